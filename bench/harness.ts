@@ -1,0 +1,65 @@
+/** One named benchmark: a measured run and the reference run it is compared against. */
+export interface Benchmark {
+  name: string;
+  /** What the reference run is, in a few words. */
+  reference: string;
+  runs: number;
+  setup?: () => Promise<void>;
+  teardown?: () => Promise<void>;
+  /** One measured run; answers milliseconds (or another unit named in `unit`). */
+  measure: () => Promise<number>;
+  measureReference: () => Promise<number>;
+  unit?: string;
+  /** A goal the median must meet, shown beside the result. */
+  goal?: { max: number; text: string };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface BenchRow {
+  name: string;
+  unit: string;
+  median: number;
+  reference: string;
+  referenceMedian: number;
+  ratio: number;
+  goal: string;
+}
+
+export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
+  await bench.setup?.();
+  try {
+    const measured: number[] = [];
+    const reference: number[] = [];
+    // Interleave the runs so drift of the machine touches both sides alike.
+    for (let i = 0; i < bench.runs; i++) {
+      measured.push(await bench.measure());
+      reference.push(await bench.measureReference());
+    }
+    const m = median(measured);
+    const r = median(reference);
+    const goal = bench.goal ? `${bench.goal.text}: ${m <= bench.goal.max ? "met" : "missed"}` : "";
+    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio: r > 0 ? m / r : NaN, goal };
+  } finally {
+    await bench.teardown?.();
+  }
+}
+
+export function formatTable(rows: BenchRow[]): string {
+  const header = ["benchmark", "median", "reference", "reference median", "ratio", "goal"];
+  const body = rows.map((row) => [
+    row.name,
+    `${row.median.toFixed(2)} ${row.unit}`,
+    row.reference,
+    `${row.referenceMedian.toFixed(2)} ${row.unit}`,
+    Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}x` : "-",
+    row.goal,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i].length)));
+  const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i])).join(" | ") + " |";
+  return [line(header), "|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|", ...body.map(line)].join("\n");
+}

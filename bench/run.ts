@@ -1,0 +1,19 @@
+// `npm run bench [name...]`: runs the named benchmarks (all when none is named) and
+// prints one table of medians with the reference each is compared against.
+import { formatTable, runBenchmark, type Benchmark, type BenchRow } from "./harness.ts";
+import { hostStartup } from "./benchmarks/host-startup.ts";
+
+const BENCHMARKS: Benchmark[] = [hostStartup];
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
+if (chosen.length === 0) {
+  console.error(`No benchmark matches ${wanted.join(", ")}. Known: ${BENCHMARKS.map((b) => b.name).join("; ")}.`);
+  process.exit(1);
+}
+const rows: BenchRow[] = [];
+for (const bench of chosen) {
+  process.stderr.write(`Running ${bench.name} (${bench.runs} runs)...\n`);
+  rows.push(await runBenchmark(bench));
+}
+console.log(formatTable(rows));

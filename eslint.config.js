@@ -1,0 +1,58 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// The page and the host never import each other; the bridge contract is the one
+// module both sides share. shared/ stays free of both.
+const desktopImport = {
+  regex: "(^|/)desktop/(?!bridge/contract(\\.ts)?$)",
+  message: "The page reaches the host only through desktopApi; import only desktop/bridge/contract.",
+};
+const frontendImport = {
+  regex: "(^|/)frontend/",
+  message: "The host never imports page code.",
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", ".test-results/**", ".quillmere-dev/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["frontend/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "no-restricted-imports": ["error", { patterns: [desktopImport] }],
+    },
+  },
+  {
+    files: ["desktop/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [frontendImport] }] },
+  },
+  {
+    files: ["shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "(^|/)(desktop|frontend)/", message: "shared/ imports neither the host nor the page." }] },
+      ],
+    },
+  },
+  {
+    files: ["desktop/bridge/contract.ts", "desktop/bridge/contract/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!zod$)(?!\\./)(?!\\.\\./contract)", message: "The bridge contract imports only schema code." }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Set-up that `npm start` and `npm test` run first. Idempotent and quick when nothing
+// changed: npm dependencies from the lock file, and on Debian-like Linux the system
+// packages the studio runs with. Nothing is fetched from anywhere else.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils"];
+const OPTIONAL = ["zenity", "libsecret-tools"];
+
+function say(message) {
+  console.log(`[setup] ${message}`);
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+function ensureNodeModules() {
+  const lock = path.join(root, "package-lock.json");
+  const installed = path.join(root, "node_modules", ".package-lock.json");
+  if (mtime(installed) >= mtime(lock) && mtime(installed) > 0) return;
+  say("Installing npm dependencies from package-lock.json (npm ci)...");
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("[setup] npm ci failed; see the lines above.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+function missingDebianPackages(names) {
+  return names.filter((name) => {
+    const result = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+    return result.status !== 0 || !result.stdout.includes("install ok installed");
+  });
+}
+
+function apt(args) {
+  return spawnSync("apt-get", args, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } }).status === 0;
+}
+
+function ensureSystemPackages() {
+  if (process.platform !== "linux" || !existsSync("/usr/bin/dpkg-query")) return;
+  const required = missingDebianPackages(REQUIRED);
+  const optional = missingDebianPackages(OPTIONAL);
+  if (required.length === 0 && optional.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    if (required.length > 0) say(`Missing system packages. Install them with: sudo apt-get install -y ${[...required, ...optional].join(" ")}`);
+    return;
+  }
+  let updated = false;
+  const install = (names) => {
+    if (names.length === 0) return true;
+    if (!updated) {
+      say("Refreshing Debian's package lists (apt-get update)...");
+      apt(["update", "-qq"]);
+      updated = true;
+    }
+    say(`Installing system packages: ${names.join(" ")}`);
+    return apt(["install", "-y", "-qq", "--no-install-recommends", ...names]);
+  };
+  if (!install(required)) {
+    console.error(`[setup] Could not install ${required.join(" ")}; see the lines above.`);
+    process.exit(1);
+  }
+  if (!install(optional)) say(`Optional packages ${optional.join(" ")} could not be installed; the studio runs without them.`);
+}
+
+ensureNodeModules();
+ensureSystemPackages();
