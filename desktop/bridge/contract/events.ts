@@ -1,0 +1,20 @@
+// One-way events from the host to the main window's page, keyed by the
+// desktopApi subscription that receives them.
+import { z } from "zod";
+import { backendHealth, pendingDeepLink, pythonSetupProgress, runtimeSnapshot, updateState } from "./records.ts";
+
+export const IPC_EVENTS = {
+  onBackendHealthStatus: { channel: "backend-health-status", payload: backendHealth },
+  onRuntimeStatus: { channel: "runtime-status", payload: runtimeSnapshot },
+  onDataMoveProgress: { channel: "data-move-progress", payload: z.string() },
+  onUpdateEvent: { channel: "update-event", payload: updateState },
+  onDeepLink: { channel: "deep-link", payload: pendingDeepLink },
+  onPythonSetupProgress: { channel: "python-setup-progress", payload: pythonSetupProgress },
+} as const;
+
+export type IpcEvents = typeof IPC_EVENTS;
+export type IpcEventName = keyof IpcEvents;
+export type IpcEventChannel = IpcEvents[IpcEventName]["channel"];
+export type IpcEventPayload<E extends IpcEventName> = z.output<IpcEvents[E]["payload"]>;
+
+export const IPC_EVENT_NAMES = Object.keys(IPC_EVENTS) as IpcEventName[];

@@ -1,0 +1,142 @@
+// Records that several bridge methods and events share.
+import { z } from "zod";
+import {
+  BACKEND_HEALTH_STATUSES,
+  DEEP_LINK_ARRIVALS,
+  DEEP_LINK_HOME_SLUGS,
+  DEEP_LINK_TOOL_SLUGS,
+  GPU_CHOICES,
+  MCP_AGENTS,
+  MCP_AGENT_FORMATS,
+  UPDATE_STATUSES,
+} from "./values.ts";
+
+/**
+ * The answer of many methods: {success: true, ...fields} or {success: false, error}.
+ * The error is a sentence or one of the shared words "No window", "cancelled",
+ * "Backend not ready".
+ */
+export function successResult<const Shape extends z.ZodRawShape>(fields: Shape) {
+  return z.discriminatedUnion("success", [
+    z.object({ success: z.literal(true), ...fields }),
+    z.object({ success: z.literal(false), error: z.string() }),
+  ]);
+}
+
+export const plainSuccessResult = successResult({});
+export type SuccessResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+/** A raw buffer of bytes; typed views and text are refused. */
+export const byteBuffer = z.instanceof(ArrayBuffer, { message: "Expected a byte buffer" });
+
+export const fileDialogFilter = z.object({ name: z.string(), extensions: z.array(z.string()) });
+
+export const mcpConnection = z.object({
+  url: z.string(),
+  token: z.string().nullable(),
+  tokenFile: z.string(),
+  problem: z.string().nullable(),
+});
+
+export const logsResult = z.object({ logPath: z.string(), lines: z.array(z.string()), error: z.string().optional() });
+
+export const backendHealth = z.object({
+  status: z.enum(BACKEND_HEALTH_STATUSES),
+  exitCode: z.number().nullable().optional(),
+  requested: z.boolean().optional(),
+  reason: z.string().optional(),
+});
+
+const gpuChoice = z.enum(GPU_CHOICES);
+export const gpuPlacement = z.object({ video: gpuChoice, image: gpuChoice, threeD: gpuChoice, audio: gpuChoice });
+
+export const updateState = z.object({
+  status: z.enum(UPDATE_STATUSES),
+  currentVersion: z.string(),
+  version: z.string().optional(),
+  releaseNotes: z.string().optional(),
+  percent: z.number().optional(),
+  message: z.string().optional(),
+});
+
+export const deepLinkTarget = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("fetcher-tool"), slug: z.enum(DEEP_LINK_TOOL_SLUGS) }),
+  z.object({ kind: z.literal("home-shell"), slug: z.enum(DEEP_LINK_HOME_SLUGS) }),
+]);
+
+export const pendingDeepLink = z.object({
+  id: z.string().min(1),
+  target: deepLinkTarget,
+  receivedAt: z.number(),
+  arrival: z.enum(DEEP_LINK_ARRIVALS),
+});
+
+export const appInfo = z.object({
+  version: z.string(),
+  isPackaged: z.boolean(),
+  modelsPath: z.string(),
+  userDataPath: z.string(),
+});
+
+export const workspaceMediaEntry = z.object({
+  path: z.string(),
+  name: z.string(),
+  kind: z.enum(["directory", "audio", "image", "video", "document"]),
+});
+
+export const mcpAgentState = z.object({
+  agent: z.enum(MCP_AGENTS),
+  file: z.string(),
+  installed: z.boolean(),
+  current: z.boolean(),
+  externalToken: z.boolean(),
+  format: z.enum(MCP_AGENT_FORMATS).nullable(),
+  error: z.string().nullable(),
+  replaceable: z.boolean(),
+});
+
+export const userDownloadItem = z.object({
+  id: z.string(),
+  target_root: z.enum(["app_tools", "rig_root"]),
+  file_patterns: z.array(z.string()),
+  files: z.array(
+    z.object({ name: z.string(), size_bytes: z.number(), sha256: z.string(), destination: z.string() }),
+  ),
+});
+
+export const userDownloadFileState = z.object({
+  name: z.string(),
+  state: z.enum(["waiting", "downloading", "verifying", "wrong", "placed"]),
+  detail: z.string().nullable(),
+  candidate: z.string().nullable(),
+});
+
+/** Progress of the engine runtime set-up started by startPythonSetup. */
+export const pythonSetupProgress = z.object({
+  status: z.enum(["downloading", "extracting", "complete"]),
+  message: z.string().optional(),
+  percent: z.number(),
+  downloadedBytes: z.number(),
+  totalBytes: z.number(),
+  speed: z.number(),
+});
+
+/** Shapes owned by the engine delivery and system check; the bridge does not check them. */
+export const firstRunState = z.any();
+export const runtimeSnapshot = z.any();
+export const systemCheckReport = z.any();
+
+export type FileDialogFilter = z.infer<typeof fileDialogFilter>;
+export type McpConnection = z.infer<typeof mcpConnection>;
+export type LogsResult = z.infer<typeof logsResult>;
+export type BackendHealth = z.infer<typeof backendHealth>;
+export type GpuPlacement = z.infer<typeof gpuPlacement>;
+export type UpdateState = z.infer<typeof updateState>;
+export type DeepLinkTarget = z.infer<typeof deepLinkTarget>;
+export type PendingDeepLink = z.infer<typeof pendingDeepLink>;
+export type AppInfo = z.infer<typeof appInfo>;
+export type WorkspaceMediaEntry = z.infer<typeof workspaceMediaEntry>;
+export type McpAgentState = z.infer<typeof mcpAgentState>;
+export type UserDownloadItem = z.infer<typeof userDownloadItem>;
+export type UserDownloadFileState = z.infer<typeof userDownloadFileState>;
+export type PythonSetupProgress = z.infer<typeof pythonSetupProgress>;

@@ -1,0 +1,128 @@
+// Fixed value lists that bridge inputs are checked against. The host and the
+// page read them from here so both sides agree on every accepted word.
+
+export const GPU_WORKLOADS = ["video", "image", "threeD", "audio"] as const;
+export const GPU_CHOICES = ["auto", "cuda", "rocm"] as const;
+
+export const ENGINE_PACKS = ["core", "image", "rig", "avatar", "xray"] as const;
+
+export const HOST_SETUP_STEPS = [
+  "podman",
+  "uidmap",
+  "crun",
+  "apparmor-userns",
+  "subids",
+  "toolkit",
+  "cdi",
+  "cdi-refresh",
+  "amdgpu-load",
+  "amd-groups",
+  "kernel-params",
+  "cgroup-v2",
+  "delegate",
+  "python3",
+  "vulkan",
+  "secret-service",
+  "firewall",
+  "crun-default",
+  "podman-migrate",
+  "rootless-check",
+] as const;
+
+/** Tools an app link may open, in the order the home screen lists them. */
+export const DEEP_LINK_TOOL_SLUGS = [
+  "t2v",
+  "i2v",
+  "a2v",
+  "retake",
+  "extend",
+  "day-to-night",
+  "alpha-gen",
+  "deblur",
+  "colorization",
+  "clean-plate",
+  "decompression",
+  "water-simulation",
+  "layout-to-render",
+  "restore",
+  "ingredients",
+  "refine-details",
+  "motion-track",
+  "video-guide",
+  "cozy-felt",
+  "claymation",
+  "fantasy-painterly",
+  "paper-cut-out-style",
+  "cinemagraph",
+  "jib-up",
+  "jib-down",
+  "dolly-in",
+  "dolly-out",
+  "fpv-motion",
+  "openwheel-t-cam",
+  "transition",
+  "vbvr",
+] as const;
+
+export const DEEP_LINK_HOME_SLUGS = ["assets"] as const;
+
+export const DEEP_LINK_ARRIVALS = ["cold-start", "open-url", "second-instance"] as const;
+
+/** Kinds of the sample inputs that ship with the app. */
+export const PACKAGED_SEED_KINDS = [
+  "image-to-video-start-frame",
+  "dolly-in-start-frame",
+  "retake-video",
+  "extend-video",
+  "day-to-night-video",
+  "alpha-gen-video",
+  "deblur-video",
+  "colorization-video",
+  "clean-plate-video",
+  "decompression-video",
+  "water-simulation-video",
+  "layout-to-render-video",
+  "layout-to-render-image",
+  "restore-video",
+  "restore-image",
+  "ingredients-sheet",
+  "refine-details-video",
+  "motion-track-image",
+  "video-guide-video",
+  "video-guide-image",
+] as const;
+
+/** Start frames of the adapter recipes that ship with the app. */
+export const LORA_RECIPE_SEED_IDS = [
+  "cinemagraph-start-frame",
+  "jib-up-start-frame",
+  "jib-down-start-frame",
+  "dolly-in-start-frame",
+  "dolly-out-start-frame",
+  "transition-start-frame",
+  "transition-end-frame",
+  "vbvr-start-frame",
+] as const;
+
+export const TEXT_ENTRANCES = ["none", "pop"] as const;
+
+export const TRANSITION_TYPES = [
+  "none",
+  "dissolve",
+  "fade-to-black",
+  "fade-to-white",
+  "wipe-left",
+  "wipe-right",
+  "wipe-up",
+  "wipe-down",
+] as const;
+
+export const MCP_AGENTS = ["claude", "codex", "pi", "opencode"] as const;
+export const MCP_AGENT_FORMATS = ["v1", "v2"] as const;
+
+export const BACKEND_HEALTH_STATUSES = ["alive", "preparing", "restarting", "dead"] as const;
+
+export const UPDATE_STATUSES = ["idle", "checking", "available", "downloading", "downloaded", "not-available"] as const;
+
+export const WINDOW_MODES = ["install", "app"] as const;
+export const WINDOW_THEMES = ["light", "dark", "system"] as const;
