@@ -1,0 +1,21 @@
+"""Development launcher of the engine server.
+
+Replaces this process (same process id, so the host's signals reach the engine) with
+Node running the development engine in dev/engine/.
+"""
+import os
+import shutil
+import sys
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+REPO = os.path.dirname(HERE)
+ENTRY = os.path.join(REPO, "dev", "engine", "main.ts")
+
+node = os.environ.get("QUILLMERE_DEV_ENGINE_NODE") or shutil.which("node")
+if not node:
+    sys.stderr.write("RuntimeError: node was not found on PATH; the development engine needs Node.js\n")
+    sys.exit(1)
+
+sys.stdout.flush()
+sys.stderr.flush()
+os.execv(node, [node, "--import", "tsx", ENTRY])

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { parseFaults } from "./faults.ts";
+import { matchPath } from "./http.ts";
+import { startDevEngine, type RunningEngine } from "./testing.ts";
+
+describe("fault switches", () => {
+  test.each([
+    ["", {}],
+    ["exit-after=200,exit-code=3", { exitAfterMs: 200, exitCode: 3 }],
+    ["crash-after-healthy=50, ignore-sigterm", { crashAfterHealthyMs: 50, ignoreSigterm: true }],
+    ["port-in-use,never-healthy,slow-start=10", { portInUse: true, neverHealthy: true, slowStartMs: 10 }],
+    ["exception=ValueError: bad model", { exception: "ValueError: bad model" }],
+  ])("%j", (text, expected) => {
+    expect(parseFaults(text)).toMatchObject(expected);
+  });
+
+  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception="])("%j is refused", (text) => {
+    expect(() => parseFaults(text)).toThrow(/QUILLMERE_DEV_ENGINE_FAULTS/);
+  });
+});
+
+test("route paths match named segments", () => {
+  expect(matchPath("/api/jobs/:id", "/api/jobs/a%20b")).toEqual({ id: "a b" });
+  expect(matchPath("/api/jobs/:id", "/api/jobs/")).toBeNull();
+  expect(matchPath("/api/jobs", "/api/jobs/x")).toBeNull();
+});
+
+describe("the running engine", () => {
+  let engine: RunningEngine | undefined;
+  afterEach(async () => {
+    await engine?.stop();
+    engine = undefined;
+  });
+
+  test("checks tokens, keeps settings in its data folder and exits cleanly", async () => {
+    engine = await startDevEngine();
+    const { url, authToken, adminToken } = engine;
+    const call = (path: string, headers: Record<string, string> = {}, init: RequestInit = {}) => fetch(`${url}${path}`, { ...init, headers });
+    const bearer = { Authorization: `Bearer ${authToken}` };
+    const admin = { ...bearer, "X-Admin-Token": adminToken, "Content-Type": "application/json" };
+
+    const cases: Array<[string, Promise<Response>, number]> = [
+      ["health without a token", call("/health"), 200],
+      ["settings without a token", call("/api/settings"), 401],
+      ["settings with a wrong token", call("/api/settings", { Authorization: "Bearer nope" }), 401],
+      ["settings with the token", call("/api/settings", bearer), 200],
+      ["host-only field without the admin token", call("/api/settings", { ...bearer, "X-Admin-Token": "nope" }, { method: "POST", body: '{"modelsDir":"/m"}' }), 403],
+      ["unknown field", call("/api/settings", admin, { method: "POST", body: '{"noSuchSetting":1}' }), 400],
+      ["wrong type", call("/api/settings", admin, { method: "POST", body: '{"musicStorageDir":5}' }), 400],
+      ["broken JSON", call("/api/settings", admin, { method: "POST", body: "{" }), 400],
+      ["unknown route", call("/api/nothing", bearer), 404],
+      ["gpu info", call("/api/gpu-info", bearer), 200],
+    ];
+    for (const [label, pending, status] of cases) expect([label, (await pending).status]).toEqual([label, status]);
+
+    const failure = await (await call("/api/settings", bearer, { method: "POST", body: '{"blenderPath":"/b"}' })).json();
+    expect(failure).toMatchObject({ code: "admin_required", message: expect.any(String) });
+
+    const saved = await call("/api/settings", admin, { method: "POST", body: '{"musicStorageDir":"/music"}' });
+    expect(await saved.json()).toMatchObject({ musicStorageDir: "/music", modelsDir: expect.stringContaining(engine.dataDir) });
+
+    engine.child.kill("SIGTERM");
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+
+    // A new start on the same data folder sees what the first one stored.
+    engine = await startDevEngine({ dataDir: engine.dataDir });
+    const again = await (await fetch(`${engine.url}/api/settings`, { headers: { Authorization: `Bearer ${engine.authToken}` } })).json();
+    expect(again.musicStorageDir).toBe("/music");
+
+    const shutdown = await fetch(`${engine.url}/api/system/shutdown`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` } });
+    expect(shutdown.status).toBe(200);
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+  });
+});

@@ -1,0 +1,92 @@
+// The development engine: a stand-in for the engine server, started by the host through
+// backend/kiv2_server.py. It listens on 127.0.0.1 at QUILLMERE_PORT (else 41954) and
+// keeps its state in its data folder.
+import os from "node:os";
+import path from "node:path";
+import { parseFaults, FAULTS_ENV } from "./faults.ts";
+import type { EngineContext } from "./http.ts";
+import { ROUTE_MODULES } from "./routes/index.ts";
+import { createEngineHttpServer } from "./server.ts";
+import { createSettingsStore } from "./settings-store.ts";
+
+export const DEFAULT_ENGINE_PORT = 41954;
+
+function fail(text: string, code: number): never {
+  // The host reads the last "<Name>Error: <text>" line of standard error as the reason.
+  process.stderr.write(`${text}\n`);
+  process.exit(code);
+}
+
+function enginePort(value: string | undefined): number {
+  if (value === undefined || value === "") return DEFAULT_ENGINE_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`ValueError: QUILLMERE_PORT ${JSON.stringify(value)} is not a port number`, 2);
+  return port;
+}
+
+function dataFolder(env: NodeJS.ProcessEnv): string {
+  return env.QUILLMERE_DATA_ROOT || env.QUILLMERE_APP_DATA_DIR || path.join(os.tmpdir(), "quillmere-dev-engine");
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  let faults;
+  try {
+    faults = parseFaults(env[FAULTS_ENV]);
+  } catch (error) {
+    fail(`ValueError: ${(error as Error).message}`, 2);
+  }
+  const port = enginePort(env.QUILLMERE_PORT);
+  const dataDir = dataFolder(env);
+  const authToken = env.QUILLMERE_AUTH_TOKEN ?? "";
+  const adminToken = env.QUILLMERE_ADMIN_TOKEN ?? "";
+  if (!authToken || !adminToken) fail("RuntimeError: QUILLMERE_AUTH_TOKEN and QUILLMERE_ADMIN_TOKEN must be set", 2);
+
+  if (faults.exitAfterMs !== undefined) setTimeout(() => fail(faults.exception, faults.exitCode), faults.exitAfterMs);
+  if (faults.slowStartMs) await new Promise((resolve) => setTimeout(resolve, faults.slowStartMs));
+  if (faults.portInUse) {
+    fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, faults.exitCode);
+  }
+
+  let stopping = false;
+  let healthy = false;
+  const stop = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Shutting down (${reason})`);
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  const context: EngineContext = {
+    dataDir,
+    port,
+    settings: createSettingsStore(dataDir),
+    faults,
+    shutdown: stop,
+    onHealthy: () => {
+      if (healthy) return;
+      healthy = true;
+      if (faults.crashAfterHealthyMs !== undefined) setTimeout(() => fail(faults.exception, faults.exitCode), faults.crashAfterHealthyMs);
+    },
+  };
+  const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
+  server.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EADDRINUSE") fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, 1);
+    fail(`OSError: ${error.message}`, 1);
+  });
+  server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
+    console.log(`Development engine data folder: ${dataDir}`);
+    console.log(`Server running on http://127.0.0.1:${port}`);
+  });
+
+  process.on("SIGTERM", () => {
+    if (faults.ignoreSigterm) {
+      console.log("SIGTERM ignored (fault switch)");
+      return;
+    }
+    stop("SIGTERM");
+  });
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+void main();

@@ -1,0 +1,17 @@
+import { EngineError, type EngineRouteModule } from "../http.ts";
+
+export const healthRoutes: EngineRouteModule = {
+  area: "health",
+  routes: [
+    {
+      method: "GET",
+      path: "/health",
+      access: "public",
+      handle: (_request, context) => {
+        if (context.faults.neverHealthy) throw new EngineError(503, "starting", "The engine is still starting.");
+        context.onHealthy();
+        return { body: { status: "ok" } };
+      },
+    },
+  ],
+};

@@ -1,0 +1,95 @@
+import { timingSafeEqual } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { EngineError, matchPath, type EngineContext, type EngineRoute, type EngineRouteModule } from "./http.ts";
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface EngineTokens {
+  authToken: string;
+  adminToken: string;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (!given || !expected) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function bearer(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization;
+  return header?.startsWith("Bearer ") ? header.slice("Bearer ".length) : undefined;
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = body === undefined ? "" : JSON.stringify(body);
+  response.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  response.end(text);
+}
+
+function readBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new EngineError(413, "body_too_large", "The request body is too large."));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("error", reject);
+    request.on("end", () => {
+      if (size === 0) return resolve(undefined);
+      const text = Buffer.concat(chunks).toString("utf8");
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new EngineError(400, "invalid_json", "The request body is not valid JSON."));
+      }
+    });
+  });
+}
+
+function findRoute(routes: EngineRoute[], method: string, pathname: string): { route: EngineRoute; params: Record<string, string> } | "wrong-method" | null {
+  let pathKnown = false;
+  for (const route of routes) {
+    const params = matchPath(route.path, pathname);
+    if (!params) continue;
+    if (route.method === method) return { route, params };
+    pathKnown = true;
+  }
+  return pathKnown ? "wrong-method" : null;
+}
+
+/** The HTTP server of the development engine: token checks, JSON bodies and {code, message, remedy?} failures. */
+export function createEngineHttpServer(modules: EngineRouteModule[], tokens: EngineTokens, context: EngineContext): http.Server {
+  const routes = modules.flatMap((module) => module.routes);
+  return http.createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? "/", "http://127.0.0.1");
+      const method = request.method ?? "GET";
+      try {
+        const found = findRoute(routes, method, url.pathname);
+        if (found === null) throw new EngineError(404, "not_found", `No route ${method} ${url.pathname}.`);
+        if (found === "wrong-method") throw new EngineError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}.`);
+        const { route, params } = found;
+        if (route.access !== "public" && !sameSecret(bearer(request), tokens.authToken)) {
+          throw new EngineError(401, "unauthorized", "A valid bearer token is required.");
+        }
+        const isAdmin = sameSecret(request.headers["x-admin-token"] as string | undefined, tokens.adminToken);
+        if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
+        const body = await readBody(request);
+        const reply = await route.handle({ method, url, params, body, headers: request.headers, isAdmin }, context);
+        send(response, reply.status ?? 200, reply.body ?? {});
+        if (reply.after) response.once("finish", reply.after);
+      } catch (error) {
+        const failure = error instanceof EngineError ? error : new EngineError(500, "internal_error", error instanceof Error ? error.message : String(error));
+        if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
+        if (!response.headersSent) send(response, failure.status, failure.toBody());
+      }
+    })();
+  });
+}

@@ -1,0 +1,71 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import path from "node:path";
+import { EngineError, badRequest } from "./http.ts";
+import { HOST_ONLY_SETTINGS, engineSettingsDefaults, type SettingValue } from "./settings-defaults.ts";
+
+export interface SettingsStore {
+  read: () => Record<string, SettingValue>;
+  /** Applies a partial update and answers the whole record; admin says whether host-only fields may change. */
+  update: (changes: unknown, admin: boolean) => Record<string, SettingValue>;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+/** Writes beside the target, flushes, then renames, so a crash never leaves half a file. */
+export function writeFileAtomic(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, "w", 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+}
+
+/** The engine's settings, kept in <data folder>/dev-engine/settings.json. */
+export function createSettingsStore(dataDir: string): SettingsStore {
+  const file = path.join(dataDir, "dev-engine", "settings.json");
+  const defaults = engineSettingsDefaults(dataDir);
+
+  const stored = (): Record<string, unknown> => {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+
+  const read = (): Record<string, SettingValue> => {
+    const saved = stored();
+    const result: Record<string, SettingValue> = { ...defaults };
+    for (const [name, value] of Object.entries(saved)) {
+      // A saved value of the wrong type (an older or damaged file) falls back to the default.
+      if (name in defaults && (defaults[name] === null || kindOf(value) === kindOf(defaults[name]))) result[name] = value as SettingValue;
+    }
+    return result;
+  };
+
+  const update = (changes: unknown, admin: boolean): Record<string, SettingValue> => {
+    if (!changes || typeof changes !== "object" || Array.isArray(changes)) throw badRequest("Settings must be sent as a JSON object.");
+    const current = read();
+    for (const [name, value] of Object.entries(changes)) {
+      if (!(name in defaults)) throw badRequest(`Unknown setting "${name}".`);
+      if (defaults[name] !== null && kindOf(value) !== kindOf(defaults[name])) throw badRequest(`The setting "${name}" must be a ${kindOf(defaults[name])}.`);
+      if (HOST_ONLY_SETTINGS.has(name) && !admin) throw new EngineError(403, "admin_required", `Only the desktop app can change "${name}".`, "Change it from the app's settings.");
+      // An empty folder means "the engine's default".
+      current[name] = name === "modelsDir" && value === "" ? defaults.modelsDir : (value as SettingValue);
+    }
+    writeFileAtomic(file, `${JSON.stringify(current, null, 2)}\n`);
+    return current;
+  };
+
+  return { read, update };
+}

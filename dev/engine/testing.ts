@@ -1,0 +1,61 @@
+// Starts the development engine through its launcher as a real child process, for tests.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const launcherScript = path.join(repoRoot, "backend", "kiv2_server.py");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningEngine {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+  authToken: string;
+  adminToken: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop: () => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir?: string } = {}): Promise<RunningEngine> {
+  const port = await freePort();
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qm-dev-engine-"));
+  const authToken = "test-auth-token";
+  const adminToken = "test-admin-token";
+  const child = spawn("python3", ["-u", launcherScript], {
+    cwd: path.dirname(launcherScript),
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { PATH: process.env.PATH, HOME: dataDir, QUILLMERE_PORT: String(port), QUILLMERE_AUTH_TOKEN: authToken, QUILLMERE_ADMIN_TOKEN: adminToken, QUILLMERE_APP_DATA_DIR: dataDir, ...options.env },
+  });
+  let output = "";
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    void exited.then(({ code }) => reject(new Error(`The development engine exited with code ${code}:\n${output}`)));
+  });
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    return exited;
+  };
+  return { child, url, dataDir, authToken, adminToken, output: () => output, exited, stop };
+}
