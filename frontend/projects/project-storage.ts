@@ -1,0 +1,210 @@
+import { cleanProject, parseProjectRecord } from "./project-record.ts";
+import type { Project } from "./project-schema.ts";
+import { projectLog } from "./project-log.ts";
+
+export const PROJECT_STORAGE_PREFIX = "kiv-project-";
+export const PROJECT_IDS_KEY = "kiv-project-ids";
+export const LEGACY_PROJECTS_KEY = "kiv-projects";
+export const RECENT_PROJECTS_KEY = "kiv-desktop.sidebarRecentProjects";
+
+export const RECENT_PROJECTS_LIMIT = 4;
+export const RECENT_PROJECT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function projectStorageKey(id: string): string {
+  return PROJECT_STORAGE_PREFIX + id;
+}
+
+/** Reads, cleans and (when migrated or re-keyed) rewrites one project; null when it does not read. */
+export function readProject(id: string, writeBack = true): Project | null {
+  try {
+    const text = localStorage.getItem(projectStorageKey(id));
+    if (!text) return null;
+    const parsed = parseProjectRecord(JSON.parse(text));
+    let project = parsed.project;
+    const rekeyed = project.id !== id;
+    if (rekeyed) project = cleanProject({ ...project, id });
+    if (writeBack && (parsed.migrated || rekeyed)) project = writeProject(id, project);
+    return project;
+  } catch (error) {
+    projectLog.error(`Failed to read project ${id}: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Cleans the record under the given id and stores it; a record that does not clean is not stored. */
+export function writeProject(id: string, project: unknown): Project {
+  const cleaned = cleanProject({ ...(project as object), id });
+  localStorage.setItem(projectStorageKey(id), JSON.stringify(cleaned));
+  return cleaned;
+}
+
+export function removeStoredProject(id: string): void {
+  localStorage.removeItem(projectStorageKey(id));
+}
+
+export function readProjectIds(): string[] {
+  const text = localStorage.getItem(PROJECT_IDS_KEY);
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    projectLog.error(`Failed to read project ids: ${errorText(error)}`);
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    projectLog.error("Project ids payload is not an array");
+    return [];
+  }
+  return value.filter((id): id is string => typeof id === "string");
+}
+
+export function writeProjectIds(ids: readonly string[]): void {
+  localStorage.setItem(PROJECT_IDS_KEY, JSON.stringify([...new Set(ids)]));
+}
+
+// The legacy list: every project in one value, from before records were kept apart.
+
+export interface LegacyProjectEntry {
+  projectId: string;
+  projectData: unknown;
+}
+
+export function hasLegacyProjectList(): boolean {
+  return localStorage.getItem(LEGACY_PROJECTS_KEY) !== null;
+}
+
+export function readLegacyProjectList(): LegacyProjectEntry[] {
+  const text = localStorage.getItem(LEGACY_PROJECTS_KEY);
+  if (!text) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error("Legacy projects payload is not an array");
+  return value.map((projectData: unknown, index) => {
+    const projectId = (projectData as { id?: unknown } | null)?.id;
+    if (typeof projectId !== "string") throw new Error(`Legacy project ${index} has no id`);
+    return { projectId, projectData };
+  });
+}
+
+export function removeLegacyProjectList(): void {
+  localStorage.removeItem(LEGACY_PROJECTS_KEY);
+}
+
+export function storeRawProject(id: string, data: unknown): void {
+  localStorage.setItem(projectStorageKey(id), JSON.stringify(data));
+}
+
+/** Every project local storage holds, newest first; writes nothing. */
+export function listLocalProjects(): Project[] {
+  const byId = new Map<string, Project>();
+  for (const id of readProjectIds()) {
+    const project = readProject(id, false);
+    if (project) byId.set(id, project);
+  }
+  let legacy: unknown = [];
+  try {
+    legacy = JSON.parse(localStorage.getItem(LEGACY_PROJECTS_KEY) ?? "[]");
+  } catch (error) {
+    projectLog.warn(`Could not read the legacy projects list: ${errorText(error)}`);
+  }
+  if (Array.isArray(legacy)) {
+    for (const element of legacy) {
+      try {
+        const { project } = parseProjectRecord(element);
+        if (!byId.has(project.id)) byId.set(project.id, project);
+      } catch (error) {
+        projectLog.warn(`Could not open a legacy project: ${errorText(error)}`);
+      }
+    }
+  }
+  return [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+// Recently opened projects.
+
+export interface RecentProjectEntry {
+  id: string;
+  lastOpenedAt: number;
+}
+
+export interface ParsedRecentProjects {
+  entries: RecentProjectEntry[];
+  migrated: boolean;
+}
+
+export function parseRecentProjects(value: unknown, now: number = Date.now()): ParsedRecentProjects {
+  if (!Array.isArray(value)) return { entries: [], migrated: false };
+  let migrated = false;
+  const entries: RecentProjectEntry[] = [];
+  for (const element of value) {
+    if (typeof element === "string") {
+      if (!element) continue;
+      entries.push({ id: element, lastOpenedAt: now });
+      migrated = true;
+    } else if (element !== null && typeof element === "object") {
+      const { id, lastOpenedAt } = element as Record<string, unknown>;
+      if (typeof id === "string" && id && typeof lastOpenedAt === "number") entries.push({ id, lastOpenedAt });
+    }
+  }
+  return { entries, migrated };
+}
+
+export function pruneRecentProjects(entries: readonly RecentProjectEntry[], now: number): RecentProjectEntry[] {
+  const kept: RecentProjectEntry[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (kept.length >= RECENT_PROJECTS_LIMIT) break;
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    if (now - entry.lastOpenedAt > RECENT_PROJECT_MAX_AGE_MS) continue;
+    if (!readProject(entry.id)) continue;
+    kept.push(entry);
+  }
+  return kept;
+}
+
+function sameEntries(a: readonly RecentProjectEntry[], b: readonly RecentProjectEntry[]): boolean {
+  return a.length === b.length && a.every((e, i) => e.id === b[i].id && e.lastOpenedAt === b[i].lastOpenedAt);
+}
+
+function writeRecentProjects(entries: readonly RecentProjectEntry[]): void {
+  try {
+    localStorage.setItem(RECENT_PROJECTS_KEY, JSON.stringify(entries));
+  } catch {
+    // The recent list is a convenience; losing one update is harmless.
+  }
+}
+
+export function loadRecentProjects(now: number = Date.now()): RecentProjectEntry[] {
+  let parsed: ParsedRecentProjects = { entries: [], migrated: false };
+  try {
+    const text = localStorage.getItem(RECENT_PROJECTS_KEY);
+    if (text) parsed = parseRecentProjects(JSON.parse(text), now);
+  } catch {
+    // An unreadable list counts as empty.
+  }
+  const pruned = pruneRecentProjects(parsed.entries, now);
+  if (parsed.migrated || !sameEntries(pruned, parsed.entries)) writeRecentProjects(pruned);
+  return pruned;
+}
+
+export function rememberRecentProject(id: string, now: number = Date.now()): void {
+  if (!id || !readProject(id)) return;
+  const loaded = loadRecentProjects(now);
+  const next = pruneRecentProjects([{ id, lastOpenedAt: now }, ...loaded.filter((e) => e.id !== id)], now);
+  if (!sameEntries(next, loaded)) writeRecentProjects(next);
+}
+
+export function forgetRecentProject(id: string, now: number = Date.now()): void {
+  const loaded = loadRecentProjects(now);
+  const next = loaded.filter((e) => e.id !== id);
+  if (next.length !== loaded.length) writeRecentProjects(next);
+}
+
+export function recentProjectIds(now: number = Date.now()): string[] {
+  return loadRecentProjects(now).map((e) => e.id);
+}
