@@ -1,7 +1,12 @@
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { instanceLogLines, loadCurrentInstance } from "./instance.ts";
+import { initSessionLog, logger } from "./logger.ts";
+import { appVersion, isDevRun, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
+
+// Every profile path depends on the instance, so it is resolved before anything else.
+const instance = loadCurrentInstance();
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,15 +17,14 @@ function pageUrl(env: NodeJS.ProcessEnv): string {
 }
 
 function log(level: "info" | "warn" | "error", message: string): void {
-  const line = `[Desktop] ${message}`;
-  if (level === "error") console.error(line);
-  else if (level === "warn") console.warn(line);
-  else console.log(line);
+  logger[level](message);
 }
 
 async function main(): Promise<void> {
-  const profileDir = path.join(os.homedir(), ".local", "share", "Quillmere");
-  const shell = await createChromiumShell({ userDataDir: path.join(profileDir, "chromium"), log });
+  initSessionLog();
+  logger.info(isDevRun() ? "[Quillmere] Running in development mode" : `[Quillmere] Version ${appVersion()}`);
+  for (const line of instanceLogLines(instance)) logger.info(line);
+  const shell = await createChromiumShell({ userDataDir: webViewDataDir(), log });
   let quitting = false;
   const quit = async (code: number) => {
     if (quitting) return;

@@ -1,0 +1,132 @@
+import { execFileSync } from "node:child_process";
+import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import path from "node:path";
+import { appBaseDir, logsDir } from "./paths.ts";
+
+// One session log per start of the host. Every line is appended on its own
+// (open, append, close) so that whatever was logged survives a crash.
+
+export type SessionLogLevel = "INFO" | "WARNING" | "ERROR" | "DEBUG";
+export type SessionLogSource = "Desktop" | "Backend" | "Renderer";
+
+/** How many session and backend logs the logs folder keeps. */
+export const SESSION_LOGS_KEPT = 100;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local time as YYYY-MM-DD HH:MM:SS,mmm. */
+export function formatLogTime(date: Date): string {
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return `${day} ${time},${String(date.getMilliseconds()).padStart(3, "0")}`;
+}
+
+/** One `SessionLogLine`, line break included. */
+export function formatSessionLogLine(date: Date, level: SessionLogLevel, source: SessionLogSource, message: string): string {
+  return `${formatLogTime(date)} - ${level} - [${source}] ${message}\n`;
+}
+
+/** session_<UTC date>_<UTC time>_<build id>.log */
+export function sessionLogFileName(date: Date, buildId: string): string {
+  const day = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+  const time = `${two(date.getUTCHours())}-${two(date.getUTCMinutes())}-${two(date.getUTCSeconds())}`;
+  return `session_${day}_${time}_${buildId}.log`;
+}
+
+/** The short commit id of the application's folder, or "unknown". */
+export function readBuildId(folder: string): string {
+  try {
+    const id = execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+      cwd: folder,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      windowsHide: true,
+    }).trim();
+    return id || "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+const PRUNED_LOG = /^(session_|backend_).*\.log$/;
+
+/** Deletes all but the newest `keep` session and backend logs, by modification time. */
+export function pruneSessionLogs(folder: string, keep: number = SESSION_LOGS_KEPT): void {
+  let logs: { name: string; mtimeMs: number }[];
+  try {
+    logs = readdirSync(folder)
+      .filter((name) => PRUNED_LOG.test(name))
+      .map((name) => ({ name, mtimeMs: statSync(path.join(folder, name)).mtimeMs }));
+  } catch {
+    return;
+  }
+  if (logs.length <= keep) return;
+  // Array sort is stable, so equal times keep the listing order.
+  logs.sort((a, b) => a.mtimeMs - b.mtimeMs);
+  for (const { name } of logs.slice(0, logs.length - keep)) {
+    try {
+      unlinkSync(path.join(folder, name));
+    } catch {
+      // A log that cannot be deleted stays; the start goes on.
+    }
+  }
+}
+
+let sessionLogFile: string | null = null;
+
+export function setSessionLogFile(file: string | null): void {
+  sessionLogFile = file;
+}
+
+export function getCurrentLogFilename(): string {
+  if (sessionLogFile === null) throw new Error("initSessionLog() must be called before getCurrentLogFilename()");
+  return sessionLogFile;
+}
+
+/** Appends one line; before the session log exists, or when appending fails, the line is dropped. */
+export function appendSessionLogLine(level: SessionLogLevel, source: SessionLogSource, message: string, now: Date = new Date()): void {
+  if (sessionLogFile === null) return;
+  try {
+    appendFileSync(sessionLogFile, formatSessionLogLine(now, level, source, message), "utf8");
+  } catch {
+    // Logging never raises.
+  }
+}
+
+export interface SessionLogOptions {
+  logsDir?: string;
+  now?: Date;
+  buildId?: string;
+}
+
+/** Sets up this start's session log; its first line names the file. Answers the file's path. */
+export function initSessionLog(options: SessionLogOptions = {}): string {
+  const folder = options.logsDir ?? logsDir();
+  mkdirSync(folder, { recursive: true });
+  const buildId = options.buildId ?? readBuildId(appBaseDir());
+  const file = path.join(folder, sessionLogFileName(options.now ?? new Date(), buildId));
+  pruneSessionLogs(folder, SESSION_LOGS_KEPT);
+  setSessionLogFile(file);
+  logger.info(`Session log file: ${file}`);
+  return file;
+}
+
+/** The host's logger: the console, and the session log with source "Desktop". */
+export const logger = {
+  info(message: string): void {
+    console.log(message);
+    appendSessionLogLine("INFO", "Desktop", message);
+  },
+  warn(message: string): void {
+    console.warn(message);
+    appendSessionLogLine("WARNING", "Desktop", message);
+  },
+  error(message: string): void {
+    console.error(message);
+    appendSessionLogLine("ERROR", "Desktop", message);
+  },
+  debug(message: string): void {
+    console.log(message);
+    appendSessionLogLine("DEBUG", "Desktop", message);
+  },
+};
