@@ -1,0 +1,77 @@
+import { describe, expect, test } from "vitest";
+import { IC_LORA_RECIPES } from "../../shared/ic-lora-recipes.ts";
+import {
+  CHANNEL_TEMPLATES,
+  FEATURED_FEATURES,
+  FEATURE_PREVIEW_MEDIA,
+  HOME_FEATURES,
+  HOME_SECTIONS,
+  WORKFLOW_FEATURES,
+  getHomeFeature,
+  getWorkflowFeature,
+  homeFeatureForPath,
+  homeGallerySections,
+  isHomeFeatureId,
+} from "./home-catalogue.ts";
+
+describe("lookups", () => {
+  test("a style recipe is a Home feature but not a first-class one", () => {
+    expect(getHomeFeature("cozy-felt").title).toBe("Cozy Felt");
+    expect(() => getWorkflowFeature("cozy-felt")).toThrow("Unknown first-class Home feature: cozy-felt");
+    expect(() => getHomeFeature("nope")).toThrow("Unknown Home feature: nope");
+  });
+
+  test.each([
+    ["/retake", "retake"],
+    ["/alpha-gen", "alpha-gen"],
+    ["/retake/extra", undefined],
+    ["/projects", undefined],
+    ["/", undefined],
+  ])("homeFeatureForPath(%s) is %s", (path, id) => {
+    expect(homeFeatureForPath(path)?.id).toBe(id);
+  });
+
+  test.each([
+    [undefined, false],
+    [null, false],
+    ["vbvr", true],
+    ["assets", false],
+  ])("isHomeFeatureId(%s) is %s", (id, expected) => {
+    expect(isHomeFeatureId(id)).toBe(expected);
+  });
+});
+
+describe("tables", () => {
+  test("37 features: first-class, then IC-LoRA recipes, then style and camera recipes", () => {
+    expect(HOME_FEATURES).toHaveLength(37);
+    expect(WORKFLOW_FEATURES).toHaveLength(24);
+    expect(WORKFLOW_FEATURES.slice(11).map((f) => f.id)).toEqual(IC_LORA_RECIPES.map((r) => r.id));
+    expect(HOME_FEATURES.at(-1)?.id).toBe("vbvr");
+    expect(new Set(HOME_FEATURES.map((f) => f.path)).size).toBe(37);
+  });
+
+  test("sections and gallery groups list their features in catalogue order", () => {
+    const ids = (features: readonly { id: string }[]) => features.map((f) => f.id);
+    expect(HOME_SECTIONS.map((s) => [s.id, s.features.length])).toEqual([
+      ["workflows", 7],
+      ["vfx", 5],
+      ["post-production", 11],
+      ["marketing", 1],
+    ]);
+    expect(ids(HOME_SECTIONS[1].features)).toEqual(["alpha-gen", "layout-to-render", "restore", "motion-track", "video-guide"]);
+    expect(ids(HOME_SECTIONS[2].features).slice(0, 5)).toEqual(["retake", "extend", "lip-sync", "sdr-to-hdr", "day-to-night"]);
+    const gallery = homeGallerySections();
+    expect(gallery.map((s) => s.heading)).toEqual(["Workflows", "VFX", "Post production", "Marketing", "Styles", "Camera & motion"]);
+    expect(gallery.flatMap((s) => s.features).length).toBe(37);
+    expect(ids(FEATURED_FEATURES)).toEqual(["image-to-video", "audio-to-video", "extend", "alpha-gen", "cinemagraph"]);
+  });
+
+  test("every template and every preview belongs to a Home feature", () => {
+    for (const t of CHANNEL_TEMPLATES) expect(isHomeFeatureId(t.id)).toBe(true);
+    expect(Object.keys(FEATURE_PREVIEW_MEDIA)).toEqual(HOME_FEATURES.map((f) => f.id));
+    const noPreview = HOME_FEATURES.filter((f) => !FEATURE_PREVIEW_MEDIA[f.id].previewUrl).map((f) => f.id);
+    expect(noPreview).toEqual(["multi-subject-reference", "msr-dialogue"]);
+    expect(FEATURE_PREVIEW_MEDIA["talking-head"]).toEqual(FEATURE_PREVIEW_MEDIA["audio-to-video"]);
+    expect(FEATURE_PREVIEW_MEDIA["restore"]).toEqual(FEATURE_PREVIEW_MEDIA["refine-details"]);
+  });
+});
