@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, readdir, realpath, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isWindowsNetworkPath } from "../paths.ts";
 import { copyFileSynced, sha256File } from "./file-copy.ts";
 
 export const LIBRARY_OWNER_FILE = ".quillmere-library-owner";
@@ -17,10 +18,6 @@ const defaultSeams: LibrarySeams = { platform: process.platform };
 export function libraryOwnerValue(profileAssetsPath: string, platform: NodeJS.Platform = process.platform): string {
   const key = platform === "win32" ? profileAssetsPath.toLowerCase() : profileAssetsPath;
   return createHash("sha256").update(key).digest("hex");
-}
-
-export function isWindowsNetworkPath(p: string): boolean {
-  return /^[\\/]{2}[^\\/]/.test(p);
 }
 
 async function entryKind(p: string): Promise<"missing" | "file" | "dir" | "link" | "other"> {

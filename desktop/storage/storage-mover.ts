@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm, rmdir, stat, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
-import { isWindowsNetworkPath, placeAssetLibrary } from "./asset-library.ts";
+import { isWindowsNetworkPath } from "../paths.ts";
+import { placeAssetLibrary } from "./asset-library.ts";
 import { copyFileSynced, sha256File } from "./file-copy.ts";
 
 export const DATA_MOVE_RECORD = ".quillmere-native-data-move.json";
