@@ -361,13 +361,16 @@ export const timelineSchema = z.preprocess(
 );
 export type Timeline = z.output<typeof timelineSchema>;
 
+export const binsSchema = z.record(z.string(), z.string());
+export type Bins = z.output<typeof binsSchema>;
+
 export const projectSchema = z.object({
   version: z.literal(2),
   id: z.string(),
   name: z.string(),
   createdAt: z.number(),
   updatedAt: z.number(),
-  bins: z.record(z.string(), z.string()),
+  bins: binsSchema,
   assets: z.array(projectAssetSchema),
   timelines: z.array(timelineSchema),
   activeTimelineId: z.string().optional(),

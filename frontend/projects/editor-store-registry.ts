@@ -1,0 +1,67 @@
+import type { Project } from "./project-schema.ts";
+import { projectLog } from "./project-log.ts";
+
+export const EDITOR_RELOAD_MESSAGE = "Reloading the timeline editor because the saved project changed";
+
+interface RegistryEntry<S> {
+  id: string;
+  /** JSON text of the record the store was built from or last saved as. */
+  revision: string;
+  store: S;
+  /** Set once the stored record took changes the store has not seen; its saves no longer move the revision. */
+  diverged: boolean;
+}
+
+/**
+ * Keeps one editor store alive across re-mounts of the editor for as long as the
+ * stored project is the one that store last saved. The store itself stays opaque.
+ */
+export interface EditorStoreRegistry<S> {
+  open(project: Project, create: () => S): S;
+  saved(project: Project, store: S): void;
+  activate(id: string): void;
+  forget(id: string): void;
+  /** The revision the cached store of this project agrees with, or null when none is cached. */
+  revisionOf(id: string): string | null;
+  /** Records that the stored project now holds changes the cached store lacks. */
+  markDiverged(id: string): void;
+}
+
+export function projectRevision(project: Project): string {
+  return JSON.stringify(project);
+}
+
+export function createEditorStoreRegistry<S>(): EditorStoreRegistry<S> {
+  let entry: RegistryEntry<S> | null = null;
+
+  const activate = (id: string) => {
+    if (entry && entry.id !== id) entry = null;
+  };
+
+  return {
+    open(project, create) {
+      activate(project.id);
+      const revision = projectRevision(project);
+      if (entry && entry.revision === revision && !entry.diverged) return entry.store;
+      if (entry) projectLog.info(EDITOR_RELOAD_MESSAGE);
+      const store = create();
+      entry = { id: project.id, revision, store, diverged: false };
+      return store;
+    },
+    saved(project, store) {
+      if (entry && entry.store === store && entry.id === project.id && !entry.diverged) {
+        entry.revision = projectRevision(project);
+      }
+    },
+    activate,
+    forget(id) {
+      if (entry?.id === id) entry = null;
+    },
+    revisionOf(id) {
+      return entry?.id === id ? entry.revision : null;
+    },
+    markDiverged(id) {
+      if (entry?.id === id) entry.diverged = true;
+    },
+  };
+}
