@@ -1,0 +1,146 @@
+import { useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { cn } from "./cn.ts";
+import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert } from "./focusTrap.ts";
+import { Text } from "./Text.tsx";
+
+export interface ProductDialogProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  headerActions?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  onBackdropClick?: () => void;
+  className?: string;
+  "aria-labelledby": string;
+}
+
+/**
+ * The modal card. Rendering it opens it: focus moves in and cannot leave, the rest
+ * of the page turns inert, and unmounting gives focus back where it was.
+ */
+export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, className, "aria-labelledby": labelledBy }: ProductDialogProps) {
+  const backdropRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const backdrop = backdropRef.current;
+    const card = cardRef.current;
+    if (!backdrop || !card) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const restoreInert = makeSiblingsInert(backdrop);
+    const focusFirst = () => (listFocusable(card)[0] ?? card).focus();
+    focusFirst();
+
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof Node && backdrop.contains(target)) return;
+      if (!(target instanceof Element)) {
+        focusFirst();
+        return;
+      }
+      if (target.closest(OVERLAY_CONTENT_SELECTOR)) return;
+      const otherBackdrop = target.closest(`.${DIALOG_BACKDROP_CLASS}`);
+      if (otherBackdrop && otherBackdrop !== backdrop && backdrop.compareDocumentPosition(otherBackdrop) & Node.DOCUMENT_POSITION_FOLLOWING) return;
+      focusFirst();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Tab") return;
+      const focusable = listFocusable(card);
+      if (focusable.length === 0) {
+        event.preventDefault();
+        card.focus();
+        return;
+      }
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      } else if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      }
+    };
+    document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("keydown", onKeyDown);
+      restoreInert();
+      if (previous && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div ref={backdropRef} className={DIALOG_BACKDROP_CLASS}>
+      <div className="product-dialog-click-layer" aria-hidden="true" onClick={onBackdropClick} />
+      <div
+        ref={cardRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        className={cn("product-dialog-card relative flex w-full max-w-[440px] flex-col overflow-hidden", className)}
+      >
+        <div className="product-dialog-header">
+          <Text as="h2" id={labelledBy} variant="heading" size="lg" align="center">
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text as="p" variant="body" size="lg" align="center" className="product-dialog-subtitle">
+              {subtitle}
+            </Text>
+          ) : null}
+          {headerActions ? <div className="product-dialog-header-actions">{headerActions}</div> : null}
+        </div>
+        <div className="product-dialog-body">{children}</div>
+        {footer ? <div className="product-dialog-footer">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface ProductDialogSectionProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+  tone?: "default" | "highlight";
+}
+
+export function ProductDialogSection({ title, children, className, tone = "default" }: ProductDialogSectionProps) {
+  const heading = title ? (
+    <Text as="h3" variant="label" size="sm" className="product-dialog-section-title">
+      {title}
+    </Text>
+  ) : null;
+  if (tone === "highlight") {
+    return (
+      <section data-tone="highlight" className={cn("product-dialog-section product-dialog-highlight", className)}>
+        {heading}
+        <div className="product-dialog-highlight-body">{children}</div>
+      </section>
+    );
+  }
+  return (
+    <section data-tone="default" className={cn("product-dialog-section", className)}>
+      {heading}
+      {children}
+    </section>
+  );
+}
+
+export function DialogCloseButton({ className, children, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return (
+    <button type="button" className={cn("dialog-close-button", className)} {...rest}>
+      {children}
+    </button>
+  );
+}
+
+export function DialogTextButton({ className, children, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return (
+    <button type="button" className={cn("dialog-text-button", className)} {...rest}>
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,66 @@
+import { forwardRef, type CSSProperties, type ElementType, type HTMLAttributes, type ReactNode } from "react";
+import { cn } from "./cn.ts";
+import { textStyleClass, type TextSize, type TextVariant } from "./typeScale.ts";
+
+export interface TextProps extends HTMLAttributes<HTMLElement> {
+  as?: ElementType;
+  variant?: TextVariant;
+  size?: TextSize;
+  align?: "left" | "center" | "right";
+  shouldTruncate?: boolean;
+  truncateLines?: number;
+  shouldCapitalize?: boolean;
+  shouldBreakAllWords?: boolean;
+  shouldWhiteSpacePreLine?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+  htmlFor?: string;
+}
+
+export const Text = forwardRef<HTMLElement, TextProps>(function Text(
+  {
+    as = "p",
+    variant = "body",
+    size = "md",
+    align = "left",
+    shouldTruncate = false,
+    truncateLines = 1,
+    shouldCapitalize = false,
+    shouldBreakAllWords = false,
+    shouldWhiteSpacePreLine = false,
+    className,
+    style,
+    children,
+    ...rest
+  },
+  ref,
+) {
+  const Element = as as ElementType;
+  const truncateStyle: CSSProperties | undefined = shouldTruncate
+    ? truncateLines <= 1
+      ? { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
+      : { overflow: "hidden", display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: truncateLines }
+    : undefined;
+  return (
+    <Element
+      ref={ref}
+      data-variant={variant}
+      data-size={size}
+      data-truncate={shouldTruncate ? "" : undefined}
+      className={cn(
+        "kiv-text",
+        textStyleClass(variant, size),
+        shouldCapitalize && "capitalize",
+        shouldBreakAllWords && "break-all",
+        shouldWhiteSpacePreLine && "whitespace-pre-line",
+        className,
+      )}
+      style={{ textAlign: align, ...truncateStyle, ...style }}
+      {...rest}
+    >
+      {children}
+    </Element>
+  );
+});
+Text.displayName = "Text";
