@@ -1,0 +1,254 @@
+// Every operation of the engine's HTTP API, in one table: method, path (with
+// {placeholders}), how the call takes its arguments, the statuses it reports exactly
+// and the schema of its answer. The client's functions are made from this table.
+import type { z } from "zod";
+import {
+  assistantSelectionAnswer,
+  engineSettingsAnswer,
+  featuresAnswer,
+  generationSeedAnswer,
+  gpuInfoAnswer,
+  healthAnswer,
+  modelCatalogAnswer,
+  remoteStatusAnswer,
+  runtimePolicyAnswer,
+  videoModelSpecsAnswer,
+} from "./engine-records.ts";
+import type { HttpMethod } from "./results.ts";
+
+export interface OperationSpec {
+  readonly method: HttpMethod;
+  readonly path: string;
+  /** The call takes a query record (after any identifiers). */
+  readonly query?: true;
+  /** A call with identifiers also sends a JSON body after them. */
+  readonly body?: true;
+  /** Statuses reported as exact numbers when the engine answers a JSON error. */
+  readonly exact?: readonly number[];
+  /** Calls with their own shape. */
+  readonly special?: "upload" | "poolJobs" | "stream";
+  /** The answer's record; absent: the caller reads it as unknown. */
+  readonly result?: z.ZodType;
+}
+
+export const BACKEND_OPERATIONS = {
+  // Health and assistant
+  getHealth: { method: "GET", path: "/health", result: healthAnswer },
+  assistantTurn: { method: "POST", path: "/api/assistant/turn" },
+  listAssistantConversations: { method: "GET", path: "/api/assistant/conversations" },
+  getAssistantConversation: { method: "GET", path: "/api/assistant/conversations/{conversation_id}" },
+  deleteAssistantConversation: { method: "DELETE", path: "/api/assistant/conversations/{conversation_id}" },
+  enqueueAssistantMessage: { method: "POST", path: "/api/assistant/conversations/{conversation_id}/queue", body: true },
+  removeQueuedAssistantMessage: { method: "DELETE", path: "/api/assistant/conversations/{conversation_id}/queue/{item_id}" },
+  releaseAssistantQueue: { method: "POST", path: "/api/assistant/conversations/{conversation_id}/queue/release" },
+  getAssistantSelection: { method: "GET", path: "/api/assistant/selection", result: assistantSelectionAnswer },
+  setAssistantSelection: { method: "PUT", path: "/api/assistant/selection", result: assistantSelectionAnswer },
+  listAssistantModels: { method: "GET", path: "/api/assistant/models" },
+  downloadAssistantModel: { method: "POST", path: "/api/assistant/models/download" },
+  deleteAssistantModel: { method: "POST", path: "/api/assistant/models/delete" },
+  continueAssistant: { method: "POST", path: "/api/assistant/runs/{run_id}/continue" },
+  stopAssistant: { method: "POST", path: "/api/assistant/runs/{run_id}/stop" },
+  streamAssistantEvents: { method: "GET", path: "/api/assistant/runs/{run_id}/events", special: "stream" },
+
+  // Video, image and text-encoder models
+  getModelDownloadProgress: { method: "GET", path: "/api/models/download/progress", query: true },
+  listModels: { method: "GET", path: "/api/models", query: true },
+  getKivRecommendation: { method: "GET", path: "/api/models/kiv-recommendation", query: true },
+  getImgGenRecommendation: { method: "GET", path: "/api/models/img-gen-recommendation", query: true },
+  getKivIcLoraRecommendation: { method: "GET", path: "/api/models/kiv-ic-lora-recommendation", query: true },
+  getTextEncoderRecommendation: { method: "GET", path: "/api/models/text-encoder-recommendation" },
+  describeCheckpoints: { method: "POST", path: "/api/models/describe" },
+  getActiveDownload: { method: "GET", path: "/api/models/download/active" },
+  getKivVersions: { method: "GET", path: "/api/models/kiv-versions" },
+  setActiveKivModel: { method: "POST", path: "/api/models/active-kiv-model" },
+  startModelDownload: { method: "POST", path: "/api/models/download" },
+  deleteModels: { method: "DELETE", path: "/api/models/delete" },
+  deleteRetiredModelFiles: { method: "DELETE", path: "/api/models/retired" },
+
+  // Runtime policy, GPU and settings
+  getRuntimePolicy: { method: "GET", path: "/api/runtime-policy", result: runtimePolicyAnswer },
+  getGpuInfo: { method: "GET", path: "/api/gpu-info", result: gpuInfoAnswer },
+  getSettings: { method: "GET", path: "/api/settings", result: engineSettingsAnswer },
+  getPromptEnhancer: { method: "GET", path: "/api/prompt-enhancer" },
+  updateSettings: { method: "POST", path: "/api/settings", result: engineSettingsAnswer },
+  getH3VideoOptions: { method: "GET", path: "/api/settings/h3-video" },
+  startH3FilesDownload: { method: "POST", path: "/api/settings/h3-video/download" },
+  getFastDecodeStatus: { method: "GET", path: "/api/settings/fast-decode" },
+  downloadFastDecodeVae: { method: "POST", path: "/api/settings/fast-decode/download" },
+  getHfTokenStatus: { method: "GET", path: "/api/settings/hf-token" },
+  saveHfToken: { method: "PUT", path: "/api/settings/hf-token" },
+  removeHfToken: { method: "DELETE", path: "/api/settings/hf-token" },
+  getLlmEndpoints: { method: "GET", path: "/api/settings/llm-endpoints" },
+  addLlmEndpoint: { method: "POST", path: "/api/settings/llm-endpoints" },
+  fetchLlmModels: { method: "POST", path: "/api/settings/llm-endpoints/models" },
+  updateLlmEndpoint: { method: "PUT", path: "/api/settings/llm-endpoints/{endpoint_id}", body: true },
+  removeLlmEndpoint: { method: "DELETE", path: "/api/settings/llm-endpoints/{endpoint_id}" },
+  testLlmEndpoint: { method: "POST", path: "/api/settings/llm-endpoints/{endpoint_id}/test" },
+  setLlmRoles: { method: "PUT", path: "/api/settings/llm-roles" },
+
+  // Account and remote devices
+  createPhonePairingOffer: { method: "POST", path: "/api/remote/phone-pairing" },
+  getAccount: { method: "GET", path: "/api/account" },
+  accountSignIn: { method: "POST", path: "/api/account/sign-in" },
+  accountSignOut: { method: "POST", path: "/api/account/sign-out" },
+  getRemoteStatus: { method: "GET", path: "/api/remote/status", result: remoteStatusAnswer },
+  listRemoteDevices: { method: "GET", path: "/api/remote/devices" },
+  revokeRemoteDevice: { method: "POST", path: "/api/remote/devices/{device_id}/revoke", exact: [404] },
+
+  // Single-call generation
+  suggestGapPrompt: { method: "POST", path: "/api/suggest-gap-prompt" },
+  generateVideo: { method: "POST", path: "/api/generate" },
+  getGenerateVideoModelSpecs: { method: "GET", path: "/api/generate/models-specs", result: videoModelSpecsAnswer },
+  cancelGeneration: { method: "POST", path: "/api/generate/cancel" },
+  getGenerationProgress: { method: "GET", path: "/api/generation/progress" },
+  generateImage: { method: "POST", path: "/api/generate-image" },
+  enhancePrompt: { method: "POST", path: "/api/enhance-prompt", exact: [404, 409] },
+  retake: { method: "POST", path: "/api/retake" },
+  extend: { method: "POST", path: "/api/extend" },
+  countKivPromptTokens: { method: "POST", path: "/api/generate/prompt-tokens" },
+
+  // Features, model catalogue and programs
+  getFeatures: { method: "GET", path: "/api/features", result: featuresAnswer },
+  getModelCatalog: { method: "GET", path: "/api/models/catalog", result: modelCatalogAnswer },
+  checkModelCatalogAccess: { method: "POST", path: "/api/models/catalog/access" },
+  startModelCatalogDownload: { method: "POST", path: "/api/models/catalog/download" },
+  cancelModelCatalogDownload: { method: "POST", path: "/api/models/catalog/cancel" },
+  verifyCatalogModel: { method: "POST", path: "/api/models/catalog/verify" },
+  skipUserDownload: { method: "POST", path: "/api/models/catalog/user-download/skip" },
+  removeCatalogModel: { method: "POST", path: "/api/models/catalog/remove" },
+  getRequiredModelSet: { method: "GET", path: "/api/models/catalog/required-set" },
+  planModelDownloads: { method: "POST", path: "/api/models/catalog/plan" },
+  refreshModelManifest: { method: "POST", path: "/api/models/catalog/refresh" },
+  getBlenderProgram: { method: "GET", path: "/api/programs/blender" },
+  startBlenderProgramDownload: { method: "POST", path: "/api/programs/blender/download" },
+  cancelBlenderProgramDownload: { method: "POST", path: "/api/programs/blender/cancel" },
+  removeBlenderProgram: { method: "POST", path: "/api/programs/blender/remove" },
+  checkModelAccess: { method: "POST", path: "/api/models/check-access" },
+
+  // IC-LoRA and LoRA adapters
+  generateIcLora: { method: "POST", path: "/api/ic-lora/generate" },
+  extractIcLoraConditioning: { method: "POST", path: "/api/ic-lora/extract-conditioning" },
+  preflightIcLora: { method: "POST", path: "/api/ic-lora/preflight" },
+  listIcLoras: { method: "GET", path: "/api/ic-loras", query: true },
+  startIcLoraDownload: { method: "POST", path: "/api/ic-loras/download" },
+  getIcLoraDownloadActive: { method: "GET", path: "/api/ic-loras/download/active" },
+  getIcLoraDownloadProgress: { method: "GET", path: "/api/ic-loras/download/progress", query: true },
+  deleteIcLoraInstallation: { method: "DELETE", path: "/api/ic-loras/installation" },
+  listLoras: { method: "GET", path: "/api/loras", query: true },
+  listLoraWorkflows: { method: "GET", path: "/api/lora-workflows", query: true },
+  startLoraDownload: { method: "POST", path: "/api/loras/download" },
+  getLoraDownloadProgress: { method: "GET", path: "/api/loras/download/progress", query: true },
+  getLoraDownloadActive: { method: "GET", path: "/api/loras/download/active" },
+  deleteLoraInstallation: { method: "DELETE", path: "/api/loras/installation" },
+
+  // Library assets and job phases
+  ingestAsset: { method: "POST", path: "/api/assets" },
+  getCapabilities: { method: "GET", path: "/api/capabilities" },
+  getJobPhase: { method: "GET", path: "/api/job-phases/{job_id}" },
+  listAssets: { method: "GET", path: "/api/assets", query: true },
+  uploadAsset: { method: "POST", path: "/api/assets/upload", special: "upload" },
+  getAsset: { method: "GET", path: "/api/assets/{asset_id}", exact: [404] },
+  deleteAsset: { method: "DELETE", path: "/api/assets/{asset_id}", exact: [404, 409] },
+  trimAudio: { method: "POST", path: "/api/assets/{asset_id}/trim-audio", body: true, exact: [404, 422] },
+  trimVideo: { method: "POST", path: "/api/assets/{asset_id}/trim-video", body: true, exact: [404, 422] },
+  extractAudio: { method: "POST", path: "/api/assets/{asset_id}/extract-audio", exact: [404, 422] },
+
+  // Generation queue and pool
+  getGenerationQueue: { method: "GET", path: "/api/generation-queue" },
+  getPoolStatus: { method: "GET", path: "/api/pool/status" },
+  getPoolJobs: { method: "GET", path: "/api/pool/jobs", special: "poolJobs" },
+  reorderGenerationQueue: { method: "POST", path: "/api/generation-queue/reorder" },
+  clearGenerationQueueDone: { method: "POST", path: "/api/generation-queue/done/clear" },
+  clearGenerationQueueFailed: { method: "POST", path: "/api/generation-queue/failed/clear" },
+  markGenerationQueueDoneSeen: { method: "POST", path: "/api/generation-queue/done/{generation_id}/seen" },
+  dismissGenerationQueueDone: { method: "POST", path: "/api/generation-queue/done/{generation_id}/dismiss" },
+
+  // Generations, statistics and seed
+  listGenerations: { method: "GET", path: "/api/generations", query: true },
+  listRecentFeatures: { method: "GET", path: "/api/generations/recent-features", query: true },
+  getDashboardSelection: { method: "GET", path: "/api/stats/activity-dashboard-selections" },
+  updateDashboardSelection: { method: "POST", path: "/api/stats/activity-dashboard-selections" },
+  getGenerationSeed: { method: "GET", path: "/api/generation-seed", result: generationSeedAnswer },
+  updateGenerationSeed: { method: "POST", path: "/api/generation-seed", result: generationSeedAnswer },
+  getDashboard: { method: "GET", path: "/api/stats/dashboard", query: true },
+  createTextToVideo: { method: "POST", path: "/api/generations/text-to-video" },
+  getGeneration: { method: "GET", path: "/api/generations/{generation_id}" },
+  createImageToVideo: { method: "POST", path: "/api/generations/image-to-video" },
+  createLoraRecipe: { method: "POST", path: "/api/generations/recipes/{recipe_id}", body: true },
+  createAudioToVideo: { method: "POST", path: "/api/generations/audio-to-video" },
+  createAudioToVideoShots: { method: "POST", path: "/api/generations/audio-to-video-shots" },
+  createRetake: { method: "POST", path: "/api/generations/retake" },
+  createIcLoraRecipe: { method: "POST", path: "/api/generations/ic-lora-recipes/{recipe_id}", body: true },
+  createExtend: { method: "POST", path: "/api/generations/extend" },
+  createSdrToHdr: { method: "POST", path: "/api/generations/sdr-to-hdr" },
+  preflightEdit: { method: "POST", path: "/api/generations/edit/preflight" },
+  deleteGeneration: { method: "DELETE", path: "/api/generations/{generation_id}" },
+  cancelQueuedGeneration: { method: "POST", path: "/api/generations/{generation_id}/cancel" },
+  retryGeneration: { method: "POST", path: "/api/generations/{generation_id}/retry" },
+  createMultiSubjectReference: { method: "POST", path: "/api/generations/multi-subject-reference" },
+
+  // Studio: review, tracking, talking head, images and prompts
+  getStudioStatus: { method: "GET", path: "/api/studio/status" },
+  startStudioReview: { method: "POST", path: "/api/studio/review" },
+  planStudioRetakes: { method: "POST", path: "/api/studio/plan-retakes" },
+  startStudioTrack: { method: "POST", path: "/api/studio/track" },
+  startStudioAutoRetake: { method: "POST", path: "/api/studio/auto-retake" },
+  startTalkingHead: { method: "POST", path: "/api/studio/talking-head" },
+  getStudioImageStatus: { method: "GET", path: "/api/studio/image/status" },
+  getStudioImageModels: { method: "GET", path: "/api/studio/image/models" },
+  stopStudioImageSidecar: { method: "POST", path: "/api/studio/image/stop" },
+  startStudioImageGenerate: { method: "POST", path: "/api/studio/image/generate" },
+  startStudioImageEdit: { method: "POST", path: "/api/studio/image/edit" },
+  countH3ImagePromptTokens: { method: "POST", path: "/api/studio/image/h3/prompt-tokens" },
+  startStudioPromptRefine: { method: "POST", path: "/api/studio/prompt/refine" },
+
+  // Studio: multi-subject dialogue, music video and recipes
+  listMsrCharacters: { method: "GET", path: "/api/studio/msr-screen/characters" },
+  getMsrCharacter: { method: "GET", path: "/api/studio/msr-screen/characters/{character_id}" },
+  listMsrImages: { method: "GET", path: "/api/studio/msr-screen/images" },
+  listMsrDialogueJobs: { method: "GET", path: "/api/studio/msr-screen/jobs" },
+  startMsrDialogueJob: { method: "POST", path: "/api/studio/msr-screen/jobs" },
+  getMsrDialogueJob: { method: "GET", path: "/api/studio/msr-screen/jobs/{job_id}" },
+  cancelMsrDialogueJob: { method: "POST", path: "/api/studio/msr-screen/jobs/{job_id}/cancel" },
+  planMusicVideo: { method: "POST", path: "/api/studio/music-video/plan" },
+  listMusicVideoProjects: { method: "GET", path: "/api/studio/music-video/projects" },
+  getMusicVideoRecipe: { method: "GET", path: "/api/studio/music-video/recipe" },
+  listRecipes: { method: "GET", path: "/api/studio/recipes" },
+  getRecipe: { method: "GET", path: "/api/studio/recipes/{recipe_id}" },
+  getMusicVideoProject: { method: "GET", path: "/api/studio/music-video/projects/{project_id}" },
+  updateMusicVideoProject: { method: "PUT", path: "/api/studio/music-video/projects/{project_id}", body: true },
+  renderMusicVideo: { method: "POST", path: "/api/studio/music-video/projects/{project_id}/render" },
+  getMusicVideoStatus: { method: "GET", path: "/api/studio/music-video/projects/{project_id}/status" },
+
+  // Studio: boards, tech pack and design collection
+  composeBoard: { method: "POST", path: "/api/studio/boards/compose" },
+  listBoards: { method: "GET", path: "/api/studio/boards" },
+  parseTechPackSizeSpec: { method: "POST", path: "/api/studio/tech-pack/size-spec" },
+  startTechPackDraft: { method: "POST", path: "/api/studio/tech-pack/draft" },
+  composeTechPack: { method: "POST", path: "/api/studio/tech-pack/compose" },
+  createDesignCollection: { method: "POST", path: "/api/studio/design-collection/projects" },
+  listDesignCollections: { method: "GET", path: "/api/studio/design-collection/projects" },
+  getDesignCollection: { method: "GET", path: "/api/studio/design-collection/projects/{project_id}" },
+  updateDesignCollection: { method: "PUT", path: "/api/studio/design-collection/projects/{project_id}", body: true },
+  selectDesignCollectionTake: { method: "POST", path: "/api/studio/design-collection/projects/{project_id}/steps/{step_id}/take", body: true },
+  draftDesignCollectionWords: { method: "POST", path: "/api/studio/design-collection/projects/{project_id}/draft-words" },
+  runDesignCollection: { method: "POST", path: "/api/studio/design-collection/projects/{project_id}/run", body: true },
+
+  // Studio: Image Lab, Enhance and studio jobs
+  getImageLabRecipes: { method: "GET", path: "/api/studio/image-lab/recipes" },
+  getImageLabStatus: { method: "GET", path: "/api/studio/image-lab/status" },
+  startImageLabCreate: { method: "POST", path: "/api/studio/image-lab/create" },
+  startImageLabOutfitSwap: { method: "POST", path: "/api/studio/image-lab/outfit-swap" },
+  startImageLabMultiAngle: { method: "POST", path: "/api/studio/image-lab/multi-angle" },
+  startImageLabOutpaint: { method: "POST", path: "/api/studio/image-lab/outpaint" },
+  startImageLabNextScene: { method: "POST", path: "/api/studio/image-lab/next-scene" },
+  stopImageLabSidecar: { method: "POST", path: "/api/studio/image-lab/stop" },
+  getEnhanceTools: { method: "GET", path: "/api/studio/enhance/tools" },
+  startEnhance: { method: "POST", path: "/api/studio/enhance" },
+  listStudioJobs: { method: "GET", path: "/api/studio/jobs" },
+  getStudioJob: { method: "GET", path: "/api/studio/jobs/{job_id}", query: true },
+  cancelStudioJob: { method: "POST", path: "/api/studio/jobs/{job_id}/cancel" },
+} as const satisfies Record<string, OperationSpec>;
+
+export type BackendOperations = typeof BACKEND_OPERATIONS;
+export type BackendOperationName = keyof BackendOperations;
