@@ -1,3 +1,5 @@
+import type { HostToPage } from "../bridge/wire.ts";
+
 /** Where a window sits on the screen, in device-independent pixels. */
 export interface WindowBounds {
   x?: number;
@@ -6,20 +8,165 @@ export interface WindowBounds {
   height: number;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface ShellDisplay {
+  /** The part of the screen that windows may use (without panels and task bars). */
+  workArea: Rect;
+}
+
+export type ThemeSource = "light" | "dark" | "system";
+
+/** Whether the window shows the application's menu ("app") or none ("none"). */
+export type WindowMenu = "none" | "app";
+
 export interface WindowOptions {
-  url: string;
+  /** Loaded at once when given; otherwise the caller sets its hooks first and calls `load`. */
+  url?: string;
   bounds?: WindowBounds;
+  minimumSize?: Size;
   title?: string;
+  /** Shown at once (the default) or kept back until `show`. */
+  show?: boolean;
+  /** "#rrggbb" or "#rrggbbaa". */
+  backgroundColor?: string;
+  icon?: string;
+  /** Runs in every document of the window before the document's own scripts. */
+  scriptBeforePage?: string;
+  autoHideMenuBar?: boolean;
+}
+
+/** A permission request or check of a window's page. */
+export interface PermissionRequest {
+  permission: string;
+  /** "media" requests list their media types, or name a single one. */
+  mediaTypes?: string[];
+  mediaType?: string;
+  securityOrigin?: string;
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  /** Which window's page asks; null when the shell cannot tell. */
+  windowId: string | null;
+}
+
+export interface NavigationRequest {
+  url: string;
+  mainFrame: boolean;
+  /** "navigate" for a new page, "redirect" for a server's redirect of one. */
+  kind: "navigate" | "redirect";
 }
 
 export interface ShellWindow {
   readonly id: string;
   load(url: string): Promise<void>;
+  /** The URL of the page the main frame shows now ("" before the first load). */
+  currentUrl(): string;
   close(): Promise<void>;
   isDestroyed(): boolean;
   /** Called once when the window is gone, whoever closed it. Returns the unsubscribe. */
   onClosed(listener: () => void): () => void;
+
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  isFullScreen(): Promise<boolean>;
+  /** Resolves once the window is out of full screen (at once when it is not in it). */
+  whenLeftFullScreen(): Promise<void>;
+  unmaximize(): Promise<void>;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Rect, animate?: boolean): Promise<void>;
+  setMinimumSize(size: Size): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  setMenu(menu: WindowMenu): Promise<void>;
+  /** Resolves after the first paint of the page that is loading or loaded. */
+  whenReadyToShow(): Promise<void>;
+
+  /** Page-to-host bridge messages, only from the main frame of a page the check accepts. */
+  onBridgeMessage(listener: (text: string) => void): () => void;
+  postBridgeMessage(message: HostToPage): Promise<void>;
+  /** Local paths of the files that the page script set aside for the host. */
+  resolveFilePaths(count: number): Promise<string[]>;
+  /** Decides, from the main frame's URL, whether bridge messages are served. */
+  setBridgeTrust(check: (frameUrl: string) => boolean): void;
+
+  /** Answers whether a navigation or redirect may go on; a refused one is cancelled. */
+  setNavigationGuard(guard: (request: NavigationRequest) => boolean): void;
+  /** Every request to open a new window goes here; the shell never opens one itself. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Decides permission requests (answered once) and permission checks of the page. */
+  setPermissionHandlers(handlers: {
+    request: (request: PermissionRequest) => boolean;
+    check: (request: PermissionRequest) => boolean;
+  }): void;
 }
+
+export type ResponseHeaders = Record<string, string>;
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  /** "openFile", "openDirectory", "multiSelections", "createDirectory". */
+  properties?: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): Promise<boolean>;
+  /** The keyring in use: "gnome_libsecret", "basic_text", "unknown", ... */
+  selectedStorageBackend(): Promise<string>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(sealed: Buffer): Promise<string>;
+}
+
+export interface PowerMonitor {
+  isOnBatteryPower(): boolean;
+  onAc(listener: () => void): () => void;
+  onBattery(listener: () => void): () => void;
+}
+
+export interface PowerSaveBlocker {
+  start(kind: "prevent-app-suspension"): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): () => void;
+  onExit(listener: (code: number | null) => void): () => void;
+  kill(): void;
+}
+
+export type MediaAccessStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
 
 /**
  * The desktop shell the host runs on: windows with an embedded web view and the
@@ -27,9 +174,48 @@ export interface ShellWindow {
  */
 export interface DesktopShell {
   readonly kind: "chromium" | "memory";
+  /** Resolves when windows can be made. */
+  whenReady(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Closes every window and ends the web view's process. */
   quit(): Promise<void>;
   /** Called when the last window has closed or the web view's process ended. */
   onAllWindowsClosed(listener: () => void): () => void;
+  /** A click on the application's icon while it runs (macOS only; never on Linux). */
+  onActivate(listener: () => void): () => void;
+  /** A URL handed over by the operating system (macOS only; never on Linux). */
+  onOpenUrl(listener: (url: string) => void): () => void;
+
+  /** Rewrites the response headers of every response the web view receives. */
+  setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
+
+  setThemeSource(theme: ThemeSource): Promise<void>;
+  /** Whether the system prefers dark colours now. */
+  systemPrefersDark(): Promise<boolean>;
+  primaryDisplay(): Promise<ShellDisplay>;
+  displayMatching(bounds: Rect): Promise<ShellDisplay>;
+
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** A modal error box; resolves when it is closed (at once where no box can be shown). */
+  showErrorBox(title: string, content: string): Promise<void>;
+
+  /** Opens a URL with the system's default program; fails when the system refuses it. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers "" or the error text. */
+  openPath(target: string): Promise<string>;
+  showItemInFolder(target: string): void;
+
+  /** The single-instance lock, bound to the given profile folder. */
+  requestSingleInstanceLock(profileDir: string, argv: string[]): Promise<boolean>;
+  /** A second start of the same instance handed over its command line. */
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): () => void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean>;
+
+  readonly secureStorage: SecureStorage;
+  readonly powerMonitor: PowerMonitor;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  getMediaAccessStatus(kind: "microphone"): Promise<MediaAccessStatus>;
+  /** Runs a module in a forked Node process with exactly the given environment. */
+  forkUtilityProcess(modulePath: string, options: { serviceName: string; env: Record<string, string> }): UtilityProcess;
 }

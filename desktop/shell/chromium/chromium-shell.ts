@@ -3,7 +3,21 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe, type CdpMessage } from "./cdp-pipe.ts";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./find-chromium.ts";
-import type { DesktopShell, ShellWindow, WindowOptions } from "../types.ts";
+import { ChromiumWindow } from "./chromium-window.ts";
+import {
+  createDialogs,
+  createOpeners,
+  createPowerMonitor,
+  createPowerSaveBlocker,
+  createSecureStorage,
+  defaultSeams,
+  forkUtilityProcess,
+  microphoneAccessStatus,
+  systemPrefersDark,
+  type PlatformSeams,
+} from "../platform/linux-services.ts";
+import { requestSingleInstanceLock } from "../platform/single-instance.ts";
+import type { DesktopShell, Rect, ResponseHeaders, ShellDisplay, ShellWindow, ThemeSource, WindowOptions } from "../types.ts";
 
 export interface ChromiumShellOptions {
   /** Chromium's own profile folder; always under the host's profile folder. */
@@ -11,6 +25,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Lines for the host's log; the shell never writes to the console itself. */
   log?: (level: "info" | "warn" | "error", message: string) => void;
+  /** The platform's own tools; tests replace them. */
+  seams?: PlatformSeams;
 }
 
 /** Whether the host may show real windows: a display server is reachable. */
@@ -39,25 +55,27 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--disable-quic",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
+    // The window stays responsive when covered or, headless, never shown.
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-background-timer-throttling",
     "--app=about:blank",
   ];
   if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (options.asRoot) args.push("--no-sandbox");
-  if (options.devtoolsPort !== null) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  if (options.devtoolsPort !== null) {
+    args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+    // Test runs have no microphone; a fake one lets them exercise the media guards.
+    args.push("--use-fake-device-for-media-stream");
+  }
   return args;
-}
-
-interface PageTarget {
-  targetId: string;
-  sessionId: string | null;
-  closedListeners: Set<() => void>;
-  destroyed: boolean;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
+  const seams = options.seams ?? defaultSeams(env);
   const executable = findChromium(env);
   if (!executable) throw new Error(CHROMIUM_MISSING_MESSAGE);
 
@@ -66,71 +84,90 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const devtoolsPort = devtoolsPortFrom(env);
   if (devtoolsPort !== null) log("warn", `QUILLMERE_DEVTOOLS_PORT is set: a DevTools port is open on 127.0.0.1:${devtoolsPort}. Use this only in tests.`);
 
-  mkdirSync(options.userDataDir, { recursive: true });
-  const asRoot = process.getuid?.() === 0;
-  const child: ChildProcess = spawn(executable, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort }), {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: { ...env },
-  });
-  child.stderr?.on("data", () => {
-    // Chromium is chatty on stderr; nothing there is ours to report.
-  });
-
-  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const targets = new Map<string, PageTarget>();
+  const windows = new Map<string, ChromiumWindow>();
+  const sessions = new Map<string, ChromiumWindow>();
   const allClosedListeners = new Set<() => void>();
+  const secondInstanceListeners = new Set<(argv: string[], cwd: string) => void>();
+  let responseHeaderHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null = null;
+  let themeSource: ThemeSource = "system";
   let everHadWindow = false;
   let exited = false;
   let firstPage: ((targetId: string) => void) | null = null;
   const firstPageId = new Promise<string>((resolve) => (firstPage = resolve));
   let initialClaimed = false;
+  let instanceLock: { release(): void } | null = null;
 
   const announceAllClosed = () => {
     for (const listener of [...allClosedListeners]) listener();
     allClosedListeners.clear();
   };
 
-  const exitPromise = new Promise<void>((resolve) => {
-    child.once("exit", () => {
-      exited = true;
-      for (const target of targets.values()) markDestroyed(target);
-      announceAllClosed();
-      resolve();
-    });
-  });
-  child.once("error", (error) => log("error", `Chromium could not start: ${error.message}`));
-
-  function markDestroyed(target: PageTarget) {
-    if (target.destroyed) return;
-    target.destroyed = true;
-    for (const listener of [...target.closedListeners]) listener();
-    target.closedListeners.clear();
-  }
-
-  pipe.on("event", (message: CdpMessage) => {
+  function onBrowserEvent(message: CdpMessage): void {
+    if (message.sessionId) {
+      sessions.get(message.sessionId)?.handleEvent(message);
+      return;
+    }
     const params = message.params ?? {};
     if (message.method === "Target.targetCreated") {
-      const info = params.targetInfo as { targetId: string; type: string };
-      if (info.type === "page" && firstPage) {
+      const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+      if (info.type !== "page") return;
+      if (info.openerId && windows.has(info.openerId)) {
+        // A page never opens windows of its own; its window-open handler has already had the URL.
+        void pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      if (firstPage) {
         firstPage(info.targetId);
         firstPage = null;
       }
     } else if (message.method === "Target.targetDestroyed") {
-      const target = targets.get(params.targetId as string);
-      if (!target) return;
-      targets.delete(target.targetId);
-      markDestroyed(target);
-      if (everHadWindow && targets.size === 0) {
+      const window = windows.get(params.targetId as string);
+      if (!window) return;
+      windows.delete(window.id);
+      for (const [sessionId, owner] of sessions) if (owner === window) sessions.delete(sessionId);
+      window.markDestroyed();
+      if (everHadWindow && windows.size === 0) {
         announceAllClosed();
         // A headless browser does not end with its last page; end it ourselves.
         void pipe.send("Browser.close").catch(() => {});
       }
     }
-  });
+  }
 
-  await pipe.send("Target.setDiscoverTargets", { discover: true });
+  let pipe!: CdpPipe;
+  let child: ChildProcess | null = null;
+  let exitPromise: Promise<void> = Promise.resolve();
+  let launched: Promise<void> | null = null;
+  // Chromium starts when the host first needs a window, after the single-instance lock.
+  const launch = () => (launched ??= start());
+
+  async function start(): Promise<void> {
+    mkdirSync(options.userDataDir, { recursive: true });
+    const asRoot = process.getuid?.() === 0;
+    const browser: ChildProcess = spawn(executable as string, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort }), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: { ...env },
+    });
+    child = browser;
+    browser.stderr?.on("data", () => {
+      // Chromium is chatty on stderr; nothing there is ours to report.
+    });
+    pipe = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    exitPromise = new Promise<void>((resolve) => {
+      browser.once("exit", () => {
+        exited = true;
+        for (const window of windows.values()) window.markDestroyed();
+        announceAllClosed();
+        resolve();
+      });
+    });
+    browser.once("error", (error) => log("error", `Chromium could not start: ${error.message}`));
+    pipe.on("event", onBrowserEvent);
+    await pipe.send("Target.setDiscoverTargets", { discover: true });
+  }
 
   async function makeWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+    await launch();
     let targetId: string;
     if (!initialClaimed) {
       initialClaimed = true;
@@ -139,47 +176,44 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const created = await pipe.send("Target.createTarget", { url: "about:blank", newWindow: true });
       targetId = created.targetId as string;
     }
-    const target: PageTarget = { targetId, sessionId: null, closedListeners: new Set(), destroyed: false };
-    targets.set(targetId, target);
     everHadWindow = true;
     const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
-    target.sessionId = attached.sessionId as string;
-    await pipe.send("Page.enable", {}, target.sessionId);
-
+    const sessionId = attached.sessionId as string;
+    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, themeSource: () => themeSource }, targetId, sessionId);
+    windows.set(targetId, window);
+    sessions.set(sessionId, window);
+    await window.init({ scriptBeforePage: windowOptions.scriptBeforePage, backgroundColor: windowOptions.backgroundColor });
+    if (windowOptions.show === false) window.markHidden();
+    if (windowOptions.minimumSize) await window.setMinimumSize(windowOptions.minimumSize);
     if (windowOptions.bounds) {
-      const { windowId } = await pipe.send("Browser.getWindowForTarget", { targetId });
-      await pipe.send("Browser.setWindowBounds", { windowId, bounds: { ...windowOptions.bounds, windowState: "normal" } }).catch(() => {});
+      const { x, y, width, height } = windowOptions.bounds;
+      const bounds: Rect = { x: x ?? 0, y: y ?? 0, width, height };
+      if (x === undefined || y === undefined) {
+        const area = (await displayOf(window)).workArea;
+        bounds.x = x ?? Math.round(area.x + (area.width - width) / 2);
+        bounds.y = y ?? Math.round(area.y + (area.height - height) / 2);
+      }
+      await window.setBounds(bounds).catch(() => {});
     }
-
-    const window: ShellWindow = {
-      id: targetId,
-      async load(url: string) {
-        if (target.destroyed || !target.sessionId) throw new Error("The window is closed.");
-        const loaded = waitForEvent(pipe, "Page.loadEventFired", target.sessionId);
-        const result = await pipe.send("Page.navigate", { url }, target.sessionId);
-        if (typeof result.errorText === "string" && result.errorText) throw new Error(`The page ${url} could not load: ${result.errorText}.`);
-        await loaded;
-      },
-      async close() {
-        if (target.destroyed) return;
-        await pipe.send("Target.closeTarget", { targetId }).catch(() => {});
-      },
-      isDestroyed: () => target.destroyed,
-      onClosed(listener) {
-        if (target.destroyed) {
-          listener();
-          return () => {};
-        }
-        target.closedListeners.add(listener);
-        return () => target.closedListeners.delete(listener);
-      },
-    };
-    await window.load(windowOptions.url);
+    if (windowOptions.url) await window.load(windowOptions.url);
     return window;
   }
 
+  async function displayOf(window: ChromiumWindow | undefined): Promise<ShellDisplay> {
+    const area = await window
+      ?.evaluate<Rect>("({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })")
+      .catch(() => null);
+    // Without a window to ask, assume a common screen; the fitting keeps windows on it.
+    return { workArea: area ?? { x: 0, y: 0, width: 1920, height: 1080 } };
+  }
+
+  const anyWindow = () => windows.values().next().value as ChromiumWindow | undefined;
+  const dialogs = createDialogs(seams);
+  const openers = createOpeners(seams);
+
   return {
     kind: "chromium",
+    whenReady: launch,
     createWindow: makeWindow,
     onAllWindowsClosed(listener) {
       if (exited) {
@@ -189,27 +223,52 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       allClosedListeners.add(listener);
       return () => allClosedListeners.delete(listener);
     },
+    onActivate: () => () => {},
+    onOpenUrl: () => () => {},
     async quit() {
-      if (exited) return;
+      instanceLock?.release();
+      if (exited || !launched) return;
+      await launched.catch(() => {});
+      if (exited || !child) return;
+      const browser = child;
       await pipe.send("Browser.close").catch(() => {});
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      const timer = setTimeout(() => browser.kill("SIGKILL"), 5000);
       await exitPromise;
       clearTimeout(timer);
     },
+    setResponseHeaderHook(hook) {
+      responseHeaderHook = hook;
+    },
+    async setThemeSource(theme) {
+      themeSource = theme;
+      await Promise.all([...windows.values()].map((window) => window.applyTheme(theme)));
+    },
+    systemPrefersDark: () => systemPrefersDark(seams),
+    primaryDisplay: () => displayOf(anyWindow()),
+    displayMatching: () => displayOf(anyWindow()),
+    showOpenDialog: (_parent, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
+    showSaveDialog: (_parent, dialogOptions) => dialogs.showSaveDialog(dialogOptions),
+    showErrorBox: dialogs.showErrorBox,
+    openExternal: openers.openExternal,
+    openPath: openers.openPath,
+    showItemInFolder: openers.showItemInFolder,
+    async requestSingleInstanceLock(profileDir, argv) {
+      const lock = await requestSingleInstanceLock(profileDir, argv, (secondArgv, cwd) => {
+        for (const listener of [...secondInstanceListeners]) listener(secondArgv, cwd);
+      });
+      if (lock.acquired) instanceLock = lock;
+      return lock.acquired;
+    },
+    onSecondInstance(listener) {
+      secondInstanceListeners.add(listener);
+      return () => secondInstanceListeners.delete(listener);
+    },
+    // Linux scheme registration goes through a desktop entry, which the deep-link set-up writes.
+    setAsDefaultProtocolClient: async () => false,
+    secureStorage: createSecureStorage(seams),
+    powerMonitor: createPowerMonitor(seams),
+    powerSaveBlocker: createPowerSaveBlocker(seams),
+    getMediaAccessStatus: () => microphoneAccessStatus(),
+    forkUtilityProcess,
   };
-}
-
-function waitForEvent(pipe: CdpPipe, method: string, sessionId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const onEvent = (message: CdpMessage) => {
-      if (message.method === method && message.sessionId === sessionId) done();
-    };
-    const done = () => {
-      pipe.off("event", onEvent);
-      pipe.off("close", done);
-      resolve();
-    };
-    pipe.on("event", onEvent);
-    pipe.on("close", done);
-  });
 }

@@ -1,0 +1,261 @@
+// The page's end of the bridge. The host injects this function, called with its
+// configuration, before any script of the page runs. It is the only code that
+// touches the transport; the page sees nothing of it but `desktopApi`.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host appends the call
+(function installDesktopApi(config) {
+  "use strict";
+  if (window.top !== window || window.desktopApi) return;
+  var send = window[config.binding];
+  if (typeof send !== "function") return;
+  try {
+    delete window[config.binding];
+  } catch {
+    // The binding stays visible; the host serves only the trusted main frame anyway.
+  }
+
+  var PREFIX_RE = /^(?:Uncaught )?Error invoking remote method '[^']*':\s*/;
+  var CLASS_RE = /^(?:[A-Za-z]*Error|Error): /;
+
+  function cleanIpcError(error) {
+    if (!(error instanceof Error)) return error;
+    var message = error.message;
+    var stripped = message.replace(PREFIX_RE, "");
+    if (stripped !== message) stripped = stripped.replace(CLASS_RE, "");
+    if (stripped === message) return error;
+    var cleaned = new Error(stripped);
+    cleaned.name = error.name;
+    return cleaned;
+  }
+
+  function toBase64(bytes) {
+    if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+    var chunks = [];
+    for (var i = 0; i < bytes.length; i += 0x8000) {
+      chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)));
+    }
+    return btoa(chunks.join(""));
+  }
+
+  function fromBase64(text) {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text).buffer;
+    var binary = atob(text);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes.buffer;
+  }
+
+  function encode(value) {
+    if (value instanceof ArrayBuffer) {
+      var tagged = {};
+      tagged[config.bytesTag] = toBase64(new Uint8Array(value));
+      return tagged;
+    }
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+      var out = {};
+      Object.keys(value).forEach(function (key) {
+        out[key] = encode(value[key]);
+      });
+      return out;
+    }
+    return value;
+  }
+
+  function decode(value) {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === "object") {
+      var keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === config.bytesTag && typeof value[config.bytesTag] === "string") {
+        return fromBase64(value[config.bytesTag]);
+      }
+      var out = {};
+      keys.forEach(function (key) {
+        out[key] = decode(value[key]);
+      });
+      return out;
+    }
+    return value;
+  }
+
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+  var filePaths = new WeakMap();
+  var fileBatches = new Map();
+
+  function post(message) {
+    send(JSON.stringify(message));
+  }
+
+  function invoke(method, input) {
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { method: method, resolve: resolve, reject: reject });
+      var call = { kind: "call", id: id, method: method };
+      if (input !== undefined) call.input = encode(input);
+      try {
+        post(call);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  function receive(message) {
+    if (!message || typeof message !== "object") return;
+    if (message.kind === "answer") {
+      var waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (typeof message.error === "string") {
+        waiter.reject(cleanIpcError(new Error("Error invoking remote method '" + waiter.method + "': " + message.error)));
+      } else {
+        waiter.resolve(decode(message.value));
+      }
+    } else if (message.kind === "event") {
+      var set = listeners.get(message.channel);
+      if (!set) return;
+      var payload = decode(message.payload);
+      Array.from(set).forEach(function (listener) {
+        try {
+          listener(payload);
+        } catch (error) {
+          setTimeout(function () {
+            throw error;
+          });
+        }
+      });
+    } else if (message.kind === "files") {
+      var batch = fileBatches.get(message.token);
+      if (!batch) return;
+      fileBatches.delete(message.token);
+      batch.files.forEach(function (file, index) {
+        filePaths.set(file, (message.paths && message.paths[index]) || "");
+      });
+      batch.done();
+    }
+  }
+
+  function subscribe(channel, callback) {
+    var set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    // A wrapper per call, so the same callback added twice is removed once per unsubscribe.
+    var entry = function (payload) {
+      callback(payload);
+    };
+    set.add(entry);
+    return function unsubscribe() {
+      set.delete(entry);
+    };
+  }
+
+  // Local paths of dropped or picked files are known only to the host. Before the
+  // page sees such an event, the host is asked for the paths; the event is then
+  // handed to the page again so that getPathForFile answers in its handler.
+  var fileToken = 0;
+  function resolvePathsThen(files, redispatch) {
+    var token = ++fileToken;
+    fileBatches.set(token, { files: files, done: redispatch });
+    window[config.fileSlot] = files;
+    try {
+      post({ kind: "files", token: token, count: files.length });
+    } catch {
+      fileBatches.delete(token);
+      redispatch();
+    }
+  }
+
+  function unresolved(fileList) {
+    var files = Array.from(fileList || []);
+    return files.length && files.some(function (file) {
+      return !filePaths.has(file);
+    })
+      ? files
+      : null;
+  }
+
+  window.addEventListener(
+    "drop",
+    function (event) {
+      if (!event.isTrusted || !event.dataTransfer) return;
+      var files = unresolved(event.dataTransfer.files);
+      if (!files) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      var target = event.target;
+      var init = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: event.clientX,
+        clientY: event.clientY,
+        screenX: event.screenX,
+        screenY: event.screenY,
+        altKey: event.altKey,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        shiftKey: event.shiftKey,
+      };
+      var transfer = new DataTransfer();
+      files.forEach(function (file) {
+        transfer.items.add(file);
+      });
+      Array.from(event.dataTransfer.types).forEach(function (type) {
+        if (type !== "Files") transfer.setData(type, event.dataTransfer.getData(type));
+      });
+      init.dataTransfer = transfer;
+      resolvePathsThen(files, function () {
+        target.dispatchEvent(new DragEvent("drop", init));
+      });
+    },
+    true,
+  );
+
+  window.addEventListener(
+    "change",
+    function (event) {
+      var input = event.target;
+      if (!event.isTrusted || !(input instanceof HTMLInputElement) || input.type !== "file") return;
+      var files = unresolved(input.files);
+      if (!files) return;
+      event.stopImmediatePropagation();
+      resolvePathsThen(files, function () {
+        input.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+    },
+    true,
+  );
+
+  var api = {};
+  config.methods.forEach(function (method) {
+    api[method] = function (input) {
+      return invoke(method, input);
+    };
+  });
+  Object.keys(config.events).forEach(function (name) {
+    var channel = config.events[name];
+    if (name === "onPythonSetupProgress") {
+      api.onPythonSetupProgress = function (callback) {
+        subscribe(channel, callback);
+      };
+      api.removePythonSetupProgress = function () {
+        listeners.delete(channel);
+      };
+    } else {
+      api[name] = function (callback) {
+        return subscribe(channel, callback);
+      };
+    }
+  });
+  api.getPathForFile = function (file) {
+    return filePaths.get(file) || "";
+  };
+  api.platform = config.platform;
+
+  Object.defineProperty(window, config.receiver, { value: receive, configurable: false, writable: false, enumerable: false });
+  Object.defineProperty(window, "desktopApi", { value: Object.freeze(api), configurable: false, writable: false, enumerable: true });
+});

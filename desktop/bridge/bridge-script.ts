@@ -1,0 +1,36 @@
+import { readFileSync } from "node:fs";
+import { IPC_EVENTS, IPC_METHODS } from "./contract.ts";
+import { BYTES_TAG } from "./wire.ts";
+
+/** Names the page script and the shell agree on; none of them is part of the page's API. */
+export const BRIDGE_NAMES = {
+  /** The function the shell installs in the page for page-to-host messages. */
+  binding: "__quillmereBridgeSend",
+  /** The function the script installs for host-to-page messages. */
+  receiver: "__quillmereBridgeReceive",
+  /** Where the script leaves files whose local paths it asks the host for. */
+  fileSlot: "__quillmereBridgeFiles",
+} as const;
+
+export interface BridgeScriptConfig {
+  methods: readonly string[];
+  events: Record<string, string>;
+  platform: string;
+  binding: string;
+  receiver: string;
+  fileSlot: string;
+  bytesTag: string;
+}
+
+export function bridgeScriptConfig(platform: string = process.platform): BridgeScriptConfig {
+  const events = Object.fromEntries(Object.entries(IPC_EVENTS).map(([name, entry]) => [name, entry.channel]));
+  return { methods: IPC_METHODS, events, platform, ...BRIDGE_NAMES, bytesTag: BYTES_TAG };
+}
+
+let scriptText: string | null = null;
+
+/** The script that runs before the page: the page end of the bridge, configured from the contract. */
+export function bridgeScriptSource(config: BridgeScriptConfig = bridgeScriptConfig()): string {
+  scriptText ??= readFileSync(new URL("./bridge-script.js", import.meta.url), "utf8").trim().replace(/;\s*$/, "");
+  return `${scriptText}(${JSON.stringify(config)});`;
+}

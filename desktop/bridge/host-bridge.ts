@@ -1,0 +1,69 @@
+import type { IpcEventName, IpcEventPayload } from "./contract.ts";
+import { IPC_EVENTS } from "./contract.ts";
+import { ipcRegistry, type IpcRegistry } from "./registry.ts";
+import { decodeFromPage, encodeForPage, failureText, parseWireCall, type HostToPage } from "./wire.ts";
+
+/** The window side the bridge needs: raw page messages in, JSON messages out. */
+export interface BridgeEndpoint {
+  /** Page messages from the window's trusted main frame only; the shell drops all others. */
+  onBridgeMessage(listener: (text: string) => void): () => void;
+  postBridgeMessage(message: HostToPage): Promise<void>;
+  /** Asks the web view for the local paths of the files the page script set aside. */
+  resolveFilePaths?(count: number): Promise<string[]>;
+}
+
+export interface AttachBridgeOptions {
+  registry?: IpcRegistry;
+  /** Called for a message that is not a bridge request (a page bug); never answered. */
+  onBadMessage?: (reason: string) => void;
+}
+
+/** Serves every bridge request of the window's page from the registry. Answers the detach. */
+export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOptions = {}): () => void {
+  const registry = options.registry ?? ipcRegistry;
+  return endpoint.onBridgeMessage((text) => {
+    let message: unknown;
+    try {
+      message = decodeFromPage(text);
+    } catch {
+      options.onBadMessage?.("a bridge message that is not JSON");
+      return;
+    }
+    const files = message as { kind?: unknown; token?: unknown; count?: unknown };
+    if (files && files.kind === "files" && typeof files.token === "number" && typeof files.count === "number") {
+      const resolve = endpoint.resolveFilePaths?.(files.count) ?? Promise.resolve([]);
+      void resolve
+        .catch(() => [] as string[])
+        .then((paths) => endpoint.postBridgeMessage({ kind: "files", token: files.token as number, paths }))
+        .catch(() => {});
+      return;
+    }
+    const call = parseWireCall(message);
+    if (!call) {
+      options.onBadMessage?.("a bridge message of unknown form");
+      return;
+    }
+    void registry
+      .serve(call.method, call.input)
+      .then(
+        (value): HostToPage => ({ kind: "answer", id: call.id, value: encodeForPage(value) }),
+        (error: unknown): HostToPage => ({ kind: "answer", id: call.id, error: failureText(error) }),
+      )
+      .then((answer) => endpoint.postBridgeMessage(answer))
+      .catch(() => {
+        // The page went away before its answer; nothing is waiting for it now.
+      });
+  });
+}
+
+/** Sends one event to the page; lost when the page has no listener, never queued. */
+export async function sendIpcEvent<E extends IpcEventName>(
+  endpoint: Pick<BridgeEndpoint, "postBridgeMessage"> | null | undefined,
+  event: E,
+  payload: IpcEventPayload<E>,
+): Promise<void> {
+  if (!endpoint) return;
+  await endpoint
+    .postBridgeMessage({ kind: "event", channel: IPC_EVENTS[event].channel, payload: encodeForPage(payload) })
+    .catch(() => {});
+}

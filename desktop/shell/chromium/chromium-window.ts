@@ -1,0 +1,441 @@
+import type { HostToPage } from "../../bridge/wire.ts";
+import { BRIDGE_NAMES } from "../../bridge/bridge-script.ts";
+import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
+import type {
+  NavigationRequest,
+  PermissionRequest,
+  Rect,
+  ResponseHeaders,
+  ShellWindow,
+  Size,
+  ThemeSource,
+  WindowMenu,
+} from "../types.ts";
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  pipe: CdpPipe;
+  log: (level: "info" | "warn" | "error", message: string) => void;
+  responseHeaderHook: () => ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null;
+  themeSource: () => ThemeSource;
+}
+
+interface ExecutionContext {
+  id: number;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's RGBA record. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join("") : hex;
+  const byte = (i: number) => parseInt(full.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
+}
+
+function headerRecord(entries: { name: string; value: string }[]): ResponseHeaders {
+  const record: ResponseHeaders = {};
+  for (const { name, value } of entries) record[name] = name in record ? `${record[name]}, ${value}` : value;
+  return record;
+}
+
+const FULL_SCREEN_POLL_MS = 250;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: string;
+  private destroyed = false;
+  private visible = true;
+  private url = "";
+  private lastAcceptedUrl = "";
+  private readonly closedListeners = new Set<() => void>();
+  private readonly bridgeListeners = new Set<(text: string) => void>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private readonly redirectedRequests = new Set<string>();
+  private bridgeTrust: (frameUrl: string) => boolean = () => false;
+  private navigationGuard: ((request: NavigationRequest) => boolean) | null = null;
+  private windowOpenHandler: (url: string) => void = () => {};
+  private permissionHandlers: { request: (r: PermissionRequest) => boolean; check: (r: PermissionRequest) => boolean } | null = null;
+  private loaded: Promise<void> = Promise.resolve();
+  private windowId: number | null = null;
+  private minimumSize: Size | null = null;
+  private menu: WindowMenu = "app";
+
+  constructor(
+    private readonly host: WindowHost,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+  ) {
+    this.id = targetId;
+  }
+
+  /** Called by the shell for every protocol event of this window's session. */
+  handleEvent(message: CdpMessage): void {
+    const params = (message.params ?? {}) as Record<string, unknown>;
+    switch (message.method) {
+      case "Runtime.executionContextCreated": {
+        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        this.contexts.set(context.id, {
+          id: context.id,
+          frameId: context.auxData?.frameId ?? "",
+          isDefault: context.auxData?.isDefault === true,
+        });
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        this.contexts.delete(params.executionContextId as number);
+        break;
+      case "Runtime.executionContextsCleared":
+        this.contexts.clear();
+        break;
+      case "Runtime.bindingCalled":
+        if (params.name === BRIDGE_NAMES.binding) this.receiveBridge(params.executionContextId as number, params.payload as string);
+        break;
+      case "Page.frameNavigated": {
+        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        if (frame.parentId === undefined && frame.id === this.targetId) this.mainFrameNavigated(frame.url + (frame.urlFragment ?? ""));
+        break;
+      }
+      case "Page.navigatedWithinDocument":
+        if (params.frameId === this.targetId) this.url = params.url as string;
+        break;
+      case "Page.windowOpen":
+        this.windowOpenHandler(params.url as string);
+        break;
+      case "Fetch.requestPaused":
+        void this.requestPaused(params).catch(() => {});
+        break;
+    }
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contexts.clear();
+    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.clear();
+    this.bridgeListeners.clear();
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (this.destroyed) return Promise.reject(new Error("The window is closed."));
+    return this.host.pipe.send(method, params, this.sessionId);
+  }
+
+  /** Sets up the session before anything loads in it. */
+  async init(options: { scriptBeforePage?: string; backgroundColor?: string }): Promise<void> {
+    await this.send("Page.enable");
+    await this.send("Runtime.enable");
+    await this.send("Runtime.addBinding", { name: BRIDGE_NAMES.binding });
+    if (options.scriptBeforePage) await this.send("Page.addScriptToEvaluateOnNewDocument", { source: options.scriptBeforePage });
+    await this.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", requestStage: "Response" },
+      ],
+    });
+    if (options.backgroundColor) await this.setBackgroundColor(options.backgroundColor);
+    await this.applyTheme(this.host.themeSource());
+  }
+
+  private mainFrameNavigated(url: string): void {
+    this.url = url;
+    const guard = this.navigationGuard;
+    if (!guard || url === "about:blank" || guard({ url, mainFrame: true, kind: "navigate" })) {
+      if (url !== "about:blank") this.lastAcceptedUrl = url;
+      void this.applyPermissions().catch(() => {});
+      return;
+    }
+    // Schemes the network layer never sees (file:, data:) can only be turned back after the fact.
+    const back = this.lastAcceptedUrl || "about:blank";
+    void this.send("Page.navigate", { url: back }).catch(() => {});
+  }
+
+  private async requestPaused(params: Record<string, unknown>): Promise<void> {
+    const requestId = params.requestId as string;
+    const request = params.request as { url: string };
+    const networkId = (params.networkId as string | undefined) ?? requestId;
+    if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+      const guard = this.navigationGuard;
+      const mainFrame = params.frameId === this.targetId;
+      const kind = this.redirectedRequests.delete(networkId) ? "redirect" : "navigate";
+      if (guard && params.resourceType === "Document" && !guard({ url: request.url, mainFrame, kind })) {
+        await this.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        return;
+      }
+      await this.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const status = params.responseStatusCode as number | undefined;
+    if (status !== undefined && status >= 300 && status < 400) this.redirectedRequests.add(networkId);
+    const hook = this.host.responseHeaderHook();
+    if (!hook || params.responseErrorReason !== undefined) {
+      await this.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const original = headerRecord((params.responseHeaders as { name: string; value: string }[] | undefined) ?? []);
+    const responseHeaders = Object.entries(hook(request.url, original)).map(([name, value]) => ({ name, value }));
+    await this.send("Fetch.continueResponse", { requestId, responseCode: status, responseHeaders });
+  }
+
+  private mainContext(): ExecutionContext | null {
+    let found: ExecutionContext | null = null;
+    for (const context of this.contexts.values()) {
+      if (context.isDefault && context.frameId === this.targetId && (!found || context.id > found.id)) found = context;
+    }
+    return found;
+  }
+
+  private receiveBridge(contextId: number, payload: string): void {
+    const context = this.contexts.get(contextId);
+    // Only the main frame's own world of a trusted page is served; other frames and pages are ignored.
+    if (!context || !context.isDefault || context.frameId !== this.targetId) return;
+    if (this.mainContext()?.id !== contextId || !this.bridgeTrust(this.url)) return;
+    for (const listener of [...this.bridgeListeners]) listener(payload);
+  }
+
+  // ShellWindow
+
+  async load(url: string): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      const onEvent = (message: CdpMessage) => {
+        if (message.method === "Page.loadEventFired" && message.sessionId === this.sessionId) done();
+      };
+      const done = () => {
+        this.host.pipe.off("event", onEvent);
+        this.host.pipe.off("close", done);
+        this.closedListeners.delete(done);
+        resolve();
+      };
+      this.host.pipe.on("event", onEvent);
+      this.host.pipe.on("close", done);
+      this.closedListeners.add(done);
+    });
+    this.loaded = loaded;
+    const result = await this.send("Page.navigate", { url });
+    if (typeof result.errorText === "string" && result.errorText) throw new Error(`The page ${url} could not load: ${result.errorText}.`);
+    await loaded;
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.host.pipe.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClosed(listener: () => void): () => void {
+    if (this.destroyed) {
+      listener();
+      return () => {};
+    }
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const found = await this.host.pipe.send("Browser.getWindowForTarget", { targetId: this.targetId });
+      this.windowId = found.windowId as number;
+    }
+    return this.windowId;
+  }
+
+  private async windowState(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const windowId = await this.browserWindowId();
+    const { bounds } = await this.host.pipe.send("Browser.getWindowBounds", { windowId });
+    return bounds as { left: number; top: number; width: number; height: number; windowState: string };
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    const windowId = await this.browserWindowId();
+    await this.host.pipe.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+    const state = await this.windowState().catch(() => null);
+    if (state?.windowState === "minimized") await this.setWindowBounds({ windowState: "normal" }).catch(() => {});
+    await this.send("Page.bringToFront").catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    await this.send("Page.bringToFront").catch(() => {});
+  }
+
+  async restore(): Promise<void> {
+    if (await this.isMinimized()) await this.setWindowBounds({ windowState: "normal" }).catch(() => {});
+  }
+
+  /** App-mode windows appear when made; a window kept back is only marked hidden until `show`. */
+  markHidden(): void {
+    this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowState().catch(() => null))?.windowState === "minimized";
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowState().catch(() => null))?.windowState === "fullscreen";
+  }
+
+  async whenLeftFullScreen(): Promise<void> {
+    // The protocol has no event for a change of window state, so the state is polled.
+    while (!this.destroyed && (await this.isFullScreen())) {
+      await new Promise((resolve) => setTimeout(resolve, FULL_SCREEN_POLL_MS));
+    }
+  }
+
+  async unmaximize(): Promise<void> {
+    const state = await this.windowState().catch(() => null);
+    if (state?.windowState === "maximized") await this.setWindowBounds({ windowState: "normal" });
+  }
+
+  async getBounds(): Promise<Rect> {
+    const state = await this.windowState();
+    return { x: state.left, y: state.top, width: state.width, height: state.height };
+  }
+
+  async setBounds(bounds: Rect): Promise<void> {
+    const state = await this.windowState().catch(() => null);
+    if (state && state.windowState !== "normal") await this.setWindowBounds({ windowState: "normal" });
+    const minimum = this.minimumSize;
+    const width = minimum ? Math.max(bounds.width, minimum.width) : bounds.width;
+    const height = minimum ? Math.max(bounds.height, minimum.height) : bounds.height;
+    await this.setWindowBounds({ left: bounds.x, top: bounds.y, width, height });
+  }
+
+  /** Kept for every later size change; the web view itself has no minimum of its own to set. */
+  async setMinimumSize(size: Size): Promise<void> {
+    this.minimumSize = { ...size };
+  }
+
+  getMinimumSize(): Size | null {
+    return this.minimumSize;
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const rgba = parseColor(color);
+    if (!rgba) throw new Error(`Not a colour: ${color}`);
+    await this.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+  }
+
+  /** App-mode windows have no menu bar of their own; the menu is recorded for the page's shortcuts. */
+  async setMenu(menu: WindowMenu): Promise<void> {
+    this.menu = menu;
+  }
+
+  getMenu(): WindowMenu {
+    return this.menu;
+  }
+
+  whenReadyToShow(): Promise<void> {
+    return this.loaded;
+  }
+
+  async applyTheme(theme: ThemeSource): Promise<void> {
+    await this.send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: theme === "system" ? "" : theme }],
+    }).catch(() => {});
+  }
+
+  /** Evaluates an expression in the page's main world and answers its value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(`Evaluation failed in the window: ${expression}`);
+    return (result as { value: T }).value;
+  }
+
+  onBridgeMessage(listener: (text: string) => void): () => void {
+    this.bridgeListeners.add(listener);
+    return () => this.bridgeListeners.delete(listener);
+  }
+
+  async postBridgeMessage(message: HostToPage): Promise<void> {
+    const context = this.mainContext();
+    if (!context || !this.bridgeTrust(this.url)) return;
+    await this.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (message) { const receive = globalThis[${JSON.stringify(BRIDGE_NAMES.receiver)}]; if (typeof receive === "function") receive(message); }`,
+      executionContextId: context.id,
+      arguments: [{ value: message }],
+      returnByValue: true,
+    });
+  }
+
+  async resolveFilePaths(count: number): Promise<string[]> {
+    const context = this.mainContext();
+    if (!context) return [];
+    const paths: string[] = [];
+    for (let index = 0; index < count; index++) {
+      const { result } = await this.send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(BRIDGE_NAMES.fileSlot)}]?.[${index}]`,
+        contextId: context.id,
+      });
+      const objectId = (result as { objectId?: string }).objectId;
+      if (!objectId) {
+        paths.push("");
+        continue;
+      }
+      const info = await this.send("DOM.getFileInfo", { objectId }).catch(() => ({ path: "" }));
+      paths.push(typeof info.path === "string" ? info.path : "");
+      await this.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+    return paths;
+  }
+
+  setBridgeTrust(check: (frameUrl: string) => boolean): void {
+    this.bridgeTrust = check;
+  }
+
+  setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setPermissionHandlers(handlers: { request: (r: PermissionRequest) => boolean; check: (r: PermissionRequest) => boolean }): void {
+    this.permissionHandlers = handlers;
+    void this.applyPermissions().catch(() => {});
+  }
+
+  /**
+   * The web view asks no one at run time, so the handlers' answers for the page's
+   * origin are turned into the browser's standing permission settings.
+   */
+  private async applyPermissions(): Promise<void> {
+    const handlers = this.permissionHandlers;
+    if (!handlers || !this.url || this.url === "about:blank") return;
+    let origin: string;
+    try {
+      origin = new URL(this.url).origin;
+    } catch {
+      return;
+    }
+    const ask = (mediaTypes: string[]) =>
+      handlers.request({ permission: "media", mediaTypes, securityOrigin: origin, isMainFrame: true, windowId: this.id });
+    const settings: [string, boolean][] = [
+      ["audioCapture", ask(["audio"])],
+      ["videoCapture", ask(["video"])],
+    ];
+    for (const [name, granted] of settings) {
+      await this.host.pipe.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+      if (origin !== "null") {
+        await this.host.pipe.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin });
+      }
+    }
+  }
+}

@@ -1,0 +1,304 @@
+// The desktop services outside the web view, made from this platform's own tools.
+// A missing tool makes its service unusable; it never stops the host.
+import { spawn, fork, type ChildProcess } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type {
+  MediaAccessStatus,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerMonitor,
+  PowerSaveBlocker,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SecureStorage,
+  UtilityProcess,
+} from "../types.ts";
+import { hasTool, runTool, type RunTool } from "./system-tools.ts";
+
+export interface PlatformSeams {
+  env: NodeJS.ProcessEnv;
+  run: RunTool;
+  hasTool: (name: string) => boolean;
+  /** Folder of the power sources (/sys/class/power_supply). */
+  powerSupplyDir: string;
+}
+
+export function defaultSeams(env: NodeJS.ProcessEnv = process.env): PlatformSeams {
+  return { env, run: runTool, hasTool: (name) => hasTool(name, env), powerSupplyDir: "/sys/class/power_supply" };
+}
+
+export const NO_DIALOG_MESSAGE =
+  "No file dialog is available on this computer. Install zenity (sudo apt-get install zenity) to choose files.";
+
+function zenityFilters(filters: { name: string; extensions: string[] }[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ");
+    return `--file-filter=${filter.name} | ${patterns}`;
+  });
+}
+
+export function openDialogArgs(options: OpenDialogOptions): string[] {
+  const properties = new Set(options.properties ?? []);
+  const args = ["--file-selection"];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (properties.has("openDirectory")) args.push("--directory");
+  if (properties.has("multiSelections")) args.push("--multiple", "--separator=\n");
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return [...args, ...zenityFilters(options.filters)];
+}
+
+export function saveDialogArgs(options: SaveDialogOptions): string[] {
+  const args = ["--file-selection", "--save", "--confirm-overwrite"];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return [...args, ...zenityFilters(options.filters)];
+}
+
+export function createDialogs(seams: PlatformSeams) {
+  async function zenity(args: string[]): Promise<string[] | null> {
+    if (!seams.hasTool("zenity")) throw new Error(NO_DIALOG_MESSAGE);
+    const result = await seams.run("zenity", args, { env: seams.env });
+    if (result.startError) throw new Error(NO_DIALOG_MESSAGE);
+    if (result.code !== 0) return null;
+    return result.stdout.split("\n").filter((line) => line.length > 0);
+  }
+  return {
+    async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+      const chosen = await zenity(openDialogArgs(options));
+      return chosen && chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+      const chosen = await zenity(saveDialogArgs(options));
+      return chosen && chosen.length ? { canceled: false, filePath: chosen[0] } : { canceled: true };
+    },
+    async showErrorBox(title: string, content: string): Promise<void> {
+      if (!seams.hasTool("zenity")) return;
+      await seams.run("zenity", ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env: seams.env });
+    },
+  };
+}
+
+export function createOpeners(seams: PlatformSeams) {
+  async function xdgOpen(target: string): Promise<string> {
+    if (!seams.hasTool("xdg-open")) return "xdg-open is not installed, so nothing can be opened with its default program.";
+    const result = await seams.run("xdg-open", [target], { env: seams.env });
+    if (result.startError) return result.startError;
+    return result.code === 0 ? "" : result.stderr.trim() || `xdg-open could not open ${target} (exit code ${result.code}).`;
+  }
+  return {
+    async openExternal(url: string): Promise<void> {
+      const problem = await xdgOpen(url);
+      if (problem) throw new Error(problem);
+    },
+    openPath: xdgOpen,
+    showItemInFolder(target: string): void {
+      void (async () => {
+        const uri = new URL(`file://${path.resolve(target)}`).href;
+        if (seams.hasTool("gdbus")) {
+          const shown = await seams.run(
+            "gdbus",
+            [
+              "call",
+              "--session",
+              "--dest",
+              "org.freedesktop.FileManager1",
+              "--object-path",
+              "/org/freedesktop/FileManager1",
+              "--method",
+              "org.freedesktop.FileManager1.ShowItems",
+              `['${uri.replace(/'/g, "%27")}']`,
+              "",
+            ],
+            { env: seams.env },
+          );
+          if (shown.code === 0) return;
+        }
+        await xdgOpen(path.dirname(path.resolve(target)));
+      })().catch(() => {});
+    },
+  };
+}
+
+const KEYRING_ATTRIBUTES = ["application", "quillmere", "purpose", "web-view-seal"];
+
+/**
+ * Sealing with a key that the desktop keyring keeps (libsecret's secret-tool).
+ * Without a keyring the storage reports the "basic_text" backend, which callers
+ * treat as unusable.
+ */
+export function createSecureStorage(seams: PlatformSeams): SecureStorage {
+  let cachedKey: Buffer | null = null;
+  const keyringReachable = () => seams.hasTool("secret-tool") && Boolean(seams.env.DBUS_SESSION_BUS_ADDRESS);
+
+  async function sealKey(): Promise<Buffer> {
+    if (cachedKey) return cachedKey;
+    if (!keyringReachable()) throw new Error("No desktop keyring is available.");
+    const found = await seams.run("secret-tool", ["lookup", ...KEYRING_ATTRIBUTES], { env: seams.env });
+    const stored = found.code === 0 ? Buffer.from(found.stdout.trim(), "base64") : null;
+    if (stored && stored.length === 32) return (cachedKey = stored);
+    const fresh = randomBytes(32);
+    const saved = await seams.run("secret-tool", ["store", "--label=Quillmere", ...KEYRING_ATTRIBUTES], {
+      env: seams.env,
+      input: fresh.toString("base64"),
+    });
+    if (saved.code !== 0) throw new Error(`The desktop keyring refused the key: ${saved.stderr.trim() || saved.startError || "no reason given"}`);
+    return (cachedKey = fresh);
+  }
+
+  return {
+    async isEncryptionAvailable() {
+      if (!keyringReachable()) return false;
+      try {
+        await sealKey();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async selectedStorageBackend() {
+      return (await this.isEncryptionAvailable()) ? "gnome_libsecret" : "basic_text";
+    },
+    async encryptString(text) {
+      const key = await sealKey();
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([Buffer.from("qm1"), iv, cipher.getAuthTag(), body]);
+    },
+    async decryptString(sealed) {
+      if (sealed.subarray(0, 3).toString() !== "qm1" || sealed.length < 31) throw new Error("The sealed text is not in a known form.");
+      const key = await sealKey();
+      const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(3, 15));
+      decipher.setAuthTag(sealed.subarray(15, 31));
+      return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+/** On battery when a battery exists and no mains supply is online. */
+export function readOnBattery(powerSupplyDir: string): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(powerSupplyDir);
+  } catch {
+    return false;
+  }
+  let battery = false;
+  for (const name of names) {
+    const read = (file: string) => {
+      try {
+        return readFileSync(path.join(powerSupplyDir, name, file), "utf8").trim();
+      } catch {
+        return "";
+      }
+    };
+    const type = read("type");
+    if (type === "Mains" && read("online") === "1") return false;
+    if (type === "Battery") battery = true;
+  }
+  return battery;
+}
+
+const POWER_POLL_MS = 30_000;
+
+export function createPowerMonitor(seams: PlatformSeams): PowerMonitor {
+  const acListeners = new Set<() => void>();
+  const batteryListeners = new Set<() => void>();
+  let timer: NodeJS.Timeout | null = null;
+  let last = readOnBattery(seams.powerSupplyDir);
+  const update = () => {
+    if (acListeners.size + batteryListeners.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+      return;
+    }
+    if (!timer) {
+      timer = setInterval(() => {
+        const now = readOnBattery(seams.powerSupplyDir);
+        if (now === last) return;
+        last = now;
+        for (const listener of [...(now ? batteryListeners : acListeners)]) listener();
+      }, POWER_POLL_MS);
+      timer.unref();
+    }
+  };
+  const subscribe = (set: Set<() => void>, listener: () => void) => {
+    set.add(listener);
+    update();
+    return () => {
+      set.delete(listener);
+      update();
+    };
+  };
+  return {
+    isOnBatteryPower: () => readOnBattery(seams.powerSupplyDir),
+    onAc: (listener) => subscribe(acListeners, listener),
+    onBattery: (listener) => subscribe(batteryListeners, listener),
+  };
+}
+
+/** A blocker is a systemd-inhibit child that lives as long as the block. */
+export function createPowerSaveBlocker(seams: PlatformSeams): PowerSaveBlocker {
+  const blockers = new Map<number, ChildProcess | null>();
+  let nextId = 1;
+  return {
+    start() {
+      const id = nextId++;
+      if (!seams.hasTool("systemd-inhibit")) {
+        blockers.set(id, null);
+        return id;
+      }
+      const child = spawn(
+        "systemd-inhibit",
+        ["--what=sleep:idle", "--who=Quillmere", "--why=Remote access is in use", "--mode=block", "sleep", "infinity"],
+        { stdio: "ignore", env: seams.env },
+      );
+      child.once("error", () => blockers.set(id, null));
+      child.once("exit", () => {
+        if (blockers.get(id) === child) blockers.set(id, null);
+      });
+      child.unref();
+      blockers.set(id, child);
+      return id;
+    },
+    stop(id) {
+      blockers.get(id)?.kill();
+      blockers.delete(id);
+    },
+    isStarted: (id) => Boolean(blockers.get(id)),
+  };
+}
+
+/** A gnome colour-scheme of "prefer-dark" (or a dark GTK theme) means the system prefers dark. */
+export async function systemPrefersDark(seams: PlatformSeams): Promise<boolean> {
+  if (!seams.hasTool("gsettings")) return false;
+  const scheme = await seams.run("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { env: seams.env });
+  if (scheme.code === 0 && scheme.stdout.includes("prefer-dark")) return true;
+  const theme = await seams.run("gsettings", ["get", "org.gnome.desktop.interface", "gtk-theme"], { env: seams.env });
+  return theme.code === 0 && /dark/i.test(theme.stdout);
+}
+
+/** Linux asks nobody for the microphone; the system's own state is not known. */
+export async function microphoneAccessStatus(): Promise<MediaAccessStatus> {
+  return "unknown";
+}
+
+export function forkUtilityProcess(modulePath: string, options: { serviceName: string; env: Record<string, string> }): UtilityProcess {
+  const child = fork(modulePath, [], { env: { ...options.env }, serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  return {
+    pid: child.pid,
+    postMessage: (message) => child.send(message as never),
+    onMessage(listener) {
+      child.on("message", listener);
+      return () => child.off("message", listener);
+    },
+    onExit(listener) {
+      const onExit = (code: number | null) => listener(code);
+      child.on("exit", onExit);
+      return () => child.off("exit", onExit);
+    },
+    kill: () => void child.kill(),
+  };
+}
