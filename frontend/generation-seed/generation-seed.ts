@@ -1,5 +1,6 @@
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
+import { backendApi } from "../api/backend-api.ts";
 
 // The one generation seed the engine keeps for the whole application. Edits show
 // at once, go out 300 ms after the last one, in order, and no read replaces an
@@ -24,6 +25,9 @@ export interface GenerationSeedClient {
   getGenerationSeed(body?: undefined, init?: RequestInit): Promise<SeedAnswer>;
   updateGenerationSeed(body: Partial<GenerationSeed>): Promise<SeedAnswer>;
 }
+
+/** The page's engine client as the seed store's client. */
+export const engineSeedClient: GenerationSeedClient = backendApi;
 
 export interface SeedSaveQueue {
   hasUnsavedEdits(): boolean;

@@ -1,5 +1,7 @@
-// Where the project code writes its log lines. Kept as one object so tests can
-// watch it and the page can route it into the session log.
+import { rendererLogger } from "../api/renderer-logger.ts";
+
+// Where the project code writes its log lines: the console and the session log.
+// One object, so tests can watch it.
 export interface ProjectLog {
   info(message: string): void;
   warn(message: string): void;
@@ -7,7 +9,7 @@ export interface ProjectLog {
 }
 
 export const projectLog: ProjectLog = {
-  info: (message) => console.log(message),
-  warn: (message) => console.warn(message),
-  error: (message) => console.error(message),
+  info: (message) => rendererLogger.info(message),
+  warn: (message) => rendererLogger.warn(message),
+  error: (message) => rendererLogger.error(message),
 };
