@@ -1,0 +1,112 @@
+import type { ReactNode } from "react";
+import { Navigate, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
+import { HOME_FEATURES } from "../home/home-catalogue.ts";
+import { readProject } from "../projects/project-storage.ts";
+import { AppShell } from "../shell/AppShell.tsx";
+import { desktopShellRoutes } from "../skins/shell-entries.ts";
+import {
+  PENDING_FEATURE_SCREENS,
+  PENDING_FETCHER_TOOL,
+  PENDING_PROJECT_PAGE,
+  PENDING_SHELL_PAGES,
+  PendingDesktopHomeLayout,
+  PendingFeatureRoute,
+} from "./pending-screens.tsx";
+import { ROUTES } from "./routes.ts";
+import { SettingsRoute } from "./SettingsRoute.tsx";
+
+export interface DesktopRouteElements {
+  appShell: ReactNode;
+  desktopHomeLayout: ReactNode;
+  /** Page element by shell entry id; an entry without one (the assistant) renders nothing itself. */
+  homeLayoutPages: Readonly<Record<string, ReactNode | undefined>>;
+  fetcherTool: ReactNode;
+  /** The pathless layout over every feature page, or null when no feature has a screen. */
+  homeFeatureRoutes: RouteObject | null;
+  projectLoader: LoaderFunction;
+  project: ReactNode;
+}
+
+export interface HomeLayoutHandle {
+  id: "DesktopHomeLayout";
+}
+
+export interface HomeFeatureHandle {
+  homeFeatureId: string;
+}
+
+/** One child per Home feature with a screen, in catalogue order, under one layout route. */
+export function buildHomeFeatureRoutes(featureRoute: ReactNode, featureScreens: Readonly<Record<string, ReactNode | undefined>>): RouteObject | null {
+  const children: RouteObject[] = HOME_FEATURES.filter((f) => featureScreens[f.id] !== undefined).map((f) => ({
+    path: f.path,
+    element: featureScreens[f.id],
+    handle: { homeFeatureId: f.id } satisfies HomeFeatureHandle,
+  }));
+  return children.length > 0 ? { element: featureRoute, children } : null;
+}
+
+/** A project that is gone or unreadable never reaches the project page. */
+export const projectRouteLoader: LoaderFunction = ({ params }) => {
+  const id = params.projectId;
+  if (!id || readProject(id) === null) return redirect(ROUTES.projects);
+  return null;
+};
+
+function NoFallback() {
+  return null;
+}
+
+export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[] {
+  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => ({ path, element: elements.homeLayoutPages[id] ?? null }));
+  const layoutChildren: RouteObject[] = [
+    ...shellPages,
+    { path: ROUTES.fetcherTool, element: elements.fetcherTool },
+    ...(elements.homeFeatureRoutes ? [elements.homeFeatureRoutes] : []),
+    { path: ROUTES.project, loader: elements.projectLoader, element: elements.project },
+  ];
+  return [
+    {
+      path: ROUTES.home,
+      element: elements.appShell,
+      // The project loader reads local storage at once; nothing to show meanwhile.
+      HydrateFallback: NoFallback,
+      children: [
+        { element: elements.desktopHomeLayout, handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle, children: layoutChildren },
+        // Stale bookmarks and mistyped links land on Home without an error.
+        { path: "*", element: <Navigate to={ROUTES.home} replace /> },
+      ],
+    },
+  ];
+}
+
+/** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
+export function defaultDesktopRouteElements(): DesktopRouteElements {
+  return {
+    appShell: <AppShell />,
+    desktopHomeLayout: <PendingDesktopHomeLayout />,
+    homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: <SettingsRoute /> },
+    fetcherTool: PENDING_FETCHER_TOOL,
+    homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, PENDING_FEATURE_SCREENS),
+    projectLoader: projectRouteLoader,
+    project: PENDING_PROJECT_PAGE,
+  };
+}
+
+export type AppRouterInstance = ReturnType<typeof createHashRouter>;
+
+export function createAppRouter(routes: RouteObject[] = buildDesktopRoutes(defaultDesktopRouteElements())): AppRouterInstance {
+  return createHashRouter(routes);
+}
+
+let appRouterInstance: AppRouterInstance | undefined;
+
+/** The page's one router, made on first use and kept for the page's life. */
+export function appRouter(): AppRouterInstance {
+  appRouterInstance ??= createAppRouter();
+  return appRouterInstance;
+}
+
+/** What the boot gate renders in its ready phase, inside the shell status and query providers. */
+export function AppRouter() {
+  return <RouterProvider router={appRouter()} />;
+}

@@ -1,0 +1,114 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { Outlet } from "react-router";
+import { RestartOverlay } from "../boot/RestartOverlay.tsx";
+import { StatusLiveRegion } from "../kiv-io/design/StatusLiveRegion.tsx";
+import { AppUpdateDialog } from "../update/AppUpdateDialog.tsx";
+import { useAppUpdateModal, type AppUpdate } from "../update/useAppUpdate.ts";
+import { useAppShellStatus } from "./app-shell-status.tsx";
+import { DiagnosticLogsDialog, SettingsModal, useDeepLinks, useShortcutEditorOpen } from "./pending-services.tsx";
+import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "./settings-targets.ts";
+import { documentPlatform, isDiagnosticLogsChord, isSettingsChord, isTextEntryTarget } from "./shell-keys.ts";
+
+export interface AppChromeControls {
+  openLogs: () => void;
+  openSettings: (target?: Partial<SettingsTarget>) => void;
+  closeSettings: () => void;
+  isSettingsModalOpen: boolean;
+  settingsUpdate: { update: AppUpdate; onOpenUpdate: () => void; onCheckForUpdates: () => void };
+}
+
+interface SettingsModalState {
+  isOpen: boolean;
+  initialTab?: SettingsTab;
+  initialScrollAnchor?: SettingsScrollAnchor;
+}
+
+const AppChromeContext = createContext<AppChromeControls | null>(null);
+
+export function useAppChromeControls(): AppChromeControls {
+  const controls = useContext(AppChromeContext);
+  if (!controls) throw new Error("useAppChromeControls must be used inside AppShell");
+  return controls;
+}
+
+/**
+ * The root route's element: stays mounted under every page of the ready app and
+ * carries what exists once per window (Settings, logs, update dialog, reconnect
+ * overlay, toasts, deep links) with their keyboard shortcuts.
+ */
+export function AppShell() {
+  useDeepLinks();
+  const updateModal = useAppUpdateModal();
+  const shortcutEditorOpen = useShortcutEditorOpen();
+  const { isBackendRestarting, backendRestartRequested } = useAppShellStatus();
+  const [logsOpen, setLogsOpen] = useState(false);
+  const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
+
+  const openSettings = useCallback((target?: Partial<SettingsTarget>) => {
+    setSettings({ isOpen: true, initialTab: target?.tab, initialScrollAnchor: target?.scrollAnchor });
+  }, []);
+  const closeSettings = useCallback(() => setSettings((current) => ({ ...current, isOpen: false })), []);
+  const openLogs = useCallback(() => setLogsOpen(true), []);
+  const closeLogs = useCallback(() => setLogsOpen(false), []);
+
+  useEffect(() => {
+    const onOpenSettings = (event: Event) => openSettings((event as CustomEvent<SettingsTarget | undefined>).detail ?? undefined);
+    window.addEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
+    return () => window.removeEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
+  }, [openSettings]);
+
+  // The listeners read the latest state through a ref so they are installed once.
+  const keyState = useRef({ settingsOpen: settings.isOpen, shortcutEditorOpen });
+  keyState.current = { settingsOpen: settings.isOpen, shortcutEditorOpen };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || keyState.current.shortcutEditorOpen) return;
+      if (isDiagnosticLogsChord(event, documentPlatform())) {
+        event.preventDefault();
+        event.stopPropagation();
+        if (!event.repeat) setLogsOpen((open) => !open);
+        return;
+      }
+      if (isSettingsChord(event) && !isTextEntryTarget(event.target) && !keyState.current.settingsOpen) {
+        event.preventDefault();
+        event.stopPropagation();
+        openSettings();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, [openSettings]);
+
+  const { update, openModal, checkForUpdates } = updateModal;
+  const controls = useMemo<AppChromeControls>(
+    () => ({
+      openLogs,
+      openSettings,
+      closeSettings,
+      isSettingsModalOpen: settings.isOpen,
+      settingsUpdate: { update, onOpenUpdate: openModal, onCheckForUpdates: () => void checkForUpdates() },
+    }),
+    [openLogs, openSettings, closeSettings, settings.isOpen, update, openModal, checkForUpdates],
+  );
+
+  return (
+    <AppChromeContext.Provider value={controls}>
+      <Outlet />
+      <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} />
+      {updateModal.isModalOpen && (
+        <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
+      )}
+      <SettingsModal
+        isOpen={settings.isOpen}
+        onClose={closeSettings}
+        initialTab={settings.initialTab}
+        initialScrollAnchor={settings.initialScrollAnchor}
+        update={update}
+        onOpenUpdate={openModal}
+        onCheckForUpdates={() => void checkForUpdates()}
+      />
+      {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
+      <StatusLiveRegion />
+    </AppChromeContext.Provider>
+  );
+}
