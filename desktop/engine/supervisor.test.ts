@@ -1,0 +1,246 @@
+import { spawn as realSpawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { BackendHealth } from "../bridge/contract.ts";
+import { freePort, repoRoot, startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
+import { backendEnvironment } from "./environment.ts";
+import { backendLaunch } from "./launch.ts";
+import { realPortProbe } from "./ports.ts";
+import { createSupervisor, type Supervisor } from "./supervisor.ts";
+
+// The supervisor against the development engine as a real child process.
+
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+interface Harness {
+  supervisor: Supervisor;
+  env: NodeJS.ProcessEnv;
+  health: BackendHealth[];
+  log: string[];
+  engineLines: string[];
+  spawned: ChildProcess[];
+  clock: { offset: number };
+  /** Waits (at most 30 s, so a fault fails the test instead of hanging it) until the records satisfy the check. */
+  until: (check: (health: BackendHealth[]) => boolean) => Promise<void>;
+}
+
+const running: Harness[] = [];
+const engines: RunningEngine[] = [];
+
+async function harness(options: { faults?: string; apiPort?: number; onHealth?: (h: BackendHealth, all: BackendHealth[]) => void } = {}): Promise<Harness> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "qm-supervisor-"));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    QUILLMERE_PORT: String(options.apiPort ?? (await freePort())),
+    QUILLMERE_MCP_PORT: String(await freePort()),
+    QUILLMERE_AUDIO_BACKEND_PORT: String(await freePort()),
+    ...(options.faults ? { QUILLMERE_DEV_ENGINE_FAULTS: options.faults } : {}),
+  };
+  const health: BackendHealth[] = [];
+  const log: string[] = [];
+  const engineLines: string[] = [];
+  const spawned: ChildProcess[] = [];
+  const clock = { offset: 0 };
+  const supervisor = createSupervisor({
+    platform: "linux",
+    devRun: true,
+    env,
+    prepareStart: async (request) => {
+      const launch = backendLaunch({ kind: "development", platform: "linux", python: "python3", backendFolder: path.join(repoRoot, "backend") });
+      const engineEnv = backendEnvironment({
+        platform: "linux",
+        devRun: true,
+        inherited: env,
+        command: "python3",
+        pythonDir: path.join(home, "python"),
+        resourcesDir: path.join(home, "resources"),
+        resourcesRemoteClientDir: path.join(home, "resources", "dist-remote"),
+        authToken: request.authToken,
+        adminToken: request.adminToken,
+        logFile: path.join(home, "session.log"),
+        profileDir: home,
+        gpuPlacement: { video: "auto", image: "auto", threeD: "auto", audio: "auto" },
+        unusableVendors: request.unusableVendors ?? [],
+        accountStoreKey: "",
+        accountApiOrigin: "",
+        packaged: null,
+        downloadsDir: null,
+        startId: request.startId,
+      });
+      return { launch, env: engineEnv };
+    },
+    spawn: (command, args, spawnOptions) => {
+      const child = realSpawn(command, args, spawnOptions);
+      spawned.push(child);
+      return child;
+    },
+    fetch: (input, init) => fetch(input, init),
+    probe: realPortProbe,
+    now: () => Date.now() + clock.offset,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    log: { info: (m) => log.push(`info ${m}`), warn: (m) => log.push(`warn ${m}`), error: (m) => log.push(`error ${m}`) },
+    engineLine: (level, line) => engineLines.push(`${level} ${line}`),
+    consoleLine: () => {},
+    onHealth: (record) => {
+      health.push(record);
+      options.onHealth?.(record, health);
+    },
+  });
+  const until = async (check: (all: BackendHealth[]) => boolean) => {
+    for (let waited = 0; !check(health); waited += 20) {
+      if (waited > 30_000) throw new Error(`Health never matched: ${JSON.stringify(health)}\n${log.join("\n")}\n${engineLines.join("\n")}`);
+      await pause(20);
+    }
+  };
+  const h = { supervisor, env, health, log, engineLines, spawned, clock, until };
+  running.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of running.splice(0)) {
+    for (const child of h.spawned) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+  for (const engine of engines.splice(0)) await engine.stop();
+});
+
+const statuses = (health: BackendHealth[]) => health.map((h) => h.status);
+
+describe("engine start", () => {
+  test("two quick starts give one healthy engine; its output reaches the log and its tokens never do", async () => {
+    const h = await harness();
+    await Promise.all([h.supervisor.ensureBackend(), h.supervisor.ensureBackend()]);
+    expect(h.spawned).toHaveLength(1);
+    expect(h.health).toEqual([{ status: "alive" }]);
+    expect(h.supervisor.backendUrl()).toBe(`http://127.0.0.1:${h.env.QUILLMERE_PORT}`);
+    const token = h.supervisor.backendAuthToken() ?? "";
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(h.supervisor.backendAdminToken()).not.toBe(token);
+    expect(h.engineLines).toContain(`INFO Server running on http://127.0.0.1:${h.env.QUILLMERE_PORT}`);
+    expect(h.log[0]).toBe(`info Starting Python backend: python3 ${path.join(repoRoot, "backend", "kiv2_server.py")}`);
+    expect([...h.log, ...h.engineLines].join("\n")).not.toContain(token);
+
+    // A running engine is confirmed, not started again.
+    await h.supervisor.ensureBackend();
+    expect(h.spawned).toHaveLength(1);
+    expect(statuses(h.health)).toEqual(["alive", "alive"]);
+
+    await h.supervisor.stopBackend();
+    expect(h.spawned[0].exitCode).toBe(0);
+    expect(h.supervisor.backendUrl()).toBeNull();
+    expect(h.supervisor.backendAuthToken()).toBeNull();
+  });
+
+  test.each([
+    ["with an exception line", "slow-start=5000,exit-after=10,exit-code=3,exception=ValueError: bad model file", { status: "dead", exitCode: 3, reason: "bad model file" }, /code 3:\nValueError: bad model file$/],
+    ["without one", "slow-start=5000,exit-after=10,exit-code=4,exception=plain words", { status: "dead", exitCode: 4 }, /code 4:\nplain words$/],
+  ])("an exit during start-up %s is reported as dead", async (_label, faults, record, message) => {
+    const h = await harness({ faults });
+    await expect(h.supervisor.ensureBackend()).rejects.toThrow(message);
+    expect(h.health).toEqual([record]);
+    expect(h.supervisor.ownership()).toBeNull();
+  });
+
+  test("a crashed engine is restarted, but a second crash within 10 s of that restart leaves it dead", async () => {
+    let alive = 0;
+    const h = await harness({
+      faults: "crash-after-healthy=100,exit-code=7",
+      // After the second start, pretend 10 s have passed: that crash restarts too.
+      onHealth: (record) => {
+        if (record.status === "alive" && ++alive === 2) h.clock.offset += 10_001;
+      },
+    });
+    await h.supervisor.ensureBackend();
+    await h.until((all) => all.at(-1)?.status === "dead");
+    expect(h.health).toEqual([
+      { status: "alive" },
+      { status: "restarting", exitCode: 7 },
+      { status: "alive" },
+      { status: "restarting", exitCode: 7 },
+      { status: "alive" },
+      { status: "dead", exitCode: 7 },
+    ]);
+    expect(h.spawned).toHaveLength(3);
+  });
+
+  test("an API port held by a listener moves to the next port, naming the holder", async () => {
+    const blocker = net.createServer((socket) => socket.on("error", () => {}));
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    try {
+      const h = await harness({ apiPort: port });
+      await h.supervisor.ensureBackend();
+      const moved = Number(h.env.QUILLMERE_PORT);
+      expect(moved).not.toBe(port);
+      expect(h.supervisor.backendUrl()).toBe(`http://127.0.0.1:${moved}`);
+      const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      expect(h.log.join("\n")).toMatch(
+        new RegExp(`^warn ${escaped(`The backend could not bind its backend port 127.0.0.1:${port}: listening, process ${process.pid} (`)}.*; the backend starts on port ${moved} instead$`, "m"),
+      );
+      expect(h.health).toEqual([{ status: "alive" }]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test("an engine another host started is adopted, and reported dead when it refuses to hand over", async () => {
+    const other = await startDevEngine();
+    engines.push(other);
+    const h = await harness({ apiPort: Number(new URL(other.url).port) });
+    await h.supervisor.ensureBackend();
+    expect(h.supervisor.ownership()).toBe("adopted");
+    expect(h.supervisor.backendAuthToken()).toBeNull();
+    await h.until((all) => all.length >= 2);
+    expect(h.health).toEqual([{ status: "alive" }, { status: "dead" }]);
+    expect(h.log).toContain("error Failed to reclaim backend process ownership: Failed to request shutdown for adopted backend");
+    expect(other.child.exitCode).toBeNull();
+  });
+});
+
+describe("restart and stop", () => {
+  test("restarts asked for together run once; one with work runs after, with the engine down", async () => {
+    const h = await harness();
+    await h.supervisor.ensureBackend();
+    const [a, b] = await Promise.allSettled([h.supervisor.restartBackend(), h.supervisor.restartBackend()]);
+    expect([a.status, b.status]).toEqual(["fulfilled", "fulfilled"]);
+    expect(h.spawned).toHaveLength(2);
+    expect(h.health).toEqual([{ status: "alive" }, { status: "restarting", requested: true }, { status: "alive" }]);
+
+    const seen: Array<string | null> = [];
+    await Promise.all([
+      h.supervisor.restartBackend(),
+      h.supervisor.restartBackend(async () => {
+        seen.push(h.supervisor.backendUrl());
+      }),
+    ]);
+    expect(h.spawned).toHaveLength(4);
+    expect(seen).toEqual([null]);
+
+    // A failed work step does not keep the engine down.
+    await expect(h.supervisor.restartBackend(async () => Promise.reject(new Error("move failed")))).rejects.toThrow("move failed");
+    expect(h.spawned).toHaveLength(5);
+    expect(await h.supervisor.backendAnswersHealth()).toBe(true);
+  });
+
+  test("an engine that ignores SIGTERM gets SIGKILL 5 s later", async () => {
+    const h = await harness({ faults: "ignore-sigterm" });
+    await h.supervisor.ensureBackend();
+    const engine = h.spawned[0];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stopped = h.supervisor.stopBackend();
+    await vi.advanceTimersByTimeAsync(4_999);
+    await pause(300);
+    expect(engine.exitCode).toBeNull();
+    expect(engine.signalCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    expect(engine.signalCode).toBe("SIGKILL");
+    expect(h.log).toContain("info Stopping Python backend...");
+  });
+});
