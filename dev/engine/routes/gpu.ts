@@ -8,7 +8,7 @@ export const gpuRoutes: EngineRouteModule = {
       method: "GET",
       path: "/api/gpu-info",
       access: "token",
-      handle: () => ({ body: { gpu_available: false, cuda_available: false, mps_available: false, gpu_name: null, vram_gb: 0 } }),
+      handle: () => ({ body: { gpu_available: false, cuda_available: false, mps_available: false } }),
     },
   ],
 };
