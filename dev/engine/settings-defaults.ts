@@ -15,6 +15,17 @@ export function engineSettingsDefaults(dataDir: string): Record<string, SettingV
     blenderPath: "",
     // Host folders whose mounts wait for the next engine start.
     pendingHostFolders: {},
+    // The page's app settings (saved by the page with the bearer token alone).
+    useTorchCompile: false,
+    diffusionStageCacheEnabled: false,
+    residentModelsEnabled: true,
+    assistantProvider: "endpoint",
+    assistantLocalModel: "qwen3.5:9b",
+    promptEnhancerProviderPreference: null,
+    exploreAutoEnhancePrompts: true,
+    useConvVae: false,
+    remoteExposure: "off",
+    budgetMode: "standard",
   };
 }
 

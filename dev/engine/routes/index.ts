@@ -5,10 +5,24 @@ import { gpuRoutes } from "./gpu.ts";
 import { healthRoutes } from "./health.ts";
 import { settingsRoutes } from "./settings.ts";
 import { systemRoutes } from "./system.ts";
+import { assistantRoutes } from "./assistant.ts";
+import { featuresRoutes } from "./features.ts";
+import { generationSeedRoutes } from "./generation-seed.ts";
+import { modelCatalogRoutes } from "./model-catalog.ts";
+import { remoteRoutes } from "./remote.ts";
+import { runtimePolicyRoutes } from "./runtime-policy.ts";
+import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
   settingsRoutes,
   gpuRoutes,
   systemRoutes,
+  runtimePolicyRoutes,
+  featuresRoutes,
+  modelCatalogRoutes,
+  generationSeedRoutes,
+  assistantRoutes,
+  remoteRoutes,
+  videoModelSpecsRoutes,
 ];
