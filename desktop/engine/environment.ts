@@ -1,5 +1,5 @@
 import type { GpuPlacement } from "../bridge/contract.ts";
-import { normalizeGpuPlacement, placementAvoidingUnusableVendor } from "./gpu-placement.ts";
+import { normalizeGpuPlacement, placementAvoidingUnusableVendor } from "../app-state.ts";
 import { engineRunKind, pathFor } from "./launch.ts";
 
 /** What a packaged Linux or packaged Windows start adds. */
