@@ -1,0 +1,32 @@
+// Development-server entry that mounts the app's router inside the page-wide
+// providers without the boot gate, so the route table can be walked in a browser.
+// Not part of the built app.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { ThemeRoot } from "../../kiv-io/design/ThemeRoot.tsx";
+import { ConfirmationProvider } from "../../shell/confirmation.tsx";
+import { SkinProvider, useSkin } from "../../skins/skin-store.tsx";
+import { AppRouter } from "../app-router.tsx";
+import "../../styles.css";
+
+function SkinnedThemeRoot() {
+  const { skin } = useSkin();
+  return (
+    <ThemeRoot skin={skin} className="h-full">
+      <ConfirmationProvider>
+        <AppRouter />
+      </ConfirmationProvider>
+    </ThemeRoot>
+  );
+}
+
+const root = document.getElementById("root");
+if (!root) throw new Error("The page has no #root element to render into.");
+createRoot(root).render(
+  <StrictMode>
+    <SkinProvider>
+      <SkinnedThemeRoot />
+    </SkinProvider>
+  </StrictMode>,
+);
