@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+
+// Short outside programs (FFmpeg, Python one-liners) whose output the host needs
+// whole. A helper is killed only when it has neither written anything nor used
+// processor time for the stall period, so a slow but busy one always finishes.
+
+export interface HelperRunResult {
+  /** The exit code; null when the process ended through a signal or never started. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** True when the runner killed it for a stall. */
+  stalled: boolean;
+  /** Present only when the process could not be started or failed as a process. */
+  error?: Error;
+}
+
+export interface HelperRunOptions {
+  /** Stall period in ms; QUILLMERE_HELPER_STALL_S by default. */
+  stallMs?: number;
+  /** Reads a process's used processor time; /proc on Linux by default. */
+  readCpuTicks?: (pid: number) => number | null;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const DEFAULT_HELPER_STALL_MS = 60_000;
+
+/** QUILLMERE_HELPER_STALL_S in ms: any positive finite number of seconds, else 60 s. */
+export function helperStallMs(env: NodeJS.ProcessEnv): number {
+  const raw = env.QUILLMERE_HELPER_STALL_S?.trim();
+  const seconds = raw ? Number(raw) : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_HELPER_STALL_MS;
+}
+
+export function helperPollMs(stallMs: number): number {
+  return Math.min(500, stallMs);
+}
+
+const HELPER_STALL_MS = helperStallMs(process.env);
+
+/** User plus system time from the text of /proc/<pid>/stat, or null. */
+export function cpuTicksFromStat(stat: string): number | null {
+  const end = stat.lastIndexOf(")");
+  if (end < 0) return null;
+  const fields = stat.slice(end + 2).split(" ");
+  const user = Number(fields[11]);
+  const system = Number(fields[12]);
+  return fields[11] && fields[12] && Number.isFinite(user) && Number.isFinite(system) ? user + system : null;
+}
+
+/** The processor time a process has used so far, in clock ticks; null without /proc or once it is gone. */
+export function processCpuTicks(pid: number): number | null {
+  try {
+    return cpuTicksFromStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+const trackedHelpers = new Set<ChildProcess>();
+
+/** Kills every helper still running (the quit chain); answers how many there were. */
+export function killAllHelpers(): number {
+  const count = trackedHelpers.size;
+  for (const child of trackedHelpers) child.kill("SIGKILL");
+  trackedHelpers.clear();
+  return count;
+}
+
+/** Runs a program directly (no shell), input closed, output captured. Never rejects. */
+export function runHelper(program: string, args: readonly string[], options: HelperRunOptions = {}): Promise<HelperRunResult> {
+  const stallMs = options.stallMs ?? HELPER_STALL_MS;
+  const readCpuTicks = options.readCpuTicks ?? processCpuTicks;
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let stalled = false;
+    let error: Error | undefined;
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, cwd: options.cwd, env: options.env });
+    } catch (thrown) {
+      resolve({ status: null, stdout, stderr, stalled, error: thrown instanceof Error ? thrown : new Error(String(thrown)) });
+      return;
+    }
+    trackedHelpers.add(child);
+
+    let lastSignOfLife = Date.now();
+    let lastCpu: number | null = null;
+    const alive = () => (lastSignOfLife = Date.now());
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      stdout += chunk;
+      alive();
+    });
+    child.stderr?.on("data", (chunk: string) => {
+      stderr += chunk;
+      alive();
+    });
+
+    const readCpu = () => {
+      if (child.pid === undefined) return;
+      const reading = readCpuTicks(child.pid);
+      if (reading !== null && (lastCpu === null || reading > lastCpu)) {
+        if (lastCpu !== null) alive();
+        lastCpu = reading;
+      }
+    };
+    // The baseline is taken at the start, so that with a stall period as short as
+    // the poll interval the first poll can already see processor progress.
+    readCpu();
+    const poll = setInterval(() => {
+      readCpu();
+      if (Date.now() - lastSignOfLife >= stallMs) {
+        stalled = true;
+        child.kill("SIGKILL");
+      }
+    }, helperPollMs(stallMs));
+
+    let settled = false;
+    const finish = (status: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(poll);
+      trackedHelpers.delete(child);
+      resolve(error ? { status, stdout, stderr, stalled, error } : { status, stdout, stderr, stalled });
+    };
+    child.on("error", (failure) => {
+      error = failure;
+      // A program that never started emits no close of its own on every platform.
+      if (child.pid === undefined) finish(null);
+    });
+    child.on("close", (code) => finish(code));
+  });
+}
