@@ -2,8 +2,9 @@
 // prints one table of medians with the reference each is compared against.
 import { formatTable, runBenchmark, type Benchmark, type BenchRow } from "./harness.ts";
 import { hostStartup } from "./benchmarks/host-startup.ts";
+import { engineClientCall } from "./benchmarks/engine-client.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup];
+const BENCHMARKS: Benchmark[] = [hostStartup, engineClientCall];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
