@@ -1,0 +1,346 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  backendApi,
+  queryClient,
+  rendererLogger,
+  requiredModelInstallLines,
+  useBackendHealth,
+  type BackendApi,
+  type ModelInstallLine,
+} from "../api/index.ts";
+import { ThemeRoot } from "../kiv-io/design/ThemeRoot.tsx";
+import { AppRouter } from "../routes/index.ts";
+import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
+import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
+import { useSkin } from "../skins/index.ts";
+import { AppUpdateDialogHost } from "../update/AppUpdateDialog.tsx";
+import { useAppUpdateModal } from "../update/useAppUpdate.ts";
+import { BackendDeadScreen } from "./BackendDeadScreen.tsx";
+import {
+  holdWindowModeForSplash,
+  isLayeredBootScreen,
+  selectBootScreen,
+  windowModeForBootScreen,
+  type BootScreen,
+  type SetupState,
+  type WindowMode,
+} from "./boot-screen.ts";
+import { BootSpinner } from "./BootSpinner.tsx";
+import { BootStatusLine } from "./BootStatusLine.tsx";
+import { InstallNeededModelsDialog } from "./first-run/InstallNeededModelsDialog.tsx";
+import {
+  EngineSetupScreen,
+  LanguageModelStep,
+  LocalWorkspace,
+  ModelsSetupStep,
+  PublisherDownloadDialog,
+  SkinPicker,
+  SystemCheckScreen,
+  WelcomeStep,
+  useGenerationRecovery,
+} from "./first-run/setup-steps.tsx";
+import type { FirstRunView } from "./first-run/useFirstRunState.ts";
+import { useSharedEngineSetup } from "./first-run/useSharedEngineSetup.ts";
+import { callHost, errorText } from "./host.ts";
+import { RestartOverlay } from "./RestartOverlay.tsx";
+import { SplashScreen } from "./SplashScreen.tsx";
+import { usePrefersReducedMotion } from "./usePrefersReducedMotion.ts";
+
+export const PYTHON_READY_POLL_MS = 2000;
+const SKIN_CHOICE_SCREENS: ReadonlySet<BootScreen["kind"]> = new Set(["system-check", "runtime", "setup", "welcome"]);
+
+/** Writes the window mode onto the page's root element, where the styles read it. */
+export function setDocumentWindowMode(mode: WindowMode): void {
+  document.documentElement.dataset.windowMode = mode;
+}
+
+function SetupTheme({ children }: { children: ReactNode }) {
+  return (
+    <ThemeRoot scheme="light" className="h-full w-full">
+      {children}
+    </ThemeRoot>
+  );
+}
+
+/** Keeps the content laid out but invisible under the splash, then fades it in. */
+function SplashFadeWrapper({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const reducedMotion = usePrefersReducedMotion();
+  return (
+    <div
+      data-testid="boot-content"
+      className={`absolute inset-0 ${visible && !reducedMotion ? "splash-content-fade" : ""}`}
+      style={visible ? undefined : { visibility: "hidden" }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function BootUpdateHost() {
+  const modal = useAppUpdateModal();
+  return <AppUpdateDialogHost modal={modal} />;
+}
+
+export interface AppRootProps {
+  firstRun: FirstRunView;
+  /** The engine calls the gate makes; the page's client unless a test replaces it. */
+  api?: Pick<BackendApi, "getModelCatalog">;
+  /** The application proper; the hash router unless a test replaces it. */
+  readyContent?: ReactNode;
+}
+
+/** The page's top-level screen switch: picks the boot phase, draws it and sets the window mode. */
+export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootProps) {
+  useGenerationRecovery();
+  const health = useBackendHealth();
+  const { runtimePolicyLoaded, notifyModelsChanged } = useAppSettings();
+  const { chosen: skinChosen } = useSkin();
+
+  const [pythonReady, setPythonReady] = useState<boolean | null>(null);
+  const [setupState, setSetupState] = useState<SetupState>("loading");
+  const [splashFinished, setSplashFinished] = useState(false);
+  const [localWorkspaceOpen, setLocalWorkspaceOpen] = useState(false);
+  const [requiredModelLines, setRequiredModelLines] = useState<ModelInstallLine[]>([]);
+  const engineStarted = useRef(false);
+  const catalogRead = useRef(false);
+  const completion = useRef<Promise<void> | null>(null);
+  const lastMainMode = useRef<WindowMode | null>(null);
+
+  // Python readiness: asked once, then every 2 s while it is not ready.
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = (first: boolean) => {
+      callHost("checkPythonReady").then(
+        (answer) => {
+          if (!live) return;
+          if (answer?.ready) {
+            setPythonReady(true);
+            return;
+          }
+          setPythonReady(false);
+          timer = setTimeout(() => ask(false), PYTHON_READY_POLL_MS);
+        },
+        (error: unknown) => {
+          if (!live) return;
+          if (first) {
+            rendererLogger.error(`Failed to check Python readiness: ${errorText(error)}`);
+            setPythonReady(true);
+          } else {
+            rendererLogger.error(`Failed to re-check Python readiness: ${errorText(error)}`);
+            timer = setTimeout(() => ask(false), PYTHON_READY_POLL_MS);
+          }
+        },
+      );
+    };
+    ask(true);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  // Whether the first-run model set-up is still needed.
+  useEffect(() => {
+    let live = true;
+    callHost("checkFirstRun").then(
+      (answer) => live && setSetupState({ needsSetup: answer?.needsSetup !== false }),
+      (error: unknown) => {
+        if (!live) return;
+        rendererLogger.error(`Failed to check first run: ${errorText(error)}`);
+        setSetupState({ needsSetup: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const engineMode = firstRun.state?.engineMode ?? null;
+  const { systemCheckGate, runtimeGate } = firstRun;
+
+  // One engine start per page load, once nothing stands before it.
+  useEffect(() => {
+    if (pythonReady !== true || engineStarted.current || !firstRun.state) return;
+    if (systemCheckGate !== "clear") return;
+    if (engineMode === "containers" && runtimeGate !== "clear") return;
+    engineStarted.current = true;
+    rendererLogger.info("Starting Python backend...");
+    callHost("startPythonBackend").then(
+      () => rendererLogger.info("Python backend started successfully"),
+      (error: unknown) => rendererLogger.error(`Failed to start Python backend: ${errorText(error)}`),
+    );
+  }, [pythonReady, firstRun.state, systemCheckGate, engineMode, runtimeGate]);
+
+  const completeSetup = useCallback((): Promise<void> => {
+    if (completion.current) return completion.current;
+    const run = (async () => {
+      const done = await callHost("completeSetup");
+      if (!done) throw new Error("Failed to complete setup.");
+      setSetupState({ needsSetup: false });
+      notifyModelsChanged();
+    })().finally(() => {
+      completion.current = null;
+    });
+    completion.current = run;
+    return run;
+  }, [notifyModelsChanged]);
+
+  const { processStatus } = health;
+  const setupKnown = setupState !== "loading";
+  const setupNeeded = setupState !== "loading" && setupState.needsSetup;
+
+  // The required models that still need files, read once after the first connection.
+  useEffect(() => {
+    if (processStatus !== "alive" || !setupKnown || setupNeeded || catalogRead.current) return;
+    catalogRead.current = true;
+    api.getModelCatalog().then(
+      (result) => {
+        if (result.ok && result.data.manifest?.source) setRequiredModelLines(requiredModelInstallLines(result.data.models));
+      },
+      () => {},
+    );
+  }, [processStatus, setupKnown, setupNeeded, api]);
+
+  useEffect(() => {
+    if (processStatus !== "dead") setLocalWorkspaceOpen(false);
+  }, [processStatus]);
+
+  const screen = selectBootScreen({
+    engineMode,
+    systemCheckGate,
+    runtimeGate,
+    llmServerGate: firstRun.llmServerGate,
+    welcomeGate: firstRun.welcomeGate,
+    pythonReady,
+    isBackendDead: processStatus === "dead",
+    backendLoading: health.isLoading,
+    waitingForRuntimePolicy: processStatus === "alive" && !runtimePolicyLoaded,
+    setupState,
+  });
+  const hold = holdWindowModeForSplash(screen, splashFinished);
+  const offline = localWorkspaceOpen && processStatus === "dead";
+  const modes = offline ? { document: "app" as const, main: "app" as const } : windowModeForBootScreen(screen, hold);
+
+  useLayoutEffect(() => {
+    setDocumentWindowMode(modes.document);
+  }, [modes.document]);
+
+  useEffect(() => {
+    const mode = modes.main;
+    if (mode === null || mode === lastMainMode.current) return;
+    lastMainMode.current = mode;
+    callHost("setMainWindowMode", { mode }).catch(() => {});
+  }, [modes.main]);
+
+  const pythonRequired = screen.kind === "splash" && screen.pythonRequired;
+  const sharedEngine = useSharedEngineSetup({ active: pythonRequired });
+
+  let drawn: ReactNode;
+  const showSkinChoice =
+    !skinChosen && firstRun.state !== null && !firstRun.state.welcomeDone && SKIN_CHOICE_SCREENS.has(screen.kind);
+  if (showSkinChoice) {
+    drawn = (
+      <SetupTheme>
+        <SkinPicker firstRun />
+      </SetupTheme>
+    );
+  } else if (health.preparation && screen.kind !== "runtime") {
+    drawn = <BootStatusLine reason={health.preparation} />;
+  } else if (screen.kind === "boot-spinner") {
+    drawn = <BootSpinner />;
+  } else if (screen.kind === "backend-dead") {
+    drawn = localWorkspaceOpen ? (
+      <LocalWorkspace actionLabel="Back" onAction={() => setLocalWorkspaceOpen(false)} />
+    ) : (
+      <BackendDeadScreen reason={health.deadReason} onOpenLocal={() => setLocalWorkspaceOpen(true)} />
+    );
+  } else if (screen.kind === "system-check") {
+    drawn = (
+      <SetupTheme>
+        <SystemCheckScreen
+          report={firstRun.report}
+          checking={firstRun.checking || screen.checking}
+          onRecheck={firstRun.recheck}
+          onContinue={firstRun.passSystemCheck}
+        />
+      </SetupTheme>
+    );
+  } else if (screen.kind === "runtime") {
+    drawn = screen.checking ? (
+      <BootSpinner />
+    ) : (
+      <SetupTheme>
+        <EngineSetupScreen
+          snapshot={firstRun.runtime}
+          onRefresh={firstRun.refreshRuntime}
+          onReviewGpu={firstRun.report?.gpuSelection ? firstRun.reviewSystemCheck : undefined}
+        />
+      </SetupTheme>
+    );
+  } else if (isLayeredBootScreen(screen)) {
+    let content: ReactNode = null;
+    if (screen.kind === "setup") {
+      content = (
+        <SetupTheme>
+          <ModelsSetupStep onComplete={completeSetup} />
+        </SetupTheme>
+      );
+    } else if (screen.kind === "llm-server") {
+      content = (
+        <SetupTheme>
+          <LanguageModelStep onDone={() => firstRun.finishStep("llm-server")} />
+        </SetupTheme>
+      );
+    } else if (screen.kind === "welcome") {
+      content = (
+        <SetupTheme>
+          <WelcomeStep gpuName={firstRun.runtime?.smoke?.gpuName ?? null} onDone={() => firstRun.finishStep("welcome")} />
+        </SetupTheme>
+      );
+    } else if (screen.kind === "ready") {
+      content = (
+        <AppShellStatusProvider
+          value={{
+            connected: processStatus === "alive",
+            needsSetup: setupNeeded,
+            isBackendRestarting: processStatus === "restarting",
+            backendRestartRequested: health.restartRequested,
+          }}
+        >
+          <QueryClientProvider client={queryClient}>{readyContent ?? <AppRouter />}</QueryClientProvider>
+        </AppShellStatusProvider>
+      );
+    }
+    drawn = (
+      <div data-testid="boot-layers" className="relative h-full w-full overflow-hidden">
+        <SplashFadeWrapper visible={splashFinished}>{content}</SplashFadeWrapper>
+        {splashFinished ? (
+          <>
+            <PublisherDownloadDialog />
+            <InstallNeededModelsDialog lines={requiredModelLines} onClose={() => setRequiredModelLines([])} />
+          </>
+        ) : (
+          <div className="absolute inset-0 z-[90]">
+            <SplashScreen
+              ready={screen.kind !== "splash"}
+              onFinished={() => setSplashFinished(true)}
+              python={pythonRequired ? { snapshot: sharedEngine.snapshot, error: sharedEngine.error, onRetry: sharedEngine.retry } : undefined}
+            />
+          </div>
+        )}
+        {processStatus === "restarting" ? <RestartOverlay requested={health.restartRequested} /> : null}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <div data-testid="boot-phase" data-phase={screen.kind} className="h-full w-full">
+        {drawn}
+      </div>
+      {screen.kind !== "ready" ? <BootUpdateHost /> : null}
+    </>
+  );
+}
