@@ -91,6 +91,19 @@ describe("asset operations", () => {
   });
 });
 
+test("a change that does not clean fails to its caller and writes nothing", () => {
+  const store = renderStore();
+  let id = "";
+  act(() => void (id = store.current.createProject("p").id));
+  act(() => void store.current.addAsset(id, { ...media, path: "/a.mp4" }));
+  const before = localStorage.getItem(projectStorageKey(id));
+  const assetId = store.current.getProject(id)!.assets[0].id;
+  const revision = store.current.revision;
+  expect(() => store.current.updateAsset(id, assetId, { type: "pdf" as never })).toThrow();
+  expect(localStorage.getItem(projectStorageKey(id))).toBe(before);
+  expect(store.current.revision).toBe(revision);
+});
+
 test("deleteProject of the active project clears it everywhere", () => {
   const store = renderStore();
   let project!: Project;
