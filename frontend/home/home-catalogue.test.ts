@@ -73,5 +73,8 @@ describe("tables", () => {
     expect(noPreview).toEqual(["multi-subject-reference", "msr-dialogue"]);
     expect(FEATURE_PREVIEW_MEDIA["talking-head"]).toEqual(FEATURE_PREVIEW_MEDIA["audio-to-video"]);
     expect(FEATURE_PREVIEW_MEDIA["restore"]).toEqual(FEATURE_PREVIEW_MEDIA["refine-details"]);
+    expect(FEATURE_PREVIEW_MEDIA["lip-sync"]).toEqual(FEATURE_PREVIEW_MEDIA["retake"]);
+    expect(FEATURE_PREVIEW_MEDIA["text-to-video"].previewUrl).toMatch(/\.webm$/);
+    expect(FEATURE_PREVIEW_MEDIA["image-to-video"].previewUrl).toMatch(/\.mp4$/);
   });
 });

@@ -274,8 +274,20 @@ export interface FeaturePreview {
   posterUrl: string;
 }
 
-// Shipped media, named by the pair they show. Features that share a pair name the same one.
-const PREVIEW_FOLDER = "remote/static/feature-previews";
+// Shipped media, named by the pair they show (features that share a pair name the
+// same one); the build gives each file a content-hashed name.
+const PREVIEW_FILES = import.meta.glob<string>("../remote/static/feature-previews/*.{webp,mp4,webm}", {
+  eager: true,
+  query: "?url",
+  import: "default",
+});
+
+function previewFile(name: string): string {
+  const url = PREVIEW_FILES[`../remote/static/feature-previews/${name}`];
+  if (!url) throw new Error(`Missing feature preview media: ${name}`);
+  return url;
+}
+
 const WEBM_PREVIEWS = new Set([
   "text-to-video",
   "colorization",
@@ -303,9 +315,9 @@ const POSTER_ONLY = new Set(["multi-subject-reference", "msr-dialogue"]);
 
 function previewFor(featureId: string): FeaturePreview {
   const pair = SHARED_PREVIEW_PAIR[featureId] ?? featureId;
-  const posterUrl = `${PREVIEW_FOLDER}/${pair}.webp`;
+  const posterUrl = previewFile(`${pair}.webp`);
   if (POSTER_ONLY.has(featureId)) return { posterUrl };
-  return { previewUrl: `${PREVIEW_FOLDER}/${pair}.${WEBM_PREVIEWS.has(featureId) ? "webm" : "mp4"}`, posterUrl };
+  return { previewUrl: previewFile(`${pair}.${WEBM_PREVIEWS.has(featureId) ? "webm" : "mp4"}`), posterUrl };
 }
 
 export const FEATURE_PREVIEW_MEDIA: Readonly<Record<string, FeaturePreview>> = Object.fromEntries(
