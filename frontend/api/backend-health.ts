@@ -1,10 +1,11 @@
 // The page's view of the engine's health, from the host's snapshot and its events.
 import { useEffect, useState } from "react";
+import { BACKEND_HEALTH_STATUSES } from "../../desktop/bridge/contract.ts";
 import { desktopBridge, type EngineBridgeSource } from "./bridge.ts";
 import { resetBackendConnection } from "./connection.ts";
 import { rendererLogger } from "./renderer-logger.ts";
 
-export const BACKEND_HEALTH_STATUSES = ["preparing", "alive", "restarting", "dead"] as const;
+export { BACKEND_HEALTH_STATUSES };
 export type BackendProcessStatus = (typeof BACKEND_HEALTH_STATUSES)[number];
 
 export interface BackendHealth {

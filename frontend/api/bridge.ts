@@ -1,5 +1,6 @@
 // The few bridge methods the engine client uses, read from the page's desktopApi at
 // call time. Each may be missing (the page opened outside the desktop app).
+import { getDesktopApi } from "../desktop-api.ts";
 
 export interface BackendConnection {
   /** The engine's base address (http://127.0.0.1:<port>), or "" while no engine runs. */
@@ -18,5 +19,7 @@ export interface EngineBridge {
 
 export type EngineBridgeSource = () => Partial<EngineBridge> | undefined;
 
-export const desktopBridge: EngineBridgeSource = () =>
-  (globalThis as { desktopApi?: Partial<EngineBridge> }).desktopApi;
+export const desktopBridge: EngineBridgeSource = () => {
+  const bridge: Partial<EngineBridge> | null = getDesktopApi();
+  return bridge ?? undefined;
+};

@@ -1,7 +1,9 @@
 // Requests of a feature whose engine pack is still missing are held until the pack is
 // installed, instead of failing at the engine. The gate installs nothing itself.
+import { ENGINE_PACKS } from "../../desktop/bridge/contract.ts";
 
-export const ENGINE_PACK_IDS = ["core", "image", "rig", "avatar", "xray"] as const;
+/** "core", "image", "rig", "avatar", "xray"; any other pack id is ignored here. */
+export const ENGINE_PACK_IDS = ENGINE_PACKS;
 export type EnginePackId = (typeof ENGINE_PACK_IDS)[number];
 
 const KNOWN_PACKS: ReadonlySet<string> = new Set(ENGINE_PACK_IDS);
