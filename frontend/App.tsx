@@ -1,8 +1,55 @@
+import { AppRoot } from "./boot/AppRoot.tsx";
+import { useFirstRunState } from "./boot/first-run/useFirstRunState.ts";
+import { hostPlatform } from "./boot/host.ts";
+import { ThemeRoot } from "./kiv-io/design/ThemeRoot.tsx";
+import { ProjectProvider } from "./projects/project-store.tsx";
+import { AppSettingsProvider } from "./settings/AppSettingsProvider.tsx";
+import { ConfirmationProvider } from "./shell/confirmation.tsx";
+import { SkinProvider } from "./skins/index.ts";
+import type { ReactNode } from "react";
+
+const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
+
+function isRightToLeftLanguage(language: string): boolean {
+  try {
+    const locale = new Intl.Locale(language).maximize();
+    return locale.script !== undefined && RTL_SCRIPTS.has(locale.script);
+  } catch {
+    return false;
+  }
+}
+
+/** Marks the document with the host's platform before the first paint. */
+export function markDocumentPlatform(platform: string = hostPlatform(), language: string = navigator.language): void {
+  const root = document.documentElement;
+  root.dataset.platform = platform;
+  if (platform === "darwin" && isRightToLeftLanguage(language)) root.dataset.trafficLights = "end";
+}
+
+/** Keyboard layouts arrive with the editor; until then the provider only passes its children on. */
+function KeyboardShortcutsProvider({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function BootGate() {
+  const firstRun = useFirstRunState();
+  return <AppRoot firstRun={firstRun} />;
+}
+
 export function App() {
   return (
-    <main className="flex h-full flex-col items-center justify-center gap-3 bg-bg text-fg" data-testid="app-root">
-      <h1 className="text-4xl font-semibold tracking-tight">Quillmere</h1>
-      <p className="text-fg-muted">Make media with generative models on your own computer.</p>
-    </main>
+    <SkinProvider>
+      <ThemeRoot defaultPreference="system" className="h-full w-full">
+        <ProjectProvider>
+          <KeyboardShortcutsProvider>
+            <AppSettingsProvider>
+              <ConfirmationProvider>
+                <BootGate />
+              </ConfirmationProvider>
+            </AppSettingsProvider>
+          </KeyboardShortcutsProvider>
+        </ProjectProvider>
+      </ThemeRoot>
+    </SkinProvider>
   );
 }

@@ -170,7 +170,7 @@ describe("AppRoot", () => {
     expect(screen.getByText("Port 8000 is in use")).toBeTruthy();
     await waitFor(() => expect(mainModes(host)).toEqual(["install"]));
     await user.click(screen.getByRole("button", { name: "Open my projects and exports" }));
-    expect(screen.getByTestId("local-workspace")).toBeTruthy();
+    expect(screen.getByRole("main", { name: "Local workspace" })).toBeTruthy();
     await waitFor(() => expect(mainModes(host)).toEqual(["install", "app"]));
     expect(document.documentElement.dataset.windowMode).toBe("app");
   });

@@ -10,6 +10,7 @@ import {
   type ModelInstallLine,
 } from "../api/index.ts";
 import { ThemeRoot } from "../kiv-io/design/ThemeRoot.tsx";
+import { LocalWorkspace } from "../workspace/LocalWorkspace.tsx";
 import { AppRouter } from "../routes/index.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
@@ -32,7 +33,6 @@ import { InstallNeededModelsDialog } from "./first-run/InstallNeededModelsDialog
 import {
   EngineSetupScreen,
   LanguageModelStep,
-  LocalWorkspace,
   ModelsSetupStep,
   PublisherDownloadDialog,
   SkinPicker,
@@ -252,7 +252,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
     drawn = <BootSpinner />;
   } else if (screen.kind === "backend-dead") {
     drawn = localWorkspaceOpen ? (
-      <LocalWorkspace actionLabel="Back" onAction={() => setLocalWorkspaceOpen(false)} />
+      <LocalWorkspace actionLabel="Back" onActivate={() => setLocalWorkspaceOpen(false)} />
     ) : (
       <BackendDeadScreen reason={health.deadReason} onOpenLocal={() => setLocalWorkspaceOpen(true)} />
     );

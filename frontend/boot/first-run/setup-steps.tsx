@@ -1,7 +1,6 @@
 // Small stand-ins for the first-run screens, with the names and inputs the boot
 // gate hands them. Each offers the one action that moves set-up on.
 import { useState, type ReactNode } from "react";
-import { rendererLogger } from "../../api/index.ts";
 import { ProductButton } from "../../kiv-io/design/ProductButton.tsx";
 import { SKIN_IDS, SKINS, useSkin } from "../../skins/index.ts";
 import { errorText } from "../host.ts";
@@ -150,19 +149,4 @@ export function useGenerationRecovery(): void {}
 
 export function PublisherDownloadDialog(): null {
   return null;
-}
-
-export function LocalWorkspace({ actionLabel, onAction }: { actionLabel: string; onAction: () => void }) {
-  return (
-    <StepFrame testId="local-workspace" title="My projects and exports">
-      <p className="text-sm text-fg-muted">Your projects and exported files are available while the engine is down.</p>
-      <div className="flex justify-end">
-        <ProductButton label={actionLabel} onClick={onAction} />
-      </div>
-    </StepFrame>
-  );
-}
-
-export function logStepFailure(step: string, error: unknown): void {
-  rendererLogger.error(`${step}: ${errorText(error)}`);
 }
