@@ -35,11 +35,14 @@ export function createGenerationActivity(
   };
 }
 
-/** The page-load events of the main window that end the page's generations. */
+/**
+ * The page-load events of the main window that end the page's generations. A
+ * window that cannot report one of them simply leaves it out.
+ */
 export interface PageLoadEvents {
   /** The main frame navigated or reloaded (not in-page hash changes). */
-  onMainFrameNavigated(listener: () => void): () => void;
-  onRendererCrashed(listener: () => void): () => void;
+  onMainFrameNavigated?(listener: () => void): () => void;
+  onRendererCrashed?(listener: () => void): () => void;
   onClosed(listener: () => void): () => void;
 }
 
@@ -49,12 +52,12 @@ export function resetGenerationActivityOnPageLoads(
   activity: GenerationActivity = hostGenerationActivity,
 ): () => void {
   const stops = [
-    window.onMainFrameNavigated(() => activity.reset("navigated")),
-    window.onRendererCrashed(() => activity.reset("renderer-crashed")),
+    window.onMainFrameNavigated?.(() => activity.reset("navigated")),
+    window.onRendererCrashed?.(() => activity.reset("renderer-crashed")),
     window.onClosed(() => activity.reset("window-closed")),
   ];
   return () => {
-    for (const stop of stops) stop();
+    for (const stop of stops) stop?.();
   };
 }
 
