@@ -65,6 +65,13 @@ export function provideStartService<K extends keyof StartServices>(name: K, serv
   startServices[name] = service;
 }
 
+/** The engine's Python for this host (development runs, packaged Windows and macOS). */
+export function findHostBackendPython(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { command: string; note?: string } {
+  const devRun = isDevRun();
+  const folder = backendFolder({ platform, devRun, appBaseDir: appBaseDir(), resourcesDir: resourcesDir() });
+  return findBackendPython({ platform, devRun, pythonDir: getPythonDir(platform), backendFolder: folder, env, isFile });
+}
+
 function accountKey(): string {
   try {
     return startServices.accountStoreKey();
@@ -94,7 +101,7 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
   const packaged = kind === "packaged-linux" || kind === "packaged-windows" ? await startServices.preparePackagedStart(kind, request) : null;
   let command = "";
   if (kind !== "packaged-linux") {
-    const python = findBackendPython({ platform, devRun, pythonDir, backendFolder: folder, env: inherited, isFile });
+    const python = findHostBackendPython(platform, inherited);
     if (python.note) logger.info(python.note);
     command = python.command;
   }
