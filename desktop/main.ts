@@ -1,5 +1,5 @@
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { installContentSecurityPolicy } from "./csp.ts";
+import { configureMainWindow, ensureMainWindow, markShellReady } from "./main-window.ts";
 import { instanceLogLines, loadCurrentInstance } from "./instance.ts";
 import { initSessionLog, logger } from "./logger.ts";
 import { appVersion, isDevRun, webViewDataDir } from "./paths.ts";
@@ -7,14 +7,6 @@ import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
 
 // Every profile path depends on the instance, so it is resolved before anything else.
 const instance = loadCurrentInstance();
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function pageUrl(env: NodeJS.ProcessEnv): string {
-  if (env.QUILLMERE_PACKAGED === "1") return pathToFileURL(path.join(repoRoot, "dist", "index.html")).href;
-  const port = Number(env.DEV_SERVER_PORT) || 5173;
-  return `http://localhost:${port}/`;
-}
 
 function log(level: "info" | "warn" | "error", message: string): void {
   logger[level](message);
@@ -35,9 +27,12 @@ async function main(): Promise<void> {
   shell.onAllWindowsClosed(() => void quit(0));
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void quit(0));
 
-  const url = pageUrl(process.env);
-  await shell.createWindow({ url, title: "Quillmere", bounds: { width: 1280, height: 800 } });
-  log("info", `Main window showing ${url}`);
+  await shell.whenReady();
+  installContentSecurityPolicy(shell);
+  configureMainWindow({ shell });
+  markShellReady();
+  const window = await ensureMainWindow();
+  log("info", `Main window showing ${window?.currentUrl() ?? "nothing"}`);
 }
 
 main().catch((error: unknown) => {

@@ -140,9 +140,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private mainFrameNavigated(url: string): void {
-    this.url = url;
+    // The guard judges the new address against the page shown so far, so it runs first.
     const guard = this.navigationGuard;
-    if (!guard || url === "about:blank" || guard({ url, mainFrame: true, kind: "navigate" })) {
+    const accepted = !guard || url === "about:blank" || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
+    this.url = url;
+    if (accepted) {
       if (url !== "about:blank") this.lastAcceptedUrl = url;
       void this.applyPermissions().catch(() => {});
       return;
