@@ -3,7 +3,7 @@
 import type { z } from "zod";
 import { backendFetch } from "./connection.ts";
 import { BACKEND_OPERATIONS, type BackendOperations, type OperationSpec } from "./operations.ts";
-import { callOperation, toQueryString, withJsonBody, type ApiFetcher, type ApiResult, type QueryParams } from "./results.ts";
+import { callOperation, jsonOperation, toQueryString, type ApiFetcher, type ApiResult, type QueryParams } from "./results.ts";
 
 /** An identifier put into a path; it always stays one path segment. */
 export type PathId = string | number;
@@ -59,7 +59,9 @@ function makeOperation(fetcher: ApiFetcher, spec: OperationSpec): (...args: unkn
   const { method, path } = spec;
   const exact = spec.exact ?? [];
   const idCount = placeholderCount(path);
-  const run = (concrete: () => string, init?: RequestInit) => {
+  const send = jsonOperation(fetcher, path, method, { exactErrorStatuses: exact });
+  // Builds the concrete path first; an unusable identifier fails the call without a request.
+  const at = (concrete: () => string, body?: unknown) => {
     let concretePath: string;
     try {
       concretePath = concrete();
@@ -68,7 +70,7 @@ function makeOperation(fetcher: ApiFetcher, spec: OperationSpec): (...args: unkn
       const failed: ApiResult<never> = { ok: false, status: "default", error: { code: "INVALID_PATH_PARAMETER", message: error.message } };
       return Promise.resolve(failed);
     }
-    return callOperation(fetcher, path, method, exact, init, concretePath);
+    return send(body, undefined, concretePath);
   };
 
   switch (spec.special) {
@@ -76,23 +78,22 @@ function makeOperation(fetcher: ApiFetcher, spec: OperationSpec): (...args: unkn
       return (file) => {
         const form = new FormData();
         form.append("file", file as Blob);
-        return run(() => path, { body: form });
+        return callOperation(fetcher, path, method, exact, { body: form });
       };
     case "poolJobs":
-      return (ids) => run(() => `${path}?ids=${encodeURIComponent((ids as PathId[]).join(","))}`);
+      return (ids) => at(() => `${path}?ids=${encodeURIComponent((ids as PathId[]).join(","))}`);
     case "stream":
-      return (runId, init) => fetcher(fillPath(path, [runId as PathId]), { method: "GET", ...(init as RequestInit | undefined) });
+      return async (runId, init) => fetcher(fillPath(path, [runId as PathId]), { method: "GET", ...(init as RequestInit | undefined) });
   }
   if (idCount === 0) {
-    if (spec.query) return (params) => run(() => path + toQueryString(params as QueryParams | undefined));
-    return (body, init) => run(() => path, body !== undefined ? withJsonBody(body, init as RequestInit | undefined) : (init as RequestInit | undefined));
+    if (spec.query) return (params) => at(() => path + toQueryString(params as QueryParams | undefined));
+    return (body, init) => send(body, init as RequestInit | undefined);
   }
   return (...args) => {
     const ids = args.slice(0, idCount) as PathId[];
     const rest = args[idCount];
-    if (spec.query) return run(() => fillPath(path, ids) + toQueryString(rest as QueryParams | undefined));
-    const init = spec.body && rest !== undefined ? withJsonBody(rest) : undefined;
-    return run(() => fillPath(path, ids), init);
+    if (spec.query) return at(() => fillPath(path, ids) + toQueryString(rest as QueryParams | undefined));
+    return at(() => fillPath(path, ids), spec.body ? rest : undefined);
   };
 }
 
