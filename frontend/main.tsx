@@ -1,12 +1,22 @@
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
 import "./styles.css";
+
+// Development only: the design-system gallery at #/dev/components, until the router takes this path over.
+const showComponentGallery = import.meta.env.DEV && window.location.hash.startsWith("#/dev/components");
+const ComponentGallery = lazy(() => import("./kiv-io/design/gallery/ComponentGallery.tsx").then((m) => ({ default: m.ComponentGallery })));
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to render into.");
 createRoot(root).render(
   <StrictMode>
-    <App />
+    {showComponentGallery ? (
+      <Suspense fallback={null}>
+        <ComponentGallery />
+      </Suspense>
+    ) : (
+      <App />
+    )}
   </StrictMode>,
 );

@@ -1,0 +1,86 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot } from "./support/host.ts";
+
+// The design-system gallery in real Chromium, light and dark, with screenshots to look at.
+const screenshots = path.join(repoRoot, "e2e", "screenshots");
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  browser = await chromium.launch({ executablePath, headless: true, args: ["--no-sandbox"] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openGallery(theme: "light" | "dark"): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  await page.goto(`http://localhost:${inject("devServerPort")}/#/dev/components?theme=${theme}`);
+  await page.getByTestId("component-gallery").waitFor();
+  return page;
+}
+
+const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: path.join(screenshots, name), fullPage, animations: "disabled" });
+
+test.each(["dark", "light"] as const)("the gallery shows every component in the %s scheme", async (theme) => {
+  const page = await openGallery(theme);
+  try {
+    const root = page.locator(".kiv-io").first();
+    expect(await root.getAttribute("data-theme")).toBe(theme);
+    for (const section of ["typography", "buttons", "layout", "inputs", "media", "rows", "menus", "pickers", "feedback", "overlays", "dialog"]) {
+      await page.getByTestId(`gallery-${section}`).waitFor();
+    }
+    await shot(page, `gallery-${theme}.png`, true);
+
+    await page.getByTestId("gallery-tooltip-trigger").hover();
+    await page.getByRole("tooltip", { name: "Copy the prompt" }).waitFor();
+    await shot(page, `gallery-${theme}-tooltip.png`);
+
+    await page.getByTestId("gallery-menu-trigger").click();
+    const menu = page.getByTestId("dropdown-menu");
+    await menu.waitFor();
+    expect(await page.getByTestId("gallery-menu-trigger").getAttribute("data-state")).toBe("active");
+    // A toggle keeps the menu open.
+    await menu.getByText("Snap to grid").click();
+    await menu.waitFor();
+    await menu.getByText("Aspect ratio").hover();
+    await page.getByTestId("dropdown-menu-submenu").waitFor();
+    await shot(page, `gallery-${theme}-menu.png`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await page.getByRole("combobox").first().click();
+    const picker = page.getByTestId("dropdown-picker");
+    await picker.waitFor();
+    // The preview button inside a row runs without choosing the row.
+    await picker.getByRole("button", { name: "Preview Draft" }).click();
+    await page.getByRole("status").getByTestId("toast").waitFor();
+    expect(await picker.isVisible()).toBe(true);
+    await shot(page, `gallery-${theme}-picker.png`);
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+
+    await page.getByTestId("gallery-dialog-open").click();
+    const dialog = page.getByRole("dialog", { name: "Update available" });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close update dialog");
+    await shot(page, `gallery-${theme}-dialog.png`);
+    await dialog.getByRole("button", { name: "Install and restart" }).click();
+    const confirm = page.getByRole("dialog", { name: "Restart now?" });
+    await confirm.waitFor();
+    await shot(page, `gallery-${theme}-confirm.png`);
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Close update dialog" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("gallery-dialog-open");
+  } finally {
+    await page.close();
+  }
+});
