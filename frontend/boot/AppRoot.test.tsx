@@ -199,6 +199,45 @@ describe("AppRoot", () => {
     await screen.findByText("studio");
   });
 
+  test("after the first connection the required models that still need files are offered once, after the splash", async () => {
+    const user = userEvent.setup();
+    const model = (id: string, state: string, required = true) => ({
+      model_id: id,
+      kind: "model",
+      group: "video",
+      title: id,
+      size_bytes: 1024,
+      required,
+      required_note: null,
+      install: { state, files_total: 2 },
+    });
+    const api = {
+      getModelCatalog: vi.fn(async () =>
+        ok({ manifest: { source: "bundled" }, models: [model("video-base", "not_installed"), model("upscaler", "installed"), model("extra", "not_installed", false)] }),
+      ),
+    } as never;
+    const { publish } = installHost({ checkFirstRun: vi.fn(async () => ({ needsSetup: false })) });
+    render(
+      <SkinProvider>
+        <AppSettingsProvider api={settingsApi}>
+          <AppRoot firstRun={firstRun()} api={api} readyContent={<ReadyProbe />} />
+        </AppSettingsProvider>
+      </SkinProvider>,
+    );
+    publish({ status: "alive" });
+    await screen.findByText("studio");
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("video-base (1.0 kB)");
+    expect(dialog.textContent).not.toContain("upscaler");
+    expect(dialog.textContent).not.toContain("extra");
+    await user.click(screen.getByRole("button", { name: "Not now" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    publish({ status: "restarting" });
+    publish({ status: "alive" });
+    await waitFor(() => expect(readyMounts).toBe(2));
+    expect((api as { getModelCatalog: ReturnType<typeof vi.fn> }).getModelCatalog).toHaveBeenCalledTimes(1);
+  });
+
   test("a failing Python check counts as ready, and a failing first-run check as set-up needed", async () => {
     const { host, publish } = installHost({
       checkPythonReady: vi.fn(async () => {
