@@ -4,6 +4,7 @@ import { instanceLogLines, loadCurrentInstance } from "./instance.ts";
 import { initSessionLog, logger } from "./logger.ts";
 import { appVersion, isDevRun, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
+import { connectEngineSupervision, stopEngineForQuit } from "./engine/host-wiring.ts";
 
 // Every profile path depends on the instance, so it is resolved before anything else.
 const instance = loadCurrentInstance();
@@ -17,10 +18,12 @@ async function main(): Promise<void> {
   logger.info(isDevRun() ? "[Quillmere] Running in development mode" : `[Quillmere] Version ${appVersion()}`);
   for (const line of instanceLogLines(instance)) logger.info(line);
   const shell = await createChromiumShell({ userDataDir: webViewDataDir(), log });
+  connectEngineSupervision(shell);
   let quitting = false;
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    await stopEngineForQuit();
     await shell.quit();
     process.exit(code);
   };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { parseFaults } from "./faults.ts";
 import { matchPath } from "./http.ts";
+import { allowedOrigin } from "./server.ts";
 import { startDevEngine, type RunningEngine } from "./testing.ts";
 
 describe("fault switches", () => {
@@ -23,6 +24,17 @@ test("route paths match named segments", () => {
   expect(matchPath("/api/jobs/:id", "/api/jobs/a%20b")).toEqual({ id: "a b" });
   expect(matchPath("/api/jobs/:id", "/api/jobs/")).toBeNull();
   expect(matchPath("/api/jobs", "/api/jobs/x")).toBeNull();
+});
+
+test.each([
+  ["http://localhost:5173", true],
+  ["http://127.0.0.1:4000", true],
+  ["null", true],
+  ["https://example.com", false],
+  ["http://localhost.example.com", false],
+  [undefined, false],
+])("the page origin %s is allowed: %s", (origin, allowed) => {
+  expect(allowedOrigin(origin) !== null).toBe(allowed);
 });
 
 describe("the running engine", () => {
@@ -52,6 +64,9 @@ describe("the running engine", () => {
       ["gpu info", call("/api/gpu-info", bearer), 200],
     ];
     for (const [label, pending, status] of cases) expect([label, (await pending).status]).toEqual([label, status]);
+
+    const preflight = await fetch(`${url}/api/settings`, { method: "OPTIONS", headers: { Origin: "http://localhost:5173", "Access-Control-Request-Headers": "authorization" } });
+    expect([preflight.status, preflight.headers.get("access-control-allow-origin"), preflight.headers.get("access-control-allow-headers")]).toEqual([204, "http://localhost:5173", "Authorization, Content-Type"]);
 
     const failure = await (await call("/api/settings", bearer, { method: "POST", body: '{"blenderPath":"/b"}' })).json();
     expect(failure).toMatchObject({ code: "admin_required", message: expect.any(String) });

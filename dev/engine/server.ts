@@ -21,9 +21,35 @@ function bearer(request: IncomingMessage): string | undefined {
   return header?.startsWith("Bearer ") ? header.slice("Bearer ".length) : undefined;
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
+/** The page calls from its own origin: the development server on a loopback address, or a file (origin "null"). */
+export function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null;
+  if (origin === "null") return origin;
+  try {
+    const url = new URL(origin);
+    const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+    return loopback && (url.protocol === "http:" || url.protocol === "https:") ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = allowedOrigin(request.headers.origin);
+  if (!origin) return {};
+  // The admin token is not among the allowed headers: only the host, never a page, sends it.
+  return {
+    "Access-Control-Allow-Origin": origin,
+    "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE",
+    "Access-Control-Allow-Headers": "Authorization, Content-Type",
+    "Access-Control-Max-Age": "600",
+    Vary: "Origin",
+  };
+}
+
+function send(request: IncomingMessage, response: ServerResponse, status: number, body: unknown): void {
   const text = body === undefined ? "" : JSON.stringify(body);
-  response.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  response.writeHead(status, { ...corsHeaders(request), "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
   response.end(text);
 }
 
@@ -71,6 +97,11 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
     void (async () => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       const method = request.method ?? "GET";
+      if (method === "OPTIONS") {
+        response.writeHead(204, corsHeaders(request));
+        response.end();
+        return;
+      }
       try {
         const found = findRoute(routes, method, url.pathname);
         if (found === null) throw new EngineError(404, "not_found", `No route ${method} ${url.pathname}.`);
@@ -83,12 +114,12 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
         const body = await readBody(request);
         const reply = await route.handle({ method, url, params, body, headers: request.headers, isAdmin }, context);
-        send(response, reply.status ?? 200, reply.body ?? {});
+        send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);
       } catch (error) {
         const failure = error instanceof EngineError ? error : new EngineError(500, "internal_error", error instanceof Error ? error.message : String(error));
         if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
-        if (!response.headersSent) send(response, failure.status, failure.toBody());
+        if (!response.headersSent) send(request, response, failure.status, failure.toBody());
       }
     })();
   });
