@@ -11,7 +11,9 @@ export interface Benchmark {
   measureReference: () => Promise<number>;
   unit?: string;
   /** A goal the median must meet, shown beside the result. */
-  goal?: { max: number; text: string };
+  goal?: { max?: number; maxRatio?: number; text: string };
+  /** Extra findings of the runs (memory, sizes), shown beside the goal. */
+  notes?: () => string;
 }
 
 export function median(values: number[]): number {
@@ -42,8 +44,11 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
     }
     const m = median(measured);
     const r = median(reference);
-    const goal = bench.goal ? `${bench.goal.text}: ${m <= bench.goal.max ? "met" : "missed"}` : "";
-    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio: r > 0 ? m / r : NaN, goal };
+    const ratio = r > 0 ? m / r : NaN;
+    const met = bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio);
+    const verdict = bench.goal ? `${bench.goal.text}: ${met ? "met" : "missed"}` : "";
+    const goal = [verdict, bench.notes?.() ?? ""].filter(Boolean).join("; ");
+    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio, goal };
   } finally {
     await bench.teardown?.();
   }

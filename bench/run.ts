@@ -3,8 +3,9 @@
 import { formatTable, runBenchmark, type Benchmark, type BenchRow } from "./harness.ts";
 import { hostStartup } from "./benchmarks/host-startup.ts";
 import { engineClientCall } from "./benchmarks/engine-client.ts";
+import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/storage-move.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, engineClientCall];
+const BENCHMARKS: Benchmark[] = [hostStartup, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { constants, createReadStream } from "node:fs";
+import { constants } from "node:fs";
+import type { Stats } from "node:fs";
 import { chmod, copyFile, open, stat } from "node:fs/promises";
 
 /**
@@ -20,13 +21,52 @@ export async function copyFileSynced(from: string, to: string): Promise<void> {
   }
 }
 
-/** Lower-case hex SHA-256 of a file, streamed so that large files use flat memory. */
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file, { highWaterMark: 1 << 20 })
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
+/** Lower-case hex SHA-256 of a file, read in 1 MB pieces so that large files use flat memory. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * Hashes already computed in this process, keyed by what identifies a file's content on
+ * disk (device, inode, size, change and modification times). A move verifies each file
+ * twice (after its copy and before the old copy is deleted); an unchanged file is not
+ * read a second time.
+ */
+const knownHashes = new Map<string, string>();
+const KNOWN_HASHES_MAX = 200_000;
+
+function contentKey(info: Stats): string | null {
+  return info.ino === 0 ? null : `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+}
+
+/** SHA-256 of a file whose stat was just read, from the cache when the file is unchanged since. */
+export async function sha256OfStat(file: string, info: Stats): Promise<string> {
+  const key = contentKey(info);
+  const known = key ? knownHashes.get(key) : undefined;
+  if (known) return known;
+  const hash = await sha256File(file);
+  // The file must not have changed while it was read for the hash to stand for it.
+  const after = await stat(file);
+  if (key && contentKey(after) === key) rememberHash(after, hash);
+  return hash;
+}
+
+/** Records a file's hash, known because it was just found equal to a hashed file. */
+export function rememberHash(info: Stats, hash: string): void {
+  const key = contentKey(info);
+  if (!key) return;
+  if (knownHashes.size >= KNOWN_HASHES_MAX) knownHashes.clear();
+  knownHashes.set(key, hash);
 }

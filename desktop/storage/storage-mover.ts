@@ -3,7 +3,7 @@ import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename
 import path from "node:path";
 import { isWindowsNetworkPath } from "../paths.ts";
 import { placeAssetLibrary } from "./asset-library.ts";
-import { copyFileSynced, sha256File } from "./file-copy.ts";
+import { copyFileSynced, rememberHash, sha256OfStat } from "./file-copy.ts";
 
 export const DATA_MOVE_RECORD = ".quillmere-native-data-move.json";
 export const DATA_MOVE_FOLDERS = ["python", "python-next", "python-features", "models", "huggingface", "tools", "rig", "music", "cache", "runtime", "engine"] as const;
@@ -93,13 +93,14 @@ async function writeMoveRecord(profile: string, record: DataMoveRecord): Promise
   await rename(temporary, file);
 }
 
-export async function assertSameStoredFile(a: string, b: string): Promise<void> {
+export async function assertSameStoredFile(a: string, b: string): Promise<string | null> {
   const different = new Error(`Different files occupy the same storage path. Both have been kept: ${a} and ${b}`);
   const [infoA, infoB] = await Promise.all([lstat(a).catch(() => null), lstat(b).catch(() => null)]);
   if (!infoA?.isFile() || !infoB?.isFile() || infoA.size !== infoB.size) throw different;
-  if (infoA.dev === infoB.dev && infoA.ino !== 0 && infoA.ino === infoB.ino) return;
-  const [hashA, hashB] = await Promise.all([sha256File(a), sha256File(b)]);
+  if (infoA.dev === infoB.dev && infoA.ino !== 0 && infoA.ino === infoB.ino) return null;
+  const [hashA, hashB] = await Promise.all([sha256OfStat(a, infoA), sha256OfStat(b, infoB)]);
   if (hashA !== hashB) throw different;
+  return hashA;
 }
 
 const COPY_INSTEAD_OF_LINK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EACCES", "EINVAL", "EMLINK"]);
@@ -123,9 +124,14 @@ async function placeStoredFile(file: string, counterpart: string, staging: strin
       if (code && !COPY_INSTEAD_OF_LINK.has(code)) throw error;
     }
     await copyFileSynced(file, staging);
-    await assertSameStoredFile(file, staging);
-    if ((await entryKind(counterpart)) === "missing") await rename(staging, counterpart);
-    else await assertSameStoredFile(file, counterpart);
+    const hash = await assertSameStoredFile(file, staging);
+    if ((await entryKind(counterpart)) === "missing") {
+      await rename(staging, counterpart);
+      // The rename touches the copy's change time; keep its hash under the new one.
+      if (hash) rememberHash(await lstat(counterpart), hash);
+    } else {
+      await assertSameStoredFile(file, counterpart);
+    }
   } finally {
     await rm(staging, { force: true });
   }

@@ -1,0 +1,33 @@
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { copyFileSynced, sha256File, sha256OfStat } from "./file-copy.ts";
+
+describe("copyFileSynced", () => {
+  test("copies a read-only file and keeps its mode; never overwrites", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-copy-"));
+    const from = path.join(dir, "a.bin");
+    writeFileSync(from, "payload");
+    chmodSync(from, 0o444);
+    await copyFileSynced(from, path.join(dir, "b.bin"));
+    expect(readFileSync(path.join(dir, "b.bin"), "utf8")).toBe("payload");
+    expect(statSync(path.join(dir, "b.bin")).mode & 0o777).toBe(0o444);
+    await expect(copyFileSynced(from, path.join(dir, "b.bin"))).rejects.toThrow(/EEXIST/);
+  });
+});
+
+describe("sha256OfStat", () => {
+  test("a file rewritten with other bytes of the same size gets a new hash", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-hash-"));
+    const file = path.join(dir, "f.bin");
+    writeFileSync(file, "aaaa");
+    const first = await sha256OfStat(file, await stat(file));
+    await new Promise((r) => setTimeout(r, 5));
+    writeFileSync(file, "bbbb");
+    const second = await sha256OfStat(file, await stat(file));
+    expect(second).not.toBe(first);
+    expect(second).toBe(await sha256File(file));
+  });
+});
