@@ -1,9 +1,29 @@
-// The page's end of the bridge. The host injects this function, called with its
-// configuration, before any script of the page runs. It is the only code that
-// touches the transport; the page sees nothing of it but `desktopApi`.
-// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host appends the call
-(function installDesktopApi(config) {
-  "use strict";
+// The page's end of the bridge. The host injects these functions, and a call of
+// `installDesktopApi` with its configuration, before any script of the page runs.
+// It is the only code that touches the transport; the page sees nothing of it but
+// `desktopApi`.
+"use strict";
+
+var IPC_PREFIX_RE = /^(?:Uncaught )?Error invoking remote method '[^']*':\s*/;
+var IPC_CLASS_RE = /^(?:[A-Za-z]*Error|Error): /;
+
+/**
+ * A failed call arrives as "Error invoking remote method '<method>': <Class>: <message>".
+ * The page gets the host's own message: the prefix and that one class name go.
+ */
+function cleanIpcError(error) {
+  if (!(error instanceof Error)) return error;
+  var message = error.message;
+  var stripped = message.replace(IPC_PREFIX_RE, "");
+  if (stripped !== message) stripped = stripped.replace(IPC_CLASS_RE, "");
+  if (stripped === message) return error;
+  var cleaned = new Error(stripped);
+  cleaned.name = error.name;
+  return cleaned;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the host's wrapper and by tests
+function installDesktopApi(config) {
   if (window.top !== window || window.desktopApi) return;
   var send = window[config.binding];
   if (typeof send !== "function") return;
@@ -11,20 +31,6 @@
     delete window[config.binding];
   } catch {
     // The binding stays visible; the host serves only the trusted main frame anyway.
-  }
-
-  var PREFIX_RE = /^(?:Uncaught )?Error invoking remote method '[^']*':\s*/;
-  var CLASS_RE = /^(?:[A-Za-z]*Error|Error): /;
-
-  function cleanIpcError(error) {
-    if (!(error instanceof Error)) return error;
-    var message = error.message;
-    var stripped = message.replace(PREFIX_RE, "");
-    if (stripped !== message) stripped = stripped.replace(CLASS_RE, "");
-    if (stripped === message) return error;
-    var cleaned = new Error(stripped);
-    cleaned.name = error.name;
-    return cleaned;
   }
 
   function toBase64(bytes) {
@@ -258,4 +264,4 @@
 
   Object.defineProperty(window, config.receiver, { value: receive, configurable: false, writable: false, enumerable: false });
   Object.defineProperty(window, "desktopApi", { value: Object.freeze(api), configurable: false, writable: false, enumerable: true });
-});
+}

@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { IPC_EVENTS, IPC_METHODS } from "./contract.ts";
 import { BYTES_TAG } from "./wire.ts";
 
@@ -29,8 +31,14 @@ export function bridgeScriptConfig(platform: string = process.platform): BridgeS
 
 let scriptText: string | null = null;
 
+/** The page script's own text: the functions `cleanIpcError` and `installDesktopApi`. */
+export function bridgeScriptText(): string {
+  return readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "bridge-script.js"), "utf8");
+}
+
 /** The script that runs before the page: the page end of the bridge, configured from the contract. */
 export function bridgeScriptSource(config: BridgeScriptConfig = bridgeScriptConfig()): string {
-  scriptText ??= readFileSync(new URL("./bridge-script.js", import.meta.url), "utf8").trim().replace(/;\s*$/, "");
-  return `${scriptText}(${JSON.stringify(config)});`;
+  scriptText ??= bridgeScriptText();
+  // Wrapped so that nothing of the script but what it installs reaches the page's globals.
+  return `(function () {\n${scriptText}\ninstallDesktopApi(${JSON.stringify(config)});\n})();`;
 }

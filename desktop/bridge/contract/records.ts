@@ -26,8 +26,10 @@ export function successResult<const Shape extends z.ZodRawShape>(fields: Shape) 
 export const plainSuccessResult = successResult({});
 export type SuccessResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
-/** A raw buffer of bytes; typed views and text are refused. */
-export const byteBuffer = z.instanceof(ArrayBuffer, { message: "Expected a byte buffer" });
+/** A raw buffer of bytes; typed views and text are refused. Checked by kind, so buffers of any realm pass. */
+export const byteBuffer = z.custom<ArrayBuffer>((value) => Object.prototype.toString.call(value) === "[object ArrayBuffer]", {
+  message: "Expected a byte buffer",
+});
 
 export const fileDialogFilter = z.object({ name: z.string(), extensions: z.array(z.string()) });
 

@@ -65,6 +65,8 @@ export class MemoryWindow implements ShellWindow {
   private nextCallId = 1;
   private readonly waiting = new Map<number, (answer: WireAnswer) => void>();
   filePaths: string[] = [];
+  /** A page script that receives the host's messages, as the web view would deliver them. */
+  pageReceiver: ((message: HostToPage) => void) | null = null;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -172,6 +174,7 @@ export class MemoryWindow implements ShellWindow {
   async postBridgeMessage(message: HostToPage) {
     if (this.destroyed || !this.trust(this.url)) return;
     this.posted.push(message);
+    this.pageReceiver?.(JSON.parse(JSON.stringify(message)) as HostToPage);
     if (message.kind === "answer") {
       this.waiting.get(message.id)?.(message);
       this.waiting.delete(message.id);

@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from "vitest";
+import { createMemoryShell, type MemoryWindow } from "../shell/memory/memory-shell.ts";
+import { bridgeScriptConfig, bridgeScriptText, BRIDGE_NAMES } from "./bridge-script.ts";
+import { attachBridge, sendIpcEvent } from "./host-bridge.ts";
+import { createIpcRegistry } from "./registry.ts";
+import type { IpcInput, IpcMethod, IpcResult } from "./contract.ts";
+
+type Subscribe<T> = (callback: (payload: T) => void) => () => void;
+type DesktopApi = { [M in IpcMethod]: (input?: IpcInput<M>) => Promise<IpcResult<M>> } & {
+  onBackendHealthStatus: Subscribe<unknown>;
+  onDataMoveProgress: Subscribe<string>;
+  onUpdateEvent: Subscribe<unknown>;
+  onPythonSetupProgress(callback: (payload: { percent: number }) => void): void;
+  removePythonSetupProgress(): void;
+  getPathForFile(file: File): string;
+  platform: string;
+};
+
+const { cleanIpcError, installDesktopApi } = new Function(`${bridgeScriptText()}\nreturn { cleanIpcError, installDesktopApi };`)() as {
+  cleanIpcError: (error: unknown) => unknown;
+  installDesktopApi: (config: unknown) => void;
+};
+
+class BackendUploadError extends Error {
+  override name = "BackendUploadError";
+}
+
+let api: DesktopApi;
+let page: MemoryWindow;
+const seen: unknown[] = [];
+
+beforeAll(async () => {
+  const shell = createMemoryShell();
+  page = await shell.createWindow({ url: "http://localhost:5173/" });
+  page.setBridgeTrust((url) => url.startsWith("http://localhost:5173"));
+  const registry = createIpcRegistry();
+  registry.register("readLocalFile", ({ filePath }) => {
+    throw new Error(`File not found: ${filePath}`);
+  });
+  registry.register("uploadFileToBackend", (input) => {
+    seen.push(input);
+    throw new BackendUploadError("uploadFileToBackend: no engine address");
+  });
+  registry.register("getLogs", (input) => {
+    seen.push(input);
+    return { logPath: "/l", lines: [] };
+  });
+  registry.register("openExternalUrl", () => {
+    throw new Error("Error: the system refused it");
+  });
+  registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${Array.from(new Uint8Array(data)).join(",")}` }));
+  registry.register("readHostSetupScript", () => {
+    throw "plain text";
+  });
+  attachBridge(page, { registry });
+  const win = window as unknown as Record<string, unknown>;
+  win[BRIDGE_NAMES.binding] = (text: string) => page.sendFromPage(text);
+  installDesktopApi(bridgeScriptConfig("linux"));
+  page.pageReceiver = (message) => (win[BRIDGE_NAMES.receiver] as (m: unknown) => void)(message);
+  api = win.desktopApi as DesktopApi;
+});
+
+describe("cleanIpcError", () => {
+  const prefix = "Error invoking remote method 'readLocalFile': ";
+  const cases: [string, string, string][] = [
+    ["the prefix and one class name", `${prefix}Error: File not found: /a`, "File not found: /a"],
+    ["a custom class name", `${prefix}BackendUploadError: no engine address`, "no engine address"],
+    ["only the first class name", `${prefix}Error: Error: inner`, "Error: inner"],
+    ["the prefix after Uncaught", `Uncaught ${prefix}TypeError: x is not a function`, "x is not a function"],
+    ["a message without a class name", `${prefix}plain text`, "plain text"],
+    ["nothing from a message without the prefix", "TypeError: something", "TypeError: something"],
+  ];
+  it.each(cases)("removes %s", (_name, message, expected) => {
+    const cleaned = cleanIpcError(new TypeError(message)) as Error;
+    expect(cleaned.message).toBe(expected);
+    expect(cleaned.name).toBe("TypeError");
+  });
+
+  it("passes on an unchanged error itself and anything that is not an error", () => {
+    const error = new Error("no prefix");
+    expect(cleanIpcError(error)).toBe(error);
+    expect(cleanIpcError("text")).toBe("text");
+  });
+});
+
+describe("desktopApi", () => {
+  it("has one method per contract entry, the subscriptions and the extras", () => {
+    expect(typeof api.getAppInfo).toBe("function");
+    expect(typeof api.onBackendHealthStatus).toBe("function");
+    expect(typeof api.removePythonSetupProgress).toBe("function");
+    expect(api.platform).toBe("linux");
+    expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
+    expect(Object.keys(api)).toHaveLength(87 + 7 + 2);
+  });
+
+  it("fails with the host's own message", async () => {
+    await expect(api.readLocalFile({ filePath: "/a.png" })).rejects.toThrow(/^File not found: \/a\.png$/);
+    await expect(api.uploadFileToBackend({ filePath: "/a.png" })).rejects.toThrow(/^uploadFileToBackend: no engine address$/);
+    await expect(api.openExternalUrl({ url: "x" })).rejects.toThrow(/^Error: the system refused it$/);
+    await expect(api.readHostSetupScript()).rejects.toThrow(/^plain text$/);
+  });
+
+  it("fails invalid input before the handler, with the failing field named", async () => {
+    seen.length = 0;
+    await expect(api.getLogs({ query: 3 } as never)).rejects.toThrow(/^Invalid input for getLogs: query:/);
+    expect(seen).toEqual([]);
+  });
+
+  it("sends exactly one value: no argument and {} are the same, further arguments are ignored", async () => {
+    seen.length = 0;
+    await api.getLogs();
+    await api.getLogs({});
+    await (api.getLogs as (...args: unknown[]) => Promise<unknown>)({ query: "a" }, { query: "b" });
+    await expect(api.uploadFileToBackend({ filePath: "/a" })).rejects.toThrow();
+    expect(seen).toEqual([{}, {}, { query: "a" }, { filePath: "/a", origin: "uploaded" }]);
+  });
+
+  it("carries byte buffers intact", async () => {
+    const data = new Uint8Array([0, 255, 7]).buffer;
+    await expect(api.saveBinaryFile({ filePath: "/b", data })).resolves.toEqual({ success: true, path: "/b:0,255,7" });
+  });
+
+  it("answers a method without a handler with the not-available failure", async () => {
+    await expect(api.getAppInfo()).rejects.toThrow(/^getAppInfo is not available yet/);
+  });
+});
+
+describe("events", () => {
+  it("reach every listener; an unsubscribe removes exactly its own listener, once", async () => {
+    const got: string[] = [];
+    const offA = api.onDataMoveProgress((line) => got.push(`a:${line}`));
+    api.onDataMoveProgress((line) => got.push(`b:${line}`));
+    await sendIpcEvent(page, "onDataMoveProgress", "1");
+    offA();
+    offA();
+    await sendIpcEvent(page, "onDataMoveProgress", "2");
+    expect(got).toEqual(["a:1", "b:1", "b:2"]);
+  });
+
+  it("removePythonSetupProgress removes every setup-progress listener", async () => {
+    const got: number[] = [];
+    const progress = { status: "downloading" as const, percent: 5, downloadedBytes: 1, totalBytes: 2, speed: 3 };
+    api.onPythonSetupProgress((p) => got.push(p.percent));
+    api.onPythonSetupProgress((p) => got.push(p.percent * 10));
+    await sendIpcEvent(page, "onPythonSetupProgress", progress);
+    api.removePythonSetupProgress();
+    await sendIpcEvent(page, "onPythonSetupProgress", progress);
+    expect(got).toEqual([5, 50]);
+  });
+
+  it("an event without listeners is lost, not queued", async () => {
+    await sendIpcEvent(page, "onUpdateEvent", { status: "idle", currentVersion: "1.0.0" });
+    const got: unknown[] = [];
+    api.onUpdateEvent((state) => got.push(state));
+    await Promise.resolve();
+    expect(got).toEqual([]);
+  });
+});
+
+describe("the trusted page", () => {
+  it("serves no bridge call once the window shows another page", async () => {
+    page.url = "https://elsewhere.example/";
+    await expect(page.callFromPage("getLogs")).rejects.toThrow("not trusted");
+    page.url = "http://localhost:5173/#/home";
+    await expect(page.callFromPage("getLogs")).resolves.toMatchObject({ kind: "answer" });
+  });
+});
