@@ -1,7 +1,13 @@
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./App.tsx";
+import { App, markDocumentPlatform } from "./App.tsx";
+import { callHost } from "./boot/host.ts";
+import { setGenerationActivityNotifier } from "./update/generation-activity.ts";
 import "./styles.css";
+
+markDocumentPlatform();
+// The host counts running generations from these messages; they are not awaited.
+setGenerationActivityNotifier((active) => void callHost("notifyGenerationActive", { active }).catch(() => {}));
 
 // Development only: the design-system gallery at #/dev/components, until the router takes this path over.
 const showComponentGallery = import.meta.env.DEV && window.location.hash.startsWith("#/dev/components");
