@@ -12,6 +12,7 @@ import { modelCatalogRoutes } from "./model-catalog.ts";
 import { remoteRoutes } from "./remote.ts";
 import { runtimePolicyRoutes } from "./runtime-policy.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
+import { activityRoutes } from "./activity.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -25,4 +26,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   assistantRoutes,
   remoteRoutes,
   videoModelSpecsRoutes,
+  activityRoutes,
 ];
