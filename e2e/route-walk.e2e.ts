@@ -79,3 +79,9 @@ test.each([
   await page.waitForFunction((route) => document.querySelector(`[data-route="${route}"]`) !== null, hash.slice(1));
   expect(problems).toEqual([]);
 });
+
+test("the development gallery has its own route outside the table", async () => {
+  await openHash("/dev/components");
+  await page.getByTestId("component-gallery").waitFor();
+  expect(problems).toEqual([]);
+});

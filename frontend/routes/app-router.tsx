@@ -92,9 +92,22 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
   };
 }
 
+// Development only and outside the route table: the design-system gallery.
+const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
+  ? [
+      {
+        path: "/dev/components",
+        HydrateFallback: NoFallback,
+        lazy: async () => ({ Component: (await import("../kiv-io/design/gallery/ComponentGallery.tsx")).ComponentGallery }),
+      },
+    ]
+  : [];
+
 export type AppRouterInstance = ReturnType<typeof createHashRouter>;
 
-export function createAppRouter(routes: RouteObject[] = buildDesktopRoutes(defaultDesktopRouteElements())): AppRouterInstance {
+export function createAppRouter(
+  routes: RouteObject[] = [...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(defaultDesktopRouteElements())],
+): AppRouterInstance {
   return createHashRouter(routes);
 }
 
