@@ -23,9 +23,9 @@ export function useSharedEngineSetup({ active }: { active: boolean }) {
   const [attempt, setAttempt] = useState(0);
   const started = useRef(-1);
 
+  // Following the progress events while active.
   useEffect(() => {
-    if (!active || started.current === attempt) return;
-    started.current = attempt;
+    if (!active) return;
     const host = pageHost();
     host.onPythonSetupProgress?.((progress) =>
       setSnapshot({
@@ -36,9 +36,15 @@ export function useSharedEngineSetup({ active }: { active: boolean }) {
         speedBytesPerSec: progress.speed,
       }),
     );
+    return () => host.removePythonSetupProgress?.();
+  }, [active]);
+
+  // Starting the set-up once per attempt.
+  useEffect(() => {
+    if (!active || started.current === attempt) return;
+    started.current = attempt;
     setError(null);
     callHost("startPythonSetup").catch((failure: unknown) => setError(errorText(failure)));
-    return () => host.removePythonSetupProgress?.();
   }, [active, attempt]);
 
   const retry = useCallback(() => setAttempt((count) => count + 1), []);
