@@ -31,9 +31,9 @@ export interface GpuCheckDeps {
   log: { warn: (message: string) => void; error: (message: string) => void };
 }
 
-export function runProgram(command: string, args: string[], timeoutMs: number): Promise<string> {
+export function runProgram(command: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, encoding: "utf8", windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(command, args, { timeout: timeoutMs, encoding: "utf8", windowsHide: true, maxBuffer: 1024 * 1024, env }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${error.message}${stderr ? `\n${stderr.trim()}` : ""}`));
       else resolve(stdout);
     });

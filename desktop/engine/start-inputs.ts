@@ -3,6 +3,7 @@ import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
 import { appBaseDir, appVersion, isDevRun, userDataDir } from "../paths.ts";
+import { recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment, type PackagedStart } from "./environment.ts";
 import { backendFolder, backendLaunch, engineRunKind, findBackendPython, pathFor, type EngineRunKind } from "./launch.ts";
 import type { PreparedStart, StartRequest } from "./supervisor.ts";
@@ -57,7 +58,7 @@ export const startServices: StartServices = {
   preparePackagedStart: async () => {
     throw new Error("this build carries no packaged engine runtime");
   },
-  recordEngineStore: async () => {},
+  recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
 
 /** Lets a later part of the host provide one of the start services. */

@@ -31,7 +31,18 @@ interface Harness {
 const running: Harness[] = [];
 const engines: RunningEngine[] = [];
 
-async function harness(options: { faults?: string; apiPort?: number; onHealth?: (h: BackendHealth, all: BackendHealth[]) => void } = {}): Promise<Harness> {
+interface HarnessOptions {
+  faults?: string;
+  apiPort?: number;
+  onHealth?: (h: BackendHealth, all: BackendHealth[]) => void;
+  /** Runs the scripted stand-in with these arguments instead of the development engine. */
+  scripted?: string[];
+  platform?: NodeJS.Platform;
+  devRun?: boolean;
+  fetch?: typeof fetch;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const home = mkdtempSync(path.join(os.tmpdir(), "qm-supervisor-"));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -47,11 +58,13 @@ async function harness(options: { faults?: string; apiPort?: number; onHealth?: 
   const spawned: ChildProcess[] = [];
   const clock = { offset: 0 };
   const supervisor = createSupervisor({
-    platform: "linux",
-    devRun: true,
+    platform: options.platform ?? "linux",
+    devRun: options.devRun ?? true,
     env,
     prepareStart: async (request) => {
-      const launch = backendLaunch({ kind: "development", platform: "linux", python: "python3", backendFolder: path.join(repoRoot, "backend") });
+      const launch = options.scripted
+        ? { command: process.execPath, args: [path.join(import.meta.dirname, "fixtures", "scripted-engine.mjs"), ...options.scripted], cwd: home }
+        : backendLaunch({ kind: "development", platform: "linux", python: "python3", backendFolder: path.join(repoRoot, "backend") });
       const engineEnv = backendEnvironment({
         platform: "linux",
         devRun: true,
@@ -79,7 +92,7 @@ async function harness(options: { faults?: string; apiPort?: number; onHealth?: 
       spawned.push(child);
       return child;
     },
-    fetch: (input, init) => fetch(input, init),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     probe: realPortProbe,
     now: () => Date.now() + clock.offset,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -200,6 +213,42 @@ describe("engine start", () => {
     expect(h.health).toEqual([{ status: "alive" }, { status: "dead" }]);
     expect(h.log).toContain("error Failed to reclaim backend process ownership: Failed to request shutdown for adopted backend");
     expect(other.child.exitCode).toBeNull();
+  });
+});
+
+describe("start-up lines", () => {
+  test("an address line with port 0 or 70000 never starts the health poll; a stop during start-up fails the start and publishes nothing", async () => {
+    const asked: string[] = [];
+    const h = await harness({
+      scripted: ["Server running on http://127.0.0.1:0", "Server running on http://127.0.0.1:70000", "ready"],
+      fetch: async (input, init) => {
+        asked.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    const start = h.supervisor.ensureBackend();
+    const failed = expect(start).rejects.toThrow("Python backend stopped during startup");
+    for (let waited = 0; !h.engineLines.includes("INFO ready") && waited < 30_000; waited += 20) await pause(20);
+    expect(h.supervisor.backendUrl()).toBeNull();
+    await h.supervisor.stopBackend();
+    await failed;
+    expect(asked).toEqual([]);
+    expect(h.health).toEqual([]);
+  });
+
+  test("the packaged Windows engine's progress lines are published once each, rising counts only", async () => {
+    const h = await harness({
+      platform: "win32",
+      devRun: false,
+      scripted: ["QUILLMERE_STARTUP_IMPORTS 5", "QUILLMERE_STARTUP_IMPORTS 3", "QUILLMERE_STARTUP_LIBRARY Torch_cuda.dll", "QUILLMERE_STARTUP_LIBRARY torch_CUDA.dll", "QUILLMERE_STARTUP_IMPORTS 9", "--serve"],
+    });
+    await h.supervisor.ensureBackend();
+    expect(h.health).toEqual([
+      { status: "preparing", reason: "Starting the engine · 5 modules loaded" },
+      { status: "preparing", reason: "Starting the engine · loading Torch_cuda.dll" },
+      { status: "preparing", reason: "Starting the engine · 9 modules loaded" },
+      { status: "alive" },
+    ]);
   });
 });
 

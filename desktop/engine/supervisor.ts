@@ -257,7 +257,14 @@ export function createSupervisor(deps: SupervisorDeps) {
     authToken = tokens.authToken;
     adminToken = tokens.adminToken;
     url = null;
-    const proc = deps.spawn(launch.command, launch.args, { cwd: launch.cwd, env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let proc: ChildProcess;
+    try {
+      proc = deps.spawn(launch.command, launch.args, { cwd: launch.cwd, env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    } catch (error) {
+      authToken = null;
+      adminToken = null;
+      throw error;
+    }
     tokensOf = proc;
     child = proc;
     stderrTail = [];

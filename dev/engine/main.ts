@@ -87,6 +87,12 @@ async function main(): Promise<void> {
     stop("SIGTERM");
   });
   process.on("SIGINT", () => stop("SIGINT"));
+
+  // A host that died without stopping its engine leaves no stand-in behind.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop("the host process is gone");
+  }, 2_000).unref();
 }
 
 void main();
