@@ -482,11 +482,6 @@ function FeedbackSection() {
         </Flex>
         <Flex direction="column" gap="lg" align="start">
           <Caption>tooltips</Caption>
-          <Flex gap="md" align="center" wrap="wrap" pt="xl">
-            <Tooltip title="Always visible" content="A tooltip with a title and body text." open side="right">
-              <ProductButton isIconOnly size="lg" aria-label="Information" leftIcon={<Info />} />
-            </Tooltip>
-          </Flex>
           <Flex gap="md" align="center">
             <Tooltip content="Copy the prompt">
               <ProductButton isIconOnly size="lg" aria-label="Copy prompt" leftIcon={<Copy />} onClick={() => void copyToClipboard("A quiet harbour at dawn")} data-testid="gallery-tooltip-trigger" />
@@ -498,6 +493,11 @@ function FeedbackSection() {
             </Tooltip>
             <Tooltip content="No arrow" hideArrow side="bottom">
               <ProductButton size="lg" label="Bottom" />
+            </Tooltip>
+          </Flex>
+          <Flex gap="md" align="center" pb="md">
+            <Tooltip title="Always visible" content="A tooltip with a title and body text." open side="right">
+              <ProductButton isIconOnly size="lg" aria-label="Information" leftIcon={<Info />} />
             </Tooltip>
           </Flex>
           <Caption>segmented controls</Caption>
