@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { IC_LORA_RECIPES } from "../../shared/ic-lora-recipes.ts";
+import { DEEP_LINK_TOOL_SLUGS, PACKAGED_SEED_KINDS } from "../../desktop/bridge/contract.ts";
+import { IC_LORA_RECIPES, IC_LORA_SAMPLE_IMAGES } from "../../shared/ic-lora-recipes.ts";
 import {
   CHANNEL_TEMPLATES,
   FEATURED_FEATURES,
@@ -76,5 +77,18 @@ describe("tables", () => {
     expect(FEATURE_PREVIEW_MEDIA["lip-sync"]).toEqual(FEATURE_PREVIEW_MEDIA["retake"]);
     expect(FEATURE_PREVIEW_MEDIA["text-to-video"].previewUrl).toMatch(/\.webm$/);
     expect(FEATURE_PREVIEW_MEDIA["image-to-video"].previewUrl).toMatch(/\.mp4$/);
+  });
+});
+
+describe("agreement with the host's lists", () => {
+  test("the fetcher tools of the Home features are exactly the deep-link tool slugs", () => {
+    const tools = HOME_FEATURES.flatMap((f) => (f.fetcherTool ? [f.fetcherTool] : []));
+    expect(tools).toEqual([...DEEP_LINK_TOOL_SLUGS]);
+  });
+
+  test("every sample input of an IC-LoRA recipe is a packaged sample kind", () => {
+    const kinds = IC_LORA_RECIPES.flatMap((r) => [r.seed?.kind, r.referenceImage?.seed.kind]).filter((k) => k !== undefined);
+    kinds.push(...Object.values(IC_LORA_SAMPLE_IMAGES).map((s) => s.kind));
+    for (const kind of kinds) expect(PACKAGED_SEED_KINDS).toContain(kind);
   });
 });
