@@ -110,7 +110,7 @@ export function ItemAction({
     <div
       data-testid="menu-item-action"
       data-active={isActive ? "true" : "false"}
-      aria-checked={isSelectable || isSelected ? isSelected : undefined}
+      aria-checked={isSelected}
       aria-disabled={isDisabled}
       className={cn("kiv-item-action", className)}
       onMouseDown={keepFocus}

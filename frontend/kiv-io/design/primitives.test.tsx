@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Box, Flex, mergeClassNames, mergeRefs, ProductButton, spacingValue, Text, TextInput, Thumbnail, useDebouncedCallback } from "./index.ts";
+import { Badge, Box, DropdownMenu, Flex, ItemAction, ItemActionInformative, PickerBox, mergeClassNames, mergeRefs, ProductButton, spacingValue, Text, TextInput, Thumbnail, useDebouncedCallback } from "./index.ts";
 import { renderHook } from "@testing-library/react";
 
 afterEach(() => vi.useRealTimers());
@@ -228,5 +228,20 @@ describe("Thumbnail", () => {
     expect(video.style.visibility).toBe("hidden");
     play.mockRestore();
     pause.mockRestore();
+  });
+});
+
+describe("display names", () => {
+  it.each([
+    [ItemAction, "ItemAction"],
+    [ItemActionInformative, "ItemActionInformative"],
+    [Flex, "Flex"],
+    [Box, "Box"],
+    [DropdownMenu, "DropdownMenu"],
+    [PickerBox, "PickerBox"],
+    [Thumbnail, "Thumbnail"],
+    [Badge, "Badge"],
+  ] as Array<[{ displayName?: string }, string]>)("%#: %s", (component, name) => {
+    expect(component.displayName).toBe(name);
   });
 });
