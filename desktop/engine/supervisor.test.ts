@@ -214,6 +214,29 @@ describe("engine start", () => {
     expect(h.log).toContain("error Failed to reclaim backend process ownership: Failed to request shutdown for adopted backend");
     expect(other.child.exitCode).toBeNull();
   });
+  test("restarting an adopted engine that refuses the shutdown request fails and publishes nothing", async () => {
+    const other = await startDevEngine();
+    engines.push(other);
+    let releaseReclaim: () => void = () => {};
+    let shutdownCalls = 0;
+    const h = await harness({
+      apiPort: Number(new URL(other.url).port),
+      fetch: async (input, init) => {
+        if (!String(input).endsWith("/api/system/shutdown")) return fetch(input, init);
+        shutdownCalls += 1;
+        // Hold the reclaim's request so the engine stays adopted while the restart asks.
+        if (shutdownCalls === 1) await new Promise<void>((resolve) => (releaseReclaim = resolve));
+        return fetch(input, init);
+      },
+    });
+    await h.supervisor.ensureBackend();
+    expect(h.supervisor.ownership()).toBe("adopted");
+    await expect(h.supervisor.restartBackend()).rejects.toThrow("The adopted backend did not accept the shutdown request; it was not restarted.");
+    expect(h.health).toEqual([{ status: "alive" }]);
+    releaseReclaim();
+    await h.until((all) => all.length === 2);
+    expect(h.health.at(-1)).toEqual({ status: "dead" });
+  });
 });
 
 describe("start-up lines", () => {
