@@ -64,11 +64,7 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
   if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (options.asRoot) args.push("--no-sandbox");
-  if (options.devtoolsPort !== null) {
-    args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
-    // Test runs have no microphone; a fake one lets them exercise the media guards.
-    args.push("--use-fake-device-for-media-stream");
-  }
+  if (options.devtoolsPort !== null) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   return args;
 }
 

@@ -43,6 +43,9 @@ function headerRecord(entries: { name: string; value: string }[]): ResponseHeade
 
 const FULL_SCREEN_POLL_MS = 250;
 
+/** Permissions other than the media devices that the page's standing settings cover. */
+const STANDING_PERMISSIONS = ["local-network-access", "loopback-network", "local-network", "clipboard-read", "clipboard-write", "notifications"];
+
 export class ChromiumWindow implements ShellWindow {
   readonly id: string;
   private destroyed = false;
@@ -178,6 +181,15 @@ export class ChromiumWindow implements ShellWindow {
     }
     const original = headerRecord((params.responseHeaders as { name: string; value: string }[] | undefined) ?? []);
     const responseHeaders = Object.entries(hook(request.url, original)).map(([name, value]) => ({ name, value }));
+    const redirect = status !== undefined && status >= 300 && status < 400;
+    if (params.resourceType === "Document" && !redirect) {
+      // The browser takes a document's policy from the network's own headers; only a
+      // response fulfilled anew carries the changed ones into force.
+      const { body, base64Encoded } = await this.send("Fetch.getResponseBody", { requestId });
+      const encoded = base64Encoded ? (body as string) : Buffer.from(body as string, "utf8").toString("base64");
+      await this.send("Fetch.fulfillRequest", { requestId, responseCode: status, responseHeaders, body: encoded });
+      return;
+    }
     await this.send("Fetch.continueResponse", { requestId, responseCode: status, responseHeaders });
   }
 
@@ -427,17 +439,22 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return;
     }
+    if (origin === "null") return;
     const ask = (mediaTypes: string[]) =>
       handlers.request({ permission: "media", mediaTypes, securityOrigin: origin, isMainFrame: true, windowId: this.id });
+    const other = (name: string) => handlers.request({ permission: name, securityOrigin: origin, isMainFrame: true, windowId: this.id });
     const settings: [string, boolean][] = [
-      ["audioCapture", ask(["audio"])],
-      ["videoCapture", ask(["video"])],
+      ["microphone", ask(["audio"])],
+      ["camera", ask(["video"])],
+      // The page talks to the engine on the loopback address; a page that the host
+      // fulfilled itself counts as public to the browser, so loopback access is granted.
+      ...STANDING_PERMISSIONS.map((name): [string, boolean] => [name, other(name)]),
     ];
     for (const [name, granted] of settings) {
-      await this.host.pipe.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-      if (origin !== "null") {
-        await this.host.pipe.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin });
-      }
+      // Names this Chromium does not know are skipped.
+      await this.host.pipe
+        .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+        .catch(() => {});
     }
   }
 }
