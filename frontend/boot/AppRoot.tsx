@@ -338,6 +338,8 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
   return (
     <>
       <div data-testid="boot-phase" data-phase={screen.kind} className="h-full w-full">
+        {/* Until the app shows, the product's name heads the page for screen readers. */}
+        {screen.kind !== "ready" ? <h1 className="sr-only">Quillmere</h1> : null}
         {drawn}
       </div>
       {screen.kind !== "ready" ? <BootUpdateHost /> : null}

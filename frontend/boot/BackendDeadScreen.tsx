@@ -16,9 +16,9 @@ export function BackendDeadScreen({ reason, onOpenLocal, onRestart = () => windo
         <div className="flex items-start gap-3">
           <AlertTriangle aria-hidden="true" className="mt-1 shrink-0 text-danger" size={22} />
           <div className="flex min-w-0 flex-col gap-2">
-            <h1 className="text-lg font-semibold text-fg">
+            <h2 className="text-lg font-semibold text-fg">
               {reason ? "The backend could not start" : "The backend process crashed and could not be restarted"}
-            </h1>
+            </h2>
             {reason ? <p className="break-all text-sm text-fg">{reason}</p> : null}
             <p className="text-sm text-fg-muted">Review the logs below and restart the application.</p>
           </div>

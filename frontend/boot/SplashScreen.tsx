@@ -141,7 +141,6 @@ export function SplashScreen({ ready = false, onFinished, python }: SplashScreen
           className="splash-lockup flex flex-col items-center gap-2"
           {...(python ? { role: "status", "aria-live": "polite" as const, "aria-busy": busy, "aria-label": liveLabel } : {})}
         >
-          <h1 className="sr-only">Quillmere</h1>
           <Wordmark className="text-4xl" />
           <span className="text-sm text-fg-muted">Make media on your own computer</span>
         </div>

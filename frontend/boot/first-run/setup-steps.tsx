@@ -10,9 +10,9 @@ function StepFrame({ testId, title, children }: { testId: string; title: string;
   return (
     <div data-testid={testId} className="flex h-full w-full items-center justify-center bg-bg p-8">
       <section aria-labelledby={`${testId}-title`} className="flex w-full max-w-[520px] flex-col gap-4 rounded-xl border border-border bg-surface p-6">
-        <h1 id={`${testId}-title`} className="text-xl font-semibold text-fg">
+        <h2 id={`${testId}-title`} className="text-xl font-semibold text-fg">
           {title}
-        </h1>
+        </h2>
         {children}
       </section>
     </div>
@@ -119,7 +119,7 @@ export function SkinPicker({ firstRun }: { firstRun?: boolean }) {
     <div data-testid="skin-picker" className="flex h-full w-full flex-col items-center justify-center gap-6 bg-bg p-8">
       {firstRun ? (
         <div className="flex flex-col items-center gap-2 text-center">
-          <h1 className="text-2xl font-semibold text-fg">How do you usually make things?</h1>
+          <h2 className="text-2xl font-semibold text-fg">How do you usually make things?</h2>
           <p className="text-sm text-fg-muted">Choose a workspace to start setup. You can switch any time in Settings under Appearance.</p>
         </div>
       ) : (
