@@ -6,6 +6,7 @@ import path from "node:path";
 import { parseFaults, FAULTS_ENV } from "./faults.ts";
 import type { EngineContext } from "./http.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
+import { startMcpServer } from "./routes/mcp.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     console.log(`Development engine data folder: ${dataDir}`);
     console.log(`Server running on http://127.0.0.1:${port}`);
   });
+  startMcpServer(context, env, authToken);
 
   process.on("SIGTERM", () => {
     if (faults.ignoreSigterm) {

@@ -12,6 +12,7 @@ import { modelCatalogRoutes } from "./model-catalog.ts";
 import { remoteRoutes } from "./remote.ts";
 import { runtimePolicyRoutes } from "./runtime-policy.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
+import { mcpRoutes } from "./mcp.ts";
 import { activityRoutes } from "./activity.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
@@ -27,4 +28,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   remoteRoutes,
   videoModelSpecsRoutes,
   activityRoutes,
+  mcpRoutes,
 ];

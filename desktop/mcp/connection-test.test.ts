@@ -1,0 +1,85 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
+import { readMcpAgentStates } from "./agent-config.ts";
+import { MCP_INVALID_RESPONSE, MCP_UNREACHABLE, testMcpConnection } from "./connection-test.ts";
+import { regenerateMcpToken, type McpServiceDeps } from "./mcp-service.ts";
+import { installMcpAgentEntry } from "./agent-config.ts";
+import { pushMcpToken } from "./token-file.ts";
+
+const STABLE_TOKEN = "stable-token-of-the-profile-file";
+let engine: RunningEngine;
+let mcpUrl: string;
+
+beforeAll(async () => {
+  const mcpPort = await freePort();
+  engine = await startDevEngine({ env: { QUILLMERE_MCP_PORT: String(mcpPort), QUILLMERE_MCP_TOKEN: STABLE_TOKEN } });
+  mcpUrl = `http://127.0.0.1:${mcpPort}/mcp`;
+  // The MCP server listens right after the API; wait for its line.
+  while (!engine.output().includes("MCP server on")) await new Promise((resolve) => setTimeout(resolve, 20));
+});
+afterAll(async () => {
+  await engine?.stop();
+});
+
+describe("testMcpConnection against the development engine", () => {
+  it("counts the tools of every page", async () => {
+    expect(await testMcpConnection({ url: mcpUrl, token: STABLE_TOKEN })).toEqual({ tools: 3 });
+  });
+
+  it.each([
+    ["a wrong token", () => ({ url: mcpUrl, token: "wrong" }), "Quillmere MCP returned HTTP 401. Update the connection token and try again."],
+    ["another path", () => ({ url: mcpUrl.replace("/mcp", "/other"), token: STABLE_TOKEN }), "Quillmere MCP returned HTTP 404. Check the engine status."],
+  ])("explains %s", async (_name, connection, message) => {
+    await expect(testMcpConnection(connection())).rejects.toThrow(message);
+  });
+
+  it("explains an endpoint that is not there", async () => {
+    const port = await freePort();
+    await expect(testMcpConnection({ url: `http://127.0.0.1:${port}/mcp`, token: "x" })).rejects.toThrow(MCP_UNREACHABLE);
+  });
+
+  it("refuses an answer that is not a JSON-RPC result", async () => {
+    const fake: typeof fetch = async () => new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, error: { code: 1, message: "no" } }), { status: 200 });
+    await expect(testMcpConnection({ url: mcpUrl, token: "x" }, fake)).rejects.toThrow(MCP_INVALID_RESPONSE);
+  });
+});
+
+describe("a new token", () => {
+  it("is pushed to the running engine, which then accepts only the new one, and current agent entries follow it", async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-profile-"));
+    const home = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-home-"));
+    const env: NodeJS.ProcessEnv = { QUILLMERE_MCP_PORT: new URL(mcpUrl).port };
+    const logs: string[] = [];
+    const deps: McpServiceDeps = {
+      profileDir: () => profile,
+      agentContext: () => ({ home, env: {} }),
+      env,
+      engine: () => ({ url: engine.url, authToken: engine.authToken, adminToken: engine.adminToken }),
+      fetch,
+      log: { info: (line: string) => logs.push(line), warn: (line: string) => logs.push(line) },
+    };
+    // Make the file's token the engine's, as a packaged start would, and install pi with it.
+    const first = await regenerateMcpToken(deps, {});
+    expect(first.engine).toEqual({ state: "updated" });
+    installMcpAgentEntry("pi", deps.agentContext(), { url: mcpUrl, token: first.connection.token! });
+
+    const second = await regenerateMcpToken(deps, { updateLocalAgents: true });
+    expect(second).toMatchObject({ engine: { state: "updated" }, agentUpdateFailures: [] });
+    const token = second.connection.token!;
+    expect(await testMcpConnection({ url: mcpUrl, token })).toEqual({ tools: 3 });
+    await expect(testMcpConnection({ url: mcpUrl, token: first.connection.token! })).rejects.toThrow("HTTP 401");
+    expect(readMcpAgentStates(deps.agentContext(), { url: mcpUrl, token }).find((state) => state.agent === "pi")?.current).toBe(true);
+    expect(logs).toEqual(["New MCP token saved (engine: updated)", "New MCP token saved (engine: updated)"]);
+    expect(logs.join("\n")).not.toContain(token);
+    expect(readFileSync(path.join(profile, "mcp_token"), "utf8")).toBe(`${token}\n`);
+  });
+
+  it("reports the engine's refusal", async () => {
+    await expect(pushMcpToken(engine.url, engine.authToken, "not-the-admin-token", "a-new-token-of-enough-length")).rejects.toThrow("This call needs the admin token.");
+    const bare: typeof fetch = async () => new Response("", { status: 502 });
+    await expect(pushMcpToken(engine.url, "a", "b", "c", bare)).rejects.toThrow("the engine answered 502");
+  });
+});

@@ -1,0 +1,62 @@
+import type { IpcResult, McpConnection } from "../bridge/contract.ts";
+import { registerIpcHandler } from "../bridge/registry.ts";
+import { backendAdminToken, backendAuthToken, backendUrl } from "../engine/host.ts";
+import { provideAppEngineService } from "../handlers/app-engine.ts";
+import { logger } from "../logger.ts";
+import { homeFolder, userDataDir } from "../paths.ts";
+import { installMcpAgentEntry, readMcpAgentStates, updateLocalAgents, type AgentContext, type AgentConnection } from "./agent-config.ts";
+import { testMcpConnection } from "./connection-test.ts";
+import { buildMcpConnection, pushMcpToken, readMcpToken, rotateMcpToken } from "./token-file.ts";
+
+// The MCP token, the agents' entries and the connection test behind the bridge.
+
+export interface McpServiceDeps {
+  profileDir: () => string;
+  agentContext: () => AgentContext;
+  env: NodeJS.ProcessEnv;
+  engine: () => { url: string | null; authToken: string | null; adminToken: string | null };
+  fetch: typeof fetch;
+  log: Pick<typeof logger, "info" | "warn">;
+}
+
+const hostDeps = (): McpServiceDeps => ({
+  profileDir: userDataDir,
+  agentContext: () => ({ home: homeFolder(), env: process.env }),
+  env: process.env,
+  engine: () => ({ url: backendUrl(), authToken: backendAuthToken(), adminToken: backendAdminToken() }),
+  fetch: (input, init) => fetch(input, init),
+  log: logger,
+});
+
+export function currentMcpConnection(deps: McpServiceDeps): McpConnection {
+  return buildMcpConnection(readMcpToken(deps.profileDir()), deps.env);
+}
+
+function usable(connection: McpConnection): AgentConnection | null {
+  return connection.token ? { url: connection.url, token: connection.token } : null;
+}
+
+/** A new token, pushed to a running engine, with the agents' current entries rewritten when asked. */
+export async function regenerateMcpToken(deps: McpServiceDeps, input: { updateLocalAgents?: boolean }): Promise<IpcResult<"regenerateMcpToken">> {
+  const before = input.updateLocalAgents ? usable(currentMcpConnection(deps)) : null;
+  const { url, authToken, adminToken } = deps.engine();
+  const push = url && authToken && adminToken ? (token: string) => pushMcpToken(url, authToken, adminToken, token, deps.fetch) : null;
+  const rotation = await rotateMcpToken(deps.profileDir(), push, deps.env);
+  if (rotation.engine.state === "failed") deps.log.warn(`New MCP token saved, but the running engine did not take it: ${rotation.engine.error}`);
+  else deps.log.info(`New MCP token saved (engine: ${rotation.engine.state})`);
+  const connection = buildMcpConnection(rotation.result, deps.env);
+  const after = usable(connection);
+  const agentUpdateFailures = before && after ? updateLocalAgents(deps.agentContext(), before, after) : [];
+  return { connection, engine: rotation.engine, agentUpdateFailures };
+}
+
+/** Gives the app handlers the real MCP services and registers the token rotation. Called once at start-up. */
+export function connectMcpServices(deps: McpServiceDeps = hostDeps()): void {
+  provideAppEngineService("getMcpConnection", () => currentMcpConnection(deps));
+  provideAppEngineService("getMcpAgents", async (connection) => readMcpAgentStates(deps.agentContext(), connection));
+  provideAppEngineService("installMcpAgent", async (input, connection) =>
+    installMcpAgentEntry(input.agent, deps.agentContext(), connection, { format: input.format, replaceInvalid: input.replaceInvalid === true }),
+  );
+  provideAppEngineService("testMcpConnection", (connection) => testMcpConnection(connection, deps.fetch));
+  registerIpcHandler("regenerateMcpToken", (input) => regenerateMcpToken(deps, input));
+}
