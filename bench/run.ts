@@ -2,10 +2,11 @@
 // prints one table of medians with the reference each is compared against.
 import { formatTable, runBenchmark, type Benchmark, type BenchRow } from "./harness.ts";
 import { hostStartup } from "./benchmarks/host-startup.ts";
+import { bridgeByteBuffer, bridgeRoundTrip } from "./benchmarks/bridge.ts";
 import { engineClientCall } from "./benchmarks/engine-client.ts";
 import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/storage-move.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

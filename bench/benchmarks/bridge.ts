@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { bridgeScriptSource } from "../../desktop/bridge/bridge-script.ts";
+import { attachBridge } from "../../desktop/bridge/host-bridge.ts";
+import { createIpcRegistry } from "../../desktop/bridge/registry.ts";
+import { createChromiumShell } from "../../desktop/shell/chromium/chromium-shell.ts";
+import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
+import type { DesktopShell } from "../../desktop/shell/types.ts";
+import type { Benchmark } from "../harness.ts";
+
+// One headless window with the real bridge, shared by both benchmarks of this file.
+let shell: DesktopShell | null = null;
+let window: ChromiumWindow | null = null;
+let server: http.Server | null = null;
+let profile = "";
+let users = 0;
+
+async function open(): Promise<ChromiumWindow> {
+  users++;
+  if (window) return window;
+  server = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  profile = mkdtempSync(path.join(os.tmpdir(), "qm-bench-bridge-"));
+  shell = await createChromiumShell({ userDataDir: profile, env });
+  const created = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
+  created.setBridgeTrust((url) => url.startsWith(origin));
+  const registry = createIpcRegistry();
+  registry.register("getAppInfo", () => ({ version: "1.2.3", isPackaged: true, modelsPath: "/home/user/models", userDataPath: "/home/user/.local/share/Quillmere" }));
+  registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.byteLength}` }));
+  registry.register("saveFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.length}` }));
+  attachBridge(created, { registry });
+  await created.load(`${origin}/`);
+  window = created;
+  return created;
+}
+
+async function close(): Promise<void> {
+  if (--users > 0) return;
+  await shell?.quit();
+  server?.close();
+  rmSync(profile, { recursive: true, force: true });
+  shell = window = server = null;
+}
+
+const CALLS = 2000;
+const everyCall: number[] = [];
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+
+/** p50 of 2,000 page-side calls; every call's time is kept for the p99 and the slowest. */
+export const bridgeRoundTrip: Benchmark = {
+  name: "bridge round trip of getAppInfo (p50 of 2,000 calls)",
+  reference: "bare DevTools evaluation round trip from the host",
+  runs: 5,
+  setup: async () => void (await open()),
+  teardown: close,
+  async measure() {
+    const times = await window!.evaluate<number[]>(`(async () => {
+      const times = [];
+      for (let i = 0; i < ${CALLS}; i++) {
+        const started = performance.now();
+        await desktopApi.getAppInfo();
+        times.push(performance.now() - started);
+      }
+      return times;
+    })()`);
+    everyCall.push(...times);
+    return percentile(times, 50);
+  },
+  async measureReference() {
+    const times: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const started = performance.now();
+      await window!.evaluate("1");
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 50);
+  },
+  goal: { max: 1, text: "p50 under 1 ms" },
+  notes: () =>
+    `p99 ${percentile(everyCall, 99).toFixed(2)} ms, slowest ${Math.max(...everyCall).toFixed(2)} ms of ${everyCall.length} calls (goal: none over 20 ms)`,
+};
+
+const MB10 = 10 * 1024 * 1024;
+const bufferTimes: number[] = [];
+
+/** One call carrying a 10 MB byte buffer from the page to a handler. */
+export const bridgeByteBuffer: Benchmark = {
+  name: "bridge call with a 10 MB byte buffer",
+  reference: "the same call with 10 MB of text",
+  runs: 5,
+  setup: async () => void (await open()),
+  teardown: close,
+  measure: async () => {
+    const elapsed = await window!.evaluate<number>(`(async () => {
+      const data = new Uint8Array(${MB10}).map((_, i) => i & 255).buffer;
+      const started = performance.now();
+      const answer = await desktopApi.saveBinaryFile({ filePath: "/bench", data });
+      if (answer.path !== "/bench:${MB10}") throw new Error("wrong answer");
+      return performance.now() - started;
+    })()`);
+    bufferTimes.push(elapsed);
+    return elapsed;
+  },
+  measureReference: () =>
+    window!.evaluate<number>(`(async () => {
+      const data = "x".repeat(${MB10});
+      const started = performance.now();
+      await desktopApi.saveFile({ filePath: "/bench", data });
+      return performance.now() - started;
+    })()`),
+  notes: () => `${(10_000 / percentile(bufferTimes, 50)).toFixed(1)} MB/s`,
+};
