@@ -2,10 +2,12 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
-import { appBaseDir, appVersion, isDevRun, userDataDir } from "../paths.ts";
+import { appBaseDir, appVersion, engineDataRoot, isDevRun, userDataDir } from "../paths.ts";
+import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { recordEngineStore } from "./engine-store.ts";
-import { backendEnvironment, type PackagedStart } from "./environment.ts";
-import { backendFolder, backendLaunch, engineRunKind, findBackendPython, pathFor, type EngineRunKind } from "./launch.ts";
+import { backendEnvironment } from "./environment.ts";
+import { preparePackagedStart, type McpTokenRead, type RuntimeCopy } from "./packaged-start.ts";
+import { backendFolder, backendLaunch, engineRunKind, findBackendPython, pathFor } from "./launch.ts";
 import type { PreparedStart, StartRequest } from "./supervisor.ts";
 
 // The real inputs of one engine start, read from the host's paths, settings and
@@ -35,15 +37,23 @@ export function getPythonDir(platform: NodeJS.Platform = process.platform): stri
 /** Services of other parts of the host that a start asks for. Each answers as with nothing installed until its part is registered. */
 export interface StartServices {
   /** The account store key sealed by secure storage; throws when secure storage is not usable. */
-  accountStoreKey: () => string;
+  accountStoreKey: () => string | Promise<string>;
   /** The api origin of the release service's origins, "" when none. */
   accountApiOrigin: () => string;
   /** The user's Downloads folder, or null. */
   downloadsFolder: () => string | null;
   /** Vendors recorded as skipped by this version's start-up test (packaged Linux). */
   smokeSkippedVendors: () => string[];
-  /** Packaged Linux and Windows preparation (asset library, runtime copy, MCP token); answers the PackagedStart. */
-  preparePackagedStart: (kind: EngineRunKind, request: StartRequest) => Promise<PackagedStart>;
+  /** Packaged runs: places the asset library in the data folder. */
+  placeAssetLibrary: (profileDir: string, dataRoot: string) => Promise<void>;
+  /** Packaged Linux: copies the packaged runtime into the data folder. */
+  copyRuntime: (resourcesDir: string, dataRoot: string, appVersion: string) => Promise<RuntimeCopy>;
+  /** The profile's MCP token. */
+  readMcpToken: (profileDir: string) => McpTokenRead;
+  /** Packaged Linux: the Python of the installed shared vendor layer, or null. */
+  vendorLayerPython: (resourcesDir: string, dataRoot: string) => string | null;
+  /** Packaged runs: keeps the packaged face detector in the data folder. */
+  retainFaceDetector: () => Promise<void>;
   /** Linux: records the podman store facts once per host run. */
   recordEngineStore: (script: string, env: NodeJS.ProcessEnv) => Promise<void>;
 }
@@ -55,9 +65,13 @@ export const startServices: StartServices = {
   accountApiOrigin: () => "",
   downloadsFolder: () => null,
   smokeSkippedVendors: () => [],
-  preparePackagedStart: async () => {
+  placeAssetLibrary: (profileDir, dataRoot) => placeAssetLibrary(profileDir, dataRoot),
+  copyRuntime: async () => {
     throw new Error("this build carries no packaged engine runtime");
   },
+  readMcpToken: (profileDir) => ({ file: path.join(profileDir, "mcp_token"), token: null, problem: "is not set up in this build" }),
+  vendorLayerPython: () => null,
+  retainFaceDetector: async () => {},
   recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
 
@@ -73,9 +87,9 @@ export function findHostBackendPython(platform: NodeJS.Platform = process.platfo
   return findBackendPython({ platform, devRun, pythonDir: getPythonDir(platform), backendFolder: folder, env, isFile });
 }
 
-function accountKey(): string {
+async function accountKey(): Promise<string> {
   try {
-    return startServices.accountStoreKey();
+    return await startServices.accountStoreKey();
   } catch (error) {
     logger.warn(`[account] secure storage unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return "";
@@ -99,7 +113,10 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
 
   if (platform === "linux") await startServices.recordEngineStore(path.join(devRun ? appBaseDir() : resources, "gpu", "engine_store.sh"), inherited);
   // The packaged preparation publishes its own "dead" record when it fails.
-  const packaged = kind === "packaged-linux" || kind === "packaged-windows" ? await startServices.preparePackagedStart(kind, request) : null;
+  const packaged =
+    kind === "packaged-linux" || kind === "packaged-windows"
+      ? await preparePackagedStart({ ...startServices, kind, profileDir: userDataDir(), dataRoot: engineDataRoot(), resourcesDir: resources, appVersion: appVersion(), publish: request.publish, log: logger })
+      : null;
   let command = "";
   if (kind !== "packaged-linux") {
     const python = findHostBackendPython(platform, inherited);
@@ -122,9 +139,9 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
     profileDir: userDataDir(),
     gpuPlacement: readGpuPlacement(),
     unusableVendors: request.unusableVendors ?? (kind === "packaged-linux" ? startServices.smokeSkippedVendors() : []),
-    accountStoreKey: accountKey(),
+    accountStoreKey: await accountKey(),
     accountApiOrigin: startServices.accountApiOrigin(),
-    packaged: packaged ? { ...packaged, appVersion: packaged.appVersion || appVersion() } : null,
+    packaged,
     downloadsDir: startServices.downloadsFolder(),
     startId: request.startId,
   });
