@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import {
   createGenerationActivity,
   resetGenerationActivityOnPageLoads,
+  withGenerationActivityResets,
   type PageLoadEvents,
 } from "./generation-activity.ts";
 
@@ -69,4 +70,24 @@ describe("generation activity", () => {
     expect(activity.active()).toBe(true);
     expect(window.listeners.closed.size).toBe(0);
   });
+});
+
+test("a wrapped shell hooks every window it creates and keeps its other members", async () => {
+  const activity = createGenerationActivity();
+  const window = fakeWindow();
+  class Shell {
+    kind = "memory";
+    async createWindow(_options: { url: string }) {
+      return window.events;
+    }
+    quit() {
+      return this.kind;
+    }
+  }
+  const shell = withGenerationActivityResets(new Shell(), activity);
+  expect(shell.quit()).toBe("memory");
+  await shell.createWindow({ url: "http://localhost/" });
+  activity.note(true);
+  window.fire("navigated");
+  expect(activity.active()).toBe(false);
 });

@@ -85,3 +85,26 @@ export function generationActive(): boolean {
 export function resetGenerationActivity(reason: GenerationActivityResetReason): void {
   hostGenerationActivity.reset(reason);
 }
+
+/**
+ * The shell, with every window it creates hooked to the count: start-up passes the
+ * wrapped shell to the main window, so each page load of the window counts afresh.
+ */
+export function withGenerationActivityResets<Shell extends { createWindow(options: never): Promise<PageLoadEvents> }>(
+  shell: Shell,
+  activity: GenerationActivity = hostGenerationActivity,
+): Shell {
+  return new Proxy(shell, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (property === "createWindow") {
+        return async (options: never) => {
+          const window = await target.createWindow(options);
+          resetGenerationActivityOnPageLoads(window, activity);
+          return window;
+        };
+      }
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
