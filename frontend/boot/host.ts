@@ -1,22 +1,13 @@
-// The bridge methods the boot gate, the update dialog and the settings provider
-// call, read from the page's desktopApi global at call time (the bridge script
-// installs it before the page loads; tests install a fake).
+// How the boot gate, the update dialog and the settings provider reach the host:
+// through desktopApi, read at call time, failing clearly outside the desktop app.
 import type { IpcEventName, IpcEventPayload, IpcInput, IpcMethod, IpcResult } from "../../desktop/bridge/contract.ts";
+import { getDesktopApi, type DesktopApi } from "../desktop-api.ts";
 
-type HostMethods = { [M in IpcMethod]: (input?: IpcInput<M>) => Promise<IpcResult<M>> };
-type HostEvents = {
-  [E in Exclude<IpcEventName, "onPythonSetupProgress">]: (listener: (payload: IpcEventPayload<E>) => void) => () => void;
-};
+export type PageHost = DesktopApi;
 
-export type PageHost = HostMethods &
-  HostEvents & {
-    onPythonSetupProgress: (listener: (payload: IpcEventPayload<"onPythonSetupProgress">) => void) => void;
-    removePythonSetupProgress: () => void;
-    platform: string;
-  };
-
+/** The bridge's members; none of them in a plain browser tab. */
 export function pageHost(): Partial<PageHost> {
-  return ((globalThis as { desktopApi?: Partial<PageHost> }).desktopApi ?? {}) as Partial<PageHost>;
+  return getDesktopApi() ?? {};
 }
 
 /** Calls one bridge method; fails clearly when the page runs outside the desktop app. */
@@ -26,12 +17,11 @@ export function callHost<M extends IpcMethod>(method: M, input?: IpcInput<M>): P
   return call(input);
 }
 
+type EventName = Exclude<IpcEventName, "onPythonSetupProgress">;
+
 /** Subscribes to a host event; a page without the bridge just never hears it. */
-export function onHostEvent<E extends Exclude<IpcEventName, "onPythonSetupProgress">>(
-  event: E,
-  listener: (payload: IpcEventPayload<E>) => void,
-): () => void {
-  const subscribe = pageHost()[event] as HostEvents[E] | undefined;
+export function onHostEvent<E extends EventName>(event: E, listener: (payload: IpcEventPayload<E>) => void): () => void {
+  const subscribe = pageHost()[event] as ((callback: (payload: IpcEventPayload<E>) => void) => () => void) | undefined;
   return typeof subscribe === "function" ? subscribe(listener) : () => {};
 }
 
