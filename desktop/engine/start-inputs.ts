@@ -6,7 +6,9 @@ import { appBaseDir, appVersion, engineDataRoot, isDevRun, userDataDir } from ".
 import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
+import { runProgram } from "./gpu-check.ts";
 import { preparePackagedStart, type McpTokenRead, type RuntimeCopy } from "./packaged-start.ts";
+import { windowsGpuEnvironment, type WindowsGpuDeps } from "./windows-gpu.ts";
 import { backendFolder, backendLaunch, engineRunKind, findBackendPython, pathFor } from "./launch.ts";
 import type { PreparedStart, StartRequest } from "./supervisor.ts";
 
@@ -54,6 +56,11 @@ export interface StartServices {
   vendorLayerPython: (resourcesDir: string, dataRoot: string) => string | null;
   /** Packaged runs: keeps the packaged face detector in the data folder. */
   retainFaceDetector: () => Promise<void>;
+  /** Packaged Windows GPU choice (system check and runtime). */
+  nativeGpuPending: WindowsGpuDeps["nativeGpuPending"];
+  nativeWindowsGpuEnv: WindowsGpuDeps["nativeWindowsGpuEnv"];
+  windowsCpuEnv: WindowsGpuDeps["windowsCpuEnv"];
+  nativeHelperArgs: WindowsGpuDeps["nativeHelperArgs"];
   /** Linux: records the podman store facts once per host run. */
   recordEngineStore: (script: string, env: NodeJS.ProcessEnv) => Promise<void>;
 }
@@ -72,6 +79,10 @@ export const startServices: StartServices = {
   readMcpToken: (profileDir) => ({ file: path.join(profileDir, "mcp_token"), token: null, problem: "is not set up in this build" }),
   vendorLayerPython: () => null,
   retainFaceDetector: async () => {},
+  nativeGpuPending: () => null,
+  nativeWindowsGpuEnv: (env) => env,
+  windowsCpuEnv: (env) => env,
+  nativeHelperArgs: (helper, ...args) => [helper, ...args],
   recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
 
@@ -104,19 +115,21 @@ function sessionLogPath(): string {
   }
 }
 
-export async function prepareHostStart(request: StartRequest, platform: NodeJS.Platform = process.platform, inherited: NodeJS.ProcessEnv = process.env): Promise<PreparedStart> {
+export async function prepareHostStart(request: StartRequest, platform: NodeJS.Platform = process.platform, hostEnv: NodeJS.ProcessEnv = process.env): Promise<PreparedStart> {
   const devRun = isDevRun();
   const kind = engineRunKind(platform, devRun);
   const resources = resourcesDir();
   const pythonDir = getPythonDir(platform);
   const folder = backendFolder({ platform, devRun, appBaseDir: appBaseDir(), resourcesDir: resources });
 
-  if (platform === "linux") await startServices.recordEngineStore(path.join(devRun ? appBaseDir() : resources, "gpu", "engine_store.sh"), inherited);
+  if (platform === "linux") await startServices.recordEngineStore(path.join(devRun ? appBaseDir() : resources, "gpu", "engine_store.sh"), hostEnv);
   // The packaged preparation publishes its own "dead" record when it fails.
   const packaged =
     kind === "packaged-linux" || kind === "packaged-windows"
       ? await preparePackagedStart({ ...startServices, kind, profileDir: userDataDir(), dataRoot: engineDataRoot(), resourcesDir: resources, appVersion: appVersion(), publish: request.publish, log: logger })
       : null;
+  const inherited =
+    kind === "packaged-windows" ? await windowsGpuEnvironment(hostEnv, { ...startServices, pythonDir, runProgram, log: logger }) : hostEnv;
   let command = "";
   if (kind !== "packaged-linux") {
     const python = findHostBackendPython(platform, inherited);
