@@ -169,6 +169,8 @@ describe("app and engine answers", () => {
     expect(await call("startUpdateDownload")).toEqual({ success: false, error: "TypeError: feed unreadable" });
     const space = (await call("getFreeDiskSpace", { path: path.join(os.tmpdir(), "not", "made", "yet") })) as { success: boolean; bytes: number };
     expect(space.success).toBe(true);
-    expect(space.bytes).toBe(await freeDiskSpace(os.tmpdir()));
+    // Other processes write to the same volume meanwhile, so only the kind of answer is fixed.
+    expect(space.bytes).toBeGreaterThan(0);
+    await expect(freeDiskSpace("\0bad")).rejects.toThrow();
   });
 });
