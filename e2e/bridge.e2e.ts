@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -128,6 +128,22 @@ describe("the bridge and the guards in real Chromium", () => {
     await run(`window.open("https://docs.example/help", "_blank"); 1`);
     await openedSignal;
     expect(opened).toEqual(["https://docs.example/help"]);
+  });
+
+  it("gives the local path of a file the user picked, and none for a file made in the page", async () => {
+    await run(`(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      document.body.append(input);
+      window.pickedPath = new Promise((resolve) => input.addEventListener("change", () => resolve(desktopApi.getPathForFile(input.files[0]))));
+      return 1;
+    })()`);
+    const { result } = await window.protocol("Runtime.evaluate", { expression: "document.querySelector('input[type=file]')" });
+    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-pick-")), "take 1.wav");
+    writeFileSync(picked, "RIFF");
+    await window.protocol("DOM.setFileInputFiles", { files: [picked], objectId: (result as { objectId: string }).objectId });
+    expect(await run("window.pickedPath")).toBe(picked);
+    expect(await run(`desktopApi.getPathForFile(new File(["x"], "made.txt"))`)).toBe("");
   });
 
   it("lets the page use the microphone but not the camera", async () => {

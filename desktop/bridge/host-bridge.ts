@@ -1,13 +1,15 @@
 import type { IpcEventName, IpcEventPayload } from "./contract.ts";
 import { IPC_EVENTS } from "./contract.ts";
+import type { BridgeSender } from "../shell/types.ts";
 import { ipcRegistry, type IpcRegistry } from "./registry.ts";
 import { decodeFromPage, encodeForPage, failureText, parseWireCall, type HostToPage } from "./wire.ts";
 
 /** The window side the bridge needs: raw page messages in, JSON messages out. */
 export interface BridgeEndpoint {
   /** Page messages from the window's trusted main frame only; the shell drops all others. */
-  onBridgeMessage(listener: (text: string) => void): () => void;
-  postBridgeMessage(message: HostToPage): Promise<void>;
+  onBridgeMessage(listener: (text: string, from: BridgeSender) => void): () => void;
+  /** To the page now shown, or only to the sending document when `to` is given. */
+  postBridgeMessage(message: HostToPage, to?: BridgeSender): Promise<void>;
   /** Asks the web view for the local paths of the files the page script set aside. */
   resolveFilePaths?(count: number): Promise<string[]>;
 }
@@ -21,7 +23,7 @@ export interface AttachBridgeOptions {
 /** Serves every bridge request of the window's page from the registry. Answers the detach. */
 export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOptions = {}): () => void {
   const registry = options.registry ?? ipcRegistry;
-  return endpoint.onBridgeMessage((text) => {
+  return endpoint.onBridgeMessage((text, from) => {
     let message: unknown;
     try {
       message = decodeFromPage(text);
@@ -34,7 +36,7 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
       const resolve = endpoint.resolveFilePaths?.(files.count) ?? Promise.resolve([]);
       void resolve
         .catch(() => [] as string[])
-        .then((paths) => endpoint.postBridgeMessage({ kind: "files", token: files.token as number, paths }))
+        .then((paths) => endpoint.postBridgeMessage({ kind: "files", token: files.token as number, paths }, from))
         .catch(() => {});
       return;
     }
@@ -49,7 +51,7 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
         (value): HostToPage => ({ kind: "answer", id: call.id, value: encodeForPage(value) }),
         (error: unknown): HostToPage => ({ kind: "answer", id: call.id, error: failureText(error) }),
       )
-      .then((answer) => endpoint.postBridgeMessage(answer))
+      .then((answer) => endpoint.postBridgeMessage(answer, from))
       .catch(() => {
         // The page went away before its answer; nothing is waiting for it now.
       });

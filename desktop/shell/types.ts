@@ -59,6 +59,11 @@ export interface PermissionRequest {
   windowId: string | null;
 }
 
+/** The document a bridge message came from; opaque to everything but the shell. */
+export interface BridgeSender {
+  readonly document: number;
+}
+
 export interface NavigationRequest {
   url: string;
   mainFrame: boolean;
@@ -93,9 +98,13 @@ export interface ShellWindow {
   /** Resolves after the first paint of the page that is loading or loaded. */
   whenReadyToShow(): Promise<void>;
 
-  /** Page-to-host bridge messages, only from the main frame of a page the check accepts. */
-  onBridgeMessage(listener: (text: string) => void): () => void;
-  postBridgeMessage(message: HostToPage): Promise<void>;
+  /**
+   * Page-to-host bridge messages, only from the main frame of a page the check accepts.
+   * `from` names the document that sent it, so that its answer never reaches a later one.
+   */
+  onBridgeMessage(listener: (text: string, from: BridgeSender) => void): () => void;
+  /** To the page now shown, or only to the sending document when `to` is given. */
+  postBridgeMessage(message: HostToPage, to?: BridgeSender): Promise<void>;
   /** Local paths of the files that the page script set aside for the host. */
   resolveFilePaths(count: number): Promise<string[]>;
   /** Decides, from the main frame's URL, whether bridge messages are served. */

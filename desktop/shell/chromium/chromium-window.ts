@@ -2,6 +2,7 @@ import type { HostToPage } from "../../bridge/wire.ts";
 import { BRIDGE_NAMES } from "../../bridge/bridge-script.ts";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
 import type {
+  BridgeSender,
   NavigationRequest,
   PermissionRequest,
   Rect,
@@ -53,7 +54,7 @@ export class ChromiumWindow implements ShellWindow {
   private url = "";
   private lastAcceptedUrl = "";
   private readonly closedListeners = new Set<() => void>();
-  private readonly bridgeListeners = new Set<(text: string) => void>();
+  private readonly bridgeListeners = new Set<(text: string, from: BridgeSender) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
   private readonly redirectedRequests = new Set<string>();
   private bridgeTrust: (frameUrl: string) => boolean = () => false;
@@ -206,7 +207,8 @@ export class ChromiumWindow implements ShellWindow {
     // Only the main frame's own world of a trusted page is served; other frames and pages are ignored.
     if (!context || !context.isDefault || context.frameId !== this.targetId) return;
     if (this.mainContext()?.id !== contextId || !this.bridgeTrust(this.url)) return;
-    for (const listener of [...this.bridgeListeners]) listener(payload);
+    const from: BridgeSender = { document: contextId };
+    for (const listener of [...this.bridgeListeners]) listener(payload, from);
   }
 
   // ShellWindow
@@ -365,6 +367,11 @@ export class ChromiumWindow implements ShellWindow {
     }).catch(() => {});
   }
 
+  /** One raw DevTools command on this window's session (tests and diagnostics). */
+  protocol(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.send(method, params);
+  }
+
   /** Evaluates an expression in the page's main world and answers its value. */
   async evaluate<T>(expression: string): Promise<T> {
     const { result, exceptionDetails } = await this.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
@@ -372,14 +379,16 @@ export class ChromiumWindow implements ShellWindow {
     return (result as { value: T }).value;
   }
 
-  onBridgeMessage(listener: (text: string) => void): () => void {
+  onBridgeMessage(listener: (text: string, from: BridgeSender) => void): () => void {
     this.bridgeListeners.add(listener);
     return () => this.bridgeListeners.delete(listener);
   }
 
-  async postBridgeMessage(message: HostToPage): Promise<void> {
+  async postBridgeMessage(message: HostToPage, to?: BridgeSender): Promise<void> {
     const context = this.mainContext();
     if (!context || !this.bridgeTrust(this.url)) return;
+    // An answer for a document that has since been replaced is dropped, not given to its successor.
+    if (to && to.document !== context.id) return;
     await this.send("Runtime.callFunctionOn", {
       functionDeclaration: `function (message) { const receive = globalThis[${JSON.stringify(BRIDGE_NAMES.receiver)}]; if (typeof receive === "function") receive(message); }`,
       executionContextId: context.id,

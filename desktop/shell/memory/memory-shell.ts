@@ -2,6 +2,7 @@
 // and lets a test play the page, the user and the operating system.
 import type { HostToPage, WireAnswer } from "../../bridge/wire.ts";
 import type {
+  BridgeSender,
   DesktopShell,
   MediaAccessStatus,
   NavigationRequest,
@@ -56,7 +57,9 @@ export class MemoryWindow implements ShellWindow {
   readonly posted: HostToPage[] = [];
   private destroyed = false;
   private readonly closed = listenerSet<[]>();
-  private readonly bridge = listenerSet<[string]>();
+  private readonly bridge = listenerSet<[string, BridgeSender]>();
+  /** Counts page loads; a bridge message belongs to the load it was sent from. */
+  document = 1;
   private readonly fullScreenWaiters: (() => void)[] = [];
   private trust: (frameUrl: string) => boolean = () => false;
   private guard: ((request: NavigationRequest) => boolean) | null = null;
@@ -88,6 +91,7 @@ export class MemoryWindow implements ShellWindow {
   async load(url: string) {
     this.record("load", url);
     this.url = url;
+    this.document++;
   }
   currentUrl() {
     return this.url;
@@ -168,11 +172,12 @@ export class MemoryWindow implements ShellWindow {
   }
   async whenReadyToShow() {}
 
-  onBridgeMessage(listener: (text: string) => void) {
+  onBridgeMessage(listener: (text: string, from: BridgeSender) => void) {
     return this.bridge.add(listener);
   }
-  async postBridgeMessage(message: HostToPage) {
+  async postBridgeMessage(message: HostToPage, to?: BridgeSender) {
     if (this.destroyed || !this.trust(this.url)) return;
+    if (to && to.document !== this.document) return;
     this.posted.push(message);
     this.pageReceiver?.(JSON.parse(JSON.stringify(message)) as HostToPage);
     if (message.kind === "answer") {
@@ -201,7 +206,7 @@ export class MemoryWindow implements ShellWindow {
   /** The page sends a raw bridge message; dropped unless the page is trusted. */
   sendFromPage(text: string): boolean {
     if (this.destroyed || !this.trust(this.url)) return false;
-    this.bridge.emit(text);
+    this.bridge.emit(text, { document: this.document });
     return true;
   }
 
