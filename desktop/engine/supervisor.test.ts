@@ -23,7 +23,8 @@ interface Harness {
   log: string[];
   engineLines: string[];
   spawned: ChildProcess[];
-  clock: { offset: number };
+  /** When set, the supervisor's clock stands still at this value (tests move it by hand). */
+  clock: { frozen: number | null };
   /** Waits (at most 30 s, so a fault fails the test instead of hanging it) until the records satisfy the check. */
   until: (check: (health: BackendHealth[]) => boolean) => Promise<void>;
 }
@@ -56,7 +57,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const log: string[] = [];
   const engineLines: string[] = [];
   const spawned: ChildProcess[] = [];
-  const clock = { offset: 0 };
+  const clock: { frozen: number | null } = { frozen: null };
   const supervisor = createSupervisor({
     platform: options.platform ?? "linux",
     devRun: options.devRun ?? true,
@@ -94,7 +95,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     probe: realPortProbe,
-    now: () => Date.now() + clock.offset,
+    now: () => clock.frozen ?? Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: { info: (m) => log.push(`info ${m}`), warn: (m) => log.push(`warn ${m}`), error: (m) => log.push(`error ${m}`) },
     engineLine: (level, line) => engineLines.push(`${level} ${line}`),
@@ -164,11 +165,12 @@ describe("engine start", () => {
     let alive = 0;
     const h = await harness({
       faults: "crash-after-healthy=100,exit-code=7",
-      // After the second start, pretend 10 s have passed: that crash restarts too.
+      // The clock stands still, except that 10 s pass after the second start: that crash restarts too.
       onHealth: (record) => {
-        if (record.status === "alive" && ++alive === 2) h.clock.offset += 10_001;
+        if (record.status === "alive" && ++alive === 2) h.clock.frozen! += 10_001;
       },
     });
+    h.clock.frozen = 1_000_000;
     await h.supervisor.ensureBackend();
     await h.until((all) => all.at(-1)?.status === "dead");
     expect(h.health).toEqual([
