@@ -1,0 +1,121 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  createDialogs,
+  createOpeners,
+  createPowerSaveBlocker,
+  createSecureStorage,
+  NO_DIALOG_MESSAGE,
+  openDialogArgs,
+  readOnBattery,
+  saveDialogArgs,
+  type PlatformSeams,
+} from "./linux-services.ts";
+import type { ToolResult } from "./system-tools.ts";
+
+function seams(tools: Record<string, (args: string[], input: string) => ToolResult>, env: NodeJS.ProcessEnv = {}): PlatformSeams & { ran: string[][] } {
+  const ran: string[][] = [];
+  return {
+    env,
+    ran,
+    hasTool: (name) => name in tools,
+    powerSupplyDir: "/nonexistent",
+    run: async (command, args, options) => {
+      ran.push([command, ...args]);
+      return tools[command](args, options?.input ?? "");
+    },
+  };
+}
+
+const ok = (stdout = ""): ToolResult => ({ code: 0, stdout, stderr: "" });
+
+describe("file dialogs", () => {
+  it("turns dialog options into zenity arguments", () => {
+    expect(openDialogArgs({ title: "Select Folder", properties: ["openDirectory", "createDirectory"] })).toEqual([
+      "--file-selection",
+      "--title=Select Folder",
+      "--directory",
+    ]);
+    expect(openDialogArgs({ properties: ["multiSelections"], filters: [{ name: "Video", extensions: ["mp4", "mov"] }] })).toEqual([
+      "--file-selection",
+      "--multiple",
+      "--separator=\n",
+      "--file-filter=Video | *.mp4 *.mov",
+    ]);
+    expect(saveDialogArgs({ defaultPath: "/home/u/cut.fcpxml" })).toEqual(["--file-selection", "--save", "--confirm-overwrite", "--filename=/home/u/cut.fcpxml"]);
+  });
+
+  it("answers the chosen paths, a cancel, or a clear error without zenity", async () => {
+    const dialogs = createDialogs(seams({ zenity: () => ok("/a.mp4\n/b.mp4\n") }));
+    expect(await dialogs.showOpenDialog({ properties: ["multiSelections"] })).toEqual({ canceled: false, filePaths: ["/a.mp4", "/b.mp4"] });
+    const cancelled = createDialogs(seams({ zenity: () => ({ code: 1, stdout: "", stderr: "" }) }));
+    expect(await cancelled.showSaveDialog({})).toEqual({ canceled: true });
+    await expect(createDialogs(seams({})).showOpenDialog({})).rejects.toThrow(NO_DIALOG_MESSAGE);
+    await expect(createDialogs(seams({})).showErrorBox("t", "c")).resolves.toBeUndefined();
+  });
+});
+
+describe("opening URLs and paths", () => {
+  it("fails when the system refuses, and reports a missing xdg-open as text", async () => {
+    const refusing = createOpeners(seams({ "xdg-open": () => ({ code: 4, stdout: "", stderr: "no handler" }) }));
+    await expect(refusing.openExternal("https://a.example")).rejects.toThrow("no handler");
+    expect(await createOpeners(seams({})).openPath("/tmp")).toMatch(/xdg-open is not installed/);
+    expect(await createOpeners(seams({ "xdg-open": () => ok() })).openPath("/tmp")).toBe("");
+  });
+});
+
+describe("secure storage", () => {
+  it("seals and opens text with a key the keyring keeps", async () => {
+    let stored = "";
+    const keyring = seams(
+      {
+        "secret-tool": (args, input) => {
+          if (args[0] === "store") stored = input;
+          return args[0] === "lookup" ? (stored ? ok(stored) : { code: 1, stdout: "", stderr: "" }) : ok();
+        },
+      },
+      { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus" },
+    );
+    const storage = createSecureStorage(keyring);
+    expect(await storage.selectedStorageBackend()).toBe("gnome_libsecret");
+    const sealed = await storage.encryptString("a".repeat(64));
+    expect(sealed.toString("utf8")).not.toContain("aaaa");
+    expect(await createSecureStorage(keyring).decryptString(sealed)).toBe("a".repeat(64));
+    await expect(storage.decryptString(Buffer.from("garbage"))).rejects.toThrow();
+  });
+
+  it("is unusable as basic_text without a keyring", async () => {
+    const storage = createSecureStorage(seams({ "secret-tool": () => ok() }));
+    expect(await storage.isEncryptionAvailable()).toBe(false);
+    expect(await storage.selectedStorageBackend()).toBe("basic_text");
+  });
+});
+
+describe("power", () => {
+  function supplies(entries: Record<string, Record<string, string>>): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-power-"));
+    for (const [name, files] of Object.entries(entries)) {
+      mkdirSync(path.join(dir, name));
+      for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, name, file), `${text}\n`);
+    }
+    return dir;
+  }
+  const cases: [string, Record<string, Record<string, string>>, boolean][] = [
+    ["a laptop on mains", { AC: { type: "Mains", online: "1" }, BAT0: { type: "Battery" } }, false],
+    ["a laptop unplugged", { AC: { type: "Mains", online: "0" }, BAT0: { type: "Battery" } }, true],
+    ["a desktop without battery", { AC: { type: "Mains", online: "1" } }, false],
+    ["no power sources known", {}, false],
+  ];
+  it.each(cases)("%s", (_name, entries, onBattery) => {
+    expect(readOnBattery(supplies(entries))).toBe(onBattery);
+  });
+
+  it("gives a blocker id even without systemd-inhibit, reported as not started", () => {
+    const blocker = createPowerSaveBlocker(seams({}));
+    const id = blocker.start("prevent-app-suspension");
+    expect(blocker.isStarted(id)).toBe(false);
+    blocker.stop(id);
+  });
+});
