@@ -80,8 +80,10 @@ test("a development run walks boot-spinner, splash, setup and ready; engine cras
     await page.reload();
 
     await phase(page, "setup");
-    const skinChoice = page.getByText("How do you usually make things?");
-    if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
+    // A fresh profile has chosen no skin and not seen the welcome step: the skin choice comes first.
+    await page.getByText("How do you usually make things?").waitFor();
+    await page.getByRole("button", { name: /^Classic/ }).click();
+    await page.getByTestId("setup-step").waitFor();
     const installWidth = await page.evaluate(() => window.outerWidth);
     await page.getByRole("button", { name: "Continue" }).click();
     await phase(page, "ready");
