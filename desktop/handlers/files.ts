@@ -1,0 +1,294 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { readFile, realpath, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { IpcHandlerInput, IpcMethod, IpcResult, LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
+import { resourcesDir } from "../engine/start-inputs.ts";
+import { logger } from "../logger.ts";
+import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, toLocalPath } from "../paths.ts";
+import { privateTempFolder } from "../private-temp.ts";
+import type { DesktopShell, ShellWindow } from "../shell/types.ts";
+import { dialogHandlers } from "./dialogs.ts";
+import type { ProjectAssetHandlers } from "./project-assets.ts";
+import { registerHandlers, type HandlerGroup } from "./register.ts";
+import { defaultUploadDeps, uploadFileStream } from "./uploads.ts";
+import { listWorkspaceMedia } from "./workspace-media.ts";
+import { fullText } from "./thumbnails.ts";
+
+// Reading, writing and finding files for the page, opening pages and folders with
+// the system, and the sample files that ship with the app.
+
+export const MIME_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".aac": "audio/aac",
+  ".flac": "audio/flac",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
+};
+
+export function mimeTypeOf(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** A UNC or other network path (\\server\share, //server/share); the long form of a drive path is local. */
+export function isNetworkPath(candidate: string): boolean {
+  const text = candidate.trim();
+  if (!/^[\\/]{2}/.test(text)) return false;
+  return !/^[\\/]{2}\?[\\/][A-Za-z]:/.test(text);
+}
+
+export const SEARCH_MAX_DEPTH = 10;
+
+/** Finds files by name (case-insensitive) below a folder, depth-first, stopping once all are found. */
+export function searchForFiles(folder: string, names: readonly string[]): Record<string, string> {
+  const wanted = new Set(names.map((name) => name.toLowerCase()));
+  const found: Record<string, string> = {};
+  const walk = (dir: string, depth: number) => {
+    if (wanted.size === 0 || depth > SEARCH_MAX_DEPTH) return;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (wanted.size === 0) return;
+      const lower = entry.name.toLowerCase();
+      if (entry.isFile() && wanted.has(lower)) {
+        found[lower] = path.join(dir, entry.name);
+        wanted.delete(lower);
+      } else if (entry.isDirectory() && !entry.name.startsWith(".")) {
+        walk(path.join(dir, entry.name), depth + 1);
+      }
+    }
+  };
+  walk(folder, 0);
+  return found;
+}
+
+// ---- Packaged seeds ----------------------------------------------------------
+
+type SeedKind = (typeof PACKAGED_SEED_KINDS)[number];
+type LoraSeedId = (typeof LORA_RECIPE_SEED_IDS)[number];
+
+const referenceVideo = (slug: string, title: string) => ({ file: `${slug}-reference.mp4`, missing: `${title} reference video is missing` });
+
+export const PACKAGED_SEEDS: Record<SeedKind, { file: string; missing: string }> = {
+  "image-to-video-start-frame": { file: "image-to-video-input.jpg", missing: "Explore image-to-video seed is missing" },
+  "dolly-in-start-frame": { file: "dolly-in-start-frame.jpg", missing: "Dolly In start-frame seed is missing" },
+  "retake-video": { file: "retake-input.mp4", missing: "Retake seed is missing" },
+  "extend-video": { file: "extend-input-v3.mp4", missing: "Extend seed is missing" },
+  "day-to-night-video": referenceVideo("day-to-night", "Day to Night"),
+  "alpha-gen-video": referenceVideo("alpha-gen", "VezizUde"),
+  "deblur-video": referenceVideo("deblur", "Deblur"),
+  "colorization-video": referenceVideo("colorization", "Colorization"),
+  "clean-plate-video": referenceVideo("clean-plate", "Clean Plate"),
+  "decompression-video": referenceVideo("decompression", "Decompression"),
+  "water-simulation-video": referenceVideo("water-simulation", "Water Simulation"),
+  "layout-to-render-video": referenceVideo("layout-to-render", "Layout to Render"),
+  "layout-to-render-image": { file: "layout-to-render-first-frame.jpg", missing: "Layout to Render look image is missing" },
+  "restore-video": referenceVideo("restore", "Restore"),
+  "restore-image": { file: "restore-first-frame.jpg", missing: "Restore look image is missing" },
+  "ingredients-sheet": { file: "ingredients-sheet.jpg", missing: "Ingredients reference sheet is missing" },
+  "refine-details-video": referenceVideo("refine-details", "Refine Details"),
+  "motion-track-image": { file: "motion-track-input.jpg", missing: "Motion Track image is missing" },
+  "video-guide-video": referenceVideo("video-guide", "Video Guide"),
+  "video-guide-image": { file: "video-guide-start-frame.jpg", missing: "Video Guide start frame is missing" },
+};
+
+export const AUDIO_TO_VIDEO_SEED = { audio: "audio-to-video-input-v2.mp3", startFrame: "audio-to-video-input.jpg" } as const;
+
+/** Where the packaged sample files live for this kind of run. */
+export function seedRoot(devRun: boolean = isDevRun(), platform: NodeJS.Platform = process.platform): string {
+  if (devRun) return path.join(process.cwd(), "resources");
+  if (platform === "linux") return path.join(engineDataRoot(), "runtime", appVersion(), "dist-remote", "static");
+  return path.join(resourcesDir(), "app", "dist", "remote", "static");
+}
+
+function isPlainFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function seedFile(root: string, name: string, missing: string): string {
+  const file = pathInsideDir(path.join(root, "explore-assets"), name);
+  if (!isPlainFile(file)) throw new Error(missing);
+  return file;
+}
+
+// ---- Handlers ------------------------------------------------------------------
+
+/** The model hub's web address; QUILLMERE_MODEL_HUB_URL replaces it. */
+export function modelHubUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.QUILLMERE_MODEL_HUB_URL || "https://huggingface.co").replace(/\/+$/, "");
+}
+
+export interface FileDeps {
+  shell: Pick<DesktopShell, "openExternal" | "openPath" | "showItemInFolder">;
+  seedRoot: () => string;
+  recordingsFolder: () => string;
+  log: { error(message: string): void };
+}
+
+export function defaultFileDeps(shell: DesktopShell): FileDeps {
+  return { shell, seedRoot: () => seedRoot(), recordingsFolder: () => privateTempFolder("recordings"), log: logger };
+}
+
+type Handlers<K extends IpcMethod> = { [M in K]: (input: IpcHandlerInput<M>) => IpcResult<M> | Promise<IpcResult<M>> };
+
+export type FileMethod =
+  | "readLocalFile"
+  | "saveFile"
+  | "saveBinaryFile"
+  | "writeTempFile"
+  | "checkFilesExist"
+  | "searchDirectoryForFiles"
+  | "openExternalUrl"
+  | "openHuggingFaceRepo"
+  | "openParentFolderOfFile"
+  | "showItemInFolder"
+  | "getPackagedSeedPath"
+  | "getExploreLoraRecipeSeedPath"
+  | "getExploreAudioToVideoSeedPaths";
+
+export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
+  return {
+    async readLocalFile({ filePath }) {
+      const file = toLocalPath(filePath);
+      try {
+        if (!existsSync(file)) throw new Error(`File not found: ${file}`);
+        return { data: (await readFile(file)).toString("base64"), mimeType: mimeTypeOf(file) };
+      } catch (error) {
+        deps.log.error(`Error reading local file: ${fullText(error)}`);
+        throw error;
+      }
+    },
+    async saveFile({ filePath, data, encoding }) {
+      try {
+        const file = toLocalPath(filePath);
+        await writeFile(file, encoding === "base64" ? Buffer.from(data, "base64") : data);
+        return { success: true, path: file };
+      } catch (error) {
+        deps.log.error(`Error saving file: ${fullText(error)}`);
+        return { success: false, error: fullText(error) };
+      }
+    },
+    async saveBinaryFile({ filePath, data }) {
+      try {
+        const file = toLocalPath(filePath);
+        await writeFile(file, Buffer.from(data));
+        return { success: true, path: file };
+      } catch (error) {
+        deps.log.error(`Error saving binary file: ${fullText(error)}`);
+        return { success: false, error: fullText(error) };
+      }
+    },
+    async writeTempFile({ suffix, data }) {
+      try {
+        const bytes = checkRecordingFile(suffix, data);
+        const file = pathInsideDir(deps.recordingsFolder(), `${randomUUID()}${suffix}`);
+        await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+        return { success: true, path: file };
+      } catch (error) {
+        deps.log.error(`Error writing temp file: ${fullText(error)}`);
+        return { success: false, error: fullText(error) };
+      }
+    },
+    checkFilesExist({ filePaths }) {
+      const answer: Record<string, boolean> = {};
+      for (const file of filePaths) {
+        try {
+          answer[file] = !isNetworkPath(file) && existsSync(file);
+        } catch {
+          answer[file] = false;
+        }
+      }
+      return answer;
+    },
+    searchDirectoryForFiles: ({ directory, filenames }) => searchForFiles(directory, filenames),
+    async openExternalUrl({ url }) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+      await deps.shell.openExternal(parsed.href);
+      return true;
+    },
+    async openHuggingFaceRepo({ repoId }) {
+      // The id is a path below the hub; each part is escaped so it cannot become another address.
+      const repoPath = repoId.split("/").map(encodeURIComponent).join("/");
+      await deps.shell.openExternal(`${modelHubUrl()}/${repoPath}`);
+      return true;
+    },
+    openParentFolderOfFile({ filePath }) {
+      const folder = path.dirname(toLocalPath(filePath));
+      if (!isFolder(folder)) throw new Error(`Parent directory not found: ${folder}`);
+      void deps.shell.openPath(folder).catch(() => {});
+    },
+    async showItemInFolder({ filePath }) {
+      deps.shell.showItemInFolder(await realpath(filePath));
+    },
+    getPackagedSeedPath({ kind }) {
+      const seed = PACKAGED_SEEDS[kind];
+      return seedFile(deps.seedRoot(), seed.file, seed.missing);
+    },
+    getExploreLoraRecipeSeedPath({ seedId }: { seedId: LoraSeedId }) {
+      return seedFile(deps.seedRoot(), `${seedId}.jpg`, `LoRA recipe seed "${seedId}" is missing`);
+    },
+    getExploreAudioToVideoSeedPaths() {
+      const missing = "Explore audio-to-video seed is missing";
+      return { audio: seedFile(deps.seedRoot(), AUDIO_TO_VIDEO_SEED.audio, missing), startFrame: seedFile(deps.seedRoot(), AUDIO_TO_VIDEO_SEED.startFrame, missing) };
+    },
+  };
+}
+
+export interface FileGroupDeps {
+  shell: DesktopShell;
+  mainWindow: () => ShellWindow | null;
+  engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
+}
+
+/** Files, dialogs, uploads, workspace media and project assets: one group of 24 methods. */
+export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
+  const uploads = defaultUploadDeps(deps.engine);
+  return {
+    ...dialogHandlers({ shell: deps.shell, mainWindow: deps.mainWindow }),
+    ...fileHandlers(defaultFileDeps(deps.shell)),
+    listLocalWorkspaceMedia: ({ category, directory }) => listWorkspaceMedia(category, directory),
+    uploadFileToBackend: async ({ filePath, origin }) => (await uploadFileStream(filePath, origin, uploads)) as Record<string, unknown>,
+    addVisualAssetToProject: (input) => assets.addVisualAssetToProject(input),
+    addGenericAssetToProject: (input) => assets.addGenericAssetToProject(input),
+    makeThumbnailsForProjectAsset: (input) => assets.makeThumbnailsForProjectAsset(input),
+    makeDimensionsForProjectAsset: (input) => assets.makeDimensionsForProjectAsset(input),
+    getProjectAssetsPath: () => assets.getProjectAssetsPath(),
+    openProjectAssetsPathChangeDialog: () => assets.openProjectAssetsPathChangeDialog(),
+  };
+}
+
+export function registerFileIpc(deps: FileGroupDeps, assets: ProjectAssetHandlers): void {
+  registerHandlers(fileGroupHandlers(deps, assets));
+}

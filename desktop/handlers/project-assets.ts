@@ -1,0 +1,173 @@
+import { closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { copyFile, rm } from "node:fs/promises";
+import path from "node:path";
+import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import { registerIpcHandler } from "../bridge/registry.ts";
+import { extractFrame, type FrameSeams } from "../ffmpeg.ts";
+import { logger } from "../logger.ts";
+import { pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
+import type { DesktopShell, ShellWindow } from "../shell/types.ts";
+import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams } from "./thumbnails.ts";
+
+// Files that join a project are copied into the project's own folder, with their
+// thumbnails and size beside them.
+
+/** The absolute, existing plain file an asset is copied or read from. */
+export function checkedSourcePath(srcPath: string): string {
+  const trimmed = srcPath.trim();
+  if (trimmed === "") throw new Error("Source path is empty");
+  if (!path.isAbsolute(trimmed)) throw new Error(`Source path must be absolute: ${srcPath}`);
+  const resolved = path.resolve(trimmed);
+  let info;
+  try {
+    info = statSync(resolved);
+  } catch {
+    throw new Error(`Source file does not exist: ${resolved}`);
+  }
+  if (!info.isFile()) throw new Error(`Source path is not a file: ${resolved}`);
+  return resolved;
+}
+
+/** A project id names one folder: no separators, nothing that climbs out. */
+export function projectFolder(assetsDir: string, projectId: string): string {
+  const bad = projectId === "" || projectId === "." || projectId === ".." || /[/\\\0]/.test(projectId) || projectId !== projectId.trim();
+  if (bad) throw new Error(`Project id must be a single folder name: ${JSON.stringify(projectId)}`);
+  return pathInsideDir(assetsDir, projectId);
+}
+
+function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
+}
+
+/** A name is taken when the file or either of its thumbnails exists, so assets never share thumbnails. */
+function nameTaken(file: string): boolean {
+  const thumbs = thumbnailFiles(file);
+  return existsSync(file) || existsSync(thumbs.big) || existsSync(thumbs.small);
+}
+
+function claimFreeName(folder: string, stem: string, ext: string): string {
+  for (let n = 0; ; n++) {
+    const candidate = pathInsideDir(folder, n === 0 ? `${stem}${ext}` : `${stem}(${n})${ext}`);
+    if (nameTaken(candidate)) continue;
+    try {
+      closeSync(openSync(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644));
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+}
+
+/**
+ * Copies the source into the project's folder under the first free name. The name
+ * is claimed by an exclusive create before any await, so two adds never pick the same one.
+ */
+export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir()): Promise<string> {
+  const folder = projectFolder(assetsDir, projectId);
+  mkdirSync(folder, { recursive: true });
+  const { stem, ext } = splitName(path.basename(source));
+  const target = claimFreeName(folder, stem, ext);
+  try {
+    await copyFile(source, target);
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  return target;
+}
+
+export interface ProjectAssetDeps {
+  shell: Pick<DesktopShell, "showOpenDialog">;
+  mainWindow: () => ShellWindow | null;
+  thumbnails: ThumbnailSeams;
+  frames: FrameSeams;
+  assetsDir: () => string;
+  setAssetsDir: (folder: string) => void;
+  log: { error(message: string): void };
+}
+
+export interface ProjectAssetHandlers {
+  addVisualAssetToProject(input: IpcHandlerInput<"addVisualAssetToProject">): Promise<IpcResult<"addVisualAssetToProject">>;
+  addGenericAssetToProject(input: IpcHandlerInput<"addGenericAssetToProject">): Promise<IpcResult<"addGenericAssetToProject">>;
+  makeThumbnailsForProjectAsset(input: IpcHandlerInput<"makeThumbnailsForProjectAsset">): Promise<IpcResult<"makeThumbnailsForProjectAsset">>;
+  makeDimensionsForProjectAsset(input: IpcHandlerInput<"makeDimensionsForProjectAsset">): Promise<IpcResult<"makeDimensionsForProjectAsset">>;
+  getProjectAssetsPath(): string;
+  openProjectAssetsPathChangeDialog(): Promise<IpcResult<"openProjectAssetsPathChangeDialog">>;
+  extractVideoFrame(input: IpcHandlerInput<"extractVideoFrame">): Promise<IpcResult<"extractVideoFrame">>;
+}
+
+export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandlers {
+  const failed = (line: string, error: unknown) => {
+    deps.log.error(`${line}${fullText(error)}`);
+    return { success: false as const, error: fullText(error) };
+  };
+  return {
+    async addVisualAssetToProject({ srcPath, projectId, type }) {
+      try {
+        const copy = await copyIntoProjectAssets(checkedSourcePath(srcPath), projectId, deps.assetsDir());
+        const thumbs = await projectAssetThumbnails(copy, type, deps.thumbnails);
+        const { width, height } = await assetDimensions(copy, type, deps.thumbnails);
+        return { success: true, path: copy, ...thumbs, width, height };
+      } catch (error) {
+        return failed("Error adding asset to project: ", error);
+      }
+    },
+    async addGenericAssetToProject({ srcPath, projectId }) {
+      try {
+        return { success: true, path: await copyIntoProjectAssets(checkedSourcePath(srcPath), projectId, deps.assetsDir()) };
+      } catch (error) {
+        return failed("Error copying file to project assets: ", error);
+      }
+    },
+    async makeThumbnailsForProjectAsset({ path: file, type }) {
+      try {
+        return { success: true, ...(await projectAssetThumbnails(checkedSourcePath(file), type, deps.thumbnails)) };
+      } catch (error) {
+        return failed("Error creating thumbnails for project asset: ", error);
+      }
+    },
+    async makeDimensionsForProjectAsset({ path: file, type }) {
+      try {
+        return { success: true, ...(await assetDimensions(checkedSourcePath(file), type, deps.thumbnails)) };
+      } catch (error) {
+        return failed("Error creating dimensions for project asset: ", error);
+      }
+    },
+    getProjectAssetsPath: () => deps.assetsDir(),
+    async openProjectAssetsPathChangeDialog() {
+      try {
+        const window = deps.mainWindow();
+        if (!window) return { success: false, error: "No window" };
+        const answer = await deps.shell.showOpenDialog(window, { title: "Select Project Assets Path", properties: ["openDirectory", "createDirectory"] });
+        const chosen = answer.canceled ? undefined : answer.filePaths[0];
+        if (!chosen) return { success: false, error: "cancelled" };
+        const folder = path.resolve(chosen);
+        deps.setAssetsDir(folder);
+        return { success: true, path: folder };
+      } catch (error) {
+        return { success: false, error: fullText(error) };
+      }
+    },
+    async extractVideoFrame({ videoPath, seekTime, width, quality }) {
+      return { path: await extractFrame(videoPath, Math.max(0, seekTime), width, quality ?? 2, undefined, deps.frames) };
+    },
+  };
+}
+
+export function defaultProjectAssetDeps(shell: DesktopShell, mainWindow: () => ShellWindow | null): ProjectAssetDeps {
+  return {
+    shell,
+    mainWindow,
+    thumbnails: defaultThumbnailSeams(),
+    frames: {},
+    assetsDir: projectAssetsDir,
+    setAssetsDir: setProjectAssetsDir,
+    log: logger,
+  };
+}
+
+/** The frame group: one method of its own. */
+export function registerFrameIpc(handlers: Pick<ProjectAssetHandlers, "extractVideoFrame">): void {
+  registerIpcHandler("extractVideoFrame", (input) => handlers.extractVideoFrame(input));
+}

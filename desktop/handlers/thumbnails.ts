@@ -1,0 +1,163 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { extractFrame, lastErrorLines, locateFfmpeg, requireFfmpeg, videoDimensions, type FfmpegLookup, type RunHelperFn } from "../ffmpeg.ts";
+import { findHostBackendPython } from "../engine/start-inputs.ts";
+import { logger } from "../logger.ts";
+import { isPackagedRun } from "../paths.ts";
+import { runHelper } from "../run-helper.ts";
+
+// Thumbnails beside a project asset, and picture sizes. FFmpeg makes them where
+// it ships with the app; elsewhere a short program on the engine's Python with Pillow.
+
+export type ThumbnailTool = "ffmpeg" | "pillow";
+export type VisualKind = "video" | "image";
+
+export const SMALL_THUMBNAIL_SIZE = 400;
+export const RETRY_THUMBNAILS_AFTER_MS = 5_000;
+
+export function thumbnailTool(platform: NodeJS.Platform = process.platform, packaged: boolean = isPackagedRun()): ThumbnailTool {
+  if (platform === "win32") return "ffmpeg";
+  if (platform === "linux" && packaged) return "ffmpeg";
+  return "pillow";
+}
+
+export interface ThumbnailSeams {
+  tool: ThumbnailTool;
+  ffmpeg: () => FfmpegLookup;
+  /** The engine's Python; its lookup failure fails the thumbnail. */
+  python: () => string;
+  run: RunHelperFn;
+  warn: (message: string) => void;
+  /** Runs the work once after the delay (the second thumbnail attempt). */
+  later: (work: () => void, ms: number) => void;
+}
+
+export function defaultThumbnailSeams(): ThumbnailSeams {
+  return {
+    tool: thumbnailTool(),
+    ffmpeg: () => locateFfmpeg(),
+    python: () => findHostBackendPython().command,
+    run: (program, args) => runHelper(program, args),
+    warn: (message) => logger.warn(message),
+    later: (work, ms) => void setTimeout(work, ms).unref?.(),
+  };
+}
+
+/** Class name, ": " and message. */
+export function fullText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export interface ThumbnailPaths {
+  bigThumbnailPath: string;
+  smallThumbnailPath: string;
+}
+
+function stemOf(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(0, dot) : base;
+}
+
+/** The two thumbnail files of an asset, beside it. */
+export function thumbnailFiles(asset: string): { big: string; small: string } {
+  const folder = path.dirname(asset);
+  const stem = stemOf(asset);
+  return { big: path.join(folder, `${stem}_big_thumbnail.png`), small: path.join(folder, `${stem}_small_thumbnail.png`) };
+}
+
+/** The names a kind of asset answers: a picture stands as its own big thumbnail. */
+export function thumbnailPaths(asset: string, type: VisualKind): ThumbnailPaths {
+  const files = thumbnailFiles(asset);
+  return { bigThumbnailPath: type === "image" ? asset : files.big, smallThumbnailPath: files.small };
+}
+
+function helperNotes(result: { stalled: boolean; error?: Error }): string {
+  return `${result.error ? `, ${result.error.message}` : ""}${result.stalled ? ", stopped: no progress" : ""}`;
+}
+
+const PILLOW_SHRINK = [
+  "import sys",
+  "from PIL import Image, ImageOps",
+  "src, dst, size = sys.argv[1], sys.argv[2], int(sys.argv[3])",
+  "im = ImageOps.exif_transpose(Image.open(src))",
+  "im.thumbnail((size, size), Image.LANCZOS)",
+  "if 'A' in im.getbands():",
+  "    im = im.convert('RGBA') if im.mode != 'RGBA' else im",
+  "elif im.mode not in ('RGB', 'RGBA'):",
+  "    im = im.convert('RGB')",
+  "im.save(dst, 'PNG')",
+].join("\n");
+
+const PILLOW_SIZE = [
+  "import sys",
+  "from PIL import Image, ImageOps",
+  "im = ImageOps.exif_transpose(Image.open(sys.argv[1]))",
+  "print(f'{im.width},{im.height}')",
+].join("\n");
+
+/** Shrinks a picture to fit size × size (never enlarging) into a PNG file. */
+export async function makeSmallThumbnail(source: string, target: string, size: number, seams: ThumbnailSeams): Promise<void> {
+  if (seams.tool === "ffmpeg") {
+    const program = requireFfmpeg(seams.ffmpeg);
+    if (!Number.isInteger(size) || size <= 0) throw new Error(`thumbnail size must be a positive integer, got ${size}`);
+    const scale = `scale=w='min(${size},iw)':h='min(${size},ih)':force_original_aspect_ratio=decrease`;
+    const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", source, "-frames:v", "1", "-vf", scale, "-f", "image2", "-c:v", "png", target];
+    const result = await seams.run(program, args);
+    if (result.status !== 0) throw new Error(`FFmpeg thumbnail failed (code ${result.status}${helperNotes(result)}): ${lastErrorLines(result.stderr, 3).join(" | ")}`);
+  } else {
+    const result = await seams.run(seams.python(), ["-c", PILLOW_SHRINK, source, target, String(size)]);
+    if (result.status !== 0) throw new Error(`Pillow resize failed (code ${result.status}): ${result.stderr.trim()}`);
+  }
+  if (!existsSync(target)) throw new Error(`Failed to create small thumbnail: ${target}`);
+}
+
+/** The upright size of a picture. */
+export async function imageDimensions(file: string, seams: ThumbnailSeams): Promise<{ width: number; height: number }> {
+  if (seams.tool === "ffmpeg") {
+    const program = requireFfmpeg(seams.ffmpeg);
+    const result = await seams.run(program, ["-hide_banner", "-nostdin", "-i", file, "-frames:v", "1", "-vf", "showinfo", "-f", "null", "-"]);
+    const match = / s:(\d+)x(\d+)/.exec(result.stderr);
+    if (result.status !== 0 || !match) {
+      throw new Error(`FFmpeg could not read the image size (code ${result.status}${helperNotes(result)}): ${lastErrorLines(result.stderr, 3).join(" | ")}`);
+    }
+    return { width: Number(match[1]), height: Number(match[2]) };
+  }
+  const result = await seams.run(seams.python(), ["-c", PILLOW_SIZE, file]);
+  if (result.status !== 0) throw new Error(`Pillow dimension probe failed (code ${result.status}): ${result.stderr.trim()}`);
+  const [width, height] = result.stdout.trim().split(",").map(Number);
+  if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) {
+    throw new Error(`Invalid image dimensions for ${file}: ${result.stdout.trim()}`);
+  }
+  return { width, height };
+}
+
+/** The size of a video or a picture. */
+export function assetDimensions(file: string, type: VisualKind, seams: ThumbnailSeams): Promise<{ width: number; height: number }> {
+  return type === "video" ? videoDimensions(file, { ffmpeg: seams.ffmpeg, run: seams.run }) : imageDimensions(file, seams);
+}
+
+async function makeThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams): Promise<ThumbnailPaths> {
+  const paths = thumbnailPaths(asset, type);
+  if (type === "video") {
+    await extractFrame(asset, 0, undefined, undefined, paths.bigThumbnailPath, { ffmpeg: seams.ffmpeg, run: seams.run, log: () => {} });
+  }
+  await makeSmallThumbnail(paths.bigThumbnailPath, paths.smallThumbnailPath, SMALL_THUMBNAIL_SIZE, seams);
+  return paths;
+}
+
+/**
+ * Makes both thumbnails. A failure never fails the asset: it is logged, one more
+ * attempt runs 5 s later, and the names are answered at once.
+ */
+export async function projectAssetThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams = defaultThumbnailSeams()): Promise<ThumbnailPaths> {
+  try {
+    return await makeThumbnails(asset, type, seams);
+  } catch (error) {
+    seams.warn(`${asset}: thumbnails not made yet (${fullText(error)}); the asset is imported and they are made in the background`);
+    seams.later(() => {
+      makeThumbnails(asset, type, seams).catch((again: unknown) => seams.warn(`${asset}: thumbnails failed again: ${fullText(again)}`));
+    }, RETRY_THUMBNAILS_AFTER_MS);
+    return thumbnailPaths(asset, type);
+  }
+}

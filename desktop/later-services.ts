@@ -1,0 +1,67 @@
+import { logger } from "./logger.ts";
+import { isDevRun } from "./paths.ts";
+
+// What start-up and the quit chain call of the engine delivery, the system check
+// and the user-download pick-up. Until those parts of the host are built, each
+// behaves as it does with nothing installed; they replace these with their own.
+
+/** The engine set-up in progress; none runs in this build. */
+export function cancelEngineSetup(): void {}
+
+let updateTimer: NodeJS.Timeout | null = null;
+
+/** Points the updater at the update feed of the channel. This build has no feed yet. */
+export function setupUpdater(channel: string): void {
+  if (isDevRun()) {
+    logger.info("[updater] Update checks run in installed builds only.");
+    return;
+  }
+  logger.info(`[updater] No update feed is available for the ${channel} channel in this build.`);
+}
+
+export function stopUpdateTimer(): void {
+  if (updateTimer) clearInterval(updateTimer);
+  updateTimer = null;
+}
+
+/** Starts or joins the update an installed component needs; no update service exists yet. */
+export async function updateForSupersededComponent(): Promise<string> {
+  throw new Error("The component requires an update. Check for updates and try again.");
+}
+
+export interface UserDownloadPickupOptions {
+  updateHook: () => Promise<string>;
+  engine: () => { url: string; token: string } | null;
+  checkDownload: (item: unknown) => Promise<unknown>;
+  warn: (message: string) => void;
+}
+
+/** The 3 s pick-up of hand-downloaded model files; nothing is watched in this build. */
+export function startUserDownloadPickup(options: UserDownloadPickupOptions): void {
+  void options;
+}
+
+export function stopUserDownloadPickup(): void {}
+
+/** Checks one hand-downloaded file; none can be placed in this build. */
+export async function userDownloadChecker(item: unknown): Promise<unknown> {
+  void item;
+  return { success: true, files: [] };
+}
+
+export interface WindowsProbe {
+  schema: 1;
+  source: string;
+  dataFolder: string | null;
+  cim: { ok: boolean; facts: unknown; error: string | null };
+  [field: string]: unknown;
+}
+
+/** The Windows probe; reported inside the record, never thrown. */
+export async function collectWindowsProbes(request: { source: string; dataFolder: string | null }): Promise<WindowsProbe> {
+  return { schema: 1, source: request.source, dataFolder: request.dataFolder, cim: { ok: false, facts: null, error: "The Windows system probe is not available in this build." } };
+}
+
+export function applyWindowsCapture(probe: WindowsProbe): void {
+  void probe;
+}

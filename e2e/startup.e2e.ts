@@ -1,0 +1,73 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { expect, inject, test } from "vitest";
+import { startHost } from "./support/host.ts";
+
+function filesBelow(folder: string, skip: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (full === skip) continue;
+    if (entry.isDirectory()) found.push(...filesBelow(full, skip));
+    else found.push(full);
+  }
+  return found.sort();
+}
+
+function sessionLog(home: string): string {
+  const logs = path.join(home, ".local", "share", "Quillmere", "logs");
+  const names = readdirSync(logs).filter((name) => name.startsWith("session_"));
+  expect(names).toHaveLength(1);
+  return readFileSync(path.join(logs, names[0]), "utf8");
+}
+
+test("a second start of the same instance hands its deep link to the first and exits without writing anything", async () => {
+  const devServerPort = inject("devServerPort");
+  const first = await startHost({ devServerPort });
+  try {
+    const browser = await first.attach();
+    const page = await first.mainPage(browser);
+    await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { onDeepLink?: unknown } }).desktopApi?.onDeepLink === "function");
+    await page.evaluate(`(() => {
+      window.__links = [];
+      window.desktopApi.onDeepLink((link) => window.__links.push(link));
+    })()`);
+    const profile = path.join(first.home, ".local", "share", "Quillmere");
+    const before = filesBelow(first.home, path.join(profile, "chromium"));
+
+    const second = await startHost({ devServerPort, home: first.home, args: ["--instance=default", "quillmere://fetcher/T2V"] });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toBe("");
+    expect(filesBelow(first.home, path.join(profile, "chromium"))).toEqual(before);
+
+    await page.waitForFunction(() => (globalThis as { __links?: unknown[] }).__links?.length === 1);
+    const [published] = (await page.evaluate("window.__links")) as { id: string; arrival: string; target: unknown }[];
+    expect(published).toMatchObject({ arrival: "second-instance", target: { kind: "fetcher-tool", slug: "t2v" } });
+    const taken = await page.evaluate("(async () => [await window.desktopApi.takePendingDeepLink(), await window.desktopApi.takePendingDeepLink()])()");
+    expect(taken).toEqual([published, null]);
+    expect(sessionLog(first.home)).toContain(`Queued fetcher-tool t2v from second-instance as ${published.id}`);
+  } finally {
+    await first.stop();
+  }
+});
+
+test("two quit requests run the quit chain once, and the host ends only after the engine stopped", async () => {
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  let engineUrl: string;
+  try {
+    const browser = await host.attach();
+    const page = await host.mainPage(browser);
+    await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { startPythonBackend?: unknown } }).desktopApi?.startPythonBackend === "function");
+    engineUrl = (await page.evaluate("(async () => { await window.desktopApi.startPythonBackend(); return (await window.desktopApi.getBackend()).url; })()")) as string;
+    expect((await fetch(`${engineUrl}/health`)).status).toBe(200);
+    host.process.kill("SIGTERM");
+    host.process.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+  } finally {
+    await host.stop();
+  }
+  await expect(fetch(`${engineUrl}/health`)).rejects.toThrow();
+  const log = sessionLog(host.home);
+  expect(log.split("Quitting: stopping").length - 1).toBe(1);
+  expect(log.split("Stopping Python backend...").length - 1).toBe(1);
+});
