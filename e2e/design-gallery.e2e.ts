@@ -72,6 +72,22 @@ test.each(["dark", "light"] as const)("the gallery shows every component in the 
     await dialog.waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close update dialog");
     await shot(page, `gallery-${theme}-dialog.png`);
+    // A picker opened inside the dialog shows above it and takes keyboard choices.
+    await dialog.getByRole("combobox").click();
+    const channels = page.getByTestId("dropdown-picker");
+    await channels.waitFor();
+    await shot(page, `gallery-${theme}-dialog-picker.png`);
+    // Keys go to the list once it is placed and holds focus.
+    await page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="dropdown-picker"]');
+      const wrapper = list?.closest<HTMLElement>("[data-radix-popper-content-wrapper]");
+      return wrapper != null && !wrapper.style.transform.includes("-200%") && list?.contains(document.activeElement) === true;
+    });
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Beta");
+    await page.keyboard.press("Enter");
+    await channels.waitFor({ state: "detached" });
+    expect(await dialog.getByRole("combobox").textContent()).toContain("Beta");
     await dialog.getByRole("button", { name: "Install and restart" }).click();
     const confirm = page.getByRole("dialog", { name: "Restart now?" });
     await confirm.waitFor();

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { cn } from "./cn.ts";
 import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert } from "./focusTrap.ts";
 import { Text } from "./Text.tsx";
+import { OverlayLayerContext } from "./ThemeRoot.tsx";
 
 export interface ProductDialogProps {
   title: ReactNode;
@@ -21,6 +22,7 @@ export interface ProductDialogProps {
 export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, className, "aria-labelledby": labelledBy }: ProductDialogProps) {
   const backdropRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
     const backdrop = backdropRef.current;
@@ -72,31 +74,34 @@ export function ProductDialog({ title, subtitle, headerActions, children, footer
   }, []);
 
   return (
-    <div ref={backdropRef} className={DIALOG_BACKDROP_CLASS}>
-      <div className="product-dialog-click-layer" aria-hidden="true" onClick={onBackdropClick} />
-      <div
-        ref={cardRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        tabIndex={-1}
-        className={cn("product-dialog-card relative flex w-full max-w-[440px] flex-col overflow-hidden", className)}
-      >
-        <div className="product-dialog-header">
-          <Text as="h2" id={labelledBy} variant="heading" size="lg" align="center">
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text as="p" variant="body" size="lg" align="center" className="product-dialog-subtitle">
-              {subtitle}
+    <OverlayLayerContext.Provider value={layer}>
+      <div ref={backdropRef} className={DIALOG_BACKDROP_CLASS}>
+        <div className="product-dialog-click-layer" aria-hidden="true" onClick={onBackdropClick} />
+        <div
+          ref={cardRef}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={labelledBy}
+          tabIndex={-1}
+          className={cn("product-dialog-card relative flex w-full max-w-[440px] flex-col overflow-hidden", className)}
+        >
+          <div className="product-dialog-header">
+            <Text as="h2" id={labelledBy} variant="heading" size="lg" align="center">
+              {title}
             </Text>
-          ) : null}
-          {headerActions ? <div className="product-dialog-header-actions">{headerActions}</div> : null}
+            {subtitle ? (
+              <Text as="p" variant="body" size="lg" align="center" className="product-dialog-subtitle">
+                {subtitle}
+              </Text>
+            ) : null}
+            {headerActions ? <div className="product-dialog-header-actions">{headerActions}</div> : null}
+          </div>
+          <div className="product-dialog-body">{children}</div>
+          {footer ? <div className="product-dialog-footer">{footer}</div> : null}
         </div>
-        <div className="product-dialog-body">{children}</div>
-        {footer ? <div className="product-dialog-footer">{footer}</div> : null}
+        <div ref={setLayer} className="product-dialog-overlay-layer" />
       </div>
-    </div>
+    </OverlayLayerContext.Provider>
   );
 }
 

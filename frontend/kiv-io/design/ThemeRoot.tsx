@@ -14,6 +14,12 @@ export interface ThemeRootContextValue {
 
 const ThemeRootContext = createContext<ThemeRootContextValue | null>(null);
 
+/**
+ * A layer that overlays opened inside it go into instead of the theme root (a
+ * product dialog provides one, so its menus, pickers and tooltips show above it).
+ */
+export const OverlayLayerContext = createContext<HTMLElement | null>(null);
+
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 function systemPrefersDark(): boolean {
@@ -147,11 +153,12 @@ export function useColorScheme(): ColorScheme {
 
 /** Where design-system overlays go: the theme root's element, else the page's first "kiv-io" element. */
 export function usePortalContainer(): HTMLElement | null {
+  const layer = useContext(OverlayLayerContext);
   const rootElement = useThemeRootElement();
   const [found, setFound] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (rootElement) return;
     setFound(document.querySelector<HTMLElement>(".kiv-io"));
   }, [rootElement]);
-  return rootElement ?? found;
+  return layer ?? rootElement ?? found;
 }

@@ -59,6 +59,7 @@ export {
   useThemeRootElement,
   useColorScheme,
   usePortalContainer,
+  OverlayLayerContext,
   schemeOf,
   skinDefaultPreference,
   type ThemeRootProps,
