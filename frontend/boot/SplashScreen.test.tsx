@@ -69,6 +69,22 @@ describe("SplashScreen", async () => {
     expect(onFinished).not.toHaveBeenCalled();
   });
 
+  test("with reduced motion the fill stands at 90 % at once and ready finishes without a fade", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query.includes("reduce"),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const onFinished = vi.fn();
+    const { rerender } = render(<SplashScreen onFinished={onFinished} />);
+    await advance(0);
+    expect(fillWidth()).toBe(90);
+    rerender(<SplashScreen ready onFinished={onFinished} />);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("splash-screen").dataset.exiting).toBeUndefined();
+    vi.unstubAllGlobals();
+  });
+
   test("a download error shows the error with Retry", async () => {
     const onRetry = vi.fn();
     render(<SplashScreen python={{ snapshot: null, error: "Download failed: disk full", onRetry }} />);
