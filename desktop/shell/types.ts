@@ -147,6 +147,17 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels, left to right; one "OK" button when absent. */
+  buttons?: string[];
+  /** The button that closing the box answers. */
+  cancelId?: number;
+}
+
 export interface SecureStorage {
   isEncryptionAvailable(): Promise<boolean>;
   /** The keyring in use: "gnome_libsecret", "basic_text", "unknown", ... */
@@ -208,6 +219,8 @@ export interface DesktopShell {
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** A modal error box; resolves when it is closed (at once where no box can be shown). */
   showErrorBox(title: string, content: string): Promise<void>;
+  /** A message box; answers the index of the chosen button (the cancel button when closed). */
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 
   /** Opens a URL with the system's default program; fails when the system refuses it. */
   openExternal(url: string): Promise<void>;

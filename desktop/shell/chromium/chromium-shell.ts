@@ -13,6 +13,7 @@ import {
   defaultSeams,
   forkUtilityProcess,
   microphoneAccessStatus,
+  registerSchemeHandler,
   systemPrefersDark,
   type PlatformSeams,
 } from "../platform/linux-services.ts";
@@ -245,6 +246,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     showOpenDialog: (_parent, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
     showSaveDialog: (_parent, dialogOptions) => dialogs.showSaveDialog(dialogOptions),
     showErrorBox: dialogs.showErrorBox,
+    showMessageBox: (_parent, boxOptions) => dialogs.showMessageBox(boxOptions),
     openExternal: openers.openExternal,
     openPath: openers.openPath,
     showItemInFolder: openers.showItemInFolder,
@@ -259,8 +261,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       secondInstanceListeners.add(listener);
       return () => secondInstanceListeners.delete(listener);
     },
-    // Linux scheme registration goes through a desktop entry, which the deep-link set-up writes.
-    setAsDefaultProtocolClient: async () => false,
+    // Without an executable the app registers itself as it was started.
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      registerSchemeHandler(seams, scheme, executable ?? process.execPath, executable ? (args ?? []) : [...process.execArgv, ...process.argv.slice(1, 2), ...(args ?? [])]),
     secureStorage: createSecureStorage(seams),
     powerMonitor: createPowerMonitor(seams),
     powerSaveBlocker: createPowerSaveBlocker(seams),

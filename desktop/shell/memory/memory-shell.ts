@@ -5,6 +5,7 @@ import type {
   BridgeSender,
   DesktopShell,
   MediaAccessStatus,
+  MessageBoxOptions,
   NavigationRequest,
   OpenDialogOptions,
   OpenDialogResult,
@@ -346,6 +347,13 @@ export class MemoryShell implements DesktopShell {
   }
   async showErrorBox(title: string, content: string) {
     this.record("showErrorBox", title, content);
+  }
+  /** The button index the next message boxes answer, in order; a box without one answers its cancel button. */
+  readonly messageBoxAnswers: number[] = [];
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
+    this.record("showMessageBox", parent?.id ?? null, options);
+    const cancel = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
+    return { response: this.messageBoxAnswers.shift() ?? cancel };
   }
   async openExternal(url: string) {
     this.record("openExternal", url);

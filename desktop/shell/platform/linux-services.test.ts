@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,10 +7,13 @@ import {
   createOpeners,
   createPowerSaveBlocker,
   createSecureStorage,
+  forkUtilityProcess,
   NO_DIALOG_MESSAGE,
   openDialogArgs,
   readOnBattery,
+  registerSchemeHandler,
   saveDialogArgs,
+  URL_HANDLER_ENTRY,
   type PlatformSeams,
 } from "./linux-services.ts";
 import type { ToolResult } from "./system-tools.ts";
@@ -117,5 +120,49 @@ describe("power", () => {
     const id = blocker.start("prevent-app-suspension");
     expect(blocker.isStarted(id)).toBe(false);
     blocker.stop(id);
+  });
+});
+
+describe("message boxes", () => {
+  const cases: [string, ToolResult, number][] = [
+    ["the first button", ok(), 0],
+    ["the second button", { code: 1, stdout: "", stderr: "" }, 1],
+    ["an extra button", { code: 1, stdout: "Later\n", stderr: "" }, 2],
+  ];
+  it.each(cases)("answers %s", async (_name, result, response) => {
+    const dialogs = createDialogs(seams({ zenity: () => result }));
+    expect(await dialogs.showMessageBox({ message: "Restart now?", buttons: ["Restart", "Cancel", "Later"] })).toEqual({ response });
+  });
+
+  it("answers the cancel button without zenity", async () => {
+    expect(await createDialogs(seams({})).showMessageBox({ message: "m", buttons: ["A", "B"], cancelId: 1 })).toEqual({ response: 1 });
+  });
+});
+
+describe("scheme registration", () => {
+  it("writes a desktop entry for the scheme and makes it the default with xdg-mime", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "qm-scheme-"));
+    const tools = seams({ "xdg-mime": () => ok() }, { HOME: home });
+    expect(await registerSchemeHandler(tools, "quillmere", "/usr/bin/node", ["/opt/my app/main.js"])).toBe(true);
+    const entry = readFileSync(path.join(home, ".local/share/applications", URL_HANDLER_ENTRY), "utf8");
+    expect(entry).toContain('Exec=/usr/bin/node "/opt/my app/main.js" %u');
+    expect(entry).toContain("MimeType=x-scheme-handler/quillmere;");
+    expect(tools.ran).toEqual([["xdg-mime", "default", URL_HANDLER_ENTRY, "x-scheme-handler/quillmere"]]);
+    expect(await registerSchemeHandler(seams({}, { HOME: home }), "quillmere", "/usr/bin/node", [])).toBe(false);
+  });
+});
+
+describe("the utility process", () => {
+  it("runs a module with exactly the given environment and answers its message", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-utility-"));
+    const worker = path.join(dir, "worker.mjs");
+    writeFileSync(worker, "process.on('message', (m) => process.send({ echo: m, env: Object.keys(process.env) }));\n");
+    const child = forkUtilityProcess(worker, { serviceName: "test worker", env: {} });
+    const answer = new Promise((resolve) => child.onMessage(resolve));
+    child.postMessage({ copy: "runtime" });
+    expect(await answer).toEqual({ echo: { copy: "runtime" }, env: [] });
+    const exited = new Promise((resolve) => child.onExit(resolve));
+    child.kill();
+    await exited;
   });
 });

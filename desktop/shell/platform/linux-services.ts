@@ -2,7 +2,7 @@
 // A missing tool makes its service unusable; it never stops the host.
 import { spawn, fork, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type {
   MediaAccessStatus,
@@ -10,6 +10,7 @@ import type {
   OpenDialogResult,
   PowerMonitor,
   PowerSaveBlocker,
+  MessageBoxOptions,
   SaveDialogOptions,
   SaveDialogResult,
   SecureStorage,
@@ -56,6 +57,17 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   return [...args, ...zenityFilters(options.filters)];
 }
 
+/** zenity shows the first button as OK, the second as Cancel and further ones as extra buttons. */
+export function messageBoxArgs(options: MessageBoxOptions, buttons: string[]): string[] {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const kind = buttons.length > 1 ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
+  const args = [kind, `--text=${text}`, "--no-markup", `--ok-label=${buttons[0]}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
+  for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+  return args;
+}
+
 export function createDialogs(seams: PlatformSeams) {
   async function zenity(args: string[]): Promise<string[] | null> {
     if (!seams.hasTool("zenity")) throw new Error(NO_DIALOG_MESSAGE);
@@ -76,6 +88,17 @@ export function createDialogs(seams: PlatformSeams) {
     async showErrorBox(title: string, content: string): Promise<void> {
       if (!seams.hasTool("zenity")) return;
       await seams.run("zenity", ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env: seams.env });
+    },
+    async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+      const buttons = options.buttons?.length ? options.buttons : ["OK"];
+      const cancelId = options.cancelId ?? buttons.length - 1;
+      if (!seams.hasTool("zenity")) return { response: cancelId };
+      const result = await seams.run("zenity", messageBoxArgs(options, buttons), { env: seams.env });
+      if (result.code === 0) return { response: 0 };
+      // An extra button prints its label; the second button and closing the box both exit with 1.
+      const extra = buttons.indexOf(result.stdout.trim(), 2);
+      if (extra !== -1) return { response: extra };
+      return { response: buttons.length > 1 && result.code === 1 ? 1 : cancelId };
     },
   };
 }
@@ -301,4 +324,50 @@ export function forkUtilityProcess(modulePath: string, options: { serviceName: s
     },
     kill: () => void child.kill(),
   };
+}
+
+/** Quotes one argument of a desktop entry's Exec line. */
+function execArgument(value: string): string {
+  return /^[\w@%+=:,./-]+$/.test(value) ? value : `"${value.replace(/(["`$\\])/g, "\\$1")}"`;
+}
+
+export const URL_HANDLER_ENTRY = "quillmere-url-handler.desktop";
+
+/** The desktop entry that opens the app for the scheme's links. */
+export function urlHandlerEntry(scheme: string, executable: string, args: string[]): string {
+  const exec = [executable, ...args].map(execArgument).join(" ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Quillmere",
+    `Exec=${exec} %u`,
+    "NoDisplay=true",
+    "Terminal=false",
+    `MimeType=x-scheme-handler/${scheme};`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * Makes the app the default handler of the scheme: a desktop entry in the user's
+ * applications folder, then xdg-mime. Without xdg-mime nothing is written.
+ */
+export async function registerSchemeHandler(seams: PlatformSeams, scheme: string, executable: string, args: string[]): Promise<boolean> {
+  if (!seams.hasTool("xdg-mime")) return false;
+  const configured = seams.env.XDG_DATA_HOME;
+  const home = seams.env.HOME;
+  const dataHome = configured && path.isAbsolute(configured) ? configured : home ? path.join(home, ".local", "share") : null;
+  if (!dataHome) return false;
+  const folder = path.join(dataHome, "applications");
+  const file = path.join(folder, URL_HANDLER_ENTRY);
+  try {
+    mkdirSync(folder, { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, urlHandlerEntry(scheme, executable, args));
+    renameSync(temp, file);
+  } catch {
+    return false;
+  }
+  const result = await seams.run("xdg-mime", ["default", URL_HANDLER_ENTRY, `x-scheme-handler/${scheme}`], { env: seams.env });
+  return result.code === 0;
 }
