@@ -129,7 +129,9 @@ const statuses = (health: BackendHealth[]) => health.map((h) => h.status);
 describe("engine start", () => {
   test("two quick starts give one healthy engine; its output reaches the log and its tokens never do", async () => {
     const h = await harness();
+    expect(h.supervisor.lastBackendHealth()).toBeNull();
     await Promise.all([h.supervisor.ensureBackend(), h.supervisor.ensureBackend()]);
+    expect(h.supervisor.lastBackendHealth()).toEqual({ status: "alive" });
     expect(h.spawned).toHaveLength(1);
     expect(h.health).toEqual([{ status: "alive" }]);
     expect(h.supervisor.backendUrl()).toBe(`http://127.0.0.1:${h.env.QUILLMERE_PORT}`);
