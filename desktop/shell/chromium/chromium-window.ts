@@ -449,9 +449,10 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (origin === "null") return;
+    // Standing settings answer the browser's permission checks, so the check handler decides them.
     const ask = (mediaTypes: string[]) =>
-      handlers.request({ permission: "media", mediaTypes, securityOrigin: origin, isMainFrame: true, windowId: this.id });
-    const other = (name: string) => handlers.request({ permission: name, securityOrigin: origin, isMainFrame: true, windowId: this.id });
+      handlers.check({ permission: "media", mediaTypes, securityOrigin: origin, isMainFrame: true, windowId: this.id });
+    const other = (name: string) => handlers.check({ permission: name, securityOrigin: origin, isMainFrame: true, windowId: this.id });
     const settings: [string, boolean][] = [
       ["microphone", ask(["audio"])],
       ["camera", ask(["video"])],
