@@ -28,3 +28,12 @@ describe("closing line", () => {
     expect(summarise([{ numPassedTests: 0, numFailedTests: 0, success: false }])).toBe("0 passed, 1 failed");
   });
 });
+
+describe("third-party notices", () => {
+  test("NOTICES.md is up to date with the shipped dependencies", async () => {
+    const { readFileSync } = await import("node:fs");
+    // @ts-expect-error plain ES module without types
+    const { noticesText } = await import("./notices.mjs");
+    expect(readFileSync("NOTICES.md", "utf8")).toBe(noticesText());
+  });
+});
