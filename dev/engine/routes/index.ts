@@ -13,6 +13,7 @@ import { remoteRoutes } from "./remote.ts";
 import { runtimePolicyRoutes } from "./runtime-policy.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 import { mcpRoutes } from "./mcp.ts";
+import { modelInstallRoutes } from "./model-install.ts";
 import { activityRoutes } from "./activity.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
@@ -29,4 +30,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   videoModelSpecsRoutes,
   activityRoutes,
   mcpRoutes,
+  modelInstallRoutes,
 ];
