@@ -58,9 +58,10 @@ function post(url: URL, headers: Record<string, string | number>, file: string):
   });
 }
 
-/** The file system's root is never a folder the engine may open in place. */
-function isRootFolder(folder: string): boolean {
-  return path.parse(folder).root === folder;
+/** The folder of an uploaded file, which the engine may open in place; never the file system's root. */
+export function importFolderFor(file: string): string | null {
+  const folder = path.dirname(file);
+  return path.parse(folder).root === folder ? null : folder;
 }
 
 export async function uploadFileStream(filePath: string, origin: "uploaded" | "generated", deps: UploadDeps): Promise<unknown> {
@@ -80,8 +81,8 @@ export async function uploadFileStream(filePath: string, origin: "uploaded" | "g
     throw new BackendUploadError(fromBody ?? `The engine answered ${status} to the upload of ${name}`, status, body);
   }
   if (deps.platform === "linux") {
-    const folder = path.dirname(file);
-    if (!isRootFolder(folder) && deps.addImportFolder(folder)) deps.log.info(`Added ${folder} to the folders the engine opens in place from its next start`);
+    const folder = importFolderFor(file);
+    if (folder && deps.addImportFolder(folder)) deps.log.info(`Added ${folder} to the folders the engine opens in place from its next start`);
   }
   return body;
 }

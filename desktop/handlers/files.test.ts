@@ -1,0 +1,168 @@
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, expect, test } from "vitest";
+import { createMemoryShell } from "../shell/memory/memory-shell.ts";
+import { privateTempFolder } from "../private-temp.ts";
+import { dialogHandlers } from "./dialogs.ts";
+import { fileHandlers, isNetworkPath, searchForFiles, type FileDeps } from "./files.ts";
+
+const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+
+function setUp() {
+  const shell = createMemoryShell();
+  const recordings = temp("qm-rec-");
+  const seeds = temp("qm-seeds-");
+  const errors: string[] = [];
+  const deps: FileDeps = { shell, seedRoot: () => seeds, recordingsFolder: () => recordings, log: { error: (m) => errors.push(m) } };
+  return { shell, seeds, recordings, errors, handlers: fileHandlers(deps) };
+}
+
+describe("reading and writing files", () => {
+  test.each([
+    ["a b.png", "image/png"],
+    ["SHOUT.PNG", "image/png"],
+    ["clip.MKV", "video/x-matroska"],
+    ["notes.txt", "application/octet-stream"],
+  ])("readLocalFile of the file URL of %j answers its bytes as %s", async (name, mimeType) => {
+    const { handlers } = setUp();
+    const file = path.join(temp("qm-read "), name);
+    writeFileSync(file, "bytes");
+    const url = pathToFileURL(file).href;
+    expect(url).toContain("%20");
+    expect(await handlers.readLocalFile({ filePath: url })).toEqual({ data: Buffer.from("bytes").toString("base64"), mimeType });
+  });
+
+  test("readLocalFile of a missing file fails and logs", async () => {
+    const { handlers, errors } = setUp();
+    await expect(handlers.readLocalFile({ filePath: "/no/such/file.png" })).rejects.toThrow("File not found: /no/such/file.png");
+    expect(errors).toEqual(["Error reading local file: Error: File not found: /no/such/file.png"]);
+  });
+
+  test("saveFile writes text unchanged or Base64-decoded bytes to the converted path, and never creates a folder", async () => {
+    const { handlers } = setUp();
+    const folder = temp("qm-save ");
+    const file = path.join(folder, "out.txt");
+    expect(await handlers.saveFile({ filePath: pathToFileURL(file).href, data: "héllo\n" })).toEqual({ success: true, path: file });
+    expect(readFileSync(file, "utf8")).toBe("héllo\n");
+    await handlers.saveFile({ filePath: file, data: Buffer.from([0, 255, 1]).toString("base64"), encoding: "base64" });
+    expect([...readFileSync(file)]).toEqual([0, 255, 1]);
+    const answer = await handlers.saveBinaryFile({ filePath: path.join(folder, "missing", "x.bin"), data: new ArrayBuffer(2) });
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Error: ENOENT/) });
+  });
+
+  test("writeTempFile keeps WAV recordings only, in the private recordings folder", async () => {
+    const { handlers, recordings, errors } = setUp();
+    const answer = await handlers.writeTempFile({ suffix: ".wav", data: new Uint8Array([1, 2]).buffer });
+    if (!answer.success) throw new Error(answer.error);
+    expect(path.dirname(answer.path)).toBe(recordings);
+    expect(answer.path).toMatch(/[0-9a-f-]{36}\.wav$/);
+    expect(await handlers.writeTempFile({ suffix: ".exe" as ".wav", data: new ArrayBuffer(1) })).toEqual({ success: false, error: "Error: Only WAV recording files are supported" });
+    expect(errors).toEqual(["Error writing temp file: Error: Only WAV recording files are supported"]);
+  });
+
+  test("the private temporary folder is 0700 and refused when another user could have made it", () => {
+    const tmp = temp("qm-tmp-");
+    const uid = process.getuid?.() ?? 0;
+    const folder = privateTempFolder("recordings", { tmpdir: () => tmp });
+    expect(folder).toBe(path.join(tmp, `quillmere-${uid}`, "recordings"));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const shared = temp("qm-tmp-");
+    mkdirSync(path.join(shared, `quillmere-${uid}`), { mode: 0o777 });
+    expect(() => privateTempFolder("frames", { tmpdir: () => shared, uid: () => uid })).toThrow("is not private to this user");
+    expect(() => privateTempFolder("frames", { tmpdir: () => tmp, uid: () => uid + 1 })).toThrow("is not private to this user");
+  });
+});
+
+describe("finding files", () => {
+  test.each([
+    ["\\\\server\\share\\a.mp4", true],
+    ["//server/share/a.mp4", true],
+    ["  \\\\server\\share", true],
+    ["\\\\?\\C:\\videos\\a.mp4", false],
+    ["/tmp/a.mp4", false],
+  ])("isNetworkPath(%j) is %s", (candidate, network) => {
+    expect(isNetworkPath(candidate)).toBe(network);
+  });
+
+  test("checkFilesExist answers network paths false without touching them, and the given paths unchanged as keys", () => {
+    const { handlers } = setUp();
+    const file = path.join(temp("qm-exist-"), "a.mp4");
+    writeFileSync(file, "");
+    expect(handlers.checkFilesExist({ filePaths: [file, "\\\\server\\share\\a.mp4", "/no/such"] })).toEqual({
+      [file]: true,
+      "\\\\server\\share\\a.mp4": false,
+      "/no/such": false,
+    });
+  });
+
+  test("searchDirectoryForFiles finds names in any case to depth 10, skipping hidden folders", () => {
+    const root = temp("qm-search-");
+    let deep = root;
+    for (let level = 1; level <= 11; level++) {
+      deep = path.join(deep, `d${level}`);
+      mkdirSync(deep);
+      if (level === 10) writeFileSync(path.join(deep, "Ten.MP4"), "");
+    }
+    writeFileSync(path.join(deep, "eleven.mp4"), "");
+    mkdirSync(path.join(root, ".git"));
+    writeFileSync(path.join(root, ".git", "hidden.mp4"), "");
+    writeFileSync(path.join(root, "Top.wav"), "");
+    expect(searchForFiles(root, ["top.WAV", "ten.mp4", "ELEVEN.mp4", "hidden.mp4"])).toEqual({
+      "top.wav": path.join(root, "Top.wav"),
+      "ten.mp4": path.join(root, "d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8", "d9", "d10", "Ten.MP4"),
+    });
+  });
+});
+
+describe("opening with the system and packaged seeds", () => {
+  test.each([
+    ["https://example.com/a?b=1", true],
+    ["http://localhost:5173/", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["not a url", false],
+  ])("openExternalUrl(%j) opens only web addresses", async (url, opened) => {
+    const { handlers, shell } = setUp();
+    expect(await handlers.openExternalUrl({ url })).toBe(opened);
+    expect(shell.openedExternally.length).toBe(opened ? 1 : 0);
+  });
+
+  test("openHuggingFaceRepo opens the repository's page and keeps the id inside the hub's address", async () => {
+    const { handlers, shell } = setUp();
+    await handlers.openHuggingFaceRepo({ repoId: "org/model" });
+    await handlers.openHuggingFaceRepo({ repoId: "../@evil.example" });
+    expect(shell.openedExternally[0]).toBe("https://huggingface.co/org/model");
+    expect(new URL(shell.openedExternally[1]).host).toBe("huggingface.co");
+  });
+
+  test("openParentFolderOfFile fails for a missing folder", () => {
+    const { handlers } = setUp();
+    expect(() => handlers.openParentFolderOfFile({ filePath: "/no/such/dir/a.mp4" })).toThrow("Parent directory not found: /no/such/dir");
+  });
+
+  test("seeds come from explore-assets under the seed root, each missing one with its own text", () => {
+    const { handlers, seeds } = setUp();
+    mkdirSync(path.join(seeds, "explore-assets"));
+    writeFileSync(path.join(seeds, "explore-assets", "restore-first-frame.jpg"), "");
+    expect(handlers.getPackagedSeedPath({ kind: "restore-image" })).toBe(path.join(seeds, "explore-assets", "restore-first-frame.jpg"));
+    expect(() => handlers.getPackagedSeedPath({ kind: "day-to-night-video" })).toThrow("Day to Night reference video is missing");
+    expect(() => handlers.getExploreLoraRecipeSeedPath({ seedId: "jib-up-start-frame" })).toThrow('LoRA recipe seed "jib-up-start-frame" is missing');
+    expect(() => handlers.getExploreAudioToVideoSeedPaths({})).toThrow("Explore audio-to-video seed is missing");
+  });
+});
+
+describe("dialogs", () => {
+  test("without a main window nothing is shown; a file dialog never becomes a folder dialog", async () => {
+    const shell = createMemoryShell();
+    const window = await shell.createWindow({});
+    expect(await dialogHandlers({ shell, mainWindow: () => null }).showOpenFileDialog({})).toBeNull();
+    shell.dialogAnswers.push({ canceled: false, filePaths: ["/a.mp4"] });
+    const handlers = dialogHandlers({ shell, mainWindow: () => window });
+    expect(await handlers.showOpenFileDialog({ properties: ["openDirectory"] })).toEqual(["/a.mp4"]);
+    expect(shell.callsOf("showOpenDialog")[0]).toEqual([window.id, { title: "Select File", filters: undefined, properties: ["openFile"] }]);
+    expect(await handlers.showSaveDialog({ title: "" })).toBeNull();
+    expect(shell.callsOf("showSaveDialog")[0][1]).toMatchObject({ title: "Save File" });
+  });
+});

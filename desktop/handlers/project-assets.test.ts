@@ -1,0 +1,147 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeAll, describe, expect, test } from "vitest";
+import { locateFfmpeg, type FrameSeams } from "../ffmpeg.ts";
+import { runHelper } from "../run-helper.ts";
+import { createMemoryShell } from "../shell/memory/memory-shell.ts";
+import { copyIntoProjectAssets, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
+import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
+
+const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
+
+let fixtures: string;
+let video: string;
+let picture: string;
+let sideways: string;
+
+beforeAll(() => {
+  fixtures = mkdtempSync(path.join(os.tmpdir(), "qm-assets-src-"));
+  video = path.join(fixtures, "clip.mp4");
+  picture = path.join(fixtures, "clip.png");
+  sideways = path.join(fixtures, "sideways.jpg");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "0.5", "-pix_fmt", "yuv420p", video]);
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=red:size=200x100", "-frames:v", "1", picture]);
+  // Stored 300 × 100 with the orientation "rotate 90°": upright it is 100 × 300.
+  execFileSync(pillowPython, ["-c", "import sys; from PIL import Image; e = Image.Exif(); e[0x0112] = 6; Image.new('RGB', (300, 100)).save(sys.argv[1], exif=e)", sideways]);
+});
+
+function seams(tool: ThumbnailTool, overrides: Partial<ThumbnailSeams> = {}): ThumbnailSeams & { warnings: string[]; retries: (() => void)[] } {
+  const warnings: string[] = [];
+  const retries: (() => void)[] = [];
+  return {
+    tool,
+    ffmpeg: () => locateFfmpeg(),
+    python: () => pillowPython,
+    run: (program, args) => runHelper(program, args),
+    warn: (message) => warnings.push(message),
+    later: (work) => retries.push(work),
+    warnings,
+    retries,
+    ...overrides,
+  };
+}
+
+function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams> = {}, frames: FrameSeams = {}) {
+  const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+  const thumbnails = seams(tool, overrides);
+  const errors: string[] = [];
+  const deps: ProjectAssetDeps = {
+    shell: createMemoryShell(),
+    mainWindow: () => null,
+    thumbnails,
+    frames,
+    assetsDir: () => assetsDir,
+    setAssetsDir: () => {},
+    log: { error: (message) => errors.push(message) },
+  };
+  return { assetsDir, thumbnails, errors, handlers: projectAssetHandlers(deps) };
+}
+
+describe("adding assets to a project", () => {
+  test("a video whose name is taken twice is copied as clip(2).mp4 with its own thumbnails and size", async () => {
+    const { assetsDir, handlers } = setUp();
+    mkdirSync(path.join(assetsDir, "p1"));
+    writeFileSync(path.join(assetsDir, "p1", "clip.mp4"), "");
+    writeFileSync(path.join(assetsDir, "p1", "clip(1).mp4"), "");
+    const answer = await handlers.addVisualAssetToProject({ srcPath: video, projectId: "p1", type: "video" });
+    const folder = path.join(assetsDir, "p1");
+    expect(answer).toEqual({
+      success: true,
+      path: path.join(folder, "clip(2).mp4"),
+      bigThumbnailPath: path.join(folder, "clip(2)_big_thumbnail.png"),
+      smallThumbnailPath: path.join(folder, "clip(2)_small_thumbnail.png"),
+      width: 320,
+      height: 240,
+    });
+    expect(existsSync(path.join(folder, "clip(2)_big_thumbnail.png")) && existsSync(path.join(folder, "clip(2)_small_thumbnail.png"))).toBe(true);
+  });
+
+  test("a picture is its own big thumbnail, and a name whose thumbnails exist counts as taken", async () => {
+    const { assetsDir, handlers } = setUp();
+    await handlers.addVisualAssetToProject({ srcPath: video, projectId: "p1", type: "video" });
+    const answer = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p1", type: "image" });
+    const copy = path.join(assetsDir, "p1", "clip(1).png");
+    expect(answer).toMatchObject({ success: true, path: copy, bigThumbnailPath: copy, smallThumbnailPath: path.join(assetsDir, "p1", "clip(1)_small_thumbnail.png"), width: 200, height: 100 });
+  });
+
+  test.each(["ffmpeg", "pillow"] as const)("with %s a picture smaller than 400 × 400 keeps its size in the small thumbnail", async (tool) => {
+    const { handlers, thumbnails } = setUp(tool);
+    const answer = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image" });
+    if (!answer.success) throw new Error(answer.error);
+    expect(await imageDimensions(answer.smallThumbnailPath, thumbnails)).toEqual({ width: 200, height: 100 });
+  });
+
+  test("a sideways photo reports its upright size under pillow", async () => {
+    const { handlers } = setUp("pillow");
+    expect(await handlers.makeDimensionsForProjectAsset({ path: sideways, type: "image" })).toEqual({ success: true, width: 100, height: 300 });
+  });
+
+  test.each([
+    ["relative/clip.mp4", "p", "Error: Source path must be absolute: relative/clip.mp4"],
+    ["   ", "p", "Error: Source path is empty"],
+    ["/no/such/file.mp4", "p", "Error: Source file does not exist: /no/such/file.mp4"],
+    ["<video>", "../outside", 'Error: Project id must be a single folder name: "../outside"'],
+    ["<video>", "a/b", 'Error: Project id must be a single folder name: "a/b"'],
+    ["<video>", "..", 'Error: Project id must be a single folder name: ".."'],
+  ])("srcPath %j in project %j answers the failure form and copies nothing", async (srcPath, projectId, error) => {
+    const { assetsDir, handlers, errors } = setUp();
+    const answer = await handlers.addGenericAssetToProject({ srcPath: srcPath === "<video>" ? video : srcPath, projectId });
+    expect(answer).toEqual({ success: false, error });
+    expect(errors).toEqual([`Error copying file to project assets: ${error}`]);
+    expect(readdirSync(assetsDir)).toEqual([]);
+    expect(readdirSync(path.dirname(assetsDir)).filter((name) => name === "outside")).toEqual([]);
+  });
+
+  test("without FFmpeg a picture is still copied, a second thumbnail attempt is arranged, and the size step fails with the lookup's message", async () => {
+    const missing = locateFfmpeg({ PATH: "/nowhere" }, "linux");
+    const { assetsDir, handlers, thumbnails } = setUp("ffmpeg", { ffmpeg: () => missing });
+    const answer = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image" });
+    expect(answer).toEqual({ success: false, error: `Error: ${missing.error}` });
+    expect(missing.error).toMatch(/^FFMPEG_NOT_INSTALLED: FFmpeg not found\. Checked, in order: 1\. /);
+    expect(existsSync(path.join(assetsDir, "p", "clip.png"))).toBe(true);
+    expect(thumbnails.retries).toHaveLength(1);
+    expect(thumbnails.warnings[0]).toContain("thumbnails not made yet");
+  });
+
+  test("two adds of one name at once never pick the same target", async () => {
+    const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+    const copies = await Promise.all([1, 2, 3].map(() => copyIntoProjectAssets(picture, "p", assetsDir)));
+    expect(copies.map((copy) => path.basename(copy)).sort()).toEqual(["clip(1).png", "clip(2).png", "clip.png"]);
+  });
+});
+
+test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes into the private frames folder", async () => {
+  const calls: string[][] = [];
+  const run = (program: string, args: readonly string[]) => {
+    calls.push([...args]);
+    return runHelper(program, args);
+  };
+  const { handlers } = setUp("ffmpeg", {}, { run, log: () => {} });
+  const { path: frame } = await handlers.extractVideoFrame({ videoPath: video, seekTime: -3, width: 160 });
+  expect(calls[0].slice(0, 2)).toEqual(["-ss", "0"]);
+  expect(calls[0]).toEqual(expect.arrayContaining(["-vf", "scale=160:-2", "-q:v", "2"]));
+  expect(path.basename(path.dirname(frame))).toBe("frames");
+  expect(existsSync(frame)).toBe(true);
+});
