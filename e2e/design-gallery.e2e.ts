@@ -100,3 +100,22 @@ test.each(["dark", "light"] as const)("the gallery shows every component in the 
     await page.close();
   }
 });
+
+test("each skin adjusts the brand colour and corner radii", async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  try {
+    const brands = new Set<string>();
+    for (const skin of ["classic", "workbench", "console", "channel"]) {
+      await page.goto(`http://localhost:${inject("devServerPort")}/#/dev/components?theme=dark&skin=${skin}`);
+      await page.reload();
+      const root = page.locator(".kiv-io").first();
+      await root.waitFor();
+      expect(await root.getAttribute("data-skin")).toBe(skin);
+      brands.add(await root.evaluate((element) => getComputedStyle(element).getPropertyValue("--kiv-brand").trim()));
+      await page.getByTestId("gallery-buttons").screenshot({ path: path.join(screenshots, `gallery-skin-${skin}.png`), animations: "disabled" });
+    }
+    expect(brands.size).toBe(3);
+  } finally {
+    await page.close();
+  }
+});

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MediaStateOverlay, registerWindowThemeSync, THEME_PREFERENCE_STORAGE_KEY, ThemeRoot, useThemeRoot, type SkinName, type ThemePreference } from "./index.ts";
+import { SkinProvider } from "../../skins/skin-store.tsx";
+import { SKIN_STORAGE_KEY } from "../../skins/skins.ts";
 import { fakeColorSchemeQuery, installDomFakes } from "./test-support.ts";
 
 installDomFakes();
@@ -183,5 +185,19 @@ describe("MediaStateOverlay", () => {
     render(<MediaStateOverlay size="lg" progress={40} message="Rendering" />);
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("40");
     expect(screen.getByText("Rendering")).toBeTruthy();
+  });
+});
+
+describe("ThemeRoot and the skin provider", () => {
+  it("takes the active skin when none is given", () => {
+    fakeColorSchemeQuery(true);
+    localStorage.setItem(SKIN_STORAGE_KEY, "workbench");
+    render(
+      <SkinProvider>
+        <ThemeRoot />
+      </SkinProvider>,
+    );
+    expect(rootOf().dataset.skin).toBe("workbench");
+    expect(rootOf().dataset.theme).toBe("light");
   });
 });

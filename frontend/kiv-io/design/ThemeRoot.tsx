@@ -1,5 +1,6 @@
 import { createContext, forwardRef, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { useSkin } from "../../skins/skin-store.tsx";
 import { cn } from "./cn.ts";
 import { useMergedRefs } from "./hooks.ts";
 import { THEME_PREFERENCE_STORAGE_KEY, THEME_PREFERENCES, type ColorScheme, type SkinName, type ThemePreference } from "./themeTypes.ts";
@@ -59,15 +60,17 @@ export interface ThemeRootProps {
   /** A fixed preference that overrides every other source and never touches the window. */
   scheme?: ThemePreference;
   defaultPreference?: ThemePreference;
-  /** The active skin; the app's skin root passes it in. */
+  /** The skin; by default the active skin of the page's skin provider. */
   skin?: SkinName;
 }
 
 /** The element under which the design system works: decides and marks light or dark and the skin. */
 export const ThemeRoot = forwardRef<HTMLDivElement, ThemeRootProps>(function ThemeRoot(
-  { children, className, scheme, defaultPreference = "dark", skin = "classic" },
+  { children, className, scheme, defaultPreference = "dark", skin: skinInput },
   ref,
 ) {
+  const activeSkin = useSkin().skin;
+  const skin = skinInput ?? activeSkin;
   const skinDefault = skinDefaultPreference(skin, defaultPreference);
   const [state, setState] = useState(() => {
     const preference = scheme ?? readStoredPreference() ?? skinDefault;

@@ -1,6 +1,8 @@
+import type { SkinId } from "../../skins/skins.ts";
+
 export type ThemePreference = "system" | "light" | "dark";
 export type ColorScheme = "light" | "dark";
-export type SkinName = "classic" | "workbench" | "console" | "channel";
+export type SkinName = SkinId;
 
 export const THEME_PREFERENCES: readonly ThemePreference[] = ["system", "light", "dark"];
 

@@ -37,15 +37,19 @@ import {
   type ColorScheme,
   type MenuItem,
   type PickerOption,
+  type SkinName,
   type TextSize,
   type TextVariant,
   type ToastType,
 } from "../index.ts";
 import { BROKEN_IMAGE, SAMPLE_IMAGES } from "./sampleMedia.ts";
 
-function schemeFromHash(): ColorScheme {
-  const query = window.location.hash.split("?")[1] ?? "";
-  return new URLSearchParams(query).get("theme") === "light" ? "light" : "dark";
+const GALLERY_SKINS: SkinName[] = ["classic", "workbench", "console", "channel"];
+
+function galleryQuery(): { scheme: ColorScheme; skin: SkinName } {
+  const query = new URLSearchParams(window.location.hash.split("?")[1] ?? "");
+  const skin = query.get("skin") as SkinName | null;
+  return { scheme: query.get("theme") === "light" ? "light" : "dark", skin: skin && GALLERY_SKINS.includes(skin) ? skin : "classic" };
 }
 
 function Section({ id, title, description, children }: { id: string; title: string; description?: string; children: ReactNode }) {
@@ -642,17 +646,18 @@ function DialogSection() {
 
 /** Every design-system component in each state, in the chosen scheme. */
 export function ComponentGallery() {
-  const [scheme, setScheme] = useState<ColorScheme>(schemeFromHash);
+  const [{ scheme, skin }, setQuery] = useState(galleryQuery);
   useEffect(() => {
-    const follow = () => setScheme(schemeFromHash());
+    const follow = () => setQuery(galleryQuery());
     window.addEventListener("hashchange", follow);
     return () => window.removeEventListener("hashchange", follow);
   }, []);
-  const choose = (next: string) => {
-    window.location.hash = `#/dev/components?theme=${next}`;
+  const choose = (next: Partial<{ theme: string; skin: string }>) => {
+    const query = new URLSearchParams({ theme: scheme, skin, ...next });
+    window.location.hash = `#/dev/components?${query.toString()}`;
   };
   return (
-    <ThemeRoot scheme={scheme} className="min-h-full bg-(--kiv-bg-primary)">
+    <ThemeRoot scheme={scheme} skin={skin} className="min-h-full bg-(--kiv-bg-primary)">
       <div data-testid="component-gallery" className="mx-auto flex max-w-[1200px] flex-col gap-6 px-8 py-8">
         <Flex justify="between" align="center" gap="lg" wrap="wrap">
           <Flex direction="column" gap="xxs">
@@ -666,6 +671,13 @@ export function ComponentGallery() {
           <Flex align="center" gap="md">
             <Bell size={16} className="text-(--kiv-text-tertiary)" aria-hidden />
             <SegmentedControl
+              aria-label="Gallery skin"
+              size="md"
+              segments={GALLERY_SKINS.map((value) => ({ value, label: value[0].toUpperCase() + value.slice(1) }))}
+              selectedSegment={skin}
+              onSegmentChanged={(next) => choose({ skin: next })}
+            />
+            <SegmentedControl
               aria-label="Gallery theme"
               size="md"
               segments={[
@@ -673,7 +685,7 @@ export function ComponentGallery() {
                 { value: "light", label: "Light" },
               ]}
               selectedSegment={scheme}
-              onSegmentChanged={choose}
+              onSegmentChanged={(next) => choose({ theme: next })}
             />
           </Flex>
         </Flex>
