@@ -50,24 +50,32 @@ export interface EngineRouteModule {
   routes: EngineRoute[];
 }
 
+/** What the page shows a user to mend a failure: why it happened, what to do, and other ways out. */
+export interface EngineRemedy {
+  cause: { detail: string };
+  action: string;
+  alternatives: string[];
+}
+
 /** A failure answered as {code, message, remedy?} with its HTTP status. */
 export class EngineError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly remedy?: string;
-  constructor(status: number, code: string, message: string, remedy?: string) {
+  readonly remedy?: EngineRemedy;
+  /** `remedy` as a plain sentence is the action to take, with the message as its cause. */
+  constructor(status: number, code: string, message: string, remedy?: string | EngineRemedy) {
     super(message);
     this.name = "EngineError";
     this.status = status;
     this.code = code;
-    this.remedy = remedy;
+    this.remedy = typeof remedy === "string" ? { cause: { detail: message }, action: remedy, alternatives: [] } : remedy;
   }
-  toBody(): { code: string; message: string; remedy?: string } {
+  toBody(): { code: string; message: string; remedy?: EngineRemedy } {
     return this.remedy === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, remedy: this.remedy };
   }
 }
 
-export function badRequest(message: string, remedy?: string): EngineError {
+export function badRequest(message: string, remedy?: string | EngineRemedy): EngineError {
   return new EngineError(400, "bad_request", message, remedy);
 }
 
