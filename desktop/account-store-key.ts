@@ -31,7 +31,8 @@ async function readStoredKey(file: string, seams: StoreKeySeams): Promise<Stored
   try {
     sealed = await readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "replace", unreadable: false };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return { kind: "replace", unreadable: false };
     // Present but not readable now: never overwrite what may still hold the key.
     return { kind: "keep" };
   }

@@ -1,0 +1,51 @@
+import { expect, test } from "vitest";
+import { createQuitChain, type QuitSteps } from "./quit.ts";
+
+function setUp(stopBackend: () => Promise<void>) {
+  const order: string[] = [];
+  const errors: string[] = [];
+  const plain = (name: keyof QuitSteps) => () => void order.push(name);
+  const steps: QuitSteps = {
+    cancelEngineSetup: plain("cancelEngineSetup"),
+    quitStep: plain("quitStep"),
+    stopExportFfmpeg: () => {
+      throw new Error("export already gone");
+    },
+    stopUserDownloadPickup: plain("stopUserDownloadPickup"),
+    stopUpdateTimer: plain("stopUpdateTimer"),
+    killAllHelpers: plain("killAllHelpers"),
+    stopBackend: () => {
+      order.push("stopBackend");
+      return stopBackend();
+    },
+  };
+  let exits = 0;
+  const chain = createQuitChain({ steps, log: { info: () => {}, warn: () => {}, error: (m) => errors.push(m) }, exit: () => void exits++ });
+  return { chain, order, errors, exits: () => exits };
+}
+
+test("two quit requests run the chain once, and the process ends only after the engine stopped", async () => {
+  let engineStopped: () => void = () => {};
+  const { chain, order, exits } = setUp(() => new Promise<void>((resolve) => (engineStopped = resolve)));
+  chain.requestQuit();
+  chain.requestQuit();
+  expect(order).toEqual(["cancelEngineSetup", "quitStep", "stopUserDownloadPickup", "stopUpdateTimer", "killAllHelpers", "stopBackend"]);
+  await Promise.resolve();
+  expect(exits()).toBe(0);
+  engineStopped();
+  await chain.finished;
+  expect(exits()).toBe(1);
+  chain.requestQuit();
+  expect(exits()).toBe(1);
+  expect(order.filter((step) => step === "stopBackend")).toHaveLength(1);
+});
+
+test("a failed engine stop is logged and the host quits all the same", async () => {
+  const { chain, errors, exits } = setUp(async () => {
+    throw new Error("The backend did not finish shutting down; a new engine was not started.");
+  });
+  chain.requestQuit();
+  await chain.finished;
+  expect(errors).toEqual(["Engine shutdown failed: The backend did not finish shutting down; a new engine was not started."]);
+  expect(exits()).toBe(1);
+});
