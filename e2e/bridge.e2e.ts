@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { registerIpcHandler } from "../desktop/bridge/registry.ts";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "../desktop/csp.ts";
-import { configureMainWindow, createMainWindow } from "../desktop/main-window.ts";
+import { applyWindowMode, configureMainWindow, createMainWindow, windowGeometry } from "../desktop/main-window.ts";
 import { createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.ts";
 import { defaultSeams } from "../desktop/shell/platform/linux-services.ts";
@@ -144,6 +144,14 @@ describe("the bridge and the guards in real Chromium", () => {
     await window.protocol("DOM.setFileInputFiles", { files: [picked], objectId: (result as { objectId: string }).objectId });
     expect(await run("window.pickedPath")).toBe(picked);
     expect(await run(`desktopApi.getPathForFile(new File(["x"], "made.txt"))`)).toBe("");
+  });
+
+  it("switches the window between its modes with sizes fitted to the screen", async () => {
+    const { workArea } = await shell.primaryDisplay();
+    await applyWindowMode("install");
+    expect(await window.getBounds()).toEqual(windowGeometry("install", workArea).bounds);
+    await applyWindowMode("app");
+    expect(await window.getBounds()).toEqual(windowGeometry("app", workArea).bounds);
   });
 
   it("lets the page use the microphone but not the camera", async () => {
