@@ -1,14 +1,11 @@
+import { getDesktopApi } from "../../desktop-api.ts";
 import type { ThemePreference } from "./themeTypes.ts";
 
 type WindowThemeSink = (preference: ThemePreference, persist: boolean) => void;
 
 let sink: WindowThemeSink | null = null;
 
-/**
- * Connects the theme root to the window's native appearance (the host's
- * setWindowAppearance). Without a connection the hand-off does nothing, as in a
- * plain browser tab.
- */
+/** Replaces where the theme root's hand-off goes (tests, embedders); unregister restores the host. */
 export function registerWindowThemeSync(next: WindowThemeSink): () => void {
   sink = next;
   return () => {
@@ -16,10 +13,18 @@ export function registerWindowThemeSync(next: WindowThemeSink): () => void {
   };
 }
 
-/** Hands the theme preference to the window; persist asks the host to remember it. */
+/**
+ * Hands the theme preference to the window (the native theme and background);
+ * persist asks the host to remember it. In a plain browser tab there is no window to tell.
+ */
 export function syncWindowTheme(preference: ThemePreference, persist: boolean): void {
   try {
-    sink?.(preference, persist);
+    if (sink) {
+      sink(preference, persist);
+      return;
+    }
+    const api = getDesktopApi();
+    if (api) void api.setWindowAppearance({ theme: preference, persist }).catch(() => undefined);
   } catch {
     // The window's look is cosmetic; a failing hand-off must not break the page.
   }
