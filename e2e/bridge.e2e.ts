@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { registerIpcHandler } from "../desktop/bridge/registry.ts";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "../desktop/csp.ts";
-import { applyWindowMode, configureMainWindow, createMainWindow, windowGeometry } from "../desktop/main-window.ts";
+import { applyWindowMode, applyWindowTheme, configureMainWindow, createMainWindow, windowGeometry } from "../desktop/main-window.ts";
 import { createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.ts";
 import { defaultSeams } from "../desktop/shell/platform/linux-services.ts";
@@ -152,6 +152,15 @@ describe("the bridge and the guards in real Chromium", () => {
     expect(await window.getBounds()).toEqual(windowGeometry("install", workArea).bounds);
     await applyWindowMode("app");
     expect(await window.getBounds()).toEqual(windowGeometry("app", workArea).bounds);
+  });
+
+  it("gives the page the chosen colour scheme", async () => {
+    const dark = () => run<boolean>(`matchMedia("(prefers-color-scheme: dark)").matches`);
+    await applyWindowTheme("dark");
+    expect(await dark()).toBe(true);
+    await applyWindowTheme("light");
+    expect(await dark()).toBe(false);
+    await applyWindowTheme("system");
   });
 
   it("lets the page use the microphone but not the camera", async () => {
