@@ -200,6 +200,8 @@ describe("ProductDialog", () => {
     );
     await user.click(screen.getByRole("button", { name: "Actions" }));
     const menu = await screen.findByTestId("dropdown-menu");
+    // Placed in the dialog's own layer, so it shows above the card.
+    expect(menu.closest(".product-dialog-backdrop")).not.toBeNull();
     expect(menu.contains(document.activeElement)).toBe(true);
     await user.keyboard("{ArrowDown}");
     expect(menu.contains(document.activeElement)).toBe(true);

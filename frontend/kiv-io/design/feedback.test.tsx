@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { forwardRef, memo, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ActivityCircular,
@@ -11,6 +12,7 @@ import {
   showToast,
   StatusLiveRegion,
   ThemeRoot,
+  Tooltip,
 } from "./index.ts";
 import { installDomFakes } from "./test-support.ts";
 
@@ -230,5 +232,28 @@ describe("Tooltip", () => {
     expect(wrapper.dataset.theme).toBe("light");
     expect(popup.style.zIndex).toBe("100");
     expect(popup.classList.contains("inverted-theme-style")).toBe(true);
+  });
+});
+
+describe("Tooltip triggers", () => {
+  const Forwarding = forwardRef<HTMLButtonElement, { children?: ReactNode }>(function Forwarding(props, ref) {
+    return <button ref={ref} {...props} />;
+  });
+  const MemoForwarding = memo(Forwarding);
+  function Plain({ children }: { children?: ReactNode }) {
+    return <button>{children}</button>;
+  }
+
+  it.each([
+    ["a plain element", <button key="a">Trigger</button>, false],
+    ["a component that forwards its ref", <Forwarding key="b">Trigger</Forwarding>, false],
+    ["a memoised forwarding component", <MemoForwarding key="c">Trigger</MemoForwarding>, false],
+    ["a component without a ref", <Plain key="d">Trigger</Plain>, true],
+    ["plain text", "Trigger", true],
+  ])("%s is wrapped: %s", (_, child, wrapped) => {
+    render(<Tooltip content="Hint">{child}</Tooltip>);
+    const text = screen.getByText("Trigger");
+    const span = text.closest(".kiv-tooltip-trigger");
+    expect(span !== null).toBe(wrapped);
   });
 });
