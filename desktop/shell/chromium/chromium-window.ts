@@ -61,7 +61,8 @@ export class ChromiumWindow implements ShellWindow {
   private navigationGuard: ((request: NavigationRequest) => boolean) | null = null;
   private windowOpenHandler: (url: string) => void = () => {};
   private permissionHandlers: { request: (r: PermissionRequest) => boolean; check: (r: PermissionRequest) => boolean } | null = null;
-  private loaded: Promise<void> = Promise.resolve();
+  private loaded: Promise<void> | null = null;
+  private readonly readyWaiters: (() => void)[] = [];
   private windowId: number | null = null;
   private minimumSize: Size | null = null;
   private menu: WindowMenu = "app";
@@ -229,6 +230,7 @@ export class ChromiumWindow implements ShellWindow {
       this.closedListeners.add(done);
     });
     this.loaded = loaded;
+    void loaded.then(() => this.readyWaiters.splice(0).forEach((resolve) => resolve()));
     const result = await this.send("Page.navigate", { url });
     if (typeof result.errorText === "string" && result.errorText) throw new Error(`The page ${url} could not load: ${result.errorText}.`);
     await loaded;
@@ -357,8 +359,9 @@ export class ChromiumWindow implements ShellWindow {
     return this.menu;
   }
 
+  /** The first page load's end; asked before any load, it waits for the coming one. */
   whenReadyToShow(): Promise<void> {
-    return this.loaded;
+    return this.loaded ?? new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   async applyTheme(theme: ThemeSource): Promise<void> {
