@@ -1,0 +1,130 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import type { MemoryShell } from "./shell/memory/memory-shell.ts";
+
+// Each case loads the host afresh: the registry, the main window and the deep-link queue are per process.
+
+let dataRoot: string;
+
+beforeEach(() => {
+  vi.resetModules();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  dataRoot = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-start-")), "Quillmere");
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void } = {}) {
+  const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot };
+  const { loadCurrentInstance } = await import("./instance.ts");
+  loadCurrentInstance([], env);
+  const { createMemoryShell } = await import("./shell/memory/memory-shell.ts");
+  const { ipcRegistry } = await import("./bridge/registry.ts");
+  const { runStartup } = await import("./startup.ts");
+  const { takeQueuedDeepLink } = await import("./deep-links/deep-links.ts");
+  options.before?.(dataRoot);
+  const shell: MemoryShell = createMemoryShell();
+  shell.lockHeld = options.lockHeld ?? false;
+  let missingAtWindow: string[] | null = null;
+  const createWindow = shell.createWindow.bind(shell);
+  shell.createWindow = async (windowOptions) => {
+    missingAtWindow ??= ipcRegistry.missing();
+    return createWindow(windowOptions);
+  };
+  const exits: number[] = [];
+  const host = await runStartup({
+    argv: ["node", "main.ts", ...(options.argv ?? [])],
+    env,
+    platform: "linux",
+    createShell: async () => shell,
+    exit: (code) => void exits.push(code),
+  });
+  await host?.ready;
+  return { host, shell, exits, missingAtWindow: () => missingAtWindow, takeQueuedDeepLink };
+}
+
+test("without the lock the start hands over and quits without writing anything", async () => {
+  const { host, exits, shell } = await start({ lockHeld: true, argv: ["quillmere://assets"] });
+  expect(host).toBeNull();
+  expect(exits).toEqual([0]);
+  expect(shell.callsOf("requestSingleInstanceLock")[0][1]).toEqual(["node", "main.ts", "quillmere://assets"]);
+  expect(existsSync(dataRoot)).toBe(false);
+});
+
+test("every bridge method has a handler before the window opens; a cold-start link waits for the page", async () => {
+  const { host, shell, missingAtWindow, takeQueuedDeepLink } = await start({ argv: ["quillmere://fetcher/retake"] });
+  expect(host).not.toBeNull();
+  expect(missingAtWindow()).toEqual([]);
+  expect(shell.windows).toHaveLength(1);
+  const [log] = readdirSync(path.join(dataRoot, "logs"));
+  const text = readFileSync(path.join(dataRoot, "logs", log), "utf8");
+  expect(text.split("\n")[0]).toContain("Session log file: ");
+  expect(text).toContain("[Quillmere] Running in development mode");
+  expect(text).toMatch(/Queued fetcher-tool retake from cold-start as [0-9a-f-]{36}/);
+  expect(takeQueuedDeepLink()).toMatchObject({ arrival: "cold-start", target: { kind: "fetcher-tool", slug: "retake" } });
+});
+
+test("a second start with a deep link restores and focuses the window and publishes the link; without one it only shows the window", async () => {
+  const { shell, takeQueuedDeepLink } = await start();
+  const [window] = shell.windows;
+  window.minimized = true;
+  shell.emitSecondInstance(["node", "main.ts", "--instance=default", "quillmere://assets"]);
+  await vi.waitFor(() => expect(window.focused).toBe(1));
+  expect(window.minimized).toBe(false);
+  expect(window.posted.filter((message) => message.kind === "event").map((message) => (message as { channel: string }).channel)).toEqual(["deep-link"]);
+  expect(takeQueuedDeepLink()).toMatchObject({ arrival: "second-instance", target: { kind: "home-shell", slug: "assets" } });
+  shell.emitSecondInstance(["node", "main.ts"]);
+  await vi.waitFor(() => expect(window.focused).toBe(2));
+  expect(takeQueuedDeepLink()).toBeNull();
+});
+
+function writeMoveRecord(profile: string, record: object): void {
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(path.join(profile, ".quillmere-native-data-move.json"), JSON.stringify(record));
+}
+
+test("an interrupted data-folder move that completes stores the new data root without any box", async () => {
+  const destination = mkdtempSync(path.join(os.tmpdir(), "qm-new-root-"));
+  const started = await start({
+    before: (profile) => {
+      mkdirSync(path.join(profile, "models"), { recursive: true });
+      writeFileSync(path.join(profile, "models", "weights.bin"), "w");
+      writeMoveRecord(profile, { id: "0123456789ab", source: profile, destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" });
+    },
+  });
+  expect(started.shell.callsOf("showErrorBox")).toEqual([]);
+  expect(readFileSync(path.join(destination, "models", "weights.bin"), "utf8")).toBe("w");
+  expect(JSON.parse(readFileSync(path.join(dataRoot, "app_state.json"), "utf8")).dataRoot).toBe(destination);
+  expect(started.shell.windows).toHaveLength(1);
+});
+
+test("a move that fails in its copy phase shows the box once and opens the window on the old data folder", async () => {
+  const destination = mkdtempSync(path.join(os.tmpdir(), "qm-new-root-"));
+  const started = await start({
+    before: (profile) => writeMoveRecord(profile, { id: "0123456789ab", source: profile, destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" }),
+  });
+  const boxes = started.shell.callsOf("showErrorBox");
+  expect(boxes).toHaveLength(1);
+  expect(boxes[0]).toEqual(["Quillmere storage move", expect.stringMatching(/^The original data folder remains active\./)]);
+  expect(started.shell.windows).toHaveLength(1);
+  expect(started.exits).toEqual([]);
+  expect(existsSync(path.join(dataRoot, "app_state.json")) && JSON.parse(readFileSync(path.join(dataRoot, "app_state.json"), "utf8")).dataRoot).toBeFalsy();
+});
+
+test("any other failure to finish the move shows the box and ends the host before the window", async () => {
+  const started = await start({ before: (profile) => writeMoveRecord(profile, { id: "nonsense" }) });
+  await vi.waitFor(() => expect(started.exits).toEqual([1]));
+  expect(started.shell.callsOf("showErrorBox").map((box) => box[0])).toEqual(["Quillmere storage move"]);
+  expect(started.shell.windows).toHaveLength(0);
+});
+
+test("the last window closing runs the quit chain and ends the host", async () => {
+  const { shell, exits } = await start();
+  shell.windows[0].destroy();
+  await vi.waitFor(() => expect(exits).toEqual([0]));
+  expect(shell.callsOf("quit")).toHaveLength(1);
+});
