@@ -1,4 +1,4 @@
-import { Bell, Copy, Download, Film, Image as ImageIcon, Info, Mic, Music, Play, Plus, Settings, Share2, Sparkles, Trash2, Wand2, X } from "lucide-react";
+import { Copy, Download, Film, Image as ImageIcon, Info, Mic, Music, Play, Plus, Settings, Share2, Sparkles, Trash2, Wand2, X } from "lucide-react";
 import { useEffect, useId, useState, type ReactNode } from "react";
 import {
   ActivityCircular,
@@ -669,7 +669,6 @@ export function ComponentGallery() {
             </Text>
           </Flex>
           <Flex align="center" gap="md">
-            <Bell size={16} className="text-(--kiv-text-tertiary)" aria-hidden />
             <SegmentedControl
               aria-label="Gallery skin"
               size="md"
