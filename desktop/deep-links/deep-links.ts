@@ -1,57 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { DEEP_LINK_HOME_SLUGS, DEEP_LINK_TOOL_SLUGS, type PendingDeepLink } from "../bridge/contract.ts";
 
 export const DEEP_LINK_SCHEME = "quillmere";
 export const DEEP_LINK_TTL_MS = 5_400_000;
 
-/** The tools a fetcher link may name, in their fixed order. */
-export const DEEP_LINK_TOOL_SLUGS = [
-  "t2v",
-  "i2v",
-  "a2v",
-  "retake",
-  "extend",
-  "day-to-night",
-  "alpha-gen",
-  "deblur",
-  "colorization",
-  "clean-plate",
-  "decompression",
-  "water-simulation",
-  "layout-to-render",
-  "restore",
-  "ingredients",
-  "refine-details",
-  "motion-track",
-  "video-guide",
-  "cozy-felt",
-  "claymation",
-  "fantasy-painterly",
-  "paper-cut-out-style",
-  "cinemagraph",
-  "jib-up",
-  "jib-down",
-  "dolly-in",
-  "dolly-out",
-  "fpv-motion",
-  "openwheel-t-cam",
-  "transition",
-  "vbvr",
-] as const;
-export const DEEP_LINK_HOME_SLUGS = ["assets"] as const;
+export { DEEP_LINK_HOME_SLUGS, DEEP_LINK_TOOL_SLUGS };
 
 export type DeepLinkToolSlug = (typeof DEEP_LINK_TOOL_SLUGS)[number];
 export type DeepLinkHomeSlug = (typeof DEEP_LINK_HOME_SLUGS)[number];
 export type DeepLinkTarget = { kind: "fetcher-tool"; slug: DeepLinkToolSlug } | { kind: "home-shell"; slug: DeepLinkHomeSlug };
-export type DeepLinkArrival = "cold-start" | "open-url" | "second-instance";
-
-export interface PendingDeepLink {
-  id: string;
-  target: DeepLinkTarget;
-  receivedAt: number;
-  arrival: DeepLinkArrival;
-}
+export type DeepLinkArrival = PendingDeepLink["arrival"];
+export type { PendingDeepLink };
 
 export function stripSurroundingQuotes(text: string): string {
   const trimmed = text.trim();
