@@ -1,8 +1,8 @@
 import { logger } from "./logger.ts";
 import { isDevRun } from "./paths.ts";
 
-// What start-up and the quit chain call of the engine delivery, the system check
-// and the user-download pick-up. Until those parts of the host are built, each
+// What start-up and the quit chain call of the engine delivery and the system
+// check. Until those parts of the host are built, each
 // behaves as it does with nothing installed; they replace these with their own.
 
 /** The engine set-up in progress; none runs in this build. */
@@ -27,26 +27,6 @@ export function stopUpdateTimer(): void {
 /** Starts or joins the update an installed component needs; no update service exists yet. */
 export async function updateForSupersededComponent(): Promise<string> {
   throw new Error("The component requires an update. Check for updates and try again.");
-}
-
-export interface UserDownloadPickupOptions {
-  updateHook: () => Promise<string>;
-  engine: () => { url: string; token: string } | null;
-  checkDownload: (item: unknown) => Promise<unknown>;
-  warn: (message: string) => void;
-}
-
-/** The 3 s pick-up of hand-downloaded model files; nothing is watched in this build. */
-export function startUserDownloadPickup(options: UserDownloadPickupOptions): void {
-  void options;
-}
-
-export function stopUserDownloadPickup(): void {}
-
-/** Checks one hand-downloaded file; none can be placed in this build. */
-export async function userDownloadChecker(item: unknown): Promise<unknown> {
-  void item;
-  return { success: true, files: [] };
 }
 
 export interface WindowsProbe {

@@ -24,12 +24,12 @@ import {
   cancelEngineSetup,
   collectWindowsProbes,
   setupUpdater,
-  startUserDownloadPickup,
   stopUpdateTimer,
-  stopUserDownloadPickup,
   updateForSupersededComponent,
-  userDownloadChecker,
 } from "./later-services.ts";
+import { stopUserDownloadPickup } from "./downloads/pickup.ts";
+import { connectUserDownloads, startHostUserDownloadPickup } from "./downloads/user-downloads-service.ts";
+import { connectMcpServices } from "./mcp/mcp-service.ts";
 import { initSessionLog, logger } from "./logger.ts";
 import { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
 import { appStatePath, appVersion, engineDataRoot, homeFolder, isDevRun, isPackagedRun, storeDataRoot, userDataDir } from "./paths.ts";
@@ -73,7 +73,10 @@ function message(error: unknown): string {
 
 /** The bridge's handler groups in their order; every method has a handler before the window exists. */
 export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Platform): void {
+  // The app group: the engine's handlers, with the MCP and Downloads services they answer from.
   connectEngineSupervision(shell);
+  connectMcpServices();
+  connectUserDownloads();
   registerFirstRunIpc();
   const assets = projectAssetHandlers(defaultProjectAssetDeps(shell, getMainWindow));
   registerFileIpc({ shell, mainWindow: getMainWindow, engine: { backendUrl, backendAuthToken } }, assets);
@@ -151,16 +154,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
 
   registerBridgeHandlers(shell, deps.platform);
 
-  startUserDownloadPickup({
-    updateHook: updateForSupersededComponent,
-    engine: () => {
-      const url = backendUrl();
-      const token = backendAuthToken();
-      return url && token ? { url, token } : null;
-    },
-    checkDownload: userDownloadChecker,
-    warn: (text) => logger.warn(text),
-  });
+  startHostUserDownloadPickup(updateForSupersededComponent);
 
   let keepAwake: RemoteKeepAwake | null = null;
   let exitCode = 0;
