@@ -18,8 +18,8 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void } = {}) {
-  const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot };
+async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void; env?: NodeJS.ProcessEnv } = {}) {
+  const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot, ...options.env };
   const { loadCurrentInstance } = await import("./instance.ts");
   loadCurrentInstance([], env);
   const { createMemoryShell } = await import("./shell/memory/memory-shell.ts");
@@ -127,4 +127,25 @@ test("the last window closing runs the quit chain and ends the host", async () =
   shell.windows[0].destroy();
   await vi.waitFor(() => expect(exits).toEqual([0]));
   expect(shell.callsOf("quit")).toHaveLength(1);
+});
+
+test.each([
+  ["registers the desktop entry and runs gio", 0],
+  ["logs a warning when gio fails and starts all the same", 3],
+])("an installed AppImage run %s", async (_case, gioExit) => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), "qm-gio-"));
+  const gioLog = path.join(bin, "gio.log");
+  writeFileSync(path.join(bin, "gio"), `#!/bin/sh\necho "$@" >> "${gioLog}"\necho "no handler" >&2\nexit ${gioExit}\n`, { mode: 0o755 });
+  const dataHome = mkdtempSync(path.join(os.tmpdir(), "qm-xdg-"));
+  const appImage = "/opt/Quill mere $1.AppImage";
+  const started = await start({ env: { QUILLMERE_PACKAGED: "1", APPIMAGE: appImage, XDG_DATA_HOME: dataHome, PATH: `${bin}:${process.env.PATH}` } });
+  await vi.waitFor(() => expect(existsSync(gioLog)).toBe(true));
+  expect(readFileSync(gioLog, "utf8")).toBe("mime x-scheme-handler/quillmere app.quillmere.desktop.AppImage.desktop\n");
+  const entry = readFileSync(path.join(dataHome, "applications", "app.quillmere.desktop.AppImage.desktop"), "utf8");
+  expect(entry).toContain(`TryExec=${appImage}\n`);
+  expect(started.shell.windows).toHaveLength(1);
+  if (gioExit !== 0) {
+    const [log] = readdirSync(path.join(dataRoot, "logs"));
+    await vi.waitFor(() => expect(readFileSync(path.join(dataRoot, "logs", log), "utf8")).toContain("[deep-link] AppImage registration failed: no handler"));
+  }
 });

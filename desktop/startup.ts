@@ -96,7 +96,7 @@ function registerScheme(shell: DesktopShell, deps: StartupDeps): void {
   const appImage = deps.env.APPIMAGE;
   if (isPackagedRun(deps.env) && deps.platform === "linux" && appImage) {
     const runGio = async (args: string[]) => {
-      const result = await runHelper("gio", args);
+      const result = await runHelper("gio", args, { env: deps.env });
       if (result.status !== 0) throw new Error(result.error?.message ?? (result.stderr.trim() || `gio exited with code ${result.status}`));
     };
     registerAppImageSchemeHandler(appImage, { env: deps.env, home: homeFolder(deps.env), runGio }).catch((error: unknown) =>

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { locateFfmpeg, type FrameSeams } from "../ffmpeg.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
@@ -123,6 +123,8 @@ describe("adding assets to a project", () => {
     expect(existsSync(path.join(assetsDir, "p", "clip.png"))).toBe(true);
     expect(thumbnails.retries).toHaveLength(1);
     expect(thumbnails.warnings[0]).toContain("thumbnails not made yet");
+    thumbnails.retries[0]();
+    await vi.waitFor(() => expect(thumbnails.warnings[1]).toMatch(/: thumbnails failed again: Error: FFMPEG_NOT_INSTALLED/));
   });
 
   test("two adds of one name at once never pick the same target", async () => {
