@@ -1,0 +1,24 @@
+import { backendAuthToken, backendUrl, onBackendHealthPublished, restartBackend } from "../engine/host.ts";
+import { logger } from "../logger.ts";
+import { userDataDir } from "../paths.ts";
+import { HostFolderWatcher, hostFolderRestartBusy, readPendingHostFolders } from "./host-folder-watcher.ts";
+
+// The host's one watcher, driven by the engine's health: alive starts it, dead stops it.
+
+const engine = () => ({ url: backendUrl(), token: backendAuthToken() });
+
+export const hostFolderWatcher = new HostFolderWatcher({
+  settings: () => readPendingHostFolders(engine()),
+  busy: () => hostFolderRestartBusy(engine()),
+  restart: () => restartBackend(),
+  warn: (text) => logger.warn(`Host folder mounts: ${text}`),
+});
+
+/** Follows the engine's health from start-up on; not on macOS. Answers the function that stops following. */
+export function connectHostFolderWatcher(platform: NodeJS.Platform = process.platform): () => void {
+  if (platform === "darwin") return () => {};
+  return onBackendHealthPublished((health) => {
+    if (health.status === "alive") hostFolderWatcher.start(userDataDir());
+    else if (health.status === "dead") hostFolderWatcher.close();
+  });
+}
