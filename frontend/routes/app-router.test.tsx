@@ -3,13 +3,13 @@ import { RouterProvider, createMemoryRouter, type RouteObject } from "react-rout
 import { afterEach, describe, expect, test } from "vitest";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { writeProject } from "../projects/project-storage.ts";
-import { buildDesktopRoutes, defaultDesktopRouteElements } from "./app-router.tsx";
+import { buildDesktopRoutes, placeholderDesktopRouteElements } from "./app-router.tsx";
 import { ROUTES } from "./routes.ts";
 
 afterEach(() => localStorage.clear());
 
 function open(...entries: string[]) {
-  const router = createMemoryRouter(buildDesktopRoutes(defaultDesktopRouteElements()), { initialEntries: entries, initialIndex: entries.length - 1 });
+  const router = createMemoryRouter(buildDesktopRoutes(placeholderDesktopRouteElements()), { initialEntries: entries, initialIndex: entries.length - 1 });
   render(<RouterProvider router={router} />);
   return router;
 }
@@ -93,7 +93,7 @@ describe("redirects", () => {
 });
 
 describe("the route tree", () => {
-  const [root] = buildDesktopRoutes(defaultDesktopRouteElements());
+  const [root] = buildDesktopRoutes(placeholderDesktopRouteElements());
   const layout = root.children![0];
   const featureLayout = layout.children!.find((r) => r.path === undefined && r.children)!;
 

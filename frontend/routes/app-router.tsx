@@ -1,6 +1,10 @@
 import type { ReactNode } from "react";
 import { Navigate, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
+import { DesktopHomeLayout } from "../home/DesktopHomeLayout.tsx";
+import { FetcherToolRedirect } from "../home/fetcher.tsx";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
+import { HomePage } from "../home/HomePage.tsx";
+import { ProjectsPage } from "../home/ProjectsPage.tsx";
 import { readProject } from "../projects/project-storage.ts";
 import { AppShell } from "../shell/AppShell.tsx";
 import { desktopShellRoutes } from "../skins/shell-entries.ts";
@@ -79,8 +83,8 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
   ];
 }
 
-/** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
-export function defaultDesktopRouteElements(): DesktopRouteElements {
+/** Every element a placeholder naming its screen, in a plain frame: the route table alone, without the providers real screens need. */
+export function placeholderDesktopRouteElements(): DesktopRouteElements {
   return {
     appShell: <AppShell />,
     desktopHomeLayout: <PendingDesktopHomeLayout />,
@@ -89,6 +93,17 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
     homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, PENDING_FEATURE_SCREENS),
     projectLoader: projectRouteLoader,
     project: PENDING_PROJECT_PAGE,
+  };
+}
+
+/** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
+export function defaultDesktopRouteElements(): DesktopRouteElements {
+  const placeholders = placeholderDesktopRouteElements();
+  return {
+    ...placeholders,
+    desktopHomeLayout: <DesktopHomeLayout />,
+    homeLayoutPages: { ...placeholders.homeLayoutPages, home: <HomePage />, projects: <ProjectsPage /> },
+    fetcherTool: <FetcherToolRedirect />,
   };
 }
 

@@ -1,7 +1,7 @@
 // Stand-ins for window-wide services that later parts of the app provide: the
-// Settings screens, the session log viewer, the deep-link follower and the editor's
-// shortcut editor. Each keeps the real one's name and inputs and behaves as the app
-// does before that part is installed, so AppShell mounts them unchanged.
+// Settings screens, the session log viewer and the editor's shortcut editor. Each
+// keeps the real one's name and inputs and behaves as the app does before that part
+// is installed, so AppShell mounts them unchanged.
 
 import { X } from "lucide-react";
 import { useEffect, useId } from "react";
@@ -93,8 +93,8 @@ export function DiagnosticLogsDialog({ isOpen, onClose }: DiagnosticLogsDialogPr
   );
 }
 
-/** Follows deep links handed over by the host; nothing to follow until the home frame's follower exists. */
-export function useDeepLinks(): void {}
+/** Follows deep links handed over by the host. */
+export { useDeepLinks } from "../navigation/deep-links.ts";
 
 /** Whether the editor's keyboard shortcut editor is open; there is none yet. */
 export function useShortcutEditorOpen(): boolean {

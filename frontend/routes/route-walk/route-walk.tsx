@@ -7,15 +7,19 @@ import { createRoot } from "react-dom/client";
 import { ThemeRoot } from "../../kiv-io/design/ThemeRoot.tsx";
 import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider, useSkin } from "../../skins/skin-store.tsx";
-import { AppRouter } from "../app-router.tsx";
+import { RouterProvider } from "react-router";
+import { buildDesktopRoutes, createAppRouter, placeholderDesktopRouteElements } from "../app-router.tsx";
 import "../../styles.css";
+
+// The route table alone: every element a placeholder, so no engine or provider is needed.
+const router = createAppRouter(buildDesktopRoutes(placeholderDesktopRouteElements()));
 
 function SkinnedThemeRoot() {
   const { skin } = useSkin();
   return (
     <ThemeRoot skin={skin} className="h-full">
       <ConfirmationProvider>
-        <AppRouter />
+        <RouterProvider router={router} />
       </ConfirmationProvider>
     </ThemeRoot>
   );
