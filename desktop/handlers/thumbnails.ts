@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { failureText } from "../bridge/wire.ts";
 import path from "node:path";
 import { extractFrame, lastErrorLines, locateFfmpeg, requireFfmpeg, videoDimensions, type FfmpegLookup, type RunHelperFn } from "../ffmpeg.ts";
 import { findHostBackendPython } from "../engine/start-inputs.ts";
@@ -43,10 +44,8 @@ export function defaultThumbnailSeams(): ThumbnailSeams {
   };
 }
 
-/** Class name, ": " and message. */
-export function fullText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+/** Class name, ": " and message: the form the handlers answer failures in. */
+export const fullText = failureText;
 
 export interface ThumbnailPaths {
   bigThumbnailPath: string;
