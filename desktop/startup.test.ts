@@ -18,7 +18,7 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void; env?: NodeJS.ProcessEnv } = {}) {
+async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {}) {
   const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot, ...options.env };
   const { loadCurrentInstance } = await import("./instance.ts");
   loadCurrentInstance([], env);
@@ -39,7 +39,7 @@ async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (p
   const host = await runStartup({
     argv: ["node", "main.ts", ...(options.argv ?? [])],
     env,
-    platform: "linux",
+    platform: options.platform ?? "linux",
     createShell: async () => shell,
     exit: (code) => void exits.push(code),
   });
@@ -127,6 +127,15 @@ test("the last window closing runs the quit chain and ends the host", async () =
   shell.windows[0].destroy();
   await vi.waitFor(() => expect(exits).toEqual([0]));
   expect(shell.callsOf("quit")).toHaveLength(1);
+});
+
+test("on macOS closing the last window keeps the host running, and activating it opens a new main window", async () => {
+  const { shell, exits } = await start({ platform: "darwin" });
+  shell.windows[0].destroy();
+  shell.emitActivate();
+  await vi.waitFor(() => expect(shell.windows).toHaveLength(2));
+  expect(exits).toEqual([]);
+  expect(shell.callsOf("quit")).toEqual([]);
 });
 
 test.each([

@@ -71,3 +71,22 @@ test("two quit requests run the quit chain once, and the host ends only after th
   expect(log.split("Quitting: stopping").length - 1).toBe(1);
   expect(log.split("Stopping Python backend...").length - 1).toBe(1);
 });
+
+test("a named instance runs beside the default one with its own lock and session log", async () => {
+  const devServerPort = inject("devServerPort");
+  const first = await startHost({ devServerPort });
+  try {
+    await first.mainPage(await first.attach());
+    const named = await startHost({ devServerPort, home: first.home, args: ["--instance=other"] });
+    try {
+      await named.mainPage(await named.attach());
+      const logs = path.join(first.home, ".local", "share", "Quillmere", "instances", "other", "logs");
+      expect(readdirSync(logs).filter((name) => name.startsWith("session_"))).toHaveLength(1);
+      expect(sessionLog(first.home)).not.toContain("[instance] other");
+    } finally {
+      expect(await named.stop()).toBe(0);
+    }
+  } finally {
+    await first.stop();
+  }
+});
