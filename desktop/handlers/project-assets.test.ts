@@ -147,3 +147,17 @@ test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes int
   expect(path.basename(path.dirname(frame))).toBe("frames");
   expect(existsSync(frame)).toBe(true);
 });
+
+test("moving the project assets folder needs a window; a cancelled dialog answers cancelled; a choice is stored absolute", async () => {
+  const shell = createMemoryShell();
+  const window = await shell.createWindow({});
+  const stored: string[] = [];
+  const make = (mainWindow: () => typeof window | null) =>
+    projectAssetHandlers({ shell, mainWindow, thumbnails: seams("ffmpeg"), frames: {}, assetsDir: () => "/unused", setAssetsDir: (folder) => void stored.push(folder), log: { error: () => {} } });
+  expect(await make(() => null).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "No window" });
+  expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "cancelled" });
+  shell.dialogAnswers.push({ canceled: false, filePaths: ["/media/projects/../assets"] });
+  expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: true, path: "/media/assets" });
+  expect(stored).toEqual(["/media/assets"]);
+  expect(shell.callsOf("showOpenDialog")[0][1]).toEqual({ title: "Select Project Assets Path", properties: ["openDirectory", "createDirectory"] });
+});
