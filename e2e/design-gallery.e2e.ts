@@ -36,6 +36,10 @@ test.each(["dark", "light"] as const)("the gallery shows every component in the 
     for (const section of ["typography", "buttons", "layout", "inputs", "media", "rows", "menus", "pickers", "feedback", "overlays", "dialog"]) {
       await page.getByTestId(`gallery-${section}`).waitFor();
     }
+    // Component styles must win over the base reset whatever stylesheet loads first.
+    const brandButton = page.getByRole("button", { name: "Size lg" });
+    expect(await brandButton.evaluate((element) => getComputedStyle(element).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
+    expect(await page.getByRole("heading", { name: "Components" }).evaluate((element) => getComputedStyle(element).fontSize)).toBe("32px");
     await shot(page, `gallery-${theme}.png`, true);
 
     await page.getByTestId("gallery-tooltip-trigger").hover();

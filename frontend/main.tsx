@@ -1,9 +1,10 @@
+// First, so the stylesheet fixes the order of the style layers before any component stylesheet loads.
+import "./styles.css";
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App, markDocumentPlatform } from "./App.tsx";
 import { callHost } from "./boot/host.ts";
 import { setGenerationActivityNotifier } from "./update/generation-activity.ts";
-import "./styles.css";
 
 markDocumentPlatform();
 // The host counts running generations from these messages; they are not awaited.
