@@ -1,0 +1,41 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, expect, test } from "vitest";
+import { setUserDataDir } from "../paths.ts";
+import { firstRunHandlers, type FirstRunServices } from "./first-run.ts";
+
+let profile: string;
+beforeEach(() => {
+  profile = mkdtempSync(path.join(os.tmpdir(), "qm-first-run-"));
+  setUserDataDir(profile);
+});
+
+const services = (engineMode: FirstRunServices["engineMode"]): FirstRunServices => ({
+  engineMode,
+  chooseDataFolder: async () => ({ success: false, error: "not here" }),
+  platform: "linux",
+});
+
+test("the first-run state comes from the settings file, and finishing a step stores it", async () => {
+  writeFileSync(path.join(profile, "app_state.json"), JSON.stringify({ systemCheckOk: { version: "0.1.0", atMs: 1 }, firstRunDone: { welcome: true } }));
+  const handlers = firstRunHandlers(services(() => "containers"));
+  const state = () => (handlers.getFirstRunState as () => unknown)();
+  expect(state()).toEqual({ engineMode: "containers", buildKind: "release", systemCheckPassed: true, llmServerDone: false, welcomeDone: true });
+  expect(handlers.finishFirstRunStep?.({ step: "llm-server" })).toBe(true);
+  expect(state()).toMatchObject({ llmServerDone: true, welcomeDone: true });
+});
+
+test.each([
+  ["not-used", { queued: false, reason: "This build has no downloadable engine components." }],
+  ["containers", { queued: false, reason: "Installing engine packs is not available yet in this version of Quillmere." }],
+] as const)("in engine mode %s a pack install is not queued", async (mode, answer) => {
+  expect(await firstRunHandlers(services(() => mode)).runtimeInstallPack?.({ pack: "core" })).toEqual(answer);
+});
+
+test("work that belongs to later parts of the host fails clearly rather than pretending to succeed", async () => {
+  const handlers = firstRunHandlers(services(() => "containers"));
+  await expect(Promise.resolve(handlers.runSystemCheck?.({}))).rejects.toThrow("The system check is not available yet in this version of Quillmere.");
+  await expect(Promise.resolve(handlers.startEngineSetup?.({ packs: ["core"] }))).rejects.toThrow("Engine set-up is not available yet");
+  expect(await handlers.collectDiagnostics?.({})).toEqual({ ok: false, zipPath: null, error: "Collecting diagnostics is not available yet in this version of Quillmere." });
+});
