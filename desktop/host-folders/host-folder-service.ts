@@ -14,10 +14,12 @@ export const hostFolderWatcher = new HostFolderWatcher({
   warn: (text) => logger.warn(`Host folder mounts: ${text}`),
 });
 
-/** Follows the engine's health from start-up on; not on macOS. Answers the function that stops following. */
-export function connectHostFolderWatcher(platform: NodeJS.Platform = process.platform): () => void {
-  if (platform === "darwin") return () => {};
-  return onBackendHealthPublished((health) => {
+let following: (() => void) | null = null;
+
+/** Follows the engine's health from start-up on, once per process; not on macOS. */
+export function connectHostFolderWatcher(platform: NodeJS.Platform = process.platform): void {
+  if (platform === "darwin" || following) return;
+  following = onBackendHealthPublished((health) => {
     if (health.status === "alive") hostFolderWatcher.start(userDataDir());
     else if (health.status === "dead") hostFolderWatcher.close();
   });

@@ -1,10 +1,12 @@
-import { fork, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { UtilityProcess } from "../shell/types.ts";
+import { makePackage, put } from "./fixtures/package.ts";
+import { forkWithTsx } from "./fixtures/tsx-fork.ts";
 import { copyRuntimeInWorker, type ForkUtilityProcess } from "./copy-in-worker.ts";
+import { packagedStartServices } from "./packaged-start.ts";
 import {
   COPY_MISMATCH,
   copyPackagedRuntime,
@@ -13,30 +15,11 @@ import {
   readCopyMarker,
   runtimeCopyDir,
   runtimeFingerprint,
-  RUNTIME_COPY_ITEMS,
 } from "./runtime-copy.ts";
 
 let base: string;
 let resources: string;
 let dataRoot: string;
-
-function put(root: string, file: string, text: string, mode = 0o644): void {
-  const target = path.join(root, file);
-  mkdirSync(path.dirname(target), { recursive: true });
-  writeFileSync(target, text);
-  chmodSync(target, mode);
-}
-
-/** A small package: every item, an executable launch script and the engine's entry. */
-function makePackage(root: string): void {
-  for (const item of RUNTIME_COPY_ITEMS.filter((name) => name !== "launch")) mkdirSync(path.join(root, item), { recursive: true });
-  put(root, "launch", "#!/bin/sh\nexec \"$@\"\n", 0o755);
-  put(root, "gpu/launch", "#!/bin/sh\n", 0o755);
-  put(root, "backend/kiv2_server.py", "print('engine')\n");
-  put(root, "runtime/images.lock.json", "{}\n");
-  put(root, "shared/face-landmarks/model.onnx", "face");
-  put(root, "dist-remote/index.html", "<html></html>");
-}
 
 function unlinkSafe(file: string): void {
   rmSync(file, { recursive: true, force: true });
@@ -145,19 +128,6 @@ describe("pruning", () => {
 });
 
 describe("copyRuntimeInWorker", () => {
-  // The worker is TypeScript: a development run's children load it through tsx, as the host itself does.
-  const forkWithTsx: ForkUtilityProcess = (modulePath, options) => {
-    const child = fork(modulePath, [], { env: options.env, execArgv: ["--import", "tsx"], cwd: process.cwd(), stdio: ["ignore", "ignore", "inherit", "ipc"] });
-    const utility: UtilityProcess = {
-      pid: child.pid,
-      postMessage: (message) => void child.send(message as never),
-      onMessage: (listener) => (child.on("message", listener), () => void child.off("message", listener)),
-      onExit: (listener) => (child.on("exit", listener), () => void child.off("exit", listener)),
-      kill: () => void child.kill(),
-    };
-    return utility;
-  };
-
   it("copies in a child process with an empty environment and answers its result", async () => {
     const result = await copyRuntimeInWorker(request(), forkWithTsx);
     expect(result).toMatchObject({ runtimeDir: runtimeCopyDir(dataRoot, "1.3.0"), copied: true });
@@ -171,5 +141,20 @@ describe("copyRuntimeInWorker", () => {
   it("fails when the worker exits without an answer", async () => {
     const silent: ForkUtilityProcess = (_modulePath, options) => forkWithTsx(path.join(import.meta.dirname, "fixtures", "exits-at-once.ts"), options);
     await expect(copyRuntimeInWorker(request(), silent)).rejects.toThrow("Runtime verification exited without a result (code 3).");
+  });
+});
+
+describe("the start's services", () => {
+  it("answer the copy in the start's terms and the token file's state", async () => {
+    const services = packagedStartServices(forkWithTsx, { resourcesDir: () => resources, dataRoot: () => dataRoot });
+    const runtimeDir = runtimeCopyDir(dataRoot, "1.3.0");
+    expect(await services.copyRuntime(resources, dataRoot, "1.3.0")).toEqual({ runtimeDir, copiedFiles: 6, removedOld: [] });
+    expect(await services.copyRuntime(resources, dataRoot, "1.3.0")).toEqual({ runtimeDir, removedOld: [] });
+    const profile = path.join(base, "profile");
+    mkdirSync(path.join(profile, "mcp_token"), { recursive: true });
+    mkdirSync(path.join(profile, "mcp_token.private"));
+    expect(services.readMcpToken(profile)).toEqual({ file: path.join(profile, "mcp_token.private"), token: null, problem: "is not a regular file" });
+    await services.retainFaceDetector();
+    expect(readdirSync(path.join(dataRoot, "cache", "bundled-face-landmarks"))).toHaveLength(1);
   });
 });
