@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import path from "node:path";
 import { dropRetiredAppStateKeys, keepFinishedSetupOfEarlierVersion } from "./app-state.ts";
 import { accountStoreKey } from "./account-store-key.ts";
 import { IpcNotAvailableError, ipcRegistry, registerIpcHandler } from "./bridge/registry.ts";
@@ -8,7 +7,7 @@ import { installContentSecurityPolicy } from "./csp.ts";
 import { initDeepLinkQueue, registerAppImageSchemeHandler, registerSchemeClient } from "./deep-links/deep-links.ts";
 import { connectEngineSupervision } from "./engine/host-wiring.ts";
 import { backendAuthToken, backendUrl, stopBackend } from "./engine/host.ts";
-import { getPythonDir, provideStartService } from "./engine/start-inputs.ts";
+import { provideStartService } from "./engine/start-inputs.ts";
 import { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
 import { registerExportIpc, stopExportFfmpeg } from "./handlers/export.ts";
 import { registerFileIpc } from "./handlers/files.ts";
@@ -32,7 +31,18 @@ import { connectUserDownloads, startHostUserDownloadPickup } from "./downloads/u
 import { connectMcpServices } from "./mcp/mcp-service.ts";
 import { initSessionLog, logger } from "./logger.ts";
 import { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
-import { appStatePath, appVersion, engineDataRoot, homeFolder, isDevRun, isPackagedRun, storeDataRoot, userDataDir } from "./paths.ts";
+import {
+  appStatePath,
+  appVersion,
+  engineDataRoot,
+  homeFolder,
+  isDevRun,
+  isPackagedRun,
+  localAppDataDir,
+  storeDataRoot,
+  userDataDir,
+  windowsRuntimeRoot,
+} from "./paths.ts";
 import { createQuitChain, type QuitChain } from "./quit.ts";
 import { killAllHelpers, runHelper } from "./run-helper.ts";
 import type { DesktopShell } from "./shell/types.ts";
@@ -203,7 +213,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
       }
     }
     if (isPackagedRun(deps.env) && engineMode === "native") {
-      await adoptWindowsRuntime(engineDataRoot(), path.dirname(getPythonDir(deps.platform))).catch((error: unknown) =>
+      const runtimeRoot = windowsRuntimeRoot(userDataDir(), localAppDataDir(deps.env, homeFolder(deps.env)));
+      await adoptWindowsRuntime(engineDataRoot(), runtimeRoot).catch((error: unknown) =>
         logger.warn(`[storage] Could not pick up a previous Windows runtime: ${message(error)}`),
       );
     }
