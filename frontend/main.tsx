@@ -12,13 +12,15 @@ setGenerationActivityNotifier((active) => void callHost("notifyGenerationActive"
 
 // Development only: the design-system gallery at #/dev/components, until the router takes this path over.
 const showComponentGallery = import.meta.env.DEV && window.location.hash.startsWith("#/dev/components");
-const ComponentGallery = lazy(() => import("./kiv-io/design/gallery/ComponentGallery.tsx").then((m) => ({ default: m.ComponentGallery })));
+const ComponentGallery = import.meta.env.DEV
+  ? lazy(() => import("./kiv-io/design/gallery/ComponentGallery.tsx").then((m) => ({ default: m.ComponentGallery })))
+  : null;
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to render into.");
 createRoot(root).render(
   <StrictMode>
-    {showComponentGallery ? (
+    {showComponentGallery && ComponentGallery ? (
       <Suspense fallback={null}>
         <ComponentGallery />
       </Suspense>
