@@ -16,7 +16,6 @@ import { readRecentWorkflowIds } from "./recent-workflows.ts";
 import { SidePanelMenu, SidePanelMenuButton, type SidePanelButtonItem, type SidePanelMenuItem, type SidePanelMenuSectionProps } from "./SidePanelMenu.tsx";
 import { sidebarEntries, sidebarPlan, type SidebarPlan, type SidebarSectionId } from "./sidebar-entries.ts";
 import { useSidebarPin } from "./sidebar-pin.ts";
-import { SupportMenu } from "./SupportMenu.tsx";
 
 export interface SidebarActions {
   host: ShellHost;
@@ -165,17 +164,12 @@ function useMenuSections(plan: SidebarPlan, actions: SidebarActions, onNavigateC
   return { sections, footerItems };
 }
 
-export function HomeSidebarMenu({ plan, actions, onNavigateComplete, onMenuStateChange }: { plan: SidebarPlan; actions: SidebarActions; onNavigateComplete?: () => void; onMenuStateChange?: (open: boolean) => void }) {
+export function HomeSidebarMenu({ plan, actions, onNavigateComplete }: { plan: SidebarPlan; actions: SidebarActions; onNavigateComplete?: () => void }) {
   const { sections, footerItems } = useMenuSections(plan, actions, onNavigateComplete);
   return (
     <SidePanelMenu
       sections={sections}
-      footer={{
-        items: [
-          { type: "custom", key: "support", node: <SupportMenu variant="sidebar" onMenuStateChange={onMenuStateChange} /> },
-          ...footerItems,
-        ],
-      }}
+      footer={{ items: footerItems }}
     />
   );
 }
@@ -192,7 +186,7 @@ function LogoButton({ onClick }: { onClick: () => void }) {
 }
 
 export function HomeSidebar({ plan, actions, portalContainer }: { plan: SidebarPlan; actions: SidebarActions; portalContainer?: HTMLElement | null }) {
-  const { pinned, open, panelRef, toggleRef, setPinned, setMenuOpen, hoverProps, focusProps } = useSidebarPin({ defaultPinned: plan.defaultPinned });
+  const { pinned, open, panelRef, toggleRef, setPinned, hoverProps, focusProps } = useSidebarPin({ defaultPinned: plan.defaultPinned });
   const pinToggle = (
     <Tooltip title={pinned ? "Unpin sidebar" : "Pin sidebar"} side="right">
       <button
@@ -242,7 +236,7 @@ export function HomeSidebar({ plan, actions, portalContainer }: { plan: SidebarP
           {collapsed ? null : pinToggle}
         </div>
         <nav aria-label="Home" className="flex min-h-0 flex-1 flex-col">
-          <HomeSidebarMenu plan={plan} actions={actions} onMenuStateChange={setMenuOpen} />
+          <HomeSidebarMenu plan={plan} actions={actions} />
         </nav>
       </aside>
     </>

@@ -31,7 +31,12 @@ export function SupportMenu({ portalContainer, onMenuStateChange, variant }: Sup
       {variant === "fab" ? (
         <ProductButton hierarchy="elevated" size="xl" isIconOnly aria-label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
       ) : (
-        <ProductButton hierarchy="plain" size="lg" label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
+        <button type="button" className="home-side-item">
+          <span className="home-side-item-icon">
+            <LifeBuoy size={16} aria-hidden="true" />
+          </span>
+          <span className="min-w-0 flex-1 truncate text-left">Support</span>
+        </button>
       )}
     </DropdownMenu>
   );

@@ -1,0 +1,148 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+
+const SCREENSHOTS = path.join(repoRoot, "e2e", "screenshots");
+
+async function phase(page: Page, kind: string): Promise<void> {
+  await page.waitForSelector(`[data-testid=boot-phase][data-phase="${kind}"]`, { timeout: 45_000 });
+}
+
+/** A new user's first start: through the set-up step the development engine stops at, to the ready app. */
+async function startAsNewUser(host: RunningHost): Promise<Page> {
+  const browser = await host.attach();
+  const page = await host.mainPage(browser);
+  await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
+  if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
+    const skinChoice = page.getByText("How do you usually make things?");
+    if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+  }
+  await phase(page, "ready");
+  return page;
+}
+
+async function openHash(page: Page, hash: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.location.hash = to;
+  }, hash);
+}
+
+const card = (page: Page, name: string) => page.getByTestId("project-card").filter({ has: page.getByText(name, { exact: true }) });
+
+async function cardAction(page: Page, name: string, action: "Rename" | "Delete"): Promise<void> {
+  await card(page, name).hover();
+  await card(page, name).getByRole("button", { name: "Project actions" }).click();
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
+test("a new user lands on Home, creates, renames, finds after a reload and deletes a project; a second start's deep link opens its tool", async () => {
+  const devServerPort = inject("devServerPort");
+  const host = await startHost({ devServerPort });
+  try {
+    const page = await startAsNewUser(host);
+    await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
+    expect(["", "#/"]).toContain(await page.evaluate(() => window.location.hash));
+
+    await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Dezezozu Zuvodev" }).click();
+    await page.getByRole("button", { name: /New Project/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Create New Project" });
+    await dialog.getByPlaceholder("Project name").fill("   ");
+    expect(await dialog.getByRole("button", { name: "Create" }).isDisabled()).toBe(true);
+    await dialog.getByPlaceholder("Project name").fill("  Harbour at dawn  ");
+    await dialog.getByPlaceholder("Project name").press("Enter");
+    // The classic skin opens a new project on its generation space.
+    await page.waitForFunction(() => /^#\/projects\/project-\d+-[a-z0-9]+$/.test(window.location.hash));
+
+    await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Dezezozu Zuvodev" }).click();
+    await card(page, "Harbour at dawn").waitFor();
+    await cardAction(page, "Harbour at dawn", "Rename");
+    const rename = page.getByRole("dialog", { name: "Rename Project" });
+    expect(await rename.getByPlaceholder("Project name").inputValue()).toBe("Harbour at dawn");
+    await rename.getByPlaceholder("Project name").fill("Harbour at dusk");
+    await rename.getByRole("button", { name: "Save" }).click();
+    await card(page, "Harbour at dusk").waitFor();
+
+    await page.reload();
+    await phase(page, "ready");
+    await openHash(page, "/projects");
+    await card(page, "Harbour at dusk").waitFor();
+
+    await cardAction(page, "Harbour at dusk", "Delete");
+    const confirmation = page.getByTestId("app-confirmation");
+    await confirmation.getByText('Delete "Harbour at dusk"?').waitFor();
+    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    expect(await card(page, "Harbour at dusk").count()).toBe(1);
+    await cardAction(page, "Harbour at dusk", "Delete");
+    await confirmation.getByRole("button", { name: "Delete" }).click();
+    await card(page, "Harbour at dusk").waitFor({ state: "detached" });
+
+    await openHash(page, "/");
+    await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
+    const second = await startHost({ devServerPort, home: host.home, args: ["--instance=default", "quillmere://fetcher/i2v"] });
+    expect(await second.exited).toBe(0);
+    await page.waitForFunction(() => window.location.hash === "#/image-to-video", undefined, { timeout: 15_000 });
+    await page.locator('[data-testid=placeholder-screen][data-screen="image-to-videoFeatureScreen"]').waitFor();
+    // The fetcher route replaced itself: Back returns to Home, not to /fetcher/i2v.
+    await page.goBack();
+    await page.waitForFunction(() => window.location.hash === "#/");
+  } finally {
+    await host.stop();
+  }
+}, 150_000);
+
+/** Waits out the splash's fade and other running animations, so a screenshot shows the finished page. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+}
+
+const SKINS = ["classic", "channel", "workbench", "console"] as const;
+const THEMES = ["light", "dark"] as const;
+
+test("Home and the projects page in every skin, light and dark", async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.evaluate(() => {
+      const now = Date.now();
+      const names = ["Harbour at dawn", "Product drop teaser", "Interview, rough cut", "Drama Club"];
+      const ids = names.map((name, index) => {
+        const id = `project-${now - index * 3_600_000}-shot${index}`;
+        const at = now - index * 3_600_000;
+        localStorage.setItem(`kiv-project-${id}`, JSON.stringify({ version: 2, id, name, createdAt: at, updatedAt: at, bins: {}, assets: [], timelines: [] }));
+        return id;
+      });
+      localStorage.setItem("kiv-project-ids", JSON.stringify(ids));
+    });
+    for (const skin of SKINS) {
+      for (const theme of THEMES) {
+        await page.evaluate(
+          ([skinId, themeId]) => {
+            localStorage.setItem("quillmere.skin", skinId);
+            localStorage.setItem("kivio-theme-preference", themeId);
+            window.location.hash = "/";
+          },
+          [skin, theme],
+        );
+        await page.reload();
+        await phase(page, "ready");
+        await page.getByTestId("desktop-home-layout").waitFor();
+        await page.waitForFunction(() => [...document.images].every((img) => img.complete || img.getBoundingClientRect().top > window.innerHeight));
+        await settled(page);
+        await page.screenshot({ path: path.join(SCREENSHOTS, `home-${skin}-${theme}.png`) });
+        await openHash(page, "/projects");
+        await page.getByTestId("projects-page").waitFor();
+        await settled(page);
+        await page.screenshot({ path: path.join(SCREENSHOTS, `projects-${skin}-${theme}.png`) });
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+        expect(overflow, `${skin} ${theme} overflows sideways`).toBe(false);
+      }
+    }
+  } finally {
+    await host.stop();
+  }
+}, 240_000);
