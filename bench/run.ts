@@ -5,8 +5,9 @@ import { hostStartup } from "./benchmarks/host-startup.ts";
 import { bridgeByteBuffer, bridgeRoundTrip } from "./benchmarks/bridge.ts";
 import { engineClientCall } from "./benchmarks/engine-client.ts";
 import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/storage-move.ts";
+import { runtimeCopyVerification } from "./benchmarks/runtime-copy.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
