@@ -2,6 +2,8 @@
 // providers without the boot gate, so the route table can be walked in a browser.
 // Not part of the built app.
 
+// The stylesheet comes first: the first one to declare style layers fixes their order.
+import "../../styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ThemeRoot } from "../../kiv-io/design/ThemeRoot.tsx";
@@ -9,7 +11,6 @@ import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider, useSkin } from "../../skins/skin-store.tsx";
 import { RouterProvider } from "react-router";
 import { buildDesktopRoutes, createAppRouter, placeholderDesktopRouteElements } from "../app-router.tsx";
-import "../../styles.css";
 
 // The route table alone: every element a placeholder, so no engine or provider is needed.
 const router = createAppRouter(buildDesktopRoutes(placeholderDesktopRouteElements()));
