@@ -29,6 +29,8 @@ import {
 import { stopUserDownloadPickup } from "./downloads/pickup.ts";
 import { connectUserDownloads, startHostUserDownloadPickup } from "./downloads/user-downloads-service.ts";
 import { connectMcpServices } from "./mcp/mcp-service.ts";
+import { connectPackagedStart } from "./runtime-copy/packaged-start.ts";
+import { connectHostFolderWatcher } from "./host-folders/host-folder-service.ts";
 import { initSessionLog, logger } from "./logger.ts";
 import { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
 import {
@@ -87,6 +89,8 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   connectEngineSupervision(shell);
   connectMcpServices();
   connectUserDownloads();
+  connectPackagedStart((modulePath, options) => shell.forkUtilityProcess(modulePath, options));
+  connectHostFolderWatcher(platform);
   registerFirstRunIpc();
   const assets = projectAssetHandlers(defaultProjectAssetDeps(shell, getMainWindow));
   registerFileIpc({ shell, mainWindow: getMainWindow, engine: { backendUrl, backendAuthToken } }, assets);
