@@ -29,9 +29,12 @@ export function writeFileAtomic(file: string, text: string): void {
   renameSync(temp, file);
 }
 
-/** The engine's settings, kept in <data folder>/dev-engine/settings.json. */
+/**
+ * The engine's settings, kept in <data folder>/settings.json: the file the host watches
+ * for folder changes that need an engine restart.
+ */
 export function createSettingsStore(dataDir: string): SettingsStore {
-  const file = path.join(dataDir, "dev-engine", "settings.json");
+  const file = path.join(dataDir, "settings.json");
   const defaults = engineSettingsDefaults(dataDir);
 
   const stored = (): Record<string, unknown> => {
