@@ -1,0 +1,63 @@
+// Mounts home screens the way the app does: inside the app shell route, with the
+// page-wide providers and an engine client that answers every call at once.
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
+import { vi } from "vitest";
+import { ProjectProvider } from "../projects/project-store.tsx";
+import { AppSettingsProvider, type SettingsApi } from "../settings/AppSettingsProvider.tsx";
+import { AppShell } from "../shell/AppShell.tsx";
+import { ConfirmationProvider } from "../shell/confirmation.tsx";
+import { SkinProvider } from "../skins/skin-store.tsx";
+import { SKIN_STORAGE_KEY, type SkinId } from "../skins/skins.ts";
+
+const ok = <T,>(data: T) => ({ ok: true as const, data });
+
+export function fakeSettingsApi(): SettingsApi {
+  return {
+    getSettings: vi.fn(async () => ok({})),
+    updateSettings: vi.fn(async () => ok({})),
+    getAssistantSelection: vi.fn(async () => ok({ provider: "endpoint", local_model: null })),
+    setAssistantSelection: vi.fn(async () => ok({ provider: "endpoint", local_model: null })),
+    getRuntimePolicy: vi.fn(async () => ok({ local_generation: true })),
+    getGpuInfo: vi.fn(async () => ok({ cuda_available: true })),
+    getRemoteStatus: vi.fn(async () => ok({ serving: false, permitted: true })),
+  } as unknown as SettingsApi;
+}
+
+/** Shows where the app went and with which router state. */
+export function LocationProbe() {
+  const location = useLocation();
+  return <output data-testid="location" data-path={`${location.pathname}${location.search}`} data-state={JSON.stringify(location.state ?? null)} />;
+}
+
+/** The screen at the path it was opened with; every other path shows where the app went. */
+export function mountScreen(element: ReactNode, { path = "/", skin = "classic" as SkinId } = {}) {
+  localStorage.setItem(SKIN_STORAGE_KEY, skin);
+  const pathname = path.split("?")[0];
+  const router = createMemoryRouter(
+    [
+      {
+        path: "/",
+        element: <AppShell />,
+        children: [
+          pathname === "/" ? { index: true, element } : { path: pathname.slice(1), element },
+          { path: "*", element: <LocationProbe /> },
+        ],
+      },
+    ],
+    { initialEntries: [path] },
+  );
+  render(
+    <SkinProvider>
+      <ProjectProvider>
+        <AppSettingsProvider api={fakeSettingsApi()}>
+          <ConfirmationProvider>
+            <RouterProvider router={router} />
+          </ConfirmationProvider>
+        </AppSettingsProvider>
+      </ProjectProvider>
+    </SkinProvider>,
+  );
+  return router;
+}
