@@ -1,17 +1,35 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
-import { startHost } from "./support/host.ts";
+import { repoRoot, startHost } from "./support/host.ts";
 
-function filesBelow(folder: string, skip: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    if (full === skip) continue;
-    if (entry.isDirectory()) found.push(...filesBelow(full, skip));
-    else found.push(full);
-  }
-  return found.sort();
+const FILE_CHANGES = "trace=open,openat,creat,mkdir,mkdirat,rename,renameat,renameat2,unlink,unlinkat,rmdir,truncate,symlink,symlinkat,link,linkat";
+
+/**
+ * Starts the host under strace and answers every successful call that created,
+ * opened for writing, moved or removed something below the home folder.
+ */
+async function startTraced(home: string, args: string[]): Promise<{ code: number | null; output: string; changes: string[] }> {
+  const trace = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-trace-")), "second.trace");
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, ".local", "share") };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn("strace", ["-f", "-qq", "-e", FILE_CHANGES, "-o", trace, process.execPath, "--import", "tsx", path.join(repoRoot, "desktop", "main.ts"), ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const changes = readFileSync(trace, "utf8")
+    .split("\n")
+    .filter((line) => line.includes(`"${home}`) && !/= -1 /.test(line))
+    .filter((line) => !/open(at)?\(/.test(line) || /O_(WRONLY|RDWR|CREAT|TRUNC)/.test(line));
+  return { code, output, changes };
 }
 
 function sessionLog(home: string): string {
@@ -32,13 +50,9 @@ test("a second start of the same instance hands its deep link to the first and e
       window.__links = [];
       window.desktopApi.onDeepLink((link) => window.__links.push(link));
     })()`);
-    const profile = path.join(first.home, ".local", "share", "Quillmere");
-    const before = filesBelow(first.home, path.join(profile, "chromium"));
 
-    const second = await startHost({ devServerPort, home: first.home, args: ["--instance=default", "quillmere://fetcher/T2V"] });
-    expect(await second.exited).toBe(0);
-    expect(second.output()).toBe("");
-    expect(filesBelow(first.home, path.join(profile, "chromium"))).toEqual(before);
+    const second = await startTraced(first.home, ["--instance=default", "quillmere://fetcher/T2V"]);
+    expect(second).toEqual({ code: 0, output: "", changes: [] });
 
     await page.waitForFunction(() => (globalThis as { __links?: unknown[] }).__links?.length === 1);
     const [published] = (await page.evaluate("window.__links")) as { id: string; arrival: string; target: unknown }[];
