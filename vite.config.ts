@@ -8,4 +8,27 @@ export default defineConfig({
   plugins: [react(), tailwindcss()],
   server: { host: "localhost", port: Number(process.env.DEV_SERVER_PORT) || 5173, strictPort: true },
   build: { outDir: "../dist", emptyOutDir: true },
+  // Bundled up front: a dependency first met later (a lazy screen, a module a test imports)
+  // would make the development server reload the page while it runs.
+  optimizeDeps: {
+    include: [
+      "react",
+      "react/jsx-runtime",
+      "react/jsx-dev-runtime",
+      "react-dom",
+      "react-dom/client",
+      "react-router",
+      "@tanstack/react-query",
+      "@radix-ui/react-dialog",
+      "@radix-ui/react-dropdown-menu",
+      "@radix-ui/react-popover",
+      "@radix-ui/react-select",
+      "@radix-ui/react-tooltip",
+      "motion/react",
+      "lucide-react",
+      "clsx",
+      "tailwind-merge",
+      "zod",
+    ],
+  },
 });
