@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { dropRetiredAppStateKeys, keepFinishedSetupOfEarlierVersion } from "./app-state.ts";
 import { accountStoreKey } from "./account-store-key.ts";
 import { IpcNotAvailableError, ipcRegistry, registerIpcHandler } from "./bridge/registry.ts";
@@ -11,6 +12,7 @@ import { provideStartService } from "./engine/start-inputs.ts";
 import { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
 import { registerExportIpc, stopExportFfmpeg } from "./handlers/export.ts";
 import { registerFileIpc } from "./handlers/files.ts";
+import { connectDataFolderMove } from "./storage/data-folder-handlers.ts";
 import { registerFirstRunIpc } from "./handlers/first-run.ts";
 import { registerLogIpc, defaultLogDeps } from "./handlers/logs.ts";
 import { registerMicrophoneIpc, startDetached } from "./handlers/microphone.ts";
@@ -87,6 +89,7 @@ function message(error: unknown): string {
 export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Platform): void {
   // The app group: the engine's handlers, with the MCP and Downloads services they answer from.
   connectEngineSupervision(shell);
+  connectDataFolderMove();
   connectMcpServices();
   connectUserDownloads();
   connectPackagedStart((modulePath, options) => shell.forkUtilityProcess(modulePath, options));
@@ -106,6 +109,14 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   }
 }
 
+function isFolder(candidate: string | undefined): boolean {
+  try {
+    return candidate !== undefined && statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function registerScheme(shell: DesktopShell, deps: StartupDeps): void {
   const appImage = deps.env.APPIMAGE;
   if (isPackagedRun(deps.env) && deps.platform === "linux" && appImage) {
@@ -120,7 +131,8 @@ function registerScheme(shell: DesktopShell, deps: StartupDeps): void {
   }
   registerSchemeClient(
     { setAsDefaultProtocolClient: (scheme, executable, args) => void shell.setAsDefaultProtocolClient(scheme, executable, args).catch(() => false) },
-    { viaGenericLauncher: isDevRun(), executablePath: process.execPath, argv: deps.argv },
+    // A generic launcher is a runtime started with the app's folder as its first argument.
+    { viaGenericLauncher: isDevRun() && isFolder(deps.argv[1]), executablePath: process.execPath, argv: deps.argv },
   );
 }
 

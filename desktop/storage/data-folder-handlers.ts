@@ -1,21 +1,22 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import path from "node:path";
 import { publishToPage } from "../bridge/publish.ts";
-import { registerIpcHandler } from "../bridge/registry.ts";
 import { restartBackend } from "../engine/host.ts";
 import { generationActive } from "../generation-activity.ts";
 import { appEngineServices, provideAppEngineService, type AppEngineServices } from "../handlers/app-engine.ts";
+import { provideFirstRunService } from "../handlers/first-run.ts";
 import { logger } from "../logger.ts";
 import { absoluteFolderProblem, engineDataRoot, storeDataRoot, userDataDir } from "../paths.ts";
 import { createDataFolderMove } from "./data-folder-move.ts";
 import { adoptWindowsRuntime, moveNativeData } from "./storage-mover.ts";
 
 /**
- * Serves chooseDataFolder and lets the engine handlers wait for a running folder change.
+ * Gives the first-run handlers the data-folder choice and lets the engine handlers wait
+ * for a running folder change.
  * The engine set-up and its runtime snapshot come with the engine delivery; until then
  * no set-up ever runs and there is no cached installer to drop.
  */
-export function registerDataFolderHandlers(services: AppEngineServices = appEngineServices) {
+export function connectDataFolderMove(services: AppEngineServices = appEngineServices) {
   const mover = createDataFolderMove({
     hasMainWindow: () => services.mainWindow() !== null,
     chooseFolder: async ({ title }) => (await services.mainWindow()?.showOpenDialog({ title, kind: "folder" }))?.[0] ?? null,
@@ -47,6 +48,6 @@ export function registerDataFolderHandlers(services: AppEngineServices = appEngi
     fetch: (input, init) => services.fetch(input, init),
   });
   provideAppEngineService("waitForDataFolderChange", () => mover.waitForDataFolderChange());
-  registerIpcHandler("chooseDataFolder", () => mover.chooseDataFolder());
+  provideFirstRunService("chooseDataFolder", () => mover.chooseDataFolder());
   return mover;
 }
