@@ -60,6 +60,8 @@ test("every bridge method has a handler before the window opens; a cold-start li
   expect(host).not.toBeNull();
   expect(missingAtWindow()).toEqual([]);
   expect(shell.windows).toHaveLength(1);
+  // Started as "node main.ts", not through a launcher given the app's folder: the scheme alone is registered.
+  expect(shell.callsOf("setAsDefaultProtocolClient")).toEqual([["quillmere", undefined, undefined]]);
   const [log] = readdirSync(path.join(dataRoot, "logs"));
   const text = readFileSync(path.join(dataRoot, "logs", log), "utf8");
   expect(text.split("\n")[0]).toContain("Session log file: ");
