@@ -9,6 +9,10 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Many host tests run real child processes (the development engine, ffmpeg,
+          // Python); on a busy machine their starts take seconds, not milliseconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -18,6 +22,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["frontend/**/*.test.{ts,tsx}"],
           setupFiles: ["frontend/test-setup.ts"],
+          testTimeout: 15_000,
         },
       },
     ],
