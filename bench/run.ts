@@ -6,8 +6,9 @@ import { bridgeByteBuffer, bridgeRoundTrip } from "./benchmarks/bridge.ts";
 import { engineClientCall } from "./benchmarks/engine-client.ts";
 import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/storage-move.ts";
 import { runtimeCopyVerification } from "./benchmarks/runtime-copy.ts";
+import { homeInitialJavaScript, homeInteractiveStartup } from "./benchmarks/home.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
