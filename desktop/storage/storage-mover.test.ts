@@ -182,3 +182,14 @@ describe("adoptWindowsRuntime", () => {
     expect(readFileSync(path.join(s.source, "python", "bin", "python.exe"), "utf8")).toBe("py");
   });
 });
+
+test("a copy phase whose destination has become a file is undone at the next start and reported as recoverable", async () => {
+  const s = scene();
+  const record = { id: "0123456789ab", source: s.source, destination: s.destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" };
+  writeFileSync(path.join(s.profile, DATA_MOVE_RECORD), JSON.stringify(record));
+  writeFileSync(s.destination, "not a folder");
+  const failure = await resumeNativeDataMove(s.profile, () => {}).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(StorageMoveRecoverable);
+  expect(existsSync(path.join(s.profile, DATA_MOVE_RECORD))).toBe(false);
+  expect(lstatSync(path.join(s.source, "models")).isDirectory()).toBe(true);
+});

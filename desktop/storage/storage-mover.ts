@@ -58,9 +58,15 @@ async function entryKind(p: string): Promise<EntryKind> {
     const info = await lstat(p);
     return info.isSymbolicLink() ? "link" : info.isDirectory() ? "dir" : info.isFile() ? "file" : "other";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    // A path under something that is not a folder (a destination replaced by a file) is not there either.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return "missing";
     throw error;
   }
+}
+
+async function removeFileIfPresent(p: string): Promise<void> {
+  if ((await entryKind(p)) !== "missing") await rm(p, { force: true });
 }
 
 async function realOrNull(p: string): Promise<string | null> {
@@ -133,7 +139,7 @@ async function placeStoredFile(file: string, counterpart: string, staging: strin
       await assertSameStoredFile(file, counterpart);
     }
   } finally {
-    await rm(staging, { force: true });
+    await removeFileIfPresent(staging);
   }
 }
 
@@ -245,7 +251,7 @@ async function undoCopyPhase(profile: string, record: DataMoveRecord): Promise<v
     await moveStorageTree(hidden, path.join(record.source, folder.name), moveStagingFile(record), true, undefined);
     await rmdir(hidden);
   }
-  await rm(moveStagingFile(record), { force: true });
+  await removeFileIfPresent(moveStagingFile(record));
   await rm(path.join(profile, DATA_MOVE_RECORD), { force: true });
 }
 
