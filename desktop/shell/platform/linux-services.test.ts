@@ -89,6 +89,17 @@ describe("secure storage", () => {
     await expect(storage.decryptString(Buffer.from("garbage"))).rejects.toThrow();
   });
 
+  it("never stores a new key over one a locked keyring keeps", async () => {
+    const locked = seams(
+      { "secret-tool": (args) => (args[0] === "lookup" ? { code: 1, stdout: "", stderr: "Cannot get secret of a locked object" } : ok()) },
+      { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus" },
+    );
+    const storage = createSecureStorage(locked);
+    await expect(storage.encryptString("secret")).rejects.toThrow("The desktop keyring could not be read: Cannot get secret of a locked object");
+    expect(await storage.isEncryptionAvailable()).toBe(false);
+    expect(locked.ran.some(([, verb]) => verb === "store")).toBe(false);
+  });
+
   it("is unusable as basic_text without a keyring", async () => {
     const storage = createSecureStorage(seams({ "secret-tool": () => ok() }));
     expect(await storage.isEncryptionAvailable()).toBe(false);

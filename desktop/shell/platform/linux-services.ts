@@ -159,8 +159,16 @@ export function createSecureStorage(seams: PlatformSeams): SecureStorage {
     if (cachedKey) return cachedKey;
     if (!keyringReachable()) throw new Error("No desktop keyring is available.");
     const found = await seams.run("secret-tool", ["lookup", ...KEYRING_ATTRIBUTES], { env: seams.env });
-    const stored = found.code === 0 ? Buffer.from(found.stdout.trim(), "base64") : null;
-    if (stored && stored.length === 32) return (cachedKey = stored);
+    if (found.code === 0) {
+      const stored = Buffer.from(found.stdout.trim(), "base64");
+      if (stored.length === 32) return (cachedKey = stored);
+      // Replacing a key we cannot read would make everything sealed with it unreadable.
+      throw new Error("The desktop keyring holds a Quillmere key in an unknown form.");
+    }
+    // secret-tool answers 1 with no output when nothing is stored; anything else (a locked
+    // or unreachable keyring) must not lead to a new key over the one it keeps.
+    const nothingStored = found.code === 1 && !found.stdout.trim() && !found.stderr.trim() && !found.startError;
+    if (!nothingStored) throw new Error(`The desktop keyring could not be read: ${found.stderr.trim() || found.startError || `secret-tool ended with ${found.code}`}`);
     const fresh = randomBytes(32);
     const saved = await seams.run("secret-tool", ["store", "--label=Quillmere", ...KEYRING_ATTRIBUTES], {
       env: seams.env,
