@@ -31,23 +31,7 @@ export function LocationProbe() {
   return <output data-testid="location" data-path={`${location.pathname}${location.search}`} data-state={JSON.stringify(location.state ?? null)} />;
 }
 
-/** The screen at the path it was opened with; every other path shows where the app went. */
-export function mountScreen(element: ReactNode, { path = "/", skin = "classic" as SkinId } = {}) {
-  localStorage.setItem(SKIN_STORAGE_KEY, skin);
-  const pathname = path.split("?")[0];
-  const router = createMemoryRouter(
-    [
-      {
-        path: "/",
-        element: <AppShell />,
-        children: [
-          pathname === "/" ? { index: true, element } : { path: pathname.slice(1), element },
-          { path: "*", element: <LocationProbe /> },
-        ],
-      },
-    ],
-    { initialEntries: [path] },
-  );
+function renderApp(router: ReturnType<typeof createMemoryRouter>) {
   render(
     <SkinProvider>
       <ProjectProvider>
@@ -60,4 +44,20 @@ export function mountScreen(element: ReactNode, { path = "/", skin = "classic" a
     </SkinProvider>,
   );
   return router;
+}
+
+/** The screen at the path it was opened with; every other path shows where the app went. */
+export function mountScreen(element: ReactNode, { path = "/", skin = "classic" as SkinId } = {}) {
+  localStorage.setItem(SKIN_STORAGE_KEY, skin);
+  const pathname = path.split("?")[0];
+  const page = pathname === "/" ? { index: true, element } : { path: pathname.slice(1), element };
+  return renderApp(createMemoryRouter([{ path: "/", element: <AppShell />, children: [page, { path: "*", element: <LocationProbe /> }] }], { initialEntries: [path] }));
+}
+
+/** The home frame over every path, each page showing where the app is. */
+export function mountFrame(frame: ReactNode, { path = "/", skin = "classic" as SkinId } = {}) {
+  localStorage.setItem(SKIN_STORAGE_KEY, skin);
+  return renderApp(
+    createMemoryRouter([{ path: "/", element: <AppShell />, children: [{ element: frame, children: [{ index: true, element: <LocationProbe /> }, { path: "*", element: <LocationProbe /> }] }] }], { initialEntries: [path] }),
+  );
 }

@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AppSettingsProvider, useAppSettings } from "../settings/AppSettingsProvider.tsx";
+import type { SkinId } from "../skins/skins.ts";
+import { DesktopHomeLayout } from "./DesktopHomeLayout.tsx";
+import { useGenerateModelSpecs } from "./model-specs.ts";
+import { fakeSettingsApi, mountFrame } from "./test-support.tsx";
+
+afterEach(() => localStorage.clear());
+
+const frame = (path: string, skin: SkinId = "classic") => mountFrame(<DesktopHomeLayout />, { path, skin });
+const location = () => screen.getByTestId("location").dataset.path;
+const assistantButton = () => screen.queryByRole("button", { name: "Video assistant" });
+
+describe("the home frame", () => {
+  test.each([
+    ["/music", true],
+    ["/", true],
+    ["/settings", false],
+    ["/projects", false],
+    ["/projects/p-1", false],
+  ])("on %s the Video assistant button shows: %s", async (path, shown) => {
+    frame(path);
+    await screen.findByTestId("location");
+    expect(assistantButton() !== null).toBe(shown);
+  });
+
+  test("on the assistant page the main column is hidden but stays mounted, and the assistant fills the page", async () => {
+    const router = frame("/music");
+    await screen.findByTestId("location");
+    const main = document.querySelector(".home-main")!;
+    await act(() => router.navigate("/assistant"));
+    expect(main.isConnected && main.hasAttribute("hidden")).toBe(true);
+    expect(screen.getByTestId("assistant-panel").dataset.mode).toBe("page");
+  });
+
+  test.each([
+    ["classic", false],
+    ["channel", true],
+  ] as const)("on /music the %s skin shows related tool tabs: %s", async (skin, shown) => {
+    frame("/music", skin);
+    await screen.findByTestId("location");
+    expect(screen.queryByRole("navigation", { name: "Related tools" }) !== null).toBe(shown);
+  });
+
+  test("the channel navigation marks Templates, not Home, on /?view=templates", async () => {
+    frame("/?view=templates", "channel");
+    const nav = await screen.findByRole("navigation", { name: "Channel navigation" });
+    expect(within(nav).getByRole("button", { name: "Templates" }).getAttribute("aria-current")).toBe("page");
+    expect(within(nav).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBeNull();
+  });
+
+  test.each([
+    ["/assets", "docked"],
+    ["/projects", "/assistant"],
+  ])("Ctrl+/ in the channel skin on %s: %s", async (path, outcome) => {
+    frame(path, "channel");
+    await screen.findByTestId("location");
+    fireEvent.keyDown(window, { key: "/", code: "Slash", ctrlKey: true });
+    if (outcome === "docked") {
+      expect(screen.getByTestId("assistant-panel").dataset.mode).toBe("side");
+      expect(location()).toBe(path);
+      fireEvent.keyDown(window, { key: "/", code: "Slash", ctrlKey: true });
+      expect(screen.queryByTestId("assistant-panel")).toBeNull();
+    } else {
+      expect(location()).toBe(outcome);
+    }
+  });
+
+  test("console: Shift+3 opens Generate, but not while typing in a field; Shift+9 does nothing", async () => {
+    const router = frame("/assets", "console");
+    await screen.findByTestId("location");
+    const field = document.body.appendChild(document.createElement("input"));
+    fireEvent.keyDown(field, { key: "#", code: "Digit3", shiftKey: true });
+    expect(location()).toBe("/assets");
+    fireEvent.keyDown(window, { key: "(", code: "Digit9", shiftKey: true });
+    expect(location()).toBe("/assets");
+    fireEvent.keyDown(window, { key: "#", code: "Digit3", shiftKey: true });
+    expect(`${router.state.location.pathname}${router.state.location.search}`).toBe("/?view=generate");
+    field.remove();
+  });
+
+  test('"Settings · account" from the quick search opens the settings modal on that tab without leaving the page', async () => {
+    const user = userEvent.setup();
+    frame("/music", "channel");
+    await screen.findByTestId("location");
+    fireEvent.keyDown(window, { key: "k", code: "KeyK", ctrlKey: true });
+    const search = await screen.findByTestId("quick-search");
+    await user.type(within(search).getByRole("textbox"), "account");
+    await user.click(within(search).getByRole("button", { name: /Settings · account/ }));
+    expect(screen.getByTestId("settings-modal").dataset.tab).toBe("account");
+    expect(location()).toBe("/music");
+  });
+
+  test("the sidebar's pin toggle names what it does", async () => {
+    const user = userEvent.setup();
+    frame("/");
+    await user.click(await screen.findByRole("button", { name: "Unpin sidebar" }));
+    expect(screen.getByRole("button", { name: "Pin sidebar" }).getAttribute("aria-pressed")).toBe("false");
+  });
+});
+
+describe("video model specs", () => {
+  function Probe({ api }: { api: Parameters<typeof useGenerateModelSpecs>[0] }) {
+    const specs = useGenerateModelSpecs(api);
+    const { notifyModelsChanged } = useAppSettings();
+    return (
+      <div>
+        <output data-testid="specs">{JSON.stringify(specs)}</output>
+        <button type="button" onClick={notifyModelsChanged}>
+          models changed
+        </button>
+      </div>
+    );
+  }
+
+  test("a change of the models asks again once; the slower earlier answer does not overwrite the newer one", async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const signals: AbortSignal[] = [];
+    const api = {
+      getGenerateVideoModelSpecs: vi.fn((_input: unknown, init?: { signal?: AbortSignal }) => {
+        signals.push(init!.signal!);
+        return new Promise((resolve) => answers.push(resolve));
+      }),
+    } as unknown as Parameters<typeof useGenerateModelSpecs>[0];
+    render(
+      <AppSettingsProvider api={fakeSettingsApi()}>
+        <Probe api={api} />
+      </AppSettingsProvider>,
+    );
+    const shown = () => JSON.parse(screen.getByTestId("specs").textContent!);
+    expect(shown()).toEqual({ modelSpecs: null, isLoading: true, errorMessage: null });
+    const before = answers.length;
+    fireEvent.click(screen.getByRole("button", { name: "models changed" }));
+    expect(answers.length).toBe(before + 1);
+    expect(signals[before - 1].aborted).toBe(true);
+    await act(async () => answers[before]({ ok: true, data: { models: ["new"] } }));
+    await act(async () => answers[before - 1]({ ok: true, data: { models: ["old"] } }));
+    expect(shown()).toEqual({ modelSpecs: { models: ["new"] }, isLoading: false, errorMessage: null });
+  });
+
+  test("a failed answer reports its message", async () => {
+    const api = {
+      getGenerateVideoModelSpecs: vi.fn(async () => ({ ok: false, status: "5XX", error: { code: "X", message: "Engine is busy" } })),
+    } as unknown as Parameters<typeof useGenerateModelSpecs>[0];
+    render(
+      <AppSettingsProvider api={fakeSettingsApi()}>
+        <Probe api={api} />
+      </AppSettingsProvider>,
+    );
+    await act(async () => {});
+    expect(JSON.parse(screen.getByTestId("specs").textContent!)).toEqual({ modelSpecs: null, isLoading: false, errorMessage: "Engine is busy" });
+  });
+});
