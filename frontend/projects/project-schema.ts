@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { TRANSITION_TYPES } from "../../desktop/bridge/contract.ts";
 import { normalizeKeyframeStrength } from "./keyframe-strength.ts";
 
 // The one definition of a stored project record. Parsing with these schemas is
@@ -48,16 +49,8 @@ export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
   italic: false,
 };
 
-export const TRANSITION_TYPES = [
-  "none",
-  "dissolve",
-  "fade-to-black",
-  "fade-to-white",
-  "wipe-left",
-  "wipe-right",
-  "wipe-up",
-  "wipe-down",
-] as const;
+// The export request carries the same transitions, so the bridge contract holds the one list.
+export { TRANSITION_TYPES };
 export const transitionSchema = z.object({ type: z.enum(TRANSITION_TYPES), duration: z.number() });
 export type Transition = z.output<typeof transitionSchema>;
 export const NO_TRANSITION: Transition = { type: "none", duration: 0.5 };
