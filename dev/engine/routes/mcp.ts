@@ -147,7 +147,11 @@ export function startMcpServer(context: EngineContext, env: NodeJS.ProcessEnv, a
   setMcpToken(env.QUILLMERE_MCP_TOKEN || authToken);
   const port = Number(env.QUILLMERE_MCP_PORT || DEFAULT_MCP_PORT);
   const server = createMcpServer(context);
-  server.on("error", (error: NodeJS.ErrnoException) => console.log(`MCP server not started on port ${port}: ${error.code ?? error.message}`));
+  // Worded without the system's error code: the host reads an "address in use" line as the
+  // API port being taken, and this port is not the API's.
+  server.on("error", (error: NodeJS.ErrnoException) =>
+    console.log(`MCP server not started on port ${port}: ${error.code === "EADDRINUSE" ? "another program holds the port" : error.message}`),
+  );
   server.listen({ port, host: "127.0.0.1", exclusive: true }, () => console.log(`MCP server on http://127.0.0.1:${port}/mcp`));
   server.unref();
   return server;
