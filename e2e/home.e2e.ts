@@ -138,6 +138,12 @@ test("Home and the projects page in every skin, light and dark", async () => {
         await page.getByTestId("projects-page").waitFor();
         await settled(page);
         await page.screenshot({ path: path.join(SCREENSHOTS, `projects-${skin}-${theme}.png`) });
+        if (skin !== "classic") {
+          await openHash(page, "/dolly-in");
+          await page.getByRole("complementary", { name: /workflow browser/ }).waitFor();
+          await settled(page);
+          await page.screenshot({ path: path.join(SCREENSHOTS, `workflow-browser-${skin}-${theme}.png`) });
+        }
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
         expect(overflow, `${skin} ${theme} overflows sideways`).toBe(false);
       }

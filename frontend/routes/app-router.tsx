@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Navigate, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
 import { DesktopHomeLayout } from "../home/DesktopHomeLayout.tsx";
+import { FeatureRoute } from "../home/FeatureRoute.tsx";
 import { FetcherToolRedirect } from "../home/fetcher.tsx";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { HomePage } from "../home/HomePage.tsx";
@@ -104,6 +105,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
     desktopHomeLayout: <DesktopHomeLayout />,
     homeLayoutPages: { ...placeholders.homeLayoutPages, home: <HomePage />, projects: <ProjectsPage /> },
     fetcherTool: <FetcherToolRedirect />,
+    homeFeatureRoutes: buildHomeFeatureRoutes(<FeatureRoute />, PENDING_FEATURE_SCREENS),
   };
 }
 
