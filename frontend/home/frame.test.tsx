@@ -12,6 +12,8 @@ afterEach(() => localStorage.clear());
 const frame = (path: string, skin: SkinId = "classic") => mountFrame(<DesktopHomeLayout />, { path, skin });
 const location = () => screen.getByTestId("location").dataset.path;
 const assistantButton = () => screen.queryByRole("button", { name: "Video assistant" });
+// The frame is a large tree; role queries over all of it are slow on a busy machine, so
+// tests wait for the page first and then look inside the part they check.
 
 describe("the home frame", () => {
   test.each([
@@ -46,7 +48,8 @@ describe("the home frame", () => {
 
   test("the channel navigation marks Templates, not Home, on /?view=templates", async () => {
     frame("/?view=templates", "channel");
-    const nav = await screen.findByRole("navigation", { name: "Channel navigation" });
+    await screen.findByTestId("location");
+    const nav = screen.getByRole("navigation", { name: "Channel navigation" });
     expect(within(nav).getByRole("button", { name: "Templates" }).getAttribute("aria-current")).toBe("page");
     expect(within(nav).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBeNull();
   });
@@ -96,8 +99,13 @@ describe("the home frame", () => {
   test("the sidebar's pin toggle names what it does", async () => {
     const user = userEvent.setup();
     frame("/");
-    await user.click(await screen.findByRole("button", { name: "Unpin sidebar" }));
-    expect(screen.getByRole("button", { name: "Pin sidebar" }).getAttribute("aria-pressed")).toBe("false");
+    await screen.findByTestId("location");
+    const top = document.querySelector<HTMLElement>(".home-sidebar-top")!;
+    await user.click(within(top).getByRole("button", { name: "Unpin sidebar" }));
+    // Unpinned by the mouse, the sidebar closes and its toggle waits at the window's edge.
+    const edge = document.querySelector<HTMLElement>(".home-sidebar-collapsed")!;
+    expect(within(edge).getByRole("button", { name: "Pin sidebar" }).getAttribute("aria-pressed")).toBe("false");
+    expect(document.getElementById("home-sidebar")!.getAttribute("aria-hidden")).toBe("true");
   });
 });
 
