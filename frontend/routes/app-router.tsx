@@ -110,7 +110,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
 }
 
 // Development only and outside the route table: the design-system gallery.
-const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
+export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
   ? [
       {
         path: "/dev/components",

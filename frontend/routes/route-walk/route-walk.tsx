@@ -10,10 +10,10 @@ import { ThemeRoot } from "../../kiv-io/design/ThemeRoot.tsx";
 import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider, useSkin } from "../../skins/skin-store.tsx";
 import { RouterProvider } from "react-router";
-import { buildDesktopRoutes, createAppRouter, placeholderDesktopRouteElements } from "../app-router.tsx";
+import { DEVELOPMENT_ROUTES, buildDesktopRoutes, createAppRouter, placeholderDesktopRouteElements } from "../app-router.tsx";
 
 // The route table alone: every element a placeholder, so no engine or provider is needed.
-const router = createAppRouter(buildDesktopRoutes(placeholderDesktopRouteElements()));
+const router = createAppRouter([...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(placeholderDesktopRouteElements())]);
 
 function SkinnedThemeRoot() {
   const { skin } = useSkin();
