@@ -46,7 +46,19 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
     expect(["", "#/"]).toContain(await page.evaluate(() => window.location.hash));
 
+    // "/" opens the quick search, Escape closes it.
+    await page.keyboard.press("/");
+    await page.getByTestId("quick-search").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("quick-search").waitFor({ state: "detached" });
+
     await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Dezezozu Zuvodev" }).click();
+    await page.waitForFunction(() => window.location.hash === "#/projects");
+    // The history keys and buttons follow the web view's own history.
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.waitForFunction(() => window.location.hash !== "#/projects");
+    await page.getByTestId("history-nav").getByRole("button", { name: "Forward", exact: true }).click();
+    await page.waitForFunction(() => window.location.hash === "#/projects");
     await page.getByRole("button", { name: /New Project/ }).click();
     const dialog = page.getByRole("dialog", { name: "Create New Project" });
     await dialog.getByPlaceholder("Project name").fill("   ");
