@@ -4,11 +4,12 @@ import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App, markDocumentPlatform } from "./App.tsx";
 import { callHost } from "./boot/host.ts";
-import { setGenerationActivityNotifier } from "./update/generation-activity.ts";
+import { endGenerationActivityOnPageHide, setGenerationActivityNotifier } from "./update/generation-activity.ts";
 
 markDocumentPlatform();
 // The host counts running generations from these messages; they are not awaited.
 setGenerationActivityNotifier((active) => void callHost("notifyGenerationActive", { active }).catch(() => {}));
+endGenerationActivityOnPageHide();
 
 // Development only: the design-system gallery at #/dev/components, until the router takes this path over.
 const showComponentGallery = import.meta.env.DEV && window.location.hash.startsWith("#/dev/components");

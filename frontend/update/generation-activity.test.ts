@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { expect, test, vi } from "vitest";
 import {
+  endGenerationActivityOnPageHide,
   generationActivityCount,
   setGenerationActivityNotifier,
   trackGenerationActivity,
@@ -40,5 +41,20 @@ test("a notifier that throws does not break the generation", async () => {
   });
   await expect(trackGenerationActivity(async () => 7)).resolves.toBe(7);
   expect(generationActivityCount()).toBe(0);
+  setGenerationActivityNotifier(vi.fn());
+});
+
+test("leaving the page mid-generation tells the host that each open call ended", async () => {
+  const sent: boolean[] = [];
+  setGenerationActivityNotifier((active) => sent.push(active));
+  const stop = endGenerationActivityOnPageHide(window);
+  const pending = [trackGenerationActivity(() => new Promise(() => {})), trackGenerationActivity(() => new Promise(() => {}))];
+  expect(pending).toHaveLength(2);
+  window.dispatchEvent(new Event("pagehide"));
+  expect(sent).toEqual([true, true, false, false]);
+  expect(generationActivityCount()).toBe(0);
+  window.dispatchEvent(new Event("pagehide"));
+  expect(sent).toHaveLength(4);
+  stop();
   setGenerationActivityNotifier(vi.fn());
 });

@@ -35,6 +35,27 @@ export async function trackGenerationActivity<T>(call: () => Promise<T>): Promis
   }
 }
 
+/**
+ * A page that goes away mid-generation never finishes its calls; on the way out it
+ * tells the host each of them ended, so the host's count does not stay raised.
+ */
+export function endGenerationActivityOnPageHide(target: Pick<Window, "addEventListener" | "removeEventListener"> = window): () => void {
+  const onPageHide = () => {
+    const open = running;
+    running = 0;
+    if (open > 0) for (const listener of listeners) listener();
+    for (let index = 0; index < open; index += 1) {
+      try {
+        notifyHost(false);
+      } catch {
+        // Best effort while the page unloads.
+      }
+    }
+  };
+  target.addEventListener("pagehide", onPageHide);
+  return () => target.removeEventListener("pagehide", onPageHide);
+}
+
 export function generationActivityCount(): number {
   return running;
 }
