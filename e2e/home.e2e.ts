@@ -110,6 +110,17 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
 }
 
+test("a deep link that started the studio opens its tool once the app is ready", async () => {
+  const host = await startHost({ devServerPort: inject("devServerPort"), args: ["quillmere://fetcher/retake"] });
+  try {
+    const page = await startAsNewUser(host);
+    await page.waitForFunction(() => window.location.hash === "#/retake", undefined, { timeout: 15_000 });
+    await page.locator('[data-testid=placeholder-screen][data-screen="retakeFeatureScreen"]').waitFor();
+  } finally {
+    await host.stop();
+  }
+}, 120_000);
+
 const SKINS = ["classic", "channel", "workbench", "console"] as const;
 const THEMES = ["light", "dark"] as const;
 

@@ -52,18 +52,52 @@ export function deepLinkPath(target: DeepLinkTarget): string {
   return entry.path;
 }
 
-/** Runs the follower for the life of the router; outside the desktop app there is nothing to follow. */
+interface SharedFollower {
+  users: number;
+  navigate: { current: (path: string) => void };
+  stop: () => void;
+  pendingStop?: ReturnType<typeof setTimeout>;
+}
+
+let shared: SharedFollower | null = null;
+
+/**
+ * Runs the follower for the life of the router; outside the desktop app there is
+ * nothing to follow. An unmount stops it only when no mount follows in the same
+ * turn: a take empties the host's slot, so a follower stopped and started again at
+ * once (a remount) would drop the link its first take brought back.
+ */
 export function useDeepLinks(): void {
   const navigate = useNavigate();
   useEffect(() => {
     const api = getDesktopApi();
     if (!api) return;
-    return followDeepLinks({
-      subscribe: (onPush) => api.onDeepLink(() => onPush()),
-      take: () => api.takePendingDeepLink(),
-      navigate: (path) => void navigate(path),
-      pathForTarget: deepLinkPath,
-      logError: (message) => rendererLogger.error(message),
-    });
+    if (!shared) {
+      const target = { current: (_path: string) => {} };
+      shared = {
+        users: 0,
+        navigate: target,
+        stop: followDeepLinks({
+          subscribe: (onPush) => api.onDeepLink(() => onPush()),
+          take: () => api.takePendingDeepLink(),
+          navigate: (path) => target.current(path),
+          pathForTarget: deepLinkPath,
+          logError: (message) => rendererLogger.error(message),
+        }),
+      };
+    }
+    const mine = shared;
+    clearTimeout(mine.pendingStop);
+    mine.users += 1;
+    mine.navigate.current = (path) => void navigate(path);
+    return () => {
+      mine.users -= 1;
+      if (mine.users > 0) return;
+      mine.pendingStop = setTimeout(() => {
+        if (mine.users > 0) return;
+        mine.stop();
+        if (shared === mine) shared = null;
+      }, 0);
+    };
   }, [navigate]);
 }
