@@ -259,7 +259,14 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   return {
     shell,
     quit,
-    ready: ready.catch((error: unknown) => {
+    ready: ready.catch(async (error: unknown) => {
+      // Closing the window while the start-up still talks to it is an ordinary quit, not a
+      // failure; let the close reach the quit chain before telling the two apart.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (quit.started()) {
+        logger.info(`Start-up stopped because the app is quitting: ${message(error)}`);
+        return;
+      }
       logger.error(`Start-up failed: ${message(error)}`);
       exitCode = 1;
       quit.requestQuit();

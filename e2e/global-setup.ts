@@ -14,7 +14,7 @@ let server: ViteDevServer | undefined;
 // One page development server for every end-to-end file, as `npm start` runs it.
 export default async function setup(project: TestProject) {
   const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
+  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true, watch: null, hmr: false }, logLevel: "warn" });
   await server.listen();
   project.provide("devServerPort", port);
   return async () => {

@@ -9,7 +9,8 @@ test("the host opens the page in a window and exits when the window closes", asy
     await page.getByRole("heading", { name: "Quillmere" }).waitFor();
     expect(host.output()).toContain("starting Chromium headless");
     await page.close();
-    expect(await host.exited).toBe(0);
+    const code = await host.exited;
+    expect(code, host.output()).toBe(0);
   } finally {
     await host.stop();
   }
