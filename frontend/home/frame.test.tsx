@@ -1,13 +1,22 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { installDomFakes } from "../kiv-io/design/test-support.ts";
 import { AppSettingsProvider, useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import type { SkinId } from "../skins/skins.ts";
 import { DesktopHomeLayout } from "./DesktopHomeLayout.tsx";
 import { useGenerateModelSpecs } from "./model-specs.ts";
 import { fakeSettingsApi, mountFrame } from "./test-support.tsx";
 
-afterEach(() => localStorage.clear());
+// Tooltips and menus use browser interfaces that jsdom lacks.
+beforeAll(() => {
+  installDomFakes();
+});
+
+afterEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
 
 const frame = (path: string, skin: SkinId = "classic") => mountFrame(<DesktopHomeLayout />, { path, skin });
 const location = () => screen.getByTestId("location").dataset.path;
@@ -98,6 +107,11 @@ describe("the home frame", () => {
 
   test("the sidebar's pin toggle names what it does", async () => {
     const user = userEvent.setup();
+    // A mouse click: the toggle's focus is not keyboard-visible.
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, "matches").mockImplementation(function (this: Element, selector: string) {
+      return selector === ":focus-visible" ? false : matches.call(this, selector);
+    });
     frame("/");
     await screen.findByTestId("location");
     const top = document.querySelector<HTMLElement>(".home-sidebar-top")!;
