@@ -206,8 +206,9 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     api,
     budgetMode,
     generationPolling: { progressIntervalMs: 500, jobIntervalMs: 1500 },
-    mediaUrlForAsset: (assetId) => `/api/library/assets/${encodeURIComponent(assetId)}/media`,
-    thumbUrlForAsset: (assetId) => `/api/library/assets/${encodeURIComponent(assetId)}/thumbnail`,
+    // No library is installed yet, so no asset has an address.
+    mediaUrlForAsset: () => "",
+    thumbUrlForAsset: () => "",
   };
 }
 
