@@ -171,6 +171,24 @@ test("Home and the projects page in every skin, light and dark", async () => {
         expect(overflow, `${skin} ${theme} overflows sideways`).toBe(false);
       }
     }
+    // A narrow window: the classic sidebar turns into its compact column; the channel's templates view.
+    await page.evaluate(() => localStorage.setItem("quillmere.skin", "classic"));
+    await page.setViewportSize({ width: 820, height: 700 });
+    await page.reload();
+    await phase(page, "ready");
+    await openHash(page, "/");
+    await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "home-classic-dark-narrow.png") });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.evaluate(() => localStorage.setItem("quillmere.skin", "channel"));
+    await page.reload();
+    await phase(page, "ready");
+    await openHash(page, "/?view=templates");
+    await page.getByRole("navigation", { name: "More creative tools" }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "home-channel-dark-templates.png") });
   } finally {
     await host.stop();
   }

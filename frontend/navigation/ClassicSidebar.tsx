@@ -252,7 +252,7 @@ function CompactSidebar({ plan, actions }: { plan: SidebarPlan; actions: Sidebar
       {items.map((item, index) => (
         <Tooltip key={item.key ?? index} title={String(item.label)} side="right">
           <span>
-            <SidePanelMenuButton {...item} label={<span className="sr-only">{item.label}</span>} aria-label={String(item.label)} />
+            <SidePanelMenuButton {...item} iconOnly aria-label={String(item.label)} />
           </span>
         </Tooltip>
       ))}

@@ -31,12 +31,20 @@ export interface SidePanelMenuSectionProps {
   showSeparator?: boolean;
 }
 
-export function SidePanelMenuButton({ label, leftIcon, rightIcon, isActive, onClick, "aria-label": ariaLabel }: SidePanelButtonItem) {
+/** One button of the menu; iconOnly keeps the label for assistive technology alone. */
+export function SidePanelMenuButton({ label, leftIcon, rightIcon, isActive, onClick, "aria-label": ariaLabel, iconOnly = false }: SidePanelButtonItem & { iconOnly?: boolean }) {
   return (
-    <button type="button" className="home-side-item" data-active={isActive || undefined} aria-current={isActive ? "page" : undefined} aria-label={ariaLabel} onClick={onClick}>
+    <button
+      type="button"
+      className={cn("home-side-item", iconOnly && "home-side-item-icon-only")}
+      data-active={isActive || undefined}
+      aria-current={isActive ? "page" : undefined}
+      aria-label={ariaLabel}
+      onClick={onClick}
+    >
       {leftIcon ? <span className="home-side-item-icon">{leftIcon}</span> : null}
-      <span className="min-w-0 flex-1 truncate text-left">{label}</span>
-      {rightIcon}
+      {iconOnly ? <span className="sr-only">{label}</span> : <span className="min-w-0 flex-1 truncate text-left">{label}</span>}
+      {iconOnly ? null : rightIcon}
     </button>
   );
 }
