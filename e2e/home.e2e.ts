@@ -43,6 +43,8 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
   const host = await startHost({ devServerPort });
   try {
     const page = await startAsNewUser(host);
+    // Wide enough for the full sidebar (narrow windows get its compact column).
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
     expect(["", "#/"]).toContain(await page.evaluate(() => window.location.hash));
 
@@ -76,6 +78,8 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await rename.getByPlaceholder("Project name").fill("Harbour at dusk");
     await rename.getByRole("button", { name: "Save" }).click();
     await card(page, "Harbour at dusk").waitFor();
+    // The opened project is a recent one in the sidebar, under its new name.
+    await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Harbour at dusk" }).waitFor();
 
     await page.reload();
     await phase(page, "ready");
