@@ -55,6 +55,22 @@ describe("the home frame", () => {
     expect(screen.queryByRole("navigation", { name: "Related tools" }) !== null).toBe(shown);
   });
 
+  test.each([
+    ["channel", "/text-to-video", "Generate"],
+    ["console", "/enhance", "Generate"],
+    ["console", "/projects/p-1", "Edit"],
+    ["workbench", "/studio-image-lab", "Image lab"],
+  ] as const)("the %s navigation on %s marks %s", async (skin, path, label) => {
+    frame(path, skin);
+    await screen.findByTestId("location");
+    const nav = document.querySelector<HTMLElement>(".home-workspace-nav")!;
+    const current = within(nav)
+      .getAllByRole("button")
+      .filter((b) => b.getAttribute("aria-current") === "page")
+      .map((b) => b.getAttribute("aria-label"));
+    expect(current).toEqual([label]);
+  });
+
   test("the channel navigation marks Templates, not Home, on /?view=templates", async () => {
     frame("/?view=templates", "channel");
     await screen.findByTestId("location");
