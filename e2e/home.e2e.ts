@@ -51,6 +51,8 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     // "/" opens the quick search, Escape closes it.
     await page.keyboard.press("/");
     await page.getByTestId("quick-search").waitFor();
+    await page.keyboard.type("retake");
+    expect(await page.getByRole("textbox", { name: "Search pages and tools" }).inputValue()).toBe("retake");
     await page.keyboard.press("Escape");
     await page.getByTestId("quick-search").waitFor({ state: "detached" });
 
@@ -161,6 +163,13 @@ test("Home and the projects page in every skin, light and dark", async () => {
         await page.waitForFunction(() => [...document.images].every((img) => img.complete || img.getBoundingClientRect().top > window.innerHeight));
         await settled(page);
         await page.screenshot({ path: path.join(SCREENSHOTS, `home-${skin}-${theme}.png`) });
+        if (skin === "classic") {
+          await page.keyboard.press("/");
+          await page.getByTestId("quick-search").waitFor();
+          await settled(page);
+          await page.screenshot({ path: path.join(SCREENSHOTS, `quick-search-${theme}.png`) });
+          await page.keyboard.press("Escape");
+        }
         await openHash(page, "/projects");
         await page.getByTestId("projects-page").waitFor();
         await settled(page);

@@ -29,7 +29,7 @@ const WATCH = `(() => {
   });
   const check = () => {
     const search = document.querySelector('button[aria-label="Open Search tools"]');
-    if (marks.homeAt === null && search && !search.hidden && search.getBoundingClientRect().width > 0) marks.homeAt = performance.now();
+    if (marks.homeAt === null && search && search.getBoundingClientRect().width > 0) marks.homeAt = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   check();

@@ -11,7 +11,8 @@ export function ToolSearchField({ hidden, onActivate }: { hidden: boolean; onAct
   const reducedMotion = usePrefersReducedMotion();
   const typed = useTypewriterPlaceholder(TOOL_SEARCH_TITLES, !reducedMotion && !hidden);
   return (
-    <button type="button" aria-label="Open Search tools" className="home-tool-search" hidden={hidden} onClick={onActivate}>
+    // Hidden keeps its place, so the page does not jump while the quick search is open.
+    <button type="button" aria-label="Open Search tools" className="home-tool-search" style={hidden ? { visibility: "hidden" } : undefined} onClick={onActivate}>
       <Search size={18} aria-hidden="true" className="shrink-0 text-kiv-text-tertiary" />
       <span className="min-w-0 flex-1 truncate text-left text-kiv-text-secondary" aria-hidden="true">
         {reducedMotion ? "Search tools" : typed}

@@ -5,7 +5,7 @@
 // installed yet.
 
 import { Bot, ListVideo, Maximize2, PanelRightClose, Search, X } from "lucide-react";
-import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { DialogCloseButton, ProductDialog } from "../kiv-io/design/ProductDialog.tsx";
@@ -72,7 +72,6 @@ function isQuickSearchKey(event: KeyboardEvent, withBinding: boolean): boolean {
 /** The quick search: its own pages, the extra pages and, when allowed, the features by title. */
 export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate }: QuickSearchDialogProps) {
   const { isOpen, toggle, close } = useQuickSearch();
-  const titleId = useId();
   const [filter, setFilter] = useState("");
 
   useEffect(() => {
@@ -98,6 +97,22 @@ export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate
   }, [isOpen, close]);
 
   if (!isOpen) return null;
+  return <QuickSearchPanel extraPages={extraPages} allowFeatures={allowFeatures} onNavigate={onNavigate} filter={filter} setFilter={setFilter} close={close} />;
+}
+
+function QuickSearchPanel({
+  extraPages,
+  allowFeatures,
+  onNavigate,
+  filter,
+  setFilter,
+  close,
+}: Required<Pick<QuickSearchDialogProps, "allowFeatures" | "onNavigate">> &
+  Pick<QuickSearchDialogProps, "extraPages"> & { filter: string; setFilter: (text: string) => void; close: () => void }) {
+  const titleId = useId();
+  const inputRef = useRef<HTMLInputElement>(null);
+  // The dialog focuses its first control; the search field is where typing belongs.
+  useEffect(() => inputRef.current?.focus(), []);
   const needle = filter.trim().toLowerCase();
   const matches = (text: string) => needle === "" || text.toLowerCase().includes(needle);
   const pages = [...OWN_PAGES, ...(extraPages ?? [])].filter((p) => matches(p.title));
@@ -119,10 +134,10 @@ export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate
       }
     >
       <div className="flex flex-col gap-3" data-testid="quick-search">
-        <label className="flex items-center gap-2 rounded-[var(--kiv-radius-md)] bg-[var(--kiv-tint-1)] px-3 py-2">
+        <label className="home-quick-search-field flex items-center gap-2 rounded-[var(--kiv-radius-md)] bg-[var(--kiv-tint-1)] px-3 py-2">
           <Search size={16} aria-hidden="true" className="text-kiv-text-tertiary" />
           <input
-            autoFocus
+            ref={inputRef}
             aria-label="Search pages and tools"
             placeholder="Search pages and tools"
             value={filter}
