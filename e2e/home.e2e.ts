@@ -174,6 +174,14 @@ test("Home and the projects page in every skin, light and dark", async () => {
         await page.getByTestId("projects-page").waitFor();
         await settled(page);
         await page.screenshot({ path: path.join(SCREENSHOTS, `projects-${skin}-${theme}.png`) });
+        if (skin === "classic") {
+          await card(page, "Harbour at dawn").hover();
+          await card(page, "Harbour at dawn").getByRole("button", { name: "Project actions" }).click();
+          await page.getByRole("menuitem", { name: "Delete" }).waitFor();
+          await settled(page);
+          await page.screenshot({ path: path.join(SCREENSHOTS, `projects-menu-${theme}.png`) });
+          await page.keyboard.press("Escape");
+        }
         if (skin !== "classic") {
           await openHash(page, "/dolly-in");
           await page.getByRole("complementary", { name: /workflow browser/ }).waitFor();

@@ -1,7 +1,9 @@
 import { Film, MoreHorizontal, Plus } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { fileUrl } from "../editor/media-files.ts";
 import { cn } from "../kiv-io/design/cn.ts";
+import { DropdownMenu, type MenuItem } from "../kiv-io/design/DropdownMenu.tsx";
+import { ItemAction } from "../kiv-io/design/ItemAction.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
 import type { Project, ProjectAsset } from "../projects/project-schema.ts";
 import { formatProjectDate } from "./project-open.ts";
@@ -27,23 +29,10 @@ export function ProjectCard({ project, onOpen, onDelete, onRename }: ProjectCard
   const picture = projectPicture(project.assets);
   const [failed, setFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const menuRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: PointerEvent | KeyboardEvent) => {
-      if (event instanceof KeyboardEvent ? event.key === "Escape" : !menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
-    };
-    window.addEventListener("pointerdown", close);
-    window.addEventListener("keydown", close);
-    return () => {
-      window.removeEventListener("pointerdown", close);
-      window.removeEventListener("keydown", close);
-    };
-  }, [menuOpen]);
-  const choose = (run: () => void) => {
-    setMenuOpen(false);
-    run();
-  };
+  const items: MenuItem[] = [
+    { render: <ItemAction text="Rename" onClick={onRename} /> },
+    { render: <ItemAction text="Delete" textClassName="text-kiv-danger" onClick={onDelete} /> },
+  ];
   return (
     <div className="home-card home-project-card group" data-testid="project-card" data-project-id={project.id}>
       <button type="button" className="home-project-card-open" onClick={onOpen} aria-label={`Open ${project.name}`}>
@@ -69,20 +58,12 @@ export function ProjectCard({ project, onOpen, onDelete, onRename }: ProjectCard
           </Text>
         </span>
       </button>
-      <div ref={menuRef} className={cn("home-project-card-menu", menuOpen && "home-project-card-menu-open")}>
-        <button type="button" className="home-overlay-button" aria-label="Project actions" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
-          <MoreHorizontal size={16} aria-hidden="true" />
-        </button>
-        {menuOpen ? (
-          <div role="menu" className="home-popover-menu">
-            <button type="button" role="menuitem" className="home-menu-item" onClick={() => choose(onRename)}>
-              Rename
-            </button>
-            <button type="button" role="menuitem" className="home-menu-item text-kiv-danger" onClick={() => choose(onDelete)}>
-              Delete
-            </button>
-          </div>
-        ) : null}
+      <div className={cn("home-project-card-menu", menuOpen && "home-project-card-menu-open")}>
+        <DropdownMenu items={items} align="end" minWidth="140px" onMenuStateChange={setMenuOpen}>
+          <button type="button" className="home-overlay-button" aria-label="Project actions">
+            <MoreHorizontal size={16} aria-hidden="true" />
+          </button>
+        </DropdownMenu>
       </div>
     </div>
   );

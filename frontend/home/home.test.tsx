@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { RouterProvider, createMemoryRouter } from "react-router";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { installDomFakes } from "../kiv-io/design/test-support.ts";
 import { writeProject } from "../projects/project-storage.ts";
 import { PROJECT_IDS_KEY } from "../projects/project-storage.ts";
 import { FetcherToolRedirect, fetcherRedirect } from "./fetcher.tsx";
@@ -14,6 +15,11 @@ import { ProjectsPage } from "./ProjectsPage.tsx";
 import { QuickComposer, composerVideoPath } from "./QuickComposer.tsx";
 import { LocationProbe, mountScreen } from "./test-support.tsx";
 import { typewriterDelay } from "./typewriter.ts";
+
+// Menus and tooltips use browser interfaces that jsdom lacks.
+beforeAll(() => {
+  installDomFakes();
+});
 
 afterEach(() => localStorage.clear());
 
