@@ -206,7 +206,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
             mode={onAssistantPage ? "page" : placements.assistant}
             headerLeading={<HistoryNavButtons />}
             attachmentRequest={attachmentRequest}
-            headerActions={onAssistantPage ? null : undefined}
+            // On the assistant page the frame draws no header, so the panel carries its actions (one queue trigger host at a time).
+            headerActions={onAssistantPage ? headerActions : undefined}
             onExpand={() => void navigate(ROUTES.assistant)}
             onDock={() => {
               setAssistantOpen(true);

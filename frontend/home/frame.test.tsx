@@ -43,7 +43,10 @@ describe("the home frame", () => {
     const main = document.querySelector(".home-main")!;
     await act(() => router.navigate("/assistant"));
     expect(main.isConnected && main.hasAttribute("hidden")).toBe(true);
-    expect(screen.getByTestId("assistant-panel").dataset.mode).toBe("page");
+    const panel = screen.getByTestId("assistant-panel");
+    expect(panel.dataset.mode).toBe("page");
+    // The frame draws no header here, so the queue's trigger sits in the assistant's.
+    expect(within(panel).getByRole("button", { name: "Generation queue" })).toBeTruthy();
   });
 
   test.each([
