@@ -91,3 +91,16 @@ test("a wrapped shell hooks every window it creates and keeps its other members"
   window.fire("navigated");
   expect(activity.active()).toBe(false);
 });
+
+test("the shell's own windows reset the count on a new page load and on a renderer crash", async () => {
+  const { createMemoryShell } = await import("./shell/memory/memory-shell.ts");
+  const activity = createGenerationActivity();
+  const shell = withGenerationActivityResets(createMemoryShell(), activity);
+  const window = (await shell.createWindow({ url: "http://localhost/" })) as unknown as { load(url: string): Promise<void>; crash(): void };
+  activity.note(true);
+  await window.load("http://localhost/");
+  expect(activity.active()).toBe(false);
+  activity.note(true);
+  window.crash();
+  expect(activity.active()).toBe(false);
+});

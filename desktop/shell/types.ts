@@ -80,6 +80,10 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** Called once when the window is gone, whoever closed it. Returns the unsubscribe. */
   onClosed(listener: () => void): () => void;
+  /** A new document in the main frame: a navigation or a reload, not an in-page hash change. */
+  onMainFrameNavigated(listener: () => void): () => void;
+  /** The page's renderer process crashed. */
+  onRendererCrashed(listener: () => void): () => void;
 
   show(): Promise<void>;
   focus(): Promise<void>;

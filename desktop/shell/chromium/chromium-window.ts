@@ -54,6 +54,8 @@ export class ChromiumWindow implements ShellWindow {
   private url = "";
   private lastAcceptedUrl = "";
   private readonly closedListeners = new Set<() => void>();
+  private readonly navigatedListeners = new Set<() => void>();
+  private readonly crashedListeners = new Set<() => void>();
   private readonly bridgeListeners = new Set<(text: string, from: BridgeSender) => void>();
   private readonly contexts = new Map<number, ExecutionContext>();
   private readonly redirectedRequests = new Set<string>();
@@ -99,9 +101,15 @@ export class ChromiumWindow implements ShellWindow {
         break;
       case "Page.frameNavigated": {
         const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-        if (frame.parentId === undefined && frame.id === this.targetId) this.mainFrameNavigated(frame.url + (frame.urlFragment ?? ""));
+        if (frame.parentId === undefined && frame.id === this.targetId) {
+          this.mainFrameNavigated(frame.url + (frame.urlFragment ?? ""));
+          for (const listener of [...this.navigatedListeners]) listener();
+        }
         break;
       }
+      case "Inspector.targetCrashed":
+        for (const listener of [...this.crashedListeners]) listener();
+        break;
       case "Page.navigatedWithinDocument":
         if (params.frameId === this.targetId) this.url = params.url as string;
         break;
@@ -121,6 +129,8 @@ export class ChromiumWindow implements ShellWindow {
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
     this.bridgeListeners.clear();
+    this.navigatedListeners.clear();
+    this.crashedListeners.clear();
   }
 
   private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -131,6 +141,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Sets up the session before anything loads in it. */
   async init(options: { scriptBeforePage?: string; backgroundColor?: string }): Promise<void> {
     await this.send("Page.enable");
+    await this.send("Inspector.enable");
     await this.send("Runtime.enable");
     await this.send("Runtime.addBinding", { name: BRIDGE_NAMES.binding });
     if (options.scriptBeforePage) await this.send("Page.addScriptToEvaluateOnNewDocument", { source: options.scriptBeforePage });
@@ -256,6 +267,16 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.closedListeners.add(listener);
     return () => this.closedListeners.delete(listener);
+  }
+
+  onMainFrameNavigated(listener: () => void): () => void {
+    this.navigatedListeners.add(listener);
+    return () => this.navigatedListeners.delete(listener);
+  }
+
+  onRendererCrashed(listener: () => void): () => void {
+    this.crashedListeners.add(listener);
+    return () => this.crashedListeners.delete(listener);
   }
 
   private async browserWindowId(): Promise<number> {

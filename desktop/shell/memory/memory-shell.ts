@@ -58,6 +58,8 @@ export class MemoryWindow implements ShellWindow {
   readonly posted: HostToPage[] = [];
   private destroyed = false;
   private readonly closed = listenerSet<[]>();
+  private readonly navigated = listenerSet<[]>();
+  private readonly crashed = listenerSet<[]>();
   private readonly bridge = listenerSet<[string, BridgeSender]>();
   /** Counts page loads; a bridge message belongs to the load it was sent from. */
   document = 1;
@@ -93,6 +95,17 @@ export class MemoryWindow implements ShellWindow {
     this.record("load", url);
     this.url = url;
     this.document++;
+    this.navigated.emit();
+  }
+  /** The renderer goes away as if it had crashed. */
+  crash() {
+    this.crashed.emit();
+  }
+  onMainFrameNavigated(listener: () => void) {
+    return this.navigated.add(listener);
+  }
+  onRendererCrashed(listener: () => void) {
+    return this.crashed.add(listener);
   }
   currentUrl() {
     return this.url;
