@@ -7,7 +7,7 @@ import { publishToPage } from "./bridge/publish.ts";
 import { installContentSecurityPolicy } from "./csp.ts";
 import { initDeepLinkQueue, registerAppImageSchemeHandler, registerSchemeClient } from "./deep-links/deep-links.ts";
 import { connectEngineSupervision } from "./engine/host-wiring.ts";
-import { backendAuthToken, backendUrl, stopBackend } from "./engine/host.ts";
+import { backendAuthToken, backendUrl, refuseEngineStarts, stopBackend } from "./engine/host.ts";
 import { provideStartService } from "./engine/start-inputs.ts";
 import { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
 import { registerExportIpc, stopExportFfmpeg } from "./handlers/export.ts";
@@ -192,7 +192,11 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
       stopUserDownloadPickup,
       stopUpdateTimer,
       killAllHelpers,
-      stopBackend,
+      stopBackend: () => {
+        // A page call arriving while the host quits must not start the engine it is stopping.
+        refuseEngineStarts();
+        return stopBackend();
+      },
     },
     log: logger,
     exit: () => {

@@ -46,10 +46,20 @@ function hostSupervisor(): Supervisor {
   return supervisor;
 }
 
+let quitting = false;
+const QUITTING_MESSAGE = "Quillmere is quitting, so the engine is not started.";
+
+/** From the quit chain on, no call starts the engine again: the host is about to stop it. */
+export function refuseEngineStarts(): void {
+  quitting = true;
+}
+
 /** Starts the engine, or confirms the running one; resolves when it is alive. */
-export const ensureBackend = (unusableVendors?: string[]) => hostSupervisor().ensureBackend(unusableVendors);
+export const ensureBackend = (unusableVendors?: string[]) =>
+  quitting ? Promise.reject(new Error(QUITTING_MESSAGE)) : hostSupervisor().ensureBackend(unusableVendors);
 /** Restarts the engine, running the work step while it is down. */
-export const restartBackend = (work?: () => Promise<void>) => hostSupervisor().restartBackend(work);
+export const restartBackend = (work?: () => Promise<void>) =>
+  quitting ? Promise.reject(new Error(QUITTING_MESSAGE)) : hostSupervisor().restartBackend(work);
 /** Stops the engine the host started (SIGTERM, SIGKILL after 5 s, up to 60 s). */
 export const stopBackend = () => hostSupervisor().stopBackend();
 export const backendUrl = () => hostSupervisor().backendUrl();
