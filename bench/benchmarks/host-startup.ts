@@ -23,7 +23,7 @@ export const hostStartup: Benchmark = {
     const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
     const page = await browser.newPage();
     await page.goto(`http://localhost:${port}/`);
-    await page.getByTestId("app-root").waitFor();
+    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
     await browser.close();
   },
   async teardown() {
@@ -34,7 +34,7 @@ export const hostStartup: Benchmark = {
     const host = await startHost({ devServerPort: port });
     const browser = await host.attach();
     const page = await host.mainPage(browser);
-    await page.getByTestId("app-root").waitFor();
+    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
     const elapsed = performance.now() - started;
     await browser.close();
     await host.stop();
@@ -47,7 +47,7 @@ export const hostStartup: Benchmark = {
     const context = await chromium.launchPersistentContext(dataDir, { executablePath: findChromium() ?? undefined });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`http://localhost:${port}/`);
-    await page.getByTestId("app-root").waitFor();
+    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
     const elapsed = performance.now() - started;
     await context.close();
     rmSync(dataDir, { recursive: true, force: true });
