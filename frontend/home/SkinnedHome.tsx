@@ -10,7 +10,7 @@ import { ROUTES, VIDEO_LAB_PATH, projectPath } from "../routes/routes.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import { SKIN_PAGE_LINKS } from "../skins/skin-navigation.ts";
 import type { SkinId } from "../skins/skins.ts";
-import { FeatureGallery } from "./gallery.tsx";
+import { FeatureCardText, FeatureGallery } from "./gallery.tsx";
 import { CHANNEL_TEMPLATES, FEATURE_PREVIEW_MEDIA, getHomeFeature } from "./home-catalogue.ts";
 import { ProjectsPage } from "./ProjectsPage.tsx";
 import { QuickComposer } from "./QuickComposer.tsx";
@@ -168,14 +168,7 @@ export function SkinnedHome({ skin }: { skin: Exclude<SkinId, "classic"> }) {
                 <span className="home-card-media">
                   <img src={FEATURE_PREVIEW_MEDIA[feature.id]?.posterUrl} alt="" loading="lazy" />
                 </span>
-                <span className="home-card-text">
-                  <Text as="span" variant="label" size="lg" shouldTruncate>
-                    {feature.title}
-                  </Text>
-                  <Text as="span" size="md" shouldTruncate truncateLines={3} className="text-kiv-text-secondary">
-                    {feature.description}
-                  </Text>
-                </span>
+                <FeatureCardText feature={feature} />
               </button>
             ))}
           </div>

@@ -65,15 +65,22 @@ export function GalleryCard({ feature, media, onOpen }: { feature: HomeFeature; 
           />
         ) : null}
       </span>
-      <span className="home-card-text">
-        <Text as="span" variant="label" size="lg" shouldTruncate>
-          {feature.title}
-        </Text>
-        <Text as="span" size="md" shouldTruncate truncateLines={3} className="text-kiv-text-secondary">
-          {feature.description}
-        </Text>
-      </span>
+      <FeatureCardText feature={feature} />
     </button>
+  );
+}
+
+/** A feature card's title and description, as every Home gallery shows them. */
+export function FeatureCardText({ feature }: { feature: Pick<HomeFeature, "title" | "description"> }) {
+  return (
+    <span className="home-card-text">
+      <Text as="span" variant="label" size="lg" shouldTruncate>
+        {feature.title}
+      </Text>
+      <Text as="span" size="md" shouldTruncate truncateLines={3} className="text-kiv-text-secondary">
+        {feature.description}
+      </Text>
+    </span>
   );
 }
 
