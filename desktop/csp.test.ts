@@ -11,7 +11,7 @@ describe("contentSecurityPolicy", () => {
       "script-src 'self'",
       "style-src 'self' https://fonts.example",
       "font-src 'self' https://files.example",
-      "connect-src 'self' blob: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
+      "connect-src blob: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
       "img-src 'self' data: blob: file:",
       "media-src 'self' blob: file:",
       "object-src 'none'",

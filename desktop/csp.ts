@@ -27,7 +27,11 @@ export function contentSecurityPolicy(devRun: boolean, fonts: WebFontOrigins = D
     ["script-src", `'self'${inline}`],
     ["style-src", `'self'${inline} ${fonts.stylesheet}`],
     ["font-src", `'self' ${fonts.files}`],
-    ["connect-src", `'self' blob: ${LOOPBACK}`],
+    // No 'self': an installed page is a file, Chromium lets file pages load their module
+    // scripts only with file access allowed, and 'self' would then let the page fetch any
+    // local file. The page fetches nothing but the engine (and, in development, the server,
+    // which the loopback sources cover).
+    ["connect-src", `blob: ${LOOPBACK}`],
     ["img-src", "'self' data: blob: file:"],
     ["media-src", "'self' blob: file:"],
     ["object-src", "'none'"],

@@ -1,6 +1,6 @@
 import { loadCurrentInstance } from "./instance.ts";
 import { logger } from "./logger.ts";
-import { webViewDataDir } from "./paths.ts";
+import { isPackagedRun, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
 import { runStartup } from "./startup.ts";
 
@@ -11,7 +11,7 @@ runStartup({
   argv: process.argv,
   env: process.env,
   platform: process.platform,
-  createShell: (log) => createChromiumShell({ userDataDir: webViewDataDir(), log }),
+  createShell: (log) => createChromiumShell({ userDataDir: webViewDataDir(), log, pageFromFiles: isPackagedRun() }),
   exit: (code) => process.exit(code),
   onQuitSignal: (listener) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);

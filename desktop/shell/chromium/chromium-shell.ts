@@ -26,6 +26,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Lines for the host's log; the shell never writes to the console itself. */
   log?: (level: "info" | "warn" | "error", message: string) => void;
+  /** The page is loaded from files (an installed run), not from a development server. */
+  pageFromFiles?: boolean;
   /** The platform's own tools; tests replace them. */
   seams?: PlatformSeams;
 }
@@ -44,7 +46,14 @@ export function devtoolsPortFrom(env: NodeJS.ProcessEnv): number | null {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
-export function chromiumArgs(options: { userDataDir: string; headless: boolean; asRoot: boolean; devtoolsPort: number | null }): string[] {
+export function chromiumArgs(options: {
+  userDataDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  devtoolsPort: number | null;
+  /** An installed run shows its page from files; its module scripts are files too. */
+  pageFromFiles?: boolean;
+}): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
@@ -66,6 +75,9 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (options.asRoot) args.push("--no-sandbox");
   if (options.devtoolsPort !== null) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  // Chromium loads module scripts from a file page only with this; the navigation guard keeps
+  // the window on the installed entry file and its policy limits fetches to the engine.
+  if (options.pageFromFiles) args.push("--allow-file-access-from-files");
   return args;
 }
 
@@ -141,7 +153,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function start(): Promise<void> {
     mkdirSync(options.userDataDir, { recursive: true });
     const asRoot = process.getuid?.() === 0;
-    const browser: ChildProcess = spawn(executable as string, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort }), {
+    const browser: ChildProcess = spawn(executable as string, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort, pageFromFiles: options.pageFromFiles === true }), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: { ...env },
     });

@@ -1,0 +1,30 @@
+import path from "node:path";
+import { beforeAll, expect, test } from "vitest";
+import { build } from "vite";
+import type { Page } from "playwright-core";
+import { repoRoot, startHost } from "./support/host.ts";
+
+// An installed run loads the built page from dist/ as a file, not from a development server.
+beforeAll(async () => {
+  await build({ configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn" });
+}, 120_000);
+
+test("an installed run shows the built page from files and lets it read no other local file", async () => {
+  const instance = `installed-${Math.random().toString(36).slice(2, 8)}`;
+  const host = await startHost({ devServerPort: 1, args: ["--instance", instance], env: { QUILLMERE_PACKAGED: "1" } });
+  try {
+    const browser = await host.attach();
+    let page: Page | undefined;
+    const deadline = Date.now() + 30_000;
+    while (!page && Date.now() < deadline) {
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:"));
+      if (!page) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(page?.url()).toBe(`file://${path.join(repoRoot, "dist", "index.html")}`);
+    await page!.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
+    const read = await page!.evaluate(() => fetch("file:///etc/hostname").then(() => "read", () => "refused"));
+    expect(read).toBe("refused");
+  } finally {
+    await host.stop();
+  }
+});
