@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { TRANSITION_TYPES } from "../../desktop/bridge/contract.ts";
+import { TRANSITION_TYPES, colorCorrection, transition } from "../../desktop/bridge/contract.ts";
 import { normalizeKeyframeStrength } from "./keyframe-strength.ts";
 
 // The one definition of a stored project record. Parsing with these schemas is
@@ -49,22 +49,14 @@ export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = {
   italic: false,
 };
 
-// The export request carries the same transitions, so the bridge contract holds the one list.
+// The export request carries the same transitions and colour correction, so the bridge
+// contract holds their one definition.
 export { TRANSITION_TYPES };
-export const transitionSchema = z.object({ type: z.enum(TRANSITION_TYPES), duration: z.number() });
+export const transitionSchema = transition;
 export type Transition = z.output<typeof transitionSchema>;
 export const NO_TRANSITION: Transition = { type: "none", duration: 0.5 };
 
-export const colorCorrectionSchema = z.object({
-  brightness: z.number(),
-  contrast: z.number(),
-  saturation: z.number(),
-  temperature: z.number(),
-  tint: z.number(),
-  exposure: z.number(),
-  highlights: z.number(),
-  shadows: z.number(),
-});
+export const colorCorrectionSchema = colorCorrection;
 export type ColorCorrection = z.output<typeof colorCorrectionSchema>;
 export const NEUTRAL_COLOR_CORRECTION: ColorCorrection = {
   brightness: 0,

@@ -3,6 +3,18 @@
 import { z } from "zod";
 import { TEXT_ENTRANCES, TRANSITION_TYPES } from "./values.ts";
 
+/** A clip's colour correction, as the project record keeps it and the exporter applies it. */
+export const colorCorrection = z.object({
+  brightness: z.number(),
+  contrast: z.number(),
+  saturation: z.number(),
+  temperature: z.number(),
+  tint: z.number(),
+  exposure: z.number(),
+  highlights: z.number(),
+  shadows: z.number(),
+});
+
 export const transition = z.object({ type: z.enum(TRANSITION_TYPES), duration: z.number() });
 
 export const compositorClip = z.object({
@@ -21,18 +33,7 @@ export const compositorClip = z.object({
   volume: z.number(),
   transitionIn: transition.optional(),
   transitionOut: transition.optional(),
-  colorCorrection: z
-    .object({
-      brightness: z.number(),
-      contrast: z.number(),
-      saturation: z.number(),
-      temperature: z.number(),
-      tint: z.number(),
-      exposure: z.number(),
-      highlights: z.number(),
-      shadows: z.number(),
-    })
-    .optional(),
+  colorCorrection: colorCorrection.optional(),
   letterbox: z
     .object({ enabled: z.boolean(), ratio: z.number(), color: z.string(), opacity: z.number() })
     .optional(),
