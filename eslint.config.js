@@ -47,6 +47,18 @@ export default tseslint.config(
     },
   },
   {
+    // The development engine speaks to the studio only over HTTP, as the real engine
+    // does; its tests may drive it through the page's own client.
+    files: ["dev/**/*.ts"],
+    ignores: ["dev/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "(^|/)(desktop|frontend)/", message: "The development engine shares records with the studio only through shared/." }] },
+      ],
+    },
+  },
+  {
     files: ["desktop/bridge/contract.ts", "desktop/bridge/contract/**/*.ts"],
     rules: {
       "no-restricted-imports": [

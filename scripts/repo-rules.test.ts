@@ -11,6 +11,8 @@ describe("import rules", () => {
     ["desktop/probe.ts", 'import { x } from "../frontend/App.tsx";\nexport const y = x;\n', false],
     ["shared/probe.ts", 'import { x } from "../desktop/main.ts";\nexport const y = x;\n', false],
     ["shared/probe.ts", 'import { x } from "../frontend/App.tsx";\nexport const y = x;\n', false],
+    ["dev/engine/probe.ts", 'import { x } from "../../frontend/api/index.ts";\nexport const y = x;\n', false],
+    ["dev/engine/probe.ts", 'import { x } from "../../shared/engine-records/index.ts";\nexport const y = x;\n', true],
   ];
   test.each(cases)("%s importing %j is allowed: %s", async (filePath, source, allowed) => {
     const [result] = await eslint.lintText(source, { filePath });

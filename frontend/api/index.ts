@@ -5,7 +5,7 @@ export * from "./connection.ts";
 export * from "./engine-pack-gate.ts";
 export * from "./operations.ts";
 export * from "./backend-api.ts";
-export * from "./engine-records.ts";
+export * from "../../shared/engine-records/index.ts";
 export * from "./renderer-logger.ts";
 export * from "./query-client.ts";
 export * from "./backend-health.ts";

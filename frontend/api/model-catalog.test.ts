@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from "vitest";
-import type { CatalogModel } from "./engine-records.ts";
+import type { CatalogModel } from "../../shared/engine-records/index.ts";
 import {
   canDownloadOrVerify,
   catalogActionLabel,

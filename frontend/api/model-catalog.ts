@@ -1,8 +1,8 @@
 // Pure helpers over the engine's model catalogue, so every screen words and decides
 // alike: grouping, size texts, row actions, removal questions and set-up downloads.
-import type { CatalogModel, ModelCatalogAnswer } from "./engine-records.ts";
+import type { CatalogModel, ModelCatalogAnswer } from "../../shared/engine-records/index.ts";
 
-export type { CatalogModel, ModelCatalogAnswer } from "./engine-records.ts";
+export type { CatalogModel, ModelCatalogAnswer } from "../../shared/engine-records/index.ts";
 
 export const MODEL_GROUPS = [
   { id: "video", label: "Video" },

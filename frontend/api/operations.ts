@@ -13,7 +13,7 @@ import {
   remoteStatusAnswer,
   runtimePolicyAnswer,
   videoModelSpecsAnswer,
-} from "./engine-records.ts";
+} from "../../shared/engine-records/index.ts";
 import type { HttpMethod } from "./results.ts";
 
 export interface OperationSpec {

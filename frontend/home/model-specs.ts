@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
-import type { VideoModelSpecsAnswer } from "../api/engine-records.ts";
+import type { VideoModelSpecsAnswer } from "../../shared/engine-records/index.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
 
 export interface ModelSpecsState {

@@ -1,6 +1,6 @@
 // Which assistant answers: a language-model endpoint or a local model. The choice lives
 // in the engine's settings (assistantProvider, assistantLocalModel).
-import type { AssistantSelectionAnswer } from "../../../frontend/api/engine-records.ts";
+import type { AssistantSelectionAnswer } from "../../../shared/engine-records/index.ts";
 import { badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
 
 const PROVIDERS = ["endpoint", "local"];

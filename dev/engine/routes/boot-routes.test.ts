@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
 import { createBackendFetch } from "../../../frontend/api/connection.ts";
 import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
-import * as records from "../../../frontend/api/engine-records.ts";
+import * as records from "../../../shared/engine-records/index.ts";
 import { catalogModelsOrThrow, requiredModelIdsToInstall } from "../../../frontend/api/model-catalog.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { writeDevState } from "./dev-state.ts";

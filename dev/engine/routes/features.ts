@@ -1,7 +1,7 @@
 // What each engine feature still misses. Engine packs are read from
 // <data folder>/dev-engine/packs.json, {"mode": "packaged", "installed": ["core", ...]},
 // which tests rewrite to switch the mode or to "install" a pack while the engine runs.
-import type { FeaturesAnswer, FeatureStatus, MissingItem } from "../../../frontend/api/engine-records.ts";
+import type { FeaturesAnswer, FeatureStatus, MissingItem } from "../../../shared/engine-records/index.ts";
 import type { EngineRouteModule } from "../http.ts";
 import { readDevState } from "./dev-state.ts";
 

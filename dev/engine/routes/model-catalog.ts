@@ -1,6 +1,6 @@
 // The model catalogue of the development engine: a fixed list in the engine's record
 // shape. The required video models count as installed so a development run reaches Home.
-import type { CatalogModel, ModelCatalogAnswer } from "../../../frontend/api/engine-records.ts";
+import type { CatalogModel, ModelCatalogAnswer } from "../../../shared/engine-records/index.ts";
 import type { EngineRouteModule } from "../http.ts";
 
 const GB = 1e9;

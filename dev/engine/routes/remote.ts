@@ -1,5 +1,5 @@
 // Remote access: the development engine never serves the phone client.
-import type { RemoteStatusAnswer } from "../../../frontend/api/engine-records.ts";
+import type { RemoteStatusAnswer } from "../../../shared/engine-records/index.ts";
 import type { EngineRouteModule } from "../http.ts";
 
 export const remoteRoutes: EngineRouteModule = {

@@ -1,6 +1,6 @@
 // The video models the development engine offers, with the grids of resolutions, frame
 // rates, durations and aspect ratios the generation screens build their options from.
-import type { VideoModelSpecsAnswer } from "../../../frontend/api/engine-records.ts";
+import type { VideoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
 import type { EngineRouteModule } from "../http.ts";
 
 const ASPECTS = ["16:9", "9:16", "1:1"];

@@ -1,0 +1,3 @@
+// The engine's HTTP records: the request and answer schemas that the page's typed
+// client and the development engine both use. One module per area of the API.
+export * from "./frame.ts";
