@@ -1,11 +1,8 @@
 import type { ReactNode } from "react";
 import { Navigate, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
 import { DesktopHomeLayout } from "../home/DesktopHomeLayout.tsx";
-import { FeatureRoute } from "../home/FeatureRoute.tsx";
-import { FetcherToolRedirect } from "../home/fetcher.tsx";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { HomePage } from "../home/HomePage.tsx";
-import { ProjectsPage } from "../home/ProjectsPage.tsx";
 import { readProject } from "../projects/project-storage.ts";
 import { AppShell } from "../shell/AppShell.tsx";
 import { desktopShellRoutes } from "../skins/shell-entries.ts";
@@ -17,19 +14,21 @@ import {
   PendingDesktopHomeLayout,
   PendingFeatureRoute,
 } from "./pending-screens.tsx";
+import { lazyScreen, screenRoute, type ScreenElement } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
-import { SettingsRoute } from "./SettingsRoute.tsx";
 
+// Every screen but Home is a lazy screen (see lazy-screen.tsx): its code loads on
+// the route's first visit, so Home's JavaScript does not grow with the studio.
 export interface DesktopRouteElements {
   appShell: ReactNode;
-  desktopHomeLayout: ReactNode;
+  desktopHomeLayout: ScreenElement;
   /** Page element by shell entry id; an entry without one (the assistant) renders nothing itself. */
-  homeLayoutPages: Readonly<Record<string, ReactNode | undefined>>;
-  fetcherTool: ReactNode;
+  homeLayoutPages: Readonly<Record<string, ScreenElement | undefined>>;
+  fetcherTool: ScreenElement;
   /** The pathless layout over every feature page, or null when no feature has a screen. */
   homeFeatureRoutes: RouteObject | null;
   projectLoader: LoaderFunction;
-  project: ReactNode;
+  project: ScreenElement;
 }
 
 export interface HomeLayoutHandle {
@@ -41,13 +40,13 @@ export interface HomeFeatureHandle {
 }
 
 /** One child per Home feature with a screen, in catalogue order, under one layout route. */
-export function buildHomeFeatureRoutes(featureRoute: ReactNode, featureScreens: Readonly<Record<string, ReactNode | undefined>>): RouteObject | null {
+export function buildHomeFeatureRoutes(featureRoute: ScreenElement, featureScreens: Readonly<Record<string, ScreenElement | undefined>>): RouteObject | null {
   const children: RouteObject[] = HOME_FEATURES.filter((f) => featureScreens[f.id] !== undefined).map((f) => ({
     path: f.path,
-    element: featureScreens[f.id],
+    ...screenRoute(featureScreens[f.id]),
     handle: { homeFeatureId: f.id } satisfies HomeFeatureHandle,
   }));
-  return children.length > 0 ? { element: featureRoute, children } : null;
+  return children.length > 0 ? { ...screenRoute(featureRoute), children } : null;
 }
 
 /** A project that is gone or unreadable never reaches the project page. */
@@ -62,12 +61,12 @@ function NoFallback() {
 }
 
 export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[] {
-  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => ({ path, element: elements.homeLayoutPages[id] ?? null }));
+  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => ({ path, ...screenRoute(elements.homeLayoutPages[id] ?? null) }));
   const layoutChildren: RouteObject[] = [
     ...shellPages,
-    { path: ROUTES.fetcherTool, element: elements.fetcherTool },
+    { path: ROUTES.fetcherTool, ...screenRoute(elements.fetcherTool) },
     ...(elements.homeFeatureRoutes ? [elements.homeFeatureRoutes] : []),
-    { path: ROUTES.project, loader: elements.projectLoader, element: elements.project },
+    { path: ROUTES.project, loader: elements.projectLoader, ...screenRoute(elements.project) },
   ];
   return [
     {
@@ -76,7 +75,7 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
       // The project loader reads local storage at once; nothing to show meanwhile.
       HydrateFallback: NoFallback,
       children: [
-        { element: elements.desktopHomeLayout, handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle, children: layoutChildren },
+        { ...screenRoute(elements.desktopHomeLayout), handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle, children: layoutChildren },
         // Stale bookmarks and mistyped links land on Home without an error.
         { path: "*", element: <Navigate to={ROUTES.home} replace /> },
       ],
@@ -89,7 +88,7 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
   return {
     appShell: <AppShell />,
     desktopHomeLayout: <PendingDesktopHomeLayout />,
-    homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: <SettingsRoute /> },
+    homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: lazyScreen(() => import("./SettingsRoute.tsx").then((m) => m.SettingsRoute)) },
     fetcherTool: PENDING_FETCHER_TOOL,
     homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, PENDING_FEATURE_SCREENS),
     projectLoader: projectRouteLoader,
@@ -103,9 +102,16 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
   return {
     ...placeholders,
     desktopHomeLayout: <DesktopHomeLayout />,
-    homeLayoutPages: { ...placeholders.homeLayoutPages, home: <HomePage />, projects: <ProjectsPage /> },
-    fetcherTool: <FetcherToolRedirect />,
-    homeFeatureRoutes: buildHomeFeatureRoutes(<FeatureRoute />, PENDING_FEATURE_SCREENS),
+    homeLayoutPages: {
+      ...placeholders.homeLayoutPages,
+      home: <HomePage />,
+      projects: lazyScreen(() => import("../home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
+    },
+    fetcherTool: lazyScreen(() => import("../home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
+    homeFeatureRoutes: buildHomeFeatureRoutes(
+      lazyScreen(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute)),
+      PENDING_FEATURE_SCREENS,
+    ),
   };
 }
 
@@ -115,7 +121,7 @@ export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
       {
         path: "/dev/components",
         HydrateFallback: NoFallback,
-        lazy: async () => ({ Component: (await import("../kiv-io/design/gallery/ComponentGallery.tsx")).ComponentGallery }),
+        ...screenRoute(lazyScreen(() => import("../kiv-io/design/gallery/ComponentGallery.tsx").then((m) => m.ComponentGallery))),
       },
     ]
   : [];

@@ -1,37 +1,42 @@
 // Route elements that later parts of the app build. Each is the placeholder screen
 // under the real element's name, so every route resolves today; swapping in the
-// real element is a one-line change in the element record of app-router.tsx.
+// real element is a one-line change in the element record of app-router.tsx, a
+// lazy screen of its module like the placeholders here:
+//   assets: lazyScreen(() => import("../views/AssetsScreen.tsx").then((m) => m.AssetsScreen)),
 
-import type { ReactNode } from "react";
 import { Outlet, useLocation } from "react-router";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { shellEntryForPath } from "../skins/shell-entries.ts";
-import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
+import { lazyComponent, lazyScreen, type LazyScreen } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
 
+const loadPlaceholder = () => import("./PlaceholderScreen.tsx").then((m) => m.PlaceholderScreen);
+const placeholder = (screen: string, route: string): LazyScreen => lazyScreen(loadPlaceholder, { screen, route });
+const PlaceholderScreen = lazyComponent(loadPlaceholder);
+
 /** The page element of each shell entry with a page, by entry id. */
-export const PENDING_SHELL_PAGES: Readonly<Record<string, ReactNode>> = {
-  home: <PlaceholderScreen screen="HomePage" route={ROUTES.home} />,
-  assets: <PlaceholderScreen screen="AssetsScreen" route={ROUTES.assets} />,
-  studioReview: <PlaceholderScreen screen="VideoReviewScreen" route={ROUTES.studioReview} />,
-  studioImages: <PlaceholderScreen screen="StudioImagesScreen" route={ROUTES.studioImages} />,
-  studioImageLab: <PlaceholderScreen screen="ImageLabScreen" route={ROUTES.studioImageLab} />,
-  enhance: <PlaceholderScreen screen="EnhanceScreen" route={ROUTES.enhance} />,
-  characters: <PlaceholderScreen screen="CharactersScreen" route={ROUTES.characters} />,
-  music: <PlaceholderScreen screen="MusicStudioPage" route={ROUTES.music} />,
-  musicVideo: <PlaceholderScreen screen="MusicVideoScreen" route={ROUTES.musicVideo} />,
-  boards: <PlaceholderScreen screen="BoardsScreen" route={ROUTES.boards} />,
-  techPack: <PlaceholderScreen screen="TechPackScreen" route={ROUTES.techPack} />,
-  designCollection: <PlaceholderScreen screen="DesignCollectionScreen" route={ROUTES.designCollection} />,
-  voice: <PlaceholderScreen screen="VoiceLabScreen" route={ROUTES.voice} />,
-  dashboard: <PlaceholderScreen screen="ActivityDashboard" route={ROUTES.dashboard} />,
-  remote: <PlaceholderScreen screen="RemotePage" route={ROUTES.remote} />,
-  projects: <PlaceholderScreen screen="ProjectsPage" route={ROUTES.projects} />,
+export const PENDING_SHELL_PAGES: Readonly<Record<string, LazyScreen>> = {
+  home: placeholder("HomePage", ROUTES.home),
+  assets: placeholder("AssetsScreen", ROUTES.assets),
+  studioReview: placeholder("VideoReviewScreen", ROUTES.studioReview),
+  studioImages: placeholder("StudioImagesScreen", ROUTES.studioImages),
+  studioImageLab: placeholder("ImageLabScreen", ROUTES.studioImageLab),
+  enhance: placeholder("EnhanceScreen", ROUTES.enhance),
+  characters: placeholder("CharactersScreen", ROUTES.characters),
+  music: placeholder("MusicStudioPage", ROUTES.music),
+  musicVideo: placeholder("MusicVideoScreen", ROUTES.musicVideo),
+  boards: placeholder("BoardsScreen", ROUTES.boards),
+  techPack: placeholder("TechPackScreen", ROUTES.techPack),
+  designCollection: placeholder("DesignCollectionScreen", ROUTES.designCollection),
+  voice: placeholder("VoiceLabScreen", ROUTES.voice),
+  dashboard: placeholder("ActivityDashboard", ROUTES.dashboard),
+  remote: placeholder("RemotePage", ROUTES.remote),
+  projects: placeholder("ProjectsPage", ROUTES.projects),
 };
 
 /** The feature screen registry: one screen per Home feature. */
-export const PENDING_FEATURE_SCREENS: Readonly<Record<string, ReactNode>> = Object.fromEntries(
-  HOME_FEATURES.map((f) => [f.id, <PlaceholderScreen key={f.id} screen={`${f.id}FeatureScreen`} route={f.path} />]),
+export const PENDING_FEATURE_SCREENS: Readonly<Record<string, LazyScreen>> = Object.fromEntries(
+  HOME_FEATURES.map((f) => [f.id, placeholder(`${f.id}FeatureScreen`, f.path)]),
 );
 
 /** The home frame: the page in a plain frame; the assistant route shows the assistant as a full page. */
@@ -51,5 +56,5 @@ export function PendingFeatureRoute() {
   return <Outlet />;
 }
 
-export const PENDING_FETCHER_TOOL = <PlaceholderScreen screen="FetcherToolRedirect" route={ROUTES.fetcherTool} />;
-export const PENDING_PROJECT_PAGE = <PlaceholderScreen screen="ProjectPage" route={ROUTES.project} />;
+export const PENDING_FETCHER_TOOL = placeholder("FetcherToolRedirect", ROUTES.fetcherTool);
+export const PENDING_PROJECT_PAGE = placeholder("ProjectPage", ROUTES.project);
