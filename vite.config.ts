@@ -7,7 +7,12 @@ export default defineConfig({
   base: "./",
   plugins: [react(), tailwindcss()],
   server: { host: "localhost", port: Number(process.env.DEV_SERVER_PORT) || 5173, strictPort: true },
-  build: { outDir: "../dist", emptyOutDir: true },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    // The feature previews stay files: inlined, the dozens of them would ride in Home's JavaScript as base64.
+    assetsInlineLimit: (file) => (file.includes("/feature-previews/") ? false : undefined),
+  },
   // Bundled up front: a dependency first met later (a lazy screen, a module a test imports)
   // would make the development server reload the page while it runs.
   optimizeDeps: {

@@ -17,8 +17,11 @@ async function startAsNewUser(host: RunningHost): Promise<Page> {
   await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
   if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
     const skinChoice = page.getByText("How do you usually make things?");
+    const continueButton = page.getByRole("button", { name: "Continue" });
+    // The set-up step loads with its phase: wait for whichever of its two screens shows.
+    await skinChoice.or(continueButton).first().waitFor();
     if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
+    await continueButton.click();
   }
   await phase(page, "ready");
   return page;

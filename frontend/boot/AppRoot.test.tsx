@@ -153,7 +153,7 @@ describe("AppRoot", () => {
     await screen.findByText("studio");
     expect(readyMounts).toBe(1);
     publish({ status: "restarting" });
-    expect(screen.getByText("The backend process stopped unexpectedly. Attempting to restart...")).toBeTruthy();
+    expect(await screen.findByText("The backend process stopped unexpectedly. Attempting to restart...")).toBeTruthy();
     expect(screen.getByText("studio")).toBeTruthy();
     publish({ status: "alive" });
     await waitFor(() => expect(readyMounts).toBe(2));
@@ -167,10 +167,10 @@ describe("AppRoot", () => {
     mount(firstRun());
     await waitFor(() => expect(phase()).toBe("splash"));
     publish({ status: "dead", reason: "Port 8000 is in use" });
-    expect(screen.getByText("Port 8000 is in use")).toBeTruthy();
+    expect(await screen.findByText("Port 8000 is in use")).toBeTruthy();
     await waitFor(() => expect(mainModes(host)).toEqual(["install"]));
     await user.click(screen.getByRole("button", { name: "Open my projects and exports" }));
-    expect(screen.getByRole("main", { name: "Local workspace" })).toBeTruthy();
+    expect(await screen.findByRole("main", { name: "Local workspace" })).toBeTruthy();
     await waitFor(() => expect(mainModes(host)).toEqual(["install", "app"]));
     expect(document.documentElement.dataset.windowMode).toBe("app");
   });
@@ -184,6 +184,8 @@ describe("AppRoot", () => {
     mount(firstRun());
     publish({ status: "alive" });
     await waitFor(() => expect(phase()).toBe(expectedPhase));
+    // Either screen of the phase loads with it; wait for one before looking for the picker.
+    await waitFor(() => expect(screen.queryByText("How do you usually make things?") ?? screen.queryByRole("button", { name: "Continue" })).not.toBeNull());
     expect(screen.queryByText("How do you usually make things?") !== null).toBe(picker);
   });
 

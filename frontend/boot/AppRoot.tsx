@@ -10,14 +10,11 @@ import {
   type ModelInstallLine,
 } from "../api/index.ts";
 import { ThemeRoot } from "../kiv-io/design/ThemeRoot.tsx";
-import { LocalWorkspace } from "../workspace/LocalWorkspace.tsx";
-import { AppRouter } from "../routes/index.ts";
+import { AppRouter, lazyComponent } from "../routes/index.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
 import { useSkin } from "../skins/index.ts";
-import { AppUpdateDialogHost } from "../update/AppUpdateDialog.tsx";
 import { useAppUpdateModal } from "../update/useAppUpdate.ts";
-import { BackendDeadScreen } from "./BackendDeadScreen.tsx";
 import {
   holdWindowModeForSplash,
   isLayeredBootScreen,
@@ -29,23 +26,28 @@ import {
 } from "./boot-screen.ts";
 import { BootSpinner } from "./BootSpinner.tsx";
 import { BootStatusLine } from "./BootStatusLine.tsx";
-import { InstallNeededModelsDialog } from "./first-run/InstallNeededModelsDialog.tsx";
-import {
-  EngineSetupScreen,
-  LanguageModelStep,
-  ModelsSetupStep,
-  PublisherDownloadDialog,
-  SkinPicker,
-  SystemCheckScreen,
-  WelcomeStep,
-  useGenerationRecovery,
-} from "./first-run/setup-steps.tsx";
+import { useGenerationRecovery } from "./first-run/generation-recovery.ts";
 import type { FirstRunView } from "./first-run/useFirstRunState.ts";
 import { useSharedEngineSetup } from "./first-run/useSharedEngineSetup.ts";
 import { callHost, errorText } from "./host.ts";
-import { RestartOverlay } from "./RestartOverlay.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { usePrefersReducedMotion } from "./usePrefersReducedMotion.ts";
+
+// A returning user goes from the spinner through the splash to Home; every other
+// screen of the gate, and its dialogs, load when they are first shown.
+const setupSteps = () => import("./first-run/setup-steps.tsx");
+const SkinPicker = lazyComponent(() => setupSteps().then((m) => m.SkinPicker));
+const SystemCheckScreen = lazyComponent(() => setupSteps().then((m) => m.SystemCheckScreen));
+const EngineSetupScreen = lazyComponent(() => setupSteps().then((m) => m.EngineSetupScreen));
+const ModelsSetupStep = lazyComponent(() => setupSteps().then((m) => m.ModelsSetupStep));
+const LanguageModelStep = lazyComponent(() => setupSteps().then((m) => m.LanguageModelStep));
+const WelcomeStep = lazyComponent(() => setupSteps().then((m) => m.WelcomeStep));
+const PublisherDownloadDialog = lazyComponent(() => setupSteps().then((m) => m.PublisherDownloadDialog));
+const InstallNeededModelsDialog = lazyComponent(() => import("./first-run/InstallNeededModelsDialog.tsx").then((m) => m.InstallNeededModelsDialog));
+const BackendDeadScreen = lazyComponent(() => import("./BackendDeadScreen.tsx").then((m) => m.BackendDeadScreen));
+const LocalWorkspace = lazyComponent(() => import("../workspace/LocalWorkspace.tsx").then((m) => m.LocalWorkspace));
+const RestartOverlay = lazyComponent(() => import("./RestartOverlay.tsx").then((m) => m.RestartOverlay));
+const AppUpdateDialogHost = lazyComponent(() => import("../update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialogHost));
 
 export const PYTHON_READY_POLL_MS = 2000;
 const SKIN_CHOICE_SCREENS: ReadonlySet<BootScreen["kind"]> = new Set(["system-check", "runtime", "setup", "welcome"]);
@@ -79,7 +81,7 @@ function SplashFadeWrapper({ visible, children }: { visible: boolean; children: 
 
 function BootUpdateHost() {
   const modal = useAppUpdateModal();
-  return <AppUpdateDialogHost modal={modal} />;
+  return modal.isModalOpen ? <AppUpdateDialogHost modal={modal} /> : null;
 }
 
 export interface AppRootProps {
@@ -319,7 +321,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
         {splashFinished ? (
           <>
             <PublisherDownloadDialog />
-            <InstallNeededModelsDialog lines={requiredModelLines} onClose={() => setRequiredModelLines([])} />
+            {requiredModelLines.length > 0 ? <InstallNeededModelsDialog lines={requiredModelLines} onClose={() => setRequiredModelLines([])} /> : null}
           </>
         ) : (
           <div className="absolute inset-0 z-[90]">

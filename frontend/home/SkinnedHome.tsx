@@ -12,8 +12,11 @@ import { SKIN_PAGE_LINKS } from "../skins/skin-navigation.ts";
 import type { SkinId } from "../skins/skins.ts";
 import { FeatureCardText, FeatureGallery } from "./gallery.tsx";
 import { CHANNEL_TEMPLATES, FEATURE_PREVIEW_MEDIA, getHomeFeature } from "./home-catalogue.ts";
-import { ProjectsPage } from "./ProjectsPage.tsx";
+import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { QuickComposer } from "./QuickComposer.tsx";
+
+// The console skin's Home is the projects page; the other skins load it with its route.
+const ProjectsPage = lazyComponent(() => import("./ProjectsPage.tsx").then((m) => m.ProjectsPage));
 
 export const LAB_LINKS: readonly { label: string; path: string; icon: LucideIcon }[] = [
   { label: "Video lab", path: VIDEO_LAB_PATH, icon: Clapperboard },

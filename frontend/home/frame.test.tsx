@@ -120,7 +120,7 @@ describe("the home frame", () => {
     const search = await screen.findByTestId("quick-search");
     await user.type(within(search).getByRole("textbox"), "account");
     await user.click(within(search).getByRole("button", { name: /Settings · account/ }));
-    expect(screen.getByTestId("settings-modal").dataset.tab).toBe("account");
+    expect((await screen.findByTestId("settings-modal")).dataset.tab).toBe("account");
     expect(location()).toBe("/music");
   });
 

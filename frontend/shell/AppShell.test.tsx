@@ -37,6 +37,13 @@ function mount(status: Partial<AppShellStatus> = {}) {
 const settings = () => screen.queryByTestId("settings-modal");
 const logs = () => screen.queryByTestId("diagnostic-logs");
 const press = (target: Element | Window, init: KeyboardEventInit) => fireEvent.keyDown(target, { bubbles: true, cancelable: true, ...init });
+// The dialogs load with their first opening: once their module is in and a turn has
+// passed, a dialog that was asked for is drawn.
+const settled = () =>
+  act(async () => {
+    await import("./pending-dialogs.tsx");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 describe("the Settings shortcut", () => {
   test.each([
@@ -54,6 +61,7 @@ describe("the Settings shortcut", () => {
     await screen.findByRole("button", { name: "Logs" });
     const target = where === "body" ? document.body : screen.getByLabelText(where);
     press(target, init);
+    await settled();
     expect(settings() !== null).toBe(opens);
   });
 
@@ -64,6 +72,7 @@ describe("the Settings shortcut", () => {
     await screen.findByRole("button", { name: "Logs" });
     press(document.body, { ctrlKey: true, code: "Comma", key: "," });
     window.removeEventListener("keydown", consume, { capture: true });
+    await settled();
     expect(settings()).toBeNull();
   });
 });
@@ -81,6 +90,7 @@ describe("the diagnostic logs chord", () => {
     mount();
     await screen.findByRole("button", { name: "Logs" });
     press(document.body, { code: "KeyL", key: "L", ...mods });
+    await settled();
     expect(logs() !== null).toBe(toggles);
   });
 
@@ -91,6 +101,7 @@ describe("the diagnostic logs chord", () => {
     press(document.body, chord);
     press(document.body, { ...chord, repeat: true });
     press(document.body, { ...chord, repeat: true });
+    await settled();
     expect(logs()).not.toBeNull();
     press(document.body, chord);
     expect(logs()).toBeNull();
@@ -101,7 +112,7 @@ test("the open-settings event opens Settings at its target", async () => {
   mount();
   await screen.findByRole("button", { name: "Logs" });
   act(() => dispatchOpenSettings({ tab: "models", scrollAnchor: "adapterLibrary" }));
-  const modal = settings()!;
+  const modal = await screen.findByTestId("settings-modal");
   expect([modal.dataset.tab, modal.dataset.scrollAnchor]).toEqual(["models", "adapterLibrary"]);
   fireEvent.click(screen.getByRole("button", { name: "Close settings" }));
   expect(settings()).toBeNull();

@@ -1,11 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet } from "react-router";
-import { RestartOverlay } from "../boot/RestartOverlay.tsx";
 import { StatusLiveRegion } from "../kiv-io/design/StatusLiveRegion.tsx";
-import { AppUpdateDialog } from "../update/AppUpdateDialog.tsx";
+import { lazyComponent, useShownOnce } from "../routes/lazy-screen.tsx";
 import { useAppUpdateModal, type AppUpdate } from "../update/useAppUpdate.ts";
 import { useAppShellStatus } from "./app-shell-status.tsx";
-import { DiagnosticLogsDialog, SettingsModal, useDeepLinks, useShortcutEditorOpen } from "./pending-services.tsx";
+import { useDeepLinks, useShortcutEditorOpen } from "./pending-services.tsx";
 import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "./settings-targets.ts";
 import { documentPlatform, isDiagnosticLogsChord, isSettingsChord, isTextEntryTarget } from "./shell-keys.ts";
 
@@ -22,6 +21,12 @@ interface SettingsModalState {
   initialTab?: SettingsTab;
   initialScrollAnchor?: SettingsScrollAnchor;
 }
+
+// The window's dialogs and overlays load when they first open.
+const SettingsModal = lazyComponent(() => import("./pending-dialogs.tsx").then((m) => m.SettingsModal));
+const DiagnosticLogsDialog = lazyComponent(() => import("./pending-dialogs.tsx").then((m) => m.DiagnosticLogsDialog));
+const AppUpdateDialog = lazyComponent(() => import("../update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
+const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
 
 const AppChromeContext = createContext<AppChromeControls | null>(null);
 
@@ -43,6 +48,8 @@ export function AppShell() {
   const { isBackendRestarting, backendRestartRequested } = useAppShellStatus();
   const [logsOpen, setLogsOpen] = useState(false);
   const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
+  const logsMounted = useShownOnce(logsOpen);
+  const settingsMounted = useShownOnce(settings.isOpen);
 
   const openSettings = useCallback((target?: Partial<SettingsTarget>) => {
     setSettings({ isOpen: true, initialTab: target?.tab, initialScrollAnchor: target?.scrollAnchor });
@@ -94,19 +101,21 @@ export function AppShell() {
   return (
     <AppChromeContext.Provider value={controls}>
       <Outlet />
-      <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} />
+      {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
       {updateModal.isModalOpen && (
         <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
       )}
-      <SettingsModal
-        isOpen={settings.isOpen}
-        onClose={closeSettings}
-        initialTab={settings.initialTab}
-        initialScrollAnchor={settings.initialScrollAnchor}
-        update={update}
-        onOpenUpdate={openModal}
-        onCheckForUpdates={() => void checkForUpdates()}
-      />
+      {settingsMounted ? (
+        <SettingsModal
+          isOpen={settings.isOpen}
+          onClose={closeSettings}
+          initialTab={settings.initialTab}
+          initialScrollAnchor={settings.initialScrollAnchor}
+          update={update}
+          onOpenUpdate={openModal}
+          onCheckForUpdates={() => void checkForUpdates()}
+        />
+      ) : null}
       {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
       <StatusLiveRegion />
     </AppChromeContext.Provider>

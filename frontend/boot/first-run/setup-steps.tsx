@@ -144,9 +144,6 @@ export function SkinPicker({ firstRun }: { firstRun?: boolean }) {
   );
 }
 
-/** The page-wide recovery of interrupted generations; nothing to recover until generation screens exist. */
-export function useGenerationRecovery(): void {}
-
 export function PublisherDownloadDialog(): null {
   return null;
 }
