@@ -14,6 +14,8 @@ export interface Benchmark {
   goal?: { max?: number; maxRatio?: number; text: string };
   /** Extra findings of the runs (memory, sizes), shown beside the goal. */
   notes?: () => string;
+  /** Longer findings (a breakdown, a list of steps), printed below the table. */
+  details?: () => string;
 }
 
 export function median(values: number[]): number {
@@ -30,6 +32,7 @@ export interface BenchRow {
   referenceMedian: number;
   ratio: number;
   goal: string;
+  details: string;
 }
 
 export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
@@ -48,7 +51,7 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
     const met = bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio);
     const verdict = bench.goal ? `${bench.goal.text}: ${met ? "met" : "missed"}` : "";
     const goal = [verdict, bench.notes?.() ?? ""].filter(Boolean).join("; ");
-    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio, goal };
+    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio, goal, details: bench.details?.() ?? "" };
   } finally {
     await bench.teardown?.();
   }

@@ -22,3 +22,4 @@ for (const bench of chosen) {
   rows.push(await runBenchmark(bench));
 }
 console.log(formatTable(rows));
+for (const row of rows) if (row.details) console.log(`\n${row.name}\n${row.details}`);

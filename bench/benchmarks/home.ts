@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, createServer, type ViteDevServer } from "vite";
+import { createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
 import { freePort, repoRoot, startHost } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
+import type { BuiltChunk, BuiltModule } from "../support/page-build.ts";
 
 let server: ViteDevServer | undefined;
 let port = 0;
@@ -59,8 +61,11 @@ export const homeInteractiveStartup: Benchmark = {
     await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 60_000 });
     if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
       const skinChoice = page.getByText("How do you usually make things?");
+      const continueButton = page.getByRole("button", { name: "Continue" });
+      // The set-up step loads with its phase: wait for whichever of its two screens shows.
+      await skinChoice.or(continueButton).first().waitFor();
       if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
-      await page.getByRole("button", { name: "Continue" }).click();
+      await continueButton.click();
     }
     await page.getByRole("button", { name: "Open Search tools" }).waitFor({ timeout: 60_000 });
     await browser.close();
@@ -108,34 +113,74 @@ export const homeInteractiveStartup: Benchmark = {
   },
 };
 
-let outDir = "";
-let initialBytes = 0;
-let allBytes = 0;
-let chunkCount = 0;
+/** The page's JavaScript as `npm run build` makes it: the files and what Home loads first. */
+interface PageJavaScript {
+  /** Gzip bytes of the entry chunk and every chunk it imports statically. */
+  initialBytes: number;
+  allBytes: number;
+  chunkCount: number;
+  /** The modules of those initial chunks, largest first. */
+  initialModules: BuiltModule[];
+}
 
 const gzipSize = (file: string) => gzipSync(readFileSync(file)).length;
 
-/** The JavaScript the built page loads before Home shows (entry and its preloads), gzip. */
+/** Builds a page in a fresh process (as `npm run build` does) and measures its chunks. */
+function buildPage(root?: string): PageJavaScript {
+  const work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-build-"));
+  try {
+    const outDir = path.join(work, "out");
+    const report = path.join(work, "report.json");
+    const env = { ...process.env };
+    // Set by a development server earlier in this process; `npm run build` runs without it.
+    delete env.NODE_ENV;
+    execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, report, ...(root ? [root] : [])], {
+      cwd: repoRoot,
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    const chunks = (JSON.parse(readFileSync(report, "utf8")) as { chunks: BuiltChunk[] }).chunks;
+    const byFile = new Map(chunks.map((chunk) => [chunk.file, chunk]));
+    const initial = new Set<string>();
+    const visit = (file: string) => {
+      if (initial.has(file)) return;
+      initial.add(file);
+      for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+    };
+    for (const chunk of chunks) if (chunk.isEntry) visit(chunk.file);
+    const size = (file: string) => gzipSize(path.join(outDir, file));
+    return {
+      initialBytes: [...initial].reduce((sum, file) => sum + size(file), 0),
+      allBytes: chunks.reduce((sum, chunk) => sum + size(chunk.file), 0),
+      chunkCount: chunks.length,
+      initialModules: [...initial].flatMap((file) => byFile.get(file)?.modules ?? []).sort((a, b) => b.gzip - a.gzip),
+    };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+let app: PageJavaScript | undefined;
+let bare: PageJavaScript | undefined;
+const KB = 1024;
+
+/** The JavaScript the built page loads before Home shows (the entry and what it imports), gzip. */
 export const homeInitialJavaScript: Benchmark = {
   name: "Home initial JavaScript (gzip)",
-  reference: "every JavaScript chunk of the build",
+  reference: "a bare React + react-dom + router page, same build",
   unit: "KB",
   runs: 1,
-  goal: { max: 350, text: "initial JavaScript < 350 KB gzip" },
+  goal: { max: 250, maxRatio: 1.5, text: "< 250 KB gzip and at most 1.5x the bare page" },
   async setup() {
-    outDir = mkdtempSync(path.join(os.tmpdir(), "qm-bench-build-"));
-    await build({ configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    const html = readFileSync(path.join(outDir, "index.html"), "utf8");
-    const initial = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
-    initialBytes = initial.reduce((sum, file) => sum + gzipSize(path.join(outDir, file)), 0);
-    const chunks = readdirSync(path.join(outDir, "assets")).filter((f) => f.endsWith(".js"));
-    chunkCount = chunks.length;
-    allBytes = chunks.reduce((sum, file) => sum + gzipSize(path.join(outDir, "assets", file)), 0);
+    app = buildPage();
+    bare = buildPage(path.join(repoRoot, "bench", "fixtures", "bare-page"));
   },
-  async teardown() {
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  measure: async () => (app?.initialBytes ?? NaN) / KB,
+  measureReference: async () => (bare?.initialBytes ?? NaN) / KB,
+  notes: () => (app ? `whole build ${(app.allBytes / KB).toFixed(0)} KB in ${app.chunkCount} chunks` : ""),
+  details() {
+    if (!app) return "";
+    const lines = app.initialModules.slice(0, 10).map((module) => `  ${(module.gzip / KB).toFixed(1).padStart(6)} KB  ${module.id}`);
+    return ["Largest modules of Home's initial chunks (gzip of each module's code alone):", ...lines].join("\n");
   },
-  measure: async () => initialBytes / 1024,
-  measureReference: async () => allBytes / 1024,
-  notes: () => `${chunkCount} chunks`,
 };
