@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { appShortcutForBinding, isOsMenuAccelerator, isReservedBinding, normalizeAccelerator, type AppKeyBinding } from "./shortcuts.ts";
+import { appShortcutForBinding, isOsMenuAccelerator, isReservedAppBinding, normalizeAccelerator, type AppKeyBinding } from "./shortcuts.ts";
 
 const b = (key: string, mods = ""): AppKeyBinding => ({ key, ctrl: mods.includes("c"), shift: mods.includes("s"), alt: mods.includes("a") });
 
@@ -56,6 +56,6 @@ describe("native menu accelerators", () => {
     [b(",", "c"), "linux"],
     [b("l", "cs"), "win32"],
   ])("%o can never be an editor binding on %s", (binding, platform) => {
-    expect(isReservedBinding(binding, "edit.undo", platform)).toBe(true);
+    expect(isReservedAppBinding(binding, "edit.undo", platform)).toBe(true);
   });
 });

@@ -126,7 +126,7 @@ export function isOsMenuAccelerator(binding: AppKeyBinding, editorActionId: stri
   );
 }
 
-/** Whether the editor's keymap must refuse the binding on this platform. */
-export function isReservedBinding(binding: AppKeyBinding, editorActionId: string | undefined, platform: string): boolean {
+/** Whether the editor's keymap must refuse the binding on this platform (the editor's `isReservedBinding` takes its own bindings). */
+export function isReservedAppBinding(binding: AppKeyBinding, editorActionId: string | undefined, platform: string): boolean {
   return appShortcutForBinding(binding) !== undefined || isOsMenuAccelerator(binding, editorActionId, platform);
 }
