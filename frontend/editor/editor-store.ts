@@ -1,90 +1,45 @@
-import type { Bins, Project, ProjectAsset, Timeline } from "../projects/project-schema.ts";
-import { DEFAULT_TRACKS } from "../projects/project-schema.ts";
+import { recordHistory } from "./editor-history.ts";
+import type { EditorState } from "./editor-state.ts";
 
-// The least of the editor core that the frame needs: the editing model of a
-// project, the session state and a small subscribable store. The full editor
-// replaces the internals; these names and shapes stay.
+// The observable container of one open editor. It changes its state only through
+// the two setters; views subscribe and read through the hooks of editor-react.tsx.
 
-export interface EditorModel {
-  assets: ProjectAsset[];
-  bins: Bins;
-  timelines: Timeline[];
-  activeTimelineId: string | undefined;
-}
+export type StateUpdate = EditorState | ((current: EditorState) => EditorState);
 
-export interface EditorSession {
-  selectedClipIds: string[];
-  currentTime: number;
-  isPlaying: boolean;
-  zoom: number;
-  snapping: boolean;
-}
-
-export interface EditorState {
-  model: EditorModel;
-  session: EditorSession;
-  panelLayout?: unknown;
+/** The update itself, or update(current) when it is a function. */
+export function applyStateAction<S>(update: S | ((current: S) => S), current: S): S {
+  return typeof update === "function" ? (update as (current: S) => S)(current) : update;
 }
 
 export interface EditorStore {
+  readonly state: EditorState;
   getState(): EditorState;
-  setState(update: (state: EditorState) => EditorState): void;
+  /** Stores the resolved update under the history rule: a changed document gets an undo entry. */
+  setStateWithHistory(update: StateUpdate): void;
+  /** Stores the resolved update as it is. */
+  setStateWithoutHistory(update: StateUpdate): void;
+  /** Calls the listener after every change of the held state; answers the function that ends it. */
   subscribe(listener: () => void): () => void;
-}
-
-export function editorModelFromProject(project: Project): EditorModel {
-  const timelines = project.timelines.map((timeline) => ({
-    ...timeline,
-    tracks: timeline.tracks.length > 0 ? timeline.tracks : DEFAULT_TRACKS.map((track) => ({ ...track })),
-    subtitles: timeline.subtitles ?? [],
-  }));
-  return {
-    assets: project.assets,
-    bins: project.bins,
-    timelines,
-    activeTimelineId: project.activeTimelineId ?? timelines[0]?.id,
-  };
-}
-
-export function createEditorState(model: EditorModel, panelLayout?: unknown): EditorState {
-  return {
-    model,
-    session: { selectedClipIds: [], currentTime: 0, isPlaying: false, zoom: 1, snapping: true },
-    ...(panelLayout === undefined ? {} : { panelLayout }),
-  };
 }
 
 export function createEditorStore(initial: EditorState): EditorStore {
   let state = initial;
   const listeners = new Set<() => void>();
+  const store = (next: EditorState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
   return {
-    getState: () => state,
-    setState(update) {
-      const next = update(state);
-      if (next === state) return;
-      state = next;
-      for (const listener of [...listeners]) listener();
+    get state() {
+      return state;
     },
+    getState: () => state,
+    setStateWithHistory: (update) => store(recordHistory(state, applyStateAction(update, state))),
+    setStateWithoutHistory: (update) => store(applyStateAction(update, state)),
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => void listeners.delete(listener);
     },
   };
-}
-
-export const selectCurrentTime = (state: EditorState) => state.session.currentTime;
-export const selectIsPlaying = (state: EditorState) => state.session.isPlaying;
-
-export function activeTimelineOf(model: EditorModel): Timeline | undefined {
-  return model.timelines.find((timeline) => timeline.id === model.activeTimelineId) ?? model.timelines[0];
-}
-
-/** Length of a timeline: the end of its last clip or subtitle. */
-export function timelineDuration(timeline: Timeline | undefined): number {
-  if (!timeline) return 0;
-  const ends = [
-    ...timeline.clips.map((clip) => clip.startTime + clip.duration),
-    ...timeline.subtitles.map((subtitle) => subtitle.endTime),
-  ];
-  return Math.max(0, ...ends);
 }

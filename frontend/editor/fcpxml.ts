@@ -1,5 +1,5 @@
 import type { Clip, Track } from "../projects/project-schema.ts";
-import { fileNameFromPath, fileUrl } from "./media-files.ts";
+import { fileNameFromPath } from "./editor-formats.ts";
 
 // A plain FCPXML 1.10 writer for one timeline: every media clip becomes an
 // asset-clip on a lane of one gap that spans the timeline (video tracks above,
@@ -7,6 +7,18 @@ import { fileNameFromPath, fileUrl } from "./media-files.ts";
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
+}
+
+/**
+ * The file URL of a media path as timeline files write it: a drive's colon stays
+ * readable ("file:///C:/Media/a%20b.mp4"), a network share keeps its two slashes.
+ */
+export function mediaFileUrl(path: string): string {
+  if (path.startsWith("file:")) return path;
+  const encoded = path.replace(/\\/g, "/").split("/").map(encodeURIComponent).join("/");
+  if (/^[A-Za-z]%3A\//.test(encoded)) return `file:///${encoded.slice(0, 1)}:${encoded.slice(4)}`;
+  if (encoded.startsWith("//")) return `file:${encoded}`;
+  return `file://${encoded}`;
 }
 
 function laneOf(tracks: readonly Track[], trackIndex: number): number {
@@ -38,7 +50,7 @@ export function writeFcpxml(
     const hasAudio = clip.type !== "image" ? "1" : "0";
     assetLines.push(
       `    <asset id="${id}" name="${escapeXml(fileNameFromPath(path))}" start="0s" hasVideo="${hasVideo}" hasAudio="${hasAudio}" format="r1">`,
-      `      <media-rep kind="original-media" src="${escapeXml(fileUrl(path))}"/>`,
+      `      <media-rep kind="original-media" src="${escapeXml(mediaFileUrl(path))}"/>`,
       `    </asset>`,
     );
   }

@@ -1,6 +1,6 @@
 import { Film, MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
-import { fileUrl } from "../editor/media-files.ts";
+import { fileUrl } from "../editor/editor-formats.ts";
 import { cn } from "../kiv-io/design/cn.ts";
 import { DropdownMenu, type MenuItem } from "../kiv-io/design/DropdownMenu.tsx";
 import { ItemAction } from "../kiv-io/design/ItemAction.tsx";

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { editorId } from "../editor/editor-ids.ts";
 import {
   ASPECT_RATIOS,
   CANVAS_SHORT_SIDE,
@@ -14,9 +15,9 @@ import {
   type Timeline,
 } from "./project-schema.ts";
 
-/** An id of the form <kind>-<ms>-<r>, <r> up to nine random base-36 characters. */
+/** An id of the form <kind>-<ms>-<r>, <r> nine random base-36 characters. */
 export function makePageId(kind: string, now: number = Date.now()): string {
-  return `${kind}-${now}-${Math.random().toString(36).substring(2, 11)}`;
+  return editorId(kind, now);
 }
 
 export function newBinId(): string {

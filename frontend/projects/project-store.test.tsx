@@ -1,7 +1,9 @@
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createEditorState, createEditorStore, editorModelFromProject, type EditorStore } from "../editor/editor-store.ts";
+import { editorModelFromProject } from "../editor/editor-model.ts";
+import { createEditorState } from "../editor/editor-state.ts";
+import { createEditorStore, type EditorStore } from "../editor/editor-store.ts";
 import { EDITOR_RELOAD_MESSAGE } from "./editor-store-registry.ts";
 import { projectLog } from "./project-log.ts";
 import type { Project } from "./project-schema.ts";

@@ -2,7 +2,7 @@ import { ArrowUp, FileText, Film, Folder, Image, Music } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceMediaEntry } from "../../desktop/bridge/contract.ts";
 import { requireDesktopApi } from "../desktop-api.ts";
-import { fileKindOf, fileNameFromPath } from "../editor/media-files.ts";
+import { fileKindOf, fileNameFromPath } from "../editor/editor-formats.ts";
 import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import { errorText } from "../projects/project-storage.ts";
 import { LocalMediaPreview } from "./LocalMediaPreview.tsx";

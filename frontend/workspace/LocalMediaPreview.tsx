@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { requireDesktopApi } from "../desktop-api.ts";
-import { fileUrl } from "../editor/media-files.ts";
+import { fileUrl } from "../editor/editor-formats.ts";
 import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import { errorText } from "../projects/project-storage.ts";
 import type { PreviewItem } from "./workspace-plan.ts";

@@ -1,9 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { requireDesktopApi } from "../desktop-api.ts";
-import { EditorStoreProvider, ProgramMonitor, useEditorActions, useEditorStore, usePlaybackClock, useTimelineAudioPlayback } from "../editor/editor-react.tsx";
-import { createEditorState, createEditorStore, editorModelFromProject, selectCurrentTime, selectIsPlaying } from "../editor/editor-store.ts";
+import { fileNameFromPath } from "../editor/editor-formats.ts";
+import { clipMediaPath, editorModelFromProject } from "../editor/editor-model.ts";
+import { EditorStoreProvider, useEditorActions, useEditorStore } from "../editor/editor-react.tsx";
+import { selectCurrentTime, selectIsPlaying } from "../editor/editor-selectors.ts";
+import { createEditorState } from "../editor/editor-state.ts";
+import { createEditorStore } from "../editor/editor-store.ts";
 import { writeFcpxml } from "../editor/fcpxml.ts";
-import { clipMediaPath, fileNameFromPath } from "../editor/media-files.ts";
+import { ProgramMonitor, usePlaybackClock, useTimelineAudioPlayback } from "../editor/program-monitor.tsx";
 import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import { canvasSize, timelineFormat } from "../projects/project-record.ts";
 import type { Project, Timeline } from "../projects/project-schema.ts";

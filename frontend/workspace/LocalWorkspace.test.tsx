@@ -80,7 +80,8 @@ describe("project viewer", () => {
     storeProjects({
       id: "film",
       activeTimelineId: "gone",
-      assets: [asset("a", { takes: [{ path: "/media/t0.mp4", createdAt: 1 }, { path: "C:\\takes\\t1.mp4", createdAt: 2 }], activeTakeIndex: 1 })],
+      // An asset with takes carries its active take's file as its own.
+      assets: [asset("a", { path: "C:\\takes\\t1.mp4", takes: [{ path: "/media/t0.mp4", createdAt: 1 }, { path: "C:\\takes\\t1.mp4", createdAt: 2 }], activeTakeIndex: 1 })],
       timelines: [timeline("t1", "Main", [clip]), timeline("t2", "Alt")],
     });
     renderWorkspace();

@@ -1,4 +1,5 @@
-import { clipMediaPath, fileNameFromPath } from "../editor/media-files.ts";
+import { fileNameFromPath } from "../editor/editor-formats.ts";
+import { clipMediaPath } from "../editor/editor-model.ts";
 import type { Clip, Project, ProjectAsset, Subtitle, Timeline } from "../projects/project-schema.ts";
 
 // What the offline workspace shows, worked out from stored records alone.

@@ -1,0 +1,47 @@
+import { sameSnapshot, snapshotOf, type EditorState, type HistorySnapshot } from "./editor-state.ts";
+
+// Undo history. An entry is the document's three fields by reference, so recording
+// one costs three references and comparing two costs three identity checks.
+
+export const HISTORY_LIMIT = 50;
+
+/**
+ * The state to store when `next` follows `previous` through an undoable update: a
+ * change of the document records the previous document and empties the redo stack;
+ * session, dirty-flag and active-timeline changes record nothing.
+ */
+export function recordHistory(previous: EditorState, next: EditorState): EditorState {
+  if (next === previous) return previous;
+  const before = snapshotOf(previous);
+  if (sameSnapshot(before, snapshotOf(next))) return next;
+  return {
+    ...next,
+    history: { undoStack: [...previous.history.undoStack.slice(-(HISTORY_LIMIT - 1)), before], redoStack: [] },
+  };
+}
+
+function restore(state: EditorState, direction: "undo" | "redo"): EditorState {
+  const { undoStack, redoStack } = state.history;
+  const [from, to] = direction === "undo" ? [undoStack, redoStack] : [redoStack, undoStack];
+  if (from.length === 0) return state;
+  const restored: HistorySnapshot = from[from.length - 1];
+  const current = snapshotOf(state);
+  const remaining = from.slice(0, -1);
+  const kept = sameSnapshot(restored, current) ? to : [...to, current];
+  return {
+    ...state,
+    // The active timeline and the session stay as they are; the dirty flag too.
+    editorModel: { ...state.editorModel, ...restored },
+    history: direction === "undo" ? { undoStack: remaining, redoStack: kept } : { undoStack: kept, redoStack: remaining },
+  };
+}
+
+/** Restores the newest undo entry and keeps the current document for redo. */
+export function undo(state: EditorState): EditorState {
+  return restore(state, "undo");
+}
+
+/** Restores the newest redo entry and keeps the current document for undo. */
+export function redo(state: EditorState): EditorState {
+  return restore(state, "redo");
+}
