@@ -1,12 +1,12 @@
 import { AppRoot } from "./boot/AppRoot.tsx";
 import { useFirstRunState } from "./boot/first-run/useFirstRunState.ts";
 import { hostPlatform } from "./boot/host.ts";
+import { KeyboardShortcutsProvider } from "./editor/KeyboardShortcutsProvider.tsx";
 import { ThemeRoot } from "./kiv-io/design/ThemeRoot.tsx";
 import { ProjectProvider } from "./projects/project-store.tsx";
 import { AppSettingsProvider } from "./settings/AppSettingsProvider.tsx";
 import { ConfirmationProvider } from "./shell/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
-import type { ReactNode } from "react";
 
 const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
 
@@ -24,11 +24,6 @@ export function markDocumentPlatform(platform: string = hostPlatform(), language
   const root = document.documentElement;
   root.dataset.platform = platform;
   if (platform === "darwin" && isRightToLeftLanguage(language)) root.dataset.trafficLights = "end";
-}
-
-/** Keyboard layouts arrive with the editor; until then the provider only passes its children on. */
-function KeyboardShortcutsProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 function BootGate() {
