@@ -1,0 +1,42 @@
+import { useLayoutEffect, useState } from "react";
+import { useProjects, type PendingTakeUpdate } from "../projects/project-store.tsx";
+import type { Project } from "../projects/project-schema.ts";
+import { applyPendingClipTakeUpdate } from "./actions/document-actions.ts";
+import { editorModelFromProject } from "./editor-model.ts";
+import { EditorStoreProvider } from "./editor-react.tsx";
+import { createEditorState } from "./editor-state.ts";
+import { createEditorStore } from "./editor-store.ts";
+import { VideoEditorPage, type SaveProject } from "./VideoEditorPage.tsx";
+
+export interface EditorStoreMountProps {
+  currentProject: Project;
+  saveProject: SaveProject;
+  pendingRetakeUpdate: PendingTakeUpdate | null;
+  pendingIcLoraUpdate: PendingTakeUpdate | null;
+}
+
+/**
+ * Opens the project's editor store through the registry (the cached one, with its
+ * undo history, while the stored project is unchanged), folds in the take changes
+ * the generation workspace handed over, and renders the editor inside the store.
+ * Mount it keyed by the project id.
+ */
+export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpdate, pendingIcLoraUpdate }: EditorStoreMountProps) {
+  const { editorStores } = useProjects();
+  const [store] = useState(() => editorStores.open(currentProject, () => createEditorStore(createEditorState(editorModelFromProject(currentProject)))));
+
+  // Before painting, so the editor never shows the clips on their old take.
+  useLayoutEffect(() => {
+    if (!pendingRetakeUpdate && !pendingIcLoraUpdate) return;
+    store.setStateWithHistory((state) => {
+      const model = applyPendingClipTakeUpdate(applyPendingClipTakeUpdate(state.editorModel, pendingRetakeUpdate), pendingIcLoraUpdate);
+      return model === state.editorModel ? state : { ...state, editorModel: model };
+    });
+  }, [store, pendingRetakeUpdate, pendingIcLoraUpdate]);
+
+  return (
+    <EditorStoreProvider store={store}>
+      <VideoEditorPage editorStore={store} currentProject={currentProject} saveProject={saveProject} />
+    </EditorStoreProvider>
+  );
+}
