@@ -15,7 +15,7 @@ const frontendImport = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", ".test-results/**", ".quillmere-dev/**"] },
+  { ignores: ["node_modules/**", "dist/**", ".test-results/**", ".quillmere-dev/**", "desktop/export/inter-faces.generated.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

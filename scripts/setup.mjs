@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils"];
-const OPTIONAL = ["zenity", "libsecret-tools"];
+// woff2 and python3-fonttools are reference tools the font decoder's tests compare against.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools"];
 
 function say(message) {
   console.log(`[setup] ${message}`);
@@ -74,5 +75,11 @@ function ensureSystemPackages() {
   if (!install(optional)) say(`Optional packages ${optional.join(" ")} could not be installed; the studio runs without them.`);
 }
 
+function ensureCarriedFonts() {
+  const result = spawnSync(process.execPath, [path.join(root, "scripts", "inline-fonts.mjs")], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
 ensureNodeModules();
+ensureCarriedFonts();
 ensureSystemPackages();
