@@ -106,6 +106,9 @@ export const LORA_RECIPE_SEED_IDS = [
 
 export const TEXT_ENTRANCES = ["none", "pop"] as const;
 
+/** The scale of a "pop" entrance on a text box's 1st to 5th frame, and 1 from the 6th on; the monitor and the export step through the same values. */
+export const POP_ENTRANCE_SCALES = [1.15, 1.0441, 0.9956, 0.9851, 0.993, 1] as const;
+
 export const TRANSITION_TYPES = [
   "none",
   "dissolve",
