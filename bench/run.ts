@@ -7,8 +7,9 @@ import { engineClientCall } from "./benchmarks/engine-client.ts";
 import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/storage-move.ts";
 import { runtimeCopyVerification } from "./benchmarks/runtime-copy.ts";
 import { homeInitialJavaScript, homeInteractiveStartup } from "./benchmarks/home.ts";
+import { woff2Decoding } from "./benchmarks/woff2.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
