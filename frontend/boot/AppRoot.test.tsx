@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppSettingsProvider, type SettingsApi } from "../settings/AppSettingsProvider.tsx";
 import { SkinProvider } from "../skins/index.ts";
 import { AppRoot } from "./AppRoot.tsx";
@@ -91,6 +91,12 @@ function mount(view: FirstRunView) {
 
 const phase = () => screen.getByTestId("boot-phase").dataset.phase;
 const mainModes = (host: { setMainWindowMode: ReturnType<typeof vi.fn> }) => host.setMainWindowMode.mock.calls.map(([input]) => input.mode);
+
+// The gate loads its other screens when first shown; load their modules up front so
+// the waits below measure the gate, not the test runner's module loading.
+beforeAll(async () => {
+  await Promise.all([import("./first-run/setup-steps.tsx"), import("./BackendDeadScreen.tsx"), import("../workspace/LocalWorkspace.tsx"), import("./RestartOverlay.tsx")]);
+});
 
 beforeEach(() => {
   readyMounts = 0;
