@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
+import { parseExecArguments } from "../shell/platform/desktop-entry-test-support.ts";
 import {
   APPIMAGE_DESKTOP_FILE,
   DEEP_LINK_TTL_MS,
@@ -113,32 +114,6 @@ describe("deep-link queue", () => {
     expect(q.windowsEnsured()).toBe(0);
   });
 });
-
-/** Reads an Exec line back the way a desktop-entry parser does: string escapes, then quoting. */
-function parseExecArguments(line: string): string[] {
-  const value = line.replace(/\\(.)/g, (_m, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" })[c] ?? `\\${c}`);
-  const args: string[] = [];
-  let i = 0;
-  while (i < value.length) {
-    if (value[i] === " ") {
-      i++;
-      continue;
-    }
-    let arg = "";
-    if (value[i] === '"') {
-      i++;
-      while (value[i] !== '"') {
-        if (value[i] === "\\") i++;
-        arg += value[i++];
-      }
-      i++;
-    } else {
-      while (i < value.length && value[i] !== " ") arg += value[i++];
-    }
-    args.push(arg.replace(/%%/g, "%"));
-  }
-  return args;
-}
 
 describe("AppImage desktop entry", () => {
   test("the Exec line reads as the documented example", () => {

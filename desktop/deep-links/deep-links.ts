@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DEEP_LINK_HOME_SLUGS, DEEP_LINK_TOOL_SLUGS, type PendingDeepLink } from "../bridge/contract.ts";
+import { desktopDataHome, desktopEntryString, desktopExecArgument, placeDesktopEntry } from "../shell/platform/desktop-entry.ts";
 
 export const DEEP_LINK_SCHEME = "quillmere";
 export const DEEP_LINK_TTL_MS = 5_400_000;
 
 export { DEEP_LINK_HOME_SLUGS, DEEP_LINK_TOOL_SLUGS };
+export { desktopDataHome, desktopEntryString, desktopExecArgument };
 
 export type DeepLinkToolSlug = (typeof DEEP_LINK_TOOL_SLUGS)[number];
 export type DeepLinkHomeSlug = (typeof DEEP_LINK_HOME_SLUGS)[number];
@@ -145,15 +146,6 @@ export function registerSchemeClient(
 
 export const APPIMAGE_DESKTOP_FILE = "app.quillmere.desktop.AppImage.desktop";
 
-export function desktopEntryString(text: string): string {
-  return text.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t");
-}
-
-export function desktopExecArgument(text: string): string {
-  const escaped = text.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, "%%");
-  return `"${desktopEntryString(escaped)}"`;
-}
-
 export function appImageDesktopEntry(appImagePath: string): string {
   return [
     "[Desktop Entry]",
@@ -168,11 +160,6 @@ export function appImageDesktopEntry(appImagePath: string): string {
     .join("");
 }
 
-export function desktopDataHome(env: NodeJS.ProcessEnv, home: string): string {
-  const xdg = env.XDG_DATA_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".local", "share");
-}
-
 export interface AppImageRegistrationSeams {
   env: NodeJS.ProcessEnv;
   home: string;
@@ -181,24 +168,6 @@ export interface AppImageRegistrationSeams {
 }
 
 export async function registerAppImageSchemeHandler(appImagePath: string, seams: AppImageRegistrationSeams): Promise<void> {
-  const folder = path.join(desktopDataHome(seams.env, seams.home), "applications");
-  await mkdir(folder, { recursive: true });
-  const entryFile = path.join(folder, APPIMAGE_DESKTOP_FILE);
-  const text = appImageDesktopEntry(appImagePath);
-  let current: string | null = null;
-  try {
-    current = await readFile(entryFile, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  if (current !== text) {
-    const temporary = path.join(folder, `.${APPIMAGE_DESKTOP_FILE}.${randomUUID()}`);
-    try {
-      await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
-      await rename(temporary, entryFile);
-    } finally {
-      await rm(temporary, { force: true });
-    }
-  }
+  await placeDesktopEntry(path.join(desktopDataHome(seams.env, seams.home), "applications", APPIMAGE_DESKTOP_FILE), appImageDesktopEntry(appImagePath));
   await seams.runGio(["mime", `x-scheme-handler/${DEEP_LINK_SCHEME}`, APPIMAGE_DESKTOP_FILE]);
 }

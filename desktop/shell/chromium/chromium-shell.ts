@@ -17,6 +17,7 @@ import {
   systemPrefersDark,
   type PlatformSeams,
 } from "../platform/linux-services.ts";
+import { runtimeOptionsFromAnywhere } from "../platform/desktop-entry.ts";
 import { requestSingleInstanceLock } from "../platform/single-instance.ts";
 import type { DesktopShell, Rect, ResponseHeaders, ShellDisplay, ShellWindow, ThemeSource, WindowOptions } from "../types.ts";
 
@@ -273,9 +274,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       secondInstanceListeners.add(listener);
       return () => secondInstanceListeners.delete(listener);
     },
-    // Without an executable the app registers itself as it was started.
+    // Without an executable the app registers itself as it was started, from any folder.
     setAsDefaultProtocolClient: (scheme, executable, args) =>
-      registerSchemeHandler(seams, scheme, executable ?? process.execPath, executable ? (args ?? []) : [...process.execArgv, ...process.argv.slice(1, 2), ...(args ?? [])]),
+      registerSchemeHandler(
+        seams,
+        scheme,
+        executable ?? process.execPath,
+        executable ? (args ?? []) : [...runtimeOptionsFromAnywhere(process.execArgv, process.cwd()), ...process.argv.slice(1, 2), ...(args ?? [])],
+        process.cwd(),
+      ),
     secureStorage: createSecureStorage(seams),
     powerMonitor: createPowerMonitor(seams),
     powerSaveBlocker: createPowerSaveBlocker(seams),

@@ -2,7 +2,7 @@
 // A missing tool makes its service unusable; it never stops the host.
 import { spawn, fork, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type {
   MediaAccessStatus,
@@ -16,6 +16,7 @@ import type {
   SecureStorage,
   UtilityProcess,
 } from "../types.ts";
+import { desktopDataHome, desktopEntryString, desktopExecLine, placeDesktopEntry } from "./desktop-entry.ts";
 import { hasTool, runTool, type RunTool } from "./system-tools.ts";
 
 export interface PlatformSeams {
@@ -334,21 +335,20 @@ export function forkUtilityProcess(modulePath: string, options: { serviceName: s
   };
 }
 
-/** Quotes one argument of a desktop entry's Exec line. */
-function execArgument(value: string): string {
-  return /^[\w@%+=:,./-]+$/.test(value) ? value : `"${value.replace(/(["`$\\])/g, "\\$1")}"`;
-}
-
 export const URL_HANDLER_ENTRY = "quillmere-url-handler.desktop";
 
-/** The desktop entry that opens the app for the scheme's links. */
-export function urlHandlerEntry(scheme: string, executable: string, args: string[]): string {
-  const exec = [executable, ...args].map(execArgument).join(" ");
+/**
+ * The desktop entry that opens the app for the scheme's links. The desktop starts it
+ * from its own folder (the home folder), so the command names everything absolutely
+ * and the entry's Path is the folder this run started in.
+ */
+export function urlHandlerEntry(scheme: string, executable: string, args: readonly string[], workingDirectory?: string): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Quillmere",
-    `Exec=${exec} %u`,
+    `Exec=${desktopExecLine([executable, ...args])} %u`,
+    ...(workingDirectory ? [`Path=${desktopEntryString(workingDirectory)}`] : []),
     "NoDisplay=true",
     "Terminal=false",
     `MimeType=x-scheme-handler/${scheme};`,
@@ -358,21 +358,22 @@ export function urlHandlerEntry(scheme: string, executable: string, args: string
 
 /**
  * Makes the app the default handler of the scheme: a desktop entry in the user's
- * applications folder, then xdg-mime. Without xdg-mime nothing is written.
+ * applications folder (rewritten whenever this run's command differs from it), then
+ * xdg-mime. Without xdg-mime nothing is written.
  */
-export async function registerSchemeHandler(seams: PlatformSeams, scheme: string, executable: string, args: string[]): Promise<boolean> {
+export async function registerSchemeHandler(
+  seams: PlatformSeams,
+  scheme: string,
+  executable: string,
+  args: readonly string[],
+  workingDirectory?: string,
+): Promise<boolean> {
   if (!seams.hasTool("xdg-mime")) return false;
   const configured = seams.env.XDG_DATA_HOME;
   const home = seams.env.HOME;
-  const dataHome = configured && path.isAbsolute(configured) ? configured : home ? path.join(home, ".local", "share") : null;
-  if (!dataHome) return false;
-  const folder = path.join(dataHome, "applications");
-  const file = path.join(folder, URL_HANDLER_ENTRY);
+  if (!(configured && path.isAbsolute(configured)) && !home) return false;
   try {
-    mkdirSync(folder, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, urlHandlerEntry(scheme, executable, args));
-    renameSync(temp, file);
+    await placeDesktopEntry(path.join(desktopDataHome(seams.env, home ?? ""), "applications", URL_HANDLER_ENTRY), urlHandlerEntry(scheme, executable, args, workingDirectory));
   } catch {
     return false;
   }
