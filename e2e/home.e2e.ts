@@ -1,8 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
+import { desktopCommandFor } from "../desktop/shell/platform/desktop-entry-test-support.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { runTraced, userEnv } from "./support/trace.ts";
 
 const SCREENSHOTS = path.join(repoRoot, "e2e", "screenshots");
 
@@ -41,9 +44,14 @@ async function cardAction(page: Page, name: string, action: "Rename" | "Delete")
   await page.getByRole("menuitem", { name: action }).click();
 }
 
-test("a new user lands on Home, creates, renames, finds after a reload and deletes a project; a second start's deep link opens its tool", async () => {
+test("a new user lands on Home, creates, renames, finds after a reload and deletes a project; a link opened from the desktop opens its tool", async () => {
   const devServerPort = inject("devServerPort");
-  const host = await startHost({ devServerPort });
+  // An entry that an earlier version registered, which the desktop could not run: the start replaces it.
+  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-home-"));
+  const urlHandler = path.join(home, ".local", "share", "applications", "quillmere-url-handler.desktop");
+  mkdirSync(path.dirname(urlHandler), { recursive: true });
+  writeFileSync(urlHandler, `[Desktop Entry]\nType=Application\nExec=${process.execPath} --import tsx ${path.join(repoRoot, "desktop", "main.ts")} %u\n`);
+  const host = await startHost({ devServerPort, home });
   try {
     const page = await startAsNewUser(host);
     // Wide enough for the full sidebar (narrow windows get its compact column).
@@ -102,8 +110,11 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
 
     await openHash(page, "/");
     await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
-    const second = await startHost({ devServerPort, home: host.home, args: ["--instance=default", "quillmere://fetcher/i2v"] });
-    expect(await second.exited).toBe(0);
+    // The desktop runs the entry's command from its own folder, not the checkout.
+    const { command, args } = desktopCommandFor(readFileSync(urlHandler, "utf8"), "quillmere://fetcher/i2v");
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-desktop-"));
+    const second = await runTraced({ command, args, cwd: elsewhere, env: userEnv(home), watched: [home, elsewhere] });
+    expect(second).toEqual({ code: 0, output: "", changes: [] });
     await page.waitForFunction(() => window.location.hash === "#/image-to-video", undefined, { timeout: 15_000 });
     await page.locator('[data-testid=placeholder-screen][data-screen="image-to-videoFeatureScreen"]').waitFor();
     // The fetcher route replaced itself: Back returns to Home, not to /fetcher/i2v.

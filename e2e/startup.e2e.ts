@@ -1,35 +1,18 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
+import { runTraced, userEnv } from "./support/trace.ts";
 
-const FILE_CHANGES = "trace=open,openat,creat,mkdir,mkdirat,rename,renameat,renameat2,unlink,unlinkat,rmdir,truncate,symlink,symlinkat,link,linkat";
-
-/**
- * Starts the host under strace and answers every successful call that created,
- * opened for writing, moved or removed something below the home folder.
- */
-async function startTraced(home: string, args: string[]): Promise<{ code: number | null; output: string; changes: string[] }> {
-  const trace = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-trace-")), "second.trace");
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, ".local", "share") };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn("strace", ["-f", "-qq", "-e", FILE_CHANGES, "-o", trace, process.execPath, "--import", "tsx", path.join(repoRoot, "desktop", "main.ts"), ...args], {
+/** A second start by the user, traced for anything it writes below the home folder. */
+function startTraced(home: string, args: string[]) {
+  return runTraced({
+    command: process.execPath,
+    args: ["--import", "tsx", path.join(repoRoot, "desktop", "main.ts"), ...args],
     cwd: repoRoot,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
+    env: userEnv(home),
+    watched: [home],
   });
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const changes = readFileSync(trace, "utf8")
-    .split("\n")
-    .filter((line) => line.includes(`"${home}`) && !/= -1 /.test(line))
-    .filter((line) => !/open(at)?\(/.test(line) || /O_(WRONLY|RDWR|CREAT|TRUNC)/.test(line));
-  return { code, output, changes };
 }
 
 function sessionLog(home: string): string {
