@@ -115,13 +115,18 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
   };
 }
 
-// Development only and outside the route table: the design-system gallery.
+// Development only and outside the route table: the design-system gallery and the keyboard layouts page.
 export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
   ? [
       {
         path: "/dev/components",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../kiv-io/design/gallery/ComponentGallery.tsx").then((m) => m.ComponentGallery))),
+      },
+      {
+        path: "/dev/keyboard-layouts",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../editor/dev/KeyboardLayoutsPage.tsx").then((m) => m.KeyboardLayoutsPage))),
       },
     ]
   : [];
