@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SkinProvider, useSkin } from "../skins/index.ts";
 import { SKIN_STORAGE_KEY } from "../skins/skins.ts";
 import { builtInKeyboardPreset } from "./keyboard-layouts.ts";
-import { KEYBOARD_SHORTCUTS_KEY, NOTHING_CHOSEN, parseKeyboardShortcutsSettings, saveCustomPreset } from "./keyboard-settings.ts";
+import { KEYBOARD_SHORTCUTS_KEY, NOTHING_CHOSEN, activePresetIdOf, parseKeyboardShortcutsSettings, saveCustomPreset } from "./keyboard-settings.ts";
 import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
 
 const wrapper = ({ children }: { children: ReactNode }) => (
@@ -25,6 +25,15 @@ const stored = () => {
 
 beforeEach(() => localStorage.clear());
 afterEach(() => delete (globalThis as { desktopApi?: unknown }).desktopApi);
+
+test.each([
+  ["channel", "capcut"],
+  ["workbench", "kiv-default"],
+  ["console", "davinci"],
+  ["classic", "kiv-default"],
+] as const)("until the user chooses, the %s skin uses the %s layout", (skin, preset) => {
+  expect(activePresetIdOf(NOTHING_CHOSEN, skin)).toBe(preset);
+});
 
 describe("the active layout", () => {
   test("follows the skin while nothing is chosen, and stores nothing", () => {
