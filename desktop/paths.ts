@@ -111,6 +111,11 @@ export function appBaseDir(): string {
   return appBaseDirFor({ packaged: isPackagedRun(), cwd: process.cwd(), applicationDir: APPLICATION_DIR });
 }
 
+/** Shipped resources live under <base>/resources. */
+export function resourcesDir(): string {
+  return path.join(appBaseDir(), "resources");
+}
+
 export interface WindowsDataRootInput {
   platform: NodeJS.Platform;
   installed: boolean;

@@ -2,7 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
-import { appBaseDir, appVersion, engineDataRoot, isDevRun, userDataDir } from "../paths.ts";
+import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
@@ -24,10 +24,6 @@ function isFile(file: string): boolean {
   }
 }
 
-/** Shipped resources live under <base>/resources. */
-export function resourcesDir(): string {
-  return path.join(appBaseDir(), "resources");
-}
 
 /** The engine's Python folder. */
 export function getPythonDir(platform: NodeJS.Platform = process.platform): string {

@@ -18,10 +18,10 @@ import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
 import { checkGpu, runProgram } from "../engine/gpu-check.ts";
 import { backendAdminToken, backendAuthToken, backendUrl, ensureBackend, getBackendHealthStatus, restartBackend } from "../engine/host.ts";
-import { findHostBackendPython, resourcesDir } from "../engine/start-inputs.ts";
+import { findHostBackendPython } from "../engine/start-inputs.ts";
 import { noteGenerationActive } from "../generation-activity.ts";
 import { logger } from "../logger.ts";
-import { APPLICATION_DIR, appVersion, engineDataRoot, isDevRun, userDataDir } from "../paths.ts";
+import { APPLICATION_DIR, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 
 // The bridge handlers for app information, the engine's address and lifecycle, the
 // first-run flags, window mode and theme, GPU placement, deep links, generation

@@ -3,10 +3,9 @@ import path from "node:path";
 import { hasSystemCheckRecord, readAppState, readFirstRunDone, storeFirstRunStepDone } from "../app-state.ts";
 import type { IpcHandlerInput, IpcMethod, IpcResult } from "../bridge/contract.ts";
 import type { IpcHandler } from "../bridge/registry.ts";
-import { resourcesDir } from "../engine/start-inputs.ts";
 import { cancelEngineSetup } from "../later-services.ts";
 import { currentStartupFacts } from "../main-window.ts";
-import { isDevRun } from "../paths.ts";
+import { isDevRun, resourcesDir } from "../paths.ts";
 import { registerHandlers } from "./register.ts";
 
 // The first-run and engine-runtime methods. The first-run flags are read and kept

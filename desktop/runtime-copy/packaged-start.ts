@@ -1,8 +1,8 @@
 import type { McpTokenRead, RuntimeCopy } from "../engine/packaged-start.ts";
-import { provideStartService, resourcesDir } from "../engine/start-inputs.ts";
+import { provideStartService } from "../engine/start-inputs.ts";
 import { retainFaceDetector } from "../host-folders/face-detector.ts";
 import { readMcpToken } from "../mcp/token-file.ts";
-import { engineDataRoot } from "../paths.ts";
+import { engineDataRoot, resourcesDir } from "../paths.ts";
 import { copyRuntimeInWorker, type ForkUtilityProcess } from "./copy-in-worker.ts";
 
 // The packaged start's services of this part of the host: the runtime copy in a utility

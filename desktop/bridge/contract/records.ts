@@ -123,10 +123,11 @@ export const pythonSetupProgress = z.object({
   speed: z.number(),
 });
 
-/** Shapes owned by the engine delivery and system check; the bridge does not check them. */
+/** Shapes owned by the engine delivery; the bridge does not check them. */
 export const firstRunState = z.any();
 export const runtimeSnapshot = z.any();
-export const systemCheckReport = z.any();
+
+export * from "./system-check.ts";
 
 export type FileDialogFilter = z.infer<typeof fileDialogFilter>;
 export type McpConnection = z.infer<typeof mcpConnection>;

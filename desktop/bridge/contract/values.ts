@@ -5,6 +5,7 @@ export const GPU_WORKLOADS = ["video", "image", "threeD", "audio"] as const;
 export const GPU_CHOICES = ["auto", "cuda", "rocm"] as const;
 
 export const ENGINE_PACKS = ["core", "image", "rig", "avatar", "xray"] as const;
+export type EnginePack = (typeof ENGINE_PACKS)[number];
 
 export const HOST_SETUP_STEPS = [
   "podman",
@@ -28,6 +29,7 @@ export const HOST_SETUP_STEPS = [
   "podman-migrate",
   "rootless-check",
 ] as const;
+export type HostSetupStep = (typeof HOST_SETUP_STEPS)[number];
 
 /** Tools an app link may open, in the order the home screen lists them. */
 export const DEEP_LINK_TOOL_SLUGS = [
