@@ -63,6 +63,19 @@ describe("runHelper", () => {
     expect(result).toMatchObject({ status: null, stdout: "", stderr: "", stalled: false, error: expect.objectContaining({ code: "ENOENT" }) });
   });
 
+  test("a helper past its time limit is killed, even one whose child holds its output open", async () => {
+    const started = Date.now();
+    const result = await runHelper("sh", ["-c", "printf started; sleep 5"], { timeoutMs: 300 });
+    expect(result).toEqual({ status: null, stdout: "started", stderr: "", stalled: false, killedFor: "time-out" });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  test("a helper that floods its output is stopped at the limit, keeping what came before it", async () => {
+    const result = await runHelper("python3", ["-c", "import sys\nwhile True: sys.stdout.write('x' * 65536)"], { maxOutputBytes: 100_000 });
+    expect(result).toMatchObject({ status: null, killedFor: "output-limit", stderr: "" });
+    expect(result.stdout).toBe("x".repeat(100_000));
+  });
+
   test("killAllHelpers kills every running helper and answers how many", async () => {
     const runs = [runHelper("sleep", ["30"]), runHelper("sleep", ["30"])];
     expect(killAllHelpers()).toBe(2);

@@ -12,6 +12,8 @@ export interface HelperRunResult {
   stderr: string;
   /** True when the runner killed it for a stall. */
   stalled: boolean;
+  /** Present only when the runner killed it for passing its time limit or its output limit. */
+  killedFor?: "time-out" | "output-limit";
   /** Present only when the process could not be started or failed as a process. */
   error?: Error;
 }
@@ -23,6 +25,10 @@ export interface HelperRunOptions {
   readCpuTicks?: (pid: number) => number | null;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Kills the helper once it has run this long, however busy it is. */
+  timeoutMs?: number;
+  /** Kills the helper once stdout or stderr passes this many bytes; what came before the limit is kept. */
+  maxOutputBytes?: number;
 }
 
 export const DEFAULT_HELPER_STALL_MS = 60_000;
@@ -73,16 +79,19 @@ export function killAllHelpers(): number {
 export function runHelper(program: string, args: readonly string[], options: HelperRunOptions = {}): Promise<HelperRunResult> {
   const stallMs = options.stallMs ?? HELPER_STALL_MS;
   const readCpuTicks = options.readCpuTicks ?? processCpuTicks;
+  const maxOutputBytes = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
   return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
+    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+    const text = (stream: "stdout" | "stderr") => Buffer.concat(out[stream]).toString("utf8");
     let stalled = false;
+    let killedFor: HelperRunResult["killedFor"];
     let error: Error | undefined;
     let child: ChildProcess;
     try {
       child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, cwd: options.cwd, env: options.env });
     } catch (thrown) {
-      resolve({ status: null, stdout, stderr, stalled, error: thrown instanceof Error ? thrown : new Error(String(thrown)) });
+      resolve({ status: null, stdout: "", stderr: "", stalled, error: thrown instanceof Error ? thrown : new Error(String(thrown)) });
       return;
     }
     trackedHelpers.add(child);
@@ -90,16 +99,21 @@ export function runHelper(program: string, args: readonly string[], options: Hel
     let lastSignOfLife = Date.now();
     let lastCpu: number | null = null;
     const alive = () => (lastSignOfLife = Date.now());
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      stdout += chunk;
-      alive();
-    });
-    child.stderr?.on("data", (chunk: string) => {
-      stderr += chunk;
-      alive();
-    });
+    const kill = (reason: NonNullable<HelperRunResult["killedFor"]>) => {
+      killedFor ??= reason;
+      child.kill("SIGKILL");
+    };
+    for (const stream of ["stdout", "stderr"] as const) {
+      child[stream]?.on("data", (chunk: Buffer) => {
+        alive();
+        const room = maxOutputBytes - sizes[stream];
+        if (room <= 0) return;
+        out[stream].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+        sizes[stream] += chunk.length;
+        if (sizes[stream] > maxOutputBytes) kill("output-limit");
+      });
+    }
+    const deadline = options.timeoutMs === undefined ? undefined : setTimeout(() => kill("time-out"), options.timeoutMs);
 
     const readCpu = () => {
       if (child.pid === undefined) return;
@@ -125,13 +139,21 @@ export function runHelper(program: string, args: readonly string[], options: Hel
       if (settled) return;
       settled = true;
       clearInterval(poll);
+      if (deadline) clearTimeout(deadline);
       trackedHelpers.delete(child);
-      resolve(error ? { status, stdout, stderr, stalled, error } : { status, stdout, stderr, stalled });
+      const result: HelperRunResult = { status, stdout: text("stdout"), stderr: text("stderr"), stalled };
+      if (killedFor) result.killedFor = killedFor;
+      if (error) result.error = error;
+      resolve(result);
     };
     child.on("error", (failure) => {
       error = failure;
       // A program that never started emits no close of its own on every platform.
       if (child.pid === undefined) finish(null);
+    });
+    // A killed helper's own children may still hold its output open; the kill ends the run.
+    child.on("exit", () => {
+      if (stalled || killedFor) for (const stream of [child.stdout, child.stderr]) stream?.destroy();
     });
     child.on("close", (code) => finish(code));
   });

@@ -4,6 +4,7 @@ import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
 import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 import { placeAssetLibrary } from "../storage/asset-library.ts";
+import { nativeHelperArgs } from "../system-check/native-helper.ts";
 import { recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
 import { runProgram } from "./gpu-check.ts";
@@ -78,7 +79,7 @@ export const startServices: StartServices = {
   nativeGpuPending: () => null,
   nativeWindowsGpuEnv: (env) => env,
   windowsCpuEnv: (env) => env,
-  nativeHelperArgs: (helper, ...args) => [helper, ...args],
+  nativeHelperArgs: (kind, bus) => nativeHelperArgs(resourcesDir(), kind, bus),
   recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
 

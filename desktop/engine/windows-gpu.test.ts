@@ -16,7 +16,7 @@ test.each<[string, Partial<WindowsGpuDeps>, NodeJS.ProcessEnv, string[]]>([
     nativeGpuPending: () => null,
     nativeWindowsGpuEnv: (env) => env,
     windowsCpuEnv: cpu,
-    nativeHelperArgs: (helper, ...args) => ["-m", helper, ...args],
+    nativeHelperArgs: (kind, bus) => ["-m", kind, ...(bus ? [bus] : [])],
     runProgram: async () => "0",
     log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
     ...over,

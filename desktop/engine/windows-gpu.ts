@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { NativeHelperKind } from "../system-check/native-helper.ts";
 
 // Packaged Windows: the GPU variables of one engine start, chosen from the system
 // check's selection, or the CPU environment when the selection cannot be used.
@@ -13,7 +14,7 @@ export interface WindowsGpuDeps {
   nativeWindowsGpuEnv: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
   /** The host environment set up for CPU services, with the reason. */
   windowsCpuEnv: (env: NodeJS.ProcessEnv, reason: string) => NodeJS.ProcessEnv;
-  nativeHelperArgs: (helper: string, ...args: string[]) => string[];
+  nativeHelperArgs: (kind: NativeHelperKind, bus?: string) => string[];
   runProgram: (command: string, args: string[], timeoutMs: number) => Promise<string>;
   log: { info: (m: string) => void; warn: (m: string) => void };
 }
