@@ -1,0 +1,193 @@
+// The written scripts run through the machine's FFmpeg on small real media:
+// every filter form must be accepted, and every random timeline must come out
+// at exactly its frame count and the output size.
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import fc from "fast-check";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { CompositorClip } from "../bridge/contract.ts";
+import { TRANSITION_TYPES } from "../bridge/contract.ts";
+import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
+import { buildFilterGraph, type FilterGraphOptions } from "./filter-graph.ts";
+import { planPictureTrack } from "./picture-plan.ts";
+import { testClip } from "./test-clips.ts";
+
+const run = promisify(execFile);
+const folder = mkdtempSync(path.join(os.tmpdir(), "qm-graph-"));
+const MEDIA_SECONDS = 12;
+const media = {
+  wide: path.join(folder, "wide clip.mp4"),
+  tall: path.join(folder, "tall.mp4"),
+  still: path.join(folder, "still.png"),
+  percent: path.join(folder, "100% alpha.png"),
+};
+
+function makeMedia(): void {
+  const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
+  const x264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
+  ffmpeg("-f", "lavfi", "-i", `testsrc2=s=160x90:r=25:d=${MEDIA_SECONDS}`, ...x264, media.wide);
+  ffmpeg("-f", "lavfi", "-i", `testsrc=s=90x160:r=30:d=${MEDIA_SECONDS}`, ...x264, media.tall);
+  ffmpeg("-f", "lavfi", "-i", "smptebars=s=64x48", "-frames:v", "1", media.still);
+  ffmpeg("-f", "lavfi", "-i", "color=c=red@0.5:s=40x40,format=rgba", "-frames:v", "1", "-update", "1", media.percent);
+}
+
+interface Rendered {
+  /** The frames FFmpeg wrote and the frames the timeline has. */
+  frames: number;
+  expected: number;
+  /** The byte sizes of the written frames. */
+  sizes: Set<number>;
+  script: string;
+}
+
+/** Runs a graph as the export's picture step does, into frame checksums of raw yuv420p frames. */
+async function render(clips: CompositorClip[], options: FilterGraphOptions, name: string): Promise<Rendered> {
+  const end = timelineEnd(clips);
+  const graph = buildFilterGraph(planPictureTrack(clips, { endTime: end }), options);
+  const script = path.join(folder, `${name}.txt`);
+  writeFileSync(script, `${graph.filterScript};\n[outv]setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv[labelled]`);
+  // FFmpeg 5.1 reads a script file through -filter_complex_script. One decoding thread
+  // per input keeps dozens of tiny decoders from each starting a thread per core.
+  const inputs = graph.inputs.flatMap((arg, i) => (arg === "-i" && graph.inputs[i - 1] !== "lavfi" ? ["-threads", "1", arg] : [arg]));
+  const args = ["-v", "error", "-nostdin", "-filter_threads", "1", ...inputs, "-filter_complex_script", script, "-map", "[labelled]", "-an", "-pix_fmt", "yuv420p", "-f", "framecrc", "-"];
+  const { stdout } = await run("ffmpeg", args, { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 });
+  const lines = stdout.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("#"));
+  const sizes = new Set(lines.map((line) => Number(line.split(",")[4])));
+  return { frames: lines.length, expected: framesAt(end, options.fps), sizes, script: graph.filterScript };
+}
+
+const clip = (fields: Partial<CompositorClip>) => testClip({ path: media.wide, ...fields });
+
+beforeAll(makeMedia);
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+test("FFmpeg accepts every filter form the builder writes, the burn-in paths with blanks and colons included", async () => {
+  const fonts = path.join(folder, "fonts: one dir");
+  mkdirSync(fonts);
+  const assPath = path.join(folder, "subs, [one]; it's.ass");
+  writeFileSync(
+    assPath,
+    "[Script Info]\nScriptType: v4.00+\nPlayResX: 96\nPlayResY: 54\n\n[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n",
+  );
+  const clips = [
+    // A graded clip dissolving into a reversed, sped-up one on the same track.
+    clip({ duration: 1.5, colorCorrection: { brightness: 20, contrast: -10, saturation: 30, temperature: 40, tint: -5, exposure: 10, highlights: 5, shadows: -5 }, transitionOut: { type: "dissolve", duration: 0.5 } }),
+    clip({ path: media.tall, startTime: 1.5, duration: 1, trimStart: 2, speed: 2, reversed: true, transitionIn: { type: "dissolve", duration: 0.5 }, transitionOut: { type: "wipe-up", duration: 0.4 } }),
+    // A translucent, flipped still over both, fading in from white.
+    clip({ path: media.percent, type: "image", startTime: 1.6, duration: 0.8, trackIndex: 1, opacity: 40, flipH: true, flipV: true, transitionIn: { type: "fade-to-white", duration: 0.3 } }),
+    clip({ path: media.still, type: "image", startTime: 2.5, duration: 0.7, transitionIn: { type: "wipe-left", duration: 0.3 }, transitionOut: { type: "fade-to-black", duration: 0.3 } }),
+    clip({ path: "", type: "adjustment", startTime: 0.5, duration: 2, trackIndex: 2, letterbox: { enabled: true, ratio: 2.35, color: "#102030", opacity: 0.8 } }),
+    clip({ path: "", type: "adjustment", startTime: 2.5, duration: 0.7, trackIndex: 2, letterbox: { enabled: true, ratio: 1, color: "#ffffff", opacity: 1 } }),
+  ];
+  const rendered = await render(clips, { width: 96, height: 54, fps: 24, subtitles: { assPath, fontsDir: fonts } }, "forms");
+  for (const form of [
+    "fps=fps=24:start_time=0:round=up",
+    "tpad=stop_mode=clone:stop=",
+    "blend=all_expr='if(gte(T,",
+    ":alpha=1:enable=",
+    "format=gbrap16le,colorchannelmixer=",
+    "lut=a='val*0.4+0.5'",
+    "overlay=x=0:y=0:eof_action=repeat",
+    ",reverse,",
+    "fade=t=in:st=1.6:d=0.3:color=white",
+    "split=2[lb1a][lb1b]",
+    "ass=filename=",
+  ]) {
+    expect(rendered.script).toContain(form);
+  }
+  expect(rendered.frames).toBe(rendered.expected);
+  expect(rendered.sizes).toEqual(new Set([(96 * 54 * 3) / 2]));
+});
+
+// A random timeline: each track holds a run of clips with gaps, touching or overlapping
+// neighbours, so that razor cuts, dissolve pairs and same-track overlaps all occur.
+const transitionArb = fc.option(
+  fc.record({ type: fc.constantFrom(...TRANSITION_TYPES), duration: fc.integer({ min: 50, max: 1200 }).map((ms) => ms / 1000) }),
+  { nil: undefined, freq: 2 },
+);
+// Each colour step costs FFmpeg a 16-bit lookup table to set up, so a graded clip here moves one slider.
+const NEUTRAL = { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 };
+const colorArb = fc.option(
+  fc
+    .record({ slider: fc.constantFrom(...(Object.keys(NEUTRAL) as (keyof typeof NEUTRAL)[])), value: fc.integer({ min: -100, max: 100 }) })
+    .map(({ slider, value }) => ({ ...NEUTRAL, [slider]: value })),
+  { nil: undefined, freq: 4 },
+);
+const itemArb = fc.record({
+  kind: fc.constantFrom("wide", "tall", "still", "percent", "audio", "letterbox"),
+  // Milliseconds after the previous clip's end on the track; negative overlaps it, near 0 touches it.
+  after: fc.oneof(fc.constant(0), fc.integer({ min: -40, max: 40 }), fc.integer({ min: -600, max: 900 })),
+  duration: fc.integer({ min: 30, max: 2500 }),
+  trimStart: fc.integer({ min: 0, max: 1500 }),
+  speed: fc.constantFrom(1, 1, 0.5, 0.75, 1.5, 2),
+  reversed: fc.boolean(),
+  flipH: fc.boolean(),
+  flipV: fc.boolean(),
+  opacity: fc.constantFrom(100, 100, 100, 60, 25),
+  transitionIn: transitionArb,
+  transitionOut: transitionArb,
+  colorCorrection: colorArb,
+  ratio: fc.constantFrom(2.35, 2.39, 1.85, 4 / 3, 1, 0.5),
+  letterboxOpacity: fc.constantFrom(1, 0.5, 0),
+});
+const timelineArb = fc.record({
+  tracks: fc.array(fc.array(itemArb, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 4 }),
+  fps: fc.constantFrom(24, 25, 30, 29.97, 12.5),
+  size: fc.constantFrom([96, 54], [64, 64], [50, 80]),
+});
+
+type TimelineItem = typeof itemArb extends fc.Arbitrary<infer T> ? T : never;
+
+function timelineClips(tracks: TimelineItem[][]): CompositorClip[] {
+  const clips: CompositorClip[] = [];
+  tracks.forEach((items, trackIndex) => {
+    let end = 0;
+    for (const item of items) {
+      const startTime = Math.max(0, end + item.after / 1000);
+      const duration = item.duration / 1000;
+      end = startTime + duration;
+      const picture = item.kind === "wide" || item.kind === "tall" || item.kind === "still" || item.kind === "percent";
+      clips.push({
+        ...clip({ startTime, duration, trackIndex }),
+        path: picture ? media[item.kind as keyof typeof media] : item.kind === "audio" ? media.wide : "",
+        type: item.kind === "still" || item.kind === "percent" ? "image" : item.kind === "letterbox" ? "adjustment" : item.kind === "audio" ? "audio" : "video",
+        // Clips stay inside their media (at most 1.5 + 2.5 x 2 source seconds), as the editor keeps them.
+        trimStart: item.trimStart / 1000,
+        speed: item.speed,
+        reversed: item.reversed,
+        flipH: item.flipH,
+        flipV: item.flipV,
+        opacity: item.opacity,
+        ...(picture ? { transitionIn: item.transitionIn, transitionOut: item.transitionOut, colorCorrection: item.colorCorrection } : {}),
+        ...(item.kind === "letterbox" ? { letterbox: { enabled: true, ratio: item.ratio, color: "#204060", opacity: item.letterboxOpacity } } : {}),
+      });
+    }
+  });
+  return clips;
+}
+
+test("random timelines render exactly their frames at the output size", async () => {
+  // Seeded cases run four at a time: each render is one FFmpeg process that mostly waits on itself.
+  const cases = fc.sample(timelineArb, { seed: 30_102_103, numRuns: 24 });
+  const failures: string[] = [];
+  for (let at = 0; at < cases.length; at += 4) {
+    await Promise.all(
+      cases.slice(at, at + 4).map(async ({ tracks, fps, size: [width, height] }, i) => {
+        const clips = timelineClips(tracks);
+        if (framesAt(timelineEnd(clips), fps) === 0) return;
+        const label = `case ${at + i} (${width}x${height} at ${fps} fps): ${JSON.stringify(clips)}`;
+        try {
+          const rendered = await render(clips, { width, height, fps }, `random-${at + i}`);
+          if (rendered.frames !== rendered.expected) failures.push(`${label}: ${rendered.frames} frames, expected ${rendered.expected}`);
+          if (rendered.sizes.size !== 1 || !rendered.sizes.has((width * height * 3) / 2)) failures.push(`${label}: frame sizes ${[...rendered.sizes]}`);
+        } catch (error) {
+          failures.push(`${label}: ${String(error)}`);
+        }
+      }),
+    );
+  }
+  expect(failures).toEqual([]);
+}, 120_000);
