@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ExportSubtitleCue } from "../bridge/contract.ts";
 import { SUBTITLE_BOX } from "../../shared/subtitle-box.ts";
+import { framesAt } from "../../shared/timeline-frames.ts";
 import {
   ASS_SUBTITLE_BOX,
   assAlphaColour,
@@ -9,7 +10,6 @@ import {
   assTimestamp,
   cueFrameTimes,
   escapeAssText,
-  frameAtOrAfter,
   frameEdgeMs,
   parseCssColour,
   subtitleStyleLine,
@@ -42,8 +42,8 @@ describe("frame-exact times", () => {
   });
 
   it("covers the frames whose times lie in the event", () => {
-    expect([frameAtOrAfter(1, 24), frameAtOrAfter(2, 24) - 1]).toEqual([24, 47]);
-    expect(frameAtOrAfter(0.1, 30)).toBe(3);
+    expect([framesAt(1, 24), framesAt(2, 24) - 1]).toEqual([24, 47]);
+    expect(framesAt(0.1, 30)).toBe(3);
     expect(cueFrameTimes(0.01, 0.03, 24)).toBeUndefined();
     expect(cueFrameTimes(2, 1, 24)).toBeUndefined();
     expect([assTimestamp(359998), assTimestamp(360098), assTimestamp(0)]).toEqual(["0:59:59.98", "1:00:00.98", "0:00:00.00"]);

@@ -1,5 +1,6 @@
 import type { ExportSubtitleCue } from "../bridge/contract.ts";
 import { SUBTITLE_BOX } from "../../shared/subtitle-box.ts";
+import { framesAt } from "../../shared/timeline-frames.ts";
 import type { SubtitleFont } from "./fonts.ts";
 
 // The one ASS script through which every burnt-in text reaches libass: its header,
@@ -45,11 +46,6 @@ export function assNumber(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-/** The first output frame at or after t seconds. */
-export function frameAtOrAfter(t: number, fps: number): number {
-  return Math.ceil(t * fps - 0.000001);
-}
-
 /** The centisecond time written for the boundary just before frame n: after frame n-1, before frame n. */
 export function assFrameTime(frame: number, fps: number): number {
   if (frame === 0) return 0;
@@ -61,8 +57,9 @@ export function assFrameTime(frame: number, fps: number): number {
 
 /** A span's event times in centiseconds, or undefined when it covers no output frame. */
 export function cueFrameTimes(start: number, end: number, fps: number): { start: number; end: number } | undefined {
-  const first = Math.max(0, frameAtOrAfter(start, fps));
-  const last = frameAtOrAfter(end, fps);
+  // The first frame at or after a time is the number of frames that begin before it.
+  const first = framesAt(start, fps);
+  const last = framesAt(end, fps);
   if (last <= first) return undefined;
   return { start: assFrameTime(first, fps), end: assFrameTime(last, fps) };
 }

@@ -6,13 +6,13 @@ import {
   checkedAssFamily,
   cueFrameTimes,
   escapeAssText,
-  frameAtOrAfter,
   frameEdgeMs,
   parseCssColour,
   type AssTextEvent,
   type RgbaColour,
   type TextClipEvents,
 } from "./ass-script.ts";
+import { framesAt } from "../../shared/timeline-frames.ts";
 import type { TextFace } from "./fonts.ts";
 
 // Text overlays as ASS events that reproduce the page's measured layout at the output
@@ -76,8 +76,8 @@ export function popEntranceScale(t: number, fps: number): number {
 
 /** The tags of the overlay's first frame, then one instantaneous transform per frame where the scale changes. */
 export function popScaleTags(overlay: TextOverlay, fps: number, eventStartMs: number, tagsOf: (scale: number) => string): string {
-  const first = Math.max(0, frameAtOrAfter(overlay.startTime, fps));
-  const end = frameAtOrAfter(overlay.endTime, fps);
+  const first = framesAt(overlay.startTime, fps);
+  const end = framesAt(overlay.endTime, fps);
   const pop = overlay.entrance === "pop";
   const scaleOf = (frame: number) => (pop ? popEntranceScale(frame / fps - overlay.startTime, fps) : 1);
   let current = scaleOf(first);
