@@ -8,9 +8,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils"];
-// woff2 and python3-fonttools are reference tools the font decoder's tests compare against.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools"];
+// GNU tar makes the engine archives of the stand-in release service.
+const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
+// woff2 and python3-fonttools are reference tools the font decoder's tests compare
+// against; curl is the reference of the download benchmark.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl"];
 
 function say(message) {
   console.log(`[setup] ${message}`);
