@@ -3,7 +3,9 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { BuildSettings } from "../../desktop/build-settings.ts";
 import { freePort, repoRoot } from "../../dev/engine/testing.ts";
+import { writeTestBuildEntry } from "./test-build.ts";
 
 export { freePort, repoRoot };
 
@@ -20,10 +22,10 @@ export interface RunningHost {
 }
 
 /**
- * Starts the real host (desktop/main.ts) with its own home folder and a test-only
- * DevTools port, headless, loading the page from the e2e Vite server.
+ * Starts the real host (desktop/main.ts, or a test build of it) with its own home
+ * folder and a test-only DevTools port, headless, loading the page from the e2e Vite server.
  */
-export async function startHost(options: { devServerPort: number; env?: NodeJS.ProcessEnv; args?: string[]; home?: string }): Promise<RunningHost> {
+export async function startHost(options: { devServerPort: number; env?: NodeJS.ProcessEnv; args?: string[]; home?: string; testBuild?: Partial<BuildSettings> }): Promise<RunningHost> {
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "qm-e2e-home-"));
   const devtoolsPort = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -37,7 +39,8 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "desktop", "main.ts"), ...(options.args ?? [])], {
+  const entry = options.testBuild ? writeTestBuildEntry(options.testBuild) : path.join(repoRoot, "desktop", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
