@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync } from "node:fs";
-import { statfs } from "node:fs/promises";
 import path from "node:path";
 import {
   autoCheckUpdatesEnabled,
@@ -16,6 +15,7 @@ import {
 import type { IpcHandlerInput, IpcMethod, IpcResult, McpConnection, PendingDeepLink, UpdateState } from "../bridge/contract.ts";
 import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
+import { freeBytesAt } from "../delivery/disk-space.ts";
 import { checkGpu, runProgram } from "../engine/gpu-check.ts";
 import { backendAdminToken, backendAuthToken, backendUrl, ensureBackend, getBackendHealthStatus, restartBackend } from "../engine/host.ts";
 import { findHostBackendPython } from "../engine/start-inputs.ts";
@@ -114,18 +114,8 @@ export function modelsDirPath(platform: NodeJS.Platform = process.platform): str
 }
 
 /** Measures at the nearest existing folder, so a folder not made yet answers for its volume. */
-export async function freeDiskSpace(target: string): Promise<number> {
-  let folder = path.resolve(target);
-  for (;;) {
-    try {
-      const stats = await statfs(folder);
-      return stats.bavail * stats.bsize;
-    } catch (error) {
-      const parent = path.dirname(folder);
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
-      folder = parent;
-    }
-  }
+export function freeDiskSpace(target: string): Promise<number> {
+  return freeBytesAt(path.resolve(target));
 }
 
 function systemDownloadsFolder(): string {

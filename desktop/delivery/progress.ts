@@ -1,0 +1,26 @@
+// Byte counts and download speed as the installer shows them. Sizes are decimal
+// (1 GB = 10^9 bytes), halves rounded up.
+
+/** The speed window of the installer's progress. */
+export const SPEED_WINDOW_MS = 5000;
+
+export function formatBytes(n: number): string {
+  if (n >= 1_000_000_000) return `${(Math.floor(n / 100_000_000 + 0.5) / 10).toFixed(1)} GB`;
+  if (n >= 1_000_000) return `${Math.floor(n / 1_000_000 + 0.5)} MB`;
+  return `${Math.max(0, Math.floor(n / 1000 + 0.5))} KB`;
+}
+
+/** Bytes per second over a sliding window of samples of a running total. */
+export class SpeedMeter {
+  readonly samples: Array<{ t: number; bytes: number }> = [];
+  constructor(readonly windowMs: number) {}
+
+  add(t: number, bytes: number): number {
+    this.samples.push({ t, bytes });
+    while (this.samples.length > 2 && t - this.samples[0].t > this.windowMs) this.samples.shift();
+    const oldest = this.samples[0];
+    const seconds = (t - oldest.t) / 1000;
+    if (seconds <= 0) return 0;
+    return Math.max(0, (bytes - oldest.bytes) / seconds);
+  }
+}
