@@ -1,4 +1,4 @@
-import { open, type FileHandle } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 // Engine folders may hold their OCI layouts packed in .tar files. They are indexed,
 // not unpacked: a walk over the 512-byte headers (ustar, pax and GNU) gives each
@@ -14,7 +14,8 @@ export interface TarMember {
 export type TarIndex = Map<string, TarMember>;
 
 const BLOCK = 512;
-const WINDOW = 16 * 1024;
+const WINDOW = 4 * 1024;
+const SLICE_MS = 10;
 /** Long names and pax records past this length are not real names; they are not read further. */
 const MAX_NAME_RECORD = 1024 * 1024;
 
@@ -23,21 +24,19 @@ class BlockReader {
   private window = Buffer.alloc(WINDOW);
   private start = 0;
   private length = 0;
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly fd: number) {}
 
-  async read(position: number, size: number): Promise<Buffer> {
+  read(position: number, size: number): Buffer {
     if (position >= this.start && position + size <= this.start + this.length) {
       return this.window.subarray(position - this.start, position - this.start + size);
     }
     if (size > WINDOW) {
       const buffer = Buffer.alloc(size);
-      const { bytesRead } = await this.handle.read(buffer, 0, size, position);
-      return buffer.subarray(0, bytesRead);
+      return buffer.subarray(0, readSync(this.fd, buffer, 0, size, position));
     }
-    const { bytesRead } = await this.handle.read(this.window, 0, WINDOW, position);
+    this.length = readSync(this.fd, this.window, 0, WINDOW, position);
     this.start = position;
-    this.length = bytesRead;
-    return this.window.subarray(0, Math.min(size, bytesRead));
+    return this.window.subarray(0, Math.min(size, this.length));
   }
 }
 
@@ -73,24 +72,31 @@ function isZeroBlock(block: Buffer): boolean {
 }
 
 export async function indexTar(file: string): Promise<TarIndex> {
-  const handle = await open(file, "r");
+  const fd = openSync(file, "r");
   try {
-    const length = (await handle.stat()).size;
-    const reader = new BlockReader(handle);
+    const length = fstatSync(fd).size;
+    const reader = new BlockReader(fd);
     const index: TarIndex = new Map();
     let position = 0;
     let pending: string | null = null;
+    // Reads are synchronous (a system call per header is what an index costs); the walk
+    // yields to the event loop every few milliseconds, so a slow drive never holds the host up for long.
+    let sliceStart = performance.now();
     while (position + BLOCK <= length) {
-      const header = await reader.read(position, BLOCK);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      const header = reader.read(position, BLOCK);
       if (header.length < BLOCK || isZeroBlock(header)) break;
       const size = tarSize(header.subarray(124, 136));
       const type = header[156] === 0 ? "0" : String.fromCharCode(header[156]);
       const dataStart = position + BLOCK;
       const next = dataStart + Math.ceil(size / BLOCK) * BLOCK;
       if (type === "x") {
-        pending = paxPath(Buffer.from(await reader.read(dataStart, Math.min(size, MAX_NAME_RECORD))));
+        pending = paxPath(Buffer.from(reader.read(dataStart, Math.min(size, MAX_NAME_RECORD))));
       } else if (type === "L") {
-        pending = cString(Buffer.from(await reader.read(dataStart, Math.min(size, MAX_NAME_RECORD))));
+        pending = cString(Buffer.from(reader.read(dataStart, Math.min(size, MAX_NAME_RECORD))));
       } else if (type !== "g") {
         let name = cString(header.subarray(0, 100));
         if (header.subarray(257, 262).toString("latin1") === "ustar") {
@@ -106,6 +112,6 @@ export async function indexTar(file: string): Promise<TarIndex> {
     }
     return index;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
