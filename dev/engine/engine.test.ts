@@ -11,11 +11,12 @@ describe("fault switches", () => {
     ["crash-after-healthy=50, ignore-sigterm", { crashAfterHealthyMs: 50, ignoreSigterm: true }],
     ["port-in-use,never-healthy,slow-start=10", { portInUse: true, neverHealthy: true, slowStartMs: 10 }],
     ["exception=ValueError: bad model", { exception: "ValueError: bad model" }],
+    ["foreign-upload-path=/etc/hostname", { foreignUploadPath: "/etc/hostname" }],
   ])("%j", (text, expected) => {
     expect(parseFaults(text)).toMatchObject(expected);
   });
 
-  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception="])("%j is refused", (text) => {
+  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception=", "foreign-upload-path="])("%j is refused", (text) => {
     expect(() => parseFaults(text)).toThrow(/QUILLMERE_DEV_ENGINE_FAULTS/);
   });
 });

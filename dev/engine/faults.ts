@@ -3,6 +3,7 @@
 // list of switches, each "name" or "name=value", for example
 //   QUILLMERE_DEV_ENGINE_FAULTS="exit-after=200,exit-code=3"
 //   QUILLMERE_DEV_ENGINE_FAULTS="crash-after-healthy=100,ignore-sigterm"
+//   QUILLMERE_DEV_ENGINE_FAULTS="foreign-upload-path=/etc/hostname"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -23,9 +24,11 @@ export interface EngineFaults {
   neverHealthy: boolean;
   /** Wait this many ms before listening. */
   slowStartMs?: number;
+  /** The byte-upload remedy of a path the engine cannot see names this path instead of the asked one. */
+  foreignUploadPath?: string;
 }
 
-const NAMES = ["exit-after", "exit-code", "exception", "crash-after-healthy", "ignore-sigterm", "port-in-use", "never-healthy", "slow-start"] as const;
+const NAMES = ["exit-after", "exit-code", "exception", "crash-after-healthy", "ignore-sigterm", "port-in-use", "never-healthy", "slow-start", "foreign-upload-path"] as const;
 
 function milliseconds(name: string, value: string | undefined): number {
   const ms = Number(value ?? "0");
@@ -65,6 +68,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "slow-start":
         faults.slowStartMs = milliseconds(name, value);
+        break;
+      case "foreign-upload-path":
+        if (!value) throw new Error(`${FAULTS_ENV}: foreign-upload-path needs a path`);
+        faults.foreignUploadPath = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -1,5 +1,8 @@
 import type { IncomingMessage } from "node:http";
+import type { Remedy } from "../../shared/engine-records/index.ts";
 import type { EngineFaults } from "./faults.ts";
+import type { Library } from "./library.ts";
+import type { MediaPrograms } from "./media.ts";
 import type { SettingsStore } from "./settings-store.ts";
 
 /** Who may call a route: anyone (health), any holder of the bearer token, or the host (bearer + admin token). */
@@ -11,6 +14,10 @@ export interface EngineContext {
   port: number;
   settings: SettingsStore;
   faults: EngineFaults;
+  library: Library;
+  media: MediaPrograms;
+  /** Folders whose files the engine opens where they are; others must be sent as bytes. */
+  visibleFolders: readonly string[];
   /** Ends the engine once the current answer has been sent. */
   shutdown: (reason: string) => void;
   /** Set once the first /health answer went out. */
@@ -22,8 +29,10 @@ export interface EngineRequest {
   url: URL;
   /** Named path segments, from ":name" parts of the route path. */
   params: Record<string, string>;
-  /** Parsed JSON body, or undefined when the request had none. */
+  /** Parsed JSON body, or undefined when the request had none (or the route reads the raw stream). */
   body: unknown;
+  /** The unread request body, for routes that take raw bytes. */
+  stream?: IncomingMessage;
   headers: IncomingMessage["headers"];
   /** True when the request carried a valid admin token. */
   isAdmin: boolean;
@@ -32,6 +41,8 @@ export interface EngineRequest {
 export interface EngineReply {
   status?: number;
   body?: unknown;
+  /** A file sent as the answer's bytes instead of a JSON body. */
+  file?: { path: string; contentType: string; size: number };
   /** Sent after the answer went out (e.g. ending the process). */
   after?: () => void;
 }
@@ -41,6 +52,8 @@ export interface EngineRoute {
   /** Path such as "/api/settings" or "/api/jobs/:jobId". */
   path: string;
   access: RouteAccess;
+  /** The handler reads the body itself from `stream` (uploads of raw bytes). */
+  rawBody?: true;
   handle: (request: EngineRequest, context: EngineContext) => EngineReply | Promise<EngineReply>;
 }
 
@@ -50,32 +63,24 @@ export interface EngineRouteModule {
   routes: EngineRoute[];
 }
 
-/** What the page shows a user to mend a failure: why it happened, what to do, and other ways out. */
-export interface EngineRemedy {
-  cause: { detail: string };
-  action: string;
-  alternatives: string[];
-}
-
-/** A failure answered as {code, message, remedy?} with its HTTP status. */
+/** A failure answered as {code, message, remedy?} with its HTTP status; the remedy says how the page or the user can mend it. */
 export class EngineError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly remedy?: EngineRemedy;
-  /** `remedy` as a plain sentence is the action to take, with the message as its cause. */
-  constructor(status: number, code: string, message: string, remedy?: string | EngineRemedy) {
+  readonly remedy?: Remedy;
+  constructor(status: number, code: string, message: string, remedy?: Remedy) {
     super(message);
     this.name = "EngineError";
     this.status = status;
     this.code = code;
-    this.remedy = typeof remedy === "string" ? { cause: { detail: message }, action: remedy, alternatives: [] } : remedy;
+    this.remedy = remedy;
   }
-  toBody(): { code: string; message: string; remedy?: EngineRemedy } {
+  toBody(): { code: string; message: string; remedy?: Remedy } {
     return this.remedy === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, remedy: this.remedy };
   }
 }
 
-export function badRequest(message: string, remedy?: string | EngineRemedy): EngineError {
+export function badRequest(message: string, remedy?: Remedy): EngineError {
   return new EngineError(400, "bad_request", message, remedy);
 }
 

@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { parseFaults, FAULTS_ENV } from "./faults.ts";
 import type { EngineContext } from "./http.ts";
+import { openLibrary, visibleFolders } from "./library.ts";
+import { mediaPrograms } from "./media.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createEngineHttpServer } from "./server.ts";
@@ -63,6 +65,9 @@ async function main(): Promise<void> {
     port,
     settings: createSettingsStore(dataDir),
     faults,
+    library: openLibrary(dataDir),
+    media: mediaPrograms(env),
+    visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
     onHealthy: () => {
       if (healthy) return;

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { EngineError, matchPath, type EngineContext, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
@@ -51,6 +52,13 @@ function send(request: IncomingMessage, response: ServerResponse, status: number
   const text = body === undefined ? "" : JSON.stringify(body);
   response.writeHead(status, { ...corsHeaders(request), "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
   response.end(text);
+}
+
+function sendFile(request: IncomingMessage, response: ServerResponse, file: { path: string; contentType: string; size: number }): void {
+  response.writeHead(200, { ...corsHeaders(request), "Content-Type": file.contentType, "Content-Length": file.size, "Cache-Control": "no-store" });
+  const stream = createReadStream(file.path);
+  stream.on("error", () => response.destroy());
+  stream.pipe(response);
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -112,14 +120,20 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         }
         const isAdmin = sameSecret(request.headers["x-admin-token"] as string | undefined, tokens.adminToken);
         if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
-        const body = await readBody(request);
-        const reply = await route.handle({ method, url, params, body, headers: request.headers, isAdmin }, context);
-        send(request, response, reply.status ?? 200, reply.body ?? {});
+        const body = route.rawBody ? undefined : await readBody(request);
+        const stream = route.rawBody ? request : undefined;
+        const reply = await route.handle({ method, url, params, body, stream, headers: request.headers, isAdmin }, context);
+        if (reply.file) sendFile(request, response, reply.file);
+        else send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);
       } catch (error) {
         const failure = error instanceof EngineError ? error : new EngineError(500, "internal_error", error instanceof Error ? error.message : String(error));
         if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
-        if (!response.headersSent) send(request, response, failure.status, failure.toBody());
+        if (!response.headersSent) {
+          send(request, response, failure.status, failure.toBody());
+          // A body refused before it was read whole is drained, so the client gets the answer.
+          if (!request.complete) request.resume();
+        }
       }
     })();
   });

@@ -62,7 +62,10 @@ export function createSettingsStore(dataDir: string): SettingsStore {
     for (const [name, value] of Object.entries(changes)) {
       if (!(name in defaults)) throw badRequest(`Unknown setting "${name}".`);
       if (defaults[name] !== null && kindOf(value) !== kindOf(defaults[name])) throw badRequest(`The setting "${name}" must be a ${kindOf(defaults[name])}.`);
-      if (HOST_ONLY_SETTINGS.has(name) && !admin) throw new EngineError(403, "admin_required", `Only the desktop app can change "${name}".`, "Change it from the app's settings.");
+      if (HOST_ONLY_SETTINGS.has(name) && !admin) throw new EngineError(403, "admin_required", `Only the desktop app can change "${name}".`, {
+          cause: { detail: `Only the desktop app can change "${name}".` },
+          action: { action: "open_settings", label: "Open Settings", args: { tab: "system" } },
+        });
       // An empty folder means "the engine's default".
       current[name] = name === "modelsDir" && value === "" ? defaults.modelsDir : (value as SettingValue);
     }

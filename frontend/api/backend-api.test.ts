@@ -130,7 +130,8 @@ test("fillPath fills placeholders in order", () => {
 test("operation types follow the table", () => {
   expectTypeOf<BackendApi["getAsset"]>().parameters.toEqualTypeOf<[string | number]>();
   expectTypeOf<BackendApi["trimAudio"]>().parameters.toEqualTypeOf<[string | number, body?: unknown]>();
-  expectTypeOf<Awaited<ReturnType<BackendApi["deleteAsset"]>>>().toEqualTypeOf<ApiResult<unknown, 404 | 409>>();
+  expectTypeOf<Awaited<ReturnType<BackendApi["revokeRemoteDevice"]>>>().toEqualTypeOf<ApiResult<unknown, 404>>();
+  expectTypeOf<Awaited<ReturnType<BackendApi["deleteAsset"]>>>().toExtend<ApiResult<{ id: string; deleted: true }, 404 | 409>>();
   expectTypeOf<Awaited<ReturnType<BackendApi["getGenerationSeed"]>>>().toExtend<ApiResult<{ seed: number; locked: boolean }>>();
   expectTypeOf<BackendApi["streamAssistantEvents"]>().returns.toEqualTypeOf<Promise<Response>>();
 });

@@ -3,15 +3,22 @@
 // and the schema of its answer. The client's functions are made from this table.
 import type { z } from "zod";
 import {
+  assetPage,
   assistantSelectionAnswer,
+  catalogDownloadAnswer,
+  deletedAssetAnswer,
   engineSettingsAnswer,
   featuresAnswer,
+  generationList,
+  generationRecord,
   generationSeedAnswer,
   gpuInfoAnswer,
   healthAnswer,
+  libraryAsset,
   modelCatalogAnswer,
   remoteStatusAnswer,
   runtimePolicyAnswer,
+  studioJobRecord,
   videoModelSpecsAnswer,
 } from "../../shared/engine-records/index.ts";
 import type { HttpMethod } from "./results.ts";
@@ -111,7 +118,7 @@ export const BACKEND_OPERATIONS = {
   getFeatures: { method: "GET", path: "/api/features", result: featuresAnswer },
   getModelCatalog: { method: "GET", path: "/api/models/catalog", result: modelCatalogAnswer },
   checkModelCatalogAccess: { method: "POST", path: "/api/models/catalog/access" },
-  startModelCatalogDownload: { method: "POST", path: "/api/models/catalog/download" },
+  startModelCatalogDownload: { method: "POST", path: "/api/models/catalog/download", result: catalogDownloadAnswer },
   cancelModelCatalogDownload: { method: "POST", path: "/api/models/catalog/cancel" },
   verifyCatalogModel: { method: "POST", path: "/api/models/catalog/verify" },
   skipUserDownload: { method: "POST", path: "/api/models/catalog/user-download/skip" },
@@ -142,16 +149,16 @@ export const BACKEND_OPERATIONS = {
   deleteLoraInstallation: { method: "DELETE", path: "/api/loras/installation" },
 
   // Library assets and job phases
-  ingestAsset: { method: "POST", path: "/api/assets" },
+  ingestAsset: { method: "POST", path: "/api/assets", result: libraryAsset },
   getCapabilities: { method: "GET", path: "/api/capabilities" },
   getJobPhase: { method: "GET", path: "/api/job-phases/{job_id}" },
-  listAssets: { method: "GET", path: "/api/assets", query: true },
-  uploadAsset: { method: "POST", path: "/api/assets/upload", special: "upload" },
-  getAsset: { method: "GET", path: "/api/assets/{asset_id}", exact: [404] },
-  deleteAsset: { method: "DELETE", path: "/api/assets/{asset_id}", exact: [404, 409] },
-  trimAudio: { method: "POST", path: "/api/assets/{asset_id}/trim-audio", body: true, exact: [404, 422] },
-  trimVideo: { method: "POST", path: "/api/assets/{asset_id}/trim-video", body: true, exact: [404, 422] },
-  extractAudio: { method: "POST", path: "/api/assets/{asset_id}/extract-audio", exact: [404, 422] },
+  listAssets: { method: "GET", path: "/api/assets", query: true, result: assetPage },
+  uploadAsset: { method: "POST", path: "/api/assets/upload", special: "upload", result: libraryAsset },
+  getAsset: { method: "GET", path: "/api/assets/{asset_id}", exact: [404], result: libraryAsset },
+  deleteAsset: { method: "DELETE", path: "/api/assets/{asset_id}", exact: [404, 409], result: deletedAssetAnswer },
+  trimAudio: { method: "POST", path: "/api/assets/{asset_id}/trim-audio", body: true, exact: [404, 422], result: libraryAsset },
+  trimVideo: { method: "POST", path: "/api/assets/{asset_id}/trim-video", body: true, exact: [404, 422], result: libraryAsset },
+  extractAudio: { method: "POST", path: "/api/assets/{asset_id}/extract-audio", exact: [404, 422], result: libraryAsset },
 
   // Generation queue and pool
   getGenerationQueue: { method: "GET", path: "/api/generation-queue" },
@@ -164,18 +171,18 @@ export const BACKEND_OPERATIONS = {
   dismissGenerationQueueDone: { method: "POST", path: "/api/generation-queue/done/{generation_id}/dismiss" },
 
   // Generations, statistics and seed
-  listGenerations: { method: "GET", path: "/api/generations", query: true },
+  listGenerations: { method: "GET", path: "/api/generations", query: true, result: generationList },
   listRecentFeatures: { method: "GET", path: "/api/generations/recent-features", query: true },
   getDashboardSelection: { method: "GET", path: "/api/stats/activity-dashboard-selections" },
   updateDashboardSelection: { method: "POST", path: "/api/stats/activity-dashboard-selections" },
   getGenerationSeed: { method: "GET", path: "/api/generation-seed", result: generationSeedAnswer },
   updateGenerationSeed: { method: "POST", path: "/api/generation-seed", result: generationSeedAnswer },
   getDashboard: { method: "GET", path: "/api/stats/dashboard", query: true },
-  createTextToVideo: { method: "POST", path: "/api/generations/text-to-video" },
-  getGeneration: { method: "GET", path: "/api/generations/{generation_id}" },
-  createImageToVideo: { method: "POST", path: "/api/generations/image-to-video" },
-  createLoraRecipe: { method: "POST", path: "/api/generations/recipes/{recipe_id}", body: true },
-  createAudioToVideo: { method: "POST", path: "/api/generations/audio-to-video" },
+  createTextToVideo: { method: "POST", path: "/api/generations/text-to-video", result: generationRecord },
+  getGeneration: { method: "GET", path: "/api/generations/{generation_id}", result: generationRecord },
+  createImageToVideo: { method: "POST", path: "/api/generations/image-to-video", result: generationRecord },
+  createLoraRecipe: { method: "POST", path: "/api/generations/recipes/{recipe_id}", body: true, result: generationRecord },
+  createAudioToVideo: { method: "POST", path: "/api/generations/audio-to-video", result: generationRecord },
   createAudioToVideoShots: { method: "POST", path: "/api/generations/audio-to-video-shots" },
   createRetake: { method: "POST", path: "/api/generations/retake" },
   createIcLoraRecipe: { method: "POST", path: "/api/generations/ic-lora-recipes/{recipe_id}", body: true },
@@ -184,8 +191,8 @@ export const BACKEND_OPERATIONS = {
   preflightEdit: { method: "POST", path: "/api/generations/edit/preflight" },
   deleteGeneration: { method: "DELETE", path: "/api/generations/{generation_id}" },
   cancelQueuedGeneration: { method: "POST", path: "/api/generations/{generation_id}/cancel" },
-  retryGeneration: { method: "POST", path: "/api/generations/{generation_id}/retry" },
-  createMultiSubjectReference: { method: "POST", path: "/api/generations/multi-subject-reference" },
+  retryGeneration: { method: "POST", path: "/api/generations/{generation_id}/retry", result: generationRecord },
+  createMultiSubjectReference: { method: "POST", path: "/api/generations/multi-subject-reference", result: generationRecord },
 
   // Studio: review, tracking, talking head, images and prompts
   getStudioStatus: { method: "GET", path: "/api/studio/status" },
@@ -246,7 +253,7 @@ export const BACKEND_OPERATIONS = {
   getEnhanceTools: { method: "GET", path: "/api/studio/enhance/tools" },
   startEnhance: { method: "POST", path: "/api/studio/enhance" },
   listStudioJobs: { method: "GET", path: "/api/studio/jobs" },
-  getStudioJob: { method: "GET", path: "/api/studio/jobs/{job_id}", query: true },
+  getStudioJob: { method: "GET", path: "/api/studio/jobs/{job_id}", query: true, exact: [404], result: studioJobRecord },
   cancelStudioJob: { method: "POST", path: "/api/studio/jobs/{job_id}/cancel" },
 } as const satisfies Record<string, OperationSpec>;
 

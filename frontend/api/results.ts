@@ -3,17 +3,11 @@
 
 export type ApiStatusClass = "4XX" | "5XX" | "default";
 
-/** The engine's remedy record carried by its error bodies. */
-export interface Remedy {
-  cause?: { detail?: string };
-  action?: unknown;
-  alternatives?: unknown[];
-}
-
 export interface ApiError {
   code: string;
   message: string;
-  remedy?: Remedy;
+  /** The engine's remedy as it came; read it with `readRemedy` before relying on its shape. */
+  remedy?: unknown;
 }
 
 export type ApiFailure<S extends number = never> = { ok: false; status: S | ApiStatusClass; error: ApiError };
@@ -24,17 +18,28 @@ export type ApiFetcher = (path: string, init: RequestInit) => Promise<Response>;
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
+export interface ApiResultErrorDetails {
+  code?: string;
+  status?: number | ApiStatusClass;
+  remedy?: unknown;
+}
+
+/** A failed engine call as an exception: the message, the error code ("" when none), the status and the remedy. */
 export class ApiResultError extends Error {
   override name = "ApiResultError";
   readonly code: string;
   readonly status: number | ApiStatusClass;
-  declare readonly remedy?: Remedy;
+  declare readonly remedy?: unknown;
 
-  constructor(failure: ApiFailure<number>) {
-    super(failure.error.message);
-    this.code = failure.error.code;
-    this.status = failure.status;
-    if (failure.error.remedy !== undefined) this.remedy = failure.error.remedy;
+  constructor(failure: ApiFailure<number>);
+  constructor(message: string, details?: ApiResultErrorDetails);
+  constructor(source: ApiFailure<number> | string, details: ApiResultErrorDetails = {}) {
+    const from: ApiResultErrorDetails & { message: string } =
+      typeof source === "string" ? { ...details, message: source } : { ...source.error, status: source.status };
+    super(from.message);
+    this.code = from.code ?? "";
+    this.status = from.status ?? "default";
+    if (from.remedy !== undefined) this.remedy = from.remedy;
   }
 }
 

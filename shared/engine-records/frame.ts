@@ -151,3 +151,10 @@ export const videoModelSpecsAnswer = z.looseObject({
   local_unavailable_reason: optionalText,
 });
 export type VideoModelSpecsAnswer = z.output<typeof videoModelSpecsAnswer>;
+
+/** POST /api/models/catalog/download: what started and what was refused, model by model. */
+export const catalogDownloadAnswer = z.looseObject({
+  queued: z.array(text).optional(),
+  refused: z.array(z.looseObject({ model_id: text, code: text, message: text })).optional(),
+});
+export type CatalogDownloadAnswer = z.output<typeof catalogDownloadAnswer>;

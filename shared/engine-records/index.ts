@@ -1,3 +1,6 @@
 // The engine's HTTP records: the request and answer schemas that the page's typed
 // client and the development engine both use. One module per area of the API.
 export * from "./frame.ts";
+export * from "./remedies.ts";
+export * from "./library.ts";
+export * from "./generations.ts";

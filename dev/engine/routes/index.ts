@@ -15,6 +15,7 @@ import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 import { mcpRoutes } from "./mcp.ts";
 import { modelInstallRoutes } from "./model-install.ts";
 import { activityRoutes } from "./activity.ts";
+import { assetRoutes } from "./assets.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -31,4 +32,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   activityRoutes,
   mcpRoutes,
   modelInstallRoutes,
+  assetRoutes,
 ];

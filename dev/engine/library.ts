@@ -1,0 +1,229 @@
+// The asset library's index, <data folder>/store.sqlite3, which the host also reads
+// (read-only) to name the files of the library folder. Files the engine made or was
+// sent live in <data folder>/assets as <id>.<extension>; files added by path stay where
+// the user keeps them and are never deleted by the engine. Pictures live in
+// <data folder>/thumbnails.
+import { mkdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { AssetOrigin, LibraryAsset, MediaKind } from "../../shared/engine-records/index.ts";
+
+export interface StoredAsset {
+  id: string;
+  name: string;
+  path: string;
+  thumbnailPath: string;
+  mimeType: string;
+  mediaKind: MediaKind;
+  origin: AssetOrigin;
+  /** The file belongs to the library (sent or made by the engine) and goes with the asset. */
+  owned: boolean;
+  sizeBytes: number;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  fps?: number;
+  createdAt: string;
+}
+
+export interface AssetListQuery {
+  mediaKind?: MediaKind;
+  newestFirst: boolean;
+  search?: string;
+  offset: number;
+  limit: number;
+}
+
+export interface Library {
+  assetsDir: string;
+  thumbnailsDir: string;
+  add: (asset: StoredAsset) => void;
+  /** The asset, or null when there is none or it was deleted. */
+  get: (id: string) => StoredAsset | null;
+  list: (query: AssetListQuery) => { items: StoredAsset[]; more: boolean };
+  /** Marks it deleted and removes the files that belong to the library. */
+  remove: (id: string) => void;
+  /** Marks the asset as an input of running work until the answer is called. */
+  hold: (id: string) => () => void;
+  inUse: (id: string) => boolean;
+  close: () => void;
+}
+
+interface Row {
+  id: string;
+  name: string;
+  path: string;
+  thumbnail_path: string;
+  mime_type: string;
+  media_kind: MediaKind;
+  origin: AssetOrigin;
+  owned: number;
+  size_bytes: number;
+  metadata: string;
+  created_at: string;
+}
+
+function fromRow(row: Row): StoredAsset {
+  let metadata: Partial<Pick<StoredAsset, "width" | "height" | "durationMs" | "fps">> = {};
+  try {
+    metadata = JSON.parse(row.metadata) as typeof metadata;
+  } catch {
+    // A damaged metadata cell reads as none.
+  }
+  return {
+    id: row.id,
+    name: row.name,
+    path: row.path,
+    thumbnailPath: row.thumbnail_path,
+    mimeType: row.mime_type,
+    mediaKind: row.media_kind,
+    origin: row.origin,
+    owned: row.owned === 1,
+    sizeBytes: row.size_bytes,
+    ...metadata,
+    createdAt: row.created_at,
+  };
+}
+
+export function openLibrary(dataDir: string): Library {
+  const assetsDir = path.join(dataDir, "assets");
+  const thumbnailsDir = path.join(dataDir, "thumbnails");
+  mkdirSync(assetsDir, { recursive: true });
+  mkdirSync(thumbnailsDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "store.sqlite3"));
+  db.exec(`CREATE TABLE IF NOT EXISTS assets (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    path TEXT NOT NULL,
+    thumbnail_path TEXT NOT NULL DEFAULT '',
+    mime_type TEXT NOT NULL,
+    media_kind TEXT NOT NULL,
+    origin TEXT NOT NULL,
+    owned INTEGER NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    metadata TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL,
+    deleted_at TEXT
+  )`);
+  const insert = db.prepare(
+    `INSERT INTO assets (id, name, path, thumbnail_path, mime_type, media_kind, origin, owned, size_bytes, metadata, created_at)
+     VALUES (@id, @name, @path, @thumbnail_path, @mime_type, @media_kind, @origin, @owned, @size_bytes, @metadata, @created_at)`,
+  );
+  const byId = db.prepare("SELECT * FROM assets WHERE id = ? AND deleted_at IS NULL");
+  const markDeleted = db.prepare("UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
+  const holds = new Map<string, number>();
+
+  const get = (id: string) => {
+    const row = byId.get(id) as Row | undefined;
+    return row ? fromRow(row) : null;
+  };
+
+  return {
+    assetsDir,
+    thumbnailsDir,
+    add: (asset) => {
+      const { width, height, durationMs, fps } = asset;
+      insert.run({
+        id: asset.id,
+        name: asset.name,
+        path: asset.path,
+        thumbnail_path: asset.thumbnailPath,
+        mime_type: asset.mimeType,
+        media_kind: asset.mediaKind,
+        origin: asset.origin,
+        owned: asset.owned ? 1 : 0,
+        size_bytes: asset.sizeBytes,
+        metadata: JSON.stringify({ width, height, durationMs, fps }),
+        created_at: asset.createdAt,
+      });
+    },
+    get,
+    list: ({ mediaKind, newestFirst, search, offset, limit }) => {
+      const where = ["deleted_at IS NULL"];
+      const values: unknown[] = [];
+      if (mediaKind) {
+        where.push("media_kind = ?");
+        values.push(mediaKind);
+      }
+      if (search) {
+        // The search text is a bound value; LIKE's own wildcards in it are taken literally.
+        where.push("name LIKE ? ESCAPE '\\'");
+        values.push(`%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      }
+      const order = newestFirst ? "DESC" : "ASC";
+      const rows = db
+        .prepare(`SELECT * FROM assets WHERE ${where.join(" AND ")} ORDER BY created_at ${order}, rowid ${order} LIMIT ? OFFSET ?`)
+        .all(...values, limit + 1, offset) as Row[];
+      return { items: rows.slice(0, limit).map(fromRow), more: rows.length > limit };
+    },
+    remove: (id) => {
+      const asset = get(id);
+      if (!asset) return;
+      markDeleted.run(new Date().toISOString(), id);
+      if (asset.owned) rmSync(asset.path, { force: true });
+      if (asset.thumbnailPath) rmSync(asset.thumbnailPath, { force: true });
+    },
+    hold: (id) => {
+      holds.set(id, (holds.get(id) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (holds.get(id) ?? 1) - 1;
+        if (left > 0) holds.set(id, left);
+        else holds.delete(id);
+      };
+    },
+    inUse: (id) => holds.has(id),
+    close: () => db.close(),
+  };
+}
+
+/** The record the page reads. */
+export function libraryAssetRecord(asset: StoredAsset, inUse: boolean): LibraryAsset {
+  const { width, height, durationMs, fps } = asset;
+  const metadata = Object.fromEntries(Object.entries({ width, height, durationMs, fps }).filter(([, value]) => value !== undefined));
+  return {
+    id: asset.id,
+    name: asset.name,
+    path: asset.path,
+    thumbnail_path: asset.thumbnailPath,
+    mime_type: asset.mimeType,
+    media_kind: asset.mediaKind,
+    origin: asset.origin,
+    size_bytes: asset.sizeBytes,
+    bytes_url: `/api/assets/${encodeURIComponent(asset.id)}/bytes`,
+    created_at: asset.createdAt,
+    in_use: inUse,
+    metadata: { mediaType: asset.mediaKind, metadata },
+  };
+}
+
+/**
+ * The folders whose files the engine opens where they are: its data folder, the user's
+ * home folder and the folders the host lets it open in place (importFolders of the
+ * host's app_state.json, read at start, as a containerised engine gets them mounted).
+ * Each is taken by its real path, so links cannot widen it.
+ */
+export function visibleFolders(dataDir: string, env: NodeJS.ProcessEnv, home: string): string[] {
+  const folders = [dataDir, home];
+  const profile = env.QUILLMERE_APP_DATA_DIR;
+  if (profile) {
+    try {
+      const state = JSON.parse(readFileSync(path.join(profile, "app_state.json"), "utf8")) as { importFolders?: unknown };
+      if (Array.isArray(state.importFolders)) folders.push(...state.importFolders.filter((f): f is string => typeof f === "string" && path.isAbsolute(f)));
+    } catch {
+      // No settings file yet, or a damaged one: only the first two.
+    }
+  }
+  const real: string[] = [];
+  for (const folder of folders) {
+    try {
+      const resolved = realpathSync(folder);
+      if (!real.includes(resolved)) real.push(resolved);
+    } catch {
+      // A folder that does not exist holds nothing to open.
+    }
+  }
+  return real;
+}

@@ -1,0 +1,142 @@
+// FFmpeg and ffprobe for the development engine: reading what a media file is, its
+// picture for the library and the sound of a video. Programs come from QUILLMERE_FFMPEG
+// (ffprobe beside it), else PATH. Every call is an argument list, never a shell line.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import type { MediaKind } from "../../shared/engine-records/index.ts";
+
+const TIMEOUT_MS = 120_000;
+
+export interface MediaPrograms {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+export function mediaPrograms(env: NodeJS.ProcessEnv = process.env): MediaPrograms {
+  const override = env.QUILLMERE_FFMPEG?.trim();
+  if (!override) return { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
+  const folder = path.dirname(override);
+  const suffix = override.toLowerCase().endsWith(".exe") ? ".exe" : "";
+  return { ffmpeg: override, ffprobe: path.join(folder, `ffprobe${suffix}`) };
+}
+
+/** Runs a program; rejects with its last lines of standard error. */
+export function runProgram(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
+      if (!error) return resolve(stdout);
+      const lines = String(stderr).trim().split("\n").slice(-3).join(" ").trim();
+      reject(new Error(`${path.basename(program)} failed: ${lines || error.message}`));
+    });
+  });
+}
+
+// Lower-case extension → kind and MIME type of the files the library takes.
+const EXTENSIONS: Readonly<Record<string, { kind: MediaKind; mime: string }>> = {
+  mp4: { kind: "video", mime: "video/mp4" },
+  m4v: { kind: "video", mime: "video/mp4" },
+  mov: { kind: "video", mime: "video/quicktime" },
+  webm: { kind: "video", mime: "video/webm" },
+  mkv: { kind: "video", mime: "video/x-matroska" },
+  avi: { kind: "video", mime: "video/x-msvideo" },
+  png: { kind: "image", mime: "image/png" },
+  jpg: { kind: "image", mime: "image/jpeg" },
+  jpeg: { kind: "image", mime: "image/jpeg" },
+  webp: { kind: "image", mime: "image/webp" },
+  gif: { kind: "image", mime: "image/gif" },
+  bmp: { kind: "image", mime: "image/bmp" },
+  wav: { kind: "audio", mime: "audio/wav" },
+  mp3: { kind: "audio", mime: "audio/mpeg" },
+  m4a: { kind: "audio", mime: "audio/mp4" },
+  aac: { kind: "audio", mime: "audio/aac" },
+  flac: { kind: "audio", mime: "audio/flac" },
+  ogg: { kind: "audio", mime: "audio/ogg" },
+  opus: { kind: "audio", mime: "audio/ogg" },
+};
+
+export function extensionOf(name: string): string {
+  const base = path.basename(name);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 && dot < base.length - 1 ? base.slice(dot + 1).toLowerCase() : "";
+}
+
+/** The library's kind and type of a file name, or null when it takes no such file. */
+export function mediaTypeOfName(name: string): { kind: MediaKind; mime: string } | null {
+  return EXTENSIONS[extensionOf(name)] ?? null;
+}
+
+export interface ProbedMedia {
+  kind: MediaKind;
+  hasAudio: boolean;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  fps?: number;
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  disposition?: { attached_pic?: number };
+}
+
+const IMAGE_FORMATS = /(^|,)(image2|png_pipe|jpeg_pipe|webp_pipe|bmp_pipe|gif|tiff_pipe|gif_pipe)(,|$)/;
+
+function frameRate(text: string | undefined): number | undefined {
+  const [top, bottom] = (text ?? "").split("/").map(Number);
+  if (!Number.isFinite(top) || !Number.isFinite(bottom) || bottom === 0 || top === 0) return undefined;
+  return Math.round((top / bottom) * 1000) / 1000;
+}
+
+/** What ffprobe makes of a file (an absolute path, so it never reads as an option); null when it is no video, image or audio it can read. */
+export async function probeMedia(programs: MediaPrograms, file: string): Promise<ProbedMedia | null> {
+  let text: string;
+  try {
+    text = await runProgram(programs.ffprobe, ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file]);
+  } catch {
+    return null;
+  }
+  let parsed: { streams?: ProbeStream[]; format?: { format_name?: string; duration?: string } };
+  try {
+    parsed = JSON.parse(text) as typeof parsed;
+  } catch {
+    return null;
+  }
+  const streams = parsed.streams ?? [];
+  const picture = streams.find((s) => s.codec_type === "video" && !s.disposition?.attached_pic);
+  const hasAudio = streams.some((s) => s.codec_type === "audio");
+  const seconds = Number(parsed.format?.duration);
+  const durationMs = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
+  if (picture) {
+    const still = IMAGE_FORMATS.test(parsed.format?.format_name ?? "");
+    const size = { width: picture.width, height: picture.height };
+    if (still) return { kind: "image", hasAudio: false, ...size };
+    return { kind: "video", hasAudio, ...size, durationMs, fps: frameRate(picture.avg_frame_rate) };
+  }
+  if (hasAudio) return { kind: "audio", hasAudio, durationMs };
+  return null;
+}
+
+const THUMBNAIL_SCALE = "scale=w=640:h=640:force_original_aspect_ratio=decrease";
+
+/** A JPEG picture of a video (a frame a little way in) or an image. */
+export async function makeThumbnail(programs: MediaPrograms, file: string, media: ProbedMedia, out: string): Promise<void> {
+  const frame = (seconds: number) => ["-y", "-v", "error", "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
+  if (media.kind === "image") {
+    await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
+    return;
+  }
+  const seconds = Math.min(1, (media.durationMs ?? 0) / 3000);
+  try {
+    await runProgram(programs.ffmpeg, frame(seconds));
+  } catch {
+    await runProgram(programs.ffmpeg, frame(0));
+  }
+}
+
+/** The sound of a video as AAC in an M4A file. */
+export async function extractAudioTrack(programs: MediaPrograms, file: string, out: string): Promise<void> {
+  await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-vn", "-map", "0:a:0", "-c:a", "aac", "-b:a", "192k", out]);
+}

@@ -1,0 +1,243 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
+import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { parseFaults } from "../faults.ts";
+import type { EngineContext } from "../http.ts";
+import { openLibrary, visibleFolders } from "../library.ts";
+import { mediaPrograms } from "../media.ts";
+import { createEngineHttpServer } from "../server.ts";
+import { MAX_UPLOAD_BYTES, assetRoutes } from "./assets.ts";
+
+const TOKEN = "t0ken";
+const root = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+const dataDir = path.join(root, "data");
+const visible = path.join(root, "visible");
+const hidden = path.join(root, "hidden");
+const media = { video: path.join(visible, "Harbour.mp4"), silent: path.join(visible, "silent.mp4"), image: path.join(visible, "still.png"), text: path.join(visible, "notes.txt") };
+
+let server: http.Server;
+let url: string;
+let context: EngineContext;
+let api: BackendApi;
+
+function ffmpeg(...args: string[]) {
+  execFileSync("ffmpeg", ["-y", "-v", "error", ...args]);
+}
+
+async function start(faults = "") {
+  context = {
+    dataDir,
+    port: 0,
+    settings: { read: () => ({}), update: () => ({}) },
+    faults: parseFaults(faults),
+    library: context?.library ?? openLibrary(dataDir),
+    media: mediaPrograms({}),
+    visibleFolders: visibleFolders(dataDir, {}, visible),
+    shutdown: () => {},
+    onHealthy: () => {},
+  };
+  server = createEngineHttpServer([assetRoutes], { authToken: TOKEN, adminToken: "admin" }, context);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = createBackendApi((p, init) => fetch(url + p, { ...init, headers: { ...Object.fromEntries(new Headers(init.headers)), Authorization: `Bearer ${TOKEN}` } }));
+}
+
+const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+
+beforeAll(async () => {
+  for (const folder of [visible, hidden]) mkdirSync(folder, { recursive: true });
+  const picture = ["-f", "lavfi", "-i", "testsrc=size=320x240:rate=24:duration=1"];
+  ffmpeg(...picture, "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", media.video);
+  ffmpeg(...picture, "-c:v", "libx264", "-pix_fmt", "yuv420p", media.silent);
+  ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", media.image);
+  writeFileSync(media.text, "not media");
+  await start();
+});
+afterAll(async () => {
+  await stop();
+  context.library.close();
+});
+
+async function ingest(file: string): Promise<LibraryAsset> {
+  const result = await api.ingestAsset({ path: file, origin: "uploaded" });
+  if (!result.ok) throw new Error(`ingest failed: ${JSON.stringify(result.error)}`);
+  return result.data;
+}
+
+function upload(name: string, body: Buffer | string) {
+  return fetch(`${url}/api/assets/stream?${new URLSearchParams({ name, origin: "uploaded" })}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/octet-stream" },
+    body: typeof body === "string" ? body : new Uint8Array(body),
+  });
+}
+
+const isJpeg = (file: string) => readFileSync(file).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+
+describe("adding a file by its path", () => {
+  test("a video in a visible folder stays in place and is read with its size, length, picture and sound", async () => {
+    const asset = await ingest(media.video);
+    expect(libraryAsset.parse(asset)).toEqual(asset);
+    expect(asset).toMatchObject({ name: "Harbour.mp4", path: media.video, media_kind: "video", mime_type: "video/mp4", in_use: false, size_bytes: readFileSync(media.video).length });
+    expect(asset.metadata).toMatchObject({ mediaType: "video", metadata: { width: 320, height: 240, fps: 24 } });
+    expect(asset.metadata.metadata?.durationMs).toBeGreaterThan(900);
+    expect(isJpeg(asset.thumbnail_path)).toBe(true);
+    expect(await api.getAsset(asset.id)).toEqual({ ok: true, data: asset });
+    // The host names library files from the same index.
+    expect(readLocalAssetNames(path.join(dataDir, "store.sqlite3")).get(asset.id)).toBe("Harbour.mp4");
+
+    const bytes = await fetch(`${url}${asset.bytes_url}`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(bytes.headers.get("content-type")).toBe("video/mp4");
+    expect(Buffer.from(await bytes.arrayBuffer()).equals(readFileSync(media.video))).toBe(true);
+  });
+
+  test("an image gets its pixel size and a picture; audio taken from a video has its length and no picture", async () => {
+    const image = await ingest(media.image);
+    expect(image).toMatchObject({ media_kind: "image", mime_type: "image/png", metadata: { mediaType: "image", metadata: { width: 64, height: 48 } } });
+    expect(isJpeg(image.thumbnail_path)).toBe(true);
+
+    const video = await ingest(media.video);
+    const audio = await api.extractAudio(video.id);
+    if (!audio.ok) throw new Error(JSON.stringify(audio.error));
+    expect(audio.data).toMatchObject({ name: "Harbour (audio).m4a", media_kind: "audio", mime_type: "audio/mp4", thumbnail_path: "" });
+    expect(audio.data.path.startsWith(path.join(dataDir, "assets"))).toBe(true);
+    expect(audio.data.metadata.metadata?.durationMs).toBeGreaterThan(900);
+  });
+
+  test("a path outside the visible folders asks for the file's bytes, automatically, naming the asked path", async () => {
+    const outside = path.join(hidden, "far away.mp4");
+    writeFileSync(outside, readFileSync(media.video));
+    const link = path.join(visible, "link.mp4");
+    symlinkSync(outside, link);
+    for (const asked of [outside, link]) {
+      expect(await api.ingestAsset({ path: asked, origin: "uploaded" })).toMatchObject({
+        ok: false,
+        error: { code: "PATH_NOT_VISIBLE", remedy: { cause: { detail: expect.stringContaining(path.dirname(asked)) }, action: { action: "upload_bytes", args: { path: asked }, automatic: true } } },
+      });
+    }
+  });
+
+  test("the foreign-path fault switch names another path in the remedy", async () => {
+    await stop();
+    await start("foreign-upload-path=/etc/hostname");
+    try {
+      const answer = await api.ingestAsset({ path: path.join(hidden, "x.mp4"), origin: "uploaded" });
+      expect(answer).toMatchObject({ ok: false, error: { code: "PATH_NOT_VISIBLE", remedy: { action: { args: { path: "/etc/hostname" } } } } });
+    } finally {
+      await stop();
+      await start();
+    }
+  });
+
+  test.each([
+    [{ path: path.join(visible, "gone.mp4") }, 404, "FILE_NOT_FOUND"],
+    [{ path: "relative/clip.mp4" }, 422, "INVALID_PATH"],
+    [{ path: visible }, 422, "NOT_A_FILE"],
+    [{ path: media.text }, 415, "UNSUPPORTED_MEDIA"],
+    [{ origin: "uploaded" }, 400, "bad_request"],
+    [{ path: media.video, origin: "stolen" }, 400, "bad_request"],
+  ])("%j is refused with %i %s", async (body, status, code) => {
+    const response = await fetch(`${url}/api/assets`, { method: "POST", headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
+  });
+});
+
+describe("adding a file by its bytes", () => {
+  test("the bytes are kept in the library folder under the asset's id, named by the last segment of the given name", async () => {
+    const response = await upload("../../Harbour at dawn.png", readFileSync(media.image));
+    expect(response.status).toBe(201);
+    const asset = libraryAsset.parse(await response.json());
+    expect(asset).toMatchObject({ name: "Harbour at dawn.png", media_kind: "image", path: path.join(dataDir, "assets", `${asset.id}.png`), origin: "uploaded" });
+    expect(readFileSync(asset.path).equals(readFileSync(media.image))).toBe(true);
+  });
+
+  test.each([
+    ["notes.txt", "plain text", 415, "UNSUPPORTED_MEDIA"],
+    ["empty.wav", "", 400, "bad_request"],
+    ["", "x", 400, "bad_request"],
+  ])("%j with %j is refused with %i %s and leaves no file", async (name, body, status, code) => {
+    const before = readdirSync(path.join(dataDir, "assets")).sort();
+    const response = await upload(name, body);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
+    expect(readdirSync(path.join(dataDir, "assets")).sort()).toEqual(before);
+  });
+
+  test("an upload declared larger than the limit is refused before its bytes are read", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${url}/api/assets/stream?name=huge.mp4`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${TOKEN}`, "Content-Length": String(MAX_UPLOAD_BYTES + 1) },
+      });
+      request.on("response", (response) => {
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on("error", reject);
+      request.write("x");
+    });
+    expect(status).toBe(413);
+  });
+});
+
+describe("reading, deleting and taking sound", () => {
+  test("deleting an asset added in place keeps the user's file; deleting an uploaded one removes its file and picture", async () => {
+    const inPlace = await ingest(media.image);
+    expect(await api.deleteAsset(inPlace.id)).toEqual({ ok: true, data: { id: inPlace.id, deleted: true } });
+    expect(existsSync(media.image)).toBe(true);
+    expect(existsSync(inPlace.thumbnail_path)).toBe(false);
+    expect(await api.getAsset(inPlace.id)).toMatchObject({ ok: false, status: 404, error: { code: "ASSET_NOT_FOUND" } });
+    expect(await api.deleteAsset(inPlace.id)).toMatchObject({ ok: false, status: 404, error: { code: "ASSET_NOT_FOUND" } });
+    expect(readLocalAssetNames(path.join(dataDir, "store.sqlite3")).get(inPlace.id)).toBeNull();
+
+    const uploaded = libraryAsset.parse(await (await upload("copy.png", readFileSync(media.image))).json());
+    await api.deleteAsset(uploaded.id);
+    expect(existsSync(uploaded.path)).toBe(false);
+  });
+
+  test("an asset that running work uses cannot be deleted until the work lets it go", async () => {
+    const asset = await ingest(media.video);
+    const release = context.library.hold(asset.id);
+    expect(await api.getAsset(asset.id)).toMatchObject({ ok: true, data: { in_use: true } });
+    expect(await api.deleteAsset(asset.id)).toMatchObject({ ok: false, status: 409, error: { code: "ASSET_IN_USE" } });
+    release();
+    expect(await api.deleteAsset(asset.id)).toMatchObject({ ok: true });
+  });
+
+  test.each([
+    ["silent", "a video without sound", 422, "NO_AUDIO_STREAM"],
+    ["image", "an image", 422, "UNSUPPORTED_MEDIA"],
+  ] as const)("taking sound from %s (%s) is refused with %i %s", async (kind, _what, status, code) => {
+    const asset = await ingest(media[kind]);
+    expect(await api.extractAudio(asset.id)).toMatchObject({ ok: false, status, error: { code } });
+  });
+
+  test("unknown ids and assets whose file is gone answer ASSET_NOT_FOUND", async () => {
+    expect(await api.extractAudio("nope")).toMatchObject({ ok: false, status: 404, error: { code: "ASSET_NOT_FOUND" } });
+    const uploaded = libraryAsset.parse(await (await upload("brief.png", readFileSync(media.image))).json());
+    execFileSync("rm", [uploaded.path]);
+    const bytes = await fetch(`${url}${uploaded.bytes_url}`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(bytes.status).toBe(404);
+    expect(await bytes.json()).toMatchObject({ code: "ASSET_NOT_FOUND" });
+  });
+
+  test("the list pages newest first and filters by kind and name", async () => {
+    const first = await api.listAssets({ media_kind: "image", limit: 1 });
+    if (!first.ok) throw new Error(JSON.stringify(first.error));
+    expect(first.data.items).toHaveLength(1);
+    expect(first.data.items[0].media_kind).toBe("image");
+    expect(first.data.next_cursor).toBe("1");
+    const named = await api.listAssets({ q: "harbour" });
+    expect(named.ok && named.data.items.every((item) => item.name.toLowerCase().includes("harbour"))).toBe(true);
+    expect(await api.listAssets({ q: "%" })).toMatchObject({ ok: true, data: { items: [] } });
+    expect(await api.listAssets({ media_kind: "text" })).toMatchObject({ ok: false, status: "4XX" });
+  });
+});

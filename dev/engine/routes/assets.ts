@@ -1,0 +1,232 @@
+// The asset library's routes: adding a local file by its path (when the engine can see
+// it) or by its bytes, reading, listing and deleting assets, and taking the sound of a
+// video as a new audio asset.
+import { randomUUID } from "node:crypto";
+import { createWriteStream, realpathSync } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, type AssetOrigin, type MediaKind } from "../../../shared/engine-records/index.ts";
+import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { libraryAssetRecord, type StoredAsset } from "../library.ts";
+import { extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
+
+/** The largest file one upload may carry. */
+export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
+const LIST_PAGE_SIZE = 50;
+const LIST_PAGE_MAX = 200;
+
+const notFound = (id: string) => new EngineError(404, "ASSET_NOT_FOUND", `There is no asset ${id} in the library.`);
+const unsupported = (name: string) => new EngineError(415, "UNSUPPORTED_MEDIA", `${name} is not a video, image or audio file the library can read.`);
+
+function inside(child: string, folder: string): boolean {
+  const relative = path.relative(folder, child);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** Probes a file and records it; the thumbnail is best effort. */
+async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }): Promise<StoredAsset> {
+  const probed = await probeMedia(context.media, file.path);
+  if (!probed) throw unsupported(file.name);
+  const named = mediaTypeOfName(file.name);
+  const mimeType = named && named.kind === probed.kind ? named.mime : "application/octet-stream";
+  let thumbnailPath = "";
+  if (probed.kind !== "audio") {
+    const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
+    try {
+      await makeThumbnail(context.media, file.path, probed, out);
+      thumbnailPath = out;
+    } catch (error) {
+      console.warn(`[library] No thumbnail for ${file.name}: ${(error as Error).message}`);
+    }
+  }
+  const { size } = await stat(file.path);
+  const asset: StoredAsset = {
+    id: file.id,
+    name: file.name,
+    path: file.path,
+    thumbnailPath,
+    mimeType,
+    mediaKind: probed.kind,
+    origin: file.origin,
+    owned: file.owned,
+    sizeBytes: size,
+    width: probed.width,
+    height: probed.height,
+    durationMs: probed.durationMs,
+    fps: probed.fps,
+    createdAt: new Date().toISOString(),
+  };
+  context.library.add(asset);
+  return asset;
+}
+
+function record(context: EngineContext, asset: StoredAsset) {
+  return libraryAssetRecord(asset, context.library.inUse(asset.id));
+}
+
+function uploadRemedyPath(context: EngineContext, asked: string): string {
+  return context.faults.foreignUploadPath ?? asked;
+}
+
+/** POST /api/assets {path, origin}: the file stays where it is. */
+async function ingestByPath(request: EngineRequest, context: EngineContext) {
+  const parsed = ingestAssetRequest.safeParse(request.body);
+  if (!parsed.success) throw badRequest('Send {"path": <the local file path>, "origin": "uploaded" or "generated"}.');
+  const asked = parsed.data.path;
+  if (!path.isAbsolute(asked)) throw new EngineError(422, "INVALID_PATH", `${asked} is not an absolute local path.`);
+  let real: string | null = null;
+  try {
+    real = realpathSync(asked);
+  } catch {
+    // Judged by the path as given below.
+  }
+  // Seen through links: a link inside a visible folder may lead out of it.
+  const judged = real ?? path.resolve(asked);
+  if (!context.visibleFolders.some((folder) => inside(judged, folder))) {
+    const folder = path.dirname(asked);
+    throw new EngineError(422, "PATH_NOT_VISIBLE", `The engine cannot open files in ${folder}.`, {
+      cause: { detail: `The engine cannot open files in ${folder}, so Quillmere sends it the file instead.` },
+      action: { action: "upload_bytes", label: "Send the file", args: { path: uploadRemedyPath(context, asked) }, automatic: true },
+    });
+  }
+  if (real === null) {
+    throw new EngineError(404, "FILE_NOT_FOUND", `${path.basename(asked)} is not at ${path.dirname(asked)} any more. It may have been moved, renamed or deleted.`);
+  }
+  const info = await stat(real);
+  if (!info.isFile()) throw new EngineError(422, "NOT_A_FILE", `${asked} is a folder, not a file.`);
+  const asset = await addFile(context, { id: randomUUID(), path: real, name: path.basename(asked), origin: parsed.data.origin, owned: false });
+  return { status: 201, body: record(context, asset) };
+}
+
+/** The display name of an upload: its last path segment, without control characters. */
+export function uploadName(value: string | null): string | null {
+  if (value === null) return null;
+  // eslint-disable-next-line no-control-regex
+  const name = (value.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return name === "" || name === "." || name === ".." ? null : name.slice(0, 200);
+}
+
+/** POST /api/assets/stream?name=&origin=: the raw bytes of a file the engine cannot open itself. */
+async function ingestBytes(request: EngineRequest, context: EngineContext) {
+  const name = uploadName(request.url.searchParams.get("name"));
+  if (!name) throw badRequest("Name the file with ?name=<file name>.");
+  const originText = request.url.searchParams.get("origin") ?? "uploaded";
+  if (!(ASSET_ORIGINS as readonly string[]).includes(originText)) throw badRequest(`origin must be one of ${ASSET_ORIGINS.join(", ")}.`);
+  const tooLarge = () => new EngineError(413, "UPLOAD_TOO_LARGE", `${name} is larger than the ${MAX_UPLOAD_BYTES / 1024 ** 3} GB one upload may carry.`);
+  const declared = Number(request.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw tooLarge();
+  const stream = request.stream;
+  if (!stream) throw badRequest("The upload has no body.");
+
+  const id = randomUUID();
+  const extension = extensionOf(name);
+  const target = path.join(context.library.assetsDir, `${id}.${/^[a-z0-9]{1,10}$/.test(extension) ? extension : "bin"}`);
+  const partial = `${target}.part`;
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      done(received > MAX_UPLOAD_BYTES ? tooLarge() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, counter, createWriteStream(partial, { flags: "wx", mode: 0o600 }));
+  } catch (error) {
+    await rm(partial, { force: true });
+    if (error instanceof EngineError) throw error;
+    throw badRequest(`The upload of ${name} was cut off before it finished.`);
+  }
+  if (received === 0) {
+    await rm(partial, { force: true });
+    throw badRequest(`The upload of ${name} is empty.`);
+  }
+  await rename(partial, target);
+  try {
+    const asset = await addFile(context, { id, path: target, name, origin: originText as AssetOrigin, owned: true });
+    return { status: 201, body: record(context, asset) };
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
+function listAssets(request: EngineRequest, context: EngineContext) {
+  const query = request.url.searchParams;
+  const kind = query.get("media_kind");
+  if (kind !== null && !(MEDIA_KINDS as readonly string[]).includes(kind)) throw badRequest(`media_kind must be one of ${MEDIA_KINDS.join(", ")}.`);
+  const sort = query.get("sort") ?? "created_at-desc";
+  if (sort !== "created_at-desc" && sort !== "created_at-asc") throw badRequest('sort must be "created_at-desc" or "created_at-asc".');
+  const offset = Number(query.get("cursor") ?? "0");
+  if (!Number.isInteger(offset) || offset < 0) throw badRequest("The cursor is not one this engine gave.");
+  const limit = Math.min(LIST_PAGE_MAX, Math.max(1, Number(query.get("limit")) || LIST_PAGE_SIZE));
+  const search = query.get("q")?.trim() || undefined;
+  const { items, more } = context.library.list({ mediaKind: (kind ?? undefined) as MediaKind | undefined, newestFirst: sort === "created_at-desc", search, offset, limit });
+  return { body: { items: items.map((asset) => record(context, asset)), next_cursor: more ? String(offset + limit) : null } };
+}
+
+function existing(context: EngineContext, id: string): StoredAsset {
+  const asset = context.library.get(id);
+  if (!asset) throw notFound(id);
+  return asset;
+}
+
+async function assetBytes(request: EngineRequest, context: EngineContext) {
+  const asset = existing(context, request.params.id);
+  let size: number;
+  try {
+    size = (await stat(asset.path)).size;
+  } catch {
+    throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${asset.name} is gone from ${path.dirname(asset.path)}.`);
+  }
+  return { file: { path: asset.path, contentType: asset.mimeType, size } };
+}
+
+function deleteAsset(request: EngineRequest, context: EngineContext) {
+  const asset = existing(context, request.params.id);
+  if (context.library.inUse(asset.id)) {
+    throw new EngineError(409, "ASSET_IN_USE", `${asset.name} is an input of work that is still running. Delete it once that has finished.`);
+  }
+  context.library.remove(asset.id);
+  return { body: { id: asset.id, deleted: true } };
+}
+
+function stem(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+async function extractAudio(request: EngineRequest, context: EngineContext) {
+  const source = existing(context, request.params.id);
+  if (source.mediaKind !== "video") throw new EngineError(422, "UNSUPPORTED_MEDIA", `${source.name} is not a video; sound can be taken only from a video.`);
+  const release = context.library.hold(source.id);
+  const id = randomUUID();
+  const out = path.join(context.library.assetsDir, `${id}.m4a`);
+  try {
+    const probed = await probeMedia(context.media, source.path);
+    if (!probed) throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${source.name} is gone or can no longer be read.`);
+    if (!probed.hasAudio) throw new EngineError(422, "NO_AUDIO_STREAM", "This video has no audio track.");
+    await extractAudioTrack(context.media, source.path, out);
+    const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (audio).m4a`, origin: source.origin, owned: true });
+    return { status: 201, body: record(context, asset) };
+  } catch (error) {
+    await rm(out, { force: true });
+    throw error;
+  } finally {
+    release();
+  }
+}
+
+export const assetRoutes: EngineRouteModule = {
+  area: "assets",
+  routes: [
+    { method: "POST", path: "/api/assets", access: "token", handle: ingestByPath },
+    { method: "POST", path: "/api/assets/stream", access: "token", rawBody: true, handle: ingestBytes },
+    { method: "GET", path: "/api/assets", access: "token", handle: listAssets },
+    { method: "GET", path: "/api/assets/:id", access: "token", handle: (request, context) => ({ body: record(context, existing(context, request.params.id)) }) },
+    { method: "GET", path: "/api/assets/:id/bytes", access: "token", handle: assetBytes },
+    { method: "DELETE", path: "/api/assets/:id", access: "token", handle: deleteAsset },
+    { method: "POST", path: "/api/assets/:id/extract-audio", access: "token", handle: extractAudio },
+  ],
+};
