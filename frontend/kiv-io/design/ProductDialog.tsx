@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { cn } from "./cn.ts";
-import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert } from "./focusTrap.ts";
+import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert, trapTabKey } from "./focusTrap.ts";
 import { Text } from "./Text.tsx";
 import { OverlayLayerContext } from "./ThemeRoot.tsx";
 
@@ -45,24 +45,7 @@ export function ProductDialog({ title, subtitle, headerActions, children, footer
       if (otherBackdrop && otherBackdrop !== backdrop && backdrop.compareDocumentPosition(otherBackdrop) & Node.DOCUMENT_POSITION_FOLLOWING) return;
       focusFirst();
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Tab") return;
-      const focusable = listFocusable(card);
-      if (focusable.length === 0) {
-        event.preventDefault();
-        card.focus();
-        return;
-      }
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      } else if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      }
-    };
+    const onKeyDown = (event: KeyboardEvent) => trapTabKey(event, card);
     document.addEventListener("focusin", onFocusIn);
     document.addEventListener("keydown", onKeyDown);
     return () => {

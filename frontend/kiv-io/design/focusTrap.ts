@@ -19,6 +19,31 @@ export function listFocusable(container: Element): HTMLElement[] {
   );
 }
 
+/**
+ * Keeps Tab inside a dialog: Tab on the last focusable element goes to the first,
+ * Shift+Tab on the first (or on the dialog itself) to the last, and with nothing
+ * focusable the dialog holds the focus. Other presses move as usual.
+ */
+export function trapTabKey(event: Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">, container: HTMLElement): void {
+  if (event.key !== "Tab") return;
+  const focusable = listFocusable(container);
+  if (focusable.length === 0) {
+    event.preventDefault();
+    container.focus();
+    return;
+  }
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const active = document.activeElement;
+  if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && (active === first || active === container)) {
+    event.preventDefault();
+    last.focus();
+  }
+}
+
 /** Whether the element is a product dialog backdrop or holds one. */
 export function containsDialogBackdrop(element: Element): boolean {
   return element.classList.contains(DIALOG_BACKDROP_CLASS) || element.querySelector(`.${DIALOG_BACKDROP_CLASS}`) !== null;
