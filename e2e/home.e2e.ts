@@ -4,37 +4,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { desktopCommandFor } from "../desktop/shell/platform/desktop-entry-test-support.ts";
-import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { repoRoot, startHost } from "./support/host.ts";
+import { openHash, phase, startAsNewUser } from "./support/studio.ts";
 import { runTraced, userEnv } from "./support/trace.ts";
 
 const SCREENSHOTS = path.join(repoRoot, "e2e", "screenshots");
-
-async function phase(page: Page, kind: string): Promise<void> {
-  await page.waitForSelector(`[data-testid=boot-phase][data-phase="${kind}"]`, { timeout: 45_000 });
-}
-
-/** A new user's first start: through the set-up step the development engine stops at, to the ready app. */
-async function startAsNewUser(host: RunningHost): Promise<Page> {
-  const browser = await host.attach();
-  const page = await host.mainPage(browser);
-  await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
-  if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
-    const skinChoice = page.getByText("How do you usually make things?");
-    const continueButton = page.getByRole("button", { name: "Continue" });
-    // The set-up step loads with its phase: wait for whichever of its two screens shows.
-    await skinChoice.or(continueButton).first().waitFor();
-    if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
-    await continueButton.click();
-  }
-  await phase(page, "ready");
-  return page;
-}
-
-async function openHash(page: Page, hash: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.location.hash = to;
-  }, hash);
-}
 
 const card = (page: Page, name: string) => page.getByTestId("project-card").filter({ has: page.getByText(name, { exact: true }) });
 

@@ -3,7 +3,6 @@
 import { Bot } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { Outlet, useLocation, useNavigate, useOutletContext } from "react-router";
-import { backendWebSocketUrl } from "../api/connection.ts";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
 import { useThemeRootElement } from "../kiv-io/design/ThemeRoot.tsx";
@@ -24,17 +23,12 @@ import { SKIN_FRAME_LAYOUTS, SKIN_PLACEMENTS } from "../skins/frame-layouts.ts";
 import { homeFrameFlags, pageHeaderKind, shellEntryForPath } from "../skins/shell-entries.ts";
 import { useSkin } from "../skins/skin-store.tsx";
 import { homeFeatureForPath } from "./home-catalogue.ts";
-import {
-  AssistantPanel,
-  ExploreRuntimeProvider,
-  GenerationQueuePanel,
-  LocalGenerationUnavailable,
-  ModalProvider,
-  QuickSearchProvider,
-  createExploreRuntime,
-  openLanguageModelSettings,
-  useQuickSearch,
-} from "./pending-services.tsx";
+import { LocalGenerationUnavailable } from "../components/LocalGenerationUnavailable.tsx";
+import { ModalProvider } from "../components/modal/ModalProvider.tsx";
+import { QuickSearchProvider, useQuickSearch } from "../components/quick-search-state.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../lib/explore-runtime.tsx";
+import { openLanguageModelSettings } from "../lib/media-error-texts.ts";
+import { AssistantPanel, GenerationQueuePanel } from "./pending-services.tsx";
 import "./home.css";
 
 export interface HomeOutletContext {
@@ -95,9 +89,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
       budgetMode,
       budgetModeSaving,
       turnOffFastDecode: () => updateSettings({ useConvVae: false }),
-      wsUrl: (path: string) => backendWebSocketUrl(path),
     });
-    return {
+    const runtime: ExploreRuntime = {
       ...base,
       askAssistant: (assetId: string) => {
         setAttachmentRequest({ id: assetId });
@@ -116,6 +109,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
           ),
       },
     };
+    return runtime;
     // The runtime is rebuilt only when one of its inputs changes.
   }, [
     modelsVersion,

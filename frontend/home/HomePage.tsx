@@ -3,7 +3,7 @@ import { Text } from "../kiv-io/design/Text.tsx";
 import { ROUTES } from "../routes/routes.ts";
 import { useSkin } from "../skins/skin-store.tsx";
 import { FeatureGallery } from "./gallery.tsx";
-import { useQuickSearch } from "./pending-services.tsx";
+import { useQuickSearch } from "../components/quick-search-state.tsx";
 import { SkinnedHome } from "./SkinnedHome.tsx";
 import { ToolSearchField } from "./ToolSearchField.tsx";
 

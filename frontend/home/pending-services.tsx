@@ -1,49 +1,25 @@
 // Stand-ins for services of later parts of the app that the home frame and Home
-// mount: the quick search dialog, the generation runtime and modal system, the
-// assistant, the generation queue and the Images screen's store. Each keeps the
-// real one's name and inputs and behaves as the app does while that part is not
-// installed yet.
+// mount: the quick search dialog, the assistant, the generation queue and the Images
+// screen's store. Each keeps the real one's name and inputs and behaves as the app
+// does while that part is not installed yet.
 
 import { Bot, ListVideo, Maximize2, PanelRightClose, Search, X } from "lucide-react";
-import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { backendApi, type BackendApi } from "../api/backend-api.ts";
+import type { LibraryAsset } from "../../shared/engine-records/index.ts";
+import type { BackendApi } from "../api/backend-api.ts";
+import { useQuickSearch } from "../components/quick-search-state.tsx";
+import type { GenerationPolling } from "../library/generation-queries.ts";
 import { DialogCloseButton, ProductDialog } from "../kiv-io/design/ProductDialog.tsx";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
-import { StatusLiveRegion } from "../kiv-io/design/StatusLiveRegion.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
 import { Tooltip } from "../kiv-io/design/Tooltip.tsx";
-import { dispatchOpenSettings } from "../shell/settings-targets.ts";
 import { isTextEntryTarget } from "../shell/shell-keys.ts";
 import type { QueuePlacement } from "../skins/frame-layouts.ts";
 import { HOME_FEATURES } from "./home-catalogue.ts";
 import { ROUTES } from "../routes/routes.ts";
 
 // ---- Quick search -------------------------------------------------------------
-
-export interface QuickSearchState {
-  isOpen: boolean;
-  open: () => void;
-  close: () => void;
-  toggle: () => void;
-}
-
-const QuickSearchContext = createContext<QuickSearchState | null>(null);
-
-export function QuickSearchProvider({ children }: { children: ReactNode }) {
-  const [isOpen, setOpen] = useState(false);
-  const value = useMemo<QuickSearchState>(
-    () => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false), toggle: () => setOpen((o) => !o) }),
-    [isOpen],
-  );
-  return <QuickSearchContext.Provider value={value}>{children}</QuickSearchContext.Provider>;
-}
-
-export function useQuickSearch(): QuickSearchState {
-  const value = useContext(QuickSearchContext);
-  if (!value) throw new Error("useQuickSearch must be used within QuickSearchProvider");
-  return value;
-}
 
 export interface QuickSearchPage {
   kind: "page";
@@ -175,119 +151,6 @@ function QuickSearchPanel({
   );
 }
 
-// ---- Generation runtime and modal system ----------------------------------------
-
-export interface ExploreRuntimeOptions {
-  persistEnhanceProviderPreference: (preference: string) => void;
-  autoEnhancePrompts: boolean;
-  onLanguageModelRequired: () => void;
-  budgetMode?: string;
-  budgetModeSaving: boolean;
-  turnOffFastDecode: () => void;
-  api?: BackendApi;
-  host?: string;
-  wsUrl?: (path: string) => Promise<string>;
-}
-
-export interface GenerationPolling {
-  progressIntervalMs: number;
-  jobIntervalMs: number;
-}
-
-export interface ExploreRuntime extends Omit<ExploreRuntimeOptions, "api" | "budgetMode"> {
-  modelsVersion: number;
-  api: BackendApi;
-  budgetMode: string;
-  generationPolling: GenerationPolling;
-  mediaUrlForAsset: (assetId: string) => string;
-  thumbUrlForAsset: (assetId: string) => string;
-  askAssistant?: (assetId: string) => void;
-  reviewAsset?: (assetId: string) => void;
-  enhanceAsset?: (assetId: string) => void;
-  assistantSettings?: {
-    provider: unknown;
-    localModel: unknown;
-    select: (provider: string, localModel?: string | null) => Promise<void>;
-    switching: boolean;
-    openSettings: (target: string) => void;
-  };
-}
-
-export function createExploreRuntime(modelsVersion: number, options: ExploreRuntimeOptions): ExploreRuntime {
-  const { api = backendApi, budgetMode = "standard", ...rest } = options;
-  return {
-    ...rest,
-    modelsVersion,
-    api,
-    budgetMode,
-    generationPolling: { progressIntervalMs: 500, jobIntervalMs: 1500 },
-    // No library is installed yet, so no asset has an address.
-    mediaUrlForAsset: () => "",
-    thumbUrlForAsset: () => "",
-  };
-}
-
-const ExploreRuntimeContext = createContext<ExploreRuntime | null>(null);
-
-export function ExploreRuntimeProvider({ value, children }: { value: ExploreRuntime; children: ReactNode }) {
-  return (
-    <ExploreRuntimeContext.Provider value={value}>
-      {children}
-      <StatusLiveRegion />
-    </ExploreRuntimeContext.Provider>
-  );
-}
-
-export function useExploreRuntime(): ExploreRuntime {
-  const value = useContext(ExploreRuntimeContext);
-  if (!value) throw new Error("useExploreRuntime must be used within ExploreRuntimeProvider");
-  return value;
-}
-
-export interface ModalContextValue {
-  openModal: (node: ReactNode) => void;
-  closeModal: () => void;
-}
-
-const ModalContext = createContext<ModalContextValue | null>(null);
-
-/** One modal at a time, drawn after the children. */
-export function ModalProvider({ children }: { children: ReactNode }) {
-  const [modal, setModal] = useState<ReactNode>(null);
-  const value = useMemo<ModalContextValue>(() => ({ openModal: setModal, closeModal: () => setModal(null) }), []);
-  return (
-    <ModalContext.Provider value={value}>
-      {children}
-      {modal}
-    </ModalContext.Provider>
-  );
-}
-
-export function useModalContext(): ModalContextValue {
-  const value = useContext(ModalContext);
-  if (!value) throw new Error("useModalContext must be used within a ModalProvider");
-  return value;
-}
-
-export function LocalGenerationUnavailable() {
-  return (
-    <div className="flex h-full items-center justify-center p-8">
-      <section className="home-card flex max-w-md flex-col gap-2 p-6 text-center" aria-labelledby="local-generation-unavailable">
-        <Text as="h1" id="local-generation-unavailable" variant="heading" size="lg" align="center">
-          Local generation isn't available here
-        </Text>
-        <Text size="lg" align="center" className="text-kiv-text-secondary">
-          This computer's hardware cannot run local generation. Your projects, assets and editing tools still work.
-        </Text>
-      </section>
-    </div>
-  );
-}
-
-export function openLanguageModelSettings(): void {
-  dispatchOpenSettings({ tab: "general", scrollAnchor: "llmModels" });
-}
-
 // ---- Assistant and generation queue ----------------------------------------------
 
 export interface AssistantPanelProps {
@@ -339,8 +202,8 @@ export function AssistantPanel({ open, onClose, mode = "side", onExpand, onDock,
 export interface GenerationQueuePanelProps {
   api?: BackendApi;
   generationPolling?: GenerationPolling;
-  mediaUrlForAsset?: (assetId: string) => string;
-  thumbUrlForAsset?: (assetId: string) => string;
+  mediaUrlForAsset?: (asset: Pick<LibraryAsset, "path">) => string | null;
+  thumbUrlForAsset?: (asset: Pick<LibraryAsset, "thumbnail_path">) => string | null;
   placement?: QueuePlacement;
   triggerHost: HTMLElement | null;
   panelHost: HTMLElement | null;

@@ -29,6 +29,8 @@ export interface DesktopRouteElements {
   homeFeatureRoutes: RouteObject | null;
   projectLoader: LoaderFunction;
   project: ScreenElement;
+  /** Development pages drawn in the home frame (development runs only). */
+  developmentPages?: RouteObject[];
 }
 
 export interface HomeLayoutHandle {
@@ -67,6 +69,7 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
     { path: ROUTES.fetcherTool, ...screenRoute(elements.fetcherTool) },
     ...(elements.homeFeatureRoutes ? [elements.homeFeatureRoutes] : []),
     { path: ROUTES.project, loader: elements.projectLoader, ...screenRoute(elements.project) },
+    ...(elements.developmentPages ?? []),
   ];
   return [
     {
@@ -112,8 +115,20 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       lazyScreen(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute)),
       PENDING_FEATURE_SCREENS,
     ),
+    developmentPages: DEVELOPMENT_LAYOUT_ROUTES,
   };
 }
+
+// Development only, in the home frame, whose generation runtime and modal system they use.
+export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
+  ? [
+      {
+        path: "/dev/media-ingest",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/MediaIngestPage.tsx").then((m) => m.MediaIngestPage))),
+      },
+    ]
+  : [];
 
 // Development only and outside the route table: the design-system gallery and the keyboard layouts page.
 export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV

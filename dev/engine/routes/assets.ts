@@ -87,7 +87,7 @@ async function ingestByPath(request: EngineRequest, context: EngineContext) {
   if (!context.visibleFolders.some((folder) => inside(judged, folder))) {
     const folder = path.dirname(asked);
     throw new EngineError(422, "PATH_NOT_VISIBLE", `The engine cannot open files in ${folder}.`, {
-      cause: { detail: `The engine cannot open files in ${folder}, so Quillmere sends it the file instead.` },
+      cause: { detail: `The engine cannot open files in ${folder}.` },
       action: { action: "upload_bytes", label: "Send the file", args: { path: uploadRemedyPath(context, asked) }, automatic: true },
     });
   }

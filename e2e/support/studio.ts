@@ -1,0 +1,31 @@
+// Walking the started studio in its window: boot phases, a new user's first start and
+// moving between pages.
+import type { Page } from "playwright-core";
+import type { RunningHost } from "./host.ts";
+
+export async function phase(page: Page, kind: string): Promise<void> {
+  await page.waitForSelector(`[data-testid=boot-phase][data-phase="${kind}"]`, { timeout: 45_000 });
+}
+
+/** A new user's first start: through the set-up step the development engine stops at, to the ready app. */
+export async function startAsNewUser(host: RunningHost): Promise<Page> {
+  const browser = await host.attach();
+  const page = await host.mainPage(browser);
+  await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
+  if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
+    const skinChoice = page.getByText("How do you usually make things?");
+    const continueButton = page.getByRole("button", { name: "Continue" });
+    // The set-up step loads with its phase: wait for whichever of its two screens shows.
+    await skinChoice.or(continueButton).first().waitFor();
+    if (await skinChoice.isVisible()) await page.getByRole("button", { name: /Classic/ }).click();
+    await continueButton.click();
+  }
+  await phase(page, "ready");
+  return page;
+}
+
+export async function openHash(page: Page, hash: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.location.hash = to;
+  }, hash);
+}
