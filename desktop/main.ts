@@ -1,5 +1,6 @@
 import { loadCurrentInstance } from "./instance.ts";
 import { logger } from "./logger.ts";
+import { pageServerHandshake } from "./page-server-handshake.ts";
 import { isPackagedRun, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
 import { runStartup } from "./startup.ts";
@@ -16,6 +17,7 @@ runStartup({
   onQuitSignal: (listener) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);
   },
+  onPrimary: pageServerHandshake(process.env, process) ?? undefined,
 }).catch((error: unknown) => {
   logger.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

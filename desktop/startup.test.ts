@@ -18,7 +18,16 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (profile: string) => void; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {}) {
+async function start(
+  options: {
+    lockHeld?: boolean;
+    argv?: string[];
+    before?: (profile: string) => void;
+    env?: NodeJS.ProcessEnv;
+    platform?: NodeJS.Platform;
+    onPrimary?: (shell: MemoryShell) => Promise<void>;
+  } = {},
+) {
   const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot, ...options.env };
   const { loadCurrentInstance } = await import("./instance.ts");
   loadCurrentInstance([], env);
@@ -42,14 +51,17 @@ async function start(options: { lockHeld?: boolean; argv?: string[]; before?: (p
     platform: options.platform ?? "linux",
     createShell: async () => shell,
     exit: (code) => void exits.push(code),
+    onPrimary: options.onPrimary && (() => options.onPrimary!(shell)),
   });
   await host?.ready;
   return { host, shell, exits, missingAtWindow: () => missingAtWindow, takeQueuedDeepLink };
 }
 
 test("without the lock the start hands over and quits without writing anything", async () => {
-  const { host, exits, shell } = await start({ lockHeld: true, argv: ["quillmere://assets"] });
+  const onPrimary = vi.fn(async () => {});
+  const { host, exits, shell } = await start({ lockHeld: true, argv: ["quillmere://assets"], onPrimary });
   expect(host).toBeNull();
+  expect(onPrimary).not.toHaveBeenCalled();
   expect(exits).toEqual([0]);
   expect(shell.callsOf("requestSingleInstanceLock")[0][1]).toEqual(["node", "main.ts", "quillmere://assets"]);
   expect(existsSync(dataRoot)).toBe(false);
@@ -68,6 +80,21 @@ test("every bridge method has a handler before the window opens; a cold-start li
   expect(text).toContain("[Quillmere] Running in development mode");
   expect(text).toMatch(/Queued fetcher-tool retake from cold-start as [0-9a-f-]{36}/);
   expect(takeQueuedDeepLink()).toMatchObject({ arrival: "cold-start", target: { kind: "fetcher-tool", slug: "retake" } });
+});
+
+test("a primary start makes its window only once its primary step (the page server of npm start) is done", async () => {
+  let windowsBefore = -1;
+  const { shell } = await start({
+    onPrimary: (memory) =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          windowsBefore = memory.windows.length;
+          resolve();
+        }, 20),
+      ),
+  });
+  expect(windowsBefore).toBe(0);
+  expect(shell.windows).toHaveLength(1);
 });
 
 test("a second start with a deep link restores and focuses the window and publishes the link; without one it only shows the window", async () => {

@@ -71,6 +71,11 @@ export interface StartupDeps {
   now?: () => number;
   /** Subscribes to the process's quit signals; tests leave it out. */
   onQuitSignal?: (listener: () => void) => void;
+  /**
+   * Runs once this start holds the lock; the window is made only after it resolves.
+   * `npm start` starts the page's development server here, for a primary start only.
+   */
+  onPrimary?: () => Promise<void>;
 }
 
 export interface RunningHost {
@@ -151,6 +156,9 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     return null;
   }
   lockHeld = true;
+  const primaryReady = deps.onPrimary?.() ?? Promise.resolve();
+  // Awaited before the window; a failure before then must not go unhandled.
+  primaryReady.catch(() => {});
 
   initSessionLog();
   logger.info(isDevRun() ? "[Quillmere] Running in development mode" : `[Quillmere] Version ${appVersion()}`);
@@ -251,6 +259,9 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
       log: (text) => logger.warn(text),
     });
     provideStartService("accountStoreKey", () => storeKey);
+
+    // The step before the window: a development run's page server is listening.
+    await primaryReady;
 
     // A quit requested meanwhile wins: no window is opened on the way out.
     if (quit.started()) return;

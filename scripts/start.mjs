@@ -1,28 +1,60 @@
 #!/usr/bin/env node
-// A development run: Vite's development server for the page and the host beside it,
-// started together and ended together.
+// A development run: the host, and beside it Vite's development server for the page,
+// ended together. The host's instance lock decides first whether this start is the
+// primary one of its instance: a second start hands its arguments (a deep link, say)
+// to the running studio and ends without a page server; a primary start gets a page
+// server on DEV_SERVER_PORT, else on 5173 or the next free port.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const port = Number(process.env.DEV_SERVER_PORT) || 5173;
-
-const server = await createServer({ configFile: path.join(root, "vite.config.ts"), server: { port, strictPort: true } });
-await server.listen();
-console.log(`[start] Page development server on http://localhost:${port}/`);
+const requested = process.env.DEV_SERVER_PORT;
+const port = Number(requested) || 5173;
 
 const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "desktop", "main.ts"), ...process.argv.slice(2)], {
   cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, DEV_SERVER_PORT: String(port) },
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
+  // The host waits for this script's page server before it makes its window.
+  env: { ...process.env, QUILLMERE_PAGE_SERVER: "parent" },
 });
 
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => host.kill(signal));
+/** @type {import("vite").ViteDevServer | null} */
+let server = null;
+
+async function startPageServer() {
+  // A port the user chose is kept; the default moves on when another studio's page server has it.
+  server = await createServer({ configFile: path.join(root, "vite.config.ts"), server: { port, strictPort: Boolean(requested) } });
+  await server.listen();
+  // Vite ends this process on SIGTERM once its server closed; here the run ends when the host has quit.
+  forwardQuitSignals();
+  const address = server.httpServer?.address();
+  const listening = typeof address === "object" && address ? address.port : port;
+  console.log(`[start] Page development server on http://localhost:${listening}/`);
+  return listening;
 }
+
+host.on("message", (message) => {
+  if (message?.type !== "primary" || server) return;
+  startPageServer().then(
+    (listening) => host.send({ type: "page-server", port: listening }),
+    (error) => {
+      console.error(`[start] The page development server could not start: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+      host.kill("SIGTERM");
+    },
+  );
+});
+
+function forwardQuitSignals() {
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.removeAllListeners(signal);
+    process.on(signal, () => host.kill(signal));
+  }
+}
+forwardQuitSignals();
 host.on("exit", async (code, signal) => {
-  await server.close();
-  process.exit(code ?? (signal ? 1 : 0));
+  await server?.close();
+  process.exit(process.exitCode || (code ?? (signal ? 1 : 0)));
 });
