@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { repoRoot } from "./support/host.ts";
+import { runTraced, userEnv } from "./support/trace.ts";
+
+// `npm start` as a user runs it, more than once: scripts/start.mjs with the host, the
+// page server and the development engine, in a home folder of its own.
+
+const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-start-"));
+const started: ChildProcess[] = [];
+const START = path.join(repoRoot, "scripts", "start.mjs");
+
+function npmStart(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, env: userEnv(home), stdio: ["ignore", "pipe", "pipe"] });
+  started.push(child);
+  let output = "";
+  child.stdout?.on("data", (chunk) => (output += chunk));
+  child.stderr?.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined, output: () => string): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const found = probe();
+    if (found !== null && found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const pageServerPort = (output: string) => {
+  const match = /\[start\] Page development server on http:\/\/localhost:(\d+)\//.exec(output);
+  return match ? Number(match[1]) : null;
+};
+
+function sessionLog(profile: string): string {
+  const logs = path.join(profile, "logs");
+  try {
+    return readdirSync(logs)
+      .filter((name) => name.startsWith("session_"))
+      .map((name) => readFileSync(path.join(logs, name), "utf8"))
+      .join("");
+  } catch {
+    return "";
+  }
+}
+
+afterAll(async () => {
+  for (const child of started) if (child.exitCode === null) child.kill("SIGTERM");
+  await Promise.all(started.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once("exit", resolve)) : null)));
+});
+
+test("a second npm start hands its link to the running studio and ends; another instance's start gets a page server of its own", async () => {
+  const profile = path.join(home, ".local", "share", "Quillmere");
+  const first = npmStart([]);
+  const firstPort = await until("the first page server", () => pageServerPort(first.output()), first.output);
+  await until("the first window", () => sessionLog(profile).match(/Main window showing (\S+)/)?.[1], first.output).then((url) =>
+    expect(url).toBe(`http://localhost:${firstPort}/`),
+  );
+
+  const second = await runTraced({ command: process.execPath, args: [START, "quillmere://fetcher/t2v"], cwd: repoRoot, env: userEnv(home), watched: [home] });
+  expect(second).toEqual({ code: 0, output: "", changes: [] });
+  expect(sessionLog(profile)).toMatch(/Queued fetcher-tool t2v from second-instance as /);
+
+  const other = npmStart(["--instance=other"]);
+  const otherPort = await until("the other instance's page server", () => pageServerPort(other.output()), other.output);
+  expect(otherPort).not.toBe(firstPort);
+  const otherUrl = await until("the other instance's window", () => sessionLog(path.join(profile, "instances", "other")).match(/Main window showing (\S+)/)?.[1], other.output);
+  expect(otherUrl).toBe(`http://localhost:${otherPort}/`);
+
+  first.child.kill("SIGTERM");
+  other.child.kill("SIGTERM");
+  expect(await first.exited).toBe(0);
+  expect(await other.exited).toBe(0);
+}, 150_000);
