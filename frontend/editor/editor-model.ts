@@ -105,8 +105,21 @@ export function clipEnd(clip: Pick<Clip, "startTime" | "duration">): number {
   return clip.startTime + clip.duration;
 }
 
+/**
+ * The margin within which two timeline times count as equal, well under a frame at
+ * any rate: cuts and frame-rounded times carry floating-point noise far below it.
+ */
+export const TIME_TOLERANCE = 1e-4;
+
 export function roundToFrame(seconds: number, fps: number): number {
   return Math.round(seconds * fps) / fps;
+}
+
+/** The clip with this link list; a link list is never empty, so an empty one is removed. */
+export function withLinks<C extends Pick<Clip, "linkedClipIds">>(clip: C, links: readonly string[]): C {
+  if (links.length > 0) return { ...clip, linkedClipIds: [...links] };
+  const { linkedClipIds: _dropped, ...rest } = clip;
+  return rest as C;
 }
 
 type ClipRef = Pick<Clip, "assetId" | "asset">;

@@ -1,0 +1,305 @@
+import { NO_TRANSITION, type Clip, type Subtitle, type Timeline } from "../projects/project-schema.ts";
+import { randomBase36 } from "./editor-ids.ts";
+import { clipEnd, cutClipEnd, cutClipStart, roundToFrame, TIME_TOLERANCE, withLinks } from "./editor-model.ts";
+
+// Cutting time out of a timeline, splitting clips at a time and ripple-trimming
+// selected clips: the primitives under the word edits and the editor's split and
+// ripple actions. Pure functions of one timeline; locked tracks are never touched
+// and link lists stay consistent across splits and deletions.
+
+export interface RemovedRange {
+  start: number;
+  end: number;
+  startFrame: number;
+  endFrame: number;
+}
+
+export interface ClipSplit {
+  /** The split clip; its left piece keeps this id. */
+  from: string;
+  /** The new right piece. */
+  right: string;
+}
+
+export interface RangeRemoval {
+  timeline: Timeline;
+  /** Empty when nothing was removed. */
+  removed: RemovedRange[];
+  ripple: boolean;
+  /** Names of the locked tracks, in track order. */
+  lockedTracks: string[];
+  clipsDeleted: string[];
+  clipsSplit: ClipSplit[];
+  /** Split clip id to its right piece's id. */
+  newClipIds: ReadonlyMap<string, string>;
+}
+
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+export type ClipFilter = (clip: Clip) => boolean;
+export type RippleMode = "delete" | "trimStart" | "trimEnd";
+
+/** A clip's edge counts as crossed only when the time lies this far inside it. */
+const INSIDE_MARGIN = 0.000001;
+
+/** The clip with that much timeline time cut off its end (the source trims grow by seconds × speed). */
+export const shortenClipEnd = cutClipEnd;
+/** The clip with that much timeline time cut off its start. */
+export const shortenClipStart = cutClipStart;
+
+let removalPieceCounter = 0;
+
+/** "clip-<ms>-w<n>-<5 random>": the right piece of a clip that a range removal cut in two. */
+function removalPieceId(): string {
+  removalPieceCounter += 1;
+  return `clip-${Date.now()}-w${removalPieceCounter}-${randomBase36(5)}`;
+}
+
+const noTransition = () => ({ ...NO_TRANSITION });
+
+function lockedTrackIndices(timeline: Timeline): Set<number> {
+  const locked = new Set<number>();
+  timeline.tracks.forEach((track, index) => track.locked && locked.add(index));
+  return locked;
+}
+
+function emptyRemoval(timeline: Timeline, ripple: boolean): RangeRemoval {
+  return { timeline, removed: [], ripple, lockedTracks: [], clipsDeleted: [], clipsSplit: [], newClipIds: new Map() };
+}
+
+/**
+ * Link lists after some clips were deleted and some split: a right piece links to the
+ * right pieces of its partners that were split with it; every other clip drops links
+ * to deleted clips. An emptied list is removed.
+ */
+function relinkAfterEdit(clips: Clip[], deleted: ReadonlySet<string>, rightOf: ReadonlyMap<string, string>, rightPieces: ReadonlyMap<string, string>): Clip[] {
+  if (deleted.size === 0 && rightOf.size === 0) return clips;
+  return clips.map((clip) => {
+    if (!clip.linkedClipIds) return clip;
+    const splitFrom = rightPieces.get(clip.id);
+    if (splitFrom === undefined && rightOf.size === 0 && !clip.linkedClipIds.some((id) => deleted.has(id))) return clip;
+    const links =
+      splitFrom !== undefined
+        ? clip.linkedClipIds.flatMap((id) => {
+            const right = rightOf.get(id);
+            return right !== undefined ? [right] : [];
+          })
+        : clip.linkedClipIds.filter((id) => !deleted.has(id));
+    if (links.length === clip.linkedClipIds.length && links.every((id, i) => id === clip.linkedClipIds![i])) return clip;
+    return withLinks(clip, links);
+  });
+}
+
+/** Removes [start, end) from the timeline's clips (those the filter accepts) and, without a filter, from its cues. */
+export function removeTimelineRange(timeline: Timeline, start: number, end: number, ripple: boolean, fps: number, filter?: ClipFilter): RangeRemoval {
+  if (!(end - start >= TIME_TOLERANCE)) return emptyRemoval(timeline, ripple);
+  const length = end - start;
+  const locked = lockedTrackIndices(timeline);
+  const clipsDeleted: string[] = [];
+  const clipsSplit: ClipSplit[] = [];
+  const rightOf = new Map<string, string>();
+  const rightPieces = new Map<string, string>();
+  const clips: Clip[] = [];
+  for (const clip of timeline.clips) {
+    const from = clip.startTime;
+    const to = clipEnd(clip);
+    if (locked.has(clip.trackIndex) || (filter && !filter(clip)) || to <= start + TIME_TOLERANCE) {
+      clips.push(clip);
+    } else if (from >= end - TIME_TOLERANCE) {
+      clips.push(ripple ? { ...clip, startTime: from - length } : clip);
+    } else if (from >= start - TIME_TOLERANCE && to <= end + TIME_TOLERANCE) {
+      clipsDeleted.push(clip.id);
+    } else {
+      const head = Math.max(0, start - from);
+      const tail = Math.max(0, to - end);
+      if (head > TIME_TOLERANCE && tail > TIME_TOLERANCE) {
+        const left = { ...shortenClipEnd(clip, clip.duration - head), transitionOut: noTransition() };
+        const id = removalPieceId();
+        const right = { ...shortenClipStart(clip, end - from), id, startTime: ripple ? start : end, transitionIn: noTransition() };
+        clips.push(left, right);
+        clipsSplit.push({ from: clip.id, right: id });
+        rightOf.set(clip.id, id);
+        rightPieces.set(id, clip.id);
+      } else if (head > TIME_TOLERANCE) {
+        clips.push(shortenClipEnd(clip, to - start));
+      } else {
+        clips.push({ ...shortenClipStart(clip, end - from), startTime: ripple ? start : end });
+      }
+    }
+  }
+  const subtitles = filter ? timeline.subtitles : removeRangeFromSubtitles(timeline.subtitles, timeline, start, end, ripple, locked);
+  return {
+    timeline: { ...timeline, clips: relinkAfterEdit(clips, new Set(clipsDeleted), rightOf, rightPieces), subtitles },
+    removed: [{ start, end, startFrame: Math.round(start * fps), endFrame: Math.round(end * fps) }],
+    ripple,
+    lockedTracks: timeline.tracks.filter((track) => track.locked).map((track) => track.name),
+    clipsDeleted,
+    clipsSplit,
+    newClipIds: rightOf,
+  };
+}
+
+/** `removeTimelineRange` of [a, b) in either order, both ends on whole frames. */
+export function removeSnappedTimelineRange(timeline: Timeline, a: number, b: number, ripple: boolean, fps: number, filter?: ClipFilter): RangeRemoval {
+  return removeTimelineRange(timeline, roundToFrame(Math.min(a, b), fps), roundToFrame(Math.max(a, b), fps), ripple, fps, filter);
+}
+
+/** The ranges sorted by start with overlapping (and touching) ranges joined. */
+export function mergeRanges(ranges: readonly TimeRange[]): TimeRange[] {
+  const sorted = ranges.filter((range) => Number.isFinite(range.start) && Number.isFinite(range.end)).map((range) => ({ start: Math.min(range.start, range.end), end: Math.max(range.start, range.end) }));
+  sorted.sort((a, b) => a.start - b.start);
+  const merged: TimeRange[] = [];
+  for (const range of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && range.start <= last.end + TIME_TOLERANCE) last.end = Math.max(last.end, range.end);
+    else merged.push({ ...range });
+  }
+  return merged;
+}
+
+/** The two removals as one: the second's timeline and flags, the lists of both (the first's first), the second's ids winning. */
+export function mergeRangeRemovals(first: RangeRemoval, second: RangeRemoval): RangeRemoval {
+  return {
+    timeline: second.timeline,
+    removed: [...first.removed, ...second.removed],
+    ripple: second.ripple,
+    lockedTracks: second.lockedTracks,
+    clipsDeleted: [...first.clipsDeleted, ...second.clipsDeleted],
+    clipsSplit: [...first.clipsSplit, ...second.clipsSplit],
+    newClipIds: new Map([...first.newClipIds, ...second.newClipIds]),
+  };
+}
+
+/** Several ranges removed as one edit: frame-rounded, merged, and removed from the last to the first so no removal moves one still to come. */
+export function removeTimelineRanges(timeline: Timeline, ranges: readonly TimeRange[], ripple: boolean, fps: number): RangeRemoval {
+  const merged = mergeRanges(ranges.map((range) => ({ start: roundToFrame(range.start, fps), end: roundToFrame(range.end, fps) })));
+  let result = emptyRemoval(timeline, ripple);
+  for (const range of [...merged].reverse()) {
+    const step = removeSnappedTimelineRange(result.timeline, range.start, range.end, ripple, fps);
+    result = { ...mergeRangeRemovals(result, step), removed: [...step.removed, ...result.removed] };
+  }
+  return result;
+}
+
+/** The cues after [start, end) was removed; cues on locked tracks stay. */
+export function removeRangeFromSubtitles(
+  cues: readonly Subtitle[],
+  _timeline: Timeline,
+  start: number,
+  end: number,
+  ripple: boolean,
+  lockedTracks: ReadonlySet<number> | readonly number[],
+): Subtitle[] {
+  const locked = lockedTracks instanceof Set ? lockedTracks : new Set(lockedTracks as readonly number[]);
+  const length = end - start;
+  const result: Subtitle[] = [];
+  for (const cue of cues) {
+    if (locked.has(cue.trackIndex) || cue.endTime <= start + TIME_TOLERANCE) {
+      result.push(cue);
+    } else if (cue.startTime >= end - TIME_TOLERANCE) {
+      result.push(ripple ? { ...cue, startTime: cue.startTime - length, endTime: cue.endTime - length } : cue);
+    } else if (cue.startTime >= start - TIME_TOLERANCE && cue.endTime <= end + TIME_TOLERANCE) {
+      continue;
+    } else {
+      const startTime = cue.startTime < start ? cue.startTime : ripple ? start : end;
+      const endTime = cue.endTime <= end ? start : ripple ? cue.endTime - length : cue.endTime;
+      if (endTime - startTime > TIME_TOLERANCE) result.push({ ...cue, startTime, endTime });
+    }
+  }
+  return result;
+}
+
+/** The first of id, id-2, id-3, … that is not taken; the answer is marked taken. */
+function claimId(base: string, taken: Set<string>): string {
+  let id = base;
+  for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
+  taken.add(id);
+  return id;
+}
+
+/** Splits every clip (of onlyIds, when given) on an unlocked track that the frame-rounded time crosses. */
+export function splitClipsAt(timeline: Timeline, time: number, fps: number, onlyIds?: Iterable<string>): { timeline: Timeline; split: ClipSplit[] } {
+  const t = roundToFrame(time, fps);
+  const frame = Math.round(t * fps);
+  return splitClipsAtInstant(timeline, t, (clip, taken) => claimId(`${clip.id}-s${frame}`, taken), onlyIds);
+}
+
+/**
+ * Splits at exactly that time, naming each right piece with rightId (given the ids
+ * taken so far, which it must add its answer to). Left pieces keep their ids and
+ * links; each right piece links to the right pieces of its partners split with it.
+ */
+export function splitClipsAtInstant(
+  timeline: Timeline,
+  t: number,
+  rightId: (clip: Clip, taken: Set<string>) => string,
+  onlyIds?: Iterable<string>,
+): { timeline: Timeline; split: ClipSplit[] } {
+  const only = onlyIds ? new Set(onlyIds) : null;
+  const locked = lockedTrackIndices(timeline);
+  const crosses = (clip: Clip) =>
+    (!only || only.has(clip.id)) && !locked.has(clip.trackIndex) && t > clip.startTime + INSIDE_MARGIN && t < clipEnd(clip) - INSIDE_MARGIN;
+  if (!Number.isFinite(t) || !timeline.clips.some(crosses)) return { timeline, split: [] };
+  const taken = new Set(timeline.clips.map((clip) => clip.id));
+  const split: ClipSplit[] = [];
+  const rightOf = new Map<string, string>();
+  const rightPieces = new Set<string>();
+  const clips: Clip[] = [];
+  for (const clip of timeline.clips) {
+    if (!crosses(clip)) {
+      clips.push(clip);
+      continue;
+    }
+    const left = t - clip.startTime;
+    const id = rightId(clip, taken);
+    clips.push({ ...shortenClipEnd(clip, clip.duration - left), transitionOut: noTransition() });
+    clips.push({ ...shortenClipStart(clip, left), id, transitionIn: noTransition() });
+    split.push({ from: clip.id, right: id });
+    rightOf.set(clip.id, id);
+    rightPieces.add(id);
+  }
+  const relinked = clips.map((clip) => {
+    if (!rightPieces.has(clip.id) || !clip.linkedClipIds) return clip;
+    return withLinks(
+      clip,
+      clip.linkedClipIds.flatMap((id) => {
+        const right = rightOf.get(id);
+        return right !== undefined ? [right] : [];
+      }),
+    );
+  });
+  return { timeline: { ...timeline, clips: relinked }, split };
+}
+
+/**
+ * Ripple delete or ripple trim of the selected clips at the frame-rounded time: the
+ * removed stretch closes up on the clip's own track only, moving the clips after it;
+ * clips on other tracks, cues and unselected clips overlapping the stretch stay.
+ */
+export function rippleEditClips(timeline: Timeline, selectedIds: Iterable<string>, mode: RippleMode, time: number, fps: number): Timeline {
+  const t = roundToFrame(time, fps);
+  const selected = new Set(selectedIds);
+  const locked = lockedTrackIndices(timeline);
+  const rangesByTrack = new Map<number, TimeRange[]>();
+  for (const clip of timeline.clips) {
+    if (!selected.has(clip.id) || locked.has(clip.trackIndex)) continue;
+    const from = clip.startTime;
+    const to = clipEnd(clip);
+    if (mode !== "delete" && !(Number.isFinite(t) && t > from + INSIDE_MARGIN && t < to - INSIDE_MARGIN)) continue;
+    const range = mode === "delete" ? { start: from, end: to } : mode === "trimStart" ? { start: from, end: t } : { start: t, end: to };
+    const list = rangesByTrack.get(clip.trackIndex);
+    if (list) list.push(range);
+    else rangesByTrack.set(clip.trackIndex, [range]);
+  }
+  let next = timeline;
+  for (const [trackIndex, ranges] of rangesByTrack) {
+    for (const range of mergeRanges(ranges).reverse()) {
+      const accepts: ClipFilter = (clip) => clip.trackIndex === trackIndex && (selected.has(clip.id) || clip.startTime >= range.end - TIME_TOLERANCE);
+      next = removeTimelineRange(next, range.start, range.end, true, fps, accepts).timeline;
+    }
+  }
+  return next;
+}
