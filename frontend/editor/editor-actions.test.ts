@@ -50,7 +50,6 @@ const ACTION_NAMES = {
 // Names whose actions the editing work has not landed yet. Take a name out of this
 // list when its action lands; once the list is empty the table holds exactly the 175.
 const NOT_YET_BUILT = new Set<string>([
-  ...ACTION_NAMES.placement,
   ...ACTION_NAMES.clipEdits,
   ...ACTION_NAMES.timelinesTracksAndCues,
   ...ACTION_NAMES.assetsBinsAndTakes,

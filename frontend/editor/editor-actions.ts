@@ -1,4 +1,5 @@
 import { applyPendingClipTakeUpdate, commitToProject, deriveProjectPatch, DOCUMENT_ACTIONS, initializeFromProject } from "./actions/document-actions.ts";
+import { PLACEMENT_ACTIONS } from "./actions/placement-actions.ts";
 import { SESSION_ACTIONS } from "./actions/session-actions.ts";
 import type { ActionArgs, EditorAction } from "./editor-action.ts";
 import type { EditorState } from "./editor-state.ts";
@@ -7,7 +8,7 @@ import { applyStateAction, type EditorStore } from "./editor-store.ts";
 // The table of the editor's actions, made from the action records of each area.
 
 /** Every state action, by name. */
-export const EDITOR_STATE_ACTIONS = { ...DOCUMENT_ACTIONS, ...SESSION_ACTIONS };
+export const EDITOR_STATE_ACTIONS = { ...DOCUMENT_ACTIONS, ...PLACEMENT_ACTIONS, ...SESSION_ACTIONS };
 
 export type EditorStateActionName = keyof typeof EDITOR_STATE_ACTIONS;
 type Args<N extends EditorStateActionName> = ActionArgs<(typeof EDITOR_STATE_ACTIONS)[N]>;
