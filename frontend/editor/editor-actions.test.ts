@@ -47,29 +47,17 @@ const ACTION_NAMES = {
   ],
 } as const;
 
-// Names whose actions the editing work has not landed yet. Take a name out of this
-// list when its action lands; once the list is empty the table holds exactly the 175.
-const NOT_YET_BUILT = new Set<string>([
-  ...ACTION_NAMES.clipEdits,
-  ...ACTION_NAMES.timelinesTracksAndCues,
-  ...ACTION_NAMES.assetsBinsAndTakes,
-  ...ACTION_NAMES.transportSelectionAndView.filter(
-    (name) => !["pause", "play", "resetLayout", "setCurrentTime", "setLayout", "setShowPropertiesPanel", "setShowSourceMonitor"].includes(name),
-  ),
-]);
-
 const ALL_NAMES: string[] = Object.values(ACTION_NAMES).flat();
 
 test("the table holds exactly the editor's action names", () => {
   expect(ALL_NAMES).toHaveLength(175);
   expect(new Set(ALL_NAMES).size).toBe(175);
-  expect(Object.keys(editorActions).sort()).toEqual(ALL_NAMES.filter((name) => !NOT_YET_BUILT.has(name)).sort());
+  expect(Object.keys(editorActions).sort()).toEqual([...ALL_NAMES].sort());
 });
 
 test("aliases share one function", () => {
   const table = editorActions as Record<string, unknown>;
   for (const [a, b] of [["clearDirty", "clearProjectDirty"], ["markDirty", "markProjectDirty"], ["selectClips", "selectClipsById"]]) {
-    if (NOT_YET_BUILT.has(a)) continue;
     expect(table[a]).toBeTypeOf("function");
     expect(table[a]).toBe(table[b]);
   }

@@ -1,6 +1,9 @@
 import { applyPendingClipTakeUpdate, commitToProject, deriveProjectPatch, DOCUMENT_ACTIONS, initializeFromProject } from "./actions/document-actions.ts";
+import { ASSET_ACTIONS } from "./actions/asset-actions.ts";
+import { CLIP_ACTIONS } from "./actions/clip-actions.ts";
 import { PLACEMENT_ACTIONS } from "./actions/placement-actions.ts";
 import { SESSION_ACTIONS } from "./actions/session-actions.ts";
+import { TIMELINE_ACTIONS } from "./actions/timeline-actions.ts";
 import type { ActionArgs, EditorAction } from "./editor-action.ts";
 import type { EditorState } from "./editor-state.ts";
 import { applyStateAction, type EditorStore } from "./editor-store.ts";
@@ -8,7 +11,7 @@ import { applyStateAction, type EditorStore } from "./editor-store.ts";
 // The table of the editor's actions, made from the action records of each area.
 
 /** Every state action, by name. */
-export const EDITOR_STATE_ACTIONS = { ...DOCUMENT_ACTIONS, ...PLACEMENT_ACTIONS, ...SESSION_ACTIONS };
+export const EDITOR_STATE_ACTIONS = { ...DOCUMENT_ACTIONS, ...PLACEMENT_ACTIONS, ...CLIP_ACTIONS, ...TIMELINE_ACTIONS, ...ASSET_ACTIONS, ...SESSION_ACTIONS };
 
 export type EditorStateActionName = keyof typeof EDITOR_STATE_ACTIONS;
 type Args<N extends EditorStateActionName> = ActionArgs<(typeof EDITOR_STATE_ACTIONS)[N]>;

@@ -1,0 +1,78 @@
+// Reading SubRip (SRT) subtitle files into cues for the editor's SRT import.
+
+export interface SrtCue {
+  /** 1, 2, … in file order after reading. */
+  index: number;
+  startTime: number;
+  endTime: number;
+  /** Plain text; lines separated by line feeds. */
+  text: string;
+  /** The colour of a font tag, such as "#ffcc00". */
+  color?: string;
+}
+
+/** A cue lasting at most this long is merged with an identical successor or dropped. */
+export const SHORT_CUE_SECONDS = 0.1;
+
+const SRT_TIME = /(\d{2}):(\d{2}):(\d{2})[,.](\d{3})/;
+const FONT_COLOR = /<font\s+color\s*=\s*["']?([^"'>]*)["']?\s*>/i;
+const EIGHT_DIGIT_COLOR = /^#([0-9a-f]{6})[0-9a-f]{2}$/i;
+
+/** Seconds of the first hh:mm:ss,mmm (or .mmm) in the text; 0 when there is none. */
+export function parseSrtTime(text: string): number {
+  const match = SRT_TIME.exec(text.trim());
+  if (!match) return 0;
+  const [, hours, minutes, seconds, millis] = match.map(Number);
+  return hours * 3600 + minutes * 60 + seconds + millis / 1000;
+}
+
+/** The cue text without tags and empty lines, and the colour of its first coloured font tag. */
+export function parseSrtCueText(text: string): { clean: string; color?: string } {
+  const found = FONT_COLOR.exec(text)?.[1]?.trim();
+  const color = found ? found.replace(EIGHT_DIGIT_COLOR, "#$1") : undefined;
+  const clean = text
+    .replace(/<[^>]*>/g, "")
+    .replace(/\n\s*\n/g, "\n")
+    .trim();
+  return color ? { clean, color } : { clean };
+}
+
+/** The cues of an SRT text in file order; blocks that cannot be read are skipped. */
+export function parseSrt(text: string): SrtCue[] {
+  const blocks = text.replace(/\r\n/g, "\n").replace(/\r/g, "\n").trim().split(/\n{2,}/);
+  const read: SrtCue[] = [];
+  for (const block of blocks) {
+    const lines = block.trim().split("\n");
+    if (lines.length < 3) continue;
+    const index = /^\d+/.exec(lines[0].trim());
+    const times = lines[1].split("-->");
+    if (!index || times.length !== 2) continue;
+    const startTime = parseSrtTime(times[0]);
+    const endTime = parseSrtTime(times[1]);
+    if (!(endTime > startTime)) continue;
+    const body = lines.slice(2).join("\n").trim();
+    if (!body) continue;
+    const { clean, color } = parseSrtCueText(body);
+    if (!clean) continue;
+    read.push({ index: Number(index[0]), startTime, endTime, text: clean, ...(color ? { color } : {}) });
+  }
+  return dropShortCues(read).map((cue, i) => ({ ...cue, index: i + 1 }));
+}
+
+/** Short cues: one followed by the same text right after is merged into it; any other is dropped. */
+function dropShortCues(cues: readonly SrtCue[]): SrtCue[] {
+  const kept: SrtCue[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    const a = cues[i];
+    const b = cues[i + 1];
+    const short = a.endTime - a.startTime <= SHORT_CUE_SECONDS;
+    if (b && short && a.text === b.text && Math.abs(a.endTime - b.startTime) < 0.1) {
+      const color = a.color ?? b.color;
+      kept.push({ index: a.index, startTime: a.startTime, endTime: b.endTime, text: a.text, ...(color ? { color } : {}) });
+      i++;
+    } else if (!short) {
+      kept.push(a);
+    }
+  }
+  return kept;
+}
