@@ -10,10 +10,12 @@ import {
   fileDialogFilter,
   firstRunState,
   gpuPlacement,
+  hostSetupResult,
   logsResult,
   mcpAgentState,
   mcpConnection,
   pendingDeepLink,
+  pendingHostWork,
   plainSuccessResult,
   runtimeSnapshot,
   successResult,
@@ -210,7 +212,7 @@ export const IPC_CONTRACT = {
   // First run, system check and engine set-up
   getFirstRunState: method(none, firstRunState),
   runSystemCheck: method(none, systemCheckReport),
-  runHostSetup: method(z.object({ steps: z.array(z.enum(HOST_SETUP_STEPS)).min(1) }), z.any()),
+  runHostSetup: method(z.object({ steps: z.array(z.enum(HOST_SETUP_STEPS)).min(1) }), hostSetupResult),
   collectDiagnostics: method(
     none,
     z.object({ ok: z.boolean(), zipPath: z.string().nullable(), error: z.string().nullable() }),
@@ -224,7 +226,7 @@ export const IPC_CONTRACT = {
     z.object({ queued: z.boolean(), reason: z.string().optional() }),
   ),
   cancelEngineSetup: method(none, nothing),
-  runPendingHostWork: method(none, z.any()),
+  runPendingHostWork: method(none, pendingHostWork.nullable()),
   chooseEngineFolder: method(none, pathResult),
   finishFirstRunStep: method(z.object({ step: z.enum(["llm-server", "welcome"]) }), bool),
 

@@ -123,11 +123,8 @@ export const pythonSetupProgress = z.object({
   speed: z.number(),
 });
 
-/** Shapes owned by the engine delivery; the bridge does not check them. */
-export const firstRunState = z.any();
-export const runtimeSnapshot = z.any();
-
 export * from "./system-check.ts";
+export * from "./engine-runtime.ts";
 
 export type FileDialogFilter = z.infer<typeof fileDialogFilter>;
 export type McpConnection = z.infer<typeof mcpConnection>;

@@ -47,6 +47,13 @@ export const systemCheckReport = z.object({
   nativeRuntime: z.object({ download: z.number(), installed: z.number() }).optional(),
 });
 
+/** The answer of runHostSetup: dismissed when the administrator prompt was closed. */
+export const hostSetupResult = z.object({
+  ok: z.boolean(),
+  lines: z.array(z.string()),
+  dismissed: z.boolean(),
+});
+
 /** One probe command as it ran: error is null when it ended with an exit code. */
 export const commandResult = z.object({
   argv: z.array(z.string()),
@@ -63,4 +70,5 @@ export type FixPlan = z.infer<typeof fixPlan>;
 export type CheckItem = z.infer<typeof checkItem>;
 export type HostSetupPlan = z.infer<typeof hostSetupPlan>;
 export type SystemCheckReport = z.infer<typeof systemCheckReport>;
+export type HostSetupResult = z.infer<typeof hostSetupResult>;
 export type CommandResult = z.infer<typeof commandResult>;
