@@ -54,15 +54,17 @@ const catalogApi = {
 
 function firstRun(overrides: Partial<FirstRunView> = {}, state: Partial<NonNullable<FirstRunView["state"]>> = {}): FirstRunView {
   return {
-    state: { engineMode: "not-used", systemCheckPassed: true, llmServerDone: false, welcomeDone: false, ...state },
+    state: { engineMode: "not-used", buildKind: "release", systemCheckPassed: true, llmServerDone: false, welcomeDone: false, ...state },
     report: null,
     checking: false,
+    checkError: null,
     runtime: null,
+    runtimeError: null,
     systemCheckGate: "clear",
     runtimeGate: "clear",
     llmServerGate: "clear",
     welcomeGate: "clear",
-    recheck: vi.fn(),
+    recheck: vi.fn(async () => null),
     reviewSystemCheck: vi.fn(),
     passSystemCheck: vi.fn(),
     refreshRuntime: vi.fn(),
@@ -95,7 +97,16 @@ const mainModes = (host: { setMainWindowMode: ReturnType<typeof vi.fn> }) => hos
 // The gate loads its other screens when first shown; load their modules up front so
 // the waits below measure the gate, not the test runner's module loading.
 beforeAll(async () => {
-  await Promise.all([import("./first-run/setup-steps.tsx"), import("./BackendDeadScreen.tsx"), import("../workspace/LocalWorkspace.tsx"), import("./RestartOverlay.tsx")]);
+  await Promise.all([
+    import("./first-run/setup-steps.tsx"),
+    import("../setup/SkinPicker.tsx"),
+    import("../setup/SystemCheckScreen.tsx"),
+    import("../setup/EngineSetupScreen.tsx"),
+    import("../setup/WelcomeStep.tsx"),
+    import("./BackendDeadScreen.tsx"),
+    import("../workspace/LocalWorkspace.tsx"),
+    import("./RestartOverlay.tsx"),
+  ]);
 });
 
 beforeEach(() => {
@@ -193,6 +204,26 @@ describe("AppRoot", () => {
     // Either screen of the phase loads with it; wait for one before looking for the picker.
     await waitFor(() => expect(screen.queryByText("How do you usually make things?") ?? screen.queryByRole("button", { name: "Continue" })).not.toBeNull());
     expect(screen.queryByText("How do you usually make things?") !== null).toBe(picker);
+  });
+
+  test("containers: the system check, then the engine screen with the reason when its status cannot be read", async () => {
+    installHost();
+    const containers = { engineMode: "containers" as const, systemCheckPassed: false };
+    const view = mount(firstRun({ systemCheckGate: "required", checkError: "The system check is not available yet." }, containers));
+    expect(await screen.findByRole("heading", { name: "System check" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Check again" })).toBeTruthy();
+
+    const engine = firstRun({ runtimeGate: "checking", runtimeError: "The engine runtime status is not available yet." }, containers);
+    view.rerender(
+      <SkinProvider>
+        <AppSettingsProvider api={settingsApi}>
+          <AppRoot firstRun={engine} api={catalogApi} readyContent={<ReadyProbe />} />
+        </AppSettingsProvider>
+      </SkinProvider>,
+    );
+    expect(await screen.findByRole("heading", { name: "Engine" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("The engine runtime status is not available yet.");
+    expect(phase()).toBe("runtime");
   });
 
   test("the engine preparing replaces the application by the boot status line until the reason is gone", async () => {

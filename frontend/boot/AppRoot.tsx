@@ -36,12 +36,12 @@ import { usePrefersReducedMotion } from "./usePrefersReducedMotion.ts";
 // A returning user goes from the spinner through the splash to Home; every other
 // screen of the gate, and its dialogs, load when they are first shown.
 const setupSteps = () => import("./first-run/setup-steps.tsx");
-const SkinPicker = lazyComponent(() => setupSteps().then((m) => m.SkinPicker));
-const SystemCheckScreen = lazyComponent(() => setupSteps().then((m) => m.SystemCheckScreen));
-const EngineSetupScreen = lazyComponent(() => setupSteps().then((m) => m.EngineSetupScreen));
+const SkinPicker = lazyComponent(() => import("../setup/SkinPicker.tsx").then((m) => m.SkinPicker));
+const SystemCheckScreen = lazyComponent(() => import("../setup/SystemCheckScreen.tsx").then((m) => m.SystemCheckScreen));
+const EngineSetupScreen = lazyComponent(() => import("../setup/EngineSetupScreen.tsx").then((m) => m.EngineSetupScreen));
 const ModelsSetupStep = lazyComponent(() => setupSteps().then((m) => m.ModelsSetupStep));
 const LanguageModelStep = lazyComponent(() => setupSteps().then((m) => m.LanguageModelStep));
-const WelcomeStep = lazyComponent(() => setupSteps().then((m) => m.WelcomeStep));
+const WelcomeStep = lazyComponent(() => import("../setup/WelcomeStep.tsx").then((m) => m.WelcomeStep));
 const PublisherDownloadDialog = lazyComponent(() => setupSteps().then((m) => m.PublisherDownloadDialog));
 const InstallNeededModelsDialog = lazyComponent(() => import("./first-run/InstallNeededModelsDialog.tsx").then((m) => m.InstallNeededModelsDialog));
 const BackendDeadScreen = lazyComponent(() => import("./BackendDeadScreen.tsx").then((m) => m.BackendDeadScreen));
@@ -264,23 +264,27 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
         <SystemCheckScreen
           report={firstRun.report}
           checking={firstRun.checking || screen.checking}
+          checkError={firstRun.checkError}
           onRecheck={firstRun.recheck}
           onContinue={firstRun.passSystemCheck}
         />
       </SetupTheme>
     );
   } else if (screen.kind === "runtime") {
-    drawn = screen.checking ? (
-      <BootSpinner />
-    ) : (
-      <SetupTheme>
-        <EngineSetupScreen
-          snapshot={firstRun.runtime}
-          onRefresh={firstRun.refreshRuntime}
-          onReviewGpu={firstRun.report?.gpuSelection ? firstRun.reviewSystemCheck : undefined}
-        />
-      </SetupTheme>
-    );
+    // A snapshot that could not be read shows the engine screen with the reason, not an endless spinner.
+    drawn =
+      screen.checking && !firstRun.runtimeError ? (
+        <BootSpinner />
+      ) : (
+        <SetupTheme>
+          <EngineSetupScreen
+            snapshot={firstRun.runtime}
+            snapshotError={firstRun.runtimeError}
+            onRefresh={firstRun.refreshRuntime}
+            onReviewGpu={firstRun.report?.gpuSelection ? firstRun.reviewSystemCheck : undefined}
+          />
+        </SetupTheme>
+      );
   } else if (isLayeredBootScreen(screen)) {
     let content: ReactNode = null;
     if (screen.kind === "setup") {

@@ -100,6 +100,6 @@ describe("SplashScreen", async () => {
     await advance(400);
     expect(screen.getByRole("status", { name: "Downloading the shared engine" }).getAttribute("aria-busy")).toBe("true");
     expect(screen.getByText("Downloading the shared engine 42%")).toBeTruthy();
-    expect(screen.getByText("1.0 KB / 4.0 KB · ETA: 3s")).toBeTruthy();
+    expect(screen.getByText("1 KB / 4 KB · ETA: 3s")).toBeTruthy();
   });
 });

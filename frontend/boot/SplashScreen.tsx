@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { ThemeRoot, useColorScheme } from "../kiv-io/design/ThemeRoot.tsx";
-import { EngineProgressBar, type SharedEngineSnapshot } from "./first-run/EngineProgressBar.tsx";
+import type { ProgressSnapshot } from "../setup/shared-engine.ts";
+import { EngineProgressBar } from "./first-run/EngineProgressBar.tsx";
 import { hostPlatform } from "./host.ts";
 import { easedSplashWidth, readSplashTimings, SPLASH_EASE_TARGET, type SplashTimings } from "./splash-timing.ts";
 import { usePrefersReducedMotion } from "./usePrefersReducedMotion.ts";
@@ -9,7 +10,7 @@ import { Wordmark } from "./Wordmark.tsx";
 import "./boot.css";
 
 export interface SplashPythonDownload {
-  snapshot: SharedEngineSnapshot | null;
+  snapshot: ProgressSnapshot | null;
   error: string | null;
   onRetry: () => void;
 }
@@ -155,7 +156,7 @@ export function SplashScreen({ ready = false, onFinished, python }: SplashScreen
               </div>
             ) : (
               <EngineProgressBar
-                snapshot={python.snapshot ?? { statusLabel: "Checking the shared engine", percent: 0, downloadedBytes: 0, totalBytes: 0, speedBytesPerSec: 0 }}
+                snapshot={python.snapshot ?? { statusLabel: "Checking the shared engine", percent: 0 }}
               />
             )
           ) : null}

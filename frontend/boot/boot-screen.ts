@@ -71,7 +71,7 @@ export interface RuntimeGateSnapshot {
   packs?: ReadonlyArray<{ pack: string; installed: boolean }>;
   running?: boolean;
   ready?: boolean;
-  error?: string | null;
+  error?: unknown;
 }
 
 export function runtimeGateState(snapshot: RuntimeGateSnapshot | null | undefined, sticky: boolean): GateState {

@@ -1,50 +1,34 @@
-export interface SharedEngineSnapshot {
-  statusLabel: string;
-  percent: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  speedBytesPerSec: number;
-}
+import { formatSetupBytes, downloadDetailText } from "../../setup/format.ts";
+import type { ProgressSnapshot } from "../../setup/shared-engine.ts";
 
-function formatBytes(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
+/** A download's bar with its status, percentage, sizes and time left; or its failure. */
+export function EngineProgressBar({ snapshot, error }: { snapshot: ProgressSnapshot; error?: string | null }) {
+  if (error) {
+    return (
+      <p role="alert" className="text-sm text-danger">
+        {error}
+      </p>
+    );
   }
-  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
-}
-
-function formatEta(seconds: number): string {
-  if (seconds < 60) return `${Math.ceil(seconds)}s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes}m ${Math.round(seconds % 60)}s`;
-  return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
-}
-
-export function engineProgressDetail(snapshot: SharedEngineSnapshot): string {
-  const parts: string[] = [];
-  if (snapshot.totalBytes > 0) parts.push(`${formatBytes(snapshot.downloadedBytes)} / ${formatBytes(snapshot.totalBytes)}`);
-  const remaining = snapshot.totalBytes - snapshot.downloadedBytes;
-  if (snapshot.speedBytesPerSec > 0 && remaining > 0) parts.push(`ETA: ${formatEta(remaining / snapshot.speedBytesPerSec)}`);
-  return parts.join(" · ");
-}
-
-/** The shared engine's download progress, or its failure. */
-export function EngineProgressBar({ snapshot, error }: { snapshot: SharedEngineSnapshot; error?: string | null }) {
-  if (error) return <p className="text-sm text-danger">{error}</p>;
   const percent = Math.min(100, Math.max(0, Math.round(snapshot.percent || 0)));
+  // A non-breaking space keeps the bar's height when there is no detail yet.
+  const detail = downloadDetailText(snapshot, formatSetupBytes) || "\u00a0";
   return (
     <div className="flex w-full flex-col gap-2">
-      <div role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} className="h-1.5 w-full overflow-hidden rounded-full bg-surface-raised">
-        <div className="h-full rounded-full bg-accent" style={{ width: `${percent}%` }} />
+      <div
+        role="progressbar"
+        aria-label={snapshot.statusLabel}
+        aria-valuenow={percent}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        className="h-1.5 w-full overflow-hidden rounded-full bg-surface-raised"
+      >
+        <div className="h-full rounded-full bg-accent transition-[width] duration-300 motion-reduce:transition-none" style={{ width: `${percent}%` }} />
       </div>
       <p className="text-sm text-fg">
         {snapshot.statusLabel} {percent}%
       </p>
-      <p className="min-h-5 text-xs text-fg-muted">{engineProgressDetail(snapshot)}</p>
+      <p className="text-xs text-fg-muted">{detail}</p>
     </div>
   );
 }

@@ -1,52 +1,63 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { rendererLogger } from "../../api/index.ts";
+import { parsePythonSetupProgress, SHARED_ENGINE_STATUS_LABELS, type ProgressSnapshot, type PythonSetupProgress } from "../../setup/shared-engine.ts";
 import { callHost, errorText, pageHost } from "../host.ts";
-import type { SharedEngineSnapshot } from "./EngineProgressBar.tsx";
 
-const CHECKING: SharedEngineSnapshot = {
-  statusLabel: "Checking the shared engine",
-  percent: 0,
-  downloadedBytes: 0,
-  totalBytes: 0,
-  speedBytesPerSec: 0,
-};
+const CHECKING_LABEL = "Checking the shared engine";
 
-const STATUS_LABELS: Record<string, string> = {
-  downloading: "Downloading the shared engine",
-  extracting: "Unpacking the shared engine",
-  complete: "Shared engine ready",
-};
+export interface SharedEngineSetup {
+  snapshot: ProgressSnapshot | null;
+  error: string | null;
+  retry: () => void;
+}
 
-/** While active, starts the shared engine's set-up once and follows its progress. */
-export function useSharedEngineSetup({ active }: { active: boolean }) {
-  const [snapshot, setSnapshot] = useState<SharedEngineSnapshot>(CHECKING);
+/** While active, starts the shared engine's set-up once and follows its progress events. */
+export function useSharedEngineSetup({ active }: { active: boolean }): SharedEngineSetup {
+  const [lastEvent, setLastEvent] = useState<PythonSetupProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const started = useRef(-1);
+  const started = useRef(false);
 
-  // Following the progress events while active.
   useEffect(() => {
     if (!active) return;
     const host = pageHost();
-    host.onPythonSetupProgress?.((progress) =>
-      setSnapshot({
-        statusLabel: progress.message || STATUS_LABELS[progress.status] || CHECKING.statusLabel,
-        percent: progress.percent,
-        downloadedBytes: progress.downloadedBytes,
-        totalBytes: progress.totalBytes,
-        speedBytesPerSec: progress.speed,
-      }),
-    );
+    host.onPythonSetupProgress?.((payload: unknown) => {
+      if (!parsePythonSetupProgress(payload)) {
+        rendererLogger.error("Ignoring malformed python-setup-progress payload.");
+        return;
+      }
+      setLastEvent(payload);
+      if (payload.status === "error") setError(payload.message || "Could not set up the shared engine. Try again.");
+    });
     return () => host.removePythonSetupProgress?.();
   }, [active]);
 
-  // Starting the set-up once per attempt.
-  useEffect(() => {
-    if (!active || started.current === attempt) return;
-    started.current = attempt;
+  // The host joins a running set-up, so a retry never starts a second download.
+  const start = useCallback(() => {
+    setLastEvent(null);
     setError(null);
-    callHost("startPythonSetup").catch((failure: unknown) => setError(errorText(failure)));
-  }, [active, attempt]);
+    callHost("startPythonSetup").catch((failure: unknown) => setError(errorText(failure) || "Could not set up the shared engine."));
+  }, []);
 
-  const retry = useCallback(() => setAttempt((count) => count + 1), []);
-  return { snapshot, error, retry };
+  useEffect(() => {
+    if (!active) {
+      started.current = false;
+      setLastEvent(null);
+      setError(null);
+      return;
+    }
+    if (started.current) return;
+    started.current = true;
+    start();
+  }, [active, start]);
+
+  const snapshot: ProgressSnapshot | null = active
+    ? {
+        statusLabel: lastEvent?.message || (lastEvent ? SHARED_ENGINE_STATUS_LABELS[lastEvent.status] : CHECKING_LABEL),
+        percent: lastEvent?.percent ?? 0,
+        downloadedBytes: lastEvent?.downloadedBytes ?? 0,
+        totalBytes: lastEvent?.totalBytes ?? 0,
+        speedBytesPerSec: lastEvent?.speed ?? 0,
+      }
+    : null;
+  return { snapshot, error, retry: start };
 }
