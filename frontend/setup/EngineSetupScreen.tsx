@@ -167,7 +167,7 @@ function FailurePanel({ failure, onReviewGpu }: { failure: EngineFailure; onRevi
         <>
           <CommandLines lines={commands} />
           <div>
-            <ProductButton size="sm" label={copied ? "Copied" : "Copy"} onClick={() => void copy(commands)} />
+            <ProductButton label={copied ? "Copied" : "Copy"} onClick={() => void copy(commands)} />
           </div>
         </>
       ) : null}
@@ -178,7 +178,7 @@ function FailurePanel({ failure, onReviewGpu }: { failure: EngineFailure; onRevi
         </details>
       ) : null}
       <div className="flex flex-wrap items-start gap-2">
-        {onReviewGpu && GPU_FAILURES.has(failure.code) ? <ProductButton size="sm" label="Choose a GPU" onClick={onReviewGpu} /> : null}
+        {onReviewGpu && GPU_FAILURES.has(failure.code) ? <ProductButton label="Choose a GPU" onClick={onReviewGpu} /> : null}
         <CollectDiagnosticsButton />
       </div>
     </section>

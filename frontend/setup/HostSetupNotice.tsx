@@ -29,13 +29,12 @@ export function HostSetupNotice({ work, onRefresh }: { work: PendingHostWork; on
         <>
           <CommandLines lines={work.commands} />
           <div>
-            <ProductButton size="sm" label={copied ? "Copied" : "Copy"} onClick={() => void copy(work.commands)} />
+            <ProductButton label={copied ? "Copied" : "Copy"} onClick={() => void copy(work.commands)} />
           </div>
         </>
       ) : null}
       <div>
         <ProductButton
-          size="sm"
           appearance="brand"
           hierarchy="primary"
           label={setUp.running ? "Setting up…" : "Set it up now"}

@@ -77,7 +77,7 @@ function SetupRail({ step }: { step: string }) {
                 )}
               >
                 <StepMarker state={entry.state} />
-                <span className={collapsed ? "sr-only" : "min-w-0 truncate"}>{entry.label}</span>
+                <span className={collapsed ? "sr-only" : "min-w-0 leading-5"}>{entry.label}</span>
               </div>
             </Tooltip>
           </li>

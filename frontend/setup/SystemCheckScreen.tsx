@@ -68,7 +68,13 @@ function RequirementRow({ item }: { item: CheckItem }) {
 function RequirementsTable({ items }: { items: readonly CheckItem[] }) {
   return (
     <div className="overflow-hidden rounded-lg border border-border bg-surface">
-      <table aria-label="Requirements" className="w-full border-collapse text-sm">
+      <table aria-label="Requirements" className="w-full table-fixed border-collapse text-sm">
+        <colgroup>
+          <col className="w-10" />
+          <col className="w-[22%]" />
+          <col className="w-[20%]" />
+          <col />
+        </colgroup>
         <thead className="sr-only">
           <tr>
             <th scope="col">Verdict</th>
@@ -201,10 +207,9 @@ function HowToFixPanel({ report, hostSetup }: { report: SystemCheckReport; hostS
           </p>
           <CommandLines lines={plan.commands} />
           <div className="flex flex-wrap items-center gap-2">
-            <ProductButton size="sm" label={copied ? "Copied" : "Copy"} onClick={() => void copy(plan.commands)} />
+            <ProductButton label={copied ? "Copied" : "Copy"} onClick={() => void copy(plan.commands)} />
             {plan.canRunElevated ? (
               <ProductButton
-                size="sm"
                 appearance="brand"
                 hierarchy="primary"
                 label={install.running ? "Installing…" : "Install"}
@@ -289,9 +294,8 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
     status = <StatusLine tone="busy">Checking this computer…</StatusLine>;
   }
 
-  const checkAgain = (size: "sm" | "md") => (
+  const checkAgain = () => (
     <ProductButton
-      size={size}
       label={checking ? "Checking…" : "Check again"}
       isLoading={checking}
       disabled={checking}
@@ -300,7 +304,7 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
   );
   const dataFolder = report?.dataFolder ?? null;
   const aside =
-    report && (report.gpuSelection || report.setup || (!standalone && !report.setup && report.verdict === "supported"));
+    report && (report.gpuSelection || report.setup || hostSetup.result || (!standalone && !report.setup && report.verdict === "supported"));
 
   return (
     <SetupLayout
@@ -342,7 +346,7 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
             <div className="flex-1" />
           )}
           <div className="ml-auto flex items-center gap-2">
-            {checkAgain("md")}
+            {checkAgain()}
             {standalone ? (
               <ProductButton label="Close" onClick={onClose} />
             ) : (
@@ -366,7 +370,7 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
                 To meet the requirements
               </h2>
               <RequirementsTable items={toFix} />
-              <div>{checkAgain("sm")}</div>
+              <div>{checkAgain()}</div>
             </section>
           ) : null}
           <section aria-labelledby="everything-else" className="flex flex-col gap-2">
@@ -376,7 +380,9 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
             {report ? (
               <RequirementsTable items={others} />
             ) : (
-              <p className="rounded-lg border border-border bg-surface px-4 py-3 text-sm text-fg-muted">Checking the graphics driver, memory and storage…</p>
+              <p className="rounded-lg border border-border bg-surface px-4 py-3 text-sm text-fg-muted">
+                {couldNotCheck ? "The requirements show here once the check has run." : "Checking the graphics driver, memory and storage…"}
+              </p>
             )}
           </section>
           <CollectDiagnosticsButton />
@@ -387,6 +393,7 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
               <GpuChoicePanel selection={report.gpuSelection} checking={checking} onRecheck={onRecheck} onSavingChange={setChangingGpu} />
             ) : null}
             {report.setup ? <HowToFixPanel report={report} hostSetup={hostSetup} /> : null}
+            {!report.setup && hostSetup.result ? <HostSetupResultBlock result={hostSetup.result} /> : null}
             {!standalone && !report.setup && report.verdict === "supported" ? <NextPanel report={report} /> : null}
           </div>
         ) : null}

@@ -104,7 +104,7 @@ export function CollectDiagnosticsButton() {
   });
   return (
     <div className="flex flex-col items-start gap-1.5">
-      <ProductButton size="sm" label={running ? "Collecting…" : "Collect diagnostics"} disabled={running} onClick={() => void run()} />
+      <ProductButton label={running ? "Collecting…" : "Collect diagnostics"} disabled={running} onClick={() => void run()} />
       {outcome ? (
         <p role={outcome.ok ? "status" : "alert"} className={cn("break-all text-xs", outcome.ok ? "text-fg-muted" : "text-danger")}>
           {outcome.text}
