@@ -15,6 +15,9 @@ import {
   gpuInfoAnswer,
   healthAnswer,
   libraryAsset,
+  poolJobs,
+  poolStatus,
+  queueSnapshot,
   modelCatalogAnswer,
   remoteStatusAnswer,
   runtimePolicyAnswer,
@@ -161,9 +164,9 @@ export const BACKEND_OPERATIONS = {
   extractAudio: { method: "POST", path: "/api/assets/{asset_id}/extract-audio", exact: [404, 422], result: libraryAsset },
 
   // Generation queue and pool
-  getGenerationQueue: { method: "GET", path: "/api/generation-queue" },
-  getPoolStatus: { method: "GET", path: "/api/pool/status" },
-  getPoolJobs: { method: "GET", path: "/api/pool/jobs", special: "poolJobs" },
+  getGenerationQueue: { method: "GET", path: "/api/generation-queue", result: queueSnapshot },
+  getPoolStatus: { method: "GET", path: "/api/pool/status", result: poolStatus },
+  getPoolJobs: { method: "GET", path: "/api/pool/jobs", special: "poolJobs", result: poolJobs },
   reorderGenerationQueue: { method: "POST", path: "/api/generation-queue/reorder" },
   clearGenerationQueueDone: { method: "POST", path: "/api/generation-queue/done/clear" },
   clearGenerationQueueFailed: { method: "POST", path: "/api/generation-queue/failed/clear" },

@@ -86,3 +86,20 @@ export async function fetchAsset(api: Pick<BackendApi, "getAsset">, id: string):
 export const isImageAsset = (asset: Pick<LibraryAsset, "media_kind">) => asset.media_kind === "image";
 export const isVideoAsset = (asset: Pick<LibraryAsset, "media_kind">) => asset.media_kind === "video";
 export const isAudioAsset = (asset: Pick<LibraryAsset, "media_kind">) => asset.media_kind === "audio";
+
+interface CountedQueryState {
+  state: { status: string; errorUpdateCount: number; errorUpdatedAt: number; dataUpdatedAt: number };
+}
+
+// The query cache counts failures per fetch only; polling backs off by failures in a row.
+const failuresBefore = new WeakMap<object, number>();
+
+/** How many fetches of the query have failed since its last success. */
+export function consecutiveFailures(query: CountedQueryState): number {
+  const { status, errorUpdateCount, errorUpdatedAt, dataUpdatedAt } = query.state;
+  if (status !== "error" || errorUpdatedAt < dataUpdatedAt) {
+    failuresBefore.set(query, errorUpdateCount);
+    return 0;
+  }
+  return errorUpdateCount - (failuresBefore.get(query) ?? 0);
+}

@@ -55,3 +55,68 @@ export const studioJobRecord = z.looseObject({
   events: z.array(z.unknown()).optional(),
 });
 export type StudioJob = z.output<typeof studioJobRecord>;
+
+/** Progress of one queued or running generation. */
+export const generationProgress = z.looseObject({
+  phase: z.string(),
+  progress: z.number(),
+  currentStep: z.number().optional(),
+  totalSteps: z.number().optional(),
+  elapsedInferenceS: z.number().optional(),
+  estimatedInferenceS: z.number().optional(),
+});
+export type GenerationProgress = z.output<typeof generationProgress>;
+
+export const queueEntry = z.looseObject({
+  generation: generationRecord,
+  progress: generationProgress.nullable().optional(),
+  input_assets: z.array(libraryAsset).optional(),
+});
+export type QueueEntry = z.output<typeof queueEntry>;
+
+/** GET /api/generation-queue: the running job, the waiting ones in order, and the finished ones not yet cleared. */
+export const queueSnapshot = z.looseObject({
+  active: queueEntry.nullable(),
+  queued: z.array(queueEntry),
+  done: z.array(queueEntry).optional(),
+  failed: z.array(queueEntry).optional(),
+  unseen_ids: z.array(z.string()).optional(),
+});
+export type QueueSnapshot = z.output<typeof queueSnapshot>;
+
+export const poolJob = z.looseObject({
+  id: z.string(),
+  feature: z.string().optional(),
+  eta_s: z.number().optional(),
+  declines: z.record(z.string(), z.looseObject({ code: z.string(), message: z.string() })).optional(),
+  rendered_by: z.looseObject({ name: z.string() }).nullable().optional(),
+  machine: z.string().nullable().optional(),
+});
+export type PoolJob = z.output<typeof poolJob>;
+
+export const poolMachine = z.looseObject({
+  endpoint_id: z.string(),
+  name: z.string(),
+  platform: z.string().optional(),
+  scope: z.string(),
+  state: z.string(),
+  rtt_ms: z.number().optional(),
+  gets_jobs: z.boolean(),
+  why_not: z.string().optional(),
+  running: z.array(z.string()),
+  queued: z.array(z.string()),
+  eta_s: z.number().optional(),
+  missing: z.array(z.looseObject({ name: z.string(), bytes: z.number() })).optional(),
+});
+
+/** GET /api/pool/status: this computer, the machines of the pool and the jobs it knows. */
+export const poolStatus = z.looseObject({
+  self: z.looseObject({ endpoint_id: z.string(), name: z.string() }),
+  machines: z.array(poolMachine),
+  jobs: z.array(poolJob),
+});
+export type PoolStatus = z.output<typeof poolStatus>;
+
+/** GET /api/pool/jobs?ids=: job id → job, for the ids asked. */
+export const poolJobs = z.record(z.string(), poolJob);
+export type PoolJobs = z.output<typeof poolJobs>;
