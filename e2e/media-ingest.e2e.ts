@@ -94,7 +94,7 @@ test("a file chosen in the dialog and a file dropped on the field become library
     dialog.answer(inHome);
     await page.getByRole("button", { name: "Add a video, image or audio file" }).click();
     await row(page, "Harbour.mp4").waitFor();
-    expect(await row(page, "Harbour.mp4").textContent()).toContain("video · 320 × 180 · 0:01");
+    expect(await row(page, "Harbour.mp4").textContent()).toContain("video · 320 × 180 · 0:01 · 17 KB · added just now");
 
     await dropFile(page, files.image);
     await row(page, "Far field.png").waitFor();
@@ -121,6 +121,14 @@ test("a file chosen in the dialog and a file dropped on the field become library
       expect(readFileSync(sent.path).equals(readFileSync(original))).toBe(true);
     }
     for (const r of rows) expect(isJpeg(r.thumbnail_path)).toBe(true);
+
+    // An asset drags its id onto the timeline and into fields.
+    const payload = await row(page, "Harbour.mp4").evaluate((element) => {
+      const transfer = new DataTransfer();
+      element.dispatchEvent(new DragEvent("dragstart", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return transfer.getData("assetId");
+    });
+    expect(payload).toBe(rows[0].id);
 
     // Deleting asks first; Escape keeps the asset, Delete removes it and the sent file.
     await page.getByRole("button", { name: "Delete Far field.png" }).click();

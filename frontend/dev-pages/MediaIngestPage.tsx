@@ -1,14 +1,17 @@
 // Development page (#/dev/media-ingest, development runs only): one media field that
 // takes a file from the system's dialog or a drop, through the generation runtime, and
 // the library it fills. Deleting asks through the shared confirmation.
-import { FileAudio, FileImage, FileVideo, Trash2, Upload } from "lucide-react";
+import { FileAudio, FileImage, FileVideo, FolderOpen, Trash2, Upload } from "lucide-react";
 import { useEffect, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { LibraryAsset } from "../../shared/engine-records/index.ts";
 import { useModalContext } from "../components/modal/modal-context.ts";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
 import { Thumbnail } from "../kiv-io/design/Thumbnail.tsx";
-import { useExploreRuntime } from "../lib/explore-runtime.tsx";
+import { useAssetDragSource } from "../hooks/asset-helpers.ts";
+import { revealablePath } from "../lib/desktop-host.ts";
+import { useExploreRuntime, type ExploreRuntime } from "../lib/explore-runtime.tsx";
+import { formatRelativeTime } from "../library/generation-summary.ts";
 import { DROPPED_PATH_UNREADABLE_TEXT } from "../lib/media-ingest.ts";
 import { mediaAddErrorText } from "../lib/media-error-texts.ts";
 import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, IMAGE_ACCEPT, IMAGE_EXTENSIONS, VIDEO_ACCEPT, VIDEO_EXTENSIONS, acceptsFile, type MediaField } from "../lib/media-types.ts";
@@ -42,7 +45,40 @@ function facts(asset: LibraryAsset): string {
   const length = clock(durationMs);
   if (length) parts.push(length);
   if (asset.size_bytes !== undefined) parts.push(`${Math.max(1, Math.round(asset.size_bytes / 1024))} KB`);
+  const added = Date.parse(asset.created_at);
+  if (Number.isFinite(added)) parts.push(`added ${formatRelativeTime(added)}`);
   return parts.join(" · ");
+}
+
+/** One library asset: draggable onto the timeline and into fields, with its folder and delete. */
+function AssetRow({ asset, runtime, onDelete }: { asset: LibraryAsset; runtime: ExploreRuntime; onDelete: (asset: LibraryAsset) => void }) {
+  const drag = useAssetDragSource(asset.id);
+  const Icon = KIND_ICONS[asset.media_kind];
+  const thumbnail = runtime.thumbUrlForAsset(asset);
+  const folderPath = revealablePath(runtime.revealInFolder, asset.path);
+  return (
+    <li {...drag} data-testid="library-asset" data-asset-id={asset.id} className="flex items-center gap-3 rounded-[var(--kiv-radius-md)] bg-[var(--kiv-bg-secondary)] p-2">
+      {thumbnail ? (
+        <Thumbnail src={thumbnail} alt={`Picture of ${asset.name}`} ratio="16:9" size="sm" />
+      ) : (
+        <span className="flex h-[54px] w-24 items-center justify-center rounded-[var(--kiv-radius-sm)] bg-[var(--kiv-tint-2)]">
+          <Icon size={20} aria-hidden="true" className="text-kiv-text-secondary" />
+        </span>
+      )}
+      <div className="flex min-w-0 flex-1 flex-col">
+        <Text variant="label" size="md" shouldTruncate>
+          {asset.name}
+        </Text>
+        <Text size="sm" className="text-kiv-text-tertiary">
+          {facts(asset)}
+        </Text>
+      </div>
+      {folderPath ? (
+        <ProductButton hierarchy="plain" isIconOnly aria-label={`Show ${asset.name} in its folder`} leftIcon={<FolderOpen aria-hidden="true" />} onClick={() => void runtime.revealInFolder(folderPath)} />
+      ) : null}
+      <ProductButton hierarchy="plain" isIconOnly aria-label={`Delete ${asset.name}`} leftIcon={<Trash2 aria-hidden="true" />} onClick={() => onDelete(asset)} />
+    </li>
+  );
 }
 
 export function MediaIngestPage() {
@@ -175,30 +211,9 @@ export function MediaIngestPage() {
         </Text>
         {assets.length === 0 ? <Text className="text-kiv-text-tertiary">The library is empty.</Text> : null}
         <ul className="flex flex-col gap-2">
-          {assets.map((asset) => {
-            const Icon = KIND_ICONS[asset.media_kind];
-            const thumbnail = runtime.thumbUrlForAsset(asset);
-            return (
-              <li key={asset.id} data-testid="library-asset" data-asset-id={asset.id} className="flex items-center gap-3 rounded-[var(--kiv-radius-md)] bg-[var(--kiv-bg-secondary)] p-2">
-                {thumbnail ? (
-                  <Thumbnail src={thumbnail} alt={`Picture of ${asset.name}`} ratio="16:9" size="sm" />
-                ) : (
-                  <span className="flex h-[54px] w-24 items-center justify-center rounded-[var(--kiv-radius-sm)] bg-[var(--kiv-tint-2)]">
-                    <Icon size={20} aria-hidden="true" className="text-kiv-text-secondary" />
-                  </span>
-                )}
-                <div className="flex min-w-0 flex-1 flex-col">
-                  <Text variant="label" size="md" shouldTruncate>
-                    {asset.name}
-                  </Text>
-                  <Text size="sm" className="text-kiv-text-tertiary">
-                    {facts(asset)}
-                  </Text>
-                </div>
-                <ProductButton hierarchy="plain" isIconOnly aria-label={`Delete ${asset.name}`} leftIcon={<Trash2 aria-hidden="true" />} onClick={() => remove(asset)} />
-              </li>
-            );
-          })}
+          {assets.map((asset) => (
+            <AssetRow key={asset.id} asset={asset} runtime={runtime} onDelete={remove} />
+          ))}
         </ul>
       </section>
     </div>
