@@ -39,7 +39,7 @@ function clock(ms: number | undefined): string | null {
 }
 
 function facts(asset: LibraryAsset): string {
-  const { width, height, durationMs } = asset.metadata.metadata ?? {};
+  const { width, height, durationMs } = asset.metadata?.metadata ?? {};
   const parts: string[] = [asset.media_kind];
   if (width && height) parts.push(`${width} × ${height}`);
   const length = clock(durationMs);

@@ -132,6 +132,8 @@ describe("polling", () => {
   test("the queue polls fast while shown and busy, slower when idle or unseen", () => {
     const empty = normalizeQueueSnapshot({ active: null, queued: [] });
     expect(empty).toEqual({ active: null, queued: [], done: [], failed: [], unseen_ids: [] });
+    expect(normalizeQueueSnapshot(null)).toEqual(empty);
+    expect(normalizeQueueSnapshot("broken" as never)).toEqual(empty);
     const busy = { ...empty, queued: [{ generation: generation() }] };
     const at = (data: unknown, failures: number, live: boolean) => queueRefetchInterval(GENERATION_POLLING, { data: data as never, failed: failures > 0, failureCount: failures }, live);
     expect([at(empty, 0, true), at(busy, 0, true), at(undefined, 0, true)]).toEqual([5000, 1000, 1000]);

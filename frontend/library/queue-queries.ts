@@ -11,9 +11,10 @@ export const CLOSED_VIEWER_INTERVAL_MS = 10_000;
 
 const list = <T>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? [...value] : []);
 
-/** A snapshot with done, failed and unseen_ids defaulted to empty lists. */
-export function normalizeQueueSnapshot(raw: QueueSnapshot): Required<QueueSnapshot> {
-  return { ...raw, active: raw.active ?? null, queued: list(raw.queued), done: list(raw.done), failed: list(raw.failed), unseen_ids: list(raw.unseen_ids) };
+/** A snapshot with done, failed and unseen_ids defaulted to empty lists; an answer that is no record reads as an empty queue. */
+export function normalizeQueueSnapshot(raw: QueueSnapshot | null | undefined): Required<QueueSnapshot> {
+  const record: Partial<QueueSnapshot> = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
+  return { ...record, active: record.active ?? null, queued: list(record.queued), done: list(record.done), failed: list(record.failed), unseen_ids: list(record.unseen_ids) };
 }
 
 export async function fetchGenerationQueue(api: Pick<BackendApi, "getGenerationQueue">): Promise<Required<QueueSnapshot>> {
