@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { withSystemFfmpeg } from "./scripts/ffmpeg-env.mjs";
+
+// The host finds FFmpeg only through QUILLMERE_FFMPEG in a checkout; tests use the system's.
+const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 
 export default defineConfig({
   test: {
@@ -13,6 +17,7 @@ export default defineConfig({
           // Python); on a busy machine their starts take seconds, not milliseconds.
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
         },
       },
       {

@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-// Recordings and extracted frames go to a folder of this user's own inside the
+// Recordings, extracted frames and export work files go to a folder of this user's own inside the
 // system's temporary folder, never to a name any local user could create first.
 
 export interface PrivateTempSeams {
@@ -22,11 +22,21 @@ function checkedPrivateFolder(folder: string, uid: number | undefined, platform:
   return folder;
 }
 
-/** <temp>/quillmere-<uid>/<kind>, created with mode 0700 and checked to be this user's alone. */
-export function privateTempFolder(kind: "recordings" | "frames", seams: PrivateTempSeams = {}): string {
+function privateBase(seams: PrivateTempSeams): { base: string; uid: number | undefined; platform: NodeJS.Platform } {
   const platform = seams.platform ?? process.platform;
   const uid = (seams.uid ?? (() => process.getuid?.()))();
   const base = path.join((seams.tmpdir ?? os.tmpdir)(), uid === undefined ? "quillmere" : `quillmere-${uid}`);
+  return { base, uid, platform };
+}
+
+/** <temp>/quillmere-<uid>: where every private temporary folder of the host lives (not created here). */
+export function privateTempRoot(seams: PrivateTempSeams = {}): string {
+  return privateBase(seams).base;
+}
+
+/** <temp>/quillmere-<uid>/<kind>, created with mode 0700 and checked to be this user's alone. */
+export function privateTempFolder(kind: "recordings" | "frames" | "exports", seams: PrivateTempSeams = {}): string {
+  const { base, uid, platform } = privateBase(seams);
   checkedPrivateFolder(base, uid, platform);
   return checkedPrivateFolder(path.join(base, kind), uid, platform);
 }

@@ -1,4 +1,7 @@
 import { defineConfig } from "vitest/config";
+import { withSystemFfmpeg } from "../scripts/ffmpeg-env.mjs";
+
+const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 
 // Whole flows against the real host, page and development engine in Chromium.
 export default defineConfig({
@@ -12,5 +15,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     globalSetup: ["e2e/global-setup.ts"],
+    // The host in these flows uses the system's FFmpeg, as a development run does.
+    env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
   },
 });

@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
+import { withSystemFfmpeg } from "./ffmpeg-env.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const requested = process.env.DEV_SERVER_PORT;
@@ -17,7 +18,7 @@ const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "deskto
   cwd: root,
   stdio: ["inherit", "inherit", "inherit", "ipc"],
   // The host waits for this script's page server before it makes its window.
-  env: { ...process.env, QUILLMERE_PAGE_SERVER: "parent" },
+  env: { ...withSystemFfmpeg(process.env), QUILLMERE_PAGE_SERVER: "parent" },
 });
 
 /** @type {import("vite").ViteDevServer | null} */

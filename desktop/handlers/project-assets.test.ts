@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, test, vi } from "vitest";
-import { locateFfmpeg, type FrameSeams } from "../ffmpeg.ts";
+import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
+import type { ProbeSeams } from "../ffmpeg/probes.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { copyIntoProjectAssets, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
@@ -43,7 +44,7 @@ function seams(tool: ThumbnailTool, overrides: Partial<ThumbnailSeams> = {}): Th
   };
 }
 
-function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams> = {}, frames: FrameSeams = {}) {
+function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams> = {}, frames: ProbeSeams = {}) {
   const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
   const thumbnails = seams(tool, overrides);
   const errors: string[] = [];
@@ -115,11 +116,11 @@ describe("adding assets to a project", () => {
   });
 
   test("without FFmpeg a picture is still copied, a second thumbnail attempt is arranged, and the size step fails with the lookup's message", async () => {
-    const missing = locateFfmpeg({ PATH: "/nowhere" }, "linux");
+    const missing = findProgram("ffmpeg", { platform: "linux", pythonRoot: "/nowhere", env: {}, homeDir: "/nowhere", toolsDir: null, packaged: true });
     const { assetsDir, handlers, thumbnails } = setUp("ffmpeg", { ffmpeg: () => missing });
     const answer = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image" });
-    expect(answer).toEqual({ success: false, error: `Error: ${missing.error}` });
-    expect(missing.error).toMatch(/^FFMPEG_NOT_INSTALLED: FFmpeg not found\. Checked, in order: 1\. /);
+    expect(answer).toEqual({ success: false, error: `Error: ${missing.path === null ? missing.error : ""}` });
+    expect(missing.path).toBeNull();
     expect(existsSync(path.join(assetsDir, "p", "clip.png"))).toBe(true);
     expect(thumbnails.retries).toHaveLength(1);
     expect(thumbnails.warnings[0]).toContain("thumbnails not made yet");
@@ -144,7 +145,7 @@ test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes int
   const { path: frame } = await handlers.extractVideoFrame({ videoPath: video, seekTime: -3, width: 160 });
   expect(calls[0].slice(0, 2)).toEqual(["-ss", "0"]);
   expect(calls[0]).toEqual(expect.arrayContaining(["-vf", "scale=160:-2", "-q:v", "2"]));
-  expect(path.basename(path.dirname(frame))).toBe("frames");
+  expect(path.basename(path.dirname(path.dirname(frame)))).toBe("frames");
   expect(existsSync(frame)).toBe(true);
 });
 

@@ -3,7 +3,7 @@ import { copyFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
-import { extractFrame, type FrameSeams } from "../ffmpeg.ts";
+import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
@@ -81,7 +81,7 @@ export interface ProjectAssetDeps {
   shell: Pick<DesktopShell, "showOpenDialog">;
   mainWindow: () => ShellWindow | null;
   thumbnails: ThumbnailSeams;
-  frames: FrameSeams;
+  frames: ProbeSeams;
   assetsDir: () => string;
   setAssetsDir: (folder: string) => void;
   log: { error(message: string): void };
@@ -150,7 +150,7 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
       }
     },
     async extractVideoFrame({ videoPath, seekTime, width, quality }) {
-      return { path: await extractFrame(videoPath, Math.max(0, seekTime), width, quality ?? 2, undefined, deps.frames) };
+      return { path: await extractFrame({ videoPath, seekTime: Math.max(0, seekTime), width, quality: quality ?? 2 }, deps.frames) };
     },
   };
 }

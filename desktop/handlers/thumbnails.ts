@@ -1,7 +1,9 @@
 import { existsSync } from "node:fs";
 import { failureText } from "../bridge/wire.ts";
 import path from "node:path";
-import { extractFrame, lastErrorLines, locateFfmpeg, requireFfmpeg, videoDimensions, type FfmpegLookup, type RunHelperFn } from "../ffmpeg.ts";
+import { locateFfmpeg, requireFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
+import { extractFrame, videoDimensions } from "../ffmpeg/probes.ts";
+import { lastErrorLines, type RunHelperFn } from "../ffmpeg/run.ts";
 import { findHostBackendPython } from "../engine/start-inputs.ts";
 import { logger } from "../logger.ts";
 import { isPackagedRun } from "../paths.ts";
@@ -24,7 +26,7 @@ export function thumbnailTool(platform: NodeJS.Platform = process.platform, pack
 
 export interface ThumbnailSeams {
   tool: ThumbnailTool;
-  ffmpeg: () => FfmpegLookup;
+  ffmpeg: () => ProgramLookup;
   /** The engine's Python; its lookup failure fails the thumbnail. */
   python: () => string;
   run: RunHelperFn;
@@ -139,7 +141,7 @@ export function assetDimensions(file: string, type: VisualKind, seams: Thumbnail
 async function makeThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams): Promise<ThumbnailPaths> {
   const paths = thumbnailPaths(asset, type);
   if (type === "video") {
-    await extractFrame(asset, 0, undefined, undefined, paths.bigThumbnailPath, { ffmpeg: seams.ffmpeg, run: seams.run, log: () => {} });
+    await extractFrame({ videoPath: asset, seekTime: 0, outputPath: paths.bigThumbnailPath }, { ffmpeg: seams.ffmpeg, run: seams.run, log: () => {} });
   }
   await makeSmallThumbnail(paths.bigThumbnailPath, paths.smallThumbnailPath, SMALL_THUMBNAIL_SIZE, seams);
   return paths;

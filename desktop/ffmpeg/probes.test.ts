@@ -1,0 +1,48 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { extractFrame, lastFrameOf, videoDimensions, videoEnd } from "./probes.ts";
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "qm-ffmpeg-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+test("a video's size is read from its stream line; a file without a video stream and a missing file fail clearly", async () => {
+  const video = path.join(folder, "wide.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=5", "-t", "0.4", "-pix_fmt", "yuv420p", video]);
+  expect(await videoDimensions(video)).toEqual({ width: 640, height: 360 });
+  const text = path.join(folder, "notes.txt");
+  writeFileSync(text, "not media");
+  await expect(videoDimensions(text)).rejects.toThrow(`Could not determine video dimensions for ${text}`);
+  await expect(videoDimensions(path.join(folder, "gone.mp4"))).rejects.toThrow(`Video file not found: ${path.join(folder, "gone.mp4")}`);
+  // The stream line of the Part's example, through a stand-in runner.
+  const line = "  Stream #0:0: Video: h264 (High), yuv420p, 1920x1080 [SAR 1:1 DAR 16:9], 24 fps";
+  const run = async () => ({ status: 1, stdout: "", stderr: line, stalled: false });
+  expect(await videoDimensions(video, { run })).toEqual({ width: 1920, height: 1080 });
+});
+
+test("a frame grab seeks to 0 at most, scales to an even height and leaves nothing behind when FFmpeg fails", async () => {
+  const video = path.join(folder, "odd.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x182:rate=10", "-t", "0.5", "-pix_fmt", "yuv420p", video]);
+  const frames = mkdtempSync(path.join(folder, "frames-"));
+  const logs: string[] = [];
+  const grab = await extractFrame({ videoPath: video, seekTime: -1, width: 640, quality: 2 }, { framesFolder: () => frames, log: (m) => logs.push(m) });
+  expect(logs[0]).toMatch(/^\[extract-frame\] -ss 0 -i .* -vf scale=640:-2 -frames:v 1 -q:v 2 -y .*kiv_frame_\d+_[0-9a-z]{6}\.jpg$/);
+  expect(await videoDimensions(grab)).toEqual({ width: 640, height: 364 });
+
+  const broken = path.join(folder, "broken.mp4");
+  writeFileSync(broken, "not a video");
+  await expect(extractFrame({ videoPath: broken, seekTime: 0 }, { framesFolder: () => frames, log: () => {} })).rejects.toThrow(/^FFmpeg failed \(code \d+\): .+/s);
+  expect(readdirSync(frames)).toHaveLength(1);
+});
+
+test("a video's last frame is found from its packets, in the times the filters see", async () => {
+  const video = path.join(folder, "two-seconds.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=64x64:rate=25", "-f", "lavfi", "-i", "sine=d=2.3", "-t", "2", "-shortest", "-pix_fmt", "yuv420p", video]);
+  const end = await videoEnd(video);
+  expect(end.lastFrame).toBeCloseTo(1.96, 6);
+  expect(end.end).toBeCloseTo(2, 6);
+  expect(lastFrameOf("#tb 0: 1/25\n0, 0, 2, 1, 10, 0x0\n0, 1, 0, 1, 10, 0x0\n")).toEqual({ lastFrame: 0.08, end: 0.12 });
+  expect(lastFrameOf("#tb 0: 1/25\n")).toBeNull();
+});

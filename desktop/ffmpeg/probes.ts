@@ -1,0 +1,111 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import path from "node:path";
+import { logger } from "../logger.ts";
+import { privateTempFolder } from "../private-temp.ts";
+import { runHelper } from "../run-helper.ts";
+import { requireFfmpeg, type ProgramLookup } from "./lookup.ts";
+import { runFfmpegHelper, type RunHelperFn } from "./run.ts";
+
+// What the host asks FFmpeg about media files: one frame as an image, a video's
+// stored size, and how long a video runs.
+
+export interface ProbeSeams {
+  ffmpeg?: () => ProgramLookup;
+  run?: RunHelperFn;
+  now?: () => number;
+  /** Where frames go when no output path is given. */
+  framesFolder?: () => string;
+  log?: (message: string) => void;
+}
+
+export interface FrameRequest {
+  videoPath: string;
+  seekTime: number;
+  width?: number;
+  quality?: number;
+  outputPath?: string;
+}
+
+function randomBase36(length: number): string {
+  let text = "";
+  while (text.length < length) text += Math.random().toString(36).slice(2);
+  return text.slice(0, length);
+}
+
+/** One frame of a video as an image file; answers the file's path. */
+export async function extractFrame(request: FrameRequest, seams: ProbeSeams = {}): Promise<string> {
+  const program = requireFfmpeg(seams.ffmpeg);
+  const { videoPath, seekTime, width, quality, outputPath } = request;
+  if (!existsSync(videoPath)) throw new Error(`Video file not found: ${videoPath}`);
+  // A frame without a named output gets a folder of its own inside the private
+  // temporary folder, so its name cannot be taken or guessed first.
+  const grabFolder = outputPath ? null : mkdtempSync(path.join((seams.framesFolder ?? (() => privateTempFolder("frames")))(), "grab-"));
+  const now = seams.now ?? Date.now;
+  const output = outputPath ?? path.join(grabFolder!, `kiv_frame_${now()}_${randomBase36(6)}.jpg`);
+  const args = ["-ss", String(Math.max(0, seekTime)), "-i", videoPath];
+  if (width) args.push("-vf", `scale=${width}:-2`);
+  args.push("-frames:v", "1");
+  if (quality !== undefined) args.push("-q:v", String(quality));
+  args.push("-y", output);
+  const log = seams.log ?? logger.info;
+  log(`[extract-frame] ${args.join(" ").slice(0, 300)}`);
+  try {
+    await runFfmpegHelper(program, args, seams.run ?? runHelper, { info: log });
+    if (!existsSync(output)) throw new Error("ffmpeg produced no output file");
+  } catch (failure) {
+    if (grabFolder) rmSync(grabFolder, { recursive: true, force: true });
+    throw failure;
+  }
+  return output;
+}
+
+const VIDEO_SIZE = /(?<!\d)(\d{2,5})x(\d{2,5})(?=,|\s|\[|$)/;
+
+async function describeMedia(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run">): Promise<string> {
+  const program = requireFfmpeg(seams.ffmpeg);
+  if (!existsSync(file)) throw new Error(`Video file not found: ${file}`);
+  // Without an output FFmpeg only describes the input and exits with an error status.
+  const result = await (seams.run ?? runHelper)(program, ["-hide_banner", "-i", file]);
+  return `${result.stdout}\n${result.stderr}`;
+}
+
+/** The width and height of a video as stored (a rotation flag is not applied). */
+export async function videoDimensions(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run"> = {}): Promise<{ width: number; height: number }> {
+  const text = await describeMedia(file, seams);
+  const line = text.split(/\r?\n/).find((candidate) => candidate.includes("Video:"));
+  const match = line ? VIDEO_SIZE.exec(line) : null;
+  if (!match) throw new Error(`Could not determine video dimensions for ${file}`);
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) {
+    throw new Error(`Invalid video dimensions for ${file}: ${width}x${height}`);
+  }
+  return { width, height };
+}
+
+/** Where the last frame of framecrc output begins and ends, in seconds; null without frames. */
+export function lastFrameOf(framecrc: string): { lastFrame: number; end: number } | null {
+  const base = /^#tb 0: (\d+)\/(\d+)/m.exec(framecrc);
+  if (!base) return null;
+  const tick = Number(base[1]) / Number(base[2]);
+  let last: { pts: number; duration: number } | null = null;
+  for (const line of framecrc.split(/\r?\n/)) {
+    if (line.startsWith("#") || !line.trim()) continue;
+    const [, , pts, duration] = line.split(",").map((field) => Number(field.trim()));
+    if (Number.isFinite(pts) && (!last || pts > last.pts)) last = { pts, duration: Number.isFinite(duration) ? duration : 0 };
+  }
+  return last && tick > 0 ? { lastFrame: last.pts * tick, end: (last.pts + last.duration) * tick } : null;
+}
+
+/**
+ * Where a video's last frame begins and ends, read from the packets of its first video
+ * stream (nothing is decoded), in the times the export's filters see.
+ */
+export async function videoEnd(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run"> = {}): Promise<{ lastFrame: number; end: number }> {
+  const program = requireFfmpeg(seams.ffmpeg);
+  const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "framecrc", "-"];
+  const result = await runFfmpegHelper(program, args, seams.run ?? runHelper);
+  const found = lastFrameOf(result.stdout);
+  if (!found) throw new Error(`Could not find the last video frame of ${file}`);
+  return found;
+}

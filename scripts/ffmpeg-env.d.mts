@@ -1,0 +1,2 @@
+export function ffmpegOnPath(searchPath?: string): string | null;
+export function withSystemFfmpeg(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
