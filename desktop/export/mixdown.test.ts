@@ -1,0 +1,176 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, describe, expect, test } from "vitest";
+import type { CompositorClip } from "../bridge/contract.ts";
+import { atempoChain, audibleClips, audioClipFilter, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
+import { testClip } from "./test-clips.ts";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "qm-mixdown-"));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const audio = (fields: Partial<CompositorClip>) => testClip({ type: "audio", ...fields });
+
+describe("filters", () => {
+  test.each<[number, string[]]>([
+    [1, []],
+    [2, ["atempo=2.000000"]],
+    [3, ["atempo=2.0", "atempo=1.500000"]],
+    [0.25, ["atempo=0.5", "atempo=0.500000"]],
+    [0.5, ["atempo=0.500000"]],
+    [9, ["atempo=2.0", "atempo=2.0", "atempo=2.0", "atempo=1.125000"]],
+    [0.1, ["atempo=0.5", "atempo=0.5", "atempo=0.5", "atempo=0.800000"]],
+  ])("atempoChain(%s)", (speed, chain) => {
+    expect(atempoChain(speed)).toEqual(chain);
+  });
+
+  test.each([0, -1, Number.NaN])("speed %s is refused", (speed) => {
+    expect(() => atempoChain(speed)).toThrow(`Audio speed ${speed} is not a positive number`);
+  });
+
+  test.each<[Partial<CompositorClip>, string]>([
+    [{ trimStart: 1.5, duration: 2 }, "atrim=start=1.500000:end=3.500000,asetpts=PTS-STARTPTS"],
+    [{ trimStart: 0, duration: 2, speed: 2, reversed: true }, "atrim=start=0.000000:end=4.000000,asetpts=PTS-STARTPTS,areverse,atempo=2.000000"],
+    [{ trimStart: 0.1, duration: 1, speed: 0.25 }, "atrim=start=0.100000:end=0.350000,asetpts=PTS-STARTPTS,atempo=0.5,atempo=0.500000"],
+  ])("audioClipFilter(%o)", (fields, filter) => {
+    expect(audioClipFilter(audio(fields))).toBe(filter);
+  });
+
+  test("only unmuted audio clips with a volume and a file are heard", () => {
+    const heard = audio({ path: "/m/a.wav" });
+    const clips = [heard, audio({ muted: true }), audio({ volume: 0 }), audio({ path: "" }), testClip({ type: "video" }), testClip({ type: "adjustment" })];
+    expect(audibleClips(clips)).toEqual([heard]);
+  });
+});
+
+/** A stand-in decoder: the bytes of each media path, handed over in pieces of the given sizes (odd ones split samples). */
+function fakeDecoder(sounds: Map<string, Buffer>, pieces: number[] = [7, 4096, 1]): ClipDecoder & { calls: string[] } {
+  const calls: string[] = [];
+  const decode: ClipDecoder = async (_ffmpeg, media, filter, sink) => {
+    calls.push(`${path.basename(media)} ${filter}`);
+    const bytes = sounds.get(media)!;
+    for (let at = 0, k = 0; at < bytes.length; k++) {
+      const size = pieces[k % pieces.length];
+      await sink(bytes.subarray(at, at + size));
+      at += size;
+    }
+  };
+  return Object.assign(decode, { calls });
+}
+
+function pcm(samples: number[]): Buffer {
+  const bytes = Buffer.alloc(samples.length * 2);
+  samples.forEach((sample, i) => bytes.writeInt16LE(sample, i * 2));
+  return bytes;
+}
+
+function samplesOf(bytes: Buffer): number[] {
+  return Array.from({ length: bytes.length / 2 }, (_, i) => bytes.readInt16LE(i * 2));
+}
+
+let runs = 0;
+async function mix(clips: CompositorClip[], length: number, decode: ClipDecoder, log: string[] = []) {
+  const folder = mkdtempSync(path.join(work, "mix-"));
+  const result = await mixdownAudio(clips, length, "/unused/ffmpeg", {
+    pcmPath: path.join(folder, `kiv-pcm-${++runs}.raw`),
+    sumPath: path.join(folder, `kiv-mix-${runs}.f64`),
+    decode,
+    log: (m) => log.push(m),
+  });
+  const bytes = readFileSync(result.pcmPath);
+  expect(readdirSync(folder)).toEqual([path.basename(result.pcmPath)]);
+  return { result, bytes };
+}
+
+function source(name: string, samples: number[]): string {
+  const file = path.join(work, name);
+  writeFileSync(file, "");
+  sounds.set(file, pcm(samples));
+  return file;
+}
+const sounds = new Map<string, Buffer>();
+
+describe("mixdownAudio", () => {
+  test("sums at each clip's start sample, scaled by volume, clipped at 16 bits, cut to the clip and the export", async () => {
+    const loud = source("loud.wav", [30000, -30000, 30000, -30000, 100, 100]);
+    const quiet = source("quiet.wav", [1000, -1000, 1001, -1001]);
+    const rate = 48000;
+    const clips = [
+      audio({ path: loud, startTime: 0, duration: 3 / rate, volume: 1 }),
+      // Starts at frame 1; 1.5× drives the sum past 32767 and -32768.
+      audio({ path: loud, startTime: 1 / rate, duration: 1 / rate, volume: 1.5 }),
+      // Half volume, rounded half up; cut at one frame although two were decoded.
+      audio({ path: quiet, startTime: 2 / rate, duration: 1 / rate, volume: 0.5 }),
+      // Reaches past the end: only its first frame fits.
+      audio({ path: quiet, startTime: 3 / rate, duration: 1, volume: 1 }),
+      audio({ path: path.join(work, "muted-and-missing.wav"), muted: true }),
+    ];
+    const log: string[] = [];
+    const decode = fakeDecoder(sounds);
+    const { result, bytes } = await mix(clips, 4 / rate, decode, log);
+    expect(result).toMatchObject({ bytes: 16, sampleRate: 48000, channels: 2 });
+    expect(samplesOf(bytes)).toEqual([30000, -30000, 32767, -32768, 600, -400, 1000, -1000]);
+    expect(decode.calls).toHaveLength(4);
+    expect(log[0]).toBe("[Export] Audio: 4 source(s) from 5 clip(s)");
+    expect(log[1]).toBe(`[Export] Audio 1/4: loud.wav atrim=start=0.000000:end=0.000063,asetpts=PTS-STARTPTS @0.00s vol=1`);
+    expect(log).toContain("[Export] Audio 3: mixed 2 samples (0.00s) at offset frame 2");
+    expect(log).toContain("[Export] Audio 4: mixed 4 samples (0.00s) at offset frame 3");
+  });
+
+  test("no audible clip gives silence of the full length; a start of 1.00001 s lands on frame 48000", async () => {
+    const { bytes } = await mix([audio({ muted: true })], 0.5, fakeDecoder(sounds));
+    expect(bytes.length).toBe(0.5 * 48000 * 4);
+    expect(bytes.every((byte) => byte === 0)).toBe(true);
+
+    const tick = source("tick.wav", [5, 6]);
+    const log: string[] = [];
+    const { bytes: late } = await mix([audio({ path: tick, startTime: 1.00001, duration: 1 })], 1.5, fakeDecoder(sounds), log);
+    expect(samplesOf(late.subarray(48000 * 4, 48000 * 4 + 4))).toEqual([5, 6]);
+    expect(log.at(-1)).toBe("[Export] Audio 1: mixed 2 samples (0.00s) at offset frame 48000");
+  });
+
+  test("a missing file fails before any decode; a failed decode fails the mixdown", async () => {
+    const there = source("there.wav", [1, 1]);
+    const decode = fakeDecoder(sounds);
+    await expect(mix([audio({ path: there }), audio({ path: path.join(work, "gone.wav") })], 1, decode)).rejects.toThrow("Audio source file not found: gone.wav");
+    expect(decode.calls).toEqual([]);
+    const failing: ClipDecoder = async () => {
+      throw new Error("PCM extraction failed (code 1) for there.wav");
+    };
+    await expect(mixdownAudio([audio({ path: there })], 1, "/unused", { pcmPath: path.join(work, "f.raw"), sumPath: path.join(work, "f.f64"), decode: failing, log: () => {} })).rejects.toThrow(
+      "PCM extraction failed (code 1)",
+    );
+    expect(readdirSync(work).filter((name) => name.startsWith("f."))).toEqual([]);
+  });
+
+  test("the sum kept on disk chunk by chunk gives the bytes of a whole buffer in memory", async () => {
+    const sample = fc.integer({ min: -32768, max: 32767 });
+    const clip = fc.record({
+      samples: fc.array(sample, { minLength: 0, maxLength: 400 }),
+      startFrame: fc.integer({ min: 0, max: 300 }),
+      frames: fc.integer({ min: 0, max: 250 }),
+      volume: fc.oneof(fc.constant(1), fc.double({ min: 0.01, max: 3, noNaN: true })),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(clip, { minLength: 1, maxLength: 4 }), fc.integer({ min: 1, max: 400 }), fc.array(fc.integer({ min: 1, max: 97 }), { minLength: 1, maxLength: 4 }), async (specs, totalFrames, pieces) => {
+        const clips = specs.map((spec, i) =>
+          audio({ path: source(`random-${i}.wav`, spec.samples), startTime: spec.startFrame / 48000, duration: spec.frames / 48000, volume: spec.volume }),
+        );
+        // The whole-buffer rule: one float sum of N × 2 values, clips added in order, then rounded and clamped.
+        const sum = new Float64Array(totalFrames * 2);
+        specs.forEach((spec) => {
+          const take = Math.min(spec.frames * 2, spec.samples.length);
+          for (let j = 0; j < take; j++) {
+            const at = spec.startFrame * 2 + j;
+            if (at >= 0 && at < sum.length) sum[at] += spec.samples[j] * spec.volume;
+          }
+        });
+        const expected = pcm(Array.from(sum, (value) => Math.min(32767, Math.max(-32768, Math.round(value)))));
+        const { bytes } = await mix(clips, totalFrames / 48000, fakeDecoder(sounds, pieces));
+        expect(bytes.equals(expected)).toBe(true);
+      }),
+      { seed: 31, numRuns: 60 },
+    );
+  });
+});

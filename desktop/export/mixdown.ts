@@ -1,0 +1,214 @@
+import { statSync } from "node:fs";
+import { open, rm, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { CompositorClip } from "../bridge/contract.ts";
+import { runStreaming } from "../ffmpeg/run.ts";
+import { logger } from "../logger.ts";
+
+// The export's sound: every audible audio clip decoded by FFmpeg (trimmed, reversed
+// and retimed as it plays) into 16-bit stereo at 48 kHz, scaled by its volume and
+// added at its start sample into one sum, which is then rounded and clamped to 16
+// bits. The sum lives in a file of 64-bit floats beside the export's other work
+// files and is added to chunk by chunk, so a long timeline never needs its whole
+// sound in memory; the bytes are those of a sum held in memory all at once.
+
+export const MIX_SAMPLE_RATE = 48000;
+export const MIX_CHANNELS = 2;
+
+export interface MixdownResult {
+  /** The mixed sound: signed 16-bit little-endian interleaved stereo, no header. */
+  pcmPath: string;
+  bytes: number;
+  sampleRate: number;
+  channels: number;
+}
+
+/** Streams one clip's decoded s16le stereo bytes into `sink`, piece by piece. */
+export type ClipDecoder = (ffmpegPath: string, mediaPath: string, filter: string, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal) => Promise<void>;
+
+export interface MixdownOptions {
+  /** The raw PCM file to write. */
+  pcmPath: string;
+  /** The sum's file; removed once the PCM file is written. */
+  sumPath: string;
+  decode?: ClipDecoder;
+  /** Aborted by a cancel: stops the decode under way. */
+  signal?: AbortSignal;
+  /** Checked before every decode; true stops the mixdown. */
+  cancelled?: () => boolean;
+  log?: (message: string) => void;
+}
+
+export class MixdownCancelled extends Error {
+  constructor() {
+    super("The mixdown was cancelled.");
+  }
+}
+
+/** The clips that are heard: audio clips, not muted, with a volume above 0 and a file. */
+export function audibleClips(clips: readonly CompositorClip[]): CompositorClip[] {
+  return clips.filter((clip) => clip.type === "audio" && !clip.muted && clip.volume > 0 && clip.path !== "");
+}
+
+/** atempo filters for a speed; each one stays within atempo's 0.5 to 2 range. */
+export function atempoChain(speed: number): string[] {
+  if (speed === 1) return [];
+  if (!(speed > 0)) throw new Error(`Audio speed ${speed} is not a positive number`);
+  const filters: string[] = [];
+  let rest = speed;
+  while (rest > 2) {
+    filters.push("atempo=2.0");
+    rest /= 2;
+  }
+  while (rest < 0.5) {
+    filters.push("atempo=0.5");
+    rest *= 2;
+  }
+  filters.push(`atempo=${rest.toFixed(6)}`);
+  return filters;
+}
+
+/** The audio filter that makes a clip's sound as it plays on the timeline. */
+export function audioClipFilter(clip: CompositorClip): string {
+  const end = clip.trimStart + clip.duration * clip.speed;
+  const filters = [`atrim=start=${clip.trimStart.toFixed(6)}:end=${end.toFixed(6)}`, "asetpts=PTS-STARTPTS"];
+  if (clip.reversed) filters.push("areverse");
+  filters.push(...atempoChain(clip.speed));
+  return filters.join(",");
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Throws what the mixdown would throw before decoding anything: the first audible
+ * clip whose file is missing, or a speed it cannot play. The export asks this before
+ * it renders the picture.
+ */
+export function checkAudioSources(clips: readonly CompositorClip[]): CompositorClip[] {
+  const audible = audibleClips(clips);
+  const missing = audible.find((clip) => !isRegularFile(clip.path));
+  if (missing) throw new Error(`Audio source file not found: ${path.basename(missing.path)}`);
+  for (const clip of audible) audioClipFilter(clip);
+  return audible;
+}
+
+/** Decodes a clip with FFmpeg directly, handing standard output to the sink as it comes. */
+export async function decodeClipPcm(
+  ffmpegPath: string,
+  mediaPath: string,
+  filter: string,
+  sink: (chunk: Buffer) => Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  const args = ["-i", mediaPath, "-af", filter, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
+  const { code } = await runStreaming(ffmpegPath, args, sink, signal);
+  if (code !== 0) throw new Error(`PCM extraction failed (code ${code}) for ${mediaPath}`);
+}
+
+const SAMPLE_BYTES = 2;
+const SUM_BYTES = 8;
+/** Samples per read and write of the sum while converting it. */
+const CONVERT_SAMPLES = 1 << 16;
+
+/** One value of the sum as a 16-bit sample: rounded, and clipped rather than scaled down. */
+export function pcmSample(value: number): number {
+  return Math.min(32767, Math.max(-32768, Math.round(value)));
+}
+
+async function readExactly(handle: FileHandle, into: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < into.length) {
+    const { bytesRead } = await handle.read(into, done, into.length - done, position + done);
+    if (bytesRead === 0) throw new Error("The mixdown's sum file ended early.");
+    done += bytesRead;
+  }
+}
+
+/** Adds samples × volume into the sum file at a sample index. */
+async function addToSum(handle: FileHandle, at: number, samples: Int16Array | readonly number[], volume: number, scratch: { sums: Float64Array }): Promise<void> {
+  const count = samples.length;
+  if (scratch.sums.length < count) scratch.sums = new Float64Array(count);
+  const sums = scratch.sums.subarray(0, count);
+  const bytes = new Uint8Array(sums.buffer, sums.byteOffset, count * SUM_BYTES);
+  await readExactly(handle, bytes, at * SUM_BYTES);
+  for (let j = 0; j < count; j++) sums[j] += samples[j] * volume;
+  await handle.write(bytes, 0, bytes.length, at * SUM_BYTES);
+}
+
+/** Mixes the audible clips into `length` seconds of stereo sound at 48 kHz in the PCM file. */
+export async function mixdownAudio(clips: readonly CompositorClip[], length: number, ffmpegPath: string, options: MixdownOptions): Promise<MixdownResult> {
+  const log = options.log ?? logger.info;
+  const decode = options.decode ?? decodeClipPcm;
+  const audible = checkAudioSources(clips);
+  log(`[Export] Audio: ${audible.length} source(s) from ${clips.length} clip(s)`);
+
+  const frames = Math.round(length * MIX_SAMPLE_RATE);
+  const total = frames * MIX_CHANNELS;
+  const sum = await open(options.sumPath, "w+", 0o600);
+  try {
+    // A file of that size reads as zeros, which are 0.0 as 64-bit floats.
+    await sum.truncate(total * SUM_BYTES);
+    const scratch = { sums: new Float64Array(0) };
+    for (let i = 0; i < audible.length; i++) {
+      if (options.cancelled?.()) throw new MixdownCancelled();
+      const clip = audible[i];
+      const filter = audioClipFilter(clip);
+      const name = path.basename(clip.path);
+      log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${filter} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
+      const startFrame = Math.round(clip.startTime * MIX_SAMPLE_RATE);
+      const first = startFrame * MIX_CHANNELS;
+      const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
+      let decoded = 0;
+      let odd: Buffer | null = null;
+      await decode(
+        ffmpegPath,
+        clip.path,
+        filter,
+        async (piece) => {
+          const chunk: Buffer = odd ? Buffer.concat([odd, piece]) : piece;
+          const whole = Math.floor(chunk.length / SAMPLE_BYTES);
+          odd = chunk.length % SAMPLE_BYTES ? chunk.subarray(whole * SAMPLE_BYTES) : null;
+          // Sample j of the clip lands at first + j; only the first `most` are heard, and only inside the sum.
+          const from = Math.max(decoded, -first, 0);
+          const to = Math.min(decoded + whole, most, total - first);
+          if (to > from) {
+            const samples = new Int16Array(to - from);
+            for (let j = from; j < to; j++) samples[j - from] = chunk.readInt16LE((j - decoded) * SAMPLE_BYTES);
+            await addToSum(sum, first + from, samples, clip.volume, scratch);
+          }
+          decoded += whole;
+        },
+        options.signal,
+      );
+      if (options.cancelled?.()) throw new MixdownCancelled();
+      const added = Math.min(most, decoded);
+      log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
+    }
+
+    const pcm = await open(options.pcmPath, "w", 0o600);
+    try {
+      const sums = new Float64Array(Math.min(CONVERT_SAMPLES, Math.max(total, 1)));
+      const sumBytes = new Uint8Array(sums.buffer);
+      const out = Buffer.alloc(sums.length * SAMPLE_BYTES);
+      for (let at = 0; at < total; at += sums.length) {
+        if (options.cancelled?.()) throw new MixdownCancelled();
+        const count = Math.min(sums.length, total - at);
+        await readExactly(sum, sumBytes.subarray(0, count * SUM_BYTES), at * SUM_BYTES);
+        for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
+        await pcm.write(out, 0, count * SAMPLE_BYTES, at * SAMPLE_BYTES);
+      }
+    } finally {
+      await pcm.close();
+    }
+  } finally {
+    await sum.close();
+    await rm(options.sumPath, { force: true });
+  }
+  return { pcmPath: options.pcmPath, bytes: total * SAMPLE_BYTES, sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS };
+}
