@@ -10,7 +10,7 @@ import { connectEngineSupervision } from "./engine/host-wiring.ts";
 import { backendAuthToken, backendUrl, refuseEngineStarts, stopBackend } from "./engine/host.ts";
 import { provideStartService } from "./engine/start-inputs.ts";
 import { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
-import { registerExportIpc, stopExportFfmpeg } from "./handlers/export.ts";
+import { cancelExport, registerExportIpc } from "./handlers/export.ts";
 import { registerFileIpc } from "./handlers/files.ts";
 import { connectDataFolderMove } from "./storage/data-folder-handlers.ts";
 import { registerFirstRunIpc } from "./handlers/first-run.ts";
@@ -196,7 +196,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     steps: {
       cancelEngineSetup,
       quitStep: () => keepAwake?.stop(),
-      stopExportFfmpeg,
+      // Kills the export step under way and keeps the export from starting another.
+      stopExportFfmpeg: cancelExport,
       stopUserDownloadPickup,
       stopUpdateTimer,
       killAllHelpers,

@@ -11,8 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // GNU tar makes the engine archives of the stand-in release service.
 const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
 // woff2 and python3-fonttools are reference tools the font decoder's tests compare
-// against; curl is the reference of the download benchmark.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl"];
+// against; curl is the reference of the download benchmark, melt (MLT) of the export benchmark.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt"];
 
 function say(message) {
   console.log(`[setup] ${message}`);

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { ExportSubtitleCue, TextOverlay } from "../bridge/contract.ts";
+import type { BurnIn, ExportSubtitleCue, TextOverlay } from "../bridge/contract.ts";
 import { writeSubtitleAss, type TextClipEvents } from "./ass-script.ts";
 import { subtitleFaces, textClipFaces, writeSubtitleFonts, writeTextFonts, type SubtitleFont } from "./fonts.ts";
 import { textClipAssEvents } from "./text-clip-events.ts";
@@ -8,11 +8,6 @@ import { textClipAssEvents } from "./text-clip-events.ts";
 // The burn-in step of an export: the carried faces into "<folder>/fonts", the text
 // events and subtitle cues into "<folder>/subtitles.ass", and the log lines that say
 // what was drawn with what. The caller owns the folder and removes it afterwards.
-
-export interface BurnInFiles {
-  assPath: string;
-  fontsDir: string;
-}
 
 export interface BurnInRequest {
   subtitles?: readonly ExportSubtitleCue[];
@@ -35,7 +30,7 @@ export function burnInFolderName(stamp: number): string {
 const quotedList = (names: readonly string[]) => names.map((name) => `"${name}"`).join(", ");
 
 /** Writes the fonts and the script when the request burns in any text; undefined when it burns in none. */
-export function prepareBurnIn(folder: string, request: BurnInRequest, log: BurnInLog): BurnInFiles | undefined {
+export function prepareBurnIn(folder: string, request: BurnInRequest, log: BurnInLog): BurnIn | undefined {
   const cues = request.subtitles ?? [];
   const overlays = request.textClips ?? [];
   if (cues.length === 0 && overlays.length === 0) return undefined;

@@ -478,3 +478,44 @@ export function planPictureTrack(clips: readonly CompositorClip[], options: { en
     ),
   };
 }
+
+/** Where a video's last frame begins and where it ends, in the time FFmpeg's filters see. */
+export interface MediaEnd {
+  lastFrame: number;
+  end: number;
+}
+
+function reversedVideoLayer(piece: PlanPiece): LayerPiece | null {
+  const layer = piece.type === "incoming" ? piece.layers?.[0] : undefined;
+  return layer && layer.reversed && layer.type === "video" ? layer : null;
+}
+
+/** The videos of reversed clips that dissolve in: before its start such a clip shows source past its own span. */
+export function reversedIncomingSources(plan: ExportPlan): string[] {
+  const files = new Set<string>();
+  for (const piece of plan.incoming ?? []) {
+    const layer = reversedVideoLayer(piece);
+    if (layer) files.add(layer.filePath);
+  }
+  return [...files];
+}
+
+/**
+ * A reversed clip that dissolves in plays, before its start, the source that follows its
+ * span; where that runs past the media's last frame, the last frame is held instead, as a
+ * clip dissolving in before its media's first frame holds that one. Pieces whose source
+ * ends in time are kept as they are.
+ */
+export function holdReversedPastMediaEnd(plan: ExportPlan, ends: ReadonlyMap<string, MediaEnd>): ExportPlan {
+  if (!plan.incoming) return plan;
+  const incoming = plan.incoming.map((piece) => {
+    const layer = reversedVideoLayer(piece);
+    const media = layer ? ends.get(layer.filePath) : undefined;
+    if (!layer || !media || layer.trimStart + piece.duration * layer.speed <= media.end) return piece;
+    // The trim keeps at least the last frame, which the hold then shows until the source comes back within the media.
+    const trimStart = Math.max(0, Math.min(layer.trimStart, media.lastFrame));
+    const holdStart = Math.max(0, piece.duration - (media.end - trimStart) / layer.speed);
+    return { ...piece, layers: [{ ...layer, trimStart, holdStart }] };
+  });
+  return { ...plan, incoming };
+}

@@ -1,8 +1,10 @@
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import { rememberChosenSavePath } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 
 // The native open and save dialogs, parented to the main window. Without a main
-// window nothing is shown and the answer is null.
+// window nothing is shown and the answer is null. A chosen save path becomes one
+// the page may have the host write (an export, a saved file).
 
 export interface DialogDeps {
   shell: Pick<DesktopShell, "showOpenDialog" | "showSaveDialog">;
@@ -17,7 +19,10 @@ export function dialogHandlers(deps: DialogDeps) {
       const window = deps.mainWindow();
       if (!window) return null;
       const answer = await deps.shell.showSaveDialog(window, { title: titleOr(title, "Save File"), defaultPath, filters });
-      return answer.canceled || !answer.filePath ? null : answer.filePath;
+      if (answer.canceled || !answer.filePath) return null;
+      // The page may have the host write where the user chose to save.
+      rememberChosenSavePath(answer.filePath);
+      return answer.filePath;
     },
     async showOpenDirectoryDialog({ title }: IpcHandlerInput<"showOpenDirectoryDialog">): Promise<IpcResult<"showOpenDirectoryDialog">> {
       const window = deps.mainWindow();

@@ -1,30 +1,204 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import type { ExportRequest, IpcResult } from "../bridge/contract.ts";
+import { prepareBurnIn, burnInFolderName } from "../export/burn-in.ts";
+import { filterScriptForm } from "../export/filter-form.ts";
+import type { ClipDecoder } from "../export/mixdown.ts";
+import { checkAudioSources } from "../export/mixdown.ts";
+import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
+import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
+import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
+import { videoEnd } from "../ffmpeg/probes.ts";
+import { runExportFfmpeg, stopExportFfmpeg } from "../ffmpeg/run.ts";
 import { logger } from "../logger.ts";
+import { toLocalPath } from "../paths.ts";
+import { privateTempFolder } from "../private-temp.ts";
+import { saveRefusal, savePathAllowed } from "../save-targets.ts";
 import { registerHandlers } from "./register.ts";
 
-// The timeline exporter's bridge methods. The exporter is not in this build yet:
-// an export answers a clear failure, and there is never an export process to stop.
+// The timeline exporter's bridge methods. One export runs at a time; a cancel kills
+// the FFmpeg step under way, stops the decodes and the frame count, and keeps any
+// further step from starting. Every work file of an export lives in one private
+// folder of its own, removed when the export ends however it ends.
 
-export const EXPORT_NOT_AVAILABLE = "Export is not available yet in this version of Quillmere.";
+export const EXPORT_BUSY = "Another export is running. Wait for it to finish or cancel it, then export again.";
 
-let activeExport: { kill(signal?: NodeJS.Signals): unknown } | null = null;
+export interface ExportDeps {
+  locate: () => ProgramLookup;
+  now: () => number;
+  /** The private folder in which each export makes its own work folder. */
+  exportsFolder: () => string;
+  outputAllowed: (file: string) => boolean;
+  log: ExportLog;
+  decode?: ClipDecoder;
+}
 
-/** Stops the running export's FFmpeg, when there is one; never fails. */
-export function stopExportFfmpeg(): void {
-  if (!activeExport) return;
-  logger.info("Stopping active export process...");
-  try {
-    activeExport.kill("SIGTERM");
-  } catch {
-    // already gone
+export function defaultExportDeps(): ExportDeps {
+  return {
+    locate: locateFfmpeg,
+    now: Date.now,
+    exportsFolder: () => privateTempFolder("exports"),
+    outputAllowed: (file) => savePathAllowed(file),
+    log: logger,
+  };
+}
+
+interface RunningExport {
+  cancelled: boolean;
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+let running: RunningExport | null = null;
+
+/** Cancels the export under way: its step's FFmpeg dies and nothing further runs or is written. */
+export function cancelExport(): void {
+  if (running) {
+    running.cancelled = true;
+    running.abort.abort();
   }
-  activeExport = null;
+  stopExportFfmpeg();
+}
+
+/** Settles once no export runs any more (tests and the quit use it). */
+export async function exportIdle(): Promise<void> {
+  while (running) await running.done;
+}
+
+function sourcesMessage(missing: string[]): string {
+  if (missing.length === 1) return `A source file is no longer on disk: ${missing[0]}. Relink it on the timeline, then export again.`;
+  return `${missing.length} source files are no longer on disk: ${missing.join(", ")}. Relink them on the timeline, then export again.`;
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Every media path the picture reads, once each, in order of first appearance. */
+export function picturePaths(plan: ReturnType<typeof prepareExport>["plan"]): string[] {
+  const seen = new Set<string>();
+  for (const stream of [plan.segments, plan.incoming ?? [], plan.under ?? []]) {
+    for (const piece of stream) {
+      for (const file of [piece.filePath, ...(piece.layers ?? []).map((layer) => layer.filePath)]) if (file) seen.add(file);
+    }
+  }
+  return [...seen];
+}
+
+type Answer = IpcResult<"exportNative">;
+
+async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: RunningExport): Promise<Answer> {
+  const { log } = deps;
+  const found = deps.locate();
+  if (found.path === null) return { success: false, error: found.error };
+  const ffmpegPath = found.path;
+  const outputPath = toLocalPath(request.outputPath);
+  if (!deps.outputAllowed(outputPath)) return { success: false, error: saveRefusal(outputPath) };
+
+  const textClips = request.textClips ?? [];
+  const prepared = prepareExport(request.clips, textClips, request.fps);
+  if (prepared.plan.segments.length === 0) return { success: false, error: "No clips to export" };
+  const missing = picturePaths(prepared.plan).filter((file) => !isRegularFile(file));
+  if (missing.length > 0) return { success: false, error: sourcesMessage(missing) };
+  // The sound's sources and speeds are checked now, not after the picture has rendered.
+  try {
+    checkAudioSources(request.clips);
+  } catch (failure) {
+    return { success: false, error: String(failure) };
+  }
+  const outputFolder = path.dirname(outputPath);
+  if (!isFolder(outputFolder)) return { success: false, error: `The folder to export into does not exist: ${outputFolder}` };
+
+  const { plan } = prepared;
+  log.info(
+    `[Export] Picture: ${plan.segments.length} segments, ${plan.dissolves.length} dissolve, ${plan.wipes.length} wipe, ` +
+      `${plan.fades.length} fade and ${plan.letterboxes.length} letterbox window(s)`,
+  );
+
+  const stamp = deps.now();
+  let workFolder: string | null = null;
+  try {
+    workFolder = mkdtempSync(path.join(deps.exportsFolder(), `kiv-export-${stamp}-`));
+    // A reversed clip dissolving in reads its source before the clip starts, which is
+    // past its media's end when the clip plays the media to the end.
+    const reversed = reversedIncomingSources(plan);
+    if (reversed.length > 0) {
+      const ends = new Map<string, MediaEnd>();
+      for (const file of reversed) ends.set(file, await videoEnd(file, { ffmpeg: () => found }));
+      prepared.plan = holdReversedPastMediaEnd(plan, ends);
+    }
+    const burnIn = prepareBurnIn(
+      path.join(workFolder, burnInFolderName(stamp)),
+      { subtitles: request.subtitles, textClips, width: request.width, height: request.height, fps: request.fps },
+      log,
+    );
+    if (state.cancelled) return { success: false, error: EXPORT_CANCELLED };
+    const form = await filterScriptForm(ffmpegPath, workFolder, { log: log.info });
+    const result = await runExport({
+      ffmpegPath,
+      run: (args) => runExportFfmpeg(ffmpegPath, args, log),
+      clips: request.clips,
+      prepared,
+      outputPath,
+      codec: request.codec,
+      quality: request.quality,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      subtitles: burnIn,
+      tmpDir: workFolder,
+      stamp,
+      filterOption: form.option,
+      cancelled: () => state.cancelled,
+      signal: state.abort.signal,
+      decode: deps.decode,
+      log,
+    });
+    if (!result.success && state.cancelled) return { success: false, error: EXPORT_CANCELLED };
+    return result.success ? { success: true } : { success: false, error: result.error };
+  } catch (failure) {
+    if (state.cancelled) return { success: false, error: EXPORT_CANCELLED };
+    return { success: false, error: String(failure) };
+  } finally {
+    if (workFolder) rmSync(workFolder, { recursive: true, force: true });
+  }
+}
+
+/** Exports a timeline to a video file; answers its failure rather than throwing. */
+export async function exportNative(request: ExportRequest, deps: ExportDeps = defaultExportDeps()): Promise<Answer> {
+  // A cancelled export is waited for while it cleans up; a running one refuses the new one.
+  while (running) {
+    if (!running.cancelled) return { success: false, error: EXPORT_BUSY };
+    await running.done;
+  }
+  let finished = () => {};
+  const state: RunningExport = { cancelled: false, abort: new AbortController(), done: new Promise<void>((resolve) => (finished = resolve)) };
+  running = state;
+  try {
+    return await exportTimeline(request, deps, state);
+  } finally {
+    running = null;
+    finished();
+  }
 }
 
 export function registerExportIpc(): void {
   registerHandlers({
-    exportNative: async () => ({ success: false, error: EXPORT_NOT_AVAILABLE }),
+    exportNative: (request) => exportNative(request),
     exportCancel: async () => {
-      stopExportFfmpeg();
+      cancelExport();
       return { success: true };
     },
   });

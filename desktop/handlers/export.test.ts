@@ -1,0 +1,281 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { CompositorClip, ExportRequest } from "../bridge/contract.ts";
+import { framesAt } from "../../shared/timeline-frames.ts";
+import { colourName, fakeFfmpeg, frameNumber, numberedVideo, pcmSamples, pixel, probeStream, rgbFrames, rms, still, tone } from "../export/fixtures/export-fixtures.ts";
+import { EXPORT_CANCELLED } from "../export/run.ts";
+import { testClip } from "../export/test-clips.ts";
+import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
+import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "../save-targets.ts";
+import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
+import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, type ExportDeps } from "./export.ts";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "qm-export-"));
+const media = path.join(work, "media");
+const exportsFolder = path.join(work, "exports");
+const out = path.join(work, "out");
+for (const folder of [media, exportsFolder, out]) mkdirSync(folder, { mode: 0o700 });
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+// Whatever an export did, its work folder is gone when it answers.
+afterEach(() => expect(readdirSync(exportsFolder)).toEqual([]));
+
+const W = 320;
+const H = 180;
+const FPS = 24;
+const file = (name: string) => path.join(media, name);
+
+function deps(env: NodeJS.ProcessEnv = { QUILLMERE_FFMPEG: process.env.QUILLMERE_FFMPEG }, log: string[] = []): ExportDeps {
+  return {
+    locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env, toolsDir: null }),
+    now: Date.now,
+    exportsFolder: () => exportsFolder,
+    outputAllowed: () => true,
+    log: { info: (m) => log.push(m), warn: (m) => log.push(`warn ${m}`), error: (m) => log.push(`error ${m}`) },
+  };
+}
+
+function request(clips: CompositorClip[], outputName: string, fields: Partial<ExportRequest> = {}): ExportRequest {
+  return { clips, outputPath: path.join(out, outputName), codec: "h264", width: W, height: H, fps: FPS, quality: 18, ...fields };
+}
+
+beforeAll(() => {
+  for (const [name, colour, toneHz] of [["red.mp4", "red", 440], ["green.mp4", "0x00ff00", 0], ["blue.mp4", "blue", 0]] as const) {
+    numberedVideo(file(name), { colour, seconds: 5, width: W, height: H, fps: FPS, toneHz: toneHz || undefined });
+  }
+  still(file("yellow.png"), "yellow", "200x200");
+  tone(file("tone.wav"), 660, 5);
+}, 60_000);
+
+// Every kind of piece on one timeline; each picture clip's frames carry their source frame number.
+function everyKindOfPiece(): CompositorClip[] {
+  const audio = (fields: Partial<CompositorClip>) => testClip({ type: "audio", trackIndex: 5, ...fields });
+  return [
+    testClip({ path: file("red.mp4"), startTime: 0, duration: 1, trimStart: 0.5 }),
+    // 1 s to 1.5 s is a gap.
+    testClip({ path: file("yellow.png"), type: "image", startTime: 1.5, duration: 1 }),
+    testClip({ path: file("green.mp4"), startTime: 2.5, duration: 1, speed: 2 }),
+    testClip({ path: file("blue.mp4"), startTime: 3.5, duration: 1, trimStart: 1, reversed: true, transitionOut: { type: "dissolve", duration: 0.5 } }),
+    // Reversed to the media's end: the dissolve before it shows the held last frame.
+    testClip({
+      path: file("red.mp4"),
+      startTime: 4.5,
+      duration: 1,
+      trimStart: 4,
+      reversed: true,
+      transitionIn: { type: "dissolve", duration: 0.5 },
+      transitionOut: { type: "wipe-left", duration: 0.5 },
+    }),
+    testClip({
+      path: file("blue.mp4"),
+      startTime: 5.5,
+      duration: 1,
+      flipH: true,
+      colorCorrection: { brightness: 20, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 },
+      transitionOut: { type: "fade-to-black", duration: 0.5 },
+    }),
+    testClip({ path: "", type: "adjustment", startTime: 5.5, duration: 1, trackIndex: 1, letterbox: { enabled: true, ratio: 2.35, color: "#000000", opacity: 1 } }),
+    audio({ path: file("red.mp4"), startTime: 0, duration: 1, trimStart: 0.5 }),
+    audio({ path: file("tone.wav"), startTime: 1, duration: 2, volume: 0.5 }),
+    audio({ path: file("tone.wav"), startTime: 3, duration: 1, speed: 2 }),
+    // The sound runs on past the picture: the export ends with black.
+    audio({ path: file("tone.wav"), startTime: 6, duration: 1, volume: 1.5 }),
+    audio({ path: file("never-there.wav"), startTime: 0, duration: 7, muted: true }),
+  ];
+}
+
+// What frames k - 1 and k show at every cut: a colour at the centre and, for numbered sources, the source frame.
+const CUTS: Array<[number, string, number | null, boolean?]> = [
+  [23, "red", 35],
+  [24, "black", null],
+  [35, "black", null],
+  [36, "yellow", null],
+  [59, "yellow", null],
+  [60, "green", 0],
+  [83, "green", 46],
+  [84, "blue", 47],
+  [95, "blue", 36],
+  // The dissolve starts fully on the outgoing clip and ends almost on the incoming one.
+  [96, "blue", 35],
+  [107, "red", null],
+  [108, "red", 119],
+  [119, "red", 108],
+  [120, "red", 107],
+  [132, "blue", 0, true],
+  [143, "blue", 11, true],
+  [144, "blue", 12, true],
+  [155, "black", null],
+  [156, "black", null],
+  [167, "black", null],
+];
+
+describe("a timeline of every kind of piece", () => {
+  const clips = everyKindOfPiece();
+  const frames = framesAt(7, FPS);
+
+  test.each([
+    ["cut.mp4", "h264", 18, "h264", "aac"],
+    ["cut.mov", "prores", 3, "prores", "pcm_s16le"],
+    ["cut.webm", "vp9", 8, "vp9", "opus"],
+  ])("exports %s frame-exact with its sound", async (name, codec, quality, videoCodec, audioCodec) => {
+    const log: string[] = [];
+    const answer = await exportNative(request(clips, name, { codec, quality }), deps(undefined, log));
+    expect(answer, log.join("\n")).toEqual({ success: true });
+    const output = path.join(out, name);
+    expect(log.find((line) => line.startsWith("[Export] Picture"))).toBe("[Export] Picture: 8 segments, 1 dissolve, 1 wipe, 1 fade and 1 letterbox window(s)");
+    expect(log).toContain(`[Export] Done: ${output} (${frames} frames)`);
+
+    expect(probeStream(output, "v")).toMatchObject({ codec_name: videoCodec, width: String(W), height: String(H), nb_read_packets: String(frames) });
+    expect(probeStream(output, "a")).toMatchObject({ codec_name: audioCodec, sample_rate: "48000", channels: "2" });
+
+    const pictures = await rgbFrames(output, W, H);
+    expect(pictures).toHaveLength(frames);
+    for (const [k, colour, number, flipped] of CUTS) {
+      expect(colourName(pixel(pictures[k], W, W / 2, H - 40)), `frame ${k}`).toBe(colour);
+      if (number !== null) expect(frameNumber(pictures[k], W, flipped), `frame ${k}`).toBe(number);
+    }
+    // The still is fitted inside the frame (pillars), the letterbox bars cover top and bottom, the wipe has all but left.
+    expect(colourName(pixel(pictures[36], W, 10, H / 2))).toBe("black");
+    expect(colourName(pixel(pictures[132], W, W / 2, 5))).toBe("black");
+    expect(colourName(pixel(pictures[132], W, W / 2, H - 5))).toBe("black");
+    expect(colourName(pixel(pictures[131], W, W / 2, H / 2))).toBe("black");
+
+    const sound = await pcmSamples(output);
+    // The sound lasts frames / fps (lossy codecs pad by less than one of their own frames).
+    expect(Math.abs(sound.length / 2 / 48000 - frames / FPS)).toBeLessThan(codec === "prores" ? 1e-9 : 0.03);
+    const full = rms(sound, 0.1, 0.9);
+    expect(full).toBeGreaterThan(1000);
+    expect(rms(sound, 1.1, 2.9) / full).toBeCloseTo(0.5, 1);
+    expect(rms(sound, 3.1, 3.9)).toBeGreaterThan(1000);
+    expect(rms(sound, 4.1, 5.9)).toBeLessThan(codec === "prores" ? 1e-9 : 30);
+    expect(rms(sound, 6.1, 6.9) / full).toBeCloseTo(1.5, 1);
+  }, 120_000);
+});
+
+describe("refusals, each before anything is written", () => {
+  const video = () => testClip({ path: file("red.mp4"), duration: 0.5 });
+  test.each<[string, () => ExportRequest, string]>([
+    ["no clips", () => request([], "none.mp4"), "No clips to export"],
+    ["clips that all end at 0", () => request([testClip({ path: file("red.mp4"), duration: 0 })], "none.mp4"), "No clips to export"],
+    [
+      "one missing picture source",
+      () => request([video(), testClip({ path: file("gone.mp4"), startTime: 0.5 })], "none.mp4"),
+      `A source file is no longer on disk: ${file("gone.mp4")}. Relink it on the timeline, then export again.`,
+    ],
+    [
+      "two missing picture sources, each named once",
+      () => request([testClip({ path: file("gone.mp4") }), testClip({ path: file("gone.png"), type: "image", startTime: 1 }), testClip({ path: file("gone.mp4"), startTime: 2 })], "none.mp4"),
+      `2 source files are no longer on disk: ${file("gone.mp4")}, ${file("gone.png")}. Relink them on the timeline, then export again.`,
+    ],
+    ["a missing audio source", () => request([video(), testClip({ type: "audio", path: file("gone.wav") })], "none.mp4"), "Error: Audio source file not found: gone.wav"],
+    ["an audio speed of 0", () => request([video(), testClip({ type: "audio", path: file("tone.wav"), speed: 0 })], "none.mp4"), "Error: Audio speed 0 is not a positive number"],
+    ["an unknown codec", () => request([video()], "none.mp4", { codec: "av1" }), "Unknown codec: av1"],
+    ["a folder that does not exist", () => request([video()], path.join("missing", "none.mp4")), `The folder to export into does not exist: ${path.join(out, "missing")}`],
+  ])("%s", async (_label, make, error) => {
+    expect(await exportNative(make(), deps())).toEqual({ success: false, error });
+    expect(existsSync(path.join(out, "none.mp4"))).toBe(false);
+  });
+
+  test("an output the user did not choose, outside the project and temporary folders", async () => {
+    const chosen = path.join(work, "chosen.mp4");
+    const strict: ExportDeps = { ...deps(), outputAllowed: (target) => savePathAllowed(target, [path.join(work, "projects")]) };
+    const refused = await exportNative({ ...request([testClip({ path: file("red.mp4"), duration: 0.25 })], ""), outputPath: `file://${chosen}` }, strict);
+    expect(refused).toEqual({
+      success: false,
+      error: `Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${chosen}. Choose where to save it, then export again.`,
+    });
+    rememberChosenSavePath(chosen);
+    try {
+      expect(await exportNative({ ...request([testClip({ path: file("red.mp4"), duration: 0.25 })], ""), outputPath: chosen }, strict)).toEqual({ success: true });
+    } finally {
+      forgetChosenSavePaths();
+    }
+    expect(savePathAllowed(path.join(work, "projects", "p1", "a.mp4"), [path.join(work, "projects")])).toBe(true);
+    expect(savePathAllowed(path.join(work, "projects", "..", "a.mp4"), [path.join(work, "projects")])).toBe(false);
+  });
+
+  test("a timeline of sound alone exports black frames for its length", async () => {
+    const answer = await exportNative(request([testClip({ type: "audio", path: file("tone.wav"), startTime: 0.25, duration: 0.5 })], "sound.mp4"), deps());
+    expect(answer).toEqual({ success: true });
+    const pictures = await rgbFrames(path.join(out, "sound.mp4"), W, H);
+    expect(pictures.map((frame) => colourName(pixel(frame, W, W / 2, H / 2)))).toEqual(Array(framesAt(0.75, FPS)).fill("black"));
+  });
+});
+
+describe("with a stand-in ffmpeg", () => {
+  const fakes = path.join(work, "fakes");
+  mkdirSync(fakes);
+  const tiny = () => request([testClip({ path: file("green.mp4"), duration: 0.5 }), testClip({ type: "audio", path: file("tone.wav"), duration: 0.5 })], `tiny-${Math.random().toString(36).slice(2)}.mp4`);
+  const pictureCall = (calls: string[][]) => calls.find((call) => call.includes("[labelled]"))!;
+
+  test.each([
+    ["7.1.5 first on PATH", "ffmpeg version 7.1.5 Copyright (c) 2000-2025 the FFmpeg developers", true, "path", "-/filter_complex", "FFmpeg 7.1.5"],
+    ["5.1.9 through QUILLMERE_FFMPEG", "ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2026 the FFmpeg developers", false, "variable", "-filter_complex_script", "FFmpeg 5.1.9-0+deb12u1"],
+    ["a git build that reads the new form", "ffmpeg version N-118448-g43e9bd3 Copyright (c) 2000-2025", true, "variable", "-/filter_complex", 'a trial run, as the version "N-118448-g43e9bd3" names no release'],
+    ["a git build that does not", "ffmpeg version N-109999-gabcdef0 Copyright (c) 2000-2022", false, "path", "-filter_complex_script", 'a trial run of "-/filter_complex" that failed, as the version "N-109999-gabcdef0" names no release'],
+  ])("%s", async (label, version, readsSlashForm, how, option, reason) => {
+    const bin = path.join(fakes, label.replace(/\W+/g, "-"));
+    mkdirSync(bin);
+    const fake = fakeFfmpeg(path.join(bin, "ffmpeg"), { version, readsSlashForm });
+    // First on PATH, found the way a development run and the tests set QUILLMERE_FFMPEG.
+    const env = how === "path" ? withSystemFfmpeg({ PATH: `${bin}${path.delimiter}${process.env.PATH}` }) : { QUILLMERE_FFMPEG: fake.program };
+    expect(env.QUILLMERE_FFMPEG).toBe(fake.program);
+    const log: string[] = [];
+    const job = tiny();
+    expect(await exportNative(job, deps(env, log))).toEqual({ success: true });
+    const picture = pictureCall(fake.calls());
+    expect(picture[picture.indexOf(option) + 1]).toMatch(/kiv-filter-v-\d+\.txt$/);
+    expect(picture).not.toContain(option === "-/filter_complex" ? "-filter_complex_script" : "-/filter_complex");
+    expect(log).toContain(`[Export] The filter script goes to FFmpeg through ${option} (${reason})`);
+    expect(log.some((line) => line.startsWith("[ffmpeg] spawn: ") && line.includes(fake.program))).toBe(false);
+    expect(probeStream(job.outputPath, "v").nb_read_packets).toBe("12");
+  });
+
+  test("a picture one frame short fails the frame check and stays on disk", async () => {
+    const fake = fakeFfmpeg(path.join(fakes, "short"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, pictureFrames: 11 });
+    const log: string[] = [];
+    const job = tiny();
+    const error = `The timeline has 12 frames at 24 fps but it has 11: ${path.basename(job.outputPath)} is not the full export.`;
+    expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }, log))).toEqual({ success: false, error });
+    expect(log).toContain(`error [Export] ${error}`);
+    expect(existsSync(job.outputPath)).toBe(true);
+  });
+
+  test.each(["picture", "decode"] as const)("a cancel in the %s stops the export, and nothing further runs or is written", async (sleepIn) => {
+    const fake = fakeFfmpeg(path.join(fakes, `sleep-${sleepIn}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn });
+    const job = tiny();
+    const running = exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }));
+    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    const started = Date.now();
+    cancelExport();
+    expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const calls = fake.calls();
+    expect(calls.at(-1)).toContain(sleepIn === "picture" ? "[labelled]" : "pipe:1");
+    expect(calls.some((call) => call.includes("1:a"))).toBe(false);
+    expect(existsSync(job.outputPath)).toBe(false);
+  });
+
+  test("a second export is refused while one runs, and waits while a cancelled one cleans up", async () => {
+    const fake = fakeFfmpeg(path.join(fakes, "busy"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture" });
+    const first = exportNative(tiny(), deps({ QUILLMERE_FFMPEG: fake.program }));
+    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await exportNative(tiny(), deps())).toEqual({ success: false, error: EXPORT_BUSY });
+    cancelExport();
+    const order: string[] = [];
+    const second = exportNative(tiny(), deps()).then((answer) => (order.push("second"), answer));
+    await first.then(() => order.push("first"));
+    expect(await second).toEqual({ success: true });
+    expect(order).toEqual(["first", "second"]);
+    await exportIdle();
+  });
+});
+
+test("a file that is not a video does not count as frames", async () => {
+  const text = path.join(work, "notes.mp4");
+  writeFileSync(text, "not a video");
+  const { countOutputFrames } = await import("../export/run.ts");
+  expect(await countOutputFrames(process.env.QUILLMERE_FFMPEG!, text)).toBeNull();
+  expect(await countOutputFrames("/nowhere/ffmpeg", text)).toBeNull();
+});
