@@ -3,12 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportSubtitleCue, TextOverlay } from "../bridge/contract.ts";
 import { repoRoot } from "../../dev/engine/testing.ts";
 import { ASS_SUBTITLE_BOX } from "./ass-script.ts";
 import { burnInFolderName, prepareBurnIn } from "./burn-in.ts";
-import { glyphAdvances, textClipFaces } from "./fonts.ts";
-import { decodeWoff2 } from "./woff2.ts";
+import { anyInk, greyInk, inkBox as inkBoxOf, measuredOverlay, subtitleCue, yellowInk, type Box } from "./fixtures/burnt-in-text.ts";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "quillmere-burn-in-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -16,54 +14,6 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 function recorder() {
   const lines: string[] = [];
   return { lines, log: { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`) } };
-}
-
-// A layout as the page would measure it: one line of the bold face, without kerning.
-const bold = decodeWoff2(textClipFaces()[3]);
-const boldAdvances = glyphAdvances(bold);
-function measuredOverlay(text: string, change: Partial<TextOverlay> = {}, style: Partial<TextOverlay["style"]> = {}): TextOverlay {
-  const fontSize = 96;
-  const padding = 24;
-  const width = [...text].reduce((sum, c) => sum + (boldAdvances.get(c.codePointAt(0)!)! * fontSize) / 2048, 0);
-  return {
-    startTime: 0.5,
-    endTime: 1.5,
-    entrance: "pop",
-    opacity: 1,
-    anchorX: 960,
-    anchorY: 360,
-    style: {
-      fontFamily: "Inter, sans-serif",
-      fontSize,
-      fontWeight: "bold",
-      fontStyle: "normal",
-      color: "#ffff00",
-      backgroundColor: "rgba(0,0,255,1)",
-      borderRadius: 12,
-      padding,
-      letterSpacing: 0,
-      lineHeight: 1.2,
-      strokeColor: "#ff0000",
-      strokeWidth: 6,
-      shadowColor: "rgba(0,255,0,1)",
-      shadowBlur: 6,
-      shadowOffsetX: 12,
-      shadowOffsetY: 12,
-      ...style,
-    },
-    layout: { boxWidth: width + 2 * padding, boxHeight: 1.2 * fontSize + 2 * padding, contentWidth: width, lines: [{ text, left: 0, width }] },
-    ...change,
-  };
-}
-
-function subtitleCue(change: Partial<ExportSubtitleCue> = {}, style: Partial<ExportSubtitleCue["style"]> = {}): ExportSubtitleCue {
-  return {
-    text: "Burnt-in subtitle",
-    startTime: 0.25,
-    endTime: 1.75,
-    style: { fontSize: 48, fontFamily: "Inter", fontWeight: "normal", color: "#ffffff", backgroundColor: "#808080", position: "bottom", italic: false, ...style },
-    ...change,
-  };
 }
 
 describe("prepareBurnIn", () => {
@@ -110,13 +60,6 @@ describe("prepareBurnIn", () => {
   });
 });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 // Frames of the burnt-in text over black, drawn by Debian's FFmpeg and libass with an
 // empty fontconfig, so only the export's own fonts folder can draw.
 describe("burnt-in pixels", () => {
@@ -149,21 +92,9 @@ describe("burnt-in pixels", () => {
     }
   }, 60_000);
 
-  // The bounding box of the pixels inside a region that match a test.
-  function inkBox(frame: Buffer, test: (r: number, g: number, b: number) => boolean, region: Box = { left: 0, top: 0, right: W, bottom: H }): Box | null {
-    let box: Box | null = null;
-    for (let y = region.top; y < region.bottom; y++) {
-      for (let x = region.left; x < region.right; x++) {
-        const at = (y * W + x) * 3;
-        if (!test(frame[at], frame[at + 1], frame[at + 2])) continue;
-        box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x + 1), bottom: Math.max(box.bottom, y + 1) } : { left: x, top: y, right: x + 1, bottom: y + 1 };
-      }
-    }
-    return box;
-  }
-  const anyInk = (r: number, g: number, b: number) => r > 24 || g > 24 || b > 24;
-  const yellow = (r: number, g: number, b: number) => r > 200 && g > 200 && b < 80;
-  const grey = (r: number, g: number, b: number) => Math.abs(r - 128) < 12 && Math.abs(g - 128) < 12 && Math.abs(b - 128) < 12;
+  const inkBox = (frame: Buffer, test: (r: number, g: number, b: number) => boolean, region?: Box) => inkBoxOf(frame, W, H, test, region);
+  const yellow = yellowInk;
+  const grey = greyInk;
 
   // The cue's box as the monitor draws it: edgePadding above the bottom, one line of 1.375 em plus the vertical padding.
   const k = H / 1080;
