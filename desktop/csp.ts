@@ -1,3 +1,4 @@
+import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import { isDevRun } from "./paths.ts";
 import type { DesktopShell, ResponseHeaders } from "./shell/types.ts";
 
@@ -30,10 +31,10 @@ export function contentSecurityPolicy(devRun: boolean, fonts: WebFontOrigins = D
     // No 'self': an installed page is a file, Chromium lets file pages load their module
     // scripts only with file access allowed, and 'self' would then let the page fetch any
     // local file. The page fetches nothing but the engine (and, in development, the server,
-    // which the loopback sources cover).
-    ["connect-src", `blob: ${LOOPBACK}`],
-    ["img-src", "'self' data: blob: file:"],
-    ["media-src", "'self' blob: file:"],
+    // which the loopback sources cover) and the media files the host answers itself.
+    ["connect-src", `blob: ${LOOPBACK} ${LOCAL_MEDIA_ORIGIN}`],
+    ["img-src", `'self' data: blob: file: ${LOCAL_MEDIA_ORIGIN}`],
+    ["media-src", `'self' blob: file: ${LOCAL_MEDIA_ORIGIN}`],
     ["object-src", "'none'"],
     ["base-uri", "'self'"],
     ["form-action", "'self'"],

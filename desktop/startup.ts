@@ -5,6 +5,7 @@ import { accountStoreKey } from "./account-store-key.ts";
 import { IpcNotAvailableError, ipcRegistry, registerIpcHandler } from "./bridge/registry.ts";
 import { publishToPage } from "./bridge/publish.ts";
 import { installContentSecurityPolicy } from "./csp.ts";
+import { installLocalMedia } from "./local-media.ts";
 import { initDeepLinkQueue, registerAppImageSchemeHandler, registerSchemeClient } from "./deep-links/deep-links.ts";
 import { connectEngineSupervision } from "./engine/host-wiring.ts";
 import { backendAuthToken, backendUrl, refuseEngineStarts, stopBackend } from "./engine/host.ts";
@@ -227,6 +228,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   const ready = (async () => {
     await shell.whenReady();
     installContentSecurityPolicy(shell);
+    installLocalMedia(shell);
     const engineMode = currentStartupFacts(deps.env, deps.platform).engineMode;
     if (engineMode === "native") applyWindowsCapture(await collectWindowsProbes({ source: "startup", dataFolder: null }));
 

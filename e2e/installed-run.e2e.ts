@@ -3,13 +3,14 @@ import { beforeAll, expect, test } from "vitest";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { repoRoot, startHost } from "./support/host.ts";
+import { address, makeMediaFixtures, readMedia } from "./support/media-fixtures.ts";
 
 // An installed run loads the built page from dist/ as a file, not from a development server.
 beforeAll(async () => {
   await build({ configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn" });
 }, 120_000);
 
-test("an installed run shows the built page from files and lets it read no other local file", async () => {
+test("an installed run shows the built page from files, plays local media through the host and lets it read no other local file", async () => {
   const instance = `installed-${Math.random().toString(36).slice(2, 8)}`;
   const host = await startHost({ devServerPort: 1, args: ["--instance", instance], env: { QUILLMERE_PACKAGED: "1" } });
   try {
@@ -24,6 +25,8 @@ test("an installed run shows the built page from files and lets it read no other
     await page!.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
     const read = await page!.evaluate(() => fetch("file:///etc/hostname").then(() => "read", () => "refused"));
     expect(read).toBe("refused");
+    const { video, image } = makeMediaFixtures();
+    expect(await readMedia(page!, address(video), address(image), address("/etc/hostname"))).toMatchObject({ stillWidth: 64, played: true, range: [206, 10], refused: 404 });
   } finally {
     await host.stop();
   }

@@ -64,6 +64,21 @@ export interface BridgeSender {
   readonly document: number;
 }
 
+/** A request of a page to the origin the host answers itself. */
+export interface LocalFileRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface LocalFileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type LocalFileHandler = (request: LocalFileRequest) => Promise<LocalFileResponse>;
+
 export interface NavigationRequest {
   url: string;
   mainFrame: boolean;
@@ -212,6 +227,11 @@ export interface DesktopShell {
 
   /** Rewrites the response headers of every response the web view receives. */
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
+  /**
+   * Answers every request of the windows' pages to one origin in the web view itself,
+   * before it reaches the network. Set before the first window is made.
+   */
+  setLocalFileHandler(origin: string, handler: LocalFileHandler): void;
 
   setThemeSource(theme: ThemeSource): Promise<void>;
   /** Whether the system prefers dark colours now. */

@@ -73,10 +73,10 @@ describe("files", () => {
   });
 
   test.each([
-    ["/home/me/my clip#1.mp4", "file:///home/me/my%20clip%231.mp4"],
-    ["/home/me/100%.png", "file:///home/me/100%25.png"],
-    ["C:\\Media\\my clip.mp4", "file:///C%3A/Media/my%20clip.mp4"],
-    ["D:/Shots/a?b.mov", "file:///D%3A/Shots/a%3Fb.mov"],
+    ["/home/me/my clip#1.mp4", "https://local-media.quillmere.invalid/home/me/my%20clip%231.mp4"],
+    ["/home/me/100%.png", "https://local-media.quillmere.invalid/home/me/100%25.png"],
+    ["C:\\Media\\my clip.mp4", "https://local-media.quillmere.invalid/C%3A/Media/my%20clip.mp4"],
+    ["D:/Shots/a?b.mov", "https://local-media.quillmere.invalid/D%3A/Shots/a%3Fb.mov"],
   ])("fileUrl(%s)", (path, url) => {
     expect(fileUrl(path)).toBe(url);
   });

@@ -1,3 +1,4 @@
+import { LOCAL_MEDIA_ORIGIN } from "../../desktop/bridge/contract.ts";
 import { canvasResolution, frameIndexAt, type ResolutionOption } from "../projects/project-record.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import { clipDisplaySize } from "./editor-model.ts";
@@ -56,11 +57,15 @@ export function fileKindOf(path: string): FileKind | null {
   return KIND_EXTENSIONS.find(([, extensions]) => extensions.includes(extension))?.[0] ?? null;
 }
 
-/** The file:// address of a local path, every segment encoded (a Windows drive's colon too: "C%3A"). */
+/**
+ * The address at which the studio's window reads a local file, every segment encoded
+ * (a Windows drive's colon too: "C%3A"). The host answers it inside the web view, in
+ * development and installed runs alike; interchange files keep real file:// URLs.
+ */
 export function fileUrl(path: string): string {
   let slashed = path.replace(/\\/g, "/");
   if (!slashed.startsWith("/")) slashed = `/${slashed}`;
-  return `file://${slashed.split("/").map(encodeURIComponent).join("/")}`;
+  return `${LOCAL_MEDIA_ORIGIN}${slashed.split("/").map(encodeURIComponent).join("/")}`;
 }
 
 export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 540] as const;

@@ -100,7 +100,7 @@ describe("asset helpers", () => {
     });
     const { result } = renderHook(() => useDownloadAsset(), { wrapper });
     await act(() => result.current({ id: "a1" }));
-    expect(saved).toEqual({ href: "file:///home/me/Harbour.png", download: "Renamed.png" });
+    expect(saved).toEqual({ href: "https://local-media.quillmere.invalid/home/me/Harbour.png", download: "Renamed.png" });
     expect(document.querySelector("a[download]")).toBeNull();
     click.mockRestore();
   });

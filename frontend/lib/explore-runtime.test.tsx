@@ -51,7 +51,7 @@ describe("asset addresses", () => {
 
   test("media and thumbnail addresses are file addresses, and none for an empty path", () => {
     const runtime = createExploreRuntime(1, { host: hostWith(), api: apiWith({}) });
-    expect(runtime.mediaUrlForAsset({ path: "/home/me/My clip.mp4" })).toBe("file:///home/me/My%20clip.mp4");
+    expect(runtime.mediaUrlForAsset({ path: "/home/me/My clip.mp4" })).toBe("https://local-media.quillmere.invalid/home/me/My%20clip.mp4");
     expect(runtime.thumbUrlForAsset({ thumbnail_path: "" })).toBeNull();
     expect(runtime.mediaUrlForAsset({ path: "" })).toBeNull();
   });

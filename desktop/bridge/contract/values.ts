@@ -131,3 +131,11 @@ export const UPDATE_STATUSES = ["idle", "checking", "available", "downloading", 
 
 export const WINDOW_MODES = ["install", "app"] as const;
 export const WINDOW_THEMES = ["light", "dark", "system"] as const;
+
+/**
+ * The origin at which the studio's own window reads local media files. The host
+ * answers it inside the window's web view (no server listens anywhere), so no other
+ * program or page can reach it, and it works whether the page comes from the
+ * development server or from files.
+ */
+export const LOCAL_MEDIA_ORIGIN = "https://local-media.quillmere.invalid";

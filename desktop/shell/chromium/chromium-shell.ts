@@ -19,7 +19,7 @@ import {
 } from "../platform/linux-services.ts";
 import { runtimeOptionsFromAnywhere } from "../platform/desktop-entry.ts";
 import { requestSingleInstanceLock } from "../platform/single-instance.ts";
-import type { DesktopShell, Rect, ResponseHeaders, ShellDisplay, ShellWindow, ThemeSource, WindowOptions } from "../types.ts";
+import type { DesktopShell, LocalFileHandler, Rect, ResponseHeaders, ShellDisplay, ShellWindow, ThemeSource, WindowOptions } from "../types.ts";
 
 export interface ChromiumShellOptions {
   /** Chromium's own profile folder; always under the host's profile folder. */
@@ -99,6 +99,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const allClosedListeners = new Set<() => void>();
   const secondInstanceListeners = new Set<(argv: string[], cwd: string) => void>();
   let responseHeaderHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null = null;
+  let localFiles: { origin: string; handler: LocalFileHandler } | null = null;
   let themeSource: ThemeSource = "system";
   let everHadWindow = false;
   let exited = false;
@@ -189,7 +190,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     everHadWindow = true;
     const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = attached.sessionId as string;
-    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, themeSource: () => themeSource }, targetId, sessionId);
+    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, localFiles: () => localFiles, themeSource: () => themeSource }, targetId, sessionId);
     windows.set(targetId, window);
     sessions.set(sessionId, window);
     await window.init({ scriptBeforePage: windowOptions.scriptBeforePage, backgroundColor: windowOptions.backgroundColor });
@@ -248,6 +249,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     setResponseHeaderHook(hook) {
       responseHeaderHook = hook;
+    },
+    setLocalFileHandler(origin, handler) {
+      localFiles = { origin, handler };
     },
     async setThemeSource(theme) {
       themeSource = theme;

@@ -3,6 +3,7 @@ import { BRIDGE_NAMES } from "../../bridge/bridge-script.ts";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
 import type {
   BridgeSender,
+  LocalFileHandler,
   NavigationRequest,
   PermissionRequest,
   Rect,
@@ -18,6 +19,8 @@ export interface WindowHost {
   pipe: CdpPipe;
   log: (level: "info" | "warn" | "error", message: string) => void;
   responseHeaderHook: () => ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null;
+  /** The origin whose requests the host answers itself, fixed before the window is made. */
+  localFiles: () => { origin: string; handler: LocalFileHandler } | null;
   themeSource: () => ThemeSource;
 }
 
@@ -145,8 +148,10 @@ export class ChromiumWindow implements ShellWindow {
     await this.send("Runtime.enable");
     await this.send("Runtime.addBinding", { name: BRIDGE_NAMES.binding });
     if (options.scriptBeforePage) await this.send("Page.addScriptToEvaluateOnNewDocument", { source: options.scriptBeforePage });
+    const localFiles = this.host.localFiles();
     await this.send("Fetch.enable", {
       patterns: [
+        ...(localFiles ? [{ urlPattern: `${localFiles.origin}/*`, requestStage: "Request" }] : []),
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
         { urlPattern: "*", requestStage: "Response" },
       ],
@@ -175,6 +180,11 @@ export class ChromiumWindow implements ShellWindow {
     const request = params.request as { url: string };
     const networkId = (params.networkId as string | undefined) ?? requestId;
     if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+      const localFiles = this.host.localFiles();
+      if (localFiles && request.url.startsWith(`${localFiles.origin}/`) && params.resourceType !== "Document") {
+        await this.answerLocally(requestId, params.request as { url: string; method: string; headers?: Record<string, string> }, localFiles.handler);
+        return;
+      }
       const guard = this.navigationGuard;
       const mainFrame = params.frameId === this.targetId;
       const kind = this.redirectedRequests.delete(networkId) ? "redirect" : "navigate";
@@ -204,6 +214,22 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     await this.send("Fetch.continueResponse", { requestId, responseCode: status, responseHeaders });
+  }
+
+  private async answerLocally(requestId: string, request: { url: string; method: string; headers?: Record<string, string> }, handler: LocalFileHandler): Promise<void> {
+    let answer;
+    try {
+      answer = await handler({ method: request.method, url: request.url, headers: request.headers ?? {} });
+    } catch (error) {
+      this.host.log("warn", `A local file request failed: ${error instanceof Error ? error.message : String(error)}`);
+      answer = { status: 500, headers: {}, body: new Uint8Array() };
+    }
+    await this.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString("base64"),
+    });
   }
 
   private mainContext(): ExecutionContext | null {

@@ -2,6 +2,7 @@
 // and lets a test play the page, the user and the operating system.
 import type { HostToPage, WireAnswer } from "../../bridge/wire.ts";
 import type {
+  LocalFileHandler,
   BridgeSender,
   DesktopShell,
   MediaAccessStatus,
@@ -331,6 +332,11 @@ export class MemoryShell implements DesktopShell {
   setResponseHeaderHook(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders) {
     this.record("setResponseHeaderHook");
     this.responseHeaderHook = hook;
+  }
+  localFiles: { origin: string; handler: LocalFileHandler } | null = null;
+  setLocalFileHandler(origin: string, handler: LocalFileHandler) {
+    this.record("setLocalFileHandler", origin);
+    this.localFiles = { origin, handler };
   }
   /** A response reaching the web view, through the header hook. */
   respond(url: string, headers: ResponseHeaders): ResponseHeaders {

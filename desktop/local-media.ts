@@ -1,0 +1,144 @@
+// The page shows and plays local files (project assets, library media, thumbnails)
+// through one origin that the host answers inside the window's web view. No server
+// listens for it, so only the studio's own windows can read through it, and it works
+// whether the page comes from the development server or from files.
+
+import { open, stat } from "node:fs/promises";
+import path from "node:path";
+import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
+import type { DesktopShell, LocalFileRequest, LocalFileResponse } from "./shell/types.ts";
+
+/** The media kinds a page may read, by file extension. Nothing else is served. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  mov: "video/quicktime",
+  mkv: "video/x-matroska",
+  webm: "video/webm",
+  avi: "video/x-msvideo",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  avif: "image/avif",
+  gif: "image/gif",
+  bmp: "image/bmp",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  wav: "audio/wav",
+  mp3: "audio/mpeg",
+  aac: "audio/aac",
+  flac: "audio/flac",
+  ogg: "audio/ogg",
+  opus: "audio/ogg",
+  m4a: "audio/mp4",
+};
+
+/** An open-ended range is answered this far at most; the media element asks for the rest. */
+export const LOCAL_MEDIA_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The local path a media address names: its segments decoded, a Windows drive
+ * ("/C:/…") or network share ("//server/…") given back its own form. Null for an
+ * address of another origin, one that does not decode, or one with "." or ".." parts.
+ */
+export function localMediaPath(url: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (!url.startsWith(`${LOCAL_MEDIA_ORIGIN}/`)) return null;
+  const rest = url.slice(LOCAL_MEDIA_ORIGIN.length).split(/[?#]/, 1)[0];
+  let segments: string[];
+  try {
+    segments = rest.split("/").map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  if (segments.some((segment) => segment === "." || segment === ".." || segment.includes("\0"))) return null;
+  const joined = segments.join("/");
+  if (platform !== "win32") return joined.startsWith("//") ? null : joined;
+  if (/^\/[A-Za-z]:\//.test(joined)) return joined.slice(1).replace(/\//g, "\\");
+  if (joined.startsWith("//")) return joined.replace(/\//g, "\\");
+  return null;
+}
+
+function contentType(filePath: string): string | null {
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  return MEDIA_TYPES[extension] ?? null;
+}
+
+/** One "bytes=a-b", "bytes=a-" or "bytes=-n" range over a file of `size` bytes; null when unsatisfiable. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null | "whole" {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "whole";
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return null;
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  if (start >= size) return null;
+  const asked = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (asked < start) return null;
+  // An open-ended or very long range is cut to one chunk; a 206 tells the element where it ends.
+  return { start, end: Math.min(asked, start + LOCAL_MEDIA_CHUNK_BYTES - 1) };
+}
+
+const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges" };
+
+function empty(status: number, headers: Record<string, string> = {}): LocalFileResponse {
+  return { status, headers: { ...CORS, ...headers }, body: new Uint8Array() };
+}
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** Answers one request to the media origin: only GET and HEAD of a regular media file. */
+export async function serveLocalMedia(request: LocalFileRequest, platform: NodeJS.Platform = process.platform): Promise<LocalFileResponse> {
+  if (request.method === "OPTIONS") {
+    return empty(204, { "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Allow-Headers": "Range" });
+  }
+  if (request.method !== "GET" && request.method !== "HEAD") return empty(405, { Allow: "GET, HEAD" });
+  const filePath = localMediaPath(request.url, platform);
+  const type = filePath === null ? null : contentType(filePath);
+  if (filePath === null || type === null) return empty(404);
+  const info = await stat(filePath).catch(() => null);
+  if (!info?.isFile()) return empty(404);
+
+  const size = info.size;
+  const rangeHeader = header(request.headers, "range");
+  const range = rangeHeader === undefined ? "whole" : byteRange(rangeHeader, size);
+  if (range === null) return empty(416, { "Content-Range": `bytes */${size}` });
+  const whole = range === "whole";
+  const start = whole ? 0 : range.start;
+  const end = whole ? size - 1 : range.end;
+  const length = Math.max(0, end - start + 1);
+  const headers: Record<string, string> = {
+    ...CORS,
+    "Content-Type": type,
+    "Accept-Ranges": "bytes",
+    "Content-Length": String(length),
+    "Cache-Control": "no-cache",
+  };
+  if (!whole) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  const status = whole ? 200 : 206;
+  if (request.method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array() };
+
+  const body = new Uint8Array(length);
+  const handle = await open(filePath, "r");
+  try {
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(body, read, length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { status, headers: { ...headers, "Content-Length": String(read) }, body: read === length ? body : body.subarray(0, read) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Lets the web view answer the media origin; set before the first window. */
+export function installLocalMedia(shell: Pick<DesktopShell, "setLocalFileHandler">): void {
+  shell.setLocalFileHandler(LOCAL_MEDIA_ORIGIN, (request) => serveLocalMedia(request));
+}
