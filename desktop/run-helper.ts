@@ -29,6 +29,8 @@ export interface HelperRunOptions {
   timeoutMs?: number;
   /** Kills the helper once stdout or stderr passes this many bytes; what came before the limit is kept. */
   maxOutputBytes?: number;
+  /** Turns each captured stream into text; UTF-8 by default. */
+  decode?: (bytes: Buffer) => string;
 }
 
 export const DEFAULT_HELPER_STALL_MS = 60_000;
@@ -80,10 +82,11 @@ export function runHelper(program: string, args: readonly string[], options: Hel
   const stallMs = options.stallMs ?? HELPER_STALL_MS;
   const readCpuTicks = options.readCpuTicks ?? processCpuTicks;
   const maxOutputBytes = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
+  const decode = options.decode ?? ((bytes: Buffer) => bytes.toString("utf8"));
   return new Promise((resolve) => {
     const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const sizes = { stdout: 0, stderr: 0 };
-    const text = (stream: "stdout" | "stderr") => Buffer.concat(out[stream]).toString("utf8");
+    const text = (stream: "stdout" | "stderr") => decode(Buffer.concat(out[stream]));
     let stalled = false;
     let killedFor: HelperRunResult["killedFor"];
     let error: Error | undefined;

@@ -64,11 +64,16 @@ function errorCode(error: Error): string {
  * LC_ALL=C, a time-out and an output limit on each stream. Never fails: every
  * outcome is a `CommandResult`.
  */
-export async function runProbeCommand(argv: readonly string[], timeoutMs: number = PROBE_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
+export function runProbeCommand(argv: readonly string[], timeoutMs: number = PROBE_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
+  return runBoundedCommand(argv, { env: { ...env, LC_ALL: "C" }, timeoutMs });
+}
+
+/** A probe command with exactly the given environment and, optionally, its own decoding of the output bytes. */
+export async function runBoundedCommand(argv: readonly string[], options: { env: NodeJS.ProcessEnv; timeoutMs: number; decode?: (bytes: Buffer) => string }): Promise<CommandResult> {
   const [program, ...args] = argv;
   if (!program) return { argv: [...argv], code: null, stdout: "", stderr: "", error: "ENOENT" };
   // A probe is bounded by its time-out alone, never by the helper stall rule.
-  const run = await runHelper(program, args, { env: { ...env, LC_ALL: "C" }, timeoutMs, maxOutputBytes: PROBE_OUTPUT_LIMIT, stallMs: Number.POSITIVE_INFINITY });
+  const run = await runHelper(program, args, { env: options.env, timeoutMs: options.timeoutMs, maxOutputBytes: PROBE_OUTPUT_LIMIT, stallMs: Number.POSITIVE_INFINITY, decode: options.decode });
   const result: CommandResult = { argv: [...argv], code: run.status, stdout: run.stdout, stderr: run.stderr, error: null };
   if (run.error) return { ...result, code: null, error: errorCode(run.error) };
   if (run.killedFor || run.stalled) {

@@ -3,6 +3,7 @@ import type { AmdHostFacts, GpuSnapshot, LinuxSnapshot, PciDevice, RenderNode } 
 import { PROBE_COMMANDS } from "./linux-snapshot.ts";
 import type { CommandResult } from "./report.ts";
 import { readRequirements, type SystemRequirements } from "./requirements.ts";
+import { NVIDIA_QUERY, type DxcoreAdapter, type WindowsProbe, type WindowsProbeFacts } from "./windows-probe.ts";
 
 // Small builders of probe facts for the system check's tests.
 
@@ -90,4 +91,45 @@ export function linuxSnapshotOf(parts: Partial<LinuxSnapshot> & { files?: Record
     files: { "/etc/os-release": "ID=ubuntu\nVERSION_ID=24.04\n", ...parts.files },
     commands: { ...commands, ...parts.commands },
   };
+}
+
+/** The probe script's answer on a Windows 11 24H2 PC where no GPU was found. */
+export const WINDOWS_11_FACTS: WindowsProbeFacts = {
+  caption: "Microsoft Windows 11 Pro",
+  build: "26100",
+  displayVersion: "24H2",
+  ubr: 4351,
+  editionId: "Professional",
+  cudaDefaultBus: null,
+  adapters: [],
+  hip: null,
+  video: [],
+  disk: null,
+};
+
+/** A Windows probe of an x64 Windows 11 PC with 64 GiB, no GPU found and no data folder, changed by the parts given. */
+export function windowsProbeOf(parts: Partial<Omit<WindowsProbe, "cim">> & { facts?: Partial<WindowsProbeFacts> | null; nvidiaSmi?: CommandResult } = {}): WindowsProbe {
+  const { facts, nvidiaSmi, ...rest } = parts;
+  return {
+    schema: 1,
+    source: "this computer",
+    processArch: "x64",
+    machineArch: "AMD64",
+    release: "10.0.26100",
+    totalMemBytes: 64 * GIB,
+    cim: facts === null ? { ok: false, facts: null, error: "ENOENT" } : { ok: true, facts: { ...WINDOWS_11_FACTS, ...facts }, error: null },
+    cudaVisibilityOverride: false,
+    commands: { nvidiaSmi: nvidiaSmi ?? notInstalled(["C:\\Windows\\System32\\nvidia-smi.exe", ...NVIDIA_QUERY]) },
+    dataFolder: null,
+    ...rest,
+  };
+}
+
+/** nvidia-smi.exe's answer, one line per card: [name, MiB, compute capability, driver, bus, uuid]. */
+export function windowsSmiRows(...rows: Array<[string, number | string, string, string, string, string]>): CommandResult {
+  return ran(["C:\\Windows\\System32\\nvidia-smi.exe", ...NVIDIA_QUERY], rows.map((row) => row.join(", ")).join("\r\n") + "\r\n");
+}
+
+export function dxAdapter(parts: Partial<DxcoreAdapter> & Pick<DxcoreAdapter, "vendor">): DxcoreAdapter {
+  return { name: null, bus: null, integrated: false, dedicated: null, shared: null, ...parts };
 }
