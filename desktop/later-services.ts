@@ -28,20 +28,3 @@ export function stopUpdateTimer(): void {
 export async function updateForSupersededComponent(): Promise<string> {
   throw new Error("The component requires an update. Check for updates and try again.");
 }
-
-export interface WindowsProbe {
-  schema: 1;
-  source: string;
-  dataFolder: string | null;
-  cim: { ok: boolean; facts: unknown; error: string | null };
-  [field: string]: unknown;
-}
-
-/** The Windows probe; reported inside the record, never thrown. */
-export async function collectWindowsProbes(request: { source: string; dataFolder: string | null }): Promise<WindowsProbe> {
-  return { schema: 1, source: request.source, dataFolder: request.dataFolder, cim: { ok: false, facts: null, error: "The Windows system probe is not available in this build." } };
-}
-
-export function applyWindowsCapture(probe: WindowsProbe): void {
-  void probe;
-}

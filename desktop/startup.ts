@@ -21,14 +21,9 @@ import { defaultProjectAssetDeps, projectAssetHandlers, registerFrameIpc } from 
 import { provideAppEngineService } from "./handlers/app-engine.ts";
 import { currentInstance, instanceLogLines } from "./instance.ts";
 import { createRemoteKeepAwake, type RemoteKeepAwake } from "./keep-awake.ts";
-import {
-  applyWindowsCapture,
-  cancelEngineSetup,
-  collectWindowsProbes,
-  setupUpdater,
-  stopUpdateTimer,
-  updateForSupersededComponent,
-} from "./later-services.ts";
+import { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";
+import { collectWindowsProbes } from "./system-check/windows-probe.ts";
+import { applyWindowsCapture } from "./system-check/windows-target.ts";
 import { stopUserDownloadPickup } from "./downloads/pickup.ts";
 import { connectUserDownloads, startHostUserDownloadPickup } from "./downloads/user-downloads-service.ts";
 import { connectMcpServices } from "./mcp/mcp-service.ts";

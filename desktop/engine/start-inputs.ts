@@ -5,6 +5,7 @@ import { getCurrentLogFilename, logger } from "../logger.ts";
 import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { nativeHelperArgs } from "../system-check/native-helper.ts";
+import { nativeWindowsGpuEnv, windowsCpuEnv } from "../system-check/windows-target.ts";
 import { recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
 import { runProgram } from "./gpu-check.ts";
@@ -77,8 +78,8 @@ export const startServices: StartServices = {
   vendorLayerPython: () => null,
   retainFaceDetector: async () => {},
   nativeGpuPending: () => null,
-  nativeWindowsGpuEnv: (env) => env,
-  windowsCpuEnv: (env) => env,
+  nativeWindowsGpuEnv: (env) => nativeWindowsGpuEnv(env),
+  windowsCpuEnv,
   nativeHelperArgs: (kind, bus) => nativeHelperArgs(resourcesDir(), kind, bus),
   recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
