@@ -211,6 +211,12 @@ describe("collectWindowsProbes", () => {
   });
 });
 
+test("a runner that throws still gives a record", async () => {
+  const probe = await collectWindowsProbes({ source: "backend-start", env: WINDOWS_ENV, host: HOST, script: "1", run: async () => Promise.reject(new Error("spawn EPERM")) });
+  expect(probe.cim).toEqual({ ok: false, facts: null, error: "spawn EPERM" });
+  expect(probe.commands.nvidiaSmi).toEqual({ argv: ["C:\\WINDOWS\\System32\\nvidia-smi.exe", ...NVIDIA_QUERY], code: null, stdout: "", stderr: "", error: "spawn EPERM" });
+});
+
 describe("runCommand", () => {
   const node = process.execPath;
   test("decodes UTF-16LE output of a real process and keeps exit codes and errors", async () => {

@@ -236,9 +236,15 @@ export function cimResult(result: CommandResult): WindowsProbe["cim"] {
   return { ok: true, facts: facts.data, error: null };
 }
 
+/** A runner that breaks its promise still gives a command result, so the probe always answers a record. */
+function neverFailing(run: CommandRunner): CommandRunner {
+  return (program, args, options) =>
+    run(program, args, options).catch((error: unknown) => ({ argv: [program, ...args], code: null, stdout: "", stderr: "", error: errorMessage(error) }));
+}
+
 export async function collectWindowsProbes(options: CollectWindowsProbesOptions): Promise<WindowsProbe> {
   const env = options.env ?? process.env;
-  const run = options.run ?? runCommand;
+  const run = neverFailing(options.run ?? runCommand);
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const host = options.host ?? { processArch: process.arch, release: os.release(), totalMemBytes: os.totalmem() };
   const dataFolder = options.dataFolder ? { path: options.dataFolder, ...dataFolderDrive(options.dataFolder) } : null;
