@@ -34,6 +34,12 @@ export default tseslint.config(
     },
   },
   {
+    // The one test that runs the monitor's and the exporter's picture rules over the
+    // same timelines: it needs both sides.
+    files: ["frontend/editor/composition-matches-export.test.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
     files: ["desktop/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [frontendImport] }] },
   },
