@@ -11,8 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // GNU tar makes the engine archives of the stand-in release service.
 const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
 // woff2 and python3-fonttools are reference tools the font decoder's tests compare
-// against; curl is the reference of the download benchmark, melt (MLT) of the export benchmark.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt"];
+// against; curl is the reference of the download benchmark, melt (MLT) of the export
+// benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils"];
 
 function say(message) {
   console.log(`[setup] ${message}`);
