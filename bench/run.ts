@@ -9,8 +9,9 @@ import { runtimeCopyVerification } from "./benchmarks/runtime-copy.ts";
 import { homeInitialJavaScript, homeInteractiveStartup } from "./benchmarks/home.ts";
 import { woff2Decoding } from "./benchmarks/woff2.ts";
 import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
+import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
