@@ -12,11 +12,13 @@ describe("fault switches", () => {
     ["port-in-use,never-healthy,slow-start=10", { portInUse: true, neverHealthy: true, slowStartMs: 10 }],
     ["exception=ValueError: bad model", { exception: "ValueError: bad model" }],
     ["foreign-upload-path=/etc/hostname", { foreignUploadPath: "/etc/hostname" }],
+    ["", { downloadRate: 200_000_000 }],
+    ["download-rate=5000,download-fail-after=100,remedy=ensure-lora", { downloadRate: 5000, downloadFailAfter: 100, remedy: "ensure-lora" }],
   ])("%j", (text, expected) => {
     expect(parseFaults(text)).toMatchObject(expected);
   });
 
-  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception=", "foreign-upload-path="])("%j is refused", (text) => {
+  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception=", "foreign-upload-path=", "download-rate=0", "download-rate=1.5", "remedy="])("%j is refused", (text) => {
     expect(() => parseFaults(text)).toThrow(/QUILLMERE_DEV_ENGINE_FAULTS/);
   });
 });

@@ -4,6 +4,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="exit-after=200,exit-code=3"
 //   QUILLMERE_DEV_ENGINE_FAULTS="crash-after-healthy=100,ignore-sigterm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="foreign-upload-path=/etc/hostname"
+//   QUILLMERE_DEV_ENGINE_FAULTS="download-rate=50000000,download-fail-after=1000000000"
+//   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -26,19 +28,49 @@ export interface EngineFaults {
   slowStartMs?: number;
   /** The byte-upload remedy of a path the engine cannot see names this path instead of the asked one. */
   foreignUploadPath?: string;
+  /** How fast downloads go, in bytes per second (default 200 MB/s). */
+  downloadRate: number;
+  /** Every download fails once it has this many bytes. */
+  downloadFailAfter?: number;
+  /** The next studio job start fails with a remedy of this kind (see remedies.ts). */
+  remedy?: string;
 }
 
-const NAMES = ["exit-after", "exit-code", "exception", "crash-after-healthy", "ignore-sigterm", "port-in-use", "never-healthy", "slow-start", "foreign-upload-path"] as const;
+const NAMES = [
+  "exit-after",
+  "exit-code",
+  "exception",
+  "crash-after-healthy",
+  "ignore-sigterm",
+  "port-in-use",
+  "never-healthy",
+  "slow-start",
+  "foreign-upload-path",
+  "download-rate",
+  "download-fail-after",
+  "remedy",
+] as const;
 
-function milliseconds(name: string, value: string | undefined): number {
-  const ms = Number(value ?? "0");
-  if (!Number.isInteger(ms) || ms < 0) throw new Error(`${FAULTS_ENV}: ${name} needs a whole number of milliseconds, got ${JSON.stringify(value)}`);
-  return ms;
+export const DEFAULT_DOWNLOAD_RATE = 200_000_000;
+
+function wholeNumber(name: string, value: string | undefined, unit: string): number {
+  const n = Number(value ?? "0");
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${FAULTS_ENV}: ${name} needs a whole number of ${unit}, got ${JSON.stringify(value)}`);
+  return n;
 }
+
+const milliseconds = (name: string, value: string | undefined) => wholeNumber(name, value, "milliseconds");
 
 /** Reads the switch list; an unknown switch or a bad value is an error, so a test cannot misspell one silently. */
 export function parseFaults(text: string | undefined): EngineFaults {
-  const faults: EngineFaults = { exitCode: 1, exception: "RuntimeError: the development engine was told to fail", ignoreSigterm: false, portInUse: false, neverHealthy: false };
+  const faults: EngineFaults = {
+    exitCode: 1,
+    exception: "RuntimeError: the development engine was told to fail",
+    ignoreSigterm: false,
+    portInUse: false,
+    neverHealthy: false,
+    downloadRate: DEFAULT_DOWNLOAD_RATE,
+  };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
     const name = eq < 0 ? item : item.slice(0, eq);
@@ -72,6 +104,17 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "foreign-upload-path":
         if (!value) throw new Error(`${FAULTS_ENV}: foreign-upload-path needs a path`);
         faults.foreignUploadPath = value;
+        break;
+      case "download-rate":
+        faults.downloadRate = wholeNumber(name, value, "bytes per second");
+        if (faults.downloadRate === 0) throw new Error(`${FAULTS_ENV}: download-rate must be above 0`);
+        break;
+      case "download-fail-after":
+        faults.downloadFailAfter = wholeNumber(name, value, "bytes");
+        break;
+      case "remedy":
+        if (!value) throw new Error(`${FAULTS_ENV}: remedy needs a remedy kind`);
+        faults.remedy = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -1,9 +1,11 @@
 import type { IncomingMessage } from "node:http";
 import type { Remedy } from "../../shared/engine-records/index.ts";
+import type { DownloadRunner } from "./downloads.ts";
 import type { EngineFaults } from "./faults.ts";
 import type { Library } from "./library.ts";
 import type { MediaPrograms } from "./media.ts";
 import type { SettingsStore } from "./settings-store.ts";
+import type { StudioJobs } from "./studio-jobs.ts";
 
 /** Who may call a route: anyone (health), any holder of the bearer token, or the host (bearer + admin token). */
 export type RouteAccess = "public" | "token" | "admin";
@@ -16,6 +18,9 @@ export interface EngineContext {
   faults: EngineFaults;
   library: Library;
   media: MediaPrograms;
+  /** Every download the engine makes: models, adapters, H3 files, engine packs. */
+  downloads: DownloadRunner;
+  studioJobs: StudioJobs;
   /** Folders whose files the engine opens where they are; others must be sent as bytes. */
   visibleFolders: readonly string[];
   /** Ends the engine once the current answer has been sent. */

@@ -3,14 +3,17 @@
 // keeps its state in its data folder.
 import os from "node:os";
 import path from "node:path";
+import { createDownloadRunner, pacedSource } from "./downloads.ts";
 import { parseFaults, FAULTS_ENV } from "./faults.ts";
 import type { EngineContext } from "./http.ts";
 import { openLibrary, visibleFolders } from "./library.ts";
 import { mediaPrograms } from "./media.ts";
+import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
+import { createStudioJobs } from "./studio-jobs.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
 
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
     fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, faults.exitCode);
   }
 
+  promotePendingPacks(dataDir);
   let stopping = false;
   let healthy = false;
   const stop = (reason: string) => {
@@ -67,6 +71,8 @@ async function main(): Promise<void> {
     faults,
     library: openLibrary(dataDir),
     media: mediaPrograms(env),
+    downloads: createDownloadRunner({ source: pacedSource(faults.downloadRate), failAfterBytes: faults.downloadFailAfter }),
+    studioJobs: createStudioJobs(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
     onHealthy: () => {

@@ -99,7 +99,22 @@ export const catalogModel = z.looseObject({
     files_present: z.number().optional(),
     bytes_present: z.number().optional(),
     partial_bytes: z.number().optional(),
+    detail: optionalText,
   }),
+  /** Models it needs installed first. */
+  requires: z.array(text).optional(),
+  /** While it downloads: how far, how fast, and the step while finishing. */
+  download: z
+    .looseObject({
+      step: optionalText,
+      total_bytes: z.number(),
+      downloaded_bytes: z.number(),
+      speed_bytes_per_sec: z.number().optional(),
+      current_file: optionalText,
+    })
+    .nullable()
+    .optional(),
+  last_error: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
   access: z.looseObject({ state: text }).nullable().optional(),
 });
 export type CatalogModel = z.output<typeof catalogModel>;

@@ -1,11 +1,17 @@
-// What the engine is busy with: the generation queue, studio jobs and active downloads.
-// The development engine runs none of its own yet, so everything is idle unless a test
-// (or a developer) writes <data folder>/dev-engine/activity.json, for example
+// What the engine is busy with: the generation queue, job phases and active downloads.
+// Downloads and studio jobs are the engine's own (the download runner and the studio
+// job registry); generations the development engine does not run yet, so the queue is
+// idle unless a test (or a developer) writes <data folder>/dev-engine/activity.json,
+// for example
 //   {"activeGeneration": "gen-1", "phase": "running"}
 //   {"queued": 2, "studioJob": "running", "download": "models"}
 // The file is read on every request, so a change takes effect at once.
-import type { EngineRouteModule } from "../http.ts";
+import type { DownloadJob } from "../downloads.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
+import type { StudioJobPhase } from "../studio-jobs.ts";
+import { activeAdapterDownload } from "./adapter-downloads.ts";
 import { readDevState } from "./dev-state.ts";
+import { activeModelDownload } from "./model-install.ts";
 
 export const ACTIVITY_FILE = "activity.json";
 
@@ -17,7 +23,7 @@ interface Activity {
   download: "models" | "loras" | "ic-loras" | null;
 }
 
-function readActivity(dataDir: string): Activity {
+export function readActivity(dataDir: string): Activity {
   const saved = readDevState(dataDir, ACTIVITY_FILE) ?? {};
   const text = (value: unknown) => (typeof value === "string" && value ? value : null);
   const download = saved.download === "models" || saved.download === "loras" || saved.download === "ic-loras" ? saved.download : null;
@@ -30,8 +36,33 @@ function readActivity(dataDir: string): Activity {
   };
 }
 
-const downloadAnswer = (which: Activity["download"], kind: NonNullable<Activity["download"]>) =>
+const fakeDownload = (which: Activity["download"], kind: NonNullable<Activity["download"]>) =>
   which === kind ? { session_id: `dev-${kind}-download`, state: "downloading" } : { session_id: null };
+
+/** The phase of a download: fetching with its share and time left, or waiting in line. */
+export function downloadPhase(job: DownloadJob, line: readonly DownloadJob[]): StudioJobPhase | null {
+  if (job.state === "queued") return { state: "waiting", label: `Waiting to download ${job.label}`, position: Math.max(1, line.indexOf(job)) };
+  if (job.state !== "downloading") return null;
+  const left = job.bytesTotal - job.bytesDone;
+  return {
+    state: "fetching",
+    label: `Downloading ${job.label}`,
+    progress: job.bytesTotal > 0 ? job.bytesDone / job.bytesTotal : null,
+    eta_s: job.bytesPerSecond > 0 ? Math.round(left / job.bytesPerSecond) : null,
+  };
+}
+
+/** The phase of any running engine job; an empty record for a job that is unknown or finished. */
+function jobPhase(context: EngineContext, id: string): Record<string, unknown> {
+  const studio = context.studioJobs.phaseOf(id);
+  if (studio) return { job_id: id, ...studio };
+  const download = context.downloads.get(id);
+  const phase = download ? downloadPhase(download, context.downloads.active()) : null;
+  if (phase) return { job_id: id, ...phase };
+  const activity = readActivity(context.dataDir);
+  if (activity.activeGeneration === id) return { job_id: id, state: activity.phase, label: "Generating…" };
+  return {};
+}
 
 export const activityRoutes: EngineRouteModule = {
   area: "activity",
@@ -52,27 +83,24 @@ export const activityRoutes: EngineRouteModule = {
         };
       },
     },
+    { method: "GET", path: "/api/job-phases/:jobId", access: "token", handle: (request, context) => ({ body: jobPhase(context, request.params.jobId) }) },
     {
       method: "GET",
-      path: "/api/job-phases/:jobId",
+      path: "/api/models/download/active",
       access: "token",
-      handle: (request, { dataDir }) => {
-        const activity = readActivity(dataDir);
-        const state = activity.activeGeneration === request.params.jobId ? activity.phase : "done";
-        return { body: { job_id: request.params.jobId, state } };
-      },
+      handle: (_r, context) => ({ body: activeModelDownload(context) ?? fakeDownload(readActivity(context.dataDir).download, "models") }),
     },
     {
       method: "GET",
-      path: "/api/studio/jobs",
+      path: "/api/loras/download/active",
       access: "token",
-      handle: (_request, { dataDir }) => {
-        const { studioJob } = readActivity(dataDir);
-        return { body: { jobs: studioJob ? [{ id: "dev-studio-job", status: studioJob }] : [] } };
-      },
+      handle: (_r, context) => ({ body: activeAdapterDownload(context, "lora") ?? fakeDownload(readActivity(context.dataDir).download, "loras") }),
     },
-    { method: "GET", path: "/api/models/download/active", access: "token", handle: (_r, { dataDir }) => ({ body: downloadAnswer(readActivity(dataDir).download, "models") }) },
-    { method: "GET", path: "/api/loras/download/active", access: "token", handle: (_r, { dataDir }) => ({ body: downloadAnswer(readActivity(dataDir).download, "loras") }) },
-    { method: "GET", path: "/api/ic-loras/download/active", access: "token", handle: (_r, { dataDir }) => ({ body: downloadAnswer(readActivity(dataDir).download, "ic-loras") }) },
+    {
+      method: "GET",
+      path: "/api/ic-loras/download/active",
+      access: "token",
+      handle: (_r, context) => ({ body: activeAdapterDownload(context, "ic-lora") ?? fakeDownload(readActivity(context.dataDir).download, "ic-loras") }),
+    },
   ],
 };

@@ -8,11 +8,13 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
 import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
 import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";
 import type { EngineContext } from "../http.ts";
 import { openLibrary, visibleFolders } from "../library.ts";
 import { mediaPrograms } from "../media.ts";
 import { createEngineHttpServer } from "../server.ts";
+import { createStudioJobs } from "../studio-jobs.ts";
 import { MAX_UPLOAD_BYTES, assetRoutes } from "./assets.ts";
 
 const TOKEN = "t0ken";
@@ -39,6 +41,8 @@ async function start(faults = "") {
     faults: parseFaults(faults),
     library: context?.library ?? openLibrary(dataDir),
     media: mediaPrograms({}),
+    downloads: createDownloadRunner({ source: pacedSource(1e9) }),
+    studioJobs: createStudioJobs(),
     visibleFolders: visibleFolders(dataDir, {}, visible),
     shutdown: () => {},
     onHealthy: () => {},

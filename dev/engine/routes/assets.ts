@@ -25,8 +25,8 @@ function inside(child: string, folder: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** Probes a file and records it; the thumbnail is best effort. */
-async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }): Promise<StoredAsset> {
+/** Probes a file and records it as a library asset; the thumbnail is best effort. */
+export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }): Promise<StoredAsset> {
   const probed = await probeMedia(context.media, file.path);
   if (!probed) throw unsupported(file.name);
   const named = mediaTypeOfName(file.name);

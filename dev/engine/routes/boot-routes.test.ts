@@ -86,7 +86,9 @@ test("features follow the packs state file: packaged with packs to install, or a
   writeDevState(engine.dataDir, PACKS_STATE_FILE, { mode: "development", installed: [] });
   const other = await featureState();
   expect(other.mode).toBe("development");
-  expect(other.features.every((f) => f.missing.length === 0)).toBe(true);
+  // Outside packaged mode there are no packs to install; what models miss stays.
+  expect(other.features.flatMap((f) => f.missing).some((item) => item.kind === "pack")).toBe(false);
+  expect(other.features.find((f) => f.id === "voice.tts")?.missing.map((item) => item.kind)).toEqual(["models"]);
 });
 
 test("the catalogue lists models with the required ones installed", async () => {

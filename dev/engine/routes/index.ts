@@ -16,6 +16,10 @@ import { mcpRoutes } from "./mcp.ts";
 import { modelInstallRoutes } from "./model-install.ts";
 import { activityRoutes } from "./activity.ts";
 import { assetRoutes } from "./assets.ts";
+import { adapterDownloadRoutes } from "./adapter-downloads.ts";
+import { studioJobRoutes } from "./studio-jobs.ts";
+import { studioReviewRoutes } from "./studio-review.ts";
+import { studioStatusRoutes } from "./studio-status.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -33,4 +37,8 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   mcpRoutes,
   modelInstallRoutes,
   assetRoutes,
+  adapterDownloadRoutes,
+  studioStatusRoutes,
+  studioJobRoutes,
+  studioReviewRoutes,
 ];

@@ -31,7 +31,7 @@ const MCP_TOOLS: McpTool[] = [
     name: "list_models",
     description: "List the engine's models with their install state.",
     inputSchema: { type: "object", properties: {} },
-    run: () => modelCatalogAnswer().models.map((model) => ({ model_id: model.model_id, title: model.title, group: model.group, state: model.install.state })),
+    run: (context) => modelCatalogAnswer(context).models.map((model) => ({ model_id: model.model_id, title: model.title, group: model.group, state: model.install.state })),
   },
   {
     name: "get_engine_settings",

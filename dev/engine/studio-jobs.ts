@@ -1,0 +1,238 @@
+// Studio jobs of the development engine: work that is not a plain generation (reviews,
+// automatic fixes, transcripts, ...) runs as a job of a kind, reported through
+// GET /api/studio/jobs/{id}. Each kind brings its own run function; this registry keeps
+// the records, the events, the running phase, cancellation, the one GPU that jobs
+// take turns on, and forgets finished jobs once 50 newer ones have finished.
+import { randomUUID } from "node:crypto";
+import type { Remedy, RemedyAction } from "../../shared/engine-records/index.ts";
+
+export const STUDIO_JOB_KEEP_FINISHED = 50;
+
+export interface StudioJobPhase {
+  state: string;
+  label: string;
+  progress?: number | null;
+  eta_s?: number | null;
+  position?: number | null;
+  notes?: string[];
+  remedy?: Remedy | null;
+  action?: RemedyAction | null;
+}
+
+export type StudioJobStatus = "running" | "succeeded" | "partial" | "failed" | "cancelled";
+
+export interface StudioJobOutcome {
+  status: Exclude<StudioJobStatus, "running">;
+  result?: unknown;
+  error?: string | null;
+  error_code?: string | null;
+  warnings?: string[];
+}
+
+export interface StudioJobEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** What a kind's run function may do with its job. */
+export interface StudioJobControl {
+  id: string;
+  /** Aborted when the user cancels. */
+  signal: AbortSignal;
+  emit: (event: StudioJobEvent) => void;
+  setPhase: (phase: StudioJobPhase | null) => void;
+  setRemedy: (remedy: Remedy | null) => void;
+  /** Waits; rejects with `StudioJobCancelled` once cancelled. */
+  pause: (ms: number) => Promise<void>;
+  /** Waits for this job's turn on the GPU, in the "waiting" phase meanwhile. */
+  takeGpu: () => Promise<void>;
+}
+
+export type StudioJobRun = (job: StudioJobControl) => Promise<StudioJobOutcome>;
+
+export class StudioJobCancelled extends Error {}
+
+/** A failure a run function raises with the engine's error code. */
+export class StudioJobError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StudioJobRecord {
+  id: string;
+  kind: string;
+  status: StudioJobStatus;
+  created_at: number;
+  updated_at: number;
+  phase?: StudioJobPhase;
+  remedy: Remedy | null;
+  result: unknown;
+  error: string | null;
+  error_code: string | null;
+  warnings: string[];
+  last_event: StudioJobEvent | null;
+  cancel_requested: boolean;
+  events?: StudioJobEvent[];
+}
+
+export interface StudioJobs {
+  start: (kind: string, run: StudioJobRun) => StudioJobRecord;
+  /** The job as the engine reports it, with its events when asked; null once forgotten. */
+  get: (id: string, withEvents?: boolean) => StudioJobRecord | null;
+  list: () => StudioJobRecord[];
+  cancel: (id: string) => StudioJobRecord | null;
+  /** The running job's phase; null when it is not running or unknown. */
+  phaseOf: (id: string) => StudioJobPhase | null;
+  /** Models a job started stay warm for later jobs. */
+  isWarm: (name: string) => boolean;
+  warm: (name: string) => void;
+}
+
+interface Entry {
+  record: StudioJobRecord;
+  events: StudioJobEvent[];
+  phase: StudioJobPhase | null;
+  controller: AbortController;
+}
+
+export function createStudioJobs(options: { keepFinished?: number; now?: () => number } = {}): StudioJobs {
+  const keep = options.keepFinished ?? STUDIO_JOB_KEEP_FINISHED;
+  const now = options.now ?? Date.now;
+  const entries = new Map<string, Entry>();
+  const gpuLine: Array<{ id: string; go: () => void }> = [];
+  let gpuHolder: string | null = null;
+  const warmModels = new Set<string>();
+
+  const touch = (entry: Entry) => (entry.record.updated_at = now());
+
+  const refreshWaiting = () =>
+    gpuLine.forEach((waiter, index) => {
+      const entry = entries.get(waiter.id);
+      if (entry) entry.phase = { state: "waiting", label: "Waiting for the GPU (another job is running)", position: index + 1 };
+    });
+
+  const releaseGpu = (id: string) => {
+    const waiting = gpuLine.findIndex((waiter) => waiter.id === id);
+    if (waiting >= 0) gpuLine.splice(waiting, 1);
+    if (gpuHolder !== id) return refreshWaiting();
+    gpuHolder = null;
+    const next = gpuLine.shift();
+    refreshWaiting();
+    if (next) {
+      gpuHolder = next.id;
+      next.go();
+    }
+  };
+
+  const forgetOld = () => {
+    const finished = [...entries.values()].filter((entry) => entry.record.status !== "running");
+    for (const old of finished.slice(0, Math.max(0, finished.length - keep))) entries.delete(old.record.id);
+  };
+
+  const view = (entry: Entry, withEvents: boolean): StudioJobRecord => {
+    const record: StudioJobRecord = { ...entry.record, warnings: [...entry.record.warnings] };
+    if (entry.record.status === "running" && entry.phase) record.phase = { ...entry.phase };
+    if (withEvents) record.events = [...entry.events];
+    return record;
+  };
+
+  const finish = (entry: Entry, outcome: StudioJobOutcome) => {
+    Object.assign(entry.record, {
+      status: outcome.status,
+      result: outcome.result ?? null,
+      error: outcome.error ?? null,
+      error_code: outcome.error_code ?? null,
+      warnings: outcome.warnings ?? [],
+      remedy: null,
+    });
+    entry.phase = null;
+    touch(entry);
+    releaseGpu(entry.record.id);
+    forgetOld();
+  };
+
+  return {
+    start: (kind, run) => {
+      const id = `job-${randomUUID()}`;
+      const entry: Entry = {
+        record: { id, kind, status: "running", created_at: now(), updated_at: now(), remedy: null, result: null, error: null, error_code: null, warnings: [], last_event: null, cancel_requested: false },
+        events: [],
+        phase: { state: "running", label: "Starting…" },
+        controller: new AbortController(),
+      };
+      entries.set(id, entry);
+      const { signal } = entry.controller;
+      const control: StudioJobControl = {
+        id,
+        signal,
+        emit: (event) => {
+          entry.events.push(event);
+          entry.record.last_event = event;
+          touch(entry);
+        },
+        setPhase: (phase) => {
+          entry.phase = phase;
+          touch(entry);
+        },
+        setRemedy: (remedy) => {
+          entry.record.remedy = remedy;
+          touch(entry);
+        },
+        pause: (ms) =>
+          new Promise<void>((resolve, reject) => {
+            if (signal.aborted) return reject(new StudioJobCancelled());
+            const timer = setTimeout(resolve, ms);
+            signal.addEventListener("abort", () => (clearTimeout(timer), reject(new StudioJobCancelled())), { once: true });
+          }),
+        takeGpu: () =>
+          new Promise<void>((resolve, reject) => {
+            if (signal.aborted) return reject(new StudioJobCancelled());
+            if (gpuHolder === null) {
+              gpuHolder = id;
+              return resolve();
+            }
+            control.emit({ type: "waiting_for_gpu" });
+            gpuLine.push({ id, go: resolve });
+            refreshWaiting();
+            signal.addEventListener("abort", () => reject(new StudioJobCancelled()), { once: true });
+          }),
+      };
+      void (async () => {
+        let outcome: StudioJobOutcome;
+        try {
+          outcome = await run(control);
+        } catch (error) {
+          if (error instanceof StudioJobCancelled || signal.aborted) outcome = { status: "cancelled", error: "Cancelled." };
+          else outcome = { status: "failed", error: error instanceof Error ? error.message : String(error), error_code: error instanceof StudioJobError ? error.code : "JOB_FAILED" };
+        }
+        finish(entry, outcome);
+      })();
+      return view(entry, false);
+    },
+    get: (id, withEvents = false) => {
+      const entry = entries.get(id);
+      return entry ? view(entry, withEvents) : null;
+    },
+    list: () => [...entries.values()].map((entry) => view(entry, false)),
+    cancel: (id) => {
+      const entry = entries.get(id);
+      if (!entry) return null;
+      if (entry.record.status === "running" && !entry.record.cancel_requested) {
+        entry.record.cancel_requested = true;
+        touch(entry);
+        entry.controller.abort();
+      }
+      return view(entry, false);
+    },
+    phaseOf: (id) => {
+      const entry = entries.get(id);
+      return entry && entry.record.status === "running" && entry.phase ? { ...entry.phase } : null;
+    },
+    isWarm: (name) => warmModels.has(name),
+    warm: (name) => void warmModels.add(name),
+  };
+}
