@@ -32,3 +32,8 @@ export function requireDesktopApi(): DesktopApi {
   if (!api) throw new Error("This page is not running inside the Quillmere desktop app, so the computer cannot be reached.");
   return api;
 }
+
+/** Whether the page runs inside the desktop application (the bridge object exists). */
+export function desktopBridgePresent(): boolean {
+  return getDesktopApi() !== null;
+}

@@ -192,3 +192,8 @@ export function useExploreRuntime(): ExploreRuntime {
 export function useOptionalExploreRuntime(): ExploreRuntime | null {
   return useContext(ExploreRuntimeContext);
 }
+
+/** The engine client of the generation runtime, else the page's own one (views outside the home frame). */
+export function useEngineApi(): BackendApi {
+  return useContext(ExploreRuntimeContext)?.api ?? backendApi;
+}

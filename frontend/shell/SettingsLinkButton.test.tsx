@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { SettingsLink } from "./SettingsLink.tsx";
+import { SettingsLinkButton } from "./SettingsLinkButton.tsx";
 import { OPEN_SETTINGS_EVENT } from "./settings-targets.ts";
 
 afterEach(() => {
@@ -8,7 +8,7 @@ afterEach(() => {
 });
 
 test("without the desktop bridge the link renders nothing", () => {
-  const { container } = render(<SettingsLink destination="adapters" />);
+  const { container } = render(<SettingsLinkButton destination="adapters" />);
   expect(container.innerHTML).toBe("");
 });
 
@@ -16,7 +16,7 @@ test("the link dispatches open-settings with its destination's tab and anchor", 
   (globalThis as { desktopApi?: unknown }).desktopApi = {};
   const listener = vi.fn();
   window.addEventListener(OPEN_SETTINGS_EVENT, listener);
-  render(<SettingsLink destination="adapters" />);
+  render(<SettingsLinkButton destination="adapters" />);
   fireEvent.click(screen.getByRole("button", { name: "Open LoRA library" }));
   window.removeEventListener(OPEN_SETTINGS_EVENT, listener);
   expect((listener.mock.calls[0][0] as CustomEvent).detail).toEqual({ tab: "models", scrollAnchor: "adapterLibrary" });
