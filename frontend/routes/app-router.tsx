@@ -127,6 +127,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/MediaIngestPage.tsx").then((m) => m.MediaIngestPage))),
       },
+      {
+        path: "/dev/readiness",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
+      },
     ]
   : [];
 
