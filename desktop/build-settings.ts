@@ -27,6 +27,12 @@ export const PODMAN_INSTALL_GUIDE = "https://podman.io/docs/installation";
 /** NVIDIA's install guide for the Container Toolkit. */
 export const TOOLKIT_INSTALL_GUIDE = "https://docs.nvidia.com/datacenter/cloud-native/container-toolkit/latest/install-guide.html";
 
+/**
+ * The SHA-256 of resources/runtime/host-setup.sh as this build ships it: root runs
+ * the script only when its copy has this digest.
+ */
+export const HOST_SETUP_SCRIPT_SHA256 = "a00df3c8f03ca392d5803892c32914553201363a0e9e0821d8c648dedceed9ac";
+
 /** AMD's driver download page (Windows fix lines). */
 export const AMD_DRIVER_PAGE = "https://www.amd.com/en/support/download/drivers.html";
 /** NVIDIA's driver download site (Windows fix lines). */

@@ -89,3 +89,20 @@ test("a start on a new profile creates logs/, prunes to 100 before the new file 
   expect(console.warn).toHaveBeenCalledWith("[media] careful");
   expect(console.error).toHaveBeenCalledWith("[storage] failed: disk full");
 });
+
+test.each([
+  ["GET /health Authorization: Bearer eyJhbGciOi.abc-def_1", "GET /health Authorization: Bearer [redacted]"],
+  ["http://127.0.0.1:8000/ws?token=s3cr3t&x=1 and admin_token=abc", "http://127.0.0.1:8000/ws?token=[redacted]&x=1 and admin_token=[redacted]"],
+  ['{"api_key": "sk-12345", "apikey":"z"} API-KEY=q', '{"api_key": "[redacted]", "apikey":"[redacted]"} API-KEY=[redacted]'],
+  ["using hf_AbCdEfGhIjKlMnOp for the hub", "using hf_[redacted] for the hub"],
+  ["tokens: 12, a token of thanks, the bearer of news", "tokens: 12, a token of thanks, the bearer of news"],
+])("secrets never reach the session log or the console: %s", (message, logged) => {
+  quiet();
+  const logs = path.join(tempDir(), "logs");
+  const file = initSessionLog({ logsDir: logs, buildId: "unknown" });
+  logger.info(message);
+  appendSessionLogLine("INFO", "Backend", message);
+  const lines = readFileSync(file, "utf8").trimEnd().split("\n").slice(1);
+  expect(lines.map((line) => line.replace(/^.* - \[(Desktop|Backend)\] /, ""))).toEqual([logged, logged]);
+  expect(console.log).toHaveBeenCalledWith(logged);
+});

@@ -72,6 +72,20 @@ export function pruneSessionLogs(folder: string, keep: number = SESSION_LOGS_KEP
   }
 }
 
+// Secrets never reach a log line: bearer values, token=..., API keys and Hugging
+// Face tokens are replaced wherever a line carries them (a URL, a header, JSON).
+const SECRET_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
+  // A bearer value is long; "the bearer of" stays as it is.
+  [/\b(Bearer)\s+[A-Za-z0-9._~+/=-]{12,}/gi, "$1 [redacted]"],
+  [/\b([A-Za-z0-9_-]*token)=[^\s&"',;]+/gi, "$1=[redacted]"],
+  [/\b(api[_-]?key)(["']?\s*[:=]\s*["']?)[^\s&"',;]+/gi, "$1$2[redacted]"],
+  [/\bhf_[A-Za-z0-9]{8,}/g, "hf_[redacted]"],
+];
+
+export function redactSecrets(message: string): string {
+  return SECRET_PATTERNS.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), message);
+}
+
 let sessionLogFile: string | null = null;
 
 export function setSessionLogFile(file: string | null): void {
@@ -87,7 +101,7 @@ export function getCurrentLogFilename(): string {
 export function appendSessionLogLine(level: SessionLogLevel, source: SessionLogSource, message: string, now: Date = new Date()): void {
   if (sessionLogFile === null) return;
   try {
-    appendFileSync(sessionLogFile, formatSessionLogLine(now, level, source, message), "utf8");
+    appendFileSync(sessionLogFile, formatSessionLogLine(now, level, source, redactSecrets(message)), "utf8");
   } catch {
     // Logging never raises.
   }
@@ -114,19 +128,19 @@ export function initSessionLog(options: SessionLogOptions = {}): string {
 /** The host's logger: the console, and the session log with source "Desktop". */
 export const logger = {
   info(message: string): void {
-    console.log(message);
+    console.log(redactSecrets(message));
     appendSessionLogLine("INFO", "Desktop", message);
   },
   warn(message: string): void {
-    console.warn(message);
+    console.warn(redactSecrets(message));
     appendSessionLogLine("WARNING", "Desktop", message);
   },
   error(message: string): void {
-    console.error(message);
+    console.error(redactSecrets(message));
     appendSessionLogLine("ERROR", "Desktop", message);
   },
   debug(message: string): void {
-    console.log(message);
+    console.log(redactSecrets(message));
     appendSessionLogLine("DEBUG", "Desktop", message);
   },
 };

@@ -14,7 +14,7 @@ import { onGenerationActivityReset, withGenerationActivityResets } from "./gener
 import { cancelExport, registerExportIpc } from "./handlers/export.ts";
 import { registerFileIpc } from "./handlers/files.ts";
 import { connectDataFolderMove } from "./storage/data-folder-handlers.ts";
-import { registerFirstRunIpc } from "./handlers/first-run.ts";
+import { provideFirstRunService, registerFirstRunIpc } from "./handlers/first-run.ts";
 import { registerLogIpc, defaultLogDeps } from "./handlers/logs.ts";
 import { registerMicrophoneIpc, startDetached } from "./handlers/microphone.ts";
 import { defaultProjectAssetDeps, projectAssetHandlers, registerFrameIpc } from "./handlers/project-assets.ts";
@@ -95,6 +95,7 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   connectUserDownloads();
   connectPackagedStart((modulePath, options) => shell.forkUtilityProcess(modulePath, options));
   connectHostFolderWatcher(platform);
+  provideFirstRunService("showItemInFolder", (file) => shell.showItemInFolder(file));
   registerFirstRunIpc();
   const assets = projectAssetHandlers(defaultProjectAssetDeps(shell, getMainWindow));
   registerFileIpc({ shell, mainWindow: getMainWindow, engine: { backendUrl, backendAuthToken } }, assets);

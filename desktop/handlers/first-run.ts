@@ -4,14 +4,17 @@ import { hasSystemCheckRecord, readAppState, readFirstRunDone, storeFirstRunStep
 import type { IpcHandlerInput, IpcMethod, IpcResult } from "../bridge/contract.ts";
 import type { IpcHandler } from "../bridge/registry.ts";
 import { cancelEngineSetup } from "../later-services.ts";
+import { logger } from "../logger.ts";
 import { currentStartupFacts } from "../main-window.ts";
-import { isDevRun, resourcesDir } from "../paths.ts";
+import { engineDataRoot, resourcesDir, userDataDir } from "../paths.ts";
+import { collectDiagnosticsBundle, runWindowsDiagnostics, type DiagnosticsResult } from "../system-check/diagnostics.ts";
+import { hostSetupScript, lastSystemCheck, runHostSetup, runSystemCheck, type SystemCheckRunner } from "../system-check/runner.ts";
 import { registerHandlers } from "./register.ts";
 
-// The first-run and engine-runtime methods. The first-run flags are read and kept
-// here; the system check, host set-up, diagnostics, engine runtime and folder
-// choices belong to parts of the host that are not in this build yet, and answer
-// a clear "not available" failure rather than a pretend success.
+// The first-run and engine-runtime methods: thin handlers over the system check,
+// host setup and diagnostics. The engine runtime and folder choices belong to
+// parts of the host that are not in this build yet, and answer a clear "not
+// available" failure rather than a pretend success.
 
 const notYet = (what: string) => `${what} is not available yet in this version of Quillmere.`;
 
@@ -20,22 +23,49 @@ export interface FirstRunServices {
   /** The data-folder choice and move; the storage part provides it. */
   chooseDataFolder: () => Promise<IpcResult<"chooseDataFolder">>;
   platform: NodeJS.Platform;
+  systemCheck: SystemCheckRunner;
+  collectDiagnostics: (platform: NodeJS.Platform, report: IpcResult<"runSystemCheck"> | null) => Promise<DiagnosticsResult>;
+  /** Shows a file in the file manager with it selected; the shell provides it. */
+  showItemInFolder: (file: string) => void;
+}
+
+/** The engine data root, or none when it cannot be told (the bundle is made without it). */
+function knownDataRoot(): string | null {
+  try {
+    return engineDataRoot();
+  } catch {
+    return null;
+  }
+}
+
+/** The Windows script's zip, or the tar.gz the host packs itself elsewhere. */
+export async function collectDiagnostics(platform: NodeJS.Platform, report: IpcResult<"runSystemCheck"> | null): Promise<DiagnosticsResult> {
+  const profile = userDataDir();
+  if (platform === "win32") {
+    return runWindowsDiagnostics({ script: path.join(resourcesDir(), "windows", "collect-diagnostics.ps1"), appDataDir: profile, dataRoot: knownDataRoot() });
+  }
+  return collectDiagnosticsBundle({ appDataDir: profile, dataRoot: knownDataRoot(), report, outDir: path.join(profile, "diagnostics") });
 }
 
 export const firstRunServices: FirstRunServices = {
   engineMode: () => currentStartupFacts().engineMode,
   chooseDataFolder: async () => ({ success: false, error: notYet("Moving the data folder") }),
   platform: process.platform,
+  systemCheck: { runSystemCheck, runHostSetup, lastSystemCheck },
+  collectDiagnostics,
+  showItemInFolder: () => {
+    logger.warn("[system-check] No file manager is connected to show the diagnostics bundle.");
+  },
 };
 
 export function provideFirstRunService<K extends keyof FirstRunServices>(name: K, service: FirstRunServices[K]): void {
   firstRunServices[name] = service;
 }
 
-/** runtime/host-setup.sh among the resources (under the working folder in a development run); Linux only. */
+/** The host-setup script's path and text, so the user can read what would run; Linux only. */
 export function readHostSetupScript(platform: NodeJS.Platform = process.platform): { path: string; text: string } | null {
-  if (platform !== "linux") return null;
-  const file = path.join(isDevRun() ? process.cwd() : resourcesDir(), "runtime", "host-setup.sh");
+  const file = hostSetupScript(platform);
+  if (file === null) return null;
   try {
     return { path: file, text: readFileSync(file, "utf8") };
   } catch {
@@ -58,10 +88,14 @@ export function firstRunHandlers(services: FirstRunServices = firstRunServices):
         welcomeDone: done.welcome,
       };
     },
-    runSystemCheck: fail("The system check"),
-    runHostSetup: fail("Host set-up"),
+    runSystemCheck: () => services.systemCheck.runSystemCheck(),
+    runHostSetup: ({ steps }: IpcHandlerInput<"runHostSetup">) => services.systemCheck.runHostSetup(steps),
     readHostSetupScript: () => readHostSetupScript(services.platform),
-    collectDiagnostics: async () => ({ ok: false, zipPath: null, error: notYet("Collecting diagnostics") }),
+    collectDiagnostics: async () => {
+      const result = await services.collectDiagnostics(services.platform, services.systemCheck.lastSystemCheck());
+      if (result.ok && result.zipPath) services.showItemInFolder(result.zipPath);
+      return result;
+    },
     chooseDataFolder: () => services.chooseDataFolder(),
     getRuntimeStatus: fail("The engine runtime status"),
     startEngineSetup: fail("Engine set-up"),

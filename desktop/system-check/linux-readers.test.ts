@@ -11,8 +11,16 @@ import {
   lastErrorLine,
   memTotalBytes,
   nvidiaModuleVersion,
+  hasSubordinateIds,
   parseCdiSpec,
+  parseCtkVersion,
+  parseFirewalldZones,
   parseOsRelease,
+  parsePodmanInfo,
+  parsePythonVersion,
+  podmanClientVersion,
+  removableMountRoot,
+  zoneAllowsPeerPort,
 } from "./linux-readers.ts";
 import { readRequirements } from "./requirements.ts";
 
@@ -126,5 +134,54 @@ describe("CDI specs", () => {
     };
     expect(findCdiSpec(specs, "nvidia.com/gpu")).toMatchObject({ file: "/var/run/cdi/nvidia.json", devices: ["0"] });
     expect(findCdiSpec({ "/etc/cdi": null, "/var/run/cdi": null }, "nvidia.com/gpu")).toBeNull();
+  });
+});
+
+describe("tool output and account readers", () => {
+  test("podman's JSON answers, and plain output", () => {
+    const info = { host: { cgroupVersion: "v2", cgroupControllers: ["cpu", 3, "memory"], ociRuntime: { name: "runc" }, idMappings: { uidmap: [{}, {}], gidmap: [{}] } } };
+    expect(parsePodmanInfo(JSON.stringify(info))).toEqual({ cgroupVersion: "v2", cgroupControllers: ["cpu", "memory"], ociRuntime: "runc", idMapped: false });
+    expect(parsePodmanInfo("{}")).toEqual({ cgroupVersion: null, cgroupControllers: [], ociRuntime: null, idMapped: false });
+    expect(parsePodmanInfo("host: not json")).toBeNull();
+    expect([podmanClientVersion('{"Client":{"Version":"5.2.1"}}'), podmanClientVersion('{"Server":{}}'), podmanClientVersion("podman version 3.4.4\n")]).toEqual(["5.2.1", null, "3.4.4"]);
+  });
+
+  test.each([
+    ["NVIDIA Container Toolkit CLI version 1.17.8\ncommit: 1a2b", "1.17.8"],
+    ["nvidia-ctk VERSION: v1.14.3", "1.14.3"],
+    ["no number here", null],
+  ])("nvidia-ctk --version %j", (output, version) => {
+    expect(parseCtkVersion(output)).toBe(version);
+  });
+
+  test("python3's version from either stream", () => {
+    expect([parsePythonVersion({ stdout: "Python 3.12.3\n", stderr: "" }), parsePythonVersion({ stdout: "", stderr: "Python 2.7\n" }), parsePythonVersion({ stdout: "python", stderr: "" })]).toEqual(["3.12.3", "2.7", null]);
+  });
+
+  test("subordinate ids by name or uid, with a count above 0", () => {
+    const text = "bob:100000:65536\n 1000:165536:65536 \nalice:abc:5\ncarol:200000:0\n";
+    expect([hasSubordinateIds(text, "alice", 1000), hasSubordinateIds(text, "bob", 1), hasSubordinateIds(text, "carol", 2), hasSubordinateIds(null, "alice", 1000)]).toEqual([true, true, false, false]);
+  });
+
+  test("firewalld zones and what lets the peer port in", () => {
+    const zones = parseFirewalldZones("public (default, active)\n  target: default\n  services: ssh  quillmere-peer\n  ports: 41950/tcp 40000-41000/udp\n  masquerade: no\n\ndmz\n  target: ACCEPT\nnot a zone line (\n");
+    expect(zones).toEqual([
+      { name: "public", default: true, active: true, target: "default", services: ["ssh", "quillmere-peer"], ports: ["41950/tcp", "40000-41000/udp"] },
+      { name: "dmz", default: false, active: false, target: "ACCEPT", services: [], ports: [] },
+    ]);
+    const zone = (ports: string[]) => ({ ...zones[0], services: [], ports });
+    expect([zoneAllowsPeerPort(zone(["41950/tcp"]), 41950), zoneAllowsPeerPort(zone(["41950/udp"]), 41950), zoneAllowsPeerPort(zone(["41951-42000/udp"]), 41950), zoneAllowsPeerPort(zones[0], 41950), zoneAllowsPeerPort(zones[1], 1)]).toEqual([false, true, false, true, true]);
+  });
+
+  test.each([
+    ["/media/alice/Disk/Quillmere", "/media/alice", null, "/media/alice/Disk"],
+    ["/run/media/alice/USB", "/run/media/alice", null, "/run/media/alice/USB"],
+    ["/mnt/data/q", "/mnt", null, "/mnt/data"],
+    ["/media/alice/Disk/Quillmere", "/media/alice/Disk/Quillmere", null, null],
+    ["/home/alice/missing/q", "/home/alice", null, null],
+    ["/media/alice/Disk/q", "/media/alice", "EIO: i/o error", null],
+    ["/media/alice/../bob/q", "/media/alice", null, null],
+  ])("the drive of a missing folder %s, probed at %s", (folder, probedPath, error, root) => {
+    expect(removableMountRoot({ path: folder, probedPath, error })).toBe(root);
   });
 });

@@ -1,3 +1,6 @@
+import path from "node:path";
+import type { DataFolderProbe } from "./linux-snapshot.ts";
+import type { CommandResult } from "./report.ts";
 import type { PackageFamily, SystemRequirements } from "./requirements.ts";
 import { compareVersions, parseVersion } from "./versions.ts";
 
@@ -185,4 +188,130 @@ export function filesystemName(magic: number | null): string | null {
   if (magic === null) return null;
   const unsigned = magic >>> 0;
   return FILESYSTEM_NAMES[unsigned] ?? `unknown (0x${unsigned.toString(16)})`;
+}
+
+/** What the check reads of "podman info --format json". */
+export interface PodmanInfo {
+  cgroupVersion: string | null;
+  cgroupControllers: string[];
+  ociRuntime: string | null;
+  /** More than one uid mapping and more than one gid mapping: subordinate ids are in use. */
+  idMapped: boolean;
+}
+
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+
+export function parsePodmanInfo(stdout: string): PodmanInfo | null {
+  const info = jsonObject(stdout);
+  if (!info) return null;
+  const host = field(info, "host");
+  const controllers = field(host, "cgroupControllers");
+  const mappings = field(host, "idMappings");
+  const many = (list: unknown) => Array.isArray(list) && list.length > 1;
+  return {
+    cgroupVersion: textOrNull(field(host, "cgroupVersion")),
+    cgroupControllers: Array.isArray(controllers) ? controllers.filter((entry): entry is string => typeof entry === "string") : [],
+    ociRuntime: textOrNull(field(field(host, "ociRuntime"), "name")),
+    idMapped: many(field(mappings, "uidmap")) && many(field(mappings, "gidmap")),
+  };
+}
+
+/** Client.Version of "podman version --format json"; from plain output, its first x.y.z. */
+export function podmanClientVersion(stdout: string): string | null {
+  const version = jsonObject(stdout);
+  if (version) return textOrNull(field(field(version, "Client"), "Version"));
+  return /\d+\.\d+\.\d+/.exec(stdout)?.[0] ?? null;
+}
+
+/** The x.y.z after "version" in "nvidia-ctk --version". */
+export function parseCtkVersion(stdout: string): string | null {
+  return /version\D*?(\d+\.\d+\.\d+)/i.exec(stdout)?.[1] ?? null;
+}
+
+/** The version after "Python " (older releases print it on stderr). */
+export function parsePythonVersion(result: Pick<CommandResult, "stdout" | "stderr">): string | null {
+  return /Python (\d+\.\d+(?:\.\d+)?)/.exec(`${result.stdout}\n${result.stderr}`)?.[1] ?? null;
+}
+
+/** Whether /etc/subuid or /etc/subgid gives the account (by name or uid) a range of ids. */
+export function hasSubordinateIds(text: string | null | undefined, user: string, uid: number): boolean {
+  return (text ?? "").split(/\r?\n/).some((line) => {
+    const [owner, start, count] = line.trim().split(":");
+    return (owner === user || owner === String(uid)) && /^\d+$/.test(start ?? "") && /^\d+$/.test(count ?? "") && Number(count) > 0;
+  });
+}
+
+export interface FirewallZone {
+  name: string;
+  default: boolean;
+  active: boolean;
+  target: string;
+  services: string[];
+  ports: string[];
+}
+
+/** The zones of "firewall-cmd --list-all-zones". */
+export function parseFirewalldZones(text: string): FirewallZone[] {
+  const zones: FirewallZone[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    if (!/^\s/.test(line)) {
+      const match = /^(\S+)(?:\s+\(([^)]*)\))?\s*$/.exec(line);
+      if (!match) continue;
+      const flags = (match[2] ?? "").split(",").map((flag) => flag.trim());
+      zones.push({ name: match[1], default: flags.includes("default"), active: flags.includes("active"), target: "", services: [], ports: [] });
+      continue;
+    }
+    const zone = zones.at(-1);
+    const entry = /^\s+([\w-]+):\s*(.*)$/.exec(line);
+    if (!zone || !entry) continue;
+    const [, key, value] = entry;
+    const words = value.split(/\s+/).filter(Boolean);
+    if (key === "target") zone.target = value.trim();
+    else if (key === "services") zone.services = words;
+    else if (key === "ports") zone.ports = words;
+  }
+  return zones;
+}
+
+export function zoneAllowsPeerPort(zone: FirewallZone, port: number): boolean {
+  if (zone.target === "ACCEPT" || zone.services.includes("quillmere-peer")) return true;
+  return zone.ports.some((entry) => {
+    const match = /^(\d+)(?:-(\d+))?\/udp$/.exec(entry);
+    if (!match) return false;
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    return port >= first && port <= last;
+  });
+}
+
+/** The folders a desktop mounts removable drives under. */
+export const REMOVABLE_MEDIA_BASES = [/^\/run\/media\/[^/]+$/, /^\/media\/[^/]+$/, /^\/media$/, /^\/mnt$/] as const;
+
+/**
+ * The mount point of a drive that is not mounted: the data folder is missing and its
+ * nearest existing parent is a removable-media folder, so the drive is the next
+ * segment below it (/media/<user>/Disk for a missing /media/<user>/Disk/Quillmere).
+ */
+export function removableMountRoot(probe: Pick<DataFolderProbe, "path" | "probedPath" | "error">): string | null {
+  if (probe.error !== null) return null;
+  const resolved = path.posix.resolve(probe.path);
+  if (probe.probedPath === resolved) return null;
+  if (!REMOVABLE_MEDIA_BASES.some((base) => base.test(probe.probedPath))) return null;
+  const below = path.posix.relative(probe.probedPath, resolved);
+  if (below === "" || below.startsWith("..")) return null;
+  return path.posix.join(probe.probedPath, below.split("/")[0]);
 }

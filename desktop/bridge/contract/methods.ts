@@ -212,7 +212,8 @@ export const IPC_CONTRACT = {
   // First run, system check and engine set-up
   getFirstRunState: method(none, firstRunState),
   runSystemCheck: method(none, systemCheckReport),
-  runHostSetup: method(z.object({ steps: z.array(z.enum(HOST_SETUP_STEPS)).min(1) }), hostSetupResult),
+  // Steps reach a script run as root: nothing but known step names, at least one.
+  runHostSetup: method(z.strictObject({ steps: z.array(z.enum(HOST_SETUP_STEPS)).min(1) }), hostSetupResult),
   collectDiagnostics: method(
     none,
     z.object({ ok: z.boolean(), zipPath: z.string().nullable(), error: z.string().nullable() }),
