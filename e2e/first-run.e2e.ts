@@ -7,9 +7,10 @@ import { fixableReport, installedSnapshot, progress, report, snapshot } from "..
 import { repoRoot, startHost } from "./support/host.ts";
 
 // The first run of a containers build through the real host, page and development
-// engine. The host's system check and engine set-up are not in this build yet, so a
-// page-side fixture answers those few methods with records checked by the bridge
+// engine. A page-side fixture answers the system check (a failing one, then fixed
+// reports), host setup and engine set-up with records checked by the bridge
 // contract; everything else (first-run state, steps, engine start) is the host's own.
+// The host's real check of this computer has its own flow in system-check.e2e.ts.
 
 const shots = path.join(repoRoot, ".test-results", "first-run");
 
@@ -54,8 +55,11 @@ function installFixture(fixture: Records) {
     wrap: (real: Record<string, (...args: unknown[]) => unknown>) =>
       Object.freeze({
         ...real,
-        // The first check is the host's own, which cannot run yet in this build.
-        runSystemCheck: () => (++checks === 1 ? real.runSystemCheck!() : Promise.resolve(checks === 2 ? fixture.fixable : fixture.supported)),
+        // The first check fails as a check with a broken requirements file does.
+        runSystemCheck: () =>
+          ++checks === 1
+            ? Promise.reject(new Error("/opt/quillmere/shared/system-requirements.json: schema must be 1"))
+            : Promise.resolve(checks === 2 ? fixture.fixable : fixture.supported),
         runHostSetup: async () => fixture.installed,
         getRuntimeStatus: async () => current,
         onRuntimeStatus: (listener: (snapshot: unknown) => void) => {
@@ -114,12 +118,12 @@ test("a containers first run: skin, system check with host setup, engine set-up 
     await shoot(page, "1-skin-picker");
     await page.getByRole("button", { name: /^Classic/ }).click();
 
-    // The host's own check cannot run in this build: the reason shows and Check again works.
+    // A check that fails: the reason shows and Check again works.
     await page.getByRole("heading", { name: "System check" }).waitFor();
     await page.getByText("The system check could not run. Press Check again.").waitFor();
     // The first run draws its screens light, whatever the studio's theme.
     expect(await page.getByTestId("setup-layout").evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(246, 246, 248)");
-    expect(await page.getByRole("alert").first().textContent()).toContain("is not available yet");
+    expect(await page.getByRole("alert").first().textContent()).toContain("schema must be 1");
     await shoot(page, "2-system-check-failed");
     await page.getByRole("button", { name: "Check again" }).last().click();
     await page.getByRole("heading", { name: "To meet the requirements" }).waitFor();

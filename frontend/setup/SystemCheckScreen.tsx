@@ -38,7 +38,7 @@ function RequirementRow({ item }: { item: CheckItem }) {
         {item.label}
       </th>
       <td className="break-words py-2.5 pr-3 text-fg-muted">{item.found}</td>
-      <td className="py-2.5 pr-3 leading-5 text-fg">
+      <td className="py-2.5 pr-3 leading-5 text-fg [overflow-wrap:anywhere]">
         <p>{item.message}</p>
         {plan.length > 0 ? (
           <div className="mt-1.5">
@@ -195,7 +195,7 @@ function HowToFixPanel({ report, hostSetup }: { report: SystemCheckReport; hostS
   const { copied, copy } = hostSetup.commands;
   const linux = report.platform === "linux" && plan.commands.length > 0;
   return (
-    <section aria-labelledby="how-to-fix" className="flex flex-col gap-3 rounded-lg border border-border bg-surface p-4">
+    <section aria-labelledby="how-to-fix" className="flex min-w-0 flex-col gap-3 rounded-lg border border-border bg-surface p-4 [overflow-wrap:anywhere]">
       <h2 id="how-to-fix" className="text-base font-semibold text-fg">
         How to fix it
       </h2>
