@@ -5,7 +5,8 @@ import { beforeEach, expect, test, vi } from "vitest";
 import { storeSystemCheckRecord } from "../app-state.ts";
 import type { HostSetupStep, SystemCheckReport } from "../bridge/contract.ts";
 import { setUserDataDir } from "../paths.ts";
-import { createSystemCheckRunner, hostSetupScript, linuxSystemCheck, type PlatformSystemCheck, type SystemCheckRunnerDeps } from "./runner.ts";
+import { createSystemCheckRunner, hostSetupScript, linuxSystemCheck, windowsSystemCheck, type PlatformSystemCheck, type SystemCheckRunnerDeps } from "./runner.ts";
+import { lastWindowsProbe } from "./windows-target.ts";
 
 let profile: string;
 beforeEach(() => {
@@ -118,4 +119,11 @@ test("the built-in Linux check answers a report of this computer", async () => {
   expect(answer).toMatchObject({ platform: "linux", checkedAtMs: 11 });
   expect(answer.items.map((item) => item.id)).toEqual(expect.arrayContaining(["os", "gpu", "ram", "disk", "podman", "rootless", "cgroup", "python3", "peer-firewall"]));
   expect(answer.dataFolder?.path).toBe(profile);
+});
+
+test("the Windows check probes with the engine data folder and keeps the probe for the runtime target", async () => {
+  const answer = await windowsSystemCheck({ dataFolder: "D:\\Quillmere", hostSetupScript: null, now: 12 });
+  expect(answer).toMatchObject({ platform: "windows", checkedAtMs: 12, setup: { family: "windows", canRunElevated: false } });
+  expect(answer.dataFolder?.path).toBe("D:\\Quillmere");
+  expect(lastWindowsProbe()).toMatchObject({ source: "this computer" });
 });
