@@ -117,6 +117,8 @@ export interface RunExportInput {
   cancelled?: () => boolean;
   /** Aborted by a cancel: kills the decodes and the frame count. */
   signal?: AbortSignal;
+  /** Stops the step under way (the export process slot), when the sound fails while the picture renders. */
+  stopStep?: () => void;
   decode?: ClipDecoder;
   log: ExportLog;
 }
@@ -148,6 +150,34 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     if (cancelled()) return stopped;
     const graph = buildFilterGraph(prepared.plan, { width: input.width, height: input.height, fps, subtitles: input.subtitles });
     writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
+    // The sound is mixed while the picture renders: its decodes are light beside the
+    // encode, and a failed decode stops the picture at once.
+    const soundStop = new AbortController();
+    const stopSound = () => soundStop.abort();
+    input.signal?.addEventListener("abort", stopSound);
+    let soundFailure: { error: unknown } | null = null;
+    let pictureDone = false;
+    log.info("[Export] Step 2: Audio mixdown (PCM buffer approach)");
+    // The sound lasts exactly as long as the picture's frames, not to the timeline end.
+    const length = prepared.frames / fps;
+    const mixing = mixdownAudio(input.clips, length, input.ffmpegPath, {
+      pcmPath: files.pcm,
+      sumPath: files.sum,
+      decode: input.decode,
+      signal: soundStop.signal,
+      cancelled: () => cancelled() || soundStop.signal.aborted,
+      log: log.info,
+    }).catch((error: unknown) => {
+      soundFailure = { error };
+      if (!pictureDone && !soundStop.signal.aborted) input.stopStep?.();
+      return null;
+    });
+    const settleSound = async () => {
+      soundStop.abort();
+      await mixing;
+      input.signal?.removeEventListener("abort", stopSound);
+    };
+
     const picture = await input.run([
       "-y",
       ...graph.inputs,
@@ -166,25 +196,23 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       "yuv420p",
       files.picture,
     ]);
+    pictureDone = true;
+    if (cancelled() || !picture.success) {
+      const failure = soundFailure as { error: unknown } | null;
+      await settleSound();
+      if (cancelled()) return stopped;
+      // A picture stopped because the sound failed ends with the sound's failure.
+      if (failure) throw failure.error;
+      if (!picture.success) return picture;
+    }
+    const mix = await mixing;
+    input.signal?.removeEventListener("abort", stopSound);
     if (cancelled()) return stopped;
-    if (!picture.success) return picture;
-
-    log.info("[Export] Step 2: Audio mixdown (PCM buffer approach)");
-    // The sound lasts exactly as long as the picture's frames, not to the timeline end.
-    const length = prepared.frames / fps;
-    const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
-      pcmPath: files.pcm,
-      sumPath: files.sum,
-      decode: input.decode,
-      signal: input.signal,
-      cancelled,
-      log: log.info,
-    });
-    if (cancelled()) return stopped;
+    if (!mix) throw (soundFailure as { error: unknown } | null)?.error;
     log.info(`[Export] Wrote raw PCM: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
-    const sound = await input.run(["-y", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", files.pcm, "-c:a", "pcm_s16le", files.wav]);
+    const wav = await input.run(["-y", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", files.pcm, "-c:a", "pcm_s16le", files.wav]);
     if (cancelled()) return stopped;
-    if (!sound.success) return sound;
+    if (!wav.success) return wav;
 
     log.info("[Export] Step 3: Combining video + audio");
     const joined = await input.run(muxArguments(files.picture, files.wav, input.outputPath, codec));

@@ -251,9 +251,19 @@ describe("with a stand-in ffmpeg", () => {
     cancelExport();
     expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
     expect(Date.now() - started).toBeLessThan(10_000);
+    // Neither the sound's WAV file nor the output was written.
     const calls = fake.calls();
-    expect(calls.at(-1)).toContain(sleepIn === "picture" ? "[labelled]" : "pipe:1");
-    expect(calls.some((call) => call.includes("1:a"))).toBe(false);
+    expect(calls.some((call) => call.includes(sleepIn === "picture" ? "[labelled]" : "pipe:1"))).toBe(true);
+    expect(calls.some((call) => call.includes("pcm_s16le") || call.includes("1:a"))).toBe(false);
+    expect(existsSync(job.outputPath)).toBe(false);
+  });
+
+  test("a decode that fails while the picture renders stops the picture and ends the export with its failure", async () => {
+    const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
+    const job = tiny();
+    const started = Date.now();
+    expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({ success: false, error: `Error: PCM extraction failed (code 3) for ${file("tone.wav")}` });
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(existsSync(job.outputPath)).toBe(false);
   });
 

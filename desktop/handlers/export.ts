@@ -163,6 +163,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       filterOption: form.option,
       cancelled: () => state.cancelled,
       signal: state.abort.signal,
+      stopStep: () => stopExportFfmpeg(log),
       decode: deps.decode,
       log,
     });

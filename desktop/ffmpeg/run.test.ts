@@ -1,0 +1,52 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { exportStepRunning, runExportFfmpeg, runFfmpegHelper, stopExportFfmpeg } from "./run.ts";
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "qm-ffmpeg-run-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function program(name: string, body: string): string {
+  const file = path.join(folder, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+function recorder() {
+  const lines: string[] = [];
+  return { lines, log: { info: (m: string) => lines.push(m), error: (m: string) => lines.push(`error ${m}`) } };
+}
+
+test("an export step logs its arguments and progress lines, and a failure names its code and last five lines", async () => {
+  const failing = program("failing", `printf 'frame=   10 fps=5\\rframe=   20 fps=5\\n' >&2; for n in 1 2 3 4 5 6; do echo "line $n" >&2; done; echo "Error opening output" >&2; exit 2`);
+  const { lines, log } = recorder();
+  const result = await runExportFfmpeg(failing, ["-i", "in put.mp4", "out.mp4"], log);
+  const last = ["line 3", "line 4", "line 5", "line 6", "Error opening output"].join("\n");
+  expect(result).toEqual({ success: false, error: `FFmpeg failed (code 2): ${last}` });
+  expect(lines).toEqual(["[ffmpeg] spawn: -i in put.mp4 out.mp4", "[ffmpeg] frame=   10 fps=5", "[ffmpeg] frame=   20 fps=5", "[ffmpeg] Error opening output", `error [ffmpeg] exited 2:\n${last}`]);
+  expect(await runExportFfmpeg(program("fine", "exit 0"), [], log)).toEqual({ success: true });
+  expect(await runExportFfmpeg(path.join(folder, "absent"), [], log)).toEqual({ success: false, error: `Failed to start ffmpeg: spawn ${path.join(folder, "absent")} ENOENT` });
+  expect(exportStepRunning()).toBe(false);
+});
+
+test("stopping the export step kills it through the slot; with an empty slot nothing happens", async () => {
+  const { lines, log } = recorder();
+  stopExportFfmpeg(log);
+  expect(lines).toEqual([]);
+  const running = runExportFfmpeg(program("slow", "echo started >&2; exec sleep 30"), [], log);
+  expect(exportStepRunning()).toBe(true);
+  stopExportFfmpeg(log);
+  expect(await running).toEqual({ success: false, error: "FFmpeg failed (code null): started" });
+  expect(lines).toContain("Stopping active export process...");
+  expect(exportStepRunning()).toBe(false);
+});
+
+test("a probe that fails throws with its status, and says when it was stopped for a stall", async () => {
+  const log = { info: () => {} };
+  const run = async () => ({ status: null, stdout: "", stderr: "decoding\nstuck at frame 3\n", stalled: true });
+  await expect(runFfmpegHelper("/x/ffmpeg", ["-i", "a"], run, log)).rejects.toThrow("FFmpeg failed (code null, stopped: no progress): decoding\nstuck at frame 3");
+  await expect(runFfmpegHelper(program("bad", "echo nope >&2; exit 1"), [], undefined, log)).rejects.toThrow("FFmpeg failed (code 1): nope");
+  expect((await runFfmpegHelper(program("good", "echo yes"), [], undefined, log)).stdout).toBe("yes\n");
+});
