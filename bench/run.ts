@@ -11,8 +11,9 @@ import { woff2Decoding } from "./benchmarks/woff2.ts";
 import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
 import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 import { systemCheck } from "./benchmarks/system-check.ts";
+import { mixdownMemory, videoExport } from "./benchmarks/export.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
