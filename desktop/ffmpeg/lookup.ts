@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { accessSync, closeSync, constants, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { logger } from "../logger.ts";
 import { appBaseDir, engineDataRoot, homeFolder, isDevRun } from "../paths.ts";
@@ -313,7 +312,7 @@ export function hostLookupSettings(): LookupSettings {
     platform: process.platform,
     pythonRoot: path.join(appBaseDir(), "backend", ".venv"),
     env: process.env,
-    homeDir: homeFolder(process.env) || os.homedir(),
+    homeDir: homeFolder(process.env),
     toolsDir: engineToolsDir(),
     packaged: !isDevRun(),
   };

@@ -60,7 +60,7 @@ export function cancelExport(): void {
   stopExportFfmpeg();
 }
 
-/** Settles once no export runs any more (tests and the quit use it). */
+/** Settles once no export runs any more. */
 export async function exportIdle(): Promise<void> {
   while (running) await running.done;
 }
