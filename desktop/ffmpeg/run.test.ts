@@ -35,10 +35,11 @@ test("stopping the export step kills it through the slot; with an empty slot not
   const { lines, log } = recorder();
   stopExportFfmpeg(log);
   expect(lines).toEqual([]);
-  const running = runExportFfmpeg(program("slow", "echo started >&2; exec sleep 30"), [], log);
+  const running = runExportFfmpeg(program("slow", "echo frame=1 >&2; exec sleep 30"), [], log);
   expect(exportStepRunning()).toBe(true);
+  while (!lines.includes("[ffmpeg] frame=1")) await new Promise((resolve) => setTimeout(resolve, 10));
   stopExportFfmpeg(log);
-  expect(await running).toEqual({ success: false, error: "FFmpeg failed (code null): started" });
+  expect(await running).toEqual({ success: false, error: "FFmpeg failed (code null): frame=1" });
   expect(lines).toContain("Stopping active export process...");
   expect(exportStepRunning()).toBe(false);
 });
