@@ -108,17 +108,21 @@ describe("overwriting placed clips", () => {
   test("covered clips go, overlapping ends are cut, other tracks and the placed clips stay; taken split ids step on", () => {
     const clips = [
       makeClip("left", { startTime: 0, duration: 3 }),
-      makeClip("covered", { startTime: 3, duration: 1 }),
+      makeClip("covered", { startTime: 3, duration: 1, linkedClipIds: ["partner"] }),
+      makeClip("partner", { startTime: 3, duration: 1, trackIndex: 3, linkedClipIds: ["covered"] }),
       makeClip("right", { startTime: 5, duration: 3 }),
       makeClip("elsewhere", { startTime: 2, duration: 4, trackIndex: 1 }),
       makeClip("placed", { startTime: 2, duration: 4 }),
     ];
-    expect(where(overwritePlacedClips(clips, ["placed", "missing"]))).toEqual([
+    const result = overwritePlacedClips(clips, ["placed", "missing"]);
+    expect(where(result)).toEqual([
       ["video", 0, 0, 2],
+      ["video", 3, 3, 1],
       ["video", 0, 6, 2],
       ["video", 1, 2, 4],
       ["video", 0, 2, 4],
     ]);
+    expect(result[1].linkedClipIds).toBeUndefined();
     const taken = [makeClip("u", { duration: 10 }), makeClip("u-split-5"), makeClip("o", { startTime: 4, duration: 1 })];
     expect(overwritePlacedClips(taken, ["o"], 5).map((clip) => clip.id)).toEqual(["u", "u-split-5-2", "u-split-5", "o"]);
   });

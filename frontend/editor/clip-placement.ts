@@ -9,7 +9,7 @@ import {
   type Track,
 } from "../projects/project-schema.ts";
 import { editorId, uniqueTimedId } from "./editor-ids.ts";
-import { activeTimelineOf, clipEnd, cutClipEnd, cutClipStart, TIME_TOLERANCE } from "./editor-model.ts";
+import { activeTimelineOf, clipEnd, cutClipEnd, cutClipStart, TIME_TOLERANCE, dropLinksTo } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
 import { isAudioTrack, isSourcePatched, isVideoTrack, newTrack } from "./timeline-tracks.ts";
 
@@ -198,11 +198,13 @@ export function createTextClip(style: Partial<TextStyle> = {}, startTime = 0, tr
 /**
  * The clip list after the placed clips overwrite what lies under them on their tracks:
  * covered clips go, overlapped ends are cut, and a clip spanning a placed one is cut in
- * two (the right piece "<id>-split-<ms>", right after the left). Placed clips stay.
+ * two (the right piece "<id>-split-<ms>", right after the left). Placed clips stay;
+ * links to the clips that went are dropped.
  */
 export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable<string>, now: number = Date.now()): Clip[] {
   const placed = new Set(placedIds);
   const taken = new Set(clips.map((clip) => clip.id));
+  const removed = new Set<string>();
   let list = [...clips];
   for (const id of placed) {
     const over = list.find((clip) => clip.id === id);
@@ -216,7 +218,7 @@ export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable
       if (placed.has(clip.id) || clip.trackIndex !== over.trackIndex || to <= start + TIME_TOLERANCE || from >= end - TIME_TOLERANCE) {
         next.push(clip);
       } else if (from >= start - TIME_TOLERANCE && to <= end + TIME_TOLERANCE) {
-        continue;
+        removed.add(clip.id);
       } else if (from < start - TIME_TOLERANCE && to > end + TIME_TOLERANCE) {
         const rightId = uniqueTimedId(`${clip.id}-split`, taken, now);
         taken.add(rightId);
@@ -229,7 +231,9 @@ export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable
     }
     list = next;
   }
-  return list;
+  // A covered clip's partners must not name it any more.
+  if (removed.size === 0) return list;
+  return list.map((clip) => dropLinksTo(clip, removed));
 }
 
 const clampTo = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
@@ -244,7 +248,8 @@ export function planSourceEdit(state: EditorState, source: SourceEditSource): So
   const markIn = clampTo(Number.isFinite(source.sourceIn) ? (source.sourceIn as number) : 0, 0, length);
   const markOut = clampTo(Number.isFinite(source.sourceOut) ? (source.sourceOut as number) : length, 0, length);
   const duration = markOut - markIn;
-  if (!(duration > 0)) return null;
+  // A range shorter than the time tolerance is no range: it would make a clip of no length.
+  if (!(duration >= TIME_TOLERANCE)) return null;
   const { tracks } = timeline;
   const isAudio = asset.type === "audio";
   const videoTarget = isAudio ? -1 : firstIndex(tracks, (track) => !track.locked && isSourcePatched(track) && isVideoTrack(track));

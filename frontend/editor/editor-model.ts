@@ -122,6 +122,15 @@ export function withLinks<C extends Pick<Clip, "linkedClipIds">>(clip: C, links:
   return rest as C;
 }
 
+/** The clip without links to the given ids; the clip itself when it names none of them. */
+export function dropLinksTo<C extends Pick<Clip, "linkedClipIds">>(clip: C, ids: ReadonlySet<string>): C {
+  if (!clip.linkedClipIds?.some((id) => ids.has(id))) return clip;
+  return withLinks(
+    clip,
+    clip.linkedClipIds.filter((id) => !ids.has(id)),
+  );
+}
+
 type ClipRef = Pick<Clip, "assetId" | "asset">;
 
 /** The asset a clip shows: the project's asset by id, else the copy the clip carries. */

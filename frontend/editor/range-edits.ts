@@ -109,7 +109,8 @@ export function removeTimelineRange(timeline: Timeline, start: number, end: numb
     if (locked.has(clip.trackIndex) || (filter && !filter(clip)) || to <= start + TIME_TOLERANCE) {
       clips.push(clip);
     } else if (from >= end - TIME_TOLERANCE) {
-      clips.push(ripple ? { ...clip, startTime: from - length } : clip);
+      // A start within the tolerance of the range's end could come out a hair below 0.
+      clips.push(ripple ? { ...clip, startTime: Math.max(0, from - length) } : clip);
     } else if (from >= start - TIME_TOLERANCE && to <= end + TIME_TOLERANCE) {
       clipsDeleted.push(clip.id);
     } else {
@@ -200,7 +201,7 @@ export function removeRangeFromSubtitles(
     if (locked.has(cue.trackIndex) || cue.endTime <= start + TIME_TOLERANCE) {
       result.push(cue);
     } else if (cue.startTime >= end - TIME_TOLERANCE) {
-      result.push(ripple ? { ...cue, startTime: cue.startTime - length, endTime: cue.endTime - length } : cue);
+      result.push(ripple ? { ...cue, startTime: Math.max(0, cue.startTime - length), endTime: cue.endTime - length } : cue);
     } else if (cue.startTime >= start - TIME_TOLERANCE && cue.endTime <= end + TIME_TOLERANCE) {
       continue;
     } else {

@@ -1,5 +1,5 @@
 import type { Clip, Timeline } from "../../projects/project-schema.ts";
-import { activeTimelineOf, withLinks } from "../editor-model.ts";
+import { activeTimelineOf, dropLinksTo } from "../editor-model.ts";
 import { withActiveTimeline, withSession, type EditorState } from "../editor-state.ts";
 
 // Building blocks shared by the editor's document actions.
@@ -46,13 +46,4 @@ export function withClipSelection(state: EditorState, ids: Iterable<string>): Ed
 export function withoutClips(clips: readonly Clip[], removed: ReadonlySet<string>): Clip[] {
   if (removed.size === 0) return [...clips];
   return clips.filter((clip) => !removed.has(clip.id)).map((clip) => dropLinksTo(clip, removed));
-}
-
-/** The clip without links to the given ids; an emptied list is removed. */
-export function dropLinksTo(clip: Clip, ids: ReadonlySet<string>): Clip {
-  if (!clip.linkedClipIds?.some((id) => ids.has(id))) return clip;
-  return withLinks(
-    clip,
-    clip.linkedClipIds.filter((id) => !ids.has(id)),
-  );
 }
