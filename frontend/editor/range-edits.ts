@@ -1,6 +1,6 @@
 import { NO_TRANSITION, type Clip, type Subtitle, type Timeline } from "../projects/project-schema.ts";
 import { randomBase36 } from "./editor-ids.ts";
-import { clipEnd, cutClipEnd, cutClipStart, roundToFrame, TIME_TOLERANCE, withLinks } from "./editor-model.ts";
+import { clipEnd, cutClipEnd, cutClipStart, dropLinksTo, roundToFrame, TIME_TOLERANCE, withLinks } from "./editor-model.ts";
 
 // Cutting time out of a timeline, splitting clips at a time and ripple-trimming
 // selected clips: the primitives under the word edits and the editor's split and
@@ -70,27 +70,22 @@ function emptyRemoval(timeline: Timeline, ripple: boolean): RangeRemoval {
   return { timeline, removed: [], ripple, lockedTracks: [], clipsDeleted: [], clipsSplit: [], newClipIds: new Map() };
 }
 
-/**
- * Link lists after some clips were deleted and some split: a right piece links to the
- * right pieces of its partners that were split with it; every other clip drops links
- * to deleted clips. An emptied list is removed.
- */
-function relinkAfterEdit(clips: Clip[], deleted: ReadonlySet<string>, rightOf: ReadonlyMap<string, string>, rightPieces: ReadonlyMap<string, string>): Clip[] {
-  if (deleted.size === 0 && rightOf.size === 0) return clips;
-  return clips.map((clip) => {
-    if (!clip.linkedClipIds) return clip;
-    const splitFrom = rightPieces.get(clip.id);
-    if (splitFrom === undefined && rightOf.size === 0 && !clip.linkedClipIds.some((id) => deleted.has(id))) return clip;
-    const links =
-      splitFrom !== undefined
-        ? clip.linkedClipIds.flatMap((id) => {
-            const right = rightOf.get(id);
-            return right !== undefined ? [right] : [];
-          })
-        : clip.linkedClipIds.filter((id) => !deleted.has(id));
-    if (links.length === clip.linkedClipIds.length && links.every((id, i) => id === clip.linkedClipIds![i])) return clip;
-    return withLinks(clip, links);
-  });
+/** A right piece links to the right pieces of its partners that were split with it; other links are dropped. */
+function linkRightPiece(clip: Clip, rightOf: ReadonlyMap<string, string>): Clip {
+  if (!clip.linkedClipIds) return clip;
+  return withLinks(
+    clip,
+    clip.linkedClipIds.flatMap((id) => {
+      const right = rightOf.get(id);
+      return right !== undefined ? [right] : [];
+    }),
+  );
+}
+
+/** Link lists after some clips were deleted and some split: right pieces relinked, every other clip without links to deleted clips. */
+function relinkAfterEdit(clips: Clip[], deleted: ReadonlySet<string>, rightOf: ReadonlyMap<string, string>, rightPieces: ReadonlySet<string>): Clip[] {
+  if (deleted.size === 0 && rightPieces.size === 0) return clips;
+  return clips.map((clip) => (rightPieces.has(clip.id) ? linkRightPiece(clip, rightOf) : deleted.size > 0 ? dropLinksTo(clip, deleted) : clip));
 }
 
 /** Removes [start, end) from the timeline's clips (those the filter accepts) and, without a filter, from its cues. */
@@ -101,7 +96,7 @@ export function removeTimelineRange(timeline: Timeline, start: number, end: numb
   const clipsDeleted: string[] = [];
   const clipsSplit: ClipSplit[] = [];
   const rightOf = new Map<string, string>();
-  const rightPieces = new Map<string, string>();
+  const rightPieces = new Set<string>();
   const clips: Clip[] = [];
   for (const clip of timeline.clips) {
     const from = clip.startTime;
@@ -123,7 +118,7 @@ export function removeTimelineRange(timeline: Timeline, start: number, end: numb
         clips.push(left, right);
         clipsSplit.push({ from: clip.id, right: id });
         rightOf.set(clip.id, id);
-        rightPieces.set(id, clip.id);
+        rightPieces.add(id);
       } else if (head > TIME_TOLERANCE) {
         clips.push(shortenClipEnd(clip, to - start));
       } else {
@@ -262,17 +257,7 @@ export function splitClipsAtInstant(
     rightOf.set(clip.id, id);
     rightPieces.add(id);
   }
-  const relinked = clips.map((clip) => {
-    if (!rightPieces.has(clip.id) || !clip.linkedClipIds) return clip;
-    return withLinks(
-      clip,
-      clip.linkedClipIds.flatMap((id) => {
-        const right = rightOf.get(id);
-        return right !== undefined ? [right] : [];
-      }),
-    );
-  });
-  return { timeline: { ...timeline, clips: relinked }, split };
+  return { timeline: { ...timeline, clips: relinkAfterEdit(clips, new Set(), rightOf, rightPieces) }, split };
 }
 
 /**
