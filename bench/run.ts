@@ -8,12 +8,13 @@ import { storageMoveAcrossDevices, storageMoveSameDisk } from "./benchmarks/stor
 import { runtimeCopyVerification } from "./benchmarks/runtime-copy.ts";
 import { homeInitialJavaScript, homeInteractiveStartup } from "./benchmarks/home.ts";
 import { woff2Decoding } from "./benchmarks/woff2.ts";
+import { editorActionsOnLargeTimeline } from "./benchmarks/editor-actions.ts";
 import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
 import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 import { systemCheck } from "./benchmarks/system-check.ts";
 import { mixdownMemory, videoExport } from "./benchmarks/export.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
