@@ -38,6 +38,14 @@ describe("moving and trimming", () => {
     expect([outcome.undoEntries, outcome.dirty]).toEqual([3, true]);
   });
 
+  test("a moved video clip leaves its linked audio where it is, still linked; both move when both are listed", () => {
+    const state = stateOf([makeTimeline("t", pair())]);
+    const alone = runActions(state, (actions) => actions.moveClips({ clipIds: ["v"], deltaTime: 2 }));
+    expect(alone.timeline.clips.map((clip) => [clip.id, clip.startTime, clip.linkedClipIds])).toEqual([["v", 2, ["a"]], ["a", 0, ["v"]]]);
+    const both = runActions(state, (actions) => actions.moveClips({ clipIds: ["v", "a"], deltaTime: 2 }));
+    expect(both.timeline.clips.map((clip) => clip.startTime)).toEqual([2, 2]);
+  });
+
   test.each<[string, Partial<Clip>, "start" | "end", number, Partial<Clip>]>([
     ["the start edge by +2 s on a 1.5 s clip keeps 0.1 s", { startTime: 4, duration: 1.5 }, "start", 2, { startTime: 6, duration: 0.1, trimStart: 2 }],
     ["the start edge trims the source at the clip's speed", { startTime: 4, duration: 6, speed: 2 }, "start", 1, { startTime: 5, duration: 5, trimStart: 2 }],

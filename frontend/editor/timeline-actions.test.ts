@@ -3,7 +3,7 @@ import type { Timeline, Track } from "../projects/project-schema.ts";
 import { planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "./actions/timeline-actions.ts";
 import { defaultTracks } from "./editor-model.ts";
 import type { ParsedClip, ParsedTimeline } from "./interchange/parsed-timeline.ts";
-import { parseSrt } from "./interchange/srt.ts";
+import { NO_SRT_CUES_NOTICE, parseSrt, readSrtForImport } from "./interchange/srt.ts";
 import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
@@ -179,11 +179,14 @@ describe("cues", () => {
     expect(outcome.undoEntries).toBe(1);
   });
 
-  test("an SRT text that holds no readable cue imports nothing", () => {
+  test("an SRT text that holds no readable cue imports nothing and says so", () => {
     const state = stateOf([makeTimeline("t")]);
     for (const text of ["", "not subtitles at all", "1\n00:00:05,000 --> 00:00:01,000\nbackwards\n"]) {
-      expect(runActions(state, (actions) => actions.importSrtCues(parseSrt(text))).undoEntries).toBe(0);
+      const read = readSrtForImport(text);
+      expect(read).toEqual({ cues: [], notice: NO_SRT_CUES_NOTICE });
+      expect(runActions(state, (actions) => actions.importSrtCues(read.cues)).undoEntries).toBe(0);
     }
+    expect(readSrtForImport("1\n00:00:01,000 --> 00:00:02,000\nHi\n").notice).toBeNull();
     expect(runActions(state, (actions) => actions.importSrtCues([{ index: 1, startTime: Number.NaN, endTime: 1, text: "x" }])).undoEntries).toBe(0);
   });
 });

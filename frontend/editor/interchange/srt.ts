@@ -59,6 +59,15 @@ export function parseSrt(text: string): SrtCue[] {
   return dropShortCues(read).map((cue, i) => ({ ...cue, index: i + 1 }));
 }
 
+/** What the SRT import says when a file holds no cue it can read. */
+export const NO_SRT_CUES_NOTICE = "No subtitles could be read from this file. Check that it is a SubRip (.srt) file with numbered cues and times.";
+
+/** The cues of an SRT text for the import, with the notice to show when there are none. */
+export function readSrtForImport(text: string): { cues: SrtCue[]; notice: string | null } {
+  const cues = parseSrt(typeof text === "string" ? text : "");
+  return { cues, notice: cues.length === 0 ? NO_SRT_CUES_NOTICE : null };
+}
+
 /** Short cues: one followed by the same text right after is merged into it; any other is dropped. */
 function dropShortCues(cues: readonly SrtCue[]): SrtCue[] {
   const kept: SrtCue[] = [];
