@@ -6,6 +6,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="foreign-upload-path=/etc/hostname"
 //   QUILLMERE_DEV_ENGINE_FAULTS="download-rate=50000000,download-fail-after=1000000000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
+//   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -34,6 +35,8 @@ export interface EngineFaults {
   downloadFailAfter?: number;
   /** The next studio job start fails with a remedy of this kind (see remedies.ts). */
   remedy?: string;
+  /** Answer the model specs this many ms late, as a busy engine would. */
+  modelSpecsDelayMs?: number;
 }
 
 const NAMES = [
@@ -49,6 +52,7 @@ const NAMES = [
   "download-rate",
   "download-fail-after",
   "remedy",
+  "model-specs-delay",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 200_000_000;
@@ -115,6 +119,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "remedy":
         if (!value) throw new Error(`${FAULTS_ENV}: remedy needs a remedy kind`);
         faults.remedy = value;
+        break;
+      case "model-specs-delay":
+        faults.modelSpecsDelayMs = milliseconds(name, value);
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../kiv-io/design/test-support.ts";
-import { AppSettingsProvider, useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import type { SkinId } from "../skins/skins.ts";
 import { DesktopHomeLayout } from "./DesktopHomeLayout.tsx";
-import { useGenerateModelSpecs } from "./model-specs.ts";
-import { fakeSettingsApi, mountFrame } from "./test-support.tsx";
+import { mountFrame } from "./test-support.tsx";
 
 // Tooltips and menus use browser interfaces that jsdom lacks.
 beforeAll(() => {
@@ -139,58 +137,5 @@ describe("the home frame", () => {
     const edge = document.querySelector<HTMLElement>(".home-sidebar-collapsed")!;
     expect(within(edge).getByRole("button", { name: "Pin sidebar" }).getAttribute("aria-pressed")).toBe("false");
     expect(document.getElementById("home-sidebar")!.getAttribute("aria-hidden")).toBe("true");
-  });
-});
-
-describe("video model specs", () => {
-  function Probe({ api }: { api: Parameters<typeof useGenerateModelSpecs>[0] }) {
-    const specs = useGenerateModelSpecs(api);
-    const { notifyModelsChanged } = useAppSettings();
-    return (
-      <div>
-        <output data-testid="specs">{JSON.stringify(specs)}</output>
-        <button type="button" onClick={notifyModelsChanged}>
-          models changed
-        </button>
-      </div>
-    );
-  }
-
-  test("a change of the models asks again once; the slower earlier answer does not overwrite the newer one", async () => {
-    const answers: ((value: unknown) => void)[] = [];
-    const signals: AbortSignal[] = [];
-    const api = {
-      getGenerateVideoModelSpecs: vi.fn((_input: unknown, init?: { signal?: AbortSignal }) => {
-        signals.push(init!.signal!);
-        return new Promise((resolve) => answers.push(resolve));
-      }),
-    } as unknown as Parameters<typeof useGenerateModelSpecs>[0];
-    render(
-      <AppSettingsProvider api={fakeSettingsApi()}>
-        <Probe api={api} />
-      </AppSettingsProvider>,
-    );
-    const shown = () => JSON.parse(screen.getByTestId("specs").textContent!);
-    expect(shown()).toEqual({ modelSpecs: null, isLoading: true, errorMessage: null });
-    const before = answers.length;
-    fireEvent.click(screen.getByRole("button", { name: "models changed" }));
-    expect(answers.length).toBe(before + 1);
-    expect(signals[before - 1].aborted).toBe(true);
-    await act(async () => answers[before]({ ok: true, data: { models: ["new"] } }));
-    await act(async () => answers[before - 1]({ ok: true, data: { models: ["old"] } }));
-    expect(shown()).toEqual({ modelSpecs: { models: ["new"] }, isLoading: false, errorMessage: null });
-  });
-
-  test("a failed answer reports its message", async () => {
-    const api = {
-      getGenerateVideoModelSpecs: vi.fn(async () => ({ ok: false, status: "5XX", error: { code: "X", message: "Engine is busy" } })),
-    } as unknown as Parameters<typeof useGenerateModelSpecs>[0];
-    render(
-      <AppSettingsProvider api={fakeSettingsApi()}>
-        <Probe api={api} />
-      </AppSettingsProvider>,
-    );
-    await act(async () => {});
-    expect(JSON.parse(screen.getByTestId("specs").textContent!)).toEqual({ modelSpecs: null, isLoading: false, errorMessage: "Engine is busy" });
   });
 });

@@ -3,7 +3,7 @@
 // downloads and Settings, and a few preferences. The desktop home layout builds it
 // and provides it; screens read it with useExploreRuntime.
 import { createContext, useContext, type ReactNode } from "react";
-import type { LibraryAsset } from "../../shared/engine-records/index.ts";
+import type { BudgetMode, LibraryAsset } from "../../shared/engine-records/index.ts";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { backendFetch, type BackendFetch } from "../api/connection.ts";
 import { ApiResultError, unwrapApiResult } from "../api/results.ts";
@@ -15,7 +15,7 @@ import { createDesktopHost, type DesktopHost } from "./desktop-host.ts";
 import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "./media-ingest.ts";
 import { createMicrophoneAccess, type MicrophoneAccess } from "./microphone.ts";
 
-export type BudgetMode = "standard" | "reckless";
+export type { BudgetMode } from "../../shared/engine-records/index.ts";
 
 export interface CatalogInstall {
   openHfTokenSettings: () => void;

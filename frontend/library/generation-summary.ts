@@ -4,6 +4,7 @@
 // is skipped, never a failure.
 import type { Generation, GenerationProgress, PoolJobs, PoolStatus, QueueSnapshot } from "../../shared/engine-records/index.ts";
 import { heightLabel, nearestStandardHeight, resolutionLabel } from "../editor/editor-formats.ts";
+import { modelBadgeLabel } from "../lib/model-specs.ts";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { generationParams } from "./generation-queries.ts";
 
@@ -21,20 +22,6 @@ export const CONTROL_TYPE_LABELS: Readonly<Record<string, { label: string; capti
   canny: { label: "Canny edges", caption: "Use the structural outlines of your original video" },
   prepared: { label: "Ready-made guide", caption: "The video already is a depth, pose or edges guide (a character's Blender guide): used as it is" },
 };
-
-const MODEL_BADGES: Readonly<Record<string, string>> = {
-  fast: "Kiv Fast",
-  pro: "Kiv Pro",
-  "fast-2.5": "Kiv-2.5 Fast",
-  "pro-2.5": "Kiv-2.5 Pro",
-  "kiv-2.3-fast": "Kiv 2.3 Fast",
-  "kiv-2.5-fast": "Kiv 2.5 Fast",
-  "minimax-h3": "MiniMax H3",
-};
-
-export function modelBadgeLabel(model: string): string {
-  return Object.hasOwn(MODEL_BADGES, model) ? MODEL_BADGES[model] : model;
-}
 
 const BADGE_ASPECT_RATIOS = new Set(["21:9", "16:9", "3:2", "4:3", "1:1", "4:5", "9:16", "auto"]);
 
@@ -98,7 +85,7 @@ export function imageInputAssetIds(generation: Pick<Generation, "feature" | "spe
 export function summarizeGeneration(generation: Pick<Generation, "feature" | "spec" | "outputs">): GenerationSummary {
   const params = generationParams(generation.spec) ?? {};
   const badges: string[] = [];
-  if (typeof params.model === "string") badges.push(modelBadgeLabel(params.model));
+  if (typeof params.model === "string") badges.push(modelBadgeLabel(params.model) ?? params.model);
   if (typeof params.controlType === "string" && Object.hasOwn(CONTROL_TYPE_LABELS, params.controlType)) badges.push(CONTROL_TYPE_LABELS[params.controlType].label);
   if (typeof params.resolution === "string") badges.push(resolutionLabel(params.resolution));
   else if (generation.feature === "retake" || generation.feature === "extend") {

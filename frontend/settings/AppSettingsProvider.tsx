@@ -17,6 +17,7 @@ import {
   type SettingsStatus,
 } from "./app-settings-model.ts";
 import { useRemoteStatus } from "./useRemoteStatus.ts";
+import { localViableFromPolicy } from "../lib/model-specs.ts";
 
 export type SettingsPatch = Partial<AppSettings> | ((settings: AppSettings) => AppSettings);
 
@@ -72,6 +73,7 @@ export function AppSettingsProvider({ children, api = backendApi }: { children: 
   const [settingsStatus, setSettingsStatus] = useState<SettingsStatus>(EMPTY_SETTINGS_STATUS);
   const [isLoaded, setIsLoaded] = useState(false);
   const [policySerial, setPolicySerial] = useState(-1);
+  const [policyAnswer, setPolicyAnswer] = useState<unknown>(null);
   const [cudaAvailable, setCudaAvailable] = useState(false);
   const [modelsVersion, setModelsVersion] = useState(0);
   const [budgetModeSaving, setBudgetModeSaving] = useState(false);
@@ -219,10 +221,12 @@ export function AppSettingsProvider({ children, api = backendApi }: { children: 
     if (!alive) return;
     let live = true;
     const serial = engine.serial;
-    const done = () => {
-      if (live) setPolicySerial(serial);
+    const done = (result?: unknown) => {
+      if (!live) return;
+      setPolicyAnswer(result);
+      setPolicySerial(serial);
     };
-    api.getRuntimePolicy().then(done, done);
+    api.getRuntimePolicy().then(done, () => done());
     return () => {
       live = false;
     };
@@ -264,7 +268,7 @@ export function AppSettingsProvider({ children, api = backendApi }: { children: 
       refreshSettings,
       selectAssistant,
       assistantSelectionPending,
-      localViable: true,
+      localViable: localViableFromPolicy(policyAnswer),
       cudaAvailable,
       modelsVersion,
       notifyModelsChanged,
@@ -281,6 +285,7 @@ export function AppSettingsProvider({ children, api = backendApi }: { children: 
       refreshSettings,
       selectAssistant,
       assistantSelectionPending,
+      policyAnswer,
       cudaAvailable,
       modelsVersion,
       notifyModelsChanged,

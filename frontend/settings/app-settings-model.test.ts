@@ -3,7 +3,6 @@ import {
   DEFAULT_APP_SETTINGS,
   effectiveBudgetMode,
   fitNumbers,
-  fitTierOfReason,
   dropReasonRunnable,
   isFitBlocked,
   memoryFitMessage,
@@ -132,6 +131,6 @@ describe("memory fit verdicts", () => {
     ["unsupported", "standard", true],
     ["other", "reckless", false],
   ] as const)("dropped for %s in %s mode: runnable %s", (reason, mode, runnable) => {
-    expect(dropReasonRunnable(fitTierOfReason(reason), mode)).toBe(runnable);
+    expect(dropReasonRunnable(reason, mode)).toBe(runnable);
   });
 });

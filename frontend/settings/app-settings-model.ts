@@ -2,7 +2,10 @@
 // them: cleaning the engine's answer, the repair warnings, remote exposure,
 // budget mode and the per-option memory fit texts and verdicts.
 
-export type BudgetMode = "reckless" | "standard";
+import type { BudgetMode, FitTier, MemoryFitReadout } from "../../shared/engine-records/index.ts";
+
+export type { BudgetMode, FitTier } from "../../shared/engine-records/index.ts";
+export { dropReasonRunnable, fitTierOfReason } from "../../shared/engine-records/index.ts";
 export type RemoteExposure = "off" | "lan";
 
 export interface AppSettings {
@@ -214,26 +217,22 @@ export function remoteExposureActive(input: {
   return status.serving === true || status.reason === "starting";
 }
 
-export function effectiveBudgetMode(record: { budgetMode?: unknown; overBudgetRuns?: unknown }): BudgetMode {
+/** The mode a specs or preflight answer was computed under; engines that run over budget count as "reckless". */
+export function effectiveBudgetMode(record: { budgetMode?: unknown; overBudgetRuns?: unknown } | null | undefined): BudgetMode {
+  if (!record) return "standard";
   return record.overBudgetRuns === true ? "reckless" : normalizeBudgetMode(record.budgetMode);
 }
 
 // Memory fit
 
 export type MemoryKind = "gpu" | "gpu_busy" | "mac" | "ram" | "tight" | "untested";
-export type FitTier = "tight" | "over" | "unmeasured";
-
-export interface MemoryReadout {
-  kind: MemoryKind | string;
-  need_gb?: number;
-  have_gb?: number;
-}
+export type MemoryReadout = MemoryFitReadout;
 
 export interface FitCheck {
   ok: boolean;
   tier: FitTier;
-  message?: string;
-  readout?: MemoryReadout;
+  message?: string | null;
+  readout?: MemoryReadout | null;
 }
 
 export type FitVerdict =
@@ -335,15 +334,4 @@ export function worstFitVerdict(a: FitVerdict | null | undefined, b: FitVerdict 
 
 export function withRecklessNote(text: string, ranOverBudget: boolean): string {
   return ranOverBudget ? `${text} This job ran in Reckless mode.` : text;
-}
-
-export function fitTierOfReason(reason: string | null | undefined): "over" | "unmeasured" | null {
-  if (reason === "stream_over" || reason === "ram_shortfall") return "over";
-  if (reason === "unsupported") return "unmeasured";
-  return null;
-}
-
-export function dropReasonRunnable(reason: FitTier | "over" | "unmeasured" | null | undefined, mode: BudgetMode): boolean {
-  if (reason === "unmeasured") return true;
-  return reason === "over" && mode === "reckless";
 }

@@ -149,24 +149,6 @@ export const remoteStatusAnswer = z.looseObject({
 });
 export type RemoteStatusAnswer = z.output<typeof remoteStatusAnswer>;
 
-const gridCell = z.looseObject({ fps_to_durations: z.record(text, z.array(z.number())), aspect_ratios: z.array(text) });
-const modelSpec = z.looseObject({
-  display_name: text,
-  capabilities: z.record(text, z.unknown()),
-  supported_resolutions_durations: z.record(text, gridCell),
-  default_generation_resolution: text.optional(),
-});
-export const videoModelSpecsAnswer = z.looseObject({
-  downloaded_local_models: z.array(z.looseObject({ model: text, installed: z.boolean().optional(), spec: modelSpec })).optional(),
-  local_models: z.array(z.looseObject({ pipeline: text, installed: z.literal(false).optional(), spec: modelSpec })).optional(),
-  active_offering: text.nullable().optional(),
-  low_performance_machine: z.boolean().optional(),
-  budgetMode: z.enum(["standard", "reckless"]).optional(),
-  overBudgetRuns: z.boolean().optional(),
-  local_unavailable_reason: optionalText,
-});
-export type VideoModelSpecsAnswer = z.output<typeof videoModelSpecsAnswer>;
-
 /** POST /api/models/catalog/download: what started and what was refused, model by model. */
 export const catalogDownloadAnswer = z.looseObject({
   queued: z.array(text).optional(),

@@ -4,3 +4,4 @@ export * from "./frame.ts";
 export * from "./remedies.ts";
 export * from "./library.ts";
 export * from "./generations.ts";
+export * from "./video-specs.ts";

@@ -1,46 +1,90 @@
-// The video models the development engine offers, with the grids of resolutions, frame
-// rates, durations and aspect ratios the generation screens build their options from.
-import type { VideoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
-import type { EngineRouteModule } from "../http.ts";
+// The video models the development engine offers (the scenario's fixture, computed under
+// the budget mode of /api/settings), and the edit preflight of a source video answered
+// from the same fixture: a dropped cell at a size means that size and every longer clip
+// is over budget, as memory grows with the length.
+import {
+  dropReasonRunnable,
+  editPreflightRequest,
+  fitTierOfReason,
+  type BudgetMode,
+  type EditPreflightAnswer,
+  type ModelSpec,
+  type PreflightFitCell,
+  type VideoModelSpecs,
+} from "../../../shared/engine-records/index.ts";
+import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { modelSpecsFixture, modelSpecsScenario } from "../model-specs-fixtures.ts";
 
-const ASPECTS = ["16:9", "9:16", "1:1"];
-const cell = (durations: number[]) => ({ fps_to_durations: { "24": durations, "25": durations }, aspect_ratios: ASPECTS });
+const STANDARD_KEYS: Readonly<Record<string, number>> = { "270p": 270, "360p": 360, "540p": 540, "720p": 720, "1080p": 1080 };
 
-const KIV_FAST_SPEC = {
-  display_name: "Kiv 2.5 Fast",
-  capabilities: {
-    continuous_duration: false,
-    auto_duration: true,
-    ic_recipes: ["pose-control", "depth-control"],
-    msr: true,
-    msr_max_subjects: 3,
-    msr_max_voices: 2,
-    region_retake: true,
-    user_loras: true,
-    multi_keyframe_max_count: 4,
-    ic_lora: true,
-    retake: true,
-    extend: true,
-  },
-  supported_resolutions_durations: { "540p": cell([2, 4, 6, 8, 10]), "720p": cell([2, 4, 6, 8]), "1080p": cell([2, 4]) },
-  a2v_supported_resolutions_durations: { "540p": cell([4, 8]), "720p": cell([4, 8]) },
-  default_generation_resolution: "720p",
-  a2v_input: { requires_start_frame: false },
-  dropped_cells: [],
-  dropped_aspect_cells: [],
-  chunked_cells: [],
-};
+const budgetModeOf = (context: EngineContext): BudgetMode => (context.settings.read().budgetMode === "reckless" ? "reckless" : "standard");
 
-export function videoModelSpecs(budgetMode: string): VideoModelSpecsAnswer {
-  return {
-    downloaded_local_models: [{ model: "kiv-2.5-fast", installed: true, spec: KIV_FAST_SPEC }],
-    local_models: [{ pipeline: "kiv-2.5-fast", spec: KIV_FAST_SPEC }],
-    active_offering: "kiv-2.5-fast",
-    low_performance_machine: process.platform === "darwin",
-    budgetMode: budgetMode === "reckless" ? "reckless" : "standard",
-    overBudgetRuns: false,
-    local_unavailable_reason: null,
-  };
+export function videoModelSpecs(context: EngineContext): VideoModelSpecs | Record<string, unknown> {
+  return modelSpecsFixture(modelSpecsScenario(context.dataDir), budgetModeOf(context));
+}
+
+/** The key whose height is nearest the source's short side; 1080p when the size is unknown. */
+function originalKey(width: number | undefined, height: number | undefined): string {
+  if (!width || !height) return "1080p";
+  const short = Math.min(width, height);
+  return Object.entries(STANDARD_KEYS).reduce((best, entry) => (Math.abs(entry[1] - short) < Math.abs(STANDARD_KEYS[best] - short) ? entry[0] : best), "270p");
+}
+
+/** Where a candidate is looked up: its standard size at the source's frame rate (24 when the grid lacks it). */
+interface Lookup {
+  resolution: string;
+  fps: number;
+}
+
+function gridDurations(spec: ModelSpec, { resolution, fps }: Lookup): number[] {
+  return spec.supported_resolutions_durations[resolution]?.fps_to_durations[String(fps)] ?? [];
+}
+
+function fitCell(spec: ModelSpec, key: string, lookup: Lookup, duration: number): PreflightFitCell {
+  const drop = (spec.dropped_cells ?? [])
+    .filter((cell) => cell.audio === false && cell.resolution === lookup.resolution && cell.fps === lookup.fps && cell.duration <= duration)
+    .sort((a, b) => a.duration - b.duration)[0];
+  if (drop) {
+    const tier = fitTierOfReason(drop.reason);
+    // Unmeasured cells may run: the engine only cannot promise they fit.
+    if (tier === "unmeasured") return { key, duration, ok: true, tier, message: drop.message ?? null, readout: drop.readout ?? null };
+    return { key, duration, ok: false, tier: tier ?? "over", message: drop.message ?? null, readout: drop.readout ?? null };
+  }
+  const longest = Math.max(0, ...gridDurations(spec, lookup));
+  if (duration > longest) return { key, duration, ok: false, tier: "over", message: `Longer than this model renders at ${lookup.resolution}.`, readout: null };
+  return { key, duration, ok: true, tier: "tight", message: null, readout: null };
+}
+
+function runnable(cell: PreflightFitCell, mode: BudgetMode): boolean {
+  return cell.ok || (mode === "reckless" && cell.tier === "over");
+}
+
+function preflight(context: EngineContext, body: unknown): EditPreflightAnswer {
+  const parsed = editPreflightRequest.safeParse(body);
+  if (!parsed.success) throw new EngineError(422, "INVALID_REQUEST", "The preflight needs a feature, an asset id, candidates and durations.");
+  const request = parsed.data;
+  const asset = context.library.get(request.assetId);
+  if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", "This video is no longer in the library.");
+  if (asset.mediaKind !== "video") throw new EngineError(422, "NOT_A_VIDEO", "The preflight needs a video.");
+
+  const specs = videoModelSpecs(context) as VideoModelSpecs;
+  const entries = (specs.downloaded_local_models ?? []).filter((entry) => entry.installed !== false);
+  const model = entries.find((entry) => entry.spec.capabilities[request.feature] === true) ?? entries.find((entry) => entry.model === specs.active_offering) ?? entries[0];
+  const mode = budgetModeOf(context);
+  const answer: EditPreflightAnswer = { cells: [], resolutions: [], budgetMode: mode, overBudgetRuns: specs.overBudgetRuns === true };
+  if (!model) return answer;
+
+  for (const candidate of request.candidates) {
+    const resolution = Object.hasOwn(STANDARD_KEYS, candidate.key) ? candidate.key : originalKey(asset.width, asset.height);
+    const sourceFps = asset.fps !== undefined && model.spec.supported_resolutions_durations[resolution]?.fps_to_durations[String(asset.fps)] ? asset.fps : 24;
+    const lookup = { resolution, fps: sourceFps };
+    answer.cells.push(...request.durations.map((duration) => fitCell(model.spec, candidate.key, lookup, duration)));
+    const runnableDrops = (model.spec.dropped_cells ?? []).filter((cell) => cell.resolution === resolution && cell.fps === sourceFps && dropReasonRunnable(cell.reason, mode));
+    const lengths = [...gridDurations(model.spec, lookup), ...runnableDrops.map((cell) => cell.duration)];
+    const fitting = lengths.filter((duration) => runnable(fitCell(model.spec, candidate.key, lookup, duration), mode));
+    answer.resolutions.push({ key: candidate.key, maxDurationSeconds: fitting.length > 0 ? Math.max(...fitting) : null });
+  }
+  return answer;
 }
 
 export const videoModelSpecsRoutes: EngineRouteModule = {
@@ -50,7 +94,12 @@ export const videoModelSpecsRoutes: EngineRouteModule = {
       method: "GET",
       path: "/api/generate/models-specs",
       access: "token",
-      handle: (_request, context) => ({ body: videoModelSpecs(String(context.settings.read().budgetMode)) }),
+      handle: async (_request, context) => {
+        const delay = context.faults.modelSpecsDelayMs;
+        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        return { body: videoModelSpecs(context) };
+      },
     },
+    { method: "POST", path: "/api/generations/edit/preflight", access: "token", handle: (request, context) => ({ body: preflight(context, request.body) }) },
   ],
 };
