@@ -3,6 +3,7 @@
 // answer is read loosely (wrong types read as absent) and always kept with the asset it
 // was asked for, so an answer about another video is never applied.
 import type { EditPreflightAnswer, PreflightCandidate, PreflightFitCell } from "../../shared/engine-records/index.ts";
+import { finiteOrNull, isRecord, stringOrNull } from "./loose-records.ts";
 import { effectiveBudgetMode, memoryFitVerdict, type FitVerdict } from "../settings/app-settings-model.ts";
 
 export interface EditPreflight {
@@ -34,17 +35,15 @@ export function editPreflightQueryKey(budgetMode: string | null | undefined, inp
 }
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
-const finite = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
 const TIERS = ["tight", "over", "unmeasured"] as const;
 
 function readFitCell(value: unknown): PreflightFitCell | null {
   if (!isRecord(value) || typeof value.key !== "string") return null;
-  const duration = finite(value.duration);
+  const duration = finiteOrNull(value.duration);
   if (duration === null) return null;
   const tier = (TIERS as readonly unknown[]).includes(value.tier) ? (value.tier as PreflightFitCell["tier"]) : "over";
-  const readout = isRecord(value.readout) && typeof value.readout.kind === "string" ? { kind: value.readout.kind, need_gb: finite(value.readout.need_gb), have_gb: finite(value.readout.have_gb) } : null;
-  return { key: value.key, duration, ok: value.ok === true, tier, message: typeof value.message === "string" ? value.message : null, readout };
+  const readout = isRecord(value.readout) && typeof value.readout.kind === "string" ? { kind: value.readout.kind, need_gb: finiteOrNull(value.readout.need_gb), have_gb: finiteOrNull(value.readout.have_gb) } : null;
+  return { key: value.key, duration, ok: value.ok === true, tier, message: stringOrNull(value.message), readout };
 }
 
 export function readEditPreflightAnswer(value: unknown): EditPreflightAnswer {
@@ -56,7 +55,7 @@ export function readEditPreflightAnswer(value: unknown): EditPreflightAnswer {
       .filter((cell): cell is PreflightFitCell => cell !== null),
     resolutions: list(raw.resolutions)
       .filter((entry): entry is Loose => isRecord(entry) && typeof entry.key === "string")
-      .map((entry) => ({ key: entry.key as string, maxDurationSeconds: finite(entry.maxDurationSeconds) })),
+      .map((entry) => ({ key: entry.key as string, maxDurationSeconds: finiteOrNull(entry.maxDurationSeconds) })),
     budgetMode: typeof raw.budgetMode === "string" ? raw.budgetMode : "standard",
     overBudgetRuns: raw.overBudgetRuns === true,
   };

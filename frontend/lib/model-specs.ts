@@ -16,6 +16,7 @@ import type {
 } from "../../shared/engine-records/index.ts";
 import type { BackendApi } from "../api/backend-api.ts";
 import { unwrapApiResult } from "../api/results.ts";
+import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "./loose-records.ts";
 
 export type { GridCell, MemoryFitReadout, ModelEntry, ModelSpec, PipelineOption, ResolutionGrid, SpecCell, VideoModelSpecs } from "../../shared/engine-records/index.ts";
 export {
@@ -35,22 +36,18 @@ export {
   type FitTier,
 } from "../settings/app-settings-model.ts";
 
-type Loose = Record<string, unknown>;
 type Specs = VideoModelSpecs | null | undefined;
 
-// Readers of loosely typed JSON: a wrong type reads as absent, never as a failure.
-const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
-const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+// A wrong type reads as absent, never as a failure.
 const positive = (value: unknown): number | undefined => {
-  const number = finite(value);
-  return number !== undefined && number > 0 ? number : undefined;
+  const number = finiteOrNull(value);
+  return number !== null && number > 0 ? number : undefined;
 };
-const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function readReadout(value: unknown): MemoryFitReadout | undefined {
   if (!isRecord(value) || typeof value.kind !== "string") return undefined;
-  return { kind: value.kind, need_gb: finite(value.need_gb) ?? null, have_gb: finite(value.have_gb) ?? null };
+  return { kind: value.kind, need_gb: finiteOrNull(value.need_gb), have_gb: finiteOrNull(value.have_gb) };
 }
 
 function readGridCell(value: unknown): GridCell | undefined {
@@ -63,7 +60,7 @@ function readGridCell(value: unknown): GridCell | undefined {
       fpsToDurations[fps] = listOf(durations).filter((duration): duration is number => positive(duration) !== undefined);
     }
   }
-  return { fps_to_durations: fpsToDurations, aspect_ratios: listOf(value.aspect_ratios).filter((ratio): ratio is string => typeof ratio === "string") };
+  return { fps_to_durations: fpsToDurations, aspect_ratios: stringsOnly(value.aspect_ratios) };
 }
 
 function readGrid(value: unknown): ResolutionGrid | undefined {
@@ -83,12 +80,12 @@ function readSpecCell(value: unknown): SpecCell | undefined {
   if (fps === undefined || duration === undefined) return undefined;
   const cell: SpecCell = { resolution: value.resolution, fps, duration };
   if (typeof value.audio === "boolean") cell.audio = value.audio;
-  const aspectRatio = textOf(value.aspectRatio);
-  if (aspectRatio !== undefined) cell.aspectRatio = aspectRatio;
-  const reason = textOf(value.reason);
-  if (reason !== undefined) cell.reason = reason;
-  const message = textOf(value.message);
-  if (message !== undefined) cell.message = message;
+  const aspectRatio = stringOrNull(value.aspectRatio);
+  if (aspectRatio !== null) cell.aspectRatio = aspectRatio;
+  const reason = stringOrNull(value.reason);
+  if (reason !== null) cell.reason = reason;
+  const message = stringOrNull(value.message);
+  if (message !== null) cell.message = message;
   const readout = readReadout(value.readout);
   if (readout) cell.readout = readout;
   const windows = positive(value.windows);
@@ -123,7 +120,7 @@ function readMethods(value: unknown): Record<string, string> | undefined {
 export function readModelSpec(value: unknown, fallbackName = ""): ModelSpec {
   const raw = isRecord(value) ? value : {};
   const spec: ModelSpec = {
-    display_name: textOf(raw.display_name) ?? fallbackName,
+    display_name: stringOrNull(raw.display_name) ?? fallbackName,
     capabilities: isRecord(raw.capabilities) ? { ...raw.capabilities } : {},
     supported_resolutions_durations: readGrid(raw.supported_resolutions_durations) ?? {},
     dropped_cells: readCells(raw.dropped_cells),
@@ -137,10 +134,10 @@ export function readModelSpec(value: unknown, fallbackName = ""): ModelSpec {
   if (twoPass) spec.two_pass_resolutions = twoPass;
   const methods = readMethods(raw.two_pass_methods);
   if (methods) spec.two_pass_methods = methods;
-  const defaultMethod = textOf(raw.default_two_pass_method);
-  if (defaultMethod !== undefined) spec.default_two_pass_method = defaultMethod;
-  const defaultResolution = textOf(raw.default_generation_resolution);
-  if (defaultResolution !== undefined) spec.default_generation_resolution = defaultResolution;
+  const defaultMethod = stringOrNull(raw.default_two_pass_method);
+  if (defaultMethod !== null) spec.default_two_pass_method = defaultMethod;
+  const defaultResolution = stringOrNull(raw.default_generation_resolution);
+  if (defaultResolution !== null) spec.default_generation_resolution = defaultResolution;
   if (isRecord(raw.a2v_input)) spec.a2v_input = typeof raw.a2v_input.requires_start_frame === "boolean" ? { requires_start_frame: raw.a2v_input.requires_start_frame } : {};
   return spec;
 }
@@ -169,12 +166,12 @@ export function readVideoModelSpecs(value: unknown): VideoModelSpecs {
     local_models: listOf(raw.local_models)
       .map(readPipelineOption)
       .filter((option): option is PipelineOption => option !== undefined),
-    active_offering: textOf(raw.active_offering) ?? null,
+    active_offering: stringOrNull(raw.active_offering),
     low_performance_machine: raw.low_performance_machine === true,
     overBudgetRuns: raw.overBudgetRuns === true,
-    local_unavailable_reason: textOf(raw.local_unavailable_reason) ?? null,
-    local_unavailable_required_ram_gb: finite(raw.local_unavailable_required_ram_gb) ?? null,
-    local_unavailable_detected_ram_gb: finite(raw.local_unavailable_detected_ram_gb) ?? null,
+    local_unavailable_reason: stringOrNull(raw.local_unavailable_reason),
+    local_unavailable_required_ram_gb: finiteOrNull(raw.local_unavailable_required_ram_gb),
+    local_unavailable_detected_ram_gb: finiteOrNull(raw.local_unavailable_detected_ram_gb),
   };
   if (typeof raw.budgetMode === "string") specs.budgetMode = raw.budgetMode === "reckless" ? "reckless" : "standard";
   return specs;

@@ -7,12 +7,14 @@ import type { PreflightCandidate } from "../../../shared/engine-records/index.ts
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
 import { editPreflightAnswer, engineSettingsAnswer, videoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
+import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";
 import type { EngineContext } from "../http.ts";
 import { openLibrary } from "../library.ts";
 import { mediaPrograms } from "../media.ts";
 import { MODEL_SPECS_STATE_FILE } from "../model-specs-fixtures.ts";
 import { createEngineHttpServer } from "../server.ts";
+import { createStudioJobs } from "../studio-jobs.ts";
 import { writeDevState } from "./dev-state.ts";
 import { settingsRoutes } from "./settings.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
@@ -34,6 +36,8 @@ beforeAll(async () => {
     library,
     media: mediaPrograms({}),
     visibleFolders: [],
+    downloads: createDownloadRunner({ source: pacedSource(1e9) }),
+    studioJobs: createStudioJobs(),
     shutdown: () => {},
     onHealthy: () => {},
   };

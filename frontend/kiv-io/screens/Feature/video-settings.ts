@@ -5,6 +5,7 @@
 // defaults. Also the "Latent 2x" field of two-pass resolutions and the notices the edit
 // preflight raises for extend and retake.
 import { resolutionLabel, resolutionRenderPlan } from "../../../editor/editor-formats.ts";
+import { stringOrNull } from "../../../lib/loose-records.ts";
 import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../lib/edit-preflight.ts";
 import {
   defaultResolutionOf,
@@ -52,7 +53,6 @@ export interface FallbackValues {
   aspectRatio?: string | null;
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);
 
 export function isValidFps(value: unknown): value is number {
@@ -71,9 +71,9 @@ export function normalizeAspectRatioValue(value: unknown): string {
 export function videoSettingsOf(values: FeatureValues): VideoSettings {
   const ratio = normalizeAspectRatioValue(values.aspectRatio);
   return {
-    model: textOrNull(values.model),
+    model: stringOrNull(values.model),
     duration: numberOrNull(values.duration),
-    videoResolution: textOrNull(values.resolution),
+    videoResolution: stringOrNull(values.resolution),
     fps: numberOrNull(values.fps),
     aspectRatio: ratio === "auto" ? "16:9" : ratio,
   };
@@ -171,7 +171,7 @@ export function followDurationOrFps<T extends FeatureValues>(values: T, specs: S
   const item = pipelines.find((option) => option.pipeline === values.model) ?? pipelines[0];
   if (!item) return values;
   const map = readModelSpecGrid(item.spec, effectiveBudgetMode(specs), false).map;
-  const resolution = textOrNull(values.resolution);
+  const resolution = stringOrNull(values.resolution);
   // Only resolutions a form can offer: keys the grid never shows would be fitted away again.
   const known: string[] = Object.keys(map).filter(isKnownResolution);
   const candidates = [...(resolution !== null && known.includes(resolution) ? [resolution] : []), ...known.filter((key) => key !== resolution)];
@@ -208,7 +208,7 @@ export function applyVideoSettingChange<T extends FeatureValues>(values: T, chan
 /** A new model brings its own default resolution before fitting; any other change is a setting change. */
 export function applyModelAwareChange<T extends FeatureValues>(values: T, change: SettingChange, specs: Specs, fallback: FallbackValues): T {
   if (change.dataKey !== "model" || change.value === values.model) return applyVideoSettingChange(values, change, specs, fallback);
-  const model = textOrNull(change.value);
+  const model = stringOrNull(change.value);
   const resolution = defaultResolutionOf(specs, model, fallback.resolution ?? null);
   return fitVideoSettings({ ...values, model: change.value, resolution }, specs, { ...fallback, resolution });
 }
@@ -233,7 +233,7 @@ export function videoSettingsFields(values: FeatureValues, specs: Specs, { inclu
   const grid = gridOf(videoSettingsOf(values), specs);
   const model = grid.modelOptions.find((option) => option.pipeline === grid.selectedModel) ?? grid.modelOptions[0];
   const offeredModels = new Set(grid.modelOptions.map((option) => option.pipeline));
-  const valuesModel = textOrNull(values.model);
+  const valuesModel = stringOrNull(values.model);
   const valuesFps = numberOrNull(values.fps);
 
   const modelField: OptionsField = {
@@ -332,7 +332,7 @@ export function videoSettingsFields(values: FeatureValues, specs: Specs, { inclu
 
 /** The two-pass upscaling method picker, when the model renders this resolution in two passes. */
 export function h3UpscalerField(values: FeatureValues, specs: Specs): OptionsField | null {
-  const methods = twoPassMethods(specs, textOrNull(values.model), textOrNull(values.resolution));
+  const methods = twoPassMethods(specs, stringOrNull(values.model), stringOrNull(values.resolution));
   if (!methods) return null;
   return {
     kind: "options",
@@ -352,7 +352,7 @@ export function optionalField<F>(field: F | null): F[] {
 export function normalizeH3Upscaler<T extends FeatureValues>(values: T, specs: Specs): T {
   const chosen = values.h3Upscaler;
   if (chosen === null || chosen === undefined) return values;
-  const methods = twoPassMethods(specs, textOrNull(values.model), textOrNull(values.resolution));
+  const methods = twoPassMethods(specs, stringOrNull(values.model), stringOrNull(values.resolution));
   if (methods && typeof chosen === "string" && Object.hasOwn(methods.methods, chosen)) return values;
   return { ...values, h3Upscaler: null };
 }
