@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { copyFileSynced, sha256File, sha256OfStat } from "./file-copy.ts";
+import { copyFileHashed, copyFileSynced, sha256File, sha256OfStat } from "./file-copy.ts";
 
 describe("copyFileSynced", () => {
   test("copies a read-only file and keeps its mode; never overwrites", async () => {
@@ -15,6 +15,21 @@ describe("copyFileSynced", () => {
     expect(readFileSync(path.join(dir, "b.bin"), "utf8")).toBe("payload");
     expect(statSync(path.join(dir, "b.bin")).mode & 0o777).toBe(0o444);
     await expect(copyFileSynced(from, path.join(dir, "b.bin"))).rejects.toThrow(/EEXIST/);
+  });
+});
+
+describe("copyFileHashed", () => {
+  test.each([0, 7, 3 * 1024 * 1024 + 5])("copies %i bytes, keeps a read-only mode, answers their SHA-256 and never overwrites", async (size) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-copy-"));
+    const from = path.join(dir, "a.bin");
+    writeFileSync(from, Buffer.from(Array.from({ length: size }, (_, i) => (i * 31) & 0xff)));
+    chmodSync(from, 0o444);
+    const to = path.join(dir, "b.bin");
+    const hash = await copyFileHashed(from, to);
+    expect(readFileSync(to).equals(readFileSync(from))).toBe(true);
+    expect(hash).toBe(await sha256File(from));
+    expect(statSync(to).mode & 0o777).toBe(0o444);
+    await expect(copyFileHashed(from, to)).rejects.toThrow(/EEXIST/);
   });
 });
 

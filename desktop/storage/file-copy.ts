@@ -21,6 +21,45 @@ export async function copyFileSynced(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * Copies a file into a new file (exclusive create) and answers the SHA-256 of the bytes
+ * it copied, hashed as they were read, so the source is read once. The copy keeps the
+ * source's mode and is not flushed: a caller making many copies makes them durable in
+ * one pass. When the source did not change while it was read, its hash is remembered.
+ */
+export async function copyFileHashed(from: string, to: string): Promise<string> {
+  const source = await open(from, "r");
+  try {
+    const before = await source.stat();
+    const mode = before.mode & 0o7777;
+    // Writable while it is filled, whatever the source's mode.
+    const target = await open(to, "wx", mode | 0o200);
+    const hash = createHash("sha256");
+    try {
+      const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK, Math.max(before.size, 1)));
+      // Up to the size the file had: a file that changes meanwhile is found different by its check.
+      for (let copied = 0; copied < before.size; ) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        copied += bytesRead;
+        hash.update(buffer.subarray(0, bytesRead));
+        for (let written = 0; written < bytesRead; ) written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+      }
+      await target.chmod(mode);
+    } finally {
+      await target.close();
+    }
+    const digest = hash.digest("hex");
+    const after = await source.stat();
+    if (contentKey(after) === contentKey(before)) rememberHash(after, digest);
+    return digest;
+  } finally {
+    await source.close();
+  }
+}
+
+const COPY_CHUNK = 1 << 20;
+
 /** Lower-case hex SHA-256 of a file, read in 1 MB pieces so that large files use flat memory. */
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash("sha256");

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -131,6 +131,42 @@ describe("moveNativeData", () => {
     const s = scene();
     writeFileSync(path.join(s.profile, DATA_MOVE_RECORD), "{}");
     await expect(moveNativeData(s.profile, s.source, s.destination, () => {})).rejects.toThrow("A previous storage move needs to finish. Restart Quillmere to resume it.");
+  });
+});
+
+// Two file systems, as a move to another drive meets them: the temp folder and a tmpfs.
+const otherDevice = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(os.tmpdir()).dev ? "/dev/shm" : null;
+
+describe.skipIf(otherDevice === null)("a move to another device", () => {
+  function crossScene() {
+    const s = scene();
+    const destination = realpathSync(mkdtempSync(path.join(otherDevice!, "qm-mover-dest-")));
+    for (let i = 0; i < 24; i++) s.write(path.join(s.source, "tools", `group-${i % 3}`, `part-${i}.bin`), `part ${i} `.repeat(i * 50));
+    chmodSync(path.join(s.source, "tools", "group-0", "part-0.bin"), 0o444);
+    return { ...s, destination };
+  }
+  const stagingLeft = (destination: string) => readdirSync(destination).filter((name) => name.startsWith(".qm-copy-"));
+
+  test("copies every file with its mode, verifies it and leaves no staging file", async () => {
+    const s = crossScene();
+    const expected = files(s.source);
+    await moveNativeData(s.profile, s.source, s.destination, () => {}, undefined, { platform: "linux" });
+    expect(files(s.destination)).toMatchObject(expected);
+    expect(statSync(path.join(s.destination, "tools", "group-0", "part-0.bin")).mode & 0o777).toBe(0o444);
+    expect(stagingLeft(s.destination)).toEqual([]);
+    expect(existsSync(path.join(s.profile, DATA_MOVE_RECORD))).toBe(false);
+  });
+
+  test("a different file among many stops the copy with nothing left writing and the old root active", async () => {
+    const s = crossScene();
+    s.write(path.join(s.destination, "tools", "group-1", "part-13.bin"), "not the same");
+    await expect(moveNativeData(s.profile, s.source, s.destination, () => {}, undefined, { platform: "linux" })).rejects.toThrow(
+      `Different files occupy the same storage path. Both have been kept: ${path.join(s.source, "tools", "group-1", "part-13.bin")}`,
+    );
+    expect(readFileSync(path.join(s.destination, "tools", "group-1", "part-13.bin"), "utf8")).toBe("not the same");
+    expect(stagingLeft(s.destination)).toEqual([]);
+    expect(lstatSync(path.join(s.source, "tools")).isDirectory()).toBe(true);
+    expect(existsSync(path.join(s.profile, DATA_MOVE_RECORD))).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename
 import path from "node:path";
 import { isWindowsNetworkPath } from "../paths.ts";
 import { placeAssetLibrary } from "./asset-library.ts";
-import { copyFileSynced, rememberHash, sha256OfStat } from "./file-copy.ts";
+import { copyFileHashed, rememberHash, sha256OfStat } from "./file-copy.ts";
 
 export const DATA_MOVE_RECORD = ".quillmere-native-data-move.json";
 export const DATA_MOVE_FOLDERS = ["python", "python-next", "python-features", "models", "huggingface", "tools", "rig", "music", "cache", "runtime", "engine"] as const;
@@ -111,40 +111,122 @@ export async function assertSameStoredFile(a: string, b: string): Promise<string
 
 const COPY_INSTEAD_OF_LINK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EACCES", "EINVAL", "EMLINK"]);
 
-async function placeStoredFile(file: string, counterpart: string, staging: string): Promise<void> {
+/** A worker's staging file, and what the worker knows of it. */
+interface StagingSlot {
+  path: string;
+  /** The worker removed or renamed it itself; nobody else writes this name. */
+  knownAbsent: boolean;
+}
+
+/** What a tree copy learns once: hard links between its two folders are refused for good. */
+interface TreeCopyState {
+  acrossDevices: boolean;
+}
+
+async function placeStoredFile(file: string, counterpart: string, staging: StagingSlot, copy: TreeCopyState): Promise<void> {
   if ((await entryKind(counterpart)) !== "missing") {
     await assertSameStoredFile(file, counterpart);
     return;
   }
   try {
-    const stagingKind = await entryKind(staging);
-    if (stagingKind !== "missing") {
-      if (stagingKind !== "file") throw new Error(`Unexpected entry in the storage staging area at ${staging}`);
-      await unlink(staging);
+    if (!staging.knownAbsent) {
+      const stagingKind = await entryKind(staging.path);
+      if (stagingKind !== "missing") {
+        if (stagingKind !== "file") throw new Error(`Unexpected entry in the storage staging area at ${staging.path}`);
+        await unlink(staging.path);
+      }
+      staging.knownAbsent = true;
     }
-    try {
-      await link(file, counterpart);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code && !COPY_INSTEAD_OF_LINK.has(code)) throw error;
+    if (!copy.acrossDevices) {
+      try {
+        await link(file, counterpart);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code && !COPY_INSTEAD_OF_LINK.has(code)) throw error;
+        // Another device stays another device for the rest of this tree.
+        if (code === "EXDEV") copy.acrossDevices = true;
+      }
     }
-    await copyFileSynced(file, staging);
-    const hash = await assertSameStoredFile(file, staging);
+    // Not flushed here: the copy phase flushes all its copies once, before the record moves on.
+    staging.knownAbsent = false;
+    await copyFileHashed(file, staging.path);
+    const hash = await assertSameStoredFile(file, staging.path);
     if ((await entryKind(counterpart)) === "missing") {
-      await rename(staging, counterpart);
+      await rename(staging.path, counterpart);
+      staging.knownAbsent = true;
       // The rename touches the copy's change time; keep its hash under the new one.
       if (hash) rememberHash(await lstat(counterpart), hash);
     } else {
       await assertSameStoredFile(file, counterpart);
     }
   } finally {
-    await removeFileIfPresent(staging);
+    if (!staging.knownAbsent) {
+      await removeFileIfPresent(staging.path);
+      staging.knownAbsent = true;
+    }
   }
 }
 
+/** How many files a tree copy places or verifies at once; each has a staging file of its own. */
+export const STORAGE_COPY_POOL = 8;
+
+/** The staging files of a tree copy: the move's one name for the first worker, numbered beside it for the others. */
+export function stagingFiles(first: string): string[] {
+  return Array.from({ length: STORAGE_COPY_POOL }, (_, i) => (i === 0 ? first : `${first}-${i}`));
+}
+
+/**
+ * A bounded pool of workers, each with a slot of its own (a tree copy's staging file).
+ * `start` waits for a free worker before it starts a task, so a tree of any size has
+ * only a few files in flight; after a failure nothing new starts. `drain` waits for
+ * every running task.
+ */
+function workerPool<S>(slots: S[]) {
+  const free = [...slots];
+  const waiting: (() => void)[] = [];
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  return {
+    /** Answers the started task's completion (in a record: a promise awaited would be unwrapped). */
+    async start(task: (slot: S) => Promise<void>): Promise<{ done: Promise<void> }> {
+      while (free.length === 0 && !failure) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (failure) throw failure.error;
+      const slot = free.pop()!;
+      const work = task(slot).finally(() => {
+        running.delete(work);
+        free.push(slot);
+        waiting.shift()?.();
+      });
+      running.add(work);
+      work.catch((error: unknown) => {
+        failure ??= { error };
+        for (const wake of waiting.splice(0)) wake();
+      });
+      return { done: work };
+    },
+    async drain(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
+}
+
+type StagingPool = ReturnType<typeof workerPool<StagingSlot>>;
+
 /** Copies a tree (hard links first), or in verify mode checks every file against its copy and deletes the source. */
 export async function moveStorageTree(from: string, to: string, staging: string, verifyOnly: boolean, progress: Progress): Promise<void> {
+  const pool = workerPool(stagingFiles(staging).map((file): StagingSlot => ({ path: file, knownAbsent: false })));
+  const copy: TreeCopyState = { acrossDevices: false };
+  try {
+    await walkStorageTree(from, to, verifyOnly, progress, pool, copy);
+  } finally {
+    // However the walk ended, nothing may still be writing when this returns.
+    await pool.drain();
+  }
+}
+
+async function walkStorageTree(from: string, to: string, verifyOnly: boolean, progress: Progress, pool: StagingPool, copy: TreeCopyState): Promise<void> {
+  const files: Promise<void>[] = [];
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const counterpart = path.join(to, entry.name);
@@ -152,16 +234,19 @@ export async function moveStorageTree(from: string, to: string, staging: string,
       const kind = await entryKind(counterpart);
       if (verifyOnly ? kind !== "dir" : kind !== "missing" && kind !== "dir") throw new Error(`Expected a directory at ${counterpart}`);
       if (!verifyOnly) await mkdir(counterpart, { recursive: true });
-      await moveStorageTree(source, counterpart, staging, verifyOnly, progress);
+      await walkStorageTree(source, counterpart, verifyOnly, progress, pool, copy);
       if (verifyOnly) await rmdir(source);
     } else if (entry.isFile()) {
-      progress?.(verifyOnly ? `Verifying the previous copy of ${counterpart}` : `Moving ${counterpart}`);
-      if (verifyOnly) {
-        await assertSameStoredFile(source, counterpart);
-        await unlink(source);
-      } else {
-        await placeStoredFile(source, counterpart, staging);
-      }
+      const started = await pool.start(async (staging) => {
+        progress?.(verifyOnly ? `Verifying the previous copy of ${counterpart}` : `Moving ${counterpart}`);
+        if (verifyOnly) {
+          await assertSameStoredFile(source, counterpart);
+          await unlink(source);
+        } else {
+          await placeStoredFile(source, counterpart, staging, copy);
+        }
+      });
+      files.push(started.done);
     } else if (entry.isSymbolicLink()) {
       const target = await readlink(source);
       if (!verifyOnly && (await entryKind(counterpart)) === "missing") {
@@ -174,6 +259,46 @@ export async function moveStorageTree(from: string, to: string, staging: string,
     } else {
       throw new Error(`Unsupported storage entry at ${source}`);
     }
+  }
+  // A folder is complete (copy mode) or emptied (verify mode) only once its files are.
+  await Promise.all(files);
+}
+
+async function flushEntry(entry: string): Promise<void> {
+  const handle = await open(entry, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** How many entries the flush pass flushes at once, so the file system can commit them together. */
+const FLUSH_POOL = 16;
+
+/**
+ * Makes every file and folder of the copied trees durable, so the copy phase is over on
+ * disk before the record names the switch phase: one pass over the copies instead of a
+ * flush per file. Folders are flushed for the names the copies and hard links put in
+ * them; Windows cannot open a folder for that and keeps names in its file system's journal.
+ */
+async function flushStoredTrees(folders: string[], platform: NodeJS.Platform): Promise<void> {
+  const pool = workerPool(Array.from({ length: FLUSH_POOL }, (_, i) => i));
+  const flushes: Promise<void>[] = [];
+  const flush = async (entry: string) => flushes.push((await pool.start(() => flushEntry(entry))).done);
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) await flush(full);
+    }
+    if (platform !== "win32") await flush(folder);
+  };
+  try {
+    for (const folder of folders) await walk(folder);
+    await Promise.all(flushes);
+  } finally {
+    await pool.drain();
   }
 }
 
@@ -251,7 +376,7 @@ async function undoCopyPhase(profile: string, record: DataMoveRecord): Promise<v
     await moveStorageTree(hidden, path.join(record.source, folder.name), moveStagingFile(record), true, undefined);
     await rmdir(hidden);
   }
-  await removeFileIfPresent(moveStagingFile(record));
+  for (const staging of stagingFiles(moveStagingFile(record))) await removeFileIfPresent(staging);
   await rm(path.join(profile, DATA_MOVE_RECORD), { force: true });
 }
 
@@ -267,6 +392,11 @@ async function runDataMove(profile: string, record: DataMoveRecord, onSwitch: (d
     }
     progress?.("Moving the asset library");
     await placeAssetLibrary(profile, record.destination, record.source, { platform: seams.platform });
+    await flushStoredTrees(
+      record.folders.map((folder) => copyTarget(record, folder)),
+      seams.platform,
+    );
+    if (seams.platform !== "win32") await flushEntry(record.destination);
     record.phase = "switch";
     await writeMoveRecord(profile, record);
   }
@@ -305,7 +435,9 @@ export async function moveNativeData(
     throw new Error("A previous storage move needs to finish. Restart Quillmere to resume it.");
   }
   const record: DataMoveRecord = { id: randomUUID().replace(/-/g, "").slice(0, 12), source, destination, folders: [], phase: "copy" };
-  if ((await entryKind(moveStagingFile(record))) !== "missing") throw new Error("A temporary storage file is occupied. Choose the data folder again.");
+  for (const staging of stagingFiles(moveStagingFile(record))) {
+    if ((await entryKind(staging)) !== "missing") throw new Error("A temporary storage file is occupied. Choose the data folder again.");
+  }
 
   const names = DATA_MOVE_FOLDERS.filter((name) => seams.platform !== "win32" || !(WINDOWS_RUNTIME_FOLDERS as readonly string[]).includes(name));
   for (const name of names) {
