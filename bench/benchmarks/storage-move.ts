@@ -51,7 +51,7 @@ function storageMoveBenchmark(name: string, sourceBase: () => string, destinatio
   };
   return {
     name,
-    reference: "cp -a, then sha256sum of every copied file",
+    reference: "cp -a, sync -f, then sha256sum of every copied file",
     runs: 3,
     async setup() {
       master = mkdtempSync(path.join(sourceBase(), "qm-bench-master-"));
@@ -79,7 +79,9 @@ function storageMoveBenchmark(name: string, sourceBase: () => string, destinatio
       const source = freshSource();
       const destination = path.join(mkdtempSync(path.join(destinationBase(), "qm-bench-ref-")), "copy");
       const started = performance.now();
+      // The move makes its copies durable before it switches; so does the reference.
       execFileSync("cp", ["-a", source, destination]);
+      execFileSync("sync", ["-f", destination]);
       execFileSync("sh", ["-c", 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', "sh", destination]);
       const elapsed = performance.now() - started;
       rmSync(path.dirname(destination), { recursive: true, force: true });
