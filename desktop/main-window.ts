@@ -6,6 +6,7 @@ import { bridgeScriptSource } from "./bridge/bridge-script.ts";
 import { attachBridge } from "./bridge/host-bridge.ts";
 import { logger } from "./logger.ts";
 import { appBaseDir, isDevRun, isPackagedRun } from "./paths.ts";
+import { markStartupStep } from "./startup-timing.ts";
 import type { DesktopShell, PermissionRequest, Rect, ShellWindow, Size, ThemeSource } from "./shell/types.ts";
 
 export type WindowMode = "install" | "app";
@@ -372,7 +373,9 @@ export async function createMainWindow(mode: WindowMode): Promise<ShellWindow> {
   installGuards(d, window);
   attachBridge(window);
   const shown = window.whenReadyToShow().then(() => (window.isDestroyed() ? undefined : window.show()));
+  markStartupStep("window");
   await window.load(pageUrlToLoad(d));
+  markStartupStep("page load");
   await applyWindowTheme(d.readWindowTheme() ?? "system");
   await shown;
   return window;

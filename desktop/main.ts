@@ -4,6 +4,10 @@ import { pageServerHandshake } from "./page-server-handshake.ts";
 import { isPackagedRun, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
 import { runStartup } from "./startup.ts";
+import { markProcessStart, markStartupStep } from "./startup-timing.ts";
+
+markProcessStart();
+markStartupStep("modules loaded");
 
 // Every profile path depends on the instance, so it is resolved before anything else.
 loadCurrentInstance();

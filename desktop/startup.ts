@@ -47,6 +47,7 @@ import { createQuitChain, type QuitChain } from "./quit.ts";
 import { killAllHelpers, runHelper } from "./run-helper.ts";
 import type { DesktopShell } from "./shell/types.ts";
 import { resumeNativeDataMove, StorageMoveRecoverable, adoptWindowsRuntime } from "./storage/storage-mover.ts";
+import { markStartupStep } from "./startup-timing.ts";
 
 // The host's start-up in its fixed order: the single-instance lock, the session
 // log, scheme registration and the deep-link queue, the settings clean-ups, every
@@ -153,11 +154,13 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     return null;
   }
   lockHeld = true;
+  markStartupStep("lock");
   const primaryReady = deps.onPrimary?.() ?? Promise.resolve();
   // Awaited before the window; a failure before then must not go unhandled.
   primaryReady.catch(() => {});
 
   initSessionLog();
+  markStartupStep("session log");
   logger.info(isDevRun() ? "[Quillmere] Running in development mode" : `[Quillmere] Version ${appVersion()}`);
   for (const line of instanceLogLines(currentInstance())) logger.info(line);
   for (const [level, text] of held.splice(0)) logger[level](text);
@@ -184,6 +187,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   if (keepFinishedSetupOfEarlierVersion(appStatePath(), appVersion())) logger.info("[app-state] kept the finished setup of a profile from an earlier version");
 
   registerBridgeHandlers(shell, deps.platform);
+  markStartupStep("handlers");
 
   startHostUserDownloadPickup(updateForSupersededComponent);
 
@@ -223,6 +227,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
 
   const ready = (async () => {
     await shell.whenReady();
+    markStartupStep("shell ready");
     installContentSecurityPolicy(shell);
     installLocalMedia(shell);
     const engineMode = currentStartupFacts(deps.env, deps.platform).engineMode;
@@ -265,6 +270,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     // A quit requested meanwhile wins: no window is opened on the way out.
     if (quit.started()) return;
     markShellReady();
+    markStartupStep("window requested");
     const window = await showMainWindow();
     logger.info(`Main window showing ${window?.currentUrl() ?? "nothing"}`);
     setupUpdater("latest");

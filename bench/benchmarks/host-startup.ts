@@ -2,13 +2,34 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
+import { readStartupSteps } from "../../desktop/startup-timing.ts";
 import { freePort, repoRoot, startHost } from "../../e2e/support/host.ts";
-import type { Benchmark } from "../harness.ts";
+import { median, type Benchmark } from "../harness.ts";
 
 let server: ViteDevServer | undefined;
 let port = 0;
+/** Milliseconds from starting the host to each start-up step, one list per step, in the order the steps came. */
+const stepTimes = new Map<string, number[]>();
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * When the boot gate's root first showed, by the page's own clock: its first contentful
+ * paint. Read the same way on both sides, so neither counts the time the benchmark takes
+ * to reach the page (attaching to a running browser takes longer than launching one).
+ */
+async function firstRenderAt(page: Page): Promise<number> {
+  await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
+  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
+}
+
+function noteStep(step: string, ms: number): void {
+  const times = stepTimes.get(step) ?? [];
+  times.push(ms);
+  stepTimes.set(step, times);
+}
 
 /** From starting the host process to the page's first render in its window. */
 export const hostStartup: Benchmark = {
@@ -30,12 +51,13 @@ export const hostStartup: Benchmark = {
     await server?.close();
   },
   async measure() {
-    const started = performance.now();
-    const host = await startHost({ devServerPort: port });
+    const started = epochNow();
+    const host = await startHost({ devServerPort: port, env: { QUILLMERE_STARTUP_TIMING: "1" } });
     const browser = await host.attach();
     const page = await host.mainPage(browser);
-    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
-    const elapsed = performance.now() - started;
+    const elapsed = (await firstRenderAt(page)) - started;
+    for (const { step, at } of readStartupSteps(host.output())) noteStep(step, at - started);
+    noteStep("first render (the boot gate's first paint)", elapsed);
     await browser.close();
     await host.stop();
     rmSync(host.home, { recursive: true, force: true });
@@ -43,15 +65,22 @@ export const hostStartup: Benchmark = {
   },
   async measureReference() {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "qm-bench-ref-"));
-    const started = performance.now();
+    const started = epochNow();
     const context = await chromium.launchPersistentContext(dataDir, { executablePath: findChromium() ?? undefined });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`http://localhost:${port}/`);
-    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
-    const elapsed = performance.now() - started;
+    const elapsed = (await firstRenderAt(page)) - started;
     await context.close();
     rmSync(dataDir, { recursive: true, force: true });
     return elapsed;
+  },
+  goal: { maxRatio: 1.3, text: "within 1.3x of the bare launch" },
+  details() {
+    const lines = [...stepTimes].map(([step, times]) => {
+      const at = median(times);
+      return `  ${at.toFixed(0).padStart(6)} ms  ${step}`;
+    });
+    return ["Median time from starting the host to each start-up step:", ...lines].join("\n");
   },
 };
 

@@ -57,7 +57,8 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
         return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
       } catch (error) {
         if (Date.now() > deadline || child.exitCode !== null) throw new Error(`Could not attach to the host's window.\n${output}`, { cause: error });
-        await new Promise((r) => setTimeout(r, 200));
+        // Often: the start-up benchmark measures through this wait.
+        await new Promise((r) => setTimeout(r, 25));
       }
     }
   };
@@ -69,7 +70,7 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
       const page = pages.find((p) => p.url().startsWith(`http://localhost:${options.devServerPort}`));
       if (page) return page;
       if (Date.now() > deadline) throw new Error(`The main window never showed the page.\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 25));
     }
   };
 
