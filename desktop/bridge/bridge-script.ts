@@ -2,17 +2,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { IPC_EVENTS, IPC_METHODS } from "./contract.ts";
-import { BYTES_TAG } from "./wire.ts";
+import { BRIDGE_NAMES, BYTES_TAG } from "./wire.ts";
 
-/** Names the page script and the shell agree on; none of them is part of the page's API. */
-export const BRIDGE_NAMES = {
-  /** The function the shell installs in the page for page-to-host messages. */
-  binding: "__quillmereBridgeSend",
-  /** The function the script installs for host-to-page messages. */
-  receiver: "__quillmereBridgeReceive",
-  /** Where the script leaves files whose local paths it asks the host for. */
-  fileSlot: "__quillmereBridgeFiles",
-} as const;
+export { BRIDGE_NAMES };
 
 export interface BridgeScriptConfig {
   methods: readonly string[];

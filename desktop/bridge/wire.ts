@@ -1,6 +1,16 @@
 // How bridge messages travel as JSON text. Byte buffers are carried as tagged
 // Base64 so that they arrive as byte buffers, never as text or typed views.
 
+/** Names the page script and the shell agree on; none of them is part of the page's API. */
+export const BRIDGE_NAMES = {
+  /** The function the shell installs in the page for page-to-host messages. */
+  binding: "__quillmereBridgeSend",
+  /** The function the script installs for host-to-page messages. */
+  receiver: "__quillmereBridgeReceive",
+  /** Where the script leaves files whose local paths it asks the host for. */
+  fileSlot: "__quillmereBridgeFiles",
+} as const;
+
 /** The tag of an encoded byte buffer; the page script uses the same word. */
 export const BYTES_TAG = "__quillmereBytes";
 

@@ -1,5 +1,4 @@
-import type { HostToPage } from "../../bridge/wire.ts";
-import { BRIDGE_NAMES } from "../../bridge/bridge-script.ts";
+import { BRIDGE_NAMES, type HostToPage } from "../../bridge/wire.ts";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
 import type {
   BridgeSender,
