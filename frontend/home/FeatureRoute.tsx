@@ -9,15 +9,7 @@ import { Text } from "../kiv-io/design/Text.tsx";
 import { PageHeader } from "../navigation/PageHeader.tsx";
 import { ROUTES } from "../routes/routes.ts";
 import { useHomeOutletContext } from "./DesktopHomeLayout.tsx";
-import { getHomeFeature, isHomeFeatureId, type HomeFeature } from "./home-catalogue.ts";
-
-function currentFeatureId(matches: ReturnType<typeof useMatches>): string | null {
-  for (let i = matches.length - 1; i >= 0; i -= 1) {
-    const handle = matches[i].handle as { homeFeatureId?: unknown } | undefined;
-    if (typeof handle?.homeFeatureId === "string" && isHomeFeatureId(handle.homeFeatureId)) return handle.homeFeatureId;
-  }
-  return null;
-}
+import { currentHomeFeatureId, getHomeFeature, type HomeFeature } from "./home-catalogue.ts";
 
 /** The feature's details: its blurb and listing rows. */
 export function FeatureDetailsModal({ feature, onClose }: { feature: HomeFeature; onClose: () => void }) {
@@ -59,7 +51,7 @@ export function FeatureDetailsModal({ feature, onClose }: { feature: HomeFeature
 
 export function FeatureRoute() {
   const context = useHomeOutletContext();
-  const featureId = currentFeatureId(useMatches());
+  const featureId = currentHomeFeatureId(useMatches());
   const [aboutOpen, setAboutOpen] = useState(false);
   if (featureId === null) return <Outlet context={context} />;
   const feature = getHomeFeature(featureId);

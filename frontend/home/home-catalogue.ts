@@ -330,3 +330,15 @@ export const FIRST_CLIP = {
   resolution: "720p",
   seconds: 5,
 } as const;
+
+/** The modal name under which a feature's details open. */
+export const FEATURE_DETAILS_MODAL = "feature_details";
+
+/** The home feature id that the deepest matched route names in its handle, or null. */
+export function currentHomeFeatureId(matches: readonly { handle?: unknown }[]): string | null {
+  for (let i = matches.length - 1; i >= 0; i -= 1) {
+    const handle = matches[i].handle as { homeFeatureId?: unknown } | null | undefined;
+    if (typeof handle?.homeFeatureId === "string" && isHomeFeatureId(handle.homeFeatureId)) return handle.homeFeatureId;
+  }
+  return null;
+}
