@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
 // Files become library assets through the generation runtime's media input, on the
 // development page of one media field, with the real host, page and development engine.
@@ -29,16 +29,6 @@ beforeAll(() => {
   ffmpeg("-f", "lavfi", "-i", "testsrc=size=640x360", "-frames:v", "1", files.image);
   makeVideo(files.video);
 });
-
-/** The file dialog is zenity's on Linux; a stand-in on PATH answers with the path the test wrote. */
-function scriptedDialog(home: string): { bin: string; answer: (file: string) => void } {
-  const bin = path.join(home, "bin");
-  const answerFile = path.join(home, "dialog-answer");
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\ncat '${answerFile}'\n`);
-  chmodSync(path.join(bin, "zenity"), 0o755);
-  return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
-}
 
 async function startStudio(env: NodeJS.ProcessEnv = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-ingest-"));

@@ -1,27 +1,37 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
-// What a feature needs, on the development page of the setup banner, with the real
-// host, page and development engine: a real model download through the banner.
+// What a feature needs and how its jobs go, on the development page of the setup
+// banner and studio jobs, with the real host, page and development engine: a real
+// model download through the banner, a start refused with a remedy whose download
+// button works, and a review job through its phases to its report.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-// 1.83 GB of the text-to-speech model take about six seconds.
-const FAULTS = "download-rate=300000000";
+// 1.83 GB of the text-to-speech model take about six seconds; the first studio job
+// start is refused with a remedy that downloads a LoRA.
+const FAULTS = "download-rate=300000000,remedy=ensure-lora";
 
 let host: RunningHost;
 let page: Page;
+let profile: string;
+let dialog: ReturnType<typeof scriptedDialog>;
+let home: string;
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `readiness-${name}.png`) });
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-readiness-"));
-  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", `readiness-${Math.random().toString(36).slice(2, 8)}`], env: { QUILLMERE_DEV_ENGINE_FAULTS: FAULTS } });
+  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-readiness-"));
+  dialog = scriptedDialog(home);
+  const instance = `readiness-${Math.random().toString(36).slice(2, 8)}`;
+  profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
+  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: FAULTS } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1100, height: 760 });
   await openHash(page, "/dev/readiness");
@@ -71,4 +81,58 @@ test("other banner states: a failed earlier download offers to try again, and a 
   await notice().getByRole("alert").filter({ hasText: "This build has no downloadable engine components." }).waitFor();
   expect(await notice().getByRole("button", { name: "Open engine setup" }).count()).toBe(1);
   await shoot("4-pack-not-installable");
+});
+
+test("a refused start shows its remedy's buttons and the download button works; a review then runs through its phases to its report", async () => {
+  const video = path.join(home, "Videos", "Harbour walk.mp4");
+  mkdirSync(path.dirname(video), { recursive: true });
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=24:duration=2", "-f", "lavfi", "-i", "sine=duration=2", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", video]);
+  dialog.answer(video);
+  const panel = page.getByRole("region", { name: "Review a video" });
+  await panel.getByRole("button", { name: "Choose a video…" }).click();
+  await panel.getByText("Harbour walk.mp4").waitFor();
+
+  await panel.getByRole("button", { name: "Review", exact: true }).click();
+  const failure = page.getByTestId("start-failure");
+  await failure.getByRole("alert").filter({ hasText: "This job needs the Cozy felt LoRA, which is not downloaded yet." }).waitFor();
+  expect(await failure.getByRole("button").allTextContents()).toEqual(["Download the LoRA", "Open the LoRA library"]);
+  await failure.scrollIntoViewIfNeeded();
+  await shoot("5-failure-with-remedy");
+  await failure.getByRole("button", { name: "Download the LoRA" }).click();
+  const lora = path.join(profile, "models", "loras", "cozy-felt-style", "default.safetensors");
+  await expect.poll(() => existsSync(lora) && statSync(lora).size, { timeout: 15_000 }).toBe(320_000_000);
+  expect(await failure.getByRole("alert").count()).toBe(1);
+
+  // The second start runs; it waits for the Falcon model, whose remedy button downloads it.
+  await panel.getByRole("button", { name: "Review", exact: true }).click();
+  const job = page.getByTestId("studio-job");
+  const status = job.getByTestId("studio-job-status");
+  await status.and(page.locator('[data-phase="needs_you"]')).waitFor();
+  expect(await status.textContent()).toContain("The review waits for the Falcon segmentation model");
+  expect(await status.getByRole("listitem").allTextContents()).toEqual(["The review goes on by itself once the model is in place."]);
+  await job.scrollIntoViewIfNeeded();
+  await shoot("6-job-needs-you");
+  await status.getByRole("button", { name: "Download Falcon Perception" }).click();
+  // A catalogue download from a remedy also opens the model downloads in Settings.
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.waitFor();
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+  await job.getByText(/^Round 1: checking frame \d of 4 — \d s left$/).first().waitFor({ timeout: 30_000 });
+  await shoot("7-job-running");
+
+  await job.and(page.locator('[data-status="succeeded"]')).waitFor({ timeout: 30_000 });
+  const report = job.getByTestId("review-report");
+  expect(await report.textContent()).toContain("Verdict: suspicious · not every part was judged");
+  expect(await report.getByRole("list", { name: "Findings" }).getByRole("listitem").allTextContents()).toEqual([
+    "high · 0.4s–0.7s · The mug moves from the left hand to the right between two frames.",
+    "low · 1.2s–1.4s · The sky flickers.",
+  ]);
+  expect(await report.getByRole("list", { name: "Limitations" }).getByRole("listitem").allTextContents()).toEqual([
+    "1 malformed finding(s) omitted from this report",
+    "The sound was not reviewed.",
+  ]);
+  expect(await report.getByRole("list", { name: "Not checked" }).textContent()).toBe("'the dog' was not located, so the review did not examine it");
+  await job.scrollIntoViewIfNeeded();
+  await shoot("8-review-report");
 });

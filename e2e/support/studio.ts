@@ -1,5 +1,7 @@
 // Walking the started studio in its window: boot phases, a new user's first start and
 // moving between pages.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import type { RunningHost } from "./host.ts";
 
@@ -28,4 +30,14 @@ export async function openHash(page: Page, hash: string): Promise<void> {
   await page.evaluate((to) => {
     window.location.hash = to;
   }, hash);
+}
+
+/** The file dialog is zenity's on Linux; a stand-in on PATH answers with the path the test wrote. */
+export function scriptedDialog(home: string): { bin: string; answer: (file: string) => void } {
+  const bin = path.join(home, "bin");
+  const answerFile = path.join(home, "dialog-answer");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\ncat '${answerFile}'\n`);
+  chmodSync(path.join(bin, "zenity"), 0o755);
+  return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
 }

@@ -1,6 +1,6 @@
 // Development page (#/dev/readiness, development runs only): the setup banner of any
-// engine feature of the requirements table, and the engine's running downloads with a
-// way to cancel them.
+// engine feature of the requirements table, the engine's running downloads with a way
+// to cancel them, and a review or automatic fix of a video as a studio job.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
 import { FEATURE_REQUIREMENTS } from "../../shared/feature-requirements.ts";
@@ -10,6 +10,7 @@ import { useExploreRuntime } from "../lib/explore-runtime.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
 import { FEATURES_QUERY_KEY, useFeatures } from "../readiness/features.ts";
 import { downloadSizeText, readCatalogEntries } from "../readiness/setup-progress.ts";
+import { StudioJobPanel } from "./StudioJobPanel.tsx";
 
 const DOWNLOADS_POLL_MS = 1000;
 
@@ -86,6 +87,7 @@ export function ReadinessPage() {
         {status?.state === "hidden" ? <Text className="text-fg-muted">{`${status.title} cannot run on this computer.`}</Text> : null}
       </section>
       <EngineDownloads />
+      <StudioJobPanel />
     </div>
   );
 }

@@ -20,9 +20,9 @@ import { FALCON_MODEL_ID, studioStatus } from "./studio-status.ts";
 
 /** At most this many frames are checked; a longer video is sampled more sparsely. */
 const MAX_FRAMES = 24;
-const FRAME_MS = 120;
+const FRAME_MS = 500;
 const WINDOW_SECONDS = 2;
-const WINDOW_MS = 200;
+const WINDOW_MS = 400;
 const SEVERITY_RANK: Readonly<Record<string, number>> = { low: 0, medium: 1, high: 2 };
 const severityRank = (word: string) => (/major|high|critical|severe/i.test(word) ? 2 : /medium|moderate/i.test(word) ? 1 : 0);
 
