@@ -4,7 +4,7 @@
 // action the page cannot run (byte uploads, which the ingest answers itself, and kinds
 // it does not know) gets none.
 import { useState } from "react";
-import type { BackendApi } from "../api/backend-api.ts";
+import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { settingsTargetFromQuery } from "../shell/settings-targets.ts";
 import { useOptionalExploreRuntime, type CatalogInstall } from "./explore-runtime.tsx";
@@ -89,7 +89,7 @@ function runnerOf(action: RemedyAction, catalogInstall: CatalogInstall, api: Dow
 }
 
 /** The runner of one action, or null when the page cannot run it; a runner reports every failure as its answer. */
-export function runRemedyAction(action: RemedyAction, catalogInstall: CatalogInstall, api: DownloadApi): RemedyRunner | null {
+export function runRemedyAction(action: RemedyAction, catalogInstall: CatalogInstall, api: DownloadApi = backendApi): RemedyRunner | null {
   const runner = runnerOf(action, catalogInstall, api);
   if (!runner) return null;
   return async () => {
