@@ -41,6 +41,12 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await page.keyboard.press("Escape");
     await page.getByTestId("quick-search").waitFor({ state: "detached" });
 
+    // The Support menu loads with its first press and opens at once.
+    await page.getByTestId("support-button").getByRole("button", { name: "Support" }).click();
+    await page.getByRole("menuitem", { name: /Diagnostic logs/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+
     await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Dezezozu Zuvodev" }).click();
     await page.waitForFunction(() => window.location.hash === "#/projects");
     // The history keys and buttons follow the web view's own history.

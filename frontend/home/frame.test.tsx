@@ -122,6 +122,22 @@ describe("the home frame", () => {
     expect(location()).toBe("/music");
   });
 
+  test("the Support menu loads with its first press and opens; Escape closes it and the keyboard opens it again", async () => {
+    const user = userEvent.setup();
+    frame("/");
+    await screen.findByTestId("location");
+    const support = within(screen.getByTestId("support-button")).getByRole("button", { name: "Support" });
+    expect(support.getAttribute("aria-haspopup")).toBe("menu");
+    await user.click(support);
+    const menu = await screen.findByRole("menu");
+    expect(within(menu).getByRole("menuitem", { name: /Diagnostic logs/ })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await vi.waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    within(screen.getByTestId("support-button")).getByRole("button", { name: "Support" }).focus();
+    await user.keyboard("{Enter}");
+    expect(await screen.findByRole("menu")).toBeTruthy();
+  });
+
   test("the sidebar's pin toggle names what it does", async () => {
     const user = userEvent.setup();
     // A mouse click: the toggle's focus is not keyboard-visible.

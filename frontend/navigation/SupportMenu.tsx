@@ -1,12 +1,14 @@
 import { LifeBuoy } from "lucide-react";
-import { useNavigate } from "react-router";
-import { DropdownMenu, type MenuItem } from "../kiv-io/design/DropdownMenu.tsx";
-import { ItemAction } from "../kiv-io/design/ItemAction.tsx";
+import { cloneElement, lazy, Suspense, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import { cn } from "../kiv-io/design/cn.ts";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
-import { useAppChromeControls } from "../shell/AppShell.tsx";
 import { diagnosticLogsChordLabel, documentPlatform } from "../shell/shell-keys.ts";
-import { getHomeShellEntry } from "../skins/shell-entries.ts";
+
+// Home shows the Support trigger; the menu, and the menu library under it, load with
+// its first press, which then opens the menu as the loaded one would have.
+const SupportMenuDropdown = lazy(() => import("./SupportMenuDropdown.tsx").then((m) => ({ default: m.SupportMenuDropdown })));
+
+const OPENING_KEYS = new Set(["Enter", " ", "ArrowDown"]);
 
 export function logsShortcutLabel(platform: string | undefined = documentPlatform()): string {
   return diagnosticLogsChordLabel(platform);
@@ -19,26 +21,48 @@ export interface SupportMenuProps {
 }
 
 export function SupportMenu({ portalContainer, onMenuStateChange, variant }: SupportMenuProps) {
-  const navigate = useNavigate();
-  const { openLogs } = useAppChromeControls();
-  const dashboard = getHomeShellEntry("dashboard");
-  const items: MenuItem[] = [
-    { render: <ItemAction text={dashboard.label} onClick={() => void navigate(dashboard.path ?? "/")} /> },
-    { render: <ItemAction text="Diagnostic logs" rightText={logsShortcutLabel()} onClick={openLogs} /> },
-  ];
+  const [open, setOpen] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const change = (next: boolean) => {
+    setOpen(next);
+    onMenuStateChange?.(next);
+  };
+  const trigger: ReactElement =
+    variant === "fab" ? (
+      <ProductButton hierarchy="elevated" size="xl" isIconOnly aria-label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
+    ) : (
+      <button type="button" className="home-side-item">
+        <span className="home-side-item-icon">
+          <LifeBuoy size={16} aria-hidden="true" />
+        </span>
+        <span className="min-w-0 flex-1 truncate text-left">Support</span>
+      </button>
+    );
+  if (!loaded) {
+    // The same presses that open a menu: the main button's press, or Enter, Space and Down.
+    const openFirst = () => {
+      setLoaded(true);
+      change(true);
+    };
+    return cloneElement(trigger as ReactElement<Record<string, unknown>>, {
+      "aria-haspopup": "menu",
+      "aria-expanded": false,
+      onPointerDown: (event: PointerEvent) => {
+        if (event.button !== 0 || event.ctrlKey) return;
+        event.preventDefault();
+        openFirst();
+      },
+      onKeyDown: (event: KeyboardEvent) => {
+        if (!OPENING_KEYS.has(event.key)) return;
+        event.preventDefault();
+        openFirst();
+      },
+    });
+  }
   return (
-    <DropdownMenu items={items} side="top" align={variant === "sidebar" ? "start" : "end"} portalContainer={portalContainer} onMenuStateChange={onMenuStateChange} minWidth="220px">
-      {variant === "fab" ? (
-        <ProductButton hierarchy="elevated" size="xl" isIconOnly aria-label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
-      ) : (
-        <button type="button" className="home-side-item">
-          <span className="home-side-item-icon">
-            <LifeBuoy size={16} aria-hidden="true" />
-          </span>
-          <span className="min-w-0 flex-1 truncate text-left">Support</span>
-        </button>
-      )}
-    </DropdownMenu>
+    <Suspense fallback={trigger}>
+      <SupportMenuDropdown trigger={trigger} variant={variant} portalContainer={portalContainer} isOpen={open} onMenuStateChange={change} platform={documentPlatform()} />
+    </Suspense>
   );
 }
 
