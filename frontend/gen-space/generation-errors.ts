@@ -1,0 +1,47 @@
+import type { ApiFailure } from "../api/results.ts";
+import { errorDetailText } from "../lib/remedies.ts";
+
+// Generation failures as the workspace and the editor show them: the codes the
+// engine's own message explains, the failures the page makes itself, and the view
+// of a failure in the error dialog.
+
+export const KNOWN_GENERATION_ERROR_CODES = ["IC_LORA_SOURCE_TOO_LARGE", "LOCAL_GENERATION_RAM_SHORTFALL", "LOCAL_GENERATION_UNSUPPORTED", "VIDEO_JOB_TOO_LARGE"] as const;
+export const LOCAL_GENERATION_ERROR = "LOCAL_GENERATION_ERROR";
+
+export type GenerationFailure = ApiFailure;
+
+export interface GenerationWarning {
+  code: string;
+  message: string;
+  slot?: string;
+}
+
+export function isKnownGenerationErrorCode(code: string | undefined | null): boolean {
+  return (KNOWN_GENERATION_ERROR_CODES as readonly (string | undefined | null)[]).includes(code);
+}
+
+/** A failure the page makes itself; the code stays only when it is one the dialog knows. */
+export function localGenerationError(message: string, code: string = LOCAL_GENERATION_ERROR): GenerationFailure {
+  return { ok: false, status: "default", error: { code: isKnownGenerationErrorCode(code) ? code : LOCAL_GENERATION_ERROR, message } };
+}
+
+export interface GenerationErrorView {
+  humanMessage: string;
+  technicalDetails: string;
+  dismissLabel: string;
+}
+
+const CLOSING_CODES = new Set(["LOCAL_GENERATION_UNSUPPORTED", "LOCAL_GENERATION_RAM_SHORTFALL"]);
+const FALLBACK_MESSAGE = "Something went wrong during generation. Please try again.";
+
+export function describeGenerationError(failure: GenerationFailure): GenerationErrorView {
+  if (failure.status !== "4XX" && failure.status !== "5XX" && failure.status !== "default") {
+    throw new Error(`Unexpected generation error variant: ${JSON.stringify(failure)}`);
+  }
+  const technicalDetails = JSON.stringify(failure.error, null, 2);
+  const code = failure.error.code;
+  if (isKnownGenerationErrorCode(code)) {
+    return { humanMessage: failure.error.message, technicalDetails, dismissLabel: CLOSING_CODES.has(code) ? "Close" : "Try Again" };
+  }
+  return { humanMessage: errorDetailText(failure.error) || FALLBACK_MESSAGE, technicalDetails, dismissLabel: "Try Again" };
+}
