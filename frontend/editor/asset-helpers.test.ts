@@ -65,6 +65,7 @@ test("resolution sizes and export assets", () => {
 
 test.each([
   ["only an audio file", [makeAsset("s", { type: "audio" })], false],
+  ["an adjustment layer", [makeAsset("a", { type: "adjustment", path: "" })], false],
   ["a complete picture", [makeAsset("i", { type: "image", bigThumbnailPath: "/b", smallThumbnailPath: "/s", width: 4, height: 4 })], false],
   ["an image without a small thumbnail", [makeAsset("i", { type: "image", bigThumbnailPath: "/b", width: 4, height: 4 })], true],
   ["a video of width 0", [makeAsset("v", { bigThumbnailPath: "/b", smallThumbnailPath: "/s", width: 0, height: 4 })], true],
