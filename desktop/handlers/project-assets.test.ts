@@ -149,6 +149,13 @@ test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes int
   expect(existsSync(frame)).toBe(true);
 });
 
+test.each(["relative/clip.mp4", "concat:/a.mp4|/b.mp4", "/no/such/clip.mp4"])("extractVideoFrame refuses %s before FFmpeg runs", async (videoPath) => {
+  const run = vi.fn();
+  const { handlers } = setUp("ffmpeg", {}, { run, log: () => {} });
+  await expect(handlers.extractVideoFrame({ videoPath, seekTime: 0 })).rejects.toThrow(/^Source (path must be absolute|file does not exist)/);
+  expect(run).not.toHaveBeenCalled();
+});
+
 test("moving the project assets folder needs a window; a cancelled dialog answers cancelled; a choice is stored absolute", async () => {
   const shell = createMemoryShell();
   const window = await shell.createWindow({});

@@ -150,7 +150,9 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
       }
     },
     async extractVideoFrame({ videoPath, seekTime, width, quality }) {
-      return { path: await extractFrame({ videoPath, seekTime: Math.max(0, seekTime), width, quality: quality ?? 2 }, deps.frames) };
+      // Only a plain local file by its absolute path: nothing FFmpeg would read as a protocol, a device or an option.
+      const source = checkedSourcePath(videoPath);
+      return { path: await extractFrame({ videoPath: source, seekTime: Math.max(0, seekTime), width, quality: quality ?? 2 }, deps.frames) };
     },
   };
 }
