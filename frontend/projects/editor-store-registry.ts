@@ -8,6 +8,8 @@ interface RegistryEntry<S> {
   /** JSON text of the record the store was built from or last saved as. */
   revision: string;
   store: S;
+  /** The record object the revision was taken from, so a caller holding it is answered without serialising. */
+  record: Project;
   /** Set once the stored record took changes the store has not seen; its saves no longer move the revision. */
   diverged: boolean;
 }
@@ -25,6 +27,8 @@ export interface EditorStoreRegistry<S> {
   revisionOf(id: string): string | null;
   /** Records that the stored project now holds changes the cached store lacks. */
   markDiverged(id: string): void;
+  /** Whether the cached store of this project has seen exactly this record (built from it or saved it). */
+  isCurrent(project: Project): boolean;
 }
 
 export function projectRevision(project: Project): string {
@@ -45,12 +49,13 @@ export function createEditorStoreRegistry<S>(): EditorStoreRegistry<S> {
       if (entry && entry.revision === revision && !entry.diverged) return entry.store;
       if (entry) projectLog.info(EDITOR_RELOAD_MESSAGE);
       const store = create();
-      entry = { id: project.id, revision, store, diverged: false };
+      entry = { id: project.id, revision, store, record: project, diverged: false };
       return store;
     },
     saved(project, store) {
       if (entry && entry.store === store && entry.id === project.id && !entry.diverged) {
         entry.revision = projectRevision(project);
+        entry.record = project;
       }
     },
     activate,
@@ -62,6 +67,10 @@ export function createEditorStoreRegistry<S>(): EditorStoreRegistry<S> {
     },
     markDiverged(id) {
       if (entry?.id === id) entry.diverged = true;
+    },
+    isCurrent(project) {
+      if (!entry || entry.id !== project.id || entry.diverged) return false;
+      return entry.record === project || entry.revision === projectRevision(project);
     },
   };
 }

@@ -29,6 +29,12 @@ export const removeAsset =
 export const mergeIntoAsset = (assetId: string, fields: Partial<ProjectAsset>): ProjectChange =>
   onAsset(assetId, (asset) => ({ ...asset, ...fields }));
 
+/** Each update merged into its asset; ids the record does not hold are ignored. */
+export const mergeIntoAssets = (updates: readonly { assetId: string; updates: Partial<ProjectAsset> }[]): ProjectChange => {
+  const byId = new Map(updates.map((entry) => [entry.assetId, entry.updates]));
+  return (project) => ({ ...project, assets: project.assets.map((asset) => (byId.has(asset.id) ? { ...asset, ...byId.get(asset.id) } : asset)) });
+};
+
 export const invertFavorite = (assetId: string): ProjectChange =>
   onAsset(assetId, (asset) => ({ ...asset, favorite: !(asset.favorite ?? false) }));
 

@@ -15,7 +15,7 @@ function pick(base: unknown, theirs: unknown, ours: unknown): unknown {
   return ours;
 }
 
-function mergeFields(base: Fields | undefined, theirs: Fields | undefined, ours: Fields | undefined): Fields {
+export function mergeFields(base: Fields | undefined, theirs: Fields | undefined, ours: Fields | undefined): Fields {
   const keys = new Set([...Object.keys(ours ?? {}), ...Object.keys(theirs ?? {}), ...Object.keys(base ?? {})]);
   const merged: Fields = {};
   for (const key of keys) {
@@ -25,8 +25,9 @@ function mergeFields(base: Fields | undefined, theirs: Fields | undefined, ours:
   return merged;
 }
 
-function mergeAssets(base: ProjectAsset[], theirs: ProjectAsset[], ours: ProjectAsset[]): unknown[] {
-  const byId = (list: ProjectAsset[]) => new Map(list.map((asset) => [asset.id, asset]));
+/** The asset list with both sides' changes: assets added elsewhere first, then the save's own order. */
+export function mergeAssets(base: readonly ProjectAsset[], theirs: readonly ProjectAsset[], ours: readonly ProjectAsset[]): unknown[] {
+  const byId = (list: readonly ProjectAsset[]) => new Map(list.map((asset) => [asset.id, asset]));
   const [b, t, o] = [byId(base), byId(theirs), byId(ours)];
   const addedElsewhere = theirs.filter((asset) => !b.has(asset.id) && !o.has(asset.id)).map((asset) => asset.id);
   const merged: unknown[] = [];

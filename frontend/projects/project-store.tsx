@@ -5,6 +5,7 @@ import {
   appendTake,
   invertFavorite,
   mergeIntoAsset,
+  mergeIntoAssets,
   prependAsset,
   removeAsset,
   renameTo,
@@ -80,6 +81,8 @@ export interface ProjectStoreValue {
   addAsset(projectId: string, fields: NewAssetFields): ProjectAsset | null;
   deleteAsset(projectId: string, assetId: string): void;
   updateAsset(projectId: string, assetId: string, fields: Partial<ProjectAsset>): void;
+  /** Several asset updates written as one change of the record. */
+  updateAssets(projectId: string, updates: readonly { assetId: string; updates: Partial<ProjectAsset> }[]): void;
   addTakeToAsset(projectId: string, assetId: string, take: AssetTake): void;
   toggleFavorite(projectId: string, assetId: string): void;
 }
@@ -244,6 +247,9 @@ export function ProjectProvider({ children, now = Date.now }: ProjectProviderPro
       addAsset,
       deleteAsset: (projectId, assetId) => void saveChange(projectId, removeAsset(assetId)),
       updateAsset: (projectId, assetId, fields) => void saveChange(projectId, mergeIntoAsset(assetId, fields)),
+      updateAssets: (projectId, updates) => {
+        if (updates.length > 0) saveChange(projectId, mergeIntoAssets(updates));
+      },
       addTakeToAsset: (projectId, assetId, take) => void saveChange(projectId, appendTake(assetId, take)),
       toggleFavorite: (projectId, assetId) => void saveChange(projectId, invertFavorite(assetId)),
     }),
