@@ -6,3 +6,13 @@ import { cleanup, configure } from "@testing-library/react";
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
+
+// jsdom lays nothing out and has no ResizeObserver; the resizable panels need one to
+// mount. This one never reports, as an element that is never resized would not.
+if (typeof globalThis.ResizeObserver === "undefined") {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}

@@ -1,11 +1,11 @@
-import { Trash2 } from "lucide-react";
-import { useState, type KeyboardEvent } from "react";
-import { ProductButton } from "../kiv-io/design/index.ts";
+import { LayoutPanelTop, Trash2 } from "lucide-react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { ProductButton, Text, Tooltip } from "../kiv-io/design/index.ts";
 import { loadPanelLayoutPresets, makePanelLayoutPreset, savePanelLayoutPresets, type EditorPanelLayout, type PanelLayoutPreset } from "./panel-layout.ts";
 
-// Stand-in for the editor's layout presets menu: a plain panel that saves, applies
-// and deletes named panel layouts. The editor workspace replaces it under this name
-// and with these props.
+// The "Layout" menu at the right end of the editor's menu bar: saves the panel sizes
+// in force under a name, applies or deletes a saved layout, or resets to the skin's
+// default. The saved layouts belong to the installation, the same in every project.
 
 export interface LayoutPresetsMenuProps {
   currentLayout: EditorPanelLayout;
@@ -17,6 +17,33 @@ export function LayoutPresetsMenu({ currentLayout, onApplyLayout, onResetLayout 
   const [open, setOpen] = useState(false);
   const [presets, setPresets] = useState<PanelLayoutPreset[]>(() => loadPanelLayoutPresets());
   const [name, setName] = useState<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+
+  const close = () => {
+    setOpen(false);
+    setName(null);
+  };
+
+  // A press anywhere outside the button and the menu closes it.
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Node && root.current?.contains(event.target)) return;
+      setOpen(false);
+      setName(null);
+    };
+    window.addEventListener("pointerdown", onPointerDown, true);
+    return () => window.removeEventListener("pointerdown", onPointerDown, true);
+  }, [open]);
+
+  // The name field takes the focus on the frame after naming starts.
+  const naming = name !== null;
+  useEffect(() => {
+    if (!naming) return;
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [naming]);
 
   const store = (next: PanelLayoutPreset[]) => {
     setPresets(next);
@@ -35,30 +62,63 @@ export function LayoutPresetsMenu({ currentLayout, onApplyLayout, onResetLayout 
   };
 
   return (
-    <div className="relative">
-      <ProductButton size="sm" label="Layout" aria-expanded={open} onClick={() => (setOpen(!open), setName(null))} />
+    <div ref={root} className="relative">
+      <ProductButton
+        size="sm"
+        hierarchy="plain"
+        label="Layout"
+        leftIcon={<LayoutPanelTop aria-hidden="true" />}
+        aria-expanded={open}
+        aria-haspopup="true"
+        isActive={open}
+        onClick={() => (open ? close() : setOpen(true))}
+      />
       {open ? (
-        <div role="group" aria-label="Layouts" className="absolute right-0 z-10 mt-1 flex w-64 flex-col gap-1 rounded-md border border-border bg-surface p-2 shadow">
+        <div role="group" aria-label="Layouts" className="editor-layouts-menu">
           {name === null ? (
             <>
               <ProductButton size="sm" hierarchy="plain" className="justify-start" label="Save Current Layout..." onClick={() => setName("")} />
-              <ProductButton size="sm" hierarchy="plain" className="justify-start" label="Reset to Default" onClick={() => (onResetLayout(), setOpen(false))} />
-              {presets.length > 0 ? <p className="mt-1 border-t border-border pt-2 text-xs text-fg-muted">Saved Layouts</p> : null}
+              <ProductButton size="sm" hierarchy="plain" className="justify-start" label="Reset to Default" onClick={() => (onResetLayout(), close())} />
+              {presets.length > 0 ? (
+                <>
+                  <hr className="editor-layouts-separator" />
+                  <Text variant="label" size="sm" className="px-2 text-kiv-text-tertiary">
+                    Saved Layouts
+                  </Text>
+                </>
+              ) : null}
               {presets.map((preset) => (
-                <div key={preset.id} className="flex items-center gap-1">
-                  <ProductButton size="sm" hierarchy="plain" className="flex-1 justify-start" label={preset.name} onClick={() => (onApplyLayout({ ...preset.layout }), setOpen(false))} />
-                  <ProductButton size="sm" hierarchy="plain" isIconOnly leftIcon={<Trash2 size={14} aria-hidden="true" />} aria-label="Delete preset" onClick={() => store(presets.filter((entry) => entry.id !== preset.id))} />
+                <div key={preset.id} className="editor-layouts-row">
+                  <ProductButton size="sm" hierarchy="plain" className="min-w-0 flex-1 justify-start" label={preset.name} onClick={() => (onApplyLayout({ ...preset.layout }), close())} />
+                  <Tooltip title="Delete preset">
+                    <ProductButton
+                      size="xs"
+                      hierarchy="plain"
+                      isIconOnly
+                      className="editor-layouts-delete"
+                      leftIcon={<Trash2 aria-hidden="true" />}
+                      aria-label="Delete preset"
+                      onClick={() => store(presets.filter((entry) => entry.id !== preset.id))}
+                    />
+                  </Tooltip>
                 </div>
               ))}
             </>
           ) : (
             <>
-              <label className="flex flex-col gap-1 text-sm">
+              <label className="flex flex-col gap-1 px-1 text-sm">
                 Name this layout:
-                <input autoFocus className="rounded border border-border bg-bg px-2 py-1" placeholder="e.g. Wide Timeline" value={name} onChange={(event) => setName(event.target.value)} onKeyDown={onNameKey} />
+                <input
+                  ref={field}
+                  className="editor-layouts-field"
+                  placeholder="e.g. Wide Timeline"
+                  value={name}
+                  onChange={(event) => setName(event.target.value)}
+                  onKeyDown={onNameKey}
+                />
               </label>
               <div className="flex justify-end gap-1">
-                <ProductButton size="sm" label="Save" disabled={!name.trim()} onClick={saveNamed} />
+                <ProductButton size="sm" hierarchy="primary" label="Save" disabled={!name.trim()} onClick={saveNamed} />
                 <ProductButton size="sm" hierarchy="plain" label="Cancel" onClick={() => setName(null)} />
               </div>
             </>

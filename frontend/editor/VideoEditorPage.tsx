@@ -1,21 +1,86 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { PanelLeftClose, PanelLeftOpen, PanelRightClose } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from "react";
+import { Group, Panel, Separator, type Layout } from "react-resizable-panels";
 import { useSearchParams } from "react-router";
+import { rendererLogger } from "../api/renderer-logger.ts";
+import { getDesktopApi } from "../desktop-api.ts";
+import { GenerationErrorDialog, GenerationWarningsToast } from "../gen-space/GenerationFeedback.tsx";
+import { localGenerationError } from "../gen-space/generation-errors.ts";
+import { useGenSpaceGeneration } from "../gen-space/useGenSpaceGeneration.ts";
+import { ProductButton, Text, Tooltip } from "../kiv-io/design/index.ts";
 import { useProjects } from "../projects/project-store.tsx";
-import type { Project } from "../projects/project-schema.ts";
+import type { Clip, Project, ProjectAsset } from "../projects/project-schema.ts";
 import { useSkin } from "../skins/index.ts";
 import type { SkinId } from "../skins/skins.ts";
-import { projectFromEditorModel, type EditorModel } from "./editor-model.ts";
-import { useEditorActions, useEditorStore } from "./editor-react.tsx";
+import { useEditorAutosave, type SaveProject } from "./editor-autosave.ts";
+import {
+  captureClipFrame,
+  icLoraSourceOf,
+  markerDragTime,
+  matchFrameTarget,
+  minimumZoom,
+  openTimelineMenu,
+  retakeSourceOf,
+  shuttleLabel,
+  type DraggedMarker,
+} from "./editor-page-operations.ts";
+import { useEditorPanelLayout, type EditorPanelLayoutControls } from "./editor-panels.ts";
+import { useCurrentEditorStore, useEditorActions, useEditorGetState, useEditorStore } from "./editor-react.tsx";
+import {
+  selectActiveFocusArea,
+  selectActiveTimelineId,
+  selectClipMediaPath,
+  selectInPoint,
+  selectOutPoint,
+  selectPanelLayout,
+  selectPixelsPerSecond,
+  selectSelectedClip,
+  selectSelectedSubtitleId,
+  selectShowExportModal,
+  selectShowImportTimelineModal,
+  selectShowPropertiesPanel,
+  selectShowSourceMonitor,
+  selectShuttleSpeed,
+  selectSourceSplitPercent,
+  selectSubtitleTrackStyleEditorTrack,
+  selectTimelineSubtitles,
+  selectTotalDuration,
+} from "./editor-selectors.ts";
 import type { EditorStore } from "./editor-store.ts";
-import { EDITOR_SAVE_DELAY_MS, loadEditorPanelLayout, skinEditorLayoutPreset, type EditorPage } from "./panel-layout.ts";
+import { useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
+import { LayoutPresetsMenu } from "./LayoutPresetsMenu.tsx";
+import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type EditorPage } from "./panel-layout.ts";
+import {
+  AssetsPanel,
+  ClipInspector,
+  ClipViewer,
+  EditorMenuBar,
+  ExportModal,
+  ImportTimelineModal,
+  SubtitleInspector,
+  SubtitleTrackStyleDialog,
+  TimelinePanel,
+  TimelinesPanel,
+  TranscriptBar,
+  useEditorMenus,
+  type AssetsPanelHandle,
+  type AssetsPanelProps,
+  type ClipHandOvers,
+  type ClipViewerHandle,
+  type GapGenerationApi,
+  type SourceAssetOptions,
+  type TimelineBridges,
+} from "./pending-editor-parts.tsx";
 import { ProgramMonitor, usePlaybackClock, useTimelineAudioPlayback } from "./program-monitor.tsx";
+import { useRegenerateClip } from "./useRegenerateClip.ts";
+import "./video-editor.css";
 
-// Stand-in for the editor page of the workspace: it saves the document and loads the
-// panel layout as the real page does, and shows only the program monitor. The
-// editor workspace replaces it under this name and with these props.
+// The "Video Editor" tab of a project: the editor's shell. It lays out the menu bar,
+// the media column, the monitors, the timeline and the inspector in resizable panels
+// remembered per skin and editor page, saves the project as it is edited, and wires
+// the panels to each other and to the generation workspace.
 
-/** `setProject` of the project store: the stored record, or null when no project has that id. */
-export type SaveProject = (id: string, project: Project) => Project | null;
+export type { SaveProject };
 
 export interface VideoEditorPageProps {
   editorStore: EditorStore;
@@ -28,74 +93,464 @@ export function editorPageOf(skin: SkinId, pageParam: string | null): EditorPage
   return skin === "console" && (pageParam === "color" || pageParam === "deliver") ? pageParam : "edit";
 }
 
-const selectModel = (state: { editorModel: EditorModel }) => state.editorModel;
+const useRefSlot = <T,>(initial: T): RefObject<T> => useRef(initial);
 
-/** Saves 500 ms after the last change of the document record, and once when the page closes. */
-function useEditorSaving({ editorStore, currentProject, saveProject }: VideoEditorPageProps): void {
-  const { editorStores } = useProjects();
-  const model = useEditorStore(selectModel);
-  const lastSaved = useRef(editorStore.getState().editorModel);
-  const latest = useRef({ currentProject, saveProject, editorStores });
-  useLayoutEffect(() => {
-    latest.current = { currentProject, saveProject, editorStores };
-  });
-  const save = useRef((next: EditorModel) => {
-    if (next === lastSaved.current) return;
-    const { currentProject: project, saveProject: write, editorStores: registry } = latest.current;
-    lastSaved.current = next;
-    const stored = write(project.id, projectFromEditorModel(project, next));
-    // Nothing stored under that id: the registry keeps its revision and the next open rebuilds.
-    if (stored) registry.saved(stored, editorStore);
-  }).current;
-
-  useEffect(() => {
-    if (model === lastSaved.current) return;
-    const timer = setTimeout(() => save(model), EDITOR_SAVE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [model, save]);
-  useEffect(() => () => save(editorStore.getState().editorModel), [editorStore, save]);
+/** Follows the playhead into the shared playback time whenever playback is stopped, without re-rendering the page. */
+function usePlaybackTime(store: EditorStore): RefObject<number> {
+  const playbackTimeRef = useRef(store.getState().session.transport.currentTime);
+  useEffect(
+    () =>
+      store.subscribe(() => {
+        const { transport } = store.getState().session;
+        if (!transport.isPlaying) playbackTimeRef.current = transport.currentTime;
+      }),
+    [store],
+  );
+  return playbackTimeRef;
 }
 
-/** Loads the stored layout of the skin and page once the workspace area has a height. */
-function usePanelLayout(area: HTMLElement | null, skin: SkinId, page: EditorPage): void {
-  const actions = useEditorActions();
-  const loadedKey = useRef<string | null>(null);
+/** Whether Shift is held, from every key press and release on the window. */
+function useShiftHeld(): boolean {
+  const [held, setHeld] = useState(false);
   useEffect(() => {
-    if (!area) return;
-    const key = `${skin}/${page}`;
-    const apply = (height: number) => {
-      if (height <= 0 || loadedKey.current === key) return;
-      loadedKey.current = key;
-      const preset = skinEditorLayoutPreset(skin, page);
-      const layout = loadEditorPanelLayout(skin, page, height, preset);
-      actions.setLayout(layout);
-      actions.setShowSourceMonitor(layout.showSourceMonitor ?? preset.showSourceMonitor);
-      if (page === "color") actions.setShowPropertiesPanel(true);
-    };
-    apply(area.getBoundingClientRect().height);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(([entry]) => apply(entry.contentRect.height));
-    observer.observe(area);
+    const follow = (event: KeyboardEvent) => setHeld(event.shiftKey);
+    const release = () => setHeld(false);
+    window.addEventListener("keydown", follow);
+    window.addEventListener("keyup", follow);
+    window.addEventListener("blur", release);
     return () => {
-      observer.disconnect();
-      loadedKey.current = null;
+      window.removeEventListener("keydown", follow);
+      window.removeEventListener("keyup", follow);
+      window.removeEventListener("blur", release);
     };
-  }, [area, skin, page, actions]);
+  }, []);
+  return held;
 }
 
-export function VideoEditorPage(props: VideoEditorPageProps) {
+/** While an in or out marker is dragged, every pointer move on the window sets that mark. */
+function useMarkerDrag(origin: RefObject<"scrubbar" | "timeline">, timelineElement: RefObject<HTMLElement | null>): (marker: DraggedMarker | null) => void {
+  const [marker, setMarker] = useState<DraggedMarker | null>(null);
+  const actions = useEditorActions();
+  const getState = useEditorGetState();
+  useEffect(() => {
+    if (!marker) return;
+    const move = (event: PointerEvent) => {
+      const state = getState();
+      const bar = document.getElementById("program-scrub-bar")?.getBoundingClientRect() ?? null;
+      const time = markerDragTime({
+        marker,
+        clientX: event.clientX,
+        origin: origin.current,
+        scrubBar: bar ? { left: bar.left, width: bar.width } : null,
+        timelineLeft: timelineElement.current?.getBoundingClientRect().left ?? null,
+        pixelsPerSecond: selectPixelsPerSecond(state),
+        duration: selectTotalDuration(state),
+        inPoint: selectInPoint(state),
+        outPoint: selectOutPoint(state),
+      });
+      if (marker === "timelineIn") actions.setTimelineInPoint(time);
+      else actions.setTimelineOutPoint(time);
+    };
+    const end = () => setMarker(null);
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", end);
+    return () => {
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", end);
+    };
+  }, [marker, actions, getState, origin, timelineElement]);
+  return setMarker;
+}
+
+/** The hand-overs of a clip's media to the generation workspace; each switches to its tab when it handed something over. */
+function useClipHandOvers(): ClipHandOvers {
+  const projects = useProjects();
+  const getState = useEditorGetState();
+  const latest = useRef(projects);
+  latest.current = projects;
+  return useMemo(() => {
+    const toWorkspace = () => latest.current.setCurrentTab("gen-space");
+    const asEditImage = (path: string | null) => {
+      if (!path) return;
+      latest.current.setGenSpaceEditMode("video");
+      latest.current.setGenSpaceEditImagePath(path);
+      toWorkspace();
+    };
+    return {
+      onCaptureFrameForVideo: (clip: Clip) => void captureClipFrame(getState(), clip, getDesktopApi(), rendererLogger.error).then(asEditImage),
+      onCreateVideoFromImage: (clip: Clip) => asEditImage(selectClipMediaPath(getState(), clip) || null),
+      onCreateVideoFromAudio: (clip: Clip) => {
+        const path = selectClipMediaPath(getState(), clip);
+        if (!path) return;
+        latest.current.setGenSpaceAudioPath(path);
+        toWorkspace();
+      },
+      handleRetakeClip: (clip: Clip) => {
+        const source = retakeSourceOf(getState().editorModel.assets, clip);
+        if (!source) return;
+        latest.current.setGenSpaceRetakeSource(source);
+        toWorkspace();
+      },
+      handleICLoraClip: (clip: Clip) => {
+        const source = icLoraSourceOf(getState().editorModel.assets, clip);
+        if (!source) return;
+        latest.current.setGenSpaceIcLoraSource(source);
+        toWorkspace();
+      },
+    };
+  }, [getState]);
+}
+
+function PropertiesPanelContent({ page, onCreateVideoFromImage }: { page: EditorPage; onCreateVideoFromImage: (clip: Clip) => void }) {
+  const clip = useEditorStore(selectSelectedClip);
+  const cueId = useEditorStore(selectSelectedSubtitleId);
+  const cueExists = useEditorStore((state) => cueId !== null && selectTimelineSubtitles(state).some((cue) => cue.id === cueId));
+  if (!clip && cueExists) return <SubtitleInspector />;
+  if (clip) return <ClipInspector clip={clip} isColorPage={page === "color"} onCreateVideoFromImage={onCreateVideoFromImage} />;
+  return (
+    <div className="flex h-full items-center justify-center p-4">
+      <Text className="text-kiv-text-tertiary">No clip selected</Text>
+    </div>
+  );
+}
+
+/** Collapses the media panel from the menu bar, or expands it from its collapsed column. */
+function MediaPanelToggle({ panels }: { panels: EditorPanelLayoutControls }) {
+  const layout = useEditorStore(selectPanelLayout);
+  const shown = layout.showMediaPanel !== false;
+  const label = shown ? "Collapse media panel" : "Expand media panel";
+  return (
+    <Tooltip title={label} side={shown ? "bottom" : "right"}>
+      <ProductButton
+        size="sm"
+        hierarchy="plain"
+        isIconOnly
+        aria-label={label}
+        leftIcon={shown ? <PanelLeftClose aria-hidden="true" /> : <PanelLeftOpen aria-hidden="true" />}
+        onClick={() => panels.applyLayout({ ...layout, showMediaPanel: !shown })}
+      />
+    </Tooltip>
+  );
+}
+
+function MediaColumn({
+  panels,
+  assetsPanel,
+  openSourceAsset,
+  regeneration,
+}: {
+  panels: EditorPanelLayoutControls;
+  assetsPanel: RefObject<AssetsPanelHandle | null>;
+  openSourceAsset: (asset: ProjectAsset, options?: SourceAssetOptions) => void;
+  regeneration: Omit<AssetsPanelProps, "ref" | "openSourceAsset">;
+}) {
+  const layout = useEditorStore(selectPanelLayout);
+  if (layout.showMediaPanel === false) {
+    return (
+      <div className="flex h-full justify-center pt-2">
+        <MediaPanelToggle panels={panels} />
+      </div>
+    );
+  }
+  const initial = panels.initialLayout;
+  return (
+    <Group orientation="vertical" id="editor-media-column">
+      <Panel
+        id="editor-assets-panel"
+        panelRef={panels.refs.assets}
+        defaultSize={initial.assetsHeight > 0 ? initial.assetsHeight : "60%"}
+        minSize={PANEL_LIMITS.assetsHeight.min}
+        maxSize={PANEL_LIMITS.assetsHeight.max}
+        groupResizeBehavior="preserve-pixel-size"
+        onResize={panels.onPanelResize("editor-assets-panel")}
+      >
+        <AssetsPanel ref={assetsPanel} openSourceAsset={openSourceAsset} {...regeneration} />
+      </Panel>
+      <Separator className="editor-separator" />
+      <Panel id="editor-timelines-panel" minSize={120}>
+        <TimelinesPanel handleTimelineTabContextMenu={(event: MouseEvent, timelineId: string) => openTimelineMenu(event, timelineId)} />
+      </Panel>
+    </Group>
+  );
+}
+
+export function VideoEditorPage({ editorStore, currentProject, saveProject }: VideoEditorPageProps) {
   const { skin } = useSkin();
   const [params] = useSearchParams();
   const page = editorPageOf(skin, params.get("page"));
-  const [area, setArea] = useState<HTMLElement | null>(null);
-  const playbackTimeRef = useRef(0);
-  useEditorSaving(props);
-  usePanelLayout(area, skin, page);
+  const preset = skinEditorLayoutPreset(skin, page);
+  const store = useCurrentEditorStore();
+  const actions = useEditorActions();
+  const getState = useEditorGetState();
+  const { activeLayout: kbLayout, setEditorOpen: setShortcutEditorOpen } = useKeyboardShortcuts();
+  const [workspace, setWorkspace] = useState<HTMLDivElement | null>(null);
+  const showPropertiesPanel = useEditorStore(selectShowPropertiesPanel);
+  const showSourceMonitor = useEditorStore(selectShowSourceMonitor);
+  const focusArea = useEditorStore(selectActiveFocusArea);
+  const shuttle = shuttleLabel(useEditorStore(selectShuttleSpeed));
+  const layout = useEditorStore(selectPanelLayout);
+  const showExportModal = useEditorStore(selectShowExportModal);
+  const showImportTimelineModal = useEditorStore(selectShowImportTimelineModal);
+  const styledSubtitleTrack = useEditorStore(selectSubtitleTrackStyleEditorTrack);
+  const activeTimelineId = useEditorStore(selectActiveTimelineId);
+  const sourceSplitPercent = useState(() => selectSourceSplitPercent(getState()))[0];
+
+  useEditorAutosave({ editorStore, currentProject, saveProject });
+  const panels = useEditorPanelLayout({ workspace, skin, page, preset, inspectorShown: showPropertiesPanel });
+  const playbackTimeRef = usePlaybackTime(store);
   usePlaybackClock({ playbackTimeRef });
   useTimelineAudioPlayback({ playbackTimeRef });
+  // The agent command channel (useTimelineCommandBridge with the project's id and name)
+  // mounts here with the page; the editor keyboard (useEditorKeyboard), SRT, FCP 7 XML
+  // and media imports join it as they are installed.
+  const bladeShiftHeld = useShiftHeld();
+
+  const bridges: TimelineBridges = {
+    timelineRefBridge: useRefSlot<HTMLElement | null>(null),
+    trackContainerRefBridge: useRefSlot<HTMLElement | null>(null),
+    fitToViewRef: useRefSlot<(() => void) | null>(null),
+    centerOnPlayheadRef: useRefSlot(false),
+    gapGenerateModeRefBridge: useRefSlot<string | null>(null),
+    clearSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
+    closeSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
+  };
+  const markerDragOriginRef = useRefSlot<"scrubbar" | "timeline">("scrubbar");
+  const setMarkerDrag = useMarkerDrag(markerDragOriginRef, bridges.timelineRefBridge);
+  const setDraggingMarker = (origin: "scrubbar" | "timeline") => (marker: DraggedMarker | null) => {
+    markerDragOriginRef.current = origin;
+    setMarkerDrag(marker);
+  };
+  const getMinZoom = useCallback(
+    () => minimumZoom(bridges.trackContainerRefBridge.current?.clientWidth ?? null, selectTotalDuration(getState())),
+    [bridges.trackContainerRefBridge, getState],
+  );
+
+  const clipViewer = useRef<ClipViewerHandle | null>(null);
+  const assetsPanel = useRef<AssetsPanelHandle | null>(null);
+  const openSourceAsset = useCallback(
+    (asset: ProjectAsset, options?: SourceAssetOptions) => {
+      actions.setShowSourceMonitor(true);
+      actions.setActiveFocusArea("source");
+      if (clipViewer.current) clipViewer.current.openAsset(asset, options);
+      else requestAnimationFrame(() => clipViewer.current?.openAsset(asset, options));
+    },
+    [actions],
+  );
+  const matchFrame = useCallback(() => {
+    const target = matchFrameTarget(getState());
+    if (target) openSourceAsset(target.asset, { initialTime: target.sourceTime, resetMarks: true });
+  }, [getState, openSourceAsset]);
+
+  // Timeline playback and the Clip Viewer never play at once.
+  useEffect(() => {
+    let playing = store.getState().session.transport.isPlaying;
+    return store.subscribe(() => {
+      const now = store.getState().session.transport.isPlaying;
+      if (now && !playing) clipViewer.current?.pause();
+      playing = now;
+    });
+  }, [store]);
+
+  const handOvers = useClipHandOvers();
+  const generation = useGenSpaceGeneration(currentProject.id);
+  const gapGenerationApi: GapGenerationApi = generation;
+  const regeneration = useRegenerateClip({
+    projectId: currentProject.id,
+    regenGenerate: generation.generate,
+    regenGenerateImage: generation.generateImage,
+    regenVideoPath: generation.videoPath,
+    regenImagePath: generation.imagePath,
+    isRegenerating: generation.isGenerating,
+    regenCancel: generation.cancel,
+    regenReset: generation.reset,
+    regenError: generation.error?.error.message ?? null,
+    canCancelInFlight: generation.canCancel,
+  });
+  const regenerationControls = {
+    handleRegenerate: regeneration.handleRegenerate,
+    handleCancelRegeneration: regeneration.handleCancelRegeneration,
+    canCancelInFlight: generation.canCancel,
+    isRegenerating: generation.isGenerating || regeneration.regeneratingAssetId !== null,
+    regenProgress: generation.progress,
+  };
+  const generationError = generation.error ?? (regeneration.regenerationPreError ? localGenerationError(regeneration.regenerationPreError) : null);
+
+  const focusTimeline = () => {
+    if (getState().session.ui.activeFocusArea === "timeline") return;
+    actions.setActiveFocusArea("timeline");
+    clipViewer.current?.pause();
+  };
+  const onPreviewLayout = (sizes: Layout) => {
+    const share = sizes["editor-source-monitor-panel"];
+    if (share !== undefined && Math.abs(share - selectSourceSplitPercent(getState())) >= 0.1) actions.setSourceSplitPercent(share);
+  };
+
+  const menus = useEditorMenus({
+    kbLayout,
+    matchFrame,
+    insertEdit: () => clipViewer.current?.dispatchKeyboardAction("edit.insertEdit"),
+    overwriteEdit: () => clipViewer.current?.dispatchKeyboardAction("edit.overwriteEdit"),
+    fitToView: () => bridges.fitToViewRef.current?.(),
+    openShortcutEditor: () => setShortcutEditorOpen(true),
+    canUseIcLora: true,
+    handleICLoraClip: handOvers.handleICLoraClip,
+    resetLayout: panels.resetLayout,
+    setSourceMonitorPreference: panels.setSourceMonitorPreference,
+  });
+
+  const initial = panels.initialLayout;
+  const programMonitor = (
+    <ProgramMonitor playbackTimeRef={playbackTimeRef} setDraggingMarker={setDraggingMarker("scrubbar")} kbLayout={kbLayout} />
+  );
+
   return (
-    <div ref={setArea} data-editor-page={page} className="flex h-full min-h-0 flex-col gap-3 p-4">
-      <ProgramMonitor playbackTimeRef={playbackTimeRef} />
+    <div className="video-editor" data-editor-page={page} data-skin={skin}>
+      <EditorMenuBar
+        menus={menus}
+        rightContent={
+          <div className="flex items-center gap-1">
+            {layout.showMediaPanel !== false ? <MediaPanelToggle panels={panels} /> : null}
+            <LayoutPresetsMenu currentLayout={layout} onApplyLayout={panels.applyLayout} onResetLayout={panels.resetLayout} />
+          </div>
+        }
+      />
+      <div ref={setWorkspace} className="video-editor-workspace" hidden={page === "deliver"} data-testid="editor-workspace">
+        <Group orientation="horizontal" id="editor-columns">
+          <Panel
+            id="editor-left-panel"
+            panelRef={panels.refs.left}
+            collapsible
+            collapsedSize={COLLAPSED_MEDIA_PANEL_WIDTH}
+            minSize={PANEL_LIMITS.leftPanelWidth.min}
+            maxSize={PANEL_LIMITS.leftPanelWidth.max}
+            defaultSize={initial.showMediaPanel === false ? COLLAPSED_MEDIA_PANEL_WIDTH : initial.leftPanelWidth}
+            groupResizeBehavior="preserve-pixel-size"
+            onResize={panels.onPanelResize("editor-left-panel")}
+          >
+            <MediaColumn
+              panels={panels}
+              assetsPanel={assetsPanel}
+              openSourceAsset={openSourceAsset}
+              regeneration={{ ...regenerationControls, regeneratingAssetId: regeneration.regeneratingAssetId, regenStatusMessage: generation.statusMessage }}
+            />
+          </Panel>
+          <Separator className="editor-separator" />
+          <Panel id="editor-main-panel" minSize={200}>
+            <Group orientation="vertical" id="editor-main-column">
+              <Panel id="editor-upper-panel" minSize={20}>
+                <div className="editor-monitors">
+                  {showSourceMonitor ? (
+                    <Group orientation="horizontal" id="editor-preview-group" onLayoutChanged={onPreviewLayout}>
+                      <Panel id="editor-source-monitor-panel" defaultSize={`${sourceSplitPercent}%`} minSize="20%" maxSize="80%">
+                        <div className="editor-monitor" data-focused={focusArea === "source" || undefined} onMouseDownCapture={() => actions.setActiveFocusArea("source")}>
+                          <ClipViewer ref={clipViewer} onClose={() => panels.setSourceMonitorPreference(false)} />
+                        </div>
+                      </Panel>
+                      <Separator className="editor-separator" />
+                      <Panel id="editor-program-monitor-panel" minSize="20%">
+                        <div className="editor-monitor" data-focused={focusArea === "timeline" || undefined} onMouseDownCapture={() => actions.setActiveFocusArea("timeline")}>
+                          <Text variant="label" size="sm" className="editor-monitor-title">
+                            Timeline Viewer
+                          </Text>
+                          {programMonitor}
+                        </div>
+                      </Panel>
+                    </Group>
+                  ) : (
+                    <div className="editor-monitor" onMouseDownCapture={() => actions.setActiveFocusArea("timeline")}>
+                      {programMonitor}
+                    </div>
+                  )}
+                  {shuttle ? (
+                    <div className="editor-shuttle" role="status" aria-label="Shuttle speed">
+                      {shuttle}
+                    </div>
+                  ) : null}
+                </div>
+              </Panel>
+              <Separator className="editor-separator" />
+              <Panel
+                id="editor-timeline-panel"
+                panelRef={panels.refs.timeline}
+                defaultSize={initial.timelineHeight}
+                minSize={PANEL_LIMITS.timelineHeight.min}
+                maxSize={PANEL_LIMITS.timelineHeight.max}
+                groupResizeBehavior="preserve-pixel-size"
+                onResize={panels.onPanelResize("editor-timeline-panel")}
+              >
+                <div className="editor-timeline-area" onMouseDownCapture={focusTimeline}>
+                  <TranscriptBar />
+                  <TimelinePanel
+                    {...bridges}
+                    {...handOvers}
+                    {...regenerationControls}
+                    currentProjectId={currentProject.id}
+                    playbackTimeRef={playbackTimeRef}
+                    getMinZoom={getMinZoom}
+                    kbLayout={kbLayout}
+                    bladeShiftHeld={bladeShiftHeld}
+                    setDraggingMarker={setDraggingMarker("timeline")}
+                    markerDragOriginRef={markerDragOriginRef}
+                    canUseIcLora
+                    gapGenerationApi={gapGenerationApi}
+                    onRevealAsset={(assetId: string) => assetsPanel.current?.revealAsset(assetId)}
+                    onTimelinePanelContextMenu={(event: MouseEvent, timelineId: string) => openTimelineMenu(event, timelineId)}
+                  />
+                </div>
+              </Panel>
+            </Group>
+          </Panel>
+          {showPropertiesPanel ? (
+            <>
+              <Separator className="editor-separator" />
+              <Panel
+                id="editor-properties-panel"
+                panelRef={panels.refs.properties}
+                defaultSize={layout.rightPanelWidth}
+                minSize={PANEL_LIMITS.rightPanelWidth.min}
+                maxSize={PANEL_LIMITS.rightPanelWidth.max}
+                groupResizeBehavior="preserve-pixel-size"
+                onResize={panels.onPanelResize("editor-properties-panel")}
+              >
+                <div className="editor-properties">
+                  <Tooltip title="Collapse Properties Panel" side="left">
+                    <ProductButton
+                      size="xs"
+                      hierarchy="plain"
+                      isIconOnly
+                      aria-label="Collapse Properties Panel"
+                      className="editor-properties-collapse"
+                      leftIcon={<PanelRightClose aria-hidden="true" />}
+                      onClick={() => actions.setShowPropertiesPanel(false)}
+                    />
+                  </Tooltip>
+                  <PropertiesPanelContent page={page} onCreateVideoFromImage={handOvers.onCreateVideoFromImage} />
+                </div>
+              </Panel>
+            </>
+          ) : null}
+        </Group>
+      </div>
+      {showExportModal || page === "deliver" ? (
+        <ExportModal
+          key={`${currentProject.id}/${activeTimelineId ?? ""}/${page}`}
+          variant={page === "deliver" ? "inline" : "modal"}
+          presets={preset.exportPresets}
+          projectName={currentProject.name || "Untitled"}
+        />
+      ) : null}
+      {showImportTimelineModal ? <ImportTimelineModal projectId={currentProject.id} /> : null}
+      {styledSubtitleTrack !== null ? <SubtitleTrackStyleDialog trackIndex={styledSubtitleTrack} /> : null}
+      <GenerationWarningsToast warnings={generation.warnings} onDismiss={generation.dismissWarnings} />
+      {generationError ? (
+        <GenerationErrorDialog
+          error={generationError}
+          onDismiss={() => {
+            if (generation.error) generation.reset();
+            else regeneration.dismissRegenerationPreError();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -9,13 +9,14 @@ import { ProjectProvider, useProjects, type ProjectStoreValue } from "../project
 import { SKIN_STORAGE_KEY } from "../skins/skins.ts";
 import { SkinProvider } from "../skins/index.ts";
 import { EditorStoreMount } from "./EditorStoreMount.tsx";
+import { KeyboardShortcutsProvider } from "./KeyboardShortcutsProvider.tsx";
 import { activeTimelineOf } from "./editor-model.ts";
 import { EditorStoreProvider, useEditorActions, useEditorGetState, useEditorStore } from "./editor-react.tsx";
 import { selectClipById, selectCanUndo } from "./editor-selectors.ts";
 import { withActiveTimeline, type EditorState } from "./editor-state.ts";
 import { createEditorStore } from "./editor-store.ts";
 import { editorLayoutStorageKey } from "./panel-layout.ts";
-import { makeClip, makeProject, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeProject, makeTimeline, stateOf } from "./test-fixtures.ts";
 
 const setOpacity = (id: string, opacity: number) => (state: EditorState) =>
   withActiveTimeline(state, (timeline) => ({ ...timeline, clips: timeline.clips.map((clip) => (clip.id === id ? { ...clip, opacity } : clip)) }));
@@ -77,7 +78,11 @@ describe("hooks", () => {
 
 describe("mounting a project's editor", () => {
   const project = (): Project =>
-    makeProject({ id: "p1", timelines: [makeTimeline("t1", [makeClip("c1", { assetId: "a", takeIndex: 0 }), makeClip("c2", { assetId: "a", takeIndex: 0 })])] });
+    makeProject({
+      id: "p1",
+      assets: [makeAsset("a", { bigThumbnailPath: "/t/a.png", smallThumbnailPath: "/t/a_s.png", width: 1920, height: 1080, takes: [{ path: "/m/a0.mp4", createdAt: 1 }, { path: "/m/a1.mp4", createdAt: 2 }] })],
+      timelines: [makeTimeline("t1", [makeClip("c1", { assetId: "a", takeIndex: 0 }), makeClip("c2", { assetId: "a", takeIndex: 0 })])],
+    });
 
   interface Harness {
     projects: ProjectStoreValue;
@@ -100,11 +105,13 @@ describe("mounting a project's editor", () => {
     }
     render(
       <SkinProvider>
-        <ProjectProvider>
-          <MemoryRouter>
-            <Host />
-          </MemoryRouter>
-        </ProjectProvider>
+        <KeyboardShortcutsProvider>
+          <ProjectProvider>
+            <MemoryRouter>
+              <Host />
+            </MemoryRouter>
+          </ProjectProvider>
+        </KeyboardShortcutsProvider>
       </SkinProvider>,
     );
     return harness;

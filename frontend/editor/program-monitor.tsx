@@ -49,7 +49,8 @@ export function useTimelineAudioPlayback(_options: { playbackTimeRef: PlaybackTi
 
 export interface ProgramMonitorProps {
   playbackTimeRef: PlaybackTimeRef;
-  setDraggingMarker?: (dragging: boolean) => void;
+  /** Called with the marker of the scrub bar that is pressed, and null when it is let go. */
+  setDraggingMarker?: (marker: "timelineIn" | "timelineOut" | null) => void;
   kbLayout?: unknown;
   readOnly?: boolean;
 }
@@ -72,9 +73,10 @@ export function ProgramMonitor({ playbackTimeRef }: ProgramMonitorProps) {
     actions.setCurrentTime(clamped);
   };
   return (
-    <section aria-label="Program monitor" className="flex flex-col gap-2 rounded-md bg-black/80 p-3 text-white">
-      <div className="aspect-video w-full rounded bg-black" />
-      <div className="flex items-center gap-3">
+    <section aria-label="Program monitor" className="flex min-h-0 flex-col gap-2 rounded-md bg-black/80 p-3 text-white">
+      {/* Shrinks below 16:9 when its container is short, so the transport stays in view. */}
+      <div className="aspect-video min-h-0 w-full rounded bg-black" />
+      <div className="flex shrink-0 items-center gap-3">
         <button type="button" onClick={playing ? actions.pause : actions.play} className="rounded px-2 py-1 hover:bg-white/10">
           {playing ? "Pause" : "Play"}
         </button>

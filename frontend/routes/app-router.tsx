@@ -9,10 +9,10 @@ import { desktopShellRoutes } from "../skins/shell-entries.ts";
 import {
   PENDING_FEATURE_SCREENS,
   PENDING_FETCHER_TOOL,
-  PENDING_PROJECT_PAGE,
   PENDING_SHELL_PAGES,
   PendingDesktopHomeLayout,
   PendingFeatureRoute,
+  placeholder,
 } from "./pending-screens.tsx";
 import { lazyScreen, screenRoute, type ScreenElement } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
@@ -95,7 +95,7 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
     fetcherTool: PENDING_FETCHER_TOOL,
     homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, PENDING_FEATURE_SCREENS),
     projectLoader: projectRouteLoader,
-    project: PENDING_PROJECT_PAGE,
+    project: placeholder("ProjectPage", ROUTES.project),
   };
 }
 
@@ -111,6 +111,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       projects: lazyScreen(() => import("../home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
     },
     fetcherTool: lazyScreen(() => import("../home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
+    project: lazyScreen(() => import("../views/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
     homeFeatureRoutes: buildHomeFeatureRoutes(
       lazyScreen(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute)),
       PENDING_FEATURE_SCREENS,

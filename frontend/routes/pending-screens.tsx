@@ -11,7 +11,8 @@ import { lazyComponent, lazyScreen, type LazyScreen } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
 
 const loadPlaceholder = () => import("./PlaceholderScreen.tsx").then((m) => m.PlaceholderScreen);
-const placeholder = (screen: string, route: string): LazyScreen => lazyScreen(loadPlaceholder, { screen, route });
+/** The placeholder screen naming a screen, for route tables that draw no real screens. */
+export const placeholder = (screen: string, route: string): LazyScreen => lazyScreen(loadPlaceholder, { screen, route });
 const PlaceholderScreen = lazyComponent(loadPlaceholder);
 
 /** The page element of each shell entry with a page, by entry id. */
@@ -57,4 +58,3 @@ export function PendingFeatureRoute() {
 }
 
 export const PENDING_FETCHER_TOOL = placeholder("FetcherToolRedirect", ROUTES.fetcherTool);
-export const PENDING_PROJECT_PAGE = placeholder("ProjectPage", ROUTES.project);

@@ -86,6 +86,14 @@ export function isZImageProjectPick(search: string): boolean {
   return new URLSearchParams(search).get("tool") === "z-image";
 }
 
+export type ProjectRouteState = "projects" | "ready" | "activate";
+
+/** What the project page does with its route: go to the list, show the project, or make it active first. */
+export function projectRouteState({ projectId, activeProjectId, projectExists }: { projectId: string | undefined; activeProjectId: string | null; projectExists: boolean }): ProjectRouteState {
+  if (!projectId || !projectExists) return "projects";
+  return activeProjectId === projectId ? "ready" : "activate";
+}
+
 export const COMPARE_RUNS_PATH = `${ROUTES.dashboard}?view=runs`;
 
 /** Home opened on its generate view: the video lab. */

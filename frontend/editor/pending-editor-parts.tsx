@@ -1,0 +1,234 @@
+// Panels and dialogs of the video editor that later parts of the studio build. Each
+// is a labelled empty panel under the real component's name and with the inputs the
+// editor page gives it, so the page is whole today; swapping in the real component
+// is a change of one import in VideoEditorPage.tsx.
+
+import { X } from "lucide-react";
+import { useId, useImperativeHandle, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../kiv-io/design/index.ts";
+import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
+import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
+import { useEditorActions } from "./editor-react.tsx";
+import type { ExportPreset } from "./editor-formats.ts";
+import type { PlaybackTimeRef } from "./program-monitor.tsx";
+import type { KeyboardLayout } from "./keyboard-layouts.ts";
+import type { DraggedMarker } from "./editor-page-operations.ts";
+
+function PendingPanel({ name, label, children }: { name: string; label: string; children?: ReactNode }) {
+  return (
+    <section aria-label={label} data-placeholder={name} className="editor-slot">
+      <Text variant="label" size="sm" className="editor-slot-title">
+        {label}
+      </Text>
+      {children}
+    </section>
+  );
+}
+
+function PendingDialog({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
+  const titleId = useId();
+  return (
+    <ProductDialog
+      title={title}
+      aria-labelledby={titleId}
+      onBackdropClick={onClose}
+      headerActions={
+        <DialogCloseButton aria-label="Close" onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </DialogCloseButton>
+      }
+      footer={<ProductButton hierarchy="primary" size="lg" label="Close" onClick={onClose} />}
+    >
+      <Text data-placeholder={name} align="center" className="text-kiv-text-secondary">
+        This part of the editor is not installed in this build yet.
+      </Text>
+    </ProductDialog>
+  );
+}
+
+/** The editor's generation runner as the timeline's gap filling uses it. */
+export type GapGenerationApi = Pick<GenSpaceGenerationState, "videoPath" | "imagePath" | "isGenerating" | "progress" | "statusMessage" | "error" | "canCancel"> & {
+  generate(prompt: string, imagePath: string | null, settings: unknown): Promise<void>;
+  generateImage(prompt: string, settings: unknown): Promise<void>;
+  cancel(): void;
+  reset(): void;
+};
+
+/** Slots the timeline panel fills so the page and the keyboard reach into it. */
+export interface TimelineBridges {
+  timelineRefBridge: RefObject<HTMLElement | null>;
+  trackContainerRefBridge: RefObject<HTMLElement | null>;
+  fitToViewRef: RefObject<(() => void) | null>;
+  centerOnPlayheadRef: RefObject<boolean>;
+  gapGenerateModeRefBridge: RefObject<string | null>;
+  clearSelectedGapRefBridge: RefObject<(() => void) | null>;
+  closeSelectedGapRefBridge: RefObject<(() => void) | null>;
+}
+
+export interface ClipHandOvers {
+  onCaptureFrameForVideo(clip: Clip): void;
+  onCreateVideoFromImage(clip: Clip): void;
+  onCreateVideoFromAudio(clip: Clip): void;
+  handleRetakeClip(clip: Clip): void;
+  handleICLoraClip(clip: Clip): void;
+}
+
+export interface RegenerationControls {
+  handleRegenerate(assetId: string, clipId?: string): void;
+  handleCancelRegeneration(): void;
+  canCancelInFlight: boolean;
+  isRegenerating: boolean;
+  regenProgress: number;
+}
+
+export interface TimelinePanelProps extends TimelineBridges, ClipHandOvers, RegenerationControls {
+  currentProjectId: string;
+  playbackTimeRef: PlaybackTimeRef;
+  getMinZoom(): number;
+  kbLayout: KeyboardLayout;
+  bladeShiftHeld: boolean;
+  setDraggingMarker(marker: DraggedMarker | null): void;
+  markerDragOriginRef: RefObject<"scrubbar" | "timeline">;
+  canUseIcLora: boolean;
+  gapGenerationApi: GapGenerationApi;
+  onRevealAsset(assetId: string): void;
+  onTimelinePanelContextMenu(event: MouseEvent, timelineId: string): void;
+}
+
+export function TimelinePanel(_props: TimelinePanelProps) {
+  return <PendingPanel name="TimelinePanel" label="Timeline" />;
+}
+
+export function TranscriptBar() {
+  return null;
+}
+
+export interface AssetsPanelHandle {
+  revealAsset(assetId: string): void;
+  deleteAsset(ids?: string | readonly string[]): void;
+}
+
+export interface SourceAssetOptions {
+  initialTime?: number;
+  resetMarks?: boolean;
+}
+
+export interface AssetsPanelProps extends Omit<RegenerationControls, "regenProgress"> {
+  ref?: Ref<AssetsPanelHandle>;
+  openSourceAsset(asset: ProjectAsset, options?: SourceAssetOptions): void;
+  regeneratingAssetId: string | null;
+  regenProgress: number;
+  regenStatusMessage: string;
+}
+
+export function AssetsPanel({ ref }: AssetsPanelProps) {
+  useImperativeHandle(ref, () => ({ revealAsset: () => {}, deleteAsset: () => {} }), []);
+  return <PendingPanel name="AssetsPanel" label="Assets" />;
+}
+
+export interface TimelinesPanelProps {
+  handleTimelineTabContextMenu(event: MouseEvent, timelineId: string): void;
+}
+
+export function TimelinesPanel(_props: TimelinesPanelProps) {
+  return <PendingPanel name="TimelinesPanel" label="Timelines" />;
+}
+
+export interface ClipViewerHandle {
+  openAsset(asset: ProjectAsset, options?: SourceAssetOptions): void;
+  pause(): void;
+  dispatchKeyboardAction(action: string): void;
+}
+
+export interface ClipViewerProps {
+  ref?: Ref<ClipViewerHandle>;
+  onClose(): void;
+}
+
+export function ClipViewer({ ref, onClose }: ClipViewerProps) {
+  useImperativeHandle(ref, () => ({ openAsset: () => {}, pause: () => {}, dispatchKeyboardAction: () => {} }), []);
+  return (
+    <section aria-label="Clip Viewer" data-placeholder="ClipViewer" className="editor-slot">
+      <div className="flex w-full items-center justify-between">
+        <Text variant="label" size="sm" className="editor-slot-title">
+          Clip Viewer
+        </Text>
+        <ProductButton size="xs" hierarchy="plain" isIconOnly aria-label="Close Clip Viewer" leftIcon={<X aria-hidden="true" />} onClick={onClose} />
+      </div>
+    </section>
+  );
+}
+
+export interface ClipInspectorProps {
+  clip: Clip;
+  isColorPage: boolean;
+  onCreateVideoFromImage(clip: Clip): void;
+}
+
+export function ClipInspector({ clip }: ClipInspectorProps) {
+  return <PendingPanel name="ClipInspector" label={`Clip: ${clip.importedName ?? clip.type}`} />;
+}
+
+export function SubtitleInspector() {
+  return <PendingPanel name="SubtitleInspector" label="Subtitle" />;
+}
+
+/** What the page gives the menus to act on. */
+export interface EditorMenuInputs {
+  kbLayout: KeyboardLayout;
+  matchFrame(): void;
+  insertEdit(): void;
+  overwriteEdit(): void;
+  fitToView(): void;
+  openShortcutEditor(): void;
+  canUseIcLora: boolean;
+  handleICLoraClip(clip: Clip): void;
+  resetLayout(): void;
+  setSourceMonitorPreference(show: boolean): void;
+}
+
+export interface EditorMenu {
+  id: string;
+  label: string;
+}
+
+export function useEditorMenus(_inputs: EditorMenuInputs): EditorMenu[] {
+  return [];
+}
+
+export interface EditorMenuBarProps {
+  menus: readonly EditorMenu[];
+  /** Drawn at the bar's right end. */
+  rightContent: ReactNode;
+}
+
+export function EditorMenuBar({ rightContent }: EditorMenuBarProps) {
+  return (
+    <div role="menubar" aria-label="Editor menus" data-placeholder="EditorMenuBar" className="editor-menu-bar">
+      <div className="min-w-0 flex-1" />
+      {rightContent}
+    </div>
+  );
+}
+
+export interface ExportModalProps {
+  projectName: string;
+  variant?: "modal" | "inline";
+  presets?: (timelineFps: number) => ExportPreset[];
+}
+
+export function ExportModal({ variant = "modal" }: ExportModalProps) {
+  const actions = useEditorActions();
+  if (variant === "inline") return <PendingPanel name="ExportModal" label="Export" />;
+  return <PendingDialog name="ExportModal" title="Export" onClose={actions.closeExportModal} />;
+}
+
+export function ImportTimelineModal(_props: { projectId: string | null }) {
+  const actions = useEditorActions();
+  return <PendingDialog name="ImportTimelineModal" title="Import Timeline" onClose={actions.closeImportTimelineModal} />;
+}
+
+export function SubtitleTrackStyleDialog(_props: { trackIndex: number }) {
+  const actions = useEditorActions();
+  return <PendingDialog name="SubtitleTrackStyleDialog" title="Subtitle Track Style" onClose={() => actions.setSubtitleTrackStyleEditorTrack(null)} />;
+}

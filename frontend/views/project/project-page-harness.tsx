@@ -1,0 +1,95 @@
+// Mounts the project page as the app does, with the page-wide providers, and hands
+// the test the project store and the editor store the page opened.
+import { act, render } from "@testing-library/react";
+import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
+import { QuickSearchProvider } from "../../components/quick-search-state.tsx";
+import { editorModelFromProject } from "../../editor/editor-model.ts";
+import { createEditorState } from "../../editor/editor-state.ts";
+import { createEditorStore, type EditorStore } from "../../editor/editor-store.ts";
+import { KeyboardShortcutsProvider } from "../../editor/KeyboardShortcutsProvider.tsx";
+import type { Project } from "../../projects/project-schema.ts";
+import { writeProject, PROJECT_IDS_KEY } from "../../projects/project-storage.ts";
+import { ProjectProvider, useProjects, type ProjectStoreValue } from "../../projects/project-store.tsx";
+import { SkinProvider } from "../../skins/index.ts";
+import { SKIN_STORAGE_KEY, type SkinId } from "../../skins/skins.ts";
+import { ProjectPage } from "./ProjectPage.tsx";
+
+export interface ProjectPageHarness {
+  router: ReturnType<typeof createMemoryRouter>;
+  /** The project store as the page saw it in its last render. */
+  projects(): ProjectStoreValue;
+  /** The editor store the registry holds for the stored project (a new one would mean the page's store was dropped). */
+  editorStore(id?: string): EditorStore;
+  go(path: string): Promise<void>;
+}
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="location">{`${location.pathname}${location.search}`}</output>;
+}
+
+export function storeProjects(...projects: Project[]): void {
+  localStorage.setItem(PROJECT_IDS_KEY, JSON.stringify(projects.map((project) => project.id)));
+  for (const project of projects) writeProject(project.id, project);
+}
+
+export function mountProjectPage(path: string, { skin = "classic" as SkinId } = {}): ProjectPageHarness {
+  localStorage.setItem(SKIN_STORAGE_KEY, skin);
+  let latest: ProjectStoreValue | null = null;
+  function Capture() {
+    latest = useProjects();
+    return null;
+  }
+  const router = createMemoryRouter(
+    [
+      {
+        path: "/",
+        element: <Capture />,
+        children: [],
+      },
+      {
+        path: "/projects/:projectId",
+        element: (
+          <>
+            <Capture />
+            <ProjectPage />
+          </>
+        ),
+      },
+      {
+        path: "*",
+        element: (
+          <>
+            <Capture />
+            <Where />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ["/", path], initialIndex: 1 },
+  );
+  render(
+    <SkinProvider>
+      <KeyboardShortcutsProvider>
+        <ProjectProvider>
+          <QuickSearchProvider>
+            <RouterProvider router={router} />
+          </QuickSearchProvider>
+        </ProjectProvider>
+      </KeyboardShortcutsProvider>
+    </SkinProvider>,
+  );
+  const projects = () => {
+    if (!latest) throw new Error("The project store was not rendered");
+    return latest;
+  };
+  return {
+    router,
+    projects,
+    editorStore: (id = "p1") => {
+      const record = projects().getProject(id)!;
+      return projects().editorStores.open(record, () => createEditorStore(createEditorState(editorModelFromProject(record))));
+    },
+    go: (to) => act(() => router.navigate(to)),
+  };
+}
