@@ -14,6 +14,7 @@ import {
   readModelSpecGrid,
   sameVideoSettings,
   trainedAspectRatiosFirst,
+  withBudgetGrids,
 } from "./video-option-grid.ts";
 
 const RATIOS = ["16:9", "9:16", "1:1"];
@@ -191,6 +192,8 @@ describe("pieces", () => {
       { value: "720p", windows: 3, windowFrames: 97 },
     ]);
     expect(grid.singlePassResolutionOptions).toEqual([]);
+    // The budget rule applied beforehand gives the same grid: it is applied once by callers that ask many times.
+    expect(computeVideoOptionGrid({ settings: { model: "m", videoResolution: "540p", fps: 24, duration: 6 }, modelSpecs: withBudgetGrids(items, "reckless", false), budgetMode: "reckless" })).toEqual(grid);
     const short = computeVideoOptionGrid({ settings: { model: "m", videoResolution: "540p", fps: 24, duration: 2 }, modelSpecs: items });
     expect([short.chunkedResolutionOptions, short.singlePassResolutionOptions]).toEqual([[], ["540p", "720p"]]);
   });

@@ -200,14 +200,25 @@ export function readModelSpecGrid(spec: PipelineOption["spec"], budgetMode: Budg
   return { map, droppedCells, droppedAspectCells, chunkedCells };
 }
 
-/** The model with its plain or audio grid replaced by the budget grid, and its dropped lists by the cells that stay dropped. */
+/**
+ * The model with its plain or audio grid replaced by the budget grid, its dropped lists by
+ * the cells that stay dropped, and the pieces of the cells that came back added to its
+ * chunked cells; applying it again to the result changes nothing, so callers that ask the
+ * grid many times can apply it once.
+ */
 export function withBudgetGrid(item: PipelineOption, budgetMode: BudgetMode, audio: boolean): { grid: ModelSpecGrid; item: PipelineOption } {
   const grid = readModelSpecGrid(item.spec, budgetMode, audio);
   const gridField = audio ? "a2v_supported_resolutions_durations" : "supported_resolutions_durations";
-  return {
-    grid,
-    item: { ...item, spec: { ...item.spec, [gridField]: grid.map, dropped_cells: grid.droppedCells, dropped_aspect_cells: grid.droppedAspectCells } },
-  };
+  const readdedPieces = (item.spec.dropped_cells ?? []).filter((cell) => !grid.droppedCells.includes(cell) && cell.windows !== undefined && cell.window_frames !== undefined);
+  const chunked = readdedPieces.length > 0 ? [...(item.spec.chunked_cells ?? []), ...readdedPieces] : item.spec.chunked_cells;
+  const spec = { ...item.spec, [gridField]: grid.map, dropped_cells: grid.droppedCells, dropped_aspect_cells: grid.droppedAspectCells };
+  if (chunked) spec.chunked_cells = chunked;
+  return { grid, item: { ...item, spec } };
+}
+
+/** Every model with its budget grid applied once. */
+export function withBudgetGrids(items: readonly PipelineOption[], budgetMode: BudgetMode, audio: boolean): PipelineOption[] {
+  return items.map((item) => withBudgetGrid(item, budgetMode, audio).item);
 }
 
 export function budgetResolutionMap(item: PipelineOption, budgetMode: BudgetMode, audio = false): ResolutionGrid {
@@ -235,10 +246,12 @@ export function durationsAtLeast(list: readonly number[], minimum?: number): num
 
 export function fpsWithDurations(cell: GridCell | null | undefined, minimum?: number): number[] {
   if (!cell) return [];
-  return Object.entries(cell.fps_to_durations)
-    .filter(([, durations]) => durationsAtLeast(durations, minimum).length > 0)
-    .map(([fps]) => Number(fps))
-    .filter(isPositive);
+  const rates: number[] = [];
+  for (const [fps, durations] of Object.entries(cell.fps_to_durations)) {
+    const rate = Number(fps);
+    if (isPositive(rate) && durations.some((duration) => minimum === undefined || duration >= minimum)) rates.push(rate);
+  }
+  return rates;
 }
 
 const isContinuous = (item: PipelineOption, hasAudio: boolean) => !hasAudio && item.spec.capabilities.continuous_duration === true;
@@ -402,7 +415,11 @@ export function computeVideoOptionGrid({
 
 /** The settings moved onto the grid's selections, or null when the grid offers nothing runnable. */
 export function fitSettingsToModelSpecs<T extends VideoSettings>(settings: T, modelSpecs: readonly PipelineOption[], options: GridOptions = {}): T | null {
-  const grid = computeVideoOptionGrid({ ...options, settings, modelSpecs });
+  return settingsFromGrid(settings, computeVideoOptionGrid({ ...options, settings, modelSpecs }));
+}
+
+/** `fitSettingsToModelSpecs` of settings whose grid is already at hand. */
+export function settingsFromGrid<T extends VideoSettings>(settings: T, grid: VideoOptionGrid): T | null {
   if (!grid.hasCompatibleOptions || grid.selectedModel === null || grid.selectedResolution === null || grid.selectedFps === null) return null;
   if (grid.selectedDuration === null && !grid.autoDurationAvailable) return null;
   return {

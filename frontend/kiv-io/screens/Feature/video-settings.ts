@@ -24,11 +24,12 @@ import {
   RESOLUTION_KEYS,
   aspectRatioQualityWarning,
   computeVideoOptionGrid,
-  fitSettingsToModelSpecs,
+  settingsFromGrid,
   groupDroppedCells,
   isKnownAspectRatio,
   isKnownResolution,
   readModelSpecGrid,
+  withBudgetGrids,
   resolutionRank,
   trainedAspectRatiosFirst,
   durationsAtFps,
@@ -101,8 +102,13 @@ function gridOptions(specs: Specs, hasAudio = false): GridOptions {
   return { hasAudio, minimumDuration: 0, budgetMode: effectiveBudgetMode(specs) };
 }
 
+// The budget rule applied once; the grids asked of these models then copy nothing more.
+function budgetPipelines(specs: Specs, hasAudio = false): PipelineOption[] {
+  return withBudgetGrids(specsPipelineOptions(specs), effectiveBudgetMode(specs), hasAudio);
+}
+
 function gridOf(settings: VideoSettings, specs: Specs, hasAudio = false): VideoOptionGrid {
-  return computeVideoOptionGrid({ ...gridOptions(specs, hasAudio), settings, modelSpecs: specsPipelineOptions(specs) });
+  return computeVideoOptionGrid({ ...gridOptions(specs, hasAudio), settings, modelSpecs: budgetPipelines(specs, hasAudio) });
 }
 
 const SETTINGS_KEYS = ["model", "resolution", "fps", "duration", "aspectRatio"] as const;
@@ -113,7 +119,7 @@ function withSettings<T extends FeatureValues>(values: T, settings: Pick<Feature
 
 /** The values moved onto the nearest combination the grid offers: model, resolution, fps, duration, then aspect ratio. */
 export function fitVideoSettings<T extends FeatureValues>(values: T, specs: Specs, fallback: FallbackValues): T {
-  const pipelines = specsPipelineOptions(specs);
+  const pipelines = budgetPipelines(specs);
   if (pipelines.length === 0) return values;
   const options = gridOptions(specs);
   const grid = (settings: VideoSettings) => computeVideoOptionGrid({ ...options, settings, modelSpecs: pipelines });
@@ -121,17 +127,21 @@ export function fitVideoSettings<T extends FeatureValues>(values: T, specs: Spec
   const start = videoSettingsOf(values);
   let settings: VideoSettings = { ...start, videoResolution: start.videoResolution === null ? null : resolutionRenderPlan(start.videoResolution ?? "").resolution };
   let current = grid(settings);
-  settings = { ...settings, model: keepOrFallbackOption(settings.model, fallback.model, current.modelOptions.map((option) => option.pipeline)) ?? settings.model };
-  current = grid(settings);
-  settings = { ...settings, videoResolution: keepOrFallbackOption(settings.videoResolution, fallback.resolution, current.resolutionOptions) ?? settings.videoResolution };
-  current = grid(settings);
-  settings = { ...settings, fps: keepOrFallbackOption(settings.fps, fallback.fps, current.fpsOptions) ?? settings.fps };
-  current = grid(settings);
-  settings = { ...settings, duration: keepOrFallbackOption(settings.duration, fallback.duration, current.durationOptions) ?? settings.duration };
-  current = grid(settings);
+  // One setting at a time, each within what the ones before allow; the grid is asked again only when a setting moved.
+  const step = <K extends "model" | "videoResolution" | "fps" | "duration">(key: K, fallbackValue: unknown, offered: readonly unknown[]) => {
+    const chosen = (keepOrFallbackOption(settings[key], fallbackValue, offered) ?? settings[key]) as VideoSettings[K];
+    if (Object.is(chosen, settings[key])) return;
+    settings = { ...settings, [key]: chosen };
+    current = grid(settings);
+  };
+  step("model", fallback.model, current.modelOptions.map((option) => option.pipeline));
+  step("videoResolution", fallback.resolution, current.resolutionOptions);
+  step("fps", fallback.fps, current.fpsOptions);
+  step("duration", fallback.duration, current.durationOptions);
 
   const aspectRatio = fitAspectRatio(values.aspectRatio, fallback.aspectRatio, current);
-  const confirmed = fitSettingsToModelSpecs({ ...settings, aspectRatio: aspectRatio === "auto" ? "16:9" : aspectRatio }, pipelines, options);
+  // The confirming fit of these settings: the aspect ratio plays no part in the grid's other choices, so the last grid serves.
+  const confirmed = settingsFromGrid({ ...settings, aspectRatio: aspectRatio === "auto" ? "16:9" : aspectRatio }, current);
   const chosen = confirmed && confirmed.duration !== null && confirmed.duration !== undefined ? confirmed : settings;
   return withSettings(values, { model: chosen.model, resolution: chosen.videoResolution, fps: chosen.fps, duration: chosen.duration, aspectRatio });
 }
