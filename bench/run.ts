@@ -13,8 +13,9 @@ import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
 import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 import { systemCheck } from "./benchmarks/system-check.ts";
 import { mixdownMemory, videoExport } from "./benchmarks/export.ts";
+import { videoSettingsFieldChanges } from "./benchmarks/video-settings.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

@@ -129,6 +129,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/MediaIngestPage.tsx").then((m) => m.MediaIngestPage))),
       },
       {
+        path: "/dev/video-settings",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/VideoSettingsPage.tsx").then((m) => m.VideoSettingsPage))),
+      },
+      {
         path: "/dev/readiness",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
