@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
+import { LOCAL_MEDIA_ORIGIN } from "../bridge/contract.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { dialogHandlers } from "./dialogs.ts";
@@ -24,20 +26,40 @@ describe("reading and writing files", () => {
     ["a b.png", "image/png"],
     ["SHOUT.PNG", "image/png"],
     ["clip.MKV", "video/x-matroska"],
-    ["notes.txt", "application/octet-stream"],
-  ])("readLocalFile of the file URL of %j answers its bytes as %s", async (name, mimeType) => {
+    ["take #2.wav", "audio/wav"],
+  ])("readLocalFile of the file URL and of the media address of %j answers its bytes as %s", async (name, mimeType) => {
     const { handlers } = setUp();
     const file = path.join(temp("qm-read "), name);
     writeFileSync(file, "bytes");
     const url = pathToFileURL(file).href;
     expect(url).toContain("%20");
-    expect(await handlers.readLocalFile({ filePath: url })).toEqual({ data: Buffer.from("bytes").toString("base64"), mimeType });
+    const answer = { data: Buffer.from("bytes").toString("base64"), mimeType };
+    expect(await handlers.readLocalFile({ filePath: url })).toEqual(answer);
+    const media = `${LOCAL_MEDIA_ORIGIN}${file.split("/").map(encodeURIComponent).join("/")}`;
+    expect(await handlers.readLocalFile({ filePath: media })).toEqual(answer);
   });
 
-  test("readLocalFile of a missing file fails and logs", async () => {
+  test("readLocalFile answers only regular media files: other kinds, folders, pipes and devices are refused and logged", async () => {
     const { handlers, errors } = setUp();
-    await expect(handlers.readLocalFile({ filePath: "/no/such/file.png" })).rejects.toThrow("File not found: /no/such/file.png");
-    expect(errors).toEqual(["Error reading local file: Error: File not found: /no/such/file.png"]);
+    const folder = temp("qm-refuse ");
+    const notes = path.join(folder, "notes.txt");
+    writeFileSync(notes, "secret");
+    const folderNamedLikeMedia = path.join(folder, "album.mp4");
+    mkdirSync(folderNamedLikeMedia);
+    const pipe = path.join(folder, "stream.wav");
+    execFileSync("mkfifo", [pipe]);
+    const cases: [string, string][] = [
+      [notes, `Only image, video and audio files can be read: ${notes}`],
+      ["/etc/passwd", "Only image, video and audio files can be read: /etc/passwd"],
+      [folder, `Only image, video and audio files can be read: ${folder}`],
+      [folderNamedLikeMedia, `This is a folder, not a media file: ${folderNamedLikeMedia}`],
+      [pipe, `This is not a regular file: ${pipe}`],
+      ["/no/such/file.png", "File not found: /no/such/file.png"],
+      [`${LOCAL_MEDIA_ORIGIN}/a/../b.png`, `Not a local media address: ${LOCAL_MEDIA_ORIGIN}/a/../b.png`],
+    ];
+    for (const [filePath, message] of cases) await expect(handlers.readLocalFile({ filePath })).rejects.toThrow(message);
+    expect(errors).toHaveLength(cases.length - 1);
+    expect(errors[5]).toBe("Error reading local file: Error: File not found: /no/such/file.png");
   });
 
   test("saveFile writes text unchanged or Base64-decoded bytes to the converted path, and never creates a folder", async () => {

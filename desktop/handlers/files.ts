@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { readFile, realpath, writeFile } from "node:fs/promises";
+import { readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { IpcHandlerInput, IpcMethod, IpcResult, LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
+import { fileKindOf, isMediaKind } from "../../shared/file-kinds.ts";
+import { LOCAL_MEDIA_ORIGIN, type IpcHandlerInput, type IpcMethod, type IpcResult, type LORA_RECIPE_SEED_IDS, type PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
+import { localMediaPath } from "../local-media.ts";
 import { logger } from "../logger.ts";
 import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, resourcesDir, toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
@@ -171,12 +173,35 @@ export type FileMethod =
   | "getExploreLoraRecipeSeedPath"
   | "getExploreAudioToVideoSeedPaths";
 
+/** A plain path, a file:// URL or a media address of the studio's window, as a local path. */
+export function localFileOf(pathOrUrl: string, platform: NodeJS.Platform = process.platform): string {
+  if (pathOrUrl.startsWith(`${LOCAL_MEDIA_ORIGIN}/`)) {
+    const local = localMediaPath(pathOrUrl, platform);
+    if (local === null) throw new Error(`Not a local media address: ${pathOrUrl}`);
+    return path.resolve(local);
+  }
+  return toLocalPath(pathOrUrl);
+}
+
+/**
+ * The page reads only regular files of media kinds, so that a path from an import, an
+ * agent's take or an engine answer cannot read any other file, block on a pipe or a
+ * device, or list a folder.
+ */
+export async function checkReadableMedia(file: string): Promise<void> {
+  if (!isMediaKind(fileKindOf(file))) throw new Error(`Only image, video and audio files can be read: ${file}`);
+  const info = await stat(file).catch(() => null);
+  if (!info) throw new Error(`File not found: ${file}`);
+  if (info.isDirectory()) throw new Error(`This is a folder, not a media file: ${file}`);
+  if (!info.isFile()) throw new Error(`This is not a regular file: ${file}`);
+}
+
 export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
   return {
     async readLocalFile({ filePath }) {
-      const file = toLocalPath(filePath);
+      const file = localFileOf(filePath);
       try {
-        if (!existsSync(file)) throw new Error(`File not found: ${file}`);
+        await checkReadableMedia(file);
         return { data: (await readFile(file)).toString("base64"), mimeType: mimeTypeOf(file) };
       } catch (error) {
         deps.log.error(`Error reading local file: ${fullText(error)}`);

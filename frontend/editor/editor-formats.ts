@@ -33,29 +33,7 @@ export function parseTimecode(text: string, fps: number): number | null {
   return h * 3600 + m * 60 + s + (usesFrames ? f / fps : 0);
 }
 
-export type FileKind = "image" | "video" | "audio" | "document";
-
-// Looked up in this order; lower case, without the dot.
-const KIND_EXTENSIONS: readonly [FileKind, readonly string[]][] = [
-  ["image", ["png", "jpg", "jpeg", "webp", "avif", "gif", "bmp", "tif", "tiff", "exr"]],
-  ["video", ["mp4", "mov", "m4v", "mkv", "webm", "avi"]],
-  ["audio", ["wav", "mp3", "aac", "flac", "ogg", "m4a", "opus"]],
-  ["document", ["fcpxml", "srt", "vtt", "edl", "aaf", "xml"]],
-];
-
-/** The last segment after "/" or "\". */
-export function fileNameFromPath(path: string): string {
-  const parts = path.split(/[/\\]/);
-  return parts[parts.length - 1] ?? "";
-}
-
-export function fileKindOf(path: string): FileKind | null {
-  const name = fileNameFromPath(path);
-  const dot = name.lastIndexOf(".");
-  if (dot < 0) return null;
-  const extension = name.slice(dot + 1).toLowerCase();
-  return KIND_EXTENSIONS.find(([, extensions]) => extensions.includes(extension))?.[0] ?? null;
-}
+export { fileKindOf, fileNameFromPath, type FileKind } from "../../shared/file-kinds.ts";
 
 /**
  * The address at which the studio's window reads a local file, every segment encoded
