@@ -33,10 +33,10 @@ const storedProject = {
   activeTimelineId: "t1",
 };
 
+// The monitor's timecode, HH:MM:SS:FF at the timeline's 24 fps, in seconds.
 const monitorSeconds = async (page: Page) => {
-  const text = (await page.getByTestId("monitor-time").textContent()) ?? "";
-  const [minutes, seconds] = text.split(" / ")[0].split(":");
-  return Number(minutes) * 60 + Number(seconds);
+  const [hours, minutes, seconds, frames] = ((await page.getByTestId("monitor-timecode").textContent()) ?? "").split(":").map(Number);
+  return hours * 3600 + minutes * 60 + seconds + frames / 24;
 };
 
 test("with the engine down, the offline workspace plays and pauses a stored project through the editor's store", async () => {
@@ -54,7 +54,7 @@ test("with the engine down, the offline workspace plays and pauses a stored proj
 
     const monitor = page.getByRole("region", { name: "Program monitor" });
     await monitor.getByRole("button", { name: "Play" }).click();
-    await page.waitForFunction(() => parseFloat(document.querySelector("[data-testid=monitor-time]")?.textContent?.split(":")[1] ?? "0") > 0.5);
+    await page.waitForFunction(() => (document.querySelector("[data-testid=monitor-timecode]")?.textContent ?? "") >= "00:00:00:12");
     await monitor.getByRole("button", { name: "Pause" }).click();
     const paused = await monitorSeconds(page);
     await page.waitForTimeout(400);

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { hostPlatform } from "../boot/host.ts";
 import { useSkin } from "../skins/index.ts";
-import type { KeyBinding, KeyboardLayout, KeyboardPreset } from "./keyboard-layouts.ts";
+import { builtInKeyboardPreset, DEFAULT_KEYBOARD_PRESET_ID, type KeyBinding, type KeyboardLayout, type KeyboardPreset } from "./keyboard-layouts.ts";
 import {
   activeLayoutOf,
   activePresetIdOf,
@@ -66,6 +66,11 @@ export function KeyboardShortcutsProvider({ children }: { children?: ReactNode }
     [choice, skin, isEditorOpen],
   );
   return <KeyboardShortcutsContext.Provider value={value}>{children}</KeyboardShortcutsContext.Provider>;
+}
+
+/** The layout in force; Quillmere's default layout where no provider is mounted (component tests). */
+export function useActiveKeyboardLayout(): KeyboardLayout {
+  return useContext(KeyboardShortcutsContext)?.activeLayout ?? builtInKeyboardPreset(DEFAULT_KEYBOARD_PRESET_ID)!.layout;
 }
 
 export function useKeyboardShortcuts(): KeyboardShortcutsValue {

@@ -71,7 +71,9 @@ import {
   type SourceAssetOptions,
   type TimelineBridges,
 } from "./pending-editor-parts.tsx";
-import { ProgramMonitor, usePlaybackClock, useTimelineAudioPlayback } from "./program-monitor.tsx";
+import { usePlaybackClock } from "./playback-clock.ts";
+import { ProgramMonitor } from "./program-monitor.tsx";
+import { useTimelineAudioPlayback } from "./timeline-audio.ts";
 import { useRegenerateClip } from "./useRegenerateClip.ts";
 import "./video-editor.css";
 

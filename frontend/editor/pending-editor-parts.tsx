@@ -10,7 +10,7 @@ import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
 import { useEditorActions } from "./editor-react.tsx";
 import type { ExportPreset } from "./editor-formats.ts";
-import type { PlaybackTimeRef } from "./program-monitor.tsx";
+import type { PlaybackTimeRef } from "./playback-clock.ts";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
 import type { DraggedMarker } from "./editor-page-operations.ts";
 

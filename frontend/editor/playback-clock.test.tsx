@@ -87,6 +87,21 @@ describe("usePlaybackClock", () => {
     expect(store.getState().session.transport.currentTime).toBe(holder.current.current);
   });
 
+  test("a page that copies the store into the holder as soon as playback pauses still gets the exact stopping time", () => {
+    const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 60 })])]));
+    const { holder, actions } = mount(store);
+    store.subscribe(() => {
+      const { transport } = store.getState().session;
+      if (!transport.isPlaying) holder.current.current = transport.currentTime;
+    });
+    act(() => actions.play());
+    frames(20, 16);
+    const exact = holder.current.current;
+    expect(store.getState().session.transport.currentTime).toBeLessThan(exact);
+    act(() => actions.pause());
+    expect([store.getState().session.transport.currentTime, holder.current.current]).toEqual([exact, exact]);
+  });
+
   test("without a loop, a timeline whose clips end before 30 s plays to 30 s, then the playhead goes to 0 and stops", () => {
     const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 5 })])]));
     const { holder, actions } = mount(store);

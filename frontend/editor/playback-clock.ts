@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import { useCurrentEditorStore, useEditorActions, useEditorStore } from "./editor-react.tsx";
 import {
   selectCurrentTime,
@@ -64,15 +64,33 @@ export function usePlaybackClock({ playbackTimeRef }: { playbackTimeRef: Playbac
   const duration = useEditorStore(selectTotalDuration);
   const currentTime = useEditorStore(selectCurrentTime);
   const wasPlaying = useRef(isPlaying);
+  // The running loop's own time and the last time it wrote into the store. The holder
+  // alone cannot say where playback stopped: the page may copy the store into it as
+  // soon as the store says "paused", before the exact time has been written.
+  const running = useRef<{ time: number; written: number } | null>(null);
+
+  /** Ends the running loop's hold on the playhead: its time goes into the store unless someone moved the playhead meanwhile. */
+  const settle = useCallback(() => {
+    const loop = running.current;
+    if (!loop) return;
+    running.current = null;
+    const stored = selectCurrentTime(store.getState());
+    if (stored !== loop.written) {
+      playbackTimeRef.current = stored;
+      return;
+    }
+    playbackTimeRef.current = loop.time;
+    if (loop.time !== stored) actions.setCurrentTime(loop.time);
+  }, [store, actions, playbackTimeRef]);
 
   // Playback starts from the store's playhead (an action may have moved it in the same
   // update that started playing); when it stops, the exact time reaches the store
   // before the screen is painted.
   useLayoutEffect(() => {
     if (!wasPlaying.current && isPlaying) playbackTimeRef.current = selectCurrentTime(store.getState());
-    if (wasPlaying.current && !isPlaying) actions.setCurrentTime(playbackTimeRef.current);
+    if (wasPlaying.current && !isPlaying) settle();
     wasPlaying.current = isPlaying;
-  }, [isPlaying, actions, playbackTimeRef, store]);
+  }, [isPlaying, settle, playbackTimeRef, store]);
 
   // While paused the holder follows the store, so playback starts where the playhead stands.
   useLayoutEffect(() => {
@@ -83,43 +101,44 @@ export function usePlaybackClock({ playbackTimeRef }: { playbackTimeRef: Playbac
     if (!isPlaying) return;
     const speed = shuttleSpeed === 0 ? 1 : shuttleSpeed;
     const bounds: PlaybackBounds = { playingInOut, inPoint, outPoint, duration };
+    const loop = { time: playbackTimeRef.current, written: selectCurrentTime(store.getState()) };
+    running.current = loop;
     let previous: number | null = null;
     let lastWrite = 0;
-    // What the clock last wrote; a different store time means someone moved the playhead.
-    let written = selectCurrentTime(store.getState());
-    let ended = false;
     let frame = 0;
     const tick = (now: number) => {
       const elapsed = previous === null ? 0 : now - previous;
       if (previous === null) lastWrite = now;
       previous = now;
+      // A store time the clock did not write means someone moved the playhead.
       const stored = selectCurrentTime(store.getState());
-      if (stored !== written) {
-        playbackTimeRef.current = stored;
-        written = stored;
+      if (stored !== loop.written) {
+        loop.time = stored;
+        loop.written = stored;
       }
-      const step = nextClockTime(playbackTimeRef.current, elapsed, speed, bounds);
+      const step = nextClockTime(loop.time, elapsed, speed, bounds);
       if (step.ended) {
-        ended = true;
+        running.current = null;
         playbackTimeRef.current = 0;
         actions.stopShuttle();
         actions.setCurrentTime(0);
         return;
       }
+      loop.time = step.time;
       playbackTimeRef.current = step.time;
       if (now - lastWrite >= PLAYHEAD_STORE_INTERVAL_MS) {
         lastWrite = now;
         actions.setCurrentTime(step.time);
-        written = selectCurrentTime(store.getState());
+        loop.written = selectCurrentTime(store.getState());
       }
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
-      if (!ended) actions.setCurrentTime(playbackTimeRef.current);
+      if (running.current === loop) settle();
     };
-  }, [isPlaying, shuttleSpeed, playingInOut, inPoint, outPoint, duration, actions, playbackTimeRef, store]);
+  }, [isPlaying, shuttleSpeed, playingInOut, inPoint, outPoint, duration, actions, playbackTimeRef, store, settle]);
 
   useEffect(() => {
     if (!isPlaying && playingInOut) actions.setPlayingInOut(false);

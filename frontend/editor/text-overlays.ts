@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import type { TextOverlay, TextOverlayLayout } from "../../desktop/bridge/contract.ts";
+import { POP_ENTRANCE_SCALES, type TextOverlay, type TextOverlayLayout } from "../../desktop/bridge/contract.ts";
 import { SUBTITLE_BOX } from "../../shared/subtitle-box.ts";
 import {
   DEFAULT_SUBTITLE_STYLE,
@@ -40,6 +40,13 @@ export function hasTextStroke(style: Pick<TextStyle, "strokeWidth" | "strokeColo
 /** 0 to 1: the style's opacity times the clip's. */
 export function textClipOpacity(clip: { opacity?: number }, style: Pick<TextStyle, "opacity">): number {
   return ((style.opacity / 100) * (clip.opacity ?? 100)) / 100;
+}
+
+/** The scale of a text clip's entrance at t: "pop" overshoots over its first five frames, as the export draws it. */
+export function textEntranceScale(entrance: string, t: number, clipStart: number, fps: number): number {
+  if (entrance !== "pop") return 1;
+  const index = Math.max(0, Math.floor((t - clipStart) * fps + 0.000001));
+  return index >= POP_ENTRANCE_SCALES.length - 1 ? 1 : POP_ENTRANCE_SCALES[index];
 }
 
 /** The first family of a CSS family list, trimmed and unquoted. */

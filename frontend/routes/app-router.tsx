@@ -141,7 +141,7 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
     ]
   : [];
 
-// Development only and outside the route table: the design-system gallery and the keyboard layouts page.
+// Development only and outside the route table: the design-system gallery, the keyboard layouts page and the program monitor.
 export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
   ? [
       {
@@ -153,6 +153,11 @@ export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
         path: "/dev/keyboard-layouts",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../editor/dev/KeyboardLayoutsPage.tsx").then((m) => m.KeyboardLayoutsPage))),
+      },
+      {
+        path: "/dev/monitor",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../editor/dev/MonitorPage.tsx").then((m) => m.MonitorPage))),
       },
     ]
   : [];

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { requireDesktopApi } from "../desktop-api.ts";
 import { fileNameFromPath } from "../editor/editor-formats.ts";
 import { clipMediaPath, editorModelFromProject } from "../editor/editor-model.ts";
-import { EditorStoreProvider, useEditorActions, useEditorStore } from "../editor/editor-react.tsx";
-import { selectCurrentTime, selectIsPlaying } from "../editor/editor-selectors.ts";
+import { EditorStoreProvider, useEditorActions } from "../editor/editor-react.tsx";
 import { createEditorState } from "../editor/editor-state.ts";
 import { createEditorStore } from "../editor/editor-store.ts";
 import { writeFcpxml } from "../editor/fcpxml.ts";
-import { ProgramMonitor, usePlaybackClock, useTimelineAudioPlayback } from "../editor/program-monitor.tsx";
+import { usePlaybackClock } from "../editor/playback-clock.ts";
+import { ProgramMonitor } from "../editor/program-monitor.tsx";
+import { useTimelineAudioPlayback } from "../editor/timeline-audio.ts";
 import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import { canvasSize, timelineFormat } from "../projects/project-record.ts";
 import type { Project, Timeline } from "../projects/project-schema.ts";
@@ -81,14 +82,9 @@ export function LocalTimelinePlayer({ project, timeline }: { project: Project; t
 
 function PlayerBody({ project, timeline }: { project: Project; timeline: Timeline }) {
   const playbackTimeRef = useRef(0);
-  const currentTime = useEditorStore(selectCurrentTime);
-  const playing = useEditorStore(selectIsPlaying);
   const { pause, setCurrentTime } = useEditorActions();
   const [status, setStatus] = useState("");
 
-  useEffect(() => {
-    if (!playing) playbackTimeRef.current = currentTime;
-  }, [currentTime, playing]);
   usePlaybackClock({ playbackTimeRef });
   useTimelineAudioPlayback({ playbackTimeRef });
 
@@ -119,7 +115,9 @@ function PlayerBody({ project, timeline }: { project: Project; timeline: Timelin
 
   return (
     <div className="flex flex-col gap-3">
-      <ProgramMonitor playbackTimeRef={playbackTimeRef} readOnly />
+      <div className="h-[min(60vh,34rem)]">
+        <ProgramMonitor playbackTimeRef={playbackTimeRef} readOnly />
+      </div>
       <div className="flex items-center justify-between gap-3">
         <Text as="h3" variant="heading" size="sm">
           Tracks

@@ -88,9 +88,9 @@ describe("project viewer", () => {
     expect((screen.getByRole("combobox", { name: "Timeline" }) as HTMLSelectElement).value).toBe("t1");
     expect(screen.getByRole("button", { name: "t1.mp4" })).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "t1.mp4 1.50 s" }));
-    expect(screen.getByTestId("monitor-time").textContent).toMatch(/^0:01\.50/);
+    expect(screen.getByTestId("monitor-timecode").textContent).toBe("00:00:01:12");
     await userEvent.click(screen.getByRole("button", { name: "Hello 3.00 s" }));
-    expect(screen.getByTestId("monitor-time").textContent).toMatch(/^0:03\.00/);
+    expect(screen.getByTestId("monitor-timecode").textContent).toBe("00:00:03:00");
   });
 
   test.each([

@@ -70,6 +70,8 @@ export function chromiumArgs(options: {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
+    // A studio window plays the timeline's sound when asked, as a desktop player does.
+    "--autoplay-policy=no-user-gesture-required",
     "--app=about:blank",
   ];
   if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");

@@ -1,0 +1,130 @@
+import { describe, expect, test } from "vitest";
+import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, syncVideoElement, videoSourceTime } from "./monitor-video.ts";
+import { makeClip } from "./test-fixtures.ts";
+
+/** The parts of a video element the monitor steers, recording every seek. */
+function fakeVideo(fields: { duration?: number; currentTime?: number; paused?: boolean; fastSeek?: boolean } = {}) {
+  const seeks: string[] = [];
+  let time = fields.currentTime ?? 0;
+  const element = {
+    muted: false,
+    volume: 1,
+    duration: fields.duration ?? 10,
+    paused: fields.paused ?? true,
+    playbackRate: 1,
+    get currentTime() {
+      return time;
+    },
+    set currentTime(value: number) {
+      seeks.push(`seek ${value}`);
+      time = value;
+    },
+    play() {
+      element.paused = false;
+      return Promise.resolve();
+    },
+    pause() {
+      element.paused = true;
+    },
+    ...(fields.fastSeek
+      ? {
+          fastSeek(value: number) {
+            seeks.push(`fast ${value}`);
+            time = value;
+          },
+        }
+      : {}),
+  };
+  return { element, seeks, video: element as unknown as HTMLVideoElement };
+}
+
+describe("where a clip's picture is in its file", () => {
+  test.each([
+    // [clip fields, t, media duration, position]
+    [{ startTime: 2, duration: 3, trimStart: 1 }, 3, 10, 2],
+    [{ startTime: 2, duration: 3, trimStart: 1, speed: 2 }, 3, 10, 3],
+    [{ startTime: 2, duration: 3, trimStart: 1, reversed: true }, 2, 10, 4],
+    [{ startTime: 2, duration: 3, trimStart: 1, reversed: true }, 4.5, 10, 1.5],
+    [{ startTime: 2, duration: 3, trimStart: 9 }, 4, 10, 10],
+  ])("videoSourceTime(%j, %d) in %d s of media is %d", (fields, t, media, position) => {
+    expect(videoSourceTime(makeClip("c", fields), t, media)).toBeCloseTo(position, 9);
+  });
+
+  test("the first frame of a reversed clip is the end of its range", () => {
+    expect(firstSourceFrame(makeClip("c", { trimStart: 1, trimEnd: 2 }), 10)).toBe(1);
+    expect(firstSourceFrame(makeClip("c", { trimStart: 1, trimEnd: 2, reversed: true }), 10)).toBe(8);
+  });
+});
+
+describe("syncVideoElement", () => {
+  const clip = makeClip("c", { startTime: 2, duration: 4, trimStart: 1 });
+
+  test("held (paused) elements seek exactly beyond 0.04 s and stay paused; the element is always silent", () => {
+    const { element, seeks, video } = fakeVideo({ currentTime: 2.03, paused: false, fastSeek: true });
+    syncVideoElement(video, clip, 3, false, true);
+    expect([seeks, element.paused, element.muted, element.volume]).toEqual([[], true, true, 0]);
+    syncVideoElement(video, clip, 3.5, false, true);
+    expect(seeks).toEqual(["seek 2.5"]);
+  });
+
+  test("a forced seek to where the element already is nudges it first, so it repaints", () => {
+    const { seeks, video } = fakeVideo({ currentTime: 2 });
+    syncVideoElement(video, clip, 3, true, true);
+    expect(seeks).toEqual(["seek 2.001", "seek 2"]);
+  });
+
+  test("playing elements run at the clip's speed and fast-seek only past 0.3 s of drift", () => {
+    const fast = makeClip("f", { startTime: 0, duration: 4, trimStart: 0, speed: 2 });
+    const { element, seeks, video } = fakeVideo({ currentTime: 1.8, fastSeek: true });
+    syncVideoElement(video, fast, 1, false, false);
+    expect([seeks, element.paused, element.playbackRate]).toEqual([[], false, 2]);
+    syncVideoElement(video, fast, 1.5, false, false);
+    expect(seeks).toEqual(["fast 3"]);
+    syncVideoElement(video, fast, 2, true, false);
+    expect(seeks).toEqual(["fast 3", "seek 4"]);
+  });
+
+  test("a reversed clip is shown by a paused element at rate 1, seeked on every frame", () => {
+    const reversed = makeClip("r", { startTime: 0, duration: 4, trimStart: 0, reversed: true, speed: 1 });
+    const { element, seeks, video } = fakeVideo({ currentTime: 4, paused: false });
+    syncVideoElement(video, reversed, 0.1, false, false);
+    syncVideoElement(video, reversed, 0.2, false, false);
+    expect([seeks, element.paused, element.playbackRate]).toEqual([["seek 3.9", "seek 3.8"], true, 1]);
+  });
+
+  test("an element that knows no duration yet only plays for a moment on a forced sync, to load frames", async () => {
+    const { element, seeks, video } = fakeVideo({ duration: Number.NaN });
+    syncVideoElement(video, clip, 3, false, true);
+    expect(element.paused).toBe(true);
+    syncVideoElement(video, clip, 3, true, true);
+    expect(element.paused).toBe(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([element.paused, seeks]).toEqual([true, []]);
+  });
+});
+
+describe("the pool", () => {
+  test("the next video clip starts at or after the clip's end, on any track; the earliest wins, then timeline order", () => {
+    const current = makeClip("now", { startTime: 0, duration: 5 });
+    const clips = [
+      current,
+      makeClip("text", { type: "text", startTime: 5 }),
+      makeClip("still", { type: "image", startTime: 5, assetId: "still" }),
+      makeClip("late", { startTime: 7, trackIndex: 1 }),
+      makeClip("first", { startTime: 4.995, trackIndex: 2 }),
+      makeClip("tie", { startTime: 4.995, trackIndex: 0 }),
+      makeClip("early", { startTime: 3 }),
+    ];
+    expect(nextVideoClipAfter(clips, current, (clip) => clip.assetId !== "still")?.id).toBe("first");
+    expect(nextVideoClipAfter([current], current, () => true)).toBeNull();
+  });
+
+  test("below full resolution an element is laid out smaller and scaled up from its corner", () => {
+    const element = document.createElement("video");
+    applyPlaybackResolution(element, 0.25);
+    expect([element.style.width, element.style.height, element.style.transform, element.style.transformOrigin]).toEqual(["25%", "25%", "scale(4)", "0 0"]);
+    applyPlaybackResolution(element, 1);
+    expect([element.style.width, element.style.transform]).toEqual(["100%", ""]);
+  });
+});
