@@ -83,12 +83,16 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
 
     // Leaving the editor and coming back gives back the same store: the playhead stays where it was.
     const monitor = page.getByRole("region", { name: "Program monitor" });
-    await monitor.getByRole("slider", { name: "Playhead" }).fill("1.5");
+    const scrubBar = (await monitor.getByRole("slider", { name: "Playhead" }).boundingBox())!;
+    await page.mouse.click(scrubBar.x + scrubBar.width * 0.05, scrubBar.y + scrubBar.height / 2);
+    const timecode = page.getByTestId("monitor-timecode");
+    const placed = await timecode.textContent();
+    expect(placed).toMatch(/^00:00:01:/);
     await tabs.getByRole("tab", { name: "Dezezozu Zuvodev" }).click();
     await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor();
     expect(await monitor.count()).toBe(0);
     await tabs.getByRole("tab", { name: "Video Editor" }).click();
-    expect(await page.getByTestId("monitor-time").textContent()).toMatch(/^0:01\.50/);
+    expect(await timecode.textContent()).toBe(placed);
 
     // A dragged separator is stored for the skin and is back after a reload.
     const left = await panelBox(page, "editor-left-panel");
