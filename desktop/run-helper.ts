@@ -77,6 +77,13 @@ export function killAllHelpers(): number {
   return count;
 }
 
+/** Counts a child started elsewhere (a streamed unpacker) among the helpers the quit chain kills. */
+export function trackHelper(child: ChildProcess): void {
+  trackedHelpers.add(child);
+  child.once("close", () => trackedHelpers.delete(child));
+  child.once("error", () => trackedHelpers.delete(child));
+}
+
 /** Runs a program directly (no shell), input closed, output captured. Never rejects. */
 export function runHelper(program: string, args: readonly string[], options: HelperRunOptions = {}): Promise<HelperRunResult> {
   const stallMs = options.stallMs ?? HELPER_STALL_MS;

@@ -7,8 +7,8 @@ import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts
 import { openBlobStore, type BlobRef } from "./blob-store.ts";
 import { fetchEngineListing, fetchWindowsRuntimeEntry, openDownloadSource, ReleaseError, type EngineListingParams } from "./engine-listing.ts";
 import { engineFolderCandidates, findEngineFolder, openEngineFolder, withAlternateSource, type BlobLocation, type EngineSource } from "./engine-sources.ts";
-import { createHttpClient, type HttpClient } from "./http-client.ts";
-import { loadSigningKeys } from "./signed-records.ts";
+import { type HttpClient } from "./http-client.ts";
+import { standInListingParams } from "./testing.ts";
 import { indexTar } from "./tar-index.ts";
 
 let standIn: StandIn;
@@ -17,15 +17,7 @@ let params: EngineListingParams;
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  params = {
-    httpClient: createHttpClient({ allowedOrigins: [standIn.service.webOrigin, standIn.service.apiOrigin] }),
-    apiOrigin: standIn.service.apiOrigin,
-    keys: loadSigningKeys(JSON.stringify(standIn.service.signer.keySet)),
-    version: standIn.fixture.releases[0].version,
-    platform: "linux",
-    arch: "x64",
-    allowedOrigins: [standIn.service.webOrigin, standIn.service.apiOrigin],
-  };
+  params = standInListingParams(standIn);
 });
 afterAll(() => standIn.stop());
 beforeEach(async () => {

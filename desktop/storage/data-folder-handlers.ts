@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import path from "node:path";
 import { publishToPage } from "../bridge/publish.ts";
+import { getPythonDir } from "../delivery/runtime-folders.ts";
 import { restartBackend } from "../engine/host.ts";
 import { generationActive } from "../generation-activity.ts";
 import { appEngineServices, provideAppEngineService, type AppEngineServices } from "../handlers/app-engine.ts";
@@ -37,7 +37,7 @@ export function connectDataFolderMove(services: AppEngineServices = appEngineSer
     runningEngineSetup: () => null,
     waitForPythonSetup: async () => {},
     engineMode: () => services.engineMode(),
-    getPythonDir: () => path.join(engineDataRoot(), "python"),
+    getPythonDir: () => getPythonDir(),
     moveNativeData: (profile, source, destination, onSwitch, progress) => moveNativeData(profile, source, destination, onSwitch, progress),
     adoptWindowsRuntime: (dataRoot, runtimeRoot) => adoptWindowsRuntime(dataRoot, runtimeRoot),
     dropEngineCaches: () => {},

@@ -145,12 +145,17 @@ export function withWindowsEnv(env: NodeJS.ProcessEnv, variables: Record<string,
   return { ...Object.fromEntries(kept), ...variables };
 }
 
+/** A program of the Windows system folder by its full path: <SystemRoot, else C:\Windows>\System32\<name>. */
+export function system32Program(env: NodeJS.ProcessEnv, name: string): string {
+  return path.win32.join(systemRoot(env), "System32", name);
+}
+
 function systemRoot(env: NodeJS.ProcessEnv): string {
   return windowsEnvValue(env, "SystemRoot") || windowsEnvValue(env, "windir") || "C:\\Windows";
 }
 
 export function nvidiaSmiPath(env: NodeJS.ProcessEnv): string {
-  return path.win32.join(systemRoot(env), "System32", "nvidia-smi.exe");
+  return system32Program(env, "nvidia-smi.exe");
 }
 
 /** Windows PowerShell by its full path, so that no program of the same name in the working folder runs instead. */
