@@ -16,7 +16,7 @@ function deps(over: Partial<PackagedStartDeps> = {}) {
     placeAssetLibrary: async () => {},
     copyRuntime: async () => ({ runtimeDir: "/data/runtime/2.0.0", copiedFiles: 12, removedOld: ["/data/runtime/1.9.0"] }),
     readMcpToken: () => ({ file: "/profile/mcp_token", token: "mcp", problem: null }),
-    vendorLayerPython: () => "/data/vendor/python",
+    vendorLayerPython: async () => "/data/vendor/python",
     retainFaceDetector: async () => {},
     ...over,
   };

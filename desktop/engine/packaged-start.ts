@@ -29,7 +29,7 @@ export interface PackagedStartDeps {
   placeAssetLibrary: (profileDir: string, dataRoot: string) => Promise<void>;
   copyRuntime: (resourcesDir: string, dataRoot: string, appVersion: string) => Promise<RuntimeCopy>;
   readMcpToken: (profileDir: string) => McpTokenRead;
-  vendorLayerPython: (resourcesDir: string, dataRoot: string) => string | null;
+  vendorLayerPython: (resourcesDir: string, dataRoot: string) => Promise<string | null>;
   retainFaceDetector: () => Promise<void>;
 }
 
@@ -57,7 +57,7 @@ export async function preparePackagedStart(deps: PackagedStartDeps): Promise<Pac
       for (const folder of copy.removedOld) deps.log.info(`Removed old runtime ${folder}`);
       const mcp = deps.readMcpToken(deps.profileDir);
       if (!mcp.token) deps.log.warn(`MCP token file ${mcp.file} ${mcp.problem}: MCP stays on the session token`);
-      packaged = { appVersion: deps.appVersion, dataRoot: deps.dataRoot, runtimeDir: copy.runtimeDir, mcpToken: mcp.token, hostPython: deps.vendorLayerPython(deps.resourcesDir, deps.dataRoot) };
+      packaged = { appVersion: deps.appVersion, dataRoot: deps.dataRoot, runtimeDir: copy.runtimeDir, mcpToken: mcp.token, hostPython: await deps.vendorLayerPython(deps.resourcesDir, deps.dataRoot) };
     } catch (error) {
       deps.log.error(`Cannot prepare the packaged runtime: ${text(error)}`);
       failWith(deps, `Cannot prepare the packaged runtime: ${text(error)}`, error);

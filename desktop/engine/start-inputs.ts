@@ -2,6 +2,8 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
+import { getPythonDir } from "../delivery/runtime-folders.ts";
+import { installedLayerPython } from "../delivery/vendor-layer.ts";
 import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { nativeHelperArgs } from "../system-check/native-helper.ts";
@@ -27,13 +29,6 @@ function isFile(file: string): boolean {
 }
 
 
-/** The engine's Python folder. */
-export function getPythonDir(platform: NodeJS.Platform = process.platform): string {
-  if (platform === "darwin") return path.join(resourcesDir(), "python");
-  if (isDevRun()) return path.join(process.cwd(), "python-embed");
-  return path.join(userDataDir(), "python");
-}
-
 /** Services of other parts of the host that a start asks for. Each answers as with nothing installed until its part is registered. */
 export interface StartServices {
   /** The account store key sealed by secure storage; throws when secure storage is not usable. */
@@ -51,7 +46,7 @@ export interface StartServices {
   /** The profile's MCP token. */
   readMcpToken: (profileDir: string) => McpTokenRead;
   /** Packaged Linux: the Python of the installed shared vendor layer, or null. */
-  vendorLayerPython: (resourcesDir: string, dataRoot: string) => string | null;
+  vendorLayerPython: (resourcesDir: string, dataRoot: string) => Promise<string | null>;
   /** Packaged runs: keeps the packaged face detector in the data folder. */
   retainFaceDetector: () => Promise<void>;
   /** Packaged Windows GPU choice (system check and runtime). */
@@ -75,7 +70,7 @@ export const startServices: StartServices = {
     throw new Error("this build carries no packaged engine runtime");
   },
   readMcpToken: (profileDir) => ({ file: path.join(profileDir, "mcp_token"), token: null, problem: "is not set up in this build" }),
-  vendorLayerPython: () => null,
+  vendorLayerPython: (resources, dataRoot) => hostPythonOfLayer(resources, dataRoot),
   retainFaceDetector: async () => {},
   nativeGpuPending: () => null,
   nativeWindowsGpuEnv: (env) => nativeWindowsGpuEnv(env),
@@ -83,6 +78,16 @@ export const startServices: StartServices = {
   nativeHelperArgs: (kind, bus) => nativeHelperArgs(resourcesDir(), kind, bus),
   recordEngineStore: (script, env) => recordEngineStore(script, env, (message) => logger.warn(message)),
 };
+
+/** The engine's host Python: the packaged layer's when it is intact. A broken manifest only costs the variable. */
+async function hostPythonOfLayer(resources: string, dataRoot: string): Promise<string | null> {
+  try {
+    return await installedLayerPython(resources, dataRoot);
+  } catch (error) {
+    logger.warn(`[runtime] The packaged vendor layer cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
 
 /** Lets a later part of the host provide one of the start services. */
 export function provideStartService<K extends keyof StartServices>(name: K, service: StartServices[K]): void {

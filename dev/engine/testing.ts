@@ -31,12 +31,13 @@ export interface RunningEngine {
   stop: () => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir?: string } = {}): Promise<RunningEngine> {
+/** Starts the engine; python is the Python that runs the launcher (python3 from PATH by default). */
+export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir?: string; python?: string } = {}): Promise<RunningEngine> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qm-dev-engine-"));
   const authToken = "test-auth-token";
   const adminToken = "test-admin-token";
-  const child = spawn("python3", ["-u", launcherScript], {
+  const child = spawn(options.python ?? "python3", ["-u", launcherScript], {
     cwd: path.dirname(launcherScript),
     stdio: ["ignore", "pipe", "pipe"],
     env: { PATH: process.env.PATH, HOME: dataDir, QUILLMERE_PORT: String(port), QUILLMERE_AUTH_TOKEN: authToken, QUILLMERE_ADMIN_TOKEN: adminToken, QUILLMERE_APP_DATA_DIR: dataDir, ...options.env },

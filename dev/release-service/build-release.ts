@@ -5,6 +5,19 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { ReleaseArchWord, ReleasePlatformWord } from "../../shared/release-records/index.ts";
 import { buildImage, imageBlobs, runTar, tarOfFiles, writeLayout, type BuiltImage, type ImageSpec } from "./oci-images.ts";
+import {
+  buildIntegration,
+  buildRuntimeDelta,
+  buildVendorLayer,
+  linuxLayerFiles,
+  nativeRuntimeId,
+  stageRuntime,
+  windowsLayerFiles,
+  windowsLayerTarget,
+  windowsName,
+  type BuiltLayer,
+  type WindowsTargetSpec,
+} from "./runtime-layers.ts";
 
 // Builds the releases the stand-in release service offers: for each application
 // version its download files, the components of its signed records per platform and
@@ -50,10 +63,23 @@ export interface FixtureRelease {
   installers: Map<string, ReleaseFile>;
   /** Set by the engine images part. */
   engine?: { images: BuiltImage[]; lockText: string; folders: { loose: string; tar: string } };
+  /** Set by the runtime files part: what each build of this version packages, by layer target (such as "linux-x64", "win32-x64-rocm"). */
+  packaged?: Map<string, PackagedRuntime>;
+}
+
+/** The runtime files one build of a version ships and stages. */
+export interface PackagedRuntime {
+  /** The build's resources folder: vendor-layer.json, and on Windows windows/<core receipt> and windows/<reuse delta> when there is an older version. */
+  resourcesDir: string;
+  layer: BuiltLayer;
+  /** Windows: the runtime a host stages from the layer and this version's integration, its id and its core receipt. */
+  windows?: { target: WindowsTargetSpec; runtimeDir: string; runtimeId: string; receipt: Record<string, unknown>; integrationName: string; deltaFile: string | null };
 }
 
 export interface ReleaseContext {
   version: string;
+  /** The version built just before this one, if any. */
+  previous?: FixtureRelease;
   /** A work folder of this version for whatever a part builds beside the download files. */
   workDir: string;
   release: FixtureRelease;
@@ -140,9 +166,81 @@ function standInArchive(what: string, version: string): Buffer {
   return gzipSync(tarOfFiles({ "README.txt": `${what} of Quillmere ${version}, made by the stand-in release service for tests.\n` }));
 }
 
+/** The Windows runtime targets: x64 with NVIDIA or AMD, arm64 with NVIDIA. */
+const WINDOWS_RUNTIME_TARGETS: ReadonlyArray<WindowsTargetSpec> = [
+  { arch: "x64", vendor: "cuda" },
+  { arch: "x64", vendor: "rocm" },
+  { arch: "arm64", vendor: "cuda" },
+];
+
+function writeResource(resourcesDir: string, name: string, bytes: Buffer | string): string {
+  const file = path.join(resourcesDir, ...name.split("/"));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  return file;
+}
+
+/** The shared runtime layer of each Linux architecture, offered as an engine distribution blob and packed into the loose engine folder. */
+function linuxLayers(context: ReleaseContext): void {
+  for (const [, arch] of LINUX_TARGETS) {
+    const layer = buildVendorLayer(context.workDir, `linux-${arch}`, linuxLayerFiles(arch), "python");
+    const hex = layer.manifest.component.sha256;
+    context.addComponent({ kind: "engine_distro", name: `sha256-${hex}`, file: context.addFile(`distro/sha256-${hex}`, layer.archive), targets: [["linux", arch]] });
+    const loose = context.release.engine?.folders.loose;
+    if (loose) writeResource(loose, `blobs/sha256/${hex}`, layer.archive);
+    const resourcesDir = path.join(context.workDir, `resources-linux-${arch}`);
+    writeResource(resourcesDir, "vendor-layer.json", `${JSON.stringify(layer.manifest, null, 2)}\n`);
+    context.release.packaged!.set(`linux-${arch}`, { resourcesDir, layer });
+  }
+}
+
+/** Each Windows target's layer, this version's integration, the core receipt naming both, and the reuse delta from the older version. */
+function windowsLayers(context: ReleaseContext): void {
+  for (const target of WINDOWS_RUNTIME_TARGETS) {
+    const tag = windowsLayerTarget(target);
+    const layer = buildVendorLayer(context.workDir, tag, windowsLayerFiles(target), "python-embed", `vendor-layer-${tag}.tar.gz`);
+    const releaseTarget: Target = ["windows", target.arch];
+    context.addComponent({ kind: "engine_native", name: layer.manifest.component.name, file: context.addFile(`windows/${layer.manifest.component.name}`, layer.archive), targets: [releaseTarget] });
+    const integration = buildIntegration(context.workDir, target, context.version, layer);
+    const integrationName = `${windowsName("runtime-integration-win32", target)}.tar.gz`;
+    const integrationFile = context.addFile(`windows/${integrationName}`, integration.archive);
+    context.addComponent({ kind: "engine_native", name: integrationName, file: integrationFile, targets: [releaseTarget] });
+    const runtimeDir = stageRuntime(context.workDir, target, layer, integration);
+    const runtimeId = nativeRuntimeId(layer.manifest.key, integrationFile.sha256);
+
+    const resourcesDir = path.join(context.workDir, `resources-${tag}`);
+    writeResource(resourcesDir, "vendor-layer.json", `${JSON.stringify(layer.manifest, null, 2)}\n`);
+    const older = context.previous?.packaged?.get(tag)?.windows;
+    let deltaFile: string | null = null;
+    let reuse: { from: string; sha256: string } | undefined;
+    if (older) {
+      const delta = buildRuntimeDelta(older.runtimeDir, older.runtimeId, runtimeDir, runtimeId);
+      deltaFile = writeResource(resourcesDir, `windows/${windowsName("runtime-reuse", target)}.json.gz`, delta);
+      reuse = { from: older.runtimeId, sha256: sha256(delta) };
+    }
+    const receipt = {
+      format: 1,
+      pack: "core",
+      vendor: target.vendor,
+      arch: target.arch,
+      sha256: runtimeId,
+      sharedAbi: sha256(`${tag}-shared-abi`),
+      pathLimits: { file: 64, directory: 40 },
+      download: layer.archive.length + integrationFile.size,
+      installed: layer.manifest.installed_bytes + integration.record.files.reduce((sum, file) => sum + file.size, 0),
+      layer: { key: layer.manifest.key, sha256: layer.manifest.component.sha256, size: layer.manifest.component.size },
+      integration: { name: integrationName, sha256: integrationFile.sha256, size: integrationFile.size },
+      ...(reuse ? { reuse } : {}),
+    };
+    writeResource(resourcesDir, `windows/${windowsName("feature-core-win32", target)}.json`, `${JSON.stringify(receipt, null, 2)}\n`);
+    context.release.packaged!.set(tag, { resourcesDir, layer, windows: { target, runtimeDir, runtimeId, receipt, integrationName, deltaFile } });
+  }
+}
+
 /**
- * The runtime files of the signed records: the Linux Python runtime, the Windows
- * runtime archives and the shared runtime layer, each a small stand-in archive.
+ * The runtime files of the signed records: the Linux Python runtime and the Windows
+ * runtime archives (small stand-in archives), and the shared runtime layers with what
+ * each build packages beside them.
  */
 export const runtimeFilesPart: ReleasePart = (context) => {
   const { version } = context;
@@ -158,10 +256,10 @@ export const runtimeFilesPart: ReleasePart = (context) => {
   for (const [name, target] of windows) {
     context.addComponent({ kind: "engine_native", name, file: context.addFile(`windows/${name}`, standInArchive("Windows runtime", version)), targets: [target] });
   }
-  // The shared runtime layer does not change with the version, like a real one kept across releases.
-  const layer = standInArchive("Shared runtime layer", "every version");
-  const hex = sha256(layer);
-  context.addComponent({ kind: "engine_distro", name: `sha256-${hex}`, file: context.addFile(`distro/sha256-${hex}`, layer), targets: LINUX_TARGETS });
+  context.release.packaged = new Map();
+  // The layers do not change with the version, like real ones kept across releases.
+  linuxLayers(context);
+  windowsLayers(context);
 };
 
 /** The installer the Linux x64 update feed names. */
@@ -206,6 +304,7 @@ export async function buildReleaseFixture(root: string, options: ReleaseFixtureO
     };
     const context: ReleaseContext = {
       version,
+      previous: releases.at(-1),
       workDir,
       release,
       addFile: (name, bytes) => {

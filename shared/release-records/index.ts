@@ -48,3 +48,5 @@ export function updateFeedFileName(platform: ReleasePlatformWord, arch: ReleaseA
   if (platform === "macos") return "latest-mac.yml";
   return arch === "arm64" ? "latest-linux-arm64.yml" : "latest-linux.yml";
 }
+
+export * from "./native-runtime.ts";
