@@ -34,6 +34,7 @@ export default defineConfig({
       "clsx",
       "tailwind-merge",
       "zod",
+      "react-resizable-panels",
     ],
   },
 });

@@ -1,5 +1,6 @@
 import type { Project } from "./project-schema.ts";
 import { projectLog } from "./project-log.ts";
+import { storedTextOf } from "./project-storage.ts";
 
 export const EDITOR_RELOAD_MESSAGE = "Reloading the timeline editor because the saved project changed";
 
@@ -31,8 +32,9 @@ export interface EditorStoreRegistry<S> {
   isCurrent(project: Project): boolean;
 }
 
+/** The record as JSON text; for a record this page just stored, the text it was stored as. */
 export function projectRevision(project: Project): string {
-  return JSON.stringify(project);
+  return storedTextOf(project) ?? JSON.stringify(project);
 }
 
 export function createEditorStoreRegistry<S>(): EditorStoreRegistry<S> {

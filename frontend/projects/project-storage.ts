@@ -35,10 +35,30 @@ export function readProject(id: string, writeBack = true): Project | null {
   }
 }
 
+// The JSON text each record this page stored was written as, so that comparing a
+// large record with what is stored costs a string comparison, not a serialisation.
+const writtenText = new WeakMap<Project, string>();
+
+/** The JSON text a record was stored as, when this page stored it (the record object itself, unchanged). */
+export function storedTextOf(project: Project): string | undefined {
+  return writtenText.get(project);
+}
+
+/** The stored text of one project, as it is; null when there is none or storage cannot be read. */
+export function readProjectText(id: string): string | null {
+  try {
+    return localStorage.getItem(projectStorageKey(id));
+  } catch {
+    return null;
+  }
+}
+
 /** Cleans the record under the given id and stores it; a record that does not clean is not stored. */
 export function writeProject(id: string, project: unknown): Project {
   const cleaned = cleanProject({ ...(project as object), id });
-  localStorage.setItem(projectStorageKey(id), JSON.stringify(cleaned));
+  const text = JSON.stringify(cleaned);
+  localStorage.setItem(projectStorageKey(id), text);
+  writtenText.set(cleaned, text);
   return cleaned;
 }
 

@@ -21,6 +21,7 @@ import {
   hasLegacyProjectList,
   readProject,
   readProjectIds,
+  readProjectText,
   rememberRecentProject,
   removeStoredProject,
   writeProject,
@@ -97,6 +98,26 @@ export interface ProjectProviderProps {
   now?: () => number;
 }
 
+/**
+ * Stores a whole record under id and answers the stored record, or null when no project
+ * has that id. A save based on an older record than the one stored (the registry's
+ * revision) is merged with what changed meanwhile, never applied blindly.
+ */
+export function saveWholeProject(editorStores: EditorStoreRegistry<EditorStore>, id: string, project: Project): Project | null {
+  const base = editorStores.revisionOf(id);
+  // The common case, an editor saving over its own last save: the stored text is the revision, no parsing needed.
+  if (base !== null && readProjectText(id) === base) return writeProject(id, project);
+  const stored = readProject(id);
+  if (!stored) return null;
+  if (base === null || base === JSON.stringify(stored)) return writeProject(id, project);
+  // The stored record changed since the editor's store was built or last saved:
+  // keep both sides' changes, and make the next open rebuild the store from the result.
+  projectLog.info(`Merged the editor's save of project ${id} with changes made elsewhere`);
+  const merged = mergeProjectRecords(toProject(JSON.parse(base)), stored, toProject({ ...project, id }));
+  editorStores.markDiverged(id);
+  return writeProject(id, toProject({ ...merged, id }));
+}
+
 export function ProjectProvider({ children, now = Date.now }: ProjectProviderProps) {
   const [editorStores] = useState(() => createEditorStoreRegistry<EditorStore>());
   const [currentTab, setCurrentTab] = useState<ProjectTab>("gen-space");
@@ -135,18 +156,14 @@ export function ProjectProvider({ children, now = Date.now }: ProjectProviderPro
 
   const setProject = useCallback(
     (id: string, project: Project): Project | null => {
-      const stored = readProject(id);
-      if (!stored) return null;
-      const base = editorStores.revisionOf(id);
-      if (base === null || base === JSON.stringify(stored)) return commit(id, project);
-      // The stored record changed since the editor's store was built or last saved:
-      // keep both sides' changes, and make the next open rebuild the store from the result.
-      projectLog.info(`Merged the editor's save of project ${id} with changes made elsewhere`);
-      const merged = mergeProjectRecords(toProject(JSON.parse(base)), stored, toProject({ ...project, id }));
-      editorStores.markDiverged(id);
-      return commit(id, merged);
+      const stored = saveWholeProject(editorStores, id, project);
+      if (stored) {
+        setActiveProject((active) => (active?.id === id ? stored : active));
+        bump();
+      }
+      return stored;
     },
-    [commit, editorStores],
+    [bump, editorStores],
   );
 
   const createProject = useCallback(
