@@ -1,0 +1,154 @@
+// Opening a large project's editor in the real studio, and one autosave of it in the
+// same page: a project of 500 assets and 1,000 clips against an empty one, in Chromium
+// through the real host, median of 5.
+import { rmSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
+import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Project, ProjectAsset } from "../../frontend/projects/project-schema.ts";
+import { type Benchmark } from "../harness.ts";
+import { generatedTimeline } from "../support/large-timeline.ts";
+
+const LARGE = "project-bench-large";
+const EMPTY = "project-bench-empty";
+
+/** 500 assets with their thumbnails and sizes (so nothing needs preparing) under a generated 1,000-clip timeline. */
+function largeProject(): Project {
+  const assets: ProjectAsset[] = Array.from({ length: 500 }, (_unused, i) => {
+    const type = i % 5 === 4 ? "audio" : "video";
+    const media = type === "video" ? { bigThumbnailPath: `/thumbs/${i}_big.png`, smallThumbnailPath: `/thumbs/${i}_small.png`, width: 1920, height: 1080 } : {};
+    return { id: `asset-${i}`, type, path: `/media/shot-${i}.${type === "audio" ? "wav" : "mp4"}`, prompt: `Shot ${i} of the harbour at dawn`, resolution: "1920x1080", duration: 30, createdAt: i, ...media };
+  });
+  const timeline = generatedTimeline({ clips: 1000 });
+  let next = 0;
+  const clips = timeline.clips.map((clip) => {
+    if (clip.type !== "video" && clip.type !== "audio") return clip;
+    const wanted = clip.type === "audio" ? "audio" : "video";
+    while (assets[next % assets.length].type !== wanted) next++;
+    return { ...clip, assetId: assets[next++ % assets.length].id, asset: null };
+  });
+  return { version: 2, id: LARGE, name: "Harbour (large)", createdAt: 1, updatedAt: 2, bins: {}, assets, timelines: [{ ...timeline, clips }], activeTimelineId: timeline.id };
+}
+
+function emptyProject(): Project {
+  const timeline = { id: "timeline-empty", name: "Timeline 1", createdAt: 1, tracks: [], clips: [], subtitles: [] };
+  return { version: 2, id: EMPTY, name: "Harbour (empty)", createdAt: 1, updatedAt: 1, bins: {}, assets: [], timelines: [timeline], activeTimelineId: timeline.id };
+}
+
+let server: ViteDevServer | undefined;
+let host: RunningHost | undefined;
+let browser: Browser | undefined;
+let page: Page | undefined;
+
+async function start(): Promise<void> {
+  const port = await freePort();
+  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
+  await server.listen();
+  host = await startHost({ devServerPort: port });
+  browser = await host.attach();
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.evaluate(
+    (projects) => {
+      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
+      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
+    },
+    [largeProject(), emptyProject()],
+  );
+  // The project list is read when the page starts.
+  await page.reload();
+  await phase(page, "ready");
+}
+
+async function stop(): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  await server?.close();
+  if (host) rmSync(host.home, { recursive: true, force: true });
+}
+
+// From the click on a project's card to its editor drawn with a transport that takes a click, the frame after.
+const OPEN_AND_WATCH = `(name) => new Promise((resolve) => {
+  const ready = () => {
+    const play = document.querySelector('[data-editor-page] [aria-label="Program monitor"] button');
+    return play && play.getBoundingClientRect().width > 0;
+  };
+  const started = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  document.querySelector('button[aria-label="Open ' + name + '"]').click();
+})`;
+
+/** A fresh page each time, so the editor's store is built, not found in the cache. */
+async function openTime(name: string): Promise<number> {
+  const current = page!;
+  await current.reload();
+  await phase(current, "ready");
+  await openHash(current, "/projects?page=edit");
+  await current.getByRole("button", { name: `Open ${name}` }).waitFor({ timeout: 60_000 });
+  return current.evaluate(`(${OPEN_AND_WATCH})(${JSON.stringify(name)})`) as Promise<number>;
+}
+
+/** Projects page to the editor interactive. */
+export const projectEditorOpen: Benchmark = {
+  name: "open a 500-asset, 1,000-clip project's editor",
+  reference: "open an empty project's editor",
+  runs: 5,
+  goal: { max: 1500, maxRatio: 2, text: "< 1500 ms and at most 2x the empty project" },
+  setup: start,
+  teardown: stop,
+  measure: () => openTime("Harbour (large)"),
+  measureReference: () => openTime("Harbour (empty)"),
+};
+
+// One autosave as the editor page runs it, in the page: an edit of one clip, then
+// the save that merges, writes the record and tells the registry.
+const SAVE_ONCE = `async (id) => {
+  const load = (file) => import("/" + file);
+  const [{ autosaveProject }, { saveWholeProject }, { createEditorStoreRegistry }, { readProject }, { editorModelFromProject }, { createEditorState }, { createEditorStore }] = await Promise.all([
+    load("editor/editor-autosave.ts"),
+    load("projects/project-store.tsx"),
+    load("projects/editor-store-registry.ts"),
+    load("projects/project-storage.ts"),
+    load("editor/editor-model.ts"),
+    load("editor/editor-state.ts"),
+    load("editor/editor-store.ts"),
+  ]);
+  const record = readProject(id);
+  const registry = createEditorStoreRegistry();
+  const store = registry.open(record, () => createEditorStore(createEditorState(editorModelFromProject(record))));
+  const lastSaved = store.getState().editorModel;
+  store.setStateWithHistory((state) => {
+    const [timeline, ...rest] = state.editorModel.timelines;
+    const clips = timeline.clips.length > 0 ? [{ ...timeline.clips[0], opacity: 50 + Math.random() * 50 }, ...timeline.clips.slice(1)] : timeline.clips;
+    return { ...state, editorModel: { ...state.editorModel, timelines: [{ ...timeline, clips, name: timeline.name + " " }, ...rest] } };
+  });
+  const started = performance.now();
+  autosaveProject({ editorStore: store, currentProject: record, saveProject: (saveId, project) => saveWholeProject(registry, saveId, project), registry }, lastSaved);
+  return performance.now() - started;
+}`;
+
+const saveTime = (id: string) => page!.evaluate(`(${SAVE_ONCE})(${JSON.stringify(id)})`) as Promise<number>;
+
+export const projectAutosave: Benchmark = {
+  name: "one autosave of a 500-asset, 1,000-clip project (main thread)",
+  reference: "one autosave of an empty project",
+  runs: 5,
+  goal: { max: 50, text: "< 50 ms of main-thread time" },
+  async setup() {
+    await start();
+    await openHash(page!, "/projects");
+    await page!.getByRole("button", { name: "Open Harbour (large)" }).waitFor({ timeout: 60_000 });
+    // The first import of the modules is not part of a save.
+    await saveTime(EMPTY);
+  },
+  teardown: stop,
+  measure: () => saveTime(LARGE),
+  measureReference: () => saveTime(EMPTY),
+};
