@@ -86,6 +86,13 @@ describe("the media panel and saved layouts", () => {
     fireEvent.keyDown(field, { key });
   };
 
+  test("each console page keeps its own layout", async () => {
+    await openEditor("?page=color", "console");
+    fireEvent.click(screen.getByRole("button", { name: "Collapse media panel" }));
+    expect(stored(editorLayoutStorageKey("console", "color")).showMediaPanel).toBe(false);
+    expect(stored(editorLayoutStorageKey("console", "edit"))).toBeNull();
+  });
+
   test("a layout saved twice under one name gives two presets; applying one with the media panel collapsed collapses it; deleting the last hides the list", async () => {
     await openEditor("?page=edit");
     press("Layout");
@@ -157,4 +164,17 @@ test("the inspector shows the selected cue, the selected clip, or that nothing i
   expect(screen.getByRole("region", { name: "Clip: video" })).toBeTruthy();
   act(() => actions.setShowPropertiesPanel(false));
   expect(screen.queryByText("No clip selected")).toBeNull();
+});
+
+test("a press in a viewer or the timeline moves the focus area, and the focused viewer is outlined", async () => {
+  const { harness } = await openEditor("?page=edit", "console");
+  const focus = () => harness.editorStore().getState().session.ui.activeFocusArea;
+  const viewer = (name: string) => screen.getByRole("region", { name }).closest<HTMLElement>(".editor-monitor")!;
+  fireEvent.mouseDown(screen.getByRole("region", { name: "Clip Viewer" }));
+  expect(focus()).toBe("source");
+  expect(viewer("Clip Viewer").hasAttribute("data-focused")).toBe(true);
+  fireEvent.mouseDown(screen.getByRole("region", { name: "Timeline" }));
+  expect(focus()).toBe("timeline");
+  expect(viewer("Program monitor").hasAttribute("data-focused")).toBe(true);
+  expect(viewer("Clip Viewer").hasAttribute("data-focused")).toBe(false);
 });

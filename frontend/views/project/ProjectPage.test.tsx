@@ -91,6 +91,17 @@ describe("tabs", () => {
     expect(screen.getByText(/This generation view is retiring soon/)).toBeTruthy();
   });
 
+  test.each([
+    ["darwin", true],
+    ["linux", false],
+  ])("on %s the header is a window drag region: %s", async (platform, dragged) => {
+    storeProjects(project());
+    installFakeDesktop().api.platform = platform as never;
+    mountProjectPage("/projects/p1");
+    const heading = await screen.findByRole("heading", { name: "Film p1" });
+    expect(heading.closest("header")!.hasAttribute("data-drag-region")).toBe(dragged);
+  });
+
   test("?tool=z-image opens the workspace in image mode", async () => {
     storeProjects(project());
     mountProjectPage("/projects/p1?tool=z-image");

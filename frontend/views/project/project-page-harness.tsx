@@ -1,6 +1,7 @@
 // Mounts the project page as the app does, with the page-wide providers, and hands
 // the test the project store and the editor store the page opened.
 import { act, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
 import { QuickSearchProvider } from "../../components/quick-search-state.tsx";
 import { editorModelFromProject } from "../../editor/editor-model.ts";
@@ -68,16 +69,19 @@ export function mountProjectPage(path: string, { skin = "classic" as SkinId } = 
     ],
     { initialEntries: ["/", path], initialIndex: 1 },
   );
+  // Strict, as the app runs in development: effects run twice on mount.
   render(
-    <SkinProvider>
-      <KeyboardShortcutsProvider>
-        <ProjectProvider>
-          <QuickSearchProvider>
-            <RouterProvider router={router} />
-          </QuickSearchProvider>
-        </ProjectProvider>
-      </KeyboardShortcutsProvider>
-    </SkinProvider>,
+    <StrictMode>
+      <SkinProvider>
+        <KeyboardShortcutsProvider>
+          <ProjectProvider>
+            <QuickSearchProvider>
+              <RouterProvider router={router} />
+            </QuickSearchProvider>
+          </ProjectProvider>
+        </KeyboardShortcutsProvider>
+      </SkinProvider>
+    </StrictMode>,
   );
   const projects = () => {
     if (!latest) throw new Error("The project store was not rendered");
