@@ -72,7 +72,7 @@ import {
   type TimelineBridges,
 } from "./pending-editor-parts.tsx";
 import { usePlaybackClock } from "./playback-clock.ts";
-import { ProgramMonitor } from "./program-monitor.tsx";
+import { ProgramMonitor, type ProgramMonitorHandle } from "./program-monitor.tsx";
 import { useTimelineAudioPlayback } from "./timeline-audio.ts";
 import { useRegenerateClip } from "./useRegenerateClip.ts";
 import "./video-editor.css";
@@ -328,6 +328,8 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   );
 
   const clipViewer = useRef<ClipViewerHandle | null>(null);
+  // The keyboard's fullscreen action reaches the monitor through this handle.
+  const programMonitorHandle = useRef<ProgramMonitorHandle | null>(null);
   const assetsPanel = useRef<AssetsPanelHandle | null>(null);
   const openSourceAsset = useCallback(
     (asset: ProjectAsset, options?: SourceAssetOptions) => {
@@ -402,7 +404,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
 
   const initial = panels.initialLayout;
   const programMonitor = (
-    <ProgramMonitor playbackTimeRef={playbackTimeRef} setDraggingMarker={setDraggingMarker("scrubbar")} kbLayout={kbLayout} />
+    <ProgramMonitor ref={programMonitorHandle} playbackTimeRef={playbackTimeRef} setDraggingMarker={setDraggingMarker("scrubbar")} kbLayout={kbLayout} />
   );
 
   return (
