@@ -3,7 +3,7 @@
 // changed: npm dependencies from the lock file, and on Debian-like Linux the system
 // packages the studio runs with. Nothing is fetched from anywhere else.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -83,6 +83,27 @@ function ensureCarriedFonts() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// A development run measures pictures and makes their thumbnails with the engine's
+// Python and Pillow, and takes backend/.venv first. A python3 earlier on PATH (a pyenv
+// shim, say) may lack Pillow, so the venv is made on a Python that has it, sharing its
+// packages.
+function ensureEnginePython() {
+  if (process.platform !== "linux") return;
+  const venv = path.join(root, "backend", ".venv");
+  const hasPillow = (python) => spawnSync(python, ["-c", "import PIL"], { stdio: "ignore" }).status === 0;
+  if (hasPillow(path.join(venv, "bin", "python"))) return;
+  const base = ["/usr/bin/python3", "python3"].find(hasPillow);
+  if (!base) {
+    say("No Python 3 with Pillow was found: install python3-pil, or pictures in a development run get no sizes or thumbnails.");
+    return;
+  }
+  rmSync(venv, { recursive: true, force: true });
+  const result = spawnSync(base, ["-m", "venv", "--without-pip", "--system-site-packages", venv], { stdio: "inherit" });
+  if (result.status === 0) say(`Made backend/.venv on ${base} for the development engine's Python.`);
+  else say(`Could not make backend/.venv on ${base}; pictures in a development run may get no sizes or thumbnails.`);
+}
+
 ensureNodeModules();
 ensureCarriedFonts();
 ensureSystemPackages();
+ensureEnginePython();
