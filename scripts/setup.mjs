@@ -8,8 +8,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// GNU tar makes the engine archives of the stand-in release service.
-const REQUIRED = ["ffmpeg", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
+// GNU tar makes the engine archives of the stand-in release service; the development
+// engine draws the text of its test patterns in DejaVu Sans.
+const REQUIRED = ["ffmpeg", "fonts-dejavu-core", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
 // woff2 and python3-fonttools are reference tools the font decoder's tests compare
 // against; curl is the reference of the download benchmark, melt (MLT) of the export
 // benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed.

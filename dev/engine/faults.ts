@@ -7,6 +7,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="download-rate=50000000,download-fail-after=1000000000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
+//   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -37,6 +38,12 @@ export interface EngineFaults {
   remedy?: string;
   /** Answer the model specs this many ms late, as a busy engine would. */
   modelSpecsDelayMs?: number;
+  /** Every generation stays this many ms in its inference phase before it renders. */
+  generationHoldMs?: number;
+  /** The first generation after start fails with a remedy of this kind (see remedies.ts). */
+  generationFail?: string;
+  /** The first generation request after start finds a generation another program started ahead of it. */
+  foreignGeneration: boolean;
 }
 
 const NAMES = [
@@ -53,6 +60,9 @@ const NAMES = [
   "download-fail-after",
   "remedy",
   "model-specs-delay",
+  "generation-hold",
+  "generation-fail",
+  "foreign-generation",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 200_000_000;
@@ -74,6 +84,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     portInUse: false,
     neverHealthy: false,
     downloadRate: DEFAULT_DOWNLOAD_RATE,
+    foreignGeneration: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -122,6 +133,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "model-specs-delay":
         faults.modelSpecsDelayMs = milliseconds(name, value);
+        break;
+      case "generation-hold":
+        faults.generationHoldMs = milliseconds(name, value);
+        break;
+      case "generation-fail":
+        if (!value) throw new Error(`${FAULTS_ENV}: generation-fail needs a remedy kind`);
+        faults.generationFail = value;
+        break;
+      case "foreign-generation":
+        faults.foreignGeneration = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Remedy } from "../../shared/engine-records/index.ts";
 import type { DownloadRunner } from "./downloads.ts";
 import type { EngineFaults } from "./faults.ts";
+import type { GenerationRunner } from "./generation-runner.ts";
 import type { Library } from "./library.ts";
 import type { MediaPrograms } from "./media.ts";
 import type { SettingsStore } from "./settings-store.ts";
@@ -21,6 +22,8 @@ export interface EngineContext {
   /** Every download the engine makes: models, adapters, H3 files, engine packs. */
   downloads: DownloadRunner;
   studioJobs: StudioJobs;
+  /** Every generation, on one run slot. */
+  generations: GenerationRunner;
   /** Folders whose files the engine opens where they are; others must be sent as bytes. */
   visibleFolders: readonly string[];
   /** Ends the engine once the current answer has been sent. */

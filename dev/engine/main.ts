@@ -14,6 +14,7 @@ import { startMcpServer } from "./routes/mcp.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
+import { createGenerationRunner } from "./generation-runner.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
 
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     media: mediaPrograms(env),
     downloads: createDownloadRunner({ source: pacedSource(faults.downloadRate), failAfterBytes: faults.downloadFailAfter }),
     studioJobs: createStudioJobs(),
+    generations: createGenerationRunner(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
     onHealthy: () => {

@@ -60,3 +60,32 @@ export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir
   };
   return { child, url, dataDir, authToken, adminToken, output: () => output, exited, stop };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>;
+
+/** Calls the engine (started later, hence a function) with its bearer token and a JSON body; answers the status and the JSON answer. */
+export function engineCaller(engine: () => Pick<RunningEngine, "url" | "authToken">) {
+  const call = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> => {
+    const { url, authToken } = engine();
+    const response = await fetch(url + route, {
+      method,
+      headers: { Authorization: `Bearer ${authToken}`, "Content-Type": "application/json", ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Json };
+  };
+  const get = async (route: string) => (await call("GET", route)).body;
+  return { call, get };
+}
+
+/** Reads until the value is done; fails with the last value after `ms`. */
+export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

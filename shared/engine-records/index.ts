@@ -5,3 +5,5 @@ export * from "./remedies.ts";
 export * from "./library.ts";
 export * from "./generations.ts";
 export * from "./video-specs.ts";
+export * from "./create-body.ts";
+export * from "./loras.ts";

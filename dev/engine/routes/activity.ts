@@ -1,7 +1,7 @@
 // What the engine is busy with: the generation queue, job phases and active downloads.
-// Downloads and studio jobs are the engine's own (the download runner and the studio
-// job registry); generations the development engine does not run yet, so the queue is
-// idle unless a test (or a developer) writes <data folder>/dev-engine/activity.json,
+// Downloads, studio jobs and generations are the engine's own (the download runner, the
+// studio job registry and the generation runner); a test (or a developer) can also
+// make the queue report made-up work by writing <data folder>/dev-engine/activity.json,
 // for example
 //   {"activeGeneration": "gen-1", "phase": "running"}
 //   {"queued": 2, "studioJob": "running", "download": "models"}
@@ -52,6 +52,15 @@ export function downloadPhase(job: DownloadJob, line: readonly DownloadJob[]): S
   };
 }
 
+/** The generation runner's line as the queue reports it. */
+function runnerQueue(context: EngineContext) {
+  const { running, queued } = context.generations.line();
+  const active = running
+    ? { generation: running.record, progress: { phase: running.step.phase, progress: running.step.progress, currentStep: running.step.currentStep ?? undefined, totalSteps: running.step.totalSteps ?? undefined } }
+    : null;
+  return { active, queued: queued.map((generation) => ({ generation })), done: [], failed: [] };
+}
+
 /** The phase of any running engine job; an empty record for a job that is unknown or finished. */
 function jobPhase(context: EngineContext, id: string): Record<string, unknown> {
   const studio = context.studioJobs.phaseOf(id);
@@ -71,8 +80,9 @@ export const activityRoutes: EngineRouteModule = {
       method: "GET",
       path: "/api/generation-queue",
       access: "token",
-      handle: (_request, { dataDir }) => {
-        const activity = readActivity(dataDir);
+      handle: (_request, context) => {
+        const activity = readActivity(context.dataDir);
+        if (!activity.activeGeneration && activity.queued === 0) return { body: runnerQueue(context) };
         return {
           body: {
             active: activity.activeGeneration ? { id: activity.activeGeneration, status: "running" } : null,

@@ -4,13 +4,12 @@
 // no request can name a path outside the models folder.
 import path from "node:path";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
-import { LORA_RECIPES } from "../../../shared/lora-recipes.ts";
 import type { DownloadJob, DownloadKind } from "../downloads.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { ADAPTER_BYTES, LORA_CATALOGUE } from "../lora-catalogue.ts";
 import { modelsFolder } from "./model-catalog.ts";
 
 const MB = 1e6;
-const ADAPTER_BYTES = 320 * MB;
 const VARIANT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 /** The H3 files the engine knows, with their sizes. */
@@ -33,7 +32,7 @@ const LORA: AdapterKind = {
   kind: "lora",
   idField: "lora_id",
   folder: "loras",
-  titles: new Map(LORA_RECIPES.map((recipe) => [recipe.catalogId, recipe.title])),
+  titles: new Map(LORA_CATALOGUE.map((item) => [item.id, item.name])),
   notFound: "LORA_NOT_FOUND",
 };
 const IC_LORA: AdapterKind = {
@@ -46,6 +45,11 @@ const IC_LORA: AdapterKind = {
 
 export const adapterKey = (kind: AdapterKind["kind"], id: string, variant: string) => `${kind}:${id}::${variant}`;
 
+/** Where a download puts an adapter variant's file. */
+export function adapterFile(context: Pick<EngineContext, "settings" | "dataDir">, kind: AdapterKind["kind"], id: string, variant: string): string {
+  return path.join(modelsFolder(context), kind === "lora" ? LORA.folder : IC_LORA.folder, id, `${variant}.safetensors`);
+}
+
 function startAdapterDownload(request: EngineRequest, context: EngineContext, adapter: AdapterKind) {
   const body = (request.body ?? {}) as Record<string, unknown>;
   const id = body[adapter.idField];
@@ -54,14 +58,13 @@ function startAdapterDownload(request: EngineRequest, context: EngineContext, ad
   if (!title) throw new EngineError(404, adapter.notFound, `No adapter ${id} in the catalogue.`);
   const variant = body.variant_id === undefined || body.variant_id === null ? "default" : body.variant_id;
   if (typeof variant !== "string" || !VARIANT_PATTERN.test(variant)) throw badRequest("variant_id must be a short name of letters, digits, dots, dashes and underscores.");
-  const name = `${variant}.safetensors`;
   const job = context.downloads.start({
     kind: adapter.kind,
     key: adapterKey(adapter.kind, id, variant),
     label: variant === "default" ? title : `${title} (${variant})`,
-    files: [{ name, path: path.join(modelsFolder(context), adapter.folder, id, name), bytes: ADAPTER_BYTES }],
+    files: [{ name: `${variant}.safetensors`, path: adapterFile(context, adapter.kind, id, variant), bytes: ADAPTER_BYTES }],
   });
-  return { session_id: job.id, state: job.state, [adapter.idField]: id, variant_id: variant };
+  return { session_id: job.id, sessionId: job.id, state: job.state, [adapter.idField]: id, variant_id: variant };
 }
 
 function startH3Download(request: EngineRequest, context: EngineContext) {
@@ -80,12 +83,22 @@ function startH3Download(request: EngineRequest, context: EngineContext) {
   return { session_id: job.id, state: job.state, files: names };
 }
 
+export const downloadPercent = (job: DownloadJob) => (job.bytesTotal > 0 ? Math.floor((job.bytesDone / job.bytesTotal) * 100) : 0);
+
 /** The adapter download in progress of one kind, or null. */
 export function activeAdapterDownload(context: EngineContext, kind: AdapterKind["kind"]) {
   const job: DownloadJob | undefined = context.downloads.active(kind)[0];
   if (!job) return null;
   const [id, variant] = job.key.slice(kind.length + 1).split("::");
-  return { session_id: job.id, state: job.state, [kind === "lora" ? "lora_id" : "ic_lora_id"]: id, variant_id: variant, downloaded_bytes: job.bytesDone, total_bytes: job.bytesTotal };
+  return {
+    session_id: job.id,
+    state: job.state,
+    [kind === "lora" ? "lora_id" : "ic_lora_id"]: id,
+    variant_id: variant,
+    downloaded_bytes: job.bytesDone,
+    total_bytes: job.bytesTotal,
+    progress: downloadPercent(job),
+  };
 }
 
 export const adapterDownloadRoutes: EngineRouteModule = {

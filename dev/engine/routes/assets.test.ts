@@ -10,6 +10,7 @@ import { createBackendApi, type BackendApi } from "../../../frontend/api/backend
 import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";
+import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
 import { openLibrary, visibleFolders } from "../library.ts";
 import { mediaPrograms } from "../media.ts";
@@ -43,6 +44,7 @@ async function start(faults = "") {
     media: mediaPrograms({}),
     downloads: createDownloadRunner({ source: pacedSource(1e9) }),
     studioJobs: createStudioJobs(),
+    generations: createGenerationRunner(),
     visibleFolders: visibleFolders(dataDir, {}, visible),
     shutdown: () => {},
     onHealthy: () => {},

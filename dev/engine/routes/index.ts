@@ -20,6 +20,8 @@ import { adapterDownloadRoutes } from "./adapter-downloads.ts";
 import { studioJobRoutes } from "./studio-jobs.ts";
 import { studioReviewRoutes } from "./studio-review.ts";
 import { studioStatusRoutes } from "./studio-status.ts";
+import { generationRoutes } from "./generations.ts";
+import { loraRoutes } from "./loras.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -41,4 +43,6 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioStatusRoutes,
   studioJobRoutes,
   studioReviewRoutes,
+  generationRoutes,
+  loraRoutes,
 ];

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startDevEngine, type RunningEngine } from "../testing.ts";
+import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { writeDevState } from "./dev-state.ts";
 import { FEATURES_STATE_FILE, PACKS_STATE_FILE } from "./features.ts";
 import { STUDIO_STATUS_FILE } from "./studio-status.ts";
@@ -11,28 +11,8 @@ import { STUDIO_STATUS_FILE } from "./studio-status.ts";
 const RATE = "download-rate=4000000000";
 let engine: RunningEngine;
 
-type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
-  const response = await fetch(engine.url + route, {
-    method,
-    headers: { Authorization: `Bearer ${engine.authToken}`, "Content-Type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Json };
-}
-const get = async (route: string) => (await call("GET", route)).body;
+const { call, get } = engineCaller(() => engine);
 const admin = { "X-Admin-Token": "test-admin-token" };
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const feature = async (id: string) => ((await get("/api/features")).features as Json[]).find((f) => f.id === id)!;
 const entry = async (id: string) => ((await get("/api/models/catalog")).models as Json[]).find((m) => m.model_id === id)!;

@@ -9,6 +9,7 @@ import { createBackendApi, type BackendApi } from "../../../frontend/api/backend
 import { editPreflightAnswer, engineSettingsAnswer, videoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";
+import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
 import { openLibrary } from "../library.ts";
 import { mediaPrograms } from "../media.ts";
@@ -38,6 +39,7 @@ beforeAll(async () => {
     visibleFolders: [],
     downloads: createDownloadRunner({ source: pacedSource(1e9) }),
     studioJobs: createStudioJobs(),
+    generations: createGenerationRunner(),
     shutdown: () => {},
     onHealthy: () => {},
   };

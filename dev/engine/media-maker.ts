@@ -1,0 +1,183 @@
+// The development engine's stand-in for a video model: FFmpeg renders a moving test
+// pattern of the asked size, frame rate and length with the run's text (prompt, model,
+// seed) drawn on it, optionally under a soundtrack. Text reaches the filter graph only
+// as a file (drawtext textfile=, no expansion); every call is an argument list, never a
+// shell line. The file is written beside its target as ".part" and renamed when whole,
+// so a cancelled or failed render leaves nothing at the target.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { MediaPrograms } from "./media.ts";
+
+/** A font every Debian system with FFmpeg has (fonts-dejavu-core); without it drawtext asks fontconfig. */
+export const PATTERN_FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+
+export interface PatternRequest {
+  /** Where the finished MP4 goes. */
+  out: string;
+  width: number;
+  height: number;
+  fps: number;
+  /** Exact number of frames to render. */
+  frames: number;
+  /** Lines drawn on the picture, top to bottom. */
+  lines: readonly string[];
+  /** A soundtrack laid under the picture; a sine tone when absent. */
+  audioPath?: string | null;
+  /** Aborting kills FFmpeg and removes the part file. */
+  signal: AbortSignal;
+  /** Share of the frames rendered so far, 0 to 1. */
+  onProgress?: (share: number) => void;
+}
+
+export class RenderCancelled extends Error {
+  constructor() {
+    super("The render was cancelled.");
+  }
+}
+
+/** A value quoted for one option of a filter graph: literal inside single quotes, a quote itself escaped. */
+export function filterValue(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** Breaks text into lines of at most `width` characters at spaces (a longer word stands alone). */
+export function wrapText(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+/** The FFmpeg arguments of one render; the text file holds the lines. */
+export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress" | "out">, textFile: string, partFile: string, font: string | null): string[] {
+  const { width, height, fps, frames, audioPath } = request;
+  const seconds = frames / fps;
+  const size = Math.max(12, Math.round(Math.min(width, height) / 22));
+  const drawtext = [
+    `textfile=${filterValue(textFile)}`,
+    "expansion=none",
+    ...(font ? [`fontfile=${filterValue(font)}`] : []),
+    `fontsize=${size}`,
+    "fontcolor=white",
+    "box=1",
+    "boxcolor=black@0.55",
+    `boxborderw=${Math.round(size / 2)}`,
+    `line_spacing=${Math.round(size / 3)}`,
+    "x=(w-text_w)/2",
+    "y=(h-text_h)/2",
+  ].join(":");
+  const audio = audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds.toFixed(3)}`];
+  return [
+    "-y",
+    "-v",
+    "error",
+    "-nostats",
+    "-progress",
+    "pipe:1",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds.toFixed(3)}`,
+    ...audio,
+    "-filter_complex",
+    `[0:v]drawtext=${drawtext},format=yuv420p[v]`,
+    "-map",
+    "[v]",
+    "-map",
+    "1:a:0",
+    "-t",
+    seconds.toFixed(3),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "128k",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    partFile,
+  ];
+}
+
+/** Renders the pattern; resolves once the file is at `out`, rejects with `RenderCancelled` on abort. */
+export function renderPattern(programs: MediaPrograms, request: PatternRequest): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "qm-pattern-"));
+  const textFile = path.join(folder, "lines.txt");
+  writeFileSync(textFile, request.lines.join("\n"));
+  const part = `${request.out}.part`;
+  const font = existsSync(PATTERN_FONT) ? PATTERN_FONT : null;
+  const cleanUp = () => rmSync(folder, { recursive: true, force: true });
+
+  return new Promise<void>((resolve, reject) => {
+    if (request.signal.aborted) {
+      cleanUp();
+      return reject(new RenderCancelled());
+    }
+    const child = spawn(programs.ffmpeg, patternArgs(request, textFile, part, font), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let errors = "";
+    let pending = "";
+    const abort = () => child.kill("SIGKILL");
+    request.signal.addEventListener("abort", abort, { once: true });
+    child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+    child.stdout.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const match = /^frame=(\d+)/.exec(line);
+        if (match) request.onProgress?.(Math.min(1, Number(match[1]) / request.frames));
+      }
+    });
+    child.on("error", (error) => {
+      request.signal.removeEventListener("abort", abort);
+      cleanUp();
+      rmSync(part, { force: true });
+      reject(new Error(`FFmpeg could not start: ${error.message}`));
+    });
+    child.on("close", (code) => {
+      request.signal.removeEventListener("abort", abort);
+      cleanUp();
+      if (request.signal.aborted) {
+        rmSync(part, { force: true });
+        return reject(new RenderCancelled());
+      }
+      if (code !== 0) {
+        rmSync(part, { force: true });
+        return reject(new Error(`FFmpeg failed: ${errors.trim().split("\n").slice(-3).join(" ") || `exit code ${code}`}`));
+      }
+      try {
+        renameSync(part, request.out);
+      } catch (error) {
+        return reject(error as Error);
+      }
+      request.onProgress?.(1);
+      resolve();
+    });
+  });
+}
+
+/** Standard resolution keys to the short side of the picture. */
+const SHORT_SIDES: Readonly<Record<string, number>> = { "270p": 270, "360p": 360, "480p": 480, "540p": 540, "720p": 720, "768p": 768, "1080p": 1080, "1440p": 1440, "2160p": 2160 };
+
+const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
+
+/** The picture size of a resolution key and an aspect ratio ("16:9"; anything unreadable is 16:9). */
+export function pictureSize(resolution: string | undefined, aspectRatio: string | undefined): { width: number; height: number } {
+  const short = SHORT_SIDES[resolution ?? ""] ?? (Number.parseInt(resolution ?? "", 10) > 0 ? Math.min(2160, Number.parseInt(resolution ?? "", 10)) : 720);
+  const match = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(aspectRatio ?? "");
+  const [a, b] = match ? [Number(match[1]), Number(match[2])] : [16, 9];
+  if (!(a > 0 && b > 0)) return { width: even((short * 16) / 9), height: short };
+  return a >= b ? { width: even((short * a) / b), height: even(short) } : { width: even(short), height: even((short * b) / a) };
+}

@@ -1,0 +1,317 @@
+// Video generations of the development engine: the create requests of the four video
+// modes and of LoRA recipes and workflows, checked against the page's own create body
+// record; the list, one generation, cancel, retry and delete; and the progress of the
+// generation running now. Each generation is a job of the one generation runner; its
+// work renders a test pattern with the run's text on it (under the input audio for
+// audio to video) and adds it to the library.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { getLoraRecipe, isLoraRecipeId } from "../../../shared/lora-recipes.ts";
+import { GenerationFailure, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
+import { EngineError, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { libraryAssetRecord, type StoredAsset } from "../library.ts";
+import { H3_BASE_MODEL, loraItem, loraWorkflow } from "../lora-catalogue.ts";
+import { pictureSize, renderPattern, wrapText } from "../media-maker.ts";
+import { REMEDY_FAULTS } from "../remedies.ts";
+import { addFile } from "./assets.ts";
+import { isLoraVariantInstalled } from "./loras.ts";
+
+export type CreateMode = "t2v" | "i2v" | "a2v" | "msr";
+
+export const MODE_FEATURES: Readonly<Record<CreateMode, string>> = {
+  t2v: "text-to-video",
+  i2v: "image-to-video",
+  a2v: "audio-to-video",
+  msr: "multi-subject-reference",
+};
+
+/** The longest clip the stand-in renders. */
+export const MAX_SECONDS = 120;
+const TOTAL_STEPS = 8;
+const LOADING_MS = 300;
+const ADAPTER_POLL_MS = 500;
+const DEFAULT_FPS = 24;
+const DEFAULT_SECONDS = 4;
+
+const invalid = (message: string) => new EngineError(422, "INVALID_CREATE_BODY", message);
+
+type Kind = StoredAsset["mediaKind"];
+const INPUT_KINDS: Readonly<Record<string, Kind>> = { startFrame: "image", endFrame: "image", image: "image", images: "image", audio: "audio", video: "video" };
+const KIND_WORDS: Readonly<Record<Kind, string>> = { image: "an image", audio: "an audio file", video: "a video" };
+
+/** The library assets named by the media inputs, each checked to exist and to be of its input's kind. */
+function mediaInputs(context: EngineContext, inputs: CreateBody["inputs"]): Map<string, StoredAsset[]> {
+  const found = new Map<string, StoredAsset[]>();
+  for (const [name, kind] of Object.entries(INPUT_KINDS)) {
+    const value = inputs?.[name as keyof typeof inputs];
+    if (value === undefined || value === null) continue;
+    const refs = Array.isArray(value) ? value : [value];
+    found.set(
+      name,
+      refs.map((ref, index) => {
+        const field = Array.isArray(value) ? `inputs.${name}.${index}` : `inputs.${name}`;
+        const asset = context.library.get((ref as { assetId: string }).assetId);
+        if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `${field}: there is no asset ${(ref as { assetId: string }).assetId} in the library.`);
+        if (asset.mediaKind !== kind) throw invalid(`${field}: ${asset.name} is not ${KIND_WORDS[kind]}.`);
+        return asset;
+      }),
+    );
+  }
+  return found;
+}
+
+function requireInputs(mode: CreateMode, inputs: Map<string, StoredAsset[]>): void {
+  if (mode === "a2v" && !inputs.has("audio")) throw invalid("inputs.audio: Audio is required.");
+  if (mode === "i2v" && !inputs.has("startFrame") && !inputs.has("image")) throw invalid("inputs.startFrame: A start frame is required.");
+  if (mode === "msr" && !(inputs.get("images")?.length ?? 0)) throw invalid("inputs.images: At least one reference image is required.");
+}
+
+interface Adapter {
+  id: string;
+  name: string;
+  variantId: string;
+}
+
+/** The adapter a recipe or workflow runs, named by the body's catalogId and variantId. */
+function recipeAdapter(params: CreateBody["params"]): Adapter {
+  const id = params.catalogId;
+  if (!id) throw invalid("params.catalogId: the adapter to run is required.");
+  const item = loraItem(id);
+  if (!item) throw new EngineError(404, "LORA_NOT_FOUND", `params.catalogId: there is no LoRA ${id} in the catalogue.`);
+  const variantId = params.variantId || item.download.variants[0].id;
+  if (!item.download.variants.some((variant) => variant.id === variantId)) throw invalid(`params.variantId: ${item.name} has no variant ${variantId}.`);
+  return { id, name: item.name, variantId };
+}
+
+/** The stacked adapters the engine knows, each on its first variant that is not for the H3 model. */
+function stackAdapters(params: CreateBody["params"], warnings: GenerationRecord["warnings"]): Adapter[] {
+  const adapters: Adapter[] = [];
+  for (const entry of params.loraStack ?? []) {
+    const item = loraItem(entry.catalogId);
+    const variant = item?.download.variants.find((v) => v.base_model !== H3_BASE_MODEL);
+    if (!item || !variant) {
+      warnings.push({ code: "LORA_SKIPPED", message: `The stacked LoRA ${entry.catalogId} is not in the catalogue for this model and was left out.` });
+      continue;
+    }
+    adapters.push({ id: item.id, name: item.name, variantId: variant.id });
+  }
+  return adapters;
+}
+
+/** Waits, in the needs_download phase, until every adapter's file is in place. */
+async function waitForAdapters(context: EngineContext, control: GenerationControl, adapters: readonly Adapter[]): Promise<void> {
+  for (const adapter of adapters) {
+    while (!isLoraVariantInstalled(context, adapter.id, adapter.variantId)) {
+      control.setStep({ phase: `needs_download:${adapter.name}`, progress: 0 });
+      await control.pause(ADAPTER_POLL_MS);
+    }
+  }
+}
+
+const spentFailFaults = new WeakSet<EngineContext>();
+const spentForeignFaults = new WeakSet<EngineContext>();
+
+/** The fault switch "generation-fail=<kind>": the first generation after start fails with that remedy. */
+function failOnce(context: EngineContext): void {
+  const kind = context.faults.generationFail;
+  if (!kind || spentFailFaults.has(context)) return;
+  spentFailFaults.add(context);
+  const fault = REMEDY_FAULTS[kind];
+  if (!fault) throw new GenerationFailure("UNKNOWN_REMEDY_FAULT", `No remedy fault ${kind} (known: ${Object.keys(REMEDY_FAULTS).join(", ")}).`);
+  throw new GenerationFailure(fault.code, fault.message, fault.remedy);
+}
+
+interface RenderPlan {
+  feature: string;
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  lines: string[];
+  audio: StoredAsset | null;
+  adapters: Adapter[];
+  held: StoredAsset[];
+}
+
+function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, inputs: Map<string, StoredAsset[]>, recipe: Adapter | null, feature: string, warnings: GenerationRecord["warnings"]): RenderPlan {
+  const { params } = body;
+  const audio = inputs.get("audio")?.[0] ?? null;
+  const fps = params.fps ?? DEFAULT_FPS;
+  let seconds: number;
+  if (mode === "a2v") {
+    if (!audio?.durationMs) throw invalid(`inputs.audio: the length of ${audio?.name ?? "the audio"} could not be read.`);
+    seconds = audio.durationMs / 1000;
+  } else seconds = params.duration ?? DEFAULT_SECONDS;
+  if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
+  const frames = Math.max(1, Math.ceil(seconds * fps - 1e-9));
+
+  const frame = inputs.get("startFrame")?.[0] ?? inputs.get("image")?.[0] ?? null;
+  const ratio = params.aspectRatio === "auto" || !params.aspectRatio ? (frame?.width && frame.height ? `${frame.width}:${frame.height}` : "16:9") : params.aspectRatio;
+  const { width, height } = pictureSize(params.resolution, ratio);
+
+  const stack = stackAdapters(params, warnings);
+  const model = params.model || "kiv-2.5-fast";
+  const prompt = params.prompt?.trim() || "(no prompt)";
+  const lines = [
+    ...wrapText(prompt, 44).slice(0, 6),
+    `${model} · seed ${params.seed ?? 0}`,
+    ...(recipe ? [`LoRA ${recipe.name} × ${params.scale ?? 1}`] : []),
+    ...(stack.length > 0 ? [`+ ${stack.map((adapter) => adapter.name).join(", ")}`] : []),
+    `${width}×${height} · ${fps} fps · ${frames} frames`,
+  ];
+  const held = [...inputs.values()].flat();
+  return { feature, width, height, fps, frames, lines, audio, adapters: [...(recipe ? [recipe] : []), ...stack], held };
+}
+
+/** The work of one render; a foreign generation is not one the fault switches aim at. */
+function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false } = {}): GenerationWork {
+  return async (control) => {
+    const release = plan.held.map((asset) => context.library.hold(asset.id));
+    try {
+      control.setStep({ phase: "loading_model", progress: 0.02, currentStep: 0, totalSteps: TOTAL_STEPS });
+      await waitForAdapters(context, control, plan.adapters);
+      await control.pause(LOADING_MS);
+      if (!foreign) failOnce(context);
+
+      // A held run spends its time in the first steps, as a slow GPU would.
+      const hold = context.faults.generationHoldMs ?? 0;
+      const heldSteps = hold > 0 ? TOTAL_STEPS - 2 : 0;
+      for (let step = 1; step <= heldSteps; step += 1) {
+        control.setStep({ phase: "inference", progress: 0.05 + (0.6 * step) / TOTAL_STEPS, currentStep: step, totalSteps: TOTAL_STEPS });
+        await control.pause(hold / heldSteps);
+      }
+      const id = `asset-${randomUUID()}`;
+      const out = path.join(context.library.assetsDir, `${id}.mp4`);
+      await renderPattern(context.media, {
+        out,
+        width: plan.width,
+        height: plan.height,
+        fps: plan.fps,
+        frames: plan.frames,
+        lines: plan.lines,
+        audioPath: plan.audio?.path ?? null,
+        signal: control.signal,
+        onProgress: (share) => {
+          const step = heldSteps + Math.round(share * (TOTAL_STEPS - 1 - heldSteps));
+          control.setStep({ phase: "inference", progress: 0.05 + 0.85 * (step / TOTAL_STEPS), currentStep: step, totalSteps: TOTAL_STEPS });
+        },
+      });
+      control.setStep({ phase: "decoding", progress: 0.95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
+      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      return [libraryAssetRecord(asset, false) as LibraryAsset];
+    } finally {
+      for (const free of release) free();
+    }
+  };
+}
+
+const FOREIGN_SPEC: CreateBody = {
+  contract_version: 1,
+  params: { prompt: "A lighthouse at dusk, asked for by another program", model: "kiv-2.5-fast", resolution: "540p", aspectRatio: "16:9", duration: 2, fps: 24, seed: 7 },
+};
+
+/** The fault switch "foreign-generation": the first request finds a generation another program started ahead of it. */
+function startForeignOnce(context: EngineContext): void {
+  if (!context.faults.foreignGeneration || spentForeignFaults.has(context)) return;
+  spentForeignFaults.add(context);
+  const plan = planRender(context, "t2v", FOREIGN_SPEC, new Map(), null, "text-to-video", []);
+  context.generations.submit({ feature: "text-to-video", spec: FOREIGN_SPEC, work: renderWork(context, plan, { foreign: true }) });
+}
+
+/** Checks the body, plans the render and queues it; answers the new generation. */
+export function createGeneration(context: EngineContext, mode: CreateMode, raw: unknown, recipeId?: string): GenerationRecord {
+  const problem = createBodyProblem(raw);
+  if (problem) throw invalid(problem);
+  const body = createBody.parse(raw);
+  let feature = MODE_FEATURES[mode];
+  let recipe: Adapter | null = null;
+  if (recipeId !== undefined) {
+    const workflow = loraWorkflow(recipeId);
+    if (workflow) feature = workflow.feature;
+    else if (isLoraRecipeId(recipeId)) feature = getLoraRecipe(recipeId).id;
+    else throw new EngineError(404, "RECIPE_NOT_FOUND", `There is no LoRA recipe or workflow ${recipeId}.`);
+    recipe = recipeAdapter(body.params);
+  }
+  const inputs = mediaInputs(context, body.inputs);
+  requireInputs(mode, inputs);
+  const warnings: GenerationRecord["warnings"] = [];
+  const plan = planRender(context, mode, body, inputs, recipe, feature, warnings);
+  startForeignOnce(context);
+  const job: GenerationJob = { feature, spec: raw, work: renderWork(context, plan) };
+  const record = context.generations.submit(job);
+  return warnings.length > 0 ? { ...record, warnings } : record;
+}
+
+/** The create mode of a recipe request: the workflow's mode, else the recipe's, read from the body's kind for workflows of the audio and reference modes. */
+function recipeMode(recipeId: string): CreateMode {
+  const workflow = loraWorkflow(recipeId);
+  const mode = workflow?.mode ?? (isLoraRecipeId(recipeId) ? getLoraRecipe(recipeId).mode : "t2v");
+  if (mode === "msr-dialogue") return "msr";
+  return mode === "i2v" || mode === "a2v" || mode === "msr" ? mode : "t2v";
+}
+
+const notFound = (id: string) => new EngineError(404, "GENERATION_NOT_FOUND", `There is no generation ${id}.`);
+const stillRunning = (id: string) => new EngineError(409, "GENERATION_ACTIVE", `Generation ${id} is still running; cancel it first.`);
+
+function found<T>(id: string, answer: T | null): T {
+  if (answer === null) throw notFound(id);
+  return answer;
+}
+
+const createRoute = (mode: CreateMode) => ({
+  method: "POST" as const,
+  path: `/api/generations/${MODE_FEATURES[mode]}`,
+  access: "token" as const,
+  handle: (request: EngineRequest, context: EngineContext) => ({ body: createGeneration(context, mode, request.body) }),
+});
+
+export const generationRoutes: EngineRouteModule = {
+  area: "generations",
+  routes: [
+    createRoute("t2v"),
+    createRoute("i2v"),
+    createRoute("a2v"),
+    createRoute("msr"),
+    {
+      method: "POST",
+      path: "/api/generations/recipes/:recipeId",
+      access: "token",
+      handle: (request, context) => ({ body: createGeneration(context, recipeMode(request.params.recipeId), request.body, request.params.recipeId) }),
+    },
+    {
+      method: "GET",
+      path: "/api/generations",
+      access: "token",
+      handle: (request, context) => ({ body: context.generations.list(request.url.searchParams.get("feature") ?? undefined) }),
+    },
+    { method: "GET", path: "/api/generations/:id", access: "token", handle: ({ params }, context) => ({ body: found(params.id, context.generations.get(params.id)) }) },
+    {
+      method: "POST",
+      path: "/api/generations/:id/cancel",
+      access: "token",
+      handle: ({ params }, context) => ({ body: found(params.id, context.generations.cancel(params.id)) }),
+    },
+    {
+      method: "POST",
+      path: "/api/generations/:id/retry",
+      access: "token",
+      handle: ({ params }, context) => {
+        const answer = found(params.id, context.generations.retry(params.id));
+        if (answer === "live") throw stillRunning(params.id);
+        return { body: answer };
+      },
+    },
+    {
+      method: "DELETE",
+      path: "/api/generations/:id",
+      access: "token",
+      handle: ({ params }, context) => {
+        const answer = found(params.id, context.generations.remove(params.id));
+        if (answer === "live") throw stillRunning(params.id);
+        return { body: { id: answer.id, deleted: true } };
+      },
+    },
+    { method: "GET", path: "/api/generation/progress", access: "token", handle: (_request, context) => ({ body: context.generations.progress() }) },
+  ],
+};
