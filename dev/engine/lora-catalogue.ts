@@ -44,7 +44,8 @@ function recipeItem(recipe: LoraRecipe): LoraCatalogItem {
     media: { thumbnail: null, demo_video: null },
     author: recipe.listing.authorName,
     license: recipe.listing.licenseName,
-    supported_models: variants.map((v) => v.base_model),
+    // An adapter of an earlier Kiv 2 release also runs on Kiv 2.5.
+    supported_models: [...new Set([base, ...(base.startsWith("Kiv-2") ? ["Kiv-2.5"] : []), ...variants.map((v) => v.base_model)])],
     ...(trigger ? { trigger } : {}),
     tags: [recipe.listing.categories.toLowerCase(), recipe.mode],
     download: { repo_id: repo, variants },

@@ -13,11 +13,11 @@ import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 /** Every home feature's id, in catalogue order. */
 export const HOME_FEATURE_IDS: readonly string[] = HOME_FEATURES.map((feature) => feature.id);
 
-type GenerationCall = (api: BackendApi, generationId: string) => Promise<ApiResult<unknown, number>>;
+type GenerationCall<T> = (api: BackendApi, generationId: string) => Promise<ApiResult<T, number>>;
 
 // On success the generation lists and the queue are fetched again; a failure rejects
 // with the engine's error and changes nothing in the cache.
-function useGenerationMutation(call: GenerationCall) {
+function useGenerationMutation<T>(call: GenerationCall<T>) {
   const { api } = useExploreRuntime();
   const cache = useQueryClient();
   return useMutation({
@@ -29,6 +29,11 @@ function useGenerationMutation(call: GenerationCall) {
 /** Cancels a generation that is still queued. */
 export function useCancelQueuedGeneration() {
   return useGenerationMutation((api, id) => api.cancelQueuedGeneration(id));
+}
+
+/** Runs a finished generation's request again; answers the new generation. */
+export function useRetryGeneration() {
+  return useGenerationMutation((api, id) => api.retryGeneration(id));
 }
 
 /** Deletes a generation. */

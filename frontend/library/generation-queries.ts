@@ -1,7 +1,7 @@
 // What every generation list shares: the polling policy, which generations are live,
 // whether a list gained a success, and the reads of lists and single assets.
 import type { QueryClient } from "@tanstack/react-query";
-import type { Generation, LibraryAsset } from "../../shared/engine-records/index.ts";
+import { generationRecord, type Generation, type LibraryAsset } from "../../shared/engine-records/index.ts";
 import type { BackendApi } from "../api/backend-api.ts";
 import { unwrapApiResult } from "../api/results.ts";
 import { GENERATION_QUERY_KEYS } from "./query-keys.ts";
@@ -75,8 +75,17 @@ export function invalidateGenerationQueries(cache: Pick<QueryClient, "invalidate
   return Promise.all([cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.all }), cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.queue })]).then(() => undefined);
 }
 
+/** The readable generations of a list answer; an entry of the wrong shape is left out. */
+export function readGenerationList(answer: unknown): Generation[] {
+  if (!Array.isArray(answer)) throw new Error("The engine's list of generations could not be read.");
+  return answer.flatMap((entry) => {
+    const parsed = generationRecord.safeParse(entry);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
+
 export async function fetchFeatureGenerations(api: Pick<BackendApi, "listGenerations">, feature: string): Promise<Generation[]> {
-  return unwrapApiResult(await api.listGenerations({ feature }));
+  return readGenerationList(unwrapApiResult(await api.listGenerations({ feature })));
 }
 
 export async function fetchAsset(api: Pick<BackendApi, "getAsset">, id: string): Promise<LibraryAsset> {

@@ -1,9 +1,17 @@
-// The records a generation screen is declared with: the form's values, the media
-// inputs they hold, one change of a field, the field descriptors the form draws and
-// the issues it shows under them. The generic screen knows nothing of any single
-// feature; it only reads these records.
-import type { MemoryFitReadout } from "../../../../shared/engine-records/index.ts";
+// The records a generation screen is declared with: the feature definition, the form's
+// values, the media inputs they hold, one change of a field, the field descriptors the
+// form draws, the issues it shows under them and the create body it sends (request
+// contract version 1). The generic screen knows nothing of any single feature; it only
+// calls the slots of the definition. Also the operations definitions share: starting
+// values, patches, field changes and the readers of a past generation's spec.
+import type { CreateBody, Generation, MemoryFitReadout, PromptProvenance, VideoModelSpecs } from "../../../../shared/engine-records/index.ts";
+import { createBodyProblem } from "../../../../shared/engine-records/index.ts";
+import type { BackendApi } from "../../../api/backend-api.ts";
+import type { ApiResult } from "../../../api/results.ts";
+import { generationParams } from "../../../library/generation-queries.ts";
 import type { SettingsDestination } from "../../../shell/settings-targets.ts";
+
+export type { CreateBody, PromptProvenance } from "../../../../shared/engine-records/index.ts";
 
 /** A library asset held by a media field. */
 export interface AssetRef {
@@ -168,4 +176,183 @@ export function adjustedKeys(asked: FeatureValues, fitted: FeatureValues): strin
 /** The notice a screen shows when fitting changed values that the user or a template asked for. */
 export function adjustedForModelText(keys: readonly string[]): string {
   return `Adjusted for this model: ${keys.join(", ")}.`;
+}
+
+// Definition
+
+/** What the screen passes to every slot: the model specs (absent until loaded) and whatever the feature's definition needs. */
+export interface FeatureContext {
+  specs?: VideoModelSpecs | null;
+}
+
+/** One feature, declared as values and pure functions; the screens hold them as constants. */
+export interface FeatureDefinition<V extends FeatureValues = FeatureValues, C extends FeatureContext = FeatureContext> {
+  /** Kebab-case feature id; also the key of the form store and of the engine's generation list. */
+  id: string;
+  title: string;
+  /** Complete values used when nothing better is known. */
+  defaults: V;
+  initialValues?: (context: C) => V;
+  /** What Reset restores; the defaults when absent. */
+  resetValues?: (context: C) => V;
+  form: (values: V, context: C) => { fields: FormField[] };
+  /** New values after one change; never changes its input. */
+  applyChange: (values: V, change: FieldChange, context: C) => V;
+  /** The nearest values the context allows. */
+  normalize: (values: V, context: C) => V;
+  /** Values rebuilt from a past generation's spec, or null when it does not belong here or lacks what it needs. */
+  fromGeneration: (spec: unknown, context: C) => V | null;
+  validate: (values: V, context: C) => FormIssue[];
+  /** Throws a whole sentence when a required input is missing. */
+  toCreateBody: (values: V, context: C) => CreateBody;
+  /** Absent: ready. */
+  isReady?: (values: V, context: C) => boolean;
+  /** Absent: available. */
+  isUnavailable?: (values: V, context: C) => boolean;
+}
+
+// Create requests
+
+export type CreateMode = "t2v" | "i2v" | "a2v" | "msr";
+
+type CreateOperation = "createTextToVideo" | "createImageToVideo" | "createAudioToVideo" | "createMultiSubjectReference";
+
+/** The create modes of the video screens and the client operations that post their bodies. */
+export const CREATE_OPERATIONS: Readonly<Record<CreateMode, { operation: CreateOperation; path: string }>> = {
+  t2v: { operation: "createTextToVideo", path: "/api/generations/text-to-video" },
+  i2v: { operation: "createImageToVideo", path: "/api/generations/image-to-video" },
+  a2v: { operation: "createAudioToVideo", path: "/api/generations/audio-to-video" },
+  msr: { operation: "createMultiSubjectReference", path: "/api/generations/multi-subject-reference" },
+};
+
+export type CreateApi = Pick<BackendApi, CreateOperation | "createLoraRecipe">;
+
+/** Posts a body to a mode's endpoint. */
+export function postCreateBody(api: CreateApi, mode: CreateMode, body: CreateBody): Promise<ApiResult<Generation, number>> {
+  return api[CREATE_OPERATIONS[mode].operation](body);
+}
+
+/** Every body is checked as the engine checks it before it leaves, so no NaN or stray value is ever sent. */
+export function checkedCreateBody(body: CreateBody): CreateBody {
+  const problem = createBodyProblem(body);
+  if (problem) throw new Error(`This generation's settings could not be sent (${problem}).`);
+  return body;
+}
+
+// Values
+
+const hasOwnKeys = (values: FeatureValues | null | undefined): values is FeatureValues => values !== null && values !== undefined;
+
+export interface InitialValuesInput<C> {
+  context: C;
+  hasStoredValues: boolean;
+  storedValues?: FeatureValues | null;
+  lastGenerationSpec?: unknown;
+}
+
+/** The first values of a feature: stored ones, else the last generation's, else `initialValues`, else the defaults; always normalised. */
+export function initialFeatureValues<V extends FeatureValues, C extends FeatureContext>(definition: FeatureDefinition<V, C>, input: InitialValuesInput<C>): V {
+  const { context } = input;
+  let chosen: V | null = null;
+  if (input.hasStoredValues && hasOwnKeys(input.storedValues)) chosen = input.storedValues as V;
+  else if (input.lastGenerationSpec !== undefined && input.lastGenerationSpec !== null) chosen = definition.fromGeneration(input.lastGenerationSpec, context);
+  if (chosen === null) chosen = definition.initialValues ? definition.initialValues(context) : definition.defaults;
+  return definition.normalize(chosen, context);
+}
+
+export interface CurrentValuesInput<C> {
+  context: C;
+  contextReady: boolean;
+  storedValues?: FeatureValues | null;
+  generationsFetched: boolean;
+  lastGenerationSpec?: unknown;
+}
+
+/** What the screen shows now: stored values as they are; once the context is ready, the start values; else the plain defaults. */
+export function currentFeatureValues<V extends FeatureValues, C extends FeatureContext>(definition: FeatureDefinition<V, C>, input: CurrentValuesInput<C>): V {
+  if (hasOwnKeys(input.storedValues)) return input.storedValues as V;
+  if (!input.contextReady) return definition.defaults;
+  return initialFeatureValues(definition, {
+    context: input.context,
+    hasStoredValues: false,
+    lastGenerationSpec: input.generationsFetched ? input.lastGenerationSpec : undefined,
+  });
+}
+
+/** Merges the patch, normalises, and names the patched keys (in patch order) whose value normalising changed. */
+export function clampedPatch<V extends FeatureValues, C extends FeatureContext>(definition: FeatureDefinition<V, C>, values: V, patch: Partial<V>, context: C): { values: V; clamped: string[] } {
+  const normalized = definition.normalize({ ...values, ...patch }, context);
+  return { values: normalized, clamped: adjustedKeys(patch as FeatureValues, normalized) };
+}
+
+export function applyFieldChange<V extends FeatureValues>(values: V, change: Pick<FieldChange, "dataKey" | "value">): V {
+  return { ...values, [change.dataKey]: change.value };
+}
+
+// Readers of untyped places
+
+/** An `AssetRef` only for a record (not a list) with a non-empty text `assetId`; the copy keeps `assetId` alone. */
+export function readAssetRef(value: unknown): AssetRef | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { assetId } = value as { assetId?: unknown };
+  return typeof assetId === "string" && assetId !== "" ? { assetId } : null;
+}
+
+export function toAssetRef(asset: { id: string }): AssetRef {
+  return { assetId: asset.id };
+}
+
+function specInputs(spec: unknown): Record<string, unknown> | null {
+  if (typeof spec !== "object" || spec === null) return null;
+  const inputs = (spec as { inputs?: unknown }).inputs;
+  return typeof inputs === "object" && inputs !== null && !Array.isArray(inputs) ? (inputs as Record<string, unknown>) : null;
+}
+
+/** {[name]: AssetRef or null} when the spec's inputs have that key; null when they have not or are missing. */
+export function readSpecInput<K extends string>(spec: unknown, name: K): Record<K, AssetRef | null> | null {
+  const inputs = specInputs(spec);
+  if (!inputs || !Object.hasOwn(inputs, name)) return null;
+  return { [name]: readAssetRef(inputs[name]) } as Record<K, AssetRef | null>;
+}
+
+export function readVideoInput(spec: unknown): { video: AssetRef } | null {
+  const video = readSpecInput(spec, "video")?.video ?? null;
+  return video ? { video } : null;
+}
+
+export function specPrompt(spec: unknown): string {
+  const prompt = generationParams(spec)?.prompt;
+  return typeof prompt === "string" ? prompt : "";
+}
+
+// Issues
+
+export const videoRequiredIssue: FormIssue = { id: "video-required", fieldId: "video", message: "Add a video." };
+
+export const videoDurationUnknownIssue: FormIssue = {
+  id: "video-duration-unknown",
+  fieldId: "video",
+  message: "We couldn't read this video's length. Replace it to continue.",
+  alwaysRevealed: true,
+};
+
+// Body changes
+
+/** The largest seed the engine takes. */
+export const MAX_SEED = Number.MAX_SAFE_INTEGER;
+
+/** A whole seed from 0 to the largest; null for a value that is no finite number. */
+export function clampSeed(seed: number): number | null {
+  if (!Number.isFinite(seed)) return null;
+  return Math.min(MAX_SEED, Math.max(0, Math.round(seed)));
+}
+
+/** The body with `params.seed` set, clamped to the engine's range; a seed that is no number leaves the body as it is. */
+export function withSeed(body: CreateBody, seed: number): CreateBody {
+  const clamped = clampSeed(seed);
+  return clamped === null ? body : { ...body, params: { ...body.params, seed: clamped } };
+}
+
+export function withPromptProvenance(body: CreateBody, provenance: PromptProvenance): CreateBody {
+  return { ...body, params: { ...body.params, promptProvenance: provenance } };
 }

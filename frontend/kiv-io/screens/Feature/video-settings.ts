@@ -227,14 +227,14 @@ export function applyModelAwareChange<T extends FeatureValues>(values: T, change
 
 const formatSeconds = (seconds: number) => String(Number(seconds.toFixed(3)));
 
-// A dropped option always says why, even when the engine sent no sentence.
-function disabledOption<V extends string | number>(note: OptionNote<V>, label: string): FieldOption {
+/** A dropped option: shown, not choosable, always saying why (even when the engine sent no sentence). */
+export function disabledOption<V extends string | number>(note: OptionNote<V>, label: string): FieldOption {
   const option: FieldOption = { value: note.value, label, disabledReason: note.message || (note.readout ? memoryFitText(note.readout) : "Not available on this computer.") };
   if (note.readout) option.budget = note.readout as MemoryFitReadout;
   return option;
 }
 
-function withWarning(option: FieldOption, warning: string | undefined): FieldOption {
+export function withWarning(option: FieldOption, warning: string | undefined): FieldOption {
   return warning ? { ...option, warning } : option;
 }
 

@@ -1,0 +1,42 @@
+// The prompts around each enhancement of a form's prompt: the typed source and the
+// enhanced text, each with where it came from, so the provenance of the prompt finally
+// sent is known. Pure records; the forms and the Vuz Ovire keep the histories.
+import type { PromptProvenance } from "../../shared/engine-records/index.ts";
+import { generationParams } from "../library/generation-queries.ts";
+
+export interface PromptHistoryEntry {
+  text: string;
+  provenance: PromptProvenance;
+}
+
+/** The entries and the index of the one that last filled the prompt (-1 when empty). */
+export interface PromptHistory {
+  history: PromptHistoryEntry[];
+  index: number;
+}
+
+export const EMPTY_PROMPT_HISTORY: PromptHistory = { history: [], index: -1 };
+
+export function isSamePrompt(a: string, b: string): boolean {
+  return a === b;
+}
+
+export function readPromptProvenance(value: unknown): PromptProvenance | undefined {
+  return value === "typed" || value === "enhanced" ? value : undefined;
+}
+
+/** The provenance of the entry at the index when its text is exactly the prompt, else "typed". */
+export function promptProvenance(prompt: string, history: readonly PromptHistoryEntry[], index: number): PromptProvenance {
+  const entry = index >= 0 ? history[index] : undefined;
+  return entry && isSamePrompt(entry.text, prompt) ? entry.provenance : "typed";
+}
+
+export function historyFromLastGeneration(prompt: string, provenance: PromptProvenance | undefined): PromptHistory {
+  return provenance === "enhanced" ? { history: [{ text: prompt, provenance: "enhanced" }], index: 0 } : EMPTY_PROMPT_HISTORY;
+}
+
+/** One entry of a restored run's prompt with the provenance its spec recorded ("typed" when none); empty for an empty prompt. */
+export function historyFromStoredPrompt(prompt: string, spec: unknown): PromptHistory {
+  if (prompt === "") return EMPTY_PROMPT_HISTORY;
+  return { history: [{ text: prompt, provenance: readPromptProvenance(generationParams(spec)?.promptProvenance) ?? "typed" }], index: 0 };
+}
