@@ -7,3 +7,4 @@ export * from "./generations.ts";
 export * from "./video-specs.ts";
 export * from "./create-body.ts";
 export * from "./loras.ts";
+export * from "./speech.ts";
