@@ -41,7 +41,7 @@ test("the page installs a coding agent's MCP entry, renews the token for the run
     ]);
     expect(answers.installed).toEqual({ file: path.join(host.home, ".claude.json"), backup: null });
     expect(answers.rotation).toMatchObject({ engine: { state: "updated" }, agentUpdateFailures: [] });
-    expect(answers.test).toEqual({ tools: 3 });
+    expect(answers.test).toEqual({ tools: 4 });
     expect(answers.after[0]).toMatchObject({ agent: "claude", installed: true, current: true });
     const newToken = answers.rotation.connection.token;
     expect(readFileSync(path.join(host.home, ".claude.json"), "utf8")).toContain(`Bearer ${newToken}`);

@@ -26,7 +26,7 @@ afterAll(async () => {
 
 describe("testMcpConnection against the development engine", () => {
   it("counts the tools of every page", async () => {
-    expect(await testMcpConnection({ url: mcpUrl, token: STABLE_TOKEN })).toEqual({ tools: 3 });
+    expect(await testMcpConnection({ url: mcpUrl, token: STABLE_TOKEN })).toEqual({ tools: 4 });
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe("a new token", () => {
     const second = await regenerateMcpToken(deps, { updateLocalAgents: true });
     expect(second).toMatchObject({ engine: { state: "updated" }, agentUpdateFailures: [] });
     const token = second.connection.token!;
-    expect(await testMcpConnection({ url: mcpUrl, token })).toEqual({ tools: 3 });
+    expect(await testMcpConnection({ url: mcpUrl, token })).toEqual({ tools: 4 });
     await expect(testMcpConnection({ url: mcpUrl, token: first.connection.token! })).rejects.toThrow("HTTP 401");
     expect(readMcpAgentStates(deps.agentContext(), { url: mcpUrl, token }).find((state) => state.agent === "pi")?.current).toBe(true);
     expect(logs).toEqual(["New MCP token saved (engine: updated)", "New MCP token saved (engine: updated)"]);

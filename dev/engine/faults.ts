@@ -8,6 +8,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
+//   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -44,6 +45,10 @@ export interface EngineFaults {
   generationFail?: string;
   /** The first generation request after start finds a generation another program started ahead of it. */
   foreignGeneration: boolean;
+  /** Transcript jobs wait this many ms (with progress) before reading the sound. */
+  transcriptHoldMs?: number;
+  /** Transcript jobs fail once they would read the sound. */
+  transcriptFail: boolean;
 }
 
 const NAMES = [
@@ -63,6 +68,8 @@ const NAMES = [
   "generation-hold",
   "generation-fail",
   "foreign-generation",
+  "transcript-hold",
+  "transcript-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 200_000_000;
@@ -85,6 +92,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     neverHealthy: false,
     downloadRate: DEFAULT_DOWNLOAD_RATE,
     foreignGeneration: false,
+    transcriptFail: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -143,6 +151,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "foreign-generation":
         faults.foreignGeneration = true;
+        break;
+      case "transcript-hold":
+        faults.transcriptHoldMs = milliseconds(name, value);
+        break;
+      case "transcript-fail":
+        faults.transcriptFail = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -7,6 +7,7 @@ import type { Library } from "./library.ts";
 import type { MediaPrograms } from "./media.ts";
 import type { SettingsStore } from "./settings-store.ts";
 import type { StudioJobs } from "./studio-jobs.ts";
+import type { TimelineRelay } from "./timeline-relay.ts";
 
 /** Who may call a route: anyone (health), any holder of the bearer token, or the host (bearer + admin token). */
 export type RouteAccess = "public" | "token" | "admin";
@@ -24,6 +25,8 @@ export interface EngineContext {
   studioJobs: StudioJobs;
   /** Every generation, on one run slot. */
   generations: GenerationRunner;
+  /** Timeline commands on their way from agents to the open editors. */
+  timelineRelay: TimelineRelay;
   /** Folders whose files the engine opens where they are; others must be sent as bytes. */
   visibleFolders: readonly string[];
   /** Ends the engine once the current answer has been sent. */
@@ -44,6 +47,8 @@ export interface EngineRequest {
   headers: IncomingMessage["headers"];
   /** True when the request carried a valid admin token. */
   isAdmin: boolean;
+  /** Aborted when the client goes away before the answer is sent (long polls stop waiting). */
+  signal: AbortSignal;
 }
 
 export interface EngineReply {

@@ -13,6 +13,7 @@ import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
+import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
 import { createGenerationRunner } from "./generation-runner.ts";
 
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     downloads: createDownloadRunner({ source: pacedSource(faults.downloadRate), failAfterBytes: faults.downloadFailAfter }),
     studioJobs: createStudioJobs(),
     generations: createGenerationRunner(),
+    timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
     onHealthy: () => {

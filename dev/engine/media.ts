@@ -1,7 +1,7 @@
 // FFmpeg and ffprobe for the development engine: reading what a media file is, its
 // picture for the library and the sound of a video. Programs come from QUILLMERE_FFMPEG
 // (ffprobe beside it), else PATH. Every call is an argument list, never a shell line.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
 
@@ -139,4 +139,63 @@ export async function makeThumbnail(programs: MediaPrograms, file: string, media
 /** The sound of a video as AAC in an M4A file. */
 export async function extractAudioTrack(programs: MediaPrograms, file: string, out: string): Promise<void> {
   await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-vn", "-map", "0:a:0", "-c:a", "aac", "-b:a", "192k", out]);
+}
+
+export interface SilenceSpan {
+  start: number;
+  end: number;
+}
+
+/** Quieter than this for at least the minimum length counts as silence. */
+const SILENCE_NOISE = "-35dB";
+const SILENCE_MIN_S = 0.25;
+
+/**
+ * The silences of a file's first sound stream (FFmpeg's silencedetect), reporting how far
+ * it has read as a fraction of the duration; aborting the signal stops FFmpeg.
+ */
+export function detectSilences(
+  programs: MediaPrograms,
+  file: string,
+  options: { durationS: number; onProgress?: (fraction: number) => void; signal?: AbortSignal },
+): Promise<SilenceSpan[]> {
+  const args = ["-hide_banner", "-nostats", "-v", "info", "-i", file, "-map", "0:a:0", "-af", `silencedetect=noise=${SILENCE_NOISE}:d=${SILENCE_MIN_S}`, "-f", "null", "-progress", "pipe:1", "-"];
+  return new Promise((resolve, reject) => {
+    const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal: options.signal });
+    const silences: SilenceSpan[] = [];
+    let open: number | null = null;
+    let tail = "";
+    let errors = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), TIMEOUT_MS);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      const lines = (tail + chunk).split("\n");
+      tail = lines.pop() ?? "";
+      for (const line of lines) {
+        const start = /silence_start: (-?[\d.]+)/.exec(line);
+        const end = /silence_end: (-?[\d.]+)/.exec(line);
+        if (start) open = Math.max(0, Number(start[1]));
+        else if (end) {
+          silences.push({ start: open ?? 0, end: Number(end[1]) });
+          open = null;
+        } else if (!line.includes("silencedetect")) errors = `${errors}\n${line}`.slice(-600);
+      }
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const at = /out_time_us=(\d+)/.exec(chunk);
+      if (at && options.durationS > 0) options.onProgress?.(Math.min(1, Number(at[1]) / 1e6 / options.durationS));
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (code !== 0) return reject(new Error(`ffmpeg failed: ${errors.trim().split("\n").slice(-2).join(" ") || `exit code ${code}`}`));
+      // A silence still open at the end lasts to the end of the file.
+      if (open !== null) silences.push({ start: open, end: options.durationS });
+      resolve(silences);
+    });
+  });
 }

@@ -122,7 +122,11 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
         const body = route.rawBody ? undefined : await readBody(request);
         const stream = route.rawBody ? request : undefined;
-        const reply = await route.handle({ method, url, params, body, stream, headers: request.headers, isAdmin }, context);
+        const gone = new AbortController();
+        response.once("close", () => {
+          if (!response.writableFinished) gone.abort();
+        });
+        const reply = await route.handle({ method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal }, context);
         if (reply.file) sendFile(request, response, reply.file);
         else send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);

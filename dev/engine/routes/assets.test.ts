@@ -16,6 +16,7 @@ import { openLibrary, visibleFolders } from "../library.ts";
 import { mediaPrograms } from "../media.ts";
 import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
+import { createTimelineRelay } from "../timeline-relay.ts";
 import { MAX_UPLOAD_BYTES, assetRoutes } from "./assets.ts";
 
 const TOKEN = "t0ken";
@@ -45,6 +46,7 @@ async function start(faults = "") {
     downloads: createDownloadRunner({ source: pacedSource(1e9) }),
     studioJobs: createStudioJobs(),
     generations: createGenerationRunner(),
+    timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, {}, visible),
     shutdown: () => {},
     onHealthy: () => {},

@@ -20,7 +20,8 @@ const LIST_PAGE_MAX = 200;
 const notFound = (id: string) => new EngineError(404, "ASSET_NOT_FOUND", `There is no asset ${id} in the library.`);
 const unsupported = (name: string) => new EngineError(415, "UNSUPPORTED_MEDIA", `${name} is not a video, image or audio file the library can read.`);
 
-function inside(child: string, folder: string): boolean {
+/** Whether a path is the folder or lies inside it. */
+export function isInsideFolder(child: string, folder: string): boolean {
   const relative = path.relative(folder, child);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
@@ -84,7 +85,7 @@ async function ingestByPath(request: EngineRequest, context: EngineContext) {
   }
   // Seen through links: a link inside a visible folder may lead out of it.
   const judged = real ?? path.resolve(asked);
-  if (!context.visibleFolders.some((folder) => inside(judged, folder))) {
+  if (!context.visibleFolders.some((folder) => isInsideFolder(judged, folder))) {
     const folder = path.dirname(asked);
     throw new EngineError(422, "PATH_NOT_VISIBLE", `The engine cannot open files in ${folder}.`, {
       cause: { detail: `The engine cannot open files in ${folder}.` },

@@ -22,6 +22,8 @@ import { studioReviewRoutes } from "./studio-review.ts";
 import { studioStatusRoutes } from "./studio-status.ts";
 import { generationRoutes } from "./generations.ts";
 import { loraRoutes } from "./loras.ts";
+import { speechTranscriptRoutes } from "./speech-transcripts.ts";
+import { timelineCommandRoutes } from "./timeline-commands.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -45,4 +47,6 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioReviewRoutes,
   generationRoutes,
   loraRoutes,
+  speechTranscriptRoutes,
+  timelineCommandRoutes,
 ];

@@ -4,8 +4,9 @@
 // and the host replaces it through PUT /api/mcp/token with the admin token.
 import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { modelCatalogAnswer } from "./model-catalog.ts";
+import { relayTimelineCommand } from "./timeline-commands.ts";
 
 export const DEFAULT_MCP_PORT = 41970;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -19,12 +20,42 @@ export function setMcpToken(token: string): void {
   mcpToken = token;
 }
 
+/** How long the timeline tool waits for the editor's answer (a transcript job can take a while). */
+export const TIMELINE_TOOL_WAIT_MS = 120_000;
+
+const TIMELINE_OPS = [
+  "get",
+  "snap",
+  "transcribe",
+  "remove_words",
+  "remove_range",
+  "remove_fillers",
+  "remove_speaker",
+  "tighten_pauses",
+  "split_at_word",
+  "trim_clip_to_words",
+  "replace_words",
+  "use_take",
+  "subtitles_from_words",
+  "undo",
+  "redo",
+];
+
 interface McpTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
-  run: (context: EngineContext) => unknown;
+  /** The tool's answer; `isError` marks a result that reports a failure. */
+  run: (context: EngineContext, args: Json, signal: AbortSignal) => unknown | Promise<unknown>;
 }
+
+/** The answer of a tool that reports its own success. */
+interface ToolOutcome {
+  value: unknown;
+  isError: boolean;
+}
+
+const isOutcome = (value: unknown): value is ToolOutcome => typeof value === "object" && value !== null && "isError" in value && "value" in value;
 
 const MCP_TOOLS: McpTool[] = [
   {
@@ -45,6 +76,30 @@ const MCP_TOOLS: McpTool[] = [
     inputSchema: { type: "object", properties: {} },
     run: (context) => ({ status: "ok", dataDir: context.dataDir, port: context.port }),
   },
+  {
+    name: "timeline",
+    description:
+      "Read or edit the timeline of a project open in the studio's editor, by its spoken words. " +
+      "Start with op \"get\" (the clips and timeline_words: word ids, pauses, flags, speakers) and \"transcribe\" when clips have no words yet; " +
+      "then remove_words {word_ids}, remove_range {start, end}, remove_fillers {fillers?}, remove_speaker {speaker_id}, tighten_pauses {longer_than_s, keep_s}, " +
+      "split_at_word {word_id, side}, trim_clip_to_words {clip_id, first_word_id, last_word_id}, replace_words {word_ids, take, script?}, use_take {clip_id, take}, " +
+      "subtitles_from_words {start?, end?, max_chars?, max_duration_s?, replace?}, snap {time}, undo, redo. Edits ripple unless ripple is false. " +
+      "The answer is the editor's result: {ok: true, result} or {ok: false, error: {code, message}}.",
+    inputSchema: {
+      type: "object",
+      properties: {
+        project: { type: "string", description: "The id or name of the open project; may be left out while one project is open." },
+        op: { type: "string", enum: TIMELINE_OPS },
+      },
+      required: ["op"],
+      additionalProperties: true,
+    },
+    run: async (context, args, signal) => {
+      const { project, ...command } = args;
+      const result = await relayTimelineCommand(context, project, command, TIMELINE_TOOL_WAIT_MS, signal);
+      return { value: result, isError: !result.ok } satisfies ToolOutcome;
+    },
+  },
 ];
 
 function sameSecret(given: string | undefined, expected: string): boolean {
@@ -64,8 +119,20 @@ function rpcError(id: unknown, code: number, message: string): Json {
   return { jsonrpc: "2.0", id: id ?? null, error: { code, message } };
 }
 
+/** The tools/call answer: the tool's value as JSON text; a failure of the tool is a result marked isError. */
+async function callTool(tool: McpTool, context: EngineContext, args: Json, signal: AbortSignal): Promise<Json> {
+  try {
+    const answer = await tool.run(context, args, signal);
+    const { value, isError } = isOutcome(answer) ? answer : { value: answer, isError: false };
+    return { content: [{ type: "text", text: JSON.stringify(value) }], ...(isError ? { isError: true } : {}) };
+  } catch (error) {
+    const failure = error instanceof EngineError ? error.toBody() : { code: "TOOL_FAILED", message: error instanceof Error ? error.message : String(error) };
+    return { content: [{ type: "text", text: JSON.stringify(failure) }], isError: true };
+  }
+}
+
 /** Answers one JSON-RPC message; null for a notification. */
-export function answerMcpMessage(message: unknown, context: EngineContext): Json | null {
+export async function answerMcpMessage(message: unknown, context: EngineContext, signal: AbortSignal = new AbortController().signal): Promise<Json | null> {
   if (!message || typeof message !== "object" || Array.isArray(message)) return rpcError(null, -32600, "Invalid request");
   const { id, method, params } = message as Json;
   if (id === undefined) return null;
@@ -85,7 +152,8 @@ export function answerMcpMessage(message: unknown, context: EngineContext): Json
     case "tools/call": {
       const tool = MCP_TOOLS.find((candidate) => candidate.name === args.name);
       if (!tool) return rpcError(id, -32602, `Unknown tool ${String(args.name)}`);
-      return rpcResult(id, { content: [{ type: "text", text: JSON.stringify(tool.run(context)) }] });
+      const toolArgs = args.arguments && typeof args.arguments === "object" && !Array.isArray(args.arguments) ? (args.arguments as Json) : {};
+      return rpcResult(id, await callTool(tool, context, toolArgs, signal));
     }
     default:
       return rpcError(id, -32601, `Unknown method ${String(method)}`);
@@ -131,7 +199,11 @@ export function createMcpServer(context: EngineContext): http.Server {
       } catch {
         return send(response, 400, rpcError(null, -32700, "Parse error"));
       }
-      const answer = answerMcpMessage(message, context);
+      const gone = new AbortController();
+      response.once("close", () => {
+        if (!response.writableFinished) gone.abort();
+      });
+      const answer = await answerMcpMessage(message, context, gone.signal);
       if (answer === null) {
         response.writeHead(202);
         response.end();

@@ -16,6 +16,7 @@ import { mediaPrograms } from "../media.ts";
 import { MODEL_SPECS_STATE_FILE } from "../model-specs-fixtures.ts";
 import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
+import { createTimelineRelay } from "../timeline-relay.ts";
 import { writeDevState } from "./dev-state.ts";
 import { settingsRoutes } from "./settings.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
@@ -40,6 +41,7 @@ beforeAll(async () => {
     downloads: createDownloadRunner({ source: pacedSource(1e9) }),
     studioJobs: createStudioJobs(),
     generations: createGenerationRunner(),
+    timelineRelay: createTimelineRelay(),
     shutdown: () => {},
     onHealthy: () => {},
   };
