@@ -4,18 +4,26 @@
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 const RANDOM_LENGTH = 9;
 
+// Random bytes drawn a block at a time: a long edit makes thousands of ids, and asking the
+// system for a few bytes each time costs more than the rest of the id.
+const pool = new Uint8Array(1024);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** Nine random base-36 characters (digits and lower-case letters). */
 export function randomBase36(length = RANDOM_LENGTH): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  // 252 is the largest multiple of 36 below 256: rejecting the rest keeps every character equally likely.
   let text = "";
-  for (let i = 0; text.length < length; i++) {
-    if (i === bytes.length) {
-      globalThis.crypto.getRandomValues(bytes);
-      i = 0;
-    }
-    if (bytes[i] < 252) text += BASE36[bytes[i] % 36];
+  while (text.length < length) {
+    const byte = randomByte();
+    // 252 is the largest multiple of 36 below 256: rejecting the rest keeps every character equally likely.
+    if (byte < 252) text += BASE36[byte % 36];
   }
   return text;
 }

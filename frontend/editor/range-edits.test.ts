@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Clip, Timeline } from "../projects/project-schema.ts";
 import {
   mergeRangeRemovals,
+  mergeRanges,
   removeRangeFromSubtitles,
   removeSnappedTimelineRange,
   removeTimelineRange,
@@ -195,5 +196,65 @@ describe("ripple edits of selected clips", () => {
     const timeline = makeTimeline("t", [...linkedPair({ duration: 4 }).clips, makeClip("v2", { startTime: 4, duration: 2 }), makeClip("a2", { type: "audio", startTime: 4, duration: 2, trackIndex: 3 })]);
     expect(spans(rippleEditClips(timeline, ["v", "a"], "delete", 0, 24))).toEqual([[0, 2], [0, 2]]);
     expect(spans(rippleEditClips(lockTrack(timeline, 3), ["v", "a"], "delete", 0, 24))).toEqual([[0, 4], [0, 2], [4, 6]]);
+  });
+});
+
+describe("removing many ranges at once", () => {
+  /** The removals one after another, last range first: what removeTimelineRanges must equal. */
+  function oneByOne(timeline: Timeline, ranges: { start: number; end: number }[], ripple: boolean, fps: number) {
+    const merged = mergeRanges(ranges.map((range) => ({ start: Math.round(range.start * fps) / fps, end: Math.round(range.end * fps) / fps })));
+    let result = removeTimelineRange(timeline, 0, 0, ripple, fps);
+    for (const range of [...merged].reverse()) {
+      const step = removeSnappedTimelineRange(result.timeline, range.start, range.end, ripple, fps);
+      result = { ...mergeRangeRemovals(result, step), removed: [...step.removed, ...result.removed] };
+    }
+    return result;
+  }
+
+  /** The removal with its new piece ids named by their order, so two runs compare. */
+  function named(removal: ReturnType<typeof removeTimelineRanges>) {
+    const names = new Map(removal.clipsSplit.map((split, i) => [split.right, `right-${i}`]));
+    const rename = (id: string) => names.get(id) ?? id;
+    const text = JSON.stringify({ ...removal, newClipIds: [...removal.newClipIds] }, (key, value) => (typeof value === "string" ? rename(value) : value));
+    return JSON.parse(text) as unknown;
+  }
+
+  function seeded(seed: number) {
+    let state = seed;
+    return () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  }
+
+  test("equal the same removals made one by one, on random timelines with links, locks, speeds, reversal and cues", () => {
+    for (let seed = 1; seed <= 150; seed++) {
+      const random = seeded(seed);
+      const at = () => Math.round(random() * 400) / 8;
+      const clips = Array.from({ length: 12 }, (_, i) =>
+        makeClip(`c${i}`, {
+          startTime: at(),
+          duration: 0.5 + Math.round(random() * 40) / 8,
+          trackIndex: Math.floor(random() * 5),
+          speed: random() < 0.3 ? 2 : 1,
+          reversed: random() < 0.2,
+          trimStart: Math.round(random() * 8) / 4,
+        }),
+      );
+      for (let i = 0; i + 1 < clips.length; i += 3) {
+        clips[i] = { ...clips[i], linkedClipIds: [clips[i + 1].id] };
+        clips[i + 1] = { ...clips[i + 1], linkedClipIds: [clips[i].id] };
+      }
+      const subtitles = Array.from({ length: 8 }, (_, i) => {
+        const startTime = at();
+        return { id: `s${i}`, text: `cue ${i}`, startTime, endTime: startTime + 0.25 + random() * 4, trackIndex: Math.floor(random() * 5) };
+      });
+      let timeline = makeTimeline("t", clips, { subtitles });
+      if (random() < 0.5) timeline = lockTrack(timeline, Math.floor(random() * 5));
+      const ranges = Array.from({ length: 1 + Math.floor(random() * 9) }, () => {
+        const start = random() * 55;
+        return { start, end: start + random() * 4 };
+      });
+      for (const ripple of [true, false]) {
+        expect(named(removeTimelineRanges(timeline, ranges, ripple, 24)), `seed ${seed}, ripple ${ripple}`).toEqual(named(oneByOne(timeline, ranges, ripple, 24)));
+      }
+    }
   });
 });

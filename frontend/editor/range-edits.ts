@@ -172,12 +172,167 @@ export function mergeRangeRemovals(first: RangeRemoval, second: RangeRemoval): R
 /** Several ranges removed as one edit: frame-rounded, merged, and removed from the last to the first so no removal moves one still to come. */
 export function removeTimelineRanges(timeline: Timeline, ranges: readonly TimeRange[], ripple: boolean, fps: number): RangeRemoval {
   const merged = mergeRanges(ranges.map((range) => ({ start: roundToFrame(range.start, fps), end: roundToFrame(range.end, fps) })));
+  if (merged.length === 0) return emptyRemoval(timeline, ripple);
+  return wellFormed(timeline) ? removeRangesInWindows(timeline, merged, ripple, fps) : removeRangesOneByOne(timeline, merged, ripple, fps);
+}
+
+/** Unique clip ids, and clips and cues of a positive, finite length: what the windowed removal relies on. */
+function wellFormed(timeline: Timeline): boolean {
+  const ids = new Set(timeline.clips.map((clip) => clip.id));
+  const positive = (start: number, end: number) => Number.isFinite(start) && Number.isFinite(end) && end - start > TIME_TOLERANCE;
+  return ids.size === timeline.clips.length && timeline.clips.every((clip) => positive(clip.startTime, clipEnd(clip))) && timeline.subtitles.every((cue) => positive(cue.startTime, cue.endTime));
+}
+
+/** The removals one after another, each over the whole timeline. */
+function removeRangesOneByOne(timeline: Timeline, merged: readonly TimeRange[], ripple: boolean, fps: number): RangeRemoval {
   let result = emptyRemoval(timeline, ripple);
   for (const range of [...merged].reverse()) {
     const step = removeSnappedTimelineRange(result.timeline, range.start, range.end, ripple, fps);
     result = { ...mergeRangeRemovals(result, step), removed: [...step.removed, ...result.removed] };
   }
   return result;
+}
+
+interface Placed {
+  id: string;
+  start: number;
+}
+
+/** The index of the first entry that starts at or after `time` (entries sorted by start). */
+export function firstStartingFrom(entries: readonly { start: number }[], time: number): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (entries[middle].start >= time) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The same removals as one after another, done so each removal sees only what it cuts.
+ * Removing from the last range to the first, whatever lies past the range being removed
+ * is past every range still to come: those removals would only move it left (with
+ * ripple) or leave it, so it is set aside and takes those moves at the end, subtracted
+ * in the same order. What is still in play keeps its start (cuts only shorten it), so a
+ * list sorted by start finds the clips and cues each range crosses. The clip order comes
+ * back from the original order, each clip followed by its right pieces, newest first, as
+ * the one-by-one removal leaves them. Thousands of ranges over a long timeline stay fast.
+ */
+function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[], ripple: boolean, fps: number): RangeRemoval {
+  const locked = lockedTrackIndices(timeline);
+  const removed: RemovedRange[] = [];
+  const clipsDeleted: string[] = [];
+  const clipsSplit: ClipSplit[] = [];
+  const newClipIds = new Map<string, string>();
+  let lockedTracks: string[] = [];
+  // Lengths of the removals in the order they are made; what is set aside after n of them loses the rest.
+  const lengths: number[] = [];
+
+  const clips = new Map(timeline.clips.map((clip) => [clip.id, clip]));
+  const position = new Map(timeline.clips.map((clip, i) => [clip.id, i]));
+  const clipAside = new Map<string, number>();
+  const rightsOf = new Map<string, string[]>();
+  const inPlay = new Set<string>();
+  const clipsByStart: Placed[] = [];
+  let longestClip = 0;
+  for (const clip of timeline.clips) {
+    if (locked.has(clip.trackIndex)) continue;
+    inPlay.add(clip.id);
+    clipsByStart.push({ id: clip.id, start: clip.startTime });
+    longestClip = Math.max(longestClip, clip.duration);
+  }
+  clipsByStart.sort((a, b) => a.start - b.start);
+
+  const cues: (Subtitle | null)[] = [...timeline.subtitles];
+  const cueAside = new Map<number, number>();
+  const cuesByStart: { index: number; start: number }[] = [];
+  let longestCue = 0;
+  cues.forEach((cue, index) => {
+    if (!cue || locked.has(cue.trackIndex)) return;
+    cuesByStart.push({ index, start: cue.startTime });
+    longestCue = Math.max(longestCue, cue.endTime - cue.startTime);
+  });
+  cuesByStart.sort((a, b) => a.start - b.start);
+  const cueInPlay = (index: number) => cues[index] !== null && !cueAside.has(index) && !locked.has(cues[index]!.trackIndex);
+
+  for (let k = merged.length - 1; k >= 0; k--) {
+    const { start, end } = merged[k];
+    // What starts past this range is past every range to come.
+    while (clipsByStart.length > 0 && clipsByStart[clipsByStart.length - 1].start >= end - TIME_TOLERANCE) {
+      const { id } = clipsByStart.pop()!;
+      if (inPlay.delete(id)) clipAside.set(id, lengths.length);
+    }
+    while (cuesByStart.length > 0 && cuesByStart[cuesByStart.length - 1].start >= end - TIME_TOLERANCE) {
+      const { index } = cuesByStart.pop()!;
+      if (cueInPlay(index)) cueAside.set(index, lengths.length);
+    }
+
+    const crossing: Clip[] = [];
+    for (let i = firstStartingFrom(clipsByStart, end - TIME_TOLERANCE) - 1; i >= 0 && clipsByStart[i].start > start - longestClip - TIME_TOLERANCE; i--) {
+      const clip = clips.get(clipsByStart[i].id);
+      if (clip && inPlay.has(clip.id) && clipEnd(clip) > start + TIME_TOLERANCE) crossing.push(clip);
+    }
+    crossing.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+    const step = removeSnappedTimelineRange({ ...timeline, clips: crossing, subtitles: [] }, start, end, ripple, fps, () => true);
+    lockedTracks = step.lockedTracks;
+    if (step.removed.length === 0) continue;
+    const [made] = step.removed;
+    removed.push(made);
+    lengths.push(made.end - made.start);
+    for (const id of step.clipsDeleted) {
+      clips.delete(id);
+      inPlay.delete(id);
+    }
+    clipsDeleted.push(...step.clipsDeleted);
+    for (const split of step.clipsSplit) {
+      clipsSplit.push(split);
+      newClipIds.set(split.from, split.right);
+      rightsOf.set(split.from, [...(rightsOf.get(split.from) ?? []), split.right]);
+    }
+    for (const clip of step.timeline.clips) {
+      const before = clips.get(clip.id);
+      clips.set(clip.id, clip);
+      // A right piece, or a clip cut at its head, now starts at the range: past every range to come.
+      if (!before || clip.startTime !== before.startTime) {
+        inPlay.delete(clip.id);
+        clipAside.set(clip.id, lengths.length);
+      }
+    }
+
+    for (let i = firstStartingFrom(cuesByStart, end - TIME_TOLERANCE) - 1; i >= 0 && cuesByStart[i].start > start - longestCue - TIME_TOLERANCE; i--) {
+      const { index } = cuesByStart[i];
+      const cue = cues[index];
+      if (!cue || !cueInPlay(index) || cue.endTime <= start + TIME_TOLERANCE) continue;
+      const [kept] = removeRangeFromSubtitles([cue], timeline, made.start, made.end, ripple, locked);
+      cues[index] = kept ?? null;
+      if (kept && kept.startTime !== cue.startTime) cueAside.set(index, lengths.length);
+    }
+  }
+  removed.reverse();
+
+  const deleted = new Set(clipsDeleted);
+  // Each later removal's move, as it makes it: a start never goes below 0, an end is not held.
+  const moved = (time: number, from: number, floor: boolean) => {
+    let t = time;
+    for (let i = from; i < lengths.length; i++) t = floor ? Math.max(0, t - lengths[i]) : t - lengths[i];
+    return t;
+  };
+  const settled = (id: string): Clip[] => {
+    const clip = clips.get(id);
+    if (!clip) return [];
+    const linked = dropLinksTo(clip, deleted);
+    const from = clipAside.get(id);
+    return [ripple && from !== undefined && from < lengths.length && !locked.has(clip.trackIndex) ? { ...linked, startTime: moved(clip.startTime, from, true) } : linked];
+  };
+  const ordered = timeline.clips.flatMap((clip) => [...settled(clip.id), ...[...(rightsOf.get(clip.id) ?? [])].reverse().flatMap(settled)]);
+  const subtitles = cues.flatMap((cue, index) => {
+    if (!cue) return [];
+    const from = cueAside.get(index);
+    return [ripple && from !== undefined && from < lengths.length ? { ...cue, startTime: moved(cue.startTime, from, true), endTime: moved(cue.endTime, from, false) } : cue];
+  });
+  return { timeline: { ...timeline, clips: ordered, subtitles }, removed, ripple, lockedTracks, clipsDeleted, clipsSplit, newClipIds };
 }
 
 /** The cues after [start, end) was removed; cues on locked tracks stay. */
