@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useState, type ReactNode } from "react";
 import { useProjects, type PendingTakeUpdate } from "../projects/project-store.tsx";
 import type { Project } from "../projects/project-schema.ts";
 import { applyPendingClipTakeUpdate } from "./actions/document-actions.ts";
@@ -15,6 +15,8 @@ export interface EditorStoreMountProps {
   saveProject: SaveProject;
   pendingRetakeUpdate: PendingTakeUpdate | null;
   pendingIcLoraUpdate: PendingTakeUpdate | null;
+  /** Drawn inside the store, before the editor (development pages put their tools here). */
+  children?: ReactNode;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface EditorStoreMountProps {
  * from elsewhere while it is open, folds in the take changes the generation workspace
  * handed over, and renders the editor inside the store. Mount it keyed by the project id.
  */
-export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpdate, pendingIcLoraUpdate }: EditorStoreMountProps) {
+export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpdate, pendingIcLoraUpdate, children }: EditorStoreMountProps) {
   const { editorStores } = useProjects();
   const [store] = useState(() => editorStores.open(currentProject, () => createEditorStore(createEditorState(editorModelFromProject(currentProject)))));
 
@@ -44,6 +46,7 @@ export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpd
 
   return (
     <EditorStoreProvider store={store}>
+      {children}
       <VideoEditorPage editorStore={store} currentProject={currentProject} saveProject={saveProject} />
     </EditorStoreProvider>
   );

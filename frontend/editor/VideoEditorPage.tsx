@@ -61,7 +61,6 @@ import {
   SubtitleTrackStyleDialog,
   TimelinePanel,
   TimelinesPanel,
-  TranscriptBar,
   useEditorMenus,
   type AssetsPanelHandle,
   type AssetsPanelProps,
@@ -74,6 +73,8 @@ import {
 import { usePlaybackClock } from "./playback-clock.ts";
 import { ProgramMonitor, type ProgramMonitorHandle } from "./program-monitor.tsx";
 import { useTimelineAudioPlayback } from "./timeline-audio.ts";
+import { useTimelineCommandBridge } from "./timeline-commands.ts";
+import { TranscriptBar } from "./TranscriptBar.tsx";
 import { useRegenerateClip } from "./useRegenerateClip.ts";
 import "./video-editor.css";
 
@@ -302,9 +303,9 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   const playbackTimeRef = usePlaybackTime(store);
   usePlaybackClock({ playbackTimeRef });
   useTimelineAudioPlayback({ playbackTimeRef });
-  // The agent command channel (useTimelineCommandBridge with the project's id and name)
-  // mounts here with the page; the editor keyboard (useEditorKeyboard), SRT, FCP 7 XML
-  // and media imports join it as they are installed.
+  useTimelineCommandBridge(currentProject.id, currentProject.name);
+  // The editor keyboard (useEditorKeyboard), SRT, FCP 7 XML and media imports join the
+  // agent command channel here as they are installed.
   const bladeShiftHeld = useShiftHeld();
 
   const bridges: TimelineBridges = {

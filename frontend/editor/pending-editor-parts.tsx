@@ -99,10 +99,6 @@ export function TimelinePanel(_props: TimelinePanelProps) {
   return <PendingPanel name="TimelinePanel" label="Timeline" />;
 }
 
-export function TranscriptBar() {
-  return null;
-}
-
 export interface AssetsPanelHandle {
   revealAsset(assetId: string): void;
   deleteAsset(ids?: string | readonly string[]): void;

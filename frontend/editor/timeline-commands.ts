@@ -24,7 +24,12 @@ export type TimelineCommand = EditCommand & { id: string };
 
 export type TimelineCommandResult = { ok: true; result: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
 
-export type TimelineCommandExecute = (command: EditCommand) => Promise<TimelineCommandResult>;
+export interface CommandProgress {
+  /** Told what a long command is doing now (a transcript job's phase). */
+  onProgress?: (text: string) => void;
+}
+
+export type TimelineCommandExecute = (command: EditCommand, progress?: CommandProgress) => Promise<TimelineCommandResult>;
 
 export const COMMAND_RETRY_MS = 1000;
 
@@ -116,14 +121,15 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
     return { ok: true, result: { op, changed: model() !== before } };
   };
 
-  const transcribe = async (command: EditCommand): Promise<TimelineCommandResult> => {
+  const transcribe = async (command: EditCommand, progress: CommandProgress): Promise<TimelineCommandResult> => {
     const prepared = await prepare();
     const scripts = isRecord(command.scripts) ? command.scripts : {};
     const force = command.force === true;
     const verbatim = command.verbatim === true;
     const transcribed = new Set<string>();
     const clips: Record<string, unknown>[] = [];
-    for (const clip of audioClipsOf(prepared.timeline)) {
+    const audio = audioClipsOf(prepared.timeline);
+    for (const [index, clip] of audio.entries()) {
       const { path, transcript } = prepared.lookup(clip);
       const script = typeof scripts[clip.id] === "string" ? (scripts[clip.id] as string) : null;
       if (!path) {
@@ -134,7 +140,8 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
         clips.push({ clip_id: clip.id, status: "kept", transcript_id: transcript.id });
       } else {
         transcribed.add(path);
-        const outcome = await runTranscriptJob(path, script, { verbatim }, transcripts);
+        const onPhase = progress.onProgress && ((phase: string) => progress.onProgress!(audio.length > 1 ? `clip ${index + 1} of ${audio.length}: ${phase}` : phase));
+        const outcome = await runTranscriptJob(path, script, { verbatim, onPhase }, transcripts);
         const made: SpeechTranscript | null = outcome.transcript;
         if (!made) {
           clips.push({ clip_id: clip.id, status: "no_audio" });
@@ -151,10 +158,10 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
     return { ok: true, result: { op: "transcribe", clips, words: words.words.length, flags: words.flags.length, untranscribed: words.untranscribed } };
   };
 
-  const replaceWords = async (command: EditCommand): Promise<TimelineCommandResult> => {
+  const replaceWords = async (command: EditCommand, progress: CommandProgress): Promise<TimelineCommandResult> => {
     const take = checkedTakePath(command.take, "replace_words");
     const prepared = await prepare();
-    const outcome = await runTranscriptJob(take, typeof command.script === "string" ? command.script : null, {}, transcripts);
+    const outcome = await runTranscriptJob(take, typeof command.script === "string" ? command.script : null, { onPhase: progress.onProgress }, transcripts);
     if (!outcome.transcript) throw new TimelineEditError("TAKE_HAS_NO_AUDIO", `${take} has no audio stream`);
     const transcript = outcome.transcript;
     let asset = model().assets.find((candidate) => candidate.path === take);
@@ -177,18 +184,18 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
     return { ok: true, result: { op: "use_take", clip_id: clipId, take, committed: true } };
   };
 
-  const run = async (command: EditCommand): Promise<TimelineCommandResult> => {
+  const run = async (command: EditCommand, progress: CommandProgress): Promise<TimelineCommandResult> => {
     if (!isRecord(command) || typeof command.op !== "string") throw new Error("a timeline command needs an op");
     switch (command.op) {
       case "undo":
       case "redo":
         return historyStep(command.op);
       case "transcribe":
-        return transcribe(command);
+        return transcribe(command, progress);
       case "use_take":
         return switchTake(command);
       case "replace_words":
-        return replaceWords(command);
+        return replaceWords(command, progress);
       case "get": {
         const { timeline, fps, assets, lookup } = await prepare();
         const range = isNumber(command.start) && isNumber(command.end) ? { start: command.start, end: command.end } : undefined;
@@ -206,9 +213,9 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
     }
   };
 
-  return async (command) => {
+  return async (command, progress = {}) => {
     try {
-      return await run(command);
+      return await run(command, progress);
     } catch (error) {
       return failureOf(error);
     }

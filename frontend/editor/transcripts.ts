@@ -92,6 +92,8 @@ interface JobRecord {
   status: string;
   result: unknown;
   error: string | null;
+  /** The running job's phase sentence, when it gives one. */
+  phase: string | null;
 }
 
 function readJob(value: unknown, knownId?: string): JobRecord {
@@ -103,14 +105,21 @@ function readJob(value: unknown, knownId?: string): JobRecord {
     status: typeof record.status === "string" ? record.status : "unknown",
     result: record.result ?? null,
     error: typeof record.error === "string" && record.error ? record.error : null,
+    phase: record.phase && typeof record.phase === "object" && typeof (record.phase as { label?: unknown }).label === "string" ? (record.phase as { label: string }).label : null,
   };
+}
+
+export interface TranscriptJobOptions {
+  verbatim?: boolean;
+  /** Told the job's phase sentence after each poll of a running job. */
+  onPhase?: (phase: string) => void;
 }
 
 /** Starts a transcript job for a media file and waits for it, polling every second. */
 export async function runTranscriptJob(
   mediaPath: string,
   script: string | null | undefined,
-  options: { verbatim?: boolean } = {},
+  options: TranscriptJobOptions = {},
   services: TranscriptServices = pageTranscriptServices,
 ): Promise<TranscriptJobOutcome> {
   const started = await services.fetch("/api/studio/speech/transcripts", {
@@ -120,6 +129,7 @@ export async function runTranscriptJob(
   });
   let job = readJob(await readBackendJson(started));
   while (job.status === "running") {
+    if (job.phase) options.onPhase?.(job.phase);
     await services.sleep(TRANSCRIPT_POLL_MS);
     job = readJob(await readBackendJson(await services.fetch(`/api/studio/jobs/${encodeURIComponent(job.id)}`)), job.id);
   }

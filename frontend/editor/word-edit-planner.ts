@@ -2,6 +2,7 @@ import { NEUTRAL_COLOR_CORRECTION, NO_TRANSITION, type Clip, type Timeline, type
 import type { SpeechTranscript } from "../../shared/engine-records/index.ts";
 import { clipEnd, roundToFrame, TIME_TOLERANCE } from "./editor-model.ts";
 import {
+  firstStartingFrom,
   mergeRangeRemovals,
   removeSnappedTimelineRange,
   removeTimelineRanges,
@@ -222,6 +223,14 @@ function cutWord(found: TranscriptWord | undefined, was: TranscriptWord): CutWor
   };
 }
 
+/** The last word in list order that ends by `time`: none that starts after it can (words are in start order). */
+function lastEndingBy(words: readonly TranscriptWord[], time: number): TranscriptWord | undefined {
+  let after = firstStartingFrom(words, time);
+  while (after < words.length && words[after].start <= time) after++;
+  for (let i = after - 1; i >= 0; i--) if (words[i].end <= time) return words[i];
+  return undefined;
+}
+
 /** Each removed range with the words on either side of it, found again on the edited timeline. */
 export function editCuts(wordsBefore: TimelineWords, wordsAfter: TimelineWords, removal: RangeRemoval): EditCut[] {
   const byId = new Map(wordsAfter.words.map((word) => [word.id, word]));
@@ -236,19 +245,11 @@ export function editCuts(wordsBefore: TimelineWords, wordsAfter: TimelineWords, 
     const clipId = right !== undefined && word.start >= rangeEnd - EDGE_MARGIN ? right : word.clipId;
     return cutWord(byId.get(`${clipId}/${word.wordId}`) ?? bySource.get(`${word.transcriptId}\u0000${word.wordId}`), word);
   };
-  return removal.removed.map((range) => {
-    let before: TranscriptWord | undefined;
-    let after: TranscriptWord | undefined;
-    for (const word of wordsBefore.words) {
-      if (word.end <= range.start + EDGE_MARGIN) before = word;
-      if (!after && word.start >= range.end - EDGE_MARGIN) after = word;
-    }
-    return {
-      removed: { start: roundToMillis(range.start), end: roundToMillis(range.end), start_frame: range.startFrame, end_frame: range.endFrame, duration: roundToMillis(range.end - range.start) },
-      word_before: findAgain(before, range.end),
-      word_after: findAgain(after, range.end),
-    };
-  });
+  return removal.removed.map((range) => ({
+    removed: { start: roundToMillis(range.start), end: roundToMillis(range.end), start_frame: range.startFrame, end_frame: range.endFrame, duration: roundToMillis(range.end - range.start) },
+    word_before: findAgain(lastEndingBy(wordsBefore.words, range.start + EDGE_MARGIN), range.end),
+    word_after: findAgain(wordsBefore.words[firstStartingFrom(wordsBefore.words, range.end - EDGE_MARGIN)], range.end),
+  }));
 }
 
 function removalReport(op: string, timeline: Timeline, words: TimelineWords, lookup: TranscriptLookup, removal: RangeRemoval, extra: Partial<TimelineEditReport> = {}): PlannedEdit {

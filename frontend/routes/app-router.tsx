@@ -141,7 +141,7 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
     ]
   : [];
 
-// Development only and outside the route table: the design-system gallery, the keyboard layouts page and the program monitor.
+// Development only and outside the route table: the design-system gallery, the keyboard layouts page, the program monitor and the editor.
 export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
   ? [
       {
@@ -158,6 +158,11 @@ export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
         path: "/dev/monitor",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../editor/dev/MonitorPage.tsx").then((m) => m.MonitorPage))),
+      },
+      {
+        path: "/dev/editor",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../editor/dev/EditorDevPage.tsx").then((m) => m.EditorDevPage))),
       },
     ]
   : [];
