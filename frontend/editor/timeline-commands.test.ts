@@ -115,16 +115,15 @@ describe("the timeline command executor", () => {
   });
 
   it.each([
-    ["use_take", { clip_id: "c1", take: "take.wav" }],
-    ["use_take", { clip_id: "c1", take: "/media/notes.txt" }],
-    ["use_take", { clip_id: "c1" }],
-    ["replace_words", { word_ids: ["c1/w1"], take: "../take.wav" }],
-  ])("refuses a take path that is not an absolute sound or video file: %s %j", async (op, args) => {
+    ["use_take", { clip_id: "c1", take: "take.wav" }, "CLIP_NOT_FOUND"],
+    ["use_take", { clip_id: "c1", take: "/media/notes.txt" }, "CLIP_NOT_FOUND"],
+    ["use_take", { clip_id: "c1" }, "CLIP_NOT_FOUND"],
+    ["replace_words", { word_ids: ["c1/w1"], take: "../take.wav" }, "TAKE_HAS_NO_AUDIO"],
+  ])("refuses a take path that is not an absolute sound or video file: %s %j", async (op, args, code) => {
     const { execute, store, jobs } = editorOf([makeTimeline("t", [speech("c1")])], {}, { cached: [voice] });
     const before = store.getState();
     const error = failed(await execute({ op, ...args }));
-    expect(error?.code).toBe("BAD_TAKE_PATH");
-    expect(error?.message).toContain(JSON.stringify((args as { take?: string }).take ?? null));
+    expect(error).toEqual({ code, message: `the take ${JSON.stringify((args as { take?: string }).take ?? null)} is not an absolute path of an audio or video file` });
     expect(store.getState()).toBe(before);
     expect(jobs).toEqual([]);
   });

@@ -57,12 +57,15 @@ function isAbsolutePath(path: string): boolean {
   return path.startsWith("/") || /^[a-zA-Z]:[\\/]/.test(path) || path.startsWith("\\\\");
 }
 
-/** A take path an agent sent: an absolute path of a sound or video file, checked before the document changes. */
-function checkedTakePath(value: unknown, op: string): string {
+/**
+ * A take path an agent sent: an absolute path of a sound or video file, checked before
+ * the document changes. Anything else fails with the op's own code for a take it cannot use.
+ */
+function checkedTakePath(value: unknown, code: "CLIP_NOT_FOUND" | "TAKE_HAS_NO_AUDIO"): string {
   const path = typeof value === "string" ? value : "";
   const kind = fileKindOf(path);
   if (!isAbsolutePath(path) || (kind !== "audio" && kind !== "video")) {
-    throw new TimelineEditError("BAD_TAKE_PATH", `${op} needs the take as an absolute path of an audio or video file, not ${JSON.stringify(value ?? null)}`);
+    throw new TimelineEditError(code, `the take ${JSON.stringify(value ?? null)} is not an absolute path of an audio or video file`);
   }
   return path;
 }
@@ -159,7 +162,7 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
   };
 
   const replaceWords = async (command: EditCommand, progress: CommandProgress): Promise<TimelineCommandResult> => {
-    const take = checkedTakePath(command.take, "replace_words");
+    const take = checkedTakePath(command.take, "TAKE_HAS_NO_AUDIO");
     const prepared = await prepare();
     const outcome = await runTranscriptJob(take, typeof command.script === "string" ? command.script : null, { onPhase: progress.onProgress }, transcripts);
     if (!outcome.transcript) throw new TimelineEditError("TAKE_HAS_NO_AUDIO", `${take} has no audio stream`);
@@ -176,7 +179,7 @@ export function createTimelineCommandExecutor({ store, actions, transcripts, now
 
   const switchTake = async (command: EditCommand): Promise<TimelineCommandResult> => {
     const clipId = String(command.clip_id ?? "");
-    const take = checkedTakePath(command.take, "use_take");
+    const take = checkedTakePath(command.take, "CLIP_NOT_FOUND");
     await prepare();
     const before = activeTimelineOf(model());
     actions.switchClipToTake(clipId, { path: take, createdAt: now() });

@@ -30,8 +30,7 @@ export type TimelineEditErrorCode =
   | "BAD_PAUSE"
   | "SPEAKER_NOT_FOUND"
   | "NOT_CONTIGUOUS"
-  | "TAKE_HAS_NO_SPEECH"
-  | "BAD_TAKE_PATH";
+  | "TAKE_HAS_NO_SPEECH";
 
 export class TimelineEditError extends Error {
   readonly code: TimelineEditErrorCode;
