@@ -1,9 +1,10 @@
 import { AppRoot } from "./boot/AppRoot.tsx";
 import { useFirstRunState } from "./boot/first-run/useFirstRunState.ts";
 import { hostPlatform } from "./boot/host.ts";
-import { KeyboardShortcutsProvider } from "./editor/KeyboardShortcutsProvider.tsx";
+import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "./editor/KeyboardShortcutsProvider.tsx";
 import { ThemeRoot } from "./kiv-io/design/ThemeRoot.tsx";
 import { ProjectProvider } from "./projects/project-store.tsx";
+import { lazyComponent, useShownOnce } from "./routes/lazy-screen.tsx";
 import { AppSettingsProvider } from "./settings/AppSettingsProvider.tsx";
 import { ConfirmationProvider } from "./shell/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
@@ -26,6 +27,14 @@ export function markDocumentPlatform(platform: string = hostPlatform(), language
   if (platform === "darwin" && isRightToLeftLanguage(language)) root.dataset.trafficLights = "end";
 }
 
+// The keyboard shortcuts dialog is the page's one, beside the app; it loads when first opened.
+const KeyboardShortcutsDialog = lazyComponent(() => import("./editor/KeyboardShortcutsDialog.tsx").then((m) => m.KeyboardShortcutsDialog));
+
+function KeyboardShortcutsDialogRoot() {
+  const mounted = useShownOnce(useKeyboardShortcuts().isEditorOpen);
+  return mounted ? <KeyboardShortcutsDialog /> : null;
+}
+
 function BootGate() {
   const firstRun = useFirstRunState();
   return <AppRoot firstRun={firstRun} />;
@@ -40,6 +49,7 @@ export function App() {
             <AppSettingsProvider>
               <ConfirmationProvider>
                 <BootGate />
+                <KeyboardShortcutsDialogRoot />
               </ConfirmationProvider>
             </AppSettingsProvider>
           </KeyboardShortcutsProvider>

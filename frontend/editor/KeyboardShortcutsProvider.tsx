@@ -73,6 +73,11 @@ export function useActiveKeyboardLayout(): KeyboardLayout {
   return useContext(KeyboardShortcutsContext)?.activeLayout ?? builtInKeyboardPreset(DEFAULT_KEYBOARD_PRESET_ID)!.layout;
 }
 
+/** Whether the keyboard shortcuts dialog is open; false where no provider is mounted. */
+export function useShortcutEditorOpen(): boolean {
+  return useContext(KeyboardShortcutsContext)?.isEditorOpen ?? false;
+}
+
 export function useKeyboardShortcuts(): KeyboardShortcutsValue {
   const value = useContext(KeyboardShortcutsContext);
   if (!value) throw new Error("useKeyboardShortcuts must be used inside KeyboardShortcutsProvider");

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
+import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "../editor/KeyboardShortcutsProvider.tsx";
 import { AppShell, useAppChromeControls } from "./AppShell.tsx";
 import { AppShellStatusProvider, type AppShellStatus } from "./app-shell-status.tsx";
 import { dispatchOpenSettings } from "./settings-targets.ts";
@@ -11,8 +12,12 @@ afterEach(() => {
 
 function Page() {
   const { openLogs } = useAppChromeControls();
+  const { setEditorOpen } = useKeyboardShortcuts();
   return (
     <div>
+      <button type="button" onClick={() => setEditorOpen(true)}>
+        Shortcuts
+      </button>
       <input aria-label="Name" />
       <textarea aria-label="Notes" />
       <div contentEditable aria-label="Rich" suppressContentEditableWarning>
@@ -28,9 +33,11 @@ function Page() {
 function mount(status: Partial<AppShellStatus> = {}) {
   const router = createMemoryRouter([{ path: "/", element: <AppShell />, children: [{ index: true, element: <Page /> }] }]);
   render(
-    <AppShellStatusProvider value={status}>
-      <RouterProvider router={router} />
-    </AppShellStatusProvider>,
+    <KeyboardShortcutsProvider>
+      <AppShellStatusProvider value={status}>
+        <RouterProvider router={router} />
+      </AppShellStatusProvider>
+    </KeyboardShortcutsProvider>,
   );
 }
 
@@ -63,6 +70,14 @@ describe("the Settings shortcut", () => {
     press(target, init);
     await settled();
     expect(settings() !== null).toBe(opens);
+  });
+
+  test("while the keyboard shortcuts dialog is open, Ctrl+, is left to it", async () => {
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: "Shortcuts" }));
+    press(document.body, { ctrlKey: true, code: "Comma", key: "," });
+    await settled();
+    expect(settings()).toBeNull();
   });
 
   test("a press another handler already consumed is left alone", async () => {

@@ -4,7 +4,8 @@ import { StatusLiveRegion } from "../kiv-io/design/StatusLiveRegion.tsx";
 import { lazyComponent, useShownOnce } from "../routes/lazy-screen.tsx";
 import { useAppUpdateModal, type AppUpdate } from "../update/useAppUpdate.ts";
 import { useAppShellStatus } from "./app-shell-status.tsx";
-import { useDeepLinks, useShortcutEditorOpen } from "./pending-services.tsx";
+import { useShortcutEditorOpen } from "../editor/KeyboardShortcutsProvider.tsx";
+import { useDeepLinks } from "./pending-services.tsx";
 import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "./settings-targets.ts";
 import { documentPlatform, isDiagnosticLogsChord, isSettingsChord, isTextEntryTarget } from "./shell-keys.ts";
 
