@@ -13,6 +13,7 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["scripts/property-test-seed.ts"],
           // Many host tests run real child processes (the development engine, ffmpeg,
           // Python); on a busy machine their starts take seconds, not milliseconds.
           testTimeout: 30_000,
@@ -26,7 +27,7 @@ export default defineConfig({
           name: "page",
           environment: "jsdom",
           include: ["frontend/**/*.test.{ts,tsx}"],
-          setupFiles: ["frontend/test-setup.ts"],
+          setupFiles: ["scripts/property-test-seed.ts", "frontend/test-setup.ts"],
           testTimeout: 15_000,
         },
       },

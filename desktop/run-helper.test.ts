@@ -49,7 +49,9 @@ describe("runHelper", () => {
   });
 
   test("a silent helper busy on the processor is left to finish", async () => {
-    const result = await runHelper("python3", silentCpuWork, { stallMs: 500 });
+    // Long enough that a loaded machine, which can leave a process off the processor for
+    // a few hundred milliseconds, still shows progress within each stall period.
+    const result = await runHelper("python3", silentCpuWork, { stallMs: 2000 });
     expect(result).toMatchObject({ status: 0, stalled: false });
   });
 

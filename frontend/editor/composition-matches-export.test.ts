@@ -72,7 +72,9 @@ function sampleTimes(clips: readonly Clip[], extra: readonly number[] = []): num
       if (transition.type !== "none") edges.add(at);
     }
   }
-  const sorted = [...edges].sort((a, b) => a - b);
+  // Edges a float's noise apart (0.04 + 0.25 against 0.54 - 0.25) are one edge: a time
+  // between them is at the cut, not inside a piece.
+  const sorted = [...edges].sort((a, b) => a - b).filter((edge, i, all) => i === 0 || edge - all[i - 1] > 1e-6);
   const times = sorted.slice(1).flatMap((edge, i) => [sorted[i] + (edge - sorted[i]) * 0.25, (sorted[i] + edge) / 2, sorted[i] + (edge - sorted[i]) * 0.9]);
   return [...times, ...extra];
 }
