@@ -10,9 +10,17 @@ import { chmod, copyFile, open, stat } from "node:fs/promises";
  */
 export async function copyFileSynced(from: string, to: string): Promise<void> {
   await copyFile(from, to, constants.COPYFILE_EXCL);
-  const mode = (await stat(to)).mode & 0o7777;
-  if ((mode & 0o200) === 0) await chmod(to, mode | 0o200);
-  const handle = await open(to, "r+");
+  await flushFile(to);
+}
+
+/**
+ * Flushes a file's bytes to disk through a handle open for writing, as Windows requires; a
+ * read-only file is made writable for the moment and gets its mode back through the handle.
+ */
+export async function flushFile(file: string): Promise<void> {
+  const mode = (await stat(file)).mode & 0o7777;
+  if ((mode & 0o200) === 0) await chmod(file, mode | 0o200);
+  const handle = await open(file, "r+");
   try {
     await handle.chmod(mode);
     await handle.sync();
