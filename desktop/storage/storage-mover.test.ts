@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -166,6 +166,74 @@ describe.skipIf(otherDevice === null)("a move to another device", () => {
     expect(readFileSync(path.join(s.destination, "tools", "group-1", "part-13.bin"), "utf8")).toBe("not the same");
     expect(stagingLeft(s.destination)).toEqual([]);
     expect(lstatSync(path.join(s.source, "tools")).isDirectory()).toBe(true);
+    expect(existsSync(path.join(s.profile, DATA_MOVE_RECORD))).toBe(false);
+  });
+
+  /** The files under a folder, by device and inode. */
+  function fileIds(root: string): Map<string, string> {
+    const out = new Map<string, string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.isFile()) {
+          const info = lstatSync(full);
+          out.set(`${info.dev}:${info.ino}`, full);
+        }
+      }
+    };
+    walk(root);
+    return out;
+  }
+
+  /** What a power loss leaves of a destination: every file the move made and never flushed loses bytes. */
+  function losePower(root: string, flushLog: string, before: Map<string, string>): number {
+    const flushed = new Set(existsSync(flushLog) ? readFileSync(flushLog, "utf8").split("\n") : []);
+    let damaged = 0;
+    for (const [id, file] of fileIds(root)) {
+      const size = statSync(file).size;
+      if (flushed.has(id) || before.has(id) || size === 0) continue;
+      truncateSync(file, Math.floor(size / 2));
+      damaged++;
+    }
+    return damaged;
+  }
+
+  test.each([
+    ["finishes the move", false],
+    ["still stops at a different file that was there before the move, keeping both", true],
+  ])("a power loss in the copy phase %s at the next start", async (_what, userFile) => {
+    const s = crossScene();
+    const expected = files(s.source);
+    const theirs = path.join(s.destination, "cache", "thumbs", "a.png");
+    if (userFile) s.write(theirs, "their png");
+    const flushLog = path.join(s.base, "flushed.txt");
+    const before = fileIds(s.destination);
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", path.join(here, "fixtures", "power-loss-during-move.ts"), s.profile, s.source, s.destination, "12", flushLog],
+      { encoding: "utf8" },
+    );
+    expect(child.signal).toBe("SIGKILL");
+    expect(JSON.parse(readFileSync(path.join(s.profile, DATA_MOVE_RECORD), "utf8")).phase).toBe("copy");
+    expect(losePower(s.destination, flushLog, before)).toBeGreaterThan(0);
+    const switched: string[] = [];
+    const resumed = resumeNativeDataMove(s.profile, (d) => switched.push(d));
+    if (userFile) {
+      const failure = await resumed.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StorageMoveRecoverable);
+      expect((failure as Error).message).toContain(`Different files occupy the same storage path. Both have been kept: ${path.join(s.source, "cache", "thumbs", "a.png")} and ${theirs}`);
+      expect(readFileSync(theirs, "utf8")).toBe("their png");
+      expect(readFileSync(path.join(s.source, "cache", "thumbs", "a.png"), "utf8")).toBe("png");
+      expect(lstatSync(path.join(s.source, "tools")).isDirectory()).toBe(true);
+      expect(switched).toEqual([]);
+    } else {
+      await resumed;
+      expect(files(s.destination)).toMatchObject(expected);
+      expect(realpathSync(path.join(s.source, "tools"))).toBe(path.join(s.destination, "tools"));
+      expect(switched).toEqual([s.destination]);
+    }
+    expect(stagingLeft(s.destination)).toEqual([]);
     expect(existsSync(path.join(s.profile, DATA_MOVE_RECORD))).toBe(false);
   });
 });

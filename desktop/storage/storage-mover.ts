@@ -3,7 +3,7 @@ import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename
 import path from "node:path";
 import { isWindowsNetworkPath } from "../paths.ts";
 import { placeAssetLibrary } from "./asset-library.ts";
-import { copyFileHashed, rememberHash, sha256OfStat } from "./file-copy.ts";
+import { copyFileHashed, flushFile, rememberHash, sha256OfStat } from "./file-copy.ts";
 
 export const DATA_MOVE_RECORD = ".quillmere-native-data-move.json";
 export const DATA_MOVE_FOLDERS = ["python", "python-next", "python-features", "models", "huggingface", "tools", "rig", "music", "cache", "runtime", "engine"] as const;
@@ -40,7 +40,8 @@ export function setAsideName(id: string, folder: string): string {
   return "." + createHash("sha256").update(`${id}/${folder}`).digest("hex").slice(0, folder.length - 1);
 }
 
-export function moveStagingFile(record: Pick<DataMoveRecord, "id" | "destination">): string {
+/** The folder a move stages its copies in until they are durable; nothing else uses its name. */
+export function moveStagingFolder(record: Pick<DataMoveRecord, "id" | "destination">): string {
   return path.join(record.destination, `.qm-copy-${record.id}`);
 }
 
@@ -63,10 +64,6 @@ async function entryKind(p: string): Promise<EntryKind> {
     if (code === "ENOENT" || code === "ENOTDIR") return "missing";
     throw error;
   }
-}
-
-async function removeFileIfPresent(p: string): Promise<void> {
-  if ((await entryKind(p)) !== "missing") await rm(p, { force: true });
 }
 
 async function realOrNull(p: string): Promise<string | null> {
@@ -111,91 +108,92 @@ export async function assertSameStoredFile(a: string, b: string): Promise<string
 
 const COPY_INSTEAD_OF_LINK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EACCES", "EINVAL", "EMLINK"]);
 
-/** A worker's staging file, and what the worker knows of it. */
-interface StagingSlot {
-  path: string;
-  /** The worker removed or renamed it itself; nobody else writes this name. */
-  knownAbsent: boolean;
+/** A copy made and checked in the staging folder, waiting to be flushed before it takes its name. */
+interface StagedCopy {
+  source: string;
+  staged: string;
+  counterpart: string;
+  hash: string | null;
 }
 
-/** What a tree copy learns once: hard links between its two folders are refused for good. */
+/** What the workers of a tree copy share. */
 interface TreeCopyState {
+  /** Learnt once: hard links between the two folders are refused for good. */
   acrossDevices: boolean;
+  staging: string;
+  /** How many staging names have been given out. */
+  named: number;
+  /** Flushes each staged copy and then gives it its name, beside the copying. */
+  settler: WorkerPool;
+  settling: Promise<void>[];
 }
 
-async function placeStoredFile(file: string, counterpart: string, staging: StagingSlot, copy: TreeCopyState): Promise<void> {
+async function placeStoredFile(file: string, counterpart: string, copy: TreeCopyState): Promise<void> {
   if ((await entryKind(counterpart)) !== "missing") {
     await assertSameStoredFile(file, counterpart);
     return;
   }
-  try {
-    if (!staging.knownAbsent) {
-      const stagingKind = await entryKind(staging.path);
-      if (stagingKind !== "missing") {
-        if (stagingKind !== "file") throw new Error(`Unexpected entry in the storage staging area at ${staging.path}`);
-        await unlink(staging.path);
-      }
-      staging.knownAbsent = true;
+  if (!copy.acrossDevices) {
+    try {
+      await link(file, counterpart);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code && !COPY_INSTEAD_OF_LINK.has(code)) throw error;
+      // Another device stays another device for the rest of this tree.
+      if (code === "EXDEV") copy.acrossDevices = true;
     }
-    if (!copy.acrossDevices) {
-      try {
-        await link(file, counterpart);
-        return;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code && !COPY_INSTEAD_OF_LINK.has(code)) throw error;
-        // Another device stays another device for the rest of this tree.
-        if (code === "EXDEV") copy.acrossDevices = true;
-      }
-    }
-    // Not flushed here: the copy phase flushes all its copies once, before the record moves on.
-    staging.knownAbsent = false;
-    await copyFileHashed(file, staging.path);
-    const hash = await assertSameStoredFile(file, staging.path);
-    if ((await entryKind(counterpart)) === "missing") {
-      await rename(staging.path, counterpart);
-      staging.knownAbsent = true;
-      // The rename touches the copy's change time; keep its hash under the new one.
-      if (hash) rememberHash(await lstat(counterpart), hash);
-    } else {
-      await assertSameStoredFile(file, counterpart);
-    }
-  } finally {
-    if (!staging.knownAbsent) {
-      await removeFileIfPresent(staging.path);
-      staging.knownAbsent = true;
-    }
+  }
+  // The copy takes its final name only once it is flushed.
+  const staged = path.join(copy.staging, String(copy.named++));
+  await copyFileHashed(file, staged);
+  const placed: StagedCopy = { source: file, staged, counterpart, hash: await assertSameStoredFile(file, staged) };
+  copy.settling.push((await copy.settler.start(() => settleStagedCopy(placed))).done);
+}
+
+/** How many entries are flushed at once, so the file system can commit them together. */
+const FLUSH_POOL = 16;
+
+/**
+ * Flushes a staged copy and only then renames it into its place. A file under its final
+ * name in the destination is thus whole whatever a power loss takes, so the next start
+ * rightly stops at a different file there as one that was there before the move; what a
+ * power loss leaves in the staging folder is removed with the folder. The flushes run in
+ * a pool of their own beside the copying, so no copy waits for the disk.
+ */
+async function settleStagedCopy({ source, staged, counterpart, hash }: StagedCopy): Promise<void> {
+  await flushFile(staged);
+  if ((await entryKind(counterpart)) === "missing") {
+    await rename(staged, counterpart);
+    // The rename touches the copy's change time; keep its hash under the new one.
+    if (hash) rememberHash(await lstat(counterpart), hash);
+  } else {
+    await assertSameStoredFile(source, counterpart);
   }
 }
 
-/** How many files a tree copy places or verifies at once; each has a staging file of its own. */
+/** How many files a tree copy places or verifies at once. */
 export const STORAGE_COPY_POOL = 8;
 
-/** The staging files of a tree copy: the move's one name for the first worker, numbered beside it for the others. */
-export function stagingFiles(first: string): string[] {
-  return Array.from({ length: STORAGE_COPY_POOL }, (_, i) => (i === 0 ? first : `${first}-${i}`));
-}
-
 /**
- * A bounded pool of workers, each with a slot of its own (a tree copy's staging file).
- * `start` waits for a free worker before it starts a task, so a tree of any size has
- * only a few files in flight; after a failure nothing new starts. `drain` waits for
- * every running task.
+ * A bounded pool of workers. `start` waits for a free worker before it starts a task, so
+ * a tree of any size has only a few files in flight; after a failure nothing new starts.
+ * `drain` waits for every running task.
  */
-function workerPool<S>(slots: S[]) {
-  const free = [...slots];
+function workerPool(size: number) {
+  let free = size;
   const waiting: (() => void)[] = [];
   const running = new Set<Promise<void>>();
   let failure: { error: unknown } | null = null;
   return {
     /** Answers the started task's completion (in a record: a promise awaited would be unwrapped). */
-    async start(task: (slot: S) => Promise<void>): Promise<{ done: Promise<void> }> {
-      while (free.length === 0 && !failure) await new Promise<void>((resolve) => waiting.push(resolve));
+    async start(task: () => Promise<void>): Promise<{ done: Promise<void> }> {
+      while (free === 0 && !failure) await new Promise<void>((resolve) => waiting.push(resolve));
       if (failure) throw failure.error;
-      const slot = free.pop()!;
-      const work = task(slot).finally(() => {
+      free--;
+      const work = task().finally(() => {
         running.delete(work);
-        free.push(slot);
+        free++;
         waiting.shift()?.();
       });
       running.add(work);
@@ -211,21 +209,37 @@ function workerPool<S>(slots: S[]) {
   };
 }
 
-type StagingPool = ReturnType<typeof workerPool<StagingSlot>>;
+type WorkerPool = ReturnType<typeof workerPool>;
 
-/** Copies a tree (hard links first), or in verify mode checks every file against its copy and deletes the source. */
+/**
+ * Copies a tree (hard links first) with its copies staged in `staging` until they are
+ * durable, or in verify mode checks every file against its copy and deletes the source.
+ * The staging folder is emptied first (of what a crash left) and removed at the end.
+ */
 export async function moveStorageTree(from: string, to: string, staging: string, verifyOnly: boolean, progress: Progress): Promise<void> {
-  const pool = workerPool(stagingFiles(staging).map((file): StagingSlot => ({ path: file, knownAbsent: false })));
-  const copy: TreeCopyState = { acrossDevices: false };
+  const pool = workerPool(STORAGE_COPY_POOL);
+  const copy: TreeCopyState = { acrossDevices: false, staging, named: 0, settler: workerPool(FLUSH_POOL), settling: [] };
+  if (!verifyOnly) {
+    await removeStagingFolder(staging);
+    await mkdir(staging);
+  }
   try {
     await walkStorageTree(from, to, verifyOnly, progress, pool, copy);
+    await Promise.all(copy.settling);
   } finally {
     // However the walk ended, nothing may still be writing when this returns.
     await pool.drain();
+    await copy.settler.drain();
+    if (!verifyOnly) await removeStagingFolder(staging);
   }
 }
 
-async function walkStorageTree(from: string, to: string, verifyOnly: boolean, progress: Progress, pool: StagingPool, copy: TreeCopyState): Promise<void> {
+/** Removes a staging folder with what is in it, or a staging file an earlier version left under its name. */
+async function removeStagingFolder(staging: string): Promise<void> {
+  if ((await entryKind(staging)) !== "missing") await rm(staging, { recursive: true, force: true });
+}
+
+async function walkStorageTree(from: string, to: string, verifyOnly: boolean, progress: Progress, pool: WorkerPool, copy: TreeCopyState): Promise<void> {
   const files: Promise<void>[] = [];
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
@@ -237,13 +251,13 @@ async function walkStorageTree(from: string, to: string, verifyOnly: boolean, pr
       await walkStorageTree(source, counterpart, verifyOnly, progress, pool, copy);
       if (verifyOnly) await rmdir(source);
     } else if (entry.isFile()) {
-      const started = await pool.start(async (staging) => {
+      const started = await pool.start(async () => {
         progress?.(verifyOnly ? `Verifying the previous copy of ${counterpart}` : `Moving ${counterpart}`);
         if (verifyOnly) {
           await assertSameStoredFile(source, counterpart);
           await unlink(source);
         } else {
-          await placeStoredFile(source, counterpart, staging, copy);
+          await placeStoredFile(source, counterpart, copy);
         }
       });
       files.push(started.done);
@@ -273,26 +287,21 @@ async function flushEntry(entry: string): Promise<void> {
   }
 }
 
-/** How many entries the flush pass flushes at once, so the file system can commit them together. */
-const FLUSH_POOL = 16;
-
 /**
- * Makes every file and folder of the copied trees durable, so the copy phase is over on
- * disk before the record names the switch phase: one pass over the copies instead of a
- * flush per file. Folders are flushed for the names the copies and hard links put in
- * them; Windows cannot open a folder for that and keeps names in its file system's journal.
+ * Makes the names in the copied trees durable (the copies' bytes are, before they take
+ * their names; a hard link adds a name to bytes that were there), so the copy phase is
+ * over on disk before the record names the switch phase. Windows cannot open a folder
+ * for that and keeps names in its file system's journal.
  */
-async function flushStoredTrees(folders: string[], platform: NodeJS.Platform): Promise<void> {
-  const pool = workerPool(Array.from({ length: FLUSH_POOL }, (_, i) => i));
+async function flushStoredFolders(folders: string[], platform: NodeJS.Platform): Promise<void> {
+  if (platform === "win32") return;
+  const pool = workerPool(FLUSH_POOL);
   const flushes: Promise<void>[] = [];
-  const flush = async (entry: string) => flushes.push((await pool.start(() => flushEntry(entry))).done);
   const walk = async (folder: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) await flush(full);
+      if (entry.isDirectory()) await walk(path.join(folder, entry.name));
     }
-    if (platform !== "win32") await flush(folder);
+    flushes.push((await pool.start(() => flushEntry(folder))).done);
   };
   try {
     for (const folder of folders) await walk(folder);
@@ -359,7 +368,7 @@ async function cleanupMovedFolders(profile: string, record: DataMoveRecord, prog
     const setAside = path.join(record.source, setAsideName(record.id, folder.name));
     const kind = await entryKind(setAside);
     if (kind === "dir") {
-      await moveStorageTree(setAside, path.join(record.destination, folder.name), moveStagingFile(record), true, progress);
+      await moveStorageTree(setAside, path.join(record.destination, folder.name), moveStagingFolder(record), true, progress);
       await rmdir(setAside);
     } else if (kind === "link") {
       await unlink(setAside);
@@ -373,10 +382,10 @@ async function undoCopyPhase(profile: string, record: DataMoveRecord): Promise<v
     if (!folder.replaceAlias) continue;
     const hidden = copyTarget(record, folder);
     if ((await entryKind(hidden)) !== "dir") continue;
-    await moveStorageTree(hidden, path.join(record.source, folder.name), moveStagingFile(record), true, undefined);
+    await moveStorageTree(hidden, path.join(record.source, folder.name), moveStagingFolder(record), true, undefined);
     await rmdir(hidden);
   }
-  for (const staging of stagingFiles(moveStagingFile(record))) await removeFileIfPresent(staging);
+  await removeStagingFolder(moveStagingFolder(record));
   await rm(path.join(profile, DATA_MOVE_RECORD), { force: true });
 }
 
@@ -388,11 +397,11 @@ async function runDataMove(profile: string, record: DataMoveRecord, onSwitch: (d
       const kind = await entryKind(target);
       if (kind !== "missing" && kind !== "dir") throw new Error(`Expected a storage directory at ${target}`);
       await mkdir(target, { recursive: true });
-      await moveStorageTree(path.join(record.source, folder.name), target, moveStagingFile(record), false, progress);
+      await moveStorageTree(path.join(record.source, folder.name), target, moveStagingFolder(record), false, progress);
     }
     progress?.("Moving the asset library");
     await placeAssetLibrary(profile, record.destination, record.source, { platform: seams.platform });
-    await flushStoredTrees(
+    await flushStoredFolders(
       record.folders.map((folder) => copyTarget(record, folder)),
       seams.platform,
     );
@@ -435,9 +444,7 @@ export async function moveNativeData(
     throw new Error("A previous storage move needs to finish. Restart Quillmere to resume it.");
   }
   const record: DataMoveRecord = { id: randomUUID().replace(/-/g, "").slice(0, 12), source, destination, folders: [], phase: "copy" };
-  for (const staging of stagingFiles(moveStagingFile(record))) {
-    if ((await entryKind(staging)) !== "missing") throw new Error("A temporary storage file is occupied. Choose the data folder again.");
-  }
+  if ((await entryKind(moveStagingFolder(record))) !== "missing") throw new Error("A temporary storage location is occupied. Choose the data folder again.");
 
   const names = DATA_MOVE_FOLDERS.filter((name) => seams.platform !== "win32" || !(WINDOWS_RUNTIME_FOLDERS as readonly string[]).includes(name));
   for (const name of names) {
