@@ -297,6 +297,11 @@ export function ProjectProvider({ children, now = Date.now }: ProjectProviderPro
   return <ProjectContext.Provider value={value}>{children}</ProjectContext.Provider>;
 }
 
+/** The project store, or null outside its provider (page-wide hooks that also run in tests without one). */
+export function useOptionalProjects(): ProjectStoreValue | null {
+  return useContext(ProjectContext);
+}
+
 export function useProjects(): ProjectStoreValue {
   const value = useContext(ProjectContext);
   if (!value) throw new Error("useProjects must be used within a ProjectProvider");
