@@ -32,7 +32,7 @@ export interface GenerationRecord {
 export interface GenerationStep {
   /** "loading_model", "inference", "decoding", ... */
   phase: string;
-  /** 0 to 1 of the whole run. */
+  /** Per cent of the whole run. */
   progress: number;
   currentStep?: number | null;
   totalSteps?: number | null;
@@ -239,7 +239,7 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
       }
       const paths = record.outputs.map((output) => output.path);
       const status = record.status === "succeeded" ? "complete" : record.status === "cancelled" ? "cancelled" : "error";
-      return { id: record.id, status, result: status === "complete" ? (paths.length === 1 ? paths[0] : paths) : null, cancellable: false, phase: null, progress: status === "complete" ? 1 : 0 };
+      return { id: record.id, status, result: status === "complete" ? (paths.length === 1 ? paths[0] : paths) : null, cancellable: false, phase: status, progress: status === "complete" ? 100 : 0 };
     },
     line: () => ({
       running: running ? { record: copy(running.record), step: { ...running.step } } : null,

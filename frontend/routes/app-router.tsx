@@ -134,6 +134,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/VideoSettingsPage.tsx").then((m) => m.VideoSettingsPage))),
       },
       {
+        path: "/dev/audio-to-video",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/AudioToVideoPage.tsx").then((m) => m.AudioToVideoPage))),
+      },
+      {
         path: "/dev/readiness",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),

@@ -80,9 +80,9 @@ export const generationProgressAnswer = z.looseObject({
   /** The output path, or paths, once complete. */
   result: z.union([z.string(), z.array(z.string())]).nullable().optional(),
   cancellable: z.boolean().optional(),
-  /** "loading_model", "inference", "decoding", ... while running. */
+  /** "loading_model", "inference", "decoding", ... while running; "complete", "error" or "cancelled" after. */
   phase: z.string().nullable().optional(),
-  /** 0 to 1. */
+  /** Per cent. */
   progress: z.number().optional(),
   currentStep: z.number().nullable().optional(),
   totalSteps: z.number().nullable().optional(),

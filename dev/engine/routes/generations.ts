@@ -169,7 +169,7 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
   return async (control) => {
     const release = plan.held.map((asset) => context.library.hold(asset.id));
     try {
-      control.setStep({ phase: "loading_model", progress: 0.02, currentStep: 0, totalSteps: TOTAL_STEPS });
+      control.setStep({ phase: "loading_model", progress: 2, currentStep: 0, totalSteps: TOTAL_STEPS });
       await waitForAdapters(context, control, plan.adapters);
       await control.pause(LOADING_MS);
       if (!foreign) failOnce(context);
@@ -178,7 +178,7 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
       const hold = context.faults.generationHoldMs ?? 0;
       const heldSteps = hold > 0 ? TOTAL_STEPS - 2 : 0;
       for (let step = 1; step <= heldSteps; step += 1) {
-        control.setStep({ phase: "inference", progress: 0.05 + (0.6 * step) / TOTAL_STEPS, currentStep: step, totalSteps: TOTAL_STEPS });
+        control.setStep({ phase: "inference", progress: Math.round(5 + (60 * step) / TOTAL_STEPS), currentStep: step, totalSteps: TOTAL_STEPS });
         await control.pause(hold / heldSteps);
       }
       const id = `asset-${randomUUID()}`;
@@ -194,10 +194,10 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
         signal: control.signal,
         onProgress: (share) => {
           const step = heldSteps + Math.round(share * (TOTAL_STEPS - 1 - heldSteps));
-          control.setStep({ phase: "inference", progress: 0.05 + 0.85 * (step / TOTAL_STEPS), currentStep: step, totalSteps: TOTAL_STEPS });
+          control.setStep({ phase: "inference", progress: Math.round(5 + 85 * (step / TOTAL_STEPS)), currentStep: step, totalSteps: TOTAL_STEPS });
         },
       });
-      control.setStep({ phase: "decoding", progress: 0.95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
+      control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
       const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
