@@ -1,14 +1,17 @@
-// The development engine's one download runner: every model, adapter, H3 file and
-// engine pack it fetches is a job here. A job writes its files one after the other
-// into a ".part" file beside the target and renames it when the file is whole, so a
-// file at its final path is always complete. Jobs run one at a time in the order they
-// were started; a second start of the same key joins the queued or running job.
+// The development engine's one download runner: every model, adapter, H3 file, local
+// assistant model and engine pack it fetches is a job here. A job writes its files one
+// after the other into a partial file (under the models folder's ".partial" folder, or
+// "<target>.part"), checks a file's SHA-256 when it has one, and renames it into place
+// only when it is whole and right, so a file at its final path is always complete. A
+// cut connection is retried from where it stopped with a byte range; a damaged file is
+// removed and fails its job. Jobs run one at a time in the order they were started; a
+// second start of the same key joins the queued or running job.
 //
-// Where the bytes come from is the source's business: the paced source below makes
-// them up at a set rate (as holes, so a 10 GB model costs no disk), and a source that
-// reads a model hub over HTTP with byte ranges can take its place without a second runner.
-import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+// Where the bytes come from is the source's business: the model hub over HTTP with byte
+// ranges (hub-source.ts), or the paced source below, which makes them up at a set rate
+// as holes, for engine packs that no hub serves.
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, createReadStream, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 
 export type DownloadKind = "model" | "lora" | "ic-lora" | "h3" | "pack";
@@ -20,6 +23,26 @@ export interface DownloadFile {
   /** Where the whole file ends up. */
   path: string;
   bytes: number;
+  /** Where its bytes come from (http(s) or file); a source without one makes them up. */
+  url?: string;
+  /** The published SHA-256 (64 hex digits); the file is checked against it before it is put in place. */
+  sha256?: string;
+  /** Where the unfinished file is kept; "<path>.part" when absent. */
+  partial?: string;
+  /** The Authorization header to send, read at each request, so a token saved meanwhile counts. */
+  authorization?: () => string | null;
+}
+
+/** A failure of one file with the engine's code; a retryable one is tried again from where it stopped. */
+export class DownloadError extends Error {
+  readonly code: string;
+  readonly retryable: boolean;
+  constructor(code: string, message: string, retryable = false) {
+    super(message);
+    this.name = "DownloadError";
+    this.code = code;
+    this.retryable = retryable;
+  }
 }
 
 export interface DownloadJob {
@@ -36,6 +59,8 @@ export interface DownloadJob {
   /** Measured since the job began writing; 0 until then. */
   bytesPerSecond: number;
   error: string | null;
+  /** The failure's code ("DOWNLOAD_FAILED" unless the source named one). */
+  errorCode: string | null;
   createdAt: number;
   startedAt: number | null;
   finishedAt: number | null;
@@ -76,6 +101,12 @@ export interface DownloadRunnerOptions {
   keepFinished?: number;
   /** Fails a job once it wrote this many bytes (a fault switch for tests). */
   failAfterBytes?: number;
+  /** The fastest a job may go, in bytes per second; unlimited when absent. */
+  bytesPerSecond?: number;
+  /** How often a cut transfer is tried again before the job fails (default 4). */
+  retries?: number;
+  /** The wait before the n-th retry is n times this (default 500 ms). */
+  retryDelayMs?: number;
 }
 
 export const LOST_CONNECTION_TEXT = "The connection to the download server was lost.";
@@ -102,7 +133,18 @@ export function pacedSource(bytesPerSecond: number, tickMs = 100): DownloadSourc
   };
 }
 
-const partPath = (file: DownloadFile) => `${file.path}.part`;
+export const partPath = (file: DownloadFile) => file.partial ?? `${file.path}.part`;
+
+/** The partial file of a download into the models folder: the same place below its ".partial" folder. */
+export function partialUnder(modelsFolder: string, target: string): string {
+  return path.join(modelsFolder, ".partial", `${path.relative(modelsFolder, target)}.part`);
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
 
 /** Whether every file of a download is in place at its full size. */
 export function filesComplete(files: readonly DownloadFile[]): boolean {
@@ -122,13 +164,16 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
   const controllers = new Map<string, AbortController>();
   const waiters = new Map<string, Array<(job: DownloadJob) => void>>();
   const successHooks = new Map<string, DownloadRequest["onSucceeded"]>();
+  const retries = options.retries ?? 4;
+  const retryDelayMs = options.retryDelayMs ?? 500;
   let running: string | null = null;
 
   const isActive = (job: DownloadJob) => job.state === "queued" || job.state === "downloading";
 
-  const finish = (job: DownloadJob, state: DownloadState, error: string | null) => {
+  const finish = (job: DownloadJob, state: DownloadState, error: string | null, errorCode: string | null = null) => {
     job.state = state;
     job.error = error;
+    job.errorCode = errorCode;
     job.currentFile = null;
     job.finishedAt = now();
     controllers.delete(job.id);
@@ -139,35 +184,65 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
     for (const old of finished.slice(0, Math.max(0, finished.length - keepFinished))) jobs.splice(jobs.indexOf(old), 1);
   };
 
+  /** Keeps the job at or under the speed limit: waits while it is ahead of it. */
+  async function pace(job: DownloadJob, written: number, signal: AbortSignal): Promise<void> {
+    if (!options.bytesPerSecond || job.startedAt === null) return;
+    const due = job.startedAt + (written / options.bytesPerSecond) * 1000;
+    const wait = due - now();
+    if (wait > 5) await sleep(wait, signal);
+  }
+
+  /** One attempt at the file from what the partial holds; answers when the partial is whole. */
+  async function transfer(job: DownloadJob, file: DownloadFile, part: string, signal: AbortSignal, counted: { bytes: number }): Promise<void> {
+    let offset = existsSync(part) ? Math.min(statSync(part).size, file.bytes) : 0;
+    const fd = openSync(part, existsSync(part) ? "r+" : "w");
+    try {
+      for await (const chunk of options.source(file, offset, signal)) {
+        if (signal.aborted) throw new Cancelled();
+        const length = typeof chunk === "number" ? chunk : chunk.byteLength;
+        if (offset + length > file.bytes) throw new DownloadError("DOWNLOAD_FAILED", `${file.name} came larger than its ${file.bytes} bytes.`);
+        if (typeof chunk === "number") ftruncateSync(fd, offset + length);
+        else writeSync(fd, chunk, 0, chunk.byteLength, offset);
+        offset += length;
+        job.bytesDone += length;
+        counted.bytes += length;
+        const seconds = (now() - (job.startedAt ?? now())) / 1000;
+        job.bytesPerSecond = seconds > 0 ? Math.round(counted.bytes / seconds) : 0;
+        if (options.failAfterBytes !== undefined && job.bytesDone >= options.failAfterBytes) throw new Error(LOST_CONNECTION_TEXT);
+        await pace(job, counted.bytes, signal);
+      }
+      if (offset !== file.bytes) throw new DownloadError("DOWNLOAD_FAILED", `${file.name} ended after ${offset} of ${file.bytes} bytes.`, true);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** Writes one file; answers whether this job wrote it (false when it was already whole). */
-  async function writeFile(job: DownloadJob, file: DownloadFile, signal: AbortSignal): Promise<boolean> {
+  async function writeFile(job: DownloadJob, file: DownloadFile, signal: AbortSignal, counted: { bytes: number }): Promise<boolean> {
     if (existsSync(file.path) && statSync(file.path).size === file.bytes) {
       job.bytesDone += file.bytes;
       return false;
     }
     mkdirSync(path.dirname(file.path), { recursive: true });
     const part = partPath(file);
+    mkdirSync(path.dirname(part), { recursive: true });
     // What an earlier, interrupted attempt wrote is kept and resumed.
-    let offset = existsSync(part) ? Math.min(statSync(part).size, file.bytes) : 0;
-    job.bytesDone += offset;
-    const fd = openSync(part, existsSync(part) ? "r+" : "w");
-    try {
-      for await (const chunk of options.source(file, offset, signal)) {
-        if (signal.aborted) throw new Cancelled();
-        const length = typeof chunk === "number" ? chunk : chunk.byteLength;
-        if (offset + length > file.bytes) throw new Error(`${file.name} came larger than its ${file.bytes} bytes.`);
-        if (typeof chunk === "number") ftruncateSync(fd, offset + length);
-        else writeSync(fd, chunk, 0, chunk.byteLength, offset);
-        offset += length;
-        job.bytesDone += length;
-        const seconds = (now() - (job.startedAt ?? now())) / 1000;
-        job.bytesPerSecond = seconds > 0 ? Math.round(job.bytesDone / seconds) : 0;
-        if (options.failAfterBytes !== undefined && job.bytesDone >= options.failAfterBytes) throw new Error(LOST_CONNECTION_TEXT);
+    const before = job.bytesDone;
+    job.bytesDone += existsSync(part) ? Math.min(statSync(part).size, file.bytes) : 0;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await transfer(job, file, part, signal, counted);
+        break;
+      } catch (error) {
+        if (!(error instanceof DownloadError) || !error.retryable || attempt >= retries || signal.aborted) throw error;
+        await sleep(retryDelayMs * (attempt + 1), signal);
+        job.bytesDone = before + (existsSync(part) ? Math.min(statSync(part).size, file.bytes) : 0);
       }
-      if (offset !== file.bytes) throw new Error(`${file.name} ended after ${offset} of ${file.bytes} bytes.`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    }
+    if (file.sha256 && (await sha256Of(part)) !== file.sha256.toLowerCase()) {
+      rmSync(part, { force: true });
+      throw new DownloadError("CHECKSUM_MISMATCH", `${file.name} did not match its published SHA-256, so the damaged download was removed. Download it again.`);
     }
     renameSync(part, file.path);
     return true;
@@ -179,11 +254,12 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
     job.startedAt = now();
     let current: DownloadFile | null = null;
     const written: DownloadFile[] = [];
+    const counted = { bytes: 0 };
     try {
       for (const file of job.files) {
         current = file;
         job.currentFile = file.name;
-        if (await writeFile(job, file, controller.signal)) written.push(file);
+        if (await writeFile(job, file, controller.signal, counted)) written.push(file);
       }
       current = null;
       successHooks.get(job.id)?.(job);
@@ -195,7 +271,7 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
         for (const file of written) rmSync(file.path, { force: true });
         finish(job, "cancelled", null);
       } else {
-        finish(job, "failed", error instanceof Error ? error.message : String(error));
+        finish(job, "failed", error instanceof Error ? error.message : String(error), error instanceof DownloadError ? error.code : "DOWNLOAD_FAILED");
       }
     }
   }
@@ -229,6 +305,7 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
         bytesTotal: request.files.reduce((sum, file) => sum + file.bytes, 0),
         bytesPerSecond: 0,
         error: null,
+        errorCode: null,
         createdAt: now(),
         startedAt: null,
         finishedAt: null,

@@ -12,8 +12,8 @@ describe("fault switches", () => {
     ["port-in-use,never-healthy,slow-start=10", { portInUse: true, neverHealthy: true, slowStartMs: 10 }],
     ["exception=ValueError: bad model", { exception: "ValueError: bad model" }],
     ["foreign-upload-path=/etc/hostname", { foreignUploadPath: "/etc/hostname" }],
-    ["", { downloadRate: 200_000_000 }],
-    ["download-rate=5000,download-fail-after=100,remedy=ensure-lora", { downloadRate: 5000, downloadFailAfter: 100, remedy: "ensure-lora" }],
+    ["", { downloadRate: 2_000_000, freshModels: false }],
+    ["download-rate=5000,download-fail-after=100,remedy=ensure-lora,fresh-models", { downloadRate: 5000, downloadFailAfter: 100, remedy: "ensure-lora", freshModels: true }],
   ])("%j", (text, expected) => {
     expect(parseFaults(text)).toMatchObject(expected);
   });

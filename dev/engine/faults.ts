@@ -9,6 +9,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -31,7 +32,7 @@ export interface EngineFaults {
   slowStartMs?: number;
   /** The byte-upload remedy of a path the engine cannot see names this path instead of the asked one. */
   foreignUploadPath?: string;
-  /** How fast downloads go, in bytes per second (default 200 MB/s). */
+  /** How fast downloads go at most, in bytes per second (default 2 MB/s, so a development run sees them grow). */
   downloadRate: number;
   /** Every download fails once it has this many bytes. */
   downloadFailAfter?: number;
@@ -49,6 +50,8 @@ export interface EngineFaults {
   transcriptHoldMs?: number;
   /** Transcript jobs fail once they would read the sound. */
   transcriptFail: boolean;
+  /** No model counts as installed before its files are downloaded, the required ones included. */
+  freshModels: boolean;
 }
 
 const NAMES = [
@@ -70,9 +73,10 @@ const NAMES = [
   "foreign-generation",
   "transcript-hold",
   "transcript-fail",
+  "fresh-models",
 ] as const;
 
-export const DEFAULT_DOWNLOAD_RATE = 200_000_000;
+export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
 
 function wholeNumber(name: string, value: string | undefined, unit: string): number {
   const n = Number(value ?? "0");
@@ -93,6 +97,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     downloadRate: DEFAULT_DOWNLOAD_RATE,
     foreignGeneration: false,
     transcriptFail: false,
+    freshModels: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -157,6 +162,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "transcript-fail":
         faults.transcriptFail = true;
+        break;
+      case "fresh-models":
+        faults.freshModels = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

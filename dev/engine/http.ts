@@ -5,6 +5,8 @@ import type { EngineFaults } from "./faults.ts";
 import type { GenerationRunner } from "./generation-runner.ts";
 import type { Library } from "./library.ts";
 import type { MediaPrograms } from "./media.ts";
+import type { CatalogState } from "./routes/model-catalog.ts";
+import type { SecretStore } from "./secrets.ts";
 import type { SettingsStore } from "./settings-store.ts";
 import type { StudioJobs } from "./studio-jobs.ts";
 import type { TimelineRelay } from "./timeline-relay.ts";
@@ -22,6 +24,13 @@ export interface EngineContext {
   media: MediaPrograms;
   /** Every download the engine makes: models, adapters, H3 files, engine packs. */
   downloads: DownloadRunner;
+  /** The origin of the model hub the downloads come from. */
+  modelHub: string;
+  /** The Hugging Face token and endpoint keys, kept owner-only apart from the settings. */
+  secrets: SecretStore;
+  catalogState: CatalogState;
+  /** The environment the engine was started with (HF_TOKEN, LLM_*, QUILLMERE_DOWNLOADS_DIR). */
+  env: Readonly<Record<string, string | undefined>>;
   studioJobs: StudioJobs;
   /** Every generation, on one run slot. */
   generations: GenerationRunner;

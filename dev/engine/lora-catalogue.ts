@@ -4,10 +4,12 @@
 // variant counts as downloaded once its file lies whole at
 // <models folder>/loras/<adapter id>/<variant id>.safetensors, where the adapter
 // download writes it. This is the one catalogue; adapter features add to it here.
+import { DEV_HUB_REPOS, findHubRepo } from "../release-service/model-hub-files.ts";
 import { LORA_RECIPES, type LoraRecipe } from "../../shared/lora-recipes.ts";
 import type { InstalledLoraFile, LoraCatalogEntry, LoraCatalogItem, LoraVariant } from "../../shared/engine-records/index.ts";
 
-export const ADAPTER_BYTES = 320_000_000;
+/** The size of every adapter file: what the model hub serves for one. */
+export const ADAPTER_BYTES = findHubRepo(DEV_HUB_REPOS, "quillmere/loras")!.anyFileSize!;
 export const H3_BASE_MODEL = "MiniMax-H3";
 
 /** "Kiv-2.3 (runs on Kiv 2.5)" → "Kiv-2.3". */

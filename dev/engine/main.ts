@@ -1,16 +1,22 @@
 // The development engine: a stand-in for the engine server, started by the host through
 // backend/kiv2_server.py. It listens on 127.0.0.1 at QUILLMERE_PORT (else 41954) and
-// keeps its state in its data folder.
+// keeps its state in its data folder. Its model downloads come from the model hub at
+// QUILLMERE_MODEL_HUB; without one it starts the stand-in hub itself on a loopback
+// port, whose account takes the token QUILLMERE_DEV_HUB_TOKEN (see README).
 import os from "node:os";
 import path from "node:path";
+import { devHubAccounts, startModelHub } from "../release-service/model-hub.ts";
 import { createDownloadRunner, pacedSource } from "./downloads.ts";
 import { parseFaults, FAULTS_ENV } from "./faults.ts";
+import { routedSource } from "./hub-source.ts";
 import type { EngineContext } from "./http.ts";
 import { openLibrary, visibleFolders } from "./library.ts";
 import { mediaPrograms } from "./media.ts";
 import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
+import { createCatalogState } from "./routes/model-catalog.ts";
+import { createSecretStore } from "./secrets.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
@@ -30,6 +36,24 @@ function enginePort(value: string | undefined): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`ValueError: QUILLMERE_PORT ${JSON.stringify(value)} is not a port number`, 2);
   return port;
+}
+
+/** The model hub's origin: the one given, else a stand-in started here. */
+async function modelHubOrigin(env: NodeJS.ProcessEnv): Promise<string> {
+  const given = env.QUILLMERE_MODEL_HUB?.trim();
+  if (given) {
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      fail(`ValueError: QUILLMERE_MODEL_HUB ${JSON.stringify(given)} is not an address`, 2);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") fail("ValueError: QUILLMERE_MODEL_HUB must be an http(s) address", 2);
+    return url.origin;
+  }
+  const hub = await startModelHub({ accounts: devHubAccounts(env.QUILLMERE_DEV_HUB_TOKEN || undefined) });
+  console.log(`Model hub (development stand-in) on ${hub.origin}`);
+  return hub.origin;
 }
 
 function dataFolder(env: NodeJS.ProcessEnv): string {
@@ -56,6 +80,7 @@ async function main(): Promise<void> {
     fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, faults.exitCode);
   }
 
+  const modelHub = await modelHubOrigin(env);
   promotePendingPacks(dataDir);
   let stopping = false;
   let healthy = false;
@@ -73,7 +98,11 @@ async function main(): Promise<void> {
     faults,
     library: openLibrary(dataDir),
     media: mediaPrograms(env),
-    downloads: createDownloadRunner({ source: pacedSource(faults.downloadRate), failAfterBytes: faults.downloadFailAfter }),
+    downloads: createDownloadRunner({ source: routedSource(pacedSource(faults.downloadRate)), bytesPerSecond: faults.downloadRate, failAfterBytes: faults.downloadFailAfter }),
+    modelHub,
+    secrets: createSecretStore(dataDir),
+    catalogState: createCatalogState(),
+    env,
     studioJobs: createStudioJobs(),
     generations: createGenerationRunner(),
     timelineRelay: createTimelineRelay(),

@@ -4,8 +4,9 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "yaml";
 import { updateFeedFileName, type ReleaseArchWord, type ReleaseComponentEntry, type ReleasePlatformWord } from "../../shared/release-records/index.ts";
-import { compareVersions, type ReleaseFile, type ReleaseFixture } from "./build-release.ts";
-import { applyFaults, emptyFaults, faultRequestSchema, takeFault, type DownloadFault, type FaultRequest } from "./faults.ts";
+import { compareVersions, type ReleaseFixture } from "./build-release.ts";
+import { applyFaults, emptyFaults, faultRequestSchema, takeFault, type FaultRequest } from "./faults.ts";
+import { readBody, sendJson, sendRangedAnswer, type RangedBody } from "./ranged-answer.ts";
 import { createSigner, type ReleaseSigner } from "./signing.ts";
 
 // The stand-in for the maker's release service, on 127.0.0.1: an api origin with the
@@ -49,74 +50,8 @@ const ARCHES: readonly ReleaseArchWord[] = ["x64", "arm64"];
 const OFFERED_PLATFORMS = new Set<ReleasePlatformWord>(["linux", "windows"]);
 const VERSION_PATTERN = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})$/;
 const FILES_PREFIX = "/downloads/files/";
-const CHUNK = 256 * 1024;
-
-function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", ...headers });
-  response.end(text);
-}
 
 const refuse = (response: ServerResponse, status: number, detail: string, headers?: Record<string, string>) => sendJson(response, status, { detail }, headers);
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.length > 1024 * 1024) request.destroy(new Error("control request too large"));
-    });
-    request.on("end", () => resolve(text));
-    request.on("error", reject);
-  });
-}
-
-function waitForDrain(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off("drain", done);
-      response.off("close", done);
-      resolve();
-    };
-    response.once("drain", done);
-    response.once("close", done);
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Streams bytes start..end of a file, shaped by a fault and the trickle rate. */
-async function sendBody(response: ServerResponse, file: ReleaseFile, start: number, end: number, fault: DownloadFault | null, trickle: number | null): Promise<void> {
-  const total = end - start + 1;
-  const limit = fault?.kind === "short" ? Math.max(0, total - fault.bytes) : fault?.kind === "cut" ? Math.min(total, fault.afterBytes) : total;
-  let sent = 0;
-  if (limit > 0) {
-    const stream = createReadStream(file.path, { start, end: start + limit - 1, highWaterMark: trickle ? Math.max(1, Math.min(CHUNK, Math.ceil(trickle / 10))) : CHUNK });
-    try {
-      for await (const data of stream as AsyncIterable<Buffer>) {
-        if (response.destroyed) return;
-        let chunk = data;
-        if (fault?.kind === "flip" && fault.at >= start + sent && fault.at < start + sent + chunk.length) {
-          chunk = Buffer.from(chunk);
-          chunk[fault.at - start - sent] ^= 0xff;
-        }
-        if (!response.write(chunk)) await waitForDrain(response);
-        sent += chunk.length;
-        if (trickle) await sleep((chunk.length / trickle) * 1000);
-      }
-    } finally {
-      stream.destroy();
-    }
-  }
-  if (fault?.kind === "cut") {
-    // Let what was written reach the socket, then drop the connection mid-answer.
-    response.write("", () => response.socket?.destroy());
-    return;
-  }
-  if (fault?.kind === "extra-byte") response.write(Buffer.from([0x2a]));
-  response.end();
-}
 
 export async function startReleaseService(options: ReleaseServiceOptions): Promise<RunningReleaseService> {
   const signer = options.signer ?? createSigner();
@@ -254,22 +189,11 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
       return void response.end();
     }
 
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
-    const ranged = range !== null && fault?.kind !== "ignore-range";
-    const start = ranged ? Number(range[1]) : 0;
-    const end = ranged && range[2] ? Math.min(Number(range[2]), file.size - 1) : file.size - 1;
-    if (ranged && (start >= file.size || start > end)) return refuse(response, 416, "range_not_satisfiable", { "Content-Range": `bytes */${file.size}` });
-
-    const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes", "Cache-Control": "no-store" };
-    // A body that is not what its length says goes chunked, so only the bytes tell.
-    if (fault?.kind !== "short" && fault?.kind !== "extra-byte") headers["Content-Length"] = end - start + 1;
-    if (ranged) {
-      const contentRange = fault?.kind === "content-range" ? fault.value : `bytes ${start}-${end}/${file.size}`;
-      if (contentRange !== null) headers["Content-Range"] = contentRange;
-    }
-    response.writeHead(ranged ? 206 : 200, headers);
-    if (request.method === "HEAD") return void response.end();
-    await sendBody(response, file, start, end, fault, faults.trickleBytesPerSecond);
+    const body: RangedBody = {
+      size: file.size,
+      read: (start, end, chunkBytes) => createReadStream(file.path, { start, end, highWaterMark: chunkBytes }),
+    };
+    await sendRangedAnswer(request, response, body, fault, faults.trickleBytesPerSecond);
   };
 
   const serve = (origin: LoggedRequest["origin"], handler: (request: IncomingMessage, response: ServerResponse) => Promise<void>) =>

@@ -49,7 +49,7 @@ describe("row actions", () => {
     ["update available", { state: "update_available" }, "Update", true],
     ["installed, unverified", { state: "installed" }, "Verify", true],
     ["installed and verified", { state: "installed", verified: true }, "Verify", false],
-    ["installed from an alternative source", { state: "installed", alternative: true }, "Verify", false],
+    ["installed from an alternative source", { state: "installed", alternative: "a shared models folder" }, "Verify", false],
     ["some files present", { state: "not_installed", files_present: 1 }, "Resume", true],
     ["nothing yet", { state: "not_installed" }, "Download", true],
     ["downloading", { state: "downloading", files_present: 1 }, "Resume", false],

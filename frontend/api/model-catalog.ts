@@ -28,7 +28,7 @@ export const DEFAULT_CATALOG_FILTERS: CatalogFilters = { group: "all", installed
 export const HF_TOKEN_SETTINGS_ANCHOR = "hf-token";
 
 /** What the catalogue screens know of the access token: "none" when none is saved. */
-export type HfTokenStatus = string;
+export type HfTokenSource = string;
 
 /** The fields the helpers read; any catalogue record fits. */
 type Entry = Pick<CatalogModel, "model_id" | "title" | "size_bytes" | "required" | "install"> &
@@ -79,7 +79,7 @@ export function canDownloadOrVerify(entry: Entry): boolean {
   return true;
 }
 
-export function catalogNeedsHfToken(entry: Entry, tokenStatus: HfTokenStatus): boolean {
+export function catalogNeedsHfToken(entry: Entry, tokenStatus: HfTokenSource): boolean {
   const state = entry.install.state;
   if (!entry.gated || entry.acquisition === "user_download") return false;
   if (state === "installed" || state === "queued" || state === "downloading") return false;

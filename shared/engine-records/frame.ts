@@ -18,6 +18,7 @@ export const engineSettingsAnswer = z.looseObject({
   promptEnhancerProviderPreference: optionalText,
   exploreAutoEnhancePrompts: z.boolean().optional(),
   modelsDir: text.optional(),
+  modelDownloadDir: text.optional(),
   musicStorageDir: text.optional(),
   useConvVae: z.boolean().optional(),
   remoteExposure: text.optional(),
@@ -73,58 +74,6 @@ export type FeatureStatus = z.output<typeof featureStatus>;
 export const featuresAnswer = z.looseObject({ mode: text, features: z.array(featureStatus) });
 export type FeaturesAnswer = z.output<typeof featuresAnswer>;
 
-export const CATALOG_INSTALL_STATES = ["queued", "downloading", "installed", "update_available", "failed", "unavailable", "not_installed"] as const;
-
-export const catalogModel = z.looseObject({
-  model_id: text,
-  kind: z.enum(["model", "program"]),
-  group: text,
-  title: text,
-  size_bytes: z.number(),
-  required: z.boolean(),
-  gated: z.boolean().optional(),
-  acquisition: optionalText,
-  feature: optionalText,
-  publisher: optionalText,
-  required_note: optionalText,
-  user_download: z.looseObject({ files: z.array(text).optional(), file_patterns: z.array(text).optional() }).nullable().optional(),
-  model_page_url: optionalText,
-  licence_name: optionalText,
-  licence_url: optionalText,
-  install: z.looseObject({
-    state: z.enum(CATALOG_INSTALL_STATES),
-    verified: z.boolean().optional(),
-    alternative: z.boolean().optional(),
-    files_total: z.number().optional(),
-    files_present: z.number().optional(),
-    bytes_present: z.number().optional(),
-    partial_bytes: z.number().optional(),
-    detail: optionalText,
-  }),
-  /** Models it needs installed first. */
-  requires: z.array(text).optional(),
-  /** While it downloads: how far, how fast, and the step while finishing. */
-  download: z
-    .looseObject({
-      step: optionalText,
-      total_bytes: z.number(),
-      downloaded_bytes: z.number(),
-      speed_bytes_per_sec: z.number().optional(),
-      current_file: optionalText,
-    })
-    .nullable()
-    .optional(),
-  last_error: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
-  access: z.looseObject({ state: text }).nullable().optional(),
-});
-export type CatalogModel = z.output<typeof catalogModel>;
-
-export const modelCatalogAnswer = z.looseObject({
-  manifest: z.looseObject({ source: text, load_error: optionalText }),
-  models: z.array(catalogModel),
-});
-export type ModelCatalogAnswer = z.output<typeof modelCatalogAnswer>;
-
 export const generationSeedAnswer = z.looseObject({
   seed: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   locked: z.boolean(),
@@ -148,10 +97,3 @@ export const remoteStatusAnswer = z.looseObject({
   phonePairingAvailable: z.boolean().optional(),
 });
 export type RemoteStatusAnswer = z.output<typeof remoteStatusAnswer>;
-
-/** POST /api/models/catalog/download: what started and what was refused, model by model. */
-export const catalogDownloadAnswer = z.looseObject({
-  queued: z.array(text).optional(),
-  refused: z.array(z.looseObject({ model_id: text, code: text, message: text })).optional(),
-});
-export type CatalogDownloadAnswer = z.output<typeof catalogDownloadAnswer>;

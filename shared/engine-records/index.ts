@@ -8,3 +8,4 @@ export * from "./video-specs.ts";
 export * from "./create-body.ts";
 export * from "./loras.ts";
 export * from "./speech.ts";
+export * from "./models.ts";

@@ -1,27 +1,39 @@
 // Downloads of adapters (LoRA and IC-LoRA weights of the recipe catalogues) and of the
-// MiniMax H3 files, each a job of the download runner writing into the models folder.
-// Ids are checked against the catalogues and variant ids against a plain pattern, so
-// no request can name a path outside the models folder.
+// MiniMax H3 files, each a job of the download runner fetching them from the model hub
+// into the models folder. Ids are checked against the catalogues and variant ids
+// against a plain pattern, so no request can name a path outside the models folder.
 import path from "node:path";
+import { DEV_HUB_REPOS, contentSha256, findHubRepo, hubFileName, hubFileSize, type HubRepo } from "../../release-service/model-hub-files.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
-import type { DownloadJob, DownloadKind } from "../downloads.ts";
+import { partialUnder, type DownloadFile, type DownloadJob, type DownloadKind } from "../downloads.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
-import { ADAPTER_BYTES, LORA_CATALOGUE } from "../lora-catalogue.ts";
-import { modelsFolder } from "./model-catalog.ts";
+import { LORA_CATALOGUE } from "../lora-catalogue.ts";
+import { hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
 
-const MB = 1e6;
 const VARIANT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const H3_REPO = findHubRepo(DEV_HUB_REPOS, "minimax/minimax-h3-files")!;
 
 /** The H3 files the engine knows, with their sizes. */
-export const H3_FILES: Readonly<Record<string, number>> = {
-  "minimax-h3-dit.safetensors": 7_200 * MB,
-  "minimax-h3-vae.safetensors": 820 * MB,
-  "minimax-h3-text-encoder.safetensors": 1_780 * MB,
-  "minimax-h3-reference-adapter.safetensors": 410 * MB,
-};
+export const H3_FILES: Readonly<Record<string, number>> = Object.fromEntries(H3_REPO.files.map((file) => [file.path, file.size]));
+
+/** One hub file fetched to a place below the models folder. */
+function hubDownloadFile(context: EngineContext, repo: HubRepo, filePath: string, target: string): DownloadFile {
+  const size = hubFileSize(repo, filePath);
+  if (size === null) throw new Error(`The model hub has no ${filePath} in ${repo.id}.`);
+  return {
+    name: path.basename(target),
+    path: target,
+    bytes: size,
+    url: hubFileUrl(context.modelHub, repo.id, filePath),
+    sha256: contentSha256(hubFileName(repo.id, filePath), size),
+    partial: partialUnder(modelsFolder(context), target),
+    authorization: () => hubAuthorization(context),
+  };
+}
 
 interface AdapterKind {
   kind: Extract<DownloadKind, "lora" | "ic-lora">;
+  repo: HubRepo;
   idField: "lora_id" | "ic_lora_id";
   folder: string;
   titles: ReadonlyMap<string, string>;
@@ -30,6 +42,7 @@ interface AdapterKind {
 
 const LORA: AdapterKind = {
   kind: "lora",
+  repo: findHubRepo(DEV_HUB_REPOS, "quillmere/loras")!,
   idField: "lora_id",
   folder: "loras",
   titles: new Map(LORA_CATALOGUE.map((item) => [item.id, item.name])),
@@ -37,6 +50,7 @@ const LORA: AdapterKind = {
 };
 const IC_LORA: AdapterKind = {
   kind: "ic-lora",
+  repo: findHubRepo(DEV_HUB_REPOS, "quillmere/ic-loras")!,
   idField: "ic_lora_id",
   folder: "ic-loras",
   titles: new Map(IC_LORA_RECIPES.map((recipe) => [recipe.catalogId, recipe.title])),
@@ -62,7 +76,7 @@ function startAdapterDownload(request: EngineRequest, context: EngineContext, ad
     kind: adapter.kind,
     key: adapterKey(adapter.kind, id, variant),
     label: variant === "default" ? title : `${title} (${variant})`,
-    files: [{ name: `${variant}.safetensors`, path: adapterFile(context, adapter.kind, id, variant), bytes: ADAPTER_BYTES }],
+    files: [hubDownloadFile(context, adapter.repo, `${id}/${variant}.safetensors`, adapterFile(context, adapter.kind, id, variant))],
   });
   return { session_id: job.id, sessionId: job.id, state: job.state, [adapter.idField]: id, variant_id: variant };
 }
@@ -78,7 +92,7 @@ function startH3Download(request: EngineRequest, context: EngineContext) {
     kind: "h3",
     key: `h3:${names.join(",")}`,
     label: names.length === 1 ? names[0] : `${names.length} MiniMax H3 files`,
-    files: names.map((name) => ({ name, path: path.join(folder, name), bytes: H3_FILES[name] })),
+    files: names.map((name) => hubDownloadFile(context, H3_REPO, name, path.join(folder, name))),
   });
   return { session_id: job.id, state: job.state, files: names };
 }

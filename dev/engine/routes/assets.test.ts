@@ -9,6 +9,8 @@ import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.t
 import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
 import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
+import { createSecretStore } from "../secrets.ts";
+import { createCatalogState } from "./model-catalog.ts";
 import { parseFaults } from "../faults.ts";
 import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
@@ -50,6 +52,10 @@ async function start(faults = "") {
     visibleFolders: visibleFolders(dataDir, {}, visible),
     shutdown: () => {},
     onHealthy: () => {},
+    modelHub: "http://127.0.0.1:9",
+    secrets: createSecretStore(dataDir),
+    catalogState: createCatalogState(),
+    env: {},
   };
   server = createEngineHttpServer([assetRoutes], { authToken: TOKEN, adminToken: "admin" }, context);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

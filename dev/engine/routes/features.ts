@@ -26,7 +26,7 @@ const PACK_LABELS: Record<string, string> = {
   avatar: "Avatar engine: 3D avatars",
   xray: "Song analysis engine (XRAY)",
 };
-const PACK_BYTES = 2_400_000_000;
+const PACK_BYTES = 8_000_000;
 
 const strings = (value: unknown) => (Array.isArray(value) ? value.filter((p): p is string => typeof p === "string") : null);
 

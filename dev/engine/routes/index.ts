@@ -24,6 +24,8 @@ import { generationRoutes } from "./generations.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
 import { timelineCommandRoutes } from "./timeline-commands.ts";
+import { hfTokenRoutes } from "./hf-token.ts";
+import { llmEndpointRoutes } from "./llm-endpoints.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -49,4 +51,6 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   loraRoutes,
   speechTranscriptRoutes,
   timelineCommandRoutes,
+  hfTokenRoutes,
+  llmEndpointRoutes,
 ];

@@ -1,90 +1,135 @@
 // The model catalogue of the development engine: a fixed list in the engine's record
-// shape whose install states are live. The required video models count as installed
-// so a development run reaches Home; any other model is installed once its files lie
-// whole in the models folder, which a catalogue download writes through the download
-// runner.
-import { statSync } from "node:fs";
+// shape whose install and access states are live. Each model's files lie on the model
+// hub (the stand-in's repositories, with their sizes and SHA-256), and a model is
+// installed once its files lie whole in the models folder, which a catalogue download
+// writes through the download runner. The required video models count as installed so
+// a development run reaches Home, unless the fault switch fresh-models says otherwise.
+// The rig templates are a user download: the host places the publisher's file under
+// <data folder>/tools, and a download request then installs it from there.
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import type { CatalogModel, ModelCatalogAnswer } from "../../../shared/engine-records/index.ts";
-import type { DownloadFile, DownloadJob } from "../downloads.ts";
+import { pathToFileURL } from "node:url";
+import {
+  DEV_HUB_REPOS,
+  DEV_PUBLISHER_FILES,
+  contentSha256,
+  findHubRepo,
+  hubFileName,
+  publisherFileName,
+  type HubRepo,
+} from "../../release-service/model-hub-files.ts";
+import type { CatalogModel, ModelCatalogAnswer, UserDownloadFile } from "../../../shared/engine-records/index.ts";
+import { partialUnder, partPath, type DownloadFile, type DownloadJob } from "../downloads.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { readDevState } from "./dev-state.ts";
 
-const GB = 1e9;
+/** A catalogue entry with where its files come from. */
+export interface DevCatalogEntry extends CatalogModel {
+  /** The hub repository of its files (none for user downloads). */
+  repo?: string;
+}
 
-function model(
-  model_id: string,
-  title: string,
-  group: string,
-  size_bytes: number,
-  extra: Partial<CatalogModel> = {},
-  install: Partial<CatalogModel["install"]> = {},
-): CatalogModel {
-  const installed = install.state === "installed";
+export type CatalogContext = Pick<EngineContext, "settings" | "dataDir" | "downloads" | "faults" | "modelHub" | "secrets" | "env" | "catalogState">;
+
+/** What the catalogue remembers while the engine runs: the last access verdicts (a token change forgets them) and the user downloads declined for now. */
+export interface CatalogState {
+  access: Map<string, { state: string; detail: string | null }>;
+  skippedUserDownloads: Set<string>;
+}
+
+export function createCatalogState(): CatalogState {
+  return { access: new Map(), skippedUserDownloads: new Set() };
+}
+
+const hubRepo = (id: string): HubRepo => {
+  const repo = findHubRepo(DEV_HUB_REPOS, id);
+  if (!repo) throw new Error(`The stand-in model hub has no repository ${id}.`);
+  return repo;
+};
+
+function model(model_id: string, title: string, group: string, repo: string, extra: Partial<DevCatalogEntry> = {}): DevCatalogEntry {
+  const files = hubRepo(repo).files;
   return {
     model_id,
     kind: "model",
     group,
     title,
-    size_bytes,
+    size_bytes: files.reduce((sum, file) => sum + file.size, 0),
     required: false,
-    gated: false,
+    gated: hubRepo(repo).gated,
     acquisition: "download",
-    publisher: "Quillmere",
+    publisher: repo.split("/")[0],
     required_note: null,
+    target_root: "models",
     user_download: null,
-    model_page_url: `https://huggingface.co/quillmere/${model_id}`,
+    model_page_url: null,
     licence_name: "Apache-2.0",
     licence_url: "https://www.apache.org/licenses/LICENSE-2.0",
-    access: { state: "ok" },
+    repo,
     ...extra,
-    install: {
-      state: "not_installed",
-      verified: installed,
-      alternative: false,
-      files_total: 1,
-      files_present: installed ? 1 : 0,
-      bytes_present: installed ? size_bytes : 0,
-      partial_bytes: 0,
-      ...install,
-    },
+    install: { state: "not_installed", verified: false, alternative: null, files_total: files.length, files_present: 0, bytes_present: 0, partial_bytes: 0, detail: null, ...extra.install },
   };
 }
 
-const INSTALLED = { state: "installed" } as const;
+const RIG_TEMPLATES = DEV_PUBLISHER_FILES[0];
+
+/** A model whose file the user fetches from the publisher's page. */
+function userDownloadModel(model_id: string, title: string, group: string, extra: Partial<DevCatalogEntry>): DevCatalogEntry {
+  return {
+    model_id,
+    kind: "model",
+    group,
+    title,
+    size_bytes: RIG_TEMPLATES.size,
+    required: false,
+    gated: false,
+    acquisition: "user_download",
+    publisher: null,
+    required_note: null,
+    target_root: "app_tools",
+    user_download: null,
+    model_page_url: null,
+    licence_name: null,
+    licence_url: null,
+    ...extra,
+    install: { state: "not_installed", verified: false, alternative: null, files_total: 1, files_present: 0, bytes_present: 0, partial_bytes: 0, detail: null },
+  };
+}
+
 const REQUIRED_VIDEO = { required: true, feature: "video.generate", required_note: "Needed for every video generation." };
 
-export const DEV_CATALOG_MODELS: CatalogModel[] = [
-  model("kiv-2.5-22b-distilled-q4km", "Kiv 2.5 22B distilled (Q4_K_M)", "video", 13_412_000_000, REQUIRED_VIDEO, { ...INSTALLED, files_total: 3, files_present: 3 }),
-  model("kiv-2.5-spatial-upscaler-x2-1.0", "Kiv 2.5 spatial upscaler ×2", "video", 996_000_000, REQUIRED_VIDEO, INSTALLED),
-  model("kiv-2.5-video-vae", "Kiv 2.5 video VAE", "video", 1_486_000_000, REQUIRED_VIDEO, INSTALLED),
-  model("kiv-2.5-audio-vae", "Kiv 2.5 audio VAE", "video", 218_000_000, REQUIRED_VIDEO, INSTALLED),
-  model("gemma4-12b-with-proj-kiv-2.5-int8", "Gemma 4 12B text encoder (int8)", "video", 12_870_000_000, REQUIRED_VIDEO, { ...INSTALLED, files_total: 4, files_present: 4 }),
-  model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", 1_240_000_000, { feature: "video.consistent_characters" }, { state: "failed", bytes_present: 400_000_000, partial_bytes: 120_000_000, detail: "The download stopped: the model hub did not answer." }),
-  model("minimax-h3", "MiniMax H3 video", "video", 9_800_000_000, { feature: "video.h3" }, { files_total: 2 }),
-  model("image-lab__turbo-int4", "Qwen-Image turbo (int4)", "image", 11_650_000_000, { feature: "image.generate", requires: ["diffusers-qwen-image-fork"] }, { files_total: 2 }),
-  model("diffusers-qwen-image-fork", "Qwen-Image pipeline code", "image", 0.04 * GB, { feature: "image.generate" }),
-  model("qwen3-tts-12hz-0.6b-base", "Qwen3 TTS 0.6B", "voice", 1_830_000_000, { feature: "voice.tts" }),
-  model("qwen3-tts-12hz-1.7b-voicedesign", "Qwen3 TTS 1.7B voice design", "voice", 3_920_000_000, { feature: "voice.design" }),
-  model("acestep-v15-turbo-q8_0", "ACE-Step 1.5 turbo (Q8_0)", "music", 3_510_000_000, { feature: "music.generate", gated: true, access: { state: "no_token" } }),
-  model("falcon-perception", "Falcon Perception", "review", 2_140_000_000, { feature: "video.review" }),
-  model("lam-20k", "LAM 20K avatar model", "characters", 2_760_000_000, { feature: "characters.avatar" }),
-  model("trellis2-gguf", "TRELLIS 2 (GGUF)", "3d", 4_120_000_000, { feature: "characters.3d" }),
-  model("mixamo-templates", "Rig motion templates", "characters", 180_000_000, {
-    feature: "characters.rig",
-    acquisition: "user_download",
-    publisher: "Adobe",
-    user_download: { files: ["mixamo-templates.zip"], file_patterns: ["mixamo-templates*.zip"] },
+export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
+  model("kiv-2.5-22b-distilled-q4km", "Kiv 2.5 22B distilled (Q4_K_M)", "video", "quillmere/kiv-2.5-22b-distilled-q4km", REQUIRED_VIDEO),
+  model("kiv-2.5-spatial-upscaler-x2-1.0", "Kiv 2.5 spatial upscaler ×2", "video", "quillmere/kiv-2.5-spatial-upscaler-x2-1.0", REQUIRED_VIDEO),
+  model("kiv-2.5-video-vae", "Kiv 2.5 video VAE", "video", "quillmere/kiv-2.5-video-vae", REQUIRED_VIDEO),
+  model("kiv-2.5-audio-vae", "Kiv 2.5 audio VAE", "video", "quillmere/kiv-2.5-audio-vae", REQUIRED_VIDEO),
+  model("gemma4-12b-with-proj-kiv-2.5-int8", "Gemma 4 12B text encoder (int8)", "video", "quillmere/gemma4-12b-with-proj-kiv-2.5-int8", REQUIRED_VIDEO),
+  model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", "quillmere/kiv-2.5-pellorn-msr-v2", {
+    feature: "video.consistent_characters",
+    // An earlier run's download that stopped, as a computer that lost its connection has.
+    install: { state: "failed", detail: "The download stopped: the model hub did not answer." },
   }),
-  model("llama-cpp-runtime", "llama.cpp runtime", "runtime", 0.12 * GB, { feature: "image.prompt_db" }),
+  model("minimax-h3", "MiniMax H3 video", "video", "minimax/minimax-h3", { feature: "video.h3" }),
+  model("image-lab__turbo-int4", "Qwen-Image turbo (int4)", "image", "qwen/qwen-image-turbo-int4", { feature: "image.generate", requires: ["diffusers-qwen-image-fork"] }),
+  model("diffusers-qwen-image-fork", "Qwen-Image pipeline code", "image", "qwen/diffusers-qwen-image-fork", { feature: "image.generate" }),
+  model("qwen3-tts-12hz-0.6b-base", "Qwen3 TTS 0.6B", "voice", "qwen/qwen3-tts-12hz-0.6b-base", { feature: "voice.tts" }),
+  model("qwen3-tts-12hz-1.7b-voicedesign", "Qwen3 TTS 1.7B voice design", "voice", "qwen/qwen3-tts-12hz-1.7b-voicedesign", { feature: "voice.design" }),
+  model("acestep-v15-turbo-q8_0", "ACE-Step 1.5 turbo (Q8_0)", "music", "ace-step/acestep-v15-turbo-q8_0", { feature: "music.generate" }),
+  model("falcon-perception", "Falcon Perception", "review", "tiiuae/falcon-perception", { feature: "video.review" }),
+  model("lam-20k", "LAM 20K avatar model", "characters", "aigc3d/lam-20k", { feature: "characters.avatar" }),
+  model("trellis2-gguf", "TRELLIS 2 (GGUF)", "3d", "microsoft/trellis2-gguf", { feature: "characters.3d" }),
+  userDownloadModel("mixamo-templates", "Rig motion templates", "characters", { feature: "characters.rig", publisher: "Adobe", licence_name: "Adobe General Terms of Use" }),
+  model("llama-cpp-runtime", "llama.cpp runtime", "runtime", "ggml-org/llama-cpp-runtime", { feature: "image.prompt_db" }),
   {
-    ...model("blender", "Blender 4.2 LTS", "runtime", 0.38 * GB, { feature: "characters.rig", publisher: "Blender Foundation", licence_name: "GPL-3.0" }),
+    ...model("blender", "Blender 4.2 LTS", "runtime", "blender/blender-4.2-lts", { feature: "characters.rig", publisher: "Blender Foundation", licence_name: "GPL-3.0" }),
     kind: "program",
   },
 ];
 
 export const modelDownloadKey = (modelId: string) => `model:${modelId}`;
+const REMOVED_STATE_FILE = "removed-models.json";
 
-export function catalogModel(modelId: string): CatalogModel | undefined {
+export function catalogModel(modelId: string): DevCatalogEntry | undefined {
   return DEV_CATALOG_MODELS.find((entry) => entry.model_id === modelId);
 }
 
@@ -93,14 +138,65 @@ export function modelsFolder(context: Pick<EngineContext, "settings" | "dataDir"
   return typeof folder === "string" && folder ? folder : path.join(context.dataDir, "models");
 }
 
-/** The files a download of the model writes: its size split over its file count. */
-export function catalogModelFiles(entry: CatalogModel, folder: string): DownloadFile[] {
-  const count = Math.max(1, entry.install.files_total ?? 1);
-  const size = Math.floor(entry.size_bytes / count);
-  return Array.from({ length: count }, (_, i) => {
-    const name = count === 1 ? `${entry.model_id}.safetensors` : `${entry.model_id}-${String(i + 1).padStart(5, "0")}-of-${String(count).padStart(5, "0")}.safetensors`;
-    return { name, path: path.join(folder, entry.model_id, name), bytes: i === count - 1 ? entry.size_bytes - size * (count - 1) : size };
+/** The address of a file on the model hub. */
+export function hubFileUrl(origin: string, repo: string, filePath: string): string {
+  return `${origin}/${repo}/resolve/main/${filePath.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+/** The Authorization header of hub requests: the token saved in Settings, else HF_TOKEN of the environment. */
+export function hubAuthorization(context: Pick<EngineContext, "secrets" | "env">): string | null {
+  const token = currentHfToken(context);
+  return token ? `Bearer ${token}` : null;
+}
+
+export function currentHfToken(context: Pick<EngineContext, "secrets" | "env">): string | null {
+  return context.secrets.hfToken() ?? (context.env.HF_TOKEN?.trim() || null);
+}
+
+export function hfTokenSource(context: Pick<EngineContext, "secrets" | "env">): "settings" | "environment" | "none" {
+  if (context.secrets.hfToken()) return "settings";
+  return context.env.HF_TOKEN?.trim() ? "environment" : "none";
+}
+
+/** The files a download of the model writes, with their hub addresses and checksums. */
+export function catalogModelFiles(context: Pick<CatalogContext, "settings" | "dataDir" | "modelHub" | "secrets" | "env">, entry: DevCatalogEntry): DownloadFile[] {
+  if (!entry.repo) return [];
+  const folder = modelsFolder(context);
+  return hubRepo(entry.repo).files.map((file) => {
+    const target = path.join(folder, entry.model_id, file.path);
+    return {
+      name: file.path,
+      path: target,
+      bytes: file.size,
+      url: hubFileUrl(context.modelHub, entry.repo!, file.path),
+      sha256: contentSha256(hubFileName(entry.repo!, file.path), file.size),
+      partial: partialUnder(folder, target),
+      authorization: () => hubAuthorization(context),
+    };
   });
+}
+
+/** The user download's files: the publisher's file, placed by the host below <data folder>/tools. */
+export function userDownloadFiles(entry: DevCatalogEntry): UserDownloadFile[] {
+  if (entry.acquisition !== "user_download") return [];
+  return [{ name: RIG_TEMPLATES.name, size_bytes: RIG_TEMPLATES.size, sha256: contentSha256(publisherFileName(RIG_TEMPLATES), RIG_TEMPLATES.size), destination: `rig/${RIG_TEMPLATES.name}` }];
+}
+
+const placedPath = (context: Pick<EngineContext, "dataDir">, file: UserDownloadFile) => path.join(context.dataDir, "tools", ...file.destination.split("/"));
+
+/** The install of a user download: its placed files copied into the models folder and checked again. */
+export function userDownloadInstallFiles(context: CatalogContext, entry: DevCatalogEntry): DownloadFile[] {
+  const folder = modelsFolder(context);
+  return userDownloadFiles(entry).map((file) => {
+    const target = path.join(folder, entry.model_id, file.name);
+    return { name: file.name, path: target, bytes: file.size_bytes, url: pathToFileURL(placedPath(context, file)).href, sha256: file.sha256, partial: partialUnder(folder, target) };
+  });
+}
+
+/** Whether the host has put every file of the user download in place at its size. */
+export function userDownloadPlaced(context: CatalogContext, entry: DevCatalogEntry): boolean {
+  const files = userDownloadFiles(entry);
+  return files.length > 0 && files.every((file) => sizeOr0(placedPath(context, file)) === file.size_bytes);
 }
 
 function sizeOr0(file: string): number {
@@ -111,37 +207,98 @@ function sizeOr0(file: string): number {
   }
 }
 
-type CatalogContext = Pick<EngineContext, "settings" | "dataDir" | "downloads">;
-
-function activeDownload(job: DownloadJob): NonNullable<CatalogModel["download"]> {
-  return { step: null, total_bytes: job.bytesTotal, downloaded_bytes: job.bytesDone, speed_bytes_per_sec: job.bytesPerSecond, current_file: job.currentFile };
+function removedSeeds(context: Pick<EngineContext, "dataDir">): Set<string> {
+  const saved = readDevState(context.dataDir, REMOVED_STATE_FILE)?.removed;
+  return new Set(Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : []);
 }
 
-/** One entry with its install state as it is now. */
-export function liveCatalogEntry(context: CatalogContext, entry: CatalogModel): CatalogModel {
-  if (entry.install.state === "installed") return entry;
-  const files = catalogModelFiles(entry, modelsFolder(context));
+export function markSeedRemoved(context: Pick<EngineContext, "dataDir">, modelId: string, write: (ids: string[]) => void): void {
+  const removed = removedSeeds(context);
+  removed.add(modelId);
+  write([...removed]);
+}
+export const REMOVED_MODELS_FILE = REMOVED_STATE_FILE;
+
+/** Whether the entry counts as installed without files: a required model of a development run. */
+function seededInstalled(context: CatalogContext, entry: DevCatalogEntry): boolean {
+  return entry.required && !context.faults.freshModels && !removedSeeds(context).has(entry.model_id);
+}
+
+function activeDownload(job: DownloadJob): NonNullable<CatalogModel["download"]> {
+  const finishing = job.bytesTotal > 0 && job.bytesDone >= job.bytesTotal;
+  return {
+    step: finishing ? "Checking the files" : job.files.some((file) => file.url?.startsWith("file:")) ? "Installing from your Downloads folder" : null,
+    total_bytes: job.bytesTotal,
+    downloaded_bytes: job.bytesDone,
+    speed_bytes_per_sec: job.bytesPerSecond,
+    current_file: job.currentFile,
+  };
+}
+
+function liveAccess(context: CatalogContext, entry: DevCatalogEntry): NonNullable<CatalogModel["access"]> {
+  const page = entry.model_page_url ?? null;
+  if (!entry.gated) return { state: "open", detail: null, model_page_url: page };
+  if (!currentHfToken(context)) return { state: "no_token", detail: null, model_page_url: page };
+  const verdict = context.catalogState.access.get(entry.model_id);
+  return verdict ? { state: verdict.state, detail: verdict.detail, model_page_url: page } : { state: "not_checked", detail: null, model_page_url: page };
+}
+
+/** One entry with its install and access states as they are now. */
+export function liveCatalogEntry(context: CatalogContext, entry: DevCatalogEntry): CatalogModel {
+  const { repo: _repo, ...record } = entry;
+  const base: CatalogModel = {
+    ...record,
+    model_page_url: entry.repo ? `${context.modelHub}/${entry.repo}` : null,
+    access: liveAccess(context, { ...entry, model_page_url: entry.repo ? `${context.modelHub}/${entry.repo}` : null }),
+    files: catalogModelFiles(context, entry).map((file) => ({ name: file.name, url: file.url, size_bytes: file.bytes, sha256: file.sha256 })),
+  };
+  if (entry.acquisition === "user_download") {
+    const files = userDownloadFiles(entry);
+    base.user_download = {
+      files,
+      file_patterns: ["mixamo-templates*.zip"],
+      purpose: "The rig builder starts every character from these motion templates.",
+      page_url: `${context.modelHub}/publishers/${RIG_TEMPLATES.publisher}/${RIG_TEMPLATES.name}`,
+      downloads_dir: context.env.QUILLMERE_DOWNLOADS_DIR ?? null,
+      target_root: entry.target_root,
+    };
+  }
+  if (seededInstalled(context, entry)) {
+    const total = entry.install.files_total ?? 1;
+    return { ...base, install: { ...entry.install, state: "installed", verified: true, files_present: total, bytes_present: entry.size_bytes, partial_bytes: 0 } };
+  }
+  const files = entry.acquisition === "user_download" ? userDownloadInstallFiles(context, entry) : catalogModelFiles(context, entry);
   const present = files.filter((file) => sizeOr0(file.path) === file.bytes);
-  if (present.length === files.length) {
-    return { ...entry, install: { ...entry.install, state: "installed", verified: true, files_present: files.length, bytes_present: entry.size_bytes, partial_bytes: 0, detail: null } };
+  const job = context.downloads.find(modelDownloadKey(entry.model_id));
+  const active = job && (job.state === "queued" || job.state === "downloading");
+  if (files.length > 0 && present.length === files.length && !active) {
+    return { ...base, install: { ...entry.install, state: "installed", verified: true, files_present: files.length, bytes_present: entry.size_bytes, partial_bytes: 0, detail: null }, download: null, last_error: null };
   }
   const bytesPresent = present.reduce((sum, file) => sum + file.bytes, 0);
-  const partial = files.reduce((sum, file) => sum + sizeOr0(`${file.path}.part`), 0);
-  const counted = bytesPresent + partial > 0 ? { files_present: present.length, bytes_present: bytesPresent, partial_bytes: partial } : {};
-  const job = context.downloads.find(modelDownloadKey(entry.model_id));
-  if (job && (job.state === "queued" || job.state === "downloading")) {
-    return { ...entry, install: { ...entry.install, ...counted, state: job.state, detail: null }, download: job.state === "downloading" ? activeDownload(job) : null, last_error: null };
+  const partial = files.reduce((sum, file) => sum + (existsSync(file.path) ? 0 : sizeOr0(partPath(file))), 0);
+  const counted = { files_present: present.length, bytes_present: bytesPresent, partial_bytes: partial };
+  const awaiting = entry.acquisition === "user_download" && !context.catalogState.skippedUserDownloads.has(entry.model_id);
+  if (job && active) {
+    return { ...base, install: { ...entry.install, ...counted, state: job.state === "queued" ? "queued" : "downloading", detail: null }, download: job.state === "downloading" ? activeDownload(job) : null, last_error: null, awaiting_user_download: false };
   }
   if (job?.state === "failed") {
     return {
-      ...entry,
+      ...base,
       install: { ...entry.install, ...counted, state: "failed", detail: job.error },
-      last_error: { code: "DOWNLOAD_FAILED", message: job.error ?? "The download failed.", model_page_url: entry.model_page_url ?? null },
+      download: null,
+      last_error: { code: job.errorCode ?? "DOWNLOAD_FAILED", message: job.error ?? "The download failed.", model_page_url: base.model_page_url ?? null },
+      awaiting_user_download: awaiting,
     };
   }
-  // A cancelled download leaves the entry as it was before it started.
-  if (job?.state === "cancelled" && entry.install.state === "failed") return { ...entry, install: { ...entry.install, state: "not_installed", bytes_present: 0, partial_bytes: 0, detail: null } };
-  return { ...entry, install: { ...entry.install, ...counted } };
+  // A cancelled download leaves the entry as it was before any attempt.
+  const seededFailure = entry.install.state === "failed" && !job;
+  return {
+    ...base,
+    install: { ...entry.install, ...counted, state: seededFailure ? "failed" : "not_installed", detail: seededFailure ? entry.install.detail : null },
+    download: null,
+    last_error: seededFailure ? { code: "DOWNLOAD_FAILED", message: entry.install.detail ?? "The download failed.", model_page_url: base.model_page_url ?? null } : null,
+    awaiting_user_download: awaiting,
+  };
 }
 
 export function isModelInstalled(context: CatalogContext, modelId: string): boolean {
@@ -152,12 +309,23 @@ export function isModelInstalled(context: CatalogContext, modelId: string): bool
 }
 
 export function modelCatalogAnswer(context: CatalogContext): ModelCatalogAnswer {
-  return { manifest: { source: "bundled", load_error: null }, models: DEV_CATALOG_MODELS.map((entry) => liveCatalogEntry(context, entry)) };
+  return {
+    manifest: {
+      source: "bundled",
+      revision: "development",
+      revision_ms: null,
+      last_refresh: { status: "ignored", reason: "The development engine keeps its own list." },
+      load_error: null,
+    },
+    models: DEV_CATALOG_MODELS.map((entry) => liveCatalogEntry(context, entry)),
+    token_source: hfTokenSource(context),
+  };
 }
 
-/** Starts (or joins) the download of one catalogue entry. */
-export function startCatalogDownload(context: CatalogContext, entry: CatalogModel): DownloadJob {
-  return context.downloads.start({ kind: "model", key: modelDownloadKey(entry.model_id), label: entry.title, files: catalogModelFiles(entry, modelsFolder(context)) });
+/** Starts (or joins) the download of one catalogue entry: from the hub, or from the placed user download. */
+export function startCatalogDownload(context: CatalogContext, entry: DevCatalogEntry): DownloadJob {
+  const files = entry.acquisition === "user_download" ? userDownloadInstallFiles(context, entry) : catalogModelFiles(context, entry);
+  return context.downloads.start({ kind: "model", key: modelDownloadKey(entry.model_id), label: entry.title, files });
 }
 
 export const modelCatalogRoutes: EngineRouteModule = {

@@ -8,7 +8,7 @@ import { FEATURES_STATE_FILE, PACKS_STATE_FILE } from "./features.ts";
 import { STUDIO_STATUS_FILE } from "./studio-status.ts";
 
 // Feature readiness, downloads and studio jobs of the development engine, over HTTP.
-const RATE = "download-rate=4000000000";
+const RATE = "download-rate=3000000";
 let engine: RunningEngine;
 
 const { call, get } = engineCaller(() => engine);
@@ -58,7 +58,7 @@ describe("catalogue downloads", () => {
     expect(active).toMatchObject({ model_id: tts, session_id: expect.stringMatching(/^dl-/) });
     const phase = await until(() => get(`/api/job-phases/${active.session_id}`), (p) => p.state === "fetching" && p.progress > 0, "a fetching phase");
     expect(phase).toMatchObject({ label: "Downloading Qwen3 TTS 0.6B", eta_s: expect.any(Number) });
-    expect(await entry(tts)).toMatchObject({ install: { state: "downloading" }, download: { total_bytes: 1_830_000_000, downloaded_bytes: expect.any(Number) } });
+    expect(await entry(tts)).toMatchObject({ install: { state: "downloading" }, download: { total_bytes: 4_600_000, downloaded_bytes: expect.any(Number) } });
 
     expect((await call("POST", "/api/models/catalog/cancel", { model_id: tts })).body).toEqual({ cancelled: true, model_id: tts });
     await until(() => entry(tts), (e) => e.install.state === "not_installed", "the cancel");
@@ -68,7 +68,7 @@ describe("catalogue downloads", () => {
 
     await call("POST", "/api/models/catalog/download", { model_ids: [tts] });
     await until(() => entry(tts), (e) => e.install.state === "installed", "the download");
-    expect(statSync(file).size).toBe(1_830_000_000);
+    expect(statSync(file).size).toBe(4_600_000);
     expect(await feature("voice.tts")).toMatchObject({ state: "ready", missing: [] });
     expect(await get("/api/models/download/active")).toEqual({ session_id: null });
   });

@@ -5,7 +5,7 @@
 //   {"llm": {"reachable": false}, "residency": {"warmup": {"state": "running"}}}
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readDevState } from "./dev-state.ts";
-import { isModelInstalled } from "./model-catalog.ts";
+import { isModelInstalled, type CatalogContext } from "./model-catalog.ts";
 
 export const STUDIO_STATUS_FILE = "studio-status.json";
 export const FALCON_MODEL_ID = "falcon-perception";
@@ -16,7 +16,7 @@ export interface StudioStatus {
   residency: { problems: string[]; warmup: { state: string } };
 }
 
-type StatusContext = Pick<EngineContext, "dataDir" | "settings" | "downloads" | "studioJobs">;
+type StatusContext = CatalogContext & Pick<EngineContext, "studioJobs">;
 
 const section = (saved: Record<string, unknown> | undefined, name: string): Record<string, unknown> => {
   const value = saved?.[name];

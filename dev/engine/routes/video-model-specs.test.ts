@@ -17,7 +17,9 @@ import { MODEL_SPECS_STATE_FILE } from "../model-specs-fixtures.ts";
 import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
 import { createTimelineRelay } from "../timeline-relay.ts";
+import { createSecretStore } from "../secrets.ts";
 import { writeDevState } from "./dev-state.ts";
+import { createCatalogState } from "./model-catalog.ts";
 import { settingsRoutes } from "./settings.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 
@@ -44,6 +46,10 @@ beforeAll(async () => {
     timelineRelay: createTimelineRelay(),
     shutdown: () => {},
     onHealthy: () => {},
+    modelHub: "http://127.0.0.1:9",
+    secrets: createSecretStore(dataDir),
+    catalogState: createCatalogState(),
+    env: {},
   };
   server = createEngineHttpServer([videoModelSpecsRoutes, settingsRoutes], { authToken: TOKEN, adminToken: "admin" }, context);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,0 +1,125 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+// A tiny OpenAI-compatible language-model server on 127.0.0.1, for tests and
+// development runs: GET /v1/models, and POST /v1/chat/completions with a plain reply,
+// a streamed reply (server-sent events ending in [DONE]), a tool call when tools are
+// offered, and a refusal of image content unless it is told it reads images. It can
+// ask for an API key. Replies are fixed texts; it runs no model.
+
+export interface LlmServerOptions {
+  models?: readonly string[];
+  /** Whether it answers messages with images (default false: it refuses them as a text-only model does). */
+  vision?: boolean;
+  /** The key every request must carry as a bearer token; none when absent. */
+  apiKey?: string;
+}
+
+export interface RunningLlmServer {
+  /** The base address clients add, ending in /v1. */
+  baseUrl: string;
+  /** Chat requests answered so far, with what they asked for (never the key). */
+  requests: Array<{ path: string; stream: boolean; tools: boolean; images: boolean }>;
+  close: () => Promise<void>;
+}
+
+const MAX_BODY = 1024 * 1024;
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+  response.end(text);
+}
+
+const refuse = (response: ServerResponse, status: number, message: string, type = "invalid_request_error") => send(response, status, { error: { message, type } });
+
+function readJson(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_BODY) request.destroy(new Error("too large"));
+    });
+    request.on("end", () => {
+      try {
+        resolve(JSON.parse(text || "{}"));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    request.on("error", reject);
+  });
+}
+
+interface ChatBody {
+  model?: unknown;
+  messages?: Array<{ content?: unknown }>;
+  stream?: unknown;
+  tools?: Array<{ function?: { name?: unknown } }>;
+}
+
+const hasImages = (body: ChatBody) => (body.messages ?? []).some((message) => Array.isArray(message.content) && message.content.some((part) => (part as { type?: unknown })?.type === "image_url"));
+
+export async function startLlmServer(options: LlmServerOptions = {}): Promise<RunningLlmServer> {
+  const models = options.models ?? ["quillmere-dev-chat"];
+  const requests: RunningLlmServer["requests"] = [];
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`) return refuse(response, 401, "Incorrect API key provided.", "authentication_error");
+    if (url.pathname === "/v1/models" && request.method === "GET") return send(response, 200, { object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "quillmere" })) });
+    if (url.pathname !== "/v1/chat/completions" || request.method !== "POST") return refuse(response, 404, `No route ${request.method} ${url.pathname}.`);
+    let body: ChatBody;
+    try {
+      body = (await readJson(request)) as ChatBody;
+    } catch {
+      return refuse(response, 400, "The request body is not JSON.");
+    }
+    const stream = body.stream === true;
+    const tools = Array.isArray(body.tools) && body.tools.length > 0;
+    const images = hasImages(body);
+    requests.push({ path: url.pathname, stream, tools, images });
+    if (typeof body.model !== "string" || !models.includes(body.model)) return refuse(response, 404, `The model ${String(body.model)} does not exist.`);
+    if (images && !options.vision) return refuse(response, 400, "This model does not read images.");
+    const created = Math.floor(Date.now() / 1000);
+    const base = { id: `chatcmpl-${created}`, created, model: body.model };
+    if (tools) {
+      const name = typeof body.tools![0].function?.name === "string" ? body.tools![0].function.name : "tool";
+      return send(response, 200, {
+        ...base,
+        object: "chat.completion",
+        choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name, arguments: JSON.stringify({ city: "Paris" }) } }] } }],
+      });
+    }
+    const reply = images ? "A small red square." : "ready";
+    if (!stream) return send(response, 200, { ...base, object: "chat.completion", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: reply } }] });
+    response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    for (const piece of ["One", ", two", ", three."]) {
+      response.write(`data: ${JSON.stringify({ ...base, object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    response.end("data: [DONE]\n\n");
+  };
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) refuse(response, 500, "The stand-in failed.", "server_error");
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
