@@ -1,8 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { LOST_CONNECTION_TEXT, createDownloadRunner, filesComplete, pacedSource, type DownloadSource } from "./downloads.ts";
+import { contentSha256, hubFileName, wholeContent } from "../release-service/model-hub-files.ts";
+import { startModelHub, type RunningModelHub } from "../release-service/model-hub.ts";
+import { LOST_CONNECTION_TEXT, createDownloadRunner, filesComplete, pacedSource, partialUnder, type DownloadFile, type DownloadSource } from "./downloads.ts";
+import { routedSource } from "./hub-source.ts";
 
 const folder = () => mkdtempSync(path.join(os.tmpdir(), "qm-downloads-"));
 const file = (dir: string, name: string, bytes: number) => ({ name, path: path.join(dir, "models", name), bytes });
@@ -81,5 +84,68 @@ describe("the download runner", () => {
     expect(readFileSync(whole.path, "utf8")).toBe("abcd");
     const over = await runner.settled(runner.start({ kind: "h3", key: "h3:over", label: "O", files: [file(dir, "over.bin", 4)] }).id);
     expect(over).toMatchObject({ state: "failed", error: "over.bin came larger than its 4 bytes." });
+  });
+});
+
+describe("downloads from the model hub", () => {
+  const repos = [
+    { id: "open/model", gated: false, files: [{ path: "model.bin", size: 300_000 }] },
+    { id: "closed/model", gated: true, files: [{ path: "model.bin", size: 1_000 }] },
+  ];
+  const hubFile = (hub: RunningModelHub, dir: string, repo: string, token?: string): DownloadFile => {
+    const size = repos.find((r) => r.id === repo)!.files[0].size;
+    const target = path.join(dir, "models", repo, "model.bin");
+    return {
+      name: "model.bin",
+      path: target,
+      bytes: size,
+      url: `${hub.origin}/${repo}/resolve/main/model.bin`,
+      sha256: contentSha256(hubFileName(repo, "model.bin"), size),
+      partial: partialUnder(path.join(dir, "models"), target),
+      authorization: () => (token ? `Bearer ${token}` : null),
+    };
+  };
+  const runner = () => createDownloadRunner({ source: routedSource(pacedSource(1e9)), retryDelayMs: 10 });
+
+  test("a cut transfer resumes with a byte range into the .partial folder and ends verified; a flipped byte fails the file and removes it", async () => {
+    const hub = await startModelHub({ repos, accounts: [] });
+    try {
+      const dir = folder();
+      const target = hubFile(hub, dir, "open/model");
+      await hub.setFaults({ downloads: [{ kind: "cut", afterBytes: 120_000 }] });
+      const run = runner();
+      const job = await run.settled(run.start({ kind: "model", key: "model:open", label: "Open", files: [target] }).id);
+      expect(job).toMatchObject({ state: "succeeded", bytesDone: 300_000, error: null });
+      expect(readFileSync(target.path)).toEqual(wholeContent(hubFileName("open/model", "model.bin"), 300_000));
+      expect(target.partial).toBe(path.join(dir, "models", ".partial", "open", "model", "model.bin.part"));
+      expect(existsSync(target.partial!)).toBe(false);
+      expect(hub.requests.map((r) => r.range)).toEqual([null, "bytes=120000-"]);
+
+      rmSync(target.path);
+      await hub.setFaults({ downloads: [{ kind: "flip", at: 1234 }] });
+      const damaged = await run.settled(run.start({ kind: "model", key: "model:open", label: "Open", files: [target] }).id);
+      expect(damaged).toMatchObject({ state: "failed", errorCode: "CHECKSUM_MISMATCH", error: "model.bin did not match its published SHA-256, so the damaged download was removed. Download it again." });
+      expect(existsSync(target.path) || existsSync(target.partial!)).toBe(false);
+      expect((await run.settled(run.start({ kind: "model", key: "model:open", label: "Open", files: [target] }).id)).state).toBe("succeeded");
+    } finally {
+      await hub.close();
+    }
+  });
+
+  test("a gated file fails with the hub's refusal as its code, and a server fault is retried", async () => {
+    const hub = await startModelHub({ repos, accounts: [{ name: "ada", token: "hf_ada_00000001", accepted: [] }] });
+    try {
+      const dir = folder();
+      const run = runner();
+      const codes = [];
+      for (const token of [undefined, "hf_ada_00000001", "hf_wrong_0000001"]) {
+        codes.push((await run.settled(run.start({ kind: "model", key: `model:closed:${token}`, label: "Closed", files: [hubFile(hub, dir, "closed/model", token)] }).id)).errorCode);
+      }
+      expect(codes).toEqual(["HF_TOKEN_REQUIRED", "GATED", "HF_TOKEN_NO_ACCESS"]);
+      await hub.setFaults({ downloads: [{ kind: "status", status: 503 }] });
+      expect((await run.settled(run.start({ kind: "model", key: "model:open", label: "Open", files: [hubFile(hub, dir, "open/model")] }).id)).state).toBe("succeeded");
+    } finally {
+      await hub.close();
+    }
   });
 });

@@ -62,7 +62,7 @@ export async function listModels(target: Pick<EndpointTarget, "baseUrl" | "apiKe
   try {
     response = await fetch(endpointUrl(target.baseUrl, "models"), { headers: headers({ ...target, model: "", replyTimeoutS: 20 }), signal: AbortSignal.timeout(20_000) });
   } catch (error) {
-    throw new Error(`The model list could not be fetched: ${failure(error)}.`);
+    throw new Error(`The model list could not be fetched: ${failure(error)}.`, { cause: error });
   }
   if (!response.ok) {
     const said = await errorOf(response, { ...target, model: "", replyTimeoutS: null });

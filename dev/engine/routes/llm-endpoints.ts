@@ -147,7 +147,7 @@ function parseBody(body: unknown) {
   const name = value.name.trim();
   const baseUrl = value.base_url.trim();
   if (!name || name.length > 80) throw badRequest("Give the endpoint a name of at most 80 characters.");
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(baseUrl);
   } catch {
