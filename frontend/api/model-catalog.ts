@@ -148,17 +148,3 @@ export function requiredModelInstallLines(entries: readonly (Entry & Partial<Pic
     .filter((e) => needed.has(e.model_id))
     .map((e) => ({ modelId: e.model_id, label: `${e.title} (${formatSizeBytes(e.size_bytes)})`, note: e.required_note ?? null }));
 }
-
-export interface DownloadRefusal {
-  model_id: string;
-  code: string;
-  message: string;
-}
-
-/** Models the user must fetch from their publisher, and the refusals that are real failures (neither that nor ALREADY_INSTALLED). */
-export function splitRefusedDownloads<R extends DownloadRefusal>(refused: readonly R[]): { user: string[]; other: R[] } {
-  return {
-    user: refused.filter((r) => r.code === "USER_DOWNLOAD_REQUIRED").map((r) => r.model_id),
-    other: refused.filter((r) => r.code !== "USER_DOWNLOAD_REQUIRED" && r.code !== "ALREADY_INSTALLED"),
-  };
-}

@@ -7,6 +7,27 @@ import { SkinProvider } from "../skins/index.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import type { FirstRunView } from "./first-run/useFirstRunState.ts";
 
+// The gate is tested here, not its steps (they have their own tests): each step is a
+// button that moves set-up on, as the gate hands it its action.
+vi.mock("../setup/ModelsSetupStep.tsx", () => ({
+  ModelsSetupStep: ({ onComplete }: { onComplete: () => Promise<void> }) => (
+    <div data-testid="setup-step">
+      <button type="button" onClick={() => void onComplete().catch(() => {})}>
+        Continue
+      </button>
+    </div>
+  ),
+}));
+vi.mock("../setup/LanguageModels.tsx", () => ({
+  LanguageModelStep: ({ onDone }: { onDone: () => Promise<void> }) => (
+    <div data-testid="llm-server-step">
+      <button type="button" onClick={() => void onDone()}>
+        Continue
+      </button>
+    </div>
+  ),
+}));
+
 type Health = { status: string; requested?: boolean; reason?: string };
 
 function installHost(overrides: Record<string, unknown> = {}) {
@@ -98,7 +119,9 @@ const mainModes = (host: { setMainWindowMode: ReturnType<typeof vi.fn> }) => hos
 // the waits below measure the gate, not the test runner's module loading.
 beforeAll(async () => {
   await Promise.all([
-    import("./first-run/setup-steps.tsx"),
+    import("../setup/ModelsSetupStep.tsx"),
+    import("../setup/LanguageModels.tsx"),
+    import("../setup/PublisherDownloads.tsx"),
     import("../setup/SkinPicker.tsx"),
     import("../setup/SystemCheckScreen.tsx"),
     import("../setup/EngineSetupScreen.tsx"),

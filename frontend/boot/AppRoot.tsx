@@ -35,14 +35,13 @@ import { usePrefersReducedMotion } from "./usePrefersReducedMotion.ts";
 
 // A returning user goes from the spinner through the splash to Home; every other
 // screen of the gate, and its dialogs, load when they are first shown.
-const setupSteps = () => import("./first-run/setup-steps.tsx");
 const SkinPicker = lazyComponent(() => import("../setup/SkinPicker.tsx").then((m) => m.SkinPicker));
 const SystemCheckScreen = lazyComponent(() => import("../setup/SystemCheckScreen.tsx").then((m) => m.SystemCheckScreen));
 const EngineSetupScreen = lazyComponent(() => import("../setup/EngineSetupScreen.tsx").then((m) => m.EngineSetupScreen));
-const ModelsSetupStep = lazyComponent(() => setupSteps().then((m) => m.ModelsSetupStep));
-const LanguageModelStep = lazyComponent(() => setupSteps().then((m) => m.LanguageModelStep));
+const ModelsSetupStep = lazyComponent(() => import("../setup/ModelsSetupStep.tsx").then((m) => m.ModelsSetupStep));
+const LanguageModelStep = lazyComponent(() => import("../setup/LanguageModels.tsx").then((m) => m.LanguageModelStep));
 const WelcomeStep = lazyComponent(() => import("../setup/WelcomeStep.tsx").then((m) => m.WelcomeStep));
-const PublisherDownloadDialog = lazyComponent(() => setupSteps().then((m) => m.PublisherDownloadDialog));
+const PublisherDownloadDialog = lazyComponent(() => import("../setup/PublisherDownloads.tsx").then((m) => m.PublisherDownloadDialog));
 const InstallNeededModelsDialog = lazyComponent(() => import("./first-run/InstallNeededModelsDialog.tsx").then((m) => m.InstallNeededModelsDialog));
 const BackendDeadScreen = lazyComponent(() => import("./BackendDeadScreen.tsx").then((m) => m.BackendDeadScreen));
 const LocalWorkspace = lazyComponent(() => import("../workspace/LocalWorkspace.tsx").then((m) => m.LocalWorkspace));

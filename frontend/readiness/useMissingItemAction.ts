@@ -3,7 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { BackendApi } from "../api/backend-api.ts";
-import { splitRefusedDownloads } from "../api/model-catalog.ts";
+import { splitRefusedDownloads } from "../setup/model-downloads.ts";
 import { getDesktopApi, type DesktopApi } from "../desktop-api.ts";
 import { useEngineApi } from "../lib/explore-runtime.tsx";
 import { requestUserDownloads } from "../setup/user-downloads.ts";

@@ -12,14 +12,16 @@ export interface ProductDialogProps {
   footer?: ReactNode;
   onBackdropClick?: () => void;
   className?: string;
+  /** The id of the title, which names the dialog unless aria-label gives it another name. */
   "aria-labelledby": string;
+  "aria-label"?: string;
 }
 
 /**
  * The modal card. Rendering it opens it: focus moves in and cannot leave, the rest
  * of the page turns inert, and unmounting gives focus back where it was.
  */
-export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, className, "aria-labelledby": labelledBy }: ProductDialogProps) {
+export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, className, "aria-labelledby": labelledBy, "aria-label": ariaLabel }: ProductDialogProps) {
   const backdropRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
@@ -64,7 +66,8 @@ export function ProductDialog({ title, subtitle, headerActions, children, footer
           ref={cardRef}
           role="dialog"
           aria-modal="true"
-          aria-labelledby={labelledBy}
+          aria-labelledby={ariaLabel ? undefined : labelledBy}
+          aria-label={ariaLabel}
           tabIndex={-1}
           className={cn("product-dialog-card relative flex w-full max-w-[440px] flex-col overflow-hidden", className)}
         >

@@ -1,0 +1,5 @@
+// Web addresses the setup and model screens send the user to, each under its own name
+// so a build can change one without touching the texts that name it.
+
+/** The model hub's page where an account creates access tokens. */
+export const HF_TOKEN_PAGE = "https://huggingface.co/settings/tokens";
