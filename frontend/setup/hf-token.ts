@@ -37,17 +37,19 @@ export interface HfTokenStatusView {
 export function useHfTokenStatus(enabled = true, api: Pick<BackendApi, "getHfTokenStatus"> = backendApi): HfTokenStatusView {
   const [status, setStatus] = useState<HfTokenStatus | null>(null);
   const sequence = useRef(0);
+  const client = useRef(api);
+  client.current = api;
 
   const refresh = useCallback(async () => {
     const mine = ++sequence.current;
-    const result = await api.getHfTokenStatus();
+    const result = await client.current.getHfTokenStatus();
     if (mine !== sequence.current) return;
     if (!result.ok) {
       rendererLogger.error(`Hugging Face token status failed: ${result.error.message}`);
       return;
     }
     setStatus(result.data);
-  }, [api]);
+  }, []);
 
   useEffect(() => {
     if (!enabled) return;
@@ -95,6 +97,8 @@ export function useHfModelAccess(checkpointIds: readonly string[], hfToken: HfTo
   const [repeat, setRepeat] = useState(false);
   const ids = useRef(checkpointIds);
   ids.current = checkpointIds;
+  const client = useRef(api);
+  client.current = api;
   const sequence = useRef(0);
 
   const check = useCallback(async () => {
@@ -102,7 +106,7 @@ export function useHfModelAccess(checkpointIds: readonly string[], hfToken: HfTo
     if (list.length === 0) return;
     const mine = ++sequence.current;
     setChecking(true);
-    const result = await api.checkModelAccess({ cp_ids: list });
+    const result = await client.current.checkModelAccess({ cp_ids: list });
     if (mine !== sequence.current) return;
     if (!result.ok) {
       rendererLogger.error(`Model access check failed: ${result.error.message}`);
@@ -114,7 +118,7 @@ export function useHfModelAccess(checkpointIds: readonly string[], hfToken: HfTo
       if (Object.values(result.data.access).every((value) => value === "authorized")) setRepeat(false);
     }
     setChecking(false);
-  }, [api]);
+  }, []);
 
   const count = checkpointIds.length;
   useEffect(() => {
