@@ -130,7 +130,7 @@ describe("ModelsSetupStep", () => {
     const onComplete = vi.fn(async () => {});
     render(<ModelsSetupStep onComplete={onComplete} api={api} />);
     await tick(0);
-    expect(host.getSetupModels.mock.calls.map(([input]) => input.modelsDir)).toEqual(["/data/models", "/data/downloads"]);
+    expect((host.getSetupModels.mock.calls as unknown as Array<[{ modelsDir: string }]>).map(([input]) => input.modelsDir)).toEqual(["/data/models", "/data/downloads"]);
     expect(api.startModelCatalogDownload).toHaveBeenCalledWith({ model_ids: ["kit", "opt"] });
     expect(screen.getByTestId("setup-step").dataset.phase).toBe("installing");
 
