@@ -151,12 +151,13 @@ describe("opening with the system and packaged seeds", () => {
     expect(shell.openedExternally.length).toBe(opened ? 1 : 0);
   });
 
-  test("openHuggingFaceRepo opens the repository's page and keeps the id inside the hub's address", async () => {
+  test("openHuggingFaceRepo opens the page of an owner/name repository and refuses any other id", async () => {
     const { handlers, shell } = setUp();
-    await handlers.openHuggingFaceRepo({ repoId: "org/model" });
-    await handlers.openHuggingFaceRepo({ repoId: "../@evil.example" });
-    expect(shell.openedExternally[0]).toBe("https://huggingface.co/org/model");
-    expect(new URL(shell.openedExternally[1]).host).toBe("huggingface.co");
+    expect(await handlers.openHuggingFaceRepo({ repoId: "org/model.v2" })).toBe(true);
+    for (const repoId of ["../@evil.example", "org", "org/model/extra", "org/..", "/org/model", "org/mo del"]) {
+      expect(await handlers.openHuggingFaceRepo({ repoId })).toBe(false);
+    }
+    expect(shell.openedExternally).toEqual(["https://huggingface.co/org/model.v2"]);
   });
 
   test("openParentFolderOfFile fails for a missing folder", () => {

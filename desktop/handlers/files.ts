@@ -140,6 +140,8 @@ function seedFile(root: string, name: string, missing: string): string {
 
 // ---- Handlers ------------------------------------------------------------------
 
+const HUB_REPO_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
+
 /** The model hub's web address; QUILLMERE_MODEL_HUB_URL replaces it. */
 export function modelHubUrl(env: NodeJS.ProcessEnv = process.env): string {
   return (env.QUILLMERE_MODEL_HUB_URL || "https://huggingface.co").replace(/\/+$/, "");
@@ -263,7 +265,8 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
       return true;
     },
     async openHuggingFaceRepo({ repoId }) {
-      // The id is a path below the hub; each part is escaped so it cannot become another address.
+      // Only an "owner/name" id opens, and each part is escaped, so it cannot become another address.
+      if (!HUB_REPO_ID.test(repoId)) return false;
       const repoPath = repoId.split("/").map(encodeURIComponent).join("/");
       await deps.shell.openExternal(`${modelHubUrl()}/${repoPath}`);
       return true;
