@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { runtimeSnapshot, systemCheckReport, hostSetupResult } from "../desktop/bridge/contract.ts";
 import { fixableReport, installedSnapshot, progress, report, snapshot } from "../frontend/test-support/first-run-records.ts";
+import { startLlmServer } from "../dev/llm-server/server.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 
 // The first run of a containers build through the real host, page and development
@@ -90,6 +91,9 @@ export function requireDesktopApi() {
   if (!api) throw new Error("This page is not running inside the Quillmere desktop app, so the computer cannot be reached.");
   return api;
 }
+export function desktopBridgePresent() {
+  return getDesktopApi() !== null;
+}
 `;
 
 /** The set-up screen in light (as the first run draws it) and under the dark scheme, as Settings would. */
@@ -102,8 +106,9 @@ async function shoot(page: Page, name: string) {
   await root.evaluate((element) => element.setAttribute("data-theme", "light"));
 }
 
-test("a containers first run: skin, system check with host setup, engine set-up with a failure and a retry, splash, models, welcome, and Make this clip", async () => {
+test("a containers first run: skin, system check with host setup, engine set-up with a failure and a retry, splash, models, a language model endpoint, welcome, and Make this clip", async () => {
   mkdirSync(shots, { recursive: true });
+  const llm = await startLlmServer();
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_ENGINE_MODE: "containers" } });
   try {
     const browser = await host.attach();
@@ -147,11 +152,30 @@ test("a containers first run: skin, system check with host setup, engine set-up 
 
     // The runtime gate clears: the splash starts the development engine, then the models step.
     await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"]', { timeout: 60_000 });
-    await page.getByTestId("setup-step").getByRole("button", { name: "Continue" }).click();
-    await page.getByTestId("llm-server-step").getByRole("button", { name: "Continue" }).click();
+    // The development engine's required models count as installed: nothing to download.
+    await page.getByTestId("models-plan").getByText("To download: 0 B").waitFor();
+    await shoot(page, "7-models");
+    await page.getByTestId("setup-step").getByRole("button", { name: "Continue", exact: true }).click();
+
+    // The language model step adds the stand-in server; saving tests it and finishes the step.
+    const step = page.getByTestId("llm-server-step");
+    await step.getByRole("button", { name: "Add an endpoint" }).click();
+    await step.getByLabel("Endpoint name").fill("Local stand-in");
+    await step.getByLabel("Base URL").fill(llm.baseUrl);
+    await step.getByRole("button", { name: "Fetch models" }).click();
+    await step.getByText("The server lists: quillmere-dev-chat").waitFor();
+    expect(await step.getByLabel("Model", { exact: true }).inputValue()).toBe("quillmere-dev-chat");
+    await shoot(page, "8-language-model");
+    await step.getByRole("button", { name: "Save and test" }).click();
     await page.getByRole("heading", { name: "Quillmere is ready" }).waitFor();
+    expect(llm.requests.map((r) => [r.stream, r.tools, r.images])).toEqual([
+      [false, false, false],
+      [true, false, false],
+      [false, true, false],
+      [false, false, true],
+    ]);
     await page.getByText("The engine runs on").waitFor({ state: "detached" });
-    await shoot(page, "7-welcome");
+    await shoot(page, "9-welcome");
     await page.getByRole("button", { name: "Make this clip" }).click();
 
     await page.waitForSelector('[data-testid=boot-phase][data-phase="ready"]', { timeout: 30_000 });
@@ -160,5 +184,6 @@ test("a containers first run: skin, system check with host setup, engine set-up 
     expect(hashes[0]).toBe("#/fetcher/t2v");
   } finally {
     await host.stop();
+    await llm.close();
   }
 });

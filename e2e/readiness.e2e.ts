@@ -13,9 +13,9 @@ import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 // button works, and a review job through its phases to its report.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-// 1.83 GB of the text-to-speech model take about six seconds; the first studio job
+// The 4.6 MB of the text-to-speech model take about six seconds; the first studio job
 // start is refused with a remedy that downloads a LoRA.
-const FAULTS = "download-rate=300000000,remedy=ensure-lora";
+const FAULTS = "download-rate=800000,remedy=ensure-lora";
 
 let host: RunningHost;
 let page: Page;
@@ -46,16 +46,16 @@ test("a missing model shows the banner; Install downloads it with progress, Canc
   await notice().waitFor();
   expect(await notice().getAttribute("role")).toBe("status");
   expect(await notice().textContent()).toContain("Text to speech is not fully set up on this computer");
-  expect(await notice().textContent()).toContain("Text to speech needs Qwen3 TTS 0.6B (1.8 GB).");
+  expect(await notice().textContent()).toContain("Text to speech needs Qwen3 TTS 0.6B (5 MB).");
   await page.waitForTimeout(200);
   await shoot("1-missing-model");
 
   const download = notice().getByRole("button", { name: /Download the models/ });
   await download.click();
-  const line = notice().getByText(/^Downloading 1 of 1 model: \d+ MB of 1\.8 GB$/);
+  const line = notice().getByText(/^Downloading 1 of 1 model: \d+ MB of 5 MB$/);
   await line.waitFor();
   expect(await download.isDisabled()).toBe(true);
-  await notice().getByText(/^Downloading 1 of 1 model: [1-9]\d* MB of 1\.8 GB$/).waitFor();
+  await notice().getByText(/^Downloading 1 of 1 model: [1-9]\d* MB of 5 MB$/).waitFor();
   await shoot("2-downloading");
 
   await page.getByRole("button", { name: "Cancel Qwen3 TTS 0.6B" }).click();
@@ -100,7 +100,7 @@ test("a refused start shows its remedy's buttons and the download button works; 
   await shoot("5-failure-with-remedy");
   await failure.getByRole("button", { name: "Download the LoRA" }).click();
   const lora = path.join(profile, "models", "loras", "cozy-felt-style", "default.safetensors");
-  await expect.poll(() => existsSync(lora) && statSync(lora).size, { timeout: 15_000 }).toBe(320_000_000);
+  await expect.poll(() => existsSync(lora) && statSync(lora).size, { timeout: 15_000 }).toBe(2_200_000);
   expect(await failure.getByRole("alert").count()).toBe(1);
 
   // The second start runs; it waits for the Falcon model, whose remedy button downloads it.

@@ -119,7 +119,7 @@ function EndpointEditor({
   const headingId = useId();
   const { form } = editing;
   const set = (patch: Partial<LlmEndpointForm>) => onChange({ ...form, ...patch });
-  const field = "kiv-text-input min-w-0 flex-1";
+  const field = "kiv-text-input";
   return (
     <form
       aria-labelledby={headingId}
@@ -161,13 +161,13 @@ function EndpointEditor({
         ) : null}
       </div>
       <div className="flex flex-wrap items-center gap-2">
-        <input className={field} data-kivio-type="body-md" data-spacing="compact" aria-label="Model" placeholder="Model name" list={listId} value={form.model} onChange={(e) => set({ model: e.target.value })} />
+        <input className="kiv-text-input min-w-0 flex-1" data-kivio-type="body-md" data-spacing="compact" aria-label="Model" placeholder="Model name" list={listId} value={form.model} onChange={(e) => set({ model: e.target.value })} />
         <datalist id={listId}>
           {(fetchedModels ?? []).map((name) => (
             <option key={name} value={name} />
           ))}
         </datalist>
-        <ProductButton size="sm" label="Fetch models" isLoading={busy === "models"} disabled={!form.baseUrl.trim() || busy !== null} onClick={onFetchModels} />
+        <ProductButton label="Fetch models" isLoading={busy === "models"} disabled={!form.baseUrl.trim() || busy !== null} onClick={onFetchModels} />
       </div>
       {fetchedModels ? <SettingsHint>{fetchedModels.length ? `The server lists: ${fetchedModels.join(", ")}` : "The server lists no models: type the name."}</SettingsHint> : null}
       <div className="flex flex-wrap items-center gap-2">
