@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HfTokenStatus, ModelAccessMap } from "../api/index.ts";
 import { HF_TOKEN_CHANGED_EVENT, useHfModelAccess, useHfTokenStatus, type HfTokenPresence } from "./hf-token.ts";
 import { HfAccessNotice, HfTokenSection } from "./HfToken.tsx";
+import { InlineConfirm } from "./settings-blocks.tsx";
 
 const ok = <T,>(data: T) => ({ ok: true as const, data });
 const failed = (message: string) => ({ ok: false as const, status: "5XX" as const, error: { code: "X", message } });
@@ -163,4 +164,16 @@ describe("HfAccessNotice", () => {
     rerender(<HfAccessNotice {...base} allAuthorized accessMap={{}} hfToken="present" checkError="x" />);
     await waitFor(() => expect(container.textContent).toBe(""));
   });
+});
+
+test("the inline confirmation names itself by its text and runs the chosen button", async () => {
+  const user = userEvent.setup();
+  const onConfirm = vi.fn();
+  const onKeep = vi.fn();
+  render(<InlineConfirm text='Delete "Kiv"? This removes the downloaded weights from this computer.' onConfirm={onConfirm} onKeep={onKeep} />);
+  const group = screen.getByRole("group", { name: 'Delete "Kiv"? This removes the downloaded weights from this computer.' });
+  await user.click(screen.getByRole("button", { name: "Keep it" }));
+  await user.click(screen.getByRole("button", { name: "Yes, remove" }));
+  expect([onKeep.mock.calls.length, onConfirm.mock.calls.length]).toEqual([1, 1]);
+  expect(group).toBeTruthy();
 });

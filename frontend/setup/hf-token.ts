@@ -5,7 +5,6 @@
 // never puts back an older state.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { backendApi, rendererLogger, type BackendApi, type HfTokenStatus, type ModelAccessMap } from "../api/index.ts";
-import { HF_TOKEN_SETTINGS_ANCHOR } from "../api/model-catalog.ts";
 import { OPEN_SETTINGS_EVENT } from "../shell/settings-targets.ts";
 
 export const HF_TOKEN_CHANGED_EVENT = "hf-token-changed";
@@ -19,13 +18,6 @@ export function notifyHfTokenChanged(target: Window = window): void {
 /** Opens Settings on the Models tab, where the token section stands first. */
 export function openHfTokenSettings(target: Window = window): void {
   target.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: { tab: "models" } }));
-}
-
-/** Scrolls the token section into view and focuses its field. */
-export function focusHfTokenField(doc: Document = document): void {
-  const section = doc.getElementById(HF_TOKEN_SETTINGS_ANCHOR);
-  section?.scrollIntoView({ behavior: "smooth", block: "center" });
-  section?.querySelector("input")?.focus();
 }
 
 export interface HfTokenStatusView {

@@ -133,13 +133,6 @@ export function llmView(context: LlmContext): LlmEndpointsView {
   };
 }
 
-/** Whether some endpoint (or the local model) serves the role, for feature readiness. */
-export function llmRoleServed(context: LlmContext, role: string): boolean {
-  const view = llmView(context);
-  const entry = view.roles.find((candidate) => candidate.role === role);
-  return entry !== undefined && !entry.code;
-}
-
 function parseBody(body: unknown) {
   const parsed = llmEndpointBody.safeParse(body);
   if (!parsed.success) throw badRequest("Send {name, base_url, model, api_key, clear_api_key, reply_timeout_s}.");
