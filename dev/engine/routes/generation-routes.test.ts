@@ -153,7 +153,7 @@ describe("LoRA adapters", () => {
     expect((await settled({ call, get }, created.body.id)).status).toBe("succeeded");
     const after = await get("/api/loras");
     expect(after.loras.find((entry: Json) => entry.lora.id === "cozy-felt-style")).toMatchObject({ downloaded: true, downloaded_variant_ids: ["default"] });
-    expect(after.installed_files).toEqual([{ path: expect.stringMatching(/loras\/cozy-felt-style\/default\.safetensors$/), size_bytes: 320_000_000 }]);
+    expect(after.installed_files).toEqual([{ path: expect.stringMatching(/loras\/cozy-felt-style\/default\.safetensors$/), size_bytes: 2_200_000 }]);
     expect(existsSync(after.installed_files[0].path)).toBe(true);
   });
 });
