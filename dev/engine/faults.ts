@@ -10,6 +10,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
+//   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -52,6 +53,8 @@ export interface EngineFaults {
   transcriptFail: boolean;
   /** No model counts as installed before its files are downloaded, the required ones included. */
   freshModels: boolean;
+  /** Answer trims of audio and video this many ms late, so a test can press Done again meanwhile. */
+  trimDelayMs?: number;
 }
 
 const NAMES = [
@@ -74,6 +77,7 @@ const NAMES = [
   "transcript-hold",
   "transcript-fail",
   "fresh-models",
+  "trim-delay",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -165,6 +169,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "fresh-models":
         faults.freshModels = true;
+        break;
+      case "trim-delay":
+        faults.trimDelayMs = milliseconds(name, value);
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

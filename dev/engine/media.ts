@@ -199,3 +199,18 @@ export function detectSilences(
     });
   });
 }
+
+const seconds = (value: number) => value.toFixed(3);
+
+/** The part [start, end) of a file's sound as 16-bit PCM WAV. */
+export async function cutAudio(programs: MediaPrograms, file: string, start: number, end: number, out: string): Promise<void> {
+  await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-ss", seconds(start), "-i", file, "-t", seconds(end - start), "-vn", "-map", "0:a:0", "-c:a", "pcm_s16le", out]);
+}
+
+/** The part [start, end) of a video, re-encoded so it begins and ends at the asked times rather than at key frames. */
+export async function cutVideo(programs: MediaPrograms, file: string, start: number, end: number, out: string): Promise<void> {
+  await runProgram(programs.ffmpeg, [
+    "-y", "-v", "error", "-ss", seconds(start), "-i", file, "-t", seconds(end - start),
+    "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", out,
+  ]);
+}

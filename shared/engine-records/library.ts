@@ -50,3 +50,10 @@ export type IngestAssetRequest = z.input<typeof ingestAssetRequest>;
 
 /** DELETE /api/assets/{id}. */
 export const deletedAssetAnswer = z.looseObject({ id: z.string(), deleted: z.literal(true) });
+
+/** POST /api/assets/{id}/trim-audio and /trim-video: the part of the source to keep, in seconds. */
+export const trimAssetRequest = z.object({
+  startSec: z.number().finite().min(0),
+  endSec: z.number().finite(),
+});
+export type TrimAssetRequest = z.input<typeof trimAssetRequest>;

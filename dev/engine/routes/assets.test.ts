@@ -26,7 +26,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
 const dataDir = path.join(root, "data");
 const visible = path.join(root, "visible");
 const hidden = path.join(root, "hidden");
-const media = { video: path.join(visible, "Harbour.mp4"), silent: path.join(visible, "silent.mp4"), image: path.join(visible, "still.png"), text: path.join(visible, "notes.txt") };
+const media = { video: path.join(visible, "Harbour.mp4"), silent: path.join(visible, "silent.mp4"), image: path.join(visible, "still.png"), text: path.join(visible, "notes.txt"), tone: path.join(visible, "tone.wav"), clip: path.join(visible, "clip.mp4") };
 
 let server: http.Server;
 let url: string;
@@ -72,6 +72,8 @@ beforeAll(async () => {
   ffmpeg(...picture, "-c:v", "libx264", "-pix_fmt", "yuv420p", media.silent);
   ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", media.image);
   writeFileSync(media.text, "not media");
+  ffmpeg("-f", "lavfi", "-i", "sine=frequency=330:duration=3", "-ac", "2", "-ar", "48000", media.tone);
+  ffmpeg("-f", "lavfi", "-i", "testsrc=size=160x90:rate=24:duration=3", "-f", "lavfi", "-i", "sine=duration=3", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", media.clip);
   await start();
 });
 afterAll(async () => {
@@ -253,5 +255,48 @@ describe("reading, deleting and taking sound", () => {
     expect(named.ok && named.data.items.every((item) => item.name.toLowerCase().includes("harbour"))).toBe(true);
     expect(await api.listAssets({ q: "%" })).toMatchObject({ ok: true, data: { items: [] } });
     expect(await api.listAssets({ media_kind: "text" })).toMatchObject({ ok: false, status: "4XX" });
+  });
+});
+
+describe("trimming", () => {
+  test("a part of an audio asset becomes a new WAV asset and a part of a video a new video, cut at the asked times; the source stays", async () => {
+    const tone = await ingest(media.tone);
+    const trimmed = await api.trimAudio(tone.id, { startSec: 0.5, endSec: 2 });
+    if (!trimmed.ok) throw new Error(JSON.stringify(trimmed.error));
+    expect(trimmed.data).toMatchObject({ name: "tone (trimmed).wav", media_kind: "audio", mime_type: "audio/wav" });
+    expect(trimmed.data.metadata.metadata?.durationMs).toBeCloseTo(1500, -1);
+    expect(readFileSync(trimmed.data.path).subarray(0, 4).toString("latin1")).toBe("RIFF");
+    expect(path.dirname(trimmed.data.path)).toBe(path.join(dataDir, "assets"));
+
+    const clip = await ingest(media.clip);
+    const cut = await api.trimVideo(clip.id, { startSec: 1, endSec: 2.5 });
+    if (!cut.ok) throw new Error(JSON.stringify(cut.error));
+    expect(cut.data).toMatchObject({ name: "clip (trimmed).mp4", media_kind: "video" });
+    expect(cut.data.metadata.metadata?.durationMs).toBeGreaterThan(1400);
+    expect(cut.data.metadata.metadata?.durationMs).toBeLessThan(1600);
+    expect(await api.getAsset(tone.id)).toMatchObject({ ok: true, data: { in_use: false } });
+    expect(existsSync(media.tone)).toBe(true);
+  });
+
+  test.each([
+    ["an unknown asset", "nope", "audio", { startSec: 0, endSec: 1 }, 404, "ASSET_NOT_FOUND"],
+    ["an end before the start", "tone", "audio", { startSec: 2, endSec: 1 }, 422, "INVALID_TRIM_RANGE"],
+    ["an empty range", "tone", "audio", { startSec: 1, endSec: 1 }, 422, "INVALID_TRIM_RANGE"],
+    ["an end past the media", "tone", "audio", { startSec: 1, endSec: 3.5 }, 422, "INVALID_TRIM_RANGE"],
+    ["a negative start", "tone", "audio", { startSec: -1, endSec: 1 }, 422, "INVALID_TRIM_RANGE"],
+    ["a range that is not numbers", "tone", "audio", { startSec: "0", endSec: null }, 422, "INVALID_TRIM_RANGE"],
+    ["audio cut as a video", "tone", "video", { startSec: 0, endSec: 1 }, 422, "UNSUPPORTED_MEDIA"],
+    ["a video cut as audio", "clip", "audio", { startSec: 0, endSec: 1 }, 422, "UNSUPPORTED_MEDIA"],
+  ] as const)("%s is refused and adds nothing", async (_what, source, as, body, status, code) => {
+    const id = source === "nope" ? "nope" : (await ingest(media[source])).id;
+    const count = async () => {
+      const list = await api.listAssets({ limit: 200 });
+      return list.ok ? list.data.items.length : -1;
+    };
+    const had = await count();
+    const answer = as === "audio" ? await api.trimAudio(id, body) : await api.trimVideo(id, body);
+    expect(answer).toMatchObject({ ok: false, status, error: { code } });
+    expect(await count()).toBe(had);
+    expect(readdirSync(path.join(dataDir, "assets")).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 });

@@ -1,16 +1,16 @@
 // The asset library's routes: adding a local file by its path (when the engine can see
-// it) or by its bytes, reading, listing and deleting assets, and taking the sound of a
-// video as a new audio asset.
+// it) or by its bytes, reading, listing and deleting assets, taking the sound of a
+// video as a new audio asset, and cutting a part of an audio or video asset as a new one.
 import { randomUUID } from "node:crypto";
 import { createWriteStream, realpathSync } from "node:fs";
 import { rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, type AssetOrigin, type MediaKind } from "../../../shared/engine-records/index.ts";
+import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type MediaKind } from "../../../shared/engine-records/index.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
-import { extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
+import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
 export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -219,6 +219,44 @@ async function extractAudio(request: EngineRequest, context: EngineContext) {
   }
 }
 
+// Durations are kept in whole milliseconds; a range may reach this far past the kept length.
+const DURATION_SLACK_SECONDS = 0.001;
+
+const TRIMS = {
+  audio: { extension: "wav", cut: cutAudio },
+  video: { extension: "mp4", cut: cutVideo },
+} as const;
+
+function trimmer(kind: keyof typeof TRIMS) {
+  return async (request: EngineRequest, context: EngineContext) => {
+    const source = existing(context, request.params.id);
+    const parsed = trimAssetRequest.safeParse(request.body);
+    if (!parsed.success) throw new EngineError(422, "INVALID_TRIM_RANGE", 'Send {"startSec": <seconds from 0>, "endSec": <seconds after startSec>}.');
+    if (source.mediaKind !== kind) throw new EngineError(422, "UNSUPPORTED_MEDIA", `${source.name} is not ${kind === "audio" ? "an audio file" : "a video"}.`);
+    const { startSec, endSec } = parsed.data;
+    const release = context.library.hold(source.id);
+    const id = randomUUID();
+    const out = path.join(context.library.assetsDir, `${id}.${TRIMS[kind].extension}`);
+    try {
+      const probed = await probeMedia(context.media, source.path);
+      if (!probed) throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${source.name} is gone or can no longer be read.`);
+      const duration = (probed.durationMs ?? 0) / 1000;
+      if (!(endSec > startSec) || endSec > duration + DURATION_SLACK_SECONDS) {
+        throw new EngineError(422, "INVALID_TRIM_RANGE", `${startSec}–${endSec} s is not a part of ${source.name}, which is ${duration.toFixed(3)} s long.`);
+      }
+      if (context.faults.trimDelayMs) await new Promise((resolve) => setTimeout(resolve, context.faults.trimDelayMs));
+      await TRIMS[kind].cut(context.media, source.path, startSec, Math.min(endSec, duration), out);
+      const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (trimmed).${TRIMS[kind].extension}`, origin: source.origin, owned: true });
+      return { status: 201, body: record(context, asset) };
+    } catch (error) {
+      await rm(out, { force: true });
+      throw error;
+    } finally {
+      release();
+    }
+  };
+}
+
 export const assetRoutes: EngineRouteModule = {
   area: "assets",
   routes: [
@@ -229,5 +267,7 @@ export const assetRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/assets/:id/bytes", access: "token", handle: assetBytes },
     { method: "DELETE", path: "/api/assets/:id", access: "token", handle: deleteAsset },
     { method: "POST", path: "/api/assets/:id/extract-audio", access: "token", handle: extractAudio },
+    { method: "POST", path: "/api/assets/:id/trim-audio", access: "token", handle: trimmer("audio") },
+    { method: "POST", path: "/api/assets/:id/trim-video", access: "token", handle: trimmer("video") },
   ],
 };
