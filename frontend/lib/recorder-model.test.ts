@@ -9,6 +9,7 @@ import {
   liveBarsFollowStream,
   mirroredBarLevels,
   playbackFraction,
+  playbackStartPosition,
   recorderBlocker,
   recorderClockSeconds,
   recorderTransition,
@@ -128,6 +129,8 @@ test.each([
   ["of the fallback length", playbackFraction(1, 0, 2), 0.5],
   ["a position past the take is pinned to its end", clampPlaybackPosition(5, 4), 4],
   ["a position of an unknown take is 0", clampPlaybackPosition(2, Number.NaN), 0],
+  ["playing from inside the take starts there", playbackStartPosition(1.5, 4), 1.5],
+  ["playing from the end of a paused take starts from 0", playbackStartPosition(4, 4), 0],
 ])("playback arithmetic: %s", (_what, got, want) => {
   expect(got).toBe(want);
 });

@@ -138,6 +138,12 @@ export function clampPlaybackPosition(position: number, duration: number): numbe
   return Math.min(position, duration);
 }
 
+/** Where playback of the take starts: the position within the take, and 0 from its end. */
+export function playbackStartPosition(from: number, duration: number): number {
+  const start = clampPlaybackPosition(from, duration);
+  return start >= duration ? 0 : start;
+}
+
 // ---- Live bars ----
 
 export const LIVE_BARS = { canvasWidth: 400, canvasHeight: 150, barWidth: 2, gap: 4, usedFraction: 0.4, defaultColor: "rgb(160, 198, 255)" } as const;

@@ -143,6 +143,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
       },
+      {
+        path: "/dev/audio-inputs",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),
+      },
     ]
   : [];
 
