@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { decodeRecordingToWav, encodeWav16, pcm16, recordingToWav } from "./wav.ts";
+import { decodeRecordingToWav, encodeWav16, pcm16, readWavSamples, recordingToWav } from "./wav.ts";
 
 const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.slice(at, at + 4));
 
@@ -71,5 +71,60 @@ describe("recordings", () => {
     stubContext(() => Promise.resolve({ numberOfChannels: 0, sampleRate: 48000, getChannelData: () => new Float32Array() }));
     await expect(recordingToWav(new Blob([]))).rejects.toThrow("Audio recording was empty.");
     expect(closed).toEqual(["closed"]);
+  });
+});
+
+/** A WAV file of the given format whose data chunk holds `data`, after an odd-sized chunk of its own. */
+function wavFile(code: number, channels: number, bits: number, data: number[], { extensible = false, claimedData }: { extensible?: boolean; claimedData?: number } = {}): ArrayBuffer {
+  const fmtSize = extensible ? 40 : 16;
+  const bytes = new Uint8Array(12 + 8 + fmtSize + 8 + 3 + 1 + 8 + data.length);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, "RIFF");
+  view.setUint32(4, bytes.length - 8, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  view.setUint32(16, fmtSize, true);
+  view.setUint16(20, extensible ? 0xfffe : code, true);
+  view.setUint16(22, channels, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000 * channels * (bits / 8), true);
+  view.setUint16(32, channels * (bits / 8), true);
+  view.setUint16(34, bits, true);
+  if (extensible) view.setUint16(44, code, true);
+  let at = 20 + fmtSize;
+  text(at, "LIST");
+  view.setUint32(at + 4, 3, true);
+  at += 8 + 4;
+  text(at, "data");
+  view.setUint32(at + 4, claimedData ?? data.length, true);
+  bytes.set(data, at + 8);
+  return bytes.buffer;
+}
+
+describe("readWavSamples", () => {
+  test("16-bit stereo written by encodeWav16 reads back, channels apart", () => {
+    const written = encodeWav16([new Float32Array([0.5, -1]), new Float32Array([0.25, 1])], 22050);
+    const read = readWavSamples(written.buffer);
+    expect(read?.sampleRate).toBe(22050);
+    expect(read?.channels.map((channel) => Array.from(channel, (v) => Math.round(v * 1000) / 1000))).toEqual([
+      [0.5, -1],
+      [0.25, 1],
+    ]);
+  });
+
+  test.each<[string, ArrayBuffer, number[][]]>([
+    ["8-bit", wavFile(1, 1, 8, [128, 255, 0]), [[0, 127 / 128, -1]]],
+    ["24-bit, after an odd-sized chunk", wavFile(1, 1, 24, [0x00, 0x00, 0x40, 0x00, 0x00, 0xc0]), [[0.5, -0.5]]],
+    ["32-bit float in an extensible header", wavFile(3, 1, 32, [0, 0, 0x80, 0x3e, 0, 0, 0x80, 0xbf], { extensible: true }), [[0.25, -1]]],
+    ["a data chunk that claims more than the file holds", wavFile(1, 2, 16, [0, 0x40, 0, 0xc0, 0, 0x20], { claimedData: 0xffffffff }), [[0.5], [-0.5]]],
+  ])("%s", (_what, bytes, want) => {
+    expect(readWavSamples(bytes)?.channels.map((channel) => Array.from(channel))).toEqual(want);
+  });
+
+  test("compressed WAV and other files are left to the decoder", () => {
+    expect(readWavSamples(wavFile(85, 1, 16, [1, 2]))).toBeNull();
+    expect(readWavSamples(new TextEncoder().encode("ID3 not a wave file").buffer)).toBeNull();
+    expect(readWavSamples(new ArrayBuffer(4))).toBeNull();
   });
 });

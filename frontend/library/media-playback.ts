@@ -3,6 +3,7 @@
 // element, the shared mute state of previews, and two small formatting helpers.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { create } from "zustand";
+import { readWavSamples } from "../editor/wav.ts";
 
 /** "MM:SS" of whole seconds, never negative; minutes are not capped (6000 s reads 100:00). */
 export function formatClock(seconds: number): string {
@@ -42,13 +43,36 @@ function sharedDecodingContext(): BaseAudioContext {
   return decodingContext;
 }
 
+/**
+ * The decoded audio of some bytes. A PCM WAV file is read as it is, at its own sample
+ * rate: decoding it through Web Audio would resample it to the shared context's rate,
+ * which for long files costs more than everything else a waveform does.
+ */
+export async function decodeAudioBytes(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  if (typeof AudioBuffer !== "undefined") {
+    let made: AudioBuffer | null = null;
+    try {
+      // The samples are written straight into the buffer's own channels.
+      const wav = readWavSamples(bytes, (numberOfChannels, length, sampleRate) => {
+        made = new AudioBuffer({ numberOfChannels, length, sampleRate });
+        const buffer = made;
+        return Array.from({ length: numberOfChannels }, (_, channel) => buffer.getChannelData(channel));
+      });
+      if (wav && made) return made;
+    } catch {
+      // A rate, length or channel count the platform's buffers do not take: decoded below.
+    }
+  }
+  return sharedDecodingContext().decodeAudioData(bytes);
+}
+
 export function decodedAudioCache(url: string): Promise<AudioBuffer> {
   const known = decoded.get(url);
   if (known) return known;
   const loading = (async () => {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`Could not load the audio (${response.status}).`);
-    return sharedDecodingContext().decodeAudioData(await response.arrayBuffer());
+    return decodeAudioBytes(await response.arrayBuffer());
   })();
   decoded.set(url, loading);
   loading.catch(() => {

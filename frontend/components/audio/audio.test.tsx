@@ -5,7 +5,8 @@ import { WAVEFORM_BAR_STYLE, waveformAmplitudes, waveformBarCount } from "../../
 import { quietMediaElements, runtimeHarness } from "../../test-support/runtime-harness.tsx";
 import { useAudioSourceUrl } from "./audio-source-url.ts";
 import { useFileDropZone } from "./drop-zone.ts";
-import { useCachedWaveform, waveformCache, waveformCacheKey } from "./waveform-image.tsx";
+import { useCachedWaveform } from "./waveform-image.tsx";
+import { waveformCache, waveformCacheKey } from "./waveform-render.ts";
 
 const playback = vi.hoisted(() => ({ seek: vi.fn(), decodes: 0 }));
 vi.mock("../../library/media-playback.ts", async (load) => {

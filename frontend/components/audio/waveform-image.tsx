@@ -1,79 +1,10 @@
-// Waveform pictures drawn once per source, size, range, colour scheme, pixel ratio and
-// style, then reused for the page's life: the trim dialog redraws its track on every
-// drag, and each redraw then costs one image draw. Decoding is shared with every other
-// waveform of the same address through the decoded-audio cache.
+// The waveform picture of a source as a hook and a canvas, made once per key (see
+// waveform-render.ts), and the notice that stands in for it on media too long to decode.
 import { useEffect, useRef, useState } from "react";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS } from "../../editor/media-decode.ts";
 import { useColorScheme } from "../../kiv-io/design/ThemeRoot.tsx";
-import type { ColorScheme } from "../../kiv-io/design/themeTypes.ts";
-import { WAVEFORM_BAR_STYLE, decodedAudioCache, drawWaveformBars, waveformAmplitudes, waveformBarCount, type WaveformBarStyle } from "../../library/media-playback.ts";
-
-export interface WaveformImageStyle extends WaveformBarStyle {
-  strokeColor?: string;
-}
-
-export type WaveformState = "loading" | "idle" | "error";
-
-/** Page-wide: waveform key to the PNG data address of its picture, never evicted. */
-export const waveformCache = new Map<string, string>();
-
-const STROKE = { dark: "#F3F4F5", light: "#28292C" } as const;
-
-export interface WaveformKeyParts {
-  src: string;
-  width: number;
-  height: number;
-  startTime: number;
-  endTime?: number;
-  colorScheme: ColorScheme;
-  pixelRatio?: number;
-  style?: Partial<WaveformImageStyle>;
-}
-
-export function waveformCacheKey({ src, width, height, startTime, endTime, colorScheme, pixelRatio = 1, style = {} }: WaveformKeyParts): string {
-  const given = (value: unknown) => (value === undefined ? "" : String(value));
-  return [
-    src,
-    width,
-    height,
-    startTime,
-    given(endTime),
-    colorScheme,
-    pixelRatio,
-    given(style.strokeColor),
-    given(style.barWidth),
-    given(style.barGap),
-    given(style.minBarHeight),
-    given(style.maxBarHeight),
-    given(style.lineCap),
-  ].join("-");
-}
-
-export interface WaveformImageInput {
-  amplitudes: readonly number[];
-  width: number;
-  height: number;
-  colorScheme: ColorScheme;
-  pixelRatio?: number;
-  style?: Partial<WaveformImageStyle>;
-}
-
-/** The bars on an off-screen canvas as a PNG data address; null where the page cannot draw. */
-export function renderWaveformImage({ amplitudes, width, height, colorScheme, pixelRatio = 1, style = {} }: WaveformImageInput): string | null {
-  if (typeof document === "undefined") return null;
-  const full: WaveformImageStyle = { ...WAVEFORM_BAR_STYLE, ...style };
-  if (full.barWidth + full.barGap <= 0) return null;
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, Math.floor(width * pixelRatio));
-  canvas.height = Math.max(1, Math.floor(height * pixelRatio));
-  const context = canvas.getContext("2d");
-  if (!context) return null;
-  context.scale(pixelRatio, pixelRatio);
-  const color = full.strokeColor ?? STROKE[colorScheme];
-  drawWaveformBars(context, amplitudes.slice(0, waveformBarCount(width, full)), full, height, () => color);
-  return canvas.toDataURL("image/png");
-}
+import { makeWaveformImage, waveformCache, waveformCacheKey, type WaveformImageStyle, type WaveformKeyParts, type WaveformState } from "./waveform-render.ts";
 
 export interface CachedWaveformOptions extends WaveformKeyParts {
   /** Called with "loading" when a picture must be made, then "idle" or "error"; never for a cached one. */
@@ -89,21 +20,14 @@ export function useCachedWaveform(options: CachedWaveformOptions): string | null
 
   useEffect(() => {
     if (waveformCache.has(key)) return;
-    const { src, width, height, startTime, endTime, colorScheme, pixelRatio = 1, style = {}, onStateChange } = latest.current;
-    if (width <= 0 || height <= 0 || !src) return;
+    const { onStateChange, ...parts } = latest.current;
+    if (parts.width <= 0 || parts.height <= 0 || !parts.src) return;
     let current = true;
     onStateChange?.("loading");
-    decodedAudioCache(src).then(
-      (buffer) => {
+    makeWaveformImage(parts).then(
+      (url) => {
         if (!current) return;
-        const end = endTime ?? buffer.duration;
-        const bars = waveformBarCount(width, { ...WAVEFORM_BAR_STYLE, ...style });
-        const amplitudes = waveformAmplitudes(buffer, startTime, Math.max(0, end - startTime), bars);
-        const url = renderWaveformImage({ amplitudes, width, height, colorScheme, pixelRatio, style });
-        if (url) {
-          waveformCache.set(key, url);
-          setMade({ key, url });
-        }
+        if (url) setMade({ key, url });
         latest.current.onStateChange?.("idle");
       },
       () => {

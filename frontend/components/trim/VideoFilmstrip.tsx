@@ -45,6 +45,8 @@ export async function videoFilmstripFrames(src: string, durationSeconds: number,
   video.muted = true;
   video.preload = "auto";
   video.playsInline = true;
+  // The window's media addresses are another origin that allows reading; without this the canvas would be tainted.
+  video.crossOrigin = "anonymous";
   video.src = src;
   try {
     await waitForVideoData(video);
