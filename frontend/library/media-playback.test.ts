@@ -1,5 +1,6 @@
 import { renderHook, act } from "@testing-library/react";
 import { expect, test, vi } from "vitest";
+import { MAX_WHOLE_DECODE_BYTES } from "../editor/media-decode.ts";
 import { WAVEFORM_BAR_STYLE, decodedAudioCache, drawWaveformBars, dropDecodedAudio, formatClock, useMediaMuteStore, waveformAmplitudes, waveformBarCount } from "./media-playback.ts";
 
 test.each([
@@ -61,6 +62,23 @@ test("decoded audio is fetched and decoded once per address until dropped; a fai
   await expect(decodedAudioCache("blob:bad")).rejects.toThrow("Could not load the audio (404).");
   await expect(decodedAudioCache("blob:bad")).rejects.toThrow();
   expect(fetcher).toHaveBeenCalledTimes(4);
+  vi.unstubAllGlobals();
+});
+
+test("audio larger than a whole decode may hold is refused before its bytes are read", async () => {
+  const decode = vi.fn(async () => ({ duration: 1 }));
+  vi.stubGlobal(
+    "OfflineAudioContext",
+    class {
+      decodeAudioData = decode;
+    },
+  );
+  const read = vi.fn(async () => new ArrayBuffer(0));
+  const huge = { size: MAX_WHOLE_DECODE_BYTES + 1, arrayBuffer: read };
+  vi.stubGlobal("fetch", async () => ({ ok: true, status: 200, blob: async () => huge }));
+  await expect(decodedAudioCache("blob:huge")).rejects.toThrow("This audio is larger than 256 MB, so it is not decoded.");
+  expect(read).not.toHaveBeenCalled();
+  expect(decode).not.toHaveBeenCalled();
   vi.unstubAllGlobals();
 });
 

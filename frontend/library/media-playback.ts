@@ -3,6 +3,7 @@
 // element, the shared mute state of previews, and two small formatting helpers.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { create } from "zustand";
+import { MAX_WHOLE_DECODE_BYTES, MediaTooLargeError } from "../editor/media-decode.ts";
 import { readWavSamples } from "../editor/wav.ts";
 
 /** "MM:SS" of whole seconds, never negative; minutes are not capped (6000 s reads 100:00). */
@@ -72,7 +73,10 @@ export function decodedAudioCache(url: string): Promise<AudioBuffer> {
   const loading = (async () => {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`Could not load the audio (${response.status}).`);
-    return decodeAudioBytes(await response.arrayBuffer());
+    // A whole decode holds every sample in memory: a file over the limit is refused before its bytes enter the page.
+    const file = await response.blob();
+    if (file.size > MAX_WHOLE_DECODE_BYTES) throw new MediaTooLargeError(`This audio is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it is not decoded.`);
+    return decodeAudioBytes(await file.arrayBuffer());
   })();
   decoded.set(url, loading);
   loading.catch(() => {

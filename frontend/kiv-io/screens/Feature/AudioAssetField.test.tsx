@@ -150,6 +150,15 @@ describe("the audio field", () => {
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 
+  test.each<[string, Partial<LibraryAsset> & { durationMs?: number }, string]>([
+    ["longer than a whole decode takes", { durationMs: 31 * 60 * 1000 }, "This audio is longer than 30 minutes, so it has no waveform."],
+    ["larger than a whole decode takes", { durationMs: 60_000, size_bytes: 300 * 1024 * 1024 }, "This audio is larger than 256 MB, so it has no waveform."],
+  ])("audio %s has no waveform and says why", async (_what, over, notice) => {
+    const long = libraryAsset({ id: "long", ...over });
+    setUp({ assets: [long], cap: null, initial: { assetId: "long" } });
+    expect((await screen.findByTestId("waveform-refusal")).textContent).toBe(notice);
+  });
+
   test("a take is recorded up to 20 s without a cap and is always ingested as a WAV file", async () => {
     recorder.opened.length = 0;
     const take = libraryAsset({ id: "take", durationMs: 3_000 });
