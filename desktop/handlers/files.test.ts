@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,6 +7,7 @@ import { describe, expect, test } from "vitest";
 import { LOCAL_MEDIA_ORIGIN } from "../bridge/contract.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { privateTempFolder } from "../private-temp.ts";
+import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
 import { dialogHandlers } from "./dialogs.ts";
 import { fileHandlers, isNetworkPath, searchForFiles, type FileDeps } from "./files.ts";
 
@@ -16,9 +17,16 @@ function setUp() {
   const shell = createMemoryShell();
   const recordings = temp("qm-rec-");
   const seeds = temp("qm-seeds-");
+  const projects = temp("qm-projects-");
   const errors: string[] = [];
-  const deps: FileDeps = { shell, seedRoot: () => seeds, recordingsFolder: () => recordings, log: { error: (m) => errors.push(m) } };
-  return { shell, seeds, recordings, errors, handlers: fileHandlers(deps) };
+  const deps: FileDeps = {
+    shell,
+    seedRoot: () => seeds,
+    recordingsFolder: () => recordings,
+    saveAllowed: (file) => savePathAllowed(file, [projects]),
+    log: { error: (m) => errors.push(m) },
+  };
+  return { shell, seeds, recordings, projects, errors, handlers: fileHandlers(deps) };
 }
 
 describe("reading and writing files", () => {
@@ -63,8 +71,9 @@ describe("reading and writing files", () => {
   });
 
   test("saveFile writes text unchanged or Base64-decoded bytes to the converted path, and never creates a folder", async () => {
-    const { handlers } = setUp();
-    const folder = temp("qm-save ");
+    const { handlers, projects } = setUp();
+    const folder = path.join(projects, "qm save ");
+    mkdirSync(folder);
     const file = path.join(folder, "out.txt");
     expect(await handlers.saveFile({ filePath: pathToFileURL(file).href, data: "héllo\n" })).toEqual({ success: true, path: file });
     expect(readFileSync(file, "utf8")).toBe("héllo\n");
@@ -72,6 +81,28 @@ describe("reading and writing files", () => {
     expect([...readFileSync(file)]).toEqual([0, 255, 1]);
     const answer = await handlers.saveBinaryFile({ filePath: path.join(folder, "missing", "x.bin"), data: new ArrayBuffer(2) });
     expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Error: ENOENT/) });
+  });
+
+  test("saveFile and saveBinaryFile write only where the save dialog answered or inside the project folders", async () => {
+    const { shell, handlers, projects, errors } = setUp();
+    forgetChosenSavePaths();
+    const elsewhere = temp("qm-elsewhere-");
+    const chosen = path.join(elsewhere, "cut.fcpxml");
+    const unchosen = path.join(elsewhere, "other.fcpxml");
+    const refusal = (file: string) => `Error: Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${file}. Choose where to save it, then export again.`;
+    expect(await handlers.saveFile({ filePath: chosen, data: "x" })).toEqual({ success: false, error: refusal(chosen) });
+    expect(await handlers.saveBinaryFile({ filePath: path.join(projects, "..", path.basename(projects) + "-x", "a.bin"), data: new ArrayBuffer(1) })).toMatchObject({ success: false, error: expect.stringContaining("did not write") });
+    expect(errors[0]).toBe(`Error saving file: ${refusal(chosen)}`);
+
+    const window = await shell.createWindow({});
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    expect(await dialogHandlers({ shell, mainWindow: () => window }).showSaveDialog({ title: "Export" })).toBe(chosen);
+    expect(await handlers.saveFile({ filePath: pathToFileURL(chosen).href, data: "<fcpxml/>" })).toEqual({ success: true, path: chosen });
+    expect(readFileSync(chosen, "utf8")).toBe("<fcpxml/>");
+    expect(await handlers.saveFile({ filePath: unchosen, data: "x" })).toEqual({ success: false, error: refusal(unchosen) });
+    expect(existsSync(unchosen)).toBe(false);
+    expect(await handlers.saveBinaryFile({ filePath: path.join(projects, "p1.bin"), data: new Uint8Array([7]).buffer })).toEqual({ success: true, path: path.join(projects, "p1.bin") });
+    forgetChosenSavePaths();
   });
 
   test("writeTempFile keeps WAV recordings only, in the private recordings folder", async () => {

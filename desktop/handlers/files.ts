@@ -8,6 +8,7 @@ import { localMediaPath } from "../local-media.ts";
 import { logger } from "../logger.ts";
 import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, resourcesDir, toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
+import { saveRefusal, savePathAllowed } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { dialogHandlers } from "./dialogs.ts";
 import type { ProjectAssetHandlers } from "./project-assets.ts";
@@ -151,11 +152,13 @@ export interface FileDeps {
   shell: Pick<DesktopShell, "openExternal" | "openPath" | "showItemInFolder">;
   seedRoot: () => string;
   recordingsFolder: () => string;
+  /** Whether the page may have the host write this local path (the save allow-list). */
+  saveAllowed: (file: string) => boolean;
   log: { error(message: string): void };
 }
 
 export function defaultFileDeps(shell: DesktopShell): FileDeps {
-  return { shell, seedRoot: () => seedRoot(), recordingsFolder: () => privateTempFolder("recordings"), log: logger };
+  return { shell, seedRoot: () => seedRoot(), recordingsFolder: () => privateTempFolder("recordings"), saveAllowed: (file) => savePathAllowed(file), log: logger };
 }
 
 type Handlers<K extends IpcMethod> = { [M in K]: (input: IpcHandlerInput<M>) => IpcResult<M> | Promise<IpcResult<M>> };
@@ -199,6 +202,12 @@ export async function checkReadableMedia(file: string): Promise<void> {
 }
 
 export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
+  // The page names the file; the host writes it only where the user chose or inside its own folders.
+  const writableFile = (filePath: string) => {
+    const file = toLocalPath(filePath);
+    if (!deps.saveAllowed(file)) throw new Error(saveRefusal(file));
+    return file;
+  };
   return {
     async readLocalFile({ filePath }) {
       const file = localFileOf(filePath);
@@ -212,7 +221,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
     },
     async saveFile({ filePath, data, encoding }) {
       try {
-        const file = toLocalPath(filePath);
+        const file = writableFile(filePath);
         await writeFile(file, encoding === "base64" ? Buffer.from(data, "base64") : data);
         return { success: true, path: file };
       } catch (error) {
@@ -222,7 +231,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
     },
     async saveBinaryFile({ filePath, data }) {
       try {
-        const file = toLocalPath(filePath);
+        const file = writableFile(filePath);
         await writeFile(file, Buffer.from(data));
         return { success: true, path: file };
       } catch (error) {
