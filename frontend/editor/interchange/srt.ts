@@ -1,4 +1,5 @@
-// Reading SubRip (SRT) subtitle files into cues for the editor's SRT import.
+// SubRip (SRT) subtitle files: reading them into cues for the editor's import and
+// writing a timeline's subtitles out.
 
 export interface SrtCue {
   /** 1, 2, … in file order after reading. */
@@ -23,7 +24,8 @@ export function parseSrtTime(text: string): number {
   const match = SRT_TIME.exec(text.trim());
   if (!match) return 0;
   const [, hours, minutes, seconds, millis] = match.map(Number);
-  return hours * 3600 + minutes * 60 + seconds + millis / 1000;
+  // Whole milliseconds first, so 00:00:06,706 reads as 6.706 and not a float's step below it.
+  return ((hours * 3600 + minutes * 60 + seconds) * 1000 + millis) / 1000;
 }
 
 /** The cue text without tags and empty lines, and the colour of its first coloured font tag. */
@@ -68,14 +70,20 @@ export function readSrtForImport(text: string): { cues: SrtCue[]; notice: string
   return { cues, notice: cues.length === 0 ? NO_SRT_CUES_NOTICE : null };
 }
 
+// Times in an SRT file are whole milliseconds; comparing seconds as floats would call
+// a cue of 1.000 to 1.100 longer than 0.1 s.
+const millis = (seconds: number) => Math.round(seconds * 1000);
+const SHORT_CUE_MS = millis(SHORT_CUE_SECONDS);
+const MERGE_GAP_MS = 100;
+
 /** Short cues: one followed by the same text right after is merged into it; any other is dropped. */
 function dropShortCues(cues: readonly SrtCue[]): SrtCue[] {
   const kept: SrtCue[] = [];
   for (let i = 0; i < cues.length; i++) {
     const a = cues[i];
     const b = cues[i + 1];
-    const short = a.endTime - a.startTime <= SHORT_CUE_SECONDS;
-    if (b && short && a.text === b.text && Math.abs(a.endTime - b.startTime) < 0.1) {
+    const short = millis(a.endTime - a.startTime) <= SHORT_CUE_MS;
+    if (b && short && a.text === b.text && Math.abs(millis(a.endTime - b.startTime)) < MERGE_GAP_MS) {
       const color = a.color ?? b.color;
       kept.push({ index: a.index, startTime: a.startTime, endTime: b.endTime, text: a.text, ...(color ? { color } : {}) });
       i++;
@@ -84,4 +92,22 @@ function dropShortCues(cues: readonly SrtCue[]): SrtCue[] {
     }
   }
   return kept;
+}
+
+const pad = (value: number, digits: number) => String(value).padStart(digits, "0");
+
+/** HH:MM:SS,mmm of a time, rounded to whole milliseconds (59.9996 s is 00:01:00,000). */
+export function formatSrtTime(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds * 1000));
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor((total % 3_600_000) / 60_000);
+  const secs = Math.floor((total % 60_000) / 1000);
+  return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(secs, 2)},${pad(total % 1000, 3)}`;
+}
+
+/** The cues as an SRT text, sorted by start (equal starts keep their order), numbered from 1. */
+export function writeSrt(cues: readonly Pick<SrtCue, "startTime" | "endTime" | "text">[]): string {
+  const sorted = cues.map((cue, order) => ({ cue, order })).sort((a, b) => a.cue.startTime - b.cue.startTime || a.order - b.order);
+  const blocks = sorted.map(({ cue }, i) => `${i + 1}\n${formatSrtTime(cue.startTime)} --> ${formatSrtTime(cue.endTime)}\n${cue.text}`);
+  return `${blocks.join("\n\n")}\n`;
 }
