@@ -42,7 +42,8 @@ describe("editor pages", () => {
     await openEditor(query, skin);
     expect(editorRoot().dataset.editorPage).toBe(page);
     expect(screen.getByTestId("editor-workspace").hidden).toBe(page === "deliver");
-    expect(screen.queryByRole("region", { name: "Export" }) !== null).toBe(page === "deliver");
+    if (page === "deliver") expect(await screen.findByRole("region", { name: "Deliver" })).toBeTruthy();
+    else expect(screen.queryByRole("region", { name: "Deliver" })).toBeNull();
   });
 
   test("a first visit takes the preset's sizes and a share of the height; the console colour page opens the inspector", async () => {

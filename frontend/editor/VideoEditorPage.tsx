@@ -12,6 +12,7 @@ import { useProjects } from "../projects/project-store.tsx";
 import type { Clip, Project, ProjectAsset } from "../projects/project-schema.ts";
 import { useSkin } from "../skins/index.ts";
 import type { SkinId } from "../skins/skins.ts";
+import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { useEditorAutosave, type SaveProject } from "./editor-autosave.ts";
 import {
   captureClipFrame,
@@ -55,7 +56,6 @@ import {
   ClipInspector,
   ClipViewer,
   EditorMenuBar,
-  ExportModal,
   ImportTimelineModal,
   SubtitleInspector,
   SubtitleTrackStyleDialog,
@@ -84,6 +84,8 @@ import "./video-editor.css";
 // the panels to each other and to the generation workspace.
 
 export type { SaveProject };
+
+const ExportModal = lazyComponent(() => import("./export/ExportModal.tsx").then((m) => m.ExportModal));
 
 export interface VideoEditorPageProps {
   editorStore: EditorStore;

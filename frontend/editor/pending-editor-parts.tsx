@@ -9,7 +9,6 @@ import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../kiv-io
 import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
 import { useEditorActions } from "./editor-react.tsx";
-import type { ExportPreset } from "./editor-formats.ts";
 import type { PlaybackTimeRef } from "./playback-clock.ts";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
 import type { DraggedMarker } from "./editor-page-operations.ts";
@@ -205,18 +204,6 @@ export function EditorMenuBar({ rightContent }: EditorMenuBarProps) {
       {rightContent}
     </div>
   );
-}
-
-export interface ExportModalProps {
-  projectName: string;
-  variant?: "modal" | "inline";
-  presets?: (timelineFps: number) => ExportPreset[];
-}
-
-export function ExportModal({ variant = "modal" }: ExportModalProps) {
-  const actions = useEditorActions();
-  if (variant === "inline") return <PendingPanel name="ExportModal" label="Export" />;
-  return <PendingDialog name="ExportModal" title="Export" onClose={actions.closeExportModal} />;
 }
 
 export function ImportTimelineModal(_props: { projectId: string | null }) {

@@ -2,7 +2,9 @@
 // the test the project store and the editor store the page opened.
 import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
+import { createQueryClient } from "../../api/query-client.ts";
 import { QuickSearchProvider } from "../../components/quick-search-state.tsx";
 import { editorModelFromProject } from "../../editor/editor-model.ts";
 import { createEditorState } from "../../editor/editor-state.ts";
@@ -72,15 +74,17 @@ export function mountProjectPage(path: string, { skin = "classic" as SkinId } = 
   // Strict, as the app runs in development: effects run twice on mount.
   render(
     <StrictMode>
-      <SkinProvider>
-        <KeyboardShortcutsProvider>
-          <ProjectProvider>
-            <QuickSearchProvider>
-              <RouterProvider router={router} />
-            </QuickSearchProvider>
-          </ProjectProvider>
-        </KeyboardShortcutsProvider>
-      </SkinProvider>
+      <QueryClientProvider client={createQueryClient()}>
+        <SkinProvider>
+          <KeyboardShortcutsProvider>
+            <ProjectProvider>
+              <QuickSearchProvider>
+                <RouterProvider router={router} />
+              </QuickSearchProvider>
+            </ProjectProvider>
+          </KeyboardShortcutsProvider>
+        </SkinProvider>
+      </QueryClientProvider>
     </StrictMode>,
   );
   const projects = () => {
