@@ -147,7 +147,7 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
     await openEditor(page, "?page=deliver");
     await page.locator('[data-editor-page="deliver"]').waitFor();
     expect(await page.getByTestId("editor-workspace").isHidden()).toBe(true);
-    await page.getByRole("region", { name: "Export" }).waitFor();
+    await page.getByRole("region", { name: "Deliver" }).getByRole("heading", { name: "Export" }).waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(SCREENSHOTS, "deliver-console-dark.png") });
   } finally {
