@@ -11,6 +11,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
+//   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -55,6 +56,10 @@ export interface EngineFaults {
   freshModels: boolean;
   /** Answer trims of audio and video this many ms late, so a test can press Done again meanwhile. */
   trimDelayMs?: number;
+  /** Prompt enhancements answer after this many ms instead of the usual short delay. */
+  enhanceDelayMs?: number;
+  /** Prompt enhancements fail: "404", "409" or a language-model error code such as LLM_UNREACHABLE. */
+  enhanceFail?: string;
 }
 
 const NAMES = [
@@ -78,6 +83,8 @@ const NAMES = [
   "transcript-fail",
   "fresh-models",
   "trim-delay",
+  "enhance-delay",
+  "enhance-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -172,6 +179,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "trim-delay":
         faults.trimDelayMs = milliseconds(name, value);
+        break;
+      case "enhance-delay":
+        faults.enhanceDelayMs = milliseconds(name, value);
+        break;
+      case "enhance-fail":
+        if (!value || !/^(404|409|LLM_[A-Z_]+)$/.test(value)) throw new Error(`${FAULTS_ENV}: enhance-fail needs 404, 409 or an LLM_* code`);
+        faults.enhanceFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

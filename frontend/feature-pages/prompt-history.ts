@@ -40,3 +40,27 @@ export function historyFromStoredPrompt(prompt: string, spec: unknown): PromptHi
   if (prompt === "") return EMPTY_PROMPT_HISTORY;
   return { history: [{ text: prompt, provenance: readPromptProvenance(generationParams(spec)?.promptProvenance) ?? "typed" }], index: 0 };
 }
+
+/**
+ * The history after an enhancement: cut after the index, the source prompt added with its
+ * provenance unless it is already the last entry, then the enhanced text; the index on it.
+ */
+export function pushEnhancedPrompt({
+  history,
+  index,
+  sourcePrompt,
+  sourceProvenance,
+  enhancedPrompt,
+}: {
+  history: readonly PromptHistoryEntry[];
+  index: number;
+  sourcePrompt: string;
+  sourceProvenance: PromptProvenance;
+  enhancedPrompt: string;
+}): PromptHistory {
+  const kept = history.slice(0, Math.max(0, index + 1));
+  const last = kept[kept.length - 1];
+  if (!last || !isSamePrompt(last.text, sourcePrompt)) kept.push({ text: sourcePrompt, provenance: sourceProvenance });
+  kept.push({ text: enhancedPrompt, provenance: "enhanced" });
+  return { history: kept, index: kept.length - 1 };
+}

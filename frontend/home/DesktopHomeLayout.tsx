@@ -80,10 +80,11 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
   const placements = SKIN_PLACEMENTS[skin];
   const generationWorkspace = layout.railTitle !== null && localViable && (homeFeatureForPath(pathname) !== undefined || GENERATION_WORKSPACE_PATHS.has(pathname));
 
-  const { budgetMode, exploreAutoEnhancePrompts, assistantProvider, assistantLocalModel } = settings;
+  const { budgetMode, exploreAutoEnhancePrompts, promptEnhancerProviderPreference, assistantProvider, assistantLocalModel } = settings;
   const runtime = useMemo(() => {
     const base = createExploreRuntime(modelsVersion, {
       persistEnhanceProviderPreference: (preference) => updateSettings({ promptEnhancerProviderPreference: preference }),
+      readEnhanceProviderPreference: () => promptEnhancerProviderPreference,
       autoEnhancePrompts: exploreAutoEnhancePrompts,
       onLanguageModelRequired: openLanguageModelSettings,
       budgetMode,
@@ -115,6 +116,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
     modelsVersion,
     updateSettings,
     exploreAutoEnhancePrompts,
+    promptEnhancerProviderPreference,
     assistantProvider,
     assistantLocalModel,
     budgetMode,

@@ -61,6 +61,8 @@ export interface ExploreRuntime {
   deleteAsset: (assetId: string) => Promise<void>;
   generationPolling: GenerationPolling;
   persistEnhanceProviderPreference?: (provider: string) => void;
+  /** The stored prompt-enhancer provider ("endpoint" or "local"), if any. */
+  readEnhanceProviderPreference?: () => string | null;
   autoEnhancePrompts?: boolean;
   onLanguageModelRequired?: () => void;
   askAssistant?: (assetId: string) => void;
@@ -78,6 +80,7 @@ export interface ExploreRuntimeOptions {
   fetchBackend?: BackendFetch;
   turnOffFastDecode?: () => void;
   persistEnhanceProviderPreference?: (provider: string) => void;
+  readEnhanceProviderPreference?: () => string | null;
   autoEnhancePrompts?: boolean;
   onLanguageModelRequired?: () => void;
 }
@@ -166,6 +169,7 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     generationPolling: GENERATION_POLLING,
   };
   if (options.persistEnhanceProviderPreference) runtime.persistEnhanceProviderPreference = options.persistEnhanceProviderPreference;
+  if (options.readEnhanceProviderPreference) runtime.readEnhanceProviderPreference = options.readEnhanceProviderPreference;
   if (options.autoEnhancePrompts !== undefined) runtime.autoEnhancePrompts = options.autoEnhancePrompts;
   if (options.onLanguageModelRequired) runtime.onLanguageModelRequired = options.onLanguageModelRequired;
   return runtime;

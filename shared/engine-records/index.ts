@@ -9,3 +9,5 @@ export * from "./create-body.ts";
 export * from "./loras.ts";
 export * from "./speech.ts";
 export * from "./models.ts";
+export * from "./prompt-tools.ts";
+export * from "./msr-screen.ts";

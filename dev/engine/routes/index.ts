@@ -26,6 +26,8 @@ import { speechTranscriptRoutes } from "./speech-transcripts.ts";
 import { timelineCommandRoutes } from "./timeline-commands.ts";
 import { hfTokenRoutes } from "./hf-token.ts";
 import { llmEndpointRoutes } from "./llm-endpoints.ts";
+import { msrScreenRoutes } from "./msr-screen.ts";
+import { promptToolRoutes } from "./prompt-tools.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -53,4 +55,6 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   timelineCommandRoutes,
   hfTokenRoutes,
   llmEndpointRoutes,
+  promptToolRoutes,
+  msrScreenRoutes,
 ];
