@@ -7,6 +7,7 @@ import {
   getWaveformPeaks,
   holdReversedCopies,
   peaksOf,
+  readMediaFileBytes,
   reversedAudioUrl,
 } from "./media-decode.ts";
 
@@ -142,5 +143,22 @@ describe("reversed copies", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     clipAudioSource({ reversed: true }, file, performance.now());
     expect(vi.mocked(fetch).mock.calls.filter(([url, init]) => url === fileUrl(file) && !init)).toHaveLength(1);
+  });
+});
+
+describe("reading a file's bytes", () => {
+  test("the media address is fetched; where it fails the bridge reads the file, and without a bridge the failure stands", async () => {
+    const file = "/media/bytes.wav";
+    media.set(fileUrl(file), { bytes: 8, seconds: 1 });
+    expect((await readMediaFileBytes(file)).byteLength).toBe(8);
+
+    const readLocalFile = vi.fn(async () => ({ data: btoa("abc"), mimeType: "audio/wav" }));
+    vi.stubGlobal("desktopApi", { readLocalFile });
+    expect(new Uint8Array(await readMediaFileBytes("/media/elsewhere.wav"))).toEqual(new Uint8Array([97, 98, 99]));
+    expect(readLocalFile).toHaveBeenCalledWith({ filePath: fileUrl("/media/elsewhere.wav") });
+    expect(readLocalFile).toHaveBeenCalledTimes(1);
+
+    vi.stubGlobal("desktopApi", undefined);
+    await expect(readMediaFileBytes("/media/elsewhere.wav")).rejects.toThrow("(404)");
   });
 });

@@ -4,6 +4,7 @@ import { getDesktopApi } from "../desktop-api.ts";
 import { showToast } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import { fileNameFromPath, fileUrl } from "./editor-formats.ts";
+import { nativeSampleRate } from "./audio-sample-rate.ts";
 import { encodeWav16 } from "./wav.ts";
 
 // Whole-file decodes of timeline media in the page: the reversed copies through which
@@ -37,13 +38,23 @@ function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
 
 const isLocalFileUrl = (url: string) => url.startsWith(`${LOCAL_MEDIA_ORIGIN}/`) || url.startsWith("file://");
 
-/** The bytes behind a media address: through the bridge's readLocalFile for local files when it is present, else fetched. */
+/**
+ * The bytes behind a media address. The host answers media addresses inside the
+ * window in every kind of run, so they are fetched; where that fails and the bridge
+ * is present, its readLocalFile reads local files (more slowly, as Base64).
+ */
 export async function readMediaUrlBytes(url: string): Promise<ArrayBuffer> {
+  let failure: Error;
+  try {
+    const response = await fetch(url);
+    if (response.ok) return await response.arrayBuffer();
+    failure = new Error(`Could not read ${url} (${response.status}).`);
+  } catch (error) {
+    failure = error instanceof Error ? error : new Error(String(error));
+  }
   const api = getDesktopApi();
-  if (api && isLocalFileUrl(url)) return base64ToBytes((await api.readLocalFile({ filePath: url })).data).buffer;
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`Could not read ${url} (${response.status}).`);
-  return response.arrayBuffer();
+  if (!api || !isLocalFileUrl(url)) throw failure;
+  return base64ToBytes((await api.readLocalFile({ filePath: url })).data).buffer;
 }
 
 export function readMediaFileBytes(path: string): Promise<ArrayBuffer> {
@@ -101,17 +112,25 @@ function mediaDurationOf(url: string): Promise<number | null> {
  */
 export async function readWholeMediaBytes(url: string): Promise<ArrayBuffer> {
   const name = nameOfUrl(url);
-  const [size, duration] = await Promise.all([mediaByteSize(url), mediaDurationOf(url)]);
+  const size = await mediaByteSize(url);
   if (size !== null && size > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
-  if (duration !== null && duration > MAX_WHOLE_DECODE_SECONDS) throw tooLong(name);
-  const bytes = await readMediaUrlBytes(url);
+  // The duration comes from the metadata while the bytes are read; nothing is decoded before both are known.
+  const duration = mediaDurationOf(url);
+  const bytes = await readMediaUrlBytes(url).catch(async (error: unknown) => {
+    await duration;
+    throw error;
+  });
+  const seconds = await duration;
+  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw tooLong(name);
   if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
   return bytes;
 }
 
 async function decodeWhole(url: string): Promise<AudioBuffer> {
   const bytes = await readWholeMediaBytes(url);
-  const context = new AudioContext();
+  // At the file's own rate the decoder does not resample every sample.
+  const sampleRate = nativeSampleRate(bytes);
+  const context = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
   try {
     const buffer = await context.decodeAudioData(bytes);
     if (buffer.duration > MAX_WHOLE_DECODE_SECONDS) throw tooLong(nameOfUrl(url));
@@ -158,7 +177,8 @@ export function reversedAudioUrl(path: string): Promise<ReversedCopy> {
   const job: ReversedJob = { dropped: false, promise: null as unknown as Promise<ReversedCopy> };
   job.promise = (async () => {
     const buffer = await decodeWhole(fileUrl(path));
-    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).slice().reverse());
+    // The decoded buffer is this job's alone, so its channels are reversed where they lie.
+    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).reverse());
     const wav = encodeWav16(channels, buffer.sampleRate);
     const copy = { url: URL.createObjectURL(new Blob([wav], { type: "audio/wav" })), duration: buffer.duration };
     if (job.dropped) URL.revokeObjectURL(copy.url);
