@@ -3,7 +3,7 @@ import { rendererLogger } from "../api/renderer-logger.ts";
 import type { Clip, ProjectAsset, Track } from "../projects/project-schema.ts";
 import { useCurrentEditorStore, useEditorStore } from "./editor-react.tsx";
 import { clipAsset, clipMediaPath } from "./editor-model.ts";
-import { selectAssets, selectCurrentTime, selectIsPlaying, selectTimelineClips, selectTracks } from "./editor-selectors.ts";
+import { selectAssets, selectCurrentTime, selectIsPlaying, selectShuttleSpeed, selectTimelineClips, selectTracks } from "./editor-selectors.ts";
 import type { EditorStore } from "./editor-store.ts";
 import { clipAudioSource, holdReversedCopies } from "./media-decode.ts";
 import type { PlaybackTimeRef } from "./playback-clock.ts";
@@ -32,6 +32,21 @@ export const AUDIO_PLAYING_DRIFT_LIMIT = 1.5;
 export const AUDIO_SEEK_TOLERANCE = 0.05;
 /** A playing element that paused by itself is asked to play again at most this often. */
 export const AUDIO_PLAY_RETRY_MS = 500;
+/**
+ * An element told to play sounds only some time later, and while it does not its
+ * position stands still, so a clip started at its cut would lag the clock by that
+ * delay for its whole length. Elements are therefore started that much before their
+ * clip, the delay being learned from the starts seen; this is the first guess.
+ */
+export const AUDIO_START_DELAY_GUESS = 0.1;
+/** Longer learned delays are taken as stalls, not as how the page starts sound. */
+export const AUDIO_START_DELAY_MAX = 0.3;
+
+/** The next guess of the start delay after one start was seen to take `seen` seconds. */
+export function learnStartDelay(previous: number, seen: number): number {
+  if (!Number.isFinite(seen) || seen < 0) return previous;
+  return (previous + Math.min(seen, AUDIO_START_DELAY_MAX)) / 2;
+}
 
 export interface AudioWindow {
   keepBehind: number;
@@ -104,6 +119,10 @@ interface AudioEntry {
   waiting: boolean;
   lastRetry: number | null;
   reportedError: boolean;
+  /** The frame time and position at which the element was last told to play, until it is heard moving. */
+  started: { at: number; from: number } | null;
+  /** Whether the element was seeked to its first position since it got its source. */
+  placed: boolean;
 }
 
 const HAVE_CURRENT_DATA = 2;
@@ -125,9 +144,32 @@ function startPlaying(element: HTMLMediaElement): void {
   element.play()?.catch(() => undefined);
 }
 
+/** Whether the clock runs forwards at normal speed, the only speed at which elements can start ahead of their clip. */
+const normalSpeed = (shuttleSpeed: number) => shuttleSpeed === 0 || shuttleSpeed === 1;
+
 /** The element side of the timeline's sound, over one store and one playhead holder. */
 export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: PlaybackTimeRef) {
   const entries = new Map<string, AudioEntry>();
+  let startDelay = AUDIO_START_DELAY_GUESS;
+
+  /** Tells an element to play from where it stands and notes when, to learn how long it takes to sound. */
+  const start = (entry: AudioEntry, rate: number, now: number) => {
+    entry.element.playbackRate = rate;
+    startPlaying(entry.element);
+    entry.playing = true;
+    entry.lastRetry = null;
+    entry.started = { at: now, from: entry.element.currentTime };
+  };
+
+  /** Once a started element is seen moving, how long it stood still says how early to start the next. */
+  const learnFrom = (entry: AudioEntry, now: number) => {
+    const started = entry.started;
+    if (!started || entry.element.paused) return;
+    const moved = entry.element.currentTime - started.from;
+    if (moved <= 0) return;
+    entry.started = null;
+    startDelay = learnStartDelay(startDelay, (now - started.at) / 1000 - moved / entry.element.playbackRate);
+  };
 
   const unload = (entry: AudioEntry) => {
     entry.element.pause();
@@ -150,7 +192,7 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     if (!entry) {
       const element = document.createElement("audio");
       element.preload = preload;
-      entry = { element, key: source.key, playing: false, waiting: false, lastRetry: null, reportedError: false };
+      entry = { element, key: source.key, playing: false, waiting: false, lastRetry: null, reportedError: false, started: null, placed: false };
       const made = entry;
       element.addEventListener("error", () => {
         if (made.reportedError) return;
@@ -164,6 +206,7 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
       entry.key = source.key;
       entry.playing = false;
       entry.reportedError = false;
+      entry.placed = false;
       switched = true;
     }
     if (entry.element.preload !== preload) entry.element.preload = preload;
@@ -183,9 +226,12 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     const b = playbackTimeRef.current;
     const planned = planAudioClips(selectTimelineClips(current), selectTracks(current), selectAssets(current), b, PLAYING_AUDIO_WINDOW);
     dropUnwanted(new Set(planned.map((p) => p.clip.id)));
+    const lead = normalSpeed(selectShuttleSpeed(current)) ? startDelay : 0;
+    const startsSoon = (p: PlannedAudioClip) => !p.underPlayhead && p.loadsAhead && p.clip.startTime > b && p.clip.startTime - b <= lead;
     for (const p of planned) {
       const entry = entries.get(p.clip.id);
-      if (entry && !p.underPlayhead) {
+      if (entry) learnFrom(entry, now);
+      if (entry && !p.underPlayhead && !(entry.playing && startsSoon(p))) {
         if (!entry.element.paused) entry.element.pause();
         entry.playing = false;
       }
@@ -205,20 +251,26 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
       const element = entry.element;
       const mediaDuration = knownDuration(element) ?? clip.duration;
       if (element.readyState >= HAVE_CURRENT_DATA) {
+        const rate = clampRate(clip.speed);
         if (!p.underPlayhead) {
+          if (entry.playing && !switched) continue;
           const first = clipSourceStartTime(clip, mediaDuration);
-          if (p.loadsAhead && Math.abs(element.currentTime - first) > AUDIO_SEEK_TOLERANCE) seekTo(element, first);
+          // An element that never seeked starts far more slowly, even at the position it loaded at.
+          if (p.loadsAhead && (!entry.placed || Math.abs(element.currentTime - first) > AUDIO_SEEK_TOLERANCE)) {
+            seekTo(element, first);
+            entry.placed = true;
+          }
+          if (startsSoon(p)) {
+            applyLevels(entry, p);
+            start(entry, rate, now);
+          }
           continue;
         }
         applyLevels(entry, p);
         const target = clipSourceTimeAt(clip, mediaDuration, b);
-        const rate = clampRate(clip.speed);
         if (!entry.playing || switched) {
           if (switched || Math.abs(element.currentTime - target) > AUDIO_RESYNC_THRESHOLD) seekTo(element, target);
-          element.playbackRate = rate;
-          startPlaying(element);
-          entry.playing = true;
-          entry.lastRetry = null;
+          start(entry, rate, now);
         } else {
           if (element.playbackRate !== rate) element.playbackRate = rate;
           if (Math.abs(element.currentTime - target) > AUDIO_PLAYING_DRIFT_LIMIT) seekTo(element, target);
@@ -244,9 +296,7 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
             }
             const target = clipSourceTimeAt(clip, duration, t);
             if (Math.abs(element.currentTime - target) > AUDIO_RESYNC_THRESHOLD) seekTo(element, target);
-            element.playbackRate = clampRate(clip.speed);
-            startPlaying(element);
-            entry.playing = true;
+            start(entry, clampRate(clip.speed), performance.now());
           },
           { once: true },
         );
@@ -279,6 +329,7 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     for (const entry of entries.values()) {
       if (!entry.element.paused) entry.element.pause();
       entry.playing = false;
+      entry.started = null;
     }
   };
 

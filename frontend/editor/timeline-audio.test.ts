@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { bindEditorActions } from "./editor-actions.ts";
+import { createEditorStore } from "./editor-store.ts";
+import { fileUrl } from "./editor-formats.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { AUDIO_START_DELAY_GUESS, AUDIO_START_DELAY_MAX, createTimelineAudioPlayer, learnStartDelay } from "./timeline-audio.ts";
+
+// Audio elements that load at once and start sounding only when the test says so,
+// the way a real element's position stands still for a moment after play().
+interface FakeAudio {
+  element: HTMLAudioElement;
+  position: number;
+  paused: boolean;
+  plays: number;
+}
+let made: FakeAudio[] = [];
+
+beforeEach(() => {
+  made = [];
+  const create = document.createElement.bind(document);
+  vi.spyOn(document, "createElement").mockImplementation(((name: string) => {
+    const element = create(name);
+    if (name !== "audio") return element;
+    const fake: FakeAudio = { element: element as HTMLAudioElement, position: 0, paused: true, plays: 0 };
+    Object.defineProperties(element, {
+      readyState: { get: () => 4 },
+      duration: { get: () => 10 },
+      paused: { get: () => fake.paused },
+      currentTime: { get: () => fake.position, set: (value: number) => void (fake.position = value) },
+      play: { value: () => ((fake.paused = false), (fake.plays += 1), Promise.resolve()) },
+      pause: { value: () => void (fake.paused = true) },
+      load: { value: () => undefined },
+    });
+    made.push(fake);
+    return element;
+  }) as typeof document.createElement);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const bySource = (path: string) => made.find((fake) => fake.element.src === fileUrl(path))!;
+
+test("a clip's element starts the learned start delay before its cut, so its sound is heard from the cut", () => {
+  const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" }), makeAsset("two", { type: "audio", path: "/media/two.wav" })];
+  const clips = [
+    makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 2 }),
+    makeClip("b", { type: "audio", assetId: "two", trackIndex: 3, startTime: 2, duration: 2, trimStart: 1 }),
+  ];
+  const store = createEditorStore(stateOf([makeTimeline("t", clips)], assets));
+  bindEditorActions(store).play();
+  const clock = { current: 0 };
+  const player = createTimelineAudioPlayer(store, clock);
+  const frame = (t: number) => {
+    clock.current = t;
+    player.playFrame(t * 1000);
+  };
+
+  frame(0);
+  const [one, two] = [bySource("/media/one.wav"), bySource("/media/two.wav")];
+  expect([one.paused, two.paused, two.position]).toEqual([false, true, 1]);
+  // "one" was told to play at 0 and is heard moving at 0.3 s having played 0.1 s: it took 0.2 s to sound.
+  one.position = 0.1;
+  frame(0.3);
+  const learned = learnStartDelay(AUDIO_START_DELAY_GUESS, 0.2);
+  frame(2 - learned - 0.01);
+  expect(two.paused).toBe(true);
+  frame(2 - learned + 0.01);
+  expect([two.paused, two.plays, two.position]).toEqual([false, 1, 1]);
+  // At the cut it plays on from where it stands: no second start, no seek back.
+  two.position = 1.01;
+  frame(2.02);
+  expect([two.paused, two.plays, two.position]).toEqual([false, 1, 1.01]);
+  expect(one.paused).toBe(true);
+  player.dispose();
+});
+
+test.each([
+  [0.1, 0.2, 0.15],
+  [0.1, 5, (0.1 + AUDIO_START_DELAY_MAX) / 2],
+  [0.1, -0.05, 0.1],
+  [0.1, Number.NaN, 0.1],
+])("after a guess of %d s, a start seen to take %d s gives %d s", (previous, seen, next) => {
+  expect(learnStartDelay(previous, seen)).toBeCloseTo(next, 9);
+});
