@@ -4,20 +4,23 @@ import { useProjects } from "../../projects/project-store.tsx";
 import { useEditorActions, useEditorStore } from "../editor-react.tsx";
 import { selectCanRedo, selectCanUndo } from "../editor-selectors.ts";
 import { EditorStoreMount } from "../EditorStoreMount.tsx";
+import { useKeyboardShortcuts } from "../KeyboardShortcutsProvider.tsx";
 
 // Development page at #/dev/editor[?project=<id>]: the editor of a chosen project (its
 // store, program monitor, transcript bar and agent command bridge) until the editor
 // workspace has its own screen.
 
-/** Undo and redo of the open editor, until the workspace's menus and keys carry them. */
+/** Undo, redo and the shortcuts dialog of the open editor, until the workspace's menus and keys carry them. */
 function HistoryButtons() {
   const actions = useEditorActions();
   const canUndo = useEditorStore(selectCanUndo);
   const canRedo = useEditorStore(selectCanRedo);
+  const { setEditorOpen } = useKeyboardShortcuts();
   return (
     <div className="flex flex-none gap-2 px-4 py-2">
       <ProductButton size="sm" label="Undo" disabled={!canUndo} onClick={() => actions.undo()} />
       <ProductButton size="sm" label="Redo" disabled={!canRedo} onClick={() => actions.redo()} />
+      <ProductButton size="sm" label="Keyboard Shortcuts..." onClick={() => setEditorOpen(true)} />
     </div>
   );
 }
