@@ -70,6 +70,8 @@ import {
   type SourceAssetOptions,
   type TimelineBridges,
 } from "./pending-editor-parts.tsx";
+import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
+import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
 import { usePlaybackClock } from "./playback-clock.ts";
 import { ProgramMonitor, type ProgramMonitorHandle } from "./program-monitor.tsx";
 import { useTimelineAudioPlayback } from "./timeline-audio.ts";
@@ -319,6 +321,8 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
     clearSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
     closeSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
   };
+  const srtFiles = useSrtImportExport();
+  const { handleExportTimelineXml } = useFcp7XmlExport();
   const markerDragOriginRef = useRefSlot<"scrubbar" | "timeline">("scrubbar");
   const setMarkerDrag = useMarkerDrag(markerDragOriginRef, bridges.timelineRefBridge);
   const setDraggingMarker = (origin: "scrubbar" | "timeline") => (marker: DraggedMarker | null) => {
@@ -489,6 +493,8 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
                   <TranscriptBar />
                   <TimelinePanel
                     {...bridges}
+                    {...srtFiles}
+                    handleExportTimelineXml={() => void handleExportTimelineXml()}
                     {...handOvers}
                     {...regenerationControls}
                     currentProjectId={currentProject.id}

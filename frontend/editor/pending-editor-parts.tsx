@@ -4,11 +4,12 @@
 // is a change of one import in VideoEditorPage.tsx.
 
 import { X } from "lucide-react";
-import { useId, useImperativeHandle, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useId, useImperativeHandle, type ChangeEvent, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../kiv-io/design/index.ts";
 import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
-import { useEditorActions } from "./editor-react.tsx";
+import { useEditorActions, useEditorStore } from "./editor-react.tsx";
+import { selectTimelineSubtitles, selectTracks } from "./editor-selectors.ts";
 import type { PlaybackTimeRef } from "./playback-clock.ts";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
 import type { DraggedMarker } from "./editor-page-operations.ts";
@@ -80,7 +81,15 @@ export interface RegenerationControls {
   regenProgress: number;
 }
 
-export interface TimelinePanelProps extends TimelineBridges, ClipHandOvers, RegenerationControls {
+/** The timeline's subtitle file picker and its SRT and FCP 7 XML handlers. */
+export interface SubtitleFileHandlers {
+  subtitleFileInputRef: RefObject<HTMLInputElement | null>;
+  handleImportSrt(event: ChangeEvent<HTMLInputElement>): void;
+  handleExportSrt(): void;
+  handleExportTimelineXml(): void;
+}
+
+export interface TimelinePanelProps extends TimelineBridges, ClipHandOvers, RegenerationControls, SubtitleFileHandlers {
   currentProjectId: string;
   playbackTimeRef: PlaybackTimeRef;
   getMinZoom(): number;
@@ -94,8 +103,26 @@ export interface TimelinePanelProps extends TimelineBridges, ClipHandOvers, Rege
   onTimelinePanelContextMenu(event: MouseEvent, timelineId: string): void;
 }
 
-export function TimelinePanel(_props: TimelinePanelProps) {
-  return <PendingPanel name="TimelinePanel" label="Timeline" />;
+/** Until the timeline itself is installed, its bar's export and subtitle file actions. */
+export function TimelinePanel({ subtitleFileInputRef, handleImportSrt, handleExportSrt, handleExportTimelineXml }: TimelinePanelProps) {
+  const actions = useEditorActions();
+  const hasSubtitleTrack = useEditorStore((state) => selectTracks(state).some((track) => track.type === "subtitle"));
+  const hasCues = useEditorStore((state) => selectTimelineSubtitles(state).length > 0);
+  return (
+    <PendingPanel name="TimelinePanel" label="Timeline">
+      <div className="flex flex-wrap gap-2">
+        <ProductButton size="xs" hierarchy="secondary" label="Export" onClick={actions.openExportModal} />
+        <ProductButton size="xs" hierarchy="secondary" label="Export as FCP 7 XML" onClick={handleExportTimelineXml} />
+        {hasSubtitleTrack ? (
+          <>
+            <ProductButton size="xs" hierarchy="secondary" label="Import SRT" title="Import SRT subtitles" onClick={() => subtitleFileInputRef.current?.click()} />
+            <ProductButton size="xs" hierarchy="secondary" label="Export SRT" title="Export SRT subtitles" disabled={!hasCues} onClick={handleExportSrt} />
+          </>
+        ) : null}
+      </div>
+      <input ref={subtitleFileInputRef} type="file" accept=".srt" hidden aria-hidden="true" data-testid="srt-file-input" onChange={handleImportSrt} />
+    </PendingPanel>
+  );
 }
 
 export interface AssetsPanelHandle {
