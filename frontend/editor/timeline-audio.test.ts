@@ -73,6 +73,30 @@ test("a clip's element starts the learned start delay before its cut, so its sou
   player.dispose();
 });
 
+test("a start that stalls past the allowed drift is set right once when it is heard, ahead by the start delay; later drifts below the limit are left alone", () => {
+  const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" })];
+  const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 8 })])], assets));
+  bindEditorActions(store).play();
+  const clock = { current: 0 };
+  const player = createTimelineAudioPlayer(store, clock);
+  const frame = (t: number) => {
+    clock.current = t;
+    player.playFrame(t * 1000);
+  };
+  frame(0);
+  const one = bySource("/media/one.wav");
+  frame(0.2);
+  // Heard at 0.5 s, having played only 0.05 s: 0.45 s behind the clock.
+  one.position = 0.05;
+  frame(0.5);
+  const learned = learnStartDelay(AUDIO_START_DELAY_GUESS, 0.45);
+  expect(one.position).toBeCloseTo(0.5 + learned, 9);
+  one.position = 0.3;
+  frame(1);
+  expect(one.position).toBe(0.3);
+  player.dispose();
+});
+
 test.each([
   [0.1, 0.2, 0.15],
   [0.1, 5, (0.1 + AUDIO_START_DELAY_MAX) / 2],

@@ -161,14 +161,18 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     entry.started = { at: now, from: entry.element.currentTime };
   };
 
-  /** Once a started element is seen moving, how long it stood still says how early to start the next. */
-  const learnFrom = (entry: AudioEntry, now: number) => {
+  /**
+   * Once a started element is seen moving, how long it stood still says how early to
+   * start the next; true on the frame it is first seen moving.
+   */
+  const learnFrom = (entry: AudioEntry, now: number): boolean => {
     const started = entry.started;
-    if (!started || entry.element.paused) return;
+    if (!started || entry.element.paused) return false;
     const moved = entry.element.currentTime - started.from;
-    if (moved <= 0) return;
+    if (moved <= 0) return false;
     entry.started = null;
     startDelay = learnStartDelay(startDelay, (now - started.at) / 1000 - moved / entry.element.playbackRate);
+    return true;
   };
 
   const unload = (entry: AudioEntry) => {
@@ -228,9 +232,10 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     dropUnwanted(new Set(planned.map((p) => p.clip.id)));
     const lead = normalSpeed(selectShuttleSpeed(current)) ? startDelay : 0;
     const startsSoon = (p: PlannedAudioClip) => !p.underPlayhead && p.loadsAhead && p.clip.startTime > b && p.clip.startTime - b <= lead;
+    const heard = new Set<string>();
     for (const p of planned) {
       const entry = entries.get(p.clip.id);
-      if (entry) learnFrom(entry, now);
+      if (entry && learnFrom(entry, now)) heard.add(p.clip.id);
       if (entry && !p.underPlayhead && !(entry.playing && startsSoon(p))) {
         if (!entry.element.paused) entry.element.pause();
         entry.playing = false;
@@ -273,7 +278,11 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
           start(entry, rate, now);
         } else {
           if (element.playbackRate !== rate) element.playbackRate = rate;
-          if (Math.abs(element.currentTime - target) > AUDIO_PLAYING_DRIFT_LIMIT) seekTo(element, target);
+          const drift = Math.abs(element.currentTime - target);
+          // A start that stalled past the allowed drift is set right once, as soon as it is heard,
+          // ahead by the start delay the seek itself costs; after that only large drifts are.
+          if (heard.has(clip.id) && drift > AUDIO_RESYNC_THRESHOLD) seekTo(element, target + startDelay * rate);
+          else if (drift > AUDIO_PLAYING_DRIFT_LIMIT) seekTo(element, target);
           if (element.paused && (entry.lastRetry === null || now - entry.lastRetry >= AUDIO_PLAY_RETRY_MS)) {
             entry.lastRetry = now;
             startPlaying(element);
