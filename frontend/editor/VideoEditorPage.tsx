@@ -51,8 +51,9 @@ import type { EditorStore } from "./editor-store.ts";
 import { useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
 import { LayoutPresetsMenu } from "./LayoutPresetsMenu.tsx";
 import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type EditorPage } from "./panel-layout.ts";
+import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type SourceAssetOptions } from "./media/AssetsPanel.tsx";
+import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
 import {
-  AssetsPanel,
   ClipInspector,
   ClipViewer,
   EditorMenuBar,
@@ -60,14 +61,11 @@ import {
   SubtitleInspector,
   SubtitleTrackStyleDialog,
   TimelinePanel,
-  TimelinesPanel,
   useEditorMenus,
-  type AssetsPanelHandle,
-  type AssetsPanelProps,
+  useMediaFileImport,
   type ClipHandOvers,
   type ClipViewerHandle,
   type GapGenerationApi,
-  type SourceAssetOptions,
   type TimelineBridges,
 } from "./pending-editor-parts.tsx";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
@@ -308,6 +306,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   usePlaybackClock({ playbackTimeRef });
   useTimelineAudioPlayback({ playbackTimeRef });
   useTimelineCommandBridge(currentProject.id, currentProject.name);
+  const mediaImport = useMediaFileImport({ currentProjectId: currentProject.id });
   // The editor keyboard (useEditorKeyboard), SRT, FCP 7 XML and media imports join the
   // agent command channel here as they are installed.
   const bladeShiftHeld = useShiftHeld();
@@ -442,7 +441,12 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
               panels={panels}
               assetsPanel={assetsPanel}
               openSourceAsset={openSourceAsset}
-              regeneration={{ ...regenerationControls, regeneratingAssetId: regeneration.regeneratingAssetId, regenStatusMessage: generation.statusMessage }}
+              regeneration={{
+                ...regenerationControls,
+                regeneratingAssetId: regeneration.regeneratingAssetId,
+                regenStatusMessage: generation.statusMessage,
+                handleImportFile: mediaImport.handleImportFile,
+              }}
             />
           </Panel>
           <Separator className="editor-separator" />

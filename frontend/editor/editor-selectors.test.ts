@@ -101,6 +101,23 @@ describe("the media panel's list", () => {
     expect(ids(selectFilteredAssets(state, view))).toEqual(expected);
   });
 
+  // Adjustment layers show only under "all"; a missing duration sorts as 0; "720p" sorts as 720; ties keep the project's order.
+  const more = stateOf([], [
+    makeAsset("adj", { type: "adjustment", path: "", duration: undefined, resolution: "" }),
+    makeAsset("p720", { resolution: "720p", duration: 2 }),
+    makeAsset("k4", { resolution: "3840x2160", duration: 2 }),
+    makeAsset("none", { resolution: "1080", duration: undefined }),
+  ]);
+  test.each([
+    [{ assetFilter: "video" }, ["p720", "k4", "none"]],
+    [{ assetFilter: "all" }, ["adj", "p720", "k4", "none"]],
+    [{ assetViewMode: "list", listSortCol: "duration" }, ["adj", "none", "p720", "k4"]],
+    [{ assetViewMode: "list", listSortCol: "resolution", listSortDir: "desc" }, ["k4", "none", "p720", "adj"]],
+    [{ assetViewMode: "list", listSortCol: "name" }, ["adj", "k4", "none", "p720"]],
+  ])("more: %j", (view, expected) => {
+    expect(ids(selectFilteredAssets(more, view))).toEqual(expected);
+  });
+
   test("the list view never reorders the document's own list", () => {
     selectFilteredAssets(state, { assetViewMode: "list", listSortCol: "name" });
     expect(ids([...state.editorModel.assets])).toEqual(["b", "a", "c"]);

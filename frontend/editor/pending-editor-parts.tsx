@@ -4,8 +4,9 @@
 // is a change of one import in VideoEditorPage.tsx.
 
 import { X } from "lucide-react";
-import { useId, useImperativeHandle, type ChangeEvent, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
-import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../kiv-io/design/index.ts";
+import { useCallback, useId, useImperativeHandle, useRef, type ChangeEvent, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
+import type { SourceAssetOptions } from "./media/AssetsPanel.tsx";
 import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
 import { useEditorActions, useEditorStore } from "./editor-react.tsx";
@@ -125,35 +126,18 @@ export function TimelinePanel({ subtitleFileInputRef, handleImportSrt, handleExp
   );
 }
 
-export interface AssetsPanelHandle {
-  revealAsset(assetId: string): void;
-  deleteAsset(ids?: string | readonly string[]): void;
-}
-
-export interface SourceAssetOptions {
-  initialTime?: number;
-  resetMarks?: boolean;
-}
-
-export interface AssetsPanelProps extends Omit<RegenerationControls, "regenProgress"> {
-  ref?: Ref<AssetsPanelHandle>;
-  openSourceAsset(asset: ProjectAsset, options?: SourceAssetOptions): void;
-  regeneratingAssetId: string | null;
-  regenProgress: number;
-  regenStatusMessage: string;
-}
-
-export function AssetsPanel({ ref }: AssetsPanelProps) {
-  useImperativeHandle(ref, () => ({ revealAsset: () => {}, deleteAsset: () => {} }), []);
-  return <PendingPanel name="AssetsPanel" label="Assets" />;
-}
-
-export interface TimelinesPanelProps {
-  handleTimelineTabContextMenu(event: MouseEvent, timelineId: string): void;
-}
-
-export function TimelinesPanel(_props: TimelinesPanelProps) {
-  return <PendingPanel name="TimelinesPanel" label="Timelines" />;
+/**
+ * Importing picked media files into the project, not installed yet: the picker's
+ * change says so and is reset, so nothing is half added.
+ */
+export function useMediaFileImport(_inputs: { currentProjectId: string | null }) {
+  const fileInputRef = useRef<HTMLInputElement | null>(null);
+  const handleImportFile = useCallback((event: ChangeEvent<HTMLInputElement>) => {
+    if (!event.target.files || event.target.files.length === 0) return;
+    showToast({ message: "Importing media files is not installed in this build yet.", toastType: "warning", closeable: true });
+    event.target.value = "";
+  }, []);
+  return { fileInputRef, handleImportFile };
 }
 
 export interface ClipViewerHandle {

@@ -20,7 +20,7 @@ function showingTake(asset: ProjectAsset, take: AssetTake): ProjectAsset {
 }
 
 /** The asset's own media as a take: what an asset without takes holds. */
-function ownTake(asset: ProjectAsset): AssetTake {
+export function ownTake(asset: ProjectAsset): AssetTake {
   const take: AssetTake = { path: asset.path, createdAt: asset.createdAt };
   if (asset.bigThumbnailPath !== undefined) take.bigThumbnailPath = asset.bigThumbnailPath;
   if (asset.smallThumbnailPath !== undefined) take.smallThumbnailPath = asset.smallThumbnailPath;
@@ -200,9 +200,15 @@ export const ASSET_ACTIONS = defineEditorActions({
   },
   assignAssetsToBin: {
     label: "Move to Bin",
-    apply: (state: EditorState, assetIds: readonly string[], binId: string) => {
+    /** No bin id takes the assets out of their bins. */
+    apply: (state: EditorState, assetIds: readonly string[], binId?: string | null) => {
       const ids = new Set(assetIds);
-      return mapAssets(state, (asset) => (ids.has(asset.id) ? { ...asset, binId } : asset));
+      return mapAssets(state, (asset) => {
+        if (!ids.has(asset.id)) return asset;
+        if (binId) return { ...asset, binId };
+        const { binId: _left, ...rest } = asset;
+        return rest;
+      });
     },
   },
   toggleAssetFavorite: {
