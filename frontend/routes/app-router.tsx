@@ -144,6 +144,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
       },
       {
+        path: "/dev/form-fields",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/FormFieldsPage.tsx").then((m) => m.FormFieldsPage))),
+      },
+      {
         path: "/dev/audio-inputs",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),
