@@ -84,13 +84,18 @@ export interface ImageAssetField extends FieldBase {
 export interface ImageAssetsField extends FieldBase {
   kind: "image-assets";
   maxCount?: number;
+  /** A line beside the label, in place of the empty zone's upload line. */
+  hint?: string;
 }
 
 export interface SliderField extends FieldBase {
   kind: "slider";
   min: number;
-  max: number;
+  /** Absent: a number box without an upper bound instead of a slider. */
+  max?: number;
   step: number;
+  /** The value is also typed into a small box beside the slider. */
+  editableStrength?: boolean;
 }
 
 export interface AudioAssetField extends FieldBase {
@@ -111,6 +116,13 @@ export interface MotionPathField extends FieldBase {
 
 export interface ReferenceSlotsField extends FieldBase {
   kind: "reference-slots";
+  /** Picture slots of the chosen model; 0 when no installed model runs multi-subject reference. */
+  maxSubjects: number;
+  /** Voice slots; 0 when voices are not taken. */
+  maxVoices: number;
+  /** A background still is offered. */
+  background?: boolean;
+  /** The prompt field the scaffold fills. */
   promptKey?: string;
 }
 

@@ -16,7 +16,7 @@ import { ActivityCircular } from "../../../design/ActivityCircular.tsx";
 import { cn } from "../../../design/cn.ts";
 import { ProductButton } from "../../../design/ProductButton.tsx";
 import { Text } from "../../../design/Text.tsx";
-import { toAssetRef, type AssetRef, type FormField, type FormIssue } from "../feature-definition.ts";
+import { toAssetRef, type AssetRef, type FormField, type FormIssue, type ImageAssetsField as ImageAssetsFieldRecord } from "../feature-definition.ts";
 import { IMAGE_FIELD_SETTINGS, useAssetField, useLatest, type AssetFieldState } from "./useAssetField.ts";
 
 /** `useAssetField` with the image settings and no issue; the thumbs of a multi-image field use it. */
@@ -107,7 +107,7 @@ export function ImageThumbSlot({ label, value, onChange }: { label: string; valu
   );
 }
 
-export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { field: Pick<FormField, "id" | "label"> & { hint?: string }; value: AssetRef[]; maxCount: number; issue?: FormIssue | null; onChange: (value: AssetRef[]) => void }) {
+export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { field: Pick<ImageAssetsFieldRecord, "id" | "label" | "hint">; value: AssetRef[]; maxCount: number; issue?: FormIssue | null; onChange: (value: AssetRef[]) => void }) {
   const runtime = useExploreRuntime();
   const queryClient = useQueryClient();
   const [ownMessage, setOwnMessage] = useState<string | null>(null);

@@ -3,8 +3,9 @@
 // field bound to the engine's stored seed. No box ever reports NaN: text that does not
 // read as a number goes back to the last value.
 import { useEffect, useState } from "react";
-import { engineSeedClient, useGenerationSeed } from "../../../../generation-seed/generation-seed.ts";
+import { useGenerationSeed } from "../../../../generation-seed/generation-seed.ts";
 import { SeedInput } from "../../../../generation-seed/SeedInput.tsx";
+import { useExploreRuntime } from "../../../../lib/explore-runtime.tsx";
 import { Text } from "../../../design/Text.tsx";
 import type { FormIssue, SliderField as SliderFieldRecord } from "../feature-definition.ts";
 import { FieldError } from "./ImageAssetFields.tsx";
@@ -28,8 +29,8 @@ export function InlineNumberInput({ value, label, onChange }: { value: number; l
   useEffect(() => setText(String(value)), [value]);
   const commit = () => {
     const typed = text.trim() === "" ? NaN : Number(text);
-    if (Number.isFinite(typed)) onChange(typed);
-    else setText(String(value));
+    if (!Number.isFinite(typed)) setText(String(value));
+    else if (typed !== value) onChange(typed);
   };
   return (
     <input
@@ -50,7 +51,7 @@ export function InlineNumberInput({ value, label, onChange }: { value: number; l
   );
 }
 
-export function SliderField({ field, value, issue, onChange }: { field: Pick<SliderFieldRecord, "id" | "label" | "min" | "step"> & { max?: number; editableStrength?: boolean }; value: number; issue?: FormIssue | null; onChange: (value: number) => void }) {
+export function SliderField({ field, value, issue, onChange }: { field: Pick<SliderFieldRecord, "id" | "label" | "min" | "max" | "step" | "editableStrength">; value: number; issue?: FormIssue | null; onChange: (value: number) => void }) {
   const bounds = { min: field.min, max: field.max, step: field.step };
   const change = (next: number) => onChange(fitToField(next, bounds));
   return (
@@ -95,7 +96,7 @@ export function SliderField({ field, value, issue, onChange }: { field: Pick<Sli
 }
 
 export function SeedField() {
-  const seed = useGenerationSeed(engineSeedClient);
+  const seed = useGenerationSeed(useExploreRuntime().api);
   return (
     <div className="flex flex-col gap-1.5" data-testid="seed-field">
       <Text variant="label" size="sm" className="text-fg-muted">

@@ -17,7 +17,7 @@ import { cn } from "../../../design/cn.ts";
 import { ProductButton } from "../../../design/ProductButton.tsx";
 import { SegmentedControl } from "../../../design/SegmentedControl.tsx";
 import { Text } from "../../../design/Text.tsx";
-import type { AssetRef, FormField, FormIssue } from "../feature-definition.ts";
+import type { AssetRef, FormIssue, ReferenceSlotsField as ReferenceSlotsFieldRecord } from "../feature-definition.ts";
 import { FieldError } from "./ImageAssetFields.tsx";
 import { promptScaffold } from "./prompt-scaffold.ts";
 import { IMAGE_FIELD_SETTINGS, useAssetField, type AssetFieldState, type AssetKindSettings } from "./useAssetField.ts";
@@ -279,7 +279,7 @@ export function AudioSlot({ label, emptyText, value, onChange }: { label: string
   return <AudioSlotView title={label} emptyLine={`${label}: ${emptyText}`} filledLine={(asset) => `${label}: ${asset?.name ?? "audio"}${lengthText(asset)}`} clearLabel="Remove" value={value} onChange={onChange} />;
 }
 
-export type ReferenceSlotsDescriptor = Pick<FormField, "id" | "label" | "dataKey"> & { maxSubjects: number; maxVoices: number; background?: boolean; promptKey?: string };
+export type ReferenceSlotsDescriptor = Omit<ReferenceSlotsFieldRecord, "kind">;
 
 export function referenceSlotsHint(maxSubjects: number, maxVoices: number): string {
   if (maxSubjects === 0) return "No installed model runs multi-subject reference.";
