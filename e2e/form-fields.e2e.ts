@@ -149,7 +149,10 @@ test("every field and control in the light and the dark scheme", async () => {
     await page.getByTestId("form-fields-page").waitFor({ timeout: 30_000 });
     await page.getByTestId("video-kept-range").waitFor({ timeout: 30_000 });
     await page.waitForTimeout(800);
-    await shoot(`6-${theme}`);
+    for (const name of ["Images", "References", "Prompt tools", "Video", "Result player", "Numbers", "Options"]) {
+      await section(name).scrollIntoViewIfNeeded();
+      await section(name).screenshot({ path: path.join(SCREENSHOTS, `form-fields-6-${theme}-${name.toLowerCase().replace(" ", "-")}.png`) });
+    }
     await section("Options").getByRole("combobox", { name: /Resolution/ }).click();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SCREENSHOTS, `form-fields-7-${theme}-picker.png`) });
