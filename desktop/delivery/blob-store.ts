@@ -62,7 +62,8 @@ export async function hashPrefix(file: string, n: number, signal?: AbortSignal):
 
 const short = (hex: string) => hex.slice(0, 12);
 
-function waitForDrainOrClose(file: WriteStream): Promise<void> {
+/** Resolves when a stream that refused a write can take more, or has closed. */
+export function waitForDrainOrClose(file: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       file.off("drain", done);

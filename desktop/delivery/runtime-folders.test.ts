@@ -290,7 +290,7 @@ describe("unpackTarGz", () => {
     const out = path.join(base, "out");
     mkdirSync(out);
     const error = await failureOf(unpackTarGz(archive("bad.tar.gz", Buffer.from("not an archive at all")), out));
-    expect(error.message).toMatch(/^Could not unpack the engine \(tar exit 2\): .*gzip/s);
+    expect(error.message).toMatch(/^Could not unpack the engine \(tar exit 2\): tar: .*; its compressed data is damaged \(incorrect header check\)$/s);
     expect(error.message.length).toBeLessThan(4096 + 60);
   });
 
