@@ -203,14 +203,14 @@ describe("damaged layers", () => {
     return { ...built.manifest, component: { ...built.manifest.component, sha256: hex, size: archive.length } };
   }
 
-  /** Installs it from a folder of loose blobs, as a drive would offer it. */
+  /** Installs it from the store, where an earlier download left it; the source is never asked. */
   async function installDamaged(manifest: VendorLayerManifest): Promise<{ error: VendorLayerError; store: ReturnType<typeof openBlobStore> }> {
-    const folder = path.join(base, "drive");
-    mkdirSync(path.join(folder, "blobs", "sha256"), { recursive: true });
-    writeFileSync(path.join(folder, "images.lock.json"), standIn.fixture.releases[0].engine!.lockText);
-    writeFileSync(path.join(folder, "blobs", "sha256", manifest.component.sha256), readFileSync(path.join(base, "layer.tar.gz")));
-    const { store, result } = install(manifest, () => openEngineFolder(folder));
-    return { error: (await failureOf(result)) as VendorLayerError, store };
+    const store = openBlobStore(path.join(base, "engine"));
+    await store.copyBlob({ hex: manifest.component.sha256, size: manifest.component.size }, path.join(base, "layer.tar.gz"), 0, () => {});
+    const source = vi.fn(downloadSource);
+    const error = (await failureOf(installVendorLayer({ dataRoot: base, manifest, store, source, fetch: params.httpClient }))) as VendorLayerError;
+    expect(source).not.toHaveBeenCalled();
+    return { error, store };
   }
 
   const os_py = "python/lib/python3.12/os.py";
@@ -240,7 +240,6 @@ describe("damaged layers", () => {
   test("a listed link that leads out of the layer, or a listed path that climbs, is refused before the layer takes its name", async () => {
     const outside = damagedLayer(() => {}, { ...linuxLayerFiles("x64"), "python/etc": { content: "../../../../etc", link: true } });
     expect((await installDamaged(outside)).error.message).toBe("python/etc in the vendor layer points outside the layer.");
-    rmSync(path.join(base, "drive"), { recursive: true });
 
     const built = buildVendorLayer(path.join(base, "build2"), "linux-x64", linuxLayerFiles("x64"), "python");
     const inner = JSON.parse(readFileSync(path.join(built.dir, "vendor-layer.json"), "utf8")) as { files: Array<{ path: string }> };

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, type Dirent, type Stats } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { lstat, mkdir, readdir, readFile, readlink, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { canonicalJson, DEFAULT_LAYER_PART, type VendorLayerFileEntry, type VendorLayerManifest } from "../../shared/release-records/index.ts";
@@ -8,6 +8,7 @@ import { DownloadError } from "./download-errors.ts";
 import type { EngineSource } from "./engine-sources.ts";
 import type { HttpClient } from "./http-client.ts";
 import { caseFoldDuplicate, leadsOutside, relativePathSegments } from "./relative-paths.ts";
+import { sha256File } from "./runtime-folders.ts";
 import { unpackTarGz } from "./unpack.ts";
 
 // The shared runtime layer: a Python with its libraries, identified by a key and
@@ -45,6 +46,7 @@ const HEX = /^[0-9a-f]{64}$/;
 const TARGET = /^[a-z0-9]+(-[a-z0-9]+)+$/;
 const COMPONENT_NAME = /^[A-Za-z0-9._-]+$/;
 const CHECK_BATCH = 256;
+const VERIFY_AT_ONCE = 8;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -184,12 +186,6 @@ export async function checkVendorLayer(root: string, manifest: VendorLayerManife
   return { ok: true, dir };
 }
 
-async function hashFile(file: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024, signal }) as AsyncIterable<Buffer>) hash.update(chunk);
-  return hash.digest("hex");
-}
-
 /** Every entry of a folder that is not a folder, by its "/"-joined relative path, in name order. */
 async function walkFiles(dir: string, prefix = ""): Promise<string[]> {
   const names: string[] = [];
@@ -225,8 +221,9 @@ export async function verifyVendorLayer(
   if ("bad" in files) {
     throw damaged(leadsOutside(files.bad) ? `The vendor layer lists a path outside itself: ${files.bad}` : `The vendor layer lists a path it cannot hold: ${files.bad}`);
   }
-  let done = 0;
-  for (const file of files) {
+  // Several files are read at once, so one file's read overlaps another's hashing;
+  // the first problem in listing order is the one named.
+  const check = async (file: ListedFile): Promise<void> => {
     signal?.throwIfAborted();
     const { entry } = file;
     const full = path.join(dir, ...file.segments);
@@ -235,13 +232,20 @@ export async function verifyVendorLayer(
       const target = info.isSymbolicLink() ? await readlink(full) : null;
       if (target !== entry.target) throw damaged(`${entry.path} in the vendor layer points elsewhere.`);
       if (!linkStaysInside(dir, full, target)) throw damaged(`${entry.path} in the vendor layer points outside the layer.`);
-    } else {
-      const executable = (info.mode & 0o111) !== 0;
-      const fits =
-        info.isFile() && info.size === entry.size && (platform === "win32" || executable === (entry.exec === true)) && (await hashFile(full, signal)) === entry.sha256;
-      if (!fits) throw damaged(`${entry.path} in the vendor layer differs from its listing.`);
+      return;
     }
-    onFile?.(++done);
+    const executable = (info.mode & 0o111) !== 0;
+    const fits =
+      info.isFile() && info.size === entry.size && (platform === "win32" || executable === (entry.exec === true)) && (await sha256File(full, signal)) === entry.sha256;
+    if (!fits) throw damaged(`${entry.path} in the vendor layer differs from its listing.`);
+  };
+  let done = 0;
+  for (let start = 0; start < files.length; start += VERIFY_AT_ONCE) {
+    const outcomes = await Promise.allSettled(files.slice(start, start + VERIFY_AT_ONCE).map(check));
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected") throw outcome.reason;
+      onFile?.(++done);
+    }
   }
   const listed = new Set(files.map((file) => file.entry.path));
   // The installed marker is written after this check; it is the layer's own, not the archive's.

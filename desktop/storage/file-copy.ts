@@ -68,13 +68,14 @@ export async function copyFileHashed(from: string, to: string): Promise<string> 
 
 const COPY_CHUNK = 1 << 20;
 
-/** Lower-case hex SHA-256 of a file, read in 1 MB pieces so that large files use flat memory. */
-export async function sha256File(file: string): Promise<string> {
+/** Lower-case hex SHA-256 of a file, read in 1 MB pieces so that large files use flat memory; the signal stops it between pieces. */
+export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
   const handle = await open(file, "r");
   try {
     const buffer = Buffer.allocUnsafe(1 << 20);
     for (;;) {
+      signal?.throwIfAborted();
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
