@@ -56,6 +56,22 @@ function withDelta(document: unknown, tag = "win32-x64-rocm"): { resourcesDir: s
   return { resourcesDir, receipt: { sha256: to, reuse: { from, sha256: sha256(bytes) } } };
 }
 
+/** Runs body with a folder on another drive (memory-backed /dev/shm), where hard links from the temporary folder fail; skipped without one. */
+async function onOtherDrive(context: { skip: () => void }, body: (folder: string) => Promise<void>): Promise<void> {
+  let shm: string;
+  try {
+    accessSync("/dev/shm", constants.W_OK);
+    shm = mkdtempSync("/dev/shm/qm-delta-");
+  } catch {
+    return context.skip();
+  }
+  try {
+    await body(shm);
+  } finally {
+    rmSync(shm, { recursive: true, force: true });
+  }
+}
+
 describe("rebuilding the new runtime from the installed one", () => {
   test.each(["win32-x64-rocm", "win32-arm64-cuda"])("%s: the rebuilt runtime is the new release's file for file, the unchanged files linked and the installed runtime untouched", async (tag) => {
     const installed = installOlder(tag);
@@ -132,6 +148,61 @@ describe("rebuilding the new runtime from the installed one", () => {
   });
 });
 
+describe("files taken unchanged, in batches on worker threads", () => {
+  const from = "a".repeat(64);
+  const to = "b".repeat(64);
+  let installed: string;
+  beforeEach(() => {
+    installed = path.join(base, "installed");
+    mkdirSync(path.join(installed, "Lib"), { recursive: true });
+    writeFileSync(path.join(installed, "runtime-archive.sha256"), `${from}\n`);
+  });
+
+  /** Applies a format-1 delta of these entries to the installed folder; answers the rebuilt folder and the progress calls. */
+  async function apply(entries: unknown[][], root = installed) {
+    const bytes = gzipSync(Buffer.from(JSON.stringify({ format: 1, from, to, files: entries })));
+    const file = path.join(base, "delta.json.gz");
+    writeFileSync(file, bytes);
+    const out = path.join(base, "out");
+    const calls: Array<[number, number]> = [];
+    await applyRuntimeDelta(root, out, file, from, to, sha256(bytes), (done, count) => calls.push([done, count]));
+    return { out, calls };
+  }
+
+  test("several batches of files are linked to the installed ones and checked, beside new files", async () => {
+    const entries: unknown[][] = [];
+    for (let i = 0; i < 300; i++) {
+      writeFileSync(path.join(installed, "Lib", `m${i}.py`), `m = ${i}\n`);
+      entries.push([`Lib/pkg/m${i}.py`, sha256(`m = ${i}\n`), `Lib/m${i}.py`]);
+    }
+    entries.splice(150, 0, ["Lib/new.py", sha256("new\n"), null, "new\n"]);
+    const { out, calls } = await apply(entries);
+    expect(statSync(path.join(out, "Lib", "pkg", "m299.py")).ino).toBe(statSync(path.join(installed, "Lib", "m299.py")).ino);
+    expect(readFileSync(path.join(out, "Lib", "new.py"), "utf8")).toBe("new\n");
+    expect(calls.at(-1)).toEqual([301, 301]);
+  });
+
+  test.each([
+    ["a missing base", () => ["x.py", sha256("x"), "Lib/none.py"], "Missing original file in Windows runtime update"],
+    ["a folder as base", () => ["x.py", sha256("x"), "Lib"], "Missing original file in Windows runtime update"],
+    ["a base that links out of the runtime", () => (symlinkSync("/etc/hostname", path.join(installed, "Lib", "out.py")), ["x.py", sha256("x"), "Lib/out.py"]), "Missing original file in Windows runtime update"],
+    ["a file made with another hash", () => (writeFileSync(path.join(installed, "Lib", "a.py"), "a"), ["a.py", sha256("b"), "Lib/a.py"]), "Installed file differs from this release: a.py"],
+  ])("%s is refused", async (_, entry, message) => {
+    writeFileSync(path.join(installed, "Lib", "ok.py"), "ok");
+    const ok = ["ok.py", sha256("ok"), "Lib/ok.py"];
+    expect((await failureOf(apply([ok, entry(), ok.map((part, i) => (i === 0 ? "ok2.py" : part))]))).message).toBe(message);
+  });
+
+  test("an installed runtime on another drive is copied from", (context) =>
+    onOtherDrive(context, async (shm) => {
+      writeFileSync(path.join(shm, "runtime-archive.sha256"), from);
+      writeFileSync(path.join(shm, "a.pyd"), "same");
+      const { out } = await apply([["a.pyd", sha256("same"), "a.pyd"]], shm);
+      expect(statSync(shm).dev).not.toBe(statSync(out).dev);
+      expect(readFileSync(path.join(out, "a.pyd"), "utf8")).toBe("same");
+    }));
+});
+
 describe("one entry", () => {
   let installed: string;
   let out: string;
@@ -177,23 +248,13 @@ describe("one entry", () => {
     else expect(error.message).toMatch(message);
   });
 
-  test("an unchanged file across drives is copied when it cannot be linked", async (context) => {
-    let shm: string;
-    try {
-      accessSync("/dev/shm", constants.W_OK);
-      shm = mkdtempSync("/dev/shm/qm-delta-");
-    } catch {
-      return context.skip();
-    }
-    try {
+  test("an unchanged file across drives is copied when it cannot be linked", (context) =>
+    onOtherDrive(context, async (shm) => {
       writeFileSync(path.join(shm, "a.pyd"), "same");
       expect(statSync(shm).dev).not.toBe(statSync(out).dev);
       await applyDeltaEntry(shm, out, ["a.pyd", sha256("same"), "a.pyd"], 1);
       expect(readFileSync(path.join(out, "a.pyd"), "utf8")).toBe("same");
-    } finally {
-      rmSync(shm, { recursive: true, force: true });
-    }
-  });
+    }));
 
   test.each(["nul.txt", "Lib/CON", "Lib/com1.dll", "a.", "a ", "a\\b", "C:x", "/abs", "..", "a//b", "a\u0001b", ""])("the path %j is refused", (bad) => {
     expect(() => runtimeUpdatePath(out, bad)).toThrow("Invalid path in Windows runtime update");

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, mkdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
 import { gunzip } from "node:zlib";
 import type { PythonSetupProgress } from "../bridge/contract.ts";
 import { logger } from "../logger.ts";
@@ -19,6 +21,10 @@ import { hasNativeRuntime, installedArchiveHash, readMarker, RUNTIME_ARCHIVE_MAR
 
 const gunzipAsync = promisify(gunzip);
 const PROGRESS_EVERY_MS = 500;
+// Entries are independent once no two name one file: several run at once, so the file
+// system's round trips of one overlap the hashing of another.
+const ENTRIES_AT_ONCE = 32;
+const MAX_THREADS = 8;
 const REUSE_MESSAGE = "Verifying and reusing the installed Windows libraries";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -58,12 +64,16 @@ async function baseFile(installedDir: string, base: string): Promise<string> {
   return source;
 }
 
-/** Makes one file of the new runtime; installedDir is the real path of the installed runtime. */
-export async function applyDeltaEntry(installedDir: string, outDir: string, entry: unknown, format: number): Promise<void> {
+/** Makes one file of the new runtime; installedDir is the real path of the installed runtime. madeFolders remembers the folders already made. */
+export async function applyDeltaEntry(installedDir: string, outDir: string, entry: unknown, format: number, madeFolders: Set<string> = new Set()): Promise<void> {
   if (!Array.isArray(entry)) throw new Error("Invalid Windows runtime update entry");
   const [file, expected, base, content] = entry as [unknown, unknown, unknown, unknown];
   const target = runtimeUpdatePath(outDir, file as string);
-  await mkdir(path.dirname(target), { recursive: true });
+  const folder = path.dirname(target);
+  if (!madeFolders.has(folder)) {
+    await mkdir(folder, { recursive: true });
+    madeFolders.add(folder);
+  }
   if (base === null) {
     let bytes: Buffer;
     if (typeof content === "string") bytes = Buffer.from(content, "utf8");
@@ -126,15 +136,114 @@ export async function applyRuntimeDelta(
   }
   await mkdir(path.dirname(outDir), { recursive: true });
   await mkdir(outDir);
-  let reported = Date.now();
-  for (let i = 0; i < files.length; i++) {
-    await applyDeltaEntry(installed, outDir, files[i], format);
-    const now = Date.now();
-    if (i === files.length - 1 || now - reported >= PROGRESS_EVERY_MS) {
-      reported = now;
-      onEntries(i + 1, files.length);
-    }
+
+  // Files taken unchanged, the bulk of a small update, go to worker threads in batches;
+  // new and patched files are made here. Every path is checked before any is used.
+  const unchanged: UnchangedJob[] = [];
+  const own: unknown[] = [];
+  const madeFolders = new Set<string>();
+  for (const entry of files as unknown[]) {
+    if (Array.isArray(entry) && typeof entry[0] === "string") madeFolders.add(path.dirname(runtimeUpdatePath(outDir, entry[0])));
+    if (Array.isArray(entry) && entry.length === 3 && typeof entry[0] === "string" && typeof entry[2] === "string") {
+      unchanged.push({ file: entry[0], sha256: entry[1], base: runtimeUpdatePath(installed, entry[2]), target: runtimeUpdatePath(outDir, entry[0]) });
+    } else own.push(entry);
   }
+  for (const folder of madeFolders) await mkdir(folder, { recursive: true });
+
+  let reported = Date.now();
+  let done = 0;
+  const count = files.length;
+  const entriesDone = (n: number) => {
+    done += n;
+    const now = Date.now();
+    if (done === count || now - reported >= PROGRESS_EVERY_MS) {
+      reported = now;
+      onEntries(done, count);
+    }
+  };
+  const stop = { failed: false };
+  let next = 0;
+  const ownEntries = async () => {
+    while (next < own.length && !stop.failed) {
+      await applyDeltaEntry(installed, outDir, own[next++], format, madeFolders);
+      entriesDone(1);
+    }
+  };
+  await allOrStop(
+    [...Array.from({ length: Math.min(ENTRIES_AT_ONCE, own.length) }, ownEntries), takeUnchangedFiles(installed, unchanged, stop, entriesDone)],
+    stop,
+  );
+}
+
+/** Waits for every task; the first failure stops the others from starting more work and is thrown once all have settled. */
+async function allOrStop(tasks: Array<Promise<void>>, stop: { failed: boolean }): Promise<void> {
+  const settled = await Promise.allSettled(
+    tasks.map((task) =>
+      task.catch((error: unknown) => {
+        stop.failed = true;
+        throw error;
+      }),
+    ),
+  );
+  const failure = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+  if (failure) throw failure.reason;
+}
+
+interface UnchangedJob {
+  /** The entry's path in the new runtime, for messages. */
+  file: string;
+  sha256: unknown;
+  base: string;
+  target: string;
+}
+
+type UnchangedResult = { sha256: string } | { problem: string };
+
+const UNCHANGED_BATCH = 128;
+const WORKER_SCRIPT = new URL("./unchanged-files-worker.mjs", import.meta.url);
+
+/** Links (or copies) unchanged files on a few worker threads and checks each one's SHA-256. */
+async function takeUnchangedFiles(installedDir: string, jobs: UnchangedJob[], stop: { failed: boolean }, onDone: (n: number) => void): Promise<void> {
+  if (jobs.length === 0) return;
+  const threads = Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1, Math.ceil(jobs.length / UNCHANGED_BATCH)));
+  let next = 0;
+  const run = async () => {
+    const thread = new Worker(WORKER_SCRIPT);
+    try {
+      const answers = new Map<number, (results: UnchangedResult[]) => void>();
+      let threadError: unknown = null;
+      const failedThread = new Promise<never>((_, reject) => {
+        const fail = (error: unknown) => reject((threadError = error));
+        thread.once("error", fail);
+        thread.once("exit", (code) => fail(new Error(`The file worker stopped (exit ${code})`)));
+      });
+      failedThread.catch(() => {});
+      thread.on("message", ({ id, results }: { id: number; results: UnchangedResult[] }) => answers.get(id)?.(results));
+      while (next < jobs.length && !stop.failed) {
+        if (threadError) throw threadError;
+        const id = next;
+        const batch = jobs.slice(next, (next += UNCHANGED_BATCH));
+        const answered = new Promise<UnchangedResult[]>((resolve) => answers.set(id, resolve));
+        thread.postMessage({ id, installedDir, jobs: batch.map(({ base, target }) => ({ base, target })) });
+        const results = await Promise.race([answered, failedThread]);
+        answers.delete(id);
+        batch.forEach((job, i) => {
+          const result = results[i];
+          if ("problem" in result) {
+            if (result.problem === "missing") throw new Error("Missing original file in Windows runtime update");
+            if (result.problem === "exists") throw new Error(`Windows runtime update names a file twice: ${job.file}`);
+            throw new Error(result.problem);
+          }
+          if (result.sha256 !== job.sha256) throw new Error(`Installed file differs from this release: ${job.file}`);
+        });
+        onDone(batch.length);
+      }
+    } finally {
+      thread.removeAllListeners("exit");
+      await thread.terminate();
+    }
+  };
+  await allOrStop(Array.from({ length: threads }, run), stop);
 }
 
 /** The core receipt's fields the reuse reads. */
