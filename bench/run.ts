@@ -10,6 +10,8 @@ import { homeInitialJavaScript, homeInteractiveStartup } from "./benchmarks/home
 import { woff2Decoding } from "./benchmarks/woff2.ts";
 import { editorActionsOnLargeTimeline } from "./benchmarks/editor-actions.ts";
 import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
+import { vendorLayerInstall } from "./benchmarks/vendor-layer.ts";
+import { reuseDeltaRebuild } from "./benchmarks/reuse-delta.ts";
 import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 import { systemCheck } from "./benchmarks/system-check.ts";
 import { monitorPlayback, reversedAudioCopy } from "./benchmarks/playback.ts";
@@ -19,7 +21,7 @@ import { projectAutosave, projectEditorOpen } from "./benchmarks/project-page.ts
 import { wordEditBenchmarks } from "./benchmarks/word-edits.ts";
 import { waveformPicture } from "./benchmarks/waveform.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

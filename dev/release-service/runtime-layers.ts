@@ -80,11 +80,8 @@ export function tarGzOfFolder(folder: string): Buffer {
   return gzipSync(runTar(["--format=gnu", ...REPRODUCIBLE_TAR, "-C", folder, "-cf", "-", "."]));
 }
 
-/** Builds a layer of these files into <workDir>/layer-<target>; name is its component name, or the archive's blob name when absent. */
-export function buildVendorLayer(workDir: string, target: string, files: Record<string, LayerFile>, part: string, name?: string): BuiltLayer {
-  const dir = path.join(workDir, `layer-${target}`);
-  rmSync(dir, { recursive: true, force: true });
-  writeTree(dir, files);
+/** Writes the listing of a layer tree on disk into its vendor-layer.json and answers the manifest's fields but the component. */
+export function describeLayer(dir: string, target: string, part: string): Omit<VendorLayerManifest, "component"> {
   const listing = listTree(dir);
   const tree = sha256(canonicalJson(listing));
   const key = sha256(`quillmere-vendor-layer\0${target}\0${tree}`);
@@ -92,6 +89,15 @@ export function buildVendorLayer(workDir: string, target: string, files: Record<
   const common = { schema: 1 as const, target, key, tree_sha256: tree, installed_bytes: installedBytes, file_count: listing.length, parts: [{ into: part }] };
   // The copy inside the layer carries the listing; it cannot name the archive that holds it.
   writeFileSync(path.join(dir, "vendor-layer.json"), `${JSON.stringify({ ...common, files: listing }, null, 2)}\n`);
+  return common;
+}
+
+/** Builds a layer of these files into <workDir>/layer-<target>; name is its component name, or the archive's blob name when absent. */
+export function buildVendorLayer(workDir: string, target: string, files: Record<string, LayerFile>, part: string, name?: string): BuiltLayer {
+  const dir = path.join(workDir, `layer-${target}`);
+  rmSync(dir, { recursive: true, force: true });
+  writeTree(dir, files);
+  const common = describeLayer(dir, target, part);
   const archive = tarGzOfFolder(dir);
   const hex = sha256(archive);
   const manifest: VendorLayerManifest = { ...common, component: { kind: "vendor_layer", name: name ?? `sha256-${hex}`, sha256: hex, size: archive.length } };
