@@ -3,13 +3,11 @@
 // model, a size or a length, switch the budget mode, or load values that no longer fit,
 // and see what a request would carry.
 import { useMemo, useState } from "react";
-import { DropdownPicker, type PickerOption } from "../kiv-io/design/DropdownPicker.tsx";
-import { ItemAction } from "../kiv-io/design/ItemAction.tsx";
-import { PickerBox } from "../kiv-io/design/PickerBox.tsx";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { SegmentedControl } from "../kiv-io/design/SegmentedControl.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
-import { adjustedForModelText, adjustedKeys, type FeatureValues, type FieldOption, type OptionsField } from "../kiv-io/screens/Feature/feature-definition.ts";
+import { OptionControl } from "../kiv-io/screens/Feature/fields/OptionField.tsx";
+import { adjustedForModelText, adjustedKeys, type FeatureValues, type OptionsField } from "../kiv-io/screens/Feature/feature-definition.ts";
 import {
   applyModelAwareChange,
   fitVideoSettings,
@@ -22,7 +20,7 @@ import {
   type FallbackValues,
 } from "../kiv-io/screens/Feature/video-settings.ts";
 import { useVideoModelSpecs } from "../hooks/useVideoModelSpecs.ts";
-import { memoryFitMessage, withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../lib/model-specs.ts";
+import { withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../lib/model-specs.ts";
 import {
   LONG_CLIP_MODES,
   effectiveLongClipMode,
@@ -81,37 +79,6 @@ function longClipField(model: string | null): OptionsField[] {
   ];
 }
 
-function disabledText(option: FieldOption): string {
-  return option.budget ? memoryFitMessage(option.budget, option.budgetNote) : (option.disabledReason ?? "");
-}
-
-// Few options show as segments; many, or a field that asks for one, as a picker.
-function usesPicker(field: OptionsField): boolean {
-  return Boolean(field.forcePicker) || field.options.length > 3 || (field.maxOptionCount ?? 0) > 3;
-}
-
-function OptionPicker({ field, shown, onChange }: { field: OptionsField; shown: FieldOption | undefined; onChange: (value: string | number) => void }) {
-  const options: PickerOption[] = field.options.map((option) => ({
-    value: String(option.value),
-    label: option.label,
-    isDisabled: Boolean(option.disabledReason),
-    render: <ItemAction text={option.label} caption={option.disabledReason ? disabledText(option) : option.caption} isDisabled={Boolean(option.disabledReason)} />,
-  }));
-  return (
-    <DropdownPicker
-      options={options}
-      value={shown ? String(shown.value) : undefined}
-      label={shown?.label}
-      maxHeight="240px"
-      pickerBoxProps={{ minWidth: "100%" }}
-      onValueChange={(key) => {
-        const option = field.options.find((candidate) => String(candidate.value) === key);
-        if (option && !option.disabledReason) onChange(option.value);
-      }}
-    />
-  );
-}
-
 function SettingField({ field, value, onChange }: { field: OptionsField; value: unknown; onChange: (value: string | number) => void }) {
   const current = value ?? field.defaultValue;
   const shown = field.options.find((option) => option.value === current) ?? field.options[0];
@@ -122,27 +89,7 @@ function SettingField({ field, value, onChange }: { field: OptionsField; value: 
       <Text as="span" variant="label" size="sm">
         {field.label}
       </Text>
-      {field.options.length <= 1 ? (
-        <PickerBox appearance="normal" spacing="compact" value={shown?.label ?? String(current ?? "")} placeholder="Nothing to choose" state="readOnly" hideArrow minWidth="100%" />
-      ) : usesPicker(field) ? (
-        <OptionPicker field={field} shown={shown} onChange={onChange} />
-      ) : (
-        <SegmentedControl
-          aria-label={field.label}
-          fullWidth
-          segments={field.options.map((option) => ({
-            value: String(option.value),
-            label: option.label,
-            disabled: Boolean(option.disabledReason),
-            disabledTooltip: option.disabledReason ? disabledText(option) : undefined,
-          }))}
-          selectedSegment={shown ? String(shown.value) : ""}
-          onSegmentChanged={(key) => {
-            const option = field.options.find((candidate) => String(candidate.value) === key);
-            if (option && !option.disabledReason) onChange(option.value);
-          }}
-        />
-      )}
+      <OptionControl options={field.options} value={current} onChange={onChange} ariaLabel={field.label} forcePicker={field.forcePicker} maxOptionCount={field.maxOptionCount} />
       {note ? (
         <Text as="span" size="sm" className="text-kiv-text-tertiary">
           {note}
