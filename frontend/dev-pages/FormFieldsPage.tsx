@@ -204,6 +204,7 @@ export function FormFieldsPage() {
         <PromptTools />
       </ExploreRuntimeProvider>
       <Section title="Video">
+        <div className="max-w-2xl">
         <VideoAssetField
           field={{ id: "video", label: "Source video" }}
           value={values.video}
@@ -211,6 +212,7 @@ export function FormFieldsPage() {
           maxDurationSeconds={4}
           range={{ label: "Part to use", startSec: values.keptStart, durationSec: values.keptDuration, minDurationSec: 1, maxDurationSec: 3, onChange: (keptStart, keptDuration) => set({ keptStart, keptDuration }) }}
         />
+        </div>
         <Text size="xs" className="text-fg-muted" data-testid="kept-range">
           {values.video ? `Kept ${values.keptStart.toFixed(2)}–${(values.keptStart + values.keptDuration).toFixed(2)} s` : "No video"}
         </Text>
