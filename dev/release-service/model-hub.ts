@@ -217,6 +217,10 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Runn
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   server.unref();
+  // Node's fetch reuses idle connections until shortly before the server's keep-alive
+  // timeout; on a busy machine that margin is missed and a reused socket is reset under a
+  // request. Idle connections live long enough here that a run never meets that edge.
+  server.keepAliveTimeout = 120_000;
 
   const control = async (route: string, body: unknown) => {
     const answer = await fetch(`${origin}${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
