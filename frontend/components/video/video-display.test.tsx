@@ -3,6 +3,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { quietMediaElements } from "../../test-support/runtime-harness.tsx";
 import { arrowSeekTarget, createClickToggle, loadModeBehaviour, playFailureKind, playbackProgress, playerKeyAction, videoElementSize, videoLoadErrorMessage } from "./video-display-model.ts";
+import { ResultVideoPlayer } from "./ResultVideoPlayer.tsx";
 import { VideoDisplay, type VideoDisplayCommands } from "./VideoDisplay.tsx";
 
 afterEach(() => vi.useRealTimers());
@@ -98,4 +99,31 @@ test("on-demand loads nothing until the first play command, and a new address ta
   expect(video.getAttribute("src")).toBe("http://media/a.mp4");
   rerender(<VideoDisplay ref={commands} videoUrl="http://media/b.mp4" loadingMode="on-demand" />);
   expect(video.getAttribute("src")).toBeNull();
+});
+
+describe("ResultVideoPlayer keys", () => {
+  test("Space on the frame toggles once, Space on the bar's button is left to the button, and the arrows seek within the clip", async () => {
+    quietMediaElements();
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(() => Promise.resolve());
+    render(<ResultVideoPlayer src="http://media/result.mp4" label="Result" />);
+    const frame = screen.getByRole("group", { name: "Result" });
+    const video = screen.getByTestId("video") as HTMLVideoElement;
+    Object.defineProperty(video, "duration", { value: 10, configurable: true });
+    await act(async () => video.dispatchEvent(new Event("loadedmetadata")));
+
+    await act(async () => frame.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true })));
+    expect(play).toHaveBeenCalledTimes(1);
+    await act(async () => screen.getByRole("button", { name: "Play" }).dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true })));
+    expect(play).toHaveBeenCalledTimes(1);
+
+    video.currentTime = 9.6;
+    await act(async () => video.dispatchEvent(new Event("timeupdate")));
+    await act(async () => frame.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true })));
+    expect(video.currentTime).toBe(10);
+    video.currentTime = 0.4;
+    await act(async () => video.dispatchEvent(new Event("timeupdate")));
+    await act(async () => frame.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true })));
+    expect(video.currentTime).toBe(0);
+    play.mockRestore();
+  });
 });

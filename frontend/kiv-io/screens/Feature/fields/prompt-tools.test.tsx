@@ -95,6 +95,25 @@ describe("usePromptEnhance", () => {
   });
 });
 
+test("a language-model set-up failure leads to its settings and is shown, leaving the history alone", async () => {
+  const enhancePrompt = vi.fn(async () => ({ ok: false, status: "5XX", error: { code: "LLM_NOT_CONFIGURED", message: "No language model endpoint is set up for prompt enhancement." } }));
+  const getPromptEnhancer = vi.fn(async () => ({ ok: true, data: { endpointAvailable: false, localEnhancementSupported: false, defaultProvider: "endpoint", canToggleProvider: false, showManualEnhance: true } }));
+  const onLanguageModelRequired = vi.fn();
+  const { wrapper } = runtimeHarness({ enhancePrompt, getPromptEnhancer }, { onLanguageModelRequired });
+  const changes: PromptHistory[] = [];
+  const { result } = renderHook(
+    () => usePromptEnhance({ featureId: "text-to-video", values: { prompt: "a fox" }, promptHistory: [], historyIndex: -1, onPromptHistoryChange: (h) => changes.push(h), isCreating: false }),
+    { wrapper },
+  );
+  // No endpoint and no local encoder: the press is still offered, to lead to the settings.
+  await vi.waitFor(() => expect(result.current.enhanceBlockedByMissingEndpoint).toBe(true));
+  expect(result.current.canEnhance).toBe(true);
+  act(() => result.current.runEnhance());
+  await vi.waitFor(() => expect(result.current.enhanceError).toBe("No language model endpoint is set up for prompt enhancement."));
+  expect(onLanguageModelRequired).toHaveBeenCalledTimes(1);
+  expect(changes).toEqual([]);
+});
+
 describe("OptionControl", () => {
   const budget = { kind: "gpu", need_gb: 30, have_gb: 24 };
   test("a field without options shows its value read-only", () => {
