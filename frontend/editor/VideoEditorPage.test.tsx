@@ -160,9 +160,9 @@ test("the inspector shows the selected cue, the selected clip, or that nothing i
   const { actions } = await openEditor("?page=color", "console");
   expect(screen.getByText("No clip selected")).toBeTruthy();
   act(() => actions.setSelectedSubtitle("cue"));
-  expect(screen.getByRole("region", { name: "Subtitle" })).toBeTruthy();
+  expect(screen.getByRole("heading", { name: "Subtitle" })).toBeTruthy();
   act(() => actions.setSelectedClipIds(new Set(["c1"])));
-  expect(screen.getByRole("region", { name: "Clip: video" })).toBeTruthy();
+  expect(screen.getByRole("tablist", { name: "Clip inspector" })).toBeTruthy();
   act(() => actions.setShowPropertiesPanel(false));
   expect(screen.queryByText("No clip selected")).toBeNull();
 });

@@ -54,22 +54,22 @@ import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type
 import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type SourceAssetOptions } from "./media/AssetsPanel.tsx";
 import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
 import {
-  ClipInspector,
-  ClipViewer,
   EditorMenuBar,
   ImportTimelineModal,
-  SubtitleInspector,
-  SubtitleTrackStyleDialog,
   TimelinePanel,
   useEditorMenus,
   useMediaFileImport,
   type ClipHandOvers,
-  type ClipViewerHandle,
   type GapGenerationApi,
   type TimelineBridges,
 } from "./pending-editor-parts.tsx";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
+import { ClipViewer, type ClipViewerHandle } from "./clip-viewer/ClipViewer.tsx";
+import { useSourceMonitorKeys } from "./clip-viewer/source-monitor-keys.ts";
+import { ClipInspector } from "./inspector/ClipInspector.tsx";
+import { SubtitleInspector } from "./inspector/SubtitleInspector.tsx";
+import { SubtitleTrackStyleDialog } from "./inspector/SubtitleTrackStyleDialog.tsx";
 import { usePlaybackClock } from "./playback-clock.ts";
 import { ProgramMonitor, type ProgramMonitorHandle } from "./program-monitor.tsx";
 import { useTimelineAudioPlayback } from "./timeline-audio.ts";
@@ -287,7 +287,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   const store = useCurrentEditorStore();
   const actions = useEditorActions();
   const getState = useEditorGetState();
-  const { activeLayout: kbLayout, setEditorOpen: setShortcutEditorOpen } = useKeyboardShortcuts();
+  const { activeLayout: kbLayout, isEditorOpen: shortcutEditorOpen, setEditorOpen: setShortcutEditorOpen } = useKeyboardShortcuts();
   const [workspace, setWorkspace] = useState<HTMLDivElement | null>(null);
   const showPropertiesPanel = useEditorStore(selectShowPropertiesPanel);
   const showSourceMonitor = useEditorStore(selectShowSourceMonitor);
@@ -334,6 +334,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   );
 
   const clipViewer = useRef<ClipViewerHandle | null>(null);
+  useSourceMonitorKeys(store, clipViewer, kbLayout, shortcutEditorOpen);
   // The keyboard's fullscreen action reaches the monitor through this handle.
   const programMonitorHandle = useRef<ProgramMonitorHandle | null>(null);
   const assetsPanel = useRef<AssetsPanelHandle | null>(null);

@@ -4,10 +4,9 @@
 // is a change of one import in VideoEditorPage.tsx.
 
 import { X } from "lucide-react";
-import { useCallback, useId, useImperativeHandle, useRef, type ChangeEvent, type MouseEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useCallback, useId, useRef, type ChangeEvent, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
-import type { SourceAssetOptions } from "./media/AssetsPanel.tsx";
-import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
+import type { Clip } from "../projects/project-schema.ts";
 import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
 import { useEditorActions, useEditorStore } from "./editor-react.tsx";
 import { selectTimelineSubtitles, selectTracks } from "./editor-selectors.ts";
@@ -140,45 +139,6 @@ export function useMediaFileImport(_inputs: { currentProjectId: string | null })
   return { fileInputRef, handleImportFile };
 }
 
-export interface ClipViewerHandle {
-  openAsset(asset: ProjectAsset, options?: SourceAssetOptions): void;
-  pause(): void;
-  dispatchKeyboardAction(action: string): void;
-}
-
-export interface ClipViewerProps {
-  ref?: Ref<ClipViewerHandle>;
-  onClose(): void;
-}
-
-export function ClipViewer({ ref, onClose }: ClipViewerProps) {
-  useImperativeHandle(ref, () => ({ openAsset: () => {}, pause: () => {}, dispatchKeyboardAction: () => {} }), []);
-  return (
-    <section aria-label="Clip Viewer" data-placeholder="ClipViewer" className="editor-slot">
-      <div className="flex w-full items-center justify-between">
-        <Text variant="label" size="sm" className="editor-slot-title">
-          Clip Viewer
-        </Text>
-        <ProductButton size="xs" hierarchy="plain" isIconOnly aria-label="Close Clip Viewer" leftIcon={<X aria-hidden="true" />} onClick={onClose} />
-      </div>
-    </section>
-  );
-}
-
-export interface ClipInspectorProps {
-  clip: Clip;
-  isColorPage: boolean;
-  onCreateVideoFromImage(clip: Clip): void;
-}
-
-export function ClipInspector({ clip }: ClipInspectorProps) {
-  return <PendingPanel name="ClipInspector" label={`Clip: ${clip.importedName ?? clip.type}`} />;
-}
-
-export function SubtitleInspector() {
-  return <PendingPanel name="SubtitleInspector" label="Subtitle" />;
-}
-
 /** What the page gives the menus to act on. */
 export interface EditorMenuInputs {
   kbLayout: KeyboardLayout;
@@ -220,9 +180,4 @@ export function EditorMenuBar({ rightContent }: EditorMenuBarProps) {
 export function ImportTimelineModal(_props: { projectId: string | null }) {
   const actions = useEditorActions();
   return <PendingDialog name="ImportTimelineModal" title="Import Timeline" onClose={actions.closeImportTimelineModal} />;
-}
-
-export function SubtitleTrackStyleDialog(_props: { trackIndex: number }) {
-  const actions = useEditorActions();
-  return <PendingDialog name="SubtitleTrackStyleDialog" title="Subtitle Track Style" onClose={() => actions.setSubtitleTrackStyleEditorTrack(null)} />;
 }

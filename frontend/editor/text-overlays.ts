@@ -331,3 +331,16 @@ export function subtitleOverlays(
   }
   return result;
 }
+
+const popPercent = (scale: number) => `${Math.round(scale * 1000) / 10}%`;
+
+/** The tooltip of the "pop" entrance at a frame rate: its steps and how long they last. */
+export function popEntranceExplanation(fps: number): string {
+  const steps = POP_ENTRANCE_SCALES.slice(0, -1);
+  const n = steps.length;
+  const rate = fps > 0 ? fps : 24;
+  return (
+    `Pop: the text starts at ${popPercent(steps[0])} and settles at 100% on the clip's frame ${n + 1}, ` +
+    `with a slight overshoot (frames 1-${n}: ${steps.map(popPercent).join(", ")}). ${n} frames at ${rate} fps = ${Math.round((n * 1000) / rate)} ms.`
+  );
+}
