@@ -57,7 +57,7 @@ test("a clip's element starts the learned start delay before its cut, so its sou
   frame(0);
   const [one, two] = [bySource("/media/one.wav"), bySource("/media/two.wav")];
   expect([one.paused, two.paused, two.position]).toEqual([false, true, 1]);
-  // "one" was told to play at 0 and is heard moving at 0.3 s having played 0.1 s: it took 0.2 s to sound.
+  // "one" was told to play at 0 and has played 0.1 s at 0.3 s: it took 0.2 s to sound.
   one.position = 0.1;
   frame(0.3);
   const learned = learnStartDelay(AUDIO_START_DELAY_GUESS, 0.2);
@@ -73,7 +73,7 @@ test("a clip's element starts the learned start delay before its cut, so its sou
   player.dispose();
 });
 
-test("a start that stalls past the allowed drift is set right once when it is heard, ahead by the start delay; later drifts below the limit are left alone", () => {
+test("a start that stalls past the allowed drift is set right once when it settles, ahead by the start delay; later drifts below the limit are left alone", () => {
   const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" })];
   const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 8 })])], assets));
   bindEditorActions(store).play();
@@ -86,7 +86,7 @@ test("a start that stalls past the allowed drift is set right once when it is he
   frame(0);
   const one = bySource("/media/one.wav");
   frame(0.2);
-  // Heard at 0.5 s, having played only 0.05 s: 0.45 s behind the clock.
+  // Judged at 0.5 s, having played only 0.05 s: 0.45 s behind the clock.
   one.position = 0.05;
   frame(0.5);
   const learned = learnStartDelay(AUDIO_START_DELAY_GUESS, 0.45);

@@ -41,6 +41,12 @@ export const AUDIO_PLAY_RETRY_MS = 500;
 export const AUDIO_START_DELAY_GUESS = 0.1;
 /** Longer learned delays are taken as stalls, not as how the page starts sound. */
 export const AUDIO_START_DELAY_MAX = 0.3;
+/**
+ * An element's position first moves by an estimate and is corrected by what the
+ * sound output has really played a little later, so a start is judged only this
+ * long after it was asked for.
+ */
+export const AUDIO_START_SETTLE_MS = 250;
 
 /** The next guess of the start delay after one start was seen to take `seen` seconds. */
 export function learnStartDelay(previous: number, seen: number): number {
@@ -119,7 +125,7 @@ interface AudioEntry {
   waiting: boolean;
   lastRetry: number | null;
   reportedError: boolean;
-  /** The frame time and position at which the element was last told to play, until it is heard moving. */
+  /** The frame time and position at which the element was last told to play, until its start is judged. */
   started: { at: number; from: number } | null;
   /** Whether the element was seeked to its first position since it got its source. */
   placed: boolean;
@@ -162,12 +168,12 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
   };
 
   /**
-   * Once a started element is seen moving, how long it stood still says how early to
-   * start the next; true on the frame it is first seen moving.
+   * Once a started element has settled, how far it is behind the time since it was
+   * told to play says how early to start the next; true on the frame it is judged.
    */
   const learnFrom = (entry: AudioEntry, now: number): boolean => {
     const started = entry.started;
-    if (!started || entry.element.paused) return false;
+    if (!started || entry.element.paused || now - started.at < AUDIO_START_SETTLE_MS) return false;
     const moved = entry.element.currentTime - started.from;
     if (moved <= 0) return false;
     entry.started = null;
@@ -232,10 +238,10 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     dropUnwanted(new Set(planned.map((p) => p.clip.id)));
     const lead = normalSpeed(selectShuttleSpeed(current)) ? startDelay : 0;
     const startsSoon = (p: PlannedAudioClip) => !p.underPlayhead && p.loadsAhead && p.clip.startTime > b && p.clip.startTime - b <= lead;
-    const heard = new Set<string>();
+    const judged = new Set<string>();
     for (const p of planned) {
       const entry = entries.get(p.clip.id);
-      if (entry && learnFrom(entry, now)) heard.add(p.clip.id);
+      if (entry && learnFrom(entry, now)) judged.add(p.clip.id);
       if (entry && !p.underPlayhead && !(entry.playing && startsSoon(p))) {
         if (!entry.element.paused) entry.element.pause();
         entry.playing = false;
@@ -279,9 +285,9 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
         } else {
           if (element.playbackRate !== rate) element.playbackRate = rate;
           const drift = Math.abs(element.currentTime - target);
-          // A start that stalled past the allowed drift is set right once, as soon as it is heard,
-          // ahead by the start delay the seek itself costs; after that only large drifts are.
-          if (heard.has(clip.id) && drift > AUDIO_RESYNC_THRESHOLD) seekTo(element, target + startDelay * rate);
+          // A start that settled past the allowed drift is set right once, ahead by the start
+          // delay the seek itself costs; after that only large drifts are.
+          if (judged.has(clip.id) && drift > AUDIO_RESYNC_THRESHOLD) seekTo(element, target + startDelay * rate);
           else if (drift > AUDIO_PLAYING_DRIFT_LIMIT) seekTo(element, target);
           if (element.paused && (entry.lastRetry === null || now - entry.lastRetry >= AUDIO_PLAY_RETRY_MS)) {
             entry.lastRetry = now;
