@@ -94,6 +94,13 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
     await tabs.getByRole("tab", { name: "Video Editor" }).click();
     expect(await timecode.textContent()).toBe(placed);
 
+    // The editor's menus open the keyboard shortcuts dialog.
+    await page.getByRole("menubar", { name: "Editor menus" }).getByRole("menuitem", { name: "Keyboard Shortcuts..." }).click();
+    const shortcuts = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
+    await shortcuts.waitFor();
+    await page.keyboard.press("Escape");
+    await shortcuts.waitFor({ state: "detached" });
+
     // A dragged separator is stored for the skin and is back after a reload.
     const left = await panelBox(page, "editor-left-panel");
     const separator = page.locator('[data-separator][aria-controls="editor-left-panel"], [data-panel][id="editor-left-panel"] + [data-separator]').first();

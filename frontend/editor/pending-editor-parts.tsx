@@ -153,13 +153,21 @@ export interface EditorMenuInputs {
   setSourceMonitorPreference(show: boolean): void;
 }
 
+export interface EditorMenuItem {
+  id: string;
+  label: string;
+  run(): void;
+}
+
 export interface EditorMenu {
   id: string;
   label: string;
+  items: EditorMenuItem[];
 }
 
-export function useEditorMenus(_inputs: EditorMenuInputs): EditorMenu[] {
-  return [];
+/** Until the editor's menus are installed, the one item of their Help menu that opens the shortcuts dialog. */
+export function useEditorMenus({ openShortcutEditor }: EditorMenuInputs): EditorMenu[] {
+  return [{ id: "help", label: "Help", items: [{ id: "shortcuts", label: "Keyboard Shortcuts...", run: openShortcutEditor }] }];
 }
 
 export interface EditorMenuBarProps {
@@ -168,10 +176,14 @@ export interface EditorMenuBarProps {
   rightContent: ReactNode;
 }
 
-export function EditorMenuBar({ rightContent }: EditorMenuBarProps) {
+export function EditorMenuBar({ menus, rightContent }: EditorMenuBarProps) {
   return (
     <div role="menubar" aria-label="Editor menus" data-placeholder="EditorMenuBar" className="editor-menu-bar">
-      <div className="min-w-0 flex-1" />
+      <div className="flex min-w-0 flex-1 items-center gap-1">
+        {menus.flatMap((menu) =>
+          menu.items.map((item) => <ProductButton key={`${menu.id}.${item.id}`} role="menuitem" size="xs" hierarchy="plain" label={item.label} onClick={item.run} />),
+        )}
+      </div>
       {rightContent}
     </div>
   );
