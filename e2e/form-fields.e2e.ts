@@ -128,6 +128,8 @@ test("the result player plays, pauses on a click and goes fullscreen on a double
   await page.waitForTimeout(300);
   await player.click();
   await expect.poll(() => player.getAttribute("data-playing")).toBe("true");
+  await page.waitForTimeout(600);
+  await section("Result player").screenshot({ path: path.join(SCREENSHOTS, "form-fields-5-player-playing.png") });
   await player.click();
   await expect.poll(() => player.getAttribute("data-playing")).toBe("false");
   await player.dblclick();

@@ -225,9 +225,12 @@ export function FormFieldsPage() {
           <SliderField field={{ id: "strength", label: "Strength", min: 0, max: 1, step: 0.05 }} value={values.strength} onChange={(strength) => set({ strength })} />
           <SliderField field={{ id: "steps", label: "Steps", min: 1, step: 1 }} value={values.steps} onChange={(steps) => set({ steps })} />
           <SliderField field={{ id: "guidance", label: "Guidance", min: 1, max: 10, step: 0.5, editableStrength: true }} value={values.guidance} onChange={(guidance) => set({ guidance })} />
-          <label className="flex items-center gap-2 text-sm">
-            Adapter strength <InlineNumberInput value={values.strength} label="Adapter strength" onChange={(strength) => set({ strength })} />
-          </label>
+          <div className="flex flex-col gap-1.5">
+            <Text variant="label" size="sm" className="text-fg-muted">
+              Adapter strength
+            </Text>
+            <InlineNumberInput value={values.strength} label="Adapter strength" onChange={(strength) => set({ strength })} />
+          </div>
           <SeedField />
         </div>
       </Section>

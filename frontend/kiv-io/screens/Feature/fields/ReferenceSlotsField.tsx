@@ -364,7 +364,7 @@ export function ReferenceSlotsField({ field, value, issue, onChange, onScaffold 
           />
         ) : null}
       </div>
-      {onScaffold && n > 0 ? <ProductButton size="sm" hierarchy="secondary" label="Start the prompt from these references" onClick={scaffold} /> : null}
+      {onScaffold && n > 0 ? <ProductButton className="self-start" size="sm" hierarchy="secondary" label="Start the prompt from these references" onClick={scaffold} /> : null}
       <FieldError message={issue?.message} />
     </div>
   );
