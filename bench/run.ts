@@ -20,8 +20,9 @@ import { videoSettingsFieldChanges } from "./benchmarks/video-settings.ts";
 import { projectAutosave, projectEditorOpen } from "./benchmarks/project-page.ts";
 import { wordEditBenchmarks } from "./benchmarks/word-edits.ts";
 import { waveformPicture } from "./benchmarks/waveform.ts";
+import { assetsPanelBandFrames, assetsPanelFilterSwitch } from "./benchmarks/media-panel.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

@@ -1,8 +1,9 @@
 import { ChevronLeft, ChevronRight, Folder, Image as ImageIcon, Layers, Loader2, Music, RefreshCw, Trash2, Video } from "lucide-react";
-import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { memo, useState, type PointerEvent, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import type { ProjectAsset } from "../../projects/project-schema.ts";
 import { colorLabelById, fileNameFromPath, fileUrl } from "../editor-formats.ts";
 import { HoverScrubThumbnail } from "./HoverScrubThumbnail.tsx";
+import { useIsSelected, type SelectionStore } from "./selection-store.ts";
 import { activeTakeIndexOf, assetRowName, cardDurationText, rowDurationText, takeCountOf } from "./media-panel-model.ts";
 
 // One asset in the media panel: a card of the grid or a row of the list. Selection,
@@ -34,7 +35,7 @@ export interface CardRegeneration {
 
 export interface AssetCardProps {
   asset: ProjectAsset;
-  selected: boolean;
+  selection: SelectionStore;
   binName: string | undefined;
   regeneration: CardRegeneration;
   callbacks: AssetCardCallbacks;
@@ -42,11 +43,30 @@ export interface AssetCardProps {
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
+// The kinds' icons are drawn once and used by reference: a full grid repeats two
+// elements per icon instead of a whole drawing.
+const KIND_ICONS = { video: Video, image: ImageIcon, audio: Music, adjustment: Layers } as const;
+const kindIconId = (type: ProjectAsset["type"]) => `qm-asset-kind-${type}`;
+
+/** The drawings the cards' kind icons refer to; the panel holds one. */
+export function AssetKindIconSprite() {
+  return (
+    <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true">
+      {Object.entries(KIND_ICONS).map(([type, Icon]) => (
+        <symbol key={type} id={kindIconId(type as ProjectAsset["type"])} viewBox="0 0 24 24">
+          <Icon size={24} />
+        </symbol>
+      ))}
+    </svg>
+  );
+}
+
 export function AssetKindIcon({ type, size = 12 }: { type: ProjectAsset["type"]; size?: number }) {
-  if (type === "audio") return <Music size={size} aria-hidden="true" />;
-  if (type === "adjustment") return <Layers size={size} aria-hidden="true" />;
-  if (type === "image") return <ImageIcon size={size} aria-hidden="true" />;
-  return <Video size={size} aria-hidden="true" />;
+  return (
+    <svg width={size} height={size} aria-hidden="true" className="shrink-0">
+      <use href={`#${kindIconId(KIND_ICONS[type] ? type : "video")}`} />
+    </svg>
+  );
 }
 
 /** A small thumbnail picture, or the empty box when there is none or it does not load. */
@@ -57,8 +77,10 @@ function Still({ path, className }: { path: string | undefined; className: strin
 }
 
 /** Events on a card or row that the panel handles, and its keyboard: Enter opens, Space selects, the menu key opens the menu. */
-function cardEvents(asset: ProjectAsset, callbacks: AssetCardCallbacks) {
+function cardEvents(asset: ProjectAsset, callbacks: AssetCardCallbacks, setHovered: (hovered: boolean) => void) {
   return {
+    onPointerEnter: (_event: PointerEvent) => setHovered(true),
+    onPointerLeave: (_event: PointerEvent) => setHovered(false),
     "data-asset-card": "",
     "data-asset-id": asset.id,
     draggable: true,
@@ -129,7 +151,7 @@ function GridPicture({ asset }: { asset: ProjectAsset }) {
   if (asset.type === "audio") {
     return (
       <div className="asset-audio-picture">
-        <Music size={18} aria-hidden="true" />
+        <AssetKindIcon type="audio" size={18} />
         <div className="asset-audio-bars" aria-hidden="true">
           {[3, 5, 8, 6, 9, 4, 7, 5, 3, 6, 8, 4].map((height, index) => (
             <span key={index} style={{ height: height * 1.5 }} />
@@ -142,7 +164,7 @@ function GridPicture({ asset }: { asset: ProjectAsset }) {
   if (asset.type === "adjustment") {
     return (
       <div className="asset-audio-picture">
-        <Layers size={18} aria-hidden="true" />
+        <AssetKindIcon type="adjustment" size={18} />
         <span className="asset-audio-name">Adjustment Layer</span>
       </div>
     );
@@ -150,14 +172,17 @@ function GridPicture({ asset }: { asset: ProjectAsset }) {
   return <Still path={asset.smallThumbnailPath} className="asset-still" />;
 }
 
-export const AssetGridCard = memo(function AssetGridCard({ asset, selected, binName, regeneration, callbacks }: AssetCardProps) {
+export const AssetGridCard = memo(function AssetGridCard({ asset, selection, binName, regeneration, callbacks }: AssetCardProps) {
+  const selected = useIsSelected(selection, asset.id);
+  // What shows only under the pointer is drawn only then: a full grid stays light.
+  const [hovered, setHovered] = useState(false);
   const label = colorLabelById(asset.colorLabel);
   const takes = takeCountOf(asset);
   const active = activeTakeIndexOf(asset);
   const duration = asset.type === "adjustment" ? "Adj" : cardDurationText(asset.duration);
   return (
     <div
-      {...cardEvents(asset, callbacks)}
+      {...cardEvents(asset, callbacks, setHovered)}
       className="asset-card"
       data-selected={selected || undefined}
       aria-selected={selected}
@@ -168,22 +193,24 @@ export const AssetGridCard = memo(function AssetGridCard({ asset, selected, binN
       <GridPicture asset={asset} />
       {selected ? <div className="asset-card-tint" aria-hidden="true" /> : null}
       {label ? <div className="asset-card-label" aria-hidden="true" /> : null}
-      {binName !== undefined ? (
-        <div className="asset-card-bin" data-hover-only="">
+      {hovered && binName !== undefined ? (
+        <div className="asset-card-bin">
           <Folder size={10} aria-hidden="true" />
           <span>{binName}</span>
         </div>
       ) : null}
-      <div className="asset-card-actions" data-hover-only="">
-        {asset.generationParams ? (
-          <IconButton label="Regenerate" disabled={regeneration.busy} onClick={() => callbacks.regenerate(asset.id)}>
-            <RefreshCw size={12} className={regeneration.running && regeneration.busy ? "animate-spin" : undefined} aria-hidden="true" />
+      {hovered ? (
+        <div className="asset-card-actions">
+          {asset.generationParams ? (
+            <IconButton label="Regenerate" disabled={regeneration.busy} onClick={() => callbacks.regenerate(asset.id)}>
+              <RefreshCw size={12} className={regeneration.running && regeneration.busy ? "animate-spin" : undefined} aria-hidden="true" />
+            </IconButton>
+          ) : null}
+          <IconButton label="Delete asset" className="asset-danger" onClick={() => callbacks.deleteAsset(asset.id)}>
+            <Trash2 size={12} aria-hidden="true" />
           </IconButton>
-        ) : null}
-        <IconButton label="Delete asset" className="asset-danger" onClick={() => callbacks.deleteAsset(asset.id)}>
-          <Trash2 size={12} aria-hidden="true" />
-        </IconButton>
-      </div>
+        </div>
+      ) : null}
       <div className="asset-card-kind">
         <AssetKindIcon type={asset.type} size={10} />
         {duration ? <span>{duration}</span> : null}
@@ -207,18 +234,19 @@ export const AssetGridCard = memo(function AssetGridCard({ asset, selected, binN
 });
 
 function RowThumbnail({ asset }: { asset: ProjectAsset }) {
-  if (asset.type === "audio") return <Music size={14} aria-hidden="true" />;
-  if (asset.type === "adjustment") return <Layers size={14} aria-hidden="true" />;
+  if (asset.type === "audio" || asset.type === "adjustment") return <AssetKindIcon type={asset.type} size={14} />;
   return <Still path={asset.smallThumbnailPath} className="asset-row-still" />;
 }
 
 const shortDate = (ms: number) => new Date(ms).toLocaleDateString(undefined, { month: "short", day: "numeric" });
 
-export const AssetListRow = memo(function AssetListRow({ asset, selected, regeneration, callbacks }: AssetCardProps) {
+export const AssetListRow = memo(function AssetListRow({ asset, selection, regeneration, callbacks }: AssetCardProps) {
+  const selected = useIsSelected(selection, asset.id);
+  const [hovered, setHovered] = useState(false);
   const label = colorLabelById(asset.colorLabel);
   const takes = takeCountOf(asset);
   return (
-    <div {...cardEvents(asset, callbacks)} className="asset-row" data-selected={selected || undefined} aria-selected={selected} role="option" aria-label={assetRowName(asset)}>
+    <div {...cardEvents(asset, callbacks, setHovered)} className="asset-row" data-selected={selected || undefined} aria-selected={selected} role="option" aria-label={assetRowName(asset)}>
       <span className="asset-row-dot" style={label ? { background: label.color } : undefined} aria-hidden="true" />
       <span className="asset-row-thumb">
         <RowThumbnail asset={asset} />
@@ -232,10 +260,12 @@ export const AssetListRow = memo(function AssetListRow({ asset, selected, regene
       <span className="truncate">{asset.resolution || "—"}</span>
       <span>{shortDate(asset.createdAt)}</span>
       <span>{label ? <span className="asset-row-dot" title={label.label} style={{ background: label.color }} /> : "—"}</span>
-      <span className="asset-row-delete" data-hover-only="">
-        <IconButton label="Delete asset" className="asset-danger" onClick={() => callbacks.deleteAsset(asset.id)}>
-          <Trash2 size={12} aria-hidden="true" />
-        </IconButton>
+      <span className="asset-row-delete">
+        {hovered ? (
+          <IconButton label="Delete asset" className="asset-danger" onClick={() => callbacks.deleteAsset(asset.id)}>
+            <Trash2 size={12} aria-hidden="true" />
+          </IconButton>
+        ) : null}
       </span>
       {regeneration.running && regeneration.busy ? <RegenerationOverlay compact regeneration={regeneration} onCancel={callbacks.cancelRegeneration} /> : null}
     </div>

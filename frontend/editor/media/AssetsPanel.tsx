@@ -1,11 +1,11 @@
 import { ArrowDown, ArrowUp, FolderPlus, LayoutGrid, List, Upload } from "lucide-react";
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type Ref } from "react";
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type Ref } from "react";
 import { ProductButton, Text, Tooltip } from "../../kiv-io/design/index.ts";
 import { newBinId } from "../../projects/project-record.ts";
 import type { ProjectAsset } from "../../projects/project-schema.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import { binListsEqual, selectAssetById, selectBins, selectFilteredAssets, type AssetListView } from "../editor-selectors.ts";
-import { AssetGridCard, AssetListRow, type AssetCardCallbacks, type CardRegeneration } from "./AssetCards.tsx";
+import { AssetGridCard, AssetKindIconSprite, AssetListRow, type AssetCardCallbacks, type CardRegeneration } from "./AssetCards.tsx";
 import { AssetContextMenu, BinContextMenu, TakeContextMenu } from "./AssetMenus.tsx";
 import {
   ASSET_FILTERS,
@@ -31,6 +31,7 @@ import {
   type Marquee,
   type SortDir,
 } from "./media-panel-model.ts";
+import { createSelectionStore, type SelectionStore } from "./selection-store.ts";
 import { TakesView } from "./TakesView.tsx";
 import "./media-panel.css";
 
@@ -89,6 +90,63 @@ interface BandRun extends Marquee {
   moved: boolean;
 }
 
+/** Draws the band, or hides it while it is under 3 px both ways or none runs; no redraw of the panel. */
+function drawBand(element: HTMLDivElement | null, marquee: Marquee | null): void {
+  if (!element) return;
+  if (!marquee || !marqueeShown(marquee)) {
+    element.hidden = true;
+    return;
+  }
+  const box = marqueeBox(marquee);
+  Object.assign(element.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.right - box.left}px`, height: `${box.bottom - box.top}px` });
+  element.hidden = false;
+}
+
+interface AssetCardsListProps {
+  assets: readonly ProjectAsset[];
+  viewMode: "grid" | "list";
+  selection: SelectionStore;
+  binNames: ReadonlyMap<string, string>;
+  regeneratingAssetId: string | null;
+  idleRegeneration: CardRegeneration;
+  runningRegeneration: CardRegeneration;
+  callbacks: AssetCardCallbacks;
+  sort: { col: ListSortCol; dir: SortDir };
+  onSort(col: ListSortCol): void;
+}
+
+/** The cards or rows; redrawn when the list or its looks change, not when the selection does (each card follows that itself). */
+const AssetCardsList = memo(function AssetCardsList({ assets, viewMode, selection, binNames, regeneratingAssetId, idleRegeneration, runningRegeneration, callbacks, sort, onSort }: AssetCardsListProps) {
+  const regenerationOf = (asset: ProjectAsset) => (regeneratingAssetId === asset.id ? runningRegeneration : idleRegeneration);
+  if (viewMode === "grid") {
+    return (
+      <div className="asset-grid" role="listbox" aria-label="Asset grid" aria-multiselectable="true">
+        {assets.map((asset) => (
+          <AssetGridCard key={asset.id} asset={asset} selection={selection} binName={asset.binId ? binNames.get(asset.binId) : undefined} regeneration={regenerationOf(asset)} callbacks={callbacks} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="asset-list" role="listbox" aria-label="Asset list" aria-multiselectable="true">
+      <div className="asset-list-header" role="row">
+        <span />
+        <span />
+        {LIST_COLUMNS.map(([col, title]) => (
+          <button key={col} type="button" className="asset-list-column" aria-sort={sort.col === col ? (sort.dir === "asc" ? "ascending" : "descending") : "none"} onClick={() => onSort(col)}>
+            {title}
+            {sort.col === col ? sort.dir === "asc" ? <ArrowUp size={10} aria-hidden="true" /> : <ArrowDown size={10} aria-hidden="true" /> : null}
+          </button>
+        ))}
+        <span />
+      </div>
+      {assets.map((asset) => (
+        <AssetListRow key={asset.id} asset={asset} selection={selection} binName={undefined} regeneration={regenerationOf(asset)} callbacks={callbacks} />
+      ))}
+    </div>
+  );
+});
+
 export function AssetsPanel(props: AssetsPanelProps) {
   const { ref } = props;
   const actions = useEditorActions();
@@ -100,7 +158,8 @@ export function AssetsPanel(props: AssetsPanelProps) {
   const [selectedBinId, setSelectedBinId] = useState<string | null>(null);
   const [assetFilter, setAssetFilter] = useState<AssetFilter>("all");
   const [selection, setSelection] = useState<string[]>([]);
-  const [marquee, setMarquee] = useState<Marquee | null>(null);
+  const [banding, setBanding] = useState(false);
+  const bandElement = useRef<HTMLDivElement | null>(null);
   const [assetMenu, setAssetMenu] = useState<AssetMenuState>(null);
   const [takeMenu, setTakeMenu] = useState<TakeMenuState>(null);
   const [binMenu, setBinMenu] = useState<BinMenuState>(null);
@@ -128,6 +187,8 @@ export function AssetsPanel(props: AssetsPanelProps) {
   const band = useRef<BandRun | null>(null);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
+  const [selectionStore] = useState(createSelectionStore);
+  useLayoutEffect(() => selectionStore.set(selection), [selectionStore, selection]);
 
   // The takes view closes by itself once its asset is gone or keeps one take or none.
   useEffect(() => {
@@ -167,7 +228,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
       setSelection([assetId]);
       if (revealTimer.current) clearTimeout(revealTimer.current);
       revealTimer.current = setTimeout(() => {
-        const card = scrollArea.current?.querySelector<HTMLElement>(`[data-asset-id="${CSS.escape(assetId)}"]`);
+        const card = [...(scrollArea.current?.querySelectorAll<HTMLElement>("[data-asset-card]") ?? [])].find((element) => element.dataset.assetId === assetId);
         card?.scrollIntoView?.({ behavior: "smooth", block: "center" });
       }, REVEAL_SCROLL_DELAY_MS);
     },
@@ -239,15 +300,15 @@ export function AssetsPanel(props: AssetsPanelProps) {
     const point = { x: run.clientX - box.left + area.scrollLeft, y: run.clientY - box.top + area.scrollTop };
     run.currentX = point.x;
     run.currentY = point.y;
+    // The scroll area is the cards' offset parent, so their offsets are content coordinates already.
     const cards = [...area.querySelectorAll<HTMLElement>("[data-asset-card]")].map((card) => {
-      const rect = card.getBoundingClientRect();
-      const left = rect.left - box.left + area.scrollLeft;
-      const top = rect.top - box.top + area.scrollTop;
-      return { id: card.dataset.assetId ?? "", left, top, right: left + rect.width, bottom: top + rect.height };
+      const left = card.offsetLeft;
+      const top = card.offsetTop;
+      return { id: card.dataset.assetId ?? "", left, top, right: left + card.offsetWidth, bottom: top + card.offsetHeight };
     });
     const next = marqueeSelection(run.base, cards, run);
     setSelection((current) => (current.length === next.length && current.every((id, i) => id === next[i]) ? current : next));
-    setMarquee({ startX: run.startX, startY: run.startY, currentX: run.currentX, currentY: run.currentY });
+    drawBand(bandElement.current, run);
   }, []);
 
   const bandFrame = useCallback(() => {
@@ -275,11 +336,12 @@ export function AssetsPanel(props: AssetsPanelProps) {
     const run = band.current;
     if (run?.frame !== null && run?.frame !== undefined) cancelAnimationFrame(run.frame);
     band.current = null;
-    setMarquee(null);
+    drawBand(bandElement.current, null);
+    setBanding(false);
   }, []);
 
   useEffect(() => {
-    if (!marquee) return;
+    if (!banding) return;
     const move = (event: globalThis.PointerEvent) => {
       const run = band.current;
       if (!run) return;
@@ -295,8 +357,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
       window.removeEventListener("pointerup", endBand);
       window.removeEventListener("pointercancel", endBand);
     };
-    // The listeners live while a band runs.
-  }, [marquee !== null, endBand]);
+  }, [banding, endBand]);
   useEffect(() => endBand, [endBand]);
 
   const beginAssetMarquee = (event: PointerEvent<HTMLDivElement>) => {
@@ -307,7 +368,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
     if (!additive) setSelection([]);
     endBand();
     band.current = { startX: start.x, startY: start.y, currentX: start.x, currentY: start.y, base, clientX: event.clientX, clientY: event.clientY, frame: null, moved: false };
-    setMarquee({ startX: start.x, startY: start.y, currentX: start.x, currentY: start.y });
+    setBanding(true);
     band.current.frame = requestAnimationFrame(bandFrame);
   };
 
@@ -353,10 +414,9 @@ export function AssetsPanel(props: AssetsPanelProps) {
     },
   });
 
+  const sortBy = useCallback((col: ListSortCol) => setSort((current) => nextSort(current, col)), []);
   const openImport = () => fileInput.current?.click();
   const showBins = bins.length > 0 || binField?.kind === "create";
-  const selected = useMemo(() => new Set(selection), [selection]);
-  const marqueeDrawn = marquee && marqueeShown(marquee) ? marqueeBox(marquee) : null;
   const takesShown = takesViewAssetId !== null && takesAsset && takeCountOf(takesAsset) >= 2 ? takesAsset : null;
 
   const binFieldInput = (
@@ -381,6 +441,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
 
   return (
     <section className="media-panel" aria-label="Assets" data-testid="assets-panel">
+      <AssetKindIconSprite />
       <header className="media-panel-header">
         <Text variant="label" size="sm" className="editor-slot-title">
           {takesShown ? "Takes" : "Assets"}
@@ -477,51 +538,21 @@ export function AssetsPanel(props: AssetsPanelProps) {
               </Text>
               <ProductButton size="sm" hierarchy="secondary" leftIcon={<Upload aria-hidden="true" />} label="Import Media" onClick={openImport} />
             </div>
-          ) : assetViewMode === "grid" ? (
-            <div className="asset-grid" role="listbox" aria-label="Asset grid" aria-multiselectable="true">
-              {assets.map((asset) => (
-                <AssetGridCard
-                  key={asset.id}
-                  asset={asset}
-                  selected={selected.has(asset.id)}
-                  binName={asset.binId ? binNames.get(asset.binId) : undefined}
-                  regeneration={regeneratingAssetId === asset.id ? runningRegeneration : idleRegeneration}
-                  callbacks={callbacks}
-                />
-              ))}
-            </div>
           ) : (
-            <div className="asset-list" role="listbox" aria-label="Asset list" aria-multiselectable="true">
-              <div className="asset-list-header" role="row">
-                <span />
-                <span />
-                {LIST_COLUMNS.map(([col, title]) => (
-                  <button key={col} type="button" className="asset-list-column" aria-sort={sort.col === col ? (sort.dir === "asc" ? "ascending" : "descending") : "none"} onClick={() => setSort((current) => nextSort(current, col))}>
-                    {title}
-                    {sort.col === col ? sort.dir === "asc" ? <ArrowUp size={10} aria-hidden="true" /> : <ArrowDown size={10} aria-hidden="true" /> : null}
-                  </button>
-                ))}
-                <span />
-              </div>
-              {assets.map((asset) => (
-                <AssetListRow
-                  key={asset.id}
-                  asset={asset}
-                  selected={selected.has(asset.id)}
-                  binName={undefined}
-                  regeneration={regeneratingAssetId === asset.id ? runningRegeneration : idleRegeneration}
-                  callbacks={callbacks}
-                />
-              ))}
-            </div>
-          )}
-          {marqueeDrawn ? (
-            <div
-              className="media-marquee"
-              data-testid="asset-marquee"
-              style={{ left: marqueeDrawn.left, top: marqueeDrawn.top, width: marqueeDrawn.right - marqueeDrawn.left, height: marqueeDrawn.bottom - marqueeDrawn.top }}
+            <AssetCardsList
+              assets={assets}
+              viewMode={assetViewMode}
+              selection={selectionStore}
+              binNames={binNames}
+              regeneratingAssetId={regeneratingAssetId}
+              idleRegeneration={idleRegeneration}
+              runningRegeneration={runningRegeneration}
+              callbacks={callbacks}
+              sort={sort}
+              onSort={sortBy}
             />
-          ) : null}
+          )}
+          <div ref={bandElement} className="media-marquee" data-testid="asset-marquee" hidden />
         </div>
       )}
       {assetMenu ? (

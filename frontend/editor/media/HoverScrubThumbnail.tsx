@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { scrubFraction, scrubTimecode } from "./media-panel-model.ts";
 
 // A video thumbnail that shows the frame under the pointer. The video lives off the page
 // and only while the pointer is over it; the whole page keeps one such video at most, so
-// a grid of cards never holds more than the hovered file open.
+// a grid of cards never holds more than the hovered file open. A card that is not under
+// the pointer draws its still picture alone.
 
 let liveScrub: (() => void) | null = null;
 
@@ -22,15 +23,16 @@ export interface HoverScrubThumbnailProps {
   thumbnailUrl?: string;
 }
 
-export function HoverScrubThumbnail({ videoUrl, thumbnailUrl }: HoverScrubThumbnailProps) {
-  const [hovered, setHovered] = useState(false);
+/** The canvas, the video behind it, the progress bar and the timecode: there only while the pointer is over the thumbnail. */
+function ScrubLayer({ videoUrl, surface, onLoaded }: { videoUrl: string; surface: RefObject<HTMLDivElement | null>; onLoaded(loaded: boolean): void }) {
   const [loaded, setLoaded] = useState(false);
   const [position, setPosition] = useState(0);
   const [timecode, setTimecode] = useState("");
-  const [thumbnailFailed, setThumbnailFailed] = useState(false);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const frameRef = useRef<number | null>(null);
+  const reportLoaded = useRef(onLoaded);
+  reportLoaded.current = onLoaded;
 
   const draw = useCallback(() => {
     if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
@@ -54,19 +56,22 @@ export function HoverScrubThumbnail({ videoUrl, thumbnailUrl }: HoverScrubThumbn
   }, []);
 
   useEffect(() => {
-    if (!hovered) return;
     liveScrub?.();
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
     video.preload = "auto";
+    const loadedNow = (value: boolean) => {
+      setLoaded(value);
+      reportLoaded.current(value);
+    };
     video.onloadeddata = () => {
-      setLoaded(true);
+      loadedNow(true);
       draw();
     };
     video.onseeked = draw;
-    // A file that does not play keeps the thumbnail: the scrub gives up without a word.
-    video.onerror = () => setLoaded(false);
+    // A file that does not play keeps the still: the scrub gives up without a word.
+    video.onerror = () => loadedNow(false);
     video.src = videoUrl;
     video.load();
     videoRef.current = video;
@@ -74,7 +79,7 @@ export function HoverScrubThumbnail({ videoUrl, thumbnailUrl }: HoverScrubThumbn
       if (videoRef.current === video) videoRef.current = null;
       releaseVideo(video);
       if (liveScrub === release) liveScrub = null;
-      setLoaded(false);
+      loadedNow(false);
     };
     liveScrub = release;
     return () => {
@@ -82,49 +87,61 @@ export function HoverScrubThumbnail({ videoUrl, thumbnailUrl }: HoverScrubThumbn
       frameRef.current = null;
       release();
     };
-  }, [hovered, videoUrl, draw]);
+  }, [videoUrl, draw]);
 
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const video = videoRef.current;
-    if (!hovered || !video || !(video.duration > 0) || !Number.isFinite(video.duration)) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const fraction = scrubFraction(event.clientX, box.left, box.width);
-    const time = fraction * video.duration;
-    video.currentTime = time;
-    setPosition(fraction);
-    setTimecode(scrubTimecode(time));
-    draw();
-  };
+  useEffect(() => {
+    const element = surface.current;
+    if (!element) return;
+    const move = (event: PointerEvent) => {
+      const video = videoRef.current;
+      if (!video || !(video.duration > 0) || !Number.isFinite(video.duration)) return;
+      const box = element.getBoundingClientRect();
+      const fraction = scrubFraction(event.clientX, box.left, box.width);
+      const time = fraction * video.duration;
+      video.currentTime = time;
+      setPosition(fraction);
+      setTimecode(scrubTimecode(time));
+      draw();
+    };
+    element.addEventListener("pointermove", move);
+    return () => element.removeEventListener("pointermove", move);
+  }, [surface, draw]);
 
-  const leave = () => {
-    setHovered(false);
-    setLoaded(false);
-    setPosition(0);
-    setTimecode("");
-  };
+  return (
+    <>
+      <canvas ref={canvasRef} className="hover-scrub-layer" data-shown={loaded || undefined} aria-hidden="true" />
+      <div className="hover-scrub-progress" aria-hidden="true">
+        <div style={{ width: `${position * 100}%` }} />
+      </div>
+      {loaded && timecode ? <div className="hover-scrub-timecode">{timecode}</div> : null}
+    </>
+  );
+}
 
+export function HoverScrubThumbnail({ videoUrl, thumbnailUrl }: HoverScrubThumbnailProps) {
+  const [hovered, setHovered] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [thumbnailFailed, setThumbnailFailed] = useState(false);
+  const surface = useRef<HTMLDivElement | null>(null);
   const showCanvas = hovered && loaded;
   return (
     <div
+      ref={surface}
       className="hover-scrub"
       data-testid="hover-scrub"
       data-scrub-loaded={showCanvas || undefined}
       onPointerEnter={() => setHovered(true)}
-      onPointerLeave={leave}
-      onPointerMove={onPointerMove}
+      onPointerLeave={() => {
+        setHovered(false);
+        setLoaded(false);
+      }}
     >
       {thumbnailUrl && !thumbnailFailed ? (
         <img className="hover-scrub-layer" data-shown={!showCanvas || undefined} src={thumbnailUrl} alt="" draggable={false} loading="lazy" onError={() => setThumbnailFailed(true)} />
       ) : (
         <div className="hover-scrub-layer media-placeholder" data-shown={!showCanvas || undefined} aria-hidden="true" />
       )}
-      <canvas ref={canvasRef} className="hover-scrub-layer" data-shown={showCanvas || undefined} aria-hidden="true" />
-      {hovered ? (
-        <div className="hover-scrub-progress" aria-hidden="true">
-          <div style={{ width: `${position * 100}%` }} />
-        </div>
-      ) : null}
-      {showCanvas && timecode ? <div className="hover-scrub-timecode">{timecode}</div> : null}
+      {hovered ? <ScrubLayer videoUrl={videoUrl} surface={surface} onLoaded={setLoaded} /> : null}
     </div>
   );
 }
