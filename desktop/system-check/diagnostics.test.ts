@@ -19,6 +19,15 @@ function fakeTools(): NodeJS.ProcessEnv {
   return { PATH: `${bin}:/usr/bin:/bin` };
 }
 
+/** A PATH of the system's own tools the bundle uses and no podman, whether or not this machine has one. */
+function toolsWithoutPodman(): NodeJS.ProcessEnv {
+  const bin = mkdtempSync(path.join(os.tmpdir(), "qm-diag-bare-bin-"));
+  for (const tool of ["uname", "cat", "tar", "gzip"]) {
+    symlinkSync(execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), path.join(bin, tool));
+  }
+  return { PATH: bin };
+}
+
 function fixtureProfile(withContent: boolean): { profile: string; dataRoot: string } {
   const profile = mkdtempSync(path.join(os.tmpdir(), "qm-diag-profile-"));
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), "qm-diag-data-"));
@@ -61,7 +70,7 @@ describe("the diagnostics bundle", () => {
 
   test("a bare profile without a check: only system-check.json (null) and host.txt, whose podman failure is kept", async () => {
     const { profile } = fixtureProfile(false);
-    const env = { PATH: "/usr/bin:/bin" };
+    const env = toolsWithoutPodman();
     const result = await collectDiagnosticsBundle({ appDataDir: profile, dataRoot: null, report: null, outDir: path.join(profile, "diagnostics"), now: NOW, env });
     expect(listing(result.zipPath!)).toEqual([`${NAME}/`, `${NAME}/host.txt`, `${NAME}/system-check.json`]);
     expect(entry(result.zipPath!, "system-check.json")).toBe("null");
