@@ -12,6 +12,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
+//   QUILLMERE_DEV_ENGINE_FAULTS="generation-fail=LOCAL_GENERATION_RAM_SHORTFALL,run-ms=4000"
+//   QUILLMERE_DEV_ENGINE_FAULTS="cancel-refused,progress-fail,missing-video-path"
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -44,8 +46,16 @@ export interface EngineFaults {
   modelSpecsDelayMs?: number;
   /** Every generation stays this many ms in its inference phase before it renders. */
   generationHoldMs?: number;
-  /** The first generation after start fails with a remedy of this kind (see remedies.ts). */
+  /** The first generation after start fails: with a remedy of this kind (see remedies.ts), or else with this error code. */
   generationFail?: string;
+  /** Every single-call run (POST /api/generate, /api/retake, ...) lasts at least this many ms. */
+  runMs?: number;
+  /** POST /api/generate/cancel refuses to stop the running generation. */
+  cancelRefused: boolean;
+  /** GET /api/generation/progress fails. */
+  progressFail: boolean;
+  /** Finished video, retake and extend runs answer without their video_path. */
+  missingVideoPath: boolean;
   /** The first generation request after start finds a generation another program started ahead of it. */
   foreignGeneration: boolean;
   /** Transcript jobs wait this many ms (with progress) before reading the sound. */
@@ -85,6 +95,10 @@ const NAMES = [
   "trim-delay",
   "enhance-delay",
   "enhance-fail",
+  "run-ms",
+  "cancel-refused",
+  "progress-fail",
+  "missing-video-path",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -109,6 +123,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
     foreignGeneration: false,
     transcriptFail: false,
     freshModels: false,
+    cancelRefused: false,
+    progressFail: false,
+    missingVideoPath: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -162,7 +179,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
         faults.generationHoldMs = milliseconds(name, value);
         break;
       case "generation-fail":
-        if (!value) throw new Error(`${FAULTS_ENV}: generation-fail needs a remedy kind`);
+        if (!value) throw new Error(`${FAULTS_ENV}: generation-fail needs a remedy kind or an error code`);
         faults.generationFail = value;
         break;
       case "foreign-generation":
@@ -186,6 +203,18 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "enhance-fail":
         if (!value || !/^(404|409|LLM_[A-Z_]+)$/.test(value)) throw new Error(`${FAULTS_ENV}: enhance-fail needs 404, 409 or an LLM_* code`);
         faults.enhanceFail = value;
+        break;
+      case "run-ms":
+        faults.runMs = milliseconds(name, value);
+        break;
+      case "cancel-refused":
+        faults.cancelRefused = true;
+        break;
+      case "progress-fail":
+        faults.progressFail = true;
+        break;
+      case "missing-video-path":
+        faults.missingVideoPath = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -22,7 +22,11 @@ export interface GenerationRecord {
   outputs: LibraryAsset[];
   error_code: string | null;
   error_detail: { message: string; remedy?: Remedy } | null;
-  warnings: { code: string; message: string }[];
+  warnings: { code: string; message: string; slot?: string }[];
+  /** The prompts the run sent to its text encoder, when the route reports them ([] before any was sent). */
+  sent_prompts?: { text: string; source: string; label: string | null }[];
+  /** Where a run that sent no prompt stopped, in a few words. */
+  sent_prompt_stage?: string | null;
   /** Milliseconds since the epoch. */
   created_at: number;
   started_at: number | null;
@@ -46,6 +50,8 @@ export interface GenerationControl {
   setStep: (step: GenerationStep) => void;
   /** Waits; rejects with `GenerationCancelled` once cancelled. */
   pause: (ms: number) => Promise<void>;
+  /** Adds warnings or the sent prompts to the record, also after a cancel. */
+  annotate: (fields: Partial<Pick<GenerationRecord, "warnings" | "sent_prompts" | "sent_prompt_stage">>) => void;
 }
 
 /** Renders the outputs and adds them to the library. */
@@ -102,7 +108,12 @@ interface Entry {
 
 const isLive = (status: GenerationStatus) => status === "queued" || status === "running" || status === "cancelling";
 
-const copy = (record: GenerationRecord): GenerationRecord => ({ ...record, outputs: [...record.outputs], warnings: [...record.warnings] });
+const copy = (record: GenerationRecord): GenerationRecord => ({
+  ...record,
+  outputs: [...record.outputs],
+  warnings: [...record.warnings],
+  ...(record.sent_prompts ? { sent_prompts: record.sent_prompts.map((sent) => ({ ...sent })) } : {}),
+});
 
 export function createGenerationRunner(options: { now?: () => number; keepFinished?: number } = {}): GenerationRunner {
   const now = options.now ?? Date.now;
@@ -139,6 +150,7 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
           const timer = setTimeout(resolve, ms);
           signal.addEventListener("abort", () => (clearTimeout(timer), reject(new GenerationCancelled())), { once: true });
         }),
+      annotate: (fields) => void Object.assign(entry.record, fields),
     };
     try {
       const outputs = await entry.job.work(control);

@@ -25,10 +25,14 @@ export interface PatternRequest {
   lines: readonly string[];
   /** A soundtrack laid under the picture; a sine tone when absent. */
   audioPath?: string | null;
+  /** No sound at all (neither soundtrack nor tone). */
+  silent?: boolean;
   /** Aborting kills FFmpeg and removes the part file. */
   signal: AbortSignal;
   /** Share of the frames rendered so far, 0 to 1. */
   onProgress?: (share: number) => void;
+  /** Told the FFmpeg child's process id once it runs. */
+  onStart?: (pid: number) => void;
 }
 
 export class RenderCancelled extends Error {
@@ -56,12 +60,13 @@ export function wrapText(text: string, width: number): string[] {
   return lines;
 }
 
-/** The FFmpeg arguments of one render; the text file holds the lines. */
-export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress" | "out">, textFile: string, partFile: string, font: string | null): string[] {
-  const { width, height, fps, frames, audioPath } = request;
-  const seconds = frames / fps;
+/** Quiet, overwriting, with machine-readable progress on standard output. */
+export const FFMPEG_HEAD_ARGS = ["-y", "-v", "error", "-nostats", "-progress", "pipe:1"] as const;
+
+/** The drawtext filter that writes the text file's lines, boxed, in the middle of a picture of that size. */
+export function captionFilter(textFile: string, font: string | null, width: number, height: number): string {
   const size = Math.max(12, Math.round(Math.min(width, height) / 22));
-  const drawtext = [
+  return `drawtext=${[
     `textfile=${filterValue(textFile)}`,
     "expansion=none",
     ...(font ? [`fontfile=${filterValue(font)}`] : []),
@@ -73,46 +78,54 @@ export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress
     `line_spacing=${Math.round(size / 3)}`,
     "x=(w-text_w)/2",
     "y=(h-text_h)/2",
-  ].join(":");
-  const audio = audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds.toFixed(3)}`];
+  ].join(":")}`;
+}
+
+/** The MP4 encoding every render ends with: H.264 picture, AAC sound when mapped, playable while it loads. */
+export const MP4_OUTPUT_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-b:a", "128k", "-movflags", "+faststart", "-f", "mp4"] as const;
+
+/** The FFmpeg arguments of one render; the text file holds the lines. */
+export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress" | "out">, textFile: string, partFile: string, font: string | null): string[] {
+  const { width, height, fps, frames, audioPath, silent } = request;
+  const seconds = frames / fps;
+  const audio = silent ? [] : audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds.toFixed(3)}`];
   return [
-    "-y",
-    "-v",
-    "error",
-    "-nostats",
-    "-progress",
-    "pipe:1",
+    ...FFMPEG_HEAD_ARGS,
     "-f",
     "lavfi",
     "-i",
     `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds.toFixed(3)}`,
     ...audio,
     "-filter_complex",
-    `[0:v]drawtext=${drawtext},format=yuv420p[v]`,
+    `[0:v]${captionFilter(textFile, font, width, height)},format=yuv420p[v]`,
     "-map",
     "[v]",
-    "-map",
-    "1:a:0",
+    ...(silent ? [] : ["-map", "1:a:0"]),
     "-t",
     seconds.toFixed(3),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "128k",
-    "-movflags",
-    "+faststart",
-    "-f",
-    "mp4",
+    ...MP4_OUTPUT_ARGS,
     partFile,
   ];
 }
 
-/** Renders the pattern; resolves once the file is at `out`, rejects with `RenderCancelled` on abort. */
-export function renderPattern(programs: MediaPrograms, request: PatternRequest): Promise<void> {
+export interface FfmpegRender {
+  /** Where the finished file goes. */
+  out: string;
+  /** Lines the arguments' caption filter reads from its text file. */
+  lines: readonly string[];
+  /** Frames the output will have, for the progress share. */
+  frames: number;
+  /** Aborting kills FFmpeg and removes the part file. */
+  signal: AbortSignal;
+  onProgress?: (share: number) => void;
+  /** The arguments, given the caption's text file, the part file to write and the font (null: fontconfig's). */
+  args: (textFile: string, partFile: string, font: string | null) => string[];
+  /** Told the child's process id once it runs. */
+  onStart?: (pid: number) => void;
+}
+
+/** Runs one FFmpeg render into a part file beside `out` and renames it when whole; rejects with `RenderCancelled` on abort. */
+export function renderWithFfmpeg(programs: MediaPrograms, request: FfmpegRender): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "qm-pattern-"));
   const textFile = path.join(folder, "lines.txt");
   writeFileSync(textFile, request.lines.join("\n"));
@@ -125,7 +138,8 @@ export function renderPattern(programs: MediaPrograms, request: PatternRequest):
       cleanUp();
       return reject(new RenderCancelled());
     }
-    const child = spawn(programs.ffmpeg, patternArgs(request, textFile, part, font), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(programs.ffmpeg, request.args(textFile, part, font), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    if (child.pid !== undefined) request.onStart?.(child.pid);
     let errors = "";
     let pending = "";
     const abort = () => child.kill("SIGKILL");
@@ -166,6 +180,11 @@ export function renderPattern(programs: MediaPrograms, request: PatternRequest):
       resolve();
     });
   });
+}
+
+/** Renders the pattern; resolves once the file is at `out`, rejects with `RenderCancelled` on abort. */
+export function renderPattern(programs: MediaPrograms, request: PatternRequest): Promise<void> {
+  return renderWithFfmpeg(programs, { ...request, args: (textFile, part, font) => patternArgs(request, textFile, part, font) });
 }
 
 /** Standard resolution keys to the short side of the picture. */

@@ -6,6 +6,12 @@ import {
   assetPage,
   assistantModelList,
   assistantSelectionAnswer,
+  cancelRunAnswer,
+  editRunAnswer,
+  generationProgressAnswer,
+  icLoraRunAnswer,
+  imageRunAnswer,
+  videoRunAnswer,
   catalogDownloadAnswer,
   deletedAssetAnswer,
   editPreflightAnswer,
@@ -120,14 +126,14 @@ export const BACKEND_OPERATIONS = {
 
   // Single-call generation
   suggestGapPrompt: { method: "POST", path: "/api/suggest-gap-prompt" },
-  generateVideo: { method: "POST", path: "/api/generate" },
+  generateVideo: { method: "POST", path: "/api/generate", result: videoRunAnswer },
   getGenerateVideoModelSpecs: { method: "GET", path: "/api/generate/models-specs", result: videoModelSpecsAnswer },
-  cancelGeneration: { method: "POST", path: "/api/generate/cancel" },
-  getGenerationProgress: { method: "GET", path: "/api/generation/progress" },
-  generateImage: { method: "POST", path: "/api/generate-image" },
+  cancelGeneration: { method: "POST", path: "/api/generate/cancel", result: cancelRunAnswer },
+  getGenerationProgress: { method: "GET", path: "/api/generation/progress", result: generationProgressAnswer },
+  generateImage: { method: "POST", path: "/api/generate-image", result: imageRunAnswer },
   enhancePrompt: { method: "POST", path: "/api/enhance-prompt", exact: [404, 409], result: enhancePromptAnswer },
-  retake: { method: "POST", path: "/api/retake" },
-  extend: { method: "POST", path: "/api/extend" },
+  retake: { method: "POST", path: "/api/retake", result: editRunAnswer },
+  extend: { method: "POST", path: "/api/extend", result: editRunAnswer },
   countKivPromptTokens: { method: "POST", path: "/api/generate/prompt-tokens", result: promptTokenAnswer },
 
   // Features, model catalogue and programs
@@ -149,7 +155,7 @@ export const BACKEND_OPERATIONS = {
   checkModelAccess: { method: "POST", path: "/api/models/check-access", result: modelAccessAnswer },
 
   // IC-LoRA and LoRA adapters
-  generateIcLora: { method: "POST", path: "/api/ic-lora/generate" },
+  generateIcLora: { method: "POST", path: "/api/ic-lora/generate", result: icLoraRunAnswer },
   extractIcLoraConditioning: { method: "POST", path: "/api/ic-lora/extract-conditioning" },
   preflightIcLora: { method: "POST", path: "/api/ic-lora/preflight" },
   listIcLoras: { method: "GET", path: "/api/ic-loras", query: true },

@@ -14,7 +14,7 @@ export const generationWarning = z.looseObject({
 });
 
 export const sentPrompt = z.looseObject({
-  label: z.string().optional(),
+  label: z.string().nullable().optional(),
   text: z.string(),
   source: z.string(),
 });

@@ -11,3 +11,4 @@ export * from "./speech.ts";
 export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
+export * from "./direct-runs.ts";

@@ -112,14 +112,23 @@ async function waitForAdapters(context: EngineContext, control: GenerationContro
 const spentFailFaults = new WeakSet<EngineContext>();
 const spentForeignFaults = new WeakSet<EngineContext>();
 
-/** The fault switch "generation-fail=<kind>": the first generation after start fails with that remedy. */
-function failOnce(context: EngineContext): void {
+// The engine's own words for the failures a test asks for by code.
+const CODE_FAULT_MESSAGES: Readonly<Record<string, string>> = {
+  LOCAL_GENERATION_RAM_SHORTFALL: "Local generation needs 32 GB of system RAM. This machine has 16 GB.",
+  LOCAL_GENERATION_UNSUPPORTED: "This machine can't run local generation.",
+  VIDEO_JOB_TOO_LARGE: "This video is too long for this machine's graphics memory at this size. Choose a shorter duration or a smaller resolution.",
+  IC_LORA_SOURCE_TOO_LARGE: "The source video is too large for this IC-LoRA. Use a shorter or smaller source.",
+};
+
+/** The fault switch "generation-fail=<kind or CODE>": the first generation after start fails with that remedy, or that error code. */
+export function failOnce(context: EngineContext): void {
   const kind = context.faults.generationFail;
   if (!kind || spentFailFaults.has(context)) return;
   spentFailFaults.add(context);
   const fault = REMEDY_FAULTS[kind];
-  if (!fault) throw new GenerationFailure("UNKNOWN_REMEDY_FAULT", `No remedy fault ${kind} (known: ${Object.keys(REMEDY_FAULTS).join(", ")}).`);
-  throw new GenerationFailure(fault.code, fault.message, fault.remedy);
+  if (fault) throw new GenerationFailure(fault.code, fault.message, fault.remedy);
+  if (/^[A-Z][A-Z0-9_]*$/.test(kind)) throw new GenerationFailure(kind, CODE_FAULT_MESSAGES[kind] ?? `The development engine was told to fail this generation with ${kind}.`);
+  throw new GenerationFailure("UNKNOWN_REMEDY_FAULT", `No remedy fault ${kind} (known: ${Object.keys(REMEDY_FAULTS).join(", ")}).`);
 }
 
 interface RenderPlan {
@@ -312,6 +321,14 @@ export const generationRoutes: EngineRouteModule = {
         return { body: { id: answer.id, deleted: true } };
       },
     },
-    { method: "GET", path: "/api/generation/progress", access: "token", handle: (_request, context) => ({ body: context.generations.progress() }) },
+    {
+      method: "GET",
+      path: "/api/generation/progress",
+      access: "token",
+      handle: (_request, context) => {
+        if (context.faults.progressFail) throw new EngineError(503, "PROGRESS_UNAVAILABLE", "The generation progress cannot be read right now.");
+        return { body: context.generations.progress() };
+      },
+    },
   ],
 };

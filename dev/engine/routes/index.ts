@@ -21,6 +21,7 @@ import { studioJobRoutes } from "./studio-jobs.ts";
 import { studioReviewRoutes } from "./studio-review.ts";
 import { studioStatusRoutes } from "./studio-status.ts";
 import { generationRoutes } from "./generations.ts";
+import { directRunRoutes } from "./generation.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
 import { timelineCommandRoutes } from "./timeline-commands.ts";
@@ -50,6 +51,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioJobRoutes,
   studioReviewRoutes,
   generationRoutes,
+  directRunRoutes,
   loraRoutes,
   speechTranscriptRoutes,
   timelineCommandRoutes,

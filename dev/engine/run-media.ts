@@ -1,0 +1,149 @@
+// FFmpeg arguments of the development engine's single-call runs besides the plain
+// pattern: stills (on a test pattern, or on the source of an edit), a retake (a window
+// of the source made again in another pattern and spliced in), an extension (seconds
+// of another pattern before or after the source) and an IC-LoRA look (edges or a grey
+// depth look over the source). Text reaches each graph only through the caption's text
+// file; every path is an argument of its own.
+import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter } from "./media-maker.ts";
+
+export interface VideoSource {
+  path: string;
+  width: number;
+  height: number;
+  fps: number;
+  /** Seconds. */
+  duration: number;
+  hasAudio: boolean;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const TONE_RATE = 48000;
+const AUDIO_FORMAT = `aformat=sample_fmts=fltp:sample_rates=${TONE_RATE}:channel_layouts=stereo`;
+const secondsText = (seconds: number) => seconds.toFixed(3);
+const tone = (seconds: number, frequency: number) => ["-f", "lavfi", "-i", `sine=frequency=${frequency}:sample_rate=${TONE_RATE}:duration=${secondsText(seconds)}`];
+/** The pattern new footage is drawn in: another one than the plain runs' testsrc2, so a splice shows. */
+const newFootage = (size: Size, fps: number, seconds: number) => ["-f", "lavfi", "-i", `testsrc=size=${size.width}x${size.height}:rate=${fps}:duration=${secondsText(seconds)}`];
+const fitted = (size: Size, fps: number) => `scale=${size.width}:${size.height},setsar=1,fps=${fps},format=yuv420p`;
+
+/** One still of width × height: a pattern, or the edit's source filling the picture, under the caption. */
+export function stillArgs(size: Size, source: string | null, textFile: string, partFile: string, font: string | null): string[] {
+  const input = source ? ["-i", source] : ["-f", "lavfi", "-i", `testsrc2=size=${size.width}x${size.height}:rate=1:duration=1`];
+  return [
+    ...FFMPEG_HEAD_ARGS,
+    ...input,
+    "-filter_complex",
+    `[0:v]scale=${size.width}:${size.height},setsar=1,${captionFilter(textFile, font, size.width, size.height)}[v]`,
+    "-map",
+    "[v]",
+    "-frames:v",
+    "1",
+    "-update",
+    "1",
+    "-c:v",
+    "png",
+    "-f",
+    "image2",
+    partFile,
+  ];
+}
+
+interface Piece {
+  /** The source from..to (seconds), or new footage. */
+  from?: number;
+  to?: number;
+}
+
+/** The source cut into pieces and new footage (with the caption) put between them, joined in order. */
+function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null): string[] {
+  const fps = source.fps;
+  const sourcePieces = pieces.filter((piece) => piece.from !== undefined);
+  const filters: string[] = [];
+  const labels: string[] = [];
+  if (sourcePieces.length > 0) {
+    filters.push(`[0:v]${fitted(size, fps)},split=${sourcePieces.length}${sourcePieces.map((_, i) => `[sv${i}]`).join("")}`);
+    if (source.hasAudio) filters.push(`[0:a]${AUDIO_FORMAT},asplit=${sourcePieces.length}${sourcePieces.map((_, i) => `[sa${i}]`).join("")}`);
+  }
+  let at = 0;
+  for (const piece of pieces) {
+    if (piece.from === undefined) {
+      filters.push(`[1:v]${fitted(size, fps)},${captionFilter(textFile, font, size.width, size.height)}[nv]`);
+      labels.push("[nv]");
+      if (source.hasAudio) {
+        filters.push(`[2:a]${AUDIO_FORMAT}[na]`);
+        labels.push("[na]");
+      }
+      continue;
+    }
+    const range = `start=${secondsText(piece.from)}${piece.to === undefined ? "" : `:end=${secondsText(piece.to)}`}`;
+    filters.push(`[sv${at}]trim=${range},setpts=PTS-STARTPTS[v${at}]`);
+    labels.push(`[v${at}]`);
+    if (source.hasAudio) {
+      filters.push(`[sa${at}]atrim=${range},asetpts=PTS-STARTPTS[a${at}]`);
+      labels.push(`[a${at}]`);
+    }
+    at += 1;
+  }
+  filters.push(`${labels.join("")}concat=n=${pieces.length}:v=1:a=${source.hasAudio ? 1 : 0}${source.hasAudio ? "[v][a]" : "[v]"}`);
+  return [
+    ...FFMPEG_HEAD_ARGS,
+    "-i",
+    source.path,
+    ...newFootage(size, fps, newSeconds),
+    ...(source.hasAudio ? tone(newSeconds, 660) : []),
+    "-filter_complex",
+    filters.join(";"),
+    "-map",
+    "[v]",
+    ...(source.hasAudio ? ["-map", "[a]"] : []),
+    ...MP4_OUTPUT_ARGS,
+    partFile,
+  ];
+}
+
+/** Less than a frame of source is no piece at all. */
+const hasLength = (seconds: number, fps: number) => seconds >= 1 / fps;
+
+/** The window start..start+duration made again; the source before and after it stays. */
+export function retakeArgs(source: VideoSource, startTime: number, duration: number, size: Size, textFile: string, partFile: string, font: string | null): string[] {
+  const end = startTime + duration;
+  const pieces: Piece[] = [
+    ...(hasLength(startTime, source.fps) ? [{ from: 0, to: startTime }] : []),
+    {},
+    ...(hasLength(source.duration - end, source.fps) ? [{ from: end }] : []),
+  ];
+  return spliceArgs(source, pieces, size, duration, textFile, partFile, font);
+}
+
+/** Seconds of new footage before ("start") or after ("end") the whole source. */
+export function extendArgs(source: VideoSource, seconds: number, direction: "start" | "end", size: Size, textFile: string, partFile: string, font: string | null): string[] {
+  const pieces: Piece[] = direction === "start" ? [{}, { from: 0 }] : [{ from: 0 }, {}];
+  return spliceArgs(source, pieces, size, seconds, textFile, partFile, font);
+}
+
+export type ConditioningLook = "canny" | "depth" | "custom";
+
+const LOOKS: Readonly<Record<ConditioningLook, string>> = {
+  canny: "edgedetect=low=0.1:high=0.4",
+  depth: "format=gray,boxblur=6:1,eq=contrast=1.6:brightness=0.05",
+  custom: "edgedetect=mode=colormix:high=0.2",
+};
+
+/** The source under a conditioning look, at the output size and frame rate, its sound kept. */
+export function icLoraArgs(source: VideoSource, look: ConditioningLook, size: Size, fps: number, textFile: string, partFile: string, font: string | null): string[] {
+  return [
+    ...FFMPEG_HEAD_ARGS,
+    "-i",
+    source.path,
+    "-filter_complex",
+    `[0:v]${LOOKS[look]},${fitted(size, fps)},${captionFilter(textFile, font, size.width, size.height)}[v]`,
+    "-map",
+    "[v]",
+    ...(source.hasAudio ? ["-map", "0:a:0"] : []),
+    ...MP4_OUTPUT_ARGS,
+    partFile,
+  ];
+}
