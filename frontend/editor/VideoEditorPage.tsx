@@ -6,7 +6,7 @@ import { rendererLogger } from "../api/renderer-logger.ts";
 import { getDesktopApi } from "../desktop-api.ts";
 import { GenerationErrorDialog, GenerationWarningsToast } from "../gen-space/GenerationFeedback.tsx";
 import { localGenerationError } from "../gen-space/generation-errors.ts";
-import { useGenSpaceGeneration } from "../gen-space/useGenSpaceGeneration.ts";
+import { useGenSpaceGeneration } from "../hooks/useGenSpaceGeneration.ts";
 import { ProductButton, Text, Tooltip } from "../kiv-io/design/index.ts";
 import { useProjects } from "../projects/project-store.tsx";
 import type { Clip, Project, ProjectAsset } from "../projects/project-schema.ts";

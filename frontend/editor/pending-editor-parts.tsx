@@ -7,7 +7,7 @@ import { X } from "lucide-react";
 import { useCallback, useId, useRef, type ChangeEvent, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
-import type { GenSpaceGenerationState } from "../gen-space/useGenSpaceGeneration.ts";
+import type { GenSpaceGenerationState } from "../hooks/useGenSpaceGeneration.ts";
 import { useEditorActions, useEditorStore } from "./editor-react.tsx";
 import { selectTimelineSubtitles, selectTracks } from "./editor-selectors.ts";
 import type { PlaybackTimeRef } from "./playback-clock.ts";

@@ -1,5 +1,6 @@
 // Where the keyframes of a multi-keyframe generation sit: each on its own frame of the
 // clip, between 0 and the clip's last frame index (N − 1 for N frames; below 0, none).
+import { normalizeKeyframeStrength } from "../projects/keyframe-strength.ts";
 
 export interface Keyframe {
   id: string;
@@ -58,4 +59,9 @@ export function rescaleKeyframes<K extends Keyframe>(keyframes: readonly K[], ol
     kept.push({ ...keyframe, frameIndex: target });
   }
   return kept;
+}
+
+/** The keyframes as a video request carries them: the image path, its frame and its strength brought into 0..1. */
+export function toRequestKeyframes(keyframes: readonly Pick<Keyframe, "path" | "frameIndex" | "strength">[]): { imagePath: string; frameIndex: number; strength: number }[] {
+  return keyframes.map((keyframe) => ({ imagePath: keyframe.path, frameIndex: keyframe.frameIndex, strength: normalizeKeyframeStrength(keyframe.strength) }));
 }
