@@ -1,10 +1,13 @@
 import { AlertTriangle, X } from "lucide-react";
 import { useId, useState } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../kiv-io/design/index.ts";
+import type { SentPromptRecord } from "../hooks/use-ic-lora.ts";
+import { sentPromptSummary, sourceWording } from "../lib/sent-prompts.ts";
 import { describeGenerationError, type GenerationFailure, type GenerationWarning } from "./generation-errors.ts";
 
 // What the user sees of a generation besides its progress: the dialog of a failed
-// run and the toast of a run that finished with warnings.
+// run, the toast of a run that finished with warnings and the toast of the prompt an
+// IC-LoRA run sent.
 
 export interface GenerationErrorDialogProps {
   error: GenerationFailure;
@@ -24,6 +27,7 @@ export function GenerationErrorDialog({ error, onDismiss }: GenerationErrorDialo
         </span>
       }
       aria-labelledby={titleId}
+      aria-label="Generation error"
       headerActions={
         <DialogCloseButton aria-label="Close" onClick={onDismiss}>
           <X size={16} aria-hidden="true" />
@@ -63,6 +67,45 @@ export function GenerationWarningsToast({ warnings, onDismiss }: GenerationWarni
           </li>
         ))}
       </ul>
+    </div>
+  );
+}
+
+export interface SentPromptToastProps {
+  sent: SentPromptRecord | null;
+  onDismiss: () => void;
+}
+
+/** The prompt an IC-LoRA run actually sent, in the bottom left corner. */
+export function SentPromptToast({ sent, onDismiss }: SentPromptToastProps) {
+  if (!sent) return null;
+  const summary = sentPromptSummary({ status: sent.status, sent_prompts: sent.sentPrompts, sent_prompt_stage: sent.stage }, sent.prompt);
+  if (summary.kind === "none") return null;
+  return (
+    <div role="status" aria-label="Sent prompt" className="fixed bottom-4 left-4 z-50 flex max-w-md items-start gap-2 rounded-md border border-border bg-surface p-3 text-sm shadow-lg">
+      <div className="min-w-0 flex-1">
+        {summary.kind === "recorded" ? (
+          <details>
+            <summary className="cursor-pointer">{`Sent prompt: ${summary.summary}`}</summary>
+            <ul className="mt-2 flex max-h-64 flex-col gap-2 overflow-y-auto">
+              {summary.entries.map((entry, index) => {
+                const label = [entry.label, summary.severalSources ? sourceWording(entry.source) : null].filter(Boolean).join(": ");
+                return (
+                  <li key={`${index}-${entry.source}`} className="flex flex-col gap-0.5">
+                    {label ? <Text variant="label" size="sm">{label}</Text> : null}
+                    <span className="whitespace-pre-wrap select-text">{entry.text}</span>
+                  </li>
+                );
+              })}
+            </ul>
+          </details>
+        ) : summary.kind === "not_sent" ? (
+          <span>{`Sent prompt: not sent. ${summary.stage}.`}</span>
+        ) : (
+          <span>Sent prompt not recorded for this run.</span>
+        )}
+      </div>
+      <ProductButton size="xs" hierarchy="plain" isIconOnly aria-label="Dismiss sent prompt" leftIcon={<X aria-hidden="true" />} onClick={onDismiss} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { expect, test } from "vitest";
+import { expect, test, vi } from "vitest";
 import { describeGenerationError, localGenerationError } from "./generation-errors.ts";
 
 test.each([
@@ -15,4 +15,20 @@ test.each([
 test("the page's own failures keep only the codes the dialog explains", () => {
   expect(localGenerationError("x", "SOMETHING").error.code).toBe("LOCAL_GENERATION_ERROR");
   expect(localGenerationError("x", "IC_LORA_SOURCE_TOO_LARGE").error.code).toBe("IC_LORA_SOURCE_TOO_LARGE");
+});
+
+test("a failure of a shape no operation gives is logged and shown as the general failure, without a credential", () => {
+  const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+  const odd = { ok: false as const, status: 418 as never, error: { code: "X", message: "Sent Bearer abc.def", remedy: { args: { hf_token: "hf_abcdefghijkl" } } } };
+  const view = describeGenerationError(odd);
+  expect(view).toEqual({ humanMessage: "Something went wrong during generation. Please try again.", technicalDetails: expect.any(String), dismissLabel: "Try Again" });
+  expect(JSON.parse(view.technicalDetails)).toEqual({ code: "X", message: "Sent Bearer [hidden]", remedy: { args: { hf_token: "[hidden]" } } });
+  expect(logged.mock.calls[0][0]).toMatch(/^Unexpected generation error variant: /);
+  expect(logged.mock.calls[0][0]).not.toMatch(/abc\.def|hf_abcdef/);
+  logged.mockRestore();
+});
+
+test("a remedy's cause detail speaks for a failure of another code", () => {
+  const failure = { ok: false as const, status: "4XX" as const, error: { code: "LORA_NOT_INSTALLED", message: "raw", remedy: { cause: { detail: "This job needs the Cozy felt LoRA." }, action: { action: "ensure", label: "Download" } } } };
+  expect(describeGenerationError(failure).humanMessage).toBe("This job needs the Cozy felt LoRA.");
 });

@@ -1,4 +1,5 @@
 import type { ApiFailure } from "../api/results.ts";
+import { rendererLogger } from "../api/renderer-logger.ts";
 import { errorDetailText } from "../lib/remedies.ts";
 
 // Generation failures as the workspace and the editor show them: the codes the
@@ -34,11 +35,30 @@ export interface GenerationErrorView {
 const CLOSING_CODES = new Set(["LOCAL_GENERATION_UNSUPPORTED", "LOCAL_GENERATION_RAM_SHORTFALL"]);
 const FALLBACK_MESSAGE = "Something went wrong during generation. Please try again.";
 
+// Keys and texts that carry a credential; an engine's error record could quote one.
+const SECRET_KEY = /token|authorization|password|secret|api[_-]?key/i;
+const SECRET_TEXT = [/(Bearer\s+)[^\s"']+/gi, /\bhf_[A-Za-z0-9]{6,}\b/g];
+const HIDDEN = "[hidden]";
+
+function withoutSecrets(value: unknown): unknown {
+  if (typeof value === "string") return SECRET_TEXT.reduce((text, pattern) => text.replace(pattern, (_match, bearer?: string) => (typeof bearer === "string" ? `${bearer}${HIDDEN}` : HIDDEN)), value);
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, SECRET_KEY.test(key) ? HIDDEN : withoutSecrets(inner)]));
+  return value;
+}
+
+/** The error record as the engine gave it, two-space indented, with any credential hidden. */
+export function technicalDetailsOf(failure: GenerationFailure): string {
+  return JSON.stringify(withoutSecrets(failure.error), null, 2);
+}
+
 export function describeGenerationError(failure: GenerationFailure): GenerationErrorView {
+  const technicalDetails = technicalDetailsOf(failure);
   if (failure.status !== "4XX" && failure.status !== "5XX" && failure.status !== "default") {
-    throw new Error(`Unexpected generation error variant: ${JSON.stringify(failure)}`);
+    // A failure of a shape no generation operation gives: logged, and shown as the general failure rather than breaking the screen.
+    rendererLogger.error(`Unexpected generation error variant: ${JSON.stringify(withoutSecrets(failure))}`);
+    return { humanMessage: FALLBACK_MESSAGE, technicalDetails, dismissLabel: "Try Again" };
   }
-  const technicalDetails = JSON.stringify(failure.error, null, 2);
   const code = failure.error.code;
   if (isKnownGenerationErrorCode(code)) {
     return { humanMessage: failure.error.message, technicalDetails, dismissLabel: CLOSING_CODES.has(code) ? "Close" : "Try Again" };

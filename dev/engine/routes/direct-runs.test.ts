@@ -130,7 +130,9 @@ describe("the run slot", () => {
     );
     expect([...seen]).toHaveLength(2);
     expect([...seen][0]).toBe(running.id);
-    expect(["inference", "decoding"].every((phase) => phases.has(phase))).toBe(true);
+    // The short phases may fall between two reads; the held inference never does.
+    expect(phases.has("inference")).toBe(true);
+    expect([...phases].filter((phase) => !["validating_request", "loading_model", "encoding_text", "inference", "decoding"].includes(phase))).toEqual([]);
     expect((await first).body.status).toBe("complete");
     expect((await second).body.status).toBe("complete");
     expect((await onSlow.get("/api/generation/progress")).result).toBe((await second).body.video_path);
