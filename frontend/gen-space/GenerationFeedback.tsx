@@ -38,7 +38,7 @@ export function GenerationErrorDialog({ error, onDismiss }: GenerationErrorDialo
       <div className="flex flex-col gap-3">
         <Text className="max-h-60 overflow-y-auto whitespace-pre-wrap">{view.humanMessage}</Text>
         <ProductButton size="sm" hierarchy="plain" className="self-start" aria-expanded={detailsShown} label="Technical Details" onClick={() => setDetailsShown(!detailsShown)} />
-        {detailsShown ? <pre className="max-h-48 overflow-auto rounded bg-[var(--kiv-tint-1)] p-2 text-xs">{view.technicalDetails}</pre> : null}
+        {detailsShown ? <pre className="max-h-48 overflow-auto rounded bg-[var(--kiv-tint-1)] p-2 text-xs whitespace-pre-wrap break-words">{view.technicalDetails}</pre> : null}
       </div>
     </ProductDialog>
   );

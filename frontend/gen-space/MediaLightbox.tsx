@@ -75,7 +75,7 @@ export function MediaLightbox({ asset, index, total, canGoPrev, canGoNext, onPre
   const details = lightboxDetails(asset);
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="Media viewer" data-testid="media-lightbox" className="fixed inset-0 z-[1000] flex flex-col bg-black/95 text-white" onClick={onClose}>
+    <div role="dialog" aria-modal="true" aria-label="Media viewer" data-testid="media-lightbox" className="fixed inset-0 z-[1000] flex flex-col text-white" style={{ backgroundColor: "rgba(8, 8, 10, 0.96)" }} onClick={onClose}>
       <div className="flex items-center justify-between p-3" onClick={(event) => event.stopPropagation()}>
         <span className="text-sm tabular-nums">{`${index + 1} / ${total}`}</span>
         <ProductButton appearance="overlay" hierarchy="plain" isIconOnly aria-label="Close viewer" leftIcon={<X aria-hidden="true" />} onClick={onClose} />

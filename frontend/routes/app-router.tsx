@@ -139,6 +139,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/AudioToVideoPage.tsx").then((m) => m.AudioToVideoPage))),
       },
       {
+        path: "/dev/generation-runner",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/GenerationRunnerPage.tsx").then((m) => m.GenerationRunnerPage))),
+      },
+      {
         path: "/dev/readiness",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
