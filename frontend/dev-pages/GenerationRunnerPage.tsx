@@ -4,7 +4,7 @@
 // output is saved into the project; a retake, an extension or an IC-LoRA look is made
 // of one of the project's videos and saved beside it. Failures open the error dialog;
 // warnings and the sent prompt show as toasts; the project's media open in the lightbox.
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { SELECT_CLASS } from "../components/lora/StrengthField.tsx";
 import { GenerationErrorDialog, GenerationWarningsToast, SentPromptToast } from "../gen-space/GenerationFeedback.tsx";
 import { MediaLightbox } from "../gen-space/MediaLightbox.tsx";
@@ -103,9 +103,14 @@ export function GenerationRunnerPage() {
   // A finished video or image run is saved into the project once: saving removes its marker. The
   // finished state stays on show until the next run.
   const { videoPath, imagePaths } = runner;
+  const savedResult = useRef<string | null>(null);
   useEffect(() => {
     const result = videoPath ?? (imagePaths.length > 0 ? imagePaths : null);
     if (!result || !project) return;
+    // The project changes while the copy is made; the same output is saved only once.
+    const key = JSON.stringify(result);
+    if (savedResult.current === key) return;
+    savedResult.current = key;
     const marker = listRecoveryMarkers().find((candidate) => candidate.projectId === project.id);
     const persister = marker?.genType === "image" ? persistRecoveredImages : persistRecoveredVideo;
     const done = () => setLiveRecoveryProject(null);
