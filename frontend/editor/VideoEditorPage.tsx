@@ -56,12 +56,8 @@ import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
 import {
   EditorMenuBar,
   ImportTimelineModal,
-  TimelinePanel,
   useEditorMenus,
   useMediaFileImport,
-  type ClipHandOvers,
-  type GapGenerationApi,
-  type TimelineBridges,
 } from "./pending-editor-parts.tsx";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
@@ -70,6 +66,9 @@ import { useSourceMonitorKeys } from "./clip-viewer/source-monitor-keys.ts";
 import { ClipInspector } from "./inspector/ClipInspector.tsx";
 import { SubtitleInspector } from "./inspector/SubtitleInspector.tsx";
 import { SubtitleTrackStyleDialog } from "./inspector/SubtitleTrackStyleDialog.tsx";
+import { TimelinePanel } from "./timeline/TimelinePanel.tsx";
+import type { ClipHandOvers, GapGenerateMode, GapGenerationApi, TimelineBridges } from "./timeline/timeline-panel-props.ts";
+import type { GapSelection } from "./editor-state.ts";
 import { usePlaybackClock } from "./playback-clock.ts";
 import { ProgramMonitor, type ProgramMonitorHandle } from "./program-monitor.tsx";
 import { useTimelineAudioPlayback } from "./timeline-audio.ts";
@@ -313,10 +312,13 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
 
   const bridges: TimelineBridges = {
     timelineRefBridge: useRefSlot<HTMLElement | null>(null),
+    rulerScrollRefBridge: useRefSlot<HTMLElement | null>(null),
     trackContainerRefBridge: useRefSlot<HTMLElement | null>(null),
+    trackHeadersRefBridge: useRefSlot<HTMLElement | null>(null),
     fitToViewRef: useRefSlot<(() => void) | null>(null),
     centerOnPlayheadRef: useRefSlot(false),
-    gapGenerateModeRefBridge: useRefSlot<string | null>(null),
+    selectedGapRefBridge: useRefSlot<GapSelection | null>(null),
+    gapGenerateModeRefBridge: useRefSlot<GapGenerateMode | null>(null),
     clearSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
     closeSelectedGapRefBridge: useRefSlot<(() => void) | null>(null),
   };

@@ -1,6 +1,6 @@
 import { LOCAL_MEDIA_ORIGIN } from "../../desktop/bridge/contract.ts";
 import { canvasResolution, frameIndexAt, type ResolutionOption } from "../projects/project-record.ts";
-import type { Clip } from "../projects/project-schema.ts";
+import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import { clipDisplaySize } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
 
@@ -140,7 +140,12 @@ function qualityColor(height: number): string {
 
 /** The quality badge of a clip from the size of what it shows, or undefined when that is unknown. */
 export function selectClipQuality(state: EditorState, clip: Clip | null | undefined): ClipQuality | undefined {
-  const size = clipDisplaySize(state.editorModel.assets, clip);
+  return clipQualityAmong(state.editorModel.assets, clip);
+}
+
+/** selectClipQuality over a list of assets: the clip's own by id, else the copy it carries. */
+export function clipQualityAmong(assets: readonly ProjectAsset[], clip: Clip | null | undefined): ClipQuality | undefined {
+  const size = clipDisplaySize(assets, clip);
   if (!size) return undefined;
   const standard = nearestStandardHeight(Math.min(size.width, size.height));
   const name = heightLabel(standard);

@@ -7,6 +7,7 @@ import type { Project } from "../projects/project-schema.ts";
 import { writeProject } from "../projects/project-storage.ts";
 import { ProjectProvider, useProjects, type ProjectStoreValue } from "../projects/project-store.tsx";
 import { SKIN_STORAGE_KEY } from "../skins/skins.ts";
+import { ConfirmationProvider } from "../shell/confirmation.tsx";
 import { SkinProvider } from "../skins/index.ts";
 import { EditorStoreMount } from "./EditorStoreMount.tsx";
 import { KeyboardShortcutsProvider } from "./KeyboardShortcutsProvider.tsx";
@@ -105,13 +106,15 @@ describe("mounting a project's editor", () => {
     }
     render(
       <SkinProvider>
-        <KeyboardShortcutsProvider>
-          <ProjectProvider>
-            <MemoryRouter>
-              <Host />
-            </MemoryRouter>
-          </ProjectProvider>
-        </KeyboardShortcutsProvider>
+        <ConfirmationProvider>
+          <KeyboardShortcutsProvider>
+            <ProjectProvider>
+              <MemoryRouter>
+                <Host />
+              </MemoryRouter>
+            </ProjectProvider>
+          </KeyboardShortcutsProvider>
+        </ConfirmationProvider>
       </SkinProvider>,
     );
     return harness;

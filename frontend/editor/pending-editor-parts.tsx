@@ -1,29 +1,19 @@
-// Panels and dialogs of the video editor that later parts of the studio build. Each
-// is a labelled empty panel under the real component's name and with the inputs the
-// editor page gives it, so the page is whole today; swapping in the real component
-// is a change of one import in VideoEditorPage.tsx.
+// Panels, dialogs and timeline parts of the video editor that later parts of the studio
+// build. Each is a labelled empty panel (or a hook doing only what is installed) under
+// the real one's name and with the inputs it is given, so the editor is whole today;
+// swapping in the real one is a change of one import.
 
 import { X } from "lucide-react";
-import { useCallback, useId, useRef, type ChangeEvent, type MouseEvent, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent, type MouseEvent, type ReactNode } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
-import type { GenSpaceGenerationState } from "../hooks/useGenSpaceGeneration.ts";
-import { useEditorActions, useEditorStore } from "./editor-react.tsx";
-import { selectTimelineSubtitles, selectTracks } from "./editor-selectors.ts";
-import type { PlaybackTimeRef } from "./playback-clock.ts";
+import { useEditorActions } from "./editor-react.tsx";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
-import type { DraggedMarker } from "./editor-page-operations.ts";
-
-function PendingPanel({ name, label, children }: { name: string; label: string; children?: ReactNode }) {
-  return (
-    <section aria-label={label} data-placeholder={name} className="editor-slot">
-      <Text variant="label" size="sm" className="editor-slot-title">
-        {label}
-      </Text>
-      {children}
-    </section>
-  );
-}
+import type { GapSelection } from "./editor-state.ts";
+import { gapLengthLabel, gapMenuPosition, GAP_MENU_WIDTH, type GapMenuAnchor } from "./timeline/timeline-gaps.ts";
+import type { TimelineMenuProps } from "./timeline/timeline-menu-contract.ts";
+import type { GapGenerateMode } from "./timeline/timeline-panel-props.ts";
+import { expandLinkedClipIds, type LassoOrigin, type LassoRect, type TimelinePointer, type TimelinePointerInputs } from "./timeline/timeline-pointer-contract.ts";
 
 function PendingDialog({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
   const titleId = useId();
@@ -46,82 +36,127 @@ function PendingDialog({ name, title, onClose }: { name: string; title: string; 
   );
 }
 
-/** The editor's generation runner as the timeline's gap filling uses it. */
-export type GapGenerationApi = Pick<GenSpaceGenerationState, "videoPath" | "imagePath" | "isGenerating" | "progress" | "statusMessage" | "error" | "canCancel"> & {
-  generate(prompt: string, imagePath: string | null, settings: unknown): Promise<void>;
-  generateImage(prompt: string, settings: unknown): Promise<void>;
-  cancel(): void;
-  reset(): void;
-};
+// The timeline's pointer gestures, right-click menus and gap menu.
 
-/** Slots the timeline panel fills so the page and the keyboard reach into it. */
-export interface TimelineBridges {
-  timelineRefBridge: RefObject<HTMLElement | null>;
-  trackContainerRefBridge: RefObject<HTMLElement | null>;
-  fitToViewRef: RefObject<(() => void) | null>;
-  centerOnPlayheadRef: RefObject<boolean>;
-  gapGenerateModeRefBridge: RefObject<string | null>;
-  clearSelectedGapRefBridge: RefObject<(() => void) | null>;
-  closeSelectedGapRefBridge: RefObject<(() => void) | null>;
+/**
+ * The timeline's pointer gestures as far as they are installed: the ruler scrubs the
+ * playhead and links are followed; clip drags, trims, drops and the marquee's
+ * selection are not installed yet, so those presses change nothing and a marquee ends
+ * with its release.
+ */
+export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePointer {
+  const [lassoRect, setLassoRect] = useState<LassoRect | null>(null);
+  const [isScrubbing, setScrubbing] = useState(false);
+  const lassoOriginRef = useRef<LassoOrigin | null>(null);
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => () => release.current?.(), []);
+
+  useEffect(() => {
+    if (!lassoRect) return;
+    const follow = (event: PointerEvent) => setLassoRect((rect) => (rect ? { ...rect, currentX: event.clientX, currentY: event.clientY } : rect));
+    const end = () => {
+      lassoOriginRef.current = null;
+      setLassoRect(null);
+    };
+    window.addEventListener("pointermove", follow);
+    window.addEventListener("pointerup", end);
+    return () => {
+      window.removeEventListener("pointermove", follow);
+      window.removeEventListener("pointerup", end);
+    };
+  }, [lassoRect !== null]); // The listeners live while a marquee runs.
+
+  return useMemo(() => {
+    const scrubTo = (clientX: number) => {
+      const { timelineRef, pixelsPerSecond, totalDuration, setCurrentTime } = latest.current;
+      const ruler = timelineRef.current;
+      if (!ruler || !(pixelsPerSecond > 0)) return;
+      setCurrentTime(Math.min(Math.max((clientX - ruler.getBoundingClientRect().left) / pixelsPerSecond, 0), totalDuration));
+    };
+    return {
+      draggingClip: null,
+      resizingClip: null,
+      slipSlideClip: null,
+      lassoRect,
+      setLassoRect,
+      lassoOriginRef,
+      isScrubbing,
+      handleRulerMouseDown(event: MouseEvent) {
+        if (event.button !== 0 || !latest.current.timelineRef.current) return;
+        event.preventDefault();
+        latest.current.setIsPlaying(false);
+        setScrubbing(true);
+        scrubTo(event.clientX);
+        const move = (moved: globalThis.MouseEvent) => scrubTo(moved.clientX);
+        const up = () => {
+          release.current?.();
+          setScrubbing(false);
+        };
+        release.current?.();
+        window.addEventListener("mousemove", move);
+        window.addEventListener("mouseup", up);
+        release.current = () => {
+          window.removeEventListener("mousemove", move);
+          window.removeEventListener("mouseup", up);
+          release.current = null;
+        };
+      },
+      expandWithLinkedClips: (ids: Iterable<string>) => expandLinkedClipIds(latest.current.clips, ids),
+      handleClipMouseDown: () => {},
+      handleResizeStart: () => {},
+      handleTrackDrop: () => {},
+    };
+  }, [lassoRect, isScrubbing]);
 }
 
-export interface ClipHandOvers {
-  onCaptureFrameForVideo(clip: Clip): void;
-  onCreateVideoFromImage(clip: Clip): void;
-  onCreateVideoFromAudio(clip: Clip): void;
-  handleRetakeClip(clip: Clip): void;
-  handleICLoraClip(clip: Clip): void;
-}
-
-export interface RegenerationControls {
-  handleRegenerate(assetId: string, clipId?: string): void;
-  handleCancelRegeneration(): void;
-  canCancelInFlight: boolean;
-  isRegenerating: boolean;
-  regenProgress: number;
-}
-
-/** The timeline's subtitle file picker and its SRT and FCP 7 XML handlers. */
-export interface SubtitleFileHandlers {
-  subtitleFileInputRef: RefObject<HTMLInputElement | null>;
-  handleImportSrt(event: ChangeEvent<HTMLInputElement>): void;
-  handleExportSrt(): void;
-  handleExportTimelineXml(): void;
-}
-
-export interface TimelinePanelProps extends TimelineBridges, ClipHandOvers, RegenerationControls, SubtitleFileHandlers {
-  currentProjectId: string;
-  playbackTimeRef: PlaybackTimeRef;
-  getMinZoom(): number;
-  kbLayout: KeyboardLayout;
-  bladeShiftHeld: boolean;
-  setDraggingMarker(marker: DraggedMarker | null): void;
-  markerDragOriginRef: RefObject<"scrubbar" | "timeline">;
-  canUseIcLora: boolean;
-  gapGenerationApi: GapGenerationApi;
-  onRevealAsset(assetId: string): void;
-  onTimelinePanelContextMenu(event: MouseEvent, timelineId: string): void;
-}
-
-/** Until the timeline itself is installed, its bar's export and subtitle file actions. */
-export function TimelinePanel({ subtitleFileInputRef, handleImportSrt, handleExportSrt, handleExportTimelineXml }: TimelinePanelProps) {
-  const actions = useEditorActions();
-  const hasSubtitleTrack = useEditorStore((state) => selectTracks(state).some((track) => track.type === "subtitle"));
-  const hasCues = useEditorStore((state) => selectTimelineSubtitles(state).length > 0);
+/** The menus of the track area, not installed yet: an empty box at the pointer says so. */
+export function TimelineBackgroundMenu({ clipContextMenu, clipContextMenuRef }: TimelineMenuProps) {
   return (
-    <PendingPanel name="TimelinePanel" label="Timeline">
-      <div className="flex flex-wrap gap-2">
-        <ProductButton size="xs" hierarchy="secondary" label="Export" onClick={actions.openExportModal} />
-        <ProductButton size="xs" hierarchy="secondary" label="Export as FCP 7 XML" onClick={handleExportTimelineXml} />
-        {hasSubtitleTrack ? (
-          <>
-            <ProductButton size="xs" hierarchy="secondary" label="Import SRT" title="Import SRT subtitles" onClick={() => subtitleFileInputRef.current?.click()} />
-            <ProductButton size="xs" hierarchy="secondary" label="Export SRT" title="Export SRT subtitles" disabled={!hasCues} onClick={handleExportSrt} />
-          </>
-        ) : null}
+    <div
+      ref={clipContextMenuRef}
+      role="menu"
+      aria-label={clipContextMenu.kind === "clip" ? "Clip menu" : "Timeline menu"}
+      data-placeholder="TimelineBackgroundMenu"
+      className="timeline-menu"
+      style={{ left: clipContextMenu.x, top: clipContextMenu.y, width: 240 }}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <Text size="sm" className="px-2 py-1 text-kiv-text-secondary">
+        This menu of the editor is not installed in this build yet.
+      </Text>
+    </div>
+  );
+}
+
+export interface GapMenuProps {
+  selectedGap: GapSelection;
+  anchorPosition: GapMenuAnchor | null;
+  setGapGenerateMode(mode: GapGenerateMode | null): void;
+  onCloseGap(): void;
+  /** Clears the gap selection. */
+  onDismiss(): void;
+}
+
+/** The menu of a selected gap: its length and closing it. Filling it with a generated picture is not installed yet. */
+export function GapMenu({ selectedGap, anchorPosition, onCloseGap, onDismiss }: GapMenuProps) {
+  const place = gapMenuPosition(anchorPosition, { width: window.innerWidth, height: window.innerHeight });
+  return (
+    <>
+      <div className="fixed inset-0 z-[60]" data-testid="gap-menu-layer" onMouseDown={onDismiss} />
+      <div role="menu" aria-label="Gap" data-placeholder="GapMenu" className="timeline-menu z-[61]" style={{ ...place, width: GAP_MENU_WIDTH }}>
+        <Text size="sm" className="px-2 py-1 text-kiv-text-secondary">
+          {`${gapLengthLabel(selectedGap)} gap selected`}
+        </Text>
+        <hr className="timeline-menu-separator" />
+        <button type="button" role="menuitem" className="timeline-menu-item" onClick={onCloseGap}>
+          <span>Close gap</span>
+          <span className="timeline-menu-shortcut">Del</span>
+        </button>
       </div>
-      <input ref={subtitleFileInputRef} type="file" accept=".srt" hidden aria-hidden="true" data-testid="srt-file-input" onChange={handleImportSrt} />
-    </PendingPanel>
+    </>
   );
 }
 

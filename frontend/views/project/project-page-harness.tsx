@@ -13,6 +13,7 @@ import { KeyboardShortcutsProvider } from "../../editor/KeyboardShortcutsProvide
 import type { Project } from "../../projects/project-schema.ts";
 import { writeProject, PROJECT_IDS_KEY } from "../../projects/project-storage.ts";
 import { ProjectProvider, useProjects, type ProjectStoreValue } from "../../projects/project-store.tsx";
+import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider } from "../../skins/index.ts";
 import { SKIN_STORAGE_KEY, type SkinId } from "../../skins/skins.ts";
 import { ProjectPage } from "./ProjectPage.tsx";
@@ -76,13 +77,15 @@ export function mountProjectPage(path: string, { skin = "classic" as SkinId } = 
     <StrictMode>
       <QueryClientProvider client={createQueryClient()}>
         <SkinProvider>
-          <KeyboardShortcutsProvider>
-            <ProjectProvider>
-              <QuickSearchProvider>
-                <RouterProvider router={router} />
-              </QuickSearchProvider>
-            </ProjectProvider>
-          </KeyboardShortcutsProvider>
+          <ConfirmationProvider>
+            <KeyboardShortcutsProvider>
+              <ProjectProvider>
+                <QuickSearchProvider>
+                  <RouterProvider router={router} />
+                </QuickSearchProvider>
+              </ProjectProvider>
+            </KeyboardShortcutsProvider>
+          </ConfirmationProvider>
         </SkinProvider>
       </QueryClientProvider>
     </StrictMode>,

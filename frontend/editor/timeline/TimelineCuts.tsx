@@ -1,0 +1,113 @@
+import { memo, type MouseEvent } from "react";
+import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
+import {
+  CUT_ZONE_RISE_PX,
+  DISSOLVE_BAND_HEIGHT_PX,
+  cutZone,
+  dissolveSeconds,
+  draggedDissolveSeconds,
+  withDissolveSeconds,
+  type DissolveEdge,
+  type TimelineCut,
+} from "./timeline-cuts.ts";
+import type { TimelineOperations } from "./timeline-operations.ts";
+import { useWindowDrag } from "./use-window-drag.ts";
+
+// The cuts of the track area, drawn above the clips: a line at each cut, the band of a
+// dissolve with its length, the buttons that add or remove one at the hovered cut, and
+// the band's ends that resize it. Only the buttons and ends take the pointer.
+
+export interface HoveredCut {
+  leftClipId: string;
+  rightClipId: string;
+  time: number;
+  trackIndex: number;
+}
+
+export const cutKey = (cut: Pick<HoveredCut, "leftClipId" | "rightClipId">) => `${cut.leftClipId}|${cut.rightClipId}`;
+
+/** The cut whose hover zone holds the content point, or null. */
+export function cutAtPoint(cuts: readonly TimelineCut[], rows: RowGeometry, pixelsPerSecond: number, x: number, y: number): TimelineCut | null {
+  for (const cut of cuts) {
+    const zone = cutZone(cut, pixelsPerSecond, rows.trackTopPx(cut.trackIndex, ROW_INSET_PX));
+    if (x >= zone.left && x <= zone.left + zone.width && y >= zone.top && y <= zone.top + zone.height) return cut;
+  }
+  return null;
+}
+
+interface CutLayerProps {
+  cuts: readonly TimelineCut[];
+  rows: RowGeometry;
+  pixelsPerSecond: number;
+  from: number;
+  to: number;
+  hoveredCut: HoveredCut | null;
+  ops: TimelineOperations;
+  addDissolve(leftClipId: string, rightClipId: string): void;
+  removeDissolve(leftClipId: string, rightClipId: string): void;
+}
+
+export const CutLayer = memo(function CutLayer({ cuts, rows, pixelsPerSecond: pps, from, to, hoveredCut, ops, addDissolve, removeDissolve }: CutLayerProps) {
+  const drag = useWindowDrag();
+  const hovered = hoveredCut ? cutKey(hoveredCut) : null;
+
+  const startResize = (event: MouseEvent, cut: TimelineCut, edge: DissolveEdge) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const atPress = dissolveSeconds(cut);
+    // Each move is one edit of both clips, so undo steps back through the drag.
+    drag(event, {
+      cursor: "ew-resize",
+      onMove: (dx) => {
+        const seconds = draggedDissolveSeconds(atPress, edge, dx, pps, cut);
+        ops.setClips((clips) => withDissolveSeconds(clips, cut.leftClip.id, cut.rightClip.id, seconds));
+      },
+    });
+  };
+
+  return (
+    <>
+      {cuts.map((cut) => {
+        if (cut.time < from || cut.time > to) return null;
+        const key = cutKey({ leftClipId: cut.leftClip.id, rightClipId: cut.rightClip.id });
+        const zone = cutZone(cut, pps, rows.trackTopPx(cut.trackIndex, ROW_INSET_PX));
+        const isHovered = key === hovered;
+        const x = cut.time * pps;
+        const buttonTop = zone.top;
+        return (
+          <div key={key} data-cut={key}>
+            <div
+              className="timeline-cut-line"
+              data-dissolve={cut.hasDissolve || undefined}
+              data-hovered={isHovered || undefined}
+              style={{ left: x, top: zone.top + CUT_ZONE_RISE_PX, height: zone.height - CUT_ZONE_RISE_PX }}
+            />
+            {cut.hasDissolve ? (
+              <div className="timeline-dissolve-band" style={{ left: zone.left, width: zone.width, top: zone.top + CUT_ZONE_RISE_PX, height: DISSOLVE_BAND_HEIGHT_PX }}>
+                <span>{`${dissolveSeconds(cut).toFixed(1)}s`}</span>
+                <div className="timeline-dissolve-handle" style={{ left: 0 }} aria-label="Resize dissolve start" onMouseDown={(event) => startResize(event, cut, "left")} />
+                <div className="timeline-dissolve-handle" style={{ right: 0 }} aria-label="Resize dissolve end" onMouseDown={(event) => startResize(event, cut, "right")} />
+              </div>
+            ) : null}
+            {isHovered ? (
+              <button
+                type="button"
+                className="timeline-cut-button"
+                style={{ left: x, top: buttonTop }}
+                onMouseDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  if (cut.hasDissolve) removeDissolve(cut.leftClip.id, cut.rightClip.id);
+                  else addDissolve(cut.leftClip.id, cut.rightClip.id);
+                }}
+              >
+                {cut.hasDissolve ? "Remove" : "Dissolve"}
+              </button>
+            ) : null}
+          </div>
+        );
+      })}
+    </>
+  );
+});
