@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Clapperboard, Link2, Loader2, Music, RefreshCw, SlidersHorizontal, Trash2, Type } from "lucide-react";
-import { createContext, memo, useContext, useEffect, useMemo, useState, type MouseEvent } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import type { Clip, ProjectAsset } from "../../projects/project-schema.ts";
 import { clipQualityAmong, fileUrl } from "../editor-formats.ts";
 import { clipMediaPath } from "../editor-model.ts";
@@ -185,9 +185,10 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
       {clip.type === "audio" ? <ClipWaveform clip={clip} asset={asset} path={clipMediaPath(projectAsset ? [projectAsset] : [], clip) || clip.asset?.path || ""} /> : null}
       {shadeIn > 0 ? <div className="timeline-clip-transition" data-side="in" style={{ width: `${shadeIn}%` }} /> : null}
       {shadeOut > 0 ? <div className="timeline-clip-transition" data-side="out" style={{ width: `${shadeOut}%` }} /> : null}
-      {width >= 20 ? <ClipContent clip={clip} asset={asset} quality={quality} /> : null}
-      {showsTakeControls(clip, asset, width) ? (
-        <TakeControls clip={clip} asset={asset!} canUseRetake={props.canUseRetake} runnerBusy={props.runnerBusy} />
+      {width >= 20 ? (
+        <ClipContent clip={clip} asset={asset} quality={quality}>
+          {showsTakeControls(clip, asset, width) ? <TakeControls clip={clip} asset={asset!} canUseRetake={props.canUseRetake} runnerBusy={props.runnerBusy} /> : null}
+        </ClipContent>
       ) : null}
       {quality && clip.type !== "audio" ? <div className="timeline-clip-quality" title={quality.label} style={{ background: quality.color }} /> : null}
       {props.blade ? <div className="timeline-blade-line" data-faint={props.blade.faint || undefined} style={{ left: props.blade.x }} /> : null}
@@ -198,7 +199,8 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
   );
 });
 
-function ClipContent({ clip, asset, quality }: { clip: Clip; asset: ProjectAsset | null; quality: ReturnType<typeof clipQualityAmong> }) {
+/** The grip, picture, name and info lines; the take controls (children) stand after the text, which gives way to them. */
+function ClipContent({ clip, asset, quality, children }: { clip: Clip; asset: ProjectAsset | null; quality: ReturnType<typeof clipQualityAmong>; children?: ReactNode }) {
   return (
     <>
       <div className="timeline-clip-grip" />
@@ -220,6 +222,7 @@ function ClipContent({ clip, asset, quality }: { clip: Clip; asset: ProjectAsset
             )}
           </span>
         </div>
+        {children}
       </div>
     </>
   );

@@ -58,6 +58,7 @@ export const GapLayer = memo(function GapLayer({ gaps, rows, pixelsPerSecond: pp
             key={key}
             className="timeline-gap"
             data-gap=""
+            data-track-index={gap.trackIndex}
             data-selected={selected || undefined}
             style={box}
             aria-label={`${gapLengthLabel(gap)} gap`}
