@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -67,9 +67,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
+/** Waits until the file is there with its bytes: a save may create it before it writes them. */
 async function waitForFile(file: string): Promise<void> {
-  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(existsSync(file)).toBe(true);
+  const written = () => existsSync(file) && statSync(file).size > 0;
+  for (let i = 0; i < 100 && !written(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(written()).toBe(true);
 }
 
 /** The structure other editors rely on, checked on the parsed document. */
@@ -176,12 +178,14 @@ test("the editor exports a video with burnt-in text, an FCPXML package, FCP 7 XM
     expect(subtitle.indexOf(true)).toBe(6);
     expect(subtitle.lastIndexOf(true)).toBe(17);
 
-    // FCP 7 XML and SRT from the timeline's bar.
+    // FCP 7 XML from the timeline tab's menu, SRT from the timeline's bar.
     await dialogCard.getByRole("button", { name: "Close export" }).click();
     await dialogCard.waitFor({ state: "detached" });
     const xml = path.join(exportsDir, "cut.xml");
     dialog.answer(xml);
-    await page.getByRole("button", { name: "Export as FCP 7 XML" }).click();
+    await page.getByRole("tablist", { name: "Timelines" }).getByRole("tab", { name: /Cut/ }).click({ button: "right" });
+    await page.getByRole("menu", { name: "Timeline Cut" }).getByRole("menuitem", { name: "Export", exact: true }).hover();
+    await page.getByRole("menuitem", { name: "Export as FCP 7 XML" }).click();
     await waitForFile(xml);
     const xmlText = readFileSync(xml, "utf8");
     expect(XMLValidator.validate(xmlText)).toBe(true);
