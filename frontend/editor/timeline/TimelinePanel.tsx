@@ -587,7 +587,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                     return (
                       <div
                         key={`${track.id}/${realIndex}`}
-                        className="timeline-row"
+                        className="timeline-track-row"
                         data-track-bg={realIndex}
                         data-kind={kind}
                         data-alt={(kind === "video" && displayRow % 2 === 1) || undefined}
