@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { resourcesDir } from "../paths.ts";
 import { runProgram } from "./gpu-check.ts";
 
 // The podman store record (Linux): the facts of this session's podman store are
@@ -10,6 +11,11 @@ export const ENGINE_STORE_TIMEOUT_MS = 30_000;
 const STORE_VARIABLES = ["HOME", "XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_RUNTIME_DIR"] as const;
 
 let engineStoreRecorded = false;
+
+/** A script of the shipped gpu/ folder (engine_store.sh, podman.sh). */
+export function gpuScript(name: "engine_store.sh" | "podman.sh", resources: string = resourcesDir()): string {
+  return path.join(resources, "gpu", name);
+}
 
 export interface EngineStoreDeps {
   platform: NodeJS.Platform;
