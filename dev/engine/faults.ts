@@ -14,6 +14,10 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-fail=LOCAL_GENERATION_RAM_SHORTFALL,run-ms=4000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="cancel-refused,progress-fail,missing-video-path"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fail-start=2" (the first two starts with this data folder fail)
+
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 
 export const FAULTS_ENV = "QUILLMERE_DEV_ENGINE_FAULTS";
 
@@ -70,6 +74,8 @@ export interface EngineFaults {
   enhanceDelayMs?: number;
   /** Prompt enhancements fail: "404", "409" or a language-model error code such as LLM_UNREACHABLE. */
   enhanceFail?: string;
+  /** The first this many starts with one data folder fail before listening (counted in the data folder, so restarts see it). */
+  failStarts?: number;
 }
 
 const NAMES = [
@@ -99,6 +105,7 @@ const NAMES = [
   "cancel-refused",
   "progress-fail",
   "missing-video-path",
+  "fail-start",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -216,9 +223,30 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "missing-video-path":
         faults.missingVideoPath = true;
         break;
+      case "fail-start":
+        faults.failStarts = wholeNumber(name, value, "starts");
+        break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }
   }
   return faults;
+}
+
+export const FAILED_STARTS_FILE = "dev-engine-failed-starts";
+
+/** Whether this start is one of the failing ones; each failing start raises the count kept in the data folder. */
+export function startFailsNow(faults: Pick<EngineFaults, "failStarts">, dataDir: string): boolean {
+  if (!faults.failStarts) return false;
+  const file = path.join(dataDir, FAILED_STARTS_FILE);
+  let failed = 0;
+  try {
+    failed = Number.parseInt(readFileSync(file, "utf8"), 10) || 0;
+  } catch {
+    // No start has failed yet.
+  }
+  if (failed >= faults.failStarts) return false;
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, String(failed + 1));
+  return true;
 }

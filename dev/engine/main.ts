@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { devHubAccounts, startModelHub } from "../release-service/model-hub.ts";
 import { createDownloadRunner, pacedSource } from "./downloads.ts";
-import { parseFaults, FAULTS_ENV } from "./faults.ts";
+import { parseFaults, FAULTS_ENV, startFailsNow } from "./faults.ts";
 import { routedSource } from "./hub-source.ts";
 import type { EngineContext } from "./http.ts";
 import { openLibrary, visibleFolders } from "./library.ts";
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   const adminToken = env.QUILLMERE_ADMIN_TOKEN ?? "";
   if (!authToken || !adminToken) fail("RuntimeError: QUILLMERE_AUTH_TOKEN and QUILLMERE_ADMIN_TOKEN must be set", 2);
 
+  if (startFailsNow(faults, dataDir)) fail(faults.exception, faults.exitCode);
   if (faults.exitAfterMs !== undefined) setTimeout(() => fail(faults.exception, faults.exitCode), faults.exitAfterMs);
   if (faults.slowStartMs) await new Promise((resolve) => setTimeout(resolve, faults.slowStartMs));
   if (faults.portInUse) {

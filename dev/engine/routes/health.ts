@@ -10,7 +10,8 @@ export const healthRoutes: EngineRouteModule = {
       handle: (_request, context) => {
         if (context.faults.neverHealthy) throw new EngineError(503, "starting", "The engine is still starting.");
         context.onHealthy();
-        return { body: { status: "ok" } };
+        // No GPU here: the development engine runs everything on the CPU.
+        return { body: { status: "ok", gpu_info: { name: "" } } };
       },
     },
   ],
