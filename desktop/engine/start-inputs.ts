@@ -3,12 +3,13 @@ import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
 import { getPythonDir } from "../delivery/runtime-folders.ts";
+import { smokeSkippedVendors } from "../delivery/installer-state.ts";
 import { installedLayerPython } from "../delivery/vendor-layer.ts";
 import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir, userDataDir } from "../paths.ts";
 import { placeAssetLibrary } from "../storage/asset-library.ts";
 import { nativeHelperArgs } from "../system-check/native-helper.ts";
 import { nativeWindowsGpuEnv, windowsCpuEnv } from "../system-check/windows-target.ts";
-import { recordEngineStore } from "./engine-store.ts";
+import { gpuScript, recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
 import { runProgram } from "./gpu-check.ts";
 import { preparePackagedStart, type McpTokenRead, type RuntimeCopy } from "./packaged-start.ts";
@@ -64,7 +65,7 @@ export const startServices: StartServices = {
   },
   accountApiOrigin: () => "",
   downloadsFolder: () => null,
-  smokeSkippedVendors: () => [],
+  smokeSkippedVendors: () => smokeSkippedVendors(path.join(engineDataRoot(), "engine"), appVersion()),
   placeAssetLibrary: (profileDir, dataRoot) => placeAssetLibrary(profileDir, dataRoot),
   copyRuntime: async () => {
     throw new Error("this build carries no packaged engine runtime");
@@ -125,7 +126,7 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
   const pythonDir = getPythonDir(platform);
   const folder = backendFolder({ platform, devRun, appBaseDir: appBaseDir(), resourcesDir: resources });
 
-  if (platform === "linux") await startServices.recordEngineStore(path.join(devRun ? appBaseDir() : resources, "gpu", "engine_store.sh"), hostEnv);
+  if (platform === "linux") await startServices.recordEngineStore(gpuScript("engine_store.sh", resources), hostEnv);
   // The packaged preparation publishes its own "dead" record when it fails.
   const packaged =
     kind === "packaged-linux" || kind === "packaged-windows"
