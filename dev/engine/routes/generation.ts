@@ -33,7 +33,7 @@ export type DirectRoute = "generate" | "generate-image" | "retake" | "extend" | 
 
 /** The length of a video whose duration is left to the engine. */
 export const AUTOMATIC_SECONDS = 5;
-const PHASE_MS = 20;
+const PHASE_MS = 10;
 const DEFAULT_FPS = 24;
 const WRAP = 44;
 
