@@ -13,6 +13,9 @@ import { localGenerationUnavailableText } from "../gen-space/generation-notices.
 import type { GenSpaceSettings } from "../gen-space/genspace-settings.ts";
 import { getDesktopApi } from "../desktop-api.ts";
 import { useIcLoraGeneration } from "../hooks/use-ic-lora.ts";
+import { useIcLoraCatalogSelection } from "../hooks/useIcLoraCatalogSelection.ts";
+import { useUserLoraSelection } from "../hooks/useUserLoraSelection.ts";
+import { useLoraLibrary } from "../setup/lora-library.ts";
 import { DEFAULT_EXTEND_SECONDS, EXTEND_SECONDS_OPTIONS, useExtendGeneration, useRetakeGeneration } from "../hooks/useEditRuns.ts";
 import { useGenSpaceGeneration } from "../hooks/useGenSpaceGeneration.ts";
 import { useGenerationRunState } from "../hooks/useGenerationRunState.ts";
@@ -76,6 +79,15 @@ export function GenerationRunnerPage() {
   const [conditioning, setConditioning] = useState<"canny" | "depth">("canny");
   const [problem, setProblem] = useState<string | null>(null);
   const [viewing, setViewing] = useState<number | null>(null);
+
+  // The user's LoRAs of a video run, and the catalogue IC-LoRA of an IC-LoRA run.
+  const loraFiles = useLoraLibrary(mode === "video");
+  const { refresh: refreshLoraFiles } = loraFiles;
+  const refreshLoras = useMemo(() => () => void refreshLoraFiles(), [refreshLoraFiles]);
+  const setLoras = useMemo(() => (loras: GenSpaceSettings["loras"]) => setSettings((current) => ({ ...current, loras })), []);
+  const userLoras = useUserLoraSelection(mode === "video", loraFiles.installedFiles, settings.loras ?? [], setLoras, refreshLoras);
+  const noSelection = useMemo(() => () => {}, []);
+  const icLoraCatalog = useIcLoraCatalogSelection(mode === "ic-lora", noSelection, loraFiles.installedFiles, refreshLoras);
 
   const models = useMemo(() => specs.data?.local_models ?? [], [specs.data]);
   const grid = useMemo(() => computeVideoOptionGrid({ settings, modelSpecs: models, budgetMode: "reckless", hasAudio: false }), [settings, models]);
@@ -163,6 +175,8 @@ export function GenerationRunnerPage() {
     if (!source) return setProblem("The project has no video to start from yet: make one first.");
     if (mode === "retake") await retake.submitRetake({ videoPath: source.path, startTime: Number(retakeStart), duration: Number(retakeLength), prompt: prompt.trim(), mode: "replace_audio_and_video" });
     else if (mode === "extend") await extend.submitExtend({ videoPath: source.path, duration: extendSeconds, prompt: prompt.trim(), mode: extendDirection });
+    else if (icLoraCatalog.selectedIcLoraId)
+      await icLora.submitIcLora({ conditioningType: "custom", icLoraId: icLoraCatalog.selectedIcLoraId, variantId: icLoraCatalog.selectedIcLoraVariantId ?? undefined, inputPath: source.path, prompt: prompt.trim(), conditioningStrength: 1 });
     else await icLora.submitIcLora({ videoPath: source.path, conditioningType: conditioning, prompt: prompt.trim(), conditioningStrength: 1 });
   };
 
@@ -225,6 +239,26 @@ export function GenerationRunnerPage() {
                 <input type="checkbox" checked={settings.audio} onChange={(event) => change({ audio: event.target.checked })} />
                 Sound
               </label>
+              <Choice
+                label="Add a LoRA"
+                value={null}
+                options={userLoras.items.filter((item) => item.downloaded).flatMap((item) => (item.downloadedVariantIds ?? []).map((variant) => `${item.id}::${variant}`))}
+                text={(ref) => ref.replace("::", " — ")}
+                onChange={(ref) => {
+                  const [id, variant] = ref.split("::");
+                  const item = userLoras.items.find((candidate) => candidate.id === id);
+                  if (item) userLoras.useEntry(item, variant);
+                }}
+              />
+              <div className="col-span-2 flex flex-col gap-1 self-end text-sm" data-testid="chosen-loras">
+                {userLoras.useError ? <span role="alert">{userLoras.useError}</span> : null}
+                {(settings.loras ?? []).map((lora) => (
+                  <span key={lora.ref} className="flex items-center gap-2">
+                    {`${lora.name} × ${lora.scale}`}
+                    <ProductButton size="xs" hierarchy="plain" label="Remove" aria-label={`Remove ${lora.name}`} onClick={() => setLoras((settings.loras ?? []).filter((other) => other.ref !== lora.ref))} />
+                  </span>
+                ))}
+              </div>
             </div>
           )
         ) : null}
@@ -256,7 +290,18 @@ export function GenerationRunnerPage() {
                 <Choice label="Direction" value={extendDirection} options={["end", "start"] as const} text={(value) => (value === "end" ? "At the end" : "At the start")} onChange={setExtendDirection} />
               </>
             ) : null}
-            {mode === "ic-lora" ? <Choice label="Conditioning" value={conditioning} options={["canny", "depth"] as const} text={(value) => (value === "canny" ? "Canny edges" : "Depth")} onChange={setConditioning} /> : null}
+            {mode === "ic-lora" ? (
+              <>
+                <Choice label="Conditioning" value={conditioning} options={["canny", "depth"] as const} text={(value) => (value === "canny" ? "Canny edges" : "Depth")} onChange={setConditioning} />
+                <Choice
+                  label="Catalogue IC-LoRA"
+                  value={icLoraCatalog.selectedIcLoraId ?? ""}
+                  options={["", ...icLoraCatalog.items.filter((item) => item.downloaded).map((item) => item.id)]}
+                  text={(id) => (id === "" ? "None: the conditioning above" : (icLoraCatalog.items.find((item) => item.id === id)?.name ?? id))}
+                  onChange={(id) => icLoraCatalog.selectIcLora(icLoraCatalog.icLoras.find((entry) => entry.ic_lora.id === id) ?? null)}
+                />
+              </>
+            ) : null}
           </div>
         ) : null}
       </section>

@@ -5,6 +5,7 @@ import { sentPromptSummary } from "../lib/sent-prompts.ts";
 import { GenerationErrorDialog, SentPromptToast } from "./GenerationFeedback.tsx";
 import { localGenerationError } from "./generation-errors.ts";
 import { MediaLightbox, lightboxDetails } from "./MediaLightbox.tsx";
+import { MuteToggle } from "../library/MuteToggle.tsx";
 
 describe("sentPromptSummary", () => {
   const typed = { text: "A kite", source: "typed" };
@@ -92,4 +93,18 @@ describe("MediaLightbox", () => {
     expect(screen.queryByText("Copied")).toBeNull();
     expect(screen.getByRole("img").getAttribute("src")).toContain("a2.png");
   });
+});
+
+test("the mute switch names what it does and keeps its click from the card under it", () => {
+  const onToggle = vi.fn();
+  const onCard = vi.fn();
+  const { rerender } = render(
+    <div onClick={onCard}>
+      <MuteToggle isMuted onToggle={onToggle} />
+    </div>,
+  );
+  fireEvent.click(screen.getByRole("button", { name: "Unmute video" }));
+  expect([onToggle.mock.calls.length, onCard.mock.calls.length]).toEqual([1, 0]);
+  rerender(<MuteToggle isMuted={false} onToggle={onToggle} />);
+  expect(screen.getByRole("button", { name: "Mute video" })).toBeTruthy();
 });
