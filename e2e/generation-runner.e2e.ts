@@ -138,3 +138,16 @@ test("an extension of the saved video is its length plus the added seconds", asy
   expect(await page.getByTestId("edit-status").count()).toBe(0);
   await shoot("6-extended");
 });
+
+test("an image run of two stills shows them one by one and saves both into the project", async () => {
+  await choose("Mode", "Image");
+  await choose("Images", "2");
+  await page.getByRole("textbox", { name: "Prompt" }).fill("Two stills of the kite");
+  await generate().click();
+  await status().filter({ hasText: /^Generating (2 images|image [12]\/2)\.\.\.$/ }).waitFor({ timeout: 15_000 });
+  await status().filter({ hasText: "Complete!" }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.locator('[data-testid="project-asset"][data-type="image"]').count(), { timeout: 15_000 }).toBe(2);
+  const still = (await page.locator('[data-testid="project-asset"][data-type="image"]').first().getAttribute("data-path"))!;
+  expect(probe(still)).toMatchObject({ width: 1920, height: 1080 });
+  await shoot("7-images");
+});

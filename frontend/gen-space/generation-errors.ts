@@ -40,12 +40,15 @@ const SECRET_KEY = /token|authorization|password|secret|api[_-]?key/i;
 const SECRET_TEXT = [/(Bearer\s+)[^\s"']+/gi, /\bhf_[A-Za-z0-9]{6,}\b/g];
 const HIDDEN = "[hidden]";
 
-function withoutSecrets(value: unknown): unknown {
+export function withoutSecrets(value: unknown): unknown {
   if (typeof value === "string") return SECRET_TEXT.reduce((text, pattern) => text.replace(pattern, (_match, bearer?: string) => (typeof bearer === "string" ? `${bearer}${HIDDEN}` : HIDDEN)), value);
   if (Array.isArray(value)) return value.map(withoutSecrets);
   if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, SECRET_KEY.test(key) ? HIDDEN : withoutSecrets(inner)]));
   return value;
 }
+
+/** A message with any credential it quotes hidden, for log lines. */
+export const hideSecrets = (text: string): string => withoutSecrets(text) as string;
 
 /** The error record as the engine gave it, two-space indented, with any credential hidden. */
 export function technicalDetailsOf(failure: GenerationFailure): string {

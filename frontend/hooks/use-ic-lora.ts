@@ -7,7 +7,7 @@ import { useCallback, useState } from "react";
 import type { Generation, IcLoraRunRequest, ReferenceChange } from "../../shared/engine-records/index.ts";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { rendererLogger } from "../api/renderer-logger.ts";
-import { localGenerationError, type GenerationWarning } from "../gen-space/generation-errors.ts";
+import { hideSecrets, localGenerationError, type GenerationWarning } from "../gen-space/generation-errors.ts";
 import { isRecord } from "../lib/loose-records.ts";
 import { trackGenerationActivity } from "../update/generation-activity.ts";
 import type { OutputSize, RunError } from "./useEditRuns.ts";
@@ -166,7 +166,7 @@ export function useIcLoraGeneration(api: Pick<BackendApi, "generateIcLora"> = ba
       const prompt = request.prompt ?? "";
       setState({ ...IDLE, isGenerating: true, canCancel: true, status: "Generating" });
       const failed = (error: RunError) => {
-        rendererLogger.error(`IC-LoRA error: ${error.message}`);
+        rendererLogger.error(`IC-LoRA error: ${hideSecrets(error.message)}`);
         setState({ ...IDLE, error: { code: error.code, message: error.message }, sent: sentPromptRecord("failed", prompt, error) });
       };
       try {

@@ -39,14 +39,15 @@ test.each(["retake", "extend"] as const)("%s: finished, cancelled, failed and a 
   await cancelled.submit();
   expect(cancelled.read()).toEqual({ running: false, status: "Cancelled", error: null, result: null });
 
-  const failed = runners[kind]({ ok: false, status: "5XX", error: { code: "VIDEO_JOB_TOO_LARGE", message: "Too long", remedy: { x: 1 } } });
+  const failed = runners[kind]({ ok: false, status: "5XX", error: { code: "VIDEO_JOB_TOO_LARGE", message: "Too long for Bearer s3cret", remedy: { x: 1 } } });
   await failed.submit();
-  expect(failed.read()).toEqual({ running: false, status: "", error: { code: "VIDEO_JOB_TOO_LARGE", message: "Too long" }, result: null });
+  expect(failed.read()).toEqual({ running: false, status: "", error: { code: "VIDEO_JOB_TOO_LARGE", message: "Too long for Bearer s3cret" }, result: null });
 
   const pathless = runners[kind]({ ok: true, data: { status: "complete" } });
   await pathless.submit();
   expect(pathless.read()).toEqual({ running: false, status: "", error: { code: "LOCAL_GENERATION_ERROR", message: `Unexpected response from ${pathless.route}` }, result: null });
-  expect(logged.mock.calls.map((call) => call[0])).toEqual([`${done.prefix}Too long`, `${done.prefix}Unexpected response from ${pathless.route}`]);
+  // The log line never carries the credential the engine's message quoted.
+  expect(logged.mock.calls.map((call) => call[0])).toEqual([`${done.prefix}Too long for Bearer [hidden]`, `${done.prefix}Unexpected response from ${pathless.route}`]);
   logged.mockRestore();
 });
 

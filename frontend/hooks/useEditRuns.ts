@@ -6,7 +6,7 @@ import { useCallback, useState } from "react";
 import type { ApiError, ApiResult } from "../api/results.ts";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { rendererLogger } from "../api/renderer-logger.ts";
-import { localGenerationError } from "../gen-space/generation-errors.ts";
+import { hideSecrets, localGenerationError } from "../gen-space/generation-errors.ts";
 import { trackGenerationActivity } from "../update/generation-activity.ts";
 
 export interface OutputSize {
@@ -74,7 +74,7 @@ function useEditRun<R extends { videoPath: string }>(post: (request: R) => Promi
       if (!request.videoPath) return;
       setState({ running: true, canCancel: true, status: "Generating", error: null, result: null });
       const failed = (error: RunError) => {
-        rendererLogger.error(`${logPrefix}${error.message}`);
+        rendererLogger.error(`${logPrefix}${hideSecrets(error.message)}`);
         setState({ ...IDLE, error: { code: error.code, message: error.message } });
       };
       try {
