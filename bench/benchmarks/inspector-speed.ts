@@ -1,0 +1,135 @@
+// Dragging the clip inspector's Speed slider in the real studio: a video clip with its
+// linked sound on a 2,000-clip timeline against the same clip on a 20-clip timeline,
+// in one Chromium through the real host. Each step sets the slider to its next value
+// and times the change from the input event to the frame after the timeline has
+// redrawn the clip; a run is the 95th percentile of 40 steps.
+import { rmSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
+import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Clip, Project, ProjectAsset } from "../../frontend/projects/project-schema.ts";
+import type { Benchmark } from "../harness.ts";
+import { generatedTimeline } from "../support/large-timeline.ts";
+
+const STEPS = 40;
+
+/** A timeline of `count` generated clips with a linked picture and sound pair "bench-v"/"bench-a" at its start. */
+function projectWith(id: string, count: number): Project {
+  const source: ProjectAsset = { id: "bench-source", type: "video", path: "/media/bench-source.mp4", prompt: "source", resolution: "1920x1080", width: 1920, height: 1080, duration: 600, createdAt: 1 };
+  const timeline = generatedTimeline({ clips: count - 2, seconds: Math.max(60, count * 0.3) });
+  const pair = (clipId: string, type: "video" | "audio", trackIndex: number, partner: string): Clip => ({
+    id: clipId,
+    assetId: source.id,
+    asset: null,
+    type,
+    startTime: 0,
+    duration: 8,
+    trimStart: 0,
+    trimEnd: 0,
+    speed: 1,
+    reversed: false,
+    muted: false,
+    volume: 1,
+    trackIndex,
+    flipH: false,
+    flipV: false,
+    transitionIn: { type: "none", duration: 0.5 },
+    transitionOut: { type: "none", duration: 0.5 },
+    colorCorrection: { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 },
+    opacity: 100,
+    linkedClipIds: [partner],
+  });
+  // The rest starts after the pair, so nothing lies over it.
+  const rest = timeline.clips.map((clip) => ({ ...clip, startTime: clip.startTime + 40 }));
+  const clips = [pair("bench-v", "video", 0, "bench-a"), pair("bench-a", "audio", 3, "bench-v"), ...rest];
+  return { version: 2, id, name: id, createdAt: 1, updatedAt: 1, bins: {}, assets: [source], timelines: [{ ...timeline, clips }], activeTimelineId: timeline.id };
+}
+
+const LARGE = projectWith("speed-bench-2000", 2000);
+const SMALL = projectWith("speed-bench-20", 20);
+
+let server: ViteDevServer | undefined;
+let host: RunningHost | undefined;
+let browser: Browser | undefined;
+let page: Page | undefined;
+
+// Steps the Speed slider through its values and answers each step's time from input to the frame after the clip redrew.
+const DRAG = `async (steps) => {
+  const label = [...document.querySelectorAll('[data-testid=clip-inspector] label')].find((node) => node.textContent === "Speed");
+  const slider = document.getElementById(label.htmlFor);
+  const clip = document.querySelector('[data-clip-id="bench-v"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const values = [1.25, 1.5, 1.75, 2, 1.75, 1.5, 1.25, 1];
+  const times = [];
+  for (let i = 0; i < steps; i++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const redrawn = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(clip, { attributes: true, attributeFilter: ["style"] });
+    });
+    const started = performance.now();
+    setValue.call(slider, String(values[i % values.length]));
+    slider.dispatchEvent(new Event("input", { bubbles: true }));
+    await redrawn;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    times.push(performance.now() - started);
+  }
+  return times;
+}`;
+
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
+
+async function dragOn(project: Project): Promise<number> {
+  const current = page!;
+  await openHash(current, `/projects/${project.id}?page=edit`);
+  const clip = current.locator('[data-clip-id="bench-v"]');
+  await clip.waitFor({ timeout: 60_000 });
+  await clip.dblclick();
+  await current.getByTestId("clip-inspector").waitFor();
+  const times = (await current.evaluate(`(${DRAG})(${STEPS})`)) as number[];
+  return p95(times);
+}
+
+async function start(): Promise<void> {
+  const port = await freePort();
+  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
+  await server.listen();
+  host = await startHost({ devServerPort: port });
+  browser = await host.attach();
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.evaluate(
+    (projects) => {
+      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
+      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
+    },
+    [LARGE, SMALL],
+  );
+  await page.reload();
+  await phase(page, "ready");
+  // The first run loads the editor's modules.
+  await dragOn(SMALL);
+}
+
+async function stop(): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  await server?.close();
+  if (host) rmSync(host.home, { recursive: true, force: true });
+}
+
+export const inspectorSpeedDrag: Benchmark = {
+  name: "Speed slider of a linked clip on a 2,000-clip timeline (p95 input to timeline repaint)",
+  reference: "the same slider on a 20-clip timeline",
+  runs: 5,
+  goal: { max: 16.7, maxRatio: 1.5, text: "p95 under 16.7 ms and at most 1.5x the 20-clip timeline" },
+  setup: start,
+  teardown: stop,
+  measure: () => dragOn(LARGE),
+  measureReference: () => dragOn(SMALL),
+};
