@@ -123,6 +123,7 @@ describe("clips and assets", () => {
     expect(maxClipDuration([asset], makeClip("c", { assetId: "a", trimStart: 1, trimEnd: 1, speed: 2 }))).toBe(4);
     expect(maxClipDuration([asset], makeClip("c", { assetId: "a", trimStart: 9.9 }))).toBe(0.5);
     expect(maxClipDuration([asset], makeClip("c", { assetId: "a", type: "image" }))).toBe(Infinity);
+    expect(maxClipDuration([makeAsset("z", { duration: 0 })], makeClip("c", { assetId: "z" }))).toBe(Infinity);
   });
 
   test("cutting time off a clip moves the trim on the side its source window gives up", () => {

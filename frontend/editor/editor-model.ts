@@ -181,7 +181,8 @@ export function clipDisplaySize(assets: readonly ProjectAsset[], clip: (ClipRef 
 export function maxClipDuration(assets: readonly ProjectAsset[], clip: Pick<Clip, "type" | "assetId" | "asset" | "trimStart" | "trimEnd" | "speed">): number {
   if (clip.type !== "video") return Infinity;
   const duration = clipAsset(assets, clip)?.duration;
-  if (duration === undefined) return Infinity;
+  // A source of no known length (absent or 0, as an unprobed file reads) sets no limit.
+  if (duration === undefined || !(duration > 0)) return Infinity;
   return Math.max(0.5, (duration - clip.trimStart - clip.trimEnd) / clip.speed);
 }
 
