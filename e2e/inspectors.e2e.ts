@@ -140,7 +140,7 @@ test("the inspectors change linked clips together, apply presets, edit a cue and
 
     // Two presets on the text clip: the preset's fields change, the rest stays.
     await selectClip(page, "title");
-    await inspector.getByRole("button", { name: "Lower Third" }).click();
+    await inspector.getByRole("button", { name: "Lower Third", exact: true }).click();
     await inspector.getByRole("button", { name: "Corner Tag" }).click();
     saved = await savedWhen(page, (project) => clipIn(project, "title").textStyle?.text === "LIVE");
     expect(clipIn(saved, "title").textStyle).toMatchObject({ text: "LIVE", fontSize: 20, fontWeight: "700", maxWidth: 40, padding: 6, shadowBlur: 7 });
@@ -149,7 +149,7 @@ test("the inspectors change linked clips together, apply presets, edit a cue and
     // A cue's words, then its track's colour: the cue that overrides it keeps red until the overrides are reset.
     await page.locator('[data-cue-id="cue-2"]').click();
     const cueInspector = page.getByTestId("subtitle-inspector");
-    await cueInspector.getByLabel("Text").fill("Boats leave the harbour");
+    await cueInspector.getByLabel("Text", { exact: true }).fill("Boats leave the harbour");
     await page.getByRole("button", { name: "Track style settings (Captions)" }).click();
     const dialog = page.getByRole("dialog", { name: "Subtitle track style" });
     expect(await dialog.getAttribute("aria-modal")).toBe("true");

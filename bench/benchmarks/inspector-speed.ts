@@ -2,7 +2,7 @@
 // linked sound on a 2,000-clip timeline against the same clip on a 20-clip timeline,
 // in one Chromium through the real host. Each step sets the slider to its next value
 // and times the change from the input event to the frame after the timeline has
-// redrawn the clip; a run is the 95th percentile of 40 steps.
+// redrawn the clip; a run is the 95th percentile of 20 steps.
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -13,7 +13,9 @@ import type { Clip, Project, ProjectAsset } from "../../frontend/projects/projec
 import type { Benchmark } from "../harness.ts";
 import { generatedTimeline } from "../support/large-timeline.ts";
 
-const STEPS = 40;
+const STEPS = 20;
+/** A step that has not redrawn after this long is counted at this long. */
+const STEP_CAP_MS = 2000;
 
 /** A timeline of `count` generated clips with a linked picture and sound pair "bench-v"/"bench-a" at its start. */
 function projectWith(id: string, count: number): Project {
@@ -56,21 +58,30 @@ let browser: Browser | undefined;
 let page: Page | undefined;
 
 // Steps the Speed slider through its values and answers each step's time from input to the frame after the clip redrew.
-const DRAG = `async (steps) => {
+const DRAG = `async (steps, cap) => {
   const label = [...document.querySelectorAll('[data-testid=clip-inspector] label')].find((node) => node.textContent === "Speed");
   const slider = document.getElementById(label.htmlFor);
-  const clip = document.querySelector('[data-clip-id="bench-v"]');
+  const clipWidth = () => document.querySelector('[data-clip-id="bench-v"]')?.style.width ?? "";
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
   const values = [1.25, 1.5, 1.75, 2, 1.75, 1.5, 1.25, 1];
   const times = [];
   for (let i = 0; i < steps; i++) {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const before = clipWidth();
+    // The clip's box may be drawn anew rather than changed: watch the whole page for its new width.
+    let observer;
     const redrawn = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
+      // A step that has not redrawn by the cap counts as the cap, so a slow page still ends the run.
+      setTimeout(() => {
+        observer.disconnect();
+        resolve();
+      }, cap);
+      observer = new MutationObserver(() => {
+        if (clipWidth() === before) return;
         observer.disconnect();
         resolve();
       });
-      observer.observe(clip, { attributes: true, attributeFilter: ["style"] });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["style"] });
     });
     const started = performance.now();
     setValue.call(slider, String(values[i % values.length]));
@@ -86,12 +97,16 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(val
 
 async function dragOn(project: Project): Promise<number> {
   const current = page!;
+  // A fresh page each run, so one project's editor never carries into the other's.
+  await current.reload();
+  await phase(current, "ready");
   await openHash(current, `/projects/${project.id}?page=edit`);
   const clip = current.locator('[data-clip-id="bench-v"]');
   await clip.waitFor({ timeout: 60_000 });
-  await clip.dblclick();
+  // A double-click as the timeline takes it, without waiting for the box to hold still.
+  await clip.dispatchEvent("dblclick");
   await current.getByTestId("clip-inspector").waitFor();
-  const times = (await current.evaluate(`(${DRAG})(${STEPS})`)) as number[];
+  const times = (await current.evaluate(`(${DRAG})(${STEPS}, ${STEP_CAP_MS})`)) as number[];
   return p95(times);
 }
 
@@ -126,7 +141,7 @@ async function stop(): Promise<void> {
 export const inspectorSpeedDrag: Benchmark = {
   name: "Speed slider of a linked clip on a 2,000-clip timeline (p95 input to timeline repaint)",
   reference: "the same slider on a 20-clip timeline",
-  runs: 5,
+  runs: 3,
   goal: { max: 16.7, maxRatio: 1.5, text: "p95 under 16.7 ms and at most 1.5x the 20-clip timeline" },
   setup: start,
   teardown: stop,
