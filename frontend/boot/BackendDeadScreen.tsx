@@ -1,6 +1,6 @@
 import { AlertTriangle } from "lucide-react";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
-import { DiagnosticLogsDialog } from "./first-run/DiagnosticLogsDialog.tsx";
+import { DiagnosticLogsDialog } from "../logs/DiagnosticLogsDialog.tsx";
 
 export interface BackendDeadScreenProps {
   reason?: string | null;

@@ -7,7 +7,8 @@ import { useAppShellStatus } from "./app-shell-status.tsx";
 import { useShortcutEditorOpen } from "../editor/KeyboardShortcutsProvider.tsx";
 import { useDeepLinks } from "./pending-services.tsx";
 import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "./settings-targets.ts";
-import { documentPlatform, isDiagnosticLogsChord, isSettingsChord, isTextEntryTarget } from "./shell-keys.ts";
+import { isSettingsChord, isTextEntryTarget } from "./shell-keys.ts";
+import { useDiagnosticLogsShortcut } from "./useDiagnosticLogsShortcut.ts";
 
 export interface AppChromeControls {
   openLogs: () => void;
@@ -24,8 +25,8 @@ interface SettingsModalState {
 }
 
 // The window's dialogs and overlays load when they first open.
-const SettingsModal = lazyComponent(() => import("./pending-dialogs.tsx").then((m) => m.SettingsModal));
-const DiagnosticLogsDialog = lazyComponent(() => import("./pending-dialogs.tsx").then((m) => m.DiagnosticLogsDialog));
+const SettingsModal = lazyComponent(() => import("../settings/SettingsModal.tsx").then((m) => m.SettingsModal));
+const DiagnosticLogsDialog = lazyComponent(() => import("../logs/DiagnosticLogsDialog.tsx").then((m) => m.DiagnosticLogsDialog));
 const AppUpdateDialog = lazyComponent(() => import("../update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
 const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
 
@@ -58,6 +59,8 @@ export function AppShell() {
   const closeSettings = useCallback(() => setSettings((current) => ({ ...current, isOpen: false })), []);
   const openLogs = useCallback(() => setLogsOpen(true), []);
   const closeLogs = useCallback(() => setLogsOpen(false), []);
+  const toggleLogs = useCallback(() => setLogsOpen((open) => !open), []);
+  useDiagnosticLogsShortcut(toggleLogs, !shortcutEditorOpen);
 
   useEffect(() => {
     const onOpenSettings = (event: Event) => openSettings((event as CustomEvent<SettingsTarget | undefined>).detail ?? undefined);
@@ -71,12 +74,6 @@ export function AppShell() {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || keyState.current.shortcutEditorOpen) return;
-      if (isDiagnosticLogsChord(event, documentPlatform())) {
-        event.preventDefault();
-        event.stopPropagation();
-        if (!event.repeat) setLogsOpen((open) => !open);
-        return;
-      }
       if (isSettingsChord(event) && !isTextEntryTarget(event.target) && !keyState.current.settingsOpen) {
         event.preventDefault();
         event.stopPropagation();
