@@ -15,6 +15,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-fail=LOCAL_GENERATION_RAM_SHORTFALL,run-ms=4000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="cancel-refused,progress-fail,missing-video-path"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fail-start=2" (the first two starts with this data folder fail)
+//   QUILLMERE_DEV_ENGINE_FAULTS="log-chatter=500,audio-backend-down,account-ended-remotely"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -76,6 +77,12 @@ export interface EngineFaults {
   enhanceFail?: string;
   /** The first this many starts with one data folder fail before listening (counted in the data folder, so restarts see it). */
   failStarts?: number;
+  /** Write a progress line to standard output every this many ms (and one traceback to standard error at start). */
+  logChatterMs?: number;
+  /** The studio's placement report names a separate music and speech backend that cannot be reached. */
+  audioBackendDown: boolean;
+  /** The account reports this computer as removed from the account on another device until it signs in again. */
+  accountEndedRemotely: boolean;
 }
 
 const NAMES = [
@@ -106,6 +113,9 @@ const NAMES = [
   "progress-fail",
   "missing-video-path",
   "fail-start",
+  "log-chatter",
+  "audio-backend-down",
+  "account-ended-remotely",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -133,6 +143,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     cancelRefused: false,
     progressFail: false,
     missingVideoPath: false,
+    audioBackendDown: false,
+    accountEndedRemotely: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -225,6 +237,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "fail-start":
         faults.failStarts = wholeNumber(name, value, "starts");
+        break;
+      case "log-chatter":
+        faults.logChatterMs = milliseconds(name, value);
+        if (faults.logChatterMs === 0) throw new Error(`${FAULTS_ENV}: log-chatter must be above 0`);
+        break;
+      case "audio-backend-down":
+        faults.audioBackendDown = true;
+        break;
+      case "account-ended-remotely":
+        faults.accountEndedRemotely = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -60,6 +60,21 @@ function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.QUILLMERE_DATA_ROOT || env.QUILLMERE_APP_DATA_DIR || path.join(os.tmpdir(), "quillmere-dev-engine");
 }
 
+/** Output as a busy engine writes it: a traceback on the error stream once, then progress lines. */
+function startLogChatter(everyMs: number): void {
+  console.error(
+    [
+      "Traceback (most recent call last):",
+      '  File "/engine/pipelines/warmup.py", line 42, in warm_up',
+      "    load_weights(path)",
+      "RuntimeError: the development engine writes this traceback on purpose",
+    ].join("\n"),
+  );
+  console.error("WARNING: torch.compile is not available on this computer");
+  let step = 0;
+  setInterval(() => console.log(`INFO: development engine heartbeat ${++step}`), everyMs).unref();
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   let faults;
@@ -123,6 +138,7 @@ async function main(): Promise<void> {
   server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
     console.log(`Development engine data folder: ${dataDir}`);
     console.log(`Server running on http://127.0.0.1:${port}`);
+    if (faults.logChatterMs !== undefined) startLogChatter(faults.logChatterMs);
   });
   startMcpServer(context, env, authToken);
 

@@ -29,7 +29,7 @@ describe("backend-dead screen", () => {
     const onRestart = vi.fn();
     const onOpenLocal = vi.fn();
     render(<BackendDeadScreen reason="Port 8000 is held by another program" onRestart={onRestart} onOpenLocal={onOpenLocal} />);
-    expect(screen.getByRole("heading").textContent).toBe("The backend could not start");
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("The backend could not start");
     expect(await screen.findByText("[Engine] port 8000 in use")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Restart Application" }));
     await userEvent.click(screen.getByRole("button", { name: "Open my projects and exports" }));
@@ -39,7 +39,7 @@ describe("backend-dead screen", () => {
 
   test("without a reason it names a crash, and offers no offline action unless given", () => {
     render(<BackendDeadScreen />);
-    expect(screen.getByRole("heading").textContent).toBe("The backend process crashed and could not be restarted");
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("The backend process crashed and could not be restarted");
     expect(screen.queryByRole("button", { name: "Open my projects and exports" })).toBeNull();
   });
 });

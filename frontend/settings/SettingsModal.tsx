@@ -259,6 +259,7 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
           tabIndex={-1}
           data-testid="settings-modal"
           data-tab={tab}
+          data-scroll-anchor={initialScrollAnchor}
           className="product-dialog-card relative flex h-[min(820px,calc(100vh-4rem))] w-full max-w-[1040px] overflow-hidden"
         >
           <div className="flex w-[200px] shrink-0 flex-col gap-3 border-r border-border bg-surface-raised/60 p-4">

@@ -1,6 +1,9 @@
+import { QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
+import { createQueryClient } from "../api/query-client.ts";
+import { AppSettingsProvider } from "../settings/AppSettingsProvider.tsx";
 import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "../editor/KeyboardShortcutsProvider.tsx";
 import { AppShell, useAppChromeControls } from "./AppShell.tsx";
 import { AppShellStatusProvider, type AppShellStatus } from "./app-shell-status.tsx";
@@ -33,11 +36,15 @@ function Page() {
 function mount(status: Partial<AppShellStatus> = {}) {
   const router = createMemoryRouter([{ path: "/", element: <AppShell />, children: [{ index: true, element: <Page /> }] }]);
   render(
-    <KeyboardShortcutsProvider>
-      <AppShellStatusProvider value={status}>
-        <RouterProvider router={router} />
-      </AppShellStatusProvider>
-    </KeyboardShortcutsProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <AppSettingsProvider>
+        <KeyboardShortcutsProvider>
+          <AppShellStatusProvider value={status}>
+            <RouterProvider router={router} />
+          </AppShellStatusProvider>
+        </KeyboardShortcutsProvider>
+      </AppSettingsProvider>
+    </QueryClientProvider>,
   );
 }
 
@@ -48,7 +55,7 @@ const press = (target: Element | Window, init: KeyboardEventInit) => fireEvent.k
 // passed, a dialog that was asked for is drawn.
 const settled = () =>
   act(async () => {
-    await import("./pending-dialogs.tsx");
+    await Promise.all([import("../settings/SettingsModal.tsx"), import("../logs/DiagnosticLogsDialog.tsx")]);
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 

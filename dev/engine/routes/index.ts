@@ -1,6 +1,8 @@
 // Every area of the development engine's API. Add a module per area (one file under
 // routes/) and list it here.
 import type { EngineRouteModule } from "../http.ts";
+import { accountRoutes } from "./account.ts";
+import { baseModelRoutes } from "./base-models.ts";
 import { gpuRoutes } from "./gpu.ts";
 import { healthRoutes } from "./health.ts";
 import { settingsRoutes } from "./settings.ts";
@@ -34,6 +36,8 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
   settingsRoutes,
   gpuRoutes,
+  accountRoutes,
+  baseModelRoutes,
   systemRoutes,
   runtimePolicyRoutes,
   featuresRoutes,
