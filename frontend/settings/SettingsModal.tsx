@@ -48,6 +48,30 @@ export function anchorScrollTop(pane: { scrollTop: number; top: number }, sectio
   return Math.max(0, pane.scrollTop + (sectionTop - pane.top));
 }
 
+/** How long sections above an anchor may still grow (their data arriving) while the anchor is kept in place. */
+export const ANCHOR_SETTLE_MS = 2000;
+
+/**
+ * Sections above the anchor load their data after the window opens and grow; until
+ * the user scrolls or types, or the settle time ends, the anchor is put back in place.
+ */
+function keepAnchorInPlace(pane: HTMLElement, realign: () => void): () => void {
+  const content = pane.firstElementChild ?? pane;
+  let done = false;
+  const stop = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) pane.removeEventListener(type, stop);
+  };
+  const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => !done && realign());
+  observer?.observe(content);
+  const timer = setTimeout(stop, ANCHOR_SETTLE_MS);
+  for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) pane.addEventListener(type, stop, { passive: true });
+  return stop;
+}
+
 export function SettingsStatusNotices({ status }: { status: SettingsStatus }) {
   const lines = settingsWarnings(status);
   if (lines.length === 0) return null;
@@ -131,14 +155,23 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
   useEffect(() => {
     if (!isOpen || !initialScrollAnchor) return;
     setTab(initialTab ?? "general");
+    let settle: (() => void) | undefined;
     const timer = setTimeout(() => {
       const pane = paneRef.current;
-      const section = pane?.querySelector<HTMLElement>(`#${settingsSectionId(initialScrollAnchor)}`);
+      const find = () => pane?.querySelector<HTMLElement>(`#${settingsSectionId(initialScrollAnchor)}`) ?? null;
+      const section = find();
       if (!pane || !section) return;
-      const top = anchorScrollTop({ scrollTop: pane.scrollTop, top: pane.getBoundingClientRect().top }, section.getBoundingClientRect().top);
-      pane.scrollTo?.({ top, behavior: "smooth" });
+      const targetOf = (element: HTMLElement) => anchorScrollTop({ scrollTop: pane.scrollTop, top: pane.getBoundingClientRect().top }, element.getBoundingClientRect().top);
+      pane.scrollTo?.({ top: targetOf(section), behavior: "smooth" });
+      settle = keepAnchorInPlace(pane, () => {
+        const current = find();
+        if (current) pane.scrollTo?.({ top: targetOf(current) });
+      });
     }, SETTINGS_SCROLL_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      settle?.();
+    };
   }, [isOpen, initialTab, initialScrollAnchor]);
 
   // A tab is always shown from its top, however it was chosen.
@@ -297,8 +330,10 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
               </button>
             </div>
             <div ref={paneRef} data-settings-tab={tab} className="min-h-0 flex-1 overflow-y-auto px-8 py-6">
-              <SettingsStatusNotices status={settingsStatus} />
-              {content}
+              <div>
+                <SettingsStatusNotices status={settingsStatus} />
+                {content}
+              </div>
             </div>
           </div>
         </div>

@@ -109,7 +109,7 @@ export function McpAgentRow({ token }: { token: string | null }) {
                 ) : null}
                 {agent.replaceable ? (
                   <ProductButton
-                    size="sm"
+                    size="md"
                     hierarchy="secondary"
                     label="Replace it with a new file (the current one is kept as a backup)"
                     disabled={!token || busy !== null}
@@ -118,7 +118,7 @@ export function McpAgentRow({ token }: { token: string | null }) {
                   />
                 ) : null}
                 <ProductButton
-                  size="sm"
+                  size="md"
                   hierarchy="secondary"
                   label={agent.installed ? `Update ${label}` : `Install for ${label}`}
                   disabled={!token || busy !== null || agent.error !== null}
@@ -133,9 +133,9 @@ export function McpAgentRow({ token }: { token: string | null }) {
         );
       })}
       <div className="flex flex-wrap gap-2">
-        <ProductButton size="sm" hierarchy="secondary" label="Test MCP connection" disabled={!token || busy !== null} isLoading={busy === "test"} onClick={() => void test()} />
+        <ProductButton size="md" hierarchy="secondary" label="Test MCP connection" disabled={!token || busy !== null} isLoading={busy === "test"} onClick={() => void test()} />
         <ProductButton
-          size="sm"
+          size="md"
           hierarchy="plain"
           label="Refresh"
           disabled={busy !== null}
@@ -219,15 +219,15 @@ export function AiAgentsSection() {
               <code className="settings-code" data-testid="mcp-url">
                 {connection.url}
               </code>
-              <ProductButton size="sm" hierarchy="secondary" label={copyLabel("url", "Copy address")} onClick={() => void copy("url", connection.url)} />
+              <ProductButton size="md" hierarchy="secondary" label={copyLabel("url", "Copy address")} onClick={() => void copy("url", connection.url)} />
             </div>
             {token ? (
               <div className="flex flex-wrap items-center gap-2">
                 <code className="settings-code" data-testid="mcp-token">
                   {revealed ? token : MASK}
                 </code>
-                <ProductButton size="sm" hierarchy="plain" label={revealed ? "Hide" : "Show"} onClick={() => setRevealed((on) => !on)} />
-                <ProductButton size="sm" hierarchy="secondary" label={copyLabel("token", "Copy token")} onClick={() => void copy("token", token)} />
+                <ProductButton size="md" hierarchy="plain" label={revealed ? "Hide" : "Show"} onClick={() => setRevealed((on) => !on)} />
+                <ProductButton size="md" hierarchy="secondary" label={copyLabel("token", "Copy token")} onClick={() => void copy("token", token)} />
               </div>
             ) : (
               <SettingsHint variant="warning">
@@ -252,7 +252,7 @@ export function AiAgentsSection() {
                       </option>
                     ))}
                   </SettingsSelect>
-                  <ProductButton size="sm" hierarchy="secondary" label={copyLabel("config", "Copy config")} onClick={() => void copy("config", snippet.config)} />
+                  <ProductButton size="md" hierarchy="secondary" label={copyLabel("config", "Copy config")} onClick={() => void copy("config", snippet.config)} />
                 </div>
                 <ul className="list-disc pl-5 text-xs leading-5 text-fg-muted" data-testid="mcp-instructions">
                   {mcpConfigInstructions(snippet).map((line) => (
@@ -265,7 +265,7 @@ export function AiAgentsSection() {
             ) : null}
             <div className="flex flex-col gap-2">
               <ProductButton
-                size="sm"
+                size="md"
                 hierarchy="secondary"
                 className="self-start"
                 label="Create a new token"
@@ -283,8 +283,8 @@ export function AiAgentsSection() {
                     <input type="checkbox" checked={updateLocalAgents} onChange={(event) => setUpdateLocalAgents(event.target.checked)} /> Update local agents that use the current token
                   </label>
                   <div className="flex gap-2">
-                    <ProductButton size="sm" appearance="brand" hierarchy="primary" label="Create new token" onClick={() => void rotate()} />
-                    <ProductButton size="sm" hierarchy="plain" label="Cancel" onClick={() => setConfirming(false)} />
+                    <ProductButton size="md" appearance="brand" hierarchy="primary" label="Create new token" onClick={() => void rotate()} />
+                    <ProductButton size="md" hierarchy="plain" label="Cancel" onClick={() => setConfirming(false)} />
                   </div>
                 </div>
               ) : null}
