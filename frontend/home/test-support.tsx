@@ -1,9 +1,11 @@
 // Mounts home screens the way the app does: inside the app shell route, with the
 // page-wide providers and an engine client that answers every call at once.
+import { QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
 import { vi } from "vitest";
+import { createQueryClient } from "../api/query-client.ts";
 import { ProjectProvider } from "../projects/project-store.tsx";
 import { AppSettingsProvider, type SettingsApi } from "../settings/AppSettingsProvider.tsx";
 import { AppShell } from "../shell/AppShell.tsx";
@@ -37,7 +39,9 @@ function renderApp(router: ReturnType<typeof createMemoryRouter>) {
       <ProjectProvider>
         <AppSettingsProvider api={fakeSettingsApi()}>
           <ConfirmationProvider>
-            <RouterProvider router={router} />
+            <QueryClientProvider client={createQueryClient()}>
+              <RouterProvider router={router} />
+            </QueryClientProvider>
           </ConfirmationProvider>
         </AppSettingsProvider>
       </ProjectProvider>

@@ -1,6 +1,10 @@
+import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter, type RouteObject } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
+import { createQueryClient } from "../api/query-client.ts";
+import { fakeSettingsApi } from "../home/test-support.tsx";
+import { AppSettingsProvider } from "../settings/AppSettingsProvider.tsx";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { writeProject } from "../projects/project-storage.ts";
 import { buildDesktopRoutes, placeholderDesktopRouteElements } from "./app-router.tsx";
@@ -10,7 +14,13 @@ afterEach(() => localStorage.clear());
 
 function open(...entries: string[]) {
   const router = createMemoryRouter(buildDesktopRoutes(placeholderDesktopRouteElements()), { initialEntries: entries, initialIndex: entries.length - 1 });
-  render(<RouterProvider router={router} />);
+  render(
+    <AppSettingsProvider api={fakeSettingsApi()}>
+      <QueryClientProvider client={createQueryClient()}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
+    </AppSettingsProvider>,
+  );
   return router;
 }
 

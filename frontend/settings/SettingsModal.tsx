@@ -129,7 +129,7 @@ function ModelsTabPlaceholder() {
 
 export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrollAnchor, update, onOpenUpdate, onCheckForUpdates }: SettingsModalProps) {
   const { refreshSettings, settingsStatus } = useAppSettings();
-  const [tab, setTab] = useState<SettingsTab>("general");
+  const [tab, setTab] = useState<SettingsTab>(initialTab ?? "general");
   const [engineInUse, setEngineInUse] = useState(false);
   const paneRef = useRef<HTMLDivElement>(null);
   const backdropRef = useRef<HTMLDivElement>(null);
