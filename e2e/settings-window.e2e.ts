@@ -192,9 +192,11 @@ test("Ctrl+Shift+L opens the log viewer: search, follow the end while the engine
   await shoot("logs-light");
 
   // Following: new engine lines arrive at the bottom while the view stays there.
-  const heartbeats = async () => Math.max(0, ...(await lines.getByText(/development engine heartbeat \d+/).allTextContents()).map((text) => Number(/heartbeat (\d+)/.exec(text)?.[1] ?? 0)));
-  const before = await heartbeats();
-  await expect.poll(heartbeats, { timeout: 10_000 }).toBeGreaterThan(before);
+  // The newest line's own time stamp moves on while the view follows.
+  const newest = async () => (await lines.locator(":scope > *").filter({ hasText: /\S/ }).last().textContent()) ?? "";
+  const before = await newest();
+  await expect.poll(newest, { timeout: 10_000 }).not.toBe(before);
+  expect(await newest()).toMatch(/development engine heartbeat \d+$/);
   const scroll = viewer.getByTestId("log-scroll");
   const atEnd = () => scroll.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight <= 16);
   await expect.poll(atEnd).toBe(true);
