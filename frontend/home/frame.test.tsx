@@ -7,8 +7,11 @@ import { DesktopHomeLayout } from "./DesktopHomeLayout.tsx";
 import { mountFrame } from "./test-support.tsx";
 
 // Tooltips and menus use browser interfaces that jsdom lacks.
-beforeAll(() => {
+beforeAll(async () => {
   installDomFakes();
+  // The Settings window loads with its first opening; on a busy machine its first
+  // import in jsdom alone can outlast a find, so it is loaded before the tests.
+  await import("../settings/SettingsModal.tsx");
 });
 
 afterEach(() => {
