@@ -1,7 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter, type RouteObject } from "react-router";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createQueryClient } from "../api/query-client.ts";
 import { fakeSettingsApi } from "../home/test-support.tsx";
 import { AppSettingsProvider } from "../settings/AppSettingsProvider.tsx";
@@ -11,6 +11,9 @@ import { buildDesktopRoutes, placeholderDesktopRouteElements } from "./app-route
 import { ROUTES } from "./routes.ts";
 
 afterEach(() => localStorage.clear());
+// The Settings window loads with its first opening; it is loaded before the tests so
+// its first import on a busy machine does not outlast a find.
+beforeAll(() => import("../settings/SettingsModal.tsx"));
 
 function open(...entries: string[]) {
   const router = createMemoryRouter(buildDesktopRoutes(placeholderDesktopRouteElements()), { initialEntries: entries, initialIndex: entries.length - 1 });
