@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { projectLog } from "../projects/project-log.ts";
 import { mountProjectPage, storeProjects } from "../views/project/project-page-harness.tsx";
 import { bindEditorActions } from "./editor-actions.ts";
@@ -24,6 +24,10 @@ async function openEditor(query: string, skin: "classic" | "channel" | "workbenc
 }
 
 const editorRoot = () => document.querySelector<HTMLElement>("[data-editor-page]")!;
+
+// The Deliver page's export loads lazily; loading it once here keeps a busy machine's
+// first import out of the tests' own waits.
+beforeAll(() => import("./export/ExportModal.tsx"));
 
 beforeEach(() => {
   localStorage.clear();
