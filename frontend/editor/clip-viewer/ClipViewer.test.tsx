@@ -10,6 +10,10 @@ import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts"
 import { ClipViewer, type ClipViewerHandle } from "./ClipViewer.tsx";
 import { isSourceMonitorKey } from "./source-monitor-keys.ts";
 
+// jsdom has no media playback: the elements take the calls and stay where they are.
+const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(() => Promise.resolve());
+vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+
 const still = makeAsset("still", { type: "image", path: "/media/still.png" });
 const tone = makeAsset("tone", { type: "audio", path: "/media/room tone.wav", duration: 4 });
 
@@ -65,13 +69,17 @@ describe("the Clip Viewer", () => {
     expect(screen.getByRole("button", { name: "Set Out (O)" })).toBeTruthy();
   });
 
-  test("play on an audio asset only turns its flag on; loading another asset clears the marks unless asked not to", () => {
-    const { handle, load } = mount();
+  test("an audio asset plays from its own element and halts the timeline; loading another asset clears the marks unless asked not to", () => {
+    const { store, handle, load } = mount();
     load(tone, { initialTime: 2 });
+    expect(screen.getByTestId("clip-viewer-audio").getAttribute("src")).toMatch(/\/media\/room%20tone\.wav$/);
     act(() => handle.current!.dispatchKeyboardAction("mark.setIn"));
+    act(() => bindEditorActions(store).togglePlayPause());
+    play.mockClear();
     press("Play");
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(store.getState().session.transport.isPlaying).toBe(false);
     expect(screen.getByRole("button", { name: "Pause" })).toBeTruthy();
-    expect(screen.getByTestId("clip-viewer-timecode").textContent).toBe("00:00:02:00");
     load(tone, { resetMarks: false });
     expect(screen.getByRole("button", { name: "In: 00:00:02:00" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();

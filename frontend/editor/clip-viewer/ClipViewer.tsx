@@ -1,5 +1,5 @@
 import { ArrowDownToLine, ChevronFirst, ChevronLast, Music, Pause, Play, Repeat, Replace, Square, StepBack, StepForward, X } from "lucide-react";
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref } from "react";
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type SyntheticEvent } from "react";
 import { Text, Tooltip } from "../../kiv-io/design/index.ts";
 import type { ProjectAsset } from "../../projects/project-schema.ts";
 import type { SourceAssetOptions } from "../media/AssetsPanel.tsx";
@@ -18,7 +18,7 @@ import {
   stopEverything,
   toggleLoop,
   toggleReversePlay,
-  videoEnded,
+  mediaEnded,
   viewerAction,
   type ViewerEffect,
   type ViewerEnv,
@@ -29,8 +29,8 @@ import "./clip-viewer.css";
 
 // The editor's source monitor: one project asset previewed, marked with an in and an
 // out point, and cut into the timeline with an insert or an overwrite edit. Its rules
-// live in clip-viewer-model.ts; this component holds the state, runs the video
-// element and the display-frame loops, and hands edits to the editor.
+// live in clip-viewer-model.ts; this component holds the state, runs the video or
+// audio element and the display-frame loops, and hands edits to the editor.
 
 export type { SourceAssetOptions };
 
@@ -47,6 +47,9 @@ export interface ClipViewerProps {
 
 type DraggedMark = "sourceIn" | "sourceOut";
 
+/** Video and sound play from their files in the viewer; a still only shows. */
+const isPlayable = (asset: ProjectAsset | null): boolean => asset?.type === "video" || asset?.type === "audio";
+
 export function ClipViewer({ ref, onClose }: ClipViewerProps) {
   const actions = useEditorActions();
   const fps = useEditorStore(selectTimelineFps);
@@ -54,34 +57,35 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
   const [view, setView] = useState<ViewerState>(IDLE_VIEWER);
   const live = useRef({ asset: null as ProjectAsset | null, view: IDLE_VIEWER, fps });
   live.current.fps = fps;
-  const video = useRef<HTMLVideoElement | null>(null);
+  const media = useRef<HTMLMediaElement | null>(null);
   const pendingSeek = useRef<number | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
   const [dragged, setDragged] = useState<DraggedMark | null>(null);
 
   const env = useCallback((): ViewerEnv => {
     const { asset: loaded, fps: rate } = live.current;
-    const element = video.current;
+    const element = media.current;
     return {
       hasAsset: loaded !== null,
-      hasVideo: loaded?.type === "video" && element !== null,
+      hasMedia: isPlayable(loaded) && element !== null,
       length: sourceLength(loaded),
       frameStep: 1 / (rate > 0 ? rate : 24),
-      videoTime: loaded?.type === "video" && element ? element.currentTime : null,
+      mediaTime: isPlayable(loaded) && element ? element.currentTime : null,
     };
   }, []);
 
   const apply = useCallback(
     (effect: ViewerEffect) => {
-      const element = video.current;
+      const element = media.current;
       switch (effect.kind) {
-        case "pauseVideo":
+        case "pauseMedia":
           element?.pause();
           return;
-        case "playVideo":
-          if (element) void element.play().catch(() => undefined);
+        case "playMedia":
+          // A refused start (no file, no sound device) leaves the viewer paused at its place.
+          if (element) void Promise.resolve(element.play()).catch(() => undefined);
           return;
-        case "seekVideo":
+        case "seekMedia":
           if (element && element.readyState >= 1) element.currentTime = effect.time;
           else pendingSeek.current = effect.time;
           return;
@@ -124,8 +128,8 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
       setView(state);
       actions.setHasSourceAsset(true);
       // The same file again keeps its element: hand it the time now.
-      const element = video.current;
-      if (element && element.readyState >= 1 && next.type === "video") {
+      const element = media.current;
+      if (element && element.readyState >= 1 && isPlayable(next)) {
         element.currentTime = time;
         pendingSeek.current = null;
       }
@@ -148,10 +152,10 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
 
   // Forward playback: copy the video's position every display frame, wrapping a loop and stopping at the out point.
   useEffect(() => {
-    if (!view.playing || asset?.type !== "video") return;
+    if (!view.playing || !isPlayable(asset)) return;
     let frame = 0;
     const tick = () => {
-      const element = video.current;
+      const element = media.current;
       const { view: now } = live.current;
       if (!element || !now.playing) return;
       const step = forwardFrame(now, element.currentTime, sourceLength(asset));
@@ -171,7 +175,7 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
       const { view: state } = live.current;
       if (!state.reversePlaying) return;
       if (previous !== null) {
-        const element = asset?.type === "video" ? video.current : null;
+        const element = isPlayable(asset) ? media.current : null;
         run(reverseFrame(state, element ? element.currentTime : state.currentTime, (now - previous) / 1000, sourceLength(asset)));
       }
       previous = now;
@@ -185,15 +189,27 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
   const hasScrubBar = asset !== null && (asset.type === "video" || asset.type === "audio");
   const timecode = (seconds: number) => formatTimecode(seconds, fps);
 
+  const setMedia = (element: HTMLMediaElement | null) => {
+    media.current = element;
+  };
+  const mediaEvents = {
+    onLoadedMetadata: () => givePendingSeek(),
+    onTimeUpdate: (event: SyntheticEvent<HTMLMediaElement>) => {
+      const now = live.current.view;
+      if (now.playing) run(forwardFrame(now, event.currentTarget.currentTime, length));
+    },
+    onEnded: () => run(mediaEnded(live.current.view, length)),
+  };
+
   const givePendingSeek = () => {
-    const element = video.current;
+    const element = media.current;
     if (!element || pendingSeek.current === null) return;
     element.currentTime = pendingSeek.current;
     pendingSeek.current = null;
   };
 
   const seekTo = (time: number) => {
-    const step = { state: { ...live.current.view, currentTime: time }, effects: [{ kind: "seekVideo", time } as ViewerEffect] };
+    const step = { state: { ...live.current.view, currentTime: time }, effects: [{ kind: "seekMedia", time } as ViewerEffect] };
     run(step);
   };
 
@@ -263,27 +279,14 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
             Double-click an asset to load it here
           </Text>
         ) : asset.type === "video" ? (
-          <video
-            key={asset.id}
-            ref={video}
-            className="clip-viewer-media"
-            src={fileUrl(asset.path)}
-            preload="auto"
-            playsInline
-            data-testid="clip-viewer-video"
-            onLoadedMetadata={givePendingSeek}
-            onTimeUpdate={(event) => {
-              const now = live.current.view;
-              if (now.playing) run(forwardFrame(now, event.currentTarget.currentTime, length));
-            }}
-            onEnded={() => run(videoEnded(live.current.view, length))}
-          />
+          <video key={asset.id} ref={setMedia} className="clip-viewer-media" src={fileUrl(asset.path)} preload="auto" playsInline data-testid="clip-viewer-video" {...mediaEvents} />
         ) : asset.type === "image" ? (
           <img key={asset.id} className="clip-viewer-media" src={fileUrl(asset.path)} alt={fileNameFromPath(asset.path) || "Image"} />
         ) : (
           <div className="clip-viewer-audio">
             <Music size={32} aria-hidden="true" />
             <Text size="sm">{asset.path ? fileNameFromPath(asset.path) : "Audio"}</Text>
+            {asset.path ? <audio key={asset.id} ref={setMedia} src={fileUrl(asset.path)} preload="auto" data-testid="clip-viewer-audio" {...mediaEvents} /> : null}
           </div>
         )}
       </div>

@@ -9,13 +9,13 @@ import {
   sourceLength,
   toggleLoop,
   toggledMark,
-  videoEnded,
+  mediaEnded,
   viewerAction,
   type ViewerEnv,
   type ViewerState,
 } from "./clip-viewer-model.ts";
 
-const env = (extra: Partial<ViewerEnv> = {}): ViewerEnv => ({ hasAsset: true, hasVideo: true, length: 10, frameStep: 1 / 24, videoTime: null, ...extra });
+const env = (extra: Partial<ViewerEnv> = {}): ViewerEnv => ({ hasAsset: true, hasMedia: true, length: 10, frameStep: 1 / 24, mediaTime: null, ...extra });
 const at = (extra: Partial<ViewerState>): ViewerState => ({ ...IDLE_VIEWER, ...extra });
 const kinds = (effects: { kind: string }[]) => effects.map((effect) => effect.kind);
 
@@ -62,18 +62,18 @@ describe("playback", () => {
   test("play from before the in point seeks there and halts the timeline; shuttle forward plays from where it is", () => {
     const played = viewerAction(at({ inPoint: 3, currentTime: 1 }), "transport.playPause", env());
     expect(played.state).toMatchObject({ playing: true, currentTime: 3 });
-    expect(kinds(played.effects)).toEqual(["haltProgram", "seekVideo", "playVideo"]);
+    expect(kinds(played.effects)).toEqual(["haltProgram", "seekMedia", "playMedia"]);
     const shuttled = viewerAction(at({ inPoint: 3, currentTime: 1 }), "transport.shuttleForward", env());
     expect(shuttled.state).toMatchObject({ playing: true, currentTime: 1 });
-    expect(kinds(shuttled.effects)).toEqual(["haltProgram", "playVideo"]);
+    expect(kinds(shuttled.effects)).toEqual(["haltProgram", "playMedia"]);
     expect(viewerAction(played.state, "transport.playPause", env()).state.playing).toBe(false);
   });
 
   test("the shuttle keys: J steps a frame back from the video's position and pauses, K stops everything", () => {
-    const back = viewerAction(at({ playing: true, reversePlaying: true, currentTime: 2 }), "transport.shuttleReverse", env({ videoTime: 1 }));
+    const back = viewerAction(at({ playing: true, reversePlaying: true, currentTime: 2 }), "transport.shuttleReverse", env({ mediaTime: 1 }));
     expect(back.state).toMatchObject({ playing: false, reversePlaying: false });
     expect(back.state.currentTime).toBeCloseTo(1 - 1 / 24);
-    expect(viewerAction(at({ currentTime: 0.01 }), "transport.shuttleReverse", env({ videoTime: 0.01 })).state.currentTime).toBe(0);
+    expect(viewerAction(at({ currentTime: 0.01 }), "transport.shuttleReverse", env({ mediaTime: 0.01 })).state.currentTime).toBe(0);
     const stopped = viewerAction(at({ playing: true, looping: true }), "transport.shuttleStop", env());
     expect(stopped.state).toMatchObject({ playing: false, looping: false, reversePlaying: false });
   });
@@ -95,8 +95,8 @@ describe("playback", () => {
     expect(loop.state).toMatchObject({ looping: true, playing: true, currentTime: 2 });
     expect(forwardFrame(loop.state, 5.995, 10).state.currentTime).toBe(2);
     expect(forwardFrame(loop.state, 4, 10).state.currentTime).toBe(4);
-    expect(videoEnded(loop.state, 10).state.currentTime).toBe(2);
-    expect(videoEnded(at({ playing: true }), 10).state.playing).toBe(false);
+    expect(mediaEnded(loop.state, 10).state.currentTime).toBe(2);
+    expect(mediaEnded(at({ playing: true }), 10).state.playing).toBe(false);
     expect(toggleLoop(loop.state, env()).state).toMatchObject({ looping: false, playing: false });
   });
 

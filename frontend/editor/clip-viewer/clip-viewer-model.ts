@@ -2,7 +2,7 @@ import type { ProjectAsset } from "../../projects/project-schema.ts";
 import { MARK_TOGGLE_TOLERANCE } from "../monitor-transport.ts";
 
 // The Clip Viewer's rules as pure steps: each action, button and playback frame takes
-// the viewer's state and answers the next state with what must happen to the video
+// the viewer's state and answers the next state with what must happen to the media
 // element and the editor (pause it, start it, halt the timeline's playback, make an
 // edit). The component only carries those out.
 
@@ -27,18 +27,18 @@ export const IDLE_VIEWER: ViewerState = { currentTime: 0, playing: false, loopin
 
 export interface ViewerEnv {
   hasAsset: boolean;
-  /** A video element plays the loaded asset. */
-  hasVideo: boolean;
+  /** A media element (video or audio) plays the loaded asset. */
+  hasMedia: boolean;
   length: number;
   frameStep: number;
-  /** The video element's position, when there is one. */
-  videoTime: number | null;
+  /** The media element's position, when there is one. */
+  mediaTime: number | null;
 }
 
 export type ViewerEffect =
-  | { kind: "pauseVideo" }
-  | { kind: "playVideo" }
-  | { kind: "seekVideo"; time: number }
+  | { kind: "pauseMedia" }
+  | { kind: "playMedia" }
+  | { kind: "seekMedia"; time: number }
   | { kind: "haltProgram" }
   | { kind: "edit"; mode: "insert" | "overwrite" };
 
@@ -76,26 +76,26 @@ export function playStartTime(state: ViewerState, length: number): number {
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 function seek(state: ViewerState, time: number, effects: ViewerEffect[]): ViewerState {
-  effects.push({ kind: "seekVideo", time });
+  effects.push({ kind: "seekMedia", time });
   return { ...state, currentTime: time };
 }
 
-/** Pause the video and turn playing, looping and reverse playing off. */
+/** Pause the media and turn playing, looping and reverse playing off. */
 export function stopEverything(state: ViewerState): ViewerStep {
-  return { state: { ...state, playing: false, looping: false, reversePlaying: false }, effects: [{ kind: "pauseVideo" }] };
+  return { state: { ...state, playing: false, looping: false, reversePlaying: false }, effects: [{ kind: "pauseMedia" }] };
 }
 
 /** The handle's pause: looping stays as it is. */
 export function pauseViewer(state: ViewerState): ViewerStep {
-  return { state: { ...state, playing: false, reversePlaying: false }, effects: [{ kind: "pauseVideo" }] };
+  return { state: { ...state, playing: false, reversePlaying: false }, effects: [{ kind: "pauseMedia" }] };
 }
 
 function startForward(state: ViewerState, env: ViewerEnv, effects: ViewerEffect[], from: number | null): ViewerState {
   effects.push({ kind: "haltProgram" });
   let next = state;
-  if (env.hasVideo) {
+  if (env.hasMedia) {
     if (from !== null && from !== state.currentTime) next = seek(next, from, effects);
-    effects.push({ kind: "playVideo" });
+    effects.push({ kind: "playMedia" });
   }
   return { ...next, playing: true };
 }
@@ -104,14 +104,14 @@ function startForward(state: ViewerState, env: ViewerEnv, effects: ViewerEffect[
 export function viewerAction(current: ViewerState, action: string, env: ViewerEnv): ViewerStep {
   const effects: ViewerEffect[] = [];
   const state = { ...current, reversePlaying: action.startsWith("transport.") ? false : current.reversePlaying };
-  const position = env.videoTime ?? state.currentTime;
+  const position = env.mediaTime ?? state.currentTime;
   switch (action) {
     case "transport.playPause":
       if (current.playing) return pauseViewer(current);
       return { state: startForward(state, env, effects, playStartTime(state, env.length)), effects };
     case "transport.shuttleReverse":
-      if (!env.hasVideo) return { state, effects };
-      effects.push({ kind: "pauseVideo" });
+      if (!env.hasMedia) return { state, effects };
+      effects.push({ kind: "pauseMedia" });
       return { state: seek({ ...state, playing: false }, Math.max(0, position - env.frameStep), effects), effects };
     case "transport.shuttleStop":
       return stopEverything(current);
@@ -144,10 +144,10 @@ export function viewerAction(current: ViewerState, action: string, env: ViewerEn
   }
 }
 
-/** The "Play reverse" button: off when on; else the video pauses and backward playback starts. */
+/** The "Play reverse" button: off when on; else the media pauses and backward playback starts. */
 export function toggleReversePlay(state: ViewerState): ViewerStep {
   if (state.reversePlaying) return { state: { ...state, reversePlaying: false }, effects: [] };
-  return { state: { ...state, playing: false, reversePlaying: true }, effects: [{ kind: "pauseVideo" }] };
+  return { state: { ...state, playing: false, reversePlaying: true }, effects: [{ kind: "pauseMedia" }] };
 }
 
 /** The "Loop In/Out" button: stops when looping; else plays from the loop's start. */
@@ -157,11 +157,11 @@ export function toggleLoop(state: ViewerState, env: ViewerEnv): ViewerStep {
   const start = orderedRange(state, env.length).start;
   let next: ViewerState = { ...state, reversePlaying: false, looping: true };
   next = seek(next, start, effects);
-  if (env.hasVideo) effects.push({ kind: "playVideo" });
+  if (env.hasMedia) effects.push({ kind: "playMedia" });
   return { state: { ...next, playing: true }, effects };
 }
 
-/** One display frame of forward playback at the video's position. */
+/** One display frame of forward playback at the media element's position. */
 export function forwardFrame(state: ViewerState, position: number, length: number): ViewerStep {
   if (state.looping) {
     const { start, end } = orderedRange(state, length);
@@ -170,17 +170,17 @@ export function forwardFrame(state: ViewerState, position: number, length: numbe
       return { state: seek(state, start, effects), effects };
     }
   } else if (state.outPoint !== null && position >= state.outPoint) {
-    return { state: { ...state, playing: false, currentTime: state.outPoint }, effects: [{ kind: "pauseVideo" }, { kind: "seekVideo", time: state.outPoint }] };
+    return { state: { ...state, playing: false, currentTime: state.outPoint }, effects: [{ kind: "pauseMedia" }, { kind: "seekMedia", time: state.outPoint }] };
   }
   return { state: { ...state, currentTime: position }, effects: [] };
 }
 
-/** The video reached its end: a loop starts over, anything else stops. */
-export function videoEnded(state: ViewerState, length: number): ViewerStep {
+/** The media reached its end: a loop starts over, anything else stops. */
+export function mediaEnded(state: ViewerState, length: number): ViewerStep {
   if (!state.looping) return { state: { ...state, playing: false }, effects: [] };
   const effects: ViewerEffect[] = [];
   const next = seek(state, orderedRange(state, length).start, effects);
-  effects.push({ kind: "playVideo" });
+  effects.push({ kind: "playMedia" });
   return { state: next, effects };
 }
 
