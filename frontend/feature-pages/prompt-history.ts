@@ -64,3 +64,33 @@ export function pushEnhancedPrompt({
   kept.push({ text: enhancedPrompt, provenance: "enhanced" });
   return { history: kept, index: kept.length - 1 };
 }
+
+/**
+ * The history a form shows: a stored one with entries as it is; else, when the newest
+ * run was made from the prompt now shown, that run's prompt with its provenance; else empty.
+ */
+export function promptHistoryToShow({
+  stored,
+  prompt,
+  lastGenerationPrompt,
+  lastGenerationProvenance,
+}: {
+  stored: PromptHistory | null | undefined;
+  prompt: string;
+  lastGenerationPrompt: string | null | undefined;
+  lastGenerationProvenance: PromptProvenance | undefined;
+}): PromptHistory {
+  if (stored && stored.history.length > 0) return stored;
+  if (typeof lastGenerationPrompt === "string" && isSamePrompt(lastGenerationPrompt, prompt)) return historyFromLastGeneration(prompt, lastGenerationProvenance);
+  return stored ?? EMPTY_PROMPT_HISTORY;
+}
+
+export const canStepPromptBack = (history: PromptHistory) => history.index > 0;
+export const canStepPromptForward = (history: PromptHistory) => history.index >= 0 && history.index < history.history.length - 1;
+
+/** One entry back (-1) or forward (+1), with the text that entry puts into the prompt; null where the walk ends. */
+export function stepPromptHistory(history: PromptHistory, direction: -1 | 1): { history: PromptHistory; prompt: string } | null {
+  if (direction === -1 ? !canStepPromptBack(history) : !canStepPromptForward(history)) return null;
+  const index = history.index + direction;
+  return { history: { history: history.history, index }, prompt: history.history[index].text };
+}
