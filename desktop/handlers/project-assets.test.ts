@@ -128,6 +128,19 @@ describe("adding assets to a project", () => {
     await vi.waitFor(() => expect(thumbnails.warnings[1]).toMatch(/: thumbnails failed again: Error: FFMPEG_NOT_INSTALLED/));
   });
 
+  test.each([
+    ["a text file named like a video", "notes.mp4", "video"],
+    ["a still asked for as a video", "<picture>", "video"],
+    ["a text file named like a picture", "notes.png", "image"],
+  ] as const)("%s is refused before anything is copied", async (_, name, type) => {
+    const { assetsDir, handlers } = setUp();
+    const source = name === "<picture>" ? picture : path.join(fixtures, name);
+    if (name !== "<picture>") writeFileSync(source, "not media at all");
+    const answer = await handlers.addVisualAssetToProject({ srcPath: source, projectId: "p", type });
+    expect(answer).toEqual({ success: false, error: `Error: Source file is not ${type === "video" ? "a video" : "an image"}: ${source}` });
+    expect(readdirSync(assetsDir)).toEqual([]);
+  });
+
   test("two adds of one name at once never pick the same target", async () => {
     const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
     const copies = await Promise.all([1, 2, 3].map(() => copyIntoProjectAssets(picture, "p", assetsDir)));

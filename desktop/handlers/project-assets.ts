@@ -7,7 +7,7 @@ import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
-import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams } from "./thumbnails.ts";
+import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams, type VisualKind } from "./thumbnails.ts";
 
 // Files that join a project are copied into the project's own folder, with their
 // thumbnails and size beside them.
@@ -26,6 +26,25 @@ export function checkedSourcePath(srcPath: string): string {
   }
   if (!info.isFile()) throw new Error(`Source path is not a file: ${resolved}`);
   return resolved;
+}
+
+const IMAGE_INPUT = /^Input #0, (?:image2|[a-z0-9_]+_pipe)\b/m;
+
+/**
+ * The source of a picture or video asset, refused before anything is copied when its
+ * content is not of that kind (a text file named clip.mp4, a still asked for as a video).
+ * Without FFmpeg the check is left to the size step, which names the missing program.
+ */
+export async function checkedVisualSource(srcPath: string, type: VisualKind, seams: Pick<ThumbnailSeams, "ffmpeg" | "run">): Promise<string> {
+  const source = checkedSourcePath(srcPath);
+  const program = seams.ffmpeg();
+  if (program.path === null) return source;
+  // One frame decoded: a name or a header alone does not make a file a picture.
+  const result = await seams.run(program.path, ["-hide_banner", "-nostdin", "-i", source, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
+  const described = `${result.stdout}\n${result.stderr}`;
+  const picture = result.status === 0 && /Stream #\d+:\d+.*: Video: /.test(described);
+  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(`Source file is not ${type === "video" ? "a video" : "an image"}: ${source}`);
+  return source;
 }
 
 /** A project id names one folder: no separators, nothing that climbs out. */
@@ -105,7 +124,7 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
   return {
     async addVisualAssetToProject({ srcPath, projectId, type }) {
       try {
-        const copy = await copyIntoProjectAssets(checkedSourcePath(srcPath), projectId, deps.assetsDir());
+        const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir());
         const thumbs = await projectAssetThumbnails(copy, type, deps.thumbnails);
         const { width, height } = await assetDimensions(copy, type, deps.thumbnails);
         return { success: true, path: copy, ...thumbs, width, height };
