@@ -398,7 +398,8 @@ export function recoveredImageAsset(marker: GenerationRecoveryMarker, copy: Visu
     fps: 24,
     audio: false,
     cameraMotion: "none",
-    imageAspectRatio: text(settings.aspectRatio),
+    // Image runs send their own aspect ratio; older markers kept only the video one.
+    imageAspectRatio: text(settings.imageAspectRatio) ?? text(settings.aspectRatio),
     imageSteps: finiteOrNull(settings.imageSteps) ?? 4,
     ...(edit ? { inputImageUrl: marker.inputImageUrl, ...(strength !== null ? { imageEditStrength: strength } : {}) } : {}),
   };
