@@ -1,25 +1,883 @@
-import { Sparkles } from "lucide-react";
+// The Vuz Ovire of a project: write a prompt, pick inputs and settings, Generate; the run
+// goes to the engine, its output is copied into the project and recorded as an asset
+// that the gallery shows and the timeline takes. It also takes edits handed over from
+// the timeline and puts their results back as new takes of the clip's asset. The job
+// line, the recovery marker, the submit path and the saving live in their own modules;
+// this component owns the state they read and wires them to the runners.
+import { Loader2, Sparkles } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { rendererLogger } from "../api/renderer-logger.ts";
+import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory } from "../feature-pages/prompt-history.ts";
+import { engineSeedClient, randomGenerationSeed, readCachedGenerationSeed, saveGenerationSeed, useGenerationSeed } from "../generation-seed/generation-seed.ts";
+import { latestIcLoraSentRecord, useIcLoraGeneration } from "../hooks/use-ic-lora.ts";
+import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS } from "../hooks/useEditRuns.ts";
+import { useGenSpaceGeneration } from "../hooks/useGenSpaceGeneration.ts";
+import { COMPLETE_TEXT } from "../hooks/generation-requests.ts";
+import { useGenerationRunState } from "../hooks/useGenerationRunState.ts";
+import { useVideoModelSpecs } from "../hooks/useVideoModelSpecs.ts";
 import { Text } from "../kiv-io/design/index.ts";
-
-// Stand-in for the project's generation workspace: a labelled empty panel with the
-// real screen's name and props, as the studio shows it while the workspace is not
-// installed. It has no job line, so it never marks its project busy.
+import { getDesktopApi } from "../desktop-api.ts";
+import { engineProgressReader, recoveryMarkerKey, setLiveRecoveryProject, writeRecoveryContext as writeMarker, clearRecoveryMarker, type RecoveryRunContext } from "../lib/generation-recovery.ts";
+import { useExploreRuntime } from "../lib/explore-runtime.tsx";
+import { isLanguageModelSetupError } from "../lib/media-error-texts.ts";
+import { localModels } from "../lib/model-specs.ts";
+import { copyVisualAssetToProject } from "../lib/project-asset-copy.ts";
+import type { Keyframe } from "../lib/keyframes.ts";
+import { usePromptTokenCount } from "../kiv-io/screens/Feature/fields/prompt-token-count.tsx";
+import { resolveEnhanceProvider } from "../kiv-io/screens/Feature/fields/prompt-enhance.ts";
+import type { EnhanceProvider, PromptEnhancerStatus } from "../../shared/engine-records/index.ts";
+import type { ProjectAsset } from "../projects/project-schema.ts";
+import { useProjects } from "../projects/project-store.tsx";
+import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
+import { useFeatureBlock } from "../readiness/features.ts";
+import { useOptionalAppSettings } from "../settings/AppSettingsProvider.tsx";
+import { GenerationErrorDialog, GenerationWarningsToast, SentPromptToast } from "./GenerationFeedback.tsx";
+import { MediaLightbox } from "./MediaLightbox.tsx";
+import { localGenerationError, type GenerationFailure } from "./generation-errors.ts";
+import { localGenerationUnavailableText, pendingEditState, timelineEditHoldText } from "./generation-notices.ts";
+import type { GenSpaceSettings, PromptMode, UserLoraChoice } from "./genspace-settings.ts";
+import {
+  CREATE_VIDEO_PROMPT,
+  GALLERY_MODES,
+  GENSPACE_DEFAULTS,
+  REWRITE_MODES,
+  availablePromptModes,
+  buttonLabel as buttonLabelOf,
+  emptySlots,
+  fallbackPromptMode,
+  fitGenSpaceSettings,
+  genSpaceCapabilities,
+  inputsReady as inputsReadyOf,
+  keepsLastImage,
+  settingsMessage,
+  settingsRunnable as settingsRunnableOf,
+  type IcLoraTarget,
+  type PendingSlots,
+  type RetakeTarget,
+} from "./genspace-state.ts";
+import { recordingEntries, replayJobSubmission, runnerMap, type JobSubmission, type PendingSlotKey } from "./job-line.ts";
+import { GalleryAssetCard, PromptBar } from "./prompt-bar-stand-in.tsx";
+import { followEnhance, runningMarkerOf, screenRestoreOf } from "./recovery-reconnect.ts";
+import {
+  copyRetryDelayMs,
+  imageSubmissionOf,
+  saveExtendResult,
+  saveGeneratedImages,
+  saveGeneratedVideo,
+  saveIcLoraResult,
+  saveRetakeResult,
+  videoSubmissionOf,
+  type SaveDeps,
+} from "./result-saving.ts";
+import { submitGeneration, type RetakeSourceState, type ExtendSourceState, type RunnerTable, type SubmitSnapshot } from "./submission.ts";
+import { useJobLine } from "./useJobLine.ts";
 
 export interface GenSpaceScreenProps {
-  initialMode: "image" | "video";
+  initialMode?: PromptMode;
 }
 
-export function GenSpaceScreen({ initialMode }: GenSpaceScreenProps) {
+export const IC_LORA_SENT_DISMISSED_KEY = "quillmere.genspace.icLoraSentDismissed";
+export const ANOTHER_RUN_TEXT = "Another generation is running: a new one starts when it finishes.";
+
+const readStored = (key: string) => {
+  try {
+    return globalThis.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+};
+
+/** The prompt enhancer's status and the provider in force. */
+function useEnhancerProvider() {
+  const { api, readEnhanceProviderPreference, persistEnhanceProviderPreference } = useExploreRuntime();
+  const [status, setStatus] = useState<PromptEnhancerStatus | null>(null);
+  const [preference, setPreference] = useState<EnhanceProvider | null>(() => {
+    const stored = readEnhanceProviderPreference?.();
+    return stored === "endpoint" || stored === "local" ? stored : null;
+  });
+  useEffect(() => {
+    let live = true;
+    void api.getPromptEnhancer().then(
+      (answer) => {
+        if (live && answer.ok) setStatus(answer.data);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  const endpointAvailable = status?.endpointAvailable ?? false;
+  const localAvailable = status?.localEnhancementSupported ?? false;
+  const provider = resolveEnhanceProvider({ preference, endpointAvailable, hasLocalTextEncoder: localAvailable, fallback: status?.defaultProvider ?? "endpoint" });
+  const choose = useCallback(
+    (next: EnhanceProvider) => {
+      setPreference(next);
+      persistEnhanceProviderPreference?.(next);
+    },
+    [persistEnhanceProviderPreference],
+  );
+  return { provider, endpointAvailable, localAvailable, showManualEnhance: status?.showManualEnhance ?? false, canToggle: (status?.canToggleProvider ?? false) && endpointAvailable && localAvailable, choose };
+}
+
+function openSettings(detail: { tab: string; scrollAnchor?: string }) {
+  window.dispatchEvent(new CustomEvent("open-settings", { detail }));
+}
+
+export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
+  const projects = useProjects();
+  const project = projects.activeProject;
+  const projectId = project?.id ?? null;
+  const modelsDir = useOptionalAppSettings()?.settings.modelsDir ?? "";
+  const { api } = useExploreRuntime();
+  const cache = useQueryClient();
+  const specsQuery = useVideoModelSpecs();
+  const specs = specsQuery.data;
+  const specsLoading = specsQuery.isPending;
+  const specsError = specsQuery.isError ? (specsQuery.error?.message ?? "unknown error") : null;
+  const specsLoaded = specsQuery.isSuccess && !specsLoading;
+  const models = useMemo(() => localModels(specs ?? null), [specs]);
+  const caps = useMemo(() => genSpaceCapabilities(specsError ? null : specs), [specs, specsError]);
+
+  const runner = useGenSpaceGeneration(projectId);
+  const retake = useRetakeGeneration();
+  const extend = useExtendGeneration();
+  const icLora = useIcLoraGeneration();
+  const runState = useGenerationRunState();
+  // Keeps the shared seed in the cache, where an IC-LoRA submission reads it.
+  useGenerationSeed(engineSeedClient);
+  const enhancer = useEnhancerProvider();
+
+  // Screen state
+  const [mode, setModeState] = useState<PromptMode>(initialMode);
+  const [prompt, setPrompt] = useState("");
+  const [lastPrompt, setLastPrompt] = useState("");
+  const [isEnhancing, setEnhancing] = useState(false);
+  const [enhanceError, setEnhanceError] = useState<string | null>(null);
+  const [history, setHistory] = useState<PromptHistory>(EMPTY_PROMPT_HISTORY);
+  const [inputImage, setInputImage] = useState<string | null>(null);
+  const [inputLastImage, setInputLastImage] = useState<string | null>(null);
+  const [inputAudio, setInputAudio] = useState<string | null>(null);
+  const [keyframes, setKeyframes] = useState<Keyframe[]>([]);
+  const [settings, setSettings] = useState<GenSpaceSettings>(() => ({ ...GENSPACE_DEFAULTS }));
+  const [localError, setLocalError] = useState<GenerationFailure | null>(null);
+  const [lightboxId, setLightboxId] = useState<string | null>(null);
+  const [selectedLoras, setSelectedLoras] = useState<UserLoraChoice[]>([]);
+  const [retakeSource, setRetakeSource] = useState<RetakeSourceState | null>(null);
+  const [extendSource, setExtendSource] = useState<ExtendSourceState | null>(null);
+  const [extendDirection] = useState<"end" | "start">("end");
+  const [extendSeconds, setExtendSeconds] = useState<number>(DEFAULT_EXTEND_SECONDS);
+  const [icLoraVideo, setIcLoraVideo] = useState<string | null>(null);
+  const [conditioningType, setConditioningType] = useState<"canny" | "depth" | "custom">("canny");
+  const [retakeTarget, setRetakeTarget] = useState<RetakeTarget | null>(null);
+  const [icLoraTarget, setIcLoraTarget] = useState<IcLoraTarget | null>(null);
+  const [stopRequested, setStopRequested] = useState(false);
+  const [saveTick, setSaveTick] = useState(0);
+
+  // Pending contexts: read by the saving, never redrawn.
+  const slots = useRef<PendingSlots>(emptySlots());
+
+  const setMode = useCallback((next: PromptMode) => setModeState(next), []);
+
+  // Modes fall back to "video" once the specs say what the model can do.
+  useEffect(() => {
+    if (specsLoading) return;
+    const next = fallbackPromptMode(mode, caps);
+    if (next !== mode) setModeState(next);
+  }, [mode, caps, specsLoading]);
+
+  // The settings follow the local models in the video modes.
+  useEffect(() => {
+    if (mode !== "video" && mode !== "multi-keyframe") return;
+    setSettings((current) => {
+      const fitted = fitGenSpaceSettings(current, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: mode === "multi-keyframe" && current.duration === null ? "smallest_valid" : "preserve" });
+      return fitted.model === current.model && fitted.duration === current.duration && fitted.videoResolution === current.videoResolution && fitted.fps === current.fps && fitted.aspectRatio === current.aspectRatio ? current : fitted;
+    });
+  }, [mode, specs, inputAudio]);
+
+  useEffect(() => {
+    if (!keepsLastImage(mode, settings, inputImage) && inputLastImage !== null) setInputLastImage(null);
+  }, [mode, settings, inputImage, inputLastImage]);
+  useEffect(() => {
+    if (!caps.canUseUserLoras && selectedLoras.length > 0 && specsLoaded) setSelectedLoras([]);
+  }, [caps.canUseUserLoras, selectedLoras.length, specsLoaded]);
+
+  // Gates
+  const generationGate = useFeatureBlock(mode === "image" ? [] : mode === "ic-lora" ? "video.workflows" : "video.generate");
+  const rewriteGateIds = REWRITE_MODES.includes(mode) && enhancer.provider === "endpoint" ? "video.prompt_enhance" : [];
+  const rewriteGate = useFeatureBlock(rewriteGateIds);
+
+  const hasMarker = projectId !== null && readStored(recoveryMarkerKey(projectId)) !== null;
+  const ownRunActive = runner.isGenerating || retake.isRetaking || extend.isExtending || icLora.isIcLoraGenerating;
+  const markerRunActive = runState.isRunning && hasMarker;
+  const runActive = ownRunActive || markerRunActive;
+  useEffect(() => {
+    if (!runActive && stopRequested) setStopRequested(false);
+  }, [runActive, stopRequested]);
+
+  const currentProvenance = provenanceOf(prompt, history.history, history.index);
+  const runnable = settingsRunnableOf({ mode, settings, specs, specsLoaded, hasAudioInput: inputAudio !== null });
+  const ready = inputsReadyOf({
+    mode,
+    prompt,
+    gateBlocked: generationGate.blocked,
+    keyframeCount: keyframes.length,
+    settingsRunnable: runnable,
+    retakeSource,
+    extendSource,
+    icLoraInput: icLoraVideo ? { ready: true, videoPath: icLoraVideo, needsReferenceImage: false, referenceImagePath: null, downloadMissingModels: false } : null,
+    catalogIcLora: false,
+    conditioningType,
+    customLoraRef: null,
+  });
+  const countsTokens = mode === "retake" || mode === "extend" || mode === "ic-lora" || ((mode === "video" || mode === "multi-keyframe") && settings.model === "fast");
+  const tokens = usePromptTokenCount({ prompt, model: settings.model, cameraMotion: "none", promptProvenance: currentProvenance, explore: false }, { enabled: countsTokens });
+  const tokenBlocked = countsTokens && tokens.blocked;
+  const canGenerate = ready && !runActive && !tokenBlocked;
+  const canQueue = ready && runActive && !tokenBlocked;
+  const canStop = runState.canCancel || runner.canCancel || retake.canCancel || extend.canCancel || icLora.canCancel;
+
+  // The submit path's view of the screen, as it is at the moment of the call.
+  const snapshot: SubmitSnapshot = {
+    mode,
+    prompt,
+    promptProvenance: currentProvenance,
+    gateBlocked: generationGate.blocked,
+    settings,
+    specs,
+    inputImage,
+    inputLastImage,
+    inputAudio,
+    keyframes,
+    selectedLoras,
+    canUseUserLoras: caps.canUseUserLoras,
+    retake: retakeSource,
+    retakeResolution: null,
+    extend: extendSource,
+    extendDirection,
+    extendSeconds,
+    extendResolution: null,
+    icLora: {
+      input: icLoraVideo ? { ready: true, videoPath: icLoraVideo, needsReferenceImage: false, referenceImagePath: null, downloadMissingModels: false } : null,
+      catalog: null,
+      conditioningType,
+      conditioningStrength: 1,
+      customLoraRef: null,
+      controlValues: {},
+      outpaintPads: { left: 0, right: 0, top: 0, bottom: 0 },
+      shapeNames: "",
+      skipStage2: false,
+      audioMode: "generated",
+      loraStrength: 1,
+      fpsOverride: null,
+    },
+  };
+  const latestSnapshot = useRef(snapshot);
+  latestSnapshot.current = snapshot;
+
+  // The runner table: the only way runs start.
+  const runnersRef = useRef({ runner, retake, extend, icLora, projectId });
+  runnersRef.current = { runner, retake, extend, icLora, projectId };
+  const table = useMemo<RunnerTable>(
+    () => ({
+      writeRecoveryContext: async (context: RecoveryRunContext) => {
+        const id = runnersRef.current.projectId;
+        if (!id) return;
+        setLiveRecoveryProject(id);
+        await writeMarker(id, context);
+      },
+      setLastPrompt: (value: string) => setLastPrompt(value),
+      generate: (...args) => runnersRef.current.runner.generate(...args),
+      generateImage: (...args) => runnersRef.current.runner.generateImage(...args),
+      submitRetake: (request) => runnersRef.current.retake.submitRetake(request),
+      submitExtend: (request) => runnersRef.current.extend.submitExtend(request),
+      submitIcLora: (request) => runnersRef.current.icLora.submitIcLora(request),
+    }),
+    [],
+  );
+  const replayTable = useMemo(() => runnerMap(table as unknown as Record<string, (...args: unknown[]) => unknown>), [table]);
+  const seedAccess = useMemo(
+    () => ({
+      read: () => readCachedGenerationSeed(cache),
+      randomize: () => saveGenerationSeed(cache, engineSeedClient, { seed: randomGenerationSeed(readCachedGenerationSeed(cache)?.seed) }),
+    }),
+    [cache],
+  );
+
+  const submit = useCallback(() => submitGeneration(latestSnapshot.current, table, slots.current, seedAccess), [table, seedAccess]);
+
+  const record = useCallback(async (): Promise<JobSubmission | null> => {
+    const kept = { ...slots.current };
+    const calls: JobSubmission["calls"] = [];
+    let refs: JobSubmission["refs"];
+    try {
+      await submitGeneration(latestSnapshot.current, recordingEntries(table as unknown as Record<string, (...args: unknown[]) => unknown>, calls) as unknown as RunnerTable, slots.current, seedAccess);
+      refs = JSON.parse(JSON.stringify(slots.current, (_, value: unknown) => (value === undefined ? null : value))) as JobSubmission["refs"];
+    } finally {
+      Object.assign(slots.current, kept);
+    }
+    return calls.length > 0 ? { calls, refs } : null;
+  }, [table, seedAccess]);
+
+  const replay = useCallback(
+    (submission: JobSubmission) =>
+      replayJobSubmission(submission, replayTable, (key: PendingSlotKey, value: unknown) => {
+        (slots.current as unknown as Record<string, unknown>)[key] = value;
+      }),
+    [replayTable],
+  );
+
+  // Busy: a run is going or a result waits to be saved (a saved IC-LoRA result does not hold the line).
+  const busy = ownRunActive || runner.videoPath !== null || runner.imagePaths.length > 0 || retake.retakeResult !== null || extend.extendResult !== null || (icLora.icLoraResult !== null && slots.current.icLora !== null);
+  const jobs = useJobLine({ projectId, busy, markerRunActive, rewriting: isEnhancing, mode, prompt, record, replay });
+
+  // The project is live while this screen runs its own work, so the app-level recovery leaves it alone.
+  const live = busy || jobs.jobStarting;
+  useEffect(() => {
+    if (projectId && live) setLiveRecoveryProject(projectId);
+    else setLiveRecoveryProject(null);
+  }, [projectId, live]);
+  useEffect(() => () => setLiveRecoveryProject(null), []);
+
+  // Saving results
+
+  const saveDeps = (): SaveDeps | null => {
+    if (!project) return null;
+    return {
+      projectId: project.id,
+      assets: () => projects.getProject(project.id)?.assets ?? [],
+      copy: copyVisualAssetToProject,
+      addAsset: projects.addAsset,
+      addTakeToAsset: projects.addTakeToAsset,
+      setPendingRetakeUpdate: projects.setPendingRetakeUpdate,
+      setPendingIcLoraUpdate: projects.setPendingIcLoraUpdate,
+      modelsDir,
+      localModels: models,
+      now: Date.now,
+    };
+  };
+  const saveDepsRef = useRef(saveDeps);
+  saveDepsRef.current = saveDeps;
+  const liveState = { lastPrompt, settings, inputImage, inputLastImage, inputAudio };
+  const liveRef = useRef({ liveState, keyframes, mode });
+  liveRef.current = { liveState, keyframes, mode };
+
+  const videoStarted = useRef<string | null>(null);
+  const videoFailures = useRef(0);
+  useEffect(() => {
+    const path = runner.videoPath;
+    const deps = saveDepsRef.current();
+    if (!path || !deps || runner.isGenerating || videoStarted.current === path) return;
+    videoStarted.current = path;
+    const pending = videoSubmissionOf(slots.current.generate, liveRef.current.liveState, liveRef.current.keyframes);
+    void saveGeneratedVideo(path, pending, deps).then(
+      () => {
+        videoFailures.current = 0;
+        if (slots.current.generate === pending || slots.current.generate?.kind !== "video") slots.current.generate = null;
+        runnersRef.current.runner.reset();
+        if (pending.keyframes && pending.keyframes.length > 0) setModeState("video");
+      },
+      (error: unknown) => {
+        rendererLogger.error(`Failed to persist generated video asset: ${error instanceof Error ? error.message : String(error)}`);
+        videoFailures.current += 1;
+        setTimeout(() => {
+          videoStarted.current = null;
+          setSaveTick((tick) => tick + 1);
+        }, copyRetryDelayMs(videoFailures.current));
+      },
+    );
+  }, [runner.videoPath, runner.isGenerating, projectId, saveTick]);
+
+  const imageSaving = useRef(false);
+  const imagesSaved = useRef(new Set<string>());
+  useEffect(() => {
+    const paths = runner.imagePaths;
+    const deps = saveDepsRef.current();
+    if (paths.length === 0 || !deps || runner.isGenerating || imageSaving.current) return;
+    imageSaving.current = true;
+    const pending = imageSubmissionOf(slots.current.generate, liveRef.current.liveState);
+    void saveGeneratedImages(paths, pending, slots.current.lastImageEdit, imagesSaved.current, deps)
+      .then(
+        (saved) => {
+          for (const path of saved) imagesSaved.current.add(path);
+          if (slots.current.generate === pending) slots.current.generate = null;
+          runnersRef.current.runner.reset();
+        },
+        (error: unknown) => rendererLogger.error(`Failed to persist generated image asset(s): ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => {
+        imageSaving.current = false;
+      });
+  }, [runner.imagePaths, runner.isGenerating, projectId]);
+
+  useEffect(() => {
+    const result = retake.retakeResult;
+    const pending = slots.current.retake;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || retake.isRetaking || !pending) return;
+    slots.current.retake = null;
+    clearRecoveryMarker(deps.projectId);
+    const target = retakeTarget;
+    void saveRetakeResult(result.videoPath, pending, target, deps).then((outcome) => {
+      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
+      else if (outcome.kind === "asset") setModeState("video");
+      setRetakeTarget(null);
+      runnersRef.current.retake.resetRetake();
+    });
+  }, [retake.retakeResult, retake.isRetaking, projectId, retakeTarget]);
+
+  useEffect(() => {
+    const result = extend.extendResult;
+    const pending = slots.current.extend;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || extend.isExtending || !pending) return;
+    slots.current.extend = null;
+    clearRecoveryMarker(deps.projectId);
+    void saveExtendResult(result.videoPath, pending, deps).then((outcome) => {
+      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
+      else setModeState("video");
+      runnersRef.current.extend.resetExtend();
+    });
+  }, [extend.extendResult, extend.isExtending, projectId]);
+
+  useEffect(() => {
+    const result = icLora.icLoraResult;
+    const pending = slots.current.icLora;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || icLora.isIcLoraGenerating || !pending) return;
+    slots.current.icLora = null;
+    clearRecoveryMarker(deps.projectId);
+    const target = icLoraTarget;
+    void saveIcLoraResult(result, pending, target, deps).then((outcome) => {
+      setIcLoraTarget(null);
+      setSaveTick((tick) => tick + 1);
+      if (!outcome.ok) {
+        setLocalError(localGenerationError(outcome.message));
+        runnersRef.current.icLora.resetIcLora();
+      }
+    });
+  }, [icLora.icLoraResult, icLora.isIcLoraGenerating, projectId, icLoraTarget]);
+
+  // The last run's end stays told until the next run starts.
+  const [finishedText, setFinishedText] = useState<string | null>(null);
+  useEffect(() => {
+    if (runner.isGenerating) setFinishedText(null);
+    else if (runner.statusMessage === COMPLETE_TEXT || runner.statusMessage === "Cancelled") setFinishedText(runner.statusMessage);
+  }, [runner.isGenerating, runner.statusMessage]);
+
+  // Edit failures become the screen's error.
+  useEffect(() => {
+    const failure = retake.retakeError ?? extend.extendError ?? icLora.icLoraError;
+    if (failure) setLocalError(localGenerationError(failure.message, failure.code));
+  }, [retake.retakeError, extend.extendError, icLora.icLoraError]);
+
+  // Mount: reconnect to a run or a rewrite recorded in the marker; restore the last IC-LoRA notice.
+  const reconnected = useRef<string | null>(null);
+  useEffect(() => {
+    if (!projectId || reconnected.current === projectId) return;
+    reconnected.current = projectId;
+    const read = engineProgressReader(api);
+    let liveMount = true;
+    void (async () => {
+      const marker = await runningMarkerOf(projectId, read);
+      if (!marker || !liveMount) return;
+      const outcome = await runnersRef.current.runner.resumeIfRunning();
+      if (outcome === "none" || !liveMount) return;
+      const restore = screenRestoreOf(marker, GENSPACE_DEFAULTS as GenSpaceSettings);
+      if (restore.generate) slots.current.generate = restore.generate;
+      if (restore.lastImageEdit !== undefined) slots.current.lastImageEdit = restore.lastImageEdit;
+      if (outcome !== "running") return;
+      setPrompt(restore.prompt);
+      setLastPrompt(restore.prompt);
+      setHistory(restore.history);
+      setModeState(restore.mode);
+      if (restore.inputs && restore.settings) {
+        setInputImage(restore.inputs.image);
+        setInputLastImage(restore.inputs.lastImage);
+        setInputAudio(restore.inputs.audio);
+        setKeyframes(restore.inputs.keyframes);
+        setSelectedLoras(restore.inputs.loras);
+        setSettings(restore.settings);
+      }
+    })();
+    const stopEnhance = followEnhance({
+      projectId,
+      read,
+      livePrompt: () => latestSnapshot.current.prompt,
+      setEnhancing,
+      apply: (source, enhanced) => {
+        setHistory((current) => pushEnhancedPrompt({ history: current.history, index: current.index, sourcePrompt: source, sourceProvenance: provenanceOf(source, current.history, current.index), enhancedPrompt: enhanced }));
+        setPrompt(enhanced);
+      },
+    });
+    void api.listGenerations({ feature: "direct-video" }).then(
+      (answer) => {
+        if (!liveMount || !answer.ok) return;
+        const list = Array.isArray(answer.data) ? answer.data : ((answer.data as { generations?: unknown }).generations ?? []);
+        const sent = latestIcLoraSentRecord(list as Parameters<typeof latestIcLoraSentRecord>[0]);
+        if (sent && sent.generationId !== readStored(IC_LORA_SENT_DISMISSED_KEY)) runnersRef.current.icLora.restoreIcLoraSent(sent);
+      },
+      () => undefined,
+    );
+    return () => {
+      liveMount = false;
+      stopEnhance();
+      reconnected.current = null;
+    };
+  }, [projectId, api]);
+
+  // Hand-overs from the timeline
+  const {
+    genSpaceEditImagePath,
+    setGenSpaceEditImagePath,
+    setGenSpaceEditMode,
+    genSpaceAudioPath,
+    setGenSpaceAudioPath,
+    genSpaceRetakeSource,
+    setGenSpaceRetakeSource,
+    genSpaceIcLoraSource,
+    setGenSpaceIcLoraSource,
+  } = projects;
+  useEffect(() => {
+    if (!genSpaceEditImagePath) return;
+    setModeState("video");
+    setInputImage(genSpaceEditImagePath);
+    setPrompt("");
+    setGenSpaceEditImagePath(null);
+    setGenSpaceEditMode(null);
+  }, [genSpaceEditImagePath, setGenSpaceEditImagePath, setGenSpaceEditMode]);
+  useEffect(() => {
+    if (!genSpaceAudioPath) return;
+    setModeState("video");
+    setInputAudio(genSpaceAudioPath);
+    setPrompt("");
+    setGenSpaceAudioPath(null);
+  }, [genSpaceAudioPath, setGenSpaceAudioPath]);
+  const retakeHandOver = pendingEditState({ pending: genSpaceRetakeSource !== null, specsLoading, capable: caps.canUseRetake });
+  const icLoraHandOver = pendingEditState({ pending: genSpaceIcLoraSource !== null, specsLoading, capable: caps.canUseIcLora });
+  useEffect(() => {
+    if (retakeHandOver !== "open" || !genSpaceRetakeSource) return;
+    const source = genSpaceRetakeSource;
+    setModeState("retake");
+    setPrompt("");
+    setRetakeTarget(source);
+    setRetakeSource({ ready: source.duration > 0, videoPath: source.videoPath, startTime: 0, duration: source.duration, videoDuration: source.duration });
+    setGenSpaceRetakeSource(null);
+  }, [retakeHandOver, genSpaceRetakeSource, setGenSpaceRetakeSource]);
+  useEffect(() => {
+    if (icLoraHandOver !== "open" || !genSpaceIcLoraSource) return;
+    const source = genSpaceIcLoraSource;
+    setModeState("ic-lora");
+    setPrompt("");
+    setIcLoraTarget({ assetId: source.assetId, linkedClipIds: source.linkedClipIds });
+    setIcLoraVideo(source.videoPath);
+    setGenSpaceIcLoraSource(null);
+  }, [icLoraHandOver, genSpaceIcLoraSource, setGenSpaceIcLoraSource]);
+  const firstModelName = models[0]?.spec.display_name ?? null;
+  const holdText =
+    retakeHandOver === "hold"
+      ? timelineEditHoldText({ edit: "retake", modelName: firstModelName, specsError })
+      : icLoraHandOver === "hold"
+        ? timelineEditHoldText({ edit: "ic-lora", modelName: firstModelName, specsError })
+        : null;
+
+  // Prompt rewrite
+  const enhanceAvailableForMode = REWRITE_MODES.includes(mode) && enhancer.showManualEnhance;
+  const hasRewriteInput = prompt.trim() !== "" || (mode === "multi-keyframe" ? keyframes.length > 0 : (mode === "video" || mode === "image") && inputImage !== null);
+  const providerReady = enhancer.provider === "local" || enhancer.endpointAvailable;
+  const canEnhance = enhanceAvailableForMode && providerReady && hasRewriteInput && !rewriteGate.blocked;
+  const rewritePrompt = useCallback(
+    async (source: string) => {
+      if (isEnhancing || !projectId) return;
+      setEnhancing(true);
+      setEnhanceError(null);
+      const local = enhancer.provider === "local";
+      if (local) await writeMarker(projectId, { prompt: source, genType: "enhance" });
+      const loraCatalogIds = mode === "video" ? selectedLoras.flatMap((lora) => (lora.catalogId ? [lora.catalogId] : [])) : [];
+      let answer;
+      try {
+        answer = await api.enhancePrompt({ prompt: source, loraCatalogIds, provider: enhancer.provider, mediaType: "video" });
+      } catch (error) {
+        answer = { ok: false as const, error: { code: "ENHANCE_FAILED", message: error instanceof Error ? error.message : String(error) } };
+      }
+      setEnhancing(false);
+      if (!answer.ok) {
+        if (isLanguageModelSetupError(answer.error.code)) openSettings({ tab: "general", scrollAnchor: "llmModels" });
+        rendererLogger.info(`Enhance request failed (${answer.error.code}), leaving recovery marker for reconciliation`);
+        setEnhanceError(answer.error.message || "Enhance failed.");
+        return;
+      }
+      rendererLogger.info("Enhance request succeeded, clearing recovery marker");
+      if (local) clearRecoveryMarker(projectId);
+      if (!isSamePrompt(latestSnapshot.current.prompt, source)) return;
+      const enhanced = answer.data.enhancedPrompt;
+      setHistory((current) => pushEnhancedPrompt({ history: current.history, index: current.index, sourcePrompt: source, sourceProvenance: provenanceOf(source, current.history, current.index), enhancedPrompt: enhanced }));
+      setPrompt(enhanced);
+    },
+    [isEnhancing, projectId, enhancer.provider, mode, selectedLoras, api],
+  );
+  const onEnhancePrompt = () => {
+    if (rewriteGate.blocked) return;
+    if (enhancer.provider === "endpoint" && !enhancer.endpointAvailable) return openSettings({ tab: "general", scrollAnchor: "llmModels" });
+    if (canEnhance) void rewritePrompt(prompt);
+  };
+  const stepHistory = (direction: -1 | 1) => {
+    const step = stepPromptHistory(history, direction);
+    if (!step) return;
+    setHistory(step.history);
+    setPrompt(step.prompt);
+  };
+
+  // Actions
+  const onGenerate = () => {
+    if (isEnhancing) {
+      if (ready) jobs.queueAfterRewrite();
+      return;
+    }
+    void submit();
+  };
+  const onStop = () => {
+    setStopRequested(true);
+    void runner.cancel();
+  };
+  const dismissError = () => {
+    if (runner.error) runner.reset();
+    else {
+      setLocalError(null);
+      retake.resetRetake();
+      extend.resetExtend();
+      icLora.resetIcLora();
+    }
+  };
+  const onAssetDrop = (asset: ProjectAsset) => {
+    if (asset.type === "image") setInputImage(asset.path);
+    else if (asset.type === "audio") setInputAudio(asset.path);
+  };
+
+  // Gallery
+  const generated = useMemo(() => (project?.assets ?? []).filter((asset) => asset.generationParams !== undefined && (asset.type === "video" || asset.type === "image")), [project]);
+  const lightboxIndex = lightboxId === null ? -1 : generated.findIndex((asset) => asset.id === lightboxId);
+  useEffect(() => {
+    if (lightboxId !== null && lightboxIndex < 0) setLightboxId(null);
+  }, [lightboxId, lightboxIndex]);
+  const galleryShown = GALLERY_MODES.includes(mode) || mode === "multi-keyframe";
+  const showProgressTile = runner.isGenerating;
+  const galleryActions = (asset: ProjectAsset) => ({
+    onPlay: () => setLightboxId(asset.id),
+    onDelete: () => project && projects.deleteAsset(project.id, asset.id),
+    onToggleFavorite: () => project && projects.toggleFavorite(project.id, asset.id),
+    onCreateVideo:
+      asset.type === "image"
+        ? () => {
+            setModeState("video");
+            setInputImage(asset.path);
+            setPrompt(asset.prompt || CREATE_VIDEO_PROMPT);
+          }
+        : undefined,
+    onEditImage:
+      asset.type === "image"
+        ? () => {
+            setModeState("image");
+            setInputImage(asset.path);
+            setPrompt((current) => (current.trim() !== "" ? current : asset.prompt));
+          }
+        : undefined,
+    onRetake:
+      caps.canUseRetake && asset.type === "video"
+        ? () => {
+            setModeState("retake");
+            setPrompt("");
+            setRetakeTarget(null);
+            const length = asset.duration ?? 0;
+            setRetakeSource({ ready: length > 0, videoPath: asset.path, startTime: 0, duration: length, videoDuration: length });
+          }
+        : undefined,
+    onExtend:
+      caps.canUseExtend && asset.type === "video"
+        ? () => {
+            setModeState("extend");
+            setPrompt("");
+            setExtendSeconds(DEFAULT_EXTEND_SECONDS);
+            setExtendSource({ ready: true, videoPath: asset.path, videoDuration: asset.duration ?? 0 });
+          }
+        : undefined,
+    onIcLora:
+      caps.canUseIcLora && asset.type === "video"
+        ? () => {
+            setModeState("ic-lora");
+            setPrompt("");
+            setIcLoraTarget(null);
+            setIcLoraVideo(asset.path);
+          }
+        : undefined,
+  });
+
+  const message = settingsMessage({ isLoading: specsLoading, errorMessage: specsError, unavailable: specs ? localGenerationUnavailableText(specs, getDesktopApi()?.platform ?? "linux", "reckless") : null });
+  const shownError = runner.error ?? localError;
+  const editStatus = retake.isRetaking ? retake.retakeStatus || "Retaking..." : extend.isExtending ? extend.extendStatus || "Extending..." : icLora.isIcLoraGenerating ? icLora.icLoraStatus || "Generating..." : "";
+  const editSourcePath = mode === "retake" ? retakeSource?.videoPath : mode === "extend" ? extendSource?.videoPath : mode === "ic-lora" ? icLoraVideo : null;
+
   return (
-    <section aria-label="Dezezozu Zuvodev" data-initial-mode={initialMode} data-placeholder="GenSpaceScreen" className="flex h-full min-h-0 flex-1 flex-col items-center justify-center gap-2 p-8 text-center">
-      <Sparkles size={28} aria-hidden="true" className="text-kiv-text-tertiary" />
-      <Text variant="heading" size="sm">
-        Dezezozu Zuvodev
-      </Text>
-      <Text className="max-w-md text-kiv-text-secondary">
-        {initialMode === "image" ? "Image generation for this project is not installed in this build yet." : "Video generation for this project is not installed in this build yet."} The Video Editor tab
-        edits what the project already has.
-      </Text>
+    <section aria-label="Dezezozu Zuvodev" data-initial-mode={initialMode} data-mode={mode} className="flex h-full min-h-0 flex-1 flex-col">
+      {holdText ? (
+        <div role="status" className="flex items-center gap-3 border-b border-kiv-separator bg-kiv-bg-secondary px-4 py-2 text-sm">
+          <span className="flex-1">{holdText}</span>
+          <button type="button" className="rounded px-2 py-1 text-kiv-brand hover:underline" onClick={() => openSettings({ tab: "models" })}>
+            Open Settings
+          </button>
+        </div>
+      ) : null}
+      <div className="min-h-0 flex-1 overflow-y-auto p-4">
+        {galleryShown ? (
+          generated.length === 0 && !showProgressTile ? (
+            <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+              <Sparkles size={28} aria-hidden="true" className="text-kiv-text-tertiary" />
+              <Text as="h2" variant="heading" size="sm">
+                Start Creating
+              </Text>
+              <Text className="max-w-md text-kiv-text-secondary">Use the prompt bar below to generate images and videos. Drag assets into the input box to use them as references.</Text>
+            </div>
+          ) : (
+            <ul aria-label="Gallery" className="grid grid-cols-[repeat(auto-fill,minmax(220px,1fr))] gap-3">
+              {showProgressTile ? (
+                <li data-testid="generation-progress" aria-live="polite" className="flex aspect-video flex-col items-center justify-center gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3">
+                  <Loader2 size={22} aria-hidden="true" className="animate-spin text-kiv-brand" />
+                  <Text size="sm">{runner.statusMessage || "Generating..."}</Text>
+                  {runner.progress > 0 ? (
+                    <div role="progressbar" aria-label="Generation progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(runner.progress)} className="h-1.5 w-3/4 overflow-hidden rounded bg-kiv-bg-tertiary">
+                      <div className="h-full bg-kiv-brand" style={{ width: `${Math.min(100, runner.progress)}%` }} />
+                    </div>
+                  ) : null}
+                </li>
+              ) : null}
+              {generated.map((asset) => (
+                <GalleryAssetCard key={asset.id} asset={asset} {...galleryActions(asset)} />
+              ))}
+            </ul>
+          )
+        ) : (
+          <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 text-center">
+            {editSourcePath ? (
+              <>
+                <Text className="text-kiv-text-secondary">{`${mode === "retake" ? "Retake" : mode === "extend" ? "Extend" : "IC-LoRA"} of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
+                {mode === "ic-lora" ? (
+                  <label className="flex items-center gap-2 text-sm">
+                    Conditioning
+                    <select aria-label="Conditioning" value={conditioningType} onChange={(event) => setConditioningType(event.target.value as "canny" | "depth")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
+                      <option value="canny">Canny edges</option>
+                      <option value="depth">Depth</option>
+                    </select>
+                  </label>
+                ) : null}
+                {editStatus ? <Text size="sm">{editStatus}</Text> : null}
+              </>
+            ) : (
+              <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
+            )}
+          </div>
+        )}
+      </div>
+      <div className="relative flex flex-col items-center px-4 pb-4">
+        <div className="mb-1 flex w-full max-w-[860px] flex-col gap-1">
+          {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
+          {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
+          {jobs.line.length > 0 ? (
+            <ol aria-label="Jobs in line" className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2">
+              {jobs.line.map((entry, index) => (
+                <li key={entry.id} className="flex items-center gap-2 text-sm">
+                  <span className="text-kiv-text-tertiary">{`${index + 1}.`}</span>
+                  <span className="min-w-0 flex-1 truncate" title={entry.label}>
+                    {entry.label}
+                  </span>
+                  <span className="text-xs text-kiv-text-secondary">{entry.run === null ? "waits for the prompt rewrite" : "starts after the one before it"}</span>
+                  <button type="button" className="rounded px-1.5 text-xs text-kiv-brand hover:underline" onClick={() => jobs.remove(entry.id)}>
+                    {entry.run === null ? "Cancel" : "Remove"}
+                  </button>
+                </li>
+              ))}
+            </ol>
+          ) : null}
+          {finishedText && !runActive ? (
+            <Text size="sm" role="status" data-testid="last-run-status" className="text-kiv-text-secondary">
+              {finishedText}
+            </Text>
+          ) : null}
+          {runState.isRunning && !runActive ? (
+            <Text size="sm" role="status" className="text-kiv-text-secondary">
+              {ANOTHER_RUN_TEXT}
+            </Text>
+          ) : null}
+        </div>
+        <div className="w-full max-w-[860px]">
+          <PromptBar
+            mode={mode}
+            modes={availablePromptModes(caps)}
+            prompt={prompt}
+            isGenerating={runActive}
+            isCancelling={stopRequested || runState.isCancelling || runner.isCancelling}
+            canGenerate={canGenerate}
+            buttonLabel={buttonLabelOf(mode, false)}
+            settings={settings}
+            videoModelSpecs={models}
+            videoSettingsMessage={mode === "video" || mode === "multi-keyframe" ? message : null}
+            inputImage={inputImage}
+            inputAudio={inputAudio}
+            enhanceAvailableForMode={enhanceAvailableForMode}
+            canEnhancePrompt={canEnhance}
+            isEnhancingPrompt={isEnhancing}
+            enhancePromptError={enhanceError}
+            canUndoPrompt={history.index > 0}
+            canRedoPrompt={history.index >= 0 && history.index < history.history.length - 1}
+            onModeChange={setMode}
+            onPromptChange={setPrompt}
+            onGenerate={onGenerate}
+            onQueue={canQueue ? () => void jobs.queue() : undefined}
+            onStop={canStop && runActive ? onStop : undefined}
+            onSettingsChange={(next) => setSettings(fitGenSpaceSettings(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" }))}
+            onInputImageChange={setInputImage}
+            onInputAudioChange={setInputAudio}
+            onEnhancePrompt={onEnhancePrompt}
+            onUndoPrompt={() => stepHistory(-1)}
+            onRedoPrompt={() => stepHistory(1)}
+            onAssetDrop={onAssetDrop}
+          />
+        </div>
+      </div>
+      {shownError ? <GenerationErrorDialog error={shownError} onDismiss={dismissError} /> : null}
+      <GenerationWarningsToast
+        warnings={[...runner.warnings, ...icLora.icLoraWarnings]}
+        onDismiss={() => {
+          runner.dismissWarnings();
+          icLora.dismissIcLoraWarnings();
+        }}
+      />
+      <SentPromptToast
+        sent={icLora.icLoraSent}
+        onDismiss={() => {
+          const id = icLora.icLoraSent?.generationId;
+          if (id) {
+            try {
+              globalThis.localStorage.setItem(IC_LORA_SENT_DISMISSED_KEY, id);
+            } catch {
+              // The notice may come back after a reload; nothing else is lost.
+            }
+          }
+          icLora.dismissIcLoraSent();
+        }}
+      />
+      {lightboxIndex >= 0 ? (
+        <MediaLightbox
+          asset={generated[lightboxIndex]}
+          index={lightboxIndex}
+          total={generated.length}
+          canGoPrev={lightboxIndex > 0}
+          canGoNext={lightboxIndex < generated.length - 1}
+          onPrev={() => setLightboxId(generated[Math.max(0, lightboxIndex - 1)].id)}
+          onNext={() => setLightboxId(generated[Math.min(generated.length - 1, lightboxIndex + 1)].id)}
+          onClose={() => setLightboxId(null)}
+        />
+      ) : null}
     </section>
   );
 }

@@ -15,6 +15,9 @@ import { writeProject, PROJECT_IDS_KEY } from "../../projects/project-storage.ts
 import { ProjectProvider, useProjects, type ProjectStoreValue } from "../../projects/project-store.tsx";
 import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider } from "../../skins/index.ts";
+import type { BackendApi } from "../../api/backend-api.ts";
+import type { DesktopHost } from "../../lib/desktop-host.ts";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../lib/explore-runtime.tsx";
 import { SKIN_STORAGE_KEY, type SkinId } from "../../skins/skins.ts";
 import { ProjectPage } from "./ProjectPage.tsx";
 
@@ -30,6 +33,13 @@ export interface ProjectPageHarness {
 function Where() {
   const location = useLocation();
   return <output data-testid="location">{`${location.pathname}${location.search}`}</output>;
+}
+
+/** The generation runtime with an engine that answers every call with a failure, as one that is not running yet would. */
+function offlineRuntime() {
+  const offline = async () => ({ ok: false as const, error: { code: "ENGINE_UNREACHABLE", message: "The engine is not running in this test." } });
+  const api = new Proxy({}, { get: () => offline }) as unknown as BackendApi;
+  return createExploreRuntime(1, { api, host: {} as DesktopHost });
 }
 
 export function storeProjects(...projects: Project[]): void {
@@ -76,17 +86,19 @@ export function mountProjectPage(path: string, { skin = "classic" as SkinId } = 
   render(
     <StrictMode>
       <QueryClientProvider client={createQueryClient()}>
-        <SkinProvider>
-          <ConfirmationProvider>
-            <KeyboardShortcutsProvider>
-              <ProjectProvider>
-                <QuickSearchProvider>
-                  <RouterProvider router={router} />
-                </QuickSearchProvider>
-              </ProjectProvider>
-            </KeyboardShortcutsProvider>
-          </ConfirmationProvider>
-        </SkinProvider>
+        <ExploreRuntimeProvider value={offlineRuntime()}>
+          <SkinProvider>
+            <ConfirmationProvider>
+              <KeyboardShortcutsProvider>
+                <ProjectProvider>
+                  <QuickSearchProvider>
+                    <RouterProvider router={router} />
+                  </QuickSearchProvider>
+                </ProjectProvider>
+              </KeyboardShortcutsProvider>
+            </ConfirmationProvider>
+          </SkinProvider>
+        </ExploreRuntimeProvider>
       </QueryClientProvider>
     </StrictMode>,
   );

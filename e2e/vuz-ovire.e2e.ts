@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { openHash, startAsNewUser } from "./support/studio.ts";
+
+// The studio's main road with the real host, page and development engine: a new
+// project's Vuz Ovire turns a prompt into a video that lands in the project with its
+// thumbnails and how it was made; a reload in the middle of a run reconnects and saves
+// the output once; prompts added to the line run one after another.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "vuz-ovire");
+// Each run lasts long enough to reload in the middle of it.
+const FAULTS = "run-ms=4000";
+
+let host: RunningHost;
+let page: Page;
+
+interface StoredAsset {
+  id: string;
+  type: string;
+  path: string;
+  prompt: string;
+  bigThumbnailPath?: string;
+  smallThumbnailPath?: string;
+  width?: number;
+  height?: number;
+  generationParams?: Record<string, unknown>;
+}
+
+const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+const promptBox = () => page.getByRole("textbox", { name: "Prompt" });
+const generate = () => page.getByRole("button", { name: "Generate", exact: true });
+const cards = () => page.getByTestId("gallery-card");
+
+async function storedAssets(): Promise<StoredAsset[]> {
+  return page.evaluate(() => {
+    const ids = JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[];
+    const record = JSON.parse(localStorage.getItem(`kiv-project-${ids[0]}`) ?? "null") as { assets: StoredAsset[] } | null;
+    return record?.assets ?? [];
+  });
+}
+
+const progressText = () => page.getByTestId("generation-progress").textContent();
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: FAULTS, PATH: `/usr/bin:${process.env.PATH}` } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1280, height: 860 });
+});
+afterAll(() => host?.stop());
+
+test("a new project's Vuz Ovire makes a video from a prompt, shows its progress and keeps it in the project with thumbnails and how it was made", async () => {
+  await openHash(page, "/projects?new=1");
+  await page.getByRole("textbox", { name: "Project name" }).fill("Lighthouse film");
+  await page.getByRole("textbox", { name: "Project name" }).press("Enter");
+  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: "Start Creating" }).waitFor();
+  // The settings follow the development engine's models before Generate is offered.
+  await page.waitForFunction(() => (document.querySelector<HTMLSelectElement>('select[aria-label="Duration"]')?.options.length ?? 0) > 0, undefined, { timeout: 30_000 });
+  await shoot("1-empty");
+
+  await promptBox().fill("A lighthouse on a cliff at dusk");
+  await page.getByRole("combobox", { name: "Duration" }).selectOption({ label: "2s" });
+  await generate().click();
+  await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
+  await expect.poll(progressText, { timeout: 20_000 }).toMatch(/Generating|Loading|Rendering|Decoding|%/i);
+  await shoot("2-progress");
+  await page.getByTestId("last-run-status").filter({ hasText: "Complete!" }).waitFor({ timeout: 60_000 });
+  await cards().first().waitFor();
+  await shoot("3-saved");
+
+  const assets = await storedAssets();
+  expect(assets).toHaveLength(1);
+  const [asset] = assets;
+  expect(asset).toMatchObject({ type: "video", prompt: "A lighthouse on a cliff at dusk" });
+  expect(asset.path.startsWith(host.home) || existsSync(asset.path)).toBe(true);
+  expect([existsSync(asset.path), existsSync(asset.bigThumbnailPath ?? ""), existsSync(asset.smallThumbnailPath ?? "")]).toEqual([true, true, true]);
+  expect(asset.width).toBeGreaterThan(0);
+  expect(asset.generationParams).toMatchObject({ mode: "text-to-video", prompt: "A lighthouse on a cliff at dusk", duration: 2, cameraMotion: "none" });
+  // No marker is left for the app-level recovery to save a second time.
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
+});
+
+test("a reload in the middle of a run reconnects, shows the run again and saves its video exactly once", async () => {
+  await promptBox().fill("Waves over black rocks");
+  await generate().click();
+  await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(800);
+  await page.reload();
+  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
+  // The screen comes back with the run's prompt and follows it.
+  await expect.poll(() => promptBox().inputValue(), { timeout: 15_000 }).toBe("Waves over black rocks");
+  await page.getByTestId("generation-progress").waitFor({ timeout: 15_000 });
+  await shoot("4-reconnected");
+  await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(2);
+  // Nothing saves it again: neither the screen nor the app-level recovery.
+  await page.waitForTimeout(4000);
+  const assets = await storedAssets();
+  expect(assets.map((asset) => asset.prompt)).toEqual(["Waves over black rocks", "A lighthouse on a cliff at dusk"]);
+});
+
+test("two prompts added to the line while a run goes run in order, each saved with its own prompt", async () => {
+  await promptBox().fill("First: a red kite over a meadow");
+  await generate().click();
+  await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
+  await promptBox().fill("Second: a paper boat on a stream");
+  await page.getByRole("button", { name: "Add to line" }).click();
+  await promptBox().fill("Third: snow falling on a lantern");
+  await page.getByRole("button", { name: "Add to line" }).click();
+  const line = page.getByRole("list", { name: "Jobs in line" });
+  await line.waitFor();
+  expect(await line.getByRole("listitem").allTextContents()).toEqual([
+    "1.video: Second: a paper boat on a streamstarts after the one before itRemove",
+    "2.video: Third: snow falling on a lanternstarts after the one before itRemove",
+  ]);
+  await shoot("5-line");
+  // The line is the project's and survives a reload.
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("genspace-line:")).length)).toBe(1);
+  await expect.poll(async () => (await storedAssets()).length, { timeout: 120_000 }).toBe(5);
+  await line.waitFor({ state: "detached" });
+  const prompts = (await storedAssets()).map((asset) => asset.prompt);
+  expect(prompts.slice(0, 3)).toEqual(["Third: snow falling on a lantern", "Second: a paper boat on a stream", "First: a red kite over a meadow"]);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("genspace-line:")))).toEqual([]);
+  await shoot("6-line-done");
+});
