@@ -12,7 +12,7 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "vuz-ovire");
 // Each run lasts long enough to reload in the middle of it.
-const FAULTS = "run-ms=4000";
+const FAULTS = "run-ms=6000";
 
 let host: RunningHost;
 let page: Page;
@@ -88,7 +88,7 @@ test("a reload in the middle of a run reconnects, shows the run again and saves 
   await promptBox().fill("Waves over black rocks");
   await generate().click();
   await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(800);
+  await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith("kiv-generation-recovery:")));
   await page.reload();
   await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
   // The screen comes back with the run's prompt and follows it.
