@@ -82,6 +82,13 @@ test("a new project's Vuz Ovire makes a video from a prompt, shows its progress 
   expect(asset.generationParams).toMatchObject({ mode: "text-to-video", prompt: "A lighthouse on a cliff at dusk", duration: 2, cameraMotion: "none" });
   // No marker is left for the app-level recovery to save a second time.
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
+
+  // The editor's media panel holds it, ready for the timeline.
+  await page.getByRole("tab", { name: "Video Editor" }).click();
+  await page.locator(`[data-testid=assets-panel] [data-asset-id="${asset.id}"]`).waitFor({ timeout: 30_000 });
+  await shoot("3b-editor");
+  await page.getByRole("tab", { name: "Dezezozu Zuvodev" }).click();
+  await cards().first().waitFor();
 });
 
 test("a reload in the middle of a run reconnects, shows the run again and saves its video exactly once", async () => {
