@@ -133,3 +133,19 @@ test("two prompts added to the line while a run goes run in order, each saved wi
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("genspace-line:")))).toEqual([]);
   await shoot("6-line-done");
 });
+
+test("a retake of a gallery video is saved as a new asset with its section, and the screen returns to the gallery", async () => {
+  const before = (await storedAssets()).length;
+  const source = cards().filter({ hasText: "A lighthouse on a cliff at dusk" });
+  await source.getByRole("button", { name: "Retake", exact: true }).click();
+  await page.getByRole("spinbutton", { name: "Section start" }).fill("0.5");
+  await page.getByRole("spinbutton", { name: "Section length" }).fill("1");
+  await page.getByRole("textbox", { name: "Prompt" }).fill("The lamp flashes red");
+  await shoot("7-retake");
+  await page.getByRole("button", { name: "Retake", exact: true }).last().click();
+  await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(before + 1);
+  const [retaken] = await storedAssets();
+  expect(retaken).toMatchObject({ type: "video", prompt: "The lamp flashes red", generationParams: { mode: "retake", retakeStartTime: 0.5, retakeDuration: 1, retakeMode: "replace_audio_and_video" } });
+  expect(existsSync(retaken.path)).toBe(true);
+  await expect.poll(() => page.getByRole("region", { name: "Dezezozu Zuvodev" }).getAttribute("data-mode")).toBe("video");
+});

@@ -11,7 +11,7 @@ import { rendererLogger } from "../api/renderer-logger.ts";
 import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory } from "../feature-pages/prompt-history.ts";
 import { engineSeedClient, randomGenerationSeed, readCachedGenerationSeed, saveGenerationSeed, useGenerationSeed } from "../generation-seed/generation-seed.ts";
 import { latestIcLoraSentRecord, useIcLoraGeneration } from "../hooks/use-ic-lora.ts";
-import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS } from "../hooks/useEditRuns.ts";
+import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS, EXTEND_SECONDS_OPTIONS } from "../hooks/useEditRuns.ts";
 import { useGenSpaceGeneration } from "../hooks/useGenSpaceGeneration.ts";
 import { COMPLETE_TEXT } from "../hooks/generation-requests.ts";
 import { useGenerationRunState } from "../hooks/useGenerationRunState.ts";
@@ -166,7 +166,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [selectedLoras, setSelectedLoras] = useState<UserLoraChoice[]>([]);
   const [retakeSource, setRetakeSource] = useState<RetakeSourceState | null>(null);
   const [extendSource, setExtendSource] = useState<ExtendSourceState | null>(null);
-  const [extendDirection] = useState<"end" | "start">("end");
+  const [extendDirection, setExtendDirection] = useState<"end" | "start">("end");
   const [extendSeconds, setExtendSeconds] = useState<number>(DEFAULT_EXTEND_SECONDS);
   const [icLoraVideo, setIcLoraVideo] = useState<string | null>(null);
   const [conditioningType, setConditioningType] = useState<"canny" | "depth" | "custom">("canny");
@@ -699,6 +699,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             setModeState("extend");
             setPrompt("");
             setExtendSeconds(DEFAULT_EXTEND_SECONDS);
+            setExtendDirection("end");
             setExtendSource({ ready: true, videoPath: asset.path, videoDuration: asset.duration ?? 0 });
           }
         : undefined,
@@ -761,6 +762,60 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             {editSourcePath ? (
               <>
                 <Text className="text-kiv-text-secondary">{`${mode === "retake" ? "Retake" : mode === "extend" ? "Extend" : "IC-LoRA"} of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
+                {mode === "retake" && retakeSource ? (
+                  <div className="flex items-center gap-3 text-sm">
+                    <label className="flex items-center gap-2">
+                      Section start (s)
+                      <input
+                        aria-label="Section start"
+                        type="number"
+                        min={0}
+                        step={0.1}
+                        value={retakeSource.startTime}
+                        className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
+                        onChange={(event) => {
+                          const startTime = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration));
+                          const duration = Math.min(retakeSource.duration, retakeSource.videoDuration - startTime);
+                          setRetakeSource({ ...retakeSource, startTime, duration, ready: duration > 0 });
+                        }}
+                      />
+                    </label>
+                    <label className="flex items-center gap-2">
+                      Section length (s)
+                      <input
+                        aria-label="Section length"
+                        type="number"
+                        min={0}
+                        step={0.1}
+                        value={retakeSource.duration}
+                        className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
+                        onChange={(event) => {
+                          const duration = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration - retakeSource.startTime));
+                          setRetakeSource({ ...retakeSource, duration, ready: duration > 0 });
+                        }}
+                      />
+                    </label>
+                  </div>
+                ) : null}
+                {mode === "extend" ? (
+                  <div className="flex items-center gap-3 text-sm">
+                    <label className="flex items-center gap-2">
+                      Seconds to add
+                      <select aria-label="Seconds to add" value={extendSeconds} onChange={(event) => setExtendSeconds(Number(event.target.value))} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
+                        {EXTEND_SECONDS_OPTIONS.map((seconds) => (
+                          <option key={seconds} value={seconds}>{`${seconds} s`}</option>
+                        ))}
+                      </select>
+                    </label>
+                    <label className="flex items-center gap-2">
+                      Direction
+                      <select aria-label="Direction" value={extendDirection} onChange={(event) => setExtendDirection(event.target.value === "start" ? "start" : "end")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
+                        <option value="end">At the end</option>
+                        <option value="start">At the start</option>
+                      </select>
+                    </label>
+                  </div>
+                ) : null}
                 {mode === "ic-lora" ? (
                   <label className="flex items-center gap-2 text-sm">
                     Conditioning
