@@ -36,6 +36,7 @@ const KIV_CAPABILITIES = {
   msr_max_voices: 2,
   region_retake: true,
   user_loras: true,
+  multi_keyframe: true,
   multi_keyframe_max_count: 4,
   ic_lora: true,
   retake: true,

@@ -144,6 +144,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/GenerationRunnerPage.tsx").then((m) => m.GenerationRunnerPage))),
       },
       {
+        path: "/dev/prompt-bar",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/PromptBarPage.tsx").then((m) => m.PromptBarPage))),
+      },
+      {
         path: "/dev/readiness",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),

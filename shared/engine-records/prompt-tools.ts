@@ -36,6 +36,12 @@ export const promptEnhancerStatus = z.looseObject({
 });
 export type PromptEnhancerStatus = z.output<typeof promptEnhancerStatus>;
 
+/** Whether prompts can be rewritten on this computer by the local text encoder. */
+export const textEncoderRecommendation = z.looseObject({
+  local_enhancement_supported: z.boolean().catch(false),
+});
+export type TextEncoderRecommendation = z.output<typeof textEncoderRecommendation>;
+
 const timeWindow = z.object({ start: z.number().finite(), end: z.number().finite() });
 
 export const enhancePromptRequest = z.object({

@@ -2,9 +2,13 @@
 // a prompt enhancer. Both are deterministic stand-ins for the real models: tokens are
 // words and punctuation marks, and an enhancement appends a fixed description after a
 // short delay. Faults: enhance-delay=<ms>, enhance-fail=<404|409|LLM_* code>.
-import { enhancePromptRequest, promptTokenRequest, type PromptEnhancerStatus, type PromptTokenAnswer } from "../../../shared/engine-records/index.ts";
+import { enhancePromptRequest, promptTokenRequest, type PromptEnhancerStatus, type PromptTokenAnswer, type TextEncoderRecommendation } from "../../../shared/engine-records/index.ts";
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { llmView } from "./llm-endpoints.ts";
+import { isModelInstalled } from "./model-catalog.ts";
+
+/** The catalogue's text encoder, which also rewrites prompts on this computer. */
+export const LOCAL_TEXT_ENCODER_MODEL_ID = "gemma4-12b-with-proj-kiv-2.5-int8";
 
 /** How many tokens the development engine's text encoder reads. */
 export const KIV_TEXT_ENCODER_TOKENS = 256;
@@ -62,6 +66,12 @@ export const promptToolRoutes: EngineRouteModule = {
       },
     },
     { method: "GET", path: "/api/prompt-enhancer", access: "token", handle: (_request, context) => ({ body: enhancerStatus(context) }) },
+    {
+      method: "GET",
+      path: "/api/models/text-encoder-recommendation",
+      access: "token",
+      handle: (_request, context) => ({ body: { local_enhancement_supported: isModelInstalled(context, LOCAL_TEXT_ENCODER_MODEL_ID) } satisfies TextEncoderRecommendation }),
+    },
     {
       method: "POST",
       path: "/api/enhance-prompt",
