@@ -57,7 +57,7 @@ const SAMPLE_ADAPTER: LoraDescriptor = {
 };
 const SAMPLE_PREFLIGHT: PreflightDurationCell[] = [
   { duration: 5, ok: true, tier: "tight" },
-  { duration: 10, ok: false, tier: "over", message: "Needs more graphics memory than this computer has.", readout: { kind: "gpu", need_gb: 31.5, have_gb: 24 } },
+  { duration: 10, ok: false, tier: "tight", message: "Longer than this adapter renders at this size.", readout: { kind: "gpu", need_gb: 31.5, have_gb: 24 } },
 ];
 // Installed LoRA files as the library lists them (the files need not exist to be chosen here).
 const SAMPLE_LORAS = [

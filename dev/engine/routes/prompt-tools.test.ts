@@ -3,7 +3,7 @@ import { createBackendApi, type BackendApi } from "../../../frontend/api/backend
 import { createBackendFetch } from "../../../frontend/api/connection.ts";
 import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
-import { ENHANCED_SUFFIX, KIV_TEXT_ENCODER_TOKENS, countPromptTokens } from "./prompt-tools.ts";
+import { ENHANCED_SUFFIX, KIV_TEXT_ENCODER_TOKENS, LOCAL_TEXT_ENCODER_MODEL_ID, countPromptTokens } from "./prompt-tools.ts";
 
 const client = (engine: RunningEngine): BackendApi =>
   createBackendApi(createBackendFetch({ getConnection: async () => ({ url: engine.url, token: engine.authToken }), gate: createEnginePackGate(), waitForPack: async () => false }));
@@ -46,6 +46,19 @@ describe("prompt tokens", () => {
 });
 
 describe("prompt enhancer", () => {
+  test("says the local encoder can rewrite prompts while its model is installed, and not once it is removed", async () => {
+    const fresh = await startDevEngine();
+    try {
+      const freshApi = client(fresh);
+      expect(await freshApi.getTextEncoderRecommendation()).toEqual({ ok: true, data: { local_enhancement_supported: true } });
+      const removed = await fetch(`${fresh.url}/api/models/catalog/remove`, { method: "POST", headers: { Authorization: `Bearer ${fresh.authToken}`, "Content-Type": "application/json" }, body: JSON.stringify({ model_id: LOCAL_TEXT_ENCODER_MODEL_ID }) });
+      expect(removed.status).toBe(200);
+      expect(await freshApi.getTextEncoderRecommendation()).toEqual({ ok: true, data: { local_enhancement_supported: false } });
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   test("offers the local encoder when no language model endpoint is set up", async () => {
     expect(await api.getPromptEnhancer()).toEqual({
       ok: true,

@@ -25,7 +25,7 @@ export function KeyframeStrengthSlider({ strength, label, onStrengthChange }: Ke
   };
 
   return (
-    <HoverTooltip content={text} side="left">
+    <HoverTooltip content={text} side="left" className="h-full">
       <div
         role="slider"
         tabIndex={0}

@@ -32,8 +32,8 @@ interface PointerDrag {
 
 const position = (frame: number, last: number) => `${last > 0 ? (frame / last) * 100 : 0}%`;
 
-function TimeField({ keyframe, fps, onCommit }: { keyframe: KeyframeItem; fps: number; onCommit: (text: string) => void }) {
-  const shown = formatFrameTime(keyframe.frameIndex, fps);
+function TimeField({ keyframe, frame, fps, onCommit }: { keyframe: KeyframeItem; frame: number; fps: number; onCommit: (text: string) => void }) {
+  const shown = formatFrameTime(frame, fps);
   const [editing, setEditing] = useState<string | null>(null);
   const reset = useRef(false);
   return (
@@ -133,7 +133,7 @@ export function KeyframeStrip({
     <div className="flex flex-col gap-1 select-none" data-testid="keyframe-strip">
       <div
         ref={track}
-        className={cn("relative h-[4.5rem] touch-none rounded-md bg-[var(--color-bg)]/40", dropTarget === "strip" && "ring-2 ring-[var(--color-accent)]")}
+        className={cn("relative h-[4.5rem] touch-none rounded-md bg-[color-mix(in_srgb,var(--color-fg)_6%,transparent)]", dropTarget === "strip" && "ring-2 ring-[var(--color-accent)]")}
         data-testid="keyframe-track"
         onPointerDown={(event) => {
           scrubbing.current = event.pointerId;
@@ -230,10 +230,13 @@ export function KeyframeStrip({
         })}
       </div>
       <div className="relative h-5">
-        {keyframes.map((keyframe) => (
-          <div key={keyframe.id} className="absolute -translate-x-1/2" style={{ left: position(drag?.id === keyframe.id ? drag.frameIndex : keyframe.frameIndex, lastFrame) }}>
+        {keyframes.map((keyframe) => {
+          const frame = drag?.id === keyframe.id ? drag.frameIndex : keyframe.frameIndex;
+          return (
+          <div key={keyframe.id} className="absolute -translate-x-1/2" style={{ left: position(frame, lastFrame) }}>
             <TimeField
               keyframe={keyframe}
+              frame={frame}
               fps={fps}
               onCommit={(text) => {
                 const frame = keyframeFrameFromTime(keyframes, keyframe.id, text, fps, lastFrame);
@@ -241,7 +244,8 @@ export function KeyframeStrip({
               }}
             />
           </div>
-        ))}
+          );
+        })}
       </div>
       <div className="flex justify-between text-[11px] text-fg-muted tabular-nums" data-testid="keyframe-strip-ends">
         <span>0</span>

@@ -347,7 +347,8 @@ export function PromptBar<S extends PromptBarSettings, L extends LoraChoice>(pro
           ) : null}
         </div>
       </div>
-      <div className="flex flex-wrap items-center gap-1">
+      <div className="flex flex-wrap items-center justify-end gap-x-0.5 gap-y-1" data-testid="prompt-bar-settings">
+        <div className="mr-auto">
         <PromptBarDropdown
           title="MODE"
           value={mode}
@@ -360,7 +361,8 @@ export function PromptBar<S extends PromptBarSettings, L extends LoraChoice>(pro
             </>
           }
         />
-        <div className="ml-auto flex flex-wrap items-center justify-end gap-0.5">{modeSettings}</div>
+        </div>
+        {modeSettings}
         {showEnhance ? (
           <div className="flex items-center gap-0.5">
             {props.canUndoPrompt || props.canRedoPrompt ? (

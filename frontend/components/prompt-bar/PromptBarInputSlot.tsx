@@ -41,7 +41,7 @@ export function PromptBarInputSlot({ slot, value, title, onChange, onNotice, pat
         title={title}
         aria-label={title}
         className={cn(
-          "flex size-10 items-center justify-center overflow-hidden rounded-md border border-dashed border-border bg-[var(--color-bg)]/50 hover:border-fg-muted",
+          "flex size-10 items-center justify-center overflow-hidden rounded-md border border-dashed border-border bg-[color-mix(in_srgb,var(--color-fg)_4%,transparent)] hover:border-fg-muted",
           value && "border-solid",
           over && "border-solid border-[var(--color-accent)] ring-2 ring-[var(--color-accent)]",
         )}
@@ -63,7 +63,7 @@ export function PromptBarInputSlot({ slot, value, title, onChange, onNotice, pat
         <button
           type="button"
           aria-label={`Remove ${SLOT_NAMES[slot]}`}
-          className="absolute -top-1.5 -right-1.5 flex size-4 items-center justify-center rounded-full bg-fg text-[var(--color-bg)] hover:bg-[var(--color-danger)]"
+          className="absolute -top-1.5 -right-1.5 flex size-4 items-center justify-center rounded-full bg-neutral-800 text-white shadow hover:bg-[var(--color-danger)]"
           onClick={() => onChange(null)}
         >
           <X size={10} aria-hidden />

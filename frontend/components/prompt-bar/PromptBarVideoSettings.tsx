@@ -92,7 +92,7 @@ export function PromptBarVideoSettings<S extends PromptBarVideoSettingsValues>({
   const ratioShown = grid.selectedAspectRatio ?? settings.aspectRatio ?? "16:9";
 
   return (
-    <div className="flex flex-wrap items-center justify-end gap-0.5" data-testid="video-settings">
+    <div className="contents" data-testid="video-settings">
       <PromptBarDropdown
         title="MODEL"
         value={model}

@@ -143,7 +143,12 @@ export function PromptBarDropdown<V extends string>({
               );
             })}
           </ul>
-          {hoverText ? <div className="border-t border-border px-3 py-1.5 text-xs text-fg-muted">{hoverText}</div> : null}
+          {/* The line is kept while the list has hover texts, so the list never moves under the pointer as a text comes and goes. */}
+          {options.some((option) => option.tooltip) ? (
+            <div className="min-h-[1.75rem] max-w-72 border-t border-border px-3 py-1.5 text-xs text-fg-muted" data-testid="prompt-bar-menu-hint">
+              {hoverText}
+            </div>
+          ) : null}
         </div>,
         container ?? document.body,
       )
