@@ -15,8 +15,8 @@ import { IcLoraAdvancedSettings } from "../components/IcLoraAdvancedPanel/IcLora
 import type { IcLoraControlBarProps } from "../components/IcLoraSettingsControls/IcLoraControlBar.tsx";
 import { icLoraSizeParams, icLoraSizeState, type ControlValue, type IcLoraAdapterControl, type IcLoraAudioMode, type PreflightDurationCell } from "../components/IcLoraSettingsControls/ic-lora-settings.ts";
 import { KeyframePreview } from "../components/keyframes/KeyframePreview.tsx";
-import type { LoraChoice } from "../components/prompt-bar/LoraMultiSelect.tsx";
-import { PromptBar, type PromptBarSettings } from "../components/prompt-bar/PromptBar.tsx";
+import { PromptBar } from "../components/prompt-bar/PromptBar.tsx";
+import type { GenSpaceSettings, UserLoraChoice } from "../gen-space/genspace-settings.ts";
 import { PromptBarSplit } from "../components/prompt-bar/PromptBarSplit.tsx";
 import { availablePromptModes, fallbackPromptMode, galleryShown, promptModeCapabilities, type ExtendDirection, type PromptMode } from "../components/prompt-bar/prompt-bar-model.ts";
 import { usePromptEnhancerProvider } from "../components/prompt-bar/usePromptEnhancerProvider.ts";
@@ -31,7 +31,7 @@ import { fitSettingsToModelSpecs } from "../lib/video-option-grid.ts";
 import type { ProjectAsset } from "../projects/project-schema.ts";
 import { readProject, readProjectIds } from "../projects/project-storage.ts";
 
-const START: PromptBarSettings = { model: "kiv-2.5-fast", duration: 4, videoResolution: "720p", fps: 24, aspectRatio: "16:9", audio: false, imageResolution: "1080p", imageAspectRatio: "16:9" };
+const START: GenSpaceSettings = { model: "kiv-2.5-fast", duration: 4, videoResolution: "720p", fps: 24, aspectRatio: "16:9", audio: false, cameraMotion: "none", imageResolution: "1080p", imageAspectRatio: "16:9" };
 
 // A catalogue adapter as the IC-LoRA catalogue would list it, to show an adapter's own controls.
 const SAMPLE_ADAPTER_ID = "sample-outpaint";
@@ -150,14 +150,14 @@ export function PromptBarPage() {
   const [mode, setMode] = useState<PromptMode>("video");
   const [prompt, setPrompt] = useState("");
   const [history, setHistory] = useState<{ list: string[]; index: number }>({ list: [], index: -1 });
-  const [settings, setSettings] = useState<PromptBarSettings>(START);
+  const [settings, setSettings] = useState<GenSpaceSettings>(START);
   const [inputImage, setInputImage] = useState<string | null>(null);
   const [inputLastImage, setInputLastImage] = useState<string | null>(null);
   const [inputAudio, setInputAudio] = useState<string | null>(null);
   const [keyframes, setKeyframes] = useState<KeyframeItem[]>([]);
   const [playhead, setPlayhead] = useState(0);
   const [drag, setDrag] = useState<KeyframeDrag>(null);
-  const [loras, setLoras] = useState<LoraChoice[]>([]);
+  const [loras, setLoras] = useState<UserLoraChoice[]>([]);
   const [extendDirection, setExtendDirection] = useState<ExtendDirection>("end");
   const [extendSeconds, setExtendSeconds] = useState(4);
   const [retakeSize, setRetakeSize] = useState<string | null>(null);
@@ -183,7 +183,7 @@ export function PromptBarPage() {
     if (specsQuery.data) setMode((current) => fallbackPromptMode(current, allowed));
   }, [specsQuery.data, allowed.join()]);
 
-  const fit = (next: PromptBarSettings) => setSettings(fitSettingsToModelSpecs(next, models, { budgetMode: "reckless", hasAudio: mode === "video" && inputAudio !== null }) ?? next);
+  const fit = (next: GenSpaceSettings) => setSettings(fitSettingsToModelSpecs(next, models, { budgetMode: "reckless", hasAudio: mode === "video" && inputAudio !== null }) ?? next);
   const lastFrame = settings.duration ? lastKeyframeIndex(settings.duration, settings.fps ?? 24) : null;
   const ready = mode === "multi-keyframe" ? keyframes.length > 0 : mode === "ic-lora" || mode === "retake" || mode === "extend" ? false : prompt.trim() !== "" || inputImage !== null;
 

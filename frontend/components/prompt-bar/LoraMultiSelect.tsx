@@ -6,14 +6,11 @@ import { usePortalContainer } from "../../kiv-io/design/ThemeRoot.tsx";
 import { useFixedPopover } from "../../kiv-io/screens/Feature/fields/fixed-popover.ts";
 import { InlineNumberInput } from "../../kiv-io/screens/Feature/fields/NumberFields.tsx";
 import { fileNameFromPath } from "../../editor/editor-formats.ts";
+import type { UserLoraChoice } from "../../gen-space/genspace-settings.ts";
 import { loraButtonLabel } from "./prompt-bar-model.ts";
 
-export interface LoraChoice {
-  ref: string;
-  name: string;
-  scale: number;
-  catalogId?: string;
-}
+/** A chosen LoRA file with its strength, as a video run takes it. */
+export type LoraChoice = UserLoraChoice;
 
 export interface LoraMultiSelectProps<C extends LoraChoice> {
   availableLoras: readonly { path: string; name: string }[];

@@ -1,8 +1,9 @@
 // The prompt bar's rules: which modes the model allows, what each mode shows and asks
 // for, what Enter does, and the remembered height of the bar's panel.
+import type { PromptMode } from "../../gen-space/genspace-settings.ts";
 import type { VideoOptionGrid } from "../../lib/video-option-grid.ts";
 
-export type PromptMode = "image" | "video" | "multi-keyframe" | "retake" | "extend" | "ic-lora";
+export type { PromptMode };
 
 export interface PromptModeCapabilities {
   canUseMultiKeyframe: boolean;
