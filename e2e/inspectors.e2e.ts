@@ -145,11 +145,13 @@ test("the inspectors change linked clips together, apply presets, edit a cue and
     saved = await savedWhen(page, (project) => clipIn(project, "title").textStyle?.text === "LIVE");
     expect(clipIn(saved, "title").textStyle).toMatchObject({ text: "LIVE", fontSize: 20, fontWeight: "700", maxWidth: 40, padding: 6, shadowBlur: 7 });
     expect(await inspector.getByLabel("Content").inputValue()).toBe("LIVE");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "text-overlay-light.png") });
 
     // A cue's words, then its track's colour: the cue that overrides it keeps red until the overrides are reset.
     await page.locator('[data-cue-id="cue-2"]').click();
     const cueInspector = page.getByTestId("subtitle-inspector");
     await cueInspector.getByLabel("Text", { exact: true }).fill("Boats leave the harbour");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "subtitle-inspector-light.png") });
     await page.getByRole("button", { name: "Track style settings (Captions)" }).click();
     const dialog = page.getByRole("dialog", { name: "Subtitle track style" });
     expect(await dialog.getAttribute("aria-modal")).toBe("true");
