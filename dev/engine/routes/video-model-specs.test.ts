@@ -86,6 +86,16 @@ describe("model specs", () => {
     const fallback = await api.getGenerateVideoModelSpecs();
     expect(fallback.ok && fallback.data.downloaded_local_models?.map((entry) => entry.model)).toEqual(["kiv-2.5-fast", "kiv-2.3-fast", "minimax-h3", "kiv-2.5-pro"]);
   });
+
+  test("the default models give the prompt bar every mode, a keyframe limit, and dropped cells of each reason", async () => {
+    scenario("default");
+    const answer = await api.getGenerateVideoModelSpecs();
+    expect(videoModelSpecsAnswer.safeParse(answer.ok && answer.data).success).toBe(true);
+    const first = answer.ok ? answer.data.local_models?.[0] : undefined;
+    expect(first?.spec.capabilities).toMatchObject({ multi_keyframe: true, multi_keyframe_max_count: 4, retake: true, extend: true, ic_lora: true, user_loras: true });
+    expect(new Set(first?.spec.dropped_cells?.map((cell) => cell.reason))).toEqual(new Set(["ram_shortfall", "stream_over", "unsupported", "retired_cell"]));
+    expect(answer.ok && answer.data.local_models?.map((model) => model.pipeline)).toContain("minimax-h3");
+  });
 });
 
 describe("edit preflight", () => {

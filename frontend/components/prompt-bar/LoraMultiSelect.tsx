@@ -25,7 +25,7 @@ const SCALE = { min: 0, max: 2, step: 0.05 };
 export function LoraMultiSelect<C extends LoraChoice>({ availableLoras, selectedLoras, onSelectedLorasChange, loraDisplayNames, loraCatalogIdsByPath }: LoraMultiSelectProps<C>) {
   const { isOpen, setIsOpen, triggerRef, menuRef, style } = useFixedPopover("above");
   const container = usePortalContainer();
-  const nameOf = (path: string) => loraDisplayNames?.[path] ?? (fileNameFromPath(path) || path);
+  const nameOf = (path: string) => loraDisplayNames?.[path] ?? (availableLoras.find((file) => file.path === path)?.name || fileNameFromPath(path) || path);
   const setScale = (ref: string, scale: number) => onSelectedLorasChange(selectedLoras.map((lora) => (lora.ref === ref ? { ...lora, scale } : lora)));
   const toggle = (path: string, on: boolean) => {
     if (!on) return onSelectedLorasChange(selectedLoras.filter((lora) => lora.ref !== path));
