@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../../kiv-io/design/test-support.ts";
+import { IcLoraAdvancedSettings } from "../IcLoraAdvancedPanel/IcLoraAdvancedSettings.tsx";
 import { IcLoraControlBar, type IcLoraControlBarProps } from "./IcLoraControlBar.tsx";
 import {
   NO_DURATIONS_TEXT,
@@ -132,5 +133,40 @@ describe("IcLoraControlBar", () => {
     fireEvent.blur(box);
     expect(change.mock.calls).toEqual([[2.5]]);
     expect(box.value).toBe("1");
+  });
+});
+
+describe("IcLoraAdvancedSettings", () => {
+  const advanced = (overrides: Partial<Parameters<typeof IcLoraAdvancedSettings>[0]> = {}) => {
+    const props = {
+      icLoraSkipStage2: false,
+      onIcLoraSkipStage2Change: vi.fn(),
+      onIcLoraSizeChange: vi.fn(),
+      onIcLoraAudioModeChange: vi.fn(),
+      icLoraFps: 24 as number | null,
+      onIcLoraFpsChange: vi.fn(),
+      ...overrides,
+    };
+    render(<IcLoraAdvancedSettings {...props} />);
+    return props;
+  };
+
+  test("with Stage 2 on there is no Size row; turning it off is reported, and the frame rate of the source is reported as none", () => {
+    const props = advanced();
+    expect(screen.queryByText("Size")).toBeNull();
+    expect(screen.queryByText("Seed")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /^On/ }));
+    fireEvent.click(screen.getByRole("option", { name: "Off (stage 1 only)" }));
+    fireEvent.click(screen.getByRole("button", { name: /^24/ }));
+    fireEvent.click(screen.getByRole("option", { name: "Source" }));
+    expect([props.onIcLoraSkipStage2Change, props.onIcLoraFpsChange].map((f) => vi.mocked(f).mock.calls)).toEqual([[[true]], [[null]]]);
+  });
+
+  test("with Stage 2 off the size offers the source scales of an adapter that scales from the source", () => {
+    const props = advanced({ icLoraSkipStage2: true, icLoraScaleFromSource: true, icLoraSize: icLoraSizeState({ resolution_factor: 1.5 }), onIcLoraSeedChange: vi.fn(), icLoraSeed: 7, icLoraSeedReady: false });
+    fireEvent.click(screen.getByRole("button", { name: /1\.5× source/ }));
+    fireEvent.click(screen.getByRole("option", { name: "2× source" }));
+    expect(props.onIcLoraSizeChange).toHaveBeenCalledWith({ outputSize: "720p", sourceScale: 2 });
+    expect((screen.getByRole("textbox", { name: "Seed" }) as HTMLInputElement).disabled).toBe(true);
   });
 });
