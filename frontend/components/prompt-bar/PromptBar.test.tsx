@@ -128,3 +128,23 @@ test("while a run goes: Add to line and Stop, which reads Stopping... while canc
   expect((screen.getByRole("button", { name: "Stopping..." }) as HTMLButtonElement).disabled).toBe(true);
   expect(screen.queryByRole("button", { name: "Generate" })).toBeNull();
 });
+
+test.each([
+  [{ canEnhancePrompt: true }, false],
+  [{ canEnhancePrompt: false }, true],
+  // A missing endpoint still lets the click through, so the screen can open the language-model settings.
+  [{ canEnhancePrompt: false, enhanceBlockedByMissingEndpoint: true }, false],
+  [{ canEnhancePrompt: true, isEnhancingPrompt: true }, true],
+])("the Enhance button with %j is disabled: %s", (state, disabled) => {
+  bar({ mode: "image", onEnhancePrompt: vi.fn(), enhanceProvider: "local", ...state });
+  const button = screen.getByRole("button", { name: /Enhanc/ }) as HTMLButtonElement;
+  expect(button.disabled).toBe(disabled);
+});
+
+test("undo and redo of the prompt show when either move exists, each disabled when its move is not", () => {
+  const props = bar({ mode: "video", onEnhancePrompt: vi.fn(), canEnhancePrompt: true, canUndoPrompt: true, onUndoPrompt: vi.fn(), canRedoPrompt: false, onRedoPrompt: vi.fn(), enhancePromptError: "The language model is offline." });
+  fireEvent.click(screen.getByRole("button", { name: "Undo (previous prompt)" }));
+  expect(props.onUndoPrompt).toHaveBeenCalledTimes(1);
+  expect((screen.getByRole("button", { name: "Redo (next prompt)" }) as HTMLButtonElement).disabled).toBe(true);
+  expect(screen.getByTitle("The language model is offline.").textContent).toBe("Enhance (Language model)");
+});

@@ -140,6 +140,14 @@ const MODE_ICONS: Record<PromptMode, ReactNode> = {
   "ic-lora": <Layers size={14} aria-hidden />,
 };
 
+function PromptHistoryButton({ label, disabled, onClick, icon }: { label: string; disabled?: boolean; onClick?: () => void; icon: ReactNode }) {
+  return (
+    <button type="button" aria-label={label} title={label} disabled={disabled} className="rounded-md p-1.5 text-fg hover:bg-secondary disabled:opacity-40" onClick={onClick}>
+      {icon}
+    </button>
+  );
+}
+
 function OutputSizeMenu({ options, selected, onChange }: { options: readonly ResolutionOption[]; selected: string | null | undefined; onChange?: (key: string) => void }) {
   if (options.length <= 1) return null;
   return (
@@ -367,26 +375,8 @@ export function PromptBar<S extends PromptBarSettings, L extends LoraChoice>(pro
           <div className="flex items-center gap-0.5">
             {props.canUndoPrompt || props.canRedoPrompt ? (
               <>
-                <button
-                  type="button"
-                  aria-label="Undo (previous prompt)"
-                  title="Undo (previous prompt)"
-                  disabled={props.isEnhancingPrompt || !props.canUndoPrompt}
-                  className="rounded-md p-1.5 text-fg hover:bg-secondary disabled:opacity-40"
-                  onClick={props.onUndoPrompt}
-                >
-                  <Undo2 size={14} aria-hidden />
-                </button>
-                <button
-                  type="button"
-                  aria-label="Redo (next prompt)"
-                  title="Redo (next prompt)"
-                  disabled={props.isEnhancingPrompt || !props.canRedoPrompt}
-                  className="rounded-md p-1.5 text-fg hover:bg-secondary disabled:opacity-40"
-                  onClick={props.onRedoPrompt}
-                >
-                  <Redo2 size={14} aria-hidden />
-                </button>
+                <PromptHistoryButton label="Undo (previous prompt)" disabled={props.isEnhancingPrompt || !props.canUndoPrompt} onClick={props.onUndoPrompt} icon={<Undo2 size={14} aria-hidden />} />
+                <PromptHistoryButton label="Redo (next prompt)" disabled={props.isEnhancingPrompt || !props.canRedoPrompt} onClick={props.onRedoPrompt} icon={<Redo2 size={14} aria-hidden />} />
               </>
             ) : null}
             <EnhanceButton
