@@ -1,6 +1,5 @@
 import { logger } from "./logger.ts";
 import { isDevRun } from "./paths.ts";
-import type { PlatformSystemCheck } from "./system-check/runner.ts";
 
 // What start-up and the quit chain call of the engine delivery and the system
 // check. Until those parts of the host are built, each
@@ -29,9 +28,3 @@ export function stopUpdateTimer(): void {
 export async function updateForSupersededComponent(): Promise<string> {
   throw new Error("The component requires an update. Check for updates and try again.");
 }
-
-/** The system check of an engine platform that a build registered; this build registers none. */
-export function registeredEnginePlatform(): PlatformSystemCheck | null {
-  return null;
-}
-

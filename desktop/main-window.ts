@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { hasSystemCheckRecord, readAppState, readWindowTheme } from "./app-state.ts";
 import { bridgeScriptSource } from "./bridge/bridge-script.ts";
 import { attachBridge } from "./bridge/host-bridge.ts";
+import { engineMode, engineReadyHint, type EngineMode } from "./engine/engine-platform.ts";
 import { logger } from "./logger.ts";
 import { appBaseDir, isDevRun, isPackagedRun } from "./paths.ts";
 import { markStartupStep } from "./startup-timing.ts";
@@ -53,7 +54,7 @@ export function windowGeometry(mode: WindowMode, workArea: Rect): { bounds: Rect
 
 // ---- Start-up mode ---------------------------------------------------------
 
-export type EngineMode = "containers" | "native" | "not-used";
+export type { EngineMode };
 
 /** What the engine delivery knows at start-up that decides the window's first mode. */
 export interface StartupFacts {
@@ -75,22 +76,16 @@ export function startupWindowMode(facts: StartupFacts): WindowMode {
   return facts.setupComplete ? "app" : "install";
 }
 
-/**
- * Engine facts as this build knows them. The engine delivery replaces the mode,
- * readiness hint and runtime check with its own; until then they answer as a
- * build with no engine installed does.
- */
+/** Engine facts at start-up: the engine mode, the recorded start-up test and the settings file. */
 export function currentStartupFacts(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): StartupFacts {
   const state = readAppState();
   const packaged = isPackagedRun(env);
-  let engineMode: EngineMode = "not-used";
-  if (packaged && platform === "linux") engineMode = "containers";
-  else if (packaged && platform === "win32") engineMode = "native";
-  else if (!packaged && env.QUILLMERE_ENGINE_MODE === "containers") engineMode = "containers";
+  const mode = engineMode(env, platform);
   return {
-    engineMode,
+    engineMode: mode,
     systemCheckPassedBefore: hasSystemCheckRecord(state),
-    engineReadyHint: () => engineMode !== "containers",
+    engineReadyHint: () => engineReadyHint(mode),
+    // Readiness of the Windows native runtime comes from its own part; this build has none.
     isPythonReady: () => !(packaged && platform === "win32"),
     setupComplete: Boolean(state.setupComplete),
   };

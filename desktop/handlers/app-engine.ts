@@ -16,6 +16,7 @@ import type { IpcHandlerInput, IpcMethod, IpcResult, McpConnection, PendingDeepL
 import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
+import { engineMode } from "../engine/engine-platform.ts";
 import { checkGpu, runProgram } from "../engine/gpu-check.ts";
 import { backendAdminToken, backendAuthToken, backendUrl, ensureBackend, getBackendHealthStatus, restartBackend } from "../engine/host.ts";
 import { findHostBackendPython } from "../engine/start-inputs.ts";
@@ -147,7 +148,7 @@ export const appEngineServices: AppEngineServices = {
       log: logger,
     }),
   waitForDataFolderChange: async () => {},
-  engineMode: () => (isDevRun() && process.env.QUILLMERE_ENGINE_MODE === "containers" ? "containers" : "not-used"),
+  engineMode: () => engineMode(),
   isPythonReady: async () => true,
   runPythonSetup: async () => {},
   sendPythonSetupProgress: () => {},

@@ -14,6 +14,7 @@ beforeEach(() => {
 
 const services = (engineMode: FirstRunServices["engineMode"], overrides: Partial<FirstRunServices> = {}): FirstRunServices => ({
   engineMode,
+  runtimeSnapshot: () => Promise.reject(new Error("no snapshot here")),
   chooseDataFolder: async () => ({ success: false, error: "not here" }),
   platform: "linux",
   systemCheck: { runSystemCheck: () => Promise.reject(new Error("no check here")), runHostSetup: async () => ({ ok: true, lines: [], dismissed: false }), lastSystemCheck: () => null },

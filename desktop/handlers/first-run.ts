@@ -4,8 +4,9 @@ import { hasSystemCheckRecord, readAppState, readFirstRunDone, storeFirstRunStep
 import type { IpcHandlerInput, IpcMethod, IpcResult } from "../bridge/contract.ts";
 import type { IpcHandler } from "../bridge/registry.ts";
 import { cancelEngineSetup } from "../later-services.ts";
+import { engineMode } from "../engine/engine-platform.ts";
+import { runtimeStatus } from "../engine/runtime-host.ts";
 import { logger } from "../logger.ts";
-import { currentStartupFacts } from "../main-window.ts";
 import { engineDataRoot, resourcesDir, userDataDir } from "../paths.ts";
 import { collectDiagnosticsBundle, runWindowsDiagnostics, type DiagnosticsResult } from "../system-check/diagnostics.ts";
 import { hostSetupScript, lastSystemCheck, runHostSetup, runSystemCheck, type SystemCheckRunner } from "../system-check/runner.ts";
@@ -20,6 +21,7 @@ const notYet = (what: string) => `${what} is not available yet in this version o
 
 export interface FirstRunServices {
   engineMode: () => "containers" | "native" | "not-used";
+  runtimeSnapshot: () => Promise<IpcResult<"getRuntimeStatus">>;
   /** The data-folder choice and move; the storage part provides it. */
   chooseDataFolder: () => Promise<IpcResult<"chooseDataFolder">>;
   platform: NodeJS.Platform;
@@ -48,7 +50,8 @@ export async function collectDiagnostics(platform: NodeJS.Platform, report: IpcR
 }
 
 export const firstRunServices: FirstRunServices = {
-  engineMode: () => currentStartupFacts().engineMode,
+  engineMode: () => engineMode(),
+  runtimeSnapshot: () => runtimeStatus.runtimeSnapshot(),
   chooseDataFolder: async () => ({ success: false, error: notYet("Moving the data folder") }),
   platform: process.platform,
   systemCheck: { runSystemCheck, runHostSetup, lastSystemCheck },
@@ -97,7 +100,7 @@ export function firstRunHandlers(services: FirstRunServices = firstRunServices):
       return result;
     },
     chooseDataFolder: () => services.chooseDataFolder(),
-    getRuntimeStatus: fail("The engine runtime status"),
+    getRuntimeStatus: () => services.runtimeSnapshot(),
     startEngineSetup: fail("Engine set-up"),
     runtimeInstallPack: (): IpcResult<"runtimeInstallPack"> =>
       services.engineMode() === "not-used"

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { publishToPage } from "../bridge/publish.ts";
 import { getPythonDir } from "../delivery/runtime-folders.ts";
 import { restartBackend } from "../engine/host.ts";
+import { provideDataFolderMoveWait, runtimeStatus } from "../engine/runtime-host.ts";
 import { generationActive } from "../generation-activity.ts";
 import { appEngineServices, provideAppEngineService, type AppEngineServices } from "../handlers/app-engine.ts";
 import { provideFirstRunService } from "../handlers/first-run.ts";
@@ -34,20 +35,21 @@ export function connectDataFolderMove(services: AppEngineServices = appEngineSer
     },
     generationActive,
     restartBackend: (work) => restartBackend(work),
-    runningEngineSetup: () => null,
+    runningEngineSetup: () => runtimeStatus.setupDone(),
     waitForPythonSetup: async () => {},
     engineMode: () => services.engineMode(),
     getPythonDir: () => getPythonDir(),
     moveNativeData: (profile, source, destination, onSwitch, progress) => moveNativeData(profile, source, destination, onSwitch, progress),
     adoptWindowsRuntime: (dataRoot, runtimeRoot) => adoptWindowsRuntime(dataRoot, runtimeRoot),
-    dropEngineCaches: () => {},
-    sendRuntimeSnapshot: () => {},
+    dropEngineCaches: () => runtimeStatus.forgetDataFolder(),
+    sendRuntimeSnapshot: () => runtimeStatus.pushRuntimeStatus(),
     sendProgress: (text) => void publishToPage("onDataMoveProgress", text).catch(() => {}),
     now: () => Date.now(),
     sleep: (ms) => sleep(ms),
     fetch: (input, init) => services.fetch(input, init),
   });
   provideAppEngineService("waitForDataFolderChange", () => mover.waitForDataFolderChange());
+  provideDataFolderMoveWait(() => mover.waitForDataFolderChange());
   provideFirstRunService("chooseDataFolder", () => mover.chooseDataFolder());
   return mover;
 }

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { gpuPlacementSummary, readGpuPlacement, storeSystemCheckRecord, type SystemCheckRecord } from "../app-state.ts";
 import type { HostSetupResult, HostSetupStep, SystemCheckReport } from "../bridge/contract.ts";
-import { registeredEnginePlatform } from "../later-services.ts";
+import { registeredSystemCheck } from "../engine/engine-platform.ts";
 import { logger } from "../logger.ts";
 import { currentStartupFacts, type EngineMode } from "../main-window.ts";
 import { appVersion, engineDataRoot, resourcesDir } from "../paths.ts";
@@ -137,7 +137,7 @@ export function createSystemCheckRunner(deps: SystemCheckRunnerDeps): SystemChec
 const hostRunner = createSystemCheckRunner({
   platform: process.platform,
   engineMode: () => currentStartupFacts().engineMode,
-  registeredCheck: registeredEnginePlatform,
+  registeredCheck: registeredSystemCheck,
   linuxCheck: linuxSystemCheck,
   windowsCheck: windowsSystemCheck,
   context: systemCheckContext,
