@@ -4,7 +4,7 @@
 // swapping in the real one is a change of one import.
 
 import { X } from "lucide-react";
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent, type MouseEvent, type ReactNode } from "react";
+import { useCallback, useId, useRef, type ChangeEvent, type ReactNode } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import { useEditorActions } from "./editor-react.tsx";
@@ -13,7 +13,6 @@ import type { GapSelection } from "./editor-state.ts";
 import { gapLengthLabel, gapMenuPosition, GAP_MENU_WIDTH, type GapMenuAnchor } from "./timeline/timeline-gaps.ts";
 import type { TimelineMenuProps } from "./timeline/timeline-menu-contract.ts";
 import type { GapGenerateMode } from "./timeline/timeline-panel-props.ts";
-import { expandLinkedClipIds, type LassoOrigin, type LassoRect, type TimelinePointer, type TimelinePointerInputs } from "./timeline/timeline-pointer-contract.ts";
 
 function PendingDialog({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
   const titleId = useId();
@@ -36,80 +35,7 @@ function PendingDialog({ name, title, onClose }: { name: string; title: string; 
   );
 }
 
-// The timeline's pointer gestures, right-click menus and gap menu.
-
-/**
- * The timeline's pointer gestures as far as they are installed: the ruler scrubs the
- * playhead and links are followed; clip drags, trims, drops and the marquee's
- * selection are not installed yet, so those presses change nothing and a marquee ends
- * with its release.
- */
-export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePointer {
-  const [lassoRect, setLassoRect] = useState<LassoRect | null>(null);
-  const [isScrubbing, setScrubbing] = useState(false);
-  const lassoOriginRef = useRef<LassoOrigin | null>(null);
-  const latest = useRef(inputs);
-  latest.current = inputs;
-  const release = useRef<(() => void) | null>(null);
-  useEffect(() => () => release.current?.(), []);
-
-  useEffect(() => {
-    if (!lassoRect) return;
-    const follow = (event: PointerEvent) => setLassoRect((rect) => (rect ? { ...rect, currentX: event.clientX, currentY: event.clientY } : rect));
-    const end = () => {
-      lassoOriginRef.current = null;
-      setLassoRect(null);
-    };
-    window.addEventListener("pointermove", follow);
-    window.addEventListener("pointerup", end);
-    return () => {
-      window.removeEventListener("pointermove", follow);
-      window.removeEventListener("pointerup", end);
-    };
-  }, [lassoRect !== null]); // The listeners live while a marquee runs.
-
-  return useMemo(() => {
-    const scrubTo = (clientX: number) => {
-      const { timelineRef, pixelsPerSecond, totalDuration, setCurrentTime } = latest.current;
-      const ruler = timelineRef.current;
-      if (!ruler || !(pixelsPerSecond > 0)) return;
-      setCurrentTime(Math.min(Math.max((clientX - ruler.getBoundingClientRect().left) / pixelsPerSecond, 0), totalDuration));
-    };
-    return {
-      draggingClip: null,
-      resizingClip: null,
-      slipSlideClip: null,
-      lassoRect,
-      setLassoRect,
-      lassoOriginRef,
-      isScrubbing,
-      handleRulerMouseDown(event: MouseEvent) {
-        if (event.button !== 0 || !latest.current.timelineRef.current) return;
-        event.preventDefault();
-        latest.current.setIsPlaying(false);
-        setScrubbing(true);
-        scrubTo(event.clientX);
-        const move = (moved: globalThis.MouseEvent) => scrubTo(moved.clientX);
-        const up = () => {
-          release.current?.();
-          setScrubbing(false);
-        };
-        release.current?.();
-        window.addEventListener("mousemove", move);
-        window.addEventListener("mouseup", up);
-        release.current = () => {
-          window.removeEventListener("mousemove", move);
-          window.removeEventListener("mouseup", up);
-          release.current = null;
-        };
-      },
-      expandWithLinkedClips: (ids: Iterable<string>) => expandLinkedClipIds(latest.current.clips, ids),
-      handleClipMouseDown: () => {},
-      handleResizeStart: () => {},
-      handleTrackDrop: () => {},
-    };
-  }, [lassoRect, isScrubbing]);
-}
+// The timeline's right-click menus and gap menu.
 
 /** The menus of the track area, not installed yet: an empty box at the pointer says so. */
 export function TimelineBackgroundMenu({ clipContextMenu, clipContextMenuRef }: TimelineMenuProps) {

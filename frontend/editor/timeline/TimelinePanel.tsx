@@ -30,7 +30,8 @@ import {
 import type { GapSelection } from "../editor-state.ts";
 import { formatTimecode } from "../editor-formats.ts";
 import { useMenuInWindow } from "../menu-placement.ts";
-import { GapMenu, TimelineBackgroundMenu, useTimelinePointer } from "../pending-editor-parts.tsx";
+import { GapMenu, TimelineBackgroundMenu } from "../pending-editor-parts.tsx";
+import { useProjectAssetFolder, useTimelinePointer } from "./use-timeline-pointer.ts";
 import { isSubtitleTrack } from "../timeline-tracks.ts";
 import { MenuLayer } from "./MenuLayer.tsx";
 import { ClipEventsContext, ClipLayer, type BladeHover, type ClipEvents } from "./TimelineClips.tsx";
@@ -140,6 +141,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const [span, setSpan] = useState({ from: 0, to: Infinity });
   const [canUseRetake, setCanUseRetake] = useState(false);
   const runtime = useOptionalExploreRuntime();
+  const projectAssetFolder = useProjectAssetFolder(props.currentProjectId);
 
   const pointer = useTimelinePointer({
     activeTool,
@@ -170,6 +172,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
     videoTrackHeight: heights.video,
     audioTrackHeight: heights.audio,
     subtitleTrackHeight: heights.subtitle,
+    projectAssetFolder,
   });
   const pointerRef = useRef(pointer);
   pointerRef.current = pointer;

@@ -40,6 +40,8 @@ export interface TimelinePointerInputs {
   videoTrackHeight: number;
   audioTrackHeight: number;
   subtitleTrackHeight: number;
+  /** The open project's asset folder; a dropped asset record from elsewhere is placed only when its file lies inside. */
+  projectAssetFolder?: string | null;
 }
 
 /** The marquee's corners in window pixels. */
@@ -67,6 +69,8 @@ export interface TimelinePointer {
   setLassoRect(rect: LassoRect | null): void;
   lassoOriginRef: RefObject<LassoOrigin | null>;
   isScrubbing: boolean;
+  /** Sets the playhead from a pointer x on the ruler. */
+  scrubFromEvent(clientX: number): void;
   handleRulerMouseDown(event: MouseEvent): void;
   /** The ids with every clip reachable through links. */
   expandWithLinkedClips(ids: Iterable<string>): Set<string>;
