@@ -64,7 +64,7 @@ async function pointerDrag(page: Page, from: { x: number; y: number }, to: { x: 
   for (const key of keys) await page.keyboard.up(key);
 }
 
-test("an asset dropped from the Assets panel onto V2 and the edge gestures on its clip", async () => {
+test("an asset dropped from the Assets panel onto V2, its edge trimmed, and move, Alt-copy, marquee and blade gestures", async () => {
   const { project } = timelineProject();
   const host = await startHost({ devServerPort: inject("devServerPort") });
   try {
@@ -118,6 +118,38 @@ test("an asset dropped from the Assets panel onto V2 and the edge gestures on it
     clips = await savedWhen(page, (list) => near(byId(list, dropped.id)?.duration, 6), "the clip back at 6 s");
     await page.waitForTimeout(EDITOR_SAVE_WAIT_MS);
     expect(byId(await savedClips(page), dropped.id)?.duration).toBe(6);
+
+    // A move drag: the still 100 px (2 s) later on V1, written once at the release.
+    const clipBox = (id: string) => box(page.locator(`[data-clip-id="${id}"]`));
+    const still = await clipBox("lighthouse");
+    await pointerDrag(page, { x: still.x + 20, y: still.y + still.height / 2 }, { x: still.x + 120, y: still.y + still.height / 2 });
+    clips = await savedWhen(page, (list) => near(byId(list, "lighthouse")?.startTime, 10), "the still moved to 10 s");
+    expect(byId(clips, "lighthouse")!.trackIndex).toBe(1);
+
+    // Alt: 2 px copies nothing; 150 px (3 s) copies the title to 4 s, over the grade's head.
+    const title = await clipBox("title");
+    const titleGrip = { x: title.x + 20, y: title.y + title.height / 2 };
+    await pointerDrag(page, titleGrip, { x: titleGrip.x + 2, y: titleGrip.y }, ["Alt"]);
+    await pointerDrag(page, titleGrip, { x: titleGrip.x + 150, y: titleGrip.y }, ["Alt"]);
+    clips = await savedWhen(page, (list) => list.filter((clip) => clip.type === "text").length === 2, "the title's copy");
+    const copy = clips.find((clip) => clip.type === "text" && clip.id !== "title")!;
+    expect([copy.startTime, copy.trackIndex, byId(clips, "title")!.startTime]).toEqual([4, 2, 1]);
+    expect(byId(clips, "grade")!.startTime).toBeCloseTo(7, 5);
+
+    // The marquee from the empty subtitle row at 3 s down to A1 takes the clips it crosses.
+    const subtitles = await box(page.locator('[data-track-bg="0"]'));
+    const a1 = await box(page.locator('[data-track-bg="3"]'));
+    await pointerDrag(page, { x: ruler.x + 150, y: subtitles.y + subtitles.height / 2 }, { x: ruler.x + 175, y: a1.y + a1.height / 2 });
+    const selected = await page.$$eval("[data-clip-id][data-selected]", (found) => found.map((element) => (element as HTMLElement).dataset.clipId).sort());
+    expect(selected).toEqual(["harbour", "harbour-sound", "title"]);
+
+    // The blade at 5.5 s cuts the boats shot in two.
+    await page.getByRole("button", { name: /^Blade Tool/ }).click();
+    const boats = await clipBox("boats");
+    await page.mouse.click(ruler.x + 275, boats.y + boats.height / 2);
+    clips = await savedWhen(page, (list) => near(byId(list, "boats")?.duration, 1.5), "the boats shot cut at 5.5 s");
+    expect(clips.some((clip) => clip.id !== "boats" && clip.assetId === "asset-boats" && clip.trackIndex === 1 && near(clip.startTime, 5.5))).toBe(true);
+    await page.getByTestId("timeline-panel").screenshot({ path: path.join(SCREENSHOTS, "after-gestures.png") });
   } finally {
     await host.stop();
   }
