@@ -257,9 +257,8 @@ describe("trim invariants over random timelines", () => {
         const clips = specs.map((spec, index) => makeClip(`c${index}`, { startTime: spec.startTime, duration: spec.duration, trackIndex: spec.trackIndex }));
         const frozen = JSON.stringify(clips);
         const tracks = defaultTracks();
-        let plan = null;
         for (const [dx, dy] of moves) {
-          plan = planMove({
+          const plan = planMove({
             clips,
             tracks,
             orderedTracks: orderTracks(tracks),
