@@ -13,8 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REQUIRED = ["ffmpeg", "fonts-dejavu-core", "chromium", "xvfb", "python3", "python3-pil", "xdg-utils", "tar"];
 // woff2 and python3-fonttools are reference tools the font decoder's tests compare
 // against; curl is the reference of the download benchmark, melt (MLT) of the export
-// benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils"];
+// benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed;
+// podman runs the engine installer's test with the real program where it can.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils", "podman"];
 
 function say(message) {
   console.log(`[setup] ${message}`);
