@@ -11,6 +11,7 @@ import { woff2Decoding } from "./benchmarks/woff2.ts";
 import { editorActionsOnLargeTimeline } from "./benchmarks/editor-actions.ts";
 import { blobDownload, tarIndex } from "./benchmarks/delivery.ts";
 import { vendorLayerInstall } from "./benchmarks/vendor-layer.ts";
+import { engineInstall } from "./benchmarks/engine-install.ts";
 import { reuseDeltaRebuild } from "./benchmarks/reuse-delta.ts";
 import { compositionPerFrame, fcpxmlWriting } from "./benchmarks/composition.ts";
 import { systemCheck } from "./benchmarks/system-check.ts";
@@ -27,7 +28,7 @@ import { inspectorSpeedDrag } from "./benchmarks/inspector-speed.ts";
 import { logSearchPlain, logSearchRegex } from "./benchmarks/log-search.ts";
 import { gallerySort } from "./benchmarks/gallery-sort.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
