@@ -218,4 +218,5 @@ test("the inspectors change linked clips together, apply presets, edit a cue and
   } finally {
     await host.stop();
   }
-});
+  // One long walk with two themes' screenshots; a busy machine needs more than the default.
+}, 180_000);

@@ -17,7 +17,9 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ["--no-sandbox"] });
   page = await browser.newPage();
   page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+    // The page runs without the desktop bridge; what the Settings window's sections
+    // would read from it is reported as missing, which is this page's doing.
+    if (message.type() === "error" && !message.text().includes("The desktop bridge has no ")) problems.push(`console: ${message.text()}`);
   });
   page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
   page.on("response", (response) => {

@@ -10,18 +10,28 @@ import { ThemeRoot } from "../../kiv-io/design/ThemeRoot.tsx";
 import { ConfirmationProvider } from "../../shell/confirmation.tsx";
 import { SkinProvider, useSkin } from "../../skins/skin-store.tsx";
 import { RouterProvider } from "react-router";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "../../api/query-client.ts";
+import { AppSettingsProvider } from "../../settings/AppSettingsProvider.tsx";
 import { DEVELOPMENT_ROUTES, buildDesktopRoutes, createAppRouter, placeholderDesktopRouteElements } from "../app-router.tsx";
 
-// The route table alone: every element a placeholder, so no engine or provider is needed.
+// The route table alone: every element a placeholder, so no engine is needed. The
+// Settings window, which /settings opens over any page, reads the settings provider.
 const router = createAppRouter([...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(placeholderDesktopRouteElements())]);
+
+const queryClient = createQueryClient();
 
 function SkinnedThemeRoot() {
   const { skin } = useSkin();
   return (
     <ThemeRoot skin={skin} className="h-full">
-      <ConfirmationProvider>
-        <RouterProvider router={router} />
-      </ConfirmationProvider>
+      <QueryClientProvider client={queryClient}>
+        <AppSettingsProvider>
+          <ConfirmationProvider>
+            <RouterProvider router={router} />
+          </ConfirmationProvider>
+        </AppSettingsProvider>
+      </QueryClientProvider>
     </ThemeRoot>
   );
 }
