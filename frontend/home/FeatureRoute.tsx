@@ -1,79 +1,133 @@
-// The layout over every feature page: a breadcrumb to the feature with its details,
-// in the page header when the frame hands the header actions to the page.
-import { ChevronRight, Info, X } from "lucide-react";
-import { useId, useState } from "react";
+// The layout over every feature page: a breadcrumb from Home to the feature, in the
+// page header when the frame hands the queue control to the page, and an "About"
+// button that opens the feature's details (credit, blurb, facts, external page and a
+// hero picture or video) through the modal system.
+import { ExternalLink, Info, X } from "lucide-react";
+import { useReducedMotion } from "motion/react";
+import { Fragment } from "react";
 import { Link, Outlet, useMatches } from "react-router";
-import { DialogCloseButton, ProductDialog } from "../kiv-io/design/ProductDialog.tsx";
+import { COMMUNITY_ADAPTER_NOTICE } from "../../shared/ic-lora-recipes.ts";
+import { useModalContext } from "../components/modal/modal-context.ts";
+import { ExternalTextLink } from "../components/ExternalTextLink.tsx";
+import { ResultVideoPlayer } from "../components/video/ResultVideoPlayer.tsx";
 import { ProductButton } from "../kiv-io/design/ProductButton.tsx";
 import { Text } from "../kiv-io/design/Text.tsx";
+import { isWebAddress, openExternalLink } from "../lib/external-links.ts";
 import { PageHeader } from "../navigation/PageHeader.tsx";
-import { ROUTES } from "../routes/routes.ts";
 import { useHomeOutletContext } from "./DesktopHomeLayout.tsx";
-import { currentHomeFeatureId, getHomeFeature, type HomeFeature } from "./home-catalogue.ts";
+import { CompareMedia, featureListingCredits, featurePreview, heroVideoProps, homeFeatureTrail, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingDetails } from "./feature-listing.tsx";
+import { currentHomeFeatureId, FEATURE_DETAILS_MODAL, getHomeFeature } from "./home-catalogue.ts";
 
-/** The feature's details: its blurb and listing rows. */
-export function FeatureDetailsModal({ feature, onClose }: { feature: HomeFeature; onClose: () => void }) {
-  const titleId = useId();
-  const listing = feature.listing;
+export function FeatureBreadcrumb({ trail, detailsLabel, onOpenDetails, variant = "default" }: { trail: readonly BreadcrumbItem[]; detailsLabel: string; onOpenDetails: () => void; variant?: "default" | "topBar" }) {
+  if (trail.length === 0) return null;
   return (
-    <ProductDialog
-      title={feature.title}
-      aria-labelledby={titleId}
-      onBackdropClick={onClose}
-      headerActions={
-        <DialogCloseButton aria-label="Close details" onClick={onClose}>
-          <X size={16} aria-hidden="true" />
-        </DialogCloseButton>
-      }
-    >
-      <div className="flex flex-col gap-3">
-        <Text size="lg" className="text-kiv-text-secondary">
-          {listing?.blurb ?? feature.description}
-        </Text>
-        {listing ? (
-          <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1 text-[13px]">
-            <dt className="text-kiv-text-tertiary">Categories</dt>
-            <dd>{listing.categories}</dd>
-            <dt className="text-kiv-text-tertiary">Type</dt>
-            <dd>{listing.typeLabel}</dd>
-            {listing.baseModel ? (
-              <>
-                <dt className="text-kiv-text-tertiary">Base Model</dt>
-                <dd>{listing.baseModel}</dd>
-              </>
+    <nav aria-label="Breadcrumb" data-variant={variant} className={variant === "topBar" ? "flex min-w-0 items-center gap-1.5 text-[13px]" : "flex min-w-0 items-center gap-1.5 text-sm"}>
+      {trail.map((item, index) => {
+        const last = index === trail.length - 1;
+        return (
+          <Fragment key={item.id}>
+            {index > 0 ? (
+              <span aria-hidden="true" className="text-kiv-text-tertiary">
+                /
+              </span>
             ) : null}
-          </dl>
-        ) : null}
+            {last ? (
+              <span aria-current="page" className="truncate font-semibold">
+                {item.label}
+              </span>
+            ) : item.to ? (
+              <Link to={item.to} className="text-kiv-text-secondary hover:text-kiv-text-primary">
+                {item.label}
+              </Link>
+            ) : (
+              <span className="text-kiv-text-secondary">{item.label}</span>
+            )}
+          </Fragment>
+        );
+      })}
+      <ProductButton hierarchy="plain" size="sm" isIconOnly aria-label={detailsLabel} title={detailsLabel} leftIcon={<Info aria-hidden="true" />} onClick={onOpenDetails} />
+    </nav>
+  );
+}
+
+export function FeatureDetails({ listing }: { listing: FeatureListingDetails }) {
+  const link = listing.externalLink && isWebAddress(listing.externalLink.url) ? listing.externalLink : null;
+  return (
+    <div className="flex min-w-0 flex-col gap-4 p-6" data-testid="feature-details">
+      <Text as="h2" variant="heading" size="lg">
+        {listing.title}
+      </Text>
+      <ListingCredit name={listing.credit.name} affiliation={listing.credit.affiliation} />
+      {listing.credit.affiliation === "community" ? (
+        <Text size="sm" role="note" className="rounded-[var(--kiv-radius-md)] bg-[var(--kiv-tint-1)] p-2 text-kiv-text-secondary">
+          {COMMUNITY_ADAPTER_NOTICE}
+        </Text>
+      ) : null}
+      <Text className="text-kiv-text-secondary">{listing.blurb}</Text>
+      {listing.rows.length > 0 ? (
+        <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1.5 text-[13px]">
+          {listing.rows.map((row) => {
+            const href = safeRowHref(row);
+            return (
+              <Fragment key={row.id}>
+                <dt className="text-kiv-text-tertiary">{row.label}</dt>
+                <dd className="min-w-0 break-words">{href ? <ExternalTextLink href={href}>{row.value}</ExternalTextLink> : row.value}</dd>
+              </Fragment>
+            );
+          })}
+        </dl>
+      ) : null}
+      {link ? (
+        <ProductButton appearance="brand" hierarchy="primary" size="lg" label={link.label} rightIcon={<ExternalLink aria-hidden="true" />} onClick={() => openExternalLink(link.url)} className="self-start" />
+      ) : null}
+    </div>
+  );
+}
+
+export function FeatureHero({ hero, title }: { hero: FeatureHeroMedia; title: string }) {
+  const reducedMotion = useReducedMotion() ?? false;
+  if (hero.compare) return <CompareMedia compare={hero.compare} title={title} />;
+  if (!hero.videoUrl) return hero.posterUrl ? <img src={hero.posterUrl} alt={title} className="h-full w-full object-cover" /> : null;
+  return <ResultVideoPlayer {...heroVideoProps({ videoUrl: hero.videoUrl, posterUrl: hero.posterUrl }, title, reducedMotion)} />;
+}
+
+export function FeatureDetailsModal({ featureId }: { featureId: string }) {
+  const { hideModal } = useModalContext();
+  const listing = featureListingCredits(featureId);
+  return (
+    <div className="grid min-h-[360px] w-[min(880px,92vw)] grid-cols-1 md:grid-cols-[minmax(0,1fr)_minmax(0,1.1fr)]" data-testid="feature-details-modal">
+      <FeatureDetails listing={listing} />
+      <div className="relative min-h-[240px] overflow-hidden bg-black md:rounded-e-[inherit]">
+        <FeatureHero hero={featurePreview(featureId)} title={listing.title} />
+        <div className="absolute end-3 top-3">
+          <ProductButton appearance="overlay" hierarchy="secondary" size="md" isIconOnly aria-label="Close" leftIcon={<X aria-hidden="true" />} onClick={() => hideModal("close")} />
+        </div>
       </div>
-    </ProductDialog>
+    </div>
   );
 }
 
 export function FeatureRoute() {
   const context = useHomeOutletContext();
   const featureId = currentHomeFeatureId(useMatches());
-  const [aboutOpen, setAboutOpen] = useState(false);
+  const { showModal } = useModalContext();
   if (featureId === null) return <Outlet context={context} />;
   const feature = getHomeFeature(featureId);
-  const trail = (
-    <nav aria-label="Breadcrumb" className="flex min-w-0 items-center gap-1.5 text-[13px]">
-      <Link to={ROUTES.home} className="text-kiv-text-secondary hover:text-kiv-text-primary">
-        Home
-      </Link>
-      <ChevronRight size={14} aria-hidden="true" className="shrink-0 text-kiv-text-tertiary" />
-      <span aria-current="page" className="truncate font-semibold">
-        {feature.title}
-      </span>
-      <ProductButton hierarchy="plain" size="md" label={`About ${feature.title}`} onClick={() => setAboutOpen(true)} leftIcon={<Info aria-hidden="true" />} />
-    </nav>
+  const queueControl = context?.pageHeaderQueueControl ?? null;
+  const breadcrumb = (
+    <FeatureBreadcrumb
+      trail={homeFeatureTrail(feature)}
+      detailsLabel={`About ${feature.title}`}
+      variant={queueControl ? "topBar" : "default"}
+      onOpenDetails={() => showModal({ content: <FeatureDetailsModal featureId={featureId} />, modalName: FEATURE_DETAILS_MODAL, variant: "secondary", noPadding: true })}
+    />
   );
   return (
-    <div className="flex min-h-full flex-col">
-      {context?.pageHeaderQueueControl ? <PageHeader showHistoryNav={context.showHistoryNav} leading={trail} queueControl={context.pageHeaderQueueControl} /> : <div className="px-4 py-2">{trail}</div>}
+    <div className="flex h-full min-h-0 flex-col">
+      {queueControl ? <PageHeader showHistoryNav={context?.showHistoryNav} leading={breadcrumb} queueControl={queueControl} insetFromShell actionsAtEndWhenWrapped /> : <div className="px-4 py-2">{breadcrumb}</div>}
       <div className="min-h-0 flex-1">
         <Outlet context={context} />
       </div>
-      {aboutOpen ? <FeatureDetailsModal feature={feature} onClose={() => setAboutOpen(false)} /> : null}
     </div>
   );
 }

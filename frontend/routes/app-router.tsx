@@ -93,11 +93,17 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
     desktopHomeLayout: <PendingDesktopHomeLayout />,
     homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: lazyScreen(() => import("./SettingsRoute.tsx").then((m) => m.SettingsRoute)) },
     fetcherTool: PENDING_FETCHER_TOOL,
-    homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, PENDING_FEATURE_SCREENS),
+    homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, { ...PENDING_FEATURE_SCREENS, "audio-to-video": placeholder("audio-to-videoFeatureScreen", ROUTES.audioToVideo) }),
     projectLoader: projectRouteLoader,
     project: placeholder("ProjectPage", ROUTES.project),
   };
 }
+
+/** The feature screens built so far, over the placeholders of the rest. */
+export const FEATURE_SCREENS: Readonly<Record<string, ScreenElement>> = {
+  ...PENDING_FEATURE_SCREENS,
+  "audio-to-video": lazyScreen(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen)),
+};
 
 /** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
 export function defaultDesktopRouteElements(): DesktopRouteElements {
@@ -114,7 +120,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
     project: lazyScreen(() => import("../views/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
     homeFeatureRoutes: buildHomeFeatureRoutes(
       lazyScreen(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute)),
-      PENDING_FEATURE_SCREENS,
+      FEATURE_SCREENS,
     ),
     developmentPages: DEVELOPMENT_LAYOUT_ROUTES,
   };
@@ -132,11 +138,6 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         path: "/dev/video-settings",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/VideoSettingsPage.tsx").then((m) => m.VideoSettingsPage))),
-      },
-      {
-        path: "/dev/audio-to-video",
-        HydrateFallback: NoFallback,
-        ...screenRoute(lazyScreen(() => import("../dev-pages/AudioToVideoPage.tsx").then((m) => m.AudioToVideoPage))),
       },
       {
         path: "/dev/generation-runner",

@@ -35,9 +35,12 @@ export const PENDING_SHELL_PAGES: Readonly<Record<string, LazyScreen>> = {
   projects: placeholder("ProjectsPage", ROUTES.projects),
 };
 
-/** The feature screen registry: one screen per Home feature. */
+/** Home features whose real screen is built; every other one shows its placeholder. */
+export const BUILT_FEATURE_SCREENS: ReadonlySet<string> = new Set(["audio-to-video"]);
+
+/** The feature screens still to come: one placeholder per Home feature without its screen. */
 export const PENDING_FEATURE_SCREENS: Readonly<Record<string, LazyScreen>> = Object.fromEntries(
-  HOME_FEATURES.map((f) => [f.id, placeholder(`${f.id}FeatureScreen`, f.path)]),
+  HOME_FEATURES.filter((f) => !BUILT_FEATURE_SCREENS.has(f.id)).map((f) => [f.id, placeholder(`${f.id}FeatureScreen`, f.path)]),
 );
 
 /** The home frame: the page in a plain frame; the assistant route shows the assistant as a full page. */

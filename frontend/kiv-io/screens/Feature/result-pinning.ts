@@ -1,0 +1,172 @@
+// Keeping a results column on its newest result while the user has not scrolled away,
+// and jumping to a result the page address names.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+
+export const UNPIN_DISTANCE_PX = 24;
+export const REPIN_DISTANCE_PX = 8;
+export const SCROLL_UP_DELAY_MS = 350;
+
+/** Whether the column counts as scrolled away, from the container top's distance below the newest result's top. */
+export function scrolledAwayNext(wasAway: boolean, distance: number): boolean {
+  return wasAway ? distance > REPIN_DISTANCE_PX : distance > UNPIN_DISTANCE_PX;
+}
+
+/** The nearest ancestor that scrolls vertically. */
+export function scrollContainerOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return node;
+  }
+  return null;
+}
+
+/** The scroll position that centres a box in its container, clamped to the scrollable range. */
+export function centredScrollTop(container: { scrollTop: number; scrollHeight: number; clientHeight: number; top: number; height: number }, box: { top: number; height: number }): number {
+  const target = container.scrollTop + box.top - container.top - (container.height - box.height) / 2;
+  return Math.min(Math.max(0, target), Math.max(0, container.scrollHeight - container.clientHeight));
+}
+
+export interface NewestResultPinning {
+  feedRootRef: RefObject<HTMLDivElement | null>;
+  newestRef: (element: HTMLElement | null) => void;
+  scrollToNewest: () => void;
+  unpinFromNewest: () => void;
+  showScrollUp: boolean;
+  pulse: boolean;
+  clearPulse: () => void;
+}
+
+export function useNewestResultPinning(itemCount: number, anyLive: boolean, focusingRequested: boolean): NewestResultPinning {
+  const feedRootRef = useRef<HTMLDivElement | null>(null);
+  const [newest, setNewest] = useState<HTMLElement | null>(null);
+  const pinned = useRef(true);
+  const away = useRef(false);
+  const [scrolledAway, setScrolledAway] = useState(false);
+  const [showScrollUp, setShowScrollUp] = useState(false);
+  const [pulse, setPulse] = useState(false);
+  const newestRef = useCallback((element: HTMLElement | null) => setNewest(element), []);
+
+  const scrollToNewest = useCallback(() => {
+    const element = newest;
+    const container = scrollContainerOf(element);
+    if (!element || !container) return;
+    const padding = parseFloat(getComputedStyle(container).paddingTop) || 0;
+    const target = container.scrollTop + element.getBoundingClientRect().top - container.getBoundingClientRect().top - padding;
+    container.scrollTo({ top: Math.max(0, target), behavior: "smooth" });
+  }, [newest]);
+
+  const unpinFromNewest = useCallback(() => {
+    pinned.current = false;
+  }, []);
+
+  useEffect(() => {
+    const element = newest;
+    const container = scrollContainerOf(element);
+    if (!element || !container) return;
+    const measure = () => {
+      const distance = container.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const next = scrolledAwayNext(away.current, distance);
+      if (next === away.current) return;
+      away.current = next;
+      pinned.current = !next;
+      setScrolledAway(next);
+    };
+    container.addEventListener("scroll", measure, { passive: true });
+    window.addEventListener("resize", measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      container.removeEventListener("scroll", measure);
+      window.removeEventListener("resize", measure);
+      observer?.disconnect();
+    };
+  }, [newest]);
+
+  // A generation that just started always brings the newest into view; otherwise only a pinned column follows.
+  const wasLive = useRef(anyLive);
+  useLayoutEffect(() => {
+    const started = anyLive && !wasLive.current;
+    wasLive.current = anyLive;
+    if (started || (pinned.current && !focusingRequested)) scrollToNewest();
+    // Decided when the count, the live state or the focusing state changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [itemCount, anyLive, focusingRequested]);
+
+  useEffect(() => {
+    if (!scrolledAway) {
+      setShowScrollUp(false);
+      return;
+    }
+    const timer = setTimeout(() => setShowScrollUp(true), SCROLL_UP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [scrolledAway]);
+
+  const countSeen = useRef(itemCount);
+  useEffect(() => {
+    if (countSeen.current === itemCount) return;
+    countSeen.current = itemCount;
+    if (!showScrollUp) return;
+    setPulse(false);
+    const frame = requestAnimationFrame(() => setPulse(true));
+    return () => cancelAnimationFrame(frame);
+  }, [itemCount, showScrollUp]);
+
+  const clearPulse = useCallback(() => setPulse(false), []);
+  return { feedRootRef, newestRef, scrollToNewest, unpinFromNewest, showScrollUp, pulse, clearPulse };
+}
+
+/** Scrolls to the requested result once per id; a missing one is reported once the list has settled. */
+export function useFocusResult(
+  feedRoot: RefObject<HTMLElement | null>,
+  generations: readonly { id: string }[],
+  requestedId: string | null,
+  reducedMotion: boolean,
+  listSettled: boolean,
+  onFocused: (id: string) => void,
+  onUnknown: (id: string) => void,
+): void {
+  const handled = useRef(new Set<string>());
+  const reported = useRef(new Set<string>());
+  const latest = useRef({ onFocused, onUnknown });
+  latest.current = { onFocused, onUnknown };
+  useEffect(() => {
+    if (requestedId === null) {
+      handled.current.clear();
+      reported.current.clear();
+      return;
+    }
+    if (handled.current.has(requestedId)) return;
+    const root = feedRoot.current;
+    const box = root?.querySelector<HTMLElement>(`[data-generation-id="${CSS.escape(requestedId)}"]`) ?? null;
+    if (!box) {
+      if (listSettled && !reported.current.has(requestedId)) {
+        reported.current.add(requestedId);
+        latest.current.onUnknown(requestedId);
+      }
+      return;
+    }
+    handled.current.add(requestedId);
+    const id = requestedId;
+    const container = scrollContainerOf(box);
+    const behavior: ScrollBehavior = reducedMotion ? "auto" : "smooth";
+    if (!container) {
+      box.scrollIntoView({ block: "center", behavior });
+      latest.current.onFocused(id);
+      return;
+    }
+    const frame = container.getBoundingClientRect();
+    const rect = box.getBoundingClientRect();
+    const target = centredScrollTop({ scrollTop: container.scrollTop, scrollHeight: container.scrollHeight, clientHeight: container.clientHeight, top: frame.top, height: frame.height }, rect);
+    if (reducedMotion || Math.abs(container.scrollTop - target) <= 1) {
+      container.scrollTo({ top: target, behavior: "auto" });
+      latest.current.onFocused(id);
+      return;
+    }
+    const done = () => {
+      container.removeEventListener("scrollend", done);
+      latest.current.onFocused(id);
+    };
+    container.addEventListener("scrollend", done);
+    container.scrollTo({ top: target, behavior });
+  }, [feedRoot, generations, requestedId, reducedMotion, listSettled]);
+}
