@@ -61,6 +61,25 @@ function runnerQueue(context: EngineContext) {
   return { active, queued: queued.map((generation) => ({ generation })), done: [], failed: [] };
 }
 
+export const POOL_SELF = { endpoint_id: "this-computer", name: "This computer" } as const;
+
+/** The pool as a single computer: this engine, its running and waiting generations. */
+function poolStatus(context: EngineContext) {
+  const { running, queued } = context.generations.line();
+  const jobs = [...(running ? [running.record] : []), ...queued].map((record) => ({ id: record.id, feature: record.feature, rendered_by: POOL_SELF, machine: POOL_SELF.name }));
+  return {
+    self: POOL_SELF,
+    machines: [{ ...POOL_SELF, scope: "local", state: "online", gets_jobs: true, running: running ? [running.record.id] : [], queued: queued.map((record) => record.id) }],
+    jobs,
+  };
+}
+
+/** The pool's jobs among the asked ids (comma-separated, repeated or both); ids it does not run are left out. */
+function poolJobs(context: EngineContext, url: URL) {
+  const asked = new Set(url.searchParams.getAll("ids").flatMap((value) => value.split(",")).filter((id) => id !== ""));
+  return Object.fromEntries(poolStatus(context).jobs.filter((job) => asked.has(job.id)).map((job) => [job.id, job]));
+}
+
 /** The phase of any running engine job; an empty record for a job that is unknown or finished. */
 function jobPhase(context: EngineContext, id: string): Record<string, unknown> {
   const studio = context.studioJobs.phaseOf(id);
@@ -93,6 +112,8 @@ export const activityRoutes: EngineRouteModule = {
         };
       },
     },
+    { method: "GET", path: "/api/pool/status", access: "token", handle: (_request, context) => ({ body: poolStatus(context) }) },
+    { method: "GET", path: "/api/pool/jobs", access: "token", handle: (request, context) => ({ body: poolJobs(context, request.url) }) },
     { method: "GET", path: "/api/job-phases/:jobId", access: "token", handle: (request, context) => ({ body: jobPhase(context, request.params.jobId) }) },
     {
       method: "GET",

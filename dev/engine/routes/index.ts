@@ -31,6 +31,8 @@ import { hfTokenRoutes } from "./hf-token.ts";
 import { llmEndpointRoutes } from "./llm-endpoints.ts";
 import { msrScreenRoutes } from "./msr-screen.ts";
 import { promptToolRoutes } from "./prompt-tools.ts";
+import { recipeRoutes } from "./recipes.ts";
+import { cutoutRoutes } from "./cutouts.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -63,4 +65,6 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   llmEndpointRoutes,
   promptToolRoutes,
   msrScreenRoutes,
+  recipeRoutes,
+  cutoutRoutes,
 ];
