@@ -141,6 +141,8 @@ interface RenderPlan {
   audio: StoredAsset | null;
   adapters: Adapter[];
   held: StoredAsset[];
+  /** The prompt as sent to the text encoder. */
+  prompt: string;
 }
 
 function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, inputs: Map<string, StoredAsset[]>, recipe: Adapter | null, feature: string, warnings: GenerationRecord["warnings"]): RenderPlan {
@@ -170,18 +172,22 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
     `${width}×${height} · ${fps} fps · ${frames} frames`,
   ];
   const held = [...inputs.values()].flat();
-  return { feature, width, height, fps, frames, lines, audio, adapters: [...(recipe ? [recipe] : []), ...stack], held };
+  return { feature, width, height, fps, frames, lines, audio, adapters: [...(recipe ? [recipe] : []), ...stack], held, prompt: params.prompt?.trim() ?? "" };
 }
+
+const NOT_SENT_STAGE = "Stopped before the prompt was encoded";
 
 /** The work of one render; a foreign generation is not one the fault switches aim at. */
 function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false } = {}): GenerationWork {
   return async (control) => {
     const release = plan.held.map((asset) => context.library.hold(asset.id));
     try {
+      control.annotate({ sent_prompts: [], sent_prompt_stage: NOT_SENT_STAGE });
       control.setStep({ phase: "loading_model", progress: 2, currentStep: 0, totalSteps: TOTAL_STEPS });
       await waitForAdapters(context, control, plan.adapters);
       await control.pause(LOADING_MS);
       if (!foreign) failOnce(context);
+      control.annotate({ sent_prompts: plan.prompt ? [{ text: plan.prompt, source: "typed", label: null }] : [], sent_prompt_stage: null });
 
       // A held run spends its time in the first steps, as a slow GPU would.
       const hold = context.faults.generationHoldMs ?? 0;

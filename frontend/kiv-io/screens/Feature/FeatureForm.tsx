@@ -156,7 +156,7 @@ function FormRowView({ row, props, issueOf, fieldElementId }: { row: FormRow; pr
   const { values, onFieldChange, presentation } = props;
   if (row.kind === "options") {
     return (
-      <div className={cn("grid gap-4", row.fields.length > 1 ? "grid-cols-[repeat(auto-fit,minmax(180px,1fr))]" : "grid-cols-1")} data-testid="options-row">
+      <div className={cn("grid gap-4", row.fields.length > 1 ? "grid-cols-[repeat(auto-fit,minmax(210px,1fr))]" : "grid-cols-1")} data-testid="options-row">
         {row.fields.map((field) => (
           <OptionField
             key={field.id}

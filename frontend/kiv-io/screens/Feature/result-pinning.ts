@@ -89,7 +89,6 @@ export function useNewestResultPinning(itemCount: number, anyLive: boolean, focu
     wasLive.current = anyLive;
     if (started || (pinned.current && !focusingRequested)) scrollToNewest();
     // Decided when the count, the live state or the focusing state changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [itemCount, anyLive, focusingRequested]);
 
   useEffect(() => {

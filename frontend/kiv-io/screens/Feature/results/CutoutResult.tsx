@@ -119,7 +119,6 @@ export function CutoutColorPicker({ anchor, refocus, color, onChange, onClose }:
     setPlace(pickerPlacement(anchor.getBoundingClientRect(), { width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight }));
     if (!wasPlaced) area.current?.focus();
     // Placed on mount and again when the target container changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [container, anchor]);
 
   useEffect(() => {
@@ -141,7 +140,6 @@ export function CutoutColorPicker({ anchor, refocus, color, onChange, onClose }:
       window.removeEventListener("resize", onResize);
       document.removeEventListener("fullscreenchange", onFullscreen);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [anchor]);
 
   if (!container) return null;
