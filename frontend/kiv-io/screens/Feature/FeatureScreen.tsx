@@ -356,13 +356,18 @@ export function OutputStack({ generations, isLoading, isFetching, error, onCance
   const poolStatus = usePoolStatus({ api, generationPolling, isLive: anyLive });
   const ids = useMemo(() => generations.map((generation) => generation.id), [generations]);
   const poolJobs = usePoolJobs({ api, generationIds: ids, keepPolling: anyLive });
+  // The same map while its entries stay the same, so a list poll does not redraw every card that reads it.
+  const shownMachines = useRef<ReadonlyMap<string, string>>(new Map());
   const machines = useMemo(() => {
     const map = new Map<string, string>();
     for (const id of ids) {
       const name = renderedByMachine(id, poolJobs.data, poolStatus.data);
       if (name) map.set(id, name);
     }
-    return map;
+    const previous = shownMachines.current;
+    const same = previous.size === map.size && [...map].every(([id, name]) => previous.get(id) === name);
+    if (!same) shownMachines.current = map;
+    return shownMachines.current;
   }, [ids, poolJobs.data, poolStatus.data]);
 
   const [focused, setFocused] = useState<string | null>(null);
