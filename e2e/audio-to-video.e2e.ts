@@ -38,13 +38,14 @@ async function openScreen(timeout = 30_000) {
   await page.getByTestId("feature-screen").waitFor({ timeout });
 }
 
-async function startRun(text: string) {
+/** Starts a run from the prompt; the new card comes first, and a held run goes live (the failing first run may already have ended). */
+async function startRun(text: string, { held = true } = {}) {
   await prompt().fill(text);
   await expect.poll(() => generate().isEnabled(), { timeout: 15_000 }).toBe(true);
   const before = await cards().count();
   await generate().click();
   await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(before + 1);
-  await expect.poll(() => cardState(newest()), { timeout: 15_000 }).toBe("live");
+  if (held) await expect.poll(() => cardState(newest()), { timeout: 15_000 }).toBe("live");
   return (await newest().getAttribute("data-generation-id"))!;
 }
 
@@ -87,15 +88,13 @@ test("a missing model shows the setup notice on the route, with the breadcrumb a
   await notice.waitFor({ state: "detached", timeout: 30_000 });
 });
 
-test("the form with a file's audio and a prompt: the first run shows first and live, then fails with its remedy; Retry finishes with a playable video", async () => {
+test("the form with a file's audio and a prompt: the first run shows first and fails with its remedy; Retry shows first, live with its phase, and finishes with a playable video", async () => {
   const audioField = page.getByTestId("audio-asset-field");
   await audioField.getByRole("button", { name: /Replace audio|^Audio$/ }).first().click();
   await page.getByRole("menuitem", { name: "Import audio file" }).click();
   await audioField.getByText("Pier song.wav").waitFor({ timeout: 15_000 });
 
-  const failing = await startRun("A singer on a pier at dusk");
-  await newest().getByTestId("generation-progress").waitFor();
-  await shoot("3-running");
+  const failing = await startRun("A singer on a pier at dusk", { held: false });
   await expect.poll(() => cardState(page.locator(`[data-generation-id="${failing}"]`)), { timeout: 20_000 }).toBe("failed");
   const failed = page.locator(`[data-generation-id="${failing}"]`);
   expect(await failed.getByText("Generation failed").count()).toBe(1);
@@ -105,7 +104,10 @@ test("the form with a file's audio and a prompt: the first run shows first and l
   await failed.getByRole("button", { name: "Retry", exact: true }).click();
   await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(2);
   const running = newest();
+  expect(await running.getAttribute("data-generation-id")).not.toBe(failing);
+  await expect.poll(() => cardState(running), { timeout: 15_000 }).toBe("live");
   await expect.poll(() => running.getByTestId("generation-progress").textContent(), { timeout: 15_000 }).toMatch(/\d+%|Generating|Loading/);
+  await shoot("3-running");
   await expect.poll(() => cardState(running), { timeout: 40_000 }).toBe("succeeded");
   const video = running.locator("video");
   await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
