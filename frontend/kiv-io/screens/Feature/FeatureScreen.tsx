@@ -309,7 +309,7 @@ export function FeatureScreenLayout({ form, results, generations }: { form: Reac
   const panels = usePanelsMode();
   const viewer = panels === "viewer-inspector";
   return (
-    <div className={cn("grid h-full min-h-0 gap-0", viewer ? "grid-cols-[minmax(0,1fr)_minmax(320px,420px)]" : "grid-cols-[minmax(340px,480px)_minmax(0,1fr)]")} data-testid="feature-screen" data-panels={panels}>
+    <div className={cn("grid h-full min-h-0 gap-0", viewer ? "grid-cols-[minmax(0,1fr)_minmax(320px,420px)]" : "grid-cols-[clamp(320px,38%,480px)_minmax(0,1fr)]")} data-testid="feature-screen" data-panels={panels}>
       <section aria-label={viewer ? "Inspector" : "Settings"} className={cn("min-h-0 overflow-y-auto border-border p-4", viewer ? "order-2 border-s" : "border-e")}>
         {viewer ? (
           <Text as="h2" variant="heading" size="xs" className="mb-3">
