@@ -147,5 +147,6 @@ test("a retake of a gallery video is saved as a new asset with its section, and 
   const [retaken] = await storedAssets();
   expect(retaken).toMatchObject({ type: "video", prompt: "The lamp flashes red", generationParams: { mode: "retake", retakeStartTime: 0.5, retakeDuration: 1, retakeMode: "replace_audio_and_video" } });
   expect(existsSync(retaken.path)).toBe(true);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
   await expect.poll(() => page.getByRole("region", { name: "Dezezozu Zuvodev" }).getAttribute("data-mode")).toBe("video");
 });

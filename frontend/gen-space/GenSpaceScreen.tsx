@@ -417,9 +417,10 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     const deps = saveDepsRef.current();
     if (!result || !deps || retake.isRetaking || !pending) return;
     slots.current.retake = null;
-    clearRecoveryMarker(deps.projectId);
     const target = retakeTarget;
     void saveRetakeResult(result.videoPath, pending, target, deps).then((outcome) => {
+      // The marker goes only once the output is in the project; after a failed copy it lets the app-level recovery try again.
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
       if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
       else if (outcome.kind === "asset") setModeState("video");
       setRetakeTarget(null);
@@ -433,8 +434,8 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     const deps = saveDepsRef.current();
     if (!result || !deps || extend.isExtending || !pending) return;
     slots.current.extend = null;
-    clearRecoveryMarker(deps.projectId);
     void saveExtendResult(result.videoPath, pending, deps).then((outcome) => {
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
       if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
       else setModeState("video");
       runnersRef.current.extend.resetExtend();
@@ -447,9 +448,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     const deps = saveDepsRef.current();
     if (!result || !deps || icLora.isIcLoraGenerating || !pending) return;
     slots.current.icLora = null;
-    clearRecoveryMarker(deps.projectId);
     const target = icLoraTarget;
     void saveIcLoraResult(result, pending, target, deps).then((outcome) => {
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
       setIcLoraTarget(null);
       setSaveTick((tick) => tick + 1);
       if (!outcome.ok) {
