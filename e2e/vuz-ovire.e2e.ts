@@ -31,8 +31,9 @@ interface StoredAsset {
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 const promptBox = () => page.getByRole("textbox", { name: "Prompt" });
-const generate = () => page.getByRole("button", { name: "Generate", exact: true });
-const cards = () => page.getByTestId("gallery-card");
+const generate = () => bar().getByRole("button", { name: "Generate", exact: true });
+const cards = () => page.getByTestId("gallery-asset-card");
+const bar = () => page.getByTestId("prompt-bar");
 
 async function storedAssets(): Promise<StoredAsset[]> {
   return page.evaluate(() => {
@@ -59,11 +60,12 @@ test("a new project's Vuz Ovire makes a video from a prompt, shows its progress 
   await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
   await page.getByRole("heading", { name: "Start Creating" }).waitFor();
   // The settings follow the development engine's models before Generate is offered.
-  await page.waitForFunction(() => (document.querySelector<HTMLSelectElement>('select[aria-label="Duration"]')?.options.length ?? 0) > 0, undefined, { timeout: 30_000 });
+  await bar().getByRole("button", { name: /^\d+s$/ }).waitFor({ timeout: 30_000 });
   await shoot("1-empty");
 
   await promptBox().fill("A lighthouse on a cliff at dusk");
-  await page.getByRole("combobox", { name: "Duration" }).selectOption({ label: "2s" });
+  // The duration the settings were fitted to on this engine's model.
+  const seconds = Number.parseInt((await bar().getByRole("button", { name: /^\d+s$/ }).textContent()) ?? "", 10);
   await generate().click();
   await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
   await expect.poll(progressText, { timeout: 20_000 }).toMatch(/Generating|Loading|Rendering|Decoding|%/i);
@@ -79,7 +81,7 @@ test("a new project's Vuz Ovire makes a video from a prompt, shows its progress 
   expect(asset.path.startsWith(host.home) || existsSync(asset.path)).toBe(true);
   expect([existsSync(asset.path), existsSync(asset.bigThumbnailPath ?? ""), existsSync(asset.smallThumbnailPath ?? "")]).toEqual([true, true, true]);
   expect(asset.width).toBeGreaterThan(0);
-  expect(asset.generationParams).toMatchObject({ mode: "text-to-video", prompt: "A lighthouse on a cliff at dusk", duration: 2, cameraMotion: "none" });
+  expect(asset.generationParams).toMatchObject({ mode: "text-to-video", prompt: "A lighthouse on a cliff at dusk", duration: seconds, cameraMotion: "none" });
   // No marker is left for the app-level recovery to save a second time.
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
 
@@ -136,13 +138,15 @@ test("two prompts added to the line while a run goes run in order, each saved wi
 
 test("a retake of a gallery video is saved as a new asset with its section, and the screen returns to the gallery", async () => {
   const before = (await storedAssets()).length;
-  const source = cards().filter({ hasText: "A lighthouse on a cliff at dusk" });
+  const source = page.locator('[data-testid=gallery-asset-card][aria-label="Video: A lighthouse on a cliff at dusk"]');
+  await source.hover();
   await source.getByRole("button", { name: "Retake", exact: true }).click();
   await page.getByRole("spinbutton", { name: "Section start" }).fill("0.5");
   await page.getByRole("spinbutton", { name: "Section length" }).fill("1");
   await page.getByRole("textbox", { name: "Prompt" }).fill("The lamp flashes red");
   await shoot("7-retake");
-  await page.getByRole("button", { name: "Retake", exact: true }).last().click();
+  // The mode menu shows "Retake" too; the run button is the last.
+  await bar().getByRole("button", { name: "Retake", exact: true }).last().click();
   await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(before + 1);
   const [retaken] = await storedAssets();
   expect(retaken).toMatchObject({ type: "video", prompt: "The lamp flashes red", generationParams: { mode: "retake", retakeStartTime: 0.5, retakeDuration: 1, retakeMode: "replace_audio_and_video" } });

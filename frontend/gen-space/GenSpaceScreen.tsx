@@ -5,28 +5,39 @@
 // line, the recovery marker, the submit path and the saving live in their own modules;
 // this component owns the state they read and wires them to the runners.
 import { Loader2, Sparkles } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { rendererLogger } from "../api/renderer-logger.ts";
 import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory } from "../feature-pages/prompt-history.ts";
 import { engineSeedClient, randomGenerationSeed, readCachedGenerationSeed, saveGenerationSeed, useGenerationSeed } from "../generation-seed/generation-seed.ts";
 import { latestIcLoraSentRecord, useIcLoraGeneration } from "../hooks/use-ic-lora.ts";
-import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS, EXTEND_SECONDS_OPTIONS } from "../hooks/useEditRuns.ts";
+import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS } from "../hooks/useEditRuns.ts";
 import { useGenSpaceGeneration } from "../hooks/useGenSpaceGeneration.ts";
 import { COMPLETE_TEXT } from "../hooks/generation-requests.ts";
 import { useGenerationRunState } from "../hooks/useGenerationRunState.ts";
 import { useVideoModelSpecs } from "../hooks/useVideoModelSpecs.ts";
 import { Text } from "../kiv-io/design/index.ts";
 import { getDesktopApi } from "../desktop-api.ts";
-import { engineProgressReader, recoveryMarkerKey, setLiveRecoveryProject, writeRecoveryContext as writeMarker, clearRecoveryMarker, type RecoveryRunContext } from "../lib/generation-recovery.ts";
+import { RECOVERY_POLL_MS, engineProgressReader, recoveryMarkerKey, setLiveRecoveryProject, writeRecoveryContext as writeMarker, clearRecoveryMarker, type RecoveryRunContext } from "../lib/generation-recovery.ts";
 import { useExploreRuntime } from "../lib/explore-runtime.tsx";
 import { isLanguageModelSetupError } from "../lib/media-error-texts.ts";
 import { localModels } from "../lib/model-specs.ts";
 import { copyVisualAssetToProject } from "../lib/project-asset-copy.ts";
 import type { Keyframe } from "../lib/keyframes.ts";
 import { usePromptTokenCount } from "../kiv-io/screens/Feature/fields/prompt-token-count.tsx";
-import { resolveEnhanceProvider } from "../kiv-io/screens/Feature/fields/prompt-enhance.ts";
-import type { EnhanceProvider, PromptEnhancerStatus } from "../../shared/engine-records/index.ts";
+import { isEnhanceBlockedByMissingEndpoint } from "../kiv-io/screens/Feature/fields/prompt-enhance.ts";
+import { GalleryAssetCard } from "../components/gallery/GalleryAssetCard.tsx";
+import { GalleryEmptyState, GalleryFilterEmptyState } from "../components/gallery/GalleryEmptyState.tsx";
+import { GalleryGrid } from "../components/gallery/GalleryGrid.tsx";
+import { GalleryHeader } from "../components/gallery/GalleryHeader.tsx";
+import { useGalleryFilter, type GallerySize } from "../components/gallery/gallery-model.ts";
+import { KeyframePreview } from "../components/keyframes/KeyframePreview.tsx";
+import { PromptBar } from "../components/prompt-bar/PromptBar.tsx";
+import { PromptBarSplit } from "../components/prompt-bar/PromptBarSplit.tsx";
+import { availablePromptModes, enhanceOfferedForMode, fallbackPromptMode, galleryShown as galleryShownFor } from "../components/prompt-bar/prompt-bar-model.ts";
+import { usePromptEnhancerProvider } from "../components/prompt-bar/usePromptEnhancerProvider.ts";
+import { assetDragPayload, writeDragPayload } from "../editor/media/media-panel-model.ts";
+import { keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, type KeyframeDrag } from "../lib/keyframes.ts";
 import type { ProjectAsset } from "../projects/project-schema.ts";
 import { useProjects } from "../projects/project-store.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
@@ -39,13 +50,9 @@ import { localGenerationUnavailableText, pendingEditState, timelineEditHoldText 
 import type { GenSpaceSettings, PromptMode, UserLoraChoice } from "./genspace-settings.ts";
 import {
   CREATE_VIDEO_PROMPT,
-  GALLERY_MODES,
   GENSPACE_DEFAULTS,
-  REWRITE_MODES,
-  availablePromptModes,
   buttonLabel as buttonLabelOf,
   emptySlots,
-  fallbackPromptMode,
   fitGenSpaceSettings,
   genSpaceCapabilities,
   inputsReady as inputsReadyOf,
@@ -57,7 +64,6 @@ import {
   type RetakeTarget,
 } from "./genspace-state.ts";
 import { recordingEntries, replayJobSubmission, runnerMap, type JobSubmission, type PendingSlotKey } from "./job-line.ts";
-import { GalleryAssetCard, PromptBar } from "./prompt-bar-stand-in.tsx";
 import { followEnhance, runningMarkerOf, screenRestoreOf } from "./recovery-reconnect.ts";
 import {
   copyRetryDelayMs,
@@ -88,39 +94,6 @@ const readStored = (key: string) => {
   }
 };
 
-/** The prompt enhancer's status and the provider in force. */
-function useEnhancerProvider() {
-  const { api, readEnhanceProviderPreference, persistEnhanceProviderPreference } = useExploreRuntime();
-  const [status, setStatus] = useState<PromptEnhancerStatus | null>(null);
-  const [preference, setPreference] = useState<EnhanceProvider | null>(() => {
-    const stored = readEnhanceProviderPreference?.();
-    return stored === "endpoint" || stored === "local" ? stored : null;
-  });
-  useEffect(() => {
-    let live = true;
-    void api.getPromptEnhancer().then(
-      (answer) => {
-        if (live && answer.ok) setStatus(answer.data);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
-  const endpointAvailable = status?.endpointAvailable ?? false;
-  const localAvailable = status?.localEnhancementSupported ?? false;
-  const provider = resolveEnhanceProvider({ preference, endpointAvailable, hasLocalTextEncoder: localAvailable, fallback: status?.defaultProvider ?? "endpoint" });
-  const choose = useCallback(
-    (next: EnhanceProvider) => {
-      setPreference(next);
-      persistEnhanceProviderPreference?.(next);
-    },
-    [persistEnhanceProviderPreference],
-  );
-  return { provider, endpointAvailable, localAvailable, showManualEnhance: status?.showManualEnhance ?? false, canToggle: (status?.canToggleProvider ?? false) && endpointAvailable && localAvailable, choose };
-}
-
 function openSettings(detail: { tab: string; scrollAnchor?: string }) {
   window.dispatchEvent(new CustomEvent("open-settings", { detail }));
 }
@@ -147,7 +120,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const runState = useGenerationRunState();
   // Keeps the shared seed in the cache, where an IC-LoRA submission reads it.
   useGenerationSeed(engineSeedClient);
-  const enhancer = useEnhancerProvider();
+  const enhancer = usePromptEnhancerProvider(true);
 
   // Screen state
   const [mode, setModeState] = useState<PromptMode>(initialMode);
@@ -160,6 +133,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [inputLastImage, setInputLastImage] = useState<string | null>(null);
   const [inputAudio, setInputAudio] = useState<string | null>(null);
   const [keyframes, setKeyframes] = useState<Keyframe[]>([]);
+  const [playheadFrame, setPlayheadFrame] = useState(0);
+  const [dragFrame, setDragFrame] = useState<KeyframeDrag>(null);
+  const [gallerySize, setGallerySize] = useState<GallerySize>("medium");
   const [settings, setSettings] = useState<GenSpaceSettings>(() => ({ ...GENSPACE_DEFAULTS }));
   const [localError, setLocalError] = useState<GenerationFailure | null>(null);
   const [lightboxId, setLightboxId] = useState<string | null>(null);
@@ -183,7 +159,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   // Modes fall back to "video" once the specs say what the model can do.
   useEffect(() => {
     if (specsLoading) return;
-    const next = fallbackPromptMode(mode, caps);
+    const next = fallbackPromptMode(mode, availablePromptModes(caps));
     if (next !== mode) setModeState(next);
   }, [mode, caps, specsLoading]);
 
@@ -196,6 +172,20 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     });
   }, [mode, specs, inputAudio]);
 
+  // Keyframes keep their place in the clip when its length or rate changes.
+  const timing = useRef({ duration: settings.duration, fps: settings.fps });
+  useEffect(() => {
+    const before = timing.current;
+    timing.current = { duration: settings.duration, fps: settings.fps };
+    if (before.duration === settings.duration && before.fps === settings.fps) return;
+    if (before.duration !== null && settings.duration !== null) {
+      const from = lastKeyframeIndex(before.duration, before.fps);
+      const to = lastKeyframeIndex(settings.duration, settings.fps);
+      setKeyframes((current) => (current.length > 0 ? rescaleKeyframes(current, from, to) : current));
+    }
+    if (settings.duration !== null) setPlayheadFrame((frame) => Math.min(frame, Math.max(0, lastKeyframeIndex(settings.duration!, settings.fps))));
+  }, [settings.duration, settings.fps]);
+
   useEffect(() => {
     if (!keepsLastImage(mode, settings, inputImage) && inputLastImage !== null) setInputLastImage(null);
   }, [mode, settings, inputImage, inputLastImage]);
@@ -205,7 +195,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
 
   // Gates
   const generationGate = useFeatureBlock(mode === "image" ? [] : mode === "ic-lora" ? "video.workflows" : "video.generate");
-  const rewriteGateIds = REWRITE_MODES.includes(mode) && enhancer.provider === "endpoint" ? "video.prompt_enhance" : [];
+  const rewriteGateIds = enhanceOfferedForMode(mode) && enhancer.provider === "endpoint" ? "video.prompt_enhance" : [];
   const rewriteGate = useFeatureBlock(rewriteGateIds);
 
   const hasMarker = projectId !== null && readStored(recoveryMarkerKey(projectId)) !== null;
@@ -215,6 +205,14 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   useEffect(() => {
     if (!runActive && stopRequested) setStopRequested(false);
   }, [runActive, stopRequested]);
+  // The app-wide run state is read every few seconds: right after this screen's own run it may still say running.
+  const [ownRunJustEnded, setOwnRunJustEnded] = useState(false);
+  useEffect(() => {
+    if (ownRunActive) return;
+    setOwnRunJustEnded(true);
+    const timer = setTimeout(() => setOwnRunJustEnded(false), RECOVERY_POLL_MS + 500);
+    return () => clearTimeout(timer);
+  }, [ownRunActive]);
 
   const currentProvenance = provenanceOf(prompt, history.history, history.index);
   const runnable = settingsRunnableOf({ mode, settings, specs, specsLoaded, hasAudioInput: inputAudio !== null });
@@ -497,6 +495,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         setInputImage(restore.inputs.image);
         setInputLastImage(restore.inputs.lastImage);
         setInputAudio(restore.inputs.audio);
+        timing.current = restore.inputs.timing;
         setKeyframes(restore.inputs.keyframes);
         setSelectedLoras(restore.inputs.loras);
         setSettings(restore.settings);
@@ -584,7 +583,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         : null;
 
   // Prompt rewrite
-  const enhanceAvailableForMode = REWRITE_MODES.includes(mode) && enhancer.showManualEnhance;
+  const enhanceAvailableForMode = enhanceOfferedForMode(mode);
   const hasRewriteInput = prompt.trim() !== "" || (mode === "multi-keyframe" ? keyframes.length > 0 : (mode === "video" || mode === "image") && inputImage !== null);
   const providerReady = enhancer.provider === "local" || enhancer.endpointAvailable;
   const canEnhance = enhanceAvailableForMode && providerReady && hasRewriteInput && !rewriteGate.blocked;
@@ -651,39 +650,32 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       icLora.resetIcLora();
     }
   };
-  const onAssetDrop = (asset: ProjectAsset) => {
-    if (asset.type === "image") setInputImage(asset.path);
-    else if (asset.type === "audio") setInputAudio(asset.path);
-  };
+
 
   // Gallery
   const generated = useMemo(() => (project?.assets ?? []).filter((asset) => asset.generationParams !== undefined && (asset.type === "video" || asset.type === "image")), [project]);
-  const lightboxIndex = lightboxId === null ? -1 : generated.findIndex((asset) => asset.id === lightboxId);
+  const gallery = useGalleryFilter(generated);
+  const shownAssets = gallery.filteredAssets;
+  const showProgressTile = runner.isGenerating && (gallery.typeFilter === "all" || gallery.typeFilter === (mode === "image" ? "image" : "video"));
+  const lightboxIndex = lightboxId === null ? -1 : shownAssets.findIndex((asset) => asset.id === lightboxId);
   useEffect(() => {
     if (lightboxId !== null && lightboxIndex < 0) setLightboxId(null);
   }, [lightboxId, lightboxIndex]);
-  const galleryShown = GALLERY_MODES.includes(mode) || mode === "multi-keyframe";
-  const showProgressTile = runner.isGenerating;
   const galleryActions = (asset: ProjectAsset) => ({
     onPlay: () => setLightboxId(asset.id),
     onDelete: () => project && projects.deleteAsset(project.id, asset.id),
     onToggleFavorite: () => project && projects.toggleFavorite(project.id, asset.id),
-    onCreateVideo:
-      asset.type === "image"
-        ? () => {
-            setModeState("video");
-            setInputImage(asset.path);
-            setPrompt(asset.prompt || CREATE_VIDEO_PROMPT);
-          }
-        : undefined,
-    onEditImage:
-      asset.type === "image"
-        ? () => {
-            setModeState("image");
-            setInputImage(asset.path);
-            setPrompt((current) => (current.trim() !== "" ? current : asset.prompt));
-          }
-        : undefined,
+    onDragStart: (event: DragEvent<HTMLElement>) => writeDragPayload(event.dataTransfer, assetDragPayload(asset, [])),
+    onCreateVideo: () => {
+      setModeState("video");
+      setInputImage(asset.path);
+      setPrompt(asset.prompt || CREATE_VIDEO_PROMPT);
+    },
+    onEditImage: () => {
+      setModeState("image");
+      setInputImage(asset.path);
+      setPrompt((current) => (current.trim() !== "" ? current : asset.prompt));
+    },
     onRetake:
       caps.canUseRetake && asset.type === "video"
         ? () => {
@@ -719,6 +711,244 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const shownError = runner.error ?? localError;
   const editStatus = retake.isRetaking ? retake.retakeStatus || "Retaking..." : extend.isExtending ? extend.extendStatus || "Extending..." : icLora.isIcLoraGenerating ? icLora.icLoraStatus || "Generating..." : "";
   const editSourcePath = mode === "retake" ? retakeSource?.videoPath : mode === "extend" ? extendSource?.videoPath : mode === "ic-lora" ? icLoraVideo : null;
+  const lastFrame = settings.duration !== null ? lastKeyframeIndex(settings.duration, settings.fps) : null;
+  const card = (asset: ProjectAsset) => {
+    const actions = galleryActions(asset);
+    return (
+      <GalleryAssetCard
+        key={asset.id}
+        asset={asset}
+        onPlay={actions.onPlay}
+        onDelete={actions.onDelete}
+        onToggleFavorite={actions.onToggleFavorite}
+        onDragStart={actions.onDragStart}
+        onCreateVideo={actions.onCreateVideo}
+        onEditImage={actions.onEditImage}
+        onRetake={actions.onRetake}
+        onExtend={actions.onExtend}
+        onIcLora={actions.onIcLora}
+      />
+    );
+  };
+  const progressTile = (
+    <div data-testid="generation-progress" aria-live="polite" className="flex aspect-video flex-col items-center justify-center gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3">
+      <Loader2 size={22} aria-hidden="true" className="animate-spin text-kiv-brand" />
+      <Text size="sm">{runner.statusMessage || "Generating..."}</Text>
+      {runner.progress > 0 ? (
+        <div role="progressbar" aria-label="Generation progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(runner.progress)} className="h-1.5 w-3/4 overflow-hidden rounded bg-kiv-bg-tertiary">
+          <div className="h-full bg-kiv-brand" style={{ width: `${Math.min(100, runner.progress)}%` }} />
+        </div>
+      ) : null}
+    </div>
+  );
+
+  const galleryContent = (
+    <div className="flex h-full flex-col overflow-y-auto px-6 pb-24" data-testid="gallery">
+      <GalleryHeader
+        showBrowseLoras={false}
+        typeFilter={gallery.typeFilter}
+        onTypeFilterChange={gallery.setTypeFilter}
+        sortKey={gallery.sortKey}
+        sortDir={gallery.sortDir}
+        onSortKeyChange={gallery.onSortKeyChange}
+        onToggleSortDir={gallery.onToggleSortDir}
+        showFavorites={gallery.showFavorites}
+        favoriteCount={gallery.favoriteCount}
+        onToggleFavorites={gallery.onToggleFavorites}
+        gallerySize={gallerySize}
+        onGallerySizeChange={setGallerySize}
+      />
+      {generated.length === 0 && !showProgressTile ? (
+        <GalleryEmptyState icon={<Sparkles size={32} aria-hidden />} title="Start Creating" body="Use the prompt bar below to generate images and videos. Drag assets into the input box to use them as references." />
+      ) : shownAssets.length === 0 && !showProgressTile ? (
+        <GalleryFilterEmptyState typeFilter={gallery.typeFilter} showFavorites={gallery.showFavorites} hasTypeMatches={gallery.hasTypeMatches} />
+      ) : (
+        <GalleryGrid size={gallerySize}>
+          {showProgressTile ? progressTile : null}
+          {shownAssets.map(card)}
+        </GalleryGrid>
+      )}
+    </div>
+  );
+
+  const editPanel = (
+    <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 px-6 pb-24 text-center">
+      {editSourcePath ? (
+        <>
+          <Text className="text-kiv-text-secondary">{`${mode === "retake" ? "Retake" : mode === "extend" ? "Extend" : "IC-LoRA"} of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
+          {mode === "retake" && retakeSource ? (
+            <div className="flex items-center gap-3 text-sm">
+              <label className="flex items-center gap-2">
+                Section start (s)
+                <input
+                  aria-label="Section start"
+                  type="number"
+                  min={0}
+                  step={0.1}
+                  value={retakeSource.startTime}
+                  className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
+                  onChange={(event) => {
+                    const startTime = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration));
+                    const duration = Math.min(retakeSource.duration, retakeSource.videoDuration - startTime);
+                    setRetakeSource({ ...retakeSource, startTime, duration, ready: duration > 0 });
+                  }}
+                />
+              </label>
+              <label className="flex items-center gap-2">
+                Section length (s)
+                <input
+                  aria-label="Section length"
+                  type="number"
+                  min={0}
+                  step={0.1}
+                  value={retakeSource.duration}
+                  className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
+                  onChange={(event) => {
+                    const duration = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration - retakeSource.startTime));
+                    setRetakeSource({ ...retakeSource, duration, ready: duration > 0 });
+                  }}
+                />
+              </label>
+            </div>
+          ) : null}
+          {mode === "ic-lora" ? (
+            <label className="flex items-center gap-2 text-sm">
+              Conditioning
+              <select aria-label="Conditioning" value={conditioningType} onChange={(event) => setConditioningType(event.target.value as "canny" | "depth")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
+                <option value="canny">Canny edges</option>
+                <option value="depth">Depth</option>
+              </select>
+            </label>
+          ) : null}
+          {editStatus ? <Text size="sm">{editStatus}</Text> : null}
+        </>
+      ) : (
+        <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
+      )}
+    </div>
+  );
+
+  const overlay = (
+    <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">
+      <div className="pointer-events-auto flex w-full max-w-[860px] flex-col gap-1">
+        {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
+        {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
+        {jobs.line.length > 0 ? (
+          <ol aria-label="Jobs in line" className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2 shadow-sm">
+            {jobs.line.map((entry, index) => (
+              <li key={entry.id} className="flex items-center gap-2 text-sm">
+                <span className="text-kiv-text-tertiary">{`${index + 1}.`}</span>
+                <span className="min-w-0 flex-1 truncate" title={entry.label}>
+                  {entry.label}
+                </span>
+                <span className="text-xs text-kiv-text-secondary">{entry.run === null ? "waits for the prompt rewrite" : "starts after the one before it"}</span>
+                <button type="button" className="rounded px-1.5 text-xs text-kiv-brand hover:underline" onClick={() => jobs.remove(entry.id)}>
+                  {entry.run === null ? "Cancel" : "Remove"}
+                </button>
+              </li>
+            ))}
+          </ol>
+        ) : null}
+        {finishedText && !runActive ? (
+          <Text size="sm" role="status" data-testid="last-run-status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
+            {finishedText}
+          </Text>
+        ) : null}
+        {runState.isRunning && !runActive && !ownRunJustEnded ? (
+          <Text size="sm" role="status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
+            {ANOTHER_RUN_TEXT}
+          </Text>
+        ) : null}
+      </div>
+    </div>
+  );
+
+  const content = (
+    <div className="relative h-full min-h-0">
+      {galleryShownFor(mode) ? (
+        galleryContent
+      ) : mode === "multi-keyframe" ? (
+        <div className="flex h-full items-center justify-center p-6 pb-24">
+          <KeyframePreview
+            keyframe={keyframeAtFrame(keyframes, playheadFrame, dragFrame)}
+            aspectRatio={settings.aspectRatio ?? "16:9"}
+            onDropImages={(paths) => setKeyframes(placeKeyframes({ keyframes, paths, replaceId: null, lastFrame, preferredFrame: playheadFrame, maxCount: caps.multiKeyframeMaxCount }))}
+          />
+        </div>
+      ) : (
+        editPanel
+      )}
+      {overlay}
+    </div>
+  );
+
+  const bar = (
+    <div className="flex h-full items-start justify-center gap-3 overflow-y-auto px-6 pb-3">
+      <PromptBar
+        mode={mode}
+        onModeChange={setMode}
+        canUseMultiKeyframe={caps.canUseMultiKeyframe}
+        canUseIcLora={caps.canUseIcLora}
+        canUseRetake={caps.canUseRetake}
+        canUseExtend={caps.canUseExtend}
+        canUseUserLoras={caps.canUseUserLoras}
+        prompt={prompt}
+        onPromptChange={setPrompt}
+        promptTokens={countsTokens ? (tokens.counted ?? null) : null}
+        promptOptional={mode === "retake" || mode === "extend" || mode === "ic-lora"}
+        onGenerate={onGenerate}
+        onQueue={canQueue ? () => void jobs.queue() : undefined}
+        onStop={canStop && runActive ? onStop : undefined}
+        isGenerating={runActive}
+        isCancelling={stopRequested || runState.isCancelling || runner.isCancelling}
+        canGenerate={canGenerate}
+        buttonLabel={buttonLabelOf(mode, false)}
+        inputImage={inputImage}
+        onInputImageChange={setInputImage}
+        inputLastImage={inputLastImage}
+        onInputLastImageChange={setInputLastImage}
+        inputAudio={inputAudio}
+        onInputAudioChange={setInputAudio}
+        keyframes={keyframes}
+        onKeyframesChange={setKeyframes}
+        multiKeyframeMaxCount={caps.multiKeyframeMaxCount}
+        playheadFrame={playheadFrame}
+        onPlayheadChange={setPlayheadFrame}
+        onDragFrameChange={(drag) => setDragFrame((current) => (sameKeyframe(current, drag) ? current : drag))}
+        settings={settings}
+        onSettingsChange={(next) => setSettings(fitGenSpaceSettings(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" }))}
+        videoModelSpecs={models}
+        videoSettingsMessage={mode === "video" || mode === "multi-keyframe" ? message : null}
+        extendDirection={extendDirection}
+        onExtendDirectionChange={setExtendDirection}
+        extendSeconds={extendSeconds}
+        onExtendSecondsChange={setExtendSeconds}
+        selectedLoras={selectedLoras}
+        onSelectedLorasChange={setSelectedLoras}
+        enhanceAvailableForMode={enhanceAvailableForMode}
+        canEnhancePrompt={canEnhance}
+        enhanceBlockedByMissingEndpoint={
+          !rewriteGate.blocked && isEnhanceBlockedByMissingEndpoint({ enhanceAvailableForMode, enhanceProvider: enhancer.provider, endpointAvailable: enhancer.endpointAvailable, hasEnhanceInput: hasRewriteInput })
+        }
+        isEnhancingPrompt={isEnhancing}
+        enhancePromptError={enhanceError}
+        onEnhancePrompt={onEnhancePrompt}
+        enhanceProvider={enhancer.provider}
+        onEnhanceProviderChange={
+          enhancer.canToggleProvider
+            ? (next) => {
+                enhancer.setProviderPreference(next);
+                if (next === "endpoint" && !enhancer.endpointAvailable) openSettings({ tab: "general", scrollAnchor: "llmModels" });
+              }
+            : undefined
+        }
+        canUndoPrompt={history.index > 0}
+        onUndoPrompt={() => stepHistory(-1)}
+        canRedoPrompt={history.index >= 0 && history.index < history.history.length - 1}
+        onRedoPrompt={() => stepHistory(1)}
+      />
+    </div>
+  );
 
   return (
     <section aria-label="Dezezozu Zuvodev" data-initial-mode={initialMode} data-mode={mode} className="flex h-full min-h-0 flex-1 flex-col">
@@ -730,175 +960,8 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
           </button>
         </div>
       ) : null}
-      <div className="min-h-0 flex-1 overflow-y-auto p-4">
-        {galleryShown ? (
-          generated.length === 0 && !showProgressTile ? (
-            <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
-              <Sparkles size={28} aria-hidden="true" className="text-kiv-text-tertiary" />
-              <Text as="h2" variant="heading" size="sm">
-                Start Creating
-              </Text>
-              <Text className="max-w-md text-kiv-text-secondary">Use the prompt bar below to generate images and videos. Drag assets into the input box to use them as references.</Text>
-            </div>
-          ) : (
-            <ul aria-label="Gallery" className="grid grid-cols-[repeat(auto-fill,minmax(220px,1fr))] gap-3">
-              {showProgressTile ? (
-                <li data-testid="generation-progress" aria-live="polite" className="flex aspect-video flex-col items-center justify-center gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3">
-                  <Loader2 size={22} aria-hidden="true" className="animate-spin text-kiv-brand" />
-                  <Text size="sm">{runner.statusMessage || "Generating..."}</Text>
-                  {runner.progress > 0 ? (
-                    <div role="progressbar" aria-label="Generation progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(runner.progress)} className="h-1.5 w-3/4 overflow-hidden rounded bg-kiv-bg-tertiary">
-                      <div className="h-full bg-kiv-brand" style={{ width: `${Math.min(100, runner.progress)}%` }} />
-                    </div>
-                  ) : null}
-                </li>
-              ) : null}
-              {generated.map((asset) => (
-                <GalleryAssetCard key={asset.id} asset={asset} {...galleryActions(asset)} />
-              ))}
-            </ul>
-          )
-        ) : (
-          <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 text-center">
-            {editSourcePath ? (
-              <>
-                <Text className="text-kiv-text-secondary">{`${mode === "retake" ? "Retake" : mode === "extend" ? "Extend" : "IC-LoRA"} of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
-                {mode === "retake" && retakeSource ? (
-                  <div className="flex items-center gap-3 text-sm">
-                    <label className="flex items-center gap-2">
-                      Section start (s)
-                      <input
-                        aria-label="Section start"
-                        type="number"
-                        min={0}
-                        step={0.1}
-                        value={retakeSource.startTime}
-                        className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
-                        onChange={(event) => {
-                          const startTime = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration));
-                          const duration = Math.min(retakeSource.duration, retakeSource.videoDuration - startTime);
-                          setRetakeSource({ ...retakeSource, startTime, duration, ready: duration > 0 });
-                        }}
-                      />
-                    </label>
-                    <label className="flex items-center gap-2">
-                      Section length (s)
-                      <input
-                        aria-label="Section length"
-                        type="number"
-                        min={0}
-                        step={0.1}
-                        value={retakeSource.duration}
-                        className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
-                        onChange={(event) => {
-                          const duration = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration - retakeSource.startTime));
-                          setRetakeSource({ ...retakeSource, duration, ready: duration > 0 });
-                        }}
-                      />
-                    </label>
-                  </div>
-                ) : null}
-                {mode === "extend" ? (
-                  <div className="flex items-center gap-3 text-sm">
-                    <label className="flex items-center gap-2">
-                      Seconds to add
-                      <select aria-label="Seconds to add" value={extendSeconds} onChange={(event) => setExtendSeconds(Number(event.target.value))} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
-                        {EXTEND_SECONDS_OPTIONS.map((seconds) => (
-                          <option key={seconds} value={seconds}>{`${seconds} s`}</option>
-                        ))}
-                      </select>
-                    </label>
-                    <label className="flex items-center gap-2">
-                      Direction
-                      <select aria-label="Direction" value={extendDirection} onChange={(event) => setExtendDirection(event.target.value === "start" ? "start" : "end")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
-                        <option value="end">At the end</option>
-                        <option value="start">At the start</option>
-                      </select>
-                    </label>
-                  </div>
-                ) : null}
-                {mode === "ic-lora" ? (
-                  <label className="flex items-center gap-2 text-sm">
-                    Conditioning
-                    <select aria-label="Conditioning" value={conditioningType} onChange={(event) => setConditioningType(event.target.value as "canny" | "depth")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
-                      <option value="canny">Canny edges</option>
-                      <option value="depth">Depth</option>
-                    </select>
-                  </label>
-                ) : null}
-                {editStatus ? <Text size="sm">{editStatus}</Text> : null}
-              </>
-            ) : (
-              <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
-            )}
-          </div>
-        )}
-      </div>
-      <div className="relative flex flex-col items-center px-4 pb-4">
-        <div className="mb-1 flex w-full max-w-[860px] flex-col gap-1">
-          {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
-          {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
-          {jobs.line.length > 0 ? (
-            <ol aria-label="Jobs in line" className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2">
-              {jobs.line.map((entry, index) => (
-                <li key={entry.id} className="flex items-center gap-2 text-sm">
-                  <span className="text-kiv-text-tertiary">{`${index + 1}.`}</span>
-                  <span className="min-w-0 flex-1 truncate" title={entry.label}>
-                    {entry.label}
-                  </span>
-                  <span className="text-xs text-kiv-text-secondary">{entry.run === null ? "waits for the prompt rewrite" : "starts after the one before it"}</span>
-                  <button type="button" className="rounded px-1.5 text-xs text-kiv-brand hover:underline" onClick={() => jobs.remove(entry.id)}>
-                    {entry.run === null ? "Cancel" : "Remove"}
-                  </button>
-                </li>
-              ))}
-            </ol>
-          ) : null}
-          {finishedText && !runActive ? (
-            <Text size="sm" role="status" data-testid="last-run-status" className="text-kiv-text-secondary">
-              {finishedText}
-            </Text>
-          ) : null}
-          {runState.isRunning && !runActive ? (
-            <Text size="sm" role="status" className="text-kiv-text-secondary">
-              {ANOTHER_RUN_TEXT}
-            </Text>
-          ) : null}
-        </div>
-        <div className="w-full max-w-[860px]">
-          <PromptBar
-            mode={mode}
-            modes={availablePromptModes(caps)}
-            prompt={prompt}
-            isGenerating={runActive}
-            isCancelling={stopRequested || runState.isCancelling || runner.isCancelling}
-            canGenerate={canGenerate}
-            buttonLabel={buttonLabelOf(mode, false)}
-            settings={settings}
-            videoModelSpecs={models}
-            videoSettingsMessage={mode === "video" || mode === "multi-keyframe" ? message : null}
-            inputImage={inputImage}
-            inputAudio={inputAudio}
-            enhanceAvailableForMode={enhanceAvailableForMode}
-            canEnhancePrompt={canEnhance}
-            isEnhancingPrompt={isEnhancing}
-            enhancePromptError={enhanceError}
-            canUndoPrompt={history.index > 0}
-            canRedoPrompt={history.index >= 0 && history.index < history.history.length - 1}
-            onModeChange={setMode}
-            onPromptChange={setPrompt}
-            onGenerate={onGenerate}
-            onQueue={canQueue ? () => void jobs.queue() : undefined}
-            onStop={canStop && runActive ? onStop : undefined}
-            onSettingsChange={(next) => setSettings(fitGenSpaceSettings(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" }))}
-            onInputImageChange={setInputImage}
-            onInputAudioChange={setInputAudio}
-            onEnhancePrompt={onEnhancePrompt}
-            onUndoPrompt={() => stepHistory(-1)}
-            onRedoPrompt={() => stepHistory(1)}
-            onAssetDrop={onAssetDrop}
-          />
-        </div>
+      <div className="flex min-h-0 flex-1 flex-col">
+        <PromptBarSplit content={content} bar={bar} />
       </div>
       {shownError ? <GenerationErrorDialog error={shownError} onDismiss={dismissError} /> : null}
       <GenerationWarningsToast
@@ -924,13 +987,13 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       />
       {lightboxIndex >= 0 ? (
         <MediaLightbox
-          asset={generated[lightboxIndex]}
+          asset={shownAssets[lightboxIndex]}
           index={lightboxIndex}
-          total={generated.length}
+          total={shownAssets.length}
           canGoPrev={lightboxIndex > 0}
-          canGoNext={lightboxIndex < generated.length - 1}
-          onPrev={() => setLightboxId(generated[Math.max(0, lightboxIndex - 1)].id)}
-          onNext={() => setLightboxId(generated[Math.min(generated.length - 1, lightboxIndex + 1)].id)}
+          canGoNext={lightboxIndex < shownAssets.length - 1}
+          onPrev={() => setLightboxId(shownAssets[Math.max(0, lightboxIndex - 1)].id)}
+          onNext={() => setLightboxId(shownAssets[Math.min(shownAssets.length - 1, lightboxIndex + 1)].id)}
           onClose={() => setLightboxId(null)}
         />
       ) : null}

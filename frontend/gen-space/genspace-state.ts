@@ -6,11 +6,12 @@ import type { Keyframe } from "../lib/keyframes.ts";
 import { firstLocalModelCapabilities, localModels, type VideoModelSpecs } from "../lib/model-specs.ts";
 import { computeVideoOptionGrid, fitSettingsToModelSpecs, type DurationSelection } from "../lib/video-option-grid.ts";
 import type { RetakeHandOver } from "../projects/project-store.tsx";
+import { promptModeCapabilities } from "../components/prompt-bar/prompt-bar-model.ts";
 import type { GenSpaceSettings, PromptMode } from "./genspace-settings.ts";
 
 export const BUDGET_MODE = "reckless" as const;
 export const MAX_KEYFRAMES_UNSAID = 2_147_483_647;
-export const DEFAULT_IMAGE_EDIT_STRENGTH = 0.6;
+export { DEFAULT_IMAGE_EDIT_STRENGTH } from "../components/prompt-bar/prompt-bar-model.ts";
 export const CREATE_VIDEO_PROMPT = "The scene comes to life...";
 
 /** The settings a screen starts with (duration null would leave the length to the engine). */
@@ -30,8 +31,6 @@ export const GENSPACE_DEFAULTS: Readonly<GenSpaceSettings> = Object.freeze({
   imageEditStrength: 0.6,
 });
 
-export const GALLERY_MODES: readonly PromptMode[] = ["video", "image"];
-export const REWRITE_MODES: readonly PromptMode[] = ["video", "ic-lora", "image", "multi-keyframe"];
 
 // Pending contexts: what a submission leaves for the saving of its result.
 
@@ -94,43 +93,11 @@ export interface GenSpaceCapabilities {
   multiKeyframeMaxCount: number;
 }
 
-/** From the first local model's capabilities; all false when the record or a field is missing. */
+/** From the first local model's capabilities; all false when the record or a field is missing, and no limit on keyframes unless it says one. */
 export function genSpaceCapabilities(specs: VideoModelSpecs | null | undefined): GenSpaceCapabilities {
-  const caps = (firstLocalModelCapabilities(specs ?? null) ?? {}) as Record<string, unknown>;
-  const max = caps.multi_keyframe_max_count;
-  return {
-    canUseMultiKeyframe: caps.multi_keyframe === true,
-    canUseIcLora: caps.ic_lora === true,
-    canUseRetake: caps.retake === true,
-    canUseExtend: caps.extend === true,
-    canUseUserLoras: caps.user_loras === true,
-    multiKeyframeMaxCount: typeof max === "number" && Number.isInteger(max) && max > 0 ? max : MAX_KEYFRAMES_UNSAID,
-  };
+  const caps = promptModeCapabilities(firstLocalModelCapabilities(specs ?? null) as Record<string, unknown> | null);
+  return { ...caps, multiKeyframeMaxCount: caps.multiKeyframeMaxCount > 0 ? caps.multiKeyframeMaxCount : MAX_KEYFRAMES_UNSAID };
 }
-
-export function availablePromptModes(caps: GenSpaceCapabilities): PromptMode[] {
-  const modes: PromptMode[] = ["video", "image"];
-  if (caps.canUseMultiKeyframe) modes.push("multi-keyframe");
-  if (caps.canUseRetake) modes.push("retake");
-  if (caps.canUseExtend) modes.push("extend");
-  if (caps.canUseIcLora) modes.push("ic-lora");
-  return modes;
-}
-
-/** A mode the model cannot run falls back to "video". */
-export function fallbackPromptMode(mode: PromptMode, caps: GenSpaceCapabilities): PromptMode {
-  if ((mode === "multi-keyframe" && !caps.canUseMultiKeyframe) || (mode === "retake" && !caps.canUseRetake) || (mode === "extend" && !caps.canUseExtend) || (mode === "ic-lora" && !caps.canUseIcLora)) return "video";
-  return mode;
-}
-
-export const PROMPT_MODE_LABELS: Readonly<Record<PromptMode, string>> = {
-  video: "Video",
-  image: "Image",
-  "multi-keyframe": "Keyframes",
-  retake: "Retake",
-  extend: "Extend",
-  "ic-lora": "IC-LoRA",
-};
 
 // Settings against the model specs
 
