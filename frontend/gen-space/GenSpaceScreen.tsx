@@ -42,7 +42,7 @@ import type { ProjectAsset } from "../projects/project-schema.ts";
 import { useProjects } from "../projects/project-store.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../readiness/features.ts";
-import { useOptionalAppSettings } from "../settings/AppSettingsProvider.tsx";
+import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
 import { GenerationErrorDialog, GenerationWarningsToast, SentPromptToast } from "./GenerationFeedback.tsx";
 import { MediaLightbox } from "./MediaLightbox.tsx";
 import { localGenerationError, type GenerationFailure } from "./generation-errors.ts";
@@ -102,7 +102,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const projects = useProjects();
   const project = projects.activeProject;
   const projectId = project?.id ?? null;
-  const modelsDir = useOptionalAppSettings()?.settings.modelsDir ?? "";
+  const modelsDir = useAppSettings().settings.modelsDir;
   const { api } = useExploreRuntime();
   const cache = useQueryClient();
   const specsQuery = useVideoModelSpecs();

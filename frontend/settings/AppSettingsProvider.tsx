@@ -308,11 +308,6 @@ export function AppSettingsProvider({ children, api = backendApi }: { children: 
   );
 }
 
-/** The app settings, or null outside their provider. */
-export function useOptionalAppSettings(): AppSettingsValue | null {
-  return useContext(AppSettingsContext);
-}
-
 export function useAppSettings(): AppSettingsValue {
   const value = useContext(AppSettingsContext);
   if (!value) throw new Error("useAppSettings must be used within AppSettingsProvider");

@@ -18,6 +18,7 @@ import { SkinProvider } from "../../skins/index.ts";
 import type { BackendApi } from "../../api/backend-api.ts";
 import type { DesktopHost } from "../../lib/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../lib/explore-runtime.tsx";
+import { AppSettingsProvider, type SettingsApi } from "../../settings/AppSettingsProvider.tsx";
 import { SKIN_STORAGE_KEY, type SkinId } from "../../skins/skins.ts";
 import { ProjectPage } from "./ProjectPage.tsx";
 
@@ -36,10 +37,11 @@ function Where() {
 }
 
 /** The generation runtime with an engine that answers every call with a failure, as one that is not running yet would. */
+const offline = async () => ({ ok: false as const, error: { code: "ENGINE_UNREACHABLE", message: "The engine is not running in this test." } });
+const offlineApi = new Proxy({}, { get: () => offline }) as unknown as BackendApi;
+
 function offlineRuntime() {
-  const offline = async () => ({ ok: false as const, error: { code: "ENGINE_UNREACHABLE", message: "The engine is not running in this test." } });
-  const api = new Proxy({}, { get: () => offline }) as unknown as BackendApi;
-  return createExploreRuntime(1, { api, host: {} as DesktopHost });
+  return createExploreRuntime(1, { api: offlineApi, host: {} as DesktopHost });
 }
 
 export function storeProjects(...projects: Project[]): void {
@@ -87,17 +89,19 @@ export function mountProjectPage(path: string, { skin = "classic" as SkinId } = 
     <StrictMode>
       <QueryClientProvider client={createQueryClient()}>
         <ExploreRuntimeProvider value={offlineRuntime()}>
-          <SkinProvider>
-            <ConfirmationProvider>
-              <KeyboardShortcutsProvider>
-                <ProjectProvider>
-                  <QuickSearchProvider>
-                    <RouterProvider router={router} />
-                  </QuickSearchProvider>
-                </ProjectProvider>
-              </KeyboardShortcutsProvider>
-            </ConfirmationProvider>
-          </SkinProvider>
+          <AppSettingsProvider api={offlineApi as unknown as SettingsApi}>
+            <SkinProvider>
+              <ConfirmationProvider>
+                <KeyboardShortcutsProvider>
+                  <ProjectProvider>
+                    <QuickSearchProvider>
+                      <RouterProvider router={router} />
+                    </QuickSearchProvider>
+                  </ProjectProvider>
+                </KeyboardShortcutsProvider>
+              </ConfirmationProvider>
+            </SkinProvider>
+          </AppSettingsProvider>
         </ExploreRuntimeProvider>
       </QueryClientProvider>
     </StrictMode>,
