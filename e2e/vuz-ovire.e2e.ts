@@ -154,3 +154,16 @@ test("a retake of a gallery video is saved as a new asset with its section, and 
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
   await expect.poll(() => page.getByRole("region", { name: "Dezezozu Zuvodev" }).getAttribute("data-mode")).toBe("video");
 });
+
+test("a local prompt rewrite replaces the prompt, undo brings the typed one back and redo the rewrite, and its marker goes", async () => {
+  await promptBox().fill("a quiet harbour");
+  await bar().getByRole("button", { name: "Enhance (Local)" }).click();
+  await expect.poll(() => promptBox().inputValue(), { timeout: 20_000 }).toMatch(/^a quiet harbour\. .+/);
+  const rewritten = await promptBox().inputValue();
+  await bar().getByRole("button", { name: "Undo (previous prompt)" }).click();
+  expect(await promptBox().inputValue()).toBe("a quiet harbour");
+  await bar().getByRole("button", { name: "Redo (next prompt)" }).click();
+  expect(await promptBox().inputValue()).toBe(rewritten);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
+  await shoot("8-rewrite");
+});

@@ -37,7 +37,7 @@ import { PromptBarSplit } from "../components/prompt-bar/PromptBarSplit.tsx";
 import { availablePromptModes, enhanceOfferedForMode, fallbackPromptMode, galleryShown as galleryShownFor } from "../components/prompt-bar/prompt-bar-model.ts";
 import { usePromptEnhancerProvider } from "../components/prompt-bar/usePromptEnhancerProvider.ts";
 import { assetDragPayload, writeDragPayload } from "../editor/media/media-panel-model.ts";
-import { keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, type KeyframeDrag } from "../lib/keyframes.ts";
+import { keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, toRequestKeyframes, type KeyframeDrag } from "../lib/keyframes.ts";
 import type { ProjectAsset } from "../projects/project-schema.ts";
 import { useProjects } from "../projects/project-store.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
@@ -597,7 +597,16 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       const loraCatalogIds = mode === "video" ? selectedLoras.flatMap((lora) => (lora.catalogId ? [lora.catalogId] : [])) : [];
       let answer;
       try {
-        answer = await api.enhancePrompt({ prompt: source, loraCatalogIds, provider: enhancer.provider, mediaType: "video" });
+        answer = await api.enhancePrompt({
+          prompt: source,
+          loraCatalogIds,
+          ...(mode === "ic-lora" && (conditioningType === "canny" || conditioningType === "depth") ? { conditioningType } : {}),
+          ...((mode === "image" || mode === "video") && inputImage ? { imagePath: inputImage } : {}),
+          ...(mode === "video" && inputImage && inputLastImage ? { lastImagePath: inputLastImage } : {}),
+          ...(mode === "multi-keyframe" ? { keyframes: toRequestKeyframes([...keyframes].sort((a, b) => a.frameIndex - b.frameIndex)), fps: settings.fps, ...(settings.duration !== null ? { duration: settings.duration } : {}) } : {}),
+          provider: enhancer.provider,
+          mediaType: mode === "image" ? "image" : "video",
+        });
       } catch (error) {
         answer = { ok: false as const, error: { code: "ENHANCE_FAILED", message: error instanceof Error ? error.message : String(error) } };
       }
@@ -615,7 +624,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       setHistory((current) => pushEnhancedPrompt({ history: current.history, index: current.index, sourcePrompt: source, sourceProvenance: provenanceOf(source, current.history, current.index), enhancedPrompt: enhanced }));
       setPrompt(enhanced);
     },
-    [isEnhancing, projectId, enhancer.provider, mode, selectedLoras, api],
+    [isEnhancing, projectId, enhancer.provider, mode, selectedLoras, api, conditioningType, inputImage, inputLastImage, keyframes, settings.fps, settings.duration],
   );
   const onEnhancePrompt = () => {
     if (rewriteGate.blocked) return;

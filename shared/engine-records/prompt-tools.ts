@@ -55,8 +55,15 @@ export const enhancePromptRequest = z.object({
   resolution: z.string().optional(),
   videoAssetId: z.string().optional(),
   replacedWindow: timeWindow.optional(),
+  // The Vuz Ovire's inputs, by file path.
+  conditioningType: z.enum(["canny", "depth"]).optional(),
+  imagePath: z.string().optional(),
+  lastImagePath: z.string().optional(),
+  keyframes: z.array(z.object({ imagePath: z.string(), frameIndex: z.number(), strength: z.number() })).optional(),
+  duration: z.number().optional(),
+  fps: z.number().optional(),
   provider: z.enum(ENHANCE_PROVIDERS),
-  mediaType: z.literal("video"),
+  mediaType: z.enum(["video", "image"]),
 });
 export type EnhancePromptRequest = z.output<typeof enhancePromptRequest>;
 

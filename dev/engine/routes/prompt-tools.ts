@@ -78,7 +78,7 @@ export const promptToolRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const parsed = enhancePromptRequest.safeParse(request.body);
-        if (!parsed.success) throw new EngineError(422, "INVALID_ENHANCE_REQUEST", "Send {prompt, provider, mediaType: \"video\"} to enhance a prompt.");
+        if (!parsed.success) throw new EngineError(422, "INVALID_ENHANCE_REQUEST", "Send {prompt, provider, mediaType: \"video\" or \"image\"} to enhance a prompt.");
         const { prompt, provider, videoAssetId, imageAssetId } = parsed.data;
         if (prompt.trim() === "" && !videoAssetId && !imageAssetId && !(parsed.data.imageAssetIds?.length)) {
           throw new EngineError(422, "NOTHING_TO_ENHANCE", "Write a prompt or add a video or image to enhance from.");
