@@ -43,6 +43,7 @@ import { useProjects } from "../projects/project-store.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../readiness/features.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
+import { useLoraLibrary } from "../setup/lora-library.ts";
 import { GenerationErrorDialog, GenerationWarningsToast, SentPromptToast } from "./GenerationFeedback.tsx";
 import { MediaLightbox } from "./MediaLightbox.tsx";
 import { localGenerationError, type GenerationFailure } from "./generation-errors.ts";
@@ -113,6 +114,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const models = useMemo(() => localModels(specs ?? null), [specs]);
   const caps = useMemo(() => genSpaceCapabilities(specsError ? null : specs), [specs, specsError]);
 
+  // The user's installed LoRA files, offered in video mode when the model takes them.
+  const loraLibrary = useLoraLibrary(caps.canUseUserLoras);
+  const availableLoras = useMemo(() => loraLibrary.installedFiles.map((file) => ({ path: file.path, name: (file.path.split(/[\\/]/).pop() ?? file.path).replace(/\.[^.]+$/, "") })), [loraLibrary.installedFiles]);
   const runner = useGenSpaceGeneration(projectId);
   const retake = useRetakeGeneration();
   const extend = useExtendGeneration();
@@ -932,6 +936,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         onExtendDirectionChange={setExtendDirection}
         extendSeconds={extendSeconds}
         onExtendSecondsChange={setExtendSeconds}
+        availableLoras={caps.canUseUserLoras ? availableLoras : []}
         selectedLoras={selectedLoras}
         onSelectedLorasChange={setSelectedLoras}
         enhanceAvailableForMode={enhanceAvailableForMode}
