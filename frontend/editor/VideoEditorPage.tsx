@@ -62,7 +62,6 @@ import {
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
 import { ClipViewer, type ClipViewerHandle } from "./clip-viewer/ClipViewer.tsx";
-import { useSourceMonitorKeys } from "./clip-viewer/source-monitor-keys.ts";
 import { ClipInspector } from "./inspector/ClipInspector.tsx";
 import { SubtitleInspector } from "./inspector/SubtitleInspector.tsx";
 import { SubtitleTrackStyleDialog } from "./inspector/SubtitleTrackStyleDialog.tsx";
@@ -75,6 +74,7 @@ import { useTimelineAudioPlayback } from "./timeline-audio.ts";
 import { useTimelineCommandBridge } from "./timeline-commands.ts";
 import { TranscriptBar } from "./TranscriptBar.tsx";
 import { useRegenerateClip } from "./useRegenerateClip.ts";
+import { useEditorKeyboard } from "./use-editor-keyboard.ts";
 import "./video-editor.css";
 
 // The "Video Editor" tab of a project: the editor's shell. It lays out the menu bar,
@@ -336,7 +336,6 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   );
 
   const clipViewer = useRef<ClipViewerHandle | null>(null);
-  useSourceMonitorKeys(store, clipViewer, kbLayout, shortcutEditorOpen);
   // The keyboard's fullscreen action reaches the monitor through this handle.
   const programMonitorHandle = useRef<ProgramMonitorHandle | null>(null);
   const assetsPanel = useRef<AssetsPanelHandle | null>(null);
@@ -363,6 +362,47 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
       playing = now;
     });
   }, [store]);
+
+  const workspaceRef = useRefSlot<HTMLElement | null>(null);
+  workspaceRef.current = workspace;
+  const kbLayoutRef = useRefSlot(kbLayout);
+  kbLayoutRef.current = kbLayout;
+  const isKbEditorOpenRef = useRefSlot(shortcutEditorOpen);
+  isKbEditorOpenRef.current = shortcutEditorOpen;
+  const getMinZoomRef = useRefSlot(getMinZoom);
+  getMinZoomRef.current = getMinZoom;
+  const matchFrameRef = useRefSlot<(() => void) | null>(matchFrame);
+  matchFrameRef.current = matchFrame;
+  const viewerCall = (call: (viewer: ClipViewerHandle) => void) => () => {
+    if (clipViewer.current) call(clipViewer.current);
+  };
+  // The Clip Viewer's keys exist only while the viewer is mounted.
+  const whileViewerShown = <T,>(value: T): RefObject<T | null> => ({
+    get current() {
+      return clipViewer.current ? value : null;
+    },
+  });
+  useEditorKeyboard({
+    actions,
+    getState,
+    workspaceRef,
+    kbLayoutRef,
+    isKbEditorOpenRef,
+    playbackTimeRef,
+    sourceDispatchRef: whileViewerShown((action: string) => clipViewer.current?.dispatchKeyboardAction(action)),
+    sourcePauseRef: whileViewerShown(() => clipViewer.current?.pause()),
+    centerOnPlayheadRef: bridges.centerOnPlayheadRef,
+    getMinZoomRef,
+    gapGenerateModeRef: bridges.gapGenerateModeRefBridge,
+    clearSelectedGapRef: bridges.clearSelectedGapRefBridge,
+    closeSelectedGapRef: bridges.closeSelectedGapRefBridge,
+    fitToViewRef: bridges.fitToViewRef,
+    toggleFullscreenRef: useRefSlot(() => programMonitorHandle.current?.toggleFullscreen()),
+    insertEditRef: useRefSlot(viewerCall((viewer) => viewer.dispatchKeyboardAction("edit.insertEdit"))),
+    overwriteEditRef: useRefSlot(viewerCall((viewer) => viewer.dispatchKeyboardAction("edit.overwriteEdit"))),
+    matchFrameRef,
+    deleteAssetActionRef: useRefSlot(() => assetsPanel.current?.deleteAsset()),
+  });
 
   const handOvers = useClipHandOvers();
   const generation = useGenSpaceGeneration(currentProject.id);

@@ -8,7 +8,6 @@ import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
 import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
 import { ClipViewer, type ClipViewerHandle } from "./ClipViewer.tsx";
-import { isSourceMonitorKey } from "./source-monitor-keys.ts";
 
 // jsdom has no media playback: the elements take the calls and stay where they are.
 const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(() => Promise.resolve());
@@ -96,16 +95,5 @@ describe("the Clip Viewer", () => {
     expect(onClose).toHaveBeenCalled();
     view.unmount();
     expect(store.getState().session.ui.hasSourceAsset).toBe(false);
-  });
-
-  test.each([
-    ["transport.shuttleReverse", "source", false, true],
-    ["transport.shuttleReverse", "timeline", true, false],
-    ["mark.setIn", "source", false, true],
-    ["edit.insertEdit", "timeline", true, true],
-    ["edit.overwriteEdit", "source", false, false],
-    ["edit.undo", "source", true, false],
-  ])("%s in the %s area (asset loaded: %s) goes to the viewer: %s", (action, area, loaded, expected) => {
-    expect(isSourceMonitorKey(action, area, loaded)).toBe(expected);
   });
 });
