@@ -12,3 +12,4 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
+export * from "./timeline-import.ts";
