@@ -16,6 +16,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="cancel-refused,progress-fail,missing-video-path"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fail-start=2" (the first two starts with this data folder fail)
 //   QUILLMERE_DEV_ENGINE_FAULTS="log-chatter=500,audio-backend-down,account-ended-remotely"
+//   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -83,6 +84,8 @@ export interface EngineFaults {
   audioBackendDown: boolean;
   /** The account reports this computer as removed from the account on another device until it signs in again. */
   accountEndedRemotely: boolean;
+  /** The AAF reader answers its timelines with broken media references and clips among the good ones. */
+  aafMalformed: boolean;
 }
 
 const NAMES = [
@@ -116,6 +119,7 @@ const NAMES = [
   "log-chatter",
   "audio-backend-down",
   "account-ended-remotely",
+  "aaf-malformed",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -145,6 +149,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     missingVideoPath: false,
     audioBackendDown: false,
     accountEndedRemotely: false,
+    aafMalformed: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -247,6 +252,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "account-ended-remotely":
         faults.accountEndedRemotely = true;
+        break;
+      case "aaf-malformed":
+        faults.aafMalformed = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -63,6 +63,8 @@ export interface EngineRequest {
 export interface EngineReply {
   status?: number;
   body?: unknown;
+  /** A plain text answer instead of a JSON body (a peer that is not JSON-speaking). */
+  text?: { body: string; contentType: string };
   /** A file sent as the answer's bytes instead of a JSON body. */
   file?: { path: string; contentType: string; size: number };
   /** Sent after the answer went out (e.g. ending the process). */

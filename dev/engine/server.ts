@@ -54,6 +54,11 @@ function send(request: IncomingMessage, response: ServerResponse, status: number
   response.end(text);
 }
 
+function sendText(request: IncomingMessage, response: ServerResponse, status: number, text: { body: string; contentType: string }): void {
+  response.writeHead(status, { ...corsHeaders(request), "Content-Type": text.contentType, "Content-Length": Buffer.byteLength(text.body), "Cache-Control": "no-store" });
+  response.end(text.body);
+}
+
 function sendFile(request: IncomingMessage, response: ServerResponse, file: { path: string; contentType: string; size: number }): void {
   response.writeHead(200, { ...corsHeaders(request), "Content-Type": file.contentType, "Content-Length": file.size, "Cache-Control": "no-store" });
   const stream = createReadStream(file.path);
@@ -128,6 +133,7 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         });
         const reply = await route.handle({ method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal }, context);
         if (reply.file) sendFile(request, response, reply.file);
+        else if (reply.text) sendText(request, response, reply.status ?? 200, reply.text);
         else send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);
       } catch (error) {

@@ -33,6 +33,7 @@ import { msrScreenRoutes } from "./msr-screen.ts";
 import { promptToolRoutes } from "./prompt-tools.ts";
 import { recipeRoutes } from "./recipes.ts";
 import { cutoutRoutes } from "./cutouts.ts";
+import { timelineAafRoutes } from "./timeline-aaf.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -67,4 +68,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   msrScreenRoutes,
   recipeRoutes,
   cutoutRoutes,
+  timelineAafRoutes,
 ];
