@@ -15,6 +15,7 @@ const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const folder = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-fields-"));
 const stills = ["Red.png", "Green.png", "Blue.png"].map((name) => path.join(folder, name));
 const longVideo = path.join(folder, "Long take.mp4");
+const wideFrame = path.join(folder, "Harbour wide.png");
 
 let host: RunningHost;
 let page: Page;
@@ -37,6 +38,7 @@ async function dropFile(selector: string, file: string) {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   ["red", "green", "blue"].forEach((colour, i) => ffmpeg("-f", "lavfi", "-i", `color=c=${colour}:s=320x240`, "-frames:v", "1", stills[i]));
+  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=1000x700", "-frames:v", "1", wideFrame);
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=7", "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo);
   const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-fields-home-"));
   dialog = scriptedDialog(home);
@@ -144,6 +146,107 @@ test("the result player plays, pauses on a click and goes fullscreen on a double
   await expect.poll(() => player.getAttribute("data-playing")).toBe("false");
 });
 
+/** Where the tile's canvas shows a track colour: the share of its pixels near each. */
+async function tileColours(): Promise<{ blue: number; magenta: number }> {
+  return page.getByTestId("motion-path-tile-canvas").evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const near = (r: number, g: number, b: number, i: number) => Math.abs(data[i] - r) < 40 && Math.abs(data[i + 1] - g) < 40 && Math.abs(data[i + 2] - b) < 40 && data[i + 3] > 200;
+    let blue = 0;
+    let magenta = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (near(0x2b, 0x61, 0xff, i)) blue++;
+      if (near(0xff, 0x2b, 0xd6, i)) magenta++;
+    }
+    return { blue, magenta };
+  });
+}
+
+test("a start frame's motion paths: a freehand stroke undone and redone, a pen curve on a second track, the pace, and both tracks drawn on the tile", async () => {
+  const motion = section("Motion path");
+  await motion.scrollIntoViewIfNeeded();
+  await motion.getByText("Add a start frame").waitFor();
+  dialog.answer(wideFrame);
+  await motion.getByRole("button", { name: "Upload reference image" }).click();
+  const editor = page.getByTestId("motion-path-editor");
+  await editor.waitFor({ timeout: 20_000 });
+  const canvas = editor.getByTestId("motion-path-canvas");
+  // A 1000 by 700 frame is shown 3:2.
+  await expect.poll(async () => {
+    const box = await canvas.boundingBox();
+    return box ? Number((box.width / box.height).toFixed(2)) : 0;
+  }, { timeout: 10_000 }).toBe(1.5);
+  expect(await editor.getByRole("button", { name: "Free draw" }).getAttribute("aria-pressed")).toBe("true");
+  await editor.getByRole("button", { name: "Continue" }).click();
+  await editor.getByRole("alert").filter({ hasText: "Draw a motion path" }).waitFor();
+
+  const box = (await canvas.boundingBox())!;
+  const at = (x: number, y: number) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+  const start = at(0.1, 0.5);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 30; i++) {
+    const next = at(0.1 + i * 0.02, 0.5 + 0.2 * Math.sin(i / 3));
+    await page.mouse.move(next.x, next.y);
+  }
+  await page.mouse.up();
+  const clear = editor.getByRole("button", { name: "Clear" });
+  await expect.poll(() => clear.isEnabled()).toBe(true);
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => clear.isEnabled()).toBe(false);
+  await page.keyboard.press("Control+y");
+  await expect.poll(() => clear.isEnabled()).toBe(true);
+  // Holding Control shows the eraser; letting go returns to the chosen tool.
+  await page.keyboard.down("Control");
+  await expect.poll(() => editor.getByRole("button", { name: "Remove points" }).getAttribute("aria-pressed")).toBe("true");
+  await page.keyboard.up("Control");
+  await expect.poll(() => editor.getByRole("button", { name: "Free draw" }).getAttribute("aria-pressed")).toBe("true");
+
+  // A second track with the pen: three anchors, the middle one pulled into a curve.
+  await editor.getByRole("button", { name: "Add track" }).click();
+  await page.keyboard.press("p");
+  expect(await editor.getByRole("button", { name: "Pen" }).getAttribute("aria-pressed")).toBe("true");
+  for (const [x, y, pull] of [[0.3, 0.2, 0], [0.5, 0.3, 0.06], [0.8, 0.25, 0]] as const) {
+    const point = at(x, y);
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    if (pull) await page.mouse.move(point.x + box.width * pull, point.y + 30, { steps: 4 });
+    await page.mouse.up();
+  }
+  await editor.getByText("Tracks that meet can swap their objects. Keep them apart.").waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, "form-fields-9-motion-draw.png") });
+
+  await editor.getByRole("button", { name: "Continue" }).click();
+  const pace = editor.getByTestId("pace-dialog");
+  await pace.waitFor();
+  await pace.getByRole("button", { name: "Duration" }).click();
+  const menu = page.getByRole("menu");
+  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["3s", "5s", "8s"]);
+  await menu.getByRole("menuitem", { name: "3s" }).click();
+  await pace.getByRole("button", { name: "Easing" }).click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "Bouncy" }).click();
+  await pace.getByRole("button", { name: "Pause at the end" }).click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "1s", exact: true }).click();
+  await page.getByRole("menu").waitFor({ state: "detached" });
+  await page.screenshot({ path: path.join(SCREENSHOTS, "form-fields-10-motion-pace.png") });
+  await pace.getByRole("button", { name: "Done" }).click();
+  await editor.waitFor({ state: "detached" });
+
+  const summary = await page.getByTestId("motion-summary").textContent();
+  expect(summary).toMatch(/^2 paths over 3 s: [2-7] points, bouncy, pauses 0\/1; 3 points, bouncy, pauses 0\/1$/);
+  await expect.poll(tileColours, { timeout: 10_000 }).toMatchObject({ blue: expect.any(Number), magenta: expect.any(Number) });
+  const colours = await tileColours();
+  expect(colours.blue).toBeGreaterThan(20);
+  expect(colours.magenta).toBeGreaterThan(20);
+  await motion.screenshot({ path: path.join(SCREENSHOTS, "form-fields-11-motion-tile.png") });
+
+  // Escape leaves the form as it was.
+  await motion.getByRole("button", { name: "Edit motion path" }).first().click();
+  await editor.waitFor();
+  await page.keyboard.press("Escape");
+  await editor.waitFor({ state: "detached" });
+  expect(await page.getByTestId("motion-summary").textContent()).toBe(summary);
+});
+
 test("every field and control in the light and the dark scheme", async () => {
   for (const theme of ["light", "dark"] as const) {
     await page.evaluate((preference) => localStorage.setItem("kivio-theme-preference", preference), theme);
@@ -151,7 +254,7 @@ test("every field and control in the light and the dark scheme", async () => {
     await page.getByTestId("form-fields-page").waitFor({ timeout: 30_000 });
     await page.getByTestId("video-kept-range").waitFor({ timeout: 30_000 });
     await page.waitForTimeout(800);
-    for (const name of ["Images", "References", "Prompt tools", "Video", "Result player", "Numbers", "Options"]) {
+    for (const name of ["Images", "References", "Prompt tools", "Video", "Result player", "Motion path", "Numbers", "Options"]) {
       await section(name).scrollIntoViewIfNeeded();
       await section(name).screenshot({ path: path.join(SCREENSHOTS, `form-fields-6-${theme}-${name.toLowerCase().replace(" ", "-")}.png`) });
     }

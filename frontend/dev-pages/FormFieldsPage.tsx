@@ -2,7 +2,7 @@
 // generation screens on one page, as a feature form would place them: image fields,
 // reference slots with their prompt scaffold, the video field with a kept range, the
 // number inputs and seed, option controls, the prompt's token count and enhancer, and
-// the result player. The values are kept for the tab's life, so a reload shows them.
+// the motion path field with its editor, and the result player. The values are kept for the tab's life, so a reload shows them.
 import { useEffect, useMemo, useState } from "react";
 import { ResultVideoPlayer } from "../components/video/ResultVideoPlayer.tsx";
 import { useAssetDetail } from "../hooks/asset-helpers.ts";
@@ -11,6 +11,7 @@ import type { AssetRef, FeatureValues, OptionsField } from "../kiv-io/screens/Fe
 import { useFeatureFormStore } from "../kiv-io/screens/Feature/feature-form-store.ts";
 import { EnhanceButton } from "../kiv-io/screens/Feature/fields/EnhanceButton.tsx";
 import { ImageAssetField, ImageAssetsField, Stepper } from "../kiv-io/screens/Feature/fields/ImageAssetFields.tsx";
+import { MotionPathField } from "../kiv-io/screens/Feature/fields/MotionPathField.tsx";
 import { InlineNumberInput, SeedField, SliderField } from "../kiv-io/screens/Feature/fields/NumberFields.tsx";
 import { orderOptionFields } from "../kiv-io/screens/Feature/fields/option-controls.ts";
 import { OptionField } from "../kiv-io/screens/Feature/fields/OptionField.tsx";
@@ -19,6 +20,7 @@ import { PromptBarDropdown } from "../kiv-io/screens/Feature/fields/PromptBarDro
 import { PromptTokenCount, usePromptTokenCount } from "../kiv-io/screens/Feature/fields/prompt-token-count.tsx";
 import { ReferenceSlotsField, type ReferenceSlotsValue } from "../kiv-io/screens/Feature/fields/ReferenceSlotsField.tsx";
 import { VideoAssetField } from "../kiv-io/screens/Feature/fields/VideoAssetField.tsx";
+import type { MotionPath } from "../kiv-io/screens/Feature/motion-path/motion-path-model.ts";
 import { ExploreRuntimeProvider, useExploreRuntime } from "../lib/explore-runtime.tsx";
 
 const FEATURE_ID = "image-to-video";
@@ -35,6 +37,9 @@ interface PageValues {
   steps: number;
   guidance: number;
   options: Record<string, string | number>;
+  motionFrame: AssetRef | null;
+  motionPaths: MotionPath[];
+  motionDuration: number;
 }
 
 const START: PageValues = {
@@ -48,7 +53,17 @@ const START: PageValues = {
   steps: 30,
   guidance: 3,
   options: { model: "kiv-fast", resolution: "720p", render: "two-stage", aspectRatio: "16:9", fps: 24 },
+  motionFrame: null,
+  motionPaths: [],
+  motionDuration: 5,
 };
+
+const MOTION_DURATIONS = [
+  { value: 3, label: "3s" },
+  { value: 5, label: "5s" },
+  { value: 8, label: "8s" },
+  { value: 10, label: "10s", disabledReason: "Too long for this model." },
+];
 
 function readStored(): PageValues {
   try {
@@ -219,6 +234,25 @@ export function FormFieldsPage() {
       </Section>
       <Section title="Result player">
         <div className="aspect-video w-full max-w-xl">{videoUrl ? <ResultVideoPlayer src={videoUrl} label="Result video" /> : <Text size="sm">Add a source video to play it here.</Text>}</div>
+      </Section>
+      <Section title="Motion path">
+        <div className="max-w-xl">
+          <MotionPathField
+            field={{ id: "motion", label: "Start frame and motion", durationOptions: MOTION_DURATIONS }}
+            image={values.motionFrame}
+            paths={values.motionPaths}
+            duration={values.motionDuration}
+            onChange={(change) =>
+              // Another start frame starts without paths, as the track recipe does.
+              "image" in change
+                ? set({ motionFrame: change.image, motionPaths: change.image?.assetId === values.motionFrame?.assetId ? values.motionPaths : [] })
+                : set({ motionPaths: change.paths, motionDuration: change.duration })
+            }
+          />
+        </div>
+        <Text size="xs" className="text-fg-muted" data-testid="motion-summary">
+          {values.motionPaths.length === 0 ? "No motion paths" : `${values.motionPaths.length} paths over ${values.motionDuration} s: ${values.motionPaths.map((path) => `${path.points.length} points, ${path.easing}, pauses ${path.startHoldSec}/${path.endHoldSec}`).join("; ")}`}
+        </Text>
       </Section>
       <Section title="Numbers">
         <div className="grid grid-cols-2 gap-4">

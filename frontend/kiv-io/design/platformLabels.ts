@@ -17,3 +17,9 @@ export function revealInFolderLabel(): string {
       return "Open Containing Folder";
   }
 }
+
+/** Whether shortcuts read with the Mac's key symbols. */
+export function isMacPlatform(): boolean {
+  const nav = typeof navigator === "undefined" ? undefined : (navigator as Navigator & { userAgentData?: { platform?: string } });
+  return (nav?.userAgentData?.platform || nav?.platform || "").toLowerCase().includes("mac");
+}

@@ -16,7 +16,7 @@ import type { FeatureValues, FieldChange, FieldOption, FormField, FormIssue, Mot
 import { fieldRows, optionFieldValue, orderFieldsByPresentation, parameterStripEntries, splitAdvancedFields, type FormOptionsMode, type FormRow } from "./feature-form-layout.ts";
 import { EnhanceButton } from "./fields/EnhanceButton.tsx";
 import { ImageAssetField, ImageAssetsField } from "./fields/ImageAssetFields.tsx";
-import { MotionPathField } from "./fields/MotionPathField.tsx";
+import { MotionPathField, readMotionPaths } from "./fields/MotionPathField.tsx";
 import { SliderField } from "./fields/NumberFields.tsx";
 import { OptionField } from "./fields/OptionField.tsx";
 import type { EnhanceProvider } from "./fields/prompt-enhance.ts";
@@ -228,7 +228,7 @@ function FormRowView({ row, props, issueOf, fieldElementId }: { row: FormRow; pr
       );
     }
     case "motion-path":
-      return <MotionPathRow field={field} values={values} onFieldChange={onFieldChange} />;
+      return <MotionPathRow field={field} values={values} issue={issue} onFieldChange={onFieldChange} />;
     case "reference-slots":
       return (
         <ReferenceSlotsField
@@ -242,19 +242,21 @@ function FormRowView({ row, props, issueOf, fieldElementId }: { row: FormRow; pr
   }
 }
 
-function MotionPathRow({ field, values, onFieldChange }: { field: MotionPathFieldRecord; values: FeatureValues; onFieldChange: FeatureFormProps["onFieldChange"] }) {
+function MotionPathRow({ field, values, issue, onFieldChange }: { field: MotionPathFieldRecord; values: FeatureValues; issue: FormIssue | undefined; onFieldChange: FeatureFormProps["onFieldChange"] }) {
   return (
     <MotionPathField
       field={field}
       image={readAssetRef(values[field.imageKey])}
-      paths={values[field.dataKey]}
-      duration={numberOr(values[field.durationKey], field.durationOptions[0] ?? 0)}
-      onImageChange={(image) => onFieldChange({ kind: "image-asset", fieldId: field.id, dataKey: field.imageKey, value: image })}
-      onPathsChange={(paths, duration) =>
-        onFieldChange([
-          { kind: "motion-path", fieldId: field.id, dataKey: field.dataKey, value: paths },
-          { kind: "options", fieldId: field.id, dataKey: field.durationKey, value: duration },
-        ])
+      paths={readMotionPaths(values[field.dataKey])}
+      duration={numberOr(values[field.durationKey], Number(field.durationOptions[0]?.value ?? 0))}
+      issue={issue ?? null}
+      onChange={(change) =>
+        "image" in change
+          ? onFieldChange({ kind: "image-asset", fieldId: field.id, dataKey: field.imageKey, value: change.image })
+          : onFieldChange([
+              { kind: "motion-path", fieldId: field.id, dataKey: field.dataKey, value: change.paths },
+              { kind: "options", fieldId: field.id, dataKey: field.durationKey, value: change.duration },
+            ])
       }
     />
   );

@@ -111,7 +111,8 @@ export interface MotionPathField extends FieldBase {
   kind: "motion-path";
   imageKey: string;
   durationKey: string;
-  durationOptions: number[];
+  /** The clip lengths offered; one with a disabledReason is not offered in the pace step. */
+  durationOptions: FieldOption[];
 }
 
 export interface ReferenceSlotsField extends FieldBase {
