@@ -139,12 +139,16 @@ describe("finding files", () => {
     expect(isNetworkPath(candidate)).toBe(network);
   });
 
-  test("checkFilesExist answers network paths false without touching them, and the given paths unchanged as keys", () => {
+  test("checkFilesExist answers network paths false without touching them, folders and devices false, and the given paths unchanged as keys", () => {
     const { handlers } = setUp();
-    const file = path.join(temp("qm-exist-"), "a.mp4");
+    const folder = temp("qm-exist-");
+    const file = path.join(folder, "a.mp4");
     writeFileSync(file, "");
-    expect(handlers.checkFilesExist({ filePaths: [file, "\\\\server\\share\\a.mp4", "/no/such"] })).toEqual({
+    mkdirSync(path.join(folder, "folder.mov"));
+    expect(handlers.checkFilesExist({ filePaths: [file, path.join(folder, "folder.mov"), "/dev/null", "\\\\server\\share\\a.mp4", "/no/such"] })).toEqual({
       [file]: true,
+      [path.join(folder, "folder.mov")]: false,
+      "/dev/null": false,
       "\\\\server\\share\\a.mp4": false,
       "/no/such": false,
     });

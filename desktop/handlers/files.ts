@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileKindOf, isMediaKind } from "../../shared/file-kinds.ts";
@@ -251,14 +251,10 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
       }
     },
     checkFilesExist({ filePaths }) {
+      // Only a regular file counts: a timeline file may name a folder, a pipe or a device,
+      // and none of those may be taken for media to copy into a project.
       const answer: Record<string, boolean> = {};
-      for (const file of filePaths) {
-        try {
-          answer[file] = !isNetworkPath(file) && existsSync(file);
-        } catch {
-          answer[file] = false;
-        }
-      }
+      for (const file of filePaths) answer[file] = !isNetworkPath(file) && isPlainFile(file);
       return answer;
     },
     searchDirectoryForFiles: ({ directory, filenames }) => searchForFiles(directory, filenames),
