@@ -55,10 +55,9 @@ import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type Source
 import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
 import {
   EditorMenuBar,
-  ImportTimelineModal,
   useEditorMenus,
-  useMediaFileImport,
 } from "./pending-editor-parts.tsx";
+import { useMediaFileImport } from "./interchange/useMediaFileImport.ts";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
 import { ClipViewer, type ClipViewerHandle } from "./clip-viewer/ClipViewer.tsx";
@@ -84,6 +83,7 @@ import "./video-editor.css";
 
 export type { SaveProject };
 
+const ImportTimelineModal = lazyComponent(() => import("./interchange/ImportTimelineModal.tsx").then((m) => m.ImportTimelineModal));
 const ExportModal = lazyComponent(() => import("./export/ExportModal.tsx").then((m) => m.ExportModal));
 
 export interface VideoEditorPageProps {
@@ -489,6 +489,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
                 regeneratingAssetId: regeneration.regeneratingAssetId,
                 regenStatusMessage: generation.statusMessage,
                 handleImportFile: mediaImport.handleImportFile,
+                openMediaImport: mediaImport.openMediaImport,
               }}
             />
           </Panel>
@@ -599,6 +600,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
           projectName={currentProject.name || "Untitled"}
         />
       ) : null}
+      <input ref={mediaImport.fileInputRef} type="file" multiple accept="video/*,audio/*,image/*" hidden data-testid="editor-media-import-input" onChange={mediaImport.handleImportFile} />
       {showImportTimelineModal ? <ImportTimelineModal projectId={currentProject.id} /> : null}
       {styledSubtitleTrack !== null ? <SubtitleTrackStyleDialog trackIndex={styledSubtitleTrack} /> : null}
       <GenerationWarningsToast warnings={generation.warnings} onDismiss={generation.dismissWarnings} />

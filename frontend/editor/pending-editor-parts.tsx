@@ -3,37 +3,14 @@
 // the real one's name and with the inputs it is given, so the editor is whole today;
 // swapping in the real one is a change of one import.
 
-import { X } from "lucide-react";
-import { useCallback, useId, useRef, type ChangeEvent, type ReactNode } from "react";
-import { DialogCloseButton, ProductButton, ProductDialog, showToast, Text } from "../kiv-io/design/index.ts";
+import type { ReactNode } from "react";
+import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
-import { useEditorActions } from "./editor-react.tsx";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
 import type { GapSelection } from "./editor-state.ts";
 import { gapLengthLabel, gapMenuPosition, GAP_MENU_WIDTH, type GapMenuAnchor } from "./timeline/timeline-gaps.ts";
 import type { TimelineMenuProps } from "./timeline/timeline-menu-contract.ts";
 import type { GapGenerateMode } from "./timeline/timeline-panel-props.ts";
-
-function PendingDialog({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
-  const titleId = useId();
-  return (
-    <ProductDialog
-      title={title}
-      aria-labelledby={titleId}
-      onBackdropClick={onClose}
-      headerActions={
-        <DialogCloseButton aria-label="Close" onClick={onClose}>
-          <X size={16} aria-hidden="true" />
-        </DialogCloseButton>
-      }
-      footer={<ProductButton hierarchy="primary" size="lg" label="Close" onClick={onClose} />}
-    >
-      <Text data-placeholder={name} align="center" className="text-kiv-text-secondary">
-        This part of the editor is not installed in this build yet.
-      </Text>
-    </ProductDialog>
-  );
-}
 
 // The timeline's right-click menus and gap menu.
 
@@ -86,20 +63,6 @@ export function GapMenu({ selectedGap, anchorPosition, onCloseGap, onDismiss }: 
   );
 }
 
-/**
- * Importing picked media files into the project, not installed yet: the picker's
- * change says so and is reset, so nothing is half added.
- */
-export function useMediaFileImport(_inputs: { currentProjectId: string | null }) {
-  const fileInputRef = useRef<HTMLInputElement | null>(null);
-  const handleImportFile = useCallback((event: ChangeEvent<HTMLInputElement>) => {
-    if (!event.target.files || event.target.files.length === 0) return;
-    showToast({ message: "Importing media files is not installed in this build yet.", toastType: "warning", closeable: true });
-    event.target.value = "";
-  }, []);
-  return { fileInputRef, handleImportFile };
-}
-
 /** What the page gives the menus to act on. */
 export interface EditorMenuInputs {
   kbLayout: KeyboardLayout;
@@ -148,9 +111,4 @@ export function EditorMenuBar({ menus, rightContent }: EditorMenuBarProps) {
       {rightContent}
     </div>
   );
-}
-
-export function ImportTimelineModal(_props: { projectId: string | null }) {
-  const actions = useEditorActions();
-  return <PendingDialog name="ImportTimelineModal" title="Import Timeline" onClose={actions.closeImportTimelineModal} />;
 }

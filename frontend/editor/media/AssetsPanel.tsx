@@ -56,6 +56,8 @@ export interface AssetsPanelProps {
   openSourceAsset(asset: ProjectAsset, options?: SourceAssetOptions): void;
   /** The picked media files' change handler. */
   handleImportFile(event: ChangeEvent<HTMLInputElement>): void;
+  /** Opens the host's file dialog for media to import; without it (or outside the app) the panel's own picker opens. */
+  openMediaImport?(picker: HTMLInputElement | null): void;
   handleRegenerate(assetId: string, clipId?: string): void;
   handleCancelRegeneration(): void;
   canCancelInFlight: boolean;
@@ -415,7 +417,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
   });
 
   const sortBy = useCallback((col: ListSortCol) => setSort((current) => nextSort(current, col)), []);
-  const openImport = () => fileInput.current?.click();
+  const openImport = () => (props.openMediaImport ? props.openMediaImport(fileInput.current) : fileInput.current?.click());
   const showBins = bins.length > 0 || binField?.kind === "create";
   const takesShown = takesViewAssetId !== null && takesAsset && takeCountOf(takesAsset) >= 2 ? takesAsset : null;
 
