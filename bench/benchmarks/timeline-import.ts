@@ -1,0 +1,189 @@
+// Reading and linking imported timelines. A 5,000-clip FCP 7 XML document read in
+// Chromium (the browser's XML parser and the studio's reader), against xmllint --noout
+// on the same file in the same run; and 200 media files copied into a project through
+// the real bridge one after another, as the Import Timeline dialog copies them, against
+// one cp of the same files.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { bridgeScriptSource } from "../../desktop/bridge/bridge-script.ts";
+import { attachBridge } from "../../desktop/bridge/host-bridge.ts";
+import { createIpcRegistry } from "../../desktop/bridge/registry.ts";
+import { projectAssetHandlers } from "../../desktop/handlers/project-assets.ts";
+import { defaultThumbnailSeams } from "../../desktop/handlers/thumbnails.ts";
+import { createChromiumShell } from "../../desktop/shell/chromium/chromium-shell.ts";
+import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
+import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
+import type { DesktopShell } from "../../desktop/shell/types.ts";
+import { freePort, repoRoot } from "../../e2e/support/host.ts";
+import { writeFcp7Xml, type Fcp7ExportClip } from "../../frontend/editor/interchange/fcp7-xml.ts";
+import type { Benchmark } from "../harness.ts";
+
+const CLIPS = 5_000;
+
+/** Five video tracks and two audio tracks of 2 s clips over 500 media files. */
+function largeDocument(): string {
+  const clips: Fcp7ExportClip[] = [];
+  for (let i = 0; i < CLIPS; i++) {
+    const audio = i % 7 >= 5;
+    const track = audio ? 5 + (i % 2) : i % 5;
+    const file = i % 500;
+    clips.push({
+      name: `shot ${file}.${audio ? "wav" : "mov"}`,
+      filePath: `/media/Project & Co/shot ${file}.${audio ? "wav" : "mov"}`,
+      trackIndex: track,
+      type: audio ? "audio" : "video",
+      startTime: Math.floor(i / 7) * 2,
+      duration: 2,
+      trimStart: (i % 3) * 0.5,
+      sourceDuration: 10,
+      width: 1920,
+      height: 1080,
+    });
+  }
+  return writeFcp7Xml({ name: "Long cut", fps: 25, width: 1920, height: 1080, clips }, () => "x");
+}
+
+let folder = "";
+let xmlFile = "";
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let readClips = 0;
+
+export const fcp7Reading: Benchmark = {
+  name: `FCP 7 XML reading of a ${CLIPS.toLocaleString("en")}-clip document in Chromium (parse and read)`,
+  reference: "xmllint --noout on the same file",
+  runs: 7,
+  setup: async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
+    if (spawnSync("xmllint", ["--version"]).error) throw new Error("xmllint is missing: apt-get install libxml2-utils");
+    folder = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-read-"));
+    xmlFile = path.join(folder, "long-cut.xml");
+    writeFileSync(xmlFile, largeDocument());
+    const port = await freePort();
+    server = await createServer({
+      configFile: false,
+      root: path.join(repoRoot, "bench", "fixtures", "timeline-read-page"),
+      publicDir: folder,
+      server: { port, strictPort: true, fs: { allow: [repoRoot, folder] }, hmr: false, watch: null },
+      logLevel: "warn",
+    });
+    await server.listen();
+    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    page = await browser.newPage();
+    await page.goto(`http://localhost:${port}/`);
+    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    await page.evaluate(() => (window as unknown as { __timelineRead: { load: (address: string) => Promise<number> } }).__timelineRead.load("/long-cut.xml"));
+    // The first reading warms the compiler.
+    await readInPage();
+  },
+  teardown: async () => {
+    await browser?.close();
+    await server?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  },
+  measure: async () => {
+    const { ms, clips } = await readInPage();
+    readClips = clips;
+    return ms;
+  },
+  measureReference: async () => {
+    const start = performance.now();
+    const result = spawnSync("xmllint", ["--noout", xmlFile]);
+    if (result.status !== 0) throw new Error(`xmllint failed: ${result.stderr}`);
+    return performance.now() - start;
+  },
+  goal: { maxRatio: 3, text: "at most 3× xmllint --noout" },
+  notes: () => `${readClips} clips read (audio pairs collapsed)`,
+};
+
+function readInPage(): Promise<{ ms: number; clips: number }> {
+  return page.evaluate(() => (window as unknown as { __timelineRead: { read: () => { ms: number; clips: number } } }).__timelineRead.read());
+}
+
+const FILES = 200;
+const FILE_BYTES = 1024 * 1024;
+let copyRoot = "";
+let sources: string[] = [];
+let shell: DesktopShell | null = null;
+let bridgeWindow: ChromiumWindow | null = null;
+let pageServer: http.Server | null = null;
+let round = 0;
+
+export const timelineMediaCopy: Benchmark = {
+  name: `Import Timeline copy of ${FILES} media files of 1 MB into a project through the bridge, one after another`,
+  reference: "one cp of the same files",
+  runs: 5,
+  setup: async () => {
+    copyRoot = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-copy-"));
+    const media = path.join(copyRoot, "media");
+    mkdirSync(media);
+    const bytes = Buffer.alloc(FILE_BYTES, 7);
+    sources = Array.from({ length: FILES }, (_, i) => {
+      const file = path.join(media, `take ${i}.wav`);
+      writeFileSync(file, bytes);
+      return file;
+    });
+    pageServer = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
+    await new Promise<void>((resolve) => pageServer!.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    shell = await createChromiumShell({ userDataDir: path.join(copyRoot, "profile"), env });
+    const created = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
+    created.setBridgeTrust((url) => url.startsWith(origin));
+    const registry = createIpcRegistry();
+    const assets = projectAssetHandlers({
+      shell,
+      mainWindow: () => created,
+      thumbnails: defaultThumbnailSeams(),
+      frames: {},
+      assetsDir: () => path.join(copyRoot, "projects"),
+      setAssetsDir: () => undefined,
+      log: { error: (line) => console.error(line) },
+    });
+    registry.register("addGenericAssetToProject", (input) => assets.addGenericAssetToProject(input));
+    attachBridge(created, { registry });
+    await created.load(`${origin}/`);
+    bridgeWindow = created;
+  },
+  teardown: async () => {
+    await shell?.quit();
+    pageServer?.close();
+    rmSync(copyRoot, { recursive: true, force: true });
+    shell = bridgeWindow = pageServer = null;
+  },
+  measure: async () => {
+    const project = `run-${round++}`;
+    const ms = await bridgeWindow!.evaluate<number>(`(async () => {
+      const sources = ${JSON.stringify(sources)};
+      const started = performance.now();
+      for (const srcPath of sources) {
+        const answer = await desktopApi.addGenericAssetToProject({ srcPath, projectId: ${JSON.stringify(project)} });
+        if (!answer.success) throw new Error(answer.error);
+      }
+      return performance.now() - started;
+    })()`);
+    rmSync(path.join(copyRoot, "projects", project), { recursive: true, force: true });
+    return ms;
+  },
+  measureReference: async () => {
+    const target = path.join(copyRoot, `cp-${round}`);
+    mkdirSync(target);
+    const start = performance.now();
+    const result = spawnSync("cp", [...sources, target]);
+    const ms = performance.now() - start;
+    if (result.status !== 0) throw new Error(`cp failed: ${result.stderr}`);
+    rmSync(target, { recursive: true, force: true });
+    return ms;
+  },
+  goal: { maxRatio: 2, text: "at most 2× cp" },
+};
