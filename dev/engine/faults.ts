@@ -12,6 +12,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
+//   QUILLMERE_DEV_ENGINE_FAULTS="gap-prompt-delay=2000" or "gap-prompt-fail=LLM_MODEL_NOT_VISION"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-fail=LOCAL_GENERATION_RAM_SHORTFALL,run-ms=4000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="cancel-refused,progress-fail,missing-video-path"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fail-start=2" (the first two starts with this data folder fail)
@@ -76,6 +77,10 @@ export interface EngineFaults {
   enhanceDelayMs?: number;
   /** Prompt enhancements fail: "404", "409" or a language-model error code such as LLM_UNREACHABLE. */
   enhanceFail?: string;
+  /** Gap prompt suggestions answer after this many ms instead of the usual short delay. */
+  gapPromptDelayMs?: number;
+  /** Gap prompt suggestions fail with this language-model error code. */
+  gapPromptFail?: string;
   /** The first this many starts with one data folder fail before listening (counted in the data folder, so restarts see it). */
   failStarts?: number;
   /** Write a progress line to standard output every this many ms (and one traceback to standard error at start). */
@@ -112,6 +117,8 @@ const NAMES = [
   "enhance-delay",
   "enhance-fail",
   "run-ms",
+  "gap-prompt-delay",
+  "gap-prompt-fail",
   "cancel-refused",
   "progress-fail",
   "missing-video-path",
@@ -227,6 +234,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "enhance-fail":
         if (!value || !/^(404|409|LLM_[A-Z_]+)$/.test(value)) throw new Error(`${FAULTS_ENV}: enhance-fail needs 404, 409 or an LLM_* code`);
         faults.enhanceFail = value;
+        break;
+      case "gap-prompt-delay":
+        faults.gapPromptDelayMs = milliseconds(name, value);
+        break;
+      case "gap-prompt-fail":
+        if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: gap-prompt-fail needs an LLM_* code`);
+        faults.gapPromptFail = value;
         break;
       case "run-ms":
         faults.runMs = milliseconds(name, value);

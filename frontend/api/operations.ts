@@ -33,6 +33,7 @@ import {
   queueSnapshot,
   modelCatalogAnswer,
   enhancePromptAnswer,
+  suggestGapPromptAnswer,
   msrCharacter,
   msrCharacterList,
   msrImageList,
@@ -126,7 +127,7 @@ export const BACKEND_OPERATIONS = {
   revokeRemoteDevice: { method: "POST", path: "/api/remote/devices/{device_id}/revoke", exact: [404] },
 
   // Single-call generation
-  suggestGapPrompt: { method: "POST", path: "/api/suggest-gap-prompt" },
+  suggestGapPrompt: { method: "POST", path: "/api/suggest-gap-prompt", result: suggestGapPromptAnswer },
   generateVideo: { method: "POST", path: "/api/generate", result: videoRunAnswer },
   getGenerateVideoModelSpecs: { method: "GET", path: "/api/generate/models-specs", result: videoModelSpecsAnswer },
   cancelGeneration: { method: "POST", path: "/api/generate/cancel", result: cancelRunAnswer },

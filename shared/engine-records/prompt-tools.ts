@@ -69,3 +69,20 @@ export type EnhancePromptRequest = z.output<typeof enhancePromptRequest>;
 
 export const enhancePromptAnswer = z.looseObject({ enhancedPrompt: z.string() });
 export type EnhancePromptAnswer = z.output<typeof enhancePromptAnswer>;
+
+/** A prompt for the gap between two clips (or for one frame of imported media), from their prompts and frames. */
+export const suggestGapPromptRequest = z.object({
+  /** Seconds. */
+  gapDuration: z.number().finite().positive(),
+  mode: z.enum(["text-to-video", "text-to-image", "image-to-video"]),
+  beforePrompt: z.string().optional(),
+  afterPrompt: z.string().optional(),
+  /** Local picture files of the neighbouring clips. */
+  beforeFrame: z.string().optional(),
+  afterFrame: z.string().optional(),
+  inputImage: z.string().optional(),
+});
+export type SuggestGapPromptRequest = z.output<typeof suggestGapPromptRequest>;
+
+export const suggestGapPromptAnswer = z.looseObject({ suggested_prompt: z.string().catch("") });
+export type SuggestGapPromptAnswer = z.output<typeof suggestGapPromptAnswer>;

@@ -31,6 +31,7 @@ import { hfTokenRoutes } from "./hf-token.ts";
 import { llmEndpointRoutes } from "./llm-endpoints.ts";
 import { msrScreenRoutes } from "./msr-screen.ts";
 import { promptToolRoutes } from "./prompt-tools.ts";
+import { gapPromptRoutes } from "./gap-prompt.ts";
 import { recipeRoutes } from "./recipes.ts";
 import { cutoutRoutes } from "./cutouts.ts";
 import { timelineAafRoutes } from "./timeline-aaf.ts";
@@ -65,6 +66,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   hfTokenRoutes,
   llmEndpointRoutes,
   promptToolRoutes,
+  gapPromptRoutes,
   msrScreenRoutes,
   recipeRoutes,
   cutoutRoutes,
