@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { MemoryRouter } from "react-router";
@@ -105,17 +106,19 @@ describe("mounting a project's editor", () => {
       ) : null;
     }
     render(
-      <SkinProvider>
-        <ConfirmationProvider>
-          <KeyboardShortcutsProvider>
-            <ProjectProvider>
-              <MemoryRouter>
-                <Host />
-              </MemoryRouter>
-            </ProjectProvider>
-          </KeyboardShortcutsProvider>
-        </ConfirmationProvider>
-      </SkinProvider>,
+      <QueryClientProvider client={new QueryClient()}>
+        <SkinProvider>
+          <ConfirmationProvider>
+            <KeyboardShortcutsProvider>
+              <ProjectProvider>
+                <MemoryRouter>
+                  <Host />
+                </MemoryRouter>
+              </ProjectProvider>
+            </KeyboardShortcutsProvider>
+          </ConfirmationProvider>
+        </SkinProvider>
+      </QueryClientProvider>,
     );
     return harness;
   }

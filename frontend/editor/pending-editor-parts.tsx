@@ -7,12 +7,9 @@ import type { ReactNode } from "react";
 import { ProductButton, Text } from "../kiv-io/design/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
-import type { GapSelection } from "./editor-state.ts";
-import { gapLengthLabel, gapMenuPosition, GAP_MENU_WIDTH, type GapMenuAnchor } from "./timeline/timeline-gaps.ts";
 import type { TimelineMenuProps } from "./timeline/timeline-menu-contract.ts";
-import type { GapGenerateMode } from "./timeline/timeline-panel-props.ts";
 
-// The timeline's right-click menus and gap menu.
+// The timeline's right-click menus.
 
 /** The menus of the track area, not installed yet: an empty box at the pointer says so. */
 export function TimelineBackgroundMenu({ clipContextMenu, clipContextMenuRef }: TimelineMenuProps) {
@@ -31,35 +28,6 @@ export function TimelineBackgroundMenu({ clipContextMenu, clipContextMenuRef }: 
         This menu of the editor is not installed in this build yet.
       </Text>
     </div>
-  );
-}
-
-export interface GapMenuProps {
-  selectedGap: GapSelection;
-  anchorPosition: GapMenuAnchor | null;
-  setGapGenerateMode(mode: GapGenerateMode | null): void;
-  onCloseGap(): void;
-  /** Clears the gap selection. */
-  onDismiss(): void;
-}
-
-/** The menu of a selected gap: its length and closing it. Filling it with a generated picture is not installed yet. */
-export function GapMenu({ selectedGap, anchorPosition, onCloseGap, onDismiss }: GapMenuProps) {
-  const place = gapMenuPosition(anchorPosition, { width: window.innerWidth, height: window.innerHeight });
-  return (
-    <>
-      <div className="fixed inset-0 z-[60]" data-testid="gap-menu-layer" onMouseDown={onDismiss} />
-      <div role="menu" aria-label="Gap" data-placeholder="GapMenu" className="timeline-menu z-[61]" style={{ ...place, width: GAP_MENU_WIDTH }}>
-        <Text size="sm" className="px-2 py-1 text-kiv-text-secondary">
-          {`${gapLengthLabel(selectedGap)} gap selected`}
-        </Text>
-        <hr className="timeline-menu-separator" />
-        <button type="button" role="menuitem" className="timeline-menu-item" onClick={onCloseGap}>
-          <span>Close gap</span>
-          <span className="timeline-menu-shortcut">Del</span>
-        </button>
-      </div>
-    </>
   );
 }
 

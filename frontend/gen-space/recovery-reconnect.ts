@@ -44,7 +44,7 @@ export interface ScreenRestore {
 let keyframeIds = 0;
 const newKeyframeId = () => (globalThis.crypto?.randomUUID?.() ?? `keyframe-${Date.now()}-${(keyframeIds += 1)}`);
 
-function keyframesWithIds(value: unknown): Keyframe[] {
+export function keyframesWithIds(value: unknown): Keyframe[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry): Keyframe[] => {
     if (!isRecord(entry)) return [];

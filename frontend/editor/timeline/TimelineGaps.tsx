@@ -2,7 +2,8 @@ import { Loader2, X } from "lucide-react";
 import { memo, type MouseEvent } from "react";
 import type { GapSelection } from "../editor-state.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
-import { gapBoxShown, gapLengthLabel, sameGap, type PendingGapGeneration, type TimelineGap } from "./timeline-gaps.ts";
+import type { PendingGapGeneration } from "./gap-generation.ts";
+import { gapBoxShown, gapLengthLabel, sameGap, type TimelineGap } from "./timeline-gaps.ts";
 
 // The gaps of the track area: a faint box under the pointer with the gap's length, a
 // stronger one for the selected gap, and the placeholder of a gap being filled.

@@ -30,13 +30,14 @@ import {
 import type { GapSelection } from "../editor-state.ts";
 import { formatTimecode } from "../editor-formats.ts";
 import { useMenuInWindow } from "../menu-placement.ts";
-import { GapMenu, TimelineBackgroundMenu } from "../pending-editor-parts.tsx";
+import { TimelineBackgroundMenu } from "../pending-editor-parts.tsx";
 import { useProjectAssetFolder, useTimelinePointer } from "./use-timeline-pointer.ts";
 import { isSubtitleTrack } from "../timeline-tracks.ts";
 import { MenuLayer } from "./MenuLayer.tsx";
 import { ClipEventsContext, ClipLayer, type BladeHover, type ClipEvents } from "./TimelineClips.tsx";
 import { CueLayer } from "./TimelineCues.tsx";
 import { CutLayer, cutAtPoint, cutKey, type HoveredCut } from "./TimelineCuts.tsx";
+import { GapGenerationLayer } from "./GapGenerationLayer.tsx";
 import { GapLayer, type GapEvents } from "./TimelineGaps.tsx";
 import { TimecodeBox, TimelineRuler, drawRulerTicks } from "./TimelineRuler.tsx";
 import { TimelineBottomBar, type ZoomControls } from "./TimelineBottomBar.tsx";
@@ -59,10 +60,11 @@ import {
   zoomedIn,
   zoomedOut,
 } from "./timeline-geometry.ts";
-import { GAP_DRAG_PX, closeGapEdit, findTrackGaps, type GapMenuAnchor, type PendingGapGeneration } from "./timeline-gaps.ts";
+import { GAP_DRAG_PX, findTrackGaps } from "./timeline-gaps.ts";
 import type { TimelineContextMenuState } from "./timeline-menu-contract.ts";
 import { timelineOperations } from "./timeline-operations.ts";
-import type { GapGenerateMode, TimelinePanelProps } from "./timeline-panel-props.ts";
+import type { TimelinePanelProps } from "./timeline-panel-props.ts";
+import { useGapGeneration } from "./use-gap-generation.ts";
 import { useWindowDrag } from "./use-window-drag.ts";
 import "./timeline-panel.css";
 
@@ -130,10 +132,14 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const menuElement = useRef<HTMLDivElement>(null);
 
   const [menu, setMenu] = useState<TimelineContextMenuState | null>(null);
-  const [gapMode, setGapMode] = useState<GapGenerateMode | null>(null);
-  const [anchor, setAnchor] = useState<GapMenuAnchor | null>(null);
-  // Set while a gap is being filled with a generated picture.
-  const [pendingGap] = useState<PendingGapGeneration | null>(null);
+  const gapState = useGapGeneration({
+    api: props.gapGenerationApi,
+    busy: props.isRegenerating,
+    projectId: props.currentProjectId,
+    setSelectedClipIds: ops.setSelectedClipIds,
+    setSelectedSubtitleId: ops.setSelectedSubtitleId,
+  });
+  const { clearGapSelection, selectGap, closeGap, pendingGap, mode: gapMode } = gapState;
   const gapDragged = useRef(false);
   const [bladeHover, setBladeHover] = useState<BladeHover | null>(null);
   const [hoveredCut, setHoveredCut] = useState<HoveredCut | null>(null);
@@ -310,33 +316,6 @@ export function TimelinePanel(props: TimelinePanelProps) {
   };
 
   // ---- Gaps ----
-
-  const clearGapSelection = useCallback(() => {
-    actions.clearSelectedGap();
-    setGapMode(null);
-    setAnchor(null);
-  }, [actions]);
-
-  const selectGap = useCallback(
-    (gap: GapSelection, box: HTMLElement) => {
-      const rect = box.getBoundingClientRect();
-      actions.setSelectedGap({ trackIndex: gap.trackIndex, startTime: gap.startTime, endTime: gap.endTime });
-      ops.setSelectedClipIds(new Set());
-      ops.setSelectedSubtitleId(null);
-      setGapMode(null);
-      setAnchor({ x: rect.left + rect.width / 2, gapTop: rect.top, gapBottom: rect.bottom });
-    },
-    [actions, ops],
-  );
-
-  const closeGap = useCallback(() => {
-    const state = getState();
-    const gap = selectSelectedGap(state);
-    clearGapSelection();
-    if (!gap) return;
-    // One edit, so one undo brings the gap back with everything after it.
-    actions.replaceActiveTimelineDocument(closeGapEdit(selectTimelineClips(state), selectTimelineSubtitles(state), gap));
-  }, [actions, clearGapSelection, getState]);
 
   // ---- The marquee and presses on the empty track area ----
 
@@ -753,9 +732,9 @@ export function TimelinePanel(props: TimelinePanelProps) {
           />
         </MenuLayer>
       ) : null}
-      {selectedGap && rowKindOf(gapTrack) !== "audio" && gapMode === null ? (
+      {selectedGap && rowKindOf(gapTrack) !== "audio" ? (
         <MenuLayer>
-          <GapMenu selectedGap={selectedGap} anchorPosition={anchor} setGapGenerateMode={setGapMode} onCloseGap={closeGap} onDismiss={clearGapSelection} />
+          <GapGenerationLayer gap={gapState} runner={props.gapGenerationApi} busy={props.isRegenerating} />
         </MenuLayer>
       ) : null}
     </section>

@@ -18,13 +18,6 @@ const MIN_CUE_END = 0.1;
 
 export type TimelineGap = GapSelection;
 
-export interface PendingGapGeneration extends GapSelection {
-  mode: "text-to-image" | "text-to-video";
-  prompt: string;
-  settings: unknown;
-  applyAudio: boolean;
-}
-
 /** Where the gap menu stands: the horizontal centre of the gap's box and its top and bottom, in window pixels. */
 export interface GapMenuAnchor {
   x: number;

@@ -1,4 +1,5 @@
 import type { ChangeEvent, MouseEvent, RefObject } from "react";
+import type { GenSpaceSettings } from "../../gen-space/genspace-settings.ts";
 import type { GenSpaceGenerationState } from "../../hooks/useGenSpaceGeneration.ts";
 import type { Clip } from "../../projects/project-schema.ts";
 import type { DraggedMarker } from "../editor-page-operations.ts";
@@ -10,8 +11,9 @@ import type { PlaybackTimeRef } from "../playback-clock.ts";
 
 /** The editor's generation runner as the timeline's gap filling uses it. */
 export type GapGenerationApi = Pick<GenSpaceGenerationState, "videoPath" | "imagePath" | "isGenerating" | "progress" | "statusMessage" | "error" | "canCancel"> & {
-  generate(prompt: string, imagePath: string | null, settings: unknown): Promise<void>;
-  generateImage(prompt: string, settings: unknown): Promise<void>;
+  /** Each resolves once the runner has ended the run it started. */
+  generate(prompt: string, imagePath: string | null, settings: GenSpaceSettings): Promise<void>;
+  generateImage(prompt: string, settings: GenSpaceSettings): Promise<void>;
   cancel(): void;
   reset(): void;
 };
