@@ -206,20 +206,22 @@ function VideoSettingsFields({ settings, onSettingsChange, disabled, hasAudio = 
           <DurationSelect settings={settings} disabled={disabled} onChange={(pieceSeconds) => choose({ pieceSeconds })} />
         </div>
       ) : null}
-      {offersRenderStages(model) ? (
-        <SelectField label="Render" value={renderValue} disabled={disabled} options={RENDER_STAGES.options.map((option) => ({ value: option.value, label: option.label }))} onChange={(value) => choose({ renderStages: value })}>
-          <Text size="xs" className="gap-field-note">
-            {renderStagesDescription(renderValue)}
-          </Text>
-        </SelectField>
-      ) : null}
-      <SelectField
-        label="Aspect Ratio"
-        value={grid.selectedAspectRatio ?? settings.aspectRatio ?? "16:9"}
-        disabled={disabled}
-        options={trainedAspectRatiosFirst(grid.aspectRatioOptions).map((ratio) => ({ value: ratio, label: ratio, title: aspectRatioQualityWarning(ratio) }))}
-        onChange={(value) => choose({ aspectRatio: value })}
-      />
+      <div className="gap-settings-row">
+        {offersRenderStages(model) ? (
+          <SelectField label="Render" value={renderValue} disabled={disabled} options={RENDER_STAGES.options.map((option) => ({ value: option.value, label: option.label }))} onChange={(value) => choose({ renderStages: value })}>
+            <Text size="xs" className="gap-field-note">
+              {renderStagesDescription(renderValue)}
+            </Text>
+          </SelectField>
+        ) : null}
+        <SelectField
+          label="Aspect Ratio"
+          value={grid.selectedAspectRatio ?? settings.aspectRatio ?? "16:9"}
+          disabled={disabled}
+          options={trainedAspectRatiosFirst(grid.aspectRatioOptions).map((ratio) => ({ value: ratio, label: ratio, title: aspectRatioQualityWarning(ratio) }))}
+          onChange={(value) => choose({ aspectRatio: value })}
+        />
+      </div>
       <div className="gap-settings-row">
         <SelectField
           label="Audio"
