@@ -11,6 +11,7 @@ import { nativeHelperArgs } from "../system-check/native-helper.ts";
 import { nativeWindowsGpuEnv, windowsCpuEnv } from "../system-check/windows-target.ts";
 import { gpuScript, recordEngineStore } from "./engine-store.ts";
 import { backendEnvironment } from "./environment.ts";
+import { nativeGpuPending } from "../delivery/device-kernels.ts";
 import { runProgram } from "./gpu-check.ts";
 import { preparePackagedStart, type McpTokenRead, type RuntimeCopy } from "./packaged-start.ts";
 import { windowsGpuEnvironment, type WindowsGpuDeps } from "./windows-gpu.ts";
@@ -73,7 +74,7 @@ export const startServices: StartServices = {
   readMcpToken: (profileDir) => ({ file: path.join(profileDir, "mcp_token"), token: null, problem: "is not set up in this build" }),
   vendorLayerPython: (resources, dataRoot) => hostPythonOfLayer(resources, dataRoot),
   retainFaceDetector: async () => {},
-  nativeGpuPending: () => null,
+  nativeGpuPending: (pythonDir) => nativeGpuPending(pythonDir),
   nativeWindowsGpuEnv: (env) => nativeWindowsGpuEnv(env),
   windowsCpuEnv,
   nativeHelperArgs: (kind, bus) => nativeHelperArgs(resourcesDir(), kind, bus),
