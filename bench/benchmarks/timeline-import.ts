@@ -55,6 +55,7 @@ let server: ViteDevServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 let readClips = 0;
+const parseShares: number[] = [];
 
 export const fcp7Reading: Benchmark = {
   name: `FCP 7 XML reading of a ${CLIPS.toLocaleString("en")}-clip document in Chromium (parse and read)`,
@@ -90,8 +91,9 @@ export const fcp7Reading: Benchmark = {
     if (folder) rmSync(folder, { recursive: true, force: true });
   },
   measure: async () => {
-    const { ms, clips } = await readInPage();
+    const { ms, parseMs, clips } = await readInPage();
     readClips = clips;
+    parseShares.push(parseMs);
     return ms;
   },
   measureReference: async () => {
@@ -101,11 +103,11 @@ export const fcp7Reading: Benchmark = {
     return performance.now() - start;
   },
   goal: { maxRatio: 3, text: "at most 3× xmllint --noout" },
-  notes: () => `${readClips} clips read (audio pairs collapsed)`,
+  notes: () => `${readClips} clips read (audio pairs collapsed); the browser's XML parse took ${Math.min(...parseShares).toFixed(1)} ms at best`,
 };
 
-function readInPage(): Promise<{ ms: number; clips: number }> {
-  return page.evaluate(() => (window as unknown as { __timelineRead: { read: () => { ms: number; clips: number } } }).__timelineRead.read());
+function readInPage(): Promise<{ ms: number; parseMs: number; clips: number }> {
+  return page.evaluate(() => (window as unknown as { __timelineRead: { read: () => { ms: number; parseMs: number; clips: number } } }).__timelineRead.read());
 }
 
 const FILES = 200;

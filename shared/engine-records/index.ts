@@ -12,4 +12,5 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
-export * from "./timeline-import.ts";
+// timeline-import.ts (the AAF reader's answer) is imported directly by the editor's
+// import dialog and the development engine, so Home's bundle does not carry it.

@@ -3,7 +3,7 @@
 // timeline stream that its own test files carry (made by `aafFixtureBytes`), so the
 // page's whole AAF path runs against real compound files.
 import CFB from "cfb";
-import { AAF_IMPORT_PATH } from "../../../shared/engine-records/index.ts";
+import { AAF_IMPORT_PATH } from "../../../shared/engine-records/timeline-import.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 
 /** The first eight bytes of every compound file (AAF is one). */

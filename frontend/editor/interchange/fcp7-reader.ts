@@ -225,6 +225,13 @@ export function parseFcp7Xml(document: Document, platform: ReaderPlatform = host
   });
   timeline.videoTrackCount = videoTracks.length;
 
+  // The video clips of each media file, in clip order, for linking the sound to its picture.
+  const videoByMedia = new Map<string, number[]>();
+  video.forEach((clip, index) => {
+    const list = videoByMedia.get(clip.mediaRefId);
+    if (list) list.push(index);
+    else videoByMedia.set(clip.mediaRefId, [index]);
+  });
   const audio: ParsedClip[] = [];
   const audioTracks = tracksOf("audio");
   audioTracks.forEach((track, number) => {
@@ -235,8 +242,8 @@ export function parseFcp7Xml(document: Document, platform: ReaderPlatform = host
       const volume = audioLevel(clipitem);
       if (volume !== undefined) clip.volume = volume;
       if (xmlChildText(clipitem, "enabled").toUpperCase() === "FALSE") clip.muted = true;
-      const linked = video.findIndex((candidate) => candidate.mediaRefId === clip.mediaRefId && Math.abs(candidate.startTime - clip.startTime) < 0.01);
-      if (linked >= 0) clip.linkedVideoClipIndex = linked;
+      const linked = videoByMedia.get(clip.mediaRefId)?.find((index) => Math.abs(video[index].startTime - clip.startTime) < 0.01);
+      if (linked !== undefined) clip.linkedVideoClipIndex = linked;
       audio.push(clip);
     }
   });

@@ -1,4 +1,4 @@
-import { AAF_IMPORT_PATH, aafClip, aafMediaRef, aafTimelineAnswer } from "../../../shared/engine-records/index.ts";
+import { AAF_IMPORT_PATH, aafClip, aafMediaRef, aafTimelineAnswer } from "../../../shared/engine-records/timeline-import.ts";
 import type { BackendFetch } from "../../api/connection.ts";
 import { parseFcp7Xml } from "./fcp7-reader.ts";
 import { parseFcpxml } from "./fcpxml-reader.ts";

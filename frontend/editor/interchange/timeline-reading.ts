@@ -13,17 +13,19 @@ export function hostPlatform(): ReaderPlatform {
   return getDesktopApi()?.platform ?? "linux";
 }
 
+// Children are walked through the sibling links, without copying the child list:
+// a large document asks every clip element for a dozen children by name.
+
 /** Direct child elements of an element with this tag name, in document order. */
 export function xmlChildren(element: Element, childName: string): Element[] {
   const found: Element[] = [];
-  for (const child of Array.from(element.children)) if (child.tagName === childName) found.push(child);
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) if (child.tagName === childName) found.push(child);
   return found;
 }
 
 /** The first direct child element with this tag name. */
 export function xmlChild(element: Element | null | undefined, childName: string): Element | null {
-  if (!element) return null;
-  for (const child of Array.from(element.children)) if (child.tagName === childName) return child;
+  for (let child = element?.firstElementChild ?? null; child; child = child.nextElementSibling) if (child.tagName === childName) return child;
   return null;
 }
 
