@@ -102,7 +102,13 @@ export const packImage = z.object({
 export const packView = z.object({
   pack: z.enum(ENGINE_PACKS),
   label: z.string(),
+  /** A line under the label, such as why the graphics part of a pack waits. */
+  detail: z.string().optional(),
   required: z.boolean(),
+  /** Packs this one needs (the Windows native runtime's packs). */
+  requires: z.array(z.enum(ENGINE_PACKS)).optional(),
+  /** Bytes of the pack's archive already downloaded. */
+  cachedArchiveBytes: count.optional(),
   installed: z.boolean(),
   images: z.array(packImage),
   previouslyInstalled: z.boolean().optional(),
