@@ -7,6 +7,7 @@ import { resourcesDir } from "../paths.ts";
 import { windowsReceiptName, windowsTarget, type WindowsTarget } from "../system-check/windows-target.ts";
 import type { EnginePack } from "./engine-lock.ts";
 import { NATIVE_RUNTIME_RECORD, restorePrevious } from "./runtime-folders.ts";
+import type { LayeredReceipt } from "./runtime-integration.ts";
 
 // The engine's packs on Windows, where they are parts of one native runtime: the
 // release receipts that say what each pack must be, the record inside an installed
@@ -41,8 +42,9 @@ export interface FeatureReceipt {
   pathLimits: { file: number; directory: number };
   download: number;
   installed: number;
-  layer?: unknown;
-  integration?: unknown;
+  /** Core only: the shared vendor layer and this release's runtime integration, checked where they are used. */
+  layer?: LayeredReceipt["layer"];
+  integration?: LayeredReceipt["integration"];
 }
 
 /** The runtime's own record, as far as the pack checks read it. */

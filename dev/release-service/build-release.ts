@@ -246,7 +246,9 @@ export const runtimeFilesPart: ReleasePart = (context) => {
   const { version } = context;
   for (const [, arch] of LINUX_TARGETS) {
     const name = `python-embed-linux-${arch}.tar.gz`;
-    context.addComponent({ kind: "python_runtime", name, file: context.addFile(name, standInArchive("Python runtime", version)), targets: [["linux", arch]] });
+    // A runtime folder the host's set-up can put in place: python-embed/bin/python3.
+    const runtime = gzipSync(tarOfFiles({ "python-embed/bin/python3": "#!/bin/sh\necho stand-in Python runtime\n", "python-embed/README.txt": `Python runtime of Quillmere ${version}, made by the stand-in release service for tests.\n` }));
+    context.addComponent({ kind: "python_runtime", name, file: context.addFile(name, runtime), targets: [["linux", arch]] });
   }
   const windows: Array<[string, Target]> = [
     ["python-embed-win32.tar.gz", ["windows", "x64"]],
