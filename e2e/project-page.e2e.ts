@@ -95,7 +95,8 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
     expect(await timecode.textContent()).toBe(placed);
 
     // The editor's menus open the keyboard shortcuts dialog.
-    await page.getByRole("menubar", { name: "Editor menus" }).getByRole("menuitem", { name: "Keyboard Shortcuts..." }).click();
+    await page.getByRole("menubar", { name: "Editor menus" }).getByRole("menuitem", { name: "Help" }).click();
+    await page.getByRole("menu", { name: "Help" }).getByRole("menuitem", { name: "Keyboard Shortcuts..." }).click();
     const shortcuts = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
     await shortcuts.waitFor();
     await page.keyboard.press("Escape");

@@ -53,11 +53,8 @@ import { LayoutPresetsMenu } from "./LayoutPresetsMenu.tsx";
 import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type EditorPage } from "./panel-layout.ts";
 import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type SourceAssetOptions } from "./media/AssetsPanel.tsx";
 import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
-import {
-  EditorMenuBar,
-  useEditorMenus,
-} from "./pending-editor-parts.tsx";
 import { useMediaFileImport } from "./interchange/useMediaFileImport.ts";
+import { EditorMenuBar, useEditorMenus } from "./menus/EditorMenuBar.tsx";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
 import { ClipViewer, type ClipViewerHandle } from "./clip-viewer/ClipViewer.tsx";
@@ -438,17 +435,24 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
     if (share !== undefined && Math.abs(share - selectSourceSplitPercent(getState())) >= 0.1) actions.setSourceSplitPercent(share);
   };
 
+  const handleInsertEdit = useCallback(() => clipViewer.current?.dispatchKeyboardAction("edit.insertEdit"), []);
+  const handleOverwriteEdit = useCallback(() => clipViewer.current?.dispatchKeyboardAction("edit.overwriteEdit"), []);
+  const exportTimelineXml = useCallback(() => void handleExportTimelineXml(), [handleExportTimelineXml]);
   const menus = useEditorMenus({
     kbLayout,
-    matchFrame,
-    insertEdit: () => clipViewer.current?.dispatchKeyboardAction("edit.insertEdit"),
-    overwriteEdit: () => clipViewer.current?.dispatchKeyboardAction("edit.overwriteEdit"),
-    fitToView: () => bridges.fitToViewRef.current?.(),
-    openShortcutEditor: () => setShortcutEditorOpen(true),
+    openMediaImport: mediaImport.openMediaImport,
+    subtitleFileInputRef: srtFiles.subtitleFileInputRef,
+    handleExportTimelineXml: exportTimelineXml,
+    handleExportSrt: srtFiles.handleExportSrt,
+    handleInsertEdit,
+    handleOverwriteEdit,
+    handleMatchFrame: matchFrame,
+    setKbEditorOpen: setShortcutEditorOpen,
+    fitToViewRef: bridges.fitToViewRef,
     canUseIcLora: true,
-    handleICLoraClip: handOvers.handleICLoraClip,
-    resetLayout: panels.resetLayout,
-    setSourceMonitorPreference: panels.setSourceMonitorPreference,
+    onICLoraClip: handOvers.handleICLoraClip,
+    handleResetLayout: panels.resetLayout,
+    setClipViewerPreference: panels.setSourceMonitorPreference,
   });
 
   const initial = panels.initialLayout;

@@ -14,6 +14,7 @@ import { useEditorKeyboard, type EditorKeyboardInputs } from "./use-editor-keybo
 function page() {
   document.body.innerHTML = `
     <nav id="app-nav"><button id="nav-button">Home</button></nav>
+    <div data-editor-overlay=""><button id="overlay-button">Add Video Track</button></div>
     <div id="editor">
       <div id="menu-bar"><button id="menu-button">File</button></div>
       <div id="workspace" tabindex="-1">
@@ -69,6 +70,7 @@ describe("which key presses the editor takes", () => {
     ["Space on a role button", "role-button", " ", false],
     ["another key on a button", "button", "b", true],
     ["the app's navigation", "nav-button", "b", false],
+    ["an editor menu drawn in the overlay layer", "overlay-button", "b", true],
   ])("a key on %s: %s", (_name, id, key, accepted) => {
     expect(acceptsEditorKey(keyEvent(el(id), key), context())).toBe(accepted);
   });

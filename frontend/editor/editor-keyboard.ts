@@ -23,10 +23,14 @@ const PRESSABLE_SELECTOR = "button, a[href], [role=button]";
 
 const isPageRoot = (element: Element) => element === element.ownerDocument.body || element === element.ownerDocument.documentElement;
 
-/** The workspace's parent holds the menu bar and the monitors as well: presses there count as inside. */
+/** Marks the editor's menus drawn in the overlay layer, outside the page's tree. */
+export const EDITOR_OVERLAY_ATTRIBUTE = "data-editor-overlay";
+
+/** The workspace's parent holds the menu bar and the monitors as well, and the editor's overlay menus count too. */
 export function isInsideEditor(element: Element, workspace: HTMLElement | null): boolean {
   const area = workspace?.parentElement ?? workspace;
-  return area !== null && area !== undefined && area.contains(element);
+  if (!area) return false;
+  return area.contains(element) || element.closest(`[${EDITOR_OVERLAY_ATTRIBUTE}]`) !== null;
 }
 
 /** Whether the editor takes this key press at all. */
