@@ -64,6 +64,11 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
   { id: "quillmere/loras", gated: false, files: [], anyFileSize: 2.2 * MB },
   { id: "quillmere/ic-loras", gated: false, files: [], anyFileSize: 2.4 * MB },
   {
+    id: "quillmere/ic-lora-control-models",
+    gated: false,
+    files: [file("kiv-2.5-ic-lora-canny-control.safetensors", 1.6), file("kiv-2.5-ic-lora-depth-control.safetensors", 1.6), file("dpt-hybrid-midas.safetensors", 2.4)],
+  },
+  {
     id: "minimax/minimax-h3-files",
     gated: false,
     files: [

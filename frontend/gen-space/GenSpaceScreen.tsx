@@ -40,6 +40,8 @@ import { assetDragPayload, writeDragPayload } from "../editor/media/media-panel-
 import { keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, toRequestKeyframes, type KeyframeDrag } from "../lib/keyframes.ts";
 import type { ProjectAsset } from "../projects/project-schema.ts";
 import { useProjects } from "../projects/project-store.tsx";
+import { ExtendPanel } from "../components/video-source/ExtendPanel.tsx";
+import { RetakeRangeBar } from "../components/video-source/RetakeRangeBar.tsx";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../readiness/features.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
@@ -150,6 +152,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [extendSeconds, setExtendSeconds] = useState<number>(DEFAULT_EXTEND_SECONDS);
   const [icLoraVideo, setIcLoraVideo] = useState<string | null>(null);
   const [conditioningType, setConditioningType] = useState<"canny" | "depth" | "custom">("canny");
+  // The source last handed to the retake, extend or IC-LoRA panel; a new key resets the panel to it.
+  const [sourceHandOver, setSourceHandOver] = useState<{ videoPath: string | null; duration: number; key: number }>({ videoPath: null, duration: 0, key: 0 });
+  const handOverSource = useCallback((videoPath: string, duration: number) => setSourceHandOver((current) => ({ videoPath, duration, key: current.key + 1 })), []);
   const [retakeTarget, setRetakeTarget] = useState<RetakeTarget | null>(null);
   const [icLoraTarget, setIcLoraTarget] = useState<IcLoraTarget | null>(null);
   const [stopRequested, setStopRequested] = useState(false);
@@ -566,9 +571,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     setModeState("retake");
     setPrompt("");
     setRetakeTarget(source);
-    setRetakeSource({ ready: source.duration > 0, videoPath: source.videoPath, startTime: 0, duration: source.duration, videoDuration: source.duration });
+    handOverSource(source.videoPath, source.duration);
     setGenSpaceRetakeSource(null);
-  }, [retakeHandOver, genSpaceRetakeSource, setGenSpaceRetakeSource]);
+  }, [retakeHandOver, genSpaceRetakeSource, setGenSpaceRetakeSource, handOverSource]);
   useEffect(() => {
     if (icLoraHandOver !== "open" || !genSpaceIcLoraSource) return;
     const source = genSpaceIcLoraSource;
@@ -695,8 +700,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             setModeState("retake");
             setPrompt("");
             setRetakeTarget(null);
-            const length = asset.duration ?? 0;
-            setRetakeSource({ ready: length > 0, videoPath: asset.path, startTime: 0, duration: length, videoDuration: length });
+            handOverSource(asset.path, asset.duration ?? 0);
           }
         : undefined,
     onExtend:
@@ -706,7 +710,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             setPrompt("");
             setExtendSeconds(DEFAULT_EXTEND_SECONDS);
             setExtendDirection("end");
-            setExtendSource({ ready: true, videoPath: asset.path, videoDuration: asset.duration ?? 0 });
+            handOverSource(asset.path, asset.duration ?? 0);
           }
         : undefined,
     onIcLora:
@@ -722,8 +726,8 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
 
   const message = settingsMessage({ isLoading: specsLoading, errorMessage: specsError, unavailable: specs ? localGenerationUnavailableText(specs, getDesktopApi()?.platform ?? "linux", "reckless") : null });
   const shownError = runner.error ?? localError;
-  const editStatus = retake.isRetaking ? retake.retakeStatus || "Retaking..." : extend.isExtending ? extend.extendStatus || "Extending..." : icLora.isIcLoraGenerating ? icLora.icLoraStatus || "Generating..." : "";
-  const editSourcePath = mode === "retake" ? retakeSource?.videoPath : mode === "extend" ? extendSource?.videoPath : mode === "ic-lora" ? icLoraVideo : null;
+  const editStatus = icLora.isIcLoraGenerating ? icLora.icLoraStatus || "Generating..." : "";
+  const editSourcePath = mode === "ic-lora" ? icLoraVideo : null;
   const lastFrame = settings.duration !== null ? lastKeyframeIndex(settings.duration, settings.fps) : null;
   const card = (asset: ProjectAsset) => {
     const actions = galleryActions(asset);
@@ -784,46 +788,36 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     </div>
   );
 
-  const editPanel = (
-    <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 px-6 pb-24 text-center">
-      {editSourcePath ? (
-        <>
-          <Text className="text-kiv-text-secondary">{`${mode === "retake" ? "Retake" : mode === "extend" ? "Extend" : "IC-LoRA"} of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
-          {mode === "retake" && retakeSource ? (
-            <div className="flex items-center gap-3 text-sm">
-              <label className="flex items-center gap-2">
-                Section start (s)
-                <input
-                  aria-label="Section start"
-                  type="number"
-                  min={0}
-                  step={0.1}
-                  value={retakeSource.startTime}
-                  className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
-                  onChange={(event) => {
-                    const startTime = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration));
-                    const duration = Math.min(retakeSource.duration, retakeSource.videoDuration - startTime);
-                    setRetakeSource({ ...retakeSource, startTime, duration, ready: duration > 0 });
-                  }}
-                />
-              </label>
-              <label className="flex items-center gap-2">
-                Section length (s)
-                <input
-                  aria-label="Section length"
-                  type="number"
-                  min={0}
-                  step={0.1}
-                  value={retakeSource.duration}
-                  className="w-20 rounded border border-kiv-separator bg-transparent px-2 py-1"
-                  onChange={(event) => {
-                    const duration = Math.max(0, Math.min(Number(event.target.value) || 0, retakeSource.videoDuration - retakeSource.startTime));
-                    setRetakeSource({ ...retakeSource, duration, ready: duration > 0 });
-                  }}
-                />
-              </label>
-            </div>
-          ) : null}
+  const editPanel =
+    mode === "retake" ? (
+      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
+        <RetakeRangeBar
+          initialVideoPath={sourceHandOver.videoPath}
+          initialDuration={sourceHandOver.duration}
+          resetKey={sourceHandOver.key}
+          isProcessing={retake.isRetaking}
+          processingStatus={retake.retakeStatus}
+          fillHeight
+          onChange={setRetakeSource}
+        />
+      </div>
+    ) : mode === "extend" ? (
+      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
+        <ExtendPanel
+          initialVideoPath={sourceHandOver.videoPath}
+          initialDuration={sourceHandOver.duration}
+          resetKey={sourceHandOver.key}
+          isProcessing={extend.isExtending}
+          processingStatus={extend.extendStatus}
+          fillHeight
+          onChange={setExtendSource}
+        />
+      </div>
+    ) : (
+      <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 px-6 pb-24 text-center">
+        {editSourcePath ? (
+          <>
+            <Text className="text-kiv-text-secondary">{`IC-LoRA of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
           {mode === "ic-lora" ? (
             <label className="flex items-center gap-2 text-sm">
               Conditioning
@@ -833,13 +827,13 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
               </select>
             </label>
           ) : null}
-          {editStatus ? <Text size="sm">{editStatus}</Text> : null}
-        </>
-      ) : (
-        <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
-      )}
-    </div>
-  );
+            {editStatus ? <Text size="sm">{editStatus}</Text> : null}
+          </>
+        ) : (
+          <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
+        )}
+      </div>
+    );
 
   const overlay = (
     <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">

@@ -35,12 +35,16 @@ export interface RetakeSourceState {
   startTime: number;
   duration: number;
   videoDuration: number;
+  width?: number;
+  height?: number;
 }
 
 export interface ExtendSourceState {
   ready: boolean;
   videoPath: string | null;
   videoDuration: number;
+  width?: number;
+  height?: number;
 }
 
 export interface CatalogIcLoraChoice {

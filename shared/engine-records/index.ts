@@ -14,3 +14,4 @@ export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
 // timeline-import.ts (the AAF reader's answer) is imported directly by the editor's
 // import dialog and the development engine, so Home's bundle does not carry it.
+export * from "./ic-lora-tools.ts";

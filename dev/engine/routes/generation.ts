@@ -50,7 +50,7 @@ function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
 const KIND_WORDS: Readonly<Record<MediaKind, string>> = { image: "an image", audio: "an audio file", video: "a video" };
 
 /** A local file a request names: absolute, there, inside a folder the engine may open, and of the kind the field takes. */
-async function inputFile(context: EngineContext, field: string, asked: string, kind: MediaKind): Promise<{ path: string; media: ProbedMedia }> {
+export async function inputFile(context: EngineContext, field: string, asked: string, kind: MediaKind): Promise<{ path: string; media: ProbedMedia }> {
   if (!path.isAbsolute(asked)) throw invalid(`${field}: ${asked} is not an absolute local path.`);
   let real: string;
   try {
@@ -65,7 +65,7 @@ async function inputFile(context: EngineContext, field: string, asked: string, k
   return { path: real, media };
 }
 
-async function videoSource(context: EngineContext, field: string, asked: string): Promise<VideoSource> {
+export async function videoSource(context: EngineContext, field: string, asked: string): Promise<VideoSource> {
   const { path: real, media } = await inputFile(context, field, asked, "video");
   if (!media.width || !media.height || !media.durationMs) throw invalid(`${field}: the size or length of ${path.basename(asked)} could not be read.`);
   return { path: real, width: media.width, height: media.height, fps: media.fps && media.fps > 0 ? media.fps : DEFAULT_FPS, duration: media.durationMs / 1000, hasAudio: media.hasAudio };

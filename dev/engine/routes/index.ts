@@ -35,6 +35,7 @@ import { gapPromptRoutes } from "./gap-prompt.ts";
 import { recipeRoutes } from "./recipes.ts";
 import { cutoutRoutes } from "./cutouts.ts";
 import { timelineAafRoutes } from "./timeline-aaf.ts";
+import { icLoraToolRoutes } from "./ic-lora-tools.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -64,6 +65,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   speechTranscriptRoutes,
   timelineCommandRoutes,
   hfTokenRoutes,
+  icLoraToolRoutes,
   llmEndpointRoutes,
   promptToolRoutes,
   gapPromptRoutes,
