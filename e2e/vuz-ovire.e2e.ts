@@ -141,15 +141,19 @@ test("a retake of a gallery video is saved as a new asset with its section, and 
   const source = page.locator('[data-testid=gallery-asset-card][aria-label="Video: A lighthouse on a cliff at dusk"]');
   await source.hover();
   await source.getByRole("button", { name: "Retake", exact: true }).click();
-  await page.getByRole("spinbutton", { name: "Section start" }).fill("0.5");
-  await page.getByRole("spinbutton", { name: "Section length" }).fill("1");
+  // The card hands its video to the retake panel, whose section starts at the first five seconds.
+  const panel = page.getByRole("group", { name: "Retake source" });
+  await panel.getByTestId("retake-duration").waitFor({ timeout: 15_000 });
+  const length = (await storedAssets()).find((asset) => asset.prompt === "A lighthouse on a cliff at dusk")?.generationParams?.duration as number;
+  const section = Math.min(length, 5);
   await page.getByRole("textbox", { name: "Prompt" }).fill("The lamp flashes red");
   await shoot("7-retake");
   // The mode menu shows "Retake" too; the run button is the last.
   await bar().getByRole("button", { name: "Retake", exact: true }).last().click();
   await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(before + 1);
   const [retaken] = await storedAssets();
-  expect(retaken).toMatchObject({ type: "video", prompt: "The lamp flashes red", generationParams: { mode: "retake", retakeStartTime: 0.5, retakeDuration: 1, retakeMode: "replace_audio_and_video" } });
+  expect(retaken).toMatchObject({ type: "video", prompt: "The lamp flashes red", generationParams: { mode: "retake", retakeStartTime: 0, retakeMode: "replace_audio_and_video" } });
+  expect(retaken.generationParams?.retakeDuration as number).toBeCloseTo(section, 1);
   expect(existsSync(retaken.path)).toBe(true);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
   await expect.poll(() => page.getByRole("region", { name: "Dezezozu Zuvodev" }).getAttribute("data-mode")).toBe("video");

@@ -2,7 +2,9 @@
 // bar under its gallery in the bar's resizable split, driven by the engine's model
 // specs: every mode the model allows, the keyframes panel and preview, the IC-LoRA
 // control bar with the advanced box, and the gallery of a stored project's generated
-// media. Generate shows what the bar asked for; runs belong to the Vuz Ovire screen.
+// media, with the source panels of the retake, extend and IC-LoRA modes (the IC-LoRA
+// panel's outpaint canvas for the sample adapter) and a sample adapter library.
+// Generate shows what the bar asked for; runs belong to the Vuz Ovire screen.
 import { Sparkles } from "lucide-react";
 import { useEffect, useMemo, useState, type DragEvent } from "react";
 import { GalleryAssetCard } from "../components/gallery/GalleryAssetCard.tsx";
@@ -14,6 +16,12 @@ import { CONDITIONING_TYPES, type ConditioningType } from "../components/ICLoraP
 import { IcLoraAdvancedSettings } from "../components/IcLoraAdvancedPanel/IcLoraAdvancedSettings.tsx";
 import type { IcLoraControlBarProps } from "../components/IcLoraSettingsControls/IcLoraControlBar.tsx";
 import { icLoraSizeParams, icLoraSizeState, type ControlValue, type IcLoraAdapterControl, type IcLoraAudioMode, type PreflightDurationCell } from "../components/IcLoraSettingsControls/ic-lora-settings.ts";
+import { IcLoraPanel } from "../components/ICLoraPanel/IcLoraPanel.tsx";
+import { NO_PADS, type OutpaintPads } from "../components/ICLoraPanel/outpaint.ts";
+import { LoraBrowser } from "../components/lora-library/LoraBrowser.tsx";
+import { browserItemOf, type LoraBrowserItem } from "../components/lora-library/lora-browser-model.ts";
+import { ExtendPanel } from "../components/video-source/ExtendPanel.tsx";
+import { RetakeRangeBar } from "../components/video-source/RetakeRangeBar.tsx";
 import { KeyframePreview } from "../components/keyframes/KeyframePreview.tsx";
 import { PromptBar } from "../components/prompt-bar/PromptBar.tsx";
 import type { GenSpaceSettings, UserLoraChoice } from "../gen-space/genspace-settings.ts";
@@ -139,8 +147,14 @@ function useIcLoraState() {
     />
   );
   const request = { skip_stage_2: skipStage2, ...icLoraSizeParams({ skipStage2, scaleFromSource: isCatalog, state: size }), audio_mode: audio, fps, seed };
-  return { controls, advanced, request };
+  return { controls, advanced, request, isCatalog };
 }
+
+// Adapters as a library lists them: one with two variants (one downloaded), one gated.
+const SAMPLE_LIBRARY: LoraBrowserItem[] = [
+  { ...browserItemOf(SAMPLE_ADAPTER), variants: [{ id: "fp8", label: "FP8", sizeBytes: 2_400_000_000 }, { id: "bf16", label: "BF16", sizeBytes: 4_800_000_000 }], defaultVariantId: "fp8", downloadedVariantIds: ["fp8"], description: "Grows the picture past the source frame on any side.", instructions: [{ title: "How to use", body: ["Drag the canvas handles to choose the new frame.", "Leave the prompt empty to continue the scene."] }] },
+  { ...browserItemOf({ ...SAMPLE_ADAPTER, id: "sample-relight", name: "Relight (gated sample)", requiresHfLogin: true, downloaded: false, author: "Kiv" }), variants: [{ id: "default", label: "Default", sizeBytes: 1_200_000_000 }], description: "Changes the light of a scene while keeping its layout." },
+];
 
 export function PromptBarPage() {
   const api = useEngineApi();
@@ -166,6 +180,8 @@ export function PromptBarPage() {
   const [enhanceError, setEnhanceError] = useState<string | null>(null);
   const enhancer = usePromptEnhancerProvider(true);
   const icLora = useIcLoraState();
+  const [pads, setPads] = useState<OutpaintPads>({ ...NO_PADS });
+  const [libraryOpen, setLibraryOpen] = useState(false);
 
   const projects = useMemo(storedProjects, []);
   const [projectId, setProjectId] = useState<string | null>(() => projects[0]?.id ?? null);
@@ -261,7 +277,27 @@ export function PromptBarPage() {
       />
     </div>
   ) : (
-    <div className="flex h-full items-center justify-center text-sm text-fg-muted">The {mode} input panel shows here.</div>
+    <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-6">
+      {mode === "ic-lora" ? (
+        <IcLoraPanel
+          fillHeight
+          selectedIcLoraId={icLora.isCatalog ? SAMPLE_ADAPTER_ID : null}
+          showOutpaintCanvas={icLora.isCatalog}
+          outpaintPads={pads}
+          onOutpaintPadsChange={(next) => {
+            setPads(next);
+            setAsked(`Outpaint pads: ${JSON.stringify(next)}`);
+          }}
+          onBrowseLibrary={() => setLibraryOpen(true)}
+          api={api}
+        />
+      ) : mode === "retake" ? (
+        <RetakeRangeBar fillHeight onChange={(state) => setAsked(`Retake section: ${state.startTime.toFixed(2)} + ${state.duration.toFixed(2)}`)} />
+      ) : (
+        <ExtendPanel fillHeight onChange={() => undefined} />
+      )}
+      <LoraBrowser open={libraryOpen} onClose={() => setLibraryOpen(false)} kind="ic-lora" items={SAMPLE_LIBRARY} selectedId={icLora.isCatalog ? SAMPLE_ADAPTER_ID : null} selectedVariantId="fp8" downloadingKey={null} progress={0} downloadError={{ key: "sample-relight", message: "403 Forbidden" }} onDownload={(id, variant) => setAsked(`Download ${id}${variant ? ` (${variant})` : ""}`)} onSelect={(item) => item.id === SAMPLE_ADAPTER_ID} />
+    </div>
   );
 
   return (

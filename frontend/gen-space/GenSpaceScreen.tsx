@@ -42,6 +42,14 @@ import type { ProjectAsset } from "../projects/project-schema.ts";
 import { useProjects } from "../projects/project-store.tsx";
 import { ExtendPanel } from "../components/video-source/ExtendPanel.tsx";
 import { RetakeRangeBar } from "../components/video-source/RetakeRangeBar.tsx";
+import { IcLoraPanel } from "../components/ICLoraPanel/IcLoraPanel.tsx";
+import { AdapterInstructionsStrip } from "../components/lora-library/LoraInstructionsPopover.tsx";
+import { LoraBrowser } from "../components/lora-library/LoraBrowser.tsx";
+import { browserItemOf, isKivAuthor } from "../components/lora-library/lora-browser-model.ts";
+import { RecipePanel } from "../kiv-io/screens/Feature/RecipePanel.tsx";
+import { RECIPE_SCREENS } from "../kiv-io/screens/Feature/recipes.ts";
+import { variantInstalledPath, withInstalledLoraFiles } from "../lib/lora-adapters.ts";
+import { useIcLoraWiring } from "./useIcLoraWiring.ts";
 import { FeatureSetupBanner } from "../readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../readiness/features.ts";
 import { useAppSettings } from "../settings/AppSettingsProvider.tsx";
@@ -119,7 +127,13 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   // The user's installed LoRA files, offered in video mode when the model takes them.
   const loraLibrary = useLoraLibrary(caps.canUseUserLoras);
   const availableLoras = useMemo(() => loraLibrary.installedFiles.map((file) => ({ path: file.path, name: (file.path.split(/[\\/]/).pop() ?? file.path).replace(/\.[^.]+$/, "") })), [loraLibrary.installedFiles]);
+  const ic = useIcLoraWiring({ enabled: caps.canUseIcLora, api });
+  const conditioningType = ic.settings.conditioningType;
+  const [styleLibraryOpen, setStyleLibraryOpen] = useState(false);
   const runner = useGenSpaceGeneration(projectId);
+  // The style LoRA library and the strip of the chosen ones, with the instructions of the entry installed at each path.
+  const styleDescriptors = useMemo(() => withInstalledLoraFiles(loraLibrary.loras, loraLibrary.installedFiles), [loraLibrary.loras, loraLibrary.installedFiles]);
+  const styleItems = useMemo(() => styleDescriptors.map(browserItemOf), [styleDescriptors]);
   const retake = useRetakeGeneration();
   const extend = useExtendGeneration();
   const icLora = useIcLoraGeneration();
@@ -150,8 +164,6 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [extendSource, setExtendSource] = useState<ExtendSourceState | null>(null);
   const [extendDirection, setExtendDirection] = useState<"end" | "start">("end");
   const [extendSeconds, setExtendSeconds] = useState<number>(DEFAULT_EXTEND_SECONDS);
-  const [icLoraVideo, setIcLoraVideo] = useState<string | null>(null);
-  const [conditioningType, setConditioningType] = useState<"canny" | "depth" | "custom">("canny");
   // The source last handed to the retake, extend or IC-LoRA panel; a new key resets the panel to it.
   const [sourceHandOver, setSourceHandOver] = useState<{ videoPath: string | null; duration: number; key: number }>({ videoPath: null, duration: 0, key: 0 });
   const handOverSource = useCallback((videoPath: string, duration: number) => setSourceHandOver((current) => ({ videoPath, duration, key: current.key + 1 })), []);
@@ -233,10 +245,10 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     settingsRunnable: runnable,
     retakeSource,
     extendSource,
-    icLoraInput: icLoraVideo ? { ready: true, videoPath: icLoraVideo, needsReferenceImage: false, referenceImagePath: null, downloadMissingModels: false } : null,
-    catalogIcLora: false,
+    icLoraInput: ic.inputReport,
+    catalogIcLora: ic.catalogChosen,
     conditioningType,
-    customLoraRef: null,
+    customLoraRef: ic.submitState.customLoraRef,
   });
   const countsTokens = mode === "retake" || mode === "extend" || mode === "ic-lora" || ((mode === "video" || mode === "multi-keyframe") && settings.model === "fast");
   const tokens = usePromptTokenCount({ prompt, model: settings.model, cameraMotion: "none", promptProvenance: currentProvenance, explore: false }, { enabled: countsTokens });
@@ -265,20 +277,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     extendDirection,
     extendSeconds,
     extendResolution: null,
-    icLora: {
-      input: icLoraVideo ? { ready: true, videoPath: icLoraVideo, needsReferenceImage: false, referenceImagePath: null, downloadMissingModels: false } : null,
-      catalog: null,
-      conditioningType,
-      conditioningStrength: 1,
-      customLoraRef: null,
-      controlValues: {},
-      outpaintPads: { left: 0, right: 0, top: 0, bottom: 0 },
-      shapeNames: "",
-      skipStage2: false,
-      audioMode: "generated",
-      loraStrength: 1,
-      fpsOverride: null,
-    },
+    icLora: ic.submitState,
   };
   const latestSnapshot = useRef(snapshot);
   latestSnapshot.current = snapshot;
@@ -580,9 +579,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     setModeState("ic-lora");
     setPrompt("");
     setIcLoraTarget({ assetId: source.assetId, linkedClipIds: source.linkedClipIds });
-    setIcLoraVideo(source.videoPath);
+    handOverSource(source.videoPath, 0);
     setGenSpaceIcLoraSource(null);
-  }, [icLoraHandOver, genSpaceIcLoraSource, setGenSpaceIcLoraSource]);
+  }, [icLoraHandOver, genSpaceIcLoraSource, setGenSpaceIcLoraSource, handOverSource]);
   const firstModelName = models[0]?.spec.display_name ?? null;
   const holdText =
     retakeHandOver === "hold"
@@ -719,15 +718,18 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             setModeState("ic-lora");
             setPrompt("");
             setIcLoraTarget(null);
-            setIcLoraVideo(asset.path);
+            handOverSource(asset.path, asset.duration ?? 0);
           }
         : undefined,
   });
 
+  const styleStripItems = selectedLoras.map((lora) => {
+    const descriptor = styleDescriptors.find((candidate) => candidate.installedPath === lora.ref || Object.values(candidate.variantInstalledPaths ?? {}).includes(lora.ref));
+    const item = descriptor ? browserItemOf(descriptor) : null;
+    return { name: lora.name, sections: item?.instructions, repoId: item?.repoId, isCommunity: item ? !isKivAuthor(item) : true };
+  });
   const message = settingsMessage({ isLoading: specsLoading, errorMessage: specsError, unavailable: specs ? localGenerationUnavailableText(specs, getDesktopApi()?.platform ?? "linux", "reckless") : null });
   const shownError = runner.error ?? localError;
-  const editStatus = icLora.isIcLoraGenerating ? icLora.icLoraStatus || "Generating..." : "";
-  const editSourcePath = mode === "ic-lora" ? icLoraVideo : null;
   const lastFrame = settings.duration !== null ? lastKeyframeIndex(settings.duration, settings.fps) : null;
   const card = (asset: ProjectAsset) => {
     const actions = galleryActions(asset);
@@ -762,7 +764,8 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const galleryContent = (
     <div className="flex h-full flex-col overflow-y-auto px-6 pb-24" data-testid="gallery">
       <GalleryHeader
-        showBrowseLoras={false}
+        showBrowseLoras={caps.canUseUserLoras && mode === "video"}
+        onBrowseLoras={() => setStyleLibraryOpen(true)}
         typeFilter={gallery.typeFilter}
         onTypeFilterChange={gallery.setTypeFilter}
         sortKey={gallery.sortKey}
@@ -814,30 +817,24 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         />
       </div>
     ) : (
-      <div aria-label="Source video" className="flex h-full flex-col items-center justify-center gap-3 px-6 pb-24 text-center">
-        {editSourcePath ? (
-          <>
-            <Text className="text-kiv-text-secondary">{`IC-LoRA of ${editSourcePath.split(/[\\/]/).pop()}`}</Text>
-          {mode === "ic-lora" ? (
-            <label className="flex items-center gap-2 text-sm">
-              Conditioning
-              <select aria-label="Conditioning" value={conditioningType} onChange={(event) => setConditioningType(event.target.value as "canny" | "depth")} className="rounded border border-kiv-separator bg-transparent px-2 py-1">
-                <option value="canny">Canny edges</option>
-                <option value="depth">Depth</option>
-              </select>
-            </label>
-          ) : null}
-            {editStatus ? <Text size="sm">{editStatus}</Text> : null}
-          </>
-        ) : (
-          <Text className="text-kiv-text-secondary">Choose a video in the gallery (Retake, Extend or IC-LoRA on its card) or send a clip from the timeline.</Text>
-        )}
+      <div className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto px-6 pt-2 pb-24">
+        <IcLoraPanel
+          {...ic.panel}
+          initialVideoPath={sourceHandOver.videoPath}
+          resetKey={sourceHandOver.key}
+          isProcessing={icLora.isIcLoraGenerating}
+          processingStatus={icLora.icLoraStatus}
+          outputVideoPath={icLora.icLoraResult?.videoPath ?? null}
+          api={api}
+        />
+        <RecipePanel screen={RECIPE_SCREENS.genSpaceIcLora} onInsert={(example) => ic.insertExample(example, { value: latestSnapshot.current.prompt, set: setPrompt })} />
       </div>
     );
 
   const overlay = (
     <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">
       <div className="pointer-events-auto flex w-full max-w-[860px] flex-col gap-1">
+        <AdapterInstructionsStrip items={mode === "ic-lora" ? ic.stripItems : mode === "video" ? styleStripItems : []} />
         {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
         {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
         {jobs.line.length > 0 ? (
@@ -902,14 +899,15 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         prompt={prompt}
         onPromptChange={setPrompt}
         promptTokens={countsTokens ? (tokens.counted ?? null) : null}
-        promptOptional={mode === "retake" || mode === "extend" || mode === "ic-lora"}
+        promptOptional={mode === "retake" || mode === "extend" || (mode === "ic-lora" && ic.promptOptional)}
         onGenerate={onGenerate}
         onQueue={canQueue ? () => void jobs.queue() : undefined}
         onStop={canStop && runActive ? onStop : undefined}
         isGenerating={runActive}
         isCancelling={stopRequested || runState.isCancelling || runner.isCancelling}
         canGenerate={canGenerate}
-        buttonLabel={buttonLabelOf(mode, false)}
+        buttonLabel={buttonLabelOf(mode, mode === "ic-lora" && (ic.input?.needsControlDownload ?? false))}
+        icLoraControls={mode === "ic-lora" ? ic.controlBar : undefined}
         inputImage={inputImage}
         onInputImageChange={setInputImage}
         inputLastImage={inputLastImage}
@@ -991,6 +989,24 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             }
           }
           icLora.dismissIcLoraSent();
+        }}
+      />
+      <LoraBrowser {...ic.browser} />
+      <LoraBrowser
+        open={styleLibraryOpen}
+        onClose={() => setStyleLibraryOpen(false)}
+        kind="lora"
+        items={styleItems}
+        downloadingKey={loraLibrary.downloadingKey}
+        progress={loraLibrary.progress}
+        downloadError={loraLibrary.downloadError}
+        onDownload={(id, variantId) => void loraLibrary.downloadLora(id, variantId)}
+        onSelect={(item, variantId) => {
+          const descriptor = styleDescriptors.find((candidate) => candidate.id === item.id);
+          const ref = descriptor ? (variantInstalledPath(descriptor, variantId) ?? descriptor.installedPath) : undefined;
+          if (!descriptor || !ref) return false;
+          setSelectedLoras((current) => (current.some((lora) => lora.ref === ref) ? current : [...current, { ref, name: descriptor.name, scale: descriptor.recommendedStrength || 1, catalogId: descriptor.id }]));
+          return true;
         }}
       />
       {lightboxIndex >= 0 ? (

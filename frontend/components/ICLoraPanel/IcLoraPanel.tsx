@@ -465,7 +465,7 @@ export function IcLoraPanel({
     showOutpaintCanvas && !flags.showConditioning ? (
       <Column title="Canvas">
         {size.width > 0 && size.height > 0 && outpaintPads ? (
-          <OutpaintPadCanvas sourceWidth={size.width} sourceHeight={size.height} value={outpaintPads} onChange={(pads) => onOutpaintPadsChange?.(pads)} />
+          <OutpaintPadCanvas sourceWidth={size.width} sourceHeight={size.height} value={outpaintPads} onChange={(pads) => onOutpaintPadsChange?.(pads)} sourceVideoUrl={inputKind === "video" && inputPath ? fileUrl(inputPath) : null} />
         ) : (
           <span className="p-3 text-center text-xs text-kiv-text-secondary">Import a video to set the outpaint canvas</span>
         )}

@@ -8,11 +8,13 @@ export interface OutpaintPadCanvasProps {
   sourceHeight: number;
   value: OutpaintPads;
   onChange: (pads: OutpaintPads) => void;
+  /** The source video's address, to show its first frame in the source rectangle. */
+  sourceVideoUrl?: string | null;
 }
 
 const HANDLE_PX = 10;
 
-export function OutpaintPadCanvas({ sourceWidth: w, sourceHeight: h, value, onChange }: OutpaintPadCanvasProps) {
+export function OutpaintPadCanvas({ sourceWidth: w, sourceHeight: h, value, onChange, sourceVideoUrl }: OutpaintPadCanvasProps) {
   const geometry = outpaintGeometry(w, h, value);
 
   const press = (handle: OutpaintHandle, event: ReactPointerEvent<HTMLElement>) => {
@@ -35,7 +37,7 @@ export function OutpaintPadCanvas({ sourceWidth: w, sourceHeight: h, value, onCh
       <div className="relative rounded bg-kiv-bg-tertiary" style={{ width: geometry.box.width, height: geometry.box.height }}>
         <div aria-hidden className="absolute border border-dashed border-kiv-brand bg-kiv-brand/20" data-testid="outpaint-output" style={geometry.output} />
         <div aria-hidden className="absolute border border-white/80 bg-kiv-bg-secondary" data-testid="outpaint-source" style={geometry.source}>
-          <span className="absolute inset-0 flex items-center justify-center text-[10px] text-kiv-text-secondary">Source</span>
+          {sourceVideoUrl ? <video src={sourceVideoUrl} muted playsInline preload="metadata" className="h-full w-full object-fill" /> : <span className="absolute inset-0 flex items-center justify-center text-[10px] text-kiv-text-secondary">Source</span>}
         </div>
         {geometry.handles.map((handle) => (
           <div

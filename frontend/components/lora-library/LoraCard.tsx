@@ -46,7 +46,6 @@ export function LoraCard({ item, selected, selectedVariantId, downloadingKey, pr
   useEffect(() => {
     setVariant((previous) => cardVariant(item, previous));
     // The choice is made again only when the variants or what is downloaded change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [item.variants, item.downloadedVariantIds]);
   const key = cardKey(item, variant);
   const downloaded = cardDownloaded(item, variant);
