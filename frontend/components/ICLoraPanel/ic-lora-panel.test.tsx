@@ -11,8 +11,8 @@ function fakeApi(missing: Record<string, string[]> = { canny: [], depth: [] }) {
   return {
     getKivIcLoraRecommendation: vi.fn(async ({ conditioning }: { conditioning: string }) => ok({ cps_to_download: missing[conditioning] ?? [], supported: true })),
     startModelDownload: vi.fn(async () => ok({ status: "started", sessionId: "s1" })),
-    getModelDownloadProgress: vi.fn(async () => ok({ status: "downloading", all_files: [], completed_files: [] })),
-    extractIcLoraConditioning: vi.fn(async () => ok({ conditioning: JPEG })),
+    getModelDownloadProgress: vi.fn(async (): Promise<{ ok: true; data: Record<string, unknown> }> => ok({ status: "downloading", all_files: [], completed_files: [] })),
+    extractIcLoraConditioning: vi.fn(async (): Promise<{ ok: true; data: Record<string, unknown> }> => ok({ conditioning: JPEG })),
   };
 }
 
