@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { rendererLogger } from "../api/renderer-logger.ts";
-import { icLoraPreflightAnswer } from "../../shared/engine-records/index.ts";
+import { icLoraPreflightAnswer } from "../../shared/engine-records/ic-lora-tools.ts";
 import { CONDITIONING_TYPES, type ConditioningType } from "../components/ICLoraPanel/conditioning-types.ts";
 import type { IcLoraInputState } from "../components/ICLoraPanel/ic-lora-panel-model.ts";
 import type { IcLoraControlBarProps } from "../components/IcLoraSettingsControls/IcLoraControlBar.tsx";

@@ -12,6 +12,6 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
-// timeline-import.ts (the AAF reader's answer) is imported directly by the editor's
-// import dialog and the development engine, so Home's bundle does not carry it.
-export * from "./ic-lora-tools.ts";
+// timeline-import.ts (the AAF reader's answer) and ic-lora-tools.ts (the IC-LoRA
+// panel's answers) are imported directly where they are read, so Home's bundle does not
+// carry them.

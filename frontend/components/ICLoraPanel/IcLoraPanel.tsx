@@ -8,7 +8,7 @@ import { AlertTriangle, Download, ImageOff, Layers, Loader2, RefreshCw, X } from
 import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode } from "react";
 import { backendApi, type BackendApi } from "../../api/backend-api.ts";
 import { rendererLogger } from "../../api/renderer-logger.ts";
-import { conditioningPreviewAnswer, icLoraRecommendationAnswer, modelDownloadProgressAnswer, modelDownloadStartAnswer, type ModelDownloadProgress } from "../../../shared/engine-records/index.ts";
+import { conditioningPreviewAnswer, icLoraRecommendationAnswer, modelDownloadProgressAnswer, modelDownloadStartAnswer, type ModelDownloadProgress } from "../../../shared/engine-records/ic-lora-tools.ts";
 import { fileUrl } from "../../editor/editor-formats.ts";
 import { droppedPathOf, pickOneFile } from "../video-source/VideoSourcePanel.tsx";
 import { isShowableEngineImage, pathFileName, SOURCE_VIDEO_EXTENSIONS } from "../video-source/source-range.ts";

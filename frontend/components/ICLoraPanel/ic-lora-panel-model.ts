@@ -1,7 +1,7 @@
 // What the IC-LoRA panel derives from its state: which columns it shows, whether the
 // built-in conditioning's control models are in place, the per-file download rows and
 // what it reports to the screen.
-import type { ModelDownloadProgress } from "../../../shared/engine-records/index.ts";
+import type { ModelDownloadProgress } from "../../../shared/engine-records/ic-lora-tools.ts";
 import type { ConditioningType } from "./conditioning-types.ts";
 
 export const DEPTH_ESTIMATOR_ID = "dpt-hybrid-midas";
