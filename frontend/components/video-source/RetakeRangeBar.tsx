@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { RetakeSourceState } from "../../gen-space/submission.ts";
 import { VideoSourcePanel, type FilmstripContext, type SourceVideoInfo } from "./VideoSourcePanel.tsx";
-import { FIRST_RETAKE_SECTION_S, dragSection, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, markIn, markOut, widenToMinimumSection, type Section, type SectionDrag } from "./source-range.ts";
+import { FIRST_RETAKE_SECTION_S, dragSection, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, markIn, markOut, panelShown, widenToMinimumSection, type Section, type SectionDrag } from "./source-range.ts";
 
 export interface RetakeRangeBarProps {
   initialVideoPath?: string | null;
@@ -78,7 +78,7 @@ export function RetakeRangeBar({ initialVideoPath = null, initialDuration, reset
   // I and O set the in and out points at the playing position.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey || keyBelongsToTarget(event.target)) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || keyBelongsToTarget(event.target) || !panelShown(videoRef.current)) return;
       const video = videoRef.current;
       if (!video) return;
       const key = event.key.toLowerCase();

@@ -9,7 +9,7 @@ import { getDesktopApi } from "../../desktop-api.ts";
 import { fileUrl } from "../../editor/editor-formats.ts";
 import { ASSET_DRAG_TYPE, carriesDragType, pathOfDroppedFile } from "../../lib/asset-drag.ts";
 import { FILMSTRIP_CANCELLED, extractFilmstrip, type FilmstripTask } from "./filmstrip.ts";
-import { FRAME_STEP_S, SOURCE_VIDEO_EXTENSIONS, clamp, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, pathFileName, videoAssetPathOf } from "./source-range.ts";
+import { FRAME_STEP_S, SOURCE_VIDEO_EXTENSIONS, clamp, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, panelShown, pathFileName, videoAssetPathOf } from "./source-range.ts";
 
 export interface SourceVideoInfo {
   videoPath: string | null;
@@ -112,6 +112,7 @@ export function VideoSourcePanel({
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [loadError, setLoadError] = useState<string | null>(null);
   const videoEl = useRef<HTMLVideoElement | null>(null);
+  const rootEl = useRef<HTMLDivElement | null>(null);
   const stripEl = useRef<HTMLDivElement | null>(null);
   const videoUrl = source.videoPath ? fileUrl(source.videoPath) : null;
   // The source shown before the last pick, kept so a file that fails to load can go back to it.
@@ -221,7 +222,7 @@ export function VideoSourcePanel({
   durationRef.current = source.videoDuration;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey || keyBelongsToTarget(event.target)) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || keyBelongsToTarget(event.target) || !panelShown(rootEl.current)) return;
       const key = event.key.toLowerCase();
       const video = videoEl.current;
       const step = (delta: number) => {
@@ -277,7 +278,7 @@ export function VideoSourcePanel({
   const position = source.videoDuration > 0 ? clamp(currentTime / source.videoDuration, 0, 1) : 0;
 
   return (
-    <div className={`flex min-h-0 w-full flex-col gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3 ${fillHeight ? "h-full" : ""}`} aria-label={`${title} source`} role="group">
+    <div ref={rootEl} className={`flex min-h-0 w-full flex-col gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3 ${fillHeight ? "h-full" : ""}`} aria-label={`${title} source`} role="group">
       <div className="flex items-center gap-2 text-sm">
         <Video size={16} aria-hidden className="text-kiv-text-secondary" />
         <span className="font-medium">{title}</span>

@@ -119,6 +119,16 @@ export function keyBelongsToTarget(target: EventTarget | null): boolean {
   return role !== null && CONTROL_ROLES.has(role);
 }
 
+/**
+ * Whether a panel's window keys apply: the panel is on screen. A screen kept mounted
+ * but hidden (the Vuz Ovire behind the editor tab) must leave the keys to what is shown.
+ */
+export function panelShown(element: Element | null): boolean {
+  if (!element || !element.isConnected || element.closest("[hidden]")) return false;
+  const check = (element as Element & { checkVisibility?: () => boolean }).checkVisibility;
+  return typeof check === "function" ? check.call(element) : true;
+}
+
 /** The file name at the end of a path, split at / and \. */
 export function pathFileName(path: string | null | undefined): string {
   if (!path) return "";

@@ -137,3 +137,15 @@ describe("VideoSourcePanel keys", () => {
     expect(screen.getByText("Drop a video to retake")).toBeTruthy();
   });
 });
+
+test("a panel kept mounted behind a hidden screen leaves the keys to what is shown", () => {
+  quietMediaElements();
+  const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+  render(
+    <div hidden>
+      <VideoSourcePanel title="Retake" initialVideoPath="/media/clip.mp4" initialDuration={4} />
+    </div>,
+  );
+  expect(fireEvent.keyDown(document.body, { key: " " })).toBe(true);
+  expect(play).not.toHaveBeenCalled();
+});
