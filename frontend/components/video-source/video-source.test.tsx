@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { installFakeDesktop } from "../../test-support/fake-desktop-api.ts";
 import { quietMediaElements } from "../../test-support/runtime-harness.tsx";
 import { retakeDurationLine } from "./RetakeRangeBar.tsx";
 import { VideoSourcePanel } from "./VideoSourcePanel.tsx";
@@ -148,4 +149,17 @@ test("a panel kept mounted behind a hidden screen leaves the keys to what is sho
   );
   expect(fireEvent.keyDown(document.body, { key: " " })).toBe(true);
   expect(play).not.toHaveBeenCalled();
+});
+
+test("a replacement that fails to load says so and keeps the video shown before", async () => {
+  quietMediaElements();
+  const desktop = installFakeDesktop({ showOpenFileDialog: () => ["/media/notes.mp4"] });
+  render(<VideoSourcePanel title="Retake" initialVideoPath="/media/clip.mp4" initialDuration={4} />);
+  fireEvent.loadedMetadata(screen.getByLabelText("Source video"));
+  fireEvent.click(screen.getByRole("button", { name: "Replace video" }));
+  await screen.findByText("notes.mp4");
+  fireEvent.error(screen.getByLabelText("Source video"));
+  expect(screen.getByRole("alert").textContent).toBe("Could not load notes.mp4: the file is not a video this window can play.");
+  expect(screen.getByText("clip.mp4")).toBeTruthy();
+  expect(desktop.api.showOpenFileDialog).toHaveBeenCalledWith({ title: "Select Video", filters: [{ name: "Video", extensions: ["mp4", "mov", "avi", "webm", "mkv"] }], properties: ["openFile"] });
 });
