@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { ENGINE_PACKS } from "../bridge/contract/values.ts";
 import { logger } from "../logger.ts";
@@ -155,16 +156,22 @@ export function checkPackageVersions(installed: ReadonlyMap<string, string>, exp
   if (differs) throw new Error("Installed library versions differ from the Windows release.");
 }
 
+const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
+const HASH_WORKERS = 8;
+
 async function hashFile(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { signal })) hash.update(chunk as Buffer);
+  // Small files (most of a pack) are read in one call; large ones stream in 1 MB pieces.
+  if (statSync(file).size <= WHOLE_READ_LIMIT) return hash.update(await readFile(file, { signal })).digest("hex");
+  for await (const chunk of createReadStream(file, { signal, highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 
 /** Checks listed files of a folder by SHA-256; a path that leaves the folder is refused. */
 export async function verifySourceHashes(folder: string, hashes: Record<string, string> | undefined, signal?: AbortSignal): Promise<void> {
   const root = realpathSync(folder);
-  for (const [relative, expected] of Object.entries(hashes ?? {})) {
+  // Every path is checked before any file is read.
+  const entries = Object.entries(hashes ?? {}).map(([relative, expected]) => {
     signal?.throwIfAborted();
     let resolved: string;
     try {
@@ -175,8 +182,25 @@ export async function verifySourceHashes(folder: string, hashes: Record<string, 
     }
     const inside = path.relative(root, resolved);
     if (!inside || inside.startsWith("..") || path.isAbsolute(inside)) throw new Error("Invalid Windows feature path.");
-    if ((await hashFile(resolved, signal)) !== expected) throw new Error(`${relative} differs from the Windows feature release.`);
-  }
+    return { relative, expected, resolved };
+  });
+  // A few files at a time: the disk and the hashing overlap.
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    try {
+      while (!failed && next < entries.length) {
+        signal?.throwIfAborted();
+        const { relative, expected, resolved } = entries[next++];
+        if ((await hashFile(resolved, signal)) !== expected) throw new Error(`${relative} differs from the Windows feature release.`);
+      }
+    } catch (error) {
+      // The other workers stop at their next file.
+      failed = true;
+      throw error;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_WORKERS, entries.length) }, worker));
 }
 
 export function knownPack(name: string): EnginePack {
