@@ -1,0 +1,43 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect, inject, test } from "vitest";
+import { GAP_PROJECT_ID, gapProject } from "./support/gap-fixtures.ts";
+import { repoRoot, startHost } from "./support/host.ts";
+import { openHash, startAsNewUser } from "./support/studio.ts";
+
+// A gap prompt suggestion that fails with a language-model setup error, in the real
+// studio: the dialog shows the language-model alert with the engine's words and the way
+// to its settings, offers no Re-analyze, and a typed prompt can still be generated.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "gap-generation");
+
+test("a language model that does not read images shows its alert in the gap dialog, and a typed prompt still goes", async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "gap-prompt-delay=0,gap-prompt-fail=LLM_MODEL_NOT_VISION" } });
+  try {
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1500, height: 950 });
+    await page.evaluate((record) => {
+      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
+      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
+    }, gapProject());
+    await openHash(page, `/projects/${GAP_PROJECT_ID}?page=edit`);
+    await page.locator('[data-gap][aria-label="2.5s gap"]').click({ timeout: 60_000 });
+    await page.getByRole("menuitem", { name: "Fill with Video" }).click();
+    const dialog = page.getByRole("dialog", { name: "Generate into gap" });
+    const alert = dialog.getByRole("alert");
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.textContent()).toContain("The language model does not read images; this needs one that does.");
+    expect(await alert.textContent()).toContain("does not read images, and gap prompt suggestions need one that does.");
+    await alert.getByRole("button", { name: "Open Language models settings" }).waitFor();
+    expect(await dialog.getByRole("button", { name: "Re-analyze" }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "llm-alert.png") });
+
+    const generate = dialog.getByRole("button", { name: "Generate" });
+    expect(await generate.isDisabled()).toBe(true);
+    await dialog.getByRole("textbox", { name: "Prompt" }).fill("A gull lands on a post");
+    await expect.poll(() => generate.isDisabled()).toBe(false);
+  } finally {
+    await host.stop();
+  }
+});
