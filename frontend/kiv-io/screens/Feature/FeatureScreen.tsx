@@ -42,6 +42,9 @@ import { useFocusResult, useNewestResultPinning } from "./result-pinning.ts";
 import { useFeatureFormState } from "./useFeatureFormState.ts";
 import "./feature-screen.css";
 
+/** Stopping only stops following: the engine goes on downloading. */
+export const STOP_WAITING_NOTE = "The download continues in the background; it will be ready in Settings › Models.";
+
 export interface ResultFrameProps {
   generation: Generation;
   onCancel: (id: string) => void;
@@ -71,7 +74,7 @@ export interface FeatureScreenProps<V extends FeatureValues, C extends FeatureCo
   generateBusy?: boolean;
   onCancelGenerate?: () => void;
   generateEnabled?: boolean;
-  actionError?: string | null;
+  actionError?: ReactNode;
   installSettings?: ReactNode;
   loraWorkflowMode?: LoraWorkflowMode;
   interceptGenerate?: (run: () => void) => void;
@@ -255,11 +258,16 @@ export function FeatureScreen<V extends FeatureValues, C extends FeatureContext>
       <div className="flex items-center justify-end gap-2">
         <ProductButton label="Reset" hierarchy="secondary" disabled={busy} onClick={reset} />
         {busy ? (
-          <ProductButton appearance="brand" hierarchy="primary" label={props.generateLabel ?? "Generate"} aria-label="Cancel download" isLoading rightIcon={<X aria-hidden="true" />} onClick={() => props.onCancelGenerate?.()} />
+          <ProductButton appearance="brand" hierarchy="primary" label={props.generateLabel ?? "Generate"} aria-label="Stop waiting" isLoading rightIcon={<X aria-hidden="true" />} onClick={() => props.onCancelGenerate?.()} />
         ) : (
           <ProductButton appearance="brand" hierarchy="primary" label={props.generateLabel ?? "Generate"} isLoading={state.isCreating} disabled={!canGenerate} onClick={generate} />
         )}
       </div>
+      {busy ? (
+        <Text size="xs" className="text-fg-muted">
+          {STOP_WAITING_NOTE}
+        </Text>
+      ) : null}
       {hint.length > 0 ? (
         <Text size="xs" className="text-fg-muted" data-testid="generate-hint">
           {hint.map((part, at) => (
