@@ -142,9 +142,7 @@ export function IcLoraDownloadGate({ featureId, kind, catalogId, title, hold = f
 
   const resolveFrom = useCallback(
     (items: readonly AdapterCatalogItem[]) => resolveH3CatalogItem(items.find((entry) => entry.id === catalogId) ?? null, kind, modelId, recipesList),
-    // recipesList is rebuilt each render; its content is what matters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [catalogId, kind, modelId, (recipesList ?? []).join("\n")],
+    [catalogId, kind, modelId, recipesList],
   );
   const resolved = resolveFrom(library.items);
   const item = resolved.item;
