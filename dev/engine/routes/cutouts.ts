@@ -1,18 +1,19 @@
 // Cutout runs of the development engine: an IC-LoRA recipe that cuts its subject out
 // (POST /api/generations/ic-lora-recipes/{recipe_id} for a cutout recipe) answers what the
-// real one does: a VP9 WebM with an alpha channel, the black-and-white matte as MP4 and a
+// real one does (the motion-path track recipe renders in ic-lora-track.ts): a VP9 WebM with an alpha channel, the black-and-white matte as MP4 and a
 // PNG still with alpha, each made by FFmpeg from a test pattern with a round subject.
 // No outside text reaches the filter graphs.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createBody, createBodyProblem, type LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
+import { IC_LORA_RECIPES, isTrackIcLoraRecipe } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationWork } from "../generation-runner.ts";
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, pictureSize, renderWithFfmpeg } from "../media-maker.ts";
 import { addFile } from "./assets.ts";
 import { failOnce, MAX_SECONDS } from "./generations.ts";
+import { planTrack, trackWork } from "./ic-lora-track.ts";
 
 const DEFAULT_SECONDS = 2;
 const CUTOUT_FPS = 24;
@@ -89,9 +90,15 @@ export const cutoutRoutes: EngineRouteModule = {
       path: "/api/generations/ic-lora-recipes/:recipeId",
       access: "token",
       handle: (request, context) => {
-        const recipe = cutoutRecipe(request.params.recipeId);
-        if (!recipe) throw new EngineError(501, "NOT_IN_DEVELOPMENT_ENGINE", `The development engine runs only the cutout recipes through this route, not ${request.params.recipeId}.`);
+        const recipeId = request.params.recipeId;
         const problem = createBodyProblem(request.body);
+        const recipe = cutoutRecipe(recipeId);
+        if (!recipe && isTrackIcLoraRecipe(recipeId)) {
+          if (problem) throw new EngineError(422, "INVALID_CREATE_BODY", problem);
+          const body = createBody.parse(request.body);
+          return { body: context.generations.submit({ feature: recipeId, spec: request.body, work: trackWork(context, planTrack(context, recipeId, body), body.params.prompt?.trim() ?? "") }) };
+        }
+        if (!recipe) throw new EngineError(501, "NOT_IN_DEVELOPMENT_ENGINE", `The development engine does not run ${recipeId} through this route yet.`);
         if (problem) throw new EngineError(422, "INVALID_CREATE_BODY", problem);
         const { params } = createBody.parse(request.body);
         const seconds = params.duration ?? DEFAULT_SECONDS;

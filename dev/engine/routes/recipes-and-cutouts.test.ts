@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
@@ -40,4 +41,36 @@ test("a cutout recipe answers a VP9 WebM with alpha, the matte as MP4 and a PNG 
   expect(streams(outputs[2].path as string)[0].pix_fmt).toBe("rgba");
   expect(Object.keys(await get(`/api/pool/jobs?ids=${id}`))).toEqual([]);
   expect((await call("POST", "/api/generations/ic-lora-recipes/cinemagraph", { contract_version: 1, params: {} })).status).toBe(501);
+});
+
+test("the motion-track recipe moves a dot along the path over the start frame, in its aspect ratio; bad paths are refused by field", async () => {
+  const frame = path.join(engine.dataDir, "portrait.png");
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "color=c=0x224466:s=360x640", "-frames:v", "1", frame]);
+  const added = await call("POST", "/api/assets", { path: frame });
+  expect(added.status).toBe(201);
+  const image = added.body.id as string;
+  const body = (paths: unknown) => ({ contract_version: 1, inputs: { image: { assetId: image }, paths }, params: { prompt: "kite's \\ 'rise'; [x]", resolution: "360p", duration: 1, fps: 12 } });
+  const good = [{ points: [{ x: 0.1, y: 0.1 }, { x: 0.9, y: 0.9 }], easing: "linear", startHoldSec: 0, endHoldSec: 0 }];
+  const refusals = [
+    [[], "inputs.paths: at least one motion path is required."],
+    [[{ points: [{ x: 0.5, y: 0.5 }] }], "inputs.paths.0: a path needs 2 to 64 points."],
+    [[{ points: [{ x: 0.5, y: 0.5 }, { x: "1);drop", y: 0 }] }], "inputs.paths.0.points.1: x and y must be numbers from 0 to 1."],
+  ] as const;
+  for (const [paths, message] of refusals) {
+    const refused = await call("POST", "/api/generations/ic-lora-recipes/motion-track", body(paths));
+    expect(refused.status).toBe(422);
+    expect(refused.body.message ?? refused.body.error?.message ?? JSON.stringify(refused.body)).toContain(message);
+  }
+  const { status, body: run } = await call("POST", "/api/generations/ic-lora-recipes/motion-track", body(good));
+  expect(status).toBe(200);
+  const done = await until(() => get(`/api/generations/${run.id}`), (g) => g.status !== "queued" && g.status !== "running", "the track run", 60_000);
+  expect(done.status).toBe("succeeded");
+  const out = (done.outputs as Json[])[0].path as string;
+  const [video] = streams(out);
+  expect([video.width, video.height]).toEqual([360, 640]);
+  // The dot starts near the top left and ends near the bottom right.
+  const pixel = (time: string, x: number, y: number) => execFileSync("ffmpeg", ["-v", "error", "-ss", time, "-i", out, "-frames:v", "1", "-vf", `crop=4:4:${x}:${y},scale=1:1`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+  const magenta = (rgb: Buffer) => rgb[0] > 150 && rgb[2] > 120 && rgb[1] < 120;
+  expect(magenta(pixel("0", 34, 62))).toBe(true);
+  expect(magenta(pixel("0.9", 34, 62))).toBe(false);
 });
