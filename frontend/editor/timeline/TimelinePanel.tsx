@@ -30,7 +30,7 @@ import {
 import type { GapSelection } from "../editor-state.ts";
 import { formatTimecode } from "../editor-formats.ts";
 import { useMenuInWindow } from "../menu-placement.ts";
-import { TimelineBackgroundMenu } from "../pending-editor-parts.tsx";
+import { TimelineBackgroundMenu } from "./TimelineContextMenus.tsx";
 import { useProjectAssetFolder, useTimelinePointer } from "./use-timeline-pointer.ts";
 import { isSubtitleTrack } from "../timeline-tracks.ts";
 import { MenuLayer } from "./MenuLayer.tsx";
@@ -729,6 +729,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
             onRetakeClip={(clip) => {
               if (canUseRetake) props.handleRetakeClip(clip);
             }}
+            kbLayout={props.kbLayout}
           />
         </MenuLayer>
       ) : null}

@@ -1,5 +1,6 @@
 import type { RefObject } from "react";
 import type { Clip, Track } from "../../projects/project-schema.ts";
+import type { KeyboardLayout } from "../keyboard-layouts.ts";
 import type { ClipHandOvers, RegenerationControls } from "./timeline-panel-props.ts";
 import type { TimelineOperations } from "./timeline-operations.ts";
 
@@ -45,4 +46,6 @@ export interface TimelineMenuProps extends MenuOperations, Omit<RegenerationCont
   canUseIcLora: boolean;
   canUseRetake: boolean;
   onRetakeClip(clip: Clip): void;
+  /** The active keyboard layout, whose keys the rows name. */
+  kbLayout: KeyboardLayout;
 }
