@@ -322,6 +322,8 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
 
     handleClipMouseDown(event: MouseEvent, clip: Clip) {
       event.stopPropagation();
+      // A right press belongs to the clip's menu, which keeps a selection holding the clip.
+      if (event.button !== 0) return;
       const now = latest.current;
       if (isLockedTrack(clip.trackIndex)) {
         now.setSelectedClipIds(expand([clip.id]));

@@ -1,0 +1,211 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
+import { repoRoot, startHost } from "./support/host.ts";
+import { openHash, startAsNewUser } from "./support/studio.ts";
+import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixtures.ts";
+
+// The editor's commands in the real studio: the menu bar walked by keyboard, the Help
+// search, the timeline's right-click menus, and the keys (blade, split, undo, redo,
+// delete, J/K/L) checked in the saved project.
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "editor-commands");
+
+interface SavedClip {
+  id: string;
+  type: string;
+  startTime: number;
+  duration: number;
+  speed: number;
+  reversed: boolean;
+  assetId: string | null;
+  linkedClipIds?: string[];
+}
+
+async function savedClips(page: Page): Promise<SavedClip[]> {
+  return page.evaluate((id) => {
+    const project = JSON.parse(localStorage.getItem(`kiv-project-${id}`) ?? "null");
+    const timeline = project?.timelines.find((each: { id: string }) => each.id === project.activeTimelineId);
+    return timeline?.clips ?? [];
+  }, TIMELINE_PROJECT_ID);
+}
+
+async function savedWhen(page: Page, check: (clips: SavedClip[]) => boolean, what: string): Promise<SavedClip[]> {
+  const deadline = Date.now() + 15_000;
+  let clips = await savedClips(page);
+  while (!check(clips)) {
+    if (Date.now() > deadline) throw new Error(`The saved project never showed ${what}: ${JSON.stringify(clips)}`);
+    await page.waitForTimeout(100);
+    clips = await savedClips(page);
+  }
+  return clips;
+}
+
+const byId = (clips: SavedClip[], id: string) => clips.find((clip) => clip.id === id);
+const ofAsset = (clips: SavedClip[], assetId: string, type = "video") => clips.filter((clip) => clip.assetId === assetId && clip.type === type);
+
+test("the menu bar by keyboard, Help search, clip menus and the editor's keys change the saved project", async () => {
+  const { project } = timelineProject();
+  // A sound of the boats shot 0.03 s after its picture, not yet linked; the tone moves out of its way.
+  const timeline = project.timelines[0];
+  const tone = timeline.clips.find((clip) => clip.id === "tone")!;
+  tone.startTime = 9;
+  const boats = timeline.clips.find((clip) => clip.id === "boats")!;
+  timeline.clips.push({ ...boats, id: "boats-sound", type: "audio", startTime: 4.03, trackIndex: 3, muted: false, reversed: false });
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.evaluate((record) => {
+      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
+      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
+    }, project);
+    await openHash(page, `/projects/${TIMELINE_PROJECT_ID}?page=edit`);
+    await page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const bar = page.getByRole("menubar", { name: "Editor menus" });
+    const menuButton = (name: string) => bar.getByRole("menuitem", { name, exact: true });
+    const menu = (name: string) => page.getByRole("menu", { name, exact: true });
+
+    // The bar by keyboard: open File, walk right through every menu, step into Edit's items.
+    await menuButton("File").click();
+    await menu("File").waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "menu-file.png") });
+    for (const name of ["Edit", "Clip", "Sequence", "Tools", "View", "Help"]) {
+      await page.keyboard.press("ArrowRight");
+      await menu(name).waitFor();
+      await page.screenshot({ path: path.join(SCREENSHOTS, `menu-${name.toLowerCase()}.png`) });
+    }
+    await page.keyboard.press("Escape");
+    await menu("Help").waitFor({ state: "detached" });
+    await menuButton("Edit").focus();
+    await page.keyboard.press("ArrowDown");
+    await menu("Edit").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("CutCtrl+X");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("CopyCtrl+C");
+    await page.keyboard.press("Escape");
+    await menu("Edit").waitFor({ state: "detached" });
+
+    // Help search: "snap" finds the Sequence item; Enter turns snapping off and closes the menu.
+    await menuButton("Help").click();
+    const search = page.getByRole("searchbox", { name: "Search menus" });
+    await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type("snap");
+    const results = page.getByRole("listbox", { name: "Menu search results" });
+    expect(await results.getByRole("option").allTextContents()).toEqual(["Disable SnappingSequenceS"]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "help-search.png") });
+    await page.keyboard.press("Enter");
+    await menu("Help").waitFor({ state: "detached" });
+    await menuButton("Sequence").click();
+    await menu("Sequence").getByRole("menuitem", { name: /^Enable Snapping/ }).waitFor();
+    await page.keyboard.press("Escape");
+
+    // Right-clicking the harbour's sound shows its picture's menu; 2x and Reverse change both clips.
+    const clipBox = (id: string) => page.locator(`[data-clip-id="${id}"]`);
+    await clipBox("harbour-sound").click({ button: "right" });
+    const clipMenu = page.getByRole("menu", { name: "Clip menu" });
+    await clipMenu.waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "clip-menu.png") });
+    await clipMenu.getByRole("menuitemradio", { name: "2x" }).click();
+    let clips = await savedWhen(page, (list) => byId(list, "harbour")?.speed === 2 && byId(list, "harbour-sound")?.speed === 2, "the pair at 2x");
+    expect([byId(clips, "harbour")!.duration, byId(clips, "harbour-sound")!.duration]).toEqual([2, 2]);
+    await clipBox("harbour").click({ button: "right" });
+    await clipMenu.getByRole("menuitem", { name: /^Reverse/ }).click();
+    await savedWhen(page, (list) => Boolean(byId(list, "harbour")?.reversed && byId(list, "harbour-sound")?.reversed), "the pair reversed");
+
+    // Link Audio from the right-click menu, then Unlink and Link again from the Clip menu.
+    await clipBox("boats").click({ button: "right" });
+    await clipMenu.getByRole("menuitem", { name: "Link Audio" }).click();
+    await savedWhen(page, (list) => byId(list, "boats")?.linkedClipIds?.[0] === "boats-sound" && byId(list, "boats-sound")?.linkedClipIds?.[0] === "boats", "the boats linked");
+    await clipBox("boats").click();
+    await menuButton("Clip").click();
+    await menu("Clip").getByRole("menuitem", { name: "Unlink Audio" }).click();
+    await savedWhen(page, (list) => !byId(list, "boats")?.linkedClipIds && !byId(list, "boats-sound")?.linkedClipIds, "the boats unlinked");
+    // The two clips selected are no longer one group: the picture alone is chosen again.
+    await clipBox("boats").click();
+    await menuButton("Clip").click();
+    await menu("Clip").getByRole("menuitem", { name: "Link Audio" }).click();
+    await savedWhen(page, (list) => byId(list, "boats")?.linkedClipIds?.[0] === "boats-sound", "the boats linked again");
+
+    // The multi-selection menu over every clip.
+    await clipBox("lighthouse").click();
+    await page.keyboard.press("Control+A");
+    await clipBox("lighthouse").click({ button: "right" });
+    const clipsMenu = page.getByRole("menu", { name: "Clips menu" });
+    await clipsMenu.getByText(/^\d+ Clips Selected$/).waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "multi-menu.png") });
+    await page.keyboard.press("Escape");
+    await clipsMenu.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+
+    // The blade key cuts the still where it is clicked; Ctrl+Z and Ctrl+Shift+Z undo and redo it.
+    await clipBox("lighthouse").click();
+    await page.keyboard.press("b");
+    const still = (await clipBox("lighthouse").boundingBox())!;
+    await page.mouse.click(still.x + still.width / 2, still.y + still.height / 2);
+    await savedWhen(page, (list) => ofAsset(list, "asset-still", "image").length === 2, "the still cut in two");
+    await page.keyboard.press("Control+z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-still", "image").length === 1, "the cut undone");
+    await page.keyboard.press("Control+Shift+Z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-still", "image").length === 2, "the cut redone");
+    await page.keyboard.press("v");
+
+    // Another layout names other keys in the menus: CapCut's Ctrl+B splits at the playhead.
+    await menuButton("Help").click();
+    await menu("Help").getByRole("menuitem", { name: "Keyboard Shortcuts..." }).click();
+    const dialog = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
+    await dialog.locator("button[aria-haspopup=menu]").first().click();
+    await dialog.getByRole("menuitemradio", { name: /CapCut/ }).click();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await menuButton("Clip").click();
+    expect(await menu("Clip").getByRole("menuitem", { name: /^Split at Playhead/ }).textContent()).toBe("Split at PlayheadCtrl+B");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "menu-clip-capcut.png") });
+    await page.keyboard.press("Escape");
+
+    // Home and Shift+→ put the playhead at 1 s; Ctrl+B splits the selected boats; undo, redo, Delete.
+    await clipBox("boats").click();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Control+b");
+    clips = await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 2, "the boats split at 5 s");
+    expect(ofAsset(clips, "asset-boats").map((clip) => clip.startTime)).toEqual([4, 5]);
+    await page.keyboard.press("Control+z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the split undone");
+    await page.keyboard.press("Control+Shift+Z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 2, "the split redone");
+    await clipBox(ofAsset(await savedClips(page), "asset-boats")[1].id).click();
+    await page.keyboard.press("Delete");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the second part deleted");
+
+    // J/K/L in the timeline: L twice plays at 2x, K stops, J plays backwards.
+    const shuttle = page.getByRole("status", { name: "Shuttle speed" });
+    await page.keyboard.press("l");
+    await page.keyboard.press("l");
+    await expect.poll(() => shuttle.textContent()).toBe("▶ 2x");
+    await page.keyboard.press("k");
+    await shuttle.waitFor({ state: "detached" });
+    await page.keyboard.press("j");
+    await expect.poll(() => shuttle.textContent()).toBe("◀ 1x");
+    await page.keyboard.press("k");
+    await shuttle.waitFor({ state: "detached" });
+
+    // In the Clip Viewer, L plays its video and K stops it.
+    await page.locator('[data-testid=assets-panel] [data-asset-id="asset-harbour"]').dblclick();
+    const viewerVideo = page.getByTestId("clip-viewer-video");
+    await page.waitForFunction(() => ((document.querySelector("[data-testid=clip-viewer-video]") as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
+    await page.getByTestId("clip-viewer").getByRole("button", { name: "Go to start" }).click();
+    await page.keyboard.press("l");
+    await expect.poll(() => viewerVideo.evaluate((element: HTMLVideoElement) => element.paused), { timeout: 5000 }).toBe(false);
+    expect(await shuttle.count()).toBe(0);
+    await page.keyboard.press("k");
+    await expect.poll(() => viewerVideo.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  } finally {
+    await host.stop();
+  }
+}, 240_000);
