@@ -26,6 +26,9 @@ export function engineSettingsDefaults(dataDir: string): Record<string, SettingV
     useConvVae: false,
     remoteExposure: "off",
     budgetMode: "standard",
+    // Which transformer build and text encoder the MiniMax H3 video jobs run.
+    h3VideoBuild: "bf16",
+    h3TextEncoder: "h3",
   };
 }
 

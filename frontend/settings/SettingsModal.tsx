@@ -10,6 +10,7 @@ import { OverlayLayerContext } from "../kiv-io/design/ThemeRoot.tsx";
 import { SkinPicker } from "../setup/SkinPicker.tsx";
 import { LanguageModelsSection } from "../setup/LanguageModels.tsx";
 import type { AppUpdate } from "../update/useAppUpdate.ts";
+import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { SETTINGS_TABS, type SettingsScrollAnchor, type SettingsTab } from "../shell/settings-targets.ts";
 import { useAppSettings } from "./AppSettingsProvider.tsx";
 import { settingsWarnings, type SettingsStatus } from "./app-settings-model.ts";
@@ -122,10 +123,7 @@ function GeneralTab() {
   );
 }
 
-/** The Models tab's seam: its model sections come with the model management screens. */
-function ModelsTabPlaceholder() {
-  return <SettingsHint>Model downloads, the model catalogue and the adapter libraries are not available in this build yet.</SettingsHint>;
-}
+const ModelsTab = lazyComponent(() => import("./models/ModelsTab.tsx").then((m) => m.ModelsTab));
 
 export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrollAnchor, update, onOpenUpdate, onCheckForUpdates }: SettingsModalProps) {
   const { refreshSettings, settingsStatus } = useAppSettings();
@@ -239,12 +237,7 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
       );
       break;
     case "models":
-      content = (
-        <>
-          <SettingsTabHeader title="Models" />
-          <ModelsTabPlaceholder />
-        </>
-      );
+      content = <ModelsTab active />;
       break;
     case "legacy":
       content = (

@@ -1,10 +1,11 @@
-// Stand-in for the IC-LoRA catalogue of the set-up subsystem: the name, inputs and
-// answer of the real library, behaving as a studio without that catalogue installed.
-// It lists no adapters and starts no download; the set-up subsystem replaces it under
-// this name and with this signature.
-import { useCallback } from "react";
+// The IC-LoRA catalogue as the page keeps it, with the downloads it starts and follows,
+// the same way as the style LoRA library. Screens that only list IC-LoRAs pass
+// trackDownloads false: they then never re-attach to a running session.
+import { useMemo } from "react";
+import { backendApi, type BackendApi } from "../api/backend-api.ts";
+import { isRecord } from "../lib/loose-records.ts";
 import type { LoraCatalogItem } from "../lib/lora-adapters.ts";
-import type { AdapterDownloadError, CatalogStatus } from "./lora-library.ts";
+import { useAdapterLibrary, type AdapterDownloadError, type AdapterLibrarySeams, type CatalogStatus } from "./lora-library.ts";
 
 export interface IcLoraCatalogEntry {
   ic_lora: LoraCatalogItem & { reference_image_required?: boolean; default_settings?: { lora_strength?: number; audio_mode?: string } };
@@ -23,11 +24,36 @@ export interface IcLoraLibrary {
   downloadError: AdapterDownloadError | null;
 }
 
-const NONE: IcLoraCatalogEntry[] = [];
+type IcLoraApi = Pick<BackendApi, "listIcLoras" | "startIcLoraDownload" | "getIcLoraDownloadProgress" | "getIcLoraDownloadActive">;
 
-export function useIcLoraLibrary(enabled: boolean, _api?: unknown, _options: { trackDownloads?: boolean } = {}): IcLoraLibrary {
-  const refresh = useCallback(async () => (enabled ? NONE : null), [enabled]);
-  const downloadIcLora = useCallback(async () => {}, []);
-  const cancelDownload = useCallback(() => {}, []);
-  return { icLoras: NONE, catalogStatus: enabled ? "loaded" : "loading", refresh, downloadIcLora, cancelDownload, downloadingKey: null, progress: 0, downloadError: null };
+/** The list of GET /api/ic-loras; entries without an adapter record are left out. */
+export function readIcLoraCatalog(data: unknown): IcLoraCatalogEntry[] {
+  const list = isRecord(data) && Array.isArray(data.ic_loras) ? data.ic_loras : [];
+  return list.filter((entry): entry is IcLoraCatalogEntry => isRecord(entry) && isRecord(entry.ic_lora) && typeof entry.ic_lora.id === "string" && isRecord(entry.ic_lora.download));
+}
+
+export function useIcLoraLibrary(enabled: boolean, api: IcLoraApi = backendApi, options: { trackDownloads?: boolean } = {}): IcLoraLibrary {
+  const track = options.trackDownloads !== false;
+  const seams = useMemo<AdapterLibrarySeams<IcLoraCatalogEntry>>(
+    () => ({
+      list: () => api.listIcLoras(),
+      read: readIcLoraCatalog,
+      start: (id, variant) => api.startIcLoraDownload({ ic_lora_id: id, ...(variant ? { variant_id: variant } : {}), use_hf_auth: true }),
+      progress: (sessionId) => api.getIcLoraDownloadProgress({ sessionId }),
+      ...(track ? { active: () => api.getIcLoraDownloadActive() } : {}),
+      idField: "ic_lora_id",
+    }),
+    [api, track],
+  );
+  const { items, catalogStatus, refresh, tracker } = useAdapterLibrary(enabled, seams);
+  return {
+    icLoras: items,
+    catalogStatus,
+    refresh,
+    downloadIcLora: tracker.download,
+    cancelDownload: tracker.cancel,
+    downloadingKey: tracker.downloadingKey,
+    progress: tracker.progress,
+    downloadError: tracker.downloadError,
+  };
 }

@@ -2,7 +2,7 @@
 // follows: one download session at a time, polled every second, backing off after
 // failed polls (1, 2, 4, 8, 16 s, then 30 s), and resumed when the engine already runs
 // one. Cancelling stops following; the engine's download goes on.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import type { ApiResult } from "../api/results.ts";
 import { isRecord, stringOrNull, finiteOrNull } from "../lib/loose-records.ts";
@@ -170,11 +170,12 @@ export interface LoraLibrary {
 
 type LoraApi = Pick<BackendApi, "listLoras" | "startLoraDownload" | "getLoraDownloadProgress" | "getLoraDownloadActive">;
 
-function readActive(answer: unknown): ActiveDownload | null {
+/** The active-download answer of one adapter kind: its session and the adapter id (the key, since it names no variant). */
+export function readActiveAdapterDownload(answer: unknown, idField: "lora_id" | "ic_lora_id"): ActiveDownload | null {
   if (!isRecord(answer)) return null;
   const sessionId = stringOrNull(answer.session_id);
-  const loraId = stringOrNull(answer.lora_id);
-  return sessionId && loraId ? { sessionId, key: loraId, progress: finiteOrNull(answer.progress) ?? 0 } : null;
+  const adapterId = stringOrNull(answer[idField]);
+  return sessionId && adapterId ? { sessionId, key: adapterId, progress: finiteOrNull(answer.progress) ?? 0 } : null;
 }
 
 function readProgress(answer: unknown): { status: string; progress: number; error?: string } {
@@ -183,54 +184,71 @@ function readProgress(answer: unknown): { status: string; progress: number; erro
   return { status: stringOrNull(record.status) ?? "error", progress: finiteOrNull(record.progress) ?? 0, ...(error ? { error } : {}) };
 }
 
-/** The LoRA catalogue (listed once enabled and after each finished download) with its download tracker. */
-export function useLoraLibrary(enabled: boolean, api: LoraApi = backendApi): LoraLibrary {
-  const [loras, setLoras] = useState<LoraCatalogEntry[]>([]);
-  const [installedFiles, setInstalledFiles] = useState<InstalledLoraFile[]>([]);
-  const [catalogStatus, setCatalogStatus] = useState<CatalogStatus>("loading");
+type Answer = Promise<ApiResult<unknown, number>>;
 
-  const refresh = useCallback(async (): Promise<LoraCatalogEntry[] | null> => {
+/** How one adapter kind's library is listed and downloaded. */
+export interface AdapterLibrarySeams<T> {
+  list: () => Answer;
+  read: (data: unknown) => T[];
+  start: (id: string, variantId?: string | null) => Answer;
+  progress: (sessionId: string) => Answer;
+  /** Absent when downloads are not tracked: no re-attaching to a running session. */
+  active?: () => Answer;
+  idField: "lora_id" | "ic_lora_id";
+}
+
+/** A library list (loaded once enabled and after each finished download) with its download tracker. */
+export function useAdapterLibrary<T>(enabled: boolean, seams: AdapterLibrarySeams<T>, onList?: (data: unknown) => void) {
+  const [items, setItems] = useState<T[]>([]);
+  const [catalogStatus, setCatalogStatus] = useState<CatalogStatus>("loading");
+  const current = useRef({ seams, onList });
+  current.current = { seams, onList };
+  const hasActive = seams.active !== undefined;
+
+  const refresh = useCallback(async (): Promise<T[] | null> => {
     if (!enabled) return null;
     setCatalogStatus((status) => (status === "loaded" ? status : "loading"));
-    const answer = await api.listLoras();
+    const answer = await seams.list();
     if (!answer.ok) {
       setCatalogStatus("error");
       return null;
     }
-    const list = readLoraCatalog(answer.data);
-    setLoras(list);
-    setInstalledFiles(readInstalledLoraFiles(answer.data));
+    const list = seams.read(answer.data);
+    setItems(list);
+    current.current.onList?.(answer.data);
     setCatalogStatus("loaded");
     return list;
-  }, [enabled, api]);
+  }, [enabled, seams]);
 
   useEffect(() => {
     void refresh();
   }, [refresh]);
 
   const findActive = useCallback(async () => {
-    const answer = await api.getLoraDownloadActive();
-    return answer.ok ? readActive(answer.data) : null;
-  }, [api]);
+    const active = current.current.seams.active;
+    if (!active) return null;
+    const answer = await active();
+    return answer.ok ? readActiveAdapterDownload(answer.data, current.current.seams.idField) : null;
+  }, []);
 
   const tracker = useModelDownload(
     async (id, variant) => {
-      const answer = await api.startLoraDownload({ lora_id: id, ...(variant ? { variant_id: variant } : {}), use_hf_auth: true });
+      const answer = await current.current.seams.start(id, variant);
       if (!answer.ok) return answer;
-      const sessionId = isRecord(answer.data) ? stringOrNull(answer.data.sessionId) ?? stringOrNull(answer.data.session_id) : null;
+      const sessionId = isRecord(answer.data) ? (stringOrNull(answer.data.sessionId) ?? stringOrNull(answer.data.session_id)) : null;
       return sessionId ? { ok: true, data: { sessionId } } : { ok: false, status: "default", error: { code: "INVALID_SUCCESS_RESPONSE", message: "The engine did not name the download it started." } };
     },
     async (sessionId) => {
-      const answer = await api.getLoraDownloadProgress({ sessionId });
+      const answer = await current.current.seams.progress(sessionId);
       return answer.ok ? { ok: true, data: readProgress(answer.data) } : answer;
     },
     () => void refresh(),
-    findActive,
+    hasActive ? findActive : undefined,
   );
 
   const { resume } = tracker;
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled || !hasActive) return;
     let live = true;
     void findActive()
       .catch(() => null)
@@ -240,10 +258,30 @@ export function useLoraLibrary(enabled: boolean, api: LoraApi = backendApi): Lor
     return () => {
       live = false;
     };
-  }, [enabled, findActive, resume]);
+  }, [enabled, hasActive, findActive, resume]);
+
+  return { items, catalogStatus, refresh, tracker };
+}
+
+/** The LoRA catalogue (listed once enabled and after each finished download) with its download tracker. */
+export function useLoraLibrary(enabled: boolean, api: LoraApi = backendApi): LoraLibrary {
+  const [installedFiles, setInstalledFiles] = useState<InstalledLoraFile[]>([]);
+  const seams = useMemo<AdapterLibrarySeams<LoraCatalogEntry>>(
+    () => ({
+      list: () => api.listLoras(),
+      read: readLoraCatalog,
+      start: (id, variant) => api.startLoraDownload({ lora_id: id, ...(variant ? { variant_id: variant } : {}), use_hf_auth: true }),
+      progress: (sessionId) => api.getLoraDownloadProgress({ sessionId }),
+      active: () => api.getLoraDownloadActive(),
+      idField: "lora_id",
+    }),
+    [api],
+  );
+  const onList = useCallback((data: unknown) => setInstalledFiles(readInstalledLoraFiles(data)), []);
+  const { items, catalogStatus, refresh, tracker } = useAdapterLibrary(enabled, seams, onList);
 
   return {
-    loras,
+    loras: items,
     installedFiles,
     catalogStatus,
     refresh,

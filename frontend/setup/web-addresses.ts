@@ -3,3 +3,6 @@
 
 /** The model hub's page where an account creates access tokens. */
 export const HF_TOKEN_PAGE = "https://huggingface.co/settings/tokens";
+
+/** The service that publishes the signed model list. */
+export const MODEL_LIST_SERVICE = "https://models.quillmere.app";

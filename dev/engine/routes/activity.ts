@@ -10,6 +10,7 @@ import type { DownloadJob } from "../downloads.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StudioJobPhase } from "../studio-jobs.ts";
 import { activeAdapterDownload } from "./adapter-downloads.ts";
+import { activeCheckpointDownload } from "./checkpoint-downloads.ts";
 import { readDevState } from "./dev-state.ts";
 import { activeModelDownload } from "./model-install.ts";
 
@@ -119,7 +120,12 @@ export const activityRoutes: EngineRouteModule = {
       method: "GET",
       path: "/api/models/download/active",
       access: "token",
-      handle: (_r, context) => ({ body: activeModelDownload(context) ?? fakeDownload(readActivity(context.dataDir).download, "models") }),
+      handle: (_r, context) => {
+        const model = activeModelDownload(context);
+        const checkpoints = activeCheckpointDownload(context);
+        if (!model && !checkpoints) return { body: { ...fakeDownload(readActivity(context.dataDir).download, "models"), cp_ids: [] } };
+        return { body: { ...model, cp_ids: [], ...checkpoints } };
+      },
     },
     {
       method: "GET",

@@ -1,7 +1,7 @@
 // Which assistant answers: a language-model endpoint or a local model. The choice lives
 // in the engine's settings (assistantProvider, assistantLocalModel). The local model is
 // one file from the model hub, fetched by the download runner into the models folder.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { DEV_HUB_REPOS, contentSha256, findHubRepo, hubFileName } from "../../release-service/model-hub-files.ts";
 import type { AssistantModelList, AssistantSelectionAnswer } from "../../../shared/engine-records/index.ts";
@@ -56,6 +56,17 @@ function downloadLocalModel(context: EngineContext, body: unknown) {
   return assistantModels(context);
 }
 
+/** Removes the downloaded local model; refused while it downloads. */
+function deleteLocalModel(context: EngineContext, body: unknown) {
+  const model = (body as { model?: unknown } | undefined)?.model;
+  if (typeof model !== "string") throw badRequest('Send {"model": <the model id>}.');
+  if (model !== LOCAL_ASSISTANT_MODEL.id) throw new EngineError(404, "UNKNOWN_MODEL", `There is no local assistant model ${model}.`);
+  const job = context.downloads.find(LOCAL_KEY);
+  if (job && (job.state === "queued" || job.state === "downloading")) throw new EngineError(409, "DOWNLOAD_RUNNING", `${LOCAL_ASSISTANT_MODEL.title} is downloading: wait for it to finish first.`);
+  rmSync(localModelFile(context).path, { force: true });
+  return assistantModels(context);
+}
+
 function selection(context: EngineContext): AssistantSelectionAnswer {
   const settings = context.settings.read();
   const provider = String(settings.assistantProvider);
@@ -89,5 +100,6 @@ export const assistantRoutes: EngineRouteModule = {
     { method: "PUT", path: "/api/assistant/selection", access: "token", handle: (request, context) => ({ body: select(context, request.body) }) },
     { method: "GET", path: "/api/assistant/models", access: "token", handle: (_request, context) => ({ body: assistantModels(context) }) },
     { method: "POST", path: "/api/assistant/models/download", access: "token", handle: (request, context) => ({ body: downloadLocalModel(context, request.body) }) },
+    { method: "POST", path: "/api/assistant/models/delete", access: "token", handle: (request, context) => ({ body: deleteLocalModel(context, request.body) }) },
   ],
 };

@@ -36,6 +36,10 @@ import { recipeRoutes } from "./recipes.ts";
 import { cutoutRoutes } from "./cutouts.ts";
 import { timelineAafRoutes } from "./timeline-aaf.ts";
 import { icLoraToolRoutes } from "./ic-lora-tools.ts";
+import { checkpointDownloadRoutes } from "./checkpoint-downloads.ts";
+import { adapterLibraryRoutes } from "./adapter-library.ts";
+import { modelsTabRoutes } from "./models-tab.ts";
+import { blenderProgramRoutes } from "./blender-program.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -56,6 +60,10 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   modelInstallRoutes,
   assetRoutes,
   adapterDownloadRoutes,
+  adapterLibraryRoutes,
+  checkpointDownloadRoutes,
+  modelsTabRoutes,
+  blenderProgramRoutes,
   studioStatusRoutes,
   studioJobRoutes,
   studioReviewRoutes,

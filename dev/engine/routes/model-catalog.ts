@@ -35,10 +35,13 @@ export type CatalogContext = Pick<EngineContext, "settings" | "dataDir" | "downl
 export interface CatalogState {
   access: Map<string, { state: string; detail: string | null }>;
   skippedUserDownloads: Set<string>;
+  /** How many times the model list was fetched again, and when it last was. */
+  manifestRefreshes: number;
+  manifestRefreshedAt: number | null;
 }
 
 export function createCatalogState(): CatalogState {
-  return { access: new Map(), skippedUserDownloads: new Set() };
+  return { access: new Map(), skippedUserDownloads: new Set(), manifestRefreshes: 0, manifestRefreshedAt: null };
 }
 
 const hubRepo = (id: string): HubRepo => {
@@ -111,6 +114,10 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   }),
   model("minimax-h3", "MiniMax H3 video", "video", "minimax/minimax-h3", { feature: "video.h3" }),
   model("image-lab__turbo-int4", "Qwen-Image turbo (int4)", "image", "qwen/qwen-image-turbo-int4", { feature: "image.generate", requires: ["diffusers-qwen-image-fork"] }),
+  model("z-image-turbo", "Z Image Turbo", "image", "tongyi/z-image-turbo", { feature: "image.generate" }),
+  // MiniMax H3 Image: a part every build shares and one part per build; the FP8 build has none in this list yet.
+  model("minimax-h3-image", "MiniMax H3 Image (shared weights)", "image", "minimax/minimax-h3-image", { feature: "image.h3" }),
+  model("minimax-h3-image-bf16", "MiniMax H3 Image BF16 weights", "image", "minimax/minimax-h3-image-bf16", { feature: "image.h3" }),
   model("diffusers-qwen-image-fork", "Qwen-Image pipeline code", "image", "qwen/diffusers-qwen-image-fork", { feature: "image.generate" }),
   model("qwen3-tts-12hz-0.6b-base", "Qwen3 TTS 0.6B", "voice", "qwen/qwen3-tts-12hz-0.6b-base", { feature: "voice.tts" }),
   model("qwen3-tts-12hz-1.7b-voicedesign", "Qwen3 TTS 1.7B voice design", "voice", "qwen/qwen3-tts-12hz-1.7b-voicedesign", { feature: "voice.design" }),
@@ -312,9 +319,11 @@ export function modelCatalogAnswer(context: CatalogContext): ModelCatalogAnswer 
   return {
     manifest: {
       source: "bundled",
-      revision: "development",
-      revision_ms: null,
-      last_refresh: { status: "ignored", reason: "The development engine keeps its own list." },
+      // Each check for a newer list gives the development list a new revision.
+      revision: context.catalogState.manifestRefreshes === 0 ? "development" : `development.${context.catalogState.manifestRefreshes}`,
+      revision_ms: context.catalogState.manifestRefreshedAt,
+      last_refresh:
+        context.catalogState.manifestRefreshes === 0 ? { status: "ignored", reason: "The development engine keeps its own list." } : { status: "updated", reason: null },
       load_error: null,
     },
     models: DEV_CATALOG_MODELS.map((entry) => liveCatalogEntry(context, entry)),

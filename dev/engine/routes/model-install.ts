@@ -161,7 +161,11 @@ function cancelCatalogDownload(context: EngineContext, body: unknown) {
 }
 
 function removeCatalogModel(context: EngineContext, body: unknown) {
-  const id = modelIdOf(body);
+  return removeModelFiles(context, modelIdOf(body));
+}
+
+/** Removes one catalogue model's files (never while it downloads). */
+export function removeModelFiles(context: EngineContext, id: string) {
   const entry = catalogModel(id)!;
   if (context.downloads.find(modelDownloadKey(id))?.state === "downloading") throw new EngineError(409, "DOWNLOAD_RUNNING", `${entry.title} is downloading: cancel it first.`);
   context.downloads.cancel(modelDownloadKey(id));

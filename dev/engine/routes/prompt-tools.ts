@@ -5,7 +5,7 @@
 import { enhancePromptRequest, promptTokenRequest, type PromptEnhancerStatus, type PromptTokenAnswer, type TextEncoderRecommendation } from "../../../shared/engine-records/index.ts";
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { llmView } from "./llm-endpoints.ts";
-import { isModelInstalled } from "./model-catalog.ts";
+import { catalogModel, isModelInstalled } from "./model-catalog.ts";
 
 /** The catalogue's text encoder, which also rewrites prompts on this computer. */
 export const LOCAL_TEXT_ENCODER_MODEL_ID = "gemma4-12b-with-proj-kiv-2.5-int8";
@@ -70,7 +70,22 @@ export const promptToolRoutes: EngineRouteModule = {
       method: "GET",
       path: "/api/models/text-encoder-recommendation",
       access: "token",
-      handle: (_request, context) => ({ body: { local_enhancement_supported: isModelInstalled(context, LOCAL_TEXT_ENCODER_MODEL_ID) } satisfies TextEncoderRecommendation }),
+      handle: (_request, context) => {
+        const installed = isModelInstalled(context, LOCAL_TEXT_ENCODER_MODEL_ID);
+        const size = catalogModel(LOCAL_TEXT_ENCODER_MODEL_ID)?.size_bytes ?? 0;
+        // This engine runs no separate on-device enhancer: the encoder rewrites prompts once installed.
+        return {
+          body: {
+            local_enhancement_supported: installed,
+            cp_to_download: installed ? null : LOCAL_TEXT_ENCODER_MODEL_ID,
+            active_local_text_encoder_cp: installed ? LOCAL_TEXT_ENCODER_MODEL_ID : null,
+            local_enhancer_cp: null,
+            active_local_enhancer_cp: null,
+            expected_size_gb: size / 1e9,
+            local_enhancer_expected_size_gb: 0,
+          } satisfies TextEncoderRecommendation,
+        };
+      },
     },
     {
       method: "POST",

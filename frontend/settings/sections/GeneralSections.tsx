@@ -111,9 +111,10 @@ export function PerformanceSection({
 export const ASSISTANT_MODELS_QUERY_KEY = ["assistant-models"] as const;
 
 /** The local assistant models; polled fast while one downloads. */
-export function useAssistantModels(api: Pick<typeof backendApi, "listAssistantModels"> = backendApi) {
+export function useAssistantModels(api: Pick<typeof backendApi, "listAssistantModels"> = backendApi, enabled = true) {
   return useQuery({
     queryKey: ASSISTANT_MODELS_QUERY_KEY,
+    enabled,
     queryFn: async (): Promise<AssistantModelList & { available?: boolean; error?: string }> => {
       const result = await api.listAssistantModels();
       if (!result.ok) throw new Error(result.error.message);
