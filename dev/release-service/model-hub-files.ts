@@ -79,6 +79,7 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
     ],
   },
   { id: "qwen/qwen3.5-9b-gguf", gated: false, files: [file("qwen3.5-9b-q4_k_m.gguf", 6.8)] },
+  { id: "quillmere/kiv-2.5-22b-bf16", gated: false, files: shards("kiv-2.5-22b-bf16", 2, 4.6) },
   { id: "tongyi/z-image-turbo", gated: false, files: shards("z-image-turbo", 2, 3.2) },
   { id: "minimax/minimax-h3-image", gated: false, files: [file("minimax-h3-image-shared.safetensors", 2.4)] },
   { id: "minimax/minimax-h3-image-bf16", gated: false, files: [file("minimax-h3-image-bf16.safetensors", 3.6)] },

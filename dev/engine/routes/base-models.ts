@@ -10,7 +10,10 @@ import { catalogModel, isModelInstalled, modelsFolder } from "./model-catalog.ts
 const ACTIVE_FILE = "active-kiv-model.json";
 
 /** The versions this engine knows, newest first; each is a model of the catalogue. */
-export const KIV_VERSIONS: ReadonlyArray<{ model_id: string; label: string }> = [{ model_id: "kiv-2.5-22b-distilled-q4km", label: "2.5 22B distilled (Q4_K_M)" }];
+export const KIV_VERSIONS: ReadonlyArray<{ model_id: string; label: string }> = [
+  { model_id: "kiv-2.5-22b-bf16", label: "2.5 22B (BF16)" },
+  { model_id: "kiv-2.5-22b-distilled-q4km", label: "2.5 22B distilled (Q4_K_M)" },
+];
 
 /** Files of the earlier Kiv 2.3 install that no version uses any more, by their place below the models folder. */
 export const RETIRED_KIV_FILES: ReadonlyArray<{ id: string; label: string; file: string }> = [
@@ -57,6 +60,8 @@ function kivVersions(context: EngineContext) {
   });
   const current = versions.find((version) => version.installed && version.model_id === saved) ?? versions.find((version) => version.installed);
   if (current) current.active = true;
+  // The default stays put once there is one: installing another version does not change it.
+  if (current && current.model_id !== saved) writeDevState(context.dataDir, ACTIVE_FILE, { model_id: current.model_id });
   return { versions, retired_files: retiredFiles(context) };
 }
 

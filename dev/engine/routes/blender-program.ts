@@ -33,7 +33,7 @@ export function blenderStatus(context: EngineContext) {
   } else if (program.install.state === "installed") {
     inUse = { ok: true, source: "app", path: path.join(appDir, "blender"), problem: "" };
   } else {
-    inUse = { ok: false, source: "none", path: "", problem: `Blender ${BLENDER_VERSION} is not installed: download Quillmere's copy or choose your own Blender.` };
+    inUse = { ok: false, source: "none", path: "", problem: "Download Quillmere's copy below, or choose your own Blender." };
   }
   return { version: BLENDER_VERSION, in_use: inUse, program, program_problem: null, app_install_dir: appDir, setting_value: own };
 }

@@ -6,7 +6,7 @@
 // /api/models/check-access answers, per repository, whether the token may fetch it.
 import type { HfTokenStatus } from "../../../shared/engine-records/index.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
-import { currentHfToken, hfTokenSource } from "./model-catalog.ts";
+import { catalogModel, currentHfToken, hfTokenSource } from "./model-catalog.ts";
 import { hubAccess } from "./model-install.ts";
 
 const REPO_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
@@ -65,13 +65,15 @@ async function saveToken(context: EngineContext, body: unknown): Promise<HfToken
 
 async function checkAccess(context: EngineContext, body: unknown): Promise<{ access: Record<string, string> }> {
   const ids = (body as { cp_ids?: unknown } | undefined)?.cp_ids;
-  if (!Array.isArray(ids) || ids.length > MAX_REPOS || ids.some((id) => typeof id !== "string" || !REPO_ID.test(id))) {
-    throw badRequest(`cp_ids must be a list of at most ${MAX_REPOS} repository ids, each written owner/name.`);
+  // A checkpoint of the catalogue stands for its repository.
+  const repoOf = (id: unknown) => (typeof id !== "string" ? null : REPO_ID.test(id) ? id : (catalogModel(id)?.repo ?? null));
+  if (!Array.isArray(ids) || ids.length > MAX_REPOS || ids.some((id) => repoOf(id) === null)) {
+    throw badRequest(`cp_ids must be a list of at most ${MAX_REPOS} repository ids (owner/name) or checkpoint ids of the catalogue.`);
   }
   const token = currentHfToken(context);
   const access: Record<string, string> = {};
   for (const id of [...new Set(ids as string[])]) {
-    const verdict = await hubAccess(context.modelHub, id, token);
+    const verdict = await hubAccess(context.modelHub, repoOf(id)!, token);
     access[id] = verdict.state === "granted" ? "authorized" : verdict.state === "missing" ? "not_found" : verdict.state === "error" ? "error" : "not_authorized";
   }
   return { access };

@@ -103,6 +103,7 @@ const REQUIRED_VIDEO = { required: true, feature: "video.generate", required_not
 
 export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   model("kiv-2.5-22b-distilled-q4km", "Kiv 2.5 22B distilled (Q4_K_M)", "video", "quillmere/kiv-2.5-22b-distilled-q4km", REQUIRED_VIDEO),
+  model("kiv-2.5-22b-bf16", "Kiv 2.5 22B (BF16)", "video", "quillmere/kiv-2.5-22b-bf16", { feature: "video.generate" }),
   model("kiv-2.5-spatial-upscaler-x2-1.0", "Kiv 2.5 spatial upscaler ×2", "video", "quillmere/kiv-2.5-spatial-upscaler-x2-1.0", REQUIRED_VIDEO),
   model("kiv-2.5-video-vae", "Kiv 2.5 video VAE", "video", "quillmere/kiv-2.5-video-vae", REQUIRED_VIDEO),
   model("kiv-2.5-audio-vae", "Kiv 2.5 audio VAE", "video", "quillmere/kiv-2.5-audio-vae", REQUIRED_VIDEO),

@@ -65,12 +65,16 @@ test("a checkpoint session downloads with total and file progress, is found as t
 
 test("base model versions name their checkpoints, the active one cannot be deleted, and retired files are listed and deleted by id", async () => {
   const versions = await get("/api/models/kiv-versions");
-  expect(versions.versions[0]).toMatchObject({ model_cp: "kiv-2.5-22b-distilled-q4km", installed: false, is_newest: true, cps_to_download: ["kiv-2.5-22b-distilled-q4km"] });
+  expect(versions.versions.map((v: Json) => [v.model_cp, v.installed, v.is_newest])).toEqual([
+    ["kiv-2.5-22b-bf16", false, true],
+    ["kiv-2.5-22b-distilled-q4km", false, false],
+  ]);
+  expect(versions.versions[1].cps_to_download).toEqual(["kiv-2.5-22b-distilled-q4km"]);
   expect(versions.retired_files).toEqual([]);
 
   const session = await call("POST", "/api/models/download", { type: "download", cp_ids: ["kiv-2.5-22b-distilled-q4km"] });
   await until(() => get(`/api/models/download/progress?sessionId=${session.body.sessionId}`), (p) => p.status === "complete", "the base model");
-  expect((await get("/api/models/kiv-versions")).versions[0]).toMatchObject({ installed: true, active: true });
+  expect((await get("/api/models/kiv-versions")).versions[1]).toMatchObject({ installed: true, active: true });
   const refused = await call("DELETE", "/api/models/delete", { cp_ids: ["kiv-2.5-22b-distilled-q4km"] });
   expect(refused).toMatchObject({ status: 409, body: { code: "ACTIVE_MODEL" } });
 

@@ -64,7 +64,8 @@ export function AdapterEntryRow({ entry, downloadingKey, progress, downloadError
             choice ? (
               <select
                 aria-label={`Checkpoint for ${entry.name}`}
-                className="settings-select max-w-[9rem]"
+                className="settings-select"
+                style={{ width: "8.5rem" }}
                 value={variantId}
                 onChange={(event) => setVariantId(event.target.value)}
               >

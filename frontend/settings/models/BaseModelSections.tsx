@@ -237,7 +237,7 @@ export function BaseModelVersionsSection({ searchQuery = "", onSearchHasMatches 
     [versions, searchQuery],
   );
   const hasMatches = searchQuery === "" || rows.length > 0;
-  useEffect(() => onSearchHasMatches(hasMatches), [hasMatches, onSearchHasMatches]);
+  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!hasMatches) return null;
 
   return (
@@ -317,7 +317,7 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
   }, [reload]);
 
   const hasMatches = matchesSearch(Z_IMAGE_TURBO.searchText, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [hasMatches, onSearchHasMatches]);
+  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (installed === null || !hasMatches) return null;
 
   const remove = async () => {

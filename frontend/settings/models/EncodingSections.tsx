@@ -120,7 +120,7 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
   const enhancerAccess = useHfModelAccess(active && enhancerToDownload ? [enhancerToDownload] : NO_IDS, hfToken);
 
   const hasMatches = matchesSearch(ENCODING_SEARCH_TEXT, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [hasMatches, onSearchHasMatches]);
+  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!active || !hasMatches || !rec) return null;
 
   const names = encoderRowNames(rec);
@@ -310,7 +310,7 @@ export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMa
   }, [status, notifyModelsChanged]);
 
   const hasMatches = matchesSearch(ASSISTANT_SEARCH_TEXT, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [hasMatches, onSearchHasMatches]);
+  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!active || !hasMatches) return null;
 
   const refetch = () => queryClient.invalidateQueries({ queryKey: ASSISTANT_MODELS_QUERY_KEY });

@@ -3,6 +3,7 @@
 // Each searchable section reports whether it holds a match for the query.
 import { useCallback, useMemo, useRef, useState } from "react";
 import { HfTokenSection } from "../../setup/HfToken.tsx";
+import { useAppSettings } from "../AppSettingsProvider.tsx";
 import { SettingsSection, SettingsStack, SettingsTabHeader, settingsSectionId } from "../blocks.tsx";
 import { AdapterLibrarySection, ModelSearchField, NoModelsMatch } from "./AdapterLibrarySection.tsx";
 import { BaseModelVersionsSection, ImageModelsSection } from "./BaseModelSections.tsx";
@@ -34,17 +35,24 @@ export function ModelsTab({ active = true }: { active?: boolean }) {
     [],
   );
   const onChange = useCallback((next: string) => setText(next), []);
+  // Another models folder holds other models: every section below reads it afresh.
+  const [folderVersion, setFolderVersion] = useState(0);
+  const { notifyModelsChanged } = useAppSettings();
+  const onFolderChanged = useCallback(() => {
+    setFolderVersion((version) => version + 1);
+    notifyModelsChanged();
+  }, [notifyModelsChanged]);
   const nothing = query !== "" && SEARCHABLE.every((id) => !reports[id]);
 
   return (
     <>
-      <SettingsTabHeader title="Models" headerTrailing={<ModelSearchField value={text} onChange={onChange} />} />
-      <SettingsStack loose>
+      <SettingsTabHeader title="Models" headerTrailing={<div className="mr-8"><ModelSearchField value={text} onChange={onChange} /></div>} />
+      <SettingsStack loose key={folderVersion}>
         {query === "" ? (
           <>
             <SettingsSection title="Model management" description="Your Hugging Face token, where models are stored, and every model and program features may need.">
               <HfTokenSection />
-              <ModelsFolderSection nested />
+              <ModelsFolderSection nested onChanged={onFolderChanged} />
               <MusicStorageSection />
             </SettingsSection>
             <div id={settingsSectionId("modelCatalog")}>

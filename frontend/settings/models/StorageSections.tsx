@@ -12,7 +12,7 @@ import { musicTracksText } from "./model-rows.ts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function ModelsFolderSection({ nested = false }: { nested?: boolean }) {
+export function ModelsFolderSection({ nested = false, onChanged }: { nested?: boolean; onChanged?: () => void }) {
   const [modelsDir, setModelsDir] = useState("");
   const [downloadDir, setDownloadDir] = useState("");
   useEffect(() => {
@@ -36,6 +36,7 @@ export function ModelsFolderSection({ nested = false }: { nested?: boolean }) {
     if (!answer?.success) return;
     if (target === "models") setModelsDir(answer.path);
     else setDownloadDir(answer.path);
+    onChanged?.();
   };
 
   const body = (

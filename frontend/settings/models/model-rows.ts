@@ -199,7 +199,8 @@ export function manifestStatusText(manifest: ManifestRecord, serviceHost: string
   const origin = manifest.source === "server" ? `from ${serviceHost}` : "shipped with the app";
   const date = typeof manifest.revision_ms === "number" ? `, ${formatDate(manifest.revision_ms)}` : "";
   const refresh = manifest.last_refresh;
-  const check = refresh && (refresh.status === "ignored" || refresh.status === "failed") ? ` Last update check: ${refresh.reason || refresh.status}.` : "";
+  const said = refresh?.reason || refresh?.status || "";
+  const check = refresh && (refresh.status === "ignored" || refresh.status === "failed") ? ` Last update check: ${said}${said.endsWith(".") ? "" : "."}` : "";
   return `Model list revision ${manifest.revision || "?"} (${origin}${date}).${check}`;
 }
 

@@ -42,6 +42,8 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
   const [error, setError] = useState<string | null>(null);
   const generation = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The session followed, so a remount (as React's development checks do) goes on with it.
+  const session = useRef<string | null>(null);
   const seams = useRef({ onComplete, api: options.api ?? backendApi, failedText: options.failedText ?? "Download failed." });
   seams.current = { onComplete, api: options.api ?? backendApi, failedText: options.failedText ?? "Download failed." };
 
@@ -54,6 +56,7 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
     (sessionId: string) => {
       stopTimer();
       const mine = ++generation.current;
+      session.current = sessionId;
       setDownloading(true);
       const tick = async () => {
         if (mine !== generation.current || pageHidden()) return;
@@ -70,6 +73,7 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
           return;
         }
         generation.current += 1;
+        session.current = null;
         stopTimer();
         if (next.status === "complete") {
           setProgress(100);
@@ -108,13 +112,13 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
     [follow],
   );
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    if (session.current !== null && timer.current === null) follow(session.current);
+    return () => {
       generation.current += 1;
       stopTimer();
-    },
-    [stopTimer],
-  );
+    };
+  }, [follow, stopTimer]);
 
   return { downloading, progress, record, error, start, follow, setError };
 }
