@@ -96,7 +96,6 @@ export function installedFirst<T>(rows: readonly T[], installed: (row: T) => boo
 
 export interface BlenderProgram extends CatalogModel {
   awaiting_user_download?: boolean;
-  feature?: string;
 }
 
 export interface BlenderStatus {
