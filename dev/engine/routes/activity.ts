@@ -123,7 +123,7 @@ export const activityRoutes: EngineRouteModule = {
       handle: (_r, context) => {
         const model = activeModelDownload(context);
         const checkpoints = activeCheckpointDownload(context);
-        if (!model && !checkpoints) return { body: { ...fakeDownload(readActivity(context.dataDir).download, "models"), cp_ids: [] } };
+        if (!model && !checkpoints) return { body: fakeDownload(readActivity(context.dataDir).download, "models") };
         return { body: { ...model, cp_ids: [], ...checkpoints } };
       },
     },

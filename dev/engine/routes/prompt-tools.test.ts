@@ -50,10 +50,10 @@ describe("prompt enhancer", () => {
     const fresh = await startDevEngine();
     try {
       const freshApi = client(fresh);
-      expect(await freshApi.getTextEncoderRecommendation()).toEqual({ ok: true, data: { local_enhancement_supported: true } });
+      expect(await freshApi.getTextEncoderRecommendation()).toMatchObject({ ok: true, data: { local_enhancement_supported: true, cp_to_download: null } });
       const removed = await fetch(`${fresh.url}/api/models/catalog/remove`, { method: "POST", headers: { Authorization: `Bearer ${fresh.authToken}`, "Content-Type": "application/json" }, body: JSON.stringify({ model_id: LOCAL_TEXT_ENCODER_MODEL_ID }) });
       expect(removed.status).toBe(200);
-      expect(await freshApi.getTextEncoderRecommendation()).toEqual({ ok: true, data: { local_enhancement_supported: false } });
+      expect(await freshApi.getTextEncoderRecommendation()).toMatchObject({ ok: true, data: { local_enhancement_supported: false, cp_to_download: LOCAL_TEXT_ENCODER_MODEL_ID } });
     } finally {
       await fresh.stop();
     }

@@ -58,7 +58,7 @@ test("the placement report: decided by the launcher with its cleaned prefs, no G
 
 test("base model versions: nothing installed yet, and choosing one that is not downloaded is refused by its code", async () => {
   const versions = await api.getKivVersions();
-  expect(versions).toMatchObject({ ok: true, data: { versions: [{ model_id: "kiv-2.5-22b-distilled-q4km" }] } });
+  expect(versions).toMatchObject({ ok: true, data: { versions: [{ model_id: "kiv-2.5-22b-bf16" }, { model_id: "kiv-2.5-22b-distilled-q4km" }] } });
   expect(await api.setActiveKivModel({ model_id: "kiv-9" })).toMatchObject({ ok: false, error: { code: "UNKNOWN_MODEL" } });
   expect(await api.setActiveKivModel({})).toMatchObject({ ok: false, status: "4XX" });
 });
