@@ -2,13 +2,16 @@
 // fetches one or more catalogue models (and the models they require) through the
 // download runner, and reports its total progress and the current file's. A catalogue
 // download that runs on its own counts as a session of its one model, so a section can
-// re-attach to it. Also here: deleting checkpoints and the image model recommendation.
+// re-attach to it. The IC-LoRA control models, which are no catalogue models, download
+// through the same request as their own session. Also here: deleting checkpoints and
+// the image model recommendation.
 import { randomUUID } from "node:crypto";
 import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
 import type { DownloadJob } from "../downloads.ts";
 import { activeKivModelId } from "./base-models.ts";
 import { DEV_CATALOG_MODELS, catalogModel, isModelInstalled, modelDownloadKey } from "./model-catalog.ts";
 import { removeModelFiles, startCatalogDownloads } from "./model-install.ts";
+import { controlSessionProgress, isControlModelId, startControlDownload } from "./ic-lora-tools.ts";
 
 export const Z_IMAGE_TURBO = "z-image-turbo";
 
@@ -49,6 +52,8 @@ function withRequirements(ids: readonly string[]): string[] {
 function startSession(context: EngineContext, body: unknown) {
   const type = (body as { type?: unknown } | undefined)?.type;
   if (type !== undefined && type !== "download") throw badRequest('type must be "download".');
+  const asked = (body as { cp_ids?: unknown } | undefined)?.cp_ids;
+  if (Array.isArray(asked) && asked.length > 0 && asked.every(isControlModelId)) return startControlDownload(context, body);
   const ids = checkpointIds(body);
   const { refused } = startCatalogDownloads(context, ids);
   const blocking = refused.filter((refusal) => refusal.code !== "ALREADY_INSTALLED");
@@ -85,6 +90,9 @@ function sessionJobs(context: EngineContext, id: string): DownloadJob[] {
 }
 
 function sessionProgress(context: EngineContext, id: string) {
+  const control = context.downloads.get(id);
+  const controlProgress = control && controlSessionProgress(context, control);
+  if (controlProgress) return controlProgress;
   const jobs = sessionJobs(context, id);
   const failed = jobs.find((job) => job.state === "failed");
   const cancelled = jobs.some((job) => job.state === "cancelled");

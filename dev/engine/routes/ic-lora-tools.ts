@@ -62,7 +62,10 @@ function controlDownloadFile(context: EngineContext, id: string): DownloadFile {
 
 const downloadBody = z.object({ type: z.literal("download"), cp_ids: z.array(z.string()).min(1) });
 
-function startControlDownload(context: EngineContext, body: unknown) {
+/** Whether the id names one of the control models (which POST /api/models/download also fetches). */
+export const isControlModelId = (id: unknown): boolean => typeof id === "string" && ALL_CONTROL_MODELS.has(id);
+
+export function startControlDownload(context: EngineContext, body: unknown) {
   const parsed = downloadBody.safeParse(body);
   if (!parsed.success) throw badRequest('Send {"type": "download", "cp_ids": [<control model ids>]}.');
   const unknown = parsed.data.cp_ids.filter((id) => !ALL_CONTROL_MODELS.has(id));
@@ -71,6 +74,11 @@ function startControlDownload(context: EngineContext, body: unknown) {
   if (ids.length === 0) return { status: "already_downloaded", sessionId: null };
   const job = context.downloads.start({ kind: "model", key: `control:${ids.join(",")}`, label: ids.length === 1 ? ids[0] : `${ids.length} IC-LoRA control models`, files: ids.map((id) => controlDownloadFile(context, id)) });
   return { status: "started", sessionId: job.id };
+}
+
+/** The progress of a control model download job, or null for any other job. */
+export function controlSessionProgress(context: EngineContext, job: DownloadJob) {
+  return job.key.startsWith("control:") ? controlDownloadProgress(job, (name) => isControlModelInstalled(context, name)) : null;
 }
 
 const SESSION_STATUS = { queued: "downloading", downloading: "downloading", succeeded: "complete", failed: "error", cancelled: "error" } as const;
@@ -208,19 +216,6 @@ export const icLoraToolRoutes: EngineRouteModule = {
       handle: (request, context) => {
         const conditioning = conditioningOf(request.url.searchParams.get("conditioning"));
         return { body: { conditioning, supported: true, cps_to_download: CONTROL_MODELS[conditioning].filter((id) => !isControlModelInstalled(context, id)) } };
-      },
-    },
-    { method: "POST", path: "/api/models/download", access: "token", handle: (request, context) => ({ body: startControlDownload(context, request.body) }) },
-    {
-      method: "GET",
-      path: "/api/models/download/progress",
-      access: "token",
-      handle: (request, context) => {
-        const id = request.url.searchParams.get("sessionId");
-        if (!id) throw badRequest("Send the download session as ?sessionId=<id>.");
-        const job = context.downloads.get(id);
-        if (!job || !job.key.startsWith("control:")) throw new EngineError(404, "DOWNLOAD_SESSION_NOT_FOUND", `There is no model download ${id}.`);
-        return { body: controlDownloadProgress(job, (name) => isControlModelInstalled(context, name)) };
       },
     },
     { method: "GET", path: "/api/models", access: "token", handle: (request, context) => ({ body: listModelFiles(context, request.url.searchParams.get("type")) }) },
