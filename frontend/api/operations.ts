@@ -209,7 +209,7 @@ export const BACKEND_OPERATIONS = {
   createAudioToVideo: { method: "POST", path: "/api/generations/audio-to-video", result: generationRecord },
   createAudioToVideoShots: { method: "POST", path: "/api/generations/audio-to-video-shots" },
   createRetake: { method: "POST", path: "/api/generations/retake" },
-  createIcLoraRecipe: { method: "POST", path: "/api/generations/ic-lora-recipes/{recipe_id}", body: true },
+  createIcLoraRecipe: { method: "POST", path: "/api/generations/ic-lora-recipes/{recipe_id}", body: true, result: generationRecord },
   createExtend: { method: "POST", path: "/api/generations/extend" },
   createSdrToHdr: { method: "POST", path: "/api/generations/sdr-to-hdr" },
   preflightEdit: { method: "POST", path: "/api/generations/edit/preflight", result: editPreflightAnswer },

@@ -103,6 +103,7 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
 export const FEATURE_SCREENS: Readonly<Record<string, ScreenElement>> = {
   ...PENDING_FEATURE_SCREENS,
   "audio-to-video": lazyScreen(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen)),
+  "motion-track": lazyScreen(() => import("../kiv-io/screens/Feature/IcLoraTrackFeatureScreen.tsx").then((m) => m.MotionTrackFeatureScreen)),
 };
 
 /** The elements of the app as built today: screens of later parts are placeholders naming themselves. */

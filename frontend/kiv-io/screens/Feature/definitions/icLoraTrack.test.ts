@@ -5,6 +5,7 @@ import type { ModelSpec, VideoModelSpecs } from "../../../../lib/model-specs.ts"
 import type { MotionPath } from "../motion-path/motion-path-model.ts";
 import { adapterSettingsOfParams, icLoraModelFields, resolveIcLoraModel } from "./icLoraModels.ts";
 import { normalizeStillsValues, stillsOptionFields, stillsValuesFromParams } from "./icLoraStills.ts";
+import { stillsSeedPlan } from "../useStillsIcLoraForm.ts";
 import { fitPathsToValues, icLoraTrackDefinition, isValidTrackPathList, startFrameAspectRatio, trackInputsOfSpec, type TrackContext, type TrackValues } from "./icLoraTrack.ts";
 
 const cell = { fps_to_durations: { "24": [3, 5, 8] }, aspect_ratios: ["16:9", "9:16", "1:1"] };
@@ -138,5 +139,19 @@ describe("stills pieces", () => {
     [{ loras: [], scale: "x" }, { loraStrength: 1.35, variant: "" }],
   ])("adapterSettingsOfParams(%j)", (params, want) => {
     expect(adapterSettingsOfParams(params, 1.35)).toEqual(want);
+  });
+});
+
+describe("the packaged sample's plan", () => {
+  const restorable = { inputs: { image: frame, paths: [examplePath] }, params: {} };
+  test.each([
+    ["stored values skip it", { hasStoredValues: true, generationsReady: false, generationsFailed: false, lastGenerationSpec: undefined }, "skip"],
+    ["a failed run list skips it", { hasStoredValues: false, generationsReady: false, generationsFailed: true, lastGenerationSpec: undefined }, "skip"],
+    ["an unanswered run list waits", { hasStoredValues: false, generationsReady: false, generationsFailed: false, lastGenerationSpec: undefined }, "wait"],
+    ["a restorable last run skips it", { hasStoredValues: false, generationsReady: true, generationsFailed: false, lastGenerationSpec: restorable }, "skip"],
+    ["a last run whose paths do not read ingests it", { hasStoredValues: false, generationsReady: true, generationsFailed: false, lastGenerationSpec: { inputs: { image: frame, paths: [{}] } } }, "ingest"],
+    ["no runs ingest it", { hasStoredValues: false, generationsReady: true, generationsFailed: false, lastGenerationSpec: undefined }, "ingest"],
+  ] as const)("%s", (_name, input, plan) => {
+    expect(stillsSeedPlan({ ...input, fromGeneration: trackInputsOfSpec })).toBe(plan);
   });
 });
