@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
 
 // The motion-track recipe's route with the real host, page and development engine:
-// the adapter gate stands in front of the form and says why the page cannot run.
+// the adapter gate turns Generate into a download of the missing adapter.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 
@@ -24,14 +24,12 @@ beforeAll(async () => {
 });
 afterAll(() => host?.stop());
 
-test("an adapter the library does not list locks the motion-track page with both settings links", async () => {
+test("a motion-track adapter not yet downloaded offers Download and generate under the packaged start frame's form", async () => {
   await openHash(page, "/motion-track");
-  const dialog = page.getByRole("dialog", { name: "Motion Track Control isn't available" });
-  await dialog.waitFor({ timeout: 60_000 });
-  expect(await dialog.textContent()).toContain("This workflow needs a compatible video model and adapter.");
-  await dialog.getByRole("button", { name: "Open model downloads" }).waitFor();
-  await dialog.getByRole("button", { name: "Open LoRA library" }).waitFor();
-  expect(await page.getByRole("button", { name: "Download and generate" }).count()).toBe(0);
+  const button = page.getByRole("button", { name: "Download and generate" });
+  await button.waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Open LoRA library" }).waitFor();
+  await page.getByRole("textbox", { name: "Prompt" }).waitFor();
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENSHOTS, "adapter-gate-unavailable.png"), animations: "disabled" });
+  await page.screenshot({ path: path.join(SCREENSHOTS, "adapter-gate-download.png"), animations: "disabled" });
 });
