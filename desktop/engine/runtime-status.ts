@@ -47,6 +47,8 @@ export interface RuntimeStatus {
   /** Marks a set-up as started: clears progress and error, raises the run counter. */
   beginSetup: (abort: AbortController) => () => void;
   setupRunning: () => boolean;
+  /** Resolves once a snapshot computation in flight has ended, whatever its outcome. */
+  settleComputation: () => Promise<void>;
   abortSetup: () => boolean;
   /** The completion of the running set-up, or null between runs. */
   setupDone: () => Promise<void> | null;
@@ -233,6 +235,9 @@ export function createRuntimeStatus(deps: RuntimeStatusDeps): RuntimeStatus {
     scheduleRuntimeStatus,
     beginSetup,
     setupRunning: () => state.running !== null,
+    settleComputation: async () => {
+      await state.inFlight?.catch(() => {});
+    },
     abortSetup: () => {
       if (!state.running) return false;
       state.running.abort.abort();
