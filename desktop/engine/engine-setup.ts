@@ -4,6 +4,10 @@ import { ENGINE_PACK_LABELS, type EngineInstaller } from "../delivery/engine-ins
 import { EngineFailure, failureRecord } from "../delivery/engine-failure.ts";
 import type { EngineSource } from "../delivery/engine-sources.ts";
 import type { InstallerLog } from "../delivery/engine-installer.ts";
+import { ReleaseError } from "../delivery/engine-listing.ts";
+import type { EngineLock } from "../delivery/engine-lock.ts";
+import type { ReleaseArch, ReleasePlatform } from "../delivery/release-service.ts";
+import type { UpdateCheckAnswer } from "../delivery/update-check.ts";
 import type { EngineMode, EnginePlatform } from "./engine-platform.ts";
 import type { RuntimeStatus } from "./runtime-status.ts";
 
@@ -23,7 +27,7 @@ export interface EngineSetupDeps {
   installSharedRuntimeLayer: (options: { resourcesDir: string; dataRoot: string; store: BlobStore; source: () => Promise<EngineSource>; signal: AbortSignal; report: (progress: EngineProgress) => void }) => Promise<"none" | "reused" | "installed">;
   openEngineSource: () => Promise<EngineSource>;
   platform: () => EnginePlatform | null;
-  /** The host steps run in the user's desktop session; the built-in platform only. */
+  /** The host steps of the user's desktop session; each applies only where it exists. */
   installUserSessionSteps: () => Promise<void>;
   planPackHostWork: (packs: readonly EnginePack[]) => Promise<void>;
   backendRunning: () => boolean;
@@ -140,10 +144,8 @@ export function createEngineSetup(deps: EngineSetupDeps) {
           }
         : {}),
     });
-    if (!platform) {
-      await deps.installUserSessionSteps();
-      await deps.planPackHostWork(packs);
-    }
+    await deps.installUserSessionSteps();
+    await deps.planPackHostWork(packs);
     const plan = await installer.plan(packs, source, signal);
     const missing: EnginePack[] = [];
     for (const planned of plan.images) if (!planned.present && !missing.includes(planned.image.pack)) missing.push(planned.image.pack);
@@ -158,10 +160,14 @@ export function createEngineSetup(deps: EngineSetupDeps) {
     if (layer === "installed" && restart.length === 0 && deps.backendRunning()) await deps.restartBackend();
   };
 
+  // The last run's final push: the next run starts only once the page has seen the end.
+  let finalPush: Promise<void> = Promise.resolve();
+
   const startEngineSetup = async (packs: readonly EnginePack[]): Promise<void> => {
     if (deps.engineMode() === "not-used") return;
     for (;;) {
       await deps.waitForDataFolderMove();
+      await finalPush;
       const running = status.setupDone();
       if (!running) break;
       await running;
@@ -190,7 +196,9 @@ export function createEngineSetup(deps: EngineSetupDeps) {
       deps.log.error(`[runtime] engine setup failed: ${record.code}: ${record.message}`);
     } finally {
       end();
-      await status.pushRuntimeStatus();
+      const push = status.pushRuntimeStatus();
+      finalPush = push.catch(() => {});
+      await push;
     }
   };
 
@@ -218,4 +226,78 @@ export function createEngineSetup(deps: EngineSetupDeps) {
   };
 
   return { startEngineSetup, cancelEngineSetup, afterHealthyStart };
+}
+
+export interface EngineSourceDeps {
+  releasePlatform: () => ReleasePlatform | null;
+  releaseArch: () => ReleaseArch | null;
+  appVersion: () => string;
+  /** The signed update check of the release service for this installation, channel "latest". */
+  checkForUpdate: (platform: ReleasePlatform, arch: ReleaseArch) => Promise<UpdateCheckAnswer>;
+  openDownloadSource: (version: string, platform: ReleasePlatform, arch: ReleaseArch) => Promise<EngineSource>;
+  /** The chosen engine folder, else a candidate, else null. */
+  folderSource: () => string | null;
+  openEngineFolder: (folder: string) => Promise<EngineSource>;
+  withAlternateSource: (folder: EngineSource, download: () => Promise<EngineSource>) => EngineSource;
+  engineMode: () => EngineMode;
+  engineInstaller: () => Promise<Pick<EngineInstaller, "prefetchFor">>;
+  log: { info: (message: string) => void };
+}
+
+/** Where engine files come from: an engine folder with the download for what it lacks, else the download. */
+export function createEngineSources(deps: EngineSourceDeps) {
+  const updateFirst = async (platform: ReleasePlatform, arch: ReleaseArch): Promise<void> => {
+    let answer: UpdateCheckAnswer;
+    try {
+      answer = await deps.checkForUpdate(platform, arch);
+    } catch {
+      return;
+    }
+    // A failed check does not stop the set-up.
+    if (!answer.ok || !answer.payload.update_available || !answer.payload.latest_allowed) return;
+    const version = answer.payload.latest_allowed.version;
+    throw new EngineFailure({
+      code: "update_first",
+      version,
+      message: `Quillmere ${version} is available; updating before the engine download.`,
+      fix: "Use the update notice to install and restart, then resume setup.",
+    });
+  };
+
+  const fetchEngineRelease = async (): Promise<EngineSource> => {
+    const platform = deps.releasePlatform();
+    const arch = deps.releaseArch();
+    if (!platform || !arch) throw new EngineFailure({ code: "source_missing", message: "There is no engine download for this platform.", fix: "Choose an engine folder." });
+    await updateFirst(platform, arch);
+    try {
+      return await deps.openDownloadSource(deps.appVersion(), platform, arch);
+    } catch (error) {
+      if (!(error instanceof ReleaseError)) throw error;
+      if (error.code === "release_superseded") await updateFirst(platform, arch);
+      if (error.code === "network") throw new EngineFailure({ code: "server_unreachable", message: error.message, fix: "Check the internet connection and press Try again, or choose an engine folder." });
+      throw new EngineFailure({ code: "server_refused", message: error.message, fix: "Press Try again later, or choose an engine folder." });
+    }
+  };
+
+  const openEngineSource = async (): Promise<EngineSource> => {
+    const folder = deps.folderSource();
+    if (!folder) return fetchEngineRelease();
+    return deps.withAlternateSource(await deps.openEngineFolder(folder), fetchEngineRelease);
+  };
+
+  /** Fetches the changed images of the installed packs for the next version; true when any image was fetched. */
+  const prefetchEngineForUpdate = async (version: string): Promise<boolean> => {
+    const platform = deps.releasePlatform();
+    const arch = deps.releaseArch();
+    if (deps.engineMode() !== "containers" || (platform !== "linux" && platform !== "windows") || !arch) return false;
+    const source = await deps.openDownloadSource(version, platform, arch);
+    const lock: EngineLock | null = source.lock;
+    if (!lock) throw new Error(`The release record of ${version} has no engine lock (runtime_lock).`);
+    const installer = await deps.engineInstaller();
+    const fetched = await installer.prefetchFor(lock, version, source);
+    deps.log.info(`[runtime] pre-fetched for ${version}: ${fetched.length > 0 ? joined(fetched.map((image) => image.name)) : "no engine change"}`);
+    return fetched.length > 0;
+  };
+
+  return { fetchEngineRelease, openEngineSource, prefetchEngineForUpdate };
 }

@@ -20,12 +20,15 @@ function engineHostOf(platform: EnginePlatform | null): EnginePlatform["engineHo
   return platform?.engineHost ?? ((root, requirements, vendor) => createPodmanHost(root, requirements, vendor, { env: process.env, gpuWrapper: null }));
 }
 
-let waitForDataFolderMove: () => Promise<void> = async () => {};
+let dataFolderMoveWait: () => Promise<void> = async () => {};
 
 /** The storage part tells how to wait for a running data-folder move. */
 export function provideDataFolderMoveWait(wait: () => Promise<void>): void {
-  waitForDataFolderMove = wait;
+  dataFolderMoveWait = wait;
 }
+
+/** Resolves when no data-folder move runs. */
+export const waitForDataFolderMove = (): Promise<void> => dataFolderMoveWait();
 
 function downloadSite(): string {
   try {

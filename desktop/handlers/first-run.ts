@@ -3,9 +3,11 @@ import path from "node:path";
 import { hasSystemCheckRecord, readAppState, readFirstRunDone, storeFirstRunStepDone } from "../app-state.ts";
 import type { IpcHandlerInput, IpcMethod, IpcResult } from "../bridge/contract.ts";
 import type { IpcHandler } from "../bridge/registry.ts";
-import { cancelEngineSetup } from "../later-services.ts";
+import type { EnginePack, PendingHostWork } from "../bridge/contract.ts";
 import { engineMode } from "../engine/engine-platform.ts";
 import { runtimeStatus } from "../engine/runtime-host.ts";
+import { chooseEngineFolder, engineSetup, hostSteps } from "../engine/setup-host.ts";
+import { appEngineServices } from "./app-engine.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, resourcesDir, userDataDir } from "../paths.ts";
 import { collectDiagnosticsBundle, runWindowsDiagnostics, type DiagnosticsResult } from "../system-check/diagnostics.ts";
@@ -13,9 +15,7 @@ import { hostSetupScript, lastSystemCheck, runHostSetup, runSystemCheck, type Sy
 import { registerHandlers } from "./register.ts";
 
 // The first-run and engine-runtime methods: thin handlers over the system check,
-// host setup and diagnostics. The engine runtime and folder choices belong to
-// parts of the host that are not in this build yet, and answer a clear "not
-// available" failure rather than a pretend success.
+// host setup, diagnostics, the engine set-up run and its pending host work.
 
 const notYet = (what: string) => `${what} is not available yet in this version of Quillmere.`;
 
@@ -29,6 +29,15 @@ export interface FirstRunServices {
   collectDiagnostics: (platform: NodeJS.Platform, report: IpcResult<"runSystemCheck"> | null) => Promise<DiagnosticsResult>;
   /** Shows a file in the file manager with it selected; the shell provides it. */
   showItemInFolder: (file: string) => void;
+  engineSetup: {
+    /** Settles when the run has ended; its failure is in the snapshot. */
+    startEngineSetup: (packs: readonly EnginePack[]) => Promise<void>;
+    cancelEngineSetup: () => void;
+    /** After a run that left the engine ready: marks the version healthy and prunes; only logs. */
+    afterHealthyStart: () => Promise<void>;
+  };
+  runPendingHostWork: () => Promise<PendingHostWork | null>;
+  chooseEngineFolder: () => Promise<IpcResult<"chooseEngineFolder">>;
 }
 
 /** The engine data root, or none when it cannot be told (the bundle is made without it). */
@@ -59,6 +68,13 @@ export const firstRunServices: FirstRunServices = {
   showItemInFolder: () => {
     logger.warn("[system-check] No file manager is connected to show the diagnostics bundle.");
   },
+  engineSetup,
+  runPendingHostWork: () => hostSteps.runPendingHostWork(),
+  chooseEngineFolder: () =>
+    chooseEngineFolder({
+      hasMainWindow: () => appEngineServices.mainWindow() !== null,
+      chooseFolder: async (title) => (await appEngineServices.mainWindow()?.showOpenDialog({ title, kind: "folder" }))?.[0] ?? null,
+    }),
 };
 
 export function provideFirstRunService<K extends keyof FirstRunServices>(name: K, service: FirstRunServices[K]): void {
@@ -77,8 +93,11 @@ export function readHostSetupScript(platform: NodeJS.Platform = process.platform
 }
 
 export function firstRunHandlers(services: FirstRunServices = firstRunServices): { [M in IpcMethod]?: IpcHandler<M> } {
-  const fail = (what: string) => async (): Promise<never> => {
-    throw new Error(notYet(what));
+  /** A run that left the engine ready and without error shows this version started healthily. */
+  const setUp = async (packs: readonly EnginePack[]): Promise<void> => {
+    await services.engineSetup.startEngineSetup(packs);
+    const snapshot = await services.runtimeSnapshot();
+    if (snapshot.ready && snapshot.error === null) await services.engineSetup.afterHealthyStart();
   };
   return {
     getFirstRunState: () => {
@@ -101,14 +120,16 @@ export function firstRunHandlers(services: FirstRunServices = firstRunServices):
     },
     chooseDataFolder: () => services.chooseDataFolder(),
     getRuntimeStatus: () => services.runtimeSnapshot(),
-    startEngineSetup: fail("Engine set-up"),
-    runtimeInstallPack: (): IpcResult<"runtimeInstallPack"> =>
-      services.engineMode() === "not-used"
-        ? { queued: false, reason: "This build has no downloadable engine components." }
-        : { queued: false, reason: notYet("Installing engine packs") },
-    cancelEngineSetup: () => cancelEngineSetup(),
-    runPendingHostWork: () => null,
-    chooseEngineFolder: async () => ({ success: false, error: notYet("Choosing an engine folder") }),
+    startEngineSetup: ({ packs }: IpcHandlerInput<"startEngineSetup">) => setUp(packs),
+    runtimeInstallPack: ({ pack }: IpcHandlerInput<"runtimeInstallPack">): IpcResult<"runtimeInstallPack"> => {
+      if (services.engineMode() === "not-used") return { queued: false, reason: "This build has no downloadable engine components." };
+      // Progress and the end reach the page through runtime-status.
+      setUp([pack]).catch((error: unknown) => logger.error(`[runtime] engine setup of ${pack} failed: ${error instanceof Error ? error.message : String(error)}`));
+      return { queued: true };
+    },
+    cancelEngineSetup: () => services.engineSetup.cancelEngineSetup(),
+    runPendingHostWork: () => services.runPendingHostWork(),
+    chooseEngineFolder: () => services.chooseEngineFolder(),
     finishFirstRunStep: ({ step }: IpcHandlerInput<"finishFirstRunStep">) => {
       storeFirstRunStepDone(step);
       return true;
