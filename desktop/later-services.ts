@@ -1,3 +1,4 @@
+import { engineSetup } from "./engine/setup-host.ts";
 import { logger } from "./logger.ts";
 import { isDevRun } from "./paths.ts";
 
@@ -5,8 +6,10 @@ import { isDevRun } from "./paths.ts";
 // check. Until those parts of the host are built, each
 // behaves as it does with nothing installed; they replace these with their own.
 
-/** The engine set-up in progress; none runs in this build. */
-export function cancelEngineSetup(): void {}
+/** Stops a running engine set-up; the quit sequence calls it first. */
+export function cancelEngineSetup(): void {
+  engineSetup.cancelEngineSetup();
+}
 
 let updateTimer: NodeJS.Timeout | null = null;
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, expect, test } from "vitest";
-import { IPC_CONTRACT } from "../bridge/contract.ts";
+import { beforeEach, expect, test, vi } from "vitest";
+import { IPC_CONTRACT, runtimeSnapshot } from "../bridge/contract.ts";
 import { setUserDataDir } from "../paths.ts";
 import { firstRunHandlers, type FirstRunServices } from "./first-run.ts";
 
@@ -20,6 +20,9 @@ const services = (engineMode: FirstRunServices["engineMode"], overrides: Partial
   systemCheck: { runSystemCheck: () => Promise.reject(new Error("no check here")), runHostSetup: async () => ({ ok: true, lines: [], dismissed: false }), lastSystemCheck: () => null },
   collectDiagnostics: async () => ({ ok: false, zipPath: null, error: "Diagnostics could not be packed: tar is not installed." }),
   showItemInFolder: () => {},
+  engineSetup: { startEngineSetup: async () => {}, cancelEngineSetup: () => {}, afterHealthyStart: async () => {} },
+  runPendingHostWork: async () => null,
+  chooseEngineFolder: async () => ({ success: false, error: "cancelled" }),
   ...overrides,
 });
 
@@ -32,16 +35,59 @@ test("the first-run state comes from the settings file, and finishing a step sto
   expect(state()).toMatchObject({ llmServerDone: true, welcomeDone: true });
 });
 
-test.each([
-  ["not-used", { queued: false, reason: "This build has no downloadable engine components." }],
-  ["containers", { queued: false, reason: "Installing engine packs is not available yet in this version of Quillmere." }],
-] as const)("in engine mode %s a pack install is not queued", async (mode, answer) => {
-  expect(await firstRunHandlers(services(() => mode)).runtimeInstallPack?.({ pack: "core" })).toEqual(answer);
+test("in a build without engine packs a pack install is not queued", async () => {
+  expect(await firstRunHandlers(services(() => "not-used")).runtimeInstallPack?.({ pack: "core" })).toEqual({ queued: false, reason: "This build has no downloadable engine components." });
 });
 
-test("work that belongs to later parts of the host fails clearly rather than pretending to succeed", async () => {
-  const handlers = firstRunHandlers(services(() => "containers"));
-  await expect(Promise.resolve(handlers.startEngineSetup?.({ packs: ["core"] }))).rejects.toThrow("Engine set-up is not available yet");
+const readySnapshot = () => ({
+  mode: "containers",
+  appVersion: "1.0.0",
+  ready: true,
+  packs: [],
+  source: null,
+  running: false,
+  progress: null,
+  error: null,
+  smoke: null,
+  dataRoot: "/data",
+  freeBytes: null,
+  pendingHostWork: null,
+});
+
+test("a set-up that leaves the engine ready marks it healthy before answering; a queued pack answers at once while a run goes on", async () => {
+  const events: string[] = [];
+  let snapshot = runtimeSnapshot.parse(readySnapshot());
+  let release!: () => void;
+  const running = new Promise<void>((resolve) => (release = resolve));
+  const handlers = firstRunHandlers(
+    services(() => "containers", {
+      runtimeSnapshot: async () => snapshot,
+      engineSetup: {
+        startEngineSetup: async (packs) => {
+          events.push(`run ${packs.join(" ")}`);
+          if (packs[0] === "image") await running;
+        },
+        cancelEngineSetup: () => void events.push("cancel"),
+        afterHealthyStart: async () => void events.push("healthy"),
+      },
+    }),
+  );
+  await handlers.startEngineSetup?.({ packs: ["core"] });
+  expect(events).toEqual(["run core", "healthy"]);
+  expect(await handlers.runtimeInstallPack?.({ pack: "image" })).toEqual({ queued: true });
+  expect(events).toEqual(["run core", "healthy", "run image"]);
+  snapshot = { ...snapshot, error: { code: "cancelled", message: "Stopped.", fix: "Press Try again." } };
+  handlers.cancelEngineSetup?.({});
+  release();
+  await vi.waitFor(() => expect(events.at(-1)).toBe("cancel"));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(events).toEqual(["run core", "healthy", "run image", "cancel"]);
+});
+
+test("engine set-up input is refused before anything runs unless it names at least one known pack", () => {
+  const schema = IPC_CONTRACT.startEngineSetup.input;
+  expect(schema.safeParse({ packs: ["core"] }).success).toBe(true);
+  for (const input of [{ packs: [] }, { packs: ["core", "gpu"] }, {}]) expect(schema.safeParse(input).success).toBe(false);
 });
 
 test("a bundle is shown in the file manager only when it was written", async () => {
