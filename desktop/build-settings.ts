@@ -87,6 +87,11 @@ export function buildSettings(): BuildSettings {
   return { ...SHIPPED_BUILD_SETTINGS, ...testOverrides };
 }
 
+/** Whether this process is a test build, pointed at a stand-in release service. */
+export function isTestBuild(): boolean {
+  return testOverrides !== null;
+}
+
 /**
  * Makes this process a test build. Only a test build's entry module calls it, before
  * the application's own entry loads; once any setting was read it refuses, so that no

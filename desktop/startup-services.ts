@@ -24,6 +24,7 @@ import { connectPackagedStart } from "./runtime-copy/packaged-start.ts";
 import type { DesktopShell } from "./shell/types.ts";
 import type { StartupDeps } from "./startup.ts";
 import { connectDataFolderMove } from "./storage/data-folder-handlers.ts";
+import { connectUpdater } from "./updater/updater-host.ts";
 
 export { dropRetiredAppStateKeys, keepFinishedSetupOfEarlierVersion } from "./app-state.ts";
 export { accountStoreKey } from "./account-store-key.ts";
@@ -55,6 +56,7 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   // The app group: the engine's handlers, with the MCP and Downloads services they answer from.
   connectEngineSupervision(shell);
   connectDataFolderMove();
+  connectUpdater();
   connectMcpServices();
   connectUserDownloads();
   connectPackagedStart((modulePath, options) => shell.forkUtilityProcess(modulePath, options));

@@ -188,7 +188,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     markStartupStep("window requested");
     const window = await showMainWindow();
     logger.info(`Main window showing ${window?.currentUrl() ?? "nothing"}`);
-    host.setupUpdater("latest");
+    host.setupUpdater("latest", () => quit.requestQuit());
   })();
 
   return {

@@ -105,7 +105,7 @@ describe("startEngineSetup", () => {
     expect(h.deps.openEngineSource).not.toHaveBeenCalled();
   });
 
-  test("installs core from the engine folder, runs the host steps before planning, and ends ready on the CPU", async () => {
+  test("installs core from the engine folder with the host steps before planning and ends ready on the CPU; with every image present the next run opens no source", async () => {
     const h = harness();
     await h.run.startEngineSetup(["core"]);
     expect(lastSnapshot(h)).toMatchObject({ running: false, ready: true, error: null, smoke: { ok: true, cpuOnly: true } });
@@ -113,11 +113,7 @@ describe("startEngineSetup", () => {
     expect(h.deps.installUserSessionSteps).toHaveBeenCalledOnce();
     expect(h.deps.planPackHostWork).toHaveBeenCalledWith(["core"]);
     expect(h.events).toEqual(["push running=true", "source opened", "start-up test", "push running=false"]);
-  });
 
-  test("with every image present a second run opens no source and still succeeds", async () => {
-    const h = harness();
-    await h.run.startEngineSetup(["core"]);
     vi.mocked(h.deps.openEngineSource).mockImplementation(async () => {
       throw new Error("no network in this test");
     });
@@ -150,20 +146,15 @@ describe("startEngineSetup", () => {
   });
 
   test.each([
-    ["the engine runs", true, ["engine restarted", "push running=false"], 1],
-    ["no engine runs", false, ["push running=false"], 0],
-  ])("a pack that runs inside the engine image, installed while %s", async (_label, running, tail, restarts) => {
-    const h = harness();
-    await h.run.startEngineSetup(["core"]);
-    h.deps.backendRunning = () => running;
-    const h2 = createEngineSetup(h.deps);
-    h.events.length = 0;
-    h.sent.length = 0;
-    await h2.startEngineSetup(["image"]);
-    expect(h.events.slice(-tail.length)).toEqual(tail);
-    expect(h.deps.restartBackend).toHaveBeenCalledTimes(restarts);
-    const restartStep = h.sent.map((snapshot) => snapshot.progress).find((progress) => progress?.step === "smoke");
-    if (running) expect(restartStep).toMatchObject({ packs: ["image"], bytesDone: 0, message: `Restarting the engine so it runs: ${ENGINE_PACK_LABELS.image}` });
+    ["the engine runs", true, ["engine restarted", "start-up test", "push running=false"]],
+    ["no engine runs", false, ["start-up test", "push running=false"]],
+  ])("core with a pack that runs inside the engine image, installed while %s", async (_label, running, tail) => {
+    const h = harness({ backendRunning: () => running });
+    await h.run.startEngineSetup(["core", "image"]);
+    expect(h.events.slice(h.events.indexOf("source opened") + 1)).toEqual(tail);
+    expect(h.deps.restartBackend).toHaveBeenCalledTimes(running ? 1 : 0);
+    const restartStep = h.sent.map((snapshot) => snapshot.progress).find((progress) => progress?.step === "smoke" && progress.message.startsWith("Restarting"));
+    expect(restartStep ?? null).toEqual(running ? expect.objectContaining({ packs: ["core", "image"], bytesDone: 0, message: `Restarting the engine so it runs: ${ENGINE_PACK_LABELS.image}` }) : null);
     expect(lastSnapshot(h)).toMatchObject({ error: null });
   });
 

@@ -13,6 +13,8 @@ export interface UpdateState {
   percent?: number;
   /** A failure or notice from the host. */
   message?: string;
+  /** The wording of the last check or of a deferred install. */
+  note?: string;
 }
 
 export const INITIAL_UPDATE_STATE: UpdateState = { status: "idle", currentVersion: "" };

@@ -59,6 +59,8 @@ export const updateState = z.object({
   releaseNotes: z.string().optional(),
   percent: z.number().optional(),
   message: z.string().optional(),
+  /** The wording of the last check or of a deferred install. */
+  note: z.string().optional(),
 });
 
 export const deepLinkTarget = z.discriminatedUnion("kind", [
