@@ -1,17 +1,23 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { runtimeSnapshot, systemCheckReport, hostSetupResult } from "../desktop/bridge/contract.ts";
-import { fixableReport, installedSnapshot, progress, report, snapshot } from "../frontend/test-support/first-run-records.ts";
+import { systemCheckReport, hostSetupResult } from "../desktop/bridge/contract.ts";
+import { FAKE_PODMAN_BIN_DIR } from "../desktop/delivery/podman-testing.ts";
+import { fixableReport, report } from "../frontend/test-support/first-run-records.ts";
+import { currentAppVersion } from "../dev/release-service/build-release.ts";
+import { startStandIn } from "../dev/release-service/testing.ts";
 import { startLlmServer } from "../dev/llm-server/server.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 
-// The first run of a containers build through the real host, page and development
-// engine. A page-side fixture answers the system check (a failing one, then fixed
-// reports), host setup and engine set-up with records checked by the bridge
-// contract; everything else (first-run state, steps, engine start) is the host's own.
-// The host's real check of this computer has its own flow in system-check.e2e.ts.
+// The first run of a containers test build through the real host, page and
+// development engine. The engine set-up is the host's own: it installs core from the
+// stand-in release service (one refused listing first, then a download cut in the
+// middle of a blob that resumes) into a stand-in podman, starts the engine for its
+// start-up test and ends ready on the CPU. A page-side fixture answers only the
+// system check and host setup, whose real answers depend on this computer and an
+// administrator prompt (system-check.e2e.ts walks this computer's real check).
 
 const shots = path.join(repoRoot, ".test-results", "first-run");
 
@@ -19,40 +25,16 @@ const records = {
   fixable: systemCheckReport.parse({ ...fixableReport(), gpuSelection: { current: "auto", nvidia: true, amd: false } }),
   supported: systemCheckReport.parse(report({ gpuSelection: { current: "auto", nvidia: true, amd: false } })),
   installed: hostSetupResult.parse({ ok: true, lines: ["podman 4.9.3 installed."], dismissed: false }),
-  idle: runtimeSnapshot.parse(snapshot()),
-  running: runtimeSnapshot.parse(snapshot({ running: true, progress: progress({ bytesDone: 1.6e9, bytesTotal: 4e9, blobsDone: 3, blobsTotal: 9 }) })),
-  failed: runtimeSnapshot.parse(
-    snapshot({
-      progress: progress({ step: "smoke", message: "Starting the engine on the GPU" }),
-      error: {
-        code: "cdi_missing",
-        message: "The engine could not reach the NVIDIA GPU inside its container: the GPU description is missing.",
-        fix: "Write the GPU description with the command below, then press Try again.",
-        commands: ["sudo nvidia-ctk cdi generate --output=/etc/cdi/nvidia.yaml"],
-        details: ["Error: unresolvable CDI devices nvidia.com/gpu=all", "exit status 125"],
-      },
-    }),
-  ),
-  done: runtimeSnapshot.parse(installedSnapshot()),
 };
 type Records = typeof records;
 
-/** Runs in the page before its modules: the stand-in for the host's missing methods. */
+/** Runs in the page before its modules: the stand-in for the system check and host setup. */
 function installFixture(fixture: Records) {
-  const listeners = new Set<(snapshot: unknown) => void>();
   let checks = 0;
-  let runs = 0;
-  let current: unknown = fixture.idle;
-  let release: (() => void) | null = null;
   const hashes: string[] = [];
   window.addEventListener("hashchange", (event) => hashes.push(new URL(event.newURL).hash));
-  const emit = (next: unknown) => {
-    current = next;
-    listeners.forEach((listener) => listener(next));
-  };
   (window as unknown as Record<string, unknown>).__firstRun = {
     hashes,
-    advance: () => release?.(),
     wrap: (real: Record<string, (...args: unknown[]) => unknown>) =>
       Object.freeze({
         ...real,
@@ -62,17 +44,6 @@ function installFixture(fixture: Records) {
             ? Promise.reject(new Error("/opt/quillmere/shared/system-requirements.json: schema must be 1"))
             : Promise.resolve(checks === 2 ? fixture.fixable : fixture.supported),
         runHostSetup: async () => fixture.installed,
-        getRuntimeStatus: async () => current,
-        onRuntimeStatus: (listener: (snapshot: unknown) => void) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        startEngineSetup: async () => {
-          runs += 1;
-          emit(fixture.running);
-          await new Promise<void>((resolve) => (release = resolve));
-          emit(runs === 1 ? fixture.failed : fixture.done);
-        },
       }),
   };
 }
@@ -106,10 +77,24 @@ async function shoot(page: Page, name: string) {
   await root.evaluate((element) => element.setAttribute("data-theme", "light"));
 }
 
-test("a containers first run: skin, system check with host setup, engine set-up with a failure and a retry, splash, models, a language model endpoint, welcome, and Make this clip", async () => {
+test("a containers first run: skin, system check with host setup, engine set-up from the release service with a failure, a retry and a resumed download, splash, models, a language model endpoint, welcome, and Make this clip", { timeout: 180_000 }, async () => {
   mkdirSync(shots, { recursive: true });
   const llm = await startLlmServer();
-  const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_ENGINE_MODE: "containers" } });
+  // Only this version is published, so the set-up is not asked to update first.
+  const standIn = await startStandIn({ versions: [currentAppVersion()] });
+  const work = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-first-run-"));
+  const lock = path.join(work, "images.lock.json");
+  const release = standIn.fixture.releases[0];
+  writeFileSync(lock, release.engine!.lockText);
+  const podmanDir = path.join(work, "podman");
+  mkdirSync(podmanDir);
+  writeFileSync(path.join(podmanDir, "script.json"), "{}");
+  const service = standIn.service;
+  const host = await startHost({
+    devServerPort: inject("devServerPort"),
+    env: { QUILLMERE_ENGINE_MODE: "containers", QUILLMERE_IMAGES_LOCK: lock, PATH: `${FAKE_PODMAN_BIN_DIR}:${process.env.PATH}`, FAKE_PODMAN_DIR: podmanDir },
+    testBuild: { apiOrigin: service.apiOrigin, webOrigin: service.webOrigin, releaseKeySet: service.signer.keySet },
+  });
   try {
     const browser = await host.attach();
     const page = await host.mainPage(browser);
@@ -138,20 +123,41 @@ test("a containers first run: skin, system check with host setup, engine set-up 
     await page.getByRole("button", { name: "Continue", exact: true }).click();
 
     await page.getByRole("heading", { name: "Engine", exact: true }).waitFor();
-    await page.getByText("Quillmere 1.4.0 needs its engine on this computer.").waitFor();
+    await page.getByText(`Quillmere ${currentAppVersion()} needs its engine on this computer.`).waitFor();
     await shoot(page, "4-engine-idle");
+    // The download is cut in the middle of a blob: the run fails, and Try again resumes the blob.
+    const cpuImage = release.engine!.images.find((image) => image.spec.name === "core-cpu")!;
+    const bigLayer = cpuImage.layers.reduce((a, b) => (b.size > a.size ? b : a));
+    await service.setFaults({ downloads: [{ kind: "cut", afterBytes: Math.floor(bigLayer.size / 2), match: bigLayer.hex }], trickleBytesPerSecond: 300 });
     await page.getByRole("button", { name: "Download and install" }).click();
-    await page.getByRole("progressbar", { name: "Download" }).waitFor();
+    await page.getByRole("progressbar", { name: "Download" }).waitFor({ timeout: 30_000 });
     await shoot(page, "5-engine-running");
-    await page.evaluate(() => (window as unknown as { __firstRun: { advance: () => void } }).__firstRun.advance());
-    await page.getByRole("alert", { name: "What happened" }).waitFor();
+    const failure = page.getByRole("alert", { name: "What happened" });
+    await failure.waitFor({ timeout: 60_000 });
+    expect(await failure.textContent()).toContain("cut off");
     await shoot(page, "6-engine-failed");
-    await page.getByRole("button", { name: "Try again" }).click();
-    await page.getByRole("progressbar", { name: "Download" }).waitFor();
-    await page.evaluate(() => (window as unknown as { __firstRun: { advance: () => void } }).__firstRun.advance());
+    await service.setFaults({ trickleBytesPerSecond: null });
+    const layerRequests = () => service.requests.filter((request) => request.origin === "web" && request.path.endsWith(bigLayer.hex));
+    expect(layerRequests()).toHaveLength(1);
+    // The screen takes the same request once while its first call still answers (the host
+    // reads the runtime once more after a run): press until the next run shows.
+    await expect
+      .poll(
+        async () => {
+          const again = page.getByRole("button", { name: "Try again" });
+          if (await again.isVisible()) await again.click();
+          return layerRequests().length;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe(2);
+    expect(layerRequests()[1].range).toMatch(/^bytes=[1-9]\d*-$/);
 
     // The runtime gate clears: the splash starts the development engine, then the models step.
     await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"]', { timeout: 60_000 });
+    // The host's own runtime: ready, started by its start-up test on the CPU of this GPU-less run.
+    const runtime = await page.evaluate(() => (globalThis as unknown as { desktopApi: { getRuntimeStatus: () => Promise<unknown> } }).desktopApi.getRuntimeStatus());
+    expect(runtime).toMatchObject({ ready: true, error: null, running: false, smoke: { ok: true, cpuOnly: true }, packs: expect.arrayContaining([expect.objectContaining({ pack: "core", installed: true })]) });
     // The development engine's required models count as installed: nothing to download.
     await page.getByTestId("models-plan").getByText("To download: 0 B").waitFor();
     await shoot(page, "7-models");
@@ -185,5 +191,6 @@ test("a containers first run: skin, system check with host setup, engine set-up 
   } finally {
     await host.stop();
     await llm.close();
+    await standIn.stop();
   }
 });

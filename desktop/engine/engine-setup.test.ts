@@ -97,7 +97,8 @@ function harness(over: Partial<EngineSetupDeps> & { mode?: EngineMode; installer
 
 const lastSnapshot = (h: Harness) => h.sent.at(-1)!;
 
-describe("startEngineSetup", () => {
+// Each of these runs the real installer over the stand-in podman program.
+describe("startEngineSetup", { timeout: 90_000 }, () => {
   test("in a build whose engine does not come in packs it returns at once and pushes nothing", async () => {
     const h = harness({ mode: "not-used" });
     await h.run.startEngineSetup(["core"]);
@@ -197,7 +198,7 @@ const bigCorePart: ReleasePart = (context) => {
   context.release.engine = { images: [image], lockText, folders: { loose: "", tar: "" } };
 };
 
-describe("cancel and resume over the stand-in release service", () => {
+describe("cancel and resume over the stand-in release service", { timeout: 90_000 }, () => {
   test("cancelling while an image downloads ends with cancelled; the next run fetches only the rest of the partial blob", async () => {
     standIn = await startStandIn({ versions: ["1.0.0"], parts: [bigCorePart] });
     const release = standIn.fixture.releases[0];

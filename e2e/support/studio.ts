@@ -13,6 +13,12 @@ export async function phase(page: Page, kind: string): Promise<void> {
 export async function startAsNewUser(host: RunningHost): Promise<Page> {
   const browser = await host.attach();
   const page = await host.mainPage(browser);
+  await finishFirstStart(page);
+  return page;
+}
+
+/** The set-up steps of a first start in a page already shown, to the ready app. */
+export async function finishFirstStart(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
   if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
     const skinChoice = page.getByText("How do you usually make things?");
@@ -23,7 +29,6 @@ export async function startAsNewUser(host: RunningHost): Promise<Page> {
     await continueButton.click();
   }
   await phase(page, "ready");
-  return page;
 }
 
 export async function openHash(page: Page, hash: string): Promise<void> {

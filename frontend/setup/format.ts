@@ -4,7 +4,7 @@ export function formatSetupBytes(bytes: number): string {
   if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
   if (bytes >= 1e6) return `${Math.round(bytes / 1e6)} MB`;
   if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} KB`;
-  return `${bytes} bytes`;
+  return `${Math.round(bytes)} bytes`;
 }
 
 /** "about 3 minutes left" and the like; nothing when there is no speed or nothing left. */

@@ -16,6 +16,7 @@ import { needsFix, planLines, readRailCollapsed, RAIL_COLLAPSED_KEY, setupStepSt
 describe("sizes and times", () => {
   test.each([
     [999, "999 bytes"],
+    [300.3194888178914, "300 bytes"],
     [1_500, "2 KB"],
     [12_400_000, "12 MB"],
     [1e9, "1.0 GB"],
