@@ -258,7 +258,8 @@ export function createUpdater(deps: UpdaterDeps) {
       channel = wanted;
       off = deps.updatesOff();
       if (off) {
-        setUpdateState({ note: DEV_RUN_NOTE });
+        // Nothing is pushed: the page reads the state when it shows the update parts.
+        state = { ...state, note: DEV_RUN_NOTE };
         return;
       }
       const platform = deps.releasePlatform();
