@@ -4,7 +4,9 @@ import type { Clip, Track } from "../../projects/project-schema.ts";
 import { defaultTracks, maxClipDuration } from "../editor-model.ts";
 import { makeAsset, makeClip, makeTimeline } from "../test-fixtures.ts";
 import { orderTracks } from "./timeline-geometry.ts";
+import { expandLinkedClipIds } from "./timeline-pointer-contract.ts";
 import {
+  altCopyDue,
   beginResize,
   beginSlipSlide,
   bladeShiftTargets,
@@ -15,10 +17,13 @@ import {
   pathInsideFolder,
   planMove,
   planTrackDrop,
+  pressSelection,
   resizeClips,
+  rowShiftOf,
   shiftedTrack,
   slipSlideClips,
   snapMoveStart,
+  trackForwardIds,
   type TrimTool,
 } from "./timeline-gestures.ts";
 
@@ -79,6 +84,80 @@ describe("move drags", () => {
     expect(plan?.get("a")).toEqual({ startTime: 3.5, trackIndex: 1 });
   });
 
+  test.each([
+    // [dy, row heights, rows crossed]: dy over the mean row height, halves upwards.
+    [24, HEIGHTS, 0],
+    [25, HEIGHTS, 1],
+    [28, { video: 56, audio: 56, subtitle: 56 }, 1],
+    [-28, { video: 56, audio: 56, subtitle: 56 }, 0],
+    [-29, { video: 56, audio: 56, subtitle: 56 }, -1],
+    [150, HEIGHTS, 3],
+  ])("a drag of %s px over rows of %o crosses %s rows", (dy, heights, rows) => {
+    // Five rows of 56, 56, 56, 40, 40 px: a mean of 49.6 px.
+    expect(rowShiftOf(dy, orderTracks(defaultTracks()), heights)).toBe(rows);
+  });
+
+  test("with no rows a drag assumes 56 px rows", () => {
+    expect(rowShiftOf(84, [], HEIGHTS)).toBe(2);
+  });
+
+  test("a group drag down a row moves video down and its sound up, a subtitle clip stays, a locked target keeps its clip", () => {
+    // S 0, V1 1, V2 2, A1 3, A2 4 (locked); display order S V2 V1 A1 A2.
+    const tracks: Track[] = [
+      { id: "s", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false },
+      ...defaultTracks().filter((track) => track.name !== "V3").map((track) => (track.name === "A2" ? { ...track, locked: true } : track)),
+    ];
+    expect(tracks.map((track) => track.name)).toEqual(["Subtitles", "V1", "V2", "A1", "A2"]);
+    const clips = [
+      makeClip("v2", { trackIndex: 2, startTime: 1 }),
+      makeClip("sound", { type: "audio", trackIndex: 4, startTime: 1 }),
+      makeClip("a1", { type: "audio", trackIndex: 3, startTime: 1 }),
+      makeClip("cue-ish", { type: "text", trackIndex: 0, startTime: 1 }),
+    ];
+    const plan = planMove({
+      clips,
+      tracks,
+      orderedTracks: orderTracks(tracks),
+      heights: { video: 50, audio: 50, subtitle: 50 },
+      grabbedId: "v2",
+      originalPositions: new Map(clips.map((clip) => [clip.id, { startTime: clip.startTime, trackIndex: clip.trackIndex }])),
+      dx: 0,
+      dy: 50,
+      pixelsPerSecond: 100,
+      snapEnabled: false,
+      playhead: 0,
+    });
+    // V2 goes down to V1; A2's sound goes up to A1; A1 would go past the top of the audio rows and stays; the subtitle row stays.
+    expect(Object.fromEntries([...plan!].map(([id, place]) => [id, place.trackIndex]))).toEqual({ v2: 1, sound: 3, a1: 3, "cue-ish": 0 });
+    // Grabbing the sound and dragging it up a row takes its picture the other way: down.
+    const up = planMove({
+      clips,
+      tracks,
+      orderedTracks: orderTracks(tracks),
+      heights: { video: 50, audio: 50, subtitle: 50 },
+      grabbedId: "a1",
+      originalPositions: new Map([["a1", { startTime: 1, trackIndex: 3 }], ["v2", { startTime: 1, trackIndex: 2 }]]),
+      dx: 0,
+      dy: 50,
+      pixelsPerSecond: 100,
+      snapEnabled: false,
+      playhead: 0,
+    });
+    // A1 down a row is the locked A2, so it stays; V2 moves the other way, up, where it is already the top video row.
+    expect([up!.get("a1")!.trackIndex, up!.get("v2")!.trackIndex]).toEqual([3, 2]);
+  });
+
+  test.each([
+    // [dx, dy, copies]: the copy waits for 3 px on either axis.
+    [2, 2, false],
+    [-2.9, 0, false],
+    [3, 0, true],
+    [0, -3, true],
+    [-40, 1, true],
+  ])("an Alt drag of (%s, %s) px copies: %s", (dx, dy, copies) => {
+    expect(altCopyDue(dx, dy)).toBe(copies);
+  });
+
   test("copies link to each other, never to originals", () => {
     let n = 0;
     const clips = [
@@ -94,6 +173,38 @@ describe("move drags", () => {
 });
 
 describe("presses", () => {
+  const linked = [
+    makeClip("v", { linkedClipIds: ["a"] }),
+    makeClip("a", { type: "audio", trackIndex: 3, linkedClipIds: ["v", "gone"] }),
+    makeClip("other", { startTime: 5 }),
+  ];
+  const expand = (ids: Iterable<string>) => expandLinkedClipIds(linked, ids);
+
+  test.each([
+    // [pressed, selection before, keys, selection after]
+    ["v", [], { shift: false, alt: false }, ["v", "a"]],
+    ["v", ["other"], { shift: true, alt: false }, ["other", "v", "a"]],
+    ["v", ["other"], { shift: true, alt: true }, ["other", "v"]],
+    ["a", ["v", "a", "other"], { shift: true, alt: false }, ["other"]],
+    ["a", ["v", "a", "other"], { shift: true, alt: true }, ["v", "other"]],
+    ["v", ["v", "a", "other"], { shift: false, alt: true }, ["v", "a", "other"]],
+    ["v", ["other"], { shift: false, alt: true }, ["v"]],
+  ])("a press on %s with %o selected and keys %o selects %o", (pressed, before, keys, after) => {
+    const next = pressSelection(linked, new Set(before), byId(linked, pressed), keys, expand);
+    expect([...next].sort()).toEqual([...after].sort());
+  });
+
+  test("track-forward takes every clip from the pressed clip's start, or with Shift only its track's", () => {
+    const clips = [
+      makeClip("early", { startTime: 0 }),
+      makeClip("pressed", { startTime: 3 }),
+      makeClip("later-v2", { startTime: 3, trackIndex: 1 }),
+      makeClip("later", { startTime: 7 }),
+    ];
+    expect(trackForwardIds(clips, clips[1], false)).toEqual(["pressed", "later-v2", "later"]);
+    expect(trackForwardIds(clips, clips[1], true)).toEqual(["pressed", "later"]);
+  });
+
   test("a Shift blade cut splits only unlocked clips it crosses with 0.1 s to spare", () => {
     const tracks = defaultTracks().map((track, index) => (index === 2 ? { ...track, locked: true } : track));
     const clips = [
@@ -159,6 +270,18 @@ describe("edge trims", () => {
     expect(byId(rolled, "prev").duration).toBe(3);
   });
 
+  test("a roll lengthens the neighbour only as far as its source reaches", () => {
+    // b's in point 0.5 s gives 0.5 s at its head; its 4 s source then leaves 0.5 s more.
+    const right = [makeClip("a", { startTime: 0, duration: 3 }), makeClip("b", { startTime: 3, duration: 3, trimStart: 0.5, asset: source(4) })];
+    expect(byId(trim(right, "a", "right", "roll", -0.5), "b")).toMatchObject({ startTime: 2.5, duration: 3.5, trimStart: 0 });
+    const far = trim(right, "a", "right", "roll", -2);
+    expect([byId(far, "a").duration, byId(far, "b")]).toMatchObject([2, { startTime: 2, duration: 4, trimStart: 0 }]);
+    // The clip before the cut has a 5 s source and shows 1..4 s of it: 1 s more at most.
+    const left = [makeClip("prev", { startTime: 0, duration: 3, trimStart: 1, asset: source(5) }), makeClip("a", { startTime: 3, duration: 3 })];
+    const rolled = trim(left, "a", "left", "roll", 2);
+    expect([byId(rolled, "prev").duration, byId(rolled, "a").startTime, byId(rolled, "a").duration]).toEqual([4, 4, 2]);
+  });
+
   test("a roll with no clip at the edge is a plain trim, with snapping", () => {
     const clips = [makeClip("a", { startTime: 0, duration: 2 }), makeClip("far", { startTime: 3.1, duration: 1 })];
     expect(byId(trim(clips, "a", "right", "roll", 1, { ...noSnap, snapEnabled: true }), "a").duration).toBeCloseTo(3.1, 9);
@@ -186,7 +309,7 @@ describe("slips and slides", () => {
     expect(slipSlideClips([still], beginSlipSlide([still], still, "slip", 0), 1)).toEqual([still]);
   });
 
-  test("a slide changes the previous clip by the slide amount across a gap and stops at the next clip's end", () => {
+  test("a slide changes the previous clip by the slide amount across a gap and stops where a neighbour keeps 0.5 s", () => {
     const clips = [
       makeClip("prev", { startTime: 0, duration: 2 }),
       makeClip("a", { startTime: 3, duration: 2 }),
@@ -195,8 +318,26 @@ describe("slips and slides", () => {
     const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
     const slid = slipSlideClips(clips, state, 1);
     expect([byId(slid, "a").startTime, byId(slid, "prev").duration, byId(slid, "next")]).toMatchObject([4, 3, { startTime: 6, duration: 1, trimStart: 3 }]);
-    expect(byId(slipSlideClips(clips, state, 10), "a").startTime).toBe(5);
-    expect(byId(slipSlideClips(clips, state, -10), "a").startTime).toBe(0);
+    // Sliding on until its end met the next clip's end would push that clip, kept at 0.5 s, past where it ended.
+    const last = slipSlideClips(clips, state, 10);
+    expect([byId(last, "a").startTime, byId(last, "next")]).toMatchObject([4.5, { startTime: 6.5, duration: 0.5 }]);
+    const first = slipSlideClips(clips, state, -10);
+    expect([byId(first, "a").startTime, byId(first, "prev").duration]).toEqual([1.5, 0.5]);
+  });
+
+  test("a slide lengthens a neighbour only as far as its source reaches", () => {
+    // prev shows 0..2 s of a 2.5 s source; next shows 1..3 s of a 3.5 s source at speed 1.
+    const clips = [
+      makeClip("prev", { startTime: 0, duration: 2, asset: source(2.5) }),
+      makeClip("a", { startTime: 2, duration: 2 }),
+      makeClip("next", { startTime: 4, duration: 2, trimStart: 1, asset: source(3.5) }),
+    ];
+    const maxDuration = (clip: Clip) => maxClipDuration([], clip);
+    const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
+    const later = slipSlideClips(clips, state, 1.5, maxDuration);
+    expect([byId(later, "a").startTime, byId(later, "prev").duration, byId(later, "next").startTime]).toEqual([2.5, 2.5, 4.5]);
+    const earlier = slipSlideClips(clips, state, -1.8, maxDuration);
+    expect([byId(earlier, "a").startTime, byId(earlier, "next")]).toMatchObject([0.5, { startTime: 2.5, duration: 3.5, trimStart: 0 }]);
   });
 });
 
@@ -206,30 +347,40 @@ describe("trim invariants over random timelines", () => {
     duration: fc.double({ min: 0.5, max: 6, noNaN: true }),
     trimStart: fc.double({ min: 0, max: 3, noNaN: true }),
     speed: fc.constantFrom(0.5, 1, 2),
-    length: fc.option(fc.double({ min: 4, max: 30, noNaN: true }), { nil: undefined }),
+    // Source seconds beyond the clip's window; none for a source of unknown length.
+    slack: fc.option(fc.double({ min: 0, max: 4, noNaN: true }), { nil: undefined }),
     trackIndex: fc.integer({ min: 0, max: 1 }),
   });
   const gesture = fc.record({
     kind: fc.constantFrom("select", "ripple", "roll", "slip", "slide") as fc.Arbitrary<TrimTool>,
     edge: fc.constantFrom("left", "right") as fc.Arbitrary<"left" | "right">,
     target: fc.nat(),
-    deltas: fc.array(fc.double({ min: -15, max: 15, noNaN: true }), { minLength: 1, maxLength: 4 }),
+    // Hundredths of a second, so pointer offsets spread over the whole range instead of crowding near 0.
+    deltas: fc.array(fc.integer({ min: -1500, max: 1500 }).map((n) => n / 100), { minLength: 1, maxLength: 4 }),
     snap: fc.boolean(),
     playhead: fc.double({ min: 0, max: 30, noNaN: true }),
   });
 
   test("no clip gets shorter than 0.5 s, outlasts its source at its speed or gets a negative in point", () => {
     fc.assert(
-      fc.property(fc.array(clipArb, { minLength: 1, maxLength: 6 }), gesture, (specs, move) => {
+      fc.property(fc.array(clipArb, { minLength: 1, maxLength: 6 }), gesture, fc.boolean(), (specs, move, packed) => {
+        // Packed timelines lay each track's clips end to end, so rolls and slides find neighbours.
+        const trackEnds = [0, 0];
+        const startOf = (spec: (typeof specs)[number]) => {
+          if (!packed) return spec.startTime;
+          const start = trackEnds[spec.trackIndex];
+          trackEnds[spec.trackIndex] += spec.duration;
+          return start;
+        };
         // Sources hold every clip's window as the timeline starts.
         const clips = specs.map((spec, index) =>
           makeClip(`c${index}`, {
-            startTime: spec.startTime,
+            startTime: startOf(spec),
             duration: spec.duration,
             trimStart: spec.trimStart,
             speed: spec.speed,
             trackIndex: spec.trackIndex,
-            asset: spec.length === undefined ? null : source(Math.max(spec.length, spec.trimStart + spec.duration * spec.speed)),
+            asset: spec.slack === undefined ? null : source(spec.trimStart + spec.duration * spec.speed + spec.slack),
           }),
         );
         const target = clips[move.target % clips.length];
@@ -239,12 +390,12 @@ describe("trim invariants over random timelines", () => {
         const slide = slipping ? beginSlipSlide(clips, target, move.kind as "slip" | "slide", 0) : null;
         let current: readonly Clip[] = clips;
         for (const delta of move.deltas) {
-          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta);
+          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta, context.maxDuration);
           for (const clip of current) {
             expect(clip.duration).toBeGreaterThanOrEqual(0.5 - 1e-9);
             expect(clip.trimStart).toBeGreaterThanOrEqual(0);
             const length = clip.asset?.duration;
-            if (length !== undefined && !(move.kind === "slide")) expect(clip.trimStart + clip.duration * clip.speed).toBeLessThanOrEqual(length + 1e-6);
+            if (length !== undefined) expect(clip.trimStart + clip.duration * clip.speed).toBeLessThanOrEqual(length + 1e-6);
           }
         }
       }),

@@ -308,6 +308,9 @@ function patchClips(clips: readonly Clip[], patches: ReadonlyMap<string, Patch>)
   });
 }
 
+/** How much longer a clip of this length may get within its source; never negative. */
+const sourceRoom = (maxDuration: number, duration: number) => Math.max(0, maxDuration - duration);
+
 /** The left edge moved by delta: the end stays, at least 0.5 s, never before 0. */
 function leftEdge(state: ClipResizeState, delta: number): { start: number; duration: number } {
   const s0 = state.originalStartTime;
@@ -345,8 +348,11 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
     if (!adjacent) return clips;
     const adjDuration = state.adjacentOrigDuration!;
     const adjLinks = (adjacent.linkedClipIds ?? []).filter((id) => id !== adjacent.id);
-    const shrink = d0 - MIN_CLIP_SECONDS;
+    const adjAtPress = { ...adjacent, duration: adjDuration, trimStart: state.adjacentOrigTrimStart!, trimEnd: state.adjacentOrigTrimEnd! };
     if (state.edge === "right") {
+      // The adjacent clip grows at its head; once its in point reaches 0 it can only grow
+      // as far as its source reaches, so it never outlasts its source.
+      const shrink = Math.min(d0 - MIN_CLIP_SECONDS, sourceRoom(context.maxDuration({ ...adjAtPress, trimStart: 0 }), adjDuration));
       const grow = Math.min(context.maxDuration(atPress) - d0, adjDuration - MIN_CLIP_SECONDS);
       const r = Math.min(Math.max(delta, -shrink), Math.max(grow, -shrink));
       const duration = Math.max(MIN_CLIP_SECONDS, d0 + r);
@@ -360,6 +366,8 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
       // The clip's in point can give at most what it holds before it: i0 / speed, unlimited without a source length.
       const room = Number.isFinite(context.maxDuration(atPress)) ? i0 / clip.speed : Infinity;
       const grow = Math.min(room, adjDuration - MIN_CLIP_SECONDS);
+      // The clip before grows at its tail, as far as its source reaches.
+      const shrink = Math.min(d0 - MIN_CLIP_SECONDS, sourceRoom(context.maxDuration(adjAtPress), adjDuration));
       const r = Math.min(Math.max(delta, -Math.max(grow, 0)), shrink);
       const startTime = s0 + r;
       const duration = Math.max(MIN_CLIP_SECONDS, d0 - r);
@@ -469,8 +477,12 @@ export function beginSlipSlide(clips: readonly Clip[], clip: Clip, tool: "slip" 
   return state;
 }
 
-/** The clips after a slip or slide of delta seconds; a slip needing more source than the clip's asset holds changes nothing. */
-export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, delta: number): readonly Clip[] {
+/**
+ * The clips after a slip or slide of delta seconds; a slip needing more source than the
+ * clip's asset holds changes nothing. maxDuration bounds how far a slide may lengthen
+ * its neighbours, so neither outlasts its source.
+ */
+export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, delta: number, maxDuration: (clip: Clip) => number = () => Infinity): readonly Clip[] {
   const clip = clips.find((each) => each.id === state.clipId);
   if (!clip) return clips;
   const patches = new Map<string, Patch>();
@@ -497,7 +509,19 @@ export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, de
   const next = state.nextClipId === undefined ? undefined : clips.find((each) => each.id === state.nextClipId);
   const low = prev ? prev.startTime : 0;
   const high = next ? state.nextOrigStartTime! + state.nextOrigDuration! : Infinity;
-  const start = Math.max(low, Math.min(high - state.originalDuration, state.originalStartTime + delta));
+  let start = Math.max(low, Math.min(high - state.originalDuration, state.originalStartTime + delta));
+  // The neighbours keep 0.5 s, so the clip never slides over one. The previous clip grows
+  // at its tail when the clip slides later, the next one at its head (its in point
+  // stopping at 0) when it slides earlier; each only as far as its source reaches.
+  const origin = state.originalStartTime;
+  if (prev) {
+    start = Math.max(start, origin + Math.min(0, MIN_CLIP_SECONDS - state.prevOrigDuration!));
+    start = Math.min(start, origin + sourceRoom(maxDuration({ ...prev, duration: state.prevOrigDuration! }), state.prevOrigDuration!));
+  }
+  if (next) {
+    start = Math.min(start, origin + Math.max(0, state.nextOrigDuration! - MIN_CLIP_SECONDS));
+    start = Math.max(start, origin - sourceRoom(maxDuration({ ...next, duration: state.nextOrigDuration!, trimStart: 0 }), state.nextOrigDuration!));
+  }
   const s = start - state.originalStartTime;
   patches.set(clip.id, { startTime: start });
   if (prev) patches.set(prev.id, { duration: Math.max(MIN_CLIP_SECONDS, state.prevOrigDuration! + s) });

@@ -9,13 +9,20 @@ import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts"
 import { orderTracks } from "./timeline-geometry.ts";
 import { timelineOperations } from "./timeline-operations.ts";
 import { useTimelinePointer } from "./use-timeline-pointer.ts";
+import type { EditorToolId } from "../editor-tools.ts";
+import fc from "fast-check";
 
 // The pointer controller over a real editor store: how many undo steps its gestures make.
 
-function setup() {
+function setup(options: { tool?: EditorToolId; lockedTrack?: number } = {}) {
   const shot = makeAsset("shot", { duration: 10 });
-  const clips = [makeClip("a", { assetId: "shot", startTime: 0, duration: 2 }), makeClip("b", { assetId: "shot", startTime: 4, duration: 2 })];
-  const store = createEditorStore(stateOf([makeTimeline("t1", clips, { tracks: defaultTracks() })], [shot]));
+  const clips = [
+    makeClip("a", { assetId: "shot", startTime: 0, duration: 2 }),
+    makeClip("b", { assetId: "shot", startTime: 4, duration: 2 }),
+    makeClip("c", { assetId: "shot", startTime: 4.05, duration: 3, trackIndex: 1 }),
+  ];
+  const tracks = defaultTracks().map((track, index) => (index === options.lockedTrack ? { ...track, locked: true } : track));
+  const store = createEditorStore(stateOf([makeTimeline("t1", clips, { tracks })], [shot]));
   const actions = bindEditorActions(store);
   const ops = timelineOperations(actions, store.getState);
   const area = document.createElement("div");
@@ -24,7 +31,7 @@ function setup() {
     const state = store.getState();
     const tracks = selectTracks(state);
     return {
-      activeTool: "select" as const,
+      activeTool: options.tool ?? "select",
       pixelsPerSecond: 100,
       totalDuration: 30,
       clips: selectTimelineClips(state),
@@ -60,8 +67,17 @@ function setup() {
   return { store, actions, hook, undoDepth, clip, rerender: () => hook.rerender() };
 }
 
-const press = (clientX: number) => ({ clientX, clientY: 10, button: 0, shiftKey: false, altKey: false, stopPropagation() {}, preventDefault() {}, target: document.body, currentTarget: document.body }) as unknown as MouseEvent;
-const pointer = (type: string, clientX: number) => act(() => void window.dispatchEvent(new MouseEvent(type, { clientX, clientY: 10 })));
+const press = (clientX: number, keys: { shiftKey?: boolean; target?: HTMLElement } = {}) =>
+  ({ clientX, clientY: 10, button: 0, shiftKey: keys.shiftKey ?? false, altKey: false, stopPropagation() {}, preventDefault() {}, target: keys.target ?? document.body, currentTarget: keys.target ?? document.body }) as unknown as MouseEvent;
+const pointer = (type: string, clientX: number, clientY = 10) => act(() => void window.dispatchEvent(new MouseEvent(type, { clientX, clientY })));
+
+/** A clip element 100 px per second wide from x = 0, as the panel draws the clip starting at 0. */
+function clipElement(id: string, seconds: number) {
+  const element = document.createElement("div");
+  element.dataset.clipId = id;
+  element.getBoundingClientRect = () => ({ left: 0, top: 0, width: seconds * 100, height: 50, right: seconds * 100, bottom: 50, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  return element;
+}
 
 describe("the pointer controller over the editor's history", () => {
   test("a move drag is one undo step, whatever the moves", () => {
@@ -93,5 +109,50 @@ describe("the pointer controller over the editor's history", () => {
     expect(clip("a").duration).toBe(2.5);
     act(() => actions.undo());
     expect(clip("a").duration).toBe(2);
+  });
+
+  test("a move drag changes the document exactly once, whatever the moves", () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.integer({ min: -600, max: 600 }), fc.integer({ min: -150, max: 150 })), { maxLength: 6 }), (moves) => {
+        const { hook, undoDepth, clip, rerender } = setup();
+        const before = undoDepth();
+        act(() => hook.result.current.handleClipMouseDown(press(450), clip("b")));
+        rerender();
+        for (const [x, y] of moves) pointer("pointermove", 450 + x, 10 + y);
+        pointer("pointerup", 0);
+        expect(undoDepth()).toBe(before + 1);
+        hook.unmount();
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  test.each([
+    ["a blade press on a locked track's clip only selects it", { tool: "blade" as const, lockedTrack: 0 }, "a", false],
+    ["a press on a locked track's clip edge changes nothing, not even the selection", { tool: "select" as const, lockedTrack: 0 }, "a", true],
+  ])("%s", (_name, options, id, onEdge) => {
+    const { hook, clip, store, rerender } = setup(options);
+    const before = JSON.stringify(selectTimelineClips(store.getState()));
+    const target = clipElement(id, 2);
+    if (onEdge) act(() => hook.result.current.handleResizeStart(press(195, { target }), clip(id), "right"));
+    else act(() => hook.result.current.handleClipMouseDown(press(100, { target }), clip(id)));
+    rerender();
+    pointer("pointermove", 150);
+    pointer("pointerup", 150);
+    expect(JSON.stringify(selectTimelineClips(store.getState()))).toBe(before);
+    expect([...store.getState().session.selection.clipIds]).toEqual(onEdge ? [] : [id]);
+  });
+
+  test("a Shift blade cut splits only the unlocked clips it crosses with 0.1 s to spare, in one step", () => {
+    const { hook, clip, store, undoDepth } = setup({ tool: "blade" });
+    const before = undoDepth();
+    // At 4.1 s: b (from 4 s) is 0.1 s from its head, c (from 4.05 s) 0.05 s: neither splits.
+    act(() => hook.result.current.handleClipMouseDown(press(10, { shiftKey: true, target: clipElement("b", 2) }), clip("b")));
+    expect(selectTimelineClips(store.getState())).toHaveLength(3);
+    // At 4.25 s b and c are both cut.
+    act(() => hook.result.current.handleClipMouseDown(press(25, { shiftKey: true, target: clipElement("b", 2) }), clip("b")));
+    const starts = selectTimelineClips(store.getState()).map((each) => [each.trackIndex, Number(each.startTime.toFixed(3))]).sort();
+    expect(starts).toEqual([[0, 0], [0, 4], [0, 4.25], [1, 4.05], [1, 4.25]]);
+    expect(undoDepth()).toBe(before + 1);
   });
 });

@@ -265,7 +265,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     const state = slip.current;
     if (!state) return;
     const delta = (event.clientX - state.startX) / latest.current.pixelsPerSecond;
-    latest.current.setClips((current) => slipSlideClips(current, state, delta));
+    latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.getMaxClipDuration));
   };
 
   const handleSlipSlideUp = () => {
