@@ -67,8 +67,8 @@ function setup(options: { tool?: EditorToolId; lockedTrack?: number } = {}) {
   return { store, actions, hook, undoDepth, clip, rerender: () => hook.rerender() };
 }
 
-const press = (clientX: number, keys: { shiftKey?: boolean; target?: HTMLElement } = {}) =>
-  ({ clientX, clientY: 10, button: 0, shiftKey: keys.shiftKey ?? false, altKey: false, stopPropagation() {}, preventDefault() {}, target: keys.target ?? document.body, currentTarget: keys.target ?? document.body }) as unknown as MouseEvent;
+const press = (clientX: number, keys: { shiftKey?: boolean; altKey?: boolean; target?: HTMLElement } = {}) =>
+  ({ clientX, clientY: 10, button: 0, shiftKey: keys.shiftKey ?? false, altKey: keys.altKey ?? false, stopPropagation() {}, preventDefault() {}, target: keys.target ?? document.body, currentTarget: keys.target ?? document.body }) as unknown as MouseEvent;
 const pointer = (type: string, clientX: number, clientY = 10) => act(() => void window.dispatchEvent(new MouseEvent(type, { clientX, clientY })));
 
 /** A clip element 100 px per second wide from x = 0, as the panel draws the clip starting at 0. */
@@ -154,5 +154,16 @@ describe("the pointer controller over the editor's history", () => {
     const starts = selectTimelineClips(store.getState()).map((each) => [each.trackIndex, Number(each.startTime.toFixed(3))]).sort();
     expect(starts).toEqual([[0, 0], [0, 4], [0, 4.25], [1, 4.05], [1, 4.25]]);
     expect(undoDepth()).toBe(before + 1);
+  });
+
+  test("an Alt drag released right after the move that copied places the copies at the pointer, keeping the originals", () => {
+    const { hook, clip, store, rerender } = setup();
+    act(() => hook.result.current.handleClipMouseDown(press(450, { altKey: true }), clip("b")));
+    rerender();
+    pointer("pointermove", 550);
+    pointer("pointerup", 550);
+    const clips = selectTimelineClips(store.getState());
+    expect(clip("b")).toMatchObject({ startTime: 4, duration: 1 });
+    expect(clips.filter((each) => each.id !== "b" && each.trackIndex === 0 && each.startTime === 5)).toHaveLength(1);
   });
 });

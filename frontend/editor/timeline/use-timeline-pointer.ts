@@ -150,6 +150,23 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
 
   // ---- Move drag ----
 
+  const planDrag = (state: ClipDragState, clips: readonly Clip[], dx: number, dy: number) => {
+    const now = latest.current;
+    return planMove({
+      clips,
+      tracks: now.tracks,
+      orderedTracks: now.orderedTracks,
+      heights: { video: now.videoTrackHeight, audio: now.audioTrackHeight, subtitle: now.subtitleTrackHeight },
+      grabbedId: state.clipId,
+      originalPositions: state.originalPositions,
+      dx,
+      dy,
+      pixelsPerSecond: now.pixelsPerSecond,
+      snapEnabled: now.snapEnabled,
+      playhead: now.currentTime,
+    });
+  };
+
   const dragMove = (event: globalThis.PointerEvent) => {
     const state = drag.current;
     if (!state) return;
@@ -174,19 +191,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       // The copies stay where the originals are until the next move.
       return;
     }
-    const plan = planMove({
-      clips: now.clips,
-      tracks: now.tracks,
-      orderedTracks: now.orderedTracks,
-      heights: { video: now.videoTrackHeight, audio: now.audioTrackHeight, subtitle: now.subtitleTrackHeight },
-      grabbedId: state.clipId,
-      originalPositions: state.originalPositions,
-      dx,
-      dy,
-      pixelsPerSecond: now.pixelsPerSecond,
-      snapEnabled: now.snapEnabled,
-      playhead: now.currentTime,
-    });
+    const plan = planDrag(state, now.clips, dx, dy);
     if (!plan) return;
     pending.current = plan;
     if (frame.current === null) frame.current = requestAnimationFrame(paintPreview);
@@ -207,15 +212,21 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     setLassoRect(null);
   };
 
-  const handleMouseUp = (event: { altKey: boolean }) => {
+  const handleMouseUp = (event: { altKey: boolean; clientX?: number; clientY?: number }) => {
     if (lassoLive.current) finishMarquee(event);
     const moving = drag.current;
     if (moving) {
       const plan = pending.current;
       const ids = [...moving.originalPositions.keys()];
+      // A release straight after the move that made the copies places them where the
+      // pointer is; committed in place they would overwrite their own originals.
+      const releasedAt = moving.isDuplicate && plan.size === 0 && typeof event.clientX === "number" && typeof event.clientY === "number" ? { dx: event.clientX - moving.startX, dy: event.clientY - moving.startY } : null;
       undoPreview();
       // One write: the new places and the overwrite of what lies under them, one undo step.
-      latest.current.setClips((current) => overwritePlacedClips(applyPositions(current, plan), ids));
+      latest.current.setClips((current) => {
+        const places = (releasedAt && planDrag(moving, current, releasedAt.dx, releasedAt.dy)) || plan;
+        return overwritePlacedClips(applyPositions(current, places), ids);
+      });
     }
     const trimmed = resize.current;
     if (trimmed) latest.current.setClips((current) => overwritePlacedClips(current, [trimmed.clipId]));
