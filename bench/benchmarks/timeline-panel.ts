@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, preview, type PreviewServer, type ViteDevServer } from "vite";
 import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
 import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
 import type { Clip, Project, Track } from "../../frontend/projects/project-schema.ts";
@@ -20,7 +20,7 @@ const TRACK_COUNT = 12;
 const NEUTRAL = { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 };
 
 /** Eight picture and four sound tracks filled end to end with clips of one real shot, every fifth cut a dissolve. */
-function timelineProject(id: string, clipCount: number, clipSeconds: number, shot: string, thumbnail: string): Project {
+export function timelineProject(id: string, clipCount: number, clipSeconds: number, shot: string, thumbnail: string): Project {
   const tracks: Track[] = Array.from({ length: TRACK_COUNT }, (_unused, i) =>
     i < 8 ? { id: `v${i + 1}`, name: `V${i + 1}`, kind: "video", muted: false, locked: false } : { id: `a${i - 7}`, name: `A${i - 7}`, kind: "audio", muted: false, locked: false },
   );
@@ -56,53 +56,85 @@ function timelineProject(id: string, clipCount: number, clipSeconds: number, sho
   return { version: 2, id, name: id, createdAt: 1, updatedAt: 1, bins: {}, assets: [], timelines: [timeline], activeTimelineId: timeline.id };
 }
 
-let server: ViteDevServer | undefined;
-let host: RunningHost | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
-let media: string | undefined;
-const frames = { wheel: [] as number[], wheelReference: [] as number[], play: [] as number[], playReference: [] as number[] };
+/** The studio in Chromium through the real host, with generated projects of one real shot stored as a user's. */
+export interface TimelineStudio {
+  page: Page;
+  stop(): Promise<void>;
+}
 
-async function start(): Promise<void> {
-  media = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-"));
+/**
+ * production: the page as `npm run build` makes it (React without its development
+ * checks), served over HTTP in place of the development server.
+ */
+export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: string) => Project[], options: { production?: boolean } = {}): Promise<TimelineStudio> {
+  const media = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-"));
   const shot = path.join(media, "shot.mp4");
   const thumbnail = path.join(media, "shot.png");
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=8", "-f", "lavfi", "-i", "sine=frequency=330:duration=8", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", shot]);
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", thumbnail]);
-  const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  host = await startHost({ devServerPort: port });
-  browser = await host.attach();
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.evaluate(
-    (projects) => {
+  let server: ViteDevServer | PreviewServer | undefined;
+  let host: RunningHost | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await host?.stop();
+    await server?.close();
+    if (host) rmSync(host.home, { recursive: true, force: true });
+    rmSync(media, { recursive: true, force: true });
+  };
+  try {
+    const port = await freePort();
+    if (options.production) {
+      const outDir = path.join(media, "page");
+      const env = { ...process.env };
+      // Set by a development server earlier in this process; `npm run build` runs without it.
+      delete env.NODE_ENV;
+      execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(media, "chunks.json")], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "inherit"] });
+      server = await preview({ configFile: path.join(repoRoot, "vite.config.ts"), build: { outDir }, preview: { port, strictPort: true }, logLevel: "warn" });
+    } else {
+      const dev = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
+      server = dev;
+      await dev.listen();
+    }
+    host = await startHost({ devServerPort: port });
+    browser = await host.attach();
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.evaluate((projects) => {
       localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
       for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    },
-    // The small timeline's clips are longer, so both play well past the 300 frames.
-    [timelineProject(LARGE, 2000, 4, shot, thumbnail), timelineProject(SMALL, 20, 20, shot, thumbnail)],
-  );
-  await page.reload();
-  await phase(page, "ready");
+    }, projectsOf(shot, thumbnail));
+    await page.reload();
+    await phase(page, "ready");
+    return { page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Opens a project's editor at 100 % zoom. */
+export async function openTimelineProject(page: Page, id: string): Promise<Page> {
+  await openHash(page, `/projects/${id}?page=edit`);
+  await page.locator("[data-clip-id]").first().waitFor({ timeout: 60_000 });
+  await page.getByRole("slider", { name: "Zoom" }).fill("100");
+  return page;
+}
+
+let studio: TimelineStudio | undefined;
+const frames = { wheel: [] as number[], wheelReference: [] as number[], play: [] as number[], playReference: [] as number[] };
+
+async function start(): Promise<void> {
+  // The small timeline's clips are longer, so both play well past the 300 frames.
+  studio = await startTimelineStudio((shot, thumbnail) => [timelineProject(LARGE, 2000, 4, shot, thumbnail), timelineProject(SMALL, 20, 20, shot, thumbnail)]);
 }
 
 async function stop(): Promise<void> {
-  await browser?.close();
-  await host?.stop();
-  await server?.close();
-  if (host) rmSync(host.home, { recursive: true, force: true });
-  if (media) rmSync(media, { recursive: true, force: true });
+  await studio?.stop();
+  studio = undefined;
 }
 
-async function openProject(id: string): Promise<Page> {
-  const current = page!;
-  await openHash(current, `/projects/${id}?page=edit`);
-  await current.locator("[data-clip-id]").first().waitFor({ timeout: 60_000 });
-  await current.getByRole("slider", { name: "Zoom" }).fill("100");
-  return current;
-}
+const openProject = (id: string) => openTimelineProject(studio!.page, id);
 
 // Each frame's time from its start to the first task after its rendering; `step` runs at
 // the start of every frame (a wheel event, or nothing while playback runs).
@@ -125,7 +157,7 @@ const WATCH_FRAMES = `(frames, wheel) => new Promise((resolve) => {
   next();
 })`;
 
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+export const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
 
 async function wheelFrames(id: string, into: number[]): Promise<number> {
   const current = await openProject(id);

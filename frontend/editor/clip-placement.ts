@@ -195,6 +195,32 @@ export function createTextClip(style: Partial<TextStyle> = {}, startTime = 0, tr
   };
 }
 
+/** Whether a clip that is not placed lies partly or wholly under a placed one on its track. */
+const liesUnder = (clip: Clip, over: Clip) =>
+  clip.trackIndex === over.trackIndex && clipEnd(clip) > over.startTime + TIME_TOLERANCE && clip.startTime < clipEnd(over) - TIME_TOLERANCE;
+
+/**
+ * The placed clips, in the given order, that lie over a clip that is not placed. Cutting
+ * only ever shrinks or removes clips, so the others overwrite nothing and can be passed
+ * over; this keeps a drag of many clips across a long timeline from touching every clip
+ * once per moved clip.
+ */
+function placedOverSomething(clips: readonly Clip[], placed: ReadonlySet<string>): Clip[] {
+  const byId = new Map<string, Clip>();
+  const others = new Map<number, Clip[]>();
+  for (const clip of clips) {
+    if (!byId.has(clip.id)) byId.set(clip.id, clip);
+    if (placed.has(clip.id)) continue;
+    const track = others.get(clip.trackIndex);
+    if (track) track.push(clip);
+    else others.set(clip.trackIndex, [clip]);
+  }
+  return [...placed].flatMap((id) => {
+    const over = byId.get(id);
+    return over && (others.get(over.trackIndex) ?? []).some((clip) => liesUnder(clip, over)) ? [over] : [];
+  });
+}
+
 /**
  * The clip list after the placed clips overwrite what lies under them on their tracks:
  * covered clips go, overlapped ends are cut, and a clip spanning a placed one is cut in
@@ -206,9 +232,7 @@ export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable
   const taken = new Set(clips.map((clip) => clip.id));
   const removed = new Set<string>();
   let list = [...clips];
-  for (const id of placed) {
-    const over = list.find((clip) => clip.id === id);
-    if (!over) continue;
+  for (const over of placedOverSomething(clips, placed)) {
     const start = over.startTime;
     const end = clipEnd(over);
     const next: Clip[] = [];

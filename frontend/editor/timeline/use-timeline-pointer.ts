@@ -122,12 +122,25 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     const area = trackContainerRef.current;
     const state = drag.current;
     if (!area || !state) return;
+    // Only clips near the visible stretch have elements: one pass over those finds every
+    // element this frame needs, where a search per moving clip would scan the area for each.
+    let shown: Map<string, HTMLElement> | null = null;
+    const elementOf = (id: string) => {
+      if (!shown) {
+        shown = new Map();
+        for (const element of area.querySelectorAll<HTMLElement>("[data-clip-id]")) {
+          const key = element.dataset.clipId ?? "";
+          if (!shown.has(key)) shown.set(key, element);
+        }
+      }
+      return shown.get(id);
+    };
     for (const [id, place] of pending.current) {
       const from = state.originalPositions.get(id);
       if (!from) continue;
       let look = looks.current.get(id);
       if (!look || !look.element.isConnected) {
-        const element = area.querySelector<HTMLElement>(`[data-clip-id="${CSS.escape(id)}"]`);
+        const element = elementOf(id);
         if (!element) continue;
         look = look?.element.isConnected === false ? { ...look, element } : { element, transform: element.style.transform, zIndex: element.style.zIndex, willChange: element.style.willChange };
         looks.current.set(id, look);
