@@ -16,6 +16,8 @@ import type { IpcHandlerInput, IpcMethod, IpcResult, McpConnection, PendingDeepL
 import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
+import { publishToPage } from "../bridge/publish.ts";
+import type { PythonSetupProgress } from "../bridge/contract/records.ts";
 import { engineMode } from "../engine/engine-platform.ts";
 import { checkGpu, runProgram } from "../engine/gpu-check.ts";
 import { backendAdminToken, backendAuthToken, backendUrl, ensureBackend, getBackendHealthStatus, restartBackend } from "../engine/host.ts";
@@ -149,9 +151,16 @@ export const appEngineServices: AppEngineServices = {
     }),
   waitForDataFolderChange: async () => {},
   engineMode: () => engineMode(),
-  isPythonReady: async () => true,
-  runPythonSetup: async () => {},
-  sendPythonSetupProgress: () => {},
+  isPythonReady: async () => {
+    const [{ isPythonReady }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
+    return isPythonReady(nativeRuntimeContext()).ready;
+  },
+  runPythonSetup: async (onProgress) => {
+    const [{ downloadPythonEmbed }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
+    await downloadPythonEmbed(onProgress, nativeRuntimeContext());
+  },
+  sendPythonSetupProgress: (progress) =>
+    void publishToPage("onPythonSetupProgress", progress as PythonSetupProgress).catch((error: unknown) => logger.warn(`[python-setup] progress could not be sent: ${error instanceof Error ? error.message : String(error)}`)),
   notifyRemoteExposure: () => {},
   takePendingDeepLink: () => takeQueuedDeepLink(),
   noteGenerationActive,

@@ -36,7 +36,7 @@ export function connectDataFolderMove(services: AppEngineServices = appEngineSer
     generationActive,
     restartBackend: (work) => restartBackend(work),
     runningEngineSetup: () => runtimeStatus.setupDone(),
-    waitForPythonSetup: async () => {},
+    waitForPythonSetup: async () => (await import("../delivery/native-runtime-setup.ts")).waitForPythonSetup(),
     engineMode: () => services.engineMode(),
     getPythonDir: () => getPythonDir(),
     moveNativeData: (profile, source, destination, onSwitch, progress) => moveNativeData(profile, source, destination, onSwitch, progress),

@@ -107,8 +107,11 @@ export const updater = createUpdater({
   engineMode: () => engineMode(),
   prefetchEngineForUpdate: (version) => engineSources.prefetchEngineForUpdate(version),
   waitForDataFolderMove,
-  // The Windows runtime of the next version comes with the native runtime; this build stages none.
-  preDownloadPythonForUpdate: async () => "none",
+  // The next version's Windows runtime, staged in python-next before the restart.
+  preDownloadPythonForUpdate: async (version) => {
+    const [{ preDownloadPythonForUpdate }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
+    return (await preDownloadPythonForUpdate(version, nativeRuntimeContext())) ? "staged" : "none";
+  },
   send: (state) =>
     void publishToPage("onUpdateEvent", state).catch((error: unknown) => logger.warn(`[updater] the update state could not be sent: ${error instanceof Error ? error.message : String(error)}`)),
   setTimer: (run, ms) => setTimeout(run, ms),
