@@ -18,6 +18,8 @@ function page() {
     <div id="editor">
       <div id="menu-bar"><button id="menu-button">File</button></div>
       <div id="workspace" tabindex="-1">
+        <section id="viewer" tabindex="-1" aria-label="Clip Viewer"></section>
+        <div role="listbox" aria-label="Asset grid"><div id="asset-card" role="option" tabindex="0">clip.mp4</div></div>
         <div id="timeline" tabindex="0"></div>
         <input id="field" type="text" />
         <input id="check" type="checkbox" />
@@ -366,6 +368,40 @@ describe("the installed handler", () => {
     fireEvent.pointerDown(el("timeline"));
     fireEvent.keyDown(document.body, { key: "s", code: "KeyS" });
     expect(snapped()).toBe(!before);
+  });
+
+  test("a modal dialog opened from the editor gives its keys back when it closes, though the focus falls to the body", () => {
+    const { store } = mount();
+    const snapped = () => store.getState().session.tools.snapEnabled;
+    const before = snapped();
+    const pressS = (target: Element) => fireEvent.keyDown(target, { key: "s", code: "KeyS" });
+    const dialogOpenedFrom = (opener: Element) => {
+      fireEvent.pointerDown(opener);
+      document.body.insertAdjacentHTML("beforeend", '<div role="dialog" aria-modal="true" id="dialog"><button id="cancel">Cancel</button></div>');
+      el("cancel").focus();
+      fireEvent.pointerDown(el("cancel"));
+      pressS(el("cancel"));
+      el("dialog").remove();
+      pressS(document.body);
+    };
+    dialogOpenedFrom(el("timeline"));
+    expect(snapped()).toBe(!before);
+    // Opened from the app's navigation, the editor's keys stay off after it closes.
+    dialogOpenedFrom(el("nav-button"));
+    expect(snapped()).toBe(!before);
+  });
+
+  test("J/K/L on a focused asset card are the list's; in the Clip Viewer the opening gave the focus to, they are the viewer's", () => {
+    const { actions, source, store } = mount();
+    actions.setActiveFocusArea("source");
+    el("asset-card").focus();
+    fireEvent.keyDown(el("asset-card"), { key: "l", code: "KeyL" });
+    expect(source.dispatch).not.toHaveBeenCalled();
+    el("viewer").focus();
+    fireEvent.keyDown(el("viewer"), { key: "l", code: "KeyL" });
+    fireEvent.keyDown(el("viewer"), { key: "j", code: "KeyJ" });
+    expect(source.dispatch.mock.calls).toEqual([["transport.shuttleForward"], ["transport.shuttleReverse"]]);
+    expect(store.getState().session.transport.isPlaying).toBe(false);
   });
 
   test("K held survives a focus change and releasing K ends it", () => {

@@ -21,6 +21,9 @@ type AcceptedKeyEvent = Pick<KeyboardEvent, "defaultPrevented" | "isComposing" |
 const FIELD_SELECTOR = "input, textarea, select, [role=textbox], [role=menu], [role=listbox], [role=dialog], [role=alertdialog]";
 const PRESSABLE_SELECTOR = "button, a[href], [role=button]";
 
+/** An open modal dialog covers the editor: while one is shown its keys are the dialog's. */
+export const isModalOpen = (doc: Document): boolean => doc.querySelector('dialog[open], [aria-modal="true"]') !== null;
+
 const isPageRoot = (element: Element) => element === element.ownerDocument.body || element === element.ownerDocument.documentElement;
 
 /** Marks the editor's menus drawn in the overlay layer, outside the page's tree. */
@@ -41,7 +44,7 @@ export function acceptsEditorKey(event: AcceptedKeyEvent, context: KeyAcceptance
   const target = event.target;
   if (!(target instanceof Element)) return false;
   if (isPageRoot(target) ? !context.inside : !isInsideEditor(target, workspace)) return false;
-  if (target.ownerDocument.querySelector('dialog[open], [aria-modal="true"]')) return false;
+  if (isModalOpen(target.ownerDocument)) return false;
   if (target.closest(FIELD_SELECTOR)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return false;
   if (target.closest("[contenteditable]:not([contenteditable='false'])")) return false;

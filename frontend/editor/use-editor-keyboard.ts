@@ -1,7 +1,7 @@
 import { useEffect, useRef, type RefObject } from "react";
 import { hostPlatform } from "../boot/host.ts";
 import type { EditorActions } from "./editor-actions.ts";
-import { acceptsEditorKey, isInsideEditor, runEditorShortcut } from "./editor-keyboard.ts";
+import { acceptsEditorKey, isInsideEditor, isModalOpen, runEditorShortcut } from "./editor-keyboard.ts";
 import type { EditorState } from "./editor-state.ts";
 import { matchShortcutAction, type KeyboardLayout } from "./keyboard-layouts.ts";
 
@@ -44,6 +44,10 @@ export function useEditorKeyboard(inputs: EditorKeyboardInputs): void {
       if (!(target instanceof Element)) return;
       const doc = target.ownerDocument;
       if (target === doc.body || target === doc.documentElement) return;
+      // Presses and focus inside a modal dialog (and its menus) leave the claim as it was
+      // when the dialog opened: closing it, the focus often falls to the body, and the
+      // editor that opened it must take its keys again.
+      if (isModalOpen(doc)) return;
       inside = isInsideEditor(target, latest.current.workspaceRef.current);
     };
 

@@ -51,6 +51,16 @@ describe("the Clip Viewer", () => {
     expect(clips(store).find((clip) => clip.id === "later")?.startTime).toBe(8);
   });
 
+  test("opening an asset takes the focus from the asset list into the viewer, where the editor's keys reach it", () => {
+    const { load } = mount();
+    const list = document.body.appendChild(document.createElement("div"));
+    list.innerHTML = '<div role="listbox"><div role="option" tabindex="0" id="card">tone</div></div>';
+    document.getElementById("card")!.focus();
+    load(tone);
+    expect(document.activeElement).toBe(screen.getByRole("region", { name: "Clip Viewer" }));
+    list.remove();
+  });
+
   test("marks by key toggle within 0.01 s, show their timecodes, and bound an overwrite of an audio asset", () => {
     const { store, handle, load } = mount();
     load(tone, { initialTime: 1 });

@@ -60,6 +60,7 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
   const media = useRef<HTMLMediaElement | null>(null);
   const pendingSeek = useRef<number | null>(null);
   const bar = useRef<HTMLDivElement | null>(null);
+  const root = useRef<HTMLElement | null>(null);
   const [dragged, setDragged] = useState<DraggedMark | null>(null);
 
   const env = useCallback((): ViewerEnv => {
@@ -127,6 +128,9 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
       setAsset(next);
       setView(state);
       actions.setHasSourceAsset(true);
+      // Opening makes the viewer the focus area, so the keys follow it: the focus must
+      // leave the asset list that opened it, whose keys the editor leaves alone.
+      root.current?.focus({ preventScroll: true });
       // The same file again keeps its element: hand it the time now.
       const element = media.current;
       if (element && element.readyState >= 1 && isPlayable(next)) {
@@ -253,7 +257,7 @@ export function ClipViewer({ ref, onClose }: ClipViewerProps) {
   const dispatch = (action: string) => run(viewerAction(live.current.view, action, env()));
 
   return (
-    <section aria-label="Clip Viewer" className="clip-viewer" data-testid="clip-viewer">
+    <section ref={root} tabIndex={-1} aria-label="Clip Viewer" className="clip-viewer" data-testid="clip-viewer">
       <div className="clip-viewer-header">
         <Text variant="label" size="sm" className="editor-slot-title">
           Clip Viewer
