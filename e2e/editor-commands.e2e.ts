@@ -159,6 +159,12 @@ test("the menu bar by keyboard, Help search, clip menus and the editor's keys ch
     await dialog.getByRole("menuitemradio", { name: /CapCut/ }).click();
     await dialog.getByRole("button", { name: "Done" }).click();
     await dialog.waitFor({ state: "detached" });
+    // The click in the dialog and its closing leave the focus on the body: the editor's keys still work.
+    const shuttle = page.getByRole("status", { name: "Shuttle speed" });
+    await page.keyboard.press("l");
+    await expect.poll(() => shuttle.textContent()).toBe("▶ 1x");
+    await page.keyboard.press("k");
+    await shuttle.waitFor({ state: "detached" });
     await menuButton("Clip").click();
     expect(await menu("Clip").getByRole("menuitem", { name: /^Split at Playhead/ }).textContent()).toBe("Split at PlayheadCtrl+B");
     await page.screenshot({ path: path.join(SCREENSHOTS, "menu-clip-capcut.png") });
@@ -184,7 +190,6 @@ test("the menu bar by keyboard, Help search, clip menus and the editor's keys ch
     await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the second part deleted");
 
     // J/K/L in the timeline: L twice plays at 2x, K stops, J plays backwards.
-    const shuttle = page.getByRole("status", { name: "Shuttle speed" });
     await page.keyboard.press("l");
     await page.keyboard.press("l");
     await expect.poll(() => shuttle.textContent()).toBe("▶ 2x");
@@ -195,11 +200,10 @@ test("the menu bar by keyboard, Help search, clip menus and the editor's keys ch
     await page.keyboard.press("k");
     await shuttle.waitFor({ state: "detached" });
 
-    // In the Clip Viewer, L plays its video and K stops it.
+    // Double-clicking a card opens it in the Clip Viewer, which then takes L (play) and K (stop).
     await page.locator('[data-testid=assets-panel] [data-asset-id="asset-harbour"]').dblclick();
     const viewerVideo = page.getByTestId("clip-viewer-video");
     await page.waitForFunction(() => ((document.querySelector("[data-testid=clip-viewer-video]") as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
-    await page.getByTestId("clip-viewer").getByRole("button", { name: "Go to start" }).click();
     await page.keyboard.press("l");
     await expect.poll(() => viewerVideo.evaluate((element: HTMLVideoElement) => element.paused), { timeout: 5000 }).toBe(false);
     expect(await shuttle.count()).toBe(0);
