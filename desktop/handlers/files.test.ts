@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
-import { LOCAL_MEDIA_ORIGIN } from "../bridge/contract.ts";
+import { LOCAL_MEDIA_ORIGIN, LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
 import { dialogHandlers } from "./dialogs.ts";
-import { fileHandlers, isNetworkPath, searchForFiles, type FileDeps } from "./files.ts";
+import { fileHandlers, isNetworkPath, searchForFiles, seedRoot, type FileDeps } from "./files.ts";
 
 const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
 
@@ -208,6 +208,14 @@ describe("opening with the system and packaged seeds", () => {
     expect(() => handlers.getPackagedSeedPath({ kind: "day-to-night-video" })).toThrow("Day to Night reference video is missing");
     expect(() => handlers.getExploreLoraRecipeSeedPath({ seedId: "jib-up-start-frame" })).toThrow('LoRA recipe seed "jib-up-start-frame" is missing');
     expect(() => handlers.getExploreAudioToVideoSeedPaths({})).toThrow("Explore audio-to-video seed is missing");
+  });
+
+  test("a development run finds every packaged seed in the page's static folder", () => {
+    const handlers = fileHandlers({ shell: createMemoryShell(), recordingsFolder: () => temp("qm-rec-"), saveAllowed: () => false, log: { error: () => {} }, seedRoot: () => seedRoot(true) });
+    const folder = path.join(process.cwd(), "frontend", "remote", "static", "explore-assets");
+    for (const kind of PACKAGED_SEED_KINDS) expect(statSync(handlers.getPackagedSeedPath({ kind })).isFile(), kind).toBe(true);
+    for (const seedId of LORA_RECIPE_SEED_IDS) expect(handlers.getExploreLoraRecipeSeedPath({ seedId })).toBe(path.join(folder, `${seedId}.jpg`));
+    expect(handlers.getExploreAudioToVideoSeedPaths({})).toEqual({ audio: path.join(folder, "audio-to-video-input-v2.mp3"), startFrame: path.join(folder, "audio-to-video-input.jpg") });
   });
 });
 
