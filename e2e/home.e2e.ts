@@ -96,7 +96,7 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     const second = await runTraced({ command, args, cwd: elsewhere, env: userEnv(home), watched: [home, elsewhere] });
     expect(second).toEqual({ code: 0, output: "", changes: [] });
     await page.waitForFunction(() => window.location.hash === "#/image-to-video", undefined, { timeout: 15_000 });
-    await page.locator('[data-testid=placeholder-screen][data-screen="image-to-videoFeatureScreen"]').waitFor();
+    await page.locator("[data-testid=feature-screen]").waitFor({ timeout: 30_000 });
     // The fetcher route replaced itself: Back returns to Home, not to /fetcher/i2v.
     await page.goBack();
     await page.waitForFunction(() => window.location.hash === "#/");

@@ -1,5 +1,6 @@
 // Restoring a past run into its feature's form: the run travels in the router state
 // under "notebookRun" ({feature, spec}) until the feature page has read it.
+import { useLocation } from "react-router";
 import { generationParams } from "../library/generation-queries.ts";
 import type { FeatureContext, FeatureDefinition, FeatureValues } from "../kiv-io/screens/Feature/feature-definition.ts";
 
@@ -26,4 +27,9 @@ export function withoutNotebookRun(state: unknown): unknown {
 export function valuesFromGeneration<V extends FeatureValues, C extends FeatureContext>(spec: unknown, definition: FeatureDefinition<V, C>, context: C): V | null {
   const values = definition.fromGeneration(spec, context);
   return values === null ? null : definition.normalize(values, context);
+}
+
+/** The spec of a run of this feature that the current location carries for restoring, else undefined. */
+export function usePendingRunRestore(featureId: string): unknown {
+  return notebookRunValues(useLocation().state, featureId);
 }

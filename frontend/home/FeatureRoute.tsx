@@ -15,7 +15,8 @@ import { Text } from "../kiv-io/design/Text.tsx";
 import { isWebAddress, openExternalLink } from "../lib/external-links.ts";
 import { PageHeader } from "../navigation/PageHeader.tsx";
 import { useHomeOutletContext } from "./DesktopHomeLayout.tsx";
-import { CompareMedia, featureListingCredits, featurePreview, heroVideoProps, homeFeatureTrail, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingDetails } from "./feature-listing.tsx";
+import { featureBreadcrumbs } from "../feature-pages/feature-screens.tsx";
+import { CompareMedia, featureListingCredits, featurePreview, heroVideoProps, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingDetails } from "./feature-listing.tsx";
 import { currentHomeFeatureId, FEATURE_DETAILS_MODAL, getHomeFeature } from "./home-catalogue.ts";
 
 export function FeatureBreadcrumb({ trail, detailsLabel, onOpenDetails, variant = "default" }: { trail: readonly BreadcrumbItem[]; detailsLabel: string; onOpenDetails: () => void; variant?: "default" | "topBar" }) {
@@ -116,7 +117,7 @@ export function FeatureRoute() {
   const queueControl = context?.pageHeaderQueueControl ?? null;
   const breadcrumb = (
     <FeatureBreadcrumb
-      trail={homeFeatureTrail(feature)}
+      trail={featureBreadcrumbs(feature)}
       detailsLabel={`About ${feature.title}`}
       variant={queueControl ? "topBar" : "default"}
       onOpenDetails={() => showModal({ content: <FeatureDetailsModal featureId={featureId} />, modalName: FEATURE_DETAILS_MODAL, variant: "secondary", noPadding: true })}

@@ -8,8 +8,7 @@ import { getLoraRecipe, isLoraRecipeId } from "../../shared/lora-recipes.ts";
 import { isWebAddress } from "../lib/external-links.ts";
 import { ResultVideoPlayer } from "../components/video/ResultVideoPlayer.tsx";
 import { SegmentedControl } from "../kiv-io/design/SegmentedControl.tsx";
-import { ROUTES } from "../routes/routes.ts";
-import { FEATURE_PREVIEW_MEDIA, getHomeFeature, type HomeFeature } from "./home-catalogue.ts";
+import { FEATURE_PREVIEW_MEDIA, getHomeFeature } from "./home-catalogue.ts";
 
 export type ListingAffiliation = "community" | "quillmere" | "kiv";
 
@@ -79,12 +78,8 @@ export interface BreadcrumbItem {
   to: string | null;
 }
 
-export function homeFeatureTrail(feature: Pick<HomeFeature, "id" | "title">): BreadcrumbItem[] {
-  return [
-    { id: "home", label: "Home", to: ROUTES.home },
-    { id: feature.id, label: feature.title, to: null },
-  ];
-}
+// The trail is the registry's, so a feature page and the listing show the same one.
+export { featureBreadcrumbs as homeFeatureTrail } from "../feature-pages/feature-screens.tsx";
 
 export interface CompareMediaSources {
   before: { posterUrl: string; videoUrl?: string };

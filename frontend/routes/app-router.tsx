@@ -1,19 +1,13 @@
 import type { ReactNode } from "react";
-import { Navigate, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
+import { Navigate, Outlet, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
 import { DesktopHomeLayout } from "../home/DesktopHomeLayout.tsx";
+import { HOME_FEATURE_ROUTES, homeFeatureRoutes } from "../feature-pages/feature-screens.tsx";
 import { HOME_FEATURES } from "../home/home-catalogue.ts";
 import { HomePage } from "../home/HomePage.tsx";
 import { readProject } from "../projects/project-storage.ts";
 import { AppShell } from "../shell/AppShell.tsx";
 import { desktopShellRoutes } from "../skins/shell-entries.ts";
-import {
-  PENDING_FEATURE_SCREENS,
-  PENDING_FETCHER_TOOL,
-  PENDING_SHELL_PAGES,
-  PendingDesktopHomeLayout,
-  PendingFeatureRoute,
-  placeholder,
-} from "./pending-screens.tsx";
+import { PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
 import { lazyScreen, screenRoute, type ScreenElement } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
 
@@ -25,8 +19,8 @@ export interface DesktopRouteElements {
   /** Page element by shell entry id; an entry without one (the assistant) renders nothing itself. */
   homeLayoutPages: Readonly<Record<string, ScreenElement | undefined>>;
   fetcherTool: ScreenElement;
-  /** The pathless layout over every feature page, or null when no feature has a screen. */
-  homeFeatureRoutes: RouteObject | null;
+  /** The pathless layout over every feature page with its children; empty when no feature has a screen. */
+  homeFeatureRoutes: RouteObject[];
   projectLoader: LoaderFunction;
   project: ScreenElement;
   /** Development pages drawn in the home frame (development runs only). */
@@ -35,20 +29,6 @@ export interface DesktopRouteElements {
 
 export interface HomeLayoutHandle {
   id: "DesktopHomeLayout";
-}
-
-export interface HomeFeatureHandle {
-  homeFeatureId: string;
-}
-
-/** One child per Home feature with a screen, in catalogue order, under one layout route. */
-export function buildHomeFeatureRoutes(featureRoute: ScreenElement, featureScreens: Readonly<Record<string, ScreenElement | undefined>>): RouteObject | null {
-  const children: RouteObject[] = HOME_FEATURES.filter((f) => featureScreens[f.id] !== undefined).map((f) => ({
-    path: f.path,
-    ...screenRoute(featureScreens[f.id]),
-    handle: { homeFeatureId: f.id } satisfies HomeFeatureHandle,
-  }));
-  return children.length > 0 ? { ...screenRoute(featureRoute), children } : null;
 }
 
 /** A project that is gone or unreadable never reaches the project page. */
@@ -67,7 +47,7 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
   const layoutChildren: RouteObject[] = [
     ...shellPages,
     { path: ROUTES.fetcherTool, ...screenRoute(elements.fetcherTool) },
-    ...(elements.homeFeatureRoutes ? [elements.homeFeatureRoutes] : []),
+    ...elements.homeFeatureRoutes,
     { path: ROUTES.project, loader: elements.projectLoader, ...screenRoute(elements.project) },
     ...(elements.developmentPages ?? []),
   ];
@@ -93,18 +73,11 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
     desktopHomeLayout: <PendingDesktopHomeLayout />,
     homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: lazyScreen(() => import("./SettingsRoute.tsx").then((m) => m.SettingsRoute)) },
     fetcherTool: PENDING_FETCHER_TOOL,
-    homeFeatureRoutes: buildHomeFeatureRoutes(<PendingFeatureRoute />, { ...PENDING_FEATURE_SCREENS, "audio-to-video": placeholder("audio-to-videoFeatureScreen", ROUTES.audioToVideo) }),
+    homeFeatureRoutes: homeFeatureRoutes(new Map(HOME_FEATURES.map((f) => [f.id, pendingFeatureScreen(f.id)])), Outlet),
     projectLoader: projectRouteLoader,
     project: placeholder("ProjectPage", ROUTES.project),
   };
 }
-
-/** The feature screens built so far, over the placeholders of the rest. */
-export const FEATURE_SCREENS: Readonly<Record<string, ScreenElement>> = {
-  ...PENDING_FEATURE_SCREENS,
-  "audio-to-video": lazyScreen(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen)),
-  "motion-track": lazyScreen(() => import("../kiv-io/screens/Feature/IcLoraTrackFeatureScreen.tsx").then((m) => m.MotionTrackFeatureScreen)),
-};
 
 /** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
 export function defaultDesktopRouteElements(): DesktopRouteElements {
@@ -119,10 +92,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
     },
     fetcherTool: lazyScreen(() => import("../home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../views/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
-    homeFeatureRoutes: buildHomeFeatureRoutes(
-      lazyScreen(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute)),
-      FEATURE_SCREENS,
-    ),
+    homeFeatureRoutes: HOME_FEATURE_ROUTES,
     developmentPages: DEVELOPMENT_LAYOUT_ROUTES,
   };
 }

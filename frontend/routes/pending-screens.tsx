@@ -5,7 +5,7 @@
 //   assets: lazyScreen(() => import("../views/AssetsScreen.tsx").then((m) => m.AssetsScreen)),
 
 import { Outlet, useLocation } from "react-router";
-import { HOME_FEATURES } from "../home/home-catalogue.ts";
+import type { ComponentType } from "react";
 import { shellEntryForPath } from "../skins/shell-entries.ts";
 import { lazyComponent, lazyScreen, type LazyScreen } from "./lazy-screen.tsx";
 import { ROUTES } from "./routes.ts";
@@ -35,13 +35,25 @@ export const PENDING_SHELL_PAGES: Readonly<Record<string, LazyScreen>> = {
   projects: placeholder("ProjectsPage", ROUTES.projects),
 };
 
-/** Home features whose real screen is built; every other one shows its placeholder. */
-export const BUILT_FEATURE_SCREENS: ReadonlySet<string> = new Set(["audio-to-video"]);
+/** A feature screen still to come: the placeholder naming "<id>FeatureScreen" at the feature's route. */
+export function pendingFeatureScreen(featureId: string): ComponentType {
+  return function PendingFeatureScreen() {
+    return <PlaceholderScreen screen={`${featureId}FeatureScreen`} route={`/${featureId}`} />;
+  };
+}
 
-/** The feature screens still to come: one placeholder per Home feature without its screen. */
-export const PENDING_FEATURE_SCREENS: Readonly<Record<string, LazyScreen>> = Object.fromEntries(
-  HOME_FEATURES.filter((f) => !BUILT_FEATURE_SCREENS.has(f.id)).map((f) => [f.id, placeholder(`${f.id}FeatureScreen`, f.path)]),
-);
+const MotionTrackFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/IcLoraTrackFeatureScreen.tsx").then((m) => m.MotionTrackFeatureScreen));
+
+/** The IC-LoRA recipe screen of one recipe id: the track recipe's screen is built; the others stand in until theirs land. */
+export function IcLoraRecipeFeatureScreen({ recipeId }: { recipeId: string }) {
+  if (recipeId === "motion-track") return <MotionTrackFeatureScreen />;
+  return <PlaceholderScreen screen={`${recipeId}FeatureScreen`} route={`/${recipeId}`} />;
+}
+
+/** The LoRA recipe screen of one recipe id, until the recipe screens land. */
+export function LoraFeatureScreen({ recipeId }: { recipeId: string }) {
+  return <PlaceholderScreen screen={`${recipeId}FeatureScreen`} route={`/${recipeId}`} />;
+}
 
 /** The home frame: the page in a plain frame; the assistant route shows the assistant as a full page. */
 export function PendingDesktopHomeLayout() {
@@ -53,11 +65,6 @@ export function PendingDesktopHomeLayout() {
       </main>
     </div>
   );
-}
-
-/** The layout over all feature pages: without the feature page chrome it is only the outlet. */
-export function PendingFeatureRoute() {
-  return <Outlet />;
 }
 
 export const PENDING_FETCHER_TOOL = placeholder("FetcherToolRedirect", ROUTES.fetcherTool);

@@ -3,6 +3,8 @@
 // there is nothing better to start from), the chosen audio's length and the start
 // frame's size.
 import { useMemo } from "react";
+import { seedScreenReadiness } from "../../../feature-pages/packaged-seeds.ts";
+import { usePendingRunRestore } from "../../../feature-pages/run-restore.ts";
 import { useAssetDetail } from "../../../hooks/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../hooks/useVideoModelSpecs.ts";
 import { readAssetRef } from "./feature-definition.ts";
@@ -12,15 +14,25 @@ import { videoGenerateSetupFeatures } from "./feature-setup.ts";
 import { useFeatureGenerations } from "./generation-submission.ts";
 import { audioToVideoDefinition, audioToVideoSeedStep, useAudioToVideoSeed, useCreateAudioToVideo, type AudioToVideoContext } from "./definitions/audioToVideo.ts";
 import { GenerationResultCard } from "./results/GenerationResultCard.tsx";
+import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
+import { orderOptionFields } from "./fields/option-controls.ts";
+import type { FormPresentation } from "./FeatureForm.tsx";
+import { videoOptionIcon } from "./videoOptionIcon.tsx";
 
 const FEATURE_ID = audioToVideoDefinition.id;
+
+export const AudioToVideoFormPresentation: FormPresentation = { getOptionIcon: videoOptionIcon, orderOptionFields };
+
+const AudioToVideoEmptyState = exampleEmptyStateOf(FEATURE_ID);
 
 export function AudioToVideoFeatureScreen() {
   const specs = useVideoModelSpecs();
   const create = useCreateAudioToVideo();
   const stored = useFeatureFormStore((state) => state.valuesByFeature[FEATURE_ID]);
   const list = useFeatureGenerations(FEATURE_ID);
-  const step = audioToVideoSeedStep({ hasStoredValues: stored !== undefined, generationsFailed: list.isError && list.data === undefined, generationsReady: list.data !== undefined, lastGenerationSpec: list.data?.[0]?.spec });
+  const restoring = usePendingRunRestore(FEATURE_ID) !== undefined;
+  const listFailed = list.isError && list.data === undefined;
+  const step = restoring ? "skip" : audioToVideoSeedStep({ hasStoredValues: stored !== undefined, generationsFailed: listFailed, generationsReady: list.data !== undefined, lastGenerationSpec: list.data?.[0]?.spec });
   const seed = useAudioToVideoSeed({ enabled: step === "ingest" });
   const audio = useAssetDetail(readAssetRef(stored?.audio)?.assetId);
   const frame = useAssetDetail(readAssetRef(stored?.startFrame)?.assetId);
@@ -39,16 +51,29 @@ export function AudioToVideoFeatureScreen() {
     [specs.data, seed.data, durationMs, audio.isLoading, width, height],
   );
   // Ready once the specs are in and the packaged example, when asked for, has answered.
-  const contextReady = specs.isSuccess && step !== "wait" && (step !== "ingest" || !seed.isPending);
+  const { contextReady, resourceError } = seedScreenReadiness({
+    specsReady: specs.isSuccess,
+    specsError: specs.error,
+    step,
+    seedLoaded: seed.data !== undefined,
+    seedError: seed.error,
+    hasStoredValues: stored !== undefined,
+    listError: listFailed ? list.error : null,
+  });
+  if (!contextReady && !resourceError) return null;
   return (
     <FeatureScreen
       definition={audioToVideoDefinition}
       context={context}
       contextReady={contextReady}
-      resourceError={specs.error ?? seed.error}
+      resourceError={resourceError}
+      generateEnabled={specs.budgetModeReady}
       createGeneration={create}
       setupFeatures={videoGenerateSetupFeatures}
       ResultFrameAdapter={GenerationResultCard}
+      EmptyStateAdapter={AudioToVideoEmptyState}
+      presentation={AudioToVideoFormPresentation}
+      audioTrimMinSeconds={0}
       loraWorkflowMode="a2v"
     />
   );
