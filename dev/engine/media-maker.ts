@@ -27,6 +27,10 @@ export interface PatternRequest {
   audioPath?: string | null;
   /** No sound at all (neither soundtrack nor tone). */
   silent?: boolean;
+  /** A still the picture starts from in place of the test pattern, fitted to the size. */
+  startFramePath?: string | null;
+  /** A still the picture fades into over the clip; used only with a start frame. */
+  endFramePath?: string | null;
   /** Aborting kills FFmpeg and removes the part file. */
   signal: AbortSignal;
   /** Share of the frames rendered so far, 0 to 1. */
@@ -88,21 +92,28 @@ export const MP4_OUTPUT_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-c:a
 export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress" | "out">, textFile: string, partFile: string, font: string | null): string[] {
   const { width, height, fps, frames, audioPath, silent } = request;
   const seconds = frames / fps;
-  const audio = silent ? [] : audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds.toFixed(3)}`];
+  const length = seconds.toFixed(3);
+  // The stills are inputs of their own (paths never enter the filter graph), looped for the clip's length.
+  const stills = [request.startFramePath, request.startFramePath ? request.endFramePath : null].filter((file): file is string => typeof file === "string" && file !== "");
+  const video = stills.length > 0 ? stills.flatMap((file) => ["-loop", "1", "-framerate", String(fps), "-t", length, "-i", file]) : ["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}:duration=${length}`];
+  const audio = silent ? [] : audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${length}`];
+  const fit = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1,format=yuv420p`;
+  const caption = `${captionFilter(textFile, font, width, height)},format=yuv420p[v]`;
+  let graph: string;
+  if (stills.length === 2) graph = `[0:v]${fit}[a];[1:v]${fit}[b];[a][b]blend=all_expr='A*(1-min(T/${length},1))+B*min(T/${length},1)',${caption}`;
+  else if (stills.length === 1) graph = `[0:v]${fit},${caption}`;
+  else graph = `[0:v]${caption}`;
   return [
     ...FFMPEG_HEAD_ARGS,
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds.toFixed(3)}`,
+    ...video,
     ...audio,
     "-filter_complex",
-    `[0:v]${captionFilter(textFile, font, width, height)},format=yuv420p[v]`,
+    graph,
     "-map",
     "[v]",
-    ...(silent ? [] : ["-map", "1:a:0"]),
+    ...(silent ? [] : ["-map", `${stills.length || 1}:a:0`]),
     "-t",
-    seconds.toFixed(3),
+    length,
     ...MP4_OUTPUT_ARGS,
     partFile,
   ];

@@ -26,7 +26,7 @@ function webNavigation(): NavigationLike | null {
 let lastSnapshot: HistorySnapshot = NO_HISTORY;
 
 // A new record only when a value changes, so subscribers re-render only then.
-function readSnapshot(): HistorySnapshot {
+export function historyNavigationSnapshot(): HistorySnapshot {
   const nav = webNavigation();
   const canGoBack = nav?.canGoBack === true;
   const canGoForward = nav?.canGoForward === true;
@@ -34,7 +34,7 @@ function readSnapshot(): HistorySnapshot {
   return lastSnapshot;
 }
 
-function subscribe(onChange: () => void): () => void {
+export function subscribeHistoryNavigation(onChange: () => void): () => void {
   const nav = webNavigation();
   if (!nav) return () => {};
   nav.addEventListener("currententrychange", onChange);
@@ -47,15 +47,16 @@ export interface HistoryNavigation extends HistorySnapshot {
 }
 
 export function useHistoryNavigation(): HistoryNavigation {
-  const snapshot = useSyncExternalStore(subscribe, readSnapshot, () => NO_HISTORY);
+  const snapshot = useSyncExternalStore(subscribeHistoryNavigation, historyNavigationSnapshot, () => NO_HISTORY);
   const navigate = useNavigate();
   const { canGoBack, canGoForward } = snapshot;
+  // Each move reads the history afresh: a render may lag behind the last entry change.
   const goBack = useCallback(() => {
-    if (canGoBack) void navigate(-1);
-  }, [canGoBack, navigate]);
+    if (historyNavigationSnapshot().canGoBack) void navigate(-1);
+  }, [navigate]);
   const goForward = useCallback(() => {
-    if (canGoForward) void navigate(1);
-  }, [canGoForward, navigate]);
+    if (historyNavigationSnapshot().canGoForward) void navigate(1);
+  }, [navigate]);
   return { canGoBack, canGoForward, goBack, goForward };
 }
 
@@ -89,6 +90,11 @@ export function historyKeyAction(facts: HistoryKeyFacts): "back" | "forward" | n
   return direction;
 }
 
+/** Whether the root holds a modal element or a dialog, while which the history keys stand still. */
+export function hasOpenDialog(root: ParentNode): boolean {
+  return root.querySelector('[aria-modal="true"], [role="dialog"]') !== null;
+}
+
 function isInsideTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return target.closest("input, textarea, select, [contenteditable='true']") !== null;
@@ -110,7 +116,7 @@ export function useHistoryNavigationKeys(): void {
         metaKey: event.metaKey,
         shiftKey: event.shiftKey,
         inTextEntry: isInsideTextEntry(event.target),
-        dialogOpen: document.querySelector('[aria-modal="true"], [role="dialog"]') !== null,
+        dialogOpen: hasOpenDialog(document),
         snapshot: { canGoBack, canGoForward },
       });
       if (!action) return;

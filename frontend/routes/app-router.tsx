@@ -131,6 +131,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../dev-pages/FormFieldsPage.tsx").then((m) => m.FormFieldsPage))),
       },
       {
+        path: "/dev/run-history",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../dev-pages/RunHistoryPage.tsx").then((m) => m.RunHistoryPage))),
+      },
+      {
         path: "/dev/audio-inputs",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),

@@ -107,6 +107,25 @@ describe("runs", () => {
     expect(audio).toBeDefined();
   });
 
+  test("image to video starts on its start frame and ends on its end frame", async () => {
+    const red = await ingest({ call, get }, engine.dataDir, "red.png", (file) => ffmpeg("-f", "lavfi", "-i", "color=c=red:size=320x180", "-frames:v", "1", file));
+    const blue = await ingest({ call, get }, engine.dataDir, "blue.png", (file) => ffmpeg("-f", "lavfi", "-i", "color=c=blue:size=320x180", "-frames:v", "1", file));
+    const created = await call("POST", "/api/generations/image-to-video", { ...t2v({ aspectRatio: "auto" }), inputs: { startFrame: { assetId: red }, endFrame: { assetId: blue } } });
+    expect(created.status).toBe(200);
+    const record = await settled({ call, get }, created.body.id);
+    expect(record.status).toBe("succeeded");
+    const file = record.outputs[0].path as string;
+    expect([probe(file).video.width, probe(file).video.height]).toEqual([960, 540]);
+    // The mean colour of a corner of the first and the last frame (the caption sits in the middle).
+    const corner = (select: string) =>
+      [...execFileSync("ffmpeg", ["-v", "error", "-i", file, "-vf", `${select},crop=32:32:0:0,scale=1:1`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"])];
+    const [first, last] = [corner("select=eq(n\\,0)"), corner("reverse")];
+    expect(first[0]).toBeGreaterThan(180);
+    expect(first[2]).toBeLessThan(80);
+    expect(last[2]).toBeGreaterThan(180);
+    expect(last[0]).toBeLessThan(80);
+  });
+
   test("one run slot: a second run waits; cancel kills the render and leaves no part file; retry runs it again; delete forgets", async () => {
     const assets = path.join(engine.dataDir, "assets");
     const long = await call("POST", "/api/generations/text-to-video", t2v({ resolution: "1080p", duration: 60 }));

@@ -139,6 +139,9 @@ interface RenderPlan {
   frames: number;
   lines: string[];
   audio: StoredAsset | null;
+  /** The stills an image-to-video run starts from and ends on. */
+  startFrame: StoredAsset | null;
+  endFrame: StoredAsset | null;
   adapters: Adapter[];
   held: StoredAsset[];
   /** The prompt as sent to the text encoder. */
@@ -172,7 +175,8 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
     `${width}×${height} · ${fps} fps · ${frames} frames`,
   ];
   const held = [...inputs.values()].flat();
-  return { feature, width, height, fps, frames, lines, audio, adapters: [...(recipe ? [recipe] : []), ...stack], held, prompt: params.prompt?.trim() ?? "" };
+  const endFrame = inputs.get("endFrame")?.[0] ?? null;
+  return { feature, width, height, fps, frames, lines, audio, startFrame: mode === "i2v" ? frame : null, endFrame: mode === "i2v" ? endFrame : null, adapters: [...(recipe ? [recipe] : []), ...stack], held, prompt: params.prompt?.trim() ?? "" };
 }
 
 const NOT_SENT_STAGE = "Stopped before the prompt was encoded";
@@ -206,6 +210,8 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
         frames: plan.frames,
         lines: plan.lines,
         audioPath: plan.audio?.path ?? null,
+        startFramePath: plan.startFrame?.path ?? null,
+        endFramePath: plan.endFrame?.path ?? null,
         signal: control.signal,
         onProgress: (share) => {
           const step = heldSteps + Math.round(share * (TOTAL_STEPS - 1 - heldSteps));

@@ -4,6 +4,7 @@
 // combination the option grid offers, one setting at a time, preferring the feature's
 // defaults. Also the "Latent 2x" field of two-pass resolutions and the notices the edit
 // preflight raises for extend and retake.
+import { ENHANCE_RESOLUTION_NOTE } from "../../../feature-pages/run-restore.ts";
 import { resolutionLabel, resolutionRenderPlan } from "../../../editor/editor-formats.ts";
 import { stringOrNull } from "../../../lib/loose-records.ts";
 import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../lib/edit-preflight.ts";
@@ -278,8 +279,7 @@ export function videoSettingsFields(values: FeatureValues, specs: Specs, { inclu
     label: "Resolution",
     dataKey: "resolution",
     maxOptionCount: 6,
-    note: "Upscale with Enhance after generation",
-    noteHref: "#/enhance",
+    ...ENHANCE_RESOLUTION_NOTE,
     options: [
       ...[...grid.resolutionOptions]
         .sort((a, b) => resolutionRank(a) - resolutionRank(b))

@@ -2,6 +2,7 @@
 // frame, a prompt and the render settings. The frame rate is fixed at 24 fps and the
 // duration is the audio's length; the model and resolution come from the models that
 // offer audio to video on this computer.
+import { ENHANCE_RESOLUTION_NOTE } from "../../../../feature-pages/run-restore.ts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { resolutionLabel, resolutionRenderPlan } from "../../../../editor/editor-formats.ts";
 import { useExploreRuntime } from "../../../../lib/explore-runtime.tsx";
@@ -148,8 +149,7 @@ export function audioToVideoForm(values: AudioToVideoValues, context: AudioToVid
       label: "Resolution",
       dataKey: "resolution",
       maxOptionCount: 6,
-      note: "Upscale with Enhance after generation",
-      noteHref: "#/enhance",
+      ...ENHANCE_RESOLUTION_NOTE,
       options: [
         ...audioToVideoResolutions(specs, model).map((value) => withWarning({ value, label: resolutionLabel(value) }, resolutionWarning(value, specs?.low_performance_machine))),
         ...droppedA2vResolutions(specs, model).map((note) => disabledOption(note, resolutionLabel(note.value))),
