@@ -88,17 +88,18 @@ function main() {
       const out = wanted(name);
       if (out) run(ffmpeg, ["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100:duration=4", "-af", "volume=0.4", "-c:a", "libmp3lame", "-b:a", "48k", out]);
     }
-    const example = (folder, base, label) => {
+    // The core features' examples fill a results column; the recipe results show as tiles.
+    const example = (folder, base, label, { size, text }) => {
       const poster = wanted(`${folder}/${base}.webp`);
-      if (poster) run(ffmpeg, ["-f", "lavfi", "-i", labelled("testsrc=size=320x180:rate=1", label, scratch, { size: 14 }), "-frames:v", "1", "-c:v", "libwebp", "-quality", "40", poster]);
+      if (poster) run(ffmpeg, ["-f", "lavfi", "-i", labelled(`testsrc=size=${size}:rate=1`, label, scratch, { size: text }), "-frames:v", "1", "-c:v", "libwebp", "-quality", "40", poster]);
       const video = wanted(`${folder}/${base === "example-poster" ? "example" : base}.webm`);
       if (video) {
-        run(ffmpeg, ["-f", "lavfi", "-i", labelled("testsrc=size=256x144:rate=12", label, scratch, { size: 12 }), "-t", "1.5", "-c:v", "libvpx-vp9", "-b:v", "0", "-crf", "58", "-deadline", "good", "-cpu-used", "5", "-an", video]);
+        run(ffmpeg, ["-f", "lavfi", "-i", labelled(`testsrc=size=${size}:rate=12`, label, scratch, { size: text }), "-t", "1.5", "-c:v", "libvpx-vp9", "-b:v", "0", "-crf", "56", "-deadline", "good", "-cpu-used", "5", "-an", video]);
       }
     };
-    for (const feature of EXAMPLE_FEATURES) example(feature, "example-poster", `${feature} example`);
-    for (const id of [...IC_LORA_IDS, ...LORA_IDS]) example("results", id, `${id} example result`);
-    example("results", "motion-track-input", "motion-track example input");
+    for (const feature of EXAMPLE_FEATURES) example(feature, "example-poster", `${feature} example`, { size: "640x360", text: 24 });
+    for (const id of [...IC_LORA_IDS, ...LORA_IDS]) example("results", id, `${id} example result`, { size: "256x144", text: 12 });
+    example("results", "motion-track-input", "motion-track example input", { size: "256x144", text: 12 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

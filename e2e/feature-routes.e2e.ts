@@ -1,0 +1,131 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { IC_LORA_RECIPES } from "../shared/ic-lora-recipes.ts";
+import { LORA_RECIPE_FEATURES } from "../shared/lora-recipes.ts";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { openHash, startAsNewUser } from "./support/studio.ts";
+
+// The feature routes with the real host, page and development engine: Text to Video
+// opened from Home, run, restored after a reload in the middle of the run and played;
+// its asset in the library; Restore of the run from the run history; Image to Video
+// taking its packaged start frame on first use; and every feature route rendering.
+// Runs are held a few seconds in inference so the page can reload meanwhile.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+const WORKFLOWS = ["text-to-video", "image-to-video", "audio-to-video", "multi-subject-reference", "msr-dialogue", "audio-to-video-shots", "talking-head", "lip-sync", "sdr-to-hdr", "retake", "extend"];
+const FEATURE_IDS = [...WORKFLOWS, ...IC_LORA_RECIPES.map((r) => r.id), ...LORA_RECIPE_FEATURES.map((r) => r.id)];
+
+let host: RunningHost;
+let page: Page;
+const consoleErrors: string[] = [];
+
+const shoot = async (name: string) => {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `feature-routes-${name}.png`), animations: "disabled" });
+};
+const generate = () => page.getByRole("button", { name: "Generate", exact: true });
+const newest = () => page.locator('[data-generation-id][data-newest="true"]');
+const newestState = () => newest().getByTestId("result-frame").getAttribute("data-state");
+const prompt = () => page.getByRole("textbox", { name: "Prompt" });
+const currentCrumb = () => page.getByRole("navigation", { name: "Breadcrumb" }).locator('[aria-current="page"]');
+
+/** An engine call with the page's own address and token. */
+function engineGet(route: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (to) => {
+    const { url, token } = await window.desktopApi.getBackend();
+    const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await response.json()) as Record<string, unknown>;
+  }, route);
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=12000" } });
+  page = await startAsNewUser(host);
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page.on("pageerror", (error) => consoleErrors.push(error.message));
+  await page.setViewportSize({ width: 1280, height: 900 });
+});
+afterAll(() => host?.stop());
+
+test("Text to Video from Home: a run that outlives a reload, plays its clip and leaves its asset in the library", async () => {
+  await page.getByRole("button", { name: /Text to Video/ }).first().click({ timeout: 30_000 });
+  await page.waitForFunction(() => window.location.hash === "#/text-to-video");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  expect(await currentCrumb().textContent()).toBe("Text to Video");
+  await page.getByTestId("example-empty-state").waitFor();
+  await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  await shoot("text-to-video-empty");
+
+  await prompt().fill("A paper lantern drifts over a night river");
+  await generate().click();
+  await expect.poll(() => newestState(), { timeout: 15_000 }).toBe("live");
+  const id = (await newest().getAttribute("data-generation-id"))!;
+
+  // Reloaded mid-run, the screen finds the same run still going.
+  await page.reload();
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.locator(`[data-generation-id="${id}"] [data-testid=result-frame]`).getAttribute("data-state"), { timeout: 15_000 }).toBe("live");
+  await expect.poll(() => page.locator(`[data-generation-id="${id}"] [data-testid=result-frame]`).getAttribute("data-state"), { timeout: 60_000 }).toBe("succeeded");
+
+  const video = page.locator(`[data-generation-id="${id}"] video`);
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await shoot("text-to-video-result");
+
+  const run = await engineGet(`/api/generations/${id}`);
+  const output = (run.outputs as { id: string }[])[0];
+  const asset = await engineGet(`/api/assets/${output.id}`);
+  const metadata = (asset.metadata as { metadata: Record<string, number> }).metadata;
+  expect(metadata.width).toBeGreaterThan(0);
+  expect(metadata.height).toBeGreaterThan(0);
+  expect(metadata.fps).toBeGreaterThan(0);
+  expect(metadata.durationMs).toBeGreaterThan(0);
+}, 180_000);
+
+test("Restore from the run history opens Text to Video with the run's values, once", async () => {
+  // The form moves on meanwhile; the restore must bring the run's prompt back.
+  await prompt().fill("Something else entirely");
+  await openHash(page, "/dev/run-history");
+  const row = page.getByTestId("run-history-row").filter({ hasText: "A paper lantern drifts over a night river" }).first();
+  await row.waitFor({ timeout: 20_000 });
+  await expect.poll(() => row.getByRole("button", { name: "Restore" }).isEnabled(), { timeout: 15_000 }).toBe(true);
+  await row.getByRole("button", { name: "Restore" }).click();
+  await page.waitForFunction(() => window.location.hash === "#/text-to-video");
+  await expect.poll(() => prompt().inputValue(), { timeout: 15_000 }).toBe("A paper lantern drifts over a night river");
+  // The run was read once and taken out of the history entry.
+  await expect.poll(() => page.evaluate(() => JSON.stringify((history.state as { usr?: unknown } | null)?.usr ?? null))).not.toContain("notebookRun");
+}, 60_000);
+
+test("Image to Video takes its packaged start frame on first use and runs from it", async () => {
+  await openHash(page, "/image-to-video");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  const seeded = page.getByTestId("image-field-startFrame").getByRole("img", { name: "image-to-video-input.jpg" });
+  await seeded.waitFor({ timeout: 30_000 });
+  await expect.poll(() => seeded.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  await shoot("image-to-video-seeded");
+  const listed = (await engineGet("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
+  expect(listed.items.filter((asset) => asset.name === "image-to-video-input.jpg")).toHaveLength(1);
+
+  await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  await generate().click();
+  await expect.poll(() => newestState(), { timeout: 90_000 }).toBe("succeeded");
+}, 150_000);
+
+test("every feature route renders its screen without a console error, and an unknown one lands on Home", async () => {
+  consoleErrors.length = 0;
+  for (const id of FEATURE_IDS) {
+    await openHash(page, `/${id}`);
+    await page.waitForFunction((want) => window.location.hash === `#/${want}`, id);
+    await page.locator('nav[aria-label="Breadcrumb"] [aria-current="page"]').waitFor({ timeout: 20_000 });
+    await page.locator("[data-testid=feature-screen], [data-testid=placeholder-screen]").first().waitFor({ timeout: 20_000 });
+  }
+  expect(consoleErrors).toEqual([]);
+  await openHash(page, "/no-such-feature");
+  await page.waitForFunction(() => window.location.hash === "#/");
+}, 180_000);
