@@ -34,7 +34,8 @@ const currentCrumb = () => page.getByRole("navigation", { name: "Breadcrumb" }).
 /** An engine call with the page's own address and token. */
 function engineGet(route: string): Promise<Record<string, unknown>> {
   return page.evaluate(async (to) => {
-    const { url, token } = await window.desktopApi.getBackend();
+    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+    const { url, token } = await bridge.getBackend();
     const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
     return (await response.json()) as Record<string, unknown>;
   }, route);
