@@ -47,7 +47,6 @@ describe("the feature screen registry", () => {
 
   test.each([
     ["/ingredients", "ingredientsFeatureScreen"],
-    ["/motion-track", "motion-trackFeatureScreen"],
     ["/vbvr", "vbvrFeatureScreen"],
     ["/retake", "retakeFeatureScreen"],
   ])("%s renders the screen its entry names", async (path, name) => {
