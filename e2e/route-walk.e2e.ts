@@ -19,7 +19,7 @@ beforeAll(async () => {
   page.on("console", (message) => {
     // The page runs without the desktop bridge; what the Settings window's sections
     // would read from it is reported as missing, which is this page's doing.
-    if (message.type() === "error" && !message.text().includes("The desktop bridge has no ")) problems.push(`console: ${message.text()}`);
+    if (message.type() === "error" && !message.text().includes("The desktop bridge has no ") && !message.text().includes("The desktop bridge is not available")) problems.push(`console: ${message.text()}`);
   });
   page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
   page.on("response", (response) => {
