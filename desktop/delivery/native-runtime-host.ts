@@ -1,36 +1,59 @@
 import { appVersion, isPackagedRun, resourcesDir } from "../paths.ts";
 import { logger } from "../logger.ts";
 import { dependencyOrder } from "../engine/engine-setup.ts";
-import { requireWindowsTarget, windowsTarget } from "../system-check/windows-target.ts";
+import { requireWindowsTarget, windowsTarget, type WindowsTarget } from "../system-check/windows-target.ts";
 import { updateForSupersededComponent } from "../updater/updater-host.ts";
 import { defaultDeviceKernelSeams } from "./device-kernels.ts";
-import { createHttpClient } from "./http-client.ts";
+import { createHttpClient, type HttpClient } from "./http-client.ts";
 import { defaultFeatureSeams, type NativeFeatureContext } from "./native-feature-install.ts";
 import { featureReceipt } from "./native-features.ts";
 import { fetchRuntimeComponent, fetchWindowsComponent, type WindowsComponentContext } from "./native-runtime-downloads.ts";
 import type { RuntimeSetupContext } from "./native-runtime-setup.ts";
 import { allowedDownloadOrigins, getServiceOrigins } from "./release-service.ts";
 import { depsHashFile, runtimeRoot } from "./runtime-folders.ts";
-import { getSigningKeys } from "./signed-records.ts";
+import { getSigningKeys, type LoadedKeys } from "./signed-records.ts";
 import { fetchUpdateCheck } from "./update-check.ts";
 
 // The native runtime's procedures bound to this host: its release service, signing
 // keys, Windows target, updater and folders.
 
-function windowsComponents(): WindowsComponentContext {
-  const origins = getServiceOrigins();
+export interface WindowsServiceParams {
+  apiOrigin: string;
+  /** The web origin first, as `allowedDownloadOrigins` gives them. */
+  allowedOrigins: readonly string[];
+  keys: LoadedKeys;
+  appVersion: string;
+  target: () => WindowsTarget;
+  updateForSupersededComponent: () => Promise<string>;
+  httpClient?: HttpClient;
+}
+
+/** Signed Windows runtime records of a release service, with its verified update check. */
+export function windowsComponentContext(params: WindowsServiceParams): WindowsComponentContext {
+  const httpClient = params.httpClient ?? createHttpClient({ allowedOrigins: [params.apiOrigin, ...params.allowedOrigins] });
   return {
-    appVersion: appVersion(),
-    listing: { httpClient: createHttpClient({ allowedOrigins: [origins.api, ...allowedDownloadOrigins()] }), apiOrigin: origins.api, keys: getSigningKeys(), allowedOrigins: allowedDownloadOrigins() },
-    target: requireWindowsTarget,
+    appVersion: params.appVersion,
+    listing: { httpClient, apiOrigin: params.apiOrigin, keys: params.keys, allowedOrigins: params.allowedOrigins },
+    target: params.target,
     checkForUpdate: async (arch) => {
-      const answer = await fetchUpdateCheck({ fetch: createHttpClient(), apiOrigin: origins.api, keys: getSigningKeys(), platform: "windows", arch, version: appVersion(), channel: "latest" });
+      const answer = await fetchUpdateCheck({ fetch: params.httpClient ?? createHttpClient(), apiOrigin: params.apiOrigin, keys: params.keys, platform: "windows", arch, version: params.appVersion, channel: "latest" });
       // An answer that is not a verified check says nothing about this release.
       if (!answer.ok) return { verified: false, update_available: false };
       return { verified: true, update_available: answer.payload.update_available, latest_allowed: answer.payload.latest_allowed?.version ?? null };
     },
-    updateForSupersededComponent,
+    updateForSupersededComponent: params.updateForSupersededComponent,
   };
+}
+
+function windowsComponents(): WindowsComponentContext {
+  return windowsComponentContext({
+    apiOrigin: getServiceOrigins().api,
+    allowedOrigins: allowedDownloadOrigins(),
+    keys: getSigningKeys(),
+    appVersion: appVersion(),
+    target: requireWindowsTarget,
+    updateForSupersededComponent,
+  });
 }
 
 export function nativeFeatureContext(): NativeFeatureContext {

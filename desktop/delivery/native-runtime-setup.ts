@@ -55,6 +55,8 @@ export interface RuntimeSetupContext {
   /** The pack context of the Windows runtime (kernels and packs are Windows only). */
   features: () => NativeFeatureContext;
   kernelSeams: () => Parameters<typeof installDeviceKernelsOrMarkPending>[2];
+  /** Stops the set-up's downloads and unpacking at their next check; partial downloads stay. */
+  signal?: AbortSignal;
   log: Pick<typeof logger, "info" | "warn" | "error">;
 }
 
@@ -113,6 +115,7 @@ export async function waitForPythonSetup(): Promise<void> {
 }
 
 let runningSetup: Promise<void> | null = null;
+let runningSignal: AbortSignal | null = null;
 
 export function isPythonReady(context: RuntimeSetupContext): { ready: boolean } {
   if (context.platform !== "win32" || !context.packaged) return { ready: true };
@@ -167,13 +170,16 @@ export async function finishRuntimeSetup(runtimeDir: string, onProgress: Progres
   onProgress({ status: "complete", percent: 100, downloadedBytes: 0, totalBytes: 0, speed: 0 });
 }
 
-/** The runtime set-up; a call while one runs joins it. */
+/** The runtime set-up; a call while one runs joins it, unless that one was stopped and is only winding down. */
 export function downloadPythonEmbed(onProgress: ProgressReceiver, context: RuntimeSetupContext): Promise<void> {
-  if (runningSetup) return runningSetup;
+  if (runningSetup && !runningSignal?.aborted) return runningSetup;
   const run = queuePythonTask(() => runSetup(onProgress, context));
   runningSetup = run;
+  runningSignal = context.signal ?? null;
   const clear = () => {
-    if (runningSetup === run) runningSetup = null;
+    if (runningSetup !== run) return;
+    runningSetup = null;
+    runningSignal = null;
   };
   run.then(clear, clear);
   return run;
@@ -226,6 +232,7 @@ async function runSetup(onProgress: ProgressReceiver, context: RuntimeSetupConte
         tempDir: tmp,
         fetchComponent: (name) => context.fetchWindowsComponent(context.appVersion, name),
         fetch: context.httpClient,
+        ...(context.signal ? { signal: context.signal } : {}),
         onProgress: ({ step, done, total }) =>
           onProgress({
             status: step === "stage" ? "extracting" : "downloading",
@@ -265,7 +272,7 @@ async function runSetup(onProgress: ProgressReceiver, context: RuntimeSetupConte
         if (complete) context.log.info("[python-setup] Resuming installation from the verified archive");
         else {
           context.log.info(`[python-setup] Downloading ${component.name} (${component.size} bytes) from the release record`);
-          await downloadComponentWithProgress(context.httpClient, component, archive, onProgress);
+          await downloadComponentWithProgress(context.httpClient, component, archive, onProgress, context.signal);
         }
       }
     }
@@ -273,9 +280,13 @@ async function runSetup(onProgress: ProgressReceiver, context: RuntimeSetupConte
     if (!newDir) {
       context.log.info(`[python-setup] Extracting to: ${tmp}`);
       const size = (await stat(archive)).size;
-      await unpackTarGz(archive, tmp, (done) =>
-        onProgress({ status: "extracting", percent: size > 0 ? Math.min(99, Math.floor((done / size) * 100)) : 0, downloadedBytes: done, totalBytes: size, speed: 0 }),
+      await unpackTarGz(
+        archive,
+        tmp,
+        (done) => onProgress({ status: "extracting", percent: size > 0 ? Math.min(99, Math.floor((done / size) * 100)) : 0, downloadedBytes: done, totalBytes: size, speed: 0 }),
+        context.signal,
       );
+      context.signal?.throwIfAborted();
       const embedded = path.join(tmp, "python-embed");
       newDir = existsSync(embedded) ? embedded : tmp;
     }
@@ -373,6 +384,7 @@ export async function nativeRuntimeDownloadSize(receipt: FeatureReceipt, context
 /** For tests: forget a set-up left running by a failed test. */
 export function resetRuntimeSetupForTests(): void {
   runningSetup = null;
+  runningSignal = null;
   queueTail = null;
 }
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { RuntimeSnapshot } from "../bridge/contract.ts";
+import type { PackView, RuntimeSnapshot } from "../bridge/contract.ts";
 import { openBlobStore } from "../delivery/blob-store.ts";
 import { engineFailure } from "../delivery/engine-failure.ts";
 import { ENGINE_PACK_LABELS, type EngineInstaller } from "../delivery/engine-installer.ts";
@@ -14,6 +14,9 @@ import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts
 import { LINUX_TARGETS, type ReleasePart } from "../../dev/release-service/build-release.ts";
 import { buildImage, imageBlobs } from "../../dev/release-service/oci-images.ts";
 import { parseEngineLock } from "../delivery/engine-lock.ts";
+import { installNativeFeatures, nativePackViews } from "../delivery/native-feature-install.ts";
+import { downloadPythonEmbed, isPythonReady, resetRuntimeSetupForTests } from "../delivery/native-runtime-setup.ts";
+import { windowsHost, type WindowsHost } from "../delivery/native-testing.ts";
 import { backendVariantPacks, createEngineSetup, dependencyOrder, prepareHostAndSource, type EngineSetupDeps } from "./engine-setup.ts";
 import type { EngineMode } from "./engine-platform.ts";
 import { createRuntimeStatus } from "./runtime-status.ts";
@@ -39,7 +42,7 @@ interface Harness {
 }
 
 /** A set-up run over the real installer and runtime status, the fake podman and an engine folder of tiny images. */
-function harness(over: Partial<EngineSetupDeps> & { mode?: EngineMode; installer?: (world: InstallerWorld) => EngineInstaller } = {}): Harness {
+function harness(over: Partial<EngineSetupDeps> & { mode?: EngineMode; installer?: (world: InstallerWorld) => EngineInstaller; packViews?: () => Promise<PackView[]> } = {}): Harness {
   world = installerWorld();
   const w = world;
   const folder = makeEngineFolder(w.root, "1.0.0", imageSpecs(["cpu"], "1", [imagePackSpec()]));
@@ -61,7 +64,7 @@ function harness(over: Partial<EngineSetupDeps> & { mode?: EngineMode; installer
     storageLocation: () => null,
     folderCandidates: () => [],
     downloadSite: () => "quillmere.test",
-    native: { packViews: async () => [], freeBytesAt: async () => 0 },
+    native: { packViews: over.packViews ?? (async () => []), freeBytesAt: async () => 0 },
     dataFolderMoveEnded: async () => {},
     send: (snapshot) => {
       sent.push(snapshot);
@@ -89,6 +92,11 @@ function harness(over: Partial<EngineSetupDeps> & { mode?: EngineMode; installer
     restartBackend: vi.fn(async () => void events.push("engine restarted")),
     featureRegistryText: () => REGISTRY,
     updateForSupersededComponent: vi.fn(async () => "1.1.0"),
+    native: {
+      runtimeReady: async () => true,
+      setUpRuntime: async () => {},
+      installPacks: async () => {},
+    },
     log: { info: () => {}, warn: () => {}, error: () => {} },
     ...over,
   };
@@ -226,6 +234,79 @@ describe("cancel and resume over the stand-in release service", { timeout: 90_00
     expect(lastSnapshot(h)).toMatchObject({ error: null, ready: true });
     const resumed = s.service.requests.slice(before).filter((request) => request.origin === "web" && request.range !== null && !request.range.startsWith("bytes=0-"));
     expect(resumed.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the Windows native runtime over the stand-in release service", { timeout: 90_000 }, () => {
+  let win: WindowsHost | undefined;
+  afterEach(() => {
+    win?.cleanup();
+    win = undefined;
+    resetRuntimeSetupForTests();
+  });
+
+  /** A native-mode run over the real runtime set-up and packs of a Windows host of the given release. */
+  async function nativeHarness(release: number) {
+    standIn = await startStandIn();
+    const host = windowsHost(standIn, { version: standIn.fixture.releases[release].version });
+    win = host;
+    const setUps: string[] = [];
+    const h = harness({
+      mode: "native",
+      packViews: () => nativePackViews(host.features),
+      native: {
+        runtimeReady: async () => isPythonReady(host.context()).ready,
+        setUpRuntime: (onProgress, signal) => (setUps.push("set-up"), downloadPythonEmbed(onProgress, { ...host.context(), signal })),
+        installPacks: (packs, signal, report) => installNativeFeatures(packs, signal, report, host.features),
+      },
+    });
+    return { h, host, setUps, python: path.join(host.runtimeRoot, "python") };
+  }
+
+  test("a runtime that does not fit is set up first with its progress as the run's, then the packs; the next run finds it current", async () => {
+    const { h, host, setUps, python } = await nativeHarness(1);
+    const progress = vi.spyOn(h.status, "setProgress");
+    await h.run.startEngineSetup(["core"]);
+    expect(lastSnapshot(h)).toMatchObject({ mode: "native", running: false, ready: true, error: null });
+    expect(lastSnapshot(h).packs.find((view) => view.pack === "core")).toMatchObject({ installed: true, required: true });
+    const receipt = host.features.receiptOf("core")!;
+    expect(readFileSync(path.join(python, "runtime-archive.sha256"), "utf8")).toBe(receipt.sha256);
+    expect(host.logs).toContain("[python-setup] Python environment ready");
+    const reports = progress.mock.calls.map(([report]) => report);
+    expect(reports.find((report) => report.step === "fetch")).toMatchObject({ packs: ["core"], message: "Downloading the shared Windows runtime" });
+    expect(reports.some((report) => report.bytesTotal > 0 && report.bytesDone <= report.bytesTotal)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ step: "verify", message: "The shared Windows runtime is in place" });
+
+    await h.run.startEngineSetup(["core"]);
+    expect(setUps).toEqual(["set-up"]);
+    expect(lastSnapshot(h)).toMatchObject({ ready: true, error: null });
+  });
+
+  test("a release the service has moved on from records update_first with the newer version and starts the update; nothing is installed", async () => {
+    const { h, host, python } = await nativeHarness(0);
+    const newest = standIn!.fixture.releases[1].version;
+    await h.run.startEngineSetup(["core"]);
+    expect(lastSnapshot(h).error).toEqual({ code: "update_first", version: newest, message: `Quillmere ${newest} is required for this download.`, fix: "Use the update notice to install and restart, then resume setup." });
+    expect(host.updates).toEqual([newest]);
+    // The Windows download itself started the update; the run does not start it again.
+    expect(h.deps.updateForSupersededComponent).not.toHaveBeenCalled();
+    expect(existsSync(python)).toBe(false);
+  });
+
+  test("cancelling while the runtime downloads ends with cancelled and leaves no runtime; the next run completes it", async () => {
+    const { h, python } = await nativeHarness(1);
+    const s = standIn!;
+    await s.service.setFaults({ trickleBytesPerSecond: 8_000 });
+    const run = h.run.startEngineSetup(["core"]);
+    await vi.waitFor(() => expect(h.status.runningSnapshot().progress?.step).toBe("fetch"), { timeout: 30_000 });
+    h.run.cancelEngineSetup();
+    await run;
+    expect(lastSnapshot(h).error?.code).toBe("cancelled");
+    expect(existsSync(path.join(python, "python.exe"))).toBe(false);
+
+    await s.service.setFaults({ trickleBytesPerSecond: null });
+    await h.run.startEngineSetup(["core"]);
+    expect(lastSnapshot(h)).toMatchObject({ ready: true, error: null });
   });
 });
 

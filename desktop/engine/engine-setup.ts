@@ -1,4 +1,4 @@
-import type { EngineFailure as EngineFailureRecord, EnginePack, EngineProgress } from "../bridge/contract.ts";
+import type { EngineFailure as EngineFailureRecord, EnginePack, EngineProgress, PythonSetupProgress } from "../bridge/contract.ts";
 import type { BlobStore } from "../delivery/blob-store.ts";
 import { ENGINE_PACK_LABELS, type EngineInstaller } from "../delivery/engine-installer.ts";
 import { EngineFailure, failureRecord } from "../delivery/engine-failure.ts";
@@ -35,7 +35,16 @@ export interface EngineSetupDeps {
   featureRegistryText: () => string;
   /** Starts the application update a newer release asks for. */
   updateForSupersededComponent: () => Promise<unknown>;
+  /** The Windows native runtime: whether it fits this version, its set-up, and its packs. */
+  native: NativeEngineSetup;
   log: InstallerLog & { error: (message: string) => void };
+}
+
+export interface NativeEngineSetup {
+  runtimeReady: () => Promise<boolean>;
+  /** The runtime set-up (joined when one runs); it stops at the signal's next check. */
+  setUpRuntime: (onProgress: (progress: PythonSetupProgress) => void, signal: AbortSignal) => Promise<void>;
+  installPacks: (packs: readonly EnginePack[], signal: AbortSignal, report: (progress: EngineProgress) => void) => Promise<void>;
 }
 
 const joined = (items: readonly string[]) => items.join(", ");
@@ -103,11 +112,47 @@ const blankProgress = (packs: readonly EnginePack[], step: EngineProgress["step"
   message,
 });
 
+/** A runtime set-up report as the engine set-up's progress of the given packs. */
+export function runtimeSetupProgress(packs: readonly EnginePack[], progress: PythonSetupProgress): EngineProgress {
+  const step = progress.status === "downloading" ? "fetch" : progress.status === "extracting" ? "load" : "verify";
+  const message = progress.message ?? (progress.status === "downloading" ? "Downloading the shared Windows runtime" : progress.status === "extracting" ? "Unpacking the shared Windows runtime" : "The shared Windows runtime is in place");
+  const bytesTotal = Math.max(0, Math.round(progress.totalBytes));
+  const bytesDone = Math.min(Math.max(0, Math.round(progress.downloadedBytes)), bytesTotal || Number.MAX_SAFE_INTEGER);
+  return { ...blankProgress(packs, step, message, bytesDone, bytesTotal), speed: Math.max(0, Math.round(progress.speed)) };
+}
+
+/** Settles with the task, or rejects with the abort as soon as the signal fires (the task may go on). */
+function untilAborted<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", abort, { once: true });
+    task.then(
+      (value) => (signal.removeEventListener("abort", abort), resolve(value)),
+      (error: unknown) => (signal.removeEventListener("abort", abort), reject(error as Error)),
+    );
+  });
+}
+
 export function createEngineSetup(deps: EngineSetupDeps) {
   const { status } = deps;
   const report = (progress: EngineProgress) => {
     status.setProgress(progress);
     status.scheduleRuntimeStatus();
+  };
+
+  // The runtime first when it does not fit this version (a set-up the first-run screen
+  // started is joined, not repeated), then the packs asked for.
+  const runNative = async (packs: readonly EnginePack[], signal: AbortSignal): Promise<void> => {
+    if (!(await deps.native.runtimeReady())) {
+      deps.log.info("[runtime] setting up the shared Windows runtime before its packs");
+      await untilAborted(
+        deps.native.setUpRuntime((progress) => report(runtimeSetupProgress(packs, progress)), signal),
+        signal,
+      );
+    }
+    signal.throwIfAborted();
+    await deps.native.installPacks(packs, signal, report);
   };
 
   const runContainers = async (packs: readonly EnginePack[], signal: AbortSignal): Promise<void> => {
@@ -177,8 +222,8 @@ export function createEngineSetup(deps: EngineSetupDeps) {
     void status.pushRuntimeStatus();
     try {
       await status.settleComputation();
-      if (deps.engineMode() === "native") throw new EngineFailure({ code: "backend_failed", message: "The Windows engine runtime is not part of this build.", fix: "Use the Linux build of Quillmere for now." });
-      await runContainers(packs, abort.signal);
+      if (deps.engineMode() === "native") await runNative(packs, abort.signal);
+      else await runContainers(packs, abort.signal);
     } catch (error) {
       let record: EngineFailureRecord = failureRecord(error) ?? {
         code: abort.signal.aborted ? "cancelled" : deps.engineMode() === "native" ? "backend_failed" : "podman_failed",

@@ -10,6 +10,7 @@ import { allowedDownloadOrigins, getServiceOrigins, releaseArch, releasePlatform
 import { installSharedRuntimeLayer } from "../delivery/shared-runtime-layer.ts";
 import { getSigningKeys } from "../delivery/signed-records.ts";
 import { fetchUpdateCheck } from "../delivery/update-check.ts";
+import { publishToPage } from "../bridge/publish.ts";
 import { logger } from "../logger.ts";
 import { appBaseDir, appVersion, engineDataRoot, isDevRun, resourcesDir } from "../paths.ts";
 import { chooseGpuVendor, userSessionSteps } from "../system-check/gpu-vendor.ts";
@@ -98,6 +99,27 @@ export const engineSetup = createEngineSetup({
   restartBackend: () => restartBackend(),
   featureRegistryText: () => readFileSync(featureRegistryFile(), "utf8"),
   updateForSupersededComponent: () => supersededUpdate(),
+  native: {
+    runtimeReady: async () => {
+      const [{ isPythonReady }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
+      return isPythonReady(nativeRuntimeContext()).ready;
+    },
+    setUpRuntime: async (onProgress, signal) => {
+      const [{ downloadPythonEmbed }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
+      // The first-run screen follows the same set-up on its own channel.
+      await downloadPythonEmbed(
+        (progress) => {
+          onProgress(progress);
+          void publishToPage("onPythonSetupProgress", progress).catch((error: unknown) => logger.warn(`[python-setup] progress could not be sent: ${error instanceof Error ? error.message : String(error)}`));
+        },
+        { ...nativeRuntimeContext(), signal },
+      );
+    },
+    installPacks: async (packs, signal, report) => {
+      const [{ installNativeFeatures }, { nativeFeatureContext }] = await Promise.all([import("../delivery/native-feature-install.ts"), import("../delivery/native-runtime-host.ts")]);
+      await installNativeFeatures(packs, signal, report, nativeFeatureContext());
+    },
+  },
   log: logger,
 });
 
