@@ -220,8 +220,23 @@ export function dependencySignature(pythonDigits: string, sharedPackages: Record
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+export const RUNTIME_NOT_INSTALLED = "The shared Windows runtime is not installed yet.";
+
 export function readRuntimeRecord(runtimeDir: string): NativeRuntimeRecord {
-  const record = JSON.parse(readFileSync(path.join(runtimeDir, NATIVE_RUNTIME_RECORD), "utf8")) as unknown;
+  let text: string;
+  try {
+    text = readFileSync(path.join(runtimeDir, NATIVE_RUNTIME_RECORD), "utf8");
+  } catch (error) {
+    // Said in the user's words; the code still tells a missing runtime from a damaged one.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw Object.assign(new Error(RUNTIME_NOT_INSTALLED), { code: "ENOENT" });
+    throw error;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    record = null;
+  }
   if (!isRecord(record) || record.format !== 1 || !isRecord(record.features)) throw new Error("The shared Windows engine needs repair.");
   return record as NativeRuntimeRecord;
 }

@@ -15,6 +15,7 @@ import { LINUX_TARGETS, type ReleasePart } from "../../dev/release-service/build
 import { buildImage, imageBlobs } from "../../dev/release-service/oci-images.ts";
 import { parseEngineLock } from "../delivery/engine-lock.ts";
 import { installNativeFeatures, nativePackViews } from "../delivery/native-feature-install.ts";
+import { RUNTIME_NOT_INSTALLED } from "../delivery/native-features.ts";
 import { downloadPythonEmbed, isPythonReady, resetRuntimeSetupForTests } from "../delivery/native-runtime-setup.ts";
 import { windowsHost, type WindowsHost } from "../delivery/native-testing.ts";
 import { backendVariantPacks, createEngineSetup, dependencyOrder, prepareHostAndSource, type EngineSetupDeps } from "./engine-setup.ts";
@@ -265,6 +266,7 @@ describe("the Windows native runtime over the stand-in release service", { timeo
 
   test("a runtime that does not fit is set up first with its progress as the run's, then the packs; the next run finds it current", async () => {
     const { h, host, setUps, python } = await nativeHarness(1);
+    expect(await h.status.runtimeSnapshot()).toMatchObject({ ready: false, packs: [], error: { code: "backend_failed", message: RUNTIME_NOT_INSTALLED } });
     const progress = vi.spyOn(h.status, "setProgress");
     await h.run.startEngineSetup(["core"]);
     expect(lastSnapshot(h)).toMatchObject({ mode: "native", running: false, ready: true, error: null });

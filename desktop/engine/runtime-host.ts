@@ -58,9 +58,9 @@ export const runtimeStatus = createRuntimeStatus({
   folderCandidates: () => engineFolderCandidates(process.env),
   downloadSite,
   native: {
-    // The Windows native runtime reaches this host through its own part; this build has none.
     packViews: async () => {
-      throw new Error("The Windows engine runtime is not part of this build.");
+      const [{ nativePackViews }, { nativeFeatureContext }] = await Promise.all([import("../delivery/native-feature-install.ts"), import("../delivery/native-runtime-host.ts")]);
+      return nativePackViews(nativeFeatureContext());
     },
     freeBytesAt,
   },
