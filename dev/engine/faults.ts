@@ -18,6 +18,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="fail-start=2" (the first two starts with this data folder fail)
 //   QUILLMERE_DEV_ENGINE_FAULTS="log-chatter=500,audio-backend-down,account-ended-remotely"
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
+//   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -91,6 +92,12 @@ export interface EngineFaults {
   accountEndedRemotely: boolean;
   /** The AAF reader answers its timelines with broken media references and clips among the good ones. */
   aafMalformed: boolean;
+  /** The first poll of a subject-tracking job answers 404, as if the engine had forgotten it. */
+  track404Once: boolean;
+  /** This many polls of subject-tracking jobs fail before they answer again. */
+  trackPollFail?: number;
+  /** The engine has no review studio: its status and subject tracking answer 404. */
+  reviewStudioAbsent: boolean;
 }
 
 const NAMES = [
@@ -127,6 +134,9 @@ const NAMES = [
   "audio-backend-down",
   "account-ended-remotely",
   "aaf-malformed",
+  "track-404-once",
+  "track-poll-fail",
+  "review-studio-absent",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -157,6 +167,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     audioBackendDown: false,
     accountEndedRemotely: false,
     aafMalformed: false,
+    track404Once: false,
+    reviewStudioAbsent: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -269,6 +281,15 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "aaf-malformed":
         faults.aafMalformed = true;
+        break;
+      case "track-404-once":
+        faults.track404Once = true;
+        break;
+      case "track-poll-fail":
+        faults.trackPollFail = wholeNumber(name, value, "polls");
+        break;
+      case "review-studio-absent":
+        faults.reviewStudioAbsent = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

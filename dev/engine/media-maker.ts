@@ -203,8 +203,9 @@ const SHORT_SIDES: Readonly<Record<string, number>> = { "270p": 270, "360p": 360
 
 const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
 
-/** The picture size of a resolution key and an aspect ratio ("16:9"; anything unreadable is 16:9). */
-export function pictureSize(resolution: string | undefined, aspectRatio: string | undefined): { width: number; height: number } {
+/** The picture size of a resolution key and an aspect ratio ("16:9"; anything unreadable is 16:9); an explicit size is kept, made even. */
+export function pictureSize(resolution: string | { width: number; height: number } | undefined, aspectRatio: string | undefined): { width: number; height: number } {
+  if (typeof resolution === "object") return { width: even(resolution.width), height: even(resolution.height) };
   const short = SHORT_SIDES[resolution ?? ""] ?? (Number.parseInt(resolution ?? "", 10) > 0 ? Math.min(2160, Number.parseInt(resolution ?? "", 10)) : 720);
   const match = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(aspectRatio ?? "");
   const [a, b] = match ? [Number(match[1]), Number(match[2])] : [16, 9];

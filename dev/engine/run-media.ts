@@ -57,8 +57,8 @@ interface Piece {
   to?: number;
 }
 
-/** The source cut into pieces and new footage (with the caption) put between them, joined in order. */
-function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null): string[] {
+/** The source cut into pieces and new footage (with the caption, and any overlay filters) put between them, joined in order. */
+function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null, overlay = ""): string[] {
   const fps = source.fps;
   const sourcePieces = pieces.filter((piece) => piece.from !== undefined);
   const filters: string[] = [];
@@ -70,7 +70,7 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
   let at = 0;
   for (const piece of pieces) {
     if (piece.from === undefined) {
-      filters.push(`[1:v]${fitted(size, fps)},${captionFilter(textFile, font, size.width, size.height)}[nv]`);
+      filters.push(`[1:v]${fitted(size, fps)},${overlay ? `${overlay},` : ""}${captionFilter(textFile, font, size.width, size.height)}[nv]`);
       labels.push("[nv]");
       if (source.hasAudio) {
         filters.push(`[2:a]${AUDIO_FORMAT}[na]`);
@@ -107,15 +107,47 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
 /** Less than a frame of source is no piece at all. */
 const hasLength = (seconds: number, fps: number) => seconds >= 1 / fps;
 
-/** The window start..start+duration made again; the source before and after it stays. */
-export function retakeArgs(source: VideoSource, startTime: number, duration: number, size: Size, textFile: string, partFile: string, font: string | null): string[] {
+export interface RegionBoxes {
+  /** The frame the boxes are given in. */
+  width: number;
+  height: number;
+  tracks: ReadonlyArray<ReadonlyArray<{ t: number; x0: number; y0: number; x1: number; y1: number }>>;
+}
+
+/**
+ * Outlines of a tracked region over the new footage of a retake: each box from its time
+ * until the next box of its track (the last one for a frame), scaled to the output.
+ * Only numbers enter these filters.
+ */
+export function regionBoxFilters(region: RegionBoxes, startTime: number, duration: number, size: Size, fps: number): string {
+  const sx = size.width / region.width;
+  const sy = size.height / region.height;
+  const filters: string[] = [];
+  for (const track of region.tracks) {
+    const boxes = [...track].sort((a, b) => a.t - b.t);
+    boxes.forEach((box, index) => {
+      const from = box.t - startTime;
+      const to = (boxes[index + 1]?.t ?? box.t + 1 / fps) - startTime;
+      if (to <= 0 || from >= duration) return;
+      const x = Math.max(0, Math.round(box.x0 * sx));
+      const y = Math.max(0, Math.round(box.y0 * sy));
+      const w = Math.max(2, Math.round((box.x1 - box.x0) * sx));
+      const h = Math.max(2, Math.round((box.y1 - box.y0) * sy));
+      filters.push(`drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=yellow@0.9:t=4:enable='between(t,${Math.max(0, from).toFixed(3)},${to.toFixed(3)})'`);
+    });
+  }
+  return filters.join(",");
+}
+
+/** The window start..start+duration made again (with the region's boxes outlined when one is given); the source before and after it stays. */
+export function retakeArgs(source: VideoSource, startTime: number, duration: number, size: Size, textFile: string, partFile: string, font: string | null, region?: RegionBoxes | null): string[] {
   const end = startTime + duration;
   const pieces: Piece[] = [
     ...(hasLength(startTime, source.fps) ? [{ from: 0, to: startTime }] : []),
     {},
     ...(hasLength(source.duration - end, source.fps) ? [{ from: end }] : []),
   ];
-  return spliceArgs(source, pieces, size, duration, textFile, partFile, font);
+  return spliceArgs(source, pieces, size, duration, textFile, partFile, font, region ? regionBoxFilters(region, startTime, duration, size, source.fps) : "");
 }
 
 /** Seconds of new footage before ("start") or after ("end") the whole source. */

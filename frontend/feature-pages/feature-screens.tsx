@@ -22,6 +22,7 @@ export interface HomeFeatureHandle {
 const TextToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/TextToVideoFeatureScreen.tsx").then((m) => m.TextToVideoFeatureScreen));
 const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
+const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],
@@ -34,7 +35,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["lip-sync", pendingFeatureScreen("lip-sync")],
   ["sdr-to-hdr", pendingFeatureScreen("sdr-to-hdr")],
   ["retake", pendingFeatureScreen("retake")],
-  ["extend", pendingFeatureScreen("extend")],
+  ["extend", ExtendFeatureScreen],
 ];
 
 function named(component: ComponentType, id: string): ComponentType {

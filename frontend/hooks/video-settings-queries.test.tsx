@@ -90,4 +90,28 @@ describe("edit preflight query", () => {
     });
     expect(cache.getQueryCache().getAll().map((query) => query.queryKey)).toContainEqual(["edit-preflight", "standard", "extend", "v1", 1.5, "end", "720p:1280x720,original:nullxnull", "2,4"]);
   });
+
+  test("a new start time keeps the previous answer while it loads; a new budget mode drops it", async () => {
+    const answers = heldAnswers();
+    const { wrapper } = harness({ preflightEdit: answers.call });
+    const answer = (budgetMode: string) => ({ cells: [], resolutions: [{ key: "720p", maxDurationSeconds: 8 }], budgetMode, overBudgetRuns: false });
+    let current: Props = { modelsVersion: 1, budgetMode: "standard", saving: false };
+    const input = { feature: "retake", assetId: "v1", startTime: 1, mode: "end", candidates, durations: [0.1, 3] };
+    const { result, rerender } = renderHook(() => useEditPreflight(input), { wrapper: (props) => wrapper({ ...props, ...current }) });
+    await answers.release(0, answer("standard"));
+    await waitFor(() => expect(result.current?.response.budgetMode).toBe("standard"));
+
+    input.startTime = 2;
+    rerender();
+    await waitFor(() => expect(answers.call).toHaveBeenCalledTimes(2));
+    expect(result.current?.response.budgetMode).toBe("standard");
+    await answers.release(1, answer("standard"));
+
+    current = { ...current, budgetMode: "reckless" };
+    rerender();
+    await waitFor(() => expect(answers.call).toHaveBeenCalledTimes(3));
+    expect(result.current).toBeNull();
+    await answers.release(2, answer("reckless"));
+    await waitFor(() => expect(result.current?.response.budgetMode).toBe("reckless"));
+  });
 });

@@ -25,7 +25,8 @@ export const loraStackRecord = z.object({ catalogId: z.string().min(1), scale: z
 export const createParams = z.looseObject({
   prompt: z.string().optional(),
   model: z.string().optional(),
-  resolution: z.string().optional(),
+  /** A resolution key, or the pixel size of an edit's output below its source. */
+  resolution: z.union([z.string(), z.object({ width: z.number().int().positive(), height: z.number().int().positive() })]).optional(),
   aspectRatio: z.string().optional(),
   duration: finitePositive.optional(),
   fps: finitePositive.optional(),

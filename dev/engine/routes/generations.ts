@@ -41,7 +41,7 @@ const INPUT_KINDS: Readonly<Record<string, Kind>> = { startFrame: "image", endFr
 const KIND_WORDS: Readonly<Record<Kind, string>> = { image: "an image", audio: "an audio file", video: "a video" };
 
 /** The library assets named by the media inputs, each checked to exist and to be of its input's kind. */
-function mediaInputs(context: EngineContext, inputs: CreateBody["inputs"]): Map<string, StoredAsset[]> {
+export function mediaInputs(context: EngineContext, inputs: CreateBody["inputs"]): Map<string, StoredAsset[]> {
   const found = new Map<string, StoredAsset[]>();
   for (const [name, kind] of Object.entries(INPUT_KINDS)) {
     const value = inputs?.[name as keyof typeof inputs];

@@ -23,6 +23,8 @@ import { studioJobRoutes } from "./studio-jobs.ts";
 import { studioReviewRoutes } from "./studio-review.ts";
 import { studioStatusRoutes } from "./studio-status.ts";
 import { generationRoutes } from "./generations.ts";
+import { sourceEditRoutes } from "./source-edits.ts";
+import { studioTrackRoutes } from "./studio-track.ts";
 import { directRunRoutes } from "./generation.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
@@ -67,6 +69,8 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioStatusRoutes,
   studioJobRoutes,
   studioReviewRoutes,
+  studioTrackRoutes,
+  sourceEditRoutes,
   generationRoutes,
   directRunRoutes,
   loraRoutes,

@@ -3,6 +3,7 @@
 // is gone (404) once the engine restarted or 50 newer jobs finished.
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { readActivity } from "./activity.ts";
+import { trackPollFault } from "./studio-track.ts";
 
 const gone = (id: string) => new EngineError(404, "JOB_NOT_FOUND", `There is no studio job ${id}: the engine restarted, or it was cleared after 50 newer finished jobs.`);
 
@@ -21,6 +22,8 @@ export const studioJobRoutes: EngineRouteModule = {
       path: "/api/studio/jobs/:jobId",
       access: "token",
       handle: (request, context) => {
+        const fault = trackPollFault(context, request.params.jobId);
+        if (fault) throw fault;
         const job = context.studioJobs.get(request.params.jobId, request.url.searchParams.get("events") === "true");
         if (!job) throw gone(request.params.jobId);
         return { body: job };

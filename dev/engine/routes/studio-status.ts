@@ -3,7 +3,7 @@
 // language model that writes reviews, and the resident models. Tests and developers
 // switch any field through <data folder>/dev-engine/studio-status.json, for example
 //   {"llm": {"reachable": false}, "residency": {"warmup": {"state": "running"}}}
-import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { readDevState } from "./dev-state.ts";
 import { isModelInstalled, type CatalogContext } from "./model-catalog.ts";
 
@@ -45,5 +45,15 @@ export function studioStatus(context: StatusContext): StudioStatus {
 
 export const studioStatusRoutes: EngineRouteModule = {
   area: "studio-status",
-  routes: [{ method: "GET", path: "/api/studio/status", access: "token", handle: (_request, context) => ({ body: studioStatus(context) }) }],
+  routes: [
+    {
+      method: "GET",
+      path: "/api/studio/status",
+      access: "token",
+      handle: (_request, context) => {
+        if (context.faults.reviewStudioAbsent) throw new EngineError(404, "REVIEW_STUDIO_ABSENT", "This engine has no review studio.");
+        return { body: studioStatus(context) };
+      },
+    },
+  ],
 };

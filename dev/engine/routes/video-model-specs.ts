@@ -23,11 +23,13 @@ export function videoModelSpecs(context: EngineContext): VideoModelSpecs | Recor
   return modelSpecsFixture(modelSpecsScenario(context.dataDir), budgetModeOf(context));
 }
 
-/** The key whose height is nearest the source's short side; 1080p when the size is unknown. */
-function originalKey(width: number | undefined, height: number | undefined): string {
+/** The key the model renders whose height is nearest the source's short side (any standard key when it lists none); 1080p when the size is unknown. */
+function originalKey(width: number | undefined, height: number | undefined, spec: ModelSpec): string {
   if (!width || !height) return "1080p";
   const short = Math.min(width, height);
-  return Object.entries(STANDARD_KEYS).reduce((best, entry) => (Math.abs(entry[1] - short) < Math.abs(STANDARD_KEYS[best] - short) ? entry[0] : best), "270p");
+  const rendered = Object.entries(STANDARD_KEYS).filter(([key]) => Object.hasOwn(spec.supported_resolutions_durations, key));
+  const keys = rendered.length > 0 ? rendered : Object.entries(STANDARD_KEYS);
+  return keys.reduce((best, entry) => (Math.abs(entry[1] - short) < Math.abs(best[1] - short) ? entry : best))[0];
 }
 
 /** Where a candidate is looked up: its standard size at the source's frame rate (24 when the grid lacks it). */
@@ -75,7 +77,7 @@ function preflight(context: EngineContext, body: unknown): EditPreflightAnswer {
   if (!model) return answer;
 
   for (const candidate of request.candidates) {
-    const resolution = Object.hasOwn(STANDARD_KEYS, candidate.key) ? candidate.key : originalKey(asset.width, asset.height);
+    const resolution = Object.hasOwn(STANDARD_KEYS, candidate.key) ? candidate.key : originalKey(asset.width, asset.height, model.spec);
     const sourceFps = asset.fps !== undefined && model.spec.supported_resolutions_durations[resolution]?.fps_to_durations[String(asset.fps)] ? asset.fps : 24;
     const lookup = { resolution, fps: sourceFps };
     answer.cells.push(...request.durations.map((duration) => fitCell(model.spec, candidate.key, lookup, duration)));
