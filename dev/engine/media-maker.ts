@@ -67,8 +67,8 @@ export function wrapText(text: string, width: number): string[] {
 /** Quiet, overwriting, with machine-readable progress on standard output. */
 export const FFMPEG_HEAD_ARGS = ["-y", "-v", "error", "-nostats", "-progress", "pipe:1"] as const;
 
-/** The drawtext filter that writes the text file's lines, boxed, in the middle of a picture of that size. */
-export function captionFilter(textFile: string, font: string | null, width: number, height: number): string {
+/** The drawtext filter that writes the text file's lines, boxed, in the middle of a picture of that size (or at the given height). */
+export function captionFilter(textFile: string, font: string | null, width: number, height: number, y = "(h-text_h)/2"): string {
   const size = Math.max(12, Math.round(Math.min(width, height) / 22));
   return `drawtext=${[
     `textfile=${filterValue(textFile)}`,
@@ -81,7 +81,7 @@ export function captionFilter(textFile: string, font: string | null, width: numb
     `boxborderw=${Math.round(size / 2)}`,
     `line_spacing=${Math.round(size / 3)}`,
     "x=(w-text_w)/2",
-    "y=(h-text_h)/2",
+    `y=${y}`,
   ].join(":")}`;
 }
 
@@ -112,6 +112,53 @@ export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress
     "-map",
     "[v]",
     ...(silent ? [] : ["-map", `${stills.length || 1}:a:0`]),
+    "-t",
+    length,
+    ...MP4_OUTPUT_ARGS,
+    partFile,
+  ];
+}
+
+export interface ReferenceRender {
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  /** The reference stills, shown side by side in this order. */
+  stillPaths: readonly string[];
+  /** A soundtrack laid under the picture; a sine tone when absent. */
+  audioPath?: string | null;
+}
+
+const BACKDROP = "0x1d2230";
+
+/** The FFmpeg arguments of a multi-subject render: the stills side by side in the lower part of the picture, the lines above them. */
+export function referenceArgs(request: ReferenceRender, textFile: string, partFile: string, font: string | null): string[] {
+  const { width, height, fps, frames, stillPaths, audioPath } = request;
+  const length = (frames / fps).toFixed(3);
+  const count = Math.max(1, stillPaths.length);
+  const tileWidth = even(width / count);
+  const tileHeight = even(height * 0.6);
+  const stills = stillPaths.flatMap((file) => ["-loop", "1", "-framerate", String(fps), "-t", length, "-i", file]);
+  const tiles = stillPaths.map((_, at) => `[${at + 1}:v]scale=${tileWidth}:${tileHeight}:force_original_aspect_ratio=decrease,pad=${tileWidth}:${tileHeight}:(ow-iw)/2:(oh-ih)/2:color=${BACKDROP},setsar=1[s${at}]`);
+  const row = stillPaths.length > 1 ? `${stillPaths.map((_, at) => `[s${at}]`).join("")}hstack=inputs=${stillPaths.length}[row]` : "[s0]null[row]";
+  const caption = captionFilter(textFile, font, width, height, "h/14");
+  const graph = stillPaths.length === 0 ? `[0:v]${caption},format=yuv420p[v]` : [...tiles, row, `[0:v][row]overlay=(W-w)/2:H-h-H/16:shortest=1,${caption},format=yuv420p[v]`].join(";");
+  const audioIndex = stillPaths.length + 1;
+  return [
+    ...FFMPEG_HEAD_ARGS,
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${BACKDROP}:size=${width}x${height}:rate=${fps}:duration=${length}`,
+    ...stills,
+    ...(audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${length}`]),
+    "-filter_complex",
+    graph,
+    "-map",
+    "[v]",
+    "-map",
+    `${audioIndex}:a:0`,
     "-t",
     length,
     ...MP4_OUTPUT_ARGS,

@@ -23,12 +23,13 @@ const TextToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/F
 const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
+const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],
   ["image-to-video", ImageToVideoFeatureScreen],
   ["audio-to-video", AudioToVideoFeatureScreen],
-  ["multi-subject-reference", pendingFeatureScreen("multi-subject-reference")],
+  ["multi-subject-reference", MultiSubjectReferenceFeatureScreen],
   ["msr-dialogue", pendingFeatureScreen("msr-dialogue")],
   ["audio-to-video-shots", pendingFeatureScreen("audio-to-video-shots")],
   ["talking-head", pendingFeatureScreen("talking-head")],

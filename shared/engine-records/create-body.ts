@@ -11,7 +11,11 @@ export const assetRefRecord = z.object({ assetId: z.string().min(1, "must name a
 /** One named media input: an asset, a list of them, or null when the optional input is empty. */
 export const mediaInputRecord = z.union([assetRefRecord, z.array(assetRefRecord), z.null()]);
 
-export const MEDIA_INPUT_NAMES = ["startFrame", "endFrame", "image", "images", "audio", "video"] as const;
+// The multi-subject inputs: the pictures of subjects 1 to 4, later subjects in morePics,
+// the voices of subjects 1 to 3, a background still and a soundtrack.
+export const MSR_INPUT_NAMES = ["pic1", "pic2", "pic3", "pic4", "morePics", "audio1", "audio2", "audio3", "background", "soundtrack"] as const;
+
+export const MEDIA_INPUT_NAMES = ["startFrame", "endFrame", "image", "images", "audio", "video", ...MSR_INPUT_NAMES] as const;
 export type MediaInputName = (typeof MEDIA_INPUT_NAMES)[number];
 
 const finitePositive = z.number().finite().positive();
@@ -28,7 +32,8 @@ export const createParams = z.looseObject({
   /** A resolution key, or the pixel size of an edit's output below its source. */
   resolution: z.union([z.string(), z.object({ width: z.number().int().positive(), height: z.number().int().positive() })]).optional(),
   aspectRatio: z.string().optional(),
-  duration: finitePositive.optional(),
+  /** Null when a soundtrack sets the length. */
+  duration: finitePositive.nullable().optional(),
   fps: finitePositive.optional(),
   renderStages: z.enum(["one_stage", "two_stage"]).optional(),
   longClipMethod: z.enum(["latent_continuation", "one_pass"]).optional(),
@@ -52,8 +57,14 @@ export const createParams = z.looseObject({
 
 export const loraWorkflowRecord = z.object({ id: z.string().min(1), scale: z.number().finite(), variant_id: z.string() });
 
+/** A voice of a subject past the fixed audio slots: the subject's number (from 1) and the clip. */
+export const moreAudioRecord = z.object({ subject: z.number().int().positive(), voice: assetRefRecord });
+
 /** The media inputs by name; inputs other than the named media (motion paths, ...) pass as they are. */
-export const createInputs = z.looseObject(Object.fromEntries(MEDIA_INPUT_NAMES.map((name) => [name, mediaInputRecord.optional()])) as Record<MediaInputName, z.ZodOptional<typeof mediaInputRecord>>);
+export const createInputs = z.looseObject({
+  ...(Object.fromEntries(MEDIA_INPUT_NAMES.map((name) => [name, mediaInputRecord.optional()])) as Record<MediaInputName, z.ZodOptional<typeof mediaInputRecord>>),
+  moreAudios: z.array(moreAudioRecord).optional(),
+});
 
 export const createBody = z.object({
   contract_version: z.literal(CREATE_CONTRACT_VERSION),

@@ -12,7 +12,7 @@ import { GenerationFailure, type GenerationControl, type GenerationJob, type Gen
 import { EngineError, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { H3_BASE_MODEL, loraItem, loraWorkflow } from "../lora-catalogue.ts";
-import { pictureSize, renderPattern, wrapText } from "../media-maker.ts";
+import { pictureSize, referenceArgs, renderPattern, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { REMEDY_FAULTS } from "../remedies.ts";
 import { addFile } from "./assets.ts";
 import { isLoraVariantInstalled } from "./loras.ts";
@@ -37,7 +37,24 @@ const DEFAULT_SECONDS = 4;
 const invalid = (message: string) => new EngineError(422, "INVALID_CREATE_BODY", message);
 
 type Kind = StoredAsset["mediaKind"];
-const INPUT_KINDS: Readonly<Record<string, Kind>> = { startFrame: "image", endFrame: "image", image: "image", images: "image", audio: "audio", video: "video" };
+const INPUT_KINDS: Readonly<Record<string, Kind>> = {
+  startFrame: "image",
+  endFrame: "image",
+  image: "image",
+  images: "image",
+  audio: "audio",
+  video: "video",
+  pic1: "image",
+  pic2: "image",
+  pic3: "image",
+  pic4: "image",
+  morePics: "image",
+  background: "image",
+  audio1: "audio",
+  audio2: "audio",
+  audio3: "audio",
+  soundtrack: "audio",
+};
 const KIND_WORDS: Readonly<Record<Kind, string>> = { image: "an image", audio: "an audio file", video: "a video" };
 
 /** The library assets named by the media inputs, each checked to exist and to be of its input's kind. */
@@ -51,20 +68,37 @@ export function mediaInputs(context: EngineContext, inputs: CreateBody["inputs"]
       name,
       refs.map((ref, index) => {
         const field = Array.isArray(value) ? `inputs.${name}.${index}` : `inputs.${name}`;
-        const asset = context.library.get((ref as { assetId: string }).assetId);
-        if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `${field}: there is no asset ${(ref as { assetId: string }).assetId} in the library.`);
-        if (asset.mediaKind !== kind) throw invalid(`${field}: ${asset.name} is not ${KIND_WORDS[kind]}.`);
-        return asset;
+        return libraryInput(context, field, (ref as { assetId: string }).assetId, kind);
       }),
     );
   }
+  const more = inputs?.moreAudios ?? [];
+  if (more.length > 0) found.set("moreAudios", more.map((entry, index) => libraryInput(context, `inputs.moreAudios.${index}.voice`, entry.voice.assetId, "audio")));
   return found;
+}
+
+function libraryInput(context: EngineContext, field: string, assetId: string, kind: Kind): StoredAsset {
+  const asset = context.library.get(assetId);
+  if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `${field}: there is no asset ${assetId} in the library.`);
+  if (asset.mediaKind !== kind) throw invalid(`${field}: ${asset.name} is not ${KIND_WORDS[kind]}.`);
+  return asset;
+}
+
+/** The subjects' stills of a multi-subject request in subject order: pic1 to pic4 while given, then morePics. */
+function referenceStills(inputs: Map<string, StoredAsset[]>): StoredAsset[] {
+  const stills: StoredAsset[] = [];
+  for (const name of ["pic1", "pic2", "pic3", "pic4"]) {
+    const still = inputs.get(name)?.[0];
+    if (!still) break;
+    stills.push(still);
+  }
+  return [...stills, ...(inputs.get("morePics") ?? [])];
 }
 
 function requireInputs(mode: CreateMode, inputs: Map<string, StoredAsset[]>): void {
   if (mode === "a2v" && !inputs.has("audio")) throw invalid("inputs.audio: Audio is required.");
   if (mode === "i2v" && !inputs.has("startFrame") && !inputs.has("image")) throw invalid("inputs.startFrame: A start frame is required.");
-  if (mode === "msr" && !(inputs.get("images")?.length ?? 0)) throw invalid("inputs.images: At least one reference image is required.");
+  if (mode === "msr" && !inputs.has("pic1")) throw invalid("inputs.pic1: At least one reference image is required.");
 }
 
 interface Adapter {
@@ -146,15 +180,20 @@ interface RenderPlan {
   held: StoredAsset[];
   /** The prompt as sent to the text encoder. */
   prompt: string;
+  /** The subjects' stills of a multi-subject run, shown side by side. */
+  references: StoredAsset[] | null;
 }
 
 function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, inputs: Map<string, StoredAsset[]>, recipe: Adapter | null, feature: string, warnings: GenerationRecord["warnings"]): RenderPlan {
   const { params } = body;
-  const audio = inputs.get("audio")?.[0] ?? null;
+  const soundtrack = mode === "msr" ? (inputs.get("soundtrack")?.[0] ?? null) : null;
+  const audio = soundtrack ?? inputs.get("audio")?.[0] ?? null;
+  const audioField = soundtrack ? "inputs.soundtrack" : "inputs.audio";
   const fps = params.fps ?? DEFAULT_FPS;
   let seconds: number;
-  if (mode === "a2v") {
-    if (!audio?.durationMs) throw invalid(`inputs.audio: the length of ${audio?.name ?? "the audio"} could not be read.`);
+  // A soundtrack sets a multi-subject clip's length, as the audio does in audio to video.
+  if (mode === "a2v" || soundtrack) {
+    if (!audio?.durationMs) throw invalid(`${audioField}: the length of ${audio?.name ?? "the audio"} could not be read.`);
     seconds = audio.durationMs / 1000;
   } else seconds = params.duration ?? DEFAULT_SECONDS;
   if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
@@ -176,7 +215,21 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
   ];
   const held = [...inputs.values()].flat();
   const endFrame = inputs.get("endFrame")?.[0] ?? null;
-  return { feature, width, height, fps, frames, lines, audio, startFrame: mode === "i2v" ? frame : null, endFrame: mode === "i2v" ? endFrame : null, adapters: [...(recipe ? [recipe] : []), ...stack], held, prompt: params.prompt?.trim() ?? "" };
+  return {
+    feature,
+    width,
+    height,
+    fps,
+    frames,
+    lines,
+    audio: mode === "msr" ? soundtrack : audio,
+    startFrame: mode === "i2v" ? frame : null,
+    endFrame: mode === "i2v" ? endFrame : null,
+    adapters: [...(recipe ? [recipe] : []), ...stack],
+    held,
+    prompt: params.prompt?.trim() ?? "",
+    references: mode === "msr" ? referenceStills(inputs) : null,
+  };
 }
 
 const NOT_SENT_STAGE = "Stopped before the prompt was encoded";
@@ -202,22 +255,18 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
       }
       const id = `asset-${randomUUID()}`;
       const out = path.join(context.library.assetsDir, `${id}.mp4`);
-      await renderPattern(context.media, {
-        out,
-        width: plan.width,
-        height: plan.height,
-        fps: plan.fps,
-        frames: plan.frames,
-        lines: plan.lines,
-        audioPath: plan.audio?.path ?? null,
-        startFramePath: plan.startFrame?.path ?? null,
-        endFramePath: plan.endFrame?.path ?? null,
-        signal: control.signal,
-        onProgress: (share) => {
-          const step = heldSteps + Math.round(share * (TOTAL_STEPS - 1 - heldSteps));
-          control.setStep({ phase: "inference", progress: Math.round(5 + 85 * (step / TOTAL_STEPS)), currentStep: step, totalSteps: TOTAL_STEPS });
-        },
-      });
+      const onProgress = (share: number) => {
+        const step = heldSteps + Math.round(share * (TOTAL_STEPS - 1 - heldSteps));
+        control.setStep({ phase: "inference", progress: Math.round(5 + 85 * (step / TOTAL_STEPS)), currentStep: step, totalSteps: TOTAL_STEPS });
+      };
+      const { width, height, fps, frames, lines } = plan;
+      const audioPath = plan.audio?.path ?? null;
+      if (plan.references) {
+        const request = { width, height, fps, frames, stillPaths: plan.references.map((still) => still.path), audioPath };
+        await renderWithFfmpeg(context.media, { out, lines, frames, signal: control.signal, onProgress, args: (textFile, part, font) => referenceArgs(request, textFile, part, font) });
+      } else {
+        await renderPattern(context.media, { out, width, height, fps, frames, lines, audioPath, startFramePath: plan.startFrame?.path ?? null, endFramePath: plan.endFrame?.path ?? null, signal: control.signal, onProgress });
+      }
       control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
       const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
       return [libraryAssetRecord(asset, false) as LibraryAsset];

@@ -21,6 +21,7 @@ import { SliderField } from "./fields/NumberFields.tsx";
 import { OptionField } from "./fields/OptionField.tsx";
 import type { EnhanceProvider } from "./fields/prompt-enhance.ts";
 import { ReferenceSlotsField, type ReferenceSlotsValue } from "./fields/ReferenceSlotsField.tsx";
+import { EMPTY_REFERENCE_SLOTS } from "./fields/reference-slots.ts";
 import { VideoAssetField } from "./fields/VideoAssetField.tsx";
 import { readAssetRef } from "./feature-definition.ts";
 
@@ -67,7 +68,6 @@ export interface FeatureFormProps {
 
 const change = (field: FormField, value: unknown): FieldChange => ({ kind: field.kind, fieldId: field.id, dataKey: field.dataKey, value });
 const numberOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-const EMPTY_SLOTS: ReferenceSlotsValue = { subjects: [], background: null };
 
 /** The option layout of the active skin. */
 export function useFormOptionsMode(): FormOptionsMode {
@@ -233,7 +233,7 @@ function FormRowView({ row, props, issueOf, fieldElementId }: { row: FormRow; pr
       return (
         <ReferenceSlotsField
           field={field}
-          value={(value as ReferenceSlotsValue | null | undefined) ?? EMPTY_SLOTS}
+          value={(value as ReferenceSlotsValue | null | undefined) ?? EMPTY_REFERENCE_SLOTS}
           issue={issue ?? null}
           onChange={(next) => onFieldChange(change(field, next))}
           onScaffold={field.promptKey ? (text) => onFieldChange({ kind: "textarea", fieldId: field.promptKey!, dataKey: field.promptKey!, value: text }) : undefined}

@@ -22,15 +22,10 @@ import { FieldError } from "./ImageAssetFields.tsx";
 import { promptScaffold } from "./prompt-scaffold.ts";
 import { IMAGE_FIELD_SETTINGS, useAssetField, type AssetFieldState, type AssetKindSettings } from "./useAssetField.ts";
 
-export interface ReferenceSubject {
-  image: AssetRef;
-  voice: AssetRef | null;
-}
+import type { ReferenceSlots } from "./reference-slots.ts";
 
-export interface ReferenceSlotsValue {
-  subjects: ReferenceSubject[];
-  background: AssetRef | null;
-}
+export type { ReferenceSubject } from "./reference-slots.ts";
+export type ReferenceSlotsValue = ReferenceSlots;
 
 export interface ReferencePick {
   image: AssetRef;
@@ -291,7 +286,7 @@ export function referenceSlotsHint(maxSubjects: number, maxVoices: number): stri
 export function withPickedSubject(value: ReferenceSlotsValue, index: number, pick: ReferencePick, maxVoices: number): ReferenceSlotsValue {
   const existing = value.subjects[index];
   const voice = maxVoices > 0 && pick.voice ? pick.voice : (existing?.voice ?? null);
-  const subject = { image: pick.image, voice: existing ? voice : maxVoices > 0 ? pick.voice : null };
+  const subject = existing ? { ...existing, image: pick.image, voice } : { image: pick.image, voice: maxVoices > 0 ? pick.voice : null };
   const subjects = existing ? value.subjects.map((entry, i) => (i === index ? subject : entry)) : [...value.subjects, subject];
   return { ...value, subjects };
 }
