@@ -21,6 +21,7 @@ import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
+import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
 import { createGenerationRunner } from "./generation-runner.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
@@ -139,6 +140,9 @@ async function main(): Promise<void> {
     console.log(`Development engine data folder: ${dataDir}`);
     console.log(`Server running on http://127.0.0.1:${port}`);
     if (faults.logChatterMs !== undefined) startLogChatter(faults.logChatterMs);
+    void missingEncoders(context.media, Object.keys(WORKFLOW_ENCODERS)).then((missing) => {
+      if (missing.length > 0) console.log(`FFmpeg lacks the encoders ${missing.join(", ")}: the jobs that need them will fail with that reason.`);
+    });
   });
   startMcpServer(context, env, authToken);
 

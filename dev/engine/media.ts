@@ -157,9 +157,12 @@ const SILENCE_MIN_S = 0.25;
 export function detectSilences(
   programs: MediaPrograms,
   file: string,
-  options: { durationS: number; onProgress?: (fraction: number) => void; signal?: AbortSignal },
+  options: { durationS: number; onProgress?: (fraction: number) => void; signal?: AbortSignal; noiseDb?: number; minSilenceS?: number },
 ): Promise<SilenceSpan[]> {
-  const args = ["-hide_banner", "-nostats", "-v", "info", "-i", file, "-map", "0:a:0", "-af", `silencedetect=noise=${SILENCE_NOISE}:d=${SILENCE_MIN_S}`, "-f", "null", "-progress", "pipe:1", "-"];
+  // Numbers only reach the filter graph, each checked finite.
+  const noise = options.noiseDb !== undefined && Number.isFinite(options.noiseDb) ? `${options.noiseDb}dB` : SILENCE_NOISE;
+  const least = options.minSilenceS !== undefined && Number.isFinite(options.minSilenceS) && options.minSilenceS > 0 ? options.minSilenceS : SILENCE_MIN_S;
+  const args = ["-hide_banner", "-nostats", "-v", "info", "-i", file, "-map", "0:a:0", "-af", `silencedetect=noise=${noise}:d=${least}`, "-f", "null", "-progress", "pipe:1", "-"];
   return new Promise((resolve, reject) => {
     const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal: options.signal });
     const silences: SilenceSpan[] = [];

@@ -1,5 +1,5 @@
 // Starts the development engine through its launcher as a real child process, for tests.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -88,4 +88,16 @@ export async function until<T>(read: () => Promise<T>, done: (value: T) => boole
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The times (s) where a video's picture changes as a cut does, by FFmpeg's scene score. */
+export function sceneCutTimes(file: string, threshold = 0.3): number[] {
+  const result = spawnSync("ffmpeg", ["-hide_banner", "-nostats", "-i", file, "-map", "0:v:0", "-vf", `select='gt(scene,${threshold})',showinfo`, "-f", "null", "-"], { encoding: "utf8" });
+  return [...result.stderr.matchAll(/pts_time:([\d.]+)/g)].map((match) => Number(match[1]));
+}
+
+/** ffprobe's streams and format of a media file. */
+export function probeStreams(file: string): { streams: Json[]; format: Json } {
+  const result = spawnSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", file], { encoding: "utf8" });
+  return JSON.parse(result.stdout) as { streams: Json[]; format: Json };
 }

@@ -24,6 +24,7 @@ const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
+const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],
@@ -31,7 +32,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["audio-to-video", AudioToVideoFeatureScreen],
   ["multi-subject-reference", MultiSubjectReferenceFeatureScreen],
   ["msr-dialogue", pendingFeatureScreen("msr-dialogue")],
-  ["audio-to-video-shots", pendingFeatureScreen("audio-to-video-shots")],
+  ["audio-to-video-shots", AudioShotsScreen],
   ["talking-head", pendingFeatureScreen("talking-head")],
   ["lip-sync", pendingFeatureScreen("lip-sync")],
   ["sdr-to-hdr", pendingFeatureScreen("sdr-to-hdr")],

@@ -25,6 +25,7 @@ import { studioStatusRoutes } from "./studio-status.ts";
 import { generationRoutes } from "./generations.ts";
 import { sourceEditRoutes } from "./source-edits.ts";
 import { studioTrackRoutes } from "./studio-track.ts";
+import { workflowGenerationRoutes } from "./workflows.ts";
 import { directRunRoutes } from "./generation.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
@@ -72,6 +73,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioTrackRoutes,
   sourceEditRoutes,
   generationRoutes,
+  workflowGenerationRoutes,
   directRunRoutes,
   loraRoutes,
   speechTranscriptRoutes,
