@@ -25,6 +25,7 @@ const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
 const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
+const SdrToHdrScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],
@@ -35,7 +36,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["audio-to-video-shots", AudioShotsScreen],
   ["talking-head", pendingFeatureScreen("talking-head")],
   ["lip-sync", pendingFeatureScreen("lip-sync")],
-  ["sdr-to-hdr", pendingFeatureScreen("sdr-to-hdr")],
+  ["sdr-to-hdr", SdrToHdrScreen],
   ["retake", pendingFeatureScreen("retake")],
   ["extend", ExtendFeatureScreen],
 ];

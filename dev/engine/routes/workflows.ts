@@ -121,6 +121,8 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
         const own = params.shotPrompts[index]?.trim();
         return [`Shot ${index + 1} · ${seconds2(starts[index])}–${seconds2(end)} s`, ...(own ? wrapText(own, 44).slice(0, 2) : []), ...scene, `${params.model} · seed ${params.seed ?? 0}`].join("\n");
       });
+      const shotTexts = params.shotPrompts.flatMap((text, index) => (text.trim() ? [{ text: text.trim(), source: "typed", label: `Shot ${index + 1}` }] : []));
+      control.annotate({ sent_prompts: [...(params.prompt.trim() ? [{ text: params.prompt.trim(), source: "typed", label: "Scene" }] : []), ...shotTexts], sent_prompt_stage: null });
       const id = `asset-${randomUUID()}`;
       const out = path.join(context.library.assetsDir, `${id}.mp4`);
       step(control, "inference", 10);

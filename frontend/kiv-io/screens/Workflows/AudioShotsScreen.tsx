@@ -13,6 +13,7 @@ import { getLoraStack } from "../../../lib/lora-choice-store.ts";
 import { assetDurationSeconds } from "../../../lib/trim-or-accept.ts";
 import { RENDER_STAGES, normalizeRenderStages, renderStagesDescription, upscalePassNote } from "../../../lib/video-render-settings.ts";
 import { FeatureSetupBanner } from "../../../readiness/FeatureSetupBanner.tsx";
+import { cn } from "../../design/cn.ts";
 import { ProductButton } from "../../design/ProductButton.tsx";
 import { Text } from "../../design/Text.tsx";
 import { AudioAssetField } from "../Feature/AudioAssetField.tsx";
@@ -100,14 +101,14 @@ function ShotLane({ draft, index, onChange }: { draft: AudioShotsDraft; index: n
   return (
     <div className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3" data-testid="shot-lane">
       <div className="flex items-center gap-3">
-        <Text as="span" variant="label" size="sm">{`Shot ${index + 1}`}</Text>
+        <Text as="span" variant="label" size="sm" className="shrink-0 whitespace-nowrap">{`Shot ${index + 1}`}</Text>
         {draft.cutSource === "times" ? (
           <input
             type="text"
             inputMode="decimal"
             aria-label={`Shot ${index + 1} start`}
             placeholder="Start s"
-            className={`${INPUT_CLASS} w-24`}
+            className={cn(INPUT_CLASS, "w-28")}
             value={first ? "0" : shot.start}
             disabled={first}
             onChange={(event) => onChange(updateShot(draft, index, { start: event.target.value }))}

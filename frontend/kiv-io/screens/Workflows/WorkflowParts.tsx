@@ -29,7 +29,7 @@ export function WorkflowLayout({ side, main, mainLabel, footer, testId }: { side
           {main}
         </section>
       </div>
-      <footer className="flex flex-col gap-2 border-t border-border px-4 py-3" data-testid="workflow-footer">
+      <footer className="flex max-h-[40vh] flex-col gap-2 overflow-y-auto border-t border-border py-3 ps-4 pe-16" data-testid="workflow-footer">
         {footer}
       </footer>
     </div>

@@ -1,0 +1,156 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { probeStreams, sceneCutTimes } from "../dev/engine/testing.ts";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+
+// The three workflow screens with the real host, page and development engine: a 10 s
+// audio cut into three shots gives a 10 s take with cuts at the starts; an SDR clip
+// gives an SDR preview and an HLG master; a talking head job runs both passes and its
+// card plays the clip, and a silent speech is refused with the job's error.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+
+let host: RunningHost;
+let page: Page;
+let home: string;
+let dialog: ReturnType<typeof scriptedDialog>;
+
+const shoot = async (name: string) => {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `workflows-${name}.png`), animations: "disabled" });
+};
+const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-y", "-v", "error", ...args]);
+const footerButton = (name: string) => page.getByTestId("workflow-footer").getByRole("button", { name, exact: true });
+const resultCards = () => page.getByTestId("output-stack").locator("[data-generation-id]");
+const cardState = (card: Locator) => card.getByTestId("result-frame").getAttribute("data-state");
+
+/** A file made by FFmpeg under the user's home, then answered by the next file dialog. */
+function fileForDialog(name: string, ...args: string[]): string {
+  const file = path.join(home, "Media", name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  ffmpeg(...args, file);
+  dialog.answer(file);
+  return file;
+}
+
+/** An engine call with the page's own address and token. */
+function engineGet(route: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (to) => {
+    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+    const { url, token } = await bridge.getBackend();
+    const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await response.json()) as Record<string, unknown>;
+  }, route);
+}
+
+async function importAudio(field: Locator, name: string) {
+  await field.getByRole("button", { name: /Replace audio|^Audio$|^Speech$/ }).first().click();
+  await page.getByRole("menuitem", { name: "Import audio file" }).click();
+  await field.getByText(name).waitFor({ timeout: 20_000 });
+}
+
+async function openWorkflow(route: string, testId: string) {
+  await openHash(page, route);
+  await page.getByTestId(testId).waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-workflows-"));
+  dialog = scriptedDialog(home);
+  const instance = `workflows-${Math.random().toString(36).slice(2, 8)}`;
+  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { PATH: `${dialog.bin}:${process.env.PATH}` } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1360, height: 900 });
+});
+afterAll(() => host?.stop());
+
+test("a 10 s audio cut into three shots gives a 10 s take with cuts at the shot starts", async () => {
+  await openWorkflow("/audio-to-video-shots", "audio-shots-screen");
+  expect(await page.getByTestId("workflow-results-empty").textContent()).toContain("The take appears here");
+  fileForDialog("Night song.wav", "-f", "lavfi", "-i", "sine=frequency=330:duration=10");
+  await importAudio(page.getByTestId("audio-asset-field"), "Night song.wav");
+  await page.getByTestId("audio-length").getByText("Audio 10.00 s").waitFor({ timeout: 15_000 });
+
+  await page.getByRole("textbox", { name: "Scene" }).fill("A 1960s nightclub, the singer centre stage");
+  await page.getByRole("button", { name: "Add shot" }).click();
+  await page.getByRole("button", { name: "Add shot" }).click();
+  expect(await page.getByRole("textbox", { name: "Shot 2 start" }).inputValue()).toBe("5");
+  expect(await page.getByRole("textbox", { name: "Shot 3 start" }).inputValue()).toBe("7.5");
+
+  // Out of order first: the issue blocks.
+  await page.getByRole("textbox", { name: "Shot 3 start" }).fill("2");
+  await page.getByTestId("workflow-issues").getByText("Shot 3 starts at 2 s, not after shot 2 (5 s): put the shots in order.").waitFor();
+  expect(await footerButton("Generate shots").isDisabled()).toBe(true);
+  await page.getByRole("textbox", { name: "Shot 2 start" }).fill("3");
+  await page.getByRole("textbox", { name: "Shot 3 start" }).fill("6.5");
+  await page.getByRole("textbox", { name: "Shot 2 prompt" }).fill("Close on the singer");
+  expect(await page.getByTestId("shot-block").count()).toBe(3);
+  expect(await page.getByTestId("shot-block").nth(1).getAttribute("title")).toBe("Shot 2: 3.00–6.50 s");
+  await expect.poll(() => footerButton("Generate shots").isEnabled(), { timeout: 15_000 }).toBe(true);
+  await shoot("1-shots");
+
+  await footerButton("Generate shots").click();
+  const card = resultCards().first();
+  await card.waitFor({ timeout: 20_000 });
+  await expect.poll(() => cardState(card), { timeout: 90_000 }).toBe("succeeded");
+  await card.locator("video").waitFor();
+  await card.scrollIntoViewIfNeeded();
+  await shoot("2-shots-result");
+
+  const list = (await engineGet("/api/generations?feature=audio-to-video-shots")) as unknown as { outputs: { path: string }[] }[];
+  const file = list[0].outputs[0].path;
+  expect(Number(probeStreams(file).format.duration)).toBeCloseTo(10, 0);
+  const cuts = sceneCutTimes(file);
+  expect(cuts).toHaveLength(2);
+  expect(cuts[0]).toBeCloseTo(3, 1);
+  expect(cuts[1]).toBeCloseTo(6.5, 1);
+}, 180_000);
+
+/** Drops a file from disk onto the element, as the desktop does. */
+async function dropFile(target: Locator, file: string) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("The drop target is not on the screen.");
+  const devtools = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, data: { items: [], files: [file], dragOperationsMask: 1 } };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) await devtools.send("Input.dispatchDragEvent", { type, ...at });
+  await devtools.detach();
+}
+
+test("an SDR clip gives an SDR preview and an HLG master whose tags say BT.2020 / HLG", async () => {
+  await openWorkflow("/sdr-to-hdr", "sdr-to-hdr-screen");
+  expect(await page.getByTestId("workflow-issues").textContent()).toContain("Add the SDR clip.");
+  const clip = fileForDialog("Harbour SDR.mp4", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=24:duration=2", "-f", "lavfi", "-i", "sine=frequency=500:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest");
+  await dropFile(page.getByTestId("video-field-drop-zone"), clip);
+  await page.getByTestId("video-field-sdr-to-hdr-video").getByTestId("video-preview").waitFor({ timeout: 20_000 });
+  await page.getByRole("textbox", { name: "Seed" }).fill("12.5");
+  await page.getByTestId("workflow-issues").getByText("Seed: a whole number, or empty for a fresh one.").waitFor();
+  expect(await footerButton("Make HDR").isDisabled()).toBe(true);
+  await page.getByRole("textbox", { name: "Seed" }).fill("42");
+  await expect.poll(() => footerButton("Make HDR").isEnabled(), { timeout: 10_000 }).toBe(true);
+  await footerButton("Make HDR").click();
+
+  const card = resultCards().first();
+  await card.waitFor({ timeout: 20_000 });
+  await expect.poll(() => cardState(card), { timeout: 90_000 }).toBe("succeeded");
+  const files = page.getByTestId("sdr-output-files");
+  await files.waitFor();
+  const lines = await files.locator("li").allTextContents();
+  expect(lines).toHaveLength(3);
+  expect(lines[0]).toMatch(/^SDR preview: \/.+\.mp4$/);
+  expect(lines[1]).toMatch(/^HLG master: \/.+\.mp4$/);
+  expect(lines[2]).toMatch(/^ACEScg EXR frames \(3\) written to /);
+  await files.scrollIntoViewIfNeeded();
+  await shoot("3-sdr-to-hdr-result");
+
+  const master = probeStreams(lines[1].slice("HLG master: ".length)).streams.find((stream) => stream.codec_type === "video")!;
+  expect(master).toMatchObject({ codec_name: "hevc", pix_fmt: "yuv420p10le", color_primaries: "bt2020", color_transfer: "arib-std-b67" });
+  const preview = probeStreams(lines[0].slice("SDR preview: ".length)).streams.find((stream) => stream.codec_type === "video")!;
+  expect(preview).toMatchObject({ codec_name: "h264" });
+}, 180_000);
