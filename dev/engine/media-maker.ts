@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { cameraMoveFilter, type CameraMove } from "./camera-moves.ts";
 import type { MediaPrograms } from "./media.ts";
 
 /** A font every Debian system with FFmpeg has (fonts-dejavu-core); without it drawtext asks fontconfig. */
@@ -31,6 +32,8 @@ export interface PatternRequest {
   startFramePath?: string | null;
   /** A still the picture fades into over the clip; used only with a start frame. */
   endFramePath?: string | null;
+  /** A camera move through the picture (the start frame, or the pattern without one). */
+  cameraMove?: CameraMove | null;
   /** Aborting kills FFmpeg and removes the part file. */
   signal: AbortSignal;
   /** Share of the frames rendered so far, 0 to 1. */
@@ -98,7 +101,9 @@ export function patternArgs(request: Omit<PatternRequest, "signal" | "onProgress
   const video = stills.length > 0 ? stills.flatMap((file) => ["-loop", "1", "-framerate", String(fps), "-t", length, "-i", file]) : ["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}:duration=${length}`];
   const audio = silent ? [] : audioPath ? ["-i", audioPath] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${length}`];
   const fit = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1,format=yuv420p`;
-  const caption = `${captionFilter(textFile, font, width, height)},format=yuv420p[v]`;
+  // The caption stays put while the camera moves under it.
+  const move = request.cameraMove ? `${cameraMoveFilter(request.cameraMove, width, height, frames, fps)},` : "";
+  const caption = `${move}${captionFilter(textFile, font, width, height)},format=yuv420p[v]`;
   let graph: string;
   if (stills.length === 2) graph = `[0:v]${fit}[a];[1:v]${fit}[b];[a][b]blend=all_expr='A*(1-min(T/${length},1))+B*min(T/${length},1)',${caption}`;
   else if (stills.length === 1) graph = `[0:v]${fit},${caption}`;

@@ -47,7 +47,7 @@ describe("the feature screen registry", () => {
 
   test.each([
     ["/ingredients", "ingredientsFeatureScreen"],
-    ["/vbvr", "vbvrFeatureScreen"],
+    ["/lip-sync", "lip-syncFeatureScreen"],
     ["/retake", "retakeFeatureScreen"],
   ])("%s renders the screen its entry names", async (path, name) => {
     const router = createMemoryRouter(homeFeatureRoutes(FEATURE_SCREENS_MAP, Outlet), { initialEntries: [path] });

@@ -9,7 +9,7 @@ import type { BreadcrumbItem } from "../home/feature-listing.tsx";
 import { HOME_FEATURES, type HomeFeature } from "../home/home-catalogue.ts";
 import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { ROUTES } from "../routes/routes.ts";
-import { IcLoraRecipeFeatureScreen, LoraFeatureScreen, pendingFeatureScreen } from "../routes/pending-screens.tsx";
+import { IcLoraRecipeFeatureScreen, pendingFeatureScreen } from "../routes/pending-screens.tsx";
 
 export interface FeatureScreenEntry {
   screen: ComponentType;
@@ -26,6 +26,7 @@ const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Featur
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
 const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
 const SdrToHdrScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
+const LoraFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/LoraFeatureScreen.tsx").then((m) => m.LoraFeatureScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],

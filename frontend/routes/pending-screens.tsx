@@ -50,11 +50,6 @@ export function IcLoraRecipeFeatureScreen({ recipeId }: { recipeId: string }) {
   return <PlaceholderScreen screen={`${recipeId}FeatureScreen`} route={`/${recipeId}`} />;
 }
 
-/** The LoRA recipe screen of one recipe id, until the recipe screens land. */
-export function LoraFeatureScreen({ recipeId }: { recipeId: string }) {
-  return <PlaceholderScreen screen={`${recipeId}FeatureScreen`} route={`/${recipeId}`} />;
-}
-
 /** The home frame: the page in a plain frame; the assistant route shows the assistant as a full page. */
 export function PendingDesktopHomeLayout() {
   const { pathname } = useLocation();

@@ -264,18 +264,20 @@ export function useAdapterLibrary<T>(enabled: boolean, seams: AdapterLibrarySeam
 }
 
 /** The LoRA catalogue (listed once enabled and after each finished download) with its download tracker. */
-export function useLoraLibrary(enabled: boolean, api: LoraApi = backendApi): LoraLibrary {
+export function useLoraLibrary(enabled: boolean, api: LoraApi = backendApi, options: { trackDownloads?: boolean } = {}): LoraLibrary {
   const [installedFiles, setInstalledFiles] = useState<InstalledLoraFile[]>([]);
+  // A screen that only reads the list passes trackDownloads false, so it never follows a running session beside the one that does.
+  const track = options.trackDownloads !== false;
   const seams = useMemo<AdapterLibrarySeams<LoraCatalogEntry>>(
     () => ({
       list: () => api.listLoras(),
       read: readLoraCatalog,
       start: (id, variant) => api.startLoraDownload({ lora_id: id, ...(variant ? { variant_id: variant } : {}), use_hf_auth: true }),
       progress: (sessionId) => api.getLoraDownloadProgress({ sessionId }),
-      active: () => api.getLoraDownloadActive(),
+      ...(track ? { active: () => api.getLoraDownloadActive() } : {}),
       idField: "lora_id",
     }),
-    [api],
+    [api, track],
   );
   const onList = useCallback((data: unknown) => setInstalledFiles(readInstalledLoraFiles(data)), []);
   const { items, catalogStatus, refresh, tracker } = useAdapterLibrary(enabled, seams, onList);

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { getLoraRecipe, isLoraRecipeId } from "../../../shared/lora-recipes.ts";
+import { recipeCameraMove, type CameraMove } from "../camera-moves.ts";
 import { GenerationFailure, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
 import { EngineError, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
@@ -182,6 +183,8 @@ interface RenderPlan {
   prompt: string;
   /** The subjects' stills of a multi-subject run, shown side by side. */
   references: StoredAsset[] | null;
+  /** A LoRA recipe's camera move. */
+  cameraMove?: CameraMove | null;
 }
 
 function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, inputs: Map<string, StoredAsset[]>, recipe: Adapter | null, feature: string, warnings: GenerationRecord["warnings"]): RenderPlan {
@@ -265,7 +268,7 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
         const request = { width, height, fps, frames, stillPaths: plan.references.map((still) => still.path), audioPath };
         await renderWithFfmpeg(context.media, { out, lines, frames, signal: control.signal, onProgress, args: (textFile, part, font) => referenceArgs(request, textFile, part, font) });
       } else {
-        await renderPattern(context.media, { out, width, height, fps, frames, lines, audioPath, startFramePath: plan.startFrame?.path ?? null, endFramePath: plan.endFrame?.path ?? null, signal: control.signal, onProgress });
+        await renderPattern(context.media, { out, width, height, fps, frames, lines, audioPath, startFramePath: plan.startFrame?.path ?? null, endFramePath: plan.endFrame?.path ?? null, cameraMove: plan.cameraMove ?? null, signal: control.signal, onProgress });
       }
       control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
       const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
@@ -306,7 +309,7 @@ export function createGeneration(context: EngineContext, mode: CreateMode, raw: 
   const inputs = mediaInputs(context, body.inputs);
   requireInputs(mode, inputs);
   const warnings: GenerationRecord["warnings"] = [];
-  const plan = planRender(context, mode, body, inputs, recipe, feature, warnings);
+  const plan = { ...planRender(context, mode, body, inputs, recipe, feature, warnings), cameraMove: recipeCameraMove(recipeId) };
   startForeignOnce(context);
   const job: GenerationJob = { feature, spec: raw, work: renderWork(context, plan) };
   const record = context.generations.submit(job);
