@@ -1,6 +1,6 @@
 // The motion-path track recipe of the development engine: the start frame held for the
-// clip's length with a dot travelling along each path (straight between its points, at
-// an even pace between its pauses) and the prompt drawn on. Path points are checked to
+// clip's length with the prompt drawn on and, above it, a dot travelling along each path
+// (straight between its points, at an even pace between its pauses). Path points are checked to
 // be numbers between 0 and 1 before they enter the filter graph; the prompt reaches it
 // only through the caption's text file.
 import { randomUUID } from "node:crypto";
@@ -71,15 +71,20 @@ export interface TrackPlan {
 }
 
 export function trackArgs(plan: TrackPlan, textFile: string, partFile: string, font: string | null): string[] {
-  const dot = Math.max(8, Math.round(Math.min(plan.width, plan.height) / 30));
-  const inputs = ["-loop", "1", "-framerate", String(plan.fps), "-t", plan.seconds.toFixed(3), "-i", plan.image, "-f", "lavfi", "-i", `color=c=0xff2bd6:s=${dot}x${dot}:r=${plan.fps}:d=${plan.seconds.toFixed(3)}`];
-  const chains = [`[0:v]scale=${plan.width}:${plan.height},setsar=1,format=yuv420p[b0]`];
+  const dot = 2 * Math.max(4, Math.round(Math.min(plan.width, plan.height) / 60));
+  const ring = Math.max(2, Math.round(dot / 6));
+  // A magenta dot in a white ring, drawn over the caption, shows on any start frame.
+  const marker = `color=c=0xff2bd6:s=${dot}x${dot}:r=${plan.fps}:d=${plan.seconds.toFixed(3)},drawbox=color=white:t=${ring}`;
+  const inputs = ["-loop", "1", "-framerate", String(plan.fps), "-t", plan.seconds.toFixed(3), "-i", plan.image, "-f", "lavfi", "-i", marker];
+  const chains = [`[0:v]scale=${plan.width}:${plan.height},setsar=1,format=yuv420p,${captionFilter(textFile, font, plan.width, plan.height)}[b0]`];
+  // The paths end on the clip's last frame, which is shown one frame before the clip's end.
+  const lastFrameAt = Math.max(0, Math.ceil(plan.seconds * plan.fps - 1e-9) - 1) / plan.fps;
   plan.paths.forEach((track, index) => {
-    const x = pathExpression(track, "x", "W", plan.seconds);
-    const y = pathExpression(track, "y", "H", plan.seconds);
+    const x = pathExpression(track, "x", "W", lastFrameAt);
+    const y = pathExpression(track, "y", "H", lastFrameAt);
     chains.push(`[b${index}][1:v]overlay=x='${x}-${dot / 2}':y='${y}-${dot / 2}':eval=frame:shortest=1[b${index + 1}]`);
   });
-  chains.push(`[b${plan.paths.length}]${captionFilter(textFile, font, plan.width, plan.height)},format=yuv420p[v]`);
+  chains.push(`[b${plan.paths.length}]format=yuv420p[v]`);
   return [...FFMPEG_HEAD_ARGS, ...inputs, "-filter_complex", chains.join(";"), "-map", "[v]", "-t", plan.seconds.toFixed(3), "-r", String(plan.fps), ...MP4_OUTPUT_ARGS, partFile];
 }
 
