@@ -210,9 +210,9 @@ describe("fetchWindowsRuntimeEntry", () => {
       sha256: file.sha256,
       size: file.size,
     });
-    await expect(fetchWindowsRuntimeEntry(windows(), "feature-xray-win32.tar.gz")).rejects.toMatchObject({
+    await expect(fetchWindowsRuntimeEntry(windows(), "feature-xray-win32-arm64.tar.gz")).rejects.toMatchObject({
       code: "runtime_missing",
-      message: `The signed Windows download feature-xray-win32.tar.gz is missing from Quillmere ${params.version} for x64.`,
+      message: `The signed Windows download feature-xray-win32-arm64.tar.gz is missing from Quillmere ${params.version} for x64.`,
     });
   });
 

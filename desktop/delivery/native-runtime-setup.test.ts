@@ -107,6 +107,22 @@ describe("the runtime set-up on Linux", () => {
     expect(existsSync(path.join(python(), "repair-on-restart"))).toBe(false);
   });
 
+  test("a cut connection fails the set-up with nothing put in place and the next set-up completes; a flipped byte is refused and the installed runtime stays", async () => {
+    const name = "python-embed-linux-x64.tar.gz";
+    await standIn.service.setFaults({ downloads: [{ kind: "cut", afterBytes: 100, match: name }] });
+    await expect(downloadPythonEmbed(() => undefined, context())).rejects.toThrow("the connection to the download server was cut off");
+    expect(existsSync(python())).toBe(false);
+    await downloadPythonEmbed(() => undefined, context());
+    const installed = readFileSync(path.join(python(), "runtime-archive.sha256"), "utf8");
+
+    writeFileSync(path.join(python(), "repair-on-restart"), "");
+    await standIn.service.setFaults({ downloads: [{ kind: "flip", at: 30, match: name }] });
+    await expect(downloadPythonEmbed(() => undefined, context())).rejects.toThrow(/SHA-256/);
+    expect(readFileSync(path.join(python(), "runtime-archive.sha256"), "utf8")).toBe(installed);
+    expect(existsSync(path.join(python(), "repair-on-restart"))).toBe(true);
+    expect(existsSync(path.join(root, "runtime", "python-tmp"))).toBe(false);
+  });
+
   test("a development run takes its own archive, and is always ready", async () => {
     const stand = await context().fetchRuntimeComponent(version);
     const archive = path.join(root, "own.tar.gz");

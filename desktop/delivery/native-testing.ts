@@ -41,6 +41,8 @@ export interface WindowsHostOptions {
   /** What the native helper prints for the AMD device (a gfx target, or anything else). */
   helperAnswer?: string;
   selection?: HipSelection | null;
+  /** A build that installs from the full runtime archive rather than the shared layer. */
+  fullArchive?: boolean;
 }
 
 const X64_CUDA = { arch: "x64", vendor: "cuda" } as WindowsTarget;
@@ -52,7 +54,7 @@ export function windowsHost(standIn: StandIn, options: WindowsHostOptions): Wind
   const build = release.packaged!.get(tag)!;
   const root = mkdtempSync(path.join(os.tmpdir(), "qm-win-"));
   const resourcesDir = path.join(root, "resources");
-  cpSync(build.resourcesDir, resourcesDir, { recursive: true });
+  cpSync(options.fullArchive ? build.windows!.archiveResourcesDir : build.resourcesDir, resourcesDir, { recursive: true });
   const runtimeRoot = path.join(root, "rt");
   mkdirSync(runtimeRoot, { recursive: true });
   const depsHashFile = path.join(root, "app", "python-deps-hash.txt");

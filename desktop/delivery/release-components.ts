@@ -3,7 +3,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmdirSync, statSync, unlinkS
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { downloadBlob, isBlobHex, type LinkRenewer } from "./blob-store.ts";
-import { DownloadError } from "./download-errors.ts";
+import { DownloadError, toDownloadError } from "./download-errors.ts";
 import type { HttpClient, JsonFetch } from "./http-client.ts";
 import { isSafeInt, requestServiceJson, type ReleaseArch, type ReleasePlatform, type ServiceError } from "./release-service.ts";
 import { verifySignedEnvelope, type LoadedKeys } from "./signed-records.ts";
@@ -156,7 +156,10 @@ async function downloadWholeComponent(
   // an unchecked file under the destination's name.
   const temporary = `${destination}.download`;
   try {
-    const answer = await httpClient(component.url, { method: "GET", signal, followRedirects: true });
+    // A failure of the connection is said in the installer's words, as a resumed download says it.
+    const answer = await httpClient(component.url, { method: "GET", signal, followRedirects: true }).catch((error: unknown) => {
+      throw toDownloadError(error, signal);
+    });
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
       await answer.discard();
       throw new Error(`Download of ${name} failed: HTTP ${answer.status}`);
@@ -170,11 +173,13 @@ async function downloadWholeComponent(
       for await (const chunk of answer.body) {
         if (writeError) throw writeError;
         count += chunk.length;
-        if (count > size) throw new Error(`${name} is larger than the release record says (${size} bytes)`);
+        if (count > size) throw new DownloadError("corrupt", `${name} is larger than the release record says (${size} bytes)`);
         hash.update(chunk);
         if (!file.write(chunk)) await new Promise<void>((resolve) => (file.once("drain", resolve), file.once("close", resolve)));
         onProgress({ done: count, total: size });
       }
+    } catch (error) {
+      throw error === writeError ? error : toDownloadError(error, signal);
     } finally {
       await new Promise<void>((resolve) => (file.closed ? resolve() : (file.once("close", () => resolve()), file.end())));
     }

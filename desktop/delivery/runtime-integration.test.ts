@@ -134,11 +134,12 @@ describe("applying an integration", () => {
 
   test("copyTree copies folders and files, leaves links out, and hard-links when asked", async () => {
     const { runtime } = await layerAndIntegration();
+    const files = listTree(runtime).length;
     symlinkSync("python.exe", path.join(runtime, "python"));
     const copied = await copyTree(runtime, path.join(base, "copy"));
-    expect([copied.linked, copied.copied, existsSync(path.join(base, "copy", "python"))]).toEqual([0, 6, false]);
+    expect([copied.linked, copied.copied, existsSync(path.join(base, "copy", "python"))]).toEqual([0, files, false]);
     const linked = await copyTree(runtime, path.join(base, "linked"), { link: true });
-    expect([linked.linked, linked.copied]).toEqual([6, 0]);
+    expect([linked.linked, linked.copied]).toEqual([files, 0]);
     expect(statSync(path.join(base, "linked", "python.exe")).ino).toBe(statSync(path.join(runtime, "python.exe")).ino);
   });
 });

@@ -282,6 +282,11 @@ describe("the Windows native runtime over the stand-in release service", { timeo
     await h.run.startEngineSetup(["core"]);
     expect(setUps).toEqual(["set-up"]);
     expect(lastSnapshot(h)).toMatchObject({ ready: true, error: null });
+
+    // A pack asked for alone (the engine screen's Install) comes from its signed archive.
+    await h.run.startEngineSetup(["rig"]);
+    expect(lastSnapshot(h).packs.filter((view) => view.installed).map((view) => view.pack)).toEqual(["core", "image", "rig"]);
+    expect(setUps).toEqual(["set-up"]);
   });
 
   test("a release the service has moved on from records update_first with the newer version and starts the update; nothing is installed", async () => {

@@ -16,8 +16,10 @@ import {
   windowsLayerTarget,
   windowsName,
   type BuiltLayer,
+  sharedAbiOf,
   type WindowsTargetSpec,
 } from "./runtime-layers.ts";
+import { buildWindowsArchives, windowsIntegrationExtras, type WindowsArchives } from "./windows-archives.ts";
 
 // Builds the releases the stand-in release service offers: for each application
 // version its download files, the components of its signed records per platform and
@@ -73,7 +75,17 @@ export interface PackagedRuntime {
   resourcesDir: string;
   layer: BuiltLayer;
   /** Windows: the runtime a host stages from the layer and this version's integration, its id and its core receipt. */
-  windows?: { target: WindowsTargetSpec; runtimeDir: string; runtimeId: string; receipt: Record<string, unknown>; integrationName: string; deltaFile: string | null };
+  windows?: {
+    target: WindowsTargetSpec;
+    runtimeDir: string;
+    runtimeId: string;
+    receipt: Record<string, unknown>;
+    integrationName: string;
+    deltaFile: string | null;
+    /** The resources folder of a build that installs from the full runtime archive instead of the layer (same pack receipts). */
+    archiveResourcesDir: string;
+    archives: WindowsArchives;
+  };
 }
 
 export interface ReleaseContext {
@@ -161,11 +173,6 @@ export const engineImagesPart: ReleasePart = (context) => {
   context.release.engine = { images, lockText, folders: { loose, tar: packed } };
 };
 
-/** A small gzip-compressed tar standing in for an archive a later part of the delivery path builds. */
-function standInArchive(what: string, version: string): Buffer {
-  return gzipSync(tarOfFiles({ "README.txt": `${what} of Quillmere ${version}, made by the stand-in release service for tests.\n` }));
-}
-
 /** The Windows runtime targets: x64 with NVIDIA or AMD, arm64 with NVIDIA. */
 const WINDOWS_RUNTIME_TARGETS: ReadonlyArray<WindowsTargetSpec> = [
   { arch: "x64", vendor: "cuda" },
@@ -200,8 +207,12 @@ function windowsLayers(context: ReleaseContext): void {
     const tag = windowsLayerTarget(target);
     const layer = buildVendorLayer(context.workDir, tag, windowsLayerFiles(target), "python-embed", `vendor-layer-${tag}.tar.gz`);
     const releaseTarget: Target = ["windows", target.arch];
-    context.addComponent({ kind: "engine_native", name: layer.manifest.component.name, file: context.addFile(`windows/${layer.manifest.component.name}`, layer.archive), targets: [releaseTarget] });
-    const integration = buildIntegration(context.workDir, target, context.version, layer);
+    const addNative = (name: string, bytes: Buffer) => context.addComponent({ kind: "engine_native", name, file: context.addFile(`windows/${name}`, bytes), targets: [releaseTarget] });
+    addNative(layer.manifest.component.name, layer.archive);
+    // The full runtime archive, the optional packs and the AMD kernels, each a signed record of this release.
+    const archives = buildWindowsArchives(target, context.version);
+    for (const file of [archives.runtime, ...archives.packs, ...(archives.kernels ? [archives.kernels] : [])]) addNative(file.name, file.bytes);
+    const integration = buildIntegration(context.workDir, target, context.version, layer, windowsIntegrationExtras(archives.kernelList));
     const integrationName = `${windowsName("runtime-integration-win32", target)}.tar.gz`;
     const integrationFile = context.addFile(`windows/${integrationName}`, integration.archive);
     context.addComponent({ kind: "engine_native", name: integrationName, file: integrationFile, targets: [releaseTarget] });
@@ -224,7 +235,7 @@ function windowsLayers(context: ReleaseContext): void {
       vendor: target.vendor,
       arch: target.arch,
       sha256: runtimeId,
-      sharedAbi: sha256(`${tag}-shared-abi`),
+      sharedAbi: sharedAbiOf(target),
       pathLimits: { file: 64, directory: 40 },
       download: layer.archive.length + integrationFile.size,
       installed: layer.manifest.installed_bytes + integration.record.files.reduce((sum, file) => sum + file.size, 0),
@@ -232,14 +243,18 @@ function windowsLayers(context: ReleaseContext): void {
       integration: { name: integrationName, sha256: integrationFile.sha256, size: integrationFile.size },
       ...(reuse ? { reuse } : {}),
     };
-    writeResource(resourcesDir, `windows/${windowsName("feature-core-win32", target)}.json`, `${JSON.stringify(receipt, null, 2)}\n`);
-    context.release.packaged!.set(tag, { resourcesDir, layer, windows: { target, runtimeDir, runtimeId, receipt, integrationName, deltaFile } });
+    const coreReceiptName = `windows/${windowsName("feature-core-win32", target)}.json`;
+    writeResource(resourcesDir, coreReceiptName, `${JSON.stringify(receipt, null, 2)}\n`);
+    const archiveResourcesDir = path.join(context.workDir, `resources-${tag}-archive`);
+    writeResource(archiveResourcesDir, coreReceiptName, `${JSON.stringify(archives.runtimeReceipt, null, 2)}\n`);
+    for (const pack of archives.packs) for (const dir of [resourcesDir, archiveResourcesDir]) writeResource(dir, `windows/${pack.receiptName}`, `${JSON.stringify(pack.receipt, null, 2)}\n`);
+    context.release.packaged!.set(tag, { resourcesDir, layer, windows: { target, runtimeDir, runtimeId, receipt, integrationName, deltaFile, archiveResourcesDir, archives } });
   }
 }
 
 /**
- * The runtime files of the signed records: the Linux Python runtime and the Windows
- * runtime archives (small stand-in archives), and the shared runtime layers with what
+ * The runtime files of the signed records: the Linux Python runtime, the Windows
+ * runtime archives, packs and AMD kernels, and the shared runtime layers with what
  * each build packages beside them.
  */
 export const runtimeFilesPart: ReleasePart = (context) => {
@@ -249,14 +264,6 @@ export const runtimeFilesPart: ReleasePart = (context) => {
     // A runtime folder the host's set-up can put in place: python-embed/bin/python3.
     const runtime = gzipSync(tarOfFiles({ "python-embed/bin/python3": "#!/bin/sh\necho stand-in Python runtime\n", "python-embed/README.txt": `Python runtime of Quillmere ${version}, made by the stand-in release service for tests.\n` }));
     context.addComponent({ kind: "python_runtime", name, file: context.addFile(name, runtime), targets: [["linux", arch]] });
-  }
-  const windows: Array<[string, Target]> = [
-    ["python-embed-win32.tar.gz", ["windows", "x64"]],
-    ["python-embed-win32-rocm.tar.gz", ["windows", "x64"]],
-    ["python-embed-win32-arm64.tar.gz", ["windows", "arm64"]],
-  ];
-  for (const [name, target] of windows) {
-    context.addComponent({ kind: "engine_native", name, file: context.addFile(`windows/${name}`, standInArchive("Windows runtime", version)), targets: [target] });
   }
   context.release.packaged = new Map();
   // The layers do not change with the version, like real ones kept across releases.

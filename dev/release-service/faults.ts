@@ -3,7 +3,8 @@ import { z } from "zod";
 // Fault switches of the stand-in release service, set through its control route
 // (POST /control/faults with one of these records as JSON). Download and API faults
 // are one-shot: each request takes the first queued fault whose `match` is part of
-// its path. Link expiry and trickle hold until they are switched off or reset.
+// its path. Link expiry, trickle and superseded releases hold until they are switched
+// off or reset.
 
 const match = z.string().min(1).optional();
 
@@ -41,6 +42,8 @@ export const faultRequestSchema = z.object({
   expireLinks: z.union([z.literal(403), z.literal(410)]).nullable().optional(),
   /** Send download bodies at this many bytes per second. */
   trickleBytesPerSecond: z.number().int().min(1).nullable().optional(),
+  /** Versions the service has moved on from: their release records are refused with release_superseded until switched off (null). */
+  supersededReleases: z.array(z.string().min(1)).nullable().optional(),
 });
 
 export type DownloadFault = z.infer<typeof downloadFaultSchema>;
@@ -54,10 +57,11 @@ export interface FaultState {
   expiredThrough: number | null;
   expiredStatus: 403 | 410;
   trickleBytesPerSecond: number | null;
+  supersededReleases: string[];
 }
 
 export function emptyFaults(): FaultState {
-  return { downloads: [], api: [], expiredThrough: null, expiredStatus: 403, trickleBytesPerSecond: null };
+  return { downloads: [], api: [], expiredThrough: null, expiredStatus: 403, trickleBytesPerSecond: null, supersededReleases: [] };
 }
 
 /** Adds a request's faults to the state; the newest link number decides what expiry covers. */
@@ -69,6 +73,7 @@ export function applyFaults(state: FaultState, request: FaultRequest, newestLink
     if (request.expireLinks !== null) state.expiredStatus = request.expireLinks;
   }
   if (request.trickleBytesPerSecond !== undefined) state.trickleBytesPerSecond = request.trickleBytesPerSecond;
+  if (request.supersededReleases !== undefined) state.supersededReleases = request.supersededReleases ?? [];
 }
 
 /** Takes the first queued fault that applies to a path. */

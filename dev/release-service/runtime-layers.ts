@@ -136,6 +136,13 @@ export function windowsLayerTarget(target: WindowsTargetSpec): string {
   return `win32-${target.arch}-${target.vendor}`;
 }
 
+export const sharedAbiOf = (target: WindowsTargetSpec): string => sha256(`${windowsLayerTarget(target)}-shared-abi`);
+
+/** The runtime's own record: the built-in image pack, the optional ones, the dependency signature. */
+export function nativeRuntimeRecord(target: WindowsTargetSpec): Record<string, unknown> {
+  return { format: 1, vendor: target.vendor, arch: target.arch, features: { image: { pillow: "11.0.0" } }, optional_features: ["rig", "avatar", "xray"], shared_abi: sharedAbiOf(target) };
+}
+
 export function windowsLayerFiles(target: WindowsTargetSpec): Record<string, LayerFile> {
   const tag = windowsLayerTarget(target);
   return {
@@ -145,6 +152,8 @@ export function windowsLayerFiles(target: WindowsTargetSpec): Record<string, Lay
     "python-embed/Lib/site-packages/engine_support/__init__.py": { content: "SUPPORT = 1\n" },
     "python-embed/Lib/site-packages/quillmere_engine/version.py": { content: 'VERSION = "layer"\n' },
     "python-embed/DLLs/quillmere_native.pyd": { content: seededBytes(`${tag}-native-base`, 6000) },
+    // The built-in image pack's package, which the runtime's record names.
+    "python-embed/features/image/pillow-11.0.0.dist-info/METADATA": { content: "Metadata-Version: 2.1\nName: pillow\nVersion: 11.0.0\n\n" },
   };
 }
 
@@ -163,22 +172,16 @@ export interface BuiltIntegration {
 }
 
 /** The integration of one version: the runtime record, the version's module and binary, and a new data file. */
-export function buildIntegration(workDir: string, target: WindowsTargetSpec, version: string, layer: BuiltLayer): BuiltIntegration {
+export function buildIntegration(workDir: string, target: WindowsTargetSpec, version: string, layer: BuiltLayer, extras: Record<string, Buffer> = {}): BuiltIntegration {
   const tag = windowsLayerTarget(target);
   const layerFile = (name: string) => readFileSync(path.join(layer.dir, "python-embed", ...name.split("/")));
-  const nativeRecord = {
-    format: 1,
-    vendor: target.vendor,
-    arch: target.arch,
-    features: { image: { pillow: "11.0.0" } },
-    optional_features: ["rig", "avatar", "xray"],
-    shared_abi: sha256(`${tag}-shared-abi`),
-  };
+  const nativeRecord = nativeRuntimeRecord(target);
   const files: Record<string, { content: Buffer; replaces: Buffer | null }> = {
     "native-runtime.json": { content: Buffer.from(`${JSON.stringify(nativeRecord, null, 2)}\n`), replaces: null },
     "Lib/site-packages/quillmere_engine/version.py": { content: Buffer.from(`VERSION = "${version}"\n`), replaces: layerFile("Lib/site-packages/quillmere_engine/version.py") },
     "DLLs/quillmere_native.pyd": { content: nativeBinary(tag, version), replaces: layerFile("DLLs/quillmere_native.pyd") },
     [`DLLs/release-${version}.dat`]: { content: seededBytes(`${tag}-release-${version}`, 1500), replaces: null },
+    ...Object.fromEntries(Object.entries(extras).map(([name, content]) => [name, { content, replaces: null }])),
   };
   const record: RuntimeIntegrationRecord = {
     format: 1,

@@ -160,6 +160,7 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
       if (!where) return refuse(response, 400, "invalid_platform");
       if (!releaseOf(version)) return refuse(response, 404, "release_not_found");
       if (!OFFERED_PLATFORMS.has(where.platform)) return refuse(response, 404, "platform_unavailable");
+      if (faults.supersededReleases.includes(version)) return refuse(response, 409, "release_superseded");
       return sendJson(response, 200, componentsAnswer(version, where.platform, where.arch));
     }
     return refuse(response, 404, "not_found");
