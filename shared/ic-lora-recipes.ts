@@ -271,9 +271,9 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
     id: "ingredients",
     kind: "sheet",
     title: "Ingredients",
-    description: "Combine product and scene images into one short video.",
+    description: `Combine up to ${INGREDIENTS_MAX_IMAGES} images into one video.`,
     demoPrompt: "The perfume bottle stands on wet black stone as petals fall around it.",
-    placeholder: "Describe how the ingredients come together...",
+    placeholder: "Describe the scene that uses your images...",
     section: "marketing",
     homeDefaults: { loraStrength: 1.35, fps: 24, seconds: 5 },
     listing: {

@@ -46,7 +46,6 @@ describe("the feature screen registry", () => {
   });
 
   test.each([
-    ["/ingredients", "ingredientsFeatureScreen"],
     ["/lip-sync", "lip-syncFeatureScreen"],
     ["/retake", "retakeFeatureScreen"],
   ])("%s renders the screen its entry names", async (path, name) => {

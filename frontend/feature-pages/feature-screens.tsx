@@ -9,7 +9,7 @@ import type { BreadcrumbItem } from "../home/feature-listing.tsx";
 import { HOME_FEATURES, type HomeFeature } from "../home/home-catalogue.ts";
 import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { ROUTES } from "../routes/routes.ts";
-import { IcLoraRecipeFeatureScreen, pendingFeatureScreen } from "../routes/pending-screens.tsx";
+import { pendingFeatureScreen } from "../routes/pending-screens.tsx";
 
 export interface FeatureScreenEntry {
   screen: ComponentType;
@@ -27,6 +27,7 @@ const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io
 const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
 const SdrToHdrScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
 const LoraFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/LoraFeatureScreen.tsx").then((m) => m.LoraFeatureScreen));
+const IcLoraRecipeFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/IcLoraRecipeFeatureScreen.tsx").then((m) => m.IcLoraRecipeFeatureScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],

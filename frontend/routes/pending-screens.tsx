@@ -42,14 +42,6 @@ export function pendingFeatureScreen(featureId: string): ComponentType {
   };
 }
 
-const MotionTrackFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/IcLoraTrackFeatureScreen.tsx").then((m) => m.MotionTrackFeatureScreen));
-
-/** The IC-LoRA recipe screen of one recipe id: the track recipe's screen is built; the others stand in until theirs land. */
-export function IcLoraRecipeFeatureScreen({ recipeId }: { recipeId: string }) {
-  if (recipeId === "motion-track") return <MotionTrackFeatureScreen />;
-  return <PlaceholderScreen screen={`${recipeId}FeatureScreen`} route={`/${recipeId}`} />;
-}
-
 /** The home frame: the page in a plain frame; the assistant route shows the assistant as a full page. */
 export function PendingDesktopHomeLayout() {
   const { pathname } = useLocation();

@@ -8,10 +8,13 @@ import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { partialUnder, type DownloadFile, type DownloadJob, type DownloadKind } from "../downloads.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 import { LORA_CATALOGUE } from "../lora-catalogue.ts";
-import { hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
+import { currentHfToken, hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
 
 const VARIANT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const H3_REPO = findHubRepo(DEV_HUB_REPOS, "minimax/minimax-h3-files")!;
+
+/** IC-LoRAs whose repository is gated: they download only with a Hugging Face token. */
+export const GATED_IC_LORAS: ReadonlySet<string> = new Set(["water-simulation"]);
 
 /** The H3 files the engine knows, with their sizes. */
 export const H3_FILES: Readonly<Record<string, number>> = Object.fromEntries(H3_REPO.files.map((file) => [file.path, file.size]));
@@ -37,6 +40,8 @@ interface AdapterKind {
   idField: "lora_id" | "ic_lora_id";
   folder: string;
   titles: ReadonlyMap<string, string>;
+  /** Adapters that need a Hugging Face token. */
+  gated: ReadonlySet<string>;
   notFound: string;
 }
 
@@ -46,6 +51,7 @@ const LORA: AdapterKind = {
   idField: "lora_id",
   folder: "loras",
   titles: new Map(LORA_CATALOGUE.map((item) => [item.id, item.name])),
+  gated: new Set(LORA_CATALOGUE.filter((item) => item.requires_hf_login).map((item) => item.id)),
   notFound: "LORA_NOT_FOUND",
 };
 const IC_LORA: AdapterKind = {
@@ -54,6 +60,7 @@ const IC_LORA: AdapterKind = {
   idField: "ic_lora_id",
   folder: "ic-loras",
   titles: new Map(IC_LORA_RECIPES.map((recipe) => [recipe.catalogId, recipe.title])),
+  gated: GATED_IC_LORAS,
   notFound: "IC_LORA_NOT_FOUND",
 };
 
@@ -72,6 +79,7 @@ function startAdapterDownload(request: EngineRequest, context: EngineContext, ad
   if (!title) throw new EngineError(404, adapter.notFound, `No adapter ${id} in the catalogue.`);
   const variant = body.variant_id === undefined || body.variant_id === null ? "default" : body.variant_id;
   if (typeof variant !== "string" || !VARIANT_PATTERN.test(variant)) throw badRequest("variant_id must be a short name of letters, digits, dots, dashes and underscores.");
+  if (adapter.gated.has(id) && !currentHfToken(context)) throw new EngineError(403, "HF_TOKEN_REQUIRED", `${title} is gated on the model hub: add a Hugging Face token in Settings > Models and accept its terms first.`);
   const job = context.downloads.start({
     kind: adapter.kind,
     key: adapterKey(adapter.kind, id, variant),

@@ -9,7 +9,7 @@ import { IC_LORA_RECIPES, type IcLoraRecipe } from "../../../shared/ic-lora-reci
 import type { LoraCatalogItem } from "../../../shared/engine-records/index.ts";
 import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
 import { LORA_CATALOGUE } from "../lora-catalogue.ts";
-import { adapterFile, adapterKey, downloadPercent } from "./adapter-downloads.ts";
+import { adapterFile, adapterKey, downloadPercent, GATED_IC_LORAS } from "./adapter-downloads.ts";
 import { modelsFolder } from "./model-catalog.ts";
 
 const VARIANT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -29,7 +29,7 @@ function icLoraItem(recipe: IcLoraRecipe): IcLoraItem {
     description: recipe.description,
     recommended_strength: recipe.homeDefaults?.loraStrength ?? 1,
     instructions: recipe.listing.blurb,
-    requires_hf_login: false,
+    requires_hf_login: GATED_IC_LORAS.has(recipe.catalogId),
     media: { thumbnail: null, demo_video: null },
     author: "Quillmere",
     license: "Apache-2.0",

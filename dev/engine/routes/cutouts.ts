@@ -1,18 +1,21 @@
-// Cutout runs of the development engine: an IC-LoRA recipe that cuts its subject out
-// (POST /api/generations/ic-lora-recipes/{recipe_id} for a cutout recipe) answers what the
-// real one does (the motion-path track recipe renders in ic-lora-track.ts): a VP9 WebM with an alpha channel, the black-and-white matte as MP4 and a
-// PNG still with alpha, each made by FFmpeg from a test pattern with a round subject.
-// No outside text reaches the filter graphs.
+// The IC-LoRA recipe runs of the development engine (POST /api/generations/ic-lora-recipes/
+// {recipe_id}). A recipe that cuts its subject out answers what the real one does: a VP9
+// WebM with an alpha channel, the black-and-white matte as MP4 and a PNG still with
+// alpha, each made by FFmpeg from the reference video (a test pattern when none is sent)
+// with a round subject. The motion-path track recipe renders in ic-lora-track.ts, the
+// video looks and the sheet grid in ic-lora-looks.ts. No outside text reaches the
+// filter graphs.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createBody, createBodyProblem, type LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { IC_LORA_RECIPES, isTrackIcLoraRecipe } from "../../../shared/ic-lora-recipes.ts";
+import { IC_LORA_RECIPES, isSheetIcLoraRecipe, isTrackIcLoraRecipe, isVideoIcLoraRecipe } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationWork } from "../generation-runner.ts";
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, pictureSize, renderWithFfmpeg } from "../media-maker.ts";
 import { addFile } from "./assets.ts";
-import { failOnce, MAX_SECONDS } from "./generations.ts";
+import { failOnce, MAX_SECONDS, mediaInputs } from "./generations.ts";
+import { lookWork, MAX_LOOK_SECONDS, planLook, planSheet, sheetWork } from "./ic-lora-looks.ts";
 import { planTrack, trackWork } from "./ic-lora-track.ts";
 
 const DEFAULT_SECONDS = 2;
@@ -29,23 +32,42 @@ interface CutoutPlan {
   width: number;
   height: number;
   frames: number;
+  /** The reference video the subject is cut from. */
+  video?: string | null;
 }
 
-const source = ({ width, height, frames }: CutoutPlan) => ["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${CUTOUT_FPS}:duration=${(frames / CUTOUT_FPS).toFixed(3)}`];
+const source = ({ width, height, frames, video }: CutoutPlan) => {
+  const length = (frames / CUTOUT_FPS).toFixed(3);
+  return video ? ["-t", length, "-i", video] : ["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${CUTOUT_FPS}:duration=${length}`];
+};
+
+/** A reference video fitted to the plan's size and rate before the cut. */
+const fit = ({ width, height, video }: CutoutPlan) => (video ? `fps=${CUTOUT_FPS},scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1,` : "");
 
 /** The alpha video: the pattern inside the subject, transparent around it. */
 export function alphaWebmArgs(plan: CutoutPlan, partFile: string): string[] {
-  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-vf", `format=yuva420p,geq=lum='p(X,Y)':cb='p(X,Y)':cr='p(X,Y)':a='${SUBJECT}'`, "-c:v", "libvpx-vp9", "-pix_fmt", "yuva420p", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "1M", "-auto-alt-ref", "0", "-an", "-f", "webm", partFile];
+  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-vf", `${fit(plan)}format=yuva420p,geq=lum='p(X,Y)':cb='p(X,Y)':cr='p(X,Y)':a='${SUBJECT}'`, "-c:v", "libvpx-vp9", "-pix_fmt", "yuva420p", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "1M", "-auto-alt-ref", "0", "-an", "-f", "webm", partFile];
 }
 
 /** The matte: white subject on black. */
 export function matteMp4Args(plan: CutoutPlan, partFile: string): string[] {
-  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-vf", `format=gray,geq=lum='${SUBJECT}',format=yuv420p`, "-c:v", "libx264", "-preset", "ultrafast", "-an", "-movflags", "+faststart", "-f", "mp4", partFile];
+  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-vf", `${fit(plan)}format=gray,geq=lum='${SUBJECT}',format=yuv420p`, "-c:v", "libx264", "-preset", "ultrafast", "-an", "-movflags", "+faststart", "-f", "mp4", partFile];
 }
 
 /** The first frame as a PNG with alpha. */
 export function alphaPngArgs(plan: CutoutPlan, partFile: string): string[] {
-  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-frames:v", "1", "-vf", `format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='${SUBJECT}'`, "-c:v", "png", "-f", "image2", "-update", "1", partFile];
+  return [...FFMPEG_HEAD_ARGS, ...source(plan), "-frames:v", "1", "-vf", `${fit(plan)}format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='${SUBJECT}'`, "-c:v", "png", "-f", "image2", "-update", "1", partFile];
+}
+
+/** The cut's size: the asked resolution in the reference video's shape (or the asked aspect ratio without one), its length the video's or the asked duration. */
+function planCutout(context: EngineContext, feature: string, body: ReturnType<typeof createBody.parse>): CutoutPlan {
+  const { params } = body;
+  const video = mediaInputs(context, body.inputs).get("video")?.[0] ?? null;
+  const seconds = video?.durationMs ? Math.min(video.durationMs / 1000, MAX_LOOK_SECONDS) : (params.duration ?? DEFAULT_SECONDS);
+  if (seconds > MAX_SECONDS) throw new EngineError(422, "INVALID_CREATE_BODY", `params.duration: at most ${MAX_SECONDS} seconds.`);
+  const ratio = video?.width && video.height ? `${video.width}:${video.height}` : params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9";
+  const { width, height } = pictureSize(params.resolution ?? "540p", ratio);
+  return { feature, width, height, frames: Math.max(1, Math.ceil(seconds * CUTOUT_FPS - 1e-9)), video: video?.path ?? null };
 }
 
 function cutoutWork(context: EngineContext, plan: CutoutPlan): GenerationWork {
@@ -93,19 +115,15 @@ export const cutoutRoutes: EngineRouteModule = {
         const recipeId = request.params.recipeId;
         const problem = createBodyProblem(request.body);
         const recipe = cutoutRecipe(recipeId);
-        if (!recipe && isTrackIcLoraRecipe(recipeId)) {
-          if (problem) throw new EngineError(422, "INVALID_CREATE_BODY", problem);
-          const body = createBody.parse(request.body);
-          return { body: context.generations.submit({ feature: recipeId, spec: request.body, work: trackWork(context, planTrack(context, recipeId, body), body.params.prompt?.trim() ?? "") }) };
-        }
-        if (!recipe) throw new EngineError(501, "NOT_IN_DEVELOPMENT_ENGINE", `The development engine does not run ${recipeId} through this route yet.`);
+        const known = recipe || isTrackIcLoraRecipe(recipeId) || isSheetIcLoraRecipe(recipeId) || isVideoIcLoraRecipe(recipeId);
+        if (!known) throw new EngineError(404, "RECIPE_NOT_FOUND", `There is no IC-LoRA recipe ${recipeId}.`);
         if (problem) throw new EngineError(422, "INVALID_CREATE_BODY", problem);
-        const { params } = createBody.parse(request.body);
-        const seconds = params.duration ?? DEFAULT_SECONDS;
-        if (seconds > MAX_SECONDS) throw new EngineError(422, "INVALID_CREATE_BODY", `params.duration: at most ${MAX_SECONDS} seconds.`);
-        const { width, height } = pictureSize(params.resolution ?? "540p", params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9");
-        const plan: CutoutPlan = { feature: recipe.id, width, height, frames: Math.max(1, Math.ceil(seconds * CUTOUT_FPS - 1e-9)) };
-        return { body: context.generations.submit({ feature: recipe.id, spec: request.body, work: cutoutWork(context, plan) }) };
+        const body = createBody.parse(request.body);
+        const submit = (work: GenerationWork) => ({ body: context.generations.submit({ feature: recipeId, spec: request.body, work }) });
+        if (isTrackIcLoraRecipe(recipeId)) return submit(trackWork(context, planTrack(context, recipeId, body), body.params.prompt?.trim() ?? ""));
+        if (isSheetIcLoraRecipe(recipeId)) return submit(sheetWork(context, planSheet(context, recipeId, body)));
+        if (!recipe) return submit(lookWork(context, planLook(context, recipeId, body)));
+        return submit(cutoutWork(context, planCutout(context, recipe.id, body)));
       },
     },
   ],

@@ -79,6 +79,11 @@ describe("catalogue", () => {
   });
 
   test("a gated model: refused without a token, found closed for an account without its terms, downloaded once the token has access", async () => {
+    // A gated adapter is refused too until a token is stored.
+    const gatedAdapter = () => call("POST", "/api/ic-loras/download", { ic_lora_id: "water-simulation" });
+    expect(((await get("/api/ic-loras")).ic_loras as Json[]).find((item) => item.ic_lora.id === "water-simulation")!.ic_lora.requires_hf_login).toBe(true);
+    expect(await gatedAdapter()).toMatchObject({ status: 403, body: { code: "HF_TOKEN_REQUIRED", message: expect.stringContaining("is gated") } });
+
     expect((await call("POST", "/api/models/catalog/download", { model_ids: [ACE] })).body.refused).toEqual([expect.objectContaining({ model_id: ACE, code: "HF_TOKEN_REQUIRED" })]);
     expect((await entry(ACE)).access.state).toBe("no_token");
 
@@ -95,6 +100,7 @@ describe("catalogue", () => {
 
     await call("PUT", "/api/settings/hf-token", { token: TOKEN });
     expect((await get("/api/settings/hf-token"))).toEqual({ source: "settings", account: "tester" });
+    expect((await gatedAdapter()).status).toBe(200);
     expect((await entry(ACE)).access.state).toBe("not_checked");
     await call("POST", "/api/models/catalog/access", { model_ids: [ACE], force: true });
     expect((await entry(ACE)).access.state).toBe("granted");

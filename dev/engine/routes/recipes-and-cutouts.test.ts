@@ -40,7 +40,7 @@ test("a cutout recipe answers a VP9 WebM with alpha, the matte as MP4 and a PNG 
   expect(streams(outputs[1].path as string)[0].codec_name).toBe("h264");
   expect(streams(outputs[2].path as string)[0].pix_fmt).toBe("rgba");
   expect(Object.keys(await get(`/api/pool/jobs?ids=${id}`))).toEqual([]);
-  expect((await call("POST", "/api/generations/ic-lora-recipes/cinemagraph", { contract_version: 1, params: {} })).status).toBe(501);
+  expect((await call("POST", "/api/generations/ic-lora-recipes/cinemagraph", { contract_version: 1, params: {} })).status).toBe(404);
 });
 
 test("the motion-track recipe moves a dot along the path over the start frame, in its aspect ratio; bad paths are refused by field", async () => {
@@ -73,4 +73,53 @@ test("the motion-track recipe moves a dot along the path over the start frame, i
   const magenta = (rgb: Buffer) => rgb[0] > 150 && rgb[2] > 120 && rgb[1] < 120;
   expect(magenta(pixel("0", 34, 62))).toBe(true);
   expect(magenta(pixel("0.9", 34, 62))).toBe(false);
+});
+
+const meanRgb = (file: string, crop = "iw:ih:0:0") => [...execFileSync("ffmpeg", ["-v", "error", "-ss", "0.3", "-i", file, "-frames:v", "1", "-vf", `crop=${crop},scale=1:1:flags=area`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"])];
+const luma = ([r, g, b]: number[]) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+async function addMedia(name: string, args: string[]): Promise<string> {
+  const file = path.join(engine.dataDir, name);
+  execFileSync("ffmpeg", ["-y", "-v", "error", ...args, file]);
+  const added = await call("POST", "/api/assets", { path: file });
+  expect(added.status).toBe(201);
+  return added.body.id as string;
+}
+
+async function finished(recipe: string, body: Json): Promise<string> {
+  const { status, body: run } = await call("POST", `/api/generations/ic-lora-recipes/${recipe}`, body);
+  expect(status, JSON.stringify(run)).toBe(200);
+  const done = await until(() => get(`/api/generations/${run.id}`), (g) => g.status !== "queued" && g.status !== "running", `the ${recipe} run`, 60_000);
+  expect(done.status, JSON.stringify(done.error ?? null)).toBe("succeeded");
+  return (done.outputs as Json[])[0].path as string;
+}
+
+test("the video recipes render the reference video with their look in its shape; the sheet lays its images out as a grid", async () => {
+  // A warm, light grey square clip with sound: looks change its light and colour, not its shape.
+  const video = await addMedia("source.mp4", ["-f", "lavfi", "-i", "color=c=0xb0a898:s=240x240:r=24:d=1", "-f", "lavfi", "-i", "sine=d=1", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac"]);
+  const source = meanRgb(path.join(engine.dataDir, "source.mp4"));
+  const body = { contract_version: 1, inputs: { video: { assetId: video } }, params: { prompt: "night 'falls'; [x]", resolution: "270p", audioMode: "source", scale: 1 } };
+  const night = await finished("day-to-night", body);
+  const [picture, sound] = streams(night);
+  expect([picture.width, picture.height, sound?.codec_type]).toEqual([270, 270, "audio"]);
+  const dark = meanRgb(night, "iw/4:ih/4:0:0");
+  expect(luma(dark)).toBeLessThan(luma(source) - 30);
+  expect(dark[2]).toBeGreaterThan(dark[0]);
+  // Colorization gives a grey source colour: its red and blue part ways.
+  const grey = await addMedia("grey.mp4", ["-f", "lavfi", "-i", "color=c=0x808080:s=320x180:r=24:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p"]);
+  const [r, , b] = meanRgb(await finished("colorization", { ...body, inputs: { video: { assetId: grey } }, params: { ...body.params, audioMode: "off" } }), "iw/4:ih/4:0:0");
+  expect(r - b).toBeGreaterThan(30);
+  expect((await call("POST", "/api/generations/ic-lora-recipes/deblur", { contract_version: 1, params: {} })).body.message).toContain("inputs.video: Video is required.");
+
+  const red = await addMedia("red.png", ["-f", "lavfi", "-i", "color=c=0xdd2020:s=200x200", "-frames:v", "1"]);
+  const blue = await addMedia("blue.png", ["-f", "lavfi", "-i", "color=c=0x2030dd:s=200x200", "-frames:v", "1"]);
+  const sheet = await finished("ingredients", { contract_version: 1, inputs: { images: [{ assetId: red }, { assetId: blue }] }, params: { prompt: "a sheet", resolution: "360p", aspectRatio: "16:9", duration: 1, fps: 12, audioMode: "off" } });
+  const [sheetPicture] = streams(sheet);
+  expect([sheetPicture.width, sheetPicture.height]).toEqual([640, 360]);
+  const left = meanRgb(sheet, "40:40:100:30");
+  const right = meanRgb(sheet, "40:40:500:30");
+  expect(left[0]).toBeGreaterThan(left[2] + 100);
+  expect(right[2]).toBeGreaterThan(right[0] + 100);
+  const tooMany = Array.from({ length: 11 }, () => ({ assetId: red }));
+  expect((await call("POST", "/api/generations/ic-lora-recipes/ingredients", { contract_version: 1, inputs: { images: tooMany }, params: {} })).body.message).toContain("inputs.images: at most 10 images.");
 });

@@ -3,7 +3,7 @@
 // web view can play the video's format.
 import { useLayoutEffect, useState, type ComponentType } from "react";
 import { ResultVideoPlayer } from "../../../components/video/ResultVideoPlayer.tsx";
-import { exampleMediaUrl } from "../../../feature-pages/packaged-media.ts";
+import { exampleMediaUrl, IC_LORA_EXAMPLE_RESULTS } from "../../../feature-pages/packaged-media.ts";
 import { Text } from "../../design/Text.tsx";
 
 /** The MIME type a media address's path names (".webm", ".mp4"), or null when it names none. */
@@ -46,4 +46,15 @@ export function exampleEmptyStateOf(featureId: string): ComponentType {
     return <ExampleVideoEmptyState posterUrl={posterUrl} videoUrl={videoUrl} />;
   }
   return FeatureExampleEmptyState;
+}
+
+/** The empty state of an IC-LoRA recipe, over its packaged example result. */
+export function icLoraExampleEmptyStateOf(recipeId: string): ComponentType {
+  const clip = IC_LORA_EXAMPLE_RESULTS[recipeId];
+  if (!clip?.videoUrl || !clip.posterUrl) throw new Error(`No packaged example result for the IC-LoRA recipe ${recipeId}`);
+  const { posterUrl, videoUrl } = clip;
+  function RecipeExampleEmptyState() {
+    return <ExampleVideoEmptyState posterUrl={posterUrl} videoUrl={videoUrl} />;
+  }
+  return RecipeExampleEmptyState;
 }

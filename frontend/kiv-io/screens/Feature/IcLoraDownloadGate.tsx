@@ -287,3 +287,17 @@ export function IcLoraDownloadGate({ featureId, kind, catalogId, title, hold = f
   );
   return <LockedWorkflow content={lock.kind === "checking" ? null : renderForm(controls)} overlay={overlay} />;
 }
+
+/** What a recipe's feature screen takes from its gate. */
+export function gateFeatureScreenProps(controls: AdapterGateControls) {
+  return {
+    ...(controls.generateLabel ? { generateLabel: controls.generateLabel } : {}),
+    ...(controls.generateHint ? { generateHint: controls.generateHint } : {}),
+    generateBusy: controls.generateBusy,
+    generateEnabled: controls.generateEnabled,
+    installSettings: controls.installSettings,
+    actionError: controls.actionError,
+    interceptGenerate: controls.interceptGenerate,
+    onCancelGenerate: controls.onCancelGenerate,
+  };
+}

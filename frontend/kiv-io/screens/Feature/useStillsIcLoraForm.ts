@@ -2,11 +2,13 @@
 // the model specs, the recipe's past runs, its packaged sample images (ingested once
 // per page life, and only used when nothing better is there) and the create request.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMemo } from "react";
 import { useVideoModelSpecs } from "../../../hooks/useVideoModelSpecs.ts";
 import { useExploreRuntime } from "../../../lib/explore-runtime.tsx";
 import { ASSET_QUERY_KEYS } from "../../../library/query-keys.ts";
 import { isImageAsset } from "../../../library/generation-queries.ts";
 import { useIcLoraLibrary } from "../../../setup/ic-lora-library.ts";
+import { icLoraExampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
 import { checkedCreateBody, toAssetRef, type AssetRef, type CreateBody } from "./feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { useCreateGenerationMutation, useFeatureGenerations } from "./generation-submission.ts";
@@ -51,5 +53,6 @@ export function useStillsIcLoraForm({ recipeId, catalogId, seedIds, readSeeded }
   });
   const contextReady = specs.isSuccess && (plan === "skip" || (plan === "ingest" && seed.data !== undefined));
   const resourceError = specs.error ?? (plan === "ingest" ? seed.error : null) ?? (stored === undefined && listFailed ? list.error : null);
-  return { specs: specs.data, supportedModels, seed: seed.data, createGeneration: useCreateIcLoraRecipe(recipeId), contextReady, resourceError };
+  const ExampleEmpty = useMemo(() => icLoraExampleEmptyStateOf(recipeId), [recipeId]);
+  return { specs: specs.data, supportedModels, seed: seed.data, createGeneration: useCreateIcLoraRecipe(recipeId), contextReady, resourceError, ExampleEmpty };
 }

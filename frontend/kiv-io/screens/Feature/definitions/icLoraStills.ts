@@ -7,7 +7,7 @@ import { withDefaultModel } from "../../../../lib/model-specs.ts";
 import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../lib/video-render-settings.ts";
 import type { FeatureValues, FieldOption, FormField, OptionsField } from "../feature-definition.ts";
 import { fitVideoSettings, normalizeStoredResolution, videoSettingsFields } from "../video-settings.ts";
-import { adapterSettingsOfParams, icLoraModelFields, icLoraModelIds, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
+import { adapterSettingsOfParams, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
 
 export const STILLS_RESOLUTION_TIERS = ["270p", "360p", "540p", "720p", "1080p"] as const;
 export const STILLS_ASPECT_RATIOS = ["21:9", "16:9", "3:2", "4:3", "1:1", "4:5", "9:16"] as const;
@@ -117,5 +117,23 @@ export function stillsValuesFromParams(params: Record<string, unknown>, context:
     fps: positiveOr(params.fps, defaults.fps),
     audioMode: params.audioMode === "off" || params.audioMode === "generated" ? params.audioMode : defaults.audioMode,
     renderStages: normalizeRenderStages(params.renderStages, params.resolution),
+  };
+}
+
+/** The settings a stills recipe sends, with the shape-giving ones a recipe adds after the render stages. */
+export function stillsBodyParams(values: StillsValues, context: StillsContext, shape: Record<string, unknown> = {}): Record<string, unknown> {
+  const variantId = icLoraVariantId(values, context);
+  return {
+    prompt: values.prompt.trim(),
+    model: values.model,
+    renderStages: values.renderStages,
+    ...shape,
+    resolution: values.resolution,
+    duration: values.duration,
+    fps: values.fps,
+    audioMode: values.audioMode,
+    scale: values.loraStrength,
+    ...(variantId ? { variantId } : {}),
+    promptProvenance: "typed",
   };
 }

@@ -8,9 +8,8 @@ import { withDefaultModel } from "../../../../lib/model-specs.ts";
 import { applyVideoSettingChange, hasCompatibleVideoOptions, isVideoSettingsSelectable } from "../video-settings.ts";
 import { readAssetRef, type AssetRef, type CreateBody, type FeatureDefinition, type FormIssue } from "../feature-definition.ts";
 import { fitHolds, MAX_MOTION_TRACKS, nearestAspectRatio, parseMotionPaths, type MotionPath, type MotionPoint, type StoredMotionPoint } from "../motion-path/motion-path-model.ts";
-import { icLoraVariantId } from "./icLoraModels.ts";
 import { hasModelWithCapability } from "../../../../lib/source-resolutions.ts";
-import { isStillsTier, normalizeStillsValues, STILLS_ASPECT_RATIOS, stillsAudioMode, stillsOptionFields, stillsValuesFromParams, type StillsContext, type StillsValues } from "./icLoraStills.ts";
+import { isStillsTier, normalizeStillsValues, STILLS_ASPECT_RATIOS, stillsAudioMode, stillsBodyParams, stillsOptionFields, stillsValuesFromParams, type StillsContext, type StillsValues } from "./icLoraStills.ts";
 
 export interface TrackValues extends StillsValues {
   startFrame: AssetRef | null;
@@ -141,22 +140,10 @@ export function icLoraTrackDefinition(recipe: IcLoraRecipe, settings: { audio_mo
     toCreateBody: (values, context): CreateBody => {
       if (!values.startFrame || !isValidTrackPathList(values.paths)) throw new Error("A start frame and paths of two points each are required.");
       if (!isStillsTier(values.resolution)) throw new Error("A valid resolution is required.");
-      const variantId = icLoraVariantId(values, context);
       return {
         contract_version: 1,
         inputs: { image: { assetId: values.startFrame.assetId }, paths: pathsForBody(values.paths) },
-        params: {
-          prompt: values.prompt.trim(),
-          model: values.model,
-          renderStages: values.renderStages,
-          resolution: values.resolution,
-          duration: values.duration,
-          fps: values.fps,
-          audioMode: values.audioMode,
-          scale: values.loraStrength,
-          ...(variantId ? { variantId } : {}),
-          promptProvenance: "typed",
-        },
+        params: stillsBodyParams(values, context),
       } as CreateBody;
     },
   };
