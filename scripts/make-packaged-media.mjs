@@ -38,6 +38,12 @@ const STILLS = [
 ];
 const CLIPS = ["retake-input.mp4", "extend-input-v3.mp4", ...["day-to-night", "alpha-gen", "deblur", "colorization", "clean-plate", "decompression", "water-simulation", "layout-to-render", "restore", "refine-details", "video-guide"].map((id) => `${id}-reference.mp4`)];
 const TONES = ["audio-to-video-input-v2.mp3"];
+// The control modes' example pictures: each its own kind of guide.
+const CONTROL_STILLS = [
+  ["control-pose.jpg", "testsrc=size=240x136:rate=1"],
+  ["control-depth.jpg", "testsrc2=size=240x136:rate=1,format=gray,boxblur=6"],
+  ["control-canny.jpg", "testsrc2=size=240x136:rate=1,edgedetect"],
+];
 
 // A stable colour per name, so every file looks its own.
 function hueOf(name) {
@@ -74,6 +80,10 @@ function main() {
     for (const name of STILLS) {
       const out = wanted(name);
       if (out) run(ffmpeg, ["-f", "lavfi", "-i", labelled("testsrc=size=480x270:rate=1", name, scratch, { size: 18 }), "-frames:v", "1", "-q:v", "9", out]);
+    }
+    for (const [name, source] of CONTROL_STILLS) {
+      const out = wanted(name);
+      if (out) run(ffmpeg, ["-f", "lavfi", "-i", labelled(source, name.replace(".jpg", ""), scratch, { size: 14 }), "-frames:v", "1", "-q:v", "9", out]);
     }
     for (const name of CLIPS) {
       const out = wanted(name);

@@ -111,3 +111,11 @@ export function packagedSeedUrl(kind: string): string {
   if (!found) throw new Error(`Unknown packaged seed: ${kind}`);
   return found.url;
 }
+
+/** The example picture of each control mode; a ready-made guide shows the depth picture. */
+export const CONTROL_EXAMPLE_IMAGES: Readonly<Record<"pose" | "depth" | "canny" | "prepared", string>> = {
+  pose: packagedUrl("control-pose.jpg"),
+  depth: packagedUrl("control-depth.jpg"),
+  canny: packagedUrl("control-canny.jpg"),
+  prepared: packagedUrl("control-depth.jpg"),
+};

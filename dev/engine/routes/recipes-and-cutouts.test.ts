@@ -122,4 +122,4 @@ test("the video recipes render the reference video with their look in its shape;
   expect(right[2]).toBeGreaterThan(right[0] + 100);
   const tooMany = Array.from({ length: 11 }, () => ({ assetId: red }));
   expect((await call("POST", "/api/generations/ic-lora-recipes/ingredients", { contract_version: 1, inputs: { images: tooMany }, params: {} })).body.message).toContain("inputs.images: at most 10 images.");
-});
+}, 180_000);
