@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,3 +40,49 @@ test("the sheet recipe starts from its packaged sheet and offers to download its
   expect(await page.getByRole("textbox", { name: "Prompt" }).inputValue()).toContain("perfume bottle");
   await shoot("ingredients");
 }, 120_000);
+
+/** An engine call with the page's own address and token. */
+function engine(route: string, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ to, method, body }) => {
+      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+      const { url, token } = await bridge.getBackend();
+      const response = await fetch(`${url}${to}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { to: route, method: init.method ?? "GET", body: init.body },
+  );
+}
+
+/** The mean light of a frame's top left quarter (away from the drawn prompt), 0 to 255. */
+function topLeftLight(file: string): number {
+  const [r, g, b] = execFileSync("ffmpeg", ["-v", "error", "-ss", "0.5", "-i", file, "-frames:v", "1", "-vf", "crop=iw/4:ih/4:0:0,scale=1:1:flags=area", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+const newest = () => page.locator('[data-generation-id][data-newest="true"]');
+const newestState = () => newest().getByTestId("result-frame").getAttribute("data-state");
+
+test("Day to Night downloads its missing adapter, then darkens the packaged reference video into a library clip", async () => {
+  await openHash(page, "/day-to-night");
+  const button = page.getByRole("button", { name: "Download and generate" });
+  await button.waitFor({ timeout: 60_000 });
+  await page.getByTestId("video-field-video").waitFor({ timeout: 30_000 });
+  await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await shoot("day-to-night-gate");
+  await button.click();
+  await page.getByRole("button").getByText(/^Downloading… \d+%$/).waitFor({ timeout: 30_000 });
+  await shoot("day-to-night-downloading");
+  await expect.poll(() => newestState(), { timeout: 120_000 }).toBe("succeeded");
+  await shoot("day-to-night-result");
+
+  const id = (await newest().getAttribute("data-generation-id"))!;
+  const run = await engine(`/api/generations/${id}`);
+  const spec = run.spec as { inputs: { video: { assetId: string } } };
+  const source = await engine(`/api/assets/${spec.inputs.video.assetId}`);
+  expect(source.name).toBe("day-to-night-reference.mp4");
+  const output = (run.outputs as { id: string; path: string }[])[0];
+  const asset = await engine(`/api/assets/${output.id}`);
+  expect(asset.id).toBe(output.id);
+  expect(topLeftLight(output.path)).toBeLessThan(topLeftLight(source.path as string) - 20);
+}, 240_000);

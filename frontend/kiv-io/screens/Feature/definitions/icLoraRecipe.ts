@@ -10,6 +10,7 @@ import { withDefaultModel } from "../../../../lib/model-specs.ts";
 import { hasModelWithCapability, normalizeSourceResolution, pickSourceRelativeResolution, sourceRelativeResolutionOptions, type SourceResolutionMode } from "../../../../lib/source-resolutions.ts";
 import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../lib/video-render-settings.ts";
 import { applyFieldChange, readAssetRef, specPrompt, videoRequiredIssue, type AssetRef, type CreateBody, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../feature-definition.ts";
+import type { SourceVideoContext } from "../source-video-frame.ts";
 import { adapterSettingsOfParams, IC_LORA_WHAT, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
 
 export type RecipeAudioMode = "source" | "generated" | "off";
@@ -30,20 +31,8 @@ export interface IcLoraVideoValues extends FeatureValues {
   controlType: ControlType;
 }
 
-/** What the source-video frame reads from the reference video in view. */
-export interface SourceVideoFields {
-  /** The packaged reference video once ingested. */
-  seed: AssetRef | null;
-  videoDurationSeconds: number | null;
-  videoDurationPending: boolean;
-  videoWidth: number | null;
-  videoHeight: number | null;
-  videoFps: number | null;
-  /** Never asked for by these recipes. */
-  preflight: null;
-}
-
-export interface IcLoraVideoContext extends SourceVideoFields, IcLoraModelContext {
+/** The source video's context (its preflight never asked for) with the adapter's additions. */
+export interface IcLoraVideoContext extends SourceVideoContext, IcLoraModelContext {
   /** The packaged reference image, once ingested. */
   imageSeed?: AssetRef | null;
   /** Thumbnail addresses of the control modes. */
