@@ -13,6 +13,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // library; a gated recipe waits for a token and goes on by itself once one is saved.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+/** The token the development engine's stand-in hub knows. */
+const HUB_TOKEN = "hf_e2e_saved_token_0001";
 
 let host: RunningHost;
 let page: Page;
@@ -26,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-ic-lora-"));
   const instance = `ic-lora-${Math.random().toString(36).slice(2, 8)}`;
-  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=600000" } });
+  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=600000", QUILLMERE_DEV_HUB_TOKEN: HUB_TOKEN } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
 });
@@ -85,4 +87,27 @@ test("Day to Night downloads its missing adapter, then darkens the packaged refe
   const asset = await engine(`/api/assets/${output.id}`);
   expect(asset.id).toBe(output.id);
   expect(topLeftLight(output.path)).toBeLessThan(topLeftLight(source.path as string) - 20);
+}, 240_000);
+
+test("a gated recipe waits for a token with its form in use, and downloads and runs by itself once one is saved in Settings", async () => {
+  await openHash(page, "/water-simulation");
+  const button = page.getByRole("button", { name: "Download and generate" });
+  await button.waitFor({ timeout: 60_000 });
+  await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await button.click();
+  // Settings opens where the token goes; the recipe's form stays as it was.
+  const token = page.getByLabel("Hugging Face token", { exact: true }).and(page.locator("input"));
+  await token.waitFor({ timeout: 30_000 });
+  expect((await engine("/api/settings/hf-token")).source).toBe("none");
+  await shoot("gated-token-asked");
+  await token.fill(HUB_TOKEN);
+  await page.getByRole("button", { name: "Save token" }).click();
+  await expect.poll(async () => (await engine("/api/settings/hf-token")).source, { timeout: 30_000 }).toBe("settings");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => newestState(), { timeout: 120_000 }).toBe("succeeded");
+  const run = await engine(`/api/generations/${(await newest().getAttribute("data-generation-id"))!}`);
+  expect(run.feature).toBe("water-simulation");
+  const library = (await engine("/api/ic-loras")).ic_loras as { ic_lora: { id: string }; downloaded: boolean }[];
+  expect(library.find((item) => item.ic_lora.id === "water-simulation")?.downloaded).toBe(true);
+  await shoot("gated-result");
 }, 240_000);
