@@ -154,3 +154,50 @@ test("an SDR clip gives an SDR preview and an HLG master whose tags say BT.2020 
   const preview = probeStreams(lines[0].slice("SDR preview: ".length)).streams.find((stream) => stream.codec_type === "video")!;
   expect(preview).toMatchObject({ codec_name: "h264" });
 }, 180_000);
+
+test("a talking head job runs both passes once the Falcon tracker is in place and its card plays the clip; silent speech is refused with the job's error", async () => {
+  await openWorkflow("/talking-head", "talking-head-screen");
+  expect(await page.getByTestId("workflow-results-empty").textContent()).toBe("Talking heads appear here: progress, what ran, warnings and the clip.");
+  const still = path.join(home, "Media", "Presenter.png");
+  mkdirSync(path.dirname(still), { recursive: true });
+  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=640x360", "-frames:v", "1", still);
+  await dropFile(page.getByRole("button", { name: "Speaker still (start frame)" }), still);
+  await page.getByTestId("image-field-image").locator("img").waitFor({ timeout: 20_000 });
+  fileForDialog("Presenter line.wav", "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono:d=0.4", "-f", "lavfi", "-i", "sine=frequency=220:duration=1.6:sample_rate=44100", "-filter_complex", "[1:a]aformat=channel_layouts=mono[s];[0:a][s]concat=n=2:v=0:a=1");
+  await importAudio(page.getByTestId("audio-asset-field"), "Presenter line.wav");
+  await page.getByRole("textbox", { name: "Shot", exact: true }).fill("A presenter speaks to the camera in a bright studio");
+  const cards = page.getByTestId("talking-head-card");
+
+  // Pass 2 asks for the Falcon tracker, which this studio has not downloaded yet: the job says so.
+  await expect.poll(() => footerButton("Generate talking head").isEnabled(), { timeout: 15_000 }).toBe(true);
+  await footerButton("Generate talking head").click();
+  await expect.poll(() => cards.first().getAttribute("data-status"), { timeout: 30_000 }).toBe("failed");
+  await cards.first().getByRole("alert").getByText(/needs the Falcon tracker/).waitFor();
+
+  const notice = page.getByTestId("feature-setup-notice");
+  await notice.waitFor({ timeout: 15_000 });
+  await notice.getByRole("button", { name: /Download/ }).first().click();
+  await notice.waitFor({ state: "detached", timeout: 60_000 });
+
+  await footerButton("Generate talking head").click();
+  await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+  const done = cards.first();
+  await expect.poll(() => done.getAttribute("data-status"), { timeout: 90_000 }).toBe("succeeded");
+  expect(await done.getByTestId("talking-head-summary").textContent()).toMatch(/^outcome both passes ran · pass 2 repainted the mouth over 0\.\d\d–2\.00 s · speech 0\.\d\d–2\.00 s$/);
+  const video = done.getByTestId("talking-head-video");
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  expect(await video.evaluate((element: HTMLVideoElement) => Math.round(element.duration))).toBe(2);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await done.scrollIntoViewIfNeeded();
+  await shoot("4-talking-head-result");
+
+  fileForDialog("Room tone.wav", "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono:d=2");
+  await importAudio(page.getByTestId("audio-asset-field"), "Room tone.wav");
+  await footerButton("Generate talking head").click();
+  await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(3);
+  await expect.poll(() => cards.first().getAttribute("data-status"), { timeout: 30_000 }).toBe("failed");
+  await cards.first().getByRole("alert").getByText("No speech in Room tone.wav: it is silent throughout, so there is nothing to speak. Choose a clip with speech.").waitFor();
+  await page.getByTestId("workflow-results").scrollIntoViewIfNeeded();
+  await shoot("5-talking-head-refused");
+}, 240_000);

@@ -25,6 +25,7 @@ const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
 const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
+const TalkingHeadScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/TalkingHeadScreen.tsx").then((m) => m.TalkingHeadScreen));
 const SdrToHdrScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
 const LoraFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/LoraFeatureScreen.tsx").then((m) => m.LoraFeatureScreen));
 const IcLoraRecipeFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/IcLoraRecipeFeatureScreen.tsx").then((m) => m.IcLoraRecipeFeatureScreen));
@@ -36,7 +37,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["multi-subject-reference", MultiSubjectReferenceFeatureScreen],
   ["msr-dialogue", pendingFeatureScreen("msr-dialogue")],
   ["audio-to-video-shots", AudioShotsScreen],
-  ["talking-head", pendingFeatureScreen("talking-head")],
+  ["talking-head", TalkingHeadScreen],
   ["lip-sync", pendingFeatureScreen("lip-sync")],
   ["sdr-to-hdr", SdrToHdrScreen],
   ["retake", pendingFeatureScreen("retake")],

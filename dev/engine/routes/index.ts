@@ -26,6 +26,7 @@ import { generationRoutes } from "./generations.ts";
 import { sourceEditRoutes } from "./source-edits.ts";
 import { studioTrackRoutes } from "./studio-track.ts";
 import { workflowGenerationRoutes } from "./workflows.ts";
+import { talkingHeadRoutes } from "./talking-head.ts";
 import { directRunRoutes } from "./generation.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
@@ -72,6 +73,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioReviewRoutes,
   studioTrackRoutes,
   sourceEditRoutes,
+  talkingHeadRoutes,
   generationRoutes,
   workflowGenerationRoutes,
   directRunRoutes,

@@ -10,7 +10,8 @@ const gone = (id: string) => new EngineError(404, "JOB_NOT_FOUND", `There is no 
 function listJobs(context: EngineContext) {
   const { studioJob } = readActivity(context.dataDir);
   const fake = studioJob ? [{ id: "dev-studio-job", kind: "review", status: studioJob }] : [];
-  return { jobs: [...context.studioJobs.list(), ...fake] };
+  // Newest first, as screens list them.
+  return { jobs: [...context.studioJobs.list().reverse(), ...fake] };
 }
 
 export const studioJobRoutes: EngineRouteModule = {
