@@ -9,7 +9,9 @@ import {
   hitPoint,
   isSmoothPoint,
   moveHandle,
+  rdpSimplify,
   removePoint,
+  resamplePolyline,
   setHandles,
   simplifyStroke,
   straightenSegment,
@@ -102,6 +104,38 @@ describe("strokes", () => {
     ["50 positions in one place gives two", Array.from({ length: 50 }, () => ({ x: 0.3, y: 0.3 })), 2],
   ])("simplifyStroke: %s", (_name, positions, count) => {
     expect(simplifyStroke(positions, 7)).toHaveLength(count);
+  });
+
+  const arch = [
+    { x: 0, y: 0 },
+    { x: 0.3, y: 0.2 },
+    { x: 0.5, y: 0.21 },
+    { x: 0.7, y: 0.2 },
+    { x: 1, y: 0 },
+  ];
+  test.each([
+    ["a tolerance below every bend keeps every position", arch, 0.05, [0, 1, 2, 3, 4]],
+    ["the farthest position is kept first, and the halves are simplified apart", arch, 0.1, [0, 2, 4]],
+    ["a tolerance above the farthest keeps the ends", arch, 0.3, [0, 4]],
+    ["a negative tolerance keeps every position", arch, -1, [0, 1, 2, 3, 4]],
+    ["a back-and-forth line keeps its turning point", [{ x: 0, y: 0 }, { x: 0.8, y: 0 }, { x: 0.4, y: 0 }], 0.01, [0, 1, 2]],
+    ["two positions stay as they are", arch.slice(0, 2), 0.5, [0, 1]],
+  ])("rdpSimplify: %s", (_name, positions, tolerance, kept) => {
+    const simplified = rdpSimplify(positions, tolerance);
+    expect(simplified).toEqual(kept.map((index) => positions[index]));
+    expect(simplified.every((p) => !positions.includes(p))).toBe(true);
+  });
+
+  test("resamplePolyline spaces positions evenly along the length, keeping both ends; fewer than asked stay as they are", () => {
+    const bent = [{ x: 0, y: 0 }, { x: 0.05, y: 0 }, { x: 0.3, y: 0 }, { x: 0.3, y: 0.01 }, { x: 0.3, y: 0.02 }, { x: 0.3, y: 0.3 }];
+    expect(resamplePolyline(bent.slice(0, 3), 5)).toEqual(bent.slice(0, 3));
+    expect(resamplePolyline(bent, 5).map(close)).toEqual([
+      { x: 0, y: 0 },
+      { x: 0.15, y: 0 },
+      { x: 0.3, y: 0 },
+      { x: 0.3, y: 0.15 },
+      { x: 0.3, y: 0.3 },
+    ]);
   });
 
   test("a freehand zigzag becomes at most seven smooth anchors inside the frame; one position gives nothing", () => {

@@ -136,23 +136,52 @@ export function distanceToSegment(p: Vec, a: Vec, b: Vec): number {
   return length(minus(p, { x: a.x + ab.x * t, y: a.y + ab.y * t }));
 }
 
+/** Squared distance of (px, py) to the segment a–b; the same measure as `distanceToSegment`, squared, without allocating. */
+function segmentDistanceSq(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const abx = bx - ax;
+  const aby = by - ay;
+  const lengthSq = abx * abx + aby * aby;
+  let dx = px - ax;
+  let dy = py - ay;
+  if (lengthSq >= DEGENERATE_SQ) {
+    const t = Math.min(1, Math.max(0, (dx * abx + dy * aby) / lengthSq));
+    dx = px - (ax + abx * t);
+    dy = py - (ay + aby * t);
+  }
+  return dx * dx + dy * dy;
+}
+
 export function rdpSimplify(positions: readonly Vec[], tolerance: number): Vec[] {
   if (positions.length <= 2) return positions.map((p) => ({ ...p }));
-  const first = positions[0];
-  const last = positions[positions.length - 1];
-  let farthest = -1;
-  let farthestDistance = -1;
-  for (let i = 1; i < positions.length - 1; i++) {
-    const distance = distanceToSegment(positions[i], first, last);
-    if (distance > farthestDistance) {
-      farthest = i;
-      farthestDistance = distance;
+  // Ranges on a stack in place of recursion over slices: a stroke release runs this 19 times.
+  const kept = new Uint8Array(positions.length);
+  kept[0] = 1;
+  kept[positions.length - 1] = 1;
+  const toleranceSq = tolerance < 0 ? -1 : tolerance * tolerance;
+  const ranges: number[] = [0, positions.length - 1];
+  while (ranges.length > 0) {
+    const end = ranges.pop()!;
+    const start = ranges.pop()!;
+    if (end - start < 2) continue;
+    const a = positions[start];
+    const b = positions[end];
+    let farthest = -1;
+    let farthestSq = -1;
+    for (let i = start + 1; i < end; i++) {
+      const p = positions[i];
+      const distanceSq = segmentDistanceSq(p.x, p.y, a.x, a.y, b.x, b.y);
+      if (distanceSq > farthestSq) {
+        farthest = i;
+        farthestSq = distanceSq;
+      }
     }
+    if (farthestSq <= toleranceSq) continue;
+    kept[farthest] = 1;
+    ranges.push(start, farthest, farthest, end);
   }
-  if (farthestDistance <= tolerance) return [{ ...first }, { ...last }];
-  const head = rdpSimplify(positions.slice(0, farthest + 1), tolerance);
-  const tail = rdpSimplify(positions.slice(farthest), tolerance);
-  return [...head, ...tail.slice(1)];
+  const result: Vec[] = [];
+  for (let i = 0; i < positions.length; i++) if (kept[i]) result.push({ ...positions[i] });
+  return result;
 }
 
 /** At most count positions along the polyline, evenly spaced by its length, ends kept. */
@@ -160,8 +189,12 @@ export function resamplePolyline(positions: readonly Vec[], count: number): Vec[
   if (positions.length <= count) return positions.map((p) => ({ ...p }));
   if (count <= 0) return [];
   if (count === 1) return [{ ...positions[0] }];
-  const cumulative = [0];
-  for (let i = 1; i < positions.length; i++) cumulative.push(cumulative[i - 1] + length(minus(positions[i], positions[i - 1])));
+  const cumulative = new Float64Array(positions.length);
+  for (let i = 1; i < positions.length; i++) {
+    const dx = positions[i].x - positions[i - 1].x;
+    const dy = positions[i].y - positions[i - 1].y;
+    cumulative[i] = cumulative[i - 1] + Math.sqrt(dx * dx + dy * dy);
+  }
   const total = cumulative[cumulative.length - 1];
   if (total < ZERO) return Array.from({ length: count }, (_, k) => ({ ...positions[k === 0 ? 0 : positions.length - 1] }));
   const result: Vec[] = [];
