@@ -46,3 +46,13 @@ export function scriptedDialog(home: string): { bin: string; answer: (file: stri
   chmodSync(path.join(bin, "zenity"), 0o755);
   return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
 }
+
+/** An engine call with the page's own address and token. */
+export function engineGet(page: Page, route: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (to) => {
+    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+    const { url, token } = await bridge.getBackend();
+    const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await response.json()) as Record<string, unknown>;
+  }, route);
+}

@@ -239,7 +239,7 @@ export const BACKEND_OPERATIONS = {
   listMsrImages: { method: "GET", path: "/api/studio/msr-screen/images", result: msrImageList },
   listMsrDialogueJobs: { method: "GET", path: "/api/studio/msr-screen/jobs" },
   startMsrDialogueJob: { method: "POST", path: "/api/studio/msr-screen/jobs" },
-  getMsrDialogueJob: { method: "GET", path: "/api/studio/msr-screen/jobs/{job_id}" },
+  getMsrDialogueJob: { method: "GET", path: "/api/studio/msr-screen/jobs/{job_id}", exact: [404] },
   cancelMsrDialogueJob: { method: "POST", path: "/api/studio/msr-screen/jobs/{job_id}/cancel" },
   planMusicVideo: { method: "POST", path: "/api/studio/music-video/plan" },
   listMusicVideoProjects: { method: "GET", path: "/api/studio/music-video/projects" },

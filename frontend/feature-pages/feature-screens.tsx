@@ -23,6 +23,7 @@ const TextToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/F
 const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
+const MsrDialogueScreen = lazyComponent(() => import("../kiv-io/screens/MsrDialogue/MsrDialogueScreen.tsx").then((m) => m.MsrDialogueScreen));
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
 const AudioShotsScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
 const TalkingHeadScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/TalkingHeadScreen.tsx").then((m) => m.TalkingHeadScreen));
@@ -35,7 +36,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["image-to-video", ImageToVideoFeatureScreen],
   ["audio-to-video", AudioToVideoFeatureScreen],
   ["multi-subject-reference", MultiSubjectReferenceFeatureScreen],
-  ["msr-dialogue", pendingFeatureScreen("msr-dialogue")],
+  ["msr-dialogue", MsrDialogueScreen],
   ["audio-to-video-shots", AudioShotsScreen],
   ["talking-head", TalkingHeadScreen],
   ["lip-sync", pendingFeatureScreen("lip-sync")],

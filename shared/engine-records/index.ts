@@ -12,6 +12,6 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
-// timeline-import.ts (the AAF reader's answer) and ic-lora-tools.ts (the IC-LoRA
-// panel's answers) are imported directly where they are read, so Home's bundle does not
-// carry them.
+// timeline-import.ts (the AAF reader's answer), ic-lora-tools.ts (the IC-LoRA panel's
+// answers) and msr-dialogue.ts (the dialogue scene jobs) are imported directly where
+// they are read, so Home's bundle does not carry them.

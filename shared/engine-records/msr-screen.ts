@@ -3,10 +3,10 @@
 // List members that do not read as records are dropped.
 import { z } from "zod";
 
-const textOrNull = z.string().nullable().catch(null);
+export const textOrNull = z.string().nullable().catch(null);
 
 /** A list whose members that do not match the record are left out. */
-function lenientList<T extends z.ZodType>(member: T) {
+export function lenientList<T extends z.ZodType>(member: T) {
   return z.array(z.unknown()).catch([]).transform((items) => items.flatMap((item) => {
     const parsed = member.safeParse(item);
     return parsed.success ? [parsed.data as z.output<T>] : [];
@@ -41,3 +41,4 @@ export const msrImageResult = z.looseObject({
 export type MsrImageResult = z.output<typeof msrImageResult>;
 
 export const msrImageList = lenientList(msrImageResult);
+

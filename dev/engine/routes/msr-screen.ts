@@ -1,10 +1,12 @@
 // The references of multi-subject generation: a few fixture characters (reference
 // views and voices) and Images-screen results, their stills and voices made by FFmpeg
-// into the library on first use and kept by id in <data folder>/dev-engine/msr-fixtures.json.
+// into the library on first use and kept by id in <data folder>/dev-engine/msr-fixtures.json;
+// and the dialogue scene jobs (msr-dialogue.ts).
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { MsrCharacter, MsrCharacterSummary, MsrImageResult } from "../../../shared/engine-records/index.ts";
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { cancelDialogueScene, getDialogueScene, listDialogueScenes, startDialogueScene } from "../msr-dialogue.ts";
 import { runProgram } from "../media.ts";
 import { addFile } from "./assets.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
@@ -121,5 +123,9 @@ export const msrScreenRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/studio/msr-screen/characters", access: "token", handle: async (_request, context) => ({ body: await listCharacters(context) }) },
     { method: "GET", path: "/api/studio/msr-screen/characters/:id", access: "token", handle: async (request, context) => ({ body: await getCharacter(context, request.params.id) }) },
     { method: "GET", path: "/api/studio/msr-screen/images", access: "token", handle: async (_request, context) => ({ body: await listImages(context) }) },
+    { method: "GET", path: "/api/studio/msr-screen/jobs", access: "token", handle: (_request, context) => ({ body: { jobs: listDialogueScenes(context) } }) },
+    { method: "POST", path: "/api/studio/msr-screen/jobs", access: "token", handle: (request, context) => ({ body: startDialogueScene(context, request.body) }) },
+    { method: "GET", path: "/api/studio/msr-screen/jobs/:jobId", access: "token", handle: (request, context) => ({ body: getDialogueScene(context, request.params.jobId) }) },
+    { method: "POST", path: "/api/studio/msr-screen/jobs/:jobId/cancel", access: "token", handle: (request, context) => ({ body: cancelDialogueScene(context, request.params.jobId) }) },
   ],
 };

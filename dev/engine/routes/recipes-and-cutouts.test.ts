@@ -16,7 +16,7 @@ const streams = (file: string) => JSON.parse(execFileSync("ffprobe", ["-v", "err
 
 test("the recipe list names every recipe with its counts (and one malformed entry); a recipe reads whole; an unknown one is 404", async () => {
   const list = (await get("/api/studio/recipes")) as Json[];
-  expect(list.map((entry) => entry.id)).toEqual(["audio_to_video", "cozy_felt_look", "model_notes", undefined]);
+  expect(list.map((entry) => entry.id)).toEqual(["audio_to_video", "cozy_felt_look", "msr_dialogue", "model_notes", undefined]);
   expect(list[0]).toMatchObject({ schema_kind: "workflow", examples: 2, proven_examples: 1 });
   const recipe = await get("/api/studio/recipes/audio_to_video");
   expect(recipe.examples[0].params).toMatchObject({ resolution: 1080, fps: 24 });

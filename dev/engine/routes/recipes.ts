@@ -1,8 +1,8 @@
 // Usage recipes of the development engine: a fixed set in the engine's record shape, one
-// for the audio-to-video screen and one for an adapter recipe, with examples whose
-// params include settings that screen lacks and values in another type than the form
-// keeps; a reference recipe that screens do not show; and one malformed list entry,
-// which readers must skip.
+// for the audio-to-video screen, one for an adapter recipe and the dialogue scene
+// template, with examples whose params include settings that screen lacks and values in
+// another type than the form keeps; a reference recipe that screens do not show; and
+// one malformed list entry, which readers must skip.
 import { EngineError, type EngineRouteModule } from "../http.ts";
 
 const A2V_FILE = "frontend/kiv-io/screens/Feature/definitions/audioToVideo";
@@ -72,9 +72,56 @@ const COZY_FELT = {
   ],
 };
 
+const DIALOGUE_SCENE = {
+  id: "msr_dialogue",
+  title: "Dialogue scene",
+  schema_kind: "workflow",
+  applies_to: { screens: ["frontend/kiv-io/screens/MsrDialogue/MsrDialogueScreen"], features: ["msr-dialogue"] },
+  summary: "Two or more characters talk, each keeping the look of their still and speaking in their own voice.",
+  when_to_use: ["A short exchange between people who must look the same in every shot.", "Each speaker has a voice clip, or the whole exchange is one recorded soundtrack."],
+  better_elsewhere: [{ need: "one person talking to the camera", use: "Talking head" }],
+  inputs: [
+    { field: "characters", required: true, what: "A still of each speaker.", good: "One face per still, facing the camera.", bad: "Group photos." },
+    { field: "voice", required: false, what: "A clip of each speaker's voice, 3 to 10 s.", good: "One clean voice.", bad: "Music under the voice." },
+  ],
+  settings: [
+    { field: "stitch", default: "cut", recommended: "cut", why: "Cuts on the change of speaker read as editing; crossfades blur the faces." },
+    { field: "window_buffer_s", default: 1, recommended: 1, why: "A second of lead-in keeps the first word whole." },
+  ],
+  prompt: { structure: ["Who stands where", "The room and the light", "What each says"], template: "Image 1 on the left, Image 2 on the right, <room>, <light>.", length: "Two or three sentences of setup." },
+  avoid: [{ phrase: "everyone talks at once", why: "Windows cut at each change of speaker." }],
+  examples: [
+    {
+      name: "Kitchen table",
+      model: "kiv-2.5-fast",
+      params: {
+        aspect_ratio: "16:9",
+        scene: "Static medium two-shot across a kitchen table, soft morning light from the window.",
+        stitch: "cut",
+        piece_seconds: null,
+        characters: [
+          { name: "Mara", description: "a tall woman in a red raincoat", position: "on the left", pronoun: "her" },
+          { name: "Ode", description: "a broad-shouldered fisherman in a yellow oilskin", position: "on the right", pronoun: "his" },
+        ],
+        dialogue: [
+          { character: "Mara", text: "The boats stayed in today." },
+          { character: "Ode", text: "The wind turned before dawn." },
+          { character: 1, text: "Then we wait." },
+        ],
+      },
+      inputs: { characters: "a still of each speaker", voice: "an optional voice clip per speaker" },
+      proof: { status: "proven", result: "Both faces held through three windows." },
+    },
+  ],
+  failure_modes: [{ symptom: "Faces swap between windows", cause: "The positions are not given.", fix: "Say who stands on which side." }],
+  known_limits: [{ limit: "At most the model's picture slots of people in one window." }],
+  review: ["Check each window's first word."],
+  variants: [],
+};
+
 const REFERENCE = { id: "model_notes", title: "Model notes", schema_kind: "reference", applies_to: { screens: [A2V_FILE], features: ["audio-to-video"] }, variants: [], examples: [] };
 
-const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, REFERENCE];
+const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, DIALOGUE_SCENE, REFERENCE];
 
 const listEntry = (recipe: (typeof RECIPES)[number]) => ({
   id: recipe.id,
