@@ -159,3 +159,13 @@ test("dolly in: the packaged start frame, the LoRA downloaded on Generate, and a
   await page.getByRole("button", { name: "Generate", exact: true }).waitFor({ timeout: 30_000 });
   await shoot("dolly-in-result");
 }, 240_000);
+
+test("a style recipe asks for a prompt only: no frame fields, its example beside the form", async () => {
+  await openHash(page, "/cozy-felt");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Download and generate" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("slider", { name: "Style strength" }).waitFor();
+  expect(await page.getByTestId("image-field-startFrame").count()).toBe(0);
+  expect(await page.getByTestId("example-empty-state").count()).toBe(1);
+  await shoot("cozy-felt");
+}, 90_000);
