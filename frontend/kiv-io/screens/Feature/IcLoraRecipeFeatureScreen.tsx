@@ -4,7 +4,7 @@
 // video and (for recipes that take one) its packaged reference image.
 import { useCallback, useEffect, useMemo } from "react";
 import { isSheetIcLoraRecipe, isTrackIcLoraRecipe, videoIcLoraRecipe, type IcLoraRecipe } from "../../../../shared/ic-lora-recipes.ts";
-import { isPackagedSeedName, readSeedRevision, seedRevisionPlan, usePackagedSeedAsset, writeSeedRevision, type SeedStep } from "../../../feature-pages/packaged-seeds.ts";
+import { isPackagedSeedName, readSeedRevision, usePackagedSeedAsset, writeSeedRevision, type SeedStep } from "../../../feature-pages/packaged-seeds.ts";
 import { CONTROL_EXAMPLE_IMAGES } from "../../../feature-pages/packaged-media.ts";
 import { usePendingRunRestore } from "../../../feature-pages/run-restore.ts";
 import { useAssetDetail } from "../../../hooks/asset-helpers.ts";
@@ -26,7 +26,7 @@ import { EMPTY_SOURCE_VIDEO_CONTEXT, type SourceVideoContext } from "./source-vi
 import { useSourceVideoFeatureProps, type SourceSeedPlanInput } from "./SourceVideoFeatureScreen.tsx";
 import { useCreateIcLoraRecipe } from "./useStillsIcLoraForm.ts";
 import { videoOptionIcon } from "./videoOptionIcon.tsx";
-import { icLoraReferenceImageSeedPlan, icLoraVideoRecipeDefinition, referenceImageInView, type IcLoraVideoContext } from "./definitions/icLoraRecipe.ts";
+import { icLoraReferenceImageSeedPlan, icLoraVideoRecipeDefinition, icLoraVideoSeedPlan, referenceImageInView, type IcLoraVideoContext } from "./definitions/icLoraRecipe.ts";
 
 const SETUP_FEATURES = ["video.workflows"] as const;
 
@@ -108,16 +108,8 @@ export function IcLoraVideoRecipeScreen({ recipe, controls }: { recipe: IcLoraRe
     createGeneration: useCreateIcLoraRecipe(recipe.id),
     useSeed: ({ enabled }) => usePackagedSeedAsset(seed.kind, { revision: seed.revision, media: "video", enabled: enabled && imageSettled }),
     planSeed: useCallback(
-      (input: SourceSeedPlanInput) =>
-        seedRevisionPlan({
-          ...input,
-          lastGenerationSpec: input.hasStoredValues ? undefined : input.lastGenerationSpec,
-          fromGeneration: (spec) => definition.fromGeneration(spec, EMPTY_SOURCE_VIDEO_CONTEXT),
-          appliedSeedRevision: readSeedRevision(seed.storageKey),
-          packagedSeedRevision: seed.revision,
-          packagedFilenames: filenames,
-        }),
-      [definition, seed, filenames],
+      (input: SourceSeedPlanInput) => icLoraVideoSeedPlan(recipe, { ...input, appliedRevision: readSeedRevision(seed.storageKey), fromGeneration: (spec) => definition.fromGeneration(spec, EMPTY_SOURCE_VIDEO_CONTEXT) }),
+      [recipe, definition, seed],
     ),
     isPackagedSeedName: useCallback((name: string | null | undefined) => isPackagedSeedName(name, filenames), [filenames]),
     writeAppliedRevision: useCallback(() => writeSeedRevision(seed.storageKey, seed.revision), [seed]),

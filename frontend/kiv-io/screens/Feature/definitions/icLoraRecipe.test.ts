@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { videoIcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
 import type { ModelSpec, VideoModelSpecs } from "../../../../lib/model-specs.ts";
 import type { FormField, OptionsField } from "../feature-definition.ts";
-import { icLoraRecipeSettings, icLoraReferenceImageSeedPlan, icLoraVideoRecipeDefinition, sourceFpsOptions, type IcLoraVideoContext, type IcLoraVideoValues, type ReferenceImageSeedInput } from "./icLoraRecipe.ts";
+import { icLoraRecipeSettings, icLoraReferenceImageSeedPlan, icLoraVideoSeedPlan, type ReferenceVideoSeedInput, icLoraVideoRecipeDefinition, sourceFpsOptions, type IcLoraVideoContext, type IcLoraVideoValues, type ReferenceImageSeedInput } from "./icLoraRecipe.ts";
 
 const cell = { fps_to_durations: { "24": [3, 5] }, aspect_ratios: ["16:9"] };
 const spec = (icLora: boolean, name = "Kiv 2.5 Fast"): ModelSpec => ({ display_name: name, capabilities: { ic_lora: icLora }, supported_resolutions_durations: { "540p": cell, "720p": cell } });
@@ -177,5 +177,21 @@ describe("the reference image seed plan", () => {
     ["a newest run that names an image, nothing stored", { lastGenerationSpec: { inputs: { image: { assetId: "x" } } }, appliedRevision: 1, hydratedName: "x.jpg" }, "skip"],
   ])("%s: %s", (_name, patch, expected) => {
     expect(icLoraReferenceImageSeedPlan({ ...input, ...patch } as ReferenceImageSeedInput)).toBe(expected);
+  });
+});
+
+describe("the reference video seed plan", () => {
+  // Clean Plate's sample is at revision 2: a second visit after that release.
+  const recipe = videoIcLoraRecipe("clean-plate");
+  const input: ReferenceVideoSeedInput = { hasStoredValues: true, generationsReady: true, generationsFailed: false, lastGenerationSpec: undefined, hydratedName: "clean-plate-reference.mp4", hydratedPending: false, appliedRevision: 1, fromGeneration: () => null };
+  test.each([
+    ["the earlier packaged sample in view is replaced", {}, "ingest"],
+    ["the user's own video in view is kept", { hydratedName: "holiday.mp4" }, "skip"],
+    ["the sample already at this revision is kept", { appliedRevision: 2 }, "skip"],
+    ["the record still loading waits", { hydratedPending: true }, "wait"],
+    ["a first visit takes the sample once the run list answers", { hasStoredValues: false, appliedRevision: 0, hydratedName: null }, "ingest"],
+    ["a newest run is restored instead when nothing is stored", { hasStoredValues: false, appliedRevision: 2, hydratedName: "holiday.mp4", lastGenerationSpec: {}, fromGeneration: () => ({}) }, "skip"],
+  ])("%s", (_name, patch, expected) => {
+    expect(icLoraVideoSeedPlan(recipe, { ...input, ...patch } as ReferenceVideoSeedInput)).toBe(expected);
   });
 });

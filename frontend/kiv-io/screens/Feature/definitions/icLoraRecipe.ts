@@ -218,6 +218,37 @@ export function icLoraVideoRecipeDefinition(recipe: IcLoraRecipe, adapterSetting
 
 // Seeds
 
+/** What the reference video's seed plan reads besides the frame's own input. */
+export interface ReferenceVideoSeedInput {
+  hasStoredValues: boolean;
+  generationsReady: boolean;
+  generationsFailed: boolean;
+  lastGenerationSpec: unknown;
+  hydratedName: string | null;
+  hydratedPending: boolean;
+  appliedRevision: number;
+  /** Reads a past run's spec, as the definition does with no context. */
+  fromGeneration: (spec: unknown) => unknown;
+}
+
+/** The revision plan of the packaged reference video: the newest run counts only when nothing is stored. */
+export function icLoraVideoSeedPlan(recipe: IcLoraRecipe, input: ReferenceVideoSeedInput): SeedStep {
+  const seed = recipe.seed;
+  if (!seed) return "skip";
+  return seedRevisionPlan({
+    hasStoredValues: input.hasStoredValues,
+    generationsReady: input.generationsReady,
+    generationsFailed: input.generationsFailed,
+    lastGenerationSpec: input.hasStoredValues ? undefined : input.lastGenerationSpec,
+    fromGeneration: input.fromGeneration,
+    hydratedName: input.hydratedName,
+    hydratedPending: input.hydratedPending,
+    appliedSeedRevision: input.appliedRevision,
+    packagedSeedRevision: seed.revision,
+    packagedFilenames: [seed.filename, ...seed.previousFilenames],
+  });
+}
+
 /** What the reference image's seed plan reads. */
 export interface ReferenceImageSeedInput {
   restoring: boolean;
