@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { contentSha256, hubFileName, wholeContent } from "../release-service/model-hub-files.ts";
 import { startModelHub, type RunningModelHub } from "../release-service/model-hub.ts";
-import { LOST_CONNECTION_TEXT, createDownloadRunner, filesComplete, pacedSource, partialUnder, type DownloadFile, type DownloadSource } from "./downloads.ts";
+import { LOST_CONNECTION_TEXT, createDownloadRunner, serverErrorText, filesComplete, pacedSource, partialUnder, type DownloadFile, type DownloadSource } from "./downloads.ts";
 import { routedSource } from "./hub-source.ts";
 
 const folder = () => mkdtempSync(path.join(os.tmpdir(), "qm-downloads-"));
@@ -70,6 +70,16 @@ describe("the download runner", () => {
     const job = resumed.start({ kind: "model", key: "model:s", label: "S", files: [target] });
     expect((await resumed.settled(job.id)).state).toBe("succeeded");
     expect(statSync(target.path).size).toBe(50_000_000);
+  });
+
+  test("a file with its own failure point fails there with the hub's server error, keeping what it wrote", async () => {
+    const dir = folder();
+    const runner = createDownloadRunner({ source: countingSource });
+    const target = { ...file(dir, "adapter.safetensors", 1000), failAfterBytes: 500 };
+    const failed = await runner.settled(runner.start({ kind: "ic-lora", key: "ic-lora:a", label: "A", files: [target] }).id);
+    expect(failed).toMatchObject({ state: "failed", errorCode: "HUB_SERVER_ERROR", error: serverErrorText("adapter.safetensors") });
+    expect(statSync(`${target.path}.part`).size).toBe(500);
+    expect(existsSync(target.path)).toBe(false);
   });
 
   test("a file already whole is not written again; a source that sends too much fails the job", async () => {

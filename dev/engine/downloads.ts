@@ -31,6 +31,10 @@ export interface DownloadFile {
   partial?: string;
   /** The Authorization header to send, read at each request, so a token saved meanwhile counts. */
   authorization?: () => string | null;
+  /** A slower limit than the runner's for this file alone, in bytes per second (a fault switch for tests). */
+  bytesPerSecond?: number;
+  /** This file fails with the hub's server error once this many of its bytes are written (a fault switch for tests). */
+  failAfterBytes?: number;
 }
 
 /** A failure of one file with the engine's code; a retryable one is tried again from where it stopped. */
@@ -111,6 +115,9 @@ export interface DownloadRunnerOptions {
 
 export const LOST_CONNECTION_TEXT = "The connection to the download server was lost.";
 
+/** What a hub's server fault reads like: the technical kind of text the page puts in plain words. */
+export const serverErrorText = (name: string) => `Request failed with status code 502 (Bad Gateway) from the model hub while sending ${name}; request id dev-502.`;
+
 class Cancelled extends Error {}
 
 const sleep = (ms: number, signal: AbortSignal) =>
@@ -184,10 +191,11 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
     for (const old of finished.slice(0, Math.max(0, finished.length - keepFinished))) jobs.splice(jobs.indexOf(old), 1);
   };
 
-  /** Keeps the job at or under the speed limit: waits while it is ahead of it. */
-  async function pace(job: DownloadJob, written: number, signal: AbortSignal): Promise<void> {
-    if (!options.bytesPerSecond || job.startedAt === null) return;
-    const due = job.startedAt + (written / options.bytesPerSecond) * 1000;
+  /** Keeps the job at or under the speed limit (the file's own when slower): waits while it is ahead of it. */
+  async function pace(job: DownloadJob, file: DownloadFile, written: number, signal: AbortSignal): Promise<void> {
+    const limit = Math.min(options.bytesPerSecond || Number.POSITIVE_INFINITY, file.bytesPerSecond || Number.POSITIVE_INFINITY);
+    if (limit === Number.POSITIVE_INFINITY || job.startedAt === null) return;
+    const due = job.startedAt + (written / limit) * 1000;
     const wait = due - now();
     if (wait > 5) await sleep(wait, signal);
   }
@@ -209,7 +217,8 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
         const seconds = (now() - (job.startedAt ?? now())) / 1000;
         job.bytesPerSecond = seconds > 0 ? Math.round(counted.bytes / seconds) : 0;
         if (options.failAfterBytes !== undefined && job.bytesDone >= options.failAfterBytes) throw new Error(LOST_CONNECTION_TEXT);
-        await pace(job, counted.bytes, signal);
+        if (file.failAfterBytes !== undefined && offset >= file.failAfterBytes) throw new DownloadError("HUB_SERVER_ERROR", serverErrorText(file.name));
+        await pace(job, file, counted.bytes, signal);
       }
       if (offset !== file.bytes) throw new DownloadError("DOWNLOAD_FAILED", `${file.name} ended after ${offset} of ${file.bytes} bytes.`, true);
       fsyncSync(fd);

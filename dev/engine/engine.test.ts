@@ -14,6 +14,7 @@ describe("fault switches", () => {
     ["foreign-upload-path=/etc/hostname", { foreignUploadPath: "/etc/hostname" }],
     ["", { downloadRate: 2_000_000, freshModels: false }],
     ["download-rate=5000,download-fail-after=100,remedy=ensure-lora,fresh-models", { downloadRate: 5000, downloadFailAfter: 100, remedy: "ensure-lora", freshModels: true }],
+    ["adapter-download-slow,adapter-download-fail", { adapterDownloadSlow: true, adapterDownloadFail: true }],
   ])("%j", (text, expected) => {
     expect(parseFaults(text)).toMatchObject(expected);
   });

@@ -5,6 +5,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="crash-after-healthy=100,ignore-sigterm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="foreign-upload-path=/etc/hostname"
 //   QUILLMERE_DEV_ENGINE_FAULTS="download-rate=50000000,download-fail-after=1000000000"
+//   QUILLMERE_DEV_ENGINE_FAULTS="adapter-download-slow" or "adapter-download-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
@@ -48,6 +49,10 @@ export interface EngineFaults {
   downloadRate: number;
   /** Every download fails once it has this many bytes. */
   downloadFailAfter?: number;
+  /** LoRA and IC-LoRA downloads go slowly enough to watch their progress for many seconds. */
+  adapterDownloadSlow: boolean;
+  /** LoRA and IC-LoRA downloads fail halfway with a hub server error. */
+  adapterDownloadFail: boolean;
   /** The next studio job start fails with a remedy of this kind (see remedies.ts). */
   remedy?: string;
   /** Answer the model specs this many ms late, as a busy engine would. */
@@ -112,6 +117,8 @@ const NAMES = [
   "foreign-upload-path",
   "download-rate",
   "download-fail-after",
+  "adapter-download-slow",
+  "adapter-download-fail",
   "remedy",
   "model-specs-delay",
   "generation-hold",
@@ -158,6 +165,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     portInUse: false,
     neverHealthy: false,
     downloadRate: DEFAULT_DOWNLOAD_RATE,
+    adapterDownloadSlow: false,
+    adapterDownloadFail: false,
     foreignGeneration: false,
     transcriptFail: false,
     freshModels: false,
@@ -210,6 +219,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "download-fail-after":
         faults.downloadFailAfter = wholeNumber(name, value, "bytes");
+        break;
+      case "adapter-download-slow":
+        faults.adapterDownloadSlow = true;
+        break;
+      case "adapter-download-fail":
+        faults.adapterDownloadFail = true;
         break;
       case "remedy":
         if (!value) throw new Error(`${FAULTS_ENV}: remedy needs a remedy kind`);

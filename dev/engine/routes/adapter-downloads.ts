@@ -11,6 +11,8 @@ import { LORA_CATALOGUE } from "../lora-catalogue.ts";
 import { currentHfToken, hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
 
 const VARIANT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+/** The pace of adapter downloads under the "adapter-download-slow" switch. */
+export const SLOW_ADAPTER_RATE = 150_000;
 const H3_REPO = findHubRepo(DEV_HUB_REPOS, "minimax/minimax-h3-files")!;
 
 /** IC-LoRAs whose repository is gated: they download only with a Hugging Face token. */
@@ -71,6 +73,12 @@ export function adapterFile(context: Pick<EngineContext, "settings" | "dataDir">
   return path.join(modelsFolder(context), kind === "lora" ? LORA.folder : IC_LORA.folder, id, `${variant}.safetensors`);
 }
 
+/** The adapter fault switches: a slow pace, or a hub server error halfway. */
+function withAdapterFaults(context: EngineContext, file: DownloadFile): DownloadFile {
+  const { adapterDownloadSlow, adapterDownloadFail } = context.faults;
+  return { ...file, ...(adapterDownloadSlow ? { bytesPerSecond: SLOW_ADAPTER_RATE } : {}), ...(adapterDownloadFail ? { failAfterBytes: Math.floor(file.bytes / 2) } : {}) };
+}
+
 function startAdapterDownload(request: EngineRequest, context: EngineContext, adapter: AdapterKind) {
   const body = (request.body ?? {}) as Record<string, unknown>;
   const id = body[adapter.idField];
@@ -84,7 +92,7 @@ function startAdapterDownload(request: EngineRequest, context: EngineContext, ad
     kind: adapter.kind,
     key: adapterKey(adapter.kind, id, variant),
     label: variant === "default" ? title : `${title} (${variant})`,
-    files: [hubDownloadFile(context, adapter.repo, `${id}/${variant}.safetensors`, adapterFile(context, adapter.kind, id, variant))],
+    files: [withAdapterFaults(context, hubDownloadFile(context, adapter.repo, `${id}/${variant}.safetensors`, adapterFile(context, adapter.kind, id, variant)))],
   });
   return { session_id: job.id, sessionId: job.id, state: job.state, [adapter.idField]: id, variant_id: variant };
 }
