@@ -7,7 +7,7 @@ import { readAssetRef } from "./feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { FeatureScreen } from "./FeatureScreen.tsx";
 import { icLoraTrackDefinition, trackInputsOfSpec, type TrackContext } from "./definitions/icLoraTrack.ts";
-import { IcLoraDownloadGate, type AdapterGateControls } from "./IcLoraDownloadGate.tsx";
+import { gateFeatureScreenProps, IcLoraDownloadGate, type AdapterGateControls } from "./IcLoraDownloadGate.tsx";
 import { GenerationResultCard } from "./results/GenerationResultCard.tsx";
 import { useStillsIcLoraForm } from "./useStillsIcLoraForm.ts";
 
@@ -41,14 +41,7 @@ export function IcLoraTrackRecipeScreen({ recipeId, controls }: { recipeId: stri
       createGeneration={resources.createGeneration}
       setupFeatures={SETUP_FEATURES}
       ResultFrameAdapter={GenerationResultCard}
-      {...(controls.generateLabel ? { generateLabel: controls.generateLabel } : {})}
-      {...(controls.generateHint ? { generateHint: controls.generateHint } : {})}
-      generateBusy={controls.generateBusy}
-      generateEnabled={controls.generateEnabled}
-      installSettings={controls.installSettings}
-      actionError={controls.actionError}
-      interceptGenerate={controls.interceptGenerate}
-      onCancelGenerate={controls.onCancelGenerate}
+      {...gateFeatureScreenProps(controls)}
     />
   );
 }
@@ -57,9 +50,3 @@ export function IcLoraTrackFeatureScreen({ recipeId }: { recipeId: string }) {
   const recipe = trackIcLoraRecipe(recipeId);
   return <IcLoraDownloadGate featureId={recipe.id} kind="ic-lora" catalogId={recipe.catalogId} title={recipe.title} renderForm={(controls) => <IcLoraTrackRecipeScreen recipeId={recipeId} controls={controls} />} />;
 }
-
-/** The motion-track page, routed at /motion-track. */
-export function MotionTrackFeatureScreen() {
-  return <IcLoraTrackFeatureScreen recipeId="motion-track" />;
-}
-MotionTrackFeatureScreen.displayName = "motion-trackFeatureScreen";
