@@ -65,6 +65,24 @@ function topLeftLight(file: string): number {
 const newest = () => page.locator('[data-generation-id][data-newest="true"]');
 const newestState = () => newest().getByTestId("result-frame").getAttribute("data-state");
 
+test("Video Guide takes its packaged start frame before its reference video and offers the control modes with their pictures", async () => {
+  await openHash(page, "/video-guide");
+  await page.getByRole("button", { name: "Download and generate" }).waitFor({ timeout: 60_000 });
+  const frame = page.getByTestId("image-field-image").getByRole("img", { name: "video-guide-start-frame.jpg" });
+  await frame.waitFor({ timeout: 30_000 });
+  await expect.poll(() => frame.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  const fields = await page.locator("[data-testid=image-field-image], [data-testid=video-field-video]").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-testid")));
+  expect(fields).toEqual(["image-field-image", "video-field-video"]);
+  const listed = (await engine("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
+  expect(listed.items.filter((asset) => asset.name === "video-guide-start-frame.jpg")).toHaveLength(1);
+  await page.getByRole("combobox", { name: "Select control mode" }).click();
+  const options = page.getByRole("option");
+  await expect.poll(() => options.allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining("Pose"), expect.stringContaining("Depth"), expect.stringContaining("Canny edges"), expect.stringContaining("Ready-made guide")]);
+  expect(await options.locator("img").count()).toBe(4);
+  await shoot("video-guide");
+  await page.keyboard.press("Escape");
+}, 120_000);
+
 test("Day to Night downloads its missing adapter, then darkens the packaged reference video into a library clip", async () => {
   await openHash(page, "/day-to-night");
   const button = page.getByRole("button", { name: "Download and generate" });
