@@ -39,4 +39,18 @@ describe("useLoraLibrary", () => {
     await act(() => result.current.downloadLora("clay"));
     await waitFor(() => expect(result.current.downloadError).toEqual({ key: "clay", message: "The hub said no." }));
   });
+
+  test("a copy that only reads the list never follows a running download", async () => {
+    const api = {
+      listLoras: vi.fn(async () => ({ ok: true as const, data: { loras: [] } })),
+      getLoraDownloadActive: vi.fn(async () => ({ ok: true as const, data: { session_id: "s0", lora_id: "clay", progress: 70 } })),
+      getLoraDownloadProgress: vi.fn(async () => ({ ok: true as const, data: { status: "downloading", progress: 80 } })),
+    };
+    const { result } = renderHook(() => useLoraLibrary(true, api as never, { trackDownloads: false }));
+    await waitFor(() => expect(result.current.catalogStatus).toBe("loaded"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.getLoraDownloadActive).not.toHaveBeenCalled();
+    expect(api.getLoraDownloadProgress).not.toHaveBeenCalled();
+    expect(result.current.downloadingKey).toBeNull();
+  });
 });
