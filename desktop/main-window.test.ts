@@ -1,9 +1,14 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { setUserDataDir } from "./paths.ts";
 import {
   applyWindowMode,
   applyWindowTheme,
   configureMainWindow,
   createMainWindow,
+  currentStartupFacts,
   devServerUrl,
   ensureMainWindow,
   fitToWorkArea,
@@ -12,6 +17,7 @@ import {
   markShellReady,
   mediaPermissionKinds,
   permissionRequestOrigin,
+  provideNativeRuntimeReadiness,
   startupWindowMode,
   windowGeometry,
   type StartupFacts,
@@ -60,6 +66,20 @@ describe("startupWindowMode", () => {
   ];
   it.each(cases)("%s", (_name, change, mode) => {
     expect(startupWindowMode(facts(change))).toBe(mode);
+  });
+});
+
+describe("currentStartupFacts", () => {
+  it("asks the native runtime's own check only on a packaged Windows build", () => {
+    setUserDataDir(mkdtempSync(path.join(os.tmpdir(), "qm-startup-facts-")));
+    const asked: boolean[] = [];
+    provideNativeRuntimeReadiness(() => (asked.push(false), false));
+    expect(currentStartupFacts({ QUILLMERE_PACKAGED: "1" }, "win32").isPythonReady()).toBe(false);
+    expect(currentStartupFacts({ QUILLMERE_PACKAGED: "1" }, "linux").isPythonReady()).toBe(true);
+    expect(currentStartupFacts({}, "win32").isPythonReady()).toBe(true);
+    expect(asked).toEqual([false]);
+    provideNativeRuntimeReadiness(() => true);
+    expect(currentStartupFacts({ QUILLMERE_PACKAGED: "1" }, "win32").isPythonReady()).toBe(true);
   });
 });
 

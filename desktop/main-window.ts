@@ -76,6 +76,13 @@ export function startupWindowMode(facts: StartupFacts): WindowMode {
   return facts.setupComplete ? "app" : "install";
 }
 
+let nativeRuntimeReadiness: (() => boolean) | null = null;
+
+/** The native runtime's own readiness check, given when the host's services load. */
+export function provideNativeRuntimeReadiness(ready: () => boolean): void {
+  nativeRuntimeReadiness = ready;
+}
+
 /** Engine facts at start-up: the engine mode, the recorded start-up test and the settings file. */
 export function currentStartupFacts(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): StartupFacts {
   const state = readAppState();
@@ -85,8 +92,8 @@ export function currentStartupFacts(env: NodeJS.ProcessEnv = process.env, platfo
     engineMode: mode,
     systemCheckPassedBefore: hasSystemCheckRecord(state),
     engineReadyHint: () => engineReadyHint(mode),
-    // Readiness of the Windows native runtime comes from its own part; this build has none.
-    isPythonReady: () => !(packaged && platform === "win32"),
+    // Only a packaged Windows build runs a native runtime; without its check it is not ready.
+    isPythonReady: () => !(packaged && platform === "win32") || (nativeRuntimeReadiness?.() ?? false),
     setupComplete: Boolean(state.setupComplete),
   };
 }

@@ -16,7 +16,9 @@ import { registerMicrophoneIpc, startDetached } from "./handlers/microphone.ts";
 import { defaultProjectAssetDeps, projectAssetHandlers, registerFrameIpc } from "./handlers/project-assets.ts";
 import { connectHostFolderWatcher } from "./host-folders/host-folder-service.ts";
 import { logger } from "./logger.ts";
-import { getMainWindow } from "./main-window.ts";
+import { getMainWindow, provideNativeRuntimeReadiness } from "./main-window.ts";
+import { nativeRuntimeContext } from "./delivery/native-runtime-host.ts";
+import { isPythonReady } from "./delivery/native-runtime-setup.ts";
 import { connectMcpServices } from "./mcp/mcp-service.ts";
 import { homeFolder, isDevRun, isPackagedRun } from "./paths.ts";
 import { runHelper } from "./run-helper.ts";
@@ -57,6 +59,8 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   connectEngineSupervision(shell);
   connectDataFolderMove();
   connectUpdater();
+  // The window's first mode asks it; it may put a runtime staged by the last update in place.
+  provideNativeRuntimeReadiness(() => isPythonReady(nativeRuntimeContext()).ready);
   connectMcpServices();
   connectUserDownloads();
   connectPackagedStart((modulePath, options) => shell.forkUtilityProcess(modulePath, options));

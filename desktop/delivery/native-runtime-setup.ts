@@ -249,7 +249,7 @@ async function runSetup(onProgress: ProgressReceiver, context: RuntimeSetupConte
       }
     }
     if (!newDir && source) {
-      context.log.info(`[python-setup] Archive source (dev override): ${source}`);
+      context.log.warn(`[python-setup] Archive source (dev override): ${source}`);
       if (depsHash !== null && !/^https?:\/\//i.test(source) && !source.endsWith(".tar.gz")) {
         const theirs = readMarker(path.join(source, DEPS_HASH_MARKER));
         if (theirs !== null && theirs !== depsHash) throw new Error(`Python deps hash mismatch at ${source} (expected ${depsHash}, got ${theirs})`);
@@ -264,7 +264,7 @@ async function runSetup(onProgress: ProgressReceiver, context: RuntimeSetupConte
         await finishRuntimeSetup(dir, onProgress, context);
         return;
       }
-      if (receipt) newDir = await reuseInstalledRuntime(dir, tmp, receipt, onProgress, { seams });
+      if (receipt) newDir = await reuseInstalledRuntime(dir, tmp, receipt, onProgress, { seams, resourcesDir: context.resourcesDir, log: context.log });
       if (!newDir) {
         const complete = await fileMatches(archive, component);
         if (!complete && receipt) await unlink(archive).catch(() => undefined);

@@ -43,6 +43,10 @@ export interface WindowsHostOptions {
   selection?: HipSelection | null;
   /** A build that installs from the full runtime archive rather than the shared layer. */
   fullArchive?: boolean;
+  /** Another host's runtime root, as an updated installation keeps it. */
+  runtimeRoot?: string;
+  /** An update check that cannot be verified (it says nothing), for an older desktop that installs its own release. */
+  unverifiedUpdateCheck?: boolean;
 }
 
 const X64_CUDA = { arch: "x64", vendor: "cuda" } as WindowsTarget;
@@ -55,7 +59,7 @@ export function windowsHost(standIn: StandIn, options: WindowsHostOptions): Wind
   const root = mkdtempSync(path.join(os.tmpdir(), "qm-win-"));
   const resourcesDir = path.join(root, "resources");
   cpSync(options.fullArchive ? build.windows!.archiveResourcesDir : build.resourcesDir, resourcesDir, { recursive: true });
-  const runtimeRoot = path.join(root, "rt");
+  const runtimeRoot = options.runtimeRoot ?? path.join(root, "rt");
   mkdirSync(runtimeRoot, { recursive: true });
   const depsHashFile = path.join(root, "app", "python-deps-hash.txt");
   mkdirSync(path.dirname(depsHashFile), { recursive: true });
@@ -80,6 +84,7 @@ export function windowsHost(standIn: StandIn, options: WindowsHostOptions): Wind
     },
     httpClient,
   });
+  if (options.unverifiedUpdateCheck) components.checkForUpdate = async () => ({ verified: false, update_available: false });
   const receipts = { target: () => target, resources: () => resourcesDir };
   const warn = (message: string) => logs.push(message);
   const features: NativeFeatureContext = {

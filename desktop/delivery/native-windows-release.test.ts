@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { KERNEL_GFX_TARGET } from "../../dev/release-service/windows-archives.ts";
@@ -10,7 +10,7 @@ import { windowsCpuEnv, type WindowsTarget } from "../system-check/windows-targe
 import { DEVICE_PENDING, DEVICE_RECORD, nativeGpuPending } from "./device-kernels.ts";
 import { EngineFailure } from "./engine-failure.ts";
 import { installNativeFeatures, nativePackViews } from "./native-feature-install.ts";
-import { downloadPythonEmbed, isPythonReady, resetRuntimeSetupForTests } from "./native-runtime-setup.ts";
+import { downloadPythonEmbed, isPythonReady, nativeRuntimeDownloadSize, preDownloadPythonForUpdate, resetRuntimeSetupForTests } from "./native-runtime-setup.ts";
 import { windowsHost, type WindowsHost, type WindowsHostOptions } from "./native-testing.ts";
 
 // The Windows procedures (platform "win32", a packaged build's resources, the runtime's
@@ -19,7 +19,7 @@ import { windowsHost, type WindowsHost, type WindowsHostOptions } from "./native
 const X64_ROCM = { arch: "x64", vendor: "rocm" } as WindowsTarget;
 let standIn: StandIn;
 let newest: string;
-let host: WindowsHost | undefined;
+let hosts: WindowsHost[] = [];
 
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -31,13 +31,19 @@ beforeEach(async () => {
   resetRuntimeSetupForTests();
 });
 afterEach(() => {
-  host?.cleanup();
-  host = undefined;
+  for (const each of hosts) each.cleanup();
+  hosts = [];
 });
 
-const windows = (options: Partial<WindowsHostOptions> = {}) => (host = windowsHost(standIn, { version: newest, fullArchive: true, ...options }));
+const windows = (options: Partial<WindowsHostOptions> = {}) => {
+  const made = windowsHost(standIn, { version: newest, fullArchive: true, ...options });
+  hosts.push(made);
+  return made;
+};
 const pythonOf = (win: WindowsHost) => path.join(win.runtimeRoot, "python");
-const downloadsOf = (name: string) => standIn.service.requests.filter((request) => request.origin === "web" && request.path.endsWith(`/${name}`));
+const downloadsOf = (name: string, version?: string) => standIn.service.requests.filter((request) => request.origin === "web" && request.path.endsWith(`/${name}`) && (!version || request.path.includes(`/${version}/`)));
+const ARCHIVE = "python-embed-win32.tar.gz";
+const noProgress = () => undefined;
 
 describe("the full Windows runtime archive", { timeout: 60_000 }, () => {
   test("is downloaded with progress, checked, unpacked and swapped in with its marks; a flagged runtime is replaced the same way", async () => {
@@ -89,6 +95,67 @@ describe("the full Windows runtime archive", { timeout: 60_000 }, () => {
   });
 });
 
+describe("where the set-up finds the runtime", { timeout: 60_000 }, () => {
+  test("current, the older runtime rebuilt through the reuse delta, a repair by full download, and an archive already on disk, each said in the log", async () => {
+    const older = standIn.fixture.releases[0].version;
+    const first = windows({ version: older, unverifiedUpdateCheck: true });
+    await downloadPythonEmbed(noProgress, first.context());
+    expect(first.logs).toContain(`[python-setup] Downloading ${ARCHIVE} (${first.context().coreReceipt()!.download} bytes) from the release record`);
+    await downloadPythonEmbed(noProgress, first.context());
+    expect(downloadsOf(ARCHIVE)).toHaveLength(1);
+
+    // The updated desktop on the same runtime folder: nothing to download, the delta rebuilds it.
+    const next = windows({ runtimeRoot: first.runtimeRoot });
+    const receipt = next.context().coreReceipt()!;
+    expect(receipt.reuse?.from).toBe(first.context().coreReceipt()!.sha256);
+    expect(isPythonReady(next.context())).toEqual({ ready: false });
+    expect(await nativeRuntimeDownloadSize(receipt, next.context())).toBe(0);
+    await downloadPythonEmbed(noProgress, next.context());
+    expect(next.logs).toContain("[python-setup] Verified and reused the installed Windows runtime. Zero engine bytes fetched.");
+    expect(downloadsOf(ARCHIVE, newest)).toEqual([]);
+    const python = pythonOf(next);
+    expect(readFileSync(path.join(python, "runtime-archive.sha256"), "utf8")).toBe(receipt.sha256);
+    expect(readFileSync(path.join(python, "Lib", "site-packages", "quillmere_engine", "version.py"), "utf8")).toContain(newest);
+    expect(isPythonReady(next.context())).toEqual({ ready: true });
+
+    // A runtime flagged for repair is never reused: the full archive comes down.
+    writeFileSync(path.join(python, "repair-on-restart"), "");
+    expect(await nativeRuntimeDownloadSize(receipt, next.context())).toBe(receipt.download);
+    await downloadPythonEmbed(noProgress, next.context());
+    expect(downloadsOf(ARCHIVE, newest)).toHaveLength(1);
+
+    // A complete archive already beside the runtime is checked and used, not fetched again.
+    writeFileSync(path.join(python, "repair-on-restart"), "");
+    copyFileSync(standIn.fixture.releases[1].files.get(`windows/${ARCHIVE}`)!.path, path.join(next.runtimeRoot, ARCHIVE));
+    await downloadPythonEmbed(noProgress, next.context());
+    expect(next.logs).toContain("[python-setup] Resuming installation from the verified archive");
+    expect(downloadsOf(ARCHIVE, newest)).toHaveLength(1);
+    expect(isPythonReady(next.context())).toEqual({ ready: true });
+  });
+
+  test("an update stages the next version's runtime in python-next unless the installed one can be reused; the updated desktop promotes it at start", async () => {
+    const older = windows({ version: standIn.fixture.releases[0].version, unverifiedUpdateCheck: true });
+    await downloadPythonEmbed(noProgress, older.context());
+    await expect(preDownloadPythonForUpdate(newest, older.context())).resolves.toBe(false);
+    expect(older.logs).toContain("[python-setup] The updated desktop will verify and reuse the installed Windows libraries.");
+
+    writeFileSync(path.join(pythonOf(older), "repair-on-restart"), "");
+    await expect(preDownloadPythonForUpdate(newest, older.context())).resolves.toBe(true);
+    const staged = path.join(older.runtimeRoot, "python-next");
+    expect(readFileSync(path.join(staged, "for-version.txt"), "utf8")).toBe(newest);
+    // Staged already: asked again, nothing is fetched.
+    await expect(preDownloadPythonForUpdate(newest, older.context())).resolves.toBe(false);
+    expect(downloadsOf(ARCHIVE, newest)).toHaveLength(1);
+
+    const next = windows({ runtimeRoot: older.runtimeRoot });
+    expect(isPythonReady(next.context())).toEqual({ ready: true });
+    expect(next.logs).toContain("[python-setup] Promoting staged python-next/ to python/");
+    expect(existsSync(staged)).toBe(false);
+    expect(readFileSync(path.join(pythonOf(next), "deps-hash.txt"), "utf8")).toBe(`deps-${newest}`);
+    expect(existsSync(path.join(pythonOf(next), "for-version.txt"))).toBe(false);
+  });
+});
+
 describe("Windows packs from the release service", { timeout: 60_000 }, () => {
   test("a pack installs after the pack it requires, both verify, and a runtime rebuilt later keeps them", async () => {
     const win = windows();
@@ -116,6 +183,24 @@ describe("Windows packs from the release service", { timeout: 60_000 }, () => {
     await expect(installNativeFeatures(["xray"], new AbortController().signal, () => undefined, win.features)).rejects.toThrow("The signed download for Song analysis libraries (XRAY) does not match this Windows release.");
     expect(downloadsOf("feature-xray-win32.tar.gz")).toEqual([]);
     expect((await nativePackViews(win.features)).find((view) => view.pack === "xray")).toMatchObject({ installed: false });
+  });
+});
+
+describe("pack receipts that cannot be installed", { timeout: 60_000 }, () => {
+  const editReceipt = (win: WindowsHost, pack: string, change: Record<string, unknown>) => {
+    const file = path.join(win.resourcesDir, "windows", `feature-${pack}-win32.json`);
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), ...change }));
+  };
+  test.each([
+    ["a pack that requires itself", "rig", { requires: ["rig"] }, "Invalid Windows release receipt for rig."],
+    ["a pack that requires an unknown one", "rig", { requires: ["sound"] }, "Invalid Windows release receipt for rig."],
+    ["two packs that require each other", "rig", { requires: ["avatar"] }, "Circular dependency in the engine release for avatar."],
+  ])("%s fails before anything is fetched", async (_label, pack, change, message) => {
+    const win = windows();
+    await downloadPythonEmbed(noProgress, win.context());
+    editReceipt(win, pack, change);
+    await expect(installNativeFeatures(["avatar"], new AbortController().signal, noProgress, win.features)).rejects.toThrow(message);
+    expect(standIn.service.requests.filter((request) => request.path.includes("feature-"))).toEqual([]);
   });
 });
 

@@ -273,6 +273,7 @@ describe("the Windows native runtime over the stand-in release service", { timeo
     expect(lastSnapshot(h).packs.find((view) => view.pack === "core")).toMatchObject({ installed: true, required: true });
     const receipt = host.features.receiptOf("core")!;
     expect(readFileSync(path.join(python, "runtime-archive.sha256"), "utf8")).toBe(receipt.sha256);
+    expect(host.logs).toContain("[python-setup] Runtime staged from the shared vendor layer (installed) and this release's integration");
     expect(host.logs).toContain("[python-setup] Python environment ready");
     const reports = progress.mock.calls.map(([report]) => report);
     expect(reports.find((report) => report.step === "fetch")).toMatchObject({ packs: ["core"], message: "Downloading the shared Windows runtime" });

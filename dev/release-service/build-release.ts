@@ -84,6 +84,8 @@ export interface PackagedRuntime {
     deltaFile: string | null;
     /** The resources folder of a build that installs from the full runtime archive instead of the layer (same pack receipts). */
     archiveResourcesDir: string;
+    /** The unpacked full runtime archive. */
+    archiveRuntimeDir: string;
     archives: WindowsArchives;
   };
 }
@@ -246,9 +248,18 @@ function windowsLayers(context: ReleaseContext): void {
     const coreReceiptName = `windows/${windowsName("feature-core-win32", target)}.json`;
     writeResource(resourcesDir, coreReceiptName, `${JSON.stringify(receipt, null, 2)}\n`);
     const archiveResourcesDir = path.join(context.workDir, `resources-${tag}-archive`);
+    const archiveRuntimeDir = path.join(context.workDir, `archive-runtime-${tag}`);
+    for (const [name, content] of Object.entries(archives.runtimeFiles)) writeResource(archiveRuntimeDir, name, content);
+    // A build from the full archive reuses the older version's archive runtime through its own delta.
+    const olderArchive = older ? { dir: older.archiveRuntimeDir, sha256: older.archives.runtimeReceipt.sha256 as string } : null;
+    if (olderArchive) {
+      const delta = buildRuntimeDelta(olderArchive.dir, olderArchive.sha256, archiveRuntimeDir, archives.runtimeReceipt.sha256 as string);
+      writeResource(archiveResourcesDir, `windows/${windowsName("runtime-reuse", target)}.json.gz`, delta);
+      archives.runtimeReceipt.reuse = { from: olderArchive.sha256, sha256: sha256(delta) };
+    }
     writeResource(archiveResourcesDir, coreReceiptName, `${JSON.stringify(archives.runtimeReceipt, null, 2)}\n`);
     for (const pack of archives.packs) for (const dir of [resourcesDir, archiveResourcesDir]) writeResource(dir, `windows/${pack.receiptName}`, `${JSON.stringify(pack.receipt, null, 2)}\n`);
-    context.release.packaged!.set(tag, { resourcesDir, layer, windows: { target, runtimeDir, runtimeId, receipt, integrationName, deltaFile, archiveResourcesDir, archives } });
+    context.release.packaged!.set(tag, { resourcesDir, layer, windows: { target, runtimeDir, runtimeId, receipt, integrationName, deltaFile, archiveResourcesDir, archiveRuntimeDir, archives } });
   }
 }
 

@@ -20,6 +20,8 @@ export interface WindowsPack extends WindowsArchive {
 
 export interface WindowsArchives {
   runtime: WindowsArchive;
+  /** What the runtime archive holds under python-embed/, as file name -> content. */
+  runtimeFiles: Record<string, string | Buffer>;
   /** The core receipt of a build that installs from the full archive (no shared layer). */
   runtimeReceipt: Record<string, unknown>;
   packs: WindowsPack[];
@@ -110,5 +112,5 @@ export function buildWindowsArchives(target: WindowsTargetSpec, version: string)
     download: bytes.length,
     installed: installedBytes(runtimeFiles),
   };
-  return { runtime, runtimeReceipt, packs: PACKS.map((spec) => packArchive(target, spec)), kernels: kernels?.archive ?? null, kernelList: kernels?.list ?? null };
+  return { runtime, runtimeFiles: Object.fromEntries(Object.entries(runtimeFiles).map(([name, content]) => [name.slice("python-embed/".length), content])), runtimeReceipt, packs: PACKS.map((spec) => packArchive(target, spec)), kernels: kernels?.archive ?? null, kernelList: kernels?.list ?? null };
 }
