@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -49,9 +50,16 @@ async function finishedOutput(feature: string): Promise<{ spec: Record<string, u
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  host = await startHost({ devServerPort: inject("devServerPort") });
+  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-source-video-"));
+  const instance = `source-video-${Math.random().toString(36).slice(2, 8)}`;
+  const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
+  // The first track job is forgotten once and its next eight polls fail; later ones answer.
+  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "track-404-once,track-poll-fail=8" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
+  // The tracker's model is in place, so subject tracking is available.
+  mkdirSync(path.join(profile, "dev-engine"), { recursive: true });
+  writeFileSync(path.join(profile, "dev-engine", "studio-status.json"), JSON.stringify({ falcon: { model_present: true } }));
 });
 afterAll(() => host?.stop());
 
@@ -74,4 +82,60 @@ test("Extend takes its packaged clip and adds 2 s after it", async () => {
   // The result is a library asset.
   expect(await engineGet(`/api/assets/${made.assetId}`)).toMatchObject({ id: made.assetId, media_kind: "video" });
   await shoot("extend-result");
+}, 180_000);
+
+const subject = () => page.getByRole("textbox", { name: "Only change how a subject looks (optional)" });
+
+/** Opens Retake on its packaged clip; the first time, the window (its last frame at first) is widened to the last 1.5 s from the keyboard. */
+async function openRetakeOnSeed({ widen }: { widen: boolean }) {
+  await openHash(page, "/retake");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  await page.getByRole("slider", { name: "Trim start" }).waitFor({ timeout: 30_000 });
+  if (widen) for (let i = 0; i < 3; i += 1) await page.getByRole("slider", { name: "Trim start" }).press("ArrowLeft");
+}
+
+test("Retake: a track whose polls keep failing backs off and then stops with the interruption text; nothing is created", async () => {
+  await openRetakeOnSeed({ widen: true });
+  await subject().fill("person");
+  await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  await shoot("retake-subject");
+  const before = ((await engineGet("/api/generations?feature=retake")) as unknown as unknown[]).length;
+  // The waits grow to 30 s; the page's clock jumps ahead instead of the test waiting for them.
+  await page.clock.install();
+  await page.clock.resume();
+  await generate().click();
+  await page.getByTestId("tracking-progress").waitFor({ timeout: 15_000 });
+  const alert = page.getByRole("alert").filter({ hasText: "Finding the subject was interrupted. Try again, or clear the subject." });
+  await expect
+    .poll(
+      async () => {
+        if (await alert.isVisible()) return true;
+        await page.clock.fastForward(30_000);
+        return false;
+      },
+      { timeout: 60_000, intervals: [300] },
+    )
+    .toBe(true);
+  await alert.scrollIntoViewIfNeeded();
+  await shoot("retake-interrupted");
+  expect(((await engineGet("/api/generations?feature=retake")) as unknown as unknown[]).length).toBe(before);
+}, 120_000);
+
+test("Retake tracks a subject with visible progress and makes the clip with its window made again", async () => {
+  await openRetakeOnSeed({ widen: false });
+  await expect.poll(() => subject().inputValue()).toBe("person");
+  await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  await generate().click();
+  await expect.poll(() => page.getByTestId("tracking-progress").textContent(), { timeout: 15_000 }).toMatch(/person|subject/i);
+  const made = await finishedOutput("retake");
+  const params = made.spec.params as { startTime: number; duration: number; mode: string; region: { tracks: { t: number }[][] } };
+  expect(params.mode).toBe("replace_audio_and_video");
+  expect(params.startTime).toBeCloseTo(0.46, 1);
+  expect(params.region.tracks[0].length).toBeGreaterThan(3);
+  expect(made.spec).not.toHaveProperty("subjectTrack");
+  const seed = ((await engineGet("/api/assets?media_kind=video&limit=100")) as { items: { name: string; path: string }[] }).items.find((a) => a.name === "retake-input.mp4")!;
+  expect(seconds(made.path)).toBeCloseTo(seconds(seed.path), 1);
+  // A frame inside the window, for looking at: the new footage with the tracked box outlined.
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-ss", "1.2", "-i", made.path, "-frames:v", "1", path.join(SCREENSHOTS, "source-video-retake-window-frame.png")]);
+  await shoot("retake-result");
 }, 180_000);

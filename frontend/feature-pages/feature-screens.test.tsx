@@ -46,8 +46,7 @@ describe("the feature screen registry", () => {
   });
 
   test.each([
-    ["/lip-sync", "lip-syncFeatureScreen"],
-    ["/retake", "retakeFeatureScreen"],
+    ["/msr-dialogue", "msr-dialogueFeatureScreen"],
   ])("%s renders the screen its entry names", async (path, name) => {
     const router = createMemoryRouter(homeFeatureRoutes(FEATURE_SCREENS_MAP, Outlet), { initialEntries: [path] });
     render(<RouterProvider router={router} />);

@@ -22,6 +22,7 @@ export interface HomeFeatureHandle {
 const TextToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/TextToVideoFeatureScreen.tsx").then((m) => m.TextToVideoFeatureScreen));
 const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
+const RetakeFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/RetakeFeatureScreen.tsx").then((m) => m.RetakeFeatureScreen));
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 const MsrDialogueScreen = lazyComponent(() => import("../kiv-io/screens/MsrDialogue/MsrDialogueScreen.tsx").then((m) => m.MsrDialogueScreen));
 const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
@@ -41,7 +42,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["talking-head", TalkingHeadScreen],
   ["lip-sync", pendingFeatureScreen("lip-sync")],
   ["sdr-to-hdr", SdrToHdrScreen],
-  ["retake", pendingFeatureScreen("retake")],
+  ["retake", RetakeFeatureScreen],
   ["extend", ExtendFeatureScreen],
 ];
 
