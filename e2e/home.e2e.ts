@@ -115,7 +115,8 @@ test("a deep link that started the studio opens its tool once the app is ready",
   try {
     const page = await startAsNewUser(host);
     await page.waitForFunction(() => window.location.hash === "#/retake", undefined, { timeout: 15_000 });
-    await page.locator('[data-testid=placeholder-screen][data-screen="retakeFeatureScreen"]').waitFor();
+    await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("navigation", { name: "Breadcrumb" }).locator('[aria-current="page"]').textContent()).toBe("Retake");
   } finally {
     await host.stop();
   }

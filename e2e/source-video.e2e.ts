@@ -66,9 +66,11 @@ afterAll(() => host?.stop());
 test("Extend takes its packaged clip and adds 2 s after it", async () => {
   await openHash(page, "/extend");
   await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
-  const assets = (await engineGet("/api/assets?media_kind=video&limit=100")) as { items: { id: string; name: string; path: string }[] };
-  await expect.poll(async () => ((await engineGet("/api/assets?media_kind=video&limit=100")) as typeof assets).items.filter((a) => a.name === "extend-input-v3.mp4").length, { timeout: 30_000 }).toBe(1);
-  const seed = ((await engineGet("/api/assets?media_kind=video&limit=100")) as typeof assets).items.find((a) => a.name === "extend-input-v3.mp4")!;
+  type Listed = { items: { id: string; name: string; path: string }[] };
+  const seeds = async () => ((await engineGet("/api/assets?media_kind=video&limit=100")) as Listed).items.filter((a) => a.name === "extend-input-v3.mp4");
+  // Taken once, however often the screen renders.
+  await expect.poll(async () => (await seeds()).length, { timeout: 30_000 }).toBe(1);
+  const [seed] = await seeds();
 
   const duration = page.getByRole("spinbutton", { name: "Duration in seconds" });
   await duration.fill("2");
@@ -113,7 +115,7 @@ test("Retake: a track whose polls keep failing backs off and then stops with the
         await page.clock.fastForward(30_000);
         return false;
       },
-      { timeout: 60_000, intervals: [300] },
+      { timeout: 60_000, interval: 300 },
     )
     .toBe(true);
   await alert.scrollIntoViewIfNeeded();
@@ -124,12 +126,14 @@ test("Retake: a track whose polls keep failing backs off and then stops with the
 test("Retake tracks a subject with visible progress and makes the clip with its window made again", async () => {
   await openRetakeOnSeed({ widen: false });
   await expect.poll(() => subject().inputValue()).toBe("person");
+  // Keeping the soundtrack makes this subject retake a lip-sync as well.
+  await page.getByRole("tab", { name: "Keep audio" }).click();
   await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
   await generate().click();
   await expect.poll(() => page.getByTestId("tracking-progress").textContent(), { timeout: 15_000 }).toMatch(/person|subject/i);
   const made = await finishedOutput("retake");
   const params = made.spec.params as { startTime: number; duration: number; mode: string; region: { tracks: { t: number }[][] } };
-  expect(params.mode).toBe("replace_audio_and_video");
+  expect(params.mode).toBe("replace_video");
   expect(params.startTime).toBeCloseTo(0.46, 1);
   expect(params.region.tracks[0].length).toBeGreaterThan(3);
   expect(made.spec).not.toHaveProperty("subjectTrack");
@@ -138,4 +142,18 @@ test("Retake tracks a subject with visible progress and makes the clip with its 
   // A frame inside the window, for looking at: the new footage with the tracked box outlined.
   execFileSync("ffmpeg", ["-y", "-v", "error", "-ss", "1.2", "-i", made.path, "-frames:v", "1", path.join(SCREENSHOTS, "source-video-retake-window-frame.png")]);
   await shoot("retake-result");
+  retakeId = (await newest().getAttribute("data-generation-id"))!;
 }, 180_000);
+
+let retakeId = "";
+
+test("Lip-sync lists the subject retake that kept its soundtrack, and asks for a clip before it runs", async () => {
+  await openHash(page, "/lip-sync");
+  const results = page.getByRole("region", { name: "Lip-sync inputs and results" });
+  await results.waitFor({ timeout: 30_000 });
+  await results.locator(`[data-generation-id="${retakeId}"]`).waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId("lip-sync-issues").textContent()).toContain("Add the clip to lip-sync.");
+  expect(await page.getByRole("button", { name: "Lip-sync", exact: true }).isEnabled()).toBe(false);
+  await page.getByTestId("lip-sync-tracking").waitFor();
+  await shoot("lip-sync");
+}, 60_000);

@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { IC_LORA_RECIPES } from "../../shared/ic-lora-recipes.ts";
 import { LORA_RECIPE_FEATURES } from "../../shared/lora-recipes.ts";
 import { HOME_FEATURES, getHomeFeature } from "../home/home-catalogue.ts";
+import { pendingFeatureScreen } from "../routes/pending-screens.tsx";
 import { FEATURE_SCREENS, FEATURE_SCREENS_MAP, HOME_FEATURE_ROUTES, featureBreadcrumbs, featureScreensMap, homeFeatureRoutes, type FeatureScreenEntry } from "./feature-screens.tsx";
 
 const WORKFLOWS = ["text-to-video", "image-to-video", "audio-to-video", "multi-subject-reference", "msr-dialogue", "audio-to-video-shots", "talking-head", "lip-sync", "sdr-to-hdr", "retake", "extend"];
@@ -45,10 +46,13 @@ describe("the feature screen registry", () => {
     ]);
   });
 
+  // Every catalogue feature has its screen now; the routes are checked over placeholder entries that name themselves.
   test.each([
-    ["/msr-dialogue", "msr-dialogueFeatureScreen"],
+    ["/lip-sync", "lip-syncFeatureScreen"],
+    ["/retake", "retakeFeatureScreen"],
   ])("%s renders the screen its entry names", async (path, name) => {
-    const router = createMemoryRouter(homeFeatureRoutes(FEATURE_SCREENS_MAP, Outlet), { initialEntries: [path] });
+    const named = new Map(HOME_FEATURES.map((feature) => [feature.id, pendingFeatureScreen(feature.id)]));
+    const router = createMemoryRouter(homeFeatureRoutes(named, Outlet), { initialEntries: [path] });
     render(<RouterProvider router={router} />);
     expect((await screen.findByTestId("placeholder-screen")).dataset.screen).toBe(name);
   });

@@ -9,7 +9,6 @@ import type { BreadcrumbItem } from "../home/feature-listing.tsx";
 import { HOME_FEATURES, type HomeFeature } from "../home/home-catalogue.ts";
 import { lazyComponent } from "../routes/lazy-screen.tsx";
 import { ROUTES } from "../routes/routes.ts";
-import { pendingFeatureScreen } from "../routes/pending-screens.tsx";
 
 export interface FeatureScreenEntry {
   screen: ComponentType;
@@ -22,6 +21,7 @@ export interface HomeFeatureHandle {
 const TextToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/TextToVideoFeatureScreen.tsx").then((m) => m.TextToVideoFeatureScreen));
 const ImageToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
 const AudioToVideoFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
+const LipSyncScreen = lazyComponent(() => import("../kiv-io/screens/Workflows/LipSyncScreen.tsx").then((m) => m.LipSyncScreen));
 const RetakeFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/RetakeFeatureScreen.tsx").then((m) => m.RetakeFeatureScreen));
 const ExtendFeatureScreen = lazyComponent(() => import("../kiv-io/screens/Feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
 const MsrDialogueScreen = lazyComponent(() => import("../kiv-io/screens/MsrDialogue/MsrDialogueScreen.tsx").then((m) => m.MsrDialogueScreen));
@@ -40,7 +40,7 @@ const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentTyp
   ["msr-dialogue", MsrDialogueScreen],
   ["audio-to-video-shots", AudioShotsScreen],
   ["talking-head", TalkingHeadScreen],
-  ["lip-sync", pendingFeatureScreen("lip-sync")],
+  ["lip-sync", LipSyncScreen],
   ["sdr-to-hdr", SdrToHdrScreen],
   ["retake", RetakeFeatureScreen],
   ["extend", ExtendFeatureScreen],

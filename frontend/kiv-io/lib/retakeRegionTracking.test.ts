@@ -9,8 +9,10 @@ import {
   trackSubjectRegion,
   TRACKING_CANCELLED_TEXT,
   TRACKING_INTERRUPTED_TEXT,
+  type SubjectTrackRequest,
   type TrackApi,
   type TrackBox,
+  type TrackedCreateBody,
 } from "./retakeRegionTracking.ts";
 
 const box = (t: number, x0 = 0, y0 = 0, x1 = x0 + 10, y1 = 10): TrackBox => ({ t, x0, y0, x1, y1 });
@@ -162,7 +164,7 @@ describe("reading and filling tracks", () => {
 });
 
 describe("attaching the tracked region", () => {
-  const body = (subjectTrack?: object) => ({ contract_version: 1 as const, inputs: { video: { assetId: "clip" } }, params: { prompt: "Lips", mode: "replace_video" }, ...(subjectTrack ? { subjectTrack } : {}) });
+  const body = (subjectTrack?: SubjectTrackRequest): TrackedCreateBody => ({ contract_version: 1 as const, inputs: { video: { assetId: "clip" } }, params: { prompt: "Lips", mode: "replace_video" }, ...(subjectTrack ? { subjectTrack } : {}) });
 
   test("a blank subject tracks nothing and sends neither subjectTrack nor region", async () => {
     const { api, startStudioTrack } = fakeApi([]);

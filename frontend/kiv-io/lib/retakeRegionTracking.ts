@@ -193,7 +193,7 @@ export async function trackSubjectRegion(api: TrackApi, videoAssetId: string, re
     if (failures >= TRACK_MAX_FAILED_POLLS || now() - answeredAt >= TRACK_SILENCE_MS) throw interrupted();
     await sleep(trackPollWait(failures, interval));
     if (signal?.aborted) continue;
-    let answer: Awaited<ReturnType<TrackApi["getStudioJob"]>> | null = null;
+    let answer: Awaited<ReturnType<TrackApi["getStudioJob"]>> | null;
     try {
       answer = await api.getStudioJob(job.id);
     } catch {
@@ -246,6 +246,10 @@ export async function attachTrackedRegion(api: TrackApi, body: TrackedCreateBody
   if (!assetId) throw new Error("Video is required.");
   const tracked = await trackSubjectRegion(api, assetId, subjectTrack, options);
   return { ...rest, params: { ...rest.params, region: { ...tracked, ...subjectTrack.region } } };
+}
+
+export function trackingProgressText(tracking: TrackProgress): string {
+  return tracking.progress !== null ? `${tracking.label}\u2026 ${Math.round(tracking.progress)}%` : `${tracking.label}\u2026`;
 }
 
 export type RetakeMutation = CreateGenerationMutation & { tracking: TrackProgress | null };

@@ -8,7 +8,7 @@ import { ApiResultError } from "../../../api/results.ts";
 import { reviewReadiness } from "../../../jobs/review-results.ts";
 import { useStudioStatus } from "../../../jobs/useStudioStatus.ts";
 import { useExploreRuntime } from "../../../lib/explore-runtime.tsx";
-import { useRetakeWithTracking, type TrackProgress } from "../../lib/retakeRegionTracking.ts";
+import { trackingProgressText, useRetakeWithTracking } from "../../lib/retakeRegionTracking.ts";
 import { RETAKE_VIDEO_RANGE, readRetakeSpec, retakeDefinition, retakeDefinitionWithTracking, retakePreflightSelection, retakeSetupFeatures, type SubjectTrackingState } from "./definitions/retake.ts";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
 import type { FormPresentation } from "./FeatureForm.tsx";
@@ -46,10 +46,6 @@ export function useSubjectTrackingState(): SubjectTrackingState {
   if (status.data !== undefined) return reviewReadiness(status.data).falconModelMissing ? "unavailable-falcon-missing" : "available";
   if (status.isError) return "unavailable-status-error";
   return "checking";
-}
-
-export function trackingProgressText(tracking: TrackProgress): string {
-  return tracking.progress !== null ? `${tracking.label}\u2026 ${Math.round(tracking.progress)}%` : `${tracking.label}\u2026`;
 }
 
 export function RetakeFeatureScreen() {
