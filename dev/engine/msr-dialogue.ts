@@ -304,7 +304,7 @@ export function startDialogueScene(context: EngineContext, raw: unknown): MsrDia
   const outFile = () => path.join(context.library.assetsDir, `asset-${randomUUID()}.mp4`);
 
   const record = context.studioJobs.start(MSR_DIALOGUE_JOB_KIND, async (job) => {
-    job.setPhase({ state: "running", label: "Planning the scene…" });
+    job.setPhase({ state: "running", label: "Reading the lines and cutting the scene into windows" });
     await job.pause(PLANNING_MS);
     Object.assign(detail, { duration: plan.duration, voices: plan.voices, warnings: plan.warnings, prompt: plan.prompt, windows: plan.windows.map(({ lines: _lines, ...window }): MsrDialogueWindow => ({ ...window, generation_id: null })) });
 

@@ -45,6 +45,7 @@ import {
   DIALOGUE_SCENE_DEFAULTS,
   DIALOGUE_WORKFLOW_OPTIONS,
   EMPTY_DIALOGUE_CHARACTER,
+  checkedDialogueSceneBody,
   dialogueArrivalPatch,
   dialogueCastLimits,
   dialogueCharacterLabel,
@@ -299,7 +300,7 @@ export function MsrDialogueScreen() {
 
   const jobs = useQuery({ queryKey: DIALOGUE_JOB_QUERY_KEYS.list, queryFn: async () => msrDialogueJobList.parse(unwrapApiResult(await api.listMsrDialogueJobs())) });
   const start = useMutation({
-    mutationFn: async () => unwrapApiResult(await api.startMsrDialogueJob(dialogueSceneBody(draft, getLoraWorkflowChoice("msr-dialogue")))),
+    mutationFn: async () => unwrapApiResult(await api.startMsrDialogueJob(checkedDialogueSceneBody(dialogueSceneBody(draft, getLoraWorkflowChoice("msr-dialogue"))))),
     onSuccess: () => cache.invalidateQueries({ queryKey: DIALOGUE_JOB_QUERY_KEYS.list }),
   });
 

@@ -6,6 +6,7 @@ import {
   DIALOGUE_RECIPE_KEYS,
   DIALOGUE_SCENE_DEFAULTS,
   EMPTY_DIALOGUE_CHARACTER,
+  checkedDialogueSceneBody,
   dialogueArrivalPatch,
   dialogueCastLimits,
   dialogueJobHeader,
@@ -200,6 +201,13 @@ describe("the job body", () => {
     ]);
     expect(body).toMatchObject({ background: "room", duration: 6, piece_seconds: 4, language: "French", look: null, lora_strength: 1, lora_workflow: { id: "wf", scale: 0.8, variant_id: "v1" } });
     expect(msrDialogueJobBody.safeParse(body).success).toBe(true);
+  });
+
+  test("a body the engine would refuse is stopped before it leaves, naming the field", () => {
+    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ fps: -5 })))).toThrow("This scene's settings could not be sent (fps: ");
+    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ stitch: "wipe" as never })))).toThrow(/\(stitch: /);
+    const good = dialogueSceneBody(draft());
+    expect(checkedDialogueSceneBody(good)).toBe(good);
   });
 
   test("a soundtrack sends no duration; automatic piece length is null", () => {

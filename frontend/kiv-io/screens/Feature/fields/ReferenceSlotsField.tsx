@@ -331,6 +331,11 @@ export function ReferenceSlotsField({ field, value, issue, onChange, onScaffold 
             {field.maxVoices > 0 || subject.voice ? (
               <VoiceSlot index={index + 1} value={subject.voice} onChange={(voice) => onChange({ ...value, subjects: value.subjects.map((entry, i) => (i === index ? { ...entry, voice } : entry)) })} />
             ) : null}
+            {subject.additionalVoices?.length ? (
+              <Text size="xs" className="text-fg-muted">
+                {`Also ${subject.additionalVoices.length} more ${subject.additionalVoices.length === 1 ? "voice" : "voices"} of Image ${index + 1}, sent after the voice slots`}
+              </Text>
+            ) : null}
           </ReferenceStillCard>
         ))}
         {field.maxSubjects > 0 ? (
