@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { engineGet as engineGetOf, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
 // The screens built on a source video with the real host, page and development engine:
 // Extend and Retake open with their packaged first-run clips; an extension of 2 s after
@@ -25,15 +25,7 @@ const generate = () => page.getByRole("button", { name: "Generate", exact: true 
 const newest = () => page.locator('[data-generation-id][data-newest="true"]');
 const newestState = () => newest().getByTestId("result-frame").getAttribute("data-state");
 
-/** An engine call with the page's own address and token. */
-function engineGet(route: string): Promise<Record<string, unknown>> {
-  return page.evaluate(async (to) => {
-    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-    const { url, token } = await bridge.getBackend();
-    const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
-    return (await response.json()) as Record<string, unknown>;
-  }, route);
-}
+const engineGet = (route: string) => engineGetOf(page, route);
 
 function seconds(file: string): number {
   return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], { encoding: "utf8" }).trim());
@@ -54,7 +46,18 @@ beforeAll(async () => {
   const instance = `source-video-${Math.random().toString(36).slice(2, 8)}`;
   const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   // The first track job is forgotten once and its next eight polls fail; later ones answer.
-  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "track-404-once,track-poll-fail=8" } });
+  // The file dialog answers with a clip of the user's own, for the lip-sync.
+  const dialog = scriptedDialog(home);
+  const interview = path.join(home, "Videos", "Interview.mp4");
+  mkdirSync(path.dirname(interview), { recursive: true });
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=3", "-f", "lavfi", "-i", "sine=frequency=220:duration=3", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", interview]);
+  dialog.answer(interview);
+  host = await startHost({
+    devServerPort: inject("devServerPort"),
+    home,
+    args: ["--instance", instance],
+    env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: "track-404-once,track-poll-fail=8" },
+  });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
   // The tracker's model is in place, so subject tracking is available.
@@ -147,13 +150,31 @@ test("Retake tracks a subject with visible progress and makes the clip with its 
 
 let retakeId = "";
 
-test("Lip-sync lists the subject retake that kept its soundtrack, and asks for a clip before it runs", async () => {
+test("Lip-sync lists the subject retake that kept its soundtrack, then lip-syncs a clip of the user's own over a window", async () => {
   await openHash(page, "/lip-sync");
   const results = page.getByRole("region", { name: "Lip-sync inputs and results" });
   await results.waitFor({ timeout: 30_000 });
   await results.locator(`[data-generation-id="${retakeId}"]`).waitFor({ timeout: 20_000 });
+  const run = page.getByRole("button", { name: "Lip-sync", exact: true });
   expect(await page.getByTestId("lip-sync-issues").textContent()).toContain("Add the clip to lip-sync.");
-  expect(await page.getByRole("button", { name: "Lip-sync", exact: true }).isEnabled()).toBe(false);
+  expect(await run.isEnabled()).toBe(false);
   await page.getByTestId("lip-sync-tracking").waitFor();
-  await shoot("lip-sync");
-}, 60_000);
+
+  await page.getByRole("button", { name: "Clip", exact: true }).click();
+  await page.getByText("The part to lip-sync").waitFor({ timeout: 30_000 });
+  const length = page.getByRole("spinbutton", { name: "Length (s)" });
+  await length.fill("1.5");
+  await length.blur();
+  await expect.poll(() => run.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await shoot("lip-sync-ready");
+  await run.click();
+  await page.getByTestId("tracking-progress").waitFor({ timeout: 15_000 });
+  const newestResult = results.locator('[data-generation-id][data-newest="true"]');
+  await expect.poll(async () => ((await newestResult.getAttribute("data-generation-id")) ?? retakeId) !== retakeId, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => newestResult.getByTestId("result-frame").getAttribute("data-state"), { timeout: 90_000 }).toBe("succeeded");
+  const made = (await engineGet(`/api/generations/${await newestResult.getAttribute("data-generation-id")}`)) as { feature: string; spec: { params: Record<string, unknown> } };
+  expect(made.feature).toBe("retake");
+  expect(made.spec.params).toMatchObject({ mode: "replace_video", lipSync: false, startTime: 0, duration: 1.5, region: { padding: 0.35, inside: 1, outside: 0 } });
+  expect(made.spec).not.toHaveProperty("subjectTrack");
+  await shoot("lip-sync-result");
+}, 180_000);
