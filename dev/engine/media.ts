@@ -217,3 +217,23 @@ export async function cutVideo(programs: MediaPrograms, file: string, start: num
     "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", out,
   ]);
 }
+
+/** The times (s) of the frames FFmpeg's showinfo reports in its log. */
+export function showinfoTimes(log: string): number[] {
+  return [...log.matchAll(/pts_time:([\d.]+)/g)].map((match) => Number(match[1]));
+}
+
+/** The arguments that log the frames whose scene score passes the threshold (a cut). */
+export function sceneCutArgs(file: string, threshold = 0.3): string[] {
+  return ["-hide_banner", "-nostats", "-i", file, "-map", "0:v:0", "-vf", `select='gt(scene,${threshold})',showinfo`, "-f", "null", "-"];
+}
+
+/** Where a video's picture changes as a cut does, measured by FFmpeg's scene score. */
+export function detectSceneCuts(programs: MediaPrograms, file: string, threshold = 0.3): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    execFile(programs.ffmpeg, sceneCutArgs(file, threshold), { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, _stdout, stderr) => {
+      if (error) return reject(new Error(`ffmpeg failed: ${String(stderr).trim().split("\n").slice(-2).join(" ") || error.message}`));
+      resolve(showinfoTimes(String(stderr)));
+    });
+  });
+}

@@ -1,6 +1,7 @@
 // Starts the development engine through its launcher as a real child process, for tests.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { sceneCutArgs, showinfoTimes } from "./media.ts";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -92,8 +93,7 @@ export async function until<T>(read: () => Promise<T>, done: (value: T) => boole
 
 /** The times (s) where a video's picture changes as a cut does, by FFmpeg's scene score. */
 export function sceneCutTimes(file: string, threshold = 0.3): number[] {
-  const result = spawnSync("ffmpeg", ["-hide_banner", "-nostats", "-i", file, "-map", "0:v:0", "-vf", `select='gt(scene,${threshold})',showinfo`, "-f", "null", "-"], { encoding: "utf8" });
-  return [...result.stderr.matchAll(/pts_time:([\d.]+)/g)].map((match) => Number(match[1]));
+  return showinfoTimes(spawnSync("ffmpeg", sceneCutArgs(file, threshold), { encoding: "utf8" }).stderr);
 }
 
 /** ffprobe's streams and format of a media file. */

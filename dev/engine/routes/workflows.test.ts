@@ -74,11 +74,12 @@ test("the encoder list reads the names and skips the legend", () => {
 });
 
 describe("shots over an audio", () => {
-  test("a 10 s audio cut at 3 and 6.5 s gives one 10 s take with cuts there and the audio under it", async () => {
+  test("a 10 s audio cut at 3 and 6.5 s gives one 10 s take with cuts there and the audio under it, and a clip per measured shot", async () => {
     const created = await call("POST", "/api/generations/audio-to-video-shots", shots(toneId));
     expect(created.status).toBe(200);
     const done = await settled(created.body.id);
-    expect(done).toMatchObject({ status: "succeeded", feature: "audio-to-video-shots", warnings: [{ code: "SHOTS_CUT", message: "3 shots, cut at 3.00, 6.50 s." }] });
+    expect(done).toMatchObject({ status: "succeeded", feature: "audio-to-video-shots", warnings: [{ code: "SHOTS_CUT" }] });
+    expect(done.warnings[0].message).toMatch(/^3 shots planned \(cuts at 3\.00, 6\.50 s\); 3 shots measured on the take \(cuts at 3\.0\d, 6\.5\d s\)\.$/);
     expect(done.outputs).toHaveLength(1);
     const file = outputPath(done.outputs[0]);
     const { streams, format } = probeStreams(file);
@@ -88,13 +89,21 @@ describe("shots over an audio", () => {
     expect(cuts).toHaveLength(2);
     expect(cuts[0]).toBeCloseTo(3, 1);
     expect(cuts[1]).toBeCloseTo(6.5, 1);
+    // One clip per measured shot in the library, together as long as the take.
+    const stem = path.parse(done.outputs[0].name).name;
+    const library = (await get("/api/assets?media_kind=video&limit=100")).items as Json[];
+    const clips = library.filter((asset) => asset.name.startsWith(`${stem} shot `)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(clips.map((clip) => clip.name)).toEqual([1, 2, 3].map((n) => `${stem} shot ${n}.mp4`));
+    const lengths = clips.map((clip) => Number(probeStreams(clip.path).format.duration));
+    expect(lengths[0]).toBeCloseTo(3, 0);
+    expect(lengths.reduce((sum, seconds) => sum + seconds, 0)).toBeCloseTo(10, 0);
   }, 120_000);
 
   test("with the cut source pauses the cut falls in the middle of the audio's pause", async () => {
     const created = await call("POST", "/api/generations/audio-to-video-shots", shots(pausedId, { shotTimesS: null }));
     const done = await settled(created.body.id);
     expect(done.status).toBe("succeeded");
-    expect(done.warnings[0].message).toMatch(/^2 shots, cut at 2\.\d\d s\.$/);
+    expect(done.warnings[0].message).toMatch(/^2 shots planned \(cuts at 2\.\d\d s\); 2 shots measured/);
     const cuts = sceneCutTimes(outputPath(done.outputs[0]));
     expect(cuts).toHaveLength(1);
     expect(cuts[0]).toBeGreaterThan(2);

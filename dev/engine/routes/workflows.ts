@@ -16,7 +16,7 @@ import { GenerationCancelled, GenerationFailure, type GenerationControl, type Ge
 import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
-import { detectSilences, runProgram } from "../media.ts";
+import { cutVideo, detectSceneCuts, detectSilences, runProgram } from "../media.ts";
 import { addFile } from "./assets.ts";
 import { MAX_SECONDS, mediaInputs } from "./generations.ts";
 
@@ -127,12 +127,22 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
       const out = path.join(context.library.assetsDir, `${id}.mp4`);
       step(control, "inference", 10);
       await renderShots(context, control, { out, width, height, fps, frames, texts, audio });
-      step(control, "decoding", 95);
-      const shotWord = frames.length === 1 ? "1 shot" : `${frames.length} shots`;
-      control.annotate({
-        warnings: [{ code: "SHOTS_CUT", message: cuts.length > 0 ? `${shotWord}, cut at ${cuts.map(seconds2).join(", ")} s.` : `${shotWord}: no cut fell inside the audio.` }],
-      });
+      // Where the take really cuts is measured on it; one clip per measured shot goes to the library.
+      step(control, "measuring_cuts", 90);
+      const measured = await detectSceneCuts(context.media, out);
+      const shotWord = (count: number) => (count === 1 ? "1 shot" : `${count} shots`);
+      const list = (times: readonly number[]) => (times.length > 0 ? `${times.map(seconds2).join(", ")} s` : "none");
+      control.annotate({ warnings: [{ code: "SHOTS_CUT", message: `${shotWord(frames.length)} planned (cuts at ${list(cuts)}); ${shotWord(measured.length + 1)} measured on the take (cuts at ${list(measured)}).` }] });
       const asset = await addFile(context, { id, path: out, name: `audio-to-video-shots-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      const edges = [0, ...measured, durationS];
+      for (let index = 0; index + 1 < edges.length; index += 1) {
+        if (control.signal.aborted) throw new GenerationCancelled();
+        step(control, "splitting_shots", Math.round(92 + (6 * index) / (edges.length - 1)));
+        const clipId = `asset-${randomUUID()}`;
+        const clipOut = path.join(context.library.assetsDir, `${clipId}.mp4`);
+        await cutVideo(context.media, out, edges[index], edges[index + 1], clipOut);
+        await addFile(context, { id: clipId, path: clipOut, name: `${path.parse(asset.name).name} shot ${index + 1}.mp4`, origin: "generated", owned: true });
+      }
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       for (const free of release) free();
