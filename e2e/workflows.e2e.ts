@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams, sceneCutTimes } from "../dev/engine/testing.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
 // The three workflow screens with the real host, page and development engine: a 10 s
 // audio cut into three shots gives a 10 s take with cuts at the starts; an SDR clip
@@ -36,16 +36,6 @@ function fileForDialog(name: string, ...args: string[]): string {
   ffmpeg(...args, file);
   dialog.answer(file);
   return file;
-}
-
-/** An engine call with the page's own address and token. */
-function engineGet(route: string): Promise<Record<string, unknown>> {
-  return page.evaluate(async (to) => {
-    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-    const { url, token } = await bridge.getBackend();
-    const response = await fetch(`${url}${to}`, { headers: { Authorization: `Bearer ${token}` } });
-    return (await response.json()) as Record<string, unknown>;
-  }, route);
 }
 
 async function importAudio(field: Locator, name: string) {
@@ -103,7 +93,7 @@ test("a 10 s audio cut into three shots gives a 10 s take with cuts at the shot 
   await card.scrollIntoViewIfNeeded();
   await shoot("2-shots-result");
 
-  const list = (await engineGet("/api/generations?feature=audio-to-video-shots")) as unknown as { outputs: { path: string }[] }[];
+  const list = (await engineGet(page, "/api/generations?feature=audio-to-video-shots")) as unknown as { outputs: { path: string }[] }[];
   const file = list[0].outputs[0].path;
   expect(Number(probeStreams(file).format.duration)).toBeCloseTo(10, 0);
   const cuts = sceneCutTimes(file);
