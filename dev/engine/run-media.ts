@@ -57,37 +57,54 @@ interface Piece {
   to?: number;
 }
 
-/** The source cut into pieces and new footage (with the caption, and any overlay filters) put between them, joined in order. */
-function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null, overlay = ""): string[] {
+/** What a splice keeps of the source whole: nothing (picture and sound are spliced), its sound, or its picture. */
+export type SpliceKeep = "none" | "audio" | "picture";
+
+/**
+ * The source cut into pieces and new footage (with the caption, and any overlay
+ * filters) put between them, joined in order; a kept sound or picture is the source's
+ * own from start to end.
+ */
+function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null, overlay = "", keep: SpliceKeep = "none"): string[] {
   const fps = source.fps;
+  const spliceVideo = keep !== "picture";
+  const spliceAudio = source.hasAudio && keep !== "audio";
   const sourcePieces = pieces.filter((piece) => piece.from !== undefined);
   const filters: string[] = [];
-  const labels: string[] = [];
+  const videoLabels: string[] = [];
+  const audioLabels: string[] = [];
+  if (!spliceVideo) filters.push(`[0:v]${fitted(size, fps)}[v]`);
   if (sourcePieces.length > 0) {
-    filters.push(`[0:v]${fitted(size, fps)},split=${sourcePieces.length}${sourcePieces.map((_, i) => `[sv${i}]`).join("")}`);
-    if (source.hasAudio) filters.push(`[0:a]${AUDIO_FORMAT},asplit=${sourcePieces.length}${sourcePieces.map((_, i) => `[sa${i}]`).join("")}`);
+    if (spliceVideo) filters.push(`[0:v]${fitted(size, fps)},split=${sourcePieces.length}${sourcePieces.map((_, i) => `[sv${i}]`).join("")}`);
+    if (spliceAudio) filters.push(`[0:a]${AUDIO_FORMAT},asplit=${sourcePieces.length}${sourcePieces.map((_, i) => `[sa${i}]`).join("")}`);
   }
   let at = 0;
   for (const piece of pieces) {
     if (piece.from === undefined) {
-      filters.push(`[1:v]${fitted(size, fps)},${overlay ? `${overlay},` : ""}${captionFilter(textFile, font, size.width, size.height)}[nv]`);
-      labels.push("[nv]");
-      if (source.hasAudio) {
+      if (spliceVideo) {
+        filters.push(`[1:v]${fitted(size, fps)},${overlay ? `${overlay},` : ""}${captionFilter(textFile, font, size.width, size.height)}[nv]`);
+        videoLabels.push("[nv]");
+      }
+      if (spliceAudio) {
         filters.push(`[2:a]${AUDIO_FORMAT}[na]`);
-        labels.push("[na]");
+        audioLabels.push("[na]");
       }
       continue;
     }
     const range = `start=${secondsText(piece.from)}${piece.to === undefined ? "" : `:end=${secondsText(piece.to)}`}`;
-    filters.push(`[sv${at}]trim=${range},setpts=PTS-STARTPTS[v${at}]`);
-    labels.push(`[v${at}]`);
-    if (source.hasAudio) {
+    if (spliceVideo) {
+      filters.push(`[sv${at}]trim=${range},setpts=PTS-STARTPTS[v${at}]`);
+      videoLabels.push(`[v${at}]`);
+    }
+    if (spliceAudio) {
       filters.push(`[sa${at}]atrim=${range},asetpts=PTS-STARTPTS[a${at}]`);
-      labels.push(`[a${at}]`);
+      audioLabels.push(`[a${at}]`);
     }
     at += 1;
   }
-  filters.push(`${labels.join("")}concat=n=${pieces.length}:v=1:a=${source.hasAudio ? 1 : 0}${source.hasAudio ? "[v][a]" : "[v]"}`);
+  if (spliceVideo) filters.push(`${videoLabels.join("")}concat=n=${pieces.length}:v=1:a=0[v]`);
+  if (spliceAudio) filters.push(`${audioLabels.join("")}concat=n=${pieces.length}:v=0:a=1[a]`);
+  const audioMap = spliceAudio ? ["-map", "[a]"] : source.hasAudio ? ["-map", "0:a:0"] : [];
   return [
     ...FFMPEG_HEAD_ARGS,
     "-i",
@@ -98,7 +115,7 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
     filters.join(";"),
     "-map",
     "[v]",
-    ...(source.hasAudio ? ["-map", "[a]"] : []),
+    ...audioMap,
     ...MP4_OUTPUT_ARGS,
     partFile,
   ];
@@ -139,15 +156,25 @@ export function regionBoxFilters(region: RegionBoxes, startTime: number, duratio
   return filters.join(",");
 }
 
-/** The window start..start+duration made again (with the region's boxes outlined when one is given); the source before and after it stays. */
-export function retakeArgs(source: VideoSource, startTime: number, duration: number, size: Size, textFile: string, partFile: string, font: string | null, region?: RegionBoxes | null): string[] {
+/** The window start..start+duration made again (with the region's boxes outlined when one is given, keeping the source's sound or picture when asked); the source before and after it stays. */
+export function retakeArgs(
+  source: VideoSource,
+  startTime: number,
+  duration: number,
+  size: Size,
+  textFile: string,
+  partFile: string,
+  font: string | null,
+  region?: RegionBoxes | null,
+  keep: SpliceKeep = "none",
+): string[] {
   const end = startTime + duration;
   const pieces: Piece[] = [
     ...(hasLength(startTime, source.fps) ? [{ from: 0, to: startTime }] : []),
     {},
     ...(hasLength(source.duration - end, source.fps) ? [{ from: end }] : []),
   ];
-  return spliceArgs(source, pieces, size, duration, textFile, partFile, font, region ? regionBoxFilters(region, startTime, duration, size, source.fps) : "");
+  return spliceArgs(source, pieces, size, duration, textFile, partFile, font, region ? regionBoxFilters(region, startTime, duration, size, source.fps) : "", keep);
 }
 
 /** Seconds of new footage before ("start") or after ("end") the whole source. */

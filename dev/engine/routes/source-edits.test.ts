@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -70,6 +70,21 @@ describe("extend and retake", () => {
     expect(made.duration).toBeGreaterThan(1.9);
     expect(made.duration).toBeLessThan(2.2);
     expect(done.spec.params.region).toEqual(region);
+  });
+
+  test.each([
+    ["replace_audio_and_video", "the window's picture is new", (min: number) => expect(min).toBeLessThan(20)],
+    ["replace_audio", "the picture is the source's throughout", (min: number) => expect(min).toBeGreaterThan(25)],
+  ])("retake %s: %s", async (mode, _what, judge) => {
+    const { body: created } = await plain.call("POST", "/api/generations/retake", body({ startTime: 0.5, duration: 1, mode }));
+    const done = await settledGeneration(plain, created.id);
+    expect(done.status).toBe("succeeded");
+    const source = (await plain.get(`/api/assets/${clip}`)).path as string;
+    // The lowest per-frame likeness of the result to the source.
+    const { stderr } = spawnSync("ffmpeg", ["-hide_banner", "-i", done.outputs[0].path, "-i", source, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"], { encoding: "utf8" });
+    const min = /PSNR .*min:(inf|[\d.]+)/.exec(stderr)?.[1];
+    expect(min).toBeDefined();
+    judge(min === "inf" ? Number.POSITIVE_INFINITY : Number(min));
   });
 
   test.each([

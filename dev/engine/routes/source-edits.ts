@@ -12,7 +12,7 @@ import { EngineError, type EngineContext, type EngineRouteModule } from "../http
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
 import { renderWithFfmpeg, wrapText } from "../media-maker.ts";
-import { extendArgs, retakeArgs, type Size, type VideoSource } from "../run-media.ts";
+import { extendArgs, retakeArgs, type Size, type SpliceKeep, type VideoSource } from "../run-media.ts";
 import { addFile } from "./assets.ts";
 import { failOnce, MAX_SECONDS, mediaInputs } from "./generations.ts";
 
@@ -24,6 +24,9 @@ const invalid = (message: string) => new EngineError(422, "INVALID_CREATE_BODY",
 const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
 
 export const RETAKE_API_MODES = ["replace_audio_and_video", "replace_video", "replace_audio"] as const;
+
+/** What each retake mode keeps of the source: a picture-only retake keeps the soundtrack, a sound-only one the picture. */
+const KEPT_BY_MODE: Readonly<Record<string, SpliceKeep>> = { replace_audio_and_video: "none", replace_video: "audio", replace_audio: "picture" };
 
 interface EditPlan {
   feature: "extend" | "retake";
@@ -124,7 +127,7 @@ export function planRetake(context: EngineContext, raw: unknown): EditPlan & { s
     lines: captionLines(params.prompt, params.model, `retake ${what} ${start.toFixed(2)}–${(start + window).toFixed(2)} s`),
     frames: Math.round(length * fps),
     size: (video) => outputSize(params, video),
-    args: (video, size, textFile, part, font) => retakeArgs(video, start, window, size, textFile, part, font, region),
+    args: (video, size, textFile, part, font) => retakeArgs(video, start, window, size, textFile, part, font, region, KEPT_BY_MODE[String(params.mode ?? "replace_audio_and_video")]),
   };
 }
 
