@@ -18,6 +18,7 @@ import {
   engineSettingsAnswer,
   featuresAnswer,
   generationList,
+  recentFeatureList,
   generationRecord,
   generationSeedAnswer,
   gpuInfoAnswer,
@@ -196,7 +197,7 @@ export const BACKEND_OPERATIONS = {
 
   // Generations, statistics and seed
   listGenerations: { method: "GET", path: "/api/generations", query: true, result: generationList },
-  listRecentFeatures: { method: "GET", path: "/api/generations/recent-features", query: true },
+  listRecentFeatures: { method: "GET", path: "/api/generations/recent-features", query: true, result: recentFeatureList },
   getDashboardSelection: { method: "GET", path: "/api/stats/activity-dashboard-selections" },
   updateDashboardSelection: { method: "POST", path: "/api/stats/activity-dashboard-selections" },
   getGenerationSeed: { method: "GET", path: "/api/generation-seed", result: generationSeedAnswer },

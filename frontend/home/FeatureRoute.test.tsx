@@ -97,7 +97,7 @@ describe("feature details", () => {
   test("the hero shows the poster without a video, and the compare player when there are compare media", () => {
     const { rerender } = render(<FeatureHero hero={{ posterUrl: "/p.webp" }} title="Retake" />);
     expect(screen.getByRole("img", { name: "Retake" }).getAttribute("src")).toBe("/p.webp");
-    rerender(<FeatureHero hero={{ posterUrl: "/p.webp", videoUrl: "/v.mp4", compare: { before: { posterUrl: "/b.webp" }, after: { posterUrl: "/a.webp" } } }} title="Retake" />);
-    expect(screen.getByTestId("compare-media")).toBeTruthy();
+    rerender(<FeatureHero hero={{ posterUrl: "/p.webp", videoUrl: "/v.mp4", compare: { mode: "toggle", source: { posterUrl: "/b.webp" }, result: { videoUrl: "/a.webm", posterUrl: "/a.webp" } } }} title="Retake" />);
+    expect(screen.getByRole("tablist", { name: "Retake: source or result" })).toBeTruthy();
   });
 });

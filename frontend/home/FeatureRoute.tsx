@@ -3,10 +3,10 @@
 // button that opens the feature's details (credit, blurb, facts, external page and a
 // hero picture or video) through the modal system.
 import { ExternalLink, Info, X } from "lucide-react";
-import { useReducedMotion } from "motion/react";
 import { Fragment } from "react";
 import { Link, Outlet, useMatches } from "react-router";
 import { COMMUNITY_ADAPTER_NOTICE } from "../../shared/ic-lora-recipes.ts";
+import { usePrefersReducedMotion } from "../boot/usePrefersReducedMotion.ts";
 import { useModalContext } from "../components/modal/modal-context.ts";
 import { ExternalTextLink } from "../components/ExternalTextLink.tsx";
 import { ResultVideoPlayer } from "../components/video/ResultVideoPlayer.tsx";
@@ -16,7 +16,8 @@ import { isWebAddress, openExternalLink } from "../lib/external-links.ts";
 import { PageHeader } from "../navigation/PageHeader.tsx";
 import { useHomeOutletContext } from "./DesktopHomeLayout.tsx";
 import { featureBreadcrumbs } from "../feature-pages/feature-screens.tsx";
-import { CompareMedia, featureListingCredits, featurePreview, heroVideoProps, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingDetails } from "./feature-listing.tsx";
+import { CompareMedia } from "../feature-pages/previews/CompareMedia.tsx";
+import { featureListingCredits, featurePreview, heroVideoProps, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingCredits } from "./feature-listing.tsx";
 import { currentHomeFeatureId, FEATURE_DETAILS_MODAL, getHomeFeature } from "./home-catalogue.ts";
 
 export function FeatureBreadcrumb({ trail, detailsLabel, onOpenDetails, variant = "default" }: { trail: readonly BreadcrumbItem[]; detailsLabel: string; onOpenDetails: () => void; variant?: "default" | "topBar" }) {
@@ -51,7 +52,7 @@ export function FeatureBreadcrumb({ trail, detailsLabel, onOpenDetails, variant 
   );
 }
 
-export function FeatureDetails({ listing }: { listing: FeatureListingDetails }) {
+export function FeatureDetails({ listing }: { listing: FeatureListingCredits }) {
   const link = listing.externalLink && isWebAddress(listing.externalLink.url) ? listing.externalLink : null;
   return (
     <div className="flex min-w-0 flex-col gap-4 p-6" data-testid="feature-details">
@@ -86,7 +87,7 @@ export function FeatureDetails({ listing }: { listing: FeatureListingDetails }) 
 }
 
 export function FeatureHero({ hero, title }: { hero: FeatureHeroMedia; title: string }) {
-  const reducedMotion = useReducedMotion() ?? false;
+  const reducedMotion = usePrefersReducedMotion();
   if (hero.compare) return <CompareMedia compare={hero.compare} title={title} />;
   if (!hero.videoUrl) return hero.posterUrl ? <img src={hero.posterUrl} alt={title} className="h-full w-full object-cover" /> : null;
   return <ResultVideoPlayer {...heroVideoProps({ videoUrl: hero.videoUrl, posterUrl: hero.posterUrl }, title, reducedMotion)} />;

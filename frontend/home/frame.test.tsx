@@ -117,10 +117,10 @@ describe("the home frame", () => {
     const user = userEvent.setup();
     frame("/music", "channel");
     await screen.findByTestId("location");
-    fireEvent.keyDown(window, { key: "k", code: "KeyK", ctrlKey: true });
+    fireEvent.keyDown(document, { key: "k", code: "KeyK", ctrlKey: true });
     const search = await screen.findByTestId("quick-search");
-    await user.type(within(search).getByRole("textbox"), "account");
-    await user.click(within(search).getByRole("button", { name: /Settings · account/ }));
+    await user.type(within(search).getByRole("combobox", { name: "Search pages and tools" }), "account");
+    await user.click(within(search).getByRole("option", { name: /Settings · account/ }));
     expect((await screen.findByTestId("settings-modal")).dataset.tab).toBe("account");
     expect(location()).toBe("/music");
   });

@@ -1,32 +1,12 @@
 import { useRef, useState } from "react";
 import { usePrefersReducedMotion } from "../boot/usePrefersReducedMotion.ts";
 import { Text } from "../kiv-io/design/Text.tsx";
+import { canPreviewVideo, silenceVideoElement } from "../feature-pages/previews/playability.ts";
 import { FEATURE_PREVIEW_MEDIA, homeGallerySections, type HomeFeature, type FeaturePreview } from "./home-catalogue.ts";
 
 /** "home-gallery-" and the heading in lower case with every other run of characters as one "-". */
 export function gallerySectionId(heading: string): string {
   return `home-gallery-${heading.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "")}`;
-}
-
-/** Whether the web view can play a preview URL, judged on its ending without query and fragment. */
-export function canPreviewVideo(url: string, canPlayType: (type: string) => string): boolean {
-  const bare = url.split(/[?#]/)[0].toLowerCase();
-  if (bare.endsWith(".webm")) return canPlayType("video/webm") !== "";
-  if (bare.endsWith(".mp4")) return canPlayType("video/mp4") !== "";
-  return true;
-}
-
-let probe: HTMLVideoElement | null = null;
-function browserCanPlayType(type: string): string {
-  probe ??= document.createElement("video");
-  return probe.canPlayType(type);
-}
-
-function keepSilent(video: HTMLVideoElement): void {
-  if (!video.muted || video.volume !== 0) {
-    video.muted = true;
-    video.volume = 0;
-  }
 }
 
 export function GalleryCard({ feature, media, onOpen }: { feature: HomeFeature; media: FeaturePreview | undefined; onOpen: (path: string) => void }) {
@@ -35,7 +15,7 @@ export function GalleryCard({ feature, media, onOpen }: { feature: HomeFeature; 
   const [failed, setFailed] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const previewUrl = media?.previewUrl;
-  const plays = previewUrl !== undefined && !failed && !reducedMotion && active && canPreviewVideo(previewUrl, browserCanPlayType);
+  const plays = previewUrl !== undefined && !failed && !reducedMotion && active && canPreviewVideo(previewUrl);
   return (
     <button
       type="button"
@@ -58,9 +38,9 @@ export function GalleryCard({ feature, media, onOpen }: { feature: HomeFeature; 
             muted
             playsInline
             aria-hidden="true"
-            onLoadedData={(e) => keepSilent(e.currentTarget)}
-            onPlay={(e) => keepSilent(e.currentTarget)}
-            onVolumeChange={(e) => keepSilent(e.currentTarget)}
+            onLoadedData={(e) => silenceVideoElement(e.currentTarget)}
+            onPlay={(e) => silenceVideoElement(e.currentTarget)}
+            onVolumeChange={(e) => silenceVideoElement(e.currentTarget)}
             onError={() => setFailed(true)}
           />
         ) : null}

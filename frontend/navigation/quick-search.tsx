@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from "react";
 import { CHANNEL_TEMPLATES, IMAGE_TOOLS, getHomeFeature } from "../home/home-catalogue.ts";
-import { QuickSearchDialog, type QuickSearchPage } from "../home/pending-services.tsx";
+import { QuickSearchDialog, type QuickSearchPage } from "../feature-pages/quick-search/QuickSearchDialog.tsx";
 import { useProjects } from "../projects/project-store.tsx";
 import { COMPARE_RUNS_PATH, VIDEO_LAB_PATH, zImageProjectsPath } from "../routes/routes.ts";
 import { SETTINGS_TABS } from "../shell/settings-targets.ts";

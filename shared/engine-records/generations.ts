@@ -39,6 +39,10 @@ export type Generation = z.output<typeof generationRecord>;
 
 export const generationList = z.array(generationRecord);
 
+/** The features of the latest generations, newest first, each once. */
+export const recentFeatureList = z.object({ feature_ids: z.array(z.string()) });
+export type RecentFeatureList = z.output<typeof recentFeatureList>;
+
 export const STUDIO_JOB_STATUSES = ["running", "succeeded", "partial", "failed", "cancelled"] as const;
 
 export const studioJobRecord = z.looseObject({

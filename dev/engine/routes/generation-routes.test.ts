@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { recentFeatureIds } from "./generations.ts";
 
 // Generations of the development engine over HTTP: checked create bodies, real renders
 // on one run slot with phases and progress, cancel, retry and delete, the LoRA
@@ -96,6 +97,14 @@ describe("runs", () => {
     expect((await get("/api/generations?feature=text-to-video")).map((g: Json) => g.id)[0]).toBe(created.body.id);
     expect(await get("/api/generations?feature=audio-to-video")).toEqual([]);
     expect(await call("GET", "/api/generations/gen-none")).toMatchObject({ status: 404, body: { code: "GENERATION_NOT_FOUND" } });
+    expect((await get("/api/generations/recent-features")).feature_ids[0]).toBe("text-to-video");
+    expect(await call("GET", "/api/generations/recent-features?limit=0")).toMatchObject({ status: 422, body: { code: "INVALID_QUERY" } });
+  });
+
+  test("recent features are the runs' features, newest first, each once, up to the limit", () => {
+    const runs = ["extend", "retake", "extend", "deblur", "text-to-video"].map((feature) => ({ feature }));
+    expect(recentFeatureIds(runs, 8)).toEqual(["extend", "retake", "deblur", "text-to-video"]);
+    expect(recentFeatureIds(runs, 2)).toEqual(["extend", "retake"]);
   });
 
   test("audio to video lasts as long as its audio (frames rounded up at 24 fps) and carries it", async () => {

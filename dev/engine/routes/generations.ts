@@ -332,6 +332,26 @@ function found<T>(id: string, answer: T | null): T {
   return answer;
 }
 
+const RECENT_FEATURES_DEFAULT = 8;
+const RECENT_FEATURES_MAX = 50;
+
+/** The features of the generations, newest first, each once, at most limit of them. */
+export function recentFeatureIds(records: readonly Pick<GenerationRecord, "feature">[], limit: number): string[] {
+  const seen = new Set<string>();
+  for (const record of records) {
+    if (seen.size >= limit) break;
+    seen.add(record.feature);
+  }
+  return [...seen];
+}
+
+function recentFeaturesLimit(text: string | null): number {
+  if (text === null) return RECENT_FEATURES_DEFAULT;
+  const limit = Number(text);
+  if (!Number.isInteger(limit) || limit < 1 || limit > RECENT_FEATURES_MAX) throw new EngineError(422, "INVALID_QUERY", `limit: give a whole number from 1 to ${RECENT_FEATURES_MAX}.`);
+  return limit;
+}
+
 const createRoute = (mode: CreateMode) => ({
   method: "POST" as const,
   path: `/api/generations/${MODE_FEATURES[mode]}`,
@@ -357,6 +377,12 @@ export const generationRoutes: EngineRouteModule = {
       path: "/api/generations",
       access: "token",
       handle: (request, context) => ({ body: context.generations.list(request.url.searchParams.get("feature") ?? undefined) }),
+    },
+    {
+      method: "GET",
+      path: "/api/generations/recent-features",
+      access: "token",
+      handle: (request, context) => ({ body: { feature_ids: recentFeatureIds(context.generations.list(), recentFeaturesLimit(request.url.searchParams.get("limit"))) } }),
     },
     { method: "GET", path: "/api/generations/:id", access: "token", handle: ({ params }, context) => ({ body: found(params.id, context.generations.get(params.id)) }) },
     {
