@@ -37,7 +37,7 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await page.keyboard.press("/");
     await page.getByTestId("quick-search").waitFor();
     await page.keyboard.type("retake");
-    expect(await page.getByRole("textbox", { name: "Search pages and tools" }).inputValue()).toBe("retake");
+    expect(await page.getByRole("combobox", { name: "Search pages and tools" }).inputValue()).toBe("retake");
     await page.keyboard.press("Escape");
     await page.getByTestId("quick-search").waitFor({ state: "detached" });
 

@@ -8,10 +8,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { repoRoot } from "../../e2e/support/host.ts";
+import type * as SearchIndexModule from "../../frontend/feature-pages/quick-search/search-index.ts";
+import type * as CatalogueModule from "../../frontend/home/home-catalogue.ts";
 import type { Benchmark } from "../harness.ts";
 
-type SearchIndex = typeof import("../../frontend/feature-pages/quick-search/search-index.ts");
-type Catalogue = typeof import("../../frontend/home/home-catalogue.ts");
+type SearchIndex = typeof SearchIndexModule;
+type Catalogue = typeof CatalogueModule;
 
 const GROWTH = 10;
 const QUERIES = [

@@ -118,7 +118,8 @@ describe("the home frame", () => {
     frame("/music", "channel");
     await screen.findByTestId("location");
     fireEvent.keyDown(document, { key: "k", code: "KeyK", ctrlKey: true });
-    const search = await screen.findByTestId("quick-search");
+    // The dialog's code loads with its first opening.
+    const search = await screen.findByTestId("quick-search", {}, { timeout: 10_000 });
     await user.type(within(search).getByRole("combobox", { name: "Search pages and tools" }), "account");
     await user.click(within(search).getByRole("option", { name: /Settings · account/ }));
     expect((await screen.findByTestId("settings-modal")).dataset.tab).toBe("account");

@@ -71,7 +71,7 @@ export function CurtainCompare({ beforeUrl, afterUrl, afterPosterUrl, beforeLabe
         aria-pressed={position === 100}
         data-active={position === 100 ? "true" : "false"}
         onClick={() => setPosition(100)}
-        className="curtain-compare-label absolute top-2 left-2 rounded-full px-2.5 py-1 text-xs font-semibold"
+        className="absolute bottom-2 left-2 rounded-full bg-black/60 px-2.5 py-1 text-xs font-semibold text-white backdrop-blur-sm hover:bg-black/75 focus-visible:outline-2 focus-visible:outline-white data-[active=true]:bg-white data-[active=true]:text-black"
       >
         {beforeLabel}
       </button>
@@ -81,7 +81,7 @@ export function CurtainCompare({ beforeUrl, afterUrl, afterPosterUrl, beforeLabe
         aria-pressed={position === 0}
         data-active={position === 0 ? "true" : "false"}
         onClick={() => setPosition(0)}
-        className="curtain-compare-label absolute top-2 right-2 rounded-full px-2.5 py-1 text-xs font-semibold"
+        className="absolute right-2 bottom-2 rounded-full bg-black/60 px-2.5 py-1 text-xs font-semibold text-white backdrop-blur-sm hover:bg-black/75 focus-visible:outline-2 focus-visible:outline-white data-[active=true]:bg-white data-[active=true]:text-black"
       >
         {afterLabel}
       </button>

@@ -97,7 +97,7 @@ export function SourceResultToggle({ source, result, ariaLabel }: SourceResultTo
     <div className="relative h-full w-full overflow-hidden bg-black" data-testid="source-result-toggle" data-side={side}>
       <ToggleLayer clip={source} shown={side === "source"} muted={muted} videoRef={sourceVideo} label={`${ariaLabel}: source`} />
       <ToggleLayer clip={result} shown={side === "result"} muted={muted} videoRef={resultVideo} label={`${ariaLabel}: result`} />
-      <div className="absolute bottom-3 left-3" onMouseDown={keepFocus}>
+      <div className="absolute bottom-2 left-2 rounded-full bg-black/55 p-0.5 backdrop-blur-sm [&_.kiv-segment]:text-white [&_.kiv-segment[aria-selected=true]]:text-black" onMouseDown={keepFocus}>
         <SegmentedControl
           aria-label={`${ariaLabel}: source or result`}
           selectedSegment={side}

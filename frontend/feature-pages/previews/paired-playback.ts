@@ -87,6 +87,18 @@ export function pairPlayback(a: PairVideo, b: PairVideo): () => void {
   a.addEventListener("loadeddata", whenReady);
   b.addEventListener("loadeddata", whenReady);
   b.addEventListener("timeupdate", sync);
+  // Set up again over videos that loaded long ago but are still seeking (a pair torn
+  // down mid-restart): no loaded-data event comes, so the end of the seek starts them.
+  const afterSetUpSeek = () => {
+    if (a.seeking || b.seeking) return;
+    a.removeEventListener("seeked", afterSetUpSeek);
+    b.removeEventListener("seeked", afterSetUpSeek);
+    whenReady();
+  };
+  if (a.seeking || b.seeking) {
+    a.addEventListener("seeked", afterSetUpSeek);
+    b.addEventListener("seeked", afterSetUpSeek);
+  }
   whenReady();
   return () => {
     state.disposed = true;
@@ -94,6 +106,8 @@ export function pairPlayback(a: PairVideo, b: PairVideo): () => void {
     b.removeEventListener("ended", restart);
     a.removeEventListener("loadeddata", whenReady);
     b.removeEventListener("loadeddata", whenReady);
+    a.removeEventListener("seeked", afterSetUpSeek);
+    b.removeEventListener("seeked", afterSetUpSeek);
     b.removeEventListener("timeupdate", sync);
     a.pause();
     b.pause();

@@ -179,6 +179,20 @@ describe("paired playback", () => {
     expect([a.muted, b.muted, a.plays]).toEqual([aMuted, bMuted, plays]);
   });
 
+  test("a pair set up again while its videos still seek starts once both seeks end, and only then", async () => {
+    const a = Object.assign(new FakeVideo().at(0, 6), { seeking: true, readyState: 1 });
+    const b = Object.assign(new FakeVideo().at(0, 5), { seeking: true, readyState: 1 });
+    pairPlayback(a, b);
+    Object.assign(a, { seeking: false, readyState: 4 }).dispatchEvent(new Event("seeked"));
+    expect(a.plays).toBe(0);
+    Object.assign(b, { seeking: false, readyState: 4 }).dispatchEvent(new Event("seeked"));
+    await flush();
+    expect([a.plays, b.plays]).toEqual([1, 1]);
+    // Later seeks (A following B) do not restart the pair.
+    a.dispatchEvent(new Event("seeked"));
+    expect(a.plays).toBe(1);
+  });
+
   test("a pair torn down while starting is not muted or started again", async () => {
     const a = new FakeVideo().at(0, 6);
     const b = new FakeVideo().at(0, 5);

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { QuickSearchProvider } from "../../components/quick-search-state.tsx";
 import { QuickSearchDialog, type QuickSearchPage } from "./QuickSearchDialog.tsx";
+import { mergeRecentFeatureIds } from "./QuickSearchPanel.tsx";
 
 const recentFeatures = vi.fn(async (_query?: unknown) => ({ ok: true as const, data: { feature_ids: ["retake", "not-a-tool"] } }));
 vi.mock("../../lib/explore-runtime.tsx", () => ({ useEngineApi: () => ({ listRecentFeatures: recentFeatures }) }));
@@ -31,7 +32,7 @@ async function openByKey() {
 }
 
 // The dialog's code loads with its first opening; load it once up front so each test opens at once.
-beforeAll(() => import("./QuickSearchPanel.tsx"));
+beforeAll(() => import("./QuickSearchPanel.tsx"), 60_000);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -165,4 +166,10 @@ test("a pointer moving right waits before it takes a row; moving down takes it a
   expect(selected()).toBe("Dolly Out");
   fireEvent.pointerMove(dollyIn, { clientX: 80, clientY: 60 });
   expect(selected()).toBe("Dolly In");
+});
+
+test("recent workflows are the engine's recent features, then those opened on this computer, each once, at most eight", () => {
+  expect(mergeRecentFeatureIds(["retake", "extend"], ["extend", "deblur"])).toEqual(["retake", "extend", "deblur"]);
+  expect(mergeRecentFeatureIds([], ["deblur"])).toEqual(["deblur"]);
+  expect(mergeRecentFeatureIds(["a", "b", "c", "d", "e"], ["f", "g", "h", "i"])).toHaveLength(8);
 });

@@ -1,7 +1,7 @@
 // The quick search as the home frame mounts it: the key listener that opens and closes
 // it ("/" anywhere outside text, Ctrl/Cmd+K when the caller gives its own pages) and,
 // while open, the dialog, whose code loads with its first opening.
-import { useCallback } from "react";
+import { useCallback, useEffect } from "react";
 import { useQuickSearch } from "../../components/quick-search-state.tsx";
 import { useKeyHandler } from "../../hooks/useKeyHandler.ts";
 import { lazyComponent } from "../../routes/lazy-screen.tsx";
@@ -18,7 +18,8 @@ export interface QuickSearchDialogProps {
   onNavigate: (path: string, options: { clearActiveProject: boolean }) => void;
 }
 
-const QuickSearchPanel = lazyComponent(() => import("./QuickSearchPanel.tsx").then((m) => m.QuickSearchPanel));
+const loadPanel = () => import("./QuickSearchPanel.tsx");
+const QuickSearchPanel = lazyComponent(() => loadPanel().then((m) => m.QuickSearchPanel));
 
 export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate }: QuickSearchDialogProps) {
   const { isOpen, toggle, close } = useQuickSearch();
@@ -32,6 +33,12 @@ export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate
     [toggle],
   );
   useKeyHandler({ shouldHandle, onDown, options: { preventInInputs: true } });
+  // Fetched while the page is idle, so what is typed right after "/" lands in the field.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") return;
+    const id = requestIdleCallback(() => void loadPanel().catch(() => {}), { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }, []);
   if (!isOpen) return null;
   return <QuickSearchPanel extraPages={extraPages} allowFeatures={allowFeatures} onNavigate={onNavigate} close={close} />;
 }

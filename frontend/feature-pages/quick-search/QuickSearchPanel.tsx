@@ -13,6 +13,7 @@ import { ProductDialog } from "../../kiv-io/design/ProductDialog.tsx";
 import { Text } from "../../kiv-io/design/Text.tsx";
 import { usePortalContainer } from "../../kiv-io/design/ThemeRoot.tsx";
 import { useEngineApi } from "../../lib/explore-runtime.tsx";
+import { readRecentWorkflowIds } from "../../navigation/recent-workflows.ts";
 import { FeaturePreviewAside } from "../previews/FeaturePreviewAside.tsx";
 import {
   HOVER_DEFER_MS,
@@ -101,17 +102,22 @@ function HighlightedTitle({ title, tokens }: { title: string; tokens: readonly s
   return <span className="quick-search-row-title">{parts}</span>;
 }
 
+/** The engine's recent features (generated lately) first, then the workflows opened lately on this computer. */
+export function mergeRecentFeatureIds(generated: readonly string[], opened: readonly string[]): string[] {
+  return [...new Set([...generated, ...opened])].slice(0, RECENT_FEATURES_LIMIT);
+}
+
 function useRecentFeatureIds(enabled: boolean): string[] {
   const api = useEngineApi();
-  const [ids, setIds] = useState<string[]>([]);
+  const [ids, setIds] = useState<string[]>(() => (enabled ? mergeRecentFeatureIds([], readRecentWorkflowIds()) : []));
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    // Without an answer the browse list simply has no recent section.
+    // Without the engine's answer the opened workflows stand alone.
     void api
       .listRecentFeatures({ limit: RECENT_FEATURES_LIMIT })
       .then((result) => {
-        if (live && result.ok) setIds(result.data.feature_ids);
+        if (live && result.ok) setIds(mergeRecentFeatureIds(result.data.feature_ids, readRecentWorkflowIds()));
       })
       .catch(() => {});
     return () => {
@@ -317,7 +323,7 @@ export function QuickSearchPanel({ extraPages, allowFeatures, onNavigate, close 
   const noMatches = trimmed !== "" && rows.length === 0;
 
   const dialog = (
-    <ProductDialog title="Search" aria-labelledby={titleId} onBackdropClick={close} className="quick-search-dialog">
+    <ProductDialog title="Search" aria-labelledby={titleId} onBackdropClick={close} className="quick-search-dialog h-[min(620px,calc(100vh-4rem))] max-w-[min(960px,94vw)]">
       <div className="flex min-h-0 flex-1 flex-col" data-testid="quick-search">
         <div className="quick-search-field-row">
           <Search size={16} aria-hidden="true" className="shrink-0 text-kiv-text-tertiary" />

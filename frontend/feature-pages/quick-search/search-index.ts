@@ -130,7 +130,9 @@ function featureTarget(feature: HomeFeature): SearchTarget {
   return target;
 }
 
-const byTitle = (a: HomeFeature, b: HomeFeature) => a.title.localeCompare(b.title, undefined, { sensitivity: "base" });
+// One collator for every comparison: making one per call would dominate a keystroke's search.
+const TITLE_COLLATOR = new Intl.Collator(undefined, { sensitivity: "base" });
+const byTitle = (a: HomeFeature, b: HomeFeature) => TITLE_COLLATOR.compare(a.title, b.title);
 
 /** The catalogue features matching every token of the query, best first (ties by title). */
 export function searchFeatures(query: string, limit = FEATURE_SEARCH_LIMIT, features: readonly HomeFeature[] = HOME_FEATURES): HomeFeature[] {
