@@ -33,11 +33,15 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
     expect(["", "#/"]).toContain(await page.evaluate(() => window.location.hash));
 
-    // "/" opens the quick search, Escape closes it.
+    // "/" opens the quick search; Escape clears the query, a second Escape closes it.
     await page.keyboard.press("/");
     await page.getByTestId("quick-search").waitFor();
+    const search = page.getByRole("combobox", { name: "Search pages and tools" });
+    await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type("retake");
-    expect(await page.getByRole("combobox", { name: "Search pages and tools" }).inputValue()).toBe("retake");
+    expect(await search.inputValue()).toBe("retake");
+    await page.keyboard.press("Escape");
+    expect(await search.inputValue()).toBe("");
     await page.keyboard.press("Escape");
     await page.getByTestId("quick-search").waitFor({ state: "detached" });
 

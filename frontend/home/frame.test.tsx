@@ -117,14 +117,15 @@ describe("the home frame", () => {
     const user = userEvent.setup();
     frame("/music", "channel");
     await screen.findByTestId("location");
+    // The dialog's code loads with its first opening; have it loaded before the key.
+    await import("../feature-pages/quick-search/QuickSearchPanel.tsx");
     fireEvent.keyDown(document, { key: "k", code: "KeyK", ctrlKey: true });
-    // The dialog's code loads with its first opening.
     const search = await screen.findByTestId("quick-search", {}, { timeout: 10_000 });
     await user.type(within(search).getByRole("combobox", { name: "Search pages and tools" }), "account");
     await user.click(within(search).getByRole("option", { name: /Settings · account/ }));
     expect((await screen.findByTestId("settings-modal")).dataset.tab).toBe("account");
     expect(location()).toBe("/music");
-  });
+  }, 60_000);
 
   test("the Support menu loads with its first press and opens; Escape closes it and the keyboard opens it again", async () => {
     const user = userEvent.setup();

@@ -74,7 +74,7 @@ describe("opening", () => {
 
 describe("searching by keyboard", () => {
   test("a camera move lists its tools, arrows move and wrap, Enter opens the tool and closes", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { onNavigate } = mount();
     await openByKey();
     await vi.waitFor(() => expect(document.activeElement).toBe(field()));
@@ -94,7 +94,7 @@ describe("searching by keyboard", () => {
   });
 
   test("Escape first clears a query, spaces included, and then closes; the icon button clears or closes likewise", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     mount();
     await openByKey();
     await user.type(field(), "   ");
@@ -114,7 +114,7 @@ describe("searching by keyboard", () => {
   });
 
   test("a query with no hits shows the empty state, whose button goes back to browsing with the recent tools", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     mount();
     await openByKey();
     await user.type(field(), "i2v");
@@ -129,7 +129,7 @@ describe("searching by keyboard", () => {
   });
 
   test("a page hit is previewed with its own Open button, which opens it", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { onNavigate } = mount();
     await openByKey();
     await user.type(field(), "home");
@@ -147,7 +147,7 @@ describe("searching by keyboard", () => {
 });
 
 test("a pointer moving right waits before it takes a row; moving down takes it at once", async () => {
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   mount();
   await openByKey();
   await user.type(field(), "dolly");
