@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { ENHANCE_RESOLUTION_NOTE, notebookRunValues, readUpscaleParam, restoreTargetOfRun, restoredSeed, scaledSizeText, withoutNotebookRun } from "./run-restore.ts";
+import { notebookRunValues, readUpscaleParam, restoreTargetOfRun, restoredSeed, scaledSizeText, withoutNotebookRun } from "./run-restore.ts";
+import { ENHANCE_RESOLUTION_NOTE } from "../lib/video-render-settings.ts";
 import { enhancePathRoute } from "../routes/routes.ts";
 
 const spec = (params: unknown) => ({ contract_version: 1, params });

@@ -102,8 +102,6 @@ export function useRunRestore(): {
 
 // ---- Enhance hand-over -------------------------------------------------------------
 
-export const ENHANCE_RESOLUTION_NOTE = { note: "Upscale with Enhance after generation", noteHref: "#/enhance" } as const;
-
 /** The upscale factor an Enhance address asks for: a finite number above 1, else null. */
 export function readUpscaleParam(text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === "") return null;

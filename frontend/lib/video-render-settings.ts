@@ -9,6 +9,9 @@ import type { ChunkedOption } from "./video-option-grid.ts";
 
 type Model = string | null | undefined;
 
+/** The note under a resolution choice that hands the clip to Enhance for a larger size. */
+export const ENHANCE_RESOLUTION_NOTE = { note: "Upscale with Enhance after generation", noteHref: "#/enhance" } as const;
+
 /** The MiniMax H3 model, named by the feature requirements' H3 entry; every other video model is a Kiv model. */
 export function isH3Model(model: Model): boolean {
   return H3_MODEL_ID !== undefined && model === H3_MODEL_ID;

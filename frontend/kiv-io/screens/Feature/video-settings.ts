@@ -4,7 +4,6 @@
 // combination the option grid offers, one setting at a time, preferring the feature's
 // defaults. Also the "Latent 2x" field of two-pass resolutions and the notices the edit
 // preflight raises for extend and retake.
-import { ENHANCE_RESOLUTION_NOTE } from "../../../feature-pages/run-restore.ts";
 import { resolutionLabel, resolutionRenderPlan } from "../../../editor/editor-formats.ts";
 import { stringOrNull } from "../../../lib/loose-records.ts";
 import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../lib/edit-preflight.ts";
@@ -41,7 +40,7 @@ import {
   type VideoOptionGrid,
   type VideoSettings,
 } from "../../../lib/video-option-grid.ts";
-import { chunkedOptionWarning, resolutionWarning } from "../../../lib/video-render-settings.ts";
+import { ENHANCE_RESOLUTION_NOTE, chunkedOptionWarning, resolutionWarning } from "../../../lib/video-render-settings.ts";
 import type { FeatureValues, FieldChange, FieldOption, FormIssue, OptionsField } from "./feature-definition.ts";
 
 type Specs = VideoModelSpecs | null | undefined;

@@ -2,7 +2,6 @@
 // frame, a prompt and the render settings. The frame rate is fixed at 24 fps and the
 // duration is the audio's length; the model and resolution come from the models that
 // offer audio to video on this computer.
-import { ENHANCE_RESOLUTION_NOTE } from "../../../../feature-pages/run-restore.ts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { resolutionLabel, resolutionRenderPlan } from "../../../../editor/editor-formats.ts";
 import { useExploreRuntime } from "../../../../lib/explore-runtime.tsx";
@@ -23,6 +22,7 @@ import {
   trainedAspectRatiosFirst,
 } from "../../../../lib/video-option-grid.ts";
 import {
+  ENHANCE_RESOLUTION_NOTE,
   effectiveUpscalePass,
   isUpscalePassOn,
   normalizePieceLength,

@@ -3,12 +3,11 @@
 // values, form, fitting to the source video, checks, create body and the reading back
 // of a past run; plus the plans of their packaged reference video and image.
 import { isRecipeFieldHidden, recipeInputLabel, type IcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import { ENHANCE_RESOLUTION_NOTE } from "../../../../feature-pages/run-restore.ts";
 import { seedRevisionPlan, type SeedPlanInput, type SeedStep } from "../../../../feature-pages/packaged-seeds.ts";
 import { baseModelMismatchWarning, CONTROL_TYPE_LABELS, isControlType, LORA_STRENGTH_MAX, LORA_STRENGTH_MIN, type ControlType } from "../../../../lib/lora-adapters.ts";
 import { withDefaultModel } from "../../../../lib/model-specs.ts";
 import { hasModelWithCapability, normalizeSourceResolution, pickSourceRelativeResolution, sourceRelativeResolutionOptions, type SourceResolutionMode } from "../../../../lib/source-resolutions.ts";
-import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../lib/video-render-settings.ts";
+import { ENHANCE_RESOLUTION_NOTE, normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../lib/video-render-settings.ts";
 import { applyFieldChange, readAssetRef, specPrompt, videoRequiredIssue, type AssetRef, type CreateBody, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../feature-definition.ts";
 import type { SourceVideoContext } from "../source-video-frame.ts";
 import { adapterSettingsOfParams, IC_LORA_WHAT, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
