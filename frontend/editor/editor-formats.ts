@@ -1,4 +1,3 @@
-import { LOCAL_MEDIA_ORIGIN } from "../../desktop/bridge/contract.ts";
 import { canvasResolution, frameIndexAt, type ResolutionOption } from "../projects/project-record.ts";
 import type { Clip, ProjectAsset } from "../projects/project-schema.ts";
 import { clipDisplaySize } from "./editor-model.ts";
@@ -35,16 +34,8 @@ export function parseTimecode(text: string, fps: number): number | null {
 
 export { fileKindOf, fileNameFromPath, type FileKind } from "../../shared/file-kinds.ts";
 
-/**
- * The address at which the studio's window reads a local file, every segment encoded
- * (a Windows drive's colon too: "C%3A"). The host answers it inside the web view, in
- * development and installed runs alike; interchange files keep real file:// URLs.
- */
-export function fileUrl(path: string): string {
-  let slashed = path.replace(/\\/g, "/");
-  if (!slashed.startsWith("/")) slashed = `/${slashed}`;
-  return `${LOCAL_MEDIA_ORIGIN}${slashed.split("/").map(encodeURIComponent).join("/")}`;
-}
+// Kept apart so the pages that only show local files do not load the editor.
+export { fileUrl } from "../lib/local-media-url.ts";
 
 export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 540] as const;
 /** Generation renders up to this height; larger sizes are reached by upscaling. */

@@ -7,7 +7,7 @@ import type { BudgetMode, LibraryAsset } from "../../shared/engine-records/index
 import { backendApi, type BackendApi } from "../api/backend-api.ts";
 import { backendFetch, type BackendFetch } from "../api/connection.ts";
 import { ApiResultError, unwrapApiResult } from "../api/results.ts";
-import { fileUrl } from "../editor/editor-formats.ts";
+import { fileUrl } from "./local-media-url.ts";
 import { StatusLiveRegion } from "../kiv-io/design/StatusLiveRegion.tsx";
 import type { SettingsTarget } from "../shell/settings-targets.ts";
 import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
