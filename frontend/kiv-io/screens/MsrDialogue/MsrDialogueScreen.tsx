@@ -36,6 +36,7 @@ import type { AssetRef } from "../Feature/feature-definition.ts";
 import { ReferenceStillCard, SoundtrackSlot, VoiceSlot, type ReferencePick } from "../Feature/fields/ReferenceSlotsField.tsx";
 import { RecipePanel } from "../Feature/RecipePanel.tsx";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../Feature/recipes.ts";
+import { IssueList } from "../Workflows/WorkflowParts.tsx";
 import { DialogueJobCard } from "./DialogueJobCard.tsx";
 import { useDialogueSceneStore } from "./dialogue-scene-store.ts";
 import {
@@ -447,20 +448,7 @@ export function MsrDialogueScreen() {
       </details>
 
       <FeatureSetupBanner featureId={setupFeatureForModel("video.consistent_characters", draft.model)} />
-      {issues.length > 0 ? (
-        <ul className="list-disc pl-5 text-sm text-danger" aria-label="Issues" data-testid="dialogue-issues">
-          {issues.map((issue) => (
-            <li key={issue}>{issue}</li>
-          ))}
-        </ul>
-      ) : null}
-      {warnings.length > 0 ? (
-        <ul className="list-disc pl-5 text-sm text-fg-muted" aria-label="Warnings" data-testid="dialogue-warnings">
-          {warnings.map((warning) => (
-            <li key={warning}>{warning}</li>
-          ))}
-        </ul>
-      ) : null}
+      <IssueList issues={issues} warnings={warnings} testIdPrefix="dialogue" />
       {start.isError ? (
         <Text size="sm" role="alert" className="text-danger">
           {messageOf(start.error)}

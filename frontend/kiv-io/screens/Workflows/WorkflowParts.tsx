@@ -178,19 +178,20 @@ export function finiteEntry(text: string, accept: (value: number) => boolean = (
   return Number.isFinite(value) && accept(value) ? value : undefined;
 }
 
-export function IssueList({ issues, warnings = [] }: { issues: readonly string[]; warnings?: readonly string[] }) {
+/** A screen's blocking issues, numbered, above its warnings; `testIdPrefix` names the two lists for the screen's walks. */
+export function IssueList({ issues, warnings = [], testIdPrefix = "workflow" }: { issues: readonly string[]; warnings?: readonly string[]; testIdPrefix?: string }) {
   if (issues.length === 0 && warnings.length === 0) return null;
   return (
     <div className="flex flex-col gap-1 text-sm">
       {issues.length > 0 ? (
-        <ol className="list-decimal pl-5 text-danger" aria-label="Issues" data-testid="workflow-issues">
+        <ol className="list-decimal pl-5 text-danger" aria-label="Issues" data-testid={`${testIdPrefix}-issues`}>
           {issues.map((issue) => (
             <li key={issue}>{issue}</li>
           ))}
         </ol>
       ) : null}
       {warnings.length > 0 ? (
-        <ul className="list-disc pl-5 text-fg-muted" aria-label="Warnings" data-testid="workflow-warnings">
+        <ul className="list-disc pl-5 text-fg-muted" aria-label="Warnings" data-testid={`${testIdPrefix}-warnings`}>
           {warnings.map((warning) => (
             <li key={warning}>{warning}</li>
           ))}
