@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // The one test that runs the monitor's and the exporter's picture rules over the
     // same timelines: it needs both sides.
-    files: ["frontend/editor/composition-matches-export.test.ts"],
+    files: ["frontend/features/editor/composition-matches-export.test.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {

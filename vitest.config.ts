@@ -27,7 +27,7 @@ export default defineConfig({
           name: "page",
           environment: "jsdom",
           include: ["frontend/**/*.test.{ts,tsx}"],
-          setupFiles: ["scripts/property-test-seed.ts", "frontend/test-setup.ts"],
+          setupFiles: ["scripts/property-test-seed.ts", "frontend/dev/test-setup.ts"],
           testTimeout: 15_000,
         },
       },

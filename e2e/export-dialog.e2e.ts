@@ -7,7 +7,7 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { expect, inject, test } from "vitest";
 import { inkBox, yellowInk } from "../desktop/export/fixtures/burnt-in-text.ts";
 import { numberedVideo, probeStream, rgbFrames } from "../desktop/export/fixtures/export-fixtures.ts";
-import { DEFAULT_TEXT_STYLE } from "../frontend/projects/project-schema.ts";
+import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 

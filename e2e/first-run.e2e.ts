@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { systemCheckReport, hostSetupResult } from "../desktop/bridge/contract.ts";
 import { FAKE_PODMAN_BIN_DIR } from "../desktop/delivery/podman-testing.ts";
-import { fixableReport, report } from "../frontend/test-support/first-run-records.ts";
+import { fixableReport, report } from "../frontend/dev/test-support/first-run-records.ts";
 import { currentAppVersion } from "../dev/release-service/build-release.ts";
 import { startStandIn } from "../dev/release-service/testing.ts";
 import { startLlmServer } from "../dev/llm-server/server.ts";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { DEFAULT_TEXT_STYLE } from "../frontend/projects/project-schema.ts";
+import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, phase, startAsNewUser } from "./support/studio.ts";
 

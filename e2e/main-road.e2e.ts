@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { XMLParser } from "fast-xml-parser";
 import { expect, inject, test } from "vitest";
 import { probeStream } from "../desktop/export/fixtures/export-fixtures.ts";
-import { DEFAULT_FPS } from "../frontend/projects/project-schema.ts";
+import { DEFAULT_FPS } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { DEFAULT_TEXT_STYLE, NEUTRAL_COLOR_CORRECTION } from "../frontend/projects/project-schema.ts";
+import { DEFAULT_TEXT_STYLE, NEUTRAL_COLOR_CORRECTION } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { FIXTURE_FPS, makeMonitorFixtures, screenPixels, shownFrame, type MonitorFixtures } from "./support/monitor-fixtures.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";

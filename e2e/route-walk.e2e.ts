@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ROUTES } from "../frontend/routes/routes.ts";
+import { ROUTES } from "../frontend/platform/navigation/routes.ts";
 
 // Every path of the route table, opened by its hash in real Chromium, shows its
 // screen (or the placeholder naming it) without an error in the console.

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { DEFAULT_TEXT_STYLE, type TextStyle } from "../frontend/projects/project-schema.ts";
-import type { TextOverlayLayout } from "../frontend/editor/text-overlays.ts";
-import type * as TextLayout from "../frontend/editor/text-layout.ts";
+import { DEFAULT_TEXT_STYLE, type TextStyle } from "../frontend/platform/projects/project-schema.ts";
+import type { TextOverlayLayout } from "../frontend/features/editor/text-overlays.ts";
+import type * as TextLayout from "../frontend/features/editor/text-layout.ts";
 
 // Laying burnt-in text out for an export needs real layout: line boxes, character
 // rectangles and loaded font faces, so these run in Chromium on the page's own styles.

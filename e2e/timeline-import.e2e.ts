@@ -5,9 +5,9 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { aafFixtureBytes } from "../dev/engine/routes/timeline-aaf.ts";
-import { defaultTracks } from "../frontend/editor/editor-model.ts";
-import { writeFcpxml } from "../frontend/editor/fcpxml.ts";
-import { makeAsset, makeClip } from "../frontend/editor/test-fixtures.ts";
+import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
+import { writeFcpxml } from "../frontend/features/editor/fcpxml.ts";
+import { makeAsset, makeClip } from "../frontend/features/editor/test-fixtures.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 

@@ -1,7 +1,7 @@
 // Makes the media the page ships for its feature screens: the first-run seed inputs,
 // the example results with their posters and the inputs shown beside them. Short test
 // patterns, tones and stills drawn by FFmpeg, each labelled with its own name, written
-// once into frontend/remote/static/explore-assets/ and committed. Files already there
+// once into frontend/platform/packaged-media/explore-assets/ and committed. Files already there
 // are kept unless --force is given.
 //
 //   node scripts/make-packaged-media.mjs [--force]
@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ffmpegOnPath } from "./ffmpeg-env.mjs";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "frontend", "remote", "static", "explore-assets");
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "frontend", "platform", "packaged-media", "explore-assets");
 const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf";
 
 const IC_LORA_IDS = ["day-to-night", "alpha-gen", "deblur", "colorization", "clean-plate", "decompression", "water-simulation", "layout-to-render", "restore", "ingredients", "refine-details", "motion-track", "video-guide"];

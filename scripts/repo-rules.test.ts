@@ -8,9 +8,9 @@ describe("import rules", () => {
   const cases: Array<[file: string, source: string, allowed: boolean]> = [
     ["frontend/probe.ts", 'import { x } from "../desktop/main.ts";\nexport const y = x;\n', false],
     ["frontend/probe.ts", 'import type { X } from "../desktop/bridge/contract.ts";\nexport type Y = X;\n', true],
-    ["desktop/probe.ts", 'import { x } from "../frontend/App.tsx";\nexport const y = x;\n', false],
+    ["desktop/probe.ts", 'import { x } from "../frontend/app/App.tsx";\nexport const y = x;\n', false],
     ["shared/probe.ts", 'import { x } from "../desktop/main.ts";\nexport const y = x;\n', false],
-    ["shared/probe.ts", 'import { x } from "../frontend/App.tsx";\nexport const y = x;\n', false],
+    ["shared/probe.ts", 'import { x } from "../frontend/app/App.tsx";\nexport const y = x;\n', false],
     ["dev/engine/probe.ts", 'import { x } from "../../frontend/api/index.ts";\nexport const y = x;\n', false],
     ["dev/engine/probe.ts", 'import { x } from "../../shared/engine-records/index.ts";\nexport const y = x;\n', true],
   ];

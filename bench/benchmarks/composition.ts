@@ -7,9 +7,9 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { compositionAt, partitionClips } from "../../frontend/editor/composition.ts";
-import { clipMediaPath } from "../../frontend/editor/editor-model.ts";
-import { writeFcpxml } from "../../frontend/editor/fcpxml.ts";
+import { compositionAt, partitionClips } from "../../frontend/features/editor/composition.ts";
+import { clipMediaPath } from "../../frontend/features/editor/editor-model.ts";
+import { writeFcpxml } from "../../frontend/features/editor/fcpxml.ts";
 import type { Benchmark } from "../harness.ts";
 import { generatedTimeline } from "../support/large-timeline.ts";
 

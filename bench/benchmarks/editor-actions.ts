@@ -3,12 +3,12 @@
 // copy-based undo would pay per action: a structuredClone of the document.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { bindEditorActions, type EditorActions } from "../../frontend/editor/editor-actions.ts";
-import { activeTimelineOf, type EditorModel } from "../../frontend/editor/editor-model.ts";
-import { createEditorState, type EditorState } from "../../frontend/editor/editor-state.ts";
-import { createEditorStore, type EditorStore } from "../../frontend/editor/editor-store.ts";
-import { removeTimelineRanges } from "../../frontend/editor/range-edits.ts";
-import type { Clip, ProjectAsset, Subtitle, Timeline, Track } from "../../frontend/projects/project-schema.ts";
+import { bindEditorActions, type EditorActions } from "../../frontend/features/editor/editor-actions.ts";
+import { activeTimelineOf, type EditorModel } from "../../frontend/features/editor/editor-model.ts";
+import { createEditorState, type EditorState } from "../../frontend/features/editor/editor-state.ts";
+import { createEditorStore, type EditorStore } from "../../frontend/features/editor/editor-store.ts";
+import { removeTimelineRanges } from "../../frontend/features/editor/range-edits.ts";
+import type { Clip, ProjectAsset, Subtitle, Timeline, Track } from "../../frontend/platform/projects/project-schema.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const ACTIONS = 2000;

@@ -1,6 +1,6 @@
-import { createBackendApi, type BackendApi } from "../../frontend/api/backend-api.ts";
-import { createBackendFetch } from "../../frontend/api/connection.ts";
-import { createEnginePackGate } from "../../frontend/api/engine-pack-gate.ts";
+import { createBackendApi, type BackendApi } from "../../frontend/platform/engine/backend-api.ts";
+import { createBackendFetch } from "../../frontend/platform/engine/connection.ts";
+import { createEnginePackGate } from "../../frontend/platform/engine/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
 import { median, type Benchmark } from "../harness.ts";
 

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
 import { freePort, repoRoot } from "../../e2e/support/host.ts";
-import { filmstripTimes } from "../../frontend/components/video-source/source-range.ts";
+import { filmstripTimes } from "../../frontend/features/media-inputs/video-source/source-range.ts";
 import type { Benchmark } from "../harness.ts";
 
 const SECONDS = 60;

@@ -2,7 +2,7 @@
 // images (and some audio the gallery drops) filtered and sorted as the gallery opens,
 // newest first. The anchor is a plain Array.prototype.sort of the same assets on the
 // same key, in the same run.
-import { filterGalleryAssets, sortGalleryAssets, type GalleryAsset } from "../../frontend/components/gallery/gallery-model.ts";
+import { filterGalleryAssets, sortGalleryAssets, type GalleryAsset } from "../../frontend/features/gen-space/gallery/gallery-model.ts";
 import type { Benchmark } from "../harness.ts";
 
 const COUNT = 10_000;

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
 import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
-import type { Clip, Project, ProjectAsset } from "../../frontend/projects/project-schema.ts";
+import type { Clip, Project, ProjectAsset } from "../../frontend/platform/projects/project-schema.ts";
 import type { Benchmark } from "../harness.ts";
 import { generatedTimeline } from "../support/large-timeline.ts";
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ALL_LOG_LEVELS, compileLogSearch, filterLogEntries, matchLogEntries, parseLogLines } from "../../frontend/logs/log-lines.ts";
+import { ALL_LOG_LEVELS, compileLogSearch, filterLogEntries, matchLogEntries, parseLogLines } from "../../frontend/features/logs/log-lines.ts";
 import type { Benchmark } from "../harness.ts";
 
 const run = promisify(execFile);

@@ -4,10 +4,10 @@
 // 4 tracks of 64 anchors, against a structuredClone of the same tracks. Each measured
 // run repeats the operation and answers the time of one (the drag step in microseconds).
 import simplify from "simplify-js";
-import { motionGestureReducer, type CanvasPointer, type MotionGesture } from "../../frontend/kiv-io/screens/Feature/motion-path/motion-gestures.ts";
-import { freehandToPath } from "../../frontend/kiv-io/screens/Feature/motion-path/motion-path-editing.ts";
-import type { MotionPoint } from "../../frontend/kiv-io/screens/Feature/motion-path/motion-path-model.ts";
-import { changeCurrentPoints, initialTracksState, type TracksState } from "../../frontend/kiv-io/screens/Feature/motion-path/motion-tracks.ts";
+import { motionGestureReducer, type CanvasPointer, type MotionGesture } from "../../frontend/features/tools/feature/motion-path/motion-gestures.ts";
+import { freehandToPath } from "../../frontend/features/tools/feature/motion-path/motion-path-editing.ts";
+import type { MotionPoint } from "../../frontend/features/tools/feature/motion-path/motion-path-model.ts";
+import { changeCurrentPoints, initialTracksState, type TracksState } from "../../frontend/features/tools/feature/motion-path/motion-tracks.ts";
 import type { Benchmark } from "../harness.ts";
 
 const STROKE_POINTS = 5_000;

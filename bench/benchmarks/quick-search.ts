@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { repoRoot } from "../../e2e/support/host.ts";
-import type * as SearchIndexModule from "../../frontend/feature-pages/quick-search/search-index.ts";
-import type * as CatalogueModule from "../../frontend/home/home-catalogue.ts";
+import type * as SearchIndexModule from "../../frontend/features/home/quick-search/search-index.ts";
+import type * as CatalogueModule from "../../frontend/platform/catalogue/home-catalogue.ts";
 import type { Benchmark } from "../harness.ts";
 
 type SearchIndex = typeof SearchIndexModule;

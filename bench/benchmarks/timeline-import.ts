@@ -21,7 +21,7 @@ import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-windo
 import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
 import type { DesktopShell } from "../../desktop/shell/types.ts";
 import { freePort, repoRoot } from "../../e2e/support/host.ts";
-import { writeFcp7Xml, type Fcp7ExportClip } from "../../frontend/editor/interchange/fcp7-xml.ts";
+import { writeFcp7Xml, type Fcp7ExportClip } from "../../frontend/features/editor/interchange/fcp7-xml.ts";
 import type { Benchmark } from "../harness.ts";
 
 const CLIPS = 5_000;

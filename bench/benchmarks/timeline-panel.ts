@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, preview, type PreviewServer, type ViteDevServer } from "vite";
 import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
 import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
-import type { Clip, Project, Track } from "../../frontend/projects/project-schema.ts";
+import type { Clip, Project, Track } from "../../frontend/platform/projects/project-schema.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const LARGE = "project-timeline-2000";

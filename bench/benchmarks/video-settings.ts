@@ -4,9 +4,9 @@
 // from, for a stream of 1,000 random changes. The anchor is a structured clone of the
 // specs answer per change, in the same run.
 import { modelSpecsFixture } from "../../dev/engine/model-specs-fixtures.ts";
-import { fitVideoSettings, specsPipelineOptions, videoSettingsOf, type FallbackValues } from "../../frontend/kiv-io/screens/Feature/video-settings.ts";
-import { effectiveBudgetMode, readVideoModelSpecs, type VideoModelSpecs } from "../../frontend/lib/model-specs.ts";
-import { computeVideoOptionGrid } from "../../frontend/lib/video-option-grid.ts";
+import { fitVideoSettings, specsPipelineOptions, videoSettingsOf, type FallbackValues } from "../../frontend/features/tools/feature/video-settings.ts";
+import { effectiveBudgetMode, readVideoModelSpecs, type VideoModelSpecs } from "../../frontend/platform/lib/model-specs.ts";
+import { computeVideoOptionGrid } from "../../frontend/platform/lib/video-option-grid.ts";
 import type { Benchmark } from "../harness.ts";
 
 const CHANGES = 1000;

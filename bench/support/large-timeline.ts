@@ -2,7 +2,7 @@
 // 10 minutes on three picture tracks, two sound tracks and a letterbox track, with
 // dissolves, fades, wipes, translucent clips, text, colour and retimed clips. The same
 // seed always gives the same timeline, so runs compare like with like.
-import { DEFAULT_TEXT_STYLE, type Clip, type Timeline, type Track, type Transition } from "../../frontend/projects/project-schema.ts";
+import { DEFAULT_TEXT_STYLE, type Clip, type Timeline, type Track, type Transition } from "../../frontend/platform/projects/project-schema.ts";
 
 const TRACKS: Track[] = [
   { id: "track-v1", name: "V1", kind: "video", muted: false, locked: false },

@@ -212,7 +212,7 @@ describe("opening with the system and packaged seeds", () => {
 
   test("a development run finds every packaged seed in the page's static folder", () => {
     const handlers = fileHandlers({ shell: createMemoryShell(), recordingsFolder: () => temp("qm-rec-"), saveAllowed: () => false, log: { error: () => {} }, seedRoot: () => seedRoot(true) });
-    const folder = path.join(process.cwd(), "frontend", "remote", "static", "explore-assets");
+    const folder = path.join(process.cwd(), "frontend", "platform", "packaged-media", "explore-assets");
     for (const kind of PACKAGED_SEED_KINDS) expect(statSync(handlers.getPackagedSeedPath({ kind }) as string).isFile(), kind).toBe(true);
     for (const seedId of LORA_RECIPE_SEED_IDS) expect(handlers.getExploreLoraRecipeSeedPath({ seedId })).toBe(path.join(folder, `${seedId}.jpg`));
     expect(handlers.getExploreAudioToVideoSeedPaths({})).toEqual({ audio: path.join(folder, "audio-to-video-input-v2.mp3"), startFrame: path.join(folder, "audio-to-video-input.jpg") });

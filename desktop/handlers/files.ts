@@ -113,7 +113,7 @@ export const AUDIO_TO_VIDEO_SEED = { audio: "audio-to-video-input-v2.mp3", start
 /** Where the packaged sample files live for this kind of run. */
 export function seedRoot(devRun: boolean = isDevRun(), platform: NodeJS.Platform = process.platform): string {
   // A development run reads the page's own static folder, where the shipped copies are made.
-  if (devRun) return path.join(process.cwd(), "frontend", "remote", "static");
+  if (devRun) return path.join(process.cwd(), "frontend", "platform", "packaged-media");
   if (platform === "linux") return path.join(engineDataRoot(), "runtime", appVersion(), "dist-remote", "static");
   return path.join(resourcesDir(), "app", "dist", "remote", "static");
 }

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DEFAULT_TEXT_STYLE } from "../../frontend/projects/project-schema.ts";
+import { DEFAULT_TEXT_STYLE } from "../../frontend/platform/projects/project-schema.ts";
 
 // A small generated project for the timeline panel's flows: FFmpeg test pictures and
 // tones standing in for generated shots, under a timeline that shows every kind of clip

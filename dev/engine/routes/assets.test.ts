@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
 import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { createSecretStore } from "../secrets.ts";

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
-import { createBackendFetch } from "../../../frontend/api/connection.ts";
-import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
+import { createBackendFetch } from "../../../frontend/platform/engine/connection.ts";
+import { createEnginePackGate } from "../../../frontend/platform/engine/engine-pack-gate.ts";
 import * as records from "../../../shared/engine-records/index.ts";
-import { catalogModelsOrThrow, requiredModelIdsToInstall } from "../../../frontend/api/model-catalog.ts";
+import { catalogModelsOrThrow, requiredModelIdsToInstall } from "../../../frontend/platform/engine/model-catalog.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { writeDevState } from "./dev-state.ts";
 import { PACKS_STATE_FILE } from "./features.ts";

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
-import { createBackendFetch } from "../../../frontend/api/connection.ts";
-import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
+import { createBackendFetch } from "../../../frontend/platform/engine/connection.ts";
+import { createEnginePackGate } from "../../../frontend/platform/engine/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { gapPromptOf } from "./gap-prompt.ts";
 

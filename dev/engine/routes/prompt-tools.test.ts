@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
-import { createBackendFetch } from "../../../frontend/api/connection.ts";
-import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
+import { createBackendFetch } from "../../../frontend/platform/engine/connection.ts";
+import { createEnginePackGate } from "../../../frontend/platform/engine/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { ENHANCED_SUFFIX, KIV_TEXT_ENCODER_TOKENS, LOCAL_TEXT_ENCODER_MODEL_ID, countPromptTokens } from "./prompt-tools.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
-import { createBackendFetch } from "../../../frontend/api/connection.ts";
-import { createEnginePackGate } from "../../../frontend/api/engine-pack-gate.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
+import { createBackendFetch } from "../../../frontend/platform/engine/connection.ts";
+import { createEnginePackGate } from "../../../frontend/platform/engine/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { ACCOUNT_CREDENTIALS_FILE, accountCredentialsRecord } from "./account.ts";
 import { writeDevState } from "./dev-state.ts";

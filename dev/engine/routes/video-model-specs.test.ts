@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { PreflightCandidate } from "../../../shared/engine-records/index.ts";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createBackendApi, type BackendApi } from "../../../frontend/api/backend-api.ts";
+import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
 import { editPreflightAnswer, engineSettingsAnswer, videoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";

@@ -1,0 +1,191 @@
+import type { ReactNode } from "react";
+import { Navigate, Outlet, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
+import { DesktopHomeLayout } from "../shell/DesktopHomeLayout.tsx";
+import { HOME_FEATURE_ROUTES, homeFeatureRoutes } from "../../features/tools/feature-screens.tsx";
+import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
+import { HomePage } from "../../features/home/HomePage.tsx";
+import { readProject } from "../../platform/projects/project-storage.ts";
+import { AppShell } from "../shell/AppShell.tsx";
+import { desktopShellRoutes } from "../skins/shell-entries.ts";
+import { PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
+import { lazyScreen, screenRoute, type ScreenElement } from "../../ui/lazy-screen.tsx";
+import { ROUTES } from "../../platform/navigation/routes.ts";
+
+// Every screen but Home is a lazy screen (see lazy-screen.tsx): its code loads on
+// the route's first visit, so Home's JavaScript does not grow with the studio.
+export interface DesktopRouteElements {
+  appShell: ReactNode;
+  desktopHomeLayout: ScreenElement;
+  /** Page element by shell entry id; an entry without one (the assistant) renders nothing itself. */
+  homeLayoutPages: Readonly<Record<string, ScreenElement | undefined>>;
+  fetcherTool: ScreenElement;
+  /** The pathless layout over every feature page with its children; empty when no feature has a screen. */
+  homeFeatureRoutes: RouteObject[];
+  projectLoader: LoaderFunction;
+  project: ScreenElement;
+  /** Development pages drawn in the home frame (development runs only). */
+  developmentPages?: RouteObject[];
+}
+
+export interface HomeLayoutHandle {
+  id: "DesktopHomeLayout";
+}
+
+/** A project that is gone or unreadable never reaches the project page. */
+export const projectRouteLoader: LoaderFunction = ({ params }) => {
+  const id = params.projectId;
+  if (!id || readProject(id) === null) return redirect(ROUTES.projects);
+  return null;
+};
+
+function NoFallback() {
+  return null;
+}
+
+export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[] {
+  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => ({ path, ...screenRoute(elements.homeLayoutPages[id] ?? null) }));
+  const layoutChildren: RouteObject[] = [
+    ...shellPages,
+    { path: ROUTES.fetcherTool, ...screenRoute(elements.fetcherTool) },
+    ...elements.homeFeatureRoutes,
+    { path: ROUTES.project, loader: elements.projectLoader, ...screenRoute(elements.project) },
+    ...(elements.developmentPages ?? []),
+  ];
+  return [
+    {
+      path: ROUTES.home,
+      element: elements.appShell,
+      // The project loader reads local storage at once; nothing to show meanwhile.
+      HydrateFallback: NoFallback,
+      children: [
+        { ...screenRoute(elements.desktopHomeLayout), handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle, children: layoutChildren },
+        // Stale bookmarks and mistyped links land on Home without an error.
+        { path: "*", element: <Navigate to={ROUTES.home} replace /> },
+      ],
+    },
+  ];
+}
+
+/** Every element a placeholder naming its screen, in a plain frame: the route table alone, without the providers real screens need. */
+export function placeholderDesktopRouteElements(): DesktopRouteElements {
+  return {
+    appShell: <AppShell />,
+    desktopHomeLayout: <PendingDesktopHomeLayout />,
+    homeLayoutPages: { ...PENDING_SHELL_PAGES, settings: lazyScreen(() => import("./SettingsRoute.tsx").then((m) => m.SettingsRoute)) },
+    fetcherTool: PENDING_FETCHER_TOOL,
+    homeFeatureRoutes: homeFeatureRoutes(new Map(HOME_FEATURES.map((f) => [f.id, pendingFeatureScreen(f.id)])), Outlet),
+    projectLoader: projectRouteLoader,
+    project: placeholder("ProjectPage", ROUTES.project),
+  };
+}
+
+/** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
+export function defaultDesktopRouteElements(): DesktopRouteElements {
+  const placeholders = placeholderDesktopRouteElements();
+  return {
+    ...placeholders,
+    desktopHomeLayout: <DesktopHomeLayout />,
+    homeLayoutPages: {
+      ...placeholders.homeLayoutPages,
+      home: <HomePage />,
+      projects: lazyScreen(() => import("../../features/home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
+    },
+    fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
+    project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
+    homeFeatureRoutes: HOME_FEATURE_ROUTES,
+    developmentPages: DEVELOPMENT_LAYOUT_ROUTES,
+  };
+}
+
+// Development only, in the home frame, whose generation runtime and modal system they use.
+export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
+  ? [
+      {
+        path: "/dev/media-ingest",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/MediaIngestPage.tsx").then((m) => m.MediaIngestPage))),
+      },
+      {
+        path: "/dev/video-settings",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/VideoSettingsPage.tsx").then((m) => m.VideoSettingsPage))),
+      },
+      {
+        path: "/dev/generation-runner",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/GenerationRunnerPage.tsx").then((m) => m.GenerationRunnerPage))),
+      },
+      {
+        path: "/dev/prompt-bar",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/PromptBarPage.tsx").then((m) => m.PromptBarPage))),
+      },
+      {
+        path: "/dev/readiness",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/ReadinessPage.tsx").then((m) => m.ReadinessPage))),
+      },
+      {
+        path: "/dev/form-fields",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/FormFieldsPage.tsx").then((m) => m.FormFieldsPage))),
+      },
+      {
+        path: "/dev/run-history",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/RunHistoryPage.tsx").then((m) => m.RunHistoryPage))),
+      },
+      {
+        path: "/dev/audio-inputs",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),
+      },
+    ]
+  : [];
+
+// Development only and outside the route table: the design-system gallery, the keyboard layouts page, the program monitor and the editor.
+export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
+  ? [
+      {
+        path: "/dev/components",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../ui/gallery/ComponentGallery.tsx").then((m) => m.ComponentGallery))),
+      },
+      {
+        path: "/dev/keyboard-layouts",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/editor/KeyboardLayoutsPage.tsx").then((m) => m.KeyboardLayoutsPage))),
+      },
+      {
+        path: "/dev/monitor",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/editor/MonitorPage.tsx").then((m) => m.MonitorPage))),
+      },
+      {
+        path: "/dev/editor",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/editor/EditorDevPage.tsx").then((m) => m.EditorDevPage))),
+      },
+    ]
+  : [];
+
+export type AppRouterInstance = ReturnType<typeof createHashRouter>;
+
+export function createAppRouter(
+  routes: RouteObject[] = [...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(defaultDesktopRouteElements())],
+): AppRouterInstance {
+  return createHashRouter(routes);
+}
+
+let appRouterInstance: AppRouterInstance | undefined;
+
+/** The page's one router, made on first use and kept for the page's life. */
+export function appRouter(): AppRouterInstance {
+  appRouterInstance ??= createAppRouter();
+  return appRouterInstance;
+}
+
+/** What the boot gate renders in its ready phase, inside the shell status and query providers. */
+export function AppRouter() {
+  return <RouterProvider router={appRouter()} />;
+}

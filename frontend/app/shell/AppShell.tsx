@@ -1,0 +1,121 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { Outlet } from "react-router";
+import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
+import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";
+import { useAppUpdateModal, type AppUpdate } from "../../features/update/useAppUpdate.ts";
+import { useAppShellStatus } from "./app-shell-status.tsx";
+import { useShortcutEditorOpen } from "../../features/editor/KeyboardShortcutsProvider.tsx";
+import { useDeepLinks } from "./pending-services.tsx";
+import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "../../platform/settings/settings-targets.ts";
+import { isSettingsChord, isTextEntryTarget } from "../../ui/shell-keys.ts";
+import { useDiagnosticLogsShortcut } from "./useDiagnosticLogsShortcut.ts";
+
+export interface AppChromeControls {
+  openLogs: () => void;
+  openSettings: (target?: Partial<SettingsTarget>) => void;
+  closeSettings: () => void;
+  isSettingsModalOpen: boolean;
+  settingsUpdate: { update: AppUpdate; onOpenUpdate: () => void; onCheckForUpdates: () => void };
+}
+
+interface SettingsModalState {
+  isOpen: boolean;
+  initialTab?: SettingsTab;
+  initialScrollAnchor?: SettingsScrollAnchor;
+}
+
+// The window's dialogs and overlays load when they first open.
+const SettingsModal = lazyComponent(() => import("../../features/settings/SettingsModal.tsx").then((m) => m.SettingsModal));
+const DiagnosticLogsDialog = lazyComponent(() => import("../../features/logs/DiagnosticLogsDialog.tsx").then((m) => m.DiagnosticLogsDialog));
+const AppUpdateDialog = lazyComponent(() => import("../../features/update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
+const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
+
+const AppChromeContext = createContext<AppChromeControls | null>(null);
+
+export function useAppChromeControls(): AppChromeControls {
+  const controls = useContext(AppChromeContext);
+  if (!controls) throw new Error("useAppChromeControls must be used inside AppShell");
+  return controls;
+}
+
+/**
+ * The root route's element: stays mounted under every page of the ready app and
+ * carries what exists once per window (Settings, logs, update dialog, reconnect
+ * overlay, toasts, deep links) with their keyboard shortcuts.
+ */
+export function AppShell() {
+  useDeepLinks();
+  const updateModal = useAppUpdateModal();
+  const shortcutEditorOpen = useShortcutEditorOpen();
+  const { isBackendRestarting, backendRestartRequested } = useAppShellStatus();
+  const [logsOpen, setLogsOpen] = useState(false);
+  const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
+  const logsMounted = useShownOnce(logsOpen);
+  const settingsMounted = useShownOnce(settings.isOpen);
+
+  const openSettings = useCallback((target?: Partial<SettingsTarget>) => {
+    setSettings({ isOpen: true, initialTab: target?.tab, initialScrollAnchor: target?.scrollAnchor });
+  }, []);
+  const closeSettings = useCallback(() => setSettings((current) => ({ ...current, isOpen: false })), []);
+  const openLogs = useCallback(() => setLogsOpen(true), []);
+  const closeLogs = useCallback(() => setLogsOpen(false), []);
+  const toggleLogs = useCallback(() => setLogsOpen((open) => !open), []);
+  useDiagnosticLogsShortcut(toggleLogs, !shortcutEditorOpen);
+
+  useEffect(() => {
+    const onOpenSettings = (event: Event) => openSettings((event as CustomEvent<SettingsTarget | undefined>).detail ?? undefined);
+    window.addEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
+    return () => window.removeEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
+  }, [openSettings]);
+
+  // The listeners read the latest state through a ref so they are installed once.
+  const keyState = useRef({ settingsOpen: settings.isOpen, shortcutEditorOpen });
+  keyState.current = { settingsOpen: settings.isOpen, shortcutEditorOpen };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || keyState.current.shortcutEditorOpen) return;
+      if (isSettingsChord(event) && !isTextEntryTarget(event.target) && !keyState.current.settingsOpen) {
+        event.preventDefault();
+        event.stopPropagation();
+        openSettings();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, [openSettings]);
+
+  const { update, openModal, checkForUpdates } = updateModal;
+  const controls = useMemo<AppChromeControls>(
+    () => ({
+      openLogs,
+      openSettings,
+      closeSettings,
+      isSettingsModalOpen: settings.isOpen,
+      settingsUpdate: { update, onOpenUpdate: openModal, onCheckForUpdates: () => void checkForUpdates() },
+    }),
+    [openLogs, openSettings, closeSettings, settings.isOpen, update, openModal, checkForUpdates],
+  );
+
+  return (
+    <AppChromeContext.Provider value={controls}>
+      <Outlet />
+      {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
+      {updateModal.isModalOpen && (
+        <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
+      )}
+      {settingsMounted ? (
+        <SettingsModal
+          isOpen={settings.isOpen}
+          onClose={closeSettings}
+          initialTab={settings.initialTab}
+          initialScrollAnchor={settings.initialScrollAnchor}
+          update={update}
+          onOpenUpdate={openModal}
+          onCheckForUpdates={() => void checkForUpdates()}
+        />
+      ) : null}
+      {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
+      <StatusLiveRegion />
+    </AppChromeContext.Provider>
+  );
+}

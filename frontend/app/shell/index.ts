@@ -1,0 +1,6 @@
+export { AppShell, useAppChromeControls, type AppChromeControls } from "./AppShell.tsx";
+export { AppShellStatusProvider, useAppShellStatus, type AppShellStatus } from "./app-shell-status.tsx";
+export { ConfirmationProvider, useAppConfirmation, type ConfirmFn } from "../../ui/confirmation.tsx";
+export { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
+export * from "../../platform/settings/settings-targets.ts";
+export { diagnosticLogsChordLabel } from "../../ui/shell-keys.ts";

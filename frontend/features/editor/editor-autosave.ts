@@ -1,0 +1,68 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { EditorStoreRegistry } from "../../platform/projects/editor-store-registry.ts";
+import { useProjects } from "../../platform/projects/project-store.tsx";
+import type { Project } from "../../platform/projects/project-schema.ts";
+import { bindEditorActions } from "./editor-actions.ts";
+import { projectFromEditorModel, type EditorModel } from "./editor-model.ts";
+import { useEditorStore } from "./editor-react.tsx";
+import type { EditorState } from "./editor-state.ts";
+import type { EditorStore } from "./editor-store.ts";
+import { EDITOR_SAVE_DELAY_MS } from "./panel-layout.ts";
+import { takeInStoredChanges } from "./stored-changes.ts";
+
+// The editor writes its document back into the project record 500 ms after the last
+// change, and at once when it closes, telling the registry each record it saved so
+// that an unchanged record reopens the same store with its undo history.
+
+/** `setProject` of the project store: the stored record, or null when no project has that id. */
+export type SaveProject = (id: string, project: Project) => Project | null;
+
+export interface AutosaveTarget {
+  editorStore: EditorStore;
+  currentProject: Project;
+  saveProject: SaveProject;
+  registry: EditorStoreRegistry<EditorStore>;
+}
+
+/**
+ * Writes the store's document when it differs from the last one written. Changes the
+ * record took from elsewhere are merged into the document first, so they survive.
+ * Answers the document it counted as saved.
+ */
+export function autosaveProject({ editorStore, currentProject, saveProject, registry }: AutosaveTarget, lastSaved: EditorModel): EditorModel {
+  if (editorStore.getState().editorModel === lastSaved) return lastSaved;
+  takeInStoredChanges(editorStore, registry, currentProject);
+  const model = editorStore.getState().editorModel;
+  const stored = saveProject(currentProject.id, projectFromEditorModel(currentProject, model));
+  // Nothing stored under that id: the registry keeps its revision and the next open rebuilds.
+  if (stored) registry.saved(stored, editorStore);
+  return model;
+}
+
+const selectModel = (state: EditorState) => state.editorModel;
+
+export function useEditorAutosave({ editorStore, currentProject, saveProject }: Omit<AutosaveTarget, "registry">): void {
+  const { editorStores } = useProjects();
+  const model = useEditorStore(selectModel);
+  const lastSaved = useRef(editorStore.getState().editorModel);
+  const latest = useRef<AutosaveTarget>({ editorStore, currentProject, saveProject, registry: editorStores });
+  useLayoutEffect(() => {
+    latest.current = { editorStore, currentProject, saveProject, registry: editorStores };
+  });
+
+  useEffect(() => {
+    if (model === lastSaved.current) return;
+    const timer = setTimeout(() => {
+      lastSaved.current = autosaveProject(latest.current, lastSaved.current);
+    }, EDITOR_SAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [model]);
+
+  useEffect(
+    () => () => {
+      lastSaved.current = autosaveProject(latest.current, lastSaved.current);
+      bindEditorActions(latest.current.editorStore).stopShuttle();
+    },
+    [],
+  );
+}

@@ -1,0 +1,229 @@
+import { framesAt } from "../../../shared/timeline-frames.ts";
+import type { Track } from "../../platform/projects/project-schema.ts";
+import type { CanvasSize } from "../../platform/projects/project-record.ts";
+import { trackEnabled } from "./composition.ts";
+import type { StoredClip } from "./editor-model.ts";
+import { clipExportName, clipSpeed, requireFinite, trackSilenced } from "./export-clips.ts";
+
+// One timeline as a Final Cut Pro XML 1.10 document, so the cut opens in another
+// editor: picture and sound clips with their placement, trims, retiming, flips,
+// opacity and volume, all connected to one gap that spans the sequence (picture
+// lanes above it, sound lanes below). Text, adjustment clips, transitions, colour
+// and subtitles have no counterpart here and are left out.
+
+// XML 1.0 has no way to write these at all, not even as character references.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const FORBIDDEN_XML_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const XML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+  // Written as references so that a parser's attribute normalisation keeps them.
+  "\t": "&#9;",
+  "\n": "&#10;",
+  "\r": "&#13;",
+};
+
+/** Text as an attribute value: markup escaped, characters XML cannot carry dropped. */
+export function xmlEscape(text: string): string {
+  return text.replace(FORBIDDEN_XML_CHARS, "").replace(/[&<>"'\t\n\r]/g, (c) => XML_ESCAPES[c]);
+}
+
+/**
+ * The file URL of a media path as timeline files write it: a drive's colon stays
+ * readable ("file:///C:/Media/a%20b.mp4"), a network share keeps its two slashes.
+ */
+export function mediaFileUrl(path: string): string {
+  if (path.startsWith("file:")) return path;
+  const encoded = path.replace(/\\/g, "/").split("/").map(encodeURIComponent).join("/");
+  if (/^[A-Za-z]%3A\//.test(encoded)) return `file:///${encoded.slice(0, 1)}:${encoded.slice(4)}`;
+  if (encoded.startsWith("//")) return `file:${encoded}`;
+  return `file://${encoded}`;
+}
+
+type Kind = "video" | "image" | "audio";
+
+interface PlacedClip {
+  clip: StoredClip;
+  /** The embedded asset's type, else the clip's. */
+  kind: string;
+  path: string;
+  /** Frames on the timeline; the duration is the difference of the rounded edges, so touching clips stay touching. */
+  offset: number;
+  duration: number;
+  retimed: boolean;
+  /** Source frames at the clip's first and last timeline frame, in play order. */
+  sourceFrom: number;
+  sourceTo: number;
+}
+
+interface AssetResource {
+  id: string;
+  name: string;
+  path: string;
+  /** Frames. */
+  duration: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+function isWritten(clip: StoredClip): clip is StoredClip & { type: Kind } {
+  return clip.type === "video" || clip.type === "image" || clip.type === "audio";
+}
+
+/**
+ * The timeline as an FCPXML 1.10 document. Each clip's edges are rounded to frames on
+ * their own and its duration is their difference, so clips that touch stay touching
+ * and none passes the sequence's end, whatever grid the edit was made on.
+ */
+export function writeFcpxml<C extends StoredClip>(
+  clips: readonly C[],
+  tracks: readonly Track[],
+  eventName: string,
+  projectName: string,
+  fps: number,
+  canvas: CanvasSize,
+  mediaPathOf: (clip: C) => string,
+): string {
+  // To the nearest frame; the small addend rounds an edge that lies a float's noise off
+  // a half frame (0.6 + 0.3 against 0.9) the same way on both clips that share it.
+  const toFrames = (seconds: number) => Math.floor(seconds * fps + 0.5 + 1e-6);
+  const time = (frames: number) => `${frames}/${fps}s`;
+
+  const placed: PlacedClip[] = [];
+  for (const clip of clips) {
+    if (!isWritten(clip) || !trackEnabled(tracks, clip.trackIndex)) continue;
+    const path = mediaPathOf(clip);
+    // A clip without media has nothing to point at in another editor.
+    if (!path) continue;
+    const finite = (what: string, value: number) => requireFinite(clip, what, value);
+    const start = finite("start time", clip.startTime);
+    const end = start + finite("duration", clip.duration);
+    const trimStart = finite("trim", clip.trimStart);
+    const speed = finite("speed", clipSpeed(clip));
+    finite("opacity", clip.opacity ?? 100);
+    finite("volume", clip.volume ?? 1);
+    const reversed = clip.reversed ?? false;
+    const offset = toFrames(start);
+    const duration = toFrames(end) - offset;
+    const sourceStart = toFrames(trimStart);
+    const retimed = speed !== 1 || reversed;
+    const sourceEnd = retimed ? toFrames(trimStart + clip.duration * speed) : sourceStart + duration;
+    placed.push({
+      clip,
+      kind: clip.asset?.type ?? clip.type,
+      path,
+      offset,
+      duration,
+      retimed,
+      sourceFrom: reversed ? sourceEnd : sourceStart,
+      sourceTo: reversed ? sourceStart : sourceEnd,
+    });
+  }
+
+  const sequenceLength = placed.reduce((length, item) => Math.max(length, item.offset + item.duration), 0);
+
+  const assets = new Map<string, AssetResource>();
+  for (const item of placed) {
+    const used = Math.max(
+      framesAt(Math.max(item.clip.asset?.duration ?? 0, item.clip.trimStart + item.clip.duration * clipSpeed(item.clip)), fps),
+      item.sourceFrom,
+      item.sourceTo,
+    );
+    const asset = assets.get(item.path);
+    if (asset) {
+      asset.duration = Math.max(asset.duration, used);
+      asset.hasVideo ||= item.kind !== "audio";
+      asset.hasAudio ||= item.kind !== "image";
+    } else {
+      assets.set(item.path, {
+        id: `r${assets.size + 2}`,
+        name: clipExportName(item.clip),
+        path: item.path,
+        duration: used,
+        hasVideo: item.kind !== "audio",
+        hasAudio: item.kind !== "image",
+      });
+    }
+  }
+
+  const lines: string[] = [];
+  const write = (depth: number, text: string) => lines.push(`${"  ".repeat(depth)}${text}`);
+  write(0, `<?xml version="1.0" encoding="UTF-8"?>`);
+  write(0, `<!DOCTYPE fcpxml>`);
+  write(0, `<fcpxml version="1.10">`);
+  write(1, `<resources>`);
+  write(2, `<format id="r1" frameDuration="1/${fps}s" width="${canvas.width}" height="${canvas.height}" colorSpace="1-1-1 (Rec. 709)"/>`);
+  for (const asset of assets.values()) {
+    const format = asset.hasVideo ? ` format="r1"` : "";
+    write(
+      2,
+      `<asset id="${asset.id}" name="${xmlEscape(asset.name)}" start="0s" duration="${time(asset.duration)}" hasVideo="${asset.hasVideo ? 1 : 0}" hasAudio="${asset.hasAudio ? 1 : 0}"${format}>`,
+    );
+    write(3, `<media-rep kind="original-media" src="${xmlEscape(mediaFileUrl(asset.path))}"/>`);
+    write(2, `</asset>`);
+  }
+  write(1, `</resources>`);
+  write(1, `<library>`);
+  write(2, `<event name="${xmlEscape(eventName)}">`);
+  write(3, `<project name="${xmlEscape(projectName)}">`);
+  write(4, `<sequence format="r1" duration="${time(sequenceLength)}" tcStart="0s" tcFormat="NDF">`);
+  write(5, `<spine>`);
+  write(6, `<gap name="Timeline" offset="0s" start="0s" duration="${time(sequenceLength)}">`);
+  for (const item of placed) writeAssetClip(write, item, assets.get(item.path)!.id, tracks, time);
+  write(6, `</gap>`);
+  write(5, `</spine>`);
+  write(4, `</sequence>`);
+  write(3, `</project>`);
+  write(2, `</event>`);
+  write(1, `</library>`);
+  write(0, `</fcpxml>`);
+  return lines.join("\n");
+}
+
+function writeAssetClip(
+  write: (depth: number, text: string) => void,
+  item: PlacedClip,
+  ref: string,
+  tracks: readonly Track[],
+  time: (frames: number) => string,
+): void {
+  const { clip } = item;
+  const audio = clip.type === "audio";
+  const volume = clip.volume ?? 1;
+  const disabled = audio && ((clip.muted ?? false) || trackSilenced(tracks, clip.trackIndex) || volume <= 0);
+  const children: string[] = [];
+  if (item.retimed) {
+    children.push(
+      `<timeMap preservesPitch="1">`,
+      `  <timept time="0s" value="${time(item.sourceFrom)}" interp="linear"/>`,
+      `  <timept time="${time(item.duration)}" value="${time(item.sourceTo)}" interp="linear"/>`,
+      `</timeMap>`,
+    );
+  }
+  if (!audio && (clip.flipH || clip.flipV)) children.push(`<adjust-transform scale="${clip.flipH ? -1 : 1} ${clip.flipV ? -1 : 1}"/>`);
+  const opacity = clip.opacity ?? 100;
+  if (!audio && opacity !== 100) children.push(`<adjust-blend amount="${opacity / 100}"/>`);
+  if (audio && !disabled && volume !== 1) children.push(`<adjust-volume amount="${20 * Math.log10(volume)}dB"/>`);
+
+  const lane = audio ? -(clip.trackIndex + 1) : clip.trackIndex + 1;
+  const attributes = [
+    `ref="${ref}"`,
+    `lane="${lane}"`,
+    `offset="${time(item.offset)}"`,
+    `name="${xmlEscape(clipExportName(clip))}"`,
+    `start="${item.retimed ? "0s" : time(item.sourceFrom)}"`,
+    `duration="${time(item.duration)}"`,
+    ...(disabled ? [`enabled="0"`] : []),
+    `srcEnable="${audio ? "audio" : "video"}"`,
+  ].join(" ");
+  if (children.length === 0) {
+    write(7, `<asset-clip ${attributes}/>`);
+    return;
+  }
+  write(7, `<asset-clip ${attributes}>`);
+  for (const child of children) write(8, child);
+  write(7, `</asset-clip>`);
+}

@@ -1,0 +1,168 @@
+import { useCallback, useRef, type ChangeEvent } from "react";
+import { fileKindOf } from "../../../../shared/file-kinds.ts";
+import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
+import { copyGenericAssetToProject, copyVisualAssetToProject, type VisualAssetCopy } from "../../../platform/lib/project-asset-copy.ts";
+import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
+import { fileUrl } from "../editor-formats.ts";
+import { editorId } from "../../../platform/projects/editor-ids.ts";
+import { useEditorActions } from "../editor-react.tsx";
+
+// Media files the user picks from disk become assets of the open project: each is
+// copied into the project's folder by the host (with thumbnails and size for pictures
+// and videos), measured for its length, and put at the front of the asset list.
+
+export type MediaKind = "video" | "audio" | "image";
+
+/** One picked file: its name, its MIME type, its place on disk ("" when it has none) and its bytes when the page holds them. */
+export interface PickedMedia {
+  name: string;
+  mimeType: string;
+  localPath: string;
+  file?: Blob;
+}
+
+export const DEFAULT_MEDIA_DURATION = 5;
+
+/** The kind a MIME type names, or null for anything that is not media. */
+export function mediaKindOfMime(mimeType: string): MediaKind | null {
+  if (mimeType.startsWith("video/")) return "video";
+  if (mimeType.startsWith("audio/")) return "audio";
+  if (mimeType.startsWith("image/")) return "image";
+  return null;
+}
+
+/** The MIME family of a path the host's dialog chose, by its extension ("" when it is not media). */
+export function mimeTypeOfPath(path: string): string {
+  const kind = fileKindOf(path);
+  return kind === "video" || kind === "audio" || kind === "image" ? `${kind}/${path.slice(path.lastIndexOf(".") + 1).toLowerCase()}` : "";
+}
+
+export interface MediaImportDeps {
+  copyVisual: (source: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | null>;
+  copyGeneric: (source: string, projectId: string) => Promise<{ path: string } | null>;
+  /** Seconds of a sound or video, or null when it cannot be read. */
+  measureDuration: (kind: "video" | "audio", media: PickedMedia) => Promise<number | null>;
+  addAsset: (asset: ProjectAsset) => void;
+  now: () => number;
+}
+
+/** Imports the picked files one after another, in the order they were picked; files that are not media are passed over. */
+export async function importMediaFiles(picked: readonly PickedMedia[], projectId: string, deps: MediaImportDeps): Promise<ProjectAsset[]> {
+  const added: ProjectAsset[] = [];
+  for (const media of picked) {
+    const kind = mediaKindOfMime(media.mimeType);
+    if (!kind) continue;
+    let duration = DEFAULT_MEDIA_DURATION;
+    if (kind !== "image") {
+      const measured = await deps.measureDuration(kind, media);
+      if (measured !== null && Number.isFinite(measured) && measured > 0) duration = measured;
+    }
+    let copy: Pick<ProjectAsset, "path" | "bigThumbnailPath" | "smallThumbnailPath" | "width" | "height"> = { path: media.localPath || media.name };
+    if (media.localPath) {
+      if (kind === "audio") {
+        const generic = await deps.copyGeneric(media.localPath, projectId);
+        copy = { path: generic?.path || media.localPath };
+      } else {
+        const visual = await deps.copyVisual(media.localPath, projectId, kind);
+        // The copy routine has logged why; a video or picture outside the project is not added.
+        if (!visual) continue;
+        copy = { path: visual.path, bigThumbnailPath: visual.bigThumbnailPath, smallThumbnailPath: visual.smallThumbnailPath, width: visual.width, height: visual.height };
+      }
+    }
+    const createdAt = deps.now();
+    const asset: ProjectAsset = { id: editorId("asset", createdAt), type: kind, ...copy, prompt: `Imported: ${media.name}`, resolution: "imported", duration, createdAt };
+    deps.addAsset(asset);
+    added.push(asset);
+  }
+  return added;
+}
+
+/** The media's length from a hidden media element of its kind; null when it cannot be read. */
+export function measureMediaDuration(kind: "video" | "audio", media: PickedMedia): Promise<number | null> {
+  const element = document.createElement(kind);
+  const memoryUrl = media.localPath ? null : media.file ? URL.createObjectURL(media.file) : null;
+  const source = media.localPath ? fileUrl(media.localPath) : memoryUrl;
+  if (!source) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = (value: number | null) => {
+      element.removeAttribute("src");
+      element.load();
+      if (memoryUrl) URL.revokeObjectURL(memoryUrl);
+      resolve(value);
+    };
+    element.preload = "metadata";
+    element.onloadedmetadata = () => done(Number.isFinite(element.duration) ? element.duration : null);
+    element.onerror = () => done(null);
+    element.src = source;
+  });
+}
+
+const MEDIA_FILTERS = [
+  { name: "Media Files", extensions: ["mp4", "mov", "m4v", "mkv", "webm", "avi", "wav", "mp3", "aac", "flac", "ogg", "m4a", "opus", "png", "jpg", "jpeg", "webp", "gif", "bmp", "tif", "tiff"] },
+];
+
+function pathOfFile(file: File): string {
+  try {
+    return getDesktopApi()?.getPathForFile(file) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The editor's media import: the hidden picker's reference and change handler, and
+ * `openMediaImport`, which asks the host's file dialog for the files (the window's own
+ * picker cannot tell the host where picked files are) and falls back to the picker
+ * outside the desktop app.
+ */
+export function useMediaFileImport({ currentProjectId }: { currentProjectId: string | null }) {
+  const actions = useEditorActions();
+  const fileInputRef = useRef<HTMLInputElement | null>(null);
+  const deps = useCallback(
+    (): MediaImportDeps => ({
+      copyVisual: copyVisualAssetToProject,
+      copyGeneric: copyGenericAssetToProject,
+      measureDuration: measureMediaDuration,
+      addAsset: (asset) => actions.addAssetToEditor(asset),
+      now: Date.now,
+    }),
+    [actions],
+  );
+
+  const handleImportFile = useCallback(
+    async (event: ChangeEvent<HTMLInputElement>) => {
+      const input = event.target;
+      const files = input.files ? Array.from(input.files) : [];
+      if (files.length === 0 || !currentProjectId) return;
+      await importMediaFiles(
+        files.map((file) => ({ name: file.name, mimeType: file.type, localPath: pathOfFile(file), file })),
+        currentProjectId,
+        deps(),
+      );
+      input.value = "";
+      if (fileInputRef.current && fileInputRef.current !== input) fileInputRef.current.value = "";
+    },
+    [currentProjectId, deps],
+  );
+
+  const openMediaImport = useCallback(
+    async (fallbackPicker?: HTMLInputElement | null) => {
+      const api = getDesktopApi();
+      if (!api) {
+        (fallbackPicker ?? fileInputRef.current)?.click();
+        return;
+      }
+      if (!currentProjectId) return;
+      const paths = await api.showOpenFileDialog({ title: "Import Media", filters: MEDIA_FILTERS, properties: ["openFile", "multiSelections"] });
+      if (!paths || paths.length === 0) return;
+      await importMediaFiles(
+        paths.map((path) => ({ name: path.split(/[/\\]/).pop() || path, mimeType: mimeTypeOfPath(path), localPath: path })),
+        currentProjectId,
+        deps(),
+      );
+    },
+    [currentProjectId, deps],
+  );
+
+  return { fileInputRef, handleImportFile, openMediaImport };
+}

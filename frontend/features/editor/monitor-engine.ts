@@ -1,0 +1,446 @@
+import type { CSSProperties } from "react";
+import type { ProjectAsset, Track } from "../../platform/projects/project-schema.ts";
+import { textEntranceScale } from "./text-overlays.ts";
+import {
+  clipPictureStyle,
+  compositionAt,
+  contributorKey,
+  fadeAt,
+  sameComposition,
+  sameFrame,
+  wipeAt,
+  wipeClipInset,
+  type ClipPartition,
+  type CompositionState,
+  type PictureStyle,
+  type VideoContributor,
+} from "./composition.ts";
+import { fileUrl, formatTimecode } from "./editor-formats.ts";
+import { clipAsset, clipMediaPath, type StoredClip } from "./editor-model.ts";
+import {
+  DEFAULT_PLAYBACK_RESOLUTION,
+  PLAYBACK_JUMP,
+  PRESEEK_LEAD,
+  applyPlaybackResolution,
+  createPooledVideo,
+  firstSourceFrame,
+  nextVideoClipAfter,
+  releaseVideoElement,
+  syncVideoElement,
+  type PlaybackResolution,
+} from "./monitor-video.ts";
+
+// The program monitor's frame work, outside React: on every animation frame while
+// playing (and on every change while paused) it computes what the picture shows and
+// writes styles and positions straight onto existing elements. React rebuilds the
+// element tree only when the set of things on screen changes (`sameComposition`).
+
+export type MonitorMode = "playback" | "scrub";
+
+/** What the monitor reads at the moment of each update; the view keeps it current. */
+export interface MonitorInputs {
+  partition: ClipPartition<StoredClip>;
+  tracks: readonly Track[];
+  assets: readonly ProjectAsset[];
+  clips: readonly StoredClip[];
+  fps: number;
+}
+
+/** The elements the view renders; the engine styles them and owns the pooled videos. */
+export interface MonitorElements {
+  videoContainer: HTMLElement | null;
+  activeImage: HTMLElement | null;
+  incomingVideo: HTMLVideoElement | null;
+  incomingImage: HTMLElement | null;
+  fadeLayer: HTMLElement | null;
+  timecode: HTMLElement | null;
+  compositing: Map<string, HTMLVideoElement | HTMLImageElement>;
+  textBoxes: Map<string, HTMLElement>;
+}
+
+export function emptyMonitorElements(): MonitorElements {
+  return {
+    videoContainer: null,
+    activeImage: null,
+    incomingVideo: null,
+    incomingImage: null,
+    fadeLayer: null,
+    timecode: null,
+    compositing: new Map(),
+    textBoxes: new Map(),
+  };
+}
+
+interface SyncRecord {
+  lastAtTime: number | null;
+  pendingHardSync: boolean;
+}
+
+export interface MonitorEngineOptions {
+  inputs: () => MonitorInputs;
+  playbackTime: () => number;
+  elements: MonitorElements;
+  /** Called when what is on screen changes; the view re-renders from this state. */
+  onRenderedState: (state: CompositionState<StoredClip>) => void;
+  /** Called once per file whose video fails to load. */
+  onMediaError?: (path: string) => void;
+}
+
+const HAVE_CURRENT_DATA = 2;
+
+/** Sets the members of a picture style and clears the absent ones. */
+export function applyPictureStyle(element: HTMLElement, style: PictureStyle & { clipPath?: string }): void {
+  element.style.filter = style.filter ?? "";
+  element.style.transform = style.transform ?? "";
+  element.style.clipPath = style.clipPath ?? "";
+  element.style.opacity = style.opacity === undefined ? "" : String(style.opacity);
+}
+
+function clearPictureStyle(element: HTMLElement | null): void {
+  if (element) applyPictureStyle(element, {});
+}
+
+export function createMonitorEngine({ inputs, playbackTime, elements, onRenderedState, onMediaError }: MonitorEngineOptions) {
+  const pool = new Map<string, HTMLVideoElement>();
+  const records = new Map<string, SyncRecord>();
+  const waits = new WeakMap<HTMLMediaElement, Set<string>>();
+  const failed = new Set<string>();
+  let lastApplied: { state: CompositionState<StoredClip>; mode: MonitorMode } | null = null;
+  let rendered: CompositionState<StoredClip> | null = null;
+  let activePath: string | null = null;
+  let activeClipId: string | null = null;
+  let preseekedClipId: string | null = null;
+  let resolution: PlaybackResolution = DEFAULT_PLAYBACK_RESOLUTION;
+
+  const assetType = (clip: StoredClip) => clipAsset(inputs().assets, clip)?.type ?? null;
+  const isVideoClip = (clip: StoredClip) => assetType(clip) === "video";
+  const pathOf = (clip: StoredClip) => clipMediaPath(inputs().assets, clip);
+  const recordOf = (key: string) => {
+    let record = records.get(key);
+    if (!record) {
+      record = { lastAtTime: null, pendingHardSync: false };
+      records.set(key, record);
+    }
+    return record;
+  };
+
+  /** Runs `then` once the element fires the event; at most one wait per element and event. */
+  const waitOnce = (element: HTMLMediaElement, event: "canplay" | "loadeddata", then: () => void) => {
+    let pending = waits.get(element);
+    if (!pending) {
+      pending = new Set();
+      waits.set(element, pending);
+    }
+    if (pending.has(event)) return;
+    pending.add(event);
+    element.addEventListener(
+      event,
+      () => {
+        pending.delete(event);
+        then();
+      },
+      { once: true },
+    );
+  };
+
+  const acquirePooledVideo = (path: string): HTMLVideoElement => {
+    const known = pool.get(path);
+    if (known) return known;
+    const element = createPooledVideo(path, resolution);
+    element.addEventListener("error", () => {
+      if (failed.has(path)) return;
+      failed.add(path);
+      onMediaError?.(path);
+    });
+    pool.set(path, element);
+    elements.videoContainer?.append(element);
+    return element;
+  };
+
+  const releasePooledVideo = (path: string) => {
+    const element = pool.get(path);
+    if (!element) return;
+    releaseVideoElement(element);
+    if (activePath === path) activePath = null;
+    pool.delete(path);
+  };
+
+  const hide = (element: HTMLElement) => {
+    element.style.opacity = "0";
+    element.style.zIndex = "0";
+  };
+
+  const maintainVideoPool = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
+    const wanted = new Set<string>();
+    for (const contributor of state.activeVideoContributors) {
+      const path = pathOf(contributor.clip);
+      if (path) wanted.add(path);
+    }
+    const active = state.activeVideoContributors.find((c) => c.target === "active");
+    if (mode === "playback" && active) {
+      const left = active.clip.startTime + active.clip.duration - state.atTime;
+      if (left > 0 && left < PRESEEK_LEAD) {
+        const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
+        const path = next ? pathOf(next) : "";
+        if (path) wanted.add(path);
+      }
+    }
+    for (const path of [...pool.keys()]) if (!wanted.has(path)) releasePooledVideo(path);
+    for (const path of wanted) acquirePooledVideo(path);
+  };
+
+  const syncContributor = (element: HTMLVideoElement, given: VideoContributor<StoredClip>, t: number, givenMode: MonitorMode) => {
+    let contributor: VideoContributor<StoredClip> | undefined = given;
+    let mode = givenMode;
+    let state: CompositionState<StoredClip> | null = null;
+    if (lastApplied) {
+      mode = lastApplied.mode;
+      state = lastApplied.state;
+      contributor = state.activeVideoContributors.find((c) => c.target === given.target && c.clip.id === given.clip.id);
+      if (!contributor) return;
+    }
+    const clip = contributor.clip;
+    if (!isVideoClip(clip)) return;
+    if (contributor.target === "active" && pathOf(clip) !== activePath) return;
+    const time = mode === "playback" ? playbackTime() : (state?.atTime ?? t);
+    const record = recordOf(contributorKey(contributor));
+    syncVideoElement(element, clip, time, record.pendingHardSync, mode !== "playback" || clip.reversed === true);
+    record.pendingHardSync = false;
+    record.lastAtTime = time;
+  };
+
+  const hardSyncDue = (record: SyncRecord, mode: MonitorMode, t: number) =>
+    mode === "scrub" || record.lastAtTime === null || Math.abs(record.lastAtTime - t) > PLAYBACK_JUMP;
+
+  const applyActive = (state: CompositionState<StoredClip>, mode: MonitorMode, t: number) => {
+    const active = state.activeVideoContributors.find((c) => c.target === "active");
+    const path = active ? pathOf(active.clip) : "";
+    if (!active || !path) {
+      if (activePath) {
+        const element = pool.get(activePath);
+        if (element) {
+          hide(element);
+          element.pause();
+        }
+      }
+      activeClipId = null;
+      return;
+    }
+    const element = acquirePooledVideo(path);
+    if (elements.videoContainer && element.parentElement !== elements.videoContainer) elements.videoContainer.append(element);
+    const record = recordOf(contributorKey(active));
+    const clipChanged = active.clip.id !== activeClipId;
+    const jumped = mode === "playback" && record.lastAtTime !== null && Math.abs(record.lastAtTime - t) > PLAYBACK_JUMP;
+    const hardSync = mode === "scrub" || clipChanged || jumped;
+    for (const [other, pooled] of pool) if (other !== path) hide(pooled);
+    if (path !== activePath) {
+      const previous = activePath ? pool.get(activePath) : undefined;
+      if (previous) {
+        hide(previous);
+        previous.pause();
+      }
+      activePath = path;
+      preseekedClipId = null;
+    }
+    if (clipChanged) {
+      activeClipId = active.clip.id;
+      preseekedClipId = null;
+    }
+    element.style.opacity = "1";
+    element.style.zIndex = "1";
+    if (hardSync) record.pendingHardSync = true;
+    if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, active, t, mode);
+    else waitOnce(element, "canplay", () => syncContributor(element, active, t, mode));
+
+    if (state.crossDissolve || mode !== "playback") return;
+    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
+    const left = active.clip.startTime + active.clip.duration - t;
+    if (!next || next.id === preseekedClipId || !(left > 0 && left < PRESEEK_LEAD)) return;
+    const nextPath = pathOf(next);
+    if (!nextPath) return;
+    const upcoming = acquirePooledVideo(nextPath);
+    if (!Number.isFinite(upcoming.duration) || upcoming.duration <= 0) return;
+    // The same file as the active clip is placed by the cut's own exact seek instead.
+    if (upcoming === element) return;
+    const first = firstSourceFrame(next, upcoming.duration);
+    const fast = (upcoming as HTMLMediaElement & { fastSeek?: (time: number) => void }).fastSeek;
+    if (typeof fast === "function") fast.call(upcoming, first);
+    else upcoming.currentTime = first;
+    preseekedClipId = next.id;
+  };
+
+  const applyDissolve = (state: CompositionState<StoredClip>, mode: MonitorMode, t: number) => {
+    const dissolve = state.crossDissolve;
+    if (!dissolve) {
+      clearPictureStyle(elements.incomingVideo);
+      clearPictureStyle(elements.incomingImage);
+      return;
+    }
+    const incoming = dissolve.incoming;
+    const style: PictureStyle = { ...clipPictureStyle(incoming), opacity: (state.crossDissolveProgress * (incoming.opacity ?? 100)) / 100 };
+    const contributor = state.activeVideoContributors.find((c) => c.target === "incoming");
+    const video = elements.incomingVideo;
+    if (contributor && video) {
+      const url = fileUrl(pathOf(incoming));
+      if (video.src !== url && !video.src.endsWith(url)) {
+        video.src = url;
+        video.load();
+      }
+      applyPictureStyle(video, style);
+      const record = recordOf(contributorKey(contributor));
+      if (hardSyncDue(record, mode, t)) record.pendingHardSync = true;
+      const sync = () => {
+        syncVideoElement(video, incoming, t, record.pendingHardSync, true);
+        record.pendingHardSync = false;
+        record.lastAtTime = t;
+      };
+      if (video.readyState >= HAVE_CURRENT_DATA) sync();
+      else waitOnce(video, "loadeddata", sync);
+    }
+    if (assetType(incoming) === "image" && elements.incomingImage) applyPictureStyle(elements.incomingImage, style);
+    if (assetType(incoming) === "video") {
+      const path = pathOf(incoming);
+      if (path) acquirePooledVideo(path);
+    }
+  };
+
+  const applyCompositing = (state: CompositionState<StoredClip>, mode: MonitorMode, t: number) => {
+    const stackIds = new Set(state.compositingStack.map((clip) => clip.id));
+    for (const [id, element] of elements.compositing) if (!stackIds.has(id)) clearPictureStyle(element);
+    for (const clip of state.compositingStack) {
+      const element = elements.compositing.get(clip.id);
+      if (!element) continue;
+      applyPictureStyle(element, clipPictureStyle(clip));
+      if (!(element instanceof HTMLVideoElement)) continue;
+      const contributor = state.activeVideoContributors.find((c) => c.target === "compositing" && c.clip.id === clip.id);
+      if (!contributor) {
+        element.pause();
+        continue;
+      }
+      const record = recordOf(contributorKey(contributor));
+      if (hardSyncDue(record, mode, t)) record.pendingHardSync = true;
+      if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, contributor, t, mode);
+      else waitOnce(element, "loadeddata", () => syncContributor(element, contributor, t, mode));
+    }
+  };
+
+  const applyTextEntrances = (state: CompositionState<StoredClip>, t: number) => {
+    const { fps } = inputs();
+    for (const clip of state.activeTextClips) {
+      const box = elements.textBoxes.get(clip.id);
+      if (!box) continue;
+      const scale = textEntranceScale(clip.textStyle?.entrance ?? "none", t, clip.startTime, fps);
+      box.style.transform = scale === 1 ? "" : `scale(${scale})`;
+    }
+  };
+
+  const applyComposition = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
+    const t = state.atTime;
+    maintainVideoPool(state, mode);
+    const keys = new Set(state.activeVideoContributors.map(contributorKey));
+    for (const key of [...records.keys()]) if (!keys.has(key)) records.delete(key);
+
+    const primary = state.crossDissolve ? state.crossDissolve.outgoing : state.activeClip;
+    const primaryIsVideo = primary !== null && assetType(primary) === "video";
+    const container = elements.videoContainer;
+    applyActive(state, mode, t);
+
+    if (container) {
+      if (primaryIsVideo && primary) {
+        const wipe = wipeAt(primary, t);
+        applyPictureStyle(container, { ...clipPictureStyle(primary), clipPath: wipe ? wipeClipInset(wipe) : undefined });
+        container.style.visibility = "visible";
+      } else {
+        applyPictureStyle(container, { opacity: 0 });
+        container.style.visibility = "hidden";
+      }
+    }
+    const activeImage = elements.activeImage;
+    if (activeImage) {
+      const clip = state.activeClip;
+      if (clip && assetType(clip) === "image") {
+        const wipe = wipeAt(clip, t);
+        applyPictureStyle(activeImage, { ...clipPictureStyle(clip), clipPath: wipe ? wipeClipInset(wipe) : undefined });
+      } else clearPictureStyle(activeImage);
+    }
+    const fadeLayer = elements.fadeLayer;
+    if (fadeLayer) {
+      const fade = state.activeClip ? fadeAt(state.activeClip, t) : null;
+      if (fade && fade.k < 1) {
+        fadeLayer.style.display = "block";
+        fadeLayer.style.background = fade.color;
+        fadeLayer.style.opacity = String(1 - fade.k);
+      } else {
+        fadeLayer.style.display = "none";
+      }
+    }
+    applyDissolve(state, mode, t);
+    applyCompositing(state, mode, t);
+    applyTextEntrances(state, t);
+  };
+
+  const writeTimecode = (t: number) => {
+    if (elements.timecode) elements.timecode.textContent = formatTimecode(t, inputs().fps);
+  };
+
+  /** What the picture shows at t, applied to the elements. */
+  const update = (t: number, mode: MonitorMode) => {
+    const { partition, tracks } = inputs();
+    const state = compositionAt(partition, tracks, t);
+    if (lastApplied && lastApplied.mode === mode && sameFrame(lastApplied.state, state)) {
+      writeTimecode(t);
+      return;
+    }
+    lastApplied = { state, mode };
+    writeTimecode(t);
+    if (!rendered || !sameComposition(rendered, state)) {
+      rendered = state;
+      onRenderedState(state);
+    }
+    applyComposition(state, mode);
+  };
+
+  return {
+    update,
+    /** Applies the last frame again, for elements a new render has just made. */
+    reapply() {
+      if (lastApplied) applyComposition(lastApplied.state, lastApplied.mode);
+    },
+    /** Forgets the last frame, so the next update applies in full (the clips changed). */
+    invalidate() {
+      lastApplied = null;
+    },
+    setResolution(next: PlaybackResolution) {
+      resolution = next;
+      for (const element of pool.values()) applyPlaybackResolution(element, resolution);
+    },
+    /** Puts the pooled elements into a container the view has just mounted. */
+    attachPool(container: HTMLElement) {
+      for (const element of pool.values()) if (element.parentElement !== container) container.append(element);
+    },
+    dispose() {
+      for (const path of [...pool.keys()]) releasePooledVideo(path);
+      records.clear();
+      lastApplied = null;
+      rendered = null;
+    },
+    pooledPaths: () => [...pool.keys()],
+  };
+}
+
+export type MonitorEngine = ReturnType<typeof createMonitorEngine>;
+
+/** The box of the text and subtitle layers: canvas pixels scaled to the frame's displayed width. */
+export function canvasLayerStyle(canvas: { width: number; height: number }, frameWidth: number, zIndex: number): CSSProperties {
+  return {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: canvas.width,
+    height: canvas.height,
+    transform: `scale(${frameWidth / canvas.width})`,
+    transformOrigin: "0 0",
+    zIndex,
+    pointerEvents: "none",
+  };
+}

@@ -1,0 +1,133 @@
+import type { Clip } from "../../platform/projects/project-schema.ts";
+import { fileUrl } from "./editor-formats.ts";
+import type { StoredClip } from "./editor-model.ts";
+
+// The program monitor's video elements: where a clip's picture is in its file at a
+// timeline time, how an element is steered there, and how the pooled elements (one
+// per file) are made, scaled and freed. The monitor calls these on every frame.
+
+/** How long before a cut the next clip's file is loaded and placed at its first frame. */
+export const PRESEEK_LEAD = 1.5;
+/** A playhead move larger than this while playing counts as a jump and seeks exactly. */
+export const PLAYBACK_JUMP = 0.5;
+/** Drift allowed for an element that is held (paused, or showing a reversed clip). */
+export const HELD_SEEK_TOLERANCE = 0.04;
+/** Drift allowed for a playing element before it is seeked. */
+export const PLAYING_SEEK_TOLERANCE = 0.3;
+
+export type PlaybackResolution = 1 | 0.5 | 0.25;
+export const DEFAULT_PLAYBACK_RESOLUTION: PlaybackResolution = 0.5;
+
+type SourceClip = Pick<Clip, "startTime" | "duration" | "trimStart" | "speed" | "reversed">;
+
+/** The position in the (forward) file that shows clip at t: a reversed clip walks its range backwards. */
+export function videoSourceTime(clip: SourceClip, t: number, mediaDuration: number): number {
+  const u = t - clip.startTime;
+  const speed = clip.speed ?? 1;
+  const s = clip.reversed ? clip.trimStart + (clip.duration - u) * speed : clip.trimStart + u * speed;
+  return Math.min(Math.max(0, s), Math.max(0, mediaDuration));
+}
+
+/** The first frame a clip shows: trimStart, or for a reversed clip the end of its range. */
+export function firstSourceFrame(clip: Pick<Clip, "trimStart" | "trimEnd" | "reversed">, mediaDuration: number): number {
+  return clip.reversed ? Math.max(0, mediaDuration - clip.trimEnd) : clip.trimStart;
+}
+
+type FastSeeking = HTMLMediaElement & { fastSeek?: (time: number) => void };
+
+const hasDuration = (element: HTMLMediaElement) => Number.isFinite(element.duration) && element.duration > 0;
+
+function playQuietly(element: HTMLMediaElement): Promise<void> {
+  try {
+    return element.play()?.catch(() => undefined) ?? Promise.resolve();
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Steers one element to show clip at t. Held elements (paused, or a reversed clip) are
+ * seeked exactly and stay paused; playing ones run at the clip's speed and are seeked
+ * (fast where the element can) only when they drift past the tolerance.
+ */
+export function syncVideoElement(element: HTMLVideoElement, clip: SourceClip, t: number, forceSeek: boolean, paused: boolean): void {
+  element.muted = true;
+  element.volume = 0;
+  if (!hasDuration(element)) {
+    // Playing for a moment makes the element load its first frames.
+    if (forceSeek) void playQuietly(element).then(() => element.pause());
+    return;
+  }
+  const s = videoSourceTime(clip, t, element.duration);
+  const held = paused || clip.reversed;
+  const tolerance = held ? HELD_SEEK_TOLERANCE : PLAYING_SEEK_TOLERANCE;
+  const rate = clip.reversed ? 1 : Math.min(16, Math.max(0.0625, clip.speed || 1));
+  if (element.playbackRate !== rate) element.playbackRate = rate;
+  if (forceSeek || Math.abs(element.currentTime - s) > tolerance) {
+    const fast = (element as FastSeeking).fastSeek;
+    if (!held && !forceSeek && typeof fast === "function") {
+      fast.call(element, s);
+    } else {
+      // A seek to where the element already is would not repaint.
+      if (forceSeek && Math.abs(element.currentTime - s) < 0.001) element.currentTime = s + 0.001;
+      element.currentTime = s;
+    }
+  }
+  if (held) {
+    if (!element.paused) element.pause();
+  } else if (element.paused) {
+    void playQuietly(element);
+  }
+}
+
+/** Below 1 the element is laid out smaller and scaled up, so the page composites fewer pixels. */
+export function applyPlaybackResolution(element: HTMLElement, resolution: PlaybackResolution): void {
+  if (resolution < 1) {
+    element.style.width = `${resolution * 100}%`;
+    element.style.height = `${resolution * 100}%`;
+    element.style.transformOrigin = "0 0";
+    element.style.transform = `scale(${1 / resolution})`;
+  } else {
+    element.style.width = "100%";
+    element.style.height = "100%";
+    element.style.transformOrigin = "";
+    element.style.transform = "";
+  }
+}
+
+/** A pooled element for one file: muted, inline, hidden until it is the active one. */
+export function createPooledVideo(path: string, resolution: PlaybackResolution): HTMLVideoElement {
+  const element = document.createElement("video");
+  element.muted = true;
+  element.volume = 0;
+  element.playsInline = true;
+  element.preload = "auto";
+  // The host answers the media origin with open CORS, so frames can be read back.
+  element.crossOrigin = "anonymous";
+  element.dataset.monitorPath = path;
+  Object.assign(element.style, { position: "absolute", left: "0", top: "0", objectFit: "contain", opacity: "0", zIndex: "0", pointerEvents: "none" });
+  applyPlaybackResolution(element, resolution);
+  element.src = fileUrl(path);
+  element.load();
+  return element;
+}
+
+/** Frees the element's decoder: no source, loaded again, detached. */
+export function releaseVideoElement(element: HTMLVideoElement): void {
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+  element.remove();
+}
+
+/** The earliest picture clip of a video asset that starts at or after the clip's end (less 0.01 s); the first in timeline order on a tie. */
+export function nextVideoClipAfter<C extends StoredClip>(clips: readonly C[], clip: Pick<Clip, "startTime" | "duration">, isVideoClip: (clip: C) => boolean): C | null {
+  const from = clip.startTime + clip.duration - 0.01;
+  let next: C | null = null;
+  for (const candidate of clips) {
+    if (candidate.type === "audio" || candidate.type === "adjustment" || candidate.type === "text") continue;
+    if (candidate.startTime < from || !isVideoClip(candidate)) continue;
+    if (!next || candidate.startTime < next.startTime) next = candidate;
+  }
+  return next;
+}

@@ -1,0 +1,394 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
+import type { Clip, ProjectAsset, Track } from "../../platform/projects/project-schema.ts";
+import { useCurrentEditorStore, useEditorStore } from "./editor-react.tsx";
+import { clipAsset, clipMediaPath } from "./editor-model.ts";
+import { selectAssets, selectCurrentTime, selectIsPlaying, selectShuttleSpeed, selectTimelineClips, selectTracks } from "./editor-selectors.ts";
+import type { EditorStore } from "./editor-store.ts";
+import { clipAudioSource, holdReversedCopies } from "../../platform/media/media-decode.ts";
+import type { PlaybackTimeRef } from "./playback-clock.ts";
+import {
+  AUDIO_KEEP_AHEAD,
+  AUDIO_KEEP_BEHIND,
+  AUDIO_LOAD_AHEAD,
+  AUDIO_PAUSED_KEEP_AHEAD,
+  AUDIO_PAUSED_KEEP_BEHIND,
+  AUDIO_PAUSED_LOAD_AHEAD,
+  AUDIO_RESYNC_THRESHOLD,
+  clipOverlapsWindow,
+  clipSourceStartTime,
+  clipSourceTimeAt,
+  isAudioClip,
+} from "./playback-timing.ts";
+
+// The timeline's sound: one audio element per audio clip near the playhead, steered
+// towards the playback clock. Elements are made a little ahead of their clip and
+// wait at their first sample, so a clip starts on time; while paused they are only
+// placed, so scrubbing is silent and playback starts from the right sample.
+
+/** While an element plays, it is seeked back to the clock only beyond this drift. */
+export const AUDIO_PLAYING_DRIFT_LIMIT = 1.5;
+/** Waiting and paused elements are seeked when off by more than this. */
+export const AUDIO_SEEK_TOLERANCE = 0.05;
+/** A playing element that paused by itself is asked to play again at most this often. */
+export const AUDIO_PLAY_RETRY_MS = 500;
+/**
+ * An element told to play sounds only some time later, and while it does not its
+ * position stands still, so a clip started at its cut would lag the clock by that
+ * delay for its whole length. Elements are therefore started that much before their
+ * clip, the delay being learned from the starts seen; this is the first guess.
+ */
+export const AUDIO_START_DELAY_GUESS = 0.1;
+/** Longer learned delays are taken as stalls, not as how the page starts sound. */
+export const AUDIO_START_DELAY_MAX = 0.3;
+/**
+ * An element's position first moves by an estimate and is corrected by what the
+ * sound output has really played a little later, so a start is judged only this
+ * long after it was asked for.
+ */
+export const AUDIO_START_SETTLE_MS = 250;
+
+/** The next guess of the start delay after one start was seen to take `seen` seconds. */
+export function learnStartDelay(previous: number, seen: number): number {
+  if (!Number.isFinite(seen) || seen < 0) return previous;
+  return (previous + Math.min(seen, AUDIO_START_DELAY_MAX)) / 2;
+}
+
+export interface AudioWindow {
+  keepBehind: number;
+  keepAhead: number;
+  loadAhead: number;
+}
+
+export const PLAYING_AUDIO_WINDOW: AudioWindow = { keepBehind: AUDIO_KEEP_BEHIND, keepAhead: AUDIO_KEEP_AHEAD, loadAhead: AUDIO_LOAD_AHEAD };
+export const PAUSED_AUDIO_WINDOW: AudioWindow = {
+  keepBehind: AUDIO_PAUSED_KEEP_BEHIND,
+  keepAhead: AUDIO_PAUSED_KEEP_AHEAD,
+  loadAhead: AUDIO_PAUSED_LOAD_AHEAD,
+};
+
+export interface PlannedAudioClip {
+  clip: Clip;
+  path: string;
+  /** start <= t < end. */
+  underPlayhead: boolean;
+  loadsAhead: boolean;
+  /** The clip, its track, or another track's solo silences it. */
+  muted: boolean;
+}
+
+/**
+ * The audio clips that have an element at time t, in timeline order: those on enabled
+ * tracks with a media file that overlap the window around t.
+ */
+export function planAudioClips(
+  clips: readonly Clip[],
+  tracks: readonly Track[],
+  assets: readonly ProjectAsset[],
+  t: number,
+  window: AudioWindow,
+): PlannedAudioClip[] {
+  const soloActive = tracks.some((track) => track.solo === true);
+  const planned: PlannedAudioClip[] = [];
+  for (const clip of clips) {
+    if (!isAudioClip(clip)) continue;
+    const track = tracks[clip.trackIndex];
+    if (track?.enabled === false) continue;
+    const path = clipMediaPath(assets, clip);
+    if (!path || !clipOverlapsWindow(clip, t, window.keepBehind, window.keepAhead)) continue;
+    planned.push({
+      clip,
+      path,
+      underPlayhead: clip.startTime <= t && t < clip.startTime + clip.duration,
+      loadsAhead: clipOverlapsWindow(clip, t, 0, window.loadAhead),
+      muted: clip.muted === true || track?.muted === true || (soloActive && track?.solo !== true),
+    });
+  }
+  return planned;
+}
+
+/** The paths of the reversed audio clips that may play, whose reversed copies must stay. */
+export function reversedAudioPaths(clips: readonly Clip[], tracks: readonly Track[], assets: readonly ProjectAsset[]): Set<string> {
+  const paths = new Set<string>();
+  for (const clip of clips) {
+    if (!isAudioClip(clip) || !clip.reversed || tracks[clip.trackIndex]?.enabled === false) continue;
+    const path = clipMediaPath(assets, clip);
+    if (path) paths.add(path);
+  }
+  return paths;
+}
+
+interface AudioEntry {
+  element: HTMLAudioElement;
+  key: string;
+  playing: boolean;
+  waiting: boolean;
+  lastRetry: number | null;
+  reportedError: boolean;
+  /** The frame time and position at which the element was last told to play, until its start is judged. */
+  started: { at: number; from: number } | null;
+  /** Whether the element was seeked to its first position since it got its source. */
+  placed: boolean;
+}
+
+const HAVE_CURRENT_DATA = 2;
+// The media element refuses rates and volumes outside these ranges with an exception.
+const clampRate = (speed: number) => Math.min(16, Math.max(0.0625, Number.isFinite(speed) && speed > 0 ? speed : 1));
+const clampVolume = (volume: number) => Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+const knownDuration = (element: HTMLMediaElement) => (Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null);
+
+function seekTo(element: HTMLMediaElement, time: number): void {
+  try {
+    element.currentTime = time;
+  } catch {
+    // Not seekable yet; the next frame or event places it.
+  }
+}
+
+function startPlaying(element: HTMLMediaElement): void {
+  // A refused play (no user gesture yet, media gone) is tried again later.
+  element.play()?.catch(() => undefined);
+}
+
+/** Whether the clock runs forwards at normal speed, the only speed at which elements can start ahead of their clip. */
+const normalSpeed = (shuttleSpeed: number) => shuttleSpeed === 0 || shuttleSpeed === 1;
+
+/** The element side of the timeline's sound, over one store and one playhead holder. */
+export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: PlaybackTimeRef) {
+  const entries = new Map<string, AudioEntry>();
+  let startDelay = AUDIO_START_DELAY_GUESS;
+
+  /** Tells an element to play from where it stands and notes when, to learn how long it takes to sound. */
+  const start = (entry: AudioEntry, rate: number, now: number) => {
+    entry.element.playbackRate = rate;
+    startPlaying(entry.element);
+    entry.playing = true;
+    entry.lastRetry = null;
+    entry.started = { at: now, from: entry.element.currentTime };
+  };
+
+  /**
+   * Once a started element has settled, how far it is behind the time since it was
+   * told to play says how early to start the next; true on the frame it is judged.
+   */
+  const learnFrom = (entry: AudioEntry, now: number): boolean => {
+    const started = entry.started;
+    if (!started || entry.element.paused || now - started.at < AUDIO_START_SETTLE_MS) return false;
+    const moved = entry.element.currentTime - started.from;
+    if (moved <= 0) return false;
+    entry.started = null;
+    startDelay = learnStartDelay(startDelay, (now - started.at) / 1000 - moved / entry.element.playbackRate);
+    return true;
+  };
+
+  const unload = (entry: AudioEntry) => {
+    entry.element.pause();
+    entry.element.removeAttribute("src");
+    entry.element.load();
+  };
+
+  const dropUnwanted = (wanted: ReadonlySet<string>) => {
+    for (const [id, entry] of entries) {
+      if (wanted.has(id)) continue;
+      unload(entry);
+      entries.delete(id);
+    }
+  };
+
+  /** The clip's element with this source, made or switched as needed; true when the source switched. */
+  const elementFor = (clipId: string, source: { key: string; url: string }, preload: "auto" | "metadata"): { entry: AudioEntry; switched: boolean } => {
+    let entry = entries.get(clipId);
+    let switched = false;
+    if (!entry) {
+      const element = document.createElement("audio");
+      element.preload = preload;
+      entry = { element, key: source.key, playing: false, waiting: false, lastRetry: null, reportedError: false, started: null, placed: false };
+      const made = entry;
+      element.addEventListener("error", () => {
+        if (made.reportedError) return;
+        made.reportedError = true;
+        rendererLogger.warn(`Timeline audio could not load ${made.key}: ${element.error?.message || `error ${element.error?.code ?? "unknown"}`}`);
+      });
+      element.src = source.url;
+      entries.set(clipId, entry);
+    } else if (entry.key !== source.key) {
+      entry.element.src = source.url;
+      entry.key = source.key;
+      entry.playing = false;
+      entry.reportedError = false;
+      entry.placed = false;
+      switched = true;
+    }
+    if (entry.element.preload !== preload) entry.element.preload = preload;
+    return { entry, switched };
+  };
+
+  const applyLevels = (entry: AudioEntry, planned: PlannedAudioClip) => {
+    entry.element.muted = planned.muted;
+    entry.element.volume = clampVolume(planned.clip.volume ?? 1);
+  };
+
+  const state = () => store.getState();
+
+  /** One display frame while playing, at the holder's time. */
+  const playFrame = (now: number) => {
+    const current = state();
+    const b = playbackTimeRef.current;
+    const planned = planAudioClips(selectTimelineClips(current), selectTracks(current), selectAssets(current), b, PLAYING_AUDIO_WINDOW);
+    dropUnwanted(new Set(planned.map((p) => p.clip.id)));
+    const lead = normalSpeed(selectShuttleSpeed(current)) ? startDelay : 0;
+    const startsSoon = (p: PlannedAudioClip) => !p.underPlayhead && p.loadsAhead && p.clip.startTime > b && p.clip.startTime - b <= lead;
+    const judged = new Set<string>();
+    for (const p of planned) {
+      const entry = entries.get(p.clip.id);
+      if (entry && learnFrom(entry, now)) judged.add(p.clip.id);
+      if (entry && !p.underPlayhead && !(entry.playing && startsSoon(p))) {
+        if (!entry.element.paused) entry.element.pause();
+        entry.playing = false;
+      }
+    }
+    for (const p of planned) {
+      const { clip } = p;
+      const source = clipAudioSource(clip, p.path);
+      if (!source) {
+        const entry = entries.get(clip.id);
+        if (entry?.playing) {
+          entry.element.pause();
+          entry.playing = false;
+        }
+        continue;
+      }
+      const { entry, switched } = elementFor(clip.id, source, p.loadsAhead ? "auto" : "metadata");
+      const element = entry.element;
+      const mediaDuration = knownDuration(element) ?? clip.duration;
+      if (element.readyState >= HAVE_CURRENT_DATA) {
+        const rate = clampRate(clip.speed);
+        if (!p.underPlayhead) {
+          if (entry.playing && !switched) continue;
+          const first = clipSourceStartTime(clip, mediaDuration);
+          // An element that never seeked starts far more slowly, even at the position it loaded at.
+          if (p.loadsAhead && (!entry.placed || Math.abs(element.currentTime - first) > AUDIO_SEEK_TOLERANCE)) {
+            seekTo(element, first);
+            entry.placed = true;
+          }
+          if (startsSoon(p)) {
+            applyLevels(entry, p);
+            start(entry, rate, now);
+          }
+          continue;
+        }
+        applyLevels(entry, p);
+        const target = clipSourceTimeAt(clip, mediaDuration, b);
+        if (!entry.playing || switched) {
+          if (switched || Math.abs(element.currentTime - target) > AUDIO_RESYNC_THRESHOLD) seekTo(element, target);
+          start(entry, rate, now);
+        } else {
+          if (element.playbackRate !== rate) element.playbackRate = rate;
+          const drift = Math.abs(element.currentTime - target);
+          // A start that settled past the allowed drift is set right once, ahead by the start
+          // delay the seek itself costs; after that only large drifts are.
+          if (judged.has(clip.id) && drift > AUDIO_RESYNC_THRESHOLD) seekTo(element, target + startDelay * rate);
+          else if (drift > AUDIO_PLAYING_DRIFT_LIMIT) seekTo(element, target);
+          if (element.paused && (entry.lastRetry === null || now - entry.lastRetry >= AUDIO_PLAY_RETRY_MS)) {
+            entry.lastRetry = now;
+            startPlaying(element);
+          }
+        }
+      } else if (!entry.waiting) {
+        entry.waiting = true;
+        const key = entry.key;
+        element.addEventListener(
+          "canplay",
+          () => {
+            entry.waiting = false;
+            if (entries.get(clip.id) !== entry || entry.key !== key) return;
+            const t = playbackTimeRef.current;
+            const duration = knownDuration(element) ?? clip.duration;
+            const under = clip.startTime <= t && t < clip.startTime + clip.duration;
+            if (!selectIsPlaying(state()) || !under) {
+              if (clipOverlapsWindow(clip, t, 0, AUDIO_LOAD_AHEAD)) seekTo(element, clipSourceStartTime(clip, duration));
+              return;
+            }
+            const target = clipSourceTimeAt(clip, duration, t);
+            if (Math.abs(element.currentTime - target) > AUDIO_RESYNC_THRESHOLD) seekTo(element, target);
+            start(entry, clampRate(clip.speed), performance.now());
+          },
+          { once: true },
+        );
+      }
+    }
+  };
+
+  /** Places the elements under a paused playhead without sound. */
+  const placePaused = () => {
+    const current = state();
+    const t = selectCurrentTime(current);
+    const assets = selectAssets(current);
+    pauseAll();
+    const planned = planAudioClips(selectTimelineClips(current), selectTracks(current), assets, t, PAUSED_AUDIO_WINDOW);
+    dropUnwanted(new Set(planned.map((p) => p.clip.id)));
+    for (const p of planned) {
+      const source = clipAudioSource(p.clip, p.path);
+      if (!source) continue;
+      const { entry } = elementFor(p.clip.id, source, p.loadsAhead ? "auto" : "metadata");
+      const element = entry.element;
+      const mediaDuration = knownDuration(element) ?? clipAsset(assets, p.clip)?.duration ?? p.clip.asset?.duration ?? p.clip.duration;
+      applyLevels(entry, p);
+      if (element.readyState < HAVE_CURRENT_DATA) continue;
+      const target = p.underPlayhead ? clipSourceTimeAt(p.clip, mediaDuration, t) : p.loadsAhead ? clipSourceStartTime(p.clip, mediaDuration) : null;
+      if (target !== null && Math.abs(element.currentTime - target) > AUDIO_SEEK_TOLERANCE) seekTo(element, target);
+    }
+  };
+
+  const pauseAll = () => {
+    for (const entry of entries.values()) {
+      if (!entry.element.paused) entry.element.pause();
+      entry.playing = false;
+      entry.started = null;
+    }
+  };
+
+  const dispose = () => {
+    for (const entry of entries.values()) unload(entry);
+    entries.clear();
+  };
+
+  return { playFrame, placePaused, pauseAll, dispose, elementCount: () => entries.size };
+}
+
+export type TimelineAudioPlayer = ReturnType<typeof createTimelineAudioPlayer>;
+
+/** Plays the timeline's audio clips from the shared playhead; a hook without result. */
+export function useTimelineAudioPlayback({ playbackTimeRef }: { playbackTimeRef: PlaybackTimeRef }): void {
+  const store = useCurrentEditorStore();
+  const [player] = useState(() => createTimelineAudioPlayer(store, playbackTimeRef));
+  const isPlaying = useEditorStore(selectIsPlaying);
+  const clips = useEditorStore(selectTimelineClips);
+  const tracks = useEditorStore(selectTracks);
+  const assets = useEditorStore(selectAssets);
+  const currentTime = useEditorStore(selectCurrentTime);
+
+  useEffect(() => () => player.dispose(), [player]);
+
+  // Reversed copies that no clip plays any more are released with their blob addresses.
+  useLayoutEffect(() => {
+    holdReversedCopies(player, reversedAudioPaths(clips, tracks, assets));
+  }, [player, clips, tracks, assets]);
+  useEffect(() => () => holdReversedCopies(player, []), [player]);
+
+  useEffect(() => {
+    if (!isPlaying) return;
+    let frame = requestAnimationFrame(function tick(now) {
+      player.playFrame(now);
+      frame = requestAnimationFrame(tick);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      player.pauseAll();
+    };
+  }, [isPlaying, player]);
+
+  useEffect(() => {
+    if (!isPlaying) player.placePaused();
+  }, [isPlaying, clips, tracks, assets, currentTime, player]);
+}

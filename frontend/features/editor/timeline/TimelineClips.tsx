@@ -1,0 +1,343 @@
+import { ChevronLeft, ChevronRight, Clapperboard, Link2, Loader2, Music, RefreshCw, SlidersHorizontal, Trash2, Type } from "lucide-react";
+import { createContext, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from "react";
+import type { Clip, ProjectAsset } from "../../../platform/projects/project-schema.ts";
+import { clipQualityAmong, fileUrl } from "../editor-formats.ts";
+import { clipMediaPath } from "../editor-model.ts";
+import type { EditorToolId } from "../editor-tools.ts";
+import { getWaveformPeaks } from "../../../platform/media/media-decode.ts";
+import { clipBadges, clipColorLabel, clipName, clipTakeCounter, clipThumbnailPath, showsTakeControls, transitionShadePercent } from "./clip-look.ts";
+import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
+import type { ClipEdgeSide } from "./timeline-pointer-contract.ts";
+
+// The clip boxes of the track area. Only clips near the visible stretch are drawn, and
+// each box redraws only when its own clip, asset, place or marks change.
+
+/** What a clip box does with presses; one record for the panel's life. */
+export interface ClipEvents {
+  onBodyMouseDown(event: MouseEvent, clip: Clip): void;
+  onEdgeMouseDown(event: MouseEvent, clip: Clip, edge: ClipEdgeSide): void;
+  onContextMenu(event: MouseEvent, clip: Clip): void;
+  onDoubleClick(clip: Clip): void;
+  onBladeMove(event: MouseEvent, clip: Clip): void;
+  onBladeLeave(clip: Clip): void;
+  onTakeStep(clip: Clip, direction: "prev" | "next"): void;
+  onDeleteTake(clip: Clip, shown: number): void;
+  onRegenerate(clip: Clip): void;
+  onRetake(clip: Clip): void;
+  onCancelRegeneration(): void;
+}
+
+export const ClipEventsContext = createContext<ClipEvents | null>(null);
+
+const useClipEvents = () => {
+  const events = useContext(ClipEventsContext);
+  if (!events) throw new Error("Clip boxes need the timeline panel's clip events");
+  return events;
+};
+
+/** The marks of the pointer gestures a clip box shows. */
+export interface ClipGestureMarks {
+  draggingClipId: string | null;
+  resizing: { clipId: string; edge: ClipEdgeSide } | null;
+  slipSlideClipId: string | null;
+}
+
+export interface BladeHover {
+  clipId: string;
+  /** Pixels from the clip's left edge. */
+  offsetX: number;
+  time: number;
+}
+
+/** Clips within this many seconds of the hover time's ends show no Shift line. */
+const SHIFT_BLADE_MARGIN = 0.05;
+
+const HANDLE_COLORS: Partial<Record<EditorToolId, { fill: string; bar: string }>> = {
+  roll: { fill: "var(--kiv-warning)", bar: "var(--kiv-warning)" },
+  ripple: { fill: "var(--kiv-success)", bar: "var(--kiv-success)" },
+};
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+interface ClipLayerProps {
+  clips: readonly Clip[];
+  assetsById: ReadonlyMap<string, ProjectAsset>;
+  rows: RowGeometry;
+  pixelsPerSecond: number;
+  /** Seconds of the drawn stretch. */
+  from: number;
+  to: number;
+  selectedClipIds: ReadonlySet<string>;
+  tool: EditorToolId;
+  marks: ClipGestureMarks;
+  bladeHover: BladeHover | null;
+  bladeShiftHeld: boolean;
+  canUseRetake: boolean;
+  runnerBusy: boolean;
+  regenProgress: number;
+  canCancelInFlight: boolean;
+}
+
+export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
+  const { clips, assetsById, rows, pixelsPerSecond: pps, from, to, selectedClipIds, marks, bladeHover, bladeShiftHeld } = props;
+  const dragging = marks.draggingClipId !== null;
+  return (
+    <>
+      {clips.map((clip) => {
+        if (clip.startTime > to || clip.startTime + clip.duration < from) return null;
+        const selected = selectedClipIds.has(clip.id);
+        let blade: { x: number; faint: boolean } | null = null;
+        if (bladeHover) {
+          if (bladeHover.clipId === clip.id) blade = { x: bladeHover.offsetX, faint: false };
+          else if (bladeShiftHeld && bladeHover.time > clip.startTime + SHIFT_BLADE_MARGIN && bladeHover.time < clip.startTime + clip.duration - SHIFT_BLADE_MARGIN) {
+            blade = { x: (bladeHover.time - clip.startTime) * pps, faint: true };
+          }
+        }
+        const regenerating = clip.isRegenerating === true;
+        return (
+          <ClipBox
+            key={clip.id}
+            clip={clip}
+            projectAsset={clip.assetId !== null ? assetsById.get(clip.assetId) : undefined}
+            left={clip.startTime * pps}
+            width={clip.duration * pps}
+            top={rows.trackTopPx(clip.trackIndex, ROW_INSET_PX)}
+            height={rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX}
+            selected={selected}
+            tool={props.tool}
+            lifted={marks.draggingClipId === clip.id || (dragging && selected)}
+            slipping={marks.slipSlideClipId === clip.id}
+            resizingEdge={marks.resizing?.clipId === clip.id ? marks.resizing.edge : null}
+            blade={blade}
+            canUseRetake={props.canUseRetake}
+            runnerBusy={props.runnerBusy}
+            regenProgress={regenerating ? props.regenProgress : 0}
+            canCancel={regenerating && props.canCancelInFlight}
+          />
+        );
+      })}
+    </>
+  );
+});
+
+interface ClipBoxProps {
+  clip: Clip;
+  projectAsset: ProjectAsset | undefined;
+  left: number;
+  width: number;
+  top: number;
+  height: number;
+  selected: boolean;
+  tool: EditorToolId;
+  lifted: boolean;
+  slipping: boolean;
+  resizingEdge: ClipEdgeSide | null;
+  blade: { x: number; faint: boolean } | null;
+  canUseRetake: boolean;
+  runnerBusy: boolean;
+  regenProgress: number;
+  canCancel: boolean;
+}
+
+const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
+  const { clip, projectAsset, width, tool } = props;
+  const events = useClipEvents();
+  const asset = projectAsset ?? clip.asset;
+  const label = clipColorLabel(clip, projectAsset);
+  const quality = useMemo(() => clipQualityAmong(projectAsset ? [projectAsset] : [], clip), [projectAsset, clip]);
+  const handleColors = HANDLE_COLORS[tool];
+  const style = {
+    left: props.left,
+    width,
+    top: props.top,
+    height: props.height,
+    ...(label ? { background: `${label.color}80`, ...(props.selected ? {} : { borderColor: label.color }) } : {}),
+    ...(handleColors ? { "--handle-color": handleColors.fill, "--handle-bar": handleColors.bar } : {}),
+  };
+  const shadeIn = transitionShadePercent(clip.transitionIn, clip.duration);
+  const shadeOut = transitionShadePercent(clip.transitionOut, clip.duration);
+  const edge = (side: ClipEdgeSide) => (
+    <div
+      className="timeline-clip-handle"
+      data-edge={side}
+      data-active={props.resizingEdge === side || undefined}
+      onMouseDown={(event) => events.onEdgeMouseDown(event, clip, side)}
+    >
+      <span />
+    </div>
+  );
+  return (
+    <div
+      className="timeline-clip"
+      data-clip-id={clip.id}
+      data-selected={props.selected || undefined}
+      data-type={clip.type}
+      data-tool={tool}
+      data-lifted={props.lifted || undefined}
+      data-slipping={props.slipping || undefined}
+      style={style}
+      onMouseDown={(event) => events.onBodyMouseDown(event, clip)}
+      onDoubleClick={() => events.onDoubleClick(clip)}
+      onContextMenu={(event) => events.onContextMenu(event, clip)}
+      onMouseMove={tool === "blade" ? (event) => events.onBladeMove(event, clip) : undefined}
+      onMouseLeave={tool === "blade" ? () => events.onBladeLeave(clip) : undefined}
+    >
+      {clip.type === "audio" ? <ClipWaveform clip={clip} asset={asset} path={clipMediaPath(projectAsset ? [projectAsset] : [], clip) || clip.asset?.path || ""} /> : null}
+      {shadeIn > 0 ? <div className="timeline-clip-transition" data-side="in" style={{ width: `${shadeIn}%` }} /> : null}
+      {shadeOut > 0 ? <div className="timeline-clip-transition" data-side="out" style={{ width: `${shadeOut}%` }} /> : null}
+      {width >= 20 ? (
+        <ClipContent clip={clip} asset={asset} quality={quality}>
+          {showsTakeControls(clip, asset, width) ? <TakeControls clip={clip} asset={asset!} canUseRetake={props.canUseRetake} runnerBusy={props.runnerBusy} /> : null}
+        </ClipContent>
+      ) : null}
+      {quality && clip.type !== "audio" ? <div className="timeline-clip-quality" title={quality.label} style={{ background: quality.color }} /> : null}
+      {props.blade ? <div className="timeline-blade-line" data-faint={props.blade.faint || undefined} style={{ left: props.blade.x }} /> : null}
+      {edge("left")}
+      {edge("right")}
+      {clip.isRegenerating ? <RegenerationOverlay progress={props.regenProgress} canCancel={props.canCancel} onCancel={events.onCancelRegeneration} /> : null}
+    </div>
+  );
+});
+
+/** The grip, picture, name and info lines; the take controls (children) stand after the text, which gives way to them. */
+function ClipContent({ clip, asset, quality, children }: { clip: Clip; asset: ProjectAsset | null; quality: ReturnType<typeof clipQualityAmong>; children?: ReactNode }) {
+  return (
+    <>
+      <div className="timeline-clip-grip" />
+      <div className="timeline-clip-body">
+        <ClipPicture clip={clip} asset={asset} />
+        <div className="timeline-clip-text">
+          <span className="timeline-clip-name">{clipName(clip, asset)}</span>
+          <span className="timeline-clip-info">
+            {clipBadges(clip, quality).map((badge, index) =>
+              badge.kind === "link" ? (
+                <Link2 key="link" size={10} aria-label="Linked" />
+              ) : index === 0 ? (
+                <span key="length">{badge.text}</span>
+              ) : (
+                <span key={badge.text} className="timeline-badge" style={badge.color ? { background: badge.color } : undefined}>
+                  {badge.text}
+                </span>
+              ),
+            )}
+          </span>
+        </div>
+        {children}
+      </div>
+    </>
+  );
+}
+
+function ClipPicture({ clip, asset }: { clip: Clip; asset: ProjectAsset | null }) {
+  if (clip.type === "adjustment" || clip.type === "text" || clip.type === "audio") {
+    const Icon = clip.type === "adjustment" ? SlidersHorizontal : clip.type === "text" ? Type : Music;
+    return (
+      <div className="timeline-clip-picture" data-square="">
+        <Icon size={16} aria-hidden="true" />
+      </div>
+    );
+  }
+  const thumbnail = clipThumbnailPath(clip, asset);
+  return (
+    <div className="timeline-clip-picture">
+      {/* Keyed by clip and take, so only this picture reloads when a take is stepped. */}
+      {thumbnail ? <img key={`${clip.id}/${clip.takeIndex ?? ""}/${thumbnail}`} src={fileUrl(thumbnail)} alt="" draggable={false} /> : <Clapperboard size={14} aria-hidden="true" />}
+    </div>
+  );
+}
+
+function TakeControls({ clip, asset, canUseRetake, runnerBusy }: { clip: Clip; asset: ProjectAsset; canUseRetake: boolean; runnerBusy: boolean }) {
+  const events = useClipEvents();
+  const counter = clipTakeCounter(clip, asset);
+  return (
+    <div className="timeline-clip-takes" onMouseDown={stop} onClick={stop} onDoubleClick={stop}>
+      {counter ? (
+        <>
+          <button type="button" aria-label="Previous take" title="Previous take" disabled={counter.shown <= 1} onClick={() => events.onTakeStep(clip, "prev")}>
+            <ChevronLeft size={11} aria-hidden="true" />
+          </button>
+          <span aria-label="Take">{`${counter.shown}/${counter.count}`}</span>
+          <button type="button" aria-label="Next take" title="Next take" disabled={counter.shown >= counter.count} onClick={() => events.onTakeStep(clip, "next")}>
+            <ChevronRight size={11} aria-hidden="true" />
+          </button>
+          <button type="button" aria-label="Delete this take" title="Delete this take" onClick={() => events.onDeleteTake(clip, counter.shown)}>
+            <Trash2 size={10} aria-hidden="true" />
+          </button>
+        </>
+      ) : null}
+      <button type="button" aria-label="Regenerate shot" title="Regenerate shot" disabled={runnerBusy} onClick={() => events.onRegenerate(clip)}>
+        <RefreshCw size={10} aria-hidden="true" className={clip.isRegenerating ? "animate-spin" : undefined} />
+      </button>
+      {canUseRetake && clip.type === "video" ? (
+        <button type="button" aria-label="Retake section" title="Retake section" onClick={() => events.onRetake(clip)}>
+          <Clapperboard size={10} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function RegenerationOverlay({ progress, canCancel, onCancel }: { progress: number; canCancel: boolean; onCancel: () => void }) {
+  return (
+    <div className="timeline-regen-overlay" role="status" onMouseDown={stop}>
+      <Loader2 size={12} className="animate-spin" aria-hidden="true" />
+      <span>{progress > 0 ? `${Math.round(progress)}%` : "Regenerating..."}</span>
+      {canCancel ? (
+        <button
+          type="button"
+          className="timeline-text-button"
+          style={{ color: "#fff", borderColor: "rgb(255 255 255 / 0.5)" }}
+          onClick={(event) => {
+            event.stopPropagation();
+            onCancel();
+          }}
+        >
+          Cancel
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+// Waveforms: the peaks of the clip's media file, decoded once per file; the stretch the
+// clip plays is drawn across its body. Files that cannot be read are not asked again.
+
+const unreadable = new Set<string>();
+
+function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset | null; path: string }) {
+  const url = path ? fileUrl(path) : "";
+  const [peaks, setPeaks] = useState<Float32Array | null>(null);
+  useEffect(() => {
+    if (!url || unreadable.has(url)) return;
+    let live = true;
+    getWaveformPeaks(url).then(
+      (found) => live && setPeaks(found),
+      () => unreadable.add(url),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  const shape = useMemo(() => {
+    if (!peaks || peaks.length === 0) return null;
+    const length = asset?.duration && asset.duration > 0 ? asset.duration : null;
+    const first = length ? Math.floor((clip.trimStart / length) * peaks.length) : 0;
+    const last = length ? Math.ceil(((clip.trimStart + clip.duration * (clip.speed || 1)) / length) * peaks.length) : peaks.length;
+    return waveformPath(peaks, Math.max(0, first), Math.min(peaks.length, Math.max(first + 1, last)), clip.reversed);
+  }, [peaks, asset?.duration, clip.trimStart, clip.duration, clip.speed, clip.reversed]);
+  if (!shape) return null;
+  return (
+    <svg className="timeline-clip-waveform" viewBox={`0 0 ${shape.count} 2`} preserveAspectRatio="none" aria-hidden="true">
+      <path d={shape.d} fill="currentColor" />
+    </svg>
+  );
+}
+
+/** A filled outline of the peaks from first to last, mirrored about the middle line. */
+function waveformPath(peaks: Float32Array, first: number, last: number, reversed: boolean): { d: string; count: number } {
+  const values = Array.from(peaks.subarray(first, last));
+  if (reversed) values.reverse();
+  const top = values.map((peak, i) => `${i},${(1 - Math.min(1, peak)).toFixed(3)}`);
+  const bottom = values.map((peak, i) => `${i},${(1 + Math.min(1, peak)).toFixed(3)}`).reverse();
+  return { d: `M${top.join("L")}L${bottom.join("L")}Z`, count: Math.max(1, values.length - 1) };
+}

@@ -1,0 +1,204 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { Clip, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
+import { ConfirmationProvider } from "../../../ui/confirmation.tsx";
+import { bindEditorActions } from "../editor-actions.ts";
+import { activeTimelineOf } from "../editor-model.ts";
+import { EditorStoreProvider } from "../editor-react.tsx";
+import { selectActiveTool, selectCurrentTime } from "../editor-selectors.ts";
+import { createEditorStore, type EditorStore } from "../editor-store.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { TimelinePanel } from "./TimelinePanel.tsx";
+import { TRIM_FLYOUT_HOLD_MS } from "./TimelineToolColumn.tsx";
+import type { TimelinePanelProps } from "./timeline-panel-props.ts";
+
+// The timeline panel over a real editor store: its header switches, track deletion,
+// the trim flyout's hold, the speed select and the background menu's playhead.
+
+const slot = <T,>(value: T) => ({ current: value });
+const noop = () => {};
+
+function panelProps(): TimelinePanelProps {
+  return {
+    timelineRefBridge: slot(null),
+    rulerScrollRefBridge: slot(null),
+    trackContainerRefBridge: slot(null),
+    trackHeadersRefBridge: slot(null),
+    fitToViewRef: slot(null),
+    centerOnPlayheadRef: slot(false),
+    selectedGapRefBridge: slot(null),
+    gapGenerateModeRefBridge: slot(null),
+    clearSelectedGapRefBridge: slot(null),
+    closeSelectedGapRefBridge: slot(null),
+    subtitleFileInputRef: createRef<HTMLInputElement>(),
+    handleImportSrt: noop,
+    handleExportSrt: noop,
+    handleExportTimelineXml: noop,
+    onCaptureFrameForVideo: noop,
+    onCreateVideoFromImage: noop,
+    onCreateVideoFromAudio: noop,
+    handleRetakeClip: noop,
+    handleICLoraClip: noop,
+    handleRegenerate: noop,
+    handleCancelRegeneration: noop,
+    canCancelInFlight: false,
+    isRegenerating: false,
+    regenProgress: 0,
+    currentProjectId: "p1",
+    playbackTimeRef: slot(0),
+    getMinZoom: () => 0.05,
+    kbLayout: {},
+    bladeShiftHeld: false,
+    setDraggingMarker: noop,
+    markerDragOriginRef: slot("scrubbar" as const),
+    canUseIcLora: true,
+    gapGenerationApi: {
+      videoPath: null,
+      imagePath: null,
+      isGenerating: false,
+      progress: 0,
+      statusMessage: "",
+      error: null,
+      canCancel: false,
+      generate: async () => {},
+      generateImage: async () => {},
+      cancel: noop,
+      reset: noop,
+    },
+    onRevealAsset: noop,
+    onTimelinePanelContextMenu: noop,
+  };
+}
+
+const V1: Track = { id: "v1", name: "V1", kind: "video", muted: false, locked: false };
+const V2: Track = { id: "v2", name: "V2", kind: "video", muted: false, locked: false };
+const A1: Track = { id: "a1", name: "A1", kind: "audio", muted: false, locked: false };
+const SUBS: Track = { id: "s1", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false };
+
+function mount(tracks: Track[], clips: Clip[] = [], subtitles: Subtitle[] = []) {
+  const store = createEditorStore(stateOf([makeTimeline("t1", clips, { tracks, subtitles })], [makeAsset("shot", { duration: 10 })]));
+  render(
+    <ConfirmationProvider>
+      <EditorStoreProvider store={store}>
+        <TimelinePanel {...panelProps()} />
+      </EditorStoreProvider>
+    </ConfirmationProvider>,
+  );
+  return store;
+}
+
+const timeline = (store: EditorStore) => activeTimelineOf(store.getState().editorModel)!;
+const header = (name: string) => within(screen.getByRole("group", { name: `Track ${name}` }));
+
+afterEach(() => vi.useRealTimers());
+
+describe("track headers", () => {
+  test.each([
+    ["Lock (V1)", 0, { locked: true }],
+    ["Disable track output (V1)", 0, { enabled: false }],
+    ["Mute (V1)", 0, { muted: true }],
+    // A track that never stored the field counts as patched, so the first click unpatches it.
+    ["Unpatch source (V1)", 0, { sourcePatched: false }],
+    ["Mute track (A1)", 2, { muted: true }],
+    ["Solo track (A1)", 2, { solo: true }],
+    ["Unpatch source (A1)", 2, { sourcePatched: false }],
+  ] as const)("%s changes only that field of that track, as one undo step", (label, index, change) => {
+    const store = mount([V1, V2, A1]);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    const tracks = timeline(store).tracks;
+    expect(tracks[index]).toEqual({ ...[V1, V2, A1][index], ...change });
+    expect(tracks.filter((_, other) => other !== index)).toEqual([V1, V2, A1].filter((_, other) => other !== index));
+    act(() => bindEditorActions(store).undo());
+    expect(timeline(store).tracks).toEqual([V1, V2, A1]);
+  });
+
+  test("deleting V2 moves the A1 clip to index 1; the only track left has no delete button", () => {
+    const store = mount([V1, V2, A1], [makeClip("sound", { type: "audio", trackIndex: 2 }), makeClip("picture", { trackIndex: 1 })]);
+    fireEvent.click(header("V2").getByRole("button", { name: "Delete track (V2)" }));
+    expect(timeline(store).tracks.map((track) => track.name)).toEqual(["V1", "A1"]);
+    expect(timeline(store).clips.map((clip) => [clip.id, clip.trackIndex])).toEqual([["sound", 1]]);
+    fireEvent.click(header("A1").getByRole("button", { name: "Delete track (A1)" }));
+    expect(timeline(store).tracks.map((track) => track.name)).toEqual(["V1"]);
+    expect(header("V1").queryByRole("button", { name: /Delete track/ })).toBeNull();
+  });
+
+  test("a subtitle track is deleted only once confirmed, with its cues, and later clips move up", async () => {
+    const cue: Subtitle = { id: "cue", text: "Hello", startTime: 0, endTime: 2, trackIndex: 0 };
+    const store = mount([SUBS, V1], [makeClip("picture", { trackIndex: 1 })], [cue]);
+    const ask = () => fireEvent.click(header("Subtitles").getByRole("button", { name: "Delete track (Subtitles)" }));
+    ask();
+    const dialog = await screen.findByTestId("app-confirmation");
+    expect(dialog.textContent).toContain('Delete subtitle track "Subtitles"?');
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" })));
+    expect(timeline(store).tracks).toEqual([SUBS, V1]);
+    expect(timeline(store).subtitles).toEqual([cue]);
+    ask();
+    await act(async () => fireEvent.click(within(await screen.findByTestId("app-confirmation")).getByRole("button", { name: "Delete" })));
+    expect(timeline(store).tracks).toEqual([V1]);
+    expect(timeline(store).subtitles).toEqual([]);
+    expect(timeline(store).clips[0].trackIndex).toBe(0);
+  });
+});
+
+describe("the trim tool button", () => {
+  const trimButton = () => screen.getByRole("button", { name: "Ripple Trim" });
+
+  test("a press held 400 ms opens the flyout and its release changes no tool; a quick click picks the shown tool", () => {
+    vi.useFakeTimers();
+    const store = mount([V1]);
+    fireEvent.mouseDown(trimButton(), { button: 0 });
+    act(() => vi.advanceTimersByTime(TRIM_FLYOUT_HOLD_MS - 1));
+    expect(screen.queryByRole("menu", { name: "Trim tools" })).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("menu", { name: "Trim tools" })).toBeTruthy();
+    fireEvent.mouseUp(trimButton());
+    fireEvent.click(trimButton());
+    expect(selectActiveTool(store.getState())).toBe("select");
+
+    fireEvent.click(screen.getByRole("menuitemradio", { name: /Slip Tool/ }));
+    expect(screen.queryByRole("menu", { name: "Trim tools" })).toBeNull();
+    expect(selectActiveTool(store.getState())).toBe("slip");
+
+    // A press released before the hold is a click: the shown tool, no flyout.
+    act(() => bindEditorActions(store).setActiveTool("blade"));
+    const slip = screen.getByRole("button", { name: "Slip Tool" });
+    fireEvent.mouseDown(slip, { button: 0 });
+    act(() => vi.advanceTimersByTime(TRIM_FLYOUT_HOLD_MS - 100));
+    fireEvent.mouseUp(slip);
+    fireEvent.click(slip);
+    act(() => vi.advanceTimersByTime(TRIM_FLYOUT_HOLD_MS));
+    expect(screen.queryByRole("menu", { name: "Trim tools" })).toBeNull();
+    expect(selectActiveTool(store.getState())).toBe("slip");
+  });
+});
+
+describe("the bottom bar", () => {
+  test("the speed select shows only with a selected clip; a speed changes the clip with its linked sound, within the source", () => {
+    const picture = makeClip("picture", { assetId: "shot", duration: 4, linkedClipIds: ["sound"] });
+    const sound = makeClip("sound", { assetId: "shot", type: "audio", duration: 4, trackIndex: 1, linkedClipIds: ["picture"] });
+    const store = mount([V1, A1], [picture, sound]);
+    expect(screen.queryByRole("combobox", { name: "Clip speed" })).toBeNull();
+    act(() => bindEditorActions(store).setSelectedClipIds(new Set(["picture"])));
+    const speed = screen.getByRole("combobox", { name: "Clip speed" });
+    fireEvent.change(speed, { target: { value: "2" } });
+    expect(timeline(store).clips.map((clip) => [clip.id, clip.speed, clip.duration])).toEqual([
+      ["picture", 2, 2],
+      ["sound", 2, 2],
+    ]);
+    // At 0.25x the 10 s source allows 40 s; the 2 s at 2x would be 16 s.
+    fireEvent.change(speed, { target: { value: "0.25" } });
+    expect(timeline(store).clips.map((clip) => clip.duration)).toEqual([16, 16]);
+  });
+});
+
+describe("the track area", () => {
+  test("a right-click on empty track area at content x 250 px, at 100 px per second, moves the playhead to 2.5 s and opens the background menu", () => {
+    const store = mount([V1]);
+    fireEvent.contextMenu(screen.getByTestId("timeline-tracks").firstElementChild!, { clientX: 250, clientY: 40 });
+    expect(selectCurrentTime(store.getState())).toBe(2.5);
+    expect(screen.getByRole("menu", { name: "Timeline menu" })).toBeTruthy();
+    fireEvent.click(document.body);
+    expect(screen.queryByRole("menu", { name: "Timeline menu" })).toBeNull();
+  });
+});

@@ -1,0 +1,765 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from "react";
+import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
+import { useOptionalExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { firstLocalModelCapabilities } from "../../../platform/lib/model-specs.ts";
+import { useAppConfirmation } from "../../../ui/confirmation.tsx";
+import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
+import {
+  selectActiveTimeline,
+  selectActiveTool,
+  selectAssets,
+  selectCurrentTime,
+  selectEditingSubtitleId,
+  selectHasClipboardClips,
+  selectInPoint,
+  selectIsPlaying,
+  selectOutPoint,
+  selectPixelsPerSecond,
+  selectSelectedClipIds,
+  selectSelectedGap,
+  selectSelectedSubtitleId,
+  selectSnapEnabled,
+  selectSubtitleTrackStyleEditorTrack,
+  selectTimelineClips,
+  selectTimelineFps,
+  selectTimelines,
+  selectTimelineSubtitles,
+  selectTotalDuration,
+  selectTracks,
+} from "../editor-selectors.ts";
+import type { GapSelection } from "../editor-state.ts";
+import { formatTimecode } from "../editor-formats.ts";
+import { useMenuInWindow } from "../menu-placement.ts";
+import { TimelineBackgroundMenu } from "./TimelineContextMenus.tsx";
+import { useProjectAssetFolder, useTimelinePointer } from "./use-timeline-pointer.ts";
+import { isSubtitleTrack } from "../timeline-tracks.ts";
+import { MenuLayer } from "./MenuLayer.tsx";
+import { ClipEventsContext, ClipLayer, type BladeHover, type ClipEvents } from "./TimelineClips.tsx";
+import { CueLayer } from "./TimelineCues.tsx";
+import { CutLayer, cutAtPoint, cutKey, type HoveredCut } from "./TimelineCuts.tsx";
+import { GapGenerationLayer } from "./GapGenerationLayer.tsx";
+import { GapLayer, type GapEvents } from "./TimelineGaps.tsx";
+import { TimecodeBox, TimelineRuler, drawRulerTicks } from "./TimelineRuler.tsx";
+import { TimelineBottomBar, type ZoomControls } from "./TimelineBottomBar.tsx";
+import { TimelineTabs } from "./TimelineTabs.tsx";
+import { TimelineToolColumn } from "./TimelineToolColumn.tsx";
+import { HEADER_LIST_END_PX, TrackHeaders, type TrackHeaderActions } from "./TrackHeaders.tsx";
+import { findCutPoints } from "./timeline-cuts.ts";
+import { flipTrackSwitch, forwardSelection, newCueAt } from "./timeline-edits.ts";
+import {
+  DEFAULT_ROW_HEIGHTS,
+  DIVIDER_HEIGHT_PX,
+  centredScrollLeft,
+  draggedDivider,
+  fitZoom,
+  followScrollLeft,
+  rowGeometry,
+  rowKindOf,
+  sliderZoom,
+  wheelZoom,
+  zoomedIn,
+  zoomedOut,
+} from "./timeline-geometry.ts";
+import { GAP_DRAG_PX, findTrackGaps } from "./timeline-gaps.ts";
+import type { TimelineContextMenuState } from "./timeline-menu-contract.ts";
+import { timelineOperations } from "./timeline-operations.ts";
+import type { TimelinePanelProps } from "./timeline-panel-props.ts";
+import { useGapGeneration } from "./use-gap-generation.ts";
+import { useWindowDrag } from "./use-window-drag.ts";
+import "./timeline-panel.css";
+
+// The lower panel of the video editor: the active timeline as tabs, tools, a ruler with
+// timecode, track headers and the track area, and the bottom bar. It reads the editor
+// store, changes the project only through editor actions, hands presses and drops to
+// the pointer gestures, and publishes its elements and gap state to the page.
+//
+// Playback never re-renders it: the playhead lines, the timecode and the follow scroll
+// are written into the elements on every display frame.
+
+/** The empty bar above the track rows, level with the add-track bar. */
+const TOP_BAR_PX = 28;
+const MEDIA_DRAG_TYPES = ["assetid", "assetids", "asset", "timeline"];
+
+const carriesMedia = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).some((type) => MEDIA_DRAG_TYPES.includes(type.toLowerCase()));
+
+export function TimelinePanel(props: TimelinePanelProps) {
+  const actions = useEditorActions();
+  const getState = useEditorGetState();
+  const ops = useMemo(() => timelineOperations(actions, getState), [actions, getState]);
+  const confirm = useAppConfirmation();
+  const latest = useRef(props);
+  latest.current = props;
+
+  const tracks = useEditorStore(selectTracks);
+  const clips = useEditorStore(selectTimelineClips);
+  const cues = useEditorStore(selectTimelineSubtitles);
+  const assets = useEditorStore(selectAssets);
+  const timelines = useEditorStore(selectTimelines);
+  const activeTimeline = useEditorStore(selectActiveTimeline);
+  const totalDuration = useEditorStore(selectTotalDuration);
+  const fps = useEditorStore(selectTimelineFps);
+  const pps = useEditorStore(selectPixelsPerSecond);
+  const currentTime = useEditorStore(selectCurrentTime);
+  const isPlaying = useEditorStore(selectIsPlaying);
+  const inPoint = useEditorStore(selectInPoint);
+  const outPoint = useEditorStore(selectOutPoint);
+  const selectedClipIds = useEditorStore(selectSelectedClipIds);
+  const activeTool = useEditorStore(selectActiveTool);
+  const snapEnabled = useEditorStore(selectSnapEnabled);
+  const selectedCueId = useEditorStore(selectSelectedSubtitleId);
+  const editingCueId = useEditorStore(selectEditingSubtitleId);
+  const selectedGap = useEditorStore(selectSelectedGap);
+  const hasClipboard = useEditorStore(selectHasClipboardClips);
+  const styledTrack = useEditorStore(selectSubtitleTrackStyleEditorTrack);
+
+  const [heights, setHeights] = useState(DEFAULT_ROW_HEIGHTS);
+  const rows = useMemo(() => rowGeometry(tracks, heights), [tracks, heights]);
+  const assetsById = useMemo(() => new Map(assets.map((asset) => [asset.id, asset])), [assets]);
+  const gaps = useMemo(() => findTrackGaps(tracks, clips), [tracks, clips]);
+  const cuts = useMemo(() => findCutPoints(clips), [clips]);
+  const contentWidth = totalDuration * pps;
+
+  const rulerScroll = useRef<HTMLDivElement>(null);
+  const rulerContent = useRef<HTMLDivElement>(null);
+  const rulerCanvas = useRef<HTMLCanvasElement>(null);
+  const rulerPlayhead = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  const headerList = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  const overlayLayer = useRef<HTMLDivElement>(null);
+  const trackPlayhead = useRef<HTMLDivElement>(null);
+  const timecodeText = useRef<HTMLSpanElement>(null);
+  const menuElement = useRef<HTMLDivElement>(null);
+
+  const [menu, setMenu] = useState<TimelineContextMenuState | null>(null);
+  const gapState = useGapGeneration({
+    api: props.gapGenerationApi,
+    busy: props.isRegenerating,
+    projectId: props.currentProjectId,
+    setSelectedClipIds: ops.setSelectedClipIds,
+    setSelectedSubtitleId: ops.setSelectedSubtitleId,
+  });
+  const { clearGapSelection, selectGap, closeGap, pendingGap, mode: gapMode } = gapState;
+  const gapDragged = useRef(false);
+  const [bladeHover, setBladeHover] = useState<BladeHover | null>(null);
+  const [hoveredCut, setHoveredCut] = useState<HoveredCut | null>(null);
+  // Seconds of the stretch whose clips are drawn: the visible one and a screen on each side.
+  const [span, setSpan] = useState({ from: 0, to: Infinity });
+  const [canUseRetake, setCanUseRetake] = useState(false);
+  const runtime = useOptionalExploreRuntime();
+  const projectAssetFolder = useProjectAssetFolder(props.currentProjectId);
+
+  const pointer = useTimelinePointer({
+    activeTool,
+    pixelsPerSecond: pps,
+    totalDuration,
+    clips,
+    setClips: ops.setClips,
+    tracks,
+    selectedClipIds,
+    setSelectedClipIds: ops.setSelectedClipIds,
+    currentTime,
+    setCurrentTime: ops.setCurrentTime,
+    setIsPlaying: ops.setIsPlaying,
+    snapEnabled,
+    getMaxClipDuration: ops.getMaxClipDuration,
+    addClipToTimeline: ops.addClipToTimeline,
+    assets,
+    timelines,
+    activeTimeline,
+    timelineRef: rulerContent,
+    trackContainerRef: container,
+    orderedTracks: rows.orderedTracks,
+    getTrackHeight: rows.getTrackHeight,
+    trackTopPx: rows.trackTopPx,
+    splitClipAtPlayhead: ops.splitClipAtPlayhead,
+    setSelectedSubtitleId: ops.setSelectedSubtitleId,
+    setSelectedGap: (gap: GapSelection | null) => (gap ? actions.setSelectedGap(gap) : clearGapSelection()),
+    videoTrackHeight: heights.video,
+    audioTrackHeight: heights.audio,
+    subtitleTrackHeight: heights.subtitle,
+    projectAssetFolder,
+  });
+  const pointerRef = useRef(pointer);
+  pointerRef.current = pointer;
+
+  // ---- Playhead, scrolling and the drawn stretch ----
+
+  const view = useRef({ pps, isPlaying, fps, totalDuration });
+  view.current = { pps, isPlaying, fps, totalDuration };
+  const shownTime = useCallback(
+    () => (view.current.isPlaying ? latest.current.playbackTimeRef.current : selectCurrentTime(getState())),
+    [getState],
+  );
+
+  const placePlayhead = useCallback((time: number) => {
+    const x = time * view.current.pps;
+    if (rulerPlayhead.current) rulerPlayhead.current.style.transform = `translateX(${x}px)`;
+    if (trackPlayhead.current) trackPlayhead.current.style.transform = `translateX(${x - (container.current?.scrollLeft ?? 0)}px)`;
+    const text = timecodeText.current;
+    if (text) {
+      const shown = formatTimecode(time, view.current.fps);
+      if (text.textContent !== shown) text.textContent = shown;
+    }
+  }, []);
+
+  const refreshSpan = useCallback(() => {
+    const element = container.current;
+    const scale = view.current.pps;
+    const width = element?.clientWidth ?? 0;
+    if (!element || !(width > 0) || !(scale > 0)) {
+      setSpan((current) => (current.from === 0 && current.to === Infinity ? current : { from: 0, to: Infinity }));
+      return;
+    }
+    const from = element.scrollLeft / scale;
+    const to = (element.scrollLeft + width) / scale;
+    const visible = to - from;
+    setSpan((current) =>
+      current.from <= from && current.to >= to && current.to - current.from <= 4 * visible ? current : { from: Math.max(0, from - visible), to: to + visible },
+    );
+  }, []);
+
+  const syncScroll = useCallback(() => {
+    const element = container.current;
+    if (!element) return;
+    const scrollbarX = element.offsetWidth - element.clientWidth;
+    const scrollbarY = element.offsetHeight - element.clientHeight;
+    if (headerList.current) headerList.current.scrollTop = element.scrollTop;
+    if (rulerScroll.current) {
+      rulerScroll.current.style.marginRight = `${scrollbarX}px`;
+      rulerScroll.current.scrollLeft = element.scrollLeft;
+    }
+    if (overlay.current) {
+      overlay.current.style.right = `${scrollbarX}px`;
+      overlay.current.style.bottom = `${scrollbarY}px`;
+    }
+    if (overlayLayer.current) overlayLayer.current.style.transform = `translate(${-element.scrollLeft}px, ${TOP_BAR_PX - element.scrollTop}px)`;
+    const { pps: scale, totalDuration: duration, fps: rate } = view.current;
+    drawRulerTicks(rulerCanvas.current, { scrollLeft: element.scrollLeft, width: element.clientWidth, pixelsPerSecond: scale, totalDuration: duration, fps: rate });
+    placePlayhead(shownTime());
+    refreshSpan();
+  }, [placePlayhead, refreshSpan, shownTime]);
+
+  // After a change of the scale, the playhead or the playing state: a pending centring, then everything placed.
+  useLayoutEffect(() => {
+    const element = container.current;
+    const centre = latest.current.centerOnPlayheadRef;
+    if (element && centre.current) {
+      centre.current = false;
+      element.scrollLeft = centredScrollLeft(shownTime(), pps, element.clientWidth);
+    }
+    syncScroll();
+  }, [pps, currentTime, isPlaying, contentWidth, fps, rows.rowsHeight, syncScroll, shownTime]);
+
+  // While playing, the playhead is followed once per display frame.
+  useEffect(() => {
+    if (!isPlaying) return;
+    let frame = requestAnimationFrame(function follow() {
+      const element = container.current;
+      const time = latest.current.playbackTimeRef.current;
+      if (element) {
+        const next = followScrollLeft(time * view.current.pps, element.scrollLeft, element.clientWidth);
+        if (next !== null) {
+          element.scrollLeft = next;
+          syncScroll();
+        }
+      }
+      placePlayhead(time);
+      frame = requestAnimationFrame(follow);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isPlaying, placePlayhead, syncScroll]);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!(event.ctrlKey || event.metaKey)) return;
+      event.preventDefault();
+      latest.current.centerOnPlayheadRef.current = true;
+      ops.setZoom((zoom) => wheelZoom(zoom, event.deltaY, latest.current.getMinZoom()));
+    };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => syncScroll()) : null;
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener("wheel", onWheel);
+      resize?.disconnect();
+    };
+  }, [ops, syncScroll]);
+
+  const fit = useCallback(() => {
+    const element = container.current;
+    const zoom = fitZoom(element ? element.clientWidth : null, selectTotalDuration(getState()), latest.current.getMinZoom());
+    if (zoom !== null) ops.setZoom(zoom);
+  }, [getState, ops]);
+
+  const zoomControls: ZoomControls = useMemo(() => {
+    const min = () => latest.current.getMinZoom();
+    const centred = (change: (zoom: number) => number) => {
+      latest.current.centerOnPlayheadRef.current = true;
+      ops.setZoom(change);
+    };
+    return {
+      minZoom: min,
+      zoomIn: () => centred((zoom) => zoomedIn(zoom, min())),
+      zoomOut: () => centred((zoom) => zoomedOut(zoom, min())),
+      zoomToPercent: (value) => centred(() => sliderZoom(value, min())),
+      fit,
+    };
+  }, [fit, ops]);
+
+  const contentPoint = (clientX: number, clientY: number) => {
+    const element = container.current;
+    const rect = element?.getBoundingClientRect();
+    return { x: clientX - (rect?.left ?? 0) + (element?.scrollLeft ?? 0), y: clientY - (rect?.top ?? 0) + (element?.scrollTop ?? 0) };
+  };
+
+  // ---- Gaps ----
+
+  // ---- The marquee and presses on the empty track area ----
+
+  const startMarquee = (event: MouseEvent) => {
+    ops.setSelectedSubtitleId(null);
+    clearGapSelection();
+    if (!event.shiftKey) ops.setSelectedClipIds(new Set());
+    const element = container.current;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    pointer.lassoOriginRef.current = { scrollLeft: element.scrollLeft, containerLeft: rect.left, containerTop: rect.top };
+    pointer.setLassoRect({ startX: event.clientX, startY: event.clientY, currentX: event.clientX, currentY: event.clientY });
+  };
+
+  const gapDrag = useWindowDrag();
+  const gapEvents: GapEvents = {
+    onMouseDown(event) {
+      if (event.button !== 0 || activeTool !== "select") return;
+      event.stopPropagation();
+      startMarquee(event);
+      gapDragged.current = false;
+      gapDrag(event, {
+        onMove: (dx, dy) => {
+          if (Math.abs(dx) >= GAP_DRAG_PX || Math.abs(dy) >= GAP_DRAG_PX) gapDragged.current = true;
+        },
+      });
+    },
+    onClick(event, gap, box) {
+      event.stopPropagation();
+      if (gapDragged.current) {
+        gapDragged.current = false;
+        return;
+      }
+      selectGap(gap, box);
+    },
+    onContextMenu(event, gap, box) {
+      event.preventDefault();
+      event.stopPropagation();
+      selectGap(gap, box);
+    },
+  };
+
+  const onContentMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (event.button !== 0 || (target !== event.currentTarget && !target.hasAttribute("data-track-bg"))) return;
+    if (activeTool === "trackForward") {
+      ops.setSelectedSubtitleId(null);
+      clearGapSelection();
+      const point = contentPoint(event.clientX, event.clientY);
+      const track = event.shiftKey ? rows.trackIndexAtY(point.y) : undefined;
+      ops.setSelectedClipIds(forwardSelection(clips, point.x / pps, track));
+    } else if (activeTool === "select") {
+      startMarquee(event);
+    }
+  };
+
+  const onBackgroundContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    ops.setCurrentTime(Math.max(0, contentPoint(event.clientX, event.clientY).x / pps));
+    setMenu({ kind: "background", x: event.clientX, y: event.clientY });
+  };
+
+  const addCueOn = useCallback(
+    (trackIndex: number) => {
+      const cue = newCueAt(selectCurrentTime(getState()), trackIndex);
+      ops.setCues((current) => [...current, cue]);
+      actions.setSelectedSubtitle(cue.id);
+      ops.setEditingCue(cue.id);
+    },
+    [actions, getState, ops],
+  );
+
+  const onContentDrop = (event: DragEvent) => {
+    event.preventDefault();
+    const trackIndex = rows.trackIndexAtY(contentPoint(event.clientX, event.clientY).y, true);
+    if (trackIndex !== null) pointer.handleTrackDrop(event, trackIndex);
+  };
+
+  // ---- Context menus ----
+
+  useEffect(() => {
+    if (!menu) return;
+    const close = () => setMenu(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") close();
+    };
+    window.addEventListener("click", close);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("click", close);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [menu]);
+  useMenuInWindow(menuElement, menu?.x, menu?.y);
+
+  // ---- Clip boxes ----
+
+  const clipEvents: ClipEvents = useMemo(
+    () => ({
+      onBodyMouseDown: (event, clip) => pointerRef.current.handleClipMouseDown(event, clip),
+      onEdgeMouseDown: (event, clip, edge) => {
+        event.stopPropagation();
+        pointerRef.current.handleResizeStart(event, clip, edge);
+      },
+      onContextMenu: (event, clip) => {
+        event.preventDefault();
+        event.stopPropagation();
+        if (!selectSelectedClipIds(getState()).has(clip.id)) ops.setSelectedClipIds(pointerRef.current.expandWithLinkedClips([clip.id]));
+        setMenu({ kind: "clip", clipId: clip.id, x: event.clientX, y: event.clientY });
+      },
+      onDoubleClick: (clip) => {
+        ops.setSelectedClipIds(pointerRef.current.expandWithLinkedClips([clip.id]));
+        ops.setShowPropertiesPanel(true);
+      },
+      onBladeMove: (event, clip) => {
+        const rect = event.currentTarget.getBoundingClientRect();
+        const offsetX = event.clientX - rect.left;
+        const time = clip.startTime + (rect.width > 0 ? (offsetX / rect.width) * clip.duration : 0);
+        setBladeHover((hover) => (hover && hover.clipId === clip.id && hover.offsetX === offsetX ? hover : { clipId: clip.id, offsetX, time }));
+      },
+      onBladeLeave: (clip) => setBladeHover((hover) => (hover?.clipId === clip.id ? null : hover)),
+      onTakeStep: (clip, direction) => ops.handleClipTakeChange(clip.id, direction),
+      onDeleteTake: (clip, shown) =>
+        void confirm(`Delete take ${shown}?`).then((confirmed) => {
+          if (confirmed) ops.handleDeleteTake(clip.id);
+        }),
+      onRegenerate: (clip) => {
+        const assetId = clip.assetId ?? clip.asset?.id;
+        if (assetId) latest.current.handleRegenerate(assetId, clip.id);
+      },
+      onRetake: (clip) => latest.current.handleRetakeClip(clip),
+      onCancelRegeneration: () => latest.current.handleCancelRegeneration(),
+    }),
+    [confirm, getState, ops],
+  );
+
+  // ---- Cuts ----
+
+  const onAreaMouseMove = (event: MouseEvent) => {
+    const point = contentPoint(event.clientX, event.clientY);
+    const found = cutAtPoint(cuts, rows, pps, point.x, point.y);
+    const next = found ? { leftClipId: found.leftClip.id, rightClipId: found.rightClip.id, time: found.time, trackIndex: found.trackIndex } : null;
+    setHoveredCut((current) => (current === next || (current && next && cutKey(current) === cutKey(next)) ? current : next));
+  };
+
+  // ---- Track headers ----
+
+  const headerActions: TrackHeaderActions = useMemo(
+    () => ({
+      addTrack: (kind) => actions.addTrack(kind),
+      addSubtitleTrack: ops.addSubtitleTrack,
+      createAdjustmentLayer: ops.createAdjustmentLayerAsset,
+      flip: (index, field) => ops.setTracks((current) => flipTrackSwitch(current, index, field)),
+      deleteTrack: (index) => {
+        const track = selectTracks(getState())[index];
+        if (!track) return;
+        if (!isSubtitleTrack(track)) {
+          actions.deleteTrack(track.id);
+          return;
+        }
+        void confirm(`Delete subtitle track "${track.name}"?`).then((confirmed) => {
+          if (confirmed) actions.deleteTrack(track.id);
+        });
+      },
+      toggleStyleEditor: (index) => ops.setTrackStyleEditor(getState().session.ui.subtitleTrackStyleIdx === index ? null : index),
+      addCue: addCueOn,
+    }),
+    [actions, addCueOn, confirm, getState, ops],
+  );
+
+  // ---- Published to the page after every render ----
+
+  useLayoutEffect(() => {
+    const page = latest.current;
+    page.timelineRefBridge.current = rulerContent.current;
+    page.rulerScrollRefBridge.current = rulerScroll.current;
+    page.trackContainerRefBridge.current = container.current;
+    page.trackHeadersRefBridge.current = headerList.current;
+    page.fitToViewRef.current = fit;
+    page.selectedGapRefBridge.current = selectedGap;
+    page.gapGenerateModeRefBridge.current = gapMode;
+    page.clearSelectedGapRefBridge.current = clearGapSelection;
+    page.closeSelectedGapRefBridge.current = closeGap;
+  });
+
+  const dividerDrag = useWindowDrag();
+  const contextClip = menu?.kind === "clip" ? (clips.find((clip) => clip.id === menu.clipId) ?? null) : null;
+  const gapTrack = selectedGap ? tracks[selectedGap.trackIndex] : undefined;
+  const lasso = pointer.lassoRect;
+  const origin = pointer.lassoOriginRef.current;
+  const marquee = lasso && origin && container.current ? marqueeBox(lasso, origin, container.current) : null;
+  const dividerTop = rows.dividerTop;
+  const end = totalDuration * pps;
+
+  return (
+    <section className="timeline-panel" aria-label="Timeline" data-testid="timeline-panel">
+      {runtime ? <RetakeAvailability onChange={setCanUseRetake} /> : null}
+      <TimelineTabs ops={ops} onTabContextMenu={props.onTimelinePanelContextMenu} onExportTimelineXml={props.handleExportTimelineXml} />
+      <div className="timeline-body">
+        <TimelineToolColumn ops={ops} kbLayout={props.kbLayout} canUseIcLora={props.canUseIcLora} onICLoraClip={props.handleICLoraClip} />
+        <div className="timeline-area">
+          <div className="timeline-header-row">
+            <TimecodeBox
+              fps={fps}
+              textRef={timecodeText}
+              readTime={shownTime}
+              totalDuration={totalDuration}
+              moveTo={(time) => {
+                ops.setCurrentTime(time);
+                props.playbackTimeRef.current = time;
+              }}
+            />
+            <TimelineRuler
+              contentWidth={contentWidth}
+              pixelsPerSecond={pps}
+              totalDuration={totalDuration}
+              inPoint={inPoint}
+              outPoint={outPoint}
+              scrollRef={rulerScroll}
+              contentRef={rulerContent}
+              canvasRef={rulerCanvas}
+              playheadRef={rulerPlayhead}
+              onMouseDown={pointer.handleRulerMouseDown}
+              onMarkPress={(marker) => {
+                props.markerDragOriginRef.current = "timeline";
+                props.setDraggingMarker(marker);
+              }}
+            />
+          </div>
+          <div className="timeline-main">
+            <TrackHeaders tracks={tracks} rows={rows} heights={heights} setHeights={setHeights} styledTrackIndex={styledTrack} listRef={headerList} actions={headerActions} />
+            <div className="timeline-track-area" onMouseMove={onAreaMouseMove} onMouseLeave={() => setHoveredCut(null)}>
+              <div className="timeline-top-bar" />
+              <div ref={container} className="timeline-track-scroll" data-testid="timeline-tracks" onScroll={syncScroll}>
+                <div
+                  className="timeline-track-content"
+                  data-tool={activeTool}
+                  data-single-track={(activeTool === "trackForward" && props.bladeShiftHeld) || undefined}
+                  style={{ width: contentWidth, height: rows.rowsHeight + HEADER_LIST_END_PX }}
+                  onMouseDown={onContentMouseDown}
+                  onContextMenu={onBackgroundContextMenu}
+                  onDragOver={(event) => {
+                    if (!carriesMedia(event)) return;
+                    event.preventDefault();
+                    event.dataTransfer.dropEffect = "copy";
+                  }}
+                  onDrop={onContentDrop}
+                >
+                  {rows.orderedTracks.map(({ track, realIndex, displayRow }) => {
+                    const kind = rowKindOf(track);
+                    return (
+                      <div
+                        key={`${track.id}/${realIndex}`}
+                        className="timeline-track-row"
+                        data-track-bg={realIndex}
+                        data-kind={kind}
+                        data-alt={(kind === "video" && displayRow % 2 === 1) || undefined}
+                        data-locked={track.locked || undefined}
+                        style={{ top: rows.trackTopPx(realIndex), height: rows.getTrackHeight(realIndex) }}
+                        onDrop={(event) => {
+                          event.preventDefault();
+                          event.stopPropagation();
+                          if (kind !== "subtitle") pointer.handleTrackDrop(event, realIndex);
+                        }}
+                        onDoubleClick={() => {
+                          if (kind === "subtitle" && !track.locked) addCueOn(realIndex);
+                        }}
+                      />
+                    );
+                  })}
+                  {dividerTop !== null ? (
+                    <div
+                      className="timeline-divider"
+                      style={{ top: dividerTop, height: DIVIDER_HEIGHT_PX }}
+                      onMouseDown={(event) => {
+                        if (event.button !== 0) return;
+                        event.preventDefault();
+                        event.stopPropagation();
+                        const start = heights;
+                        dividerDrag(event, { cursor: "row-resize", onMove: (_dx, dy) => setHeights(draggedDivider(start, dy)) });
+                      }}
+                    >
+                      V | A
+                    </div>
+                  ) : null}
+                  {inPoint !== null ? <div className="timeline-area-shade" style={{ left: 0, width: inPoint * pps }} /> : null}
+                  {outPoint !== null ? <div className="timeline-area-shade" style={{ left: outPoint * pps, width: Math.max(0, end - outPoint * pps) }} /> : null}
+                  {inPoint !== null || outPoint !== null ? (
+                    <div className="timeline-area-band" style={{ left: (inPoint ?? 0) * pps, width: Math.max(0, ((outPoint ?? totalDuration) - (inPoint ?? 0)) * pps) }} />
+                  ) : null}
+                  {inPoint !== null ? <div className="timeline-area-mark" style={{ left: inPoint * pps }} /> : null}
+                  {outPoint !== null ? <div className="timeline-area-mark" style={{ left: outPoint * pps }} /> : null}
+                  <GapLayer
+                    gaps={gaps}
+                    rows={rows}
+                    pixelsPerSecond={pps}
+                    from={span.from}
+                    to={span.to}
+                    selectedGap={selectedGap}
+                    pendingGap={pendingGap}
+                    progress={props.gapGenerationApi.progress}
+                    canCancel={props.gapGenerationApi.canCancel}
+                    onCancel={() => {
+                      if (latest.current.gapGenerationApi.canCancel) latest.current.gapGenerationApi.cancel();
+                    }}
+                    events={gapEvents}
+                  />
+                  <ClipEventsContext.Provider value={clipEvents}>
+                    <ClipLayer
+                      clips={clips}
+                      assetsById={assetsById}
+                      rows={rows}
+                      pixelsPerSecond={pps}
+                      from={span.from}
+                      to={span.to}
+                      selectedClipIds={selectedClipIds}
+                      tool={activeTool}
+                      marks={{
+                        draggingClipId: pointer.draggingClip?.clipId ?? null,
+                        resizing: pointer.resizingClip,
+                        slipSlideClipId: pointer.slipSlideClip?.clipId ?? null,
+                      }}
+                      bladeHover={activeTool === "blade" ? bladeHover : null}
+                      bladeShiftHeld={props.bladeShiftHeld}
+                      canUseRetake={canUseRetake}
+                      runnerBusy={props.isRegenerating}
+                      regenProgress={props.regenProgress}
+                      canCancelInFlight={props.canCancelInFlight}
+                    />
+                  </ClipEventsContext.Provider>
+                  <CueLayer
+                    cues={cues}
+                    tracks={tracks}
+                    rows={rows}
+                    pixelsPerSecond={pps}
+                    from={span.from}
+                    to={span.to}
+                    selectedCueId={selectedCueId}
+                    editingCueId={editingCueId}
+                    ops={ops}
+                  />
+                  {marquee ? <div className="timeline-marquee" style={marquee} /> : null}
+                </div>
+              </div>
+              <div ref={overlay} className="timeline-overlay">
+                <div ref={overlayLayer} className="timeline-overlay-layer">
+                  <CutLayer
+                    cuts={cuts}
+                    rows={rows}
+                    pixelsPerSecond={pps}
+                    from={span.from}
+                    to={span.to}
+                    hoveredCut={hoveredCut}
+                    ops={ops}
+                    addDissolve={actions.addCrossDissolve}
+                    removeDissolve={actions.removeCrossDissolve}
+                  />
+                </div>
+                <div ref={trackPlayhead} className="timeline-track-playhead" />
+              </div>
+            </div>
+          </div>
+        </div>
+      </div>
+      <TimelineBottomBar
+        ops={ops}
+        zoom={zoomControls}
+        subtitleFileInputRef={props.subtitleFileInputRef}
+        onImportSrt={props.handleImportSrt}
+        onExportSrt={props.handleExportSrt}
+      />
+      {menu ? (
+        <MenuLayer>
+          <TimelineBackgroundMenu
+            clipContextMenu={menu}
+            setClipContextMenu={setMenu}
+            contextClip={contextClip}
+            clipContextMenuRef={menuElement}
+            clips={clips}
+            tracks={tracks}
+            selectedClipIds={selectedClipIds}
+            setSelectedClipIds={ops.setSelectedClipIds}
+            currentTime={currentTime}
+            hasClipboard={hasClipboard}
+            isRegenerating={props.isRegenerating}
+            currentProjectId={props.currentProjectId}
+            updateAsset={ops.updateAsset}
+            handleCopy={ops.handleCopy}
+            handleCut={ops.handleCut}
+            handlePaste={ops.handlePaste}
+            addTextClip={ops.addTextClip}
+            setClips={ops.setClips}
+            handleClipTakeChange={ops.handleClipTakeChange}
+            handleDeleteTake={ops.handleDeleteTake}
+            duplicateClip={ops.duplicateClip}
+            splitClipAtPlayhead={ops.splitClipAtPlayhead}
+            removeClip={ops.removeClip}
+            updateClip={ops.updateClip}
+            getLiveAsset={ops.getLiveAsset}
+            getMaxClipDuration={ops.getMaxClipDuration}
+            handleRegenerate={props.handleRegenerate}
+            handleCancelRegeneration={props.handleCancelRegeneration}
+            canCancelInFlight={props.canCancelInFlight}
+            onRevealAsset={props.onRevealAsset}
+            onCreateVideoFromImage={props.onCreateVideoFromImage}
+            onCaptureFrameForVideo={props.onCaptureFrameForVideo}
+            onCreateVideoFromAudio={props.onCreateVideoFromAudio}
+            onICLoraClip={props.handleICLoraClip}
+            canUseIcLora={props.canUseIcLora}
+            canUseRetake={canUseRetake}
+            onRetakeClip={(clip) => {
+              if (canUseRetake) props.handleRetakeClip(clip);
+            }}
+            kbLayout={props.kbLayout}
+          />
+        </MenuLayer>
+      ) : null}
+      {selectedGap && rowKindOf(gapTrack) !== "audio" ? (
+        <MenuLayer>
+          <GapGenerationLayer gap={gapState} runner={props.gapGenerationApi} busy={props.isRegenerating} />
+        </MenuLayer>
+      ) : null}
+    </section>
+  );
+}
+
+/** The marquee between its start (fixed to the content where it was pressed) and the pointer, in content pixels. */
+function marqueeBox(
+  lasso: { startX: number; startY: number; currentX: number; currentY: number },
+  origin: { scrollLeft: number; containerLeft: number; containerTop: number },
+  element: HTMLElement,
+) {
+  const rect = element.getBoundingClientRect();
+  const startX = lasso.startX - origin.containerLeft + origin.scrollLeft;
+  const currentX = lasso.currentX - rect.left + element.scrollLeft;
+  const startY = lasso.startY - origin.containerTop + element.scrollTop;
+  const currentY = lasso.currentY - rect.top + element.scrollTop;
+  return { left: Math.min(startX, currentX), top: Math.min(startY, currentY), width: Math.abs(currentX - startX), height: Math.abs(currentY - startY) };
+}
+
+/** Retake is offered while the first local video model can retake. */
+function RetakeAvailability({ onChange }: { onChange(available: boolean): void }) {
+  const specs = useVideoModelSpecs();
+  const available = firstLocalModelCapabilities(specs.data ?? null)?.retake === true;
+  useEffect(() => onChange(available), [available, onChange]);
+  return null;
+}

@@ -1,0 +1,1026 @@
+// The Vuz Ovire of a project: write a prompt, pick inputs and settings, Generate; the run
+// goes to the engine, its output is copied into the project and recorded as an asset
+// that the gallery shows and the timeline takes. It also takes edits handed over from
+// the timeline and puts their results back as new takes of the clip's asset. The job
+// line, the recovery marker, the submit path and the saving live in their own modules;
+// this component owns the state they read and wires them to the runners.
+import { Loader2, Sparkles } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
+import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory } from "../tools/prompt-history.ts";
+import { engineSeedClient, randomGenerationSeed, readCachedGenerationSeed, saveGenerationSeed, useGenerationSeed } from "../../platform/generation/seed/generation-seed.ts";
+import { latestIcLoraSentRecord, useIcLoraGeneration } from "../../platform/generation/use-ic-lora.ts";
+import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS } from "../../platform/generation/useEditRuns.ts";
+import { useGenSpaceGeneration } from "../../platform/generation/useGenSpaceGeneration.ts";
+import { COMPLETE_TEXT } from "../../platform/generation/generation-requests.ts";
+import { useGenerationRunState } from "../../platform/generation/useGenerationRunState.ts";
+import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
+import { Text } from "../../ui/index.ts";
+import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
+import { RECOVERY_POLL_MS, engineProgressReader, recoveryMarkerKey, setLiveRecoveryProject, writeRecoveryContext as writeMarker, clearRecoveryMarker, type RecoveryRunContext } from "../../platform/lib/generation-recovery.ts";
+import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { isLanguageModelSetupError } from "../../platform/lib/media-error-texts.ts";
+import { localModels } from "../../platform/lib/model-specs.ts";
+import { copyVisualAssetToProject } from "../../platform/lib/project-asset-copy.ts";
+import type { Keyframe } from "../../platform/lib/keyframes.ts";
+import { usePromptTokenCount } from "../tools/feature/fields/prompt-token-count.tsx";
+import { isEnhanceBlockedByMissingEndpoint } from "../tools/feature/fields/prompt-enhance.ts";
+import { GalleryAssetCard } from "./gallery/GalleryAssetCard.tsx";
+import { GalleryEmptyState, GalleryFilterEmptyState } from "./gallery/GalleryEmptyState.tsx";
+import { GalleryGrid } from "./gallery/GalleryGrid.tsx";
+import { GalleryHeader } from "./gallery/GalleryHeader.tsx";
+import { useGalleryFilter, type GallerySize } from "./gallery/gallery-model.ts";
+import { KeyframePreview } from "./keyframes/KeyframePreview.tsx";
+import { PromptBar } from "./prompt-bar/PromptBar.tsx";
+import { PromptBarSplit } from "./prompt-bar/PromptBarSplit.tsx";
+import { availablePromptModes, enhanceOfferedForMode, fallbackPromptMode, galleryShown as galleryShownFor } from "./prompt-bar/prompt-bar-model.ts";
+import { usePromptEnhancerProvider } from "./prompt-bar/usePromptEnhancerProvider.ts";
+import { assetDragPayload, writeDragPayload } from "../editor/media/media-panel-model.ts";
+import { keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, toRequestKeyframes, type KeyframeDrag } from "../../platform/lib/keyframes.ts";
+import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
+import { useProjects } from "../../platform/projects/project-store.tsx";
+import { ExtendPanel } from "../media-inputs/video-source/ExtendPanel.tsx";
+import { RetakeRangeBar } from "../media-inputs/video-source/RetakeRangeBar.tsx";
+import { IcLoraPanel } from "./ic-lora/IcLoraPanel.tsx";
+import { AdapterInstructionsStrip } from "../loras/library/LoraInstructionsPopover.tsx";
+import { LoraBrowser } from "../loras/library/LoraBrowser.tsx";
+import { browserItemOf, isKivAuthor } from "../loras/library/lora-browser-model.ts";
+import { RecipePanel } from "../tools/feature/RecipePanel.tsx";
+import { RECIPE_SCREENS } from "../tools/feature/recipes.ts";
+import { variantInstalledPath, withInstalledLoraFiles } from "../../platform/lib/lora-adapters.ts";
+import { useIcLoraWiring } from "./useIcLoraWiring.ts";
+import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
+import { useFeatureBlock } from "../../platform/readiness/features.ts";
+import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
+import { useLoraLibrary } from "../../platform/models/lora-library.ts";
+import { GenerationErrorDialog, GenerationWarningsToast, SentPromptToast } from "./GenerationFeedback.tsx";
+import { MediaLightbox } from "./MediaLightbox.tsx";
+import { localGenerationError, type GenerationFailure } from "../../platform/generation/generation-errors.ts";
+import { localGenerationUnavailableText, pendingEditState, timelineEditHoldText } from "./generation-notices.ts";
+import type { GenSpaceSettings, PromptMode, UserLoraChoice } from "../../platform/generation/genspace-settings.ts";
+import {
+  CREATE_VIDEO_PROMPT,
+  GENSPACE_DEFAULTS,
+  buttonLabel as buttonLabelOf,
+  emptySlots,
+  fitGenSpaceSettings,
+  genSpaceCapabilities,
+  inputsReady as inputsReadyOf,
+  keepsLastImage,
+  settingsMessage,
+  settingsRunnable as settingsRunnableOf,
+  type IcLoraTarget,
+  type PendingSlots,
+  type RetakeTarget,
+} from "./genspace-state.ts";
+import { recordingEntries, replayJobSubmission, runnerMap, type JobSubmission, type PendingSlotKey } from "./job-line.ts";
+import { followEnhance, runningMarkerOf, screenRestoreOf } from "./recovery-reconnect.ts";
+import {
+  copyRetryDelayMs,
+  imageSubmissionOf,
+  saveExtendResult,
+  saveGeneratedImages,
+  saveGeneratedVideo,
+  saveIcLoraResult,
+  saveRetakeResult,
+  videoSubmissionOf,
+  type SaveDeps,
+} from "./result-saving.ts";
+import { submitGeneration, type RetakeSourceState, type ExtendSourceState, type RunnerTable, type SubmitSnapshot } from "./submission.ts";
+import { useJobLine } from "./useJobLine.ts";
+
+export interface GenSpaceScreenProps {
+  initialMode?: PromptMode;
+}
+
+export const IC_LORA_SENT_DISMISSED_KEY = "quillmere.genspace.icLoraSentDismissed";
+export const ANOTHER_RUN_TEXT = "Another generation is running: a new one starts when it finishes.";
+
+const readStored = (key: string) => {
+  try {
+    return globalThis.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+};
+
+function openSettings(detail: { tab: string; scrollAnchor?: string }) {
+  window.dispatchEvent(new CustomEvent("open-settings", { detail }));
+}
+
+export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
+  const projects = useProjects();
+  const project = projects.activeProject;
+  const projectId = project?.id ?? null;
+  const modelsDir = useAppSettings().settings.modelsDir;
+  const { api } = useExploreRuntime();
+  const cache = useQueryClient();
+  const specsQuery = useVideoModelSpecs();
+  const specs = specsQuery.data;
+  const specsLoading = specsQuery.isPending;
+  const specsError = specsQuery.isError ? (specsQuery.error?.message ?? "unknown error") : null;
+  const specsLoaded = specsQuery.isSuccess && !specsLoading;
+  const models = useMemo(() => localModels(specs ?? null), [specs]);
+  const caps = useMemo(() => genSpaceCapabilities(specsError ? null : specs), [specs, specsError]);
+
+  // The user's installed LoRA files, offered in video mode when the model takes them.
+  const loraLibrary = useLoraLibrary(caps.canUseUserLoras);
+  const availableLoras = useMemo(() => loraLibrary.installedFiles.map((file) => ({ path: file.path, name: (file.path.split(/[\\/]/).pop() ?? file.path).replace(/\.[^.]+$/, "") })), [loraLibrary.installedFiles]);
+  const ic = useIcLoraWiring({ enabled: caps.canUseIcLora, api });
+  const conditioningType = ic.settings.conditioningType;
+  const [styleLibraryOpen, setStyleLibraryOpen] = useState(false);
+  const runner = useGenSpaceGeneration(projectId);
+  // The style LoRA library and the strip of the chosen ones, with the instructions of the entry installed at each path.
+  const styleDescriptors = useMemo(() => withInstalledLoraFiles(loraLibrary.loras, loraLibrary.installedFiles), [loraLibrary.loras, loraLibrary.installedFiles]);
+  const styleItems = useMemo(() => styleDescriptors.map(browserItemOf), [styleDescriptors]);
+  const retake = useRetakeGeneration();
+  const extend = useExtendGeneration();
+  const icLora = useIcLoraGeneration();
+  const runState = useGenerationRunState();
+  // Keeps the shared seed in the cache, where an IC-LoRA submission reads it.
+  useGenerationSeed(engineSeedClient);
+  const enhancer = usePromptEnhancerProvider(true);
+
+  // Screen state
+  const [mode, setModeState] = useState<PromptMode>(initialMode);
+  const [prompt, setPrompt] = useState("");
+  const [lastPrompt, setLastPrompt] = useState("");
+  const [isEnhancing, setEnhancing] = useState(false);
+  const [enhanceError, setEnhanceError] = useState<string | null>(null);
+  const [history, setHistory] = useState<PromptHistory>(EMPTY_PROMPT_HISTORY);
+  const [inputImage, setInputImage] = useState<string | null>(null);
+  const [inputLastImage, setInputLastImage] = useState<string | null>(null);
+  const [inputAudio, setInputAudio] = useState<string | null>(null);
+  const [keyframes, setKeyframes] = useState<Keyframe[]>([]);
+  const [playheadFrame, setPlayheadFrame] = useState(0);
+  const [dragFrame, setDragFrame] = useState<KeyframeDrag>(null);
+  const [gallerySize, setGallerySize] = useState<GallerySize>("medium");
+  const [settings, setSettings] = useState<GenSpaceSettings>(() => ({ ...GENSPACE_DEFAULTS }));
+  const [localError, setLocalError] = useState<GenerationFailure | null>(null);
+  const [lightboxId, setLightboxId] = useState<string | null>(null);
+  const [selectedLoras, setSelectedLoras] = useState<UserLoraChoice[]>([]);
+  const [retakeSource, setRetakeSource] = useState<RetakeSourceState | null>(null);
+  const [extendSource, setExtendSource] = useState<ExtendSourceState | null>(null);
+  const [extendDirection, setExtendDirection] = useState<"end" | "start">("end");
+  const [extendSeconds, setExtendSeconds] = useState<number>(DEFAULT_EXTEND_SECONDS);
+  // The source last handed to the retake, extend or IC-LoRA panel; a new key resets the panel to it.
+  const [sourceHandOver, setSourceHandOver] = useState<{ videoPath: string | null; duration: number; key: number }>({ videoPath: null, duration: 0, key: 0 });
+  const handOverSource = useCallback((videoPath: string, duration: number) => setSourceHandOver((current) => ({ videoPath, duration, key: current.key + 1 })), []);
+  const [retakeTarget, setRetakeTarget] = useState<RetakeTarget | null>(null);
+  const [icLoraTarget, setIcLoraTarget] = useState<IcLoraTarget | null>(null);
+  const [stopRequested, setStopRequested] = useState(false);
+  const [saveTick, setSaveTick] = useState(0);
+
+  // Pending contexts: read by the saving, never redrawn.
+  const slots = useRef<PendingSlots>(emptySlots());
+
+  const setMode = useCallback((next: PromptMode) => setModeState(next), []);
+
+  // Modes fall back to "video" once the specs say what the model can do.
+  useEffect(() => {
+    if (specsLoading) return;
+    const next = fallbackPromptMode(mode, availablePromptModes(caps));
+    if (next !== mode) setModeState(next);
+  }, [mode, caps, specsLoading]);
+
+  // The settings follow the local models in the video modes.
+  useEffect(() => {
+    if (mode !== "video" && mode !== "multi-keyframe") return;
+    setSettings((current) => {
+      const fitted = fitGenSpaceSettings(current, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: mode === "multi-keyframe" && current.duration === null ? "smallest_valid" : "preserve" });
+      return fitted.model === current.model && fitted.duration === current.duration && fitted.videoResolution === current.videoResolution && fitted.fps === current.fps && fitted.aspectRatio === current.aspectRatio ? current : fitted;
+    });
+  }, [mode, specs, inputAudio]);
+
+  // Keyframes keep their place in the clip when its length or rate changes.
+  const timing = useRef({ duration: settings.duration, fps: settings.fps });
+  useEffect(() => {
+    const before = timing.current;
+    timing.current = { duration: settings.duration, fps: settings.fps };
+    if (before.duration === settings.duration && before.fps === settings.fps) return;
+    if (before.duration !== null && settings.duration !== null) {
+      const from = lastKeyframeIndex(before.duration, before.fps);
+      const to = lastKeyframeIndex(settings.duration, settings.fps);
+      setKeyframes((current) => (current.length > 0 ? rescaleKeyframes(current, from, to) : current));
+    }
+    if (settings.duration !== null) setPlayheadFrame((frame) => Math.min(frame, Math.max(0, lastKeyframeIndex(settings.duration!, settings.fps))));
+  }, [settings.duration, settings.fps]);
+
+  useEffect(() => {
+    if (!keepsLastImage(mode, settings, inputImage) && inputLastImage !== null) setInputLastImage(null);
+  }, [mode, settings, inputImage, inputLastImage]);
+  useEffect(() => {
+    if (!caps.canUseUserLoras && selectedLoras.length > 0 && specsLoaded) setSelectedLoras([]);
+  }, [caps.canUseUserLoras, selectedLoras.length, specsLoaded]);
+
+  // Gates
+  const generationGate = useFeatureBlock(mode === "image" ? [] : mode === "ic-lora" ? "video.workflows" : "video.generate");
+  const rewriteGateIds = enhanceOfferedForMode(mode) && enhancer.provider === "endpoint" ? "video.prompt_enhance" : [];
+  const rewriteGate = useFeatureBlock(rewriteGateIds);
+
+  const hasMarker = projectId !== null && readStored(recoveryMarkerKey(projectId)) !== null;
+  const ownRunActive = runner.isGenerating || retake.isRetaking || extend.isExtending || icLora.isIcLoraGenerating;
+  const markerRunActive = runState.isRunning && hasMarker;
+  const runActive = ownRunActive || markerRunActive;
+  useEffect(() => {
+    if (!runActive && stopRequested) setStopRequested(false);
+  }, [runActive, stopRequested]);
+  // The app-wide run state is read every few seconds: right after this screen's own run it may still say running.
+  const [ownRunJustEnded, setOwnRunJustEnded] = useState(false);
+  useEffect(() => {
+    if (ownRunActive) return;
+    setOwnRunJustEnded(true);
+    const timer = setTimeout(() => setOwnRunJustEnded(false), RECOVERY_POLL_MS + 500);
+    return () => clearTimeout(timer);
+  }, [ownRunActive]);
+
+  const currentProvenance = provenanceOf(prompt, history.history, history.index);
+  const runnable = settingsRunnableOf({ mode, settings, specs, specsLoaded, hasAudioInput: inputAudio !== null });
+  const ready = inputsReadyOf({
+    mode,
+    prompt,
+    gateBlocked: generationGate.blocked,
+    keyframeCount: keyframes.length,
+    settingsRunnable: runnable,
+    retakeSource,
+    extendSource,
+    icLoraInput: ic.inputReport,
+    catalogIcLora: ic.catalogChosen,
+    conditioningType,
+    customLoraRef: ic.submitState.customLoraRef,
+  });
+  const countsTokens = mode === "retake" || mode === "extend" || mode === "ic-lora" || ((mode === "video" || mode === "multi-keyframe") && settings.model === "fast");
+  const tokens = usePromptTokenCount({ prompt, model: settings.model, cameraMotion: "none", promptProvenance: currentProvenance, explore: false }, { enabled: countsTokens });
+  const tokenBlocked = countsTokens && tokens.blocked;
+  const canGenerate = ready && !runActive && !tokenBlocked;
+  const canQueue = ready && runActive && !tokenBlocked;
+  const canStop = runState.canCancel || runner.canCancel || retake.canCancel || extend.canCancel || icLora.canCancel;
+
+  // The submit path's view of the screen, as it is at the moment of the call.
+  const snapshot: SubmitSnapshot = {
+    mode,
+    prompt,
+    promptProvenance: currentProvenance,
+    gateBlocked: generationGate.blocked,
+    settings,
+    specs,
+    inputImage,
+    inputLastImage,
+    inputAudio,
+    keyframes,
+    selectedLoras,
+    canUseUserLoras: caps.canUseUserLoras,
+    retake: retakeSource,
+    retakeResolution: null,
+    extend: extendSource,
+    extendDirection,
+    extendSeconds,
+    extendResolution: null,
+    icLora: ic.submitState,
+  };
+  const latestSnapshot = useRef(snapshot);
+  latestSnapshot.current = snapshot;
+
+  // The runner table: the only way runs start.
+  const runnersRef = useRef({ runner, retake, extend, icLora, projectId });
+  runnersRef.current = { runner, retake, extend, icLora, projectId };
+  const table = useMemo<RunnerTable>(
+    () => ({
+      writeRecoveryContext: async (context: RecoveryRunContext) => {
+        const id = runnersRef.current.projectId;
+        if (!id) return;
+        setLiveRecoveryProject(id);
+        await writeMarker(id, context);
+      },
+      setLastPrompt: (value: string) => setLastPrompt(value),
+      generate: (...args) => runnersRef.current.runner.generate(...args),
+      generateImage: (...args) => runnersRef.current.runner.generateImage(...args),
+      submitRetake: (request) => runnersRef.current.retake.submitRetake(request),
+      submitExtend: (request) => runnersRef.current.extend.submitExtend(request),
+      submitIcLora: (request) => runnersRef.current.icLora.submitIcLora(request),
+    }),
+    [],
+  );
+  const replayTable = useMemo(() => runnerMap(table as unknown as Record<string, (...args: unknown[]) => unknown>), [table]);
+  const seedAccess = useMemo(
+    () => ({
+      read: () => readCachedGenerationSeed(cache),
+      randomize: () => saveGenerationSeed(cache, engineSeedClient, { seed: randomGenerationSeed(readCachedGenerationSeed(cache)?.seed) }),
+    }),
+    [cache],
+  );
+
+  const submit = useCallback(() => submitGeneration(latestSnapshot.current, table, slots.current, seedAccess), [table, seedAccess]);
+
+  const record = useCallback(async (): Promise<JobSubmission | null> => {
+    const kept = { ...slots.current };
+    const calls: JobSubmission["calls"] = [];
+    let refs: JobSubmission["refs"];
+    try {
+      await submitGeneration(latestSnapshot.current, recordingEntries(table as unknown as Record<string, (...args: unknown[]) => unknown>, calls) as unknown as RunnerTable, slots.current, seedAccess);
+      refs = JSON.parse(JSON.stringify(slots.current, (_, value: unknown) => (value === undefined ? null : value))) as JobSubmission["refs"];
+    } finally {
+      Object.assign(slots.current, kept);
+    }
+    return calls.length > 0 ? { calls, refs } : null;
+  }, [table, seedAccess]);
+
+  const replay = useCallback(
+    (submission: JobSubmission) =>
+      replayJobSubmission(submission, replayTable, (key: PendingSlotKey, value: unknown) => {
+        (slots.current as unknown as Record<string, unknown>)[key] = value;
+      }),
+    [replayTable],
+  );
+
+  // Busy: a run is going or a result waits to be saved (a saved IC-LoRA result does not hold the line).
+  const busy = ownRunActive || runner.videoPath !== null || runner.imagePaths.length > 0 || retake.retakeResult !== null || extend.extendResult !== null || (icLora.icLoraResult !== null && slots.current.icLora !== null);
+  const jobs = useJobLine({ projectId, busy, markerRunActive, rewriting: isEnhancing, mode, prompt, record, replay });
+
+  // The project is live while this screen runs its own work, so the app-level recovery leaves it alone.
+  const live = busy || jobs.jobStarting;
+  useEffect(() => {
+    if (projectId && live) setLiveRecoveryProject(projectId);
+    else setLiveRecoveryProject(null);
+  }, [projectId, live]);
+  useEffect(() => () => setLiveRecoveryProject(null), []);
+
+  // Saving results
+
+  const saveDeps = (): SaveDeps | null => {
+    if (!project) return null;
+    return {
+      projectId: project.id,
+      assets: () => projects.getProject(project.id)?.assets ?? [],
+      copy: copyVisualAssetToProject,
+      addAsset: projects.addAsset,
+      addTakeToAsset: projects.addTakeToAsset,
+      setPendingRetakeUpdate: projects.setPendingRetakeUpdate,
+      setPendingIcLoraUpdate: projects.setPendingIcLoraUpdate,
+      modelsDir,
+      localModels: models,
+      now: Date.now,
+    };
+  };
+  const saveDepsRef = useRef(saveDeps);
+  saveDepsRef.current = saveDeps;
+  const liveState = { lastPrompt, settings, inputImage, inputLastImage, inputAudio };
+  const liveRef = useRef({ liveState, keyframes, mode });
+  liveRef.current = { liveState, keyframes, mode };
+
+  const videoStarted = useRef<string | null>(null);
+  const videoFailures = useRef(0);
+  useEffect(() => {
+    const path = runner.videoPath;
+    const deps = saveDepsRef.current();
+    if (!path || !deps || runner.isGenerating || videoStarted.current === path) return;
+    videoStarted.current = path;
+    const pending = videoSubmissionOf(slots.current.generate, liveRef.current.liveState, liveRef.current.keyframes);
+    void saveGeneratedVideo(path, pending, deps).then(
+      () => {
+        videoFailures.current = 0;
+        if (slots.current.generate === pending || slots.current.generate?.kind !== "video") slots.current.generate = null;
+        runnersRef.current.runner.reset();
+        if (pending.keyframes && pending.keyframes.length > 0) setModeState("video");
+      },
+      (error: unknown) => {
+        rendererLogger.error(`Failed to persist generated video asset: ${error instanceof Error ? error.message : String(error)}`);
+        videoFailures.current += 1;
+        setTimeout(() => {
+          videoStarted.current = null;
+          setSaveTick((tick) => tick + 1);
+        }, copyRetryDelayMs(videoFailures.current));
+      },
+    );
+  }, [runner.videoPath, runner.isGenerating, projectId, saveTick]);
+
+  const imageSaving = useRef(false);
+  const imagesSaved = useRef(new Set<string>());
+  useEffect(() => {
+    const paths = runner.imagePaths;
+    const deps = saveDepsRef.current();
+    if (paths.length === 0 || !deps || runner.isGenerating || imageSaving.current) return;
+    imageSaving.current = true;
+    const pending = imageSubmissionOf(slots.current.generate, liveRef.current.liveState);
+    void saveGeneratedImages(paths, pending, slots.current.lastImageEdit, imagesSaved.current, deps)
+      .then(
+        (saved) => {
+          for (const path of saved) imagesSaved.current.add(path);
+          if (slots.current.generate === pending) slots.current.generate = null;
+          runnersRef.current.runner.reset();
+        },
+        (error: unknown) => rendererLogger.error(`Failed to persist generated image asset(s): ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => {
+        imageSaving.current = false;
+      });
+  }, [runner.imagePaths, runner.isGenerating, projectId]);
+
+  useEffect(() => {
+    const result = retake.retakeResult;
+    const pending = slots.current.retake;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || retake.isRetaking || !pending) return;
+    slots.current.retake = null;
+    const target = retakeTarget;
+    void saveRetakeResult(result.videoPath, pending, target, deps).then((outcome) => {
+      // The marker goes only once the output is in the project; after a failed copy it lets the app-level recovery try again.
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
+      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
+      else if (outcome.kind === "asset") setModeState("video");
+      setRetakeTarget(null);
+      runnersRef.current.retake.resetRetake();
+    });
+  }, [retake.retakeResult, retake.isRetaking, projectId, retakeTarget]);
+
+  useEffect(() => {
+    const result = extend.extendResult;
+    const pending = slots.current.extend;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || extend.isExtending || !pending) return;
+    slots.current.extend = null;
+    void saveExtendResult(result.videoPath, pending, deps).then((outcome) => {
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
+      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
+      else setModeState("video");
+      runnersRef.current.extend.resetExtend();
+    });
+  }, [extend.extendResult, extend.isExtending, projectId]);
+
+  useEffect(() => {
+    const result = icLora.icLoraResult;
+    const pending = slots.current.icLora;
+    const deps = saveDepsRef.current();
+    if (!result || !deps || icLora.isIcLoraGenerating || !pending) return;
+    slots.current.icLora = null;
+    const target = icLoraTarget;
+    void saveIcLoraResult(result, pending, target, deps).then((outcome) => {
+      if (outcome.ok) clearRecoveryMarker(deps.projectId);
+      setIcLoraTarget(null);
+      setSaveTick((tick) => tick + 1);
+      if (!outcome.ok) {
+        setLocalError(localGenerationError(outcome.message));
+        runnersRef.current.icLora.resetIcLora();
+      }
+    });
+  }, [icLora.icLoraResult, icLora.isIcLoraGenerating, projectId, icLoraTarget]);
+
+  // The last run's end stays told until the next run starts.
+  const [finishedText, setFinishedText] = useState<string | null>(null);
+  useEffect(() => {
+    if (runner.isGenerating) setFinishedText(null);
+    else if (runner.statusMessage === COMPLETE_TEXT || runner.statusMessage === "Cancelled") setFinishedText(runner.statusMessage);
+  }, [runner.isGenerating, runner.statusMessage]);
+
+  // Edit failures become the screen's error.
+  useEffect(() => {
+    const failure = retake.retakeError ?? extend.extendError ?? icLora.icLoraError;
+    if (failure) setLocalError(localGenerationError(failure.message, failure.code));
+  }, [retake.retakeError, extend.extendError, icLora.icLoraError]);
+
+  // Mount: reconnect to a run or a rewrite recorded in the marker; restore the last IC-LoRA notice.
+  const reconnected = useRef<string | null>(null);
+  useEffect(() => {
+    if (!projectId || reconnected.current === projectId) return;
+    reconnected.current = projectId;
+    const read = engineProgressReader(api);
+    let liveMount = true;
+    void (async () => {
+      const marker = await runningMarkerOf(projectId, read);
+      if (!marker || !liveMount) return;
+      const outcome = await runnersRef.current.runner.resumeIfRunning();
+      if (outcome === "none" || !liveMount) return;
+      const restore = screenRestoreOf(marker, GENSPACE_DEFAULTS as GenSpaceSettings);
+      if (restore.generate) slots.current.generate = restore.generate;
+      if (restore.lastImageEdit !== undefined) slots.current.lastImageEdit = restore.lastImageEdit;
+      if (outcome !== "running") return;
+      setPrompt(restore.prompt);
+      setLastPrompt(restore.prompt);
+      setHistory(restore.history);
+      setModeState(restore.mode);
+      if (restore.inputs && restore.settings) {
+        setInputImage(restore.inputs.image);
+        setInputLastImage(restore.inputs.lastImage);
+        setInputAudio(restore.inputs.audio);
+        timing.current = restore.inputs.timing;
+        setKeyframes(restore.inputs.keyframes);
+        setSelectedLoras(restore.inputs.loras);
+        setSettings(restore.settings);
+      }
+    })();
+    const stopEnhance = followEnhance({
+      projectId,
+      read,
+      livePrompt: () => latestSnapshot.current.prompt,
+      setEnhancing,
+      apply: (source, enhanced) => {
+        setHistory((current) => pushEnhancedPrompt({ history: current.history, index: current.index, sourcePrompt: source, sourceProvenance: provenanceOf(source, current.history, current.index), enhancedPrompt: enhanced }));
+        setPrompt(enhanced);
+      },
+    });
+    void api.listGenerations({ feature: "direct-video" }).then(
+      (answer) => {
+        if (!liveMount || !answer.ok) return;
+        const list = Array.isArray(answer.data) ? answer.data : ((answer.data as { generations?: unknown }).generations ?? []);
+        const sent = latestIcLoraSentRecord(list as Parameters<typeof latestIcLoraSentRecord>[0]);
+        if (sent && sent.generationId !== readStored(IC_LORA_SENT_DISMISSED_KEY)) runnersRef.current.icLora.restoreIcLoraSent(sent);
+      },
+      () => undefined,
+    );
+    return () => {
+      liveMount = false;
+      stopEnhance();
+      reconnected.current = null;
+    };
+  }, [projectId, api]);
+
+  // Hand-overs from the timeline
+  const {
+    genSpaceEditImagePath,
+    setGenSpaceEditImagePath,
+    setGenSpaceEditMode,
+    genSpaceAudioPath,
+    setGenSpaceAudioPath,
+    genSpaceRetakeSource,
+    setGenSpaceRetakeSource,
+    genSpaceIcLoraSource,
+    setGenSpaceIcLoraSource,
+  } = projects;
+  useEffect(() => {
+    if (!genSpaceEditImagePath) return;
+    setModeState("video");
+    setInputImage(genSpaceEditImagePath);
+    setPrompt("");
+    setGenSpaceEditImagePath(null);
+    setGenSpaceEditMode(null);
+  }, [genSpaceEditImagePath, setGenSpaceEditImagePath, setGenSpaceEditMode]);
+  useEffect(() => {
+    if (!genSpaceAudioPath) return;
+    setModeState("video");
+    setInputAudio(genSpaceAudioPath);
+    setPrompt("");
+    setGenSpaceAudioPath(null);
+  }, [genSpaceAudioPath, setGenSpaceAudioPath]);
+  const retakeHandOver = pendingEditState({ pending: genSpaceRetakeSource !== null, specsLoading, capable: caps.canUseRetake });
+  const icLoraHandOver = pendingEditState({ pending: genSpaceIcLoraSource !== null, specsLoading, capable: caps.canUseIcLora });
+  useEffect(() => {
+    if (retakeHandOver !== "open" || !genSpaceRetakeSource) return;
+    const source = genSpaceRetakeSource;
+    setModeState("retake");
+    setPrompt("");
+    setRetakeTarget(source);
+    handOverSource(source.videoPath, source.duration);
+    setGenSpaceRetakeSource(null);
+  }, [retakeHandOver, genSpaceRetakeSource, setGenSpaceRetakeSource, handOverSource]);
+  useEffect(() => {
+    if (icLoraHandOver !== "open" || !genSpaceIcLoraSource) return;
+    const source = genSpaceIcLoraSource;
+    setModeState("ic-lora");
+    setPrompt("");
+    setIcLoraTarget({ assetId: source.assetId, linkedClipIds: source.linkedClipIds });
+    handOverSource(source.videoPath, 0);
+    setGenSpaceIcLoraSource(null);
+  }, [icLoraHandOver, genSpaceIcLoraSource, setGenSpaceIcLoraSource, handOverSource]);
+  const firstModelName = models[0]?.spec.display_name ?? null;
+  const holdText =
+    retakeHandOver === "hold"
+      ? timelineEditHoldText({ edit: "retake", modelName: firstModelName, specsError })
+      : icLoraHandOver === "hold"
+        ? timelineEditHoldText({ edit: "ic-lora", modelName: firstModelName, specsError })
+        : null;
+
+  // Prompt rewrite
+  const enhanceAvailableForMode = enhanceOfferedForMode(mode);
+  const hasRewriteInput = prompt.trim() !== "" || (mode === "multi-keyframe" ? keyframes.length > 0 : (mode === "video" || mode === "image") && inputImage !== null);
+  const providerReady = enhancer.provider === "local" || enhancer.endpointAvailable;
+  const canEnhance = enhanceAvailableForMode && providerReady && hasRewriteInput && !rewriteGate.blocked;
+  const rewritePrompt = useCallback(
+    async (source: string) => {
+      if (isEnhancing || !projectId) return;
+      setEnhancing(true);
+      setEnhanceError(null);
+      const local = enhancer.provider === "local";
+      if (local) await writeMarker(projectId, { prompt: source, genType: "enhance" });
+      const loraCatalogIds = mode === "video" ? selectedLoras.flatMap((lora) => (lora.catalogId ? [lora.catalogId] : [])) : [];
+      let answer;
+      try {
+        answer = await api.enhancePrompt({
+          prompt: source,
+          loraCatalogIds,
+          ...(mode === "ic-lora" && (conditioningType === "canny" || conditioningType === "depth") ? { conditioningType } : {}),
+          ...((mode === "image" || mode === "video") && inputImage ? { imagePath: inputImage } : {}),
+          ...(mode === "video" && inputImage && inputLastImage ? { lastImagePath: inputLastImage } : {}),
+          ...(mode === "multi-keyframe" ? { keyframes: toRequestKeyframes([...keyframes].sort((a, b) => a.frameIndex - b.frameIndex)), fps: settings.fps, ...(settings.duration !== null ? { duration: settings.duration } : {}) } : {}),
+          provider: enhancer.provider,
+          mediaType: mode === "image" ? "image" : "video",
+        });
+      } catch (error) {
+        answer = { ok: false as const, error: { code: "ENHANCE_FAILED", message: error instanceof Error ? error.message : String(error) } };
+      }
+      setEnhancing(false);
+      if (!answer.ok) {
+        if (isLanguageModelSetupError(answer.error.code)) openSettings({ tab: "general", scrollAnchor: "llmModels" });
+        rendererLogger.info(`Enhance request failed (${answer.error.code}), leaving recovery marker for reconciliation`);
+        setEnhanceError(answer.error.message || "Enhance failed.");
+        return;
+      }
+      rendererLogger.info("Enhance request succeeded, clearing recovery marker");
+      if (local) clearRecoveryMarker(projectId);
+      if (!isSamePrompt(latestSnapshot.current.prompt, source)) return;
+      const enhanced = answer.data.enhancedPrompt;
+      setHistory((current) => pushEnhancedPrompt({ history: current.history, index: current.index, sourcePrompt: source, sourceProvenance: provenanceOf(source, current.history, current.index), enhancedPrompt: enhanced }));
+      setPrompt(enhanced);
+    },
+    [isEnhancing, projectId, enhancer.provider, mode, selectedLoras, api, conditioningType, inputImage, inputLastImage, keyframes, settings.fps, settings.duration],
+  );
+  const onEnhancePrompt = () => {
+    if (rewriteGate.blocked) return;
+    if (enhancer.provider === "endpoint" && !enhancer.endpointAvailable) return openSettings({ tab: "general", scrollAnchor: "llmModels" });
+    if (canEnhance) void rewritePrompt(prompt);
+  };
+  const stepHistory = (direction: -1 | 1) => {
+    const step = stepPromptHistory(history, direction);
+    if (!step) return;
+    setHistory(step.history);
+    setPrompt(step.prompt);
+  };
+
+  // Actions
+  const onGenerate = () => {
+    if (isEnhancing) {
+      if (ready) jobs.queueAfterRewrite();
+      return;
+    }
+    void submit();
+  };
+  const onStop = () => {
+    setStopRequested(true);
+    void runner.cancel();
+  };
+  const dismissError = () => {
+    if (runner.error) runner.reset();
+    else {
+      setLocalError(null);
+      retake.resetRetake();
+      extend.resetExtend();
+      icLora.resetIcLora();
+    }
+  };
+
+
+  // Gallery
+  const generated = useMemo(() => (project?.assets ?? []).filter((asset) => asset.generationParams !== undefined && (asset.type === "video" || asset.type === "image")), [project]);
+  const gallery = useGalleryFilter(generated);
+  const shownAssets = gallery.filteredAssets;
+  const showProgressTile = runner.isGenerating && (gallery.typeFilter === "all" || gallery.typeFilter === (mode === "image" ? "image" : "video"));
+  const lightboxIndex = lightboxId === null ? -1 : shownAssets.findIndex((asset) => asset.id === lightboxId);
+  useEffect(() => {
+    if (lightboxId !== null && lightboxIndex < 0) setLightboxId(null);
+  }, [lightboxId, lightboxIndex]);
+  const galleryActions = (asset: ProjectAsset) => ({
+    onPlay: () => setLightboxId(asset.id),
+    onDelete: () => project && projects.deleteAsset(project.id, asset.id),
+    onToggleFavorite: () => project && projects.toggleFavorite(project.id, asset.id),
+    onDragStart: (event: DragEvent<HTMLElement>) => writeDragPayload(event.dataTransfer, assetDragPayload(asset, [])),
+    onCreateVideo: () => {
+      setModeState("video");
+      setInputImage(asset.path);
+      setPrompt(asset.prompt || CREATE_VIDEO_PROMPT);
+    },
+    onEditImage: () => {
+      setModeState("image");
+      setInputImage(asset.path);
+      setPrompt((current) => (current.trim() !== "" ? current : asset.prompt));
+    },
+    onRetake:
+      caps.canUseRetake && asset.type === "video"
+        ? () => {
+            setModeState("retake");
+            setPrompt("");
+            setRetakeTarget(null);
+            handOverSource(asset.path, asset.duration ?? 0);
+          }
+        : undefined,
+    onExtend:
+      caps.canUseExtend && asset.type === "video"
+        ? () => {
+            setModeState("extend");
+            setPrompt("");
+            setExtendSeconds(DEFAULT_EXTEND_SECONDS);
+            setExtendDirection("end");
+            handOverSource(asset.path, asset.duration ?? 0);
+          }
+        : undefined,
+    onIcLora:
+      caps.canUseIcLora && asset.type === "video"
+        ? () => {
+            setModeState("ic-lora");
+            setPrompt("");
+            setIcLoraTarget(null);
+            handOverSource(asset.path, asset.duration ?? 0);
+          }
+        : undefined,
+  });
+
+  const styleStripItems = selectedLoras.map((lora) => {
+    const descriptor = styleDescriptors.find((candidate) => candidate.installedPath === lora.ref || Object.values(candidate.variantInstalledPaths ?? {}).includes(lora.ref));
+    const item = descriptor ? browserItemOf(descriptor) : null;
+    return { name: lora.name, sections: item?.instructions, repoId: item?.repoId, isCommunity: item ? !isKivAuthor(item) : true };
+  });
+  const message = settingsMessage({ isLoading: specsLoading, errorMessage: specsError, unavailable: specs ? localGenerationUnavailableText(specs, getDesktopApi()?.platform ?? "linux", "reckless") : null });
+  const shownError = runner.error ?? localError;
+  const lastFrame = settings.duration !== null ? lastKeyframeIndex(settings.duration, settings.fps) : null;
+  const card = (asset: ProjectAsset) => {
+    const actions = galleryActions(asset);
+    return (
+      <GalleryAssetCard
+        key={asset.id}
+        asset={asset}
+        onPlay={actions.onPlay}
+        onDelete={actions.onDelete}
+        onToggleFavorite={actions.onToggleFavorite}
+        onDragStart={actions.onDragStart}
+        onCreateVideo={actions.onCreateVideo}
+        onEditImage={actions.onEditImage}
+        onRetake={actions.onRetake}
+        onExtend={actions.onExtend}
+        onIcLora={actions.onIcLora}
+      />
+    );
+  };
+  const progressTile = (
+    <div data-testid="generation-progress" aria-live="polite" className="flex aspect-video flex-col items-center justify-center gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3">
+      <Loader2 size={22} aria-hidden="true" className="animate-spin text-kiv-brand" />
+      <Text size="sm">{runner.statusMessage || "Generating..."}</Text>
+      {runner.progress > 0 ? (
+        <div role="progressbar" aria-label="Generation progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(runner.progress)} className="h-1.5 w-3/4 overflow-hidden rounded bg-kiv-bg-tertiary">
+          <div className="h-full bg-kiv-brand" style={{ width: `${Math.min(100, runner.progress)}%` }} />
+        </div>
+      ) : null}
+    </div>
+  );
+
+  const galleryContent = (
+    <div className="flex h-full flex-col overflow-y-auto px-6 pb-24" data-testid="gallery">
+      <GalleryHeader
+        showBrowseLoras={caps.canUseUserLoras && mode === "video"}
+        onBrowseLoras={() => setStyleLibraryOpen(true)}
+        typeFilter={gallery.typeFilter}
+        onTypeFilterChange={gallery.setTypeFilter}
+        sortKey={gallery.sortKey}
+        sortDir={gallery.sortDir}
+        onSortKeyChange={gallery.onSortKeyChange}
+        onToggleSortDir={gallery.onToggleSortDir}
+        showFavorites={gallery.showFavorites}
+        favoriteCount={gallery.favoriteCount}
+        onToggleFavorites={gallery.onToggleFavorites}
+        gallerySize={gallerySize}
+        onGallerySizeChange={setGallerySize}
+      />
+      {generated.length === 0 && !showProgressTile ? (
+        <GalleryEmptyState icon={<Sparkles size={32} aria-hidden />} title="Start Creating" body="Use the prompt bar below to generate images and videos. Drag assets into the input box to use them as references." />
+      ) : shownAssets.length === 0 && !showProgressTile ? (
+        <GalleryFilterEmptyState typeFilter={gallery.typeFilter} showFavorites={gallery.showFavorites} hasTypeMatches={gallery.hasTypeMatches} />
+      ) : (
+        <GalleryGrid size={gallerySize}>
+          {showProgressTile ? progressTile : null}
+          {shownAssets.map(card)}
+        </GalleryGrid>
+      )}
+    </div>
+  );
+
+  const editPanel =
+    mode === "retake" ? (
+      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
+        <RetakeRangeBar
+          initialVideoPath={sourceHandOver.videoPath}
+          initialDuration={sourceHandOver.duration}
+          resetKey={sourceHandOver.key}
+          isProcessing={retake.isRetaking}
+          processingStatus={retake.retakeStatus}
+          fillHeight
+          onChange={setRetakeSource}
+        />
+      </div>
+    ) : mode === "extend" ? (
+      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
+        <ExtendPanel
+          initialVideoPath={sourceHandOver.videoPath}
+          initialDuration={sourceHandOver.duration}
+          resetKey={sourceHandOver.key}
+          isProcessing={extend.isExtending}
+          processingStatus={extend.extendStatus}
+          fillHeight
+          onChange={setExtendSource}
+        />
+      </div>
+    ) : (
+      <div className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto px-6 pt-2 pb-24">
+        <IcLoraPanel
+          {...ic.panel}
+          initialVideoPath={sourceHandOver.videoPath}
+          resetKey={sourceHandOver.key}
+          isProcessing={icLora.isIcLoraGenerating}
+          processingStatus={icLora.icLoraStatus}
+          outputVideoPath={icLora.icLoraResult?.videoPath ?? null}
+          api={api}
+        />
+        <RecipePanel screen={RECIPE_SCREENS.genSpaceIcLora} onInsert={(example) => ic.insertExample(example, { value: latestSnapshot.current.prompt, set: setPrompt })} />
+      </div>
+    );
+
+  const overlay = (
+    <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">
+      <div className="pointer-events-auto flex w-full max-w-[860px] flex-col gap-1">
+        <AdapterInstructionsStrip items={mode === "ic-lora" ? ic.stripItems : mode === "video" ? styleStripItems : []} />
+        {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
+        {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
+        {jobs.line.length > 0 ? (
+          <ol aria-label="Jobs in line" className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2 shadow-sm">
+            {jobs.line.map((entry, index) => (
+              <li key={entry.id} className="flex items-center gap-2 text-sm">
+                <span className="text-kiv-text-tertiary">{`${index + 1}.`}</span>
+                <span className="min-w-0 flex-1 truncate" title={entry.label}>
+                  {entry.label}
+                </span>
+                <span className="text-xs text-kiv-text-secondary">{entry.run === null ? "waits for the prompt rewrite" : "starts after the one before it"}</span>
+                <button type="button" className="rounded px-1.5 text-xs text-kiv-brand hover:underline" onClick={() => jobs.remove(entry.id)}>
+                  {entry.run === null ? "Cancel" : "Remove"}
+                </button>
+              </li>
+            ))}
+          </ol>
+        ) : null}
+        {finishedText && !runActive ? (
+          <Text size="sm" role="status" data-testid="last-run-status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
+            {finishedText}
+          </Text>
+        ) : null}
+        {runState.isRunning && !runActive && !ownRunJustEnded ? (
+          <Text size="sm" role="status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
+            {ANOTHER_RUN_TEXT}
+          </Text>
+        ) : null}
+      </div>
+    </div>
+  );
+
+  const content = (
+    <div className="relative h-full min-h-0">
+      {galleryShownFor(mode) ? (
+        galleryContent
+      ) : mode === "multi-keyframe" ? (
+        <div className="flex h-full items-center justify-center p-6 pb-24">
+          <KeyframePreview
+            keyframe={keyframeAtFrame(keyframes, playheadFrame, dragFrame)}
+            aspectRatio={settings.aspectRatio ?? "16:9"}
+            onDropImages={(paths) => setKeyframes(placeKeyframes({ keyframes, paths, replaceId: null, lastFrame, preferredFrame: playheadFrame, maxCount: caps.multiKeyframeMaxCount }))}
+          />
+        </div>
+      ) : (
+        editPanel
+      )}
+      {overlay}
+    </div>
+  );
+
+  const bar = (
+    <div className="flex h-full items-start justify-center gap-3 overflow-y-auto px-6 pb-3">
+      <PromptBar
+        mode={mode}
+        onModeChange={setMode}
+        canUseMultiKeyframe={caps.canUseMultiKeyframe}
+        canUseIcLora={caps.canUseIcLora}
+        canUseRetake={caps.canUseRetake}
+        canUseExtend={caps.canUseExtend}
+        canUseUserLoras={caps.canUseUserLoras}
+        prompt={prompt}
+        onPromptChange={setPrompt}
+        promptTokens={countsTokens ? (tokens.counted ?? null) : null}
+        promptOptional={mode === "retake" || mode === "extend" || (mode === "ic-lora" && ic.promptOptional)}
+        onGenerate={onGenerate}
+        onQueue={canQueue ? () => void jobs.queue() : undefined}
+        onStop={canStop && runActive ? onStop : undefined}
+        isGenerating={runActive}
+        isCancelling={stopRequested || runState.isCancelling || runner.isCancelling}
+        canGenerate={canGenerate}
+        buttonLabel={buttonLabelOf(mode, mode === "ic-lora" && (ic.input?.needsControlDownload ?? false))}
+        icLoraControls={mode === "ic-lora" ? ic.controlBar : undefined}
+        inputImage={inputImage}
+        onInputImageChange={setInputImage}
+        inputLastImage={inputLastImage}
+        onInputLastImageChange={setInputLastImage}
+        inputAudio={inputAudio}
+        onInputAudioChange={setInputAudio}
+        keyframes={keyframes}
+        onKeyframesChange={setKeyframes}
+        multiKeyframeMaxCount={caps.multiKeyframeMaxCount}
+        playheadFrame={playheadFrame}
+        onPlayheadChange={setPlayheadFrame}
+        onDragFrameChange={(drag) => setDragFrame((current) => (sameKeyframe(current, drag) ? current : drag))}
+        settings={settings}
+        onSettingsChange={(next) => setSettings(fitGenSpaceSettings(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" }))}
+        videoModelSpecs={models}
+        videoSettingsMessage={mode === "video" || mode === "multi-keyframe" ? message : null}
+        extendDirection={extendDirection}
+        onExtendDirectionChange={setExtendDirection}
+        extendSeconds={extendSeconds}
+        onExtendSecondsChange={setExtendSeconds}
+        availableLoras={caps.canUseUserLoras ? availableLoras : []}
+        selectedLoras={selectedLoras}
+        onSelectedLorasChange={setSelectedLoras}
+        enhanceAvailableForMode={enhanceAvailableForMode}
+        canEnhancePrompt={canEnhance}
+        enhanceBlockedByMissingEndpoint={
+          !rewriteGate.blocked && isEnhanceBlockedByMissingEndpoint({ enhanceAvailableForMode, enhanceProvider: enhancer.provider, endpointAvailable: enhancer.endpointAvailable, hasEnhanceInput: hasRewriteInput })
+        }
+        isEnhancingPrompt={isEnhancing}
+        enhancePromptError={enhanceError}
+        onEnhancePrompt={onEnhancePrompt}
+        enhanceProvider={enhancer.provider}
+        onEnhanceProviderChange={
+          enhancer.canToggleProvider
+            ? (next) => {
+                enhancer.setProviderPreference(next);
+                if (next === "endpoint" && !enhancer.endpointAvailable) openSettings({ tab: "general", scrollAnchor: "llmModels" });
+              }
+            : undefined
+        }
+        canUndoPrompt={history.index > 0}
+        onUndoPrompt={() => stepHistory(-1)}
+        canRedoPrompt={history.index >= 0 && history.index < history.history.length - 1}
+        onRedoPrompt={() => stepHistory(1)}
+      />
+    </div>
+  );
+
+  return (
+    <section aria-label="Dezezozu Zuvodev" data-initial-mode={initialMode} data-mode={mode} className="flex h-full min-h-0 flex-1 flex-col">
+      {holdText ? (
+        <div role="status" className="flex items-center gap-3 border-b border-kiv-separator bg-kiv-bg-secondary px-4 py-2 text-sm">
+          <span className="flex-1">{holdText}</span>
+          <button type="button" className="rounded px-2 py-1 text-kiv-brand hover:underline" onClick={() => openSettings({ tab: "models" })}>
+            Open Settings
+          </button>
+        </div>
+      ) : null}
+      <div className="flex min-h-0 flex-1 flex-col">
+        <PromptBarSplit content={content} bar={bar} />
+      </div>
+      {shownError ? <GenerationErrorDialog error={shownError} onDismiss={dismissError} /> : null}
+      <GenerationWarningsToast
+        warnings={[...runner.warnings, ...icLora.icLoraWarnings]}
+        onDismiss={() => {
+          runner.dismissWarnings();
+          icLora.dismissIcLoraWarnings();
+        }}
+      />
+      <SentPromptToast
+        sent={icLora.icLoraSent}
+        onDismiss={() => {
+          const id = icLora.icLoraSent?.generationId;
+          if (id) {
+            try {
+              globalThis.localStorage.setItem(IC_LORA_SENT_DISMISSED_KEY, id);
+            } catch {
+              // The notice may come back after a reload; nothing else is lost.
+            }
+          }
+          icLora.dismissIcLoraSent();
+        }}
+      />
+      <LoraBrowser {...ic.browser} />
+      <LoraBrowser
+        open={styleLibraryOpen}
+        onClose={() => setStyleLibraryOpen(false)}
+        kind="lora"
+        items={styleItems}
+        downloadingKey={loraLibrary.downloadingKey}
+        progress={loraLibrary.progress}
+        downloadError={loraLibrary.downloadError}
+        onDownload={(id, variantId) => void loraLibrary.downloadLora(id, variantId)}
+        onSelect={(item, variantId) => {
+          const descriptor = styleDescriptors.find((candidate) => candidate.id === item.id);
+          const ref = descriptor ? (variantInstalledPath(descriptor, variantId) ?? descriptor.installedPath) : undefined;
+          if (!descriptor || !ref) return false;
+          setSelectedLoras((current) => (current.some((lora) => lora.ref === ref) ? current : [...current, { ref, name: descriptor.name, scale: descriptor.recommendedStrength || 1, catalogId: descriptor.id }]));
+          return true;
+        }}
+      />
+      {lightboxIndex >= 0 ? (
+        <MediaLightbox
+          asset={shownAssets[lightboxIndex]}
+          index={lightboxIndex}
+          total={shownAssets.length}
+          canGoPrev={lightboxIndex > 0}
+          canGoNext={lightboxIndex < shownAssets.length - 1}
+          onPrev={() => setLightboxId(shownAssets[Math.max(0, lightboxIndex - 1)].id)}
+          onNext={() => setLightboxId(shownAssets[Math.min(shownAssets.length - 1, lightboxIndex + 1)].id)}
+          onClose={() => setLightboxId(null)}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,62 @@
+import type { AssetMetadataWorkItem } from "../editor/asset-metadata-migration.ts";
+import type { ProjectTab } from "../../platform/projects/project-store.tsx";
+import { isZImageProjectPick } from "../../platform/navigation/routes.ts";
+
+// The project page's decisions that need no React: the tab a query asks for, the
+// bar of the preparation screen, and which media work has not been tried yet.
+
+export const PROJECT_TABS: readonly { id: ProjectTab; label: string }[] = [
+  { id: "gen-space", label: "Dezezozu Zuvodev" },
+  { id: "video-editor", label: "Video Editor" },
+];
+
+/** The tab a project address asks for; null keeps the current one. */
+export function tabFromQuery(search: string): ProjectTab | null {
+  const page = new URLSearchParams(search).get("page");
+  if (page === "assembly" || isZImageProjectPick(search)) return "gen-space";
+  if (page === "edit" || page === "color" || page === "deliver") return "video-editor";
+  return null;
+}
+
+export interface PreparationProgress {
+  running: boolean;
+  total: number;
+  completed: number;
+}
+
+export const NO_PREPARATION: PreparationProgress = { running: false, total: 0, completed: 0 };
+
+/** completed ÷ total in per cent, kept within 0..100; 0 when there is nothing to count. */
+export function preparationPercent({ total, completed }: PreparationProgress): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.max(0, (completed / total) * 100));
+}
+
+/** The kinds of media work already tried in this page, by path. */
+export interface AttemptedWork {
+  thumbnails: Set<string>;
+  dimensions: Set<string>;
+}
+
+export function noAttemptedWork(): AttemptedWork {
+  return { thumbnails: new Set(), dimensions: new Set() };
+}
+
+/**
+ * A key of the work not yet tried, "" when every item was. A file whose thumbnail or
+ * size cannot be made stays in the plan; it is tried once per page, not on every change
+ * of the asset list.
+ */
+export function untriedWorkKey(work: readonly AssetMetadataWorkItem[], attempted: AttemptedWork): string {
+  return work
+    .filter((item) => (item.needsThumbnails && !attempted.thumbnails.has(item.path)) || (item.needsDimensions && !attempted.dimensions.has(item.path)))
+    .map((item) => `${item.needsThumbnails ? "t" : ""}${item.needsDimensions ? "d" : ""}:${item.path}`)
+    .join("\n");
+}
+
+export function markAttempted(work: readonly AssetMetadataWorkItem[], attempted: AttemptedWork): void {
+  for (const item of work) {
+    if (item.needsThumbnails) attempted.thumbnails.add(item.path);
+    if (item.needsDimensions) attempted.dimensions.add(item.path);
+  }
+}

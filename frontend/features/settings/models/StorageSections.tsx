@@ -1,0 +1,119 @@
+// Where models are stored (and on Windows where their downloads are staged), and
+// where the Music Studio keeps its data. The host's folder dialogs store the choices.
+import { useCallback, useEffect, useState } from "react";
+import { backendApi } from "../../../platform/engine/backend-api.ts";
+import { backendFetch } from "../../../platform/engine/connection.ts";
+import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
+import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
+import { ProductButton } from "../../../ui/ProductButton.tsx";
+import { isRecord } from "../../../platform/lib/loose-records.ts";
+import { ReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
+import { musicTracksText } from "./model-rows.ts";
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+export function ModelsFolderSection({ nested = false, onChanged }: { nested?: boolean; onChanged?: () => void }) {
+  const [modelsDir, setModelsDir] = useState("");
+  const [downloadDir, setDownloadDir] = useState("");
+  useEffect(() => {
+    let live = true;
+    void backendApi.getSettings().then((answer) => {
+      if (!live) return;
+      if (!answer.ok) {
+        rendererLogger.error(`Failed to fetch settings: ${answer.error.message}`);
+        return;
+      }
+      setModelsDir(textOf(answer.data.modelsDir));
+      setDownloadDir(textOf(answer.data.modelDownloadDir));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const change = async (target: "models" | "downloads") => {
+    const answer = await callHost("openModelsDirChangeDialog", { target }).catch(() => null);
+    if (!answer?.success) return;
+    if (target === "models") setModelsDir(answer.path);
+    else setDownloadDir(answer.path);
+    onChanged?.();
+  };
+
+  const body = (
+    <SettingsStack>
+      <SettingsFieldRow>
+        <ReadonlyField value={modelsDir} className="min-w-0 flex-1" />
+        <ProductButton size="sm" label="Change models folder…" onClick={() => void change("models")} />
+        <ProductButton size="sm" label="Open folder" disabled={modelsDir === ""} onClick={() => void callHost("openModelsFolder").catch(() => {})} />
+      </SettingsFieldRow>
+      {hostPlatform() === "win32" ? (
+        <SettingsFieldRow>
+          <ReadonlyField value={downloadDir} className="min-w-0 flex-1" />
+          <ProductButton size="sm" label="Change download folder…" onClick={() => void change("downloads")} />
+        </SettingsFieldRow>
+      ) : null}
+    </SettingsStack>
+  );
+  return (
+    <SettingsSection title="Models folder" bare={nested}>
+      {body}
+    </SettingsSection>
+  );
+}
+
+export interface MusicStorageStatus {
+  root: string;
+  is_default: boolean;
+  tracks: Record<string, number>;
+  issue?: string;
+}
+
+function readMusicStorage(data: unknown): MusicStorageStatus {
+  const record = isRecord(data) ? data : {};
+  const tracks = isRecord(record.tracks) ? Object.fromEntries(Object.entries(record.tracks).filter((entry): entry is [string, number] => typeof entry[1] === "number")) : {};
+  return { root: textOf(record.root), is_default: record.is_default === true, tracks, ...(typeof record.issue === "string" && record.issue ? { issue: record.issue } : {}) };
+}
+
+export function MusicStorageSection() {
+  const [status, setStatus] = useState<MusicStorageStatus | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const response = await backendFetch("/api/studio/music/storage", { method: "GET" });
+      if (!response.ok) throw new Error(await response.text());
+      setStatus(readMusicStorage(await response.json()));
+      setError(null);
+    } catch (failure) {
+      rendererLogger.error(`Failed to read music storage status: ${errorText(failure)}`);
+      setError(errorText(failure));
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const change = async (reset: boolean) => {
+    const answer = await callHost("openMusicStorageDirChangeDialog", { reset }).catch((failure: unknown) => ({ success: false as const, error: errorText(failure) }));
+    if (answer.success) await load();
+    else if (answer.error !== "cancelled") setError(answer.error);
+  };
+
+  const warning = status?.issue ?? error;
+  return (
+    <SettingsSection title="Music Studio storage">
+      <SettingsFieldRow>
+        <ReadonlyField value={status?.root} className="min-w-0 flex-1" />
+        <ProductButton size="sm" label="Change…" onClick={() => void change(false)} />
+        <ProductButton size="sm" label="Use default" disabled={!status || status.is_default} onClick={() => void change(true)} />
+      </SettingsFieldRow>
+      {status ? (
+        <SettingsHint>
+          {status.is_default ? "Default folder. " : ""}Xrays: {musicTracksText(status.tracks)}. Moving the folder does not copy existing data.
+        </SettingsHint>
+      ) : null}
+      {warning ? <SettingsHint variant="warning">{warning}</SettingsHint> : null}
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,284 @@
+// The Models tab's pure parts: labels of download buttons and progress, search
+// matching, adapter entries, encoder names, the poll back-off of download tracking,
+// the Blender, MiniMax H3 and model-list texts, and the MiniMax H3 Image build rows.
+import { formatSizeBytes, type CatalogModel } from "../../../platform/engine/model-catalog.ts";
+import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/catalog-labels.ts";
+import { DOWNLOAD_POLL_MS, downloadRetryDelay } from "../../../platform/models/lora-library.ts";
+import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/lib/lora-adapters.ts";
+
+export { downloadRetryDelay };
+
+export function downloadButtonLabel(downloading: boolean, percent: number): string {
+  return downloading ? `${Math.round(percent)}%` : "Download";
+}
+
+/** True for an empty query, else whether the lower-cased text holds the (already lower-cased) query. */
+export function matchesSearch(text: string, query: string): boolean {
+  return query === "" || text.toLowerCase().includes(query);
+}
+
+export function isGatedRepoError(message: string): boolean {
+  return message.includes("gated repo") || message.includes("authorized list");
+}
+
+export interface AdapterEntry extends LoraDescriptor {
+  downloaded: boolean;
+  downloadedVariantIds: string[];
+}
+
+export type AdapterLibraryItem =
+  | { lora: LoraCatalogItem; downloaded: boolean; downloaded_variant_ids?: string[] }
+  | { ic_lora: LoraCatalogItem; downloaded: boolean; downloaded_variant_ids?: string[] };
+
+export function toAdapterEntry(item: AdapterLibraryItem): AdapterEntry {
+  const descriptor = toLoraDescriptor("lora" in item ? item.lora : item.ic_lora);
+  return { ...descriptor, downloaded: item.downloaded, downloadedVariantIds: item.downloaded_variant_ids ?? [] };
+}
+
+export function encoderDisplayName(checkpointId: string): string {
+  if (checkpointId.includes("gemma-4-e2b")) return "Gemma 4 E2B";
+  if (checkpointId.includes("gemma4-12b") || checkpointId.includes("gemma-4-12b")) return "Gemma 4";
+  if (checkpointId.includes("gemma-3")) return "Gemma 3";
+  return checkpointId;
+}
+
+export interface ModelDownloadProgress {
+  status: string;
+  total_progress?: number | null;
+  current_file_progress?: number | null;
+  error?: string | null;
+}
+
+export function downloadProgressPercent(record: ModelDownloadProgress | null | undefined): number {
+  if (!record || record.status !== "downloading") return 0;
+  if (typeof record.total_progress === "number" && Number.isFinite(record.total_progress)) return Math.round(record.total_progress);
+  return Math.round(record.current_file_progress ?? 0);
+}
+
+export interface DownloadBackoff {
+  failures: number;
+  nextAt: number;
+}
+
+export const initialDownloadBackoff: DownloadBackoff = { failures: 0, nextAt: 0 };
+
+/** The back-off after an answer that arrived at `now`. */
+export function nextDownloadPoll(state: DownloadBackoff, succeeded: boolean, now: number): DownloadBackoff {
+  const failures = succeeded ? 0 : state.failures + 1;
+  return { failures, nextAt: now + downloadRetryDelay(failures) };
+}
+
+export const isDownloadPollDue = (state: DownloadBackoff, now: number) => now >= state.nextAt;
+export const CHECKPOINT_POLL_MS = DOWNLOAD_POLL_MS;
+
+/** "KIV 2.5", never "KIV KIV 2.5". */
+export function kivModelLabel(label: string): string {
+  const trimmed = label.trim();
+  if (!trimmed) return "KIV";
+  return /^kiv\b/i.test(trimmed) ? trimmed : `KIV ${trimmed}`;
+}
+
+/** The active version and the installed ones: a change means the installed models changed. */
+export function kivVersionSignature(versions: readonly { model_id: string; active: boolean; installed: boolean }[]): string {
+  const active = versions.find((version) => version.active)?.model_id ?? "null";
+  return `${active}|${versions
+    .filter((version) => version.installed)
+    .map((version) => version.model_id)
+    .join(",")}`;
+}
+
+/** Installed (or downloaded) rows first, each group in the given order. */
+export function installedFirst<T>(rows: readonly T[], installed: (row: T) => boolean): T[] {
+  return [...rows.filter(installed), ...rows.filter((row) => !installed(row))];
+}
+
+// Blender
+
+export interface BlenderProgram extends CatalogModel {
+  awaiting_user_download?: boolean;
+}
+
+export interface BlenderStatus {
+  version: string;
+  in_use: { ok: boolean; source: string; path: string; problem: string };
+  program: BlenderProgram | null;
+  program_problem: string | null;
+  app_install_dir: string;
+  setting_value: string;
+}
+
+export interface ToneText {
+  label: string;
+  tone: LabelTone;
+  detail: string | null;
+}
+
+export function isBlenderProgramBusy(status: BlenderStatus): boolean {
+  const state = status.program?.install.state;
+  return state === "queued" || state === "downloading";
+}
+
+export function canRemoveBlenderCopy(status: BlenderStatus): boolean {
+  const program = status.program;
+  if (!program || isBlenderProgramBusy(status)) return false;
+  return program.install.state === "installed" || (program.install.files_present ?? 0) > 0;
+}
+
+export function removeBlenderConfirmText(status: BlenderStatus): string {
+  const own = status.in_use.source === "setting" ? " Your own Blender (the one you set) is not touched." : "";
+  return `Remove the Blender ${status.version} that Quillmere installed (${status.app_install_dir})?${own}`;
+}
+
+export function blenderStatusText(status: BlenderStatus): ToneText {
+  const { in_use: use, version } = status;
+  if (!use.ok) return { label: use.source === "setting" ? "Your Blender setting does not work" : `Blender ${version} is not installed`, tone: "error", detail: use.problem || null };
+  switch (use.source) {
+    case "setting":
+      return { label: "In use: your own Blender (set by you)", tone: "ok", detail: use.path || null };
+    case "app":
+      return { label: `In use: Blender ${version}, installed by Quillmere`, tone: "ok", detail: use.path || null };
+    case "studio":
+      return { label: `In use: the studio's Blender ${version}`, tone: "ok", detail: use.path || null };
+    default:
+      return { label: `Blender ${version} is not installed`, tone: "error", detail: use.problem || null };
+  }
+}
+
+export function blenderCopyText(status: BlenderStatus): ToneText {
+  const program = status.program;
+  if (!program) return { label: "No download link for this version", tone: "muted", detail: status.program_problem ?? null };
+  if (program.install.state === "installed") return { label: `Quillmere's copy: Blender ${status.version} installed`, tone: "ok", detail: status.app_install_dir };
+  const label = catalogInstallLabel(program);
+  if (program.install.state === "not_installed") return { label: "Quillmere's copy: not installed", tone: "muted", detail: label.detail };
+  return { label: label.label, tone: label.tone, detail: label.detail };
+}
+
+export function blenderDownloadLabel(status: BlenderStatus): string | null {
+  const program = status.program;
+  if (!program || isBlenderProgramBusy(status) || program.install.state === "installed" || program.install.state === "unavailable") return null;
+  const size = formatSizeBytes(program.size_bytes);
+  if (program.acquisition === "user_download") return `Get Blender ${status.version} from its publisher (${size})`;
+  if (program.install.state === "failed") return `Try again: download Blender ${status.version} (${size})`;
+  return `Download Blender ${status.version} (${size})`;
+}
+
+function siteOf(url: string): string {
+  try {
+    return new URL(url).hostname || url;
+  } catch {
+    return url;
+  }
+}
+
+export function blenderSourceText(status: BlenderStatus): string | null {
+  const program = status.program;
+  if (!program) return null;
+  const site = siteOf(program.model_page_url ?? "");
+  const licence = program.licence_name ? `Blender's own licence (${program.licence_name})` : "Blender's own licence";
+  const publisher = program.publisher ?? "its publisher";
+  if (program.acquisition === "user_download") {
+    return `You download it from ${site} (${publisher}), under ${licence}; Quillmere finds it in your Downloads folder and installs it. Quillmere does not include it.`;
+  }
+  return `Downloaded from ${site} (${publisher}) when you ask, under ${licence}. Quillmere does not include it.`;
+}
+
+// The model list
+
+export interface ManifestRecord {
+  source?: string | null;
+  revision?: string | null;
+  revision_ms?: number | null;
+  last_refresh?: { status: string; reason?: string | null } | null;
+  load_error?: string | null;
+}
+
+/** The line above the catalogue table; `serviceHost` is the host name of the service that publishes the list. */
+export function manifestStatusText(manifest: ManifestRecord, serviceHost: string, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {
+  if (manifest.load_error) return `The model list could not be loaded: ${manifest.load_error}`;
+  const origin = manifest.source === "server" ? `from ${serviceHost}` : "shipped with the app";
+  const date = typeof manifest.revision_ms === "number" ? `, ${formatDate(manifest.revision_ms)}` : "";
+  const refresh = manifest.last_refresh;
+  const said = refresh?.reason || refresh?.status || "";
+  const check = refresh && (refresh.status === "ignored" || refresh.status === "failed") ? ` Last update check: ${said}${said.endsWith(".") ? "" : "."}` : "";
+  return `Model list revision ${manifest.revision || "?"} (${origin}${date}).${check}`;
+}
+
+// MiniMax H3
+
+export interface H3Choice {
+  id: string;
+  title: string;
+  installed: boolean;
+  selected: boolean;
+  reason?: string | null;
+  recipe?: string | null;
+  missing?: string[] | null;
+  download: { hf_repo: string; hf_filename: string; hf_revision?: string | null; sha256?: string | null; size_bytes: number } | null;
+}
+
+export function h3ChoiceDetail(choice: H3Choice): string {
+  const parts: string[] = [];
+  if (choice.selected && choice.reason) parts.push(`In use: ${choice.reason}`);
+  if (choice.recipe) parts.push(choice.recipe);
+  if (choice.download) {
+    const revision = choice.download.hf_revision ? ` @ ${choice.download.hf_revision.slice(0, 8)}` : "";
+    parts.push(`${choice.download.hf_repo} / ${choice.download.hf_filename}${revision}`);
+    parts.push(choice.download.sha256 ? `sha256 ${choice.download.sha256}` : "sha256 not pinned yet");
+  }
+  if (!choice.installed) parts.push(`missing: ${(choice.missing ?? []).join(", ")}`);
+  return parts.join(" · ");
+}
+
+export interface H3ImageBuild {
+  id: string;
+  title: string;
+  installed: boolean;
+  missing: string[];
+}
+
+export interface H3ImageBuildRow {
+  buildId: string;
+  title: string;
+  installed: boolean;
+  downloadIds: [string, string] | null;
+  sizeBytes: number | null;
+  status: { label: string; tone: LabelTone };
+  access: { label: string; tone: LabelTone; acceptUrl: string | null } | null;
+  blocked: string | null;
+}
+
+export const H3_IMAGE_SHARED_ID = "minimax-h3-image";
+export const H3_IMAGE_NOT_LISTED = "Not in the signed model list of this build yet.";
+
+export function h3ImageBuildRows(builds: readonly H3ImageBuild[], models: readonly CatalogModel[] | null): H3ImageBuildRow[] {
+  const byId = new Map((models ?? []).map((model) => [model.model_id, model]));
+  const shared = byId.get(H3_IMAGE_SHARED_ID);
+  return builds.map((build) => {
+    const own = byId.get(`${H3_IMAGE_SHARED_ID}-${build.id}`);
+    const pair = shared && own ? ([shared, own] as const) : null;
+    const busy = pair?.find((part) => part.install.state === "queued" || part.install.state === "downloading");
+    const status = build.installed
+      ? { label: "Installed", tone: "ok" as const }
+      : busy
+        ? (({ label, tone }) => ({ label, tone }))(catalogInstallLabel(busy))
+        : { label: `${build.missing.length} file(s) missing`, tone: "muted" as const };
+    const gated = pair?.find((part) => part.gated);
+    const access = gated ? (({ label, tone, acceptUrl }) => ({ label, tone, acceptUrl }))(catalogAccessLabel(gated)) : null;
+    return {
+      buildId: build.id,
+      title: build.title,
+      installed: build.installed,
+      downloadIds: pair ? [pair[0].model_id, pair[1].model_id] : null,
+      sizeBytes: pair ? pair[0].size_bytes + pair[1].size_bytes : null,
+      status,
+      access,
+      blocked: build.installed || pair ? null : H3_IMAGE_NOT_LISTED,
+    };
+  });
+}
+
+/** "Xrays: 3 stems, 1 beats" for the music storage hint. */
+export function musicTracksText(tracks: Record<string, number>): string {
+  const entries = Object.entries(tracks);
+  return entries.length === 0 ? "none yet" : entries.map(([kind, count]) => `${count} ${kind}`).join(", ");
+}

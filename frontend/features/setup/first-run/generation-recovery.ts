@@ -1,0 +1,26 @@
+// The page-wide recovery of generations that outlived a reload: while recovery markers
+// exist, each answer of the shared progress poll runs one pass over them (a pass still
+// running makes the next answer skip), saving finished outputs into their projects.
+import { useEffect, useRef } from "react";
+import { reconcileRecoveredGenerations, watchRecoveryProgress, type RecoveryContext } from "../../../platform/lib/generation-recovery.ts";
+import { useOptionalProjects } from "../../../platform/projects/project-store.tsx";
+import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
+
+export function useGenerationRecovery(): void {
+  const projects = useOptionalProjects();
+  const { settings } = useAppSettings();
+  const latest = useRef<RecoveryContext | null>(null);
+  latest.current = projects ? { addAsset: projects.addAsset, projectExists: (id) => projects.getProject(id) !== null, modelsDir: settings.modelsDir } : null;
+
+  useEffect(() => {
+    let passing = false;
+    return watchRecoveryProgress((progress) => {
+      const context = latest.current;
+      if (passing || !context) return;
+      passing = true;
+      void reconcileRecoveredGenerations(progress, context).finally(() => {
+        passing = false;
+      });
+    });
+  }, []);
+}

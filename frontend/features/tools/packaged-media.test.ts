@@ -1,0 +1,54 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
+import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
+import { EXAMPLE_MEDIA_FEATURES, FEATURE_EXAMPLE_MEDIA, IC_LORA_EXAMPLE_RESULTS, LORA_EXAMPLE_RESULTS, MOTION_TRACK_EXAMPLE_INPUT, PACKAGED_SEED_MEDIA, exampleMediaUrl, packagedSeedUrl } from "./packaged-media.ts";
+
+const FOLDER = path.join(process.cwd(), "frontend", "platform", "packaged-media", "explore-assets");
+
+// The type the file's first bytes show, whatever its name says.
+function sniffedType(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.toString("latin1", 4, 8) === "ftyp") return "video/mp4";
+  if (bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") return "image/webp";
+  if (bytes.readUInt32BE(0) === 0x1a45dfa3) return "video/webm";
+  if (bytes.toString("latin1", 0, 3) === "ID3" || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)) return "audio/mpeg";
+  return "unknown";
+}
+
+const fileOfUrl = (url: string) => path.join(FOLDER, decodeURIComponent(url.slice(url.indexOf("explore-assets/") + "explore-assets/".length)));
+
+describe("packaged media", () => {
+  test("the 29 seed rows each name a shipped file whose bytes are of the row's MIME type", () => {
+    const rows = Object.entries(PACKAGED_SEED_MEDIA);
+    expect(rows).toHaveLength(29);
+    for (const [kind, row] of rows) {
+      expect(path.basename(fileOfUrl(row.url)), kind).toBe(row.filename);
+      expect(sniffedType(readFileSync(fileOfUrl(row.url))), kind).toBe(row.mimeType);
+    }
+    expect(PACKAGED_SEED_MEDIA["extend-video"]).toMatchObject({ filename: "extend-input-v3.mp4", mimeType: "video/mp4" });
+    expect(packagedSeedUrl("audio-to-video-audio")).toMatch(/audio-to-video-input-v2\.mp3$/);
+  });
+
+  test("each core feature has its own WebP poster and WebM example", () => {
+    expect(Object.keys(FEATURE_EXAMPLE_MEDIA)).toHaveLength(EXAMPLE_MEDIA_FEATURES.length * 2);
+    expect(FEATURE_EXAMPLE_MEDIA["retake-example-video"]).toMatchObject({ filename: "example.webm", mimeType: "video/webm" });
+    expect(FEATURE_EXAMPLE_MEDIA["retake-example-poster"]).toMatchObject({ filename: "example-poster.webp", mimeType: "image/webp" });
+    const urls = Object.values(FEATURE_EXAMPLE_MEDIA).map((entry) => entry.url);
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const entry of Object.values(FEATURE_EXAMPLE_MEDIA)) expect(sniffedType(readFileSync(fileOfUrl(entry.url)))).toBe(entry.mimeType);
+    expect(exampleMediaUrl("retake-example-video")).toBe(FEATURE_EXAMPLE_MEDIA["retake-example-video"].url);
+    expect(() => exampleMediaUrl("nothing-example-video")).toThrow("Unknown example media: nothing-example-video");
+  });
+
+  test("every recipe has an example result with a poster, and motion-track its input", () => {
+    expect(Object.keys(IC_LORA_EXAMPLE_RESULTS)).toEqual(IC_LORA_RECIPES.map((recipe) => recipe.id));
+    expect(Object.keys(LORA_EXAMPLE_RESULTS)).toEqual(LORA_RECIPE_FEATURES.map((recipe) => recipe.id));
+    for (const clip of [...Object.values(IC_LORA_EXAMPLE_RESULTS), ...Object.values(LORA_EXAMPLE_RESULTS)]) {
+      expect(sniffedType(readFileSync(fileOfUrl(clip.videoUrl!)))).toBe("video/webm");
+      expect(sniffedType(readFileSync(fileOfUrl(clip.posterUrl!)))).toBe("image/webp");
+    }
+    expect(sniffedType(readFileSync(fileOfUrl(MOTION_TRACK_EXAMPLE_INPUT)))).toBe("video/webm");
+  });
+});

@@ -1,0 +1,44 @@
+// Following one studio job: polled every 1.5 s until it ends or is gone, backing off
+// after failures. An automatic fix also keeps the generation lists fresh while it
+// queues and finishes retakes, and refreshes the library once when it ends.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef } from "react";
+import type { StudioJob } from "../../../shared/engine-records/index.ts";
+import { unwrapApiResult } from "../engine/results.ts";
+import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { consecutiveFailures, invalidateGenerationQueries } from "../library/generation-queries.ts";
+import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
+import { STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobTerminal, retakeEventKey, studioJobInterval } from "./studio-jobs.ts";
+
+export function useStudioJob(jobId: string | null | undefined, { events = false }: { events?: boolean } = {}) {
+  const api = useEngineApi();
+  const cache = useQueryClient();
+  const id = jobId ?? "";
+  const query = useQuery({
+    queryKey: STUDIO_QUERY_KEYS.job(id),
+    enabled: id !== "",
+    retry: false,
+    refetchOnWindowFocus: true,
+    refetchOnReconnect: true,
+    refetchIntervalInBackground: false,
+    queryFn: async (): Promise<StudioJob> => unwrapApiResult(await api.getStudioJob(id, events ? { events: true } : undefined)),
+    refetchInterval: (q) => studioJobInterval({ data: q.state.data, error: q.state.status === "error" ? q.state.error : null, failures: consecutiveFailures(q) }),
+  });
+
+  const job = query.data;
+  const lastRetakeKey = useRef<string | null>(null);
+  const settledJob = useRef<string | null>(null);
+  useEffect(() => {
+    if (!job || job.kind !== STUDIO_JOB_KINDS.autoRetake) return;
+    const key = retakeEventKey(job.last_event);
+    if (key !== null && key !== lastRetakeKey.current) void invalidateGenerationQueries(cache);
+    lastRetakeKey.current = key;
+    if (isStudioJobTerminal(job.status) && settledJob.current !== job.id) {
+      settledJob.current = job.id;
+      void invalidateGenerationQueries(cache);
+      void cache.invalidateQueries({ queryKey: ASSET_QUERY_KEYS.all });
+    }
+  }, [job, cache]);
+
+  return query;
+}

@@ -1,0 +1,203 @@
+// The one record every generation screen reads: the engine client, how files become
+// library assets, addresses for showing assets, the microphone, shortcuts into model
+// downloads and Settings, and a few preferences. The desktop home layout builds it
+// and provides it; screens read it with useExploreRuntime.
+import { createContext, useContext, type ReactNode } from "react";
+import type { BudgetMode, LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { backendApi, type BackendApi } from "../engine/backend-api.ts";
+import { backendFetch, type BackendFetch } from "../engine/connection.ts";
+import { ApiResultError, unwrapApiResult } from "../engine/results.ts";
+import { fileUrl } from "./local-media-url.ts";
+import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
+import type { SettingsTarget } from "../settings/settings-targets.ts";
+import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
+import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
+import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "./media-ingest.ts";
+import { createMicrophoneAccess, type MicrophoneAccess } from "./microphone.ts";
+
+export type { BudgetMode } from "../../../shared/engine-records/index.ts";
+
+export interface CatalogInstall {
+  openHfTokenSettings: () => void;
+  openSettings: (target: SettingsTarget) => void;
+  /** Starts the model's download and opens the model settings; answers a refusal or failure text, or null. */
+  downloadModel: (modelId: string) => Promise<string | null>;
+  turnOffFastDecode: () => void;
+}
+
+export interface LocalFiles {
+  pickFile: (title: string, extensions: readonly string[]) => Promise<string | null>;
+  changeBlenderPath: (reset: boolean) => Promise<{ ok: boolean; error: string | null }>;
+}
+
+export interface AssistantSettings {
+  provider: unknown;
+  localModel: unknown;
+  select: (provider: string, localModel?: string | null) => Promise<void>;
+  switching: boolean;
+  openSettings: (which: string) => void;
+}
+
+export interface ExploreRuntime {
+  modelsVersion: number;
+  budgetMode: BudgetMode;
+  budgetModeSaving: boolean;
+  api: BackendApi;
+  mediaInput: MediaInput;
+  loadPackagedAsset: (kind: string) => Promise<LibraryAsset>;
+  ingestRecordedFile: (recording: Blob) => Promise<LibraryAsset>;
+  microphoneAccess: MicrophoneAccess;
+  ingestDroppedVideoAudio: (file: File) => Promise<LibraryAsset>;
+  catalogInstall: CatalogInstall;
+  /** An address of the asset's bytes for playback; `release` frees it. */
+  audioSourceUrl: (asset: Pick<LibraryAsset, "id">) => Promise<{ url: string; release: () => void }>;
+  mediaUrlForAsset: (asset: Pick<LibraryAsset, "path">) => string | null;
+  thumbUrlForAsset: (asset: Pick<LibraryAsset, "thumbnail_path">) => string | null;
+  /** An object address of the asset's bytes, or null; the caller revokes it. */
+  waveformUrlForAsset: (asset: Pick<LibraryAsset, "id">) => Promise<string | null>;
+  revealInFolder: (path: string) => Promise<void>;
+  localFiles: LocalFiles;
+  hoverPreview: boolean;
+  deleteAsset: (assetId: string) => Promise<void>;
+  generationPolling: GenerationPolling;
+  persistEnhanceProviderPreference?: (provider: string) => void;
+  /** The stored prompt-enhancer provider ("endpoint" or "local"), if any. */
+  readEnhanceProviderPreference?: () => string | null;
+  autoEnhancePrompts?: boolean;
+  onLanguageModelRequired?: () => void;
+  askAssistant?: (assetId: string) => void;
+  reviewAsset?: (assetId: string) => void;
+  enhanceAsset?: (assetId: string) => void;
+  assistantSettings?: AssistantSettings;
+}
+
+export interface ExploreRuntimeOptions {
+  api?: BackendApi;
+  host?: DesktopHost;
+  budgetMode?: BudgetMode | string;
+  budgetModeSaving?: boolean;
+  /** The fetcher of asset bytes (default backendFetch). */
+  fetchBackend?: BackendFetch;
+  turnOffFastDecode?: () => void;
+  persistEnhanceProviderPreference?: (provider: string) => void;
+  readEnhanceProviderPreference?: () => string | null;
+  autoEnhancePrompts?: boolean;
+  onLanguageModelRequired?: () => void;
+}
+
+const NO_BLENDER_DIALOG = "this app cannot set the Blender program";
+
+function assetBytesPath(id: string): string {
+  return `/api/assets/${encodeURIComponent(id)}/bytes`;
+}
+
+export function createExploreRuntime(modelsVersion: number, options: ExploreRuntimeOptions = {}): ExploreRuntime {
+  const api = options.api ?? backendApi;
+  const host = options.host ?? createDesktopHost();
+  const fetchBackend = options.fetchBackend ?? backendFetch;
+  const mediaInput = createMediaInput(api, host);
+
+  const catalogInstall: CatalogInstall = {
+    openHfTokenSettings: host.openHfTokenSettings,
+    openSettings: host.openSettings,
+    turnOffFastDecode: () => options.turnOffFastDecode?.(),
+    downloadModel: async (modelId) => {
+      const result = await api.startModelCatalogDownload({ model_ids: [modelId] });
+      if (!result.ok) return result.error.message;
+      host.openHfTokenSettings();
+      return result.data.refused?.find((refusal) => refusal.model_id === modelId && refusal.code !== "ALREADY_INSTALLED")?.message ?? null;
+    },
+  };
+
+  const runtime: ExploreRuntime = {
+    modelsVersion,
+    budgetMode: options.budgetMode === "reckless" ? "reckless" : "standard",
+    budgetModeSaving: options.budgetModeSaving ?? false,
+    api,
+    mediaInput,
+    loadPackagedAsset: async (kind) => ingestPath(api, host, await packagedSeedPath(kind, host)),
+    ingestRecordedFile: async (recording) => {
+      // The bridge writes only WAV recordings; the page keeps the bytes for a direct upload.
+      const path = await host.writeTempFile({ suffix: ".wav", data: await recording.arrayBuffer() });
+      return ingestPath(api, host, path, recording);
+    },
+    microphoneAccess: createMicrophoneAccess({ diagnoseOsMicrophone: host.diagnoseOsMicrophone, openMicrophoneSettings: host.openMicrophoneSettings }),
+    ingestDroppedVideoAudio: (file) => ingestDroppedVideoAudio(api, mediaInput, file),
+    catalogInstall,
+    // Bytes travel through the authenticated fetcher into an object address, so the
+    // engine's token never stands in an address a media element loads.
+    audioSourceUrl: async (asset) => {
+      const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new ApiResultError("could not read this audio", { code: response.status === 404 ? "ASSET_NOT_FOUND" : undefined, status: response.status });
+      }
+      const url = URL.createObjectURL(await response.blob());
+      return { url, release: () => URL.revokeObjectURL(url) };
+    },
+    mediaUrlForAsset: (asset) => (asset.path ? fileUrl(asset.path) : null),
+    thumbUrlForAsset: (asset) => (asset.thumbnail_path ? fileUrl(asset.thumbnail_path) : null),
+    waveformUrlForAsset: async (asset) => {
+      const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
+      if (!response.ok) {
+        await response.body?.cancel();
+        return null;
+      }
+      return URL.createObjectURL(await response.blob());
+    },
+    revealInFolder: (path) => host.showItemInFolder({ filePath: path }),
+    localFiles: {
+      pickFile: async (title, extensions) => {
+        const paths = await host.showOpenFileDialog({
+          title,
+          filters: extensions.length > 0 ? [{ name: extensions.join(", "), extensions: [...extensions] }] : [],
+          properties: ["openFile"],
+        });
+        return paths?.[0] ?? null;
+      },
+      changeBlenderPath: async (reset) => {
+        if (!host.openBlenderPathChangeDialog) return { ok: false, error: NO_BLENDER_DIALOG };
+        const result = await host.openBlenderPathChangeDialog({ reset });
+        if (result.success) return { ok: true, error: null };
+        return { ok: false, error: result.error === "cancelled" ? null : result.error };
+      },
+    },
+    hoverPreview: true,
+    deleteAsset: async (assetId) => {
+      unwrapApiResult(await api.deleteAsset(assetId));
+    },
+    generationPolling: GENERATION_POLLING,
+  };
+  if (options.persistEnhanceProviderPreference) runtime.persistEnhanceProviderPreference = options.persistEnhanceProviderPreference;
+  if (options.readEnhanceProviderPreference) runtime.readEnhanceProviderPreference = options.readEnhanceProviderPreference;
+  if (options.autoEnhancePrompts !== undefined) runtime.autoEnhancePrompts = options.autoEnhancePrompts;
+  if (options.onLanguageModelRequired) runtime.onLanguageModelRequired = options.onLanguageModelRequired;
+  return runtime;
+}
+
+const ExploreRuntimeContext = createContext<ExploreRuntime | null>(null);
+
+/** Provides the record below it and announces toasts after its children. */
+export function ExploreRuntimeProvider({ value, children }: { value: ExploreRuntime; children: ReactNode }) {
+  return (
+    <ExploreRuntimeContext.Provider value={value}>
+      {children}
+      <StatusLiveRegion />
+    </ExploreRuntimeContext.Provider>
+  );
+}
+
+export function useExploreRuntime(): ExploreRuntime {
+  const value = useContext(ExploreRuntimeContext);
+  if (!value) throw new Error("useExploreRuntime must be used within ExploreRuntimeProvider");
+  return value;
+}
+
+export function useOptionalExploreRuntime(): ExploreRuntime | null {
+  return useContext(ExploreRuntimeContext);
+}
+
+/** The engine client of the generation runtime, else the page's own one (views outside the home frame). */
+export function useEngineApi(): BackendApi {
+  return useContext(ExploreRuntimeContext)?.api ?? backendApi;
+}

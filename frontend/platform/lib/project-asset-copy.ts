@@ -1,0 +1,44 @@
+// Bringing a generated or imported file into a project: the host copies it into the
+// project's asset folder (with its thumbnails and size for pictures and videos).
+import { rendererLogger } from "../engine/renderer-logger.ts";
+import { getDesktopApi } from "../desktop/desktop-api.ts";
+
+export interface VisualAssetCopy {
+  path: string;
+  bigThumbnailPath: string;
+  smallThumbnailPath: string;
+  width: number;
+  height: number;
+}
+
+const NO_BRIDGE = "this page is not running inside the Quillmere desktop app";
+const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The copy's path, thumbnails and size, or null (with a logged warning) when the host could not copy it. */
+export async function copyVisualAssetToProject(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | null> {
+  try {
+    const bridge = getDesktopApi();
+    if (!bridge) throw new Error(NO_BRIDGE);
+    const answer = await bridge.addVisualAssetToProject({ srcPath, projectId, type });
+    if (!answer.success) throw new Error(answer.error);
+    const { path, bigThumbnailPath, smallThumbnailPath, width, height } = answer;
+    return { path, bigThumbnailPath, smallThumbnailPath, width, height };
+  } catch (error) {
+    rendererLogger.warn(`Failed to add asset to project folder: ${text(error)}`);
+    return null;
+  }
+}
+
+/** The copy's path, or null (with a logged warning). */
+export async function copyGenericAssetToProject(srcPath: string, projectId: string): Promise<{ path: string } | null> {
+  try {
+    const bridge = getDesktopApi();
+    if (!bridge) throw new Error(NO_BRIDGE);
+    const answer = await bridge.addGenericAssetToProject({ srcPath, projectId });
+    if (!answer.success) throw new Error(answer.error);
+    return { path: answer.path };
+  } catch (error) {
+    rendererLogger.warn(`Failed to copy file to project folder: ${text(error)}`);
+    return null;
+  }
+}

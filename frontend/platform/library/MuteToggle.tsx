@@ -1,0 +1,28 @@
+// The sound switch laid over a preview video; its click stays on the switch, so the
+// card or tile under it is not opened as well.
+import { Volume2, VolumeX } from "lucide-react";
+import { Tooltip } from "../../ui/index.ts";
+
+export interface MuteToggleProps {
+  isMuted: boolean;
+  onToggle: () => void;
+}
+
+export function MuteToggle({ isMuted, onToggle }: MuteToggleProps) {
+  return (
+    <Tooltip content={isMuted ? "Unmute" : "Mute"}>
+      <button
+        type="button"
+        aria-label={isMuted ? "Unmute video" : "Mute video"}
+        aria-pressed={isMuted}
+        className="absolute right-2 bottom-2 z-10 flex size-7 items-center justify-center rounded-full bg-black/60 text-white hover:bg-black/80 focus-visible:outline-2"
+        onClick={(event) => {
+          event.stopPropagation();
+          onToggle();
+        }}
+      >
+        {isMuted ? <VolumeX size={14} aria-hidden="true" /> : <Volume2 size={14} aria-hidden="true" />}
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,288 @@
+import { LOCAL_MEDIA_ORIGIN } from "../../../desktop/bridge/contract.ts";
+import { rendererLogger } from "../engine/renderer-logger.ts";
+import { getDesktopApi } from "../desktop/desktop-api.ts";
+import { showToast } from "../../ui/index.ts";
+import type { Clip } from "../projects/project-schema.ts";
+import { fileNameFromPath, fileUrl } from "../../features/editor/editor-formats.ts";
+import { nativeSampleRate } from "./audio-sample-rate.ts";
+import { encodeWav16 } from "./wav.ts";
+
+// Whole-file decodes of timeline media in the page: the reversed copies through which
+// reversed audio clips play, and the waveform peaks of the audio-only monitor. A whole
+// decode holds every sample in memory, so files longer or larger than the limits below
+// are refused with a notice instead of exhausting the page.
+
+/** Media longer than this is never decoded whole. */
+export const MAX_WHOLE_DECODE_SECONDS = 30 * 60;
+/** Files larger than this are never read whole into the page. */
+export const MAX_WHOLE_DECODE_BYTES = 256 * 1024 * 1024;
+/** A reversed copy that failed is not tried again for this long. */
+export const REVERSED_RETRY_DELAY_MS = 5000;
+
+/** A file the page will not decode whole; its message says why in the user's words. */
+export class MediaTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MediaTooLargeError";
+  }
+}
+
+function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (native) return native(data);
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+const isLocalFileUrl = (url: string) => url.startsWith(`${LOCAL_MEDIA_ORIGIN}/`) || url.startsWith("file://");
+
+/**
+ * The bytes behind a media address. The host answers media addresses inside the
+ * window in every kind of run, so they are fetched; where that fails and the bridge
+ * is present, its readLocalFile reads local files (more slowly, as Base64).
+ */
+export async function readMediaUrlBytes(url: string): Promise<ArrayBuffer> {
+  let failure: Error;
+  try {
+    const response = await fetch(url);
+    if (response.ok) return await response.arrayBuffer();
+    failure = new Error(`Could not read ${url} (${response.status}).`);
+  } catch (error) {
+    failure = error instanceof Error ? error : new Error(String(error));
+  }
+  const api = getDesktopApi();
+  if (!api || !isLocalFileUrl(url)) throw failure;
+  return base64ToBytes((await api.readLocalFile({ filePath: url })).data).buffer;
+}
+
+export function readMediaFileBytes(path: string): Promise<ArrayBuffer> {
+  return readMediaUrlBytes(fileUrl(path));
+}
+
+function nameOfUrl(url: string): string {
+  try {
+    return decodeURIComponent(fileNameFromPath(new URL(url).pathname)) || url;
+  } catch {
+    return url;
+  }
+}
+
+const MEGABYTE = 1024 * 1024;
+const tooLong = (name: string) => new MediaTooLargeError(`${name} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
+const tooLarge = (name: string) => new MediaTooLargeError(`${name} is larger than ${MAX_WHOLE_DECODE_BYTES / MEGABYTE} MB`);
+
+/** The file's size from a HEAD request, or null when the address does not say. */
+async function mediaByteSize(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { method: "HEAD" });
+    const length = Number(response.headers.get("content-length"));
+    return response.ok && Number.isFinite(length) && length > 0 ? length : null;
+  } catch {
+    return null;
+  }
+}
+
+const PROBE_TIMEOUT_MS = 10_000;
+
+/** The media's duration from its metadata alone, or null when it cannot be read. */
+function mediaDurationOf(url: string): Promise<number | null> {
+  if (typeof document === "undefined") return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const element = document.createElement("audio");
+    const done = (value: number | null) => {
+      clearTimeout(timer);
+      element.onloadedmetadata = element.onerror = null;
+      element.removeAttribute("src");
+      element.load();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(null), PROBE_TIMEOUT_MS);
+    element.preload = "metadata";
+    element.onloadedmetadata = () => done(Number.isFinite(element.duration) ? element.duration : null);
+    element.onerror = () => done(null);
+    element.src = url;
+  });
+}
+
+/**
+ * The file's bytes, once its size and duration are known to be within the limits.
+ * A file whose size or duration cannot be learned beforehand is checked by its bytes.
+ */
+export async function readWholeMediaBytes(url: string): Promise<ArrayBuffer> {
+  const name = nameOfUrl(url);
+  const size = await mediaByteSize(url);
+  if (size !== null && size > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
+  // The duration comes from the metadata while the bytes are read; nothing is decoded before both are known.
+  const duration = mediaDurationOf(url);
+  const bytes = await readMediaUrlBytes(url).catch(async (error: unknown) => {
+    await duration;
+    throw error;
+  });
+  const seconds = await duration;
+  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw tooLong(name);
+  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
+  return bytes;
+}
+
+async function decodeWhole(url: string): Promise<AudioBuffer> {
+  const bytes = await readWholeMediaBytes(url);
+  // At the file's own rate the decoder does not resample every sample.
+  const sampleRate = nativeSampleRate(bytes);
+  const context = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
+  try {
+    const buffer = await context.decodeAudioData(bytes);
+    if (buffer.duration > MAX_WHOLE_DECODE_SECONDS) throw tooLong(nameOfUrl(url));
+    return buffer;
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+// ---- Reversed copies ----
+
+export interface ReversedCopy {
+  url: string;
+  duration: number;
+}
+
+interface ReversedJob {
+  promise: Promise<ReversedCopy>;
+  /** Set when nothing held the copy any more while it was still being made. */
+  dropped: boolean;
+}
+
+const reversedJobs = new Map<string, ReversedJob>();
+const reversedResults = new Map<string, ReversedCopy>();
+const reversedFailedAt = new Map<string, number>();
+const reversedRefused = new Set<string>();
+const reversedHolders = new Map<object, ReadonlySet<string>>();
+
+function noteReversedFailure(path: string, error: unknown): void {
+  if (error instanceof MediaTooLargeError) {
+    reversedRefused.add(path);
+    rendererLogger.warn(`No reversed copy of ${path}: ${error.message}`);
+    showToast({ message: `${error.message}, so it cannot play reversed.`, toastType: "warning", closeable: true });
+    return;
+  }
+  reversedFailedAt.set(path, performance.now());
+  rendererLogger.warn(`Could not make the reversed copy of ${path}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** A reversed 16-bit WAV copy of a file's audio; one job per path, a failed one is forgotten so a later call tries again. */
+export function reversedAudioUrl(path: string): Promise<ReversedCopy> {
+  const known = reversedJobs.get(path);
+  if (known) return known.promise;
+  const job: ReversedJob = { dropped: false, promise: null as unknown as Promise<ReversedCopy> };
+  job.promise = (async () => {
+    const buffer = await decodeWhole(fileUrl(path));
+    // The decoded buffer is this job's alone, so its channels are reversed where they lie.
+    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).reverse());
+    const wav = encodeWav16(channels, buffer.sampleRate);
+    const copy = { url: URL.createObjectURL(new Blob([wav], { type: "audio/wav" })), duration: buffer.duration };
+    if (job.dropped) URL.revokeObjectURL(copy.url);
+    else reversedResults.set(path, copy);
+    return copy;
+  })();
+  reversedJobs.set(path, job);
+  job.promise.catch((error: unknown) => {
+    if (reversedJobs.get(path) !== job) return;
+    reversedJobs.delete(path);
+    noteReversedFailure(path, error);
+  });
+  return job.promise;
+}
+
+function releaseReversedCopy(path: string): void {
+  const job = reversedJobs.get(path);
+  const result = reversedResults.get(path);
+  reversedJobs.delete(path);
+  reversedResults.delete(path);
+  reversedFailedAt.delete(path);
+  if (result) URL.revokeObjectURL(result.url);
+  else if (job) job.dropped = true;
+}
+
+/**
+ * Says which files' reversed copies a player still uses; copies that no player holds
+ * any more are released with their blob addresses. Pass an empty list on unmount.
+ */
+export function holdReversedCopies(holder: object, paths: Iterable<string>): void {
+  const previous = reversedHolders.get(holder) ?? new Set<string>();
+  const next = new Set(paths);
+  if (next.size > 0) reversedHolders.set(holder, next);
+  else reversedHolders.delete(holder);
+  for (const path of previous) {
+    if (next.has(path)) continue;
+    const stillHeld = [...reversedHolders.values()].some((held) => held.has(path));
+    if (!stillHeld) releaseReversedCopy(path);
+  }
+}
+
+export interface AudioSource {
+  key: string;
+  url: string;
+}
+
+/**
+ * The source an audio element plays for a clip: the file itself, or for a reversed clip
+ * its finished reversed copy. While the copy is being made there is none, and the first
+ * ask starts it. A failed copy is tried again after a pause; a file too long or too
+ * large to reverse says so once and stays silent.
+ */
+export function clipAudioSource(clip: Pick<Clip, "reversed">, path: string, now: number = performance.now()): AudioSource | null {
+  if (!clip.reversed) return { key: path, url: fileUrl(path) };
+  const done = reversedResults.get(path);
+  if (done) return { key: `reversed:${path}`, url: done.url };
+  if (reversedRefused.has(path) || reversedJobs.has(path)) return null;
+  const failedAt = reversedFailedAt.get(path);
+  if (failedAt !== undefined && now - failedAt < REVERSED_RETRY_DELAY_MS) return null;
+  void reversedAudioUrl(path).catch(() => undefined);
+  return null;
+}
+
+// ---- Waveform peaks ----
+
+export const WAVEFORM_PEAK_COUNT = 800;
+const PEAK_WAIT_STEP_MS = 50;
+const peakCache = new Map<string, Float32Array>();
+const peaksInProgress = new Set<string>();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The largest absolute sample of each of `count` equal buckets of the samples; the rest past count buckets is not read. */
+export function peaksOf(samples: Float32Array, count: number): Float32Array {
+  const peaks = new Float32Array(count);
+  const bucket = Math.floor(samples.length / count);
+  for (let i = 0; i < count; i++) {
+    let peak = 0;
+    const end = (i + 1) * bucket;
+    for (let j = i * bucket; j < end; j++) {
+      const value = Math.abs(samples[j]);
+      if (value > peak) peak = value;
+    }
+    peaks[i] = peak;
+  }
+  return peaks;
+}
+
+/** Peak values of a media file's first channel, decoded once per address for the page's life. */
+export async function getWaveformPeaks(url: string, count: number = WAVEFORM_PEAK_COUNT): Promise<Float32Array> {
+  const cached = peakCache.get(url);
+  if (cached) return cached;
+  if (peaksInProgress.has(url)) {
+    while (peaksInProgress.has(url)) await sleep(PEAK_WAIT_STEP_MS);
+    const shared = peakCache.get(url);
+    if (shared) return shared;
+  }
+  peaksInProgress.add(url);
+  try {
+    const buffer = await decodeWhole(url);
+    const peaks = peaksOf(buffer.getChannelData(0), count);
+    peakCache.set(url, peaks);
+    return peaks;
+  } finally {
+    peaksInProgress.delete(url);
+  }
+}

@@ -1,0 +1,57 @@
+// Models whose files the user fetches from the publisher's page: any screen announces
+// them with one window event, which the publisher download dialog answers; the host
+// checks each file it finds in the Downloads folder, and these rules word where it stands.
+import type { UserDownloadFileState } from "../../../desktop/bridge/contract.ts";
+import type { CatalogModel } from "../engine/index.ts";
+
+export const USER_DOWNLOAD_REQUIRED_EVENT = "quillmere:user-download-required";
+
+export interface UserDownloadRequest {
+  modelIds: string[];
+}
+
+/** Announces the models; nothing for an empty list. */
+export function requestUserDownloads(modelIds: readonly string[], target: Window = window): void {
+  if (modelIds.length === 0) return;
+  target.dispatchEvent(new CustomEvent<UserDownloadRequest>(USER_DOWNLOAD_REQUIRED_EVENT, { detail: { modelIds: [...modelIds] } }));
+}
+
+/** Entries still waiting for their publisher's file. */
+export function pendingUserDownloads(models: readonly CatalogModel[]): CatalogModel[] {
+  return models.filter((model) => model.acquisition === "user_download" && model.user_download && model.install.state !== "installed" && model.install.state !== "unavailable");
+}
+
+/** The name to look for: the first pattern, else the first file's name, without any "*". */
+export function expectedFileName(model: Pick<CatalogModel, "user_download">): string {
+  const name = model.user_download?.file_patterns[0] ?? model.user_download?.files[0]?.name ?? "";
+  return name.replaceAll("*", "");
+}
+
+/** A file's state as the host checked it, or "error" for a check that failed as a whole. */
+export type ListedFileState = Omit<UserDownloadFileState, "state"> & { state: UserDownloadFileState["state"] | "error" };
+
+export interface UserDownloadStatus {
+  label: string;
+  tone: "done" | "progress" | "error" | "neutral";
+}
+
+export function userDownloadStatus(model: Pick<CatalogModel, "install" | "download" | "last_error">, files: readonly ListedFileState[] | undefined, downloadsDir: string | null): UserDownloadStatus {
+  switch (model.install.state) {
+    case "installed":
+      return { label: "Done", tone: "done" };
+    case "queued":
+      return { label: "Verified file queued for local installation", tone: "progress" };
+    case "downloading":
+      return { label: model.download?.step || "Found: installing", tone: "progress" };
+    case "failed":
+      return { label: model.last_error?.message || "The install failed", tone: "error" };
+  }
+  if (!files || files.length === 0) return { label: "Looking in your Downloads folder…", tone: "neutral" };
+  const wrong = files.find((file) => file.state === "wrong" || file.state === "error");
+  if (wrong) return { label: wrong.detail || "This is not the expected file", tone: "error" };
+  if (files.every((file) => file.state === "placed")) return { label: "Verified: waiting for the engine to start installation", tone: "neutral" };
+  if (files.some((file) => file.state === "verifying")) return { label: "Found: verifying", tone: "progress" };
+  const growing = files.find((file) => file.state === "downloading");
+  if (growing) return { label: `Downloading… ${growing.detail ?? ""}`.trim(), tone: "progress" };
+  return { label: `Waiting for the file in ${downloadsDir || "your Downloads folder"}`, tone: "neutral" };
+}

@@ -1,0 +1,62 @@
+// Running the button of one gap: the host installs a pack, the engine downloads models,
+// or Settings opens. Once the action started the features are asked again.
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback } from "react";
+import type { BackendApi } from "../engine/backend-api.ts";
+import { splitRefusedDownloads } from "../models/model-downloads.ts";
+import { getDesktopApi, type DesktopApi } from "../desktop/desktop-api.ts";
+import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { requestUserDownloads } from "../models/user-downloads.ts";
+import { OPEN_SETTINGS_EVENT } from "../settings/settings-targets.ts";
+import { FEATURES_QUERY_KEY } from "./features.ts";
+import { settingsDetailOfAction, type ItemAction } from "./missing-items.ts";
+
+export const NO_PACK_INSTALL_TEXT = "This build cannot install engine packs from here.";
+export const INSTALL_NOT_STARTED_TEXT = "The install did not start.";
+
+type InstallPack = (input: { pack: string }) => Promise<{ queued: boolean; reason?: string }>;
+
+/** The bridge's runtimeInstallPack when the bridge offers it, else null. */
+export function runtimeInstallPackBridge(bridge: Pick<DesktopApi, "runtimeInstallPack"> | null = getDesktopApi()): InstallPack | null {
+  const install = bridge?.runtimeInstallPack;
+  if (typeof install !== "function") return null;
+  // The contract names the packs it accepts; another pack is refused by the host's check.
+  return (input) => install.call(bridge, input as Parameters<DesktopApi["runtimeInstallPack"]>[0]);
+}
+
+/** Starts the action; rejects with a sentence when it cannot start. */
+export async function startItemAction(action: ItemAction, api: Pick<BackendApi, "startModelCatalogDownload">, installPack: InstallPack | null): Promise<boolean> {
+  switch (action.kind) {
+    case "text":
+      return false;
+    case "install_pack": {
+      if (!installPack) throw new Error(NO_PACK_INSTALL_TEXT);
+      const answer = await installPack({ pack: action.pack });
+      if (!answer.queued) throw new Error(answer.reason || INSTALL_NOT_STARTED_TEXT);
+      return true;
+    }
+    case "download_models": {
+      const result = await api.startModelCatalogDownload({ model_ids: action.modelIds });
+      if (!result.ok) throw new Error(result.error.message);
+      const { user, other } = splitRefusedDownloads(result.data.refused ?? []);
+      requestUserDownloads(user);
+      if (other.length > 0) throw new Error(other.map((refusal) => `${refusal.model_id}: ${refusal.message}`).join("; "));
+      return true;
+    }
+    case "open_settings":
+      window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: settingsDetailOfAction(action) }));
+      return true;
+  }
+}
+
+/** Runs a gap's action; resolves once it started and the features were asked again. */
+export function useMissingItemAction(): (action: ItemAction) => Promise<void> {
+  const api = useEngineApi();
+  const cache = useQueryClient();
+  return useCallback(
+    async (action) => {
+      if (await startItemAction(action, api, runtimeInstallPackBridge())) await cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
+    },
+    [api, cache],
+  );
+}

@@ -1,0 +1,337 @@
+// The engine's settings as the page holds them, and the pure helpers around
+// them: cleaning the engine's answer, the repair warnings, remote exposure,
+// budget mode and the per-option memory fit texts and verdicts.
+
+import type { BudgetMode, FitTier, MemoryFitReadout } from "../../../shared/engine-records/index.ts";
+
+export type { BudgetMode, FitTier } from "../../../shared/engine-records/index.ts";
+export { dropReasonRunnable, fitTierOfReason } from "../../../shared/engine-records/index.ts";
+export type RemoteExposure = "off" | "lan";
+
+export interface AppSettings {
+  useTorchCompile: boolean;
+  diffusionStageCacheEnabled: boolean;
+  residentModelsEnabled: boolean;
+  assistantProvider: string;
+  assistantLocalModel: string;
+  promptEnhancerProviderPreference: string | null;
+  exploreAutoEnhancePrompts: boolean;
+  modelsDir: string;
+  musicStorageDir: string;
+  useConvVae: boolean;
+  remoteExposure: RemoteExposure;
+  budgetMode: BudgetMode;
+}
+
+export const DEFAULT_APP_SETTINGS: AppSettings = {
+  useTorchCompile: false,
+  diffusionStageCacheEnabled: false,
+  residentModelsEnabled: true,
+  assistantProvider: "endpoint",
+  assistantLocalModel: "qwen3.5:9b",
+  promptEnhancerProviderPreference: null,
+  exploreAutoEnhancePrompts: true,
+  modelsDir: "",
+  musicStorageDir: "",
+  useConvVae: false,
+  remoteExposure: "off",
+  budgetMode: "reckless",
+};
+
+/** The fields the debounced save posts; the rest have their own writers. */
+export const SAVED_SETTING_FIELDS = [
+  "useTorchCompile",
+  "diffusionStageCacheEnabled",
+  "residentModelsEnabled",
+  "promptEnhancerProviderPreference",
+  "exploreAutoEnhancePrompts",
+  "useConvVae",
+  "remoteExposure",
+] as const satisfies ReadonlyArray<keyof AppSettings>;
+
+export type SavedSettings = Pick<AppSettings, (typeof SAVED_SETTING_FIELDS)[number]>;
+
+export const SETTINGS_SAVE_DELAY_MS = 150;
+export const SETTINGS_LOAD_RETRY_MS = 1000;
+export const ASSISTANT_SELECTION_POLL_MS = 10000;
+export const REMOTE_STATUS_RETRY_MS = 2000;
+export const REMOTE_STATUS_SERVING_MS = 30000;
+
+export interface SettingsLoadIssue {
+  status: "partial" | "reset";
+  droppedFields: string[];
+  backupPath: string | null;
+  error: string | null;
+}
+
+export interface SettingsStatus {
+  modelsDirIssue: string | null;
+  settingsLoadIssue: SettingsLoadIssue | null;
+  residentModelsActive: boolean;
+  residentModelsEligible: boolean;
+}
+
+export const EMPTY_SETTINGS_STATUS: SettingsStatus = {
+  modelsDirIssue: null,
+  settingsLoadIssue: null,
+  residentModelsActive: false,
+  residentModelsEligible: false,
+};
+
+export interface SettingsWarning {
+  id: "settingsLoad" | "modelsDir";
+  variant: "warning";
+  text: string;
+}
+
+type Answer = Record<string, unknown>;
+
+function asRecord(value: unknown): Answer | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer) : null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function normalizeBudgetMode(value: unknown): BudgetMode {
+  return value === "reckless" ? "reckless" : "standard";
+}
+
+export function normalizeAppSettings(answer: unknown): AppSettings {
+  const source = asRecord(answer) ?? {};
+  const pick = <K extends keyof AppSettings>(key: K): AppSettings[K] => {
+    const value = source[key];
+    return value === undefined || value === null ? DEFAULT_APP_SETTINGS[key] : (value as AppSettings[K]);
+  };
+  return {
+    useTorchCompile: pick("useTorchCompile"),
+    diffusionStageCacheEnabled: pick("diffusionStageCacheEnabled"),
+    residentModelsEnabled: pick("residentModelsEnabled"),
+    assistantProvider: pick("assistantProvider"),
+    assistantLocalModel: pick("assistantLocalModel"),
+    promptEnhancerProviderPreference: pick("promptEnhancerProviderPreference"),
+    exploreAutoEnhancePrompts: pick("exploreAutoEnhancePrompts"),
+    modelsDir: pick("modelsDir"),
+    musicStorageDir: pick("musicStorageDir"),
+    useConvVae: pick("useConvVae"),
+    remoteExposure: source.remoteExposure === "lan" ? "lan" : "off",
+    budgetMode: normalizeBudgetMode(source.budgetMode),
+  };
+}
+
+export function parseSettingsLoadIssue(value: unknown): SettingsLoadIssue | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const dropped = Array.isArray(record.dropped_fields) ? record.dropped_fields : [];
+  return {
+    status: record.status === "partial" ? "partial" : "reset",
+    droppedFields: dropped.filter((field): field is string => typeof field === "string"),
+    backupPath: nonEmptyText(record.backup_path),
+    error: nonEmptyText(record.error),
+  };
+}
+
+export function normalizeSettingsStatus(answer: unknown): SettingsStatus {
+  const source = asRecord(answer) ?? {};
+  return {
+    modelsDirIssue: nonEmptyText(source.modelsDirIssue),
+    settingsLoadIssue: parseSettingsLoadIssue(source.settingsLoadIssue),
+    residentModelsActive: source.residentModelsActive === true,
+    residentModelsEligible: source.residentModelsEligible === true || source.residentModelsActive === true,
+  };
+}
+
+export function settingsWarnings(status: SettingsStatus): SettingsWarning[] {
+  const warnings: SettingsWarning[] = [];
+  const issue = status.settingsLoadIssue;
+  if (issue) {
+    let text =
+      issue.status === "partial" && issue.droppedFields.length > 0
+        ? `Some saved settings were invalid and were reset to defaults: ${issue.droppedFields.join(", ")}.`
+        : "Saved settings could not be read, so all settings were reset to defaults.";
+    if (issue.backupPath) text += ` The original file was kept at ${issue.backupPath}.`;
+    if (issue.error) text += ` (${issue.error})`;
+    warnings.push({ id: "settingsLoad", variant: "warning", text });
+  }
+  if (status.modelsDirIssue) warnings.push({ id: "modelsDir", variant: "warning", text: status.modelsDirIssue });
+  return warnings;
+}
+
+/** The fields the debounced save sends: never folders, budget mode or the assistant. */
+export function savedSettingsOf(settings: AppSettings): SavedSettings {
+  const saved = {} as Record<string, unknown>;
+  for (const field of SAVED_SETTING_FIELDS) saved[field] = settings[field];
+  return saved as SavedSettings;
+}
+
+export interface ResidencyToggle {
+  field: "residentModelsEnabled" | "diffusionStageCacheEnabled";
+  value: boolean;
+  description: string;
+  disabled: false;
+}
+
+export function modelResidencyToggle(settings: AppSettings, status: SettingsStatus): ResidencyToggle {
+  if (status.residentModelsEligible) {
+    return {
+      field: "residentModelsEnabled",
+      value: settings.residentModelsEnabled,
+      description:
+        "Unified memory: models stay resident across generations while this is on. Off frees them before the next generation.",
+      disabled: false,
+    };
+  }
+  return {
+    field: "diffusionStageCacheEnabled",
+    value: settings.diffusionStageCacheEnabled,
+    description: "Reuses the transformer between stages in one generation on high-VRAM GPUs (32 GB+).",
+    disabled: false,
+  };
+}
+
+// Remote exposure
+
+export interface RemoteStatus {
+  permitted: boolean;
+  serving: boolean;
+  reason: string;
+  [field: string]: unknown;
+}
+
+export function remoteExposureEnabled(value: RemoteExposure): boolean {
+  return value === "lan";
+}
+
+export function toggleRemoteExposure(value: RemoteExposure): RemoteExposure {
+  return value === "lan" ? "off" : "lan";
+}
+
+export function remoteExposureActive(input: {
+  remoteEnabled: boolean;
+  backendAlive: boolean;
+  status: RemoteStatus | null;
+}): boolean {
+  const { remoteEnabled, backendAlive, status } = input;
+  if (!remoteEnabled || !backendAlive || !status || status.permitted !== true) return false;
+  return status.serving === true || status.reason === "starting";
+}
+
+/** The mode a specs or preflight answer was computed under; engines that run over budget count as "reckless". */
+export function effectiveBudgetMode(record: { budgetMode?: unknown; overBudgetRuns?: unknown } | null | undefined): BudgetMode {
+  if (!record) return "standard";
+  return record.overBudgetRuns === true ? "reckless" : normalizeBudgetMode(record.budgetMode);
+}
+
+// Memory fit
+
+export type MemoryKind = "gpu" | "gpu_busy" | "mac" | "ram" | "tight" | "untested";
+export type MemoryReadout = MemoryFitReadout;
+
+export interface FitCheck {
+  ok: boolean;
+  tier: FitTier;
+  message?: string | null;
+  readout?: MemoryReadout | null;
+}
+
+export type FitVerdict =
+  | { status: "clear" }
+  | { status: "warned"; message: string | null; tier: FitTier; readout: MemoryReadout | null }
+  | { status: "blocked"; message: string | null; readout: MemoryReadout | null };
+
+function formatGb(value: number, whole: boolean): string {
+  if (whole) return String(Math.round(value));
+  const rounded = Math.round(value * 10) / 10;
+  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+}
+
+export function fitNumbers(readout: MemoryReadout): { need: string; have: string } | null {
+  if (typeof readout.need_gb !== "number" || typeof readout.have_gb !== "number") return null;
+  const whole = readout.kind === "ram";
+  return { need: formatGb(readout.need_gb, whole), have: formatGb(readout.have_gb, whole) };
+}
+
+export function memoryFitText(readout: MemoryReadout): string {
+  const numbers = fitNumbers(readout);
+  if (!numbers) {
+    return readout.kind === "untested" ? "Not tested on this hardware." : "Close to the limit. It should still run.";
+  }
+  const { need, have } = numbers;
+  switch (readout.kind) {
+    case "gpu":
+      return `Needs ${need} GB. This GPU has ${have} GB.`;
+    case "gpu_busy":
+      return `Needs ${need} GB. ${have} GB is free right now.`;
+    case "mac":
+      return `Needs ${need} GB. This Mac allows ${have} GB.`;
+    case "ram":
+      return `Needs ${need} GB of memory. This computer has ${have} GB.`;
+    case "tight":
+      return "Close to the limit. It should still run.";
+    case "untested":
+      return "Not tested on this hardware.";
+    default:
+      return readout.kind;
+  }
+}
+
+export function memoryFitMessage(readout: MemoryReadout, suffix?: string): string {
+  const text = memoryFitText(readout);
+  return suffix ? `${text} ${suffix}` : text;
+}
+
+const KIND_LABELS: Record<MemoryKind, string> = {
+  gpu: "GPU",
+  gpu_busy: "GPU busy",
+  mac: "Mac",
+  ram: "RAM",
+  tight: "Tight",
+  untested: "Untested",
+};
+
+export function fitKindLabel(kind: MemoryKind | string): string {
+  return KIND_LABELS[kind as MemoryKind] ?? kind;
+}
+
+export function isMeasuredFit(kind: MemoryKind | string): boolean {
+  return kind !== "tight" && kind !== "untested";
+}
+
+const recklessRunnable = (tier: FitTier) => tier === "over" || tier === "unmeasured";
+
+export function isFitBlocked(check: FitCheck, mode: BudgetMode): boolean {
+  if (check.ok) return false;
+  return !(mode === "reckless" && recklessRunnable(check.tier));
+}
+
+export function memoryFitVerdict(check: FitCheck | null | undefined, mode: BudgetMode): FitVerdict {
+  if (!check) return { status: "clear" };
+  const message = check.message ?? null;
+  const readout = check.readout ?? null;
+  if (check.ok) {
+    return mode === "reckless" && recklessRunnable(check.tier)
+      ? { status: "warned", message, tier: check.tier, readout }
+      : { status: "clear" };
+  }
+  if (isFitBlocked(check, mode)) return { status: "blocked", message, readout };
+  return { status: "warned", message, tier: check.tier === "unmeasured" ? "unmeasured" : "over", readout };
+}
+
+const TIER_RANK: Record<FitTier, number> = { tight: 1, over: 2, unmeasured: 3 };
+
+// A blocked option is worse than any warning.
+function verdictRank(verdict: FitVerdict): number {
+  if (verdict.status === "blocked") return 4;
+  return verdict.status === "warned" ? TIER_RANK[verdict.tier] : 0;
+}
+
+export function worstFitVerdict(a: FitVerdict | null | undefined, b: FitVerdict | null | undefined): FitVerdict | null {
+  if (!a) return b ?? null;
+  if (!b) return a;
+  return verdictRank(b) > verdictRank(a) ? b : a;
+}
+
+export function withRecklessNote(text: string, ranOverBudget: boolean): string {
+  return ranOverBudget ? `${text} This job ran in Reckless mode.` : text;
+}

@@ -1,6 +1,0 @@
-export * from "./routes.ts";
-export { AppRouter, appRouter, buildDesktopRoutes, createAppRouter, defaultDesktopRouteElements, placeholderDesktopRouteElements, projectRouteLoader } from "./app-router.tsx";
-export type { DesktopRouteElements, HomeLayoutHandle } from "./app-router.tsx";
-export type { HomeFeatureHandle } from "../feature-pages/feature-screens.tsx";
-export { isLazyScreen, lazyComponent, lazyScreen, screenRoute, useShownOnce } from "./lazy-screen.tsx";
-export type { LazyScreen, ScreenElement } from "./lazy-screen.tsx";
