@@ -24,7 +24,7 @@ import { homeFolder, isDevRun, isPackagedRun } from "./paths.ts";
 import { runHelper } from "./run-helper.ts";
 import { connectPackagedStart } from "./runtime-copy/packaged-start.ts";
 import type { DesktopShell } from "./shell/types.ts";
-import type { StartupDeps } from "./startup.ts";
+import type { StartupDeps } from "./startup-deps.ts";
 import { connectDataFolderMove } from "./storage/data-folder-handlers.ts";
 import { connectUpdater } from "./updater/updater-host.ts";
 

@@ -5,6 +5,7 @@ import { initSessionLog, logger } from "./logger.ts";
 import { appStatePath, appVersion, engineDataRoot, homeFolder, isDevRun, isPackagedRun, localAppDataDir, storeDataRoot, userDataDir, windowsRuntimeRoot } from "./paths.ts";
 import { createQuitChain, type QuitChain } from "./quit.ts";
 import type { DesktopShell } from "./shell/types.ts";
+import type { ShellLog, StartupDeps } from "./startup-deps.ts";
 import { markStartupStep } from "./startup-timing.ts";
 
 // The host's start-up in its fixed order: the single-instance lock, the session
@@ -13,27 +14,6 @@ import { markStartupStep } from "./startup-timing.ts";
 // Nothing is written before the lock is held, so a second start leaves no trace; the
 // modules of the steps after the lock (startup-services.ts) load only once it is held,
 // while the web view starts.
-
-export type ShellLog = (level: "info" | "warn" | "error", message: string) => void;
-
-export interface StartupDeps {
-  /** This start's whole command line. */
-  argv: string[];
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  /** Makes the desktop shell; its log lines are held until the lock is ours. */
-  createShell: (log: ShellLog) => Promise<DesktopShell>;
-  /** Ends the process. */
-  exit: (code: number) => void;
-  now?: () => number;
-  /** Subscribes to the process's quit signals; tests leave it out. */
-  onQuitSignal?: (listener: () => void) => void;
-  /**
-   * Runs once this start holds the lock; the window is made only after it resolves.
-   * `npm start` starts the page's development server here, for a primary start only.
-   */
-  onPrimary?: () => Promise<void>;
-}
 
 export interface RunningHost {
   shell: DesktopShell;

@@ -7,7 +7,7 @@ import { expect, inject, test } from "vitest";
 import { aafFixtureBytes } from "../dev/engine/routes/timeline-aaf.ts";
 import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { writeFcpxml } from "../frontend/features/editor/fcpxml.ts";
-import { makeAsset, makeClip } from "../frontend/features/editor/test-fixtures.ts";
+import { makeAsset, makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 

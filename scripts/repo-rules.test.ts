@@ -1,23 +1,88 @@
-import { ESLint } from "eslint";
-import { describe, expect, test } from "vitest";
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 // @ts-expect-error plain ES module without types
 import { summarise } from "./test-summary.mjs";
 
+// A scratch tree with one planted import per rule, and the imports each rule allows,
+// checked with the repository's own dependency-cruiser configuration.
 describe("import rules", () => {
-  const eslint = new ESLint();
-  const cases: Array<[file: string, source: string, allowed: boolean]> = [
-    ["frontend/probe.ts", 'import { x } from "../desktop/main.ts";\nexport const y = x;\n', false],
-    ["frontend/probe.ts", 'import type { X } from "../desktop/bridge/contract.ts";\nexport type Y = X;\n', true],
-    ["desktop/probe.ts", 'import { x } from "../frontend/app/App.tsx";\nexport const y = x;\n', false],
-    ["shared/probe.ts", 'import { x } from "../desktop/main.ts";\nexport const y = x;\n', false],
-    ["shared/probe.ts", 'import { x } from "../frontend/app/App.tsx";\nexport const y = x;\n', false],
-    ["dev/engine/probe.ts", 'import { x } from "../../frontend/api/index.ts";\nexport const y = x;\n', false],
-    ["dev/engine/probe.ts", 'import { x } from "../../shared/engine-records/index.ts";\nexport const y = x;\n', true],
+  const repo = process.cwd();
+  const probes: Array<[from: string, to: string, rule: string | null]> = [
+    ["frontend/ui/probe.ts", "frontend/platform/engine/probe.ts", "ui-imports-only-ui"],
+    ["frontend/platform/engine/probe.ts", "frontend/features/editor/probe.ts", "platform-imports-no-screens"],
+    ["frontend/platform/engine/lower.ts", "frontend/ui/probe.ts", null],
+    ["frontend/features/editor/probe.ts", "frontend/app/probe.ts", "features-import-no-app"],
+    ["frontend/features/editor/reaches.ts", "frontend/features/home/inner.ts", "feature-through-index"],
+    ["frontend/features/editor/through.ts", "frontend/features/home/index.ts", null],
+    ["frontend/features/editor/own.ts", "frontend/features/editor/probe.ts", null],
+    ["frontend/features/editor/page.ts", "frontend/dev/support.ts", "dev-only-from-app-and-tests"],
+    ["frontend/features/editor/page.test.ts", "frontend/dev/support.ts", null],
+    ["frontend/app/probe.ts", "frontend/dev/support.ts", null],
+    ["frontend/features/home/index.ts", "frontend/features/home/inner.ts", null],
+    ["frontend/platform/ring-a.ts", "frontend/platform/ring-b.ts", "no-circular"],
+    ["frontend/platform/ring-b.ts", "frontend/platform/ring-a.ts", "no-circular"],
+    ["frontend/platform/host.ts", "desktop/main.ts", "page-reaches-host-through-bridge"],
+    ["frontend/platform/bridge.ts", "desktop/bridge/contract.ts", null],
+    ["desktop/main.ts", "frontend/app/probe.ts", "host-imports-no-page"],
+    ["shared/probe.ts", "desktop/bridge/contract.ts", "shared-imports-no-process"],
+    ["dev/engine/probe.ts", "frontend/platform/engine/lower.ts", "dev-engine-speaks-over-http"],
+    ["dev/engine/probe.test.ts", "frontend/platform/engine/lower.ts", null],
+    ["dev/engine/records.ts", "shared/records.ts", null],
   ];
-  test.each(cases)("%s importing %j is allowed: %s", async (filePath, source, allowed) => {
-    const [result] = await eslint.lintText(source, { filePath });
-    const restricted = result.messages.filter((m) => m.ruleId === "no-restricted-imports");
-    expect(restricted.length === 0).toBe(allowed);
+  let scratch = "";
+  let found: Array<{ from: string; to: string; rule: string }> = [];
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(path.join(os.tmpdir(), "quillmere-import-rules-"));
+    const imports = new Map<string, string[]>();
+    for (const [from, to] of probes) {
+      imports.set(from, [...(imports.get(from) ?? []), to]);
+      if (!imports.has(to)) imports.set(to, []);
+    }
+    for (const [file, targets] of imports) {
+      mkdirSync(path.join(scratch, path.dirname(file)), { recursive: true });
+      const lines = targets.map((to, i) => {
+        const spec = path.posix.relative(path.posix.dirname(file), to);
+        // A ring of types is a ring all the same.
+        return file.includes("ring-b") ? `import type { T as T${i} } from "${spec.startsWith(".") ? spec : `./${spec}`}";` : `import { x as x${i} } from "${spec.startsWith(".") ? spec : `./${spec}`}";`;
+      });
+      writeFileSync(path.join(scratch, file), `${lines.join("\n")}\nexport const x = 1;\nexport type T = number;\n`);
+    }
+    // The lint script's other folders, empty here.
+    for (const folder of ["e2e", "bench", "scripts"]) mkdirSync(path.join(scratch, folder), { recursive: true });
+    copyFileSync(path.join(repo, ".dependency-cruiser.cjs"), path.join(scratch, ".dependency-cruiser.cjs"));
+    writeFileSync(path.join(scratch, "tsconfig.json"), JSON.stringify({ compilerOptions: { module: "ESNext", moduleResolution: "bundler", allowImportingTsExtensions: true, noEmit: true } }));
+    const depcruise = path.join(repo, "node_modules", ".bin", "depcruise");
+    const args = ["frontend", "desktop", "dev", "shared", "--config", ".dependency-cruiser.cjs", "--output-type", "json"];
+    // Violations exit non-zero: that is the point; the report is on standard output all the same.
+    const output = await promisify(execFile)(depcruise, args, { cwd: scratch, maxBuffer: 16 * 1024 * 1024 }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
+    const report = JSON.parse(output.stdout) as { summary: { violations: Array<{ from: string; to: string; rule: { name: string } }> } };
+    found = report.summary.violations.map((v) => ({ from: v.from, to: v.to, rule: v.rule.name }));
+  });
+
+  afterAll(() => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test.each(probes)("%s importing %s breaks: %s", (from, to, rule) => {
+    // A ring is reported once, from whichever of its modules the cruise met first.
+    const broken = found.filter((v) => (v.rule === "no-circular" ? [v.from, v.to].includes(from) : v.from === from && v.to === to)).map((v) => v.rule);
+    expect(broken).toEqual(rule ? [rule] : []);
+  });
+
+  test("the lint script fails on the planted imports and says what to do instead", async () => {
+    const script = (JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts["lint:imports"];
+    const env = { ...process.env, PATH: `${path.join(repo, "node_modules", ".bin")}${path.delimiter}${process.env.PATH ?? ""}` };
+    const result = await promisify(execFile)("sh", ["-c", script], { cwd: scratch, env, maxBuffer: 16 * 1024 * 1024 })
+      .then(({ stdout }) => ({ failed: false, stdout }))
+      .catch((error: { stdout?: string }) => ({ failed: true, stdout: error.stdout ?? "" }));
+    expect(result.failed).toBe(true);
+    expect(result.stdout).toContain("feature-through-index: frontend/features/editor/reaches.ts → frontend/features/home/inner.ts");
+    expect(result.stdout).toContain("Export the piece from there and import the index");
   });
 });
 

@@ -23,6 +23,7 @@ function run(label, command, args) {
 const firstRound = await Promise.all([
   run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]),
   run("lint", bin("eslint"), ["."]),
+  run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"]),
   run("unit tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, "unit.json")}`]),
 ]);
 const e2e = await run("end-to-end tests", bin("vitest"), [

@@ -3,7 +3,7 @@
 // fifteen words. Each measured step is compared with the JSON round trip of the same
 // timeline's get payload (stringify and parse), the least any answer to an agent costs.
 import type { SpeechTranscript } from "../../shared/engine-records/index.ts";
-import { makeClip, makeTimeline } from "../../frontend/features/editor/test-fixtures.ts";
+import { makeClip, makeTimeline } from "../../frontend/dev/test-support/editor-fixtures.ts";
 import { buildTimelineWords, timelineSpeechPayload } from "../../frontend/features/editor/timeline-words.ts";
 import { audioAsset, lookupOf, transcriptOf, type WordSpec } from "../../frontend/features/editor/transcript-fixtures.ts";
 import { planTimelineEdit, type EditCommand } from "../../frontend/features/editor/word-edit-planner.ts";

@@ -4,6 +4,7 @@ import { parseEngineLock, type EngineLock } from "./engine-lock.ts";
 import type { BlobLocation, EngineSource } from "./engine-sources.ts";
 import type { HttpClient } from "./http-client.ts";
 import { componentsUrl, type ReleaseComponent } from "./release-components.ts";
+import { ReleaseError } from "./release-error.ts";
 import { isSafeInt, type ReleaseArch, type ReleasePlatform } from "./release-service.ts";
 import { verifySignedEnvelope, type LoadedKeys } from "./signed-records.ts";
 
@@ -11,17 +12,6 @@ import { verifySignedEnvelope, type LoadedKeys } from "./signed-records.ts";
 // download link of every engine blob, the release's lock, and the Windows runtime
 // files. Nothing from a listing that fails its signature or names another release is
 // used, and no link off the allowed download origins is ever followed.
-
-export class ReleaseError extends Error {
-  override name = "ReleaseError";
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 0,
-  ) {
-    super(message);
-  }
-}
 
 export interface EngineListingParams {
   httpClient: HttpClient;

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { imageBlobs, runTar } from "../../dev/release-service/oci-images.ts";
 import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts";
 import { openBlobStore, type BlobRef } from "./blob-store.ts";
-import { fetchEngineListing, fetchWindowsRuntimeEntry, openDownloadSource, ReleaseError, type EngineListingParams } from "./engine-listing.ts";
+import { fetchEngineListing, fetchWindowsRuntimeEntry, openDownloadSource, type EngineListingParams } from "./engine-listing.ts";
 import { engineFolderCandidates, findEngineFolder, openEngineFolder, withAlternateSource, type BlobLocation, type EngineSource } from "./engine-sources.ts";
 import { type HttpClient } from "./http-client.ts";
+import { ReleaseError } from "./release-error.ts";
 import { standInListingParams } from "./testing.ts";
 import { indexTar } from "./tar-index.ts";
 

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { isBlobHex } from "./blob-store.ts";
 import { parseEngineLock, type EngineLock } from "./engine-lock.ts";
-import { ReleaseError } from "./engine-listing.ts";
+import { ReleaseError } from "./release-error.ts";
 import { indexTar } from "./tar-index.ts";
 
 // Where the blob with a given SHA-256 can be had: an engine folder on a local or

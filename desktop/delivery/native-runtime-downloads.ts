@@ -6,9 +6,10 @@ import type { PythonSetupProgress } from "../bridge/contract/records.ts";
 import { isDevRun } from "../paths.ts";
 import { requireWindowsTarget, windowsComponentName, type WindowsTarget } from "../system-check/windows-target.ts";
 import { engineFailure } from "./engine-failure.ts";
-import { fetchWindowsRuntimeEntry, ReleaseError, type EngineListingParams } from "./engine-listing.ts";
+import { fetchWindowsRuntimeEntry, type EngineListingParams } from "./engine-listing.ts";
 import { createHttpClient, type HttpClient } from "./http-client.ts";
 import { downloadComponent, fetchReleaseComponent, type ComponentProgress, type ReleaseComponent, type ReleaseComponentRequest } from "./release-components.ts";
+import { ReleaseError } from "./release-error.ts";
 import { releaseArch, releasePlatform } from "./release-service.ts";
 
 // Fetching and downloading the native runtime's files: the runtime archive's name,

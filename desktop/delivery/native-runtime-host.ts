@@ -2,7 +2,7 @@ import { appVersion, isPackagedRun, resourcesDir } from "../paths.ts";
 import { logger } from "../logger.ts";
 import { dependencyOrder } from "../engine/engine-setup.ts";
 import { requireWindowsTarget, windowsTarget, type WindowsTarget } from "../system-check/windows-target.ts";
-import { updateForSupersededComponent } from "../updater/updater-host.ts";
+import { startSupersededUpdate } from "../updater/superseded-update.ts";
 import { defaultDeviceKernelSeams } from "./device-kernels.ts";
 import { createHttpClient, type HttpClient } from "./http-client.ts";
 import { defaultFeatureSeams, type NativeFeatureContext } from "./native-feature-install.ts";
@@ -52,7 +52,7 @@ function windowsComponents(): WindowsComponentContext {
     keys: getSigningKeys(),
     appVersion: appVersion(),
     target: requireWindowsTarget,
-    updateForSupersededComponent,
+    updateForSupersededComponent: startSupersededUpdate,
   });
 }
 

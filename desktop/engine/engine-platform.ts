@@ -2,7 +2,7 @@ import path from "node:path";
 import { readEngineState } from "../delivery/installer-state.ts";
 import { appVersion, engineDataRoot, isPackagedRun } from "../paths.ts";
 import type { SystemRequirements } from "../system-check/requirements.ts";
-import type { PlatformSystemCheck } from "../system-check/runner.ts";
+import type { PlatformSystemCheck } from "../system-check/platform-check.ts";
 import type { GpuVendor } from "../system-check/gpu-vendor.ts";
 import type { PodmanHost } from "../delivery/podman-host.ts";
 import type { BlobStore } from "../delivery/blob-store.ts";

@@ -4,8 +4,8 @@ import { ENGINE_PACK_LABELS, type EngineInstaller } from "../delivery/engine-ins
 import { EngineFailure, failureRecord } from "../delivery/engine-failure.ts";
 import type { EngineSource } from "../delivery/engine-sources.ts";
 import type { InstallerLog } from "../delivery/engine-installer.ts";
-import { ReleaseError } from "../delivery/engine-listing.ts";
 import type { EngineLock } from "../delivery/engine-lock.ts";
+import { ReleaseError } from "../delivery/release-error.ts";
 import type { ReleaseArch, ReleasePlatform } from "../delivery/release-service.ts";
 import type { UpdateCheckAnswer } from "../delivery/update-check.ts";
 import type { EngineMode, EnginePlatform } from "./engine-platform.ts";

@@ -18,6 +18,7 @@ import { loginName, printHostSetup, runUserHostSteps } from "../system-check/hos
 import { amdHostFacts, gpuSnapshot } from "../system-check/linux-snapshot.ts";
 import { readRequirements, requirementsFile } from "../system-check/requirements.ts";
 import { hostSetupScript, runHostSetup } from "../system-check/runner.ts";
+import { startSupersededUpdate } from "../updater/superseded-update.ts";
 import { createEngineSetup, createEngineSources } from "./engine-setup.ts";
 import { imagesLockPath } from "./engine-installer-setup.ts";
 import { engineMode, registeredEnginePlatform } from "./engine-platform.ts";
@@ -58,15 +59,6 @@ export const hostSteps = createHostSteps({
   log: logger,
 });
 
-let supersededUpdate: () => Promise<string> = async () => {
-  throw new Error("The component requires an update. Check for updates and try again.");
-};
-
-/** The updater tells how a component that needs a newer Quillmere starts that update. */
-export function provideSupersededUpdate(start: () => Promise<string>): void {
-  supersededUpdate = start;
-}
-
 export const engineSources = createEngineSources({
   releasePlatform: () => releasePlatform(),
   releaseArch: () => releaseArch(),
@@ -98,7 +90,7 @@ export const engineSetup = createEngineSetup({
   backendRunning: () => backendUrl() !== null,
   restartBackend: () => restartBackend(),
   featureRegistryText: () => readFileSync(featureRegistryFile(), "utf8"),
-  updateForSupersededComponent: () => supersededUpdate(),
+  updateForSupersededComponent: () => startSupersededUpdate(),
   native: {
     runtimeReady: async () => {
       const [{ isPythonReady }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);

@@ -20,10 +20,11 @@ import {
   podmanClientVersion,
   removableMountRoot,
   zoneAllowsPeerPort,
+  type DataFolderProbe,
   type OsRelease,
   type PodmanInfo,
 } from "./linux-readers.ts";
-import { APPARMOR_USERNS_FILE, snapshotGpuFacts, userCgroupControllersPath, type DataFolderProbe, type LinuxSnapshot } from "./linux-snapshot.ts";
+import { APPARMOR_USERNS_FILE, snapshotGpuFacts, userCgroupControllersPath, type LinuxSnapshot } from "./linux-snapshot.ts";
 import { CHECK_AGAIN, checkHeadline, makeFixPlan, overallVerdict, withTodayWording, type CheckItem, type HostSetupPlan, type SystemCheckReport } from "./report.ts";
 import type { PackageFamily, SystemRequirements } from "./requirements.ts";
 import { versionAtLeast } from "./versions.ts";

@@ -1,5 +1,4 @@
 import path from "node:path";
-import type { DataFolderProbe } from "./linux-snapshot.ts";
 import type { CommandResult } from "./report.ts";
 import type { PackageFamily, SystemRequirements } from "./requirements.ts";
 import { compareVersions, parseVersion } from "./versions.ts";
@@ -296,6 +295,15 @@ export function zoneAllowsPeerPort(zone: FirewallZone, port: number): boolean {
     const last = match[2] === undefined ? first : Number(match[2]);
     return port >= first && port <= last;
   });
+}
+
+/** The data folder as the snapshot found it: the nearest folder on its path that exists (probedPath), with that folder's filesystem and free space. */
+export interface DataFolderProbe {
+  path: string;
+  probedPath: string;
+  fsType: number | null;
+  freeBytes: number | null;
+  error: string | null;
 }
 
 /** The folders a desktop mounts removable drives under. */

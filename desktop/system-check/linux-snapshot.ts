@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { detectPackageProvider } from "./host-setup.ts";
-import { CDI_FOLDERS, findCdiSpec, memTotalBytes, nvidiaModuleVersion, parseCdiSpec, type CdiSpec } from "./linux-readers.ts";
+import { CDI_FOLDERS, findCdiSpec, memTotalBytes, nvidiaModuleVersion, parseCdiSpec, type CdiSpec, type DataFolderProbe } from "./linux-readers.ts";
 import { nativeHelperArgs } from "./native-helper.ts";
 import { parseNvidiaSmiRows } from "./nvidia-smi.ts";
 import { hostProbeEnv, PROBE_TIMEOUT_MS, type ProbeEnv } from "./probe-env.ts";
@@ -19,14 +19,6 @@ export interface PciDevice {
   vendor: string;
   device: string;
   class: string;
-}
-
-export interface DataFolderProbe {
-  path: string;
-  probedPath: string;
-  fsType: number | null;
-  freeBytes: number | null;
-  error: string | null;
 }
 
 export interface DeviceAccess {

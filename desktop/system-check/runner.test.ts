@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { storeSystemCheckRecord } from "../app-state.ts";
 import type { HostSetupStep, SystemCheckReport } from "../bridge/contract.ts";
 import { setUserDataDir } from "../paths.ts";
-import { createSystemCheckRunner, hostSetupScript, linuxSystemCheck, windowsSystemCheck, type PlatformSystemCheck, type SystemCheckRunnerDeps } from "./runner.ts";
+import type { PlatformSystemCheck } from "./platform-check.ts";
+import { createSystemCheckRunner, hostSetupScript, linuxSystemCheck, windowsSystemCheck, type SystemCheckRunnerDeps } from "./runner.ts";
 import { lastWindowsProbe } from "./windows-target.ts";
 
 let profile: string;
@@ -13,6 +14,7 @@ beforeEach(() => {
   profile = mkdtempSync(path.join(os.tmpdir(), "qm-runner-"));
   setUserDataDir(profile);
 });
+afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
 const report = (checkedAtMs: number, manual: string[] = []): SystemCheckReport => ({
   platform: "windows",

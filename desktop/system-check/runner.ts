@@ -9,6 +9,7 @@ import { appVersion, engineDataRoot, resourcesDir } from "../paths.ts";
 import { linuxHostSetup, serialiseHostSetup } from "./host-setup.ts";
 import { evaluateLinux } from "./linux-check.ts";
 import { collectLinuxSnapshot } from "./linux-snapshot.ts";
+import type { PlatformSystemCheck, SystemCheckContext } from "./platform-check.ts";
 import { readRequirements, requirementsFile } from "./requirements.ts";
 import { evaluateWindows } from "./windows-check.ts";
 import { collectWindowsProbes } from "./windows-probe.ts";
@@ -17,19 +18,6 @@ import { applyWindowsCapture } from "./windows-target.ts";
 // The system check the page asks for: the platform's check, the last report of
 // this process, the record in the settings file that a check ran, and host-setup
 // requests routed to the platform's runner.
-
-export interface SystemCheckContext {
-  dataFolder: string;
-  hostSetupScript: string | null;
-  now: number;
-}
-
-/** A platform's check and its host setup. */
-export interface PlatformSystemCheck {
-  id: string;
-  check: (context: SystemCheckContext) => Promise<SystemCheckReport>;
-  runHostSetup: (steps: readonly HostSetupStep[], context: SystemCheckContext) => Promise<HostSetupResult>;
-}
 
 /** runtime/host-setup.sh among the shipped resources on Linux; null elsewhere or when the file is missing. */
 export function hostSetupScript(platform: NodeJS.Platform = process.platform): string | null {

@@ -10,12 +10,13 @@ import { getSigningKeys } from "../delivery/signed-records.ts";
 import { fetchUpdateCheck } from "../delivery/update-check.ts";
 import { engineMode } from "../engine/engine-platform.ts";
 import { waitForDataFolderMove } from "../engine/runtime-host.ts";
-import { engineSources, provideSupersededUpdate } from "../engine/setup-host.ts";
+import { engineSources } from "../engine/setup-host.ts";
 import { generationActive } from "../generation-activity.ts";
 import { provideAppEngineService } from "../handlers/app-engine.ts";
 import { logger } from "../logger.ts";
 import { appVersion, isDevRun, userDataDir } from "../paths.ts";
 import { AppUpdater, type UpdateInstaller } from "./app-updater.ts";
+import { provideSupersededUpdate } from "./superseded-update.ts";
 import { createUpdater, type FeedClient } from "./updater.ts";
 
 // The application updater of this host: the feed client over the release service,
@@ -129,7 +130,7 @@ export function setupUpdater(channel = "latest", quit?: () => void): void {
 export const stopUpdateTimer = (): void => updater.stopUpdateTimer();
 export const updateForSupersededComponent = (): Promise<string> => updater.updateForSupersededComponent();
 
-/** Gives the bridge's update methods and the engine set-up the updater. */
+/** Gives the bridge's update methods, the engine set-up and the native runtime the updater. */
 export function connectUpdater(): void {
   provideSupersededUpdate(updateForSupersededComponent);
   provideAppEngineService("getUpdateState", () => updater.getUpdateState());

@@ -1,11 +1,10 @@
 import type { IncomingMessage } from "node:http";
-import type { Remedy } from "../../shared/engine-records/index.ts";
+import type { CatalogState } from "./catalog-state.ts";
 import type { DownloadRunner } from "./downloads.ts";
 import type { EngineFaults } from "./faults.ts";
 import type { GenerationRunner } from "./generation-runner.ts";
 import type { Library } from "./library.ts";
 import type { MediaPrograms } from "./media.ts";
-import type { CatalogState } from "./routes/model-catalog.ts";
 import type { SecretStore } from "./secrets.ts";
 import type { SettingsStore } from "./settings-store.ts";
 import type { StudioJobs } from "./studio-jobs.ts";
@@ -85,27 +84,6 @@ export interface EngineRoute {
 export interface EngineRouteModule {
   area: string;
   routes: EngineRoute[];
-}
-
-/** A failure answered as {code, message, remedy?} with its HTTP status; the remedy says how the page or the user can mend it. */
-export class EngineError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly remedy?: Remedy;
-  constructor(status: number, code: string, message: string, remedy?: Remedy) {
-    super(message);
-    this.name = "EngineError";
-    this.status = status;
-    this.code = code;
-    this.remedy = remedy;
-  }
-  toBody(): { code: string; message: string; remedy?: Remedy } {
-    return this.remedy === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, remedy: this.remedy };
-  }
-}
-
-export function badRequest(message: string, remedy?: Remedy): EngineError {
-  return new EngineError(400, "bad_request", message, remedy);
 }
 
 /** Matches "/a/:b" against a path; answers the params or null. */

@@ -6,6 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { devHubAccounts, startModelHub } from "../release-service/model-hub.ts";
+import { createCatalogState } from "./catalog-state.ts";
 import { createDownloadRunner, pacedSource } from "./downloads.ts";
 import { parseFaults, FAULTS_ENV, startFailsNow } from "./faults.ts";
 import { routedSource } from "./hub-source.ts";
@@ -15,7 +16,6 @@ import { mediaPrograms } from "./media.ts";
 import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
-import { createCatalogState } from "./routes/model-catalog.ts";
 import { createSecretStore } from "./secrets.ts";
 import { createEngineHttpServer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";

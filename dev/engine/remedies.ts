@@ -2,7 +2,7 @@
 // "remedy=<kind>": the next studio job start fails with the remedy of that kind. The
 // remedies name things the development engine can really fetch, so their buttons work.
 import type { Remedy } from "../../shared/engine-records/index.ts";
-import { EngineError } from "./http.ts";
+import { EngineError } from "./engine-error.ts";
 
 const VIDEO_LORA = "cozy-felt-style";
 

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { EngineError, matchPath, type EngineContext, type EngineRoute, type EngineRouteModule } from "./http.ts";
+import { EngineError } from "./engine-error.ts";
+import { matchPath, type EngineContext, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
-import { EngineError, badRequest } from "./http.ts";
+import { EngineError, badRequest } from "./engine-error.ts";
 import { HOST_ONLY_SETTINGS, engineSettingsDefaults, type SettingValue } from "./settings-defaults.ts";
 
 export interface SettingsStore {

@@ -5,8 +5,11 @@ import { createRoot } from "react-dom/client";
 import { App, markDocumentPlatform } from "./App.tsx";
 import { callHost } from "../platform/desktop/host.ts";
 import { endGenerationActivityOnPageHide, setGenerationActivityNotifier } from "../platform/generation/generation-activity.ts";
+import { setHostWindowAppearance } from "../platform/desktop/window-appearance.ts";
+import { connectWindowTheme } from "../ui/windowTheme.ts";
 
 markDocumentPlatform();
+connectWindowTheme(setHostWindowAppearance);
 // The host counts running generations from these messages; they are not awaited.
 setGenerationActivityNotifier((active) => void callHost("notifyGenerationActive", { active }).catch(() => {}));
 endGenerationActivityOnPageHide();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MediaStateOverlay, registerWindowThemeSync, syncWindowTheme, THEME_PREFERENCE_STORAGE_KEY, ThemeRoot, useThemeRoot, type SkinName, type ThemePreference } from "./index.ts";
+import { MediaStateOverlay, registerWindowThemeSync, THEME_PREFERENCE_STORAGE_KEY, ThemeRoot, useThemeRoot, type SkinName, type ThemePreference } from "./index.ts";
 import { SkinProvider } from "./skins/skin-store.tsx";
 import { SKIN_STORAGE_KEY } from "./skins/skins.ts";
 import { fakeColorSchemeQuery, installDomFakes } from "./test-support.ts";
@@ -199,15 +199,5 @@ describe("ThemeRoot and the skin provider", () => {
     );
     expect(rootOf().dataset.skin).toBe("workbench");
     expect(rootOf().dataset.theme).toBe("light");
-  });
-});
-
-describe("syncWindowTheme", () => {
-  it("without a registered sink hands the preference to the host's window", () => {
-    unregister();
-    const setWindowAppearance = vi.fn(() => Promise.resolve(true));
-    vi.stubGlobal("desktopApi", { setWindowAppearance });
-    syncWindowTheme("system", true);
-    expect(setWindowAppearance).toHaveBeenCalledWith({ theme: "system", persist: true });
   });
 });

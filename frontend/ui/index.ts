@@ -66,5 +66,5 @@ export {
   type ThemeRootContextValue,
 } from "./ThemeRoot.tsx";
 export { THEME_PREFERENCES, THEME_PREFERENCE_STORAGE_KEY, type ThemePreference, type ColorScheme, type SkinName } from "./themeTypes.ts";
-export { syncWindowTheme, registerWindowThemeSync } from "./windowTheme.ts";
+export { syncWindowTheme, registerWindowThemeSync, connectWindowTheme } from "./windowTheme.ts";
 export { MediaStateOverlay, MEDIA_OVERLAY_SIZES, type MediaStateOverlayProps, type MediaOverlaySize } from "./MediaStateOverlay.tsx";

@@ -1,9 +1,15 @@
-import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import type { ThemePreference } from "./themeTypes.ts";
 
 type WindowThemeSink = (preference: ThemePreference, persist: boolean) => void;
 
 let sink: WindowThemeSink | null = null;
+// The window's own sink, given by the app at start: the design system knows no host.
+let windowSink: WindowThemeSink | null = null;
+
+/** Where the theme goes when nothing else is registered: the app connects the host's window here. */
+export function connectWindowTheme(next: WindowThemeSink | null): void {
+  windowSink = next;
+}
 
 /** Replaces where the theme root's hand-off goes (tests, embedders); unregister restores the host. */
 export function registerWindowThemeSync(next: WindowThemeSink): () => void {
@@ -19,12 +25,7 @@ export function registerWindowThemeSync(next: WindowThemeSink): () => void {
  */
 export function syncWindowTheme(preference: ThemePreference, persist: boolean): void {
   try {
-    if (sink) {
-      sink(preference, persist);
-      return;
-    }
-    const api = getDesktopApi();
-    if (api) void api.setWindowAppearance({ theme: preference, persist }).catch(() => undefined);
+    (sink ?? windowSink)?.(preference, persist);
   } catch {
     // The window's look is cosmetic; a failing hand-off must not break the page.
   }

@@ -3,7 +3,8 @@
 // account-credentials.json ({login, salt, scrypt}: hex of scrypt(password, salt, 32)).
 // No credential lives in this code, and the password is neither logged nor kept.
 import { scryptSync, timingSafeEqual } from "node:crypto";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
 
 export const ACCOUNT_CREDENTIALS_FILE = "account-credentials.json";

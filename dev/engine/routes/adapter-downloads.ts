@@ -6,7 +6,8 @@ import path from "node:path";
 import { DEV_HUB_REPOS, contentSha256, findHubRepo, hubFileName, hubFileSize, type HubRepo } from "../../release-service/model-hub-files.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { partialUnder, type DownloadFile, type DownloadJob, type DownloadKind } from "../downloads.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { LORA_CATALOGUE } from "../lora-catalogue.ts";
 import { currentHfToken, hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
 

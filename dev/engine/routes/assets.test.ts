@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
 import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
 import { libraryAsset, type LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { createCatalogState } from "../catalog-state.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { createSecretStore } from "../secrets.ts";
-import { createCatalogState } from "./model-catalog.ts";
 import { parseFaults } from "../faults.ts";
 import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
@@ -77,8 +77,12 @@ beforeAll(async () => {
   await start();
 });
 afterAll(async () => {
-  await stop();
-  context.library.close();
+  try {
+    await stop();
+    context.library.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 async function ingest(file: string): Promise<LibraryAsset> {

@@ -8,7 +8,8 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type MediaKind } from "../../../shared/engine-records/index.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
 

@@ -6,7 +6,8 @@ import path from "node:path";
 import { DEV_HUB_REPOS, contentSha256, findHubRepo, hubFileName } from "../../release-service/model-hub-files.ts";
 import type { AssistantModelList, AssistantSelectionAnswer } from "../../../shared/engine-records/index.ts";
 import { partialUnder, type DownloadFile } from "../downloads.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { hubFileUrl, modelsFolder } from "./model-catalog.ts";
 
 const PROVIDERS = ["endpoint", "local"];

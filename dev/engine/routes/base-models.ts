@@ -3,7 +3,8 @@
 // <data folder>/dev-engine/active-kiv-model.json.
 import { rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
 import { catalogModel, isModelInstalled, modelsFolder } from "./model-catalog.ts";
 

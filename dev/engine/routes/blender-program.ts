@@ -4,7 +4,8 @@
 // blenderPath setting, which only the host changes.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { catalogModel, liveCatalogEntry, modelDownloadKey, modelsFolder } from "./model-catalog.ts";
 import { removeModelFiles, startCatalogDownloads } from "./model-install.ts";
 

@@ -6,7 +6,8 @@
 // through the same request as their own session. Also here: deleting checkpoints and
 // the image model recommendation.
 import { randomUUID } from "node:crypto";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { DownloadJob } from "../downloads.ts";
 import { activeKivModelId } from "./base-models.ts";
 import { DEV_CATALOG_MODELS, catalogModel, isModelInstalled, modelDownloadKey } from "./model-catalog.ts";

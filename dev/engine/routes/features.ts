@@ -10,7 +10,8 @@
 import path from "node:path";
 import { FEATURE_REQUIREMENTS, type FeatureRequirement } from "../../../shared/feature-requirements.ts";
 import type { FeaturesAnswer, FeatureStatus, MissingItem } from "../../../shared/engine-records/index.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { devStateFile, readDevState, writeDevState } from "./dev-state.ts";
 import { catalogModel, isModelInstalled } from "./model-catalog.ts";
 import { studioStatus } from "./studio-status.ts";

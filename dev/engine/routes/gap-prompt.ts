@@ -6,7 +6,8 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { suggestGapPromptRequest, type SuggestGapPromptAnswer, type SuggestGapPromptRequest } from "../../../shared/engine-records/index.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { probeMedia } from "../media.ts";
 
 export const GAP_PROMPT_DELAY_MS = 300;

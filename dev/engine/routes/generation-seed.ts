@@ -1,6 +1,7 @@
 // The shared generation seed, kept in <data folder>/dev-engine/generation-seed.json.
 import { randomInt } from "node:crypto";
-import { badRequest, type EngineRouteModule } from "../http.ts";
+import { badRequest } from "../engine-error.ts";
+import type { EngineRouteModule } from "../http.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
 
 const SEED_FILE = "generation-seed.json";

@@ -20,7 +20,8 @@ import {
 } from "../../../shared/engine-records/index.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "../generation-runner.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { probeMedia, type ProbedMedia } from "../media.ts";
 import { patternArgs, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { extendArgs, icLoraArgs, retakeArgs, stillArgs, type ConditioningLook, type Size, type VideoSource } from "../run-media.ts";

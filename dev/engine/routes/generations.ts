@@ -10,7 +10,8 @@ import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } fro
 import { getLoraRecipe, isLoraRecipeId } from "../../../shared/lora-recipes.ts";
 import { recipeCameraMove, type CameraMove } from "../camera-moves.ts";
 import { GenerationFailure, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
-import { EngineError, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { H3_BASE_MODEL, loraItem, loraWorkflow } from "../lora-catalogue.ts";
 import { pictureSize, referenceArgs, renderPattern, renderWithFfmpeg, wrapText } from "../media-maker.ts";

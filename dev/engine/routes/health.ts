@@ -1,4 +1,5 @@
-import { EngineError, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineRouteModule } from "../http.ts";
 
 export const healthRoutes: EngineRouteModule = {
   area: "health",

@@ -5,7 +5,8 @@
 // of the catalogue, which the next access check finds again. POST
 // /api/models/check-access answers, per repository, whether the token may fetch it.
 import type { HfTokenStatus } from "../../../shared/engine-records/index.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { catalogModel, currentHfToken, hfTokenSource } from "./model-catalog.ts";
 import { hubAccess } from "./model-install.ts";
 

@@ -3,7 +3,8 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { InstalledLoraFile } from "../../../shared/engine-records/index.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { ADAPTER_BYTES, LORA_WORKFLOWS, loraCatalogEntries } from "../lora-catalogue.ts";
 import { adapterFile, downloadPercent } from "./adapter-downloads.ts";
 import { modelsFolder } from "./model-catalog.ts";

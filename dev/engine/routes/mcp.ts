@@ -4,7 +4,8 @@
 // and the host replaces it through PUT /api/mcp/token with the admin token.
 import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { modelCatalogAnswer } from "./model-catalog.ts";
 import { relayTimelineCommand } from "./timeline-commands.ts";
 

@@ -31,19 +31,6 @@ export interface DevCatalogEntry extends CatalogModel {
 
 export type CatalogContext = Pick<EngineContext, "settings" | "dataDir" | "downloads" | "faults" | "modelHub" | "secrets" | "env" | "catalogState">;
 
-/** What the catalogue remembers while the engine runs: the last access verdicts (a token change forgets them) and the user downloads declined for now. */
-export interface CatalogState {
-  access: Map<string, { state: string; detail: string | null }>;
-  skippedUserDownloads: Set<string>;
-  /** How many times the model list was fetched again, and when it last was. */
-  manifestRefreshes: number;
-  manifestRefreshedAt: number | null;
-}
-
-export function createCatalogState(): CatalogState {
-  return { access: new Map(), skippedUserDownloads: new Set(), manifestRefreshes: 0, manifestRefreshedAt: null };
-}
-
 const hubRepo = (id: string): HubRepo => {
   const repo = findHubRepo(DEV_HUB_REPOS, id);
   if (!repo) throw new Error(`The stand-in model hub has no repository ${id}.`);

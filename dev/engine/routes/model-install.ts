@@ -9,7 +9,8 @@
 import { rmSync, statfsSync } from "node:fs";
 import path from "node:path";
 import type { CatalogRefusal, ModelDownloadPlan } from "../../../shared/engine-records/index.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { writeDevState } from "./dev-state.ts";
 import {
   DEV_CATALOG_MODELS,

@@ -5,7 +5,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { MsrCharacter, MsrCharacterSummary, MsrImageResult } from "../../../shared/engine-records/index.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { cancelDialogueScene, getDialogueScene, listDialogueScenes, startDialogueScene } from "../msr-dialogue.ts";
 import { runProgram } from "../media.ts";
 import { addFile } from "./assets.ts";

@@ -3,7 +3,8 @@
 // words and punctuation marks, and an enhancement appends a fixed description after a
 // short delay. Faults: enhance-delay=<ms>, enhance-fail=<404|409|LLM_* code>.
 import { enhancePromptRequest, promptTokenRequest, type PromptEnhancerStatus, type PromptTokenAnswer, type TextEncoderRecommendation } from "../../../shared/engine-records/index.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { llmView } from "./llm-endpoints.ts";
 import { catalogModel, isModelInstalled } from "./model-catalog.ts";
 

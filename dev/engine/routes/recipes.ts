@@ -3,7 +3,8 @@
 // template, with examples whose params include settings that screen lacks and values in
 // another type than the form keeps; a reference recipe that screens do not show; and
 // one malformed list entry, which readers must skip.
-import { EngineError, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineRouteModule } from "../http.ts";
 
 const A2V_FILE = "frontend/kiv-io/screens/Feature/definitions/audioToVideo";
 const LORA_FILE = "frontend/kiv-io/screens/Feature/definitions/loraRecipe";

@@ -1,7 +1,8 @@
 // The studio job routes: the list, one job (with its events when asked), and cancel.
 // Each kind of job is started by its own route module (studio-review.ts, ...); a job
 // is gone (404) once the engine restarted or 50 newer jobs finished.
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readActivity } from "./activity.ts";
 import { trackPollFault } from "./studio-track.ts";
 

@@ -3,7 +3,8 @@
 // language model that writes reviews, and the resident models. Tests and developers
 // switch any field through <data folder>/dev-engine/studio-status.json, for example
 //   {"llm": {"reachable": false}, "residency": {"warmup": {"state": "running"}}}
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readDevState } from "./dev-state.ts";
 import { isModelInstalled, type CatalogContext } from "./model-catalog.ts";
 

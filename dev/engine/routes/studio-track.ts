@@ -6,7 +6,8 @@
 // the engine does not know it) and track-poll-fail=<n> (that many polls of track jobs
 // fail); review-studio-absent answers this route, as the studio status, as missing.
 import { trackRequest, type TrackBox } from "../../../shared/engine-records/subject-track.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { StudioJobError, type StudioJobOutcome } from "../studio-jobs.ts";
 
 export const TRACK_JOB_KIND = "track";

@@ -4,7 +4,8 @@
 // page's whole AAF path runs against real compound files.
 import CFB from "cfb";
 import { AAF_IMPORT_PATH } from "../../../shared/engine-records/timeline-import.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRequest, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 
 /** The first eight bytes of every compound file (AAF is one). */
 export const COMPOUND_FILE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);

@@ -3,7 +3,8 @@
 // Commands come from the MCP server's timeline tool, or (for tests and scripts holding
 // the bearer token) straight from POST /api/studio/timeline/commands.
 import { TIMELINE_POLL_HOLD_MS, timelineCommandResult, type TimelineCommandResultRecord } from "../../../shared/engine-records/index.ts";
-import { EngineError, badRequest, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { EditorPresence } from "../timeline-relay.ts";
 
 /** The longest GET /api/studio/timeline/commands/{id} waits for a result. */

@@ -1,12 +1,13 @@
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { PreflightCandidate } from "../../../shared/engine-records/index.ts";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
 import { editPreflightAnswer, engineSettingsAnswer, videoModelSpecsAnswer } from "../../../shared/engine-records/index.ts";
+import { createCatalogState } from "../catalog-state.ts";
 import { createDownloadRunner, pacedSource } from "../downloads.ts";
 import { parseFaults } from "../faults.ts";
 import { createGenerationRunner } from "../generation-runner.ts";
@@ -19,7 +20,6 @@ import { createStudioJobs } from "../studio-jobs.ts";
 import { createTimelineRelay } from "../timeline-relay.ts";
 import { createSecretStore } from "../secrets.ts";
 import { writeDevState } from "./dev-state.ts";
-import { createCatalogState } from "./model-catalog.ts";
 import { settingsRoutes } from "./settings.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 
@@ -60,8 +60,12 @@ beforeAll(async () => {
   library.add({ ...video, id: "still", name: "Still.png", mediaKind: "image", width: 640, height: 360 });
 });
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  library.close();
+  try {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    library.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 const scenario = (name: string) => writeDevState(dataDir, MODEL_SPECS_STATE_FILE, { scenario: name });

@@ -12,7 +12,8 @@ import {
   type PreflightFitCell,
   type VideoModelSpecs,
 } from "../../../shared/engine-records/index.ts";
-import { EngineError, type EngineContext, type EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { modelSpecsFixture, modelSpecsScenario } from "../model-specs-fixtures.ts";
 
 const STANDARD_KEYS: Readonly<Record<string, number>> = { "270p": 270, "360p": 360, "540p": 540, "720p": 720, "1080p": 1080 };

@@ -14,7 +14,7 @@ import { AppRouter, lazyComponent } from "../routes/index.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
 import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
 import { useSkin } from "../skins/index.ts";
-import { useAppUpdateModal } from "../../features/update/useAppUpdate.ts";
+import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
 import {
   holdWindowModeForSplash,
   isLayeredBootScreen,

@@ -8,7 +8,7 @@ import { useProjects } from "../../platform/projects/project-store.tsx";
 import { loadRecentProjects } from "../../platform/projects/project-storage.ts";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
-import { useAppChromeControls } from "../shell/AppShell.tsx";
+import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { HOME_SHELL_ENTRIES, getHomeShellEntry, type ShellHost } from "../skins/shell-entries.ts";
 import { shellEntryIcon } from "./nav-icons.tsx";
 import { openProject } from "../../platform/navigation/open-links.ts";

@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { useNavigate } from "react-router";
 import { DropdownMenu, type MenuItem } from "../../ui/DropdownMenu.tsx";
 import { ItemAction } from "../../ui/ItemAction.tsx";
-import { useAppChromeControls } from "../shell/AppShell.tsx";
+import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { diagnosticLogsChordLabel } from "../../ui/shell-keys.ts";
 import { getHomeShellEntry } from "../skins/shell-entries.ts";
 

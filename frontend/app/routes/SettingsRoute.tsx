@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useAppChromeControls } from "../shell/AppShell.tsx";
+import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { llmSettingsAnchor, settingsTabFor } from "../../platform/settings/settings-targets.ts";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 

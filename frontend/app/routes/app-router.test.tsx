@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter, type RouteObject } from "react-router";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createQueryClient } from "../../platform/engine/query-client.ts";
-import { fakeSettingsApi } from "../../features/home/test-support.tsx";
+import { fakeSettingsApi } from "../../dev/test-support/home-frame.tsx";
 import { AppSettingsProvider } from "../../platform/settings/AppSettingsProvider.tsx";
 import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
 import { writeProject } from "../../platform/projects/project-storage.ts";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Navigate, Outlet, RouterProvider, createHashRouter, redirect, type LoaderFunction, type RouteObject } from "react-router";
 import { DesktopHomeLayout } from "../shell/DesktopHomeLayout.tsx";
-import { HOME_FEATURE_ROUTES, homeFeatureRoutes } from "../../features/tools/feature-screens.tsx";
+import { HOME_FEATURE_ROUTES, homeFeatureRoutes } from "./feature-screens.tsx";
 import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
 import { HomePage } from "../../features/home/HomePage.tsx";
 import { readProject } from "../../platform/projects/project-storage.ts";

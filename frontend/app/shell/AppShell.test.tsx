@@ -5,7 +5,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { createQueryClient } from "../../platform/engine/query-client.ts";
 import { AppSettingsProvider } from "../../platform/settings/AppSettingsProvider.tsx";
 import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "../../features/editor/KeyboardShortcutsProvider.tsx";
-import { AppShell, useAppChromeControls } from "./AppShell.tsx";
+import { AppShell } from "./AppShell.tsx";
+import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { AppShellStatusProvider, type AppShellStatus } from "./app-shell-status.tsx";
 import { dispatchOpenSettings } from "../../platform/settings/settings-targets.ts";
 

@@ -1,22 +1,15 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet } from "react-router";
 import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
 import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";
-import { useAppUpdateModal, type AppUpdate } from "../../features/update/useAppUpdate.ts";
+import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
+import { AppChromeContext, type AppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { useAppShellStatus } from "./app-shell-status.tsx";
 import { useShortcutEditorOpen } from "../../features/editor/KeyboardShortcutsProvider.tsx";
 import { useDeepLinks } from "./pending-services.tsx";
 import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "../../platform/settings/settings-targets.ts";
 import { isSettingsChord, isTextEntryTarget } from "../../ui/shell-keys.ts";
 import { useDiagnosticLogsShortcut } from "./useDiagnosticLogsShortcut.ts";
-
-export interface AppChromeControls {
-  openLogs: () => void;
-  openSettings: (target?: Partial<SettingsTarget>) => void;
-  closeSettings: () => void;
-  isSettingsModalOpen: boolean;
-  settingsUpdate: { update: AppUpdate; onOpenUpdate: () => void; onCheckForUpdates: () => void };
-}
 
 interface SettingsModalState {
   isOpen: boolean;
@@ -29,14 +22,6 @@ const SettingsModal = lazyComponent(() => import("../../features/settings/Settin
 const DiagnosticLogsDialog = lazyComponent(() => import("../../features/logs/DiagnosticLogsDialog.tsx").then((m) => m.DiagnosticLogsDialog));
 const AppUpdateDialog = lazyComponent(() => import("../../features/update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
 const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
-
-const AppChromeContext = createContext<AppChromeControls | null>(null);
-
-export function useAppChromeControls(): AppChromeControls {
-  const controls = useContext(AppChromeContext);
-  if (!controls) throw new Error("useAppChromeControls must be used inside AppShell");
-  return controls;
-}
 
 /**
  * The root route's element: stays mounted under every page of the ready app and

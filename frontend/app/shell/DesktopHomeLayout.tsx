@@ -2,7 +2,7 @@
 // page header, the page, the assistant, the generation queue and Support.
 import { Bot } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
-import { Outlet, useLocation, useNavigate, useOutletContext } from "react-router";
+import { Outlet, useLocation, useNavigate } from "react-router";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { useThemeRootElement } from "../../ui/ThemeRoot.tsx";
@@ -30,17 +30,7 @@ import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } fro
 import { openLanguageModelSettings } from "../../platform/lib/media-error-texts.ts";
 import { AssistantPanel, GenerationQueuePanel } from "../../features/home/pending-services.tsx";
 import "../../features/home/home.css";
-
-export interface HomeOutletContext {
-  /** The header actions when the page draws its own header. */
-  pageHeaderQueueControl: ReactNode | null;
-  showHistoryNav: boolean;
-  generationWorkspace: boolean;
-}
-
-export function useHomeOutletContext(): HomeOutletContext | undefined {
-  return useOutletContext<HomeOutletContext | undefined>();
-}
+import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
 
 const GENERATION_WORKSPACE_PATHS = new Set<string>([ROUTES.studioImages, ROUTES.studioImageLab, ROUTES.enhance]);
 

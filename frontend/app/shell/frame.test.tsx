@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../../ui/test-support.ts";
 import type { SkinId } from "../../ui/skins/skins.ts";
 import { DesktopHomeLayout } from "./DesktopHomeLayout.tsx";
-import { mountFrame } from "../../features/home/test-support.tsx";
+import { mountFrame } from "../../dev/test-support/home-frame.tsx";
 
 // Tooltips and menus use browser interfaces that jsdom lacks.
 beforeAll(async () => {

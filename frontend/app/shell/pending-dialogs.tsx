@@ -7,7 +7,7 @@ import { X } from "lucide-react";
 import { useEffect, useId } from "react";
 import { DialogCloseButton, ProductDialog } from "../../ui/ProductDialog.tsx";
 import { Text } from "../../ui/Text.tsx";
-import type { AppUpdate } from "../../features/update/useAppUpdate.ts";
+import type { AppUpdate } from "../../platform/update/useAppUpdate.ts";
 import { SETTINGS_TABS, type SettingsScrollAnchor, type SettingsTab } from "../../platform/settings/settings-targets.ts";
 
 const TAB_LABELS: Readonly<Record<SettingsTab, string>> = {

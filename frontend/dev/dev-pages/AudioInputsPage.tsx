@@ -11,7 +11,7 @@ import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { AudioAssetField } from "../../features/tools/feature/AudioAssetField.tsx";
-import type { AssetRef } from "../../features/tools/feature/feature-definition.ts";
+import type { AssetRef } from "../../platform/generation/feature-definition.ts";
 import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
 import { videoAddErrorText } from "../../platform/lib/media-error-texts.ts";
 import { assetDurationSeconds, trimOrAccept } from "../../platform/lib/trim-or-accept.ts";

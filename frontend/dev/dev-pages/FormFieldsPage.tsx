@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState } from "react";
 import { ResultVideoPlayer } from "../../features/media-inputs/video/ResultVideoPlayer.tsx";
 import { useAssetDetail } from "../../platform/generation/asset-helpers.ts";
 import { Text } from "../../ui/Text.tsx";
-import type { AssetRef, FeatureValues, OptionsField } from "../../features/tools/feature/feature-definition.ts";
+import type { AssetRef, FeatureValues, OptionsField } from "../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "../../features/tools/feature/feature-form-store.ts";
 import { EnhanceButton } from "../../features/tools/feature/fields/EnhanceButton.tsx";
 import { ImageAssetField, ImageAssetsField, Stepper } from "../../features/tools/feature/fields/ImageAssetFields.tsx";

@@ -7,7 +7,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { OptionControl } from "../../features/tools/feature/fields/OptionField.tsx";
-import { adjustedForModelText, adjustedKeys, type FeatureValues, type OptionsField } from "../../features/tools/feature/feature-definition.ts";
+import { adjustedForModelText, adjustedKeys, type FeatureValues, type OptionsField } from "../../platform/generation/feature-definition.ts";
 import {
   applyModelAwareChange,
   fitVideoSettings,

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { hostPlatform } from "../../platform/desktop/host.ts";
-import { useSkin } from "../../app/skins/index.ts";
+import { useSkin } from "../../ui/skins/index.ts";
 import { builtInKeyboardPreset, DEFAULT_KEYBOARD_PRESET_ID, type KeyBinding, type KeyboardLayout, type KeyboardPreset } from "./keyboard-layouts.ts";
 import {
   activeLayoutOf,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { activeTimelineOf } from "./editor-model.ts";
 import { EditorStoreProvider } from "./editor-react.tsx";
 import { createEditorStore } from "./editor-store.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { commandStatus, wordTooltip } from "./transcript-bar-model.ts";
 import { audioAsset, spokenWords, transcriptOf } from "./transcript-fixtures.ts";
 import { TranscriptBar } from "./TranscriptBar.tsx";

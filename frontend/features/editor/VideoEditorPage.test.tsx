@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { projectLog } from "../../platform/projects/project-log.ts";
-import { mountProjectPage, storeProjects } from "../project/project-page-harness.tsx";
+import { mountProjectPage, storeProjects } from "../../dev/test-support/project-page-harness.tsx";
 import { bindEditorActions } from "./editor-actions.ts";
 import { editorLayoutStorageKey, PANEL_LAYOUT_PRESETS_KEY } from "./panel-layout.ts";
-import { makeClip, makeProject, makeTimeline } from "./test-fixtures.ts";
+import { makeClip, makeProject, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
 
 const project = makeProject({
   name: "Film",

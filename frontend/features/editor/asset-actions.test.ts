@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
 const take = (name: string) => ({ path: `/media/${name}.mp4`, smallThumbnailPath: `/thumbs/${name}.jpg`, width: 1280, height: 720, createdAt: 5 });

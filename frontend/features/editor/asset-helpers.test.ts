@@ -8,7 +8,7 @@ import {
   regenerationSourcePath,
   videoResolutionForRegeneration,
 } from "./asset-helpers.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 test("shuttle presses walk the ladder, stay at the top and switch direction at once", () => {
   const presses = (start: number, directions: ("forward" | "reverse")[]) => {

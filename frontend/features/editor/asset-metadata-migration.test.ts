@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { assetMetadataPatch, migrateAssetMetadata, planAssetMetadataWork, type AssetMetadataBridge, type AssetMetadataEvent } from "./asset-metadata-migration.ts";
-import { makeAsset } from "./test-fixtures.ts";
+import { makeAsset } from "../../dev/test-support/editor-fixtures.ts";
 
 const complete = { bigThumbnailPath: "/t/big.png", smallThumbnailPath: "/t/small.png", width: 1920, height: 1080 };
 const bare = (id: string, extra: Partial<ProjectAsset> = {}) => makeAsset(id, { path: `/m/${id}.mp4`, ...extra });

@@ -3,7 +3,7 @@ import type { Clip, ProjectAsset, Timeline } from "../../platform/projects/proje
 import type { EditorActions } from "./editor-actions.ts";
 import { defaultTracks } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
 const lockedAt = (...indices: number[]) => defaultTracks().map((track, i) => (indices.includes(i) ? { ...track, locked: true } : track));

@@ -12,7 +12,7 @@ import {
   trackEndTime,
 } from "./clip-placement.ts";
 import { defaultTracks } from "./editor-model.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
 const video = makeAsset("vid", { duration: 10 });

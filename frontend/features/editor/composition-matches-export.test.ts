@@ -5,7 +5,7 @@ import { TRANSITION_TYPES, type Clip, type Letterbox, type Track, type Transitio
 import { compositionAt, DISSOLVE_JOIN_TOLERANCE, fadeAt, partitionClips, wipeAt } from "./composition.ts";
 import { defaultTracks } from "./editor-model.ts";
 import { buildCompositorClips } from "./export-clips.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 // What the monitor shows and what the exporter renders come from two copies of one
 // set of rules, one per process. This runs the same timelines through both and

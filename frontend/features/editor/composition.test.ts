@@ -27,7 +27,7 @@ import {
   type WipeType,
 } from "./composition.ts";
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -15,7 +15,7 @@ import {
   sourceResolutionOptions,
   sourceScaleNote,
 } from "./editor-formats.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 describe("timecodes", () => {
   test.each([

@@ -1,4 +1,4 @@
-import { canvasResolution, frameIndexAt, type ResolutionOption } from "../../platform/projects/project-record.ts";
+import { frameIndexAt } from "../../platform/projects/project-record.ts";
 import type { Clip, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { clipDisplaySize } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
@@ -37,83 +37,9 @@ export { fileKindOf, fileNameFromPath, type FileKind } from "../../../shared/fil
 // Kept apart so the pages that only show local files do not load the editor.
 export { fileUrl } from "../../platform/lib/local-media-url.ts";
 
-export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 540] as const;
-/** Generation renders up to this height; larger sizes are reached by upscaling. */
-export const NATIVE_MAX_HEIGHT = 1080;
+import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
 
-/** The standard height nearest to a height; on a tie the larger. */
-export function nearestStandardHeight(height: number): number {
-  let best: number = STANDARD_HEIGHTS[0];
-  for (const candidate of STANDARD_HEIGHTS) {
-    if (Math.abs(candidate - height) < Math.abs(best - height)) best = candidate;
-  }
-  return best;
-}
-
-export function heightLabel(height: number): string {
-  return height >= 2160 ? "4K" : `${height}p`;
-}
-
-export function resolutionLabel(resolution: string): string {
-  return resolution === "2160p" ? "4K" : resolution;
-}
-
-export interface ResolutionRenderPlan {
-  resolution: string;
-  enhanceTo?: { label: string; width: number; height: number };
-  note?: string;
-}
-
-const ENHANCE_TARGETS: Readonly<Record<string, { width: number; height: number }>> = {
-  "1440p": { width: 2560, height: 1440 },
-  "2160p": { width: 3840, height: 2160 },
-};
-
-/** The link that screens showing a render plan's note put beside it. */
-export const ENHANCE_AFTER_GENERATION_LINK = { label: "Upscale with Enhance after generation", href: "#/enhance" } as const;
-
-/** Sizes above native generation render at 1080p, to be upscaled afterwards. */
-export function resolutionRenderPlan(resolution: string): ResolutionRenderPlan {
-  const target = ENHANCE_TARGETS[resolution];
-  if (!target) return { resolution };
-  const label = resolutionLabel(resolution);
-  return {
-    resolution: "1080p",
-    enhanceTo: { label, ...target },
-    note: `Saved at ${label}. Native generation is up to 1080p, so this renders at 1080p; then upscale with Enhance to ${label} (${target.width}x${target.height}).`,
-  };
-}
-
-export interface SourceResolutionOption {
-  key: string;
-  label: string;
-  width?: number;
-  height?: number;
-}
-
-/** Output sizes offered for a source: its own size first, then the smaller standard sizes below it. */
-export function sourceResolutionOptions(width: number | null | undefined, height: number | null | undefined): SourceResolutionOption[] {
-  if (!width || !height) return [];
-  const short = Math.min(width, height);
-  const long = Math.max(width, height);
-  const portrait = height > width;
-  const originalHeight = nearestStandardHeight(Math.min(short, NATIVE_MAX_HEIGHT));
-  const options: SourceResolutionOption[] = [{ key: "original", label: `${heightLabel(originalHeight)} (Original)` }];
-  for (const lines of [1080, 720, 540]) {
-    if (lines >= short || lines === originalHeight) continue;
-    const across = Math.round((long * lines) / short);
-    options.push({ key: String(lines), label: `${lines}p`, ...(portrait ? { width: lines, height: across } : { width: across, height: lines }) });
-  }
-  return options;
-}
-
-/** Why a large source is scaled down, or the caller's own text; nothing for sources that fit. */
-export function sourceScaleNote(source: { width: number; height: number } | null | undefined, override?: string): string | undefined {
-  if (override) return override;
-  if (!source) return undefined;
-  if (Math.min(source.width, source.height) <= 1088 && Math.max(source.width, source.height) <= 2560) return undefined;
-  return `The ${source.width}x${source.height} source is larger than 1080p (native generation is up to 1080p), so it is scaled to the 1080p canvas.`;
-}
+export { STANDARD_HEIGHTS, NATIVE_MAX_HEIGHT, nearestStandardHeight, heightLabel, resolutionLabel, type ResolutionRenderPlan, ENHANCE_AFTER_GENERATION_LINK, resolutionRenderPlan, type SourceResolutionOption, sourceResolutionOptions, sourceScaleNote } from "../../platform/media/resolutions.ts";
 
 export interface ClipQuality {
   label: string;
@@ -180,28 +106,4 @@ export function colorLabelById(id: string | null | undefined): ColorLabel | unde
   return id ? COLOR_LABELS.find((entry) => entry.id === id) : undefined;
 }
 
-export interface ExportPresetValue extends ResolutionOption {
-  codec: "h264";
-  quality: number;
-  fps: number;
-  burnSubtitles: boolean;
-}
-
-export interface ExportPreset {
-  label: string;
-  value: ExportPresetValue;
-}
-
-/** The channel skin's two export presets; the second follows the timeline's frame rate. */
-export function CHANNEL_EXPORT_PRESETS(timelineFps: number): ExportPreset[] {
-  return [
-    {
-      label: "TikTok / Reels / Shorts · 9:16, 30 fps",
-      value: { ...canvasResolution("9:16"), codec: "h264", quality: 18, fps: 30, burnSubtitles: true },
-    },
-    {
-      label: "YouTube · 16:9, timeline fps",
-      value: { ...canvasResolution("16:9"), codec: "h264", quality: 18, fps: timelineFps, burnSubtitles: false },
-    },
-  ];
-}
+export { CHANNEL_EXPORT_PRESETS, type ExportPreset, type ExportPresetValue } from "./export-presets.ts";

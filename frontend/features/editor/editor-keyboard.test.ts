@@ -6,7 +6,7 @@ import { selectTimelineClips, selectTimelineMarks } from "./editor-selectors.ts"
 import { createEditorStore, type EditorStore } from "./editor-store.ts";
 import { defaultTracks } from "./editor-model.ts";
 import { builtInKeyboardPreset } from "./keyboard-layouts.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { useEditorKeyboard, type EditorKeyboardInputs } from "./use-editor-keyboard.ts";
 
 // The page: a workspace inside the editor's root, with the menu bar beside it, and

@@ -24,7 +24,7 @@ import {
   selectTracks,
 } from "./editor-selectors.ts";
 import { createEditorState } from "./editor-state.ts";
-import { makeAsset, makeClip, makeProject, makeTimeline, stateOf, stateOfProject } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeProject, makeTimeline, stateOf, stateOfProject } from "../../dev/test-support/editor-fixtures.ts";
 
 test("ids: a prefix, the milliseconds and nine base-36 characters; timed ids step past taken ones", () => {
   expect(editorId("clip-audio", 1718000000000)).toMatch(/^clip-audio-1718000000000-[0-9a-z]{9}$/);

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { captureClipFrame, icLoraSourceOf, markerDragTime, matchFrameTarget, minimumZoom, openTimelineMenu, retakeSourceOf, shuttleLabel, type MarkerDragInput } from "./editor-page-operations.ts";
 import type { EditorState } from "./editor-state.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 const at = (state: EditorState, currentTime: number, selected: string[] = []): EditorState => ({
   ...state,

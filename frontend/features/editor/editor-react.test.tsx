@@ -9,7 +9,7 @@ import { writeProject } from "../../platform/projects/project-storage.ts";
 import { ProjectProvider, useProjects, type ProjectStoreValue } from "../../platform/projects/project-store.tsx";
 import { SKIN_STORAGE_KEY } from "../../ui/skins/skins.ts";
 import { ConfirmationProvider } from "../../ui/confirmation.tsx";
-import { SkinProvider } from "../../app/skins/index.ts";
+import { SkinProvider } from "../../ui/skins/index.ts";
 import { EditorStoreMount } from "./EditorStoreMount.tsx";
 import { KeyboardShortcutsProvider } from "./KeyboardShortcutsProvider.tsx";
 import { activeTimelineOf } from "./editor-model.ts";
@@ -18,7 +18,7 @@ import { selectClipById, selectCanUndo } from "./editor-selectors.ts";
 import { withActiveTimeline, type EditorState } from "./editor-state.ts";
 import { createEditorStore } from "./editor-store.ts";
 import { editorLayoutStorageKey } from "./panel-layout.ts";
-import { makeAsset, makeClip, makeProject, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeProject, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 const setOpacity = (id: string, opacity: number) => (state: EditorState) =>
   withActiveTimeline(state, (timeline) => ({ ...timeline, clips: timeline.clips.map((clip) => (clip.id === id ? { ...clip, opacity } : clip)) }));

@@ -12,7 +12,7 @@ import {
   shallowEqual,
 } from "./editor-selectors.ts";
 import { createEditorState, withSession, type EditorState } from "./editor-state.ts";
-import { makeAsset, makeClip, makeModel, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeModel, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 const select = (state: EditorState, ...ids: string[]) => withSession(state, "selection", { clipIds: new Set(ids) });
 const at = (state: EditorState, seconds: number) => editorActions.setCurrentTime(state, seconds);

@@ -6,7 +6,7 @@ import { activeTimelineOf } from "./editor-model.ts";
 import { selectCanRedo, selectCanUndo } from "./editor-selectors.ts";
 import { withActiveTimeline, type EditorState } from "./editor-state.ts";
 import { createEditorStore, type EditorStore } from "./editor-store.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 function storeWith(...timelines: Timeline[]): EditorStore {
   return createEditorStore(stateOf(timelines.length > 0 ? timelines : [makeTimeline("t1", [makeClip("c1")])]));

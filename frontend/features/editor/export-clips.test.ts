@@ -3,7 +3,7 @@ import { compositorClip } from "../../../desktop/bridge/contract.ts";
 import { DEFAULT_TEXT_STYLE, type Clip, type Letterbox, type Track } from "../../platform/projects/project-schema.ts";
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
 import { buildCompositorClips, trackSilenced, type CompositorClip } from "./export-clips.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 const pathOf = (clip: StoredClip) => `/media/${clip.id}.mp4`;
 

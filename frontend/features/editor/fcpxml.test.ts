@@ -8,7 +8,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { DEFAULT_TEXT_STYLE, type Clip, type Track } from "../../platform/projects/project-schema.ts";
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
 import { mediaFileUrl, writeFcpxml, xmlEscape } from "./fcpxml.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 const CANVAS = { width: 1920, height: 1080 };
 const pathOf = (clip: StoredClip) => clip.asset?.path ?? "";

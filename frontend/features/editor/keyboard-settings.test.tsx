@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { SkinProvider, useSkin } from "../../app/skins/index.ts";
+import { SkinProvider, useSkin } from "../../ui/skins/index.ts";
 import { SKIN_STORAGE_KEY } from "../../ui/skins/skins.ts";
 import { builtInKeyboardPreset } from "./keyboard-layouts.ts";
 import { KEYBOARD_SHORTCUTS_KEY, NOTHING_CHOSEN, activePresetIdOf, parseKeyboardShortcutsSettings, saveCustomPreset } from "./keyboard-settings.ts";

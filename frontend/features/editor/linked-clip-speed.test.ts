@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Clip } from "../../platform/projects/project-schema.ts";
 import { changeLinkedClipSpeed, setReversedLinked, withLinkedClipIds } from "./linked-clip-speed.ts";
 import { maxClipDuration } from "./editor-model.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 const source = makeAsset("src", { duration: 10 });
 const limit = (clip: Clip) => maxClipDuration([source], clip);

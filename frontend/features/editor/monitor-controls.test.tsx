@@ -9,7 +9,7 @@ import { builtInKeyboardPreset, type KeyboardLayout } from "./keyboard-layouts.t
 import { TransportBar, type MonitorMenu, type MonitorZoom } from "./monitor-controls.tsx";
 import type { PlaybackResolution } from "./monitor-video.ts";
 import { ProgramMonitor, fitFrame, wheelZoom } from "./program-monitor.tsx";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 const KIV = builtInKeyboardPreset("kiv-default")!.layout;
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, syncVideoElement, videoSourceTime } from "./monitor-video.ts";
-import { makeClip } from "./test-fixtures.ts";
+import { makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 /** The parts of a video element the monitor steers, recording every seek. */
 function fakeVideo(fields: { duration?: number; currentTime?: number; paused?: boolean; fastSeek?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { SkinId } from "../../ui/skins/skins.ts";
 import { uniqueTimedId } from "../../platform/projects/editor-ids.ts";
-import { CHANNEL_EXPORT_PRESETS, type ExportPreset } from "./editor-formats.ts";
+import { CHANNEL_EXPORT_PRESETS, type ExportPreset } from "./export-presets.ts";
 
 // The editor's panel sizes: limits, the defaults of each skin and page, and their
 // storage. Stored values are cleaned on reading: anything damaged gives the default

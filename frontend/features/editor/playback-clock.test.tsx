@@ -5,7 +5,7 @@ import { bindEditorActions } from "./editor-actions.ts";
 import { EditorStoreProvider } from "./editor-react.tsx";
 import { createEditorStore, type EditorStore } from "./editor-store.ts";
 import { nextClockTime, usePlaybackClock, type PlaybackBounds } from "./playback-clock.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 
 const open: PlaybackBounds = { playingInOut: false, inPoint: null, outPoint: null, duration: 30 };
 const loop: PlaybackBounds = { playingInOut: true, inPoint: 2, outPoint: 5, duration: 30 };

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { DEFAULT_TRACKS } from "../../platform/projects/project-schema.ts";
 import { clipOverlapsWindow, clipSourceStartTime, clipSourceTimeAt } from "./playback-timing.ts";
 import { PAUSED_AUDIO_WINDOW, PLAYING_AUDIO_WINDOW, planAudioClips, reversedAudioPaths } from "./timeline-audio.ts";
-import { makeAsset, makeClip } from "./test-fixtures.ts";
+import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 describe("source positions", () => {
   test.each([

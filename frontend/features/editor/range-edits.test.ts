@@ -10,7 +10,7 @@ import {
   rippleEditClips,
   splitClipsAt,
 } from "./range-edits.ts";
-import { makeClip, makeTimeline } from "./test-fixtures.ts";
+import { makeClip, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
 
 const dissolve = { type: "dissolve" as const, duration: 1 };
 const span = (clip: Clip) => [clip.startTime, clip.startTime + clip.duration];

@@ -10,7 +10,7 @@ import {
   regenerationRefusal,
   regenerationRun,
 } from "./regeneration-plan.ts";
-import { makeAsset } from "./test-fixtures.ts";
+import { makeAsset } from "../../dev/test-support/editor-fixtures.ts";
 
 const params = (over: Partial<GenerationParams> = {}): GenerationParams => ({
   mode: "text-to-video",

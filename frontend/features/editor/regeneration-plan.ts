@@ -1,6 +1,6 @@
 import type { SuggestGapPromptRequest } from "../../../shared/engine-records/index.ts";
 import type { GenSpaceSettings, ImageInputs } from "../../platform/generation/genspace-settings.ts";
-import { keyframesWithIds } from "../gen-space/recovery-reconnect.ts";
+import { keyframesWithIds } from "../gen-space/index.ts";
 import type { GenerationParams, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { imageResolutionForRegeneration, videoResolutionForRegeneration } from "./asset-helpers.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { EditorActions } from "./editor-actions.ts";
 import { selectInPoint, selectOutPoint } from "./editor-selectors.ts";
 import type { EditorState } from "./editor-state.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
 const at = (state: EditorState, currentTime: number): EditorState => ({ ...state, session: { ...state.session, transport: { ...state.session.transport, currentTime } } });

@@ -7,7 +7,7 @@ import { editorModelFromProject } from "./editor-model.ts";
 import { createEditorState, type EditorState } from "./editor-state.ts";
 import { createEditorStore, type EditorStore } from "./editor-store.ts";
 import { adoptStoredChanges, pendingTakeExists, takeInStoredChanges } from "./stored-changes.ts";
-import { makeAsset, makeClip, makeProject, makeTimeline } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeProject, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
 
 const base: Project = makeProject({ assets: [makeAsset("a"), makeAsset("b")], bins: { b1: "Shots" }, timelines: [makeTimeline("t", [makeClip("c", { assetId: "a" })])] });
 const editedState = (): EditorState => {

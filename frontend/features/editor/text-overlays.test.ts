@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { textOverlay } from "../../../desktop/bridge/contract.ts";
 import { DEFAULT_TEXT_STYLE, type Subtitle, type TextStyle, type Track } from "../../platform/projects/project-schema.ts";
 import { defaultTracks } from "./editor-model.ts";
-import { makeClip } from "./test-fixtures.ts";
+import { makeClip } from "../../dev/test-support/editor-fixtures.ts";
 import {
   APP_FONT,
   isAppFont,

@@ -4,7 +4,7 @@ import { planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "
 import { defaultTracks } from "./editor-model.ts";
 import type { ParsedClip, ParsedTimeline } from "./interchange/parsed-timeline.ts";
 import { NO_SRT_CUES_NOTICE, parseSrt, readSrtForImport } from "./interchange/srt.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
 const names = (timelines: readonly Timeline[]) => timelines.map((timeline) => timeline.name);

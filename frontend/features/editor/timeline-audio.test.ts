@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { bindEditorActions } from "./editor-actions.ts";
 import { createEditorStore } from "./editor-store.ts";
 import { fileUrl } from "./editor-formats.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { AUDIO_START_DELAY_GUESS, AUDIO_START_DELAY_MAX, createTimelineAudioPlayer, learnStartDelay } from "./timeline-audio.ts";
 
 // Audio elements that load at once and start sounding only when the test says so,

@@ -4,7 +4,7 @@ import type { Clip, Timeline } from "../../platform/projects/project-schema.ts";
 import { bindEditorActions } from "./editor-actions.ts";
 import { activeTimelineOf } from "./editor-model.ts";
 import { createEditorStore } from "./editor-store.ts";
-import { makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { createTimelineCommandExecutor, runTimelineCommandLoop, type TimelineCommandResult } from "./timeline-commands.ts";
 import { audioAsset, spokenWords, transcriptOf } from "./transcript-fixtures.ts";
 import { createTranscriptCache, type TranscriptServices } from "./transcripts.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeClip, makeTimeline } from "./test-fixtures.ts";
+import { makeClip, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
 import { audioAsset, spokenWords, transcriptOf } from "./transcript-fixtures.ts";
 import { createTranscriptCache, loadTimelineTranscripts, loadTranscript, readBackendJson, runTranscriptJob, transcriptLookup, type TranscriptServices } from "./transcripts.ts";
 

@@ -10,7 +10,7 @@ import { activeTimelineOf } from "./editor-model.ts";
 import { EditorStoreProvider } from "./editor-react.tsx";
 import { createEditorStore } from "./editor-store.ts";
 import { NO_PROMPT_REFUSAL, RETAKE_REFUSAL } from "./regeneration-plan.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "./test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { useRegenerateClip, type RegenerateClipOptions } from "./useRegenerateClip.ts";
 
 // Regenerating as a new take over a real editor store, with the runner and the host's copy faked.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SpeechTranscript } from "../../../shared/engine-records/index.ts";
 import type { Clip, Timeline } from "../../platform/projects/project-schema.ts";
-import { makeClip, makeTimeline } from "./test-fixtures.ts";
+import { makeClip, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
 import { audioAsset, lookupOf, spokenWords, transcriptOf, type WordSpec } from "./transcript-fixtures.ts";
 import { probeTimelineAt } from "./word-edit-ops.ts";
 import { planTimelineEdit, TimelineEditError, type EditCommand, type TimelineEditReport } from "./word-edit-planner.ts";

@@ -3,8 +3,8 @@
 // preflight's durations, clamp, warning and note, and how a Recipe panel example lands
 // on this screen's values.
 import { memoryFitVerdict } from "../../platform/settings/app-settings-model.ts";
-import { mapRecipeExample, type RecipeExample, type RecipeKeyTarget } from "../tools/feature/recipes.ts";
-import type { FeatureValues } from "../tools/feature/feature-definition.ts";
+import { mapRecipeExample, type RecipeExample, type RecipeKeyTarget } from "../tools/index.ts";
+import type { FeatureValues } from "../../platform/generation/feature-definition.ts";
 import type { ConditioningType } from "./ic-lora/conditioning-types.ts";
 import { NO_PADS, isOutpaintPads, type OutpaintPads } from "./ic-lora/outpaint.ts";
 import { IC_LORA_AUDIO_MODES, icLoraSizeState, type ControlValue, type IcLoraAdapterControl, type IcLoraAudioMode, type IcLoraSizeState, type PreflightDurationCell } from "./ic-lora/ic-lora-settings.ts";

@@ -3,7 +3,7 @@
 // it was when the run was sent; a local prompt rewrite still going is followed until it
 // settles, and its text is applied only if the prompt is still the one it rewrites.
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { historyFromLastGeneration, isSamePrompt, readPromptProvenance, type PromptHistory } from "../tools/prompt-history.ts";
+import { historyFromLastGeneration, isSamePrompt, readPromptProvenance, type PromptHistory } from "../tools/index.ts";
 import {
   clearRecoveryMarker,
   hasBaselineId,

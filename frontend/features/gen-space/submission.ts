@@ -2,17 +2,18 @@
 // pending context its result is saved with, write the recovery marker, then hand the
 // run to its runner. Every runner call goes through the runner table, so the same path
 // can be recorded as a job of the line instead of run.
-import type { GenerationSeed } from "../../platform/generation/seed/generation-seed.ts";
-import { shouldRandomizeSeedAfterRun } from "../../platform/generation/seed/generation-seed.ts";
+import { type GenerationSeed, shouldRandomizeSeedAfterRun } from "../../platform/generation/seed/generation-seed.ts";
 import type { IcLoraGenerationRequest } from "../../platform/generation/use-ic-lora.ts";
 import type { ExtendRequest, OutputSize, RetakeRequest } from "../../platform/generation/useEditRuns.ts";
 import type { RecoveryRunContext } from "../../platform/lib/generation-recovery.ts";
 import { toRequestKeyframes, type Keyframe } from "../../platform/lib/keyframes.ts";
-import { pipelineDisplayName, type PipelineOption } from "../../platform/lib/model-specs.ts";
+import { pipelineDisplayName, type PipelineOption, type VideoModelSpecs } from "../../platform/lib/model-specs.ts";
 import type { GenSpaceSettings, ImageInputs, PromptMode, UserLoraChoice } from "../../platform/generation/genspace-settings.ts";
 import { BUDGET_MODE, DEFAULT_IMAGE_EDIT_STRENGTH, imageRunSettings, type IcLoraInputReport, type PendingSlots, type PromptProvenance } from "./genspace-state.ts";
-import type { VideoModelSpecs } from "../../platform/lib/model-specs.ts";
 import { fitSettingsToModelSpecs } from "../../platform/lib/video-option-grid.ts";
+import type { ExtendSourceState, RetakeSourceState } from "../media-inputs/index.ts";
+
+export type { ExtendSourceState, RetakeSourceState };
 
 type MaybePromise = Promise<void> | void;
 
@@ -28,24 +29,6 @@ export interface RunnerTable {
 }
 
 export const RUNNER_NAMES: readonly (keyof RunnerTable)[] = ["writeRecoveryContext", "setLastPrompt", "generate", "generateImage", "submitRetake", "submitExtend", "submitIcLora"];
-
-export interface RetakeSourceState {
-  ready: boolean;
-  videoPath: string | null;
-  startTime: number;
-  duration: number;
-  videoDuration: number;
-  width?: number;
-  height?: number;
-}
-
-export interface ExtendSourceState {
-  ready: boolean;
-  videoPath: string | null;
-  videoDuration: number;
-  width?: number;
-  height?: number;
-}
 
 export interface CatalogIcLoraChoice {
   icLoraId: string;

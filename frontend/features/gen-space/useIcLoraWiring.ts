@@ -10,11 +10,10 @@ import { CONDITIONING_TYPES, type ConditioningType } from "./ic-lora/conditionin
 import type { IcLoraInputState } from "./ic-lora/ic-lora-panel-model.ts";
 import type { IcLoraControlBarProps } from "./ic-lora/IcLoraControlBar.tsx";
 import { icLoraSizeParams, type ControlValue, type IcLoraAdapterControl, type PreflightDurationCell } from "./ic-lora/ic-lora-settings.ts";
-import { browserItemOf, isKivAuthor, type LoraBrowserItem } from "../loras/library/lora-browser-model.ts";
+import { browserItemOf, isKivAuthor, type LoraBrowserItem } from "../loras/index.ts";
 import { useIcLoraCatalogSelection } from "../../platform/generation/useIcLoraCatalogSelection.ts";
 import { loraSelectOptions, readInstalledLoraFiles, selectedLoraRef, variantLabel, type InstalledLoraFile } from "../../platform/lib/lora-adapters.ts";
-import type { RecipeExample } from "../tools/feature/recipes.ts";
-import { recipeInsertReport } from "../tools/feature/recipes.ts";
+import { type RecipeExample, recipeInsertReport } from "../tools/index.ts";
 import type { IcLoraInputReport } from "./genspace-state.ts";
 import {
   IC_LORA_SETTINGS_DEFAULTS,

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Outlet, RouterProvider, createMemoryRouter } from "react-router";
 import { describe, expect, test, vi } from "vitest";
 import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
-import type { HomeOutletContext } from "../../app/shell/DesktopHomeLayout.tsx";
+import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
 import { featureListingCredits, safeRowHref } from "./feature-listing.tsx";
 import { FeatureDetails, FeatureHero, FeatureRoute } from "./FeatureRoute.tsx";
 

@@ -9,15 +9,14 @@ import { COMMUNITY_ADAPTER_NOTICE } from "../../../shared/ic-lora-recipes.ts";
 import { usePrefersReducedMotion } from "../../ui/usePrefersReducedMotion.ts";
 import { useModalContext } from "../../ui/modal/modal-context.ts";
 import { ExternalTextLink } from "../../platform/desktop/ExternalTextLink.tsx";
-import { ResultVideoPlayer } from "../media-inputs/video/ResultVideoPlayer.tsx";
+import { ResultVideoPlayer } from "../media-inputs/index.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { isWebAddress, openExternalLink } from "../../platform/desktop/external-links.ts";
 import { PageHeader } from "../../ui/page-header/PageHeader.tsx";
-import { useHomeOutletContext } from "../../app/shell/DesktopHomeLayout.tsx";
-import { featureBreadcrumbs } from "../tools/feature-screens.tsx";
+import { useHomeOutletContext } from "../../platform/navigation/home-outlet.ts";
 import { CompareMedia } from "./previews/CompareMedia.tsx";
-import { featureListingCredits, featurePreview, heroVideoProps, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingCredits } from "./feature-listing.tsx";
+import { featureBreadcrumbs, featureListingCredits, featurePreview, heroVideoProps, ListingCredit, safeRowHref, type BreadcrumbItem, type FeatureHeroMedia, type FeatureListingCredits } from "./feature-listing.tsx";
 import { currentHomeFeatureId, FEATURE_DETAILS_MODAL, getHomeFeature } from "../../platform/catalogue/home-catalogue.ts";
 
 export function FeatureBreadcrumb({ trail, detailsLabel, onOpenDetails, variant = "default" }: { trail: readonly BreadcrumbItem[]; detailsLabel: string; onOpenDetails: () => void; variant?: "default" | "topBar" }) {

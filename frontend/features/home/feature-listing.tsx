@@ -4,7 +4,8 @@
 import { featurePreviewMedia, type PreviewCompare } from "./previews/preview-media.ts";
 import type { ListingAffiliation, ListingRow } from "./previews/listing-credits.ts";
 import { isWebAddress } from "../../platform/desktop/external-links.ts";
-import { FEATURE_PREVIEW_MEDIA } from "../../platform/catalogue/home-catalogue.ts";
+import { FEATURE_PREVIEW_MEDIA, type HomeFeature } from "../../platform/catalogue/home-catalogue.ts";
+import { ROUTES } from "../../platform/navigation/routes.ts";
 
 export { featureListingCredits, type FeatureListingCredits, type ListingAffiliation, type ListingRow } from "./previews/listing-credits.ts";
 
@@ -19,8 +20,15 @@ export interface BreadcrumbItem {
   to: string | null;
 }
 
-// The trail is the registry's, so a feature page and the listing show the same one.
-export { featureBreadcrumbs as homeFeatureTrail } from "../tools/feature-screens.tsx";
+/** A feature page's trail: Home, then the feature. The listing shows the same one. */
+export function featureBreadcrumbs(feature: Pick<HomeFeature, "id" | "title">): BreadcrumbItem[] {
+  return [
+    { id: "home", label: "Home", to: ROUTES.home },
+    { id: feature.id, label: feature.title, to: null },
+  ];
+}
+
+export { featureBreadcrumbs as homeFeatureTrail };
 
 export interface FeatureHeroMedia {
   posterUrl: string;

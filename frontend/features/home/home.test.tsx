@@ -3,8 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { installDomFakes } from "../../ui/test-support.ts";
-import { writeProject } from "../../platform/projects/project-storage.ts";
-import { PROJECT_IDS_KEY } from "../../platform/projects/project-storage.ts";
+import { writeProject, PROJECT_IDS_KEY } from "../../platform/projects/project-storage.ts";
 import { FetcherToolRedirect, fetcherRedirect } from "./fetcher.tsx";
 import { canPreviewVideo } from "./previews/playability.ts";
 import { gallerySectionId } from "./gallery.tsx";
@@ -15,7 +14,7 @@ import { imagesStore } from "./pending-services.tsx";
 import { filterSessions, formatProjectDate, projectOpenPlan } from "./project-open.ts";
 import { ProjectsPage } from "./ProjectsPage.tsx";
 import { QuickComposer, composerVideoPath } from "./QuickComposer.tsx";
-import { LocationProbe, mountScreen } from "./test-support.tsx";
+import { LocationProbe, mountScreen } from "../../dev/test-support/home-frame.tsx";
 import { typewriterDelay } from "./typewriter.ts";
 
 // Menus and tooltips use browser interfaces that jsdom lacks.

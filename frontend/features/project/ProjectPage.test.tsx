@@ -1,15 +1,14 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { activeTimelineOf } from "../editor/editor-model.ts";
-import type { EditorState } from "../editor/editor-state.ts";
-import { makeAsset, makeClip, makeProject, makeTimeline } from "../editor/test-fixtures.ts";
-import { setJobLineBusy } from "../gen-space/job-line-busy.ts";
+import { activeTimelineOf, type EditorState } from "../editor/index.ts";
+import { makeAsset, makeClip, makeProject, makeTimeline } from "../../dev/test-support/editor-fixtures.ts";
+import { setJobLineBusy } from "../gen-space/index.ts";
 import { projectLog } from "../../platform/projects/project-log.ts";
 import { RECENT_PROJECTS_KEY } from "../../platform/projects/project-storage.ts";
 import { projectRouteState } from "../../platform/navigation/routes.ts";
 import { installFakeDesktop, removeFakeDesktop } from "../../dev/test-support/fake-desktop-api.ts";
-import { mountProjectPage, storeProjects, type ProjectPageHarness } from "./project-page-harness.tsx";
+import { mountProjectPage, storeProjects, type ProjectPageHarness } from "../../dev/test-support/project-page-harness.tsx";
 
 const media = { bigThumbnailPath: "/t/big.png", smallThumbnailPath: "/t/small.png", width: 1920, height: 1080 };
 const project = (id = "p1", extra = {}) =>

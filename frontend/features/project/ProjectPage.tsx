@@ -2,13 +2,10 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { Link, useLocation, useNavigate, useParams } from "react-router";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { hostPlatform } from "../../platform/desktop/host.ts";
-import { useQuickSearch } from "../home/quick-search/quick-search-state.tsx";
+import { useQuickSearch } from "../home/index.ts";
 import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
-import { needsAssetMetadataMigration } from "../editor/asset-helpers.ts";
-import { migrateAssetMetadata, planAssetMetadataWork } from "../editor/asset-metadata-migration.ts";
-import { EditorStoreMount } from "../editor/EditorStoreMount.tsx";
-import { GenSpaceScreen } from "../gen-space/GenSpaceScreen.tsx";
-import { genSpaceVisibility, hasPendingJobLine, subscribeJobLineBusy } from "../gen-space/job-line-busy.ts";
+import { needsAssetMetadataMigration, migrateAssetMetadata, planAssetMetadataWork, EditorStoreMount } from "../editor/index.ts";
+import { GenSpaceScreen, genSpaceVisibility, hasPendingJobLine, subscribeJobLineBusy } from "../gen-space/index.ts";
 import { Text } from "../../ui/index.ts";
 import { useProjects } from "../../platform/projects/project-store.tsx";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";

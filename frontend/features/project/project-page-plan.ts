@@ -1,4 +1,4 @@
-import type { AssetMetadataWorkItem } from "../editor/asset-metadata-migration.ts";
+import type { AssetMetadataWorkItem } from "../editor/index.ts";
 import type { ProjectTab } from "../../platform/projects/project-store.tsx";
 import { isZImageProjectPick } from "../../platform/navigation/routes.ts";
 

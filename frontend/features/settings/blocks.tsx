@@ -5,10 +5,10 @@ import { useId, type ComponentType, type KeyboardEvent, type PointerEvent, type 
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { SettingsHint } from "../setup/settings-blocks.tsx";
+import { SettingsHint } from "../setup/index.ts";
 import "./settings.css";
 
-export { KeyConfiguredBadge, SettingsHint, SettingsProgressBar } from "../setup/settings-blocks.tsx";
+export { KeyConfiguredBadge, SettingsHint, SettingsProgressBar } from "../setup/index.ts";
 
 type IconComponent = ComponentType<{ size?: number; className?: string; "aria-hidden"?: boolean | "true" }>;
 

@@ -1,7 +1,7 @@
 import { Check } from "lucide-react";
 import { FEATURE_PREVIEW_MEDIA } from "../../platform/catalogue/home-catalogue.ts";
 import { cn } from "../../ui/cn.ts";
-import { SKIN_IDS, SKINS, useSkin, type SkinId } from "../../app/skins/index.ts";
+import { SKIN_IDS, SKINS, useSkin, type SkinId } from "../../ui/skins/index.ts";
 import "./setup.css";
 
 const POSTER_FEATURES = ["image-to-video", "audio-to-video", "claymation"] as const;

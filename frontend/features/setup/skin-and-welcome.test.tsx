@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FIRST_CLIP } from "../../platform/catalogue/home-catalogue.ts";
 import { installDomFakes } from "../../ui/test-support.ts";
-import { SkinProvider, SKIN_STORAGE_KEY } from "../../app/skins/index.ts";
+import { SkinProvider, SKIN_STORAGE_KEY } from "../../ui/skins/index.ts";
 import { SkinPicker } from "./SkinPicker.tsx";
 import { WelcomeStep } from "./WelcomeStep.tsx";
 

@@ -7,7 +7,7 @@ import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
 import { isImageAsset, isVideoAsset } from "../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
-import { toAssetRef, type AssetRef } from "./feature/feature-definition.ts";
+import { toAssetRef, type AssetRef } from "../../platform/generation/feature-definition.ts";
 
 export type SeedStep = "skip" | "wait" | "ingest";
 

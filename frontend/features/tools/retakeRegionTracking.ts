@@ -9,7 +9,7 @@ import type { SubjectRegion, TrackBox, TrackRequest } from "../../../shared/engi
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import { ApiResultError, unwrapApiResult } from "../../platform/engine/results.ts";
 import { isRecord } from "../../platform/lib/loose-records.ts";
-import { checkedCreateBody } from "./feature/feature-definition.ts";
+import { checkedCreateBody } from "../../platform/generation/feature-definition.ts";
 import { useCreateGenerationMutation, type CreateGenerationMutation } from "./feature/generation-submission.ts";
 
 export type { SubjectRegion, TrackBox, TrackRequest } from "../../../shared/engine-records/subject-track.ts";

@@ -8,7 +8,7 @@ import { getHomeFeature, isHomeFeatureId } from "../../platform/catalogue/home-c
 import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
 import { generationParams } from "../../platform/library/generation-queries.ts";
 import type { NotebookRun } from "../../platform/navigation/routes.ts";
-import type { FeatureContext, FeatureDefinition, FeatureValues } from "./feature/feature-definition.ts";
+import type { FeatureContext, FeatureDefinition, FeatureValues } from "../../platform/generation/feature-definition.ts";
 
 export const NOTEBOOK_RUN_STATE_KEY = "notebookRun";
 

@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppUpdateDialogHost } from "./AppUpdateDialog.tsx";
-import { useAppUpdateModal } from "./useAppUpdate.ts";
-import type { UpdateState } from "./update-state.ts";
+import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
+import type { UpdateState } from "../../platform/update/update-state.ts";
 
 function installHost(platform = "linux") {
   const listeners = new Set<(state: UpdateState) => void>();

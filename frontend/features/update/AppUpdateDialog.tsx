@@ -3,8 +3,8 @@ import { useEffect, useId, useState } from "react";
 import { DialogCloseButton, DialogTextButton, ProductDialog, ProductDialogSection } from "../../ui/ProductDialog.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import type { AppUpdate, AppUpdateModal } from "./useAppUpdate.ts";
-import { updateDialogSubtitle, updateDialogTitle, updatePercent } from "./update-state.ts";
+import type { AppUpdate, AppUpdateModal } from "../../platform/update/useAppUpdate.ts";
+import { updateDialogSubtitle, updateDialogTitle, updatePercent } from "../../platform/update/update-state.ts";
 
 export interface AppUpdateDialogProps {
   update: AppUpdate;

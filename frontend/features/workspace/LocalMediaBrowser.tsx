@@ -2,7 +2,7 @@ import { ArrowUp, FileText, Film, Folder, Image, Music } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceMediaEntry } from "../../../desktop/bridge/contract.ts";
 import { requireDesktopApi } from "../../platform/desktop/desktop-api.ts";
-import { fileKindOf, fileNameFromPath } from "../editor/editor-formats.ts";
+import { fileKindOf, fileNameFromPath } from "../../../shared/file-kinds.ts";
 import { ProductButton, Text } from "../../ui/index.ts";
 import { errorText } from "../../platform/projects/project-storage.ts";
 import { LocalMediaPreview } from "./LocalMediaPreview.tsx";

@@ -1,14 +1,7 @@
 import { useRef, useState } from "react";
 import { requireDesktopApi } from "../../platform/desktop/desktop-api.ts";
-import { fileNameFromPath } from "../editor/editor-formats.ts";
-import { clipMediaPath, editorModelFromProject } from "../editor/editor-model.ts";
-import { EditorStoreProvider, useEditorActions } from "../editor/editor-react.tsx";
-import { createEditorState } from "../editor/editor-state.ts";
-import { createEditorStore } from "../editor/editor-store.ts";
-import { writeFcpxml } from "../editor/fcpxml.ts";
-import { usePlaybackClock } from "../editor/playback-clock.ts";
-import { ProgramMonitor } from "../editor/program-monitor.tsx";
-import { useTimelineAudioPlayback } from "../editor/timeline-audio.ts";
+import { fileNameFromPath } from "../../../shared/file-kinds.ts";
+import { clipMediaPath, editorModelFromProject, EditorStoreProvider, useEditorActions, createEditorState, createEditorStore, writeFcpxml, usePlaybackClock, ProgramMonitor, useTimelineAudioPlayback } from "../editor/index.ts";
 import { ProductButton, Text } from "../../ui/index.ts";
 import { canvasSize, timelineFormat } from "../../platform/projects/project-record.ts";
 import type { Project, Timeline } from "../../platform/projects/project-schema.ts";

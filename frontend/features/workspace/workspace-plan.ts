@@ -1,5 +1,5 @@
-import { fileNameFromPath } from "../editor/editor-formats.ts";
-import { clipMediaPath } from "../editor/editor-model.ts";
+import { fileNameFromPath } from "../../../shared/file-kinds.ts";
+import { clipMediaPath } from "../editor/index.ts";
 import type { Clip, Project, ProjectAsset, Subtitle, Timeline } from "../../platform/projects/project-schema.ts";
 
 // What the offline workspace shows, worked out from stored records alone.

@@ -2,7 +2,7 @@
 // gallery or the editor ("asset" with the record as JSON, "assetId" with its id), or
 // files from the desktop, whose disk paths only the bridge can tell.
 import { getDesktopApi } from "../desktop/desktop-api.ts";
-import { projectAssetSchema, type ProjectAsset } from "../projects/project-schema.ts";
+import { projectAssetSchema, type ProjectAsset, type Timeline } from "../projects/project-schema.ts";
 
 export const ASSET_DRAG_TYPE = "asset";
 export const ASSET_ID_DRAG_TYPE = "assetId";
@@ -60,4 +60,28 @@ export function pathOfDroppedFile(file: File, pathOf: PathOfFile = bridgePathOfF
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+// What the editor's media cards and the galleries put into a drag.
+export const EDITOR_DRAG_TYPES = { asset: "asset", assetId: "assetId", assetIds: "assetIds", timeline: "timeline" } as const;
+
+/**
+ * What a drag of an asset card carries: the whole record under "asset", and the whole
+ * selection under "assetIds" when the selection holds the asset, else its id under "assetId".
+ */
+export function assetDragPayload(asset: ProjectAsset, selection: readonly string[]): Record<string, string> {
+  const payload: Record<string, string> = { [EDITOR_DRAG_TYPES.asset]: JSON.stringify(asset) };
+  if (selection.length > 0 && selection.includes(asset.id)) payload[EDITOR_DRAG_TYPES.assetIds] = JSON.stringify(selection);
+  else payload[EDITOR_DRAG_TYPES.assetId] = asset.id;
+  return payload;
+}
+
+export const timelineDragPayload = (timeline: Pick<Timeline, "id" | "name">): Record<string, string> => ({
+  [EDITOR_DRAG_TYPES.timeline]: JSON.stringify({ id: timeline.id, name: timeline.name }),
+});
+
+/** Writes every entry of a payload into a drag, as a copy. */
+export function writeDragPayload(data: Pick<DataTransfer, "setData" | "effectAllowed">, payload: Record<string, string>): void {
+  for (const [type, value] of Object.entries(payload)) data.setData(type, value);
+  data.effectAllowed = "copy";
 }

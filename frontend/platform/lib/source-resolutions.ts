@@ -2,8 +2,8 @@
 // video-to-video recipes): a standard size relative to the source, or the source's own
 // size, with the render stages that follow from the size; and the pickers of models
 // that declare a skill those features need.
-import type { FieldOption } from "../../features/tools/feature/feature-definition.ts";
-import { resolutionRenderPlan } from "../../features/editor/editor-formats.ts";
+import type { FieldOption } from "../generation/feature-definition.ts";
+import { resolutionRenderPlan } from "../media/resolutions.ts";
 import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "./model-specs.ts";
 import { macResolutionWarning, type RenderStages } from "./video-render-settings.ts";
 

@@ -4,7 +4,7 @@
 // a clip takes; and the warnings resolution and duration options carry. Kiv models
 // offer these choices; the H3 model offers only H3 pieces where a caller asks for them.
 import { H3_MODEL_ID } from "../../../shared/feature-requirements.ts";
-import type { FieldOption, OptionsField } from "../../features/tools/feature/feature-definition.ts";
+import type { FieldOption, OptionsField } from "../generation/feature-definition.ts";
 import type { ChunkedOption } from "./video-option-grid.ts";
 
 type Model = string | null | undefined;

@@ -3,7 +3,7 @@
 // Pure functions over the engine's loosely typed records: a field of the wrong type
 // is skipped, never a failure.
 import type { Generation, GenerationProgress, PoolJobs, PoolStatus, QueueSnapshot } from "../../../shared/engine-records/index.ts";
-import { heightLabel, nearestStandardHeight, resolutionLabel } from "../../features/editor/editor-formats.ts";
+import { heightLabel, nearestStandardHeight, resolutionLabel } from "../media/resolutions.ts";
 import { modelBadgeLabel } from "../lib/model-specs.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { generationParams } from "./generation-queries.ts";

@@ -3,7 +3,8 @@ import { rendererLogger } from "../engine/renderer-logger.ts";
 import { getDesktopApi } from "../desktop/desktop-api.ts";
 import { showToast } from "../../ui/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
-import { fileNameFromPath, fileUrl } from "../../features/editor/editor-formats.ts";
+import { fileNameFromPath } from "../../../shared/file-kinds.ts";
+import { fileUrl } from "../lib/local-media-url.ts";
 import { nativeSampleRate } from "./audio-sample-rate.ts";
 import { encodeWav16 } from "./wav.ts";
 

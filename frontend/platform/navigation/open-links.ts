@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { useProjects, type ProjectTab } from "../projects/project-store.tsx";
 import { readProject, recentProjectIds, rememberRecentProject } from "../projects/project-storage.ts";
 import { projectPath } from "./routes.ts";
-import { useAppChromeControls } from "../../app/shell/AppShell.tsx";
+import { useAppChromeControls } from "./app-chrome.ts";
 import { planTabLink } from "./nav-links.ts";
 
 export interface OpenProjectActions {

@@ -20,7 +20,8 @@ interface RegistryEntry<S> {
  * stored project is the one that store last saved. The store itself stays opaque.
  */
 export interface EditorStoreRegistry<S> {
-  open(project: Project, create: () => S): S;
+  /** The cached store of this project, else a new one from create; one opener makes every store of a registry. */
+  open<T extends S>(project: Project, create: () => T): T;
   saved(project: Project, store: S): void;
   activate(id: string): void;
   forget(id: string): void;
@@ -45,10 +46,10 @@ export function createEditorStoreRegistry<S>(): EditorStoreRegistry<S> {
   };
 
   return {
-    open(project, create) {
+    open<T extends S>(project: Project, create: () => T): T {
       activate(project.id);
       const revision = projectRevision(project);
-      if (entry && entry.revision === revision && !entry.diverged) return entry.store;
+      if (entry && entry.revision === revision && !entry.diverged) return entry.store as T;
       if (entry) projectLog.info(EDITOR_RELOAD_MESSAGE);
       const store = create();
       entry = { id: project.id, revision, store, record: project, diverged: false };

@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
-import type { EditorStore } from "../../features/editor/editor-store.ts";
 import { createEditorStoreRegistry, type EditorStoreRegistry } from "./editor-store-registry.ts";
 import {
   appendTake,
@@ -47,7 +46,8 @@ export interface PendingTakeUpdate {
 }
 
 export interface ProjectStoreValue {
-  editorStores: EditorStoreRegistry<EditorStore>;
+  /** The open projects' editor stores, opaque here: only the editor opens them. */
+  editorStores: EditorStoreRegistry<object>;
   currentTab: ProjectTab;
   setCurrentTab(tab: ProjectTab): void;
   projectIds: string[];
@@ -103,7 +103,7 @@ export interface ProjectProviderProps {
  * has that id. A save based on an older record than the one stored (the registry's
  * revision) is merged with what changed meanwhile, never applied blindly.
  */
-export function saveWholeProject(editorStores: EditorStoreRegistry<EditorStore>, id: string, project: Project): Project | null {
+export function saveWholeProject(editorStores: EditorStoreRegistry<object>, id: string, project: Project): Project | null {
   const base = editorStores.revisionOf(id);
   // The common case, an editor saving over its own last save: the stored text is the revision, no parsing needed.
   if (base !== null && readProjectText(id) === base) return writeProject(id, project);
@@ -119,7 +119,7 @@ export function saveWholeProject(editorStores: EditorStoreRegistry<EditorStore>,
 }
 
 export function ProjectProvider({ children, now = Date.now }: ProjectProviderProps) {
-  const [editorStores] = useState(() => createEditorStoreRegistry<EditorStore>());
+  const [editorStores] = useState(() => createEditorStoreRegistry<object>());
   const [currentTab, setCurrentTab] = useState<ProjectTab>("gen-space");
   const [projectIds, setProjectIds] = useState<string[]>(idsWithoutLegacy);
   const [activeProject, setActiveProject] = useState<Project | null>(null);

@@ -6,7 +6,7 @@ import { bindEditorActions } from "../editor-actions.ts";
 import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { ClipViewer, type ClipViewerHandle } from "./ClipViewer.tsx";
 
 // jsdom has no media playback: the elements take the calls and stay where they are.

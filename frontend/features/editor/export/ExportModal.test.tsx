@@ -11,7 +11,7 @@ import { installFakeDesktop, unchecked, type FakeAnswers } from "../../../dev/te
 import { CHANNEL_EXPORT_PRESETS, type ExportPreset } from "../editor-formats.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import * as textLayout from "../text-layout.ts";
 import { ExportModal } from "./ExportModal.tsx";
 

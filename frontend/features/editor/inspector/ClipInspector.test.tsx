@@ -7,7 +7,7 @@ import { EditorStoreProvider, useEditorStore } from "../editor-react.tsx";
 import { selectSelectedClip } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
 import { bindEditorActions } from "../editor-actions.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { ClipInspector } from "./ClipInspector.tsx";
 
 function Shown({ onCreateVideoFromImage = () => {} }: { onCreateVideoFromImage?: (clip: Clip) => void }) {

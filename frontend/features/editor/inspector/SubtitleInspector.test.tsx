@@ -6,7 +6,7 @@ import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider, useEditorStore } from "../editor-react.tsx";
 import { selectSubtitleTrackStyleEditorTrack } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
-import { makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { resolveSubtitleStyle } from "../text-overlays.ts";
 import { SubtitleInspector } from "./SubtitleInspector.tsx";
 import { SubtitleTrackStyleDialog } from "./SubtitleTrackStyleDialog.tsx";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { NEUTRAL_COLOR_CORRECTION } from "../../../platform/projects/project-schema.ts";
-import { makeAsset, makeClip } from "../test-fixtures.ts";
+import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import {
   colorCorrectionWith,
   customRatioEntry,

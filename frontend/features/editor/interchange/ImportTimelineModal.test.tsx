@@ -5,7 +5,7 @@ import { EditorStoreProvider } from "../editor-react.tsx";
 import { selectShowImportTimelineModal } from "../editor-selectors.ts";
 import { bindEditorActions } from "../editor-actions.ts";
 import { createEditorStore } from "../editor-store.ts";
-import { makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { ImportTimelineModal } from "./ImportTimelineModal.tsx";
 
 // An FCP 7 XML file whose clips use the given files; each file appears as a media reference.

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { makeAsset, makeClip } from "../test-fixtures.ts";
+import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { fcp7ExportClips, fcp7PathUrl, writeFcp7Xml, type Fcp7ExportClip, type Fcp7ExportTimeline } from "./fcp7-xml.ts";
 
 const xclip = (extra: Partial<Fcp7ExportClip>): Fcp7ExportClip => ({

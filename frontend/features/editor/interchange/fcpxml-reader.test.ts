@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { defaultTracks } from "../editor-model.ts";
 import { writeFcpxml } from "../fcpxml.ts";
-import { makeAsset, makeClip } from "../test-fixtures.ts";
+import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { parseFcpxml, parseFcpxmlTime, readFcpxmlClipAdjustments } from "./fcpxml-reader.ts";
 import type { ParsedTimeline } from "./parsed-timeline.ts";
 

@@ -4,7 +4,7 @@ import { installFakeDesktop } from "../../../dev/test-support/fake-desktop-api.t
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { selectTimelineSubtitles } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { useFcp7XmlExport } from "./useFcp7XmlExport.ts";
 import { NO_SUBTITLES_TO_EXPORT, useSrtImportExport } from "./useSrtImportExport.ts";
 

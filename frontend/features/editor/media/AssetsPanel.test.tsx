@@ -7,7 +7,7 @@ import { ConfirmationProvider } from "../../../ui/confirmation.tsx";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore } from "../editor-store.ts";
 import { undo } from "../editor-history.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { AssetsPanel, REVEAL_SCROLL_DELAY_MS, type AssetsPanelHandle, type AssetsPanelProps } from "./AssetsPanel.tsx";
 import { TimelinesPanel } from "./TimelinesPanel.tsx";
 

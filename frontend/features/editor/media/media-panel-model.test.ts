@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { makeAsset, makeClip, makeTimeline } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline } from "../../../dev/test-support/editor-fixtures.ts";
 import {
   assetDragPayload,
   autoScrollStep,

@@ -125,28 +125,9 @@ export const clampScrollTop = (scrollTop: number, contentHeight: number, visible
 
 // Drag and drop between the editor's screens.
 
-export const EDITOR_DRAG_TYPES = { asset: "asset", assetId: "assetId", assetIds: "assetIds", timeline: "timeline" } as const;
+import { EDITOR_DRAG_TYPES } from "../../../platform/lib/asset-drag.ts";
 
-/**
- * What a drag of an asset card carries: the whole record under "asset", and the whole
- * selection under "assetIds" when the selection holds the asset, else its id under "assetId".
- */
-export function assetDragPayload(asset: ProjectAsset, selection: readonly string[]): Record<string, string> {
-  const payload: Record<string, string> = { [EDITOR_DRAG_TYPES.asset]: JSON.stringify(asset) };
-  if (selection.length > 0 && selection.includes(asset.id)) payload[EDITOR_DRAG_TYPES.assetIds] = JSON.stringify(selection);
-  else payload[EDITOR_DRAG_TYPES.assetId] = asset.id;
-  return payload;
-}
-
-export const timelineDragPayload = (timeline: Pick<Timeline, "id" | "name">): Record<string, string> => ({
-  [EDITOR_DRAG_TYPES.timeline]: JSON.stringify({ id: timeline.id, name: timeline.name }),
-});
-
-/** Writes every entry of a payload into a drag, as a copy. */
-export function writeDragPayload(data: Pick<DataTransfer, "setData" | "effectAllowed">, payload: Record<string, string>): void {
-  for (const [type, value] of Object.entries(payload)) data.setData(type, value);
-  data.effectAllowed = "copy";
-}
+export { EDITOR_DRAG_TYPES, assetDragPayload, timelineDragPayload, writeDragPayload } from "../../../platform/lib/asset-drag.ts";
 
 /** Whether a drag carries a type. Browsers list a drag's types in lower case ("assetids"), so types compare without case. */
 export function dragCarries(types: readonly string[], type: string): boolean {

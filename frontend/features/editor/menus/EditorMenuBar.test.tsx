@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { projectLog } from "../../../platform/projects/project-log.ts";
-import { mountProjectPage, storeProjects } from "../../project/project-page-harness.tsx";
+import { mountProjectPage, storeProjects } from "../../../dev/test-support/project-page-harness.tsx";
 import { bindEditorActions } from "../editor-actions.ts";
-import { makeClip, makeProject, makeTimeline } from "../test-fixtures.ts";
+import { makeClip, makeProject, makeTimeline } from "../../../dev/test-support/editor-fixtures.ts";
 
 // The menu bar on the real editor page, with the editor's keyboard dispatcher mounted.
 

@@ -5,7 +5,7 @@ import { defaultTracks } from "../editor-model.ts";
 import { selectTimelineClips } from "../editor-selectors.ts";
 import { createEditorStore } from "../editor-store.ts";
 import { builtInKeyboardPreset } from "../keyboard-layouts.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { linkAudioPartners, linkSelection, linkWithPartners, unlinkSelection, canLinkSelection } from "./clip-links.ts";
 import { buildEditorMenus, editorMenuView, searchEditorMenus, type EditorMenu, type EditorMenuInputs } from "./editor-menus.ts";
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
-import { localGenerationUnavailableText } from "../../gen-space/generation-notices.ts";
+import { localGenerationUnavailableText } from "../../gen-space/index.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { useOptionalExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
 import { localModels, type PipelineOption, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";

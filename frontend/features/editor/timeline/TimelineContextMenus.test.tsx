@@ -9,7 +9,7 @@ import { EditorStoreProvider } from "../editor-react.tsx";
 import { selectTimelineClips } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
 import { builtInKeyboardPreset } from "../keyboard-layouts.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { chooseContextMenu, labelPlanOf, revealPathOf, shownTakeIndex } from "./context-menu-model.ts";
 import { TimelineBackgroundMenu } from "./TimelineContextMenus.tsx";
 import type { TimelineContextMenuState, TimelineMenuProps } from "./timeline-menu-contract.ts";

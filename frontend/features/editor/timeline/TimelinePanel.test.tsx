@@ -8,7 +8,7 @@ import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { selectActiveTool, selectCurrentTime } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { TimelinePanel } from "./TimelinePanel.tsx";
 import { TRIM_FLYOUT_HOLD_MS } from "./TimelineToolColumn.tsx";
 import type { TimelinePanelProps } from "./timeline-panel-props.ts";

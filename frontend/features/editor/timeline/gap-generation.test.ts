@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ModelSpec, PipelineOption } from "../../../platform/lib/model-specs.ts";
-import { makeAsset, makeClip } from "../test-fixtures.ts";
+import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import {
   INITIAL_GAP_SETTINGS,
   fitGapSettings,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Track } from "../../../platform/projects/project-schema.ts";
-import { makeClip } from "../test-fixtures.ts";
+import { makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { cutZone, draggedDissolveSeconds, findCutPoints, withDissolveSeconds } from "./timeline-cuts.ts";
 import { closeGapEdit, findTrackGaps, gapBoxShown, sameGap } from "./timeline-gaps.ts";
 

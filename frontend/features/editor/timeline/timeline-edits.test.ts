@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import type { Track } from "../../../platform/projects/project-schema.ts";
-import { makeClip } from "../test-fixtures.ts";
+import { makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { flipTrackSwitch, forwardSelection, removeClipWithLinks } from "./timeline-edits.ts";
 
 const tracks: Track[] = [

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Clip, Track } from "../../../platform/projects/project-schema.ts";
 import { defaultTracks, maxClipDuration } from "../editor-model.ts";
-import { makeAsset, makeClip, makeTimeline } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline } from "../../../dev/test-support/editor-fixtures.ts";
 import { orderTracks } from "./timeline-geometry.ts";
 import { expandLinkedClipIds } from "./timeline-pointer-contract.ts";
 import {

@@ -7,7 +7,7 @@ import { bindEditorActions } from "../editor-actions.ts";
 import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore } from "../editor-store.ts";
-import { makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import type { GapGenerationApi } from "./timeline-panel-props.ts";
 import { useGapGeneration } from "./use-gap-generation.ts";
 

@@ -5,7 +5,7 @@ import { bindEditorActions } from "../editor-actions.ts";
 import { defaultTracks } from "../editor-model.ts";
 import { selectTimelineClips, selectTracks } from "../editor-selectors.ts";
 import { createEditorStore } from "../editor-store.ts";
-import { makeAsset, makeClip, makeTimeline, stateOf } from "../test-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { orderTracks } from "./timeline-geometry.ts";
 import { timelineOperations } from "./timeline-operations.ts";
 import { useTimelinePointer } from "./use-timeline-pointer.ts";

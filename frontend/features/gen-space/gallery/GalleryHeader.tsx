@@ -3,7 +3,7 @@ import { ArrowDown, ArrowUp, Check, ChevronDown, Heart, Layers } from "lucide-re
 import { useEffect, useRef, useState } from "react";
 import { HoverTooltip } from "../../../ui/widgets/HoverTooltip.tsx";
 import { cn } from "../../../ui/cn.ts";
-import { PromptBarDropdown } from "../../tools/feature/fields/PromptBarDropdown.tsx";
+import { PromptBarDropdown } from "../../tools/index.ts";
 import {
   GALLERY_SIZE_LABELS,
   GALLERY_SORT_LABELS,

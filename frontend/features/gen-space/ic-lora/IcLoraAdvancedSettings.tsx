@@ -1,7 +1,7 @@
 // The IC-LoRA mode's "Advanced" box beside the prompt bar: Stage 2 refinement, the
 // output size while Stage 2 is off, the audio, the frame rate and the seed.
 import { SeedInput } from "../../../platform/generation/seed/SeedInput.tsx";
-import { PromptBarDropdown } from "../../tools/feature/fields/PromptBarDropdown.tsx";
+import { PromptBarDropdown } from "../../tools/index.ts";
 import { Caption } from "./IcLoraControlBar.tsx";
 import {
   IC_LORA_AUDIO_MODES,

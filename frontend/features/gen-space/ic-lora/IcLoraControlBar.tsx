@@ -4,8 +4,7 @@
 import { ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
 import { HoverTooltip } from "../../../ui/widgets/HoverTooltip.tsx";
-import { InlineNumberInput } from "../../tools/feature/fields/NumberFields.tsx";
-import { PromptBarDropdown, type PromptBarOption } from "../../tools/feature/fields/PromptBarDropdown.tsx";
+import { InlineNumberInput, PromptBarDropdown, type PromptBarOption } from "../../tools/index.ts";
 import type { ConditioningType } from "./conditioning-types.ts";
 import {
   IC_LORA_CONDITIONING_STRENGTHS,

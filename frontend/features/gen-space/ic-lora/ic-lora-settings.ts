@@ -3,7 +3,7 @@
 // adapter's own controls with their dropped and memory-blocked choices, and the request
 // fields the size choice becomes.
 import type { MemoryFitReadout } from "../../../../shared/engine-records/index.ts";
-import type { PromptBarOption } from "../../tools/feature/fields/PromptBarDropdown.tsx";
+import type { PromptBarOption } from "../../tools/index.ts";
 import { memoryFitVerdict, type FitCheck } from "../../../platform/settings/app-settings-model.ts";
 
 export const IC_LORA_OUTPUT_SIZES = [

@@ -1,6 +1,6 @@
 // The multi-keyframe mode's content area: the keyframe in effect at the playhead.
 import { useState, type DragEvent } from "react";
-import { fileUrl } from "../../editor/editor-formats.ts";
+import { fileUrl } from "../../../platform/lib/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
 import type { PathOfFile } from "../../../platform/lib/asset-drag.ts";
 import type { KeyframeItem } from "../../../platform/lib/keyframes.ts";

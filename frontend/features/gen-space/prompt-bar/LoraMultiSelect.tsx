@@ -3,9 +3,8 @@
 import { ChevronDown, Layers } from "lucide-react";
 import { createPortal } from "react-dom";
 import { usePortalContainer } from "../../../ui/ThemeRoot.tsx";
-import { useFixedPopover } from "../../tools/feature/fields/fixed-popover.ts";
-import { InlineNumberInput } from "../../tools/feature/fields/NumberFields.tsx";
-import { fileNameFromPath } from "../../editor/editor-formats.ts";
+import { useFixedPopover, InlineNumberInput } from "../../tools/index.ts";
+import { fileNameFromPath } from "../../../../shared/file-kinds.ts";
 import type { UserLoraChoice } from "../../../platform/generation/genspace-settings.ts";
 import { loraButtonLabel } from "./prompt-bar-model.ts";
 

@@ -5,10 +5,7 @@
 import { Clapperboard, Film, Image as ImageIcon, Layers, ListPlus, Redo2, Repeat, Sparkles, Square, StretchHorizontal, Undo2, Images } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { cn } from "../../../ui/cn.ts";
-import { EnhanceButton } from "../../tools/feature/fields/EnhanceButton.tsx";
-import { enhanceButtonLabel, type EnhanceProvider } from "../../tools/feature/fields/prompt-enhance.ts";
-import { PromptBarDropdown } from "../../tools/feature/fields/PromptBarDropdown.tsx";
-import { PromptTokenCount } from "../../tools/feature/fields/prompt-token-count.tsx";
+import { EnhanceButton, enhanceButtonLabel, type EnhanceProvider, PromptBarDropdown, PromptTokenCount } from "../../tools/index.ts";
 import type { PromptTokenAnswer } from "../../../../shared/engine-records/index.ts";
 import type { PathOfFile } from "../../../platform/lib/asset-drag.ts";
 import type { KeyframeDrag, KeyframeItem } from "../../../platform/lib/keyframes.ts";

@@ -2,7 +2,7 @@
 // what it holds, with a small remove button.
 import { AudioLines, ImagePlus, X } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
-import { fileUrl } from "../../editor/editor-formats.ts";
+import { fileUrl } from "../../../platform/lib/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
 import type { PathOfFile } from "../../../platform/lib/asset-drag.ts";
 import { AUDIO_PICKER_ACCEPT } from "./prompt-bar-model.ts";

@@ -4,8 +4,8 @@
 // rules out shown disabled beside their reason.
 import { ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
-import { resolutionLabel } from "../../editor/editor-formats.ts";
-import { PromptBarDropdown, type PromptBarOption } from "../../tools/feature/fields/PromptBarDropdown.tsx";
+import { resolutionLabel } from "../../../platform/media/resolutions.ts";
+import { PromptBarDropdown, type PromptBarOption } from "../../tools/index.ts";
 import { modelOptionLabel, pipelineDisplayName, type PipelineOption } from "../../../platform/lib/model-specs.ts";
 import { aspectRatioQualityWarning, computeVideoOptionGrid, trainedAspectRatiosFirst, type OptionNote, type VideoSettings } from "../../../platform/lib/video-option-grid.ts";
 import {

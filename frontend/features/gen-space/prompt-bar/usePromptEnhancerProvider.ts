@@ -2,7 +2,7 @@
 // local text encoder, from the user's preference and what this computer can run.
 import { useCallback, useEffect, useState } from "react";
 import { useEngineApi } from "../../../platform/lib/explore-runtime.tsx";
-import { resolveEnhanceProvider, type EnhanceProvider } from "../../tools/feature/fields/prompt-enhance.ts";
+import { resolveEnhanceProvider, type EnhanceProvider } from "../../tools/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 
 export interface PromptEnhancerProvider {

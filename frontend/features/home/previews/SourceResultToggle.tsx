@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent, type RefObject } from "re
 import { usePrefersReducedMotion } from "../../../ui/usePrefersReducedMotion.ts";
 import { MuteToggle } from "../../../platform/library/MuteToggle.tsx";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
-import type { PreviewClip } from "../../tools/packaged-media.ts";
+import type { PreviewClip } from "../../../platform/catalogue/packaged-media.ts";
 import { isAutoplayRefusal, seekSafely } from "./paired-playback.ts";
 
 export type ToggleSide = "source" | "result";

@@ -2,7 +2,7 @@
 // from it, drawn from the packaged seed and example media. Video-to-video recipes get a
 // before/after curtain; features that start from a still or a clip get a toggle.
 import { IC_LORA_RECIPES } from "../../../../shared/ic-lora-recipes.ts";
-import { IC_LORA_EXAMPLE_RESULTS, LORA_EXAMPLE_RESULTS, MOTION_TRACK_EXAMPLE_INPUT, exampleMediaUrl, packagedSeedUrl, type PreviewClip } from "../../tools/packaged-media.ts";
+import { IC_LORA_EXAMPLE_RESULTS, LORA_EXAMPLE_RESULTS, MOTION_TRACK_EXAMPLE_INPUT, exampleMediaUrl, packagedSeedUrl, type PreviewClip } from "../../../platform/catalogue/packaged-media.ts";
 
 export type PreviewCompare =
   | { mode: "curtain"; sourceVideoUrl: string; result: PreviewClip }

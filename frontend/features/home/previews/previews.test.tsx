@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getHomeFeature } from "../../../platform/catalogue/home-catalogue.ts";
-import { IC_LORA_EXAMPLE_RESULTS, LORA_EXAMPLE_RESULTS, exampleMediaUrl, packagedSeedUrl } from "../../tools/packaged-media.ts";
+import { IC_LORA_EXAMPLE_RESULTS, LORA_EXAMPLE_RESULTS, exampleMediaUrl, packagedSeedUrl } from "../../../platform/catalogue/packaged-media.ts";
 import { CompareMedia } from "./CompareMedia.tsx";
 import { CurtainCompare, curtainValueText } from "./CurtainCompare.tsx";
 import { FeaturePreviewAside } from "./FeaturePreviewAside.tsx";

@@ -3,7 +3,7 @@
 import { Check, Layers, Loader2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { formatSizeBytes } from "../../../platform/engine/model-catalog.ts";
-import { isShowableEngineImage } from "../../media-inputs/video-source/source-range.ts";
+import { isShowableEngineImage } from "../../media-inputs/index.ts";
 import { GATED_TEXT, KIV_AUTHOR_NAME, cardDownloaded, cardKey, cardSelected, cardState, cardVariant, isKivAuthor, openCardLink, type DownloadErrorView, type LoraBrowserItem } from "./lora-browser-model.ts";
 
 export interface LoraCardProps {

@@ -1,7 +1,7 @@
 // The extend mode's source panel: the video the new frames are added to. The direction
 // and the seconds are chosen in the prompt bar.
 import { useCallback, useRef } from "react";
-import type { ExtendSourceState } from "../../gen-space/submission.ts";
+import type { ExtendSourceState } from "./source-range.ts";
 import { VideoSourcePanel, type SourceVideoInfo } from "./VideoSourcePanel.tsx";
 
 export interface ExtendPanelProps {

@@ -2,9 +2,8 @@
 // its filmstrip, dragged by its body or edges or set with I and O, reported widened to
 // the least length the engine regenerates.
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import type { RetakeSourceState } from "../../gen-space/submission.ts";
 import { VideoSourcePanel, type FilmstripContext, type SourceVideoInfo } from "./VideoSourcePanel.tsx";
-import { FIRST_RETAKE_SECTION_S, dragSection, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, markIn, markOut, panelShown, widenToMinimumSection, type Section, type SectionDrag } from "./source-range.ts";
+import { FIRST_RETAKE_SECTION_S, dragSection, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, markIn, markOut, panelShown, widenToMinimumSection, type RetakeSourceState, type Section, type SectionDrag } from "./source-range.ts";
 
 export interface RetakeRangeBarProps {
   initialVideoPath?: string | null;

@@ -14,6 +14,26 @@ export const FILMSTRIP_LOAD_TIMEOUT_MS = 10_000;
 export const FILMSTRIP_SEEK_WAIT_MS = 500;
 export const SOURCE_VIDEO_EXTENSIONS = ["mp4", "mov", "avi", "webm", "mkv"] as const;
 
+/** What the retake panel hands the run: the chosen section of a ready source video. */
+export interface RetakeSourceState {
+  ready: boolean;
+  videoPath: string | null;
+  startTime: number;
+  duration: number;
+  videoDuration: number;
+  width?: number;
+  height?: number;
+}
+
+/** What the extend panel hands the run: a ready source video. */
+export interface ExtendSourceState {
+  ready: boolean;
+  videoPath: string | null;
+  videoDuration: number;
+  width?: number;
+  height?: number;
+}
+
 export interface WidenedSection {
   startTime: number;
   duration: number;

@@ -6,7 +6,7 @@ import { callHost, errorText } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { openExternalLink } from "../../../platform/desktop/external-links.ts";
 import { isRecord } from "../../../platform/lib/loose-records.ts";
-import { InlineConfirm } from "../../setup/settings-blocks.tsx";
+import { InlineConfirm } from "../../setup/index.ts";
 import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
 import { SettingsLinkText } from "../blocks.tsx";
 import { ToneText, useInlineConfirm } from "./ModelTable.tsx";

@@ -8,7 +8,7 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Tooltip } from "../../../ui/Tooltip.tsx";
 import { isRecord } from "../../../platform/lib/loose-records.ts";
 import { useHfModelAccess, useHfTokenRequirement } from "../../../platform/models/hf-token.ts";
-import { HfAccessNotice } from "../../setup/HfToken.tsx";
+import { HfAccessNotice } from "../../setup/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsHint, SettingsProgressBar, SettingsSection } from "../blocks.tsx";
 import { ASSISTANT_MODELS_QUERY_KEY, useAssistantModels } from "../sections/GeneralSections.tsx";

@@ -3,8 +3,7 @@
 import { AlertCircle, Check } from "lucide-react";
 import { useCallback, useState, type ReactNode } from "react";
 import { cn } from "../../../ui/cn.ts";
-import { InlineConfirm } from "../../setup/settings-blocks.tsx";
-import type { LabelTone } from "../../setup/catalog-labels.ts";
+import { InlineConfirm, type LabelTone } from "../../setup/index.ts";
 
 export function ModelTable({ children, label, empty }: { children?: ReactNode; label?: string; empty?: string }) {
   return (

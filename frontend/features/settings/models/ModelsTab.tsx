@@ -2,7 +2,7 @@
 // management panel (token, folders, the catalogue table), then the model sections.
 // Each searchable section reports whether it holds a match for the query.
 import { useCallback, useMemo, useRef, useState } from "react";
-import { HfTokenSection } from "../../setup/HfToken.tsx";
+import { HfTokenSection } from "../../setup/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsSection, SettingsStack, SettingsTabHeader, settingsSectionId } from "../blocks.tsx";
 import { AdapterLibrarySection, ModelSearchField, NoModelsMatch } from "./AdapterLibrarySection.tsx";

@@ -2,7 +2,7 @@
 // matching, adapter entries, encoder names, the poll back-off of download tracking,
 // the Blender, MiniMax H3 and model-list texts, and the MiniMax H3 Image build rows.
 import { formatSizeBytes, type CatalogModel } from "../../../platform/engine/model-catalog.ts";
-import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/catalog-labels.ts";
+import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/index.ts";
 import { DOWNLOAD_POLL_MS, downloadRetryDelay } from "../../../platform/models/lora-library.ts";
 import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/lib/lora-adapters.ts";
 

@@ -6,8 +6,8 @@ import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
-import { CollectDiagnosticsButton } from "../../setup/parts.tsx";
-import { updateButtonState, updateStatusText, type UpdateState } from "../../update/update-state.ts";
+import { CollectDiagnosticsButton } from "../../setup/index.ts";
+import { updateButtonState, updateStatusText, type UpdateState } from "../../../platform/update/update-state.ts";
 import { PreferenceRow, SettingsBackHeader, SettingsHint, SettingsLinkText, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { fetchGpuPlacementStatus } from "./GpuPlacementSection.tsx";
 

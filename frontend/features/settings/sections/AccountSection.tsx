@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { backendApi } from "../../../platform/engine/index.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { useAppChromeControls } from "../../../app/shell/AppShell.tsx";
+import { useAppChromeControls } from "../../../platform/navigation/app-chrome.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { accountStatusText, parseAccountStatus, type AccountStatus } from "../account-text.ts";
 import { useRemoteStatus } from "../../../platform/settings/useRemoteStatus.ts";

@@ -8,13 +8,12 @@ import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { lazyComponent } from "../../../ui/lazy-screen.tsx";
 import { engineProgressText } from "../../../platform/readiness/engine-setup.ts";
 import { formatSetupBytes } from "../../../platform/readiness/format.ts";
-import { LanguageModelsSection } from "../../setup/LanguageModels.tsx";
-import { CommandLines } from "../../setup/parts.tsx";
+import { LanguageModelsSection, CommandLines, loadEngineSetupScreen, loadSystemCheckScreen, loadWelcomeStep } from "../../setup/index.ts";
 import { settingsSectionId } from "../blocks.tsx";
 
-const SystemCheckScreen = lazyComponent(() => import("../../setup/SystemCheckScreen.tsx").then((m) => m.SystemCheckScreen));
-const EngineSetupScreen = lazyComponent(() => import("../../setup/EngineSetupScreen.tsx").then((m) => m.EngineSetupScreen));
-const WelcomeStep = lazyComponent(() => import("../../setup/WelcomeStep.tsx").then((m) => m.WelcomeStep));
+const SystemCheckScreen = lazyComponent(loadSystemCheckScreen);
+const EngineSetupScreen = lazyComponent(loadEngineSetupScreen);
+const WelcomeStep = lazyComponent(loadWelcomeStep);
 
 export function packStatusText(pack: PackView): string {
   if (pack.installed) return "Installed";

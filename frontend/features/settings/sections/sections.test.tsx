@@ -5,7 +5,7 @@ import { resetBackendConnection } from "../../../platform/engine/connection.ts";
 import type { ApiResult } from "../../../platform/engine/results.ts";
 import { installFakeDesktop, removeFakeDesktop, type FakeAnswers } from "../../../dev/test-support/fake-desktop-api.ts";
 import { report } from "../../../dev/test-support/first-run-records.ts";
-import type { UpdateState } from "../../update/update-state.ts";
+import type { UpdateState } from "../../../platform/update/update-state.ts";
 import { AboutSection } from "./AboutSection.tsx";
 import { AccountSection } from "./AccountSection.tsx";
 import type { GpuPlacement } from "../gpu-placement.ts";

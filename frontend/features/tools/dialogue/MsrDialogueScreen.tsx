@@ -8,7 +8,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNod
 import { useLocation, useSearchParams } from "react-router";
 import { msrDialogueJobList } from "../../../../shared/engine-records/msr-dialogue.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
-import { LoraWorkflowPicker } from "../../loras/LoraWorkflowPicker.tsx";
+import { LoraWorkflowPicker } from "../../loras/index.ts";
 import { rememberAssetDescription } from "../../../platform/generation/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
@@ -32,7 +32,7 @@ import { cn } from "../../../ui/cn.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { setupFeatureForModel } from "../feature/feature-setup.ts";
-import type { AssetRef } from "../feature/feature-definition.ts";
+import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import { ReferenceStillCard, SoundtrackSlot, VoiceSlot, type ReferencePick } from "../feature/fields/ReferenceSlotsField.tsx";
 import { RecipePanel } from "../feature/RecipePanel.tsx";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";

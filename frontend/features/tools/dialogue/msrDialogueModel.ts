@@ -7,7 +7,7 @@ import { msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type 
 import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/lib/lora-adapters.ts";
 import type { ModelSpec, VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
 import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/lib/video-render-settings.ts";
-import type { AssetRef, FeatureValues } from "../feature/feature-definition.ts";
+import type { AssetRef, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { firstMsrModel, msrLimitsOf, msrModelSpecs } from "../feature/definitions/multiSubjectReference.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 

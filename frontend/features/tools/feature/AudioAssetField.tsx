@@ -6,12 +6,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Trash2, Upload } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
-import { useAudioSourceUrl } from "../../media-inputs/audio/audio-source-url.ts";
-import { AudioPreview } from "../../media-inputs/audio/AudioPreview.tsx";
-import { useFileDropZone } from "../../media-inputs/audio/drop-zone.ts";
-import { wholeDecodeRefusal } from "../../media-inputs/audio/waveform-image.tsx";
-import { useRecorderModal } from "../../media-inputs/recorder/MicrophoneRecorderModal.tsx";
-import { useAudioTrimModal } from "../../media-inputs/trim/TrimModal.tsx";
+import { useAudioSourceUrl, AudioPreview, useFileDropZone, wholeDecodeRefusal, useRecorderModal, useAudioTrimModal } from "../../media-inputs/index.ts";
 import { recordingToWav } from "../../../platform/media/wav.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
@@ -27,7 +22,7 @@ import { cn } from "../../../ui/cn.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { AssetSourceMenu, audioSourceMenuItems } from "./AssetSourceMenu.tsx";
-import { toAssetRef, type AssetRef, type FormField, type FormIssue } from "./feature-definition.ts";
+import { toAssetRef, type AssetRef, type FormField, type FormIssue } from "../../../platform/generation/feature-definition.ts";
 
 /** The longest recording when the field has no trim cap. */
 export const DEFAULT_RECORDING_SECONDS = 20;

@@ -7,7 +7,7 @@ import { seedScreenReadiness } from "../packaged-seeds.ts";
 import { usePendingRunRestore } from "../run-restore.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { readAssetRef } from "./feature-definition.ts";
+import { readAssetRef } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { FeatureScreen } from "./FeatureScreen.tsx";
 import { videoGenerateSetupFeatures } from "./feature-setup.ts";

@@ -2,8 +2,8 @@
 // feature's packaged example, as a poster that becomes the example video when this
 // web view can play the video's format.
 import { useLayoutEffect, useState, type ComponentType } from "react";
-import { ResultVideoPlayer } from "../../media-inputs/video/ResultVideoPlayer.tsx";
-import { exampleMediaUrl, IC_LORA_EXAMPLE_RESULTS } from "../packaged-media.ts";
+import { ResultVideoPlayer } from "../../media-inputs/index.ts";
+import { exampleMediaUrl, IC_LORA_EXAMPLE_RESULTS } from "../../../platform/catalogue/packaged-media.ts";
 import { Text } from "../../../ui/Text.tsx";
 
 /** The MIME type a media address's path names (".webm", ".mp4"), or null when it names none. */

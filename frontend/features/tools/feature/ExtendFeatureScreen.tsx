@@ -3,7 +3,7 @@
 import { EXTEND_SEED, extendSeedPlan, readSeedRevision, usePackagedSeedAsset, writeSeedRevision } from "../packaged-seeds.ts";
 import { extendDefinition, readExtendSpec, useCreateExtend } from "./definitions/extend.ts";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
-import type { FeatureValues } from "./feature-definition.ts";
+import type { FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import { SourceVideoFeatureScreen, type SourceSeedPlanInput } from "./SourceVideoFeatureScreen.tsx";

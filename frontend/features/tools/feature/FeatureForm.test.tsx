@@ -2,7 +2,7 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, test, vi } from "vitest";
 import { runtimeHarness } from "../../../dev/test-support/runtime-harness.tsx";
-import type { FormField, FormIssue } from "./feature-definition.ts";
+import type { FormField, FormIssue } from "../../../platform/generation/feature-definition.ts";
 import { FeatureForm } from "./FeatureForm.tsx";
 import type { FormOptionsMode } from "./feature-form-layout.ts";
 

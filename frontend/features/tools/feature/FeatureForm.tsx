@@ -12,7 +12,7 @@ import { useSkin } from "../../../ui/skins/skin-store.tsx";
 import { SKIN_FRAME_LAYOUTS } from "../../../ui/skins/frame-layouts.ts";
 import { MIN_TRIM_SECONDS } from "../../../platform/lib/trim-range.ts";
 import { AudioAssetField } from "./AudioAssetField.tsx";
-import type { FeatureValues, FieldChange, FieldOption, FormField, FormIssue, MotionPathField as MotionPathFieldRecord, OptionsField } from "./feature-definition.ts";
+import { type FeatureValues, type FieldChange, type FieldOption, type FormField, type FormIssue, type MotionPathField as MotionPathFieldRecord, type OptionsField, readAssetRef } from "../../../platform/generation/feature-definition.ts";
 import { fieldRows, optionFieldValue, orderFieldsByPresentation, parameterStripEntries, splitAdvancedFields, type FormOptionsMode, type FormRow } from "./feature-form-layout.ts";
 import { EnhanceButton } from "./fields/EnhanceButton.tsx";
 import { ImageAssetField, ImageAssetsField } from "./fields/ImageAssetFields.tsx";
@@ -23,7 +23,6 @@ import type { EnhanceProvider } from "./fields/prompt-enhance.ts";
 import { ReferenceSlotsField, type ReferenceSlotsValue } from "./fields/ReferenceSlotsField.tsx";
 import { EMPTY_REFERENCE_SLOTS } from "./fields/reference-slots.ts";
 import { VideoAssetField } from "./fields/VideoAssetField.tsx";
-import { readAssetRef } from "./feature-definition.ts";
 
 export interface FormPresentation {
   orderOptionFields?: (fields: OptionsField[]) => readonly OptionsField[];

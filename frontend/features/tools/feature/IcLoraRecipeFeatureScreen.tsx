@@ -5,13 +5,13 @@
 import { useCallback, useEffect, useMemo } from "react";
 import { isSheetIcLoraRecipe, isTrackIcLoraRecipe, videoIcLoraRecipe, type IcLoraRecipe } from "../../../../shared/ic-lora-recipes.ts";
 import { isPackagedSeedName, readSeedRevision, usePackagedSeedAsset, writeSeedRevision, type SeedStep } from "../packaged-seeds.ts";
-import { CONTROL_EXAMPLE_IMAGES } from "../packaged-media.ts";
+import { CONTROL_EXAMPLE_IMAGES } from "../../../platform/catalogue/packaged-media.ts";
 import { usePendingRunRestore } from "../run-restore.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
 import { withIcRecipeModels } from "../../../platform/lib/lora-adapters.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
-import { readAssetRef, type AssetRef, type FeatureDefinition, type FeatureValues } from "./feature-definition.ts";
+import { readAssetRef, type AssetRef, type FeatureDefinition, type FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";

@@ -3,7 +3,7 @@
 import { useMemo } from "react";
 import { trackIcLoraRecipe } from "../../../../shared/ic-lora-recipes.ts";
 import { useImageAssetSize } from "../../../platform/generation/asset-helpers.ts";
-import { readAssetRef } from "./feature-definition.ts";
+import { readAssetRef } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { FeatureScreen } from "./FeatureScreen.tsx";
 import { icLoraTrackDefinition, trackInputsOfSpec, type TrackContext } from "./definitions/icLoraTrack.ts";

@@ -3,7 +3,7 @@
 // end) frame of the camera recipes, and the LoRA's variants and base models.
 import { useMemo, type ComponentType } from "react";
 import { getLoraRecipe, recipeNeedsEndFrame, type LoraRecipe } from "../../../../shared/lora-recipes.ts";
-import { LORA_EXAMPLE_RESULTS } from "../packaged-media.ts";
+import { LORA_EXAMPLE_RESULTS } from "../../../platform/catalogue/packaged-media.ts";
 import { usePendingRunRestore } from "../run-restore.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";

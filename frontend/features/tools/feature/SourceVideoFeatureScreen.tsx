@@ -11,7 +11,7 @@ import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useEditPreflight } from "../../../platform/generation/useEditPreflight.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { preflightForAsset } from "../../../platform/lib/edit-preflight.ts";
-import type { AssetRef, FeatureDefinition, FeatureValues } from "./feature-definition.ts";
+import type { AssetRef, FeatureDefinition, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";
 import { FeatureScreen, type FeatureScreenProps } from "./FeatureScreen.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { FormField, OptionsField } from "./feature-definition.ts";
+import type { FormField, OptionsField } from "../../../platform/generation/feature-definition.ts";
 import { fieldRows, noRunnableSettingsText, optionFieldValue, orderFieldsByPresentation, parameterStripEntries, splitAdvancedFields } from "./feature-form-layout.ts";
 
 const options = (id: string, values: (string | number)[] = ["a", "b"], extra: Partial<OptionsField> = {}): OptionsField => ({

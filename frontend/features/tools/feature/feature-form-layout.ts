@@ -2,7 +2,7 @@
 // rows (each field alone, neighbouring option fields together), the value an option
 // control shows, which fields the folded layout keeps under "More settings", which ones
 // the parameter strip names, and the sentence shown when nothing can run.
-import type { FieldOption, FormField, OptionsField } from "./feature-definition.ts";
+import type { FieldOption, FormField, OptionsField } from "../../../platform/generation/feature-definition.ts";
 
 export type FormRow = { kind: "field"; field: Exclude<FormField, OptionsField> } | { kind: "options"; fields: OptionsField[] };
 

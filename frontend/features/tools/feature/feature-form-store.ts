@@ -4,7 +4,7 @@
 // when that feature's entry changes. Also read outside React (the prompt enhancer).
 import { create } from "zustand";
 import { EMPTY_PROMPT_HISTORY, type PromptHistory } from "../prompt-history.ts";
-import type { FeatureValues } from "./feature-definition.ts";
+import type { FeatureValues } from "../../../platform/generation/feature-definition.ts";
 
 export interface FeatureFormStore {
   valuesByFeature: Readonly<Record<string, FeatureValues>>;

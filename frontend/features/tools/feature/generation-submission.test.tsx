@@ -8,7 +8,7 @@ import { GENERATION_SEED_QUERY_KEY } from "../../../platform/generation/seed/gen
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
 import { newLoraWorkflowChoice, type LoraStackEntry, type LoraWorkflow } from "../../../platform/lib/lora-adapters.ts";
-import { applyFieldChange, type CreateBody, type CreateMode, type FeatureContext, type FeatureDefinition, type FeatureValues } from "./feature-definition.ts";
+import { applyFieldChange, type CreateBody, type CreateMode, type FeatureContext, type FeatureDefinition, type FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "./generation-submission.ts";
 import { RESTORE_FAILED_TEXT, useFeatureFormState } from "./useFeatureFormState.ts";

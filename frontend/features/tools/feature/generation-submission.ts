@@ -11,7 +11,7 @@ import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
 import { loraRecipeBody, usableLoraWorkflowChoice, withLoraStack, type LoraStackEntry, type LoraWorkflowChoice } from "../../../platform/lib/lora-adapters.ts";
 import { consecutiveFailures, fetchFeatureGenerations, generationListInterval, invalidateGenerationQueries } from "../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS, GENERATION_QUERY_KEYS } from "../../../platform/library/query-keys.ts";
-import { checkedCreateBody, postCreateBody, type CreateApi, type CreateBody, type CreateMode } from "./feature-definition.ts";
+import { checkedCreateBody, postCreateBody, type CreateApi, type CreateBody, type CreateMode } from "../../../platform/generation/feature-definition.ts";
 
 export type CreateFunction = (api: BackendApi, body: CreateBody) => Promise<ApiResult<Generation, number>>;
 

@@ -4,7 +4,7 @@
 // of an example's settings into a form with the report of what was filled.
 import { IC_LORA_RECIPES } from "../../../../shared/ic-lora-recipes.ts";
 import { isLoraRecipeId } from "../../../../shared/lora-recipes.ts";
-import type { FeatureValues } from "./feature-definition.ts";
+import type { FeatureValues } from "../../../platform/generation/feature-definition.ts";
 
 export interface RecipeScreen {
   key: string;

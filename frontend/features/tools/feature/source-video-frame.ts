@@ -8,7 +8,7 @@ import { preflightCandidates } from "../../../platform/lib/source-resolutions.ts
 import { preflightMaxDuration, type EditPreflight, type EditPreflightInput } from "../../../platform/lib/edit-preflight.ts";
 import type { SeedStep } from "../packaged-seeds.ts";
 import { assetDurationSeconds } from "../../../platform/lib/trim-or-accept.ts";
-import { readAssetRef, type AssetRef, type FeatureContext, type FeatureValues } from "./feature-definition.ts";
+import { readAssetRef, type AssetRef, type FeatureContext, type FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import type { VideoRangeSettings } from "./FeatureForm.tsx";
 
 export interface SourceVideoContext extends FeatureContext {

@@ -27,7 +27,7 @@ import {
   type FormField,
   type FormIssue,
   type PromptProvenance,
-} from "./feature-definition.ts";
+} from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { useFeatureGenerations, type CreateGenerationMutation } from "./generation-submission.ts";
 

@@ -9,7 +9,7 @@ import { ASSET_QUERY_KEYS } from "../../../platform/library/query-keys.ts";
 import { isImageAsset } from "../../../platform/library/generation-queries.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { icLoraExampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
-import { checkedCreateBody, toAssetRef, type AssetRef, type CreateBody } from "./feature-definition.ts";
+import { checkedCreateBody, toAssetRef, type AssetRef, type CreateBody } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import { useCreateGenerationMutation, useFeatureGenerations } from "./generation-submission.ts";
 

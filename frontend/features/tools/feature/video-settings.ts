@@ -4,7 +4,7 @@
 // combination the option grid offers, one setting at a time, preferring the feature's
 // defaults. Also the "Latent 2x" field of two-pass resolutions and the notices the edit
 // preflight raises for extend and retake.
-import { resolutionLabel, resolutionRenderPlan } from "../../editor/editor-formats.ts";
+import { resolutionLabel, resolutionRenderPlan } from "../../../platform/media/resolutions.ts";
 import { stringOrNull } from "../../../platform/lib/loose-records.ts";
 import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../platform/lib/edit-preflight.ts";
 import {
@@ -41,7 +41,7 @@ import {
   type VideoSettings,
 } from "../../../platform/lib/video-option-grid.ts";
 import { ENHANCE_RESOLUTION_NOTE, chunkedOptionWarning, resolutionWarning } from "../../../platform/lib/video-render-settings.ts";
-import type { FeatureValues, FieldChange, FieldOption, FormIssue, OptionsField } from "./feature-definition.ts";
+import type { FeatureValues, FieldChange, FieldOption, FormIssue, OptionsField } from "../../../platform/generation/feature-definition.ts";
 
 type Specs = VideoModelSpecs | null | undefined;
 

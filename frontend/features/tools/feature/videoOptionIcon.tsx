@@ -2,7 +2,7 @@
 // frame rate and resolution field, and one per aspect ratio drawn at its proportions.
 import { Clock, Cpu, Gauge, MonitorPlay } from "lucide-react";
 import type { ReactNode } from "react";
-import type { FieldOption, OptionsField } from "./feature-definition.ts";
+import type { FieldOption, OptionsField } from "../../../platform/generation/feature-definition.ts";
 
 const ICON = { size: 14, "aria-hidden": true } as const;
 

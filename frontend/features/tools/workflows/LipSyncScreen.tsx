@@ -14,7 +14,7 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { trackingProgressText, useRetakeWithTracking } from "../retakeRegionTracking.ts";
 import { FeatureScreenLayout, OutputStack } from "../feature/FeatureScreen.tsx";
-import type { FeatureValues } from "../feature/feature-definition.ts";
+import type { FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { VideoAssetField } from "../feature/fields/VideoAssetField.tsx";
 import { useFeatureGenerations } from "../feature/generation-submission.ts";
 import { RecipePanel } from "../feature/RecipePanel.tsx";

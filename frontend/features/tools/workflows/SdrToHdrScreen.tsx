@@ -6,7 +6,7 @@ import { sdrToHdrCreateBody } from "../../../../shared/engine-records/workflows.
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { Text } from "../../../ui/Text.tsx";
-import type { CreateBody } from "../feature/feature-definition.ts";
+import type { CreateBody } from "../../../platform/generation/feature-definition.ts";
 import { VideoAssetField } from "../feature/fields/VideoAssetField.tsx";
 import { useCreateGenerationMutation } from "../feature/generation-submission.ts";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";

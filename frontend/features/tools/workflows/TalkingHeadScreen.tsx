@@ -6,7 +6,7 @@ import { useId, useMemo } from "react";
 import type { StudioJob } from "../../../../shared/engine-records/index.ts";
 import { talkingHeadBody as talkingHeadRecord, type TalkingHeadRoi } from "../../../../shared/engine-records/workflows.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
-import { resolutionLabel } from "../../editor/editor-formats.ts";
+import { resolutionLabel } from "../../../platform/media/resolutions.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";

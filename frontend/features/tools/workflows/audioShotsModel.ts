@@ -8,7 +8,7 @@ import { isKivModel, withLoraStack, type LoraStackEntry } from "../../../platfor
 import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
 import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/lib/video-option-grid.ts";
 import { UPSCALE_HALF_SIZE_RESOLUTIONS, followRenderStagesDefault, isUpscalePassOn, normalizeRenderStages, type RenderStages } from "../../../platform/lib/video-render-settings.ts";
-import { readAssetRef, type AssetRef, type CreateBody } from "../feature/feature-definition.ts";
+import { readAssetRef, type AssetRef, type CreateBody } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, plainNumber, seedIssue, seedNumber } from "./workflow-drafts.ts";
 

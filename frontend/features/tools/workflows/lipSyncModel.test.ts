@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { mapRecipeExample } from "../feature/recipes.ts";
-import type { FeatureValues } from "../feature/feature-definition.ts";
+import type { FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { isLipSyncRetake, LIP_SYNC_DEFAULTS, LIP_SYNC_RECIPE_KEYS, lipSyncBody, lipSyncIssues, useLipSyncStore, type LipSyncDraft } from "./lipSyncModel.ts";
 
 const clip = { assetId: "clip" };

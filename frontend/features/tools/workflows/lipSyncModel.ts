@@ -8,7 +8,7 @@ import type { Generation } from "../../../../shared/engine-records/index.ts";
 import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
 import { generationParams } from "../../../platform/library/generation-queries.ts";
 import { REGION_INSIDE, REGION_OUTSIDE, REGION_PADDING, TRACK_SAMPLE_FPS, type TrackedCreateBody } from "../retakeRegionTracking.ts";
-import type { AssetRef } from "../feature/feature-definition.ts";
+import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 
 export interface LipSyncDraft {
   model: string;

@@ -6,7 +6,7 @@ import { HDR_EXR_FRAMES, MASTER_CODEC_VALUES, type MasterCodec, type SdrToHdrCre
 import type { Generation } from "../../../../shared/engine-records/index.ts";
 import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
 import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
-import type { AssetRef } from "../feature/feature-definition.ts";
+import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, seedIssue, seedNumber } from "./workflow-drafts.ts";
 

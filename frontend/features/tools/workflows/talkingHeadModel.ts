@@ -10,7 +10,7 @@ import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
 import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
 import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/lib/video-option-grid.ts";
 import { carryRenderStages, normalizeRenderStages, offersRenderStages, type RenderStages } from "../../../platform/lib/video-render-settings.ts";
-import type { AssetRef } from "../feature/feature-definition.ts";
+import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, seedIssue, seedNumber } from "./workflow-drafts.ts";
 

@@ -3,7 +3,7 @@
 // duration is the audio's length; the model and resolution come from the models that
 // offer audio to video on this computer.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { resolutionLabel, resolutionRenderPlan } from "../../../editor/editor-formats.ts";
+import { resolutionLabel, resolutionRenderPlan } from "../../../../platform/media/resolutions.ts";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/lib/lora-choice-store.ts";
 import { downloadedModelItems, modelOptionLabel, resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
@@ -49,7 +49,7 @@ import {
   type FieldOption,
   type FormField,
   type FormIssue,
-} from "../feature-definition.ts";
+} from "../../../../platform/generation/feature-definition.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "../generation-submission.ts";
 import { disabledOption, withWarning } from "../video-settings.ts";
 

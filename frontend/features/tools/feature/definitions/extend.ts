@@ -27,7 +27,7 @@ import {
   type FeatureValues,
   type FormField,
   type FormIssue,
-} from "../feature-definition.ts";
+} from "../../../../platform/generation/feature-definition.ts";
 import { useCreateGenerationMutation } from "../generation-submission.ts";
 import { EMPTY_SOURCE_VIDEO_CONTEXT, type SourceVideoContext } from "../source-video-frame.ts";
 import { preflightBudgetIssues } from "../video-settings.ts";

@@ -4,7 +4,7 @@
 import { baseModelMismatchWarning, pickCompatibleModel, resolveAdapterVariant, variantChoiceId, variantMismatchWarning, variantPickerOptions, type VariantOption } from "../../../../platform/lib/lora-adapters.ts";
 import type { VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
 import { modelsWithCapability } from "../../../../platform/lib/source-resolutions.ts";
-import type { FeatureValues, OptionsField } from "../feature-definition.ts";
+import type { FeatureValues, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 
 export interface IcLoraModelContext {
   specs?: VideoModelSpecs | null;

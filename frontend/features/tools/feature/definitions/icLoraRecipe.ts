@@ -8,7 +8,7 @@ import { baseModelMismatchWarning, CONTROL_TYPE_LABELS, isControlType, LORA_STRE
 import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
 import { hasModelWithCapability, normalizeSourceResolution, pickSourceRelativeResolution, sourceRelativeResolutionOptions, type SourceResolutionMode } from "../../../../platform/lib/source-resolutions.ts";
 import { ENHANCE_RESOLUTION_NOTE, normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/lib/video-render-settings.ts";
-import { applyFieldChange, readAssetRef, specPrompt, videoRequiredIssue, type AssetRef, type CreateBody, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../feature-definition.ts";
+import { applyFieldChange, readAssetRef, specPrompt, videoRequiredIssue, type AssetRef, type CreateBody, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import type { SourceVideoContext } from "../source-video-frame.ts";
 import { adapterSettingsOfParams, IC_LORA_WHAT, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
 

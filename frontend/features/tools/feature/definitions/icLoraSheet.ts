@@ -4,7 +4,7 @@
 import { INGREDIENTS_MAX_IMAGES, type IcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
 import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
 import { hasModelWithCapability } from "../../../../platform/lib/source-resolutions.ts";
-import { readAssetRef, type AssetRef, type CreateBody, type FeatureDefinition, type FormIssue } from "../feature-definition.ts";
+import { readAssetRef, type AssetRef, type CreateBody, type FeatureDefinition, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { applyVideoSettingChange, hasCompatibleVideoOptions, isVideoSettingsSelectable } from "../video-settings.ts";
 import { isStillsAspectRatio, isStillsTier, normalizeStillsValues, stillsAudioMode, stillsBodyParams, stillsOptionFields, stillsValuesFromParams, type StillsContext, type StillsValues } from "./icLoraStills.ts";
 

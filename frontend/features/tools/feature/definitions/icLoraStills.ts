@@ -5,7 +5,7 @@
 import { LORA_STRENGTH_MAX, LORA_STRENGTH_MIN } from "../../../../platform/lib/lora-adapters.ts";
 import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
 import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/lib/video-render-settings.ts";
-import type { FeatureValues, FieldOption, FormField, OptionsField } from "../feature-definition.ts";
+import type { FeatureValues, FieldOption, FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { fitVideoSettings, normalizeStoredResolution, videoSettingsFields } from "../video-settings.ts";
 import { adapterSettingsOfParams, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";
 

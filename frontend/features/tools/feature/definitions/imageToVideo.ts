@@ -8,7 +8,7 @@ import type { VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
 import { isUpscalePassOn } from "../../../../platform/lib/video-render-settings.ts";
 import { generationParams, isImageAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
-import { readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FieldOption, type FormField, type FormIssue } from "../feature-definition.ts";
+import { readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "../generation-submission.ts";
 import { hasCompatibleVideoOptions, isVideoSettingsSelectable } from "../video-settings.ts";
 import { promptField, videoFeatureParams, videoFeatureSettingsFields } from "./textToVideo.ts";

@@ -4,8 +4,7 @@
 // LoRA runs on; the LoRA's variant follows the model; the request goes to the
 // engine's recipe route under the recipe id.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import type { LoraRecipe } from "../../../../../shared/lora-recipes.ts";
-import { recipeNeedsEndFrame } from "../../../../../shared/lora-recipes.ts";
+import { type LoraRecipe, recipeNeedsEndFrame } from "../../../../../shared/lora-recipes.ts";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import {
   LORA_STRENGTH_MAX,
@@ -37,7 +36,7 @@ import {
 } from "../../../../platform/lib/video-render-settings.ts";
 import { generationParams, isImageAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
-import { checkedCreateBody, readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FormField, type FormIssue, type OptionsField } from "../feature-definition.ts";
+import { checkedCreateBody, readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FormField, type FormIssue, type OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { useCreateGenerationMutation } from "../generation-submission.ts";
 import { applyVideoSettingChange, fitVideoSettings, hasCompatibleVideoOptions, isVideoSettingsSelectable, normalizeStoredResolution, videoSettingsFields } from "../video-settings.ts";
 import { DEFAULT_VIDEO_MODEL } from "./videoFeature.ts";

@@ -23,7 +23,7 @@ import {
   type SplitPiecesBy,
 } from "../../../../platform/lib/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
-import { readAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../feature-definition.ts";
+import { readAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { EMPTY_REFERENCE_SLOTS, type ReferenceSlots, type ReferenceSubject } from "../fields/reference-slots.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "../generation-submission.ts";
 import { applyVideoSettingChange, fitVideoSettings, isVideoSettingsSelectable, normalizeStoredResolution, videoSettingsFields, type FallbackValues } from "../video-settings.ts";

@@ -20,7 +20,7 @@ import {
   type FieldOption,
   type FormField,
   type FormIssue,
-} from "../feature-definition.ts";
+} from "../../../../platform/generation/feature-definition.ts";
 import { EMPTY_SOURCE_VIDEO_CONTEXT, type SourceVideoContext, type VideoRange } from "../source-video-frame.ts";
 import { preflightBudgetIssues } from "../video-settings.ts";
 import { outputResolutionField, outputResolutionParam } from "./extend.ts";

@@ -12,7 +12,7 @@ import {
   upscalePassFields,
 } from "../../../../platform/lib/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
-import type { CreateBody, FeatureContext, FeatureDefinition, FormField, FormIssue, OptionsField } from "../feature-definition.ts";
+import type { CreateBody, FeatureContext, FeatureDefinition, FormField, FormIssue, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "../generation-submission.ts";
 import { h3UpscalerField, hasCompatibleVideoOptions, isVideoSettingsSelectable, optionalField, videoSettingsFields } from "../video-settings.ts";
 import {

@@ -18,7 +18,7 @@ import {
   type RenderStages,
   type UpscalePass,
 } from "../../../../platform/lib/video-render-settings.ts";
-import type { FeatureValues, FieldChange, OptionsField } from "../feature-definition.ts";
+import type { FeatureValues, FieldChange, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { applyModelAwareChange, fitVideoSettings, normalizeH3Upscaler, normalizeStoredResolution, type FallbackValues } from "../video-settings.ts";
 
 type Specs = VideoModelSpecs | null | undefined;

@@ -5,7 +5,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ImageIcon, ImagePlus, RefreshCw, X } from "lucide-react";
 import { useCallback, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
-import { useFileDropZone } from "../../../media-inputs/audio/drop-zone.ts";
+import { useFileDropZone } from "../../../media-inputs/index.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { imageAddErrorText } from "../../../../platform/lib/media-error-texts.ts";
@@ -16,7 +16,7 @@ import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";
 import { Text } from "../../../../ui/Text.tsx";
-import { toAssetRef, type AssetRef, type FormField, type FormIssue, type ImageAssetsField as ImageAssetsFieldRecord } from "../feature-definition.ts";
+import { toAssetRef, type AssetRef, type FormField, type FormIssue, type ImageAssetsField as ImageAssetsFieldRecord } from "../../../../platform/generation/feature-definition.ts";
 import { IMAGE_FIELD_SETTINGS, useAssetField, useLatest, type AssetFieldState } from "./useAssetField.ts";
 
 /** `useAssetField` with the image settings and no issue; the thumbs of a multi-image field use it. */

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AssetRef, FormIssue, MotionPathField as MotionPathFieldRecord } from "../feature-definition.ts";
+import type { AssetRef, FormIssue, MotionPathField as MotionPathFieldRecord } from "../../../../platform/generation/feature-definition.ts";
 import { Text } from "../../../../ui/Text.tsx";
 import { MotionPathEditorModal } from "../motion-path/MotionPathEditorModal.tsx";
 import { MotionPathTile } from "../motion-path/MotionPathTile.tsx";

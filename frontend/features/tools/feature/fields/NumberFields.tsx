@@ -7,7 +7,7 @@ import { useGenerationSeed } from "../../../../platform/generation/seed/generati
 import { SeedInput } from "../../../../platform/generation/seed/SeedInput.tsx";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { Text } from "../../../../ui/Text.tsx";
-import type { FormIssue, SliderField as SliderFieldRecord } from "../feature-definition.ts";
+import type { FormIssue, SliderField as SliderFieldRecord } from "../../../../platform/generation/feature-definition.ts";
 import { FieldError } from "./ImageAssetFields.tsx";
 
 /** A number moved onto the field's range and steps (counted from the minimum); NaN becomes the minimum. */

@@ -12,7 +12,7 @@ import { PickerBox } from "../../../../ui/PickerBox.tsx";
 import { SegmentedControl } from "../../../../ui/SegmentedControl.tsx";
 import { Text } from "../../../../ui/Text.tsx";
 import { Tooltip } from "../../../../ui/Tooltip.tsx";
-import type { FieldOption, FormIssue, OptionsField } from "../feature-definition.ts";
+import type { FieldOption, FormIssue, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { BudgetReadout } from "./BudgetReadout.tsx";
 import { optionControlLook, optionKey, shownOption } from "./option-controls.ts";
 

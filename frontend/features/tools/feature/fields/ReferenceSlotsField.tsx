@@ -17,7 +17,7 @@ import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../../../ui/SegmentedControl.tsx";
 import { Text } from "../../../../ui/Text.tsx";
-import type { AssetRef, FormIssue, ReferenceSlotsField as ReferenceSlotsFieldRecord } from "../feature-definition.ts";
+import type { AssetRef, FormIssue, ReferenceSlotsField as ReferenceSlotsFieldRecord } from "../../../../platform/generation/feature-definition.ts";
 import { FieldError } from "./ImageAssetFields.tsx";
 import { promptScaffold } from "./prompt-scaffold.ts";
 import { IMAGE_FIELD_SETTINGS, useAssetField, type AssetFieldState, type AssetKindSettings } from "./useAssetField.ts";

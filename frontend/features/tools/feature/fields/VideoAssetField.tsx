@@ -5,10 +5,7 @@ import { Film, RefreshCw, Scissors, X } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
-import { useVideoTrimModal } from "../../../media-inputs/trim/TrimModal.tsx";
-import { TrimRangeSelector } from "../../../media-inputs/trim/TrimRangeSelector.tsx";
-import { VideoFilmstrip } from "../../../media-inputs/trim/VideoFilmstrip.tsx";
-import { MediaControlBar } from "../../../media-inputs/video/MediaControlBar.tsx";
+import { useVideoTrimModal, TrimRangeSelector, VideoFilmstrip, MediaControlBar } from "../../../media-inputs/index.ts";
 import { unwrapApiResult } from "../../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { assetDurationSeconds, trimOrAccept } from "../../../../platform/lib/trim-or-accept.ts";
@@ -18,7 +15,7 @@ import { useMediaMuteStore, useMediaTimeState } from "../../../../platform/libra
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { Text } from "../../../../ui/Text.tsx";
-import type { AssetRef, FormField, FormIssue } from "../feature-definition.ts";
+import type { AssetRef, FormField, FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { FieldError, pressOnKeys } from "./ImageAssetFields.tsx";
 import { VIDEO_FIELD_SETTINGS, useAssetField, type PrepareImport } from "./useAssetField.ts";
 

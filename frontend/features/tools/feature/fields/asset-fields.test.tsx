@@ -8,7 +8,7 @@ import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../p
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import { libraryAsset, quietMediaElements, runtimeHarness } from "../../../../dev/test-support/runtime-harness.tsx";
 import { installDomFakes } from "../../../../ui/test-support.ts";
-import type { AssetRef } from "../feature-definition.ts";
+import type { AssetRef } from "../../../../platform/generation/feature-definition.ts";
 import { ImageAssetField, ImageAssetsField } from "./ImageAssetFields.tsx";
 import { InlineNumberInput, SeedField, SliderField, fitToField } from "./NumberFields.tsx";
 import { VideoAssetField } from "./VideoAssetField.tsx";

@@ -1,7 +1,7 @@
 // Which control an options field is drawn with, and the order a form lays its option
 // fields out in: the model and its variant first, then pickers, read-only fields and
 // segments.
-import type { FieldOption, FormField, OptionsField } from "../feature-definition.ts";
+import type { FieldOption, FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 
 export type OptionControlLook = "display-only" | "segment" | "picker";
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { pushEnhancedPrompt } from "../../prompt-history.ts";
 import { promptTokenCountText, promptTokenLimitHit, type PromptTokenAnswer } from "../../../../platform/lib/prompt-tokens.ts";
-import type { FieldOption, FormField, OptionsField } from "../feature-definition.ts";
+import type { FieldOption, FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { fixedPopoverPosition } from "./fixed-popover.ts";
 import { optionControlLook, orderOptionFields } from "./option-controls.ts";
 import { buildEnhanceRequest, enhanceButtonLabel, hasEnhanceInput, isEnhanceBlockedByMissingEndpoint, isEnhancementCurrent, resolveEnhanceProvider, retakeReplacedWindow, type EnhanceInputs } from "./prompt-enhance.ts";

@@ -6,7 +6,7 @@ import type { EnhancePromptRequest, EnhanceProvider, PromptEnhancerStatus, Promp
 import { promptProvenance as provenanceOf, pushEnhancedPrompt, type PromptHistory, type PromptHistoryEntry } from "../../prompt-history.ts";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { isLanguageModelSetupError } from "../../../../platform/lib/media-error-texts.ts";
-import type { AssetRef, FeatureValues } from "../feature-definition.ts";
+import type { AssetRef, FeatureValues } from "../../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "../feature-form-store.ts";
 
 export type { EnhanceProvider } from "../../../../../shared/engine-records/index.ts";

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../../../../ui/test-support.ts";
 import type { PromptHistory } from "../../prompt-history.ts";
 import { runtimeHarness } from "../../../../dev/test-support/runtime-harness.tsx";
-import type { FieldOption } from "../feature-definition.ts";
+import type { FieldOption } from "../../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "../feature-form-store.ts";
 import { OptionControl } from "./OptionField.tsx";
 import { PromptBarDropdown } from "./PromptBarDropdown.tsx";

@@ -1,7 +1,7 @@
 // The references of a multi-subject generation as a form keeps them: a still per subject
 // with its voices, and an optional background still. Subject N (from 1) is "Image N" and
 // its first voice "Audio N" in the prompt.
-import type { AssetRef } from "../feature-definition.ts";
+import type { AssetRef } from "../../../../platform/generation/feature-definition.ts";
 
 export interface ReferenceSubject {
   image: AssetRef;

@@ -5,14 +5,14 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
-import { useFileDropZone, type FileDropZoneHandlers } from "../../../media-inputs/audio/drop-zone.ts";
+import { useFileDropZone, type FileDropZoneHandlers } from "../../../media-inputs/index.ts";
 import { useAssetDetail } from "../../../../platform/generation/asset-helpers.ts";
 import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
 import { MEDIA_TEXTS, imageAddErrorText, imageLoadErrorText, videoAddErrorText, videoLoadErrorText } from "../../../../platform/lib/media-error-texts.ts";
 import { IMAGE_ACCEPT, IMAGE_EXTENSIONS, VIDEO_ACCEPT, VIDEO_EXTENSIONS, isImageFile, isVideoFile } from "../../../../platform/lib/media-types.ts";
 import { fetchAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
-import { toAssetRef, type AssetRef, type FormIssue } from "../feature-definition.ts";
+import { toAssetRef, type AssetRef, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 
 /** Runs before an expected asset is accepted; calls back with the asset to accept (a trim dialog calls back later, or never). */
 export type PrepareImport = (asset: LibraryAsset, accept: (prepared: LibraryAsset) => void) => void | Promise<void>;

@@ -5,11 +5,11 @@ import { StrictMode } from "react";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { RouterProvider, createMemoryRouter, useLocation } from "react-router";
 import { createQueryClient } from "../../platform/engine/query-client.ts";
-import { QuickSearchProvider } from "../home/quick-search/quick-search-state.tsx";
-import { editorModelFromProject } from "../editor/editor-model.ts";
-import { createEditorState } from "../editor/editor-state.ts";
-import { createEditorStore, type EditorStore } from "../editor/editor-store.ts";
-import { KeyboardShortcutsProvider } from "../editor/KeyboardShortcutsProvider.tsx";
+import { QuickSearchProvider } from "../../features/home/quick-search/quick-search-state.tsx";
+import { editorModelFromProject } from "../../features/editor/editor-model.ts";
+import { createEditorState } from "../../features/editor/editor-state.ts";
+import { createEditorStore, type EditorStore } from "../../features/editor/editor-store.ts";
+import { KeyboardShortcutsProvider } from "../../features/editor/KeyboardShortcutsProvider.tsx";
 import type { Project } from "../../platform/projects/project-schema.ts";
 import { writeProject, PROJECT_IDS_KEY } from "../../platform/projects/project-storage.ts";
 import { ProjectProvider, useProjects, type ProjectStoreValue } from "../../platform/projects/project-store.tsx";
@@ -20,7 +20,7 @@ import type { DesktopHost } from "../../platform/desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SKIN_STORAGE_KEY, type SkinId } from "../../ui/skins/skins.ts";
-import { ProjectPage } from "./ProjectPage.tsx";
+import { ProjectPage } from "../../features/project/ProjectPage.tsx";
 
 export interface ProjectPageHarness {
   router: ReturnType<typeof createMemoryRouter>;

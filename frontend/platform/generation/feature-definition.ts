@@ -4,14 +4,13 @@
 // contract version 1). The generic screen knows nothing of any single feature; it only
 // calls the slots of the definition. Also the operations definitions share: starting
 // values, patches, field changes and the readers of a past generation's spec.
-import type { CreateBody, Generation, MemoryFitReadout, PromptProvenance, VideoModelSpecs } from "../../../../shared/engine-records/index.ts";
-import { createBodyProblem } from "../../../../shared/engine-records/index.ts";
-import type { BackendApi } from "../../../platform/engine/backend-api.ts";
-import type { ApiResult } from "../../../platform/engine/results.ts";
-import { generationParams } from "../../../platform/library/generation-queries.ts";
-import type { SettingsDestination } from "../../../platform/settings/settings-targets.ts";
+import { type CreateBody, type Generation, type MemoryFitReadout, type PromptProvenance, type VideoModelSpecs, createBodyProblem } from "../../../shared/engine-records/index.ts";
+import type { BackendApi } from "../engine/backend-api.ts";
+import type { ApiResult } from "../engine/results.ts";
+import { generationParams } from "../library/generation-queries.ts";
+import type { SettingsDestination } from "../settings/settings-targets.ts";
 
-export type { CreateBody, PromptProvenance } from "../../../../shared/engine-records/index.ts";
+export type { CreateBody, PromptProvenance } from "../../../shared/engine-records/index.ts";
 
 /** A library asset held by a media field. */
 export interface AssetRef {

@@ -4,8 +4,9 @@ import { describe, expect, test } from "vitest";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
 import { HOME_FEATURES, getHomeFeature } from "../../platform/catalogue/home-catalogue.ts";
-import { pendingFeatureScreen } from "../../app/routes/pending-screens.tsx";
-import { FEATURE_SCREENS, FEATURE_SCREENS_MAP, HOME_FEATURE_ROUTES, featureBreadcrumbs, featureScreensMap, homeFeatureRoutes, type FeatureScreenEntry } from "./feature-screens.tsx";
+import { pendingFeatureScreen } from "./pending-screens.tsx";
+import { FEATURE_SCREENS, FEATURE_SCREENS_MAP, HOME_FEATURE_ROUTES, featureScreensMap, homeFeatureRoutes, type FeatureScreenEntry } from "./feature-screens.tsx";
+import { featureBreadcrumbs } from "../../features/home/feature-listing.tsx";
 
 const WORKFLOWS = ["text-to-video", "image-to-video", "audio-to-video", "multi-subject-reference", "msr-dialogue", "audio-to-video-shots", "talking-head", "lip-sync", "sdr-to-hdr", "retake", "extend"];
 

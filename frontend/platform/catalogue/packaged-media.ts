@@ -17,7 +17,7 @@ export interface PreviewClip {
   posterUrl?: string;
 }
 
-const FILES = import.meta.glob<string>("../../platform/packaged-media/explore-assets/**/*.{jpg,mp4,mp3,webm,webp}", { eager: true, query: "?url", import: "default" });
+const FILES = import.meta.glob<string>("../packaged-media/explore-assets/**/*.{jpg,mp4,mp3,webm,webp}", { eager: true, query: "?url", import: "default" });
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   jpg: "image/jpeg",
@@ -36,7 +36,7 @@ export function packagedMimeType(filename: string): string {
 }
 
 function packagedUrl(relative: string): string {
-  const url = FILES[`../../platform/packaged-media/explore-assets/${relative}`];
+  const url = FILES[`../packaged-media/explore-assets/${relative}`];
   if (!url) throw new Error(`Missing packaged media: explore-assets/${relative}`);
   return url;
 }

@@ -1,6 +1,6 @@
 import type { Clip, Project, ProjectAsset, Timeline } from "../../platform/projects/project-schema.ts";
-import { defaultTracks, editorModelFromProject, type EditorModel } from "./editor-model.ts";
-import { createEditorState, type EditorState } from "./editor-state.ts";
+import { defaultTracks, editorModelFromProject, type EditorModel } from "../../features/editor/editor-model.ts";
+import { createEditorState, type EditorState } from "../../features/editor/editor-state.ts";
 
 // Small records for the editor's tests.
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { callHost, hostPlatform, onHostEvent } from "../../platform/desktop/host.ts";
-import { useGenerationActive } from "../../platform/generation/generation-activity.ts";
+import { callHost, hostPlatform, onHostEvent } from "../desktop/host.ts";
+import { useGenerationActive } from "../generation/generation-activity.ts";
 import {
   CLOSED_UPDATE_DIALOG,
   INITIAL_UPDATE_STATE,

@@ -1,14 +1,14 @@
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { editorModelFromProject } from "../../features/editor/editor-model.ts";
-import { createEditorState } from "../../features/editor/editor-state.ts";
-import { createEditorStore, type EditorStore } from "../../features/editor/editor-store.ts";
-import { EDITOR_RELOAD_MESSAGE } from "./editor-store-registry.ts";
-import { projectLog } from "./project-log.ts";
-import type { Project } from "./project-schema.ts";
-import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, projectStorageKey } from "./project-storage.ts";
-import { ProjectProvider, useProjects } from "./project-store.tsx";
+import { editorModelFromProject } from "./editor-model.ts";
+import { createEditorState } from "./editor-state.ts";
+import { createEditorStore, type EditorStore } from "./editor-store.ts";
+import { EDITOR_RELOAD_MESSAGE } from "../../platform/projects/editor-store-registry.ts";
+import { projectLog } from "../../platform/projects/project-log.ts";
+import type { Project } from "../../platform/projects/project-schema.ts";
+import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, projectStorageKey } from "../../platform/projects/project-storage.ts";
+import { ProjectProvider, useProjects } from "../../platform/projects/project-store.tsx";
 
 const NOW = 1_800_000_000_000;
 const media = { type: "video", prompt: "", resolution: "720p" } as const;

@@ -5,10 +5,8 @@ import type { ComponentType } from "react";
 import type { RouteObject } from "react-router";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
-import type { BreadcrumbItem } from "../home/feature-listing.tsx";
-import { HOME_FEATURES, type HomeFeature } from "../../platform/catalogue/home-catalogue.ts";
+import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
 import { lazyComponent } from "../../ui/lazy-screen.tsx";
-import { ROUTES } from "../../platform/navigation/routes.ts";
 
 export interface FeatureScreenEntry {
   screen: ComponentType;
@@ -18,19 +16,19 @@ export interface HomeFeatureHandle {
   homeFeatureId: string;
 }
 
-const TextToVideoFeatureScreen = lazyComponent(() => import("./feature/TextToVideoFeatureScreen.tsx").then((m) => m.TextToVideoFeatureScreen));
-const ImageToVideoFeatureScreen = lazyComponent(() => import("./feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
-const AudioToVideoFeatureScreen = lazyComponent(() => import("./feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
-const LipSyncScreen = lazyComponent(() => import("./workflows/LipSyncScreen.tsx").then((m) => m.LipSyncScreen));
-const RetakeFeatureScreen = lazyComponent(() => import("./feature/RetakeFeatureScreen.tsx").then((m) => m.RetakeFeatureScreen));
-const ExtendFeatureScreen = lazyComponent(() => import("./feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
-const MsrDialogueScreen = lazyComponent(() => import("./dialogue/MsrDialogueScreen.tsx").then((m) => m.MsrDialogueScreen));
-const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("./feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
-const AudioShotsScreen = lazyComponent(() => import("./workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
-const TalkingHeadScreen = lazyComponent(() => import("./workflows/TalkingHeadScreen.tsx").then((m) => m.TalkingHeadScreen));
-const SdrToHdrScreen = lazyComponent(() => import("./workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
-const LoraFeatureScreen = lazyComponent(() => import("./feature/LoraFeatureScreen.tsx").then((m) => m.LoraFeatureScreen));
-const IcLoraRecipeFeatureScreen = lazyComponent(() => import("./feature/IcLoraRecipeFeatureScreen.tsx").then((m) => m.IcLoraRecipeFeatureScreen));
+const TextToVideoFeatureScreen = lazyComponent(() => import("../../features/tools/feature/TextToVideoFeatureScreen.tsx").then((m) => m.TextToVideoFeatureScreen));
+const ImageToVideoFeatureScreen = lazyComponent(() => import("../../features/tools/feature/ImageToVideoFeatureScreen.tsx").then((m) => m.ImageToVideoFeatureScreen));
+const AudioToVideoFeatureScreen = lazyComponent(() => import("../../features/tools/feature/AudioToVideoFeatureScreen.tsx").then((m) => m.AudioToVideoFeatureScreen));
+const LipSyncScreen = lazyComponent(() => import("../../features/tools/workflows/LipSyncScreen.tsx").then((m) => m.LipSyncScreen));
+const RetakeFeatureScreen = lazyComponent(() => import("../../features/tools/feature/RetakeFeatureScreen.tsx").then((m) => m.RetakeFeatureScreen));
+const ExtendFeatureScreen = lazyComponent(() => import("../../features/tools/feature/ExtendFeatureScreen.tsx").then((m) => m.ExtendFeatureScreen));
+const MsrDialogueScreen = lazyComponent(() => import("../../features/tools/dialogue/MsrDialogueScreen.tsx").then((m) => m.MsrDialogueScreen));
+const MultiSubjectReferenceFeatureScreen = lazyComponent(() => import("../../features/tools/feature/MultiSubjectReferenceFeatureScreen.tsx").then((m) => m.MultiSubjectReferenceFeatureScreen));
+const AudioShotsScreen = lazyComponent(() => import("../../features/tools/workflows/AudioShotsScreen.tsx").then((m) => m.AudioShotsScreen));
+const TalkingHeadScreen = lazyComponent(() => import("../../features/tools/workflows/TalkingHeadScreen.tsx").then((m) => m.TalkingHeadScreen));
+const SdrToHdrScreen = lazyComponent(() => import("../../features/tools/workflows/SdrToHdrScreen.tsx").then((m) => m.SdrToHdrScreen));
+const LoraFeatureScreen = lazyComponent(() => import("../../features/tools/feature/LoraFeatureScreen.tsx").then((m) => m.LoraFeatureScreen));
+const IcLoraRecipeFeatureScreen = lazyComponent(() => import("../../features/tools/feature/IcLoraRecipeFeatureScreen.tsx").then((m) => m.IcLoraRecipeFeatureScreen));
 
 const WORKFLOW_SCREENS: ReadonlyArray<readonly [id: string, screen: ComponentType]> = [
   ["text-to-video", TextToVideoFeatureScreen],
@@ -87,14 +85,7 @@ export function homeFeatureRoutes(screens: ReadonlyMap<string, ComponentType>, L
   return children.length > 0 ? [{ element: <Layout />, children }] : [];
 }
 
-export function featureBreadcrumbs(feature: Pick<HomeFeature, "id" | "title">): BreadcrumbItem[] {
-  return [
-    { id: "home", label: "Home", to: ROUTES.home },
-    { id: feature.id, label: feature.title, to: null },
-  ];
-}
-
-const FeatureRoute = lazyComponent(() => import("../home/FeatureRoute.tsx").then((m) => m.FeatureRoute));
+const FeatureRoute = lazyComponent(() => import("../../features/home/FeatureRoute.tsx").then((m) => m.FeatureRoute));
 
 export const FEATURE_SCREENS_MAP = featureScreensMap(FEATURE_SCREENS);
 

@@ -1,0 +1,2 @@
+// The Settings window: its tabs and sections, the model tables and the language-model alert.
+export { LlmSetupAlert } from "./llm/LlmSetupAlert.tsx";
