@@ -5,8 +5,8 @@
 // specs answer per change, in the same run.
 import { modelSpecsFixture } from "../../dev/engine/model-specs-fixtures.ts";
 import { fitVideoSettings, specsPipelineOptions, videoSettingsOf, type FallbackValues } from "../../frontend/features/tools/feature/video-settings.ts";
-import { effectiveBudgetMode, readVideoModelSpecs, type VideoModelSpecs } from "../../frontend/platform/lib/model-specs.ts";
-import { computeVideoOptionGrid } from "../../frontend/platform/lib/video-option-grid.ts";
+import { effectiveBudgetMode, readVideoModelSpecs, type VideoModelSpecs } from "../../frontend/platform/models/model-specs.ts";
+import { computeVideoOptionGrid } from "../../frontend/platform/video-settings/video-option-grid.ts";
 import type { Benchmark } from "../harness.ts";
 
 const CHANGES = 1000;

@@ -12,10 +12,10 @@ import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { AudioAssetField } from "../../features/tools/feature/AudioAssetField.tsx";
 import type { AssetRef } from "../../platform/generation/feature-definition.ts";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
-import { videoAddErrorText } from "../../platform/lib/media-error-texts.ts";
-import { assetDurationSeconds, trimOrAccept } from "../../platform/lib/trim-or-accept.ts";
-import { TRIM_LIMITS } from "../../platform/lib/trim-range.ts";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
+import { videoAddErrorText } from "../../platform/media/media-error-texts.ts";
+import { assetDurationSeconds, trimOrAccept } from "../../platform/media/trim-or-accept.ts";
+import { TRIM_LIMITS } from "../../platform/media/trim-range.ts";
 
 const LIMITS = [
   { value: "none", label: "No limit" },

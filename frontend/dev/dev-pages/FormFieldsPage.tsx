@@ -21,7 +21,7 @@ import { PromptTokenCount, usePromptTokenCount } from "../../features/tools/feat
 import { ReferenceSlotsField, type ReferenceSlotsValue } from "../../features/tools/feature/fields/ReferenceSlotsField.tsx";
 import { VideoAssetField } from "../../features/tools/feature/fields/VideoAssetField.tsx";
 import type { MotionPath } from "../../features/tools/feature/motion-path/motion-path-model.ts";
-import { ExploreRuntimeProvider, useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 
 const FEATURE_ID = "image-to-video";
 const STORAGE_KEY = "quillmere.dev.form-fields";

@@ -22,9 +22,9 @@ import { useGenerationRunState } from "../../platform/generation/useGenerationRu
 import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { finishRecovery, listRecoveryMarkers, persistRecoveredImages, persistRecoveredVideo, setLiveRecoveryProject, writeRecoveryContext } from "../../platform/lib/generation-recovery.ts";
-import { copyVisualAssetToProject } from "../../platform/lib/project-asset-copy.ts";
-import { computeVideoOptionGrid, fitSettingsToModelSpecs } from "../../platform/lib/video-option-grid.ts";
+import { finishRecovery, listRecoveryMarkers, persistRecoveredImages, persistRecoveredVideo, setLiveRecoveryProject, writeRecoveryContext } from "../../platform/generation/generation-recovery.ts";
+import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { computeVideoOptionGrid, fitSettingsToModelSpecs } from "../../platform/video-settings/video-option-grid.ts";
 import type { GenerationParams } from "../../platform/projects/project-schema.ts";
 import { useProjects } from "../../platform/projects/project-store.tsx";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";

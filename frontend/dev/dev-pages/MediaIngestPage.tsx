@@ -10,12 +10,12 @@ import { Text } from "../../ui/Text.tsx";
 import { Thumbnail } from "../../ui/Thumbnail.tsx";
 import { useAssetDragSource } from "../../platform/generation/asset-helpers.ts";
 import { revealablePath } from "../../platform/desktop/desktop-host.ts";
-import { useExploreRuntime, type ExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { formatRelativeTime } from "../../platform/library/generation-summary.ts";
-import { DROPPED_PATH_UNREADABLE_TEXT } from "../../platform/lib/media-ingest.ts";
-import { mediaAddErrorText } from "../../platform/lib/media-error-texts.ts";
-import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, IMAGE_ACCEPT, IMAGE_EXTENSIONS, VIDEO_ACCEPT, VIDEO_EXTENSIONS, acceptsFile, type MediaField } from "../../platform/lib/media-types.ts";
-import { errorDetailText } from "../../platform/lib/remedies.ts";
+import { DROPPED_PATH_UNREADABLE_TEXT } from "../../platform/media/media-ingest.ts";
+import { mediaAddErrorText } from "../../platform/media/media-error-texts.ts";
+import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, IMAGE_ACCEPT, IMAGE_EXTENSIONS, VIDEO_ACCEPT, VIDEO_EXTENSIONS, acceptsFile, type MediaField } from "../../platform/media/media-types.ts";
+import { errorDetailText } from "../../platform/engine/remedies.ts";
 
 const FIELD: MediaField = {
   title: "Choose a video, image or audio file",

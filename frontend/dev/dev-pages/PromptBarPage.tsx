@@ -31,11 +31,11 @@ import { usePromptEnhancerProvider } from "../../features/gen-space/prompt-bar/u
 import { assetDragPayload, writeDragPayload } from "../../features/editor/media/media-panel-model.ts";
 import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
-import { useEngineApi } from "../../platform/lib/explore-runtime.tsx";
-import { keyframeAtFrame, placeKeyframes, lastKeyframeIndex, type KeyframeDrag, type KeyframeItem } from "../../platform/lib/keyframes.ts";
-import { loraSelectOptions, type LoraDescriptor } from "../../platform/lib/lora-adapters.ts";
-import { firstLocalModelCapabilities, localModels } from "../../platform/lib/model-specs.ts";
-import { fitSettingsToModelSpecs } from "../../platform/lib/video-option-grid.ts";
+import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
+import { keyframeAtFrame, placeKeyframes, lastKeyframeIndex, type KeyframeDrag, type KeyframeItem } from "../../platform/generation/keyframes.ts";
+import { loraSelectOptions, type LoraDescriptor } from "../../platform/models/lora-adapters.ts";
+import { firstLocalModelCapabilities, localModels } from "../../platform/models/model-specs.ts";
+import { fitSettingsToModelSpecs } from "../../platform/video-settings/video-option-grid.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { readProject, readProjectIds } from "../../platform/projects/project-storage.ts";
 

@@ -6,7 +6,7 @@ import { useId, useState } from "react";
 import { FEATURE_REQUIREMENTS } from "../../../shared/feature-requirements.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import { FEATURES_QUERY_KEY, useFeatures } from "../../platform/readiness/features.ts";
 import { downloadSizeText, readCatalogEntries } from "../../platform/readiness/setup-progress.ts";

@@ -5,7 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { RunRestoreActions } from "../../features/tools/RunRestoreActions.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { generationParams, readGenerationList } from "../../platform/library/generation-queries.ts";
 
 export function RunHistoryPage() {

@@ -12,11 +12,11 @@ import { parseAutoRetakeResult, parseReviewResult, reviewEventText, reviewReadin
 import { STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobGone, isStudioJobTerminal, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { useStudioStatus } from "../../platform/jobs/useStudioStatus.ts";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
-import { videoAddErrorText } from "../../platform/lib/media-error-texts.ts";
-import { VIDEO_ACCEPT, VIDEO_EXTENSIONS, type MediaField } from "../../platform/lib/media-types.ts";
-import { RemedyButtons } from "../../platform/lib/RemedyButtons.tsx";
-import { readRemedy, type Remedy } from "../../platform/lib/remedies.ts";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
+import { videoAddErrorText } from "../../platform/media/media-error-texts.ts";
+import { VIDEO_ACCEPT, VIDEO_EXTENSIONS, type MediaField } from "../../platform/media/media-types.ts";
+import { RemedyButtons } from "../../platform/engine/RemedyButtons.tsx";
+import { readRemedy, type Remedy } from "../../platform/engine/remedies.ts";
 
 const VIDEO_FIELD: MediaField = { title: "Choose a video to review", accept: VIDEO_ACCEPT, extensions: [...VIDEO_EXTENSIONS] };
 

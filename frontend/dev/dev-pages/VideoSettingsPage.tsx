@@ -20,7 +20,7 @@ import {
   type FallbackValues,
 } from "../../features/tools/feature/video-settings.ts";
 import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
-import { withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../../platform/lib/model-specs.ts";
+import { withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../../platform/models/model-specs.ts";
 import {
   LONG_CLIP_MODES,
   effectiveLongClipMode,
@@ -34,7 +34,7 @@ import {
   renderStagesField,
   upscalePassFields,
   type RenderStages,
-} from "../../platform/lib/video-render-settings.ts";
+} from "../../platform/video-settings/video-render-settings.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
 
 const DEFAULTS: FeatureValues = {

@@ -17,7 +17,7 @@ import { ConfirmationProvider } from "../../ui/confirmation.tsx";
 import { SkinProvider } from "../../app/skins/index.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import type { DesktopHost } from "../../platform/desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SKIN_STORAGE_KEY, type SkinId } from "../../ui/skins/skins.ts";
 import { ProjectPage } from "../../features/project/ProjectPage.tsx";

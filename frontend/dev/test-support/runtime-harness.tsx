@@ -6,7 +6,7 @@ import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
 import type { DesktopHost } from "../../platform/desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 
 export function libraryAsset(over: Partial<LibraryAsset> & { id: string; durationMs?: number }): LibraryAsset {
   const { durationMs, ...rest } = over;

@@ -35,7 +35,7 @@ export function parseTimecode(text: string, fps: number): number | null {
 export { fileKindOf, fileNameFromPath, type FileKind } from "../../../shared/file-kinds.ts";
 
 // Kept apart so the pages that only show local files do not load the editor.
-export { fileUrl } from "../../platform/lib/local-media-url.ts";
+export { fileUrl } from "../../platform/media/local-media-url.ts";
 
 import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
 

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { backendApi } from "../../platform/engine/backend-api.ts";
 import { showToast } from "../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../platform/lib/project-asset-copy.ts";
+import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { activeTimelineOf } from "./editor-model.ts";
 import { EditorStoreProvider } from "./editor-react.tsx";
@@ -16,7 +16,7 @@ import { useRegenerateClip, type RegenerateClipOptions } from "./useRegenerateCl
 // Regenerating as a new take over a real editor store, with the runner and the host's copy faked.
 
 vi.mock("../../platform/engine/backend-api.ts", () => ({ backendApi: { suggestGapPrompt: vi.fn() } }));
-vi.mock("../../platform/lib/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../platform/projects/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
 vi.mock("../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const COPY = { path: "/project/new.png", bigThumbnailPath: "/b.jpg", smallThumbnailPath: "/s.jpg", width: 1920, height: 1080 };

@@ -4,7 +4,7 @@ import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import type { GenSpaceGeneration } from "../../platform/generation/useGenSpaceGeneration.ts";
 import { showToast } from "../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../platform/lib/project-asset-copy.ts";
+import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
 import type { GenerationParams, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { regenerationSourcePath } from "./asset-helpers.ts";

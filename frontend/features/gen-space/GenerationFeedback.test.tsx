@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
-import { sentPromptSummary } from "../../platform/lib/sent-prompts.ts";
+import { sentPromptSummary } from "../../platform/generation/sent-prompts.ts";
 import { GenerationErrorDialog, SentPromptToast } from "./GenerationFeedback.tsx";
 import { localGenerationError } from "../../platform/generation/generation-errors.ts";
 import { MediaLightbox, lightboxDetails } from "./MediaLightbox.tsx";
-import { MuteToggle } from "../../platform/library/MuteToggle.tsx";
+import { MuteToggle } from "../../ui/widgets/MuteToggle.tsx";
 
 describe("sentPromptSummary", () => {
   const typed = { text: "A kite", source: "typed" };

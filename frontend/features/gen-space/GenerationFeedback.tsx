@@ -2,7 +2,7 @@ import { AlertTriangle, X } from "lucide-react";
 import { useId, useState } from "react";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../../ui/index.ts";
 import type { SentPromptRecord } from "../../platform/generation/use-ic-lora.ts";
-import { sentPromptSummary, sourceWording } from "../../platform/lib/sent-prompts.ts";
+import { sentPromptSummary, sourceWording } from "../../platform/generation/sent-prompts.ts";
 import { describeGenerationError, type GenerationFailure, type GenerationWarning } from "../../platform/generation/generation-errors.ts";
 
 // What the user sees of a generation besides its progress: the dialog of a failed

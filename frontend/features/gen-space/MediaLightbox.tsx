@@ -3,9 +3,9 @@
 // prompt (copyable) and a line of what made it.
 import { Check, ChevronLeft, ChevronRight, Copy, X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { fileUrl } from "../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../platform/media/local-media-url.ts";
 import { ProductButton } from "../../ui/index.ts";
-import { modelBadgeLabel } from "../../platform/lib/model-specs.ts";
+import { modelBadgeLabel } from "../../platform/models/model-specs.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 
 export interface MediaLightboxProps {

@@ -2,9 +2,9 @@
 // saving of its result, and the screen's rules (modes, capabilities, what may run),
 // as pure functions of the screen state.
 import type { PromptProvenance } from "../../../shared/engine-records/index.ts";
-import type { Keyframe } from "../../platform/lib/keyframes.ts";
-import { firstLocalModelCapabilities, localModels, type VideoModelSpecs } from "../../platform/lib/model-specs.ts";
-import { computeVideoOptionGrid, fitSettingsToModelSpecs, type DurationSelection } from "../../platform/lib/video-option-grid.ts";
+import type { Keyframe } from "../../platform/generation/keyframes.ts";
+import { firstLocalModelCapabilities, localModels, type VideoModelSpecs } from "../../platform/models/model-specs.ts";
+import { computeVideoOptionGrid, fitSettingsToModelSpecs, type DurationSelection } from "../../platform/video-settings/video-option-grid.ts";
 import type { RetakeHandOver } from "../../platform/projects/project-store.tsx";
 import { promptModeCapabilities } from "./prompt-bar/prompt-bar-model.ts";
 import type { GenSpaceSettings, PromptMode } from "../../platform/generation/genspace-settings.ts";

@@ -8,7 +8,7 @@ import type { FeatureValues } from "../../platform/generation/feature-definition
 import type { ConditioningType } from "./ic-lora/conditioning-types.ts";
 import { NO_PADS, isOutpaintPads, type OutpaintPads } from "./ic-lora/outpaint.ts";
 import { IC_LORA_AUDIO_MODES, icLoraSizeState, type ControlValue, type IcLoraAdapterControl, type IcLoraAudioMode, type IcLoraSizeState, type PreflightDurationCell } from "./ic-lora/ic-lora-settings.ts";
-import { parseLoraVariantRef } from "../../platform/lib/lora-adapters.ts";
+import { parseLoraVariantRef } from "../../platform/models/lora-adapters.ts";
 
 /** A catalogue adapter as the screen reads it; every field but id may be missing. */
 export interface IcLoraAdapter {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { recoveryMarkerKey, type GenerationRecoveryMarker, type RecoveryProgress } from "../../platform/lib/generation-recovery.ts";
+import { recoveryMarkerKey, type GenerationRecoveryMarker, type RecoveryProgress } from "../../platform/generation/generation-recovery.ts";
 import { GENSPACE_DEFAULTS } from "./genspace-state.ts";
 import { followEnhance, readProjectMarker, runningMarkerOf, screenRestoreOf } from "./recovery-reconnect.ts";
 

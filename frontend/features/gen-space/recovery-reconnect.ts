@@ -14,10 +14,10 @@ import {
   type GenerationRecoveryMarker,
   type ProgressReader,
   type RecoveryStorage,
-} from "../../platform/lib/generation-recovery.ts";
-import type { Keyframe } from "../../platform/lib/keyframes.ts";
-import { finiteOrNull, isRecord, stringOrNull } from "../../platform/lib/loose-records.ts";
-import { normalizeLongClipMode, normalizeRenderStages } from "../../platform/lib/video-render-settings.ts";
+} from "../../platform/generation/generation-recovery.ts";
+import type { Keyframe } from "../../platform/generation/keyframes.ts";
+import { finiteOrNull, isRecord, stringOrNull } from "../../platform/engine/loose-records.ts";
+import { normalizeLongClipMode, normalizeRenderStages } from "../../platform/video-settings/video-render-settings.ts";
 import type { GenSpaceSettings, PromptMode, UserLoraChoice } from "../../platform/generation/genspace-settings.ts";
 import { DEFAULT_IMAGE_EDIT_STRENGTH, type PendingGeneration, type PendingImageEdit } from "./genspace-state.ts";
 

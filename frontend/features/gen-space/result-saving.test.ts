@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { VisualAssetCopy } from "../../platform/lib/project-asset-copy.ts";
+import type { VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { NewAssetFields } from "../../platform/projects/project-changes.ts";
 import type { AssetTake, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import type { PendingTakeUpdate } from "../../platform/projects/project-store.tsx";

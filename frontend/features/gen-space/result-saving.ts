@@ -3,10 +3,10 @@
 // generationParams say what was asked (read from the pending context the submission
 // left), or, for an edit handed over from the timeline, a new take of the clip's asset.
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { recoveredImageAsset, recoveredVideoAsset, type GenerationRecoveryMarker } from "../../platform/lib/generation-recovery.ts";
-import { toRequestKeyframes } from "../../platform/lib/keyframes.ts";
-import { pipelineDisplayName, type PipelineOption } from "../../platform/lib/model-specs.ts";
-import type { VisualAssetCopy } from "../../platform/lib/project-asset-copy.ts";
+import { recoveredImageAsset, recoveredVideoAsset, type GenerationRecoveryMarker } from "../../platform/generation/generation-recovery.ts";
+import { toRequestKeyframes } from "../../platform/generation/keyframes.ts";
+import { pipelineDisplayName, type PipelineOption } from "../../platform/models/model-specs.ts";
+import type { VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { NewAssetFields } from "../../platform/projects/project-changes.ts";
 import type { AssetTake, GenerationParams, ProjectAsset, SentPrompt } from "../../platform/projects/project-schema.ts";
 import type { PendingTakeUpdate } from "../../platform/projects/project-store.tsx";

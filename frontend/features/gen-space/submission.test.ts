@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { VideoModelSpecs } from "../../platform/lib/model-specs.ts";
+import type { VideoModelSpecs } from "../../platform/models/model-specs.ts";
 import { GENSPACE_DEFAULTS, emptySlots } from "./genspace-state.ts";
 import { recordingEntries, type JobCall } from "./job-line.ts";
 import { submitGeneration, type RunnerTable, type SubmitSnapshot } from "./submission.ts";

@@ -5,12 +5,12 @@
 import { type GenerationSeed, shouldRandomizeSeedAfterRun } from "../../platform/generation/seed/generation-seed.ts";
 import type { IcLoraGenerationRequest } from "../../platform/generation/use-ic-lora.ts";
 import type { ExtendRequest, OutputSize, RetakeRequest } from "../../platform/generation/useEditRuns.ts";
-import type { RecoveryRunContext } from "../../platform/lib/generation-recovery.ts";
-import { toRequestKeyframes, type Keyframe } from "../../platform/lib/keyframes.ts";
-import { pipelineDisplayName, type PipelineOption, type VideoModelSpecs } from "../../platform/lib/model-specs.ts";
+import type { RecoveryRunContext } from "../../platform/generation/generation-recovery.ts";
+import { toRequestKeyframes, type Keyframe } from "../../platform/generation/keyframes.ts";
+import { pipelineDisplayName, type PipelineOption, type VideoModelSpecs } from "../../platform/models/model-specs.ts";
 import type { GenSpaceSettings, ImageInputs, PromptMode, UserLoraChoice } from "../../platform/generation/genspace-settings.ts";
 import { BUDGET_MODE, DEFAULT_IMAGE_EDIT_STRENGTH, imageRunSettings, type IcLoraInputReport, type PendingSlots, type PromptProvenance } from "./genspace-state.ts";
-import { fitSettingsToModelSpecs } from "../../platform/lib/video-option-grid.ts";
+import { fitSettingsToModelSpecs } from "../../platform/video-settings/video-option-grid.ts";
 import type { ExtendSourceState, RetakeSourceState } from "../media-inputs/index.ts";
 
 export type { ExtendSourceState, RetakeSourceState };

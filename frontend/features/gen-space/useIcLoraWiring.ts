@@ -12,7 +12,7 @@ import type { IcLoraControlBarProps } from "./ic-lora/IcLoraControlBar.tsx";
 import { icLoraSizeParams, type ControlValue, type IcLoraAdapterControl, type PreflightDurationCell } from "./ic-lora/ic-lora-settings.ts";
 import { browserItemOf, isKivAuthor, type LoraBrowserItem } from "../loras/index.ts";
 import { useIcLoraCatalogSelection } from "../../platform/generation/useIcLoraCatalogSelection.ts";
-import { loraSelectOptions, readInstalledLoraFiles, selectedLoraRef, variantLabel, type InstalledLoraFile } from "../../platform/lib/lora-adapters.ts";
+import { loraSelectOptions, readInstalledLoraFiles, selectedLoraRef, variantLabel, type InstalledLoraFile } from "../../platform/models/lora-adapters.ts";
 import { type RecipeExample, recipeInsertReport } from "../tools/index.ts";
 import type { IcLoraInputReport } from "./genspace-state.ts";
 import {

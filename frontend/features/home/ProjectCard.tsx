@@ -1,6 +1,6 @@
 import { Film, MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
-import { fileUrl } from "../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../platform/media/local-media-url.ts";
 import { cn } from "../../ui/cn.ts";
 import { DropdownMenu, type MenuItem } from "../../ui/DropdownMenu.tsx";
 import { ItemAction } from "../../ui/ItemAction.tsx";

@@ -4,9 +4,9 @@
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { Text } from "../../ui/Text.tsx";
-import { useEngineApi } from "../../platform/lib/explore-runtime.tsx";
-import { loraWorkflowGroups, loraWorkflowNote, newLoraWorkflowChoice, readLoraWorkflows, setLoraWorkflowStrength, usableLoraWorkflowChoice, type LoraWorkflow } from "../../platform/lib/lora-adapters.ts";
-import { useLoraChoiceStore } from "../../platform/lib/lora-choice-store.ts";
+import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
+import { loraWorkflowGroups, loraWorkflowNote, newLoraWorkflowChoice, readLoraWorkflows, setLoraWorkflowStrength, usableLoraWorkflowChoice, type LoraWorkflow } from "../../platform/models/lora-adapters.ts";
+import { useLoraChoiceStore } from "../../platform/models/lora-choice-store.ts";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { useLoraLibrary } from "../../platform/models/lora-library.ts";
 import { LoraDownloadNotice } from "./LoraDownloadNotice.tsx";

@@ -4,8 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import type { DesktopHost } from "../../platform/desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
-import { getLoraStack, getLoraWorkflowChoice, useLoraChoiceStore } from "../../platform/lib/lora-choice-store.ts";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
+import { getLoraStack, getLoraWorkflowChoice, useLoraChoiceStore } from "../../platform/models/lora-choice-store.ts";
 import { LoraStackEditor } from "./LoraStackEditor.tsx";
 import { LoraWorkflowPicker } from "./LoraWorkflowPicker.tsx";
 

@@ -4,7 +4,7 @@
 // queries, which check the asset's media and are asked at most once per page load).
 import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { isImageAsset, isVideoAsset } from "../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
 import { toAssetRef, type AssetRef } from "../../platform/generation/feature-definition.ts";

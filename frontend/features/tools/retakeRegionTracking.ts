@@ -8,7 +8,7 @@ import type { CreateBody, StudioJob } from "../../../shared/engine-records/index
 import type { SubjectRegion, TrackBox, TrackRequest } from "../../../shared/engine-records/subject-track.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import { ApiResultError, unwrapApiResult } from "../../platform/engine/results.ts";
-import { isRecord } from "../../platform/lib/loose-records.ts";
+import { isRecord } from "../../platform/engine/loose-records.ts";
 import { checkedCreateBody } from "../../platform/generation/feature-definition.ts";
 import { useCreateGenerationMutation, type CreateGenerationMutation } from "./feature/generation-submission.ts";
 

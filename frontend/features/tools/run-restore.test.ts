@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { notebookRunValues, readUpscaleParam, restoreTargetOfRun, restoredSeed, scaledSizeText, withoutNotebookRun } from "./run-restore.ts";
-import { ENHANCE_RESOLUTION_NOTE } from "../../platform/lib/video-render-settings.ts";
+import { ENHANCE_RESOLUTION_NOTE } from "../../platform/video-settings/video-render-settings.ts";
 import { enhancePathRoute } from "../../platform/navigation/routes.ts";
 
 const spec = (params: unknown) => ({ contract_version: 1, params });

@@ -5,7 +5,7 @@ import { useLocation, useNavigate } from "react-router";
 import type { Generation } from "../../../shared/engine-records/index.ts";
 import { randomGenerationSeed, useGenerationSeed, usesSharedGenerationSeed } from "../../platform/generation/seed/generation-seed.ts";
 import { getHomeFeature, isHomeFeatureId } from "../../platform/catalogue/home-catalogue.ts";
-import { useExploreRuntime } from "../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { generationParams } from "../../platform/library/generation-queries.ts";
 import type { NotebookRun } from "../../platform/navigation/routes.ts";
 import type { FeatureContext, FeatureDefinition, FeatureValues } from "../../platform/generation/feature-definition.ts";

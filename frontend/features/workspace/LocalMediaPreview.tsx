@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { requireDesktopApi } from "../../platform/desktop/desktop-api.ts";
-import { fileUrl } from "../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../platform/media/local-media-url.ts";
 import { ProductButton, Text } from "../../ui/index.ts";
 import { errorText } from "../../platform/projects/project-storage.ts";
 import type { PreviewItem } from "./workspace-plan.ts";

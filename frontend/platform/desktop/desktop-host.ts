@@ -4,10 +4,10 @@
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../engine/connection.ts";
 import { getDesktopApi, requireDesktopApi, type DesktopApi } from "./desktop-api.ts";
-import type { LoraRecipeSeedId, PackagedSeedKind } from "../lib/sample-inputs.ts";
+import type { LoraRecipeSeedId, PackagedSeedKind } from "../generation/sample-inputs.ts";
 import { dispatchOpenSettings, type SettingsTarget } from "../settings/settings-targets.ts";
-import { uploadBlobToBackend } from "../lib/blob-upload.ts";
-import type { OsMicrophoneState } from "../lib/microphone.ts";
+import { uploadBlobToBackend } from "../engine/blob-upload.ts";
+import type { OsMicrophoneState } from "../media/microphone.ts";
 
 export interface OpenFileDialogOptions {
   title?: string;

@@ -5,8 +5,8 @@ import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type DragEvent, type PointerEvent } from "react";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { showToast } from "../../ui/toastStore.ts";
-import { useExploreRuntime } from "../lib/explore-runtime.tsx";
-import { referenceAspectStyle } from "../lib/reference-aspect.ts";
+import { useExploreRuntime } from "./explore-runtime.tsx";
+import { referenceAspectStyle } from "../media/reference-aspect.ts";
 import { fetchAsset } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 

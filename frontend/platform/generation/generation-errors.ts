@@ -1,6 +1,6 @@
 import type { ApiFailure } from "../engine/results.ts";
 import { rendererLogger } from "../engine/renderer-logger.ts";
-import { errorDetailText } from "../lib/remedies.ts";
+import { errorDetailText } from "../engine/remedies.ts";
 
 // Generation failures as the workspace and the editor show them: the codes the
 // engine's own message explains, the failures the page makes itself, and the view

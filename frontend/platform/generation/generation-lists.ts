@@ -6,7 +6,7 @@ import type { Generation } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult, type ApiResult } from "../engine/results.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
-import { useExploreRuntime } from "../lib/explore-runtime.tsx";
+import { useExploreRuntime } from "./explore-runtime.tsx";
 import { hasNewSuccess, invalidateGenerationQueries } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 

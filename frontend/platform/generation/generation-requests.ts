@@ -5,8 +5,8 @@
 import type { GenerationProgressAnswer, ImageRunRequest, VideoRunRequest } from "../../../shared/engine-records/index.ts";
 import type { GenSpaceSettings, ImageInputs } from "./genspace-settings.ts";
 import { progressPhaseText, queueProgressPercent } from "../library/generation-summary.ts";
-import { toRequestKeyframes } from "../lib/keyframes.ts";
-import { effectiveLongClipMode, effectiveRenderStages, isH3Model } from "../lib/video-render-settings.ts";
+import { toRequestKeyframes } from "./keyframes.ts";
+import { effectiveLongClipMode, effectiveRenderStages, isH3Model } from "../video-settings/video-render-settings.ts";
 
 export const WAITING_FOR_RUNNING_TEXT = "Waiting for the generation that is running to finish…";
 export const CANCELLING_TEXT = "Cancelling…";

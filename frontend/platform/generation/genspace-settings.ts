@@ -1,7 +1,7 @@
 // The Vuz Ovire's generation settings as its runners read them, and the modes of its
 // prompt bar. The screen keeps the settings (with their defaults); the runners turn
 // them into engine requests.
-import type { Keyframe } from "../lib/keyframes.ts";
+import type { Keyframe } from "./keyframes.ts";
 
 export type PromptMode = "image" | "video" | "multi-keyframe" | "retake" | "extend" | "ic-lora";
 

@@ -6,8 +6,8 @@ import type { Generation, LibraryAsset } from "../../../shared/engine-records/in
 import type { BackendApi } from "../engine/backend-api.ts";
 import { registerToastSink, type ShownToast } from "../../ui/toastStore.ts";
 import type { DesktopHost } from "../desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../lib/explore-runtime.tsx";
-import { referenceAspectStyle } from "../lib/reference-aspect.ts";
+import { ExploreRuntimeProvider, createExploreRuntime } from "./explore-runtime.tsx";
+import { referenceAspectStyle } from "../media/reference-aspect.ts";
 import { lookupAssetDescription, rememberAssetDescription, useAssetDragSource, useDownloadAsset, useImageAspectRatio, useImageAssetSize } from "./asset-helpers.ts";
 import { HOME_FEATURE_IDS, useCancelQueuedGeneration, useRefreshAssetsOnChange } from "./generation-lists.ts";
 

@@ -8,7 +8,7 @@ import type { Generation, IcLoraRunRequest, ReferenceChange } from "../../../sha
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { rendererLogger } from "../engine/renderer-logger.ts";
 import { hideSecrets, localGenerationError, type GenerationWarning } from "./generation-errors.ts";
-import { isRecord } from "../lib/loose-records.ts";
+import { isRecord } from "../engine/loose-records.ts";
 import { trackGenerationActivity } from "./generation-activity.ts";
 import type { OutputSize, RunError } from "./useEditRuns.ts";
 

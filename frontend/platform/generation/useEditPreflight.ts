@@ -5,8 +5,8 @@
 import { useQuery } from "@tanstack/react-query";
 import { useDeferredValue, useMemo } from "react";
 import { unwrapApiResult } from "../engine/results.ts";
-import { editPreflightQueryKey, readEditPreflightAnswer, type EditPreflight, type EditPreflightInput } from "../lib/edit-preflight.ts";
-import { useExploreRuntime } from "../lib/explore-runtime.tsx";
+import { editPreflightQueryKey, readEditPreflightAnswer, type EditPreflight, type EditPreflightInput } from "../video-settings/edit-preflight.ts";
+import { useExploreRuntime } from "./explore-runtime.tsx";
 
 const FRESH_MS = 30_000;
 

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { expect, test, vi } from "vitest";
 import type { BackendApi } from "../engine/backend-api.ts";
 import type { ApiResult } from "../engine/results.ts";
-import type { LoraDescriptor } from "../lib/lora-adapters.ts";
+import type { LoraDescriptor } from "../models/lora-adapters.ts";
 import { retakeRequestBody, useExtendGeneration, useRetakeGeneration } from "./useEditRuns.ts";
 import { chooseLora } from "./useUserLoraSelection.ts";
 

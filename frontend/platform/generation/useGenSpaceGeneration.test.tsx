@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { GenerationProgressAnswer } from "../../../shared/engine-records/index.ts";
 import type { ApiResult } from "../engine/results.ts";
 import type { GenSpaceSettings } from "./genspace-settings.ts";
-import { readRecoveryMarker, recoveryMarkerKey, writeRecoveryMarker } from "../lib/generation-recovery.ts";
+import { readRecoveryMarker, recoveryMarkerKey, writeRecoveryMarker } from "./generation-recovery.ts";
 import { generationActivityCount } from "./generation-activity.ts";
 import { useGenSpaceGeneration, type GenerationRunApi } from "./useGenSpaceGeneration.ts";
 import { runStateOf } from "./useGenerationRunState.ts";

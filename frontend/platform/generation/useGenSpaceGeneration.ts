@@ -11,7 +11,7 @@ import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { localGenerationError, type GenerationFailure, type GenerationWarning } from "./generation-errors.ts";
 import type { GenSpaceSettings, ImageInputs } from "./genspace-settings.ts";
 import { progressPhaseText } from "../library/generation-summary.ts";
-import { clearRecoveryMarker, engineProgressReader, setRecoveryMarkerResult, type ProgressReader } from "../lib/generation-recovery.ts";
+import { clearRecoveryMarker, engineProgressReader, setRecoveryMarkerResult, type ProgressReader } from "./generation-recovery.ts";
 import { trackGenerationActivity } from "./generation-activity.ts";
 import {
   CANCELLING_TEXT,

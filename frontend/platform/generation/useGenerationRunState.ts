@@ -2,7 +2,7 @@
 // poll (every 3 s while a recovery marker exists). A failed read counts as running, so a
 // Stop button does not vanish while the engine is briefly out of reach.
 import { useEffect, useState } from "react";
-import { hasCancellableRecoveryMarker, hasRecoveryMarkers, watchRecoveryProgress, type RecoveryProgress, type WatchOptions } from "../lib/generation-recovery.ts";
+import { hasCancellableRecoveryMarker, hasRecoveryMarkers, watchRecoveryProgress, type RecoveryProgress, type WatchOptions } from "./generation-recovery.ts";
 
 export interface GenerationRunState {
   isRunning: boolean;

@@ -3,7 +3,7 @@
 // downloads, and the choice of an entry (its variant the given one, else the default
 // when downloaded, else the first downloaded).
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { downloadedVariantIds, pickVariantId, toLoraDescriptor, type InstalledLoraFile, type LoraDescriptor } from "../lib/lora-adapters.ts";
+import { downloadedVariantIds, pickVariantId, toLoraDescriptor, type InstalledLoraFile, type LoraDescriptor } from "../models/lora-adapters.ts";
 import { useIcLoraLibrary, type IcLoraCatalogEntry } from "../models/ic-lora-library.ts";
 
 /** The entry's descriptor with what of it is downloaded, by the engine's word or by the files on disk. */

@@ -3,7 +3,7 @@
 // variant into the list of the run's LoRAs.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { UserLoraChoice } from "./genspace-settings.ts";
-import { variantInstalledPath, variantLabel, withInstalledLoraFiles, type InstalledLoraFile, type LoraDescriptor } from "../lib/lora-adapters.ts";
+import { variantInstalledPath, variantLabel, withInstalledLoraFiles, type InstalledLoraFile, type LoraDescriptor } from "../models/lora-adapters.ts";
 import { useLoraLibrary } from "../models/lora-library.ts";
 
 export const STILL_SYNCING_TEXT = "Still syncing installed files — try again in a moment.";

@@ -2,8 +2,8 @@
 // and the budget mode, so a download, a removal or a budget switch asks again; the
 // answer of the old key stays in view meanwhile, so fields never flash empty.
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { useExploreRuntime } from "../lib/explore-runtime.tsx";
-import { fetchVideoModelSpecs, type VideoModelSpecs } from "../lib/model-specs.ts";
+import { useExploreRuntime } from "./explore-runtime.tsx";
+import { fetchVideoModelSpecs, type VideoModelSpecs } from "../models/model-specs.ts";
 import { GENERATION_QUERY_KEYS } from "../library/query-keys.ts";
 
 export interface VideoModelSpecsQuery {

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { describe, expect, test, vi } from "vitest";
 import type { BackendApi } from "../engine/backend-api.ts";
 import type { DesktopHost } from "../desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime, type BudgetMode } from "../lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime, type BudgetMode } from "./explore-runtime.tsx";
 import { useEditPreflight } from "./useEditPreflight.ts";
 import { useVideoModelSpecs } from "./useVideoModelSpecs.ts";
 

@@ -3,7 +3,7 @@
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { cn } from "../../ui/cn.ts";
 import { openExternalLink } from "../desktop/external-links.ts";
-import { RemedyButtons } from "../lib/RemedyButtons.tsx";
+import { RemedyButtons } from "../engine/RemedyButtons.tsx";
 import { jobPhaseAction, jobPhaseStatus, jobPhaseText } from "./job-phases.ts";
 import { useJobPhase } from "./useJobPhase.ts";
 

@@ -2,8 +2,8 @@
 // place in line, what the user can do) as one line of text and a display record, and
 // the texts that stand for the error codes of failed generations.
 import { isWebAddress } from "../desktop/external-links.ts";
-import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../lib/loose-records.ts";
-import { errorDetailText, readRemedy, remedyActions, type Remedy, type RemedyAction } from "../lib/remedies.ts";
+import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
+import { errorDetailText, readRemedy, remedyActions, type Remedy, type RemedyAction } from "../engine/remedies.ts";
 
 export interface JobPhase {
   /** "fetching", "waiting", "needs_you"; any other state is shown by its label. */

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { createQueryClient } from "../engine/query-client.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../generation/explore-runtime.tsx";
 import type { DesktopHost } from "../desktop/desktop-host.ts";
 import { installFakeDesktop, removeFakeDesktop } from "../../dev/test-support/fake-desktop-api.ts";
 import { JobPhaseLine, StudioJobStatus } from "./JobStatus.tsx";

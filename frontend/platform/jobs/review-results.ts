@@ -3,7 +3,7 @@
 // and the words for a job's progress events and for the parts a review could not judge.
 // Every reader accepts any value and never throws: a field of the wrong type takes its
 // default and a malformed element of a list is dropped.
-import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../lib/loose-records.ts";
+import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 import { formatTimeRange, normalizeSeverity, type Severity } from "./review-format.ts";
 
 export type ReviewVerdict = "consistent" | "suspicious" | "anomalous" | "inconclusive" | "unknown";

@@ -2,7 +2,7 @@
 // results of, the poll interval, the query keys, and small readers of the job record.
 import { ApiResultError } from "../engine/results.ts";
 import { errorBackoffMs } from "../library/generation-queries.ts";
-import { isRecord, stringsOnly } from "../lib/loose-records.ts";
+import { isRecord, stringsOnly } from "../engine/loose-records.ts";
 
 export const STUDIO_JOB_KINDS = { review: "review", autoRetake: "auto_retake" } as const;
 

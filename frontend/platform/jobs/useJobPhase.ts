@@ -1,7 +1,7 @@
 // The phase of one running engine job, polled every second while a view shows it.
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../engine/results.ts";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { consecutiveFailures, errorBackoffMs } from "../library/generation-queries.ts";
 import { readJobPhase, type JobPhase } from "./job-phases.ts";
 

@@ -5,7 +5,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { unwrapApiResult } from "../engine/results.ts";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { consecutiveFailures, invalidateGenerationQueries } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 import { STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobTerminal, retakeEventKey, studioJobInterval } from "./studio-jobs.ts";

@@ -2,7 +2,7 @@
 // every 10 s until a review can run and the models have warmed up.
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../engine/results.ts";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { consecutiveFailures, errorBackoffMs } from "../library/generation-queries.ts";
 import { reviewReadiness } from "./review-results.ts";
 import { STUDIO_QUERY_KEYS } from "./studio-jobs.ts";

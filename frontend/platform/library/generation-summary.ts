@@ -4,7 +4,7 @@
 // is skipped, never a failure.
 import type { Generation, GenerationProgress, PoolJobs, PoolStatus, QueueSnapshot } from "../../../shared/engine-records/index.ts";
 import { heightLabel, nearestStandardHeight, resolutionLabel } from "../media/resolutions.ts";
-import { modelBadgeLabel } from "../lib/model-specs.ts";
+import { modelBadgeLabel } from "../models/model-specs.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { generationParams } from "./generation-queries.ts";
 

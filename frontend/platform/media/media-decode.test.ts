@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { fileUrl } from "../lib/local-media-url.ts";
+import { fileUrl } from "./local-media-url.ts";
 import {
   MAX_WHOLE_DECODE_BYTES,
   MAX_WHOLE_DECODE_SECONDS,

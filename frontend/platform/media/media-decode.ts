@@ -4,7 +4,7 @@ import { getDesktopApi } from "../desktop/desktop-api.ts";
 import { showToast } from "../../ui/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import { fileNameFromPath } from "../../../shared/file-kinds.ts";
-import { fileUrl } from "../lib/local-media-url.ts";
+import { fileUrl } from "./local-media-url.ts";
 import { nativeSampleRate } from "./audio-sample-rate.ts";
 import { encodeWav16 } from "./wav.ts";
 

@@ -3,8 +3,8 @@
 // trackDownloads false: they then never re-attach to a running session.
 import { useMemo } from "react";
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
-import { isRecord } from "../lib/loose-records.ts";
-import type { LoraCatalogItem } from "../lib/lora-adapters.ts";
+import { isRecord } from "../engine/loose-records.ts";
+import type { LoraCatalogItem } from "./lora-adapters.ts";
 import { useAdapterLibrary, type AdapterDownloadError, type AdapterLibrarySeams, type CatalogStatus } from "./lora-library.ts";
 
 export interface IcLoraCatalogEntry {

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import type { ApiResult } from "../engine/results.ts";
-import { isRecord, stringOrNull, finiteOrNull } from "../lib/loose-records.ts";
-import { loraVariantRef, readInstalledLoraFiles, readLoraCatalog, type InstalledLoraFile, type LoraCatalogEntry } from "../lib/lora-adapters.ts";
+import { isRecord, stringOrNull, finiteOrNull } from "../engine/loose-records.ts";
+import { loraVariantRef, readInstalledLoraFiles, readLoraCatalog, type InstalledLoraFile, type LoraCatalogEntry } from "./lora-adapters.ts";
 
 export const DOWNLOAD_POLL_MS = 1000;
 export const DOWNLOAD_BACKOFF_CAP_MS = 30_000;

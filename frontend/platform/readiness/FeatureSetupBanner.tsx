@@ -6,7 +6,7 @@ import { AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { SettingsLinkButton } from "../settings/SettingsLinkButton.tsx";
 import type { SettingsDestination } from "../settings/settings-targets.ts";
 import { FEATURES_QUERY_KEY, findFeature, isHiddenInPackaged, useFeatures, type FeatureStatus, type MissingItem } from "./features.ts";

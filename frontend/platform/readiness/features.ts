@@ -6,8 +6,8 @@ import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { enginePackGate } from "../engine/engine-pack-gate.ts";
 import { desktopBridgePresent } from "../desktop/desktop-api.ts";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
-import { isRecord, stringOrNull, stringsOnly } from "../lib/loose-records.ts";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
+import { isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 
 export type MissingInstall =
   | { action: "install_pack"; pack: string }

@@ -1,7 +1,7 @@
 // How far what a gap started has come: an engine pack install from the host's runtime
 // snapshots, a model download from the engine's catalogue; and the banner's heading.
 import type { EngineProgress, RuntimeSnapshot } from "../../../desktop/bridge/contract.ts";
-import { isRecord, stringOrNull, stringsOnly } from "../lib/loose-records.ts";
+import { isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 import { engineProgressPercent, engineProgressText } from "./engine-setup.ts";
 
 export type SetupProgressView =

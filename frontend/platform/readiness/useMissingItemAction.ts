@@ -5,7 +5,7 @@ import { useCallback } from "react";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { splitRefusedDownloads } from "../models/model-downloads.ts";
 import { getDesktopApi, type DesktopApi } from "../desktop/desktop-api.ts";
-import { useEngineApi } from "../lib/explore-runtime.tsx";
+import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { requestUserDownloads } from "../models/user-downloads.ts";
 import { OPEN_SETTINGS_EVENT } from "../settings/settings-targets.ts";
 import { FEATURES_QUERY_KEY } from "./features.ts";

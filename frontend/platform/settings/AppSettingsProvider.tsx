@@ -17,7 +17,7 @@ import {
   type SettingsStatus,
 } from "./app-settings-model.ts";
 import { useRemoteStatus } from "./useRemoteStatus.ts";
-import { localViableFromPolicy } from "../lib/model-specs.ts";
+import { localViableFromPolicy } from "../models/model-specs.ts";
 
 export type SettingsPatch = Partial<AppSettings> | ((settings: AppSettings) => AppSettings);
 

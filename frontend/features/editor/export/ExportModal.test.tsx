@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ExportRequest } from "../../../../desktop/bridge/contract.ts";
 import type { BackendApi } from "../../../platform/engine/backend-api.ts";
 import { createQueryClient } from "../../../platform/engine/query-client.ts";
-import { createExploreRuntime, ExploreRuntimeProvider } from "../../../platform/lib/explore-runtime.tsx";
+import { createExploreRuntime, ExploreRuntimeProvider } from "../../../platform/generation/explore-runtime.tsx";
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { DEFAULT_TEXT_STYLE, type Subtitle, type Timeline } from "../../../platform/projects/project-schema.ts";
 import { installFakeDesktop, unchecked, type FakeAnswers } from "../../../dev/test-support/fake-desktop-api.ts";

@@ -4,7 +4,7 @@ import { backendFetch } from "../../../platform/engine/connection.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text, Tooltip } from "../../../ui/index.ts";
-import { copyGenericAssetToProject, copyVisualAssetToProject } from "../../../platform/lib/project-asset-copy.ts";
+import { copyGenericAssetToProject, copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
 import { useEditorActions } from "../editor-react.tsx";
 import {
   checkedStatuses,

@@ -1,4 +1,4 @@
-import type { VisualAssetCopy } from "../../../platform/lib/project-asset-copy.ts";
+import type { VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import type { ParsedMediaRef } from "./parsed-timeline.ts";
 import { hasKnownMediaExtension } from "./timeline-reading.ts";
 

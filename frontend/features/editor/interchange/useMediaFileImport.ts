@@ -1,7 +1,7 @@
 import { useCallback, useRef, type ChangeEvent } from "react";
 import { fileKindOf } from "../../../../shared/file-kinds.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
-import { copyGenericAssetToProject, copyVisualAssetToProject, type VisualAssetCopy } from "../../../platform/lib/project-asset-copy.ts";
+import { copyGenericAssetToProject, copyVisualAssetToProject, type VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { fileUrl } from "../editor-formats.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";

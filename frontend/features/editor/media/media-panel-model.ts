@@ -125,9 +125,9 @@ export const clampScrollTop = (scrollTop: number, contentHeight: number, visible
 
 // Drag and drop between the editor's screens.
 
-import { EDITOR_DRAG_TYPES } from "../../../platform/lib/asset-drag.ts";
+import { EDITOR_DRAG_TYPES } from "../../../platform/media/asset-drag.ts";
 
-export { EDITOR_DRAG_TYPES, assetDragPayload, timelineDragPayload, writeDragPayload } from "../../../platform/lib/asset-drag.ts";
+export { EDITOR_DRAG_TYPES, assetDragPayload, timelineDragPayload, writeDragPayload } from "../../../platform/media/asset-drag.ts";
 
 /** Whether a drag carries a type. Browsers list a drag's types in lower case ("assetids"), so types compare without case. */
 export function dragCarries(types: readonly string[], type: string): boolean {

@@ -1,7 +1,7 @@
 import { useEffect, useId, type ReactNode } from "react";
 import { Text } from "../../../ui/index.ts";
-import { modelOptionLabel, type PipelineOption } from "../../../platform/lib/model-specs.ts";
-import { aspectRatioQualityWarning, computeVideoOptionGrid, fitSettingsToModelSpecs, sameVideoSettings, trainedAspectRatiosFirst, type GridOptions } from "../../../platform/lib/video-option-grid.ts";
+import { modelOptionLabel, type PipelineOption } from "../../../platform/models/model-specs.ts";
+import { aspectRatioQualityWarning, computeVideoOptionGrid, fitSettingsToModelSpecs, sameVideoSettings, trainedAspectRatiosFirst, type GridOptions } from "../../../platform/video-settings/video-option-grid.ts";
 import {
   LONG_CLIP_MODES,
   RENDER_STAGES,
@@ -15,7 +15,7 @@ import {
   pieceCountLabel,
   pieceLengthOptions,
   renderStagesDescription,
-} from "../../../platform/lib/video-render-settings.ts";
+} from "../../../platform/video-settings/video-render-settings.ts";
 import { resolutionLabel } from "../editor-formats.ts";
 import type { GapGenerationSettings } from "./gap-generation.ts";
 

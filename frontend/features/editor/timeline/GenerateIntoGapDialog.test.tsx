@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { createRef, useState } from "react";
 import { describe, expect, test, vi } from "vitest";
-import type { PipelineOption } from "../../../platform/lib/model-specs.ts";
+import type { PipelineOption } from "../../../platform/models/model-specs.ts";
 import { INITIAL_GAP_SETTINGS, type GapGenerationSettings } from "./gap-generation.ts";
 import { GenerateIntoGapDialog, NO_SUGGESTION_TEXT, type GenerateIntoGapDialogProps } from "./GenerateIntoGapDialog.tsx";
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from "react";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { useOptionalExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { firstLocalModelCapabilities } from "../../../platform/lib/model-specs.ts";
+import { useOptionalExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { firstLocalModelCapabilities } from "../../../platform/models/model-specs.ts";
 import { useAppConfirmation } from "../../../ui/confirmation.tsx";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, PipelineOption } from "../../../platform/lib/model-specs.ts";
+import type { ModelSpec, PipelineOption } from "../../../platform/models/model-specs.ts";
 import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import {
   INITIAL_GAP_SETTINGS,

@@ -1,8 +1,8 @@
 import type { SuggestGapPromptRequest } from "../../../../shared/engine-records/index.ts";
 import type { GenSpaceSettings } from "../../../platform/generation/genspace-settings.ts";
-import type { VisualAssetCopy } from "../../../platform/lib/project-asset-copy.ts";
-import { fitSettingsToModelSpecs, type GridOptions } from "../../../platform/lib/video-option-grid.ts";
-import type { PipelineOption } from "../../../platform/lib/model-specs.ts";
+import type { VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
+import { fitSettingsToModelSpecs, type GridOptions } from "../../../platform/video-settings/video-option-grid.ts";
+import type { PipelineOption } from "../../../platform/models/model-specs.ts";
 import type { Clip, ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { clipAsset, clipMediaPath } from "../editor-model.ts";
 import type { GapSelection } from "../editor-state.ts";

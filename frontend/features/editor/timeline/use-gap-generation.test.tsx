@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { showToast } from "../../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../../platform/lib/project-asset-copy.ts";
+import { copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
 import { bindEditorActions } from "../editor-actions.ts";
 import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
@@ -14,7 +14,7 @@ import { useGapGeneration } from "./use-gap-generation.ts";
 // The gap state's hold on the shared runner: a result is placed only for the run it
 // started, closing a dialog never throws away a run, and a failed copy places nothing.
 
-vi.mock("../../../platform/lib/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../../platform/projects/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
 vi.mock("../../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const GAP = { trackIndex: 0, startTime: 2, endTime: 3.5 };

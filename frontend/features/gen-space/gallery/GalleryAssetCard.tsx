@@ -3,7 +3,7 @@
 import { Clapperboard, Download, Film, Heart, Layers, PenLine, Repeat, StretchHorizontal, Trash2, Volume2, VolumeX } from "lucide-react";
 import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { usePrefersReducedMotion } from "../../../ui/usePrefersReducedMotion.ts";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { downloadFileName, playbackTimeLabel } from "./gallery-model.ts";

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNod
 import { backendApi, type BackendApi } from "../../../platform/engine/backend-api.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { conditioningPreviewAnswer, icLoraRecommendationAnswer, modelDownloadProgressAnswer, modelDownloadStartAnswer, type ModelDownloadProgress } from "../../../../shared/engine-records/ic-lora-tools.ts";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
 import { droppedPathOf, pickOneFile, isShowableEngineImage, pathFileName, SOURCE_VIDEO_EXTENSIONS } from "../../media-inputs/index.ts";
 import type { ConditioningType } from "./conditioning-types.ts";
 import {

@@ -1,9 +1,9 @@
 // The multi-keyframe mode's content area: the keyframe in effect at the playhead.
 import { useState, type DragEvent } from "react";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
-import type { PathOfFile } from "../../../platform/lib/asset-drag.ts";
-import type { KeyframeItem } from "../../../platform/lib/keyframes.ts";
+import type { PathOfFile } from "../../../platform/media/asset-drag.ts";
+import type { KeyframeItem } from "../../../platform/generation/keyframes.ts";
 import { droppedImagePaths } from "./keyframe-strip-model.ts";
 
 /** A "W:H" ratio as W / H; 16:9 for anything that does not read. */

@@ -3,9 +3,9 @@
 // a press on the track itself scrubs the playhead.
 import { ImageUp, X } from "lucide-react";
 import { useEffect, useRef, useState, type DragEvent, type PointerEvent } from "react";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
-import { formatFrameTime, frameAtPointer, nearestFreeKeyframeFrame, sameKeyframe, type KeyframeDrag, type KeyframeItem } from "../../../platform/lib/keyframes.ts";
+import { formatFrameTime, frameAtPointer, nearestFreeKeyframeFrame, sameKeyframe, type KeyframeDrag, type KeyframeItem } from "../../../platform/generation/keyframes.ts";
 import { keyframeStrengthLabel, stepKeyframeStrength } from "../../../platform/projects/keyframe-strength.ts";
 import { KeyframeStrengthSlider } from "./KeyframeStrengthSlider.tsx";
 import { keyframeFrameFromTime, nudgeKeyframe } from "./keyframe-strip-model.ts";

@@ -5,8 +5,8 @@ import { Images, Plus } from "lucide-react";
 import { useRef, useState, type DragEvent } from "react";
 import { HoverTooltip } from "../../../ui/widgets/HoverTooltip.tsx";
 import { cn } from "../../../ui/cn.ts";
-import { FILE_WITHOUT_PATH_TEXT, type PathOfFile } from "../../../platform/lib/asset-drag.ts";
-import { lastKeyframeIndex, placeKeyframes, type KeyframeDrag, type KeyframeItem } from "../../../platform/lib/keyframes.ts";
+import { FILE_WITHOUT_PATH_TEXT, type PathOfFile } from "../../../platform/media/asset-drag.ts";
+import { lastKeyframeIndex, placeKeyframes, type KeyframeDrag, type KeyframeItem } from "../../../platform/generation/keyframes.ts";
 import { KeyframeStrip } from "./KeyframeStrip.tsx";
 import { droppedImagePaths, imagePathsOfFiles } from "./keyframe-strip-model.ts";
 

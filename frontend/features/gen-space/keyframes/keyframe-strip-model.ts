@@ -1,7 +1,7 @@
 // The keyframe strip's rules over the list: where a nudge or a typed time moves a
 // keyframe, and which image paths a drop brings.
-import { draggedProjectAsset, pathOfDroppedFile, type PathOfFile } from "../../../platform/lib/asset-drag.ts";
-import { nearestFreeKeyframeFrame, parseFrameTime, type KeyframeItem } from "../../../platform/lib/keyframes.ts";
+import { draggedProjectAsset, pathOfDroppedFile, type PathOfFile } from "../../../platform/media/asset-drag.ts";
+import { nearestFreeKeyframeFrame, parseFrameTime, type KeyframeItem } from "../../../platform/generation/keyframes.ts";
 
 export function keyframeAndOthers(keyframes: readonly KeyframeItem[], id: string): { keyframe: KeyframeItem; others: KeyframeItem[] } | null {
   const keyframe = keyframes.find((k) => k.id === id);

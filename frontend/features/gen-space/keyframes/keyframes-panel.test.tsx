@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../../../ui/test-support.ts";
-import type { KeyframeDrag, KeyframeItem } from "../../../platform/lib/keyframes.ts";
+import type { KeyframeDrag, KeyframeItem } from "../../../platform/generation/keyframes.ts";
 import { KeyframesPanel, addKeyframeTooltip } from "./KeyframesPanel.tsx";
 import { droppedImagePaths } from "./keyframe-strip-model.ts";
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { installDomFakes } from "../../../ui/test-support.ts";
-import type { PipelineOption } from "../../../platform/lib/model-specs.ts";
+import type { PipelineOption } from "../../../platform/models/model-specs.ts";
 import { PromptBar, type PromptBarProps } from "./PromptBar.tsx";
 
 beforeAll(() => {

@@ -2,9 +2,9 @@
 // what it holds, with a small remove button.
 import { AudioLines, ImagePlus, X } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
 import { cn } from "../../../ui/cn.ts";
-import type { PathOfFile } from "../../../platform/lib/asset-drag.ts";
+import type { PathOfFile } from "../../../platform/media/asset-drag.ts";
 import { AUDIO_PICKER_ACCEPT } from "./prompt-bar-model.ts";
 import { slotInputOfDrop, slotInputOfFile, type InputSlotKind, type SlotInput } from "./prompt-bar-drops.ts";
 

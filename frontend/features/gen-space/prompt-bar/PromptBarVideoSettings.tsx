@@ -6,8 +6,8 @@ import { ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
 import { resolutionLabel } from "../../../platform/media/resolutions.ts";
 import { PromptBarDropdown, type PromptBarOption } from "../../tools/index.ts";
-import { modelOptionLabel, pipelineDisplayName, type PipelineOption } from "../../../platform/lib/model-specs.ts";
-import { aspectRatioQualityWarning, computeVideoOptionGrid, trainedAspectRatiosFirst, type OptionNote, type VideoSettings } from "../../../platform/lib/video-option-grid.ts";
+import { modelOptionLabel, pipelineDisplayName, type PipelineOption } from "../../../platform/models/model-specs.ts";
+import { aspectRatioQualityWarning, computeVideoOptionGrid, trainedAspectRatiosFirst, type OptionNote, type VideoSettings } from "../../../platform/video-settings/video-option-grid.ts";
 import {
   LONG_CLIP_MODES,
   RENDER_STAGES,
@@ -20,7 +20,7 @@ import {
   pieceCount,
   pieceCountLabel,
   pieceLengthOptions,
-} from "../../../platform/lib/video-render-settings.ts";
+} from "../../../platform/video-settings/video-render-settings.ts";
 import { autoDurationOffered, type PromptMode } from "./prompt-bar-model.ts";
 
 export interface PromptBarVideoSettingsValues extends VideoSettings {

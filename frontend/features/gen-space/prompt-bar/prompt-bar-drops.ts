@@ -1,7 +1,7 @@
 // What a drop or a pick on one of the prompt bar's input slots sets: a dragged project
 // asset of the slot's type, else the first dropped file of the slot's kind by its disk
 // path. A file without a disk path is refused (a page-local address is no path).
-import { FILE_WITHOUT_PATH_TEXT, draggedProjectAsset, fileExtension, pathOfDroppedFile, type PathOfFile } from "../../../platform/lib/asset-drag.ts";
+import { FILE_WITHOUT_PATH_TEXT, draggedProjectAsset, fileExtension, pathOfDroppedFile, type PathOfFile } from "../../../platform/media/asset-drag.ts";
 import { AUDIO_EXTENSIONS } from "./prompt-bar-model.ts";
 
 export type InputSlotKind = "image" | "lastImage" | "audio";

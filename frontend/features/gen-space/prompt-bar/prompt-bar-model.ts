@@ -1,7 +1,7 @@
 // The prompt bar's rules: which modes the model allows, what each mode shows and asks
 // for, what Enter does, and the remembered height of the bar's panel.
 import type { PromptMode } from "../../../platform/generation/genspace-settings.ts";
-import type { VideoOptionGrid } from "../../../platform/lib/video-option-grid.ts";
+import type { VideoOptionGrid } from "../../../platform/video-settings/video-option-grid.ts";
 
 export type { PromptMode };
 

@@ -1,7 +1,7 @@
 // Which provider rewrites the Vuz Ovire's prompt: the language-model endpoint or the
 // local text encoder, from the user's preference and what this computer can run.
 import { useCallback, useEffect, useState } from "react";
-import { useEngineApi } from "../../../platform/lib/explore-runtime.tsx";
+import { useEngineApi } from "../../../platform/generation/explore-runtime.tsx";
 import { resolveEnhanceProvider, type EnhanceProvider } from "../../tools/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 

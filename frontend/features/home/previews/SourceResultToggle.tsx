@@ -2,7 +2,7 @@
 // a segmented control that carries the playback time across.
 import { useEffect, useRef, useState, type MouseEvent, type RefObject } from "react";
 import { usePrefersReducedMotion } from "../../../ui/usePrefersReducedMotion.ts";
-import { MuteToggle } from "../../../platform/library/MuteToggle.tsx";
+import { MuteToggle } from "../../../ui/widgets/MuteToggle.tsx";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
 import type { PreviewClip } from "../../../platform/catalogue/packaged-media.ts";
 import { isAutoplayRefusal, seekSafely } from "./paired-playback.ts";

@@ -6,7 +6,7 @@ import { QuickSearchDialog, type QuickSearchPage } from "./QuickSearchDialog.tsx
 import { mergeRecentFeatureIds } from "./QuickSearchPanel.tsx";
 
 const recentFeatures = vi.fn(async (_query?: unknown) => ({ ok: true as const, data: { feature_ids: ["retake", "not-a-tool"] } }));
-vi.mock("../../../platform/lib/explore-runtime.tsx", () => ({ useEngineApi: () => ({ listRecentFeatures: recentFeatures }) }));
+vi.mock("../../../platform/generation/explore-runtime.tsx", () => ({ useEngineApi: () => ({ listRecentFeatures: recentFeatures }) }));
 
 const SETTINGS: QuickSearchPage = { kind: "page", id: "settings", title: "Settings", description: "Desktop settings", path: "/settings" };
 

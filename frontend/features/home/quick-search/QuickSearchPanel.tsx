@@ -12,7 +12,7 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { ProductDialog } from "../../../ui/ProductDialog.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { usePortalContainer } from "../../../ui/ThemeRoot.tsx";
-import { useEngineApi } from "../../../platform/lib/explore-runtime.tsx";
+import { useEngineApi } from "../../../platform/generation/explore-runtime.tsx";
 import { readRecentWorkflowIds } from "../../../platform/navigation/recent-workflows.ts";
 import { FeaturePreviewAside } from "../previews/FeaturePreviewAside.tsx";
 import {

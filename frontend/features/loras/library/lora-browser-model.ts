@@ -3,7 +3,7 @@
 // the download error a card tells, and the links it may open.
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { openExternalLink } from "../../../platform/desktop/external-links.ts";
-import { loraVariantRef, pickVariantId, type LoraDescriptor } from "../../../platform/lib/lora-adapters.ts";
+import { loraVariantRef, pickVariantId, type LoraDescriptor } from "../../../platform/models/lora-adapters.ts";
 
 export interface InstructionSection {
   title: string;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { dropDecodedAudio } from "../../../platform/library/media-playback.ts";
 
 export type AudioUrlState = { status: "loading" } | { status: "ready"; url: string } | { status: "error" };

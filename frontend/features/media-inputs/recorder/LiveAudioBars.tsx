@@ -1,7 +1,7 @@
 // Bars of the microphone's (or the take's) level, drawn straight onto their canvas
 // from the display-frame callback: reading and drawing the levels never re-renders.
 import { useCallback, useEffect, useRef } from "react";
-import { LIVE_BARS, idleBarCount, mirroredBarLevels } from "../../../platform/lib/recorder-model.ts";
+import { LIVE_BARS, idleBarCount, mirroredBarLevels } from "../../../platform/media/recorder-model.ts";
 import { useAnalyserFrames, useAudioAnalyser } from "./recorder-hooks.ts";
 
 export type LiveBarsSource = { kind: "stream"; stream: MediaStream | null; isActive: boolean } | { kind: "analyser"; analyser: AnalyserNode | null; isPlaying: boolean };

@@ -10,7 +10,7 @@ import { decodeRecordingToWav } from "../../../platform/media/wav.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { Tooltip } from "../../../ui/Tooltip.tsx";
-import { blockerActionLabel, type MicrophoneAccess } from "../../../platform/lib/microphone.ts";
+import { blockerActionLabel, type MicrophoneAccess } from "../../../platform/media/microphone.ts";
 import {
   INITIAL_RECORDER,
   LIVE_BARS,
@@ -21,7 +21,7 @@ import {
   recorderTransition,
   type RecorderEvent,
   type RecorderModel,
-} from "../../../platform/lib/recorder-model.ts";
+} from "../../../platform/media/recorder-model.ts";
 import { formatClock } from "../../../platform/library/media-playback.ts";
 import { useModalContext } from "../../../ui/modal/modal-context.ts";
 import { LiveAudioBars } from "./LiveAudioBars.tsx";

@@ -11,7 +11,7 @@ import {
   recordingFileName,
   recordingMimeType,
   recordingOutcome,
-} from "../../../platform/lib/recorder-model.ts";
+} from "../../../platform/media/recorder-model.ts";
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { recorderBlocker } from "../../../platform/lib/recorder-model.ts";
-import type { MicrophoneAccess, MicrophoneRequest } from "../../../platform/lib/microphone.ts";
+import { recorderBlocker } from "../../../platform/media/recorder-model.ts";
+import type { MicrophoneAccess, MicrophoneRequest } from "../../../platform/media/microphone.ts";
 import { quietMediaElements } from "../../../dev/test-support/runtime-harness.tsx";
 import { MicrophoneRecorderModal } from "./MicrophoneRecorderModal.tsx";
 

@@ -3,7 +3,7 @@
 // pointer) straight onto its elements. Pressing it scrubs the media; where the caller
 // gives a playhead range it can also start the selection at the playhead.
 import { useEffect, useImperativeHandle, useRef, type PointerEvent, type Ref, type RefObject } from "react";
-import { clamp, snapToSelectionEdge, TRIM_TRACK } from "../../../platform/lib/trim-range.ts";
+import { clamp, snapToSelectionEdge, TRIM_TRACK } from "../../../platform/media/trim-range.ts";
 
 export interface PlayheadClock {
   /** Paints the media's time now, and on every display frame while it plays. */

@@ -5,7 +5,7 @@
 // range arithmetic, so an illegal selection is never reported.
 import { useCallback, useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from "react";
 import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
-import { clampTrimRange, formatTrimClock, MIN_TRIM_SECONDS, trimRangeAt, trimSelectionBox, TRIM_TRACK, type TrimAnchor, type TrimRange } from "../../../platform/lib/trim-range.ts";
+import { clampTrimRange, formatTrimClock, MIN_TRIM_SECONDS, trimRangeAt, trimSelectionBox, TRIM_TRACK, type TrimAnchor, type TrimRange } from "../../../platform/media/trim-range.ts";
 import { TrimPlayhead } from "./TrimPlayhead.tsx";
 
 export interface TrimRangeSelectorProps {

@@ -1,7 +1,7 @@
 // A video's frames drawn into a trim track: at most 24 small JPEG frames, grabbed one
 // after another from a single off-screen video element that is released at the end.
 import { useEffect, useState } from "react";
-import { filmstripFrameCount, filmstripFrameTimes } from "../../../platform/lib/trim-range.ts";
+import { filmstripFrameCount, filmstripFrameTimes } from "../../../platform/media/trim-range.ts";
 
 const LOAD_TIMEOUT_MS = 10_000;
 const SEEK_TIMEOUT_MS = 500;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import { useRef, useState } from "react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import type { TrimRange } from "../../../platform/lib/trim-range.ts";
+import type { TrimRange } from "../../../platform/media/trim-range.ts";
 import { libraryAsset, quietMediaElements, runtimeHarness } from "../../../dev/test-support/runtime-harness.tsx";
 import { TrimModal, useTrimModalOpener, type OpenTrimModal } from "./TrimModal.tsx";
 import { TrimRangeSelector } from "./TrimRangeSelector.tsx";

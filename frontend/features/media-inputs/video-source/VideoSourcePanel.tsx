@@ -6,8 +6,8 @@ import { Film, Loader2, Pause, Play, RefreshCw, Video, Volume2, VolumeX, X } fro
 import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode, type RefObject } from "react";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
-import { fileUrl } from "../../../platform/lib/local-media-url.ts";
-import { ASSET_DRAG_TYPE, carriesDragType, pathOfDroppedFile } from "../../../platform/lib/asset-drag.ts";
+import { fileUrl } from "../../../platform/media/local-media-url.ts";
+import { ASSET_DRAG_TYPE, carriesDragType, pathOfDroppedFile } from "../../../platform/media/asset-drag.ts";
 import { FILMSTRIP_CANCELLED, extractFilmstrip, type FilmstripTask } from "./filmstrip.ts";
 import { FRAME_STEP_S, SOURCE_VIDEO_EXTENSIONS, clamp, filmstripTimeAt, formatMediaTime, keyBelongsToTarget, panelShown, pathFileName, videoAssetPathOf } from "./source-range.ts";
 

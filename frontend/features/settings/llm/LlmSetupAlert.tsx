@@ -1,5 +1,5 @@
 import { ProductButton, Text } from "../../../ui/index.ts";
-import { languageModelErrorNotice, openLanguageModelSettings } from "../../../platform/lib/media-error-texts.ts";
+import { languageModelErrorNotice, openLanguageModelSettings } from "../../../platform/media/media-error-texts.ts";
 import "./llm-setup-alert.css";
 
 // What a language-model failure looks like where a prompt was being written: the

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from "react";
 import { backendApi, formatSizeBytes } from "../../../platform/engine/index.ts";
 import { callHost } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { loraVariantRef, pickVariantId } from "../../../platform/lib/lora-adapters.ts";
+import { loraVariantRef, pickVariantId } from "../../../platform/models/lora-adapters.ts";
 import { useHfTokenRequirement, type HfTokenPresence } from "../../../platform/models/hf-token.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { useLoraLibrary, type AdapterDownloadError, type CatalogStatus } from "../../../platform/models/lora-library.ts";

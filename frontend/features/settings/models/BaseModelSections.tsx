@@ -5,7 +5,7 @@ import { backendApi, formatSizeBytes, rendererLogger, type CatalogModel } from "
 import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Tooltip } from "../../../ui/Tooltip.tsx";
-import { isRecord } from "../../../platform/lib/loose-records.ts";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { HfAccessNotice } from "../../setup/index.ts";
 import { useHfModelAccess, useHfTokenRequirement, type HfTokenPresence } from "../../../platform/models/hf-token.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";

@@ -5,7 +5,7 @@ import { backendApi, type ApiResult } from "../../../platform/engine/index.ts";
 import { callHost, errorText } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { openExternalLink } from "../../../platform/desktop/external-links.ts";
-import { isRecord } from "../../../platform/lib/loose-records.ts";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { InlineConfirm } from "../../setup/index.ts";
 import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
 import { SettingsLinkText } from "../blocks.tsx";

@@ -6,7 +6,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { backendApi, formatSizeBytes, rendererLogger } from "../../../platform/engine/index.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Tooltip } from "../../../ui/Tooltip.tsx";
-import { isRecord } from "../../../platform/lib/loose-records.ts";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { useHfModelAccess, useHfTokenRequirement } from "../../../platform/models/hf-token.ts";
 import { HfAccessNotice } from "../../setup/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";

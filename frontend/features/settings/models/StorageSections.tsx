@@ -6,7 +6,7 @@ import { backendFetch } from "../../../platform/engine/connection.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { isRecord } from "../../../platform/lib/loose-records.ts";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { ReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { musicTracksText } from "./model-rows.ts";
 

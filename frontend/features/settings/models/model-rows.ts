@@ -4,7 +4,7 @@
 import { formatSizeBytes, type CatalogModel } from "../../../platform/engine/model-catalog.ts";
 import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/index.ts";
 import { DOWNLOAD_POLL_MS, downloadRetryDelay } from "../../../platform/models/lora-library.ts";
-import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/lib/lora-adapters.ts";
+import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/models/lora-adapters.ts";
 
 export { downloadRetryDelay };
 

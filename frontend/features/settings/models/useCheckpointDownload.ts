@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../../../platform/engine/backend-api.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
-import { isRecord, stringOrNull } from "../../../platform/lib/loose-records.ts";
+import { isRecord, stringOrNull } from "../../../platform/engine/loose-records.ts";
 import { CHECKPOINT_POLL_MS, downloadProgressPercent, type ModelDownloadProgress } from "./model-rows.ts";
 
 type CheckpointApi = Pick<BackendApi, "startModelDownload" | "getModelDownloadProgress">;

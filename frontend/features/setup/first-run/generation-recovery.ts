@@ -2,7 +2,7 @@
 // exist, each answer of the shared progress poll runs one pass over them (a pass still
 // running makes the next answer skip), saving finished outputs into their projects.
 import { useEffect, useRef } from "react";
-import { reconcileRecoveredGenerations, watchRecoveryProgress, type RecoveryContext } from "../../../platform/lib/generation-recovery.ts";
+import { reconcileRecoveredGenerations, watchRecoveryProgress, type RecoveryContext } from "../../../platform/generation/generation-recovery.ts";
 import { useOptionalProjects } from "../../../platform/projects/project-store.tsx";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 

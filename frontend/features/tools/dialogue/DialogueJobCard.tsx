@@ -10,7 +10,7 @@ import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useCancelQueuedGeneration, useDeleteGeneration, useRetryGeneration } from "../../../platform/generation/generation-lists.ts";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { STUDIO_JOB_POLL_MS, isStudioJobGone } from "../../../platform/jobs/studio-jobs.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { consecutiveFailures, errorBackoffMs } from "../../../platform/library/generation-queries.ts";
 import { GENERATION_QUERY_KEYS } from "../../../platform/library/query-keys.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";

@@ -11,9 +11,9 @@ import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { LoraWorkflowPicker } from "../../loras/index.ts";
 import { rememberAssetDescription } from "../../../platform/generation/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { getLoraWorkflowChoice } from "../../../platform/lib/lora-choice-store.ts";
-import { modelOptionLabel, modelSpecOf } from "../../../platform/lib/model-specs.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { getLoraWorkflowChoice } from "../../../platform/models/lora-choice-store.ts";
+import { modelOptionLabel, modelSpecOf } from "../../../platform/models/model-specs.ts";
 import {
   LONG_CLIP_MODES,
   RENDER_STAGES,
@@ -26,7 +26,7 @@ import {
   renderStagesDescription,
   type LongClipMode,
   type SplitPiecesBy,
-} from "../../../platform/lib/video-render-settings.ts";
+} from "../../../platform/video-settings/video-render-settings.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { cn } from "../../../ui/cn.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";

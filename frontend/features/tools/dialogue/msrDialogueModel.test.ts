@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { msrDialogueJobBody } from "../../../../shared/engine-records/msr-dialogue.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
 import { mapRecipeExample } from "../feature/recipes.ts";
 import {
   DIALOGUE_RECIPE_KEYS,

@@ -4,9 +4,9 @@
 // lines' speakers right; the recipe keys; and the arrival from the Home composer. Pure
 // functions over plain records; the screen only draws them.
 import { msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type MsrDialogueVoice, type MsrDialogueWindow } from "../../../../shared/engine-records/msr-dialogue.ts";
-import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/lib/lora-adapters.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
-import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/lib/video-render-settings.ts";
+import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/models/lora-adapters.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/video-settings/video-render-settings.ts";
 import type { AssetRef, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { firstMsrModel, msrLimitsOf, msrModelSpecs } from "../feature/definitions/multiSubjectReference.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
 import { ApiResultError } from "../../../platform/engine/results.ts";
 import type { OpenRecorderOptions } from "../../media-inputs/index.ts";
-import type { ExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import type { ExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { libraryAsset, quietMediaElements, runtimeHarness } from "../../../dev/test-support/runtime-harness.tsx";
 import { AudioAssetField, audioFieldMessage, DEFAULT_RECORDING_SECONDS } from "./AudioAssetField.tsx";
 import type { AssetRef } from "../../../platform/generation/feature-definition.ts";

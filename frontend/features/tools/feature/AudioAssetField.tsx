@@ -10,11 +10,11 @@ import { useAudioSourceUrl, AudioPreview, useFileDropZone, wholeDecodeRefusal, u
 import { recordingToWav } from "../../../platform/media/wav.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { MEDIA_TEXTS, audioAddErrorText, audioLoadErrorText } from "../../../platform/lib/media-error-texts.ts";
-import { AUDIO_OR_VIDEO_ACCEPT, AUDIO_OR_VIDEO_EXTENSIONS, isAudioFile, isVideoFile } from "../../../platform/lib/media-types.ts";
-import { trimOrAccept } from "../../../platform/lib/trim-or-accept.ts";
-import { MIN_TRIM_SECONDS } from "../../../platform/lib/trim-range.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { MEDIA_TEXTS, audioAddErrorText, audioLoadErrorText } from "../../../platform/media/media-error-texts.ts";
+import { AUDIO_OR_VIDEO_ACCEPT, AUDIO_OR_VIDEO_EXTENSIONS, isAudioFile, isVideoFile } from "../../../platform/media/media-types.ts";
+import { trimOrAccept } from "../../../platform/media/trim-or-accept.ts";
+import { MIN_TRIM_SECONDS } from "../../../platform/media/trim-range.ts";
 import { fetchAsset } from "../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../platform/library/query-keys.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";

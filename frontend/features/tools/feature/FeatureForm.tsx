@@ -10,7 +10,7 @@ import { Text } from "../../../ui/Text.tsx";
 import { SettingsLinkButton } from "../../../platform/settings/SettingsLinkButton.tsx";
 import { useSkin } from "../../../ui/skins/skin-store.tsx";
 import { SKIN_FRAME_LAYOUTS } from "../../../ui/skins/frame-layouts.ts";
-import { MIN_TRIM_SECONDS } from "../../../platform/lib/trim-range.ts";
+import { MIN_TRIM_SECONDS } from "../../../platform/media/trim-range.ts";
 import { AudioAssetField } from "./AudioAssetField.tsx";
 import { type FeatureValues, type FieldChange, type FieldOption, type FormField, type FormIssue, type MotionPathField as MotionPathFieldRecord, type OptionsField, readAssetRef } from "../../../platform/generation/feature-definition.ts";
 import { fieldRows, optionFieldValue, orderFieldsByPresentation, parameterStripEntries, splitAdvancedFields, type FormOptionsMode, type FormRow } from "./feature-form-layout.ts";

@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { desktopBridgePresent } from "../../../platform/desktop/desktop-api.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { openExternalLink } from "../../../platform/desktop/external-links.ts";
-import { modelSpecOf, resolveModelChoice } from "../../../platform/lib/model-specs.ts";
-import type { VariantOption } from "../../../platform/lib/lora-adapters.ts";
+import { modelSpecOf, resolveModelChoice } from "../../../platform/models/model-specs.ts";
+import type { VariantOption } from "../../../platform/models/lora-adapters.ts";
 import { useHfTokenRequirement } from "../../../platform/models/hf-token.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { useLoraLibrary } from "../../../platform/models/lora-library.ts";

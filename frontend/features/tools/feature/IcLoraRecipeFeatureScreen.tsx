@@ -8,8 +8,8 @@ import { isPackagedSeedName, readSeedRevision, usePackagedSeedAsset, writeSeedRe
 import { CONTROL_EXAMPLE_IMAGES } from "../../../platform/catalogue/packaged-media.ts";
 import { usePendingRunRestore } from "../run-restore.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { withIcRecipeModels } from "../../../platform/lib/lora-adapters.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { withIcRecipeModels } from "../../../platform/models/lora-adapters.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { readAssetRef, type AssetRef, type FeatureDefinition, type FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";

@@ -6,7 +6,7 @@ import { getLoraRecipe, recipeNeedsEndFrame, type LoraRecipe } from "../../../..
 import { LORA_EXAMPLE_RESULTS } from "../../../platform/catalogue/packaged-media.ts";
 import { usePendingRunRestore } from "../run-restore.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { useLoraLibrary } from "../../../platform/models/lora-library.ts";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";

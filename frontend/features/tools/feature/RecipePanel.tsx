@@ -6,7 +6,7 @@ import { ChevronDown } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import type { BackendApi } from "../../../platform/engine/backend-api.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
-import { useOptionalExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useOptionalExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";

@@ -7,7 +7,7 @@ import { RETAKE_SEED, readSeedRevision, retakeSeedPlan, usePackagedSeedAsset, wr
 import { ApiResultError } from "../../../platform/engine/results.ts";
 import { reviewReadiness } from "../../../platform/jobs/review-results.ts";
 import { useStudioStatus } from "../../../platform/jobs/useStudioStatus.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { trackingProgressText, useRetakeWithTracking } from "../retakeRegionTracking.ts";
 import { RETAKE_VIDEO_RANGE, readRetakeSpec, retakeDefinition, retakeDefinitionWithTracking, retakePreflightSelection, retakeSetupFeatures, type SubjectTrackingState } from "./definitions/retake.ts";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";

@@ -10,7 +10,7 @@ import { usePendingRunRestore } from "../run-restore.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useEditPreflight } from "../../../platform/generation/useEditPreflight.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { preflightForAsset } from "../../../platform/lib/edit-preflight.ts";
+import { preflightForAsset } from "../../../platform/video-settings/edit-preflight.ts";
 import type { AssetRef, FeatureDefinition, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "./feature-form-store.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";

@@ -2,7 +2,7 @@
 // library entry, the MiniMax H3 variant rule, which lock (if any) the page shows, the
 // texts the Generate button and its hint carry, and how a download error is worded.
 import { formatSizeBytes } from "../../../platform/engine/model-catalog.ts";
-import { catalogRepoId, loraVariantRef, toLoraDescriptor, variantOptions, type LoraCatalogItem, type VariantOption } from "../../../platform/lib/lora-adapters.ts";
+import { catalogRepoId, loraVariantRef, toLoraDescriptor, variantOptions, type LoraCatalogItem, type VariantOption } from "../../../platform/models/lora-adapters.ts";
 
 export type AdapterKind = "ic-lora" | "lora";
 

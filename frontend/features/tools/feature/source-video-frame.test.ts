@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
-import type { EditPreflight } from "../../../platform/lib/edit-preflight.ts";
+import type { EditPreflight } from "../../../platform/video-settings/edit-preflight.ts";
 import { applySourceSeed, narrowedVideoRange, sourcePreflightInput, sourceVideoFacts, sourceVideoInView, sourceVideoReadiness, type VideoRange } from "./source-video-frame.ts";
 
 const range: VideoRange = { startDataKey: "startTime", durationDataKey: "duration", minDuration: 0.1, maxDuration: Number.POSITIVE_INFINITY, label: "Select the part you want to fix" };

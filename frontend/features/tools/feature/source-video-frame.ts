@@ -4,10 +4,10 @@
 // the preflight question, the range selector narrowed by frame rate and preflight, the
 // seed application rule, and when the screen is ready.
 import type { LibraryAsset, VideoModelSpecs } from "../../../../shared/engine-records/index.ts";
-import { preflightCandidates } from "../../../platform/lib/source-resolutions.ts";
-import { preflightMaxDuration, type EditPreflight, type EditPreflightInput } from "../../../platform/lib/edit-preflight.ts";
+import { preflightCandidates } from "../../../platform/video-settings/source-resolutions.ts";
+import { preflightMaxDuration, type EditPreflight, type EditPreflightInput } from "../../../platform/video-settings/edit-preflight.ts";
 import type { SeedStep } from "../packaged-seeds.ts";
-import { assetDurationSeconds } from "../../../platform/lib/trim-or-accept.ts";
+import { assetDurationSeconds } from "../../../platform/media/trim-or-accept.ts";
 import { readAssetRef, type AssetRef, type FeatureContext, type FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import type { VideoRangeSettings } from "./FeatureForm.tsx";
 

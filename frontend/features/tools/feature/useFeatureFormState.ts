@@ -10,8 +10,8 @@ import { historyFromStoredPrompt } from "../prompt-history.ts";
 import { notebookRunValues, valuesFromGeneration, withoutNotebookRun } from "../run-restore.ts";
 import { readCachedGenerationSeed, shouldRandomizeSeedAfterRun, useGenerationSeed, usesSharedGenerationSeed, type GenerationSeed } from "../../../platform/generation/seed/generation-seed.ts";
 import { useCancelQueuedGeneration, useDeleteGeneration, useRetryGeneration } from "../../../platform/generation/generation-lists.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { followRenderStagesDefault } from "../../../platform/lib/video-render-settings.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { followRenderStagesDefault } from "../../../platform/video-settings/video-render-settings.ts";
 import { liveAndRecentGenerations } from "../../../platform/library/generation-queries.ts";
 import {
   clampedPatch,

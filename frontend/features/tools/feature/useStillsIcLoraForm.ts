@@ -4,7 +4,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { ASSET_QUERY_KEYS } from "../../../platform/library/query-keys.ts";
 import { isImageAsset } from "../../../platform/library/generation-queries.ts";
 import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";

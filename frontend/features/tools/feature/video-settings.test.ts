@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { modelSpecsFixture } from "../../../../dev/engine/model-specs-fixtures.ts";
-import type { EditPreflight } from "../../../platform/lib/edit-preflight.ts";
-import { readVideoModelSpecs, withTwoPassResolutions, type ModelSpec, type SpecCell, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
-import { computeVideoOptionGrid } from "../../../platform/lib/video-option-grid.ts";
+import type { EditPreflight } from "../../../platform/video-settings/edit-preflight.ts";
+import { readVideoModelSpecs, withTwoPassResolutions, type ModelSpec, type SpecCell, type VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { computeVideoOptionGrid } from "../../../platform/video-settings/video-option-grid.ts";
 import {
   applyModelAwareChange,
   applyVideoSettingChange,

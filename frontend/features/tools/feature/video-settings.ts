@@ -5,8 +5,8 @@
 // defaults. Also the "Latent 2x" field of two-pass resolutions and the notices the edit
 // preflight raises for extend and retake.
 import { resolutionLabel, resolutionRenderPlan } from "../../../platform/media/resolutions.ts";
-import { stringOrNull } from "../../../platform/lib/loose-records.ts";
-import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../platform/lib/edit-preflight.ts";
+import { stringOrNull } from "../../../platform/engine/loose-records.ts";
+import { preflightCell, preflightMessage, preflightVerdict, type EditPreflight } from "../../../platform/video-settings/edit-preflight.ts";
 import {
   defaultResolutionOf,
   downloadedModelItems,
@@ -19,7 +19,7 @@ import {
   type MemoryFitReadout,
   type PipelineOption,
   type VideoModelSpecs,
-} from "../../../platform/lib/model-specs.ts";
+} from "../../../platform/models/model-specs.ts";
 import {
   RESOLUTION_KEYS,
   aspectRatioQualityWarning,
@@ -39,8 +39,8 @@ import {
   type OptionNote,
   type VideoOptionGrid,
   type VideoSettings,
-} from "../../../platform/lib/video-option-grid.ts";
-import { ENHANCE_RESOLUTION_NOTE, chunkedOptionWarning, resolutionWarning } from "../../../platform/lib/video-render-settings.ts";
+} from "../../../platform/video-settings/video-option-grid.ts";
+import { ENHANCE_RESOLUTION_NOTE, chunkedOptionWarning, resolutionWarning } from "../../../platform/video-settings/video-render-settings.ts";
 import type { FeatureValues, FieldChange, FieldOption, FormIssue, OptionsField } from "../../../platform/generation/feature-definition.ts";
 
 type Specs = VideoModelSpecs | null | undefined;

@@ -12,8 +12,8 @@ import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSp
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
-import { useExploreRuntime } from "../../../platform/lib/explore-runtime.tsx";
-import { RENDER_STAGES, normalizeRenderStages, offersRenderStages, renderStagesDescription } from "../../../platform/lib/video-render-settings.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { RENDER_STAGES, normalizeRenderStages, offersRenderStages, renderStagesDescription } from "../../../platform/video-settings/video-render-settings.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";

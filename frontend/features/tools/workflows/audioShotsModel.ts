@@ -4,10 +4,10 @@
 // create body, the restore from a run and the recipe key map. Shots are joined in the
 // Kiv family's latent space, so only Kiv models are offered.
 import type { AudioShotsCreateBody, ShotJoin } from "../../../../shared/engine-records/workflows.ts";
-import { isKivModel, withLoraStack, type LoraStackEntry } from "../../../platform/lib/lora-adapters.ts";
-import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
-import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/lib/video-option-grid.ts";
-import { UPSCALE_HALF_SIZE_RESOLUTIONS, followRenderStagesDefault, isUpscalePassOn, normalizeRenderStages, type RenderStages } from "../../../platform/lib/video-render-settings.ts";
+import { isKivModel, withLoraStack, type LoraStackEntry } from "../../../platform/models/lora-adapters.ts";
+import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/video-settings/video-option-grid.ts";
+import { UPSCALE_HALF_SIZE_RESOLUTIONS, followRenderStagesDefault, isUpscalePassOn, normalizeRenderStages, type RenderStages } from "../../../platform/video-settings/video-render-settings.ts";
 import { readAssetRef, type AssetRef, type CreateBody } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, plainNumber, seedIssue, seedNumber } from "./workflow-drafts.ts";

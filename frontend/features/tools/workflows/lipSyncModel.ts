@@ -5,7 +5,7 @@
 // to re-perform the whole frame. The draft lives in memory and outlives the screen.
 import { create } from "zustand";
 import type { Generation } from "../../../../shared/engine-records/index.ts";
-import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
+import { isKivModel } from "../../../platform/models/lora-adapters.ts";
 import { generationParams } from "../../../platform/library/generation-queries.ts";
 import { REGION_INSIDE, REGION_OUTSIDE, REGION_PADDING, TRACK_SAMPLE_FPS, type TrackedCreateBody } from "../retakeRegionTracking.ts";
 import type { AssetRef } from "../../../platform/generation/feature-definition.ts";

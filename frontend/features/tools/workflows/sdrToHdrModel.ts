@@ -4,8 +4,8 @@
 // folder in a warning).
 import { HDR_EXR_FRAMES, MASTER_CODEC_VALUES, type MasterCodec, type SdrToHdrCreateBody } from "../../../../shared/engine-records/workflows.ts";
 import type { Generation } from "../../../../shared/engine-records/index.ts";
-import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
-import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
+import { isKivModel } from "../../../platform/models/lora-adapters.ts";
+import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/models/model-specs.ts";
 import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, seedIssue, seedNumber } from "./workflow-drafts.ts";

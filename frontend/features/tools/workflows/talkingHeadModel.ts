@@ -5,11 +5,11 @@
 // snake_case, the recipe key map, and readers of the job list and result.
 import { TALKING_HEAD_JOB_KIND, TALKING_HEAD_ROIS, type TalkingHeadBody, type TalkingHeadRoi } from "../../../../shared/engine-records/workflows.ts";
 import type { StudioJob } from "../../../../shared/engine-records/index.ts";
-import { isRecord } from "../../../platform/lib/loose-records.ts";
-import { isKivModel } from "../../../platform/lib/lora-adapters.ts";
-import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
-import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/lib/video-option-grid.ts";
-import { carryRenderStages, normalizeRenderStages, offersRenderStages, type RenderStages } from "../../../platform/lib/video-render-settings.ts";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
+import { isKivModel } from "../../../platform/models/lora-adapters.ts";
+import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/video-settings/video-option-grid.ts";
+import { carryRenderStages, normalizeRenderStages, offersRenderStages, type RenderStages } from "../../../platform/video-settings/video-render-settings.ts";
 import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
 import { createDraftStore, seedIssue, seedNumber } from "./workflow-drafts.ts";

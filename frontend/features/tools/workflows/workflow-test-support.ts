@@ -1,6 +1,6 @@
 // Model specs for the workflow model tests: each named model downloaded, offering
 // audio to video at 540p and 720p (768p for the H3 model) in a few aspect ratios.
-import type { ModelSpec, VideoModelSpecs } from "../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
 
 const cell = (durations: number[]) => ({ fps_to_durations: { "24": durations }, aspect_ratios: ["16:9", "9:16", "1:1"] });
 

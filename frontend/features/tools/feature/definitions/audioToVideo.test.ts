@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import {
   AUDIO_TO_VIDEO_DEFAULTS,
   audioToVideoCreateBody,

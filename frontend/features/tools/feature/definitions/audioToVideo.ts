@@ -4,9 +4,9 @@
 // offer audio to video on this computer.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { resolutionLabel, resolutionRenderPlan } from "../../../../platform/media/resolutions.ts";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/lib/lora-choice-store.ts";
-import { downloadedModelItems, modelOptionLabel, resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/models/lora-choice-store.ts";
+import { downloadedModelItems, modelOptionLabel, resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import {
   RESOLUTION_KEYS,
   a2vAspectDrops,
@@ -20,7 +20,7 @@ import {
   isKnownResolution,
   resolutionRank,
   trainedAspectRatiosFirst,
-} from "../../../../platform/lib/video-option-grid.ts";
+} from "../../../../platform/video-settings/video-option-grid.ts";
 import {
   ENHANCE_RESOLUTION_NOTE,
   effectiveUpscalePass,
@@ -34,7 +34,7 @@ import {
   resolutionWarning,
   upscalePassFields,
   type RenderStages,
-} from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams, isAudioAsset, isImageAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import {

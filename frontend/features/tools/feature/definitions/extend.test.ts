@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import type { EditPreflight } from "../../../../platform/lib/edit-preflight.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import type { EditPreflight } from "../../../../platform/video-settings/edit-preflight.ts";
 import { extendPreflightSelection } from "../ExtendFeatureScreen.tsx";
 import { EMPTY_SOURCE_VIDEO_CONTEXT, type SourceVideoContext } from "../source-video-frame.ts";
 import { EXTEND_DEFAULTS, extendDefinition as extend } from "./extend.ts";

@@ -1,7 +1,7 @@
 // Extend: new frames before or after a source clip, following a prompt. The source's
 // length, size and frame rate come from the source-video frame; the output can be a
 // standard size below the source, or the source's own.
-import { resolveModelChoice, withDefaultModel } from "../../../../platform/lib/model-specs.ts";
+import { resolveModelChoice, withDefaultModel } from "../../../../platform/models/model-specs.ts";
 import {
   asRenderStages,
   hasModelWithCapability,
@@ -12,8 +12,8 @@ import {
   renderStagesForOutput,
   scaledOutputSize,
   specOutputResolution,
-} from "../../../../platform/lib/source-resolutions.ts";
-import { renderStagesField } from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/source-resolutions.ts";
+import { renderStagesField } from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
 import {
   applyFieldChange,

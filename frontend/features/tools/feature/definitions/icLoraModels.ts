@@ -1,9 +1,9 @@
 // The model and adapter-variant choice every IC-LoRA recipe shares: the models that run
 // IC-LoRAs, which of them the recipe's adapter supports, the variant that suits the
 // chosen model, and the adapter settings a past run carried.
-import { baseModelMismatchWarning, pickCompatibleModel, resolveAdapterVariant, variantChoiceId, variantMismatchWarning, variantPickerOptions, type VariantOption } from "../../../../platform/lib/lora-adapters.ts";
-import type { VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { modelsWithCapability } from "../../../../platform/lib/source-resolutions.ts";
+import { baseModelMismatchWarning, pickCompatibleModel, resolveAdapterVariant, variantChoiceId, variantMismatchWarning, variantPickerOptions, type VariantOption } from "../../../../platform/models/lora-adapters.ts";
+import type { VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { modelsWithCapability } from "../../../../platform/video-settings/source-resolutions.ts";
 import type { FeatureValues, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 
 export interface IcLoraModelContext {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { videoIcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import type { FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { icLoraRecipeSettings, icLoraReferenceImageSeedPlan, icLoraVideoSeedPlan, type ReferenceVideoSeedInput, icLoraVideoRecipeDefinition, sourceFpsOptions, type IcLoraVideoContext, type IcLoraVideoValues, type ReferenceImageSeedInput } from "./icLoraRecipe.ts";
 

@@ -4,10 +4,10 @@
 // of a past run; plus the plans of their packaged reference video and image.
 import { isRecipeFieldHidden, recipeInputLabel, type IcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
 import { seedRevisionPlan, type SeedPlanInput, type SeedStep } from "../../packaged-seeds.ts";
-import { baseModelMismatchWarning, CONTROL_TYPE_LABELS, isControlType, LORA_STRENGTH_MAX, LORA_STRENGTH_MIN, type ControlType } from "../../../../platform/lib/lora-adapters.ts";
-import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
-import { hasModelWithCapability, normalizeSourceResolution, pickSourceRelativeResolution, sourceRelativeResolutionOptions, type SourceResolutionMode } from "../../../../platform/lib/source-resolutions.ts";
-import { ENHANCE_RESOLUTION_NOTE, normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/lib/video-render-settings.ts";
+import { baseModelMismatchWarning, CONTROL_TYPE_LABELS, isControlType, LORA_STRENGTH_MAX, LORA_STRENGTH_MIN, type ControlType } from "../../../../platform/models/lora-adapters.ts";
+import { withDefaultModel } from "../../../../platform/models/model-specs.ts";
+import { hasModelWithCapability, normalizeSourceResolution, pickSourceRelativeResolution, sourceRelativeResolutionOptions, type SourceResolutionMode } from "../../../../platform/video-settings/source-resolutions.ts";
+import { ENHANCE_RESOLUTION_NOTE, normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/video-settings/video-render-settings.ts";
 import { applyFieldChange, readAssetRef, specPrompt, videoRequiredIssue, type AssetRef, type CreateBody, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import type { SourceVideoContext } from "../source-video-frame.ts";
 import { adapterSettingsOfParams, IC_LORA_WHAT, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";

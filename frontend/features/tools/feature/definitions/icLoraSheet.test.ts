@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { sheetIcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import { icLoraSheetForm, sheetImagesOfSpec, type SheetContext, type SheetValues } from "./icLoraSheet.ts";
 
 const cell = { fps_to_durations: { "24": [3, 5, 8] }, aspect_ratios: ["16:9", "9:16", "1:1"] };

@@ -2,8 +2,8 @@
 // the engine stitches into one, animated by an IC-LoRA into a short clip. The video
 // settings come from the model specs on the stills ladder of resolution tiers.
 import { INGREDIENTS_MAX_IMAGES, type IcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
-import { hasModelWithCapability } from "../../../../platform/lib/source-resolutions.ts";
+import { withDefaultModel } from "../../../../platform/models/model-specs.ts";
+import { hasModelWithCapability } from "../../../../platform/video-settings/source-resolutions.ts";
 import { readAssetRef, type AssetRef, type CreateBody, type FeatureDefinition, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { applyVideoSettingChange, hasCompatibleVideoOptions, isVideoSettingsSelectable } from "../video-settings.ts";
 import { isStillsAspectRatio, isStillsTier, normalizeStillsValues, stillsAudioMode, stillsBodyParams, stillsOptionFields, stillsValuesFromParams, type StillsContext, type StillsValues } from "./icLoraStills.ts";

@@ -2,9 +2,9 @@
 // motion paths) share: their video settings come from the model specs, not from a
 // source video, on a fixed ladder of five resolution tiers; plus the Audio, Model,
 // Variant and "Style strength" fields, and reading those settings back from a past run.
-import { LORA_STRENGTH_MAX, LORA_STRENGTH_MIN } from "../../../../platform/lib/lora-adapters.ts";
-import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
-import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/lib/video-render-settings.ts";
+import { LORA_STRENGTH_MAX, LORA_STRENGTH_MIN } from "../../../../platform/models/lora-adapters.ts";
+import { withDefaultModel } from "../../../../platform/models/model-specs.ts";
+import { normalizeRenderStages, renderStagesField, type RenderStages } from "../../../../platform/video-settings/video-render-settings.ts";
 import type { FeatureValues, FieldOption, FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { fitVideoSettings, normalizeStoredResolution, videoSettingsFields } from "../video-settings.ts";
 import { adapterSettingsOfParams, icLoraModelFields, icLoraModelIds, icLoraVariantId, resolveIcLoraModel, type IcLoraModelContext } from "./icLoraModels.ts";

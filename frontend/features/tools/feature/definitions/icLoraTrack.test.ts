@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { examplePath } from "../../../../../shared/motion-path.ts";
 import { trackIcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import type { MotionPath } from "../motion-path/motion-path-model.ts";
 import { adapterSettingsOfParams, icLoraModelFields, resolveIcLoraModel } from "./icLoraModels.ts";
 import { normalizeStillsValues, stillsOptionFields, stillsValuesFromParams } from "./icLoraStills.ts";

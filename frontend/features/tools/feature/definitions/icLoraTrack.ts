@@ -3,12 +3,12 @@
 // other settings work as for every stills recipe.
 import { examplePath } from "../../../../../shared/motion-path.ts";
 import type { IcLoraRecipe } from "../../../../../shared/ic-lora-recipes.ts";
-import { randomUuid } from "../../../../platform/lib/random-uuid.ts";
-import { withDefaultModel } from "../../../../platform/lib/model-specs.ts";
+import { randomUuid } from "../../../../platform/projects/random-uuid.ts";
+import { withDefaultModel } from "../../../../platform/models/model-specs.ts";
 import { applyVideoSettingChange, hasCompatibleVideoOptions, isVideoSettingsSelectable } from "../video-settings.ts";
 import { readAssetRef, type AssetRef, type CreateBody, type FeatureDefinition, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { fitHolds, MAX_MOTION_TRACKS, nearestAspectRatio, parseMotionPaths, type MotionPath, type MotionPoint, type StoredMotionPoint } from "../motion-path/motion-path-model.ts";
-import { hasModelWithCapability } from "../../../../platform/lib/source-resolutions.ts";
+import { hasModelWithCapability } from "../../../../platform/video-settings/source-resolutions.ts";
 import { isStillsTier, normalizeStillsValues, STILLS_ASPECT_RATIOS, stillsAudioMode, stillsBodyParams, stillsOptionFields, stillsValuesFromParams, type StillsContext, type StillsValues } from "./icLoraStills.ts";
 
 export interface TrackValues extends StillsValues {

@@ -2,10 +2,10 @@
 // On first use the start frame is the packaged sample image; other screens hand a
 // picture over by writing startFrame into the stored values and opening the route.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/lib/lora-choice-store.ts";
-import type { VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { isUpscalePassOn } from "../../../../platform/lib/video-render-settings.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/models/lora-choice-store.ts";
+import type { VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { isUpscalePassOn } from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams, isImageAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import { readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { getLoraRecipe } from "../../../../../shared/lora-recipes.ts";
-import type { VariantOption } from "../../../../platform/lib/lora-adapters.ts";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { VariantOption } from "../../../../platform/models/lora-adapters.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import { checkedCreateBody, type FieldChange, type FormField, type OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import {
   loraRecipeDefinition,

@@ -5,7 +5,7 @@
 // engine's recipe route under the recipe id.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type LoraRecipe, recipeNeedsEndFrame } from "../../../../../shared/lora-recipes.ts";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import {
   LORA_STRENGTH_MAX,
   LORA_STRENGTH_MIN,
@@ -17,9 +17,9 @@ import {
   variantPickerOptions,
   type AdapterVariantChoice,
   type VariantOption,
-} from "../../../../platform/lib/lora-adapters.ts";
-import { resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { isKnownAspectRatio } from "../../../../platform/lib/video-option-grid.ts";
+} from "../../../../platform/models/lora-adapters.ts";
+import { resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { isKnownAspectRatio } from "../../../../platform/video-settings/video-option-grid.ts";
 import {
   effectiveUpscalePass,
   isUpscalePassOn,
@@ -33,7 +33,7 @@ import {
   type PieceLength,
   type RenderStages,
   type UpscalePass,
-} from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams, isImageAsset } from "../../../../platform/library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import { checkedCreateBody, readSpecInput, toAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FormField, type FormIssue, type OptionsField } from "../../../../platform/generation/feature-definition.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import type { ReferenceSlots } from "../fields/reference-slots.ts";
 import {
   MULTI_SUBJECT_REFERENCE_DEFAULTS,

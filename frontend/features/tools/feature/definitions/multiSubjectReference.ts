@@ -3,9 +3,9 @@
 // still, optionally driven by a soundtrack. Only models whose spec declares the msr
 // capability take part. The slots map onto the engine's fixed inputs (pic1 to pic4,
 // audio1 to audio3) and the lists beyond them, and are read back the same way.
-import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/lib/lora-choice-store.ts";
-import { resolveModelChoice, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { isKnownAspectRatio } from "../../../../platform/lib/video-option-grid.ts";
+import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/models/lora-choice-store.ts";
+import { resolveModelChoice, type VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { isKnownAspectRatio } from "../../../../platform/video-settings/video-option-grid.ts";
 import {
   effectiveLongClipMode,
   longClipChoice,
@@ -21,7 +21,7 @@ import {
   type PieceLength,
   type RenderStages,
   type SplitPiecesBy,
-} from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
 import { readAssetRef, type AssetRef, type CreateBody, type FeatureContext, type FeatureDefinition, type FeatureValues, type FieldOption, type FormField, type FormIssue } from "../../../../platform/generation/feature-definition.ts";
 import { EMPTY_REFERENCE_SLOTS, type ReferenceSlots, type ReferenceSubject } from "../fields/reference-slots.ts";

@@ -3,11 +3,11 @@
 // window. A past subject retake's region can be reused while the same clip and a window
 // within its tracked times stay chosen. The subject-tracking state of the host comes in
 // through `retakeDefinitionWithTracking`.
-import { modelSpecOf, resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { asRenderStages, modelsWithCapability, normalizeOutputResolution, renderStagesForOutput, specOutputResolution } from "../../../../platform/lib/source-resolutions.ts";
-import { renderStagesField } from "../../../../platform/lib/video-render-settings.ts";
+import { modelSpecOf, resolveModelChoice, withDefaultModel, type VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { asRenderStages, modelsWithCapability, normalizeOutputResolution, renderStagesForOutput, specOutputResolution } from "../../../../platform/video-settings/source-resolutions.ts";
+import { renderStagesField } from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
-import { isRecord } from "../../../../platform/lib/loose-records.ts";
+import { isRecord } from "../../../../platform/engine/loose-records.ts";
 import type { SubjectRegion, TrackedCreateBody } from "../../retakeRegionTracking.ts";
 import {
   applyFieldChange,

@@ -1,7 +1,7 @@
 // Text to Video: a clip from a prompt, with the model, size, length, frame rate and the
 // render choices the model offers. No input media and no first-run seed.
-import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/lib/lora-choice-store.ts";
-import type { VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import { getLoraStack, getLoraWorkflowChoice } from "../../../../platform/models/lora-choice-store.ts";
+import type { VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import {
   effectiveLongClipMode,
   isH3Model,
@@ -10,7 +10,7 @@ import {
   pieceSecondsForModel,
   renderStagesField,
   upscalePassFields,
-} from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/video-render-settings.ts";
 import { generationParams } from "../../../../platform/library/generation-queries.ts";
 import type { CreateBody, FeatureContext, FeatureDefinition, FormField, FormIssue, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { createVideoGeneration, useCreateGenerationMutation } from "../generation-submission.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
 import { IMAGE_TO_VIDEO_DEFAULTS, imageToVideoCreateBody, imageToVideoDefinition as i2v, imageToVideoSeedStep, type ImageToVideoContext, type ImageToVideoValues } from "./imageToVideo.ts";
 import { TEXT_TO_VIDEO_DEFAULTS, textToVideoCreateBody, textToVideoDefinition as t2v, type TextToVideoValues } from "./textToVideo.ts";
 import { setupFeatureForModel } from "../feature-setup.ts";

@@ -2,8 +2,8 @@
 // defaults fitted to the widened model specs, the fitting of values after a change or a
 // new context, the "Long clips" field that follows Duration, and the reading of stored
 // settings back from a past generation's params.
-import { resolveModelChoice, withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../../../../platform/lib/model-specs.ts";
-import { isKnownAspectRatio } from "../../../../platform/lib/video-option-grid.ts";
+import { resolveModelChoice, withDefaultModelAndResolution, withTwoPassResolutions, type VideoModelSpecs } from "../../../../platform/models/model-specs.ts";
+import { isKnownAspectRatio } from "../../../../platform/video-settings/video-option-grid.ts";
 import {
   LONG_CLIP_MODES,
   effectiveUpscalePass,
@@ -17,7 +17,7 @@ import {
   type PieceLength,
   type RenderStages,
   type UpscalePass,
-} from "../../../../platform/lib/video-render-settings.ts";
+} from "../../../../platform/video-settings/video-render-settings.ts";
 import type { FeatureValues, FieldChange, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { applyModelAwareChange, fitVideoSettings, normalizeH3Upscaler, normalizeStoredResolution, type FallbackValues } from "../video-settings.ts";
 

@@ -1,7 +1,7 @@
 // A memory-budget readout as a small badge: the kind, then what a choice needs over
 // what the machine has. Measured kinds show an over-budget need in the danger tone.
 import type { MemoryFitReadout } from "../../../../../shared/engine-records/index.ts";
-import { fitKindLabel, fitNumbers, isMeasuredFit } from "../../../../platform/lib/model-specs.ts";
+import { fitKindLabel, fitNumbers, isMeasuredFit } from "../../../../platform/models/model-specs.ts";
 import { cn } from "../../../../ui/cn.ts";
 
 export function BudgetReadout({ readout }: { readout: MemoryFitReadout }) {

@@ -7,10 +7,10 @@ import { useCallback, useState, type KeyboardEvent, type ReactNode } from "react
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { useFileDropZone } from "../../../media-inputs/index.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { imageAddErrorText } from "../../../../platform/lib/media-error-texts.ts";
-import { IMAGE_ACCEPT, IMAGE_EXTENSIONS, isImageFile } from "../../../../platform/lib/media-types.ts";
-import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/lib/pick-batches.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { imageAddErrorText } from "../../../../platform/media/media-error-texts.ts";
+import { IMAGE_ACCEPT, IMAGE_EXTENSIONS, isImageFile } from "../../../../platform/media/media-types.ts";
+import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/media/pick-batches.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";

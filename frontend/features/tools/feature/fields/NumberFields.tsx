@@ -5,7 +5,7 @@
 import { useEffect, useState } from "react";
 import { useGenerationSeed } from "../../../../platform/generation/seed/generation-seed.ts";
 import { SeedInput } from "../../../../platform/generation/seed/SeedInput.tsx";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { Text } from "../../../../ui/Text.tsx";
 import type { FormIssue, SliderField as SliderFieldRecord } from "../../../../platform/generation/feature-definition.ts";
 import { FieldError } from "./ImageAssetFields.tsx";

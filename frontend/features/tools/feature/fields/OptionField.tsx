@@ -3,7 +3,7 @@
 // the small warning icon they share.
 import { TriangleAlert } from "lucide-react";
 import type { ReactNode } from "react";
-import { memoryFitMessage } from "../../../../platform/lib/model-specs.ts";
+import { memoryFitMessage } from "../../../../platform/models/model-specs.ts";
 import { SettingsLinkButton } from "../../../../platform/settings/SettingsLinkButton.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { DropdownPicker, type PickerOption } from "../../../../ui/DropdownPicker.tsx";

@@ -5,7 +5,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { MemoryFitReadout } from "../../../../../shared/engine-records/index.ts";
 import { HoverTooltip } from "../../../../ui/widgets/HoverTooltip.tsx";
-import { memoryFitMessage } from "../../../../platform/lib/model-specs.ts";
+import { memoryFitMessage } from "../../../../platform/models/model-specs.ts";
 import { cn } from "../../../../ui/cn.ts";
 import { usePortalContainer } from "../../../../ui/ThemeRoot.tsx";
 import { BudgetReadout } from "./BudgetReadout.tsx";

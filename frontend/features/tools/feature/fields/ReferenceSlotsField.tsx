@@ -8,10 +8,10 @@ import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts
 import { useModalContext } from "../../../../ui/modal/modal-context.ts";
 import { useAssetDetail, lookupAssetDescription, rememberAssetDescription } from "../../../../platform/generation/asset-helpers.ts";
 import { unwrapApiResult } from "../../../../platform/engine/results.ts";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { MEDIA_TEXTS, audioAddErrorText, audioLoadErrorText } from "../../../../platform/lib/media-error-texts.ts";
-import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, isAudioFile } from "../../../../platform/lib/media-types.ts";
-import { assetDurationSeconds } from "../../../../platform/lib/trim-or-accept.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { MEDIA_TEXTS, audioAddErrorText, audioLoadErrorText } from "../../../../platform/media/media-error-texts.ts";
+import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, isAudioFile } from "../../../../platform/media/media-types.ts";
+import { assetDurationSeconds } from "../../../../platform/media/trim-or-accept.ts";
 import { useAssetPickerModal } from "../../../../platform/library/asset-picker.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";

@@ -7,9 +7,9 @@ import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
 import { useVideoTrimModal, TrimRangeSelector, VideoFilmstrip, MediaControlBar } from "../../../media-inputs/index.ts";
 import { unwrapApiResult } from "../../../../platform/engine/results.ts";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { assetDurationSeconds, trimOrAccept } from "../../../../platform/lib/trim-or-accept.ts";
-import { TRIM_LIMITS } from "../../../../platform/lib/trim-range.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { assetDurationSeconds, trimOrAccept } from "../../../../platform/media/trim-or-accept.ts";
+import { TRIM_LIMITS } from "../../../../platform/media/trim-range.ts";
 import { useAssetPickerModal } from "../../../../platform/library/asset-picker.tsx";
 import { useMediaMuteStore, useMediaTimeState } from "../../../../platform/library/media-playback.ts";
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";

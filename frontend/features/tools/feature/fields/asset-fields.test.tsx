@@ -4,7 +4,7 @@ import { useState } from "react";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { ApiResultError } from "../../../../platform/engine/results.ts";
-import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/lib/pick-batches.ts";
+import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/media/pick-batches.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
 import { libraryAsset, quietMediaElements, runtimeHarness } from "../../../../dev/test-support/runtime-harness.tsx";
 import { installDomFakes } from "../../../../ui/test-support.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { pushEnhancedPrompt } from "../../prompt-history.ts";
-import { promptTokenCountText, promptTokenLimitHit, type PromptTokenAnswer } from "../../../../platform/lib/prompt-tokens.ts";
+import { promptTokenCountText, promptTokenLimitHit, type PromptTokenAnswer } from "../../../../platform/generation/prompt-tokens.ts";
 import type { FieldOption, FormField, OptionsField } from "../../../../platform/generation/feature-definition.ts";
 import { fixedPopoverPosition } from "./fixed-popover.ts";
 import { optionControlLook, orderOptionFields } from "./option-controls.ts";

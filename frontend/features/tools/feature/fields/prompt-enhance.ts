@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { EnhancePromptRequest, EnhanceProvider, PromptEnhancerStatus, PromptProvenance } from "../../../../../shared/engine-records/index.ts";
 import { promptProvenance as provenanceOf, pushEnhancedPrompt, type PromptHistory, type PromptHistoryEntry } from "../../prompt-history.ts";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { isLanguageModelSetupError } from "../../../../platform/lib/media-error-texts.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { isLanguageModelSetupError } from "../../../../platform/media/media-error-texts.ts";
 import type { AssetRef, FeatureValues } from "../../../../platform/generation/feature-definition.ts";
 import { useFeatureFormStore } from "../feature-form-store.ts";
 

@@ -3,8 +3,8 @@
 // never shows against a newer prompt), and told as one line.
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
-import { useExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
-import { countKivPromptTokens, promptTokenCountText, promptTokenLimitHit, type PromptTokenAnswer, type PromptTokenRequest } from "../../../../platform/lib/prompt-tokens.ts";
+import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
+import { countKivPromptTokens, promptTokenCountText, promptTokenLimitHit, type PromptTokenAnswer, type PromptTokenRequest } from "../../../../platform/generation/prompt-tokens.ts";
 import { cn } from "../../../../ui/cn.ts";
 
 export const PROMPT_TOKEN_DEBOUNCE_MS = 400;

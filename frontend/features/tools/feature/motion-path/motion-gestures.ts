@@ -1,7 +1,7 @@
 // The path canvas's gesture machine: pure steps for pointer down, move, up and double
 // click that answer what the canvas is to do. Undo steps: a change that opens a new
 // step is "push", one that continues the gesture's last step is "replace".
-import { randomUuid } from "../../../../platform/lib/random-uuid.ts";
+import { randomUuid } from "../../../../platform/projects/random-uuid.ts";
 import {
   appendPoint,
   bendSegment,

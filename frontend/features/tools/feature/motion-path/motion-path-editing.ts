@@ -1,7 +1,7 @@
 // The only ways the path editor changes a track: handles, anchors, smoothing, bending,
 // freehand strokes, and the hit tests that decide what lies under the pointer. Every
 // operation answers a new list, or the same list when nothing changes.
-import { randomUuid } from "../../../../platform/lib/random-uuid.ts";
+import { randomUuid } from "../../../../platform/projects/random-uuid.ts";
 import { clampUnit, handleEnd, isZeroHandle, segmentPoint, ZERO, type MotionPoint, type Vec } from "./motion-path-model.ts";
 
 export const POINT_RADIUS_PX = 5;

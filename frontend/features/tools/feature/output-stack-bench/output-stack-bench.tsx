@@ -11,7 +11,7 @@ import { RouterProvider, createMemoryRouter } from "react-router";
 import type { Generation, LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../../../../platform/engine/backend-api.ts";
 import type { DesktopHost } from "../../../../platform/desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../../../../platform/lib/explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { ThemeRoot } from "../../../../ui/ThemeRoot.tsx";
 import { OutputStack, type ResultFrameProps } from "../FeatureScreen.tsx";
 import { GenerationResultCard } from "../results/GenerationResultCard.tsx";

@@ -3,7 +3,7 @@
 // fixed order (model, resolution, frame rate, duration, aspect ratio), each within what
 // the one before it allows, so a request never leaves what the engine can render.
 // Pure functions of small records: recomputed on every change, nothing cached.
-import { type BudgetMode, type GridCell, type MemoryFitReadout, type PipelineOption, type ResolutionGrid, type SpecCell, type VideoModelSpecs, dropReasonRunnable, effectiveBudgetMode, modelSpecOf, downloadedModelItems } from "./model-specs.ts";
+import { type BudgetMode, type GridCell, type MemoryFitReadout, type PipelineOption, type ResolutionGrid, type SpecCell, type VideoModelSpecs, dropReasonRunnable, effectiveBudgetMode, modelSpecOf, downloadedModelItems } from "../models/model-specs.ts";
 import { resolutionRenderPlan } from "../media/resolutions.ts";
 
 export const RESOLUTION_KEYS = ["270p", "360p", "540p", "720p", "768p", "1080p"] as const;

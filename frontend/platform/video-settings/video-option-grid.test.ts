@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, PipelineOption, SpecCell, VideoModelSpecs } from "./model-specs.ts";
+import type { ModelSpec, PipelineOption, SpecCell, VideoModelSpecs } from "../models/model-specs.ts";
 import {
   KNOWN_ASPECT_RATIOS,
   a2vAspectDrops,

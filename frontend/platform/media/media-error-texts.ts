@@ -2,7 +2,7 @@
 // and the headings of the engine's language-model failures.
 import { dispatchOpenSettings } from "../settings/settings-targets.ts";
 import { DROPPED_PATH_UNREADABLE_TEXT } from "./media-ingest.ts";
-import { errorCodeOf, errorDetailText, readRemedy } from "./remedies.ts";
+import { errorCodeOf, errorDetailText, readRemedy } from "../engine/remedies.ts";
 
 type Kind = "video" | "audio" | "image";
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { cn } from "../../ui/cn.ts";
-import { Text } from "../../ui/Text.tsx";
+import { cn } from "../cn.ts";
+import { Text } from "../Text.tsx";
 
 export interface EmptyStateProps {
   icon?: ReactNode;

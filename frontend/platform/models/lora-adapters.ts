@@ -5,7 +5,7 @@
 // workflows that turn a mode's request into a recipe request. A Kiv model is one whose
 // label begins "Kiv-"; every other model runs workflows its own way and takes no stack.
 import type { CreateBody } from "../../../shared/engine-records/index.ts";
-import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "./loose-records.ts";
+import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 
 // Records
 

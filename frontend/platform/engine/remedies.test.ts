@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { ApiResultError } from "../engine/results.ts";
+import { ApiResultError } from "./results.ts";
 import { errorCodeOf, errorDetailText, readRemedy, remedyActions, remedyOutcome, withAutomaticRemedies } from "./remedies.ts";
 
 const upload = { action: "upload_bytes", label: "Send the file", args: { path: "/a/b.mp4" }, automatic: true };

@@ -7,13 +7,13 @@ import type { BudgetMode, LibraryAsset } from "../../../shared/engine-records/in
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { backendFetch, type BackendFetch } from "../engine/connection.ts";
 import { ApiResultError, unwrapApiResult } from "../engine/results.ts";
-import { fileUrl } from "./local-media-url.ts";
+import { fileUrl } from "../media/local-media-url.ts";
 import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
 import type { SettingsTarget } from "../settings/settings-targets.ts";
 import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
-import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "./media-ingest.ts";
-import { createMicrophoneAccess, type MicrophoneAccess } from "./microphone.ts";
+import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "../media/media-ingest.ts";
+import { createMicrophoneAccess, type MicrophoneAccess } from "../media/microphone.ts";
 
 export type { BudgetMode } from "../../../shared/engine-records/index.ts";
 

@@ -1,7 +1,7 @@
 // Where the keyframes of a multi-keyframe generation sit: each on its own frame of the
 // clip, between 0 and the clip's last frame index (N − 1 for N frames; below 0, none).
 import { DEFAULT_KEYFRAME_STRENGTH, normalizeKeyframeStrength } from "../projects/keyframe-strength.ts";
-import { randomUuid } from "./random-uuid.ts";
+import { randomUuid } from "../projects/random-uuid.ts";
 
 export interface Keyframe {
   id: string;

@@ -1,7 +1,7 @@
 // The sound switch laid over a preview video; its click stays on the switch, so the
 // card or tile under it is not opened as well.
 import { Volume2, VolumeX } from "lucide-react";
-import { Tooltip } from "../../ui/index.ts";
+import { Tooltip } from "../index.ts";
 
 export interface MuteToggleProps {
   isMuted: boolean;

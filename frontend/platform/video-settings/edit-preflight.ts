@@ -3,7 +3,7 @@
 // answer is read loosely (wrong types read as absent) and always kept with the asset it
 // was asked for, so an answer about another video is never applied.
 import type { EditPreflightAnswer, PreflightCandidate, PreflightFitCell } from "../../../shared/engine-records/index.ts";
-import { finiteOrNull, isRecord, stringOrNull } from "./loose-records.ts";
+import { finiteOrNull, isRecord, stringOrNull } from "../engine/loose-records.ts";
 import { effectiveBudgetMode, memoryFitVerdict, type FitVerdict } from "../settings/app-settings-model.ts";
 
 export interface EditPreflight {

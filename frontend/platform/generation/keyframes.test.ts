@@ -14,7 +14,7 @@ import {
   rescaleKeyframes,
   sameKeyframe,
 } from "./keyframes.ts";
-import { randomUuid } from "./random-uuid.ts";
+import { randomUuid } from "../projects/random-uuid.ts";
 
 const at = (...frames: number[]) => frames.map((frameIndex, i) => ({ id: `k${i}`, path: `/k${i}.png`, frameIndex, strength: 1 }));
 

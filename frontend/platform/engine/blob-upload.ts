@@ -2,7 +2,7 @@
 // library asset. The engine's failure answer is read when it is JSON and ignored when
 // it is not; either way the caller gets an ApiResultError.
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { ApiResultError } from "../engine/results.ts";
+import { ApiResultError } from "./results.ts";
 
 type Fetcher = (path: string, init: RequestInit) => Promise<Response>;
 

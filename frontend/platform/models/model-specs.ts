@@ -16,7 +16,7 @@ import type {
 } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult } from "../engine/results.ts";
-import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "./loose-records.ts";
+import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 
 export type { GridCell, MemoryFitReadout, ModelEntry, ModelSpec, PipelineOption, ResolutionGrid, SpecCell, VideoModelSpecs } from "../../../shared/engine-records/index.ts";
 export {

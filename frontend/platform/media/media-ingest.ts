@@ -6,8 +6,8 @@ import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { ApiResultError, unwrapApiResult } from "../engine/results.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
 import { acceptsFile, isVideoFile, mediaKindsLabel, takesAudioFromVideo, type MediaField } from "./media-types.ts";
-import { withAutomaticRemedies } from "./remedies.ts";
-import { isLoraRecipeSeedId, isSampleInputKind } from "./sample-inputs.ts";
+import { withAutomaticRemedies } from "../engine/remedies.ts";
+import { isLoraRecipeSeedId, isSampleInputKind } from "../generation/sample-inputs.ts";
 
 export type IngestApi = Pick<BackendApi, "ingestAsset" | "extractAudio">;
 

@@ -12,8 +12,8 @@ import { rendererLogger } from "../engine/renderer-logger.ts";
 import type { NewAssetFields } from "../projects/project-changes.ts";
 import type { GenerationParams, ProjectAsset } from "../projects/project-schema.ts";
 import { generationParams } from "../library/generation-queries.ts";
-import { finiteOrNull, isRecord, stringOrNull } from "./loose-records.ts";
-import { copyVisualAssetToProject, type VisualAssetCopy } from "./project-asset-copy.ts";
+import { finiteOrNull, isRecord, stringOrNull } from "../engine/loose-records.ts";
+import { copyVisualAssetToProject, type VisualAssetCopy } from "../projects/project-asset-copy.ts";
 
 export const RECOVERY_KEY_PREFIX = "kiv-generation-recovery:";
 export const LEGACY_RECOVERY_KEY = "kiv-generation-recovery";

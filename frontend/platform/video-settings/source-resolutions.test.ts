@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ModelSpec, VideoModelSpecs } from "./model-specs.ts";
+import type { ModelSpec, VideoModelSpecs } from "../models/model-specs.ts";
 import {
   hasModelWithCapability,
   isSourceResolutionAllowed,

@@ -19,7 +19,7 @@ import {
   type RecoveryContext,
   type RecoveryProgress,
 } from "./generation-recovery.ts";
-import type { VisualAssetCopy } from "./project-asset-copy.ts";
+import type { VisualAssetCopy } from "../projects/project-asset-copy.ts";
 
 const marker = (over: Partial<GenerationRecoveryMarker> = {}): GenerationRecoveryMarker => ({
   projectId: "p1",

@@ -4,7 +4,7 @@
 // that declare a skill those features need.
 import type { FieldOption } from "../generation/feature-definition.ts";
 import { resolutionRenderPlan } from "../media/resolutions.ts";
-import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "./model-specs.ts";
+import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../models/model-specs.ts";
 import { macResolutionWarning, type RenderStages } from "./video-render-settings.ts";
 
 export const SOURCE_RESOLUTION_KEYS = ["270p", "360p", "540p", "720p", "1080p"] as const;

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { ApiResult } from "../engine/results.ts";
-import { uploadBlobToBackend } from "./blob-upload.ts";
+import { uploadBlobToBackend } from "../engine/blob-upload.ts";
 import type { DesktopHost } from "../desktop/desktop-host.ts";
 import { createMediaInput, fileNameOfPath, ingestPath, packagedSeedPath, type IngestApi } from "./media-ingest.ts";
 import { AUDIO_OR_VIDEO_EXTENSIONS, AUDIO_OR_VIDEO_ACCEPT, IMAGE_ACCEPT, IMAGE_EXTENSIONS } from "./media-types.ts";

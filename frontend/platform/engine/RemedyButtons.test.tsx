@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { BackendApi } from "../engine/backend-api.ts";
+import type { BackendApi } from "./backend-api.ts";
 import { removeFakeDesktop, installFakeDesktop } from "../../dev/test-support/fake-desktop-api.ts";
 import type { DesktopHost } from "../desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime, type CatalogInstall } from "./explore-runtime.tsx";
+import { ExploreRuntimeProvider, createExploreRuntime, type CatalogInstall } from "../generation/explore-runtime.tsx";
 import { RemedyButtons, runRemedyAction } from "./RemedyButtons.tsx";
 import type { Remedy, RemedyAction } from "./remedies.ts";
 

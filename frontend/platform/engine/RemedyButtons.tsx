@@ -4,10 +4,10 @@
 // action the page cannot run (byte uploads, which the ingest answers itself, and kinds
 // it does not know) gets none.
 import { useState } from "react";
-import { backendApi, type BackendApi } from "../engine/backend-api.ts";
+import { backendApi, type BackendApi } from "./backend-api.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { settingsTargetFromQuery } from "../settings/settings-targets.ts";
-import { useOptionalExploreRuntime, type CatalogInstall } from "./explore-runtime.tsx";
+import { useOptionalExploreRuntime, type CatalogInstall } from "../generation/explore-runtime.tsx";
 import { isWebAddress, openExternalLink } from "../desktop/external-links.ts";
 import { remedyActions, type Remedy, type RemedyAction } from "./remedies.ts";
 
