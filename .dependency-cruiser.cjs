@@ -10,7 +10,8 @@ module.exports = {
     {
       name: "no-circular",
       severity: "error",
-      comment: "Modules that import each other, directly or round a ring, load in an order nobody chose.",
+      comment:
+        "Modules that import each other, directly or round a ring, load in an order nobody chose. Move the piece both need down (a type or constant into the lower module, or a small module of its own); not a late import().",
       from: { path: "^(frontend|desktop|dev|shared)/" },
       to: { circular: true },
     },
@@ -49,7 +50,8 @@ module.exports = {
     {
       name: "dev-only-from-app-and-tests",
       severity: "error",
-      comment: "frontend/dev holds development pages and test support: only frontend/app's development routes and tests import it.",
+      comment:
+        "frontend/dev holds development pages and test support: only frontend/app's development routes and tests import it. Move what studio code needs out of frontend/dev into the layer that uses it.",
       from: { pathNot: ["^frontend/(app|dev)/", ...TESTS] },
       to: { path: "^frontend/dev/" },
     },
@@ -64,7 +66,7 @@ module.exports = {
     {
       name: "host-imports-no-page",
       severity: "error",
-      comment: "The host never imports page code: what both sides read lives in shared/ or in the bridge contract.",
+      comment: "The host never imports page code. Put what both sides read into shared/, or into the bridge contract when it crosses the bridge.",
       from: { path: "^desktop/" },
       to: { path: "^frontend/" },
     },
@@ -79,7 +81,7 @@ module.exports = {
     {
       name: "shared-imports-no-process",
       severity: "error",
-      comment: "shared/ is read by the page, the host and the development engine alike: it imports none of them.",
+      comment: "shared/ is read by the page, the host and the development engine alike and imports none of them. Move the piece it needs into shared/ as well.",
       from: { path: "^shared/" },
       to: { path: "^(frontend|desktop|dev)/" },
     },

@@ -25,7 +25,7 @@ beforeAll(async () => {
   page.on("response", (response) => {
     if (response.status() >= 400) problems.push(`response ${response.status()}: ${response.url()}`);
   });
-  await page.goto(`http://localhost:${inject("devServerPort")}/routes/route-walk/index.html#/`);
+  await page.goto(`http://localhost:${inject("devServerPort")}/dev/route-walk/index.html#/`);
   await page.evaluate((project) => localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project)), STORED_PROJECT);
 });
 

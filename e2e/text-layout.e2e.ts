@@ -17,7 +17,7 @@ let page: Page;
 
 async function openStyledPage(): Promise<Page> {
   const opened = await browser.newPage();
-  await opened.goto(`http://localhost:${inject("devServerPort")}/routes/route-walk/index.html#/`);
+  await opened.goto(`http://localhost:${inject("devServerPort")}/dev/route-walk/index.html#/`);
   await opened.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, "") === "Inter"));
   // Loaded by the page itself (a string, so the test runner leaves the import alone).
   await opened.evaluate(`import("${MODULE}").then((module) => { window.textLayout = module; })`);

@@ -5,6 +5,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 // @ts-expect-error plain ES module without types
+import { featureRings } from "./feature-rings.mjs";
+// @ts-expect-error plain ES module without types
 import { summarise } from "./test-summary.mjs";
 
 // A scratch tree with one planted import per rule, and the imports each rule allows,
@@ -83,6 +85,22 @@ describe("import rules", () => {
     expect(result.failed).toBe(true);
     expect(result.stdout).toContain("feature-through-index: frontend/features/editor/reaches.ts → frontend/features/home/inner.ts");
     expect(result.stdout).toContain("Export the piece from there and import the index");
+  });
+});
+
+describe("rings of features", () => {
+  const module = (source: string, ...targets: string[]) => ({ source, dependencies: targets.map((resolved) => ({ resolved })) });
+  test.each([
+    ["one way round", [module("frontend/features/editor/a.ts", "frontend/features/home/index.ts"), module("frontend/features/home/b.ts", "frontend/platform/x.ts")], []],
+    ["both ways, through the index files", [module("frontend/features/editor/a.ts", "frontend/features/home/index.ts"), module("frontend/features/home/b.ts", "frontend/features/editor/index.ts")], [["editor", "home", "editor"]]],
+    [
+      "round three features",
+      [module("frontend/features/a/x.ts", "frontend/features/b/index.ts"), module("frontend/features/b/y.ts", "frontend/features/c/index.ts"), module("frontend/features/c/z.ts", "frontend/features/a/index.ts")],
+      [["a", "b", "c", "a"]],
+    ],
+    ["inside one feature", [module("frontend/features/editor/a.ts", "frontend/features/editor/b.ts"), module("frontend/features/editor/b.ts", "frontend/features/editor/a.ts")], []],
+  ])("%s", (_name, modules, rings) => {
+    expect(featureRings(modules)).toEqual(rings);
   });
 });
 

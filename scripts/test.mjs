@@ -24,6 +24,7 @@ const firstRound = await Promise.all([
   run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]),
   run("lint", bin("eslint"), ["."]),
   run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"]),
+  run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")]),
   run("unit tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, "unit.json")}`]),
 ]);
 const e2e = await run("end-to-end tests", bin("vitest"), [

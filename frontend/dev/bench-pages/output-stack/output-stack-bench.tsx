@@ -1,20 +1,20 @@
 // Development-server entry of the results column benchmark (bench/benchmarks/feature-screen.ts):
 // the audio-to-video results column over a made-up list of generations with a fake
 // engine client, and the same cards as static markup. Not part of the built app.
-import "../../../../styles.css";
+import "../../../styles.css";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { memo, Profiler, useState, type ProfilerOnRenderCallback } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { renderToStaticMarkup } from "react-dom/server";
 import { RouterProvider, createMemoryRouter } from "react-router";
-import type { Generation, LibraryAsset } from "../../../../../shared/engine-records/index.ts";
-import type { BackendApi } from "../../../../platform/engine/backend-api.ts";
-import type { DesktopHost } from "../../../../platform/desktop/desktop-host.ts";
-import { ExploreRuntimeProvider, createExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
-import { ThemeRoot } from "../../../../ui/ThemeRoot.tsx";
-import { OutputStack, type ResultFrameProps } from "../FeatureScreen.tsx";
-import { GenerationResultCard } from "../results/GenerationResultCard.tsx";
+import type { Generation, LibraryAsset } from "../../../../shared/engine-records/index.ts";
+import type { BackendApi } from "../../../platform/engine/backend-api.ts";
+import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
+import { OutputStack, type ResultFrameProps } from "../../../features/tools/feature/FeatureScreen.tsx";
+import { GenerationResultCard } from "../../../features/tools/feature/results/GenerationResultCard.tsx";
 
 const never = () => new Promise<never>(() => undefined);
 const api = { getGenerationQueue: never, getPoolStatus: never, getPoolJobs: never, getJobPhase: never } as unknown as BackendApi;
