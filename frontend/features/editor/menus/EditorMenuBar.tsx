@@ -17,65 +17,15 @@ export function useEditorMenus(inputs: EditorMenuInputs): EditorMenu[] {
   const view = useEditorStore(editorMenuView, shallowEqual);
   const actions = useEditorActions();
   const getState = useEditorGetState();
-  const {
-    kbLayout,
-    openMediaImport,
-    subtitleFileInputRef,
-    handleExportTimelineXml,
-    handleExportSrt,
-    handleInsertEdit,
-    handleOverwriteEdit,
-    handleMatchFrame,
-    setKbEditorOpen,
-    fitToViewRef,
-    canUseIcLora,
-    onICLoraClip,
-    handleResetLayout,
-    setClipViewerPreference,
-  } = inputs;
-  return useMemo(
-    () =>
-      buildEditorMenus(
-        {
-          kbLayout,
-          openMediaImport,
-          subtitleFileInputRef,
-          handleExportTimelineXml,
-          handleExportSrt,
-          handleInsertEdit,
-          handleOverwriteEdit,
-          handleMatchFrame,
-          setKbEditorOpen,
-          fitToViewRef,
-          canUseIcLora,
-          onICLoraClip,
-          handleResetLayout,
-          setClipViewerPreference,
-        },
-        view,
-        actions,
-        getState,
-      ),
-    [
-      kbLayout,
-      openMediaImport,
-      subtitleFileInputRef,
-      handleExportTimelineXml,
-      handleExportSrt,
-      handleInsertEdit,
-      handleOverwriteEdit,
-      handleMatchFrame,
-      setKbEditorOpen,
-      fitToViewRef,
-      canUseIcLora,
-      onICLoraClip,
-      handleResetLayout,
-      setClipViewerPreference,
-      view,
-      actions,
-      getState,
-    ],
-  );
+  const stableInputs = useFieldStable(inputs);
+  return useMemo(() => buildEditorMenus(stableInputs, view, actions, getState), [stableInputs, view, actions, getState]);
+}
+
+/** The record last seen while every field stays the same, so a caller's fresh literal each render rebuilds nothing. */
+function useFieldStable<T extends object>(record: T): T {
+  const kept = useRef(record);
+  if (!shallowEqual(kept.current, record)) kept.current = record;
+  return kept.current;
 }
 
 export interface EditorMenuBarProps {
