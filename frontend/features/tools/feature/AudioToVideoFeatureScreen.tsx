@@ -3,17 +3,10 @@
 // there is nothing better to start from), the chosen audio's length and the start
 // frame's size.
 import { useMemo } from "react";
-import { seedScreenReadiness } from "../packaged-seeds.ts";
-import { usePendingRunRestore } from "../run-restore.ts";
 import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
-import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { readAssetRef } from "../../../platform/generation/feature-definition.ts";
-import { useFeatureFormStore } from "./feature-form-store.ts";
-import { FeatureScreen } from "./FeatureScreen.tsx";
-import { videoGenerateSetupFeatures } from "./feature-setup.ts";
-import { useFeatureGenerations } from "./generation-submission.ts";
+import { VideoGenerateScreen, useSeededVideoScreen, type SeedStepInput } from "./VideoGenerateScreen.tsx";
 import { audioToVideoDefinition, audioToVideoSeedStep, useAudioToVideoSeed, useCreateAudioToVideo, type AudioToVideoContext } from "./definitions/audioToVideo.ts";
-import { GenerationResultCard } from "./results/GenerationResultCard.tsx";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";
@@ -25,15 +18,12 @@ export const AudioToVideoFormPresentation: FormPresentation = { getOptionIcon: v
 
 const AudioToVideoEmptyState = exampleEmptyStateOf(FEATURE_ID);
 
+// A run being restored never takes the packaged example.
+const audioToVideoScreenSeedStep = (input: SeedStepInput) => (input.restoringRun ? "skip" : audioToVideoSeedStep(input));
+
 export function AudioToVideoFeatureScreen() {
-  const specs = useVideoModelSpecs();
   const create = useCreateAudioToVideo();
-  const stored = useFeatureFormStore((state) => state.valuesByFeature[FEATURE_ID]);
-  const list = useFeatureGenerations(FEATURE_ID);
-  const restoring = usePendingRunRestore(FEATURE_ID) !== undefined;
-  const listFailed = list.isError && list.data === undefined;
-  const step = restoring ? "skip" : audioToVideoSeedStep({ hasStoredValues: stored !== undefined, generationsFailed: listFailed, generationsReady: list.data !== undefined, lastGenerationSpec: list.data?.[0]?.spec });
-  const seed = useAudioToVideoSeed({ enabled: step === "ingest" });
+  const { start, stored, seed } = useSeededVideoScreen(FEATURE_ID, audioToVideoScreenSeedStep, useAudioToVideoSeed);
   const audio = useAssetDetail(readAssetRef(stored?.audio)?.assetId);
   const frame = useAssetDetail(readAssetRef(stored?.startFrame)?.assetId);
   const durationMs = audio.data?.metadata.metadata?.durationMs;
@@ -42,35 +32,21 @@ export function AudioToVideoFeatureScreen() {
   const height = frameSize?.height;
   const context = useMemo<AudioToVideoContext>(
     () => ({
-      specs: specs.data,
-      seed: seed.data ?? null,
+      specs: start.specs.data,
+      seed,
       audioDurationSeconds: typeof durationMs === "number" ? durationMs / 1000 : null,
       audioDurationPending: audio.isLoading,
       startFrameSize: typeof width === "number" && typeof height === "number" && width > 0 && height > 0 ? { width, height } : null,
     }),
-    [specs.data, seed.data, durationMs, audio.isLoading, width, height],
+    [start.specs.data, seed, durationMs, audio.isLoading, width, height],
   );
-  // Ready once the specs are in and the packaged example, when asked for, has answered.
-  const { contextReady, resourceError } = seedScreenReadiness({
-    specsReady: specs.isSuccess,
-    specsError: specs.error,
-    step,
-    seedLoaded: seed.data !== undefined,
-    seedError: seed.error,
-    hasStoredValues: stored !== undefined,
-    listError: listFailed ? list.error : null,
-  });
-  if (!contextReady && !resourceError) return null;
   return (
-    <FeatureScreen
+    <VideoGenerateScreen
+      start={start}
+      hideUntilReady
       definition={audioToVideoDefinition}
       context={context}
-      contextReady={contextReady}
-      resourceError={resourceError}
-      generateEnabled={specs.budgetModeReady}
       createGeneration={create}
-      setupFeatures={videoGenerateSetupFeatures}
-      ResultFrameAdapter={GenerationResultCard}
       EmptyStateAdapter={AudioToVideoEmptyState}
       presentation={AudioToVideoFormPresentation}
       audioTrimMinSeconds={0}

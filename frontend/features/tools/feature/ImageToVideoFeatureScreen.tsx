@@ -2,18 +2,11 @@
 // definition, whose context is the model specs and, on first use, the packaged start
 // frame (taken only when there is nothing better to start from).
 import { useMemo } from "react";
-import { seedScreenReadiness } from "../packaged-seeds.ts";
-import { usePendingRunRestore } from "../run-restore.ts";
-import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";
-import { FeatureScreen } from "./FeatureScreen.tsx";
-import { useFeatureFormStore } from "./feature-form-store.ts";
-import { videoGenerateSetupFeatures } from "./feature-setup.ts";
-import { useFeatureGenerations } from "./generation-submission.ts";
+import { VideoGenerateScreen, useSeededVideoScreen } from "./VideoGenerateScreen.tsx";
 import { imageToVideoDefinition, imageToVideoSeedStep, useCreateImageToVideo, useImageToVideoSeed, type ImageToVideoContext } from "./definitions/imageToVideo.ts";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
-import { GenerationResultCard } from "./results/GenerationResultCard.tsx";
 import { landscapeIcon, portraitIcon, videoOptionIcon } from "./videoOptionIcon.tsx";
 
 const FEATURE_ID = imageToVideoDefinition.id;
@@ -33,36 +26,17 @@ export const ImageToVideoFormPresentation: FormPresentation = {
 const ImageToVideoEmptyState = exampleEmptyStateOf(FEATURE_ID);
 
 export function ImageToVideoFeatureScreen() {
-  const specs = useVideoModelSpecs();
   const create = useCreateImageToVideo();
-  const stored = useFeatureFormStore((state) => state.valuesByFeature[FEATURE_ID]);
-  const list = useFeatureGenerations(FEATURE_ID);
-  const restoring = usePendingRunRestore(FEATURE_ID) !== undefined;
-  const listFailed = list.isError && list.data === undefined;
-  const step = imageToVideoSeedStep({ restoringRun: restoring, hasStoredValues: stored !== undefined, generationsReady: list.data !== undefined, generationsFailed: listFailed, lastGenerationSpec: list.data?.[0]?.spec });
-  const seed = useImageToVideoSeed({ enabled: step === "ingest" });
-  const context = useMemo<ImageToVideoContext>(() => ({ specs: specs.data, seed: seed.data ?? null }), [specs.data, seed.data]);
-  const { contextReady, resourceError } = seedScreenReadiness({
-    specsReady: specs.isSuccess,
-    specsError: specs.error,
-    step,
-    seedLoaded: seed.data !== undefined,
-    seedError: seed.error,
-    hasStoredValues: stored !== undefined,
-    listError: listFailed ? list.error : null,
-  });
-  if (!contextReady && !resourceError) return null;
+  const { start, seed } = useSeededVideoScreen(FEATURE_ID, imageToVideoSeedStep, useImageToVideoSeed);
+  const context = useMemo<ImageToVideoContext>(() => ({ specs: start.specs.data, seed }), [start.specs.data, seed]);
   return (
-    <FeatureScreen
+    <VideoGenerateScreen
+      start={start}
+      hideUntilReady
       definition={imageToVideoDefinition}
       context={context}
-      contextReady={contextReady}
-      resourceError={resourceError}
-      generateEnabled={specs.budgetModeReady}
       createGeneration={create}
-      setupFeatures={videoGenerateSetupFeatures}
       loraWorkflowMode="i2v"
-      ResultFrameAdapter={GenerationResultCard}
       EmptyStateAdapter={ImageToVideoEmptyState}
       presentation={ImageToVideoFormPresentation}
     />

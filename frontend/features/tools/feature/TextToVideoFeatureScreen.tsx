@@ -4,11 +4,9 @@ import { useMemo } from "react";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { orderOptionFields } from "./fields/option-controls.ts";
 import type { FormPresentation } from "./FeatureForm.tsx";
-import { FeatureScreen } from "./FeatureScreen.tsx";
-import { videoGenerateSetupFeatures } from "./feature-setup.ts";
+import { VideoGenerateScreen } from "./VideoGenerateScreen.tsx";
 import { textToVideoDefinition, useCreateTextToVideo, type TextToVideoContext } from "./definitions/textToVideo.ts";
 import { exampleEmptyStateOf } from "./ExampleVideoEmptyState.tsx";
-import { GenerationResultCard } from "./results/GenerationResultCard.tsx";
 import { videoOptionIcon } from "./videoOptionIcon.tsx";
 
 export const textToVideoOptionFieldOrder = orderOptionFields;
@@ -22,16 +20,12 @@ export function TextToVideoFeatureScreen() {
   const create = useCreateTextToVideo();
   const context = useMemo<TextToVideoContext>(() => ({ specs: specs.data }), [specs.data]);
   return (
-    <FeatureScreen
+    <VideoGenerateScreen
+      start={{ specs, contextReady: specs.isSuccess, resourceError: specs.error }}
       definition={textToVideoDefinition}
       context={context}
-      contextReady={specs.isSuccess}
-      resourceError={specs.error}
-      generateEnabled={specs.budgetModeReady}
       createGeneration={create}
-      setupFeatures={videoGenerateSetupFeatures}
       loraWorkflowMode="t2v"
-      ResultFrameAdapter={GenerationResultCard}
       EmptyStateAdapter={TextToVideoEmptyState}
       presentation={TextToVideoFormPresentation}
     />

@@ -11,14 +11,12 @@ import { useAssetDetail } from "../../../platform/generation/asset-helpers.ts";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { getLoraStack } from "../../../platform/models/lora-choice-store.ts";
 import { assetDurationSeconds } from "../../../platform/media/trim-or-accept.ts";
-import { RENDER_STAGES, normalizeRenderStages, renderStagesDescription, upscalePassNote } from "../../../platform/video-settings/video-render-settings.ts";
+import { normalizeRenderStages, upscalePassNote } from "../../../platform/video-settings/video-render-settings.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { cn } from "../../../ui/cn.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
-import { AudioAssetField } from "../feature/AudioAssetField.tsx";
 import type { CreateBody } from "../../../platform/generation/feature-definition.ts";
-import { ImageAssetField } from "../feature/fields/ImageAssetFields.tsx";
 import { PromptTokenCount, usePromptTokenCount } from "../feature/fields/prompt-token-count.tsx";
 import { useCreateGenerationMutation } from "../feature/generation-submission.ts";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";
@@ -44,7 +42,7 @@ import {
   type CutSource,
 } from "./audioShotsModel.ts";
 import { checkedWorkflowBody } from "./workflow-drafts.ts";
-import { CommitNumberInput, FooterActions, INPUT_CLASS, IssueList, SeedSetting, SelectSetting, Setting, WorkflowLayout, WorkflowPanel, WorkflowResults, finiteEntry } from "./WorkflowParts.tsx";
+import { AspectRatioSetting, CommitNumberInput, FooterActions, INPUT_CLASS, ImageAndAudioPanel, IssueList, ModelSetting, RenderStagesSetting, SeedSetting, SelectSetting, Setting, WorkflowLayout, WorkflowPanel, WorkflowResults, finiteEntry } from "./WorkflowParts.tsx";
 
 const EMPTY_RESULTS = "The take appears here, with the planned shots against the shots the model cut (measured on the take). One clip per measured shot goes to Assets.";
 const CUT_OPTIONS = [
@@ -170,34 +168,29 @@ export function AudioShotsScreen() {
   const side = (
     <>
       <RecipePanel screen={RECIPE_SCREENS.audioShots} onInsert={insertExample} />
-      <WorkflowPanel title="Picture and audio">
-        <ImageAssetField field={{ id: "startFrame", label: "Start image (the whole cast)" }} value={working.startFrame} onChange={(startFrame) => set({ startFrame })} />
-        <AudioAssetField field={{ id: "audio", label: "Audio" }} value={working.audio} onChange={(audio) => set({ audio })} />
-        {working.audio ? null : (
-          <Text size="xs" className="text-fg-muted">
-            none yet (the take follows its length)
-          </Text>
-        )}
-      </WorkflowPanel>
+      <ImageAndAudioPanel
+        title="Picture and audio"
+        imageField={{ id: "startFrame", label: "Start image (the whole cast)" }}
+        image={working.startFrame}
+        onImage={(startFrame) => set({ startFrame })}
+        audioLabel="Audio"
+        audio={working.audio}
+        onAudio={(audio) => set({ audio })}
+        result="the take"
+      />
       <WorkflowPanel title="Settings">
-        <SelectSetting label="Model" value={working.model} options={view.modelOptions.length > 0 ? view.modelOptions : [{ value: working.model, label: working.model }]} onChange={(model) => set({ model })} />
+        <ModelSetting value={working.model} options={view.modelOptions} onChange={(model) => set({ model })} />
         <SelectSetting
           label="Resolution"
           value={working.resolution}
           options={(view.resolutions.length > 0 ? view.resolutions : [working.resolution]).map((value) => ({ value, label: resolutionLabel(value) }))}
           onChange={(resolution) => set({ resolution, model: working.model })}
         />
-        <SelectSetting
-          label={RENDER_STAGES.label}
-          value={working.renderStages}
-          options={RENDER_STAGES.options.map((row) => ({ value: row.value, label: row.label, title: row.description }))}
-          onChange={(value) => set({ renderStages: normalizeRenderStages(value, working.resolution) })}
-          note={renderStagesDescription(working.renderStages)}
-        />
-        <SelectSetting
-          label="Aspect ratio"
+        <RenderStagesSetting value={working.renderStages} resolution={working.resolution} onChange={(renderStages) => set({ renderStages })} />
+        <AspectRatioSetting
           value={working.aspectRatio}
-          options={[...(working.startFrame || working.aspectRatio === "auto" ? [{ value: "auto", label: "Auto (from the start image)" }] : []), ...view.aspectRatios.map((ratio) => ({ value: ratio, label: ratio }))]}
+          ratios={view.aspectRatios}
+          autoLabel={working.startFrame || working.aspectRatio === "auto" ? "Auto (from the start image)" : null}
           onChange={(aspectRatio) => set({ aspectRatio })}
         />
         <CommitNumberInput label="Frame rate" value={working.fps} min={0} suggestions={[24, 25, 48, 50]} read={(text) => finiteEntry(text, (n) => n > 0)} onCommit={(fps) => fps !== null && set({ fps })} />

@@ -13,12 +13,10 @@ import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
-import { RENDER_STAGES, normalizeRenderStages, offersRenderStages, renderStagesDescription } from "../../../platform/video-settings/video-render-settings.ts";
+import { normalizeRenderStages, offersRenderStages } from "../../../platform/video-settings/video-render-settings.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
-import { AudioAssetField } from "../feature/AudioAssetField.tsx";
-import { ImageAssetField } from "../feature/fields/ImageAssetFields.tsx";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";
 import { RecipePanel } from "../feature/RecipePanel.tsx";
 import {
@@ -40,7 +38,7 @@ import {
   type TalkingHeadDraft,
 } from "./talkingHeadModel.ts";
 import { checkedWorkflowBody, errorText } from "./workflow-drafts.ts";
-import { CommitNumberInput, FooterActions, INPUT_CLASS, IssueList, SeedSetting, SelectSetting, Setting, WorkflowLayout, WorkflowPanel } from "./WorkflowParts.tsx";
+import { AspectRatioSetting, CommitNumberInput, FooterActions, INPUT_CLASS, ImageAndAudioPanel, IssueList, ModelSetting, RenderStagesSetting, SeedSetting, SelectSetting, Setting, WorkflowLayout, WorkflowPanel } from "./WorkflowParts.tsx";
 
 const EMPTY_RESULTS = "Talking heads appear here: progress, what ran, warnings and the clip.";
 const ROI_OPTIONS: { value: TalkingHeadRoi; label: string }[] = [
@@ -176,20 +174,22 @@ export function TalkingHeadScreen() {
   const side = (
     <>
       <RecipePanel screen={RECIPE_SCREENS.talkingHead} onInsert={insertExample} />
-      <WorkflowPanel title="Speaker and speech">
-        <ImageAssetField field={{ id: "image", label: "Speaker still (start frame)" }} value={working.image} onChange={(image) => set({ image })} />
-        <AudioAssetField field={{ id: "audio", label: "Speech" }} value={working.audio} onChange={(audio) => set({ audio })} />
-        {working.audio ? null : (
-          <Text size="xs" className="text-fg-muted">
-            none yet (the clip follows its length)
-          </Text>
-        )}
+      <ImageAndAudioPanel
+        title="Speaker and speech"
+        imageField={{ id: "image", label: "Speaker still (start frame)" }}
+        image={working.image}
+        onImage={(image) => set({ image })}
+        audioLabel="Speech"
+        audio={working.audio}
+        onAudio={(audio) => set({ audio })}
+        result="the clip"
+      >
         <Text size="xs" className="text-fg-muted">
           {`Refused before anything renders: audio with no speech, audio longer than the model's audio to video length${view.pass2Available ? ", and a missing Falcon tracker (pass 2)" : ""}.`}
         </Text>
-      </WorkflowPanel>
+      </ImageAndAudioPanel>
       <WorkflowPanel title="Settings">
-        <SelectSetting label="Model" value={working.model} options={view.modelOptions.length > 0 ? view.modelOptions : [{ value: working.model, label: working.model }]} onChange={(model) => set({ model })} />
+        <ModelSetting value={working.model} options={view.modelOptions} onChange={(model) => set({ model })} />
         <SelectSetting
           label="Resolution"
           value={working.resolution ?? ""}
@@ -197,21 +197,15 @@ export function TalkingHeadScreen() {
           onChange={(value) => setModel({ resolution: value === "" ? null : value })}
         />
         {offersRenderStages(working.model) ? (
-          <SelectSetting
-            label={RENDER_STAGES.label}
+          <RenderStagesSetting
             value={working.renderStages}
-            options={RENDER_STAGES.options.map((row) => ({ value: row.value, label: row.label, title: row.description }))}
-            onChange={(value) => set({ renderStages: normalizeRenderStages(value, effectiveResolution(working)) })}
-            note={`${renderStagesDescription(working.renderStages)}${view.pass2Runs ? "; both passes (audio to video and the mouth repaint)" : ""}`}
+            resolution={effectiveResolution(working)}
+            onChange={(renderStages) => set({ renderStages })}
+            noteSuffix={view.pass2Runs ? "; both passes (audio to video and the mouth repaint)" : ""}
           />
         ) : null}
         <OptionalNumberSetting label="Frame rate" value={working.fps} min={0} placeholder={`Model default (${view.defaults.fps})`} positiveOrDefault onCommit={(fps) => set({ fps })} />
-        <SelectSetting
-          label="Aspect ratio"
-          value={working.aspectRatio}
-          options={[{ value: "auto", label: "Auto (from the still)" }, ...view.aspectRatios.map((ratio) => ({ value: ratio, label: ratio }))]}
-          onChange={(aspectRatio) => set({ aspectRatio })}
-        />
+        <AspectRatioSetting value={working.aspectRatio} ratios={view.aspectRatios} autoLabel="Auto (from the still)" onChange={(aspectRatio) => set({ aspectRatio })} />
         <SeedSetting value={working.seed} onChange={(seed) => set({ seed })} />
       </WorkflowPanel>
     </>

@@ -1,16 +1,21 @@
 // The pieces every workflow screen is made of: the side, main and footer layout,
-// collapsible panels, labelled selects, seed and number inputs that commit when they
-// lose focus (an entry that does not fit puts the draft's value back), the issue and
-// warning lists, and the results of a feature's generations with cancel, retry and
+// collapsible panels, labelled selects (among them the model, render and aspect ratio
+// settings), the start image and audio panel, seed and number inputs that commit when
+// they lose focus (an entry that does not fit puts the draft's value back), the issue
+// and warning lists, and the results of a feature's generations with cancel, retry and
 // delete.
 import { ChevronDown } from "lucide-react";
 import { useEffect, useId, useMemo, useState, type ReactNode } from "react";
 import type { Generation } from "../../../../shared/engine-records/index.ts";
 import { useCancelQueuedGeneration, useDeleteGeneration, useRetryGeneration } from "../../../platform/generation/generation-lists.ts";
+import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import { liveAndRecentGenerations } from "../../../platform/library/generation-queries.ts";
+import { RENDER_STAGES, normalizeRenderStages, renderStagesDescription, type RenderStages } from "../../../platform/video-settings/video-render-settings.ts";
 import { cn } from "../../../ui/cn.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
+import { AudioAssetField } from "../feature/AudioAssetField.tsx";
+import { ImageAssetField } from "../feature/fields/ImageAssetFields.tsx";
 import { OutputStack } from "../feature/FeatureScreen.tsx";
 import { useFeatureGenerations } from "../feature/generation-submission.ts";
 import { GenerationResultCard } from "../feature/results/GenerationResultCard.tsx";
@@ -85,6 +90,59 @@ export function SelectSetting({ label, value, options, onChange, note, title }: 
         ))}
       </select>
     </Setting>
+  );
+}
+
+/** The model select; while no model is downloaded the draft's model stands alone. */
+export function ModelSetting({ value, options, onChange }: { value: string; options: readonly SelectOption[]; onChange: (model: string) => void }) {
+  return <SelectSetting label="Model" value={value} options={options.length > 0 ? options : [{ value, label: value }]} onChange={onChange} />;
+}
+
+/** The render select; a value it does not know falls back to the resolution's default. */
+export function RenderStagesSetting({ value, resolution, onChange, noteSuffix = "" }: { value: RenderStages; resolution: unknown; onChange: (renderStages: RenderStages) => void; noteSuffix?: string }) {
+  return (
+    <SelectSetting
+      label={RENDER_STAGES.label}
+      value={value}
+      options={RENDER_STAGES.options.map((row) => ({ value: row.value, label: row.label, title: row.description }))}
+      onChange={(next) => onChange(normalizeRenderStages(next, resolution))}
+      note={`${renderStagesDescription(value)}${noteSuffix}`}
+    />
+  );
+}
+
+/** The aspect ratio select; `autoLabel` names the "auto" choice offered first, null leaves it out. */
+export function AspectRatioSetting({ value, ratios, autoLabel, onChange }: { value: string; ratios: readonly string[]; autoLabel: string | null; onChange: (aspectRatio: string) => void }) {
+  const auto = autoLabel === null ? [] : [{ value: "auto", label: autoLabel }];
+  return <SelectSetting label="Aspect ratio" value={value} options={[...auto, ...ratios.map((ratio) => ({ value: ratio, label: ratio }))]} onChange={onChange} />;
+}
+
+export interface ImageAndAudioPanelProps {
+  title: string;
+  imageField: { id: string; label: string };
+  image: AssetRef | null;
+  onImage: (image: AssetRef | null) => void;
+  audioLabel: string;
+  audio: AssetRef | null;
+  onAudio: (audio: AssetRef | null) => void;
+  /** What takes the audio's length, as the note names it: "the take", "the clip". */
+  result: string;
+  children?: ReactNode;
+}
+
+/** The still and the audio a workflow renders from; until the audio is chosen a note says the result follows its length. */
+export function ImageAndAudioPanel({ title, imageField, image, onImage, audioLabel, audio, onAudio, result, children }: ImageAndAudioPanelProps) {
+  return (
+    <WorkflowPanel title={title}>
+      <ImageAssetField field={imageField} value={image} onChange={onImage} />
+      <AudioAssetField field={{ id: "audio", label: audioLabel }} value={audio} onChange={onAudio} />
+      {audio ? null : (
+        <Text size="xs" className="text-fg-muted">
+          {`none yet (${result} follows its length)`}
+        </Text>
+      )}
+      {children}
+    </WorkflowPanel>
   );
 }
 
