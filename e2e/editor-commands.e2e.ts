@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openInEditor, savedTimelineClips, savedTimelineClipsWhen, startWithProjects } from "./support/studio.ts";
 import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixtures.ts";
 
 // The editor's commands in the real studio: the menu bar walked by keyboard, the Help
@@ -22,24 +22,8 @@ interface SavedClip {
   linkedClipIds?: string[];
 }
 
-async function savedClips(page: Page): Promise<SavedClip[]> {
-  return page.evaluate((id) => {
-    const project = JSON.parse(localStorage.getItem(`kiv-project-${id}`) ?? "null");
-    const timeline = project?.timelines.find((each: { id: string }) => each.id === project.activeTimelineId);
-    return timeline?.clips ?? [];
-  }, TIMELINE_PROJECT_ID);
-}
-
-async function savedWhen(page: Page, check: (clips: SavedClip[]) => boolean, what: string): Promise<SavedClip[]> {
-  const deadline = Date.now() + 15_000;
-  let clips = await savedClips(page);
-  while (!check(clips)) {
-    if (Date.now() > deadline) throw new Error(`The saved project never showed ${what}: ${JSON.stringify(clips)}`);
-    await page.waitForTimeout(100);
-    clips = await savedClips(page);
-  }
-  return clips;
-}
+const savedClips = (page: Page) => savedTimelineClips<SavedClip>(page, TIMELINE_PROJECT_ID);
+const savedWhen = (page: Page, check: (clips: SavedClip[]) => boolean, what: string) => savedTimelineClipsWhen(page, TIMELINE_PROJECT_ID, check, what, 15_000);
 
 const byId = (clips: SavedClip[], id: string) => clips.find((clip) => clip.id === id);
 const ofAsset = (clips: SavedClip[], assetId: string, type = "video") => clips.filter((clip) => clip.assetId === assetId && clip.type === type);
@@ -54,14 +38,8 @@ test("the menu bar by keyboard, Help search, clip menus and the editor's keys ch
   timeline.clips.push({ ...boats, id: "boats-sound", type: "audio", startTime: 4.03, trackIndex: 3, muted: false, reversed: false });
   const host = await startHost({ devServerPort: inject("devServerPort") });
   try {
-    const page = await startAsNewUser(host);
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    await page.evaluate((record) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
-      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-    }, project);
-    await openHash(page, `/projects/${TIMELINE_PROJECT_ID}?page=edit`);
-    await page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+    const page = await startWithProjects(host, { width: 1600, height: 1000 }, [project]);
+    await openInEditor(page, TIMELINE_PROJECT_ID);
     mkdirSync(SCREENSHOTS, { recursive: true });
     const bar = page.getByRole("menubar", { name: "Editor menus" });
     const menuButton = (name: string) => bar.getByRole("menuitem", { name, exact: true });

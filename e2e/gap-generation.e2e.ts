@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { GAP_PROJECT_ID as PROJECT_ID, gapProject } from "./support/gap-fixtures.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openInEditor, startWithProjects } from "./support/studio.ts";
 
 // Generation inside the editor, in the real studio with the development engine: a gap
 // between FFmpeg-made shots is filled with a generated video (its sound linked on a new
@@ -71,14 +71,8 @@ async function waitForPrompt(field: Locator) {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "run-ms=2500,gap-prompt-delay=600" } });
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1500, height: 950 });
-  await page.evaluate((record) => {
-    localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
-    localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-  }, gapProject());
-  await openHash(page, `/projects/${PROJECT_ID}?page=edit`);
-  await page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+  page = await startWithProjects(host, { width: 1500, height: 950 }, [gapProject()]);
+  await openInEditor(page, PROJECT_ID);
 });
 afterAll(() => host?.stop());
 

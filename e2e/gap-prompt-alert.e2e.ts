@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { GAP_PROJECT_ID, gapProject } from "./support/gap-fixtures.ts";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openInEditor, startWithProjects } from "./support/studio.ts";
 
 // A gap prompt suggestion that fails with a language-model setup error, in the real
 // studio: the dialog shows the language-model alert with the engine's words and the way
@@ -16,13 +16,8 @@ test("a language model that does not read images shows its alert in the gap dial
   mkdirSync(SCREENSHOTS, { recursive: true });
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "gap-prompt-delay=0,gap-prompt-fail=LLM_MODEL_NOT_VISION" } });
   try {
-    const page = await startAsNewUser(host);
-    await page.setViewportSize({ width: 1500, height: 950 });
-    await page.evaluate((record) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
-      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-    }, gapProject());
-    await openHash(page, `/projects/${GAP_PROJECT_ID}?page=edit`);
+    const page = await startWithProjects(host, { width: 1500, height: 950 }, [gapProject()]);
+    await openInEditor(page, GAP_PROJECT_ID);
     await page.locator('[data-gap][aria-label="2.5s gap"]').click({ timeout: 60_000 });
     await page.getByRole("menuitem", { name: "Fill with Video" }).click();
     const dialog = page.getByRole("dialog", { name: "Generate into gap" });

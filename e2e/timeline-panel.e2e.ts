@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openInEditor, startWithProjects } from "./support/studio.ts";
 import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixtures.ts";
 
 // The timeline panel of the editor in the real studio, on a project of FFmpeg-made shots:
@@ -29,15 +29,8 @@ test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the
   const { project } = timelineProject();
   const host = await startHost({ devServerPort: inject("devServerPort") });
   try {
-    const page = await startAsNewUser(host);
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    await page.evaluate((record) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
-      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-    }, project);
-    await openHash(page, `/projects/${TIMELINE_PROJECT_ID}?page=edit`);
-    const panel = page.getByTestId("timeline-panel");
-    await panel.waitFor({ timeout: 60_000 });
+    const page = await startWithProjects(host, { width: 1600, height: 1000 }, [project]);
+    await openInEditor(page, TIMELINE_PROJECT_ID);
     const tracks = page.getByTestId("timeline-tracks");
     mkdirSync(SCREENSHOTS, { recursive: true });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { openHash, savedTimelineClips, savedTimelineClipsWhen, startWithProjects } from "./support/studio.ts";
 import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixtures.ts";
 
 // The timeline's pointer gestures in the real studio with real pointer events, on a
@@ -35,25 +35,9 @@ const GESTURES_PROJECT_ID = "project-timeline-gestures";
 let openProjectId = TIMELINE_PROJECT_ID;
 
 /** The active timeline's clips as the studio last saved them. */
-async function savedClips(page: Page): Promise<SavedClip[]> {
-  return page.evaluate((id) => {
-    const project = JSON.parse(localStorage.getItem(`kiv-project-${id}`) ?? "null");
-    const timeline = project?.timelines.find((each: { id: string }) => each.id === project.activeTimelineId);
-    return timeline?.clips ?? [];
-  }, openProjectId);
-}
-
+const savedClips = (page: Page) => savedTimelineClips<SavedClip>(page, openProjectId);
 /** Waits until the saved clips pass a check, and answers them. */
-async function savedWhen(page: Page, check: (clips: SavedClip[]) => boolean, what: string): Promise<SavedClip[]> {
-  const deadline = Date.now() + 10_000;
-  let clips = await savedClips(page);
-  while (!check(clips)) {
-    if (Date.now() > deadline) throw new Error(`The saved project never showed ${what}: ${JSON.stringify(clips)}`);
-    await page.waitForTimeout(100);
-    clips = await savedClips(page);
-  }
-  return clips;
-}
+const savedWhen = (page: Page, check: (clips: SavedClip[]) => boolean, what: string) => savedTimelineClipsWhen(page, openProjectId, check, what, 10_000);
 
 let host: RunningHost;
 let page: Page;
@@ -67,12 +51,7 @@ beforeAll(async () => {
   // The boats shot at speed 2 from 1 s then shows exactly the rest of its 6 s source.
   Object.assign(gestures.timelines[0].clips.find((clip) => clip.id === "boats")!, { duration: 2.5 });
   host = await startHost({ devServerPort: inject("devServerPort") });
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.evaluate((records) => {
-    localStorage.setItem("kiv-project-ids", JSON.stringify(records.map((record) => record.id)));
-    for (const record of records) localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-  }, [project, gestures]);
+  page = await startWithProjects(host, { width: 1600, height: 1000 }, [project, gestures]);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 

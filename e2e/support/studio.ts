@@ -37,6 +37,44 @@ export async function openHash(page: Page, hash: string): Promise<void> {
   }, hash);
 }
 
+/** A new user's studio in a window of this size, with these project records stored as the studio saves them. */
+export async function startWithProjects(host: RunningHost, size: { width: number; height: number }, records: readonly { id: string }[]): Promise<Page> {
+  const page = await startAsNewUser(host);
+  await page.setViewportSize(size);
+  await page.evaluate((all) => {
+    localStorage.setItem("kiv-project-ids", JSON.stringify(all.map((record) => record.id)));
+    for (const record of all) localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
+  }, records);
+  return page;
+}
+
+/** Opens a stored project in the editor and waits for its timeline panel. */
+export async function openInEditor(page: Page, projectId: string): Promise<void> {
+  await openHash(page, `/projects/${projectId}?page=edit`);
+  await page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+}
+
+/** The active timeline's clips of a project as the studio last saved it. */
+export async function savedTimelineClips<T>(page: Page, projectId: string): Promise<T[]> {
+  return page.evaluate((id) => {
+    const project = JSON.parse(localStorage.getItem(`kiv-project-${id}`) ?? "null");
+    const timeline = project?.timelines.find((each: { id: string }) => each.id === project.activeTimelineId);
+    return timeline?.clips ?? [];
+  }, projectId);
+}
+
+/** Waits until a project's saved clips pass a check, and answers them. */
+export async function savedTimelineClipsWhen<T>(page: Page, projectId: string, check: (clips: T[]) => boolean, what: string, timeoutMs: number): Promise<T[]> {
+  const deadline = Date.now() + timeoutMs;
+  let clips = await savedTimelineClips<T>(page, projectId);
+  while (!check(clips)) {
+    if (Date.now() > deadline) throw new Error(`The saved project never showed ${what}: ${JSON.stringify(clips)}`);
+    await page.waitForTimeout(100);
+    clips = await savedTimelineClips<T>(page, projectId);
+  }
+  return clips;
+}
+
 /** The file dialog is zenity's on Linux; a stand-in on PATH answers with the path the test wrote. */
 export function scriptedDialog(home: string): { bin: string; answer: (file: string) => void } {
   const bin = path.join(home, "bin");

@@ -1,56 +1,21 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { DEFAULT_TEXT_STYLE } from "../../frontend/platform/projects/project-schema.ts";
+import { makeClip } from "../../frontend/dev/test-support/editor-fixtures.ts";
+import { DEFAULT_TEXT_STYLE, NEUTRAL_COLOR_CORRECTION, type Clip, type ProjectAsset, type Track } from "../../frontend/platform/projects/project-schema.ts";
+import { ffmpeg, mediaFolder, oneTimelineProject } from "./project-fixtures.ts";
 
 // A small generated project for the timeline panel's flows: FFmpeg test pictures and
 // tones standing in for generated shots, under a timeline that shows every kind of clip
 // box, every badge, a cut, a gap, linked sound and a subtitle cue.
 
-const QUIET = ["-hide_banner", "-loglevel", "error", "-y"];
-
 function makeMedia() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "qm-timeline-"));
-  const shot = (name: string, pattern: string, size: string) => {
-    const file = path.join(dir, `${name}.mp4`);
-    execFileSync("ffmpeg", [...QUIET, "-f", "lavfi", "-i", `${pattern}=size=${size}:rate=24:duration=6`, "-f", "lavfi", "-i", "sine=frequency=330:duration=6", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", file]);
-    return file;
-  };
-  const still = path.join(dir, "still.png");
-  execFileSync("ffmpeg", [...QUIET, "-f", "lavfi", "-i", "testsrc2=size=320x180", "-frames:v", "1", still]);
+  const { dir, shot, still } = mediaFolder("qm-timeline-");
   const tone = path.join(dir, "tone.wav");
-  execFileSync("ffmpeg", [...QUIET, "-f", "lavfi", "-i", "sine=frequency=220:duration=6", tone]);
-  return { dir, harbour: shot("harbour", "testsrc2", "320x180"), boats: shot("boats", "smptebars", "256x144"), take2: shot("harbour take 2", "rgbtestsrc", "320x180"), still, tone };
+  ffmpeg("-f", "lavfi", "-i", "sine=frequency=220:duration=6", tone);
+  return { dir, harbour: shot("harbour", "testsrc2", "320x180", 6), boats: shot("boats", "smptebars", "256x144", 6), take2: shot("harbour take 2", "rgbtestsrc", "320x180", 6), still: still(), tone };
 }
 
-const NEUTRAL = { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 };
-const CUT = { type: "none", duration: 0.5 };
-
-function clip(id: string, fields: Record<string, unknown>) {
-  return {
-    id,
-    assetId: null,
-    asset: null,
-    type: "video",
-    startTime: 0,
-    duration: 2,
-    trimStart: 0,
-    trimEnd: 0,
-    speed: 1,
-    reversed: false,
-    muted: false,
-    volume: 1,
-    trackIndex: 1,
-    flipH: false,
-    flipV: false,
-    transitionIn: CUT,
-    transitionOut: CUT,
-    colorCorrection: NEUTRAL,
-    opacity: 100,
-    ...fields,
-  };
-}
+// The subtitle track comes first, so V1 is track 1.
+const clip = (id: string, fields: Partial<Clip>) => makeClip(id, { trackIndex: 1, ...fields });
 
 export const TIMELINE_PROJECT_ID = "project-timeline";
 
@@ -61,7 +26,7 @@ export const TIMELINE_PROJECT_ID = "project-timeline";
  */
 export function timelineProject() {
   const media = makeMedia();
-  const assets = [
+  const assets: ProjectAsset[] = [
     {
       id: "asset-harbour",
       type: "video",
@@ -83,7 +48,7 @@ export function timelineProject() {
   const clips = [
     clip("harbour", { assetId: "asset-harbour", startTime: 0, duration: 4, linkedClipIds: ["harbour-sound"] }),
     clip("harbour-sound", { assetId: "asset-harbour", type: "audio", startTime: 0, duration: 4, trackIndex: 3, linkedClipIds: ["harbour"] }),
-    clip("boats", { assetId: "asset-boats", startTime: 4, duration: 3, trimStart: 1, speed: 2, reversed: true, muted: true, colorCorrection: { ...NEUTRAL, brightness: 20 } }),
+    clip("boats", { assetId: "asset-boats", startTime: 4, duration: 3, trimStart: 1, speed: 2, reversed: true, muted: true, colorCorrection: { ...NEUTRAL_COLOR_CORRECTION, brightness: 20 } }),
     clip("lighthouse", { assetId: "asset-still", type: "image", startTime: 8, duration: 3, flipH: true }),
     clip("title", {
       type: "text",
@@ -102,25 +67,12 @@ export function timelineProject() {
     }),
     clip("tone", { assetId: "asset-tone", type: "audio", startTime: 5, duration: 4, trackIndex: 3 }),
   ];
-  const tracks = [
+  const tracks: Track[] = [
     { id: "s1", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false },
     { id: "v1", name: "V1", kind: "video", muted: false, locked: false },
     { id: "v2", name: "V2", kind: "video", muted: false, locked: false },
     { id: "a1", name: "A1", kind: "audio", muted: false, locked: false },
   ];
   const subtitles = [{ id: "cue-1", text: "Morning comes to the harbour", startTime: 0.5, endTime: 2.5, trackIndex: 0 }];
-  return {
-    media,
-    project: {
-      version: 2,
-      id: TIMELINE_PROJECT_ID,
-      name: "Harbour film",
-      createdAt: 1,
-      updatedAt: 1,
-      bins: {},
-      assets,
-      timelines: [{ id: "t-main", name: "Main cut", createdAt: 1, tracks, clips, subtitles, fps: 24, aspectRatio: "16:9" }],
-      activeTimelineId: "t-main",
-    },
-  };
+  return { media, project: oneTimelineProject({ id: TIMELINE_PROJECT_ID, name: "Harbour film", assets, tracks, clips, subtitles }) };
 }
