@@ -1,3 +1,5 @@
+import { rmSync } from "node:fs";
+
 /** One named benchmark: a measured run and the reference run it is compared against. */
 export interface Benchmark {
   name: string;
@@ -22,6 +24,17 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Milliseconds `run` takes; `scratch`, the folder it writes into, is removed afterwards, even when it fails. */
+export async function timeWithScratch(scratch: string, run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  try {
+    await run();
+    return performance.now() - start;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 export interface BenchRow {

@@ -9,7 +9,7 @@ const isolated = () => ({ devServerPort: inject("devServerPort"), args: ["--inst
 // desktopApi.getBackend (cached by the page's client) and read its settings with the
 // typed client. The script runs as page code, loaded from the page's development server.
 const READ_SETTINGS_IN_PAGE = `(async () => {
-  const client = await import("/api/index.ts");
+  const client = await import("/platform/engine/index.ts");
   await window.desktopApi.startPythonBackend();
   const connection = await client.getBackendConnection();
   const settings = await client.backendApi.getSettings();
@@ -41,7 +41,7 @@ test("the page gets the engine connection through desktopApi and reads /api/sett
 // After a restart the engine has a new token; the page's health subscription drops the
 // cached connection on "alive", so the next read asks the host again.
 const RESTART_AND_READ_IN_PAGE = `(async () => {
-  const client = await import("/api/index.ts");
+  const client = await import("/platform/engine/index.ts");
   await window.desktopApi.startPythonBackend();
   const before = await client.getBackendConnection();
   // The first "alive" after a "restarting" is the new start's.

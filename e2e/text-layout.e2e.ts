@@ -9,7 +9,7 @@ import type * as TextLayout from "../frontend/features/editor/text-layout.ts";
 // rectangles and loaded font faces, so these run in Chromium on the page's own styles.
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-const MODULE = "/editor/text-layout.ts";
+const MODULE = "/features/editor/text-layout.ts";
 const CANVAS = { width: 1920, height: 1080 };
 
 let browser: Browser;

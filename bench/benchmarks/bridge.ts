@@ -1,52 +1,34 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { bridgeScriptSource } from "../../desktop/bridge/bridge-script.ts";
-import { attachBridge } from "../../desktop/bridge/host-bridge.ts";
-import { createIpcRegistry } from "../../desktop/bridge/registry.ts";
-import { createChromiumShell } from "../../desktop/shell/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
-import type { DesktopShell } from "../../desktop/shell/types.ts";
 import type { Benchmark } from "../harness.ts";
+import { openBridgeWindow, type BridgeWindow } from "../support/pages.ts";
 
 // One headless window with the real bridge, shared by both benchmarks of this file.
-let shell: DesktopShell | null = null;
+let opened: BridgeWindow | null = null;
 let window: ChromiumWindow | null = null;
-let server: http.Server | null = null;
 let profile = "";
 let users = 0;
 
 async function open(): Promise<ChromiumWindow> {
   users++;
   if (window) return window;
-  server = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
-  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
   profile = mkdtempSync(path.join(os.tmpdir(), "qm-bench-bridge-"));
-  shell = await createChromiumShell({ userDataDir: profile, env });
-  const created = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
-  created.setBridgeTrust((url) => url.startsWith(origin));
-  const registry = createIpcRegistry();
-  registry.register("getAppInfo", () => ({ version: "1.2.3", isPackaged: true, modelsPath: "/home/user/models", userDataPath: "/home/user/.local/share/Quillmere" }));
-  registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.byteLength}` }));
-  registry.register("saveFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.length}` }));
-  attachBridge(created, { registry });
-  await created.load(`${origin}/`);
-  window = created;
-  return created;
+  opened = await openBridgeWindow(profile, (registry) => {
+    registry.register("getAppInfo", () => ({ version: "1.2.3", isPackaged: true, modelsPath: "/home/user/models", userDataPath: "/home/user/.local/share/Quillmere" }));
+    registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.byteLength}` }));
+    registry.register("saveFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.length}` }));
+  });
+  window = opened.window;
+  return window;
 }
 
 async function close(): Promise<void> {
   if (--users > 0) return;
-  await shell?.quit();
-  server?.close();
+  await opened?.close();
   rmSync(profile, { recursive: true, force: true });
-  shell = window = server = null;
+  opened = window = null;
 }
 
 const CALLS = 2000;

@@ -15,7 +15,7 @@ import { parseEngineLock } from "../../desktop/delivery/engine-lock.ts";
 import { openEngineFolder } from "../../desktop/delivery/engine-sources.ts";
 import { createHttpClient } from "../../desktop/delivery/http-client.ts";
 import { fakePodman, type FakePodman } from "../../desktop/delivery/podman-testing.ts";
-import type { Benchmark } from "../harness.ts";
+import { timeWithScratch, type Benchmark } from "../harness.ts";
 
 const run = promisify(execFile);
 const LAYERS = 4;
@@ -105,8 +105,7 @@ export const engineInstall: Benchmark = {
     const engineDir = path.join(dataRoot, "engine");
     const reports: Array<{ t: number; report: EngineProgress }> = [];
     podman.seed([]);
-    const start = performance.now();
-    try {
+    const elapsed = await timeWithScratch(dataRoot, async () => {
       const installer = new EngineInstaller({
         host: podman.host(),
         store: openBlobStore(engineDir),
@@ -120,26 +119,19 @@ export const engineInstall: Benchmark = {
         onProgress: (report) => reports.push({ t: performance.now(), report }),
       });
       await installer.install(["core"], await openEngineFolder(folder));
-      const elapsed = performance.now() - start;
-      const fetches = reports.filter(({ report }) => report.step === "fetch" && report.bytesTotal > 0);
-      const span = (fetches.at(-1)!.t - fetches[0].t) / 1000;
-      rates.push(span > 0 ? (fetches.length - 1) / span : 0);
-      return elapsed;
-    } finally {
-      rmSync(dataRoot, { recursive: true, force: true });
-    }
+    });
+    const fetches = reports.filter(({ report }) => report.step === "fetch" && report.bytesTotal > 0);
+    const span = (fetches.at(-1)!.t - fetches[0].t) / 1000;
+    rates.push(span > 0 ? (fetches.length - 1) / span : 0);
+    return elapsed;
   },
   measureReference: async () => {
     const out = path.join(root, "reference");
     mkdirSync(out);
-    const start = performance.now();
-    try {
+    return timeWithScratch(out, async () => {
       await run("tar", ["-xf", archive, "-C", out]);
       await run("sh", ["-c", 'sha256sum "$1"/blobs/sha256/* > /dev/null', "sh", out]);
-      return performance.now() - start;
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    });
   },
   goal: { maxRatio: 1.3, text: "within 1.3x of tar and sha256sum" },
   notes: () => `fetch progress reports: at most ${Math.max(...rates).toFixed(1)} per second (goal 4)`,

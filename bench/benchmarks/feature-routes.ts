@@ -3,21 +3,14 @@
 // Home until Home takes one, the two alternated in the same host and page. Home's
 // initial JavaScript with every feature screen registered is the "Home initial"
 // benchmark's.
-import { rmSync } from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
-let server: ViteDevServer | undefined;
-let host: RunningHost | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let studio: Studio | undefined;
 
 async function reloadAt(hash: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
-  const current = page!;
+  const current = studio!.page;
   await current.evaluate((to) => {
     window.location.hash = to;
   }, hash);
@@ -40,21 +33,14 @@ export const textToVideoRouteOpen: Benchmark = {
   runs: 5,
   goal: { maxRatio: 1.5, text: "at most 1.5x Home's time to interactive" },
   async setup() {
-    const port = await freePort();
-    server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-    await server.listen();
-    host = await startHost({ devServerPort: port });
-    page = await startAsNewUser(host);
-    browser = page.context().browser() ?? undefined;
+    studio = await openStudio();
     // Both routes' code once, so the development server's first transforms are not timed.
     await reloadAt("/text-to-video", formReady);
     await reloadAt("/", homeReady);
   },
   async teardown() {
-    await browser?.close();
-    await host?.stop();
-    if (host) rmSync(host.home, { recursive: true, force: true });
-    await server?.close();
+    await studio?.stop();
+    studio = undefined;
   },
   measure: () => reloadAt("/text-to-video", formReady),
   measureReference: () => reloadAt("/", homeReady),

@@ -2,12 +2,9 @@
 // the first render of the column against the same cards rendered once as plain static
 // markup, and three list polls that each move one live card on, counted with the React
 // Profiler: only that card may render again.
-import { execFileSync } from "node:child_process";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot } from "../../e2e/support/host.ts";
+import type { Browser, Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
+import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
 
 const TOTAL = 300;
 const LIVE = 20;
@@ -19,20 +16,16 @@ interface BenchPage {
   staticMarkup: (total: number, live: number) => number;
 }
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 const pollFindings: string[] = [];
 
-const chromiumPath = () => process.env.CHROMIUM_PATH ?? execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-
 async function start(): Promise<void> {
-  const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  server = await startDevServer();
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`http://localhost:${port}/kiv-io/screens/Feature/output-stack-bench/index.html`);
+  await page.goto(`http://localhost:${server.port}/dev/bench-pages/output-stack/index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", undefined, { timeout: 120_000 });
   // Warm both paths once so module evaluation and the first JIT pass are not timed.
   await page.evaluate(([total, live]) => {

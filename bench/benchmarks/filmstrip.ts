@@ -4,22 +4,16 @@
 // the same run. The page's longest task while the strip is made is kept beside it: the
 // panel must stay responsive (no task over 50 ms).
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
-import { freePort, repoRoot } from "../../e2e/support/host.ts";
+import type { Page } from "playwright-core";
 import { filmstripTimes } from "../../frontend/features/media-inputs/video-source/source-range.ts";
 import type { Benchmark } from "../harness.ts";
+import { openFixturePage, type FixturePage } from "../support/pages.ts";
 
 const SECONDS = 60;
 
-let folder = "";
+let fixture: FixturePage | undefined;
 let video = "";
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 const longest: number[] = [];
 
@@ -39,39 +33,27 @@ export const filmstripThumbnails: Benchmark = {
   reference: "ffmpeg extracting the same 20 scaled JPEG frames",
   runs: 5,
   setup: async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
-    folder = mkdtempSync(path.join(os.tmpdir(), "qm-bench-filmstrip-"));
-    video = path.join(folder, "sixty-seconds.mp4");
-    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=24:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "veryfast", "-g", "48", "-pix_fmt", "yuv420p", "-movflags", "+faststart", video]);
-    const port = await freePort();
-    server = await createServer({
-      configFile: false,
-      root: path.join(repoRoot, "bench", "fixtures", "filmstrip-page"),
-      publicDir: folder,
-      server: { port, strictPort: true, fs: { allow: [repoRoot, folder] }, hmr: false, watch: null },
-      logLevel: "warn",
+    fixture = await openFixturePage("filmstrip-page", {
+      media: (folder) => {
+        video = path.join(folder, "sixty-seconds.mp4");
+        execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=24:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "veryfast", "-g", "48", "-pix_fmt", "yuv420p", "-movflags", "+faststart", video]);
+      },
     });
-    await server.listen();
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    page = await browser.newPage();
-    await page.goto(`http://localhost:${port}/`);
-    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    page = fixture.page;
     // The first strip warms the decoder.
     await measureStrip();
     longest.length = 0;
   },
   teardown: async () => {
-    await browser?.close();
-    await server?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await fixture?.close();
+    fixture = undefined;
   },
   measure: measureStrip,
   measureReference: async () => {
     const start = performance.now();
     // One seek and one decoded frame per thumbnail, as the panel does.
     for (const [index, time] of filmstripTimes(SECONDS).entries()) {
-      const result = spawnSync("ffmpeg", ["-y", "-v", "error", "-ss", time.toFixed(3), "-i", video, "-frames:v", "1", "-vf", "scale=80:-2", "-q:v", "6", path.join(folder, `frame-${index}.jpg`)]);
+      const result = spawnSync("ffmpeg", ["-y", "-v", "error", "-ss", time.toFixed(3), "-i", video, "-frames:v", "1", "-vf", "scale=80:-2", "-q:v", "6", path.join(fixture!.folder, `frame-${index}.jpg`)]);
       if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
     }
     return performance.now() - start;

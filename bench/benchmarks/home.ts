@@ -3,13 +3,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
-import { freePort, repoRoot, startHost } from "../../e2e/support/host.ts";
+import { repoRoot, startHost } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
 import type { BuiltChunk, BuiltModule } from "../support/page-build.ts";
+import { startDevServer, type PageServer } from "../support/pages.ts";
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let port = 0;
 let home = "";
 const afterAlive: number[] = [];
@@ -50,9 +50,8 @@ export const homeInteractiveStartup: Benchmark = {
   reference: "host start to first render",
   runs: 5,
   async setup() {
-    port = await freePort();
-    server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-    await server.listen();
+    server = await startDevServer();
+    port = server.port;
     // A returning user's profile: the first start walks the set-up step once, so the measured starts land on Home.
     const host = await startHost({ devServerPort: port });
     home = host.home;

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
 import { readStartupSteps } from "../../desktop/startup-timing.ts";
-import { freePort, repoRoot, startHost } from "../../e2e/support/host.ts";
+import { startHost } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
+import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
 
-let server: ViteDevServer | undefined;
+let server: PageServer | undefined;
 let port = 0;
 /** Milliseconds from starting the host to each start-up step, one list per step, in the order the steps came. */
 const stepTimes = new Map<string, number[]>();
@@ -37,11 +37,10 @@ export const hostStartup: Benchmark = {
   reference: "bare Chromium launch to the same page",
   runs: 5,
   async setup() {
-    port = await freePort();
-    server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-    await server.listen();
+    server = await startDevServer();
+    port = server.port;
     // Warm the development server so both sides load an already transformed page.
-    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+    const browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`http://localhost:${port}/`);
     await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });

@@ -3,15 +3,12 @@
 // in one Chromium through the real host. Each step sets the slider to its next value
 // and times the change from the input event to the frame after the timeline has
 // redrawn the clip; a run is the 95th percentile of 20 steps.
-import { rmSync } from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import { openHash, phase } from "../../e2e/support/studio.ts";
+import { makeClip } from "../../frontend/dev/test-support/editor-fixtures.ts";
 import type { Clip, Project, ProjectAsset } from "../../frontend/platform/projects/project-schema.ts";
 import type { Benchmark } from "../harness.ts";
 import { generatedTimeline } from "../support/large-timeline.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
 const STEPS = 20;
 /** A step that has not redrawn after this long is counted at this long. */
@@ -21,28 +18,8 @@ const STEP_CAP_MS = 2000;
 function projectWith(id: string, count: number): Project {
   const source: ProjectAsset = { id: "bench-source", type: "video", path: "/media/bench-source.mp4", prompt: "source", resolution: "1920x1080", width: 1920, height: 1080, duration: 600, createdAt: 1 };
   const timeline = generatedTimeline({ clips: count - 2, seconds: Math.max(60, count * 0.3) });
-  const pair = (clipId: string, type: "video" | "audio", trackIndex: number, partner: string): Clip => ({
-    id: clipId,
-    assetId: source.id,
-    asset: null,
-    type,
-    startTime: 0,
-    duration: 8,
-    trimStart: 0,
-    trimEnd: 0,
-    speed: 1,
-    reversed: false,
-    muted: false,
-    volume: 1,
-    trackIndex,
-    flipH: false,
-    flipV: false,
-    transitionIn: { type: "none", duration: 0.5 },
-    transitionOut: { type: "none", duration: 0.5 },
-    colorCorrection: { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 },
-    opacity: 100,
-    linkedClipIds: [partner],
-  });
+  const pair = (clipId: string, type: "video" | "audio", trackIndex: number, partner: string): Clip =>
+    makeClip(clipId, { assetId: source.id, type, duration: 8, trackIndex, linkedClipIds: [partner] });
   // The rest starts after the pair, so nothing lies over it.
   const rest = timeline.clips.map((clip) => ({ ...clip, startTime: clip.startTime + 40 }));
   const clips = [pair("bench-v", "video", 0, "bench-a"), pair("bench-a", "audio", 3, "bench-v"), ...rest];
@@ -52,10 +29,7 @@ function projectWith(id: string, count: number): Project {
 const LARGE = projectWith("speed-bench-2000", 2000);
 const SMALL = projectWith("speed-bench-20", 20);
 
-let server: ViteDevServer | undefined;
-let host: RunningHost | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let studio: Studio | undefined;
 
 // Steps the Speed slider through its values and answers each step's time from input to the frame after the clip redrew.
 const DRAG = `async (steps, cap) => {
@@ -96,7 +70,7 @@ const DRAG = `async (steps, cap) => {
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
 
 async function dragOn(project: Project): Promise<number> {
-  const current = page!;
+  const current = studio!.page;
   // A fresh page each run, so one project's editor never carries into the other's.
   await current.reload();
   await phase(current, "ready");
@@ -111,31 +85,14 @@ async function dragOn(project: Project): Promise<number> {
 }
 
 async function start(): Promise<void> {
-  const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  host = await startHost({ devServerPort: port });
-  browser = await host.attach();
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate(
-    (projects) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
-      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    },
-    [LARGE, SMALL],
-  );
-  await page.reload();
-  await phase(page, "ready");
+  studio = await openStudio({ viewport: { width: 1440, height: 900 }, projects: [LARGE, SMALL] });
   // The first run loads the editor's modules.
   await dragOn(SMALL);
 }
 
 async function stop(): Promise<void> {
-  await browser?.close();
-  await host?.stop();
-  await server?.close();
-  if (host) rmSync(host.home, { recursive: true, force: true });
+  await studio?.stop();
+  studio = undefined;
 }
 
 export const inspectorSpeedDrag: Benchmark = {

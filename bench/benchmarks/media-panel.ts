@@ -5,12 +5,11 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Page } from "playwright-core";
+import { openHash } from "../../e2e/support/studio.ts";
 import type { Project, ProjectAsset } from "../../frontend/platform/projects/project-schema.ts";
 import { median, type Benchmark } from "../harness.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
 const LARGE = "project-assets-2000";
 const SMALL = "project-assets-50";
@@ -29,10 +28,7 @@ function assetsProject(id: string, count: number, thumbnail: string): Project {
   return { version: 2, id, name: id, createdAt: 1, updatedAt: 1, bins: {}, assets, timelines: [timeline], activeTimelineId: timeline.id };
 }
 
-let server: ViteDevServer | undefined;
-let host: RunningHost | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let studio: Studio | undefined;
 let media: string | undefined;
 const bandFrames: number[] = [];
 const bandFramesReference: number[] = [];
@@ -41,34 +37,17 @@ async function start(): Promise<void> {
   media = mkdtempSync(path.join(os.tmpdir(), "qm-bench-assets-"));
   const thumbnail = path.join(media, "thumb.jpg");
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180", "-frames:v", "1", thumbnail]);
-  const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  host = await startHost({ devServerPort: port });
-  browser = await host.attach();
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate(
-    (projects) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
-      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    },
-    [assetsProject(LARGE, 2000, thumbnail), assetsProject(SMALL, 50, thumbnail)],
-  );
-  await page.reload();
-  await phase(page, "ready");
+  studio = await openStudio({ viewport: { width: 1440, height: 900 }, projects: [assetsProject(LARGE, 2000, thumbnail), assetsProject(SMALL, 50, thumbnail)] });
 }
 
 async function stop(): Promise<void> {
-  await browser?.close();
-  await host?.stop();
-  await server?.close();
-  if (host) rmSync(host.home, { recursive: true, force: true });
+  await studio?.stop();
+  studio = undefined;
   if (media) rmSync(media, { recursive: true, force: true });
 }
 
 async function openProject(id: string): Promise<Page> {
-  const current = page!;
+  const current = studio!.page;
   await openHash(current, `/projects/${id}?page=edit`);
   await current.waitForFunction((count) => document.querySelectorAll("[data-asset-card]").length === count, id === LARGE ? 2000 : 50, { timeout: 60_000 });
   return current;

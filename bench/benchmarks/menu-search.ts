@@ -1,16 +1,12 @@
 // Typing in the editor's Help search over the whole menu model, with a 2,000-clip
 // project open, in Chromium: the 95th percentile of the time from a key press to the
 // results painted. Compared with a bare input that echoes the same keys in the page.
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
-import { freePort, repoRoot } from "../../e2e/support/host.ts";
+import type { Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
+import { openFixturePage, type FixturePage } from "../support/pages.ts";
 
 const TYPED = "snap zoom in";
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
+let fixture: FixturePage | undefined;
 let page: Page;
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
@@ -40,27 +36,15 @@ export const helpMenuSearch: Benchmark = {
   reference: "a bare input echoing the same keys in the page",
   runs: 9,
   setup: async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
-    const port = await freePort();
-    server = await createServer({
-      configFile: path.join(repoRoot, "vite.config.ts"),
-      root: path.join(repoRoot, "bench", "fixtures", "menu-search-page"),
-      server: { port, strictPort: true, fs: { allow: [repoRoot] }, hmr: false, watch: null },
-      logLevel: "warn",
-    });
-    await server.listen();
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    page = await browser.newPage();
-    await page.goto(`http://localhost:${port}/`);
-    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    fixture = await openFixturePage("menu-search-page", { appConfig: true });
+    page = fixture.page;
     await openHelpSearch();
     // A first pass warms the compiler.
     await typeInto('input[aria-label="Search menus"]');
   },
   teardown: async () => {
-    await browser?.close();
-    await server?.close();
+    await fixture?.close();
+    fixture = undefined;
   },
   measure: async () => {
     await openHelpSearch();

@@ -3,12 +3,11 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { DEFAULT_TEXT_STYLE } from "../../frontend/platform/projects/project-schema.ts";
 import { AUDIO_RESYNC_THRESHOLD } from "../../frontend/features/editor/playback-timing.ts";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { openHash, startAsNewUser } from "../../e2e/support/studio.ts";
+import { openHash } from "../../e2e/support/studio.ts";
 import { median, type Benchmark } from "../harness.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
 // Playing a timeline in the program monitor, in the studio's Chromium window: a 60 s
 // timeline of 1080p VP9 clips cut every 2 s with two dissolves, a wipe, a title and
@@ -21,27 +20,19 @@ const FILES = 4;
 const FILE_SECONDS = 8;
 const QUIET = ["-hide_banner", "-loglevel", "error", "-y"];
 
-interface Studio {
-  server: ViteDevServer;
-  host: RunningHost;
-  page: Page;
+/** The studio with a folder for the benchmark's media. */
+interface PlaybackStudio extends Studio {
   dir: string;
 }
 
-async function openStudio(): Promise<Studio> {
-  const port = await freePort();
-  const server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  const host = await startHost({ devServerPort: port });
-  const page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  return { server, host, page, dir: mkdtempSync(path.join(os.tmpdir(), "qm-bench-playback-")) };
+async function openPlaybackStudio(): Promise<PlaybackStudio> {
+  const studio = await openStudio({ viewport: { width: 1280, height: 800 } });
+  return { ...studio, dir: mkdtempSync(path.join(os.tmpdir(), "qm-bench-playback-")) };
 }
 
-async function closeStudio(studio: Studio | null): Promise<void> {
+async function closePlaybackStudio(studio: PlaybackStudio | null): Promise<void> {
   if (!studio) return;
-  await studio.host.stop();
-  await studio.server.close();
+  await studio.stop();
   rmSync(studio.dir, { recursive: true, force: true });
 }
 
@@ -156,7 +147,7 @@ interface RunFigures {
   drifts: number[];
 }
 
-let studio: Studio | null = null;
+let studio: PlaybackStudio | null = null;
 const monitorRuns: RunFigures[] = [];
 const anchorRuns: RunFigures[] = [];
 
@@ -202,7 +193,7 @@ async function playThroughMonitor(page: Page): Promise<RunFigures> {
 /** Asset id to the media address the page plays it from. */
 async function assetUrls(page: Page): Promise<[string, string][]> {
   return page.evaluate(async () => {
-    const { fileUrl } = await import("/editor/editor-formats.ts" as string);
+    const { fileUrl } = await import("/platform/media/local-media-url.ts" as string);
     const editor = (window as unknown as { quillmereDevEditor: { store: { getState(): { editorModel: { assets: { id: string; path: string }[] } } } } }).quillmereDevEditor;
     return editor.store.getState().editorModel.assets.map((asset) => [asset.id, (fileUrl as (p: string) => string)(asset.path)] as [string, string]);
   });
@@ -249,7 +240,7 @@ export const monitorPlayback: Benchmark = {
   reference: "one bare <video> playing the files in order, display-frame interval p95",
   runs: 3,
   async setup() {
-    studio = await openStudio();
+    studio = await openPlaybackStudio();
     const files = makeHdFiles(studio.dir);
     const { page } = studio;
     await page.evaluate((record) => {
@@ -270,7 +261,7 @@ export const monitorPlayback: Benchmark = {
     await page.waitForFunction(() => "quillmereDevEditor" in window);
   },
   async teardown() {
-    await closeStudio(studio);
+    await closePlaybackStudio(studio);
     studio = null;
   },
   async measure() {
@@ -302,7 +293,7 @@ export const monitorPlayback: Benchmark = {
   },
 };
 
-let reverseStudio: Studio | null = null;
+let reverseStudio: PlaybackStudio | null = null;
 let longFile = "";
 
 /** The reversed 16-bit copy of a 5-minute file's sound in the page, against FFmpeg's areverse to a WAV file. */
@@ -311,14 +302,14 @@ export const reversedAudioCopy: Benchmark = {
   reference: "ffmpeg -af areverse to a WAV file",
   runs: 3,
   async setup() {
-    reverseStudio = await openStudio();
+    reverseStudio = await openPlaybackStudio();
     longFile = path.join(reverseStudio.dir, "interview.m4a");
     execFileSync("ffmpeg", [...QUIET, "-f", "lavfi", "-i", "sine=frequency=220:duration=300:sample_rate=48000", "-ac", "2", "-c:a", "aac", "-b:a", "128k", longFile]);
     // The page module is loaded once before timing.
-    await reverseStudio.page.evaluate(() => import("/editor/media-decode.ts" as string));
+    await reverseStudio.page.evaluate(() => import("/platform/media/media-decode.ts" as string));
   },
   async teardown() {
-    await closeStudio(reverseStudio);
+    await closePlaybackStudio(reverseStudio);
     reverseStudio = null;
   },
   async measure() {
@@ -326,7 +317,7 @@ export const reversedAudioCopy: Benchmark = {
     const file = path.join(reverseStudio!.dir, `interview-${performance.now().toFixed(0)}.m4a`);
     copyFileSync(longFile, file);
     return reverseStudio!.page.evaluate(async (target) => {
-      const decode = (await import("/editor/media-decode.ts" as string)) as {
+      const decode = (await import("/platform/media/media-decode.ts" as string)) as {
         reversedAudioUrl(path: string): Promise<{ url: string; duration: number }>;
         holdReversedCopies(holder: object, paths: string[]): void;
       };

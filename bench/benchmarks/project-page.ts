@@ -1,15 +1,11 @@
 // Opening a large project's editor in the real studio, and one autosave of it in the
 // same page: a project of 500 assets and 1,000 clips against an empty one, in Chromium
 // through the real host, median of 5.
-import { rmSync } from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import { openHash, phase } from "../../e2e/support/studio.ts";
 import type { Project, ProjectAsset } from "../../frontend/platform/projects/project-schema.ts";
 import { type Benchmark } from "../harness.ts";
 import { generatedTimeline } from "../support/large-timeline.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
 const LARGE = "project-bench-large";
 const EMPTY = "project-bench-empty";
@@ -37,36 +33,15 @@ function emptyProject(): Project {
   return { version: 2, id: EMPTY, name: "Harbour (empty)", createdAt: 1, updatedAt: 1, bins: {}, assets: [], timelines: [timeline], activeTimelineId: timeline.id };
 }
 
-let server: ViteDevServer | undefined;
-let host: RunningHost | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let studio: Studio | undefined;
 
 async function start(): Promise<void> {
-  const port = await freePort();
-  server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-  await server.listen();
-  host = await startHost({ devServerPort: port });
-  browser = await host.attach();
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate(
-    (projects) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
-      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    },
-    [largeProject(), emptyProject()],
-  );
-  // The project list is read when the page starts.
-  await page.reload();
-  await phase(page, "ready");
+  studio = await openStudio({ viewport: { width: 1440, height: 900 }, projects: [largeProject(), emptyProject()] });
 }
 
 async function stop(): Promise<void> {
-  await browser?.close();
-  await host?.stop();
-  await server?.close();
-  if (host) rmSync(host.home, { recursive: true, force: true });
+  await studio?.stop();
+  studio = undefined;
 }
 
 // From the click on a project's card to its editor drawn with a transport that takes a click, the frame after.
@@ -87,7 +62,7 @@ const OPEN_AND_WATCH = `(name) => new Promise((resolve) => {
 
 /** A fresh page each time, so the editor's store is built, not found in the cache. */
 async function openTime(name: string): Promise<number> {
-  const current = page!;
+  const current = studio!.page;
   await current.reload();
   await phase(current, "ready");
   await openHash(current, "/projects?page=edit");
@@ -112,13 +87,13 @@ export const projectEditorOpen: Benchmark = {
 const SAVE_ONCE = `async (id) => {
   const load = (file) => import("/" + file);
   const [{ autosaveProject }, { saveWholeProject }, { createEditorStoreRegistry }, { readProject }, { editorModelFromProject }, { createEditorState }, { createEditorStore }] = await Promise.all([
-    load("editor/editor-autosave.ts"),
-    load("projects/project-store.tsx"),
-    load("projects/editor-store-registry.ts"),
-    load("projects/project-storage.ts"),
-    load("editor/editor-model.ts"),
-    load("editor/editor-state.ts"),
-    load("editor/editor-store.ts"),
+    load("features/editor/editor-autosave.ts"),
+    load("platform/projects/project-store.tsx"),
+    load("platform/projects/editor-store-registry.ts"),
+    load("platform/projects/project-storage.ts"),
+    load("features/editor/editor-model.ts"),
+    load("features/editor/editor-state.ts"),
+    load("features/editor/editor-store.ts"),
   ]);
   const record = readProject(id);
   const registry = createEditorStoreRegistry();
@@ -134,7 +109,7 @@ const SAVE_ONCE = `async (id) => {
   return performance.now() - started;
 }`;
 
-const saveTime = (id: string) => page!.evaluate(`(${SAVE_ONCE})(${JSON.stringify(id)})`) as Promise<number>;
+const saveTime = (id: string) => studio!.page.evaluate(`(${SAVE_ONCE})(${JSON.stringify(id)})`) as Promise<number>;
 
 export const projectAutosave: Benchmark = {
   name: "one autosave of a 500-asset, 1,000-clip project (main thread)",
@@ -143,8 +118,8 @@ export const projectAutosave: Benchmark = {
   goal: { max: 50, text: "< 50 ms of main-thread time" },
   async setup() {
     await start();
-    await openHash(page!, "/projects");
-    await page!.getByRole("button", { name: "Open Harbour (large)" }).waitFor({ timeout: 60_000 });
+    await openHash(studio!.page, "/projects");
+    await studio!.page.getByRole("button", { name: "Open Harbour (large)" }).waitFor({ timeout: 60_000 });
     // The first import of the modules is not part of a save.
     await saveTime(EMPTY);
   },

@@ -52,8 +52,8 @@ export const quickSearchTyping: Benchmark = {
   runs: 7,
   setup: async () => {
     server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { middlewareMode: true, hmr: false, watch: null }, appType: "custom", logLevel: "warn" });
-    index = (await server.ssrLoadModule("/feature-pages/quick-search/search-index.ts")) as SearchIndex;
-    const catalogue = (await server.ssrLoadModule("/home/home-catalogue.ts")) as Catalogue;
+    index = (await server.ssrLoadModule("/features/home/quick-search/search-index.ts")) as SearchIndex;
+    const catalogue = (await server.ssrLoadModule("/platform/catalogue/home-catalogue.ts")) as Catalogue;
     // Copies keep their ids, so every copy is found by the same words as the original.
     features = Array.from({ length: GROWTH }, () => catalogue.HOME_FEATURES.map((feature) => ({ ...feature }))).flat();
     dir = mkdtempSync(path.join(tmpdir(), "quick-search-bench-"));

@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { applyRuntimeDelta } from "../../desktop/delivery/runtime-delta.ts";
 import { sha256File } from "../../desktop/delivery/runtime-folders.ts";
 import { buildRuntimeDelta, sha256 } from "../../dev/release-service/runtime-layers.ts";
-import type { Benchmark } from "../harness.ts";
+import { timeWithScratch, type Benchmark } from "../harness.ts";
 
 const run = promisify(execFile);
 const FILES = 20_000;
@@ -68,24 +68,12 @@ export const reuseDeltaRebuild: Benchmark = {
   },
   measure: async () => {
     const out = path.join(root, "reused");
-    const start = performance.now();
-    try {
-      await applyRuntimeDelta(installed, out, deltaFile, FROM, TO, deltaSha, () => {});
-      return performance.now() - start;
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    return timeWithScratch(out, () => applyRuntimeDelta(installed, out, deltaFile, FROM, TO, deltaSha, () => {}));
   },
   measureReference: async () => {
     const out = path.join(root, "unpacked");
     mkdirSync(out);
-    const start = performance.now();
-    try {
-      await run("tar", ["-xzf", archive, "-C", out]);
-      return performance.now() - start;
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    return timeWithScratch(out, () => run("tar", ["-xzf", archive, "-C", out]));
   },
   goal: { maxRatio: 1 / 3, text: "at least 3x faster than tar -xzf" },
 };

@@ -6,7 +6,8 @@
 // release to the first task after the frame that shows the clips in their new places.
 import type { Page } from "playwright-core";
 import { median, type Benchmark } from "../harness.ts";
-import { openTimelineProject, p95, startTimelineStudio, timelineProject, type TimelineStudio } from "./timeline-panel.ts";
+import type { Studio } from "../support/pages.ts";
+import { openTimelineProject, p95, startTimelineStudio, timelineProject } from "./timeline-panel.ts";
 
 export const LARGE = "project-drag-2000";
 const SMALL = "project-drag-20";
@@ -101,7 +102,7 @@ export async function drag(page: Page, id: string, grab: typeof LARGE_GRAB): Pro
 
 /** One benchmark over drags of both timelines in one studio; `pick` takes its figure from a run. */
 function dragBenchmark(name: string, pick: (times: DragTimes) => number, goal: Benchmark["goal"], notes: (large: DragTimes[], small: DragTimes[]) => string): Benchmark {
-  let studio: TimelineStudio | undefined;
+  let studio: Studio | undefined;
   const large: DragTimes[] = [];
   const small: DragTimes[] = [];
   const run = async (id: string, grab: typeof LARGE_GRAB, into: DragTimes[]) => {

@@ -5,24 +5,14 @@
 // one cp of the same files.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { bridgeScriptSource } from "../../desktop/bridge/bridge-script.ts";
-import { attachBridge } from "../../desktop/bridge/host-bridge.ts";
-import { createIpcRegistry } from "../../desktop/bridge/registry.ts";
+import type { Page } from "playwright-core";
 import { projectAssetHandlers } from "../../desktop/handlers/project-assets.ts";
 import { defaultThumbnailSeams } from "../../desktop/handlers/thumbnails.ts";
-import { createChromiumShell } from "../../desktop/shell/chromium/chromium-shell.ts";
-import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
-import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
-import type { DesktopShell } from "../../desktop/shell/types.ts";
-import { freePort, repoRoot } from "../../e2e/support/host.ts";
 import { writeFcp7Xml, type Fcp7ExportClip } from "../../frontend/features/editor/interchange/fcp7-xml.ts";
 import type { Benchmark } from "../harness.ts";
+import { openBridgeWindow, openFixturePage, type BridgeWindow, type FixturePage } from "../support/pages.ts";
 
 const CLIPS = 5_000;
 
@@ -49,10 +39,8 @@ function largeDocument(): string {
   return writeFcp7Xml({ name: "Long cut", fps: 25, width: 1920, height: 1080, clips }, () => "x");
 }
 
-let folder = "";
+let fixture: FixturePage | undefined;
 let xmlFile = "";
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 let readClips = 0;
 const parseShares: number[] = [];
@@ -62,33 +50,21 @@ export const fcp7Reading: Benchmark = {
   reference: "xmllint --noout on the same file",
   runs: 7,
   setup: async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
     if (spawnSync("xmllint", ["--version"]).error) throw new Error("xmllint is missing: apt-get install libxml2-utils");
-    folder = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-read-"));
-    xmlFile = path.join(folder, "long-cut.xml");
-    writeFileSync(xmlFile, largeDocument());
-    const port = await freePort();
-    server = await createServer({
-      configFile: false,
-      root: path.join(repoRoot, "bench", "fixtures", "timeline-read-page"),
-      publicDir: folder,
-      server: { port, strictPort: true, fs: { allow: [repoRoot, folder] }, hmr: false, watch: null },
-      logLevel: "warn",
+    fixture = await openFixturePage("timeline-read-page", {
+      media: (folder) => {
+        xmlFile = path.join(folder, "long-cut.xml");
+        writeFileSync(xmlFile, largeDocument());
+      },
     });
-    await server.listen();
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    page = await browser.newPage();
-    await page.goto(`http://localhost:${port}/`);
-    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    page = fixture.page;
     await page.evaluate(() => (window as unknown as { __timelineRead: { load: (address: string) => Promise<number> } }).__timelineRead.load("/long-cut.xml"));
     // The first reading warms the compiler.
     await readInPage();
   },
   teardown: async () => {
-    await browser?.close();
-    await server?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await fixture?.close();
+    fixture = undefined;
   },
   measure: async () => {
     const { ms, parseMs, clips } = await readInPage();
@@ -114,9 +90,7 @@ const FILES = 200;
 const FILE_BYTES = 1024 * 1024;
 let copyRoot = "";
 let sources: string[] = [];
-let shell: DesktopShell | null = null;
-let bridgeWindow: ChromiumWindow | null = null;
-let pageServer: http.Server | null = null;
+let bridgeWindow: BridgeWindow | null = null;
 let round = 0;
 
 export const timelineMediaCopy: Benchmark = {
@@ -133,39 +107,27 @@ export const timelineMediaCopy: Benchmark = {
       writeFileSync(file, bytes);
       return file;
     });
-    pageServer = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
-    await new Promise<void>((resolve) => pageServer!.listen(0, "127.0.0.1", resolve));
-    const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    shell = await createChromiumShell({ userDataDir: path.join(copyRoot, "profile"), env });
-    const created = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
-    created.setBridgeTrust((url) => url.startsWith(origin));
-    const registry = createIpcRegistry();
-    const assets = projectAssetHandlers({
-      shell,
-      mainWindow: () => created,
-      thumbnails: defaultThumbnailSeams(),
-      frames: {},
-      assetsDir: () => path.join(copyRoot, "projects"),
-      setAssetsDir: () => undefined,
-      log: { error: (line) => console.error(line) },
+    bridgeWindow = await openBridgeWindow(path.join(copyRoot, "profile"), (registry, shell, window) => {
+      const assets = projectAssetHandlers({
+        shell,
+        mainWindow: () => window,
+        thumbnails: defaultThumbnailSeams(),
+        frames: {},
+        assetsDir: () => path.join(copyRoot, "projects"),
+        setAssetsDir: () => undefined,
+        log: { error: (line) => console.error(line) },
+      });
+      registry.register("addGenericAssetToProject", (input) => assets.addGenericAssetToProject(input));
     });
-    registry.register("addGenericAssetToProject", (input) => assets.addGenericAssetToProject(input));
-    attachBridge(created, { registry });
-    await created.load(`${origin}/`);
-    bridgeWindow = created;
   },
   teardown: async () => {
-    await shell?.quit();
-    pageServer?.close();
+    await bridgeWindow?.close();
     rmSync(copyRoot, { recursive: true, force: true });
-    shell = bridgeWindow = pageServer = null;
+    bridgeWindow = null;
   },
   measure: async () => {
     const project = `run-${round++}`;
-    const ms = await bridgeWindow!.evaluate<number>(`(async () => {
+    const ms = await bridgeWindow!.window.evaluate<number>(`(async () => {
       const sources = ${JSON.stringify(sources)};
       const started = performance.now();
       for (const srcPath of sources) {

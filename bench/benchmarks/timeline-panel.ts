@@ -6,18 +6,18 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { createServer, preview, type PreviewServer, type ViteDevServer } from "vite";
-import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { openHash, phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Page } from "playwright-core";
+import { repoRoot } from "../../e2e/support/host.ts";
+import { openHash } from "../../e2e/support/studio.ts";
+import { makeClip } from "../../frontend/dev/test-support/editor-fixtures.ts";
 import type { Clip, Project, Track } from "../../frontend/platform/projects/project-schema.ts";
 import { median, type Benchmark } from "../harness.ts";
+import { openStudio, type Studio } from "../support/pages.ts";
 
 const LARGE = "project-timeline-2000";
 const SMALL = "project-timeline-20";
 const FRAMES = 300;
 const TRACK_COUNT = 12;
-const NEUTRAL = { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 };
 
 /** Eight picture and four sound tracks filled end to end with clips of one real shot, every fifth cut a dissolve. */
 export function timelineProject(id: string, clipCount: number, clipSeconds: number, shot: string, thumbnail: string): Project {
@@ -30,85 +30,50 @@ export function timelineProject(id: string, clipCount: number, clipSeconds: numb
     const slot = Math.floor(i / TRACK_COUNT);
     const audio = trackIndex >= 8;
     const dissolve = slot % 5 === 4 ? { type: "dissolve" as const, duration: 0.5 } : { type: "none" as const, duration: 0.5 };
-    return {
-      id: `clip-${i}`,
-      assetId: null,
+    return makeClip(`clip-${i}`, {
       asset: { id: `asset-${i}`, type: audio ? "audio" : "video", path: shot, prompt: `Shot ${slot} on track ${trackIndex + 1}`, resolution: "320x180", duration: clipSeconds, createdAt: 1, smallThumbnailPath: thumbnail, width: 320, height: 180 },
       type: audio ? "audio" : "video",
       startTime: slot * clipSeconds,
       duration: clipSeconds,
-      trimStart: 0,
-      trimEnd: 0,
       speed: slot % 7 === 3 ? 2 : 1,
-      reversed: false,
-      muted: false,
-      volume: 1,
       trackIndex,
-      flipH: false,
-      flipV: false,
-      transitionIn: { type: "none", duration: 0.5 },
       transitionOut: slot < perTrack - 1 ? dissolve : { type: "none", duration: 0.5 },
-      colorCorrection: NEUTRAL,
-      opacity: 100,
-    };
+    });
   });
   const timeline = { id: `timeline-${id}`, name: "Main", createdAt: 1, tracks, clips, subtitles: [], fps: 24 as const };
   return { version: 2, id, name: id, createdAt: 1, updatedAt: 1, bins: {}, assets: [], timelines: [timeline], activeTimelineId: timeline.id };
 }
 
-/** The studio in Chromium through the real host, with generated projects of one real shot stored as a user's. */
-export interface TimelineStudio {
-  page: Page;
-  stop(): Promise<void>;
-}
-
 /**
- * production: the page as `npm run build` makes it (React without its development
- * checks), served over HTTP in place of the development server.
+ * The studio in Chromium through the real host, with generated projects of one real shot
+ * stored as a user's. production: the page as `npm run build` makes it (React without its
+ * development checks), served over HTTP in place of the development server.
  */
-export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: string) => Project[], options: { production?: boolean } = {}): Promise<TimelineStudio> {
+export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: string) => Project[], options: { production?: boolean } = {}): Promise<Studio> {
   const media = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-"));
   const shot = path.join(media, "shot.mp4");
   const thumbnail = path.join(media, "shot.png");
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=8", "-f", "lavfi", "-i", "sine=frequency=330:duration=8", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", shot]);
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", thumbnail]);
-  let server: ViteDevServer | PreviewServer | undefined;
-  let host: RunningHost | undefined;
-  let browser: Browser | undefined;
-  const stop = async () => {
-    await browser?.close();
-    await host?.stop();
-    await server?.close();
-    if (host) rmSync(host.home, { recursive: true, force: true });
-    rmSync(media, { recursive: true, force: true });
-  };
   try {
-    const port = await freePort();
+    let builtPage: string | undefined;
     if (options.production) {
-      const outDir = path.join(media, "page");
+      builtPage = path.join(media, "page");
       const env = { ...process.env };
       // Set by a development server earlier in this process; `npm run build` runs without it.
       delete env.NODE_ENV;
-      execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(media, "chunks.json")], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "inherit"] });
-      server = await preview({ configFile: path.join(repoRoot, "vite.config.ts"), build: { outDir }, preview: { port, strictPort: true }, logLevel: "warn" });
-    } else {
-      const dev = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { port, strictPort: true }, logLevel: "warn" });
-      server = dev;
-      await dev.listen();
+      execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), builtPage, path.join(media, "chunks.json")], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "inherit"] });
     }
-    host = await startHost({ devServerPort: port });
-    browser = await host.attach();
-    const page = await startAsNewUser(host);
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    await page.evaluate((projects) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
-      for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    }, projectsOf(shot, thumbnail));
-    await page.reload();
-    await phase(page, "ready");
-    return { page, stop };
+    const studio = await openStudio({ viewport: { width: 1600, height: 1000 }, projects: projectsOf(shot, thumbnail), builtPage });
+    return {
+      page: studio.page,
+      stop: async () => {
+        await studio.stop();
+        rmSync(media, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
-    await stop();
+    rmSync(media, { recursive: true, force: true });
     throw error;
   }
 }
@@ -121,7 +86,7 @@ export async function openTimelineProject(page: Page, id: string): Promise<Page>
   return page;
 }
 
-let studio: TimelineStudio | undefined;
+let studio: Studio | undefined;
 const frames = { wheel: [] as number[], wheelReference: [] as number[], play: [] as number[], playReference: [] as number[] };
 
 async function start(): Promise<void> {

@@ -14,7 +14,7 @@ import { sha256File } from "../../desktop/delivery/runtime-folders.ts";
 import { installVendorLayer, type VendorLayerManifest } from "../../desktop/delivery/vendor-layer.ts";
 import { buildReleaseFixture, engineImagesPart } from "../../dev/release-service/build-release.ts";
 import { describeLayer } from "../../dev/release-service/runtime-layers.ts";
-import type { Benchmark } from "../harness.ts";
+import { timeWithScratch, type Benchmark } from "../harness.ts";
 
 const run = promisify(execFile);
 const FILES = 1000;
@@ -58,25 +58,15 @@ export const vendorLayerInstall: Benchmark = {
   },
   measure: async () => {
     const dataRoot = path.join(root, "data");
-    const start = performance.now();
-    try {
-      await installVendorLayer({ dataRoot, manifest, store: openBlobStore(path.join(dataRoot, "engine")), source: () => openEngineFolder(folder), fetch: createHttpClient() });
-      return performance.now() - start;
-    } finally {
-      rmSync(dataRoot, { recursive: true, force: true });
-    }
+    return timeWithScratch(dataRoot, () => installVendorLayer({ dataRoot, manifest, store: openBlobStore(path.join(dataRoot, "engine")), source: () => openEngineFolder(folder), fetch: createHttpClient() }));
   },
   measureReference: async () => {
     const out = path.join(root, "reference");
     mkdirSync(out);
-    const start = performance.now();
-    try {
+    return timeWithScratch(out, async () => {
       await run("tar", ["-xzf", archive, "-C", out]);
       await run("sh", ["-c", 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', "sh", out]);
-      return performance.now() - start;
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    });
   },
   goal: { maxRatio: 1.3, text: "within 1.3x of tar and sha256sum" },
 };

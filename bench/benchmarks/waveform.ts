@@ -4,24 +4,18 @@
 // FFmpeg's showwavespic making a PNG of the same size from the same file, in the same
 // run. A second request for the same picture must come from the page's cache.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
-import { freePort, repoRoot } from "../../e2e/support/host.ts";
+import type { Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
+import { openFixturePage, type FixturePage } from "../support/pages.ts";
 
 // The trim dialog's track at a pixel ratio of 2.
 const CSS_WIDTH = 640;
 const CSS_HEIGHT = 48;
 const RATIO = 2;
 
-let folder = "";
+let fixture: FixturePage | undefined;
 let wav = "";
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
 let page: Page;
 const cacheHits: number[] = [];
 
@@ -30,32 +24,20 @@ export const waveformPicture: Benchmark = {
   reference: "ffmpeg showwavespic of the same size",
   runs: 5,
   setup: async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
-    folder = mkdtempSync(path.join(os.tmpdir(), "qm-bench-waveform-"));
-    wav = path.join(folder, "ten-minutes.wav");
-    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "anoisesrc=color=pink:sample_rate=48000:duration=600", "-af", "volume='0.2+0.8*abs(sin(t/7))':eval=frame", "-ac", "2", "-c:a", "pcm_s16le", wav]);
-    const port = await freePort();
-    server = await createServer({
-      configFile: false,
-      root: path.join(repoRoot, "bench", "fixtures", "waveform-page"),
-      publicDir: folder,
-      server: { port, strictPort: true, fs: { allow: [repoRoot, folder] }, hmr: false, watch: null },
-      logLevel: "warn",
+    fixture = await openFixturePage("waveform-page", {
+      media: (folder) => {
+        wav = path.join(folder, "ten-minutes.wav");
+        execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "anoisesrc=color=pink:sample_rate=48000:duration=600", "-af", "volume='0.2+0.8*abs(sin(t/7))':eval=frame", "-ac", "2", "-c:a", "pcm_s16le", wav]);
+      },
     });
-    await server.listen();
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    page = await browser.newPage();
-    await page.goto(`http://localhost:${port}/`);
-    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    page = fixture.page;
     await page.evaluate(() => (window as unknown as { __waveform: WaveformPage }).__waveform.load("/ten-minutes.wav"));
     // The first picture warms the compiler and the decoder.
     await measurePicture();
   },
   teardown: async () => {
-    await browser?.close();
-    await server?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await fixture?.close();
+    fixture = undefined;
   },
   measure: async () => {
     const timed = await measurePicture();
@@ -63,7 +45,7 @@ export const waveformPicture: Benchmark = {
     return timed.ms;
   },
   measureReference: async () => {
-    const out = path.join(folder, "showwavespic.png");
+    const out = path.join(fixture!.folder, "showwavespic.png");
     const start = performance.now();
     const result = spawnSync("ffmpeg", ["-y", "-v", "error", "-i", wav, "-filter_complex", `showwavespic=s=${CSS_WIDTH * RATIO}x${CSS_HEIGHT * RATIO}`, "-frames:v", "1", out]);
     if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);

@@ -1,0 +1,176 @@
+// The set-up and teardown of the benchmarks that measure a page: headless Chromium, a
+// Vite server, a fixture page, the studio through the real host and a bridge window.
+// Each opener stops what it started when a later step fails, since a benchmark's
+// teardown runs only after its set-up has succeeded.
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, preview, type InlineConfig } from "vite";
+import { bridgeScriptSource } from "../../desktop/bridge/bridge-script.ts";
+import { attachBridge } from "../../desktop/bridge/host-bridge.ts";
+import { createIpcRegistry, type IpcRegistry } from "../../desktop/bridge/registry.ts";
+import { createChromiumShell } from "../../desktop/shell/chromium/chromium-shell.ts";
+import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
+import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
+import type { DesktopShell } from "../../desktop/shell/types.ts";
+import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
+import { phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import type { Project } from "../../frontend/platform/projects/project-schema.ts";
+
+const VITE_CONFIG = path.join(repoRoot, "vite.config.ts");
+
+/** Debian's Chromium, headless; as root it cannot keep its sandbox. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium is missing: apt-get install chromium");
+  return chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+}
+
+export interface PageServer {
+  port: number;
+  close: () => Promise<void>;
+}
+
+/** Vite's development server on a free port, with the repository's configuration unless `config` says otherwise. */
+export async function startDevServer(config: InlineConfig = {}): Promise<PageServer> {
+  const port = await freePort();
+  const server = await createServer({ configFile: VITE_CONFIG, logLevel: "warn", ...config, server: { ...config.server, port, strictPort: true } });
+  try {
+    await server.listen();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { port, close: () => server.close() };
+}
+
+/** A page folder that `npm run build` wrote, served as built, on a free port. */
+async function startBuiltPageServer(outDir: string): Promise<PageServer> {
+  const port = await freePort();
+  const server = await preview({ configFile: VITE_CONFIG, build: { outDir }, preview: { port, strictPort: true }, logLevel: "warn" });
+  return { port, close: () => server.close() };
+}
+
+export interface FixturePage {
+  page: Page;
+  /** The temporary folder served at the page's root; close() removes it. */
+  folder: string;
+  close: () => Promise<void>;
+}
+
+/**
+ * A page of bench/fixtures in headless Chromium, once its script has set the title to
+ * "ready". `media` writes the files the page fetches into the folder served at its root
+ * (before the server starts: Vite lists that folder once). `appConfig` serves it with the
+ * repository's Vite configuration, for pages of the studio's React components.
+ */
+export async function openFixturePage(fixture: string, options: { media?: (folder: string) => void; appConfig?: boolean } = {}): Promise<FixturePage> {
+  // First, so a missing browser fails the set-up before any media is made.
+  const browser = await launchChromium();
+  let folder = "";
+  let server: PageServer | undefined;
+  const close = async () => {
+    await browser.close();
+    await server?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    folder = mkdtempSync(path.join(os.tmpdir(), `qm-bench-${fixture}-`));
+    options.media?.(folder);
+    server = await startDevServer({
+      configFile: options.appConfig ? VITE_CONFIG : false,
+      root: path.join(repoRoot, "bench", "fixtures", fixture),
+      publicDir: folder,
+      server: { fs: { allow: [repoRoot, folder] }, hmr: false, watch: null },
+    });
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${server.port}/`);
+    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
+    return { page, folder, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface Studio {
+  page: Page;
+  /** Closes the window's connection, stops the host and the page server and removes the host's home. */
+  stop: () => Promise<void>;
+}
+
+/**
+ * The studio in Chromium through the real host, past a new user's first start.
+ * projects: stored as the user's, then the page is reloaded, since it reads the list when it starts.
+ * builtPage: a page folder `npm run build` wrote, served in place of the development server.
+ */
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; builtPage?: string } = {}): Promise<Studio> {
+  let server: PageServer | undefined;
+  let host: RunningHost | undefined;
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close();
+    await host?.stop();
+    await server?.close();
+    if (host) rmSync(host.home, { recursive: true, force: true });
+  };
+  try {
+    server = options.builtPage ? await startBuiltPageServer(options.builtPage) : await startDevServer();
+    host = await startHost({ devServerPort: server.port });
+    const page = await startAsNewUser(host);
+    browser = page.context().browser();
+    if (options.viewport) await page.setViewportSize(options.viewport);
+    if (options.projects) {
+      await page.evaluate((projects) => {
+        localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
+        for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
+      }, options.projects);
+      await page.reload();
+      await phase(page, "ready");
+    }
+    return { page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export interface BridgeWindow {
+  window: ChromiumWindow;
+  close: () => Promise<void>;
+}
+
+/**
+ * One headless window of the real shell, with its profile in `profile`, on a blank page
+ * whose bridge calls are answered by the handlers `register` adds. close() leaves the
+ * profile folder to its owner.
+ */
+export async function openBridgeWindow(profile: string, register: (registry: IpcRegistry, shell: DesktopShell, window: ChromiumWindow) => void): Promise<BridgeWindow> {
+  const server = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
+  let shell: DesktopShell | undefined;
+  const close = async () => {
+    await shell?.quit();
+    server.close();
+  };
+  try {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    shell = await createChromiumShell({ userDataDir: profile, env });
+    const window = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
+    window.setBridgeTrust((url) => url.startsWith(origin));
+    const registry = createIpcRegistry();
+    register(registry, shell, window);
+    attachBridge(window, { registry });
+    await window.load(`${origin}/`);
+    return { window, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
