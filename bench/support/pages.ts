@@ -17,7 +17,7 @@ import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-windo
 import { findChromium } from "../../desktop/shell/chromium/find-chromium.ts";
 import type { DesktopShell } from "../../desktop/shell/types.ts";
 import { freePort, repoRoot, startHost, type RunningHost } from "../../e2e/support/host.ts";
-import { phase, startAsNewUser } from "../../e2e/support/studio.ts";
+import { phase, startAsNewUser, storeProjects } from "../../e2e/support/studio.ts";
 import type { Project } from "../../frontend/platform/projects/project-schema.ts";
 
 const VITE_CONFIG = path.join(repoRoot, "vite.config.ts");
@@ -124,10 +124,7 @@ export async function openStudio(options: { viewport?: { width: number; height: 
     browser = page.context().browser();
     if (options.viewport) await page.setViewportSize(options.viewport);
     if (options.projects) {
-      await page.evaluate((projects) => {
-        localStorage.setItem("kiv-project-ids", JSON.stringify(projects.map((project) => project.id)));
-        for (const project of projects) localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-      }, options.projects);
+      await storeProjects(page, options.projects);
       await page.reload();
       await phase(page, "ready");
     }

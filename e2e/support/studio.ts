@@ -41,11 +41,16 @@ export async function openHash(page: Page, hash: string): Promise<void> {
 export async function startWithProjects(host: RunningHost, size: { width: number; height: number }, records: readonly { id: string }[]): Promise<Page> {
   const page = await startAsNewUser(host);
   await page.setViewportSize(size);
+  await storeProjects(page, records);
+  return page;
+}
+
+/** Stores the records as the user's projects, as the page keeps them; the page reads the list when it starts. */
+export async function storeProjects(page: Page, records: readonly { id: string }[]): Promise<void> {
   await page.evaluate((all) => {
     localStorage.setItem("kiv-project-ids", JSON.stringify(all.map((record) => record.id)));
     for (const record of all) localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
   }, records);
-  return page;
 }
 
 /** Opens a stored project in the editor and waits for its timeline panel. */
