@@ -1,5 +1,6 @@
 import { frameIndexAt } from "../../platform/projects/project-record.ts";
 import type { Clip, ProjectAsset } from "../../platform/projects/project-schema.ts";
+import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
 import { clipDisplaySize } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
 
@@ -37,9 +38,7 @@ export { fileKindOf, fileNameFromPath, type FileKind } from "../../../shared/fil
 // Kept apart so the pages that only show local files do not load the editor.
 export { fileUrl } from "../../platform/media/local-media-url.ts";
 
-import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
-
-export { STANDARD_HEIGHTS, NATIVE_MAX_HEIGHT, nearestStandardHeight, heightLabel, resolutionLabel, type ResolutionRenderPlan, ENHANCE_AFTER_GENERATION_LINK, resolutionRenderPlan, type SourceResolutionOption, sourceResolutionOptions, sourceScaleNote } from "../../platform/media/resolutions.ts";
+export { nearestStandardHeight, heightLabel, resolutionLabel, resolutionRenderPlan, sourceResolutionOptions, sourceScaleNote } from "../../platform/media/resolutions.ts";
 
 export interface ClipQuality {
   label: string;
@@ -106,4 +105,4 @@ export function colorLabelById(id: string | null | undefined): ColorLabel | unde
   return id ? COLOR_LABELS.find((entry) => entry.id === id) : undefined;
 }
 
-export { CHANNEL_EXPORT_PRESETS, type ExportPreset, type ExportPresetValue } from "./export-presets.ts";
+export { CHANNEL_EXPORT_PRESETS, type ExportPreset } from "./export-presets.ts";

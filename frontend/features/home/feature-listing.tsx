@@ -28,8 +28,6 @@ export function featureBreadcrumbs(feature: Pick<HomeFeature, "id" | "title">): 
   ];
 }
 
-export { featureBreadcrumbs as homeFeatureTrail };
-
 export interface FeatureHeroMedia {
   posterUrl: string;
   videoUrl?: string;
