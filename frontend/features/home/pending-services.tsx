@@ -3,8 +3,9 @@
 // does while that part is not installed yet.
 
 import { Bot, ListVideo, Maximize2, PanelRightClose, X } from "lucide-react";
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useLocation } from "react-router";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import type { GenerationPolling } from "../../platform/library/generation-queries.ts";
@@ -75,6 +76,17 @@ export interface GenerationQueuePanelProps {
 export function GenerationQueuePanel({ placement = "floating", triggerHost, panelHost }: GenerationQueuePanelProps) {
   const [open, setOpen] = useState(false);
   const toggle = useCallback(() => setOpen((o) => !o), []);
+  // The panel floats over the page: a page change or Escape puts it away.
+  const { key: place } = useLocation();
+  useEffect(() => setOpen(false), [place]);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) setOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open]);
   const trigger = (
     <Tooltip title="Generation queue">
       <ProductButton

@@ -14,8 +14,13 @@ export interface VisualAssetCopy {
 const NO_BRIDGE = "this page is not running inside the Quillmere desktop app";
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The copy's path, thumbnails and size, or null (with a logged warning) when the host could not copy it. */
-export async function copyVisualAssetToProject(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | null> {
+/** Why the host refused a copy, in its words. */
+export interface CopyRefusal {
+  error: string;
+}
+
+/** The copy's path, thumbnails and size, or the host's reason (also logged) when it could not copy it. */
+export async function addVisualAssetCopy(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | CopyRefusal> {
   try {
     const bridge = getDesktopApi();
     if (!bridge) throw new Error(NO_BRIDGE);
@@ -25,8 +30,14 @@ export async function copyVisualAssetToProject(srcPath: string, projectId: strin
     return { path, bigThumbnailPath, smallThumbnailPath, width, height };
   } catch (error) {
     rendererLogger.warn(`Failed to add asset to project folder: ${text(error)}`);
-    return null;
+    return { error: text(error) };
   }
+}
+
+/** The copy's path, thumbnails and size, or null (with a logged warning) when the host could not copy it. */
+export async function copyVisualAssetToProject(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | null> {
+  const copy = await addVisualAssetCopy(srcPath, projectId, type);
+  return "error" in copy ? null : copy;
 }
 
 /** The copy's path, or null (with a logged warning). */

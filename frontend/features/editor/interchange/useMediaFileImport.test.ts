@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
-import { importMediaFiles, mimeTypeOfPath, type MediaImportDeps, type PickedMedia } from "./useMediaFileImport.ts";
+import { importMediaFiles, importRefusalMessage, mimeTypeOfPath, type MediaImportDeps, type PickedMedia } from "./useMediaFileImport.ts";
 
 const picked = (name: string, mimeType: string, localPath = `/home/me/${name}`): PickedMedia => ({ name, mimeType, localPath });
 
@@ -61,5 +61,31 @@ describe("importMediaFiles", () => {
     ["/m/no-extension", ""],
   ])("the MIME family of %s is %j", (path, expected) => {
     expect(mimeTypeOfPath(path)).toBe(expected);
+  });
+
+  test("a file the host refuses is reported with its name and reason, and the next file still comes in", async () => {
+    const failures: string[] = [];
+    const { all, added } = deps({
+      copyVisual: async (source) => (source.endsWith("empty.mp4") ? { error: `Error: Source file is not a video: ${source}` } : { path: "/project/b.png", bigThumbnailPath: "", smallThumbnailPath: "", width: 1, height: 1 }),
+      reportFailure: (name, reason) => failures.push(`${name}: ${reason}`),
+    });
+    await importMediaFiles([picked("empty.mp4", "video/mp4"), picked("b.png", "image/png")], "p1", all);
+    expect(failures).toEqual(["empty.mp4: Source file is not a video."]);
+    expect(added.map((asset) => asset.path)).toEqual(["/project/b.png"]);
+  });
+
+  test.each<[string, { name: string; reason: string }[], string | null]>([
+    ["none", [], null],
+    ["one", [{ name: "a.mp4", reason: "Source file is not a video." }], '"a.mp4" was not imported: Source file is not a video.'],
+    [
+      "two",
+      [
+        { name: "a.mp4", reason: "Source file is not a video." },
+        { name: "b.png", reason: "Source file is not an image." },
+      ],
+      '2 files were not imported: "a.mp4" (Source file is not a video), "b.png" (Source file is not an image).',
+    ],
+  ])("the message for %s refused", (_name, refused, expected) => {
+    expect(importRefusalMessage(refused)).toBe(expected);
   });
 });

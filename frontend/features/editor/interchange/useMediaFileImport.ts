@@ -1,11 +1,12 @@
 import { useCallback, useRef, type ChangeEvent } from "react";
 import { fileKindOf } from "../../../../shared/file-kinds.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
-import { copyGenericAssetToProject, copyVisualAssetToProject, type VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy, copyGenericAssetToProject, type CopyRefusal, type VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { fileUrl } from "../editor-formats.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
 import { useEditorActions } from "../editor-react.tsx";
+import { showToast } from "../../../ui/index.ts";
 
 // Media files the user picks from disk become assets of the open project: each is
 // copied into the project's folder by the host (with thumbnails and size for pictures
@@ -38,12 +39,23 @@ export function mimeTypeOfPath(path: string): string {
 }
 
 export interface MediaImportDeps {
-  copyVisual: (source: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | null>;
+  /** The copy, or why the host refused it (null when it gave no reason). */
+  copyVisual: (source: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | CopyRefusal | null>;
   copyGeneric: (source: string, projectId: string) => Promise<{ path: string } | null>;
   /** Seconds of a sound or video, or null when it cannot be read. */
   measureDuration: (kind: "video" | "audio", media: PickedMedia) => Promise<number | null>;
   addAsset: (asset: ProjectAsset) => void;
+  /** A picked video or picture that did not come in, with the host's reason; the other files go on. */
+  reportFailure?: (name: string, reason: string) => void;
   now: () => number;
+}
+
+/** The host's reason for a refused file without its error class and the path it ends with: the file's name is shown beside it. */
+export function refusalReason(error: string, source: string): string {
+  // The host answers "Error: <sentence>: <path>"; the sentence alone is the user's.
+  const bare = error.replace(/^[A-Za-z]*Error: /, "");
+  const reason = bare.endsWith(`: ${source}`) ? bare.slice(0, -source.length - 2) : bare;
+  return reason.trim() === "" ? "The file could not be copied into the project." : reason.endsWith(".") ? reason : `${reason}.`;
 }
 
 /** Imports the picked files one after another, in the order they were picked; files that are not media are passed over. */
@@ -64,8 +76,11 @@ export async function importMediaFiles(picked: readonly PickedMedia[], projectId
         copy = { path: generic?.path || media.localPath };
       } else {
         const visual = await deps.copyVisual(media.localPath, projectId, kind);
-        // The copy routine has logged why; a video or picture outside the project is not added.
-        if (!visual) continue;
+        // A video or picture the host would not copy is not added; the user hears why.
+        if (!visual || "error" in visual) {
+          deps.reportFailure?.(media.name, refusalReason(visual?.error ?? "", media.localPath));
+          continue;
+        }
         copy = { path: visual.path, bigThumbnailPath: visual.bigThumbnailPath, smallThumbnailPath: visual.smallThumbnailPath, width: visual.width, height: visual.height };
       }
     }
@@ -75,6 +90,13 @@ export async function importMediaFiles(picked: readonly PickedMedia[], projectId
     added.push(asset);
   }
   return added;
+}
+
+/** One message for the files of an import that did not come in, or null when all did. */
+export function importRefusalMessage(refused: readonly { name: string; reason: string }[]): string | null {
+  if (refused.length === 0) return null;
+  if (refused.length === 1) return `"${refused[0].name}" was not imported: ${refused[0].reason}`;
+  return `${refused.length} files were not imported: ${refused.map(({ name, reason }) => `"${name}" (${reason.replace(/\.$/, "")})`).join(", ")}.`;
 }
 
 /** The media's length from a hidden media element of its kind; null when it cannot be read. */
@@ -118,12 +140,23 @@ function pathOfFile(file: File): string {
 export function useMediaFileImport({ currentProjectId }: { currentProjectId: string | null }) {
   const actions = useEditorActions();
   const fileInputRef = useRef<HTMLInputElement | null>(null);
+  const refused = useRef<{ name: string; reason: string }[]>([]);
+  const importPicked = useCallback(
+    async (picked: PickedMedia[], projectId: string, deps: MediaImportDeps) => {
+      refused.current = [];
+      await importMediaFiles(picked, projectId, deps);
+      const message = importRefusalMessage(refused.current);
+      if (message) showToast({ message, toastType: "danger", closeable: true });
+    },
+    [],
+  );
   const deps = useCallback(
     (): MediaImportDeps => ({
-      copyVisual: copyVisualAssetToProject,
+      copyVisual: addVisualAssetCopy,
       copyGeneric: copyGenericAssetToProject,
       measureDuration: measureMediaDuration,
       addAsset: (asset) => actions.addAssetToEditor(asset),
+      reportFailure: (name, reason) => refused.current.push({ name, reason }),
       now: Date.now,
     }),
     [actions],
@@ -134,7 +167,7 @@ export function useMediaFileImport({ currentProjectId }: { currentProjectId: str
       const input = event.target;
       const files = input.files ? Array.from(input.files) : [];
       if (files.length === 0 || !currentProjectId) return;
-      await importMediaFiles(
+      await importPicked(
         files.map((file) => ({ name: file.name, mimeType: file.type, localPath: pathOfFile(file), file })),
         currentProjectId,
         deps(),
@@ -142,7 +175,7 @@ export function useMediaFileImport({ currentProjectId }: { currentProjectId: str
       input.value = "";
       if (fileInputRef.current && fileInputRef.current !== input) fileInputRef.current.value = "";
     },
-    [currentProjectId, deps],
+    [currentProjectId, deps, importPicked],
   );
 
   const openMediaImport = useCallback(
@@ -155,13 +188,13 @@ export function useMediaFileImport({ currentProjectId }: { currentProjectId: str
       if (!currentProjectId) return;
       const paths = await api.showOpenFileDialog({ title: "Import Media", filters: MEDIA_FILTERS, properties: ["openFile", "multiSelections"] });
       if (!paths || paths.length === 0) return;
-      await importMediaFiles(
+      await importPicked(
         paths.map((path) => ({ name: path.split(/[/\\]/).pop() || path, mimeType: mimeTypeOfPath(path), localPath: path })),
         currentProjectId,
         deps(),
       );
     },
-    [currentProjectId, deps],
+    [currentProjectId, deps, importPicked],
   );
 
   return { fileInputRef, handleImportFile, openMediaImport };

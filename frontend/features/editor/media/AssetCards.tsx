@@ -16,6 +16,8 @@ export interface AssetCardCallbacks {
   contextMenu(asset: ProjectAsset, x: number, y: number): void;
   dragStart(asset: ProjectAsset, event: DragEvent): void;
   deleteAsset(id: string): void;
+  /** Delete or Backspace on a focused card: the panel's selection goes, as Delete does from the timeline. */
+  deleteSelected(): void;
   setActiveTake(assetId: string, index: number): void;
   openTakes(assetId: string): void;
   regenerate(assetId: string): void;
@@ -76,7 +78,7 @@ function Still({ path, className }: { path: string | undefined; className: strin
   return <img className={className} src={fileUrl(path)} alt="" draggable={false} loading="lazy" onError={() => setFailed(true)} />;
 }
 
-/** Events on a card or row that the panel handles, and its keyboard: Enter opens, Space selects, the menu key opens the menu. */
+/** Events on a card or row that the panel handles, and its keyboard: Enter opens, Space selects, Delete removes the selection, the menu key opens the menu. */
 function cardEvents(asset: ProjectAsset, callbacks: AssetCardCallbacks, setHovered: (hovered: boolean) => void) {
   return {
     onPointerEnter: (_event: PointerEvent) => setHovered(true),
@@ -103,6 +105,7 @@ function cardEvents(asset: ProjectAsset, callbacks: AssetCardCallbacks, setHover
       if (event.target !== event.currentTarget) return;
       if (event.key === "Enter") callbacks.open(asset);
       else if (event.key === " ") callbacks.click(asset, event);
+      else if (event.key === "Delete" || event.key === "Backspace") callbacks.deleteSelected();
       else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
         const box = event.currentTarget.getBoundingClientRect();
         callbacks.contextMenu(asset, box.left + box.width / 2, box.top + box.height / 2);

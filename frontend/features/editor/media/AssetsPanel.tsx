@@ -267,6 +267,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
         writeDragPayload(event.dataTransfer, assetDragPayload(asset, selectionRef.current));
       },
       deleteAsset: (id) => latest.current.deleteAsset(id),
+      deleteSelected: () => latest.current.deleteAsset(),
       setActiveTake: (assetId, index) => actions.setAssetActiveTake(assetId, index),
       openTakes(assetId) {
         setTakesViewAssetId(assetId);

@@ -53,6 +53,7 @@ import {
   draggedDivider,
   fitZoom,
   followScrollLeft,
+  openingRowsScrollTop,
   rowGeometry,
   rowKindOf,
   sliderZoom,
@@ -270,6 +271,20 @@ export function TimelinePanel(props: TimelinePanelProps) {
     return () => cancelAnimationFrame(frame);
   }, [isPlaying, placePlayhead, syncScroll]);
 
+  // A timeline opens with the rows that hold its clips in view, once the area has a height.
+  const openedRowsOf = useRef<string | null>(null);
+  const opening = useRef({ id: activeTimeline?.id ?? null, rows, clips });
+  opening.current = { id: activeTimeline?.id ?? null, rows, clips };
+  const openOnHeldRows = useCallback(() => {
+    const element = container.current;
+    const { id, rows: geometry, clips: placed } = opening.current;
+    if (!element || !(element.clientHeight > 0) || openedRowsOf.current === id) return;
+    openedRowsOf.current = id;
+    // The scroll event that follows places the headers and the overlay.
+    element.scrollTop = openingRowsScrollTop(geometry, placed, element.clientHeight);
+  }, []);
+  useLayoutEffect(openOnHeldRows, [openOnHeldRows, activeTimeline?.id]);
+
   useEffect(() => {
     const element = container.current;
     if (!element) return;
@@ -280,13 +295,16 @@ export function TimelinePanel(props: TimelinePanelProps) {
       ops.setZoom((zoom) => wheelZoom(zoom, event.deltaY, latest.current.getMinZoom()));
     };
     element.addEventListener("wheel", onWheel, { passive: false });
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => syncScroll()) : null;
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => {
+      openOnHeldRows();
+      syncScroll();
+    }) : null;
     resize?.observe(element);
     return () => {
       element.removeEventListener("wheel", onWheel);
       resize?.disconnect();
     };
-  }, [ops, syncScroll]);
+  }, [ops, openOnHeldRows, syncScroll]);
 
   const fit = useCallback(() => {
     const element = container.current;

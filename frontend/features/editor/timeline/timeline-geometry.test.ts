@@ -7,6 +7,7 @@ import {
   draggedTrackHeight,
   fitZoom,
   followScrollLeft,
+  openingRowsScrollTop,
   rowGeometry,
   rulerMajorInterval,
   rulerMinorInterval,
@@ -64,6 +65,21 @@ describe("rows", () => {
     expect([draggedTrackHeight(56, 300), draggedTrackHeight(56, -50), draggedTrackHeight(40, 10)]).toEqual([200, 24, 50]);
     expect(draggedDivider(DEFAULT_ROW_HEIGHTS, 20)).toEqual({ video: 76, audio: 36, subtitle: 40 });
     expect(draggedDivider(DEFAULT_ROW_HEIGHTS, -100)).toEqual({ video: 32, audio: 156, subtitle: 40 });
+  });
+});
+
+describe("where the rows open", () => {
+  // Indices 0 V1, 1 V2, 2 V3, 3 A1, 4 A2; shown V3 (0), V2 (56), V1 (112), divider, A1 (176), A2 (232); 288 in all.
+  const rows = rowGeometry([video("V1"), video("V2"), video("V3"), audio("A1"), audio("A2")], DEFAULT_ROW_HEIGHTS);
+  test.each<[string, { trackIndex: number }[], number, number]>([
+    ["clips on V1 and A1 that fit: centred on them", [{ trackIndex: 0 }, { trackIndex: 3 }], 150, 97],
+    ["no clips: the rows either side of the divide", [], 150, 97],
+    ["clips on V3 only: at the top", [{ trackIndex: 2 }], 150, 0],
+    ["rows with clips taller than the view: from the first of them", [{ trackIndex: 0 }, { trackIndex: 4 }], 60, 112],
+    ["a view taller than every row: no scroll", [{ trackIndex: 4 }], 400, 0],
+    ["an area with no height yet: no scroll", [{ trackIndex: 4 }], 0, 0],
+  ])("%s", (_name, clips, viewport, expected) => {
+    expect(openingRowsScrollTop(rows, clips, viewport)).toBe(expected);
   });
 });
 

@@ -107,6 +107,25 @@ export function rowGeometry(tracks: readonly Track[], heights: RowHeights): RowG
   };
 }
 
+/**
+ * Where the track area opens vertically, measured from the top of the rows: the rows that
+ * hold clips in view, or without clips the rows either side of the V|A divide (V1 over
+ * A1), centred when they fit and from their top when they do not.
+ */
+export function openingRowsScrollTop(geometry: RowGeometry, clips: readonly { trackIndex: number }[], viewportHeight: number): number {
+  const used = new Set(clips.map((clip) => clip.trackIndex));
+  const held = geometry.orderedTracks.filter((entry) => used.has(entry.realIndex));
+  const divide = geometry.orderedTracks.findIndex((entry) => rowKindOf(entry.track) === "audio");
+  const around = divide > 0 ? geometry.orderedTracks.slice(divide - 1, divide + 1) : geometry.orderedTracks.slice(0, 1);
+  const shown = held.length > 0 ? held : around;
+  if (shown.length === 0 || !(viewportHeight > 0)) return 0;
+  const top = geometry.trackTopPx(shown[0].realIndex);
+  const last = shown[shown.length - 1].realIndex;
+  const bottom = geometry.trackTopPx(last) + geometry.getTrackHeight(last);
+  const wanted = bottom - top <= viewportHeight ? (top + bottom - viewportHeight) / 2 : top;
+  return Math.round(Math.min(Math.max(0, wanted), Math.max(0, geometry.rowsHeight - viewportHeight)));
+}
+
 /** A track's row height dragged by its grip: every track of the kind takes it. */
 export function draggedTrackHeight(startHeight: number, travel: number): number {
   return clamp(startHeight + travel, TRACK_HEIGHT_LIMITS.min, TRACK_HEIGHT_LIMITS.max);

@@ -4,7 +4,7 @@
 // The form never changes values itself: every edit leaves as a field change (or, for a
 // kept video range, a patch of both of its keys).
 import { ChevronDown } from "lucide-react";
-import { useId, useMemo, useRef, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, type ReactNode } from "react";
 import { cn } from "../../../ui/cn.ts";
 import { Text } from "../../../ui/Text.tsx";
 import { SettingsLinkButton } from "../../../platform/settings/SettingsLinkButton.tsx";
@@ -63,6 +63,8 @@ export interface FeatureFormProps {
   promptNote?: ReactNode;
   /** The option layout; the active skin's when absent. */
   optionsMode?: FormOptionsMode;
+  /** A field to bring into view and focus, asked again with each new serial (a refused Generate). */
+  focusRequest?: { fieldId: string; serial: number } | null;
 }
 
 const change = (field: FormField, value: unknown): FieldChange => ({ kind: field.kind, fieldId: field.id, dataKey: field.dataKey, value });
@@ -86,11 +88,11 @@ function IssueLine({ issue }: { issue: FormIssue | undefined }) {
   );
 }
 
-/** Moves to a strip entry's field: the group to the middle of the view, focus on its first control. */
+/** Moves to a field: the group to the middle of the view, focus on its first control. */
 function focusFieldGroup(element: HTMLElement | null) {
   if (!element) return;
   element.scrollIntoView({ block: "center", behavior: "smooth" });
-  const target = element.querySelector<HTMLElement>("button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])");
+  const target = element.querySelector<HTMLElement>("textarea:not([disabled]), button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])");
   target?.focus({ preventScroll: true });
   if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
 }
@@ -111,6 +113,13 @@ export function FeatureForm(props: FeatureFormProps) {
   const strip = mode === "parameter-strip" ? parameterStripEntries(mainRows, values) : [];
   const root = useRef<HTMLDivElement>(null);
   const fieldElementId = (fieldId: string) => `${prefix}-${fieldId}`;
+
+  const { focusRequest } = props;
+  useEffect(() => {
+    if (!focusRequest) return;
+    const own = root.current?.querySelector<HTMLElement>(`[data-field="${CSS.escape(focusRequest.fieldId)}"]`);
+    focusFieldGroup(own ?? document.getElementById(`${prefix}-${focusRequest.fieldId}`));
+  }, [focusRequest, prefix]);
 
   const renderRow = (row: FormRow, index: number) => (
     <FormRowView key={row.kind === "options" ? `options-${row.fields[0].id}-${index}` : row.field.id} row={row} props={props} issueOf={issueOf} fieldElementId={fieldElementId} />

@@ -194,8 +194,17 @@ export function FeatureScreen<V extends FeatureValues, C extends FeatureContext>
   const provenance = useRef<PromptProvenance>(enhance.promptProvenance);
   provenance.current = enhance.promptProvenance;
   const { generateWithProvenance } = state;
+  // A refused Generate shows what stops it beside the button too, and takes the user to the field.
+  const [focusRequest, setFocusRequest] = useState<{ fieldId: string; serial: number } | null>(null);
+  const blockingIssue = state.issues.find((issue) => issue.blocksGenerate !== false);
+  const shownBlockingIssue = state.revealedIssues.find((issue) => issue.blocksGenerate !== false);
   const generate = () => {
     if (enhance.isEnhancing || setupGate.blocked || tokenBlocked) return;
+    if (blockingIssue && state.canGenerate) {
+      generateWithProvenance(enhance.promptProvenance);
+      setFocusRequest((current) => ({ fieldId: blockingIssue.fieldId, serial: (current?.serial ?? 0) + 1 }));
+      return;
+    }
     if (props.interceptGenerate) props.interceptGenerate(() => void generateWithProvenance(provenance.current));
     else generateWithProvenance(enhance.promptProvenance);
   };
@@ -251,6 +260,7 @@ export function FeatureScreen<V extends FeatureValues, C extends FeatureContext>
           videoRange={props.videoRange}
           onPatchValues={(patch) => void state.patchValues(patch as Partial<V>)}
           promptNote={counts ? <PromptTokenCount counted={tokens.counted} /> : null}
+          focusRequest={focusRequest}
         />
       </div>
       {setupNotices}
@@ -284,6 +294,10 @@ export function FeatureScreen<V extends FeatureValues, C extends FeatureContext>
       ) : actionError ? (
         <Text size="sm" role="alert" className="text-danger">
           {actionError}
+        </Text>
+      ) : shownBlockingIssue && focusRequest ? (
+        <Text size="sm" className="text-danger" data-testid="generate-blocked">
+          {shownBlockingIssue.message}
         </Text>
       ) : null}
     </div>
