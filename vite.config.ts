@@ -1,11 +1,20 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { fileURLToPath } from "node:url";
 
-export default defineConfig({
+// react-router's package points every condition at its development build; a production
+// build takes the production files it ships beside them.
+const productionRouter = [
+  { find: /^react-router$/, replacement: fileURLToPath(new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url)) },
+  { find: /^react-router\/dom$/, replacement: fileURLToPath(new URL("./node_modules/react-router/dist/production/dom-export.mjs", import.meta.url)) },
+];
+
+export default defineConfig(({ command }) => ({
   root: "frontend",
   base: "./",
   plugins: [react(), tailwindcss()],
+  resolve: { alias: command === "build" ? productionRouter : [] },
   server: { host: "localhost", port: Number(process.env.DEV_SERVER_PORT) || 5173, strictPort: true },
   build: {
     outDir: "../dist",
@@ -38,4 +47,4 @@ export default defineConfig({
       "react-resizable-panels",
     ],
   },
-});
+}));

@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
-          include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           setupFiles: ["scripts/property-test-seed.ts"],
           // Many host tests run real child processes (the development engine, ffmpeg,
           // Python); on a busy machine their starts take seconds, not milliseconds.

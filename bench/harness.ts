@@ -46,6 +46,10 @@ export interface BenchRow {
   ratio: number;
   goal: string;
   details: string;
+  /** The goal's text and whether the median met it; absent without a goal. */
+  verdict?: { text: string; met: boolean };
+  /** Why the benchmark gave no figure, when it threw. */
+  error?: string;
 }
 
 export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
@@ -61,24 +65,60 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
     const m = median(measured);
     const r = median(reference);
     const ratio = r > 0 ? m / r : NaN;
-    const met = bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio);
+    const met = Boolean(bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio));
     const verdict = bench.goal ? `${bench.goal.text}: ${met ? "met" : "missed"}` : "";
     const goal = [verdict, bench.notes?.() ?? ""].filter(Boolean).join("; ");
-    return { name: bench.name, unit: bench.unit ?? "ms", median: m, reference: bench.reference, referenceMedian: r, ratio, goal, details: bench.details?.() ?? "" };
+    return {
+      name: bench.name,
+      unit: bench.unit ?? "ms",
+      median: m,
+      reference: bench.reference,
+      referenceMedian: r,
+      ratio,
+      goal,
+      details: bench.details?.() ?? "",
+      ...(bench.goal ? { verdict: { text: bench.goal.text, met } } : {}),
+    };
   } finally {
     await bench.teardown?.();
   }
 }
 
+/** A benchmark's row, or a row that says why it gave no figure: one failure never ends the run. */
+export async function runBenchmarkRow(bench: Benchmark, run: (bench: Benchmark) => Promise<BenchRow> = runBenchmark): Promise<BenchRow> {
+  try {
+    return await run(bench);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { name: bench.name, unit: bench.unit ?? "ms", median: NaN, reference: bench.reference, referenceMedian: NaN, ratio: NaN, goal: bench.goal?.text ?? "", details: "", error: message };
+  }
+}
+
+/** The closing table: each goal, met or missed, and every benchmark that stopped with its error. */
+export function formatGoals(rows: BenchRow[]): string {
+  const lines = rows.flatMap((row) => {
+    if (row.error !== undefined) return [[row.name, row.goal || "-", `error: ${row.error.split("\n")[0]}`]];
+    if (!row.verdict) return [];
+    const figure = `${row.median.toFixed(2)} ${row.unit}${Number.isFinite(row.ratio) ? `, ${row.ratio.toFixed(2)}x` : ""}`;
+    return [[row.name, row.verdict.text, `${row.verdict.met ? "met" : "missed"} (${figure})`]];
+  });
+  if (lines.length === 0) return "";
+  const header = ["benchmark", "goal", "result"];
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i].length)));
+  const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i])).join(" | ") + " |";
+  return [line(header), "|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|", ...lines.map(line)].join("\n");
+}
+
 export function formatTable(rows: BenchRow[]): string {
   const header = ["benchmark", "median", "reference", "reference median", "ratio", "goal"];
+  const figure = (value: number, unit: string) => (Number.isFinite(value) ? `${value.toFixed(2)} ${unit}` : "-");
   const body = rows.map((row) => [
     row.name,
-    `${row.median.toFixed(2)} ${row.unit}`,
+    row.error !== undefined ? "error" : figure(row.median, row.unit),
     row.reference,
-    `${row.referenceMedian.toFixed(2)} ${row.unit}`,
+    figure(row.referenceMedian, row.unit),
     Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}x` : "-",
-    row.goal,
+    row.error !== undefined ? `stopped: ${row.error.split("\n")[0]}` : row.goal,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i].length)));
   const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i])).join(" | ") + " |";

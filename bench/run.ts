@@ -1,6 +1,6 @@
 // `npm run bench [name...]`: runs the named benchmarks (all when none is named) and
 // prints one table of medians with the reference each is compared against.
-import { formatTable, runBenchmark, type Benchmark, type BenchRow } from "./harness.ts";
+import { formatGoals, formatTable, runBenchmarkRow, type Benchmark, type BenchRow } from "./harness.ts";
 import { hostStartup } from "./benchmarks/host-startup.ts";
 import { bridgeByteBuffer, bridgeRoundTrip } from "./benchmarks/bridge.ts";
 import { engineClientCall } from "./benchmarks/engine-client.ts";
@@ -48,7 +48,11 @@ if (chosen.length === 0) {
 const rows: BenchRow[] = [];
 for (const bench of chosen) {
   process.stderr.write(`Running ${bench.name} (${bench.runs} runs)...\n`);
-  rows.push(await runBenchmark(bench));
+  const row = await runBenchmarkRow(bench);
+  if (row.error !== undefined) process.stderr.write(`${bench.name} stopped: ${row.error}\n`);
+  rows.push(row);
 }
 console.log(formatTable(rows));
 for (const row of rows) if (row.details) console.log(`\n${row.name}\n${row.details}`);
+const goals = formatGoals(rows);
+if (goals) console.log(`\nGoals\n${goals}`);
