@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
 import { makeMediaFixtures } from "./support/media-fixtures.ts";
-import { openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { mediaInProjectFolder, openHash, phase, startAsNewUser, storeProjects } from "./support/studio.ts";
 
 // A project's page in the real studio: its media prepared by the host, the two tabs,
 // the editor's panels remembered across a reload, saved layouts, and the console
@@ -56,16 +56,13 @@ async function openEditor(page: Page, query = "?page=edit"): Promise<void> {
 }
 
 test("a project's media is prepared, its tabs keep the editor's store, and panel sizes and saved layouts last; the console skin delivers inline", async () => {
-  const { video, image } = makeMediaFixtures();
+  const fixtures = makeMediaFixtures();
   // The host measures pictures with the Python that has Debian's Pillow (the set-up installs it there).
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { PATH: `/usr/bin:${process.env.PATH}` } });
   try {
     const page = await startAsNewUser(host);
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.evaluate((project) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([project.id]));
-      localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    }, storedProject(video, image));
+    await storeProjects(page, [await mediaInProjectFolder(page, storedProject(fixtures.video, fixtures.image), fixtures.dir)]);
 
     // The host makes the missing thumbnails and sizes before the project shows.
     const prepared = await watchPreparation(page);

@@ -114,6 +114,7 @@ export const timelineMediaCopy: Benchmark = {
         thumbnails: defaultThumbnailSeams(),
         frames: {},
         assetsDir: () => path.join(copyRoot, "projects"),
+        libraryDir: () => path.join(copyRoot, "library"),
         setAssetsDir: () => undefined,
         log: { error: (line) => console.error(line) },
       });

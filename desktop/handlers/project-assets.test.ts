@@ -54,6 +54,7 @@ function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams
     thumbnails,
     frames,
     assetsDir: () => assetsDir,
+    libraryDir: () => assetsDir,
     setAssetsDir: () => {},
     log: { error: (message) => errors.push(message) },
   };
@@ -174,7 +175,7 @@ test("moving the project assets folder needs a window; a cancelled dialog answer
   const window = await shell.createWindow({});
   const stored: string[] = [];
   const make = (mainWindow: () => typeof window | null) =>
-    projectAssetHandlers({ shell, mainWindow, thumbnails: seams("ffmpeg"), frames: {}, assetsDir: () => "/unused", setAssetsDir: (folder) => void stored.push(folder), log: { error: () => {} } });
+    projectAssetHandlers({ shell, mainWindow, thumbnails: seams("ffmpeg"), frames: {}, assetsDir: () => "/unused", libraryDir: () => "/unused", setAssetsDir: (folder) => void stored.push(folder), log: { error: () => {} } });
   expect(await make(() => null).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "No window" });
   expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "cancelled" });
   shell.dialogAnswers.push({ canceled: false, filePaths: ["/media/projects/../assets"] });

@@ -1,11 +1,11 @@
-import { closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
 import { copyFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
-import { pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
+import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams, type VisualKind } from "./thumbnails.ts";
 
@@ -54,6 +54,57 @@ export function projectFolder(assetsDir: string, projectId: string): string {
   return pathInsideDir(assetsDir, projectId);
 }
 
+/** Whether anything, a link leading nowhere included, has this name. */
+function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The project's folder, made when missing, once it is a real folder of its own directly
+ * inside the projects folder: a link there, to a folder outside or anywhere else, would
+ * let files land outside the projects folder.
+ */
+export function checkedProjectFolder(assetsDir: string, projectId: string): string {
+  const folder = projectFolder(assetsDir, projectId);
+  if (!entryExists(folder)) mkdirSync(folder, { recursive: true });
+  const entry = lstatSync(folder);
+  if (entry.isSymbolicLink() || !entry.isDirectory() || path.dirname(realpathSync(folder)) !== realpathSync(assetsDir)) {
+    throw new Error(`The project folder ${folder} is not a folder of its own inside ${assetsDir}, so nothing was added to it.`);
+  }
+  return folder;
+}
+
+function realOrNull(file: string): string | null {
+  try {
+    return realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The asset a page asks thumbnails for, when it is a file of a project's folder or of
+ * the library: both the folder it is named in (where the thumbnails go) and the file
+ * it really is must lie there, so no page-named path gets files written beside it.
+ */
+export function checkedThumbnailAsset(file: string, places: { assetsDir: string; libraryDir: string }): string {
+  const asset = checkedSourcePath(file);
+  const projects = realOrNull(places.assetsDir);
+  const library = realOrNull(places.libraryDir);
+  const allowed = (folder: string | null) =>
+    folder !== null && ((projects !== null && isPathInside(projects, folder)) || (library !== null && (folder === library || isPathInside(library, folder))));
+  const real = realOrNull(asset);
+  if (!allowed(realOrNull(path.dirname(asset))) || real === null || !allowed(path.dirname(real))) {
+    throw new Error(`Thumbnails are made only for files inside a project's folder or the library, so none were made for ${asset}.`);
+  }
+  return asset;
+}
+
 function splitName(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
@@ -62,7 +113,7 @@ function splitName(name: string): { stem: string; ext: string } {
 /** A name is taken when the file or either of its thumbnails exists, so assets never share thumbnails. */
 function nameTaken(file: string): boolean {
   const thumbs = thumbnailFiles(file);
-  return existsSync(file) || existsSync(thumbs.big) || existsSync(thumbs.small);
+  return entryExists(file) || entryExists(thumbs.big) || entryExists(thumbs.small);
 }
 
 function claimFreeName(folder: string, stem: string, ext: string): string {
@@ -83,8 +134,7 @@ function claimFreeName(folder: string, stem: string, ext: string): string {
  * is claimed by an exclusive create before any await, so two adds never pick the same one.
  */
 export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir()): Promise<string> {
-  const folder = projectFolder(assetsDir, projectId);
-  mkdirSync(folder, { recursive: true });
+  const folder = checkedProjectFolder(assetsDir, projectId);
   const { stem, ext } = splitName(path.basename(source));
   const target = claimFreeName(folder, stem, ext);
   try {
@@ -102,6 +152,8 @@ export interface ProjectAssetDeps {
   thumbnails: ThumbnailSeams;
   frames: ProbeSeams;
   assetsDir: () => string;
+  /** The data folder's asset library, whose files may have thumbnails too. */
+  libraryDir: () => string;
   setAssetsDir: (folder: string) => void;
   log: { error(message: string): void };
 }
@@ -141,7 +193,8 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
     },
     async makeThumbnailsForProjectAsset({ path: file, type }) {
       try {
-        return { success: true, ...(await projectAssetThumbnails(checkedSourcePath(file), type, deps.thumbnails)) };
+        const asset = checkedThumbnailAsset(file, { assetsDir: deps.assetsDir(), libraryDir: deps.libraryDir() });
+        return { success: true, ...(await projectAssetThumbnails(asset, type, deps.thumbnails)) };
       } catch (error) {
         return failed("Error creating thumbnails for project asset: ", error);
       }
@@ -183,6 +236,7 @@ export function defaultProjectAssetDeps(shell: DesktopShell, mainWindow: () => S
     thumbnails: defaultThumbnailSeams(),
     frames: {},
     assetsDir: projectAssetsDir,
+    libraryDir: () => path.join(engineDataRoot(), "assets"),
     setAssetsDir: setProjectAssetsDir,
     log: logger,
   };
