@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { appendSessionLogLine, formatSessionLogLine, getCurrentLogFilename, initSessionLog, logger, pruneSessionLogs, readBuildId, sessionLogFileName } from "./logger.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), "qm-logs-"));
+const tempDir = () => makeTempFolder("qm-logs-");
 const quiet = () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});

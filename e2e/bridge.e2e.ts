@@ -1,7 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { registerIpcHandler } from "../desktop/bridge/registry.ts";
@@ -12,6 +11,7 @@ import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.t
 import { defaultSeams } from "../desktop/shell/platform/linux-services.ts";
 import type { DesktopShell } from "../desktop/shell/types.ts";
 import { startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The page of these tests: plain HTML with an inline script, served by a server that
 // sends its own policy, which the host's must replace.
@@ -57,14 +57,14 @@ describe("the bridge and the guards in real Chromium", () => {
       }
       return { code: 0, stdout: "", stderr: "" };
     };
-    shell = await createChromiumShell({ userDataDir: mkdtempSync(path.join(os.tmpdir(), "qm-bridge-e2e-")), env: headlessEnv(), seams });
+    shell = await createChromiumShell({ userDataDir: makeTempFolder("qm-bridge-e2e-"), env: headlessEnv(), seams });
     await shell.whenReady();
     installContentSecurityPolicy(shell, false);
     configureMainWindow({
       shell,
       devRun: true,
       env: { DEV_SERVER_PORT: String(page.port) },
-      baseDir: mkdtempSync(path.join(os.tmpdir(), "qm-app-")),
+      baseDir: makeTempFolder("qm-app-"),
       log: { info: () => {}, warn: () => {} },
       readWindowTheme: () => null,
     });
@@ -139,7 +139,7 @@ describe("the bridge and the guards in real Chromium", () => {
       return 1;
     })()`);
     const { result } = await window.protocol("Runtime.evaluate", { expression: "document.querySelector('input[type=file]')" });
-    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-pick-")), "take 1.wav");
+    const picked = path.join(makeTempFolder("qm-pick-"), "take 1.wav");
     writeFileSync(picked, "RIFF");
     await window.protocol("DOM.setFileInputFiles", { files: [picked], objectId: (result as { objectId: string }).objectId });
     expect(await run("window.pickedPath")).toBe(picked);

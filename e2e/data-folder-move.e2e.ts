@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const WAITING = "Waiting for the running job or download to finish before moving storage…";
 
@@ -16,7 +16,7 @@ function fakeZenity(home: string, chosen: string): string {
 }
 
 test("choosing a data folder waits for the running generation, then moves the data during an engine restart", async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-move-"));
+  const home = makeTempFolder("qm-e2e-move-");
   const chosen = path.join(home, "Big Drive", "Quillmere data");
   const instance = `move-${Math.random().toString(36).slice(2, 8)}`;
   const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The IC-LoRA recipe pages with the real host, page and development engine: the sheet
 // recipe starts from its packaged sheet; a video recipe whose adapter is missing
@@ -26,7 +26,7 @@ const shoot = async (name: string) => {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-ic-lora-"));
+  const home = makeTempFolder("qm-e2e-ic-lora-");
   const instance = `ic-lora-${Math.random().toString(36).slice(2, 8)}`;
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=600000", QUILLMERE_DEV_HUB_TOKEN: HUB_TOKEN } });
   page = await startAsNewUser(host);

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -8,6 +7,7 @@ import { hubFileName, wholeContent } from "../dev/release-service/model-hub-file
 import { startModelHub, type RunningModelHub } from "../dev/release-service/model-hub.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Settings window's Models tab against the real host, page and development engine,
 // whose downloads come from a stand-in model hub this test runs: an adapter and a base
@@ -34,7 +34,7 @@ const shoot = async (name: string) => {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   hub = await startModelHub({ accounts: [] });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-models-tab-"));
+  home = makeTempFolder("qm-e2e-models-tab-");
   dialog = scriptedDialog(home);
   const instance = `models-tab-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);

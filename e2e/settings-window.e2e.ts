@@ -1,11 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { ACCOUNT_CREDENTIALS_FILE, accountCredentialsRecord } from "../dev/engine/routes/account.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Settings window and the log viewer against the real host, page and development
 // engine: every tab in light and dark, the seed and a GPU choice kept across a reload,
@@ -36,7 +36,7 @@ function keyringStandIn(bin: string, store: string): void {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-settings-"));
+  home = makeTempFolder("qm-e2e-settings-");
   const bin = path.join(home, "bin");
   mkdirSync(bin);
   keyringStandIn(bin, path.join(home, "keyring-entry"));

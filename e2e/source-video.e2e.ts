@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { engineGet as engineGetOf, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The screens built on a source video with the real host, page and development engine:
 // Extend and Retake open with their packaged first-run clips; an extension of 2 s after
@@ -42,7 +42,7 @@ async function finishedOutput(feature: string): Promise<{ spec: Record<string, u
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-source-video-"));
+  const home = makeTempFolder("qm-e2e-source-video-");
   const instance = `source-video-${Math.random().toString(36).slice(2, 8)}`;
   const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   // The first track job is forgotten once and its next eight polls fail; later ones answer.

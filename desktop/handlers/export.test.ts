@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { CompositorClip, ExportRequest } from "../bridge/contract.ts";
@@ -11,8 +10,9 @@ import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
 import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "../save-targets.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, type ExportDeps } from "./export.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "qm-export-"));
+const work = makeTempFolder("qm-export-");
 const media = path.join(work, "media");
 const exportsFolder = path.join(work, "exports");
 const out = path.join(work, "out");

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
@@ -10,8 +9,9 @@ import { privateTempFolder } from "../private-temp.ts";
 import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
 import { dialogHandlers } from "./dialogs.ts";
 import { fileHandlers, isNetworkPath, searchForFiles, seedRoot, type FileDeps } from "./files.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+const temp = (prefix: string) => makeTempFolder(prefix);
 
 function setUp() {
   const shell = createMemoryShell();

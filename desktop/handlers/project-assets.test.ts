@@ -1,14 +1,14 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
 import type { ProbeSeams } from "../ffmpeg/probes.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { copyIntoProjectAssets, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
+import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
 
@@ -18,7 +18,7 @@ let picture: string;
 let sideways: string;
 
 beforeAll(() => {
-  fixtures = mkdtempSync(path.join(os.tmpdir(), "qm-assets-src-"));
+  fixtures = makeTempFolder("qm-assets-src-");
   video = path.join(fixtures, "clip.mp4");
   picture = path.join(fixtures, "clip.png");
   sideways = path.join(fixtures, "sideways.jpg");
@@ -45,7 +45,7 @@ function seams(tool: ThumbnailTool, overrides: Partial<ThumbnailSeams> = {}): Th
 }
 
 function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams> = {}, frames: ProbeSeams = {}) {
-  const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+  const assetsDir = makeTempFolder("qm-assets-");
   const thumbnails = seams(tool, overrides);
   const errors: string[] = [];
   const deps: ProjectAssetDeps = {
@@ -143,7 +143,7 @@ describe("adding assets to a project", () => {
   });
 
   test("two adds of one name at once never pick the same target", async () => {
-    const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+    const assetsDir = makeTempFolder("qm-assets-");
     const copies = await Promise.all([1, 2, 3].map(() => copyIntoProjectAssets(picture, "p", assetsDir)));
     expect(copies.map((copy) => path.basename(copy)).sort()).toEqual(["clip(1).png", "clip(2).png", "clip.png"]);
   });
@@ -157,6 +157,8 @@ test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes int
   };
   const { handlers } = setUp("ffmpeg", {}, { run, log: () => {} });
   const { path: frame } = await handlers.extractVideoFrame({ videoPath: video, seekTime: -3, width: 160 });
+  // The frame's own folder in the studio's private temporary folder is this test's to remove.
+  onTestFinished(() => removeTempFolder(path.dirname(frame)));
   expect(calls[0].slice(0, 2)).toEqual(["-ss", "0"]);
   expect(calls[0]).toEqual(expect.arrayContaining(["-vf", "scale=160:-2", "-q:v", "2"]));
   expect(path.basename(path.dirname(path.dirname(frame)))).toBe("frames");

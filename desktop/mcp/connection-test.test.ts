@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
@@ -8,6 +7,7 @@ import { MCP_INVALID_RESPONSE, MCP_UNREACHABLE, testMcpConnection } from "./conn
 import { regenerateMcpToken, type McpServiceDeps } from "./mcp-service.ts";
 import { installMcpAgentEntry } from "./agent-config.ts";
 import { pushMcpToken } from "./token-file.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const STABLE_TOKEN = "stable-token-of-the-profile-file";
 let engine: RunningEngine;
@@ -49,8 +49,8 @@ describe("testMcpConnection against the development engine", () => {
 
 describe("a new token", () => {
   it("is pushed to the running engine, which then accepts only the new one, and current agent entries follow it", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-profile-"));
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-home-"));
+    const profile = makeTempFolder("qm-mcp-profile-");
+    const home = makeTempFolder("qm-mcp-home-");
     const env: NodeJS.ProcessEnv = { QUILLMERE_MCP_PORT: new URL(mcpUrl).port };
     const logs: string[] = [];
     const deps: McpServiceDeps = {

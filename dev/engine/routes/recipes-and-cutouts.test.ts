@@ -9,7 +9,10 @@ const { call, get } = engineCaller(() => engine);
 
 beforeAll(async () => {
   engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=1200" } });
-});
+}, 60_000);
+
+// The runs below wait up to a minute each for their renders: the tests' own deadlines lie beyond that.
+const RUNS = 120_000;
 afterAll(() => engine?.stop());
 
 const streams = (file: string) => JSON.parse(execFileSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", file], { encoding: "utf8" })).streams as Json[];
@@ -41,7 +44,7 @@ test("a cutout recipe answers a VP9 WebM with alpha, the matte as MP4 and a PNG 
   expect(streams(outputs[2].path as string)[0].pix_fmt).toBe("rgba");
   expect(Object.keys(await get(`/api/pool/jobs?ids=${id}`))).toEqual([]);
   expect((await call("POST", "/api/generations/ic-lora-recipes/cinemagraph", { contract_version: 1, params: {} })).status).toBe(404);
-});
+}, RUNS);
 
 test("the motion-track recipe moves a dot along the path over the start frame, in its aspect ratio; bad paths are refused by field", async () => {
   const frame = path.join(engine.dataDir, "portrait.png");
@@ -73,7 +76,7 @@ test("the motion-track recipe moves a dot along the path over the start frame, i
   const magenta = (rgb: Buffer) => rgb[0] > 150 && rgb[2] > 120 && rgb[1] < 120;
   expect(magenta(pixel("0", 34, 62))).toBe(true);
   expect(magenta(pixel("0.9", 34, 62))).toBe(false);
-});
+}, RUNS);
 
 const meanRgb = (file: string, crop = "iw:ih:0:0") => [...execFileSync("ffmpeg", ["-v", "error", "-ss", "0.3", "-i", file, "-frames:v", "1", "-vf", `crop=${crop},scale=1:1:flags=area`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"])];
 const luma = ([r, g, b]: number[]) => 0.299 * r + 0.587 * g + 0.114 * b;

@@ -57,6 +57,18 @@ describe("ImportTimelineModal", () => {
     expect(within(screen.getByRole("dialog", { name: "Import timeline" })).getByText("FCP 7 XML")).toBeTruthy();
   });
 
+  test("a file at a rate the editor does not offer says which rate the timeline takes", async () => {
+    mount("p1", { checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])) });
+    await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }]).replace("<timebase>25</timebase>", "<timebase>30</timebase><ntsc>TRUE</ntsc>"));
+    expect(within(screen.getByRole("list", { name: "Notes" })).getByText("The file runs at 29.97 fps, which the editor does not offer; the timeline uses 30 fps.")).toBeTruthy();
+  });
+
+  test("a file at an offered rate shows no note", async () => {
+    mount("p1", { checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])) });
+    await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }]));
+    expect(screen.queryByRole("list", { name: "Notes" })).toBeNull();
+  });
+
   test.each<[number, string]>([
     [1, "1 missing file — clips with missing media will be placeholders"],
     [2, "2 missing files — clips with missing media will be placeholders"],
