@@ -14,8 +14,9 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 // The 4.6 MB of the text-to-speech model take about six seconds; the first studio job
-// start is refused with a remedy that downloads a LoRA.
-const FAULTS = "download-rate=800000,remedy=ensure-lora";
+// start is refused with a remedy that downloads a LoRA; an earlier run's download of the
+// multi-subject adapter stopped.
+const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed";
 
 let host: RunningHost;
 let page: Page;

@@ -91,7 +91,7 @@ describe("desktopApi", () => {
     expect(typeof api.removePythonSetupProgress).toBe("function");
     expect(api.platform).toBe("linux");
     expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
-    expect(Object.keys(api)).toHaveLength(87 + 7 + 2);
+    expect(Object.keys(api)).toHaveLength(87 + 8 + 2);
   });
 
   it("fails with the host's own message", async () => {

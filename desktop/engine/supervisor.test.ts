@@ -222,6 +222,32 @@ describe("engine start", ENGINE_TESTS, () => {
     }
   });
 
+  test("an MCP port another program holds leaves the engine running without MCP, and the engine's reason is kept for that start only", async () => {
+    const blocker = net.createServer((socket) => socket.on("error", () => {}));
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    const h = await harness();
+    h.env.QUILLMERE_MCP_PORT = String(port);
+    const lineSeen = async (pattern: RegExp) => {
+      for (let waited = 0; !h.engineLines.some((line) => pattern.test(line)); waited += 20) {
+        if (waited > 30_000) throw new Error(`No line ${pattern}:\n${h.engineLines.join("\n")}`);
+        await pause(20);
+      }
+    };
+    try {
+      await h.supervisor.ensureBackend();
+      await lineSeen(/MCP server not started/);
+      expect(h.supervisor.mcpNotStarted()).toEqual({ port, reason: "another program holds the port" });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    await h.supervisor.restartBackend();
+    expect(h.supervisor.mcpNotStarted()).toBeNull();
+    await lineSeen(new RegExp(`MCP server on http://127\\.0\\.0\\.1:${port}/mcp`));
+    expect(h.supervisor.mcpNotStarted()).toBeNull();
+    await h.supervisor.stopBackend();
+  });
+
   test("an engine another host started is adopted, and reported dead when it refuses to hand over", async () => {
     const other = await startDevEngine();
     engines.push(other);

@@ -7,6 +7,7 @@ import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
 import { mixdownAudio, type ClipDecoder } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
+import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 
 // One export in three FFmpeg runs: the picture alone through the filter script, the
 // mixed sound as a WAV file, and both joined with the chosen codec; then the frames
@@ -99,8 +100,8 @@ export async function countOutputFrames(ffmpegPath: string, file: string, signal
 
 export interface RunExportInput {
   ffmpegPath: string;
-  /** Runs one FFmpeg step (the export's own runner, which a cancel stops). */
-  run: (args: string[]) => Promise<ExportRunResult>;
+  /** Runs one FFmpeg step (the export's own runner, which a cancel stops), handing on its `-progress` blocks when asked. */
+  run: (args: string[], onProgress?: (block: FfmpegProgressBlock) => void) => Promise<ExportRunResult>;
   clips: readonly CompositorClip[];
   prepared: PreparedExport;
   outputPath: string;
@@ -121,7 +122,12 @@ export interface RunExportInput {
   stopStep?: () => void;
   decode?: ClipDecoder;
   log: ExportLog;
+  /** Told how far each step is. */
+  progress?: ExportProgressTracker;
 }
+
+/** FFmpeg writes its progress blocks to standard output, where the export's runner reads them. */
+export const PROGRESS_ARGS = ["-progress", "pipe:"];
 
 export type RunExportResult = { success: true; frames: number } | { success: false; error: string };
 
@@ -167,6 +173,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       signal: soundStop.signal,
       cancelled: () => cancelled() || soundStop.signal.aborted,
       log: log.info,
+      onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
     }).catch((error: unknown) => {
       soundFailure = { error };
       if (!pictureDone && !soundStop.signal.aborted) input.stopStep?.();
@@ -178,8 +185,9 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       input.signal?.removeEventListener("abort", stopSound);
     };
 
-    const picture = await input.run([
+    const pictureArgs = [
       "-y",
+      ...PROGRESS_ARGS,
       ...graph.inputs,
       input.filterOption,
       files.filter,
@@ -195,7 +203,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       "-pix_fmt",
       "yuv420p",
       files.picture,
-    ]);
+    ];
+    const picture = await input.run(pictureArgs, (block) => {
+      if (block.frame !== null) input.progress?.picture(block.frame);
+    });
     pictureDone = true;
     if (cancelled() || !picture.success) {
       const failure = soundFailure as { error: unknown } | null;
@@ -213,9 +224,12 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     const wav = await input.run(["-y", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", files.pcm, "-c:a", "pcm_s16le", files.wav]);
     if (cancelled()) return stopped;
     if (!wav.success) return wav;
+    input.progress?.soundDone();
 
     log.info("[Export] Step 3: Combining video + audio");
-    const joined = await input.run(muxArguments(files.picture, files.wav, input.outputPath, codec));
+    const joined = await input.run([...PROGRESS_ARGS, ...muxArguments(files.picture, files.wav, input.outputPath, codec)], (block) => {
+      if (block.frame !== null) input.progress?.combine(block.frame);
+    });
     if (cancelled()) return stopped;
     if (!joined.success) return joined;
 

@@ -10,7 +10,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
-//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models" or "earlier-download-failed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
 //   QUILLMERE_DEV_ENGINE_FAULTS="gap-prompt-delay=2000" or "gap-prompt-fail=LLM_MODEL_NOT_VISION"
@@ -77,6 +77,8 @@ export interface EngineFaults {
   transcriptFail: boolean;
   /** No model counts as installed before its files are downloaded, the required ones included. */
   freshModels: boolean;
+  /** The data folder holds a download of the multi-subject adapter that an earlier run of the engine started and that stopped. */
+  earlierDownloadFailed: boolean;
   /** Answer trims of audio and video this many ms late, so a test can press Done again meanwhile. */
   trimDelayMs?: number;
   /** Prompt enhancements answer after this many ms instead of the usual short delay. */
@@ -127,6 +129,7 @@ const NAMES = [
   "transcript-hold",
   "transcript-fail",
   "fresh-models",
+  "earlier-download-failed",
   "trim-delay",
   "enhance-delay",
   "enhance-fail",
@@ -170,6 +173,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     foreignGeneration: false,
     transcriptFail: false,
     freshModels: false,
+    earlierDownloadFailed: false,
     cancelRefused: false,
     progressFail: false,
     missingVideoPath: false,
@@ -251,6 +255,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "fresh-models":
         faults.freshModels = true;
+        break;
+      case "earlier-download-failed":
+        faults.earlierDownloadFailed = true;
         break;
       case "trim-delay":
         faults.trimDelayMs = milliseconds(name, value);

@@ -30,9 +30,17 @@ export async function stopRunningHosts(): Promise<void> {
 
 /**
  * Starts the real host (desktop/main.ts, or a test build of it) with its own home
- * folder and a test-only DevTools port, headless, loading the page from the e2e Vite server.
+ * folder and a test-only DevTools port, headless unless given a display, loading the page from the e2e Vite server.
  */
-export async function startHost(options: { devServerPort: number; env?: NodeJS.ProcessEnv; args?: string[]; home?: string; testBuild?: Partial<BuildSettings> }): Promise<RunningHost> {
+export async function startHost(options: {
+  devServerPort: number;
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+  home?: string;
+  testBuild?: Partial<BuildSettings>;
+  /** An X display to show the window on, instead of running headless. */
+  display?: string;
+}): Promise<RunningHost> {
   const home = options.home ?? makeTempFolder("qm-e2e-home-");
   // The host's temporary files and its browser's go into a folder of their own, removed
   // when the host has stopped; short, as the browser's socket lies below it.
@@ -50,6 +58,7 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (options.display) env.DISPLAY = options.display;
   const entry = options.testBuild ? writeTestBuildEntry(options.testBuild) : path.join(repoRoot, "desktop", "main.ts");
   const child = endWhenFileEnds(
     spawn(process.execPath, ["--import", "tsx", entry, ...(options.args ?? [])], {

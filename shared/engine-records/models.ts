@@ -70,7 +70,16 @@ export const catalogModel = z.looseObject({
     })
     .nullable()
     .optional(),
-  last_error: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
+  last_error: z
+    .looseObject({
+      code: text,
+      message: text,
+      model_page_url: optionalText,
+      /** What started the failed download when neither the user nor set-up asked for it, such as "an earlier run of the engine"; absent when they did. */
+      started_by: optionalText,
+    })
+    .nullable()
+    .optional(),
   access: z.looseObject({ state: text, detail: optionalText, model_page_url: optionalText }).nullable().optional(),
 });
 export type CatalogModel = z.output<typeof catalogModel>;

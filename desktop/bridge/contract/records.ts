@@ -125,6 +125,20 @@ export const pythonSetupProgress = z.object({
   speed: z.number(),
 });
 
+/** The step of a video export under way: the picture (with the sound mixed beside it), the sound alone, or the combined file. */
+export const exportStage = z.enum(["picture", "sound", "combine"]);
+export type ExportStage = z.output<typeof exportStage>;
+
+/** How far the running video export is: a whole percent below 100, the frames of the step, and the seconds left when known. */
+export const exportProgress = z.object({
+  stage: exportStage,
+  percent: z.number(),
+  framesDone: z.number(),
+  framesTotal: z.number(),
+  secondsLeft: z.number().nullable(),
+});
+export type ExportProgress = z.output<typeof exportProgress>;
+
 export * from "./system-check.ts";
 export * from "./engine-runtime.ts";
 

@@ -75,6 +75,8 @@ export class ChromiumWindow implements ShellWindow {
     private readonly host: WindowHost,
     private readonly targetId: string,
     private readonly sessionId: string,
+    /** The blank page the shell opened the window on; like about:blank, never judged by the guard. */
+    private readonly startUrl = "about:blank",
   ) {
     this.id = targetId;
   }
@@ -162,10 +164,11 @@ export class ChromiumWindow implements ShellWindow {
   private mainFrameNavigated(url: string): void {
     // The guard judges the new address against the page shown so far, so it runs first.
     const guard = this.navigationGuard;
-    const accepted = !guard || url === "about:blank" || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
+    const blank = url === "about:blank" || url === this.startUrl;
+    const accepted = !guard || blank || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
     this.url = url;
     if (accepted) {
-      if (url !== "about:blank") this.lastAcceptedUrl = url;
+      if (!blank) this.lastAcceptedUrl = url;
       void this.applyPermissions().catch(() => {});
       return;
     }

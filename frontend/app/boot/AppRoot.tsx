@@ -16,6 +16,7 @@ import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
 import { useSkin } from "../skins/index.ts";
 import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
 import {
+  bootShowsUpdateDialog,
   holdWindowModeForSplash,
   isLayeredBootScreen,
   selectBootScreen,
@@ -347,7 +348,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
         {screen.kind !== "ready" ? <h1 className="sr-only">Quillmere</h1> : null}
         {drawn}
       </div>
-      {screen.kind !== "ready" ? <BootUpdateHost /> : null}
+      {bootShowsUpdateDialog(screen, modes) ? <BootUpdateHost /> : null}
     </>
   );
 }

@@ -85,9 +85,6 @@ export function AppShell() {
     <AppChromeContext.Provider value={controls}>
       <Outlet />
       {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
-      {updateModal.isModalOpen && (
-        <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
-      )}
       {settingsMounted ? (
         <SettingsModal
           isOpen={settings.isOpen}
@@ -99,6 +96,10 @@ export function AppShell() {
           onCheckForUpdates={() => void checkForUpdates()}
         />
       ) : null}
+      {/* After Settings and the logs: opened from either, or by a check, it lies on top of them. */}
+      {updateModal.isModalOpen && (
+        <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
+      )}
       {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
       <StatusLiveRegion />
     </AppChromeContext.Provider>

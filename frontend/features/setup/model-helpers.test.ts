@@ -42,6 +42,18 @@ describe("catalogue labels", () => {
     ["downloading without a total or speed", { download: { total_bytes: 0, downloaded_bytes: 0, speed_bytes_per_sec: 0 } }, { state: "downloading" }, { label: "Downloading", tone: "busy", detail: null }],
     ["refused by the publisher", { last_error: { code: "GATED", message: "Accept the terms." } }, { state: "failed" }, { label: "Download refused by the publisher", tone: "error", detail: null }],
     ["failed", { last_error: { code: "DOWNLOAD_FAILED", message: "The hub did not answer." } }, { state: "failed", detail: "x" }, { label: "Download failed", tone: "error", detail: "The hub did not answer." }],
+    [
+      "failed, started by something other than the user or set-up",
+      { last_error: { code: "DOWNLOAD_FAILED", message: "The download stopped: the model hub did not answer.", started_by: "an earlier run of the engine" } },
+      { state: "failed", detail: "The download stopped: the model hub did not answer." },
+      { label: "Not installed", tone: "muted", detail: "A download that an earlier run of the engine started failed. The download stopped: the model hub did not answer." },
+    ],
+    [
+      "failed elsewhere with part of it on disk",
+      { last_error: { code: "DOWNLOAD_FAILED", message: "Cut.", started_by: "a coding agent" } },
+      { state: "failed", bytes_present: 0, partial_bytes: 250_000_000 },
+      { label: "Partly downloaded", tone: "warn", detail: "250.0 MB of 2.00 GB on disk; the download resumes there · A download that a coding agent started failed. Cut." },
+    ],
     ["partly downloaded", {}, { state: "not_installed", bytes_present: 500_000_000, partial_bytes: 250_000_000, detail: "Resumes." }, { label: "Partly downloaded", tone: "warn", detail: "750.0 MB of 2.00 GB on disk; the download resumes there · Resumes." }],
     ["unavailable", {}, { state: "unavailable", detail: "Needs a GPU." }, { label: "Not available on this computer", tone: "muted", detail: "Needs a GPU." }],
   ] as const)("install label: %s", (_name, extra, install, expected) => {
