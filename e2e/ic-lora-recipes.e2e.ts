@@ -73,8 +73,9 @@ test("Video Guide takes its packaged start frame before its reference video and 
   await expect.poll(() => frame.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
   const fields = await page.locator("[data-testid=image-field-image], [data-testid=video-field-video]").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-testid")));
   expect(fields).toEqual(["image-field-image", "video-field-video"]);
+  // Shown from where it ships; it joins the library only when a run uses it.
   const listed = (await engine("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
-  expect(listed.items.filter((asset) => asset.name === "video-guide-start-frame.jpg")).toHaveLength(1);
+  expect(listed.items.filter((asset) => asset.name === "video-guide-start-frame.jpg")).toHaveLength(0);
   await page.getByRole("combobox", { name: "Select control mode" }).click();
   const options = page.getByRole("option");
   await expect.poll(() => options.allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining("Pose"), expect.stringContaining("Depth"), expect.stringContaining("Canny edges"), expect.stringContaining("Ready-made guide")]);

@@ -71,17 +71,18 @@ test("Extend takes its packaged clip and adds 2 s after it", async () => {
   await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
   type Listed = { items: { id: string; name: string; path: string }[] };
   const seeds = async () => ((await engineGet("/api/assets?media_kind=video&limit=100")) as Listed).items.filter((a) => a.name === "extend-input-v3.mp4");
-  // Taken once, however often the screen renders.
-  await expect.poll(async () => (await seeds()).length, { timeout: 30_000 }).toBe(1);
-  const [seed] = await seeds();
 
   const duration = page.getByRole("spinbutton", { name: "Duration in seconds" });
   await duration.fill("2");
   await duration.blur();
   await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  // Shown from where it ships until the run uses it, then taken into the library once.
+  expect(await seeds()).toHaveLength(0);
   await shoot("extend-seeded");
   await generate().click();
   const made = await finishedOutput("extend");
+  expect(await seeds()).toHaveLength(1);
+  const [seed] = await seeds();
   expect(made.spec).toMatchObject({ inputs: { video: { assetId: seed.id } }, params: { duration: 2, mode: "end" } });
   expect(seconds(made.path) - seconds(seed.path)).toBeCloseTo(2, 1);
   // The result is a library asset.

@@ -18,12 +18,12 @@ import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createSecretStore } from "./secrets.ts";
-import { createEngineHttpServer } from "./server.ts";
+import { createEngineHttpServer, generationReplayer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
-import { createGenerationRunner } from "./generation-runner.ts";
+import { createGenerationRunner, generationFileStore } from "./generation-runner.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
 
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     catalogState: createCatalogState(),
     env,
     studioJobs: createStudioJobs(),
-    generations: createGenerationRunner(),
+    generations: createGenerationRunner({ store: generationFileStore(dataDir) }),
     timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
@@ -146,6 +146,9 @@ async function main(): Promise<void> {
     },
   };
   const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
+  context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
+  // Runs the last start left waiting or running go back into the line before anyone asks.
+  await context.generations.resumeInterrupted();
   server.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EADDRINUSE") fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, 1);
     fail(`OSError: ${error.message}`, 1);

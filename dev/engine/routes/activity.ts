@@ -7,7 +7,8 @@
 //   {"queued": 2, "studioJob": "running", "download": "models"}
 // The file is read on every request, so a change takes effect at once.
 import type { DownloadJob } from "../downloads.ts";
-import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import type { StudioJobPhase } from "../studio-jobs.ts";
 import { activeAdapterDownload } from "./adapter-downloads.ts";
 import { activeCheckpointDownload } from "./checkpoint-downloads.ts";
@@ -53,13 +54,29 @@ export function downloadPhase(job: DownloadJob, line: readonly DownloadJob[]): S
   };
 }
 
-/** The generation runner's line as the queue reports it. */
+/** The generation runner's line as the queue reports it, with the finished runs not yet cleared. */
 function runnerQueue(context: EngineContext) {
   const { running, queued } = context.generations.line();
   const active = running
     ? { generation: running.record, progress: { phase: running.step.phase, progress: running.step.progress, currentStep: running.step.currentStep ?? undefined, totalSteps: running.step.totalSteps ?? undefined } }
     : null;
-  return { active, queued: queued.map((generation) => ({ generation })), done: [], failed: [] };
+  const { done, failed, unseenIds } = context.generations.finished();
+  return {
+    active,
+    queued: queued.map((generation) => ({ generation })),
+    done: done.map((generation) => ({ generation })),
+    failed: failed.map((generation) => ({ generation })),
+    unseen_ids: unseenIds,
+  };
+}
+
+/** A change of the finished lists, answered with the queue as it then stands. */
+function doneChange(change: (context: EngineContext, id: string) => boolean) {
+  return (request: EngineRequest, context: EngineContext) => {
+    const id = request.params.generationId;
+    if (!change(context, id)) throw new EngineError(404, "GENERATION_NOT_DONE", `Generation ${id} is not among the finished generations of the queue.`);
+    return { body: runnerQueue(context) };
+  };
 }
 
 export const POOL_SELF = { endpoint_id: "this-computer", name: "This computer" } as const;
@@ -111,6 +128,26 @@ export const activityRoutes: EngineRouteModule = {
             failed: [],
           },
         };
+      },
+    },
+    { method: "POST", path: "/api/generation-queue/done/:generationId/seen", access: "token", handle: doneChange((context, id) => context.generations.markSeen(id)) },
+    { method: "POST", path: "/api/generation-queue/done/:generationId/dismiss", access: "token", handle: doneChange((context, id) => context.generations.dismiss(id)) },
+    {
+      method: "POST",
+      path: "/api/generation-queue/done/clear",
+      access: "token",
+      handle: (_request, context) => {
+        context.generations.clearDone();
+        return { body: runnerQueue(context) };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/generation-queue/failed/clear",
+      access: "token",
+      handle: (_request, context) => {
+        context.generations.clearFailed();
+        return { body: runnerQueue(context) };
       },
     },
     { method: "GET", path: "/api/pool/status", access: "token", handle: (_request, context) => ({ body: poolStatus(context) }) },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -29,6 +30,19 @@ describe("packaged media", () => {
     }
     expect(PACKAGED_SEED_MEDIA["extend-video"]).toMatchObject({ filename: "extend-input-v3.mp4", mimeType: "video/mp4" });
     expect(packagedSeedUrl("audio-to-video-audio")).toMatch(/audio-to-video-input-v2\.mp3$/);
+  });
+
+  test("each seed's facts are the file's own, as a probe of it reads them", () => {
+    for (const [kind, row] of Object.entries(PACKAGED_SEED_MEDIA)) {
+      const probed = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,width,height,r_frame_rate:format=duration", "-of", "json", fileOfUrl(row.url)], { encoding: "utf8" }));
+      const picture = (probed.streams as { codec_type: string; width?: number; height?: number; r_frame_rate?: string }[]).find((stream) => stream.codec_type === "video");
+      const { facts } = row;
+      expect(facts.mediaKind, kind).toBe(row.mimeType.split("/")[0]);
+      if (facts.mediaKind !== "audio") expect([facts.width, facts.height], kind).toEqual([picture?.width, picture?.height]);
+      if (facts.mediaKind !== "image") expect(Math.abs(facts.durationMs! - Number(probed.format.duration) * 1000), kind).toBeLessThan(1);
+      const [frames, per] = (picture?.r_frame_rate ?? "0/1").split("/").map(Number);
+      if (facts.mediaKind === "video") expect(facts.fps, kind).toBe(frames / per);
+    }
   });
 
   test("each core feature has its own WebP poster and WebM example", () => {
