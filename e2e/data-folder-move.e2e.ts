@@ -27,6 +27,12 @@ test("choosing a data folder waits for the running generation, then moves the da
     const page = await host.mainPage(browser);
     await page.waitForFunction(() => typeof (globalThis as { desktopApi?: unknown }).desktopApi === "object");
     await page.evaluate(() => (globalThis as unknown as { desktopApi: { startPythonBackend: () => Promise<unknown> } }).desktopApi.startPythonBackend());
+    // The move asks the engine whether it is busy: on a loaded machine it may not answer yet.
+    await page.waitForFunction(
+      async () => (await (globalThis as unknown as { desktopApi: { getBackendHealthStatus: () => Promise<{ status: string } | null> } }).desktopApi.getBackendHealthStatus())?.status === "alive",
+      undefined,
+      { timeout: 60_000 },
+    );
 
     // Something worth moving, and a generation the engine reports as running.
     mkdirSync(path.join(profile, "models"), { recursive: true });
