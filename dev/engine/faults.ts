@@ -20,6 +20,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="log-chatter=500,audio-backend-down,account-ended-remotely"
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -105,7 +106,17 @@ export interface EngineFaults {
   trackPollFail?: number;
   /** The engine has no review studio: its status and subject tracking answer 404. */
   reviewStudioAbsent: boolean;
+  /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
+  fastDecode?: FastDecodeCase;
 }
+
+/**
+ * The fast decoder's cases: no weights to download at all; a download request refused
+ * for a missing Hugging Face token, with or without the model page; a download that
+ * starts and fails with HF_TOKEN_NO_ACCESS, GATED or another code.
+ */
+export const FAST_DECODE_CASES = ["unavailable", "token-required", "token-required-no-page", "fail-no-access", "fail-gated", "fail-other"] as const;
+export type FastDecodeCase = (typeof FAST_DECODE_CASES)[number];
 
 const NAMES = [
   "exit-after",
@@ -147,6 +158,7 @@ const NAMES = [
   "track-404-once",
   "track-poll-fail",
   "review-studio-absent",
+  "fast-decode",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -312,6 +324,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "review-studio-absent":
         faults.reviewStudioAbsent = true;
+        break;
+      case "fast-decode":
+        if (!(FAST_DECODE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: fast-decode needs one of ${FAST_DECODE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.fastDecode = value as FastDecodeCase;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -111,6 +111,21 @@ export const catalogDownloadAnswer = z.looseObject({
 export type CatalogDownloadAnswer = z.output<typeof catalogDownloadAnswer>;
 export type CatalogDownloadStart = CatalogDownloadAnswer;
 
+/**
+ * GET /api/settings/fast-decode, and the answer of POST …/download: whether the fast
+ * decoder's weights are installed, their catalogue record (null when they cannot be
+ * downloaded at all, with the problem), why the last download request did not start,
+ * and where the weights go.
+ */
+export const fastDecodeStatus = z.looseObject({
+  installed: z.boolean(),
+  vae: catalogModel.nullable(),
+  problem: optionalText,
+  refusal: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
+  path: text,
+});
+export type FastDecodeStatus = z.output<typeof fastDecodeStatus>;
+
 /** POST /api/models/catalog/plan: what still needs downloading, and how much lands on each disk root. */
 export const modelDownloadPlan = z.looseObject({
   model_ids: z.array(text),

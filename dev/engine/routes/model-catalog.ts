@@ -87,6 +87,9 @@ function userDownloadModel(model_id: string, title: string, group: string, extra
   };
 }
 
+/** The weights of the faster video decoder that the setting Fast decode switches to. */
+export const FAST_DECODE_VAE_ID = "kiv-2.5-fast-decode-vae";
+
 const REQUIRED_VIDEO = { required: true, feature: "video.generate", required_note: "Needed for every video generation." };
 
 export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
@@ -95,6 +98,7 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   model("kiv-2.5-spatial-upscaler-x2-1.0", "Kiv 2.5 spatial upscaler ×2", "video", "quillmere/kiv-2.5-spatial-upscaler-x2-1.0", REQUIRED_VIDEO),
   model("kiv-2.5-video-vae", "Kiv 2.5 video VAE", "video", "quillmere/kiv-2.5-video-vae", REQUIRED_VIDEO),
   model("kiv-2.5-audio-vae", "Kiv 2.5 audio VAE", "video", "quillmere/kiv-2.5-audio-vae", REQUIRED_VIDEO),
+  model(FAST_DECODE_VAE_ID, "Kiv 2.5 fast-decode video VAE", "video", "quillmere/kiv-2.5-fast-decode-vae", { feature: "video.fast_decode" }),
   model("gemma4-12b-with-proj-kiv-2.5-int8", "Gemma 4 12B text encoder (int8)", "video", "quillmere/gemma4-12b-with-proj-kiv-2.5-int8", REQUIRED_VIDEO),
   model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", "quillmere/kiv-2.5-pellorn-msr-v2", { feature: "video.consistent_characters" }),
   model("minimax-h3", "MiniMax H3 video", "video", "minimax/minimax-h3", { feature: "video.h3" }),

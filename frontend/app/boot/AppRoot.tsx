@@ -7,7 +7,7 @@ import {
   requiredModelInstallLines,
   useBackendHealth,
   type BackendApi,
-  type ModelInstallLine,
+  type InstallLine,
 } from "../../platform/engine/index.ts";
 import { ThemeRoot } from "../../ui/ThemeRoot.tsx";
 import { AppRouter, lazyComponent } from "../routes/index.ts";
@@ -103,7 +103,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
   const [setupState, setSetupState] = useState<SetupState>("loading");
   const [splashFinished, setSplashFinished] = useState(false);
   const [localWorkspaceOpen, setLocalWorkspaceOpen] = useState(false);
-  const [requiredModelLines, setRequiredModelLines] = useState<ModelInstallLine[]>([]);
+  const [requiredModelLines, setRequiredModelLines] = useState<InstallLine[]>([]);
   const engineStarted = useRef(false);
   const catalogRead = useRef(false);
   const completion = useRef<Promise<void> | null>(null);

@@ -66,3 +66,14 @@ describe("packaged media", () => {
     expect(sniffedType(readFileSync(fileOfUrl(MOTION_TRACK_EXAMPLE_INPUT)))).toBe("video/webm");
   });
 });
+
+test("the example videos: four in their order, each an MP4 with a WebP poster shipped with the page", async () => {
+  const { SHOWCASE_MEDIA } = await import("./showcase-media.ts");
+  expect(SHOWCASE_MEDIA.map((clip) => clip.id)).toEqual(["kiv-2.5-showreel", "kiv-2.5-multishot", "kiv-2.5-3d-avatar-reaction", "kiv-2.5-northern-glow"]);
+  const showcase = path.join(process.cwd(), "frontend", "platform", "packaged-media", "showcase");
+  for (const clip of SHOWCASE_MEDIA) {
+    const file = (url: string) => path.join(showcase, decodeURIComponent(url.slice(url.indexOf("showcase/") + "showcase/".length)));
+    expect(sniffedType(readFileSync(file(clip.videoUrl))), clip.id).toBe("video/mp4");
+    expect(sniffedType(readFileSync(file(clip.posterUrl))), clip.id).toBe("image/webp");
+  }
+});

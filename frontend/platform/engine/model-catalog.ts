@@ -142,14 +142,14 @@ export function onFocusOrVisible(win: Pick<Window, "addEventListener" | "removeE
   };
 }
 
-export interface ModelInstallLine {
+export interface InstallLine {
   modelId: string;
   label: string;
   note: string | null;
 }
 
 /** One line per required model that still needs files: "<title> (<size>)" with its note. */
-export function requiredModelInstallLines(entries: readonly (Entry & Partial<Pick<CatalogModel, "required_note">>)[]): ModelInstallLine[] {
+export function requiredModelInstallLines(entries: readonly (Entry & Partial<Pick<CatalogModel, "required_note">>)[]): InstallLine[] {
   const needed = new Set(requiredModelIdsToInstall(entries));
   return entries
     .filter((e) => needed.has(e.model_id))

@@ -7,7 +7,7 @@ import { callHost, errorText, hostPlatform } from "../../../platform/desktop/hos
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import type { MusicStorageSummary } from "../../../../shared/engine-records/index.ts";
-import { ReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
+import { SettingsReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { musicTracksText } from "./model-rows.ts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -42,13 +42,13 @@ export function ModelsFolderSection({ nested = false, onChanged }: { nested?: bo
   const body = (
     <SettingsStack>
       <SettingsFieldRow>
-        <ReadonlyField value={modelsDir} className="min-w-0 flex-1" />
+        <SettingsReadonlyField value={modelsDir} className="min-w-0 flex-1" />
         <ProductButton size="sm" label="Change models folder…" onClick={() => void change("models")} />
         <ProductButton size="sm" label="Open folder" disabled={modelsDir === ""} onClick={() => void callHost("openModelsFolder").catch(() => {})} />
       </SettingsFieldRow>
       {hostPlatform() === "win32" ? (
         <SettingsFieldRow>
-          <ReadonlyField value={downloadDir} className="min-w-0 flex-1" />
+          <SettingsReadonlyField value={downloadDir} className="min-w-0 flex-1" />
           <ProductButton size="sm" label="Change download folder…" onClick={() => void change("downloads")} />
         </SettingsFieldRow>
       ) : null}
@@ -89,7 +89,7 @@ export function MusicStorageSection() {
   return (
     <SettingsSection title="Music Studio storage">
       <SettingsFieldRow>
-        <ReadonlyField value={status?.root} className="min-w-0 flex-1" />
+        <SettingsReadonlyField value={status?.root} className="min-w-0 flex-1" />
         <ProductButton size="sm" label="Change…" onClick={() => void change(false)} />
         <ProductButton size="sm" label="Use default" disabled={!status || status.is_default} onClick={() => void change(true)} />
       </SettingsFieldRow>
