@@ -85,7 +85,7 @@ test("a run whose window closed mid-run is found again on the next start, finish
   await openTextToVideo();
   // The card is there; the run goes on from its request and finishes under its own id.
   await expect.poll(() => card(id).getAttribute("data-state"), { timeout: 30_000 }).toBe("live");
-  await page.getByRole("button", { name: "Generation queue" }).click();
+  await page.getByTestId("generation-queue-button").click();
   const queue = page.getByRole("region", { name: "Generation queue" });
   await expect.poll(() => queue.getByTestId("generation-queue-status").textContent(), { timeout: 15_000 }).toBe("Generating.");
   await queue.locator(`[data-generation-id="${id}"][data-queue-kind="active"]`).waitFor({ timeout: 15_000 });

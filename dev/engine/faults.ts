@@ -9,6 +9,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
+//   QUILLMERE_DEV_ENGINE_FAULTS="pool-peers" (the pool lists two made-up peers, declines and a job one of them rendered)
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models" or "earlier-download-failed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
@@ -72,6 +73,8 @@ export interface EngineFaults {
   missingVideoPath: boolean;
   /** The first generation request after start finds a generation another program started ahead of it. */
   foreignGeneration: boolean;
+  /** The pool lists two peers (one offline, one connecting over the internet) with declines, missing files and a job a peer rendered. */
+  poolPeers: boolean;
   /** Transcript jobs wait this many ms (with progress) before reading the sound. */
   transcriptHoldMs?: number;
   /** Transcript jobs fail once they would read the sound. */
@@ -137,6 +140,7 @@ const NAMES = [
   "generation-hold",
   "generation-fail",
   "foreign-generation",
+  "pool-peers",
   "transcript-hold",
   "transcript-fail",
   "fresh-models",
@@ -183,6 +187,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     adapterDownloadSlow: false,
     adapterDownloadFail: false,
     foreignGeneration: false,
+    poolPeers: false,
     transcriptFail: false,
     freshModels: false,
     earlierDownloadFailed: false,
@@ -258,6 +263,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "foreign-generation":
         faults.foreignGeneration = true;
+        break;
+      case "pool-peers":
+        faults.poolPeers = true;
         break;
       case "transcript-hold":
         faults.transcriptHoldMs = milliseconds(name, value);

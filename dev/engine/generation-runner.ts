@@ -49,6 +49,13 @@ export interface GenerationStep {
   progress: number;
   currentStep?: number | null;
   totalSteps?: number | null;
+  /** Seconds the inference phase is expected to take, when the work knows it. */
+  estimatedInferenceS?: number | null;
+}
+
+/** A running step as the queue reports it: with the seconds spent in inference so far. */
+export interface RunningStep extends GenerationStep {
+  elapsedInferenceS?: number;
 }
 
 /** What a work function may do with its generation. */
@@ -153,7 +160,9 @@ export interface GenerationRunner {
   remove: (id: string) => GenerationRecord | "live" | null;
   progress: () => GenerationProgressAnswer;
   /** The running generation with its step, and the waiting ones in order. */
-  line: () => { running: { record: GenerationRecord; step: GenerationStep } | null; queued: GenerationRecord[] };
+  line: () => { running: { record: GenerationRecord; step: RunningStep } | null; queued: GenerationRecord[] };
+  /** Moves a waiting generation to run just before another waiting one (before = null, or one not waiting: last). False when it is not waiting. */
+  reorder: (id: string, before: string | null) => boolean;
   /** Resolves with the record once it succeeded, failed or was cancelled. */
   settled: (id: string) => Promise<GenerationRecord>;
   /** The finished runs the queue lists until they are cleared (newest first), and the done ones not yet seen. */
@@ -177,6 +186,8 @@ interface Entry {
   seen: boolean;
   dismissed: boolean;
   step: GenerationStep;
+  /** When the run entered its inference phase. */
+  inferenceSince: number | null;
   controller: AbortController;
   waiters: Array<(record: GenerationRecord) => void>;
 }
@@ -203,6 +214,7 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
     ...stored,
     job: null,
     step: { phase: stored.record.status, progress: 0 },
+    inferenceSince: null,
     controller: new AbortController(),
     waiters: [],
   });
@@ -236,7 +248,9 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
       id: entry.record.id,
       signal,
       setStep: (step) => {
-        if (!signal.aborted) entry.step = step;
+        if (signal.aborted) return;
+        entry.step = step;
+        if (step.phase === "inference") entry.inferenceSince ??= now();
       },
       pause: (ms) =>
         new Promise<void>((resolve, reject) => {
@@ -288,7 +302,7 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
       started_at: null,
       finished_at: null,
     };
-    entries.set(record.id, { record, job, request: own?.request ?? null, seen: false, dismissed: false, step: { phase: "queued", progress: 0 }, controller: new AbortController(), waiters: [] });
+    entries.set(record.id, { record, job, request: own?.request ?? null, seen: false, dismissed: false, step: { phase: "queued", progress: 0 }, inferenceSince: null, controller: new AbortController(), waiters: [] });
     persist();
     own?.reuse?.onSubmit?.();
     pump();
@@ -365,9 +379,26 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
       return { id: record.id, status, result: status === "complete" ? (paths.length === 1 ? paths[0] : paths) : null, cancellable: false, phase: status, progress: status === "complete" ? 100 : 0 };
     },
     line: () => ({
-      running: running ? { record: copy(running.record), step: { ...running.step } } : null,
+      running: running
+        ? {
+            record: copy(running.record),
+            step: { ...running.step, ...(running.inferenceSince !== null ? { elapsedInferenceS: Math.max(0, (now() - running.inferenceSince) / 1000) } : {}) },
+          }
+        : null,
       queued: [...entries.values()].filter((entry) => entry.record.status === "queued").map((entry) => copy(entry.record)),
     }),
+    reorder: (id, before) => {
+      const moved = entries.get(id);
+      if (!moved || moved.record.status !== "queued") return false;
+      // The slot takes the first waiting entry in the map's order, so the order is the map's.
+      const rest = [...entries.values()].filter((entry) => entry !== moved);
+      const at = before === null ? -1 : rest.findIndex((entry) => entry.record.id === before && entry.record.status === "queued");
+      const order = at < 0 ? [...rest, moved] : [...rest.slice(0, at), moved, ...rest.slice(at)];
+      entries.clear();
+      for (const entry of order) entries.set(entry.record.id, entry);
+      persist();
+      return true;
+    },
     settled: (id) => {
       const entry = entries.get(id);
       if (!entry) return Promise.reject(new Error(`No generation ${id}.`));
