@@ -75,9 +75,9 @@ export function PoolMachineRow({ machine }: { machine: PoolMachineView }) {
         <Text as="h5" variant="heading" size="xs" className="truncate" title={machine.name}>
           {machine.name}
         </Text>
-        <Badge>{machine.stateLabel}</Badge>
-        <Badge className={machine.onLan ? undefined : "opacity-70"}>{machine.pathLabel}</Badge>
-        {machine.rttLabel ? <Badge>{machine.rttLabel}</Badge> : null}
+        <Badge text={machine.stateLabel} />
+        <Badge text={machine.pathLabel} className={machine.onLan ? undefined : "opacity-70"} />
+        {machine.rttLabel ? <Badge text={machine.rttLabel} /> : null}
       </div>
       {second ? <span className="text-kiv-text-secondary">{second}</span> : null}
       {machine.whyNot !== null ? <span className="text-kiv-text-secondary">No jobs: {machine.whyNot}</span> : null}

@@ -103,9 +103,9 @@ export function QueueRowSummary({ entry, urls, titleSuffix, machineName, showUnr
         {summary.badges.length > 0 || machineName ? (
           <div role="group" aria-label="Generation settings" className="flex flex-wrap gap-1">
             {summary.badges.map((badge) => (
-              <Badge key={badge}>{badge}</Badge>
+              <Badge key={badge} text={badge} />
             ))}
-            {machineName ? <Badge icon={<Network size={10} aria-hidden="true" />}>on {machineName}</Badge> : null}
+            {machineName ? <Badge leftIcon={<Network size={10} aria-hidden="true" />} text={`on ${machineName}`} /> : null}
           </div>
         ) : null}
         {summary.prompt ? (
