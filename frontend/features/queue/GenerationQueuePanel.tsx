@@ -6,7 +6,7 @@ import { DndContext, DragOverlay, KeyboardSensor, PointerSensor, TouchSensor, cl
 import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { ListVideo, X } from "lucide-react";
-import { motion } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useLocation, useNavigate } from "react-router";
@@ -257,9 +257,11 @@ export function GenerationQueuePanel({ api, generationPolling = GENERATION_POLLI
         <section className="flex flex-col gap-1">
           <SectionHeader title="Done" name={`Done, ${snapshot.done.length} finished`} action={<ProductButton hierarchy="plain" size="xs" onClick={() => void finished.clearDone()}>Clear all</ProductButton>} />
           <ul className="flex flex-col gap-1">
-            {snapshot.done.map((entry) => (
-              <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed={false} showUnreadDot={finished.unreadDoneIds.has(entry.generation.id)} onRemove={removeDone} />
-            ))}
+            <AnimatePresence initial={false}>
+              {snapshot.done.map((entry) => (
+                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed={false} showUnreadDot={finished.unreadDoneIds.has(entry.generation.id)} onRemove={removeDone} />
+              ))}
+            </AnimatePresence>
           </ul>
         </section>
       ) : null}
@@ -267,9 +269,11 @@ export function GenerationQueuePanel({ api, generationPolling = GENERATION_POLLI
         <section className="flex flex-col gap-1">
           <SectionHeader title="Failed" name={`Failed, ${snapshot.failed.length} failed`} action={<ProductButton hierarchy="plain" size="xs" onClick={() => void finished.clearFailed()}>Clear</ProductButton>} />
           <ul className="flex flex-col gap-1">
-            {snapshot.failed.map((entry) => (
-              <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed showUnreadDot={false} />
-            ))}
+            <AnimatePresence initial={false}>
+              {snapshot.failed.map((entry) => (
+                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed showUnreadDot={false} />
+              ))}
+            </AnimatePresence>
           </ul>
         </section>
       ) : null}

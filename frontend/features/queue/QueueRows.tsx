@@ -2,6 +2,7 @@
 // rows, the input thumbnail with its fallbacks, and the dot of a result not yet opened.
 import { useSortable } from "@dnd-kit/sortable";
 import { AudioLines, GripVertical, Image as ImageIcon, Network, Trash2, Video, X } from "lucide-react";
+import { motion, useReducedMotion } from "motion/react";
 import { memo, useMemo, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset, QueueEntry } from "../../../shared/engine-records/index.ts";
 import { progressDetailText, stepPercentLabel, summarizeGeneration } from "../../platform/library/generation-summary.ts";
@@ -132,6 +133,16 @@ interface RowCommon {
 
 const ROW = "flex items-start gap-1 rounded-[var(--kiv-radius-md)] bg-kiv-bg-primary";
 
+/**
+ * How a running or finished row leaves (fading 4 px upward) and moves to its new place
+ * when the list changes; nothing moves with reduced motion. Waiting rows are placed by
+ * the drag list instead, which owns their transform.
+ */
+function useRowMotion() {
+  const reduced = useReducedMotion() ?? false;
+  return reduced ? { layout: false as const } : { layout: "position" as const, exit: { opacity: 0, y: -4, transition: { duration: 0.12 } }, transition: { duration: 0.1 } };
+}
+
 export const ActiveQueueRow = memo(function ActiveQueueRow({ entry, urls, machineName, onOpen, cancelDisabled, onCancel }: RowCommon & { cancelDisabled: boolean; onCancel: (id: string) => void }) {
   const label = summarizeGeneration(entry.generation).label;
   const cancelling = entry.generation.status === "cancelling";
@@ -139,8 +150,9 @@ export const ActiveQueueRow = memo(function ActiveQueueRow({ entry, urls, machin
   const percent = progress ? stepPercentLabel(progress) : undefined;
   const shown = progress ? (percent ?? progressDetailText(progress)) : "Waiting for progress…";
   const suffix = cancelling ? "\u00a0(Cancelling…)" : `\u00a0(${shown})`;
+  const rowMotion = useRowMotion();
   return (
-    <li className={ROW} data-queue-kind="active" data-generation-id={entry.generation.id}>
+    <motion.li {...rowMotion} className={ROW} data-queue-kind="active" data-generation-id={entry.generation.id}>
       <QueueRowSummary entry={entry} urls={urls} titleSuffix={suffix} machineName={machineName} openable onOpen={() => onOpen(entry, false)} />
       <span className="sr-only">{cancelling ? "Cancelling generation" : percent && progress ? `${progressDetailText(progress)} — ${percent} complete` : null}</span>
       <IconAction
@@ -150,7 +162,7 @@ export const ActiveQueueRow = memo(function ActiveQueueRow({ entry, urls, machin
         disabled={cancelDisabled}
         onClick={() => onCancel(entry.generation.id)}
       />
-    </li>
+    </motion.li>
   );
 });
 
@@ -214,13 +226,14 @@ export const FinishedQueueRow = memo(function FinishedQueueRow({
   onRemove,
 }: RowCommon & { failed: boolean; showUnreadDot: boolean; onRemove?: (id: string) => void }) {
   const label = summarizeGeneration(entry.generation).label;
+  const rowMotion = useRowMotion();
   return (
-    <li className={ROW} data-queue-kind={failed ? "failed" : "done"} data-generation-id={entry.generation.id}>
+    <motion.li {...rowMotion} className={ROW} data-queue-kind={failed ? "failed" : "done"} data-generation-id={entry.generation.id}>
       <QueueRowSummary entry={entry} urls={urls} machineName={machineName} showUnreadDot={showUnreadDot} openable onOpen={() => onOpen(entry, !failed)} />
       {failed ? <span className="sr-only">Generation failed</span> : null}
       {onRemove ? (
         <IconAction tooltip="Remove from Done" name={`Remove ${label} from Done`} icon={<Trash2 aria-hidden="true" />} onClick={() => onRemove(entry.generation.id)} />
       ) : null}
-    </li>
+    </motion.li>
   );
 });
