@@ -5,6 +5,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { BuildSettings } from "../../desktop/build-settings.ts";
 import { freePort, repoRoot } from "../../dev/engine/testing.ts";
+import { ensureHostBuild, HOST_NODE_OPTIONS } from "../../scripts/build-host.mjs";
 import { writeTestBuildEntry } from "./test-build.ts";
 
 export { freePort, repoRoot };
@@ -22,8 +23,9 @@ export interface RunningHost {
 }
 
 /**
- * Starts the real host (desktop/main.ts, or a test build of it) with its own home
- * folder and a test-only DevTools port, headless, loading the page from the e2e Vite server.
+ * Starts the real host (built from desktop/main.ts as `npm start` runs it, or a test
+ * build of it from the sources) with its own home folder and a test-only DevTools port,
+ * headless, loading the page from the e2e Vite server.
  */
 export async function startHost(options: { devServerPort: number; env?: NodeJS.ProcessEnv; args?: string[]; home?: string; testBuild?: Partial<BuildSettings> }): Promise<RunningHost> {
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "qm-e2e-home-"));
@@ -39,8 +41,8 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const entry = options.testBuild ? writeTestBuildEntry(options.testBuild) : path.join(repoRoot, "desktop", "main.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", entry, ...(options.args ?? [])], {
+  const runtime = options.testBuild ? ["--import", "tsx", writeTestBuildEntry(options.testBuild)] : [...HOST_NODE_OPTIONS, await ensureHostBuild()];
+  const child = spawn(process.execPath, [...runtime, ...(options.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
