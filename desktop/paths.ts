@@ -16,8 +16,18 @@ export function pathModuleFor(platform: NodeJS.Platform): PathModule {
   return platform === "win32" ? path.win32 : path.posix;
 }
 
-/** The folder the application's own files live in (the checkout, or the installed copy). */
-export const APPLICATION_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/**
+ * The folder the application's own files live in (the checkout, or the installed copy):
+ * the nearest folder above this module that holds the package manifest, so the sources
+ * and a built host (whose modules lie a folder or two deeper) find the same one.
+ */
+export const APPLICATION_DIR = ((): string => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+  }
+  return path.resolve(here, "..");
+})();
 
 /** The application's version, from its package.json. */
 export function appVersion(): string {

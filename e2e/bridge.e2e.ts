@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -74,6 +75,7 @@ describe("the bridge and the guards in real Chromium", () => {
       throw new Error(`File not found: ${filePath}`);
     });
     registerIpcHandler("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath} ${data.byteLength}` }));
+    registerIpcHandler("writeTempFile", ({ data }) => ({ success: true as const, path: createHash("sha256").update(new Uint8Array(data)).digest("hex") }));
     window = (await createMainWindow("app")) as ChromiumWindow;
   });
 
@@ -98,6 +100,17 @@ describe("the bridge and the guards in real Chromium", () => {
   it("carries a byte buffer whole and refuses bytes sent as text", async () => {
     expect(await settle("desktopApi.saveBinaryFile({ filePath: '/b', data: new Uint8Array(300000).buffer })")).toBe(JSON.stringify({ success: true, path: "/b 300000" }));
     expect(await settle("desktopApi.saveBinaryFile({ filePath: '/b', data: 'AAAA' })")).toMatch(/^failed: Invalid input for saveBinaryFile: data/);
+  });
+
+  it("carries every byte of buffers sent at once, each to its own call", async () => {
+    const sizes = [0, 1, 65_537, 3_000_001];
+    const made = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + size) & 255);
+    const expected = sizes.map((size) => createHash("sha256").update(made(size)).digest("hex"));
+    const answers = await run<string[]>(`Promise.all(${JSON.stringify(sizes)}.map((size) => {
+      const data = Uint8Array.from({ length: size }, (_, i) => (i * 131 + size) & 255).buffer;
+      return desktopApi.writeTempFile({ suffix: ".wav", data }).then((answer) => answer.path);
+    }))`);
+    expect(answers).toEqual(expected);
   });
 
   it("puts the host's policy on every response: no inline script in an installed run, loopback fetches only", async () => {

@@ -110,3 +110,5 @@ ensureNodeModules();
 ensureCarriedFonts();
 ensureSystemPackages();
 ensureEnginePython();
+// After the packages: the build needs esbuild from node_modules.
+await (await import("./build-host.mjs")).ensureHostBuild();

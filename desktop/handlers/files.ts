@@ -320,7 +320,7 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media and project assets: one group of 24 methods. */
+/** Files, dialogs, uploads, workspace media and project assets: one group of 25 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {
@@ -330,6 +330,7 @@ export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandl
     uploadFileToBackend: async ({ filePath, origin }) => (await uploadFileStream(filePath, origin, uploads)) as Record<string, unknown>,
     addVisualAssetToProject: (input) => assets.addVisualAssetToProject(input),
     addGenericAssetToProject: (input) => assets.addGenericAssetToProject(input),
+    copyMediaIntoProject: (input) => assets.copyMediaIntoProject(input),
     makeThumbnailsForProjectAsset: (input) => assets.makeThumbnailsForProjectAsset(input),
     makeDimensionsForProjectAsset: (input) => assets.makeDimensionsForProjectAsset(input),
     getProjectAssetsPath: () => assets.getProjectAssetsPath(),

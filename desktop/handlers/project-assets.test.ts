@@ -1,12 +1,12 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
 import type { ProbeSeams } from "../ffmpeg/probes.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
-import { copyIntoProjectAssets, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
+import { copyIntoProjectAssets, copyListIntoProject, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
 import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -58,7 +58,7 @@ function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams
     setAssetsDir: () => {},
     log: { error: (message) => errors.push(message) },
   };
-  return { assetsDir, thumbnails, errors, handlers: projectAssetHandlers(deps) };
+  return { assetsDir, thumbnails, errors, deps, handlers: projectAssetHandlers(deps) };
 }
 
 describe("adding assets to a project", () => {
@@ -184,4 +184,77 @@ test("moving the project assets folder needs a window; a cancelled dialog answer
   expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: true, path: "/media/assets" });
   expect(stored).toEqual(["/media/assets"]);
   expect(shell.callsOf("showOpenDialog")[0][1]).toEqual({ title: "Select Project Assets Path", properties: ["openDirectory", "createDirectory"] });
+});
+
+describe("copying a list of files into a project", () => {
+  test("several at once in list order, told in list order; a failure stops new copies, and copies after it are removed again", async () => {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const finish = new Map<number, (ok: boolean) => void>();
+    const removed: string[] = [];
+    const told: string[] = [];
+    const files = Array.from({ length: 12 }, (_, i) => ({ srcPath: `/m/${i}.wav`, type: "other" as const }));
+    const copying = copyListIntoProject(
+      files,
+      (file) => {
+        const index = Number(path.basename(file.srcPath, ".wav"));
+        started.push(index);
+        most = Math.max(most, ++running);
+        return new Promise((resolve) =>
+          finish.set(index, (ok) => {
+            running--;
+            resolve(ok ? { status: "copied", path: `/p/${index}.wav` } : { status: "failed", error: "disk full" });
+          }),
+        );
+      },
+      (index, copy) => told.push(`${index}:${copy.status}`),
+      async (copy) => void removed.push(copy.path),
+    );
+    const settle = async (index: number, ok: boolean) => {
+      finish.get(index)!(ok);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([started, most]).toEqual([[0, 1, 2, 3, 4, 5, 6, 7], 8]);
+    await settle(1, true);
+    expect(told).toEqual([]);
+    await settle(0, true);
+    expect(told).toEqual(["0:copied", "1:copied"]);
+    await settle(3, false);
+    await settle(4, true);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const index of [2, 5, 6, 7, 8, 9]) await settle(index, index !== 6);
+    expect(started).toHaveLength(10);
+    expect(told).toEqual(["0:copied", "1:copied", "2:copied", "3:failed"]);
+    const copies = await copying;
+    expect(copies.map((copy) => copy.status)).toEqual(["copied", "copied", "copied", "failed", ...Array(8).fill("not-copied")]);
+    expect(removed.sort()).toEqual(["/p/4.wav", "/p/5.wav", "/p/7.wav", "/p/8.wav", "/p/9.wav"]);
+  });
+
+  test("real files: copies with thumbnails for pictures, progress events to the page, nothing left of copies after a failure", async () => {
+    const { assetsDir, handlers, deps } = setUp();
+    const page = await (deps.shell as ReturnType<typeof createMemoryShell>).createWindow({ url: "http://localhost:5173/" });
+    page.setBridgeTrust(() => true);
+    deps.mainWindow = () => page;
+    const audio = Array.from({ length: 12 }, (_, i) => {
+      const file = path.join(fixtures, `take ${i}.wav`);
+      writeFileSync(file, Buffer.alloc(1000 + i, i));
+      return file;
+    });
+    const files = [
+      { srcPath: picture, type: "image" as const },
+      ...audio.slice(0, 3).map((srcPath) => ({ srcPath, type: "other" as const })),
+      { srcPath: "/no/such/take.wav", type: "other" as const },
+      ...audio.slice(3).map((srcPath) => ({ srcPath, type: "other" as const })),
+    ];
+    const { copies } = await handlers.copyMediaIntoProject({ projectId: "p", copyId: "c1", files });
+    onTestFinished(() => rmSync(assetsDir, { recursive: true, force: true }));
+    expect(copies.map((copy) => copy.status)).toEqual(["copied", "copied", "copied", "copied", "failed", ...Array(9).fill("not-copied")]);
+    expect(copies[0]).toMatchObject({ path: path.join(assetsDir, "p", "clip.png"), width: 200, height: 100 });
+    expect(readdirSync(path.join(assetsDir, "p")).filter((name) => name.endsWith(".wav")).sort()).toEqual(["take 0.wav", "take 1.wav", "take 2.wav"]);
+    const events = page.posted.filter((message) => message.kind === "event");
+    expect(events.map((event) => (event.payload as { index: number }).index)).toEqual([0, 1, 2, 3, 4]);
+    expect(events[4]).toEqual({ kind: "event", channel: "project-media-copied", payload: { copyId: "c1", index: 4, copy: { status: "failed", error: "Error: Source file does not exist: /no/such/take.wav" } } });
+  });
 });

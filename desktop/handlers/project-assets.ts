@@ -1,7 +1,8 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
 import { copyFile, rm } from "node:fs/promises";
 import path from "node:path";
-import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
@@ -161,6 +162,7 @@ export interface ProjectAssetDeps {
 export interface ProjectAssetHandlers {
   addVisualAssetToProject(input: IpcHandlerInput<"addVisualAssetToProject">): Promise<IpcResult<"addVisualAssetToProject">>;
   addGenericAssetToProject(input: IpcHandlerInput<"addGenericAssetToProject">): Promise<IpcResult<"addGenericAssetToProject">>;
+  copyMediaIntoProject(input: IpcHandlerInput<"copyMediaIntoProject">): Promise<IpcResult<"copyMediaIntoProject">>;
   makeThumbnailsForProjectAsset(input: IpcHandlerInput<"makeThumbnailsForProjectAsset">): Promise<IpcResult<"makeThumbnailsForProjectAsset">>;
   makeDimensionsForProjectAsset(input: IpcHandlerInput<"makeDimensionsForProjectAsset">): Promise<IpcResult<"makeDimensionsForProjectAsset">>;
   getProjectAssetsPath(): string;
@@ -168,12 +170,59 @@ export interface ProjectAssetHandlers {
   extractVideoFrame(input: IpcHandlerInput<"extractVideoFrame">): Promise<IpcResult<"extractVideoFrame">>;
 }
 
+/** How many files one copy into a project copies at once. */
+export const PROJECT_COPIES_AT_ONCE = 8;
+
+type MediaCopy = IpcResult<"copyMediaIntoProject">["copies"][number];
+
+/**
+ * Copies a list of files into a project, several at once, started in list order. Each
+ * file's outcome is handed to `settled` in list order as soon as it and every one before
+ * it are final. The first failure stops the copy as a copy one at a time would have
+ * stopped there: no further file starts, and the files after it that were being copied
+ * meanwhile are removed again and count as not copied.
+ */
+export async function copyListIntoProject(
+  files: readonly { srcPath: string; type: "video" | "image" | "other" }[],
+  copyOne: (file: { srcPath: string; type: "video" | "image" | "other" }) => Promise<MediaCopy>,
+  settled: (index: number, copy: MediaCopy) => void,
+  remove: (copy: Extract<MediaCopy, { status: "copied" }>) => Promise<void>,
+): Promise<MediaCopy[]> {
+  const copies: (MediaCopy | undefined)[] = files.map(() => undefined);
+  let next = 0;
+  let failedAt = Infinity;
+  let told = 0;
+  const tell = () => {
+    for (let copy = copies[told]; copy && told <= failedAt; copy = copies[told]) settled(told++, copy);
+  };
+  const lane = async () => {
+    while (next < files.length && next < failedAt) {
+      const index = next++;
+      copies[index] = await copyOne(files[index]).catch((error: unknown): MediaCopy => ({ status: "failed", error: fullText(error) }));
+      if (copies[index]!.status === "failed") failedAt = Math.min(failedAt, index);
+      tell();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROJECT_COPIES_AT_ONCE, files.length) }, lane));
+  const answer: MediaCopy[] = [];
+  for (let index = 0; index < files.length; index++) {
+    const copy = copies[index];
+    if (index <= failedAt && copy) {
+      answer.push(copy);
+      continue;
+    }
+    if (copy?.status === "copied") await remove(copy).catch(() => {});
+    answer.push({ status: "not-copied" });
+  }
+  return answer;
+}
+
 export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandlers {
   const failed = (line: string, error: unknown) => {
     deps.log.error(`${line}${fullText(error)}`);
     return { success: false as const, error: fullText(error) };
   };
-  return {
+  const handlers: ProjectAssetHandlers = {
     async addVisualAssetToProject({ srcPath, projectId, type }) {
       try {
         const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir());
@@ -190,6 +239,23 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
       } catch (error) {
         return failed("Error copying file to project assets: ", error);
       }
+    },
+    async copyMediaIntoProject({ projectId, copyId, files }) {
+      const copyOne = async ({ srcPath, type }: { srcPath: string; type: "video" | "image" | "other" }): Promise<MediaCopy> => {
+        const answer = type === "other" ? await handlers.addGenericAssetToProject({ srcPath, projectId }) : await handlers.addVisualAssetToProject({ srcPath, projectId, type });
+        if (!answer.success) return { status: "failed", error: answer.error };
+        const { success: _success, ...copy } = answer;
+        return { status: "copied", ...copy };
+      };
+      const settled = (index: number, copy: MediaCopy) => {
+        const payload: IpcEventPayload<"onProjectMediaCopied"> = { copyId, index, copy };
+        void sendIpcEvent(deps.mainWindow(), "onProjectMediaCopied", payload);
+      };
+      const remove = async (copy: Extract<MediaCopy, { status: "copied" }>) => {
+        const thumbs = thumbnailFiles(copy.path);
+        await Promise.all([copy.path, thumbs.big, thumbs.small].map((file) => rm(file, { force: true })));
+      };
+      return { copies: await copyListIntoProject(files, copyOne, settled, remove) };
     },
     async makeThumbnailsForProjectAsset({ path: file, type }) {
       try {
@@ -227,6 +293,7 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
       return { path: await extractFrame({ videoPath: source, seekTime: Math.max(0, seekTime), width, quality: quality ?? 2 }, deps.frames) };
     },
   };
+  return handlers;
 }
 
 export function defaultProjectAssetDeps(shell: DesktopShell, mainWindow: () => ShellWindow | null): ProjectAssetDeps {

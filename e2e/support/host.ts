@@ -3,6 +3,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { BuildSettings } from "../../desktop/build-settings.ts";
 import { freePort, repoRoot } from "../../dev/engine/testing.ts";
+import { ensureHostBuild, HOST_NODE_OPTIONS } from "../../scripts/build-host.mjs";
 import { writeTestBuildEntry } from "./test-build.ts";
 import { endWhenFileEnds, makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -29,8 +30,9 @@ export async function stopRunningHosts(): Promise<void> {
 }
 
 /**
- * Starts the real host (desktop/main.ts, or a test build of it) with its own home
- * folder and a test-only DevTools port, headless unless given a display, loading the page from the e2e Vite server.
+ * Starts the real host (built from desktop/main.ts as `npm start` runs it, or a test
+ * build of it from the sources) with its own home folder and a test-only DevTools port,
+ * headless unless given a display, loading the page from the e2e Vite server.
  */
 export async function startHost(options: {
   devServerPort: number;
@@ -59,9 +61,9 @@ export async function startHost(options: {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (options.display) env.DISPLAY = options.display;
-  const entry = options.testBuild ? writeTestBuildEntry(options.testBuild) : path.join(repoRoot, "desktop", "main.ts");
+  const runtime = options.testBuild ? ["--import", "tsx", writeTestBuildEntry(options.testBuild)] : [...HOST_NODE_OPTIONS, await ensureHostBuild()];
   const child = endWhenFileEnds(
-    spawn(process.execPath, ["--import", "tsx", entry, ...(options.args ?? [])], {
+    spawn(process.execPath, [...runtime, ...(options.args ?? [])], {
       cwd: repoRoot,
       env,
       stdio: ["ignore", "pipe", "pipe"],

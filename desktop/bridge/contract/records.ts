@@ -31,6 +31,24 @@ export const byteBuffer = z.custom<ArrayBuffer>((value) => Object.prototype.toSt
   message: "Expected a byte buffer",
 });
 
+/**
+ * What became of one file of a copy into a project: copied (a picture or video with its
+ * thumbnails and size), failed with the host's reason, or not copied because a file
+ * before it failed.
+ */
+export const projectMediaCopy = z.discriminatedUnion("status", [
+  z.object({
+    status: z.literal("copied"),
+    path: z.string(),
+    bigThumbnailPath: z.string().optional(),
+    smallThumbnailPath: z.string().optional(),
+    width: z.number().optional(),
+    height: z.number().optional(),
+  }),
+  z.object({ status: z.literal("failed"), error: z.string() }),
+  z.object({ status: z.literal("not-copied") }),
+]);
+
 export const fileDialogFilter = z.object({ name: z.string(), extensions: z.array(z.string()) });
 
 export const mcpConnection = z.object({

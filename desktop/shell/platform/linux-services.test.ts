@@ -13,6 +13,7 @@ import {
   registerSchemeHandler,
   saveDialogArgs,
   URL_HANDLER_ENTRY,
+  utilityExecArgv,
   type PlatformSeams,
 } from "./linux-services.ts";
 import type { ToolResult } from "./system-tools.ts";
@@ -175,5 +176,16 @@ describe("the utility process", () => {
     const exited = new Promise((resolve) => child.onExit(resolve));
     child.kill();
     await exited;
+  });
+});
+
+describe("a utility process's runtime options", () => {
+  it.each<[string, string, string[], string[]]>([
+    ["a built host starting a module of the sources gets TypeScript loading", "/app/desktop/worker.ts", ["--enable-source-maps"], ["--enable-source-maps", "--import", "tsx"]],
+    ["a host run from the sources keeps its own", "/app/desktop/worker.ts", ["--import", "tsx"], ["--import", "tsx"]],
+    ["the joined spelling counts too", "/app/desktop/worker.ts", ["--import=tsx"], ["--import=tsx"]],
+    ["a plain JavaScript module needs nothing more", "/app/desktop/worker.mjs", ["--enable-source-maps"], ["--enable-source-maps"]],
+  ])("%s", (_name, modulePath, host, expected) => {
+    expect(utilityExecArgv(modulePath, host)).toEqual(expected);
   });
 });

@@ -4,7 +4,7 @@ import { backendFetch } from "../../../platform/engine/connection.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text, Tooltip } from "../../../ui/index.ts";
-import { copyGenericAssetToProject, copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
+import { copyMediaIntoProject } from "../../../platform/projects/project-asset-copy.ts";
 import { importedFrameRate } from "../actions/timeline-actions.ts";
 import { useEditorActions } from "../editor-react.tsx";
 import {
@@ -196,8 +196,7 @@ export function ImportTimelineModal({ projectId }: ImportTimelineModalProps) {
     setImporting(true);
     try {
       const result = await copyTimelineMedia(refsNow.current, statusesNow.current, projectId, {
-        copyVisual: copyVisualAssetToProject,
-        copyGeneric: copyGenericAssetToProject,
+        copyAll: copyMediaIntoProject,
         onStep: (refs, next, stepProgress) => {
           showRefs(refs);
           showStatuses(next);
