@@ -67,6 +67,8 @@ test.each([
   expect(await page.getByTestId("settings-modal").getAttribute("data-tab")).toBe(tab);
   expect(await page.evaluate(() => window.location.hash)).toBe("#/");
   await page.getByRole("button", { name: "Close settings" }).click();
+  // Settings fades out before it goes: the next case must not find this one's window.
+  await page.getByTestId("settings-modal").waitFor({ state: "detached" });
   await page.goBack();
   await page.waitForFunction(() => window.location.hash === "#/assets");
   expect(problems).toEqual([]);

@@ -61,7 +61,13 @@ await run("summary", process.execPath, [path.join(root, "scripts", "test-summary
 
 // What the tests made with the suite's names and did not remove; the rest of the folder
 // (a browser's or a compiler's own files) is not theirs to answer for, and goes with it.
-const left = leftoverTempEntries(temp, started);
+// A host or engine that a test's last step stopped may still be removing its own folders
+// as the runner exits: give them a few seconds before judging.
+let left = leftoverTempEntries(temp, started);
+for (let waited = 0; left.length > 0 && waited < 10_000; waited += 500) {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  left = leftoverTempEntries(temp, started);
+}
 rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 if (left.length > 0) {
   console.error(`The tests left ${left.length} temporary ${left.length === 1 ? "entry" : "entries"} named ${TEST_TEMP_PREFIXES.join(", ")}…:`);
