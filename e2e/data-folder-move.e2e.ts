@@ -54,7 +54,13 @@ test("choosing a data folder waits for the running generation, then moves the da
     expect(existsSync(chosen)).toBe(false);
 
     rmSync(activity);
-    const answer = await page.waitForFunction(() => (globalThis as unknown as { moveAnswer?: unknown }).moveAnswer, undefined, { timeout: 30_000 });
+    // The answer comes after a full engine stop, the move and a new engine start; the host itself
+    // allows 45 s for the ports alone, and a loaded machine starts the engine slowly.
+    const answer = await page
+      .waitForFunction(() => (globalThis as unknown as { moveAnswer?: unknown }).moveAnswer, undefined, { timeout: 100_000 })
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\nHost output:\n${host.output().slice(-4000)}`);
+      });
     expect(await answer.jsonValue()).toEqual({ success: true, path: chosen });
 
     expect(readFileSync(path.join(chosen, "models", "weights.bin"), "utf8")).toBe("model weights");
@@ -74,4 +80,4 @@ test("choosing a data folder waits for the running generation, then moves the da
   } finally {
     await host.stop();
   }
-});
+}, 180_000);
