@@ -28,6 +28,7 @@ import { timelineDragCommit, timelineDragPreview } from "./benchmarks/timeline-d
 import { inspectorSpeedDrag } from "./benchmarks/inspector-speed.ts";
 import { logSearchPlain, logSearchRegex } from "./benchmarks/log-search.ts";
 import { gallerySort } from "./benchmarks/gallery-sort.ts";
+import { vuzOvireGalleryTasks } from "./benchmarks/vuz-ovire.ts";
 import { featureScreenFirstRender } from "./benchmarks/feature-screen.ts";
 import { textToVideoRouteOpen } from "./benchmarks/feature-routes.ts";
 import { fcp7Reading, timelineMediaCopy } from "./benchmarks/timeline-import.ts";
@@ -37,7 +38,7 @@ import { helpMenuSearch } from "./benchmarks/menu-search.ts";
 import { motionGestureStep, motionStrokeToPath } from "./benchmarks/motion-stroke.ts";
 import { quickSearchTyping } from "./benchmarks/quick-search.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, featureScreenFirstRender, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, vuzOvireGalleryTasks, featureScreenFirstRender, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;
