@@ -21,7 +21,7 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     // The feature previews and packaged media stay files: inlined, the dozens of them would ride in
     // the JavaScript as base64, and a media URL keeps the extension its type is read from.
-    assetsInlineLimit: (file) => (file.includes("/feature-previews/") || file.includes("/explore-assets/") ? false : undefined),
+    assetsInlineLimit: (file) => (file.includes("/feature-previews/") || file.includes("/explore-assets/") || file.includes("/showcase/") ? false : undefined),
   },
   // Bundled up front: a dependency first met later (a lazy screen, a module a test imports)
   // would make the development server reload the page while it runs.

@@ -13,7 +13,7 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
-          setupFiles: ["scripts/property-test-seed.ts"],
+          setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts"],
           // Many host tests run real child processes (the development engine, ffmpeg,
           // Python); on a busy machine their starts take seconds, not milliseconds.
           testTimeout: 30_000,
@@ -27,7 +27,7 @@ export default defineConfig({
           name: "page",
           environment: "jsdom",
           include: ["frontend/**/*.test.{ts,tsx}"],
-          setupFiles: ["scripts/property-test-seed.ts", "frontend/dev/test-setup.ts"],
+          setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts", "frontend/dev/test-setup.ts"],
           testTimeout: 15_000,
         },
       },

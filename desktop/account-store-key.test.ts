@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { accountStoreKey, accountStoreKeyFile, secureStoreKey } from "./account-store-key.ts";
 import type { SecureStorage } from "./shell/types.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 /** A keyring that seals with a prefix; it can be locked, and another keyring cannot open its texts. */
 function keyring(name = "ring") {
@@ -22,7 +22,7 @@ function keyring(name = "ring") {
   return { storage, state };
 }
 
-const profile = () => mkdtempSync(path.join(os.tmpdir(), "qm-key-"));
+const profile = () => makeTempFolder("qm-key-");
 const seams = (storage: SecureStorage) => ({ storage, platform: "linux" as const, now: () => new Date("2026-12-21T10:00:00Z") });
 
 test("a new key is 64 hex characters, sealed with mode 0600 in a 0700 folder, and read back on the next start", async () => {

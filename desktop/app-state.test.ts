@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
@@ -27,13 +26,14 @@ import {
   type GpuPlacement,
 } from "./app-state.ts";
 import { appStatePath, setUserDataDir } from "./paths.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 let file: string;
 const write = (content: unknown) => writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
 const stored = () => JSON.parse(readFileSync(file, "utf8"));
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(path.join(os.tmpdir(), "qm-state-")));
+  setUserDataDir(makeTempFolder("qm-state-"));
   file = appStatePath();
 });
 

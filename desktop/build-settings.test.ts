@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -8,6 +7,7 @@ import { repoRoot } from "../dev/engine/testing.ts";
 import { startStandIn, type StandIn } from "../dev/release-service/testing.ts";
 import { writeTestBuildEntry } from "../e2e/support/test-build.ts";
 import { buildSettings, installTestBuildSettings } from "./build-settings.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const run = promisify(execFile);
 let standIn: StandIn;
@@ -34,7 +34,7 @@ async function runProbe(entry: string, env: NodeJS.ProcessEnv = {}) {
 }
 
 test("a test build reaches the stand-in with its per-run key; environment variables re-point nothing", async () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "qm-probe-"));
+  const folder = makeTempFolder("qm-probe-");
   const probeFile = path.join(folder, "probe.mts");
   writeFileSync(probeFile, probe);
   const { apiOrigin, webOrigin, signer } = standIn.service;

@@ -1,9 +1,9 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import { LOCAL_MEDIA_CHUNK_BYTES, byteRange, localMediaPath, serveLocalMedia } from "./local-media.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const at = (encoded: string) => `${LOCAL_MEDIA_ORIGIN}${encoded}`;
 
@@ -42,7 +42,7 @@ describe("media addresses", () => {
 });
 
 describe("serving media files", () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-media-"));
+  const root = makeTempFolder("qm-media-");
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   writeFileSync(path.join(root, "clip one.mp4"), bytes);
   writeFileSync(path.join(root, "notes.txt"), "secret");

@@ -3,7 +3,8 @@
 // listens for it, so only the studio's own windows can read through it, and it works
 // whether the page comes from the development server or from files.
 
-import { open, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import type { DesktopShell, LocalFileRequest, LocalFileResponse } from "./shell/types.ts";
@@ -64,6 +65,24 @@ function contentType(filePath: string): string | null {
   return MEDIA_TYPES[extension] ?? null;
 }
 
+// The final name is never followed again (the path given is already resolved), and a
+// pipe or a device swapped in meanwhile opens without blocking and is then refused.
+const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A file, by its path resolved through links, opened for reading when it is a regular file; null otherwise. */
+export async function openRegularFile(real: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(real, OPEN_FOR_READING);
+  } catch {
+    return null;
+  }
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile()) return { handle, size: info.size };
+  await handle.close();
+  return null;
+}
+
 /** One "bytes=a-b", "bytes=a-" or "bytes=-n" range over a file of `size` bytes; null when unsatisfiable. */
 export function byteRange(header: string, size: number): { start: number; end: number } | null | "whole" {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -99,12 +118,22 @@ export async function serveLocalMedia(request: LocalFileRequest, platform: NodeJ
   }
   if (request.method !== "GET" && request.method !== "HEAD") return empty(405, { Allow: "GET, HEAD" });
   const filePath = localMediaPath(request.url, platform);
-  const type = filePath === null ? null : contentType(filePath);
-  if (filePath === null || type === null) return empty(404);
-  const info = await stat(filePath).catch(() => null);
-  if (!info?.isFile()) return empty(404);
+  if (filePath === null || contentType(filePath) === null) return empty(404);
+  // A link is judged by the file it leads to, so a media name cannot serve another kind.
+  const real = await realpath(filePath).catch(() => null);
+  const type = real === null ? null : contentType(real);
+  if (real === null || type === null) return empty(404);
+  const opened = await openRegularFile(real);
+  if (!opened) return empty(404);
+  try {
+    return await answerRange(request, opened.handle, opened.size, type);
+  } finally {
+    await opened.handle.close();
+  }
+}
 
-  const size = info.size;
+/** The answer to a GET or HEAD of an open media file: the whole file or one range of it. */
+async function answerRange(request: LocalFileRequest, handle: FileHandle, size: number, type: string): Promise<LocalFileResponse> {
   const rangeHeader = header(request.headers, "range");
   const range = rangeHeader === undefined ? "whole" : byteRange(rangeHeader, size);
   if (range === null) return empty(416, { "Content-Range": `bytes */${size}` });
@@ -124,18 +153,13 @@ export async function serveLocalMedia(request: LocalFileRequest, platform: NodeJ
   if (request.method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array() };
 
   const body = new Uint8Array(length);
-  const handle = await open(filePath, "r");
-  try {
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(body, read, length - read, start + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return { status, headers: { ...headers, "Content-Length": String(read) }, body: read === length ? body : body.subarray(0, read) };
-  } finally {
-    await handle.close();
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(body, read, length - read, start + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
   }
+  return { status, headers: { ...headers, "Content-Length": String(read) }, body: read === length ? body : body.subarray(0, read) };
 }
 
 /** Lets the web view answer the media origin; set before the first window. */

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { appendSessionLogLine, formatSessionLogLine, getCurrentLogFilename, initSessionLog, logger, pruneSessionLogs, readBuildId, sessionLogFileName } from "./logger.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), "qm-logs-"));
+const tempDir = () => makeTempFolder("qm-logs-");
 const quiet = () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -36,6 +37,37 @@ describe("names and lines", () => {
   test("the build id is the short commit of a repository, else unknown", () => {
     expect(readBuildId(tempDir())).toBe("unknown");
     expect(readBuildId(process.cwd())).toMatch(/^[0-9a-f]{4,}$/);
+  });
+
+  test("the build id is read from the repository's files, without running git: loose and packed refs, a detached head, a worktree", () => {
+    const repo = tempDir();
+    onTestFinished(() => rmSync(repo, { recursive: true, force: true }));
+    const git = (...args: string[]) => execFileSync("git", ["-C", repo, "-c", "user.name=t", "-c", "user.email=t@t", ...args], { encoding: "utf8" }).trim();
+    git("init", "-q", "-b", "main");
+    git("commit", "-q", "--allow-empty", "-m", "one");
+    const short = () => git("rev-parse", "--short=7", "HEAD");
+    const path0 = process.env.PATH;
+    // With no git to be found, only the files can tell.
+    const withoutGit = (folder: string) => {
+      process.env.PATH = "";
+      try {
+        return readBuildId(folder);
+      } finally {
+        process.env.PATH = path0;
+      }
+    };
+    expect(withoutGit(repo)).toBe(short());
+    git("commit", "-q", "--allow-empty", "-m", "two");
+    git("pack-refs", "--all");
+    expect(withoutGit(repo)).toBe(short());
+    git("checkout", "-q", "--detach", "HEAD~1");
+    expect(withoutGit(repo)).toBe(short());
+    git("checkout", "-q", "main");
+    const worktree = path.join(repo, "wt");
+    git("worktree", "add", "-q", "-b", "side", worktree);
+    execFileSync("git", ["-C", worktree, "-c", "user.name=t", "-c", "user.email=t@t", "commit", "-q", "--allow-empty", "-m", "three"]);
+    expect(withoutGit(worktree)).toBe(execFileSync("git", ["-C", worktree, "rev-parse", "--short=7", "HEAD"], { encoding: "utf8" }).trim());
+    expect(withoutGit(worktree)).not.toBe(withoutGit(repo));
   });
 });
 

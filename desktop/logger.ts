@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { appBaseDir, logsDir } from "./paths.ts";
 
@@ -33,16 +32,53 @@ export function sessionLogFileName(date: Date, buildId: string): string {
   return `session_${day}_${time}_${buildId}.log`;
 }
 
+const COMMIT = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+/**
+ * The commit HEAD names in a repository folder: read from its files (a worktree's
+ * .git file, HEAD, the loose ref or packed-refs) rather than by running git, which
+ * would hold up the start.
+ */
+function headCommit(folder: string): string | null {
+  let gitDir = path.join(folder, ".git");
+  if (statSync(gitDir).isFile()) {
+    const pointer = /^gitdir:\s*(.+)$/m.exec(readFileSync(gitDir, "utf8"))?.[1]?.trim();
+    if (!pointer) return null;
+    gitDir = path.resolve(folder, pointer);
+  }
+  let commonDir = gitDir;
+  try {
+    commonDir = path.resolve(gitDir, readFileSync(path.join(gitDir, "commondir"), "utf8").trim());
+  } catch {
+    // A repository of its own, not a worktree.
+  }
+  const head = readFileSync(path.join(gitDir, "HEAD"), "utf8").trim();
+  if (COMMIT.test(head)) return head;
+  const ref = /^ref:\s*(refs\/\S+)$/.exec(head)?.[1];
+  if (!ref || ref.split("/").includes("..")) return null;
+  for (const dir of [gitDir, commonDir]) {
+    try {
+      const loose = readFileSync(path.join(dir, ref), "utf8").trim();
+      if (COMMIT.test(loose)) return loose;
+    } catch {
+      // Not a loose ref here.
+    }
+  }
+  try {
+    for (const line of readFileSync(path.join(commonDir, "packed-refs"), "utf8").split("\n")) {
+      const [commit, name] = line.trim().split(" ");
+      if (name === ref && COMMIT.test(commit)) return commit;
+    }
+  } catch {
+    // No packed refs.
+  }
+  return null;
+}
+
 /** The short commit id of the application's folder, or "unknown". */
 export function readBuildId(folder: string): string {
   try {
-    const id = execFileSync("git", ["rev-parse", "--short", "HEAD"], {
-      cwd: folder,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      windowsHide: true,
-    }).trim();
-    return id || "unknown";
+    return headCommit(folder)?.slice(0, 7) ?? "unknown";
   } catch {
     return "unknown";
   }

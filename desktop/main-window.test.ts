@@ -1,6 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setUserDataDir } from "./paths.ts";
 import {
@@ -24,6 +21,7 @@ import {
 } from "./main-window.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "./shell/memory/memory-shell.ts";
 import type { ThemeSource } from "./shell/types.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const area = (width: number, height: number) => ({ x: 0, y: 0, width, height });
 
@@ -71,7 +69,7 @@ describe("startupWindowMode", () => {
 
 describe("currentStartupFacts", () => {
   it("asks the native runtime's own check only on a packaged Windows build", () => {
-    setUserDataDir(mkdtempSync(path.join(os.tmpdir(), "qm-startup-facts-")));
+    setUserDataDir(makeTempFolder("qm-startup-facts-"));
     const asked: boolean[] = [];
     provideNativeRuntimeReadiness(() => (asked.push(false), false));
     expect(currentStartupFacts({ QUILLMERE_PACKAGED: "1" }, "win32").isPythonReady()).toBe(false);

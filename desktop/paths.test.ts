@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
@@ -22,6 +21,7 @@ import {
   windowsLongPathProblem,
   windowsRuntimeRoot,
 } from "./paths.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 test("reading the profile folder before the instance is resolved is refused", () => {
   expect(() => userDataDir()).toThrow("The profile folder is not set yet");
@@ -88,7 +88,7 @@ describe("engine data root", () => {
 
 describe("profile folder on this computer", () => {
   test("data root and project assets follow the settings file and forget the remembered folder on change", () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-paths-"));
+    const profile = makeTempFolder("qm-paths-");
     setUserDataDir(profile);
     expect(engineDataRoot()).toBe(profile);
     expect(projectAssetsDir()).toBe(path.join(profile, "assets", "projects"));

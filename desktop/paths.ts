@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,8 +16,18 @@ export function pathModuleFor(platform: NodeJS.Platform): PathModule {
   return platform === "win32" ? path.win32 : path.posix;
 }
 
-/** The folder the application's own files live in (the checkout, or the installed copy). */
-export const APPLICATION_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/**
+ * The folder the application's own files live in (the checkout, or the installed copy):
+ * the nearest folder above this module that holds the package manifest, so the sources
+ * and a built host (whose modules lie a folder or two deeper) find the same one.
+ */
+export const APPLICATION_DIR = ((): string => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+  }
+  return path.resolve(here, "..");
+})();
 
 /** The application's version, from its package.json. */
 export function appVersion(): string {
@@ -257,13 +267,38 @@ export function toLocalPath(pathOrUrl: string): string {
   return path.resolve(local);
 }
 
-export function pathInsideDir(folder: string, name: string): string {
-  const root = path.resolve(folder);
-  const resolved = path.resolve(root, name);
-  const relative = path.relative(root, resolved);
-  if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    throw new Error("Resolved path must remain within the directory");
+/** Whether a path lies below a folder (the folder itself does not), judged as text. */
+export function isPathInside(folder: string, file: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/** The part of a path that exists, resolved through links, and the names below it that do not exist yet. */
+export function existingPathPart(file: string): { real: string; rest: string[] } {
+  const rest: string[] = [];
+  let head = path.resolve(file);
+  for (;;) {
+    try {
+      return { real: realpathSync(head), rest };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const up = path.dirname(head);
+      if ((code !== "ENOENT" && code !== "ENOTDIR") || up === head) return { real: path.resolve(file), rest: [] };
+      rest.unshift(path.basename(head));
+      head = up;
+    }
   }
+}
+
+/** A path with the part of it that exists resolved through links, the rest as written. */
+export function realPathSoFar(file: string): string {
+  const { real, rest } = existingPathPart(file);
+  return path.join(real, ...rest);
+}
+
+export function pathInsideDir(folder: string, name: string): string {
+  const resolved = path.resolve(folder, name);
+  if (!isPathInside(folder, resolved)) throw new Error("Resolved path must remain within the directory");
   return resolved;
 }
 

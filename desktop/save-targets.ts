@@ -1,26 +1,39 @@
+import { constants, lstatSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
-import { projectAssetsDir } from "./paths.ts";
+import { isPathInside, projectAssetsDir, realPathSoFar } from "./paths.ts";
 import { privateTempRoot } from "./private-temp.ts";
 
 // Where the page may have the host write a file it names: a path that the user chose
 // in the host's save dialog since the studio started, or one inside the project
 // folders or the host's own temporary folder. Anything else would let a page write
-// over any file of the user's.
+// over any file of the user's. Paths are judged where they really lead: the real
+// folder a file lands in, and the file itself, which is never a link written through.
 
 const chosenPaths = new Set<string>();
 
-/** Remembers a path the save dialog answered. */
+/** Where a write to this path lands: its folder resolved through links, its own name not followed. */
+export function realSaveTarget(file: string): string {
+  const resolved = path.resolve(file);
+  return path.join(realPathSoFar(path.dirname(resolved)), path.basename(resolved));
+}
+
+/** What stands at a path, the link itself rather than what it leads to; null for nothing (or nothing readable). */
+function entryAt(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Remembers a path the save dialog answered, by where it really leads now. */
 export function rememberChosenSavePath(file: string): void {
-  chosenPaths.add(path.resolve(file));
+  chosenPaths.add(realSaveTarget(file));
 }
 
 export function forgetChosenSavePaths(): void {
   chosenPaths.clear();
-}
-
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(path.resolve(folder), file);
-  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /** The folders any file inside of which may be written. */
@@ -30,10 +43,30 @@ export function defaultSaveFolders(): string[] {
 
 /** True when the page may have the host write this absolute path. */
 export function savePathAllowed(file: string, folders: readonly string[] = defaultSaveFolders()): boolean {
-  const resolved = path.resolve(file);
-  return chosenPaths.has(resolved) || folders.some((folder) => isInside(folder, resolved));
+  const target = realSaveTarget(file);
+  const entry = entryAt(target);
+  if (entry && !entry.isFile()) return false;
+  return chosenPaths.has(target) || folders.some((folder) => isPathInside(realPathSoFar(folder), target));
 }
 
+/** Why a path the rule refused was not written. */
 export function saveRefusal(file: string): string {
+  const entry = entryAt(realSaveTarget(file));
+  if (entry?.isSymbolicLink()) return `${file} is a link, and Quillmere never writes through one, so it did not write it. Choose where to save it, then export again.`;
+  if (entry && !entry.isFile()) return `${file} is not a regular file, so Quillmere did not write it. Choose where to save it, then export again.`;
   return `Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${file}. Choose where to save it, then export again.`;
+}
+
+// A link put in the file's place after the check is not followed, and a pipe does not block the host.
+const OPEN_FOR_SAVING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Writes a file the rule allowed, never through a link at its name. */
+export async function writeSaveTarget(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(file, OPEN_FOR_SAVING, 0o666);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(saveRefusal(file));
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }

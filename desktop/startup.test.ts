@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { MemoryShell } from "./shell/memory/memory-shell.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Each case loads the host afresh: the registry, the main window and the deep-link queue are per process.
 
@@ -13,7 +13,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  dataRoot = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-start-")), "Quillmere");
+  dataRoot = path.join(makeTempFolder("qm-start-"), "Quillmere");
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -117,7 +117,7 @@ function writeMoveRecord(profile: string, record: object): void {
 }
 
 test("an interrupted data-folder move that completes stores the new data root without any box", async () => {
-  const destination = mkdtempSync(path.join(os.tmpdir(), "qm-new-root-"));
+  const destination = makeTempFolder("qm-new-root-");
   const started = await start({
     before: (profile) => {
       mkdirSync(path.join(profile, "models"), { recursive: true });
@@ -132,7 +132,7 @@ test("an interrupted data-folder move that completes stores the new data root wi
 });
 
 test("a move that fails in its copy phase shows the box once and opens the window on the old data folder", async () => {
-  const destination = mkdtempSync(path.join(os.tmpdir(), "qm-new-root-"));
+  const destination = makeTempFolder("qm-new-root-");
   const started = await start({
     before: (profile) => writeMoveRecord(profile, { id: "0123456789ab", source: profile, destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" }),
   });
@@ -171,10 +171,10 @@ test.each([
   ["registers the desktop entry and runs gio", 0],
   ["logs a warning when gio fails and starts all the same", 3],
 ])("an installed AppImage run %s", async (_case, gioExit) => {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "qm-gio-"));
+  const bin = makeTempFolder("qm-gio-");
   const gioLog = path.join(bin, "gio.log");
   writeFileSync(path.join(bin, "gio"), `#!/bin/sh\necho "$@" >> "${gioLog}"\necho "no handler" >&2\nexit ${gioExit}\n`, { mode: 0o755 });
-  const dataHome = mkdtempSync(path.join(os.tmpdir(), "qm-xdg-"));
+  const dataHome = makeTempFolder("qm-xdg-");
   const appImage = "/opt/Quill mere $1.AppImage";
   const started = await start({ env: { QUILLMERE_PACKAGED: "1", APPIMAGE: appImage, XDG_DATA_HOME: dataHome, PATH: `${bin}:${process.env.PATH}` } });
   await vi.waitFor(() => expect(existsSync(gioLog)).toBe(true));

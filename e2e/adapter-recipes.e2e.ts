@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The motion-track recipe's route with the real host, page and development engine:
 // the adapter gate turns Generate into a download of the missing adapter.
@@ -16,7 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-adapters-"));
+  const home = makeTempFolder("qm-e2e-adapters-");
   const instance = `adapters-${Math.random().toString(36).slice(2, 8)}`;
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance] });
   page = await startAsNewUser(host);

@@ -6,9 +6,10 @@ import { repoRoot, startHost } from "./support/host.ts";
 import { finishFirstStart } from "./support/studio.ts";
 
 // The application update of a test build against the stand-in release service, which
-// publishes this version and the next: the automatic check offers the next version,
-// its installer downloads with progress and is checked, About shows the restart, and
-// restarting runs the host's quit sequence.
+// publishes this version and the next: the automatic check finds the next version while
+// a new user's first-run screens show and offers it only once the studio is ready, its
+// installer downloads with progress and is checked, About's restart opens the dialog on
+// top of Settings, and restarting runs the host's quit sequence.
 
 const shots = path.join(repoRoot, ".test-results", "app-update");
 
@@ -29,8 +30,15 @@ test("the stand-in's next version is offered, downloaded with progress, shown in
       await page.screenshot({ path: path.join(shots, `${name}.png`), animations: "disabled" });
     };
 
-    // The first automatic check runs 5 s after start and opens the update dialog.
+    // The first automatic check runs 5 s after start, while the first-run screens show: it opens nothing over them.
     const dialog = page.getByRole("dialog").filter({ hasText: "Update available" });
+    await page.getByText("How do you usually make things?").waitFor({ timeout: 45_000 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { desktopApi: { getUpdateState: () => Promise<{ status: string }> } }).desktopApi.getUpdateState().then((state) => state.status)), { timeout: 30_000 })
+      .toBe("available");
+    // The set-up's own buttons stay in reach: a dialog over them would take the clicks.
+    await finishFirstStart(page);
+    // In the ready studio the dialog offers the version it found.
     await dialog.waitFor({ timeout: 30_000 });
     await expect.poll(() => dialog.textContent()).toContain(next.version);
     await shoot("1-available");
@@ -51,19 +59,23 @@ test("the stand-in's next version is offered, downloaded with progress, shown in
     expect(readFileSync(path.join(updates, installer.name), "utf8")).toBe(readFileSync(installer.path, "utf8"));
 
     await page.getByRole("dialog").getByRole("button", { name: "Close app update dialog" }).click();
-    // The first start's set-up steps, under the dialog until now.
-    await finishFirstStart(page);
     await page.locator("body").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("Control+Comma");
     await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "About", exact: true }).click();
     await page.getByText("Download complete. Restart to apply the update.").waitFor();
     await shoot("3-about-downloaded");
 
+    // The update dialog opens on top of Settings, and Escape closes it alone.
+    const restartDialog = page.getByRole("dialog").filter({ hasText: "Restart to update" }).filter({ has: page.getByRole("button", { name: "Restart", exact: true }) });
     await page.getByRole("button", { name: "Restart to update" }).click();
-    // The update dialog opens beneath Settings; Settings is closed to reach it.
-    await page.getByTestId("settings-modal").getByRole("button", { name: /close/i }).first().click();
-    await page.getByTestId("settings-modal").waitFor({ state: "detached" });
-    await page.getByRole("dialog").getByRole("button", { name: "Restart", exact: true }).click();
+    await restartDialog.waitFor();
+    await shoot("4-restart-over-settings");
+    await page.keyboard.press("Escape");
+    await restartDialog.waitFor({ state: "detached" });
+    expect(await page.getByTestId("settings-modal").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Restart to update" }).click();
+    // Clicked where it is drawn: nothing lies over it.
+    await restartDialog.getByRole("button", { name: "Restart", exact: true }).click({ timeout: 10_000 });
     expect(await host.exited).toBe(0);
     expect(host.output()).toContain(`[updater] Quillmere ${next.version} is downloaded to`);
   } finally {

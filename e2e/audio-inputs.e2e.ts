@@ -1,19 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Audio into a generation form, on the development page of the audio field, with the
 // real host, page and development engine. The window's Chromium has a fake microphone
 // that plays a known tone; trims answer late, so a second Done lands while one runs.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-audio-"));
+const folder = makeTempFolder("qm-e2e-audio-");
 const files = {
   tone: path.join(folder, "tone.wav"),
   long: path.join(folder, "Long speech.wav"),
@@ -77,7 +77,7 @@ beforeAll(async () => {
   writeFileSync(chromium, `#!/bin/sh\nexec chromium --use-fake-device-for-media-stream --use-fake-ui-for-media-stream '--use-file-for-fake-audio-capture=${files.tone}' "$@"\n`);
   chmodSync(chromium, 0o755);
 
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-audio-home-"));
+  const home = makeTempFolder("qm-e2e-audio-home-");
   const instance = `audio-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_CHROMIUM: chromium, QUILLMERE_DEV_ENGINE_FAULTS: "trim-delay=800" } });

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Audio to Video route with the real host, page and development engine: the setup
 // notice of a missing model and its download, the form filled with a file's audio and a
@@ -51,7 +51,7 @@ async function startRun(text: string, { held = true } = {}) {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-a2v-"));
+  const home = makeTempFolder("qm-e2e-a2v-");
   const dialog = scriptedDialog(home);
   const audio = path.join(home, "Music", "Pier song.wav");
   mkdirSync(path.dirname(audio), { recursive: true });

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { registerIpcHandler } from "../desktop/bridge/registry.ts";
@@ -12,6 +12,7 @@ import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.t
 import { defaultSeams } from "../desktop/shell/platform/linux-services.ts";
 import type { DesktopShell } from "../desktop/shell/types.ts";
 import { startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The page of these tests: plain HTML with an inline script, served by a server that
 // sends its own policy, which the host's must replace.
@@ -57,14 +58,14 @@ describe("the bridge and the guards in real Chromium", () => {
       }
       return { code: 0, stdout: "", stderr: "" };
     };
-    shell = await createChromiumShell({ userDataDir: mkdtempSync(path.join(os.tmpdir(), "qm-bridge-e2e-")), env: headlessEnv(), seams });
+    shell = await createChromiumShell({ userDataDir: makeTempFolder("qm-bridge-e2e-"), env: headlessEnv(), seams });
     await shell.whenReady();
     installContentSecurityPolicy(shell, false);
     configureMainWindow({
       shell,
       devRun: true,
       env: { DEV_SERVER_PORT: String(page.port) },
-      baseDir: mkdtempSync(path.join(os.tmpdir(), "qm-app-")),
+      baseDir: makeTempFolder("qm-app-"),
       log: { info: () => {}, warn: () => {} },
       readWindowTheme: () => null,
     });
@@ -74,6 +75,7 @@ describe("the bridge and the guards in real Chromium", () => {
       throw new Error(`File not found: ${filePath}`);
     });
     registerIpcHandler("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath} ${data.byteLength}` }));
+    registerIpcHandler("writeTempFile", ({ data }) => ({ success: true as const, path: createHash("sha256").update(new Uint8Array(data)).digest("hex") }));
     window = (await createMainWindow("app")) as ChromiumWindow;
   });
 
@@ -98,6 +100,17 @@ describe("the bridge and the guards in real Chromium", () => {
   it("carries a byte buffer whole and refuses bytes sent as text", async () => {
     expect(await settle("desktopApi.saveBinaryFile({ filePath: '/b', data: new Uint8Array(300000).buffer })")).toBe(JSON.stringify({ success: true, path: "/b 300000" }));
     expect(await settle("desktopApi.saveBinaryFile({ filePath: '/b', data: 'AAAA' })")).toMatch(/^failed: Invalid input for saveBinaryFile: data/);
+  });
+
+  it("carries every byte of buffers sent at once, each to its own call", async () => {
+    const sizes = [0, 1, 65_537, 3_000_001];
+    const made = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + size) & 255);
+    const expected = sizes.map((size) => createHash("sha256").update(made(size)).digest("hex"));
+    const answers = await run<string[]>(`Promise.all(${JSON.stringify(sizes)}.map((size) => {
+      const data = Uint8Array.from({ length: size }, (_, i) => (i * 131 + size) & 255).buffer;
+      return desktopApi.writeTempFile({ suffix: ".wav", data }).then((answer) => answer.path);
+    }))`);
+    expect(answers).toEqual(expected);
   });
 
   it("puts the host's policy on every response: no inline script in an installed run, loopback fetches only", async () => {
@@ -139,7 +152,7 @@ describe("the bridge and the guards in real Chromium", () => {
       return 1;
     })()`);
     const { result } = await window.protocol("Runtime.evaluate", { expression: "document.querySelector('input[type=file]')" });
-    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-pick-")), "take 1.wav");
+    const picked = path.join(makeTempFolder("qm-pick-"), "take 1.wav");
     writeFileSync(picked, "RIFF");
     await window.protocol("DOM.setFileInputFiles", { files: [picked], objectId: (result as { objectId: string }).objectId });
     expect(await run("window.pickedPath")).toBe(picked);

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const WAITING = "Waiting for the running job or download to finish before moving storage…";
 
@@ -16,7 +16,7 @@ function fakeZenity(home: string, chosen: string): string {
 }
 
 test("choosing a data folder waits for the running generation, then moves the data during an engine restart", async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-move-"));
+  const home = makeTempFolder("qm-e2e-move-");
   const chosen = path.join(home, "Big Drive", "Quillmere data");
   const instance = `move-${Math.random().toString(36).slice(2, 8)}`;
   const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
@@ -27,6 +27,12 @@ test("choosing a data folder waits for the running generation, then moves the da
     const page = await host.mainPage(browser);
     await page.waitForFunction(() => typeof (globalThis as { desktopApi?: unknown }).desktopApi === "object");
     await page.evaluate(() => (globalThis as unknown as { desktopApi: { startPythonBackend: () => Promise<unknown> } }).desktopApi.startPythonBackend());
+    // The move asks the engine whether it is busy: on a loaded machine it may not answer yet.
+    await page.waitForFunction(
+      async () => (await (globalThis as unknown as { desktopApi: { getBackendHealthStatus: () => Promise<{ status: string } | null> } }).desktopApi.getBackendHealthStatus())?.status === "alive",
+      undefined,
+      { timeout: 60_000 },
+    );
 
     // Something worth moving, and a generation the engine reports as running.
     mkdirSync(path.join(profile, "models"), { recursive: true });

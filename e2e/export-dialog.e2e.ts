@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
@@ -10,6 +9,7 @@ import { numberedVideo, probeStream, rgbFrames } from "../desktop/export/fixture
 import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The editor's exports through the real host: a video with a burnt-in text clip and
 // subtitle laid out in the page, an FCPXML package, an FCP 7 XML file, and an SRT file
@@ -111,7 +111,7 @@ function checkFcpxml(xml: string): void {
 }
 
 test("the editor exports a video with burnt-in text, an FCPXML package, FCP 7 XML and SRT, and reads the SRT back", async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-export-dialog-"));
+  const home = makeTempFolder("qm-e2e-export-dialog-");
   const exportsDir = path.join(home, "Exports");
   mkdirSync(exportsDir, { recursive: true });
   mkdirSync(SCREENSHOTS, { recursive: true });

@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -10,12 +9,13 @@ import { anyInk, inkBox, measuredOverlay, subtitleCue, yellowInk, type Box } fro
 import { numberedVideo, probeStream, rgbFrames } from "../desktop/export/fixtures/export-fixtures.ts";
 import { testClip } from "../desktop/export/test-clips.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Exports through the real host, asked by the page: to a file chosen in the save
 // dialog (zenity's stand-in answers with the name the page proposed), and with
 // burnt-in text drawn while fontconfig knows no fonts at all.
 
-const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-export-"));
+const home = makeTempFolder("qm-e2e-export-");
 const videos = path.join(home, "Videos");
 const media = path.join(home, "media");
 let host: RunningHost;

@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { expect, inject, test } from "vitest";
 import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The offline workspace writes a timeline as FCPXML through the real save dialog seam
 // and the bridge's saveFile; the file on disk must be a document other editors read.
@@ -54,7 +54,7 @@ const storedProject = {
 };
 
 test("the offline workspace exports a timeline with a title, a dissolve and a reversed clip as FCPXML on disk", async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-fcpxml-"));
+  const home = makeTempFolder("qm-e2e-fcpxml-");
   const target = path.join(home, "Exports", "cut.fcpxml");
   mkdirSync(path.dirname(target), { recursive: true });
   // The save dialog is zenity's on Linux; a stand-in on PATH answers with the chosen file.

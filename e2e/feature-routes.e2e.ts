@@ -10,7 +10,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // The feature routes with the real host, page and development engine: Text to Video
 // opened from Home, run, restored after a reload in the middle of the run and played;
 // its asset in the library; Restore of the run from the run history; Image to Video
-// taking its packaged start frame on first use; and every feature route rendering.
+// taking its packaged start frame on first use; each style and camera recipe showing
+// its own usage recipe; and every feature route rendering.
 // Runs are held a few seconds in inference so the page can reload meanwhile.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
@@ -110,13 +111,36 @@ test("Image to Video takes its packaged start frame on first use and runs from i
   await seeded.waitFor({ timeout: 30_000 });
   await expect.poll(() => seeded.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
   await shoot("image-to-video-seeded");
-  const listed = (await engineGet("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
-  expect(listed.items.filter((asset) => asset.name === "image-to-video-input.jpg")).toHaveLength(1);
+  const seeds = async () => ((await engineGet("/api/assets?media_kind=image&limit=100")) as { items: { id: string; name: string }[] }).items.filter((asset) => asset.name === "image-to-video-input.jpg");
+  // Shown from where it ships: the library takes the frame only when a run uses it.
+  expect(await seeds()).toHaveLength(0);
 
   await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
   await generate().click();
   await expect.poll(() => newestState(), { timeout: 90_000 }).toBe("succeeded");
+  const [seed] = await seeds();
+  expect(await seeds()).toHaveLength(1);
+  const run = await engineGet(`/api/generations/${await newest().getAttribute("data-generation-id")}`);
+  expect(run.spec).toMatchObject({ inputs: { startFrame: { assetId: seed.id } } });
 }, 150_000);
+
+test("each style and camera recipe, loaded straight onto its route, shows its own recipe and example", async () => {
+  const shown: Record<string, string | null> = {};
+  for (const recipe of LORA_RECIPE_FEATURES) {
+    await openHash(page, `/${recipe.id}`);
+    await page.reload();
+    await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+    const panel = page.getByTestId("recipe-panel");
+    await panel.waitFor({ timeout: 20_000 });
+    shown[recipe.id] = await panel.locator("summary").first().textContent();
+    // A gated adapter's notice holds the form inert, so the panel is opened as its toggle would.
+    await panel.evaluate((details: HTMLDetailsElement) => (details.open = true));
+    // The opened recipe leads with the section of this screen's own adapter.
+    await panel.getByText(new RegExp(`^This recipe: ${recipe.title}$`, "i")).waitFor({ timeout: 15_000 });
+    if (recipe.id !== "cozy-felt") expect((await panel.textContent())?.toLowerCase(), recipe.id).not.toContain("felt fox");
+  }
+  for (const recipe of LORA_RECIPE_FEATURES) expect(shown[recipe.id]?.toLowerCase(), recipe.id).toMatch(new RegExp(`^recipe${recipe.title.toLowerCase()} (look|move) · `));
+}, 240_000);
 
 test("every feature route renders its screen without a console error, and an unknown one lands on Home", async () => {
   const errorsByRoute: Record<string, string[]> = {};
@@ -126,7 +150,7 @@ test("every feature route renders its screen without a console error, and an unk
     await page.waitForFunction((want) => window.location.hash === `#/${want}`, id);
     await page.locator('nav[aria-label="Breadcrumb"] [aria-current="page"]').waitFor({ timeout: 20_000 });
     await page.locator("[data-testid=feature-screen], [data-testid=placeholder-screen]").first().waitFor({ timeout: 20_000 }).catch(() => undefined);
-    // The browser logs every refused request; a packaged seed's first ingest is refused by design and then uploaded.
+    // The browser logs every request the engine refuses, also those the page expects and handles.
     const pageErrors = consoleErrors.filter((text) => !text.startsWith("Failed to load resource"));
     if (pageErrors.length > 0) errorsByRoute[id] = pageErrors;
   }

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
@@ -10,6 +9,7 @@ import { currentAppVersion } from "../dev/release-service/build-release.ts";
 import { startStandIn } from "../dev/release-service/testing.ts";
 import { startLlmServer } from "../dev/llm-server/server.ts";
 import { repoRoot, startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The first run of a containers test build through the real host, page and
 // development engine. The engine set-up is the host's own: it installs core from the
@@ -82,7 +82,7 @@ test("a containers first run: skin, system check with host setup, engine set-up 
   const llm = await startLlmServer();
   // Only this version is published, so the set-up is not asked to update first.
   const standIn = await startStandIn({ versions: [currentAppVersion()] });
-  const work = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-first-run-"));
+  const work = makeTempFolder("qm-e2e-first-run-");
   const lock = path.join(work, "images.lock.json");
   const release = standIn.fixture.releases[0];
   writeFileSync(lock, release.engine!.lockText);

@@ -61,11 +61,11 @@ test("an empty prompt: Generate says why beside itself and moves focus to the pr
 
 test("the queue panel closes with Escape and with a page change", async () => {
   const panel = page.locator('section[aria-label="Generation queue"]');
-  await page.getByRole("button", { name: "Generation queue" }).click();
+  await page.getByTestId("generation-queue-button").click();
   await panel.waitFor();
   await page.keyboard.press("Escape");
   await panel.waitFor({ state: "detached" });
-  await page.getByRole("button", { name: "Generation queue" }).click();
+  await page.getByTestId("generation-queue-button").click();
   await panel.waitFor();
   await openHash(page, "/");
   await panel.waitFor({ state: "detached" });

@@ -1,18 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The form fields of the generation screens on their development page, with the real
 // host, page and development engine: the file dialog is a scripted stand-in, drops are
 // the window's own, and enhancements answer late so typing can overtake one.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-fields-"));
+const folder = makeTempFolder("qm-e2e-fields-");
 const stills = ["Red.png", "Green.png", "Blue.png"].map((name) => path.join(folder, name));
 const longVideo = path.join(folder, "Long take.mp4");
 const wideFrame = path.join(folder, "Harbour wide.png");
@@ -40,7 +40,7 @@ beforeAll(async () => {
   ["red", "green", "blue"].forEach((colour, i) => ffmpeg("-f", "lavfi", "-i", `color=c=${colour}:s=320x240`, "-frames:v", "1", stills[i]));
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=1000x700", "-frames:v", "1", wideFrame);
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=7", "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo);
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-fields-home-"));
+  const home = makeTempFolder("qm-e2e-fields-home-");
   dialog = scriptedDialog(home);
   host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: "enhance-delay=1500" } });
   page = await startAsNewUser(host);

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
@@ -7,6 +6,7 @@ import { desktopCommandFor } from "../desktop/shell/platform/desktop-entry-test-
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, phase, startAsNewUser } from "./support/studio.ts";
 import { runTraced, userEnv } from "./support/trace.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 const SCREENSHOTS = path.join(repoRoot, "e2e", "screenshots");
 
@@ -21,7 +21,7 @@ async function cardAction(page: Page, name: string, action: "Rename" | "Delete")
 test("a new user lands on Home, creates, renames, finds after a reload and deletes a project; a link opened from the desktop opens its tool", async () => {
   const devServerPort = inject("devServerPort");
   // An entry that an earlier version registered, which the desktop could not run: the start replaces it.
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-home-"));
+  const home = makeTempFolder("qm-e2e-home-");
   const urlHandler = path.join(home, ".local", "share", "applications", "quillmere-url-handler.desktop");
   mkdirSync(path.dirname(urlHandler), { recursive: true });
   writeFileSync(urlHandler, `[Desktop Entry]\nType=Application\nExec=${process.execPath} --import tsx ${path.join(repoRoot, "desktop", "main.ts")} %u\n`);
@@ -96,7 +96,7 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     await page.getByRole("heading", { name: "Explore endless creative solutions" }).waitFor();
     // The desktop runs the entry's command from its own folder, not the checkout.
     const { command, args } = desktopCommandFor(readFileSync(urlHandler, "utf8"), "quillmere://fetcher/i2v");
-    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-desktop-"));
+    const elsewhere = makeTempFolder("qm-e2e-desktop-");
     const second = await runTraced({ command, args, cwd: elsewhere, env: userEnv(home), watched: [home, elsewhere] });
     expect(second).toEqual({ code: 0, output: "", changes: [] });
     await page.waitForFunction(() => window.location.hash === "#/image-to-video", undefined, { timeout: 15_000 });

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The IC-LoRA recipe pages with the real host, page and development engine: the sheet
 // recipe starts from its packaged sheet; a video recipe whose adapter is missing
@@ -26,7 +26,7 @@ const shoot = async (name: string) => {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-ic-lora-"));
+  const home = makeTempFolder("qm-e2e-ic-lora-");
   const instance = `ic-lora-${Math.random().toString(36).slice(2, 8)}`;
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=600000", QUILLMERE_DEV_HUB_TOKEN: HUB_TOKEN } });
   page = await startAsNewUser(host);
@@ -73,8 +73,9 @@ test("Video Guide takes its packaged start frame before its reference video and 
   await expect.poll(() => frame.evaluate((image: HTMLImageElement) => image.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
   const fields = await page.locator("[data-testid=image-field-image], [data-testid=video-field-video]").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-testid")));
   expect(fields).toEqual(["image-field-image", "video-field-video"]);
+  // Shown from where it ships; it joins the library only when a run uses it.
   const listed = (await engine("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
-  expect(listed.items.filter((asset) => asset.name === "video-guide-start-frame.jpg")).toHaveLength(1);
+  expect(listed.items.filter((asset) => asset.name === "video-guide-start-frame.jpg")).toHaveLength(0);
   await page.getByRole("combobox", { name: "Select control mode" }).click();
   const options = page.getByRole("option");
   await expect.poll(() => options.allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining("Pose"), expect.stringContaining("Depth"), expect.stringContaining("Canny edges"), expect.stringContaining("Ready-made guide")]);

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The editor's inspectors and Clip Viewer in the real studio: a video clip and its
 // linked sound changed together (speed, reverse, mute), two presets on a text clip, a
@@ -17,7 +17,7 @@ const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "inspect
 const PROJECT = "project-inspectors";
 
 function makeFixtures() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "qm-inspect-"));
+  const dir = makeTempFolder("qm-inspect-");
   const quiet = ["-hide_banner", "-loglevel", "error", "-y"];
   const mp4 = path.join(dir, "harbour.mp4");
   const webm = path.join(dir, "gulls.webm");

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { XMLParser } from "fast-xml-parser";
@@ -8,6 +7,7 @@ import { probeStream } from "../desktop/export/fixtures/export-fixtures.ts";
 import { DEFAULT_FPS } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The road a newcomer takes on a fresh install, in one go through the real host, page
 // and development engine: a new project, a video made from a prompt in its Vuz Ovire,
@@ -49,7 +49,7 @@ async function waitForFile(file: string): Promise<void> {
 }
 
 test("a new project's prompt becomes a video, lands in the project, goes on the timeline, is trimmed, and exports frame-exact with an FCPXML", async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-main-road-"));
+  const home = makeTempFolder("qm-e2e-main-road-");
   const exportsDir = path.join(home, "Exports");
   mkdirSync(exportsDir, { recursive: true });
   mkdirSync(SCREENSHOTS, { recursive: true });

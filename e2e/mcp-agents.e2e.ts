@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { freePort, startHost } from "./support/host.ts";
@@ -16,15 +17,18 @@ test("the page installs a coding agent's MCP entry, renews the token for the run
       const before = await api.getMcpConnection();
       const agents = await api.getMcpAgents();
       const installed = await api.installMcpAgent({ agent: "claude" });
+      // The engine of a development run takes the profile's token: the entry works before any new token.
+      const first = await api.testMcpConnection();
       const rotation = await api.regenerateMcpToken({ updateLocalAgents: true });
       const test = await api.testMcpConnection();
       const after = await api.getMcpAgents();
       const downloads = await api.getUserDownloadsInfo();
-      return { before, agents, installed, rotation, test, after, downloads };
+      return { before, agents, installed, first, rotation, test, after, downloads };
     })()`)) as {
       before: { url: string; token: string; tokenFile: string; problem: null };
       agents: Array<{ agent: string; installed: boolean }>;
       installed: { file: string; backup: string | null };
+      first: { tools: number };
       rotation: { connection: { token: string }; engine: { state: string }; agentUpdateFailures: string[] };
       test: { tools: number };
       after: Array<{ agent: string; installed: boolean; current: boolean }>;
@@ -40,6 +44,7 @@ test("the page installs a coding agent's MCP entry, renews the token for the run
       ["opencode", false],
     ]);
     expect(answers.installed).toEqual({ file: path.join(host.home, ".claude.json"), backup: null });
+    expect(answers.first).toEqual({ tools: 4 });
     expect(answers.rotation).toMatchObject({ engine: { state: "updated" }, agentUpdateFailures: [] });
     expect(answers.test).toEqual({ tools: 4 });
     expect(answers.after[0]).toMatchObject({ agent: "claude", installed: true, current: true });
@@ -55,5 +60,35 @@ test("the page installs a coding agent's MCP entry, renews the token for the run
     expect(log).not.toContain(answers.before.token);
   } finally {
     expect(await host.stop()).toBe(0);
+  }
+});
+
+test("with its port held by another program, the connection test says the MCP server is not running and why", async () => {
+  const mcpPort = await freePort();
+  // Another program on the MCP port, refusing every token as any other server would.
+  const other = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => other.listen(mcpPort, "127.0.0.1", resolve));
+  const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_MCP_PORT: String(mcpPort) } });
+  try {
+    const page = await host.mainPage(await host.attach());
+    await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { testMcpConnection?: unknown } }).desktopApi?.testMcpConnection === "function");
+    await page.evaluate("window.desktopApi.startPythonBackend()");
+    const logs = path.join(host.home, ".local", "share", "Quillmere", "logs");
+    const deadline = Date.now() + 30_000;
+    const log = () => readdirSync(logs).map((name) => readFileSync(path.join(logs, name), "utf8")).join("");
+    while (!log().includes("MCP server not started")) {
+      if (Date.now() > deadline) throw new Error(`The engine never reported its MCP server.\n${host.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const failure = await page.evaluate("window.desktopApi.testMcpConnection().then(() => 'connected', (error) => error.message)");
+    expect(failure).toMatch(new RegExp(`^Quillmere MCP is not running: the engine could not start it on port ${mcpPort} \\(another program holds the port\\)\\. The port is held by: listening, process ${process.pid} \\(`));
+    expect(failure).toMatch(/\. Close that program, then restart the engine\.$/);
+  } finally {
+    expect(await host.stop()).toBe(0);
+    await new Promise((resolve) => other.close(resolve));
+    rmSync(host.home, { recursive: true, force: true });
   }
 });

@@ -1,18 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Files become library assets through the generation runtime's media input, on the
 // development page of one media field, with the real host, page and development engine.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-const outside = mkdtempSync(path.join(os.tmpdir(), "qm-outside-"));
+const outside = makeTempFolder("qm-outside-");
 const files = { image: path.join(outside, "Far field.png"), video: path.join(outside, "Night ferry.mp4") };
 
 function ffmpeg(...args: string[]) {
@@ -31,7 +31,7 @@ beforeAll(() => {
 });
 
 async function startStudio(env: NodeJS.ProcessEnv = {}) {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-ingest-"));
+  const home = makeTempFolder("qm-e2e-ingest-");
   const instance = `ingest-${Math.random().toString(36).slice(2, 8)}`;
   const dialog = scriptedDialog(home);
   const host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { PATH: `${dialog.bin}:${process.env.PATH}`, ...env } });

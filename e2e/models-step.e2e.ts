@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -7,6 +6,7 @@ import { DEV_PUBLISHER_FILES, hubFileName, publisherFileName, wholeContent } fro
 import { startModelHub, type RunningModelHub } from "../dev/release-service/model-hub.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, phase } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The models step of a first run with nothing installed, against the real host, page
 // and development engine, whose downloads come from a stand-in model hub this test
@@ -32,7 +32,7 @@ const shoot = async (name: string) => {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   hub = await startModelHub({ accounts: [{ name: "e2e-account", token: TOKEN, accepted: "all" }] });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-models-"));
+  home = makeTempFolder("qm-e2e-models-");
   // Where the user's browser saves files, as the desktop's user folders say.
   mkdirSync(path.join(home, ".config"), { recursive: true });
   mkdirSync(path.join(home, "Downloads"));
@@ -57,7 +57,9 @@ afterAll(async () => {
 const step = () => page.getByTestId("setup-step");
 const plan = () => page.getByTestId("models-plan");
 
-test("the required set preselected with its plan downloads and resumes a cut transfer; a gated optional model is deferred until a token is added", async () => {
+// The downloads run at a set pace and the step reloads once a second: on a busy machine
+// the walk takes several times its idle length.
+test("the required set preselected with its plan downloads and resumes a cut transfer; a gated optional model is deferred until a token is added", { timeout: 240_000 }, async () => {
   await page.getByText("How do you usually make things?").waitFor({ timeout: 45_000 });
   await page.getByRole("button", { name: /^Classic/ }).click();
   await step().and(page.locator('[data-phase="location"]')).waitFor();
@@ -74,13 +76,13 @@ test("the required set preselected with its plan downloads and resumes a cut tra
   await step().getByRole("button", { name: "Install", exact: true }).click();
   const bar = page.getByRole("progressbar");
   await step().and(page.locator('[data-phase="installing"]')).waitFor();
-  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 15_000 }).toBeGreaterThan(5);
+  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 30_000 }).toBeGreaterThan(5);
   const first = Number(await bar.getAttribute("aria-valuenow"));
   expect(first).toBeLessThan(100);
   await page.getByRole("region", { name: "ACE-Step 1.5 turbo (Q8_0)" }).getByText("Deferred. You can install this optional model from Settings after you have access.").waitFor();
   await shoot("2-downloading");
 
-  await page.getByRole("progressbar", { name: "Required models are ready" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("progressbar", { name: "Required models are ready" }).waitFor({ timeout: 60_000 });
   await step().getByRole("button", { name: "Continue with 1 deferred" }).waitFor();
   // The cut transfer went on from where it stopped, and the file is whole and right.
   const ranges = hub.requests.filter((r) => r.path.endsWith(CUT_FILE)).map((r) => r.range);
@@ -88,7 +90,9 @@ test("the required set preselected with its plan downloads and resumes a cut tra
   expect(Number(/\d+/.exec(ranges[1]!)![0])).toBeGreaterThan(500_000);
   const saved = readFileSync(path.join(profile, "models", "kiv-2.5-22b-distilled-q4km", CUT_FILE));
   expect(saved.equals(wholeContent(hubFileName("quillmere/kiv-2.5-22b-distilled-q4km", CUT_FILE), saved.length))).toBe(true);
-  await page.waitForTimeout(1500);
+  // With a model deferred the step waits for the user: each reload of the catalogue
+  // (one a second) could end set-up, and two more of them after the deferral leave it waiting.
+  for (let round = 0; round < 2; round += 1) await page.waitForResponse((response) => new URL(response.url()).pathname === "/api/models/catalog", { timeout: 30_000 });
   expect(await page.getAttribute("[data-testid=boot-phase]", "data-phase")).toBe("setup");
   await shoot("3-deferred");
 

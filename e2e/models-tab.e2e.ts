@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -8,6 +7,7 @@ import { hubFileName, wholeContent } from "../dev/release-service/model-hub-file
 import { startModelHub, type RunningModelHub } from "../dev/release-service/model-hub.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Settings window's Models tab against the real host, page and development engine,
 // whose downloads come from a stand-in model hub this test runs: an adapter and a base
@@ -34,7 +34,7 @@ const shoot = async (name: string) => {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   hub = await startModelHub({ accounts: [] });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-models-tab-"));
+  home = makeTempFolder("qm-e2e-models-tab-");
   dialog = scriptedDialog(home);
   const instance = `models-tab-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
@@ -42,7 +42,7 @@ beforeAll(async () => {
     devServerPort: inject("devServerPort"),
     home,
     args: ["--instance", instance],
-    env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_MODEL_HUB: hub.origin, QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=1200000" },
+    env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_MODEL_HUB: hub.origin, QUILLMERE_DEV_ENGINE_FAULTS: "download-rate=1200000,fast-decode=token-required" },
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -73,6 +73,26 @@ const setTheme = async (scheme: "Light" | "Dark") => {
   await page.getByRole("table", { name: "Style LoRAs" }).waitFor({ timeout: 20_000 });
 };
 
+test("the Fast decode row's refused download offers a token, and Add a Hugging Face token opens the Models tab", async () => {
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("Control+Comma");
+  await modal().waitFor();
+  const fastDecode = page.getByRole("switch", { name: "Fast decode" });
+  await fastDecode.scrollIntoViewIfNeeded();
+  await fastDecode.click();
+  const state = page.getByTestId("fast-decode-state");
+  await state.filter({ hasText: /did not start downloading · The fast-decode VAE is gated/ }).waitFor();
+  const row = page.locator('[data-settings-field="Fast decode"]');
+  expect(await row.getByRole("button").allTextContents()).toEqual(["Add a Hugging Face token", "Open the model page", "Download", "Turn Fast decode off"]);
+  await row.getByRole("button", { name: "Add a Hugging Face token" }).click();
+  await page.locator('[data-settings-tab="models"]').waitFor();
+  await page.locator("#hf-token").waitFor();
+  await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "General", exact: true }).click();
+  await page.locator('[data-settings-field="Fast decode"]').getByRole("button", { name: "Turn Fast decode off" }).click();
+  await expect.poll(() => page.getByRole("switch", { name: "Fast decode" }).getAttribute("aria-checked")).toBe("false");
+  await closeSettings();
+});
+
 test("an adapter and a base model download with progress, across a closed Settings and a cut transfer, and are removed after a confirmation", async () => {
   await openModels();
   // The adapter's transfer is cut once; the engine goes on from where it stopped.
@@ -86,7 +106,7 @@ test("an adapter and a base model download with progress, across a closed Settin
   const saved = readFileSync(path.join(profile, "models", "loras", "claymation-style", "default.safetensors"));
   expect(saved.equals(wholeContent(hubFileName("quillmere/loras", ADAPTER_FILE), saved.length))).toBe(true);
 
-  const base = row("Base models", "KIV 2.5 22B (BF16)");
+  const base = row("Base models", "Kiv 2.5 22B (BF16)");
   await base.getByText("Recommended").waitFor();
   await base.getByRole("button", { name: "Download" }).click();
   await expect.poll(async () => Number((await base.getByRole("button", { name: /\d+%$/ }).textContent())?.replace("%", "")), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -94,19 +114,19 @@ test("an adapter and a base model download with progress, across a closed Settin
   // Settings keeps no download of its own: reopened, the row finds the running session again.
   await closeSettings();
   await openModels();
-  await row("Base models", "KIV 2.5 22B (BF16)").getByRole("button", { name: /\d+%$/ }).waitFor({ timeout: 5_000 });
-  await row("Base models", "KIV 2.5 22B (BF16)").getByRole("img", { name: "Installed" }).waitFor({ timeout: 30_000 });
-  await expect.poll(() => row("Base models", "KIV 2.5 22B (BF16)").getByText("Recommended").count()).toBe(0);
+  await row("Base models", "Kiv 2.5 22B (BF16)").getByRole("button", { name: /\d+%$/ }).waitFor({ timeout: 5_000 });
+  await row("Base models", "Kiv 2.5 22B (BF16)").getByRole("img", { name: "Installed" }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => row("Base models", "Kiv 2.5 22B (BF16)").getByText("Recommended").count()).toBe(0);
 
   // The active version cannot be deleted; the new one can, after a confirmation.
-  expect(await row("Base models", "KIV 2.5 22B distilled (Q4_K_M)").getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
-  await row("Base models", "KIV 2.5 22B (BF16)").getByRole("button", { name: "Delete" }).click();
-  const confirm = page.getByRole("group", { name: 'Delete "KIV 2.5 22B (BF16)"? This removes the downloaded weights from this computer.' });
+  expect(await row("Base models", "Kiv 2.5 22B distilled (Q4_K_M)").getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
+  await row("Base models", "Kiv 2.5 22B (BF16)").getByRole("button", { name: "Delete" }).click();
+  const confirm = page.getByRole("group", { name: 'Delete "Kiv 2.5 22B (BF16)"? This removes the downloaded weights from this computer.' });
   await confirm.getByRole("button", { name: "Keep it" }).click();
   await confirm.waitFor({ state: "detached" });
-  await row("Base models", "KIV 2.5 22B (BF16)").getByRole("button", { name: "Delete" }).click();
+  await row("Base models", "Kiv 2.5 22B (BF16)").getByRole("button", { name: "Delete" }).click();
   await confirm.getByRole("button", { name: "Yes, remove" }).click();
-  await row("Base models", "KIV 2.5 22B (BF16)").getByRole("button", { name: "Download" }).waitFor();
+  await row("Base models", "Kiv 2.5 22B (BF16)").getByRole("button", { name: "Download" }).waitFor();
 });
 
 test("a damaged file fails its download and a retry succeeds; Blender is fetched from the catalogue's add-on programs", async () => {

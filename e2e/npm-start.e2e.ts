@@ -1,15 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { repoRoot } from "./support/host.ts";
 import { runTraced, userEnv } from "./support/trace.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // `npm start` as a user runs it, more than once: scripts/start.mjs with the host, the
 // page server and the development engine, in a home folder of its own.
 
-const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-start-"));
+const home = makeTempFolder("qm-e2e-start-");
 const started: ChildProcess[] = [];
 const START = path.join(repoRoot, "scripts", "start.mjs");
 
@@ -65,7 +65,9 @@ test("a second npm start hands its link to the running studio and ends; another 
 
   const second = await runTraced({ command: process.execPath, args: [START, "quillmere://fetcher/t2v"], cwd: repoRoot, env: userEnv(home), watched: [home] });
   expect(second).toEqual({ code: 0, output: "", changes: [] });
-  expect(sessionLog(profile)).toMatch(/Queued fetcher-tool t2v from second-instance as /);
+  // The running studio writes the line when its side of the hand-over ends, which on a
+  // busy machine may come after the second start has returned.
+  await until("the queued link in the session log", () => /Queued fetcher-tool t2v from second-instance as /.exec(sessionLog(profile)), first.output);
 
   const other = npmStart(["--instance=other"]);
   const otherPort = await until("the other instance's page server", () => pageServerPort(other.output()), other.output);

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
 import { makeMediaFixtures } from "./support/media-fixtures.ts";
-import { openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { mediaInProjectFolder, openHash, phase, startAsNewUser, storeProjects } from "./support/studio.ts";
 
 // A project's page in the real studio: its media prepared by the host, the two tabs,
 // the editor's panels remembered across a reload, saved layouts, and the console
@@ -50,22 +50,31 @@ async function watchPreparation(page: Page): Promise<() => Promise<string[]>> {
 /** Waits for the page's transitions (the boot screen's fade among them) to end. */
 const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 
+// The page loads its modules from the development server after every reload: on a busy
+// machine that takes many seconds.
+const LOADED = { timeout: 60_000 };
+
 async function openEditor(page: Page, query = "?page=edit"): Promise<void> {
   await openHash(page, `/projects/project-harbour${query}`);
-  await page.getByTestId("project-page").waitFor();
+  await page.getByTestId("project-page").waitFor(LOADED);
 }
 
-test("a project's media is prepared, its tabs keep the editor's store, and panel sizes and saved layouts last; the console skin delivers inline", async () => {
-  const { video, image } = makeMediaFixtures();
+/** Reloads the page and waits for the studio and the project page to be back. */
+async function reloaded(page: Page): Promise<void> {
+  await page.reload();
+  await phase(page, "ready");
+  await page.getByTestId("project-page").waitFor(LOADED);
+}
+
+// Nine reloads and a first start: the walk's deadline allows for each on a busy machine.
+test("a project's media is prepared, its tabs keep the editor's store, and panel sizes and saved layouts last; the console skin delivers inline", { timeout: 300_000 }, async () => {
+  const fixtures = makeMediaFixtures();
   // The host measures pictures with the Python that has Debian's Pillow (the set-up installs it there).
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { PATH: `/usr/bin:${process.env.PATH}` } });
   try {
     const page = await startAsNewUser(host);
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.evaluate((project) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([project.id]));
-      localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    }, storedProject(video, image));
+    await storeProjects(page, [await mediaInProjectFolder(page, storedProject(fixtures.video, fixtures.image), fixtures.dir)]);
 
     // The host makes the missing thumbnails and sizes before the project shows.
     const prepared = await watchPreparation(page);
@@ -113,10 +122,8 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
     await page.waitForFunction(() => JSON.parse(localStorage.getItem("quillmere.skin.classic.editorLayout") ?? "{}").leftPanelWidth > 300);
     const storedWidth = await page.evaluate(() => JSON.parse(localStorage.getItem("quillmere.skin.classic.editorLayout")!).leftPanelWidth);
     expect(Math.abs(storedWidth - (left.width + 80))).toBeLessThanOrEqual(2);
-    await page.reload();
-    await phase(page, "ready");
-    await page.getByTestId("project-page").waitFor();
-    await page.waitForFunction((width) => Math.abs((document.getElementById("editor-left-panel")?.getBoundingClientRect().width ?? 0) - width) <= 1, storedWidth);
+    await reloaded(page);
+    await page.waitForFunction((width) => Math.abs((document.getElementById("editor-left-panel")?.getBoundingClientRect().width ?? 0) - width) <= 1, storedWidth, LOADED);
 
     // A saved layout comes back after the media panel was collapsed.
     await page.getByRole("button", { name: "Layout", exact: true }).click();
@@ -147,7 +154,7 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
         await page.reload();
         await phase(page, "ready");
         await openEditor(page);
-        await page.locator(`[data-skin="${skin}"][data-editor-page="edit"]`).waitFor();
+        await page.locator(`[data-skin="${skin}"][data-editor-page="edit"]`).waitFor(LOADED);
         await settled(page);
         await page.screenshot({ path: path.join(SCREENSHOTS, `editor-${skin}-${theme}.png`) });
       }

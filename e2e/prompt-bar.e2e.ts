@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Vuz Ovire's prompt bar, gallery, keyframes panel and IC-LoRA controls on their
 // development page, with the real host, page and development engine: modes and settings
@@ -13,7 +13,7 @@ import { openHash, phase, startAsNewUser } from "./support/studio.ts";
 // and a keyframe is dragged along its strip with the mouse.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "prompt-bar");
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-prompt-bar-"));
+const folder = makeTempFolder("qm-e2e-prompt-bar-");
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-y", "-v", "error", ...args]);
 const PATTERNS = ["testsrc2", "smptebars", "rgbtestsrc", "mandelbrot", "color=c=teal:"];
 

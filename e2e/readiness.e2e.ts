@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // What a feature needs and how its jobs go, on the development page of the setup
 // banner and studio jobs, with the real host, page and development engine: a real
@@ -14,8 +14,9 @@ import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 // The 4.6 MB of the text-to-speech model take about six seconds; the first studio job
-// start is refused with a remedy that downloads a LoRA.
-const FAULTS = "download-rate=800000,remedy=ensure-lora";
+// start is refused with a remedy that downloads a LoRA; an earlier run's download of the
+// multi-subject adapter stopped.
+const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed";
 
 let host: RunningHost;
 let page: Page;
@@ -27,7 +28,7 @@ const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-readiness-"));
+  home = makeTempFolder("qm-e2e-readiness-");
   dialog = scriptedDialog(home);
   const instance = `readiness-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);

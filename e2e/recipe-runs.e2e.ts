@@ -122,12 +122,14 @@ test("motion track: the packaged start frame with the example path, the adapter 
       return painted;
     });
   await expect.poll(drawn, { timeout: 15_000 }).toBeGreaterThan(200);
-  const images = (await engineGet("/api/assets?media_kind=image&limit=100")) as { items: { name: string }[] };
-  expect(images.items.filter((asset) => asset.name === "motion-track-input.jpg")).toHaveLength(1);
+  const frames = async () => ((await engineGet("/api/assets?media_kind=image&limit=100")) as { items: { id: string; name: string }[] }).items.filter((asset) => asset.name === "motion-track-input.jpg");
+  // Shown from where it ships; the run that uses it takes it into the library, once.
+  expect(await frames()).toHaveLength(0);
   await shoot("motion-track-seeded");
 
   const id = await downloadAndGenerate("motion-track");
   const clip = await clipOfRun(id);
+  expect((await frames()).map((asset) => asset.id)).toEqual([(clip.spec.inputs as { image: { assetId: string } }).image.assetId]);
   const [sent] = (clip.spec.inputs as { paths: { points: { x: number; y: number }[] }[] }).paths;
   const [start, end] = [sent.points[0], sent.points.at(-1)!];
   const [first, , last] = markerCentres([frameOf(clip.path, 0), frameOf(clip.path, Math.floor(frameCount(clip.path) / 2)), frameOf(clip.path, "last")]);

@@ -1,11 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { ACCOUNT_CREDENTIALS_FILE, accountCredentialsRecord } from "../dev/engine/routes/account.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Settings window and the log viewer against the real host, page and development
 // engine: every tab in light and dark, the seed and a GPU choice kept across a reload,
@@ -36,7 +36,7 @@ function keyringStandIn(bin: string, store: string): void {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-settings-"));
+  home = makeTempFolder("qm-e2e-settings-");
   const bin = path.join(home, "bin");
   mkdirSync(bin);
   keyringStandIn(bin, path.join(home, "keyring-entry"));
@@ -80,6 +80,7 @@ const setTheme = async (scheme: "Light" | "Dark") => {
 
 test("Ctrl+, opens Settings; every tab is walked in light and dark, and a remedy link lands on its section", async () => {
   await openSettings();
+  expect(await page.locator("[data-settings-tab]").getAttribute("data-settings-tab")).toBe("general");
   const tabs = await rail().getByRole("button").allTextContents();
   // A development run uses no installed engine, so there is no System tab.
   expect(tabs).toEqual(["General", "Models", "Legacy", "Account", "About"]);
@@ -155,6 +156,30 @@ test("the seed, its lock and a GPU choice are kept after the page reloads; the r
   expect(await page.getByTestId("gpu-restart-row").count()).toBe(0);
   await page.getByRole("heading", { name: "GPU", exact: true }).scrollIntoViewIfNeeded();
   await shoot("general-gpu-after-restart");
+  await page.keyboard.press("Escape");
+  await modal().waitFor({ state: "detached" });
+});
+
+test("turning Fast decode on downloads its video VAE: the row says it downloads, then says nothing more", async () => {
+  await openSettings();
+  const fastDecode = page.getByRole("switch", { name: "Fast decode" });
+  await fastDecode.scrollIntoViewIfNeeded();
+  expect(await fastDecode.getAttribute("aria-checked")).toBe("false");
+  await fastDecode.click();
+  const state = page.getByTestId("fast-decode-state");
+  await state.filter({ hasText: /^Downloading its video VAE: (queued|downloading)/ }).waitFor();
+  expect(await state.textContent()).toContain("jobs that need it wait for it");
+  await shoot("general-fast-decode-downloading");
+  await state.waitFor({ state: "detached", timeout: 30_000 });
+  expect(await fastDecode.getAttribute("aria-checked")).toBe("true");
+  // Kept by the engine: a new opening reads the VAE as installed and says nothing.
+  await page.keyboard.press("Escape");
+  await modal().waitFor({ state: "detached" });
+  await openSettings();
+  await expect.poll(() => page.getByRole("switch", { name: "Fast decode" }).getAttribute("aria-checked")).toBe("true");
+  expect(await page.getByTestId("fast-decode-state").count()).toBe(0);
+  await page.getByRole("switch", { name: "Fast decode" }).click();
+  await expect.poll(() => page.getByRole("switch", { name: "Fast decode" }).getAttribute("aria-checked")).toBe("false");
   await page.keyboard.press("Escape");
   await modal().waitFor({ state: "detached" });
 });

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { engineGet as engineGetOf, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The screens built on a source video with the real host, page and development engine:
 // Extend and Retake open with their packaged first-run clips; an extension of 2 s after
@@ -42,7 +42,7 @@ async function finishedOutput(feature: string): Promise<{ spec: Record<string, u
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-source-video-"));
+  const home = makeTempFolder("qm-e2e-source-video-");
   const instance = `source-video-${Math.random().toString(36).slice(2, 8)}`;
   const profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   // The first track job is forgotten once and its next eight polls fail; later ones answer.
@@ -71,17 +71,18 @@ test("Extend takes its packaged clip and adds 2 s after it", async () => {
   await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
   type Listed = { items: { id: string; name: string; path: string }[] };
   const seeds = async () => ((await engineGet("/api/assets?media_kind=video&limit=100")) as Listed).items.filter((a) => a.name === "extend-input-v3.mp4");
-  // Taken once, however often the screen renders.
-  await expect.poll(async () => (await seeds()).length, { timeout: 30_000 }).toBe(1);
-  const [seed] = await seeds();
 
   const duration = page.getByRole("spinbutton", { name: "Duration in seconds" });
   await duration.fill("2");
   await duration.blur();
   await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  // Shown from where it ships until the run uses it, then taken into the library once.
+  expect(await seeds()).toHaveLength(0);
   await shoot("extend-seeded");
   await generate().click();
   const made = await finishedOutput("extend");
+  expect(await seeds()).toHaveLength(1);
+  const [seed] = await seeds();
   expect(made.spec).toMatchObject({ inputs: { video: { assetId: seed.id } }, params: { duration: 2, mode: "end" } });
   expect(seconds(made.path) - seconds(seed.path)).toBeCloseTo(2, 1);
   // The result is a library asset.

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The system check of a containers first run on this computer, through the real
 // host: the probes, the evaluation and the diagnostics bundle. Only podman is a
@@ -39,7 +39,7 @@ const prettyName = () => /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(readFileSync("/etc/
 
 test("the system check screen shows this computer's report, checks again, and collects a diagnostics bundle", async () => {
   mkdirSync(shots, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-check-"));
+  const home = makeTempFolder("qm-e2e-check-");
   const bin = fakePodman(home);
   const host = await startHost({ devServerPort: inject("devServerPort"), home, env: { QUILLMERE_ENGINE_MODE: "containers", PATH: `${bin}:${process.env.PATH}` } });
   const profile = path.join(home, ".local", "share", "Quillmere");

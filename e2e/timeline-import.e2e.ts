@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
@@ -10,6 +9,7 @@ import { writeFcpxml } from "../frontend/features/editor/fcpxml.ts";
 import { makeAsset, makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
 import { repoRoot, startHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Timelines from other editors and media files from disk, through the real host, page
 // and development engine: an FCPXML of our own exporter whose one shot moved (relinked
@@ -80,11 +80,19 @@ async function openDialog(page: Page): Promise<Locator> {
 const pick = (page: Page, file: string) => page.getByTestId("import-timeline-input").setInputFiles(file);
 const rowStatus = (dialog: Locator, name: string) => dialog.getByRole("listitem").filter({ hasText: name }).getAttribute("data-status");
 const shot = (target: Page | Locator, name: string) => target.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+/** A stored timeline's rate and, for each clip, its name, the name of its track and its start. */
+const storedTimeline = (page: Page, name: string) =>
+  page.evaluate((wanted) => {
+    type Stored = { name: string; fps?: number; tracks: { name: string }[]; clips: { importedName?: string; trackIndex: number; startTime: number }[] };
+    const timelines = (JSON.parse(localStorage.getItem("kiv-project-project-import") ?? "{}").timelines ?? []) as Stored[];
+    const timeline = timelines.find((each) => each.name === wanted);
+    return timeline ? { fps: timeline.fps, clips: timeline.clips.map((clip) => [clip.importedName, timeline.tracks[clip.trackIndex]?.name, clip.startTime]).sort() } : null;
+  }, name);
 const storedAssets = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem("kiv-project-project-import") ?? "{}").assets ?? []) as { prompt: string; path: string; type: string; duration?: number; binId?: string }[]);
 
 test("timelines from FCPXML, FCP 7 XML and AAF files are relinked and imported, and picked media files become assets", { timeout: 180_000 }, async () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-timeline-import-"));
+  const home = makeTempFolder("qm-e2e-timeline-import-");
   const media = path.join(home, "Footage");
   const shots = makeShots(media);
   const files = path.join(home, "Timelines");
@@ -172,6 +180,15 @@ test("timelines from FCPXML, FCP 7 XML and AAF files are relinked and imported, 
     ]);
     const clipsShown = page.locator("[data-clip-id]");
     await expect.poll(() => clipsShown.count()).toBe(3);
+    // Our own 25 fps export comes back at 25 fps, each clip on the track it was written from.
+    await expect.poll(() => storedTimeline(page, "Harbour cut")).toEqual({
+      fps: 25,
+      clips: [
+        ["Harbour at dawn", "V1", 0],
+        ["Score", "A1", 0],
+        ["Tide going out", "V1", 2],
+      ],
+    });
     await shot(page, "5-fcpxml-imported");
 
     // The FCP 7 document: its media found by a folder search, names compared without case.
@@ -188,6 +205,7 @@ test("timelines from FCPXML, FCP 7 XML and AAF files are relinked and imported, 
     await dialog.waitFor({ state: "detached" });
     await timelines.getByRole("listitem", { name: "Premiere cut" }).waitFor();
     await expect.poll(async () => (await storedAssets(page)).length).toBe(5);
+    await expect.poll(async () => (await storedTimeline(page, "Premiere cut"))?.fps).toBe(25);
 
     // An AAF test file read by the development engine: its notes under the format.
     dialog = await openDialog(page);

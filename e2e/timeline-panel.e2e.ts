@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openInEditor, startWithProjects } from "./support/studio.ts";
+import { mediaInProjectFolder, openInEditor, startAsNewUser, storeProjects } from "./support/studio.ts";
 import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixtures.ts";
 
 // The timeline panel of the editor in the real studio, on a project of FFmpeg-made shots:
@@ -26,10 +26,12 @@ const zoomPercent = (page: Page) => page.getByTestId("timeline-zoom-percent").te
 const clipWidth = async (page: Page, id: string) => (await box(page.locator(`[data-clip-id="${id}"]`))).width;
 
 test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the timeline panel", async () => {
-  const { project } = timelineProject();
+  const { media, project } = timelineProject();
   const host = await startHost({ devServerPort: inject("devServerPort") });
   try {
-    const page = await startWithProjects(host, { width: 1600, height: 1000 }, [project]);
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await storeProjects(page, [await mediaInProjectFolder(page, project, media.dir)]);
     await openInEditor(page, TIMELINE_PROJECT_ID);
     const tracks = page.getByTestId("timeline-tracks");
     mkdirSync(SCREENSHOTS, { recursive: true });

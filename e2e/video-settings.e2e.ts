@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The shared video settings fields on their development page, with the real host, page
 // and development engine: the engine answers the model specs late, so a refit that
@@ -62,7 +62,7 @@ async function reopen() {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-video-settings-"));
+  const home = makeTempFolder("qm-e2e-video-settings-");
   const instance = `video-settings-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { QUILLMERE_DEV_ENGINE_FAULTS: FAULTS } });

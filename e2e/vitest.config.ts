@@ -15,6 +15,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     globalSetup: ["e2e/global-setup.ts"],
+    // Runs after each file's own hooks, in reverse: hosts left running end, then the temporary folders go.
+    setupFiles: ["scripts/temp-folder-cleanup.ts", "e2e/support/cleanup.ts"],
     // The host in these flows uses the system's FFmpeg, as a development run does.
     env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
   },

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Vuz Ovire's edit modes with the real host, page and development engine: a source
 // video picked in the file dialog, its filmstrip drawn, the retake section dragged and
@@ -63,7 +63,7 @@ const seconds = (text: string) => {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-edit-modes-"));
+  const home = makeTempFolder("qm-e2e-edit-modes-");
   const dialog = scriptedDialog(home);
   video = path.join(home, "Videos", "Harbour walk.mp4");
   mkdirSync(path.dirname(video), { recursive: true });

@@ -44,6 +44,11 @@ async function storedAssets(): Promise<StoredAsset[]> {
 }
 
 const progressText = () => page.getByTestId("generation-progress").textContent();
+const recoveryMarkers = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")));
+
+// A run lasts seconds and the screens around it load lazily: on a busy machine a walk
+// takes several times as long as on an idle one, and each test's deadline allows for it.
+const WALK = { timeout: 240_000 };
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -53,7 +58,7 @@ beforeAll(async () => {
 });
 afterAll(() => host?.stop());
 
-test("a new project's Vuz Ovire makes a video from a prompt, shows its progress and keeps it in the project with thumbnails and how it was made", async () => {
+test("a new project's Vuz Ovire makes a video from a prompt, shows its progress and keeps it in the project with thumbnails and how it was made", WALK, async () => {
   await openHash(page, "/projects?new=1");
   await page.getByRole("textbox", { name: "Project name" }).fill("Lighthouse film");
   await page.getByRole("textbox", { name: "Project name" }).press("Enter");
@@ -93,25 +98,27 @@ test("a new project's Vuz Ovire makes a video from a prompt, shows its progress 
   await cards().first().waitFor();
 });
 
-test("a reload in the middle of a run reconnects, shows the run again and saves its video exactly once", async () => {
+test("a reload in the middle of a run reconnects, shows the run again and saves its video exactly once", WALK, async () => {
   await promptBox().fill("Waves over black rocks");
   await generate().click();
-  await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
+  await page.getByTestId("generation-progress").waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith("kiv-generation-recovery:")));
   await page.reload();
-  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
-  // The screen comes back with the run's prompt and follows it.
-  await expect.poll(() => promptBox().inputValue(), { timeout: 15_000 }).toBe("Waves over black rocks");
-  await page.getByTestId("generation-progress").waitFor({ timeout: 15_000 });
+  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 60_000 });
+  // The screen comes back with the run's prompt and follows it (the run may have ended
+  // while a busy machine loaded the page: then its video is what comes back).
+  await expect.poll(() => promptBox().inputValue(), { timeout: 30_000 }).toBe("Waves over black rocks");
+  await page.getByTestId("generation-progress").or(page.locator('[data-testid=gallery-asset-card][aria-label="Video: Waves over black rocks"]')).first().waitFor({ timeout: 30_000 });
   await shoot("4-reconnected");
   await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(2);
-  // Nothing saves it again: neither the screen nor the app-level recovery.
-  await page.waitForTimeout(4000);
+  // Nothing saves it again: the screen's run has ended and no marker is left for the app-level recovery.
+  await page.getByTestId("generation-progress").waitFor({ state: "detached", timeout: 60_000 });
+  await expect.poll(recoveryMarkers, { timeout: 30_000 }).toEqual([]);
   const assets = await storedAssets();
   expect(assets.map((asset) => asset.prompt)).toEqual(["Waves over black rocks", "A lighthouse on a cliff at dusk"]);
 });
 
-test("two prompts added to the line while a run goes run in order, each saved with its own prompt", async () => {
+test("two prompts added to the line while a run goes run in order, each saved with its own prompt", WALK, async () => {
   await promptBox().fill("First: a red kite over a meadow");
   await generate().click();
   await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
@@ -136,7 +143,7 @@ test("two prompts added to the line while a run goes run in order, each saved wi
   await shoot("6-line-done");
 });
 
-test("a retake of a gallery video is saved as a new asset with its section, and the screen returns to the gallery", async () => {
+test("a retake of a gallery video is saved as a new asset with its section, and the screen returns to the gallery", WALK, async () => {
   const before = (await storedAssets()).length;
   const source = page.locator('[data-testid=gallery-asset-card][aria-label="Video: A lighthouse on a cliff at dusk"]');
   await source.hover();

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams, sceneCutTimes } from "../dev/engine/testing.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The three workflow screens with the real host, page and development engine: a 10 s
 // audio cut into three shots gives a 10 s take with cuts at the starts; an SDR clip
@@ -51,7 +51,7 @@ async function openWorkflow(route: string, testId: string) {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-workflows-"));
+  home = makeTempFolder("qm-e2e-workflows-");
   dialog = scriptedDialog(home);
   const instance = `workflows-${Math.random().toString(36).slice(2, 8)}`;
   host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance], env: { PATH: `${dialog.bin}:${process.env.PATH}` } });

@@ -67,7 +67,7 @@ function main() {
   const force = process.argv.includes("--force");
   const ffmpeg = process.env.QUILLMERE_FFMPEG || ffmpegOnPath(process.env.PATH);
   if (!ffmpeg) throw new Error("FFmpeg is needed to make the packaged media: install it (apt-get install ffmpeg) or set QUILLMERE_FFMPEG.");
-  const scratch = mkdtempSync(path.join(tmpdir(), "packaged-media-"));
+  const scratch = mkdtempSync(path.join(tmpdir(), "qm-packaged-media-"));
   const made = [];
   const wanted = (relative) => {
     const out = path.join(ROOT, relative);

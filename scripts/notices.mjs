@@ -13,7 +13,9 @@ export function noticesText(rootDir = root) {
     .sort()
     .map((name) => {
       const installed = JSON.parse(readFileSync(path.join(rootDir, "node_modules", name, "package.json"), "utf8"));
-      const licence = typeof installed.license === "string" ? installed.license : (installed.license?.type ?? "see the package");
+      // Older packages name theirs in a "licenses" list.
+      const named = installed.license ?? installed.licenses?.[0];
+      const licence = typeof named === "string" ? named : (named?.type ?? "see the package");
       return `| ${name} | ${installed.version} | ${licence} |`;
     });
   return [

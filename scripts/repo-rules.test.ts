@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { featureRings } from "./feature-rings.mjs";
 // @ts-expect-error plain ES module without types
 import { summarise } from "./test-summary.mjs";
+import { makeTempFolder } from "./temp-folders.mjs";
 
 // A scratch tree with one planted import per rule, and the imports each rule allows,
 // checked with the repository's own dependency-cruiser configuration.
@@ -39,7 +39,7 @@ describe("import rules", () => {
   let found: Array<{ from: string; to: string; rule: string }> = [];
 
   beforeAll(async () => {
-    scratch = mkdtempSync(path.join(os.tmpdir(), "quillmere-import-rules-"));
+    scratch = makeTempFolder("quillmere-import-rules-");
     const imports = new Map<string, string[]>();
     for (const [from, to] of probes) {
       imports.set(from, [...(imports.get(from) ?? []), to]);

@@ -14,8 +14,9 @@ const REQUIRED = ["ffmpeg", "fonts-dejavu-core", "chromium", "xvfb", "python3", 
 // woff2 and python3-fonttools are reference tools the font decoder's tests compare
 // against; curl is the reference of the download benchmark, melt (MLT) of the export
 // benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed;
-// podman runs the engine installer's test with the real program where it can.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils", "podman"];
+// podman runs the engine installer's test with the real program where it can; sox makes
+// the development engine's music fixtures and test songs.
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils", "podman", "sox"];
 
 function say(message) {
   console.log(`[setup] ${message}`);
@@ -109,3 +110,5 @@ ensureNodeModules();
 ensureCarriedFonts();
 ensureSystemPackages();
 ensureEnginePython();
+// After the packages: the build needs esbuild from node_modules.
+await (await import("./build-host.mjs")).ensureHostBuild();

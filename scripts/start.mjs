@@ -8,13 +8,16 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
+import { ensureHostBuild, HOST_NODE_OPTIONS } from "./build-host.mjs";
 import { withSystemFfmpeg } from "./ffmpeg-env.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const requested = process.env.DEV_SERVER_PORT;
 const port = Number(requested) || 5173;
 
-const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "desktop", "main.ts"), ...process.argv.slice(2)], {
+// The built host: made at set-up, and again here when a source changed since.
+const hostEntry = await ensureHostBuild();
+const host = spawn(process.execPath, [...HOST_NODE_OPTIONS, hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: ["inherit", "inherit", "inherit", "ipc"],
   // The host waits for this script's page server before it makes its window.

@@ -1,21 +1,41 @@
 #!/usr/bin/env node
 // Every check and test: typecheck and lint beside the unit tests, then the end-to-end
 // flows. Each runner writes its JSON report into .test-results/ for the closing line.
+// The run keeps its temporary files in a folder of its own inside the system's
+// temporary folder; the closing step lists what the tests left there and removes it.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { leftoverTempEntries, TEST_TEMP_PREFIXES } from "./temp-folders.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const results = path.join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
+// Lower case throughout (old podman refuses image layout paths with capitals) and short
+// (the browser's socket lies a few folders below it, within the 107 characters a socket
+// path may have). Another run beside this one, or anything else on the computer, keeps
+// its own folders and is not counted.
+const started = Date.now();
+const temp = path.join(os.tmpdir(), `qm-run-${randomBytes(4).toString("hex")}`);
+mkdirSync(temp, { mode: 0o700 });
+const env = { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp };
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.once(signal, () => {
+    rmSync(temp, { recursive: true, force: true });
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  });
+}
+
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
 function run(label, command, args) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", env: process.env });
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
     child.on("exit", (code) => resolve({ label, ok: code === 0 }));
   });
 }
@@ -38,6 +58,16 @@ const e2e = await run("end-to-end tests", bin("vitest"), [
 
 const failures = [...firstRound, e2e].filter((step) => !step.ok).map((step) => step.label);
 await run("summary", process.execPath, [path.join(root, "scripts", "test-summary.mjs")]);
+
+// What the tests made with the suite's names and did not remove; the rest of the folder
+// (a browser's or a compiler's own files) is not theirs to answer for, and goes with it.
+const left = leftoverTempEntries(temp, started);
+rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+if (left.length > 0) {
+  console.error(`The tests left ${left.length} temporary ${left.length === 1 ? "entry" : "entries"} named ${TEST_TEMP_PREFIXES.join(", ")}…:`);
+  for (const entry of left) console.error(`  ${path.relative(temp, entry)}`);
+  failures.push("temporary folders");
+}
 if (failures.length > 0) {
   console.error(`Failed: ${failures.join(", ")}.`);
   process.exit(1);

@@ -31,6 +31,7 @@ export const devEngineRender: Benchmark = {
   },
   async teardown() {
     await engine?.stop();
+    if (engine) rmSync(engine.dataDir, { recursive: true, force: true });
     rmSync(folder, { recursive: true, force: true });
   },
   async measure() {

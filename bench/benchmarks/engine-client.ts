@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { createBackendApi, type BackendApi } from "../../frontend/platform/engine/backend-api.ts";
 import { createBackendFetch } from "../../frontend/platform/engine/connection.ts";
 import { createEnginePackGate } from "../../frontend/platform/engine/engine-pack-gate.ts";
@@ -26,6 +27,7 @@ export const engineClientCall: Benchmark = {
   },
   async teardown() {
     await engine?.stop();
+    if (engine) rmSync(engine.dataDir, { recursive: true, force: true });
   },
   async measure() {
     const started = performance.now();

@@ -56,7 +56,7 @@ export const quickSearchTyping: Benchmark = {
     const catalogue = (await server.ssrLoadModule("/platform/catalogue/home-catalogue.ts")) as Catalogue;
     // Copies keep their ids, so every copy is found by the same words as the original.
     features = Array.from({ length: GROWTH }, () => catalogue.HOME_FEATURES.map((feature) => ({ ...feature }))).flat();
-    dir = mkdtempSync(path.join(tmpdir(), "quick-search-bench-"));
+    dir = mkdtempSync(path.join(tmpdir(), "qm-bench-quick-search-"));
     textFile = path.join(dir, "texts.txt");
     writeFileSync(textFile, `${[...features.map((feature) => index.featureSearchText(feature)), ...index.QUICK_SEARCH_PAGES.map((page) => `${page.title} ${page.description}`)].join("\n")}\n`);
     // Warm the ranking (its per-feature texts are built on first use) and the page cache.

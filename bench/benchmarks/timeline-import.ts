@@ -94,7 +94,7 @@ let bridgeWindow: BridgeWindow | null = null;
 let round = 0;
 
 export const timelineMediaCopy: Benchmark = {
-  name: `Import Timeline copy of ${FILES} media files of 1 MB into a project through the bridge, one after another`,
+  name: `Import Timeline copy of ${FILES} media files of 1 MB into a project through the bridge`,
   reference: "one cp of the same files",
   runs: 5,
   setup: async () => {
@@ -114,10 +114,11 @@ export const timelineMediaCopy: Benchmark = {
         thumbnails: defaultThumbnailSeams(),
         frames: {},
         assetsDir: () => path.join(copyRoot, "projects"),
+        libraryDir: () => path.join(copyRoot, "library"),
         setAssetsDir: () => undefined,
         log: { error: (line) => console.error(line) },
       });
-      registry.register("addGenericAssetToProject", (input) => assets.addGenericAssetToProject(input));
+      registry.register("copyMediaIntoProject", (input) => assets.copyMediaIntoProject(input));
     });
   },
   teardown: async () => {
@@ -130,10 +131,13 @@ export const timelineMediaCopy: Benchmark = {
     const ms = await bridgeWindow!.window.evaluate<number>(`(async () => {
       const sources = ${JSON.stringify(sources)};
       const started = performance.now();
-      for (const srcPath of sources) {
-        const answer = await desktopApi.addGenericAssetToProject({ srcPath, projectId: ${JSON.stringify(project)} });
-        if (!answer.success) throw new Error(answer.error);
-      }
+      let heard = 0;
+      const stop = desktopApi.onProjectMediaCopied(() => heard++);
+      const { copies } = await desktopApi.copyMediaIntoProject({ projectId: ${JSON.stringify(project)}, copyId: "bench", files: sources.map((srcPath) => ({ srcPath, type: "other" })) });
+      stop();
+      const failed = copies.find((copy) => copy.status !== "copied");
+      if (failed) throw new Error(failed.error ?? failed.status);
+      if (heard !== sources.length) throw new Error("The progress of some files was not heard: " + heard);
       return performance.now() - started;
     })()`);
     rmSync(path.join(copyRoot, "projects", project), { recursive: true, force: true });

@@ -27,19 +27,14 @@ function installDesktopApi(config) {
   if (window.top !== window || window.desktopApi) return;
   var send = window[config.binding];
   if (typeof send !== "function") return;
+  // The Blobs of byte buffers that calls name, until their answers arrive. The host reads
+  // them from here itself, so the script never turns a byte into text.
+  var heldBytes = new Map();
+  Object.defineProperty(window, config.bytesSlot, { value: heldBytes, configurable: false, writable: false, enumerable: false });
   try {
     delete window[config.binding];
   } catch {
     // The binding stays visible; the host serves only the trusted main frame anyway.
-  }
-
-  function toBase64(bytes) {
-    if (typeof bytes.toBase64 === "function") return bytes.toBase64();
-    var chunks = [];
-    for (var i = 0; i < bytes.length; i += 0x8000) {
-      chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)));
-    }
-    return btoa(chunks.join(""));
   }
 
   function fromBase64(text) {
@@ -50,17 +45,27 @@ function installDesktopApi(config) {
     return bytes.buffer;
   }
 
-  function encode(value) {
+  var nextBytesId = 1;
+
+  // Each byte buffer is named in the message by the id its Blob is held under.
+  function encode(value, byteIds) {
     if (value instanceof ArrayBuffer) {
+      var id = "b" + nextBytesId++;
+      heldBytes.set(id, new Blob([value]));
+      byteIds.push(id);
       var tagged = {};
-      tagged[config.bytesTag] = toBase64(new Uint8Array(value));
+      tagged[config.bytesTag] = id;
       return tagged;
     }
-    if (Array.isArray(value)) return value.map(encode);
+    if (Array.isArray(value)) {
+      return value.map(function (item) {
+        return encode(item, byteIds);
+      });
+    }
     if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
       var out = {};
       Object.keys(value).forEach(function (key) {
-        out[key] = encode(value[key]);
+        out[key] = encode(value[key], byteIds);
       });
       return out;
     }
@@ -96,13 +101,30 @@ function installDesktopApi(config) {
   function invoke(method, input) {
     return new Promise(function (resolve, reject) {
       var id = nextId++;
-      pending.set(id, { method: method, resolve: resolve, reject: reject });
+      var byteIds = [];
+      var release = function () {
+        byteIds.forEach(function (bytesId) {
+          heldBytes.delete(bytesId);
+        });
+      };
       var call = { kind: "call", id: id, method: method };
-      if (input !== undefined) call.input = encode(input);
+      if (input !== undefined) call.input = encode(input, byteIds);
+      pending.set(id, {
+        method: method,
+        resolve: function (value) {
+          release();
+          resolve(value);
+        },
+        reject: function (error) {
+          release();
+          reject(error);
+        },
+      });
       try {
         post(call);
       } catch (error) {
         pending.delete(id);
+        release();
         reject(error);
       }
     });

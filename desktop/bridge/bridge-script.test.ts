@@ -57,6 +57,9 @@ beforeAll(async () => {
   const win = window as unknown as Record<string, unknown>;
   win[BRIDGE_NAMES.binding] = (text: string) => page.sendFromPage(text);
   installDesktopApi(bridgeScriptConfig("linux"));
+  // The web view reads the Blobs the script holds; here the page's own realm does.
+  const held = win[BRIDGE_NAMES.bytesSlot] as Map<string, Blob>;
+  page.pageBytes = (id) => held.get(id)?.arrayBuffer() ?? null;
   page.pageReceiver = (message) => (win[BRIDGE_NAMES.receiver] as (m: unknown) => void)(message);
   api = win.desktopApi as DesktopApi;
 });
@@ -91,7 +94,7 @@ describe("desktopApi", () => {
     expect(typeof api.removePythonSetupProgress).toBe("function");
     expect(api.platform).toBe("linux");
     expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
-    expect(Object.keys(api)).toHaveLength(87 + 7 + 2);
+    expect(Object.keys(api)).toHaveLength(88 + 9 + 2);
   });
 
   it("fails with the host's own message", async () => {
@@ -116,9 +119,17 @@ describe("desktopApi", () => {
     expect(seen).toEqual([{}, {}, { query: "a" }, { filePath: "/a", origin: "uploaded" }]);
   });
 
-  it("carries byte buffers intact", async () => {
+  it("carries byte buffers intact, also several calls at once", async () => {
     const data = new Uint8Array([0, 255, 7]).buffer;
     await expect(api.saveBinaryFile({ filePath: "/b", data })).resolves.toEqual({ success: true, path: "/b:0,255,7" });
+    const empty = api.saveBinaryFile({ filePath: "/e", data: new ArrayBuffer(0) });
+    const other = api.saveBinaryFile({ filePath: "/c", data: new Uint8Array([1, 2]).buffer });
+    await expect(Promise.all([empty, other])).resolves.toEqual([
+      { success: true, path: "/e:" },
+      { success: true, path: "/c:1,2" },
+    ]);
+    // Answered calls leave nothing behind in the page.
+    expect((window as unknown as Record<string, Map<string, Blob>>)[BRIDGE_NAMES.bytesSlot].size).toBe(0);
   });
 
   it("answers a method without a handler with the not-available failure", async () => {

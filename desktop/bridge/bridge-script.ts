@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { APPLICATION_DIR } from "../paths.ts";
 import { IPC_EVENTS, IPC_METHODS } from "./contract.ts";
 import { BRIDGE_NAMES, BYTES_TAG } from "./wire.ts";
 
@@ -13,6 +13,7 @@ export interface BridgeScriptConfig {
   binding: string;
   receiver: string;
   fileSlot: string;
+  bytesSlot: string;
   bytesTag: string;
 }
 
@@ -25,7 +26,8 @@ let scriptText: string | null = null;
 
 /** The page script's own text: the functions `cleanIpcError` and `installDesktopApi`. */
 export function bridgeScriptText(): string {
-  return readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "bridge-script.js"), "utf8");
+  // Found from the application's folder, so a built host reads the same file as the sources.
+  return readFileSync(path.join(APPLICATION_DIR, "desktop", "bridge", "bridge-script.js"), "utf8");
 }
 
 /** The script that runs before the page: the page end of the bridge, configured from the contract. */

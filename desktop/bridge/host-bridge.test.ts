@@ -38,6 +38,21 @@ describe("attachBridge", () => {
     expect(bad).toHaveLength(2);
   });
 
+  it("answers a call whose byte buffer the page does not hold with a failure, and does not run its handler", async () => {
+    const page = await trustedPage();
+    const registry = createIpcRegistry();
+    const ran: unknown[] = [];
+    registry.register("saveBinaryFile", (input) => {
+      ran.push(input);
+      return { success: true as const, path: "/b" };
+    });
+    page.pageBytes = (id) => (id === "b1" ? new Uint8Array([9]).buffer : null);
+    attachBridge(page, { registry });
+    const answer = await page.callFromPage("saveBinaryFile", { filePath: "/b", data: { __quillmereBytes: "AAAA" } });
+    expect(answer).toEqual({ kind: "answer", id: expect.any(Number), error: "Error: A byte buffer of this saveBinaryFile call could not be read from the page." });
+    expect(ran).toEqual([]);
+  });
+
   it("sends events only to a trusted page and nowhere without a window", async () => {
     const page = await trustedPage();
     await sendIpcEvent(null, "onDataMoveProgress", "lost");

@@ -2,7 +2,7 @@ import type { IpcEventName, IpcEventPayload } from "./contract.ts";
 import { IPC_EVENTS } from "./contract.ts";
 import type { BridgeSender } from "../shell/types.ts";
 import { ipcRegistry, type IpcRegistry } from "./registry.ts";
-import { decodeFromPage, encodeForPage, failureText, parseWireCall, type HostToPage } from "./wire.ts";
+import { decodeFromPage, encodeForPage, failureText, parseWireCall, withPageBytes, type HostToPage, type WireCall } from "./wire.ts";
 
 /** The window side the bridge needs: raw page messages in, JSON messages out. */
 export interface BridgeEndpoint {
@@ -12,6 +12,8 @@ export interface BridgeEndpoint {
   postBridgeMessage(message: HostToPage, to?: BridgeSender): Promise<void>;
   /** Asks the web view for the local paths of the files the page script set aside. */
   resolveFilePaths?(count: number): Promise<string[]>;
+  /** Reads the byte buffers the sending document holds under these ids; null for one it does not hold. */
+  readPageBytes?(ids: string[], from: BridgeSender): Promise<(ArrayBuffer | null)[]>;
 }
 
 export interface AttachBridgeOptions {
@@ -25,8 +27,9 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
   const registry = options.registry ?? ipcRegistry;
   return endpoint.onBridgeMessage((text, from) => {
     let message: unknown;
+    let byteIds: string[];
     try {
-      message = decodeFromPage(text);
+      ({ message, byteIds } = decodeFromPage(text));
     } catch {
       options.onBadMessage?.("a bridge message that is not JSON");
       return;
@@ -45,8 +48,8 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
       options.onBadMessage?.("a bridge message of unknown form");
       return;
     }
-    void registry
-      .serve(call.method, call.input)
+    void withBytes(endpoint, call, byteIds, from)
+      .then((input) => registry.serve(call.method, input))
       .then(
         (value): HostToPage => ({ kind: "answer", id: call.id, value: encodeForPage(value) }),
         (error: unknown): HostToPage => ({ kind: "answer", id: call.id, error: failureText(error) }),
@@ -56,6 +59,18 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
         // The page went away before its answer; nothing is waiting for it now.
       });
   });
+}
+
+async function withBytes(endpoint: BridgeEndpoint, call: WireCall, ids: string[], from: BridgeSender): Promise<unknown> {
+  if (ids.length === 0) return call.input;
+  const read = (await endpoint.readPageBytes?.(ids, from).catch(() => null)) ?? [];
+  const bytes = new Map<string, ArrayBuffer>();
+  ids.forEach((id, index) => {
+    const buffer = read[index];
+    if (buffer) bytes.set(id, buffer);
+  });
+  if (bytes.size !== new Set(ids).size) throw new Error(`A byte buffer of this ${call.method} call could not be read from the page.`);
+  return withPageBytes(call.input, bytes);
 }
 
 /** Sends one event to the page; lost when the page has no listener, never queued. */

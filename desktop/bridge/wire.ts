@@ -1,5 +1,7 @@
-// How bridge messages travel as JSON text. Byte buffers are carried as tagged
-// Base64 so that they arrive as byte buffers, never as text or typed views.
+// How bridge messages travel as JSON text. A byte buffer from the page stays in the page
+// as a Blob that the message names by a tag with its id, and the shell reads it out of
+// the page without the page script encoding a byte; a byte buffer for the page is carried
+// as tagged Base64. Either way it arrives as a byte buffer, never as text or a typed view.
 
 /** Names the page script and the shell agree on; none of them is part of the page's API. */
 export const BRIDGE_NAMES = {
@@ -9,9 +11,11 @@ export const BRIDGE_NAMES = {
   receiver: "__quillmereBridgeReceive",
   /** Where the script leaves files whose local paths it asks the host for. */
   fileSlot: "__quillmereBridgeFiles",
+  /** Where the script keeps the Blobs of byte buffers its calls name, by id, until answered. */
+  bytesSlot: "__quillmereBridgeBytes",
 } as const;
 
-/** The tag of an encoded byte buffer; the page script uses the same word. */
+/** The tag of a byte buffer in a message; the page script uses the same word. */
 export const BYTES_TAG = "__quillmereBytes";
 
 /** A request from the page: one call, with its input record or nothing. */
@@ -45,15 +49,47 @@ function isTaggedBytes(value: object): value is { [BYTES_TAG]: string } {
   return keys.length === 1 && keys[0] === BYTES_TAG && typeof (value as Record<string, unknown>)[BYTES_TAG] === "string";
 }
 
-/** Parses a page message, turning tagged bytes back into exact ArrayBuffers. */
-export function decodeFromPage(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
+/** A byte buffer that a page message names and the page still holds. */
+class PageBytes {
+  constructor(readonly id: string) {}
+}
+
+/** A page message whose byte buffers are still to be read from the page. */
+export interface DecodedPageMessage {
+  message: unknown;
+  /** Ids of the buffers the message names, in the order they appear. */
+  byteIds: string[];
+}
+
+/** Parses a page message; each tagged byte buffer waits for `withPageBytes`. */
+export function decodeFromPage(text: string): DecodedPageMessage {
+  const byteIds: string[] = [];
+  const message: unknown = JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === "object" && !Array.isArray(value) && isTaggedBytes(value)) {
-      const bytes = Buffer.from(value[BYTES_TAG], "base64");
-      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+      byteIds.push(value[BYTES_TAG]);
+      return new PageBytes(value[BYTES_TAG]);
     }
     return value;
   });
+  return { message, byteIds };
+}
+
+/**
+ * The decoded message with each named buffer in its place. The message is the one
+ * `decodeFromPage` parsed, so its places are filled where they are: only own data
+ * properties are written, whatever their names.
+ */
+export function withPageBytes(value: unknown, bytes: ReadonlyMap<string, ArrayBuffer>): unknown {
+  if (value instanceof PageBytes) return bytes.get(value.id);
+  if (value && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      const placed = withPageBytes(item, bytes);
+      if (placed !== item) record[key] = placed;
+    }
+  }
+  return value;
 }
 
 /** Makes a host value JSON-safe for the page; buffers and typed views become tagged bytes. */

@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
@@ -15,6 +14,7 @@ import {
   type DeepLinkQueueOptions,
   type PendingDeepLink,
 } from "./deep-links.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 describe("parseDeepLink", () => {
   test.each([
@@ -132,7 +132,7 @@ describe("AppImage desktop entry", () => {
   );
 
   test("writes the entry once, privately, and runs gio every start", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-deeplink-"));
+    const home = makeTempFolder("qm-deeplink-");
     const bin = path.join(home, "bin");
     const record = path.join(home, "gio-calls");
     mkdirSync(bin);
@@ -155,7 +155,7 @@ describe("AppImage desktop entry", () => {
   });
 
   test("a failing gio fails the registration", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-deeplink-"));
+    const home = makeTempFolder("qm-deeplink-");
     const seams = { env: {}, home, runGio: () => Promise.reject(new Error("gio was not found")) };
     await expect(registerAppImageSchemeHandler("/opt/q.AppImage", seams)).rejects.toThrow("gio was not found");
   });

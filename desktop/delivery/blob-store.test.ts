@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { LINUX_TARGETS, type ReleasePart } from "../../dev/release-service/build-release.ts";
@@ -10,6 +9,7 @@ import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts
 import { downloadBlob, openBlobStore, type BlobRef, type BlobStore } from "./blob-store.ts";
 import { describeNetworkError, DownloadError, toDownloadError } from "./download-errors.ts";
 import { createHttpClient } from "./http-client.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const content = randomBytes(300_000);
 const ref: BlobRef = { hex: createHash("sha256").update(content).digest("hex"), size: content.length };
@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
-  folder = mkdtempSync(path.join(os.tmpdir(), "qm-blobs-"));
+  folder = makeTempFolder("qm-blobs-");
   store = openBlobStore(path.join(folder, "engine"));
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { PythonSetupProgress } from "../bridge/contract/records.ts";
 import { DEVICE_PENDING, DEVICE_RECORD, hasSelectedKernels, installDeviceKernels, installDeviceKernelsOrMarkPending, nativeGpuPending, type DeviceKernelSeams } from "./device-kernels.ts";
 import { createHttpClient } from "./http-client.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const ABI = "c".repeat(64);
 let base: string;
@@ -18,7 +18,7 @@ let origin: string;
 let requests = 0;
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-kernels-"));
+  base = makeTempFolder("qm-kernels-");
   const content = path.join(base, "content");
   mkdirSync(path.join(content, "hip_kernels"), { recursive: true });
   writeFileSync(path.join(content, "hip_kernels", "gfx1100.bin"), "kernels for gfx1100");

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { imageRef, imageRepository, imagesToPrune, lockImages, lockPacks, ownImageNames, parseEngineLock, parsePodmanImages, type EngineLock, type LockImage } from "./engine-lock.ts";
 import { digestHex, parseDescriptor, parseManifest, writeOciLayout } from "./oci.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const d = (c: string) => `sha256:${c.repeat(64)}`;
 const image = (fields: Partial<LockImage> = {}): LockImage => ({ name: "core", vendor: "cuda", pack: "core", digest: d("a"), size_bytes: 100, compressed_bytes: 50, ...fields });
@@ -121,7 +121,7 @@ describe("manifests and the OCI layout", () => {
   });
 
   test("writeOciLayout names exactly the images of this load", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "qm-layout-"));
+    const folder = makeTempFolder("qm-layout-");
     try {
       await writeOciLayout(folder, [{ manifest: { ...config, digest: d("a") }, refName: "localhost/quillmere/core:0.1.0" }]);
       const manifest = { mediaType: "application/vnd.oci.image.manifest.v1+json", digest: d("b"), size: 5 };

@@ -1,5 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { cpSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { imageBlobs, runTar } from "../../dev/release-service/oci-images.ts";
@@ -11,6 +10,7 @@ import { type HttpClient } from "./http-client.ts";
 import { ReleaseError } from "./release-error.ts";
 import { standInListingParams } from "./testing.ts";
 import { indexTar } from "./tar-index.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn;
 let base: string;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-sources-"));
+  base = makeTempFolder("qm-sources-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -1,7 +1,6 @@
 // Engine folders of tiny real images and installers over the fake podman, for the
 // installer's tests.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { EngineProgress } from "../bridge/contract.ts";
 import { buildImage, writeLayout, type BuiltImage, type ImageSpec } from "../../dev/release-service/oci-images.ts";
@@ -11,6 +10,7 @@ import { parseEngineLock, type EngineLock } from "./engine-lock.ts";
 import { openEngineFolder, type EngineSource } from "./engine-sources.ts";
 import { createHttpClient } from "./http-client.ts";
 import { fakePodman, type FakePodman, type FakePodmanScript } from "./podman-testing.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export interface TestEngineFolder {
   dir: string;
@@ -51,7 +51,7 @@ export interface InstallerWorld {
 }
 
 export function installerWorld(script: FakePodmanScript = {}): InstallerWorld {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-installer-"));
+  const root = makeTempFolder("qm-installer-");
   const dataRoot = path.join(root, "data");
   mkdirSync(dataRoot);
   const podman = fakePodman(script);

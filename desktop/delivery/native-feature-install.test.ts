@@ -2,7 +2,6 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { EngineProgress } from "../bridge/contract/engine-runtime.ts";
@@ -12,6 +11,7 @@ import type { EnginePack } from "./engine-lock.ts";
 import { createHttpClient } from "./http-client.ts";
 import { featureUpdates, installNativeFeatures, nativePackViews, restoreInstalledFeatures, type NativeFeatureContext } from "./native-feature-install.ts";
 import type { FeatureReceipt } from "./native-features.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const TARGET = { arch: "x64", vendor: "cuda" } as WindowsTarget;
 const ABI = "a".repeat(64);
@@ -35,7 +35,7 @@ function packFolder(folder: string, signature: string, packages: Record<string, 
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-feature-install-"));
+  base = makeTempFolder("qm-feature-install-");
   const content = path.join(base, "rig-content");
   packFolder(content, ABI);
   execFileSync("tar", ["-czf", path.join(base, "rig.tar.gz"), "-C", content, "."]);

@@ -1,16 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { WindowsTarget } from "../system-check/windows-target.ts";
 import { checkPackageVersions, dependencySignature, featureReceipt, normalisePackageName, optionalFeaturePacks, readWheelVersions, verifiedFeatures, verifyFeature, verifySourceHashes } from "./native-features.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const TARGET = { arch: "x64", vendor: "cuda" } as WindowsTarget;
 const HEX = (c: string) => c.repeat(64);
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-native-features-"));
+  base = makeTempFolder("qm-native-features-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -70,8 +70,9 @@ describe("package metadata", () => {
 
   test("source hashes are checked inside the folder only", async () => {
     writeFileSync(path.join(base, "a.py"), "print(1)");
-    writeFileSync(path.join(os.tmpdir(), "qm-outside.py"), "x");
-    symlinkSync(path.join(os.tmpdir(), "qm-outside.py"), path.join(base, "link.py"));
+    const outside = path.join(makeTempFolder("qm-outside-"), "outside.py");
+    writeFileSync(outside, "x");
+    symlinkSync(outside, path.join(base, "link.py"));
     const sha = createHash("sha256").update("print(1)").digest("hex");
     await expect(verifySourceHashes(base, { "a.py": sha })).resolves.toBeUndefined();
     await expect(verifySourceHashes(base, { "a.py": HEX("0") })).rejects.toThrow("a.py differs from the Windows feature release.");

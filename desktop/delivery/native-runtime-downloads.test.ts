@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts";
@@ -10,6 +9,7 @@ import { EngineFailure } from "./engine-failure.ts";
 import { createHttpClient, type HttpClient } from "./http-client.ts";
 import { devPythonUrl, downloadComponentWithProgress, fetchDevRuntime, fetchRuntimeComponent, fetchWindowsComponent, progressThrottle, runtimeArchiveName, type RuntimeComponentContext, type WindowsComponentContext } from "./native-runtime-downloads.ts";
 import { loadSigningKeys } from "./signed-records.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const X64_CUDA: WindowsTarget = { arch: "x64", vendor: "cuda" } as WindowsTarget;
 
@@ -89,7 +89,7 @@ describe("signed runtime records from the stand-in release service", () => {
   beforeEach(async () => {
     await standIn.service.reset();
     updates.length = 0;
-    folder = mkdtempSync(path.join(os.tmpdir(), "qm-native-downloads-"));
+    folder = makeTempFolder("qm-native-downloads-");
     return () => rmSync(folder, { recursive: true, force: true });
   });
 
@@ -166,7 +166,7 @@ describe("development runtime sources", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    folder = mkdtempSync(path.join(os.tmpdir(), "qm-dev-runtime-"));
+    folder = makeTempFolder("qm-dev-runtime-");
   });
   afterAll(() => {
     server.close();

@@ -1,13 +1,11 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { expect, test } from "vitest";
 import { setUserDataDir } from "../paths.ts";
 import { nativeRuntimeContext } from "./native-runtime-host.ts";
 import { isPythonReady, nativeRuntimeDownloadSize } from "./native-runtime-setup.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 test("the host's runtime context answers readiness on this machine without asking the release service", async () => {
-  setUserDataDir(mkdtempSync(path.join(os.tmpdir(), "qm-native-host-")));
+  setUserDataDir(makeTempFolder("qm-native-host-"));
   const context = nativeRuntimeContext();
   expect(context.platform).toBe(process.platform);
   // Linux keeps its engine in containers: the native runtime is always ready here.

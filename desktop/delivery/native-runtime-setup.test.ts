@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts";
@@ -10,6 +9,7 @@ import type { NativeFeatureContext } from "./native-feature-install.ts";
 import { fetchReleaseComponent } from "./release-components.ts";
 import { downloadPythonEmbed, isPythonReady, resetRuntimeSetupForTests, waitForPythonSetup, type RuntimeSetupContext } from "./native-runtime-setup.ts";
 import { loadSigningKeys } from "./signed-records.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const TARGET = { arch: "x64", vendor: "cuda" } as WindowsTarget;
 let standIn: StandIn;
@@ -26,7 +26,7 @@ afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
   resetRuntimeSetupForTests();
-  root = mkdtempSync(path.join(os.tmpdir(), "qm-runtime-setup-"));
+  root = makeTempFolder("qm-runtime-setup-");
   downloads = 0;
   logs = [];
   return () => rmSync(root, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 // Helpers of the native runtime tests: a Windows host (platform "win32", a packaged
 // build's resources folder, a runtime root of its own) over a running stand-in
 // release service, with the runtime's Python replaced by a recorded runner.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { StandIn } from "../../dev/release-service/testing.ts";
 import { dependencyOrder } from "../engine/engine-setup.ts";
@@ -16,6 +15,7 @@ import { windowsComponentContext } from "./native-runtime-host.ts";
 import type { RuntimeSetupContext } from "./native-runtime-setup.ts";
 import { checkInstallSpace, checkNativePath } from "./runtime-folders.ts";
 import { loadSigningKeys } from "./signed-records.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export interface WindowsHost {
   root: string;
@@ -56,7 +56,7 @@ export function windowsHost(standIn: StandIn, options: WindowsHostOptions): Wind
   const tag = `win32-${target.arch}-${target.vendor}`;
   const release = standIn.fixture.releases.find((each) => each.version === options.version)!;
   const build = release.packaged!.get(tag)!;
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-win-"));
+  const root = makeTempFolder("qm-win-");
   const resourcesDir = path.join(root, "resources");
   cpSync(options.fullArchive ? build.windows!.archiveResourcesDir : build.resourcesDir, resourcesDir, { recursive: true });
   const runtimeRoot = options.runtimeRoot ?? path.join(root, "rt");

@@ -1,10 +1,10 @@
 // The fake podman program for tests: a temporary store folder and the environment that
 // puts the fake first on PATH.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { podmanHostOf, type PodmanHost, type PodmanInvocation } from "./podman-host.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export const FAKE_PODMAN_BIN_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "fake-podman");
 
@@ -48,7 +48,7 @@ export interface FakePodman {
 }
 
 export function fakePodman(script: FakePodmanScript = {}): FakePodman {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "qm-fake-podman-"));
+  const dir = makeTempFolder("qm-fake-podman-");
   const env = { ...process.env, PATH: `${FAKE_PODMAN_BIN_DIR}${path.delimiter}${process.env.PATH ?? ""}`, FAKE_PODMAN_DIR: dir };
   const setScript = (next: FakePodmanScript) => writeFileSync(path.join(dir, "script.json"), JSON.stringify(next));
   setScript(script);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts";
@@ -7,6 +6,7 @@ import { fetchWindowsRuntimeEntry } from "./engine-listing.ts";
 import { createHttpClient, type JsonFetch } from "./http-client.ts";
 import { componentPartialPath, downloadComponent, fetchReleaseComponent, remainingComponentBytes, type ReleaseComponent, type ReleaseComponentRequest } from "./release-components.ts";
 import { loadSigningKeys } from "./signed-records.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn;
 let base: string;
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-components-"));
+  base = makeTempFolder("qm-components-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

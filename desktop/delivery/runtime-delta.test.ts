@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { accessSync, constants, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -10,6 +9,7 @@ import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts
 import type { PythonSetupProgress } from "../bridge/contract.ts";
 import { applyDeltaEntry, applyRuntimeDelta, reuseInstalledRuntime, runtimeDeltaFile, runtimeUpdatePath, strictBase64, type ReuseReceipt } from "./runtime-delta.ts";
 import { failureOf } from "./testing.ts";
+import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn;
 let base: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.stop());
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-delta-"));
+  base = makeTempFolder("qm-delta-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -61,14 +61,14 @@ async function onOtherDrive(context: { skip: () => void }, body: (folder: string
   let shm: string;
   try {
     accessSync("/dev/shm", constants.W_OK);
-    shm = mkdtempSync("/dev/shm/qm-delta-");
+    shm = makeTempFolder("qm-delta-", "/dev/shm");
   } catch {
     return context.skip();
   }
   try {
     await body(shm);
   } finally {
-    rmSync(shm, { recursive: true, force: true });
+    removeTempFolder(shm);
   }
 }
 

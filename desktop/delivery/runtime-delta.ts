@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { gunzip } from "node:zlib";
 import type { PythonSetupProgress } from "../bridge/contract.ts";
 import { logger } from "../logger.ts";
-import { resourcesDir } from "../paths.ts";
+import { APPLICATION_DIR, resourcesDir } from "../paths.ts";
 import { windowsComponentName, windowsTarget, type WindowsTarget } from "../system-check/windows-target.ts";
 import { caseFoldDuplicate, relativePathSegments } from "./relative-paths.ts";
 import { hasNativeRuntime, installedArchiveHash, readMarker, RUNTIME_ARCHIVE_MARKER, sha256File, type FolderSeams } from "./runtime-folders.ts";
@@ -200,7 +200,8 @@ interface UnchangedJob {
 type UnchangedResult = { sha256: string } | { problem: string };
 
 const UNCHANGED_BATCH = 128;
-const WORKER_SCRIPT = new URL("./unchanged-files-worker.mjs", import.meta.url);
+// Found from the application's folder, so a built host starts the same file as the sources.
+const WORKER_SCRIPT = path.join(APPLICATION_DIR, "desktop", "delivery", "unchanged-files-worker.mjs");
 
 /** Links (or copies) unchanged files on a few worker threads and checks each one's SHA-256. */
 async function takeUnchangedFiles(installedDir: string, jobs: UnchangedJob[], stop: { failed: boolean }, onDone: (n: number) => void): Promise<void> {

@@ -1,6 +1,5 @@
 import * as nodeFs from "node:fs";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -26,10 +25,11 @@ import {
 } from "./runtime-folders.ts";
 import { failureOf } from "./testing.ts";
 import { unpackTarGz } from "./unpack.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-runtime-folders-"));
+  base = makeTempFolder("qm-runtime-folders-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -1,5 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { PackagedRuntime } from "../../dev/release-service/build-release.ts";
@@ -19,6 +18,7 @@ import {
 } from "./runtime-integration.ts";
 import { failureOf, standInListingParams } from "./testing.ts";
 import { unpackTarGz } from "./unpack.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn;
 let base: string;
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-integration-"));
+  base = makeTempFolder("qm-integration-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

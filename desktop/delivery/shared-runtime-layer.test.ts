@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { EngineProgress } from "../bridge/contract.ts";
@@ -8,11 +7,12 @@ import { openBlobStore } from "./blob-store.ts";
 import { EngineFailure } from "./engine-failure.ts";
 import { openEngineFolder } from "./engine-sources.ts";
 import { installSharedRuntimeLayer } from "./shared-runtime-layer.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let root: string;
 let fixture: ReleaseFixture;
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "qm-shared-layer-"));
+  root = makeTempFolder("qm-shared-layer-");
   fixture = await buildReleaseFixture(path.join(root, "release"), { versions: ["0.1.0"], parts: [engineImagesPart, runtimeFilesPart] });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));

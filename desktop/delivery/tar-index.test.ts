@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, openSync, readFileSync, readSync, closeSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPRODUCIBLE_TAR, runTar } from "../../dev/release-service/oci-images.ts";
 import { indexTar, tarSize, type TarIndex } from "./tar-index.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let base: string;
 let source: string;
@@ -32,7 +32,7 @@ function memberText(file: string, index: TarIndex, member: string): string {
 }
 
 beforeAll(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-tar-"));
+  base = makeTempFolder("qm-tar-");
   source = path.join(base, "source");
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(source, name)), { recursive: true });

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startDevEngine } from "../../dev/engine/testing.ts";
@@ -25,6 +24,7 @@ import {
   type LayerProgress,
   type VendorLayerManifest,
 } from "./vendor-layer.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn;
 let params: EngineListingParams;
@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => standIn.stop());
 beforeEach(async () => {
   await standIn.service.reset();
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-vendor-layer-"));
+  base = makeTempFolder("qm-vendor-layer-");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

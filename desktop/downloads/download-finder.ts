@@ -55,10 +55,57 @@ export function isPartialDownload(name: string): boolean {
   return /\.(crdownload|part)(\W|$)/.test(lower);
 }
 
-/** A file pattern with * and ? as a whole-name, case-blind expression; every other character stands for itself. */
-export function globPattern(pattern: string): RegExp {
-  const body = [...pattern].map((char) => (char === "*" ? ".*" : char === "?" ? "." : char.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&"))).join("");
-  return new RegExp(`^${body}$`, "is");
+/** A file name is at most 255 characters on the systems the studio runs on, so no pattern for one need be longer. */
+export const MAX_FILE_PATTERN_LENGTH = 255;
+export const MAX_FILE_PATTERNS = 64;
+
+export interface GlobPattern {
+  test: (name: string) => boolean;
+}
+
+const sameCharacter = (a: string, b: string) => a === b || a.toLowerCase() === b.toLowerCase();
+
+/**
+ * A file pattern with * (any run of characters) and ? (one character) matched against a
+ * whole name, case-blind; every other character stands for itself. A * that fails only
+ * moves the last * one character on, so a match takes at most pattern length × name
+ * length steps whatever the wildcards, where an expression could backtrack for minutes.
+ */
+export function globPattern(pattern: string): GlobPattern {
+  const wanted = [...pattern];
+  return {
+    test(name: string): boolean {
+      const text = [...name];
+      let p = 0;
+      let t = 0;
+      let star = -1;
+      let resume = 0;
+      while (t < text.length) {
+        if (p < wanted.length && wanted[p] !== "*" && (wanted[p] === "?" || sameCharacter(wanted[p], text[t]))) {
+          p++;
+          t++;
+        } else if (p < wanted.length && wanted[p] === "*") {
+          star = p++;
+          resume = t;
+        } else if (star >= 0) {
+          p = star + 1;
+          t = ++resume;
+        } else {
+          return false;
+        }
+      }
+      while (p < wanted.length && wanted[p] === "*") p++;
+      return p === wanted.length;
+    },
+  };
+}
+
+/** The patterns of a download, refused when there are too many or one is too long to name a file. */
+export function checkedFilePatterns(patterns: readonly string[]): GlobPattern[] {
+  if (patterns.length > MAX_FILE_PATTERNS) throw new Error(`A download lists at most ${MAX_FILE_PATTERNS} file patterns; this one lists ${grouped(patterns.length)}.`);
+  const long = patterns.find((pattern) => [...pattern].length > MAX_FILE_PATTERN_LENGTH);
+  if (long !== undefined) throw new Error(`A download file pattern may be at most ${MAX_FILE_PATTERN_LENGTH} characters long; one given is ${grouped([...long].length)}.`);
+  return patterns.map(globPattern);
 }
 
 const ARCH_TOKENS = ["arm64", "aarch64", "amd64", "x86_64", "x64", "64"];
@@ -113,7 +160,7 @@ export interface DownloadFinder {
 
 export function createDownloadFinder(wanted: WantedFile, patterns: readonly string[], deps: FinderDeps = defaultDeps): DownloadFinder {
   const seen = new Map<string, Seen>();
-  const expressions = patterns.map(globPattern);
+  const expressions = checkedFilePatterns(patterns);
   const matches = (name: string) => name.toLowerCase() === wanted.name.toLowerCase() || expressions.some((expression) => expression.test(name));
 
   const scan = async (folder: string): Promise<ScanResult> => {

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserDownloadItem } from "../bridge/contract.ts";
@@ -9,6 +8,7 @@ import { createDownloadFinder, globPattern, isPartialDownload, otherBuildReason,
 import { findDownloadsFolder } from "./downloads-folder.ts";
 import { createUserDownloadPickup, pickUpUserDownloads } from "./pickup.ts";
 import { createUserDownloadChecker } from "./user-download-checker.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 let base: string;
@@ -16,7 +16,7 @@ let downloads: string;
 let dataRoot: string;
 
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-downloads-"));
+  base = makeTempFolder("qm-downloads-");
   downloads = path.join(base, "Downloads");
   dataRoot = path.join(base, "data");
   mkdirSync(downloads);

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { FAILED_STARTS_FILE } from "../../dev/engine/faults.ts";
@@ -9,6 +8,7 @@ import { startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts"
 import { imageSpecs, installerWorld, makeEngineFolder, type InstallerWorld } from "../delivery/installer-testing.ts";
 import { smokeSkippedVendors } from "../delivery/installer-state.ts";
 import { imagesLockPath, readBackendHealth } from "./engine-installer-setup.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let world: InstallerWorld | null = null;
 let engine: RunningEngine | null = null;
@@ -54,7 +54,7 @@ test("/health answering 503 fails with the status and the body's first 500 chara
 test("the start-up test against the development engine: its first start fails, the repair runs, the second answers with no GPU, and the record says CPU only", async () => {
   world = installerWorld();
   const folder = makeEngineFolder(world.root, "0.1.0", imageSpecs(["cpu"]));
-  const engineData = mkdtempSync(path.join(os.tmpdir(), "qm-engine-data-"));
+  const engineData = makeTempFolder("qm-engine-data-");
   const repairs: string[][] = [];
   const installer = world.installer(folder.lock, "0.1.0", {
     startBackendAndReadHealth: (keepOut) =>

@@ -30,6 +30,8 @@ export interface EngineEnvironmentInput {
   accountStoreKey: string;
   accountApiOrigin: string;
   packaged: PackagedStart | null;
+  /** A development run's MCP token from the profile (a packaged start carries its own), or null. */
+  developmentMcpToken?: string | null;
   downloadsDir: string | null;
   startId: string;
 }
@@ -93,6 +95,8 @@ export function backendEnvironment(input: EngineEnvironmentInput): Record<string
   env.QUILLMERE_DEV_MODE = input.devRun ? "1" : "0";
   env.QUILLMERE_HOST_OS = platform === "win32" ? "windows" : "linux";
   if (input.downloadsDir) env.QUILLMERE_DOWNLOADS_DIR = input.downloadsDir;
+  // The profile's stable token, so that agents set up from Settings are let in by a development engine too.
+  if (kind === "development" && input.developmentMcpToken) env.QUILLMERE_MCP_TOKEN = input.developmentMcpToken;
   if (kind === "development") env.QUILLMERE_DEV_FORCE_LOCAL_VIABLE = inherited.QUILLMERE_DEV_FORCE_LOCAL_VIABLE ?? "1";
   env.QUILLMERE_MPS_EXT_PREBUILT_DIR = p.join(input.pythonDir, "mps-ext-prebuilt", "mps_sdpa_zc_ext");
   env.PYTORCH_ENABLE_MPS_FALLBACK = "1";

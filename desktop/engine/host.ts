@@ -66,5 +66,7 @@ export const backendUrl = () => hostSupervisor().backendUrl();
 export const backendAuthToken = () => hostSupervisor().backendAuthToken();
 /** Only ever used inside the host. */
 export const backendAdminToken = () => hostSupervisor().backendAdminToken();
+/** Why the running engine's MCP server did not start, or null. */
+export const engineMcpNotStarted = () => hostSupervisor().mcpNotStarted();
 export const getBackendHealthStatus = () => hostSupervisor().lastBackendHealth();
 export const backendAnswersHealth = (timeoutMs?: number, base?: string | null) => hostSupervisor().backendAnswersHealth(timeoutMs, base);

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { EngineProgress, PackView, RuntimeSnapshot } from "../bridge/contract.ts";
@@ -8,6 +7,7 @@ import type { EngineInstaller } from "../delivery/engine-installer.ts";
 import { engineFailure } from "../delivery/engine-failure.ts";
 import { engineModeFor, readEngineReadyHint } from "./engine-platform.ts";
 import { createRuntimeStatus, RUNTIME_STATUS_THROTTLE_MS, type RuntimeStatusDeps } from "./runtime-status.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const core = (installed: boolean): PackView => ({ pack: "core", label: "Core", required: true, installed, images: [], diskBytes: 0, fetchBytes: 0 });
 const smoke = { ok: true, gpuName: null, driver: null, appVersion: "2.0.0", atMs: 1, cpuOnly: true };
@@ -203,7 +203,7 @@ test.each([
   ["this version's passing test", { versions: { "2.0.0": { smoke } } }, true],
   ["a damaged file", "{not json", false],
 ] as const)("the ready hint with %s", (_name, content, expected) => {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-ready-hint-"));
+  const root = makeTempFolder("qm-ready-hint-");
   if (content !== null) {
     mkdirSync(path.join(root, "engine"));
     writeFileSync(path.join(root, "engine", "state.json"), typeof content === "string" ? content : JSON.stringify(content));

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { setUserDataDir } from "../paths.ts";
 import { runtimeStatus } from "./runtime-host.ts";
 import { chooseEngineFolder } from "./setup-host.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let root: string | undefined;
 afterEach(() => {
@@ -15,7 +15,7 @@ afterEach(() => {
 const dialog = (answer: string | null, window = true) => ({ hasMainWindow: () => window, chooseFolder: async () => answer });
 
 test("the engine folder dialog: no window, cancelled, a folder holding an engine deeper down, and one holding none", async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "qm-engine-folder-"));
+  root = makeTempFolder("qm-engine-folder-");
   setUserDataDir(path.join(root, "profile"));
   const engine = path.join(root, "usb", "quillmere-engine");
   mkdirSync(engine, { recursive: true });

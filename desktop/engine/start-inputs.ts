@@ -103,6 +103,13 @@ export function findHostBackendPython(platform: NodeJS.Platform = process.platfo
   return findBackendPython({ platform, devRun, pythonDir: getPythonDir(platform), backendFolder: folder, env, isFile });
 }
 
+/** The profile's MCP token for a development engine; without one its MCP server keeps the session token. */
+function developmentMcpToken(): string | null {
+  const mcp = startServices.readMcpToken(userDataDir());
+  if (!mcp.token) logger.warn(`MCP token file ${mcp.file} ${mcp.problem}: MCP stays on the session token`);
+  return mcp.token;
+}
+
 async function accountKey(): Promise<string> {
   try {
     return await startServices.accountStoreKey();
@@ -160,6 +167,7 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
     accountStoreKey: await accountKey(),
     accountApiOrigin: startServices.accountApiOrigin(),
     packaged,
+    developmentMcpToken: kind === "development" ? developmentMcpToken() : null,
     downloadsDir: startServices.downloadsFolder(),
     startId: request.startId,
   });

@@ -1,7 +1,5 @@
 import { spawn as realSpawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BackendHealth } from "../bridge/contract.ts";
@@ -10,11 +8,25 @@ import { backendEnvironment } from "./environment.ts";
 import { backendLaunch } from "./launch.ts";
 import { realPortProbe } from "./ports.ts";
 import { createSupervisor, type Supervisor } from "./supervisor.ts";
+import { endWhenFileEnds, makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 // The supervisor against the development engine as a real child process.
 
 const realSetTimeout = globalThis.setTimeout;
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+// Each of these tests starts the engine (Python, then Node with its compiler) once or
+// several times; on a busy machine one start alone may take many seconds.
+const ENGINE_TESTS = { timeout: 120_000 };
+
+/** Waits (by the clock, at most 60 s, so a fault fails the test instead of hanging it) until the check holds. */
+async function untilTrue(check: () => boolean, what: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what()}`);
+    await pause(20);
+  }
+}
 
 interface Harness {
   supervisor: Supervisor;
@@ -25,7 +37,7 @@ interface Harness {
   spawned: ChildProcess[];
   /** When set, the supervisor's clock stands still at this value (tests move it by hand). */
   clock: { frozen: number | null };
-  /** Waits (at most 30 s, so a fault fails the test instead of hanging it) until the records satisfy the check. */
+  /** Waits (at most 60 s, so a fault fails the test instead of hanging it) until the records satisfy the check. */
   until: (check: (health: BackendHealth[]) => boolean) => Promise<void>;
 }
 
@@ -44,7 +56,7 @@ interface HarnessOptions {
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "qm-supervisor-"));
+  const home = makeTempFolder("qm-supervisor-");
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -89,7 +101,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
       return { launch, env: engineEnv };
     },
     spawn: (command, args, spawnOptions) => {
-      const child = realSpawn(command, args, spawnOptions);
+      const child = endWhenFileEnds(realSpawn(command, args, spawnOptions));
       spawned.push(child);
       return child;
     },
@@ -105,28 +117,32 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
       options.onHealth?.(record, health);
     },
   });
-  const until = async (check: (all: BackendHealth[]) => boolean) => {
-    for (let waited = 0; !check(health); waited += 20) {
-      if (waited > 30_000) throw new Error(`Health never matched: ${JSON.stringify(health)}\n${log.join("\n")}\n${engineLines.join("\n")}`);
-      await pause(20);
-    }
-  };
+  const until = (check: (all: BackendHealth[]) => boolean) =>
+    untilTrue(
+      () => check(health),
+      () => `the health records: ${JSON.stringify(health)}\n${log.join("\n")}\n${engineLines.join("\n")}`,
+    );
   const h = { supervisor, env, health, log, engineLines, spawned, clock, until };
   running.push(h);
   return h;
 }
 
+const exitOf = (child: ChildProcess) => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once("exit", () => resolve())));
+
 afterEach(async () => {
   vi.useRealTimers();
   for (const h of running.splice(0)) {
+    // A stop first, so that the supervisor does not restart an engine killed below.
+    await h.supervisor.stopBackend().catch(() => {});
     for (const child of h.spawned) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await Promise.all(h.spawned.map(exitOf));
   }
   for (const engine of engines.splice(0)) await engine.stop();
 });
 
 const statuses = (health: BackendHealth[]) => health.map((h) => h.status);
 
-describe("engine start", () => {
+describe("engine start", ENGINE_TESTS, () => {
   test("two quick starts give one healthy engine; its output reaches the log and its tokens never do", async () => {
     const h = await harness();
     expect(h.supervisor.lastBackendHealth()).toBeNull();
@@ -206,6 +222,32 @@ describe("engine start", () => {
     }
   });
 
+  test("an MCP port another program holds leaves the engine running without MCP, and the engine's reason is kept for that start only", async () => {
+    const blocker = net.createServer((socket) => socket.on("error", () => {}));
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    const h = await harness();
+    h.env.QUILLMERE_MCP_PORT = String(port);
+    const lineSeen = async (pattern: RegExp) => {
+      for (let waited = 0; !h.engineLines.some((line) => pattern.test(line)); waited += 20) {
+        if (waited > 30_000) throw new Error(`No line ${pattern}:\n${h.engineLines.join("\n")}`);
+        await pause(20);
+      }
+    };
+    try {
+      await h.supervisor.ensureBackend();
+      await lineSeen(/MCP server not started/);
+      expect(h.supervisor.mcpNotStarted()).toEqual({ port, reason: "another program holds the port" });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    await h.supervisor.restartBackend();
+    expect(h.supervisor.mcpNotStarted()).toBeNull();
+    await lineSeen(new RegExp(`MCP server on http://127\\.0\\.0\\.1:${port}/mcp`));
+    expect(h.supervisor.mcpNotStarted()).toBeNull();
+    await h.supervisor.stopBackend();
+  });
+
   test("an engine another host started is adopted, and reported dead when it refuses to hand over", async () => {
     const other = await startDevEngine();
     engines.push(other);
@@ -243,7 +285,7 @@ describe("engine start", () => {
   });
 });
 
-describe("start-up lines", () => {
+describe("start-up lines", ENGINE_TESTS, () => {
   test("an address line with port 0 or 70000 never starts the health poll; a stop during start-up fails the start and publishes nothing", async () => {
     const asked: string[] = [];
     const h = await harness({
@@ -255,7 +297,7 @@ describe("start-up lines", () => {
     });
     const start = h.supervisor.ensureBackend();
     const failed = expect(start).rejects.toThrow("Python backend stopped during startup");
-    for (let waited = 0; !h.engineLines.includes("INFO ready") && waited < 30_000; waited += 20) await pause(20);
+    await untilTrue(() => h.engineLines.includes("INFO ready"), () => `the engine's ready line: ${h.engineLines.join("\n")}`);
     expect(h.supervisor.backendUrl()).toBeNull();
     await h.supervisor.stopBackend();
     await failed;
@@ -279,7 +321,7 @@ describe("start-up lines", () => {
   });
 });
 
-describe("restart and stop", () => {
+describe("restart and stop", ENGINE_TESTS, () => {
   test("restarts asked for together run once; one with work runs after, with the engine down", async () => {
     const h = await harness();
     await h.supervisor.ensureBackend();
@@ -308,13 +350,21 @@ describe("restart and stop", () => {
     const h = await harness({ faults: "ignore-sigterm" });
     await h.supervisor.ensureBackend();
     const engine = h.spawned[0];
+    // The signals the supervisor sends, in order: what it did by each moment of its clock.
+    const signals: unknown[] = [];
+    const kill = engine.kill.bind(engine);
+    engine.kill = (signal) => {
+      signals.push(signal);
+      return kill(signal);
+    };
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stopped = h.supervisor.stopBackend();
     await vi.advanceTimersByTimeAsync(4_999);
-    await pause(300);
+    expect(signals).toEqual(["SIGTERM"]);
     expect(engine.exitCode).toBeNull();
     expect(engine.signalCode).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
+    expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
     await stopped;
     expect(engine.signalCode).toBe("SIGKILL");
     expect(h.log).toContain("info Stopping Python backend...");

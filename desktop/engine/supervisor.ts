@@ -36,9 +36,17 @@ export const ADOPTED_REFUSED_MESSAGE = "The adopted backend did not accept the s
 const ADDRESS_IN_USE = /address already in use|EADDRINUSE|Errno 48|Errno 10048/i;
 const BIND_ADDRESS = /attempting to bind on address \('[^']*', (\d+)\)/g;
 const SERVER_LINE = /Server running on (http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+))(?![\d])/;
+// The engine's own word that its MCP server could not listen; the API runs on without it.
+const MCP_NOT_STARTED = /MCP server not started on port (\d+): (.+)$/;
 const EXCEPTION_LINE = /^(?:[A-Za-z_]\w*\.)*[A-Za-z_]\w*(?:Error|Exception): (.+)$/;
 const STARTUP_IMPORTS = /^QUILLMERE_STARTUP_IMPORTS (\d+)$/;
 const STARTUP_LIBRARY = /^QUILLMERE_STARTUP_LIBRARY ([A-Za-z0-9._-]{1,201})\.dll$/i;
+
+/** The engine's report that its MCP server is not listening: the port it tried and its reason. */
+export interface McpNotStarted {
+  port: number;
+  reason: string;
+}
 
 /** What one start runs: built after the tokens are made, so the environment can carry them. */
 export interface PreparedStart {
@@ -163,6 +171,8 @@ export function createSupervisor(deps: SupervisorDeps) {
   let stopRequested = false;
   let lastCrashRestartAt = 0;
   let stderrTail: string[] = [];
+  /** What the current start's engine said when its MCP server did not start, else null. */
+  let mcpNotStarted: McpNotStarted | null = null;
   const adoptPort = deps.env.QUILLMERE_PORT ? Number(deps.env.QUILLMERE_PORT) : null;
 
   const portDeps: PortDeps = { probe: deps.probe, now: deps.now, sleep: deps.sleep, log: deps.log };
@@ -257,6 +267,7 @@ export function createSupervisor(deps: SupervisorDeps) {
     authToken = tokens.authToken;
     adminToken = tokens.adminToken;
     url = null;
+    mcpNotStarted = null;
     let proc: ChildProcess;
     try {
       proc = deps.spawn(launch.command, launch.args, { cwd: launch.cwd, env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
@@ -306,6 +317,8 @@ export function createSupervisor(deps: SupervisorDeps) {
       };
 
       const examine = (line: string) => {
+        const mcp = MCP_NOT_STARTED.exec(line.trimEnd());
+        if (mcp && child === proc) mcpNotStarted = { port: Number(mcp[1]), reason: mcp[2] };
         if (ADDRESS_IN_USE.test(line)) start.addressInUseSeen = true;
         for (const match of line.matchAll(BIND_ADDRESS)) start.failedPorts.add(Number(match[1]));
         if (start.settled || start.healthy || start.addressLineSeen || child !== proc) return;
@@ -545,6 +558,8 @@ export function createSupervisor(deps: SupervisorDeps) {
     backendUrl: () => url,
     backendAuthToken: () => authToken,
     backendAdminToken: () => adminToken,
+    /** Why the running engine's MCP server did not start, when its engine said so. */
+    mcpNotStarted: () => (child && child === tokensOf ? mcpNotStarted : null),
     ownership: () => ownership,
     lastBackendHealth: () => lastHealth,
     /** The engine process of the current start (tests and the quit chain read it). */

@@ -1,14 +1,14 @@
 import { execFile, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../dev/engine/testing.ts";
 import { ASS_SUBTITLE_BOX } from "./ass-script.ts";
 import { burnInFolderName, prepareBurnIn } from "./burn-in.ts";
 import { anyInk, greyInk, inkBox as inkBoxOf, measuredOverlay, subtitleCue, yellowInk, type Box } from "./fixtures/burnt-in-text.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "quillmere-burn-in-"));
+const work = makeTempFolder("quillmere-burn-in-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function recorder() {

@@ -2,8 +2,7 @@
 // every filter form must be accepted, and every random timeline must come out
 // at exactly its frame count and the output size.
 import { execFile, execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import fc from "fast-check";
@@ -14,9 +13,10 @@ import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, type FilterGraphOptions } from "./filter-graph.ts";
 import { planPictureTrack } from "./picture-plan.ts";
 import { testClip } from "./test-clips.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const run = promisify(execFile);
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-graph-"));
+const folder = makeTempFolder("qm-graph-");
 const MEDIA_SECONDS = 12;
 const media = {
   wide: path.join(folder, "wide clip.mp4"),
@@ -53,7 +53,8 @@ async function render(clips: CompositorClip[], options: FilterGraphOptions, name
   // per input keeps dozens of tiny decoders from each starting a thread per core.
   const inputs = graph.inputs.flatMap((arg, i) => (arg === "-i" && graph.inputs[i - 1] !== "lavfi" ? ["-threads", "1", arg] : [arg]));
   const args = ["-v", "error", "-nostdin", "-filter_threads", "1", ...inputs, "-filter_complex_script", script, "-map", "[labelled]", "-an", "-pix_fmt", "yuv420p", "-f", "framecrc", "-"];
-  const { stdout } = await run("ffmpeg", args, { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 });
+  // A render is done when FFmpeg ends; a busy machine only makes that later (the test's own deadline stops a hung one).
+  const { stdout } = await run("ffmpeg", args, { maxBuffer: 64 * 1024 * 1024 });
   const lines = stdout.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("#"));
   const sizes = new Set(lines.map((line) => Number(line.split(",")[4])));
   return { frames: lines.length, expected: framesAt(end, options.fps), sizes, script: graph.filterScript };
@@ -61,7 +62,8 @@ async function render(clips: CompositorClip[], options: FilterGraphOptions, name
 
 const clip = (fields: Partial<CompositorClip>) => testClip({ path: media.wide, ...fields });
 
-beforeAll(makeMedia);
+// Encoding the media takes a few seconds here and many more on a busy machine.
+beforeAll(makeMedia, 120_000);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test("FFmpeg accepts every filter form the builder writes, the burn-in paths with blanks and colons included", async () => {
@@ -190,4 +192,5 @@ test("random timelines render exactly their frames at the output size", async ()
     );
   }
   expect(failures).toEqual([]);
-}, 120_000);
+  // 24 renders, four at a time: minutes, not seconds, when other runs share the processors.
+}, 600_000);

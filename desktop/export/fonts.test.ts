@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildSfnt, concat, errorOf, headTable, u16, u32, utf16be } from "./fixtures/burn-in-fixtures.ts";
@@ -16,10 +15,11 @@ import {
   writeTextFonts,
 } from "./fonts.ts";
 import { decodeWoff2 } from "./woff2.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const require = createRequire(import.meta.url);
 const interFolder = path.join(path.dirname(require.resolve("inter-ui/package.json")), "web");
-const work = mkdtempSync(path.join(os.tmpdir(), "quillmere-fonts-"));
+const work = makeTempFolder("quillmere-fonts-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface NameRecord {

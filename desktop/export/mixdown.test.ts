@@ -1,13 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
 import { atempoChain, audibleClips, audioClipFilter, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
 import { testClip } from "./test-clips.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "qm-mixdown-"));
+const work = makeTempFolder("qm-mixdown-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const audio = (fields: Partial<CompositorClip>) => testClip({ type: "audio", ...fields });

@@ -37,6 +37,8 @@ export interface MixdownOptions {
   /** Checked before every decode; true stops the mixdown. */
   cancelled?: () => boolean;
   log?: (message: string) => void;
+  /** Samples done of all there are: every clip's heard samples as they are mixed, then the whole sum once more as it is written out. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export class MixdownCancelled extends Error {
@@ -155,6 +157,10 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     // A file of that size reads as zeros, which are 0.0 as 64-bit floats.
     await sum.truncate(total * SUM_BYTES);
     const scratch = { sums: new Float64Array(0) };
+    const heard = audible.map((clip) => Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS);
+    const work = heard.reduce((sum, samples) => sum + samples, 0) + total;
+    const report = (done: number) => options.onProgress?.(Math.min(done, work), work);
+    let finished = 0;
     for (let i = 0; i < audible.length; i++) {
       if (options.cancelled?.()) throw new MixdownCancelled();
       const clip = audible[i];
@@ -183,9 +189,12 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
             await addToSum(sum, first + from, samples, clip.volume, scratch);
           }
           decoded += whole;
+          report(finished + Math.min(decoded, most));
         },
         options.signal,
       );
+      finished += heard[i];
+      report(finished);
       if (options.cancelled?.()) throw new MixdownCancelled();
       const added = Math.min(most, decoded);
       log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
@@ -202,6 +211,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         await readExactly(sum, sumBytes.subarray(0, count * SUM_BYTES), at * SUM_BYTES);
         for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
         await pcm.write(out, 0, count * SAMPLE_BYTES, at * SAMPLE_BYTES);
+        report(finished + at + count);
       }
     } finally {
       await pcm.close();

@@ -15,9 +15,9 @@ test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
   expect(codecArguments(codec, quality)).toEqual(expected);
 });
 
-test("step 3 maps the picture and the sound with the codec's arguments", () => {
-  expect(muxArguments("/t/v.mp4", "/t/a.wav", "/o/x.mov", codecArguments("prores", 3)!)).toEqual([
-    "-y", "-i", "/t/v.mp4", "-i", "/t/a.wav", "-map", "0:v", "-map", "1:a",
+test("step 3 maps the picture and the mixdown's raw samples, read as 16-bit stereo at 48 kHz, with the codec's arguments", () => {
+  expect(muxArguments("/t/v.mp4", "/t/a.raw", "/o/x.mov", codecArguments("prores", 3)!)).toEqual([
+    "-y", "-i", "/t/v.mp4", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", "/t/a.raw", "-map", "0:v", "-map", "1:a",
     "-c:v", "prores_ks", "-profile:v", "3", "-pix_fmt", "yuva444p10le", "-c:a", "pcm_s16le", "/o/x.mov",
   ]);
 });

@@ -5,12 +5,14 @@ import { runStreaming, type ExportRunResult } from "../ffmpeg/run.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
-import { mixdownAudio, type ClipDecoder } from "./mixdown.ts";
+import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
+import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 
-// One export in three FFmpeg runs: the picture alone through the filter script, the
-// mixed sound as a WAV file, and both joined with the chosen codec; then the frames
-// of the written file are counted, and only the timeline's exact count is accepted.
+// One export in two FFmpeg runs: the picture alone through the filter script (while
+// the sound is mixed beside it), then the picture and the mixed sound's raw samples
+// joined with the chosen codec; then the frames of the written file are counted, and
+// only the timeline's exact count is accepted.
 
 export interface PreparedExport {
   plan: ExportPlan;
@@ -66,8 +68,10 @@ export function codecArguments(codec: string, quality?: number): CodecArguments 
   }
 }
 
-export function muxArguments(pictureFile: string, wavFile: string, outputPath: string, codec: CodecArguments): string[] {
-  return ["-y", "-i", pictureFile, "-i", wavFile, "-map", "0:v", "-map", "1:a", ...codec.video, ...codec.audio, outputPath];
+/** The join: the picture file and the mixdown's raw 16-bit stereo samples, read as they are. */
+export function muxArguments(pictureFile: string, pcmFile: string, outputPath: string, codec: CodecArguments): string[] {
+  const sound = ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-i", pcmFile];
+  return ["-y", "-i", pictureFile, ...sound, "-map", "0:v", "-map", "1:a", ...codec.video, ...codec.audio, outputPath];
 }
 
 /** The number of packets of a file's first video stream (one per frame), or null when FFmpeg cannot tell. */
@@ -99,8 +103,8 @@ export async function countOutputFrames(ffmpegPath: string, file: string, signal
 
 export interface RunExportInput {
   ffmpegPath: string;
-  /** Runs one FFmpeg step (the export's own runner, which a cancel stops). */
-  run: (args: string[]) => Promise<ExportRunResult>;
+  /** Runs one FFmpeg step (the export's own runner, which a cancel stops), handing on its `-progress` blocks when asked. */
+  run: (args: string[], onProgress?: (block: FfmpegProgressBlock) => void) => Promise<ExportRunResult>;
   clips: readonly CompositorClip[];
   prepared: PreparedExport;
   outputPath: string;
@@ -121,14 +125,18 @@ export interface RunExportInput {
   stopStep?: () => void;
   decode?: ClipDecoder;
   log: ExportLog;
+  /** Told how far each step is. */
+  progress?: ExportProgressTracker;
 }
+
+/** FFmpeg writes its progress blocks to standard output, where the export's runner reads them. */
+export const PROGRESS_ARGS = ["-progress", "pipe:"];
 
 export type RunExportResult = { success: true; frames: number } | { success: false; error: string };
 
 export function exportWorkFiles(tmpDir: string, stamp: number) {
   return {
     picture: path.join(tmpDir, `kiv-export-video-${stamp}.mp4`),
-    wav: path.join(tmpDir, `kiv-export-audio-${stamp}.wav`),
     pcm: path.join(tmpDir, `kiv-pcm-${stamp}.raw`),
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
@@ -167,6 +175,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       signal: soundStop.signal,
       cancelled: () => cancelled() || soundStop.signal.aborted,
       log: log.info,
+      onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
     }).catch((error: unknown) => {
       soundFailure = { error };
       if (!pictureDone && !soundStop.signal.aborted) input.stopStep?.();
@@ -178,8 +187,9 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       input.signal?.removeEventListener("abort", stopSound);
     };
 
-    const picture = await input.run([
+    const pictureArgs = [
       "-y",
+      ...PROGRESS_ARGS,
       ...graph.inputs,
       input.filterOption,
       files.filter,
@@ -195,7 +205,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       "-pix_fmt",
       "yuv420p",
       files.picture,
-    ]);
+    ];
+    const picture = await input.run(pictureArgs, (block) => {
+      if (block.frame !== null) input.progress?.picture(block.frame);
+    });
     pictureDone = true;
     if (cancelled() || !picture.success) {
       const failure = soundFailure as { error: unknown } | null;
@@ -210,12 +223,12 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     if (cancelled()) return stopped;
     if (!mix) throw (soundFailure as { error: unknown } | null)?.error;
     log.info(`[Export] Wrote raw PCM: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
-    const wav = await input.run(["-y", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", files.pcm, "-c:a", "pcm_s16le", files.wav]);
-    if (cancelled()) return stopped;
-    if (!wav.success) return wav;
+    input.progress?.soundDone();
 
     log.info("[Export] Step 3: Combining video + audio");
-    const joined = await input.run(muxArguments(files.picture, files.wav, input.outputPath, codec));
+    const joined = await input.run([...PROGRESS_ARGS, ...muxArguments(files.picture, files.pcm, input.outputPath, codec)], (block) => {
+      if (block.frame !== null) input.progress?.combine(block.frame);
+    });
     if (cancelled()) return stopped;
     if (!joined.success) return joined;
 

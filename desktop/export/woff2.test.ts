@@ -1,13 +1,13 @@
 import { execFile, spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWoff2, concat, errorOf, headTable, latin1, transformedGlyf, type Woff2Table, u16, u8, uintBase128 } from "./fixtures/burn-in-fixtures.ts";
 import { decodeWoff2, decodeTriplet, encodeSimpleGlyph, rebuildGlyfLoca, sfntChecksum, Woff2Reader, WOFF2_KNOWN_TAGS } from "./woff2.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const require = createRequire(import.meta.url);
 const interFolder = path.join(path.dirname(require.resolve("inter-ui/package.json")), "web");
@@ -297,7 +297,7 @@ def dump(font, tag):
 tags = sorted(set(ours.keys()) | set(theirs.keys()))
 print(json.dumps({"tags": tags, "differ": [t for t in tags if t not in ours or t not in theirs or dump(ours, t) != dump(theirs, t)]}))
 `;
-  const work = mkdtempSync(path.join(os.tmpdir(), "quillmere-woff2-"));
+  const work = makeTempFolder("quillmere-woff2-");
   // Dumping every glyph takes seconds per face: the four comparisons run side by side.
   let comparisons: Map<string, { status: number | null; stdout: string; stderr: string }>;
   beforeAll(async () => {

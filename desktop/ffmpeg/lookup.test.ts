@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { computerFiles, ffmpegInstallRecord, findProgram, listWithPrefix, programFileProblem, type LookupFiles, type LookupSettings } from "./lookup.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 // A tool tree in memory: "exec" is a runnable program, "file" one without the execute
 // right, "dir" a folder; markers are files. Paths are written as the platform writes them.
@@ -162,7 +162,7 @@ describe("findProgram", () => {
 });
 
 describe("on a real tool tree", () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-lookup-"));
+  const root = makeTempFolder("qm-lookup-");
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const tools = path.join(root, "tools");
   const folder = path.join(tools, "ffmpeg", "7.1.5");

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { extractFrame, lastFrameOf, videoDimensions, videoEnd } from "./probes.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-ffmpeg-"));
+const folder = makeTempFolder("qm-ffmpeg-");
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test("a video's size is read from its stream line; a file without a video stream and a missing file fail clearly", async () => {

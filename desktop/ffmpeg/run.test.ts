@@ -1,10 +1,10 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { exportStepRunning, runExportFfmpeg, runFfmpegHelper, stopExportFfmpeg } from "./run.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-ffmpeg-run-"));
+const folder = makeTempFolder("qm-ffmpeg-run-");
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function program(name: string, body: string): string {

@@ -33,8 +33,8 @@ const PROGRESS_WORDS = ["frame=", "Error", "error"];
 // The FFmpeg process of the export step under way, or null.
 let exportSlot: ChildProcess | null = null;
 
-/** Runs one export step; answers its failure instead of throwing. */
-export function runExportFfmpeg(ffmpegPath: string, args: readonly string[], log: FfmpegLog = logger): Promise<ExportRunResult> {
+/** Runs one export step; answers its failure instead of throwing. Its standard output goes to `onOutput` when given. */
+export function runExportFfmpeg(ffmpegPath: string, args: readonly string[], log: FfmpegLog = logger, onOutput?: (text: string) => void): Promise<ExportRunResult> {
   log.info(spawnLogLine(args));
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -50,7 +50,10 @@ export function runExportFfmpeg(ffmpegPath: string, args: readonly string[], log
     };
     let stderr = "";
     let settled = false;
-    child.stdout?.resume();
+    if (onOutput) {
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (piece: string) => onOutput(piece));
+    } else child.stdout?.resume();
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (piece: string) => {
       stderr += piece;

@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -7,10 +7,11 @@ import type { IpcMethod } from "../bridge/contract.ts";
 import { startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
 import { setUserDataDir } from "../paths.ts";
 import { appEngineHandlers, appEngineServices, freeDiskSpace, MCP_TOKEN_REQUIRED, type AppEngineServices, type OpenDialogRequest } from "./app-engine.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let engine: RunningEngine;
 beforeAll(async () => {
-  setUserDataDir(mkdtempSync(path.join(os.tmpdir(), "qm-handlers-profile-")));
+  setUserDataDir(makeTempFolder("qm-handlers-profile-"));
   engine = await startDevEngine();
 });
 afterAll(() => engine.stop());

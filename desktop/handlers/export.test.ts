@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { CompositorClip, ExportRequest } from "../bridge/contract.ts";
+import type { CompositorClip, ExportProgress, ExportRequest } from "../bridge/contract.ts";
 import { framesAt } from "../../shared/timeline-frames.ts";
 import { colourName, fakeFfmpeg, frameNumber, numberedVideo, pcmSamples, pixel, probeStream, rgbFrames, rms, still, tone } from "../export/fixtures/export-fixtures.ts";
 import { EXPORT_CANCELLED } from "../export/run.ts";
@@ -11,8 +10,9 @@ import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
 import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "../save-targets.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, type ExportDeps } from "./export.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "qm-export-"));
+const work = makeTempFolder("qm-export-");
 const media = path.join(work, "media");
 const exportsFolder = path.join(work, "exports");
 const out = path.join(work, "out");
@@ -26,8 +26,9 @@ const H = 180;
 const FPS = 24;
 const file = (name: string) => path.join(media, name);
 
-function deps(env: NodeJS.ProcessEnv = { QUILLMERE_FFMPEG: process.env.QUILLMERE_FFMPEG }, log: string[] = []): ExportDeps {
+function deps(env: NodeJS.ProcessEnv = { QUILLMERE_FFMPEG: process.env.QUILLMERE_FFMPEG }, log: string[] = [], progress: ExportProgress[] = []): ExportDeps {
   return {
+    progress: (record) => progress.push(record),
     locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env, toolsDir: null }),
     now: Date.now,
     exportsFolder: () => exportsFolder,
@@ -120,8 +121,16 @@ describe("a timeline of every kind of piece", () => {
     ["cut.webm", "vp9", 8, "vp9", "opus"],
   ])("exports %s frame-exact with its sound", async (name, codec, quality, videoCodec, audioCodec) => {
     const log: string[] = [];
-    const answer = await exportNative(request(clips, name, { codec, quality }), deps(undefined, log));
+    const progress: ExportProgress[] = [];
+    const answer = await exportNative(request(clips, name, { codec, quality }), deps(undefined, log, progress));
     expect(answer, log.join("\n")).toEqual({ success: true });
+    // Progress came from FFmpeg's own frame counts, step after step, and never went back.
+    const stages = progress.map((record) => record.stage).filter((stage, index, all) => stage !== all[index - 1]);
+    expect(stages).toEqual(["picture", "sound", "combine"]);
+    expect(progress.every((record, index) => index === 0 || record.percent >= progress[index - 1].percent)).toBe(true);
+    expect(progress.every((record) => record.framesTotal === frames && record.percent <= 99 && (record.secondsLeft === null || Number.isInteger(record.secondsLeft)))).toBe(true);
+    expect(progress.filter((record) => record.stage === "picture").some((record) => record.framesDone > 0 && record.framesDone < frames)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ stage: "combine", framesDone: frames });
     const output = path.join(out, name);
     expect(log.find((line) => line.startsWith("[Export] Picture"))).toBe("[Export] Picture: 8 segments, 1 dissolve, 1 wipe, 1 fade and 1 letterbox window(s)");
     expect(log).toContain(`[Export] Done: ${output} (${frames} frames)`);

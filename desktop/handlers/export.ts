@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import type { ExportRequest, IpcResult } from "../bridge/contract.ts";
+import type { ExportProgress, ExportRequest, IpcResult } from "../bridge/contract.ts";
+import { publishToPage } from "../bridge/publish.ts";
 import { prepareBurnIn, burnInFolderName } from "../export/burn-in.ts";
 import { filterScriptForm } from "../export/filter-form.ts";
 import type { ClipDecoder } from "../export/mixdown.ts";
 import { checkAudioSources } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
+import { progressReader, trackExportProgress } from "../export/progress.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
 import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
@@ -31,6 +33,8 @@ export interface ExportDeps {
   outputAllowed: (file: string) => boolean;
   log: ExportLog;
   decode?: ClipDecoder;
+  /** Hands on how far the running export is (to the page). */
+  progress?: (progress: ExportProgress) => void;
 }
 
 export function defaultExportDeps(): ExportDeps {
@@ -40,6 +44,7 @@ export function defaultExportDeps(): ExportDeps {
     exportsFolder: () => privateTempFolder("exports"),
     outputAllowed: (file) => savePathAllowed(file),
     log: logger,
+    progress: (progress) => void publishToPage("onExportProgress", progress),
   };
 }
 
@@ -146,9 +151,19 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     );
     if (state.cancelled) return { success: false, error: EXPORT_CANCELLED };
     const form = await filterScriptForm(ffmpegPath, workFolder, { log: log.info });
+    // A cancelled export tells nothing more; the page has left it.
+    const progress = trackExportProgress({
+      codec: request.codec,
+      framesTotal: prepared.frames,
+      now: deps.now,
+      publish: (record) => {
+        if (!state.cancelled) deps.progress?.(record);
+      },
+    });
     const result = await runExport({
       ffmpegPath,
-      run: (args) => runExportFfmpeg(ffmpegPath, args, log),
+      run: (args, onProgress) => runExportFfmpeg(ffmpegPath, args, log, onProgress ? progressReader(onProgress) : undefined),
+      progress,
       clips: request.clips,
       prepared,
       outputPath,

@@ -1,17 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { LOCAL_MEDIA_ORIGIN, LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
-import { dialogHandlers } from "./dialogs.ts";
+import { dialogHandlers, withTypedExtension } from "./dialogs.ts";
 import { fileHandlers, isNetworkPath, searchForFiles, seedRoot, type FileDeps } from "./files.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+const temp = (prefix: string) => makeTempFolder(prefix);
 
 function setUp() {
   const shell = createMemoryShell();
@@ -220,6 +220,49 @@ describe("opening with the system and packaged seeds", () => {
 });
 
 describe("dialogs", () => {
+  test.each([
+    ["a name typed without one", "/home/u/lighthouse-pkg", "/home/u/lighthouse-pkg.fcpxml"],
+    ["a name with the type's own", "/home/u/cut.fcpxml", "/home/u/cut.fcpxml"],
+    ["a name with another one, kept as chosen", "/home/u/cut.xml", "/home/u/cut.xml"],
+    ["a hidden file's name", "/home/u/.lighthouse", "/home/u/.lighthouse.fcpxml"],
+    ["a folder with a dot", "/home/u/v1.2/cut", "/home/u/v1.2/cut.fcpxml"],
+  ])("a save dialog's answer: %s gets %s", (_label, chosen, saved) => {
+    expect(withTypedExtension(chosen, [{ extensions: ["fcpxml"] }, { extensions: ["*"] }])).toBe(saved);
+  });
+
+  test("without a file type with an extension, the name stays as typed", () => {
+    expect(withTypedExtension("/home/u/cut", [{ extensions: ["*"] }])).toBe("/home/u/cut");
+    expect(withTypedExtension("/home/u/cut", undefined)).toBe("/home/u/cut");
+  });
+
+  test("the extension added to a typed name is what the page may write; a file of that name is replaced only when the user says so", async () => {
+    forgetChosenSavePaths();
+    const shell = createMemoryShell();
+    const window = await shell.createWindow({});
+    const folder = temp("qm-typed-");
+    const typed = path.join(folder, "lighthouse-pkg");
+    const handlers = dialogHandlers({ shell, mainWindow: () => window });
+    const filters = [{ name: "Final Cut Pro XML", extensions: ["fcpxml"] }];
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+
+    shell.dialogAnswers.push({ canceled: false, filePath: typed });
+    expect(await handlers.showSaveDialog({ title: "Export FCPXML Package", filters })).toBe(`${typed}.fcpxml`);
+    expect(savePathAllowed(`${typed}.fcpxml`, [])).toBe(true);
+    expect(savePathAllowed(typed, [])).toBe(false);
+    expect(shell.callsOf("showMessageBox")).toEqual([]);
+
+    writeFileSync(`${typed}.fcpxml`, "<fcpxml/>");
+    forgetChosenSavePaths();
+    shell.dialogAnswers.push({ canceled: false, filePath: typed });
+    expect(await handlers.showSaveDialog({ filters })).toBeNull();
+    expect(shell.callsOf("showMessageBox")[0][1]).toMatchObject({ message: "lighthouse-pkg.fcpxml already exists. Replace it?", buttons: ["Replace", "Cancel"] });
+    expect(savePathAllowed(`${typed}.fcpxml`, [])).toBe(false);
+    shell.dialogAnswers.push({ canceled: false, filePath: typed });
+    shell.messageBoxAnswers.push(0);
+    expect(await handlers.showSaveDialog({ filters })).toBe(`${typed}.fcpxml`);
+    forgetChosenSavePaths();
+  });
+
   test("without a main window nothing is shown; a file dialog never becomes a folder dialog", async () => {
     const shell = createMemoryShell();
     const window = await shell.createWindow({});

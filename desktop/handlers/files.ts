@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
-import { readFile, realpath, stat, writeFile } from "node:fs/promises";
+import { realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileKindOf, isMediaKind } from "../../shared/file-kinds.ts";
 import { LOCAL_MEDIA_ORIGIN, type IpcHandlerInput, type IpcMethod, type IpcResult, type LORA_RECIPE_SEED_IDS, type PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
-import { localMediaPath } from "../local-media.ts";
+import { localMediaPath, openRegularFile } from "../local-media.ts";
 import { logger } from "../logger.ts";
 import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, resourcesDir, toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
-import { saveRefusal, savePathAllowed } from "../save-targets.ts";
+import { saveRefusal, savePathAllowed, writeSaveTarget } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { dialogHandlers } from "./dialogs.ts";
 import type { ProjectAssetHandlers } from "./project-assets.ts";
@@ -192,14 +192,30 @@ export function localFileOf(pathOrUrl: string, platform: NodeJS.Platform = proce
 /**
  * The page reads only regular files of media kinds, so that a path from an import, an
  * agent's take or an engine answer cannot read any other file, block on a pipe or a
- * device, or list a folder.
+ * device, or list a folder. A link is judged by the file it leads to, whose real path
+ * is answered: a media name on a link to any other file reads nothing.
  */
-export async function checkReadableMedia(file: string): Promise<void> {
+export async function checkReadableMedia(file: string): Promise<string> {
   if (!isMediaKind(fileKindOf(file))) throw new Error(`Only image, video and audio files can be read: ${file}`);
-  const info = await stat(file).catch(() => null);
+  const real = await realpath(file).catch(() => null);
+  if (real === null) throw new Error(`File not found: ${file}`);
+  if (!isMediaKind(fileKindOf(real))) throw new Error(`Only image, video and audio files can be read: ${file} leads to ${real}`);
+  const info = await stat(real).catch(() => null);
   if (!info) throw new Error(`File not found: ${file}`);
   if (info.isDirectory()) throw new Error(`This is a folder, not a media file: ${file}`);
   if (!info.isFile()) throw new Error(`This is not a regular file: ${file}`);
+  return real;
+}
+
+async function readMediaFile(file: string): Promise<{ data: string; mimeType: string }> {
+  const real = await checkReadableMedia(file);
+  const opened = await openRegularFile(real);
+  if (!opened) throw new Error(`This is not a regular file: ${file}`);
+  try {
+    return { data: (await opened.handle.readFile()).toString("base64"), mimeType: mimeTypeOf(real) };
+  } finally {
+    await opened.handle.close();
+  }
 }
 
 export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
@@ -213,8 +229,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
     async readLocalFile({ filePath }) {
       const file = localFileOf(filePath);
       try {
-        await checkReadableMedia(file);
-        return { data: (await readFile(file)).toString("base64"), mimeType: mimeTypeOf(file) };
+        return await readMediaFile(file);
       } catch (error) {
         deps.log.error(`Error reading local file: ${fullText(error)}`);
         throw error;
@@ -223,7 +238,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
     async saveFile({ filePath, data, encoding }) {
       try {
         const file = writableFile(filePath);
-        await writeFile(file, encoding === "base64" ? Buffer.from(data, "base64") : data);
+        await writeSaveTarget(file, encoding === "base64" ? Buffer.from(data, "base64") : data);
         return { success: true, path: file };
       } catch (error) {
         deps.log.error(`Error saving file: ${fullText(error)}`);
@@ -233,7 +248,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
     async saveBinaryFile({ filePath, data }) {
       try {
         const file = writableFile(filePath);
-        await writeFile(file, Buffer.from(data));
+        await writeSaveTarget(file, Buffer.from(data));
         return { success: true, path: file };
       } catch (error) {
         deps.log.error(`Error saving binary file: ${fullText(error)}`);
@@ -305,7 +320,7 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media and project assets: one group of 24 methods. */
+/** Files, dialogs, uploads, workspace media and project assets: one group of 25 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {
@@ -315,6 +330,7 @@ export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandl
     uploadFileToBackend: async ({ filePath, origin }) => (await uploadFileStream(filePath, origin, uploads)) as Record<string, unknown>,
     addVisualAssetToProject: (input) => assets.addVisualAssetToProject(input),
     addGenericAssetToProject: (input) => assets.addGenericAssetToProject(input),
+    copyMediaIntoProject: (input) => assets.copyMediaIntoProject(input),
     makeThumbnailsForProjectAsset: (input) => assets.makeThumbnailsForProjectAsset(input),
     makeDimensionsForProjectAsset: (input) => assets.makeDimensionsForProjectAsset(input),
     getProjectAssetsPath: () => assets.getProjectAssetsPath(),

@@ -1,14 +1,14 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, expect, test, vi } from "vitest";
 import { IPC_CONTRACT, runtimeSnapshot } from "../bridge/contract.ts";
 import { setUserDataDir } from "../paths.ts";
 import { firstRunHandlers, type FirstRunServices } from "./first-run.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let profile: string;
 beforeEach(() => {
-  profile = mkdtempSync(path.join(os.tmpdir(), "qm-first-run-"));
+  profile = makeTempFolder("qm-first-run-");
   setUserDataDir(profile);
 });
 

@@ -1,13 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import type { SessionLogLevel } from "../logger.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { logHandlers } from "./logs.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 function setUp(text?: string) {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "qm-logs-"));
+  const folder = makeTempFolder("qm-logs-");
   const file = path.join(folder, "session.log");
   if (text !== undefined) writeFileSync(file, text);
   const shell = createMemoryShell();

@@ -1,14 +1,14 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
 import type { ProbeSeams } from "../ffmpeg/probes.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
-import { copyIntoProjectAssets, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
+import { copyIntoProjectAssets, copyListIntoProject, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
+import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
 
@@ -18,7 +18,7 @@ let picture: string;
 let sideways: string;
 
 beforeAll(() => {
-  fixtures = mkdtempSync(path.join(os.tmpdir(), "qm-assets-src-"));
+  fixtures = makeTempFolder("qm-assets-src-");
   video = path.join(fixtures, "clip.mp4");
   picture = path.join(fixtures, "clip.png");
   sideways = path.join(fixtures, "sideways.jpg");
@@ -45,7 +45,7 @@ function seams(tool: ThumbnailTool, overrides: Partial<ThumbnailSeams> = {}): Th
 }
 
 function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams> = {}, frames: ProbeSeams = {}) {
-  const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+  const assetsDir = makeTempFolder("qm-assets-");
   const thumbnails = seams(tool, overrides);
   const errors: string[] = [];
   const deps: ProjectAssetDeps = {
@@ -54,10 +54,11 @@ function setUp(tool: ThumbnailTool = "ffmpeg", overrides: Partial<ThumbnailSeams
     thumbnails,
     frames,
     assetsDir: () => assetsDir,
+    libraryDir: () => assetsDir,
     setAssetsDir: () => {},
     log: { error: (message) => errors.push(message) },
   };
-  return { assetsDir, thumbnails, errors, handlers: projectAssetHandlers(deps) };
+  return { assetsDir, thumbnails, errors, deps, handlers: projectAssetHandlers(deps) };
 }
 
 describe("adding assets to a project", () => {
@@ -142,7 +143,7 @@ describe("adding assets to a project", () => {
   });
 
   test("two adds of one name at once never pick the same target", async () => {
-    const assetsDir = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+    const assetsDir = makeTempFolder("qm-assets-");
     const copies = await Promise.all([1, 2, 3].map(() => copyIntoProjectAssets(picture, "p", assetsDir)));
     expect(copies.map((copy) => path.basename(copy)).sort()).toEqual(["clip(1).png", "clip(2).png", "clip.png"]);
   });
@@ -156,6 +157,8 @@ test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes int
   };
   const { handlers } = setUp("ffmpeg", {}, { run, log: () => {} });
   const { path: frame } = await handlers.extractVideoFrame({ videoPath: video, seekTime: -3, width: 160 });
+  // The frame's own folder in the studio's private temporary folder is this test's to remove.
+  onTestFinished(() => removeTempFolder(path.dirname(frame)));
   expect(calls[0].slice(0, 2)).toEqual(["-ss", "0"]);
   expect(calls[0]).toEqual(expect.arrayContaining(["-vf", "scale=160:-2", "-q:v", "2"]));
   expect(path.basename(path.dirname(path.dirname(frame)))).toBe("frames");
@@ -174,11 +177,84 @@ test("moving the project assets folder needs a window; a cancelled dialog answer
   const window = await shell.createWindow({});
   const stored: string[] = [];
   const make = (mainWindow: () => typeof window | null) =>
-    projectAssetHandlers({ shell, mainWindow, thumbnails: seams("ffmpeg"), frames: {}, assetsDir: () => "/unused", setAssetsDir: (folder) => void stored.push(folder), log: { error: () => {} } });
+    projectAssetHandlers({ shell, mainWindow, thumbnails: seams("ffmpeg"), frames: {}, assetsDir: () => "/unused", libraryDir: () => "/unused", setAssetsDir: (folder) => void stored.push(folder), log: { error: () => {} } });
   expect(await make(() => null).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "No window" });
   expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: false, error: "cancelled" });
   shell.dialogAnswers.push({ canceled: false, filePaths: ["/media/projects/../assets"] });
   expect(await make(() => window).openProjectAssetsPathChangeDialog()).toEqual({ success: true, path: "/media/assets" });
   expect(stored).toEqual(["/media/assets"]);
   expect(shell.callsOf("showOpenDialog")[0][1]).toEqual({ title: "Select Project Assets Path", properties: ["openDirectory", "createDirectory"] });
+});
+
+describe("copying a list of files into a project", () => {
+  test("several at once in list order, told in list order; a failure stops new copies, and copies after it are removed again", async () => {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const finish = new Map<number, (ok: boolean) => void>();
+    const removed: string[] = [];
+    const told: string[] = [];
+    const files = Array.from({ length: 12 }, (_, i) => ({ srcPath: `/m/${i}.wav`, type: "other" as const }));
+    const copying = copyListIntoProject(
+      files,
+      (file) => {
+        const index = Number(path.basename(file.srcPath, ".wav"));
+        started.push(index);
+        most = Math.max(most, ++running);
+        return new Promise((resolve) =>
+          finish.set(index, (ok) => {
+            running--;
+            resolve(ok ? { status: "copied", path: `/p/${index}.wav` } : { status: "failed", error: "disk full" });
+          }),
+        );
+      },
+      (index, copy) => told.push(`${index}:${copy.status}`),
+      async (copy) => void removed.push(copy.path),
+    );
+    const settle = async (index: number, ok: boolean) => {
+      finish.get(index)!(ok);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([started, most]).toEqual([[0, 1, 2, 3, 4, 5, 6, 7], 8]);
+    await settle(1, true);
+    expect(told).toEqual([]);
+    await settle(0, true);
+    expect(told).toEqual(["0:copied", "1:copied"]);
+    await settle(3, false);
+    await settle(4, true);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const index of [2, 5, 6, 7, 8, 9]) await settle(index, index !== 6);
+    expect(started).toHaveLength(10);
+    expect(told).toEqual(["0:copied", "1:copied", "2:copied", "3:failed"]);
+    const copies = await copying;
+    expect(copies.map((copy) => copy.status)).toEqual(["copied", "copied", "copied", "failed", ...Array(8).fill("not-copied")]);
+    expect(removed.sort()).toEqual(["/p/4.wav", "/p/5.wav", "/p/7.wav", "/p/8.wav", "/p/9.wav"]);
+  });
+
+  test("real files: copies with thumbnails for pictures, progress events to the page, nothing left of copies after a failure", async () => {
+    const { assetsDir, handlers, deps } = setUp();
+    const page = await (deps.shell as ReturnType<typeof createMemoryShell>).createWindow({ url: "http://localhost:5173/" });
+    page.setBridgeTrust(() => true);
+    deps.mainWindow = () => page;
+    const audio = Array.from({ length: 12 }, (_, i) => {
+      const file = path.join(fixtures, `take ${i}.wav`);
+      writeFileSync(file, Buffer.alloc(1000 + i, i));
+      return file;
+    });
+    const files = [
+      { srcPath: picture, type: "image" as const },
+      ...audio.slice(0, 3).map((srcPath) => ({ srcPath, type: "other" as const })),
+      { srcPath: "/no/such/take.wav", type: "other" as const },
+      ...audio.slice(3).map((srcPath) => ({ srcPath, type: "other" as const })),
+    ];
+    const { copies } = await handlers.copyMediaIntoProject({ projectId: "p", copyId: "c1", files });
+    onTestFinished(() => rmSync(assetsDir, { recursive: true, force: true }));
+    expect(copies.map((copy) => copy.status)).toEqual(["copied", "copied", "copied", "copied", "failed", ...Array(9).fill("not-copied")]);
+    expect(copies[0]).toMatchObject({ path: path.join(assetsDir, "p", "clip.png"), width: 200, height: 100 });
+    expect(readdirSync(path.join(assetsDir, "p")).filter((name) => name.endsWith(".wav")).sort()).toEqual(["take 0.wav", "take 1.wav", "take 2.wav"]);
+    const events = page.posted.filter((message) => message.kind === "event");
+    expect(events.map((event) => (event.payload as { index: number }).index)).toEqual([0, 1, 2, 3, 4]);
+    expect(events[4]).toEqual({ kind: "event", channel: "project-media-copied", payload: { copyId: "c1", index: 4, copy: { status: "failed", error: "Error: Source file does not exist: /no/such/take.wav" } } });
+  });
 });

@@ -1,11 +1,12 @@
-import { closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
 import { copyFile, rm } from "node:fs/promises";
 import path from "node:path";
-import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
-import { pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
+import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams, type VisualKind } from "./thumbnails.ts";
 
@@ -54,6 +55,57 @@ export function projectFolder(assetsDir: string, projectId: string): string {
   return pathInsideDir(assetsDir, projectId);
 }
 
+/** Whether anything, a link leading nowhere included, has this name. */
+function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The project's folder, made when missing, once it is a real folder of its own directly
+ * inside the projects folder: a link there, to a folder outside or anywhere else, would
+ * let files land outside the projects folder.
+ */
+export function checkedProjectFolder(assetsDir: string, projectId: string): string {
+  const folder = projectFolder(assetsDir, projectId);
+  if (!entryExists(folder)) mkdirSync(folder, { recursive: true });
+  const entry = lstatSync(folder);
+  if (entry.isSymbolicLink() || !entry.isDirectory() || path.dirname(realpathSync(folder)) !== realpathSync(assetsDir)) {
+    throw new Error(`The project folder ${folder} is not a folder of its own inside ${assetsDir}, so nothing was added to it.`);
+  }
+  return folder;
+}
+
+function realOrNull(file: string): string | null {
+  try {
+    return realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The asset a page asks thumbnails for, when it is a file of a project's folder or of
+ * the library: both the folder it is named in (where the thumbnails go) and the file
+ * it really is must lie there, so no page-named path gets files written beside it.
+ */
+export function checkedThumbnailAsset(file: string, places: { assetsDir: string; libraryDir: string }): string {
+  const asset = checkedSourcePath(file);
+  const projects = realOrNull(places.assetsDir);
+  const library = realOrNull(places.libraryDir);
+  const allowed = (folder: string | null) =>
+    folder !== null && ((projects !== null && isPathInside(projects, folder)) || (library !== null && (folder === library || isPathInside(library, folder))));
+  const real = realOrNull(asset);
+  if (!allowed(realOrNull(path.dirname(asset))) || real === null || !allowed(path.dirname(real))) {
+    throw new Error(`Thumbnails are made only for files inside a project's folder or the library, so none were made for ${asset}.`);
+  }
+  return asset;
+}
+
 function splitName(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
@@ -62,7 +114,7 @@ function splitName(name: string): { stem: string; ext: string } {
 /** A name is taken when the file or either of its thumbnails exists, so assets never share thumbnails. */
 function nameTaken(file: string): boolean {
   const thumbs = thumbnailFiles(file);
-  return existsSync(file) || existsSync(thumbs.big) || existsSync(thumbs.small);
+  return entryExists(file) || entryExists(thumbs.big) || entryExists(thumbs.small);
 }
 
 function claimFreeName(folder: string, stem: string, ext: string): string {
@@ -83,8 +135,7 @@ function claimFreeName(folder: string, stem: string, ext: string): string {
  * is claimed by an exclusive create before any await, so two adds never pick the same one.
  */
 export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir()): Promise<string> {
-  const folder = projectFolder(assetsDir, projectId);
-  mkdirSync(folder, { recursive: true });
+  const folder = checkedProjectFolder(assetsDir, projectId);
   const { stem, ext } = splitName(path.basename(source));
   const target = claimFreeName(folder, stem, ext);
   try {
@@ -102,6 +153,8 @@ export interface ProjectAssetDeps {
   thumbnails: ThumbnailSeams;
   frames: ProbeSeams;
   assetsDir: () => string;
+  /** The data folder's asset library, whose files may have thumbnails too. */
+  libraryDir: () => string;
   setAssetsDir: (folder: string) => void;
   log: { error(message: string): void };
 }
@@ -109,6 +162,7 @@ export interface ProjectAssetDeps {
 export interface ProjectAssetHandlers {
   addVisualAssetToProject(input: IpcHandlerInput<"addVisualAssetToProject">): Promise<IpcResult<"addVisualAssetToProject">>;
   addGenericAssetToProject(input: IpcHandlerInput<"addGenericAssetToProject">): Promise<IpcResult<"addGenericAssetToProject">>;
+  copyMediaIntoProject(input: IpcHandlerInput<"copyMediaIntoProject">): Promise<IpcResult<"copyMediaIntoProject">>;
   makeThumbnailsForProjectAsset(input: IpcHandlerInput<"makeThumbnailsForProjectAsset">): Promise<IpcResult<"makeThumbnailsForProjectAsset">>;
   makeDimensionsForProjectAsset(input: IpcHandlerInput<"makeDimensionsForProjectAsset">): Promise<IpcResult<"makeDimensionsForProjectAsset">>;
   getProjectAssetsPath(): string;
@@ -116,12 +170,59 @@ export interface ProjectAssetHandlers {
   extractVideoFrame(input: IpcHandlerInput<"extractVideoFrame">): Promise<IpcResult<"extractVideoFrame">>;
 }
 
+/** How many files one copy into a project copies at once. */
+export const PROJECT_COPIES_AT_ONCE = 8;
+
+type MediaCopy = IpcResult<"copyMediaIntoProject">["copies"][number];
+
+/**
+ * Copies a list of files into a project, several at once, started in list order. Each
+ * file's outcome is handed to `settled` in list order as soon as it and every one before
+ * it are final. The first failure stops the copy as a copy one at a time would have
+ * stopped there: no further file starts, and the files after it that were being copied
+ * meanwhile are removed again and count as not copied.
+ */
+export async function copyListIntoProject(
+  files: readonly { srcPath: string; type: "video" | "image" | "other" }[],
+  copyOne: (file: { srcPath: string; type: "video" | "image" | "other" }) => Promise<MediaCopy>,
+  settled: (index: number, copy: MediaCopy) => void,
+  remove: (copy: Extract<MediaCopy, { status: "copied" }>) => Promise<void>,
+): Promise<MediaCopy[]> {
+  const copies: (MediaCopy | undefined)[] = files.map(() => undefined);
+  let next = 0;
+  let failedAt = Infinity;
+  let told = 0;
+  const tell = () => {
+    for (let copy = copies[told]; copy && told <= failedAt; copy = copies[told]) settled(told++, copy);
+  };
+  const lane = async () => {
+    while (next < files.length && next < failedAt) {
+      const index = next++;
+      copies[index] = await copyOne(files[index]).catch((error: unknown): MediaCopy => ({ status: "failed", error: fullText(error) }));
+      if (copies[index]!.status === "failed") failedAt = Math.min(failedAt, index);
+      tell();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROJECT_COPIES_AT_ONCE, files.length) }, lane));
+  const answer: MediaCopy[] = [];
+  for (let index = 0; index < files.length; index++) {
+    const copy = copies[index];
+    if (index <= failedAt && copy) {
+      answer.push(copy);
+      continue;
+    }
+    if (copy?.status === "copied") await remove(copy).catch(() => {});
+    answer.push({ status: "not-copied" });
+  }
+  return answer;
+}
+
 export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandlers {
   const failed = (line: string, error: unknown) => {
     deps.log.error(`${line}${fullText(error)}`);
     return { success: false as const, error: fullText(error) };
   };
-  return {
+  const handlers: ProjectAssetHandlers = {
     async addVisualAssetToProject({ srcPath, projectId, type }) {
       try {
         const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir());
@@ -139,9 +240,27 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
         return failed("Error copying file to project assets: ", error);
       }
     },
+    async copyMediaIntoProject({ projectId, copyId, files }) {
+      const copyOne = async ({ srcPath, type }: { srcPath: string; type: "video" | "image" | "other" }): Promise<MediaCopy> => {
+        const answer = type === "other" ? await handlers.addGenericAssetToProject({ srcPath, projectId }) : await handlers.addVisualAssetToProject({ srcPath, projectId, type });
+        if (!answer.success) return { status: "failed", error: answer.error };
+        const { success: _success, ...copy } = answer;
+        return { status: "copied", ...copy };
+      };
+      const settled = (index: number, copy: MediaCopy) => {
+        const payload: IpcEventPayload<"onProjectMediaCopied"> = { copyId, index, copy };
+        void sendIpcEvent(deps.mainWindow(), "onProjectMediaCopied", payload);
+      };
+      const remove = async (copy: Extract<MediaCopy, { status: "copied" }>) => {
+        const thumbs = thumbnailFiles(copy.path);
+        await Promise.all([copy.path, thumbs.big, thumbs.small].map((file) => rm(file, { force: true })));
+      };
+      return { copies: await copyListIntoProject(files, copyOne, settled, remove) };
+    },
     async makeThumbnailsForProjectAsset({ path: file, type }) {
       try {
-        return { success: true, ...(await projectAssetThumbnails(checkedSourcePath(file), type, deps.thumbnails)) };
+        const asset = checkedThumbnailAsset(file, { assetsDir: deps.assetsDir(), libraryDir: deps.libraryDir() });
+        return { success: true, ...(await projectAssetThumbnails(asset, type, deps.thumbnails)) };
       } catch (error) {
         return failed("Error creating thumbnails for project asset: ", error);
       }
@@ -174,6 +293,7 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
       return { path: await extractFrame({ videoPath: source, seekTime: Math.max(0, seekTime), width, quality: quality ?? 2 }, deps.frames) };
     },
   };
+  return handlers;
 }
 
 export function defaultProjectAssetDeps(shell: DesktopShell, mainWindow: () => ShellWindow | null): ProjectAssetDeps {
@@ -183,6 +303,7 @@ export function defaultProjectAssetDeps(shell: DesktopShell, mainWindow: () => S
     thumbnails: defaultThumbnailSeams(),
     frames: {},
     assetsDir: projectAssetsDir,
+    libraryDir: () => path.join(engineDataRoot(), "assets"),
     setAssetsDir: setProjectAssetsDir,
     log: logger,
   };

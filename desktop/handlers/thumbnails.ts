@@ -1,16 +1,20 @@
-import { existsSync } from "node:fs";
-import { failureText } from "../bridge/wire.ts";
+import { constants, existsSync, lstatSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
+import { failureText } from "../bridge/wire.ts";
 import { locateFfmpeg, requireFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { extractFrame, videoDimensions } from "../ffmpeg/probes.ts";
 import { lastErrorLines, type RunHelperFn } from "../ffmpeg/run.ts";
 import { findHostBackendPython } from "../engine/start-inputs.ts";
 import { logger } from "../logger.ts";
 import { isPackagedRun } from "../paths.ts";
+import { privateTempFolder } from "../private-temp.ts";
 import { runHelper } from "../run-helper.ts";
 
 // Thumbnails beside a project asset, and picture sizes. FFmpeg makes them where
 // it ships with the app; elsewhere a short program on the engine's Python with Pillow.
+// They are drawn in a private folder and then take their names only where nothing
+// stands yet, so no file the studio did not make is written over or through.
 
 export type ThumbnailTool = "ffmpeg" | "pillow";
 export type VisualKind = "video" | "image";
@@ -33,6 +37,8 @@ export interface ThumbnailSeams {
   warn: (message: string) => void;
   /** Runs the work once after the delay (the second thumbnail attempt). */
   later: (work: () => void, ms: number) => void;
+  /** The private folder thumbnails are drawn in; the host's frames folder when not given. */
+  workFolder?: () => string;
 }
 
 export function defaultThumbnailSeams(): ThumbnailSeams {
@@ -87,7 +93,8 @@ const PILLOW_SHRINK = [
   "    im = im.convert('RGBA') if im.mode != 'RGBA' else im",
   "elif im.mode not in ('RGB', 'RGBA'):",
   "    im = im.convert('RGB')",
-  "im.save(dst, 'PNG')",
+  "with open(dst, 'xb') as out:",
+  "    im.save(out, 'PNG')",
 ].join("\n");
 
 const PILLOW_SIZE = [
@@ -97,13 +104,13 @@ const PILLOW_SIZE = [
   "print(f'{im.width},{im.height}')",
 ].join("\n");
 
-/** Shrinks a picture to fit size × size (never enlarging) into a PNG file. */
+/** Shrinks a picture to fit size × size (never enlarging) into a new PNG file; an existing target is never written over. */
 export async function makeSmallThumbnail(source: string, target: string, size: number, seams: ThumbnailSeams): Promise<void> {
   if (seams.tool === "ffmpeg") {
     const program = requireFfmpeg(seams.ffmpeg);
     if (!Number.isInteger(size) || size <= 0) throw new Error(`thumbnail size must be a positive integer, got ${size}`);
     const scale = `scale=w='min(${size},iw)':h='min(${size},ih)':force_original_aspect_ratio=decrease`;
-    const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", source, "-frames:v", "1", "-vf", scale, "-f", "image2", "-c:v", "png", target];
+    const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-n", "-i", source, "-frames:v", "1", "-vf", scale, "-f", "image2", "-c:v", "png", target];
     const result = await seams.run(program, args);
     if (result.status !== 0) throw new Error(`FFmpeg thumbnail failed (code ${result.status}${helperNotes(result)}): ${lastErrorLines(result.stderr, 3).join(" | ")}`);
   } else {
@@ -138,20 +145,66 @@ export function assetDimensions(file: string, type: VisualKind, seams: Thumbnail
   return type === "video" ? videoDimensions(file, { ffmpeg: seams.ffmpeg, run: seams.run }) : imageDimensions(file, seams);
 }
 
-async function makeThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams): Promise<ThumbnailPaths> {
-  const paths = thumbnailPaths(asset, type);
-  if (type === "video") {
-    await extractFrame({ videoPath: asset, seekTime: 0, outputPath: paths.bigThumbnailPath }, { ffmpeg: seams.ffmpeg, run: seams.run, log: () => {} });
+function missingEntry(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** Whether a thumbnail is still to be made: nothing at its name. A regular file there is kept; anything else is refused. */
+function thumbnailMissing(thumbnail: string, asset: string): boolean {
+  try {
+    if (lstatSync(thumbnail).isFile()) return false;
+  } catch (error) {
+    if (missingEntry(error)) return true;
+    throw error;
   }
-  await makeSmallThumbnail(paths.bigThumbnailPath, paths.smallThumbnailPath, SMALL_THUMBNAIL_SIZE, seams);
-  return paths;
+  throw new Error(`${thumbnail} is not a thumbnail Quillmere made, so it was left as it is and no thumbnails were made for ${asset}.`);
+}
+
+/** The asset's thumbnail names, and which of them are still to be made. */
+export function plannedThumbnails(asset: string, type: VisualKind): { paths: ThumbnailPaths; big: boolean; small: boolean } {
+  const paths = thumbnailPaths(asset, type);
+  return { paths, big: type === "video" && thumbnailMissing(paths.bigThumbnailPath, asset), small: thumbnailMissing(paths.smallThumbnailPath, asset) };
+}
+
+/** Gives a drawn thumbnail its name, unless something took the name meanwhile (that is kept). */
+async function placeThumbnail(drawn: string, target: string): Promise<void> {
+  try {
+    await copyFile(drawn, target, constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+async function makeThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams): Promise<ThumbnailPaths> {
+  const plan = plannedThumbnails(asset, type);
+  if (!plan.big && !plan.small) return plan.paths;
+  const work = mkdtempSync(path.join((seams.workFolder ?? (() => privateTempFolder("frames")))(), "thumbnails-"));
+  try {
+    let big = plan.paths.bigThumbnailPath;
+    if (plan.big) {
+      big = path.join(work, "big.png");
+      await extractFrame({ videoPath: asset, seekTime: 0, outputPath: big }, { ffmpeg: seams.ffmpeg, run: seams.run, log: () => {} });
+      await placeThumbnail(big, plan.paths.bigThumbnailPath);
+    }
+    if (plan.small) {
+      const small = path.join(work, "small.png");
+      await makeSmallThumbnail(big, small, SMALL_THUMBNAIL_SIZE, seams);
+      await placeThumbnail(small, plan.paths.smallThumbnailPath);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return plan.paths;
 }
 
 /**
  * Makes both thumbnails. A failure never fails the asset: it is logged, one more
- * attempt runs 5 s later, and the names are answered at once.
+ * attempt runs 5 s later, and the names are answered at once. A thumbnail's name
+ * held by anything but a regular file is refused before anything is made.
  */
 export async function projectAssetThumbnails(asset: string, type: VisualKind, seams: ThumbnailSeams = defaultThumbnailSeams()): Promise<ThumbnailPaths> {
+  plannedThumbnails(asset, type);
   try {
     return await makeThumbnails(asset, type, seams);
   } catch (error) {

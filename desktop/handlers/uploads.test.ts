@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { BackendUploadError, importFolderFor, uploadFileStream, type UploadDeps } from "./uploads.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 interface Seen {
   url: string;
@@ -47,7 +47,7 @@ function deps(overrides: Partial<UploadDeps> = {}) {
 }
 
 function sampleFile(name = "take one.mp4"): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-up-")), name);
+  const file = path.join(makeTempFolder("qm-up-"), name);
   writeFileSync(file, Buffer.alloc(70_000, 7));
   return file;
 }

@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { expect, test } from "vitest";
 import { isThumbnailName, listWorkspaceMedia, type WorkspaceMediaDeps } from "./workspace-media.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 function profileWith(files: Record<string, string>): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-ws-"));
+  const root = makeTempFolder("qm-ws-");
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     writeFileSync(path.join(root, name), text);

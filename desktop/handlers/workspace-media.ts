@@ -1,8 +1,11 @@
 import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { lazyPackage } from "../lazy-package.ts";
 import type { WorkspaceMediaEntry } from "../bridge/contract.ts";
 import { engineDataRoot, projectAssetsDir, userDataDir } from "../paths.ts";
+
+const sqlite = lazyPackage<typeof BetterSqlite3>("better-sqlite3");
 
 // The media of the local workspace: the asset and export folders of the engine
 // data root and the profile folder, with library assets shown under their names.
@@ -38,8 +41,9 @@ export function isThumbnailName(name: string): boolean {
 export function readLocalAssetNames(indexFile: string, warn: (message: string) => void = (message) => console.warn(message)): Map<string, string | null> {
   const names = new Map<string, string | null>();
   if (!existsSync(indexFile)) return names;
-  let db: Database.Database | null = null;
+  let db: BetterSqlite3.Database | null = null;
   try {
+    const Database = sqlite();
     db = new Database(indexFile, { readonly: true, fileMustExist: true });
     for (const row of db.prepare("SELECT id, name, deleted_at FROM assets").iterate() as Iterable<{ id: unknown; name: unknown; deleted_at: unknown }>) {
       if (typeof row.id !== "string" || typeof row.name !== "string") continue;

@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FACE_DETECTOR_SOURCE, retainFaceDetector } from "./face-detector.ts";
 import { HostFolderWatcher, hostFolderRestartBusy, readPendingHostFolders, type PendingHostFolders } from "./host-folder-watcher.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-host-folders-"));
+  base = makeTempFolder("qm-host-folders-");
 });
 
 function watcherWith(pending: () => PendingHostFolders, busy: () => boolean = () => false) {

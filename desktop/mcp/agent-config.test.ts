@@ -1,5 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -16,6 +15,7 @@ import {
   type AgentContext,
   type McpAgent,
 } from "./agent-config.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const connection = { url: "http://127.0.0.1:41970/mcp", token: "tok-1" };
 const newConnection = { url: "http://127.0.0.1:41970/mcp", token: "tok-2" };
@@ -23,7 +23,7 @@ let home: string;
 let context: AgentContext;
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), "qm-agents-"));
+  home = makeTempFolder("qm-agents-");
   context = { home, env: {} };
 });
 

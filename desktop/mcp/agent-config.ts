@@ -1,9 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { applyEdits, format as formatJson, modify, parse as parseJsonc, type ParseError as JsoncParseError } from "jsonc-parser";
-import { getStaticTOMLValue, parseTOML, type AST } from "toml-eslint-parser";
+import type * as Jsonc from "jsonc-parser";
+import type { ParseError as JsoncParseError } from "jsonc-parser";
+import type * as Toml from "toml-eslint-parser";
+import type { AST } from "toml-eslint-parser";
+import { lazyPackage } from "../lazy-package.ts";
 import { MCP_AGENTS, type McpAgentState } from "../bridge/contract.ts";
+
+const jsonc = lazyPackage<typeof Jsonc>("jsonc-parser");
+const toml = lazyPackage<typeof Toml>("toml-eslint-parser");
 
 // The studio's entry "quillmere" in each coding agent's own configuration file. A file
 // is edited in place (comments, order and layout stay), replaced as a whole through a
@@ -92,7 +98,7 @@ export function parseAgentConfig(agent: McpAgent, text: string): Json {
   if (agent === "codex") {
     let value: unknown;
     try {
-      value = getStaticTOMLValue(parseTOML(text));
+      value = toml().getStaticTOMLValue(toml().parseTOML(text));
     } catch {
       throw new InvalidAgentConfigError(INVALID_TOML);
     }
@@ -101,7 +107,7 @@ export function parseAgentConfig(agent: McpAgent, text: string): Json {
   }
   const lenient = agent === "opencode";
   const errors: JsoncParseError[] = [];
-  const value: unknown = parseJsonc(text, errors, { allowTrailingComma: lenient, disallowComments: !lenient, allowEmptyContent: false });
+  const value: unknown = jsonc().parse(text, errors, { allowTrailingComma: lenient, disallowComments: !lenient, allowEmptyContent: false });
   if (errors.length > 0) throw new InvalidAgentConfigError(invalidJson(agent));
   if (!isPlainObject(value)) throw new InvalidAgentConfigError(NOT_AN_OBJECT);
   return value;
@@ -310,9 +316,9 @@ function eolOf(text: string): string {
 function setJsonValue(text: string, keyPath: KeyPath, value: unknown): string {
   const formatting = { insertSpaces: true, tabSize: 2, eol: eolOf(text), keepLines: false };
   let result = text;
-  for (const edit of modify(text, keyPath, value, {}).sort((a, b) => b.offset - a.offset)) {
+  for (const edit of jsonc().modify(text, keyPath, value, {}).sort((a, b) => b.offset - a.offset)) {
     result = result.slice(0, edit.offset) + edit.content + result.slice(edit.offset + edit.length);
-    if (edit.content.length > 0) result = applyEdits(result, formatJson(result, { offset: edit.offset, length: edit.content.length }, formatting));
+    if (edit.content.length > 0) result = jsonc().applyEdits(result, jsonc().format(result, { offset: edit.offset, length: edit.content.length }, formatting));
   }
   return result;
 }
@@ -450,7 +456,7 @@ function removal(text: string, start: number, end: number): TextEdit {
 
 /** Sets mcp_servers.quillmere to the entry, keeping the rest of the text as it is. */
 export function writeTomlTable(text: string, entry: Json): string {
-  const program = parseTOML(text);
+  const program = toml().parseTOML(text);
   const edits: TextEdit[] = [];
   let replaced = false;
 
@@ -458,7 +464,7 @@ export function writeTomlTable(text: string, entry: Json): string {
     const full = [...prefix, ...keyNames(node.key)];
     const [start, end] = node.value.range;
     if (full.length === 1 && full[0] === "mcp_servers") {
-      const servers: unknown = getStaticTOMLValue(node.value);
+      const servers: unknown = toml().getStaticTOMLValue(node.value);
       if (!isPlainObject(servers)) throw new Error(mustBeObject("MCP servers"));
       edits.push({ start, end, text: tomlValue({ ...servers, quillmere: entry }) });
       replaced = true;

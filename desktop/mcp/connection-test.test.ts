@@ -1,13 +1,13 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
 import { readMcpAgentStates } from "./agent-config.ts";
 import { MCP_INVALID_RESPONSE, MCP_UNREACHABLE, testMcpConnection } from "./connection-test.ts";
-import { regenerateMcpToken, type McpServiceDeps } from "./mcp-service.ts";
+import { regenerateMcpToken, testEngineMcpConnection, type McpServiceDeps } from "./mcp-service.ts";
 import { installMcpAgentEntry } from "./agent-config.ts";
 import { pushMcpToken } from "./token-file.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const STABLE_TOKEN = "stable-token-of-the-profile-file";
 let engine: RunningEngine;
@@ -47,17 +47,44 @@ describe("testMcpConnection against the development engine", () => {
   });
 });
 
+describe("while the engine runs without its MCP server", () => {
+  const notStarted = { port: 41970, reason: "another program holds the port" };
+  it.each([
+    [
+      "names the program on the port",
+      "listening, process 2992 (node)",
+      "Quillmere MCP is not running: the engine could not start it on port 41970 (another program holds the port). The port is held by: listening, process 2992 (node). Close that program, then restart the engine.",
+    ],
+    ["asks for a restart when the port is free again", null, "Quillmere MCP is not running: the engine could not start it on port 41970 (another program holds the port). Restart the engine, then test again."],
+  ])("%s, without asking whatever answers there", async (_label, holder, message) => {
+    const asked: string[] = [];
+    const deps = {
+      engine: () => ({ url: "http://127.0.0.1:41954", authToken: "a", adminToken: "b", mcpNotStarted: notStarted }),
+      portHolder: async (target: { host: string; port: number }) => (asked.push(`${target.host}:${target.port}`), holder),
+      fetch: (async () => new Response("", { status: 401 })) as typeof fetch,
+    } as unknown as McpServiceDeps;
+    await expect(testEngineMcpConnection(deps, { url: "http://127.0.0.1:41970/mcp", token: "t" })).rejects.toThrow(message);
+    expect(asked).toEqual(["127.0.0.1:41970"]);
+  });
+
+  it("tests the endpoint as usual when the engine started it", async () => {
+    const deps = { engine: () => ({ url: engine.url, authToken: null, adminToken: null, mcpNotStarted: null }), portHolder: async () => null, fetch } as unknown as McpServiceDeps;
+    expect(await testEngineMcpConnection(deps, { url: mcpUrl, token: STABLE_TOKEN })).toEqual({ tools: 4 });
+  });
+});
+
 describe("a new token", () => {
   it("is pushed to the running engine, which then accepts only the new one, and current agent entries follow it", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-profile-"));
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-home-"));
+    const profile = makeTempFolder("qm-mcp-profile-");
+    const home = makeTempFolder("qm-mcp-home-");
     const env: NodeJS.ProcessEnv = { QUILLMERE_MCP_PORT: new URL(mcpUrl).port };
     const logs: string[] = [];
     const deps: McpServiceDeps = {
       profileDir: () => profile,
       agentContext: () => ({ home, env: {} }),
       env,
-      engine: () => ({ url: engine.url, authToken: engine.authToken, adminToken: engine.adminToken }),
+      engine: () => ({ url: engine.url, authToken: engine.authToken, adminToken: engine.adminToken, mcpNotStarted: null }),
+      portHolder: async () => null,
       fetch,
       log: { info: (line: string) => logs.push(line), warn: (line: string) => logs.push(line) },
     };

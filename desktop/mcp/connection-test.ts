@@ -15,6 +15,15 @@ type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value);
 
+/**
+ * The test's answer while the engine runs without its MCP server: whatever answers on the
+ * port then is not Quillmere's, so the engine's own reason is given, and who holds the port.
+ */
+export function mcpNotRunningMessage(notStarted: { port: number; reason: string }, holder: string | null): string {
+  const start = `Quillmere MCP is not running: the engine could not start it on port ${notStarted.port} (${notStarted.reason}).`;
+  return holder ? `${start} The port is held by: ${holder}. Close that program, then restart the engine.` : `${start} Restart the engine, then test again.`;
+}
+
 function httpFailure(status: number): Error {
   return new Error(`Quillmere MCP returned HTTP ${status}. ${status === 401 ? "Update the connection token and try again." : "Check the engine status."}`);
 }

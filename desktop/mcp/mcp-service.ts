@@ -1,11 +1,13 @@
 import type { IpcResult, McpConnection } from "../bridge/contract.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
-import { backendAdminToken, backendAuthToken, backendUrl } from "../engine/host.ts";
+import { backendAdminToken, backendAuthToken, backendUrl, engineMcpNotStarted } from "../engine/host.ts";
+import { classifyPort, realPortProbe } from "../engine/ports.ts";
+import type { McpNotStarted } from "../engine/supervisor.ts";
 import { provideAppEngineService } from "../handlers/app-engine.ts";
 import { logger } from "../logger.ts";
 import { homeFolder, userDataDir } from "../paths.ts";
 import { installMcpAgentEntry, readMcpAgentStates, updateLocalAgents, type AgentContext, type AgentConnection } from "./agent-config.ts";
-import { testMcpConnection } from "./connection-test.ts";
+import { mcpNotRunningMessage, testMcpConnection } from "./connection-test.ts";
 import { buildMcpConnection, pushMcpToken, readMcpToken, rotateMcpToken } from "./token-file.ts";
 
 // The MCP token, the agents' entries and the connection test behind the bridge.
@@ -14,7 +16,9 @@ export interface McpServiceDeps {
   profileDir: () => string;
   agentContext: () => AgentContext;
   env: NodeJS.ProcessEnv;
-  engine: () => { url: string | null; authToken: string | null; adminToken: string | null };
+  engine: () => { url: string | null; authToken: string | null; adminToken: string | null; mcpNotStarted: McpNotStarted | null };
+  /** What holds a port now, or null when it is free. */
+  portHolder: (target: { host: string; port: number }) => Promise<string | null>;
   fetch: typeof fetch;
   log: Pick<typeof logger, "info" | "warn">;
 }
@@ -23,7 +27,11 @@ const hostDeps = (): McpServiceDeps => ({
   profileDir: userDataDir,
   agentContext: () => ({ home: homeFolder(), env: process.env }),
   env: process.env,
-  engine: () => ({ url: backendUrl(), authToken: backendAuthToken(), adminToken: backendAdminToken() }),
+  engine: () => ({ url: backendUrl(), authToken: backendAuthToken(), adminToken: backendAdminToken(), mcpNotStarted: engineMcpNotStarted() }),
+  portHolder: async (target) => {
+    const status = await classifyPort({ label: "MCP", ...target }, realPortProbe);
+    return status.kind === "free" ? null : status.holder;
+  },
   fetch: (input, init) => fetch(input, init),
   log: logger,
 });
@@ -50,6 +58,17 @@ export async function regenerateMcpToken(deps: McpServiceDeps, input: { updateLo
   return { connection, engine: rotation.engine, agentUpdateFailures };
 }
 
+/** The connection test; while the engine runs without its MCP server, that is the answer instead of another program's. */
+export async function testEngineMcpConnection(deps: McpServiceDeps, connection: AgentConnection): Promise<{ tools: number }> {
+  const notStarted = deps.engine().mcpNotStarted;
+  if (notStarted) {
+    const host = new URL(connection.url).hostname.replace(/^\[(.*)\]$/, "$1");
+    const holder = await deps.portHolder({ host, port: notStarted.port }).catch(() => null);
+    throw new Error(mcpNotRunningMessage(notStarted, holder));
+  }
+  return testMcpConnection(connection, deps.fetch);
+}
+
 /** Gives the app handlers the real MCP services and registers the token rotation. Called once at start-up. */
 export function connectMcpServices(deps: McpServiceDeps = hostDeps()): void {
   provideAppEngineService("getMcpConnection", () => currentMcpConnection(deps));
@@ -57,6 +76,6 @@ export function connectMcpServices(deps: McpServiceDeps = hostDeps()): void {
   provideAppEngineService("installMcpAgent", async (input, connection) =>
     installMcpAgentEntry(input.agent, deps.agentContext(), connection, { format: input.format, replaceInvalid: input.replaceInvalid === true }),
   );
-  provideAppEngineService("testMcpConnection", (connection) => testMcpConnection(connection, deps.fetch));
+  provideAppEngineService("testMcpConnection", (connection) => testEngineMcpConnection(deps, connection));
   registerIpcHandler("regenerateMcpToken", (input) => regenerateMcpToken(deps, input));
 }

@@ -1,12 +1,12 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildMcpConnection, readMcpToken, readTokenFileSafely, replaceMcpTokenFile, rotateMcpToken } from "./token-file.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let profile: string;
 beforeEach(() => {
-  profile = mkdtempSync(path.join(os.tmpdir(), "qm-mcp-token-"));
+  profile = makeTempFolder("qm-mcp-token-");
 });
 
 const file = (name: string) => path.join(profile, name);

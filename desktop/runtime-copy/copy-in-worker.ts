@@ -1,11 +1,13 @@
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { APPLICATION_DIR } from "../paths.ts";
 import type { UtilityProcess } from "../shell/types.ts";
 import type { CopyRequest, CopyResult } from "./runtime-copy.ts";
 
 // The host's side of the runtime copy: hashing a whole runtime takes a while, so it
 // runs in a utility process with an empty environment while the host's event loop goes on.
 
-export const RUNTIME_COPY_WORKER = fileURLToPath(new URL("./runtime-copy-worker.ts", import.meta.url));
+// Found from the application's folder, so a built host starts the same file as the sources.
+export const RUNTIME_COPY_WORKER = path.join(APPLICATION_DIR, "desktop", "runtime-copy", "runtime-copy-worker.ts");
 export const RUNTIME_COPY_SERVICE = "Quillmere runtime verification";
 
 export type ForkUtilityProcess = (modulePath: string, options: { serviceName: string; env: Record<string, string> }) => UtilityProcess;

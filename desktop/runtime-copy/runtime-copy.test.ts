@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { makePackage, put } from "./fixtures/package.ts";
@@ -16,6 +15,7 @@ import {
   runtimeCopyDir,
   runtimeFingerprint,
 } from "./runtime-copy.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let base: string;
 let resources: string;
@@ -28,7 +28,7 @@ function unlinkSafe(file: string): void {
 const request = (version = "1.3.0") => ({ resourcesDir: resources, dataRoot, version });
 
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), "qm-runtime-"));
+  base = makeTempFolder("qm-runtime-");
   resources = path.join(base, "resources");
   dataRoot = path.join(base, "data");
   makePackage(resources);

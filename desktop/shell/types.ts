@@ -126,6 +126,8 @@ export interface ShellWindow {
   postBridgeMessage(message: HostToPage, to?: BridgeSender): Promise<void>;
   /** Local paths of the files that the page script set aside for the host. */
   resolveFilePaths(count: number): Promise<string[]>;
+  /** The byte buffers the sending document's script holds under these ids; null for each it does not hold. */
+  readPageBytes(ids: string[], from: BridgeSender): Promise<(ArrayBuffer | null)[]>;
   /** Decides, from the main frame's URL, whether bridge messages are served. */
   setBridgeTrust(check: (frameUrl: string) => boolean): void;
 

@@ -1,11 +1,11 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { ASSET_MOVE_RECORD, LIBRARY_OWNER_FILE, PREVIOUS_LIBRARY_ENTRY, libraryOwnerValue, placeAssetLibrary } from "./asset-library.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 function scene() {
-  const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), "qm-library-")));
+  const base = realpathSync(makeTempFolder("qm-library-"));
   const profile = path.join(base, "profile");
   mkdirSync(profile);
   const write = (file: string, text: string) => {

@@ -9,7 +9,7 @@ import { provideFirstRunService } from "../handlers/first-run.ts";
 import { logger } from "../logger.ts";
 import { absoluteFolderProblem, engineDataRoot, storeDataRoot, userDataDir } from "../paths.ts";
 import { createDataFolderMove } from "./data-folder-move.ts";
-import { adoptWindowsRuntime, moveNativeData } from "./storage-mover.ts";
+import { adoptWindowsRuntime, checkNativeDataMove, moveNativeData } from "./storage-mover.ts";
 
 /**
  * Gives the first-run handlers the data-folder choice and lets the engine handlers wait
@@ -34,6 +34,7 @@ export function connectDataFolderMove(services: AppEngineServices = appEngineSer
       return url && token ? { url, token } : null;
     },
     generationActive,
+    checkMoveTargets: (profile, source, destination) => checkNativeDataMove(profile, source, destination),
     restartBackend: (work) => restartBackend(work),
     runningEngineSetup: () => runtimeStatus.setupDone(),
     waitForPythonSetup: async () => (await import("../delivery/native-runtime-setup.ts")).waitForPythonSetup(),

@@ -81,6 +81,7 @@ function makeDeps(overrides: Partial<DataFolderMoveDeps> = {}) {
     profileDir: () => "/profile",
     engine: () => null,
     generationActive: () => false,
+    checkMoveTargets: async () => {},
     restartBackend: async (work) => {
       calls.push("restart");
       await work();
@@ -112,6 +113,7 @@ describe("chooseDataFolder", () => {
     ["cancelled", { chooseFolder: async () => null }, { success: false, error: "cancelled" }],
     ["relative folder", { chooseFolder: async () => "data/new" }, { success: false, error: '"data/new" is not an absolute folder path.' }],
     ["the current root", { chooseFolder: async () => "/data/old/" }, { success: true, path: "/data/old" }],
+    ["a refused target", { checkMoveTargets: async () => Promise.reject(new Error("Expected a directory at /data/new")) }, { success: false, error: "Expected a directory at /data/new" }],
   ])("%s", async (_name, overrides, answer) => {
     const { deps, calls } = makeDeps(overrides);
     expect(await createDataFolderMove(deps).chooseDataFolder()).toEqual(answer);

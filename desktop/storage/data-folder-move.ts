@@ -75,6 +75,8 @@ export interface DataFolderMoveDeps {
   profileDir: () => string;
   engine: () => EngineAddress | null;
   generationActive: () => boolean;
+  /** Refuses a move whose targets are bad, changing nothing; runs before the engine is touched. */
+  checkMoveTargets: (profile: string, source: string, destination: string) => Promise<void>;
   /** Stops the engine, runs the work while it is down, starts it again, then raises the work's failure. */
   restartBackend: (work: () => Promise<void>) => Promise<unknown>;
   /** The running engine set-up's promise, or null when none runs. */
@@ -126,6 +128,12 @@ export function createDataFolderMove(deps: DataFolderMoveDeps) {
     if (problem) return { success: false, error: problem };
     const current = deps.engineDataRoot();
     if (path.relative(current, chosen) === "") return { success: true, path: current };
+    // A bad target is refused at once: the engine is neither waited for nor stopped for it.
+    try {
+      await deps.checkMoveTargets(deps.profileDir(), current, chosen);
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
 
     const setup = deps.runningEngineSetup();
     if (setup) {

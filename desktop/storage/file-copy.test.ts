@@ -1,13 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { copyFileHashed, copyFileSynced, sha256File, sha256OfStat } from "./file-copy.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 describe("copyFileSynced", () => {
   test("copies a read-only file and keeps its mode; never overwrites", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-copy-"));
+    const dir = makeTempFolder("qm-copy-");
     const from = path.join(dir, "a.bin");
     writeFileSync(from, "payload");
     chmodSync(from, 0o444);
@@ -20,7 +20,7 @@ describe("copyFileSynced", () => {
 
 describe("copyFileHashed", () => {
   test.each([0, 7, 3 * 1024 * 1024 + 5])("copies %i bytes, keeps a read-only mode, answers their SHA-256 and never overwrites", async (size) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-copy-"));
+    const dir = makeTempFolder("qm-copy-");
     const from = path.join(dir, "a.bin");
     writeFileSync(from, Buffer.from(Array.from({ length: size }, (_, i) => (i * 31) & 0xff)));
     chmodSync(from, 0o444);
@@ -35,7 +35,7 @@ describe("copyFileHashed", () => {
 
 describe("sha256OfStat", () => {
   test("a file rewritten with other bytes of the same size gets a new hash", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-hash-"));
+    const dir = makeTempFolder("qm-hash-");
     const file = path.join(dir, "f.bin");
     writeFileSync(file, "aaaa");
     const first = await sha256OfStat(file, await stat(file));

@@ -1,15 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { DATA_MOVE_RECORD, StorageMoveRecoverable, adoptWindowsRuntime, moveNativeData, resumeNativeDataMove } from "./storage-mover.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function scene() {
-  const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), "qm-mover-")));
+  const base = realpathSync(makeTempFolder("qm-mover-"));
   const profile = path.join(base, "profile");
   const source = path.join(base, "old-root");
   const destination = path.join(base, "new-root");
@@ -140,7 +141,7 @@ const otherDevice = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statS
 describe.skipIf(otherDevice === null)("a move to another device", () => {
   function crossScene() {
     const s = scene();
-    const destination = realpathSync(mkdtempSync(path.join(otherDevice!, "qm-mover-dest-")));
+    const destination = realpathSync(makeTempFolder("qm-mover-dest-", otherDevice!));
     for (let i = 0; i < 24; i++) s.write(path.join(s.source, "tools", `group-${i % 3}`, `part-${i}.bin`), `part ${i} `.repeat(i * 50));
     chmodSync(path.join(s.source, "tools", "group-0", "part-0.bin"), 0o444);
     return { ...s, destination };

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm, rmdir, stat, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
-import { isWindowsNetworkPath } from "../paths.ts";
+import { existingPathPart, isWindowsNetworkPath } from "../paths.ts";
 import { placeAssetLibrary } from "./asset-library.ts";
 import { copyFileHashed, flushFile, rememberHash, sha256OfStat } from "./file-copy.ts";
 
@@ -423,23 +423,13 @@ async function runDataMove(profile: string, record: DataMoveRecord, onSwitch: (d
 }
 
 /**
- * Moves the engine's folders from one data root to another: copy (hard links where the
- * file system allows), switch the old places to links, then verify and delete the old
- * copies. A record in the profile folder lets the next start finish a move cut short.
+ * The move from one data root to another, every target checked: null when both are one
+ * folder, else the record to run. Reads only; a destination not made yet is judged by
+ * where it would be made.
  */
-export async function moveNativeData(
-  profileDir: string,
-  sourceRoot: string,
-  destinationRoot: string,
-  onSwitch: (destination: string) => unknown,
-  progress?: (text: string) => void,
-  seams: MoverSeams = defaultSeams,
-): Promise<void> {
-  await mkdir(profileDir, { recursive: true });
-  await mkdir(destinationRoot, { recursive: true });
-  const destination = await realpath(destinationRoot);
+async function planNativeDataMove(profileDir: string, sourceRoot: string, destination: string, seams: MoverSeams): Promise<DataMoveRecord | null> {
   const source = await realOrResolved(sourceRoot);
-  if (source === destination) return;
+  if (source === destination) return null;
   if ((await entryKind(path.join(profileDir, DATA_MOVE_RECORD))) !== "missing") {
     throw new Error("A previous storage move needs to finish. Restart Quillmere to resume it.");
   }
@@ -467,7 +457,36 @@ export async function moveNativeData(
     }
     record.folders.push({ name, replaceAlias: newKind === "link" });
   }
+  return record;
+}
 
+/**
+ * Checks the targets of a move without changing anything, so that a move bound to be
+ * refused is refused before the engine is stopped for it.
+ */
+export async function checkNativeDataMove(profileDir: string, sourceRoot: string, destinationRoot: string, seams: MoverSeams = defaultSeams): Promise<void> {
+  const { real, rest } = existingPathPart(destinationRoot);
+  if ((await entryKind(real)) !== "dir") throw new Error(`Expected a directory at ${real}`);
+  await planNativeDataMove(profileDir, sourceRoot, path.join(real, ...rest), seams);
+}
+
+/**
+ * Moves the engine's folders from one data root to another: copy (hard links where the
+ * file system allows), switch the old places to links, then verify and delete the old
+ * copies. A record in the profile folder lets the next start finish a move cut short.
+ */
+export async function moveNativeData(
+  profileDir: string,
+  sourceRoot: string,
+  destinationRoot: string,
+  onSwitch: (destination: string) => unknown,
+  progress?: (text: string) => void,
+  seams: MoverSeams = defaultSeams,
+): Promise<void> {
+  await mkdir(profileDir, { recursive: true });
+  await mkdir(destinationRoot, { recursive: true });
+  const record = await planNativeDataMove(profileDir, sourceRoot, await realpath(destinationRoot), seams);
+  if (record === null) return;
   await writeMoveRecord(profileDir, record);
   try {
     await runDataMove(profileDir, record, onSwitch, progress, seams);

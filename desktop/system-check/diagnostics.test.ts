@@ -1,18 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { SystemCheckReport } from "../bridge/contract.ts";
 import { collectDiagnosticsBundle, commandTranscript, diagnosticsBundleName, diagnosticsScriptArgs, parseDiagnosticsResult, runWindowsDiagnostics } from "./diagnostics.ts";
 import type { CommandResult } from "./report.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const NOW = new Date("2026-12-20T15:34:39.123Z");
 const NAME = "quillmere-diagnostics-2026-12-20T15-34-39-123Z";
 
 /** A PATH with a fake podman and uname beside the system's tools. */
 function fakeTools(): NodeJS.ProcessEnv {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "qm-diag-bin-"));
+  const bin = makeTempFolder("qm-diag-bin-");
   writeFileSync(path.join(bin, "podman"), "#!/bin/sh\necho 'host:'\necho '  arch: amd64'\necho 'warning: rootless' >&2\n");
   writeFileSync(path.join(bin, "uname"), "#!/bin/sh\necho 'Linux fixture 6.14.0 x86_64 GNU/Linux'\n");
   for (const tool of ["podman", "uname"]) chmodSync(path.join(bin, tool), 0o755);
@@ -21,7 +21,7 @@ function fakeTools(): NodeJS.ProcessEnv {
 
 /** A PATH of the system's own tools the bundle uses and no podman, whether or not this machine has one. */
 function toolsWithoutPodman(): NodeJS.ProcessEnv {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "qm-diag-bare-bin-"));
+  const bin = makeTempFolder("qm-diag-bare-bin-");
   for (const tool of ["uname", "cat", "tar", "gzip"]) {
     symlinkSync(execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), path.join(bin, tool));
   }
@@ -29,8 +29,8 @@ function toolsWithoutPodman(): NodeJS.ProcessEnv {
 }
 
 function fixtureProfile(withContent: boolean): { profile: string; dataRoot: string } {
-  const profile = mkdtempSync(path.join(os.tmpdir(), "qm-diag-profile-"));
-  const dataRoot = mkdtempSync(path.join(os.tmpdir(), "qm-diag-data-"));
+  const profile = makeTempFolder("qm-diag-profile-");
+  const dataRoot = makeTempFolder("qm-diag-data-");
   if (withContent) {
     mkdirSync(path.join(profile, "logs"));
     writeFileSync(path.join(profile, "logs", "session_2026-12-20_15-00-00_abc.log"), "line\n");
@@ -79,7 +79,7 @@ describe("the diagnostics bundle", () => {
 
   /** Runs with the system's temporary folder pointed at a fresh folder, and answers what is left in it. */
   async function leftInTemp(run: () => Promise<void>): Promise<string[]> {
-    const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-diag-tmp-"));
+    const tmp = makeTempFolder("qm-diag-tmp-");
     const previous = process.env.TMPDIR;
     process.env.TMPDIR = tmp;
     try {
@@ -93,7 +93,7 @@ describe("the diagnostics bundle", () => {
 
   test("tar missing: the failure in words, no archive, and no temporary folder left", async () => {
     const { profile } = fixtureProfile(false);
-    const bin = mkdtempSync(path.join(os.tmpdir(), "qm-diag-notar-"));
+    const bin = makeTempFolder("qm-diag-notar-");
     for (const tool of ["uname", "cat"]) symlinkSync(`/usr/bin/${tool}`, path.join(bin, tool));
     const left = await leftInTemp(async () => {
       const result = await collectDiagnosticsBundle({ appDataDir: profile, outDir: path.join(profile, "diagnostics"), now: NOW, env: { PATH: bin } });

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -19,6 +19,7 @@ import {
   type ElevatedRunOptions,
 } from "./host-setup.ts";
 import { makeFixPlan, type CheckItem } from "./report.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const SHIPPED_SCRIPT = path.resolve("resources/runtime/host-setup.sh");
 const ME = os.userInfo().username;
@@ -63,7 +64,7 @@ describe("planning host setup", () => {
 
 /** A fake pkexec on PATH: records its arguments and the copy's mode, answers a set exit code and stderr, or runs the command. */
 function fakeComputer(options: { pkexec?: boolean; scriptCode?: number } = {}) {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-elevate-"));
+  const root = makeTempFolder("qm-elevate-");
   const bin = path.join(root, "bin");
   const tmp = path.join(root, "tmp");
   mkdirSync(bin);
@@ -258,7 +259,7 @@ describe("the shipped host-setup script", () => {
   });
 
   test("runs the user steps as the user, and a failing step ends with exit status 1", async () => {
-    const bin = mkdtempSync(path.join(os.tmpdir(), "qm-podman-"));
+    const bin = makeTempFolder("qm-podman-");
     const log = path.join(bin, "podman.log");
     writeFileSync(path.join(bin, "podman"), `#!/bin/sh\necho "$*" >> "${log}"\n[ "$1" = unshare ] && [ -n "$FAIL_UNSHARE" ] && { echo "Error: cannot set up namespace" >&2; exit 125; }\nexit 0\n`);
     chmodSync(path.join(bin, "podman"), 0o755);
@@ -282,7 +283,7 @@ describe("the shipped host-setup script", () => {
 
   test("a print that fails says why", async () => {
     await expect(printHostSetup(SHIPPED_SCRIPT, null, "alice", ["podman", "bogus" as HostSetupStep])).rejects.toThrow("bogus is not a host-setup step");
-    const folder = mkdtempSync(path.join(os.tmpdir(), "qm-print-"));
+    const folder = makeTempFolder("qm-print-");
     writeFileSync(path.join(folder, "s.sh"), "echo 'sudo x'\necho 'the family is unknown' >&2\nexit 1\n");
     await expect(printHostSetup(path.join(folder, "s.sh"), null, "alice", ["podman"])).rejects.toThrow("host-setup.sh --print failed: the family is unknown");
     expect(execFileSync("/bin/sh", [SHIPPED_SCRIPT, "--print", "--user", "alice", "firewall"], { encoding: "utf8" })).not.toContain("failed");

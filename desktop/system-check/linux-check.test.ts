@@ -1,5 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { PODMAN_INSTALL_GUIDE, TOOLKIT_INSTALL_GUIDE } from "../build-settings.ts";
@@ -10,6 +9,7 @@ import { parseOsRelease } from "./linux-readers.ts";
 import { APPARMOR_USERNS_FILE, PROBE_COMMANDS, userCgroupControllersPath, type LinuxSnapshot } from "./linux-snapshot.ts";
 import type { CheckItem } from "./report.ts";
 import { display, linuxSnapshotOf, notInstalled, nvidiaSmiRows, ran, shippedRequirements } from "./testing.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const requirements = shippedRequirements();
 const DRIVER = "580.65.06";
@@ -286,7 +286,7 @@ describe("the Linux check items", () => {
 
 describe("the report and its plan", () => {
   function fakeScript(): string {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "qm-script-"));
+    const folder = makeTempFolder("qm-script-");
     const file = path.join(folder, "host-setup.sh");
     writeFileSync(file, '[ "$1" = --print ] || exit 1\nshift\necho "would run: $*"\n');
     chmodSync(file, 0o755);
@@ -338,7 +338,7 @@ describe("the report and its plan", () => {
   });
 
   test("a failing print fails the evaluation", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "qm-script-"));
+    const folder = makeTempFolder("qm-script-");
     const script = path.join(folder, "host-setup.sh");
     writeFileSync(script, 'echo "no such family" >&2\nexit 1\n');
     await expect(evaluateLinux(needsSetup(), requirements, { hostSetupScript: script, now: 1 })).rejects.toThrow("host-setup.sh --print failed: no such family");

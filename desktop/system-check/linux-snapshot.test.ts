@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -20,6 +20,7 @@ import {
 import { nativeHelperArgs } from "./native-helper.ts";
 import { PROBE_TIMEOUT_MS, rootedProbeEnv, runProbeCommand, type ProbeEnv } from "./probe-env.ts";
 import { GIB, shippedRequirements } from "./testing.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 // Fixture computers: a folder that the probes read as "/", with fake programs
 // on PATH that print what the real tools printed, and an ordinary account.
@@ -31,7 +32,7 @@ const REAL_PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.execut
 type Entry = string | { text: string; mode?: number } | { link: string };
 
 function buildRoot(entries: Record<string, Entry>, programs: Record<string, string>): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-fixture-"));
+  const root = makeTempFolder("qm-fixture-");
   mkdirSync(path.join(root, "usr/bin"), { recursive: true });
   for (const [file, entry] of Object.entries(entries)) {
     const target = path.join(root, file);

@@ -1,14 +1,14 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { readRequirements, requirementProblems, validateAmdRequirements } from "./requirements.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const SHIPPED = path.resolve("shared/system-requirements.json");
 const shipped = () => structuredClone(readRequirements(SHIPPED)) as unknown as Record<string, Record<string, unknown>>;
 
 function writeJson(value: unknown): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-req-")), "system-requirements.json");
+  const file = path.join(makeTempFolder("qm-req-"), "system-requirements.json");
   writeFileSync(file, typeof value === "string" ? value : JSON.stringify(value));
   return file;
 }

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { storeSystemCheckRecord } from "../app-state.ts";
@@ -8,10 +7,11 @@ import { setUserDataDir } from "../paths.ts";
 import type { PlatformSystemCheck } from "./platform-check.ts";
 import { createSystemCheckRunner, hostSetupScript, linuxSystemCheck, windowsSystemCheck, type SystemCheckRunnerDeps } from "./runner.ts";
 import { lastWindowsProbe } from "./windows-target.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let profile: string;
 beforeEach(() => {
-  profile = mkdtempSync(path.join(os.tmpdir(), "qm-runner-"));
+  profile = makeTempFolder("qm-runner-");
   setUserDataDir(profile);
 });
 afterEach(() => rmSync(profile, { recursive: true, force: true }));

@@ -1,11 +1,11 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { ran, WINDOWS_11_FACTS } from "./testing.ts";
 import { decodeCommandOutput, type CommandRunner } from "./windows-probe.ts";
 import { runWindowsSystemCheck } from "./windows-system-check.ts";
 import { lastWindowsProbe, windowsTarget } from "./windows-target.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const HOST = { processArch: "x64", release: "10.0.26100", totalMemBytes: 64 * 2 ** 30 };
 const ENV = { SystemRoot: "C:\\Windows", PROCESSOR_ARCHITECTURE: "AMD64" };
@@ -26,7 +26,7 @@ test("a Windows check probes with the data folder, keeps the probe and its targe
 });
 
 test("a broken requirements file ends the check with its error, and the probe is still kept", async () => {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-requirements-")), "system-requirements.json");
+  const file = path.join(makeTempFolder("qm-requirements-"), "system-requirements.json");
   writeFileSync(file, "{ not json");
   await expect(runWindowsSystemCheck({ dataFolder: "C:\\data", now: 0 }, { env: ENV, host: { ...HOST, processArch: "arm64" }, run: recorded, requirementsFile: file })).rejects.toThrow(SyntaxError);
   expect(lastWindowsProbe()?.dataFolder).toEqual({ path: "C:\\data", drive: "C:", unc: false });

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
 import { installerPart } from "../../dev/release-service/build-release.ts";
 import { startStandIn, type StandIn } from "../../dev/release-service/testing.ts";
 import { createHttpClient } from "../delivery/http-client.ts";
 import { AppUpdater, parseUpdateFeed, updateUrlAllowed, type AppUpdaterEvent } from "./app-updater.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let standIn: StandIn | undefined;
 let folder: string | undefined;
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function world(currentVersion = "1.0.0") {
   standIn = await startStandIn({ versions: ["1.0.0", "1.1.0"], parts: [installerPart] });
-  folder = mkdtempSync(path.join(os.tmpdir(), "qm-updates-"));
+  folder = makeTempFolder("qm-updates-");
   const events: AppUpdaterEvent[] = [];
   const installed: string[] = [];
   const quit = vi.fn();

@@ -2,10 +2,13 @@ import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { parse } from "yaml";
+import type * as Yaml from "yaml";
+import { lazyPackage } from "../lazy-package.ts";
 import type { HttpClient } from "../delivery/http-client.ts";
 import { VERSION_PATTERN } from "../delivery/update-check.ts";
 import { compareVersions, parseVersion } from "../system-check/versions.ts";
+
+const yaml = lazyPackage<typeof Yaml>("yaml");
 
 // The application's own auto-update client: it reads the update feed (latest*.yml)
 // under the release service's generic feed address, offers a newer version only when
@@ -62,7 +65,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function parseUpdateFeed(text: string, feedUrl: string): UpdateFeed {
   let value: unknown;
   try {
-    value = parse(text);
+    value = yaml().parse(text);
   } catch (error) {
     throw new UpdateFeedError(`The update feed ${feedUrl} cannot be read: ${(error as Error).message}`);
   }

@@ -1,9 +1,12 @@
-import { convert } from "html-to-text";
+import type * as HtmlToText from "html-to-text";
+import { lazyPackage } from "../lazy-package.ts";
 import type { UpdateState } from "../bridge/contract.ts";
 import type { ReleaseArch, ReleasePlatform, ServiceError } from "../delivery/release-service.ts";
 import { interpretUpdateCheck, updateCheckFailureText, type UpdateCheckAnswer } from "../delivery/update-check.ts";
 import type { EngineMode } from "../engine/engine-platform.ts";
 import type { AppUpdaterEvent } from "./app-updater.ts";
+
+const htmlToText = lazyPackage<typeof HtmlToText>("html-to-text");
 
 // The application update as one state pushed to the page: the signed update check,
 // the feed client's events mapped into the state, automatic checks 5 s after start
@@ -32,7 +35,7 @@ export function releaseNotesText(notes: unknown): string | undefined {
   }
   if (text === undefined) return undefined;
   let plain = cut(text);
-  if (/<\/?[A-Za-z][^>]*>/.test(plain)) plain = convert(plain, { wordwrap: false, selectors: [{ selector: "a", options: { ignoreHref: true } }] });
+  if (/<\/?[A-Za-z][^>]*>/.test(plain)) plain = htmlToText().convert(plain, { wordwrap: false, selectors: [{ selector: "a", options: { ignoreHref: true } }] });
   plain = plain.trim();
   return plain === "" ? undefined : cut(plain);
 }

@@ -1,14 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { recipeCameraMove, type CameraMove } from "./camera-moves.ts";
 import { renderPattern } from "./media-maker.ts";
 import { mediaPrograms } from "./media.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const programs = mediaPrograms();
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-camera-moves-"));
+const folder = makeTempFolder("qm-camera-moves-");
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 // A still that brightens from black to white along one axis, so where the camera looks shows in a corner's brightness.

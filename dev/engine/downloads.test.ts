@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { contentSha256, hubFileName, wholeContent } from "../release-service/model-hub-files.ts";
 import { startModelHub, type RunningModelHub } from "../release-service/model-hub.ts";
 import { LOST_CONNECTION_TEXT, createDownloadRunner, serverErrorText, filesComplete, pacedSource, partialUnder, type DownloadFile, type DownloadSource } from "./downloads.ts";
 import { routedSource } from "./hub-source.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
-const folder = () => mkdtempSync(path.join(os.tmpdir(), "qm-downloads-"));
+const folder = () => makeTempFolder("qm-downloads-");
 const file = (dir: string, name: string, bytes: number) => ({ name, path: path.join(dir, "models", name), bytes });
 
 /** Real bytes, so the test can read what was written: each byte is its offset mod 251. */

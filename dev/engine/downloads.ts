@@ -35,6 +35,8 @@ export interface DownloadFile {
   bytesPerSecond?: number;
   /** This file fails with the hub's server error once this many of its bytes are written (a fault switch for tests). */
   failAfterBytes?: number;
+  /** The failure failAfterBytes ends it with, in place of the hub's server error. */
+  failWith?: { code: string; message: string };
 }
 
 /** A failure of one file with the engine's code; a retryable one is tried again from where it stopped. */
@@ -217,7 +219,7 @@ export function createDownloadRunner(options: DownloadRunnerOptions): DownloadRu
         const seconds = (now() - (job.startedAt ?? now())) / 1000;
         job.bytesPerSecond = seconds > 0 ? Math.round(counted.bytes / seconds) : 0;
         if (options.failAfterBytes !== undefined && job.bytesDone >= options.failAfterBytes) throw new Error(LOST_CONNECTION_TEXT);
-        if (file.failAfterBytes !== undefined && offset >= file.failAfterBytes) throw new DownloadError("HUB_SERVER_ERROR", serverErrorText(file.name));
+        if (file.failAfterBytes !== undefined && offset >= file.failAfterBytes) throw new DownloadError(file.failWith?.code ?? "HUB_SERVER_ERROR", file.failWith?.message ?? serverErrorText(file.name));
         await pace(job, file, counted.bytes, signal);
       }
       if (offset !== file.bytes) throw new DownloadError("DOWNLOAD_FAILED", `${file.name} ended after ${offset} of ${file.bytes} bytes.`, true);

@@ -9,8 +9,9 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
 //   QUILLMERE_DEV_ENGINE_FAULTS="model-specs-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
+//   QUILLMERE_DEV_ENGINE_FAULTS="pool-peers" (the pool lists two made-up peers, declines and a job one of them rendered)
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
-//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models" or "earlier-download-failed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
 //   QUILLMERE_DEV_ENGINE_FAULTS="gap-prompt-delay=2000" or "gap-prompt-fail=LLM_MODEL_NOT_VISION"
@@ -20,6 +21,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="log-chatter=500,audio-backend-down,account-ended-remotely"
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -71,12 +73,16 @@ export interface EngineFaults {
   missingVideoPath: boolean;
   /** The first generation request after start finds a generation another program started ahead of it. */
   foreignGeneration: boolean;
+  /** The pool lists two peers (one offline, one connecting over the internet) with declines, missing files and a job a peer rendered. */
+  poolPeers: boolean;
   /** Transcript jobs wait this many ms (with progress) before reading the sound. */
   transcriptHoldMs?: number;
   /** Transcript jobs fail once they would read the sound. */
   transcriptFail: boolean;
   /** No model counts as installed before its files are downloaded, the required ones included. */
   freshModels: boolean;
+  /** The data folder holds a download of the multi-subject adapter that an earlier run of the engine started and that stopped. */
+  earlierDownloadFailed: boolean;
   /** Answer trims of audio and video this many ms late, so a test can press Done again meanwhile. */
   trimDelayMs?: number;
   /** Prompt enhancements answer after this many ms instead of the usual short delay. */
@@ -103,7 +109,17 @@ export interface EngineFaults {
   trackPollFail?: number;
   /** The engine has no review studio: its status and subject tracking answer 404. */
   reviewStudioAbsent: boolean;
+  /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
+  fastDecode?: FastDecodeCase;
 }
+
+/**
+ * The fast decoder's cases: no weights to download at all; a download request refused
+ * for a missing Hugging Face token, with or without the model page; a download that
+ * starts and fails with HF_TOKEN_NO_ACCESS, GATED or another code.
+ */
+export const FAST_DECODE_CASES = ["unavailable", "token-required", "token-required-no-page", "fail-no-access", "fail-gated", "fail-other"] as const;
+export type FastDecodeCase = (typeof FAST_DECODE_CASES)[number];
 
 const NAMES = [
   "exit-after",
@@ -124,9 +140,11 @@ const NAMES = [
   "generation-hold",
   "generation-fail",
   "foreign-generation",
+  "pool-peers",
   "transcript-hold",
   "transcript-fail",
   "fresh-models",
+  "earlier-download-failed",
   "trim-delay",
   "enhance-delay",
   "enhance-fail",
@@ -144,6 +162,7 @@ const NAMES = [
   "track-404-once",
   "track-poll-fail",
   "review-studio-absent",
+  "fast-decode",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -168,8 +187,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
     adapterDownloadSlow: false,
     adapterDownloadFail: false,
     foreignGeneration: false,
+    poolPeers: false,
     transcriptFail: false,
     freshModels: false,
+    earlierDownloadFailed: false,
     cancelRefused: false,
     progressFail: false,
     missingVideoPath: false,
@@ -243,6 +264,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "foreign-generation":
         faults.foreignGeneration = true;
         break;
+      case "pool-peers":
+        faults.poolPeers = true;
+        break;
       case "transcript-hold":
         faults.transcriptHoldMs = milliseconds(name, value);
         break;
@@ -251,6 +275,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "fresh-models":
         faults.freshModels = true;
+        break;
+      case "earlier-download-failed":
+        faults.earlierDownloadFailed = true;
         break;
       case "trim-delay":
         faults.trimDelayMs = milliseconds(name, value);
@@ -305,6 +332,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "review-studio-absent":
         faults.reviewStudioAbsent = true;
+        break;
+      case "fast-decode":
+        if (!(FAST_DECODE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: fast-decode needs one of ${FAST_DECODE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.fastDecode = value as FastDecodeCase;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -77,6 +77,8 @@ export interface EngineRoute {
   access: RouteAccess;
   /** The handler reads the body itself from `stream` (uploads of raw bytes). */
   rawBody?: true;
+  /** The route creates a generation from its JSON body: the request is kept with it, to make it again later. */
+  makesGeneration?: true;
   handle: (request: EngineRequest, context: EngineContext) => EngineReply | Promise<EngineReply>;
 }
 

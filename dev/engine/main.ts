@@ -3,6 +3,7 @@
 // keeps its state in its data folder. Its model downloads come from the model hub at
 // QUILLMERE_MODEL_HUB; without one it starts the stand-in hub itself on a loopback
 // port, whose account takes the token QUILLMERE_DEV_HUB_TOKEN (see README).
+import { mkdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { devHubAccounts, startModelHub } from "../release-service/model-hub.ts";
@@ -17,12 +18,12 @@ import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createSecretStore } from "./secrets.ts";
-import { createEngineHttpServer } from "./server.ts";
+import { createEngineHttpServer, generationReplayer } from "./server.ts";
 import { createSettingsStore } from "./settings-store.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
-import { createGenerationRunner } from "./generation-runner.ts";
+import { createGenerationRunner, generationFileStore } from "./generation-runner.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
 
@@ -61,6 +62,18 @@ function dataFolder(env: NodeJS.ProcessEnv): string {
   return env.QUILLMERE_DATA_ROOT || env.QUILLMERE_APP_DATA_DIR || path.join(os.tmpdir(), "quillmere-dev-engine");
 }
 
+/**
+ * Points the engine's temporary files (its own and its FFmpeg runs') at a folder in its
+ * data folder, emptied at each start: renders a stopped or killed engine left unfinished
+ * go with its data instead of piling up in the system's temporary folder.
+ */
+function useScratchFolder(dataDir: string): void {
+  const scratch = path.join(dataDir, "scratch");
+  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(scratch, { recursive: true });
+  for (const name of ["TMPDIR", "TMP", "TEMP"]) process.env[name] = scratch;
+}
+
 /** Output as a busy engine writes it: a traceback on the error stream once, then progress lines. */
 function startLogChatter(everyMs: number): void {
   console.error(
@@ -97,6 +110,7 @@ async function main(): Promise<void> {
     fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, faults.exitCode);
   }
 
+  useScratchFolder(dataDir);
   const modelHub = await modelHubOrigin(env);
   promotePendingPacks(dataDir);
   let stopping = false;
@@ -121,7 +135,7 @@ async function main(): Promise<void> {
     catalogState: createCatalogState(),
     env,
     studioJobs: createStudioJobs(),
-    generations: createGenerationRunner(),
+    generations: createGenerationRunner({ store: generationFileStore(dataDir) }),
     timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,
@@ -132,6 +146,9 @@ async function main(): Promise<void> {
     },
   };
   const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
+  context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
+  // Runs the last start left waiting or running go back into the line before anyone asks.
+  await context.generations.resumeInterrupted();
   server.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EADDRINUSE") fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, 1);
     fail(`OSError: ${error.message}`, 1);

@@ -52,7 +52,7 @@ export function stillArgs(size: Size, source: string | null, textFile: string, p
 }
 
 interface Piece {
-  /** The source from..to (seconds), or new footage. */
+  /** Source frames from..to (to excluded; none for the rest of the source), or new footage. */
   from?: number;
   to?: number;
 }
@@ -61,12 +61,14 @@ interface Piece {
 export type SpliceKeep = "none" | "audio" | "picture";
 
 /**
- * The source cut into pieces and new footage (with the caption, and any overlay
- * filters) put between them, joined in order; a kept sound or picture is the source's
- * own from start to end.
+ * The source cut into pieces and new footage of `newFrames` frames (with the caption,
+ * and any overlay filters) put between them, joined in order; a kept sound or picture is
+ * the source's own from start to end. Pieces are cut on frame numbers, not times, so
+ * the result has exactly the frames its pieces name.
  */
-function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newSeconds: number, textFile: string, partFile: string, font: string | null, overlay = "", keep: SpliceKeep = "none"): string[] {
+function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, newFrames: number, textFile: string, partFile: string, font: string | null, overlay = "", keep: SpliceKeep = "none"): string[] {
   const fps = source.fps;
+  const newSeconds = newFrames / fps;
   const spliceVideo = keep !== "picture";
   const spliceAudio = source.hasAudio && keep !== "audio";
   const sourcePieces = pieces.filter((piece) => piece.from !== undefined);
@@ -82,21 +84,21 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
   for (const piece of pieces) {
     if (piece.from === undefined) {
       if (spliceVideo) {
-        filters.push(`[1:v]${fitted(size, fps)},${overlay ? `${overlay},` : ""}${captionFilter(textFile, font, size.width, size.height)}[nv]`);
+        filters.push(`[1:v]${fitted(size, fps)},trim=end_frame=${newFrames},${overlay ? `${overlay},` : ""}${captionFilter(textFile, font, size.width, size.height)}[nv]`);
         videoLabels.push("[nv]");
       }
       if (spliceAudio) {
-        filters.push(`[2:a]${AUDIO_FORMAT}[na]`);
+        filters.push(`[2:a]${AUDIO_FORMAT},atrim=end=${secondsText(newSeconds)}[na]`);
         audioLabels.push("[na]");
       }
       continue;
     }
-    const range = `start=${secondsText(piece.from)}${piece.to === undefined ? "" : `:end=${secondsText(piece.to)}`}`;
     if (spliceVideo) {
-      filters.push(`[sv${at}]trim=${range},setpts=PTS-STARTPTS[v${at}]`);
+      filters.push(`[sv${at}]trim=start_frame=${piece.from}${piece.to === undefined ? "" : `:end_frame=${piece.to}`},setpts=PTS-STARTPTS[v${at}]`);
       videoLabels.push(`[v${at}]`);
     }
     if (spliceAudio) {
+      const range = `start=${secondsText(piece.from / fps)}${piece.to === undefined ? "" : `:end=${secondsText(piece.to / fps)}`}`;
       filters.push(`[sa${at}]atrim=${range},asetpts=PTS-STARTPTS[a${at}]`);
       audioLabels.push(`[a${at}]`);
     }
@@ -109,7 +111,8 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
     ...FFMPEG_HEAD_ARGS,
     "-i",
     source.path,
-    ...newFootage(size, fps, newSeconds),
+    // A frame more than needed, so the trim above always has its frames.
+    ...newFootage(size, fps, (newFrames + 1) / fps),
     ...(source.hasAudio ? tone(newSeconds, 660) : []),
     "-filter_complex",
     filters.join(";"),
@@ -121,8 +124,15 @@ function spliceArgs(source: VideoSource, pieces: readonly Piece[], size: Size, n
   ];
 }
 
-/** Less than a frame of source is no piece at all. */
-const hasLength = (seconds: number, fps: number) => seconds >= 1 / fps;
+/** The frames of a source: its length at its frame rate, at least one. */
+export const sourceFrames = (source: Pick<VideoSource, "duration" | "fps">): number => Math.max(1, Math.round(source.duration * source.fps));
+
+/** A retake window on the source's frames: its first frame and how many frames it takes, at least one and never past the last. */
+export function retakeWindowFrames(source: Pick<VideoSource, "duration" | "fps">, startTime: number, duration: number): { first: number; count: number } {
+  const total = sourceFrames(source);
+  const first = Math.min(Math.max(0, Math.round(startTime * source.fps)), total - 1);
+  return { first, count: Math.min(Math.max(1, Math.round(duration * source.fps)), total - first) };
+}
 
 export interface RegionBoxes {
   /** The frame the boxes are given in. */
@@ -156,7 +166,7 @@ export function regionBoxFilters(region: RegionBoxes, startTime: number, duratio
   return filters.join(",");
 }
 
-/** The window start..start+duration made again (with the region's boxes outlined when one is given, keeping the source's sound or picture when asked); the source before and after it stays. */
+/** The window start..start+duration made again on whole frames (with the region's boxes outlined when one is given, keeping the source's sound or picture when asked); the source before and after it stays. */
 export function retakeArgs(
   source: VideoSource,
   startTime: number,
@@ -168,19 +178,18 @@ export function retakeArgs(
   region?: RegionBoxes | null,
   keep: SpliceKeep = "none",
 ): string[] {
-  const end = startTime + duration;
-  const pieces: Piece[] = [
-    ...(hasLength(startTime, source.fps) ? [{ from: 0, to: startTime }] : []),
-    {},
-    ...(hasLength(source.duration - end, source.fps) ? [{ from: end }] : []),
-  ];
-  return spliceArgs(source, pieces, size, duration, textFile, partFile, font, region ? regionBoxFilters(region, startTime, duration, size, source.fps) : "", keep);
+  const total = sourceFrames(source);
+  const { first, count } = retakeWindowFrames(source, startTime, duration);
+  const end = first + count;
+  const pieces: Piece[] = [...(first > 0 ? [{ from: 0, to: first }] : []), {}, ...(end < total ? [{ from: end, to: total }] : [])];
+  const boxes = region ? regionBoxFilters(region, first / source.fps, count / source.fps, size, source.fps) : "";
+  return spliceArgs(source, pieces, size, count, textFile, partFile, font, boxes, keep);
 }
 
-/** Seconds of new footage before ("start") or after ("end") the whole source. */
+/** Seconds of new footage, on whole frames, before ("start") or after ("end") the whole source. */
 export function extendArgs(source: VideoSource, seconds: number, direction: "start" | "end", size: Size, textFile: string, partFile: string, font: string | null): string[] {
   const pieces: Piece[] = direction === "start" ? [{}, { from: 0 }] : [{ from: 0 }, {}];
-  return spliceArgs(source, pieces, size, seconds, textFile, partFile, font);
+  return spliceArgs(source, pieces, size, Math.max(1, Math.round(seconds * source.fps)), textFile, partFile, font);
 }
 
 export type ConditioningLook = "canny" | "depth" | "custom";

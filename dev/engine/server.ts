@@ -2,7 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { EngineError } from "./engine-error.ts";
-import { matchPath, type EngineContext, type EngineRoute, type EngineRouteModule } from "./http.ts";
+import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
+import { matchPath, type EngineContext, type EngineRequest, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -132,7 +133,8 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         response.once("close", () => {
           if (!response.writableFinished) gone.abort();
         });
-        const reply = await route.handle({ method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal }, context);
+        const engineRequest: EngineRequest = { method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal };
+        const reply = await (route.makesGeneration ? whileCreating({ method, path: `${url.pathname}${url.search}`, body }, () => route.handle(engineRequest, context)) : route.handle(engineRequest, context));
         if (reply.file) sendFile(request, response, reply.file);
         else if (reply.text) sendText(request, response, reply.status ?? 200, reply.text);
         else send(request, response, reply.status ?? 200, reply.body ?? {});
@@ -148,4 +150,18 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
       }
     })();
   });
+}
+
+/** Sends a kept create request through its route again, as the engine itself; answers the route's answer. */
+export function generationReplayer(modules: EngineRouteModule[], context: EngineContext): GenerationReplayer {
+  const routes = modules.flatMap((module) => module.routes);
+  return async (request, reuse) => {
+    const url = new URL(request.path, "http://127.0.0.1");
+    const found = findRoute(routes, request.method, url.pathname);
+    if (found === null || found === "wrong-method" || !found.route.makesGeneration) throw new EngineError(404, "not_found", `No route makes a generation at ${request.method} ${url.pathname}.`);
+    const { route, params } = found;
+    const engineRequest: EngineRequest = { method: request.method, url, params, body: request.body, headers: {}, isAdmin: false, signal: new AbortController().signal };
+    const reply = await whileCreating(request, () => route.handle(engineRequest, context), reuse);
+    return reply.body;
+  };
 }

@@ -1,11 +1,10 @@
 // Starts the development engine through its launcher as a real child process, for tests.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
 import { sceneCutArgs, showinfoTimes } from "./media.ts";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { endWhenFileEnds, makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const launcherScript = path.join(repoRoot, "backend", "kiv2_server.py");
@@ -35,14 +34,16 @@ export interface RunningEngine {
 /** Starts the engine; python is the Python that runs the launcher (python3 from PATH by default). */
 export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir?: string; python?: string } = {}): Promise<RunningEngine> {
   const port = await freePort();
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qm-dev-engine-"));
+  // Made here, the data folder outlives a stop (a test may start again on it) and goes when the test file ends.
+  const dataDir = options.dataDir ?? makeTempFolder("qm-dev-engine-");
   const authToken = "test-auth-token";
   const adminToken = "test-admin-token";
-  const child = spawn(options.python ?? "python3", ["-u", launcherScript], {
+  // A test that fails before its own stop leaves the engine to the file's end.
+  const child = endWhenFileEnds(spawn(options.python ?? "python3", ["-u", launcherScript], {
     cwd: path.dirname(launcherScript),
     stdio: ["ignore", "pipe", "pipe"],
     env: { PATH: process.env.PATH, HOME: dataDir, QUILLMERE_PORT: String(port), QUILLMERE_AUTH_TOKEN: authToken, QUILLMERE_ADMIN_TOKEN: adminToken, QUILLMERE_APP_DATA_DIR: dataDir, ...options.env },
-  });
+  }));
   let output = "";
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
   const url = await new Promise<string>((resolve, reject) => {

@@ -3,14 +3,15 @@
 //   node --import tsx dev/release-service/main.ts [--root <folder>]
 // It builds the releases (into a temporary folder unless --root names one) and prints
 // one JSON line with its origins and per-run key set, then serves until stopped.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildReleaseFixture } from "./build-release.ts";
 import { startReleaseService } from "./server.ts";
 
 const rootFlag = process.argv.indexOf("--root");
-const root = rootFlag >= 0 && process.argv[rootFlag + 1] ? path.resolve(process.argv[rootFlag + 1]) : mkdtempSync(path.join(os.tmpdir(), "qm-release-service-"));
+const given = rootFlag >= 0 && process.argv[rootFlag + 1] ? path.resolve(process.argv[rootFlag + 1]) : null;
+const root = given ?? mkdtempSync(path.join(os.tmpdir(), "qm-release-service-"));
 const fixture = await buildReleaseFixture(root);
 const service = await startReleaseService({ fixture });
 console.log(
@@ -26,6 +27,10 @@ console.log(
 console.log(`Release service running on ${service.apiOrigin} (downloads on ${service.webOrigin})`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void service.close().then(() => process.exit(0));
+    void service.close().then(() => {
+      // A folder named with --root is the caller's; the temporary one goes with the service.
+      if (given === null) rmSync(root, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }

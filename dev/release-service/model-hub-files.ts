@@ -48,6 +48,7 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
   { id: "quillmere/kiv-2.5-spatial-upscaler-x2-1.0", gated: false, files: [file("kiv-2.5-spatial-upscaler-x2-1.0.safetensors", 2.6)] },
   { id: "quillmere/kiv-2.5-video-vae", gated: false, files: [file("kiv-2.5-video-vae.safetensors", 3.1)] },
   { id: "quillmere/kiv-2.5-audio-vae", gated: false, files: [file("kiv-2.5-audio-vae.safetensors", 1.4)] },
+  { id: "quillmere/kiv-2.5-fast-decode-vae", gated: false, files: [file("kiv-2.5-fast-decode-vae.safetensors", 4.2)] },
   { id: "quillmere/gemma4-12b-with-proj-kiv-2.5-int8", gated: false, files: shards("gemma4-12b-with-proj-kiv-2.5-int8", 4, 2.9) },
   { id: "quillmere/kiv-2.5-pellorn-msr-v2", gated: false, files: [file("kiv-2.5-pellorn-msr-v2.safetensors", 3.4)] },
   { id: "minimax/minimax-h3", gated: false, files: shards("minimax-h3", 2, 4.8) },

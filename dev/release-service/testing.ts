@@ -1,9 +1,8 @@
 // Starts the stand-in release service over a freshly built fixture, for tests.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { buildReleaseFixture, type ReleaseFixture, type ReleaseFixtureOptions } from "./build-release.ts";
 import { startReleaseService, type ReleaseServiceOptions, type RunningReleaseService } from "./server.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export interface StandIn {
   service: RunningReleaseService;
@@ -13,7 +12,7 @@ export interface StandIn {
 }
 
 export async function startStandIn(options: ReleaseFixtureOptions & Omit<ReleaseServiceOptions, "fixture"> = {}): Promise<StandIn> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qm-release-fixture-"));
+  const root = makeTempFolder("qm-release-fixture-");
   const fixture = await buildReleaseFixture(root, options);
   const service = await startReleaseService({ ...options, fixture });
   return {

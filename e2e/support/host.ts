@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { BuildSettings } from "../../desktop/build-settings.ts";
 import { freePort, repoRoot } from "../../dev/engine/testing.ts";
+import { ensureHostBuild, HOST_NODE_OPTIONS } from "../../scripts/build-host.mjs";
 import { writeTestBuildEntry } from "./test-build.ts";
+import { endWhenFileEnds, makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
 export { freePort, repoRoot };
 
@@ -18,18 +18,39 @@ export interface RunningHost {
   attach: () => Promise<Browser>;
   /** The main window's page once it shows the given URL fragment (or any page). */
   mainPage: (browser: Browser) => Promise<Page>;
+  /** Ends the host by its process id and removes its temporary folder; a home made here stays until the test file ends (tests read its logs). */
   stop: () => Promise<number | null>;
 }
 
+const running = new Set<RunningHost>();
+
+/** Stops every host a test file started and left running (a test that failed before its own stop). */
+export async function stopRunningHosts(): Promise<void> {
+  await Promise.all([...running].map((host) => host.stop()));
+}
+
 /**
- * Starts the real host (desktop/main.ts, or a test build of it) with its own home
- * folder and a test-only DevTools port, headless, loading the page from the e2e Vite server.
+ * Starts the real host (built from desktop/main.ts as `npm start` runs it, or a test
+ * build of it from the sources) with its own home folder and a test-only DevTools port,
+ * headless unless given a display, loading the page from the e2e Vite server.
  */
-export async function startHost(options: { devServerPort: number; env?: NodeJS.ProcessEnv; args?: string[]; home?: string; testBuild?: Partial<BuildSettings> }): Promise<RunningHost> {
-  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "qm-e2e-home-"));
+export async function startHost(options: {
+  devServerPort: number;
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+  home?: string;
+  testBuild?: Partial<BuildSettings>;
+  /** An X display to show the window on, instead of running headless. */
+  display?: string;
+}): Promise<RunningHost> {
+  const home = options.home ?? makeTempFolder("qm-e2e-home-");
+  // The host's temporary files and its browser's go into a folder of their own, removed
+  // when the host has stopped; short, as the browser's socket lies below it.
+  const temp = makeTempFolder("qm-host-tmp-");
   const devtoolsPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: temp,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     XDG_DATA_HOME: path.join(home, ".local", "share"),
@@ -39,22 +60,29 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const entry = options.testBuild ? writeTestBuildEntry(options.testBuild) : path.join(repoRoot, "desktop", "main.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", entry, ...(options.args ?? [])], {
-    cwd: repoRoot,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  if (options.display) env.DISPLAY = options.display;
+  const runtime = options.testBuild ? ["--import", "tsx", writeTestBuildEntry(options.testBuild)] : [...HOST_NODE_OPTIONS, await ensureHostBuild()];
+  const child = endWhenFileEnds(
+    spawn(process.execPath, [...runtime, ...(options.args ?? [])], {
+      cwd: repoRoot,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    }),
+  );
   let output = "";
   child.stdout?.on("data", (chunk) => (output += chunk));
   child.stderr?.on("data", (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
+  // Each connection has a folder of the driver's in the temporary folder, removed when it closes.
+  const browsers: Browser[] = [];
   const attach = async (): Promise<Browser> => {
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+        browsers.push(browser);
+        return browser;
       } catch (error) {
         if (Date.now() > deadline || child.exitCode !== null) throw new Error(`Could not attach to the host's window.\n${output}`, { cause: error });
         // Often: the start-up benchmark measures through this wait.
@@ -75,9 +103,15 @@ export async function startHost(options: { devServerPort: number; env?: NodeJS.P
   };
 
   const stop = async () => {
-    if (child.exitCode === null) child.kill("SIGTERM");
-    return exited;
+    await Promise.all(browsers.splice(0).map((browser) => browser.close().catch(() => {})));
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    const code = await exited;
+    running.delete(host);
+    removeTempFolder(temp);
+    return code;
   };
 
-  return { process: child, home, devtoolsPort, output: () => output, exited, attach, mainPage, stop };
+  const host: RunningHost = { process: child, home, devtoolsPort, output: () => output, exited, attach, mainPage, stop };
+  running.add(host);
+  return host;
 }

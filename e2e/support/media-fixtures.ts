@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { LOCAL_MEDIA_ORIGIN } from "../../desktop/bridge/contract/values.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 /** A folder whose name has a blank and a "#", holding a 2 s H.264 clip with sound and a still. */
 export function makeMediaFixtures(): { dir: string; video: string; image: string } {
-  const dir = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-media-")), "my clips #1");
+  const dir = path.join(makeTempFolder("qm-media-"), "my clips #1");
   execFileSync("mkdir", ["-p", dir]);
   const video = path.join(dir, "clip one.mp4");
   const image = path.join(dir, "still.png");

@@ -1,8 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 // Media for the program monitor's flows, made by FFmpeg: each video has its own colour
 // and its frame number drawn in digits and as a strip of twelve black or white blocks
@@ -38,7 +37,7 @@ export interface MonitorFixtures {
 }
 
 export function makeMonitorFixtures(): MonitorFixtures {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "qm-monitor-"));
+  const dir = makeTempFolder("qm-monitor-");
   const red = path.join(dir, "red clip.mp4");
   const blue = path.join(dir, "blue clip.webm");
   const tone = path.join(dir, "tone.wav");

@@ -1,9 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { makeProject, makeTimeline } from "../../frontend/dev/test-support/editor-fixtures.ts";
 import type { Clip, Project, ProjectAsset, Subtitle, Track } from "../../frontend/platform/projects/project-schema.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 // What the editor flows' projects share: FFmpeg test pictures standing in for shots, in
 // a fresh folder, and a stored project of one timeline over them.
@@ -16,7 +15,7 @@ export function ffmpeg(...args: string[]): void {
 
 /** A fresh folder, with makers of a 24 fps test-pattern shot carrying a 330 Hz tone and of a 320x180 still in it. */
 export function mediaFolder(prefix: string) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = makeTempFolder(prefix);
   const shot = (name: string, pattern: string, size: string, seconds: number) => {
     const file = path.join(dir, `${name}.mp4`);
     ffmpeg("-f", "lavfi", "-i", `${pattern}=size=${size}:rate=24:duration=${seconds}`, "-f", "lavfi", "-i", `sine=frequency=330:duration=${seconds}`, "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", file);

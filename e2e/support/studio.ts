@@ -1,6 +1,6 @@
 // Walking the started studio in its window: boot phases, a new user's first start and
 // moving between pages.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { RunningHost } from "./host.ts";
@@ -43,6 +43,19 @@ export async function startWithProjects(host: RunningHost, size: { width: number
   await page.setViewportSize(size);
   await storeProjects(page, records);
   return page;
+}
+
+/**
+ * Copies a folder of media into a project's own folder in the running studio, where
+ * adding them to the project puts them (the host makes thumbnails only there), and
+ * answers the record with its paths moved along.
+ */
+export async function mediaInProjectFolder<T extends { id: string }>(page: Page, record: T, mediaDir: string): Promise<T> {
+  const projects = await page.evaluate(() => (globalThis as unknown as { desktopApi: { getProjectAssetsPath: () => Promise<string> } }).desktopApi.getProjectAssetsPath());
+  const folder = path.join(projects, record.id);
+  cpSync(mediaDir, folder, { recursive: true });
+  const inJson = (text: string) => JSON.stringify(text).slice(1, -1);
+  return JSON.parse(JSON.stringify(record).split(inJson(mediaDir)).join(inJson(folder))) as T;
 }
 
 /** Stores the records as the user's projects, as the page keeps them; the page reads the list when it starts. */

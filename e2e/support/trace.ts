@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const FILE_CHANGES = "trace=open,openat,creat,mkdir,mkdirat,rename,renameat,renameat2,unlink,unlinkat,rmdir,truncate,symlink,symlinkat,link,linkat";
 
@@ -26,7 +26,7 @@ export async function runTraced(options: {
   env: NodeJS.ProcessEnv;
   watched: string[];
 }): Promise<{ code: number | null; output: string; changes: string[] }> {
-  const traceDir = mkdtempSync(path.join(os.tmpdir(), "qm-trace-"));
+  const traceDir = makeTempFolder("qm-trace-");
   const trace = path.join(traceDir, "run.trace");
   try {
     const child = spawn("strace", ["-f", "-qq", "-e", FILE_CHANGES, "-o", trace, options.command, ...options.args], {

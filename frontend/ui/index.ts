@@ -16,7 +16,7 @@ export {
 export { TextInput, HIGHLIGHT_COLORS, type TextInputProps, type HighlightColor } from "./TextInput.tsx";
 export { Skeleton, type SkeletonProps } from "./Skeleton.tsx";
 export { Thumbnail, THUMBNAIL_SIZES, thumbnailDimensions, type ThumbnailProps, type ThumbnailRatio, type ThumbnailSize } from "./Thumbnail.tsx";
-export { Badge, type BadgeProps, type BadgeTone } from "./Badge.tsx";
+export { BADGE_APPEARANCES, BADGE_SIZES, Badge, type BadgeAppearance, type BadgeProps, type BadgeSize } from "./Badge.tsx";
 export { CheckIcon, ForwardArrowIcon, DownArrowIcon } from "./icons.tsx";
 export { ProductDialog, ProductDialogSection, DialogCloseButton, DialogTextButton, type ProductDialogProps, type ProductDialogSectionProps } from "./ProductDialog.tsx";
 export { listFocusable, makeSiblingsInert, containsDialogBackdrop } from "./focusTrap.ts";

@@ -97,7 +97,7 @@ describe("ItemAction", () => {
   it("rejects a badge that is not a Badge", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(() => render(<ItemAction text="x" badge={<span>New</span>} />)).toThrow("badge must be a valid Badge component");
-    expect(() => render(<ItemAction text="y" badge={<Badge>New</Badge>} />)).not.toThrow();
+    expect(() => render(<ItemAction text="y" badge={<Badge text="New" />} />)).not.toThrow();
   });
 
   it("runs its click only when enabled", async () => {

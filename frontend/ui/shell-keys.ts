@@ -17,13 +17,13 @@ export function isSettingsChord(event: KeyPress): boolean {
   return (event.metaKey || event.ctrlKey) && !event.shiftKey && !event.altKey && (event.code === "Comma" || event.key === ",");
 }
 
-/** Cmd+Shift+L on macOS, Ctrl+Shift+L elsewhere; the other modifier makes it another chord. */
-export function isDiagnosticLogsChord(event: KeyPress, platform: string | undefined): boolean {
-  if (event.code !== "KeyL" || !event.shiftKey || event.altKey) return false;
-  return platform === "darwin" ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+/** The log viewer's chord: Cmd+Shift+L on macOS, Ctrl+Shift+L elsewhere; the other modifier makes it another chord. */
+export function isLogsShortcut(press: Pick<KeyPress, "code" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey"> & { platform: string | undefined }): boolean {
+  if (press.code !== "KeyL" || !press.shiftKey || press.altKey) return false;
+  return press.platform === "darwin" ? press.metaKey && !press.ctrlKey : press.ctrlKey && !press.metaKey;
 }
 
-export function diagnosticLogsChordLabel(platform: string | undefined): string {
+export function logsShortcutLabel(platform: string | undefined): string {
   return platform === "darwin" ? "⌘⇧L" : "Ctrl+Shift+L";
 }
 

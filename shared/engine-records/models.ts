@@ -70,7 +70,16 @@ export const catalogModel = z.looseObject({
     })
     .nullable()
     .optional(),
-  last_error: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
+  last_error: z
+    .looseObject({
+      code: text,
+      message: text,
+      model_page_url: optionalText,
+      /** What started the failed download when neither the user nor set-up asked for it, such as "an earlier run of the engine"; absent when they did. */
+      started_by: optionalText,
+    })
+    .nullable()
+    .optional(),
   access: z.looseObject({ state: text, detail: optionalText, model_page_url: optionalText }).nullable().optional(),
 });
 export type CatalogModel = z.output<typeof catalogModel>;
@@ -101,6 +110,21 @@ export const catalogDownloadAnswer = z.looseObject({
 });
 export type CatalogDownloadAnswer = z.output<typeof catalogDownloadAnswer>;
 export type CatalogDownloadStart = CatalogDownloadAnswer;
+
+/**
+ * GET /api/settings/fast-decode, and the answer of POST …/download: whether the fast
+ * decoder's weights are installed, their catalogue record (null when they cannot be
+ * downloaded at all, with the problem), why the last download request did not start,
+ * and where the weights go.
+ */
+export const fastDecodeStatus = z.looseObject({
+  installed: z.boolean(),
+  vae: catalogModel.nullable(),
+  problem: optionalText,
+  refusal: z.looseObject({ code: text, message: text, model_page_url: optionalText }).nullable().optional(),
+  path: text,
+});
+export type FastDecodeStatus = z.output<typeof fastDecodeStatus>;
 
 /** POST /api/models/catalog/plan: what still needs downloading, and how much lands on each disk root. */
 export const modelDownloadPlan = z.looseObject({

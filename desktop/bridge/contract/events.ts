@@ -1,7 +1,7 @@
 // One-way events from the host to the main window's page, keyed by the
 // desktopApi subscription that receives them.
 import { z } from "zod";
-import { backendHealth, pendingDeepLink, pythonSetupProgress, runtimeSnapshot, updateState } from "./records.ts";
+import { backendHealth, exportProgress, pendingDeepLink, projectMediaCopy, pythonSetupProgress, runtimeSnapshot, updateState } from "./records.ts";
 
 export const IPC_EVENTS = {
   onBackendHealthStatus: { channel: "backend-health-status", payload: backendHealth },
@@ -10,6 +10,9 @@ export const IPC_EVENTS = {
   onUpdateEvent: { channel: "update-event", payload: updateState },
   onDeepLink: { channel: "deep-link", payload: pendingDeepLink },
   onPythonSetupProgress: { channel: "python-setup-progress", payload: pythonSetupProgress },
+  onExportProgress: { channel: "export-progress", payload: exportProgress },
+  /** One file of a copyMediaIntoProject call has its final outcome; sent in list order. */
+  onProjectMediaCopied: { channel: "project-media-copied", payload: z.object({ copyId: z.string(), index: z.number(), copy: projectMediaCopy }) },
 } as const;
 
 export type IpcEvents = typeof IPC_EVENTS;

@@ -17,6 +17,7 @@ import {
   pendingDeepLink,
   pendingHostWork,
   plainSuccessResult,
+  projectMediaCopy,
   runtimeSnapshot,
   successResult,
   systemCheckReport,
@@ -123,6 +124,15 @@ export const IPC_CONTRACT = {
     }),
   ),
   addGenericAssetToProject: method(z.object({ srcPath: z.string(), projectId: z.string() }), pathResult),
+  copyMediaIntoProject: method(
+    z.object({
+      projectId: z.string(),
+      /** Names the copy in its progress events. */
+      copyId: z.string().max(200),
+      files: z.array(z.object({ srcPath: z.string(), type: z.enum(["video", "image", "other"]) })),
+    }),
+    z.object({ copies: z.array(projectMediaCopy) }),
+  ),
   makeThumbnailsForProjectAsset: method(
     z.object({ path: z.string(), type: visualKind }),
     successResult({ bigThumbnailPath: z.string(), smallThumbnailPath: z.string() }),

@@ -31,6 +31,24 @@ export const byteBuffer = z.custom<ArrayBuffer>((value) => Object.prototype.toSt
   message: "Expected a byte buffer",
 });
 
+/**
+ * What became of one file of a copy into a project: copied (a picture or video with its
+ * thumbnails and size), failed with the host's reason, or not copied because a file
+ * before it failed.
+ */
+export const projectMediaCopy = z.discriminatedUnion("status", [
+  z.object({
+    status: z.literal("copied"),
+    path: z.string(),
+    bigThumbnailPath: z.string().optional(),
+    smallThumbnailPath: z.string().optional(),
+    width: z.number().optional(),
+    height: z.number().optional(),
+  }),
+  z.object({ status: z.literal("failed"), error: z.string() }),
+  z.object({ status: z.literal("not-copied") }),
+]);
+
 export const fileDialogFilter = z.object({ name: z.string(), extensions: z.array(z.string()) });
 
 export const mcpConnection = z.object({
@@ -124,6 +142,20 @@ export const pythonSetupProgress = z.object({
   totalBytes: z.number(),
   speed: z.number(),
 });
+
+/** The step of a video export under way: the picture (with the sound mixed beside it), the sound alone, or the combined file. */
+export const exportStage = z.enum(["picture", "sound", "combine"]);
+export type ExportStage = z.output<typeof exportStage>;
+
+/** How far the running video export is: a whole percent below 100, the frames of the step, and the seconds left when known. */
+export const exportProgress = z.object({
+  stage: exportStage,
+  percent: z.number(),
+  framesDone: z.number(),
+  framesTotal: z.number(),
+  secondsLeft: z.number().nullable(),
+});
+export type ExportProgress = z.output<typeof exportProgress>;
 
 export * from "./system-check.ts";
 export * from "./engine-runtime.ts";

@@ -47,6 +47,30 @@ export function devtoolsPortFrom(env: NodeJS.ProcessEnv): number | null {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
+/**
+ * The page every window starts on. Chromium makes an app window (no tabs, no address bar,
+ * no browser menus) only for a web address, so about:blank will not do.
+ */
+export const APP_WINDOW_START = "data:text/html,<title>Quillmere</title>";
+
+/** A later window's own start page, so that its target can be told from any other. */
+export const laterWindowStart = (count: number) => `${APP_WINDOW_START}<!--window-${count}-->`;
+
+/** A headless browser has no screen of its own; it gets a common one to fit its windows to. */
+export const HEADLESS_SCREEN = "{1920x1080}";
+
+/** The switches a start of Chromium for this profile has whatever it is for: the browser itself or a window's hand-over. */
+function profileArgs(options: { userDataDir: string; asRoot: boolean }): string[] {
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it. A browser
+  // started for tests shows no bar about the switch, which would otherwise sit above every page.
+  return [`--user-data-dir=${options.userDataDir}`, ...(options.asRoot ? ["--no-sandbox", "--test-type"] : [])];
+}
+
+/** A second start of Chromium for the running browser's profile: it hands its app window over and ends. */
+export function laterWindowArgs(options: { userDataDir: string; asRoot: boolean; url: string }): string[] {
+  return [...profileArgs(options), "--no-first-run", "--no-default-browser-check", `--app=${options.url}`];
+}
+
 export function chromiumArgs(options: {
   userDataDir: string;
   headless: boolean;
@@ -57,7 +81,7 @@ export function chromiumArgs(options: {
 }): string[] {
   const args = [
     "--remote-debugging-pipe",
-    `--user-data-dir=${options.userDataDir}`,
+    ...profileArgs(options),
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -72,17 +96,18 @@ export function chromiumArgs(options: {
     "--disable-background-timer-throttling",
     // A studio window plays the timeline's sound when asked, as a desktop player does.
     "--autoplay-policy=no-user-gesture-required",
-    "--app=about:blank",
+    `--app=${APP_WINDOW_START}`,
   ];
-  if (options.headless) args.push("--headless", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (options.asRoot) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless", `--screen-info=${HEADLESS_SCREEN}`, "--disable-gpu", "--hide-scrollbars", "--mute-audio");
   if (options.devtoolsPort !== null) args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   // Chromium loads module scripts from a file page only with this; the navigation guard keeps
   // the window on the installed entry file and its policy limits fetches to the engine.
   if (options.pageFromFiles) args.push("--allow-file-access-from-files");
   return args;
 }
+
+/** How long a new window may take to appear. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
@@ -105,15 +130,40 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let themeSource: ThemeSource = "system";
   let everHadWindow = false;
   let exited = false;
-  let firstPage: ((targetId: string) => void) | null = null;
-  const firstPageId = new Promise<string>((resolve) => (firstPage = resolve));
-  let initialClaimed = false;
   let instanceLock: { release(): void } | null = null;
+  const asRoot = process.getuid?.() === 0;
+  /** Windows asked for and not yet seen, by the start page each was given. */
+  const awaitedTargets = new Map<string, { resolve: (targetId: string) => void; reject: (error: Error) => void }>();
+  /** The launch's own app window, attached at once so that the screen can be asked before a window is made. */
+  let launchWindow: Promise<ChromiumWindow> | null = null;
+  let initialClaimed = false;
+  let laterWindows = 0;
 
   const announceAllClosed = () => {
     for (const listener of [...allClosedListeners]) listener();
     allClosedListeners.clear();
   };
+
+  /** The target that shows the start page; a later window is given a while, the launch's own as long as the browser runs. */
+  function awaitTarget(url: string, timeoutMs: number | null): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              awaitedTargets.delete(url);
+              reject(new Error("Chromium did not open the new window."));
+            }, timeoutMs);
+      const settle = () => {
+        clearTimeout(timer);
+        awaitedTargets.delete(url);
+      };
+      awaitedTargets.set(url, {
+        resolve: (targetId) => (settle(), resolve(targetId)),
+        reject: (error) => (settle(), reject(error)),
+      });
+    });
+  }
 
   function onBrowserEvent(message: CdpMessage): void {
     if (message.sessionId) {
@@ -121,18 +171,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return;
     }
     const params = message.params ?? {};
-    if (message.method === "Target.targetCreated") {
-      const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+    if (message.method === "Target.targetCreated" || message.method === "Target.targetInfoChanged") {
+      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
       if (info.type !== "page") return;
-      if (info.openerId && windows.has(info.openerId)) {
+      if (message.method === "Target.targetCreated" && info.openerId && windows.has(info.openerId)) {
         // A page never opens windows of its own; its window-open handler has already had the URL.
         void pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
         return;
       }
-      if (firstPage) {
-        firstPage(info.targetId);
-        firstPage = null;
-      }
+      // A target may show its start page only in a later change of its record.
+      awaitedTargets.get(info.url)?.resolve(info.targetId);
     } else if (message.method === "Target.targetDestroyed") {
       const window = windows.get(params.targetId as string);
       if (!window) return;
@@ -156,7 +204,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function start(): Promise<void> {
     mkdirSync(options.userDataDir, { recursive: true });
-    const asRoot = process.getuid?.() === 0;
+    if (asRoot) log("info", "Running as root: Chromium's sandbox is off, since Chromium does not start as root with it.");
     const browser: ChildProcess = spawn(executable as string, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort, pageFromFiles: options.pageFromFiles === true }), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: { ...env },
@@ -169,6 +217,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     exitPromise = new Promise<void>((resolve) => {
       browser.once("exit", () => {
         exited = true;
+        for (const awaited of [...awaitedTargets.values()]) awaited.reject(new Error("Chromium ended before it opened the window."));
         for (const window of windows.values()) window.markDestroyed();
         announceAllClosed();
         resolve();
@@ -176,25 +225,71 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     browser.once("error", (error) => log("error", `Chromium could not start: ${error.message}`));
     pipe.on("event", onBrowserEvent);
+    const first = awaitTarget(APP_WINDOW_START, null);
+    // Awaited by whoever needs it; a failed start shows there, not as an unhandled rejection.
+    first.catch(() => {});
+    launchWindow = first.then((targetId) => attachWindow(targetId, APP_WINDOW_START));
+    launchWindow.catch(() => {});
     await pipe.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  async function attachWindow(targetId: string, startUrl: string): Promise<ChromiumWindow> {
+    const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
+    const sessionId = attached.sessionId as string;
+    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, localFiles: () => localFiles, themeSource: () => themeSource }, targetId, sessionId, startUrl);
+    windows.set(targetId, window);
+    sessions.set(sessionId, window);
+    return window;
+  }
+
+  /**
+   * A window after the launch's own one. The protocol's new windows are tabbed browser
+   * windows, so on a display a second start of Chromium for this profile asks the running
+   * browser for an app window and ends. A headless browser shows no browser interface and
+   * takes no hand-over, so there the protocol makes it.
+   */
+  async function openLaterWindow(): Promise<ChromiumWindow> {
+    const url = laterWindowStart(++laterWindows);
+    if (headless) {
+      const created = await pipe.send("Target.createTarget", { url, newWindow: true });
+      return attachWindow(created.targetId as string, url);
+    }
+    const target = awaitTarget(url, WINDOW_OPEN_TIMEOUT_MS);
+    target.catch(() => {});
+    await handOverWindow(url);
+    return attachWindow(await target, url);
+  }
+
+  async function handOverWindow(url: string): Promise<void> {
+    const handOver = spawn(executable as string, laterWindowArgs({ userDataDir: options.userDataDir, asRoot, url }), { stdio: "ignore", env: { ...env } });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      // One that does not end found no browser to hand over to and would run a browser of its own.
+      const timer = setTimeout(() => {
+        handOver.kill("SIGKILL");
+        reject(new Error("Chromium did not hand the new window to the running browser."));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      handOver.once("error", (error) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium could not open a new window: ${error.message}`));
+      });
+      handOver.once("exit", (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    if (code !== 0) throw new Error(`Chromium could not open a new window (exit code ${code}).`);
   }
 
   async function makeWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
     await launch();
-    let targetId: string;
-    if (!initialClaimed) {
+    let window: ChromiumWindow;
+    if (!initialClaimed && launchWindow) {
       initialClaimed = true;
-      targetId = await firstPageId;
+      window = await launchWindow;
     } else {
-      const created = await pipe.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      targetId = created.targetId as string;
+      window = await openLaterWindow();
     }
     everHadWindow = true;
-    const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
-    const sessionId = attached.sessionId as string;
-    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, localFiles: () => localFiles, themeSource: () => themeSource }, targetId, sessionId);
-    windows.set(targetId, window);
-    sessions.set(sessionId, window);
     await window.init({ scriptBeforePage: windowOptions.scriptBeforePage, backgroundColor: windowOptions.backgroundColor });
     if (windowOptions.show === false) window.markHidden();
     if (windowOptions.minimumSize) await window.setMinimumSize(windowOptions.minimumSize);
@@ -218,6 +313,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       .catch(() => null);
     // Without a window to ask, assume a common screen; the fitting keeps windows on it.
     return { workArea: area ?? { x: 0, y: 0, width: 1920, height: 1080 } };
+  }
+
+  /** The screen as a window of this browser sees it; before any window is made, as the launch's own one sees it. */
+  async function currentDisplay(): Promise<ShellDisplay> {
+    if (!exited && windows.size === 0) {
+      await launch();
+      await launchWindow?.catch(() => {});
+    }
+    return displayOf(anyWindow());
   }
 
   const anyWindow = () => windows.values().next().value as ChromiumWindow | undefined;
@@ -260,8 +364,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await Promise.all([...windows.values()].map((window) => window.applyTheme(theme)));
     },
     systemPrefersDark: () => systemPrefersDark(seams),
-    primaryDisplay: () => displayOf(anyWindow()),
-    displayMatching: () => displayOf(anyWindow()),
+    primaryDisplay: currentDisplay,
+    displayMatching: currentDisplay,
     showOpenDialog: (_parent, dialogOptions) => dialogs.showOpenDialog(dialogOptions),
     showSaveDialog: (_parent, dialogOptions) => dialogs.showSaveDialog(dialogOptions),
     showErrorBox: dialogs.showErrorBox,

@@ -46,6 +46,23 @@ function headerRecord(entries: { name: string; value: string }[]): ResponseHeade
 
 const FULL_SCREEN_POLL_MS = 250;
 
+/**
+ * A byte buffer of the page is read out of the browser's blob store in slices of this
+ * size, several at once: the browser prepares each read on its own, so one long read
+ * after another would leave the pipe idle most of the time.
+ */
+const BYTES_SLICE = 512 * 1024;
+const BYTES_READS_AT_ONCE = 16;
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachAtMost<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /** Permissions other than the media devices that the page's standing settings cover. */
 const STANDING_PERMISSIONS = ["local-network-access", "loopback-network", "local-network", "clipboard-read", "clipboard-write", "notifications"];
 
@@ -70,11 +87,14 @@ export class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   private minimumSize: Size | null = null;
   private menu: WindowMenu = "app";
+  private bytesReads = 0;
 
   constructor(
     private readonly host: WindowHost,
     private readonly targetId: string,
     private readonly sessionId: string,
+    /** The blank page the shell opened the window on; like about:blank, never judged by the guard. */
+    private readonly startUrl = "about:blank",
   ) {
     this.id = targetId;
   }
@@ -162,10 +182,11 @@ export class ChromiumWindow implements ShellWindow {
   private mainFrameNavigated(url: string): void {
     // The guard judges the new address against the page shown so far, so it runs first.
     const guard = this.navigationGuard;
-    const accepted = !guard || url === "about:blank" || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
+    const blank = url === "about:blank" || url === this.startUrl;
+    const accepted = !guard || blank || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
     this.url = url;
     if (accepted) {
-      if (url !== "about:blank") this.lastAcceptedUrl = url;
+      if (!blank) this.lastAcceptedUrl = url;
       void this.applyPermissions().catch(() => {});
       return;
     }
@@ -465,6 +486,68 @@ export class ChromiumWindow implements ShellWindow {
       await this.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }
     return paths;
+  }
+
+  async readPageBytes(ids: string[], from: BridgeSender): Promise<(ArrayBuffer | null)[]> {
+    const context = this.mainContext();
+    if (!context || context.id !== from.document) return ids.map(() => null);
+    const objectGroup = `bridge-bytes-${++this.bytesReads}`;
+    try {
+      return await Promise.all(ids.map((id) => this.readHeldBytes(context.id, id, objectGroup).catch(() => null)));
+    } finally {
+      await this.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+    }
+  }
+
+  /** One Blob the page script holds: its size and its slices, then every slice's bytes in place. */
+  private async readHeldBytes(contextId: number, id: string, objectGroup: string): Promise<ArrayBuffer | null> {
+    const { result } = await this.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (id, part) {
+        const blob = globalThis[${JSON.stringify(BRIDGE_NAMES.bytesSlot)}]?.get(id);
+        if (!(blob instanceof Blob)) return null;
+        const answer = [blob.size];
+        for (let start = 0; start < blob.size; start += part) answer.push(blob.slice(start, start + part));
+        return answer;
+      }`,
+      executionContextId: contextId,
+      arguments: [{ value: id }, { value: BYTES_SLICE }],
+      objectGroup,
+    });
+    const listed = (result as { objectId?: string }).objectId;
+    if (!listed) return null;
+    const { result: properties } = await this.send("Runtime.getProperties", { objectId: listed, ownProperties: true });
+    const entries = new Map((properties as { name: string; value?: { value?: unknown; objectId?: string } }[]).map((entry) => [entry.name, entry.value]));
+    const size = entries.get("0")?.value;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+    const slices = Array.from({ length: Math.ceil(size / BYTES_SLICE) }, (_, index) => ({ objectId: entries.get(String(index + 1))?.objectId, offset: index * BYTES_SLICE }));
+    const buffer = new ArrayBuffer(size);
+    const target = Buffer.from(buffer);
+    let filled = 0;
+    await eachAtMost(slices, BYTES_READS_AT_ONCE, async ({ objectId, offset }) => {
+      if (!objectId) throw new Error("A slice of the page's bytes is missing.");
+      const { uuid } = await this.send("IO.resolveBlob", { objectId });
+      const handle = `blob:${uuid as string}`;
+      try {
+        let at = offset;
+        const end = Math.min(size, offset + BYTES_SLICE);
+        for (;;) {
+          const read = await this.send("IO.read", { handle, size: BYTES_SLICE });
+          const data = typeof read.data === "string" ? read.data : "";
+          if (data) {
+            const encoding = read.base64Encoded ? "base64" : "utf8";
+            const length = Buffer.byteLength(data, encoding);
+            if (at + length > end) throw new Error("A slice of the page's bytes is longer than it said.");
+            at += target.write(data, at, length, encoding);
+          }
+          if (read.eof) break;
+        }
+        filled += at - offset;
+      } finally {
+        // Not waited for: the next slice need not queue behind it.
+        void this.send("IO.close", { handle }).catch(() => {});
+      }
+    });
+    return filled === size ? buffer : null;
   }
 
   setBridgeTrust(check: (frameUrl: string) => boolean): void {

@@ -72,6 +72,8 @@ export class MemoryWindow implements ShellWindow {
   private nextCallId = 1;
   private readonly waiting = new Map<number, (answer: WireAnswer) => void>();
   filePaths: string[] = [];
+  /** The byte buffers the page holds for its calls, by id, as the page script keeps them. */
+  pageBytes: (id: string) => ArrayBuffer | null | Promise<ArrayBuffer | null> = () => null;
   /** A page script that receives the host's messages, as the web view would deliver them. */
   pageReceiver: ((message: HostToPage) => void) | null = null;
 
@@ -202,6 +204,10 @@ export class MemoryWindow implements ShellWindow {
   }
   async resolveFilePaths(count: number) {
     return this.filePaths.slice(0, count);
+  }
+  async readPageBytes(ids: string[], from: BridgeSender) {
+    if (this.destroyed || from.document !== this.document) return ids.map(() => null);
+    return Promise.all(ids.map(async (id) => (await this.pageBytes(id)) ?? null));
   }
   setBridgeTrust(check: (frameUrl: string) => boolean) {
     this.trust = check;

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, test } from "vitest";
@@ -7,6 +6,7 @@ import { repoRoot } from "../../../dev/engine/testing.ts";
 import { desktopCommandFor, desktopEntryKeys } from "./desktop-entry-test-support.ts";
 import { runtimeOptionsFromAnywhere } from "./desktop-entry.ts";
 import { registerSchemeHandler, URL_HANDLER_ENTRY, urlHandlerEntry, type PlatformSeams } from "./linux-services.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const tsxLoader = path.join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
 
@@ -38,7 +38,7 @@ describe("the URL-handler entry", () => {
   );
 
   test("registration replaces an old entry that the desktop could not run, leaves a current one alone and always sets the default", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-scheme-"));
+    const home = makeTempFolder("qm-scheme-");
     const ran: string[][] = [];
     const seams: PlatformSeams = {
       env: { HOME: home },

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -14,9 +13,11 @@ import {
   registerSchemeHandler,
   saveDialogArgs,
   URL_HANDLER_ENTRY,
+  utilityExecArgv,
   type PlatformSeams,
 } from "./linux-services.ts";
 import type { ToolResult } from "./system-tools.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 function seams(tools: Record<string, (args: string[], input: string) => ToolResult>, env: NodeJS.ProcessEnv = {}): PlatformSeams & { ran: string[][] } {
   const ran: string[][] = [];
@@ -109,7 +110,7 @@ describe("secure storage", () => {
 
 describe("power", () => {
   function supplies(entries: Record<string, Record<string, string>>): string {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-power-"));
+    const dir = makeTempFolder("qm-power-");
     for (const [name, files] of Object.entries(entries)) {
       mkdirSync(path.join(dir, name));
       for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, name, file), `${text}\n`);
@@ -152,7 +153,7 @@ describe("message boxes", () => {
 
 describe("scheme registration", () => {
   it("writes a desktop entry for the scheme and makes it the default with xdg-mime", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "qm-scheme-"));
+    const home = makeTempFolder("qm-scheme-");
     const tools = seams({ "xdg-mime": () => ok() }, { HOME: home });
     expect(await registerSchemeHandler(tools, "quillmere", "/usr/bin/node", ["/opt/my app/main.js"])).toBe(true);
     const entry = readFileSync(path.join(home, ".local/share/applications", URL_HANDLER_ENTRY), "utf8");
@@ -165,7 +166,7 @@ describe("scheme registration", () => {
 
 describe("the utility process", () => {
   it("runs a module with exactly the given environment and answers its message", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qm-utility-"));
+    const dir = makeTempFolder("qm-utility-");
     const worker = path.join(dir, "worker.mjs");
     writeFileSync(worker, "process.on('message', (m) => process.send({ echo: m, env: Object.keys(process.env) }));\n");
     const child = forkUtilityProcess(worker, { serviceName: "test worker", env: {} });
@@ -175,5 +176,16 @@ describe("the utility process", () => {
     const exited = new Promise((resolve) => child.onExit(resolve));
     child.kill();
     await exited;
+  });
+});
+
+describe("a utility process's runtime options", () => {
+  it.each<[string, string, string[], string[]]>([
+    ["a built host starting a module of the sources gets TypeScript loading", "/app/desktop/worker.ts", ["--enable-source-maps"], ["--enable-source-maps", "--import", "tsx"]],
+    ["a host run from the sources keeps its own", "/app/desktop/worker.ts", ["--import", "tsx"], ["--import", "tsx"]],
+    ["the joined spelling counts too", "/app/desktop/worker.ts", ["--import=tsx"], ["--import=tsx"]],
+    ["a plain JavaScript module needs nothing more", "/app/desktop/worker.mjs", ["--enable-source-maps"], ["--enable-source-maps"]],
+  ])("%s", (_name, modulePath, host, expected) => {
+    expect(utilityExecArgv(modulePath, host)).toEqual(expected);
   });
 });

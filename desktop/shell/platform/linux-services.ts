@@ -317,8 +317,15 @@ export async function microphoneAccessStatus(): Promise<MediaAccessStatus> {
   return "unknown";
 }
 
+/** The runtime options of a utility process: the host's own, and TypeScript loading for a module of the sources. */
+export function utilityExecArgv(modulePath: string, hostExecArgv: readonly string[] = process.execArgv): string[] {
+  const loadsTypeScript = hostExecArgv.some((arg, i) => arg === "--import=tsx" || (arg === "--import" && hostExecArgv[i + 1] === "tsx"));
+  // A built host runs without tsx; its utility modules are still the TypeScript sources.
+  return modulePath.endsWith(".ts") && !loadsTypeScript ? [...hostExecArgv, "--import", "tsx"] : [...hostExecArgv];
+}
+
 export function forkUtilityProcess(modulePath: string, options: { serviceName: string; env: Record<string, string> }): UtilityProcess {
-  const child = fork(modulePath, [], { env: { ...options.env }, serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  const child = fork(modulePath, [], { env: { ...options.env }, execArgv: utilityExecArgv(modulePath), serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
   return {
     pid: child.pid,
     postMessage: (message) => child.send(message as never),

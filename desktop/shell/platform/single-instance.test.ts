@@ -1,12 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { instanceSocketPath, requestSingleInstanceLock } from "./single-instance.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 describe("the single-instance lock", () => {
   it("is held by the first start; a second start hands over its command line and is refused", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-lock-"));
+    const profile = makeTempFolder("qm-lock-");
     let handed: (value: { argv: string[]; cwd: string }) => void = () => {};
     const arrival = new Promise<{ argv: string[]; cwd: string }>((resolve) => (handed = resolve));
     const first = await requestSingleInstanceLock(profile, ["quillmere"], (argv, cwd) => handed({ argv, cwd }));
@@ -17,11 +17,11 @@ describe("the single-instance lock", () => {
   });
 
   it("is taken over from a socket a crashed start left behind, and kept apart per profile", async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), "qm-lock-"));
+    const profile = makeTempFolder("qm-lock-");
     // What a killed start leaves: a socket file nobody listens on.
     writeFileSync(instanceSocketPath(profile), "");
     const next = await requestSingleInstanceLock(profile, [], () => {});
-    const other = await requestSingleInstanceLock(mkdtempSync(path.join(os.tmpdir(), "qm-lock-")), [], () => {});
+    const other = await requestSingleInstanceLock(makeTempFolder("qm-lock-"), [], () => {});
     expect([next.acquired, other.acquired]).toEqual([true, true]);
     next.release();
     other.release();

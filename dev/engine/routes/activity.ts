@@ -7,7 +7,10 @@
 //   {"queued": 2, "studioJob": "running", "download": "models"}
 // The file is read on every request, so a change takes effect at once.
 import type { DownloadJob } from "../downloads.ts";
-import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { GenerationRecord, RunningStep } from "../generation-runner.ts";
+import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
+import { libraryAssetRecord } from "../library.ts";
 import type { StudioJobPhase } from "../studio-jobs.ts";
 import { activeAdapterDownload } from "./adapter-downloads.ts";
 import { activeCheckpointDownload } from "./checkpoint-downloads.ts";
@@ -53,25 +56,109 @@ export function downloadPhase(job: DownloadJob, line: readonly DownloadJob[]): S
   };
 }
 
-/** The generation runner's line as the queue reports it. */
+/** The running step as the queue reports it; fields the work did not give are left out. */
+function queueProgress(step: RunningStep) {
+  const given = (value: number | null | undefined) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+  const fields = {
+    phase: step.phase,
+    progress: step.progress,
+    currentStep: given(step.currentStep),
+    totalSteps: given(step.totalSteps),
+    elapsedInferenceS: given(step.elapsedInferenceS),
+    estimatedInferenceS: given(step.estimatedInferenceS),
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+}
+
+/** The library assets a generation's request names as inputs ({assetId} values of its inputs), each once. */
+function inputAssets(context: EngineContext, generation: GenerationRecord) {
+  const spec = generation.spec as { inputs?: unknown } | null;
+  const inputs = typeof spec?.inputs === "object" && spec.inputs !== null && !Array.isArray(spec.inputs) ? Object.values(spec.inputs) : [];
+  const ids = new Set<string>();
+  for (const value of inputs) {
+    const id = (value as { assetId?: unknown } | null)?.assetId;
+    if (typeof id === "string" && id !== "") ids.add(id);
+  }
+  return [...ids].flatMap((id) => {
+    const asset = context.library.get(id);
+    return asset ? [libraryAssetRecord(asset, false)] : [];
+  });
+}
+
+/** The generation runner's line as the queue reports it, with the finished runs not yet cleared. */
 function runnerQueue(context: EngineContext) {
   const { running, queued } = context.generations.line();
-  const active = running
-    ? { generation: running.record, progress: { phase: running.step.phase, progress: running.step.progress, currentStep: running.step.currentStep ?? undefined, totalSteps: running.step.totalSteps ?? undefined } }
-    : null;
-  return { active, queued: queued.map((generation) => ({ generation })), done: [], failed: [] };
+  const entry = (generation: GenerationRecord, progress: ReturnType<typeof queueProgress> | null = null) => ({ generation, progress, input_assets: inputAssets(context, generation) });
+  const { done, failed, unseenIds } = context.generations.finished();
+  return {
+    active: running ? entry(running.record, queueProgress(running.step)) : null,
+    queued: queued.map((generation) => entry(generation)),
+    done: done.map((generation) => entry(generation)),
+    failed: failed.map((generation) => entry(generation)),
+    unseen_ids: unseenIds,
+  };
+}
+
+/** POST /api/generation-queue/reorder: {generation_id, before_generation_id} moves a waiting job in the run slot's line. */
+function reorderQueue(request: EngineRequest, context: EngineContext) {
+  const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<string, unknown>;
+  const id = body.generation_id;
+  const before = body.before_generation_id ?? null;
+  if (typeof id !== "string" || id === "") throw new EngineError(422, "INVALID_REQUEST", "generation_id must name the queued generation to move.");
+  if (before !== null && typeof before !== "string") throw new EngineError(422, "INVALID_REQUEST", "before_generation_id must name a queued generation or be null.");
+  if (!context.generations.reorder(id, before)) throw new EngineError(409, "INVALID_GENERATION_STATUS", `Generation ${id} is no longer queued.`);
+  return { body: runnerQueue(context) };
+}
+
+/** A change of the finished lists, answered with the queue as it then stands. */
+function doneChange(change: (context: EngineContext, id: string) => boolean) {
+  return (request: EngineRequest, context: EngineContext) => {
+    const id = request.params.generationId;
+    if (!change(context, id)) throw new EngineError(404, "GENERATION_NOT_DONE", `Generation ${id} is not among the finished generations of the queue.`);
+    return { body: runnerQueue(context) };
+  };
 }
 
 export const POOL_SELF = { endpoint_id: "this-computer", name: "This computer" } as const;
 
-/** The pool as a single computer: this engine, its running and waiting generations. */
+// Made-up peers of the "pool-peers" switch: one offline, one still connecting over the
+// internet that lacks a model file, and a finished job the connecting one rendered.
+export const POOL_PEERS = {
+  offline: { endpoint_id: "peer-studio", name: "Studio tower", platform: "Linux x64", scope: "lan", state: "offline", gets_jobs: false, why_not: "It is offline.", running: [], queued: [] },
+  connecting: {
+    endpoint_id: "peer-laptop",
+    name: "Travel laptop",
+    platform: "macOS arm64",
+    scope: "internet",
+    state: "connecting",
+    rtt_ms: 41.6,
+    gets_jobs: false,
+    why_not: "It is missing a model file.",
+    running: [],
+    queued: [],
+    missing: [{ name: "kiv-2.5-fast.safetensors", bytes: 1.5 * 1024 ** 3 }],
+  },
+  renderedJob: { id: "gen-peer-rendered", feature: "text-to-video", rendered_by: { name: "Travel laptop" }, machine: "Travel laptop" },
+} as const;
+
+/** The pool: this engine with its running and waiting generations, and the made-up peers when switched on. */
 function poolStatus(context: EngineContext) {
   const { running, queued } = context.generations.line();
-  const jobs = [...(running ? [running.record] : []), ...queued].map((record) => ({ id: record.id, feature: record.feature, rendered_by: POOL_SELF, machine: POOL_SELF.name }));
+  const peers = context.faults.poolPeers;
+  const declines = peers ? { [POOL_PEERS.offline.name]: { code: "PEER_OFFLINE", message: "" }, [POOL_PEERS.connecting.name]: { code: "MODEL_MISSING", message: "It is missing kiv-2.5-fast.safetensors." } } : undefined;
+  // The peers decline the running job only, as the router asks them for one job at a time.
+  const jobs = [...(running ? [running.record] : []), ...queued].map((record, index) => ({
+    id: record.id,
+    feature: record.feature,
+    rendered_by: POOL_SELF,
+    machine: POOL_SELF.name,
+    ...(declines && index === 0 ? { declines } : {}),
+  }));
+  const self = { ...POOL_SELF, platform: `${process.platform} ${process.arch}`, scope: "self", state: "connected", gets_jobs: true, running: running ? [running.record.id] : [], queued: queued.map((record) => record.id) };
   return {
     self: POOL_SELF,
-    machines: [{ ...POOL_SELF, scope: "local", state: "online", gets_jobs: true, running: running ? [running.record.id] : [], queued: queued.map((record) => record.id) }],
-    jobs,
+    machines: peers ? [self, POOL_PEERS.offline, POOL_PEERS.connecting] : [self],
+    jobs: peers ? [...jobs, POOL_PEERS.renderedJob] : jobs,
   };
 }
 
@@ -111,6 +198,27 @@ export const activityRoutes: EngineRouteModule = {
             failed: [],
           },
         };
+      },
+    },
+    { method: "POST", path: "/api/generation-queue/reorder", access: "token", handle: reorderQueue },
+    { method: "POST", path: "/api/generation-queue/done/:generationId/seen", access: "token", handle: doneChange((context, id) => context.generations.markSeen(id)) },
+    { method: "POST", path: "/api/generation-queue/done/:generationId/dismiss", access: "token", handle: doneChange((context, id) => context.generations.dismiss(id)) },
+    {
+      method: "POST",
+      path: "/api/generation-queue/done/clear",
+      access: "token",
+      handle: (_request, context) => {
+        context.generations.clearDone();
+        return { body: runnerQueue(context) };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/generation-queue/failed/clear",
+      access: "token",
+      handle: (_request, context) => {
+        context.generations.clearFailed();
+        return { body: runnerQueue(context) };
       },
     },
     { method: "GET", path: "/api/pool/status", access: "token", handle: (_request, context) => ({ body: poolStatus(context) }) },

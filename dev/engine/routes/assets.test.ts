@@ -1,8 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
@@ -20,9 +19,10 @@ import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
 import { createTimelineRelay } from "../timeline-relay.ts";
 import { MAX_UPLOAD_BYTES, assetRoutes } from "./assets.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const TOKEN = "t0ken";
-const root = mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
+const root = makeTempFolder("qm-assets-");
 const dataDir = path.join(root, "data");
 const visible = path.join(root, "visible");
 const hidden = path.join(root, "hidden");

@@ -18,8 +18,8 @@ export const KIV_VERSIONS: ReadonlyArray<{ model_id: string; label: string }> = 
 
 /** Files of the earlier Kiv 2.3 install that no version uses any more, by their place below the models folder. */
 export const RETIRED_KIV_FILES: ReadonlyArray<{ id: string; label: string; file: string }> = [
-  { id: "kiv-2.3-distilled", label: "KIV 2.3 distilled weights", file: "kiv-2.3/kiv-2.3-distilled.safetensors" },
-  { id: "kiv-2.3-upscaler", label: "KIV 2.3 spatial upscaler", file: "kiv-2.3/kiv-2.3-spatial-upscaler.safetensors" },
+  { id: "kiv-2.3-distilled", label: "Kiv 2.3 distilled weights", file: "kiv-2.3/kiv-2.3-distilled.safetensors" },
+  { id: "kiv-2.3-upscaler", label: "Kiv 2.3 spatial upscaler", file: "kiv-2.3/kiv-2.3-spatial-upscaler.safetensors" },
 ];
 
 export function activeKivModelId(context: EngineContext): string | null {

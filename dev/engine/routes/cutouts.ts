@@ -112,6 +112,7 @@ export const cutoutRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generations/ic-lora-recipes/:recipeId",
       access: "token",
+      makesGeneration: true,
       handle: (request, context) => {
         const recipeId = request.params.recipeId;
         const problem = createBodyProblem(request.body);

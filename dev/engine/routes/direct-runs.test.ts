@@ -44,10 +44,15 @@ beforeAll(async () => {
   ]);
   const first = await call("POST", "/api/generate", video());
   source = first.body.video_path;
-});
+  // Three engine starts and a render: a busy machine takes far longer than an idle one.
+}, 120_000);
 afterAll(() => Promise.all([engine?.stop(), slow?.stop(), faulty?.stop()]));
 
-describe("runs", () => {
+// Each run is a real render held until it ends; the answer comes when FFmpeg is done,
+// which on a busy machine may be many seconds after an idle one's.
+const RENDERS = { timeout: 120_000 };
+
+describe("runs", RENDERS, () => {
   test("a video run is held until it ends and answers the file of the asked size, rate and length, under the data folder", async () => {
     expect(videoRunAnswer.safeParse((await call("POST", "/api/generate", video({ duration: 1 }))).body).success).toBe(true);
     expect(source.startsWith(path.join(engine.dataDir, "outputs"))).toBe(true);
@@ -107,7 +112,7 @@ describe("runs", () => {
   });
 });
 
-describe("the run slot", () => {
+describe("the run slot", RENDERS, () => {
   test("a second request waits while the first runs; progress names the running one through its phases", async () => {
     const first = onSlow.call("POST", "/api/generate", video({ prompt: "first" }));
     const running = await until(() => onSlow.get("/api/generation/progress"), (p) => p.status === "running", "the first run");
@@ -156,7 +161,7 @@ describe("the run slot", () => {
   });
 });
 
-describe("fault switches", () => {
+describe("fault switches", RENDERS, () => {
   test("generation-fail fails the first run with its code; the next runs; cancel is refused; progress fails; paths go missing", async () => {
     const failed = await onFaulty.call("POST", "/api/generate", video());
     expect(failed).toEqual({ status: 500, body: { code: "LOCAL_GENERATION_RAM_SHORTFALL", message: "Local generation needs 32 GB of system RAM. This machine has 16 GB." } });

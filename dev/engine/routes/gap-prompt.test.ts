@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
@@ -8,6 +7,7 @@ import { createBackendFetch } from "../../../frontend/platform/engine/connection
 import { createEnginePackGate } from "../../../frontend/platform/engine/engine-pack-gate.ts";
 import { startDevEngine, type RunningEngine } from "../testing.ts";
 import { gapPromptOf } from "./gap-prompt.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const client = (engine: RunningEngine): BackendApi =>
   createBackendApi(createBackendFetch({ getConnection: async () => ({ url: engine.url, token: engine.authToken }), gate: createEnginePackGate(), waitForPack: async () => false }));
@@ -18,7 +18,7 @@ let folder: string;
 let frame: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(os.tmpdir(), "gap-prompt-"));
+  folder = makeTempFolder("qm-gap-prompt-");
   frame = path.join(folder, "frame.png");
   execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=blue:s=64x36", "-frames:v", "1", "-y", frame]);
   [engine, failing] = await Promise.all([

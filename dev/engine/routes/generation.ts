@@ -309,6 +309,7 @@ export const directRunRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generate",
       access: "token",
+      makesGeneration: true,
       handle: async (request, context) => {
         const done = await runToEnd(context, await planVideo(context, request.body));
         if (done.status === "cancelled") return { body: { status: "cancelled" } };
@@ -320,6 +321,7 @@ export const directRunRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generate-image",
       access: "token",
+      makesGeneration: true,
       handle: async (request, context) => {
         const done = await runToEnd(context, await planImages(context, request.body));
         if (done.status === "cancelled") return { body: { status: "cancelled" } };
@@ -331,6 +333,7 @@ export const directRunRoutes: EngineRouteModule = {
       method: "POST" as const,
       path: `/api/${route}`,
       access: "token" as const,
+      makesGeneration: true as const,
       handle: async (request: { body: unknown }, context: EngineContext) => {
         const done = await runToEnd(context, route === "retake" ? await planRetake(context, request.body) : await planExtend(context, request.body));
         if (done.status === "cancelled") return { body: { status: "cancelled" } };
@@ -342,6 +345,7 @@ export const directRunRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/ic-lora/generate",
       access: "token",
+      makesGeneration: true,
       handle: async (request, context) => {
         const plan = await planIcLora(context, request.body);
         const done = await runToEnd(context, plan);

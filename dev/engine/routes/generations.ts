@@ -9,7 +9,7 @@ import path from "node:path";
 import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { getLoraRecipe, isLoraRecipeId } from "../../../shared/lora-recipes.ts";
 import { recipeCameraMove, type CameraMove } from "../camera-moves.ts";
-import { GenerationFailure, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
+import { GenerationFailure, outsideCreating, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
@@ -290,7 +290,8 @@ function startForeignOnce(context: EngineContext): void {
   if (!context.faults.foreignGeneration || spentForeignFaults.has(context)) return;
   spentForeignFaults.add(context);
   const plan = planRender(context, "t2v", FOREIGN_SPEC, new Map(), null, "text-to-video", []);
-  context.generations.submit({ feature: "text-to-video", spec: FOREIGN_SPEC, work: renderWork(context, plan, { foreign: true }) });
+  // Not made by the request it runs ahead of.
+  outsideCreating(() => context.generations.submit({ feature: "text-to-video", spec: FOREIGN_SPEC, work: renderWork(context, plan, { foreign: true }) }));
 }
 
 /** Checks the body, plans the render and queues it; answers the new generation. */
@@ -357,6 +358,7 @@ const createRoute = (mode: CreateMode) => ({
   method: "POST" as const,
   path: `/api/generations/${MODE_FEATURES[mode]}`,
   access: "token" as const,
+  makesGeneration: true as const,
   handle: (request: EngineRequest, context: EngineContext) => ({ body: createGeneration(context, mode, request.body) }),
 });
 
@@ -371,6 +373,7 @@ export const generationRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generations/recipes/:recipeId",
       access: "token",
+      makesGeneration: true,
       handle: (request, context) => ({ body: createGeneration(context, recipeMode(request.params.recipeId), request.body, request.params.recipeId) }),
     },
     {
@@ -396,9 +399,10 @@ export const generationRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generations/:id/retry",
       access: "token",
-      handle: ({ params }, context) => {
-        const answer = found(params.id, context.generations.retry(params.id));
+      handle: async ({ params }, context) => {
+        const answer = found(params.id, await context.generations.retry(params.id));
         if (answer === "live") throw stillRunning(params.id);
+        if (answer === "gone") throw new EngineError(409, "GENERATION_NOT_RETRYABLE", `Generation ${params.id} was made before the engine restarted and cannot be made again here; start it anew from its screen.`);
         return { body: answer };
       },
     },

@@ -1,14 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { PATTERN_FONT } from "../media-maker.ts";
 import { lookArgs, RECIPE_LOOKS, sheetGrid, type LookPlan } from "./ic-lora-looks.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 // Every video recipe's look runs through FFmpeg as planned, with and without a reference image.
-const folder = mkdtempSync(path.join(os.tmpdir(), "qm-looks-"));
+const folder = makeTempFolder("qm-looks-");
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const video = path.join(folder, "in.mp4");
 const image = path.join(folder, "in.png");

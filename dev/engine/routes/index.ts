@@ -44,6 +44,7 @@ import { checkpointDownloadRoutes } from "./checkpoint-downloads.ts";
 import { adapterLibraryRoutes } from "./adapter-library.ts";
 import { modelsTabRoutes } from "./models-tab.ts";
 import { blenderProgramRoutes } from "./blender-program.ts";
+import { musicRoutes } from "../music/routes.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -89,4 +90,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   recipeRoutes,
   cutoutRoutes,
   timelineAafRoutes,
+  musicRoutes,
 ];

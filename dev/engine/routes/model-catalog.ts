@@ -2,8 +2,9 @@
 // shape whose install and access states are live. Each model's files lie on the model
 // hub (the stand-in's repositories, with their sizes and SHA-256), and a model is
 // installed once its files lie whole in the models folder, which a catalogue download
-// writes through the download runner. The required video models count as installed so
-// a development run reaches Home, unless the fault switch fresh-models says otherwise.
+// writes through the download runner. The required video models count as installed
+// through the development engine itself (with no files) so a development run reaches
+// Home, unless the fault switch fresh-models says otherwise; files in the folder win.
 // The rig templates are a user download: the host places the publisher's file under
 // <data folder>/tools, and a download request then installs it from there.
 import { existsSync, statSync } from "node:fs";
@@ -86,6 +87,9 @@ function userDownloadModel(model_id: string, title: string, group: string, extra
   };
 }
 
+/** The weights of the faster video decoder that the setting Fast decode switches to. */
+export const FAST_DECODE_VAE_ID = "kiv-2.5-fast-decode-vae";
+
 const REQUIRED_VIDEO = { required: true, feature: "video.generate", required_note: "Needed for every video generation." };
 
 export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
@@ -94,12 +98,9 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   model("kiv-2.5-spatial-upscaler-x2-1.0", "Kiv 2.5 spatial upscaler ×2", "video", "quillmere/kiv-2.5-spatial-upscaler-x2-1.0", REQUIRED_VIDEO),
   model("kiv-2.5-video-vae", "Kiv 2.5 video VAE", "video", "quillmere/kiv-2.5-video-vae", REQUIRED_VIDEO),
   model("kiv-2.5-audio-vae", "Kiv 2.5 audio VAE", "video", "quillmere/kiv-2.5-audio-vae", REQUIRED_VIDEO),
+  model(FAST_DECODE_VAE_ID, "Kiv 2.5 fast-decode video VAE", "video", "quillmere/kiv-2.5-fast-decode-vae", { feature: "video.fast_decode" }),
   model("gemma4-12b-with-proj-kiv-2.5-int8", "Gemma 4 12B text encoder (int8)", "video", "quillmere/gemma4-12b-with-proj-kiv-2.5-int8", REQUIRED_VIDEO),
-  model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", "quillmere/kiv-2.5-pellorn-msr-v2", {
-    feature: "video.consistent_characters",
-    // An earlier run's download that stopped, as a computer that lost its connection has.
-    install: { state: "failed", detail: "The download stopped: the model hub did not answer." },
-  }),
+  model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", "quillmere/kiv-2.5-pellorn-msr-v2", { feature: "video.consistent_characters" }),
   model("minimax-h3", "MiniMax H3 video", "video", "minimax/minimax-h3", { feature: "video.h3" }),
   model("image-lab__turbo-int4", "Qwen-Image turbo (int4)", "image", "qwen/qwen-image-turbo-int4", { feature: "image.generate", requires: ["diffusers-qwen-image-fork"] }),
   model("z-image-turbo", "Z Image Turbo", "image", "tongyi/z-image-turbo", { feature: "image.generate" }),
@@ -120,6 +121,12 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
     kind: "program",
   },
 ];
+
+/** The download the fault switch earlier-download-failed leaves behind, as a computer that lost its connection has. */
+const EARLIER_FAILURE = { modelId: "kiv-2.5-pellorn-msr-v2", startedBy: "an earlier run of the engine", message: "The download stopped: the model hub did not answer." };
+
+/** How the required models of a development run are there without files. */
+export const DEVELOPMENT_ENGINE_SOURCE = "the development engine, with no files in the models folder";
 
 export const modelDownloadKey = (modelId: string) => `model:${modelId}`;
 const REMOVED_STATE_FILE = "removed-models.json";
@@ -258,10 +265,6 @@ export function liveCatalogEntry(context: CatalogContext, entry: DevCatalogEntry
       target_root: entry.target_root,
     };
   }
-  if (seededInstalled(context, entry)) {
-    const total = entry.install.files_total ?? 1;
-    return { ...base, install: { ...entry.install, state: "installed", verified: true, files_present: total, bytes_present: entry.size_bytes, partial_bytes: 0 } };
-  }
   const files = entry.acquisition === "user_download" ? userDownloadInstallFiles(context, entry) : catalogModelFiles(context, entry);
   const present = files.filter((file) => sizeOr0(file.path) === file.bytes);
   const job = context.downloads.find(modelDownloadKey(entry.model_id));
@@ -272,6 +275,10 @@ export function liveCatalogEntry(context: CatalogContext, entry: DevCatalogEntry
   const bytesPresent = present.reduce((sum, file) => sum + file.bytes, 0);
   const partial = files.reduce((sum, file) => sum + (existsSync(file.path) ? 0 : sizeOr0(partPath(file))), 0);
   const counted = { files_present: present.length, bytes_present: bytesPresent, partial_bytes: partial };
+  if (!active && seededInstalled(context, entry)) {
+    // Installed, but not as files on disk: the record says so rather than claiming checked files.
+    return { ...base, install: { ...entry.install, ...counted, state: "installed", verified: false, alternative: DEVELOPMENT_ENGINE_SOURCE, detail: null }, download: null, last_error: null };
+  }
   const awaiting = entry.acquisition === "user_download" && !context.catalogState.skippedUserDownloads.has(entry.model_id);
   if (job && active) {
     return { ...base, install: { ...entry.install, ...counted, state: job.state === "queued" ? "queued" : "downloading", detail: null }, download: job.state === "downloading" ? activeDownload(job) : null, last_error: null, awaiting_user_download: false };
@@ -286,12 +293,14 @@ export function liveCatalogEntry(context: CatalogContext, entry: DevCatalogEntry
     };
   }
   // A cancelled download leaves the entry as it was before any attempt.
-  const seededFailure = entry.install.state === "failed" && !job;
+  const earlierFailure = context.faults.earlierDownloadFailed && entry.model_id === EARLIER_FAILURE.modelId && !job;
   return {
     ...base,
-    install: { ...entry.install, ...counted, state: seededFailure ? "failed" : "not_installed", detail: seededFailure ? entry.install.detail : null },
+    install: { ...entry.install, ...counted, state: earlierFailure ? "failed" : "not_installed", detail: earlierFailure ? EARLIER_FAILURE.message : null },
     download: null,
-    last_error: seededFailure ? { code: "DOWNLOAD_FAILED", message: entry.install.detail ?? "The download failed.", model_page_url: base.model_page_url ?? null } : null,
+    last_error: earlierFailure
+      ? { code: "DOWNLOAD_FAILED", message: EARLIER_FAILURE.message, model_page_url: base.model_page_url ?? null, started_by: EARLIER_FAILURE.startedBy }
+      : null,
     awaiting_user_download: awaiting,
   };
 }

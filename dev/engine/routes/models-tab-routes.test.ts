@@ -82,7 +82,7 @@ test("base model versions name their checkpoints, the active one cannot be delet
   const folder = path.join(settings.modelsDir as string, "kiv-2.3");
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, "kiv-2.3-distilled.safetensors"), "old weights");
-  expect((await get("/api/models/kiv-versions")).retired_files).toEqual([{ id: "kiv-2.3-distilled", label: "KIV 2.3 distilled weights", size_bytes: 11 }]);
+  expect((await get("/api/models/kiv-versions")).retired_files).toEqual([{ id: "kiv-2.3-distilled", label: "Kiv 2.3 distilled weights", size_bytes: 11 }]);
   expect((await call("DELETE", "/api/models/retired", { ids: ["../kiv-2.5"] })).status).toBe(404);
   expect((await call("DELETE", "/api/models/retired", { ids: ["kiv-2.3-distilled"] })).body.retired_files).toEqual([]);
 });

@@ -8,6 +8,7 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { H3_FILES } from "./adapter-downloads.ts";
 import { catalogModelFiles, catalogModel, DEV_CATALOG_MODELS, isModelInstalled, modelsFolder } from "./model-catalog.ts";
 import { planDownloads } from "./model-install.ts";
+import { musicStorageRoot } from "../music/store.ts";
 
 function sizeOr0(file: string): number {
   try {
@@ -85,9 +86,7 @@ function h3VideoOptions(context: EngineContext) {
 
 /** The Music Studio's folder: the setting, else <data folder>/music; Xray analyses by kind below xrays/. */
 function musicStorage(context: EngineContext) {
-  const setting = context.settings.read().musicStorageDir;
-  const root = typeof setting === "string" && setting !== "" ? setting : path.join(context.dataDir, "music");
-  const isDefault = !(typeof setting === "string" && setting !== "");
+  const { root, isDefault } = musicStorageRoot(context);
   const tracks: Record<string, number> = {};
   let issue: string | undefined;
   try {

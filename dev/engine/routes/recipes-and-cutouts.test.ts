@@ -1,6 +1,9 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
+import { sampleMotionPath, type SharedMotionPath } from "../../../shared/motion-path.ts";
+import { featureRecipeScreen, matchRecipes, readRecipeList } from "../../../frontend/features/tools/feature/recipes.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The recipes, the cutout runs and the pool of the development engine over HTTP.
@@ -9,18 +12,38 @@ const { call, get } = engineCaller(() => engine);
 
 beforeAll(async () => {
   engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=1200" } });
-});
+}, 60_000);
+
+// The runs below wait up to a minute each for their renders: the tests' own deadlines lie beyond that.
+const RUNS = 120_000;
 afterAll(() => engine?.stop());
 
 const streams = (file: string) => JSON.parse(execFileSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", file], { encoding: "utf8" })).streams as Json[];
 
 test("the recipe list names every recipe with its counts (and one malformed entry); a recipe reads whole; an unknown one is 404", async () => {
   const list = (await get("/api/studio/recipes")) as Json[];
-  expect(list.map((entry) => entry.id)).toEqual(["audio_to_video", "cozy_felt_look", "msr_dialogue", "model_notes", undefined]);
+  const ids = list.map((entry) => entry.id);
+  expect(ids.slice(0, 2)).toEqual(["audio_to_video", "cozy_felt_look"]);
+  expect(ids.slice(-3)).toEqual(["msr_dialogue", "model_notes", undefined]);
   expect(list[0]).toMatchObject({ schema_kind: "workflow", examples: 2, proven_examples: 1 });
   const recipe = await get("/api/studio/recipes/audio_to_video");
   expect(recipe.examples[0].params).toMatchObject({ resolution: 1080, fps: 24 });
   expect((await call("GET", "/api/studio/recipes/nope")).status).toBe(404);
+});
+
+test("each style and camera recipe screen is matched first to a recipe of its own adapter, whose example is its own", async () => {
+  const list = readRecipeList(await get("/api/studio/recipes"));
+  const firstByScreen = Object.fromEntries(
+    LORA_RECIPE_FEATURES.map((feature) => {
+      const [first] = matchRecipes(list, featureRecipeScreen(feature.id, "lora")!).filter((recipe) => recipe.schema_kind === "workflow");
+      return [feature.id, first ? { id: first.id, variants: first.variants.map((variant) => variant.id) } : null];
+    }),
+  );
+  for (const feature of LORA_RECIPE_FEATURES) expect(firstByScreen[feature.id], feature.id).toMatchObject({ variants: [feature.id] });
+  expect(new Set(Object.values(firstByScreen).map((first) => first?.id)).size).toBe(LORA_RECIPE_FEATURES.length);
+  const claymation = await get(`/api/studio/recipes/${firstByScreen.claymation!.id}`);
+  expect(claymation.title).toBe("Claymation look");
+  expect(claymation.examples[0].prompt).toContain("clay");
 });
 
 test("a cutout recipe answers a VP9 WebM with alpha, the matte as MP4 and a PNG with alpha; the pool lists the run while it goes", async () => {
@@ -41,7 +64,7 @@ test("a cutout recipe answers a VP9 WebM with alpha, the matte as MP4 and a PNG 
   expect(streams(outputs[2].path as string)[0].pix_fmt).toBe("rgba");
   expect(Object.keys(await get(`/api/pool/jobs?ids=${id}`))).toEqual([]);
   expect((await call("POST", "/api/generations/ic-lora-recipes/cinemagraph", { contract_version: 1, params: {} })).status).toBe(404);
-});
+}, RUNS);
 
 test("the motion-track recipe moves a dot along the path over the start frame, in its aspect ratio; bad paths are refused by field", async () => {
   const frame = path.join(engine.dataDir, "portrait.png");
@@ -55,6 +78,8 @@ test("the motion-track recipe moves a dot along the path over the start frame, i
     [[], "inputs.paths: at least one motion path is required."],
     [[{ points: [{ x: 0.5, y: 0.5 }] }], "inputs.paths.0: a path needs 2 to 64 points."],
     [[{ points: [{ x: 0.5, y: 0.5 }, { x: "1);drop", y: 0 }] }], "inputs.paths.0.points.1: x and y must be numbers from 0 to 1."],
+    [[{ points: [{ x: 0.5, y: 0.5 }, { x: 0.6, y: 0.6 }], easing: "wobble" }], "inputs.paths.0.easing: one of linear, easeIn,"],
+    [[{ points: [{ x: 0.5, y: 0.5, handleOut: { x: "0);drop", y: 0 } }, { x: 0.6, y: 0.6 }] }], "inputs.paths.0.points.0.handleOut: x and y must be numbers."],
   ] as const;
   for (const [paths, message] of refusals) {
     const refused = await call("POST", "/api/generations/ic-lora-recipes/motion-track", body(paths));
@@ -73,6 +98,64 @@ test("the motion-track recipe moves a dot along the path over the start frame, i
   const magenta = (rgb: Buffer) => rgb[0] > 150 && rgb[2] > 120 && rgb[1] < 120;
   expect(magenta(pixel("0", 34, 62))).toBe(true);
   expect(magenta(pixel("0.9", 34, 62))).toBe(false);
+}, RUNS);
+
+/** The centre of the magenta marker in every frame of a clip, in pixels, or null where none shows. */
+function markerCentresByFrame(file: string): { width: number; height: number; centres: ({ x: number; y: number } | null)[] } {
+  const [video] = streams(file);
+  const width = video.width as number;
+  const height = video.height as number;
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 256 * 1024 * 1024 });
+  const size = width * height * 3;
+  const centres: ({ x: number; y: number } | null)[] = [];
+  for (let start = 0; start + size <= raw.length; start += size) {
+    let sx = 0;
+    let sy = 0;
+    let count = 0;
+    for (let at = 0; at < size; at += 3) {
+      const [r, g, b] = [raw[start + at], raw[start + at + 1], raw[start + at + 2]];
+      if (r > 150 && b > 120 && g < 110) {
+        const pixel = at / 3;
+        sx += pixel % width;
+        sy += Math.floor(pixel / width);
+        count += 1;
+      }
+    }
+    centres.push(count < 4 ? null : { x: sx / count + 0.5, y: sy / count + 0.5 });
+  }
+  return { width, height, centres };
+}
+
+test.each<[string, SharedMotionPath]>([
+  ["two anchors eased in", { points: [{ x: 0.1, y: 0.5 }, { x: 0.9, y: 0.5 }], easing: "easeIn", startHoldSec: 0, endHoldSec: 0 }],
+  [
+    "a curve with pauses, eased in and out",
+    {
+      points: [
+        { x: 0.15, y: 0.8, handleOut: { x: 0.1, y: -0.5 } },
+        { x: 0.5, y: 0.25, handleIn: { x: -0.2, y: 0 }, handleOut: { x: 0.2, y: 0 } },
+        { x: 0.85, y: 0.75, handleIn: { x: 0, y: -0.3 } },
+      ],
+      easing: "easeInOut",
+      startHoldSec: 0.5,
+      endHoldSec: 0.25,
+    },
+  ],
+  ["an overshoot past the last anchor", { points: [{ x: 0.2, y: 0.3 }, { x: 0.7, y: 0.6 }], easing: "easeOutBack", startHoldSec: 0, endHoldSec: 0 }],
+])("the motion-track marker is where the path's own sampling puts it in every frame: %s", async (_name, track) => {
+  const frame = path.join(engine.dataDir, "wide.png");
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "color=c=0x224466:s=640x360", "-frames:v", "1", frame]);
+  const added = await call("POST", "/api/assets", { path: frame });
+  const body = { contract_version: 1, inputs: { image: { assetId: added.body.id }, paths: [track] }, params: { prompt: "", resolution: "360p", duration: 2, fps: 12 } };
+  const out = await finished("motion-track", body);
+  const { width, height, centres } = markerCentresByFrame(out);
+  expect(centres).toHaveLength(24);
+  const expected = sampleMotionPath(track, 2, 24);
+  centres.forEach((centre, index) => {
+    expect(centre, `frame ${index}`).not.toBeNull();
+    expect(Math.abs(centre!.x - expected[index].x * width), `frame ${index} x`).toBeLessThan(1.5);
+    expect(Math.abs(centre!.y - expected[index].y * height), `frame ${index} y`).toBeLessThan(1.5);
+  });
 });
 
 const meanRgb = (file: string, crop = "iw:ih:0:0") => [...execFileSync("ffmpeg", ["-v", "error", "-ss", "0.3", "-i", file, "-frames:v", "1", "-vf", `crop=${crop},scale=1:1:flags=area`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"])];

@@ -1,13 +1,14 @@
 // Usage recipes of the development engine: a fixed set in the engine's record shape, one
 // for the audio-to-video screen, one for an adapter recipe and the dialogue scene
 // template, with examples whose params include settings that screen lacks and values in
-// another type than the form keeps; a reference recipe that screens do not show; and
-// one malformed list entry, which readers must skip.
+// another type than the form keeps; one recipe of its own for every other style and
+// camera adapter recipe; a reference recipe that screens do not show; and one malformed
+// list entry, which readers must skip.
+import { LORA_RECIPES, type LoraRecipe } from "../../../shared/lora-recipes.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineRouteModule } from "../http.ts";
 
 const A2V_FILE = "frontend/kiv-io/screens/Feature/definitions/audioToVideo";
-const LORA_FILE = "frontend/kiv-io/screens/Feature/definitions/loraRecipe";
 
 const AUDIO_TO_VIDEO = {
   id: "audio_to_video",
@@ -44,11 +45,13 @@ const AUDIO_TO_VIDEO = {
   variants: [],
 };
 
+// An adapter recipe's screen shares its source files with every other adapter recipe,
+// so a recipe for one adapter names that adapter as its variant, never those files.
 const COZY_FELT = {
   id: "cozy_felt_look",
   title: "Cozy felt look",
   schema_kind: "workflow",
-  applies_to: { screens: [LORA_FILE], features: [] },
+  applies_to: { screens: [] as string[], features: [] as string[] },
   summary: "A handmade felt look over any scene.",
   when_to_use: ["Soft, tactile storybook scenes."],
   better_elsewhere: [],
@@ -122,7 +125,31 @@ const DIALOGUE_SCENE = {
 
 const REFERENCE = { id: "model_notes", title: "Model notes", schema_kind: "reference", applies_to: { screens: [A2V_FILE], features: ["audio-to-video"] }, variants: [], examples: [] };
 
-const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, DIALOGUE_SCENE, REFERENCE];
+/** The recipe of one style or camera adapter: its own prompt as the one example. */
+function adapterRecipe(recipe: LoraRecipe) {
+  const kind = recipe.listing.categories === "Camera" ? "move" : "look";
+  return {
+    id: `${recipe.id.replaceAll("-", "_")}_${kind}`,
+    title: `${recipe.title} ${kind}`,
+    schema_kind: "workflow",
+    applies_to: { screens: [] as string[], features: [recipe.id] },
+    summary: recipe.description,
+    when_to_use: [recipe.listing.blurb],
+    better_elsewhere: [],
+    inputs: [],
+    settings: [],
+    avoid: [],
+    examples: [{ name: `${recipe.title} example`, prompt: recipe.seedPrompt, params: { duration: 5 }, inputs: {}, proof: { status: "untested" } }],
+    failure_modes: [],
+    known_limits: [],
+    review: [],
+    variants: [{ id: recipe.id, title: recipe.title, what: recipe.description, inputs: [], settings: [], failure_modes: [], known_limits: [], examples: [] }],
+  };
+}
+
+const ADAPTER_RECIPES = LORA_RECIPES.filter((recipe) => recipe.listed && recipe.id !== "cozy-felt").map(adapterRecipe);
+
+const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, ...ADAPTER_RECIPES, DIALOGUE_SCENE, REFERENCE];
 
 const listEntry = (recipe: (typeof RECIPES)[number]) => ({
   id: recipe.id,

@@ -13,6 +13,12 @@ const plain = engineCaller(() => engine);
 const onFaulty = engineCaller(() => faulty);
 const onAbsent = engineCaller(() => absent);
 
+/** The frames and length of a clip's picture, counted by decoding it. */
+function frames(file: string): { count: number; seconds: number } {
+  const answer = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames,duration", "-of", "json", file], { encoding: "utf8" }));
+  return { count: Number(answer.streams[0].nb_read_frames), seconds: Number(answer.streams[0].duration) };
+}
+
 function probe(file: string): { duration: number; width: number; height: number } {
   const answer = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file], { encoding: "utf8" }));
   const video = answer.streams.find((s: Json) => s.codec_type === "video");
@@ -70,6 +76,32 @@ describe("extend and retake", () => {
     expect(made.duration).toBeGreaterThan(1.9);
     expect(made.duration).toBeLessThan(2.2);
     expect(done.spec.params.region).toEqual(region);
+  });
+
+  test.each([
+    ["the last frame alone", 47 / 24, 1 / 24],
+    ["a window off the frame grid", 1.02, 0.98],
+    ["a whole second inside", 0.5, 1],
+    ["the whole clip", 0, 2],
+    ["a window past the end", 1.5, 3],
+  ])("a retake of %s keeps the 2.0 s clip's 48 frames exactly", async (_what, startTime, duration) => {
+    expect(frames((await plain.get(`/api/assets/${clip}`)).path as string).count).toBe(48);
+    const { body: created } = await plain.call("POST", "/api/generations/retake", body({ startTime, duration, mode: "replace_audio_and_video" }));
+    const done = await settledGeneration(plain, created.id);
+    expect(done.status).toBe("succeeded");
+    const made = frames(done.outputs[0].path);
+    expect(made.count).toBe(48);
+    expect(made.seconds).toBeCloseTo(2, 3);
+  });
+
+  test.each([
+    [1.5, 36],
+    [0.99, 24],
+  ])("an extension of %s s adds %s whole frames", async (seconds, added) => {
+    const { body: created } = await plain.call("POST", "/api/generations/extend", body({ duration: seconds, mode: "start" }));
+    const done = await settledGeneration(plain, created.id);
+    expect(done.status).toBe("succeeded");
+    expect(frames(done.outputs[0].path).count).toBe(48 + added);
   });
 
   test.each([

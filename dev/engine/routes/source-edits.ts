@@ -180,6 +180,7 @@ export const sourceEditRoutes: EngineRouteModule = {
     method: "POST" as const,
     path: `/api/generations/${feature}`,
     access: "token" as const,
+    makesGeneration: true as const,
     handle: (request, context) => {
       const plan = feature === "extend" ? planExtend(context, request.body) : planRetake(context, request.body);
       return { body: context.generations.submit({ feature, spec: plan.spec, work: editWork(context, plan) }) };

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freePort, startDevEngine, type RunningEngine } from "../testing.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 // Transcript jobs and the timeline command channel of the development engine, over HTTP.
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -111,7 +111,7 @@ describe("transcript jobs", () => {
     execFileSync("ffmpeg", [...quiet, "-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", silent]);
     expect((await finished((await call("POST", "/api/studio/speech/transcripts", { media: silent })).body)).job).toMatchObject({ status: "succeeded", result: { no_audio: true } });
 
-    const elsewhere = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-unseen-")), "voice.wav");
+    const elsewhere = path.join(makeTempFolder("qm-unseen-"), "voice.wav");
     speechLike(elsewhere);
     for (const [asked, status, code] of [
       ["voice.wav", 422, "INVALID_PATH"],

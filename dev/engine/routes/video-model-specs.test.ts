@@ -1,7 +1,6 @@
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import type { PreflightCandidate } from "../../../shared/engine-records/index.ts";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -22,9 +21,10 @@ import { createSecretStore } from "../secrets.ts";
 import { writeDevState } from "./dev-state.ts";
 import { settingsRoutes } from "./settings.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const TOKEN = "t0ken";
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "qm-model-specs-"));
+const dataDir = makeTempFolder("qm-model-specs-");
 const settings: Record<string, unknown> = { budgetMode: "standard", residentModelsEnabled: true };
 let server: http.Server;
 let api: BackendApi;

@@ -263,7 +263,7 @@ export function createSdrToHdr(context: EngineContext, raw: unknown): Generation
 export const workflowGenerationRoutes: EngineRouteModule = {
   area: "workflow-generations",
   routes: [
-    { method: "POST", path: "/api/generations/audio-to-video-shots", access: "token", handle: (request, context) => ({ body: createShots(context, request.body) }) },
-    { method: "POST", path: "/api/generations/sdr-to-hdr", access: "token", handle: (request, context) => ({ body: createSdrToHdr(context, request.body) }) },
+    { method: "POST", path: "/api/generations/audio-to-video-shots", access: "token", makesGeneration: true, handle: (request, context) => ({ body: createShots(context, request.body) }) },
+    { method: "POST", path: "/api/generations/sdr-to-hdr", access: "token", makesGeneration: true, handle: (request, context) => ({ body: createSdrToHdr(context, request.body) }) },
   ],
 };

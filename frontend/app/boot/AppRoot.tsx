@@ -7,7 +7,7 @@ import {
   requiredModelInstallLines,
   useBackendHealth,
   type BackendApi,
-  type ModelInstallLine,
+  type InstallLine,
 } from "../../platform/engine/index.ts";
 import { ThemeRoot } from "../../ui/ThemeRoot.tsx";
 import { AppRouter, lazyComponent } from "../routes/index.ts";
@@ -16,6 +16,7 @@ import { AppShellStatusProvider } from "../shell/app-shell-status.tsx";
 import { useSkin } from "../skins/index.ts";
 import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
 import {
+  bootShowsUpdateDialog,
   holdWindowModeForSplash,
   isLayeredBootScreen,
   selectBootScreen,
@@ -102,7 +103,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
   const [setupState, setSetupState] = useState<SetupState>("loading");
   const [splashFinished, setSplashFinished] = useState(false);
   const [localWorkspaceOpen, setLocalWorkspaceOpen] = useState(false);
-  const [requiredModelLines, setRequiredModelLines] = useState<ModelInstallLine[]>([]);
+  const [requiredModelLines, setRequiredModelLines] = useState<InstallLine[]>([]);
   const engineStarted = useRef(false);
   const catalogRead = useRef(false);
   const completion = useRef<Promise<void> | null>(null);
@@ -347,7 +348,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
         {screen.kind !== "ready" ? <h1 className="sr-only">Quillmere</h1> : null}
         {drawn}
       </div>
-      {screen.kind !== "ready" ? <BootUpdateHost /> : null}
+      {bootShowsUpdateDialog(screen, modes) ? <BootUpdateHost /> : null}
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { ThemeRoot, useColorScheme } from "../../ui/ThemeRoot.tsx";
-import type { ProgressSnapshot } from "../../platform/readiness/shared-engine.ts";
+import type { SharedEngineSnapshot } from "../../platform/readiness/shared-engine.ts";
 import { EngineProgressBar } from "../../features/setup/first-run/EngineProgressBar.tsx";
 import { hostPlatform } from "../../platform/desktop/host.ts";
 import { easedSplashWidth, readSplashTimings, SPLASH_EASE_TARGET, type SplashTimings } from "./splash-timing.ts";
@@ -10,7 +10,7 @@ import { Wordmark } from "./Wordmark.tsx";
 import "./boot.css";
 
 export interface SplashPythonDownload {
-  snapshot: ProgressSnapshot | null;
+  snapshot: SharedEngineSnapshot | null;
   error: string | null;
   onRetry: () => void;
 }

@@ -2,17 +2,13 @@ import { LifeBuoy } from "lucide-react";
 import { cloneElement, lazy, Suspense, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
-import { diagnosticLogsChordLabel, documentPlatform } from "../../ui/shell-keys.ts";
+import { documentPlatform } from "../../ui/shell-keys.ts";
 
 // Home shows the Support trigger; the menu, and the menu library under it, load with
 // its first press, which then opens the menu as the loaded one would have.
 const SupportMenuDropdown = lazy(() => import("./SupportMenuDropdown.tsx").then((m) => ({ default: m.SupportMenuDropdown })));
 
 const OPENING_KEYS = new Set(["Enter", " ", "ArrowDown"]);
-
-export function logsShortcutLabel(platform: string | undefined = documentPlatform()): string {
-  return diagnosticLogsChordLabel(platform);
-}
 
 export interface SupportMenuProps {
   portalContainer?: HTMLElement | null;

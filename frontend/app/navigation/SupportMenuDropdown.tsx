@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { DropdownMenu, type MenuItem } from "../../ui/DropdownMenu.tsx";
 import { ItemAction } from "../../ui/ItemAction.tsx";
 import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
-import { diagnosticLogsChordLabel } from "../../ui/shell-keys.ts";
+import { logsShortcutLabel } from "../../ui/shell-keys.ts";
 import { getHomeShellEntry } from "../skins/shell-entries.ts";
 
 export interface SupportMenuDropdownProps {
@@ -22,7 +22,7 @@ export function SupportMenuDropdown({ trigger, variant, portalContainer, isOpen,
   const dashboard = getHomeShellEntry("dashboard");
   const items: MenuItem[] = [
     { render: <ItemAction text={dashboard.label} onClick={() => void navigate(dashboard.path ?? "/")} /> },
-    { render: <ItemAction text="Diagnostic logs" rightText={diagnosticLogsChordLabel(platform)} onClick={openLogs} /> },
+    { render: <ItemAction text="Diagnostic logs" rightText={logsShortcutLabel(platform)} onClick={openLogs} /> },
   ];
   return (
     <DropdownMenu

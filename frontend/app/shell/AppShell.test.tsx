@@ -1,5 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
 import { createQueryClient } from "../../platform/engine/query-client.ts";
@@ -138,7 +138,12 @@ test("the open-settings event opens Settings at its target", async () => {
   const modal = await screen.findByTestId("settings-modal");
   expect([modal.dataset.tab, modal.dataset.scrollAnchor]).toEqual(["models", "adapterLibrary"]);
   fireEvent.click(screen.getByRole("button", { name: "Close settings" }));
-  expect(settings()).toBeNull();
+  // It fades out, then leaves the page.
+  await waitFor(() => expect(settings()).toBeNull());
+
+  // A later opening starts afresh, on General.
+  press(document.body, { ctrlKey: true, code: "Comma", key: "," });
+  expect((await screen.findByTestId("settings-modal")).dataset.tab).toBe("general");
 });
 
 test.each([

@@ -1,3 +1,4 @@
+import { AnimatePresence } from "motion/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet } from "react-router";
 import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
@@ -36,9 +37,8 @@ export function AppShell() {
   const [logsOpen, setLogsOpen] = useState(false);
   const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
   const logsMounted = useShownOnce(logsOpen);
-  const settingsMounted = useShownOnce(settings.isOpen);
 
-  const openSettings = useCallback((target?: Partial<SettingsTarget>) => {
+  const openSettings = useCallback((target?: SettingsTarget) => {
     setSettings({ isOpen: true, initialTab: target?.tab, initialScrollAnchor: target?.scrollAnchor });
   }, []);
   const closeSettings = useCallback(() => setSettings((current) => ({ ...current, isOpen: false })), []);
@@ -85,20 +85,24 @@ export function AppShell() {
     <AppChromeContext.Provider value={controls}>
       <Outlet />
       {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
+      {/* Mounted only while open, so every opening starts on its own tab; it fades out when closed. */}
+      <AnimatePresence>
+        {settings.isOpen ? (
+          <SettingsModal
+            key="settings"
+            onClose={closeSettings}
+            initialTab={settings.initialTab}
+            initialScrollAnchor={settings.initialScrollAnchor}
+            update={update}
+            onOpenUpdate={openModal}
+            onCheckForUpdates={() => void checkForUpdates()}
+          />
+        ) : null}
+      </AnimatePresence>
+      {/* After Settings and the logs: opened from either, or by a check, it lies on top of them. */}
       {updateModal.isModalOpen && (
         <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
       )}
-      {settingsMounted ? (
-        <SettingsModal
-          isOpen={settings.isOpen}
-          onClose={closeSettings}
-          initialTab={settings.initialTab}
-          initialScrollAnchor={settings.initialScrollAnchor}
-          update={update}
-          onOpenUpdate={openModal}
-          onCheckForUpdates={() => void checkForUpdates()}
-        />
-      ) : null}
       {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
       <StatusLiveRegion />
     </AppChromeContext.Provider>

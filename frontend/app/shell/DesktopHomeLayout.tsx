@@ -28,7 +28,8 @@ import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
 import { QuickSearchProvider, useQuickSearch } from "../../features/home/quick-search/quick-search-state.tsx";
 import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { openLanguageModelSettings } from "../../platform/media/media-error-texts.ts";
-import { AssistantPanel, GenerationQueuePanel } from "../../features/home/pending-services.tsx";
+import { AssistantPanel } from "../../features/home/pending-services.tsx";
+import { GenerationQueuePanel } from "../../features/queue/index.ts";
 import "../../features/home/home.css";
 import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
 

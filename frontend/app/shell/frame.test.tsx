@@ -47,7 +47,7 @@ describe("the home frame", () => {
     const panel = screen.getByTestId("assistant-panel");
     expect(panel.dataset.mode).toBe("page");
     // The frame draws no header here, so the queue's trigger sits in the assistant's.
-    expect(within(panel).getByRole("button", { name: "Generation queue" })).toBeTruthy();
+    expect(within(panel).getByTestId("generation-queue-button")).toBeTruthy();
   });
 
   test.each([

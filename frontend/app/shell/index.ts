@@ -4,4 +4,4 @@ export { AppShellStatusProvider, useAppShellStatus, type AppShellStatus } from "
 export { ConfirmationProvider, useAppConfirmation, type ConfirmFn } from "../../ui/confirmation.tsx";
 export { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
 export * from "../../platform/settings/settings-targets.ts";
-export { diagnosticLogsChordLabel } from "../../ui/shell-keys.ts";
+export { logsShortcutLabel } from "../../ui/shell-keys.ts";

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { documentPlatform, isDiagnosticLogsChord } from "../../ui/shell-keys.ts";
+import { documentPlatform, isLogsShortcut } from "../../ui/shell-keys.ts";
 
 /**
  * While enabled, Ctrl+Shift+L (Cmd+Shift+L on macOS) toggles the log viewer. It
@@ -12,7 +12,7 @@ export function useDiagnosticLogsShortcut(toggle: () => void, enabled: boolean):
   useEffect(() => {
     if (!enabled) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || !isDiagnosticLogsChord(event, documentPlatform())) return;
+      if (event.defaultPrevented || !isLogsShortcut({ platform: documentPlatform(), code: event.code, ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey, altKey: event.altKey })) return;
       event.preventDefault();
       event.stopPropagation();
       if (!event.repeat) toggleRef.current();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ConfirmationProvider } from "../../ui/confirmation.tsx";
@@ -125,9 +125,10 @@ describe("KeyboardShortcutsDialog", () => {
     const confirmation = await screen.findByText('Delete preset "Mine"?');
     expect(confirmation).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await act(async () => undefined);
+    // The answer reaches the dialog once the confirmation has closed.
+    await waitFor(() => expect(screen.queryByText('Delete preset "Mine"?')).toBeNull());
     expect(shortcuts.presets.some((preset) => preset.name === "Mine")).toBe(true);
-    expect(screen.getByRole("menu", { name: "Presets" })).toBeTruthy();
+    expect(await screen.findByRole("menu", { name: "Presets" })).toBeTruthy();
   });
 
   test("clicking a key that shows an action searches for it", () => {

@@ -17,7 +17,9 @@ async function openEditor(query: string, skin: "classic" | "channel" | "workbenc
   const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ height: workspaceHeight, width: 1400, left: 0, top: 0 } as DOMRect);
   const harness = mountProjectPage(`/projects/p1${query}`, { skin });
   await screen.findByRole("heading", { name: "Film" });
-  // The sizes reach the panels on the next frame.
+  // The layout is read from the workspace's height once the workspace is there, and
+  // reaches the panels on the frame after that.
+  await screen.findByTestId("editor-workspace");
   await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   rect.mockRestore();
   return { harness, actions: bindEditorActions(harness.editorStore()) };

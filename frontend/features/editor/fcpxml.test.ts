@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
@@ -9,6 +8,7 @@ import { DEFAULT_TEXT_STYLE, type Clip, type Track } from "../../platform/projec
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
 import { mediaFileUrl, writeFcpxml, xmlEscape } from "./fcpxml.ts";
 import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const CANVAS = { width: 1920, height: 1080 };
 const pathOf = (clip: StoredClip) => clip.asset?.path ?? "";
@@ -57,7 +57,7 @@ function parse(xml: string): Parsed {
   };
 }
 
-const work = mkdtempSync(path.join(os.tmpdir(), "qm-fcpxml-"));
+const work = makeTempFolder("qm-fcpxml-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 const xmllint = spawnSync("xmllint", ["--version"]).error === undefined;
 

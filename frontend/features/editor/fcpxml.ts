@@ -4,6 +4,7 @@ import type { CanvasSize } from "../../platform/projects/project-record.ts";
 import { trackEnabled } from "./composition.ts";
 import type { StoredClip } from "./editor-model.ts";
 import { clipExportName, clipSpeed, requireFinite, trackSilenced } from "./export-clips.ts";
+import { isSubtitleTrack, isVideoTrack } from "./timeline-tracks.ts";
 
 // One timeline as a Final Cut Pro XML 1.10 document, so the cut opens in another
 // editor: picture and sound clips with their placement, trims, retiming, flips,
@@ -208,7 +209,14 @@ function writeAssetClip(
   if (!audio && opacity !== 100) children.push(`<adjust-blend amount="${opacity / 100}"/>`);
   if (audio && !disabled && volume !== 1) children.push(`<adjust-volume amount="${20 * Math.log10(volume)}dB"/>`);
 
-  const lane = audio ? -(clip.trackIndex + 1) : clip.trackIndex + 1;
+  // Picture lanes count the picture tracks from V1 up, sound lanes go down from below
+  // them; subtitle tracks hold no clips here and take no lane, so the tracks read back
+  // as they were.
+  // Places past the track list count as plain tracks.
+  const index = Math.max(0, clip.trackIndex);
+  const before = tracks.slice(0, index);
+  const unlisted = index - before.length;
+  const lane = audio ? -(before.filter((track) => !isSubtitleTrack(track)).length + unlisted + 1) : before.filter(isVideoTrack).length + unlisted + 1;
   const attributes = [
     `ref="${ref}"`,
     `lane="${lane}"`,

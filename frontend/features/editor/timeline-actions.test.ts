@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Timeline, Track } from "../../platform/projects/project-schema.ts";
-import { planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "./actions/timeline-actions.ts";
+import { importedFrameRate, planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "./actions/timeline-actions.ts";
 import { defaultTracks } from "./editor-model.ts";
 import type { ParsedClip, ParsedTimeline } from "./interchange/parsed-timeline.ts";
 import { NO_SRT_CUES_NOTICE, parseSrt, readSrtForImport } from "./interchange/srt.ts";
@@ -240,7 +240,7 @@ describe("importing a parsed timeline", () => {
       ["image", "Still", "Unknown", undefined, Object.keys(bins)[0]],
     ]);
     const timeline = outcome.timeline;
-    expect([timeline.id, timeline.name, timeline.fps, timeline.subtitles]).toEqual([activeTimelineId, "Imported Timeline", undefined, []]);
+    expect([timeline.id, timeline.name, timeline.fps, timeline.subtitles]).toEqual([activeTimelineId, "Imported Timeline", 25, []]);
     expect(timeline.tracks.map((track) => [track.name, track.kind])).toEqual([["V1", "video"], ["V2", "video"], ["A1", "audio"], ["A2", "audio"]]);
     const [picture, sound, image] = timeline.clips;
     expect(picture).toMatchObject({ type: "video", trimStart: 1, trimEnd: 0, speed: 2, opacity: 50, flipH: true, importedName: "clip", transitionIn: { type: "none", duration: 0 } });
@@ -248,6 +248,19 @@ describe("importing a parsed timeline", () => {
     expect([picture.linkedClipIds, sound.linkedClipIds]).toEqual([[sound.id], [picture.id]]);
     expect([image.type, image.trackIndex, timeline.clips.length]).toEqual(["image", 1, 3]);
     expect(outcome.undoEntries).toBe(1);
+  });
+
+  test.each<[number, number, string | null]>([
+    [25, 25, null],
+    [25.0004, 25, null],
+    [60, 60, null],
+    [30000 / 1001, 30, "The file runs at 29.97 fps, which the editor does not offer; the timeline uses 30 fps."],
+    [24000 / 1001, 24, "The file runs at 23.976 fps, which the editor does not offer; the timeline uses 24 fps."],
+    [50, 60, "The file runs at 50 fps, which the editor does not offer; the timeline uses 60 fps."],
+    [Number.NaN, 24, null],
+  ])("a file at %s fps gives a timeline at %s fps", (fileRate, rate, note) => {
+    expect(importedFrameRate(fileRate)).toEqual({ fps: rate, note });
+    expect(planTimelineImport(stateOf([]), { ...parsed([clip({})]), fps: fileRate }).timeline.fps).toBe(rate);
   });
 
   test("importing twice reuses the bin Imported", () => {

@@ -18,11 +18,11 @@ import { useEscapeToClose, useFollowTail, useLogLevelFilter, useLogMatches, useL
 import {
   LOG_FONT_SIZES,
   LOG_LEVELS,
-  filterLogEntries,
+  filterLogLines,
   logDownloadName,
-  logMatchCountText,
+  logSearchStatus,
   logStatusText,
-  parseLogLines,
+  classifyLogLines,
   type LogEntry,
   type LogLevel,
   type MatchRange,
@@ -32,11 +32,14 @@ export const COPIED_FLASH_MS = 1200;
 export const LOG_DIALOG_TITLE_ID = "log-viewer-dialog-title";
 
 const LEVEL_DOT_CLASS: Readonly<Record<LogLevel, string>> = {
-  error: "bg-danger",
-  warning: "bg-warning",
-  info: "bg-accent",
-  debug: "bg-fg-muted",
+  error: "text-danger",
+  warning: "text-warning",
+  info: "text-accent",
+  debug: "text-fg-muted",
 };
+
+/** Where the toolbar's menus open: below the button, at its end, kept inside the window and above every layer. */
+export const LOG_MENU_PLACEMENT = { side: "bottom", align: "end", sideOffset: 8, collisionPadding: 8, zIndex: 2147483000 } as const;
 
 const LEVEL_LINE_CLASS: Readonly<Partial<Record<LogLevel, string>>> = {
   error: "text-danger",
@@ -58,10 +61,14 @@ function useFlash(): [boolean, () => void] {
 }
 
 export function LogLevelDot({ level }: { level: LogLevel }) {
-  return <span aria-hidden="true" className={cn("inline-block h-2 w-2 shrink-0 rounded-full", LEVEL_DOT_CLASS[level])} />;
+  return (
+    <svg aria-hidden="true" width={8} height={8} viewBox="0 0 8 8" className={cn("shrink-0", LEVEL_DOT_CLASS[level])}>
+      <circle cx={4} cy={4} r={3.5} fill="currentColor" />
+    </svg>
+  );
 }
 
-export function LogIconButton({ label, icon, pressed, disabled = false, onClick }: { label: string; icon: ReactNode; pressed?: boolean; disabled?: boolean; onClick: () => void }) {
+export function LogToolbarButton({ label, icon, pressed, disabled = false, onClick }: { label: string; icon: ReactNode; pressed?: boolean; disabled?: boolean; onClick: () => void }) {
   return (
     <BodyTooltip title={label}>
       <ProductButton
@@ -103,7 +110,7 @@ export interface LogToolbarProps {
 
 export function LogToolbar({ search, levels, view, actions }: LogToolbarProps) {
   const inputRef = useRef<HTMLInputElement>(null);
-  const countText = logMatchCountText(search);
+  const countText = logSearchStatus(search);
   const onKeyDown = (event: ReactKeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.target !== inputRef.current) return;
     event.preventDefault();
@@ -142,8 +149,8 @@ export function LogToolbar({ search, levels, view, actions }: LogToolbarProps) {
               </button>
             </BodyTooltip>
           ) : null}
-          <LogIconButton label="Match case" icon={<CaseSensitive size={16} aria-hidden="true" />} pressed={search.matchCase} onClick={() => search.onMatchCaseChange(!search.matchCase)} />
-          <LogIconButton label="Use regular expression" icon={<Regex size={16} aria-hidden="true" />} pressed={search.useRegex} onClick={() => search.onUseRegexChange(!search.useRegex)} />
+          <LogToolbarButton label="Match case" icon={<CaseSensitive size={16} aria-hidden="true" />} pressed={search.matchCase} onClick={() => search.onMatchCaseChange(!search.matchCase)} />
+          <LogToolbarButton label="Use regular expression" icon={<Regex size={16} aria-hidden="true" />} pressed={search.useRegex} onClick={() => search.onUseRegexChange(!search.useRegex)} />
         </div>
         <span role="status" className="sr-only">
           {countText}
@@ -153,8 +160,8 @@ export function LogToolbar({ search, levels, view, actions }: LogToolbarProps) {
             {countText}
           </span>
         ) : null}
-        <LogIconButton label="Previous match (Shift+Enter)" icon={<ChevronUp size={16} aria-hidden="true" />} disabled={noMatches} onClick={search.onPrevious} />
-        <LogIconButton label="Next match (Enter)" icon={<ChevronDown size={16} aria-hidden="true" />} disabled={noMatches} onClick={search.onNext} />
+        <LogToolbarButton label="Previous match (Shift+Enter)" icon={<ChevronUp size={16} aria-hidden="true" />} disabled={noMatches} onClick={search.onPrevious} />
+        <LogToolbarButton label="Next match (Enter)" icon={<ChevronDown size={16} aria-hidden="true" />} disabled={noMatches} onClick={search.onNext} />
       </div>
       <div className="flex flex-wrap items-center gap-2">
         <div role="group" aria-label="Log levels" className="flex flex-wrap items-center gap-1">
@@ -183,7 +190,7 @@ export function LogToolbar({ search, levels, view, actions }: LogToolbarProps) {
         </div>
         <div className="flex-1" />
         <LogFontSizeMenu value={view.fontSize} onValueChange={view.onFontSizeChange} />
-        <LogIconButton
+        <LogToolbarButton
           label={actions.copied ? "Copied" : "Copy logs"}
           icon={actions.copied ? <Check size={16} aria-hidden="true" /> : <Copy size={16} aria-hidden="true" />}
           disabled={!actions.hasLines}
@@ -221,7 +228,13 @@ export function LogFontSizeMenu({ value, onValueChange }: { value: string; onVal
           isOpen={open}
           onOpenChange={setOpen}
           minWidth="160px"
-          contentProps={{ side: "bottom", align: "end", sideOffset: 8, collisionPadding: 8, style: { zIndex: 2147483000 } }}
+          contentProps={{
+            side: LOG_MENU_PLACEMENT.side,
+            align: LOG_MENU_PLACEMENT.align,
+            sideOffset: LOG_MENU_PLACEMENT.sideOffset,
+            collisionPadding: LOG_MENU_PLACEMENT.collisionPadding,
+            style: { zIndex: LOG_MENU_PLACEMENT.zIndex },
+          }}
         >
           <ProductButton hierarchy="plain" size="md" isIconOnly aria-expanded={open} leftIcon={<Type size={16} aria-hidden="true" />} />
         </DropdownPicker>
@@ -253,14 +266,14 @@ export function LogMoreActionsMenu({ wrap, onWrapChange, isLoading, hasLines, on
       <span className="inline-flex">
         <DropdownMenu
           items={items}
-          side="bottom"
-          align="end"
-          sideOffset={8}
-          collisionPadding={8}
+          side={LOG_MENU_PLACEMENT.side}
+          align={LOG_MENU_PLACEMENT.align}
+          sideOffset={LOG_MENU_PLACEMENT.sideOffset}
+          collisionPadding={LOG_MENU_PLACEMENT.collisionPadding}
           minWidth="180px"
           isOpen={open}
           onMenuStateChange={setOpen}
-          style={{ zIndex: 2147483000 }}
+          style={{ zIndex: LOG_MENU_PLACEMENT.zIndex }}
         >
           <ProductButton hierarchy="plain" size="md" isIconOnly aria-label="More actions" aria-expanded={open} leftIcon={<Ellipsis size={16} aria-hidden="true" />} />
         </DropdownMenu>
@@ -383,8 +396,8 @@ export function DiagnosticLogsDialog({ isOpen, onClose, embedded = false }: Diag
   const reader = useSessionLogs(isOpen, search.search.kind === "ok" ? search.search.query : "", following);
   const levels = useLogLevelFilter();
   const prefs = useLogViewerPrefs();
-  const entries = useMemo(() => parseLogLines(reader.logs), [reader.logs]);
-  const visible = useMemo(() => filterLogEntries(entries, levels.enabled), [entries, levels.enabled]);
+  const entries = useMemo(() => classifyLogLines(reader.logs), [reader.logs]);
+  const visible = useMemo(() => filterLogLines(entries, levels.enabled), [entries, levels.enabled]);
   const matches = useLogMatches(visible, search.search);
   const [copied, flashCopied] = useFlash();
   const [tokenCopied, flashTokenCopied] = useFlash();

@@ -1,10 +1,10 @@
 import { act, renderHook } from "@testing-library/react";
-import { expect, test } from "vitest";
-import { useLogMatches } from "./log-hooks.ts";
-import { compileLogSearch, filterLogEntries, parseLogLines, type LogLevel } from "./log-lines.ts";
+import { expect, test, vi } from "vitest";
+import { useEscapeToClose, useLogMatches } from "./log-hooks.ts";
+import { compileLogSearch, filterLogLines, classifyLogLines, type LogLevel } from "./log-lines.ts";
 
 const at = "2026-03-04 10:11:12,345";
-const entries = parseLogLines([
+const entries = classifyLogLines([
   `${at} - INFO - [Desktop] disk one`,
   `${at} - WARNING - [Desktop] disk two`,
   `${at} - INFO - [Desktop] disk three`,
@@ -14,7 +14,7 @@ const entries = parseLogLines([
 const search = compileLogSearch("disk", { matchCase: false, useRegex: false });
 
 test("hiding matching lines keeps the current match on the last one left; new lines keep the place, a new search starts over", () => {
-  const { result, rerender } = renderHook(({ levels, query }) => useLogMatches(filterLogEntries(entries, new Set(levels)), query), {
+  const { result, rerender } = renderHook(({ levels, query }) => useLogMatches(filterLogLines(entries, new Set(levels)), query), {
     initialProps: { levels: ["error", "warning", "info", "debug"] as LogLevel[], query: search },
   });
   act(() => result.current.previous());
@@ -29,4 +29,23 @@ test("hiding matching lines keeps the current match on the last one left; new li
   act(() => result.current.next());
   // One match: next keeps it but still asks for it to be brought into view.
   expect([result.current.currentMatchNumber, result.current.scrollNonce]).toEqual([1, nonce + 2]);
+});
+
+test("Escape closes only while active, and not when someone handled it already or it ends a composition", () => {
+  const close = vi.fn();
+  const { rerender } = renderHook(({ active }) => useEscapeToClose(close, active), { initialProps: { active: false } });
+  const press = (init: KeyboardEventInit, handled = false) => {
+    const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, ...init });
+    if (handled) event.preventDefault();
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  press({});
+  expect(close).not.toHaveBeenCalled();
+  rerender({ active: true });
+  press({}, true);
+  press({ isComposing: true });
+  expect(close).not.toHaveBeenCalled();
+  expect(press({})).toBe(true);
+  expect(close).toHaveBeenCalledTimes(1);
 });

@@ -13,7 +13,7 @@ import {
   matchLogEntries,
   normaliseLogFontSize,
   parseLogViewerPrefs,
-  stepMatchIndex,
+  wrapMatchIndex,
   type LogEntry,
   type LogFontSize,
   type LogLevel,
@@ -135,7 +135,7 @@ export function useLogMatches(entries: readonly LogEntry[], search: LogSearch): 
   const step = useCallback(
     (by: number) => {
       if (count === 0) return;
-      setIndex((current) => stepMatchIndex(current, count, by));
+      setIndex((current) => wrapMatchIndex(current, count, by));
       setScrollNonce((nonce) => nonce + 1);
     },
     [count],

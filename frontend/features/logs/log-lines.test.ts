@@ -2,16 +2,16 @@ import { describe, expect, test } from "vitest";
 import {
   ALL_LOG_LEVELS,
   compileLogSearch,
-  filterLogEntries,
-  findMatchRanges,
+  filterLogLines,
+  matchRanges,
   logDownloadName,
   logFontSizePx,
-  logMatchCountText,
+  logSearchStatus,
   logStatusText,
   matchLogEntries,
-  parseLogLines,
+  classifyLogLines,
   parseLogViewerPrefs,
-  stepMatchIndex,
+  wrapMatchIndex,
   type LogLevel,
 } from "./log-lines.ts";
 
@@ -75,6 +75,17 @@ describe("line classification", () => {
       ],
     ],
     [
+      "a header with a word that is no level gives none, though an engine line's own word still counts; a broken header is no header",
+      [`${at} - TRACE - [Desktop] step`, `${at} - TRACE - [Backend] WARNING: slow`, `2026-03-04 10:11:12,345 - ERROR [Desktop] no dash`, `2026-3-04 10:11:12,345 - ERROR - [Desktop] short month`, `${at} - ERROR - [Backend] INFOS: not a word of its own`],
+      [
+        [null, null],
+        ["warning", "warning"],
+        [null, "warning"],
+        [null, "warning"],
+        ["error", "error"],
+      ],
+    ],
+    [
       "lines without a header take the group of the line above; lines before any header have none",
       ["continued before", desktop("WARNING", "two lines:"), "second line"],
       [
@@ -84,26 +95,26 @@ describe("line classification", () => {
       ],
     ],
   ])("%s", (_name, lines, expected) => {
-    expect(parseLogLines(lines).map((entry) => [entry.level, entry.group])).toEqual(expected);
+    expect(classifyLogLines(lines).map((entry) => [entry.level, entry.group])).toEqual(expected);
   });
 });
 
 describe("level filter", () => {
-  const entries = parseLogLines(["before any header", desktop("ERROR", "boom"), "detail of boom", desktop("WARNING", "careful")]);
+  const entries = classifyLogLines(["before any header", desktop("ERROR", "boom"), "detail of boom", desktop("WARNING", "careful")]);
   test.each<[LogLevel[], string[]]>([
     [[...ALL_LOG_LEVELS], ["before any header", desktop("ERROR", "boom"), "detail of boom", desktop("WARNING", "careful")]],
     [["error", "warning", "info"], [desktop("ERROR", "boom"), "detail of boom", desktop("WARNING", "careful")]],
     [["warning"], [desktop("WARNING", "careful")]],
     [["error"], [desktop("ERROR", "boom"), "detail of boom"]],
   ])("with %j on", (levels, shown) => {
-    expect(filterLogEntries(entries, new Set(levels)).map((entry) => entry.text)).toEqual(shown);
+    expect(filterLogLines(entries, new Set(levels)).map((entry) => entry.text)).toEqual(shown);
   });
 });
 
 describe("search", () => {
   const ranges = (text: string, query: string, options = { matchCase: false, useRegex: false }) => {
     const search = compileLogSearch(query, options);
-    return search.kind === "ok" ? findMatchRanges(text, search.pattern) : search.kind;
+    return search.kind === "ok" ? matchRanges(text, search.regex) : search.kind;
   };
   test.each([
     ["a plain dot matches only dots", "a.b axb", "a.b", { matchCase: false, useRegex: false }, [[0, 3]]],
@@ -126,12 +137,12 @@ describe("search", () => {
     const line = `${"x".repeat(5000)}needle`;
     const search = compileLogSearch("needle", { matchCase: false, useRegex: false });
     if (search.kind !== "ok") throw new Error("expected a search");
-    expect(findMatchRanges(line, search.pattern)).toEqual([]);
-    expect(findMatchRanges(line, search.pattern, 10_000)).toEqual([[5000, 5006]]);
+    expect(matchRanges(line, search.regex)).toEqual([]);
+    expect(matchRanges(line, search.regex, 10_000)).toEqual([[5000, 5006]]);
   });
 
   test("a search that runs out of time stops between slices and says so", () => {
-    const entries = parseLogLines(Array.from({ length: 2000 }, (_, index) => `line ${index} needle`));
+    const entries = classifyLogLines(Array.from({ length: 2000 }, (_, index) => `line ${index} needle`));
     const search = compileLogSearch("needle", { matchCase: false, useRegex: false });
     let clock = 0;
     // Every look at the clock finds 100 ms gone: the budget is spent after the first slice.
@@ -151,7 +162,7 @@ test.each([
   [9, 3, 1, 0],
   [9, 3, -1, 1],
 ])("stepping from %i of %i by %i lands on %i", (index, count, step, expected) => {
-  expect(stepMatchIndex(index, count, step)).toBe(expected);
+  expect(wrapMatchIndex(index, count, step)).toBe(expected);
 });
 
 test.each([
@@ -161,7 +172,7 @@ test.each([
   [{ isActive: true, isInvalid: false, matchCount: 5, currentMatchNumber: 2 }, "2 of 5 lines"],
   [{ isActive: true, isInvalid: false, matchCount: 5, currentMatchNumber: 2, overBudget: true }, "2 of 5 lines (search stopped: the pattern is too slow)"],
 ])("match text of %j", (input, text) => {
-  expect(logMatchCountText(input)).toBe(text);
+  expect(logSearchStatus(input)).toBe(text);
 });
 
 test.each([

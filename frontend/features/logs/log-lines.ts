@@ -26,42 +26,104 @@ export const ALL_LOG_LEVELS: readonly LogLevel[] = LOG_LEVELS.map((level) => lev
 
 const LEVEL_WORDS: Readonly<Record<string, LogLevel>> = { CRITICAL: "error", ERROR: "error", WARNING: "warning", INFO: "info", DEBUG: "debug" };
 
-// "2026-01-02 10:11:12,345 - ERROR - " and, for engine lines, "[Backend] " with the message.
-const HEADER = /^\d{4}-\d{2}-\d{2} [\d:,]+ - ([A-Z]+) - /;
+// "2026-01-02 10:11:12,345 - ERROR - " and, for engine lines, "[Backend] " with the
+// message. Lines are read in place, character by character, with sticky patterns at
+// the message's start: a session holds many thousands of lines and each is classified
+// on every read, so no line is sliced or matched into new arrays.
 const ENGINE_SOURCE = "[Backend] ";
-const OWN_LEVEL = /^(CRITICAL|ERROR|WARNING|INFO|DEBUG):/;
 const TRACEBACK_START = "Traceback (most recent call last):";
 const CHAINED = ["The above exception was the direct cause of the following exception:", "During handling of the above exception, another exception occurred:"];
-const FRAMES_LEFT_OUT = /^\.\.\.<\d+ lines>/;
-const STACK_FRAME = /^\s+File "[^"]*", line \d+/;
+const WHITE_SPACE = /\s/y;
+const FRAMES_LEFT_OUT = /\.\.\.<\d+ lines>/y;
+const STACK_FRAME = /\s+File "[^"]*", line \d+/y;
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const isCapital = (code: number) => code >= 65 && code <= 90;
+
+// Where readPrefix found the level word and the message; kept here so no record is made per line.
+let wordStart = 0;
+let wordEnd = 0;
+
+/** Where the message after a session-log prefix starts, with the level word's place set aside; -1 without one. */
+function readPrefix(text: string): number {
+  const length = text.length;
+  if (length < 17 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 32) return -1;
+  if (!isDigit(text.charCodeAt(0)) || !isDigit(text.charCodeAt(1)) || !isDigit(text.charCodeAt(2)) || !isDigit(text.charCodeAt(3))) return -1;
+  if (!isDigit(text.charCodeAt(5)) || !isDigit(text.charCodeAt(6)) || !isDigit(text.charCodeAt(8)) || !isDigit(text.charCodeAt(9))) return -1;
+  let at = 11;
+  // The time: digits, colons and the comma before the milliseconds.
+  while (at < length) {
+    const code = text.charCodeAt(at);
+    if (!isDigit(code) && code !== 58 && code !== 44) break;
+    at += 1;
+  }
+  if (at === 11 || text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 45 || text.charCodeAt(at + 2) !== 32) return -1;
+  wordStart = at + 3;
+  at = wordStart;
+  while (at < length && isCapital(text.charCodeAt(at))) at += 1;
+  if (at === wordStart || text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 45 || text.charCodeAt(at + 2) !== 32) return -1;
+  wordEnd = at;
+  return at + 3;
+}
+
+/** The level of the level word at `start`, which must end at `end`, or be followed by a colon when `end` is -1. */
+function levelWordAt(text: string, start: number, end: number): LogLevel | null {
+  let word: string;
+  switch (text.charCodeAt(start)) {
+    case 73: // I
+      word = "INFO";
+      break;
+    case 69: // E
+      word = "ERROR";
+      break;
+    case 87: // W
+      word = "WARNING";
+      break;
+    case 68: // D
+      word = "DEBUG";
+      break;
+    case 67: // C
+      word = "CRITICAL";
+      break;
+    default:
+      return null;
+  }
+  const close = start + word.length;
+  if (end === -1 ? text.charCodeAt(close) !== 58 : close !== end) return null;
+  return text.startsWith(word, start) ? LEVEL_WORDS[word] : null;
+}
+
+const stickyAt = (pattern: RegExp, text: string, at: number) => {
+  pattern.lastIndex = at;
+  return pattern.test(text);
+};
 
 /** Gives every line a level (from its header, refined by the engine's own words) and a group. */
-export function parseLogLines(lines: readonly string[]): LogEntry[] {
+export function classifyLogLines(lines: readonly string[]): LogEntry[] {
   const entries: LogEntry[] = new Array(lines.length);
   let inTraceback = false;
   let group: LogLevel | null = null;
   for (let index = 0; index < lines.length; index++) {
     const text = lines[index];
     let level: LogLevel | null = null;
-    const header = HEADER.exec(text);
-    if (header) {
-      level = LEVEL_WORDS[header[1]] ?? null;
-      const rest = header[0].length;
+    const rest = readPrefix(text);
+    if (rest >= 0) {
+      level = levelWordAt(text, wordStart, wordEnd);
       if (text.startsWith(ENGINE_SOURCE, rest)) {
-        const message = text.slice(rest + ENGINE_SOURCE.length);
-        const own = OWN_LEVEL.exec(message);
+        const message = rest + ENGINE_SOURCE.length;
+        const own = levelWordAt(text, message, -1);
         if (own) {
-          level = LEVEL_WORDS[own[1]];
+          level = own;
           inTraceback = false;
-        } else if (message.startsWith(TRACEBACK_START)) {
+        } else if (text.startsWith(TRACEBACK_START, message)) {
           level = "error";
           inTraceback = true;
-        } else if (CHAINED.some((phrase) => message.startsWith(phrase))) {
+        } else if (CHAINED.some((phrase) => text.startsWith(phrase, message))) {
           level = "error";
         } else if (inTraceback) {
           level = "error";
-          inTraceback = /^\s/.test(message) || FRAMES_LEFT_OUT.test(message);
-        } else if (STACK_FRAME.test(message)) {
+          inTraceback = stickyAt(WHITE_SPACE, text, message) || stickyAt(FRAMES_LEFT_OUT, text, message);
+        } else if (stickyAt(STACK_FRAME, text, message)) {
           level = "error";
           inTraceback = true;
         }
@@ -74,20 +136,25 @@ export function parseLogLines(lines: readonly string[]): LogEntry[] {
 }
 
 /** Every entry while all levels are on; otherwise those whose group is enabled. */
-export function filterLogEntries(entries: readonly LogEntry[], enabled: ReadonlySet<LogLevel>): readonly LogEntry[] {
+export function filterLogLines(entries: readonly LogEntry[], enabled: ReadonlySet<LogLevel>): readonly LogEntry[] {
   if (ALL_LOG_LEVELS.every((level) => enabled.has(level))) return entries;
   return entries.filter((entry) => entry.group !== null && enabled.has(entry.group));
 }
 
-export type LogSearch = { kind: "none" } | { kind: "invalid" } | { kind: "ok"; query: string; pattern: RegExp };
+export type LogSearch = { kind: "none" } | { kind: "invalid" } | { kind: "ok"; query: string; regex: RegExp };
 
 const REGEXP_SPECIALS = /[.*+?^${}()|[\]\\]/g;
 
+/** The text with every character that means something in a pattern escaped by a backslash. */
+export function escapeRegExp(text: string): string {
+  return text.replace(REGEXP_SPECIALS, "\\$&");
+}
+
 export function compileLogSearch(query: string, options: { matchCase: boolean; useRegex: boolean }): LogSearch {
   if (!query) return { kind: "none" };
-  const source = options.useRegex ? query : query.replace(REGEXP_SPECIALS, "\\$&");
+  const source = options.useRegex ? query : escapeRegExp(query);
   try {
-    return { kind: "ok", query, pattern: new RegExp(source, options.matchCase ? "g" : "gi") };
+    return { kind: "ok", query, regex: new RegExp(source, options.matchCase ? "g" : "gi") };
   } catch {
     return { kind: "invalid" };
   }
@@ -102,21 +169,21 @@ export const LOG_SEARCH_LINE_CAP = 2000;
 export type MatchRange = readonly [start: number, end: number];
 
 /** Every non-empty match from the start of the text; an empty match moves on one character. */
-export function findMatchRanges(text: string, pattern: RegExp, cap = LOG_SEARCH_LINE_CAP): MatchRange[] {
+export function matchRanges(text: string, regex: RegExp, cap = LOG_SEARCH_LINE_CAP): MatchRange[] {
   const searched = text.length > cap ? text.slice(0, cap) : text;
   const ranges: MatchRange[] = [];
-  pattern.lastIndex = 0;
+  regex.lastIndex = 0;
   for (;;) {
-    const match = pattern.exec(searched);
+    const match = regex.exec(searched);
     if (!match) break;
     if (match[0].length === 0) {
-      pattern.lastIndex = match.index + 1;
-      if (pattern.lastIndex > searched.length) break;
+      regex.lastIndex = match.index + 1;
+      if (regex.lastIndex > searched.length) break;
       continue;
     }
     ranges.push([match.index, match.index + match[0].length]);
   }
-  pattern.lastIndex = 0;
+  regex.lastIndex = 0;
   return ranges;
 }
 
@@ -147,12 +214,12 @@ export function matchLogEntries(
   if (search.kind !== "ok") return { lineRanges, matchingLines, overBudget: false };
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? LOG_SEARCH_BUDGET_MS);
-  const pattern = new RegExp(search.pattern.source, search.pattern.flags);
+  const regex = new RegExp(search.regex.source, search.regex.flags);
   for (let start = 0; start < entries.length; start += SLICE_LINES) {
     if (start > 0 && now() > deadline) return { lineRanges, matchingLines, overBudget: true };
     const end = Math.min(entries.length, start + SLICE_LINES);
     for (let index = start; index < end; index++) {
-      const ranges = findMatchRanges(entries[index].text, pattern);
+      const ranges = matchRanges(entries[index].text, regex);
       if (ranges.length > 0) {
         lineRanges[index] = ranges;
         matchingLines.push(index);
@@ -163,12 +230,12 @@ export function matchLogEntries(
 }
 
 /** The index moved by the step with wrap-around, from the index clamped to the count. */
-export function stepMatchIndex(index: number, count: number, step: number): number {
+export function wrapMatchIndex(index: number, count: number, step: number): number {
   if (count <= 0) return 0;
   return (((Math.min(index, count - 1) + step) % count) + count) % count;
 }
 
-export function logMatchCountText(input: { isActive: boolean; isInvalid: boolean; matchCount: number; currentMatchNumber: number; overBudget?: boolean }): string {
+export function logSearchStatus(input: { isActive: boolean; isInvalid: boolean; matchCount: number; currentMatchNumber: number; overBudget?: boolean }): string {
   if (input.isInvalid) return "Invalid regex";
   if (!input.isActive) return "";
   const stopped = input.overBudget ? " (search stopped: the pattern is too slow)" : "";

@@ -86,8 +86,8 @@ describe("tabs", () => {
     await screen.findByRole("heading", { name: "Film p2" });
     expect(selectedTab()).toBe("Video Editor");
     click(tab("Dezezozu Zuvodev"));
-    expect(screen.getByRole("region", { name: "Dezezozu Zuvodev" }).dataset.initialMode).toBe("video");
-    expect(screen.getByText(/This generation view is retiring soon/)).toBeTruthy();
+    expect((await screen.findByRole("region", { name: "Dezezozu Zuvodev" })).dataset.initialMode).toBe("video");
+    expect(await screen.findByText(/This generation view is retiring soon/)).toBeTruthy();
   });
 
   test.each([
@@ -216,7 +216,7 @@ describe("media preparation", () => {
     expect(bar.getAttribute("aria-valuenow")).toBe("0");
     expect(screen.queryByRole("tablist")).toBeNull();
     const answerNext = async () => {
-      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0), { timeout: 10_000 });
       await act(async () => answers.shift()!());
     };
     await answerNext();
@@ -229,10 +229,11 @@ describe("media preparation", () => {
     expect(desktop.api.makeThumbnailsForProjectAsset).toHaveBeenCalledTimes(2);
 
     // Edits change the asset list's record; the unreadable still is not tried again and the editor stays.
+    const saved = localStorage.getItem("kiv-project-p1");
     act(() => harness.editorStore().setStateWithHistory(withOpacity(30)));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
-    });
+    // The edit reaches the stored record with the editor's debounced save; the page then has the new asset list.
+    await vi.waitFor(() => expect(localStorage.getItem("kiv-project-p1")).not.toBe(saved), { timeout: 10_000 });
+    await act(async () => undefined);
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(desktop.api.makeThumbnailsForProjectAsset).toHaveBeenCalledTimes(2);
   });

@@ -2,14 +2,15 @@
 // screen opens it at a tab and a section ("open-settings"); the app shell owns
 // whether it is open.
 import { Boxes, Cpu, History, Info, Settings2, UserRound, X } from "lucide-react";
+import { motion, useIsPresent } from "motion/react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { callHost } from "../../platform/desktop/host.ts";
 import { cn } from "../../ui/cn.ts";
 import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert, trapTabKey } from "../../ui/focusTrap.ts";
+import { DIALOG_BACKDROP_MOTION, DIALOG_PANEL_MOTION, useMotionPreset, type MotionPreset } from "../../ui/motion-presets.ts";
 import { OverlayLayerContext } from "../../ui/ThemeRoot.tsx";
 import { SkinPicker, LanguageModelsSection } from "../setup/index.ts";
 import type { AppUpdate } from "../../platform/update/useAppUpdate.ts";
-import { lazyComponent } from "../../ui/lazy-screen.tsx";
 import { SETTINGS_TABS, type SettingsScrollAnchor, type SettingsTab } from "../../platform/settings/settings-targets.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
 import { settingsWarnings, type SettingsStatus } from "../../platform/settings/app-settings-model.ts";
@@ -19,10 +20,14 @@ import { AccountTab } from "./sections/AccountSection.tsx";
 import { AiAgentsSection } from "./sections/AiAgentsSection.tsx";
 import { AssistantModelSection, AutoEnhanceSection, FastDecodeSection, PerformanceSection, ThemePicker } from "./sections/GeneralSections.tsx";
 import { GpuPlacementSection } from "./sections/GpuPlacementSection.tsx";
+import { ModelsTab } from "./models/ModelsTab.tsx";
 import { SeedSection } from "./sections/LegacySections.tsx";
 import { SystemSection } from "./sections/SystemSection.tsx";
 
 export const SETTINGS_SCROLL_DELAY_MS = 100;
+
+// Only its closing moves: the overlay fades out as the backdrop does.
+const OVERLAY_MOTION: MotionPreset = { initial: { opacity: 1 }, animate: { opacity: 1 }, exit: { opacity: 0 }, transition: DIALOG_BACKDROP_MOTION.transition };
 
 const TABS: Readonly<Record<SettingsTab, { label: string; icon: ComponentType<{ size?: number; "aria-hidden"?: boolean | "true" }> }>> = {
   general: { label: "General", icon: Settings2 },
@@ -122,9 +127,10 @@ function GeneralTab() {
   );
 }
 
-const ModelsTab = lazyComponent(() => import("./models/ModelsTab.tsx").then((m) => m.ModelsTab));
-
-export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrollAnchor, update, onOpenUpdate, onCheckForUpdates }: SettingsModalProps) {
+export function SettingsModal({ isOpen: isOpenProp = true, onClose, initialTab, initialScrollAnchor, update, onOpenUpdate, onCheckForUpdates }: SettingsModalProps) {
+  // While it fades out after closing it still draws, but no longer listens, traps focus or scrolls.
+  const present = useIsPresent();
+  const isOpen = isOpenProp && present;
   const { refreshSettings, settingsStatus } = useAppSettings();
   const [tab, setTab] = useState<SettingsTab>(initialTab ?? "general");
   const [engineInUse, setEngineInUse] = useState(false);
@@ -132,6 +138,9 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
   const backdropRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const backdrop = useMotionPreset(DIALOG_BACKDROP_MOTION);
+  const panel = useMotionPreset(DIALOG_PANEL_MOTION);
+  const overlay = useMotionPreset(OVERLAY_MOTION);
 
   useEffect(() => {
     let live = true;
@@ -222,7 +231,7 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
     if (paneRef.current) paneRef.current.scrollTop = 0;
   }, []);
 
-  if (!isOpen) return null;
+  if (!isOpenProp) return null;
 
   const shownTabs = SETTINGS_TABS.filter((id) => id !== "system" || engineInUse);
   let content: ReactNode;
@@ -236,7 +245,7 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
       );
       break;
     case "models":
-      content = <ModelsTab active />;
+      content = <ModelsTab active={isOpen} />;
       break;
     case "legacy":
       content = (
@@ -274,10 +283,30 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
 
   return (
     <OverlayLayerContext.Provider value={layer}>
-      <div ref={backdropRef} className={cn(DIALOG_BACKDROP_CLASS, "settings-backdrop")}>
-        <div className="product-dialog-click-layer" aria-hidden="true" onClick={onClose} />
-        <div
+      {/* The overlay shows at once and fades out on closing; the backdrop and the panel come and go on their own. */}
+      <motion.div
+        ref={backdropRef}
+        className={cn(DIALOG_BACKDROP_CLASS, "settings-backdrop bg-transparent")}
+        initial={{ opacity: 1 }}
+        animate={{ opacity: 1 }}
+        exit={{ opacity: 0, pointerEvents: "none" }}
+        transition={overlay.transition}
+      >
+        <motion.div
+          className="product-dialog-click-layer bg-[color-mix(in_srgb,var(--kiv-overlay)_70%,transparent)]"
+          aria-hidden="true"
+          onClick={onClose}
+          initial={backdrop.initial}
+          animate={backdrop.animate}
+          exit={backdrop.exit}
+          transition={backdrop.transition}
+        />
+        <motion.div
           ref={panelRef}
+          initial={panel.initial}
+          animate={panel.animate}
+          exit={panel.exit}
+          transition={panel.transition}
           role="dialog"
           aria-modal="true"
           aria-label="Settings"
@@ -285,7 +314,7 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
           data-testid="settings-modal"
           data-tab={tab}
           data-scroll-anchor={initialScrollAnchor}
-          className="product-dialog-card relative flex h-[min(820px,calc(100vh-4rem))] w-full max-w-[1040px] overflow-hidden"
+          className="product-dialog-card relative flex h-[min(820px,calc(100vh-4rem))] w-full max-w-[1040px] animate-none overflow-hidden"
         >
           <div className="flex w-[200px] shrink-0 flex-col gap-3 border-r border-border bg-surface-raised/60 p-4">
             <h2 className="px-2 text-lg font-semibold text-fg">Settings</h2>
@@ -328,9 +357,9 @@ export function SettingsModal({ isOpen = true, onClose, initialTab, initialScrol
               </div>
             </div>
           </div>
-        </div>
+        </motion.div>
         <div ref={setLayer} className="product-dialog-overlay-layer" />
-      </div>
+      </motion.div>
     </OverlayLayerContext.Provider>
   );
 }

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { createRef, useState } from "react";
 import { describe, expect, test, vi } from "vitest";
-import { KeyConfiguredBadge, PreferenceRow, SelectableOptionCard, SettingsSection } from "./blocks.tsx";
+import { Badge } from "../../ui/Badge.tsx";
+import { ApiKeyInput } from "../setup/index.ts";
+import { KeyConfiguredBadge, PreferenceRow, SelectableOptionCard, SettingsProgressBar, SettingsReadonlyField, SettingsSection } from "./blocks.tsx";
 
 describe("option cards", () => {
   test("a disabled card with a handler has no role, no tab stop, and ignores clicks and keys", () => {
@@ -56,7 +58,74 @@ test.each([
 ])("key badge %j", (props, text, tone) => {
   render(<KeyConfiguredBadge {...props} />);
   const badge = screen.getByText(text);
-  expect(badge.closest("[data-tone]")?.getAttribute("data-tone")).toBe(tone);
+  expect(badge.closest("[data-appearance]")?.getAttribute("data-appearance")).toBe(tone);
+});
+
+describe("form primitives", () => {
+  test.each([
+    [0, undefined, "Not set"],
+    ["", undefined, "Not set"],
+    [null, "Nothing chosen", "Nothing chosen"],
+    ["/data/models", undefined, "/data/models"],
+  ])("a read-only field of %j shows %j", (value, emptyLabel, shown) => {
+    const { container } = render(<SettingsReadonlyField value={value} emptyLabel={emptyLabel} />);
+    expect(container.textContent).toBe(shown);
+  });
+
+  test.each([
+    [100, "100%"],
+    [0, "0%"],
+    [42.5, "42.5%"],
+    [140, "100%"],
+  ])("a progress bar at %s fills %s of its track", (percent, width) => {
+    const { container } = render(<SettingsProgressBar percent={percent} label="Downloading" />);
+    expect((container.querySelector('[role="progressbar"] > div') as HTMLElement).style.width).toBe(width);
+  });
+
+  test("a key input keeps its clicks and keys inside: the row around it sees none, and its ref is the input", () => {
+    const onRowClick = vi.fn();
+    const onRowKey = vi.fn();
+    const ref = createRef<HTMLInputElement>();
+    render(
+      <div onClick={onRowClick} onKeyDown={onRowKey}>
+        <ApiKeyInput ref={ref} value="" onChange={() => {}} stopPropagation aria-label="Key" />
+        <ApiKeyInput value="" onChange={() => {}} aria-label="Open key" />
+      </div>,
+    );
+    const input = screen.getByLabelText("Key") as HTMLInputElement;
+    expect(ref.current).toBe(input);
+    expect([input.type, input.autocomplete, input.placeholder]).toEqual(["password", "off", "Paste your API key"]);
+    fireEvent.click(input);
+    fireEvent.keyDown(input, { key: "Escape" });
+    expect(onRowClick).not.toHaveBeenCalled();
+    expect(onRowKey).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByLabelText("Open key"));
+    expect(onRowClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("badges", () => {
+  test("a status element in its appearance and size, with icons on either side; a picture icon is styled as one", () => {
+    const ref = createRef<HTMLSpanElement>();
+    render(<Badge ref={ref} appearance="strokeBrand" size="lg" text="Recommended" leftIcon={<img alt="" src="data:," />} rightIcon={<svg data-testid="glyph" />} />);
+    const badge = screen.getByRole("status");
+    expect(ref.current).toBe(badge);
+    expect([badge.dataset.appearance, badge.dataset.size]).toEqual(["strokeBrand", "lg"]);
+    const [left, right] = badge.querySelectorAll(".kiv-badge-icon");
+    expect((left as HTMLElement).dataset.picture).toBe("true");
+    expect((right as HTMLElement).dataset.picture).toBeUndefined();
+    expect(screen.getByText("Recommended").className).toContain("kiv-text-labelCaps-lg");
+  });
+
+  test("a long text ends in an ellipsis only when truncating is asked for; an empty badge is an empty frame", () => {
+    const long = "a tag far longer than any row has room for ".repeat(4);
+    const { rerender } = render(<Badge text={long} />);
+    expect(screen.getByRole("status").hasAttribute("data-truncate")).toBe(false);
+    rerender(<Badge text={long} truncateText />);
+    expect(screen.getByRole("status").hasAttribute("data-truncate")).toBe(true);
+    rerender(<Badge />);
+    expect(screen.getByRole("status").childElementCount).toBe(0);
+  });
 });
 
 describe("preference rows", () => {

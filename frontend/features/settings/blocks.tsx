@@ -316,11 +316,18 @@ export function SettingsSelect({ className, ...rest }: SelectHTMLAttributes<HTML
   return <select {...rest} className={cn("settings-select", className)} />;
 }
 
-export function ReadonlyField({ value, emptyLabel = "Not set", className }: { value?: string | number | null; emptyLabel?: string; className?: string }) {
+/** A framed read-only value; an empty one (no text, or 0) shows the empty label. */
+export function SettingsReadonlyField({ value, emptyLabel = "Not set", className }: { value?: string | number | null; emptyLabel?: string; className?: string }) {
   const empty = value === undefined || value === null || value === "" || value === 0;
   return (
     <div className={cn("settings-readonly-field", className)}>
-      {empty ? <span className="text-xs text-kiv-text-tertiary">{emptyLabel}</span> : <span className="truncate">{String(value)}</span>}
+      {empty ? (
+        <Text as="span" variant="body" size="sm" className="text-kiv-text-tertiary">
+          {emptyLabel}
+        </Text>
+      ) : (
+        <span className="truncate">{String(value)}</span>
+      )}
     </div>
   );
 }
@@ -337,9 +344,9 @@ export function SettingsCallout({ children, className }: { children?: ReactNode;
   return <div className={cn("flex flex-col gap-1 rounded-lg border border-border bg-surface-raised px-3 py-2", className)}>{children}</div>;
 }
 
-export function SettingsLinkText({ onClick, children, type = "button", disabled }: { onClick?: () => void; children?: ReactNode; type?: "button" | "submit"; disabled?: boolean }) {
+export function SettingsLinkText({ onClick, children, type = "button", disabled, className }: { onClick?: () => void; children?: ReactNode; type?: "button" | "submit"; disabled?: boolean; className?: string }) {
   return (
-    <button type={type} onClick={onClick} disabled={disabled} className="self-start text-sm font-medium text-accent underline-offset-2 hover:underline disabled:opacity-50">
+    <button type={type} onClick={onClick} disabled={disabled} className={cn("self-start text-sm font-medium text-accent underline-offset-2 hover:underline disabled:opacity-50", className)}>
       {children}
     </button>
   );

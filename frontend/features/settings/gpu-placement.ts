@@ -5,28 +5,29 @@
 import type { GpuPlacement } from "../../../desktop/bridge/contract.ts";
 
 export type { GpuPlacement };
-export type GpuWorkload = keyof GpuPlacement;
-export type GpuChoice = GpuPlacement[GpuWorkload];
+export type GpuWorkKind = keyof GpuPlacement;
+export type GpuChoice = GpuPlacement[GpuWorkKind];
 
-export const GPU_WORKLOADS: readonly GpuWorkload[] = ["video", "image", "threeD", "audio"];
+export const GPU_WORK_KINDS: readonly GpuWorkKind[] = ["video", "image", "threeD", "audio"];
 
-export const GPU_PLACEMENT_ROWS: ReadonlyArray<{ id: GpuWorkload; label: string }> = [
-  { id: "video", label: "Video" },
-  { id: "image", label: "Image" },
-  { id: "threeD", label: "3D & avatars" },
-  { id: "audio", label: "Music & speech" },
-];
+export const GPU_WORK_KIND_LABELS: Readonly<Record<GpuWorkKind, string>> = {
+  video: "Video",
+  image: "Image",
+  threeD: "3D & avatars",
+  audio: "Music & speech",
+};
 
-export const GPU_PLACEMENT_CHOICES: ReadonlyArray<{ id: GpuChoice; label: string }> = [
+/** The segments of each kind's control, in order. */
+export const GPU_PLACEMENT_OPTIONS: ReadonlyArray<{ id: GpuChoice; label: string }> = [
   { id: "auto", label: "Auto" },
   { id: "rocm", label: "AMD" },
   { id: "cuda", label: "NVIDIA" },
 ];
 
-export const GPU_VENDOR_LABELS: Readonly<Record<string, string>> = { cuda: "NVIDIA", rocm: "AMD", cpu: "CPU" };
+export const GPU_VENDOR_NAMES: Readonly<Record<string, string>> = { cuda: "NVIDIA", rocm: "AMD", cpu: "CPU" };
 
-export function gpuVendorLabel(vendor: unknown): string {
-  return typeof vendor === "string" && Object.hasOwn(GPU_VENDOR_LABELS, vendor) ? GPU_VENDOR_LABELS[vendor] : String(vendor ?? "?");
+export function gpuVendorName(vendor: unknown): string {
+  return typeof vendor === "string" && Object.hasOwn(GPU_VENDOR_NAMES, vendor) ? GPU_VENDOR_NAMES[vendor] : String(vendor ?? "?");
 }
 
 export function isGpuChoice(value: unknown): value is GpuChoice {
@@ -34,49 +35,53 @@ export function isGpuChoice(value: unknown): value is GpuChoice {
 }
 
 /** Every kind of work with a known choice; anything else is "auto", and a non-record counts as empty. */
-export function normalizeGpuPlacement(value: unknown): GpuPlacement {
+export function normaliseGpuPlacement(value: unknown): GpuPlacement {
   const record = value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const placement = {} as GpuPlacement;
-  for (const group of GPU_WORKLOADS) placement[group] = isGpuChoice(record[group]) ? record[group] : "auto";
+  for (const group of GPU_WORK_KINDS) placement[group] = isGpuChoice(record[group]) ? record[group] : "auto";
   return placement;
 }
 
-export interface AudioBackendStatus {
+export interface MusicBackendStatus {
+  /** Its address, shown only where the user asks for addresses (About, Diagnostics). */
   url?: string;
   reachable: boolean;
   error?: string;
   status_code?: number;
 }
 
-export interface GpuPlacementStatus {
+/** The engine's answer of where each kind of work runs. */
+export interface GpuPlacementReport {
   decided_by_launcher?: boolean;
   prefs?: unknown;
-  placement?: Partial<Record<GpuWorkload, string | null>>;
+  placement?: Partial<Record<GpuWorkKind, string | null>>;
   gpus?: Record<string, { name?: string } | undefined>;
-  reasons?: Partial<Record<GpuWorkload, string[]>>;
+  reasons?: Partial<Record<GpuWorkKind, string[]>>;
   errors?: string[];
   backend_vendor?: string;
-  audio_backend?: AudioBackendStatus | null;
+  audio_backend?: MusicBackendStatus | null;
 }
 
-/** Each message under the first kind whose id, followed by a space or a colon, begins it; the rest are general. */
-export function splitPlacementErrors(errors: readonly string[] | undefined): { byGroup: Record<GpuWorkload, string[]>; general: string[] } {
-  const byGroup = { video: [], image: [], threeD: [], audio: [] } as Record<GpuWorkload, string[]>;
+/** Each message under the first kind whose id, followed by a blank or a colon, begins it; the rest are general. */
+export function groupPlacementMessages(errors: readonly string[] | undefined): { byGroup: Record<GpuWorkKind, string[]>; general: string[] } {
+  const byGroup = { video: [], image: [], threeD: [], audio: [] } as Record<GpuWorkKind, string[]>;
   const general: string[] = [];
   for (const text of errors ?? []) {
-    const group = GPU_WORKLOADS.find((id) => text.startsWith(`${id} `) || text.startsWith(`${id}:`));
+    const group = GPU_WORK_KINDS.find((id) => text.startsWith(`${id} `) || text.startsWith(`${id}:`));
     if (group) byGroup[group].push(text);
     else general.push(text);
   }
   return { byGroup, general };
 }
 
-/** Whether the running backend does not use the saved choices yet. */
-export function placementNeedsRestart(saved: GpuPlacement, status: GpuPlacementStatus | null, dirty: boolean): boolean {
-  if (!status || status.decided_by_launcher === undefined || status.prefs === undefined || status.prefs === null) return dirty;
-  if (status.decided_by_launcher !== true) return dirty;
-  const prefs = normalizeGpuPlacement(status.prefs);
-  return GPU_WORKLOADS.some((group) => prefs[group] !== saved[group]);
+/**
+ * Whether the running backend does not use the saved choices yet. Only a backend the
+ * launcher started says which choices it took; for any other the fallback decides.
+ */
+export function placementAwaitsRestart(saved: GpuPlacement, report: GpuPlacementReport | null, fallback: boolean): boolean {
+  if (!report || report.decided_by_launcher !== true || report.prefs === undefined || report.prefs === null) return fallback;
+  const prefs = normaliseGpuPlacement(report.prefs);
+  return GPU_WORK_KINDS.some((kind) => prefs[kind] !== saved[kind]);
 }
 
 // A URL with a scheme, or an IPv4 address, localhost or a bracketed IPv6 address
@@ -88,7 +93,7 @@ export function redactAddresses(text: string): string {
   return text.replace(ADDRESS, "its address").trim();
 }
 
-export function audioBackendReachabilityText(backend: AudioBackendStatus): { text: string; warning: boolean } {
+export function musicBackendStatusText(backend: MusicBackendStatus): { text: string; warning: boolean } {
   if (backend.reachable) return { text: "Music & speech backend is reachable.", warning: false };
   const detail = backend.error ? backend.error : `HTTP ${backend.status_code ?? "?"}`;
   return { text: `Music & speech backend is not reachable (${redactAddresses(detail)}).`, warning: true };

@@ -2,22 +2,27 @@
 // itself: each client's configuration snippet, the file it reads and how to merge
 // it, and the sentence after a token rotation.
 
-export const MCP_SERVER_NAME = "quillmere";
+/** The name every snippet registers the engine's MCP server under, as the host does in agents' files. */
+export const MCP_SERVER_ENTRY_NAME = "quillmere";
 
-export const MCP_CLIENT_LABELS = [
-  { id: "claude-desktop", label: "Claude Desktop" },
-  { id: "cursor", label: "Cursor" },
-  { id: "vscode", label: "VS Code (GitHub Copilot agent mode)" },
-  { id: "windsurf", label: "Windsurf" },
-  { id: "gemini", label: "Gemini CLI" },
-  { id: "other", label: "Other (Streamable HTTP + header)" },
-] as const;
+/** The options of the client choice, in order. */
+export const MCP_CLIENT_IDS = ["claude-desktop", "cursor", "vscode", "windsurf", "gemini", "other"] as const;
 
-export type McpClientId = (typeof MCP_CLIENT_LABELS)[number]["id"];
+export type McpClientId = (typeof MCP_CLIENT_IDS)[number];
 
-export const MCP_AGENT_LABELS: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex", pi: "Pi", opencode: "OpenCode" };
+export const MCP_CLIENT_LABELS: Readonly<Record<McpClientId, string>> = {
+  "claude-desktop": "Claude Desktop",
+  cursor: "Cursor",
+  vscode: "VS Code (GitHub Copilot agent mode)",
+  windsurf: "Windsurf",
+  gemini: "Gemini CLI",
+  other: "Other (Streamable HTTP + header)",
+};
 
-export const MCP_TOKEN_ROTATION_NOTE = "A config you already copied keeps the old token. Copy it again and paste it over the old one.";
+/** The coding agents the studio connects in one click. */
+export const CODING_AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex", pi: "Pi", opencode: "OpenCode" };
+
+export const TOKEN_ROTATION_NOTE = "A config you already copied keeps the old token. Copy it again and paste it over the old one.";
 
 export interface McpClientConfig {
   id: McpClientId;
@@ -79,9 +84,9 @@ function clientEntry(id: McpClientId, url: string, authorization: string): { mer
 }
 
 export function mcpClientConfigs(id: McpClientId, connection: { url: string; token: string }): McpClientConfig {
-  const label = MCP_CLIENT_LABELS.find((client) => client.id === id)?.label ?? id;
+  const label = MCP_CLIENT_LABELS[id];
   const { mergeKey, entry } = clientEntry(id, connection.url, `Bearer ${connection.token}`);
-  const config: McpClientConfig = { id, label, mergeKey, config: prettyJson({ [mergeKey]: { [MCP_SERVER_NAME]: entry } }), paths: CLIENT_FILES[id] };
+  const config: McpClientConfig = { id, label, mergeKey, config: prettyJson({ [mergeKey]: { [MCP_SERVER_ENTRY_NAME]: entry } }), paths: CLIENT_FILES[id] };
   if (id === "claude-desktop") config.requires = "Node.js 18 or newer on this computer (Claude Desktop runs the bridge with npx).";
   return config;
 }
@@ -90,8 +95,8 @@ export function mcpConfigInstructions(config: McpClientConfig): string[] {
   const lines = [`Linux: ${config.paths.linux}`, `Windows: ${config.paths.windows}`, `macOS: ${config.paths.macos}`];
   lines.push(
     config.id === "other"
-      ? `Add the "${MCP_SERVER_NAME}" entry under "${config.mergeKey}" (or your client's equivalent key). Use the URL and header with any client that speaks Streamable HTTP.`
-      : `Merge the "${MCP_SERVER_NAME}" entry under "${config.mergeKey}". Keep the servers already there.`,
+      ? `Add the "${MCP_SERVER_ENTRY_NAME}" entry under "${config.mergeKey}" (or your client's equivalent key). Use the URL and header with any client that speaks Streamable HTTP.`
+      : `Merge the "${MCP_SERVER_ENTRY_NAME}" entry under "${config.mergeKey}". Keep the servers already there.`,
   );
   if (config.requires) lines.push(`Needs ${config.requires}`);
   const name = config.id === "other" ? "the client" : config.label.split(" (")[0];

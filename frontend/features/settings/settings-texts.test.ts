@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { accountStatusText, parseAccountStatus } from "./account-text.ts";
-import { audioBackendReachabilityText, normalizeGpuPlacement, placementNeedsRestart, splitPlacementErrors } from "./gpu-placement.ts";
-import { MCP_CLIENT_LABELS, mcpClientConfigs, mcpConfigInstructions, mcpTokenRotationText } from "./mcp-snippets.ts";
-import { kivModelLabel } from "./sections/LegacySections.tsx";
+import { groupPlacementMessages, musicBackendStatusText, normaliseGpuPlacement, placementAwaitsRestart } from "./gpu-placement.ts";
+import { MCP_CLIENT_IDS, MCP_CLIENT_LABELS, mcpClientConfigs, mcpConfigInstructions, mcpTokenRotationText } from "./mcp-snippets.ts";
 import { packButtonLabel, packStatusText, skippedGpuText, smokeText, storageText } from "./sections/SystemSection.tsx";
 
 describe("GPU placement", () => {
@@ -12,16 +11,16 @@ describe("GPU placement", () => {
     [null, { video: "auto", image: "auto", threeD: "auto", audio: "auto" }],
     [{ video: "rocm", image: "cuda", threeD: "rocm", audio: "auto" }, { video: "rocm", image: "cuda", threeD: "rocm", audio: "auto" }],
   ])("normalises %j", (value, placement) => {
-    expect(normalizeGpuPlacement(value)).toEqual(placement);
+    expect(normaliseGpuPlacement(value)).toEqual(placement);
   });
 
   test("messages go under the first kind whose id and a space or colon begin them", () => {
-    const { byGroup, general } = splitPlacementErrors(["threeD: no ROCm build", "video needs a newer driver", "video2 unknown", "audio:x", "something else"]);
+    const { byGroup, general } = groupPlacementMessages(["threeD: no ROCm build", "video needs a newer driver", "video2 unknown", "audio:x", "something else"]);
     expect(byGroup).toEqual({ video: ["video needs a newer driver"], image: [], threeD: ["threeD: no ROCm build"], audio: ["audio:x"] });
     expect(general).toEqual(["video2 unknown", "something else"]);
   });
 
-  const saved = normalizeGpuPlacement({ video: "cuda" });
+  const saved = normaliseGpuPlacement({ video: "cuda" });
   test.each([
     ["no report, nothing saved", null, false, false],
     ["no report, a choice saved", null, true, true],
@@ -30,7 +29,7 @@ describe("GPU placement", () => {
     ["launcher prefs equal to the saved choices, even when dirty", { decided_by_launcher: true, prefs: { video: "cuda", image: "bogus" } }, true, false],
     ["launcher prefs differ", { decided_by_launcher: true, prefs: {} }, false, true],
   ])("restart needed: %s", (_name, status, dirty, needed) => {
-    expect(placementNeedsRestart(saved, status, dirty)).toBe(needed);
+    expect(placementAwaitsRestart(saved, status, dirty)).toBe(needed);
   });
 
   test.each([
@@ -43,14 +42,14 @@ describe("GPU placement", () => {
     [{ reachable: false, error: "('Connection aborted.', 'grpc+tls://host.lan:443')" }, "Music & speech backend is not reachable (('Connection aborted.', 'its address')).", true],
     [{ reachable: false, error: "  plain failure  " }, "Music & speech backend is not reachable (plain failure).", true],
   ])("reachability of %j", (backend, text, warning) => {
-    expect(audioBackendReachabilityText(backend)).toEqual({ text, warning });
+    expect(musicBackendStatusText(backend)).toEqual({ text, warning });
   });
 });
 
 describe("MCP client snippets", () => {
   const connection = { url: "http://127.0.0.1:8123/mcp", token: "tok_abc" };
   test("six clients, Claude Desktop first and the generic one last", () => {
-    expect(MCP_CLIENT_LABELS.map((client) => client.label)).toEqual([
+    expect(MCP_CLIENT_IDS.map((id) => MCP_CLIENT_LABELS[id])).toEqual([
       "Claude Desktop",
       "Cursor",
       "VS Code (GitHub Copilot agent mode)",
@@ -138,15 +137,6 @@ test.each([
 test("an unreadable account answer is no status", () => {
   expect(parseAccountStatus({ signedIn: "yes" })).toBeNull();
   expect(parseAccountStatus({ signedIn: false })).toEqual({ signedIn: false, connected: false, secureStorage: false, endedRemotely: false });
-});
-
-test.each([
-  ["2.5 22B", "KIV 2.5 22B"],
-  ["  kiv 2.3 ", "kiv 2.3"],
-  ["KIVA", "KIV KIVA"],
-  ["", "KIV"],
-])("base model label %j", (label, shown) => {
-  expect(kivModelLabel(label)).toBe(shown);
 });
 
 describe("engine packs", () => {

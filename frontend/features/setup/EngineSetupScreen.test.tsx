@@ -62,7 +62,7 @@ describe("EngineSetupScreen", () => {
     expect(primary()!.disabled).toBe(false);
   });
 
-  test("running: the stages, the bar, the progress line and the part count; Stop and Install next; the selection survives", async () => {
+  test("running: the stages, the bar, the progress line and the part count; Stop, and the main button Working…; the selection survives", async () => {
     const running = snapshot({ running: true, progress: progress() });
     const { desktop, redraw, user } = mount({ snapshot: snapshot() }, { cancelEngineSetup: () => undefined });
     await user.click(box(/Image engine/));
@@ -74,7 +74,8 @@ describe("EngineSetupScreen", () => {
     expect(screen.getByRole("progressbar", { name: "Download" }).getAttribute("aria-valuenow")).toBe("25");
     expect(screen.getByText("Downloading the core engine: 1.0 GB of 4.0 GB · 20 MB/s · about 3 minutes left")).toBeTruthy();
     expect(screen.getByText(/^Part 3 of 9\. Finished parts are kept/)).toBeTruthy();
-    expect(primary()!.textContent).toBe("Install next");
+    expect(primary()!.textContent).toBe("Working…");
+    expect(primary()!.disabled).toBe(true);
     expect(box(/Image engine/).checked).toBe(true);
     await user.click(screen.getByRole("button", { name: "Stop" }));
     expect(desktop.api.cancelEngineSetup).toHaveBeenCalledTimes(1);

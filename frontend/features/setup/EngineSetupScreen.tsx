@@ -5,13 +5,15 @@ import { callHost, errorText } from "../../platform/desktop/host.ts";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import {
-  defaultEnginePacks,
   ENGINE_STAGE_LABELS,
-  enginePackDownloadEstimate,
-  engineProgressPercent,
   engineProgressText,
   engineSetupActionLabel,
-  isUpdateFirstFailure,
+  installBytesPlan,
+  needsAppUpdateFirst,
+  packsInInstallOrder,
+  packsToInstall,
+  peakInstallDiskBytes,
+  stagePercent,
 } from "../../platform/readiness/engine-setup.ts";
 import { formatSetupBytes } from "../../platform/readiness/format.ts";
 import { HostSetupNotice } from "./HostSetupNotice.tsx";
@@ -116,9 +118,11 @@ function ImagesTable({ packs }: { packs: readonly PackView[] }) {
   );
 }
 
+const ENGINE_STAGES: readonly EngineProgress["step"][] = ["fetch", "load", "verify", "smoke"];
+
 function ProgressPanel({ progress }: { progress: EngineProgress }) {
-  const percent = Math.round(engineProgressPercent(progress));
-  const stages = Object.entries(ENGINE_STAGE_LABELS) as [EngineProgress["step"], string][];
+  const percent = Math.round(stagePercent(progress));
+  const stages = ENGINE_STAGES.map((step) => [step, ENGINE_STAGE_LABELS[step]] as const);
   return (
     <section aria-label="Engine setup progress" className="flex flex-col gap-3 rounded-lg border border-border bg-surface p-4">
       <ol className="flex flex-wrap items-center gap-x-2 gap-y-1 text-xs">
@@ -212,18 +216,19 @@ export function EngineSetupScreen({ snapshot, onRefresh, onReviewGpu, preselect 
 
   // The first snapshot with packs decides the initial ticks; later ones leave the user's choice.
   if (selection === null && snapshot && snapshot.packs.length > 0) {
-    setSelection(new Set([...defaultEnginePacks(snapshot.packs), ...preselect]));
+    setSelection(new Set([...packsToInstall(snapshot.packs), ...preselect]));
   }
   const picked = selection ?? new Set<string>();
   const packs = snapshot?.packs ?? [];
-  const chosen = packs.filter((pack) => picked.has(pack.pack));
-  const chosenIds = chosen.map((pack) => pack.pack);
+  // What is ticked, with the packs it needs, in the order they install.
+  const chosenIds = packsInInstallOrder(packs, picked);
+  const chosen = chosenIds.map((id) => packs.find((pack) => pack.pack === id)!);
   const running = snapshot?.running ?? false;
   const failure = snapshot?.error ?? null;
   const movePending = snapshot?.storage?.movePending ?? false;
   const done = Boolean(snapshot && snapshot.ready && !running && !failure && chosen.every((pack) => pack.installed));
-  const estimate = enginePackDownloadEstimate(packs, chosenIds);
-  const need = estimate.fetchBytes + estimate.diskBytes;
+  const estimate = installBytesPlan(packs, chosenIds);
+  const need = snapshot?.mode === "native" ? peakInstallDiskBytes(packs, chosenIds) : estimate.fetchBytes + estimate.diskBytes;
   const free = snapshot?.freeBytes ?? null;
   const short = !movePending && free !== null && need > free;
 
@@ -292,8 +297,8 @@ export function EngineSetupScreen({ snapshot, onRefresh, onReviewGpu, preselect 
       </span>
     ) : undefined;
 
-  const showPrimary = !done && !isUpdateFirstFailure(failure);
-  const primaryLabel = !snapshot ? "Loading…" : running ? "Install next" : engineSetupActionLabel(snapshot, chosenIds);
+  const showPrimary = !done && !needsAppUpdateFirst(failure);
+  const primaryLabel = !snapshot ? "Loading…" : engineSetupActionLabel(snapshot, chosenIds);
 
   return (
     <SetupLayout
@@ -342,7 +347,7 @@ export function EngineSetupScreen({ snapshot, onRefresh, onReviewGpu, preselect 
                 appearance="brand"
                 hierarchy="primary"
                 label={primaryLabel}
-                disabled={!snapshot || folder.changing || chosenIds.length === 0}
+                disabled={!snapshot || running || folder.changing || chosenIds.length === 0}
                 onClick={() => void start()}
               />
             ) : null}

@@ -4,11 +4,11 @@ import { HF_TOKEN_SETTINGS_ANCHOR } from "../../platform/engine/model-catalog.ts
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { callHost } from "../../platform/desktop/host.ts";
-import { openExternalLink } from "../../platform/desktop/external-links.ts";
+import { openBridgeUrl } from "../../platform/desktop/external-links.ts";
 import { notifyHfTokenChanged, useHfTokenStatus, type HfTokenPresence } from "../../platform/models/hf-token.ts";
 import { LinkButton } from "./parts.tsx";
 import { ApiKeyInput, KeyConfiguredBadge } from "./settings-blocks.tsx";
-import { HF_TOKEN_PAGE } from "./web-addresses.ts";
+import { HF_TOKENS_PAGE_URL } from "./web-addresses.ts";
 
 type TokenApi = Pick<BackendApi, "getHfTokenStatus" | "saveHfToken" | "removeHfToken">;
 
@@ -65,7 +65,7 @@ export function HfTokenSection({ api = backendApi }: { api?: TokenApi }) {
             Remove token
           </LinkButton>
         ) : (
-          <LinkButton onClick={() => openExternalLink(HF_TOKEN_PAGE)}>Create a token on Hugging Face</LinkButton>
+          <LinkButton onClick={() => openBridgeUrl(HF_TOKENS_PAGE_URL)}>Create a token on Hugging Face</LinkButton>
         )}
       </p>
       <form

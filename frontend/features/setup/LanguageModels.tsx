@@ -83,9 +83,7 @@ export function LlmEndpointRow({
       </SettingsHint>
       <div className="flex flex-wrap gap-1.5">
         {capabilityStates(endpoint.check).map((capability) => (
-          <Badge key={capability.name} tone={CAPABILITY_BADGE_APPEARANCE[capability.state]}>
-            {capability.name}: {capability.state}
-          </Badge>
+          <Badge key={capability.name} size="sm" appearance={CAPABILITY_BADGE_APPEARANCE[capability.state]} text={`${capability.name}: ${capability.state}`} />
         ))}
       </div>
       <SettingsHint variant={endpoint.check?.code ? "warning" : "default"}>{endpoint.check ? endpoint.check.message : "Not tested yet."}</SettingsHint>
@@ -370,7 +368,7 @@ export function LanguageModelsSection({ onSaved, firstRun = false, api = backend
               : `Optional: ${builtin.title}. It runs on this computer and can serve the Assistant. Nothing needs it.`}
           </SettingsHint>
           {downloading ? (
-            <SettingsProgressBar percent={(localDownload?.progress ?? 0) * 100} label={`Downloading ${builtin.title}`} />
+            <SettingsProgressBar percent={Math.round((localDownload?.progress ?? 0) * 100)} label={`Downloading ${builtin.title}`} />
           ) : !builtin.installed && !firstRun ? (
             <div>
               <ProductButton size="sm" label={downloadLabel} onClick={() => void downloadLocal()} />

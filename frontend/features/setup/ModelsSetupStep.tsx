@@ -22,7 +22,8 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { catalogAccessLabel, catalogDownloadProgress, catalogInstallLabel, failedAndDeferredModels, planDiskFit, type CatalogIssue } from "./catalog-labels.ts";
 import { HF_TOKEN_CHANGED_EVENT } from "../../platform/models/hf-token.ts";
 import { HfTokenSection } from "./HfToken.tsx";
-import { MODELS_STEP_POLL_MS, openModelPage, singleFlight, splitRefusedDownloads, withFreeSpace } from "../../platform/models/model-downloads.ts";
+import { MODELS_STEP_RETRY_MS, singleFlight, splitRefusedDownloads, withFreeSpace } from "../../platform/models/model-downloads.ts";
+import { openBridgeUrl } from "../../platform/desktop/external-links.ts";
 import { LinkButton } from "./parts.tsx";
 import { PublisherDownloadList } from "./PublisherDownloads.tsx";
 import { SetupLayout } from "./SetupLayout.tsx";
@@ -71,7 +72,7 @@ function ModelRow({ model, checked, disabled, onToggle }: { model: CatalogModel;
       </label>
       {page ? (
         <span className="shrink-0 text-xs">
-          <LinkButton onClick={() => openModelPage(page)}>{access.acceptUrl ? "Open the model page to accept" : "Model page"}</LinkButton>
+          <LinkButton onClick={() => openBridgeUrl(page)}>{access.acceptUrl ? "Open the model page to accept" : "Model page"}</LinkButton>
         </span>
       ) : null}
     </li>
@@ -217,7 +218,7 @@ export function ModelsSetupStep({ onComplete, api = backendApi }: { onComplete: 
           setLoadError(errorText(error));
         }
       }
-      timer = setTimeout(() => void round(), MODELS_STEP_POLL_MS);
+      timer = setTimeout(() => void round(), MODELS_STEP_RETRY_MS);
     };
     void round();
     return () => {
@@ -357,7 +358,7 @@ export function ModelsSetupStep({ onComplete, api = backendApi }: { onComplete: 
                 <p className={cn("text-sm", deferred.has(issue.model_id) ? "text-fg-muted" : "text-danger")}>{issueText(issue, deferred.has(issue.model_id))}</p>
                 {page ? (
                   <span className="text-sm">
-                    <LinkButton onClick={() => openModelPage(page)}>Open the model page</LinkButton>
+                    <LinkButton onClick={() => openBridgeUrl(page)}>Open the model page</LinkButton>
                   </span>
                 ) : null}
               </Card>

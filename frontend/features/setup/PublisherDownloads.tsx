@@ -7,15 +7,14 @@ import { ProductDialog } from "../../ui/ProductDialog.tsx";
 import { callHost, errorText } from "../../platform/desktop/host.ts";
 import { openExternalLink } from "../../platform/desktop/external-links.ts";
 import {
+  PUBLISHER_DOWNLOAD_POLL_MS,
   USER_DOWNLOAD_REQUIRED_EVENT,
-  expectedFileName,
+  userDownloadFileHint,
   pendingUserDownloads,
   userDownloadStatus,
   type ListedFileState,
   type UserDownloadRequest,
 } from "../../platform/models/user-downloads.ts";
-
-export const USER_DOWNLOAD_POLL_MS = 1500;
 
 const CHECKED_ROOTS: ReadonlySet<string> = new Set(["app_tools", "rig_root"]);
 const SKIPPED_STATES: ReadonlySet<string> = new Set(["installed", "queued", "downloading", "failed"]);
@@ -78,7 +77,7 @@ export function PublisherDownloadList({
       }
     };
     void pass();
-    const timer = setInterval(() => void pass(), USER_DOWNLOAD_POLL_MS);
+    const timer = setInterval(() => void pass(), PUBLISHER_DOWNLOAD_POLL_MS);
     return () => {
       live = false;
       clearInterval(timer);
@@ -99,7 +98,7 @@ export function PublisherDownloadList({
             </h3>
             {model.user_download.purpose ? <p className="text-sm text-fg-muted">{model.user_download.purpose}</p> : null}
             <p className="text-sm text-fg-muted">
-              Licence: {model.licence_name || "see the publisher"}. File to look for: <strong className="font-semibold text-fg">{expectedFileName(model)}</strong>
+              Licence: {model.licence_name || "see the publisher"}. File to look for: <strong className="font-semibold text-fg">{userDownloadFileHint(model)}</strong>
             </p>
             <div className="flex flex-wrap items-center gap-2">
               <ProductButton size="sm" appearance="brand" hierarchy="primary" label="Open the download page" disabled={!pageUrl} onClick={() => pageUrl && openExternalLink(pageUrl)} />
@@ -167,7 +166,7 @@ export function PublisherDownloadDialog({ api = backendApi, check }: { api?: Dia
           return;
         }
       }
-      timer = setTimeout(() => void reload(), USER_DOWNLOAD_POLL_MS);
+      timer = setTimeout(() => void reload(), PUBLISHER_DOWNLOAD_POLL_MS);
     };
     void reload();
     const onKey = (event: KeyboardEvent) => {

@@ -80,7 +80,7 @@ export function SkinPicker({ firstRun = false }: { firstRun?: boolean }) {
   }
   return (
     <div data-testid="skin-picker" className="flex h-full w-full overflow-y-auto bg-bg">
-      <div className="m-auto flex w-full max-w-[720px] flex-col items-center gap-6 px-8 py-8">
+      <div className="m-auto flex w-full max-w-[720px] flex-col items-center gap-6 px-8 py-4">
         <div className="flex flex-col items-center gap-2 text-center">
           <h2 className="text-2xl font-semibold tracking-tight text-fg">How do you usually make things?</h2>
           <p className="text-sm text-fg-muted">Choose a workspace to start setup. You can switch any time in Settings under Appearance.</p>

@@ -10,7 +10,7 @@ import { formatSetupBytes } from "../../platform/readiness/format.ts";
 import { useCopyLines, useDataFolderChange, useSingleRun } from "./hooks.ts";
 import { CollectDiagnosticsButton, CommandLines, LinkButton, PanelHeading, RequirementVerdictBadge, StatusLine } from "./parts.tsx";
 import { SetupLayout } from "./SetupLayout.tsx";
-import { needsFix, planLines, systemCheckContinue } from "./steps.ts";
+import { isFixableCheckItem, manualFixLines, systemCheckContinue } from "./steps.ts";
 
 export interface SystemCheckScreenProps {
   report: SystemCheckReport | null;
@@ -26,8 +26,8 @@ export interface SystemCheckScreenProps {
 const LEAD = "Check the graphics driver, memory and available storage before installing Quillmere’s engine.";
 
 function RequirementRow({ item }: { item: CheckItem }) {
-  const fix = needsFix(item);
-  const plan = fix ? planLines(item) : [];
+  const fix = isFixableCheckItem(item);
+  const plan = fix ? manualFixLines(item) : [];
   const steps = fix ? (item.fix?.steps ?? []) : [];
   return (
     <tr className="border-t border-border align-top first:border-t-0">
@@ -276,8 +276,8 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
   const hostSetup = useHostSetup(onRecheck);
 
   const items = report?.items ?? [];
-  const toFix = items.filter(needsFix);
-  const others = items.filter((item) => !needsFix(item));
+  const toFix = items.filter(isFixableCheckItem);
+  const others = items.filter((item) => !isFixableCheckItem(item));
   const couldNotCheck = !report && !checking && checkError !== null;
   const { canContinue, continueLabel } = couldNotCheck ? { canContinue: false, continueLabel: "Continue" } : systemCheckContinue(report);
 

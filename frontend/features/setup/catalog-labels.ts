@@ -2,7 +2,7 @@
 // the catalogue table, the install and access labels of a row, whether a download
 // plan fits its disks, the progress of a set of downloads, and which failures are
 // issues and which optional models are deferred. Pure functions over engine records.
-import { formatSizeBytes, partialDownloadText, requiredModelIdsToInstall, type CatalogFilters } from "../../platform/engine/model-catalog.ts";
+import { backgroundFailureStarter, formatSizeBytes, partialDownloadText, requiredModelIdsToInstall, type CatalogFilters } from "../../platform/engine/model-catalog.ts";
 import type { CatalogModel, CatalogRefusal, ModelDownloadPlan } from "../../../shared/engine-records/index.ts";
 
 export type LabelTone = "ok" | "busy" | "warn" | "error" | "muted";
@@ -80,6 +80,13 @@ function downloadingDetail(model: CatalogModel): string | null {
 export function catalogInstallLabel(model: CatalogModel): CatalogInstallLabel {
   const { install } = model;
   const detail = install.detail ?? null;
+  const starter = backgroundFailureStarter(model);
+  if (starter) {
+    // Not the user's download: the row shows what is on disk, and says whose download failed.
+    const onDisk = catalogInstallLabel({ ...model, install: { ...install, state: "not_installed", detail: null }, last_error: null });
+    const failure = `A download that ${starter} started failed. ${model.last_error?.message ?? detail ?? ""}`.trim();
+    return { ...onDisk, detail: [onDisk.detail, failure].filter(Boolean).join(" · ") };
+  }
   switch (install.state) {
     case "installed":
       if (install.alternative) return { label: "Installed", tone: "ok", detail: `via ${install.alternative}` };

@@ -4,7 +4,7 @@ export type { DiskFit, LabelTone } from "./catalog-labels.ts";
 export { HfAccessNotice, HfTokenSection } from "./HfToken.tsx";
 export { LanguageModelsSection } from "./LanguageModels.tsx";
 export { CollectDiagnosticsButton, CommandLines } from "./parts.tsx";
-export { InlineConfirm, KeyConfiguredBadge, SettingsHint, SettingsProgressBar } from "./settings-blocks.tsx";
+export { ApiKeyInput, InlineConfirm, KeyConfiguredBadge, SettingsHint, SettingsProgressBar } from "./settings-blocks.tsx";
 export { SkinPicker } from "./SkinPicker.tsx";
 export { MODEL_LIST_SERVICE } from "./web-addresses.ts";
 // The set-up screens Settings can show again, loaded when first shown.

@@ -3,7 +3,7 @@ import { DEFAULT_CATALOG_FILTERS, type CatalogModel } from "../../platform/engin
 import { catalogAccessLabel, catalogDownloadProgress, catalogInstallLabel, failedAndDeferredModels, filterCatalogModels, planDiskFit } from "./catalog-labels.ts";
 import { EMPTY_LLM_ENDPOINT_FORM, endpointToForm, failedCheckSteps, formToEndpointBody, llmRoleOptions, roleHint, validateLlmEndpointForm, type LlmEndpointForm } from "./llm-endpoints.ts";
 import { singleFlight, splitRefusedDownloads, withFreeSpace } from "../../platform/models/model-downloads.ts";
-import { expectedFileName, pendingUserDownloads, userDownloadStatus, type ListedFileState } from "../../platform/models/user-downloads.ts";
+import { userDownloadFileHint, pendingUserDownloads, userDownloadStatus, type ListedFileState } from "../../platform/models/user-downloads.ts";
 
 function model(id: string, extra: Partial<CatalogModel> = {}, install: Partial<CatalogModel["install"]> = {}): CatalogModel {
   return {
@@ -42,6 +42,18 @@ describe("catalogue labels", () => {
     ["downloading without a total or speed", { download: { total_bytes: 0, downloaded_bytes: 0, speed_bytes_per_sec: 0 } }, { state: "downloading" }, { label: "Downloading", tone: "busy", detail: null }],
     ["refused by the publisher", { last_error: { code: "GATED", message: "Accept the terms." } }, { state: "failed" }, { label: "Download refused by the publisher", tone: "error", detail: null }],
     ["failed", { last_error: { code: "DOWNLOAD_FAILED", message: "The hub did not answer." } }, { state: "failed", detail: "x" }, { label: "Download failed", tone: "error", detail: "The hub did not answer." }],
+    [
+      "failed, started by something other than the user or set-up",
+      { last_error: { code: "DOWNLOAD_FAILED", message: "The download stopped: the model hub did not answer.", started_by: "an earlier run of the engine" } },
+      { state: "failed", detail: "The download stopped: the model hub did not answer." },
+      { label: "Not installed", tone: "muted", detail: "A download that an earlier run of the engine started failed. The download stopped: the model hub did not answer." },
+    ],
+    [
+      "failed elsewhere with part of it on disk",
+      { last_error: { code: "DOWNLOAD_FAILED", message: "Cut.", started_by: "a coding agent" } },
+      { state: "failed", bytes_present: 0, partial_bytes: 250_000_000 },
+      { label: "Partly downloaded", tone: "warn", detail: "250.0 MB of 2.00 GB on disk; the download resumes there · A download that a coding agent started failed. Cut." },
+    ],
     ["partly downloaded", {}, { state: "not_installed", bytes_present: 500_000_000, partial_bytes: 250_000_000, detail: "Resumes." }, { label: "Partly downloaded", tone: "warn", detail: "750.0 MB of 2.00 GB on disk; the download resumes there · Resumes." }],
     ["unavailable", {}, { state: "unavailable", detail: "Needs a GPU." }, { label: "Not available on this computer", tone: "muted", detail: "Needs a GPU." }],
   ] as const)("install label: %s", (_name, extra, install, expected) => {
@@ -122,19 +134,38 @@ describe("catalogue labels", () => {
 });
 
 describe("download helpers", () => {
-  test("one load at a time: a call while it runs joins it, and the next call starts afresh", async () => {
+  test("one load at a time: calls in the same tick start the loader once, on a fresh microtask, and the next call after it settled starts afresh", async () => {
     let calls = 0;
     const release: Array<() => void> = [];
-    const load = singleFlight(() => new Promise<number>((resolve) => release.push(() => resolve(++calls))));
+    const loader = vi.fn(() => new Promise<number>((resolve) => release.push(() => resolve(++calls))));
+    const load = singleFlight(loader);
     const a = load();
     const b = load();
     expect(a).toBe(b);
+    // Not in the caller's own stack: the loader waits for the next microtask.
+    expect(loader).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    expect(load()).toBe(a);
     release[0]();
     expect(await a).toBe(1);
     const c = load();
     expect(c).not.toBe(a);
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(2));
     release[1]();
     expect(await c).toBe(2);
+  });
+
+  test("a failed load frees the slot too, and its failure reaches every caller that joined it", async () => {
+    let attempt = 0;
+    const load = singleFlight(async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error("the engine is not up yet");
+      return "catalogue";
+    });
+    const [first, joined] = [load(), load()];
+    await expect(first).rejects.toThrow("the engine is not up yet");
+    await expect(joined).rejects.toThrow("the engine is not up yet");
+    await expect(load()).resolves.toBe("catalogue");
   });
 
   test("free space per root: a failed or throwing probe gives null; no probe leaves the plan as it is", async () => {
@@ -157,8 +188,8 @@ describe("download helpers", () => {
       model("plain"),
     ];
     expect(pendingUserDownloads(entries).map((m) => m.model_id)).toEqual(["u1"]);
-    expect(expectedFileName(entries[0])).toBe("kit.zip");
-    expect(expectedFileName({ user_download: { files: [], file_patterns: [] } })).toBe("");
+    expect(userDownloadFileHint(entries[0])).toBe("kit.zip");
+    expect(userDownloadFileHint({ user_download: { files: [], file_patterns: [] } })).toBe("");
 
     const file = (state: ListedFileState["state"], detail: string | null = null): ListedFileState => ({ name: "kit.zip", state, detail, candidate: null });
     const status = (install: string, files?: ListedFileState[], extra: Partial<CatalogModel> = {}) => userDownloadStatus({ ...model("u", extra, { state: install as never }) }, files, "/home/me/Downloads").label;

@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CatalogModel } from "../../platform/engine/index.ts";
-import { PublisherDownloadDialog, PublisherDownloadList, USER_DOWNLOAD_POLL_MS } from "./PublisherDownloads.tsx";
+import { PublisherDownloadDialog, PublisherDownloadList } from "./PublisherDownloads.tsx";
+import { PUBLISHER_DOWNLOAD_POLL_MS } from "../../platform/models/user-downloads.ts";
 import { requestUserDownloads, type ListedFileState } from "../../platform/models/user-downloads.ts";
 
 const ok = <T,>(data: T) => ({ ok: true as const, data });
@@ -67,13 +68,13 @@ describe("PublisherDownloadDialog", () => {
     // A required entry offers no skip.
     expect(cards[1].querySelector("button:nth-of-type(2)")).toBeNull();
 
-    await advance(USER_DOWNLOAD_POLL_MS);
+    await advance(PUBLISHER_DOWNLOAD_POLL_MS);
     expect(screen.getAllByRole("status")[0].textContent).toBe("Verified: waiting for the engine to start installation");
     models = [userModel("a", {}, "queued"), userModel("b", { required: true })];
-    await advance(USER_DOWNLOAD_POLL_MS);
+    await advance(PUBLISHER_DOWNLOAD_POLL_MS);
     expect(screen.getAllByRole("status")[0].textContent).toBe("Verified file queued for local installation");
     models = [userModel("a", {}, "installed"), userModel("b", { required: true }, "installed")];
-    await advance(USER_DOWNLOAD_POLL_MS);
+    await advance(PUBLISHER_DOWNLOAD_POLL_MS);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -102,7 +103,7 @@ test("the list never checks an entry of another target folder, and never offers 
   const check = vi.fn(async () => ({ success: true as const, files: [] }));
   render(<PublisherDownloadList models={[userModel("a", { target_root: "models" })]} downloadsDir={null} check={check} />);
   await flush();
-  await advance(USER_DOWNLOAD_POLL_MS * 2);
+  await advance(PUBLISHER_DOWNLOAD_POLL_MS * 2);
   expect(check).not.toHaveBeenCalled();
   expect(screen.getByRole("status").textContent).toBe("Looking in your Downloads folder…");
   expect(screen.queryByRole("button", { name: "Skip for now" })).toBeNull();

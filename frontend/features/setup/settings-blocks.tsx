@@ -1,10 +1,11 @@
 // Small building blocks of the settings and model screens: the configured-key badge,
 // hints, a thin progress track, the masked key field and the inline confirmation.
 import { Check } from "lucide-react";
-import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import type { KeyboardEvent, MouseEvent, ReactNode, Ref } from "react";
 import { Badge } from "../../ui/Badge.tsx";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
+import { Text } from "../../ui/Text.tsx";
 
 export function KeyConfiguredBadge({
   configured,
@@ -19,30 +20,26 @@ export function KeyConfiguredBadge({
   required?: boolean;
   labelCaps?: boolean;
 }) {
-  const caps = labelCaps ? "uppercase tracking-wide" : undefined;
+  const textVariant = labelCaps ? "labelCaps" : "label";
   if (configured) {
-    return (
-      <Badge tone="success" className={caps} icon={<Check size={12} strokeWidth={2.75} aria-hidden="true" />}>
-        {configuredLabel}
-      </Badge>
-    );
+    return <Badge appearance="success" textVariant={textVariant} leftIcon={<Check strokeWidth={2.75} aria-hidden="true" />} text={configuredLabel} />;
   }
-  return (
-    <Badge tone={required ? "warning" : "neutral"} className={caps}>
-      {required ? "Required" : missingLabel}
-    </Badge>
-  );
+  return <Badge appearance={required ? "warning" : "neutral"} textVariant={textVariant} text={required ? "Required" : missingLabel} />;
 }
 
 export function SettingsHint({ children, variant = "default", className }: { children: ReactNode; variant?: "default" | "warning"; className?: string }) {
-  return <p className={cn("text-xs leading-5", variant === "warning" ? "text-warning" : "text-fg-muted", className)}>{children}</p>;
+  return (
+    <Text as="p" variant="body" size="md" data-hint-variant={variant} className={cn("leading-5", variant === "warning" ? "text-warning" : "text-fg-muted", className)}>
+      {children}
+    </Text>
+  );
 }
 
-/** A thin track filled to the percent. */
-export function SettingsProgressBar({ percent, label }: { percent: number; label: string }) {
-  const value = Math.min(100, Math.max(0, Math.round(percent)));
+/** A thin track whose fill is `percent` per cent of it; the caller rounds. */
+export function SettingsProgressBar({ percent, label, className }: { percent: number; label?: string; className?: string }) {
+  const value = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
   return (
-    <div role="progressbar" aria-label={label} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} className="h-1.5 w-full overflow-hidden rounded-full bg-surface-raised">
+    <div role="progressbar" aria-label={label} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} className={cn("h-1.5 w-full overflow-hidden rounded-full bg-surface-raised", className)}>
       <div className="h-full rounded-full bg-accent transition-[width] duration-300 motion-reduce:transition-none" style={{ width: `${value}%` }} />
     </div>
   );
@@ -50,7 +47,11 @@ export function SettingsProgressBar({ percent, label }: { percent: number; label
 
 const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 
-/** A masked field for keys and tokens: never autocompleted, never shown. */
+/**
+ * A masked field for keys and tokens: never autocompleted, never shown. With
+ * stopPropagation its clicks and keys stay inside it, so typing a key never runs a
+ * page shortcut, closes Settings with Escape or clicks the row around it.
+ */
 export function ApiKeyInput({
   value,
   onChange,
@@ -59,6 +60,8 @@ export function ApiKeyInput({
   id,
   "aria-label": ariaLabel,
   disabled,
+  className,
+  ref,
 }: {
   value: string;
   onChange: (value: string) => void;
@@ -67,9 +70,12 @@ export function ApiKeyInput({
   id?: string;
   "aria-label"?: string;
   disabled?: boolean;
+  className?: string;
+  ref?: Ref<HTMLInputElement>;
 }) {
   return (
     <input
+      ref={ref}
       id={id}
       type="password"
       autoComplete="off"
@@ -85,7 +91,7 @@ export function ApiKeyInput({
       onKeyUp={stopPropagation ? stop : undefined}
       data-kivio-type="body-md"
       data-spacing="compact"
-      className="kiv-text-input min-w-0 flex-1"
+      className={cn("kiv-text-input min-w-0 flex-1", className)}
     />
   );
 }

@@ -1,21 +1,26 @@
 import { describe, expect, test } from "vitest";
 import { installedSnapshot, item, pack, progress, report, snapshot } from "../../dev/test-support/first-run-records.ts";
 import {
+  ENGINE_STAGE_LABELS,
   containerImagesDiskEstimate,
-  defaultEnginePacks,
-  enginePackDownloadEstimate,
-  engineProgressPercent,
   engineProgressText,
   engineSetupActionLabel,
-  isUpdateFirstFailure,
+  installBytesPlan,
+  needsAppUpdateFirst,
+  packsInInstallOrder,
+  packsToInstall,
+  peakInstallDiskBytes,
+  stagePercent,
 } from "../../platform/readiness/engine-setup.ts";
-import { downloadDetailText, formatEta, formatSetupBytes, timeLeftText } from "../../platform/readiness/format.ts";
+import { formatEta, formatSetupBytes, setupDownloadDetail, timeLeftText } from "../../platform/readiness/format.ts";
 import { parsePythonSetupProgress } from "../../platform/readiness/shared-engine.ts";
-import { needsFix, planLines, readRailCollapsed, RAIL_COLLAPSED_KEY, setupStepStates, systemCheckContinue, systemCheckGateState } from "./steps.ts";
+import { isFixableCheckItem, manualFixLines, readRailCollapsed, RAIL_COLLAPSED_KEY, setupStepStates, systemCheckContinue, systemCheckGate } from "./steps.ts";
 
 describe("sizes and times", () => {
   test.each([
     [999, "999 bytes"],
+    [1_499_999, "1 MB"],
+    [2.54e9, "2.5 GB"],
     [300.3194888178914, "300 bytes"],
     [1_500, "2 KB"],
     [12_400_000, "12 MB"],
@@ -31,6 +36,10 @@ describe("sizes and times", () => {
     [90_000, 1000, "about 2 minutes left"],
     [62 * 60_000, 1000, "about 1 h 2 min left"],
     [59.6 * 60_000, 1000, "about 1 h 0 min left"],
+    // 59.5 minutes are rounded to 60 before the hour test.
+    [3_570_000, 1000, "about 1 h 0 min left"],
+    [3_630_000, 1000, "about 1 h 1 min left"],
+    [30_000, 1000, "less than a minute left"],
   ])("timeLeftText(%d, %d)", (remaining, speed, text) => expect(timeLeftText(remaining, speed)).toBe(text));
 
   test.each([
@@ -46,12 +55,13 @@ describe("sizes and times", () => {
   ])("formatEta(%s) is %s", (seconds, text) => expect(formatEta(seconds)).toBe(text));
 
   test.each([
-    [{ downloadedBytes: 0, totalBytes: 0, speedBytesPerSec: 1000 }, ""],
+    [{ downloadedBytes: 0, totalBytes: 0, speedBytesPerSec: 1000 }, null],
     [{ downloadedBytes: 100e6, totalBytes: 1e9 }, "100 MB / 1.0 GB"],
+    [{ downloadedBytes: 1e9, totalBytes: 2e9, speedBytesPerSec: 0 }, "1.0 GB / 2.0 GB"],
     [{ downloadedBytes: 100e6, totalBytes: 1e9, speedBytesPerSec: 10e6 }, "100 MB / 1.0 GB · ETA: 2m"],
     [{ downloadedBytes: 1e9, totalBytes: 1e9, speedBytesPerSec: 10e6 }, "1.0 GB / 1.0 GB"],
-    [{}, ""],
-  ])("downloadDetailText(%o)", (amounts, text) => expect(downloadDetailText(amounts, formatSetupBytes)).toBe(text));
+    [{}, null],
+  ])("setupDownloadDetail(%o)", (amounts, text) => expect(setupDownloadDetail(amounts, formatSetupBytes)).toBe(text));
 });
 
 describe("engine progress", () => {
@@ -60,10 +70,16 @@ describe("engine progress", () => {
     [progress({ bytesDone: 9, bytesTotal: 4 }), 100],
     [progress({ bytesDone: 3, bytesTotal: 0 }), 0],
     [progress({ step: "load", layersDone: 7, layersTotal: 5 }), 100],
+    [progress({ step: "load", layersDone: 3, layersTotal: 2 }), 100],
+    [progress({ step: "load", layersDone: 1, layersTotal: 4 }), 25],
     [progress({ step: "load", layersDone: 2, layersTotal: 0 }), 0],
     [progress({ step: "verify" }), 100],
     [progress({ step: "smoke" }), 100],
-  ])("engineProgressPercent %#", (value, percent) => expect(engineProgressPercent(value)).toBe(percent));
+  ])("stagePercent %#", (value, percent) => expect(stagePercent(value)).toBe(percent));
+
+  test("the stages are labelled in the screen's words, an application update first", () => {
+    expect(ENGINE_STAGE_LABELS).toEqual({ "update-app": "Update", fetch: "Download", load: "Unpack", verify: "Check", smoke: "Start on the GPU" });
+  });
 
   test.each([
     [progress({ bytesTotal: 0 }), "Downloading the core engine"],
@@ -100,12 +116,46 @@ describe("engine set-up choices", () => {
       pack({ pack: "image", images: [image("image", false, 600), image("core", true, 1000)] }),
       pack({ pack: "rig", images: [image("rig", false, 800)] }),
     ];
-    expect(enginePackDownloadEstimate(packs, ["core", "image"])).toEqual({ diskBytes: 600, fetchBytes: 300 });
-    expect(defaultEnginePacks([...packs, pack({ pack: "xray", previouslyInstalled: true })])).toEqual(["core", "xray"]);
+    expect(installBytesPlan(packs, ["core", "image"])).toEqual({ diskBytes: 600, fetchBytes: 300 });
+    expect(packsToInstall([...packs, pack({ pack: "xray", previouslyInstalled: true })])).toEqual(new Set(["core", "xray"]));
+  });
+
+  test("packs that list no images are planned by their own totals", () => {
+    const packs = [
+      pack({ pack: "core", installed: true, images: [], diskBytes: 5e9, fetchBytes: 2e9 }),
+      pack({ pack: "image", images: [], diskBytes: 3e9, fetchBytes: 1e9 }),
+      pack({ pack: "rig", images: [], diskBytes: 2e9, fetchBytes: 5e8 }),
+    ];
+    expect(installBytesPlan(packs, new Set(["core", "image", "rig"]))).toEqual({ diskBytes: 5e9, fetchBytes: 1.5e9 });
+    expect(installBytesPlan(packs, [])).toEqual({ diskBytes: 0, fetchBytes: 0 });
   });
 
   test.each([
+    ["two packs, no cached archives: the second's download beside both unpacked", [{}, {}], 24e9],
+    ["a cached archive of the first is gone before the second downloads", [{ cachedArchiveBytes: 4e9 }, {}], 20e9],
+    ["an installed pack adds nothing", [{ installed: true }, {}], 14e9],
+    ["a pack to repair needs its files and its download on top of what is kept", [{ installed: true, repair: "available" }, {}], 24e9],
+  ] as const)("peakInstallDiskBytes: %s", (_case, shapes, bytes) => {
+    const ids = ["core", "image"] as const;
+    const packs = shapes.map((shape, index) => pack({ pack: ids[index], images: [], diskBytes: 10e9, fetchBytes: 4e9, ...shape }));
+    expect(peakInstallDiskBytes(packs, ["core", "missing", "image"])).toBe(bytes);
+  });
+
+  test("a selection gains the packs it requires, each after what it needs", () => {
+    const packs = [pack({ pack: "core", required: true }), pack({ pack: "image" }), pack({ pack: "avatar", requires: ["rig", "core"] }), pack({ pack: "rig", requires: ["image"] })];
+    expect(packsInInstallOrder(packs, ["avatar"])).toEqual(["core", "image", "rig", "avatar"]);
+    expect(packsInInstallOrder(packs, new Set(["core", "image"]))).toEqual(["core", "image"]);
+  });
+
+  test.each([
+    ["a running set-up", snapshot({ running: true, error: { code: "cancelled", message: "Stopped.", fix: "Continue when ready." } }), ["core"], "Working…"],
     ["a cancelled set-up", snapshot({ error: { code: "cancelled", message: "Stopped.", fix: "Continue when ready." } }), ["core"], "Continue"],
+    [
+      "a cancelled set-up with a move pending and every pack installed",
+      installedSnapshot({ error: { code: "cancelled", message: "Stopped.", fix: "Continue when ready." }, storage: { current: "/a", movePending: true, destination: "/b" } }),
+      ["core"],
+      "Continue",
+    ],
     ["a failed set-up", snapshot({ error: { code: "disk_full", message: "Full.", fix: "Free space." } }), ["core"], "Try again"],
     ["a storage move", snapshot({ storage: { current: "/a", movePending: true, destination: "/b" } }), ["core"], "Move engine"],
     ["everything chosen is installed", installedSnapshot(), ["core"], "Check the engine"],
@@ -114,10 +164,10 @@ describe("engine set-up choices", () => {
   ])("engineSetupActionLabel after %s", (_case, value, chosen, label) => expect(engineSetupActionLabel(value, chosen)).toBe(label));
 
   test("an update-first failure needs its version", () => {
-    expect(isUpdateFirstFailure({ code: "update_first", message: "Update.", fix: "Install the update.", version: "1.5.0" })).toBe(true);
-    expect(isUpdateFirstFailure({ code: "update_first", message: "Update.", fix: "Install the update." })).toBe(false);
-    expect(isUpdateFirstFailure({ code: "disk_full", message: "Full.", fix: "Free space.", version: "1.5.0" })).toBe(false);
-    expect(isUpdateFirstFailure(null)).toBe(false);
+    expect(needsAppUpdateFirst({ code: "update_first", message: "Update.", fix: "Install the update.", version: "1.5.0" })).toBe(true);
+    expect(needsAppUpdateFirst({ code: "update_first", message: "Update.", fix: "Install the update." })).toBe(false);
+    expect(needsAppUpdateFirst({ code: "disk_full", message: "Full.", fix: "Free space.", version: "1.5.0" })).toBe(false);
+    expect(needsAppUpdateFirst(null)).toBe(false);
   });
 });
 
@@ -155,7 +205,9 @@ describe("set-up steps", () => {
     ["no report yet", {}, "checking"],
     ["a first check that could not run", { checkFailed: true }, "required"],
     ["a failing report", { report: report({ verdict: "fixable" }) }, "required"],
-  ])("systemCheckGateState: %s", (_case, change, gate) => expect(systemCheckGateState({ ...facts, ...change })).toBe(gate));
+    ["a passing report the first time", { report: report() }, "required"],
+    ["a report after the user continued", { report: report(), continued: true }, "clear"],
+  ])("systemCheckGate: %s", (_case, change, gate) => expect(systemCheckGate({ ...facts, ...change })).toBe(gate));
 
   test("Continue reads by the verdict and waits for a report", () => {
     expect(systemCheckContinue(null)).toEqual({ canContinue: false, continueLabel: "Checking…" });
@@ -165,13 +217,13 @@ describe("set-up steps", () => {
 
   test("items needing a fix and their plan lines", () => {
     const warnWithFix = item({ id: "vram", verdict: "warn", fix: { steps: [], manual: ["Use a bigger GPU.", "Press Check again."] } });
-    expect(needsFix(item({ id: "podman", verdict: "fixable" }))).toBe(true);
-    expect(needsFix(warnWithFix)).toBe(true);
-    expect(needsFix(item({ id: "ram", verdict: "warn" }))).toBe(false);
-    expect(needsFix(item({ id: "amd", verdict: "later" }))).toBe(false);
-    expect(planLines(warnWithFix)).toEqual(["Use a bigger GPU."]);
-    expect(planLines(item({ id: "cdi", verdict: "fixable", fix: { steps: ["cdi"], manual: ["Press Check again."] } }))).toEqual([]);
-    expect(planLines(item({ id: "ram", verdict: "ok" }))).toEqual([]);
+    expect(isFixableCheckItem(item({ id: "podman", verdict: "fixable" }))).toBe(true);
+    expect(isFixableCheckItem(warnWithFix)).toBe(true);
+    expect(isFixableCheckItem(item({ id: "ram", verdict: "warn" }))).toBe(false);
+    expect(isFixableCheckItem(item({ id: "amd", verdict: "later" }))).toBe(false);
+    expect(manualFixLines(warnWithFix)).toEqual(["Use a bigger GPU."]);
+    expect(manualFixLines(item({ id: "cdi", verdict: "fixable", fix: { steps: ["cdi"], manual: ["Press Check again."] } }))).toEqual([]);
+    expect(manualFixLines(item({ id: "ram", verdict: "ok" }))).toEqual([]);
   });
 
   test.each([

@@ -58,7 +58,8 @@ export interface SystemCheckGateFacts {
   checkFailed?: boolean;
 }
 
-export function systemCheckGateState(facts: SystemCheckGateFacts): GateState {
+/** Whether the system check must be shown, is still running, or is out of the way. */
+export function systemCheckGate(facts: SystemCheckGateFacts): GateState {
   if (!facts.hasSystemCheck || !facts.stateKnown) return "clear";
   if (facts.reviewing) return "required";
   if (facts.continued || facts.passedBefore) return "clear";
@@ -73,12 +74,12 @@ export function systemCheckContinue(report: SystemCheckReport | null): { canCont
 
 export const CHECK_AGAIN = "Press Check again.";
 
-/** Items listed under "To meet the requirements". */
-export function needsFix(item: CheckItem): boolean {
+/** Items listed under "To meet the requirements": fixable ones, and warnings that carry a fix. */
+export function isFixableCheckItem(item: CheckItem): boolean {
   return item.verdict === "fixable" || (item.verdict === "warn" && item.fix !== undefined);
 }
 
 /** The item's own plan, without the closing "Press Check again." the screen already offers. */
-export function planLines(item: CheckItem): string[] {
+export function manualFixLines(item: CheckItem): string[] {
   return (item.fix?.manual ?? []).filter((line) => line !== CHECK_AGAIN);
 }

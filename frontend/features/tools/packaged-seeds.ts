@@ -1,7 +1,8 @@
 // When a feature screen takes its packaged first-run sample (the seed plan), how a
 // later release replaces a sample the user never changed (seed revisions kept in local
-// storage), and how a packaged file becomes a library asset (the packaged-seed
-// queries, which check the asset's media and are asked at most once per page load).
+// storage), and how a packaged file comes into a screen (the packaged-seed queries,
+// which check the file's media and are asked at most once per page load; the file
+// joins the library only when a run uses it).
 import { useQueries, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
@@ -94,7 +95,7 @@ export interface PackagedSeedOptions {
   revision?: number;
 }
 
-/** Checks the ingested asset's media and keeps its record in the asset detail cache. */
+/** Checks the packaged asset's media and keeps its record in the asset detail cache. */
 export function acceptPackagedSeed(kind: string, media: "video" | "image", asset: LibraryAsset, cache: QueryClient): AssetRef {
   if (media === "video" && !isVideoAsset(asset)) throw new Error(`${kind} seed must be a video`);
   if (media === "image" && !isImageAsset(asset)) throw new Error(`${kind} seed must be an image`);

@@ -31,7 +31,10 @@ export function AppUpdateDialog({ update, isGenerationActive, onClose }: AppUpda
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose(false);
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      // Escape closes this dialog only, not the Settings window it may lie over.
+      event.preventDefault();
+      onClose(false);
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);

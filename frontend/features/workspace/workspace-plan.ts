@@ -1,4 +1,5 @@
 import { fileNameFromPath } from "../../../shared/file-kinds.ts";
+import { safeFileName } from "../../../shared/file-names.ts";
 import { clipMediaPath } from "../editor/index.ts";
 import type { Clip, Project, ProjectAsset, Subtitle, Timeline } from "../../platform/projects/project-schema.ts";
 
@@ -70,5 +71,5 @@ export function trackRows(timeline: Timeline): TrackRow[] {
 }
 
 export function exportFileName(project: Project, timeline: Timeline): string {
-  return `${project.name} - ${timeline.name}.fcpxml`;
+  return safeFileName(`${project.name} - ${timeline.name}`, "fcpxml");
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -31,6 +32,19 @@ describe("packaged media", () => {
     expect(packagedSeedUrl("audio-to-video-audio")).toMatch(/audio-to-video-input-v2\.mp3$/);
   });
 
+  test("each seed's facts are the file's own, as a probe of it reads them", () => {
+    for (const [kind, row] of Object.entries(PACKAGED_SEED_MEDIA)) {
+      const probed = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,width,height,r_frame_rate:format=duration", "-of", "json", fileOfUrl(row.url)], { encoding: "utf8" }));
+      const picture = (probed.streams as { codec_type: string; width?: number; height?: number; r_frame_rate?: string }[]).find((stream) => stream.codec_type === "video");
+      const { facts } = row;
+      expect(facts.mediaKind, kind).toBe(row.mimeType.split("/")[0]);
+      if (facts.mediaKind !== "audio") expect([facts.width, facts.height], kind).toEqual([picture?.width, picture?.height]);
+      if (facts.mediaKind !== "image") expect(Math.abs(facts.durationMs! - Number(probed.format.duration) * 1000), kind).toBeLessThan(1);
+      const [frames, per] = (picture?.r_frame_rate ?? "0/1").split("/").map(Number);
+      if (facts.mediaKind === "video") expect(facts.fps, kind).toBe(frames / per);
+    }
+  });
+
   test("each core feature has its own WebP poster and WebM example", () => {
     expect(Object.keys(FEATURE_EXAMPLE_MEDIA)).toHaveLength(EXAMPLE_MEDIA_FEATURES.length * 2);
     expect(FEATURE_EXAMPLE_MEDIA["retake-example-video"]).toMatchObject({ filename: "example.webm", mimeType: "video/webm" });
@@ -51,4 +65,15 @@ describe("packaged media", () => {
     }
     expect(sniffedType(readFileSync(fileOfUrl(MOTION_TRACK_EXAMPLE_INPUT)))).toBe("video/webm");
   });
+});
+
+test("the example videos: four in their order, each an MP4 with a WebP poster shipped with the page", async () => {
+  const { SHOWCASE_MEDIA } = await import("./showcase-media.ts");
+  expect(SHOWCASE_MEDIA.map((clip) => clip.id)).toEqual(["kiv-2.5-showreel", "kiv-2.5-multishot", "kiv-2.5-3d-avatar-reaction", "kiv-2.5-northern-glow"]);
+  const showcase = path.join(process.cwd(), "frontend", "platform", "packaged-media", "showcase");
+  for (const clip of SHOWCASE_MEDIA) {
+    const file = (url: string) => path.join(showcase, decodeURIComponent(url.slice(url.indexOf("showcase/") + "showcase/".length)));
+    expect(sniffedType(readFileSync(file(clip.videoUrl))), clip.id).toBe("video/mp4");
+    expect(sniffedType(readFileSync(file(clip.posterUrl))), clip.id).toBe("image/webp");
+  }
 });

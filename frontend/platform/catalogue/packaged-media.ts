@@ -12,6 +12,20 @@ export interface PackagedMedium {
   mimeType: string;
 }
 
+/** What a packaged file is, as the engine's library would read it: its picture size, length and frame rate where it has them. */
+export interface PackagedMediaFacts {
+  mediaKind: "image" | "video" | "audio";
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  fps?: number;
+}
+
+/** A seed input: the file and what it is, so a screen shows it from where it ships before it joins the library. */
+export interface PackagedSeedMedium extends PackagedMedium {
+  facts: PackagedMediaFacts;
+}
+
 export interface PreviewClip {
   videoUrl?: string;
   posterUrl?: string;
@@ -46,40 +60,45 @@ function medium(relative: string): PackagedMedium {
   return { filename, url: packagedUrl(relative), mimeType: packagedMimeType(filename) };
 }
 
-/** Seed kind → packaged file: the inputs the feature screens take on first use. */
-const SEED_FILES: ReadonlyArray<readonly [kind: string, filename: string]> = [
-  ["image-to-video-start-frame", "image-to-video-input.jpg"],
-  ["cinemagraph-start-frame", "cinemagraph-start-frame.jpg"],
-  ["jib-up-start-frame", "jib-up-start-frame.jpg"],
-  ["jib-down-start-frame", "jib-down-start-frame.jpg"],
-  ["dolly-in-start-frame", "dolly-in-start-frame.jpg"],
-  ["dolly-out-start-frame", "dolly-out-start-frame.jpg"],
-  ["transition-start-frame", "transition-start-frame.jpg"],
-  ["transition-end-frame", "transition-end-frame.jpg"],
-  ["vbvr-start-frame", "vbvr-start-frame.jpg"],
-  ["audio-to-video-audio", "audio-to-video-input-v2.mp3"],
-  ["audio-to-video-start-frame", "audio-to-video-input.jpg"],
-  ["retake-video", "retake-input.mp4"],
-  ["extend-video", "extend-input-v3.mp4"],
-  ["day-to-night-video", "day-to-night-reference.mp4"],
-  ["alpha-gen-video", "alpha-gen-reference.mp4"],
-  ["deblur-video", "deblur-reference.mp4"],
-  ["colorization-video", "colorization-reference.mp4"],
-  ["clean-plate-video", "clean-plate-reference.mp4"],
-  ["decompression-video", "decompression-reference.mp4"],
-  ["water-simulation-video", "water-simulation-reference.mp4"],
-  ["layout-to-render-video", "layout-to-render-reference.mp4"],
-  ["layout-to-render-image", "layout-to-render-first-frame.jpg"],
-  ["restore-video", "restore-reference.mp4"],
-  ["restore-image", "restore-first-frame.jpg"],
-  ["ingredients-sheet", "ingredients-sheet.jpg"],
-  ["refine-details-video", "refine-details-reference.mp4"],
-  ["motion-track-image", "motion-track-input.jpg"],
-  ["video-guide-video", "video-guide-reference.mp4"],
-  ["video-guide-image", "video-guide-start-frame.jpg"],
+// The shapes the packaged seeds are made in (scripts/make-packaged-media.mjs); a test
+// holds each file to its facts.
+const STILL: PackagedMediaFacts = { mediaKind: "image", width: 480, height: 270 };
+const CLIP: PackagedMediaFacts = { mediaKind: "video", width: 384, height: 216, durationMs: 2000, fps: 24 };
+
+/** Seed kind → packaged file and what it is: the inputs the feature screens take on first use. */
+const SEED_FILES: ReadonlyArray<readonly [kind: string, filename: string, facts: PackagedMediaFacts]> = [
+  ["image-to-video-start-frame", "image-to-video-input.jpg", STILL],
+  ["cinemagraph-start-frame", "cinemagraph-start-frame.jpg", STILL],
+  ["jib-up-start-frame", "jib-up-start-frame.jpg", STILL],
+  ["jib-down-start-frame", "jib-down-start-frame.jpg", STILL],
+  ["dolly-in-start-frame", "dolly-in-start-frame.jpg", STILL],
+  ["dolly-out-start-frame", "dolly-out-start-frame.jpg", STILL],
+  ["transition-start-frame", "transition-start-frame.jpg", STILL],
+  ["transition-end-frame", "transition-end-frame.jpg", STILL],
+  ["vbvr-start-frame", "vbvr-start-frame.jpg", STILL],
+  ["audio-to-video-audio", "audio-to-video-input-v2.mp3", { mediaKind: "audio", durationMs: 4049 }],
+  ["audio-to-video-start-frame", "audio-to-video-input.jpg", { mediaKind: "image", width: 768, height: 432 }],
+  ["retake-video", "retake-input.mp4", CLIP],
+  ["extend-video", "extend-input-v3.mp4", CLIP],
+  ["day-to-night-video", "day-to-night-reference.mp4", CLIP],
+  ["alpha-gen-video", "alpha-gen-reference.mp4", CLIP],
+  ["deblur-video", "deblur-reference.mp4", CLIP],
+  ["colorization-video", "colorization-reference.mp4", CLIP],
+  ["clean-plate-video", "clean-plate-reference.mp4", CLIP],
+  ["decompression-video", "decompression-reference.mp4", CLIP],
+  ["water-simulation-video", "water-simulation-reference.mp4", CLIP],
+  ["layout-to-render-video", "layout-to-render-reference.mp4", CLIP],
+  ["layout-to-render-image", "layout-to-render-first-frame.jpg", STILL],
+  ["restore-video", "restore-reference.mp4", CLIP],
+  ["restore-image", "restore-first-frame.jpg", STILL],
+  ["ingredients-sheet", "ingredients-sheet.jpg", STILL],
+  ["refine-details-video", "refine-details-reference.mp4", CLIP],
+  ["motion-track-image", "motion-track-input.jpg", STILL],
+  ["video-guide-video", "video-guide-reference.mp4", CLIP],
+  ["video-guide-image", "video-guide-start-frame.jpg", STILL],
 ];
 
-export const PACKAGED_SEED_MEDIA: Readonly<Record<string, PackagedMedium>> = Object.fromEntries(SEED_FILES.map(([kind, filename]) => [kind, medium(filename)]));
+export const PACKAGED_SEED_MEDIA: Readonly<Record<string, PackagedSeedMedium>> = Object.fromEntries(SEED_FILES.map(([kind, filename, facts]) => [kind, { ...medium(filename), facts }]));
 
 export const EXAMPLE_MEDIA_FEATURES = ["image-to-video", "text-to-video", "audio-to-video", "retake", "extend"] as const;
 

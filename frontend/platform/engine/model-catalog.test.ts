@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { CatalogModel } from "../../../shared/engine-records/index.ts";
 import {
   canDownloadOrVerify,
+  backgroundFailureStarter,
   catalogActionLabel,
   catalogModelsByGroup,
   catalogModelsOrThrow,
@@ -63,6 +64,15 @@ describe("row actions", () => {
 });
 
 test.each([
+  ["the user's or set-up's own", { code: "DOWNLOAD_FAILED", message: "Cut." }, null, "Try again"],
+  ["one something else started", { code: "DOWNLOAD_FAILED", message: "Cut.", started_by: "an earlier run of the engine" }, "an earlier run of the engine", "Download"],
+] as const)("a failed download, %s, names its starter %j and offers %s", (_label, last_error, starter, label) => {
+  const model = entry("m", { last_error }, { state: "failed" });
+  expect(backgroundFailureStarter(model)).toBe(starter);
+  expect(catalogActionLabel(model)).toBe(label);
+});
+
+test.each([
   ["not gated", {}, {}, "none", false],
   ["gated, no token saved", { gated: true }, {}, "none", true],
   ["gated, access says no token", { gated: true, access: { state: "no_token" } }, {}, "valid", true],
@@ -106,10 +116,11 @@ test("set-up downloads: chosen first in their order, then required; each once", 
     entry("chosen"),
     entry("chosen-verified", {}, { state: "installed", verified: true }),
     entry("chosen-unverified", {}, { state: "installed" }),
+    entry("chosen-elsewhere", {}, { state: "installed", alternative: "the development engine" }),
   ];
   expect(catalogModelsOrThrow({ manifest: { source: "bundled" }, models: entries })).toBe(entries);
   expect(requiredModelIdsToInstall(entries)).toEqual(["req"]);
-  expect(modelIdsToDownload(entries, ["chosen", "req", "chosen-verified", "chosen-unverified", "unknown"])).toEqual(["chosen", "req", "chosen-unverified"]);
+  expect(modelIdsToDownload(entries, ["chosen", "req", "chosen-verified", "chosen-unverified", "chosen-elsewhere", "unknown"])).toEqual(["chosen", "req", "chosen-unverified"]);
   expect(requiredModelInstallLines(entries)).toEqual([{ modelId: "req", label: "REQ (4.00 GB)", note: "Needed for video" }]);
 });
 

@@ -32,7 +32,7 @@ export type HfTokenSource = string;
 
 /** The fields the helpers read; any catalogue record fits. */
 type Entry = Pick<CatalogModel, "model_id" | "title" | "size_bytes" | "required" | "install"> &
-  Partial<Pick<CatalogModel, "kind" | "group" | "gated" | "acquisition" | "access">>;
+  Partial<Pick<CatalogModel, "kind" | "group" | "gated" | "acquisition" | "access" | "last_error">>;
 
 export function isCatalogModelInstalled(entry: Entry): boolean {
   return entry.install.state === "installed" || entry.install.state === "update_available";
@@ -62,13 +62,20 @@ export function partialDownloadText(entry: Entry): string | null {
   return `${formatSizeBytes((entry.install.bytes_present ?? 0) + partial)} of ${formatSizeBytes(entry.size_bytes)}`;
 }
 
+/** What started a failed download that neither the user nor set-up asked for; null for theirs and for every other state. */
+export function backgroundFailureStarter(entry: Pick<Entry, "install" | "last_error">): string | null {
+  if (entry.install.state !== "failed") return null;
+  return entry.last_error?.started_by?.trim() || null;
+}
+
 export function catalogActionLabel(entry: Entry): string {
   const state = entry.install.state;
   if (state === "update_available") return "Update";
   if (state === "installed") return "Verify";
   const partial = partialDownloadText(entry);
   if (partial) return `Resume download (${partial})`;
-  if (state === "failed") return "Try again";
+  // Only the user's own or set-up's download is tried again; another one's is a first download for the user.
+  if (state === "failed" && !backgroundFailureStarter(entry)) return "Try again";
   return (entry.install.files_present ?? 0) > 0 ? "Resume" : "Download";
 }
 
@@ -111,7 +118,7 @@ export function modelIdsToDownload(entries: readonly Entry[], chosenIds: readonl
   const byId = new Map(entries.map((e) => [e.model_id, e]));
   const chosen = chosenIds.filter((id) => {
     const entry = byId.get(id);
-    return entry !== undefined && hasFiles(entry) && !(isCatalogModelInstalled(entry) && entry.install.verified);
+    return entry !== undefined && hasFiles(entry) && !(isCatalogModelInstalled(entry) && (entry.install.verified || entry.install.alternative));
   });
   return [...new Set([...chosen, ...requiredModelIdsToInstall(entries)])];
 }
@@ -135,14 +142,14 @@ export function onFocusOrVisible(win: Pick<Window, "addEventListener" | "removeE
   };
 }
 
-export interface ModelInstallLine {
+export interface InstallLine {
   modelId: string;
   label: string;
   note: string | null;
 }
 
 /** One line per required model that still needs files: "<title> (<size>)" with its note. */
-export function requiredModelInstallLines(entries: readonly (Entry & Partial<Pick<CatalogModel, "required_note">>)[]): ModelInstallLine[] {
+export function requiredModelInstallLines(entries: readonly (Entry & Partial<Pick<CatalogModel, "required_note">>)[]): InstallLine[] {
   const needed = new Set(requiredModelIdsToInstall(entries));
   return entries
     .filter((e) => needed.has(e.model_id))

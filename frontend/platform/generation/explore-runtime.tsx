@@ -1,7 +1,8 @@
 // The one record every generation screen reads: the engine client, how files become
 // library assets, addresses for showing assets, the microphone, shortcuts into model
 // downloads and Settings, and a few preferences. The desktop home layout builds it
-// and provides it; screens read it with useExploreRuntime.
+// and provides it; screens read it with useExploreRuntime. Packaged seed inputs are
+// shown from where they ship and join the library only once the user uses one.
 import { createContext, useContext, type ReactNode } from "react";
 import type { BudgetMode, LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
@@ -13,6 +14,7 @@ import type { SettingsTarget } from "../settings/settings-targets.ts";
 import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
 import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "../media/media-ingest.ts";
+import { packagedAssetRecord, packagedKindOf, shownPackagedAsset, withLibraryRefs } from "../media/packaged-assets.ts";
 import { createMicrophoneAccess, type MicrophoneAccess } from "../media/microphone.ts";
 
 export type { BudgetMode } from "../../../shared/engine-records/index.ts";
@@ -44,7 +46,12 @@ export interface ExploreRuntime {
   budgetModeSaving: boolean;
   api: BackendApi;
   mediaInput: MediaInput;
+  /** A packaged seed input, read where it ships (nothing joins the library yet). */
   loadPackagedAsset: (kind: string) => Promise<LibraryAsset>;
+  /** The library id of an asset: a packaged seed's library copy (made on its first use), any other id as it is. */
+  libraryAssetId: (assetId: string) => Promise<string>;
+  /** What is about to be sent, with the packaged seeds it names replaced by their library copies. */
+  withInputsInLibrary: <T>(body: T) => Promise<T>;
   ingestRecordedFile: (recording: Blob) => Promise<LibraryAsset>;
   microphoneAccess: MicrophoneAccess;
   ingestDroppedVideoAudio: (file: File) => Promise<LibraryAsset>;
@@ -97,6 +104,21 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
   const fetchBackend = options.fetchBackend ?? backendFetch;
   const mediaInput = createMediaInput(api, host);
 
+  // Each seed joins the library once per page load, on its first use; a failed try is tried again on the next use.
+  const seedCopies = new Map<string, Promise<LibraryAsset>>();
+  const librarySeed = (kind: string): Promise<LibraryAsset> => {
+    const known = seedCopies.get(kind);
+    if (known) return known;
+    const copy = (async () => ingestPath(api, host, await packagedSeedPath(kind, host)))();
+    seedCopies.set(kind, copy);
+    copy.catch(() => seedCopies.delete(kind));
+    return copy;
+  };
+  const libraryAssetId = async (assetId: string) => {
+    const kind = packagedKindOf(assetId);
+    return kind ? (await librarySeed(kind)).id : assetId;
+  };
+
   const catalogInstall: CatalogInstall = {
     openHfTokenSettings: host.openHfTokenSettings,
     openSettings: host.openSettings,
@@ -115,7 +137,9 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     budgetModeSaving: options.budgetModeSaving ?? false,
     api,
     mediaInput,
-    loadPackagedAsset: async (kind) => ingestPath(api, host, await packagedSeedPath(kind, host)),
+    loadPackagedAsset: async (kind) => packagedAssetRecord(kind, await packagedSeedPath(kind, host)),
+    libraryAssetId,
+    withInputsInLibrary: (body) => withLibraryRefs(body, async (kind) => (await librarySeed(kind)).id),
     ingestRecordedFile: async (recording) => {
       // The bridge writes only WAV recordings; the page keeps the bytes for a direct upload.
       const path = await host.writeTempFile({ suffix: ".wav", data: await recording.arrayBuffer() });
@@ -127,6 +151,8 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     // Bytes travel through the authenticated fetcher into an object address, so the
     // engine's token never stands in an address a media element loads.
     audioSourceUrl: async (asset) => {
+      const packaged = shownPackagedAsset(asset.id);
+      if (packaged) return { url: fileUrl(packaged.path), release: () => {} };
       const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
       if (!response.ok) {
         await response.body?.cancel();
@@ -138,6 +164,8 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     mediaUrlForAsset: (asset) => (asset.path ? fileUrl(asset.path) : null),
     thumbUrlForAsset: (asset) => (asset.thumbnail_path ? fileUrl(asset.thumbnail_path) : null),
     waveformUrlForAsset: async (asset) => {
+      const packaged = shownPackagedAsset(asset.id);
+      if (packaged) return fileUrl(packaged.path);
       const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
       if (!response.ok) {
         await response.body?.cancel();

@@ -1,14 +1,14 @@
 // What screens that list the engine's generations share: cancelling a queued one,
 // deleting one, and refreshing the asset library when a listed generation succeeds.
-import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { useMutation, useQueries, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { Generation } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult, type ApiResult } from "../engine/results.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { useExploreRuntime } from "./explore-runtime.tsx";
-import { hasNewSuccess, invalidateGenerationQueries } from "../library/generation-queries.ts";
-import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
+import { consecutiveFailures, fetchFeatureGenerations, generationListInterval, hasNewSuccess, invalidateGenerationQueries, type GenerationPolling } from "../library/generation-queries.ts";
+import { ASSET_QUERY_KEYS, GENERATION_QUERY_KEYS } from "../library/query-keys.ts";
 
 /** Every home feature's id, in catalogue order. */
 export const HOME_FEATURE_IDS: readonly string[] = HOME_FEATURES.map((feature) => feature.id);
@@ -50,4 +50,35 @@ export function useRefreshAssetsOnChange(generations: readonly Pick<Generation, 
     if (hasNewSuccess(seen.current, generations)) void cache.invalidateQueries({ queryKey: ASSET_QUERY_KEYS.all });
     seen.current = generations;
   }, [generations, cache]);
+}
+
+/** Follows every home feature's generation list and invalidates the library assets once whenever any of them gains a success. */
+export function useRefreshAssetsOnNewResults({ api, generationPolling }: { api: Pick<BackendApi, "listGenerations">; generationPolling: Pick<GenerationPolling, "errorBackoffMs"> }): void {
+  const cache = useQueryClient();
+  const lists = useQueries({
+    queries: HOME_FEATURE_IDS.map((feature) => ({
+      queryKey: GENERATION_QUERY_KEYS.list(feature),
+      queryFn: () => fetchFeatureGenerations(api, feature),
+      refetchOnWindowFocus: true,
+      refetchOnReconnect: true,
+      refetchIntervalInBackground: false,
+      refetchInterval: (query: Parameters<typeof consecutiveFailures>[0] & { state: { data: unknown } }) => {
+        const failures = consecutiveFailures(query);
+        return generationListInterval(generationPolling, { data: query.state.data, failed: failures > 0, failureCount: failures }, false);
+      },
+    })),
+    combine: (results) => results.map((result) => result.data),
+  });
+  const seen = useRef(new Map<string, readonly Generation[]>());
+  useEffect(() => {
+    let gained = false;
+    HOME_FEATURE_IDS.forEach((feature, index) => {
+      const list = lists[index];
+      if (!list) return;
+      // The first load of a list is no news.
+      if (hasNewSuccess(seen.current.get(feature), list)) gained = true;
+      seen.current.set(feature, list);
+    });
+    if (gained) void cache.invalidateQueries({ queryKey: ASSET_QUERY_KEYS.all });
+  }, [lists, cache]);
 }

@@ -9,7 +9,7 @@ import type { DesktopHost } from "../desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "./explore-runtime.tsx";
 import { referenceAspectStyle } from "../media/reference-aspect.ts";
 import { lookupAssetDescription, rememberAssetDescription, useAssetDragSource, useDownloadAsset, useImageAspectRatio, useImageAssetSize } from "./asset-helpers.ts";
-import { HOME_FEATURE_IDS, useCancelQueuedGeneration, useRefreshAssetsOnChange } from "./generation-lists.ts";
+import { HOME_FEATURE_IDS, useCancelQueuedGeneration, useRefreshAssetsOnChange, useRefreshAssetsOnNewResults } from "./generation-lists.ts";
 
 const asset = (over: Partial<LibraryAsset> = {}): LibraryAsset => ({ id: "a1", name: "Harbour.png", path: "/home/me/Harbour.png", thumbnail_path: "", mime_type: "image/png", media_kind: "image", created_at: "", in_use: false, metadata: { mediaType: "image", metadata: { width: 640, height: 360 } }, ...over });
 
@@ -182,4 +182,24 @@ test.each([
   [100, 0, 16 / 9],
 ])("referenceAspectStyle(%i, %i) is %d", (width, height, ratio) => {
   expect(referenceAspectStyle(width, height)).toBeCloseTo(ratio);
+});
+
+describe("asset refresh across the home features", () => {
+  test("a feature's list that gains a success invalidates the assets once; first loads and repeated lists do not", async () => {
+    const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const invalidate = vi.spyOn(cache, "invalidateQueries");
+    const lists = new Map<string, Array<{ id: string; status: string }>>([["text-to-video", [{ id: "a", status: "running" }]]]);
+    const listGenerations = vi.fn(async ({ feature }: { feature: string }) => ({ ok: true, data: (lists.get(feature) ?? []).map((g) => ({ ...g, feature, spec: {}, outputs: [], created_at: 0 })) }));
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={cache}>{children}</QueryClientProvider>;
+    renderHook(() => useRefreshAssetsOnNewResults({ api: { listGenerations } as unknown as BackendApi, generationPolling: { errorBackoffMs: () => 2000 } }), { wrapper });
+    await waitFor(() => expect(listGenerations).toHaveBeenCalledWith({ feature: "text-to-video" }));
+    await waitFor(() => expect(cache.getQueryData(["generations", "list", "text-to-video"])).toHaveLength(1));
+    const assetCalls = () => keysOf(invalidate).filter((key) => JSON.stringify(key) === '["assets"]').length;
+    expect(assetCalls()).toBe(0);
+    lists.set("text-to-video", [{ id: "a", status: "succeeded" }]);
+    await act(() => cache.refetchQueries({ queryKey: ["generations", "list"] }));
+    await waitFor(() => expect(assetCalls()).toBe(1));
+    await act(() => cache.refetchQueries({ queryKey: ["generations", "list"] }));
+    expect(assetCalls()).toBe(1);
+  });
 });

@@ -6,6 +6,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useDeferredValue, useMemo } from "react";
 import { unwrapApiResult } from "../engine/results.ts";
 import { editPreflightQueryKey, readEditPreflightAnswer, type EditPreflight, type EditPreflightInput } from "../video-settings/edit-preflight.ts";
+import { isPackagedAssetId } from "../media/packaged-assets.ts";
 import { useExploreRuntime } from "./explore-runtime.tsx";
 
 const FRESH_MS = 30_000;
@@ -17,7 +18,8 @@ export function useEditPreflight(input: EditPreflightInput): EditPreflight | nul
   const deferredText = useDeferredValue(asked);
   const deferred = useMemo(() => JSON.parse(deferredText) as EditPreflightInput, [deferredText]);
   const { feature, assetId, startTime, mode, candidates, durations } = deferred;
-  const enabled = Boolean(assetId) && candidates.length > 0 && durations.length > 0;
+  // A packaged example is not in the engine's library until it is used; it is small enough for any machine.
+  const enabled = Boolean(assetId) && !isPackagedAssetId(assetId) && candidates.length > 0 && durations.length > 0;
   const query = useQuery({
     queryKey: editPreflightQueryKey(budgetMode, deferred),
     queryFn: async (): Promise<EditPreflight> => {

@@ -4,6 +4,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { generationRecord, type Generation, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult } from "../engine/results.ts";
+import { shownPackagedAsset } from "../media/packaged-assets.ts";
 import { GENERATION_QUERY_KEYS } from "./query-keys.ts";
 
 export const BACKOFF_BASE_MS = 2000;
@@ -88,8 +89,9 @@ export async function fetchFeatureGenerations(api: Pick<BackendApi, "listGenerat
   return readGenerationList(unwrapApiResult(await api.listGenerations({ feature })));
 }
 
+/** One asset's record; a packaged seed a screen shows is answered from its own record, as the library does not hold it yet. */
 export async function fetchAsset(api: Pick<BackendApi, "getAsset">, id: string): Promise<LibraryAsset> {
-  return unwrapApiResult(await api.getAsset(id));
+  return shownPackagedAsset(id) ?? unwrapApiResult(await api.getAsset(id));
 }
 
 export const isImageAsset = (asset: Pick<LibraryAsset, "media_kind">) => asset.media_kind === "image";

@@ -140,11 +140,13 @@ const SHOWN_CAP = 95;
 export function queueProgressPercent(progress: Pick<GenerationProgress, "phase" | "progress" | "totalSteps" | "elapsedInferenceS" | "estimatedInferenceS">): number {
   if (progress.phase === "complete") return SHOWN_CAP;
   if (progress.phase === "inference" && !((progress.totalSteps ?? 0) > 1)) {
-    const estimate = progress.estimatedInferenceS ?? 0;
-    const t = estimate > 0 ? Math.min((progress.elapsedInferenceS ?? 0) / estimate, 0.95) : 0;
+    // A missing, zero or unreadable estimate or elapsed time reads as the start of inference, never NaN.
+    const estimate = progress.estimatedInferenceS;
+    const elapsed = progress.elapsedInferenceS;
+    const t = isFiniteNumber(estimate) && estimate > 0 && isFiniteNumber(elapsed) ? Math.min(Math.max(0, elapsed) / estimate, 0.95) : 0;
     return Math.min(SHOWN_CAP, 15 + Math.floor(t * 80));
   }
-  return Math.min(SHOWN_CAP, progress.progress);
+  return isFiniteNumber(progress.progress) ? Math.min(SHOWN_CAP, Math.max(0, progress.progress)) : 0;
 }
 
 export function stepPercent(progress: Pick<GenerationProgress, "currentStep" | "totalSteps"> | null | undefined): number | undefined {

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { nativeSampleRate } from "./audio-sample-rate.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
-const dir = mkdtempSync(path.join(os.tmpdir(), "qm-rates-"));
+const dir = makeTempFolder("qm-rates-");
 
 /** A tenth of a second of tone written by FFmpeg at a rate, with the given output options. */
 function made(name: string, rate: number, options: string[]): ArrayBuffer {

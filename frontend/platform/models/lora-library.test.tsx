@@ -1,17 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
-import { downloadRetryDelay, useLoraLibrary } from "./lora-library.ts";
-
-test.each([
-  [0, 1000],
-  [1, 1000],
-  [2, 2000],
-  [5, 16_000],
-  [6, 30_000],
-  [9, 30_000],
-])("after %s failed polls the next waits %s ms", (failures, ms) => {
-  expect(downloadRetryDelay(failures)).toBe(ms);
-});
+import { useLoraLibrary } from "./lora-library.ts";
 
 describe("useLoraLibrary", () => {
   test("follows a started download to its end, lists again, and reports a failed one by its key; a running one is resumed at the start", async () => {

@@ -6,10 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import type { ApiResult } from "../engine/results.ts";
 import { isRecord, stringOrNull, finiteOrNull } from "../engine/loose-records.ts";
+import { INITIAL_DOWNLOAD_BACKOFF, MODEL_POLL_MS, isPollDue, isReconnecting, nextDownloadPoll } from "./download-backoff.ts";
 import { loraVariantRef, readInstalledLoraFiles, readLoraCatalog, type InstalledLoraFile, type LoraCatalogEntry } from "./lora-adapters.ts";
-
-export const DOWNLOAD_POLL_MS = 1000;
-export const DOWNLOAD_BACKOFF_CAP_MS = 30_000;
 
 export interface AdapterDownloadError {
   key: string;
@@ -37,11 +35,6 @@ export interface ModelDownloadTracker {
 export type StartDownload = (adapterId: string, variantId?: string | null) => Promise<ApiResult<{ sessionId: string }, number>>;
 export type FetchDownloadProgress = (sessionId: string) => Promise<ApiResult<{ status: string; progress: number; error?: string }, number>>;
 
-/** The wait before the next poll after `failures` failed ones in a row. */
-export function downloadRetryDelay(failures: number): number {
-  return failures === 0 ? DOWNLOAD_POLL_MS : Math.min(DOWNLOAD_BACKOFF_CAP_MS, Math.max(DOWNLOAD_POLL_MS, DOWNLOAD_POLL_MS * 2 ** (failures - 1)));
-}
-
 export function useModelDownload(start: StartDownload, fetchProgress: FetchDownloadProgress, onFinished: () => void, findActive?: () => Promise<ActiveDownload | null>): ModelDownloadTracker {
   const [downloadingKey, setDownloadingKey] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
@@ -51,7 +44,7 @@ export function useModelDownload(start: StartDownload, fetchProgress: FetchDownl
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const followed = useRef<{ sessionId: string; key: string } | null>(null);
   const inFlight = useRef(false);
-  const backoff = useRef({ failures: 0, nextAt: 0 });
+  const backoff = useRef(INITIAL_DOWNLOAD_BACKOFF);
   const cancelled = useRef(false);
   const seams = useRef({ start, fetchProgress, onFinished, findActive });
   seams.current = { start, fetchProgress, onFinished, findActive };
@@ -81,10 +74,10 @@ export function useModelDownload(start: StartDownload, fetchProgress: FetchDownl
       followed.current = { sessionId, key };
       setDownloadingKey(key);
       setProgress(initial);
-      backoff.current = { failures: 0, nextAt: 0 };
+      backoff.current = INITIAL_DOWNLOAD_BACKOFF;
       inFlight.current = false;
       const tick = async () => {
-        if (mine !== generation.current || inFlight.current || Date.now() < backoff.current.nextAt || !followed.current) return;
+        if (mine !== generation.current || inFlight.current || !isPollDue(backoff.current, Date.now()) || !followed.current) return;
         inFlight.current = true;
         let answer: Awaited<ReturnType<FetchDownloadProgress>>;
         try {
@@ -94,9 +87,8 @@ export function useModelDownload(start: StartDownload, fetchProgress: FetchDownl
         }
         inFlight.current = false;
         if (mine !== generation.current) return;
-        const failures = answer.ok ? 0 : backoff.current.failures + 1;
-        backoff.current = { failures, nextAt: Date.now() + downloadRetryDelay(failures) };
-        setReconnecting(failures > 0);
+        backoff.current = nextDownloadPoll(backoff.current, answer.ok, Date.now(), MODEL_POLL_MS);
+        setReconnecting(isReconnecting(backoff.current));
         if (!answer.ok) {
           const found = await safeFindActive();
           if (mine === generation.current && found && found.key === key && followed.current) followed.current = { sessionId: found.sessionId, key };
@@ -109,7 +101,7 @@ export function useModelDownload(start: StartDownload, fetchProgress: FetchDownl
         seams.current.onFinished();
       };
       void tick();
-      timer.current = setInterval(() => void tick(), DOWNLOAD_POLL_MS);
+      timer.current = setInterval(() => void tick(), MODEL_POLL_MS);
     },
     [safeFindActive, stop],
   );

@@ -1,19 +1,29 @@
 // Small pieces the model screens share: one load at a time, the free space of a plan's
-// disks, the split of refused downloads, and opening a model's page.
+// disks and the split of refused downloads.
 import type { CatalogRefusal, ModelDownloadPlan } from "../../../shared/engine-records/index.ts";
-import { openExternalLink } from "../desktop/external-links.ts";
 
-/** How often the models step reads the catalogue again. */
-export const MODELS_STEP_POLL_MS = 1000;
+/**
+ * The pace at which the models step loads the catalogue and the settings again: after a
+ * failed load and, once it is set up, for as long as it is shown.
+ */
+export const MODELS_STEP_RETRY_MS = 1000;
 
-/** A loader that runs once at a time: a call while it runs gets the running promise. */
+/**
+ * A loader that runs once at a time: a call while it runs gets the running promise.
+ * The loader starts on a fresh microtask, so callers in the same tick all join it; a
+ * settled promise frees the slot only if it still holds it.
+ */
 export function singleFlight<T>(loader: () => Promise<T>): () => Promise<T> {
   let running: Promise<T> | null = null;
   return () => {
-    running ??= loader().finally(() => {
-      running = null;
-    });
-    return running;
+    if (running) return running;
+    const mine = Promise.resolve().then(loader);
+    running = mine;
+    const release = () => {
+      if (running === mine) running = null;
+    };
+    mine.then(release, release);
+    return mine;
   };
 }
 
@@ -41,9 +51,4 @@ export function splitRefusedDownloads<R extends Pick<CatalogRefusal, "model_id" 
     user: refused.filter((r) => r.code === "USER_DOWNLOAD_REQUIRED").map((r) => r.model_id),
     other: refused.filter((r) => r.code !== "USER_DOWNLOAD_REQUIRED" && r.code !== "ALREADY_INSTALLED"),
   };
-}
-
-/** Opens a model's page outside the studio; only web addresses are opened. */
-export function openModelPage(url: string): void {
-  openExternalLink(url);
 }

@@ -6,24 +6,35 @@ import type { CatalogModel } from "../engine/index.ts";
 
 export const USER_DOWNLOAD_REQUIRED_EVENT = "quillmere:user-download-required";
 
+/** How often the publisher-download dialog reads the catalogue again while it is open. */
+export const PUBLISHER_DOWNLOAD_POLL_MS = 1500;
+
 export interface UserDownloadRequest {
   modelIds: string[];
 }
 
-/** Announces the models; nothing for an empty list. */
-export function requestUserDownloads(modelIds: readonly string[], target: Window = window): void {
-  if (modelIds.length === 0) return;
+const pageWindow = (): Window | undefined => (typeof window === "undefined" ? undefined : window);
+
+/** Announces the models (a copy of the list, in its order); nothing for an empty list or where there is no window. */
+export function requestUserDownloads(modelIds: readonly string[], target: Window | undefined = pageWindow()): void {
+  if (modelIds.length === 0 || !target) return;
   target.dispatchEvent(new CustomEvent<UserDownloadRequest>(USER_DOWNLOAD_REQUIRED_EVENT, { detail: { modelIds: [...modelIds] } }));
 }
 
+/** A model the user fetches by hand from its publisher. */
+export function isUserDownloadModel(model: Pick<CatalogModel, "acquisition" | "user_download">): boolean {
+  return model.acquisition === "user_download" && model.user_download !== null && model.user_download !== undefined;
+}
+
 /** Entries still waiting for their publisher's file. */
-export function pendingUserDownloads(models: readonly CatalogModel[]): CatalogModel[] {
-  return models.filter((model) => model.acquisition === "user_download" && model.user_download && model.install.state !== "installed" && model.install.state !== "unavailable");
+export function pendingUserDownloads<M extends Pick<CatalogModel, "acquisition" | "user_download" | "install">>(models: readonly M[]): M[] {
+  return models.filter((model) => isUserDownloadModel(model) && model.install.state !== "installed" && model.install.state !== "unavailable");
 }
 
 /** The name to look for: the first pattern, else the first file's name, without any "*". */
-export function expectedFileName(model: Pick<CatalogModel, "user_download">): string {
-  const name = model.user_download?.file_patterns[0] ?? model.user_download?.files[0]?.name ?? "";
+export function userDownloadFileHint(model: Pick<CatalogModel, "user_download">): string {
+  const download = model.user_download;
+  const name = download?.file_patterns?.[0] ?? download?.files?.[0]?.name ?? "";
   return name.replaceAll("*", "");
 }
 

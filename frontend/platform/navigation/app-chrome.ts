@@ -6,7 +6,7 @@ import type { AppUpdate } from "../update/useAppUpdate.ts";
 
 export interface AppChromeControls {
   openLogs: () => void;
-  openSettings: (target?: Partial<SettingsTarget>) => void;
+  openSettings: (target?: SettingsTarget) => void;
   closeSettings: () => void;
   isSettingsModalOpen: boolean;
   settingsUpdate: { update: AppUpdate; onOpenUpdate: () => void; onCheckForUpdates: () => void };

@@ -1,7 +1,9 @@
 // Bringing a generated or imported file into a project: the host copies it into the
 // project's asset folder (with its thumbnails and size for pictures and videos).
+import type { IpcResult } from "../../../desktop/bridge/contract.ts";
 import { rendererLogger } from "../engine/renderer-logger.ts";
 import { getDesktopApi } from "../desktop/desktop-api.ts";
+import { onHostEvent } from "../desktop/host.ts";
 
 export interface VisualAssetCopy {
   path: string;
@@ -51,5 +53,39 @@ export async function copyGenericAssetToProject(srcPath: string, projectId: stri
   } catch (error) {
     rendererLogger.warn(`Failed to copy file to project folder: ${text(error)}`);
     return null;
+  }
+}
+
+/** What became of one file of a copy into a project. */
+export type ProjectMediaCopy = IpcResult<"copyMediaIntoProject">["copies"][number];
+
+export interface ProjectMediaFile {
+  srcPath: string;
+  type: "video" | "image" | "other";
+}
+
+let copyCount = 0;
+
+/**
+ * Copies the files into the project in the host, several at once; `onCopied` hears each
+ * file's outcome in list order as the host reports it. Answers every file's outcome; a
+ * failure stops the copy there (see the host's copyMediaIntoProject).
+ */
+export async function copyMediaIntoProject(projectId: string, files: readonly ProjectMediaFile[], onCopied: (index: number, copy: ProjectMediaCopy) => void): Promise<ProjectMediaCopy[]> {
+  const bridge = getDesktopApi();
+  if (!bridge) return files.map(() => ({ status: "failed", error: NO_BRIDGE }));
+  const copyId = `copy-${Date.now()}-${++copyCount}`;
+  const stop = onHostEvent("onProjectMediaCopied", (event) => {
+    if (event.copyId === copyId) onCopied(event.index, event.copy);
+  });
+  try {
+    const { copies } = await bridge.copyMediaIntoProject({ projectId, copyId, files: [...files] });
+    for (const copy of copies) if (copy.status === "failed") rendererLogger.warn(`Failed to copy file to project folder: ${copy.error}`);
+    return copies;
+  } catch (error) {
+    rendererLogger.warn(`Failed to copy files to project folder: ${text(error)}`);
+    return files.map(() => ({ status: "failed", error: text(error) }));
+  } finally {
+    stop();
   }
 }

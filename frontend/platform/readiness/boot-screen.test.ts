@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  bootShowsUpdateDialog,
   holdWindowModeForSplash,
   runtimeGateState,
   selectBootScreen,
@@ -90,5 +91,24 @@ describe("window modes", () => {
   ])("%s", (_name, screen, splashFinished, hold, modes) => {
     expect(holdWindowModeForSplash(screen, splashFinished)).toBe(hold);
     expect(windowModeForBootScreen(screen, hold)).toEqual(modes);
+  });
+});
+
+describe("the boot gate's update dialog", () => {
+  test.each<[string, BootScreen, boolean, boolean]>([
+    ["the boot spinner, before anything is known", { kind: "boot-spinner" }, false, false],
+    ["the system check of a first run", { kind: "system-check", checking: false }, false, false],
+    ["the engine's set-up", { kind: "runtime", checking: false }, false, false],
+    ["the splash of a first run", splash(true, true), true, false],
+    ["the models step", { kind: "setup" }, true, false],
+    ["the language model step", { kind: "llm-server" }, true, false],
+    ["the welcome step", { kind: "welcome" }, true, false],
+    ["a dead engine before set-up finished", { kind: "backend-dead", liveInstall: true, windowModeKnown: true }, false, false],
+    ["a dead engine after set-up", { kind: "backend-dead", liveInstall: false, windowModeKnown: true }, false, true],
+    ["the splash of a later start", splash(false, true), true, true],
+    ["ready, where the app shell has its own", { kind: "ready" }, true, false],
+  ])("over %s: %s", (_name, screen, splashFinished, shown) => {
+    const modes = windowModeForBootScreen(screen, holdWindowModeForSplash(screen, splashFinished));
+    expect(bootShowsUpdateDialog(screen, modes)).toBe(shown);
   });
 });

@@ -125,6 +125,15 @@ export function windowModeForBootScreen(screen: BootScreen, hold: boolean): Wind
   }
 }
 
+/**
+ * Whether the boot gate shows the app update dialog: only in the studio's own window,
+ * never over the install window of a first run or set-up, and not in ready, where the
+ * app shell has its own.
+ */
+export function bootShowsUpdateDialog(screen: BootScreen, modes: WindowModes): boolean {
+  return screen.kind !== "ready" && modes.document === "app";
+}
+
 /** The screens drawn in the layered shell, under the splash. */
 export function isLayeredBootScreen(screen: BootScreen): boolean {
   return ["splash", "setup", "llm-server", "welcome", "ready"].includes(screen.kind);

@@ -1,4 +1,5 @@
 // Sizes and times as the set-up screens write them; sizes are decimal (1 GB = 10^9 bytes).
+import type { SharedEngineSnapshot } from "./shared-engine.ts";
 
 export function formatSetupBytes(bytes: number): string {
   if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
@@ -25,14 +26,8 @@ export function formatEta(seconds: number | null | undefined): string {
   return `${Math.floor(seconds / 3600)}h ${Math.round((seconds % 3600) / 60)}m`;
 }
 
-export interface DownloadAmounts {
-  downloadedBytes?: number;
-  totalBytes?: number;
-  speedBytesPerSec?: number;
-}
-
-/** "1.2 GB / 3.4 GB · ETA: 5m", or as much of it as is known; empty when nothing is. */
-export function downloadDetailText(snapshot: DownloadAmounts, format: (bytes: number) => string): string {
+/** "1.2 GB / 3.4 GB · ETA: 5m", or as much of it as is known; null when nothing is. */
+export function setupDownloadDetail(snapshot: Pick<SharedEngineSnapshot, "downloadedBytes" | "totalBytes" | "speedBytesPerSec">, format: (bytes: number) => string): string | null {
   const done = snapshot.downloadedBytes ?? 0;
   const total = snapshot.totalBytes ?? 0;
   const speed = snapshot.speedBytesPerSec ?? 0;
@@ -40,5 +35,5 @@ export function downloadDetailText(snapshot: DownloadAmounts, format: (bytes: nu
   if (total > 0) parts.push(`${format(done)} / ${format(total)}`);
   const remaining = total - done;
   if (speed > 0 && remaining > 0) parts.push(`ETA: ${formatEta(remaining / speed)}`);
-  return parts.join(" · ");
+  return parts.length > 0 ? parts.join(" · ") : null;
 }

@@ -2,7 +2,7 @@
 // snapshots, a model download from the engine's catalogue; and the banner's heading.
 import type { EngineProgress, RuntimeSnapshot } from "../../../desktop/bridge/contract.ts";
 import { isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
-import { engineProgressPercent, engineProgressText } from "./engine-setup.ts";
+import { engineProgressText, stagePercent } from "./engine-setup.ts";
 
 export type SetupProgressView =
   | { kind: "idle" }
@@ -28,7 +28,7 @@ export function enginePackInstallProgress(snapshot: SnapshotFields | null | unde
     if (!progress) return { kind: "running", line: "Starting the engine install…" };
     const full = progress as EngineProgress;
     const view: SetupProgressView = { kind: "running", line: engineProgressText(full) };
-    if (progress.step === "fetch" || progress.step === "load") view.percent = engineProgressPercent(full);
+    if (progress.step === "fetch" || progress.step === "load") view.percent = stagePercent(full);
     return view;
   }
   const error = snapshot.error;

@@ -2,7 +2,8 @@
 import { z } from "zod";
 import { pythonSetupProgress } from "../../../desktop/bridge/contract.ts";
 
-export const SHARED_ENGINE_STATUS_LABELS = {
+/** What the shared engine set-up says in each status; a progress message from the host wins over these. */
+export const SHARED_ENGINE_STATUS_TEXTS = {
   downloading: "Downloading the shared engine",
   extracting: "Installing the shared engine",
   complete: "Shared engine ready",
@@ -18,8 +19,8 @@ export function parsePythonSetupProgress(value: unknown): value is PythonSetupPr
   return acceptedProgress.safeParse(value).success;
 }
 
-/** What a progress bar shows. */
-export interface ProgressSnapshot {
+/** What the shared engine's progress panel draws. */
+export interface SharedEngineSnapshot {
   statusLabel: string;
   percent: number;
   downloadedBytes?: number;

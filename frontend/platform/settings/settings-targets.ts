@@ -7,8 +7,9 @@ export type SettingsTab = (typeof SETTINGS_TABS)[number];
 export const SETTINGS_SCROLL_ANCHORS = ["promptEnhancer", "assistant", "llmModels", "modelCatalog", "adapterLibrary", "enginePacks"] as const;
 export type SettingsScrollAnchor = (typeof SETTINGS_SCROLL_ANCHORS)[number];
 
+/** Where Settings opens: a tab, a section to scroll to, both or neither (General when it was closed). */
 export interface SettingsTarget {
-  tab: SettingsTab;
+  tab?: SettingsTab;
   scrollAnchor?: SettingsScrollAnchor;
 }
 

@@ -2,6 +2,8 @@ import { Copy, Download, Film, Image as ImageIcon, Info, Mic, Music, Play, Plus,
 import { useEffect, useId, useState, type ReactNode } from "react";
 import {
   ActivityCircular,
+  BADGE_APPEARANCES,
+  BADGE_SIZES,
   Badge,
   Box,
   closeToast,
@@ -314,11 +316,15 @@ function MediaSection() {
         </Flex>
         <Skeleton width={44} aspectRatio="1 / 1" borderRadius={999} />
         <Flex gap="xs">
-          <Badge>Draft</Badge>
-          <Badge tone="brand">New</Badge>
-          <Badge tone="success">Ready</Badge>
-          <Badge tone="warning">Needs setup</Badge>
-          <Badge tone="danger">Failed</Badge>
+          {BADGE_APPEARANCES.map((appearance) => (
+            <Badge key={appearance} appearance={appearance} text={appearance} />
+          ))}
+          {BADGE_SIZES.map((size) => (
+            <Badge key={size} size={size} appearance="brand" leftIcon={<Sparkles aria-hidden="true" />} text={`Size ${size}`} />
+          ))}
+          <span className="inline-flex w-24">
+            <Badge truncateText text="A long tag that ends in an ellipsis" />
+          </span>
         </Flex>
       </Flex>
     </Section>
@@ -336,18 +342,18 @@ function RowsSection() {
           <ItemAction text="Check at the right" isSelectable isSelected selectionPosition="right" />
           <ItemAction leftIcon={<Music size={16} />} text="Active row" isActive />
           <ItemAction leftIcon={<Mic size={16} />} text="Disabled row" isDisabled caption="Needs a microphone" />
-          <ItemAction thumbnail={{ src: SAMPLE_IMAGES.rose, ratio: "1:1" }} text="With thumbnail" badge={<Badge tone="brand">4K</Badge>} rightText="12s" />
+          <ItemAction thumbnail={{ src: SAMPLE_IMAGES.rose, ratio: "1:1" }} text="With thumbnail" badge={<Badge appearance="brand" text="4K" />} rightText="12s" />
           <ItemAction text="Opens a submenu" shouldShowSubmenuArrow />
           <ItemAction text="With a call to action" rightCta={<ProductButton size="sm" hierarchy="plain" isIconOnly aria-label="Play" leftIcon={<Play />} />} />
         </div>
         <div className="flex flex-col rounded-xl bg-(--kiv-bg-elevated) p-1 shadow-(--kiv-shadow-menu)">
-          <ItemActionInformative icon={<Sparkles size={16} />} label="Fast model" description="Quick drafts in a few seconds." labelBadge={<Badge tone="success">Ready</Badge>} />
+          <ItemActionInformative icon={<Sparkles size={16} />} label="Fast model" description="Quick drafts in a few seconds." labelBadge={<Badge appearance="success" text="Ready" />} />
           <ItemActionInformative
             thumbnail={{ src: SAMPLE_IMAGES.night, ratio: "16:9" }}
             label="Cinematic"
             description="Slower, richer light and motion."
             isSelected
-            badgesList={[<Badge key="a">1080p</Badge>, <Badge key="b" tone="brand">HDR</Badge>]}
+            badgesList={[<Badge key="a" text="1080p" />, <Badge key="b" appearance="brand" text="HDR" />]}
           />
           <ItemActionInformative icon={<Wand2 size={16} />} label="Unavailable" description="Install the engine pack first." isDisabled />
         </div>
@@ -443,9 +449,9 @@ function PickersSection() {
         <PickerBox state="active" value="Active" shouldRotateArrowOnActive />
         <PickerBox state="readOnly" value="Read only" />
         <PickerBox isDisabled value="Disabled" />
-        <PickerBox value="With badge" badge={<Badge tone="brand">Pro</Badge>} icon={<Sparkles size={16} />} />
+        <PickerBox value="With badge" badge={<Badge appearance="brand" text="Pro" />} icon={<Sparkles size={16} />} />
         <PickerBox value="No arrow" hideArrow />
-        <PickerBox value="Trailing" trailing={<Badge>3</Badge>} />
+        <PickerBox value="Trailing" trailing={<Badge text="3" />} />
       </div>
     </Section>
   );

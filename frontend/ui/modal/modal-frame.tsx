@@ -2,6 +2,7 @@ import { AnimatePresence, motion, useIsPresent } from "motion/react";
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { cn } from "../cn.ts";
 import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, trapTabKey } from "../focusTrap.ts";
+import { DIALOG_BACKDROP_MOTION, DIALOG_PANEL_MOTION, useMotionPreset } from "../motion-presets.ts";
 import { useModalContext, type ModalVariant } from "./modal-context.ts";
 import "./modal.css";
 
@@ -42,6 +43,8 @@ export function ModalFrame({
   const { currentConfirmationName, hideConfirmation } = useModalContext();
   const contentRef = useRef<HTMLDivElement>(null);
   const present = useIsPresent();
+  const backdrop = useMotionPreset(DIALOG_BACKDROP_MOTION);
+  const panel = useMotionPreset(DIALOG_PANEL_MOTION);
   // The latest values, for listeners installed once per opening.
   const latest = useRef({ onClose, shouldPreventDismiss, confirmationOpen: false, isConfirmation: false });
   latest.current = { onClose, shouldPreventDismiss, confirmationOpen: currentConfirmationName !== "", isConfirmation: onClose === hideConfirmation };
@@ -96,10 +99,10 @@ export function ModalFrame({
       className={cn(DIALOG_BACKDROP_CLASS, backdropStyle)}
       data-testid="modal-backdrop"
       onMouseDown={onBackdropMouseDown}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1 }}
-      exit={{ opacity: 0, pointerEvents: "none" }}
-      transition={{ duration: 0.15 }}
+      initial={backdrop.initial}
+      animate={backdrop.animate}
+      exit={{ ...backdrop.exit, pointerEvents: "none" }}
+      transition={backdrop.transition}
     >
       <motion.div
         ref={contentRef}
@@ -110,10 +113,10 @@ export function ModalFrame({
         className={cn("modal-frame", style)}
         onMouseDown={(event) => event.stopPropagation()}
         onKeyDown={onContentKeyDown}
-        initial={{ opacity: 0, scale: 0.96 }}
-        animate={{ opacity: 1, scale: 1 }}
-        exit={{ opacity: 0, scale: 0.96 }}
-        transition={{ duration: 0.1 }}
+        initial={panel.initial}
+        animate={panel.animate}
+        exit={panel.exit}
+        transition={panel.transition}
       >
         <div className="modal-scroll">
           <div className="modal-body" data-no-padding={noPadding || undefined}>

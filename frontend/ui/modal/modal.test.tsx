@@ -184,6 +184,8 @@ test("a screen may keep its own dialog in its state, inside the provider", async
     </ModalProvider>,
   );
   expect((await screen.findByRole("dialog")).getAttribute("data-variant")).toBe("transparent");
+  // The frame takes the focus and the keys in one effect after it is drawn.
+  await waitFor(() => expect(document.activeElement?.textContent).toBe("Own"));
   escape();
   expect(onClose).toHaveBeenCalledWith("escape_key");
 });

@@ -1,6 +1,7 @@
 import { createTimelineRecord, newBinId } from "../../../platform/projects/project-record.ts";
 import {
   ASPECT_RATIOS,
+  DEFAULT_FPS,
   FRAME_RATES,
   NEUTRAL_COLOR_CORRECTION,
   type AspectRatio,
@@ -269,6 +270,19 @@ function importedTracks(videoCount: number, audioCount: number): Track[] {
   return tracks;
 }
 
+/**
+ * The frame rate an imported timeline takes: the file's own when the editor offers it
+ * (to a thousandth of a frame), else the nearest one it offers, with a note saying so.
+ * A file without a usable rate gives the editor's default.
+ */
+export function importedFrameRate(fps: number): { fps: FrameRate; note: string | null } {
+  if (!isFiniteNumber(fps) || fps <= 0) return { fps: DEFAULT_FPS, note: null };
+  const nearest = FRAME_RATES.reduce((best, rate) => (Math.abs(rate - fps) < Math.abs(best - fps) ? rate : best));
+  if (Math.abs(nearest - fps) < 1e-3) return { fps: nearest, note: null };
+  const shown = Number(fps.toFixed(3));
+  return { fps: nearest, note: `The file runs at ${shown} fps, which the editor does not offer; the timeline uses ${nearest} fps.` };
+}
+
 /** The assets, bins and timeline that importing a parsed timeline adds; damaged clips are left out. */
 export function planTimelineImport(state: EditorState, parsed: ParsedTimeline, now: number = Date.now()) {
   const { bins } = state.editorModel;
@@ -315,6 +329,7 @@ export function planTimelineImport(state: EditorState, parsed: ParsedTimeline, n
     id: editorId("timeline", now),
     name: parsed.name || "Imported Timeline",
     createdAt: now,
+    fps: importedFrameRate(parsed.fps).fps,
     tracks,
     clips: [...made.values()],
     subtitles: [],

@@ -7,7 +7,7 @@ import { createQueryClient } from "../../../platform/engine/query-client.ts";
 import { createExploreRuntime, ExploreRuntimeProvider } from "../../../platform/generation/explore-runtime.tsx";
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { DEFAULT_TEXT_STYLE, type Subtitle, type Timeline } from "../../../platform/projects/project-schema.ts";
-import { installFakeDesktop, unchecked, type FakeAnswers } from "../../../dev/test-support/fake-desktop-api.ts";
+import { installFakeDesktop, unchecked, type FakeAnswers, type FakeDesktop } from "../../../dev/test-support/fake-desktop-api.ts";
 import { CHANNEL_EXPORT_PRESETS, type ExportPreset } from "../editor-formats.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
@@ -37,11 +37,12 @@ function timelineOf(extra: Partial<Timeline> = {}): Timeline {
 interface Mounted {
   store: EditorStore;
   requests: ExportRequest[];
+  desktop: FakeDesktop;
 }
 
-function mount(answers: FakeAnswers, timeline = timelineOf(), options: { presets?: (fps: number) => ExportPreset[]; features?: unknown } = {}): Mounted {
+function mount(answers: FakeAnswers, timeline = timelineOf(), options: { presets?: (fps: number) => ExportPreset[]; features?: unknown; projectName?: string } = {}): Mounted {
   const requests: ExportRequest[] = [];
-  installFakeDesktop({
+  const desktop = installFakeDesktop({
     showSaveDialog: ({ defaultPath }) => `/home/me/${defaultPath}`,
     exportCancel: () => ({ success: true }),
     openParentFolderOfFile: () => undefined,
@@ -58,12 +59,12 @@ function mount(answers: FakeAnswers, timeline = timelineOf(), options: { presets
     <QueryClientProvider client={createQueryClient()}>
       <ExploreRuntimeProvider value={createExploreRuntime(1, { api, host: {} as DesktopHost })}>
         <EditorStoreProvider store={store}>
-          <ExportModal projectName="Harbour" presets={options.presets} />
+          <ExportModal projectName={options.projectName ?? "Harbour"} presets={options.presets} />
         </EditorStoreProvider>
       </ExploreRuntimeProvider>
     </QueryClientProvider>,
   );
-  return { store, requests };
+  return { store, requests, desktop };
 }
 
 const click = (name: string | RegExp) => act(() => fireEvent.click(screen.getByRole("button", { name })));
@@ -196,6 +197,37 @@ describe("the video route", () => {
     await act(async () => answer({ success: false, error: "Export cancelled" }));
     expect(screen.queryByText("Export failed")).toBeNull();
     expect(screen.getByRole("button", { name: "Export Video" })).toBeTruthy();
+  });
+
+  test("the host's progress moves the bar, names the step and the time left, and stops with the answer", async () => {
+    let answer: (value: { success: true }) => void = () => {};
+    const { desktop } = mount({ exportNative: () => new Promise((resolve) => (answer = resolve)) });
+    click("Export Video");
+    await screen.findByText("Starting ffmpeg...");
+    desktop.emit("onExportProgress", { stage: "picture", percent: 42, framesDone: 51, framesTotal: 100, secondsLeft: 75 });
+    expect(screen.getByText("42% complete")).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Export progress" }).getAttribute("aria-valuenow")).toBe("42");
+    expect(screen.getByText("Rendering the picture: frame 51 of 100 · about 1 min 15 s left")).toBeTruthy();
+    desktop.emit("onExportProgress", { stage: "sound", percent: 90, framesDone: 100, framesTotal: 100, secondsLeft: null });
+    expect(screen.getByText("Mixing the sound")).toBeTruthy();
+    desktop.emit("onExportProgress", { stage: "combine", percent: 97, framesDone: 30, framesTotal: 100, secondsLeft: 4 });
+    expect(screen.getByText("Combining picture and sound: frame 30 of 100 · about 4 s left")).toBeTruthy();
+    await act(async () => answer({ success: true }));
+    await screen.findByText("Export complete");
+    expect(desktop.listeners("onExportProgress")).toBe(0);
+  });
+
+  test.each([
+    ["a project named to climb out of its folder", "../../etc/x/..", "etc-x-_Cut"],
+    ["a project whose name holds a slash", "Spring/Summer", "Spring-Summer_Cut"],
+  ])("the proposed file names of %s are one safe file name", async (_label, projectName, base) => {
+    const proposed: string[] = [];
+    mount({ showSaveDialog: ({ defaultPath }) => (proposed.push(defaultPath ?? ""), null) }, timelineOf(), { projectName });
+    click("Export Video");
+    await screen.findByRole("button", { name: "Export Video" });
+    click(/Package \(FCPXML\)/);
+    await screen.findByRole("button", { name: "Export Video" });
+    expect(proposed).toEqual([`${base}.mp4`, `${base}.fcpxml`]);
   });
 
   test("done: the folder is shown and another export starts from the settings", async () => {

@@ -1,5 +1,7 @@
 import { Loader2, Package, X } from "lucide-react";
 import { useId, useRef, useState, type ReactNode } from "react";
+import { safeFileName } from "../../../../shared/file-names.ts";
+import { onHostEvent } from "../../../platform/desktop/host.ts";
 import { requireDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../../../ui/index.ts";
 import { canvasSize, timelineFormat } from "../../../platform/projects/project-record.ts";
@@ -20,6 +22,7 @@ import {
   effectiveExport,
   EXPORT_CODECS,
   exportErrorText,
+  exportProgressText,
   H264_QUALITY_RANGE,
   h264QualityLabel,
   initialExportSettings,
@@ -164,7 +167,7 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
       const api = requireDesktopApi();
       const filePath = await api.showSaveDialog({
         title: "Export FCPXML Package",
-        defaultPath: `${projectName}_${active.name}.fcpxml`,
+        defaultPath: safeFileName(`${projectName}_${active.name}`, "fcpxml"),
         filters: [{ name: "Final Cut Pro XML", extensions: ["fcpxml"] }, ALL_FILES],
       });
       if (!filePath) {
@@ -206,7 +209,7 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
       const api = requireDesktopApi();
       const filePath = await api.showSaveDialog({
         title: `Export ${entry.label}`,
-        defaultPath: `${projectName}_${active.name}.${entry.ext}`,
+        defaultPath: safeFileName(`${projectName}_${active.name}`, entry.ext),
         filters: [{ name: entry.filterName, extensions: [entry.ext] }, ALL_FILES],
       });
       if (token.cancelled) return;
@@ -230,16 +233,24 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
       }
       if (token.cancelled) return;
       setStatus("Starting ffmpeg...");
-      const answer = await api.exportNative({
-        clips: buildCompositorClips(timelineClips, timelineTracks, (clip: Clip) => clipMediaPath(assets, clip)),
-        outputPath: filePath,
-        codec: chosen.codec,
-        width: chosen.width,
-        height: chosen.height,
-        fps: chosen.fps,
-        quality: chosen.quality,
-        ...(overlays.length > 0 ? { textClips: overlays } : {}),
+      // The host tells how far its FFmpeg steps are while the export runs.
+      const stopProgress = onHostEvent("onExportProgress", (update) => {
+        if (token.cancelled) return;
+        setProgress(update.percent);
+        setStatus(exportProgressText(update));
       });
+      const answer = await api
+        .exportNative({
+          clips: buildCompositorClips(timelineClips, timelineTracks, (clip: Clip) => clipMediaPath(assets, clip)),
+          outputPath: filePath,
+          codec: chosen.codec,
+          width: chosen.width,
+          height: chosen.height,
+          fps: chosen.fps,
+          quality: chosen.quality,
+          ...(overlays.length > 0 ? { textClips: overlays } : {}),
+        })
+        .finally(stopProgress);
       if (token.cancelled) return;
       if (!answer?.success) throw new Error(answer?.error ?? NO_RESULT);
       setProgress(100);

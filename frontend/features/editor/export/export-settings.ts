@@ -1,3 +1,4 @@
+import type { ExportProgress } from "../../../../desktop/bridge/contract.ts";
 import { ASPECT_RATIOS } from "../../../platform/projects/project-schema.ts";
 import { canvasResolution, canvasSize, resolutionOptions, type CanvasSize, type ResolutionOption, type TimelineFormat } from "../../../platform/projects/project-record.ts";
 
@@ -90,6 +91,22 @@ export function effectiveExport(settings: ExportSettings, presetChosen: boolean,
     canvas: canvasSize(aspectRatio),
     resolutions,
   };
+}
+
+/** "45 s", "2 min 5 s", "3 min". */
+function timeLeftText(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest ? `${minutes} min ${rest} s` : `${minutes} min`;
+}
+
+/** The status line of a running video export: its step, the frames of that step, and the time left when the host can tell. */
+export function exportProgressText(progress: ExportProgress): string {
+  const frames = `frame ${progress.framesDone} of ${progress.framesTotal}`;
+  const step =
+    progress.stage === "picture" ? `Rendering the picture: ${frames}` : progress.stage === "sound" ? "Mixing the sound" : `Combining picture and sound: ${frames}`;
+  return progress.secondsLeft === null ? step : `${step} · about ${timeLeftText(progress.secondsLeft)} left`;
 }
 
 /** A failure as the dialog shows it: "Error: " and its message, never the prefix twice. */

@@ -21,6 +21,24 @@ function fcp7(files: { id: string; name: string; path: string }[]): string {
 
 const visualCopy = (srcPath: string) => ({ success: true as const, path: `/project/${srcPath.split("/").pop()}`, bigThumbnailPath: "/project/big.jpg", smallThumbnailPath: "/project/small.jpg", width: 640, height: 360 });
 
+// The host's copy of a list as the page sees it: file by file until one fails, the rest not copied.
+const hostCopies =
+  (copyOne: (srcPath: string) => ReturnType<typeof visualCopy> | { success: false; error: string }) =>
+  ({ files }: { files: { srcPath: string }[] }) => {
+    let failed = false;
+    const copies = files.map(({ srcPath }) => {
+      if (failed) return { status: "not-copied" as const };
+      const answer = copyOne(srcPath);
+      if (!answer.success) {
+        failed = true;
+        return { status: "failed" as const, error: answer.error };
+      }
+      const { success: _success, ...copy } = answer;
+      return { status: "copied" as const, ...copy };
+    });
+    return { copies };
+  };
+
 function mount(projectId: string | null, answers: FakeAnswers) {
   const fake = installFakeDesktop({ writeLog: () => undefined, ...answers });
   const store = createEditorStore(stateOf([makeTimeline("t1")]));
@@ -57,6 +75,18 @@ describe("ImportTimelineModal", () => {
     expect(within(screen.getByRole("dialog", { name: "Import timeline" })).getByText("FCP 7 XML")).toBeTruthy();
   });
 
+  test("a file at a rate the editor does not offer says which rate the timeline takes", async () => {
+    mount("p1", { checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])) });
+    await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }]).replace("<timebase>25</timebase>", "<timebase>30</timebase><ntsc>TRUE</ntsc>"));
+    expect(within(screen.getByRole("list", { name: "Notes" })).getByText("The file runs at 29.97 fps, which the editor does not offer; the timeline uses 30 fps.")).toBeTruthy();
+  });
+
+  test("a file at an offered rate shows no note", async () => {
+    mount("p1", { checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])) });
+    await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }]));
+    expect(screen.queryByRole("list", { name: "Notes" })).toBeNull();
+  });
+
   test.each<[number, string]>([
     [1, "1 missing file — clips with missing media will be placeholders"],
     [2, "2 missing files — clips with missing media will be placeholders"],
@@ -91,10 +121,10 @@ describe("ImportTimelineModal", () => {
     const { store } = mount("p1", {
       checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, path.startsWith("/m/")])),
       showOpenFileDialog: () => ["/elsewhere/moved.mov"],
-      addVisualAssetToProject: ({ srcPath }) => {
+      copyMediaIntoProject: hostCopies((srcPath) => {
         copied.push(srcPath);
         return visualCopy(srcPath);
-      },
+      }),
     });
     await pick(
       fcp7([
@@ -125,10 +155,10 @@ describe("ImportTimelineModal", () => {
     const copied: string[] = [];
     const { store } = mount("p1", {
       checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])),
-      addVisualAssetToProject: ({ srcPath }) => {
+      copyMediaIntoProject: hostCopies((srcPath) => {
         copied.push(srcPath);
         return srcPath.includes("bad") ? { success: false as const, error: "disk full" } : visualCopy(srcPath);
-      },
+      }),
     });
     await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }, { id: "b", name: "bad.mov", path: "/m/bad.mov" }, { id: "c", name: "c.mov", path: "/m/c.mov" }]));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Import Timeline" })));
@@ -143,10 +173,10 @@ describe("ImportTimelineModal", () => {
     const copied: string[] = [];
     const { store } = mount("p1", {
       checkFilesExist: ({ filePaths }) => Object.fromEntries(filePaths.map((path) => [path, true])),
-      addVisualAssetToProject: ({ srcPath }) => {
+      copyMediaIntoProject: hostCopies((srcPath) => {
         copied.push(srcPath);
         return visualCopy(srcPath);
-      },
+      }),
     });
     await pick(fcp7([{ id: "a", name: "id_rsa", path: "/home/me/.ssh/id_rsa" }, { id: "b", name: "b.mov", path: "/m/b.mov" }]));
     expect(statusOfRow("id_rsa")).toBe("skipped");
@@ -162,7 +192,7 @@ describe("ImportTimelineModal", () => {
     await pick(fcp7([{ id: "a", name: "a.mov", path: "/m/a.mov" }]));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Import Timeline" })));
     expect(footerText()).toBe("Cannot import timeline: no active project.");
-    expect(fake.api.addVisualAssetToProject).not.toHaveBeenCalled();
+    expect(fake.api.copyMediaIntoProject).not.toHaveBeenCalled();
   });
 
   test("a reading failure shows its message; the same file chosen again is read again", async () => {

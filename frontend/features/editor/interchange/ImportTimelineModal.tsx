@@ -4,7 +4,8 @@ import { backendFetch } from "../../../platform/engine/connection.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text, Tooltip } from "../../../ui/index.ts";
-import { copyGenericAssetToProject, copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
+import { copyMediaIntoProject } from "../../../platform/projects/project-asset-copy.ts";
+import { importedFrameRate } from "../actions/timeline-actions.ts";
 import { useEditorActions } from "../editor-react.tsx";
 import {
   checkedStatuses,
@@ -195,8 +196,7 @@ export function ImportTimelineModal({ projectId }: ImportTimelineModalProps) {
     setImporting(true);
     try {
       const result = await copyTimelineMedia(refsNow.current, statusesNow.current, projectId, {
-        copyVisual: copyVisualAssetToProject,
-        copyGeneric: copyGenericAssetToProject,
+        copyAll: copyMediaIntoProject,
         onStep: (refs, next, stepProgress) => {
           showRefs(refs);
           showStatuses(next);
@@ -417,6 +417,8 @@ export function ImportTimelineModal({ projectId }: ImportTimelineModalProps) {
 
 function TimelineInfo({ timeline }: { timeline: ParsedTimeline }) {
   const format = timeline.format ? (FORMAT_LABELS[timeline.format] ?? timeline.format) : "";
+  const rateNote = importedFrameRate(timeline.fps).note;
+  const notes = [...(timeline.notes ?? []), ...(rateNote ? [rateNote] : [])];
   const rows: [string, string][] = [
     ["FPS:", timeline.fps.toFixed(2)],
     ["Duration:", `${timeline.duration.toFixed(1)}s`],
@@ -431,10 +433,10 @@ function TimelineInfo({ timeline }: { timeline: ParsedTimeline }) {
       <dd>{timeline.name}</dd>
       <dt>Format:</dt>
       <dd>{format}</dd>
-      {timeline.notes && timeline.notes.length > 0 ? (
+      {notes.length > 0 ? (
         <dd className="import-timeline-notes">
           <ul aria-label="Notes">
-            {timeline.notes.map((note, index) => (
+            {notes.map((note, index) => (
               <li key={index}>{note}</li>
             ))}
           </ul>

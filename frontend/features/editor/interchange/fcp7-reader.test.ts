@@ -82,12 +82,32 @@ describe("parseFcp7Xml", () => {
     expect(xmemlFrameRate(element(`<sequence>${rateText}</sequence>`))).toBeCloseTo(expected, 10);
   });
 
-  test("clips without their own rate take the sequence's; clips with one use it", () => {
-    const timeline = read(sequence(`<track>${clipitem("own", "f", 0, 50, rate("50"))}${clipitem("seq", "f", 50, 100)}</track>`, "", `${rate("25")}`));
+  // A 15 fps screen recording in a 30 fps sequence, as Premiere writes it: the clip's
+  // place in frames of the sequence, its stretch of the file in frames of its own rate
+  // (the clip's rate child, else its file's).
+  const MIXED_RATES = sequence(
+    `<track>
+      <clipitem id="c1"><name>Screen</name>${rate("15")}<start>30</start><end>90</end><in>15</in><out>45</out>
+        <file id="f1"><name>screen.mp4</name><pathurl>file:///m/screen.mp4</pathurl>${rate("15")}<duration>60</duration></file></clipitem>
+      <clipitem id="c2"><name>Screen again</name><start>90</start><end>150</end><in>0</in><out>30</out><file id="f1"/></clipitem>
+      <clipitem id="c3"><name>Camera</name><start>150</start><end>165</end><in>0</in><out>15</out><file id="f2"><name>cam.mp4</name><duration>300</duration></file></clipitem>
+    </track>`,
+    "",
+    `<name>Mixed</name><duration>165</duration>${rate("30")}`,
+  );
+
+  test("a clip's place counts in sequence frames, its media in frames of the clip's own rate", () => {
+    const timeline = read(MIXED_RATES);
     expect(times(timeline)).toEqual([
-      ["own", "video", 0, 0, 1, 0, 1],
-      ["seq", "video", 0, 2, 2, 0, 2],
+      ["Screen", "video", 0, 1, 2, 1, 3],
+      ["Screen again", "video", 0, 3, 2, 0, 2],
+      ["Camera", "video", 0, 5, 0.5, 0, 0.5],
     ]);
+    expect(timeline.mediaRefs.map((ref) => [ref.name, ref.fps, ref.duration])).toEqual([
+      ["screen.mp4", 15, 4],
+      ["cam.mp4", 30, 10],
+    ]);
+    expect(timeline.duration).toBe(5.5);
   });
 
   test("drops clipitems at -1, without length or without a file; keeps one whose file is never defined", () => {

@@ -18,8 +18,9 @@ import {
 // Reads one sequence of a Final Cut Pro 7 interchange document (xmeml), as Premiere
 // Pro, DaVinci Resolve and Avid write it: its rate, length and size, the media files it
 // uses, and the clips of its tracks with speed, direction, mirroring, opacity, enabled
-// state and audio level. Every time in the document is a frame count at the rate of
-// the element it belongs to.
+// state and audio level. Every time in the document is a frame count: a clip's place
+// (start, end) at the sequence's rate, its stretch of the media (in, out) and a file's
+// length at the rate of the clip or the file.
 
 /** Frames per second of an element from its rate child; 24 without one. */
 export function xmemlFrameRate(element: Element): number {
@@ -138,29 +139,35 @@ interface ClipTimes {
   end: number;
   in: number;
   out: number;
+  /** The clip's own rate, which its in and out count in. */
   rate: number;
   fileId: string;
 }
 
-/** The clipitem's times and file id, or null when it is not a placed clip (start or end -1, no file, no length). */
-function clipTimes(clipitem: Element, sequenceRate: number): ClipTimes | null {
-  const rate = ownRate(clipitem, sequenceRate);
+/**
+ * The clipitem's times and file id, or null when it is not a placed clip (start or end
+ * -1, no file, no length). Its in and out count at the clip's own rate: its rate child,
+ * else its file's, else the sequence's.
+ */
+function clipTimes(clipitem: Element, sequenceRate: number, refs: ReadonlyMap<string, ParsedMediaRef>): ClipTimes | null {
   const start = xmlChildNumber(clipitem, "start");
   const end = xmlChildNumber(clipitem, "end");
   const fileId = xmlChild(clipitem, "file")?.getAttribute("id") ?? "";
   if (!(start >= 0) || !(end > start) || fileId === "") return null;
+  const rate = ownRate(clipitem, refs.get(fileId)?.fps ?? sequenceRate);
   return { start, end, in: xmlChildNumber(clipitem, "in"), out: xmlChildNumber(clipitem, "out"), rate, fileId };
 }
 
-function placedClip(clipitem: Element, times: ClipTimes, trackIndex: number, trackType: ParsedClip["trackType"]): ParsedClip {
+/** The clip on the timeline: start and end are frames of the sequence, in and out frames of the clip. */
+function placedClip(clipitem: Element, times: ClipTimes, sequenceRate: number, trackIndex: number, trackType: ParsedClip["trackType"]): ParsedClip {
   const { rate } = times;
   return {
     name: xmlChildText(clipitem, "name"),
     mediaRefId: times.fileId,
     trackIndex,
     trackType,
-    startTime: times.start / rate,
-    duration: (times.end - times.start) / rate,
+    startTime: times.start / sequenceRate,
+    duration: (times.end - times.start) / sequenceRate,
     sourceIn: times.in / rate,
     sourceOut: times.out / rate,
   };
@@ -201,6 +208,7 @@ export function parseFcp7Xml(document: Document, platform: ReaderPlatform = host
     timeline.height = xmlChildNumber(frame, "height") || 0;
   }
   timeline.mediaRefs = readMediaRefs(sequence, rate, platform);
+  const refs = new Map(timeline.mediaRefs.map((ref) => [ref.id, ref]));
 
   const video: ParsedClip[] = [];
   const tracksOf = (kind: string) => {
@@ -210,9 +218,9 @@ export function parseFcp7Xml(document: Document, platform: ReaderPlatform = host
   const videoTracks = tracksOf("video");
   videoTracks.forEach((track, trackIndex) => {
     for (const clipitem of xmlChildren(track, "clipitem")) {
-      const times = clipTimes(clipitem, rate);
+      const times = clipTimes(clipitem, rate, refs);
       if (!times) continue;
-      const clip = placedClip(clipitem, times, trackIndex, "video");
+      const clip = placedClip(clipitem, times, rate, trackIndex, "video");
       const filters = readFcp7ClipFilters(clipitem);
       if (filters.speed !== 1) clip.speed = filters.speed;
       if (filters.reversed) clip.reversed = true;
@@ -236,9 +244,9 @@ export function parseFcp7Xml(document: Document, platform: ReaderPlatform = host
   const audioTracks = tracksOf("audio");
   audioTracks.forEach((track, number) => {
     for (const clipitem of xmlChildren(track, "clipitem")) {
-      const times = clipTimes(clipitem, rate);
+      const times = clipTimes(clipitem, rate, refs);
       if (!times) continue;
-      const clip = placedClip(clipitem, times, timeline.videoTrackCount + number, "audio");
+      const clip = placedClip(clipitem, times, rate, timeline.videoTrackCount + number, "audio");
       const volume = audioLevel(clipitem);
       if (volume !== undefined) clip.volume = volume;
       if (xmlChildText(clipitem, "enabled").toUpperCase() === "FALSE") clip.muted = true;

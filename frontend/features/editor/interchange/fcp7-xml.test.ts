@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { fcp7ExportClips, fcp7PathUrl, writeFcp7Xml, type Fcp7ExportClip, type Fcp7ExportTimeline } from "./fcp7-xml.ts";
+import { makeTempFolder } from "../../../../scripts/temp-folders.mjs";
 
 const xclip = (extra: Partial<Fcp7ExportClip>): Fcp7ExportClip => ({
   name: "a.mp4",
@@ -132,7 +132,7 @@ describe("writeFcp7Xml", () => {
     expect(childNames(parsed.querySelector("audio clipitem > file"))).toEqual(["name", "pathurl", "duration", "rate"]);
 
     if (spawnSync("xmllint", ["--version"]).error === undefined) {
-      const file = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-fcp7-")), "cut.xml");
+      const file = path.join(makeTempFolder("qm-fcp7-"), "cut.xml");
       writeFileSync(file, write(timeline([xclip({ name: "<odd> & 'quoted' \"name\"", filePath: "C:\\Media\\My Clip #1.mov" })])));
       expect(spawnSync("xmllint", ["--noout", file]).status).toBe(0);
     }

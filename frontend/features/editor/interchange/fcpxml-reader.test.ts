@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
+import type { Track } from "../../../platform/projects/project-schema.ts";
+import { planTimelineImport } from "../actions/timeline-actions.ts";
 import { defaultTracks } from "../editor-model.ts";
 import { writeFcpxml } from "../fcpxml.ts";
-import { makeAsset, makeClip } from "../../../dev/test-support/editor-fixtures.ts";
+import { makeAsset, makeClip, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { parseFcpxml, parseFcpxmlTime, readFcpxmlClipAdjustments } from "./fcpxml-reader.ts";
 import type { ParsedTimeline } from "./parsed-timeline.ts";
 
@@ -95,6 +97,62 @@ describe("parseFcpxml", () => {
     ]);
   });
 
+  // As Final Cut writes a project: the primary storyline one gap whose own time starts
+  // at one hour, the clips connected to it at offsets in that time, and a spine clip
+  // whose connected clip counts in the clip's media time.
+  test("attached clips count in their parent's own time, from the parent's start", () => {
+    const timeline = read(
+      doc(
+        `<gap name="Gap" offset="0s" start="3600s" duration="6s">
+           <asset-clip ref="a" name="over" lane="1" offset="3601s" start="2s" duration="3s"/>
+           <asset-clip ref="m" name="music" lane="-1" offset="3600s" duration="6s"/>
+         </gap>
+         <asset-clip ref="b" name="base" offset="6s" start="5s" duration="4s">
+           <asset-clip ref="a" name="insert" lane="1" offset="7s" start="1s" duration="1s"/>
+         </asset-clip>`,
+        'format="r1" duration="10s"',
+      ),
+    );
+    expect(placed(timeline)).toEqual([
+      ["over", "video", 1, 1, 3],
+      ["base", "video", 0, 6, 4],
+      ["insert", "video", 1, 8, 1],
+      ["music", "audio", 2, 0, 6],
+    ]);
+  });
+
+  test("spine offsets count from the sequence's tcStart, media times from the asset's start", () => {
+    const timeline = read(
+      doc(`<asset-clip ref="a" name="one" offset="3600s" start="2s" duration="2s"/><asset-clip ref="tc" name="two" offset="3602s" start="3603s" duration="1s"/>`, 'format="r1" tcStart="3600s" duration="3s"').replace(
+        "</resources>",
+        `<asset id="tc" name="tc.mov" src="file:///m/tc.mov" start="3600s" duration="8s"/></resources>`,
+      ),
+    );
+    expect(timeline.clips.map((clip) => [clip.name, clip.startTime, clip.sourceIn, clip.sourceOut])).toEqual([
+      ["one", 0, 2, 4],
+      ["two", 2, 3, 4],
+    ]);
+  });
+
+  // Final Cut writes a trimmed clip as a clip element around the whole file's video.
+  test("a clip wrapping longer media takes the wrapper's place and length; the media gives the stretch shown", () => {
+    const timeline = read(
+      doc(
+        `<clip name="Wrapped" offset="0s" start="2s" duration="3s"><video ref="a" offset="0s" start="0s" duration="10s"/></clip>
+         <clip name="Later" duration="2s" start="1s"><video ref="b" offset="0s" start="4s" duration="10s"/><audio ref="m" lane="-1" offset="1s" duration="2s"/></clip>
+         <clip name="Starts late" duration="2s"><video ref="a" offset="0.5s" start="0s" duration="10s"/></clip>`,
+        'format="r1" duration="7s"',
+      ),
+    );
+    expect(timeline.clips.map((clip) => [clip.name, clip.trackType, clip.trackIndex, clip.startTime, clip.duration, clip.sourceIn, clip.sourceOut])).toEqual([
+      ["Wrapped", "video", 0, 0, 3, 2, 5],
+      ["Later", "video", 0, 3, 2, 5, 7],
+      ["Starts late", "video", 0, 5.5, 1.5, 0, 1.5],
+      ["", "audio", 1, 3, 2, 0, 2],
+    ]);
+    expect(timeline.duration).toBe(7);
+  });
+
   test("a clip whose ref names no asset is left out but still counts towards the tracks", () => {
     const timeline = read(doc(`<asset-clip ref="a" name="kept" duration="2s"/><asset-clip ref="ghost" lane="3" duration="2s"/>`));
     expect(placed(timeline)).toEqual([["kept", "video", 0, 0, 2]]);
@@ -172,4 +230,24 @@ test("a document of the FCPXML package writer reads back with the same clip time
     ["/media/tide.mp4", "video"],
     ["/media/score.wav", "audio"],
   ]);
+});
+
+test.each<[string, Track[]]>([
+  ["the default tracks", defaultTracks()],
+  ["a subtitle track on top and a picture track added after the sound", [{ id: "s", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false }, ...defaultTracks(), { id: "v4", name: "V4", kind: "video", muted: false, locked: false }]],
+])("a document of the FCPXML package writer imports with every clip on the track it came from: %s", (_name, tracks) => {
+  const on = (name: string) => tracks.findIndex((track) => track.name === name);
+  const media = (id: string, type: "video" | "audio" = "video") => makeAsset(id, { type, path: `/media/${id}.${type === "audio" ? "wav" : "mp4"}`, duration: 8 });
+  const clips = [
+    makeClip("wide", { asset: media("wide"), trackIndex: on("V1"), startTime: 0, duration: 3 }),
+    makeClip("close", { asset: media("close"), trackIndex: on("V1"), startTime: 3, duration: 2 }),
+    makeClip("logo", { asset: media("logo"), trackIndex: on("V2"), startTime: 1, duration: 1 }),
+    makeClip("voice", { type: "audio", asset: media("voice", "audio"), trackIndex: on("A2"), startTime: 0, duration: 4 }),
+    makeClip("score", { type: "audio", asset: media("score", "audio"), trackIndex: on("A1"), startTime: 0, duration: 5 }),
+    ...(on("V4") >= 0 ? [makeClip("flash", { asset: media("flash"), trackIndex: on("V4"), startTime: 2, duration: 1 })] : []),
+  ];
+  const plan = planTimelineImport(stateOf([]), read(writeFcpxml(clips, tracks, "Event", "Main", 25, { width: 1920, height: 1080 }, (clip) => clip.asset?.path ?? "")));
+  const trackOf = (clip: { trackIndex: number }, list: readonly Track[]) => list[clip.trackIndex]?.name;
+  const imported = plan.timeline.clips.map((clip) => [clip.asset?.prompt, trackOf(clip, plan.timeline.tracks), clip.startTime]).sort();
+  expect(imported).toEqual(clips.map((clip) => [clip.asset?.prompt, trackOf(clip, tracks), clip.startTime]).sort());
 });

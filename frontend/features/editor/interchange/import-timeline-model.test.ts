@@ -33,10 +33,13 @@ describe("checking and finding media", () => {
 test("copying: an audio file goes through the generic copy and loses any size it had; progress counts every reference", async () => {
   const steps: string[] = [];
   const result = await copyTimelineMedia([ref("m", "music.wav", "/m/music.wav", "audio"), ref("x", "x.mov", "")].map((r) => ({ ...r, width: 10 })), { m: "ready" }, "p1", {
-    copyVisual: async () => {
-      throw new Error("not for audio");
-    },
-    copyGeneric: async (source) => ({ path: `/project/${source.split("/").pop()}` }),
+    copyAll: async (_projectId, files, onCopied) =>
+      files.map((file, index) => {
+        // Audio goes the generic way: no thumbnails, no size.
+        const copy = file.type === "other" ? { status: "copied" as const, path: `/project/${file.srcPath.split("/").pop()}` } : { status: "failed" as const, error: "not for audio" };
+        onCopied(index, copy);
+        return copy;
+      }),
     onStep: (_refs, statuses, progress) => steps.push(`${progress.completed}/${progress.total} ${progress.skipped} ${statuses.m ?? "-"} ${statuses.x ?? "-"}`),
   });
   expect(result.refs.map((r) => [r.path, r.width])).toEqual([

@@ -1,4 +1,4 @@
-import type { VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
+import type { ProjectMediaCopy, ProjectMediaFile } from "../../../platform/projects/project-asset-copy.ts";
 import type { ParsedMediaRef } from "./parsed-timeline.ts";
 import { hasKnownMediaExtension } from "./timeline-reading.ts";
 
@@ -119,8 +119,8 @@ export const RELINK_FILTERS = [
 ];
 
 export interface CopyDeps {
-  copyVisual: (source: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | null>;
-  copyGeneric: (source: string, projectId: string) => Promise<{ path: string } | null>;
+  /** Copies the files in the host, several at once; each outcome is heard in list order, then all are answered. */
+  copyAll: (projectId: string, files: readonly ProjectMediaFile[], onCopied: (index: number, copy: ProjectMediaCopy) => void) => Promise<ProjectMediaCopy[]>;
   /** Called after every step with the references, statuses and progress as they stand. */
   onStep: (refs: ParsedMediaRef[], statuses: Record<string, MediaLinkStatus>, progress: ImportCopyProgress) => void;
 }
@@ -137,10 +137,12 @@ export class ImportCopyError extends Error {
 }
 
 /**
- * Copies the linked media into the project in list order, one at a time; a path shared
- * by several references is copied once. Missing references and files that are not
- * media are skipped; a failed copy stops with its message and the statuses so far.
- * Answers the references with their project paths.
+ * Copies the linked media into the project; a path shared by several references is
+ * copied once. The host copies the files several at once and reports them in list
+ * order, so progress and statuses still read as one pass down the list. Missing
+ * references and files that are not media are skipped; a failed copy stops with its
+ * message and the statuses so far, the references after it untouched. Answers the
+ * references with their project paths.
  */
 export async function copyTimelineMedia(
   refs: readonly ParsedMediaRef[],
@@ -150,49 +152,76 @@ export async function copyTimelineMedia(
 ): Promise<{ refs: ParsedMediaRef[]; statuses: Record<string, MediaLinkStatus> }> {
   const work = refs.map((ref) => ({ ...ref }));
   const now: Record<string, MediaLinkStatus> = { ...statuses };
-  const copies = new Map<string, { path: string; bigThumbnailPath?: string; smallThumbnailPath?: string; width?: number; height?: number }>();
   const progress: ImportCopyProgress = { total: work.length, completed: 0, skipped: 0, currentName: "" };
   const step = () => deps.onStep(work.map((ref) => ({ ...ref })), { ...now }, { ...progress });
+  // Imported files may name any file on the computer: only media is copied.
+  const skipped = (ref: ParsedMediaRef) => {
+    const source = ref.path.trim();
+    return source === "" || statusOf(now, ref.id) === "missing" || Boolean(skipReasonOf(source));
+  };
   step();
+
+  // One file per distinct path, in the order of its first reference.
+  const files: ProjectMediaFile[] = [];
+  const fileOf = new Map<string, number>();
+  for (const ref of work) {
+    const source = ref.path.trim();
+    if (skipped(ref) || fileOf.has(source)) continue;
+    fileOf.set(source, files.length);
+    files.push({ srcPath: source, type: ref.type === "video" || ref.type === "image" ? ref.type : "other" });
+  }
+  const outcomes: (ProjectMediaCopy | undefined)[] = files.map(() => undefined);
+  let heard: () => void = () => {};
+  const onCopied = (index: number, copy: ProjectMediaCopy) => {
+    outcomes[index] ??= copy;
+    heard();
+  };
+  const finished = files.length ? deps.copyAll(projectId, files, onCopied) : Promise.resolve([]);
+  let done = false;
+  const all = finished.then(
+    (copies) => copies.forEach((copy, index) => (outcomes[index] ??= copy)),
+    (error: unknown) => outcomes.forEach((_, index) => (outcomes[index] ??= { status: "failed", error: String(error) })),
+  ).finally(() => {
+    done = true;
+    heard();
+  });
+  const outcomeOf = async (index: number): Promise<ProjectMediaCopy> => {
+    while (!outcomes[index] && !done) await new Promise<void>((resolve) => (heard = resolve));
+    return outcomes[index] ?? { status: "not-copied" };
+  };
+
+  const copied = new Set<number>();
   for (const ref of work) {
     const source = ref.path.trim();
     const displayName = ref.name || lastPathSegment(source) || "Unnamed media";
     progress.currentName = displayName;
-    const status = statusOf(now, ref.id);
-    // Imported files may name any file on the computer: only media is copied.
-    if (source === "" || status === "missing" || skipReasonOf(source)) {
+    if (skipped(ref)) {
       progress.skipped += 1;
       progress.completed += 1;
       now[ref.id] = "skipped";
       step();
       continue;
     }
-    const earlier = copies.get(source);
-    if (earlier) {
-      Object.assign(ref, { bigThumbnailPath: undefined, smallThumbnailPath: undefined, width: undefined, height: undefined }, earlier);
-      progress.completed += 1;
-      now[ref.id] = "copied";
+    const index = fileOf.get(source)!;
+    if (!copied.has(index)) {
+      now[ref.id] = "copying";
       step();
-      continue;
     }
-    now[ref.id] = "copying";
-    step();
-    const visual = ref.type === "video" || ref.type === "image";
-    const answer = visual ? await deps.copyVisual(source, projectId, ref.type as "video" | "image") : await deps.copyGeneric(source, projectId);
-    if (!answer || !answer.path) {
+    const copy = await outcomeOf(index);
+    if (copy.status !== "copied" || !copy.path) {
+      await all;
       now[ref.id] = "error";
       step();
       throw new ImportCopyError(`Failed to copy media into project assets: ${displayName}`, work, now);
     }
-    const copy = visual
-      ? (({ path, bigThumbnailPath, smallThumbnailPath, width, height }: VisualAssetCopy) => ({ path, bigThumbnailPath, smallThumbnailPath, width, height }))(answer as VisualAssetCopy)
-      : { path: answer.path, bigThumbnailPath: undefined, smallThumbnailPath: undefined, width: undefined, height: undefined };
-    Object.assign(ref, copy);
-    copies.set(source, copy);
+    const { path, bigThumbnailPath, smallThumbnailPath, width, height } = copy;
+    Object.assign(ref, { path, bigThumbnailPath, smallThumbnailPath, width, height });
+    copied.add(index);
     progress.completed += 1;
     now[ref.id] = "copied";
     step();
   }
+  await all;
   return { refs: work.map(withoutUndefined), statuses: now };
 }
 

@@ -89,6 +89,35 @@ describe("parseTimelineFile", () => {
   });
 });
 
+describe("clips that do not fit", () => {
+  const seven = (clips: string, duration = 100) =>
+    `<xmeml version="4"><sequence><name>Cut</name><duration>${duration}</duration><rate><timebase>25</timebase></rate><media><video><track>${clips}</track></video></media>
+     <file id="f"><name>a.mov</name><pathurl>file:///m/a.mov</pathurl><duration>50</duration></file></sequence></xmeml>`;
+  const item = (name: string, start: number, end: number, inFrame: number, out: number) =>
+    `<clipitem><name>${name}</name><start>${start}</start><end>${end}</end><in>${inFrame}</in><out>${out}</out><file id="f"/></clipitem>`;
+  const tenSeconds = (spine: string, resources = "") =>
+    `<fcpxml version="1.10"><resources><format id="r1" frameDuration="1/25s"/><asset id="a" name="a.mov" src="file:///m/a.mov" start="10s" duration="4s"/>${resources}</resources>
+     <library><event><project name="P"><sequence format="r1" duration="10s"><spine>${spine}</spine></sequence></project></event></library></fcpxml>`;
+
+  test.each<[string, string, string]>([
+    ["an FCP 7 clip past the sequence's end", seven(item("Late", 90, 110, 0, 20)), 'Clip "Late" on V1 at 3.60 s ends at 4.40 s, after the sequence ends at 4.00 s.'],
+    ["an FCP 7 clip needing more than its file holds", seven(item("Long", 0, 75, 0, 75)), 'Clip "Long" on V1 at 0.00 s needs a.mov up to 3.00 s, but the file is 2.00 s long.'],
+    ["an FCPXML clip before its media's start", tenSeconds('<asset-clip ref="a" name="Early" start="8s" duration="2s"/>'), 'Clip "Early" on V1 at 0.00 s starts 2.00 s before the beginning of a.mov.'],
+    ["an unnamed FCPXML clip named by its media", tenSeconds('<asset-clip ref="a" start="12s" duration="3s"/>'), 'Clip "a.mov" on V1 at 0.00 s needs a.mov up to 5.00 s, but the file is 4.00 s long.'],
+  ])("%s is refused, naming the clip", (_name, text, reason) => {
+    expect(() => parseTimelineFile(text, "cut.xml", "linux")).toThrow(`The timeline cannot be imported as it is written. ${reason}`);
+  });
+
+  test("clips within a frame of the ends, stills and media of unknown length are taken", () => {
+    expect(parseTimelineFile(seven(item("Edge", 50, 100, 0, 50) + item("Edge", 0, 50, 1, 51)), "cut.xml", "linux").clips).toHaveLength(2);
+    const unmeasured = tenSeconds(
+      '<asset-clip ref="s" name="Still" duration="9s"/><asset-clip ref="u" name="Unknown" offset="9s" duration="1s" start="30s"/>',
+      '<asset id="s" name="s.png" src="file:///m/s.png" duration="0s"/><asset id="u" name="u.mov" src="file:///m/u.mov"/>',
+    );
+    expect(parseTimelineFile(unmeasured, "cut.fcpxml", "linux").clips).toHaveLength(2);
+  });
+});
+
 describe("AAF through the engine", () => {
   const ref = { id: "m1", name: "a.mov", path: "/m/a.mov", duration: 4, type: "video", width: null };
   const clip = (extra: object = {}) => ({ name: "A", mediaRefId: "m1", trackIndex: 0, trackType: "video", startTime: 0, duration: 2, sourceIn: 0, speed: null, ...extra });

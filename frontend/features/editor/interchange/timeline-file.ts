@@ -78,6 +78,35 @@ function parseXml(text: string): { document: Document } | { error: string } {
   return { error: description.trim() };
 }
 
+const seconds = (value: number) => `${value.toFixed(2)} s`;
+
+/**
+ * Why a clip of a read timeline lies outside the sequence or outside its media, naming
+ * the clip; null when every clip fits. Times written in frames may miss by a frame;
+ * clips whose media the record lacks, stills and media without a stated length are
+ * not measured.
+ */
+export function clipOutsideReason(timeline: ParsedTimeline): string | null {
+  const refs = new Map(timeline.mediaRefs.map((ref) => [ref.id, ref]));
+  const frame = (fps: number | undefined) => 1 / (fps && fps > 0 ? fps : 24) + 1e-6;
+  for (const clip of timeline.clips) {
+    const media = refs.get(clip.mediaRefId);
+    if (!media) continue;
+    const track = clip.trackType === "audio" ? `A${clip.trackIndex - timeline.videoTrackCount + 1}` : `V${clip.trackIndex + 1}`;
+    const label = `Clip "${clip.name || media.name}" on ${track} at ${seconds(clip.startTime)}`;
+    const end = clip.startTime + clip.duration;
+    if (timeline.duration > 0 && end > timeline.duration + frame(timeline.fps)) return `${label} ends at ${seconds(end)}, after the sequence ends at ${seconds(timeline.duration)}.`;
+    const sourceOut = clip.sourceOut ?? clip.sourceIn + clip.duration * (clip.speed ?? 1);
+    const [first, last] = [Math.min(clip.sourceIn, sourceOut), Math.max(clip.sourceIn, sourceOut)];
+    const mediaFrame = frame(media.fps ?? timeline.fps);
+    if (first < -mediaFrame) return `${label} starts ${seconds(-first)} before the beginning of ${media.name}.`;
+    if (media.type !== "image" && media.duration > 0 && last > media.duration + mediaFrame) {
+      return `${label} needs ${media.name} up to ${seconds(last)}, but the file is ${seconds(media.duration)} long.`;
+    }
+  }
+  return null;
+}
+
 /** The timeline of an XML timeline file; fails with a whole-sentence message. */
 export function parseTimelineFile(text: string, fileName: string, platform: ReaderPlatform = hostPlatform()): ParsedTimeline {
   const format = detectTimelineFormat(text, fileName);
@@ -92,6 +121,9 @@ export function parseTimelineFile(text: string, fileName: string, platform: Read
   const first = format === "fcpxml" ? parseFcpxml(document, platform) : parseFcp7Xml(document, platform);
   const timeline = first ?? parseFcpxml(document, platform) ?? parseFcp7Xml(document, platform);
   if (!timeline) throw new Error(UNRECOGNISED_TIMELINE_MESSAGE);
+  // A clip outside its sequence or its media would be imported in the wrong place.
+  const outside = clipOutsideReason(timeline);
+  if (outside) throw new Error(`The timeline cannot be imported as it is written. ${outside}`);
   return timeline;
 }
 

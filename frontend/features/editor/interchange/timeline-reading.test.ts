@@ -93,4 +93,9 @@ describe("mergeDuplicateAudioClips", () => {
   ])("%s", (_name, clips, expected) => {
     expect(summary(mergeDuplicateAudioClips(clips, 2))).toEqual(expected);
   });
+
+  test("given an order of the track numbers, the tracks are packed in that order; the clips keep theirs", () => {
+    const clips = [audio("a", -5, 0), audio("b", -4, 0), audio("c", -5, 3)];
+    expect(summary(mergeDuplicateAudioClips(clips, 3, (x, y) => y - x))).toEqual([[["a@-5", 4, undefined], ["b@-4", 3, undefined], ["c@-5", 4, undefined]], 2]);
+  });
 });

@@ -119,10 +119,14 @@ export function hasKnownMediaExtension(nameOrPath: string): boolean {
 /**
  * Audio clips of one media file that start together (to four decimals) become one: the
  * first of each group stays, the audio tracks that still hold a clip are packed right
- * after the video tracks in order of first use, and a kept clip without a link takes
- * the first link of its group.
+ * after the video tracks in order of first use (or, given an order of the clips' track
+ * numbers, in that order), and a kept clip without a link takes the first link of its group.
  */
-export function mergeDuplicateAudioClips(audioClips: readonly ParsedClip[], videoTrackCount: number): { clips: ParsedClip[]; audioTrackCount: number } {
+export function mergeDuplicateAudioClips(
+  audioClips: readonly ParsedClip[],
+  videoTrackCount: number,
+  trackOrder?: (a: number, b: number) => number,
+): { clips: ParsedClip[]; audioTrackCount: number } {
   const groups = new Map<string, ParsedClip[]>();
   for (const clip of audioClips) {
     if (clip.trackType !== "audio") continue;
@@ -132,10 +136,12 @@ export function mergeDuplicateAudioClips(audioClips: readonly ParsedClip[], vide
     else groups.set(key, [clip]);
   }
   const newTrack = new Map<number, number>();
+  const used = [...new Set([...groups.values()].map((group) => group[0].trackIndex))];
+  if (trackOrder) used.sort(trackOrder);
+  for (const track of used) newTrack.set(track, videoTrackCount + newTrack.size);
   const clips: ParsedClip[] = [];
   for (const group of groups.values()) {
     const kept = { ...group[0] };
-    if (!newTrack.has(kept.trackIndex)) newTrack.set(kept.trackIndex, videoTrackCount + newTrack.size);
     kept.trackIndex = newTrack.get(kept.trackIndex)!;
     if (kept.linkedVideoClipIndex === undefined) {
       const linked = group.find((clip) => clip.linkedVideoClipIndex !== undefined);

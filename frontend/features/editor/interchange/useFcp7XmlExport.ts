@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from "react";
+import { safeFileName } from "../../../../shared/file-names.ts";
 import { canvasSize, timelineFormat } from "../../../platform/projects/project-record.ts";
 import { useEditorGetState } from "../editor-react.tsx";
 import { selectActiveTimeline, selectAssets, selectTimelineClips } from "../editor-selectors.ts";
@@ -15,7 +16,7 @@ export function fcp7ExportOf(state: EditorState): { text: string; fileName: stri
   if (!timeline) return null;
   const { aspectRatio, fps } = timelineFormat(timeline);
   const text = writeFcp7Xml({ name: timeline.name, fps, ...canvasSize(aspectRatio), clips: fcp7ExportClips(selectTimelineClips(state), selectAssets(state)) });
-  return { text, fileName: `${timeline.name}.xml` };
+  return { text, fileName: safeFileName(timeline.name, "xml") };
 }
 
 export function useFcp7XmlExport(): { handleExportTimelineXml: () => Promise<void> } {

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, type ChangeEvent, type RefObject } from "react";
+import { safeFileName } from "../../../../shared/file-names.ts";
 import { showToast } from "../../../ui/index.ts";
 import { useEditorActions, useEditorGetState } from "../editor-react.tsx";
 import { selectActiveTimeline, selectTimelineSubtitles } from "../editor-selectors.ts";
@@ -22,7 +23,7 @@ export function srtExportOf(state: EditorState): { text: string; fileName: strin
   const cues = selectTimelineSubtitles(state).filter((cue) => cue.text.trim() !== "");
   if (cues.length === 0) return null;
   const base = selectActiveTimeline(state)?.name || "timeline";
-  return { text: writeSrt(cues), fileName: `subtitles_${base}.srt` };
+  return { text: writeSrt(cues), fileName: safeFileName(`subtitles_${base}`, "srt") };
 }
 
 export function useSrtImportExport(): SrtImportExport {

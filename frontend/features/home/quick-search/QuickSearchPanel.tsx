@@ -30,7 +30,7 @@ import {
   type QuickSearchPage,
   type QuickSearchRow,
 } from "./search-index.ts";
-import { SHOWCASE_MEDIA, type ShowcaseClip } from "./showcase-media.ts";
+import { SHOWCASE_MEDIA, type ShowcaseClip } from "../../../platform/catalogue/showcase-media.ts";
 import "./quick-search.css";
 
 const RECENT_FEATURES_LIMIT = 8;

@@ -2,7 +2,7 @@
 // adapter with its checkpoint choice, download progress and deletion; plus the tab's
 // search field and its empty result.
 import { Search, SearchX } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useLayoutEffect, useMemo, useState } from "react";
 import { backendApi, formatSizeBytes } from "../../../platform/engine/index.ts";
 import { callHost } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
@@ -12,8 +12,8 @@ import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { useLoraLibrary, type AdapterDownloadError, type CatalogStatus } from "../../../platform/models/lora-library.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsLinkText, SettingsSection } from "../blocks.tsx";
-import { ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTable, ModelTableRow, RemoveConfirmRow, sizeText, useInlineConfirm, type InlineConfirmState } from "./ModelTable.tsx";
-import { downloadButtonLabel, installedFirst, isGatedRepoError, toAdapterEntry, type AdapterEntry } from "./model-rows.ts";
+import { CatalogEmptyLine, CatalogTable, DeleteConfirmRow, ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTableRow, sizeText, useInlineConfirm, type InlineConfirmState } from "./CatalogTable.tsx";
+import { downloadButtonLabel, icLoraEntry, installedFirst, isGatedRepoError, styleLoraEntry, type AdapterEntry } from "./model-rows.ts";
 
 export interface SearchReport {
   searchQuery?: string;
@@ -93,7 +93,7 @@ export function AdapterEntryRow({ entry, downloadingKey, progress, downloadError
           )}
         </ModelActionsCell>
       </ModelTableRow>
-      {downloaded && confirm.isAsking(key) ? <RemoveConfirmRow name={confirmName} onKeep={confirm.keep} onConfirm={() => confirm.confirm(key, remove)} /> : null}
+      {downloaded && confirm.isAsking(key) ? <DeleteConfirmRow name={confirmName} onKeep={confirm.keep} onConfirm={() => confirm.confirm(key, remove)} /> : null}
       {needsToken || rowError || removeFailed ? (
         <ModelDetailRow>
           {needsToken ? (
@@ -141,13 +141,13 @@ export function CatalogListState({
           <ProductButton size="xs" label="Retry" onClick={onRetry} />
         </div>
       ) : null}
-      {catalogStatus === "loaded" && rows.length === 0 ? <p className="text-sm text-fg-muted">No items in this catalog.</p> : null}
+      {catalogStatus === "loaded" && rows.length === 0 ? <CatalogEmptyLine>No items in this catalog.</CatalogEmptyLine> : null}
       {catalogStatus === "loaded" && rows.length > 0 ? (
-        <ModelTable label={title}>
+        <CatalogTable label={title}>
           {rows.map((entry) => (
             <AdapterEntryRow key={entry.id} entry={entry} confirm={confirm} {...row} />
           ))}
-        </ModelTable>
+        </CatalogTable>
       ) : null}
     </SettingsSection>
   );
@@ -158,12 +158,13 @@ export function AdapterLibrarySection({ searchQuery = "", onSearchHasMatches }: 
   const { notifyModelsChanged } = useAppSettings();
   const loras = useLoraLibrary(true);
   const icLoras = useIcLoraLibrary(true);
-  const loraEntries = useMemo(() => loras.loras.map(toAdapterEntry), [loras.loras]);
-  const icLoraEntries = useMemo(() => icLoras.icLoras.map(toAdapterEntry), [icLoras.icLoras]);
+  const loraEntries = useMemo(() => loras.loras.map(styleLoraEntry), [loras.loras]);
+  const icLoraEntries = useMemo(() => icLoras.icLoras.map(icLoraEntry), [icLoras.icLoras]);
 
   const loading = loras.catalogStatus === "loading" || icLoras.catalogStatus === "loading";
   const matches = [...loraEntries, ...icLoraEntries].filter((entry) => nameMatches(entry, searchQuery)).length > 0;
-  useEffect(() => {
+  // Before paint, so the tab never draws a query's empty result that this section's matches are about to undo.
+  useLayoutEffect(() => {
     if (searchQuery === "") onSearchHasMatches(true);
     else if (!loading) onSearchHasMatches(matches);
   }, [searchQuery, loading, matches, onSearchHasMatches]);

@@ -1,18 +1,38 @@
 // "Base models" (the Kiv video model versions and the retired files of an earlier one)
 // and "Image models" (Z Image Turbo and the MiniMax H3 Image builds) of the Models tab.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { backendApi, formatSizeBytes, rendererLogger, type CatalogModel } from "../../../platform/engine/index.ts";
 import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { Tooltip } from "../../../ui/Tooltip.tsx";
+import { BodyTooltip } from "../../../ui/Tooltip.tsx";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { HfAccessNotice } from "../../setup/index.ts";
 import { useHfModelAccess, useHfTokenRequirement, type HfTokenPresence } from "../../../platform/models/hf-token.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsSection } from "../blocks.tsx";
 import type { SearchReport } from "./AdapterLibrarySection.tsx";
-import { ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTable, ModelTableRow, RemoveConfirmRow, useInlineConfirm, type InlineConfirmState } from "./ModelTable.tsx";
-import { downloadButtonLabel, h3ImageBuildRows, installedFirst, kivModelLabel, kivVersionSignature, matchesSearch, type H3ImageBuild } from "./model-rows.ts";
+import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
+import { splitRefusedDownloads } from "../../../platform/models/model-downloads.ts";
+import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
+import { CatalogEmptyLine, CatalogTable, DeleteConfirmRow, ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTableRow, useInlineConfirm, type InlineConfirmState } from "./CatalogTable.tsx";
+import {
+  DEFAULT_MODEL_DELETE_TIP,
+  RETIRED_FILES_NOTE,
+  RETIRED_FILES_TITLE,
+  Z_IMAGE_TURBO_ID,
+  Z_IMAGE_TURBO_SIZE_BYTES,
+  Z_IMAGE_TURBO_TITLE,
+  downloadButtonLabel,
+  h3ImageBuildRows,
+  installedFirst,
+  kivVersionSignature,
+  matchesSearch,
+  retiredFileDeleteRequest,
+  retiredFiles,
+  withFamilyPrefix,
+  type H3ImageBuild,
+  type RetiredModelFile,
+} from "./model-rows.ts";
 import { useCheckpointDownload } from "./useCheckpointDownload.ts";
 
 export interface KivVersion {
@@ -24,12 +44,6 @@ export interface KivVersion {
   size_bytes: number;
   cps_to_download: string[];
   model_cp: string;
-}
-
-export interface RetiredModelFile {
-  id: string;
-  label: string;
-  size_bytes: number;
 }
 
 export interface ActiveModelDownload {
@@ -58,9 +72,10 @@ function readVersions(data: unknown): { versions: KivVersion[]; retired: Retired
       model_cp: typeof item.model_cp === "string" ? item.model_cp : String(item.model_id ?? ""),
     }),
   );
-  const retired = (Array.isArray(record.retired_files) ? record.retired_files : [])
-    .filter(isRecord)
-    .map((item): RetiredModelFile => ({ id: String(item.id ?? ""), label: String(item.label ?? item.id ?? ""), size_bytes: typeof item.size_bytes === "number" ? item.size_bytes : 0 }));
+  const listed = Array.isArray(record.retired_files) ? record.retired_files.filter(isRecord) : [];
+  const retired = retiredFiles({
+    retired_files: listed.map((item): RetiredModelFile => ({ id: String(item.id ?? ""), label: String(item.label ?? item.id ?? ""), size_bytes: typeof item.size_bytes === "number" ? item.size_bytes : 0 })),
+  });
   return { versions, retired };
 }
 
@@ -100,7 +115,7 @@ export function BaseModelVersionRow({
     }
   }, [resumeSessionId, downloading, follow]);
 
-  const name = kivModelLabel(version.label);
+  const name = withFamilyPrefix(version.label);
   const remove = async () => {
     download.setError(null);
     setDeleting(true);
@@ -120,15 +135,19 @@ export function BaseModelVersionRow({
         <ModelNameCell
           name={name}
           installed={version.installed}
-          badge={!version.active && version.is_newest && !version.installed ? <Badge tone="brand">Recommended</Badge> : null}
+          badge={
+            !version.active && version.is_newest && !version.installed ? (
+              <Badge appearance="brand" size="xs" text="Recommended" />
+            ) : null
+          }
         />
         <ModelSizeCell>{formatSizeBytes(version.size_bytes)}</ModelSizeCell>
         <ModelActionsCell>
           {version.installed ? (
             version.active ? (
-              <Tooltip delay={300} side="top" align="center" maxWidth={280} title="This model is the default for local generation. Choose another installed version as default before deleting it.">
+              <BodyTooltip delay={300} side="top" align="center" maxWidth={280} title={DEFAULT_MODEL_DELETE_TIP}>
                 <span tabIndex={0}>{deleteButton}</span>
-              </Tooltip>
+              </BodyTooltip>
             ) : (
               deleteButton
             )
@@ -145,18 +164,41 @@ export function BaseModelVersionRow({
           )}
         </ModelActionsCell>
       </ModelTableRow>
-      {version.installed && !version.active && confirm.isAsking(version.model_cp) ? <RemoveConfirmRow name={name} onKeep={confirm.keep} onConfirm={() => confirm.confirm(version.model_cp, remove)} /> : null}
-      <DetailLines installed={version.installed} access={access} hfToken={hfToken} openTokenSettings={openTokenSettings} error={download.error} />
+      {version.installed && !version.active && confirm.isAsking(version.model_cp) ? <DeleteConfirmRow name={name} onKeep={confirm.keep} onConfirm={() => confirm.confirm(version.model_cp, remove)} /> : null}
+      <DetailLines installed={version.installed} access={access} hfToken={hfToken} openTokenSettings={openTokenSettings} error={download.error} reconnecting={download.reconnecting} />
     </>
   );
 }
 
-function DetailLines({ installed, access, hfToken, openTokenSettings, error }: { installed: boolean; access: ReturnType<typeof useHfModelAccess>; hfToken: HfTokenPresence; openTokenSettings: () => void; error: string | null }) {
+export function ReconnectingLine() {
+  return (
+    <p role="status" className="text-xs text-fg-muted">
+      Reconnecting to the engine…
+    </p>
+  );
+}
+
+function DetailLines({
+  installed,
+  access,
+  hfToken,
+  openTokenSettings,
+  error,
+  reconnecting,
+}: {
+  installed: boolean;
+  access: ReturnType<typeof useHfModelAccess>;
+  hfToken: HfTokenPresence;
+  openTokenSettings: () => void;
+  error: string | null;
+  reconnecting: boolean;
+}) {
   const notice = installed ? null : <AccessDetail access={access} hfToken={hfToken} openTokenSettings={openTokenSettings} />;
-  if (!notice && !error) return null;
+  if (!notice && !error && !reconnecting) return null;
   return (
     <ModelDetailRow>
       {notice}
+      {reconnecting ? <ReconnectingLine /> : null}
       {error ? <ErrorLine>{error}</ErrorLine> : null}
     </ModelDetailRow>
   );
@@ -168,7 +210,7 @@ export function RetiredFileRow({ file, onChanged, confirm }: { file: RetiredMode
   const remove = async () => {
     setError(null);
     setDeleting(true);
-    const answer = await backendApi.deleteRetiredModelFiles({ ids: [file.id] });
+    const answer = await backendApi.deleteRetiredModelFiles(retiredFileDeleteRequest(file));
     if (!answer.ok) setError(answer.error.message || "Failed to delete the file.");
     else await onChanged();
     setDeleting(false);
@@ -182,7 +224,7 @@ export function RetiredFileRow({ file, onChanged, confirm }: { file: RetiredMode
           <ProductButton size="sm" label="Delete" isLoading={deleting} disabled={deleting} onClick={() => confirm.ask(file.id)} />
         </ModelActionsCell>
       </ModelTableRow>
-      {confirm.isAsking(file.id) ? <RemoveConfirmRow name={file.label} onKeep={confirm.keep} onConfirm={() => confirm.confirm(file.id, remove)} /> : null}
+      {confirm.isAsking(file.id) ? <DeleteConfirmRow name={file.label} onKeep={confirm.keep} onConfirm={() => confirm.confirm(file.id, remove)} /> : null}
       {error ? (
         <ModelDetailRow>
           <ErrorLine>{error}</ErrorLine>
@@ -231,22 +273,22 @@ export function BaseModelVersionsSection({ searchQuery = "", onSearchHasMatches 
   const rows = useMemo(
     () =>
       installedFirst(
-        (versions ?? []).filter((version) => searchQuery === "" || kivModelLabel(version.label).toLowerCase().includes(searchQuery)),
+        (versions ?? []).filter((version) => searchQuery === "" || withFamilyPrefix(version.label).toLowerCase().includes(searchQuery)),
         (version) => version.installed,
       ),
     [versions, searchQuery],
   );
   const hasMatches = searchQuery === "" || rows.length > 0;
-  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
+  useLayoutEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!hasMatches) return null;
 
   return (
     <>
       <SettingsSection title="Base models">
         {rows.length === 0 ? (
-          <p className="text-sm text-fg-muted">No models available.</p>
+          <CatalogEmptyLine>No models available.</CatalogEmptyLine>
         ) : (
-          <ModelTable label="Base models">
+          <CatalogTable label="Base models">
             {rows.map((version) => (
               <BaseModelVersionRow
                 key={version.model_id}
@@ -258,25 +300,24 @@ export function BaseModelVersionsSection({ searchQuery = "", onSearchHasMatches 
                 confirm={confirm}
               />
             ))}
-          </ModelTable>
+          </CatalogTable>
         )}
-        {versions !== null && versions.length === 0 ? <p className="text-sm text-fg-muted">No versions available.</p> : null}
       </SettingsSection>
       {retired.length > 0 && searchQuery === "" ? (
-        <SettingsSection title="KIV 2.3 files (no longer used)" description="KIV 2.5 replaced KIV 2.3. These files from an earlier install are not used any more; delete them to free the space.">
-          <ModelTable label="KIV 2.3 files">
+        <SettingsSection title={RETIRED_FILES_TITLE} description={RETIRED_FILES_NOTE}>
+          <CatalogTable label={RETIRED_FILES_TITLE}>
             {retired.map((file) => (
               <RetiredFileRow key={file.id} file={file} onChanged={reload} confirm={retiredConfirm} />
             ))}
-          </ModelTable>
+          </CatalogTable>
         </SettingsSection>
       ) : null}
     </>
   );
 }
 
-export const Z_IMAGE_TURBO = { id: "z-image-turbo", name: "Z Image Turbo", sizeBytes: 31_000_000_000, searchText: "image models z image turbo text-to-image" } as const;
-const Z_IMAGE_IDS = [Z_IMAGE_TURBO.id];
+const IMAGE_MODELS_SEARCH_TEXT = "image models z image turbo text-to-image";
+const Z_IMAGE_IDS = [Z_IMAGE_TURBO_ID];
 
 export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: SearchReport) {
   const { notifyModelsChanged } = useAppSettings();
@@ -297,7 +338,7 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
     }
     setInstalled(isRecord(recommendation.data) && recommendation.data.cp_to_download == null);
     const session = running.ok ? readActiveModelDownload(running.data) : null;
-    if (session && session.cpIds.includes(Z_IMAGE_TURBO.id)) followRef.current(session.sessionId);
+    if (session && session.cpIds.includes(Z_IMAGE_TURBO_ID)) followRef.current(session.sessionId);
   }, []);
 
   const download = useCheckpointDownload(async () => {
@@ -316,14 +357,14 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
     };
   }, [reload]);
 
-  const hasMatches = matchesSearch(Z_IMAGE_TURBO.searchText, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
+  const hasMatches = matchesSearch(IMAGE_MODELS_SEARCH_TEXT, searchQuery);
+  useLayoutEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (installed === null || !hasMatches) return null;
 
   const remove = async () => {
     download.setError(null);
     setDeleting(true);
-    const answer = await backendApi.deleteModels({ cp_ids: [Z_IMAGE_TURBO.id] });
+    const answer = await backendApi.deleteModels({ cp_ids: [Z_IMAGE_TURBO_ID] });
     if (!answer.ok) download.setError(answer.error.message || "Failed to delete model.");
     else {
       notifyModelsChanged();
@@ -334,13 +375,13 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
 
   return (
     <SettingsSection title="Image models" description="Local text-to-image generation in Dezezozu Zuvodev and legacy image tools.">
-      <ModelTable label="Image models">
-        <ModelTableRow label={Z_IMAGE_TURBO.name}>
-          <ModelNameCell name={Z_IMAGE_TURBO.name} installed={installed} />
-          <ModelSizeCell>{formatSizeBytes(Z_IMAGE_TURBO.sizeBytes)}</ModelSizeCell>
+      <CatalogTable label="Image models">
+        <ModelTableRow label={Z_IMAGE_TURBO_TITLE}>
+          <ModelNameCell name={Z_IMAGE_TURBO_TITLE} installed={installed} />
+          <ModelSizeCell>{formatSizeBytes(Z_IMAGE_TURBO_SIZE_BYTES)}</ModelSizeCell>
           <ModelActionsCell>
             {installed ? (
-              <ProductButton size="sm" label="Delete" disabled={download.downloading || deleting} onClick={() => confirm.ask(Z_IMAGE_TURBO.id)} />
+              <ProductButton size="sm" label="Delete" disabled={download.downloading || deleting} onClick={() => confirm.ask(Z_IMAGE_TURBO_ID)} />
             ) : (
               <ProductButton
                 size="sm"
@@ -354,9 +395,9 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
             )}
           </ModelActionsCell>
         </ModelTableRow>
-        {installed && confirm.isAsking(Z_IMAGE_TURBO.id) ? <RemoveConfirmRow name={Z_IMAGE_TURBO.name} onKeep={confirm.keep} onConfirm={() => confirm.confirm(Z_IMAGE_TURBO.id, remove)} /> : null}
-        <DetailLines installed={installed} access={access} hfToken={hfToken} openTokenSettings={openTokenSettings} error={download.error} />
-      </ModelTable>
+        {installed && confirm.isAsking(Z_IMAGE_TURBO_ID) ? <DeleteConfirmRow name={Z_IMAGE_TURBO_TITLE} onKeep={confirm.keep} onConfirm={() => confirm.confirm(Z_IMAGE_TURBO_ID, remove)} /> : null}
+        <DetailLines installed={installed} access={access} hfToken={hfToken} openTokenSettings={openTokenSettings} error={download.error} reconnecting={download.reconnecting} />
+      </CatalogTable>
       <H3ImageRow />
     </SettingsSection>
   );
@@ -400,7 +441,7 @@ export function H3ImageRow() {
   const busy = rows.some((row) => row.status.tone === "busy");
   useEffect(() => {
     if (!busy) return;
-    const timer = setInterval(() => void load(), 1000);
+    const timer = setInterval(() => void load(), MODEL_POLL_MS);
     return () => clearInterval(timer);
   }, [busy, load]);
 
@@ -409,12 +450,16 @@ export function H3ImageRow() {
     setError(null);
     const answer = await backendApi.startModelCatalogDownload({ model_ids: ids });
     if (!answer.ok) setError(answer.error.message);
-    else if ((answer.data.refused ?? []).length > 0) setError((answer.data.refused ?? []).map((item) => item.message).join(" · "));
+    else {
+      const { user, other } = splitRefusedDownloads(answer.data.refused ?? []);
+      requestUserDownloads(user);
+      if (other.length > 0) setError(other.map((item) => item.message).join(" · "));
+    }
     await load();
   };
   return (
     <>
-      <ModelTable label="MiniMax H3 Image">
+      <CatalogTable label="MiniMax H3 Image">
         {rows.map((row) => {
           const rowBusy = row.status.tone === "busy";
           const name = `MiniMax H3 Image, ${row.title}`;
@@ -445,7 +490,7 @@ export function H3ImageRow() {
             </Fragment>
           );
         })}
-      </ModelTable>
+      </CatalogTable>
       {error ? <ErrorLine>{error}</ErrorLine> : null}
     </>
   );

@@ -4,25 +4,25 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { backendApi, type ApiResult } from "../../../platform/engine/index.ts";
 import { callHost, errorText } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { openExternalLink } from "../../../platform/desktop/external-links.ts";
+import { openBridgeUrl } from "../../../platform/desktop/external-links.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { InlineConfirm } from "../../setup/index.ts";
 import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
+import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
 import { SettingsLinkText } from "../blocks.tsx";
-import { ToneText, useInlineConfirm } from "./ModelTable.tsx";
+import { ToneText, useInlineConfirm } from "./CatalogTable.tsx";
 import {
   blenderCopyText,
   blenderDownloadLabel,
   blenderSourceText,
   blenderStatusText,
-  canRemoveBlenderCopy,
-  isBlenderProgramBusy,
-  removeBlenderConfirmText,
+  canCancelBlender,
+  canRemoveBlender,
+  removeBlenderQuestion,
+  shouldPollBlender,
   type BlenderStatus,
   type ToneText as ToneRecord,
 } from "./model-rows.ts";
-
-export const BLENDER_POLL_MS = 1000;
 
 function isBlenderStatus(data: unknown): data is BlenderStatus {
   return isRecord(data) && typeof data.version === "string" && isRecord(data.in_use);
@@ -82,13 +82,13 @@ export function BlenderProgramSection({ onChangePath, onChanged, onProgramId }: 
     };
   }, [load]);
 
-  const busy = status ? isBlenderProgramBusy(status) : false;
+  const busy = shouldPollBlender(status);
   const wasBusy = useRef(false);
   useEffect(() => {
     if (wasBusy.current && !busy) seams.current.onChanged?.();
     wasBusy.current = busy;
     if (!busy) return;
-    const timer = setInterval(() => void load(), BLENDER_POLL_MS);
+    const timer = setInterval(() => void load(), MODEL_POLL_MS);
     return () => clearInterval(timer);
   }, [busy, load]);
 
@@ -135,19 +135,19 @@ export function BlenderProgramSection({ onChangePath, onChanged, onProgramId }: 
         {source ? (
           <p className="text-xs text-fg-muted">
             {source}{" "}
-            {program?.model_page_url ? <SettingsLinkText onClick={() => openExternalLink(program.model_page_url!)}>Download page</SettingsLinkText> : null}
+            {program?.model_page_url ? <SettingsLinkText onClick={() => openBridgeUrl(program.model_page_url!)}>Download page</SettingsLinkText> : null}
           </p>
         ) : null}
         {errorLine}
       </div>
       <div className="flex shrink-0 flex-col items-end gap-2">
         {confirm.isAsking(confirmKey) ? (
-          <InlineConfirm text={removeBlenderConfirmText(status)} onKeep={confirm.keep} onConfirm={() => confirm.confirm(confirmKey, () => run(() => backendApi.removeBlenderProgram()))} />
+          <InlineConfirm text={removeBlenderQuestion(status)} onKeep={confirm.keep} onConfirm={() => confirm.confirm(confirmKey, () => run(() => backendApi.removeBlenderProgram()))} />
         ) : (
           <div className="flex flex-wrap items-center justify-end gap-2">
             {downloadLabel ? <ProductButton size="sm" appearance="brand" hierarchy="primary" label={downloadLabel} onClick={() => void run(() => backendApi.startBlenderProgramDownload())} /> : null}
-            {busy ? <ProductButton size="sm" label="Cancel" onClick={() => void run(() => backendApi.cancelBlenderProgramDownload())} /> : null}
-            {canRemoveBlenderCopy(status) ? <ProductButton size="sm" label="Remove" onClick={() => confirm.ask(confirmKey)} /> : null}
+            {canCancelBlender(status) ? <ProductButton size="sm" label="Cancel" onClick={() => void run(() => backendApi.cancelBlenderProgramDownload())} /> : null}
+            {canRemoveBlender(status) ? <ProductButton size="sm" label="Remove" onClick={() => confirm.ask(confirmKey)} /> : null}
           </div>
         )}
         {onChangePath ? (

@@ -2,10 +2,10 @@
 // enhancer), "MiniMax H3 video" (which build and text encoder its jobs run) and
 // "Assistant models" (the assistant's local models) of the Models tab.
 import { useQueryClient } from "@tanstack/react-query";
-import { Fragment, useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { backendApi, formatSizeBytes, rendererLogger } from "../../../platform/engine/index.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { Tooltip } from "../../../ui/Tooltip.tsx";
+import { BodyTooltip } from "../../../ui/Tooltip.tsx";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { useHfModelAccess, useHfTokenRequirement } from "../../../platform/models/hf-token.ts";
 import { HfAccessNotice } from "../../setup/index.ts";
@@ -13,9 +13,9 @@ import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.t
 import { SettingsHint, SettingsProgressBar, SettingsSection } from "../blocks.tsx";
 import { ASSISTANT_MODELS_QUERY_KEY, useAssistantModels } from "../sections/GeneralSections.tsx";
 import type { SearchReport } from "./AdapterLibrarySection.tsx";
-import { ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTable, ModelTableRow, RemoveConfirmRow, useInlineConfirm } from "./ModelTable.tsx";
-import { downloadButtonLabel, encoderDisplayName, h3ChoiceDetail, matchesSearch, type H3Choice } from "./model-rows.ts";
-import { readActiveModelDownload } from "./BaseModelSections.tsx";
+import { ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, CatalogTable, ModelTableRow, DeleteConfirmRow, useInlineConfirm } from "./CatalogTable.tsx";
+import { ONLY_ENCODER_DELETE_TIP, downloadButtonLabel, encoderDisplayName, gbToBytes, h3ChoiceDetail, matchesSearch, type H3Choice } from "./model-rows.ts";
+import { ReconnectingLine, readActiveModelDownload } from "./BaseModelSections.tsx";
 import { useCheckpointDownload } from "./useCheckpointDownload.ts";
 
 export const ENCODING_SEARCH_TEXT = "encoding models local text encoder gemma local prompt enhancer";
@@ -55,15 +55,27 @@ export function encoderRowNames(rec: TextEncoderRecommendation): { encoder: stri
   };
 }
 
-const gbBytes = (gb: number) => Math.round(gb * 1_000_000_000);
 const NO_IDS: string[] = [];
 
-function AccessLines({ access, hfToken, openTokenSettings, error }: { access: ReturnType<typeof useHfModelAccess> | null; hfToken: "present" | "missing"; openTokenSettings: () => void; error: string | null }) {
+function AccessLines({
+  access,
+  hfToken,
+  openTokenSettings,
+  error,
+  reconnecting,
+}: {
+  access: ReturnType<typeof useHfModelAccess> | null;
+  hfToken: "present" | "missing";
+  openTokenSettings: () => void;
+  error: string | null;
+  reconnecting: boolean;
+}) {
   const blocked = access && !access.allAuthorized && (access.checkError !== null || Object.values(access.accessMap).includes("not_authorized"));
-  if (!blocked && !error) return null;
+  if (!blocked && !error && !reconnecting) return null;
   return (
     <ModelDetailRow>
       {blocked && access ? <HfAccessNotice accessMap={access.accessMap} allAuthorized={access.allAuthorized} hfToken={hfToken} openTokenSettings={openTokenSettings} checkError={access.checkError} onRetryCheck={access.recheckAccess} /> : null}
+      {reconnecting ? <ReconnectingLine /> : null}
       {error ? <ErrorLine>{error}</ErrorLine> : null}
     </ModelDetailRow>
   );
@@ -120,7 +132,7 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
   const enhancerAccess = useHfModelAccess(active && enhancerToDownload ? [enhancerToDownload] : NO_IDS, hfToken);
 
   const hasMatches = matchesSearch(ENCODING_SEARCH_TEXT, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
+  useLayoutEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!active || !hasMatches || !rec) return null;
 
   const names = encoderRowNames(rec);
@@ -140,17 +152,17 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
 
   return (
     <SettingsSection title="Encoding models" description="Local text encoding and optional on-device prompt enhancement.">
-      <ModelTable label="Encoding models">
+      <CatalogTable label="Encoding models">
         <ModelTableRow label={names.encoder}>
           <ModelNameCell name={names.encoder} installed={encoderInstalled} />
-          <ModelSizeCell>{formatSizeBytes(gbBytes(rec.expected_size_gb))}</ModelSizeCell>
+          <ModelSizeCell>{formatSizeBytes(gbToBytes(rec.expected_size_gb))}</ModelSizeCell>
           <ModelActionsCell>
             {encoderInstalled ? (
-              <Tooltip delay={300} side="top" align="center" maxWidth={280} title="This encoder is the only way to encode prompts.">
+              <BodyTooltip delay={300} side="top" align="center" maxWidth={280} title={ONLY_ENCODER_DELETE_TIP}>
                 <span tabIndex={0}>
                   <ProductButton size="sm" label="Delete" disabled />
                 </span>
-              </Tooltip>
+              </BodyTooltip>
             ) : (
               <ProductButton
                 size="sm"
@@ -164,12 +176,12 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
             )}
           </ModelActionsCell>
         </ModelTableRow>
-        <AccessLines access={encoderInstalled ? null : encoderAccess} hfToken={hfToken} openTokenSettings={openTokenSettings} error={encoder.error} />
+        <AccessLines access={encoderInstalled ? null : encoderAccess} hfToken={hfToken} openTokenSettings={openTokenSettings} error={encoder.error} reconnecting={encoder.reconnecting} />
         {rec.local_enhancer_cp ? (
           <>
             <ModelTableRow label={names.enhancer}>
               <ModelNameCell name={names.enhancer} installed={enhancerInstalled} />
-              <ModelSizeCell>{formatSizeBytes(gbBytes(rec.local_enhancer_expected_size_gb))}</ModelSizeCell>
+              <ModelSizeCell>{formatSizeBytes(gbToBytes(rec.local_enhancer_expected_size_gb))}</ModelSizeCell>
               <ModelActionsCell>
                 {enhancerInstalled ? (
                   <ProductButton
@@ -183,7 +195,7 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
                     size="sm"
                     appearance="brand"
                     hierarchy="primary"
-                    label={enhancer.downloading ? `${Math.round(enhancer.progress)}%` : rec.local_enhancement_supported ? "Upgrade" : "Download"}
+                    label={enhancer.downloading ? downloadButtonLabel(true, enhancer.progress) : rec.local_enhancement_supported ? "Upgrade" : "Download"}
                     isLoading={enhancer.downloading}
                     disabled={!enhancer.downloading && (!enhancerToDownload || deleting)}
                     onClick={() => enhancerToDownload && !enhancer.downloading && void enhancer.start([enhancerToDownload])}
@@ -192,12 +204,12 @@ export function EncodingModelsSection({ active, searchQuery = "", onSearchHasMat
               </ModelActionsCell>
             </ModelTableRow>
             {rec.active_local_enhancer_cp && confirm.isAsking(rec.active_local_enhancer_cp) ? (
-              <RemoveConfirmRow name={names.enhancer} onKeep={confirm.keep} onConfirm={() => confirm.confirm(rec.active_local_enhancer_cp!, removeEnhancer)} />
+              <DeleteConfirmRow name={names.enhancer} onKeep={confirm.keep} onConfirm={() => confirm.confirm(rec.active_local_enhancer_cp!, removeEnhancer)} />
             ) : null}
-            <AccessLines access={enhancerInstalled ? null : enhancerAccess} hfToken={hfToken} openTokenSettings={openTokenSettings} error={enhancer.error ?? deleteError} />
+            <AccessLines access={enhancerInstalled ? null : enhancerAccess} hfToken={hfToken} openTokenSettings={openTokenSettings} error={enhancer.error ?? deleteError} reconnecting={enhancer.reconnecting} />
           </>
         ) : null}
-      </ModelTable>
+      </CatalogTable>
     </SettingsSection>
   );
 }
@@ -253,7 +265,7 @@ export function H3VideoSection() {
   return (
     <SettingsSection title="MiniMax H3 video" description="The transformer build and the text encoder every MiniMax H3 video job runs.">
       {rows.length > 0 ? (
-        <ModelTable label="MiniMax H3 video">
+        <CatalogTable label="MiniMax H3 video">
           {rows.map(({ kind, choice }) => {
             const name = `${kind === "build" ? "Build" : "Text encoder"}: ${choice.title}`;
             return (
@@ -278,7 +290,7 @@ export function H3VideoSection() {
               </Fragment>
             );
           })}
-        </ModelTable>
+        </CatalogTable>
       ) : null}
       {error ? <ErrorLine>{error}</ErrorLine> : null}
     </SettingsSection>
@@ -310,7 +322,7 @@ export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMa
   }, [status, notifyModelsChanged]);
 
   const hasMatches = matchesSearch(ASSISTANT_SEARCH_TEXT, searchQuery);
-  useEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
+  useLayoutEffect(() => onSearchHasMatches(hasMatches), [searchQuery, hasMatches, onSearchHasMatches]);
   if (!active || !hasMatches) return null;
 
   const refetch = () => queryClient.invalidateQueries({ queryKey: ASSISTANT_MODELS_QUERY_KEY });
@@ -339,7 +351,7 @@ export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMa
       {hint ? <SettingsHint variant="warning">{hint}</SettingsHint> : null}
       {list.isLoading ? <p className="text-sm text-fg-muted">Loading models...</p> : null}
       {rows.length > 0 ? (
-        <ModelTable label="Assistant models">
+        <CatalogTable label="Assistant models">
           {rows.map((row) => {
             const downloadingThis = status === "downloading" && download?.model === row.id;
             return (
@@ -373,7 +385,7 @@ export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMa
                   </ModelActionsCell>
                 </ModelTableRow>
                 {row.installed && confirm.isAsking(row.id) ? (
-                  <RemoveConfirmRow
+                  <DeleteConfirmRow
                     name={row.name}
                     onKeep={confirm.keep}
                     onConfirm={() =>
@@ -403,7 +415,7 @@ export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMa
               </Fragment>
             );
           })}
-        </ModelTable>
+        </CatalogTable>
       ) : null}
     </SettingsSection>
   );

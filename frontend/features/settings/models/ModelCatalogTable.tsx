@@ -26,17 +26,17 @@ import {
 import { callHost } from "../../../platform/desktop/host.ts";
 import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { openExternalLink } from "../../../platform/desktop/external-links.ts";
+import { openBridgeUrl } from "../../../platform/desktop/external-links.ts";
 import { catalogAccessLabel, catalogInstallLabel, filterCatalogModels, planDiskFit, type DiskFit, InlineConfirm, MODEL_LIST_SERVICE } from "../../setup/index.ts";
 import { HF_TOKEN_CHANGED_EVENT } from "../../../platform/models/hf-token.ts";
 import { splitRefusedDownloads, withFreeSpace } from "../../../platform/models/model-downloads.ts";
 import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
+import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
 import { SettingsLinkText, SettingsSelect } from "../blocks.tsx";
 import { BlenderProgramSection, changeBlenderPath } from "./BlenderProgramSection.tsx";
-import { ToneText, useInlineConfirm } from "./ModelTable.tsx";
+import { ToneText, useInlineConfirm } from "./CatalogTable.tsx";
 import { manifestStatusText } from "./model-rows.ts";
 
-export const CATALOG_POLL_MS = 1000;
 const SERVICE_HOST = new URL(MODEL_LIST_SERVICE).hostname;
 
 /** Scrolls the token section into the middle of the view and focuses its field. */
@@ -85,11 +85,11 @@ export function CatalogModelRow({
           {model.feature ? <span>{model.feature}</span> : null}
           {model.publisher ? <span>· {model.publisher}</span> : null}
           <span>· {formatSizeBytes(model.size_bytes)}</span>
-          <Badge tone={model.required ? "brand" : "neutral"}>{model.required ? "Required" : "Optional"}</Badge>
-          {model.model_page_url ? <SettingsLinkText onClick={() => openExternalLink(model.model_page_url!)}>Model page</SettingsLinkText> : null}
+          <Badge appearance={model.required ? "brand" : "neutral"} size="xs" text={model.required ? "Required" : "Optional"} />
+          {model.model_page_url ? <SettingsLinkText onClick={() => openBridgeUrl(model.model_page_url!)}>Model page</SettingsLinkText> : null}
           {model.licence_name ? (
             model.licence_url ? (
-              <SettingsLinkText onClick={() => openExternalLink(model.licence_url!)}>{model.licence_name}</SettingsLinkText>
+              <SettingsLinkText onClick={() => openBridgeUrl(model.licence_url!)}>{model.licence_name}</SettingsLinkText>
             ) : (
               <span>{model.licence_name}</span>
             )
@@ -97,7 +97,7 @@ export function CatalogModelRow({
         </p>
         <p className="flex flex-wrap items-center gap-x-2 text-xs">
           <ToneText tone={access.tone}>{access.label}</ToneText>
-          {access.acceptUrl ? <SettingsLinkText onClick={() => openExternalLink(access.acceptUrl!)}>Open the model page to accept</SettingsLinkText> : null}
+          {access.acceptUrl ? <SettingsLinkText onClick={() => openBridgeUrl(access.acceptUrl!)}>Open the model page to accept</SettingsLinkText> : null}
           {access.checkAgain ? <SettingsLinkText onClick={onCheckAgain}>Check again</SettingsLinkText> : null}
           {access.detail ? <span className="text-fg-muted">{access.detail}</span> : null}
         </p>
@@ -196,7 +196,7 @@ export function ModelCatalogTable({ active }: { active: boolean }) {
   const busy = active && hasActiveCatalogDownloads(models);
   useEffect(() => {
     if (!busy) return;
-    const timer = setInterval(() => void load(), CATALOG_POLL_MS);
+    const timer = setInterval(() => void load(), MODEL_POLL_MS);
     return () => clearInterval(timer);
   }, [busy, load]);
 

@@ -1,7 +1,7 @@
 // The Settings window's Models tab: a search field in the header; without a query the
 // management panel (token, folders, the catalogue table), then the model sections.
 // Each searchable section reports whether it holds a match for the query.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { HfTokenSection } from "../../setup/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsSection, SettingsStack, SettingsTabHeader, settingsSectionId } from "../blocks.tsx";
@@ -21,10 +21,12 @@ export function ModelsTab({ active = true }: { active?: boolean }) {
   const trimmed = text.trim();
   const query = trimmed.toLowerCase();
   const [reports, setReports] = useState(allTrue);
-  const lastQuery = useRef(query);
-  // Every report starts over as "matches" when the query changes.
-  if (lastQuery.current !== query) {
-    lastQuery.current = query;
+  // Every report starts over as "matches" when the query changes, during this render,
+  // and the sections report again in their layout effects: all before the screen is
+  // drawn, so the empty result never shows while they catch up.
+  const [reportedQuery, setReportedQuery] = useState(query);
+  if (reportedQuery !== query) {
+    setReportedQuery(query);
     setReports(allTrue());
   }
   const reporters = useMemo(
@@ -42,13 +44,14 @@ export function ModelsTab({ active = true }: { active?: boolean }) {
     setFolderVersion((version) => version + 1);
     notifyModelsChanged();
   }, [notifyModelsChanged]);
-  const nothing = query !== "" && SEARCHABLE.every((id) => !reports[id]);
+  const searching = query !== "";
+  const nothing = searching && SEARCHABLE.every((id) => !reports[id]);
 
   return (
     <>
       <SettingsTabHeader title="Models" headerTrailing={<div className="mr-8"><ModelSearchField value={text} onChange={onChange} /></div>} />
       <SettingsStack loose key={folderVersion}>
-        {query === "" ? (
+        {searching ? null : (
           <>
             <SettingsSection title="Model management" description="Your Hugging Face token, where models are stored, and every model and program features may need.">
               <HfTokenSection />
@@ -61,15 +64,18 @@ export function ModelsTab({ active = true }: { active?: boolean }) {
               </SettingsSection>
             </div>
           </>
-        ) : null}
-        <BaseModelVersionsSection searchQuery={query} onSearchHasMatches={reporters.base} />
-        <div id={settingsSectionId("adapterLibrary")} className="flex flex-col gap-6">
-          <AdapterLibrarySection searchQuery={query} onSearchHasMatches={reporters.adapters} />
+        )}
+        {/* Hidden, not removed: a section keeps what it loaded while a search passes it by. */}
+        <div hidden={nothing} data-testid="models-sections" className="flex flex-col gap-6">
+          <BaseModelVersionsSection searchQuery={query} onSearchHasMatches={reporters.base} />
+          <div id={settingsSectionId("adapterLibrary")} hidden={searching && !reports.adapters} className="flex flex-col gap-6">
+            <AdapterLibrarySection searchQuery={query} onSearchHasMatches={reporters.adapters} />
+          </div>
+          <ImageModelsSection searchQuery={query} onSearchHasMatches={reporters.image} />
+          {searching ? null : <H3VideoSection />}
+          <EncodingModelsSection active={active} searchQuery={query} onSearchHasMatches={reporters.encoding} />
+          <AssistantModelsSection active={active} searchQuery={query} onSearchHasMatches={reporters.assistant} />
         </div>
-        <ImageModelsSection searchQuery={query} onSearchHasMatches={reporters.image} />
-        {query === "" ? <H3VideoSection /> : null}
-        <EncodingModelsSection active={active} searchQuery={query} onSearchHasMatches={reporters.encoding} />
-        <AssistantModelsSection active={active} searchQuery={query} onSearchHasMatches={reporters.assistant} />
         {nothing ? <NoModelsMatch query={trimmed} /> : null}
       </SettingsStack>
     </>

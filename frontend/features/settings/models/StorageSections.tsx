@@ -2,12 +2,12 @@
 // where the Music Studio keeps its data. The host's folder dialogs store the choices.
 import { useCallback, useEffect, useState } from "react";
 import { backendApi } from "../../../platform/engine/backend-api.ts";
-import { backendFetch } from "../../../platform/engine/connection.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { isRecord } from "../../../platform/engine/loose-records.ts";
-import { ReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
+import { musicApi } from "../../../platform/music/music-api.ts";
+import type { MusicStorageSummary } from "../../../../shared/engine-records/index.ts";
+import { SettingsReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { musicTracksText } from "./model-rows.ts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -42,13 +42,13 @@ export function ModelsFolderSection({ nested = false, onChanged }: { nested?: bo
   const body = (
     <SettingsStack>
       <SettingsFieldRow>
-        <ReadonlyField value={modelsDir} className="min-w-0 flex-1" />
+        <SettingsReadonlyField value={modelsDir} className="min-w-0 flex-1" />
         <ProductButton size="sm" label="Change models folder…" onClick={() => void change("models")} />
         <ProductButton size="sm" label="Open folder" disabled={modelsDir === ""} onClick={() => void callHost("openModelsFolder").catch(() => {})} />
       </SettingsFieldRow>
       {hostPlatform() === "win32" ? (
         <SettingsFieldRow>
-          <ReadonlyField value={downloadDir} className="min-w-0 flex-1" />
+          <SettingsReadonlyField value={downloadDir} className="min-w-0 flex-1" />
           <ProductButton size="sm" label="Change download folder…" onClick={() => void change("downloads")} />
         </SettingsFieldRow>
       ) : null}
@@ -61,28 +61,13 @@ export function ModelsFolderSection({ nested = false, onChanged }: { nested?: bo
   );
 }
 
-export interface MusicStorageStatus {
-  root: string;
-  is_default: boolean;
-  tracks: Record<string, number>;
-  issue?: string;
-}
-
-function readMusicStorage(data: unknown): MusicStorageStatus {
-  const record = isRecord(data) ? data : {};
-  const tracks = isRecord(record.tracks) ? Object.fromEntries(Object.entries(record.tracks).filter((entry): entry is [string, number] => typeof entry[1] === "number")) : {};
-  return { root: textOf(record.root), is_default: record.is_default === true, tracks, ...(typeof record.issue === "string" && record.issue ? { issue: record.issue } : {}) };
-}
-
 export function MusicStorageSection() {
-  const [status, setStatus] = useState<MusicStorageStatus | null>(null);
+  const [status, setStatus] = useState<MusicStorageSummary | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     try {
-      const response = await backendFetch("/api/studio/music/storage", { method: "GET" });
-      if (!response.ok) throw new Error(await response.text());
-      setStatus(readMusicStorage(await response.json()));
+      setStatus(await musicApi.getMusicStorage());
       setError(null);
     } catch (failure) {
       rendererLogger.error(`Failed to read music storage status: ${errorText(failure)}`);
@@ -104,7 +89,7 @@ export function MusicStorageSection() {
   return (
     <SettingsSection title="Music Studio storage">
       <SettingsFieldRow>
-        <ReadonlyField value={status?.root} className="min-w-0 flex-1" />
+        <SettingsReadonlyField value={status?.root} className="min-w-0 flex-1" />
         <ProductButton size="sm" label="Change…" onClick={() => void change(false)} />
         <ProductButton size="sm" label="Use default" disabled={!status || status.is_default} onClick={() => void change(true)} />
       </SettingsFieldRow>

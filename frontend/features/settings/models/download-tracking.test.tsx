@@ -4,7 +4,7 @@ import { useIcLoraLibrary } from "../../../platform/models/ic-lora-library.ts";
 import { useModelDownload } from "../../../platform/models/lora-library.ts";
 import { AdapterEntryRow, CatalogListState } from "./AdapterLibrarySection.tsx";
 import type { AdapterEntry } from "./model-rows.ts";
-import { useInlineConfirm } from "./ModelTable.tsx";
+import { useInlineConfirm } from "./CatalogTable.tsx";
 import { useCheckpointDownload } from "./useCheckpointDownload.ts";
 
 type Progress = { ok: true; data: { status: string; progress: number; error?: string } } | { ok: false; status: "default"; error: { code: string; message: string } };
@@ -135,6 +135,55 @@ describe("useCheckpointDownload", () => {
     api.startModelDownload.mockResolvedValueOnce({ ok: false, status: "4XX", error: { code: "GATED", message: "Accept the terms first." } } as never);
     await act(() => result.current.start(["kiv-bf16"]));
     expect(result.current.error).toBe("Accept the terms first.");
+  });
+
+  test("while the engine does not answer, polls wait 1, 2 and 4 s, the row says it reconnects, and one answer makes it a poll a second again", async () => {
+    const replies = [down, down, down, { ok: true as const, data: { status: "downloading", total_progress: 70 } }];
+    const calls: number[] = [];
+    const api = {
+      startModelDownload: vi.fn(async () => ({ ok: true as const, data: { status: "started", sessionId: "cp-2" } })),
+      getModelDownloadProgress: vi.fn(async () => {
+        calls.push(Date.now());
+        return replies.shift() ?? { ok: true as const, data: { status: "downloading", total_progress: 80 } };
+      }),
+    };
+    const { result } = renderHook(() => useCheckpointDownload(async () => {}, { api: api as never }));
+    const start = Date.now();
+    await act(() => result.current.start(["kiv-bf16"]));
+    expect(result.current.reconnecting).toBe(true);
+    await advance(7500);
+    expect(calls.map((at) => at - start)).toEqual([0, 1000, 3000, 7000]);
+    expect(result.current.reconnecting).toBe(false);
+    expect(result.current.progress).toBe(70);
+    await advance(500);
+    expect(calls.at(-1)! - start).toBe(8000);
+  });
+});
+
+describe("useInlineConfirm", () => {
+  test("one question at a time: asking for a second entry closes the first, and confirming another entry does nothing", () => {
+    const { result } = renderHook(() => useInlineConfirm());
+    const action = vi.fn();
+    act(() => result.current.ask("a"));
+    act(() => result.current.ask("b"));
+    expect([result.current.isAsking("a"), result.current.isAsking("b"), result.current.isAsking(null)]).toEqual([false, true, false]);
+    act(() => result.current.confirm("a", action));
+    expect(action).not.toHaveBeenCalled();
+    expect(result.current.isAsking("b")).toBe(true);
+    act(() => result.current.keep());
+    expect(result.current.isAsking("b")).toBe(false);
+  });
+
+  test("two quick clicks act on the newest question: a confirm right after its ask runs once, a second one not at all", () => {
+    const { result } = renderHook(() => useInlineConfirm());
+    const action = vi.fn();
+    act(() => {
+      result.current.ask("a");
+      result.current.confirm("a", action);
+      result.current.confirm("a", action);
+    });
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(result.current.isAsking("a")).toBe(false);
   });
 });
 

@@ -5,22 +5,29 @@ import {
   blenderDownloadLabel,
   blenderSourceText,
   blenderStatusText,
-  canRemoveBlenderCopy,
+  canCancelBlender,
+  canRemoveBlender,
   downloadButtonLabel,
-  downloadProgressPercent,
+  downloadPercent,
   encoderDisplayName,
+  gbToBytes,
   h3ChoiceDetail,
+  h3ImageBuildId,
   h3ImageBuildRows,
-  initialDownloadBackoff,
-  isDownloadPollDue,
+  icLoraEntry,
+  isBlenderBusy,
   isGatedRepoError,
-  kivModelLabel,
   kivVersionSignature,
   manifestStatusText,
   matchesSearch,
-  nextDownloadPoll,
-  removeBlenderConfirmText,
-  toAdapterEntry,
+  removeBlenderQuestion,
+  retiredFileDeleteRequest,
+  retiredFiles,
+  setActiveModelErrorText,
+  shouldPollBlender,
+  styleLoraEntry,
+  totalSizeBytes,
+  withFamilyPrefix,
   type BlenderStatus,
   type H3Choice,
 } from "./model-rows.ts";
@@ -49,20 +56,13 @@ describe("download labels and progress", () => {
     [{ status: "downloading", total_progress: 41.5, current_file_progress: 90 }, 42],
     [{ status: "downloading", total_progress: null, current_file_progress: 12.4 }, 12],
     [{ status: "downloading" }, 0],
-  ])("%j shows %s per cent", (record, percent) => expect(downloadProgressPercent(record)).toBe(percent));
+  ])("%j shows %s per cent", (record, percent) => expect(downloadPercent(record)).toBe(percent));
 
-  test("five failed polls in a row wait 16 s after the fifth, later ones 30 s, and one success is back to 1 s", () => {
-    let state = initialDownloadBackoff;
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      state = nextDownloadPoll(state, false, 100_000);
-      waits.push(state.nextAt - 100_000);
-    }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    expect(isDownloadPollDue(state, 129_999)).toBe(false);
-    expect(isDownloadPollDue(state, 130_000)).toBe(true);
-    state = nextDownloadPoll(state, true, 200_000);
-    expect(state).toEqual({ failures: 0, nextAt: 201_000 });
+  test("sizes: GB in whole bytes, and the sum of entries", () => {
+    expect(gbToBytes(31)).toBe(31_000_000_000);
+    expect(gbToBytes(0.0000000015)).toBe(2);
+    expect(totalSizeBytes([{ size_bytes: 5 }, { size_bytes: 7 }])).toBe(12);
+    expect(totalSizeBytes([])).toBe(0);
   });
 });
 
@@ -72,15 +72,36 @@ describe("names and search", () => {
     ["gemma4-12b-with-proj-kiv-2.5-int8", "Gemma 4"],
     ["google/gemma-4-12b", "Gemma 4"],
     ["gemma-3-27b", "Gemma 3"],
+    // The order of the tests decides: E2B is asked first.
+    ["gemma-3-and-gemma-4-e2b", "Gemma 4 E2B"],
     ["t5-xxl", "t5-xxl"],
   ])("the encoder %s is named %s", (id, name) => expect(encoderDisplayName(id)).toBe(name));
 
   test.each([
-    ["2.5 22B", "KIV 2.5 22B"],
-    ["  kiv 2.3 ", "kiv 2.3"],
-    ["KIVA 1", "KIV KIVA 1"],
-    ["", "KIV"],
-  ])("the version label %j reads %j", (label, text) => expect(kivModelLabel(label)).toBe(text));
+    ["Kiv-2.5 Pro", "Kiv-2.5 Pro"],
+    ["kiv 2.3", "kiv 2.3"],
+    ["  KIV 2.5 ", "KIV 2.5"],
+    ["2.5 Fast", "Kiv 2.5 Fast"],
+    ["KIVA 1", "Kiv KIVA 1"],
+    ["kiv_2", "Kiv kiv_2"],
+    ["   ", "Kiv"],
+  ])("the version label %j reads %j", (label, text) => expect(withFamilyPrefix(label)).toBe(text));
+
+  test.each([
+    ["Whatever the engine said", "KIV_MODEL_NOT_INSTALLED", "This version is not fully downloaded yet. Finish the download, then try again."],
+    ["The file is locked.", "CONFLICT", "The file is locked."],
+    ["", "CONFLICT", "Failed to set active model."],
+    [null, null, "Failed to set active model."],
+  ])("setting %j (%s) as default fails with %j", (message, code, text) => expect(setActiveModelErrorText(message, code)).toBe(text));
+
+  test("retired files: the answer's list or none, and the body that deletes one", () => {
+    const file = { id: "kiv-2.3-dit", label: "Kiv 2.3 DiT", size_bytes: 9 };
+    expect(retiredFiles({ retired_files: [file] })).toEqual([file]);
+    expect(retiredFiles({})).toEqual([]);
+    expect(retiredFiles({ retired_files: null })).toEqual([]);
+    expect(retiredFileDeleteRequest(file)).toEqual({ ids: ["kiv-2.3-dit"] });
+    expect(h3ImageBuildId("bf16")).toBe("minimax-h3-image-bf16");
+  });
 
   test("search matches the lower-cased text; an empty query matches all; gated errors are recognised", () => {
     expect(matchesSearch("Image models Z Image Turbo", "")).toBe(true);
@@ -115,8 +136,8 @@ describe("names and search", () => {
       tags: [],
       download: { repo_id: "q/felt", variants: [variant("default", 10), variant("h3", 20)] },
     };
-    expect(toAdapterEntry({ lora, downloaded: true, downloaded_variant_ids: ["h3"] })).toMatchObject({ id: "felt", sizeBytes: 10, defaultVariantId: "default", requiresHfLogin: true, downloaded: true, downloadedVariantIds: ["h3"] });
-    expect(toAdapterEntry({ ic_lora: lora, downloaded: false }).downloadedVariantIds).toEqual([]);
+    expect(styleLoraEntry({ lora, downloaded: true, downloaded_variant_ids: ["h3"] })).toMatchObject({ id: "felt", sizeBytes: 10, defaultVariantId: "default", requiresHfLogin: true, downloaded: true, downloadedVariantIds: ["h3"] });
+    expect(icLoraEntry({ ic_lora: lora, downloaded: false }).downloadedVariantIds).toEqual([]);
   });
 });
 
@@ -145,7 +166,9 @@ describe("Blender texts", () => {
     expect(blenderCopyText(status)).toEqual({ label: "No download link for this version", tone: "muted", detail: "This build has no Blender for ARM." });
     expect(blenderDownloadLabel(status)).toBeNull();
     expect(blenderSourceText(status)).toBeNull();
-    expect(canRemoveBlenderCopy(status)).toBe(false);
+    expect(canRemoveBlender(status)).toBe(false);
+    expect(shouldPollBlender(status)).toBe(false);
+    expect(shouldPollBlender(null)).toBe(false);
   });
 
   test.each([
@@ -157,8 +180,10 @@ describe("Blender texts", () => {
     ["unavailable", { install: { state: "unavailable", files_total: 1 } }, null, false],
   ])("%s: button %j, removable %s", (_name, program, label, removable) => {
     const status = blender(program as Partial<CatalogModel>);
+    const busy = (program as Partial<CatalogModel>).install?.state === "downloading";
     expect(blenderDownloadLabel(status)).toBe(label);
-    expect(canRemoveBlenderCopy(status)).toBe(removable);
+    expect(canRemoveBlender(status)).toBe(removable);
+    expect([isBlenderBusy(status), canCancelBlender(status), shouldPollBlender(status)]).toEqual([busy, busy, busy]);
   });
 
   test("the copy, the source and the removal question", () => {
@@ -168,8 +193,8 @@ describe("Blender texts", () => {
     expect(blenderSourceText(blender({ acquisition: "user_download", licence_name: null, model_page_url: "not an address" }))).toBe(
       "You download it from not an address (Blender Foundation), under Blender's own licence; Quillmere finds it in your Downloads folder and installs it. Quillmere does not include it.",
     );
-    expect(removeBlenderConfirmText(blender({}, { source: "app", ok: true }))).toBe("Remove the Blender 4.2 that Quillmere installed (/data/tools/blender)?");
-    expect(removeBlenderConfirmText(blender({}, { source: "setting", ok: true }))).toBe("Remove the Blender 4.2 that Quillmere installed (/data/tools/blender)? Your own Blender (the one you set) is not touched.");
+    expect(removeBlenderQuestion(blender({}, { source: "app", ok: true }))).toBe("Remove the Blender 4.2 that Quillmere installed (/data/tools/blender)?");
+    expect(removeBlenderQuestion(blender({}, { source: "setting", ok: true }))).toBe("Remove the Blender 4.2 that Quillmere installed (/data/tools/blender)? Your own Blender (the one you set) is not touched.");
   });
 });
 

@@ -1,12 +1,20 @@
-// The Models tab's pure parts: labels of download buttons and progress, search
-// matching, adapter entries, encoder names, the poll back-off of download tracking,
-// the Blender, MiniMax H3 and model-list texts, and the MiniMax H3 Image build rows.
+// The Models tab's pure parts: the fixed ids and texts some sections know by heart,
+// labels of download buttons and progress, the family prefix of base model names,
+// search matching, adapter entries, encoder names, the Blender, MiniMax H3 and
+// model-list texts, and the MiniMax H3 Image build rows. The poll back-off of the
+// download rows is platform/models/download-backoff.ts.
 import { formatSizeBytes, type CatalogModel } from "../../../platform/engine/model-catalog.ts";
 import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/index.ts";
-import { DOWNLOAD_POLL_MS, downloadRetryDelay } from "../../../platform/models/lora-library.ts";
 import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/models/lora-adapters.ts";
 
-export { downloadRetryDelay };
+export const Z_IMAGE_TURBO_ID = "z-image-turbo";
+export const Z_IMAGE_TURBO_TITLE = "Z Image Turbo";
+export const Z_IMAGE_TURBO_SIZE_BYTES = 31e9;
+
+export const RETIRED_FILES_TITLE = "Kiv 2.3 files (no longer used)";
+export const RETIRED_FILES_NOTE = "Kiv 2.5 replaced Kiv 2.3. These files from an earlier install are not used any more; delete them to free the space.";
+export const DEFAULT_MODEL_DELETE_TIP = "This model is the default for local generation. Choose another installed version as default before deleting it.";
+export const ONLY_ENCODER_DELETE_TIP = "This encoder is the only way to encode prompts.";
 
 export function downloadButtonLabel(downloading: boolean, percent: number): string {
   return downloading ? `${Math.round(percent)}%` : "Download";
@@ -26,13 +34,34 @@ export interface AdapterEntry extends LoraDescriptor {
   downloadedVariantIds: string[];
 }
 
-export type AdapterLibraryItem =
-  | { lora: LoraCatalogItem; downloaded: boolean; downloaded_variant_ids?: string[] }
-  | { ic_lora: LoraCatalogItem; downloaded: boolean; downloaded_variant_ids?: string[] };
+interface LibraryItemState {
+  downloaded: boolean;
+  downloaded_variant_ids?: string[];
+}
 
-export function toAdapterEntry(item: AdapterLibraryItem): AdapterEntry {
-  const descriptor = toLoraDescriptor("lora" in item ? item.lora : item.ic_lora);
-  return { ...descriptor, downloaded: item.downloaded, downloadedVariantIds: item.downloaded_variant_ids ?? [] };
+const adapterEntry = (item: LoraCatalogItem, state: LibraryItemState): AdapterEntry => ({
+  ...toLoraDescriptor(item),
+  downloaded: state.downloaded,
+  downloadedVariantIds: state.downloaded_variant_ids ?? [],
+});
+
+/** A style LoRA of the library (GET /api/loras) as the rows show it. */
+export function styleLoraEntry(item: LibraryItemState & { lora: LoraCatalogItem }): AdapterEntry {
+  return adapterEntry(item.lora, item);
+}
+
+/** An IC-LoRA of the library (GET /api/ic-loras) as the rows show it. */
+export function icLoraEntry(item: LibraryItemState & { ic_lora: LoraCatalogItem }): AdapterEntry {
+  return adapterEntry(item.ic_lora, item);
+}
+
+/** Sizes in GB (as the encoder recommendation gives them) in whole bytes. */
+export function gbToBytes(gb: number): number {
+  return Math.round(gb * 1e9);
+}
+
+export function totalSizeBytes(entries: readonly { size_bytes: number }[]): number {
+  return entries.reduce((total, entry) => total + entry.size_bytes, 0);
 }
 
 export function encoderDisplayName(checkpointId: string): string {
@@ -49,33 +78,39 @@ export interface ModelDownloadProgress {
   error?: string | null;
 }
 
-export function downloadProgressPercent(record: ModelDownloadProgress | null | undefined): number {
+export function downloadPercent(record: ModelDownloadProgress | null | undefined): number {
   if (!record || record.status !== "downloading") return 0;
   if (typeof record.total_progress === "number" && Number.isFinite(record.total_progress)) return Math.round(record.total_progress);
   return Math.round(record.current_file_progress ?? 0);
 }
 
-export interface DownloadBackoff {
-  failures: number;
-  nextAt: number;
-}
-
-export const initialDownloadBackoff: DownloadBackoff = { failures: 0, nextAt: 0 };
-
-/** The back-off after an answer that arrived at `now`. */
-export function nextDownloadPoll(state: DownloadBackoff, succeeded: boolean, now: number): DownloadBackoff {
-  const failures = succeeded ? 0 : state.failures + 1;
-  return { failures, nextAt: now + downloadRetryDelay(failures) };
-}
-
-export const isDownloadPollDue = (state: DownloadBackoff, now: number) => now >= state.nextAt;
-export const CHECKPOINT_POLL_MS = DOWNLOAD_POLL_MS;
-
-/** "KIV 2.5", never "KIV KIV 2.5". */
-export function kivModelLabel(label: string): string {
+/** A base model version's name with its family in front: "Kiv 2.5 Fast", never "Kiv Kiv 2.5". */
+export function withFamilyPrefix(label: string): string {
   const trimmed = label.trim();
-  if (!trimmed) return "KIV";
-  return /^kiv\b/i.test(trimmed) ? trimmed : `KIV ${trimmed}`;
+  if (!trimmed) return "Kiv";
+  return /^kiv(?![A-Za-z0-9_])/i.test(trimmed) ? trimmed : `Kiv ${trimmed}`;
+}
+
+/** Why a version could not become the default, in the rows' words. */
+export function setActiveModelErrorText(message: string | null | undefined, code: string | null | undefined): string {
+  if (code === "KIV_MODEL_NOT_INSTALLED") return "This version is not fully downloaded yet. Finish the download, then try again.";
+  return message || "Failed to set active model.";
+}
+
+export interface RetiredModelFile {
+  id: string;
+  label: string;
+  size_bytes: number;
+}
+
+/** The files of an earlier install that the base model versions answer lists, or none. */
+export function retiredFiles(answer: { retired_files?: readonly RetiredModelFile[] | null }): RetiredModelFile[] {
+  return answer.retired_files ? [...answer.retired_files] : [];
+}
+
+/** The body of the retired-file delete operation for one file. */
+export function retiredFileDeleteRequest(file: Pick<RetiredModelFile, "id">): { ids: string[] } {
+  return { ids: [file.id] };
 }
 
 /** The active version and the installed ones: a change means the installed models changed. */
@@ -113,18 +148,27 @@ export interface ToneText {
   detail: string | null;
 }
 
-export function isBlenderProgramBusy(status: BlenderStatus): boolean {
+/** Quillmere's own Blender is queued or downloading. */
+export function isBlenderBusy(status: BlenderStatus): boolean {
   const state = status.program?.install.state;
   return state === "queued" || state === "downloading";
 }
 
-export function canRemoveBlenderCopy(status: BlenderStatus): boolean {
+/** A running download of Blender can be cancelled. */
+export const canCancelBlender = isBlenderBusy;
+
+/** The row reads the status again every second while Blender downloads. */
+export function shouldPollBlender(status: BlenderStatus | null): boolean {
+  return status !== null && isBlenderBusy(status);
+}
+
+export function canRemoveBlender(status: BlenderStatus): boolean {
   const program = status.program;
-  if (!program || isBlenderProgramBusy(status)) return false;
+  if (!program || isBlenderBusy(status)) return false;
   return program.install.state === "installed" || (program.install.files_present ?? 0) > 0;
 }
 
-export function removeBlenderConfirmText(status: BlenderStatus): string {
+export function removeBlenderQuestion(status: BlenderStatus): string {
   const own = status.in_use.source === "setting" ? " Your own Blender (the one you set) is not touched." : "";
   return `Remove the Blender ${status.version} that Quillmere installed (${status.app_install_dir})?${own}`;
 }
@@ -155,7 +199,7 @@ export function blenderCopyText(status: BlenderStatus): ToneText {
 
 export function blenderDownloadLabel(status: BlenderStatus): string | null {
   const program = status.program;
-  if (!program || isBlenderProgramBusy(status) || program.install.state === "installed" || program.install.state === "unavailable") return null;
+  if (!program || isBlenderBusy(status) || program.install.state === "installed" || program.install.state === "unavailable") return null;
   const size = formatSizeBytes(program.size_bytes);
   if (program.acquisition === "user_download") return `Get Blender ${status.version} from its publisher (${size})`;
   if (program.install.state === "failed") return `Try again: download Blender ${status.version} (${size})`;
@@ -247,14 +291,20 @@ export interface H3ImageBuildRow {
   blocked: string | null;
 }
 
+/** The catalogue id of the part of MiniMax H3 Image that every build needs. */
 export const H3_IMAGE_SHARED_ID = "minimax-h3-image";
+
+/** The catalogue id of one build's own files. */
+export function h3ImageBuildId(buildId: string): string {
+  return `${H3_IMAGE_SHARED_ID}-${buildId}`;
+}
 export const H3_IMAGE_NOT_LISTED = "Not in the signed model list of this build yet.";
 
 export function h3ImageBuildRows(builds: readonly H3ImageBuild[], models: readonly CatalogModel[] | null): H3ImageBuildRow[] {
   const byId = new Map((models ?? []).map((model) => [model.model_id, model]));
   const shared = byId.get(H3_IMAGE_SHARED_ID);
   return builds.map((build) => {
-    const own = byId.get(`${H3_IMAGE_SHARED_ID}-${build.id}`);
+    const own = byId.get(h3ImageBuildId(build.id));
     const pair = shared && own ? ([shared, own] as const) : null;
     const busy = pair?.find((part) => part.install.state === "queued" || part.install.state === "downloading");
     const status = build.installed
@@ -269,7 +319,7 @@ export function h3ImageBuildRows(builds: readonly H3ImageBuild[], models: readon
       title: build.title,
       installed: build.installed,
       downloadIds: pair ? [pair[0].model_id, pair[1].model_id] : null,
-      sizeBytes: pair ? pair[0].size_bytes + pair[1].size_bytes : null,
+      sizeBytes: pair ? totalSizeBytes(pair) : null,
       status,
       access,
       blocked: build.installed || pair ? null : H3_IMAGE_NOT_LISTED,

@@ -1,11 +1,13 @@
 // One row's download of checkpoints by id: start a session, poll its progress every
-// second while the page is shown, and end on "complete" (after the section reloads),
-// "error" or a refused start. Answers that arrive after following stopped are dropped.
+// second while the page is shown (backing off while polls fail, and saying so), and
+// end on "complete" (after the section reloads), "error" or a refused start. Answers
+// that arrive after following stopped are dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { backendApi, type BackendApi } from "../../../platform/engine/backend-api.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { isRecord, stringOrNull } from "../../../platform/engine/loose-records.ts";
-import { CHECKPOINT_POLL_MS, downloadProgressPercent, type ModelDownloadProgress } from "./model-rows.ts";
+import { INITIAL_DOWNLOAD_BACKOFF, MODEL_POLL_MS, isPollDue, isReconnecting, nextDownloadPoll } from "../../../platform/models/download-backoff.ts";
+import { downloadPercent, type ModelDownloadProgress } from "./model-rows.ts";
 
 type CheckpointApi = Pick<BackendApi, "startModelDownload" | "getModelDownloadProgress">;
 
@@ -15,6 +17,8 @@ export interface CheckpointDownload {
   /** The last progress record, for rows that show more than the percentage. */
   record: ModelDownloadProgress | null;
   error: string | null;
+  /** The last progress poll failed; polls back off until one succeeds. */
+  reconnecting: boolean;
   start: (checkpointIds: readonly string[]) => Promise<void>;
   follow: (sessionId: string) => void;
   setError: (error: string | null) => void;
@@ -40,7 +44,10 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
   const [progress, setProgress] = useState(0);
   const [record, setRecord] = useState<ModelDownloadProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [reconnecting, setReconnecting] = useState(false);
   const generation = useRef(0);
+  const backoff = useRef(INITIAL_DOWNLOAD_BACKOFF);
+  const inFlight = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // The session followed, so a remount (as React's development checks do) goes on with it.
   const session = useRef<string | null>(null);
@@ -57,11 +64,21 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
       stopTimer();
       const mine = ++generation.current;
       session.current = sessionId;
+      backoff.current = INITIAL_DOWNLOAD_BACKOFF;
+      inFlight.current = false;
       setDownloading(true);
+      setReconnecting(false);
       const tick = async () => {
-        if (mine !== generation.current || pageHidden()) return;
-        const answer = await seams.current.api.getModelDownloadProgress({ sessionId });
+        if (mine !== generation.current || pageHidden() || inFlight.current || !isPollDue(backoff.current, Date.now())) return;
+        inFlight.current = true;
+        const answer = await seams.current.api.getModelDownloadProgress({ sessionId }).catch((failure: unknown) => ({
+          ok: false as const,
+          error: { message: failure instanceof Error ? failure.message : String(failure) },
+        }));
+        inFlight.current = false;
         if (mine !== generation.current) return;
+        backoff.current = nextDownloadPoll(backoff.current, answer.ok, Date.now(), MODEL_POLL_MS);
+        setReconnecting(isReconnecting(backoff.current));
         if (!answer.ok) {
           rendererLogger.error(`Progress poll error: ${answer.error.message}`);
           return;
@@ -69,7 +86,7 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
         const next = readProgressRecord(answer.data);
         setRecord(next);
         if (next.status === "downloading") {
-          setProgress(downloadProgressPercent(next));
+          setProgress(downloadPercent(next));
           return;
         }
         generation.current += 1;
@@ -82,10 +99,11 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
           setError(next.error || seams.current.failedText);
         }
         setDownloading(false);
+        setReconnecting(false);
         setProgress(0);
       };
       void tick();
-      timer.current = setInterval(() => void tick(), CHECKPOINT_POLL_MS);
+      timer.current = setInterval(() => void tick(), MODEL_POLL_MS);
     },
     [stopTimer],
   );
@@ -120,5 +138,5 @@ export function useCheckpointDownload(onComplete: () => Promise<void> | void, op
     };
   }, [follow, stopTimer]);
 
-  return { downloading, progress, record, error, start, follow, setError };
+  return { downloading, progress, record, error, reconnecting, start, follow, setError };
 }

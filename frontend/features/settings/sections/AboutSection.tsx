@@ -9,7 +9,7 @@ import { Text } from "../../../ui/Text.tsx";
 import { CollectDiagnosticsButton } from "../../setup/index.ts";
 import { updateButtonState, updateStatusText, type UpdateState } from "../../../platform/update/update-state.ts";
 import { PreferenceRow, SettingsBackHeader, SettingsHint, SettingsLinkText, SettingsSection, SettingsStack } from "../blocks.tsx";
-import { fetchGpuPlacementStatus } from "./GpuPlacementSection.tsx";
+import { fetchGpuPlacementReport } from "./GpuPlacementSection.tsx";
 
 /** The maker's website; its /terms page holds the application's terms of use. */
 export const MAKER_WEBSITE = "https://quillmere.app";
@@ -136,7 +136,7 @@ export function DiagnosticsSection({ fetcher = backendFetch }: { fetcher?: typeo
   const onToggle = (open: boolean) => {
     const serial = ++opening.current;
     if (!open) return;
-    fetchGpuPlacementStatus(fetcher).then(
+    fetchGpuPlacementReport(fetcher).then(
       (answer) => serial === opening.current && setLine({ kind: "answer", audio: answer.audio_backend }),
       (error: unknown) => serial === opening.current && setLine({ kind: "failed", message: /^HTTP \d+/.exec(errorText(error))?.[0] ?? errorText(error) }),
     );

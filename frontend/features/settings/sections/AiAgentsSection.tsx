@@ -9,9 +9,10 @@ import { copyToClipboard } from "../../../ui/clipboard.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { SettingsHint, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
 import {
-  MCP_AGENT_LABELS,
+  CODING_AGENT_NAMES,
+  MCP_CLIENT_IDS,
   MCP_CLIENT_LABELS,
-  MCP_TOKEN_ROTATION_NOTE,
+  TOKEN_ROTATION_NOTE,
   mcpClientConfigs,
   mcpConfigInstructions,
   mcpTokenRotationText,
@@ -38,7 +39,7 @@ export function McpAgentRow({ token }: { token: string | null }) {
   }, [token, load]);
 
   const install = async (agent: McpAgentState, replace: boolean) => {
-    const label = MCP_AGENT_LABELS[agent.agent] ?? agent.agent;
+    const label = CODING_AGENT_NAMES[agent.agent] ?? agent.agent;
     setBusy(agent.agent);
     setError(null);
     setMessage(null);
@@ -77,7 +78,7 @@ export function McpAgentRow({ token }: { token: string | null }) {
     <div className="flex flex-col gap-3" data-testid="mcp-agents">
       <SettingsHint>Keep Quillmere open while using its tools. When you update a connection, Quillmere saves one backup of the previous configuration.</SettingsHint>
       {agents.map((agent) => {
-        const label = MCP_AGENT_LABELS[agent.agent] ?? agent.agent;
+        const label = CODING_AGENT_NAMES[agent.agent] ?? agent.agent;
         const chosenMatches = agent.agent !== "opencode" || openCodeVersion === null || openCodeVersion === agent.format;
         const state = agent.current && chosenMatches ? "Installed" : agent.installed ? "Update available" : "Not configured";
         const rowBusy = busy === agent.agent;
@@ -246,9 +247,9 @@ export function AiAgentsSection() {
                       setCopied(null);
                     }}
                   >
-                    {MCP_CLIENT_LABELS.map((entry) => (
-                      <option key={entry.id} value={entry.id}>
-                        {entry.label}
+                    {MCP_CLIENT_IDS.map((id) => (
+                      <option key={id} value={id}>
+                        {MCP_CLIENT_LABELS[id]}
                       </option>
                     ))}
                   </SettingsSelect>
@@ -278,7 +279,7 @@ export function AiAgentsSection() {
               />
               {confirming ? (
                 <div role="group" aria-label="Create a new token" className="flex flex-col gap-2 rounded-lg border border-border bg-surface-raised p-3">
-                  <p className="text-sm text-fg">{`Creating a new token revokes the current token. ${MCP_TOKEN_ROTATION_NOTE}`}</p>
+                  <p className="text-sm text-fg">{`Creating a new token revokes the current token. ${TOKEN_ROTATION_NOTE}`}</p>
                   <label className="flex items-center gap-2 text-sm text-fg">
                     <input type="checkbox" checked={updateLocalAgents} onChange={(event) => setUpdateLocalAgents(event.target.checked)} /> Update local agents that use the current token
                   </label>

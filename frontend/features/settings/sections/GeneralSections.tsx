@@ -2,15 +2,19 @@
 // the experimental GPU options and the assistant's model.
 import { useQuery } from "@tanstack/react-query";
 import { Monitor, Moon, Sun } from "lucide-react";
-import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
-import { backendApi, formatSizeBytes, type AssistantModelList } from "../../../platform/engine/index.ts";
+import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import { backendApi, formatSizeBytes, type AssistantModelList, type FastDecodeStatus } from "../../../platform/engine/index.ts";
+import { openExternalLink } from "../../../platform/desktop/external-links.ts";
+import { openHfTokenSettings } from "../../../platform/models/hf-token.ts";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
 import { useThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import type { ThemePreference } from "../../../ui/themeTypes.ts";
 import { Tooltip } from "../../../ui/Tooltip.tsx";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { modelResidencyToggle, type AppSettings, type SettingsStatus } from "../../../platform/settings/app-settings-model.ts";
-import { PreferenceRow, RadioOptionCard, SettingsHint, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
+import { PreferenceRow, RadioOptionCard, SettingsHint, SettingsLinkText, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
+import { FAST_DECODE_POLL_MS, fastDecodeState, isFastDecodeDownloading, type FastDecodeAction } from "../fast-decode.ts";
+import { ToneText } from "../models/CatalogTable.tsx";
 
 export const THEME_OPTIONS: ReadonlyArray<{ id: ThemePreference; label: string; icon: typeof Sun }> = [
   { id: "system", label: "System", icon: Monitor },
@@ -63,17 +67,95 @@ export function AutoEnhanceSection({ settings, onToggleAutoEnhance }: { settings
   );
 }
 
-/** The fast decoder switch; its download states belong to the Models tab's catalogue. */
-export function FastDecodeSection({ enabled, onChange }: { enabled: boolean; onChange: (enabled: boolean) => void }) {
-  return (
-    <PreferenceRow
-      rowLayout="preference"
-      title="Fast decode"
-      enabled={enabled}
-      onToggle={() => onChange(!enabled)}
-      description="Decodes video faster with slightly lower visual fidelity."
-    />
+type FastDecodeApi = Pick<typeof backendApi, "getFastDecodeStatus" | "downloadFastDecodeVae">;
+
+/**
+ * The fast decoder's switch, with where its weights stand: read when the row mounts,
+ * read again every second while they download, and asked for when the switch goes on.
+ */
+export function FastDecodeSection({ enabled, onChange, api = backendApi }: { enabled: boolean; onChange: (enabled: boolean) => void; api?: FastDecodeApi }) {
+  const [status, setStatus] = useState<FastDecodeStatus | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const client = useRef(api);
+  client.current = api;
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const read = useCallback(async () => {
+    const answer = await client.current.getFastDecodeStatus();
+    if (!live.current) return;
+    if (answer.ok) {
+      setStatus(answer.data);
+      setError(null);
+    } else setError(answer.error.message);
+  }, []);
+  const requestDownload = useCallback(async () => {
+    const answer = await client.current.downloadFastDecodeVae();
+    if (!live.current) return;
+    if (answer.ok) {
+      setStatus(answer.data);
+      setError(null);
+    } else setError(answer.error.message);
+  }, []);
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+  const downloading = isFastDecodeDownloading(status);
+  useEffect(() => {
+    if (!downloading) return;
+    const timer = setInterval(() => void read(), FAST_DECODE_POLL_MS);
+    return () => clearInterval(timer);
+  }, [downloading, read]);
+
+  const toggle = () => {
+    onChange(!enabled);
+    // Turning it on also fetches what it needs; turning it off leaves a running download be.
+    if (!enabled) void requestDownload();
+  };
+  const run = (action: FastDecodeAction) => {
+    if (action.kind === "download") void requestDownload();
+    else if (action.kind === "open_model_page" && action.url) openExternalLink(action.url);
+    else if (action.kind === "add_hf_token") openHfTokenSettings();
+    else if (action.kind === "turn_off") onChange(false);
+  };
+  const state = fastDecodeState(status ? { ...status, enabled } : null);
+  const description = (
+    <>
+      Decodes video faster with slightly lower visual fidelity.
+      {state.label ? (
+        <>
+          <br />
+          <span role={state.tone === "error" ? "alert" : undefined} data-testid="fast-decode-state">
+            <ToneText tone={state.tone}>{state.label}</ToneText>
+            {state.detail ? ` · ${state.detail}` : null}
+          </span>
+          {state.actions.map((action) => (
+            <Fragment key={action.kind}>
+              {" "}
+              <SettingsLinkText className="inline text-xs" onClick={() => run(action)}>
+                {action.label}
+              </SettingsLinkText>
+            </Fragment>
+          ))}
+        </>
+      ) : null}
+      {error ? (
+        <>
+          <br />
+          <span role="alert" className="text-danger">
+            {error}
+          </span>
+        </>
+      ) : null}
+    </>
   );
+  return <PreferenceRow rowLayout="preference" title="Fast decode" enabled={enabled} onToggle={toggle} description={description} />;
 }
 
 export function PerformanceSection({

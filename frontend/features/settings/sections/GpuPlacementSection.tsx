@@ -9,23 +9,25 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
 import { SettingsHint, SettingsSection } from "../blocks.tsx";
 import {
-  GPU_PLACEMENT_CHOICES,
-  GPU_PLACEMENT_ROWS,
-  audioBackendReachabilityText,
-  gpuVendorLabel,
-  normalizeGpuPlacement,
-  placementNeedsRestart,
-  splitPlacementErrors,
+  GPU_PLACEMENT_OPTIONS,
+  GPU_WORK_KINDS,
+  GPU_WORK_KIND_LABELS,
+  gpuVendorName,
+  groupPlacementMessages,
+  musicBackendStatusText,
+  normaliseGpuPlacement,
+  placementAwaitsRestart,
   type GpuChoice,
   type GpuPlacement,
-  type GpuPlacementStatus,
-  type GpuWorkload,
+  type GpuPlacementReport,
+  type GpuWorkKind,
 } from "../gpu-placement.ts";
 
-export async function fetchGpuPlacementStatus(fetcher: typeof backendFetch = backendFetch): Promise<GpuPlacementStatus> {
+export async function fetchGpuPlacementReport(fetcher: typeof backendFetch = backendFetch): Promise<GpuPlacementReport> {
   const response = await fetcher("/api/studio/gpu-placement", { method: "GET" });
-  if (!response.ok) throw new Error(`HTTP ${response.status}: ${await response.text().catch(() => "")}`);
-  return (await response.json()) as GpuPlacementStatus;
+  // Only the status: the body of a failed answer is the engine's, and may carry anything.
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return (await response.json()) as GpuPlacementReport;
 }
 
 export function GpuPlacementSection() {
@@ -38,7 +40,7 @@ export function GpuPlacementSection() {
   const savedRef = useRef<GpuPlacement | null>(null);
   const saveQueue = useRef<Promise<void>>(Promise.resolve());
   const pendingSaves = useRef(0);
-  const [status, setStatus] = useState<GpuPlacementStatus | null>(null);
+  const [status, setStatus] = useState<GpuPlacementReport | null>(null);
   const [readError, setReadError] = useState<string | null>(null);
   const [dirty, setDirty] = useState(false);
   const [restarting, setRestarting] = useState(false);
@@ -60,7 +62,7 @@ export function GpuPlacementSection() {
     callHost("getGpuPlacement").then(
       (answer) => {
         if (!live.current) return;
-        const choices = normalizeGpuPlacement(answer);
+        const choices = normaliseGpuPlacement(answer);
         savedRef.current = choices;
         setSaved(choices);
         show(choices);
@@ -76,7 +78,7 @@ export function GpuPlacementSection() {
       return;
     }
     let current = true;
-    fetchGpuPlacementStatus().then(
+    fetchGpuPlacementReport().then(
       (answer) => {
         if (!current) return;
         setStatus(answer);
@@ -96,7 +98,7 @@ export function GpuPlacementSection() {
 
   // Each change is shown at once and saved from what is shown, one save at a time,
   // so a second quick change never sends (or restores) a stale copy of the first.
-  const choose = (group: GpuWorkload, value: GpuChoice) => {
+  const choose = (group: GpuWorkKind, value: GpuChoice) => {
     if (!shownRef.current) return;
     show({ ...shownRef.current, [group]: value });
     setError(null);
@@ -104,7 +106,7 @@ export function GpuPlacementSection() {
     saveQueue.current = saveQueue.current.then(async () => {
       const sending = shownRef.current!;
       try {
-        const answer = normalizeGpuPlacement(await callHost("setGpuPlacement", sending));
+        const answer = normaliseGpuPlacement(await callHost("setGpuPlacement", sending));
         if (!live.current) return;
         savedRef.current = answer;
         setSaved(answer);
@@ -136,13 +138,14 @@ export function GpuPlacementSection() {
   };
 
   const launcher = status?.decided_by_launcher === true ? status : null;
-  const grouped = splitPlacementErrors(launcher?.errors);
-  const needsRestart = saved !== null && placementNeedsRestart(saved, status, dirty);
+  const grouped = groupPlacementMessages(launcher?.errors);
+  const needsRestart = saved !== null && placementAwaitsRestart(saved, status, dirty);
 
   return (
     <SettingsSection showDivider title="GPU" description="Which GPU each kind of work runs on. A change applies when the backend restarts." descriptionSize="sm">
       <div className="grid grid-cols-[minmax(120px,auto)_1fr] items-start gap-x-4 gap-y-3">
-        {GPU_PLACEMENT_ROWS.map((row) => {
+        {GPU_WORK_KINDS.map((kind) => {
+          const row = { id: kind, label: GPU_WORK_KIND_LABELS[kind] };
           const vendor = launcher?.placement?.[row.id] ?? null;
           const gpuName = vendor ? launcher?.gpus?.[vendor]?.name : undefined;
           return (
@@ -154,13 +157,13 @@ export function GpuPlacementSection() {
                   aria-label={`${row.label} GPU`}
                   selectedSegment={shown?.[row.id] ?? "auto"}
                   onSegmentChanged={(value) => choose(row.id, value as GpuChoice)}
-                  segments={GPU_PLACEMENT_CHOICES.map((choice) => ({ value: choice.id, label: choice.label, disabled: shown === null || restarting }))}
+                  segments={GPU_PLACEMENT_OPTIONS.map((choice) => ({ value: choice.id, label: choice.label, disabled: shown === null || restarting }))}
                   className="self-start"
                 />
                 {launcher ? (
                   <>
                     {vendor ? (
-                      <SettingsHint>{`Runs on ${gpuVendorLabel(vendor)}${gpuName ? ` (${gpuName})` : ""}`}</SettingsHint>
+                      <SettingsHint>{`Runs on ${gpuVendorName(vendor)}${gpuName ? ` (${gpuName})` : ""}`}</SettingsHint>
                     ) : (
                       <SettingsHint variant="warning">Not running on any GPU.</SettingsHint>
                     )}
@@ -182,10 +185,10 @@ export function GpuPlacementSection() {
       {readError ? <SettingsHint variant="warning">{`Could not read what the backend runs on: ${readError}`}</SettingsHint> : null}
       {status && !launcher ? (
         <SettingsHint variant="warning">
-          {`This backend was not started through the GPU launcher (gpu/launch), so these choices do not apply to it. It runs on ${gpuVendorLabel(status.backend_vendor)}.`}
+          {`This backend was not started through the GPU launcher (gpu/launch), so these choices do not apply to it. It runs on ${gpuVendorName(status.backend_vendor)}.`}
         </SettingsHint>
       ) : null}
-      {launcher ? <SettingsHint>{`Studio backend process: ${gpuVendorLabel(launcher.backend_vendor)}.`}</SettingsHint> : null}
+      {launcher ? <SettingsHint>{`Studio backend process: ${gpuVendorName(launcher.backend_vendor)}.`}</SettingsHint> : null}
       {grouped.general.map((text) => (
         <SettingsHint key={text} variant="warning">
           {text}
@@ -209,7 +212,7 @@ export function GpuPlacementSection() {
   );
 }
 
-function AudioReachability({ status }: { status: GpuPlacementStatus }) {
-  const line = audioBackendReachabilityText(status.audio_backend!);
+function AudioReachability({ status }: { status: GpuPlacementReport }) {
+  const line = musicBackendStatusText(status.audio_backend!);
   return <SettingsHint variant={line.warning ? "warning" : "default"}>{line.text}</SettingsHint>;
 }

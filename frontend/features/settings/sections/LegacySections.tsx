@@ -7,7 +7,8 @@ import { SeedInput } from "../../../platform/generation/seed/SeedInput.tsx";
 import { engineSeedClient, useGenerationSeed } from "../../../platform/generation/seed/generation-seed.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
-import { PreferenceRow, ReadonlyField, SettingsFieldRow, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
+import { setActiveModelErrorText, withFamilyPrefix } from "../models/model-rows.ts";
+import { PreferenceRow, SettingsReadonlyField, SettingsFieldRow, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
 
 export function ProjectAssetsFolderSection() {
   const [path, setPath] = useState("");
@@ -32,7 +33,7 @@ export function ProjectAssetsFolderSection() {
   return (
     <SettingsSection title="Project assets" description="Where generated videos and images are stored. Each project gets its own subfolder." descriptionSize="sm">
       <SettingsFieldRow>
-        <ReadonlyField value={path} />
+        <SettingsReadonlyField value={path} />
         <ProductButton appearance="neutral" hierarchy="secondary" size="md" label="Change…" onClick={() => void change()} />
       </SettingsFieldRow>
     </SettingsSection>
@@ -44,13 +45,6 @@ export interface KivVersion {
   label: string;
   installed: boolean;
   active: boolean;
-}
-
-/** The label with the family name in front: "KIV 2.5", never "KIV KIV 2.5". */
-export function kivModelLabel(label: string): string {
-  const trimmed = label.trim();
-  if (!trimmed) return "KIV";
-  return /^kiv\b/i.test(trimmed) ? trimmed : `KIV ${trimmed}`;
 }
 
 export function parseKivVersions(data: unknown): KivVersion[] {
@@ -97,10 +91,8 @@ export function DefaultBaseModelSection({ api = backendApi }: { api?: KivApi }) 
     if (result.ok) {
       await load();
       notifyModelsChanged();
-    } else if (result.error.code === "KIV_MODEL_NOT_INSTALLED") {
-      setError("This version is not fully downloaded yet. Finish the download, then try again.");
     } else {
-      setError(result.error.message || "Failed to set active model.");
+      setError(setActiveModelErrorText(result.error.message, result.error.code));
     }
     setBusy(false);
   };
@@ -113,7 +105,7 @@ export function DefaultBaseModelSection({ api = backendApi }: { api?: KivApi }) 
         <SettingsSelect aria-label="Default base model for local generation" value={current?.model_id ?? ""} disabled={busy} onChange={(event) => void pick(event.target.value)}>
           {installed.map((version) => (
             <option key={version.model_id} value={version.model_id}>
-              {kivModelLabel(version.label)}
+              {withFamilyPrefix(version.label)}
             </option>
           ))}
         </SettingsSelect>

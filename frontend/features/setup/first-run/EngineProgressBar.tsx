@@ -1,8 +1,8 @@
-import { formatSetupBytes, downloadDetailText } from "../../../platform/readiness/format.ts";
-import type { ProgressSnapshot } from "../../../platform/readiness/shared-engine.ts";
+import { formatSetupBytes, setupDownloadDetail } from "../../../platform/readiness/format.ts";
+import type { SharedEngineSnapshot } from "../../../platform/readiness/shared-engine.ts";
 
 /** A download's bar with its status, percentage, sizes and time left; or its failure. */
-export function EngineProgressBar({ snapshot, error }: { snapshot: ProgressSnapshot; error?: string | null }) {
+export function EngineProgressBar({ snapshot, error }: { snapshot: SharedEngineSnapshot; error?: string | null }) {
   if (error) {
     return (
       <p role="alert" className="text-sm text-danger">
@@ -12,7 +12,7 @@ export function EngineProgressBar({ snapshot, error }: { snapshot: ProgressSnaps
   }
   const percent = Math.min(100, Math.max(0, Math.round(snapshot.percent || 0)));
   // A non-breaking space keeps the bar's height when there is no detail yet.
-  const detail = downloadDetailText(snapshot, formatSetupBytes) || "\u00a0";
+  const detail = setupDownloadDetail(snapshot, formatSetupBytes) || "\u00a0";
   return (
     <div className="flex w-full flex-col gap-2">
       <div

@@ -1,23 +1,30 @@
 import { useEffect, useId, useState } from "react";
-import { backendApi, type BackendApi, type ModelInstallLine } from "../../../platform/engine/index.ts";
+import { backendApi, type BackendApi, type InstallLine } from "../../../platform/engine/index.ts";
 import { DialogCloseButton, ProductDialog } from "../../../ui/ProductDialog.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { splitRefusedDownloads } from "../../../platform/models/model-downloads.ts";
 import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
 
-export function installDialogButtons(installing: boolean): Array<{ id: "close" | "install"; label: string; disabled: boolean }> {
+export interface InstallDialogAction {
+  id: "close" | "install";
+  label: string;
+  disabled: boolean;
+}
+
+/** The dialog's two buttons, in order; Install waits while a request runs. */
+export function installDialogActions(installing: boolean): [InstallDialogAction, InstallDialogAction] {
   return [
     { id: "close", label: "Not now", disabled: false },
     { id: "install", label: "Install", disabled: installing },
   ];
 }
 
-export function installDialogKeyAction(key: string): "close" | undefined {
-  return key === "Escape" ? "close" : undefined;
+export function installDialogKeyAction(key: string): "close" | null {
+  return key === "Escape" ? "close" : null;
 }
 
 /** The reminder after set-up: the required models that still need files, installed with one press; nothing for an empty list. */
-export function InstallNeededModelsDialog({ lines, onClose, api = backendApi }: { lines: readonly ModelInstallLine[]; onClose: () => void; api?: Pick<BackendApi, "startModelCatalogDownload"> }) {
+export function InstallNeededModelsDialog({ lines, onClose, api = backendApi }: { lines: readonly InstallLine[]; onClose: () => void; api?: Pick<BackendApi, "startModelCatalogDownload"> }) {
   const titleId = useId();
   const [installing, setInstalling] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -46,7 +53,7 @@ export function InstallNeededModelsDialog({ lines, onClose, api = backendApi }: 
     if (other.length > 0) setProblem(other.map((refusal) => refusal.message).join(" "));
     else onClose();
   };
-  const [close, start] = installDialogButtons(installing);
+  const [close, start] = installDialogActions(installing);
   return (
     <ProductDialog
       aria-labelledby={titleId}

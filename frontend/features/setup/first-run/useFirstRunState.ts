@@ -9,7 +9,7 @@ import {
   type SystemCheckReport,
 } from "../../../../desktop/bridge/contract.ts";
 import { rendererLogger } from "../../../platform/engine/index.ts";
-import { systemCheckGateState } from "../steps.ts";
+import { systemCheckGate } from "../steps.ts";
 import { runtimeGateState, type GateState, type RequiredGate } from "../../../platform/readiness/boot-screen.ts";
 import { callHost, errorText, onHostEvent } from "../../../platform/desktop/host.ts";
 
@@ -164,7 +164,7 @@ export function useFirstRunState(enabled = true): FirstRunView {
   }, [containers, applySnapshot, refreshRuntime]);
 
   const checking = checksRunning > 0;
-  const systemCheckGate = systemCheckGateState({
+  const checkGate = systemCheckGate({
     hasSystemCheck,
     stateKnown: state !== null,
     passedBefore: (state?.systemCheckPassed ?? false) || runtimeCleared,
@@ -208,7 +208,7 @@ export function useFirstRunState(enabled = true): FirstRunView {
       checkError,
       runtime,
       runtimeError,
-      systemCheckGate,
+      systemCheckGate: checkGate,
       runtimeGate,
       llmServerGate: hasSystemCheck && !llmDone ? "required" : "clear",
       welcomeGate: hasSystemCheck && !welcomeDone ? "required" : "clear",
@@ -218,6 +218,6 @@ export function useFirstRunState(enabled = true): FirstRunView {
       refreshRuntime,
       finishStep,
     }),
-    [state, report, checking, checkError, runtime, runtimeError, systemCheckGate, runtimeGate, hasSystemCheck, llmDone, welcomeDone, recheck, reviewSystemCheck, passSystemCheck, refreshRuntime, finishStep],
+    [state, report, checking, checkError, runtime, runtimeError, checkGate, runtimeGate, hasSystemCheck, llmDone, welcomeDone, recheck, reviewSystemCheck, passSystemCheck, refreshRuntime, finishStep],
   );
 }

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { rendererLogger } from "../../../platform/engine/index.ts";
-import { parsePythonSetupProgress, SHARED_ENGINE_STATUS_LABELS, type ProgressSnapshot, type PythonSetupProgress } from "../../../platform/readiness/shared-engine.ts";
+import { parsePythonSetupProgress, SHARED_ENGINE_STATUS_TEXTS, type SharedEngineSnapshot, type PythonSetupProgress } from "../../../platform/readiness/shared-engine.ts";
 import { callHost, errorText, pageHost } from "../../../platform/desktop/host.ts";
 
 const CHECKING_LABEL = "Checking the shared engine";
 
 export interface SharedEngineSetup {
-  snapshot: ProgressSnapshot | null;
+  snapshot: SharedEngineSnapshot | null;
   error: string | null;
   retry: () => void;
 }
@@ -50,9 +50,9 @@ export function useSharedEngineSetup({ active }: { active: boolean }): SharedEng
     start();
   }, [active, start]);
 
-  const snapshot: ProgressSnapshot | null = active
+  const snapshot: SharedEngineSnapshot | null = active
     ? {
-        statusLabel: lastEvent?.message || (lastEvent ? SHARED_ENGINE_STATUS_LABELS[lastEvent.status] : CHECKING_LABEL),
+        statusLabel: lastEvent?.message || (lastEvent ? SHARED_ENGINE_STATUS_TEXTS[lastEvent.status] : CHECKING_LABEL),
         percent: lastEvent?.percent ?? 0,
         downloadedBytes: lastEvent?.downloadedBytes ?? 0,
         totalBytes: lastEvent?.totalBytes ?? 0,

@@ -78,8 +78,8 @@ export function AudioAssetField({ field, value, issue, onChange, trimCapSeconds,
   );
 
   const trimAudioAsset = useCallback(
-    async (assetId: string, startSec: number, endSec: number) => unwrapApiResult(await runtime.api.trimAudio(assetId, { startSec, endSec })),
-    [runtime.api],
+    async (assetId: string, startSec: number, endSec: number) => unwrapApiResult(await runtime.api.trimAudio(await runtime.libraryAssetId(assetId), { startSec, endSec })),
+    [runtime],
   );
 
   const runSource = useCallback(
@@ -118,7 +118,7 @@ export function AudioAssetField({ field, value, issue, onChange, trimCapSeconds,
   const dropAssetId = (assetId: string) =>
     void runSource(async () => {
       const dragged = await fetchAsset(runtime.api, assetId);
-      return dragged.media_kind === "video" ? unwrapApiResult(await runtime.api.extractAudio(dragged.id)) : dragged;
+      return dragged.media_kind === "video" ? unwrapApiResult(await runtime.api.extractAudio(await runtime.libraryAssetId(dragged.id))) : dragged;
     });
   const { isDragOver, handlers } = useFileDropZone({ isMultiple: false, onUpload: dropFile, onDropAssetId: dropAssetId });
 

@@ -42,7 +42,7 @@ export interface ReferenceImageSeed {
   settled: boolean;
 }
 
-/** The packaged reference image of a recipe that takes one: ingested on first use, and again for a new revision over an untouched sample. */
+/** The packaged reference image of a recipe that takes one: loaded on first use, and again for a new revision over an untouched sample. */
 export function useIcLoraReferenceImageSeed(recipe: IcLoraRecipe): ReferenceImageSeed {
   const reference = recipe.referenceImage;
   const stored = useFeatureFormStore((state) => state.valuesByFeature[recipe.id]);

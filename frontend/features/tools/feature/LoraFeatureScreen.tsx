@@ -56,7 +56,7 @@ function useLoraRecipeResources(recipe: LoraRecipe) {
   const restoring = usePendingRunRestore(recipe.id) !== undefined;
   const listFailed = list.isError && list.data === undefined;
   const step = loraSeedStep({ restoringRun: restoring, i2v, hasStoredValues: stored !== undefined, generationsReady: list.data !== undefined, generationsFailed: listFailed, lastGenerationSpec: list.data?.[0]?.spec });
-  // The frames are ingested whatever the step says, so Reset and restores find them too.
+  // The frames are loaded whatever the step says, so Reset and restores find them too.
   const start = useLoraStartFrameSeed({ seedId: i2v ? LORA_START_FRAME_SEEDS[recipe.id] : undefined, enabled: i2v });
   const end = useLoraStartFrameSeed({ seedId: needsEnd ? LORA_END_FRAME_SEEDS[recipe.id] : undefined, enabled: needsEnd });
   const framesLoaded = start.data !== undefined && (!needsEnd || end.data !== undefined);

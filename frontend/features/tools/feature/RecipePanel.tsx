@@ -217,7 +217,7 @@ function ExampleCard({ example, onInsert }: { example: RecipeExample; onInsert: 
         </Text>
         <Tooltip title={proven ? "Rendered with these settings" : "Not rendered yet"}>
           <span>
-            <Badge tone={proven ? "success" : "neutral"}>{example.proof.status}</Badge>
+            <Badge appearance={proven ? "success" : "neutral"} text={example.proof.status} />
           </span>
         </Tooltip>
         {example.model ? (

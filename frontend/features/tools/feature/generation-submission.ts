@@ -15,12 +15,13 @@ import { checkedCreateBody, postCreateBody, type CreateApi, type CreateBody, typ
 
 export type CreateFunction = (api: BackendApi, body: CreateBody) => Promise<ApiResult<Generation, number>>;
 
-/** Runs the create function with the runtime's client; on success the lists, the queue and the library are read again. */
+/** Runs the create function with the runtime's client and library inputs; on success the lists, the queue and the library are read again. */
 export function useCreateGenerationMutation(create: CreateFunction) {
-  const { api } = useExploreRuntime();
+  const { api, withInputsInLibrary } = useExploreRuntime();
   const cache = useQueryClient();
   return useMutation<Generation, Error, CreateBody>({
-    mutationFn: async (body) => unwrapApiResult(await create(api, body)),
+    // A packaged example joins the library now, as the run uses it.
+    mutationFn: async (body) => unwrapApiResult(await create(api, await withInputsInLibrary(body))),
     onSuccess: () => Promise.all([invalidateGenerationQueries(cache), cache.invalidateQueries({ queryKey: ASSET_QUERY_KEYS.all })]).then(() => undefined),
   });
 }

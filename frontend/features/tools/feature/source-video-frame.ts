@@ -13,7 +13,7 @@ import type { VideoRangeSettings } from "./FeatureForm.tsx";
 
 export interface SourceVideoContext extends FeatureContext {
   specs?: VideoModelSpecs | null;
-  /** The packaged seed once ingested. */
+  /** The packaged seed once loaded. */
   seed: AssetRef | null;
   videoDurationSeconds: number | null;
   /** A source video is in view and its record is still loading. */

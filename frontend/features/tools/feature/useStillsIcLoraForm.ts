@@ -1,5 +1,5 @@
 // What a stills IC-LoRA recipe screen loads before its form: the adapter's base models,
-// the model specs, the recipe's past runs, its packaged sample images (ingested once
+// the model specs, the recipe's past runs, its packaged sample images (loaded once
 // per page life, and only used when nothing better is there) and the create request.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";

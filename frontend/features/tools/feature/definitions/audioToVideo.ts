@@ -275,7 +275,7 @@ export function useCreateAudioToVideo() {
 
 export const AUDIO_TO_VIDEO_SEED_QUERY_KEY = ["explore-audio-to-video-seed"] as const;
 
-/** The packaged example's audio and start frame, ingested once for the page's life. */
+/** The packaged example's audio and start frame, loaded once for the page's life. */
 export function useAudioToVideoSeed({ enabled = true }: { enabled?: boolean } = {}) {
   const runtime = useExploreRuntime();
   const cache = useQueryClient();

@@ -24,7 +24,7 @@ export interface ImageToVideoValues extends VideoFeatureSettings {
 
 export interface ImageToVideoContext extends FeatureContext {
   specs?: VideoModelSpecs | null;
-  /** The packaged start frame once ingested, else null. */
+  /** The packaged start frame once loaded, else null. */
   seed: AssetRef | null;
 }
 
@@ -139,7 +139,7 @@ export function useCreateImageToVideo() {
 
 export const IMAGE_TO_VIDEO_SEED_QUERY_KEY = ["explore-image-to-video-seed"] as const;
 
-/** The packaged start frame, ingested once for the page's life. */
+/** The packaged start frame, loaded once for the page's life. */
 export function useImageToVideoSeed({ enabled = true }: { enabled?: boolean } = {}) {
   const runtime = useExploreRuntime();
   const cache = useQueryClient();

@@ -61,9 +61,9 @@ export interface LoraRecipeValues extends FeatureValues {
 
 export interface LoraRecipeContext extends FeatureContext {
   specs?: VideoModelSpecs | null;
-  /** The packaged start frame once ingested, else null. */
+  /** The packaged start frame once loaded, else null. */
   seed: AssetRef | null;
-  /** The packaged end frame once ingested, else null. */
+  /** The packaged end frame once loaded, else null. */
   endSeed: AssetRef | null;
   /** The LoRA's variants as the gate lists them. */
   catalogVariants?: readonly VariantOption[] | null;
@@ -335,7 +335,7 @@ export const loraSeedQueryKey = (seedId: string | undefined) => ["explore-lora-r
 export const SEED_ID_MISSING = "LoRA recipe start-frame seed id is missing";
 export const SEED_NOT_IMAGE = "LoRA recipe start-frame seed must be an image";
 
-/** A packaged recipe frame as a library asset, ingested once for the page's life. */
+/** A packaged recipe frame, loaded once for the page's life (it joins the library when a run uses it). */
 export function useLoraStartFrameSeed({ seedId, enabled }: { seedId: string | undefined; enabled: boolean }) {
   const runtime = useExploreRuntime();
   const cache = useQueryClient();

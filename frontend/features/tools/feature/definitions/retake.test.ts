@@ -46,6 +46,33 @@ describe("the retake window", () => {
     expect(normalized.duration).toBeCloseTo(duration, 9);
   });
 
+  test.each([
+    ["another clip starts the window at its start at the default length", { assetId: "other" }, { startTime: 0, duration: 3 }],
+    ["the same clip again keeps the window", { assetId: "clip" }, { startTime: 7, duration: 0.04 }],
+    ["removing the clip keeps the window", null, { startTime: 7, duration: 0.04 }],
+  ])("a new video: %s", (_name, next, window) => {
+    const changed = retake().applyChange(values({ startTime: 7, duration: 0.04 }), { kind: "video-asset", fieldId: "video", dataKey: "video", value: next }, context());
+    expect(changed).toMatchObject({ video: next, ...window });
+  });
+
+  test("a 2 s clip that replaces a longer one gets the whole clip as its window, not its last frame", () => {
+    const c = context({ videoDurationSeconds: 2, videoFps: 24 });
+    const fitted = retake().normalize(retake().applyChange(values({ startTime: 9.96, duration: 0.04 }), { kind: "video-asset", fieldId: "video", dataKey: "video", value: { assetId: "short" } }, c), c);
+    expect([fitted.startTime, fitted.duration]).toEqual([0, 2]);
+    expect(retake().isReady!(fitted, c)).toBe(true);
+  });
+
+  test.each([
+    ["no length", 0, 24],
+    ["a length that is no number", Number.NaN, 24],
+    ["less than one frame", 0.02, 24],
+    ["no length at an unknown rate", 0, null],
+  ])("an empty window keeps Generate off: %s", (_name, duration, fps) => {
+    const c = context({ videoDurationSeconds: null, videoFps: fps });
+    expect(retake("unsupported-host").isReady!(values({ startTime: 0, duration }), c)).toBe(false);
+    expect(retake("unsupported-host").isReady!(values({ startTime: 0, duration: 0.5 }), c)).toBe(true);
+  });
+
   test("a clip that reads as 0 s keeps Generate off with the out-of-range issue", () => {
     const c = context({ videoDurationSeconds: 0 });
     const normalized = retake().normalize(values(), c);

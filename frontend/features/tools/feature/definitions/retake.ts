@@ -17,6 +17,7 @@ import {
   videoRequiredIssue,
   type FeatureDefinition,
   type FeatureValues,
+  type FieldChange,
   type FieldOption,
   type FormField,
   type FormIssue,
@@ -177,6 +178,23 @@ export function normalizeRetakeValues(values: FeatureValues, context: SourceVide
   return changed ? next : values;
 }
 
+/** Another clip takes the window afresh: from its start at the default length, fitted to the clip once its length is known. */
+export function applyRetakeChange(values: FeatureValues, change: Pick<FieldChange, "dataKey" | "value">): FeatureValues {
+  const next = applyFieldChange(values, change);
+  if (change.dataKey !== "video") return next;
+  const before = readAssetRef(values.video)?.assetId ?? null;
+  const after = readAssetRef(next.video)?.assetId ?? null;
+  if (after === null || after === before) return next;
+  return { ...next, startTime: 0, duration: RETAKE_DEFAULTS.duration };
+}
+
+/** A window that takes no frame of the clip: no length, or shorter than one frame once the clip's rate is known. */
+export function retakeWindowIsEmpty(values: FeatureValues, context: SourceVideoContext): boolean {
+  const duration = num(values.duration, 0);
+  if (!(duration > 0)) return true;
+  return context.videoFps !== null && context.videoFps > 0 && duration < 1 / context.videoFps - 1e-9;
+}
+
 // Issues
 
 const startsPastEnd = (values: FeatureValues, context: SourceVideoContext) => context.videoDurationSeconds !== null && num(values.startTime, 0) >= context.videoDurationSeconds;
@@ -323,12 +341,12 @@ export const retakeDefinition: FeatureDefinition<FeatureValues, RetakeContext> =
       ],
     };
   },
-  applyChange: (values, change) => applyFieldChange(values, change),
+  applyChange: (values, change) => applyRetakeChange(values, change),
   normalize: normalizeRetakeValues,
   fromGeneration: retakeFromGeneration,
   validate: retakeSubjectIssues,
   toCreateBody: retakeCreateBody,
-  isReady: (values, context) => readAssetRef(values.video) !== null && !context.videoDurationPending && !startsPastEnd(values, context),
+  isReady: (values, context) => readAssetRef(values.video) !== null && !context.videoDurationPending && !startsPastEnd(values, context) && !retakeWindowIsEmpty(values, context),
   isUnavailable: (_values, context) => retakeModelOptions(context.specs).length === 0,
 };
 

@@ -149,7 +149,10 @@ export function VideoAssetField({ field, value, issue, onChange, maxDurationSeco
   const [playing, setPlaying] = useState(false);
   const [aspect, setAspect] = useState<{ src: string; ratio: number } | null>(null);
 
-  const cut = useCallback(async (assetId: string, startSec: number, endSec: number) => unwrapApiResult(await runtime.api.trimVideo(assetId, { startSec, endSec })), [runtime.api]);
+  const cut = useCallback(
+    async (assetId: string, startSec: number, endSec: number) => unwrapApiResult(await runtime.api.trimVideo(await runtime.libraryAssetId(assetId), { startSec, endSec })),
+    [runtime],
+  );
 
   const prepareImport = useCallback<PrepareImport>(
     (asset, accept) => {

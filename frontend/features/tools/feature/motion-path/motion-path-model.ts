@@ -1,18 +1,27 @@
 // The pure model of motion paths: records, easings, pauses fitted to the clip, the pace
 // the editor's pace step edits, sampling for drawing and timing, and the reader of
 // stored paths. Coordinates are fractions of the start frame's standard-ratio frame.
-import { dotColors } from "../../../../../shared/motion-path.ts";
+// The easings and the path sampling come from shared/, where the engine reads them too.
+import { DEFAULT_MOTION_EASING, MAX_PATH_POINTS, dotColors, isMotionEasing, segmentPoint, type MotionEasing } from "../../../../../shared/motion-path.ts";
 
-export const MOTION_EASINGS = ["linear", "easeIn", "easeOut", "easeInOut", "easeInBack", "easeOutBack", "easeInOutBack", "gentle", "quick", "bouncy", "slow"] as const;
-export type MotionEasing = (typeof MOTION_EASINGS)[number];
-export const DEFAULT_MOTION_EASING: MotionEasing = "easeInOut";
+export {
+  DEFAULT_MOTION_EASING,
+  MAX_PATH_POINTS,
+  MOTION_EASINGS,
+  ZERO,
+  applyEasing,
+  clampUnit,
+  handleEnd,
+  isZeroHandle,
+  pathPointAt,
+  sampleMotionPath,
+  segmentPoint,
+  type MotionEasing,
+} from "../../../../../shared/motion-path.ts";
+
 export const HOLD_STEPS = [0, 0.5, 1, 1.5, 2, 3, 4, 5, 8] as const;
-export const MAX_PATH_POINTS = Number.POSITIVE_INFINITY;
 export const MAX_MOTION_TRACKS = Number.POSITIVE_INFINITY;
 export const MAX_HOLD_SEC = Number.POSITIVE_INFINITY;
-
-/** Below this a handle component, length or distance counts as zero. */
-export const ZERO = 1e-8;
 
 export interface Vec {
   x: number;
@@ -45,49 +54,7 @@ export interface PaceState {
   ownPaces: ReadonlyMap<number, Pace>;
 }
 
-export const isZeroHandle = (handle: Vec | undefined): boolean => handle === undefined || (Math.abs(handle.x) < ZERO && Math.abs(handle.y) < ZERO);
-
-/** The control point a handle gives, or nothing for a zero handle. */
-export function handleEnd(point: Vec, handle: Vec | undefined): Vec | undefined {
-  return isZeroHandle(handle) ? undefined : { x: point.x + handle!.x, y: point.y + handle!.y };
-}
-
 export const motionTrackColour = (n: number): string => dotColors[((n % dotColors.length) + dotColors.length) % dotColors.length];
-
-export const clampUnit = (value: number): number => Math.min(1, Math.max(0, value));
-
-const C1 = 1.70158;
-const C2 = C1 * 1.525;
-const C3 = C1 + 1;
-
-function bounceOut(n: number): number {
-  const k = 7.5625;
-  if (n < 1 / 2.75) return k * n * n;
-  if (n < 2 / 2.75) return k * (n - 1.5 / 2.75) ** 2 + 0.75;
-  if (n < 2.5 / 2.75) return k * (n - 2.25 / 2.75) ** 2 + 0.9375;
-  return k * (n - 2.625 / 2.75) ** 2 + 0.984375;
-}
-
-const EASING_CURVES: Record<MotionEasing, (n: number) => number> = {
-  linear: (n) => n,
-  easeIn: (n) => n ** 3,
-  easeOut: (n) => 1 - (1 - n) ** 3,
-  easeInOut: (n) => (n < 0.5 ? 4 * n ** 3 : 1 - (2 - 2 * n) ** 3 / 2),
-  easeInBack: (n) => C3 * n ** 3 - C1 * n ** 2,
-  easeOutBack: (n) => 1 + C3 * (n - 1) ** 3 + C1 * (n - 1) ** 2,
-  easeInOutBack: (n) => (n < 0.5 ? ((2 * n) ** 2 * ((C2 + 1) * 2 * n - C2)) / 2 : ((2 * n - 2) ** 2 * ((C2 + 1) * (2 * n - 2) + C2) + 2) / 2),
-  gentle: (n) => Math.sin((n * Math.PI) / 2),
-  quick: (n) => (n === 1 ? 1 : 1 - 2 ** (-10 * n)),
-  bouncy: bounceOut,
-  slow: (n) => (1 - Math.cos(Math.PI * n)) / 2,
-};
-
-const isEasing = (value: unknown): value is MotionEasing => typeof value === "string" && (MOTION_EASINGS as readonly string[]).includes(value);
-
-export function applyEasing(t: number, easing: string): number {
-  if (!isEasing(easing)) throw new Error(`Unknown easing: ${easing}`);
-  return EASING_CURVES[easing](clampUnit(t));
-}
 
 export function floorToHoldStep(value: number): number {
   let best = 0;
@@ -146,48 +113,6 @@ export function setSamePace(state: PaceState, checked: boolean, currentTrackId: 
   return { ...state, samePace: false, ownPaces };
 }
 
-const controlOut = (point: StoredMotionPoint): Vec => handleEnd(point, point.handleOut) ?? point;
-const controlIn = (point: StoredMotionPoint): Vec => handleEnd(point, point.handleIn) ?? point;
-
-export function segmentPoint(points: readonly StoredMotionPoint[], i: number, t: number): Vec {
-  const a = points[i];
-  const b = points[i + 1];
-  const c1 = controlOut(a);
-  const c2 = controlIn(b);
-  const u = 1 - t;
-  const along = (pa: number, p1: number, p2: number, pb: number) => u ** 3 * pa + 3 * u * u * t * p1 + 3 * u * t * t * p2 + t ** 3 * pb;
-  return { x: along(a.x, c1.x, c2.x, b.x), y: along(a.y, c1.y, c2.y, b.y) };
-}
-
-/**
- * The position at a progress along the whole path, spread evenly by segment. Progress
- * outside 0..1 (the back easings) runs on along the end segment's chord, so an
- * overshoot reads as one instead of curling back along the cubic.
- */
-export function pathPointAt(points: readonly StoredMotionPoint[], progress: number): Vec {
-  const segments = points.length - 1;
-  if (segments < 1) return points[0] ? { x: points[0].x, y: points[0].y } : { x: 0, y: 0 };
-  const scaled = progress * segments;
-  if (scaled < 0 || scaled > segments) {
-    const [from, to, past] = scaled < 0 ? [points[1], points[0], -scaled] : [points[segments - 1], points[segments], scaled - segments];
-    return { x: to.x + (to.x - from.x) * past, y: to.y + (to.y - from.y) * past };
-  }
-  const index = Math.min(segments - 1, Math.floor(scaled));
-  return segmentPoint(points, index, scaled - index);
-}
-
-export function sampleMotionPath(path: MotionPath<StoredMotionPoint>, durationSec: number, count: number): Vec[] {
-  if (path.points.length < 2 || path.points.length > MAX_PATH_POINTS) throw new Error(`A path needs 2 to ${MAX_PATH_POINTS} points`);
-  const last = count - 1;
-  const roundHalfUp = (value: number) => Math.floor(value + 0.5);
-  const s = Math.min(last, roundHalfUp((path.startHoldSec / durationSec) * last));
-  const e = last - Math.min(last - s, roundHalfUp((path.endHoldSec / durationSec) * last));
-  return Array.from({ length: Math.max(0, count) }, (_, k) => {
-    const progress = k <= s ? 0 : k >= e ? 1 : (k - s) / (e - s);
-    return pathPointAt(path.points, applyEasing(progress, path.easing));
-  });
-}
-
 export function samplePathPixels(points: readonly StoredMotionPoint[], width: number, height: number, perSegment: number): Vec[] {
   const segments = points.length - 1;
   if (segments < 1) return [];
@@ -229,7 +154,7 @@ const isHold = (value: unknown): value is number => isNumber(value) && value >= 
 export function parseMotionPaths(value: unknown): MotionPath<StoredMotionPoint> | null {
   if (!isRecord(value) || !Array.isArray(value.points)) return null;
   const { easing, startHoldSec, endHoldSec, points } = value;
-  if (!isEasing(easing) || !isHold(startHoldSec) || !isHold(endHoldSec)) return null;
+  if (!isMotionEasing(easing) || !isHold(startHoldSec) || !isHold(endHoldSec)) return null;
   if (points.length < 2 || points.length > MAX_PATH_POINTS) return null;
   const read: StoredMotionPoint[] = [];
   for (const point of points) {

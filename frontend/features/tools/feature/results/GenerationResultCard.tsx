@@ -96,10 +96,10 @@ export function GenerationResultHeader({ generation }: { generation: Generation 
         </span>
       ) : null}
       {summary.badges.map((badge) => (
-        <Badge key={badge}>{badge}</Badge>
+        <Badge key={badge} text={badge} textVariant="label" />
       ))}
       <span className="ms-auto flex items-center gap-1.5">
-        {machine ? <Badge icon={<Monitor size={12} aria-hidden="true" />}>{`on ${machine}`}</Badge> : null}
+        {machine ? <Badge leftIcon={<Monitor aria-hidden="true" />} text={`on ${machine}`} textVariant="label" /> : null}
         {time ? (
           <Text size="xs" className="text-fg-muted">
             {time}

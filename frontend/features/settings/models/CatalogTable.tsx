@@ -1,11 +1,12 @@
 // The Models tab's table of model rows (name, size, actions) with its detail rows,
-// the one pending removal confirmation of a screen, and the small lines rows share.
+// the one pending removal confirmation of a section, and the small lines rows share.
 import { AlertCircle, Check } from "lucide-react";
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { cn } from "../../../ui/cn.ts";
 import { InlineConfirm, type LabelTone } from "../../setup/index.ts";
 
-export function ModelTable({ children, label, empty }: { children?: ReactNode; label?: string; empty?: string }) {
+/** The three columns every model section draws: name, size and actions. */
+export function CatalogTable({ children, label }: { children?: ReactNode; label?: string }) {
   return (
     <table aria-label={label} className="models-table w-full table-fixed border-collapse text-sm">
       <colgroup>
@@ -13,23 +14,19 @@ export function ModelTable({ children, label, empty }: { children?: ReactNode; l
         <col className="w-28" />
         <col className="w-52" />
       </colgroup>
-      <tbody>
-        {children}
-        {empty ? (
-          <tr>
-            <td colSpan={3} className="py-2 text-fg-muted">
-              {empty}
-            </td>
-          </tr>
-        ) : null}
-      </tbody>
+      <tbody>{children}</tbody>
     </table>
   );
 }
 
-export function ModelTableRow({ children, label }: { children: ReactNode; label?: string }) {
+/** The line of a section with nothing to list. */
+export function CatalogEmptyLine({ children }: { children: ReactNode }) {
+  return <p className="text-sm text-fg-muted">{children}</p>;
+}
+
+export function ModelTableRow({ children, label, onClick }: { children: ReactNode; label?: string; onClick?: () => void }) {
   return (
-    <tr aria-label={label} className="models-table-row border-t border-border first:border-t-0">
+    <tr aria-label={label} onClick={onClick} data-clickable={onClick ? "" : undefined} className={cn("models-table-row border-t border-border first:border-t-0", onClick && "cursor-pointer hover:bg-surface-raised/60")}>
       {children}
     </tr>
   );
@@ -52,9 +49,11 @@ export function ModelSizeCell({ children }: { children: ReactNode }) {
 }
 
 export function ModelActionsCell({ leading, status, children }: { leading?: ReactNode; status?: ReactNode; children?: ReactNode }) {
+  // A status beside the action, with nothing before them, goes to the cell's other end.
+  const spread = leading === undefined && status !== undefined && children !== undefined;
   return (
     <td className="py-2 align-middle">
-      <div className="flex flex-wrap items-center justify-end gap-2">
+      <div className={cn("flex flex-wrap items-center gap-2", spread ? "justify-between" : "justify-end")}>
         {leading}
         {status}
         {children}
@@ -74,32 +73,41 @@ export function ModelDetailRow({ children }: { children: ReactNode }) {
 }
 
 export interface InlineConfirmState {
-  isAsking: (key: string) => boolean;
-  ask: (key: string) => void;
+  isAsking: (id: string | null) => boolean;
+  ask: (id: string) => void;
   keep: () => void;
-  confirm: (key: string, run: () => unknown) => void;
+  confirm: (id: string, action: () => unknown) => void;
 }
 
-/** At most one pending confirmation per screen, keyed by any text. */
+/**
+ * At most one pending deletion question per section, keyed by the entry's id. The
+ * current value is held in a ref beside the drawn one, so two quick clicks act on the
+ * newest question rather than on the one the last render saw.
+ */
 export function useInlineConfirm(): InlineConfirmState {
-  const [pending, setPending] = useState<string | null>(null);
-  const isAsking = useCallback((key: string) => pending === key, [pending]);
-  const ask = useCallback((key: string) => setPending(key), []);
-  const keep = useCallback(() => setPending(null), []);
+  const [asking, setAsking] = useState<string | null>(null);
+  const current = useRef<string | null>(null);
+  const set = useCallback((id: string | null) => {
+    current.current = id;
+    setAsking(id);
+  }, []);
+  const ask = useCallback((id: string) => set(id), [set]);
+  const keep = useCallback(() => set(null), [set]);
   const confirm = useCallback(
-    (key: string, run: () => unknown) => {
-      if (pending !== key) return;
-      setPending(null);
-      void run();
+    (id: string, action: () => unknown) => {
+      if (current.current !== id) return;
+      set(null);
+      void action();
     },
-    [pending],
+    [set],
   );
-  return { isAsking, ask, keep, confirm };
+  const isAsking = useCallback((id: string | null) => id !== null && id === asking, [asking]);
+  return useMemo(() => ({ isAsking, ask, keep, confirm }), [isAsking, ask, keep, confirm]);
 }
 
 export const removeWeightsText = (name: string) => `Delete "${name}"? This removes the downloaded weights from this computer.`;
 
-export function RemoveConfirmRow({ name, onConfirm, onKeep }: { name: string; onConfirm: () => void; onKeep: () => void }) {
+export function DeleteConfirmRow({ name, onConfirm, onKeep }: { name: string; onConfirm: () => void; onKeep: () => void }) {
   return (
     <ModelDetailRow>
       <InlineConfirm text={removeWeightsText(name)} onConfirm={onConfirm} onKeep={onKeep} />

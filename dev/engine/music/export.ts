@@ -1,0 +1,262 @@
+// A version's mixdown as a file: FFmpeg places each clip (trim, delay, fades, gain) and
+// applies the lane mix (volume, pan, mute, solo), two-pass loudnorm brings the mix to
+// the asked loudness and true peak, a limiter keeps the ceiling, the file is written as
+// WAV, MP3 or FLAC, and ebur128 measures what came out. Every program runs from an
+// argument list; cancelling kills FFmpeg and removes what was written.
+import { spawn } from "node:child_process";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
+import path from "node:path";
+import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/index.ts";
+import type { MediaPrograms } from "../media.ts";
+import { probeMedia } from "../media.ts";
+import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
+
+const MIX_RATE = 48_000;
+/** How far off the asked loudness an export may land and still count as reached. */
+export const LOUDNESS_TOLERANCE_LU = 0.5;
+const TIMEOUT_MS = 10 * 60_000;
+/** The loudness and true-peak targets FFmpeg's loudnorm takes; a target beyond them is aimed at the nearest it can reach. */
+const LOUDNORM_I = { min: -70, max: -5 } as const;
+const LOUDNORM_TP = { min: -9, max: 0 } as const;
+const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+
+/** A clip that sounds in the mix, with the file it plays. */
+export interface PlacedClip {
+  clip: MusicClip;
+  lane: StoredLane;
+  file: string;
+}
+
+/** The clips that sound: not muted or deactivated, on lanes that are not muted, only solo lanes when any is solo. */
+export function audibleClips(version: StoredVersion, fileOf: (assetId: string) => string | null): PlacedClip[] {
+  const solo = version.lanes.some((lane) => lane.solo);
+  const placed: PlacedClip[] = [];
+  for (const lane of version.lanes) {
+    if (lane.muted || (solo && !lane.solo)) continue;
+    for (const clip of lane.clips) {
+      if (clip.muted || clip.deactivated || clip.length_sec <= 0) continue;
+      const file = fileOf(clip.asset_id);
+      if (file) placed.push({ clip, lane, file });
+    }
+  }
+  return placed;
+}
+
+const FADE_SHAPES: Record<string, string> = { linear: "tri", exp: "qua", log: "ipar", s: "hsin" };
+const n = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(6)) : 0);
+
+/** The filter graph that places the clips and mixes the lanes into [mix]; inputs are the distinct files in order. */
+export function mixGraph(placed: PlacedClip[]): { files: string[]; graph: string } {
+  const files = [...new Set(placed.map((entry) => entry.file))];
+  const parts: string[] = [];
+  const lanes = new Map<StoredLane, string[]>();
+  placed.forEach(({ clip, lane, file }, at) => {
+    const input = files.indexOf(file);
+    const sourceEnd = clip.source_out_sec ?? clip.source_in_sec + clip.length_sec;
+    // The clip plays its source span over its timeline length (a warped clip's speed is left to the real engine).
+    const length = Math.min(clip.length_sec, sourceEnd - clip.source_in_sec);
+    const chain = [`aformat=sample_fmts=fltp:sample_rates=${MIX_RATE}:channel_layouts=stereo`, `atrim=start=${n(clip.source_in_sec)}:end=${n(clip.source_in_sec + length)}`, "asetpts=PTS-STARTPTS"];
+    const fadeIn = Math.min(clip.fade_in_ms / 1000, length);
+    const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
+    if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
+    if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
+    chain.push(`volume=${n(clip.gain_db)}dB`, `adelay=delays=${Math.round(clip.timeline_start_sec * MIX_RATE)}S:all=1`);
+    parts.push(`[${input}:a]${chain.join(",")}[c${at}]`);
+    lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
+  });
+  const laneLabels: string[] = [];
+  [...lanes.entries()].forEach(([lane, clips], at) => {
+    const pan = Math.max(-1, Math.min(1, lane.pan));
+    const left = n(Math.min(1, 1 - pan));
+    const right = n(Math.min(1, 1 + pan));
+    // One clip goes straight into the lane's volume and pan; several are summed first.
+    const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest,` : clips[0];
+    parts.push(`${input}volume=${n(lane.volume_db)}dB,pan=stereo|c0=${left}*c0|c1=${right}*c1[l${at}]`);
+    laneLabels.push(`[l${at}]`);
+  });
+  parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[mix]` : `${laneLabels[0]}anull[mix]`);
+  return { files, graph: parts.join(";") };
+}
+
+interface RunOptions {
+  signal: AbortSignal;
+  /** Seconds of output the run makes, for progress. */
+  durationS?: number;
+  onProgress?: (fraction: number) => void;
+}
+
+/** Runs FFmpeg; resolves with its standard error, rejects with its last lines. An abort kills it. */
+export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (options.signal.aborted) return reject(new StudioJobCancelled());
+    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let errors = "";
+    const kill = () => child.kill("SIGKILL");
+    const timer = setTimeout(kill, TIMEOUT_MS);
+    options.signal.addEventListener("abort", kill, { once: true });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      // Keep the whole log of measuring runs (their summary comes last) but not without bound.
+      errors = (errors + chunk).slice(-200_000);
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const at = /out_time_us=(\d+)/.exec(chunk);
+      if (at && options.durationS && options.durationS > 0) options.onProgress?.(Math.min(1, Number(at[1]) / 1e6 / options.durationS));
+    });
+    const done = () => {
+      clearTimeout(timer);
+      options.signal.removeEventListener("abort", kill);
+    };
+    child.on("error", (error) => {
+      done();
+      reject(error);
+    });
+    child.on("close", (code) => {
+      done();
+      if (options.signal.aborted) return reject(new StudioJobCancelled());
+      if (code !== 0) return reject(new Error(`ffmpeg failed: ${errors.trim().split("\n").slice(-3).join(" ") || `exit code ${code}`}`));
+      resolve(errors);
+    });
+  });
+}
+
+export interface LoudnormMeasure {
+  input_i: string;
+  input_tp: string;
+  input_lra: string;
+  input_thresh: string;
+  target_offset: string;
+}
+
+/** The JSON block loudnorm prints at the end of its run. */
+export function loudnormJson(log: string): LoudnormMeasure {
+  const start = log.lastIndexOf("{");
+  const end = log.lastIndexOf("}");
+  if (start < 0 || end < start) throw new Error("loudnorm printed no measurement.");
+  return JSON.parse(log.slice(start, end + 1)) as LoudnormMeasure;
+}
+
+/** Integrated loudness (LUFS) and true peak (dBFS) of ebur128's summary; null for silence. */
+export function ebur128Summary(log: string): { integrated: number | null; truePeak: number | null } {
+  const summary = log.slice(log.lastIndexOf("Summary:"));
+  const integrated = /I:\s+(-?[\d.]+|-inf)\s+LUFS/.exec(summary)?.[1];
+  const peak = /Peak:\s+(-?[\d.]+|-inf)\s+dBFS/.exec(summary)?.[1];
+  const read = (text: string | undefined) => (text === undefined || text === "-inf" || !Number.isFinite(Number(text)) || Number(text) <= -70 ? null : Number(text));
+  return { integrated: read(integrated), truePeak: read(peak) };
+}
+
+const EXTENSIONS = { wav: "wav", mp3: "mp3", flac: "flac" } as const;
+
+function encoderArgs(body: MusicExportBody): string[] {
+  if (body.format === "mp3") return ["-c:a", "libmp3lame", "-b:a", `${body.mp3_kbps ?? 320}k`, "-compression_level", String(body.mp3_quality ?? 2)];
+  if (body.format === "flac") return ["-c:a", "flac"];
+  return ["-c:a", "pcm_s24le"];
+}
+
+function limiter(body: MusicExportBody): string {
+  // alimiter takes a linear ceiling from 1/16 to 1, attack 0.1–80 ms and release 1–8000 ms; its auto level stays off.
+  const ceiling = Math.min(1, Math.max(0.0625, 10 ** (body.true_peak_db / 20)));
+  const attack = Math.min(80, Math.max(0.1, body.limiter_lookahead_ms));
+  const release = Math.min(8000, Math.max(1, body.limiter_release_ms));
+  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false`;
+}
+
+export interface ExportPlan {
+  version: StoredVersion;
+  versionIndex: number;
+  body: MusicExportBody;
+  /** The folder the file is written to. */
+  folder: string;
+  /** The file name, without folder (made by the engine, never from request text). */
+  fileName: string;
+  fileOf: (assetId: string) => string | null;
+  programs: MediaPrograms;
+}
+
+/** The export job's run: stages with their progress, a partial outcome when the loudness target was missed. */
+export async function runExport(job: StudioJobControl, plan: ExportPlan): Promise<StudioJobOutcome> {
+  const placed = audibleClips(plan.version, plan.fileOf);
+  if (placed.length === 0) throw new StudioJobError("MUSIC_EXPORT_EMPTY", `Version V${plan.versionIndex + 1} has no clip that sounds: unmute a lane or add audio, then export again.`);
+  const duration = versionDuration(plan.version);
+  const { body } = plan;
+  const work = path.join(plan.folder, `.work-${job.id}`);
+  const target = path.join(plan.folder, `${plan.fileName}.${EXTENSIONS[body.format]}`);
+  const partial = `${target}.part`;
+  const stages = body.normalize_lufs === null ? ["Mixing lanes", "Writing the file", "Measuring loudness"] : ["Mixing lanes", "Measuring loudness", "Normalising loudness", "Checking loudness"];
+  const stage = (at: number) => (fraction: number) => job.setPhase({ state: "running", label: stages[at], progress: Math.round(((at + fraction) / stages.length) * 100) / 100 });
+  const signal = job.signal;
+  mkdirSync(work, { recursive: true, mode: 0o700 });
+  try {
+    stage(0)(0);
+    const mixed = path.join(work, "mix.wav");
+    const { files, graph } = mixGraph(placed);
+    await runFfmpeg(plan.programs, ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", n(duration).toString(), "-c:a", "pcm_f32le", mixed], {
+      signal,
+      durationS: duration,
+      onProgress: stage(0),
+    });
+    const rate = String(body.sample_rate ?? MIX_RATE);
+    const write = (filters: string, onProgress: (fraction: number) => void) =>
+      runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress });
+    let requested: number | null = null;
+    let aimed: number | null = null;
+    if (body.normalize_lufs === null) await write(`${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(1));
+    else {
+      requested = body.normalize_lufs;
+      aimed = clamp(requested, LOUDNORM_I);
+      const peak = clamp(body.true_peak_db, LOUDNORM_TP);
+      stage(1)(0);
+      const first = `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=11:print_format=json`;
+      const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1) }));
+      // Linear mode keeps the mix's dynamics; it needs a range target at least as wide as the mix's own.
+      const lra = Math.min(50, Math.max(11, Math.ceil(Number(measured.input_lra) || 0) + 1));
+      const second = [
+        `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=${lra}`,
+        `measured_I=${measured.input_i}:measured_TP=${measured.input_tp}:measured_LRA=${measured.input_lra}:measured_thresh=${measured.input_thresh}`,
+        `offset=${measured.target_offset}:linear=true:print_format=summary`,
+      ].join(":");
+      await write(`${second},${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(2));
+    }
+    const checkStage = stages.length - 1;
+    stage(checkStage)(0);
+    const summary = ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage) }));
+    renameSync(partial, target);
+    const probed = await probeMedia(plan.programs, target);
+    const result: Record<string, unknown> = {
+      path: target,
+      format: body.format,
+      sample_rate: Number(rate),
+      variation_index: plan.versionIndex,
+      duration_seconds: probed?.durationMs !== undefined ? probed.durationMs / 1000 : duration,
+      loudness: null,
+    };
+    if (requested === null) {
+      result.loudness = { requested_lufs: null, achieved_lufs: summary.integrated, true_peak_db: summary.truePeak };
+      return { status: "succeeded", result };
+    }
+    const missedBy = summary.integrated === null ? null : Math.round((summary.integrated - requested) * 100) / 100;
+    const missed = missedBy === null || Math.abs(missedBy) > LOUDNESS_TOLERANCE_LU;
+    const reason = !missed
+      ? null
+      : summary.integrated === null
+        ? "the mix is silent"
+        : aimed !== requested
+          ? `the loudness normaliser aims between ${LOUDNORM_I.min} and ${LOUDNORM_I.max} LUFS`
+        : missedBy! < 0 && summary.truePeak !== null && summary.truePeak >= body.true_peak_db - 1.5
+          ? `the true-peak ceiling of ${body.true_peak_db} dBTP holds it down`
+          : "the loudness normaliser could not reach it without changing the mix";
+    result.loudness = { requested_lufs: requested, achieved_lufs: summary.integrated, missed_by_lu: missedBy, true_peak_db: summary.truePeak, reason };
+    if (!missed) return { status: "succeeded", result };
+    result.error_code = MUSIC_EXPORT_LOUDNESS_MISSED;
+    const got = summary.integrated === null ? "no measurable loudness" : `${summary.integrated.toFixed(1)} LUFS`;
+    return { status: "partial", result, error_code: MUSIC_EXPORT_LOUDNESS_MISSED, warnings: [`The export reached ${got}, not the asked ${requested} LUFS: ${reason}.`] };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    rmSync(target, { force: true });
+    throw error;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,804 @@
+// The Music Studio's routes of the development engine, under /api/studio/music: the
+// projects with their versions, lanes, clips, markers, musical map and chord track on
+// the timeline store, audio uploads, the export job, the sound library, and scripted
+// jobs for generation, separation, analysis and the collection import.
+import { copyFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import type { z } from "zod";
+import {
+  MUSIC_RANGE_OPS,
+  SOUND_KIND_NAMES,
+  addStemRequest,
+  copyMusicVariationBody,
+  createChordClipBody,
+  createMusicLaneBody,
+  createMusicMarkerBody,
+  createMusicProjectBody,
+  keyMapBody,
+  musicExportBody,
+  musicGenerateRequest,
+  musicImportBody,
+  musicRangeBody,
+  placeSoundBody,
+  repaintRequest,
+  signatureMapBody,
+  soundPatchBody,
+  splitAtBody,
+  splitAtMarkerBody,
+  tempoMapBody,
+  updateChordClipBody,
+  updateMusicClipBody,
+  updateMusicLaneBody,
+  updateMusicProjectBody,
+  type MusicRangeOp,
+  type SoundKind,
+} from "../../../shared/engine-records/index.ts";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
+import { probeMedia } from "../media.ts";
+import { addFile } from "../routes/assets.ts";
+import type { StudioJobControl, StudioJobOutcome } from "../studio-jobs.ts";
+import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
+import { runExport } from "./export.ts";
+import { MUSIC_EFFECT_SPECS, MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
+import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
+import {
+  createMusicStore,
+  findClip,
+  findLane,
+  laneRecord,
+  projectRecord,
+  shownVersion,
+  timelineOf,
+  versionAt,
+  versionForWrite,
+  type MusicStore,
+  type ProjectDoc,
+  type StoredAsset,
+  type StoredVersion,
+} from "./store.ts";
+import { receiveMultipart } from "./uploads.ts";
+
+const BASE = "/api/studio/music";
+/** How long a scripted job takes, so the page sees it running. */
+const SCRIPTED_JOB_MS = 300;
+
+interface Music {
+  store: MusicStore;
+  sounds: SoundLibrary;
+}
+
+const perEngine = new WeakMap<EngineContext, Music>();
+function music(context: EngineContext): Music {
+  let found = perEngine.get(context);
+  if (!found) {
+    const store = createMusicStore(context);
+    found = { store, sounds: openSoundLibrary(store.libraryDir) };
+    perEngine.set(context, found);
+  }
+  return found;
+}
+
+function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const parsed = schema.safeParse(body ?? {});
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
+  throw badRequest(`The request body does not fit: ${where}${issue?.message ?? "invalid"}.`);
+}
+
+/** A version index of the path: digits only. */
+function versionParam(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new EngineError(404, "MUSIC_VERSION_NOT_FOUND", `${text} is not a version of this project.`);
+  return Number(text);
+}
+
+/** The optional ?variation_index of a request. */
+function versionQuery(request: EngineRequest): number | null {
+  const text = request.url.searchParams.get("variation_index");
+  if (text === null || text === "") return null;
+  if (!/^\d{1,6}$/.test(text)) throw badRequest(`variation_index must be a whole number of 0 or more, not ${JSON.stringify(text)}.`);
+  return Number(text);
+}
+
+const timelineBody = (doc: ProjectDoc, index: number | null = null) => ({ timeline: timelineOf(doc, index) });
+
+/** The file a version's asset plays: the project's own audio, or a library sound's. */
+function assetFile(context: EngineContext, doc: ProjectDoc, asset: StoredAsset): string | null {
+  const { store } = music(context);
+  if (asset.file) return path.join(store.folderOf(doc), "audio", asset.file);
+  if (asset.sound_id) {
+    const sound = music(context).sounds.list({}).find((candidate) => candidate.id === asset.sound_id);
+    return sound ? music(context).sounds.fileOf(sound) : null;
+  }
+  return null;
+}
+
+function assetDuration(version: StoredVersion, assetId: string): number | null {
+  return version.assets.find((asset) => asset.id === assetId)?.duration_seconds ?? null;
+}
+
+function nameStem(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot > 0 ? name.slice(0, dot) : name).slice(0, 120) || "Audio";
+}
+
+/** Reads an uploaded audio file's length; anything that is not sound is refused and removed. */
+async function probedAudio(context: EngineContext, file: string, name: string): Promise<number | null> {
+  const probed = await probeMedia(context.media, file);
+  if (!probed || probed.kind !== "audio") {
+    rmSync(file, { force: true });
+    throw new EngineError(415, "UNSUPPORTED_MEDIA", `${name} is not an audio file the studio can read.`);
+  }
+  return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
+}
+
+/** Registers a file in the asset library under the given id, so its audio_url answers with its bytes. */
+async function libraryEntry(context: EngineContext, id: string, file: string, name: string): Promise<void> {
+  await addFile(context, { id, path: file, name, origin: "uploaded", owned: false });
+}
+
+function edit<T>(context: EngineContext, request: EngineRequest, label: string | null, change: (doc: ProjectDoc) => T | Promise<T>, options?: { clearHistory?: boolean }) {
+  return music(context).store.edit(request.params.project, label, change, options);
+}
+
+/** A route whose edit answers the project's new timeline of the version shown. */
+function timelineEdit(label: string, change: (doc: ProjectDoc, request: EngineRequest) => number | void): EngineRoute["handle"] {
+  return async (request, context) => {
+    let index: number | null = null;
+    const doc = await edit(context, request, label, (doc) => {
+      index = change(doc, request) ?? null;
+      return doc;
+    });
+    return { body: timelineBody(doc, index) };
+  };
+}
+
+function scripted(context: EngineContext, kind: string, label: string, result: (job: StudioJobControl) => Promise<unknown> | unknown) {
+  return context.studioJobs.start(kind, async (job): Promise<StudioJobOutcome> => {
+    job.setPhase({ state: "running", label, progress: 0 });
+    await job.pause(SCRIPTED_JOB_MS);
+    return { status: "succeeded", result: await result(job) };
+  });
+}
+
+const started = (job: { id: string }) => ({ status: 202, body: { id: job.id } });
+
+// Projects, versions and history
+
+async function uploadAudio(request: EngineRequest, context: EngineContext) {
+  const { store } = music(context);
+  const doc = store.get(request.params.project);
+  const index = versionQuery(request) ?? Math.min(doc.shown_variation, doc.versions.length);
+  if (index > doc.versions.length) throw new EngineError(404, "MUSIC_VERSION_NOT_FOUND", `This project has no version V${index + 1}.`);
+  const upload = await receiveMultipart(request, path.join(store.folderOf(doc), "audio"));
+  if (!upload.path) throw badRequest('The form holds no field "file".');
+  const file = upload.path;
+  const assetId = path.basename(file).split(".")[0];
+  try {
+    const duration = await probedAudio(context, file, upload.name);
+    await libraryEntry(context, assetId, file, upload.name);
+    const made = await edit(context, request, "Upload audio", (doc) => {
+      const version = versionForWrite(doc, index);
+      version.assets.push({ id: assetId, stem_type: "uploaded", instrument_label: "", duration_seconds: duration, file: path.basename(file) });
+      const lane = makeLane(nameStem(upload.name), version);
+      const clip = makeClip({ lane_id: lane.id, asset_id: assetId, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration ?? 0 });
+      lane.clips.push(clip);
+      version.lanes.push(lane);
+      doc.shown_variation = index;
+      return { lane_id: lane.id, clip_id: clip.id, asset_id: assetId, variation_index: index };
+    });
+    return { status: 201, body: made };
+  } catch (error) {
+    rmSync(file, { force: true });
+    if (context.library.get(assetId)) context.library.remove(assetId);
+    throw error;
+  }
+}
+
+async function copyVariation(request: EngineRequest, context: EngineContext) {
+  const { store } = music(context);
+  const from = versionParam(request.params.n);
+  const body = parse(copyMusicVariationBody, request.body);
+  const source = store.get(request.params.project);
+  const copied = structuredClone(versionAt(source, from));
+  const targetId = body.target_project_id ?? source.id;
+  if (targetId !== source.id) {
+    // Another project gets copies of the files, under new ids, so each project owns what it plays.
+    const target = store.get(targetId);
+    const renamed = new Map<string, string>();
+    for (const asset of copied.assets) {
+      if (!asset.file) continue;
+      const id = randomUUID();
+      const file = `${id}${path.extname(asset.file)}`;
+      const to = path.join(store.folderOf(target), "audio", file);
+      copyFileSync(path.join(store.folderOf(source), "audio", asset.file), to);
+      await libraryEntry(context, id, to, `${asset.instrument_label || asset.stem_type}${path.extname(asset.file)}`);
+      renamed.set(asset.id, id);
+      Object.assign(asset, { id, file });
+    }
+    for (const lane of copied.lanes) for (const clip of lane.clips) clip.asset_id = renamed.get(clip.asset_id) ?? clip.asset_id;
+  }
+  await store.edit(
+    targetId,
+    null,
+    (doc) => {
+      if (body.target_variation_index > doc.versions.length) throw new EngineError(422, "MUSIC_VERSION_NOT_FOUND", `The target project has no version V${body.target_variation_index + 1} to copy over, and it is not the next one.`);
+      doc.versions[body.target_variation_index] = copied;
+    },
+    { clearHistory: true },
+  );
+  return { body: { copied: true, target_project_id: targetId, target_variation_index: body.target_variation_index } };
+}
+
+async function startExport(request: EngineRequest, context: EngineContext) {
+  const { store } = music(context);
+  const body = parse(musicExportBody, request.body);
+  const doc = store.get(request.params.project);
+  const index = body.variation_index ?? shownVersion(doc).index;
+  const version = structuredClone(versionAt(doc, index));
+  const files = new Map(version.assets.map((asset) => [asset.id, assetFile(context, doc, asset)]));
+  const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*$/, "").replace("T", "-");
+  const job = context.studioJobs.start("music_export", (job) =>
+    runExport(job, { version, versionIndex: index, body, folder: path.join(store.folderOf(doc), "exports"), fileName: `V${index + 1}-${stamp}-${job.id.slice(4, 12)}`, fileOf: (id) => files.get(id) ?? null, programs: context.media }),
+  );
+  return started(job);
+}
+
+// Library of sounds
+
+function soundKind(text: string | null, required: boolean): SoundKind | null {
+  if (text === null || text === "") {
+    if (required) throw badRequest(`Name the sound's kind with ?kind=, one of ${SOUND_KIND_NAMES.join(", ")}.`);
+    return null;
+  }
+  if (!(SOUND_KIND_NAMES as readonly string[]).includes(text)) throw badRequest(`kind must be one of ${SOUND_KIND_NAMES.join(", ")}.`);
+  return text as SoundKind;
+}
+
+async function uploadSound(request: EngineRequest, context: EngineContext) {
+  const { store, sounds } = music(context);
+  const kind = soundKind(request.url.searchParams.get("kind"), true)!;
+  const upload = await receiveMultipart(request, store.libraryDir());
+  if (!upload.path) throw badRequest('The form holds no field "file".');
+  const id = path.basename(upload.path).split(".")[0];
+  try {
+    const duration = await probedAudio(context, upload.path, upload.name);
+    await libraryEntry(context, id, upload.path, upload.name);
+    const sound = sounds.add({ id, name: nameStem(upload.name), kind, bpm: null, key: null, tags: [], duration_seconds: duration, file: path.basename(upload.path) });
+    return { status: 201, body: soundRecord(sound) };
+  } catch (error) {
+    rmSync(upload.path, { force: true });
+    if (context.library.get(id)) context.library.remove(id);
+    throw error;
+  }
+}
+
+function soundInUse(store: MusicStore, soundId: string): boolean {
+  return store.list().some((doc) => doc.versions.some((version) => version.assets.some((asset) => asset.sound_id === soundId)));
+}
+
+function deleteSound(request: EngineRequest, context: EngineContext) {
+  const { store, sounds } = music(context);
+  const sound = sounds.get(request.params.sound);
+  const used = soundInUse(store, sound.id);
+  const file = sounds.fileOf(sound);
+  sounds.remove(sound.id);
+  // A sound a project still plays keeps its audio; only the library's entry goes.
+  if (!used) {
+    rmSync(file, { force: true });
+    if (context.library.get(sound.id)) context.library.remove(sound.id);
+  }
+  return { body: { deleted_files: !used } };
+}
+
+async function placeSound(request: EngineRequest, context: EngineContext) {
+  const { sounds } = music(context);
+  const body = parse(placeSoundBody, request.body);
+  const sound = sounds.get(request.params.sound);
+  const placed = await edit(context, request, "Place sound", (doc) => {
+    const version = versionForWrite(doc, body.variation_index);
+    if (!version.assets.some((asset) => asset.id === sound.id)) {
+      version.assets.push({ id: sound.id, stem_type: sound.kind, instrument_label: sound.name, duration_seconds: sound.duration_seconds, sound_id: sound.id });
+    }
+    let lane = body.lane_id ? version.lanes.find((candidate) => candidate.id === body.lane_id) : undefined;
+    if (body.lane_id && !lane) throw new EngineError(404, "MUSIC_LANE_NOT_FOUND", `There is no lane ${body.lane_id} in version V${body.variation_index + 1}.`);
+    if (!lane) {
+      lane = makeLane(sound.name, version);
+      version.lanes.push(lane);
+    }
+    const length = sound.duration_seconds ?? 0;
+    const template = makeClip({ lane_id: lane.id, asset_id: sound.id, timeline_start_sec: body.at_sec, source_in_sec: 0, source_out_sec: sound.duration_seconds, length_sec: length });
+    if (body.loop_until_sec === undefined) {
+      lane.clips.push(template);
+      lane.clips.sort((a, b) => a.timeline_start_sec - b.timeline_start_sec);
+      return { lane_id: lane.id, clip_ids: [template.id] };
+    }
+    if (!(body.loop_until_sec - body.at_sec >= 0.1 - 1e-9)) throw new EngineError(422, "MUSIC_BAD_LOOP", `The loop must end at least 0.1 s after it starts (${body.at_sec} s).`);
+    if (length <= 0) throw new EngineError(422, "MUSIC_BAD_LOOP", `${sound.name} has no length to loop.`);
+    return { lane_id: lane.id, clip_ids: repeatClip(lane, template, body.at_sec, body.loop_until_sec).map((clip) => clip.id) };
+  });
+  return { status: 201, body: placed };
+}
+
+// Scripted jobs
+
+async function analyzeUpload(request: EngineRequest, context: EngineContext) {
+  const { store } = music(context);
+  let fields: Record<string, unknown>;
+  if (String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) {
+    const upload = await receiveMultipart(request, path.join(store.root(), "xray-uploads"));
+    if (upload.path) rmSync(upload.path, { force: true });
+    fields = { ...upload.fields, filename: upload.name ?? "" };
+  } else {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request.stream ?? []) chunks.push(chunk as Buffer);
+    try {
+      fields = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Record<string, unknown>;
+    } catch {
+      throw new EngineError(400, "invalid_json", "The request body is not valid JSON.");
+    }
+  }
+  const profile = fields.profile === "lite" ? "lite" : fields.profile === "full" || fields.profile === undefined ? "full" : null;
+  if (profile === null) throw badRequest('profile must be "full" or "lite".');
+  const origin = profile === "lite" ? "lite" : typeof fields.origin === "string" && fields.origin ? fields.origin : "reference";
+  const job = scripted(context, "music_xray", "Analysing the song", () => ({ profile, origin, filename: typeof fields.filename === "string" ? fields.filename : "", xray_ref: null }));
+  return started(job);
+}
+
+function collectionImport(request: EngineRequest, context: EngineContext) {
+  const body = parse(musicImportBody, request.body);
+  const job = scripted(context, "music_import", "Indexing the collection", () => {
+    const errors: Array<{ filename: string; error: string }> = [];
+    let indexed = 0;
+    for (const id of body.paths) {
+      const asset = context.library.get(id);
+      if (!asset) errors.push({ filename: id, error: `There is no asset ${id} in the library.` });
+      else if (asset.mediaKind !== "audio") errors.push({ filename: asset.name, error: `${asset.name} is not an audio file.` });
+      else indexed += 1;
+    }
+    return { indexed, errors, content_type: body.content_type };
+  });
+  return started(job);
+}
+
+const RANGE_LABELS: Record<MusicRangeOp, string> = { "split-out": "Split out range", "trim-to": "Trim to range", delete: "Delete range", "ripple-delete": "Ripple delete range" };
+
+const p = (suffix: string) => `${BASE}/projects/:project${suffix}`;
+
+export const musicRoutes: EngineRouteModule = {
+  area: "music",
+  routes: [
+    // Projects, versions and history
+    { method: "GET", path: `${BASE}/projects`, access: "token", handle: (_request, context) => ({ body: music(context).store.list().map(projectRecord) }) },
+    {
+      method: "POST",
+      path: `${BASE}/projects`,
+      access: "token",
+      handle: (request, context) => {
+        const body = parse(createMusicProjectBody, request.body);
+        const doc = music(context).store.create({ name: body.name.trim(), tempo_bpm: body.tempo_bpm ?? null, xray_ref: body.xray_ref ?? null, key_signature: body.key_signature ?? null, time_signature: body.time_signature ?? null });
+        return { status: 201, body: projectRecord(doc) };
+      },
+    },
+    {
+      method: "PATCH",
+      path: p(""),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(updateMusicProjectBody, request.body);
+        if (Object.keys(body).length === 0) throw badRequest("Send at least one of tempo_bpm, time_signature, key_signature, master_effects_chain or name.");
+        const label = body.master_effects_chain ? "Change master chain" : body.name !== undefined ? "Rename project" : "Change tempo, meter and key";
+        const doc = await edit(context, request, label, (doc) => Object.assign(doc, body.name !== undefined ? { ...body, name: body.name.trim() } : body));
+        return { body: projectRecord(doc) };
+      },
+    },
+    {
+      method: "DELETE",
+      path: p(""),
+      access: "token",
+      handle: async (request, context) => {
+        const doc = await music(context).store.remove(request.params.project);
+        for (const version of doc.versions) for (const asset of version.assets) if (asset.file && context.library.get(asset.id)) context.library.remove(asset.id);
+        return { body: { id: doc.id, deleted: true } };
+      },
+    },
+    {
+      method: "GET",
+      path: p("/timeline"),
+      access: "token",
+      handle: (request, context) => {
+        const { store } = music(context);
+        const index = versionQuery(request);
+        const doc = store.get(request.params.project);
+        const timeline = timelineOf(doc, index);
+        if (index !== null && doc.shown_variation !== index) store.touch(doc.id, (fresh) => void (fresh.shown_variation = index));
+        return { body: timeline };
+      },
+    },
+    { method: "GET", path: p("/revision"), access: "token", handle: (request, context) => ({ body: { revision: music(context).store.get(request.params.project).revision } }) },
+    {
+      method: "POST",
+      path: p("/undo"),
+      access: "token",
+      handle: async (request, context) => {
+        const { doc, label } = await music(context).store.undo(request.params.project);
+        return { body: { ...timelineBody(doc), undone: label } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/redo"),
+      access: "token",
+      handle: async (request, context) => {
+        const { doc, label } = await music(context).store.redo(request.params.project);
+        return { body: { ...timelineBody(doc), redone: label } };
+      },
+    },
+    {
+      method: "DELETE",
+      path: p("/variations/:n"),
+      access: "token",
+      handle: async (request, context) => {
+        const index = versionParam(request.params.n);
+        // Not undoable: the history, which holds the version, goes with it.
+        await edit(
+          context,
+          request,
+          null,
+          (doc) => {
+            versionAt(doc, index);
+            doc.versions.splice(index, 1);
+            doc.shown_variation = Math.max(0, Math.min(doc.shown_variation, doc.versions.length - 1));
+          },
+          { clearHistory: true },
+        );
+        return { body: { deleted: true } };
+      },
+    },
+    { method: "POST", path: p("/variations/:n/copy"), access: "token", handle: copyVariation },
+    { method: "POST", path: p("/upload-audio"), access: "token", rawBody: true, handle: uploadAudio },
+    { method: "POST", path: p("/export"), access: "token", handle: startExport },
+    {
+      method: "POST",
+      path: p("/assets/:asset/separate"),
+      access: "token",
+      handle: (request, context) => {
+        const doc = music(context).store.get(request.params.project);
+        const asset = request.params.asset;
+        if (!doc.versions.some((version) => version.assets.some((entry) => entry.id === asset))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${asset} in this project.`);
+        return started(scripted(context, "music_separate", "Separating stems", () => ({ asset_id: asset, stems: [] })));
+      },
+    },
+
+    // Lanes, clips and markers
+    {
+      method: "POST",
+      path: p("/lanes"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(createMusicLaneBody, request.body);
+        const lane = await edit(context, request, "Add lane", (doc) => {
+          const { version } = shownVersion(doc);
+          const made = makeLane(body.name.trim(), version);
+          version.lanes.push(made);
+          return made;
+        });
+        return { status: 201, body: laneRecord(lane) };
+      },
+    },
+    {
+      method: "PATCH",
+      path: p("/lanes/:lane"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(updateMusicLaneBody, request.body);
+        const lane = await edit(context, request, "Change lane", (doc) => Object.assign(findLane(doc, request.params.lane).lane, body.name !== undefined ? { ...body, name: body.name.trim() } : body));
+        return { body: laneRecord(lane) };
+      },
+    },
+    {
+      method: "DELETE",
+      path: p("/lanes/:lane"),
+      access: "token",
+      handle: async (request, context) => {
+        await edit(context, request, "Delete lane", (doc) => {
+          const { version, lane } = findLane(doc, request.params.lane);
+          version.lanes.splice(version.lanes.indexOf(lane), 1);
+        });
+        return { body: { deleted: true } };
+      },
+    },
+    {
+      method: "PATCH",
+      path: p("/clips/:clip"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(updateMusicClipBody, request.body);
+        const label = "timeline_start_sec" in body || "lane_id" in body ? "Move clip" : "source_in_sec" in body || "source_out_sec" in body ? "Trim clip" : "Change clip";
+        const clip = await edit(context, request, label, (doc) => {
+          const { version, lane, clip } = findClip(doc, request.params.clip);
+          patchClip(version, lane, clip, body, assetDuration(version, clip.asset_id));
+          return clip;
+        });
+        return { body: clip };
+      },
+    },
+    {
+      method: "DELETE",
+      path: p("/clips/:clip"),
+      access: "token",
+      handle: async (request, context) => {
+        await edit(context, request, "Delete clip", (doc) => {
+          const { lane, clip } = findClip(doc, request.params.clip);
+          lane.clips.splice(lane.clips.indexOf(clip), 1);
+        });
+        return { body: { deleted: true } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/clips/:clip/split"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(splitAtBody, request.body);
+        const right = await edit(context, request, "Split clip", (doc) => {
+          const { lane, clip } = findClip(doc, request.params.clip);
+          return splitClip(lane, clip, body.at_sec);
+        });
+        return { body: { clip_id: right.id } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/clips/:clip/split-to-marker"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(splitAtMarkerBody, request.body);
+        const right = await edit(context, request, "Split clip at marker", (doc) => {
+          const { version, lane, clip } = findClip(doc, request.params.clip);
+          const marker = version.markers.find((candidate) => candidate.id === body.marker_id);
+          if (!marker) throw new EngineError(404, "MUSIC_MARKER_NOT_FOUND", `There is no marker ${body.marker_id} in this clip's version.`);
+          return splitClip(lane, clip, marker.time_sec);
+        });
+        return { body: { clip_id: right.id } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/clips/:clip/split-to-lane"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(splitAtBody, request.body);
+        const moved = await edit(context, request, "Split clip to new lane", (doc) => {
+          const { version, lane, clip } = findClip(doc, request.params.clip);
+          const right = splitClip(lane, clip, body.at_sec);
+          const below = makeLane(`${lane.name} (split)`, version);
+          version.lanes.splice(version.lanes.indexOf(lane) + 1, 0, below);
+          lane.clips.splice(lane.clips.indexOf(right), 1);
+          right.lane_id = below.id;
+          below.clips.push(right);
+          return { clip_id: right.id, lane_id: below.id };
+        });
+        return { body: moved };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/clips/:clip/duplicate"),
+      access: "token",
+      handle: async (request, context) => {
+        const aligned = request.url.searchParams.get("aligned");
+        if (aligned !== null && aligned !== "true" && aligned !== "false") throw badRequest('aligned must be "true" or "false".');
+        const copy = await edit(context, request, "Duplicate clip", (doc) => {
+          const { version, lane, clip } = findClip(doc, request.params.clip);
+          return duplicateClip(version, lane, clip, aligned === "true");
+        });
+        return { status: 201, body: { clip_id: copy.id, lane_id: copy.lane_id } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/clips/:clip/loop-fill"),
+      access: "token",
+      handle: async (request, context) => {
+        const made = await edit(context, request, "Loop fill", (doc) => {
+          const { version, lane, clip } = findClip(doc, request.params.clip);
+          return loopFill(version, lane, clip);
+        });
+        return { status: 201, body: { clip_ids: made.map((clip) => clip.id) } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/markers"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(createMusicMarkerBody, request.body);
+        const marker = await edit(context, request, "Add marker", (doc) => {
+          const made = { id: randomUUID(), ...body };
+          const { version } = shownVersion(doc);
+          version.markers.push(made);
+          version.markers.sort((a, b) => a.time_sec - b.time_sec);
+          return made;
+        });
+        return { status: 201, body: marker };
+      },
+    },
+    {
+      method: "DELETE",
+      path: p("/markers/:marker"),
+      access: "token",
+      handle: async (request, context) => {
+        await edit(context, request, "Delete marker", (doc) => {
+          const version = doc.versions.find((entry) => entry.markers.some((marker) => marker.id === request.params.marker));
+          if (!version) throw new EngineError(404, "MUSIC_MARKER_NOT_FOUND", `There is no marker ${request.params.marker} in this music project.`);
+          version.markers = version.markers.filter((marker) => marker.id !== request.params.marker);
+        });
+        return { body: { deleted: true } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/range/:op"),
+      access: "token",
+      handle: async (request, context) => {
+        const op = request.params.op as MusicRangeOp;
+        if (!(MUSIC_RANGE_OPS as readonly string[]).includes(op)) throw new EngineError(404, "not_found", `There is no range edit ${request.params.op}; use one of ${MUSIC_RANGE_OPS.join(", ")}.`);
+        const body = parse(musicRangeBody, request.body);
+        await edit(context, request, RANGE_LABELS[op], (doc) => rangeEdit(body.variation_index !== undefined ? versionAt(doc, body.variation_index) : shownVersion(doc).version, op, body.start_sec, body.end_sec, body.lane_ids));
+        return { body: { done: true } };
+      },
+    },
+
+    // Musical map and chord track of the version shown
+    {
+      method: "PUT",
+      path: p("/map/tempo"),
+      access: "token",
+      handle: timelineEdit("Change tempo map", (doc, request) => {
+        const body = parse(tempoMapBody, request.body);
+        const shown = shownVersion(doc);
+        shown.version.musical_map.tempo_points = body.points.map((point) => ({ ...point, id: point.id ?? randomUUID(), provenance: point.provenance ?? "user" })).sort((a, b) => a.bar - b.bar);
+        return shown.index;
+      }),
+    },
+    {
+      method: "PUT",
+      path: p("/map/signatures"),
+      access: "token",
+      handle: timelineEdit("Change signatures", (doc, request) => {
+        const body = parse(signatureMapBody, request.body);
+        const shown = shownVersion(doc);
+        shown.version.musical_map.signature_markers = body.markers.map((marker) => ({ ...marker, provenance: marker.provenance ?? "user" })).sort((a, b) => a.bar - b.bar);
+        return shown.index;
+      }),
+    },
+    {
+      method: "PUT",
+      path: p("/map/keys"),
+      access: "token",
+      handle: timelineEdit("Change keys", (doc, request) => {
+        const body = parse(keyMapBody, request.body);
+        const shown = shownVersion(doc);
+        shown.version.musical_map.key_markers = body.markers.map((marker) => ({ ...marker, id: marker.id ?? randomUUID(), provenance: marker.provenance ?? "user" })).sort((a, b) => a.start_sec - b.start_sec);
+        return shown.index;
+      }),
+    },
+    {
+      method: "POST",
+      path: p("/chords"),
+      access: "token",
+      handle: timelineEdit("Add chord clip", (doc, request) => {
+        const body = parse(createChordClipBody, request.body);
+        const shown = shownVersion(doc);
+        shown.version.chord_track.push({ id: randomUUID(), start_bar: body.start_bar, chords: body.chords, provenance: "user" });
+        shown.version.chord_track.sort((a, b) => a.start_bar - b.start_bar);
+        return shown.index;
+      }),
+    },
+    {
+      method: "PATCH",
+      path: p("/chords/:chord"),
+      access: "token",
+      handle: timelineEdit("Change chord clip", (doc, request) => {
+        const body = parse(updateChordClipBody, request.body);
+        const index = doc.versions.findIndex((version) => version.chord_track.some((chord) => chord.id === request.params.chord));
+        if (index < 0) throw new EngineError(404, "MUSIC_CHORD_NOT_FOUND", `There is no chord clip ${request.params.chord} in this music project.`);
+        const track = doc.versions[index].chord_track;
+        Object.assign(track.find((chord) => chord.id === request.params.chord)!, body, { provenance: "user" });
+        track.sort((a, b) => a.start_bar - b.start_bar);
+        return index;
+      }),
+    },
+    {
+      method: "DELETE",
+      path: p("/chords/:chord"),
+      access: "token",
+      handle: timelineEdit("Delete chord clip", (doc, request) => {
+        const index = doc.versions.findIndex((version) => version.chord_track.some((chord) => chord.id === request.params.chord));
+        if (index < 0) throw new EngineError(404, "MUSIC_CHORD_NOT_FOUND", `There is no chord clip ${request.params.chord} in this music project.`);
+        doc.versions[index].chord_track = doc.versions[index].chord_track.filter((chord) => chord.id !== request.params.chord);
+        return index;
+      }),
+    },
+
+    // Generation and analysis (scripted until the engine runs music models)
+    {
+      method: "POST",
+      path: p("/generate"),
+      access: "token",
+      handle: async (request, context) => {
+        const body = parse(musicGenerateRequest, request.body);
+        await edit(context, request, null, (doc) => void (doc.generation_params = body));
+        const project = request.params.project;
+        const job = scripted(context, "music_generate", "Generating music", () =>
+          music(context).store.edit(project, null, (doc) => {
+            const first = doc.versions.length;
+            for (let i = 0; i < body.batch_size; i++) doc.versions.push({ lanes: [], assets: [], markers: [], musical_map: { tempo_points: [], signature_markers: [], key_markers: [] }, chord_track: [] });
+            return { variations: Array.from({ length: body.batch_size }, (_, i) => first + i), warnings: [] };
+          }),
+        );
+        return started(job);
+      },
+    },
+    {
+      method: "POST",
+      path: p("/repaint"),
+      access: "token",
+      handle: (request, context) => {
+        const body = parse(repaintRequest, request.body);
+        if (!(body.end_sec > body.start_sec)) throw badRequest("end_sec must be after start_sec.");
+        const doc = music(context).store.get(request.params.project);
+        if (!doc.versions.some((version) => version.assets.some((asset) => asset.id === body.source_asset_id))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
+        return started(scripted(context, "music_repaint", "Repainting the region", () => ({ source_asset_id: body.source_asset_id, start_sec: body.start_sec, end_sec: body.end_sec, variations: [] })));
+      },
+    },
+    {
+      method: "POST",
+      path: p("/add-stem"),
+      access: "token",
+      handle: (request, context) => {
+        const body = parse(addStemRequest, request.body);
+        versionAt(music(context).store.get(request.params.project), body.variation_index);
+        return started(scripted(context, "music_add_stem", "Generating the stem", () => ({ track_name: body.track_name, variation_index: body.variation_index, lanes_added: 0 })));
+      },
+    },
+    {
+      method: "POST",
+      path: p("/xray"),
+      access: "token",
+      handle: (request, context) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        if (body.profile !== "full" && body.profile !== "lite") throw badRequest('profile must be "full" or "lite".');
+        const doc = music(context).store.get(request.params.project);
+        const index = typeof body.variation_index === "number" ? body.variation_index : shownVersion(structuredClone(doc)).index;
+        if (!Number.isInteger(index) || index < 0) throw badRequest("variation_index must be a whole number of 0 or more.");
+        return started(scripted(context, "music_xray", "Analysing the mixdown", () => ({ profile: body.profile, variation_index: index, xray_ref: null })));
+      },
+    },
+    { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: analyzeUpload },
+    { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
+    { method: "GET", path: `${BASE}/engine`, access: "token", handle: () => ({ body: MUSIC_ENGINE_STATUS }) },
+    { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: () => ({ body: MUSIC_LORA_PICKER }) },
+    { method: "GET", path: `${BASE}/effects/specs`, access: "token", handle: () => ({ body: MUSIC_EFFECT_SPECS }) },
+
+    // Sound library
+    {
+      method: "GET",
+      path: `${BASE}/library`,
+      access: "token",
+      handle: (request, context) => ({ body: music(context).sounds.list({ kind: soundKind(request.url.searchParams.get("kind"), false), q: request.url.searchParams.get("q") }).map(soundRecord) }),
+    },
+    { method: "POST", path: `${BASE}/library/upload`, access: "token", rawBody: true, handle: uploadSound },
+    {
+      method: "PATCH",
+      path: `${BASE}/library/:sound`,
+      access: "token",
+      handle: (request, context) => ({ body: soundRecord(music(context).sounds.update(request.params.sound, parse(soundPatchBody, request.body))) }),
+    },
+    { method: "DELETE", path: `${BASE}/library/:sound`, access: "token", handle: deleteSound },
+    { method: "POST", path: p("/library/:sound/place"), access: "token", handle: placeSound },
+  ],
+};

@@ -1,0 +1,74 @@
+// Multipart uploads of the music routes (field "file" and small text fields), read with
+// busboy. The file is written under a name the engine makes; the sender's file name is
+// kept only as a display name.
+import { randomUUID } from "node:crypto";
+import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import busboy from "busboy";
+import { EngineError, badRequest } from "../engine-error.ts";
+import type { EngineRequest } from "../http.ts";
+import { extensionOf, mediaTypeOfName } from "../media.ts";
+import { uploadName } from "../routes/assets.ts";
+
+export const MAX_MUSIC_UPLOAD_BYTES = 2 * 1024 ** 3;
+
+export interface ReceivedUpload {
+  /** Where the bytes are now. */
+  path: string;
+  /** The sender's file name, cleaned, for display. */
+  name: string;
+  fields: Record<string, string>;
+}
+
+/** Reads a multipart body; answers the one "file" part written into the folder, or null when the form held none. */
+export async function receiveMultipart(request: EngineRequest, folder: string, options: { requireFile?: boolean } = {}): Promise<ReceivedUpload | { path: null; name: null; fields: Record<string, string> }> {
+  const stream = request.stream;
+  if (!stream) throw badRequest("The upload has no body.");
+  if (!String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) throw badRequest('Send the audio as multipart form data with the field "file".');
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: request.headers, limits: { files: 1, fileSize: MAX_MUSIC_UPLOAD_BYTES, fields: 20, fieldSize: 64 * 1024 } });
+  } catch {
+    throw badRequest("The multipart form cannot be read: its boundary is missing.");
+  }
+  const fields: Record<string, string> = {};
+  let saved: { path: string; name: string } | null = null;
+  let writing: Promise<void> | null = null;
+  let failure: EngineError | null = null;
+  parser.on("field", (name, value) => {
+    fields[name] = value;
+  });
+  parser.on("file", (field, file, info) => {
+    if (field !== "file" || saved) {
+      file.resume();
+      return;
+    }
+    const name = uploadName(info.filename ?? null) ?? "audio";
+    const extension = extensionOf(name);
+    const known = mediaTypeOfName(name)?.kind === "audio" ? extension : "bin";
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const target = path.join(folder, `${randomUUID()}.${known}`);
+    saved = { path: target, name };
+    file.on("limit", () => {
+      failure = new EngineError(413, "UPLOAD_TOO_LARGE", `${name} is larger than the ${MAX_MUSIC_UPLOAD_BYTES / 1024 ** 3} GB one upload may carry.`);
+    });
+    writing = pipeline(file, createWriteStream(target, { flags: "wx", mode: 0o600 }));
+  });
+  try {
+    await pipeline(stream, parser);
+    await writing;
+  } catch {
+    failure ??= badRequest("The upload was cut off before it finished.");
+  }
+  const done = saved as { path: string; name: string } | null;
+  if (failure) {
+    if (done) rmSync(done.path, { force: true });
+    throw failure;
+  }
+  if (!done) {
+    if (options.requireFile !== false) throw badRequest('The form holds no field "file".');
+    return { path: null, name: null, fields };
+  }
+  return { ...done, fields };
+}

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+
+// The generation queue of the development engine over HTTP: the running job's
+// progress, reordering the line the run slot really takes, and the pool with the
+// made-up peers of the "pool-peers" switch.
+let engine: RunningEngine;
+const { call, get } = engineCaller(() => engine);
+
+beforeAll(async () => {
+  engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=20000,pool-peers" } });
+}, 60_000);
+afterAll(() => engine?.stop());
+
+const t2v = (prompt: string) => ({ contract_version: 1, params: { prompt, model: "kiv-2.5-fast", resolution: "540p", aspectRatio: "16:9", duration: 1, fps: 24, seed: 1 } });
+const queuedIds = (queue: Json) => (queue.queued as Json[]).map((entry) => (entry.generation as Json).id);
+const activeId = (queue: Json) => ((queue.active as Json | null)?.generation as Json | undefined)?.id;
+
+test("a reorder changes which job the run slot takes next; a job that no longer waits is refused", async () => {
+  const [first, second, third] = await Promise.all(["One", "Two", "Three"].map(async (prompt) => (await call("POST", "/api/generations/text-to-video", t2v(prompt))).body.id as string));
+  const running = await until(() => get("/api/generation-queue"), (queue) => (queue.active as Json | null)?.progress !== null && ((queue.active as Json).progress as Json).phase === "inference", "the first run's inference");
+  expect(activeId(running)).toBe(first);
+  expect(running.active).toMatchObject({ progress: { phase: "inference", totalSteps: expect.any(Number), elapsedInferenceS: expect.any(Number) }, input_assets: [] });
+  expect((running.queued as Json[])[0]).toMatchObject({ progress: null });
+
+  const moved = await call("POST", "/api/generation-queue/reorder", { generation_id: third, before_generation_id: second });
+  expect(moved.status).toBe(200);
+  expect(queuedIds(moved.body)).toEqual([third, second]);
+  expect(queuedIds((await call("POST", "/api/generation-queue/reorder", { generation_id: third, before_generation_id: "gen-unknown" })).body)).toEqual([second, third]);
+  expect(queuedIds((await call("POST", "/api/generation-queue/reorder", { generation_id: third, before_generation_id: second })).body)).toEqual([third, second]);
+
+  expect(await call("POST", "/api/generation-queue/reorder", { generation_id: first, before_generation_id: null })).toMatchObject({ status: 409, body: { code: "INVALID_GENERATION_STATUS" } });
+  expect(await call("POST", "/api/generation-queue/reorder", { before_generation_id: null })).toMatchObject({ status: 422 });
+
+  await call("POST", `/api/generations/${first}/cancel`);
+  const next = await until(() => get("/api/generation-queue"), (queue) => activeId(queue) !== undefined && activeId(queue) !== first, "the next run");
+  expect(activeId(next)).toBe(third);
+  expect(queuedIds(next)).toEqual([second]);
+  await call("POST", `/api/generations/${second}/cancel`);
+  await call("POST", `/api/generations/${third}/cancel`);
+  await until(() => get("/api/generation-queue"), (queue) => queue.active === null && queuedIds(queue).length === 0, "an empty line");
+}, 60_000);
+
+test("with pool-peers the pool lists an offline peer, a connecting one over the internet, declines, missing files and a job a peer rendered", async () => {
+  const status = await get("/api/pool/status");
+  expect((status.machines as Json[]).map((machine) => [machine.name, machine.scope, machine.state])).toEqual([
+    ["This computer", "self", "connected"],
+    ["Studio tower", "lan", "offline"],
+    ["Travel laptop", "internet", "connecting"],
+  ]);
+  expect((status.machines as Json[])[2]).toMatchObject({ rtt_ms: 41.6, gets_jobs: false, missing: [{ name: "kiv-2.5-fast.safetensors" }] });
+  expect(await get("/api/pool/jobs?ids=gen-peer-rendered")).toEqual({ "gen-peer-rendered": expect.objectContaining({ rendered_by: { name: "Travel laptop" } }) });
+
+  const id = (await call("POST", "/api/generations/text-to-video", t2v("Declined elsewhere"))).body.id as string;
+  const job = await until(() => get(`/api/pool/jobs?ids=${id}`), (jobs) => jobs[id] !== undefined, "the pool's job");
+  expect(Object.keys((job[id] as Json).declines as Json)).toEqual(["Studio tower", "Travel laptop"]);
+  await call("POST", `/api/generations/${id}/cancel`);
+}, 60_000);

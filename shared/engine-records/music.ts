@@ -1,0 +1,522 @@
+// The Music Studio's records under /api/studio/music: projects with their versions,
+// lanes, clips, markers, musical map and chord track, the jobs the studio starts, the
+// sound library and the XRAY listings, and the request bodies the page sends. Field
+// names are the engine's (snake_case). The page's client takes its types from these
+// schemas; the development engine checks the bodies it is sent and the records it
+// answers against them.
+import { z } from "zod";
+
+const text = z.string();
+const num = z.number();
+const nullableNum = z.number().nullable();
+/** A whole number of at least 0 (version indexes, counts). */
+const index = z.number().int().min(0);
+
+export const FADE_CURVE_NAMES = ["linear", "log", "exp", "s"] as const;
+export const XFADE_CURVE_NAMES = ["none", "linear", "eq_power", "s_curve"] as const;
+export const LANE_TIME_BASES = ["grid", "abs"] as const;
+export const MUSIC_PROVENANCES = ["user", "measured"] as const;
+export const PREVIEW_STATES = ["none", "rendering", "stale", "failed", "fresh"] as const;
+export const SOUND_KIND_NAMES = ["song", "loop", "sample", "speech", "stem"] as const;
+export const MUSIC_RANGE_OPS = ["split-out", "trim-to", "delete", "ripple-delete"] as const;
+export const MUSIC_IMPORT_CONTENT_TYPES = ["music_release", "sample_loop"] as const;
+export const MUSIC_EXPORT_FORMATS = ["wav", "mp3", "flac"] as const;
+/** The error code of an export that could not reach its loudness target. */
+export const MUSIC_EXPORT_LOUDNESS_MISSED = "MUSIC_EXPORT_LOUDNESS_MISSED";
+
+export type FadeCurveName = (typeof FADE_CURVE_NAMES)[number];
+export type XfadeCurveName = (typeof XFADE_CURVE_NAMES)[number];
+export type SoundKind = (typeof SOUND_KIND_NAMES)[number];
+export type MusicRangeOp = (typeof MUSIC_RANGE_OPS)[number];
+export type MusicImportContentType = (typeof MUSIC_IMPORT_CONTENT_TYPES)[number];
+
+export const effectEntry = z.looseObject({
+  type: text,
+  enabled: z.boolean(),
+  params: z.record(z.string(), num),
+  /** Wet share 0..1. */
+  mix: num,
+});
+export type EffectEntry = z.output<typeof effectEntry>;
+
+export const automationPoint = z.looseObject({ time_sec: num, value: num, curve_type: text });
+export const laneAutomation = z.looseObject({
+  /** "volume_db", "pan" or "fx:<entry index>:<parameter>". */
+  parameter_name: text,
+  enabled: z.boolean(),
+  points: z.array(automationPoint),
+});
+export type LaneAutomation = z.output<typeof laneAutomation>;
+
+export const lanePreview = z.looseObject({
+  state: z.enum(PREVIEW_STATES),
+  manifest_hash: text.nullable(),
+  audio_url: text.nullable(),
+  start_sec: num,
+  includes_volume: z.boolean(),
+  includes_pan: z.boolean(),
+  error: text.nullable(),
+});
+export type LanePreview = z.output<typeof lanePreview>;
+
+export const mixRender = z.looseObject({
+  state: z.enum(PREVIEW_STATES),
+  manifest_hash: text.nullable(),
+  audio_url: text.nullable(),
+  error: text.nullable(),
+});
+export type MixRender = z.output<typeof mixRender>;
+
+export const warpMarker = z.looseObject({ source_sec: num, warped_sec: num });
+export const clipWarp = z.looseObject({
+  enabled: z.boolean().optional(),
+  mode: text.optional(),
+  preserve_pitch: z.boolean().optional(),
+  stretch: num.optional(),
+  markers: z.array(warpMarker).optional(),
+});
+export type ClipWarp = z.output<typeof clipWarp>;
+
+export const musicClip = z.looseObject({
+  id: text,
+  lane_id: text,
+  asset_id: text,
+  timeline_start_sec: num,
+  source_in_sec: num,
+  source_out_sec: nullableNum,
+  length_sec: num,
+  gain_db: num,
+  muted: z.boolean(),
+  deactivated: z.boolean(),
+  fade_in_ms: num,
+  fade_out_ms: num,
+  fade_in_curve: z.enum(FADE_CURVE_NAMES),
+  fade_out_curve: z.enum(FADE_CURVE_NAMES),
+  xfade_curve: z.enum(XFADE_CURVE_NAMES),
+  warp: clipWarp.nullable().optional(),
+  effects_chain: z.array(effectEntry),
+  /** Absent or null while the clip has no pitch document. */
+  pitch: z.looseObject({ edited: z.boolean().optional() }).nullable().optional(),
+});
+export type MusicClip = z.output<typeof musicClip>;
+
+export const musicLane = z.looseObject({
+  id: text,
+  name: text,
+  color: text.optional(),
+  muted: z.boolean(),
+  solo: z.boolean(),
+  volume_db: num,
+  /** -1 (left) to 1 (right). */
+  pan: num,
+  time_base: z.enum(LANE_TIME_BASES),
+  effects_chain: z.array(effectEntry),
+  automation: z.array(laneAutomation),
+  fx_render: lanePreview,
+  clips: z.array(musicClip),
+});
+export type MusicLane = z.output<typeof musicLane>;
+
+export const musicAsset = z.looseObject({
+  id: text,
+  stem_type: text,
+  instrument_label: text,
+  duration_seconds: nullableNum,
+  /** Engine path of the audio, fetched with the bearer token. */
+  audio_url: text,
+});
+export type MusicAsset = z.output<typeof musicAsset>;
+
+export const musicMarker = z.looseObject({ id: text, time_sec: num, label: text, color: text });
+export type MusicMarker = z.output<typeof musicMarker>;
+
+const provenance = z.enum(MUSIC_PROVENANCES);
+export const tempoPoint = z.looseObject({ id: text, bar: num, bpm: num, provenance });
+export const signatureMarker = z.looseObject({ bar: num, beats_per_bar: num, beat_unit: num, pickup_beats: num.optional(), provenance });
+export const keyMarker = z.looseObject({ id: text, start_sec: num, root: text, mode: text, provenance });
+export type TempoPoint = z.output<typeof tempoPoint>;
+export type SignatureMarker = z.output<typeof signatureMarker>;
+export type KeyMarker = z.output<typeof keyMarker>;
+
+export const musicalMapRows = z.looseObject({
+  tempo_points: z.array(tempoPoint),
+  signature_markers: z.array(signatureMarker),
+  key_markers: z.array(keyMarker),
+});
+export type MusicalMapRows = z.output<typeof musicalMapRows>;
+
+export const chordEntry = z.looseObject({ root: text, quality: text, bass: text.nullable(), beats: num });
+export const chordClip = z.looseObject({ id: text, start_bar: num, chords: z.array(chordEntry), provenance });
+export type ChordEntry = z.output<typeof chordEntry>;
+export type ChordClip = z.output<typeof chordClip>;
+
+export const doubledSource = z.looseObject({
+  source_asset_id: text,
+  source_lane_ids: z.array(text),
+  source_label: text,
+  mute: z.looseObject({ lane_ids: z.array(text), clip_ids: z.array(text) }),
+});
+export type DoubledSource = z.output<typeof doubledSource>;
+
+export const musicProject = z.looseObject({
+  id: text,
+  name: text,
+  description: text.optional(),
+  /** ISO date and time; its first ten characters are the date. */
+  updated_at: text,
+  tempo_bpm: nullableNum,
+  /** "N/D", e.g. "4/4". */
+  time_signature: text.nullable(),
+  /** Root, blank, mode, e.g. "A minor". */
+  key_signature: text.nullable(),
+  /** "<origin>:<track id>". */
+  xray_ref: text.nullable(),
+  master_effects_chain: z.array(effectEntry),
+  generation_params: z.record(z.string(), z.unknown()).nullable(),
+});
+export type MusicProject = z.output<typeof musicProject>;
+
+export const musicVersion = z.looseObject({ index, stem_count: index, duration: nullableNum });
+export type MusicVersion = z.output<typeof musicVersion>;
+
+const historyStep = z.looseObject({ count: index, label: text.nullable() });
+
+export const musicTimeline = z.looseObject({
+  project: musicProject,
+  variation_index: index,
+  variations: z.array(musicVersion),
+  duration_seconds: num,
+  /** Compared for equality only. */
+  revision: z.union([text, num]),
+  history: z.looseObject({ undo: historyStep, redo: historyStep }),
+  limits: z.looseObject({ preview_poll_ms: num.nullable().optional() }),
+  lanes: z.array(musicLane),
+  assets: z.array(musicAsset),
+  markers: z.array(musicMarker),
+  musical_map: musicalMapRows,
+  chord_track: z.array(chordClip),
+  doubled: z.array(doubledSource).optional(),
+});
+export type MusicTimeline = z.output<typeof musicTimeline>;
+
+/** The answer that starts a studio job. */
+export const musicJobStart = z.looseObject({ id: text });
+export type MusicJobStart = z.output<typeof musicJobStart>;
+
+export const musicEngineStatus = z.looseObject({
+  missing: z.array(text),
+  ready: z.boolean(),
+  warm: z.boolean(),
+  stopped_by_user: z.boolean(),
+  last_error: text.nullable().optional(),
+});
+export type MusicEngineStatus = z.output<typeof musicEngineStatus>;
+
+export const musicLoraEntry = z.looseObject({
+  name: text,
+  display: text,
+  notes: text.nullable().optional(),
+  source: text.optional(),
+  dora: z.boolean().optional(),
+  installed: z.boolean().optional(),
+  model_id: text.nullable().optional(),
+  install_state: text.nullable().optional(),
+  size_bytes: num.nullable().optional(),
+  downloaded_bytes: num.nullable().optional(),
+  last_error: text.nullable().optional(),
+});
+export type MusicLoraEntry = z.output<typeof musicLoraEntry>;
+
+export const musicLoraRule = z.looseObject({ single_max: num, stack_sum_max: num, grid: num, text: text });
+export type MusicLoraRule = z.output<typeof musicLoraRule>;
+
+export const musicLoraPicker = z.looseObject({ loras: z.array(musicLoraEntry), rule: musicLoraRule.nullable() });
+export type MusicLoraPicker = z.output<typeof musicLoraPicker>;
+
+export const xrayListItem = z.looseObject({
+  origin: text,
+  track_id: text,
+  filename: text,
+  duration_s: nullableNum,
+  content_hash: text.nullable(),
+  has_analysis: z.boolean(),
+  bpm: nullableNum,
+  key: text.nullable(),
+  mode: text.nullable(),
+  n_sections: nullableNum,
+  caption: text.nullable(),
+});
+export type XrayListItem = z.output<typeof xrayListItem>;
+export const xrayPage = z.looseObject({ items: z.array(xrayListItem), total: index });
+export type XrayPage = z.output<typeof xrayPage>;
+
+export const xrayTrackAnswer = z.looseObject({
+  meta: z.looseObject({
+    track_id: text,
+    filename: text,
+    origin: text,
+    duration_s: nullableNum,
+    tier: text.nullable().optional(),
+    audio_path: text.nullable().optional(),
+    bpm: nullableNum.optional(),
+    key: text.nullable().optional(),
+    mode: text.nullable().optional(),
+  }),
+  analysis: z.unknown(),
+  index_only: z.boolean(),
+});
+export type XrayTrackAnswer = z.output<typeof xrayTrackAnswer>;
+
+/** GET /api/studio/music/storage: the studio's folder, its analyses by origin, and a problem with the chosen folder. */
+export const musicStorageSummary = z.looseObject({
+  root: text,
+  is_default: z.boolean().optional(),
+  tracks: z.record(z.string(), num),
+  issue: text.optional(),
+});
+export type MusicStorageSummary = z.output<typeof musicStorageSummary>;
+
+export const xrayModelsStatus = z.looseObject({
+  models: z.record(z.string(), z.looseObject({ available: z.boolean(), reason: text.nullable().optional() })),
+  demucs: z.looseObject({ weights_present: z.boolean() }),
+  llm: z.looseObject({ enabled: z.boolean(), configured: z.boolean(), message: text.nullable().optional(), error_code: text.nullable().optional() }),
+});
+export type XrayModelsStatus = z.output<typeof xrayModelsStatus>;
+
+export const musicWaveform = z.looseObject({ peaks: z.array(num), points_per_second: num.optional(), duration: num });
+export type MusicWaveform = z.output<typeof musicWaveform>;
+
+export const soundRecord = z.looseObject({
+  id: text,
+  name: text,
+  kind: z.enum(SOUND_KIND_NAMES),
+  bpm: nullableNum,
+  key: text.nullable(),
+  tags: z.array(text),
+  audio_url: text,
+  duration_seconds: nullableNum,
+});
+export type SoundRecord = z.output<typeof soundRecord>;
+
+/** DELETE /library/{sound}: false when a project still uses the audio, which then stays. */
+export const deletedSoundAnswer = z.looseObject({ deleted_files: z.boolean() });
+
+export const collectionImportResult = z.looseObject({
+  indexed: index,
+  errors: z.array(z.looseObject({ filename: text, error: text })),
+});
+export type CollectionImportResult = z.output<typeof collectionImportResult>;
+
+export const musicUndoAnswer = z.looseObject({ timeline: musicTimeline, undone: text.nullable() });
+export const musicRedoAnswer = z.looseObject({ timeline: musicTimeline, redone: text.nullable() });
+export const musicRevisionAnswer = z.looseObject({ revision: z.union([text, num]) });
+export const musicTimelineAnswer = z.looseObject({ timeline: musicTimeline });
+
+export const clipPitchDocument = z.looseObject({
+  notes: z.array(z.unknown()),
+  curves: z.unknown().optional(),
+  words: z.array(z.unknown()).optional(),
+  breaths: z.array(z.unknown()).optional(),
+  extract_params: z.unknown().optional(),
+  engine_version: text.nullable().optional(),
+  current_engine_version: text.nullable().optional(),
+  settings: z.unknown().optional(),
+  changed: z.boolean().optional(),
+});
+export type ClipPitchDocument = z.output<typeof clipPitchDocument>;
+
+// Request bodies. The engine refuses members it does not know on the edit routes, so
+// a misspelt field is an error instead of a silent no-op.
+
+export const createMusicProjectBody = z.strictObject({
+  name: text.trim().min(1),
+  tempo_bpm: z.number().positive().finite().nullable().optional(),
+  xray_ref: text.nullable().optional(),
+  key_signature: text.nullable().optional(),
+  time_signature: text.nullable().optional(),
+});
+export type CreateMusicProjectBody = z.input<typeof createMusicProjectBody>;
+
+export const updateMusicProjectBody = z.strictObject({
+  name: text.trim().min(1).optional(),
+  tempo_bpm: z.number().positive().finite().nullable().optional(),
+  time_signature: text.regex(/^\d{1,2}\/\d{1,2}$/).nullable().optional(),
+  key_signature: text.nullable().optional(),
+  master_effects_chain: z.array(effectEntry).optional(),
+});
+export type UpdateMusicProjectBody = z.input<typeof updateMusicProjectBody>;
+
+export const copyMusicVariationBody = z.strictObject({ target_variation_index: index, target_project_id: text.optional() });
+export type CopyMusicVariationBody = z.input<typeof copyMusicVariationBody>;
+
+export const createMusicLaneBody = z.strictObject({ name: text.trim().min(1) });
+
+export const updateMusicLaneBody = z.strictObject({
+  name: text.trim().min(1).optional(),
+  muted: z.boolean().optional(),
+  solo: z.boolean().optional(),
+  volume_db: z.number().min(-60).max(12).optional(),
+  pan: z.number().min(-1).max(1).optional(),
+  effects_chain: z.array(effectEntry).optional(),
+  time_base: z.enum(LANE_TIME_BASES).optional(),
+});
+export type UpdateMusicLaneBody = z.input<typeof updateMusicLaneBody>;
+
+const seconds = z.number().finite().min(0);
+
+export const updateMusicClipBody = z.strictObject({
+  timeline_start_sec: seconds.optional(),
+  source_in_sec: seconds.optional(),
+  source_out_sec: seconds.nullable().optional(),
+  lane_id: text.optional(),
+  gain_db: z.number().min(-60).max(12).optional(),
+  fade_in_ms: seconds.optional(),
+  fade_out_ms: seconds.optional(),
+  fade_in_curve: z.enum(FADE_CURVE_NAMES).optional(),
+  fade_out_curve: z.enum(FADE_CURVE_NAMES).optional(),
+  xfade_curve: z.enum(XFADE_CURVE_NAMES).optional(),
+  muted: z.boolean().optional(),
+  deactivated: z.boolean().optional(),
+  warp: clipWarp.nullable().optional(),
+  effects_chain: z.array(effectEntry).optional(),
+});
+export type UpdateMusicClipBody = z.input<typeof updateMusicClipBody>;
+
+export const splitAtBody = z.strictObject({ at_sec: seconds });
+export const splitAtMarkerBody = z.strictObject({ marker_id: text });
+export const createMusicMarkerBody = z.strictObject({ time_sec: seconds, label: text, color: text });
+export type CreateMusicMarkerBody = z.input<typeof createMusicMarkerBody>;
+
+export const musicRangeBody = z.strictObject({
+  start_sec: seconds,
+  end_sec: seconds,
+  lane_ids: z.array(text).nullable(),
+  variation_index: index.optional(),
+});
+export type MusicRangeBody = z.input<typeof musicRangeBody>;
+
+export const tempoMapBody = z.strictObject({ points: z.array(z.looseObject({ id: text.optional(), bar: seconds, bpm: z.number().positive().finite(), provenance: provenance.optional() })) });
+export const signatureMapBody = z.strictObject({
+  markers: z.array(
+    z.looseObject({ bar: index, beats_per_bar: z.number().int().min(1), beat_unit: z.number().int().min(1), pickup_beats: seconds.optional(), provenance: provenance.optional() }),
+  ),
+});
+export const keyMapBody = z.strictObject({ markers: z.array(z.looseObject({ id: text.optional(), start_sec: seconds, root: text, mode: text, provenance: provenance.optional() })) });
+export const createChordClipBody = z.strictObject({ start_bar: seconds, chords: z.array(chordEntry) });
+export const updateChordClipBody = z.union([z.strictObject({ chords: z.array(chordEntry) }), z.strictObject({ start_bar: seconds })]);
+
+/** POST /projects/{project}/library/{sound}/place. */
+export const placeSoundBody = z.strictObject({
+  at_sec: seconds,
+  variation_index: index,
+  lane_id: text.optional(),
+  loop_until_sec: seconds.optional(),
+});
+export type PlaceSoundBody = z.input<typeof placeSoundBody>;
+
+/** PATCH /library/{sound}: only the changed members. */
+export const soundPatchBody = z.strictObject({
+  name: text.trim().min(1).optional(),
+  kind: z.enum(SOUND_KIND_NAMES).optional(),
+  bpm: z.number().positive().finite().nullable().optional(),
+  key: text.nullable().optional(),
+  tags: z.array(text).optional(),
+});
+export type SoundPatch = z.input<typeof soundPatchBody>;
+
+/** POST /api/studio/music/import: `paths` are asset ids, not file paths. */
+export const musicImportBody = z.strictObject({ paths: z.array(text.min(1)), content_type: z.enum(MUSIC_IMPORT_CONTENT_TYPES) });
+export type MusicImportBody = z.input<typeof musicImportBody>;
+
+/** POST /projects/{project}/export. */
+export const musicExportBody = z.strictObject({
+  format: z.enum(MUSIC_EXPORT_FORMATS),
+  normalize_lufs: z.number().finite().nullable(),
+  true_peak_db: z.number().finite().max(0),
+  limiter_release_ms: z.number().finite().positive(),
+  limiter_lookahead_ms: z.number().finite().positive(),
+  sample_rate: z.number().int().positive().nullable(),
+  mp3_kbps: z.number().int().positive().optional(),
+  mp3_quality: z.number().int().min(0).max(9).optional(),
+  variation_index: index.optional(),
+});
+export type MusicExportBody = z.input<typeof musicExportBody>;
+
+/** What a finished export job's result holds. */
+export const musicExportResult = z.looseObject({
+  path: text.optional(),
+  error_code: text.nullable().optional(),
+  loudness: z
+    .looseObject({ requested_lufs: nullableNum, achieved_lufs: nullableNum, missed_by_lu: nullableNum.optional(), reason: text.nullable().optional() })
+    .nullable()
+    .optional(),
+});
+export type MusicExportResult = z.output<typeof musicExportResult>;
+
+const loraIds = z.array(z.looseObject({ name: text, scale: nullableNum })).nullable();
+
+/** POST /projects/{project}/generate; the engine keeps the last one as the project's generation_params. */
+export const musicGenerateRequest = z.looseObject({
+  task_type: text,
+  prompt: text,
+  lyrics: text,
+  duration: z.number().positive().max(600),
+  instrumental: z.boolean(),
+  vocal_language: text,
+  bpm: nullableNum,
+  key_scale: text.nullable(),
+  time_signature: text.nullable(),
+  seed: z.number().int(),
+  auto_separate: z.boolean(),
+  shift: nullableNum,
+  guidance_scale: nullableNum,
+  inference_steps: nullableNum,
+  use_lm: z.boolean().nullable(),
+  lm_temperature: num.optional(),
+  lm_cfg_scale: num.optional(),
+  lm_top_p: num.optional(),
+  lm_negative_prompt: text,
+  use_cot_caption: z.boolean(),
+  source_asset_id: text.nullable(),
+  audio_cover_strength: num,
+  batch_size: z.number().int().min(1),
+  lora_ids: loraIds,
+  lm_top_k: num.optional(),
+  solver: text.optional(),
+  stork_substeps: num.optional(),
+  custom_timesteps: text.optional(),
+  dcw_mode: text.optional(),
+  dcw_scaler: num.optional(),
+  dcw_high_scaler: num.optional(),
+  cover_noise_strength: num.optional(),
+  synth_model: text.optional(),
+  lm_model: text.optional(),
+});
+export type MusicGenerateRequest = z.output<typeof musicGenerateRequest>;
+
+/** POST /projects/{project}/repaint. */
+export const repaintRequest = z.looseObject({
+  source_asset_id: text,
+  start_sec: seconds,
+  end_sec: seconds,
+  prompt: text,
+  lyrics: text,
+  seed: z.number().int(),
+  shift: nullableNum,
+  guidance_scale: nullableNum,
+  inference_steps: nullableNum,
+});
+export type RepaintRequest = z.output<typeof repaintRequest>;
+
+/** POST /projects/{project}/add-stem. */
+export const addStemRequest = z.looseObject({
+  task_type: z.enum(["lego", "complete"]),
+  track_name: text,
+  prompt: text,
+  lyrics: text,
+  source_asset_id: text,
+  variation_index: index,
+  track_classes: z.array(text).nullable(),
+  seed: z.number().int(),
+});
+export type AddStemRequest = z.output<typeof addStemRequest>;
