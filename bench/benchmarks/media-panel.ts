@@ -46,10 +46,20 @@ async function stop(): Promise<void> {
   if (media) rmSync(media, { recursive: true, force: true });
 }
 
+/** Opens the project's editor once its grid is laid out for every asset (only the cards near the view are drawn). */
 async function openProject(id: string): Promise<Page> {
   const current = studio!.page;
   await openHash(current, `/projects/${id}?page=edit`);
-  await current.waitForFunction((count) => document.querySelectorAll("[data-asset-card]").length === count, id === LARGE ? 2000 : 50, { timeout: 60_000 });
+  await current.waitForFunction(
+    (count) => {
+      const grid = document.querySelector<HTMLElement>("[role=listbox][aria-label='Asset grid']");
+      const first = grid?.querySelector<HTMLElement>('[data-asset-card][data-asset-id="asset-0"]');
+      // Two cards to a row: the grid is as high as the rows of every asset.
+      return Boolean(grid && first && first.offsetHeight > 0 && grid.offsetHeight >= Math.ceil(count / 2) * first.offsetHeight);
+    },
+    id === LARGE ? 2000 : 50,
+    { timeout: 60_000 },
+  );
   return current;
 }
 
@@ -104,7 +114,7 @@ export const assetsPanelFilterSwitch: Benchmark = {
   name: "Assets panel: first paint after a kind filter switch, 2,000 assets in the grid",
   reference: "the same with 50 assets",
   runs: 5,
-  goal: { max: 150, maxRatio: 3, text: "< 150 ms and at most 3x the 50-asset panel" },
+  goal: { max: 100, maxRatio: 2, text: "< 100 ms and at most 2x the 50-asset panel" },
   setup: start,
   teardown: stop,
   measure: () => filterSwitch(LARGE),

@@ -26,7 +26,8 @@ interface PlaybackStudio extends Studio {
 }
 
 async function openPlaybackStudio(): Promise<PlaybackStudio> {
-  const studio = await openStudio({ viewport: { width: 1280, height: 800 } });
+  // The benchmark imports the page's media modules by their paths: the development page.
+  const studio = await openStudio({ viewport: { width: 1280, height: 800 }, page: "development" });
   return { ...studio, dir: mkdtempSync(path.join(os.tmpdir(), "qm-bench-playback-")) };
 }
 

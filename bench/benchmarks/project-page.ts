@@ -35,8 +35,9 @@ function emptyProject(): Project {
 
 let studio: Studio | undefined;
 
-async function start(): Promise<void> {
-  studio = await openStudio({ viewport: { width: 1440, height: 900 }, projects: [largeProject(), emptyProject()] });
+/** The studio with both projects; the autosave imports the page's modules by their paths, so it runs on the development page. */
+async function start(page: "built" | "development" = "built"): Promise<void> {
+  studio = await openStudio({ viewport: { width: 1440, height: 900 }, projects: [largeProject(), emptyProject()], page });
 }
 
 async function stop(): Promise<void> {
@@ -76,7 +77,7 @@ export const projectEditorOpen: Benchmark = {
   reference: "open an empty project's editor",
   runs: 5,
   goal: { max: 1500, maxRatio: 2, text: "< 1500 ms and at most 2x the empty project" },
-  setup: start,
+  setup: () => start(),
   teardown: stop,
   measure: () => openTime("Harbour (large)"),
   measureReference: () => openTime("Harbour (empty)"),
@@ -117,7 +118,7 @@ export const projectAutosave: Benchmark = {
   runs: 5,
   goal: { max: 50, text: "< 50 ms of main-thread time" },
   async setup() {
-    await start();
+    await start("development");
     await openHash(studio!.page, "/projects");
     await studio!.page.getByRole("button", { name: "Open Harbour (large)" }).waitFor({ timeout: 60_000 });
     // The first import of the modules is not part of a save.

@@ -32,7 +32,7 @@ export const DRAG = `(grab, frames, step) => new Promise((resolve, reject) => {
   const box = element.getBoundingClientRect();
   const y = box.top + box.height / 2;
   let x = box.left + 20;
-  const leftBefore = element.style.left;
+  const leftBefore = box.left;
   element.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0, clientX: x, clientY: y, shiftKey: grab.shift }));
   const times = [];
   // The release comes at the start of a frame, as input does, so the commit is the
@@ -43,7 +43,7 @@ export const DRAG = `(grab, frames, step) => new Promise((resolve, reject) => {
     setTimeout(() => {
       const commit = performance.now() - start;
       const now = document.querySelector('[data-clip-id="' + grab.clipId + '"]');
-      if (!now || now.style.left === leftBefore || now.style.transform) reject(new Error("The frame after the release does not show the clip in its new place."));
+      if (!now || now.getBoundingClientRect().left === leftBefore || now.style.transform) reject(new Error("The frame after the release does not show the clip in its new place."));
       else resolve({ frames: times, commit });
     }, 0);
   });
@@ -116,7 +116,7 @@ function dragBenchmark(name: string, pick: (times: DragTimes) => number, goal: B
     runs: 3,
     goal,
     setup: async () => {
-      studio = await startTimelineStudio((shot, thumbnail) => [timelineProject(LARGE, 2000, 4, shot, thumbnail), timelineProject(SMALL, 20, 20, shot, thumbnail)], { production: true });
+      studio = await startTimelineStudio((shot, thumbnail) => [timelineProject(LARGE, 2000, 4, shot, thumbnail), timelineProject(SMALL, 20, 20, shot, thumbnail)]);
     },
     teardown: async () => {
       await studio?.stop();

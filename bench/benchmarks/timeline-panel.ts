@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { repoRoot } from "../../e2e/support/host.ts";
 import { openHash } from "../../e2e/support/studio.ts";
 import { makeClip } from "../../frontend/dev/test-support/editor-fixtures.ts";
 import type { Clip, Project, Track } from "../../frontend/platform/projects/project-schema.ts";
@@ -44,27 +43,15 @@ export function timelineProject(id: string, clipCount: number, clipSeconds: numb
   return { version: 2, id, name: id, createdAt: 1, updatedAt: 1, bins: {}, assets: [], timelines: [timeline], activeTimelineId: timeline.id };
 }
 
-/**
- * The studio in Chromium through the real host, with generated projects of one real shot
- * stored as a user's. production: the page as `npm run build` makes it (React without its
- * development checks), served over HTTP in place of the development server.
- */
-export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: string) => Project[], options: { production?: boolean } = {}): Promise<Studio> {
+/** The studio in Chromium through the real host (the built page), with generated projects of one real shot stored as a user's. */
+export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: string) => Project[]): Promise<Studio> {
   const media = mkdtempSync(path.join(os.tmpdir(), "qm-bench-timeline-"));
   const shot = path.join(media, "shot.mp4");
   const thumbnail = path.join(media, "shot.png");
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=8", "-f", "lavfi", "-i", "sine=frequency=330:duration=8", "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", shot]);
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", thumbnail]);
   try {
-    let builtPage: string | undefined;
-    if (options.production) {
-      builtPage = path.join(media, "page");
-      const env = { ...process.env };
-      // Set by a development server earlier in this process; `npm run build` runs without it.
-      delete env.NODE_ENV;
-      execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), builtPage, path.join(media, "chunks.json")], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "inherit"] });
-    }
-    const studio = await openStudio({ viewport: { width: 1600, height: 1000 }, projects: projectsOf(shot, thumbnail), builtPage });
+    const studio = await openStudio({ viewport: { width: 1600, height: 1000 }, projects: projectsOf(shot, thumbnail) });
     return {
       page: studio.page,
       stop: async () => {
@@ -78,10 +65,18 @@ export async function startTimelineStudio(projectsOf: (shot: string, thumbnail: 
   }
 }
 
-/** Opens a project's editor at 100 % zoom. */
+/**
+ * Opens a project's editor at 100 % zoom. The editor of the project open before stays
+ * on the screen until the next one has rendered, so the wait is for this project's
+ * heading (the generated projects are named by their ids) over its clips.
+ */
 export async function openTimelineProject(page: Page, id: string): Promise<Page> {
   await openHash(page, `/projects/${id}?page=edit`);
-  await page.locator("[data-clip-id]").first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    (name) => document.querySelector("[data-testid=project-page] h1")?.textContent === name && document.querySelector("[data-testid=project-page] [data-clip-id]") !== null,
+    id,
+    { timeout: 60_000 },
+  );
   await page.getByRole("slider", { name: "Zoom" }).fill("100");
   return page;
 }

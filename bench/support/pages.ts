@@ -2,6 +2,7 @@
 // Vite server, a fixture page, the studio through the real host and a bridge window.
 // Each opener stops what it started when a later step fails, since a benchmark's
 // teardown runs only after its set-up has succeeded.
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -54,6 +55,30 @@ async function startBuiltPageServer(outDir: string): Promise<PageServer> {
   return { port, close: () => server.close() };
 }
 
+let sharedBuild: Promise<string> | undefined;
+
+/**
+ * The page as `npm run build` makes it (React without its development checks), built
+ * once per benchmark run in a fresh process, into a folder removed when the run ends.
+ */
+export function builtPage(): Promise<string> {
+  sharedBuild ??= new Promise<string>((resolve, reject) => {
+    const work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-page-"));
+    process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+    const outDir = path.join(work, "page");
+    const env = { ...process.env };
+    // Set by a development server earlier in this process; `npm run build` runs without it.
+    delete env.NODE_ENV;
+    execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json")], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`The page did not build: ${stderr || error.message}`));
+      else resolve(outDir);
+    });
+  });
+  // A failed build is tried again by the next benchmark that asks.
+  sharedBuild.catch(() => (sharedBuild = undefined));
+  return sharedBuild;
+}
+
 export interface FixturePage {
   page: Page;
   /** The temporary folder served at the page's root; close() removes it. */
@@ -103,11 +128,14 @@ export interface Studio {
 }
 
 /**
- * The studio in Chromium through the real host, past a new user's first start.
+ * The studio in Chromium through the real host, past a new user's first start, on the
+ * built page as an installed run loads it (served over HTTP in place of the development
+ * server, so the host runs as in development otherwise).
  * projects: stored as the user's, then the page is reloaded, since it reads the list when it starts.
- * builtPage: a page folder `npm run build` wrote, served in place of the development server.
+ * page "development": Vite's development server instead, for benchmarks that import the
+ * page's source modules by their paths.
  */
-export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; builtPage?: string } = {}): Promise<Studio> {
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development" } = {}): Promise<Studio> {
   let server: PageServer | undefined;
   let host: RunningHost | undefined;
   let browser: Browser | null = null;
@@ -118,7 +146,7 @@ export async function openStudio(options: { viewport?: { width: number; height: 
     if (host) rmSync(host.home, { recursive: true, force: true });
   };
   try {
-    server = options.builtPage ? await startBuiltPageServer(options.builtPage) : await startDevServer();
+    server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(await builtPage());
     host = await startHost({ devServerPort: server.port });
     const page = await startAsNewUser(host);
     browser = page.context().browser();

@@ -1,5 +1,5 @@
 import { PanelLeftClose, PanelLeftOpen, PanelRightClose } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { Group, Panel, Separator, type Layout } from "react-resizable-panels";
 import { useSearchParams } from "react-router";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
@@ -54,7 +54,7 @@ import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type
 import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type SourceAssetOptions } from "./media/AssetsPanel.tsx";
 import { TimelinesPanel } from "./media/TimelinesPanel.tsx";
 import { useMediaFileImport } from "./interchange/useMediaFileImport.ts";
-import { EditorMenuBar, useEditorMenus } from "./menus/EditorMenuBar.tsx";
+import { EditorMenuBar, useEditorMenus, type EditorMenuInputs } from "./menus/EditorMenuBar.tsx";
 import { useFcp7XmlExport } from "./interchange/useFcp7XmlExport.ts";
 import { useSrtImportExport } from "./interchange/useSrtImportExport.ts";
 import { ClipViewer, type ClipViewerHandle } from "./clip-viewer/ClipViewer.tsx";
@@ -200,6 +200,11 @@ function useClipHandOvers(): ClipHandOvers {
       },
     };
   }, [getState]);
+}
+
+/** The menu bar; what its items show is read here, so a change of the selected clip redraws the bar, not the page. */
+function EditorMenus({ inputs, rightContent }: { inputs: EditorMenuInputs; rightContent: ReactNode }) {
+  return <EditorMenuBar menus={useEditorMenus(inputs)} rightContent={rightContent} />;
 }
 
 function PropertiesPanelContent({ page, onCreateVideoFromImage }: { page: EditorPage; onCreateVideoFromImage: (clip: Clip) => void }) {
@@ -438,7 +443,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   const handleInsertEdit = useCallback(() => clipViewer.current?.dispatchKeyboardAction("edit.insertEdit"), []);
   const handleOverwriteEdit = useCallback(() => clipViewer.current?.dispatchKeyboardAction("edit.overwriteEdit"), []);
   const exportTimelineXml = useCallback(() => void handleExportTimelineXml(), [handleExportTimelineXml]);
-  const menus = useEditorMenus({
+  const menuInputs: EditorMenuInputs = {
     kbLayout,
     openMediaImport: mediaImport.openMediaImport,
     subtitleFileInputRef: srtFiles.subtitleFileInputRef,
@@ -453,7 +458,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
     onICLoraClip: handOvers.handleICLoraClip,
     handleResetLayout: panels.resetLayout,
     setClipViewerPreference: panels.setSourceMonitorPreference,
-  });
+  };
 
   const initial = panels.initialLayout;
   const programMonitor = (
@@ -462,8 +467,8 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
 
   return (
     <div className="video-editor" data-editor-page={page} data-skin={skin}>
-      <EditorMenuBar
-        menus={menus}
+      <EditorMenus
+        inputs={menuInputs}
         rightContent={
           <div className="flex items-center gap-1">
             {layout.showMediaPanel !== false ? <MediaPanelToggle panels={panels} /> : null}

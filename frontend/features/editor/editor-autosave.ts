@@ -4,8 +4,6 @@ import { useProjects } from "../../platform/projects/project-store.tsx";
 import type { Project } from "../../platform/projects/project-schema.ts";
 import { bindEditorActions } from "./editor-actions.ts";
 import { projectFromEditorModel, type EditorModel } from "./editor-model.ts";
-import { useEditorStore } from "./editor-react.tsx";
-import type { EditorState } from "./editor-state.ts";
 import type { EditorStore } from "./editor-store.ts";
 import { EDITOR_SAVE_DELAY_MS } from "./panel-layout.ts";
 import { takeInStoredChanges } from "./stored-changes.ts";
@@ -39,24 +37,34 @@ export function autosaveProject({ editorStore, currentProject, saveProject, regi
   return model;
 }
 
-const selectModel = (state: EditorState) => state.editorModel;
-
 export function useEditorAutosave({ editorStore, currentProject, saveProject }: Omit<AutosaveTarget, "registry">): void {
   const { editorStores } = useProjects();
-  const model = useEditorStore(selectModel);
   const lastSaved = useRef(editorStore.getState().editorModel);
   const latest = useRef<AutosaveTarget>({ editorStore, currentProject, saveProject, registry: editorStores });
   useLayoutEffect(() => {
     latest.current = { editorStore, currentProject, saveProject, registry: editorStores };
   });
 
+  // The store is watched, not rendered from: an edit re-renders only the views that show it, never the whole page.
   useEffect(() => {
-    if (model === lastSaved.current) return;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let seen = editorStore.getState().editorModel;
+    const save = () => {
+      timer = null;
       lastSaved.current = autosaveProject(latest.current, lastSaved.current);
-    }, EDITOR_SAVE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [model]);
+    };
+    const unsubscribe = editorStore.subscribe(() => {
+      const model = editorStore.getState().editorModel;
+      if (model === seen) return;
+      seen = model;
+      if (timer !== null) clearTimeout(timer);
+      timer = model === lastSaved.current ? null : setTimeout(save, EDITOR_SAVE_DELAY_MS);
+    });
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [editorStore]);
 
   useEffect(
     () => () => {

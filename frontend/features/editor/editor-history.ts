@@ -20,6 +20,15 @@ export function recordHistory(previous: EditorState, next: EditorState): EditorS
   };
 }
 
+/**
+ * The state to store when `next` follows, within one gesture (a slider dragged), the
+ * state the gesture started from: the history of that start with, when the document
+ * now differs from it, the start's document as the one undo entry of the whole gesture.
+ */
+export function recordGestureHistory(start: EditorState, next: EditorState): EditorState {
+  return recordHistory(start, { ...next, history: start.history });
+}
+
 function restore(state: EditorState, direction: "undo" | "redo"): EditorState {
   const { undoStack, redoStack } = state.history;
   const [from, to] = direction === "undo" ? [undoStack, redoStack] : [redoStack, undoStack];

@@ -20,6 +20,11 @@ export function useCurrentEditorStore(): EditorStore {
   return store;
 }
 
+/** The store of the nearest provider, or null outside one (widgets that also serve other screens). */
+export function useOptionalEditorStore(): EditorStore | null {
+  return useContext(EditorStoreContext);
+}
+
 /** selector(current state), re-rendering when its value changes under `equality` (identity by default). */
 export function useEditorStore<T>(selector: (state: EditorState) => T, equality?: (a: T, b: T) => boolean): T {
   const store = useCurrentEditorStore();

@@ -33,6 +33,30 @@ describe("history rule", () => {
     expect(nameOf(store)).toBe("edit 11");
   });
 
+  test("a gesture's edits are one undo step holding the document from before it; an undo within ends it", () => {
+    const store = storeWith();
+    store.setStateWithHistory(rename("before"));
+    store.beginGesture();
+    for (const name of ["a", "b", "c"]) store.setStateWithHistory(rename(name));
+    store.endGesture();
+    expect(stacks(store)).toEqual([2, 0]);
+    bindEditorActions(store).undo();
+    expect(nameOf(store)).toBe("before");
+    expect(stacks(store)).toEqual([1, 1]);
+
+    store.beginGesture();
+    store.setStateWithHistory(rename("moved"));
+    store.setStateWithHistory(rename("again"));
+    expect(stacks(store)).toEqual([2, 0]);
+    bindEditorActions(store).undo();
+    expect(nameOf(store)).toBe("before");
+    // The undo left the gesture: each edit after it is a step of its own.
+    store.setStateWithHistory(rename("after"));
+    store.setStateWithHistory(rename("last"));
+    store.endGesture();
+    expect(stacks(store)).toEqual([3, 0]);
+  });
+
   test("an edit after an undo empties the redo stack", () => {
     const store = storeWith();
     store.setStateWithHistory(rename("one"));

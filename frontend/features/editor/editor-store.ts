@@ -1,4 +1,4 @@
-import { recordHistory } from "./editor-history.ts";
+import { recordGestureHistory, recordHistory } from "./editor-history.ts";
 import type { EditorState } from "./editor-state.ts";
 
 // The observable container of one open editor. It changes its state only through
@@ -20,26 +20,47 @@ export interface EditorStore {
   setStateWithoutHistory(update: StateUpdate): void;
   /** Calls the listener after every change of the held state; answers the function that ends it. */
   subscribe(listener: () => void): () => void;
+  /**
+   * Opens a gesture (a slider dragged): until it ends, the document changes made with
+   * history are one undo step together. A change of the history by other means ends it.
+   */
+  beginGesture(): void;
+  endGesture(): void;
 }
 
 export function createEditorStore(initial: EditorState): EditorStore {
   let state = initial;
+  /** The state the open gesture started from, and the history it left last. */
+  let gesture: { start: EditorState; history: EditorState["history"] } | null = null;
   const listeners = new Set<() => void>();
   const store = (next: EditorState) => {
     if (next === state) return;
     state = next;
     for (const listener of [...listeners]) listener();
   };
+  const withHistory = (next: EditorState) => {
+    if (gesture && state.history !== gesture.history) gesture = null;
+    if (!gesture) return recordHistory(state, next);
+    const recorded = recordGestureHistory(gesture.start, next);
+    gesture.history = recorded.history;
+    return recorded;
+  };
   return {
     get state() {
       return state;
     },
     getState: () => state,
-    setStateWithHistory: (update) => store(recordHistory(state, applyStateAction(update, state))),
+    setStateWithHistory: (update) => store(withHistory(applyStateAction(update, state))),
     setStateWithoutHistory: (update) => store(applyStateAction(update, state)),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    beginGesture() {
+      gesture = { start: state, history: state.history };
+    },
+    endGesture() {
+      gesture = null;
     },
   };
 }

@@ -363,18 +363,31 @@ export function useTimelineAudioPlayback({ playbackTimeRef }: { playbackTimeRef:
   const store = useCurrentEditorStore();
   const [player] = useState(() => createTimelineAudioPlayer(store, playbackTimeRef));
   const isPlaying = useEditorStore(selectIsPlaying);
-  const clips = useEditorStore(selectTimelineClips);
-  const tracks = useEditorStore(selectTracks);
-  const assets = useEditorStore(selectAssets);
-  const currentTime = useEditorStore(selectCurrentTime);
 
   useEffect(() => () => player.dispose(), [player]);
 
-  // Reversed copies that no clip plays any more are released with their blob addresses.
+  // The clips, the playhead and the playing state are watched in the store, not rendered
+  // from: an edit or the playhead's move costs the page no render. Reversed copies that
+  // no clip plays any more are released with their blob addresses; while paused the
+  // elements are placed under the playhead.
   useLayoutEffect(() => {
-    holdReversedCopies(player, reversedAudioPaths(clips, tracks, assets));
-  }, [player, clips, tracks, assets]);
-  useEffect(() => () => holdReversedCopies(player, []), [player]);
+    let seen: { clips: readonly Clip[]; tracks: readonly Track[]; assets: readonly ProjectAsset[]; time: number; playing: boolean } | null = null;
+    const follow = () => {
+      const state = store.getState();
+      const now = { clips: selectTimelineClips(state), tracks: selectTracks(state), assets: selectAssets(state), time: selectCurrentTime(state), playing: selectIsPlaying(state) };
+      const media = !seen || seen.clips !== now.clips || seen.tracks !== now.tracks || seen.assets !== now.assets;
+      const moved = media || seen!.time !== now.time || seen!.playing !== now.playing;
+      seen = now;
+      if (media) holdReversedCopies(player, reversedAudioPaths(now.clips, now.tracks, now.assets));
+      if (moved && !now.playing) player.placePaused();
+    };
+    follow();
+    const unsubscribe = store.subscribe(follow);
+    return () => {
+      unsubscribe();
+      holdReversedCopies(player, []);
+    };
+  }, [store, player]);
 
   useEffect(() => {
     if (!isPlaying) return;
@@ -387,8 +400,4 @@ export function useTimelineAudioPlayback({ playbackTimeRef }: { playbackTimeRef:
       player.pauseAll();
     };
   }, [isPlaying, player]);
-
-  useEffect(() => {
-    if (!isPlaying) player.placePaused();
-  }, [isPlaying, clips, tracks, assets, currentTime, player]);
 }

@@ -28,7 +28,7 @@ import { GalleryAssetCard } from "./gallery/GalleryAssetCard.tsx";
 import { GalleryEmptyState, GalleryFilterEmptyState } from "./gallery/GalleryEmptyState.tsx";
 import { GalleryGrid } from "./gallery/GalleryGrid.tsx";
 import { GalleryHeader } from "./gallery/GalleryHeader.tsx";
-import { useGalleryFilter, type GallerySize } from "./gallery/gallery-model.ts";
+import { useDrawnCount, useGalleryFilter, type GallerySize } from "./gallery/gallery-model.ts";
 import { KeyframePreview } from "./keyframes/KeyframePreview.tsx";
 import { PromptBar } from "./prompt-bar/PromptBar.tsx";
 import { PromptBarSplit } from "./prompt-bar/PromptBarSplit.tsx";
@@ -665,6 +665,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const generated = useMemo(() => (project?.assets ?? []).filter((asset) => asset.generationParams !== undefined && (asset.type === "video" || asset.type === "image")), [project]);
   const gallery = useGalleryFilter(generated);
   const shownAssets = gallery.filteredAssets;
+  const drawnCards = useDrawnCount(shownAssets.length, `${gallery.typeFilter}/${gallery.sortKey}/${gallery.sortDir}/${gallery.showFavorites}`);
   const showProgressTile = runner.isGenerating && (gallery.typeFilter === "all" || gallery.typeFilter === (mode === "image" ? "image" : "video"));
   const lightboxIndex = lightboxId === null ? -1 : shownAssets.findIndex((asset) => asset.id === lightboxId);
   useEffect(() => {
@@ -777,7 +778,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       ) : (
         <GalleryGrid size={gallerySize}>
           {showProgressTile ? progressTile : null}
-          {shownAssets.map(card)}
+          {shownAssets.slice(0, drawnCards).map(card)}
         </GalleryGrid>
       )}
     </div>

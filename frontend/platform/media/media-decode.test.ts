@@ -86,6 +86,15 @@ test("concurrent requests for one file's peaks share one decode, and the result 
   expect(decodes).toBe(1);
 });
 
+test("a file that cannot be read is read once however many boxes ask for it, together or later", async () => {
+  const url = fileUrl("/media/gone.wav");
+  const asks = Array.from({ length: 30 }, () => getWaveformPeaks(url, 2));
+  await Promise.all(asks.map((ask) => expect(ask).rejects.toThrow("Could not read")));
+  await expect(getWaveformPeaks(url, 2)).rejects.toThrow("Could not read");
+  const reads = vi.mocked(fetch).mock.calls.filter(([asked, init]) => asked === url && init?.method !== "HEAD");
+  expect(reads).toHaveLength(1);
+});
+
 describe("whole-file limits", () => {
   test.each([
     ["/media/long.wav", { bytes: 1000, seconds: MAX_WHOLE_DECODE_SECONDS + 1 }, "long.wav is longer than 30 minutes"],

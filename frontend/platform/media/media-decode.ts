@@ -246,11 +246,14 @@ export function clipAudioSource(clip: Pick<Clip, "reversed">, path: string, now:
 // ---- Waveform peaks ----
 
 export const WAVEFORM_PEAK_COUNT = 800;
-const PEAK_WAIT_STEP_MS = 50;
 const peakCache = new Map<string, Float32Array>();
-const peaksInProgress = new Set<string>();
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** One decode per address at a time: every caller waiting on a file shares it. */
+const peakJobs = new Map<string, Promise<Float32Array>>();
+/**
+ * Why an address gave no peaks, kept for the page's life: hundreds of clip boxes may
+ * show one file, and a file that cannot be read must not be read again for each of them.
+ */
+const peakFailures = new Map<string, unknown>();
 
 /** The largest absolute sample of each of `count` equal buckets of the samples; the rest past count buckets is not read. */
 export function peaksOf(samples: Float32Array, count: number): Float32Array {
@@ -268,22 +271,27 @@ export function peaksOf(samples: Float32Array, count: number): Float32Array {
   return peaks;
 }
 
-/** Peak values of a media file's first channel, decoded once per address for the page's life. */
-export async function getWaveformPeaks(url: string, count: number = WAVEFORM_PEAK_COUNT): Promise<Float32Array> {
+/** Peak values of a media file's first channel, decoded once per address for the page's life; a failure is answered again without a new read. */
+export function getWaveformPeaks(url: string, count: number = WAVEFORM_PEAK_COUNT): Promise<Float32Array> {
   const cached = peakCache.get(url);
-  if (cached) return cached;
-  if (peaksInProgress.has(url)) {
-    while (peaksInProgress.has(url)) await sleep(PEAK_WAIT_STEP_MS);
-    const shared = peakCache.get(url);
-    if (shared) return shared;
+  if (cached) return Promise.resolve(cached);
+  if (peakFailures.has(url)) return Promise.reject(peakFailures.get(url));
+  let job = peakJobs.get(url);
+  if (!job) {
+    job = decodeWhole(url).then(
+      (buffer) => {
+        const peaks = peaksOf(buffer.getChannelData(0), count);
+        peakCache.set(url, peaks);
+        return peaks;
+      },
+      (error: unknown) => {
+        peakFailures.set(url, error);
+        throw error;
+      },
+    );
+    const settled = () => peakJobs.delete(url);
+    job.then(settled, settled);
+    peakJobs.set(url, job);
   }
-  peaksInProgress.add(url);
-  try {
-    const buffer = await decodeWhole(url);
-    const peaks = peaksOf(buffer.getChannelData(0), count);
-    peakCache.set(url, peaks);
-    return peaks;
-  } finally {
-    peaksInProgress.delete(url);
-  }
+  return job;
 }

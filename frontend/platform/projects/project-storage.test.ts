@@ -155,3 +155,21 @@ describe("recent projects", () => {
     expect(stored(RECENT_PROJECTS_KEY)).toHaveLength(4);
   });
 });
+
+describe("reading a project again", () => {
+  test("the same stored text gives the same record without parsing it again; a changed or removed text is read anew", () => {
+    store(projectStorageKey("p1"), record("p1", { name: "First" }));
+    const parse = vi.spyOn(JSON, "parse");
+    const first = readProject("p1");
+    expect(readProject("p1")).toBe(first);
+    expect(readProject("p1", false)).toBe(first);
+    expect(parse).toHaveBeenCalledTimes(1);
+
+    store(projectStorageKey("p1"), record("p1", { name: "Renamed" }));
+    expect(readProject("p1")?.name).toBe("Renamed");
+    const written = writeProject("p1", { ...record("p1"), name: "Written" });
+    expect(readProject("p1")).toBe(written);
+    localStorage.removeItem(projectStorageKey("p1"));
+    expect(readProject("p1")).toBeNull();
+  });
+});

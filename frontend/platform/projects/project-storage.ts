@@ -18,16 +18,34 @@ export function projectStorageKey(id: string): string {
   return PROJECT_STORAGE_PREFIX + id;
 }
 
+/**
+ * The record last read or written under each id, with the text it came from. Opening a
+ * project asks for it from the route, the store, the recent list and the sidebar in
+ * turn; the same stored text reads to the same record, so a large project is parsed
+ * and cleaned once, not once for each of them. Records are never changed in place.
+ */
+const READ_CACHE_LIMIT = 8;
+const readCache = new Map<string, { text: string; project: Project }>();
+
+function remember(id: string, text: string, project: Project): void {
+  readCache.delete(id);
+  readCache.set(id, { text, project });
+  if (readCache.size > READ_CACHE_LIMIT) readCache.delete(readCache.keys().next().value!);
+}
+
 /** Reads, cleans and (when migrated or re-keyed) rewrites one project; null when it does not read. */
 export function readProject(id: string, writeBack = true): Project | null {
   try {
     const text = localStorage.getItem(projectStorageKey(id));
     if (!text) return null;
+    const cached = readCache.get(id);
+    if (cached && cached.text === text) return cached.project;
     const parsed = parseProjectRecord(JSON.parse(text));
     let project = parsed.project;
     const rekeyed = project.id !== id;
     if (rekeyed) project = cleanProject({ ...project, id });
     if (writeBack && (parsed.migrated || rekeyed)) project = writeProject(id, project);
+    else if (!parsed.migrated && !rekeyed) remember(id, text, project);
     return project;
   } catch (error) {
     projectLog.error(`Failed to read project ${id}: ${errorText(error)}`);
@@ -59,6 +77,7 @@ export function writeProject(id: string, project: unknown): Project {
   const text = JSON.stringify(cleaned);
   localStorage.setItem(projectStorageKey(id), text);
   writtenText.set(cleaned, text);
+  remember(id, text, cleaned);
   return cleaned;
 }
 

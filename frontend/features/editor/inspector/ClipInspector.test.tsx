@@ -7,6 +7,7 @@ import { EditorStoreProvider, useEditorStore } from "../editor-react.tsx";
 import { selectSelectedClip } from "../editor-selectors.ts";
 import { createEditorStore, type EditorStore } from "../editor-store.ts";
 import { bindEditorActions } from "../editor-actions.ts";
+import { undo } from "../editor-history.ts";
 import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-support/editor-fixtures.ts";
 import { ClipInspector } from "./ClipInspector.tsx";
 
@@ -78,6 +79,42 @@ describe("the clip inspector's properties", () => {
     enter("Duration", entry);
     expect(clipOf(store, "v").duration).toBe(expected);
     expect(clipOf(store, "a").duration).toBe(8);
+  });
+
+  test("a dragged slider commits once per display frame, at the last value, and is one undo step from press to release", () => {
+    const frames: FrameRequestCallback[] = [];
+    const requested = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    const runFrame = () => act(() => frames.splice(0).forEach((callback) => callback(0)));
+    try {
+      const store = mount(pair(), [source], ["v", "a"]);
+      const speed = screen.getByLabelText("Speed");
+      const commits = vi.fn();
+      store.subscribe(() => commits(clipOf(store, "v").speed));
+      fireEvent.pointerDown(speed, { button: 0 });
+      slide("Speed", 1.5);
+      slide("Speed", 2);
+      // Shown at once, committed with the frame.
+      expect((speed as HTMLInputElement).value).toBe("2");
+      expect(clipOf(store, "v").speed).toBe(1);
+      runFrame();
+      expect(commits.mock.calls.map(([value]) => value)).toEqual([2]);
+      slide("Speed", 3);
+      runFrame();
+      slide("Speed", 2.5);
+      fireEvent.pointerUp(window);
+      expect(clipsOf(store).map((clip) => clip.speed)).toEqual([2.5, 2.5]);
+      // 8 s at speed 1, carried through 2, 3 and 2.5.
+      for (const clip of clipsOf(store)) expect(clip.duration).toBeCloseTo(3.2, 9);
+      expect(undoSteps(store)).toBe(1);
+      act(() => store.setStateWithoutHistory(undo));
+      expect(clipsOf(store).map((clip) => clip.speed)).toEqual([1, 1]);
+      // After the release each change is a step of its own again.
+      slide("Speed", 2);
+      slide("Speed", 3);
+      expect(undoSteps(store)).toBe(2);
+    } finally {
+      requested.mockRestore();
+    }
   });
 
   test("start time, the source hint and what an image offers", () => {

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronRight } from "lucide-react";
-import { useEffect, useId, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { cn, Text, Tooltip } from "../../../ui/index.ts";
+import { useOptionalEditorStore } from "../editor-react.tsx";
 import { isHexColor } from "../text-presets.ts";
 
 // The inspector's fields: labelled rows of native sliders, number fields, choices,
@@ -83,8 +84,38 @@ export interface SliderFieldProps {
   onChange(value: number): void;
 }
 
+/**
+ * A slider dragged by the pointer hands on its value at most once per display frame and
+ * is one undo step from press to release; a single change (a click, a key) goes at once.
+ */
 export function SliderField({ label, min, max, step, value, valueText, ends, title, onChange }: SliderFieldProps) {
   const id = useId();
+  const store = useOptionalEditorStore();
+  // The value under the pointer while a drag runs, shown before the frame that commits it.
+  const [draft, setDraft] = useState<number | null>(null);
+  const drag = useRef<{ pending: number | null; frame: number | null } | null>(null);
+  const latestChange = useRef(onChange);
+  latestChange.current = onChange;
+  const flush = useCallback(() => {
+    const run = drag.current;
+    if (!run) return;
+    if (run.frame !== null) cancelAnimationFrame(run.frame);
+    run.frame = null;
+    const pending = run.pending;
+    run.pending = null;
+    if (pending !== null) latestChange.current(pending);
+  }, []);
+  const release = useCallback(() => {
+    if (!drag.current) return;
+    window.removeEventListener("pointerup", release);
+    window.removeEventListener("pointercancel", release);
+    flush();
+    drag.current = null;
+    store?.endGesture();
+    setDraft(null);
+  }, [flush, store]);
+  // A drag cut short by the slider going away still commits its last value and closes its undo step.
+  useEffect(() => release, [release]);
   return (
     <FieldRow label={label} htmlFor={id} title={title} aside={valueText}>
       <input
@@ -94,10 +125,29 @@ export function SliderField({ label, min, max, step, value, valueText, ends, tit
         min={min}
         max={max}
         step={step}
-        value={value}
+        value={draft ?? value}
         aria-valuetext={valueText}
         onKeyDown={keepKeysInField}
-        onChange={(event) => onChange(Number(event.target.value))}
+        onPointerDown={(event) => {
+          if (event.button !== 0 || drag.current) return;
+          drag.current = { pending: null, frame: null };
+          window.addEventListener("pointerup", release);
+          window.addEventListener("pointercancel", release);
+          store?.beginGesture();
+          setDraft(value);
+        }}
+        onBlur={release}
+        onChange={(event) => {
+          const next = Number(event.target.value);
+          const run = drag.current;
+          if (!run) {
+            onChange(next);
+            return;
+          }
+          setDraft(next);
+          run.pending = next;
+          run.frame ??= requestAnimationFrame(flush);
+        }}
       />
       {ends ? (
         <div className="inspector-slider-ends" aria-hidden="true">

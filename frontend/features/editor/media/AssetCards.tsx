@@ -41,6 +41,11 @@ export interface AssetCardProps {
   binName: string | undefined;
   regeneration: CardRegeneration;
   callbacks: AssetCardCallbacks;
+  /** The card's place in its list, in pixels: the panel lays the cards out and draws only those near the view. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
@@ -175,7 +180,7 @@ function GridPicture({ asset }: { asset: ProjectAsset }) {
   return <Still path={asset.smallThumbnailPath} className="asset-still" />;
 }
 
-export const AssetGridCard = memo(function AssetGridCard({ asset, selection, binName, regeneration, callbacks }: AssetCardProps) {
+export const AssetGridCard = memo(function AssetGridCard({ asset, selection, binName, regeneration, callbacks, left, top, width, height }: AssetCardProps) {
   const selected = useIsSelected(selection, asset.id);
   // What shows only under the pointer is drawn only then: a full grid stays light.
   const [hovered, setHovered] = useState(false);
@@ -191,7 +196,7 @@ export const AssetGridCard = memo(function AssetGridCard({ asset, selection, bin
       aria-selected={selected}
       role="option"
       aria-label={assetRowName(asset)}
-      style={label ? { ["--asset-label" as string]: label.color } : undefined}
+      style={{ left, top, width, height, ...(label ? { ["--asset-label" as string]: label.color } : {}) }}
     >
       <GridPicture asset={asset} />
       {selected ? <div className="asset-card-tint" aria-hidden="true" /> : null}
@@ -243,13 +248,21 @@ function RowThumbnail({ asset }: { asset: ProjectAsset }) {
 
 const shortDate = (ms: number) => new Date(ms).toLocaleDateString(undefined, { month: "short", day: "numeric" });
 
-export const AssetListRow = memo(function AssetListRow({ asset, selection, regeneration, callbacks }: AssetCardProps) {
+export const AssetListRow = memo(function AssetListRow({ asset, selection, regeneration, callbacks, left, top, width, height }: AssetCardProps) {
   const selected = useIsSelected(selection, asset.id);
   const [hovered, setHovered] = useState(false);
   const label = colorLabelById(asset.colorLabel);
   const takes = takeCountOf(asset);
   return (
-    <div {...cardEvents(asset, callbacks, setHovered)} className="asset-row" data-selected={selected || undefined} aria-selected={selected} role="option" aria-label={assetRowName(asset)}>
+    <div
+      {...cardEvents(asset, callbacks, setHovered)}
+      className="asset-row"
+      data-selected={selected || undefined}
+      aria-selected={selected}
+      role="option"
+      aria-label={assetRowName(asset)}
+      style={{ left, top, width, height }}
+    >
       <span className="asset-row-dot" style={label ? { background: label.color } : undefined} aria-hidden="true" />
       <span className="asset-row-thumb">
         <RowThumbnail asset={asset} />

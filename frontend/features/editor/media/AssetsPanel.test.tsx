@@ -11,6 +11,10 @@ import { makeAsset, makeClip, makeTimeline, stateOf } from "../../../dev/test-su
 import { AssetsPanel, REVEAL_SCROLL_DELAY_MS, type AssetsPanelHandle, type AssetsPanelProps } from "./AssetsPanel.tsx";
 import { TimelinesPanel } from "./TimelinesPanel.tsx";
 
+// jsdom lays nothing out; the panel draws the cards that fit an area 320 by 600 pixels.
+vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(320);
+vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
+
 const take = (path: string, createdAt = 1) => ({ path, createdAt });
 const generated = { mode: "text-to-video", prompt: "sea" } as unknown as ProjectAsset["generationParams"];
 
@@ -181,6 +185,54 @@ describe("the takes view", () => {
     }
     expect(screen.queryByTestId("takes-view")).toBeNull();
     expect(shownIds()).toHaveLength(2);
+  });
+});
+
+describe("a long list", () => {
+  const many = (count: number) => Array.from({ length: count }, (_unused, i) => makeAsset(`a${i}`, { path: `/m/${i}.mp4` }));
+  const scrollTo = (top: number) => {
+    const area = screen.getByTestId("asset-scroll-area");
+    Object.defineProperty(area, "scrollTop", { configurable: true, writable: true, value: top });
+    fireEvent.scroll(area);
+  };
+
+  test("draws only the rows near the view; a Shift range and Delete reach the assets between that were never drawn", () => {
+    const { store } = mount(many(200));
+    const drawn = shownIds();
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThan(40);
+    fireEvent.click(cardOf("a0"));
+    // A card's keys keep working once it is scrolled far away: its row stays drawn while it holds the focus.
+    cardOf("a1").focus();
+    act(() => scrollTo(80 * 90));
+    expect(shownIds()).not.toContain("a100");
+    expect(cardOf("a1")).toBe(document.activeElement);
+    expect(shownIds()).toContain("a161");
+    fireEvent.click(cardOf("a161"), { shiftKey: true });
+    fireEvent.keyDown(cardOf("a1"), { key: "Delete" });
+    expect(store.getState().editorModel.assets.map((asset) => asset.id)).toEqual(Array.from({ length: 38 }, (_unused, i) => `a${162 + i}`));
+  });
+
+  test("the list view draws a few rows too, and a filter switch redraws only what it shows", () => {
+    mount([...many(300), makeAsset("tone", { type: "audio", path: "/m/tone.wav" })]);
+    fireEvent.click(screen.getByRole("button", { name: "List view" }));
+    expect(shownIds().length).toBeLessThan(40);
+    fireEvent.click(within(screen.getByRole("group", { name: "Asset kind" })).getByRole("button", { name: "Audio" }));
+    expect(shownIds()).toEqual(["tone"]);
+    fireEvent.click(within(screen.getByRole("group", { name: "Asset kind" })).getByRole("button", { name: "All" }));
+    expect(shownIds().length).toBeLessThan(40);
+  });
+
+  test("revealing an asset far from the view scrolls to its place from the layout", () => {
+    vi.useFakeTimers();
+    const { handle } = mount(many(200));
+    const area = screen.getByTestId("asset-scroll-area");
+    const scrolled = vi.fn();
+    area.scrollTo = scrolled as typeof area.scrollTo;
+    act(() => handle.current!.revealAsset("a150"));
+    act(() => vi.advanceTimersByTime(REVEAL_SCROLL_DELAY_MS));
+    // Row 75 of cards 149 by 83.8 pixels, 6 apart, centred in 600 pixels.
+    expect(scrolled).toHaveBeenCalledWith({ top: expect.closeTo(75 * (83.8125 + 6) + 83.8125 / 2 - 300, 3), behavior: "smooth" });
   });
 });
 

@@ -1,5 +1,6 @@
 import { ArrowDown, ArrowUp, FolderPlus, LayoutGrid, List, Upload } from "lucide-react";
-import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type Ref } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type Ref, type RefObject } from "react";
 import { ProductButton, Text, Tooltip } from "../../../ui/index.ts";
 import { newBinId } from "../../../platform/projects/project-record.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
@@ -12,12 +13,17 @@ import {
   assetDragPayload,
   autoScrollStep,
   binDropOf,
+  cardBox,
+  centredCardScrollTop,
   clampScrollTop,
   commitBinName,
   dragCarries,
   EDITOR_DRAG_TYPES,
+  gridLayout,
+  layoutRowCount,
+  listLayout,
   marqueeBox,
-  marqueeSelection,
+  marqueeLayoutSelection,
   marqueeShown,
   menuTargets,
   nextSort,
@@ -27,6 +33,7 @@ import {
   writeDragPayload,
   type AssetFilter,
   type BinNameField,
+  type CardLayout,
   type ListSortCol,
   type Marquee,
   type SortDir,
@@ -90,6 +97,8 @@ interface BandRun extends Marquee {
   clientY: number;
   frame: number | null;
   moved: boolean;
+  /** The area's offset at the last hit test: a scroll by other means (wheel, scroll bar) moves the band too. */
+  scrollTop: number;
 }
 
 /** Draws the band, or hides it while it is under 3 px both ways or none runs; no redraw of the panel. */
@@ -107,6 +116,10 @@ function drawBand(element: HTMLDivElement | null, marquee: Marquee | null): void
 interface AssetCardsListProps {
   assets: readonly ProjectAsset[];
   viewMode: "grid" | "list";
+  layout: CardLayout;
+  scrollElement(): HTMLDivElement | null;
+  /** The asset whose card holds the keyboard focus: its row stays drawn while scrolled away. */
+  focusedAssetId: RefObject<string | null>;
   selection: SelectionStore;
   binNames: ReadonlyMap<string, string>;
   regeneratingAssetId: string | null;
@@ -117,20 +130,71 @@ interface AssetCardsListProps {
   onSort(col: ListSortCol): void;
 }
 
-/** The cards or rows; redrawn when the list or its looks change, not when the selection does (each card follows that itself). */
-const AssetCardsList = memo(function AssetCardsList({ assets, viewMode, selection, binNames, regeneratingAssetId, idleRegeneration, runningRegeneration, callbacks, sort, onSort }: AssetCardsListProps) {
+const OVERSCAN_ROWS = 3;
+
+/**
+ * The cards or rows near the view, each in its place of the layout; redrawn when the
+ * list, its looks or the drawn rows change, not when the selection does (each card
+ * follows that itself).
+ */
+const AssetCardsList = memo(function AssetCardsList(props: AssetCardsListProps) {
+  const { assets, viewMode, layout, scrollElement, focusedAssetId, selection, binNames, regeneratingAssetId, idleRegeneration, runningRegeneration, callbacks, sort, onSort } = props;
+  const rowCount = layoutRowCount(layout, assets.length);
+  const latestAssets = useRef(assets);
+  latestAssets.current = assets;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      const focused = focusedAssetId.current === null ? -1 : latestAssets.current.findIndex((asset) => asset.id === focusedAssetId.current);
+      const focusedRow = focused < 0 ? -1 : Math.floor(focused / layout.columns);
+      if (focusedRow < 0 || focusedRow >= range.count || rows.includes(focusedRow)) return rows;
+      return [...rows, focusedRow].sort((a, b) => a - b);
+    },
+    [focusedAssetId, layout.columns],
+  );
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: scrollElement,
+    estimateSize: () => layout.cardHeight,
+    gap: layout.gap,
+    paddingStart: layout.top,
+    overscan: OVERSCAN_ROWS,
+    rangeExtractor,
+  });
+  // Rows are never measured: their height comes from the layout, and follows its changes.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, layout.cardHeight]);
   const regenerationOf = (asset: ProjectAsset) => (regeneratingAssetId === asset.id ? runningRegeneration : idleRegeneration);
+  const indexes: number[] = [];
+  for (const row of virtualizer.getVirtualItems()) {
+    for (let index = row.index * layout.columns; index < Math.min(assets.length, (row.index + 1) * layout.columns); index++) indexes.push(index);
+  }
+  const height = Math.max(virtualizer.getTotalSize(), layout.top);
   if (viewMode === "grid") {
     return (
-      <div className="asset-grid" role="listbox" aria-label="Asset grid" aria-multiselectable="true">
-        {assets.map((asset) => (
-          <AssetGridCard key={asset.id} asset={asset} selection={selection} binName={asset.binId ? binNames.get(asset.binId) : undefined} regeneration={regenerationOf(asset)} callbacks={callbacks} />
-        ))}
+      <div className="asset-grid" role="listbox" aria-label="Asset grid" aria-multiselectable="true" style={{ height }}>
+        {indexes.map((index) => {
+          const asset = assets[index];
+          const box = cardBox(layout, index);
+          return (
+            <AssetGridCard
+              key={asset.id}
+              asset={asset}
+              selection={selection}
+              binName={asset.binId ? binNames.get(asset.binId) : undefined}
+              regeneration={regenerationOf(asset)}
+              callbacks={callbacks}
+              left={box.left - layout.left}
+              top={box.top}
+              width={layout.cardWidth}
+              height={layout.cardHeight}
+            />
+          );
+        })}
       </div>
     );
   }
   return (
-    <div className="asset-list" role="listbox" aria-label="Asset list" aria-multiselectable="true">
+    <div className="asset-list" role="listbox" aria-label="Asset list" aria-multiselectable="true" style={{ height }}>
       <div className="asset-list-header" role="row">
         <span />
         <span />
@@ -142,12 +206,40 @@ const AssetCardsList = memo(function AssetCardsList({ assets, viewMode, selectio
         ))}
         <span />
       </div>
-      {assets.map((asset) => (
-        <AssetListRow key={asset.id} asset={asset} selection={selection} binName={undefined} regeneration={regenerationOf(asset)} callbacks={callbacks} />
-      ))}
+      {indexes.map((index) => {
+        const asset = assets[index];
+        return (
+          <AssetListRow
+            key={asset.id}
+            asset={asset}
+            selection={selection}
+            binName={undefined}
+            regeneration={regenerationOf(asset)}
+            callbacks={callbacks}
+            left={0}
+            top={cardBox(layout, index).top}
+            width={layout.cardWidth}
+            height={layout.cardHeight}
+          />
+        );
+      })}
     </div>
   );
 });
+
+/** The scroll area's client width, followed as the column is resized or its scroll bar comes and goes. */
+function useClientWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
 
 export function AssetsPanel(props: AssetsPanelProps) {
   const { ref } = props;
@@ -185,6 +277,18 @@ export function AssetsPanel(props: AssetsPanelProps) {
   const takeMenuAsset = useEditorStore((state) => selectAssetById(state, takeMenu?.assetId));
 
   const scrollArea = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attachScrollArea = useCallback((element: HTMLDivElement | null) => {
+    scrollArea.current = element;
+    setScrollElement(element);
+  }, []);
+  const getScrollElement = useCallback(() => scrollArea.current, []);
+  const areaWidth = useClientWidth(scrollElement);
+  const layout = useMemo(() => (assetViewMode === "grid" ? gridLayout(areaWidth) : listLayout(areaWidth)), [assetViewMode, areaWidth]);
+  // What the band and the reveal read between renders: the list as drawn and where its cards stand.
+  const shown = useRef({ assets, layout });
+  shown.current = { assets, layout };
+  const focusedAssetId = useRef<string | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const band = useRef<BandRun | null>(null);
   const selectionRef = useRef(selection);
@@ -230,8 +334,15 @@ export function AssetsPanel(props: AssetsPanelProps) {
       setSelection([assetId]);
       if (revealTimer.current) clearTimeout(revealTimer.current);
       revealTimer.current = setTimeout(() => {
-        const card = [...(scrollArea.current?.querySelectorAll<HTMLElement>("[data-asset-card]") ?? [])].find((element) => element.dataset.assetId === assetId);
-        card?.scrollIntoView?.({ behavior: "smooth", block: "center" });
+        const area = scrollArea.current;
+        const card = [...(area?.querySelectorAll<HTMLElement>("[data-asset-card]") ?? [])].find((element) => element.dataset.assetId === assetId);
+        if (card) {
+          card.scrollIntoView?.({ behavior: "smooth", block: "center" });
+          return;
+        }
+        // A card far from the view is not drawn: its place comes from the layout.
+        const index = shown.current.assets.findIndex((candidate) => candidate.id === assetId);
+        if (area && index >= 0) area.scrollTo?.({ top: centredCardScrollTop(shown.current.layout, index, area.clientHeight), behavior: "smooth" });
       }, REVEAL_SCROLL_DELAY_MS);
     },
     [getState],
@@ -303,13 +414,13 @@ export function AssetsPanel(props: AssetsPanelProps) {
     const point = { x: run.clientX - box.left + area.scrollLeft, y: run.clientY - box.top + area.scrollTop };
     run.currentX = point.x;
     run.currentY = point.y;
-    // The scroll area is the cards' offset parent, so their offsets are content coordinates already.
-    const cards = [...area.querySelectorAll<HTMLElement>("[data-asset-card]")].map((card) => {
-      const left = card.offsetLeft;
-      const top = card.offsetTop;
-      return { id: card.dataset.assetId ?? "", left, top, right: left + card.offsetWidth, bottom: top + card.offsetHeight };
-    });
-    const next = marqueeSelection(run.base, cards, run);
+    // Cards are placed by the layout, so the band selects from it, drawn or not.
+    const next = marqueeLayoutSelection(
+      run.base,
+      shown.current.assets.map((asset) => asset.id),
+      shown.current.layout,
+      run,
+    );
     setSelection((current) => (current.length === next.length && current.every((id, i) => id === next[i]) ? current : next));
     drawBand(bandElement.current, run);
   }, []);
@@ -329,8 +440,9 @@ export function AssetsPanel(props: AssetsPanelProps) {
         scrolled = true;
       }
     }
-    if (scrolled || run.moved) {
+    if (scrolled || run.moved || area.scrollTop !== run.scrollTop) {
       run.moved = false;
+      run.scrollTop = area.scrollTop;
       hitTest();
     }
   }, [hitTest]);
@@ -370,7 +482,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
     const base = additive ? [...selectionRef.current] : [];
     if (!additive) setSelection([]);
     endBand();
-    band.current = { startX: start.x, startY: start.y, currentX: start.x, currentY: start.y, base, clientX: event.clientX, clientY: event.clientY, frame: null, moved: false };
+    band.current = { startX: start.x, startY: start.y, currentX: start.x, currentY: start.y, base, clientX: event.clientX, clientY: event.clientY, frame: null, moved: false, scrollTop: scrollArea.current?.scrollTop ?? 0 };
     setBanding(true);
     band.current.frame = requestAnimationFrame(bandFrame);
   };
@@ -532,7 +644,19 @@ export function AssetsPanel(props: AssetsPanelProps) {
           onTakeMenu={(takeIndex, x, y) => setTakeMenu({ assetId: takesShown.id, takeIndex, x, y })}
         />
       ) : (
-        <div ref={scrollArea} className="media-scroll" data-testid="asset-scroll-area" data-view={assetViewMode} onPointerDown={beginAssetMarquee}>
+        <div
+          ref={attachScrollArea}
+          className="media-scroll"
+          data-testid="asset-scroll-area"
+          data-view={assetViewMode}
+          onPointerDown={beginAssetMarquee}
+          onFocus={(event: FocusEvent) => {
+            focusedAssetId.current = event.target instanceof HTMLElement ? (event.target.closest<HTMLElement>("[data-asset-card]")?.dataset.assetId ?? null) : null;
+          }}
+          onBlur={(event: FocusEvent) => {
+            if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) focusedAssetId.current = null;
+          }}
+        >
           {assets.length === 0 ? (
             <div className="media-empty">
               <Text size="sm">No assets yet</Text>
@@ -545,6 +669,9 @@ export function AssetsPanel(props: AssetsPanelProps) {
             <AssetCardsList
               assets={assets}
               viewMode={assetViewMode}
+              layout={layout}
+              scrollElement={getScrollElement}
+              focusedAssetId={focusedAssetId}
               selection={selectionStore}
               binNames={binNames}
               regeneratingAssetId={regeneratingAssetId}

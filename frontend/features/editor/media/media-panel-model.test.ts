@@ -8,6 +8,11 @@ import {
   commitBinName,
   createAssetFromTake,
   groupAsTakes,
+  cardBox,
+  centredCardScrollTop,
+  gridLayout,
+  listLayout,
+  marqueeLayoutSelection,
   marqueeSelection,
   marqueeShown,
   nextSort,
@@ -40,6 +45,36 @@ describe("selection by clicks", () => {
     ["shift with nothing selected is a plain click", [], "c", shift, order, ["c"]],
   ])("%s", (_case, selection, clicked, modifiers, rangeOrder, expected) => {
     expect(selectionAfterClick(selection, clicked, modifiers, rangeOrder)).toEqual(expected);
+  });
+});
+
+describe("the cards' layout", () => {
+  // A 228-pixel area: two cards of 103 by 57.9375 beside 8 pixels of padding, 6 apart.
+  const grid = gridLayout(228);
+  const ids = Array.from({ length: 2000 }, (_unused, i) => `a${i}`);
+
+  test("the grid and the list place every card from the area's width alone", () => {
+    expect(grid).toMatchObject({ columns: 2, left: 8, top: 0, cardWidth: 103 });
+    expect(cardBox(grid, 0)).toEqual({ left: 8, top: 0, right: 111, bottom: 57.9375 });
+    expect(cardBox(grid, 1001)).toEqual({ left: 117, top: 500 * 63.9375, right: 220, bottom: 500 * 63.9375 + 57.9375 });
+    const list = listLayout(228);
+    expect(cardBox(list, 3)).toEqual({ left: 8, top: 24 + 3 * 32, right: 488, bottom: 24 + 4 * 32 });
+    expect(listLayout(800).cardWidth).toBe(784);
+    expect(centredCardScrollTop(list, 0, 400)).toBe(0);
+    expect(centredCardScrollTop(list, 100, 400)).toBe(24 + 100 * 32 + 16 - 200);
+  });
+
+  test.each([
+    ["from the first row down past a thousand rows, beside the grid", [], { startX: 2, startY: 10, currentX: 226, currentY: 1000 * 63.9375 + 1 }, ids.slice(0, 2002)],
+    ["one column, from the middle of the list", [], { startX: 20, startY: 300 * 63.9375 + 1, currentX: 30, currentY: 302 * 63.9375 + 1 }, ["a600", "a602", "a604"]],
+    ["the gap between rows selects nothing", [], { startX: 20, startY: 58, currentX: 200, currentY: 63 }, []],
+    ["past the last row stops at the last card", ["a5"], { startX: 150, startY: 998 * 63.9375 + 1, currentX: 160, currentY: 1e7 }, ["a5", "a1997", "a1999"]],
+  ])("%s", (_case, base, band, expected) => {
+    expect(marqueeLayoutSelection(base, ids, grid, band)).toEqual(expected);
+  });
+
+  test("an area not laid out yet selects nothing new", () => {
+    expect(marqueeLayoutSelection(["a1"], ids, gridLayout(0), { startX: 0, startY: 0, currentX: 10, currentY: 10 })).toEqual(["a1"]);
   });
 });
 

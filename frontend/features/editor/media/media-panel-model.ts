@@ -103,6 +103,79 @@ export function marqueeSelection(base: readonly string[], cards: readonly (Box &
   );
 }
 
+// Where the cards stand. Only the cards near the view are drawn, so their places come
+// from the layout alone: the band selects, and the panel scrolls to, cards never drawn.
+
+/** The scroll area's own padding at its sides, and what the list's header takes above its rows. */
+export const SCROLL_SIDE_PADDING_PX = 8;
+export const GRID_COLUMNS = 2;
+export const GRID_GAP_PX = 6;
+export const LIST_HEADER_PX = 24;
+export const LIST_ROW_PX = 32;
+/** A narrow column scrolls the list sideways rather than crushing its names. */
+export const LIST_MIN_WIDTH_PX = 480;
+
+/** Cards in rows of `columns`, each row `gap` below the one before, in the scroll area's content coordinates. */
+export interface CardLayout {
+  columns: number;
+  /** Content x and y of the first card. */
+  left: number;
+  top: number;
+  cardWidth: number;
+  cardHeight: number;
+  gap: number;
+}
+
+const insideWidth = (areaWidth: number) => Math.max(0, areaWidth - 2 * SCROLL_SIDE_PADDING_PX);
+
+/** The grid in a scroll area `areaWidth` wide (its client width): two columns of 16:9 cards. */
+export function gridLayout(areaWidth: number): CardLayout {
+  const cardWidth = Math.max(0, (insideWidth(areaWidth) - (GRID_COLUMNS - 1) * GRID_GAP_PX) / GRID_COLUMNS);
+  return { columns: GRID_COLUMNS, left: SCROLL_SIDE_PADDING_PX, top: 0, cardWidth, cardHeight: (cardWidth * 9) / 16, gap: GRID_GAP_PX };
+}
+
+/** The list in a scroll area `areaWidth` wide: one row per asset under the header. */
+export function listLayout(areaWidth: number): CardLayout {
+  return { columns: 1, left: SCROLL_SIDE_PADDING_PX, top: LIST_HEADER_PX, cardWidth: Math.max(LIST_MIN_WIDTH_PX, insideWidth(areaWidth)), cardHeight: LIST_ROW_PX, gap: 0 };
+}
+
+export const layoutRowCount = (layout: CardLayout, count: number) => Math.ceil(Math.max(0, count) / layout.columns);
+
+/** The content box of the card at `index` in list order. */
+export function cardBox(layout: CardLayout, index: number): Box {
+  const row = Math.floor(index / layout.columns);
+  const column = index % layout.columns;
+  const left = layout.left + column * (layout.cardWidth + layout.gap);
+  const top = layout.top + row * (layout.cardHeight + layout.gap);
+  return { left, top, right: left + layout.cardWidth, bottom: top + layout.cardHeight };
+}
+
+/** The scroll offset that shows the card at `index` in the middle of a view `viewHeight` high. */
+export function centredCardScrollTop(layout: CardLayout, index: number, viewHeight: number): number {
+  const box = cardBox(layout, index);
+  return Math.max(0, (box.top + box.bottom) / 2 - viewHeight / 2);
+}
+
+/**
+ * The base set followed by every card, in list order, that the band overlaps strictly,
+ * with the cards' boxes taken from the layout: only the rows the band crosses are looked at.
+ */
+export function marqueeLayoutSelection(base: readonly string[], ids: readonly string[], layout: CardLayout, marquee: Marquee): string[] {
+  const band = marqueeBox(marquee);
+  const pitch = layout.cardHeight + layout.gap;
+  const rows = layoutRowCount(layout, ids.length);
+  if (!(layout.cardWidth > 0 && layout.cardHeight > 0) || rows === 0) return withIds(base, []);
+  const firstRow = Math.max(0, Math.floor((band.top - layout.top - layout.cardHeight) / pitch));
+  const cards: (Box & { id: string })[] = [];
+  for (let row = firstRow; row < rows && layout.top + row * pitch < band.bottom; row++) {
+    for (let column = 0; column < layout.columns; column++) {
+      const index = row * layout.columns + column;
+      if (index < ids.length) cards.push({ id: ids[index], ...cardBox(layout, index) });
+    }
+  }
+  return marqueeSelection(base, cards, marquee);
+}
+
 export const AUTO_SCROLL_ZONE_PX = 28;
 const AUTO_SCROLL_RATE = 0.35;
 const AUTO_SCROLL_MIN_PX = 4;

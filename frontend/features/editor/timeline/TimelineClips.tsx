@@ -94,13 +94,17 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
           }
         }
         const regenerating = clip.isRegenerating === true;
+        const projectAsset = clip.assetId !== null ? assetsById.get(clip.assetId) : undefined;
+        const width = clip.duration * pps;
         return (
           <ClipBox
             key={clip.id}
             clip={clip}
-            projectAsset={clip.assetId !== null ? assetsById.get(clip.assetId) : undefined}
+            projectAsset={projectAsset}
+            roomy={width >= CONTENT_MIN_PX}
+            takeControls={showsTakeControls(clip, projectAsset ?? clip.asset, width)}
             left={clip.startTime * pps}
-            width={clip.duration * pps}
+            width={width}
             top={rows.trackTopPx(clip.trackIndex, ROW_INSET_PX)}
             height={rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX}
             selected={selected}
@@ -120,9 +124,15 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
   );
 });
 
+/** A box narrower than this shows no grip, picture or text. */
+const CONTENT_MIN_PX = 20;
+
 interface ClipBoxProps {
   clip: Clip;
   projectAsset: ProjectAsset | undefined;
+  /** Whether the box is wide enough for its content, and for the take controls: what a zoom may change inside it. */
+  roomy: boolean;
+  takeControls: boolean;
   left: number;
   width: number;
   top: number;
@@ -139,33 +149,20 @@ interface ClipBoxProps {
   canCancel: boolean;
 }
 
+/** The box in its place; a zoom or a move redraws this frame of it, not what it holds. */
 const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
-  const { clip, projectAsset, width, tool } = props;
+  const { clip, projectAsset, tool } = props;
   const events = useClipEvents();
-  const asset = projectAsset ?? clip.asset;
   const label = clipColorLabel(clip, projectAsset);
-  const quality = useMemo(() => clipQualityAmong(projectAsset ? [projectAsset] : [], clip), [projectAsset, clip]);
   const handleColors = HANDLE_COLORS[tool];
   const style = {
     left: props.left,
-    width,
+    width: props.width,
     top: props.top,
     height: props.height,
     ...(label ? { background: `${label.color}80`, ...(props.selected ? {} : { borderColor: label.color }) } : {}),
     ...(handleColors ? { "--handle-color": handleColors.fill, "--handle-bar": handleColors.bar } : {}),
   };
-  const shadeIn = transitionShadePercent(clip.transitionIn, clip.duration);
-  const shadeOut = transitionShadePercent(clip.transitionOut, clip.duration);
-  const edge = (side: ClipEdgeSide) => (
-    <div
-      className="timeline-clip-handle"
-      data-edge={side}
-      data-active={props.resizingEdge === side || undefined}
-      onMouseDown={(event) => events.onEdgeMouseDown(event, clip, side)}
-    >
-      <span />
-    </div>
-  );
   return (
     <div
       className="timeline-clip"
@@ -182,12 +179,49 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
       onMouseMove={tool === "blade" ? (event) => events.onBladeMove(event, clip) : undefined}
       onMouseLeave={tool === "blade" ? () => events.onBladeLeave(clip) : undefined}
     >
+      <ClipInside
+        clip={clip}
+        projectAsset={projectAsset}
+        roomy={props.roomy}
+        takeControls={props.takeControls}
+        resizingEdge={props.resizingEdge}
+        blade={props.blade}
+        canUseRetake={props.canUseRetake}
+        runnerBusy={props.runnerBusy}
+        regenProgress={props.regenProgress}
+        canCancel={props.canCancel}
+      />
+    </div>
+  );
+});
+
+type ClipInsideProps = Pick<ClipBoxProps, "clip" | "projectAsset" | "roomy" | "takeControls" | "resizingEdge" | "blade" | "canUseRetake" | "runnerBusy" | "regenProgress" | "canCancel">;
+
+const ClipInside = memo(function ClipInside(props: ClipInsideProps) {
+  const { clip, projectAsset } = props;
+  const events = useClipEvents();
+  const asset = projectAsset ?? clip.asset;
+  const quality = useMemo(() => clipQualityAmong(projectAsset ? [projectAsset] : [], clip), [projectAsset, clip]);
+  const shadeIn = transitionShadePercent(clip.transitionIn, clip.duration);
+  const shadeOut = transitionShadePercent(clip.transitionOut, clip.duration);
+  const edge = (side: ClipEdgeSide) => (
+    <div
+      className="timeline-clip-handle"
+      data-edge={side}
+      data-active={props.resizingEdge === side || undefined}
+      onMouseDown={(event) => events.onEdgeMouseDown(event, clip, side)}
+    >
+      <span />
+    </div>
+  );
+  return (
+    <>
       {clip.type === "audio" ? <ClipWaveform clip={clip} asset={asset} path={clipMediaPath(projectAsset ? [projectAsset] : [], clip) || clip.asset?.path || ""} /> : null}
       {shadeIn > 0 ? <div className="timeline-clip-transition" data-side="in" style={{ width: `${shadeIn}%` }} /> : null}
       {shadeOut > 0 ? <div className="timeline-clip-transition" data-side="out" style={{ width: `${shadeOut}%` }} /> : null}
-      {width >= 20 ? (
+      {props.roomy ? (
         <ClipContent clip={clip} asset={asset} quality={quality}>
-          {showsTakeControls(clip, asset, width) ? <TakeControls clip={clip} asset={asset!} canUseRetake={props.canUseRetake} runnerBusy={props.runnerBusy} /> : null}
+          {props.takeControls ? <TakeControls clip={clip} asset={asset!} canUseRetake={props.canUseRetake} runnerBusy={props.runnerBusy} /> : null}
         </ClipContent>
       ) : null}
       {quality && clip.type !== "audio" ? <div className="timeline-clip-quality" title={quality.label} style={{ background: quality.color }} /> : null}
@@ -195,7 +229,7 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
       {edge("left")}
       {edge("right")}
       {clip.isRegenerating ? <RegenerationOverlay progress={props.regenProgress} canCancel={props.canCancel} onCancel={events.onCancelRegeneration} /> : null}
-    </div>
+    </>
   );
 });
 

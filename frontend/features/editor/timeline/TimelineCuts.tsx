@@ -1,4 +1,4 @@
-import { memo, type MouseEvent } from "react";
+import { memo, useMemo, useRef, type MouseEvent } from "react";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import {
   CUT_ZONE_RISE_PX,
@@ -47,67 +47,108 @@ interface CutLayerProps {
   removeDissolve(leftClipId: string, rightClipId: string): void;
 }
 
+interface CutActions {
+  startResize(event: MouseEvent, cut: TimelineCut, edge: DissolveEdge): void;
+  toggleDissolve(cut: TimelineCut): void;
+}
+
 export const CutLayer = memo(function CutLayer({ cuts, rows, pixelsPerSecond: pps, from, to, hoveredCut, ops, addDissolve, removeDissolve }: CutLayerProps) {
   const drag = useWindowDrag();
   const hovered = hoveredCut ? cutKey(hoveredCut) : null;
+  const latest = useRef({ pps, ops, addDissolve, removeDissolve, drag });
+  latest.current = { pps, ops, addDissolve, removeDissolve, drag };
 
-  const startResize = (event: MouseEvent, cut: TimelineCut, edge: DissolveEdge) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const atPress = dissolveSeconds(cut);
-    // Each move is one edit of both clips, so undo steps back through the drag.
-    drag(event, {
-      cursor: "ew-resize",
-      onMove: (dx) => {
-        const seconds = draggedDissolveSeconds(atPress, edge, dx, pps, cut);
-        ops.setClips((clips) => withDissolveSeconds(clips, cut.leftClip.id, cut.rightClip.id, seconds));
+  // One record for the layer's life, so a cut whose clips are unchanged is not drawn again.
+  const actions = useMemo<CutActions>(
+    () => ({
+      startResize(event, cut, edge) {
+        if (event.button !== 0) return;
+        event.preventDefault();
+        event.stopPropagation();
+        const atPress = dissolveSeconds(cut);
+        const { pps: scale, ops: operations } = latest.current;
+        // Each move is one edit of both clips, so undo steps back through the drag.
+        latest.current.drag(event, {
+          cursor: "ew-resize",
+          onMove: (dx) => {
+            const seconds = draggedDissolveSeconds(atPress, edge, dx, scale, cut);
+            operations.setClips((clips) => withDissolveSeconds(clips, cut.leftClip.id, cut.rightClip.id, seconds));
+          },
+        });
       },
-    });
-  };
+      toggleDissolve(cut) {
+        if (cut.hasDissolve) latest.current.removeDissolve(cut.leftClip.id, cut.rightClip.id);
+        else latest.current.addDissolve(cut.leftClip.id, cut.rightClip.id);
+      },
+    }),
+    [],
+  );
 
   return (
     <>
       {cuts.map((cut) => {
         if (cut.time < from || cut.time > to) return null;
         const key = cutKey({ leftClipId: cut.leftClip.id, rightClipId: cut.rightClip.id });
-        const zone = cutZone(cut, pps, rows.trackTopPx(cut.trackIndex, ROW_INSET_PX));
-        const isHovered = key === hovered;
-        const x = cut.time * pps;
-        const buttonTop = zone.top;
-        return (
-          <div key={key} data-cut={key}>
-            <div
-              className="timeline-cut-line"
-              data-dissolve={cut.hasDissolve || undefined}
-              data-hovered={isHovered || undefined}
-              style={{ left: x, top: zone.top + CUT_ZONE_RISE_PX, height: zone.height - CUT_ZONE_RISE_PX }}
-            />
-            {cut.hasDissolve ? (
-              <div className="timeline-dissolve-band" style={{ left: zone.left, width: zone.width, top: zone.top + CUT_ZONE_RISE_PX, height: DISSOLVE_BAND_HEIGHT_PX }}>
-                <span>{`${dissolveSeconds(cut).toFixed(1)}s`}</span>
-                <div className="timeline-dissolve-handle" style={{ left: 0 }} aria-label="Resize dissolve start" onMouseDown={(event) => startResize(event, cut, "left")} />
-                <div className="timeline-dissolve-handle" style={{ right: 0 }} aria-label="Resize dissolve end" onMouseDown={(event) => startResize(event, cut, "right")} />
-              </div>
-            ) : null}
-            {isHovered ? (
-              <button
-                type="button"
-                className="timeline-cut-button"
-                style={{ left: x, top: buttonTop }}
-                onMouseDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  if (cut.hasDissolve) removeDissolve(cut.leftClip.id, cut.rightClip.id);
-                  else addDissolve(cut.leftClip.id, cut.rightClip.id);
-                }}
-              >
-                {cut.hasDissolve ? "Remove" : "Dissolve"}
-              </button>
-            ) : null}
-          </div>
-        );
+        return <CutMark key={key} cutId={key} cut={cut} pps={pps} top={rows.trackTopPx(cut.trackIndex, ROW_INSET_PX)} hovered={key === hovered} actions={actions} />;
       })}
     </>
   );
 });
+
+interface CutMarkProps {
+  cutId: string;
+  cut: TimelineCut;
+  pps: number;
+  top: number;
+  hovered: boolean;
+  actions: CutActions;
+}
+
+/** A cut is found anew on every edit; it is drawn again only when its clips, place or hover change. */
+const sameCutMark = (a: CutMarkProps, b: CutMarkProps) =>
+  a.cutId === b.cutId &&
+  a.pps === b.pps &&
+  a.top === b.top &&
+  a.hovered === b.hovered &&
+  a.actions === b.actions &&
+  a.cut.leftClip === b.cut.leftClip &&
+  a.cut.rightClip === b.cut.rightClip &&
+  a.cut.time === b.cut.time &&
+  a.cut.trackIndex === b.cut.trackIndex &&
+  a.cut.hasDissolve === b.cut.hasDissolve;
+
+const CutMark = memo(function CutMark({ cutId, cut, pps, top, hovered, actions }: CutMarkProps) {
+  const zone = cutZone(cut, pps, top);
+  const x = cut.time * pps;
+  return (
+    <div data-cut={cutId}>
+      <div
+        className="timeline-cut-line"
+        data-dissolve={cut.hasDissolve || undefined}
+        data-hovered={hovered || undefined}
+        style={{ left: x, top: zone.top + CUT_ZONE_RISE_PX, height: zone.height - CUT_ZONE_RISE_PX }}
+      />
+      {cut.hasDissolve ? (
+        <div className="timeline-dissolve-band" style={{ left: zone.left, width: zone.width, top: zone.top + CUT_ZONE_RISE_PX, height: DISSOLVE_BAND_HEIGHT_PX }}>
+          <span>{`${dissolveSeconds(cut).toFixed(1)}s`}</span>
+          <div className="timeline-dissolve-handle" style={{ left: 0 }} aria-label="Resize dissolve start" onMouseDown={(event) => actions.startResize(event, cut, "left")} />
+          <div className="timeline-dissolve-handle" style={{ right: 0 }} aria-label="Resize dissolve end" onMouseDown={(event) => actions.startResize(event, cut, "right")} />
+        </div>
+      ) : null}
+      {hovered ? (
+        <button
+          type="button"
+          className="timeline-cut-button"
+          style={{ left: x, top: zone.top }}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.toggleDissolve(cut);
+          }}
+        >
+          {cut.hasDissolve ? "Remove" : "Dissolve"}
+        </button>
+      ) : null}
+    </div>
+  );
+}, sameCutMark);

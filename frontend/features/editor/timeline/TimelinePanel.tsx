@@ -39,7 +39,7 @@ import { CueLayer } from "./TimelineCues.tsx";
 import { CutLayer, cutAtPoint, cutKey, type HoveredCut } from "./TimelineCuts.tsx";
 import { GapGenerationLayer } from "./GapGenerationLayer.tsx";
 import { GapLayer, type GapEvents } from "./TimelineGaps.tsx";
-import { TimecodeBox, TimelineRuler, drawRulerTicks } from "./TimelineRuler.tsx";
+import { TimecodeBox, TimelineRuler, drawRulerTicks, readRulerLook } from "./TimelineRuler.tsx";
 import { TimelineBottomBar, type ZoomControls } from "./TimelineBottomBar.tsx";
 import { TimelineTabs } from "./TimelineTabs.tsx";
 import { TimelineToolColumn } from "./TimelineToolColumn.tsx";
@@ -100,7 +100,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const totalDuration = useEditorStore(selectTotalDuration);
   const fps = useEditorStore(selectTimelineFps);
   const pps = useEditorStore(selectPixelsPerSecond);
-  const currentTime = useEditorStore(selectCurrentTime);
+  // While playing the store's playhead moves four times a second, and the panel draws the
+  // playhead itself every frame: the stored time is taken only while paused, so playback
+  // re-renders nothing here. What reads the playhead while playing gets the live time.
+  const pausedTime = useEditorStore((state) => (selectIsPlaying(state) ? null : selectCurrentTime(state)));
   const isPlaying = useEditorStore(selectIsPlaying);
   const inPoint = useEditorStore(selectInPoint);
   const outPoint = useEditorStore(selectOutPoint);
@@ -112,6 +115,14 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const selectedGap = useEditorStore(selectSelectedGap);
   const hasClipboard = useEditorStore(selectHasClipboardClips);
   const styledTrack = useEditorStore(selectSubtitleTrackStyleEditorTrack);
+
+  const view = useRef({ pps, isPlaying, fps, totalDuration });
+  view.current = { pps, isPlaying, fps, totalDuration };
+  const shownTime = useCallback(
+    () => (view.current.isPlaying ? latest.current.playbackTimeRef.current : selectCurrentTime(getState())),
+    [getState],
+  );
+  const currentTime = pausedTime ?? shownTime();
 
   const [heights, setHeights] = useState(DEFAULT_ROW_HEIGHTS);
   const rows = useMemo(() => rowGeometry(tracks, heights), [tracks, heights]);
@@ -145,7 +156,9 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const [bladeHover, setBladeHover] = useState<BladeHover | null>(null);
   const [hoveredCut, setHoveredCut] = useState<HoveredCut | null>(null);
   // Seconds of the stretch whose clips are drawn: the visible one and a screen on each side.
-  const [span, setSpan] = useState({ from: 0, to: Infinity });
+  // None before the track area is measured (before the first paint), so opening a long
+  // timeline never draws, and starts loading pictures and waveforms for, every clip.
+  const [span, setSpan] = useState({ from: 0, to: 0 });
   const [canUseRetake, setCanUseRetake] = useState(false);
   const runtime = useOptionalExploreRuntime();
   const projectAssetFolder = useProjectAssetFolder(props.currentProjectId);
@@ -186,17 +199,13 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   // ---- Playhead, scrolling and the drawn stretch ----
 
-  const view = useRef({ pps, isPlaying, fps, totalDuration });
-  view.current = { pps, isPlaying, fps, totalDuration };
-  const shownTime = useCallback(
-    () => (view.current.isPlaying ? latest.current.playbackTimeRef.current : selectCurrentTime(getState())),
-    [getState],
-  );
+  /** The track area's scroll offsets and sizes, as last read; the playhead and the span are placed from it without reading the page again. */
+  const area = useRef({ scrollLeft: 0, scrollTop: 0, clientWidth: 0, clientHeight: 0, scrollbarX: 0, scrollbarY: 0 });
 
   const placePlayhead = useCallback((time: number) => {
     const x = time * view.current.pps;
     if (rulerPlayhead.current) rulerPlayhead.current.style.transform = `translateX(${x}px)`;
-    if (trackPlayhead.current) trackPlayhead.current.style.transform = `translateX(${x - (container.current?.scrollLeft ?? 0)}px)`;
+    if (trackPlayhead.current) trackPlayhead.current.style.transform = `translateX(${x - area.current.scrollLeft}px)`;
     const text = timecodeText.current;
     if (text) {
       const shown = formatTimecode(time, view.current.fps);
@@ -205,41 +214,59 @@ export function TimelinePanel(props: TimelinePanelProps) {
   }, []);
 
   const refreshSpan = useCallback(() => {
-    const element = container.current;
     const scale = view.current.pps;
-    const width = element?.clientWidth ?? 0;
-    if (!element || !(width > 0) || !(scale > 0)) {
+    const { clientWidth: width, scrollLeft } = area.current;
+    if (!container.current || !(width > 0) || !(scale > 0)) {
       setSpan((current) => (current.from === 0 && current.to === Infinity ? current : { from: 0, to: Infinity }));
       return;
     }
-    const from = element.scrollLeft / scale;
-    const to = (element.scrollLeft + width) / scale;
+    const from = scrollLeft / scale;
+    const to = (scrollLeft + width) / scale;
     const visible = to - from;
     setSpan((current) =>
       current.from <= from && current.to >= to && current.to - current.from <= 4 * visible ? current : { from: Math.max(0, from - visible), to: to + visible },
     );
   }, []);
 
+  // Everything is read first and written after, and only what changed is written: a
+  // scroll or a followed frame lays the page out once, not after every write.
   const syncScroll = useCallback(() => {
     const element = container.current;
     if (!element) return;
-    const scrollbarX = element.offsetWidth - element.clientWidth;
-    const scrollbarY = element.offsetHeight - element.clientHeight;
-    if (headerList.current) headerList.current.scrollTop = element.scrollTop;
+    const before = area.current;
+    const now = {
+      scrollLeft: element.scrollLeft,
+      scrollTop: element.scrollTop,
+      clientWidth: element.clientWidth,
+      clientHeight: element.clientHeight,
+      scrollbarX: element.offsetWidth - element.clientWidth,
+      scrollbarY: element.offsetHeight - element.clientHeight,
+    };
+    const look = readRulerLook(rulerCanvas.current);
+    area.current = now;
+    const first = before.clientWidth === 0;
+    if (headerList.current && (first || headerList.current.scrollTop !== now.scrollTop)) headerList.current.scrollTop = now.scrollTop;
     if (rulerScroll.current) {
-      rulerScroll.current.style.marginRight = `${scrollbarX}px`;
-      rulerScroll.current.scrollLeft = element.scrollLeft;
+      if (first || before.scrollbarX !== now.scrollbarX) rulerScroll.current.style.marginRight = `${now.scrollbarX}px`;
+      if (rulerScroll.current.scrollLeft !== now.scrollLeft) rulerScroll.current.scrollLeft = now.scrollLeft;
     }
-    if (overlay.current) {
-      overlay.current.style.right = `${scrollbarX}px`;
-      overlay.current.style.bottom = `${scrollbarY}px`;
+    if (overlay.current && (first || before.scrollbarX !== now.scrollbarX || before.scrollbarY !== now.scrollbarY)) {
+      overlay.current.style.right = `${now.scrollbarX}px`;
+      overlay.current.style.bottom = `${now.scrollbarY}px`;
     }
-    if (overlayLayer.current) overlayLayer.current.style.transform = `translate(${-element.scrollLeft}px, ${TOP_BAR_PX - element.scrollTop}px)`;
+    if (overlayLayer.current) overlayLayer.current.style.transform = `translate(${-now.scrollLeft}px, ${TOP_BAR_PX - now.scrollTop}px)`;
     const { pps: scale, totalDuration: duration, fps: rate } = view.current;
-    drawRulerTicks(rulerCanvas.current, { scrollLeft: element.scrollLeft, width: element.clientWidth, pixelsPerSecond: scale, totalDuration: duration, fps: rate });
+    drawRulerTicks(rulerCanvas.current, { scrollLeft: now.scrollLeft, width: now.clientWidth, pixelsPerSecond: scale, totalDuration: duration, fps: rate }, look);
     placePlayhead(shownTime());
     refreshSpan();
   }, [placePlayhead, refreshSpan, shownTime]);
+
+  // A scroll the follow made has been placed already, in its own frame.
+  const onAreaScroll = useCallback(() => {
+    const element = container.current;
+    if (element && element.scrollLeft === area.current.scrollLeft && element.scrollTop === area.current.scrollTop) return;
+    syncScroll();
+  }, [syncScroll]);
 
   // After a change of the scale, the playhead or the playing state: a pending centring, then everything placed.
   useLayoutEffect(() => {
@@ -258,14 +285,12 @@ export function TimelinePanel(props: TimelinePanelProps) {
     let frame = requestAnimationFrame(function follow() {
       const element = container.current;
       const time = latest.current.playbackTimeRef.current;
-      if (element) {
-        const next = followScrollLeft(time * view.current.pps, element.scrollLeft, element.clientWidth);
-        if (next !== null) {
-          element.scrollLeft = next;
-          syncScroll();
-        }
-      }
-      placePlayhead(time);
+      // The offsets as the last scroll left them: a frame that does not scroll reads nothing from the page.
+      const next = element ? followScrollLeft(time * view.current.pps, area.current.scrollLeft, area.current.clientWidth) : null;
+      if (element && next !== null) {
+        element.scrollLeft = next;
+        syncScroll();
+      } else placePlayhead(time);
       frame = requestAnimationFrame(follow);
     });
     return () => cancelAnimationFrame(frame);
@@ -567,7 +592,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
             <TrackHeaders tracks={tracks} rows={rows} heights={heights} setHeights={setHeights} styledTrackIndex={styledTrack} listRef={headerList} actions={headerActions} />
             <div className="timeline-track-area" onMouseMove={onAreaMouseMove} onMouseLeave={() => setHoveredCut(null)}>
               <div className="timeline-top-bar" />
-              <div ref={container} className="timeline-track-scroll" data-testid="timeline-tracks" onScroll={syncScroll}>
+              <div ref={container} className="timeline-track-scroll" data-testid="timeline-tracks" onScroll={onAreaScroll}>
                 <div
                   className="timeline-track-content"
                   data-tool={activeTool}

@@ -20,21 +20,31 @@ export interface RulerView {
   fps: number;
 }
 
+/** What the ruler's canvas looks like, read from the page: read before anything is written, so drawing forces no layout. */
+export interface RulerLook {
+  height: number;
+  color: string;
+}
+
+export function readRulerLook(canvas: HTMLCanvasElement | null): RulerLook | null {
+  return canvas ? { height: canvas.clientHeight || 24, color: getComputedStyle(canvas).color || "#888" } : null;
+}
+
 /** Draws the ticks of the visible stretch onto the canvas and places it there. */
-export function drawRulerTicks(canvas: HTMLCanvasElement | null, view: RulerView): void {
-  if (!canvas) return;
+export function drawRulerTicks(canvas: HTMLCanvasElement | null, view: RulerView, look: RulerLook | null = readRulerLook(canvas)): void {
+  if (!canvas || !look) return;
   const { scrollLeft, width, pixelsPerSecond: pps } = view;
-  const height = canvas.clientHeight || 24;
+  const { height, color } = look;
   const ratio = window.devicePixelRatio || 1;
-  canvas.style.transform = `translateX(${scrollLeft}px)`;
-  canvas.style.width = `${width}px`;
+  const placed = `translateX(${scrollLeft}px)`;
+  if (canvas.style.transform !== placed) canvas.style.transform = placed;
+  if (canvas.style.width !== `${width}px`) canvas.style.width = `${width}px`;
   if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
   if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio);
   const context = canvas.getContext?.("2d");
   if (!context) return;
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   context.clearRect(0, 0, width, height);
-  const color = getComputedStyle(canvas).color || "#888";
   context.fillStyle = color;
   context.strokeStyle = color;
   context.font = "10px Inter, sans-serif";

@@ -1,6 +1,16 @@
 import { act, renderHook } from "@testing-library/react";
-import { describe, expect, test } from "vitest";
-import { downloadFileName, filterGalleryAssets, galleryColumns, sortGalleryAssets, useGalleryFilter, type GalleryAsset } from "./gallery-model.ts";
+import { describe, expect, test, vi } from "vitest";
+import {
+  GALLERY_CARDS_PER_FRAME,
+  GALLERY_FIRST_CARDS,
+  downloadFileName,
+  filterGalleryAssets,
+  galleryColumns,
+  sortGalleryAssets,
+  useDrawnCount,
+  useGalleryFilter,
+  type GalleryAsset,
+} from "./gallery-model.ts";
 
 const asset = (id: string, fields: Partial<GalleryAsset> = {}): GalleryAsset => ({ id, type: "video", createdAt: 1000, resolution: "", ...fields });
 const ids = (list: readonly GalleryAsset[]) => list.map((a) => a.id);
@@ -83,4 +93,28 @@ test.each([
   [{ path: "/p/assets/", type: "image", id: "a3" }, "image-a3"],
 ] as const)("downloadFileName(%j) is %s", (record, name) => {
   expect(downloadFileName(record)).toBe(name);
+});
+
+describe("drawing a large gallery", () => {
+  test("a screenful first, then a screenful more each frame; a new view starts again from a screenful", () => {
+    const frames: FrameRequestCallback[] = [];
+    const requested = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    const nextFrame = () => act(() => frames.splice(0).forEach((callback) => callback(0)));
+    try {
+      const { result, rerender } = renderHook(({ total, view }) => useDrawnCount(total, view), { initialProps: { total: 130, view: "all" } });
+      expect(result.current).toBe(GALLERY_FIRST_CARDS);
+      nextFrame();
+      expect(result.current).toBe(GALLERY_FIRST_CARDS + GALLERY_CARDS_PER_FRAME);
+      nextFrame();
+      expect(result.current).toBe(130);
+      nextFrame();
+      expect(frames).toHaveLength(0);
+      rerender({ total: 130, view: "videos" });
+      expect(result.current).toBe(GALLERY_FIRST_CARDS);
+      rerender({ total: 5, view: "videos" });
+      expect(result.current).toBe(5);
+    } finally {
+      requested.mockRestore();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 // Which of a project's generated media the Vuz Ovire's gallery shows, and in what order.
 // Pure functions; the filter state lives in `useGalleryFilter`.
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 
 export type GalleryTypeFilter = "all" | "video" | "image";
@@ -128,6 +128,34 @@ export function useGalleryFilter<A extends GalleryAsset>(assets: readonly A[]): 
   const onToggleSortDir = useCallback(() => setSort((current) => ({ ...current, dir: current.dir === "desc" ? "asc" : "desc" })), []);
   const onToggleFavorites = useCallback(() => setShowFavorites((on) => !on), []);
   return { typeFilter, setTypeFilter, sortKey: sort.key, sortDir: sort.dir, onSortKeyChange, onToggleSortDir, showFavorites, onToggleFavorites, filteredAssets, favoriteCount, hasTypeMatches };
+}
+
+/**
+ * Cards drawn in the first frame of a gallery, and added in each frame after: a large
+ * gallery is drawn a screenful at a time, so no task of the page grows with its size.
+ */
+export const GALLERY_FIRST_CARDS = 48;
+export const GALLERY_CARDS_PER_FRAME = 48;
+
+/** How many cards are drawn after one more frame: never fewer than the first screenful, never more than there are. */
+export function nextDrawnCount(drawn: number, total: number): number {
+  return Math.min(total, Math.max(GALLERY_FIRST_CARDS, drawn + GALLERY_CARDS_PER_FRAME));
+}
+
+/**
+ * The count of a gallery's first cards to draw: a screenful at once and the rest frame
+ * by frame. A new `view` (filter, sort, favourites) starts again from a screenful.
+ */
+export function useDrawnCount(total: number, view: string): number {
+  const [drawn, setDrawn] = useState({ view, count: GALLERY_FIRST_CARDS });
+  if (drawn.view !== view) setDrawn({ view, count: GALLERY_FIRST_CARDS });
+  const count = Math.min(total, drawn.view === view ? drawn.count : GALLERY_FIRST_CARDS);
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((state) => (state.view === view ? { view, count: nextDrawnCount(state.count, total) } : state)));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, view]);
+  return count;
 }
 
 /** Minutes and seconds of a playing position, "01:05". */
