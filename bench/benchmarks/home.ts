@@ -179,7 +179,7 @@ export const homeInitialJavaScript: Benchmark = {
   notes: () => (app ? `whole build ${(app.allBytes / KB).toFixed(0)} KB in ${app.chunkCount} chunks` : ""),
   details() {
     if (!app) return "";
-    const lines = app.initialModules.slice(0, 10).map((module) => `  ${(module.gzip / KB).toFixed(1).padStart(6)} KB  ${module.id}`);
+    const lines = app.initialModules.slice(0, Number(process.env.QM_BENCH_MODULES ?? 10)).map((module) => `  ${(module.gzip / KB).toFixed(1).padStart(6)} KB  ${module.id}`);
     return ["Largest modules of Home's initial chunks (gzip of each module's code alone):", ...lines].join("\n");
   },
 };

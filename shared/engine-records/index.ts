@@ -12,7 +12,7 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
-export * from "./music.ts";
-// timeline-import.ts (the AAF reader's answer), ic-lora-tools.ts (the IC-LoRA panel's
+
+// music.ts (the music studio's records), timeline-import.ts (the AAF reader's answer), ic-lora-tools.ts (the IC-LoRA panel's
 // answers) and msr-dialogue.ts (the dialogue scene jobs) are imported directly where
 // they are read, so Home's bundle does not carry them.

@@ -2,7 +2,8 @@
 // lavfi sources, so the schema admits only what the exporter can write safely:
 // finite numbers in range, colours of one exact form and absolute paths.
 import { z } from "zod";
-import { TEXT_ENTRANCES, TRANSITION_TYPES } from "./values.ts";
+import { TEXT_ENTRANCES } from "./values.ts";
+import { colorCorrectionOf, transitionOf } from "./clip-looks.ts";
 
 export const MAX_EXPORT_SIDE = 8192;
 export const MAX_EXPORT_FPS = 240;
@@ -30,29 +31,6 @@ const outputPath = z
 
 /** The exporter's colour steps accept the sliders' own range; beyond it FFmpeg's colour mixer refuses the factors. */
 const colorSlider = z.number().min(-100, "Colour correction values run from -100 to 100.").max(100, "Colour correction values run from -100 to 100.");
-
-function colorCorrectionOf<V extends z.ZodType>(value: V) {
-  return z.object({
-    brightness: value,
-    contrast: value,
-    saturation: value,
-    temperature: value,
-    tint: value,
-    exposure: value,
-    highlights: value,
-    shadows: value,
-  });
-}
-
-function transitionOf<D extends z.ZodType>(duration: D) {
-  return z.object({ type: z.enum(TRANSITION_TYPES), duration });
-}
-
-// The project record keeps whatever numbers an edit left; the export admits only what it can render.
-/** A clip's colour correction, as the project record keeps it. */
-export const colorCorrection = colorCorrectionOf(z.number());
-/** A clip's transition, as the project record keeps it. */
-export const transition = transitionOf(z.number());
 
 export const exportColorCorrection = colorCorrectionOf(colorSlider);
 export const exportTransition = transitionOf(seconds);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { MusicRangeOp } from "../../../shared/engine-records/index.ts";
+import type { MusicRangeOp } from "../../../shared/engine-records/music.ts";
 import { clipEnd, duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { emptyVersion, type StoredVersion } from "./store.ts";
 

@@ -3,7 +3,7 @@
 // copying clip records. Times are seconds on the timeline; a clip's source span is in
 // its asset's seconds and keeps the clip's own ratio of source to timeline time.
 import { randomUUID } from "node:crypto";
-import type { MusicClip, MusicRangeOp, UpdateMusicClipBody } from "../../../shared/engine-records/index.ts";
+import type { MusicClip, MusicRangeOp, UpdateMusicClipBody } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 

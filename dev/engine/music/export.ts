@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/index.ts";
+import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";

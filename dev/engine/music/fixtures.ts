@@ -1,6 +1,6 @@
 // Fixed answers of the music engine's status, its LoRA picker and its effect parameter
 // specs, until the development engine runs music models and effects of its own.
-import type { MusicEngineStatus, MusicLoraPicker } from "../../../shared/engine-records/index.ts";
+import type { MusicEngineStatus, MusicLoraPicker } from "../../../shared/engine-records/music.ts";
 
 export const MUSIC_ENGINE_STATUS: MusicEngineStatus = { missing: [], ready: false, warm: false, stopped_by_user: false, last_error: null };
 

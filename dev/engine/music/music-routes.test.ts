@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { musicTimeline, soundRecord, type MusicTimeline } from "../../../shared/engine-records/index.ts";
+import { musicTimeline, soundRecord, type MusicTimeline } from "../../../shared/engine-records/music.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { MusicHttpError, type MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";

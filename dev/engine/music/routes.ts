@@ -6,34 +6,7 @@ import { copyFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
-import {
-  MUSIC_RANGE_OPS,
-  SOUND_KIND_NAMES,
-  addStemRequest,
-  copyMusicVariationBody,
-  createChordClipBody,
-  createMusicLaneBody,
-  createMusicMarkerBody,
-  createMusicProjectBody,
-  keyMapBody,
-  musicExportBody,
-  musicGenerateRequest,
-  musicImportBody,
-  musicRangeBody,
-  placeSoundBody,
-  repaintRequest,
-  signatureMapBody,
-  soundPatchBody,
-  splitAtBody,
-  splitAtMarkerBody,
-  tempoMapBody,
-  updateChordClipBody,
-  updateMusicClipBody,
-  updateMusicLaneBody,
-  updateMusicProjectBody,
-  type MusicRangeOp,
-  type SoundKind,
-} from "../../../shared/engine-records/index.ts";
+import { MUSIC_RANGE_OPS, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
 import { probeMedia } from "../media.ts";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { SoundKind, SoundPatch, SoundRecord } from "../../../shared/engine-records/index.ts";
+import type { SoundKind, SoundPatch, SoundRecord } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import { assetAudioUrl, isPlainId } from "./store.ts";
 

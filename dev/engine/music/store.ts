@@ -8,16 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type {
-  ChordClip,
-  EffectEntry,
-  MusicClip,
-  MusicLane,
-  MusicMarker,
-  MusicProject,
-  MusicTimeline,
-  MusicalMapRows,
-} from "../../../shared/engine-records/index.ts";
+import type { ChordClip, EffectEntry, MusicClip, MusicLane, MusicMarker, MusicProject, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext } from "../http.ts";
 

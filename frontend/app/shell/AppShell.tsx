@@ -1,4 +1,3 @@
-import { AnimatePresence } from "motion/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet } from "react-router";
 import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
@@ -19,7 +18,7 @@ interface SettingsModalState {
 }
 
 // The window's dialogs and overlays load when they first open.
-const SettingsModal = lazyComponent(() => import("../../features/settings/SettingsModal.tsx").then((m) => m.SettingsModal));
+const SettingsLayer = lazyComponent(() => import("../../features/settings/SettingsLayer.tsx").then((m) => m.SettingsLayer));
 const DiagnosticLogsDialog = lazyComponent(() => import("../../features/logs/DiagnosticLogsDialog.tsx").then((m) => m.DiagnosticLogsDialog));
 const AppUpdateDialog = lazyComponent(() => import("../../features/update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
 const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
@@ -37,6 +36,7 @@ export function AppShell() {
   const [logsOpen, setLogsOpen] = useState(false);
   const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
   const logsMounted = useShownOnce(logsOpen);
+  const settingsMounted = useShownOnce(settings.isOpen);
 
   const openSettings = useCallback((target?: SettingsTarget) => {
     setSettings({ isOpen: true, initialTab: target?.tab, initialScrollAnchor: target?.scrollAnchor });
@@ -85,20 +85,17 @@ export function AppShell() {
     <AppChromeContext.Provider value={controls}>
       <Outlet />
       {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
-      {/* Mounted only while open, so every opening starts on its own tab; it fades out when closed. */}
-      <AnimatePresence>
-        {settings.isOpen ? (
-          <SettingsModal
-            key="settings"
-            onClose={closeSettings}
-            initialTab={settings.initialTab}
-            initialScrollAnchor={settings.initialScrollAnchor}
-            update={update}
-            onOpenUpdate={openModal}
-            onCheckForUpdates={() => void checkForUpdates()}
-          />
-        ) : null}
-      </AnimatePresence>
+      {settingsMounted ? (
+        <SettingsLayer
+          isOpen={settings.isOpen}
+          onClose={closeSettings}
+          initialTab={settings.initialTab}
+          initialScrollAnchor={settings.initialScrollAnchor}
+          update={update}
+          onOpenUpdate={openModal}
+          onCheckForUpdates={() => void checkForUpdates()}
+        />
+      ) : null}
       {/* After Settings and the logs: opened from either, or by a check, it lies on top of them. */}
       {updateModal.isModalOpen && (
         <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />

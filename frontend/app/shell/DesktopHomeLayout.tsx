@@ -29,9 +29,12 @@ import { QuickSearchProvider, useQuickSearch } from "../../features/home/quick-s
 import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { openLanguageModelSettings } from "../../platform/media/media-error-texts.ts";
 import { AssistantPanel } from "../../features/home/pending-services.tsx";
-import { GenerationQueuePanel } from "../../features/queue/index.ts";
 import "../../features/home/home.css";
 import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
+import { lazyComponent } from "../../ui/lazy-screen.tsx";
+
+// The queue dock (drag-to-reorder, row animations) loads just after Home draws.
+const GenerationQueuePanel = lazyComponent(() => import("../../features/queue/index.ts").then((m) => m.GenerationQueuePanel));
 
 const GENERATION_WORKSPACE_PATHS = new Set<string>([ROUTES.studioImages, ROUTES.studioImageLab, ROUTES.enhance]);
 

@@ -46,8 +46,9 @@ describe("the home frame", () => {
     expect(main.isConnected && main.hasAttribute("hidden")).toBe(true);
     const panel = screen.getByTestId("assistant-panel");
     expect(panel.dataset.mode).toBe("page");
-    // The frame draws no header here, so the queue's trigger sits in the assistant's.
-    expect(within(panel).getByTestId("generation-queue-button")).toBeTruthy();
+    // The frame draws no header here, so the queue's trigger sits in the assistant's
+    // once the dock's code has loaded.
+    expect(await within(panel).findByTestId("generation-queue-button")).toBeTruthy();
   });
 
   test.each([

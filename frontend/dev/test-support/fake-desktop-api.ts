@@ -3,16 +3,8 @@
 // own schemas, so a fake cannot drift from what the host really speaks.
 import { act } from "@testing-library/react";
 import { vi, type Mock } from "vitest";
-import {
-  IPC_CONTRACT,
-  IPC_EVENTS,
-  IPC_METHODS,
-  type IpcEventName,
-  type IpcEventPayload,
-  type IpcHandlerInput,
-  type IpcMethod,
-  type IpcResult,
-} from "../../../desktop/bridge/contract.ts";
+import { IPC_EVENTS, type IpcEventName, type IpcEventPayload } from "../../../desktop/bridge/contract/events.ts";
+import { IPC_CONTRACT, IPC_METHODS, type IpcHandlerInput, type IpcMethod, type IpcResult } from "../../../desktop/bridge/contract/methods.ts";
 
 const UNCHECKED = Symbol("unchecked answer");
 

@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
-import { POP_ENTRANCE_SCALES, type TextOverlay, type TextOverlayLayout } from "../../../desktop/bridge/contract.ts";
+import { type TextOverlay, type TextOverlayLayout } from "../../../desktop/bridge/contract/export-request.ts";
+import { POP_ENTRANCE_SCALES } from "../../../desktop/bridge/contract/values.ts";
 import { SUBTITLE_BOX } from "../../../shared/subtitle-box.ts";
 import {
   DEFAULT_SUBTITLE_STYLE,

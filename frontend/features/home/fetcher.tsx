@@ -1,5 +1,5 @@
 import { Navigate, useParams } from "react-router";
-import { DEEP_LINK_TOOL_SLUGS } from "../../../desktop/bridge/contract.ts";
+import { DEEP_LINK_TOOL_SLUGS } from "../../../desktop/bridge/contract/values.ts";
 import { VIDEO_LAB_PATH } from "../../platform/navigation/routes.ts";
 import { HOME_FEATURES, type HomeFeature } from "../../platform/catalogue/home-catalogue.ts";
 

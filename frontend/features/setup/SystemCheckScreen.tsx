@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { GPU_WORKLOADS, type CheckItem, type HostSetupPlan, type HostSetupResult, type SystemCheckReport } from "../../../desktop/bridge/contract.ts";
+import { type CheckItem, type HostSetupPlan, type HostSetupResult, type SystemCheckReport } from "../../../desktop/bridge/contract/system-check.ts";
+import { GPU_WORKLOADS } from "../../../desktop/bridge/contract/values.ts";
 import { callHost, errorText } from "../../platform/desktop/host.ts";
 import { cn } from "../../ui/cn.ts";
 import { DropdownPicker, type PickerOption } from "../../ui/DropdownPicker.tsx";

@@ -1,6 +1,6 @@
 // The page's view of the engine's health, from the host's snapshot and its events.
 import { useEffect, useState } from "react";
-import { BACKEND_HEALTH_STATUSES } from "../../../desktop/bridge/contract.ts";
+import { BACKEND_HEALTH_STATUSES } from "../../../desktop/bridge/contract/values.ts";
 import { desktopBridge, type EngineBridgeSource } from "./bridge.ts";
 import { resetBackendConnection } from "./connection.ts";
 import { rendererLogger } from "./renderer-logger.ts";

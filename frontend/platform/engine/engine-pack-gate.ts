@@ -1,6 +1,6 @@
 // Requests of a feature whose engine pack is still missing are held until the pack is
 // installed, instead of failing at the engine. The gate installs nothing itself.
-import { ENGINE_PACKS } from "../../../desktop/bridge/contract.ts";
+import { ENGINE_PACKS } from "../../../desktop/bridge/contract/values.ts";
 
 /** "core", "image", "rig", "avatar", "xray"; any other pack id is ignored here. */
 export const ENGINE_PACK_IDS = ENGINE_PACKS;

@@ -1,6 +1,6 @@
 // The packaged sample inputs the host ships beside the studio: the sample input kinds
 // and the start frames of the LoRA recipes, each a file the host finds by name.
-import { LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../../../desktop/bridge/contract.ts";
+import { LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from "../../../desktop/bridge/contract/values.ts";
 
 export type PackagedSeedKind = (typeof PACKAGED_SEED_KINDS)[number];
 export type LoraRecipeSeedId = (typeof LORA_RECIPE_SEED_IDS)[number];

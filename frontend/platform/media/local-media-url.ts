@@ -1,4 +1,4 @@
-import { LOCAL_MEDIA_ORIGIN } from "../../../desktop/bridge/contract.ts";
+import { LOCAL_MEDIA_ORIGIN } from "../../../desktop/bridge/contract/values.ts";
 
 /**
  * The address at which the studio's window reads a local file, every segment encoded

@@ -1,4 +1,4 @@
-import { LOCAL_MEDIA_ORIGIN } from "../../../desktop/bridge/contract.ts";
+import { LOCAL_MEDIA_ORIGIN } from "../../../desktop/bridge/contract/values.ts";
 import { rendererLogger } from "../engine/renderer-logger.ts";
 import { getDesktopApi } from "../desktop/desktop-api.ts";
 import { showToast } from "../../ui/index.ts";

@@ -1,7 +1,8 @@
 // The collection import: the user's song or loop files become library assets one after
 // another (by their local path when the bridge knows it, else by upload), then one
 // import job indexes them all and is waited for.
-import type { CollectionImportResult, LibraryAsset, MusicImportContentType } from "../../../shared/engine-records/index.ts";
+import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
+import type { CollectionImportResult, MusicImportContentType } from "../../../shared/engine-records/music.ts";
 import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult } from "../engine/results.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";

@@ -1,45 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type {
-  AddStemRequest,
-  ChordEntry,
-  ClipPitchDocument,
-  CollectionImportResult,
-  CopyMusicVariationBody,
-  CreateMusicMarkerBody,
-  CreateMusicProjectBody,
-  EffectEntry,
-  LanePreview,
-  MixRender,
-  MusicEngineStatus,
-  MusicExportBody,
-  MusicGenerateRequest,
-  MusicImportBody,
-  MusicJobStart,
-  MusicLane,
-  MusicLoraPicker,
-  MusicProject,
-  MusicRangeBody,
-  MusicRangeOp,
-  MusicTimeline,
-  MusicWaveform,
-  PlaceSoundBody,
-  RepaintRequest,
-  SignatureMarker,
-  SoundKind,
-  SoundPatch,
-  SoundRecord,
-  TempoPoint,
-  KeyMarker,
-  UpdateMusicClipBody,
-  UpdateMusicLaneBody,
-  UpdateMusicProjectBody,
-  XrayModelsStatus,
-  XrayPage,
-  XrayTrackAnswer,
-  MusicClip,
-} from "../../../shared/engine-records/index.ts";
+import type { AddStemRequest, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 

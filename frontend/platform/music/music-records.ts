@@ -1,7 +1,7 @@
 // Readers of the music answers. The engine's records carry more than the page reads and
 // are not validated here; the readers fill in what may be missing (a timeline without a
 // musical map, a lane without automation) so that views can read lists without checks.
-import type { MusicClip, MusicLane, MusicStorageSummary, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/index.ts";
+import type { MusicClip, MusicLane, MusicStorageSummary, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
 import { isRecord } from "../engine/loose-records.ts";
 
 export type MusicAnswerReader<T> = (value: unknown) => T;

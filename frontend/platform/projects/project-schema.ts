@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { TRANSITION_TYPES, colorCorrection, transition } from "../../../desktop/bridge/contract.ts";
+import { colorCorrection, transition } from "../../../desktop/bridge/contract/clip-looks.ts";
+import { TRANSITION_TYPES } from "../../../desktop/bridge/contract/values.ts";
 import { normalizeKeyframeStrength } from "./keyframe-strength.ts";
 
 // The one definition of a stored project record. Parsing with these schemas is

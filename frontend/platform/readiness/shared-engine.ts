@@ -1,6 +1,6 @@
 // The shared engine's download as the splash and the models step show it.
 import { z } from "zod";
-import { pythonSetupProgress } from "../../../desktop/bridge/contract.ts";
+import { pythonSetupProgress } from "../../../desktop/bridge/contract/records.ts";
 
 /** What the shared engine set-up says in each status; a progress message from the host wins over these. */
 export const SHARED_ENGINE_STATUS_TEXTS = {

@@ -1,7 +1,7 @@
 // The export settings form of the workspace, validated into the export request body, and
 // the one-line text of a finished export job for its toast. Number fields stay text as
 // typed; a blank field takes its default.
-import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicExportBody } from "../../../../shared/engine-records/index.ts";
+import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicExportBody } from "../../../../shared/engine-records/music.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 
 export type MusicExportFormat = "wav" | "mp3" | "flac";

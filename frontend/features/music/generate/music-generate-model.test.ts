@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import type { MusicLoraEntry, MusicLoraRule } from "../../../../shared/engine-records/index.ts";
+import type { MusicLoraEntry, MusicLoraRule } from "../../../../shared/engine-records/music.ts";
 import {
   MUSIC_FORM_DEFAULTS,
   MUSIC_LANGUAGES,

@@ -2,7 +2,7 @@
 // as typed (a blank field means the engine's default), its fixed choices, validation
 // with the messages the forms show, the snake_case requests, the stored request read
 // back into the form, the rules of a LoRA stack and the music engine's status texts.
-import type { AddStemRequest, MusicEngineStatus, MusicGenerateRequest, MusicLoraEntry, MusicLoraRule, RepaintRequest } from "../../../../shared/engine-records/index.ts";
+import type { AddStemRequest, MusicEngineStatus, MusicGenerateRequest, MusicLoraEntry, MusicLoraRule, RepaintRequest } from "../../../../shared/engine-records/music.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 
 export const MUSIC_TASK_TYPES = ["text2music", "text2music_base", "cover", "cover-nofsq"] as const;

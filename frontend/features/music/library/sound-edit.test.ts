@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import type { SoundRecord } from "../../../../shared/engine-records/index.ts";
+import type { SoundRecord } from "../../../../shared/engine-records/music.ts";
 import { SOUND_KINDS, parseTags, placeSoundRequest, soundDurationText, soundEditForm, soundEditPatch, tagsText, type PlaceSoundInput } from "./sound-edit.ts";
 
 const sound: SoundRecord = { id: "s1", name: "Kick loop", kind: "loop", bpm: 120, key: "A minor", tags: ["Drums", "kick"], audio_url: "/a", duration_seconds: 4 };

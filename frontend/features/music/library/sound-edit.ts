@@ -1,7 +1,7 @@
 // The rules behind the sound library's edit dialog and behind placing a sound on a
 // timeline: the kinds, the edit form and the patch it makes, the tag text, a row's
 // duration text, the drag format, and the placement request with its optional loop.
-import { SOUND_KIND_NAMES, type PlaceSoundBody, type SoundKind, type SoundPatch, type SoundRecord } from "../../../../shared/engine-records/index.ts";
+import { SOUND_KIND_NAMES, type PlaceSoundBody, type SoundKind, type SoundPatch, type SoundRecord } from "../../../../shared/engine-records/music.ts";
 
 /** In the order kind selectors and filters offer them. */
 export const SOUND_KINDS: readonly SoundKind[] = SOUND_KIND_NAMES;

@@ -6,7 +6,7 @@ import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
-import type { MusicStorageSummary } from "../../../../shared/engine-records/index.ts";
+import type { MusicStorageSummary } from "../../../../shared/engine-records/music.ts";
 import { SettingsReadonlyField, SettingsFieldRow, SettingsHint, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { musicTracksText } from "./model-rows.ts";
 

@@ -1,13 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { z } from "zod";
-import {
-  firstRunState as firstRunStateSchema,
-  runtimeSnapshot as runtimeSnapshotSchema,
-  systemCheckReport as systemCheckReportSchema,
-  type FirstRunState,
-  type RuntimeSnapshot,
-  type SystemCheckReport,
-} from "../../../../desktop/bridge/contract.ts";
+import { firstRunState as firstRunStateSchema, runtimeSnapshot as runtimeSnapshotSchema, type FirstRunState, type RuntimeSnapshot } from "../../../../desktop/bridge/contract/engine-runtime.ts";
+import { systemCheckReport as systemCheckReportSchema, type SystemCheckReport } from "../../../../desktop/bridge/contract/system-check.ts";
 import { rendererLogger } from "../../../platform/engine/index.ts";
 import { systemCheckGate } from "../steps.ts";
 import { runtimeGateState, type GateState, type RequiredGate } from "../../../platform/readiness/boot-screen.ts";
