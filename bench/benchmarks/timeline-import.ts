@@ -79,7 +79,7 @@ export const fcp7Reading: Benchmark = {
     return performance.now() - start;
   },
   goal: { maxRatio: 3, text: "at most 3× xmllint --noout" },
-  notes: () => `${readClips} clips read (audio pairs collapsed); the browser's XML parse took ${Math.min(...parseShares).toFixed(1)} ms at best`,
+  notes: () => `${readClips} clips read (audio pairs collapsed); the streaming XML parse took ${Math.min(...parseShares).toFixed(1)} ms at best`,
 };
 
 function readInPage(): Promise<{ ms: number; parseMs: number; clips: number }> {

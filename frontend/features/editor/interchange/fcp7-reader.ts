@@ -13,6 +13,8 @@ import {
   xmlChildText,
   xmlDescendants,
   type ReaderPlatform,
+  type XmlDocumentLike,
+  type XmlElementLike,
 } from "./timeline-reading.ts";
 
 // Reads one sequence of a Final Cut Pro 7 interchange document (xmeml), as Premiere
@@ -23,7 +25,7 @@ import {
 // length at the rate of the clip or the file.
 
 /** Frames per second of an element from its rate child; 24 without one. */
-export function xmemlFrameRate(element: Element): number {
+export function xmemlFrameRate(element: XmlElementLike): number {
   const rate = xmlChild(element, "rate");
   if (!rate) return 24;
   const timebase = xmlChildNumber(rate, "timebase");
@@ -32,7 +34,7 @@ export function xmemlFrameRate(element: Element): number {
 }
 
 /** The element's own rate when it states a positive timebase, else the given one. */
-function ownRate(element: Element, fallback: number): number {
+function ownRate(element: XmlElementLike, fallback: number): number {
   const rate = xmlChild(element, "rate");
   return rate && xmlChildNumber(rate, "timebase") > 0 ? xmemlFrameRate(element) : fallback;
 }
@@ -47,10 +49,10 @@ export interface Fcp7ClipFilters {
 }
 
 const clampPercent = (value: number) => Math.min(100, Math.max(0, value));
-const lower = (element: Element, childName: string) => xmlChildText(element, childName).toLowerCase();
+const lower = (element: XmlElementLike, childName: string) => xmlChildText(element, childName).toLowerCase();
 
 /** Speed, direction, mirroring, opacity and enabled state of a clipitem, from its enabled child and its filters. */
-export function readFcp7ClipFilters(clipitem: Element): Fcp7ClipFilters {
+export function readFcp7ClipFilters(clipitem: XmlElementLike): Fcp7ClipFilters {
   const result: Fcp7ClipFilters = { speed: 1, reversed: false, flipH: false, flipV: false, opacity: 100, muted: false };
   if (xmlChildText(clipitem, "enabled").toUpperCase() === "FALSE") result.muted = true;
   for (const filter of xmlChildren(clipitem, "filter")) {
@@ -58,7 +60,7 @@ export function readFcp7ClipFilters(clipitem: Element): Fcp7ClipFilters {
       const effectId = lower(effect, "effectid");
       const name = lower(effect, "name");
       const parameters = xmlChildren(effect, "parameter");
-      const idOf = (parameter: Element) => lower(parameter, "parameterid");
+      const idOf = (parameter: XmlElementLike) => lower(parameter, "parameterid");
       if (effectId.includes("timeremap") || effectId.includes("speed") || name.includes("time remap") || name.includes("speed")) {
         for (const parameter of parameters) {
           const key = [idOf(parameter), lower(parameter, "name")];
@@ -97,9 +99,9 @@ export function readFcp7ClipFilters(clipitem: Element): Fcp7ClipFilters {
   return result;
 }
 
-function findSequence(document: Document): Element | null {
+function findSequence(document: XmlDocumentLike): XmlElementLike | null {
   const all = xmlDescendants(document, "sequence");
-  const isChildOf = (element: Element, name: string) => element.parentElement?.tagName === name;
+  const isChildOf = (element: XmlElementLike, name: string) => element.parentElement?.tagName === name;
   return (
     all.find((sequence) => isChildOf(sequence, "xmeml")) ??
     all.find((sequence) => {
@@ -112,7 +114,7 @@ function findSequence(document: Document): Element | null {
   );
 }
 
-function readMediaRefs(sequence: Element, sequenceRate: number, platform: ReaderPlatform): ParsedMediaRef[] {
+function readMediaRefs(sequence: XmlElementLike, sequenceRate: number, platform: ReaderPlatform): ParsedMediaRef[] {
   const refs = new Map<string, ParsedMediaRef>();
   for (const file of xmlDescendants(sequence, "file")) {
     const id = file.getAttribute("id") ?? "";
@@ -149,7 +151,7 @@ interface ClipTimes {
  * -1, no file, no length). Its in and out count at the clip's own rate: its rate child,
  * else its file's, else the sequence's.
  */
-function clipTimes(clipitem: Element, sequenceRate: number, refs: ReadonlyMap<string, ParsedMediaRef>): ClipTimes | null {
+function clipTimes(clipitem: XmlElementLike, sequenceRate: number, refs: ReadonlyMap<string, ParsedMediaRef>): ClipTimes | null {
   const start = xmlChildNumber(clipitem, "start");
   const end = xmlChildNumber(clipitem, "end");
   const fileId = xmlChild(clipitem, "file")?.getAttribute("id") ?? "";
@@ -159,7 +161,7 @@ function clipTimes(clipitem: Element, sequenceRate: number, refs: ReadonlyMap<st
 }
 
 /** The clip on the timeline: start and end are frames of the sequence, in and out frames of the clip. */
-function placedClip(clipitem: Element, times: ClipTimes, sequenceRate: number, trackIndex: number, trackType: ParsedClip["trackType"]): ParsedClip {
+function placedClip(clipitem: XmlElementLike, times: ClipTimes, sequenceRate: number, trackIndex: number, trackType: ParsedClip["trackType"]): ParsedClip {
   const { rate } = times;
   return {
     name: xmlChildText(clipitem, "name"),
@@ -174,7 +176,7 @@ function placedClip(clipitem: Element, times: ClipTimes, sequenceRate: number, t
 }
 
 /** Linear gain of the clip's audio level filter (its value in decibels), or undefined without one. */
-function audioLevel(clipitem: Element): number | undefined {
+function audioLevel(clipitem: XmlElementLike): number | undefined {
   const effect = xmlDescendants(clipitem, "effect").find((candidate) => {
     if (candidate.parentElement?.tagName !== "filter") return false;
     return lower(candidate, "effectid").includes("audiolevel") || lower(candidate, "name").includes("level");
@@ -187,7 +189,7 @@ function audioLevel(clipitem: Element): number | undefined {
 }
 
 /** The timeline of the document's sequence, or null when it holds none. */
-export function parseFcp7Xml(document: Document, platform: ReaderPlatform = hostPlatform()): ParsedTimeline | null {
+export function parseFcp7Xml(document: XmlDocumentLike, platform: ReaderPlatform = hostPlatform()): ParsedTimeline | null {
   const sequence = findSequence(document);
   if (!sequence) return null;
   const rate = xmemlFrameRate(sequence);

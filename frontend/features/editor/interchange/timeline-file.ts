@@ -4,6 +4,7 @@ import { parseFcp7Xml } from "./fcp7-reader.ts";
 import { parseFcpxml } from "./fcpxml-reader.ts";
 import type { ParsedClip, ParsedMediaRef, ParsedTimeline } from "./parsed-timeline.ts";
 import { extensionOf, hostPlatform, type ReaderPlatform } from "./timeline-reading.ts";
+import { parseXmlTree } from "./xml-tree.ts";
 
 // A picked timeline file as a parsed timeline: XML files are read in the page (the
 // format detected from the text and the name, repaired once when they do not parse,
@@ -111,6 +112,11 @@ export function clipOutsideReason(timeline: ParsedTimeline): string | null {
 export function parseTimelineFile(text: string, fileName: string, platform: ReaderPlatform = hostPlatform()): ParsedTimeline {
   const format = detectTimelineFormat(text, fileName);
   if (format === "aaf") throw new Error(AAF_DIRECT_IMPORT_MESSAGE);
+  // FCP 7 documents are read from the streaming parser's light tree; anything it cannot
+  // read goes through the browser's parser below, with its repairs and messages.
+  const tree = format === "fcp7xml" ? parseXmlTree(text) : null;
+  const streamed = tree ? parseFcp7Xml(tree, platform) : null;
+  if (streamed) return fittingTimeline(streamed);
   let parsed = parseXml(text);
   if ("error" in parsed) {
     const repaired = repairTimelineXml(text);
@@ -121,7 +127,11 @@ export function parseTimelineFile(text: string, fileName: string, platform: Read
   const first = format === "fcpxml" ? parseFcpxml(document, platform) : parseFcp7Xml(document, platform);
   const timeline = first ?? parseFcpxml(document, platform) ?? parseFcp7Xml(document, platform);
   if (!timeline) throw new Error(UNRECOGNISED_TIMELINE_MESSAGE);
-  // A clip outside its sequence or its media would be imported in the wrong place.
+  return fittingTimeline(timeline);
+}
+
+/** The timeline when every clip fits its sequence and media; a clip outside would be imported in the wrong place. */
+function fittingTimeline(timeline: ParsedTimeline): ParsedTimeline {
   const outside = clipOutsideReason(timeline);
   if (outside) throw new Error(`The timeline cannot be imported as it is written. ${outside}`);
   return timeline;

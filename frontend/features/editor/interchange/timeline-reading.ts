@@ -13,31 +13,52 @@ export function hostPlatform(): ReaderPlatform {
   return getDesktopApi()?.platform ?? "linux";
 }
 
+/**
+ * The members of a DOM `Element` the readers use. The browser's and jsdom's elements have
+ * them, and so does the streaming parser's light tree (xml-tree.ts).
+ */
+export interface XmlElementLike {
+  readonly tagName: string;
+  readonly firstElementChild: XmlElementLike | null;
+  readonly nextElementSibling: XmlElementLike | null;
+  readonly parentElement: XmlElementLike | null;
+  readonly children: ArrayLike<XmlElementLike>;
+  readonly textContent: string | null;
+  getAttribute(name: string): string | null;
+  getElementsByTagName(name: string): ArrayLike<XmlElementLike>;
+}
+
+/** What the readers ask of a whole document. */
+export interface XmlDocumentLike {
+  getElementsByTagName(name: string): ArrayLike<XmlElementLike>;
+}
+
 // Children are walked through the sibling links, without copying the child list:
-// a large document asks every clip element for a dozen children by name.
+// a large document asks every clip element for a dozen children by name. Each helper
+// answers elements of the kind it was given.
 
 /** Direct child elements of an element with this tag name, in document order. */
-export function xmlChildren(element: Element, childName: string): Element[] {
-  const found: Element[] = [];
-  for (let child = element.firstElementChild; child; child = child.nextElementSibling) if (child.tagName === childName) found.push(child);
+export function xmlChildren<E extends XmlElementLike>(element: E, childName: string): E[] {
+  const found: E[] = [];
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) if (child.tagName === childName) found.push(child as E);
   return found;
 }
 
 /** The first direct child element with this tag name. */
-export function xmlChild(element: Element | null | undefined, childName: string): Element | null {
-  for (let child = element?.firstElementChild ?? null; child; child = child.nextElementSibling) if (child.tagName === childName) return child;
+export function xmlChild<E extends XmlElementLike>(element: E | null | undefined, childName: string): E | null {
+  for (let child = element?.firstElementChild ?? null; child; child = child.nextElementSibling) if (child.tagName === childName) return child as E;
   return null;
 }
 
 /** The element reached through a chain of first children with these names, or null. */
-export function xmlChildChain(element: Element | null, names: readonly string[]): Element | null {
+export function xmlChildChain<E extends XmlElementLike>(element: E | null, names: readonly string[]): E | null {
   let at = element;
   for (const name of names) at = xmlChild(at, name);
   return at;
 }
 
 /** Trimmed text of the first child of that name; "" when there is none. */
-export function xmlChildText(element: Element | null | undefined, childName: string): string {
+export function xmlChildText(element: XmlElementLike | null | undefined, childName: string): string {
   return xmlChild(element, childName)?.textContent?.trim() ?? "";
 }
 
@@ -49,12 +70,14 @@ export function leadingNumber(text: string): number {
 }
 
 /** The number at the start of the first child's text: 0 when empty, not-a-number when it starts otherwise. */
-export function xmlChildNumber(element: Element | null | undefined, childName: string): number {
+export function xmlChildNumber(element: XmlElementLike | null | undefined, childName: string): number {
   return leadingNumber(xmlChildText(element, childName));
 }
 
 /** Descendant elements with this tag name, in document order. */
-export function xmlDescendants(element: Element | Document, name: string): Element[] {
+export function xmlDescendants(element: Element | Document, name: string): Element[];
+export function xmlDescendants(element: XmlElementLike | XmlDocumentLike, name: string): XmlElementLike[];
+export function xmlDescendants(element: XmlElementLike | XmlDocumentLike, name: string): XmlElementLike[] {
   return Array.from(element.getElementsByTagName(name));
 }
 
