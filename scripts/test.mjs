@@ -5,7 +5,7 @@
 // temporary folder; the closing step lists what the tests left there and removes it.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +29,16 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
     rmSync(temp, { recursive: true, force: true });
     process.exit(signal === "SIGINT" ? 130 : 143);
   });
+}
+
+/** Up to a dozen paths inside a left-over folder, for the report. */
+function describeContents(entry) {
+  try {
+    const inside = readdirSync(entry, { recursive: true }).slice(0, 12);
+    return inside.length > 0 ? `: ${inside.join(", ")}` : " (empty)";
+  } catch {
+    return "";
+  }
 }
 
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
@@ -68,12 +78,13 @@ for (let waited = 0; left.length > 0 && waited < 10_000; waited += 500) {
   await new Promise((resolve) => setTimeout(resolve, 500));
   left = leftoverTempEntries(temp, started);
 }
-rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 if (left.length > 0) {
   console.error(`The tests left ${left.length} temporary ${left.length === 1 ? "entry" : "entries"} named ${TEST_TEMP_PREFIXES.join(", ")}…:`);
-  for (const entry of left) console.error(`  ${path.relative(temp, entry)}`);
+  // What is inside names the process that wrote it after its test had removed the folder.
+  for (const entry of left) console.error(`  ${path.relative(temp, entry)}${describeContents(entry)}`);
   failures.push("temporary folders");
 }
+rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 if (failures.length > 0) {
   console.error(`Failed: ${failures.join(", ")}.`);
   process.exit(1);
