@@ -33,4 +33,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The music timeline model is plain records in, plain records out: no React, no DOM, no fetch.
+    files: ["frontend/features/music/model/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./)(?!(\\.\\./){4}shared/)",
+              message: "The music model imports only its own modules and shared/ records: no React, no DOM, no fetch.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["fetch", "XMLHttpRequest", "WebSocket", "EventSource", "window", "document", "navigator", "localStorage", "sessionStorage", "ResizeObserver", "requestAnimationFrame"].map((name) => ({
+          name,
+          message: "The music model is pure: the page reads the DOM and the network and hands the model plain records.",
+        })),
+      ],
+    },
+  },
 );

@@ -2,12 +2,14 @@
 // timeline: the kinds, the edit form and the patch it makes, the tag text, a row's
 // duration text, the drag format, and the placement request with its optional loop.
 import { SOUND_KIND_NAMES, type PlaceSoundBody, type SoundKind, type SoundPatch, type SoundRecord } from "../../../../shared/engine-records/music.ts";
+import { MIN_CLIP_SOURCE_SEC } from "../model/clip-drag.ts";
 
 /** In the order kind selectors and filters offer them. */
 export const SOUND_KINDS: readonly SoundKind[] = SOUND_KIND_NAMES;
 /** The drag format that carries a sound's id onto a timeline. */
 export const SOUND_DRAG_FORMAT = "application/x-kiv-sound";
-export const MIN_LOOP_SECONDS = 0.1;
+/** A loop is held to the least source a clip keeps. */
+export const MIN_LOOP_SECONDS = MIN_CLIP_SOURCE_SEC;
 
 export interface SoundEditForm {
   name: string;
