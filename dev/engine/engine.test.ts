@@ -15,11 +15,13 @@ describe("fault switches", () => {
     ["", { downloadRate: 2_000_000, freshModels: false }],
     ["download-rate=5000,download-fail-after=100,remedy=ensure-lora,fresh-models", { downloadRate: 5000, downloadFailAfter: 100, remedy: "ensure-lora", freshModels: true }],
     ["adapter-download-slow,adapter-download-fail", { adapterDownloadSlow: true, adapterDownloadFail: true }],
+    ["xray-malformed", { xrayMalformed: "members" }],
+    ["xray-malformed=not-object", { xrayMalformed: "not-object" }],
   ])("%j", (text, expected) => {
     expect(parseFaults(text)).toMatchObject(expected);
   });
 
-  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception=", "foreign-upload-path=", "download-rate=0", "download-rate=1.5", "remedy="])("%j is refused", (text) => {
+  test.each(["exit-afterr=1", "exit-after=-1", "slow-start=abc", "exception=", "foreign-upload-path=", "download-rate=0", "download-rate=1.5", "remedy=", "xray-malformed=broken"])("%j is refused", (text) => {
     expect(() => parseFaults(text)).toThrow(/QUILLMERE_DEV_ENGINE_FAULTS/);
   });
 });

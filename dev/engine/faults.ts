@@ -22,6 +22,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-malformed" or "xray-malformed=no-duration" (see XRAY_MALFORMED_CASES)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -111,6 +112,8 @@ export interface EngineFaults {
   reviewStudioAbsent: boolean;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
+  /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
+  xrayMalformed?: XrayMalformedCase;
 }
 
 /**
@@ -120,6 +123,15 @@ export interface EngineFaults {
  */
 export const FAST_DECODE_CASES = ["unavailable", "token-required", "token-required-no-page", "fail-no-access", "fail-gated", "fail-other"] as const;
 export type FastDecodeCase = (typeof FAST_DECODE_CASES)[number];
+
+/**
+ * Damaged versions of a stored XRAY analysis: "members" (the switch without a value)
+ * keeps its shape but puts wrong types, non-finite numbers, unsafe colours, markup and
+ * broken spans into its members; "no-duration" leaves out every duration;
+ * "not-object" sends a list in place of the analysis.
+ */
+export const XRAY_MALFORMED_CASES = ["members", "no-duration", "not-object"] as const;
+export type XrayMalformedCase = (typeof XRAY_MALFORMED_CASES)[number];
 
 const NAMES = [
   "exit-after",
@@ -163,6 +175,7 @@ const NAMES = [
   "track-poll-fail",
   "review-studio-absent",
   "fast-decode",
+  "xray-malformed",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -336,6 +349,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "fast-decode":
         if (!(FAST_DECODE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: fast-decode needs one of ${FAST_DECODE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.fastDecode = value as FastDecodeCase;
+        break;
+      case "xray-malformed":
+        if (!(XRAY_MALFORMED_CASES as readonly string[]).includes(value ?? "members")) throw new Error(`${FAULTS_ENV}: xray-malformed takes one of ${XRAY_MALFORMED_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.xrayMalformed = (value ?? "members") as XrayMalformedCase;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -520,3 +520,180 @@ export const addStemRequest = z.looseObject({
   seed: z.number().int(),
 });
 export type AddStemRequest = z.output<typeof addStemRequest>;
+
+// The XRAY song analysis. The engine stores it as a loosely typed document; the page
+// turns it once into `XrayTrack`, in which every member has a known type and whatever
+// was missing or malformed is null or absent. The vocabularies below fix the orders
+// in which lists are shown and iterated.
+
+export const STEM_NAMES = ["vocals", "drums", "bass", "keys", "guitar", "other"] as const;
+export const FREQUENCY_BAND_KEYS = ["sub", "low", "low_mid", "mid", "high_mid", "high", "air"] as const;
+export const EMOTION_DRIVERS = ["arrangement", "rhythm", "harmony", "lyric", "mix"] as const;
+/** A section's driver scores may also hold dynamics. */
+export const DRIVER_KEYS = [...EMOTION_DRIVERS, "dynamics"] as const;
+export const STEM_ROLE_NAMES = ["lead", "foundation", "drive", "harmony", "texture"] as const;
+export const STEM_STATUSES = ["sits_out", "quiet", "supporting", "carrying"] as const;
+/** Where an analysed value comes from (not the musical map's `MUSIC_PROVENANCES`). */
+export const PROVENANCES = ["measured", "inferred", "proxy", "tagged", "derived"] as const;
+export const TENSION_PHASES = ["build", "peak", "release", "reset"] as const;
+/** reference: analysed from the library; generated: generated takes; lite: the searchable collection. */
+export const XRAY_ORIGINS = ["reference", "generated", "lite"] as const;
+
+export type StemName = (typeof STEM_NAMES)[number];
+export type BandKey = (typeof FREQUENCY_BAND_KEYS)[number];
+export type EmotionDriver = (typeof EMOTION_DRIVERS)[number];
+export type DriverKey = (typeof DRIVER_KEYS)[number];
+export type StemRoleName = (typeof STEM_ROLE_NAMES)[number];
+export type StemStatus = (typeof STEM_STATUSES)[number];
+export type Provenance = (typeof PROVENANCES)[number];
+export type TensionPhaseName = (typeof TENSION_PHASES)[number];
+export type XrayOrigin = (typeof XRAY_ORIGINS)[number];
+
+/** An analysed track as the page passes it around; written "<origin>:<track id>" in a project's `xray_ref`. */
+export interface XrayRef {
+  origin: XrayOrigin;
+  trackId: string;
+}
+
+export type BandMap = Partial<Record<BandKey, number>>;
+
+/** A measured or written value with its origin. */
+export interface ProvenancedValue {
+  num: number | null;
+  /** The number as text when there is one, else the value's text. */
+  text: string | null;
+  prov: Provenance | null;
+  unit: string | null;
+  plain: string | null;
+  confidence: number | null;
+}
+
+/** One stem in one section. */
+export interface StemSectionFeatures {
+  stem: StemName;
+  status: StemStatus | null;
+  rms: number | null;
+  lufs: number | null;
+  activeRatio: number | null;
+  frequency: BandMap;
+  bandOwnership: BandMap;
+  mixShare: number | null;
+  rolePrimary: string | null;
+  roleConfidence: number | null;
+  roleMargin: number | null;
+  roleExplanation: string | null;
+  delta: { activity: number | null; roleChange: string | null } | null;
+  deltaSentence: string | null;
+  vocal: { wordDensity: number | null; phraseDensity: number | null; presenceBand: BandKey | null } | null;
+}
+
+export interface SectionDeltaRow {
+  label: string;
+  text: string;
+  tone: "up" | "down" | "flat";
+}
+
+export interface ValenceArousal {
+  v: number;
+  a: number;
+}
+
+export interface BandMasking {
+  stems: StemName[];
+  clash: boolean;
+  overlap: number | null;
+}
+
+export interface XraySection {
+  id: string;
+  t0: number;
+  t1: number;
+  role: string | null;
+  /** The text shown for the section. */
+  label: string;
+  roleProv: Provenance | null;
+  roleConfidence: number | null;
+  /** Recurrence cluster. */
+  cluster: number | null;
+  /** Safe for CSS: #hex or rgb()/rgba() with numbers. */
+  color: string;
+  hook: boolean;
+  hookConfidence: number | null;
+  tier: string | null;
+  snap: string | null;
+  plain: string | null;
+  caption: string | null;
+  energy: Record<string, ProvenancedValue>;
+  mix: Record<string, ProvenancedValue>;
+  critics: Record<string, number>;
+  emotionMeasured: ValenceArousal | null;
+  emotionInferred: (ValenceArousal & { confidence: number | null }) | null;
+  drivers: Partial<Record<DriverKey, number>>;
+  primaryDriver: DriverKey | null;
+  stemActivity: Partial<Record<StemName, number>>;
+  stemFeatures: Partial<Record<StemName, StemSectionFeatures>>;
+  masking: Partial<Record<BandKey, BandMasking>>;
+  roleBalance: { filled: string[]; missing: string[]; strength: Record<string, number> | null } | null;
+  changesRelative: Record<string, number> | null;
+  prose: { recipe: string | null; nowHearing: string | null; maskingWarning: string | null };
+  soloSteps: { step: number; listenFor: string }[];
+  deltas: SectionDeltaRow[];
+  deltaPlain: string | null;
+}
+
+/** Times in stored order (ascending as the engine writes them); a value may be missing. */
+export interface XrayCurve {
+  t: number[];
+  v: (number | null)[];
+}
+
+export const XRAY_CURVE_NAMES = ["energy", "onset", "brightness", "valence", "arousal", "tension", "f0", "vocalDynamics"] as const;
+export type XrayCurveName = (typeof XRAY_CURVE_NAMES)[number];
+
+export interface XrayTrack {
+  /** May be empty. */
+  trackId: string;
+  title: string;
+  origin: string | null;
+  /** Above 0. */
+  durationS: number;
+  tier: string | null;
+  hookSpan: [number, number] | null;
+  dna: {
+    bpm: number | null;
+    /** Spelled with the sharps or flats of the key. */
+    key: string | null;
+    mode: string | null;
+    meter: string | null;
+    /** 0..1, only with a meter. */
+    meterRegularity: number | null;
+    mood: ValenceArousal | null;
+    energyShape: string | null;
+    critics: Record<string, number>;
+    consensus: string | null;
+    /** The report card. */
+    plain: string | null;
+  };
+  /** Sorted by start. */
+  sections: XraySection[];
+  chords: { t0: number; t1: number; chord: string; tension: number | null }[];
+  beats: { t: number; down: boolean }[];
+  tiles: { t0: number; t1: number; matched: boolean }[];
+  lyrics: { t0: number; t1: number; text: string; sentiment: number | null; noSpeech: number | null; instrumental: boolean }[];
+  standouts: { t: number; kind: string | null; why: string | null }[];
+  curves: Record<XrayCurveName, XrayCurve | null>;
+  vocalEvents: { t: number; kind: "vibrato" | "slide" }[];
+  /** Sorted by start. */
+  words: { t0: number; t1: number; word: string; vibratoRateHz: number | null; vibratoDepthCents: number | null }[];
+  tensionPhases: { t0: number; t1: number; phase: TensionPhaseName }[];
+  /** Only stems with a positive RMS somewhere. */
+  stemRmsRange: Partial<Record<StemName, [number, number]>>;
+  dist: {
+    chordTension: [number, number] | null;
+    sentiment: { median: number; mad: number } | null;
+    overlap: [number, number] | null;
+    emotionCentre: ValenceArousal | null;
+  };
+  hasStemFeatures: boolean;
+  assetNames: { ssm: string | null; spectrogram: string | null };
+}

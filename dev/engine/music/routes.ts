@@ -2,7 +2,7 @@
 // projects with their versions, lanes, clips, markers, musical map and chord track on
 // the timeline store, audio uploads, the export job, the sound library, and scripted
 // jobs for generation, separation, analysis and the collection import.
-import { copyFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
@@ -297,6 +297,19 @@ async function placeSound(request: EngineRequest, context: EngineContext) {
 
 // Scripted jobs
 
+/**
+ * A stored song to analyse again: only a file inside the music folder, so a request
+ * cannot have the engine read (and keep an analysis of) a file elsewhere.
+ */
+function storedAudioToAnalyze(root: string, given: unknown): string {
+  if (typeof given !== "string" || given.trim() === "" || given.includes("\0")) throw badRequest("path must name the stored audio to analyse.");
+  const resolved = path.resolve(root, given);
+  const inside = path.relative(path.resolve(root), resolved);
+  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) throw new EngineError(400, "XRAY_PATH_OUTSIDE_STORAGE", "Only audio stored in the music folder can be analysed again.");
+  if (!existsSync(resolved) || !statSync(resolved).isFile()) throw new EngineError(404, "XRAY_AUDIO_NOT_FOUND", `There is no stored audio at ${given}.`);
+  return resolved;
+}
+
 async function analyzeUpload(request: EngineRequest, context: EngineContext) {
   const { store } = music(context);
   let fields: Record<string, unknown>;
@@ -315,6 +328,7 @@ async function analyzeUpload(request: EngineRequest, context: EngineContext) {
   }
   const profile = fields.profile === "lite" ? "lite" : fields.profile === "full" || fields.profile === undefined ? "full" : null;
   if (profile === null) throw badRequest('profile must be "full" or "lite".');
+  if (fields.path !== undefined) storedAudioToAnalyze(store.root(), fields.path);
   const origin = profile === "lite" ? "lite" : typeof fields.origin === "string" && fields.origin ? fields.origin : "reference";
   const job = scripted(context, "music_xray", "Analysing the song", () => ({ profile, origin, filename: typeof fields.filename === "string" ? fields.filename : "", xray_ref: null }));
   return started(job);

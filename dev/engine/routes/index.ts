@@ -45,6 +45,7 @@ import { adapterLibraryRoutes } from "./adapter-library.ts";
 import { modelsTabRoutes } from "./models-tab.ts";
 import { blenderProgramRoutes } from "./blender-program.ts";
 import { musicRoutes } from "../music/routes.ts";
+import { xrayRoutes } from "../music/xrays.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -91,4 +92,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   cutoutRoutes,
   timelineAafRoutes,
   musicRoutes,
+  xrayRoutes,
 ];
