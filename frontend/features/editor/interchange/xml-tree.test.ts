@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { XmlDocumentLike, XmlElementLike } from "./timeline-reading.ts";
 import { parseXmlTree } from "./xml-tree.ts";
 
 describe("parseXmlTree", () => {
@@ -6,8 +7,8 @@ describe("parseXmlTree", () => {
     const text = `<?xml version="1.0"?><!DOCTYPE xmeml><xmeml version="5"><a id="1">one <b>two</b><![CDATA[ <three> ]]>&amp;&#x34;</a><a/><c><a id="3"/></c></xmeml>`;
     const tree = parseXmlTree(text)!;
     const dom = new DOMParser().parseFromString(text, "application/xml");
-    const summary = (doc: typeof tree | Document) =>
-      Array.from(doc.getElementsByTagName("a")).map((element) => ({
+    const summary = (doc: XmlDocumentLike) =>
+      Array.from(doc.getElementsByTagName("a"), (element: XmlElementLike) => ({
         id: element.getAttribute("id"),
         missing: element.getAttribute("nope"),
         text: element.textContent,
