@@ -2,7 +2,7 @@
 // exist, each answer of the shared progress poll runs one pass over them (a pass still
 // running makes the next answer skip), saving finished outputs into their projects.
 import { useEffect, useRef } from "react";
-import { reconcileRecoveredGenerations, watchRecoveryProgress, type RecoveryContext } from "../../../platform/generation/generation-recovery.ts";
+import type { RecoveryContext } from "../../../platform/generation/generation-recovery.ts";
 import { useOptionalProjects } from "../../../platform/projects/project-store.tsx";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 
@@ -14,13 +14,23 @@ export function useGenerationRecovery(): void {
 
   useEffect(() => {
     let passing = false;
-    return watchRecoveryProgress((progress) => {
-      const context = latest.current;
-      if (passing || !context) return;
-      passing = true;
-      void reconcileRecoveredGenerations(progress, context).finally(() => {
-        passing = false;
+    let ended = false;
+    let stop: (() => void) | null = null;
+    // The recovery code loads after Home has drawn; the markers wait in storage meanwhile.
+    void import("../../../platform/generation/generation-recovery.ts").then(({ reconcileRecoveredGenerations, watchRecoveryProgress }) => {
+      if (ended) return;
+      stop = watchRecoveryProgress((progress) => {
+        const context = latest.current;
+        if (passing || !context) return;
+        passing = true;
+        void reconcileRecoveredGenerations(progress, context).finally(() => {
+          passing = false;
+        });
       });
     });
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }, []);
 }
