@@ -9,7 +9,7 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 
 // The feature routes with the real host, page and development engine: Text to Video
 // opened from Home, run, restored after a reload in the middle of the run and played;
-// its asset in the library; Restore of the run from the run history; Image to Video
+// its asset in the library; Restore of the run from the dashboard's run history; Image to Video
 // taking its packaged start frame on first use; each style and camera recipe showing
 // its own usage recipe; and every feature route rendering.
 // Runs are held a few seconds in inference so the page can reload meanwhile.
@@ -93,7 +93,8 @@ test("Text to Video from Home: a run that outlives a reload, plays its clip and 
 test("Restore from the run history opens Text to Video with the run's values, once", async () => {
   // The form moves on meanwhile; the restore must bring the run's prompt back.
   await prompt().fill("Something else entirely");
-  await openHash(page, "/dev/run-history");
+  await openHash(page, "/activity-dashboard?view=runs");
+  await page.getByRole("searchbox", { name: "Filter runs" }).fill("paper lantern");
   const row = page.getByTestId("run-history-row").filter({ hasText: "A paper lantern drifts over a night river" }).first();
   await row.waitFor({ timeout: 20_000 });
   await expect.poll(() => row.getByRole("button", { name: "Restore" }).isEnabled(), { timeout: 15_000 }).toBe(true);

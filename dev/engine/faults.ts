@@ -23,6 +23,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-malformed" or "xray-malformed=no-duration" (see XRAY_MALFORMED_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-runs" or "seed-runs=20000" (past runs for the Activity Dashboard)
+//   QUILLMERE_DEV_ENGINE_FAULTS="phone-pairing,pairing-offers=short,remote-devices" (see REMOTE_OFFER_CASES)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -114,7 +116,19 @@ export interface EngineFaults {
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
   xrayMalformed?: XrayMalformedCase;
+  /** Write this many varied past runs of the last 90 days before starting (once per data folder). */
+  seedRuns?: number;
+  /** The remote status offers pairing the Android app. */
+  phonePairing: boolean;
+  /** Android pairing codes expire 3 s after they are made ("short"), or arrive already expired ("expired"). */
+  pairingOffers?: RemoteOfferCase;
+  /** The remote device list holds two paired devices, seen 10 s and 10 min before the engine started. */
+  remoteDevices: boolean;
 }
+
+export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
+export type RemoteOfferCase = (typeof REMOTE_OFFER_CASES)[number];
+export const DEFAULT_SEED_RUNS = 400;
 
 /**
  * The fast decoder's cases: no weights to download at all; a download request refused
@@ -176,6 +190,10 @@ const NAMES = [
   "review-studio-absent",
   "fast-decode",
   "xray-malformed",
+  "seed-runs",
+  "phone-pairing",
+  "pairing-offers",
+  "remote-devices",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -212,6 +230,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     aafMalformed: false,
     track404Once: false,
     reviewStudioAbsent: false,
+    phonePairing: false,
+    remoteDevices: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -353,6 +373,19 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-malformed":
         if (!(XRAY_MALFORMED_CASES as readonly string[]).includes(value ?? "members")) throw new Error(`${FAULTS_ENV}: xray-malformed takes one of ${XRAY_MALFORMED_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.xrayMalformed = (value ?? "members") as XrayMalformedCase;
+        break;
+      case "seed-runs":
+        faults.seedRuns = value === undefined ? DEFAULT_SEED_RUNS : wholeNumber(name, value, "runs");
+        break;
+      case "phone-pairing":
+        faults.phonePairing = true;
+        break;
+      case "pairing-offers":
+        if (!(REMOTE_OFFER_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: pairing-offers needs one of ${REMOTE_OFFER_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.pairingOffers = value as RemoteOfferCase;
+        break;
+      case "remote-devices":
+        faults.remoteDevices = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -23,7 +23,8 @@ import { createSettingsStore } from "./settings-store.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
-import { createGenerationRunner, generationFileStore } from "./generation-runner.ts";
+import { GENERATION_KEEP_FINISHED, createGenerationRunner, generationFileStore } from "./generation-runner.ts";
+import { seedPastRuns } from "./routes/stats.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
 
@@ -122,20 +123,24 @@ async function main(): Promise<void> {
     server.close(() => process.exit(0));
     server.closeAllConnections();
   };
+  const library = openLibrary(dataDir);
+  const media = mediaPrograms(env);
+  if (faults.seedRuns) await seedPastRuns({ dataDir, library, media }, faults.seedRuns);
   const context: EngineContext = {
     dataDir,
     port,
     settings: createSettingsStore(dataDir),
     faults,
-    library: openLibrary(dataDir),
-    media: mediaPrograms(env),
+    library,
+    media,
     downloads: createDownloadRunner({ source: routedSource(pacedSource(faults.downloadRate)), bytesPerSecond: faults.downloadRate, failAfterBytes: faults.downloadFailAfter }),
     modelHub,
     secrets: createSecretStore(dataDir),
     catalogState: createCatalogState(),
     env,
     studioJobs: createStudioJobs(),
-    generations: createGenerationRunner({ store: generationFileStore(dataDir) }),
+    // Seeded past runs are kept beside the usual number of the engine's own.
+    generations: createGenerationRunner({ store: generationFileStore(dataDir), keepFinished: GENERATION_KEEP_FINISHED + (faults.seedRuns ?? 0) }),
     timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,

@@ -12,6 +12,7 @@ import { featuresRoutes } from "./features.ts";
 import { generationSeedRoutes } from "./generation-seed.ts";
 import { modelCatalogRoutes } from "./model-catalog.ts";
 import { remoteRoutes } from "./remote.ts";
+import { statsRoutes } from "./stats.ts";
 import { runtimePolicyRoutes } from "./runtime-policy.ts";
 import { videoModelSpecsRoutes } from "./video-model-specs.ts";
 import { mcpRoutes } from "./mcp.ts";
@@ -60,6 +61,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   generationSeedRoutes,
   assistantRoutes,
   remoteRoutes,
+  statsRoutes,
   videoModelSpecsRoutes,
   activityRoutes,
   mcpRoutes,

@@ -1,17 +1,137 @@
-// Remote access: the development engine never serves the phone client.
+// Remote access of the development engine. While the setting remoteExposure is "lan" it
+// serves a small placeholder remote page on 127.0.0.1 only (never the real phone
+// client), reachable with the pairing token "t" drawn afresh for each start of it;
+// the token and the Android pairing codes are secrets and never logged.
+// Switches: "phone-pairing" offers Android pairing, "pairing-offers=short|expired"
+// makes codes expire in 3 s or arrive expired, "remote-devices" seeds two paired
+// devices seen 10 s and 10 min ago. Devices live in <data folder>/dev-engine/.
+import { randomBytes, randomInt } from "node:crypto";
+import { createServer, type Server } from "node:http";
 import type { RemoteStatusAnswer } from "../../../shared/engine-records/index.ts";
-import type { EngineRouteModule } from "../http.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { readDevState, writeDevState } from "./dev-state.ts";
+
+export const DEVICES_FILE = "remote-devices.json";
+export const PAIRING_OFFER_MS = 60_000;
+export const SHORT_PAIRING_OFFER_MS = 3_000;
+
+interface RemoteServer {
+  server: Server;
+  token: string;
+  /** Null while it is still starting. */
+  port: number | null;
+  failed: string | null;
+}
+
+const servers = new WeakMap<EngineContext, RemoteServer>();
+
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmere remote (development stand-in)</title></head>
+<body style="font-family:sans-serif;background:#09090b;color:#fafafa;padding:2rem"><h1>Quillmere remote</h1>
+<p>This is the development engine's placeholder for the remote client. It is paired with this computer.</p></body></html>`;
+
+function startServer(context: EngineContext): RemoteServer {
+  const token = randomBytes(18).toString("base64url");
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/" || url.searchParams.get("t") !== token) {
+      response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("This pairing link is not valid.");
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(PAGE);
+  });
+  const remote: RemoteServer = { server, token, port: null, failed: null };
+  const wanted = Number(context.env.QUILLMERE_REMOTE_PORT);
+  const listen = (port: number) => server.listen({ port, host: "127.0.0.1", exclusive: true });
+  server.on("listening", () => {
+    const address = server.address();
+    remote.port = typeof address === "object" && address ? address.port : null;
+    console.log(`[remote] Placeholder remote page on 127.0.0.1:${remote.port}`);
+  });
+  server.on("error", (error: NodeJS.ErrnoException) => {
+    // Another instance holds the remote port: any free port serves the placeholder as well.
+    if (error.code === "EADDRINUSE" && remote.port === null && Number.isInteger(wanted) && wanted > 0) {
+      server.close();
+      setImmediate(() => listen(0));
+      return;
+    }
+    remote.failed = error.message;
+  });
+  server.unref();
+  listen(Number.isInteger(wanted) && wanted > 0 && wanted < 65536 ? wanted : 0);
+  return remote;
+}
+
+function stopServer(context: EngineContext): void {
+  const remote = servers.get(context);
+  if (!remote) return;
+  servers.delete(context);
+  remote.server.close();
+}
+
+export function remoteStatus(context: EngineContext): RemoteStatusAnswer {
+  const lan = context.settings.read().remoteExposure === "lan";
+  const phonePairingAvailable = context.faults.phonePairing;
+  if (!lan) {
+    stopServer(context);
+    return { serving: false, permitted: false, reason: "disabled in Settings", phonePairingAvailable };
+  }
+  let remote = servers.get(context);
+  if (!remote) {
+    remote = startServer(context);
+    servers.set(context, remote);
+  }
+  if (remote.failed) return { serving: false, permitted: true, reason: `The remote page could not start: ${remote.failed}`, phonePairingAvailable };
+  if (remote.port === null) return { serving: false, permitted: true, reason: "starting", phonePairingAvailable };
+  const link = `http://127.0.0.1:${remote.port}/?t=${remote.token}`;
+  return { serving: true, permitted: true, reason: "", url: link, lanUrl: link, phonePairingAvailable };
+}
+
+export function pairingOffer(context: EngineContext, now = Date.now()): { code: string; expires_at_ms: number } {
+  if (!context.faults.phonePairing) throw new EngineError(409, "PHONE_PAIRING_UNAVAILABLE", "This engine cannot pair the Android app.");
+  const lifetime = context.faults.pairingOffers === "short" ? SHORT_PAIRING_OFFER_MS : context.faults.pairingOffers === "expired" ? -1_000 : PAIRING_OFFER_MS;
+  const code = Array.from({ length: 8 }, () => "ABCDEFGHJKLMNPQRSTUVWXYZ23456789"[randomInt(32)]).join("");
+  return { code: `${code.slice(0, 4)}-${code.slice(4)}`, expires_at_ms: now + lifetime };
+}
+
+interface StoredDevice {
+  id: string;
+  name: string;
+  ip?: string;
+  last_seen_at: number;
+  revoked_at?: number;
+}
+
+function readDevices(context: EngineContext): StoredDevice[] {
+  const saved = readDevState(context.dataDir, DEVICES_FILE);
+  if (saved && Array.isArray(saved.devices)) return saved.devices as StoredDevice[];
+  if (!context.faults.remoteDevices) return [];
+  const now = Date.now();
+  const seeded: StoredDevice[] = [
+    { id: "device-pixel", name: "Pixel 8", ip: "192.168.1.23", last_seen_at: now - 10_000 },
+    { id: "device-laptop", name: "Work laptop browser", ip: "192.168.1.40", last_seen_at: now - 600_000 },
+  ];
+  writeDevState(context.dataDir, DEVICES_FILE, { devices: seeded });
+  return seeded;
+}
 
 export const remoteRoutes: EngineRouteModule = {
   area: "remote",
   routes: [
+    { method: "GET", path: "/api/remote/status", access: "token", handle: (_request, context) => ({ body: remoteStatus(context) }) },
+    { method: "POST", path: "/api/remote/phone-pairing", access: "token", handle: (_request, context) => ({ body: pairingOffer(context) }) },
+    { method: "GET", path: "/api/remote/devices", access: "token", handle: (_request, context) => ({ body: readDevices(context) }) },
     {
-      method: "GET",
-      path: "/api/remote/status",
+      method: "POST",
+      path: "/api/remote/devices/:id/revoke",
       access: "token",
-      handle: (_request, context): { body: RemoteStatusAnswer } => {
-        const lan = context.settings.read().remoteExposure === "lan";
-        return { body: { serving: false, permitted: lan, reason: lan ? "not started" : "disabled in Settings", phonePairingAvailable: false } };
+      handle: ({ params }, context) => {
+        const devices = readDevices(context);
+        const device = devices.find((entry) => entry.id === params.id && entry.revoked_at === undefined);
+        if (!device) throw new EngineError(404, "DEVICE_NOT_FOUND", "No paired device has this id.");
+        device.revoked_at = Date.now();
+        writeDevState(context.dataDir, DEVICES_FILE, { devices });
+        return { body: device };
       },
     },
   ],

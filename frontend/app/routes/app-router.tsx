@@ -7,7 +7,7 @@ import { HomePage } from "../../features/home/HomePage.tsx";
 import { readProject } from "../../platform/projects/project-storage.ts";
 import { AppShell } from "../shell/AppShell.tsx";
 import { desktopShellRoutes } from "../skins/shell-entries.ts";
-import { PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
+import { builtShellPagePlaceholders, PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
 import { lazyScreen, screenRoute, type ScreenElement } from "../../ui/lazy-screen.tsx";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 
@@ -66,8 +66,7 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
   ];
 }
 
-/** Every element a placeholder naming its screen, in a plain frame: the route table alone, without the providers real screens need. */
-export function placeholderDesktopRouteElements(): DesktopRouteElements {
+function pendingDesktopRouteElements(): DesktopRouteElements {
   return {
     appShell: <AppShell />,
     desktopHomeLayout: <PendingDesktopHomeLayout />,
@@ -79,9 +78,15 @@ export function placeholderDesktopRouteElements(): DesktopRouteElements {
   };
 }
 
+/** Every element a placeholder naming its screen, in a plain frame: the route table alone, without the providers real screens need. */
+export function placeholderDesktopRouteElements(): DesktopRouteElements {
+  const pending = pendingDesktopRouteElements();
+  return { ...pending, homeLayoutPages: { ...pending.homeLayoutPages, ...builtShellPagePlaceholders() } };
+}
+
 /** The elements of the app as built today: screens of later parts are placeholders naming themselves. */
 export function defaultDesktopRouteElements(): DesktopRouteElements {
-  const placeholders = placeholderDesktopRouteElements();
+  const placeholders = pendingDesktopRouteElements();
   return {
     ...placeholders,
     desktopHomeLayout: <DesktopHomeLayout />,
@@ -89,6 +94,8 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       ...placeholders.homeLayoutPages,
       home: <HomePage />,
       projects: lazyScreen(() => import("../../features/home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
+      dashboard: lazyScreen(() => import("../../features/dashboard/index.ts").then((m) => m.ActivityDashboard)),
+      remote: lazyScreen(() => import("../../features/remote/index.ts").then((m) => m.RemotePage)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
@@ -129,11 +136,6 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         path: "/dev/form-fields",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/FormFieldsPage.tsx").then((m) => m.FormFieldsPage))),
-      },
-      {
-        path: "/dev/run-history",
-        HydrateFallback: NoFallback,
-        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/RunHistoryPage.tsx").then((m) => m.RunHistoryPage))),
       },
       {
         path: "/dev/audio-inputs",

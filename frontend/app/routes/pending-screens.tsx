@@ -30,10 +30,16 @@ export const PENDING_SHELL_PAGES: Readonly<Record<string, LazyScreen>> = {
   techPack: placeholder("TechPackScreen", ROUTES.techPack),
   designCollection: placeholder("DesignCollectionScreen", ROUTES.designCollection),
   voice: placeholder("VoiceLabScreen", ROUTES.voice),
-  dashboard: placeholder("ActivityDashboard", ROUTES.dashboard),
-  remote: placeholder("RemotePage", ROUTES.remote),
   projects: placeholder("ProjectsPage", ROUTES.projects),
 };
+
+/** The placeholders of pages built since, for route tables that draw no real screens (the built app leaves them out). */
+export function builtShellPagePlaceholders(): Readonly<Record<string, LazyScreen>> {
+  return {
+    dashboard: placeholder("ActivityDashboard", ROUTES.dashboard),
+    remote: placeholder("RemotePage", ROUTES.remote),
+  };
+}
 
 /** A feature screen still to come: the placeholder naming "<id>FeatureScreen" at the feature's route. */
 export function pendingFeatureScreen(featureId: string): ComponentType {

@@ -12,3 +12,4 @@ export { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport } from "./feature/
 export type { RecipeExample, RecipeKeyTarget } from "./feature/recipes.ts";
 export { EMPTY_PROMPT_HISTORY, historyFromLastGeneration, isSamePrompt, promptProvenance, pushEnhancedPrompt, readPromptProvenance, stepPromptHistory } from "./prompt-history.ts";
 export type { PromptHistory } from "./prompt-history.ts";
+export { RunRestoreActions } from "./RunRestoreActions.tsx";

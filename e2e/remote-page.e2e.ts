@@ -1,0 +1,105 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { engineGet, openHash, phase, startAsNewUser } from "./support/studio.ts";
+
+// The Remote page with the real host, page and development engine: switched on from
+// the keyboard it shows the pairing QR code and link of the engine's placeholder
+// remote page, copies the link, shows an Android code that renews when it expires
+// (the engine's codes last 3 s here), disconnects a paired device, in both themes.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+
+let host: RunningHost;
+let page: Page;
+
+const shoot = async (name: string) => {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `remote-page-${name}.png`), animations: "disabled" });
+};
+const radio = (name: "On" | "Off") => page.getByRole("radiogroup", { name: "Remote" }).getByRole("radio", { name });
+const linkField = () => page.getByRole("textbox", { name: "Web pairing link" });
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "phone-pairing,pairing-offers=short,remote-devices" } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+}, 120_000);
+afterAll(() => host?.stop());
+
+test("the toggle works from the keyboard; On shows the QR code and link, and copying says Link copied", async () => {
+  await openHash(page, "/remote");
+  await radio("Off").waitFor({ timeout: 30_000 });
+  expect(await radio("Off").getAttribute("aria-checked")).toBe("true");
+  await shoot("off");
+  await radio("Off").focus();
+  await page.keyboard.press("Home");
+  expect(await radio("Off").getAttribute("aria-checked")).toBe("true");
+  await page.keyboard.press("End");
+  await expect.poll(() => radio("On").getAttribute("aria-checked")).toBe("true");
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("On");
+
+  await linkField().waitFor({ timeout: 20_000 });
+  const link = new URL(await linkField().inputValue());
+  expect(link.hostname).toBe("127.0.0.1");
+  expect(link.searchParams.get("t")).toBeTruthy();
+  expect(await page.getByRole("img", { name: "Remote pairing QR code" }).count()).toBe(1);
+  // The link opens the engine's placeholder remote page.
+  expect((await fetch(link.href)).status).toBe(200);
+  // The secret token is in no address the page keeps.
+  expect(await page.evaluate(() => window.location.href)).not.toContain(link.searchParams.get("t")!);
+
+  await page.getByRole("button", { name: "Copy pairing link" }).click();
+  await page.getByRole("status").filter({ hasText: "Link copied" }).waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link.href);
+  await shoot("on-light");
+
+  // Left and right arrows switch it back off, and on again.
+  await radio("On").focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(() => radio("Off").getAttribute("aria-checked")).toBe("true");
+  await expect.poll(async () => (await engineGet(page, "/api/settings")).remoteExposure).toBe("off");
+  await page.keyboard.press("ArrowRight");
+  await linkField().waitFor({ timeout: 20_000 });
+}, 90_000);
+
+test("the Android choice shows a code that renews when it expires", async () => {
+  await page.getByRole("group", { name: "Pair using" }).getByRole("button", { name: "Android app" }).click();
+  const code = page.getByRole("textbox", { name: "Android pairing code" });
+  await code.waitFor({ timeout: 15_000 });
+  const first = await code.inputValue();
+  expect(first).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  expect(await page.getByRole("img", { name: "Android pairing QR code" }).count()).toBe(1);
+  await page.getByText("Sign in to Quillmere on this computer and on your Android device").waitFor();
+  await shoot("android");
+  await expect.poll(async () => ((await code.count()) > 0 ? code.inputValue() : first), { timeout: 15_000 }).not.toBe(first);
+  await page.getByRole("group", { name: "Pair using" }).getByRole("button", { name: "Web browser" }).click();
+  await linkField().waitFor();
+}, 60_000);
+
+test("Disconnect revokes a paired device", async () => {
+  const devices = page.getByTestId("remote-device");
+  await expect.poll(() => devices.count(), { timeout: 15_000 }).toBe(2);
+  expect(await devices.first().textContent()).toContain("In use");
+  expect(await devices.nth(1).textContent()).toContain("Last seen");
+  await devices.filter({ hasText: "Pixel 8" }).getByRole("button", { name: "Disconnect" }).click();
+  await expect.poll(() => devices.count(), { timeout: 15_000 }).toBe(1);
+  const listed = (await engineGet(page, "/api/remote/devices")) as unknown as { id: string; revoked_at?: number }[];
+  expect(listed.find((device) => device.id === "device-pixel")?.revoked_at).toEqual(expect.any(Number));
+}, 60_000);
+
+test("both themes, screenshotted", async () => {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((id) => localStorage.setItem("kivio-theme-preference", id), theme);
+    await page.reload();
+    await phase(page, "ready");
+    await openHash(page, "/remote");
+    await linkField().waitFor({ timeout: 30_000 });
+    await page.waitForFunction((want) => document.querySelector(`[data-theme="${want}"]`) !== null, theme);
+    await shoot(theme);
+  }
+}, 90_000);

@@ -1,0 +1,2 @@
+// The Activity Dashboard with its run history and render-time panel.
+export { ActivityDashboard, RUNS_VIEW_PATH } from "./ActivityDashboard.tsx";
