@@ -28,6 +28,7 @@ import { timelineDragCommit, timelineDragPreview } from "./benchmarks/timeline-d
 import { inspectorSpeedDrag } from "./benchmarks/inspector-speed.ts";
 import { logSearchPlain, logSearchRegex } from "./benchmarks/log-search.ts";
 import { gallerySort } from "./benchmarks/gallery-sort.ts";
+import { imagesHistoryRebuild } from "./benchmarks/images-history.ts";
 import { vuzOvireGalleryTasks } from "./benchmarks/vuz-ovire.ts";
 import { featureScreenFirstRender } from "./benchmarks/feature-screen.ts";
 import { queueDockOpen } from "./benchmarks/queue-dock.ts";
@@ -40,7 +41,7 @@ import { motionGestureStep, motionStrokeToPath } from "./benchmarks/motion-strok
 import { quickSearchTyping } from "./benchmarks/quick-search.ts";
 import { musicClientTimelineRead } from "./benchmarks/music-client.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, vuzOvireGalleryTasks, featureScreenFirstRender, queueDockOpen, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping, musicClientTimelineRead];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, imagesHistoryRebuild, vuzOvireGalleryTasks, featureScreenFirstRender, queueDockOpen, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping, musicClientTimelineRead];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

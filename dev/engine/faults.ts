@@ -22,6 +22,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="image-job-slow=1500" or "image-job-fail" (also =CODE) or "image-job-partial"
+//   QUILLMERE_DEV_ENGINE_FAULTS="refine-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -111,6 +113,14 @@ export interface EngineFaults {
   reviewStudioAbsent: boolean;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
+  /** Each sampling step of an image job lasts this many ms (default 60), so a test can cancel one midway. */
+  imageJobSlowMs?: number;
+  /** Image jobs fail once their picture is drawn, with this error code (empty: IMAGE_SAVE_FAILED); the picture stays beside the engine. */
+  imageJobFail?: string;
+  /** Image jobs end partial: the picture is in the library, with an error. */
+  imageJobPartial: boolean;
+  /** Brief refines fail with this language-model error code. */
+  refineFail?: string;
 }
 
 /**
@@ -163,6 +173,10 @@ const NAMES = [
   "track-poll-fail",
   "review-studio-absent",
   "fast-decode",
+  "image-job-slow",
+  "image-job-fail",
+  "image-job-partial",
+  "refine-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -199,6 +213,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     aafMalformed: false,
     track404Once: false,
     reviewStudioAbsent: false,
+    imageJobPartial: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -336,6 +351,20 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "fast-decode":
         if (!(FAST_DECODE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: fast-decode needs one of ${FAST_DECODE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.fastDecode = value as FastDecodeCase;
+        break;
+      case "image-job-slow":
+        faults.imageJobSlowMs = milliseconds(name, value);
+        break;
+      case "image-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: image-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.imageJobFail = value ?? "";
+        break;
+      case "image-job-partial":
+        faults.imageJobPartial = true;
+        break;
+      case "refine-fail":
+        if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: refine-fail needs an LLM_* code`);
+        faults.refineFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

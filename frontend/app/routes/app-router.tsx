@@ -89,6 +89,8 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       ...placeholders.homeLayoutPages,
       home: <HomePage />,
       projects: lazyScreen(() => import("../../features/home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
+      // The feature's small public face loads first (Home's composer shares it); the screen follows.
+      studioImages: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadStudioImagesScreen())),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

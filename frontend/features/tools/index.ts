@@ -12,3 +12,12 @@ export { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport } from "./feature/
 export type { RecipeExample, RecipeKeyTarget } from "./feature/recipes.ts";
 export { EMPTY_PROMPT_HISTORY, historyFromLastGeneration, isSamePrompt, promptProvenance, pushEnhancedPrompt, readPromptProvenance, stepPromptHistory } from "./prompt-history.ts";
 export type { PromptHistory } from "./prompt-history.ts";
+export { useFeatureFormStore } from "./feature/feature-form-store.ts";
+export { IMAGE_TO_VIDEO_DEFAULTS } from "./feature/definitions/imageToVideo.ts";
+export type { ImageToVideoValues } from "./feature/definitions/imageToVideo.ts";
+export { MSR_FEATURE_ID, msrLimitsOf, multiSubjectReferenceInitialValues, toggleReferenceImage } from "./feature/definitions/multiSubjectReference.ts";
+export type { MultiSubjectReferenceValues } from "./feature/definitions/multiSubjectReference.ts";
+export { EMPTY_REFERENCE_SLOTS } from "./feature/fields/reference-slots.ts";
+export type { ReferenceSlots } from "./feature/fields/reference-slots.ts";
+export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
+export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
