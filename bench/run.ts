@@ -28,6 +28,7 @@ import { timelineDragCommit, timelineDragPreview } from "./benchmarks/timeline-d
 import { inspectorSpeedDrag } from "./benchmarks/inspector-speed.ts";
 import { logSearchPlain, logSearchRegex } from "./benchmarks/log-search.ts";
 import { gallerySort } from "./benchmarks/gallery-sort.ts";
+import { imagesHistoryRebuild } from "./benchmarks/images-history.ts";
 import { vuzOvireGalleryTasks } from "./benchmarks/vuz-ovire.ts";
 import { featureScreenFirstRender } from "./benchmarks/feature-screen.ts";
 import { queueDockOpen } from "./benchmarks/queue-dock.ts";
@@ -43,7 +44,7 @@ import { musicMapBuild, musicMapConversions } from "./benchmarks/music-map.ts";
 import { xrayNormalize } from "./benchmarks/xray-normalize.ts";
 import { dashboardFirstRender, dashboardRangeChange } from "./benchmarks/dashboard.ts";
 
-const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, vuzOvireGalleryTasks, featureScreenFirstRender, queueDockOpen, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping, musicClientTimelineRead, musicMapConversions, musicMapBuild, xrayNormalize, dashboardFirstRender, dashboardRangeChange];
+const BENCHMARKS: Benchmark[] = [hostStartup, bridgeRoundTrip, bridgeByteBuffer, storageMoveSameDisk, storageMoveAcrossDevices, engineClientCall, runtimeCopyVerification, homeInteractiveStartup, homeInitialJavaScript, woff2Decoding, blobDownload, tarIndex, vendorLayerInstall, engineInstall, reuseDeltaRebuild, compositionPerFrame, fcpxmlWriting, systemCheck, videoExport, mixdownMemory, editorActionsOnLargeTimeline, videoSettingsFieldChanges, projectEditorOpen, projectAutosave, ...wordEditBenchmarks, waveformPicture, monitorPlayback, reversedAudioCopy, assetsPanelFilterSwitch, assetsPanelBandFrames, devEngineRender, timelinePanelWheelZoom, timelinePanelPlayFollow, timelineDragPreview, timelineDragCommit, inspectorSpeedDrag, logSearchPlain, logSearchRegex, gallerySort, vuzOvireGalleryTasks, featureScreenFirstRender, queueDockOpen, textToVideoRouteOpen, fcp7Reading, timelineMediaCopy, filmstripThumbnails, nativePackHashes, helpMenuSearch, motionStrokeToPath, motionGestureStep, quickSearchTyping, musicClientTimelineRead, musicMapConversions, musicMapBuild, xrayNormalize, dashboardFirstRender, dashboardRangeChange, imagesHistoryRebuild];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.some((w) => b.name.includes(w))) : BENCHMARKS;

@@ -25,6 +25,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-malformed" or "xray-malformed=no-duration" (see XRAY_MALFORMED_CASES)
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-runs" or "seed-runs=20000" (past runs for the Activity Dashboard)
 //   QUILLMERE_DEV_ENGINE_FAULTS="phone-pairing,pairing-offers=short,remote-devices" (see REMOTE_OFFER_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="image-job-slow=1500" or "image-job-fail" (also =CODE) or "image-job-partial"
+//   QUILLMERE_DEV_ENGINE_FAULTS="refine-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -124,6 +126,14 @@ export interface EngineFaults {
   pairingOffers?: RemoteOfferCase;
   /** The remote device list holds two paired devices, seen 10 s and 10 min before the engine started. */
   remoteDevices: boolean;
+  /** Each sampling step of an image job lasts this many ms (default 60), so a test can cancel one midway. */
+  imageJobSlowMs?: number;
+  /** Image jobs fail once their picture is drawn, with this error code (empty: IMAGE_SAVE_FAILED); the picture stays beside the engine. */
+  imageJobFail?: string;
+  /** Image jobs end partial: the picture is in the library, with an error. */
+  imageJobPartial: boolean;
+  /** Brief refines fail with this language-model error code. */
+  refineFail?: string;
 }
 
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
@@ -194,6 +204,10 @@ const NAMES = [
   "phone-pairing",
   "pairing-offers",
   "remote-devices",
+  "image-job-slow",
+  "image-job-fail",
+  "image-job-partial",
+  "refine-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -232,6 +246,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     reviewStudioAbsent: false,
     phonePairing: false,
     remoteDevices: false,
+    imageJobPartial: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -386,6 +401,20 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "remote-devices":
         faults.remoteDevices = true;
+        break;
+      case "image-job-slow":
+        faults.imageJobSlowMs = milliseconds(name, value);
+        break;
+      case "image-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: image-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.imageJobFail = value ?? "";
+        break;
+      case "image-job-partial":
+        faults.imageJobPartial = true;
+        break;
+      case "refine-fail":
+        if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: refine-fail needs an LLM_* code`);
+        faults.refineFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -28,6 +28,7 @@ import { sourceEditRoutes } from "./source-edits.ts";
 import { studioTrackRoutes } from "./studio-track.ts";
 import { workflowGenerationRoutes } from "./workflows.ts";
 import { talkingHeadRoutes } from "./talking-head.ts";
+import { studioImageRoutes } from "./studio-images.ts";
 import { directRunRoutes } from "./generation.ts";
 import { loraRoutes } from "./loras.ts";
 import { speechTranscriptRoutes } from "./speech-transcripts.ts";
@@ -78,6 +79,7 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioTrackRoutes,
   sourceEditRoutes,
   talkingHeadRoutes,
+  studioImageRoutes,
   generationRoutes,
   workflowGenerationRoutes,
   directRunRoutes,

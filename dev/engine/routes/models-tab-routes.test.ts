@@ -131,5 +131,5 @@ test("Blender downloads into the program folder and is removed; the required set
   const music = await get("/api/studio/music/storage");
   expect(music).toMatchObject({ is_default: true, tracks: {} });
   const images = await get("/api/studio/image/models");
-  expect(images.models[0].builds.map((b: Json) => b.id)).toEqual(["bf16", "fp8"]);
+  expect(images.models.find((m: Json) => m.id === "h3-image").builds.map((b: Json) => b.id)).toEqual(["bf16", "fp8"]);
 });

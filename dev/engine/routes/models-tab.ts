@@ -9,6 +9,7 @@ import { H3_FILES } from "./adapter-downloads.ts";
 import { catalogModelFiles, catalogModel, DEV_CATALOG_MODELS, isModelInstalled, modelsFolder } from "./model-catalog.ts";
 import { planDownloads } from "./model-install.ts";
 import { musicStorageRoot } from "../music/store.ts";
+import { H3_IMAGE_MODEL_FIELDS, qwenImageModel } from "./studio-images.ts";
 
 function sizeOr0(file: string): number {
   try {
@@ -33,7 +34,8 @@ function h3ImageModels(context: EngineContext) {
     if (!own) missing.push(...(build.files ?? []));
     return { id: build.id, title: build.title, installed: missing.length === 0 && parts.every((entry) => isModelInstalled(context, entry.model_id)), missing };
   });
-  return { models: [{ id: "h3-image", builds }] };
+  const installed = builds.some((build) => build.installed);
+  return { models: [qwenImageModel(context), { id: "h3-image", ...H3_IMAGE_MODEL_FIELDS, installed, builds }] };
 }
 
 const H3_REPO = findHubRepo(DEV_HUB_REPOS, "minimax/minimax-h3-files")!;

@@ -11,6 +11,7 @@ import { cancelDialogueScene, getDialogueScene, listDialogueScenes, startDialogu
 import { runProgram } from "../media.ts";
 import { addFile } from "./assets.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
+import { imageStudioResults } from "./studio-images.ts";
 
 const FIXTURE_FILE = "msr-fixtures.json";
 
@@ -115,7 +116,7 @@ async function getCharacter(context: EngineContext, characterId: string): Promis
 
 async function listImages(context: EngineContext): Promise<MsrImageResult[]> {
   const ids = await fixtureAssets(context);
-  return MSR_IMAGES.map((image) => ({ asset_id: ids[image.key], prompt: image.prompt, kind: image.kind }));
+  return [...imageStudioResults(context), ...MSR_IMAGES.map((image) => ({ asset_id: ids[image.key], prompt: image.prompt, kind: image.kind }))];
 }
 
 export const msrScreenRoutes: EngineRouteModule = {

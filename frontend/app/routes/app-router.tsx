@@ -96,6 +96,8 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       projects: lazyScreen(() => import("../../features/home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
       dashboard: lazyScreen(() => import("../../features/dashboard/index.ts").then((m) => m.ActivityDashboard)),
       remote: lazyScreen(() => import("../../features/remote/index.ts").then((m) => m.RemotePage)),
+      // The feature's small public face loads first (Home's composer shares it); the screen follows.
+      studioImages: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadStudioImagesScreen())),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

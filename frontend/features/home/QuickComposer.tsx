@@ -1,17 +1,28 @@
 import { Image as ImageIcon, Video } from "lucide-react";
 import { useId, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
+import type { ImagesFields } from "../images/index.ts";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { ROUTES, type AppRouterState } from "../../platform/navigation/routes.ts";
 import { CHANNEL_TEMPLATES, IMAGE_TOOLS, getHomeFeature, homeGallerySections } from "../../platform/catalogue/home-catalogue.ts";
-import { useImagesStore } from "./pending-services.tsx";
 
 type Medium = "video" | "image";
+
+// The same ratios as the Images screen's; its store loads with the first image
+// hand-off, so Home's first JavaScript stays within its budget.
+const IMAGE_RATIOS = ["1:1", "16:9", "9:16", "4:3", "3:4"] as const;
+
+/** Fills the Images screen's store, then opens the screen. */
+function handOverToImages(patch: Partial<ImagesFields>, open: () => void): Promise<void> {
+  return import("../images/index.ts").then(({ useImagesStore }) => {
+    useImagesStore.getState().set(patch);
+    open();
+  });
+}
 type ImageWorkflow = "create" | "edit";
 type Slot = "video" | ImageWorkflow;
 
-const IMAGE_RATIOS = ["1:1", "16:9", "9:16", "4:3", "3:4"] as const;
 const VIDEO_RATIOS = ["9:16", "16:9"] as const;
 
 const GALLERY_PATHS = new Set(homeGallerySections().flatMap((s) => s.features.map((f) => f.path)));
@@ -31,7 +42,6 @@ function Toggle({ pressed, onPress, children }: { pressed: boolean; onPress: () 
 
 export function QuickComposer({ channel }: { channel: boolean }) {
   const navigate = useNavigate();
-  const images = useImagesStore();
   const promptId = useId();
   const [medium, setMedium] = useState<Medium>("video");
   const [imageWorkflow, setImageWorkflow] = useState<ImageWorkflow>("create");
@@ -50,11 +60,9 @@ export function QuickComposer({ channel }: { channel: boolean }) {
     event.preventDefault();
     const prompt = prompts[slot].trim();
     if (edit) {
-      if (prompt) images.set({ instruction: prompt });
-      void navigate(IMAGE_TOOLS[1].path);
+      void handOverToImages(prompt ? { instruction: prompt } : {}, () => void navigate(IMAGE_TOOLS[1].path));
     } else if (medium === "image") {
-      images.set({ mode: "prompt", aspect: imageAspect, ...(prompt ? { prompt } : {}) });
-      void navigate(IMAGE_TOOLS[0].path);
+      void handOverToImages({ mode: "prompt", aspect: imageAspect, ...(prompt ? { prompt } : {}) }, () => void navigate(IMAGE_TOOLS[0].path));
     } else {
       const state: AppRouterState = { workspaceDraft: { prompt, aspectRatio: videoAspect } };
       void navigate(composerVideoPath(videoPath), { state });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -10,7 +10,7 @@ import { gallerySectionId } from "./gallery.tsx";
 import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
 import { HomePage } from "./HomePage.tsx";
 import { QuickSearchProvider } from "./quick-search/quick-search-state.tsx";
-import { imagesStore } from "./pending-services.tsx";
+import { useImagesStore } from "../images/index.ts";
 import { filterSessions, formatProjectDate, projectOpenPlan } from "./project-open.ts";
 import { ProjectsPage } from "./ProjectsPage.tsx";
 import { QuickComposer, composerVideoPath } from "./QuickComposer.tsx";
@@ -257,14 +257,14 @@ describe("the quick composer", () => {
 
   test("image edit with an empty instruction keeps the previous one and opens the edit tool", async () => {
     const user = userEvent.setup();
-    imagesStore.set({ instruction: "make it blue" });
+    useImagesStore.getState().set({ instruction: "make it blue" });
     mountScreen(<QuickComposer channel />);
     await user.click(screen.getByRole("button", { name: "Image" }));
     await user.selectOptions(screen.getByRole("combobox", { name: "Image workflow" }), "edit");
     expect(screen.queryByRole("group", { name: "Aspect ratio" })).toBeNull();
     await user.click(screen.getByRole("button", { name: "Open image editor" }));
-    expect(location().path).toBe("/studio-images?tool=edit");
-    expect(imagesStore.getState().instruction).toBe("make it blue");
+    await waitFor(() => expect(location().path).toBe("/studio-images?tool=edit"));
+    expect(useImagesStore.getState().instruction).toBe("make it blue");
   });
 
   test("image create sets the prompt mode and aspect ratio before opening the studio", async () => {
@@ -274,7 +274,7 @@ describe("the quick composer", () => {
     await user.click(screen.getByRole("button", { name: "4:3" }));
     await user.type(screen.getByLabelText("Describe your image"), " a lighthouse ");
     await user.click(screen.getByRole("button", { name: "Open image studio" }));
-    expect(location().path).toBe("/studio-images?tool=create");
-    expect(imagesStore.getState()).toMatchObject({ mode: "prompt", aspect: "4:3", prompt: "a lighthouse" });
+    await waitFor(() => expect(location().path).toBe("/studio-images?tool=create"));
+    expect(useImagesStore.getState()).toMatchObject({ mode: "prompt", aspect: "4:3", prompt: "a lighthouse" });
   });
 });

@@ -1,9 +1,9 @@
-// Stand-ins for services of later parts of the app that the home frame and Home
-// mount: the assistant and the Images screen's store. Each keeps the real one's name
-// and inputs and behaves as the app does while that part is not installed yet.
+// Stand-in for a service of a later part of the app that the home frame mounts: the
+// assistant. It keeps the real one's name and inputs and behaves as the app does
+// while that part is not installed yet.
 
 import { Bot, Maximize2, PanelRightClose, X } from "lucide-react";
-import { useSyncExternalStore, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 
@@ -53,35 +53,4 @@ export function AssistantPanel({ open, onClose, mode = "side", onExpand, onDock,
       </div>
     </aside>
   );
-}
-
-// ---- Images screen store ----------------------------------------------------------
-
-export interface ImagesStoreState {
-  mode: "prompt" | "reference";
-  aspect: string;
-  prompt: string;
-  instruction: string;
-}
-
-let imagesState: ImagesStoreState = { mode: "prompt", aspect: "1:1", prompt: "", instruction: "" };
-const imagesListeners = new Set<() => void>();
-
-export const imagesStore = {
-  getState: (): ImagesStoreState => imagesState,
-  set: (patch: Partial<ImagesStoreState>) => {
-    imagesState = { ...imagesState, ...patch };
-    for (const listener of imagesListeners) listener();
-  },
-  subscribe: (listener: () => void) => {
-    imagesListeners.add(listener);
-    return () => {
-      imagesListeners.delete(listener);
-    };
-  },
-};
-
-export function useImagesStore(): ImagesStoreState & { set: (patch: Partial<ImagesStoreState>) => void } {
-  const state = useSyncExternalStore(imagesStore.subscribe, imagesStore.getState, imagesStore.getState);
-  return { ...state, set: imagesStore.set };
 }

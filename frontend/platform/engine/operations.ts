@@ -230,10 +230,10 @@ export const BACKEND_OPERATIONS = {
   getStudioImageStatus: { method: "GET", path: "/api/studio/image/status" },
   getStudioImageModels: { method: "GET", path: "/api/studio/image/models" },
   stopStudioImageSidecar: { method: "POST", path: "/api/studio/image/stop" },
-  startStudioImageGenerate: { method: "POST", path: "/api/studio/image/generate" },
-  startStudioImageEdit: { method: "POST", path: "/api/studio/image/edit" },
+  startStudioImageGenerate: { method: "POST", path: "/api/studio/image/generate", result: studioJobRecord },
+  startStudioImageEdit: { method: "POST", path: "/api/studio/image/edit", result: studioJobRecord },
   countH3ImagePromptTokens: { method: "POST", path: "/api/studio/image/h3/prompt-tokens" },
-  startStudioPromptRefine: { method: "POST", path: "/api/studio/prompt/refine" },
+  startStudioPromptRefine: { method: "POST", path: "/api/studio/prompt/refine", result: studioJobRecord },
 
   // Studio: multi-subject dialogue, music video and recipes
   listMsrCharacters: { method: "GET", path: "/api/studio/msr-screen/characters", result: msrCharacterList },

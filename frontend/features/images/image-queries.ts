@@ -1,0 +1,77 @@
+// The Images screen's reads of the engine: status every 15 s, models every 30 s, the
+// LoRA catalogue while Qwen-Image is chosen, capabilities once, and the prompt count.
+import { useQuery } from "@tanstack/react-query";
+import { unwrapApiResult } from "../../platform/engine/results.ts";
+import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
+import { readImageModels, readImageSizeLimits } from "./image-requests.ts";
+import { readImageLabCatalog } from "./image-loras.ts";
+
+export const IMAGE_QUERY_KEYS = {
+  status: ["studio", "image-status"] as const,
+  models: ["studio", "image-models"] as const,
+  recipes: ["image-lab", "recipes"] as const,
+  jobList: ["studio", "job", "list"] as const,
+  capabilities: ["capabilities"] as const,
+  tokens: (text: string) => ["h3-image-prompt-tokens", text] as const,
+};
+
+export const IMAGE_STATUS_INTERVAL_MS = 15_000;
+export const IMAGE_MODELS_INTERVAL_MS = 30_000;
+
+export function useImageStatus() {
+  const api = useEngineApi();
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.status, queryFn: async () => unwrapApiResult(await api.getStudioImageStatus()), refetchInterval: IMAGE_STATUS_INTERVAL_MS, retry: false });
+}
+
+export function useImageModels() {
+  const api = useEngineApi();
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.models, queryFn: async () => readImageModels(unwrapApiResult(await api.getStudioImageModels())), refetchInterval: IMAGE_MODELS_INTERVAL_MS });
+}
+
+export function useImageLabCatalog(enabled: boolean) {
+  const api = useEngineApi();
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.recipes, queryFn: async () => readImageLabCatalog(unwrapApiResult(await api.getImageLabRecipes())), enabled });
+}
+
+/** Qwen-Image's size limits; read once. */
+export function useImageCapabilities() {
+  const api = useEngineApi();
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.capabilities, queryFn: async () => readImageSizeLimits(unwrapApiResult(await api.getCapabilities())), staleTime: Number.POSITIVE_INFINITY, refetchOnWindowFocus: false, refetchOnReconnect: false });
+}
+
+/** The studio jobs, read once while the history is empty. */
+export function useStudioJobList(enabled: boolean) {
+  const api = useEngineApi();
+  return useQuery({
+    queryKey: IMAGE_QUERY_KEYS.jobList,
+    queryFn: async (): Promise<unknown[]> => {
+      const answer = unwrapApiResult(await api.listStudioJobs()) as unknown;
+      const jobs = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as { jobs?: unknown }).jobs : answer;
+      return Array.isArray(jobs) ? jobs : [];
+    },
+    enabled,
+    staleTime: Number.POSITIVE_INFINITY,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+}
+
+export interface PromptTokens {
+  tokens: number;
+  max_tokens: number;
+  unread: number;
+}
+
+export function usePromptTokens(text: string) {
+  const api = useEngineApi();
+  return useQuery({
+    queryKey: IMAGE_QUERY_KEYS.tokens(text),
+    queryFn: async (): Promise<PromptTokens> => {
+      const answer = unwrapApiResult(await api.countH3ImagePromptTokens({ prompt: text })) as Partial<PromptTokens>;
+      return { tokens: Number(answer.tokens) || 0, max_tokens: Number(answer.max_tokens) || 0, unread: Number(answer.unread) || 0 };
+    },
+    enabled: text.trim() !== "",
+    staleTime: Number.POSITIVE_INFINITY,
+    refetchOnWindowFocus: false,
+  });
+}

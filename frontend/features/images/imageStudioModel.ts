@@ -1,0 +1,65 @@
+// The Images screen's own rules: the status line of the image engine, which panels a
+// tool shows, and how a recipe example lands on the store.
+import type { RecipeExample, RecipeKeyTarget } from "../tools/index.ts";
+import { imageLauncherStatus } from "./image-results.ts";
+import type { ImagesFields } from "./images-store.ts";
+
+export { IMAGE_ASPECTS, IMAGE_HISTORY_LIMIT, IMAGE_MODEL_IDS, BRIEF_AXES, TOP_N_CHOICES, useImagesStore } from "./images-store.ts";
+export { NATIVE_2K_SIZES, DRAFT_SIZES, EDIT_AREA_TARGETS, buildGenerateBody, buildEditBody, imageSizeFields, imageModelProblem, roundHalfEven, fitEditSize, fitH3Size, briefRequestFields, hasBriefText } from "./image-requests.ts";
+
+export type ImageTool = "create" | "edit" | null;
+
+/** The tool of the address; without one, "create" inside the generation workspace and none elsewhere. */
+export function imageToolOf(parameter: string | null, generationWorkspace: boolean): ImageTool {
+  if (parameter === "create" || parameter === "edit") return parameter;
+  return generationWorkspace ? "create" : null;
+}
+
+export interface ImageStatusRead {
+  failed: boolean;
+  data: unknown;
+}
+
+/** The status line shown while Qwen-Image is chosen. */
+export function imageStatusLine({ failed, data }: ImageStatusRead, developmentHint: boolean): { text: string; problem: boolean } {
+  if (failed) return { text: "Could not read the image model status.", problem: true };
+  if (typeof data !== "object" || data === null) return { text: "Checking the image model…", problem: false };
+  const status = data as { reachable?: unknown; state?: unknown; error?: unknown; launcher?: unknown };
+  if (status.reachable !== true) return imageLauncherStatus(status.launcher === undefined ? undefined : status.launcher, developmentHint);
+  const state = typeof status.state === "string" && status.state !== "" ? status.state : "unknown";
+  if (state === "failed") return { text: `The image model failed to load: ${typeof status.error === "string" && status.error ? status.error : "unknown error"}`, problem: true };
+  if (state === "ready") return { text: "Image model loaded.", problem: false };
+  return { text: `Image engine is ${state}.`, problem: false };
+}
+
+const modelTarget: RecipeKeyTarget = (value) => (value === "qwen-image" || value === "h3-image" ? { model: value } : null);
+const textTarget = (field: "seed" | "steps"): RecipeKeyTarget => (value) => (typeof value === "number" && Number.isFinite(value) ? { [field]: String(value) } : typeof value === "string" ? { [field]: value } : null);
+const boolTarget = (field: "expandPrompt"): RecipeKeyTarget => (value) => (typeof value === "boolean" ? { [field]: value } : null);
+const stringTarget = (field: keyof ImagesFields, extra: Partial<ImagesFields> = {}): RecipeKeyTarget => (value) => (typeof value === "string" ? { ...extra, [field]: value } : null);
+const numberTarget = (field: "topN" | "editResolution"): RecipeKeyTarget => (value) => (typeof value === "number" && Number.isFinite(value) ? { [field]: value } : null);
+
+export const IMAGE_GENERATE_RECIPE_KEYS: Readonly<Record<string, RecipeKeyTarget>> = {
+  model: modelTarget,
+  prompt: stringTarget("prompt", { mode: "prompt" }),
+  expand_prompt: boolTarget("expandPrompt"),
+  aspect_ratio: stringTarget("aspect"),
+  top_n: numberTarget("topN"),
+  seed: textTarget("seed"),
+  steps: textTarget("steps"),
+};
+
+export const IMAGE_EDIT_RECIPE_KEYS: Readonly<Record<string, RecipeKeyTarget>> = {
+  model: modelTarget,
+  prompt: stringTarget("instruction"),
+  instruction: stringTarget("instruction"),
+  expand_prompt: boolTarget("expandPrompt"),
+  output_resolution: numberTarget("editResolution"),
+  seed: textTarget("seed"),
+  steps: textTarget("steps"),
+};
+
+/** An example is an edit when its route is the edit route or its params name an image. */
+export function isImageEditRequest(example: Pick<RecipeExample, "inputs" | "params">): boolean {
+  const route = example.inputs?.route;
+  return (typeof route === "string" && route.includes("/api/studio/image/edit")) || Object.hasOwn(example.params ?? {}, "image");
+}
