@@ -23,6 +23,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-malformed" or "xray-malformed=no-duration" (see XRAY_MALFORMED_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -114,6 +115,10 @@ export interface EngineFaults {
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
   xrayMalformed?: XrayMalformedCase;
+  /** Every this many ms, each music project the page has read is edited as another client would (its first lane's volume, one undoable step). */
+  musicOutsideEditMs?: number;
+  /** Music timelines carry no limits.preview_poll_ms, so the page cannot follow renders. */
+  musicNoPreviewPoll: boolean;
 }
 
 /**
@@ -176,6 +181,8 @@ const NAMES = [
   "review-studio-absent",
   "fast-decode",
   "xray-malformed",
+  "music-outside-edit",
+  "music-no-preview-poll",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -199,6 +206,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     downloadRate: DEFAULT_DOWNLOAD_RATE,
     adapterDownloadSlow: false,
     adapterDownloadFail: false,
+    musicNoPreviewPoll: false,
     foreignGeneration: false,
     poolPeers: false,
     transcriptFail: false,
@@ -353,6 +361,15 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-malformed":
         if (!(XRAY_MALFORMED_CASES as readonly string[]).includes(value ?? "members")) throw new Error(`${FAULTS_ENV}: xray-malformed takes one of ${XRAY_MALFORMED_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.xrayMalformed = (value ?? "members") as XrayMalformedCase;
+        break;
+      case "music-outside-edit": {
+        const ms = milliseconds(name, value);
+        if (ms <= 0) throw new Error(`${FAULTS_ENV}: music-outside-edit needs a positive number of milliseconds`);
+        faults.musicOutsideEditMs = ms;
+        break;
+      }
+      case "music-no-preview-poll":
+        faults.musicNoPreviewPoll = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
