@@ -27,6 +27,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="phone-pairing,pairing-offers=short,remote-devices" (see REMOTE_OFFER_CASES)
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-job-slow=1500" or "image-job-fail" (also =CODE) or "image-job-partial"
 //   QUILLMERE_DEV_ENGINE_FAULTS="refine-fail=LLM_UNREACHABLE"
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -134,6 +135,10 @@ export interface EngineFaults {
   imageJobPartial: boolean;
   /** Brief refines fail with this language-model error code. */
   refineFail?: string;
+  /** Every this many ms, each music project the page has read is edited as another client would (its first lane's volume, one undoable step). */
+  musicOutsideEditMs?: number;
+  /** Music timelines carry no limits.preview_poll_ms, so the page cannot follow renders. */
+  musicNoPreviewPoll: boolean;
 }
 
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
@@ -208,6 +213,8 @@ const NAMES = [
   "image-job-fail",
   "image-job-partial",
   "refine-fail",
+  "music-outside-edit",
+  "music-no-preview-poll",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -231,6 +238,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     downloadRate: DEFAULT_DOWNLOAD_RATE,
     adapterDownloadSlow: false,
     adapterDownloadFail: false,
+    musicNoPreviewPoll: false,
     foreignGeneration: false,
     poolPeers: false,
     transcriptFail: false,
@@ -415,6 +423,15 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "refine-fail":
         if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: refine-fail needs an LLM_* code`);
         faults.refineFail = value;
+        break;
+      case "music-outside-edit": {
+        const ms = milliseconds(name, value);
+        if (ms <= 0) throw new Error(`${FAULTS_ENV}: music-outside-edit needs a positive number of milliseconds`);
+        faults.musicOutsideEditMs = ms;
+        break;
+      }
+      case "music-no-preview-poll":
+        faults.musicNoPreviewPoll = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

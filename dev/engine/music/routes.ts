@@ -14,6 +14,7 @@ import { addFile } from "../routes/assets.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../studio-jobs.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { runExport } from "./export.ts";
+import { createPreviewMixes, type PreviewMixes } from "./preview-mix.ts";
 import { MUSIC_EFFECT_SPECS, MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
 import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
 import {
@@ -40,6 +41,9 @@ const SCRIPTED_JOB_MS = 300;
 interface Music {
   store: MusicStore;
   sounds: SoundLibrary;
+  mixes: PreviewMixes;
+  /** Projects edited from outside by the "music-outside-edit" switch. */
+  outside: Set<string>;
 }
 
 const perEngine = new WeakMap<EngineContext, Music>();
@@ -47,10 +51,39 @@ function music(context: EngineContext): Music {
   let found = perEngine.get(context);
   if (!found) {
     const store = createMusicStore(context);
-    found = { store, sounds: openSoundLibrary(store.libraryDir) };
+    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), outside: new Set() };
     perEngine.set(context, found);
   }
   return found;
+}
+
+/**
+ * The "music-outside-edit" switch: from the first read of a project on, its first lane's
+ * volume steps down by 1 dB (and back up at -12 dB) every so often, through the store
+ * like any client's edit, so the page sees a new revision and an undoable step.
+ */
+function watchForOutsideEdits(context: EngineContext, projectId: string) {
+  const every = context.faults.musicOutsideEditMs;
+  const found = music(context);
+  if (!every || found.outside.has(projectId)) return;
+  found.outside.add(projectId);
+  const timer = setInterval(() => {
+    void found.store
+      .edit(projectId, "Outside edit", (doc) => {
+        const lane = shownVersion(doc).version.lanes[0];
+        if (lane) lane.volume_db = lane.volume_db <= -12 ? 0 : lane.volume_db - 1;
+      })
+      .catch(() => clearInterval(timer));
+  }, every);
+  timer.unref();
+}
+
+function mixSource(context: EngineContext, request: EngineRequest, index: number | null) {
+  const { store } = music(context);
+  const doc = structuredClone(store.get(request.params.project));
+  const versionIndex = index ?? shownVersion(doc).index;
+  const version = versionAt(doc, versionIndex);
+  return { projectId: doc.id, versionIndex, version, folder: store.folderOf(doc), fileOf: (id: string) => { const asset = version.assets.find((a) => a.id === id); return asset ? assetFile(context, doc, asset) : null; } };
 }
 
 function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
@@ -75,7 +108,16 @@ function versionQuery(request: EngineRequest): number | null {
   return Number(text);
 }
 
-const timelineBody = (doc: ProjectDoc, index: number | null = null) => ({ timeline: timelineOf(doc, index) });
+/** The page polls renders this often; the "music-no-preview-poll" switch leaves the limit out. */
+export const PREVIEW_POLL_MS = 500;
+
+function pageTimeline(context: EngineContext, doc: ProjectDoc, index: number | null) {
+  watchForOutsideEdits(context, doc.id);
+  const timeline = timelineOf(doc, index);
+  return { ...timeline, limits: context.faults.musicNoPreviewPoll ? {} : { preview_poll_ms: PREVIEW_POLL_MS } };
+}
+
+const timelineBody = (context: EngineContext, doc: ProjectDoc, index: number | null = null) => ({ timeline: pageTimeline(context, doc, index) });
 
 /** The file a version's asset plays: the project's own audio, or a library sound's. */
 function assetFile(context: EngineContext, doc: ProjectDoc, asset: StoredAsset): string | null {
@@ -124,7 +166,7 @@ function timelineEdit(label: string, change: (doc: ProjectDoc, request: EngineRe
       index = change(doc, request) ?? null;
       return doc;
     });
-    return { body: timelineBody(doc, index) };
+    return { body: timelineBody(context, doc, index) };
   };
 }
 
@@ -399,7 +441,7 @@ export const musicRoutes: EngineRouteModule = {
         const { store } = music(context);
         const index = versionQuery(request);
         const doc = store.get(request.params.project);
-        const timeline = timelineOf(doc, index);
+        const timeline = pageTimeline(context, doc, index);
         if (index !== null && doc.shown_variation !== index) store.touch(doc.id, (fresh) => void (fresh.shown_variation = index));
         return { body: timeline };
       },
@@ -411,7 +453,7 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const { doc, label } = await music(context).store.undo(request.params.project);
-        return { body: { ...timelineBody(doc), undone: label } };
+        return { body: { ...timelineBody(context, doc), undone: label } };
       },
     },
     {
@@ -420,7 +462,7 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const { doc, label } = await music(context).store.redo(request.params.project);
-        return { body: { ...timelineBody(doc), redone: label } };
+        return { body: { ...timelineBody(context, doc), redone: label } };
       },
     },
     {
@@ -769,6 +811,39 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
     { method: "GET", path: `${BASE}/engine`, access: "token", handle: () => ({ body: MUSIC_ENGINE_STATUS }) },
     { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: () => ({ body: MUSIC_LORA_PICKER }) },
+    {
+      method: "POST",
+      path: p("/preview-mix"),
+      access: "token",
+      handle: (request, context) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const index = body.variation_index === undefined || body.variation_index === null ? null : body.variation_index;
+        if (index !== null && (typeof index !== "number" || !Number.isInteger(index) || index < 0)) throw badRequest("variation_index must be a whole number of 0 or more.");
+        return { body: music(context).mixes.post(mixSource(context, request, index)) };
+      },
+    },
+    { method: "GET", path: p("/preview-mix"), access: "token", handle: (request, context) => ({ body: music(context).mixes.get(mixSource(context, request, versionQuery(request))) }) },
+    {
+      method: "GET",
+      path: p("/preview-mix/audio/:hash"),
+      access: "token",
+      handle: (request, context) => {
+        const { store, mixes } = music(context);
+        const file = mixes.file(store.folderOf(store.get(request.params.project)), request.params.hash);
+        if (!file) throw new EngineError(404, "MUSIC_MIX_NOT_FOUND", "There is no rendered mix of this project with that hash.");
+        return { file: { path: file, contentType: "audio/wav", size: statSync(file).size } };
+      },
+    },
+    {
+      // Lanes are heard dry here: the engine has no lane effects to render, so every lane answers "none".
+      method: "POST",
+      path: p("/lanes/:lane/preview-render"),
+      access: "token",
+      handle: (request, context) => {
+        const doc = music(context).store.get(request.params.project);
+        return { body: laneRecord(findLane(doc, request.params.lane).lane).fx_render };
+      },
+    },
     { method: "GET", path: `${BASE}/effects/specs`, access: "token", handle: () => ({ body: MUSIC_EFFECT_SPECS }) },
 
     // Sound library

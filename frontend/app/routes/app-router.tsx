@@ -144,6 +144,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),
       },
+      {
+        path: "/dev/music/:projectId",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/MusicWorkspacePage.tsx").then((m) => m.MusicWorkspacePage))),
+      },
     ]
   : [];
 
