@@ -23,6 +23,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-malformed" or "xray-malformed=no-duration" (see XRAY_MALFORMED_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -114,7 +115,14 @@ export interface EngineFaults {
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
   xrayMalformed?: XrayMalformedCase;
+  /** A music video plan job first waits on its analysis models' download, or on the user (needs_you with a remedy). */
+  musicVideoPlan?: MusicVideoPlanCase;
+  /** A music video render fails once its first shot is drawn. */
+  musicVideoRenderFail: boolean;
 }
+
+export const MUSIC_VIDEO_PLAN_CASES = ["downloading", "needs-you"] as const;
+export type MusicVideoPlanCase = (typeof MUSIC_VIDEO_PLAN_CASES)[number];
 
 /**
  * The fast decoder's cases: no weights to download at all; a download request refused
@@ -176,6 +184,8 @@ const NAMES = [
   "review-studio-absent",
   "fast-decode",
   "xray-malformed",
+  "music-video-plan",
+  "music-video-render-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -212,6 +222,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     aafMalformed: false,
     track404Once: false,
     reviewStudioAbsent: false,
+    musicVideoRenderFail: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -353,6 +364,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-malformed":
         if (!(XRAY_MALFORMED_CASES as readonly string[]).includes(value ?? "members")) throw new Error(`${FAULTS_ENV}: xray-malformed takes one of ${XRAY_MALFORMED_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.xrayMalformed = (value ?? "members") as XrayMalformedCase;
+        break;
+      case "music-video-plan":
+        if (!(MUSIC_VIDEO_PLAN_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: music-video-plan needs one of ${MUSIC_VIDEO_PLAN_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.musicVideoPlan = value as MusicVideoPlanCase;
+        break;
+      case "music-video-render-fail":
+        faults.musicVideoRenderFail = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -46,6 +46,7 @@ import { modelsTabRoutes } from "./models-tab.ts";
 import { blenderProgramRoutes } from "./blender-program.ts";
 import { musicRoutes } from "../music/routes.ts";
 import { xrayRoutes } from "../music/xrays.ts";
+import { musicVideoRoutes } from "./music-video.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -93,4 +94,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   timelineAafRoutes,
   musicRoutes,
   xrayRoutes,
+  musicVideoRoutes,
 ];
