@@ -43,7 +43,8 @@ const placeholderRoute = () => page.getByTestId("placeholder-screen").getAttribu
 
 /** The path to open for each route pattern, and the route its screen names. */
 const WALK: [string, string, string][] = Object.entries(ROUTES)
-  .filter(([key]) => key !== "settings")
+  // The music video planner has no placeholder any more; music-video.e2e.ts opens its real screen.
+  .filter(([key]) => key !== "settings" && key !== "musicVideo")
   .map(([key, pattern]) => {
     const path = pattern.replace(":chatId", "chat-1").replace(":tool", "t2v").replace(":projectId", STORED_PROJECT.id);
     return [key, path, key === "assistant" ? ROUTES.assistantChat : pattern];

@@ -28,6 +28,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-job-slow=1500" or "image-job-fail" (also =CODE) or "image-job-partial"
 //   QUILLMERE_DEV_ENGINE_FAULTS="refine-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -144,6 +145,14 @@ export interface EngineFaults {
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
 export type RemoteOfferCase = (typeof REMOTE_OFFER_CASES)[number];
 export const DEFAULT_SEED_RUNS = 400;
+  /** A music video plan job first waits on its analysis models' download, or on the user (needs_you with a remedy). */
+  musicVideoPlan?: MusicVideoPlanCase;
+  /** A music video render fails once its first shot is drawn. */
+  musicVideoRenderFail: boolean;
+}
+
+export const MUSIC_VIDEO_PLAN_CASES = ["downloading", "needs-you"] as const;
+export type MusicVideoPlanCase = (typeof MUSIC_VIDEO_PLAN_CASES)[number];
 
 /**
  * The fast decoder's cases: no weights to download at all; a download request refused
@@ -215,6 +224,8 @@ const NAMES = [
   "refine-fail",
   "music-outside-edit",
   "music-no-preview-poll",
+  "music-video-plan",
+  "music-video-render-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -255,6 +266,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     phonePairing: false,
     remoteDevices: false,
     imageJobPartial: false,
+    musicVideoRenderFail: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -432,6 +444,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       }
       case "music-no-preview-poll":
         faults.musicNoPreviewPoll = true;
+        break;
+      case "music-video-plan":
+        if (!(MUSIC_VIDEO_PLAN_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: music-video-plan needs one of ${MUSIC_VIDEO_PLAN_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.musicVideoPlan = value as MusicVideoPlanCase;
+        break;
+      case "music-video-render-fail":
+        faults.musicVideoRenderFail = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

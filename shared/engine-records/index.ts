@@ -14,5 +14,5 @@ export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
 
 // music.ts (the music studio's records), timeline-import.ts (the AAF reader's answer), ic-lora-tools.ts (the IC-LoRA panel's
-// answers) and msr-dialogue.ts (the dialogue scene jobs) are imported directly where
-// they are read, so Home's bundle does not carry them.
+// answers), msr-dialogue.ts (the dialogue scene jobs) and music-video.ts (the music video
+// planner) are imported directly where they are read, so Home's bundle does not carry them.

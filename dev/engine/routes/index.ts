@@ -48,6 +48,7 @@ import { modelsTabRoutes } from "./models-tab.ts";
 import { blenderProgramRoutes } from "./blender-program.ts";
 import { musicRoutes } from "../music/routes.ts";
 import { xrayRoutes } from "../music/xrays.ts";
+import { musicVideoRoutes } from "./music-video.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -97,4 +98,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   timelineAafRoutes,
   musicRoutes,
   xrayRoutes,
+  musicVideoRoutes,
 ];

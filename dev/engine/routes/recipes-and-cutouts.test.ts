@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
 import { sampleMotionPath, type SharedMotionPath } from "../../../shared/motion-path.ts";
-import { featureRecipeScreen, matchRecipes, readRecipeList } from "../../../frontend/features/tools/feature/recipes.ts";
+import { RECIPE_SCREENS, featureRecipeScreen, matchRecipes, readRecipeList } from "../../../frontend/features/tools/feature/recipes.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The recipes, the cutout runs and the pool of the development engine over HTTP.
@@ -29,6 +29,11 @@ test("the recipe list names every recipe with its counts (and one malformed entr
   const recipe = await get("/api/studio/recipes/audio_to_video");
   expect(recipe.examples[0].params).toMatchObject({ resolution: 1080, fps: 24 });
   expect((await call("GET", "/api/studio/recipes/nope")).status).toBe(404);
+});
+
+test("the music video screen lists the planner's workflow recipe", async () => {
+  const list = readRecipeList(await get("/api/studio/recipes"));
+  expect(matchRecipes(list, RECIPE_SCREENS.musicVideo).filter((recipe) => recipe.schema_kind === "workflow").map((recipe) => recipe.id)).toEqual(["music_video"]);
 });
 
 test("each style and camera recipe screen is matched first to a recipe of its own adapter, whose example is its own", async () => {

@@ -123,6 +123,36 @@ const DIALOGUE_SCENE = {
   variants: [],
 };
 
+// The planner's own recipe: its example sets the way, the bars per shot and settings,
+// some of which the planner takes (resolution, fps) and some it never fills.
+const MUSIC_VIDEO_FILES = ["frontend/kiv-io/screens/MusicVideo/MusicVideoScreen", "frontend/kiv-io/screens/MusicVideo/musicVideoModel"];
+const MUSIC_VIDEO = {
+  id: "music_video",
+  title: "Music video",
+  schema_kind: "workflow",
+  applies_to: { screens: MUSIC_VIDEO_FILES, features: [] as string[] },
+  summary: "A song planned into shots on its beats, with a cast on character sheets.",
+  when_to_use: ["A whole song should become a video cut on its beats."],
+  better_elsewhere: [{ need: "one short clip that follows a voice", use: "Audio to Video" }],
+  inputs: [{ field: "song", required: true, what: "The finished song.", good: "A mixed master.", bad: "A stem without the beat." }],
+  settings: [{ field: "bars_per_shot", default: 2, recommended: 4, why: "Longer shots keep faces steady." }],
+  prompt: { structure: ["Framing", "Action"], template: "<framing>: <who> <does what>.", length: "One sentence per shot." },
+  avoid: [{ phrase: "fast camera moves", why: "They fight the cuts on the beat." }],
+  examples: [
+    {
+      name: "Four-bar band cut",
+      prompt: "Medium shot: the singer turns to the camera",
+      params: { option: "msr", bars_per_shot: 4, settings: { resolution: "1080p", fps: "25", start_image: "asset-example-still", cast: [{ name: "Mara" }] } },
+      inputs: { song: "a finished song of 1 to 4 minutes" },
+      proof: { status: "proven", result: "Cuts land on the downbeats." },
+    },
+  ],
+  failure_modes: [{ symptom: "Faces change between shots", cause: "The descriptions differ.", fix: "Use the same words in every shot." }],
+  known_limits: [{ limit: "At most four people in a shot." }],
+  review: ["Watch the cut on every downbeat."],
+  variants: [],
+};
+
 const REFERENCE = { id: "model_notes", title: "Model notes", schema_kind: "reference", applies_to: { screens: [A2V_FILE], features: ["audio-to-video"] }, variants: [], examples: [] };
 
 /** The recipe of one style or camera adapter: its own prompt as the one example. */
@@ -149,7 +179,7 @@ function adapterRecipe(recipe: LoraRecipe) {
 
 const ADAPTER_RECIPES = LORA_RECIPES.filter((recipe) => recipe.listed && recipe.id !== "cozy-felt").map(adapterRecipe);
 
-const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, ...ADAPTER_RECIPES, DIALOGUE_SCENE, REFERENCE];
+const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, ...ADAPTER_RECIPES, MUSIC_VIDEO, DIALOGUE_SCENE, REFERENCE];
 
 const listEntry = (recipe: (typeof RECIPES)[number]) => ({
   id: recipe.id,

@@ -40,7 +40,6 @@ const PAGE_SCREENS: [string, string][] = [
   [ROUTES.enhance, "EnhanceScreen"],
   [ROUTES.characters, "CharactersScreen"],
   [ROUTES.music, "MusicStudioPage"],
-  [ROUTES.musicVideo, "MusicVideoScreen"],
   [ROUTES.boards, "BoardsScreen"],
   [ROUTES.techPack, "TechPackScreen"],
   [ROUTES.designCollection, "DesignCollectionScreen"],
@@ -60,10 +59,10 @@ describe("every route resolves", () => {
     expect((await placeholder()).dataset.screen).toBe(name);
   });
 
-  test("the table above covers every path of ROUTES but settings and the project page", () => {
+  test("the table above covers every path of ROUTES but the music video screen, settings and the project page", () => {
     const covered = new Set(PAGE_SCREENS.map(([path]) => path));
     const missing = Object.values(ROUTES).filter((path) => !covered.has(path));
-    expect(missing).toEqual([ROUTES.settings, "/assistant/:chatId", ROUTES.fetcherTool, ROUTES.project]);
+    expect(missing).toEqual([ROUTES.musicVideo, ROUTES.settings, "/assistant/:chatId", ROUTES.fetcherTool, ROUTES.project]);
   });
 });
 

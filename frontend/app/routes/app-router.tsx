@@ -98,6 +98,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       remote: lazyScreen(() => import("../../features/remote/index.ts").then((m) => m.RemotePage)),
       // The feature's small public face loads first (Home's composer shares it); the screen follows.
       studioImages: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadStudioImagesScreen())),
+      musicVideo: lazyScreen(() => import("../../features/music-video/index.ts").then((m) => m.MusicVideoScreen)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

@@ -25,7 +25,6 @@ export const PENDING_SHELL_PAGES: Readonly<Record<string, LazyScreen>> = {
   enhance: placeholder("EnhanceScreen", ROUTES.enhance),
   characters: placeholder("CharactersScreen", ROUTES.characters),
   music: placeholder("MusicStudioPage", ROUTES.music),
-  musicVideo: placeholder("MusicVideoScreen", ROUTES.musicVideo),
   boards: placeholder("BoardsScreen", ROUTES.boards),
   techPack: placeholder("TechPackScreen", ROUTES.techPack),
   designCollection: placeholder("DesignCollectionScreen", ROUTES.designCollection),

@@ -8,7 +8,9 @@ export { PromptTokenCount, usePromptTokenCount } from "./feature/fields/prompt-t
 export { PromptBarDropdown } from "./feature/fields/PromptBarDropdown.tsx";
 export type { PromptBarOption } from "./feature/fields/PromptBarDropdown.tsx";
 export { RecipePanel } from "./feature/RecipePanel.tsx";
-export { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport } from "./feature/recipes.ts";
+export { AudioSlot, ReferenceStillCard } from "./feature/fields/ReferenceSlotsField.tsx";
+export type { ReferencePick } from "./feature/fields/ReferenceSlotsField.tsx";
+export { RECIPE_SCREENS, coerceExampleValue, mapRecipeExample, recipeExampleEntries, recipeInsertReport } from "./feature/recipes.ts";
 export type { RecipeExample, RecipeKeyTarget } from "./feature/recipes.ts";
 export { EMPTY_PROMPT_HISTORY, historyFromLastGeneration, isSamePrompt, promptProvenance, pushEnhancedPrompt, readPromptProvenance, stepPromptHistory } from "./prompt-history.ts";
 export type { PromptHistory } from "./prompt-history.ts";

@@ -1,0 +1,94 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
+import { engineGet, openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+
+// The music video planner with the real host, page and development engine: a click-track
+// song uploaded and planned (its first plan analyses it as a job), two shots edited, the
+// recipe's worked example inserted, the plan rendered and the result played; then the
+// screen in each skin and theme.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+let host: RunningHost;
+let page: Page;
+
+const shoot = async (name: string) => {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `music-video-${name}.png`), animations: "disabled" });
+};
+const summary = () => page.getByTestId("music-video-summary").textContent();
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const home = makeTempFolder("qm-e2e-music-video-");
+  const dialog = scriptedDialog(home);
+  const song = path.join(home, "Music", "Clicks.wav");
+  mkdirSync(path.dirname(song), { recursive: true });
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "aevalsrc='0.8*sin(2*PI*1000*t)*lt(mod(t+0.25,0.5),0.03)*if(lt(mod(t+1.75,2),0.5),1,0.5)':s=44100:d=16", song]);
+  dialog.answer(song);
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}` } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1440, height: 960 });
+});
+afterAll(() => host?.stop());
+
+test("open Music video, plan a song, edit two shots, insert the example, render and play the result", async () => {
+  await openHash(page, "/music-video");
+  await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Upload", exact: true }).first().click();
+  await page.getByText("Song: Clicks.wav").waitFor({ timeout: 15_000 });
+  await page.getByRole("radio", { name: /Characters \+ audio/ }).check();
+  await page.getByRole("button", { name: "Plan shots from the beats" }).click();
+  await page.getByRole("status", { name: "Plan progress" }).waitFor({ timeout: 15_000 });
+  await expect.poll(summary, { timeout: 60_000 }).toMatch(/^4 shots · 0:16\.00/);
+  await page.getByRole("textbox", { name: "Prompt of shot 1" }).fill("the singer turns to the camera");
+  await page.getByRole("textbox", { name: "Prompt of shot 2" }).fill("the drummer counts in");
+  await expect.poll(summary).toContain(" · unsaved");
+  await page.getByRole("button", { name: "Tips", exact: true }).click();
+  const guide = page.getByTestId("music-video-recipe-guide");
+  // The shot last edited is the selected one, which takes the example.
+  await guide.getByRole("button", { name: "Insert example into shot 2" }).click();
+  await expect.poll(() => page.getByRole("combobox", { name: "Framing of shot 2" }).inputValue()).toBe("Medium wide shot");
+  await shoot("1-planned");
+  await page.getByRole("button", { name: "Render", exact: true }).click();
+  await expect.poll(summary, { timeout: 15_000 }).not.toContain("unsaved");
+  const video = page.getByTestId("music-video-player");
+  await video.waitFor({ timeout: 90_000 });
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  expect(await video.getAttribute("src")).toMatch(/^https:\/\/local-media\.quillmere\.invalid\//);
+  expect(await video.evaluate((element: HTMLVideoElement) => Math.abs(element.duration - 16))).toBeLessThan(0.05);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  const projects = (await engineGet(page, "/api/studio/music-video/projects")) as unknown as { id: string }[];
+  const saved = await engineGet(page, `/api/studio/music-video/projects/${projects[0].id}`);
+  expect((saved.shots as { prompt: string }[]).map((shot) => shot.prompt)).toEqual(["the singer turns to the camera", "{Mara} sings at the microphone; just behind her on the left {Jon} plays chords", "", ""]);
+  await shoot("2-rendered");
+}, 180_000);
+
+test("the screen in each skin and theme", async () => {
+  for (const skin of ["classic", "channel", "workbench", "console"]) {
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate(
+        ([skinId, themeId]) => {
+          localStorage.setItem("quillmere.skin", skinId);
+          localStorage.setItem("kivio-theme-preference", themeId);
+        },
+        [skin, theme],
+      );
+      await page.reload();
+      await phase(page, "ready");
+      await page.getByTestId("music-video-screen").waitFor({ timeout: 20_000 });
+      // A reload starts the planner afresh but for its panels: the project is picked again.
+      const choice = page.getByRole("combobox", { name: "Project" });
+      await expect.poll(() => choice.locator("option").count(), { timeout: 15_000 }).toBeGreaterThan(1);
+      await choice.selectOption({ index: 1 });
+      await expect.poll(summary, { timeout: 15_000 }).toMatch(/shots/);
+      await shoot(`skin-${skin}-${theme}`);
+    }
+  }
+  await page.evaluate(() => localStorage.setItem("quillmere.skin", "classic"));
+}, 180_000);

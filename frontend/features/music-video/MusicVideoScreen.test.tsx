@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
+import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
+import { MusicVideoScreen } from "./MusicVideoScreen.tsx";
+import { initialMusicVideoState, useMusicVideoStore } from "./musicVideoStore.ts";
+
+// The planner's screen against a fake engine client: saves that keep what was typed
+// meanwhile, a render that saves first, and a plan followed as a job.
+const project = (patch: Partial<MusicVideoProjectRecord> = {}): MusicVideoProjectRecord => ({
+  id: "mv-1",
+  name: "Clicks",
+  option: "msr",
+  model: "kiv-2",
+  resolution: "720p",
+  aspect_ratio: "16:9",
+  fps: 25,
+  first_frame_strength: 0.8,
+  background_description: "",
+  continuity: "",
+  language: "English",
+  sound: "",
+  scene_prompt: "",
+  shot_opening: "",
+  song_s: 8,
+  xray: "upload:song",
+  shots: [
+    { start_s: 0, prompt: "" },
+    { start_s: 4, prompt: "" },
+  ],
+  beats: { beats: [0, 2, 4, 6], downbeats: [0, 4], sections: [{ label: "verse", start_s: 0, end_s: 8 }] },
+  cut_points: [{ rank: 1, t_s: 4, kind: "onset", strength: 1, label: "onset peak", cue: "on the hit" }],
+  last_job_id: null,
+  ...patch,
+});
+
+const ok = (data: unknown) => ({ ok: true, status: 200, data });
+const failed = (message: string) => ({ ok: false, status: 422, error: { code: "INVALID_MUSIC_VIDEO", message } });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function mount(api: Record<string, unknown>) {
+  const { wrapper: Wrapper } = runtimeHarness({ listRecipes: vi.fn(async () => ok([])), getMusicVideoRecipe: vi.fn(async () => failed("no recipe")), listMusicVideoProjects: vi.fn(async () => ok([{ id: "mv-1", name: "Clicks", option: "msr" }])), ...api });
+  render(
+    <Wrapper>
+      <MusicVideoScreen />
+    </Wrapper>,
+  );
+}
+
+const summary = () => screen.getByTestId("music-video-summary").textContent;
+const prompt = (n: number) => screen.getByRole("textbox", { name: `Prompt of shot ${n}` }) as HTMLTextAreaElement;
+
+beforeEach(() => {
+  quietMediaElements();
+  useMusicVideoStore.setState(initialMusicVideoState());
+});
+afterEach(() => localStorage.clear());
+
+describe("MusicVideoScreen", () => {
+  test("edits typed while a save is on its way survive its answer and stay unsaved", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const answer = deferred<unknown>();
+    const updateMusicVideoProject = vi.fn(() => answer.promise);
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · upload:song"));
+    expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
+    fireEvent.change(prompt(1), { target: { value: "wide" } });
+    expect(summary()).toBe("2 shots · 0:08.00 · upload:song · unsaved");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(updateMusicVideoProject).toHaveBeenCalledTimes(1));
+    expect(updateMusicVideoProject.mock.calls[0]).toMatchObject(["mv-1", { shots: [{ prompt: "wide" }, {}], clear: ["seed", "start_image", "background", "singer", "render_stages"] }]);
+    fireEvent.change(prompt(2), { target: { value: "close" } });
+    await act(async () => answer.resolve(ok(project({ shots: [{ start_s: 0, prompt: "wide" }, { start_s: 4, prompt: "" }] }))));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", false));
+    expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
+    expect(summary()).toContain(" · unsaved");
+  });
+
+  test("a save's answer replaces the draft when nothing was typed meanwhile", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0, prompt: "wide (saved)" }, { start_s: 4 }] }))) });
+    await waitFor(() => expect(summary()).toContain("2 shots"));
+    fireEvent.change(prompt(1), { target: { value: "wide" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(prompt(1).value).toBe("wide (saved)"));
+    expect(summary()).not.toContain("unsaved");
+  });
+
+  test("Render with unsaved edits saves first; a failed save sends no render and shows its error for both", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const renderMusicVideo = vi.fn(async () => ok({ job: { id: "job-r" } }));
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => failed("fps: bad")), renderMusicVideo });
+    await waitFor(() => expect(summary()).toContain("2 shots"));
+    fireEvent.change(prompt(1), { target: { value: "wide" } });
+    fireEvent.click(screen.getByRole("button", { name: "Render" }));
+    await screen.findByText("Render failed: fps: bad (INVALID_MUSIC_VIDEO)");
+    expect(screen.getByText("Save failed: fps: bad (INVALID_MUSIC_VIDEO)")).toBeTruthy();
+    expect(renderMusicVideo).not.toHaveBeenCalled();
+  });
+
+  test("a plan answered with a job shows the analysis, the download line, then the planned project", async () => {
+    useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "msr", shotCount: 5 });
+    let polls = 0;
+    const planMusicVideo = vi.fn(async () => ok({ job: { id: "job-plan" } }));
+    const getStudioJob = vi.fn(async () => {
+      polls += 1;
+      return ok(polls < 2 ? { id: "job-plan", kind: "music_video_plan", status: "running", last_event: { type: "files_downloading", xray_job: "job-xray" } } : { id: "job-plan", kind: "music_video_plan", status: "succeeded", result: { project_id: "mv-1" } });
+    });
+    const getJobPhase = vi.fn(async () => ok({ job_id: "job-xray", state: "downloading", label: "Downloading the XRAY analysis models", progress: 40 }));
+    mount({ planMusicVideo, getStudioJob, getJobPhase, getMusicVideoProject: vi.fn(async () => ok(project())) });
+    fireEvent.click(screen.getByRole("button", { name: "Plan shots from the beats" }));
+    const region = await screen.findByRole("status", { name: "Plan progress" });
+    expect(planMusicVideo).toHaveBeenCalledWith({ song: "song-1", option: "msr", bars_per_shot: 2 });
+    await waitFor(() => expect(within(region).getByText(/This song has no XRAY yet/)).toBeTruthy());
+    await waitFor(() => expect(getJobPhase).toHaveBeenCalledWith("job-xray"));
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · upload:song"), { timeout: 5000 });
+    expect(useMusicVideoStore.getState()).toMatchObject({ projectId: "mv-1", planJobId: null });
+    expect(screen.queryByRole("status", { name: "Plan progress" })).toBeNull();
+  });
+
+  test("the shot rows step, snap and split on the beats", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0 }, { start_s: 4.3 }] }))) });
+    const row = await screen.findByRole("article", { name: "Shot 2" });
+    expect(within(row).getByText(/Moved off the cut points: nearest #1 onset peak at 0:04.00 \(\+0.32 s\)/)).toBeTruthy();
+    fireEvent.click(within(row).getByRole("button", { name: "Snap to cut point" }));
+    const snapped = await screen.findByRole("article", { name: "Shot 2" });
+    expect(within(snapped).getByText("On cut point #1: onset peak (0:04.00, onset, onset 1.000 of the song's strongest)")).toBeTruthy();
+    expect(within(snapped).getByRole("button", { name: "Snap to cut point" })).toHaveProperty("disabled", true);
+    fireEvent.click(within(screen.getByRole("article", { name: "Shot 1" })).getByRole("button", { name: "Split at next bar" }));
+    expect(within(screen.getByRole("article", { name: "Shot 1" })).getByRole("button", { name: "Split at next bar" })).toHaveProperty("disabled", true);
+    fireEvent.click(within(screen.getByRole("article", { name: "Shot 2" })).getByRole("button", { name: "beat ▶" }));
+    expect(screen.getAllByRole("article").map((article) => article.getAttribute("aria-label"))).toEqual(["Shot 1", "Shot 2"]);
+    expect(within(screen.getByRole("article", { name: "Shot 2" })).getByRole("spinbutton", { name: "Start of shot 2 (s)" })).toHaveProperty("value", "6");
+  });
+});
+
+describe("MusicVideoScreen render reload", () => {
+  test("edits typed during the save before a render survive the save's answer and the reload after the render", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const answer = deferred<unknown>();
+    let rendered = false;
+    const saved = project({ shots: [{ start_s: 0, prompt: "wide" }, { start_s: 4, prompt: "" }] });
+    const getMusicVideoProject = vi.fn(async () => ok(rendered ? { ...saved, last_job_id: "job-render" } : project()));
+    const renderMusicVideo = vi.fn(async () => {
+      rendered = true;
+      return ok({ job: { id: "job-render" } });
+    });
+    const getStudioJob = vi.fn(async () => ok({ id: "job-render", kind: "music_video_render", status: "running", events: [] }));
+    const updateMusicVideoProject = vi.fn(() => answer.promise);
+    mount({ getMusicVideoProject, updateMusicVideoProject, renderMusicVideo, getStudioJob });
+    await waitFor(() => expect(summary()).toContain("2 shots"));
+    fireEvent.change(prompt(1), { target: { value: "wide" } });
+    fireEvent.click(screen.getByRole("button", { name: "Render" }));
+    await waitFor(() => expect(updateMusicVideoProject).toHaveBeenCalledTimes(1));
+    fireEvent.change(prompt(2), { target: { value: "close" } });
+    await act(async () => answer.resolve(ok(saved)));
+    await waitFor(() => expect(renderMusicVideo).toHaveBeenCalledTimes(1));
+    await screen.findByText(/Render job-re · running/);
+    expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
+    expect(summary()).toContain(" · unsaved");
+  });
+});

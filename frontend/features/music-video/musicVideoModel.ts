@@ -1,0 +1,358 @@
+// The music video planner's data layer: the project as the page reads it, the editable
+// draft and the body that saves it, shot and cast edits, and the beat and cut-point
+// arithmetic the timeline and the shot rows share. Everything here is pure: the
+// engine plans, composes prompts and renders; the page only edits and shows.
+import type { MusicVideoOption, MusicVideoProjectRecord, MusicVideoRecipe, MusicVideoRecipeExample } from "../../../shared/engine-records/music-video.ts";
+import type { AssetRef } from "../../platform/generation/feature-definition.ts";
+import { carryRenderStages, normalizeRenderStages, type RenderStages } from "../../platform/video-settings/video-render-settings.ts";
+
+export type { MusicVideoOption, MusicVideoRecipe, MusicVideoRecipeExample };
+
+export const MUSIC_VIDEO_OPTIONS: readonly { value: MusicVideoOption; label: string; description: string }[] = [
+  { value: "image_audio", label: "Image + audio", description: "One still showing the whole cast; the song drives the shots, one pass per segment the card holds." },
+  { value: "msr", label: "Characters + audio (MSR V2)", description: "Character sheets and a background plate; every shot is its own render on its slice of the song." },
+];
+
+/** How a project list names the way. */
+export const musicVideoOptionWord = (option: unknown) => (option === "msr" ? "Characters" : "Image + audio");
+
+export interface MusicVideoShot {
+  start_s: number;
+  framing?: string;
+  prompt?: string;
+  lyrics?: string;
+  cast?: number[];
+  section?: string | null;
+  cue?: string | null;
+  seed?: number | null;
+}
+
+export interface CastMember {
+  sheet?: string | null;
+  name?: string;
+  description?: string;
+  pronoun?: string;
+}
+
+export interface MusicVideoShotView {
+  number: number;
+  frames: number;
+  start_frame: number;
+  end_frame: number;
+  segment?: number | null;
+  a2v_cut_s?: number | null;
+  composed_prompt?: string;
+  a2v_prompt?: string | null;
+}
+
+export interface MusicVideoSegment {
+  number: number;
+  start_s: number;
+  end_s: number;
+  shots: number[];
+  rendered_frames: number;
+}
+
+export interface CutPoint {
+  rank: number;
+  t_s: number;
+  kind: string;
+  strength: number | null;
+  label: string;
+  cue: string;
+  unmeasured?: string;
+}
+
+export interface MusicVideoBeats {
+  beats: number[];
+  downbeats: number[];
+  sections: { label: string; start_s?: number; end_s?: number }[];
+}
+
+/** The engine's plan of one song, with every list present (`normalizeMusicVideoProject`). */
+export interface MusicVideoProject {
+  id: string;
+  name: string;
+  option: MusicVideoOption;
+  model: string;
+  resolution: string;
+  render_stages?: RenderStages | null;
+  aspect_ratio: string;
+  fps: number;
+  seed?: number | null;
+  start_image?: string | null;
+  first_frame_strength: number;
+  cast: CastMember[];
+  background?: string | null;
+  background_description: string;
+  continuity: string;
+  singer?: number | null;
+  language: string;
+  sound: string;
+  scene_prompt: string;
+  shots: MusicVideoShot[];
+  shot_opening: string;
+  shot_views: MusicVideoShotView[];
+  segments: MusicVideoSegment[];
+  notes: string[];
+  budget_note?: string;
+  cut_points: CutPoint[];
+  beats: MusicVideoBeats;
+  song_s: number;
+  xray: string;
+  last_job_id?: string | null;
+}
+
+export interface MusicVideoDraft {
+  name: string;
+  model: string;
+  resolution: string;
+  render_stages: RenderStages | null;
+  aspect_ratio: string;
+  fps: number;
+  seed: number | null;
+  start_image: string | null;
+  first_frame_strength: number;
+  cast: CastMember[];
+  background: string | null;
+  background_description: string;
+  continuity: string;
+  singer: number | null;
+  language: string;
+  sound: string;
+  scene_prompt: string;
+  shots: MusicVideoShot[];
+  shot_opening: string;
+}
+
+export type MusicVideoShotRow = MusicVideoShot & { index: number; number: number; end_s: number };
+
+export interface CutPointLanding {
+  on: CutPoint | null;
+  nearest: CutPoint | null;
+  offsetS: number | null;
+}
+
+export interface MusicVideoPanels {
+  inputs: boolean;
+  render: boolean;
+  guide: boolean;
+}
+
+export const MUSIC_VIDEO_PANELS_KEY = "quillmere.musicVideo.panels";
+export const DEFAULT_MUSIC_VIDEO_PANELS: MusicVideoPanels = { inputs: true, render: true, guide: false };
+
+export const MUSIC_VIDEO_QUERY_KEYS = {
+  recipe: ["studio", "music-video", "recipe"] as const,
+  projects: ["studio", "music-video", "projects"] as const,
+  project: (id: string | null | undefined) => ["studio", "music-video", "project", id ?? "none"] as const,
+  job: (id: string | null | undefined) => ["studio", "music-video", "job", id ?? "none"] as const,
+};
+
+export const MUSIC_VIDEO_CLEARABLE_FIELDS = ["seed", "start_image", "background", "singer", "render_stages"] as const;
+
+/** The largest seed the engine takes: integers beyond it lose precision in JSON. */
+export const MAX_SHOT_SEED = Number.MAX_SAFE_INTEGER;
+
+// Records
+
+export function normalizeMusicVideoProject(project: MusicVideoProjectRecord): MusicVideoProject {
+  const beats = project.beats ?? {};
+  return {
+    ...project,
+    shots: project.shots ?? [],
+    cast: project.cast ?? [],
+    shot_views: project.shot_views ?? [],
+    segments: project.segments ?? [],
+    notes: project.notes ?? [],
+    cut_points: project.cut_points ?? [],
+    beats: { ...beats, beats: beats.beats ?? [], downbeats: beats.downbeats ?? [], sections: beats.sections ?? [] },
+  };
+}
+
+export function musicVideoDraft(project: MusicVideoProject): MusicVideoDraft {
+  return {
+    name: project.name,
+    model: project.model,
+    resolution: project.resolution,
+    render_stages: project.render_stages ?? null,
+    aspect_ratio: project.aspect_ratio,
+    fps: project.fps,
+    seed: project.seed ?? null,
+    start_image: project.start_image ?? null,
+    first_frame_strength: project.first_frame_strength,
+    cast: project.cast ?? [],
+    background: project.background ?? null,
+    background_description: project.background_description,
+    continuity: project.continuity,
+    singer: project.singer ?? null,
+    language: project.language,
+    sound: project.sound,
+    scene_prompt: project.scene_prompt,
+    shots: project.shots ?? [],
+    shot_opening: project.shot_opening,
+  };
+}
+
+export function patchMusicVideoDraft(draft: MusicVideoDraft, patch: Partial<MusicVideoDraft>): MusicVideoDraft {
+  const next = { ...draft, ...patch };
+  if (!Object.hasOwn(patch, "render_stages")) next.render_stages = carryRenderStages(draft.render_stages, draft.resolution, next.resolution);
+  return next;
+}
+
+export const draftRenderStages = (draft: Pick<MusicVideoDraft, "render_stages" | "resolution">): RenderStages => normalizeRenderStages(draft.render_stages, draft.resolution);
+
+export type MusicVideoUpdateBody = Partial<MusicVideoDraft> & { clear: string[] };
+
+/** The save body: the draft's fields, with the emptied clearable ones named under "clear" instead of sent as null. */
+export function musicVideoUpdateBody(draft: MusicVideoDraft): MusicVideoUpdateBody {
+  const body: Record<string, unknown> = { ...draft, clear: [] as string[] };
+  for (const field of MUSIC_VIDEO_CLEARABLE_FIELDS) {
+    if (body[field] === null || body[field] === undefined) {
+      delete body[field];
+      (body.clear as string[]).push(field);
+    }
+  }
+  return body as MusicVideoUpdateBody;
+}
+
+export function hasUnsavedMusicVideoEdits(project: MusicVideoProject | null | undefined, draft: MusicVideoDraft | null | undefined): boolean {
+  if (!project || !draft) return false;
+  return JSON.stringify(musicVideoDraft(project)) !== JSON.stringify(draft);
+}
+
+// Shots and cast
+
+export function musicVideoShotTimes(shots: readonly MusicVideoShot[], songS: number): MusicVideoShotRow[] {
+  const sorted = shots.map((shot, index) => ({ shot, index })).sort((a, b) => a.shot.start_s - b.shot.start_s);
+  return sorted.map(({ shot, index }, order) => ({ ...shot, index, number: order + 1, end_s: order + 1 < sorted.length ? sorted[order + 1].shot.start_s : songS }));
+}
+
+export const patchShot = (shots: readonly MusicVideoShot[], index: number, patch: Partial<MusicVideoShot>): MusicVideoShot[] =>
+  shots.map((shot, i) => (i === index ? { ...shot, ...patch } : shot));
+
+export function splitShotAt(shots: readonly MusicVideoShot[], index: number, t: number): MusicVideoShot[] {
+  const shot = shots[index];
+  if (!shot) return [...shots];
+  return [...shots, { ...shot, cast: [...(shot.cast ?? [])], start_s: t, lyrics: "", section: shot.section ?? null }];
+}
+
+export const removeShot = (shots: readonly MusicVideoShot[], index: number): MusicVideoShot[] => shots.filter((_, i) => i !== index);
+
+export function toggleShotCast(shot: MusicVideoShot, k: number): MusicVideoShot {
+  const cast = shot.cast ?? [];
+  return { ...shot, cast: cast.includes(k) ? cast.filter((n) => n !== k) : [...cast, k] };
+}
+
+export function removeCastMember(cast: readonly CastMember[], shots: readonly MusicVideoShot[], singer: number | null, k: number) {
+  return {
+    cast: cast.filter((_, i) => i !== k - 1),
+    shots: shots.map((shot) => (shot.cast ? { ...shot, cast: shot.cast.filter((n) => n !== k).map((n) => (n > k ? n - 1 : n)) } : shot)),
+    singer: singer === null || singer === k ? null : singer > k ? singer - 1 : singer,
+  };
+}
+
+// Beats and cut points
+
+export function nearestBeat(beats: readonly number[], t: number): number | null {
+  let best: number | null = null;
+  for (const beat of beats) if (best === null || Math.abs(beat - t) < Math.abs(best - t)) best = beat;
+  return best;
+}
+
+export function stepBeat(beats: readonly number[], t: number, direction: 1 | -1): number | null {
+  if (direction > 0) return beats.find((beat) => beat > t + 1e-6) ?? null;
+  let found: number | null = null;
+  for (const beat of beats) if (beat < t - 1e-6) found = beat;
+  return found;
+}
+
+/** t × fps to the nearest frame, halves upward. */
+export const frameOf = (t: number, fps: number) => Math.floor(t * fps + 0.5);
+
+const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
+
+export const cutPointTime = (cutPoint: Pick<CutPoint, "t_s">, fps: number) => round6(frameOf(cutPoint.t_s, fps) / fps);
+
+export function cutPointLanding(cutPoints: readonly CutPoint[], t: number, fps: number): CutPointLanding {
+  const f = frameOf(t, fps);
+  const on = f > 0 ? (cutPoints.find((point) => frameOf(point.t_s, fps) === f) ?? null) : null;
+  const at = f / fps;
+  let nearest: CutPoint | null = null;
+  for (const point of cutPoints) {
+    if (nearest === null) {
+      nearest = point;
+      continue;
+    }
+    const d = Math.abs(point.t_s - at);
+    const best = Math.abs(nearest.t_s - at);
+    if (d < best || (d === best && point.rank < nearest.rank)) nearest = point;
+  }
+  return { on, nearest, offsetS: nearest ? round6((f - frameOf(nearest.t_s, fps)) / fps) : null };
+}
+
+/** Cut point rank → number of the shot that starts on it; with rows in time order the later shot wins. */
+export function shotsOnCutPoints(cutPoints: readonly CutPoint[], rows: readonly MusicVideoShotRow[], fps: number): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const row of rows) {
+    const on = cutPointLanding(cutPoints, row.start_s, fps).on;
+    if (on) map.set(on.rank, row.number);
+  }
+  return map;
+}
+
+export function relativeCutStrength(cutPoints: readonly CutPoint[], cutPoint: CutPoint): number {
+  if (cutPoint.strength === null) return 0;
+  const greatest = Math.max(...cutPoints.filter((point) => point.kind === cutPoint.kind && point.strength !== null).map((point) => point.strength as number));
+  return greatest > 0 ? cutPoint.strength / greatest : 1;
+}
+
+export function cutPointStrengthText(cutPoint: CutPoint): string {
+  if (cutPoint.strength === null) return "strength not measured";
+  if (cutPoint.kind === "vocal") return `${cutPoint.strength.toFixed(2)} s of rest`;
+  if (cutPoint.kind === "onset") return `onset ${cutPoint.strength.toFixed(3)} of the song's strongest`;
+  return `stem activity change ${cutPoint.strength.toFixed(3)}`;
+}
+
+export const cutPointTitle = (cutPoint: CutPoint) => `#${cutPoint.rank} ${cutPoint.label} · ${formatSongTime(cutPoint.t_s)} · ${cutPoint.kind} · ${cutPointStrengthText(cutPoint)}`;
+
+export function effectiveShotCue(shot: Pick<MusicVideoShot, "cue">, landing: CutPointLanding): string | null {
+  if (shot.cue !== null && shot.cue !== undefined) return shot.cue.trim() || null;
+  return landing.on?.cue ?? null;
+}
+
+// Display
+
+export function formatSongTime(t: number): string {
+  const minutes = Math.floor(t / 60);
+  return `${minutes}:${(t - minutes * 60).toFixed(2).padStart(5, "0")}`;
+}
+
+export const timelinePercent = (t: number, total: number) => (total <= 0 ? 0 : Math.min(100, Math.max(0, (t / total) * 100)));
+
+export function errorText(error: unknown): string | null {
+  if (error === null || error === undefined) return null;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const assetRefOfId = (id: string | null | undefined): AssetRef | null => (id ? { assetId: id } : null);
+
+/** A typed seed: null when empty, the number when whole and in 0..2^53−1, else the seed it had. */
+export function readSeedEntry(entry: string, previous: number | null): number | null {
+  if (entry.trim() === "") return null;
+  const value = Number(entry);
+  return Number.isInteger(value) && value >= 0 && value <= MAX_SHOT_SEED ? value : previous;
+}
+
+/** Bars per shot as stored: rounded, at least 1. */
+export function readBarsPerShot(entry: string): number {
+  const value = Math.round(Number(entry));
+  return Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
+/** A shot count: a finite entry of 1 or more, rounded; anything else leaves it to the grid. */
+export function readShotCount(entry: string): number | null {
+  if (entry.trim() === "") return null;
+  const value = Number(entry);
+  return Number.isFinite(value) && value >= 1 ? Math.round(value) : null;
+}

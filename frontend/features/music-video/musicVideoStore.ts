@@ -1,0 +1,69 @@
+// The planner's screen state for the page's lifetime: the song, the way, the bars and
+// shot count of the next plan, the project shown, the plan job followed, and the panel
+// flags, which alone are kept in local storage.
+import { create } from "zustand";
+import type { AssetRef } from "../../platform/generation/feature-definition.ts";
+import { DEFAULT_MUSIC_VIDEO_PANELS, MUSIC_VIDEO_PANELS_KEY, type MusicVideoOption, type MusicVideoPanels } from "./musicVideoModel.ts";
+
+export interface MusicVideoState {
+  projectId: string | null;
+  planJobId: string | null;
+  song: AssetRef | null;
+  option: MusicVideoOption;
+  barsPerShot: number;
+  shotCount: number | null;
+  panels: MusicVideoPanels;
+}
+
+export interface MusicVideoStore extends MusicVideoState {
+  set: (patch: Partial<MusicVideoState>) => void;
+}
+
+const storage = (): Storage | null => {
+  try {
+    return typeof window === "undefined" ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+export function readMusicVideoPanels(): MusicVideoPanels {
+  try {
+    const stored = storage()?.getItem(MUSIC_VIDEO_PANELS_KEY);
+    if (!stored) return { ...DEFAULT_MUSIC_VIDEO_PANELS };
+    const value: unknown = JSON.parse(stored);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return { ...DEFAULT_MUSIC_VIDEO_PANELS };
+    const panels = { ...DEFAULT_MUSIC_VIDEO_PANELS };
+    for (const key of Object.keys(panels) as (keyof MusicVideoPanels)[]) {
+      const flag = (value as Record<string, unknown>)[key];
+      if (typeof flag === "boolean") panels[key] = flag;
+    }
+    return panels;
+  } catch {
+    return { ...DEFAULT_MUSIC_VIDEO_PANELS };
+  }
+}
+
+export const initialMusicVideoState = (): MusicVideoState => ({
+  projectId: null,
+  planJobId: null,
+  song: null,
+  option: "image_audio",
+  barsPerShot: 2,
+  shotCount: null,
+  panels: readMusicVideoPanels(),
+});
+
+export const useMusicVideoStore = create<MusicVideoStore>((setState) => ({
+  ...initialMusicVideoState(),
+  set: (patch) => {
+    if (patch.panels) {
+      try {
+        storage()?.setItem(MUSIC_VIDEO_PANELS_KEY, JSON.stringify(patch.panels));
+      } catch {
+        // A full or refused storage keeps the flags for this page only.
+      }
+    }
+    setState(patch);
+  },
+}));
