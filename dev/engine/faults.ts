@@ -140,16 +140,15 @@ export interface EngineFaults {
   musicOutsideEditMs?: number;
   /** Music timelines carry no limits.preview_poll_ms, so the page cannot follow renders. */
   musicNoPreviewPoll: boolean;
-}
-
-export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
-export type RemoteOfferCase = (typeof REMOTE_OFFER_CASES)[number];
-export const DEFAULT_SEED_RUNS = 400;
   /** A music video plan job first waits on its analysis models' download, or on the user (needs_you with a remedy). */
   musicVideoPlan?: MusicVideoPlanCase;
   /** A music video render fails once its first shot is drawn. */
   musicVideoRenderFail: boolean;
 }
+
+export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
+export type RemoteOfferCase = (typeof REMOTE_OFFER_CASES)[number];
+export const DEFAULT_SEED_RUNS = 400;
 
 export const MUSIC_VIDEO_PLAN_CASES = ["downloading", "needs-you"] as const;
 export type MusicVideoPlanCase = (typeof MUSIC_VIDEO_PLAN_CASES)[number];
