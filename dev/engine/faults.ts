@@ -22,6 +22,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="aaf-malformed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="track-404-once,track-poll-fail=3" or "review-studio-absent"
 //   QUILLMERE_DEV_ENGINE_FAULTS="fast-decode=token-required" (see FAST_DECODE_CASES)
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -109,6 +110,10 @@ export interface EngineFaults {
   trackPollFail?: number;
   /** The engine has no review studio: its status and subject tracking answer 404. */
   reviewStudioAbsent: boolean;
+  /** An empty library is filled at start with this many assets FFmpeg makes: numbered stills, short clips of several sizes, alpha WebM clips and tones. */
+  seedAssets?: number;
+  /** The first delete of an asset after start fails with this status (404 or 500). */
+  deleteFail?: 404 | 500;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
 }
@@ -163,6 +168,8 @@ const NAMES = [
   "track-poll-fail",
   "review-studio-absent",
   "fast-decode",
+  "seed-assets",
+  "delete-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -336,6 +343,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "fast-decode":
         if (!(FAST_DECODE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: fast-decode needs one of ${FAST_DECODE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
         faults.fastDecode = value as FastDecodeCase;
+        break;
+      case "seed-assets":
+        faults.seedAssets = value === undefined ? 250 : wholeNumber(name, value, "assets");
+        break;
+      case "delete-fail":
+        if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
+        faults.deleteFail = Number(value) as 404 | 500;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -89,6 +89,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       ...placeholders.homeLayoutPages,
       home: <HomePage />,
       projects: lazyScreen(() => import("../../features/home/ProjectsPage.tsx").then((m) => m.ProjectsPage)),
+      assets: lazyScreen(() => import("../../features/assets/index.ts").then((m) => m.AssetsScreen)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
