@@ -29,6 +29,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="refine-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -116,6 +117,10 @@ export interface EngineFaults {
   trackPollFail?: number;
   /** The engine has no review studio: its status and subject tracking answer 404. */
   reviewStudioAbsent: boolean;
+  /** An empty library is filled at start with this many assets FFmpeg makes: numbered stills, short clips of several sizes, alpha WebM clips and tones. */
+  seedAssets?: number;
+  /** The first delete of an asset after start fails with this status (404 or 500). */
+  deleteFail?: 404 | 500;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
@@ -225,6 +230,8 @@ const NAMES = [
   "music-no-preview-poll",
   "music-video-plan",
   "music-video-render-fail",
+  "seed-assets",
+  "delete-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -450,6 +457,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "music-video-render-fail":
         faults.musicVideoRenderFail = true;
+        break;
+      case "seed-assets":
+        faults.seedAssets = value === undefined ? 250 : wholeNumber(name, value, "assets");
+        break;
+      case "delete-fail":
+        if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
+        faults.deleteFail = Number(value) as 404 | 500;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -13,6 +13,7 @@ import { parseFaults, FAULTS_ENV, startFailsNow } from "./faults.ts";
 import { routedSource } from "./hub-source.ts";
 import type { EngineContext } from "./http.ts";
 import { openLibrary, visibleFolders } from "./library.ts";
+import { seedLibrary } from "./library-seed.ts";
 import { mediaPrograms } from "./media.ts";
 import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
@@ -150,6 +151,10 @@ async function main(): Promise<void> {
       if (faults.crashAfterHealthyMs !== undefined) setTimeout(() => fail(faults.exception, faults.exitCode), faults.crashAfterHealthyMs);
     },
   };
+  if (faults.seedAssets) {
+    const seeded = await seedLibrary(context.library, context.media, faults.seedAssets, path.join(dataDir, "scratch"));
+    if (seeded > 0) console.log(`Library seeded with ${seeded} assets made by FFmpeg`);
+  }
   const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
   context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
   // Runs the last start left waiting or running go back into the line before anyone asks.

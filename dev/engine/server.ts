@@ -61,9 +61,34 @@ function sendText(request: IncomingMessage, response: ServerResponse, status: nu
   response.end(text.body);
 }
 
+/** The one byte span a Range header asks for ("bytes=a-b", "bytes=a-", "bytes=-n"); null for the whole file, "unsatisfiable" past its end. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | "unsatisfiable" {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several spans or another unit: answered with the whole file, as a server may.
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
 function sendFile(request: IncomingMessage, response: ServerResponse, file: { path: string; contentType: string; size: number }): void {
-  response.writeHead(200, { ...corsHeaders(request), "Content-Type": file.contentType, "Content-Length": file.size, "Cache-Control": "no-store" });
-  const stream = createReadStream(file.path);
+  const common = { ...corsHeaders(request), "Content-Type": file.contentType, "Accept-Ranges": "bytes", "Cache-Control": "no-store" };
+  const range = request.method === "GET" ? byteRange(request.headers.range, file.size) : null;
+  if (range === "unsatisfiable") {
+    response.writeHead(416, { ...common, "Content-Range": `bytes */${file.size}`, "Content-Length": 0 });
+    response.end();
+    return;
+  }
+  if (range) response.writeHead(206, { ...common, "Content-Range": `bytes ${range.start}-${range.end}/${file.size}`, "Content-Length": range.end - range.start + 1 });
+  else response.writeHead(200, { ...common, "Content-Length": file.size });
+  const stream = createReadStream(file.path, range ?? undefined);
   stream.on("error", () => response.destroy());
   stream.pipe(response);
 }

@@ -9,7 +9,15 @@ import busboy from "busboy";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineRequest } from "../http.ts";
 import { extensionOf, mediaTypeOfName } from "../media.ts";
-import { uploadName } from "../routes/assets.ts";
+import type { MediaKind } from "../../../shared/engine-records/index.ts";
+
+/** The display name of an upload: its last path segment, without control characters. */
+export function uploadName(value: string | null): string | null {
+  if (value === null) return null;
+  // eslint-disable-next-line no-control-regex
+  const name = (value.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return name === "" || name === "." || name === ".." ? null : name.slice(0, 200);
+}
 
 export const MAX_MUSIC_UPLOAD_BYTES = 2 * 1024 ** 3;
 
@@ -22,13 +30,19 @@ export interface ReceivedUpload {
 }
 
 /** Reads a multipart body; answers the one "file" part written into the folder, or null when the form held none. */
-export async function receiveMultipart(request: EngineRequest, folder: string, options: { requireFile?: boolean } = {}): Promise<ReceivedUpload | { path: null; name: null; fields: Record<string, string> }> {
+export async function receiveMultipart(
+  request: EngineRequest,
+  folder: string,
+  options: { requireFile?: boolean; kinds?: readonly MediaKind[]; maxBytes?: number; what?: string } = {},
+): Promise<ReceivedUpload | { path: null; name: null; fields: Record<string, string> }> {
+  const kinds = options.kinds ?? ["audio"];
+  const maxBytes = options.maxBytes ?? MAX_MUSIC_UPLOAD_BYTES;
   const stream = request.stream;
   if (!stream) throw badRequest("The upload has no body.");
-  if (!String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) throw badRequest('Send the audio as multipart form data with the field "file".');
+  if (!String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) throw badRequest(`Send the ${options.what ?? "audio"} as multipart form data with the field "file".`);
   let parser: busboy.Busboy;
   try {
-    parser = busboy({ headers: request.headers, limits: { files: 1, fileSize: MAX_MUSIC_UPLOAD_BYTES, fields: 20, fieldSize: 64 * 1024 } });
+    parser = busboy({ headers: request.headers, limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 64 * 1024 } });
   } catch {
     throw badRequest("The multipart form cannot be read: its boundary is missing.");
   }
@@ -44,14 +58,15 @@ export async function receiveMultipart(request: EngineRequest, folder: string, o
       file.resume();
       return;
     }
-    const name = uploadName(info.filename ?? null) ?? "audio";
+    const name = uploadName(info.filename ?? null) ?? (options.what ?? "audio");
     const extension = extensionOf(name);
-    const known = mediaTypeOfName(name)?.kind === "audio" ? extension : "bin";
+    const kind = mediaTypeOfName(name)?.kind;
+    const known = kind && kinds.includes(kind) ? extension : "bin";
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const target = path.join(folder, `${randomUUID()}.${known}`);
     saved = { path: target, name };
     file.on("limit", () => {
-      failure = new EngineError(413, "UPLOAD_TOO_LARGE", `${name} is larger than the ${MAX_MUSIC_UPLOAD_BYTES / 1024 ** 3} GB one upload may carry.`);
+      failure = new EngineError(413, "UPLOAD_TOO_LARGE", `${name} is larger than the ${maxBytes / 1024 ** 3} GB one upload may carry.`);
     });
     writing = pipeline(file, createWriteStream(target, { flags: "wx", mode: 0o600 }));
   });

@@ -14,7 +14,8 @@ import { parseFaults } from "../faults.ts";
 import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
 import { openLibrary, visibleFolders } from "../library.ts";
-import { mediaPrograms } from "../media.ts";
+import { mediaPrograms, probeMedia } from "../media.ts";
+import { seedLibrary } from "../library-seed.ts";
 import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
 import { createTimelineRelay } from "../timeline-relay.ts";
@@ -259,6 +260,85 @@ describe("reading, deleting and taking sound", () => {
     expect(named.ok && named.data.items.every((item) => item.name.toLowerCase().includes("harbour"))).toBe(true);
     expect(await api.listAssets({ q: "%" })).toMatchObject({ ok: true, data: { items: [] } });
     expect(await api.listAssets({ media_kind: "text" })).toMatchObject({ ok: false, status: "4XX" });
+  });
+});
+
+describe("uploads, byte ranges, delete faults and the seeded library", () => {
+  test("a multipart upload joins the library under its own id with the sender's name; a form without a file is refused", async () => {
+    const answer = await api.uploadAsset(new File([readFileSync(media.image)], "../Pic ture.png", { type: "image/png" }));
+    if (!answer.ok) throw new Error(JSON.stringify(answer.error));
+    expect(answer.data).toMatchObject({ name: "Pic ture.png", media_kind: "image", origin: "uploaded" });
+    expect(path.dirname(answer.data.path)).toBe(path.join(dataDir, "assets"));
+    expect(path.basename(answer.data.path)).toBe(`${answer.data.id}.png`);
+    const empty = new FormData();
+    empty.append("note", "no file");
+    const refused = await fetch(`${url}/api/assets/upload`, { method: "POST", headers: { Authorization: `Bearer ${TOKEN}` }, body: empty });
+    expect(refused.status).toBe(400);
+    const text = await api.uploadAsset(new File(["not media"], "notes.txt"));
+    expect(text).toMatchObject({ ok: false, error: { code: "UNSUPPORTED_MEDIA" } });
+  });
+
+  test.each([
+    ["bytes=0-9", 206, "bytes 0-9/SIZE", [0, 10]],
+    ["bytes=10-", 206, "bytes 10-LAST/SIZE", [10, undefined]],
+    ["bytes=-4", 206, "bytes TAIL-LAST/SIZE", [-4, undefined]],
+    ["bytes=SIZE-", 416, "bytes */SIZE", null],
+    [undefined, 200, null, [0, undefined]],
+  ] as const)("Range %s answers %d", async (range, status, contentRange, slice) => {
+    const asset = await ingest(media.tone);
+    const whole = readFileSync(media.tone);
+    const size = String(whole.length);
+    const fill = (text: string) => text.replace("SIZE", size).replace("LAST", String(whole.length - 1)).replace("TAIL", String(whole.length - 4));
+    const headers: Record<string, string> = { Authorization: `Bearer ${TOKEN}` };
+    if (range) headers.Range = fill(range);
+    const answer = await fetch(`${url}${asset.bytes_url}`, { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("content-range")).toBe(contentRange === null ? null : fill(contentRange));
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (slice) expect(body.equals(whole.subarray(slice[0], slice[1]))).toBe(true);
+    else expect(body.length).toBe(0);
+  });
+
+  test.each([
+    ["delete-fail=404", 404, "ASSET_NOT_FOUND"],
+    ["delete-fail=500", "5XX", "DELETE_FAILED"],
+  ] as const)("%s fails the first delete only", async (faults, status, code) => {
+    await stop();
+    await start(faults);
+    try {
+      const a = await ingest(media.image);
+      const b = await ingest(media.image);
+      expect(await api.deleteAsset(a.id)).toMatchObject({ ok: false, status, error: { code } });
+      expect((await api.getAsset(a.id)).ok).toBe(true);
+      expect(await api.deleteAsset(b.id)).toMatchObject({ ok: true });
+      expect(await api.deleteAsset(a.id)).toMatchObject({ ok: true });
+    } finally {
+      await stop();
+      await start();
+    }
+  });
+
+  test("an empty library is seeded with stills, clips of several sizes, alpha WebM clips and tones, each its own file, newest first in turn", async () => {
+    const seedDir = path.join(root, "seeded");
+    const library = openLibrary(seedDir);
+    try {
+      expect(await seedLibrary(library, mediaPrograms({}), 14, path.join(seedDir, "scratch"))).toBe(14);
+      const { items, more } = library.list({ newestFirst: true, offset: 0, limit: 50 });
+      expect(more).toBe(false);
+      expect(items.map((item) => item.mediaKind)).toEqual(["image", "video", "image", "audio", "video", "video", "image", "video", "image", "audio", "video", "video", "image", "video"]);
+      expect(items[0].name).toBe("Still 001.png");
+      expect(items[5]).toMatchObject({ name: "Cutout 001.webm", mimeType: "video/webm", durationMs: 2000 });
+      expect(new Set(items.map((item) => item.path)).size).toBe(14);
+      expect(new Set(items.filter((item) => item.mediaKind === "video" && item.mimeType === "video/mp4").map((item) => `${item.width}x${item.height}`)).size).toBeGreaterThan(2);
+      const probed = await probeMedia(mediaPrograms({}), items[3].path);
+      expect(probed).toMatchObject({ kind: "audio" });
+      const alpha = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream_tags=alpha_mode", "-of", "csv=p=0", items[5].path]).toString().trim();
+      expect(alpha).toBe("1");
+      // A library that holds anything is left alone.
+      expect(await seedLibrary(library, mediaPrograms({}), 14, path.join(seedDir, "scratch"))).toBe(0);
+    } finally {
+      library.close();
+    }
   });
 });
 

@@ -11,6 +11,9 @@ import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type 
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
+import { receiveMultipart, uploadName } from "../music/uploads.ts";
+
+export { uploadName };
 import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
@@ -102,14 +105,6 @@ async function ingestByPath(request: EngineRequest, context: EngineContext) {
   return { status: 201, body: record(context, asset) };
 }
 
-/** The display name of an upload: its last path segment, without control characters. */
-export function uploadName(value: string | null): string | null {
-  if (value === null) return null;
-  // eslint-disable-next-line no-control-regex
-  const name = (value.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
-  return name === "" || name === "." || name === ".." ? null : name.slice(0, 200);
-}
-
 /** POST /api/assets/stream?name=&origin=: the raw bytes of a file the engine cannot open itself. */
 async function ingestBytes(request: EngineRequest, context: EngineContext) {
   const name = uploadName(request.url.searchParams.get("name"));
@@ -154,6 +149,22 @@ async function ingestBytes(request: EngineRequest, context: EngineContext) {
   }
 }
 
+/** POST /api/assets/upload: a file sent as multipart form data (field "file"). */
+async function ingestUpload(request: EngineRequest, context: EngineContext) {
+  const received = await receiveMultipart(request, context.library.assetsDir, { kinds: MEDIA_KINDS, maxBytes: MAX_UPLOAD_BYTES, what: "file" });
+  if (!received.path) throw badRequest('The form holds no field "file".');
+  const id = randomUUID();
+  const target = path.join(context.library.assetsDir, `${id}${path.extname(received.path)}`);
+  await rename(received.path, target);
+  try {
+    const asset = await addFile(context, { id, path: target, name: received.name, origin: "uploaded", owned: true });
+    return { status: 201, body: record(context, asset) };
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
 function listAssets(request: EngineRequest, context: EngineContext) {
   const query = request.url.searchParams;
   const kind = query.get("media_kind");
@@ -187,6 +198,13 @@ async function assetBytes(request: EngineRequest, context: EngineContext) {
 
 function deleteAsset(request: EngineRequest, context: EngineContext) {
   const asset = existing(context, request.params.id);
+  const fault = context.faults.deleteFail;
+  if (fault) {
+    // One delete fails; the ones after it go through.
+    context.faults.deleteFail = undefined;
+    if (fault === 404) throw notFound(asset.id);
+    throw new EngineError(500, "DELETE_FAILED", `${asset.name} could not be deleted: the development engine was told to fail this delete.`);
+  }
   if (context.library.inUse(asset.id)) {
     throw new EngineError(409, "ASSET_IN_USE", `${asset.name} is an input of work that is still running. Delete it once that has finished.`);
   }
@@ -263,6 +281,7 @@ export const assetRoutes: EngineRouteModule = {
   routes: [
     { method: "POST", path: "/api/assets", access: "token", handle: ingestByPath },
     { method: "POST", path: "/api/assets/stream", access: "token", rawBody: true, handle: ingestBytes },
+    { method: "POST", path: "/api/assets/upload", access: "token", rawBody: true, handle: ingestUpload },
     { method: "GET", path: "/api/assets", access: "token", handle: listAssets },
     { method: "GET", path: "/api/assets/:id", access: "token", handle: (request, context) => ({ body: record(context, existing(context, request.params.id)) }) },
     { method: "GET", path: "/api/assets/:id/bytes", access: "token", handle: assetBytes },

@@ -99,6 +99,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       // The feature's small public face loads first (Home's composer shares it); the screen follows.
       studioImages: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadStudioImagesScreen())),
       musicVideo: lazyScreen(() => import("../../features/music-video/index.ts").then((m) => m.MusicVideoScreen)),
+      assets: lazyScreen(() => import("../../features/assets/index.ts").then((m) => m.AssetsScreen)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

@@ -2,7 +2,7 @@
 // under the real element's name, so every route resolves today; swapping in the
 // real element is a one-line change in the element record of app-router.tsx, a
 // lazy screen of its module like the placeholders here:
-//   assets: lazyScreen(() => import("../views/AssetsScreen.tsx").then((m) => m.AssetsScreen)),
+//   assets: lazyScreen(() => import("../../features/assets/index.ts").then((m) => m.AssetsScreen)),
 
 import { Outlet, useLocation } from "react-router";
 import type { ComponentType } from "react";

@@ -136,6 +136,7 @@ export function MediaIngestPage() {
     const confirm = async () => {
       hideConfirmation("confirm");
       try {
+        if (!runtime.deleteAsset) throw new Error("Asset delete is not available");
         await runtime.deleteAsset(asset.id);
         setAssets((list) => list.filter((other) => other.id !== asset.id));
       } catch (failure) {

@@ -15,4 +15,6 @@ export { SOURCE_VIDEO_EXTENSIONS, isShowableEngineImage, pathFileName } from "./
 export { droppedPathOf, pickOneFile } from "./video-source/VideoSourcePanel.tsx";
 export { MediaControlBar } from "./video/MediaControlBar.tsx";
 export { ResultVideoPlayer } from "./video/ResultVideoPlayer.tsx";
+export { VideoDisplay } from "./video/VideoDisplay.tsx";
+export type { VideoDisplayCommands } from "./video/VideoDisplay.tsx";
 export type { ExtendSourceState, RetakeSourceState } from "./video-source/source-range.ts";

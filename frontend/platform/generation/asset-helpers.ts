@@ -13,12 +13,13 @@ import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 /** The drag data type of a library asset; drop targets read its id under it. */
 export const ASSET_DRAG_TYPE = "assetId";
 
-export function useAssetDetail(assetId: string | null | undefined) {
+export function useAssetDetail(assetId: string | null | undefined, options: { staleTime?: number } = {}) {
   const { api } = useExploreRuntime();
   return useQuery({
     queryKey: ASSET_QUERY_KEYS.detail(assetId ?? ""),
     queryFn: () => fetchAsset(api, assetId as string),
     enabled: Boolean(assetId),
+    ...(options.staleTime === undefined ? {} : { staleTime: options.staleTime }),
   });
 }
 

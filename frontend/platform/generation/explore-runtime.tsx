@@ -65,7 +65,8 @@ export interface ExploreRuntime {
   revealInFolder: (path: string) => Promise<void>;
   localFiles: LocalFiles;
   hoverPreview: boolean;
-  deleteAsset: (assetId: string) => Promise<void>;
+  /** Deletes a library asset; null in a runtime that cannot delete. */
+  deleteAsset: ((assetId: string) => Promise<void>) | null;
   generationPolling: GenerationPolling;
   persistEnhanceProviderPreference?: (provider: string) => void;
   /** The stored prompt-enhancer provider ("endpoint" or "local"), if any. */

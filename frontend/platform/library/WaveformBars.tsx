@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useColorScheme } from "../../ui/ThemeRoot.tsx";
-import { WAVEFORM_BAR_STYLE, WAVEFORM_COLORS, decodedAudioCache, drawWaveformBars, prepareWaveformCanvas, waveformAmplitudes, waveformBarCount, type WaveformBarStyle } from "./media-playback.ts";
+import { WAVEFORM_BAR_STYLE, WAVEFORM_COLORS, decodedAudioCache, drawWaveformBars, isPlayedBar, prepareWaveformCanvas, waveformAmplitudes, waveformBarCount, type WaveformBarStyle } from "./media-playback.ts";
 
 export interface WaveformBarsProps {
   src: string;
@@ -56,8 +56,7 @@ export function WaveformBars({ src, width, height, startTime, endTime, progress 
     if (!element || width === 0 || height === 0 || !Array.isArray(result)) return;
     const context = prepareWaveformCanvas(element, width, height, pixelRatio);
     if (!context) return;
-    const limit = Math.min(1, Math.max(0, progress)) * result.length;
-    drawWaveformBars(context, result, style, height, (index) => (index < limit ? played : unplayed));
+    drawWaveformBars(context, result, style, height, (index) => (isPlayedBar(index, progress, result.length) ? played : unplayed));
   }, [result, width, height, pixelRatio, progress, played, unplayed, style]);
 
   return <canvas ref={canvas} aria-hidden="true" style={{ width, height, display: "block" }} data-state={result === "error" ? "error" : Array.isArray(result) ? "idle" : "loading"} />;

@@ -3,7 +3,7 @@
 // element, the shared mute state of previews, and two small formatting helpers.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { create } from "zustand";
-import { MAX_WHOLE_DECODE_BYTES, MediaTooLargeError } from "../media/media-decode.ts";
+import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS, MediaTooLargeError } from "../media/media-decode.ts";
 import { readWavSamples } from "../media/wav.ts";
 
 /** "MM:SS" of whole seconds, never negative; minutes are not capped (6000 s reads 100:00). */
@@ -49,24 +49,33 @@ function sharedDecodingContext(): BaseAudioContext {
  * rate: decoding it through Web Audio would resample it to the shared context's rate,
  * which for long files costs more than everything else a waveform does.
  */
+const tooLong = () => new MediaTooLargeError(`This audio is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it is not decoded.`);
+const tooLarge = () => new MediaTooLargeError(`This audio is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it is not decoded.`);
+
 export async function decodeAudioBytes(bytes: ArrayBuffer): Promise<AudioBuffer> {
   if (typeof AudioBuffer !== "undefined") {
     let made: AudioBuffer | null = null;
     try {
       // The samples are written straight into the buffer's own channels.
       const wav = readWavSamples(bytes, (numberOfChannels, length, sampleRate) => {
+        // The header tells the length before any sample is held.
+        if (length / sampleRate > MAX_WHOLE_DECODE_SECONDS) throw tooLong();
         made = new AudioBuffer({ numberOfChannels, length, sampleRate });
         const buffer = made;
         return Array.from({ length: numberOfChannels }, (_, channel) => buffer.getChannelData(channel));
       });
       if (wav && made) return made;
-    } catch {
+    } catch (error) {
+      if (error instanceof MediaTooLargeError) throw error;
       // A rate, length or channel count the platform's buffers do not take: decoded below.
     }
   }
-  return sharedDecodingContext().decodeAudioData(bytes);
+  const decodedAudio = await sharedDecodingContext().decodeAudioData(bytes);
+  if (decodedAudio.duration > MAX_WHOLE_DECODE_SECONDS) throw tooLong();
+  return decodedAudio;
 }
 
+/** The decoded audio of an address: one fetch and one decode however many callers ask, until it fails or is dropped. */
 export function decodedAudioCache(url: string): Promise<AudioBuffer> {
   const known = decoded.get(url);
   if (known) return known;
@@ -74,8 +83,13 @@ export function decodedAudioCache(url: string): Promise<AudioBuffer> {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`Could not load the audio (${response.status}).`);
     // A whole decode holds every sample in memory: a file over the limit is refused before its bytes enter the page.
+    const declared = Number(response.headers?.get("content-length"));
+    if (Number.isFinite(declared) && declared > MAX_WHOLE_DECODE_BYTES) {
+      await response.body?.cancel();
+      throw tooLarge();
+    }
     const file = await response.blob();
-    if (file.size > MAX_WHOLE_DECODE_BYTES) throw new MediaTooLargeError(`This audio is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it is not decoded.`);
+    if (file.size > MAX_WHOLE_DECODE_BYTES) throw tooLarge();
     return decodeAudioBytes(await file.arrayBuffer());
   })();
   decoded.set(url, loading);
@@ -124,7 +138,15 @@ export function prepareWaveformCanvas(canvas: HTMLCanvasElement, width: number, 
   return context;
 }
 
-export function drawWaveformBars(context: CanvasRenderingContext2D, amplitudes: readonly number[], style: WaveformBarStyle, height: number, colorOf: (index: number) => string): void {
+/** Whether bar `index` of `count` lies in the played part (its index below progress × count, progress clamped to 0..1). */
+export function isPlayedBar(index: number, progress: number, count: number): boolean {
+  return index < Math.min(1, Math.max(0, progress)) * count;
+}
+
+/** What drawing the bars needs of a canvas context. */
+export type WaveformDrawingContext = Pick<CanvasRenderingContext2D, "lineWidth" | "lineCap" | "strokeStyle" | "beginPath" | "moveTo" | "lineTo" | "stroke">;
+
+export function drawWaveformBars(context: WaveformDrawingContext, amplitudes: readonly number[], style: WaveformBarStyle, height: number, colorOf: (index: number) => string): void {
   context.lineWidth = style.barWidth;
   context.lineCap = style.lineCap;
   amplitudes.forEach((amplitude, index) => {
@@ -212,6 +234,9 @@ export function useAudioPlayback(src: string | null | undefined, options: AudioP
       audio.removeEventListener("loadedmetadata", onMetadata);
       audio.removeEventListener("ended", onEnded);
       audio.removeEventListener("error", onFailed);
+      // Released, so the element lets go of its media (an object address may be revoked next).
+      audio.removeAttribute("src");
+      audio.load();
       if (element.current === audio) element.current = null;
     };
   }, [src, shouldLoadSrc]);

@@ -115,3 +115,8 @@ function isKind(kind: FieldMediaKind, file: FileFacts): boolean {
 export const isVideoFile = (file: FileFacts) => isKind("video", file);
 export const isAudioFile = (file: FileFacts) => isKind("audio", file);
 export const isImageFile = (file: FileFacts) => isKind("image", file);
+
+/** A WebM video, which may carry transparency. */
+export function isWebmMime(mime: unknown): boolean {
+  return mime === "video/webm";
+}

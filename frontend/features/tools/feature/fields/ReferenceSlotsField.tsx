@@ -12,7 +12,7 @@ import { useExploreRuntime } from "../../../../platform/generation/explore-runti
 import { MEDIA_TEXTS, audioAddErrorText, audioLoadErrorText } from "../../../../platform/media/media-error-texts.ts";
 import { AUDIO_ACCEPT, AUDIO_EXTENSIONS, isAudioFile } from "../../../../platform/media/media-types.ts";
 import { assetDurationSeconds } from "../../../../platform/media/trim-or-accept.ts";
-import { useAssetPickerModal } from "../../../../platform/library/asset-picker.tsx";
+import { useAssetPickerModal } from "../../../assets/index.ts";
 import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../../../ui/SegmentedControl.tsx";
@@ -54,7 +54,7 @@ const AUDIO_FIELD_SETTINGS: AssetKindSettings = {
 
 function useSlot(settings: AssetKindSettings, kind: LibraryAsset["media_kind"], title: string, value: AssetRef | null, onChange: (value: AssetRef | null) => void): { media: AssetFieldState; openLibrary: () => void } {
   const media = useAssetField({ ...settings, value, onChange, chooserTitle: title });
-  const openLibrary = useAssetPickerModal({ mediaKind: kind, isEligibleFile: settings.isSupportedDropped, onSelect: media.acceptAsset, onUpload: media.choose, onDropFile: media.ingestFile, onDropAssetId: media.acceptAssetId });
+  const openLibrary = useAssetPickerModal({ mediaKind: kind, isEligibleFile: settings.isSupportedDropped, onSelect: media.acceptAsset, onUpload: media.pickFile, onDropFile: media.ingestFile, onDropAssetId: media.acceptAssetId });
   return { media, openLibrary };
 }
 

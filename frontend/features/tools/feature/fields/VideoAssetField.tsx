@@ -10,7 +10,7 @@ import { unwrapApiResult } from "../../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { assetDurationSeconds, trimOrAccept } from "../../../../platform/media/trim-or-accept.ts";
 import { TRIM_LIMITS } from "../../../../platform/media/trim-range.ts";
-import { useAssetPickerModal } from "../../../../platform/library/asset-picker.tsx";
+import { useAssetPickerModal } from "../../../assets/index.ts";
 import { useMediaMuteStore, useMediaTimeState } from "../../../../platform/library/media-playback.ts";
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";
@@ -166,7 +166,7 @@ export function VideoAssetField({ field, value, issue, onChange, maxDurationSeco
     mediaKind: "video",
     isEligibleFile: VIDEO_FIELD_SETTINGS.isSupportedDropped,
     onSelect: state.acceptAsset,
-    onUpload: state.choose,
+    onUpload: state.pickFile,
     onDropFile: state.ingestFile,
     onDropAssetId: state.acceptAssetId,
   });

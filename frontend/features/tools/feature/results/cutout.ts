@@ -4,9 +4,9 @@
 import { create } from "zustand";
 import type { Generation, LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 
-export function isWebmMime(mime: unknown): boolean {
-  return mime === "video/webm";
-}
+import { isWebmMime } from "../../../../platform/media/media-types.ts";
+
+export { isWebmMime };
 
 type Outputs = Pick<Generation, "outputs">;
 
