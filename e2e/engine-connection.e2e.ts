@@ -11,7 +11,12 @@ const isolated = () => ({ devServerPort: inject("devServerPort"), args: ["--inst
 const READ_SETTINGS_IN_PAGE = `(async () => {
   const client = await import("/platform/engine/index.ts");
   await window.desktopApi.startPythonBackend();
-  const connection = await client.getBackendConnection();
+  // A connection the page read before the engine was up stays until the engine's health
+  // event empties the slot; on a loaded machine that event may follow the start's answer.
+  let connection = await client.getBackendConnection();
+  for (const deadline = Date.now() + 30000; !connection.url && Date.now() < deadline; connection = await client.getBackendConnection()) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const settings = await client.backendApi.getSettings();
   const bare = await fetch(connection.url + "/api/settings");
   return { connection, settings, bareStatus: bare.status };

@@ -51,6 +51,8 @@ test("a 2 s clip put in place of the packaged one gets a window of its own, and 
   const seeded = await selection().textContent();
 
   await page.getByRole("button", { name: "Replace video" }).click();
+  // The field opens the library's picker; the new clip comes from its upload button.
+  await page.getByTestId("asset-picker").getByRole("button", { name: "Upload from device" }).click();
   // The window starts afresh on the new clip: all of its 2 s, from its start.
   await expect.poll(() => selection().textContent(), { timeout: 30_000 }).toBe("Selected 0:02 starting at 0:00");
   expect(seeded).not.toBe("Selected 0:02 starting at 0:00");

@@ -162,6 +162,9 @@ test("Lip-sync lists the subject retake that kept its soundtrack, then lip-syncs
   await page.getByTestId("lip-sync-tracking").waitFor();
 
   await page.getByRole("button", { name: "Clip", exact: true }).click();
+  // The clip field opens the library's picker; the user's own clip comes from its upload button.
+  const picker = page.getByTestId("asset-picker");
+  await picker.getByRole("button", { name: "Upload from device" }).click();
   await page.getByText("The part to lip-sync").waitFor({ timeout: 30_000 });
   const length = page.getByRole("spinbutton", { name: "Length (s)" });
   await length.fill("1.5");
