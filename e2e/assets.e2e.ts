@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, phase, startAsNewUser, reloadInSkin } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Assets screen with the real host, page and development engine over a library of
@@ -25,15 +25,7 @@ const lightbox = () => page.getByTestId("asset-lightbox");
 const scroller = () => page.locator("[data-home-scroll-root]");
 
 async function useSkin(skin: string, theme: string) {
-  await page.evaluate(
-    ([skinId, themeId]) => {
-      localStorage.setItem("quillmere.skin", skinId);
-      localStorage.setItem("kivio-theme-preference", themeId);
-    },
-    [skin, theme],
-  );
-  await page.reload();
-  await phase(page, "ready");
+  await reloadInSkin(page, skin, theme);
 }
 
 async function openAssets(hashQueryText = "") {

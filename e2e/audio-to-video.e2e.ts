@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { openHash, phase, scriptedDialog, startAsNewUser, reloadInSkin } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Audio to Video route with the real host, page and development engine: the setup
@@ -168,15 +168,7 @@ test("#/audio-to-video?result=<id> focuses that card; an unknown id says so and 
 test("the screen in each skin and theme", async () => {
   for (const skin of ["classic", "channel", "workbench", "console"]) {
     for (const theme of ["light", "dark"]) {
-      await page.evaluate(
-        ([skinId, themeId]) => {
-          localStorage.setItem("quillmere.skin", skinId);
-          localStorage.setItem("kivio-theme-preference", themeId);
-        },
-        [skin, theme],
-      );
-      await page.reload();
-      await phase(page, "ready");
+      await reloadInSkin(page, skin, theme);
       await page.getByTestId("feature-screen").waitFor({ timeout: 20_000 });
       await page.getByTestId("feature-form").waitFor();
       await expect.poll(() => cards().count(), { timeout: 15_000 }).toBeGreaterThan(0);

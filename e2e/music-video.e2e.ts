@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
-import { engineGet, openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, scriptedDialog, startAsNewUser, reloadInSkin } from "./support/studio.ts";
 
 // The music video planner with the real host, page and development engine: a click-track
 // song uploaded and planned (its first plan analyses it as a job), two shots edited, the
@@ -72,15 +72,7 @@ test("open Music video, plan a song, edit two shots, insert the example, render 
 test("the screen in each skin and theme", async () => {
   for (const skin of ["classic", "channel", "workbench", "console"]) {
     for (const theme of ["light", "dark"]) {
-      await page.evaluate(
-        ([skinId, themeId]) => {
-          localStorage.setItem("quillmere.skin", skinId);
-          localStorage.setItem("kivio-theme-preference", themeId);
-        },
-        [skin, theme],
-      );
-      await page.reload();
-      await phase(page, "ready");
+      await reloadInSkin(page, skin, theme);
       await page.getByTestId("music-video-screen").waitFor({ timeout: 20_000 });
       // A reload starts the planner afresh but for its panels: the project is picked again.
       const choice = page.getByRole("combobox", { name: "Project" });

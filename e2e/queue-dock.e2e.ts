@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, phase, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, startAsNewUser, reloadInSkin } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The generation queue dock with the real host, page and development engine: three
@@ -25,15 +25,7 @@ type Queue = { active: { generation: { id: string } } | null; queued: { generati
 const engineQueue = async () => (await engineGet(page, "/api/generation-queue")) as unknown as Queue;
 
 async function useSkin(skin: string, theme = "light") {
-  await page.evaluate(
-    ([skinId, themeId]) => {
-      localStorage.setItem("quillmere.skin", skinId);
-      localStorage.setItem("kivio-theme-preference", themeId);
-    },
-    [skin, theme],
-  );
-  await page.reload();
-  await phase(page, "ready");
+  await reloadInSkin(page, skin, theme);
   await button().waitFor({ timeout: 20_000 });
 }
 

@@ -31,6 +31,19 @@ export async function finishFirstStart(page: Page): Promise<void> {
   await phase(page, "ready");
 }
 
+/** Reloads the studio in this skin and theme, as the skin and theme choices store them, and waits for it to be ready. */
+export async function reloadInSkin(page: Page, skin: string, theme: string): Promise<void> {
+  await page.evaluate(
+    ([skinId, themeId]) => {
+      localStorage.setItem("quillmere.skin", skinId);
+      localStorage.setItem("kivio-theme-preference", themeId);
+    },
+    [skin, theme],
+  );
+  await page.reload();
+  await phase(page, "ready");
+}
+
 export async function openHash(page: Page, hash: string): Promise<void> {
   await page.evaluate((to) => {
     window.location.hash = to;
