@@ -76,7 +76,10 @@ test("the transcript bar transcribes a clip and removes its fillers, and an agen
     await bar.getByRole("button", { name: "Remove fillers" }).click();
     await expect.poll(() => status.textContent()).toBe("Remove fillers: done (2 cut(s))");
     expect(await words.getByRole("option").allTextContents()).toEqual(["So", "this", "is", "the", "cut.", "we", "keep", "going", "from", "here."]);
-    const byBar = geometry(await savedAfter(page, "p-bar", before.updatedAt));
+    await savedAfter(page, "p-bar", before.updatedAt);
+    // An autosave of an earlier state may land first; the cut's own save follows it.
+    await expect.poll(async () => geometry(await stored(page, "p-bar")).length, { timeout: 20_000 }).toBe(3);
+    const byBar = geometry(await stored(page, "p-bar"));
     expect(byBar).toHaveLength(3);
     await words.getByRole("option", { name: "keep" }).click();
     await words.getByRole("option", { name: "from" }).click({ modifiers: ["Shift"] });
