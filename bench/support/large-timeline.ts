@@ -3,6 +3,7 @@
 // dissolves, fades, wipes, translucent clips, text, colour and retimed clips. The same
 // seed always gives the same timeline, so runs compare like with like.
 import { DEFAULT_TEXT_STYLE, type Clip, type Timeline, type Track, type Transition } from "../../frontend/platform/projects/project-schema.ts";
+import { seededRandom } from "../../shared/seeded-random.ts";
 
 const TRACKS: Track[] = [
   { id: "track-v1", name: "V1", kind: "video", muted: false, locked: false },
@@ -13,24 +14,13 @@ const TRACKS: Track[] = [
   { id: "track-fx", name: "FX", kind: "video", muted: false, locked: false },
 ];
 
-/** Small, fast and seedable (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NEUTRAL = { brightness: 0, contrast: 0, saturation: 0, temperature: 0, tint: 0, exposure: 0, highlights: 0, shadows: 0 };
 
 export function generatedTimeline(options: { clips?: number; seconds?: number; seed?: number } = {}): Timeline {
   const count = options.clips ?? 1000;
   const seconds = options.seconds ?? 600;
-  const next = random(options.seed ?? 1);
+  const next = seededRandom(options.seed ?? 1);
   const pick = <T>(choices: readonly T[]): T => choices[Math.floor(next() * choices.length)];
   // Each track is filled end to end with clips of about the same length, so every track spans the timeline.
   const plan: [trackIndex: number, type: Clip["type"], share: number][] = [

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
+import { seededRandom } from "../../../shared/seeded-random.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import { GENERATIONS_FILE, type GenerationRecord, type StoredGeneration } from "../generation-runner.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
@@ -207,17 +208,6 @@ export function computeDashboard(all: readonly GenerationRecord[], range: string
 
 // ---- Seeded past runs ---------------------------------------------------------------
 
-/** A small seeded random source, so seeded histories are the same on every start. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED_PREFIX = "seeded-run-";
 const PROMPTS = ["A paper boat in the rain", "A fox crossing a snowy field", "Neon city at night", "A lighthouse at dusk", "Waves on black sand", "A hot air balloon over hills", "Steam rising from a teacup", "A cat watching the rain"];
