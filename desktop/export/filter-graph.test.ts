@@ -181,13 +181,13 @@ describe("transitions", () => {
       clip({ path: "/m/b.mp4", startTime: 2, transitionIn: { type: "dissolve", duration: 1 } }),
     ]);
     const lines = buildFilterGraph(plan, HD).filterScript.split(";\n");
-    expect(lines).toContain("[2:v]trim=end_frame=24,setsar=1[d0]");
-    expect(lines).toContain("[d0][d1][d2]concat=n=3:v=1:a=0[dconcat]");
-    expect(lines).toContain("[dconcat]settb=1/24,setpts=N,fps=24[dfps]");
-    expect(lines).toContain("[dfps]fade=t=in:st=1:d=1:alpha=1:enable='gte(t,1)*lt(t,2)'[dfade0]");
-    expect(lines).toContain("[fpsout][dfade0]overlay=x=0:y=0:format=yuv420:enable='gte(t,1)*lt(t,2)'[dissolved]");
-    expect(lines.at(-1)).toBe("[dissolved]null[outv]");
-    expect(buildFilterGraph(plan, HD).inputs).toContain("color=c=black@0:s=1920x1080:r=24:d=1.041667,format=yuva420p");
+    // The incoming clip is a stream of its own frames only, stamped at its first output frame.
+    const incoming = lines.find((line) => line.endsWith("[d1]"));
+    expect(incoming).toMatch(/^\[2:v\].*,settb=1\/24,setpts=N\+24,fade=t=in:st=1:d=1:alpha=1:enable='gte\(t,1\)\*lt\(t,2\)'\[d1\]$/);
+    expect(lines).toContain("[fpsout][d1]overlay=x=0:y=0:format=yuv420:eof_action=pass:enable='gte(t,1)*lt(t,2)'[dissolved1]");
+    expect(lines.at(-1)).toBe("[dissolved1]null[outv]");
+    // No transparent frames are made for the rest of the timeline.
+    expect(buildFilterGraph(plan, HD).inputs.join(" ")).not.toContain("black@0");
   });
 
   test("wipes nest their tests first-outermost and blend the under stream in where the clip is absent", () => {

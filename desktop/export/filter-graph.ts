@@ -315,17 +315,29 @@ export function buildFilterGraph(planOrPieces: ExportPlan | readonly PlanPiece[]
   let current = segmentChain(state, plan.segments, "v", false, options);
 
   if (plan.incoming && plan.dissolves.length > 0) {
-    let incoming = segmentChain(state, plan.incoming, "d", true, options);
-    plan.dissolves.forEach((dissolve, k) => {
-      const faded = `dfade${k}`;
-      state.lines.push(
-        `[${incoming}]fade=t=in:st=${filterNumber(dissolve.windowStart)}:d=${filterNumber(dissolve.duration)}:alpha=1` +
-          `:enable='${betweenExpression(dissolve.start, dissolve.end)}'[${faded}]`,
+    // Each incoming piece is a short stream of its own, stamped with its first output
+    // frame: the overlay passes the picture through where that stream has no frame, so
+    // nothing is made, faded or blended outside the dissolves.
+    const frames = segmentFrames(plan.incoming, fps);
+    const rate = plainNumber(fps);
+    plan.incoming.forEach((piece, i) => {
+      const timing = frames[i];
+      if (piece.type !== "incoming" || timing.count <= 0) return;
+      const end = piece.startTime + piece.duration;
+      const windows = plan.dissolves.filter((dissolve) => dissolve.start < end && dissolve.end > piece.startTime);
+      if (windows.length === 0) return;
+      const layer = piece.layers![0];
+      const input = addFilterInput(state, sourceInputArgs(layer.type, layer.filePath, timing.count, fps));
+      const fades = windows.map(
+        (dissolve) =>
+          `,fade=t=in:st=${filterNumber(dissolve.windowStart)}:d=${filterNumber(dissolve.duration)}:alpha=1` +
+          `:enable='${betweenExpression(dissolve.start, dissolve.end)}'`,
       );
-      incoming = faded;
+      state.lines.push(`${layerChain(input, layer, piece.duration, timing, options)},settb=1/${rate},setpts=N+${timing.first}${fades.join("")}[d${i}]`);
+      const next = `dissolved${i}`;
+      state.lines.push(`[${current}][d${i}]overlay=x=0:y=0:format=yuv420:eof_action=pass:enable='${enableWindows(windows)}'[${next}]`);
+      current = next;
     });
-    state.lines.push(`[${current}][${incoming}]overlay=x=0:y=0:format=yuv420:enable='${enableWindows(plan.dissolves)}'[dissolved]`);
-    current = "dissolved";
   }
 
   if (plan.under && plan.wipes.length > 0) {

@@ -144,6 +144,37 @@ describe("mixdownAudio", () => {
     expect(readdirSync(work).filter((name) => name.startsWith("f."))).toEqual([]);
   });
 
+  test("decodes start ahead of their turn, at most four at once, and none outlives a failure", async () => {
+    const files = Array.from({ length: 8 }, (_, i) => source(`ahead-${i}.wav`, [i + 1, -(i + 1), i + 1, -(i + 1)]));
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    // Later clips start faster, so their decodes are ready long before their turn.
+    const slowStarts: (fail: number | null) => ClipDecoder = (fail) => async (_ffmpeg, media, _filter, sink) => {
+      const index = files.indexOf(media);
+      started.push(index);
+      running++;
+      most = Math.max(most, running);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, (8 - index) * 3));
+        if (index === fail) throw new Error(`PCM extraction failed (code 1) for ${path.basename(media)}`);
+        const bytes = sounds.get(media)!;
+        for (let at = 0; at < bytes.length; at += 2) await sink(bytes.subarray(at, at + 2));
+      } finally {
+        running--;
+      }
+    };
+    const clips = files.map((file, i) => audio({ path: file, startTime: (i * 2) / 48000, duration: 2 / 48000 }));
+    const { bytes } = await mix(clips, 16 / 48000, slowStarts(null));
+    expect(samplesOf(bytes)).toEqual(files.flatMap((_, i) => [i + 1, -(i + 1), i + 1, -(i + 1)]));
+    expect(most).toBe(4);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+
+    most = 0;
+    await expect(mix(clips, 16 / 48000, slowStarts(2))).rejects.toThrow("PCM extraction failed (code 1) for ahead-2.wav");
+    expect(running).toBe(0);
+  });
+
   test("the sum kept on disk chunk by chunk gives the bytes of a whole buffer in memory", async () => {
     const sample = fc.integer({ min: -32768, max: 32767 });
     const clip = fc.record({

@@ -115,6 +115,17 @@ export async function decodeClipPcm(
 
 const SAMPLE_BYTES = 2;
 const SUM_BYTES = 8;
+/** Clips whose decodes start before the clip being mixed is in. */
+const DECODES_AHEAD = 7;
+
+interface ClipDecode {
+  /** Lets the decode add to the sum: its turn has come. */
+  open: () => void;
+  /** Samples decoded so far. */
+  decoded: number;
+  done: Promise<void>;
+}
+
 /** Samples per read and write of the sum while converting it. */
 const CONVERT_SAMPLES = 1 << 16;
 
@@ -161,26 +172,35 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     const work = heard.reduce((sum, samples) => sum + samples, 0) + total;
     const report = (done: number) => options.onProgress?.(Math.min(done, work), work);
     let finished = 0;
-    for (let i = 0; i < audible.length; i++) {
-      if (options.cancelled?.()) throw new MixdownCancelled();
+    // Decodes start a few clips ahead, so FFmpeg's start and probe of the next clips
+    // overlap the clip being mixed. A decode waiting its turn is held by its full pipe
+    // and adds nothing until the clips before it are in: the sum is added to in clip
+    // order, so its bytes do not depend on which decode ends first.
+    const ahead = new AbortController();
+    const stopAhead = () => ahead.abort();
+    options.signal?.addEventListener("abort", stopAhead);
+    let abandoned = false;
+    const decodes: ClipDecode[] = [];
+    const startDecode = (i: number): ClipDecode => {
       const clip = audible[i];
-      const filter = audioClipFilter(clip);
-      const name = path.basename(clip.path);
-      log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${filter} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
-      const startFrame = Math.round(clip.startTime * MIX_SAMPLE_RATE);
-      const first = startFrame * MIX_CHANNELS;
+      const first = Math.round(clip.startTime * MIX_SAMPLE_RATE) * MIX_CHANNELS;
       const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
-      let decoded = 0;
+      let open = () => {};
+      const turn = new Promise<void>((resolve) => (open = resolve));
+      const run: ClipDecode = { open, decoded: 0, done: Promise.resolve() };
       let odd: Buffer | null = null;
-      await decode(
+      run.done = decode(
         ffmpegPath,
         clip.path,
-        filter,
+        audioClipFilter(clip),
         async (piece) => {
+          await turn;
+          if (abandoned) throw new MixdownCancelled();
           const chunk: Buffer = odd ? Buffer.concat([odd, piece]) : piece;
           const whole = Math.floor(chunk.length / SAMPLE_BYTES);
           odd = chunk.length % SAMPLE_BYTES ? chunk.subarray(whole * SAMPLE_BYTES) : null;
           // Sample j of the clip lands at first + j; only the first `most` are heard, and only inside the sum.
+          const decoded = run.decoded;
           const from = Math.max(decoded, -first, 0);
           const to = Math.min(decoded + whole, most, total - first);
           if (to > from) {
@@ -188,16 +208,39 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
             for (let j = from; j < to; j++) samples[j - from] = chunk.readInt16LE((j - decoded) * SAMPLE_BYTES);
             await addToSum(sum, first + from, samples, clip.volume, scratch);
           }
-          decoded += whole;
-          report(finished + Math.min(decoded, most));
+          run.decoded = decoded + whole;
+          report(finished + Math.min(run.decoded, most));
         },
-        options.signal,
+        ahead.signal,
       );
-      finished += heard[i];
-      report(finished);
-      if (options.cancelled?.()) throw new MixdownCancelled();
-      const added = Math.min(most, decoded);
-      log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
+      // Awaited in its turn; until then a failure must not go unheard.
+      run.done.catch(() => {});
+      return run;
+    };
+    try {
+      for (let i = 0; i < audible.length; i++) {
+        if (options.cancelled?.()) throw new MixdownCancelled();
+        while (decodes.length < Math.min(audible.length, i + 1 + DECODES_AHEAD)) decodes.push(startDecode(decodes.length));
+        const clip = audible[i];
+        const name = path.basename(clip.path);
+        log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${audioClipFilter(clip)} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
+        decodes[i].open();
+        await decodes[i].done;
+        finished += heard[i];
+        report(finished);
+        if (options.cancelled?.()) throw new MixdownCancelled();
+        const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
+        const added = Math.min(most, decodes[i].decoded);
+        const startFrame = Math.round(clip.startTime * MIX_SAMPLE_RATE);
+        log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
+      }
+    } finally {
+      // Decodes started ahead of a failure or cancel are ended, and waited for.
+      abandoned = true;
+      for (const run of decodes) run.open();
+      if (decodes.length > 0) ahead.abort();
+      await Promise.allSettled(decodes.map((run) => run.done));
+      options.signal?.removeEventListener("abort", stopAhead);
     }
 
     const pcm = await open(options.pcmPath, "w", 0o600);

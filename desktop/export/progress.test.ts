@@ -30,58 +30,47 @@ test.each([
 });
 
 describe("one export's progress", () => {
-  function follow(codec: string) {
+  function follow() {
     let now = 0;
     const sent: ExportProgress[] = [];
-    const tracker = trackExportProgress({ codec, framesTotal: 100, now: () => now, publish: (record) => sent.push(record), intervalMs: 250 });
+    const tracker = trackExportProgress({ framesTotal: 100, now: () => now, publish: (record) => sent.push(record), intervalMs: 250 });
     return { tracker, sent, at: (ms: number) => (now = ms) };
   }
 
-  test("an H.264 export: the picture's frames with the sound beside them, then the sound alone, then the combine step, each step's end told at once", () => {
-    const { tracker, sent, at } = follow("h264");
+  test("the sound's mixdown, then the one pass's frames, each step's start and end told at once", () => {
+    const { tracker, sent, at } = follow();
     at(0);
-    tracker.picture(0);
+    tracker.mixdown(0, 100);
+    // Within the interval: held back.
     at(100);
     tracker.mixdown(50, 100);
+    at(400);
+    tracker.mixdown(100, 100);
+    at(450);
+    tracker.soundDone();
     at(2000);
     tracker.picture(50);
-    // Within the interval: held back.
     at(2100);
     tracker.picture(60);
     at(2200);
     tracker.picture(100);
+    // A late word of the mixdown moves nothing back.
     at(2300);
-    tracker.mixdown(100, 100);
-    at(2350);
-    tracker.soundDone();
-    at(2400);
-    tracker.combine(100);
+    tracker.mixdown(10, 100);
     expect(sent.map(({ stage, percent, framesDone, secondsLeft }) => [stage, percent, framesDone, secondsLeft])).toEqual([
-      ["picture", 0, 0, null],
-      ["picture", 47, 50, 3],
-      // The picture's end with half the sound mixed.
-      ["picture", 89, 100, 1],
-      ["sound", 94, 100, 1],
-      ["combine", 99, 100, 0],
+      ["sound", 0, 0, null],
+      ["sound", 9, 0, null],
+      ["picture", 10, 0, null],
+      ["picture", 55, 50, 2],
+      ["picture", 99, 100, 0],
     ]);
     expect(sent.every((record) => record.framesTotal === 100)).toBe(true);
   });
 
-  test("a re-encoding codec gives the combine step as much as the picture", () => {
-    const { tracker, sent, at } = follow("prores");
-    at(0);
-    tracker.picture(100);
-    at(500);
-    tracker.soundDone();
-    at(1000);
-    tracker.combine(50);
-    expect(sent.map((record) => record.percent)).toEqual([45, 55, 77]);
-  });
-
   test("a timeline of no frames is whole at once", () => {
     let sent: ExportProgress | null = null;
-    const tracker = trackExportProgress({ codec: "h264", framesTotal: 0, now: () => 0, publish: (record) => (sent = record) });
+    const tracker = trackExportProgress({ framesTotal: 0, now: () => 0, publish: (record) => (sent = record) });
     tracker.picture(0);
-    expect(sent).toMatchObject({ stage: "picture", percent: 85, framesDone: 0, framesTotal: 0 });
+    expect(sent).toMatchObject({ stage: "picture", percent: 99, framesDone: 0, framesTotal: 0 });
   });
 });

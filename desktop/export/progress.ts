@@ -1,9 +1,9 @@
 import type { ExportProgress, ExportStage } from "../bridge/contract.ts";
 
-// How far an export is: FFmpeg's own progress output of the picture and the combine
-// step (frames done of the frames planned), the sound's mixdown (samples mixed of the
-// samples to mix), weighed by how long each step takes for the codec, and the time
-// left from the time taken so far.
+// How far an export is: the sound's mixdown (samples mixed of the samples to mix),
+// then FFmpeg's own progress output of the one pass that writes the file (frames done
+// of the frames planned), weighed by how long each step takes, and the time left from
+// the time taken so far.
 
 /** One block of FFmpeg's `-progress` output: the frames written so far, and whether the run ended. */
 export interface FfmpegProgressBlock {
@@ -37,10 +37,8 @@ export function progressReader(onBlock: (block: FfmpegProgressBlock) => void): (
   };
 }
 
-/** The share of an export's time each step takes: the combine step encodes the picture again except for H.264, which it copies. */
-export function stageWeights(codec: string): Record<ExportStage, number> {
-  return codec === "h264" ? { picture: 0.85, sound: 0.1, combine: 0.05 } : { picture: 0.45, sound: 0.1, combine: 0.45 };
-}
+/** The share of an export's time each step takes: the sound is mixed first, then one FFmpeg pass encodes the picture with it. */
+export const STAGE_WEIGHTS: Record<ExportStage, number> = { sound: 0.1, picture: 0.9 };
 
 /** Not enough of the export is done to tell the time left from it. */
 const LEAST_FRACTION = 0.02;
@@ -54,18 +52,16 @@ export function secondsLeft(fraction: number, elapsedMs: number): number | null 
 }
 
 export interface ExportProgressTracker {
-  /** Frames of the picture written (step 1). */
-  picture: (framesDone: number) => void;
   /** Samples of the mixdown done of all it has to do. */
   mixdown: (done: number, total: number) => void;
-  /** The sound's WAV file is written: the sound is whole. */
+  /** The mixed sound's file is written: the sound is whole. */
   soundDone: () => void;
-  /** Frames of the output written (step 3). */
-  combine: (framesDone: number) => void;
+  /** Frames of the output written. */
+  picture: (framesDone: number) => void;
 }
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0);
-/** The mixdown is most of the sound's work; writing its WAV file the rest. */
+/** The mixdown is most of the sound's work; writing its file the rest. */
 const MIXDOWN_SHARE = 0.9;
 
 /**
@@ -73,23 +69,21 @@ const MIXDOWN_SHARE = 0.9;
  * step always at once). The percent stays below 100 until the export has answered.
  */
 export function trackExportProgress(options: {
-  codec: string;
   framesTotal: number;
   now: () => number;
   publish: (progress: ExportProgress) => void;
   intervalMs?: number;
 }): ExportProgressTracker {
-  const weights = stageWeights(options.codec);
   const interval = options.intervalMs ?? 250;
   const startedAt = options.now();
-  const done: Record<ExportStage, number> = { picture: 0, sound: 0, combine: 0 };
-  let stage: ExportStage = "picture";
+  const done: Record<ExportStage, number> = { sound: 0, picture: 0 };
+  let stage: ExportStage = "sound";
   let framesDone = 0;
   let lastSent: { at: number; stage: ExportStage } | null = null;
 
   // A step's end is always told, however soon after the last word.
   const send = (stepEnded = false) => {
-    const fraction = weights.picture * done.picture + weights.sound * done.sound + weights.combine * done.combine;
+    const fraction = STAGE_WEIGHTS.sound * done.sound + STAGE_WEIGHTS.picture * done.picture;
     const percent = Math.min(99, Math.floor(fraction * 100));
     const at = options.now();
     const stageChanged = lastSent?.stage !== stage;
@@ -100,32 +94,23 @@ export function trackExportProgress(options: {
   const frames = (count: number) => (options.framesTotal > 0 ? clamp01(count / options.framesTotal) : 1);
 
   return {
+    mixdown(mixed, total) {
+      if (stage !== "sound") return;
+      done.sound = Math.max(done.sound, MIXDOWN_SHARE * (total > 0 ? clamp01(mixed / total) : 1));
+      send();
+    },
+    soundDone() {
+      done.sound = 1;
+      stage = "picture";
+      send();
+    },
     picture(count) {
+      done.sound = 1;
+      stage = "picture";
       const before = done.picture;
       done.picture = Math.max(done.picture, frames(count));
       framesDone = Math.min(Math.max(count, 0), options.framesTotal);
       send(before < 1 && done.picture >= 1);
-    },
-    mixdown(mixed, total) {
-      done.sound = Math.max(done.sound, MIXDOWN_SHARE * (total > 0 ? clamp01(mixed / total) : 1));
-      // The sound goes on alone once the picture is written.
-      if (stage === "picture" && done.picture >= 1) stage = "sound";
-      send();
-    },
-    soundDone() {
-      done.picture = 1;
-      done.sound = 1;
-      stage = "sound";
-      send();
-    },
-    combine(count) {
-      done.picture = 1;
-      done.sound = 1;
-      const before = done.combine;
-      done.combine = Math.max(done.combine, frames(count));
-      stage = "combine";
-      framesDone = Math.min(Math.max(count, 0), options.framesTotal);
-      send(before < 1 && done.combine >= 1);
     },
   };
 }

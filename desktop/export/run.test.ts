@@ -1,25 +1,30 @@
 import { expect, test } from "vitest";
-import { codecArguments, muxArguments, prepareExport } from "./run.ts";
+import { codecArguments, partialOutputPath, prepareExport, soundInputArguments } from "./run.ts";
 import { testClip } from "./test-clips.ts";
 
 test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
-  ["h264", 23, { video: ["-c:v", "copy", "-movflags", "+faststart"], audio: ["-c:a", "aac", "-b:a", "192k"], pictureCrf: 23 }],
-  ["h264", undefined, { video: ["-c:v", "copy", "-movflags", "+faststart"], audio: ["-c:a", "aac", "-b:a", "192k"], pictureCrf: 18 }],
-  ["prores", 4, { video: ["-c:v", "prores_ks", "-profile:v", "4", "-pix_fmt", "yuva444p10le"], audio: ["-c:a", "pcm_s16le"], pictureCrf: 16 }],
-  ["prores", undefined, { video: ["-c:v", "prores_ks", "-profile:v", "3", "-pix_fmt", "yuva444p10le"], audio: ["-c:a", "pcm_s16le"], pictureCrf: 16 }],
-  ["vp9", 2.5, { video: ["-c:v", "libvpx-vp9", "-b:v", "2.5M", "-pix_fmt", "yuv420p"], audio: ["-c:a", "libopus", "-b:a", "128k"], pictureCrf: 16 }],
-  ["vp9", 0, { video: ["-c:v", "libvpx-vp9", "-b:v", "8M", "-pix_fmt", "yuv420p"], audio: ["-c:a", "libopus", "-b:a", "128k"], pictureCrf: 16 }],
+  ["h264", 23, { video: ["-c:v", "libx264", "-preset", "fast", "-crf", "23", "-pix_fmt", "yuv420p", "-movflags", "+faststart"], audio: ["-c:a", "aac", "-b:a", "192k"] }],
+  ["h264", undefined, { video: ["-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart"], audio: ["-c:a", "aac", "-b:a", "192k"] }],
+  ["prores", 4, { video: ["-c:v", "prores_ks", "-profile:v", "4", "-pix_fmt", "yuva444p10le"], audio: ["-c:a", "pcm_s16le"] }],
+  ["prores", undefined, { video: ["-c:v", "prores_ks", "-profile:v", "3", "-pix_fmt", "yuva444p10le"], audio: ["-c:a", "pcm_s16le"] }],
+  ["vp9", 2.5, { video: ["-c:v", "libvpx-vp9", "-b:v", "2.5M", "-pix_fmt", "yuv420p"], audio: ["-c:a", "libopus", "-b:a", "128k"] }],
+  ["vp9", 0, { video: ["-c:v", "libvpx-vp9", "-b:v", "8M", "-pix_fmt", "yuv420p"], audio: ["-c:a", "libopus", "-b:a", "128k"] }],
   ["av1", 5, null],
   ["H264", 5, null],
 ])("codecArguments(%s, %s)", (codec, quality, expected) => {
   expect(codecArguments(codec, quality)).toEqual(expected);
 });
 
-test("step 3 maps the picture and the mixdown's raw samples, read as 16-bit stereo at 48 kHz, with the codec's arguments", () => {
-  expect(muxArguments("/t/v.mp4", "/t/a.raw", "/o/x.mov", codecArguments("prores", 3)!)).toEqual([
-    "-y", "-i", "/t/v.mp4", "-f", "s16le", "-ar", "48000", "-ac", "2", "-i", "/t/a.raw", "-map", "0:v", "-map", "1:a",
-    "-c:v", "prores_ks", "-profile:v", "3", "-pix_fmt", "yuva444p10le", "-c:a", "pcm_s16le", "/o/x.mov",
-  ]);
+test("the sound input reads the mixdown's raw samples as 16-bit stereo at 48 kHz", () => {
+  expect(soundInputArguments("/t/a.raw")).toEqual(["-f", "s16le", "-ar", "48000", "-ac", "2", "-i", "/t/a.raw"]);
+});
+
+test.each([
+  ["/o/Cut.mp4", "/o/.Cut.partial-7.mp4"],
+  ["/o/my.film.mov", "/o/.my.film.partial-7.mov"],
+  ["/o/noext", "/o/.noext.partial-7"],
+])("the pass for %s writes %s", (target, partial) => {
+  expect(partialOutputPath(target, 7)).toBe(partial);
 });
 
 test.each<[string, Parameters<typeof prepareExport>, number, number]>([

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BurnIn, CompositorClip, TextOverlay } from "../bridge/contract.ts";
 import { runStreaming, type ExportRunResult } from "../ffmpeg/run.ts";
@@ -9,10 +9,11 @@ import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, type ClipDecoder } from ".
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 
-// One export in two FFmpeg runs: the picture alone through the filter script (while
-// the sound is mixed beside it), then the picture and the mixed sound's raw samples
-// joined with the chosen codec; then the frames of the written file are counted, and
-// only the timeline's exact count is accepted.
+// One export: the sound is mixed into raw samples first, then one FFmpeg pass encodes
+// the filter script's picture and those samples with the chosen codec into a file of
+// the export's own beside the target. Its frames are counted, and only the timeline's
+// exact count (or a file whose count falls short, to be looked at) is renamed into
+// place, so a failed or cancelled pass leaves the target as it was.
 
 export interface PreparedExport {
   plan: ExportPlan;
@@ -25,8 +26,6 @@ export interface PreparedExport {
 export interface CodecArguments {
   video: string[];
   audio: string[];
-  /** The constant rate factor of the picture's H.264 encode in step 1. */
-  pictureCrf: number;
 }
 
 export interface ExportLog {
@@ -49,29 +48,28 @@ export function prepareExport(clips: readonly CompositorClip[], textClips: reado
 export function codecArguments(codec: string, quality?: number): CodecArguments | null {
   switch (codec) {
     case "h264":
-      // The picture's one encode is final: step 3 copies it.
-      return { video: ["-c:v", "copy", "-movflags", "+faststart"], audio: ["-c:a", "aac", "-b:a", "192k"], pictureCrf: quality ?? 18 };
+      return {
+        video: ["-c:v", "libx264", "-preset", "fast", "-crf", plainNumber(quality ?? 18), "-pix_fmt", "yuv420p", "-movflags", "+faststart"],
+        audio: ["-c:a", "aac", "-b:a", "192k"],
+      };
     case "prores":
       return {
         video: ["-c:v", "prores_ks", "-profile:v", plainNumber(quality ?? 3), "-pix_fmt", "yuva444p10le"],
         audio: ["-c:a", "pcm_s16le"],
-        pictureCrf: 16,
       };
     case "vp9":
       return {
         video: ["-c:v", "libvpx-vp9", "-b:v", `${plainNumber(quality ? quality : 8)}M`, "-pix_fmt", "yuv420p"],
         audio: ["-c:a", "libopus", "-b:a", "128k"],
-        pictureCrf: 16,
       };
     default:
       return null;
   }
 }
 
-/** The join: the picture file and the mixdown's raw 16-bit stereo samples, read as they are. */
-export function muxArguments(pictureFile: string, pcmFile: string, outputPath: string, codec: CodecArguments): string[] {
-  const sound = ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-i", pcmFile];
-  return ["-y", "-i", pictureFile, ...sound, "-map", "0:v", "-map", "1:a", ...codec.video, ...codec.audio, outputPath];
+/** The mixdown's raw 16-bit stereo samples as an input, read as they are. */
+export function soundInputArguments(pcmFile: string): string[] {
+  return ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-i", pcmFile];
 }
 
 /** The number of packets of a file's first video stream (one per frame), or null when FFmpeg cannot tell. */
@@ -121,8 +119,6 @@ export interface RunExportInput {
   cancelled?: () => boolean;
   /** Aborted by a cancel: kills the decodes and the frame count. */
   signal?: AbortSignal;
-  /** Stops the step under way (the export process slot), when the sound fails while the picture renders. */
-  stopStep?: () => void;
   decode?: ClipDecoder;
   log: ExportLog;
   /** Told how far each step is. */
@@ -134,105 +130,76 @@ export const PROGRESS_ARGS = ["-progress", "pipe:"];
 
 export type RunExportResult = { success: true; frames: number } | { success: false; error: string };
 
+/** The file the pass writes: hidden beside the target, in its folder, so the finished file is renamed into place. */
+export function partialOutputPath(outputPath: string, stamp: number): string {
+  const extension = path.extname(outputPath);
+  return path.join(path.dirname(outputPath), `.${path.basename(outputPath, extension)}.partial-${stamp}${extension}`);
+}
+
 export function exportWorkFiles(tmpDir: string, stamp: number) {
   return {
-    picture: path.join(tmpDir, `kiv-export-video-${stamp}.mp4`),
     pcm: path.join(tmpDir, `kiv-pcm-${stamp}.raw`),
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
   };
 }
 
-/** Renders, mixes, joins and checks one export. Throws what the mixdown throws. */
+/** Mixes, renders and checks one export. Throws what the mixdown throws. */
 export async function runExport(input: RunExportInput): Promise<RunExportResult> {
   const { prepared, fps, log } = input;
   const codec = codecArguments(input.codec, input.quality);
   if (!codec) return { success: false, error: `Unknown codec: ${input.codec}` };
   const files = exportWorkFiles(input.tmpDir, input.stamp);
+  const partial = partialOutputPath(input.outputPath, input.stamp);
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
 
   log.info(`[Export] Length: ${prepared.frames} frames at ${plainNumber(fps)} fps (timeline end ${prepared.end.toFixed(3)} s)`);
-  log.info(`[Export] Step 1: Video-only export (${prepared.plan.segments.length} segments)`);
   try {
     if (cancelled()) return stopped;
     const graph = buildFilterGraph(prepared.plan, { width: input.width, height: input.height, fps, subtitles: input.subtitles });
     writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
-    // The sound is mixed while the picture renders: its decodes are light beside the
-    // encode, and a failed decode stops the picture at once.
-    const soundStop = new AbortController();
-    const stopSound = () => soundStop.abort();
-    input.signal?.addEventListener("abort", stopSound);
-    let soundFailure: { error: unknown } | null = null;
-    let pictureDone = false;
-    log.info("[Export] Step 2: Audio mixdown (PCM buffer approach)");
+
+    log.info("[Export] Step 1: Audio mixdown (PCM buffer approach)");
     // The sound lasts exactly as long as the picture's frames, not to the timeline end.
     const length = prepared.frames / fps;
-    const mixing = mixdownAudio(input.clips, length, input.ffmpegPath, {
+    const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
       pcmPath: files.pcm,
       sumPath: files.sum,
       decode: input.decode,
-      signal: soundStop.signal,
-      cancelled: () => cancelled() || soundStop.signal.aborted,
+      signal: input.signal,
+      cancelled,
       log: log.info,
       onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
-    }).catch((error: unknown) => {
-      soundFailure = { error };
-      if (!pictureDone && !soundStop.signal.aborted) input.stopStep?.();
-      return null;
     });
-    const settleSound = async () => {
-      soundStop.abort();
-      await mixing;
-      input.signal?.removeEventListener("abort", stopSound);
-    };
+    if (cancelled()) return stopped;
+    log.info(`[Export] Wrote raw PCM: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
+    input.progress?.soundDone();
 
-    const pictureArgs = [
+    log.info(`[Export] Step 2: Picture and sound in one pass (${prepared.plan.segments.length} segments)`);
+    const soundIndex = graph.inputs.filter((arg) => arg === "-i").length;
+    const passArgs = [
       "-y",
       ...PROGRESS_ARGS,
       ...graph.inputs,
+      ...soundInputArguments(files.pcm),
       input.filterOption,
       files.filter,
       "-map",
       "[labelled]",
-      "-an",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "fast",
-      "-crf",
-      plainNumber(codec.pictureCrf),
-      "-pix_fmt",
-      "yuv420p",
-      files.picture,
+      "-map",
+      `${soundIndex}:a`,
+      ...codec.video,
+      ...codec.audio,
+      partial,
     ];
-    const picture = await input.run(pictureArgs, (block) => {
+    const pass = await input.run(passArgs, (block) => {
       if (block.frame !== null) input.progress?.picture(block.frame);
     });
-    pictureDone = true;
-    if (cancelled() || !picture.success) {
-      const failure = soundFailure as { error: unknown } | null;
-      await settleSound();
-      if (cancelled()) return stopped;
-      // A picture stopped because the sound failed ends with the sound's failure.
-      if (failure) throw failure.error;
-      if (!picture.success) return picture;
-    }
-    const mix = await mixing;
-    input.signal?.removeEventListener("abort", stopSound);
     if (cancelled()) return stopped;
-    if (!mix) throw (soundFailure as { error: unknown } | null)?.error;
-    log.info(`[Export] Wrote raw PCM: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
-    input.progress?.soundDone();
+    if (!pass.success) return pass;
 
-    log.info("[Export] Step 3: Combining video + audio");
-    const joined = await input.run([...PROGRESS_ARGS, ...muxArguments(files.picture, files.pcm, input.outputPath, codec)], (block) => {
-      if (block.frame !== null) input.progress?.combine(block.frame);
-    });
-    if (cancelled()) return stopped;
-    if (!joined.success) return joined;
-
-    const count = await countOutputFrames(input.ffmpegPath, input.outputPath, input.signal);
+    const count = await countOutputFrames(input.ffmpegPath, partial, input.signal);
     if (cancelled()) return stopped;
     if (count !== prepared.frames) {
       const name = path.basename(input.outputPath);
@@ -242,11 +209,15 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
           ? `${lead} its frames could not be counted: ${name} is not the full export.`
           : `${lead} it has ${count}: ${name} is not the full export.`;
       log.error(`[Export] ${error}`);
+      // What was written is kept at the target for a look, as a finished export would be.
+      if (existsSync(partial)) renameSync(partial, input.outputPath);
       return { success: false, error };
     }
+    // A rename replaces whatever the target's name held, a link included, without following it.
+    renameSync(partial, input.outputPath);
     log.info(`[Export] Done: ${input.outputPath} (${count} frames)`);
     return { success: true, frames: count };
   } finally {
-    for (const file of Object.values(files)) rmSync(file, { force: true });
+    for (const file of [...Object.values(files), partial]) rmSync(file, { force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { CompositorClip, ExportProgress, ExportRequest } from "../bridge/contract.ts";
@@ -126,11 +126,11 @@ describe("a timeline of every kind of piece", () => {
     expect(answer, log.join("\n")).toEqual({ success: true });
     // Progress came from FFmpeg's own frame counts, step after step, and never went back.
     const stages = progress.map((record) => record.stage).filter((stage, index, all) => stage !== all[index - 1]);
-    expect(stages).toEqual(["picture", "sound", "combine"]);
+    expect(stages).toEqual(["sound", "picture"]);
     expect(progress.every((record, index) => index === 0 || record.percent >= progress[index - 1].percent)).toBe(true);
     expect(progress.every((record) => record.framesTotal === frames && record.percent <= 99 && (record.secondsLeft === null || Number.isInteger(record.secondsLeft)))).toBe(true);
     expect(progress.filter((record) => record.stage === "picture").some((record) => record.framesDone > 0 && record.framesDone < frames)).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ stage: "combine", framesDone: frames });
+    expect(progress.at(-1)).toMatchObject({ stage: "picture", framesDone: frames });
     const output = path.join(out, name);
     expect(log.find((line) => line.startsWith("[Export] Picture"))).toBe("[Export] Picture: 8 segments, 1 dissolve, 1 wipe, 1 fade and 1 letterbox window(s)");
     expect(log).toContain(`[Export] Done: ${output} (${frames} frames)`);
@@ -254,25 +254,29 @@ describe("with a stand-in ffmpeg", () => {
   test.each(["picture", "decode"] as const)("a cancel in the %s stops the export, and nothing further runs or is written", async (sleepIn) => {
     const fake = fakeFfmpeg(path.join(fakes, `sleep-${sleepIn}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn });
     const job = tiny();
+    // An earlier export at the target, which the user chose to replace.
+    writeFileSync(job.outputPath, "the earlier export");
     const running = exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }));
     while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
     const started = Date.now();
     cancelExport();
     expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
     expect(Date.now() - started).toBeLessThan(10_000);
-    // Neither the sound's WAV file nor the output was written.
+    // The step cancelled was the last: no pass after a decode, no frame count after the pass, and no output.
     const calls = fake.calls();
     expect(calls.some((call) => call.includes(sleepIn === "picture" ? "[labelled]" : "pipe:1"))).toBe(true);
-    expect(calls.some((call) => call.includes("pcm_s16le") || call.includes("1:a"))).toBe(false);
-    expect(existsSync(job.outputPath)).toBe(false);
+    expect(calls.some((call) => (sleepIn === "picture" ? call.includes("framecrc") : call.includes("[labelled]")))).toBe(false);
+    expect(readdirSync(path.dirname(job.outputPath)).filter((name) => name.includes(path.parse(job.outputPath).name))).toEqual([path.basename(job.outputPath)]);
+    expect(readFileSync(job.outputPath, "utf8")).toBe("the earlier export");
   });
 
-  test("a decode that fails while the picture renders stops the picture and ends the export with its failure", async () => {
+  test("a decode that fails ends the export with its failure before the picture runs", async () => {
     const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
     const job = tiny();
     const started = Date.now();
     expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({ success: false, error: `Error: PCM extraction failed (code 3) for ${file("tone.wav")}` });
     expect(Date.now() - started).toBeLessThan(10_000);
+    expect(fake.calls().some((call) => call.includes("[labelled]"))).toBe(false);
     expect(existsSync(job.outputPath)).toBe(false);
   });
 

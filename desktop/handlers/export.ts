@@ -153,7 +153,6 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     const form = await filterScriptForm(ffmpegPath, workFolder, { log: log.info });
     // A cancelled export tells nothing more; the page has left it.
     const progress = trackExportProgress({
-      codec: request.codec,
       framesTotal: prepared.frames,
       now: deps.now,
       publish: (record) => {
@@ -178,7 +177,6 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       filterOption: form.option,
       cancelled: () => state.cancelled,
       signal: state.abort.signal,
-      stopStep: () => stopExportFfmpeg(log),
       decode: deps.decode,
       log,
     });

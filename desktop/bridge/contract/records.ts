@@ -143,8 +143,8 @@ export const pythonSetupProgress = z.object({
   speed: z.number(),
 });
 
-/** The step of a video export under way: the picture (with the sound mixed beside it), the sound alone, or the combined file. */
-export const exportStage = z.enum(["picture", "sound", "combine"]);
+/** The step of a video export under way: the sound's mixdown, then the picture encoded with it into the file. */
+export const exportStage = z.enum(["sound", "picture"]);
 export type ExportStage = z.output<typeof exportStage>;
 
 /** How far the running video export is: a whole percent below 100, the frames of the step, and the seconds left when known. */

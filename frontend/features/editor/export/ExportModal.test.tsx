@@ -204,14 +204,12 @@ describe("the video route", () => {
     const { desktop } = mount({ exportNative: () => new Promise((resolve) => (answer = resolve)) });
     click("Export Video");
     await screen.findByText("Starting ffmpeg...");
+    desktop.emit("onExportProgress", { stage: "sound", percent: 5, framesDone: 0, framesTotal: 100, secondsLeft: null });
+    expect(screen.getByText("Mixing the sound")).toBeTruthy();
     desktop.emit("onExportProgress", { stage: "picture", percent: 42, framesDone: 51, framesTotal: 100, secondsLeft: 75 });
     expect(screen.getByText("42% complete")).toBeTruthy();
     expect(screen.getByRole("progressbar", { name: "Export progress" }).getAttribute("aria-valuenow")).toBe("42");
     expect(screen.getByText("Rendering the picture: frame 51 of 100 · about 1 min 15 s left")).toBeTruthy();
-    desktop.emit("onExportProgress", { stage: "sound", percent: 90, framesDone: 100, framesTotal: 100, secondsLeft: null });
-    expect(screen.getByText("Mixing the sound")).toBeTruthy();
-    desktop.emit("onExportProgress", { stage: "combine", percent: 97, framesDone: 30, framesTotal: 100, secondsLeft: 4 });
-    expect(screen.getByText("Combining picture and sound: frame 30 of 100 · about 4 s left")).toBeTruthy();
     await act(async () => answer({ success: true }));
     await screen.findByText("Export complete");
     expect(desktop.listeners("onExportProgress")).toBe(0);

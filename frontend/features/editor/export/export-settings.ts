@@ -104,8 +104,7 @@ function timeLeftText(seconds: number): string {
 /** The status line of a running video export: its step, the frames of that step, and the time left when the host can tell. */
 export function exportProgressText(progress: ExportProgress): string {
   const frames = `frame ${progress.framesDone} of ${progress.framesTotal}`;
-  const step =
-    progress.stage === "picture" ? `Rendering the picture: ${frames}` : progress.stage === "sound" ? "Mixing the sound" : `Combining picture and sound: ${frames}`;
+  const step = progress.stage === "picture" ? `Rendering the picture: ${frames}` : "Mixing the sound";
   return progress.secondsLeft === null ? step : `${step} · about ${timeLeftText(progress.secondsLeft)} left`;
 }
 
