@@ -30,6 +30,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
+//   QUILLMERE_DEV_ENGINE_FAULTS="tts-job-slow=800" or "tts-job-fail" (also =CODE), "tts-silence-retry", "tts-verify-words=missing" (also extra, both), "tts-no-speech"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -149,7 +150,20 @@ export interface EngineFaults {
   musicVideoPlan?: MusicVideoPlanCase;
   /** A music video render fails once its first shot is drawn. */
   musicVideoRenderFail: boolean;
+  /** Each spoken segment of a voice lab job lasts at least this many ms (default 80), so a test can watch or cancel it. */
+  ttsJobSlowMs?: number;
+  /** Voice lab syntheses fail once their segments are spoken, with this error code (empty: TTS_SYNTHESIS_FAILED). */
+  ttsJobFail?: string;
+  /** The first attempt of each synthesis's first segment has a gap, so it is spoken again with a new seed. */
+  ttsSilenceRetry: boolean;
+  /** Word verification hears missing or extra words (or both) in every attempt. */
+  ttsVerifyWords?: TtsVerifyCase;
+  /** Speak as if espeak-ng were not installed: every segment is an FFmpeg tone of its length. */
+  ttsNoSpeech: boolean;
 }
+
+export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
+export type TtsVerifyCase = (typeof TTS_VERIFY_CASES)[number];
 
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
 export type RemoteOfferCase = (typeof REMOTE_OFFER_CASES)[number];
@@ -232,6 +246,11 @@ const NAMES = [
   "music-video-render-fail",
   "seed-assets",
   "delete-fail",
+  "tts-job-slow",
+  "tts-job-fail",
+  "tts-silence-retry",
+  "tts-verify-words",
+  "tts-no-speech",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -273,6 +292,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     remoteDevices: false,
     imageJobPartial: false,
     musicVideoRenderFail: false,
+    ttsSilenceRetry: false,
+    ttsNoSpeech: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -464,6 +485,23 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "delete-fail":
         if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
         faults.deleteFail = Number(value) as 404 | 500;
+        break;
+      case "tts-job-slow":
+        faults.ttsJobSlowMs = milliseconds(name, value);
+        break;
+      case "tts-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: tts-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.ttsJobFail = value ?? "";
+        break;
+      case "tts-silence-retry":
+        faults.ttsSilenceRetry = true;
+        break;
+      case "tts-verify-words":
+        if (!(TTS_VERIFY_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: tts-verify-words needs one of ${TTS_VERIFY_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.ttsVerifyWords = value as TtsVerifyCase;
+        break;
+      case "tts-no-speech":
+        faults.ttsNoSpeech = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

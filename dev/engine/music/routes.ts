@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import type { z } from "zod";
+import { z } from "zod";
 import { MUSIC_RANGE_OPS, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
@@ -212,6 +212,43 @@ async function uploadAudio(request: EngineRequest, context: EngineContext) {
   }
 }
 
+/**
+ * A file the engine made elsewhere (a voice take) on a new lane of the shown version.
+ * Only a file of the library is taken, so a request can never copy any other file of
+ * the computer into a project.
+ */
+async function addAudioAsset(request: EngineRequest, context: EngineContext) {
+  const { store } = music(context);
+  const body = parse(addProjectAssetBody, request.body);
+  // Library files are named by their asset id.
+  const found = context.library.get(path.parse(body.path).name);
+  const source = found && found.path === body.path && found.mediaKind === "audio" ? found : null;
+  if (!source || !existsSync(source.path)) throw new EngineError(404, "ASSET_NOT_FOUND", `There is no audio file ${path.basename(body.path)} in the library.`);
+  const doc = store.get(request.params.project);
+  const assetId = randomUUID();
+  const file = path.join(store.folderOf(doc), "audio", `${assetId}${path.extname(source.path)}`);
+  copyFileSync(source.path, file);
+  try {
+    const duration = await probedAudio(context, file, source.name);
+    await libraryEntry(context, assetId, file, source.name);
+    const made = await edit(context, request, "Add audio", (doc) => {
+      const index = Math.min(doc.shown_variation, doc.versions.length);
+      const version = versionForWrite(doc, index);
+      version.assets.push({ id: assetId, stem_type: body.stem_type, instrument_label: body.label, duration_seconds: duration, file: path.basename(file) });
+      const lane = makeLane(body.label.trim() || nameStem(source.name), version);
+      const clip = makeClip({ lane_id: lane.id, asset_id: assetId, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration ?? 0 });
+      lane.clips.push(clip);
+      version.lanes.push(lane);
+      return { lane_id: lane.id, clip_id: clip.id, asset_id: assetId, variation_index: index };
+    });
+    return { status: 201, body: made };
+  } catch (error) {
+    rmSync(file, { force: true });
+    if (context.library.get(assetId)) context.library.remove(assetId);
+    throw error;
+  }
+}
+
 async function copyVariation(request: EngineRequest, context: EngineContext) {
   const { store } = music(context);
   const from = versionParam(request.params.n);
@@ -393,6 +430,8 @@ function collectionImport(request: EngineRequest, context: EngineContext) {
 }
 
 const RANGE_LABELS: Record<MusicRangeOp, string> = { "split-out": "Split out range", "trim-to": "Trim to range", delete: "Delete range", "ripple-delete": "Ripple delete range" };
+
+const addProjectAssetBody = z.object({ path: z.string().min(1), label: z.string().max(200).default(""), stem_type: z.string().min(1).max(40).default("vocals") });
 
 const p = (suffix: string) => `${BASE}/projects/:project${suffix}`;
 
@@ -862,5 +901,6 @@ export const musicRoutes: EngineRouteModule = {
     },
     { method: "DELETE", path: `${BASE}/library/:sound`, access: "token", handle: deleteSound },
     { method: "POST", path: p("/library/:sound/place"), access: "token", handle: placeSound },
+    { method: "POST", path: p("/assets"), access: "token", handle: addAudioAsset },
   ],
 };

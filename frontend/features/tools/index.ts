@@ -24,3 +24,4 @@ export { EMPTY_REFERENCE_SLOTS } from "./feature/fields/reference-slots.ts";
 export type { ReferenceSlots } from "./feature/fields/reference-slots.ts";
 export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
 export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
+export { AUDIO_TO_VIDEO_DEFAULTS } from "./feature/definitions/audioToVideo.ts";

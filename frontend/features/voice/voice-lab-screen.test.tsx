@@ -1,0 +1,125 @@
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
+import { beforeEach, expect, test, vi } from "vitest";
+import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
+import type * as TtsClientModule from "../../platform/voice/tts-client.ts";
+import type { TtsClient, TtsVoice } from "../../platform/voice/tts-client.ts";
+import { ConfirmationProvider } from "../../ui/confirmation.tsx";
+
+// The voice lab page over a stand-in engine client: what enables Generate, the request
+// it sends and the row it tracks, the effective voice when the chosen one goes, the
+// model states, and the library's filter, built-in rows and a cancelled delete.
+
+const engine = vi.hoisted(() => ({ client: {} as Record<string, unknown> }));
+vi.mock("../../platform/voice/tts-client.ts", async (original) => {
+  const real = await original<typeof TtsClientModule>();
+  return { ...real, ttsClient: new Proxy({}, { get: (_target, name: string) => engine.client[name] }) };
+});
+vi.mock("../../platform/voice/audio-cache.ts", () => ({ fetchAudioObjectUrl: async (path: string) => `blob:${path}`, holdAudioObjectUrl: () => () => {} }));
+
+const { VoiceLabScreen } = await import("./VoiceLabScreen.tsx");
+
+const voice = (id: string, name: string, kind: TtsVoice["kind"], description?: string): TtsVoice => ({ id, name, kind, description, language: "English", x_vector_only: false, cached: true, audio_url: `/api/studio/tts/voices/${id}/audio` });
+let voices: TtsVoice[];
+
+function mount(status: unknown = { models: { base: { loaded: false, available: true }, voice_design: { loaded: false, available: true } }, languages: ["Auto", "English"] }) {
+  const client: Partial<Record<keyof TtsClient, unknown>> = {
+    getTtsStatus: vi.fn(async () => status),
+    listTtsVoices: vi.fn(async () => voices),
+    listTtsEmotions: vi.fn(async () => ({ presets: { whispering: {}, calm: {} }, categories: { basic: ["calm"], delivery: ["whispering"] } })),
+    listTtsTakes: vi.fn(async () => []),
+    startTtsSynthesis: vi.fn(async () => ({ id: "job-1", kind: "tts_synthesize", status: "running", last_event: null })),
+    deleteTtsVoice: vi.fn(async () => null),
+  };
+  engine.client = client;
+  const { wrapper: Wrapper } = runtimeHarness({
+    getFeatures: vi.fn(async () => ({ ok: true, data: { mode: "dev", features: [] } })),
+    getStudioJob: vi.fn(async () => ({ ok: true, data: { id: "job-1", kind: "tts_synthesize", status: "running", last_event: { type: "segment", index: 0, of: 2 } } })),
+  });
+  render(
+    <MemoryRouter>
+      <Wrapper>
+        <ConfirmationProvider>
+          <VoiceLabScreen />
+        </ConfirmationProvider>
+      </Wrapper>
+    </MemoryRouter>,
+  );
+  return client;
+}
+
+const script = () => screen.getByRole("textbox", { name: "Script" });
+const generateButton = () => screen.getByRole("button", { name: "Generate" }) as HTMLButtonElement;
+
+beforeEach(() => {
+  quietMediaElements();
+  voices = [voice("builtin-aria", "Aria", "builtin", "Bright"), voice("designed-1", "Grandpa", "designed", "Warm gravelly")];
+});
+
+test("tags and blanks keep Generate off, also for Ctrl+Enter; words send the request with the effective voice and track its row", async () => {
+  const client = mount();
+  await screen.findByText("Aria — Bright");
+  fireEvent.change(script(), { target: { value: "[calm]   [whispering] " } });
+  expect(generateButton().disabled).toBe(true);
+  fireEvent.keyDown(script(), { key: "Enter", ctrlKey: true });
+  expect(client.startTtsSynthesis).not.toHaveBeenCalled();
+
+  const long = `[calm] ${"word ".repeat(20)}`;
+  fireEvent.change(script(), { target: { value: long } });
+  fireEvent.change(screen.getByPlaceholderText("random"), { target: { value: "12a3" } });
+  expect((screen.getByPlaceholderText("random") as HTMLInputElement).value).toBe("123");
+  fireEvent.keyDown(script(), { key: "Enter", ctrlKey: true });
+  await waitFor(() => expect(client.startTtsSynthesis).toHaveBeenCalledTimes(1));
+  expect((client.startTtsSynthesis as ReturnType<typeof vi.fn>).mock.calls[0][0]).toMatchObject({ text: long, voice: "builtin-aria", seed: 123 });
+  const row = await screen.findByTestId("tracked-tts-job");
+  expect(within(row).getByTitle(long.slice(0, 60))).toBeTruthy();
+  await within(row).findByText("segment 1/2");
+});
+
+test("an unknown tag shows the warning line", async () => {
+  mount();
+  await screen.findByText("Aria — Bright");
+  fireEvent.change(script(), { target: { value: "[Foo] hi [foo] [WHISPERING]" } });
+  expect(screen.getByTestId("unknown-tags").textContent).toBe("Unknown tag (ignored; the take will be marked partial): [foo]");
+});
+
+test("with the VoiceDesign model unavailable the header says so with its reason, and the designer warns", async () => {
+  mount({ models: { base: { loaded: true, available: true, runtime: "cuda" }, voice_design: { loaded: false, available: false, reason: "Not downloaded." } } });
+  const state = await screen.findByText("VoiceDesign: not available");
+  expect(state.getAttribute("title")).toBe("Not downloaded.");
+  expect(screen.getByText("Base: loaded · cuda")).toBeTruthy();
+  fireEvent.click(screen.getByRole("button", { name: "Show Voice Designer" }));
+  expect(screen.getByText("VoiceDesign model: Not downloaded.")).toBeTruthy();
+  // The design language never offers Auto.
+  expect(within(screen.getByRole("combobox", { name: "Design language" })).queryByText("Auto")).toBeNull();
+});
+
+test("the library: built-in rows have no Rename; a cancelled delete sends nothing; a filter with no match says so; a deleted choice falls back to the first voice", async () => {
+  const client = mount();
+  const library = await screen.findByTestId("voice-library");
+  await within(library).findByText("Grandpa");
+  const rows = within(library).getAllByTestId("voice-row");
+  expect(within(rows[0]).queryByRole("button", { name: "Rename" })).toBeNull();
+  fireEvent.click(rows[1]);
+  await screen.findByText("Grandpa — Warm gravelly");
+
+  fireEvent.mouseEnter(rows[1]);
+  fireEvent.click(within(rows[1]).getByRole("button", { name: "Delete" }));
+  const dialog = await screen.findByRole("dialog");
+  expect(within(dialog).getByText('Delete voice "Grandpa"?')).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  expect(client.deleteTtsVoice).not.toHaveBeenCalled();
+
+  fireEvent.click(within(library).getByRole("button", { name: "Built-in" }));
+  fireEvent.change(within(library).getByRole("searchbox", { name: "Search voices" }), { target: { value: "gravelly" } });
+  expect(within(library).getByText("No voices match.")).toBeTruthy();
+
+  fireEvent.click(within(library).getByRole("button", { name: "All" }));
+  fireEvent.mouseEnter(within(library).getAllByTestId("voice-row")[0]);
+  fireEvent.click(within(within(library).getAllByTestId("voice-row")[0]).getByRole("button", { name: "Delete" }));
+  voices = voices.filter((item) => item.id !== "designed-1");
+  fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
+  await waitFor(() => expect(client.deleteTtsVoice).toHaveBeenCalledWith("designed-1"));
+  await screen.findByText("Aria — Bright");
+});
