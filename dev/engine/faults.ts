@@ -30,6 +30,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
+//   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -149,6 +150,8 @@ export interface EngineFaults {
   musicVideoPlan?: MusicVideoPlanCase;
   /** A music video render fails once its first shot is drawn. */
   musicVideoRenderFail: boolean;
+  /** Multi-angle Image Lab jobs fail once this many poses are rendered; the frames made stay in the result. */
+  imageLabPosesFailAfter?: number;
 }
 
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
@@ -232,6 +235,7 @@ const NAMES = [
   "music-video-render-fail",
   "seed-assets",
   "delete-fail",
+  "image-lab-poses-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -464,6 +468,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "delete-fail":
         if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
         faults.deleteFail = Number(value) as 404 | 500;
+        break;
+      case "image-lab-poses-fail":
+        faults.imageLabPosesFailAfter = value === undefined ? 3 : wholeNumber(name, value, "poses");
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
