@@ -31,6 +31,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="tts-job-slow=800" or "tts-job-fail" (also =CODE), "tts-silence-retry", "tts-verify-words=missing" (also extra, both), "tts-no-speech"
+//   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -160,6 +161,8 @@ export interface EngineFaults {
   ttsVerifyWords?: TtsVerifyCase;
   /** Speak as if espeak-ng were not installed: every segment is an FFmpeg tone of its length. */
   ttsNoSpeech: boolean;
+  /** Multi-angle Image Lab jobs fail once this many poses are rendered; the frames made stay in the result. */
+  imageLabPosesFailAfter?: number;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -251,6 +254,7 @@ const NAMES = [
   "tts-silence-retry",
   "tts-verify-words",
   "tts-no-speech",
+  "image-lab-poses-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -502,6 +506,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "tts-no-speech":
         faults.ttsNoSpeech = true;
+        break;
+      case "image-lab-poses-fail":
+        faults.imageLabPosesFailAfter = value === undefined ? 3 : wholeNumber(name, value, "poses");
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

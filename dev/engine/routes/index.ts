@@ -50,6 +50,7 @@ import { musicRoutes } from "../music/routes.ts";
 import { xrayRoutes } from "../music/xrays.ts";
 import { musicVideoRoutes } from "./music-video.ts";
 import { studioTtsRoutes } from "./studio-tts.ts";
+import { studioImageLabRoutes } from "./studio-image-lab.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -101,4 +102,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   xrayRoutes,
   musicVideoRoutes,
   studioTtsRoutes,
+  studioImageLabRoutes,
 ];

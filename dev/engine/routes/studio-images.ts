@@ -48,7 +48,7 @@ const DRAFT_SIZES: Readonly<Record<string, { width: number; height: number }>> =
   "3:4": { width: 896, height: 1184 },
 };
 
-/** The image LoRAs of the catalogue, as GET /api/studio/image-lab/recipes lists them. */
+/** The Images studio's LoRAs of the catalogue that GET /api/studio/image-lab/recipes lists. */
 export const IMAGE_LORAS = [
   { id: "qwen-ink-wash", title: "Ink wash", trigger: "inkwash", trigger_joiner: ", ", recommended_strength: 0.8, strength_range: [0.5, 1.2], notes: "Soft brush edges", base_model: "Qwen-Image", installed: true },
   { id: "qwen-film-grain", title: "Film grain", trigger: null, recommended_strength: 1, strength_range: [0.6, 1.4], notes: null, base_model: "Qwen-Image 2512", installed: false },
@@ -432,7 +432,6 @@ export const studioImageRoutes: EngineRouteModule = {
   routes: [
     { method: "GET", path: "/api/studio/image/status", access: "token", handle: (_request, context) => ({ body: imageStatus(context) }) },
     { method: "GET", path: "/api/capabilities", access: "token", handle: () => ({ body: capabilities() }) },
-    { method: "GET", path: "/api/studio/image-lab/recipes", access: "token", handle: (_request, context) => ({ body: { recipes: [], checkpoints: [], loras: lorasOf(context), loaded_checkpoint: null } }) },
     { method: "POST", path: "/api/studio/image/generate", access: "token", handle: (request, context) => ({ body: startImageGenerate(context, request.body) }) },
     { method: "POST", path: "/api/studio/image/edit", access: "token", handle: (request, context) => ({ body: startImageEdit(context, request.body) }) },
     { method: "POST", path: "/api/studio/image/h3/prompt-tokens", access: "token", handle: (request) => ({ body: countPromptTokens(parsed(h3PromptTokensBody, request.body).prompt) }) },

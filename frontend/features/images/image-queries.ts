@@ -1,10 +1,11 @@
 // The Images screen's reads of the engine: status every 15 s, models every 30 s, the
-// LoRA catalogue while Qwen-Image is chosen, capabilities once, and the prompt count.
+// LoRA catalogue while Qwen-Image is chosen (read whole, as Image Lab reads it under the
+// same key), capabilities once, and the prompt count.
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
 import { readImageModels, readImageSizeLimits } from "./image-requests.ts";
-import { readImageLabCatalog } from "./image-loras.ts";
+import { readLabCatalog } from "./lab/imageLabModel.ts";
 
 export const IMAGE_QUERY_KEYS = {
   status: ["studio", "image-status"] as const,
@@ -30,7 +31,7 @@ export function useImageModels() {
 
 export function useImageLabCatalog(enabled: boolean) {
   const api = useEngineApi();
-  return useQuery({ queryKey: IMAGE_QUERY_KEYS.recipes, queryFn: async () => readImageLabCatalog(unwrapApiResult(await api.getImageLabRecipes())), enabled });
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.recipes, queryFn: async () => readLabCatalog(unwrapApiResult(await api.getImageLabRecipes())), enabled });
 }
 
 /** Qwen-Image's size limits; read once. */

@@ -4,3 +4,6 @@ export type { ImagesFields } from "./images-store.ts";
 
 /** The screen itself, loaded with the route's first visit. */
 export const loadStudioImagesScreen = () => import("./StudioImagesScreen.tsx").then((m) => m.StudioImagesScreen);
+
+/** Image Lab, loaded with the route's first visit. */
+export const loadImageLabScreen = () => import("./lab/ImageLabScreen.tsx").then((m) => m.ImageLabScreen);

@@ -25,3 +25,4 @@ export type { ReferenceSlots } from "./feature/fields/reference-slots.ts";
 export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
 export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
 export { AUDIO_TO_VIDEO_DEFAULTS } from "./feature/definitions/audioToVideo.ts";
+export { FeatureForm } from "./feature/FeatureForm.tsx";
