@@ -30,6 +30,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
+//   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
+//   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -149,6 +151,16 @@ export interface EngineFaults {
   musicVideoPlan?: MusicVideoPlanCase;
   /** A music video render fails once its first shot is drawn. */
   musicVideoRenderFail: boolean;
+  /** Each page of a board or tech pack compose takes this many ms more, so a test can stop one midway. */
+  composeJobSlowMs?: number;
+  /** Board and tech pack composes fail once their PDF is written, with this code (empty: COMPOSE_FAILED). */
+  composeJobFail?: string;
+  /** Board and tech pack composes end partial: pages and PDF made, with an error. */
+  composeJobPartial: boolean;
+  /** The engine acts as if pdftoppm were missing and draws the PNG pages with FFmpeg. */
+  noPdftoppm: boolean;
+  /** Tech pack writer drafts fail with this language-model error code. */
+  techPackWriterFail?: string;
 }
 
 export const REMOTE_OFFER_CASES = ["short", "expired"] as const;
@@ -232,6 +244,11 @@ const NAMES = [
   "music-video-render-fail",
   "seed-assets",
   "delete-fail",
+  "compose-job-slow",
+  "compose-job-fail",
+  "compose-job-partial",
+  "no-pdftoppm",
+  "tech-pack-writer-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -273,6 +290,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     remoteDevices: false,
     imageJobPartial: false,
     musicVideoRenderFail: false,
+    composeJobPartial: false,
+    noPdftoppm: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -464,6 +483,23 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "delete-fail":
         if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
         faults.deleteFail = Number(value) as 404 | 500;
+        break;
+      case "compose-job-slow":
+        faults.composeJobSlowMs = milliseconds(name, value);
+        break;
+      case "compose-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: compose-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.composeJobFail = value ?? "";
+        break;
+      case "compose-job-partial":
+        faults.composeJobPartial = true;
+        break;
+      case "no-pdftoppm":
+        faults.noPdftoppm = true;
+        break;
+      case "tech-pack-writer-fail":
+        if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: tech-pack-writer-fail needs an LLM_* code`);
+        faults.techPackWriterFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -49,6 +49,7 @@ import { blenderProgramRoutes } from "./blender-program.ts";
 import { musicRoutes } from "../music/routes.ts";
 import { xrayRoutes } from "../music/xrays.ts";
 import { musicVideoRoutes } from "./music-video.ts";
+import { boardRoutes } from "./boards.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -99,4 +100,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   musicRoutes,
   xrayRoutes,
   musicVideoRoutes,
+  boardRoutes,
 ];

@@ -100,6 +100,8 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       studioImages: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadStudioImagesScreen())),
       musicVideo: lazyScreen(() => import("../../features/music-video/index.ts").then((m) => m.MusicVideoScreen)),
       assets: lazyScreen(() => import("../../features/assets/index.ts").then((m) => m.AssetsScreen)),
+      boards: lazyScreen(() => import("../../features/boards/index.ts").then((m) => m.loadBoardsScreen())),
+      techPack: lazyScreen(() => import("../../features/boards/index.ts").then((m) => m.loadTechPackScreen())),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
