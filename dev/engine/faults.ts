@@ -32,6 +32,8 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="tts-job-slow=800" or "tts-job-fail" (also =CODE), "tts-silence-retry", "tts-verify-words=missing" (also extra, both), "tts-no-speech"
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
+//   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
+//   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -163,6 +165,16 @@ export interface EngineFaults {
   ttsNoSpeech: boolean;
   /** Multi-angle Image Lab jobs fail once this many poses are rendered; the frames made stay in the result. */
   imageLabPosesFailAfter?: number;
+  /** Each page of a board or tech pack compose takes this many ms more, so a test can stop one midway. */
+  composeJobSlowMs?: number;
+  /** Board and tech pack composes fail once their PDF is written, with this code (empty: COMPOSE_FAILED). */
+  composeJobFail?: string;
+  /** Board and tech pack composes end partial: pages and PDF made, with an error. */
+  composeJobPartial: boolean;
+  /** The engine acts as if pdftoppm were missing and draws the PNG pages with FFmpeg. */
+  noPdftoppm: boolean;
+  /** Tech pack writer drafts fail with this language-model error code. */
+  techPackWriterFail?: string;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -255,6 +267,11 @@ const NAMES = [
   "tts-verify-words",
   "tts-no-speech",
   "image-lab-poses-fail",
+  "compose-job-slow",
+  "compose-job-fail",
+  "compose-job-partial",
+  "no-pdftoppm",
+  "tech-pack-writer-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -298,6 +315,8 @@ export function parseFaults(text: string | undefined): EngineFaults {
     musicVideoRenderFail: false,
     ttsSilenceRetry: false,
     ttsNoSpeech: false,
+    composeJobPartial: false,
+    noPdftoppm: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -509,6 +528,23 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "image-lab-poses-fail":
         faults.imageLabPosesFailAfter = value === undefined ? 3 : wholeNumber(name, value, "poses");
+        break;
+      case "compose-job-slow":
+        faults.composeJobSlowMs = milliseconds(name, value);
+        break;
+      case "compose-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: compose-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.composeJobFail = value ?? "";
+        break;
+      case "compose-job-partial":
+        faults.composeJobPartial = true;
+        break;
+      case "no-pdftoppm":
+        faults.noPdftoppm = true;
+        break;
+      case "tech-pack-writer-fail":
+        if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: tech-pack-writer-fail needs an LLM_* code`);
+        faults.techPackWriterFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

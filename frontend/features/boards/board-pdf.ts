@@ -1,0 +1,45 @@
+// A composed board's PDF leaves the page as bytes: read from the engine, then written
+// through the host's save dialog and saveBinaryFile inside the desktop app (the host
+// writes only where its dialog answered), or offered as a download on its own.
+import { getDesktopApi, type DesktopApi } from "../../platform/desktop/desktop-api.ts";
+import { backendFetch, type BackendFetch } from "../../platform/engine/connection.ts";
+
+/** How long a download's object address outlives the click, so the browser has taken the bytes. */
+export const DOWNLOAD_URL_LIFETIME_MS = 5000;
+
+export interface BoardPdfDeps {
+  fetch: BackendFetch;
+  api: Pick<DesktopApi, "showSaveDialog" | "saveBinaryFile"> | null;
+  download: (bytes: ArrayBuffer, fileName: string) => void;
+}
+
+/** Offers bytes as a PDF download; the object address is released a few seconds later. */
+export function downloadPdf(bytes: ArrayBuffer, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([bytes], { type: "application/pdf" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/** The board's PDF saved: the path written, a download's file name, or null when the user cancelled. */
+export async function saveBoardPdf(boardId: string, fileName: string, deps: Partial<BoardPdfDeps> = {}): Promise<string | null> {
+  const fetchPdf = deps.fetch ?? backendFetch;
+  const response = await fetchPdf(`/api/studio/boards/${encodeURIComponent(boardId)}/pdf`);
+  if (!response.ok) throw new Error(`The PDF could not be read (HTTP ${response.status}).`);
+  const bytes = await response.arrayBuffer();
+  const api = deps.api === undefined ? getDesktopApi() : deps.api;
+  if (!api || typeof api.showSaveDialog !== "function" || typeof api.saveBinaryFile !== "function") {
+    (deps.download ?? downloadPdf)(bytes, fileName);
+    return fileName;
+  }
+  const filePath = await api.showSaveDialog({ title: "Save the PDF", defaultPath: fileName, filters: [{ name: "PDF", extensions: ["pdf"] }] });
+  if (!filePath) return null;
+  const answer = await api.saveBinaryFile({ filePath, data: bytes });
+  if (!answer.success) throw new Error(answer.error);
+  return answer.path;
+}

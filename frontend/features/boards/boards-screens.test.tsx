@@ -1,0 +1,119 @@
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { MemoryRouter } from "react-router";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
+import { BoardResultView, ComposeProgress } from "./board-views.tsx";
+import { BoardsScreen } from "./BoardsScreen.tsx";
+import { BOARDS_PANELS_KEY, createBoardsStore, useBoardsStore } from "./boards-store.ts";
+import { newBoardDraft } from "./boardsModel.ts";
+import { EMPTY_TECH_PACK_DRAFT, TECH_PACK_FORM_DEFAULTS } from "./tech-pack/techPackModel.ts";
+import { TechPackScreen } from "./tech-pack/TechPackScreen.tsx";
+import { useTechPackStore } from "./tech-pack/techPackStore.ts";
+
+const ok = <T,>(data: T) => ({ ok: true as const, data });
+
+function mount(element: ReactNode, api: Record<string, unknown> = {}) {
+  const { wrapper: Wrapper, cache } = runtimeHarness({ getFeatures: vi.fn(async () => ok({ mode: "dev", features: [] })), listRecipes: vi.fn(async () => ok({ recipes: [] })), listBoards: vi.fn(async () => ok([])), ...api });
+  render(
+    <MemoryRouter>
+      <Wrapper>{element}</Wrapper>
+    </MemoryRouter>,
+  );
+  return cache;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  useBoardsStore.setState({ draft: newBoardDraft(), jobId: null, viewBoardId: null, panels: { board: true, result: true } });
+  useTechPackStore.setState({ form: { ...TECH_PACK_FORM_DEFAULTS }, draft: { ...EMPTY_TECH_PACK_DRAFT }, draftJobId: null, appliedDraftJobId: null, composeJobId: null, sheet: null, selected: null });
+});
+
+describe("Boards screen", () => {
+  test("rows: the count, the disabled moves, the only row removed and compose still on", async () => {
+    mount(<BoardsScreen />);
+    await screen.findByText("1 row · 0 tiles");
+    fireEvent.click(screen.getByRole("button", { name: "Add row" }));
+    fireEvent.click(within(screen.getByRole("region", { name: "Row 2" })).getByRole("button", { name: "Add text" }));
+    screen.getByText("2 rows · 1 tile");
+    expect((screen.getAllByRole("button", { name: "Move row up" })[0] as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getAllByRole("button", { name: "Move row down" })[1] as HTMLButtonElement).disabled).toBe(true);
+    for (const name of ["Row 2", "Row 1"]) fireEvent.click(within(screen.getByRole("region", { name })).getByRole("button", { name: "Remove row" }));
+    screen.getByText("0 rows · 0 tiles");
+    expect((screen.getByRole("button", { name: "Compose board" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test("layout issues show in the footer and block compose", async () => {
+    mount(<BoardsScreen />);
+    fireEvent.change(await screen.findByRole("textbox", { name: "Tile width (px)" }), { target: { value: "0" } });
+    screen.getByText("tile width: a whole number from 1");
+    expect((screen.getByRole("button", { name: "Compose board" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test("a stored board without pdf_path is marked but the centre keeps the rows", async () => {
+    mount(<BoardsScreen />, { listBoards: vi.fn(async () => ok([{ board_id: "b1", title: "Old", kind: "board" }])) });
+    fireEvent.click(await screen.findByRole("button", { name: "Old · board" }));
+    expect(screen.getByRole("button", { name: "Old · board" }).getAttribute("aria-pressed")).toBe("true");
+    screen.getByRole("main", { name: "Rows" });
+  });
+
+  test("the panels are remembered, a stored value laid over the defaults", () => {
+    localStorage.setItem(BOARDS_PANELS_KEY, JSON.stringify({ board: false }));
+    expect(createBoardsStore().getState().panels).toEqual({ board: false, result: true });
+    localStorage.setItem(BOARDS_PANELS_KEY, "{not json");
+    expect(createBoardsStore().getState().panels).toEqual({ board: true, result: true });
+    const store = createBoardsStore();
+    store.getState().set({ panels: { board: true, result: false } });
+    expect(JSON.parse(localStorage.getItem(BOARDS_PANELS_KEY)!)).toEqual({ board: true, result: false });
+  });
+});
+
+describe("board views", () => {
+  const board = { boardId: "b", pdfPath: "/x/board.pdf", warnings: ["w1"], pages: [{ index: 1, assetId: null, assetPath: null, pngPath: "/p1.png", width: 0, height: 0 }, { index: 0, assetId: "a", assetPath: "/p0.png", width: 10, height: 20, pngPath: "/p0.png" }] };
+  test("pages in index order; a page not in Assets says so", async () => {
+    mount(<BoardResultView board={board} title="T" />);
+    screen.getByText("T · 2 pages");
+    expect(screen.getByRole("img", { name: "Page 1" }).getAttribute("width")).toBe("10");
+    screen.getByText("Page 2: /p1.png (not in Assets)");
+    screen.getByText("w1");
+  });
+  test("a cancelled compose reads Stopped., with its warnings", async () => {
+    mount(<ComposeProgress jobId="j" title="T" />, { getStudioJob: vi.fn(async () => ok({ id: "j", kind: "board_compose", status: "cancelled", error: "Cancelled.", warnings: ["gone.png could not be found."] })) });
+    await screen.findByText("Stopped.");
+    screen.getByText("gone.png could not be found.");
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+  });
+});
+
+describe("Tech pack screen", () => {
+  test("a writer failure from the language model offers its settings; the draft stays", async () => {
+    useTechPackStore.setState({ draftJobId: "w", draft: { ...EMPTY_TECH_PACK_DRAFT, notes: "mine" } });
+    const opened = vi.fn();
+    window.addEventListener("open-settings", opened);
+    mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "failed", error: "The language model could not be reached.", error_code: "LLM_UNREACHABLE" })) });
+    await screen.findByText("Draft: failed");
+    fireEvent.click(screen.getByRole("button", { name: "Open language model settings" }));
+    expect(opened.mock.calls[0][0].detail).toEqual({ tab: "general", scrollAnchor: "llmModels" });
+    expect((screen.getByRole("textbox", { name: "Notes" }) as HTMLTextAreaElement).value).toBe("mine");
+    window.removeEventListener("open-settings", opened);
+  });
+
+  test("a succeeded writer job replaces the draft once; clearing afterwards stays cleared", async () => {
+    useTechPackStore.setState({ draftJobId: "w" });
+    mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: { callouts: [{ view: "front", text: "collar", x: null, y: null }] }, images_sent: false, model: "m" } })) });
+    await screen.findByText("Draft: succeeded · from the text only · m");
+    await screen.findByText("1 callouts · 0 BOM lines · no size spec");
+    fireEvent.click(screen.getByRole("button", { name: "Clear the draft" }));
+    await waitFor(() => screen.getByText("0 callouts · 0 BOM lines · no size spec"));
+    expect(useTechPackStore.getState().appliedDraftJobId).toBe("w");
+  });
+
+  test("changing a placed callout's view clears its place", async () => {
+    useTechPackStore.setState({ draft: { ...EMPTY_TECH_PACK_DRAFT, callouts: [{ view: "front", text: "a", x: 0.5, y: 0.5 }] } });
+    mount(<TechPackScreen />);
+    await screen.findByRole("button", { name: "Move" });
+    fireEvent.change(screen.getByRole("combobox", { name: "View of callout 1" }), { target: { value: "back" } });
+    screen.getByRole("button", { name: "Place" });
+    expect(useTechPackStore.getState().draft.callouts[0]).toEqual({ view: "back", text: "a", x: null, y: null });
+  });
+});

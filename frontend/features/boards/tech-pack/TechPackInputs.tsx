@@ -1,0 +1,141 @@
+// The left panel of the Tech pack screen: the style's texts, the flats, the colourways
+// and their renders, materials and features, the brand's size spec (the only place
+// measurements enter), and the choices of pictures to the writer, paper and orientation.
+import { useMutation } from "@tanstack/react-query";
+import { useState } from "react";
+import { unwrapApiResult } from "../../../platform/engine/results.ts";
+import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { ProductButton } from "../../../ui/ProductButton.tsx";
+import { ReferenceStillCard } from "../../tools/index.ts";
+import { ErrorLine } from "../board-views.tsx";
+import { Collapsible, FIELD, LabelledField, Panel } from "../board-parts.tsx";
+import { TECH_PACK_IMAGE_OPTIONS, flatAssetValue, flatFileName, newColourway, type SizeSpec, type TechPackForm } from "./techPackModel.ts";
+
+const withFileName = (label: string, value: string | null) => {
+  const name = flatFileName(value);
+  return name ? `${label} · ${name}` : label;
+};
+
+function PictureCard({ label, value, onChange, onRemove }: { label: string; value: string | null; onChange: (value: string | null) => void; onRemove?: () => void }) {
+  return (
+    <ReferenceStillCard
+      label={withFileName(label, value)}
+      value={flatAssetValue(value)}
+      onChange={(ref) => onChange(ref ? ref.assetId : null)}
+      onPicked={(pick) => onChange(pick.image.assetId)}
+      onRemove={onRemove ?? (value ? () => onChange(null) : undefined)}
+    />
+  );
+}
+
+export function SizeSpecInput({ spec, onChange }: { spec: SizeSpec | null; onChange: (spec: SizeSpec | null) => void }) {
+  const { api } = useExploreRuntime();
+  const [pasted, setPasted] = useState("");
+  const parse = useMutation({
+    mutationFn: async ({ text, sourceName }: { text: string; sourceName: string }) =>
+      unwrapApiResult(await api.parseTechPackSizeSpec({ text, source_name: sourceName, format: "auto", unit: spec?.unit ?? "" })) as SizeSpec,
+    onSuccess: (answer) => onChange(answer),
+  });
+  return (
+    <Panel title="Brand size spec (the only source of measurements)">
+      <LabelledField label="Size spec file">
+        <input
+          type="file"
+          accept=".csv,.tsv,.txt,.json,text/csv,application/json"
+          className="text-sm"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            if (file) void file.text().then((text) => parse.mutate({ text, sourceName: file.name }));
+            event.target.value = "";
+          }}
+        />
+      </LabelledField>
+      <Collapsible title="Paste the table instead (CSV, tab-separated or JSON)" open={false}>
+        <textarea aria-label="Size spec table" rows={5} className={FIELD} placeholder={"POM;Description;S;M;L\nA;Chest width;…"} value={pasted} onChange={(event) => setPasted(event.target.value)} />
+        <ProductButton size="sm" label="Read the table" disabled={pasted.trim() === ""} isLoading={parse.isPending} onClick={() => parse.mutate({ text: pasted, sourceName: "" })} />
+      </Collapsible>
+      {parse.error ? <ErrorLine error={parse.error} /> : null}
+      {spec ? (
+        <div className="flex flex-col gap-2">
+          <p className="text-sm">{[`${(spec.rows ?? []).length} points · ${spec.columns.length} columns`, spec.source_name].filter(Boolean).join(" · ")}</p>
+          <LabelledField label="Unit">
+            <input className={FIELD} value={spec.unit} onChange={(event) => onChange({ ...spec, unit: event.target.value })} />
+          </LabelledField>
+          <div>
+            <ProductButton size="sm" hierarchy="plain" label="Remove" onClick={() => onChange(null)} />
+          </div>
+        </div>
+      ) : null}
+    </Panel>
+  );
+}
+
+export function TechPackInputs({ form, onChange }: { form: TechPackForm; onChange: (patch: Partial<TechPackForm>) => void }) {
+  const chosen = TECH_PACK_IMAGE_OPTIONS.find((option) => option.value === form.images);
+  const setColourway = (i: number, patch: Partial<TechPackForm["colourways"][number]>) => onChange({ colourways: form.colourways.map((c, at) => (at === i ? { ...c, ...patch } : c)) });
+  return (
+    <div className="flex flex-col gap-3">
+      <Panel label="Style">
+        {(
+          [
+            ["Style name", "styleName"],
+            ["Style number", "styleNumber"],
+            ["Season", "season"],
+          ] as const
+        ).map(([label, field]) => (
+          <input key={field} aria-label={label} placeholder={label} className={FIELD} value={form[field]} onChange={(event) => onChange({ [field]: event.target.value })} />
+        ))}
+        <textarea aria-label="Description" rows={3} className={FIELD} placeholder="The garment in words (read by the writer when it is not sent the pictures)" value={form.description} onChange={(event) => onChange({ description: event.target.value })} />
+      </Panel>
+      <PictureCard label="Front flat" value={form.frontFlat} onChange={(frontFlat) => onChange({ frontFlat })} />
+      <PictureCard label="Back flat" value={form.backFlat} onChange={(backFlat) => onChange({ backFlat })} />
+      {form.colourways.map((colourway, i) => (
+        <Panel key={colourway.key} label={`Colourway ${i + 1}`}>
+          <input aria-label={`Colourway ${i + 1} name`} placeholder="Colourway name" className={FIELD} value={colourway.name} onChange={(event) => setColourway(i, { name: event.target.value })} />
+          <input aria-label={`Colourway ${i + 1} description`} placeholder="Description (shown beside the name on the sheet)" className={FIELD} value={colourway.description} onChange={(event) => setColourway(i, { description: event.target.value })} />
+          <PictureCard label={`Colourway ${i + 1} render`} value={colourway.image} onChange={(image) => setColourway(i, { image })} onRemove={() => onChange({ colourways: form.colourways.filter((_, at) => at !== i) })} />
+        </Panel>
+      ))}
+      <div>
+        <ProductButton size="sm" label="Add colourway" onClick={() => onChange({ colourways: [...form.colourways, newColourway()] })} />
+      </div>
+      <Panel label="Materials and features">
+        <textarea aria-label="Material notes" rows={3} className={FIELD} placeholder="Material notes: fabrics, trims, finishes, suppliers" value={form.materialNotes} onChange={(event) => onChange({ materialNotes: event.target.value })} />
+        <textarea
+          aria-label="Design features"
+          rows={3}
+          className={FIELD}
+          placeholder="Features the design names, e.g. Front: the square neckline / Back: the centre-back zip (callouts come only from these and the description)"
+          value={form.features}
+          onChange={(event) => onChange({ features: event.target.value })}
+        />
+      </Panel>
+      <SizeSpecInput spec={form.sizeSpec} onChange={(sizeSpec) => onChange({ sizeSpec })} />
+      <Panel title="Settings">
+        <LabelledField label="Pictures to the writer">
+          <select className={FIELD} title={chosen?.description} value={form.images} onChange={(event) => onChange({ images: event.target.value as TechPackForm["images"] })}>
+            {TECH_PACK_IMAGE_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value} title={option.description}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </LabelledField>
+        <LabelledField label="Paper">
+          <select className={FIELD} value={form.pageSize} onChange={(event) => onChange({ pageSize: event.target.value as TechPackForm["pageSize"] })}>
+            <option value="A4">A4</option>
+            <option value="Letter">Letter</option>
+            <option value="A3">A3</option>
+            <option value="auto">Fit the content</option>
+          </select>
+        </LabelledField>
+        <LabelledField label="Orientation">
+          <select className={FIELD} value={form.orientation} onChange={(event) => onChange({ orientation: event.target.value as TechPackForm["orientation"] })}>
+            <option value="landscape">Landscape</option>
+            <option value="portrait">Portrait</option>
+          </select>
+        </LabelledField>
+      </Panel>
+    </div>
+  );
+}
