@@ -30,6 +30,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-outside-edit=3000" or "music-no-preview-poll"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-video-plan=downloading" or "music-video-plan=needs-you", "music-video-render-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
+//   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -121,6 +122,10 @@ export interface EngineFaults {
   seedAssets?: number;
   /** The first delete of an asset after start fails with this status (404 or 500). */
   deleteFail?: 404 | 500;
+  /** Every assistant run-event stream is answered with this status instead of its events. */
+  assistantEvents?: 404 | 503;
+  /** Tool calls an assistant run makes before it pauses for the user to continue (default 6). */
+  assistantToolLimit?: number;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
@@ -232,6 +237,8 @@ const NAMES = [
   "music-video-render-fail",
   "seed-assets",
   "delete-fail",
+  "assistant-events",
+  "assistant-tool-limit",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -464,6 +471,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "delete-fail":
         if (value !== "404" && value !== "500") throw new Error(`${FAULTS_ENV}: delete-fail needs 404 or 500, got ${JSON.stringify(value)}`);
         faults.deleteFail = Number(value) as 404 | 500;
+        break;
+      case "assistant-events":
+        if (value !== "404" && value !== "503") throw new Error(`${FAULTS_ENV}: assistant-events needs 404 or 503, got ${JSON.stringify(value)}`);
+        faults.assistantEvents = Number(value) as 404 | 503;
+        break;
+      case "assistant-tool-limit":
+        faults.assistantToolLimit = wholeNumber(name, value, "tool calls");
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -24,3 +24,4 @@ export { EMPTY_REFERENCE_SLOTS } from "./feature/fields/reference-slots.ts";
 export type { ReferenceSlots } from "./feature/fields/reference-slots.ts";
 export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
 export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
+export { GenerationResultCard } from "./feature/results/GenerationResultCard.tsx";
