@@ -34,6 +34,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
 //   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
+//   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -125,6 +126,10 @@ export interface EngineFaults {
   seedAssets?: number;
   /** The first delete of an asset after start fails with this status (404 or 500). */
   deleteFail?: 404 | 500;
+  /** Every assistant run-event stream is answered with this status instead of its events. */
+  assistantEvents?: 404 | 503;
+  /** Tool calls an assistant run makes before it pauses for the user to continue (default 6). */
+  assistantToolLimit?: number;
   /** How the fast decoder's weights fail to arrive (see FAST_DECODE_CASES). */
   fastDecode?: FastDecodeCase;
   /** How a stored XRAY analysis is damaged on its way to the page (see XRAY_MALFORMED_CASES). */
@@ -272,6 +277,8 @@ const NAMES = [
   "compose-job-partial",
   "no-pdftoppm",
   "tech-pack-writer-fail",
+  "assistant-events",
+  "assistant-tool-limit",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -545,6 +552,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "tech-pack-writer-fail":
         if (!value || !/^LLM_[A-Z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: tech-pack-writer-fail needs an LLM_* code`);
         faults.techPackWriterFail = value;
+        break;
+      case "assistant-events":
+        if (value !== "404" && value !== "503") throw new Error(`${FAULTS_ENV}: assistant-events needs 404 or 503, got ${JSON.stringify(value)}`);
+        faults.assistantEvents = Number(value) as 404 | 503;
+        break;
+      case "assistant-tool-limit":
+        faults.assistantToolLimit = wholeNumber(name, value, "tool calls");
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -66,6 +66,8 @@ export interface EngineReply {
   text?: { body: string; contentType: string };
   /** A file sent as the answer's bytes instead of a JSON body. */
   file?: { path: string; contentType: string; size: number };
+  /** A server-sent event stream: each sent value goes out as one event's JSON data; the answer ends when the promise settles. */
+  events?: (send: (data: unknown) => void, signal: AbortSignal) => Promise<void>;
   /** Sent after the answer went out (e.g. ending the process). */
   after?: () => void;
 }

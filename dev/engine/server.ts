@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { EngineError } from "./engine-error.ts";
 import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
-import { matchPath, type EngineContext, type EngineRequest, type EngineRoute, type EngineRouteModule } from "./http.ts";
+import { matchPath, type EngineContext, type EngineReply, type EngineRequest, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -59,6 +59,18 @@ function send(request: IncomingMessage, response: ServerResponse, status: number
 function sendText(request: IncomingMessage, response: ServerResponse, status: number, text: { body: string; contentType: string }): void {
   response.writeHead(status, { ...corsHeaders(request), "Content-Type": text.contentType, "Content-Length": Buffer.byteLength(text.body), "Cache-Control": "no-store" });
   response.end(text.body);
+}
+
+async function sendEvents(request: IncomingMessage, response: ServerResponse, events: NonNullable<EngineReply["events"]>, signal: AbortSignal): Promise<void> {
+  response.writeHead(200, { ...corsHeaders(request), "Content-Type": "text/event-stream", "Cache-Control": "no-store", Connection: "keep-alive" });
+  response.flushHeaders();
+  try {
+    await events((data) => {
+      if (!signal.aborted) response.write(`data: ${JSON.stringify(data)}\n\n`);
+    }, signal);
+  } finally {
+    response.end();
+  }
 }
 
 /** The one byte span a Range header asks for ("bytes=a-b", "bytes=a-", "bytes=-n"); null for the whole file, "unsatisfiable" past its end. */
@@ -160,7 +172,8 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         });
         const engineRequest: EngineRequest = { method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal };
         const reply = await (route.makesGeneration ? whileCreating({ method, path: `${url.pathname}${url.search}`, body }, () => route.handle(engineRequest, context)) : route.handle(engineRequest, context));
-        if (reply.file) sendFile(request, response, reply.file);
+        if (reply.events) await sendEvents(request, response, reply.events, gone.signal);
+        else if (reply.file) sendFile(request, response, reply.file);
         else if (reply.text) sendText(request, response, reply.status ?? 200, reply.text);
         else send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);

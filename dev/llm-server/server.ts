@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 // A tiny OpenAI-compatible language-model server on 127.0.0.1, for tests and
 // development runs: GET /v1/models, and POST /v1/chat/completions with a plain reply,
 // a streamed reply (server-sent events ending in [DONE]), a tool call when tools are
-// offered, and a refusal of image content unless it is told it reads images. It can
+// offered (a text reply once the last message is a tool's result), and a refusal of image content unless it is told it reads images. It can
 // ask for an API key. Replies are fixed texts; it runs no model.
 
 export interface LlmServerOptions {
@@ -13,6 +13,10 @@ export interface LlmServerOptions {
   vision?: boolean;
   /** The key every request must carry as a bearer token; none when absent. */
   apiKey?: string;
+  /** The streamed reply's text, sent in small pieces (default "One, two, three." in three). */
+  reply?: string;
+  /** The pause between streamed pieces of `reply`, in ms (default 15). */
+  pieceDelayMs?: number;
 }
 
 export interface RunningLlmServer {
@@ -54,7 +58,7 @@ function readJson(request: IncomingMessage): Promise<unknown> {
 
 interface ChatBody {
   model?: unknown;
-  messages?: Array<{ content?: unknown }>;
+  messages?: Array<{ role?: unknown; content?: unknown }>;
   stream?: unknown;
   tools?: Array<{ function?: { name?: unknown } }>;
 }
@@ -84,7 +88,8 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
     if (images && !options.vision) return refuse(response, 400, "This model does not read images.");
     const created = Math.floor(Date.now() / 1000);
     const base = { id: `chatcmpl-${created}`, created, model: body.model };
-    if (tools) {
+    const afterTool = body.messages?.at(-1)?.role === "tool";
+    if (tools && !afterTool) {
       const name = typeof body.tools![0].function?.name === "string" ? body.tools![0].function.name : "tool";
       return send(response, 200, {
         ...base,
@@ -92,12 +97,12 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
         choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name, arguments: JSON.stringify({ city: "Paris" }) } }] } }],
       });
     }
-    const reply = images ? "A small red square." : "ready";
+    const reply = images ? "A small red square." : (options.reply ?? "ready");
     if (!stream) return send(response, 200, { ...base, object: "chat.completion", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: reply } }] });
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
-    for (const piece of ["One", ", two", ", three."]) {
+    for (const piece of options.reply === undefined ? ["One", ", two", ", three."] : (options.reply.match(/[\s\S]{1,24}/g) ?? [])) {
       response.write(`data: ${JSON.stringify({ ...base, object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, options.reply === undefined ? 5 : (options.pieceDelayMs ?? 15)));
     }
     response.end("data: [DONE]\n\n");
   };

@@ -12,6 +12,7 @@ export * from "./models.ts";
 export * from "./prompt-tools.ts";
 export * from "./msr-screen.ts";
 export * from "./direct-runs.ts";
+export * from "./assistant.ts";
 
 // music.ts (the music studio's records), timeline-import.ts (the AAF reader's answer), ic-lora-tools.ts (the IC-LoRA panel's
 // answers), msr-dialogue.ts (the dialogue scene jobs) and music-video.ts (the music video

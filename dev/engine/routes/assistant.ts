@@ -1,43 +1,15 @@
 // Which assistant answers: a language-model endpoint or a local model. The choice lives
-// in the engine's settings (assistantProvider, assistantLocalModel). The local model is
-// one file from the model hub, fetched by the download runner into the models folder.
-import { existsSync, rmSync, statSync } from "node:fs";
-import path from "node:path";
-import { DEV_HUB_REPOS, contentSha256, findHubRepo, hubFileName } from "../../release-service/model-hub-files.ts";
+// in the engine's settings (assistantProvider, assistantLocalModel). The conversations
+// and their runs are in assistant-conversations.ts.
+import { rmSync } from "node:fs";
 import type { AssistantModelList, AssistantSelectionAnswer } from "../../../shared/engine-records/index.ts";
-import { partialUnder, type DownloadFile } from "../downloads.ts";
+import { assistantConversationRoutes } from "../assistant-conversations.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
-import { hubFileUrl, modelsFolder } from "./model-catalog.ts";
+import { LOCAL_ASSISTANT_MODEL, LOCAL_KEY, localAssistantInstalled, localModelFile } from "../local-assistant-model.ts";
+import { endpointForRole } from "./llm-endpoints.ts";
 
 const PROVIDERS = ["endpoint", "local"];
-
-const LOCAL_REPO = findHubRepo(DEV_HUB_REPOS, "qwen/qwen3.5-9b-gguf")!;
-
-export const LOCAL_ASSISTANT_MODEL = { id: "qwen3.5:9b", title: "Qwen 3.5 9B (Q4_K_M)", size: LOCAL_REPO.files[0].size };
-const LOCAL_KEY = `assistant:${LOCAL_ASSISTANT_MODEL.id}`;
-
-type LocalContext = Pick<EngineContext, "settings" | "dataDir" | "downloads"> & Partial<Pick<EngineContext, "modelHub">>;
-
-function localModelFile(context: LocalContext): DownloadFile {
-  const file = LOCAL_REPO.files[0];
-  const folder = modelsFolder(context);
-  const target = path.join(folder, "assistant", "qwen3.5-9b", file.path);
-  return {
-    name: file.path,
-    path: target,
-    bytes: file.size,
-    url: context.modelHub ? hubFileUrl(context.modelHub, LOCAL_REPO.id, file.path) : undefined,
-    sha256: contentSha256(hubFileName(LOCAL_REPO.id, file.path), file.size),
-    partial: partialUnder(folder, target),
-  };
-}
-
-export function localAssistantInstalled(context: LocalContext): boolean {
-  const file = localModelFile(context);
-  const job = context.downloads.find(LOCAL_KEY);
-  return existsSync(file.path) && statSync(file.path).size === file.bytes && !(job && (job.state === "queued" || job.state === "downloading"));
-}
 
 function assistantModels(context: EngineContext): AssistantModelList {
   const job = context.downloads.find(LOCAL_KEY);
@@ -72,16 +44,16 @@ function selection(context: EngineContext): AssistantSelectionAnswer {
   const settings = context.settings.read();
   const provider = String(settings.assistantProvider);
   const localModel = String(settings.assistantLocalModel);
-  // The development engine has no language-model endpoints configured.
-  return provider === "endpoint"
-    ? {
-        provider,
-        local_model: localModel,
-        endpoint_name: null,
-        endpoint_code: "NO_ENDPOINT",
-        endpoint_message: "No language-model endpoint is set up yet. Add one in Settings.",
-      }
-    : { provider, local_model: localModel, endpoint_name: null, endpoint_code: null, endpoint_message: null };
+  if (provider !== "endpoint") return { provider, local_model: localModel, endpoint_name: null, endpoint_code: null, endpoint_message: null };
+  const { endpoint, view } = endpointForRole(context, "assistant");
+  if (endpoint) return { provider, local_model: localModel, endpoint_name: endpoint.name, endpoint_code: null, endpoint_message: null };
+  return {
+    provider,
+    local_model: localModel,
+    endpoint_name: null,
+    endpoint_code: view.code ?? "NO_ENDPOINT",
+    endpoint_message: view.code === "NO_ENDPOINT" || !view.code ? "No language-model endpoint is set up yet. Add one in Settings." : (view.message ?? null),
+  };
 }
 
 function select(context: EngineContext, body: unknown): AssistantSelectionAnswer {
@@ -102,5 +74,6 @@ export const assistantRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/assistant/models", access: "token", handle: (_request, context) => ({ body: assistantModels(context) }) },
     { method: "POST", path: "/api/assistant/models/download", access: "token", handle: (request, context) => ({ body: downloadLocalModel(context, request.body) }) },
     { method: "POST", path: "/api/assistant/models/delete", access: "token", handle: (request, context) => ({ body: deleteLocalModel(context, request.body) }) },
+    ...assistantConversationRoutes,
   ],
 };

@@ -14,7 +14,7 @@ import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { checkEndpoint, listModels } from "../llm-check.ts";
 import { writeFileAtomic } from "../settings-store.ts";
-import { LOCAL_ASSISTANT_MODEL, localAssistantInstalled } from "./assistant.ts";
+import { LOCAL_ASSISTANT_MODEL, localAssistantInstalled } from "../local-assistant-model.ts";
 
 export const BUILTIN = "builtin";
 const ENV_ID = "environment";
@@ -73,7 +73,7 @@ function read(context: LlmContext): Stored {
 
 const write = (context: LlmContext, stored: Stored) => writeFileAtomic(path.join(context.dataDir, FILE), `${JSON.stringify(stored, null, 2)}\n`);
 
-interface Endpoint extends StoredEndpoint {
+export interface Endpoint extends StoredEndpoint {
   source: "settings" | "environment";
   key: string | null;
 }
@@ -132,6 +132,18 @@ export function llmView(context: LlmContext): LlmEndpointsView {
     builtin: { installed, title: LOCAL_ASSISTANT_MODEL.title, download_bytes: installed ? 0 : LOCAL_ASSISTANT_MODEL.size },
     roles: LLM_ROLES.map((spec) => roleView(spec, stored.roles[spec.role] ?? null, list, installed)),
   };
+}
+
+/** The endpoint that serves a role now (its key included, for the engine's own calls), with the role's view; null endpoint when none can. */
+export function endpointForRole(context: LlmContext, role: LlmRole): { endpoint: Endpoint | null; view: LlmRoleView } {
+  const stored = read(context);
+  const list = endpoints(context, stored);
+  const spec = LLM_ROLES.find((entry) => entry.role === role)!;
+  const assigned = stored.roles[role] ?? null;
+  const view = roleView(spec, assigned, list, localAssistantInstalled(context));
+  if (view.code || assigned === BUILTIN) return { endpoint: null, view };
+  const endpoint = assigned !== null ? list.find((entry) => entry.id === assigned) : (list.find((entry) => can(entry.check, spec.needs)) ?? list.find((entry) => entry.check === null));
+  return { endpoint: endpoint ?? null, view };
 }
 
 function parseBody(body: unknown) {

@@ -28,13 +28,14 @@ import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
 import { QuickSearchProvider, useQuickSearch } from "../../features/home/quick-search/quick-search-state.tsx";
 import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { openLanguageModelSettings } from "../../platform/media/media-error-texts.ts";
-import { AssistantPanel } from "../../features/home/pending-services.tsx";
 import "../../features/home/home.css";
 import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
-import { lazyComponent } from "../../ui/lazy-screen.tsx";
+import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";
 
 // The queue dock (drag-to-reorder, row animations) loads just after Home draws.
 const GenerationQueuePanel = lazyComponent(() => import("../../features/queue/index.ts").then((m) => m.GenerationQueuePanel));
+// The assistant loads the first time it is opened, and then stays mounted (hidden while closed) so a chat keeps its draft.
+const AssistantPanel = lazyComponent(() => import("../../features/assistant/index.ts").then((m) => m.AssistantPanel));
 
 const GENERATION_WORKSPACE_PATHS = new Set<string>([ROUTES.studioImages, ROUTES.studioImageLab, ROUTES.enhance]);
 
@@ -155,6 +156,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
   const navQueueControl = placements.queue === "statusbar" || (placements.queue === "rail" && headerKind === undefined) ? triggerHostElement : undefined;
   const showFrameHeader = headerKind === "shell" && !onAssistantPage;
   const dockedAssistantShown = assistantOpen && assistantToggleAllowed && !onAssistantPage;
+  const assistantShownOnce = useShownOnce(onAssistantPage || dockedAssistantShown);
   const workspaceStyle = generationWorkspace
     ? ({ "--home-rail-width": `${layout.dimensions.railWidth}px`, "--home-inspector-width": `${layout.dimensions.inspectorWidth}px` } as CSSProperties)
     : undefined;
@@ -191,6 +193,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
               </main>
             </div>
           </div>
+          {assistantShownOnce ? (
           <AssistantPanel
             open={onAssistantPage || dockedAssistantShown}
             mode={onAssistantPage ? "page" : placements.assistant}
@@ -205,6 +208,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
             }}
             onClose={() => setAssistantOpen(false)}
           />
+          ) : null}
         </div>
         <GenerationQueuePanel
           api={runtime.api}

@@ -44,7 +44,7 @@ describe("the home frame", () => {
     const main = document.querySelector(".home-main")!;
     await act(() => router.navigate("/assistant"));
     expect(main.isConnected && main.hasAttribute("hidden")).toBe(true);
-    const panel = screen.getByTestId("assistant-panel");
+    const panel = await screen.findByTestId("assistant-panel");
     expect(panel.dataset.mode).toBe("page");
     // The frame draws no header here, so the queue's trigger sits in the assistant's
     // once the dock's code has loaded.
@@ -92,10 +92,14 @@ describe("the home frame", () => {
     await screen.findByTestId("location");
     fireEvent.keyDown(window, { key: "/", code: "Slash", ctrlKey: true });
     if (outcome === "docked") {
-      expect(screen.getByTestId("assistant-panel").dataset.mode).toBe("side");
+      const panel = await screen.findByTestId("assistant-panel");
+      expect(panel.dataset.mode).toBe("side");
+      expect(panel.hidden).toBe(false);
       expect(location()).toBe(path);
+      // Closed, the panel stays mounted but hidden, so a draft survives.
       fireEvent.keyDown(window, { key: "/", code: "Slash", ctrlKey: true });
-      expect(screen.queryByTestId("assistant-panel")).toBeNull();
+      expect(panel.hidden).toBe(true);
+      expect(panel.isConnected).toBe(true);
     } else {
       expect(location()).toBe(outcome);
     }

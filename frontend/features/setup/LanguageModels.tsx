@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { backendApi, formatSizeBytes, queryClient, type BackendApi, type LlmEndpoint, type LlmEndpointsView } from "../../platform/engine/index.ts";
 import { errorText } from "../../platform/desktop/host.ts";
 import { Badge } from "../../ui/Badge.tsx";
@@ -12,11 +12,12 @@ import {
   capabilityStates,
   endpointToForm,
   failedCheckSteps,
-  formToEndpointBody,
+  formToEndpointRequest,
   llmRoleOptions,
-  roleAssignmentBody,
+  roleAssignmentRequest,
   roleHint,
-  roleSelectValue,
+  roleChoiceValue,
+  stopKeyPropagation,
   validateLlmEndpointForm,
   type LlmEndpointForm,
 } from "./llm-endpoints.ts";
@@ -46,9 +47,6 @@ export const LOCAL_MODEL_POLL_MS = 1000;
 
 const DESCRIPTION =
   "A language model writes and judges for these features: the Review judge, the retake planner, XRAY's written parts, prompt Enhance from keyframes, the assisted-music planner and the Assistant. Add any OpenAI-compatible endpoint (llama.cpp, vLLM, Ollama, LM Studio or a hosted service). Review and keyframe Enhance need a model that reads images; the Assistant needs tool calling and streaming. Test shows what each endpoint can do.";
-
-/** Key presses inside the editor and the selects stay out of the studio's shortcuts. */
-const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
 
 const invalidateFeatures = () => void queryClient.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
 
@@ -121,7 +119,7 @@ function EndpointEditor({
   return (
     <form
       aria-labelledby={headingId}
-      onKeyDown={keepKeys}
+      onKeyDown={stopKeyPropagation}
       onSubmit={(event) => {
         event.preventDefault();
         onSave();
@@ -247,7 +245,7 @@ export function LanguageModelsSection({ onSaved, firstRun = false, api = backend
     const before = new Set((viewRef.current?.endpoints ?? []).map((endpoint) => endpoint.id));
     setBusy("save");
     setError(null);
-    const body = formToEndpointBody(editing.form);
+    const body = formToEndpointRequest(editing.form);
     const result = editing.id ? await api.updateLlmEndpoint(editing.id, body) : await api.addLlmEndpoint(body);
     if (!live.current) return;
     setBusy(null);
@@ -390,10 +388,10 @@ export function LanguageModelsSection({ onSaved, firstRun = false, api = backend
                   </span>
                   <select
                     aria-label={`Endpoint for ${role.title}`}
-                    value={roleSelectValue(role)}
+                    value={roleChoiceValue(role)}
                     disabled={busy !== null}
-                    onKeyDown={keepKeys}
-                    onChange={(event) => void run("roles", () => api.setLlmRoles(roleAssignmentBody(role.role, event.target.value)))}
+                    onKeyDown={stopKeyPropagation}
+                    onChange={(event) => void run("roles", () => api.setLlmRoles(roleAssignmentRequest(role.role, event.target.value)))}
                     className={cn("kiv-text-input min-w-[14rem] max-w-full")}
                     data-kivio-type="body-md"
                     data-spacing="compact"

@@ -1,6 +1,7 @@
 // The language-model endpoint form and the rules of the endpoint screens: what a form
 // must hold, the request body it becomes, the capability badges of a test, its failed
 // steps, and the choices of a role's select.
+import type { KeyboardEvent } from "react";
 import type { LlmEndpoint, LlmEndpointBody, LlmEndpointCheck, LlmEndpointsView, LlmRoleView } from "../../../shared/engine-records/index.ts";
 
 export interface LlmEndpointForm {
@@ -14,6 +15,9 @@ export interface LlmEndpointForm {
 
 export const EMPTY_LLM_ENDPOINT_FORM: LlmEndpointForm = { name: "", baseUrl: "", model: "", apiKey: "", removeKey: false, replyTimeout: "" };
 
+/** The add and update body; the engine's record keeps its name. */
+export type LlmEndpointRequest = LlmEndpointBody;
+
 export function endpointToForm(endpoint: LlmEndpoint): LlmEndpointForm {
   return {
     name: endpoint.name,
@@ -25,7 +29,7 @@ export function endpointToForm(endpoint: LlmEndpoint): LlmEndpointForm {
   };
 }
 
-export function formToEndpointBody(form: LlmEndpointForm): LlmEndpointBody {
+export function formToEndpointRequest(form: LlmEndpointForm): LlmEndpointRequest {
   const key = form.apiKey.trim();
   const timeout = form.replyTimeout.trim();
   return {
@@ -69,16 +73,17 @@ export function failedCheckSteps(check: LlmEndpointCheck | null): Array<{ name: 
     .map((step) => ({ name: step.name, text: step.server_text ? `${step.detail} (server: ${step.server_text})` : step.detail }));
 }
 
-export const DEFAULT_ROLE_VALUE = "";
-export const BUILTIN_ROLE_VALUE = "builtin";
+/** A role left at the default: the first capable endpoint serves it. */
+export const ROLE_DEFAULT_CHOICE = "";
+export const LOCAL_MODEL_CHOICE = "builtin";
 export const DEFAULT_LOCAL_ASSISTANT_MODEL = "qwen3.5:9b";
 
-export function roleSelectValue(role: Pick<LlmRoleView, "assigned">): string {
-  return role.assigned ?? DEFAULT_ROLE_VALUE;
+export function roleChoiceValue(role: Pick<LlmRoleView, "assigned">): string {
+  return role.assigned ?? ROLE_DEFAULT_CHOICE;
 }
 
-export function roleAssignmentBody(roleId: string, value: string): { roles: Record<string, string | null> } {
-  return { roles: { [roleId]: value === DEFAULT_ROLE_VALUE ? null : value } };
+export function roleAssignmentRequest(roleId: string, value: string): { roles: Record<string, string | null> } {
+  return { roles: { [roleId]: value === ROLE_DEFAULT_CHOICE ? null : value } };
 }
 
 export interface RoleOption {
@@ -89,12 +94,12 @@ export interface RoleOption {
 
 export function llmRoleOptions(role: Pick<LlmRoleView, "role">, view: Pick<LlmEndpointsView, "endpoints" | "builtin">): RoleOption[] {
   const options: RoleOption[] = [
-    { value: DEFAULT_ROLE_VALUE, label: "Default (first capable endpoint)", disabled: false },
+    { value: ROLE_DEFAULT_CHOICE, label: "Default (first capable endpoint)", disabled: false },
     ...view.endpoints.map((endpoint) => ({ value: endpoint.id, label: endpoint.name, disabled: false })),
   ];
   if (role.role === "assistant") {
     const installed = view.builtin.installed;
-    options.push({ value: BUILTIN_ROLE_VALUE, label: installed ? "Quillmere's local model" : "Quillmere's local model (not downloaded)", disabled: !installed });
+    options.push({ value: LOCAL_MODEL_CHOICE, label: installed ? "Quillmere's local model" : "Quillmere's local model (not downloaded)", disabled: !installed });
   }
   return options;
 }
@@ -103,4 +108,9 @@ export function llmRoleOptions(role: Pick<LlmRoleView, "role">, view: Pick<LlmEn
 export function roleHint(role: LlmRoleView): { text: string; warning: boolean } {
   if (role.code) return { text: `${role.purpose}. ${role.message ?? ""}`, warning: true };
   return { text: `${role.purpose}. Now: ${role.endpoint_name ?? role.message ?? ""}${role.untested ? " (not tested yet)" : ""}.`, warning: false };
+}
+
+/** Key presses in the endpoint form and the role selects stay there: no studio shortcut fires, and Escape never closes Settings. */
+export function stopKeyPropagation(event: KeyboardEvent): void {
+  event.stopPropagation();
 }

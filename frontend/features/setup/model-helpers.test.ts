@@ -1,7 +1,20 @@
 import { describe, expect, test, vi } from "vitest";
 import { DEFAULT_CATALOG_FILTERS, type CatalogModel } from "../../platform/engine/model-catalog.ts";
 import { catalogAccessLabel, catalogDownloadProgress, catalogInstallLabel, failedAndDeferredModels, filterCatalogModels, planDiskFit } from "./catalog-labels.ts";
-import { EMPTY_LLM_ENDPOINT_FORM, endpointToForm, failedCheckSteps, formToEndpointBody, llmRoleOptions, roleHint, validateLlmEndpointForm, type LlmEndpointForm } from "./llm-endpoints.ts";
+import {
+  EMPTY_LLM_ENDPOINT_FORM,
+  ROLE_DEFAULT_CHOICE,
+  capabilityStates,
+  endpointToForm,
+  failedCheckSteps,
+  formToEndpointRequest,
+  llmRoleOptions,
+  roleAssignmentRequest,
+  roleChoiceValue,
+  roleHint,
+  validateLlmEndpointForm,
+  type LlmEndpointForm,
+} from "./llm-endpoints.ts";
 import { singleFlight, splitRefusedDownloads, withFreeSpace } from "../../platform/models/model-downloads.ts";
 import { userDownloadFileHint, pendingUserDownloads, userDownloadStatus, type ListedFileState } from "../../platform/models/user-downloads.ts";
 
@@ -239,12 +252,39 @@ describe("endpoint forms", () => {
   });
 
   test("the body: a kept key is null without clear; a removed key clears; the timeout becomes a number or null", () => {
-    expect(formToEndpointBody(form({ name: " Mine ", apiKey: "  ", replyTimeout: "" }))).toEqual({ name: "Mine", base_url: "http://127.0.0.1:8080/v1", model: "m", api_key: null, clear_api_key: false, reply_timeout_s: null });
-    expect(formToEndpointBody(form({ apiKey: " sk-1 ", replyTimeout: "2.5" }))).toMatchObject({ api_key: "sk-1", clear_api_key: false, reply_timeout_s: 2.5 });
-    expect(formToEndpointBody(form({ apiKey: "sk-1", removeKey: true }))).toMatchObject({ api_key: null, clear_api_key: true });
+    expect(formToEndpointRequest(form({ name: " Mine ", apiKey: "  ", replyTimeout: "" }))).toEqual({ name: "Mine", base_url: "http://127.0.0.1:8080/v1", model: "m", api_key: null, clear_api_key: false, reply_timeout_s: null });
+    expect(formToEndpointRequest(form({ apiKey: " sk-1 ", replyTimeout: "2.5" }))).toMatchObject({ api_key: "sk-1", clear_api_key: false, reply_timeout_s: 2.5 });
+    expect(formToEndpointRequest(form({ apiKey: "sk-1", removeKey: true }))).toMatchObject({ api_key: null, clear_api_key: true });
     const endpoint = { id: "e", name: "Mine", base_url: "http://h/v1", model: "m", has_api_key: true, reply_timeout_s: 30, source: "settings" as const, check: null };
     expect(endpointToForm(endpoint)).toEqual({ name: "Mine", baseUrl: "http://h/v1", model: "m", apiKey: "", removeKey: false, replyTimeout: "30" });
     expect(endpointToForm({ ...endpoint, reply_timeout_s: null }).replyTimeout).toBe("");
+  });
+
+  test.each([
+    ["an empty key keeps the stored one", { apiKey: "" }, { api_key: null, clear_api_key: false }],
+    ["a blank key keeps the stored one", { apiKey: "   " }, { api_key: null, clear_api_key: false }],
+    ["a typed key replaces it, trimmed", { apiKey: " sk-new " }, { api_key: "sk-new", clear_api_key: false }],
+    ["Remove key clears it, a typed key notwithstanding", { apiKey: "sk-typed", removeKey: true }, { api_key: null, clear_api_key: true }],
+    ["a timeout with blanks around it is a number", { replyTimeout: " 45.5 " }, { reply_timeout_s: 45.5 }],
+    ["a whole timeout", { replyTimeout: "90" }, { reply_timeout_s: 90 }],
+    ["a blank timeout is no limit", { replyTimeout: "  " }, { reply_timeout_s: null }],
+  ])("the request: %s", (_case, patch, expected) => {
+    expect(formToEndpointRequest(form(patch))).toMatchObject(expected);
+  });
+
+  test.each([
+    ["no check", null, ["untested", "untested", "untested", "untested"]],
+    ["text only", { capabilities: { text: true } }, ["passed", "untested", "untested", "untested"]],
+    ["mixed", { capabilities: { streaming: true, vision: false, tools: true, text: true } }, ["passed", "failed", "passed", "passed"]],
+  ])("capability badges in the order text, vision, tools, streaming: %s", (_case, check, states) => {
+    expect(capabilityStates(check as never)).toEqual(["text", "vision", "tools", "streaming"].map((name, index) => ({ name, state: states[index] })));
+  });
+
+  test("a role's choice value and the body of choosing one", () => {
+    expect(roleChoiceValue({ assigned: null })).toBe(ROLE_DEFAULT_CHOICE);
+    expect(roleChoiceValue({ assigned: "builtin" })).toBe("builtin");
+    expect(roleAssignmentRequest("review", ROLE_DEFAULT_CHOICE)).toEqual({ roles: { review: null } });
+    expect(roleAssignmentRequest("assistant", "ep-1")).toEqual({ roles: { assistant: "ep-1" } });
   });
 
   test("role options offer the local model to the Assistant only, disabled until it is downloaded; hints and failed steps", () => {

@@ -26,3 +26,4 @@ export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
 export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
 export { AUDIO_TO_VIDEO_DEFAULTS } from "./feature/definitions/audioToVideo.ts";
 export { FeatureForm } from "./feature/FeatureForm.tsx";
+export { GenerationResultCard } from "./feature/results/GenerationResultCard.tsx";

@@ -11,7 +11,7 @@ import { useHfModelAccess, useHfTokenRequirement } from "../../../platform/model
 import { HfAccessNotice } from "../../setup/index.ts";
 import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
 import { SettingsHint, SettingsProgressBar, SettingsSection } from "../blocks.tsx";
-import { ASSISTANT_MODELS_QUERY_KEY, useAssistantModels } from "../sections/GeneralSections.tsx";
+import { ASSISTANT_MODELS_QUERY_KEY, useAssistantModels } from "../../../platform/assistant/assistant-models.ts";
 import type { SearchReport } from "./AdapterLibrarySection.tsx";
 import { ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, CatalogTable, ModelTableRow, DeleteConfirmRow, useInlineConfirm } from "./CatalogTable.tsx";
 import { ONLY_ENCODER_DELETE_TIP, downloadButtonLabel, encoderDisplayName, gbToBytes, h3ChoiceDetail, matchesSearch, type H3Choice } from "./model-rows.ts";
@@ -307,7 +307,7 @@ interface AssistantRow {
 export function AssistantModelsSection({ active, searchQuery = "", onSearchHasMatches }: SearchReport & { active: boolean }) {
   const { notifyModelsChanged } = useAppSettings();
   const queryClient = useQueryClient();
-  const list = useAssistantModels(backendApi, active);
+  const list = useAssistantModels(active);
   const [pending, setPending] = useState(false);
   const [downloadError, setDownloadError] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);

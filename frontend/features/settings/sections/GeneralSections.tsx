@@ -1,9 +1,8 @@
 // The General tab's own sections: the theme, prompt auto-enhancement, fast decode,
 // the experimental GPU options and the assistant's model.
-import { useQuery } from "@tanstack/react-query";
 import { Monitor, Moon, Sun } from "lucide-react";
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
-import { backendApi, formatSizeBytes, type AssistantModelList, type FastDecodeStatus } from "../../../platform/engine/index.ts";
+import { backendApi, formatSizeBytes, type FastDecodeStatus } from "../../../platform/engine/index.ts";
 import { openExternalLink } from "../../../platform/desktop/external-links.ts";
 import { openHfTokenSettings } from "../../../platform/models/hf-token.ts";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
@@ -15,6 +14,7 @@ import { modelResidencyToggle, type AppSettings, type SettingsStatus } from "../
 import { PreferenceRow, RadioOptionCard, SettingsHint, SettingsLinkText, SettingsSection, SettingsSelect, SettingsStack } from "../blocks.tsx";
 import { FAST_DECODE_POLL_MS, fastDecodeState, isFastDecodeDownloading, type FastDecodeAction } from "../fast-decode.ts";
 import { ToneText } from "../models/CatalogTable.tsx";
+import { useAssistantModels } from "../../../platform/assistant/assistant-models.ts";
 
 export const THEME_OPTIONS: ReadonlyArray<{ id: ThemePreference; label: string; icon: typeof Sun }> = [
   { id: "system", label: "System", icon: Monitor },
@@ -188,23 +188,6 @@ export function PerformanceSection({
       />
     </SettingsSection>
   );
-}
-
-export const ASSISTANT_MODELS_QUERY_KEY = ["assistant-models"] as const;
-
-/** The local assistant models; polled fast while one downloads. */
-export function useAssistantModels(api: Pick<typeof backendApi, "listAssistantModels"> = backendApi, enabled = true) {
-  return useQuery({
-    queryKey: ASSISTANT_MODELS_QUERY_KEY,
-    enabled,
-    queryFn: async (): Promise<AssistantModelList & { available?: boolean; error?: string }> => {
-      const result = await api.listAssistantModels();
-      if (!result.ok) throw new Error(result.error.message);
-      return result.data;
-    },
-    retry: false,
-    refetchInterval: (query) => (query.state.data?.download?.status === "downloading" ? 1000 : 5000),
-  });
 }
 
 const stopEvent = (event: PointerEvent | MouseEvent | KeyboardEvent) => event.stopPropagation();
