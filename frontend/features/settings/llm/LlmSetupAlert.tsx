@@ -1,29 +1,31 @@
-import { ProductButton, Text } from "../../../ui/index.ts";
+import { ProductButton, Text, cn } from "../../../ui/index.ts";
 import { languageModelErrorNotice, openLanguageModelSettings } from "../../../platform/media/media-error-texts.ts";
 import "./llm-setup-alert.css";
 
-// What a language-model failure looks like where a prompt was being written: the
-// problem in plain words, the engine's own message, and the way to the settings that
-// mend it. The music studio's fuller alert takes its place under this name and props.
+// What a language-model failure looks like under the step it stopped: the problem in
+// plain words, the engine's own message, and the way to the settings that mend it.
+// Any other failure is not the language model's, so nothing is shown for it.
 
 export interface LlmSetupAlertProps {
-  code: string;
-  message: string;
+  code?: string | null;
+  message?: string | null;
+  className?: string;
 }
 
-export function LlmSetupAlert({ code, message }: LlmSetupAlertProps) {
+export function LlmSetupAlert({ code, message, className }: LlmSetupAlertProps) {
   const notice = languageModelErrorNotice(code);
+  if (!notice) return null;
   return (
-    <div role="alert" className="llm-setup-alert" data-code={code}>
+    <div role="alert" className={cn("llm-setup-alert", className)} data-code={notice.code}>
       <Text variant="label" size="sm">
-        {notice?.heading ?? "The language model could not help with this."}
+        {notice.heading}
       </Text>
       {message ? (
         <Text size="xs" className="text-kiv-text-secondary">
           {message}
         </Text>
       ) : null}
-      <ProductButton size="xs" hierarchy="secondary" label={notice?.actionLabel ?? "Open Language models settings"} onClick={openLanguageModelSettings} />
+      <ProductButton size="xs" hierarchy="plain" label={notice.actionLabel} onClick={openLanguageModelSettings} />
     </div>
   );
 }

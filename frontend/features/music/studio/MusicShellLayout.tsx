@@ -1,0 +1,105 @@
+// The frame of the project workspace and the XRAY track page: the top bar, an optional
+// strip and notices, the timeline column with its header bar, the inspector's tiles
+// (or the narrow strip in their place), a drawer over the right edge and a right dock.
+// The shell keeps no document data; its remembered layout is the workspace view state.
+import { motion } from "motion/react";
+import { PanelRight } from "lucide-react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
+import { COLLAPSED_TILES_PX, drawerWidth, mergeTileOrder, shellSplit, tilesOpenByDefault } from "../analysis/studio-layout.ts";
+import type { WorkspaceViewStateHandle } from "../workspace/useWorkspaceViewState.ts";
+import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
+import { MusicTileColumn, MusicTileStrip, type MusicTile } from "./MusicTiles.tsx";
+import "./music-studio.css";
+
+export const RIGHT_DOCK_PX = 96;
+
+export type ShellViewState = Pick<WorkspaceViewStateHandle, "state" | "toggleTiles" | "toggleFocus" | "moveTile" | "toggleCard" | "cardOpen">;
+
+export interface MusicShellLayoutProps {
+  ws: ShellViewState;
+  topBar: ReactNode;
+  strip?: ReactNode;
+  notices?: ReactNode;
+  timelineHeader: ReactNode;
+  canvas: ReactNode;
+  tiles: MusicTile[];
+  defaultTileOrder: string[];
+  noTilesLabel: string;
+  overlay?: ReactNode;
+  drawer?: ReactNode;
+  rightDock?: ReactNode;
+  drawerOpen?: boolean;
+  drawerWide?: boolean;
+}
+
+export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, canvas, tiles, defaultTileOrder, noTilesLabel, overlay, drawer, rightDock, drawerOpen = true, drawerWide = false }: MusicShellLayoutProps) {
+  const main = useRef<HTMLDivElement>(null);
+  const width = useMeasuredWidth(main);
+  const { focus } = ws.state;
+  const hasTiles = tiles.length > 0;
+  const tilesOpen = ws.state.tilesOpen ?? tilesOpenByDefault(width);
+  const measured = width > 0;
+  const split = shellSplit(width, { hasTiles, tilesOpen, focus });
+  const order = mergeTileOrder(defaultTileOrder, ws.state.tileOrder);
+  const showTiles = hasTiles && tilesOpen;
+  // Widths animate only once the first measured layout is on screen, so opening the studio does not slide.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!measured || settled) return;
+    const frame = requestAnimationFrame(() => setSettled(true));
+    return () => cancelAnimationFrame(frame);
+  }, [measured, settled]);
+
+  return (
+    <div className="music-shell" data-testid="music-shell" data-focus={focus || undefined} data-settled={settled || undefined}>
+      <div className="music-shell-header">
+        <div className="music-shell-topbar">{topBar}</div>
+        {hasTiles ? <MusicToggleButton on={showTiles} label="Inspector" title="Show / hide the inspector tiles" icon={PanelRight} onToggle={() => ws.toggleTiles(showTiles)} /> : null}
+      </div>
+      {strip && !focus ? <div className="music-shell-strip">{strip}</div> : null}
+      {notices}
+      <div className="music-shell-body" data-dock={rightDock ? "" : undefined}>
+        <div ref={main} className="music-shell-main" data-testid="music-shell-main">
+          <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>
+            <div className="music-shell-timeline-header">{timelineHeader}</div>
+            <div className="music-shell-canvas">{canvas}</div>
+          </div>
+          {measured && showTiles ? (
+            <MusicTileColumn
+              tiles={tiles}
+              order={order}
+              columns={split.columns}
+              width={split.tiles}
+              focus={focus}
+              cardOpen={ws.cardOpen}
+              onToggleCard={ws.toggleCard}
+              onMove={(dragged, target) => ws.moveTile(order, dragged, target)}
+              onExitFocus={ws.toggleFocus}
+            />
+          ) : null}
+          {measured && !showTiles ? <MusicTileStrip width={COLLAPSED_TILES_PX} label={hasTiles ? "Inspector" : noTilesLabel} onOpen={hasTiles ? () => ws.toggleTiles(false) : undefined} /> : null}
+          {measured && drawer ? (
+            <motion.div
+              className="music-shell-drawer"
+              data-testid="music-shell-drawer"
+              hidden={!drawerOpen}
+              style={{ width: drawerWidth(width, split.tiles, drawerWide) }}
+              initial={false}
+              animate={drawerOpen ? { x: 0, opacity: 1 } : { x: 24, opacity: 0 }}
+              transition={{ duration: 0.2 }}
+            >
+              {drawer}
+            </motion.div>
+          ) : null}
+        </div>
+        {rightDock ? (
+          <aside className="music-shell-dock" aria-label="Master mix" style={{ width: RIGHT_DOCK_PX }}>
+            {rightDock}
+          </aside>
+        ) : null}
+      </div>
+      {overlay}
+    </div>
+  );
+}

@@ -1,0 +1,346 @@
+// The studio's scrolling lane area: a sticky ruler, sticky group headers and header
+// cells, fit-to-window, pointer-anchored Ctrl/Cmd+wheel zoom, seek, region selection,
+// markers and following the playhead while playing. It keeps no document data: what
+// the user does goes back through its callbacks.
+import { ChevronDown, ChevronRight, Flag, X } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import type { TimeScale } from "../analysis/analysis-lanes.ts";
+import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
+import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
+import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
+import { followScroll, isRegionDrag, regionBetween, stillFitted, type Region } from "./timeline-gestures.ts";
+import "./music-studio.css";
+
+export const RULER_HEIGHT_PX = 26;
+
+export interface TimelineGroup {
+  id: string;
+  title: string;
+  open: boolean;
+  onToggle: () => void;
+  count?: number;
+  rows: TimelineRow[];
+  extra?: ReactNode;
+  empty?: ReactNode;
+}
+
+export interface TimelineMarker {
+  id: string;
+  label: string;
+  time_sec: number;
+  color?: string | null;
+}
+
+export interface Standout {
+  t: number;
+  kind?: string | null;
+  why?: string | null;
+}
+
+export interface MusicHover {
+  text: string;
+  sub: string;
+  provenance: "measured";
+}
+
+export interface MusicTimelineScrollerProps {
+  headerWidth: number;
+  scale: TimeScale;
+  pxPerSec: number;
+  setPxPerSec: (pxPerSec: number) => void;
+  head: number;
+  playing: boolean;
+  onSeek: (time: number) => void;
+  fitSignal: number;
+  fitDuration: number;
+  onRowResize: (rowKey: string, height: number) => void;
+  onViewportHeight: (height: number) => void;
+  groups: TimelineGroup[];
+  markers?: TimelineMarker[];
+  markersDisabled?: boolean;
+  onAddMarker?: (time: number) => void;
+  onDeleteMarker?: (id: string) => void;
+  snap?: (time: number) => number;
+  rulerTicks?: RulerTick[];
+  rulerHeader?: ReactNode;
+  standouts?: Standout[];
+  setHover?: (hover: MusicHover | null) => void;
+  region?: Region | null;
+  onRegion?: (region: Region | null) => void;
+  onContextMenu?: (time: number, rowKey: string | null, x: number, y: number) => void;
+  onSoundDrop?: (soundId: string, time: number, rowKey: string) => void;
+}
+
+export function standoutHover(standout: Standout): MusicHover {
+  return {
+    text: standout.why || standout.kind || "unlabelled standout",
+    sub: `standout: ${standout.kind ? standout.kind.replaceAll("_", " ") : "unlabelled"}`,
+    provenance: "measured",
+  };
+}
+
+export const markerTooltip = (marker: TimelineMarker): string => `${marker.label} @ ${marker.time_sec.toFixed(2)}s`;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startT: number;
+  moved: boolean;
+}
+
+export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
+  const { headerWidth, scale, pxPerSec, head, playing, fitSignal, groups, onContextMenu } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const fitted = useRef<number | null>(null);
+  const zoom = useRef(pxPerSec);
+  zoom.current = pxPerSec;
+  // The time and pointer offset a wheel zoom keeps in place, applied once the new width is laid out.
+  const anchor = useRef<{ t: number; px: number } | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const fit = useCallback(
+    (scrollHome: boolean) => {
+      const node = scroller.current;
+      if (!node) return;
+      const { fitDuration, headerWidth: header } = latest.current;
+      const next = fitZoom(fitDuration, node.clientWidth, header);
+      fitted.current = next;
+      // Known at once, so a second size change before the next render still counts as fitted.
+      zoom.current = next;
+      anchor.current = null;
+      latest.current.setPxPerSec(next);
+      if (scrollHome) node.scrollLeft = 0;
+    },
+    [],
+  );
+
+  // On first display, on a fit request and when the header column changes; not when the duration alone does.
+  useLayoutEffect(() => fit(true), [fit, fitSignal, headerWidth]);
+
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    let width = node.clientWidth;
+    latest.current.onViewportHeight(node.clientHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      latest.current.onViewportHeight(node.clientHeight);
+      if (node.clientWidth === width) return;
+      width = node.clientWidth;
+      if (stillFitted(zoom.current, fitted.current)) fit(false);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [fit]);
+
+  useEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey && !event.metaKey) return;
+      event.preventDefault();
+      const px = event.clientX - node.getBoundingClientRect().left - latest.current.headerWidth;
+      // Wheel events that come before the last one was laid out keep its anchor time.
+      const t = anchor.current?.t ?? Math.max(0, (px + node.scrollLeft) / zoom.current);
+      const next = wheelZoom(zoom.current, event.deltaY);
+      if (next === zoom.current) return;
+      anchor.current = { t, px: Math.max(0, px) };
+      zoom.current = next;
+      latest.current.setPxPerSec(next);
+    };
+    node.addEventListener("wheel", onWheel, { passive: false });
+    return () => node.removeEventListener("wheel", onWheel);
+  }, []);
+
+  // Runs after the new width is in the document and before the frame is painted.
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    const at = anchor.current;
+    if (!node || !at) return;
+    anchor.current = null;
+    node.scrollLeft = zoomAnchorScroll(at.t, at.px, pxPerSec);
+  }, [pxPerSec, scale.width]);
+
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!playing || !node) return;
+    const to = followScroll(scale.x(head), node.scrollLeft, node.clientWidth - headerWidth);
+    if (to !== null) node.scrollLeft = to;
+  }, [playing, head, scale, headerWidth]);
+
+  // One set of handlers for the life of the scroller, reading the latest props, so rows
+  // need not render again when only the playhead or the region moves.
+  const gestures = useMemo<RowGestures>(() => {
+    const timeAt = (event: { clientX: number; currentTarget: HTMLElement }) => latest.current.scale.t(event.clientX - event.currentTarget.getBoundingClientRect().left);
+    return {
+      press: (event: PointerEvent<HTMLElement>) => {
+        if (event.button !== 0 || !latest.current.onRegion) return;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        drag.current = { pointerId: event.pointerId, startX: event.clientX, startT: timeAt(event), moved: false };
+      },
+      move: (event: PointerEvent<HTMLElement>) => {
+        const at = drag.current;
+        if (!at || at.pointerId !== event.pointerId) return;
+        if (!at.moved && !isRegionDrag(at.startX, event.clientX)) return;
+        at.moved = true;
+        latest.current.onRegion?.(regionBetween(at.startT, timeAt(event), latest.current.scale.duration));
+      },
+      release: (event: PointerEvent<HTMLElement>) => {
+        const at = drag.current;
+        if (!at || at.pointerId !== event.pointerId) return;
+        drag.current = null;
+        if (!at.moved) return;
+        latest.current.onRegion?.(regionBetween(at.startT, timeAt(event), latest.current.scale.duration));
+        swallowClick.current = true;
+      },
+      click: (event: MouseEvent<HTMLElement>) => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        latest.current.onSeek(timeAt(event));
+      },
+      contextMenu: (event, rowKey) => {
+        const { onContextMenu: open } = latest.current;
+        if (!open) return;
+        event.preventDefault();
+        open(timeAt(event), rowKey, event.clientX, event.clientY);
+      },
+    };
+  }, []);
+
+  const hasContextMenu = !!onContextMenu;
+  const { onSoundDrop } = props;
+  const body = useMemo(
+    () =>
+      groups.map((group) => (
+        <section key={group.id} className="music-group" data-group={group.id}>
+          <div className="music-group-header" style={{ width: headerWidth + scale.width }}>
+            <button type="button" className="music-group-toggle" style={{ width: headerWidth }} aria-expanded={group.open} onClick={group.onToggle}>
+              {group.open ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}
+              <span className="music-group-title">{group.title}</span>
+              <span className="music-group-count">{group.count ?? group.rows.length}</span>
+            </button>
+            {group.extra ? (
+              <div className="music-group-extra" style={{ left: headerWidth }}>
+                {group.extra}
+              </div>
+            ) : null}
+          </div>
+          {group.open && group.rows.length === 0 && group.empty ? (
+            <div className="music-group-empty" style={{ paddingLeft: headerWidth + 8 }}>
+              {group.empty}
+            </div>
+          ) : null}
+          {group.open
+            ? group.rows.map((row, index) => (
+                <MusicTimelineRow
+                  key={row.key}
+                  row={row}
+                  index={index}
+                  headerWidth={headerWidth}
+                  scale={scale}
+                  gestures={gestures}
+                  hasContextMenu={hasContextMenu}
+                  onResize={(height) => latest.current.onRowResize(row.key, height)}
+                  onSoundDrop={onSoundDrop}
+                />
+              ))
+            : null}
+        </section>
+      )),
+    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop],
+  );
+
+  const totalWidth = headerWidth + scale.width;
+  return (
+    <div ref={scroller} className="music-scroller" data-testid="music-scroller">
+      <div className="music-scroller-content" style={{ width: totalWidth }}>
+        <Ruler {...props} gestures={gestures} />
+        {body}
+        <Overlays {...props} />
+      </div>
+    </div>
+  );
+}
+
+function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMarker, onDeleteMarker, snap, rulerTicks, rulerHeader, standouts, setHover, onRegion, gestures }: MusicTimelineScrollerProps & { gestures: RowGestures }) {
+  const ticks = useMemo(() => rulerTicks ?? secondsRulerTicks(pxPerSec, scale.duration), [rulerTicks, pxPerSec, scale.duration]);
+  const canAddMarker = !!onAddMarker && !markersDisabled;
+  return (
+    <div className="music-ruler" style={{ height: RULER_HEIGHT_PX }}>
+      <div className="music-ruler-corner" style={{ width: headerWidth }}>
+        {rulerHeader ?? <span className="music-ruler-hint">{canAddMarker ? "double-click ruler: marker" : "click: move playhead"}</span>}
+      </div>
+      <div
+        className="music-ruler-body"
+        data-testid="music-ruler"
+        style={{ width: scale.width }}
+        title={onRegion ? "Click: move the playhead · drag: select a region · double-click: add a marker" : undefined}
+        onPointerDown={gestures.press}
+        onPointerMove={gestures.move}
+        onPointerUp={gestures.release}
+        onPointerCancel={gestures.release}
+        onClick={gestures.click}
+        onDoubleClick={(event) => {
+          if (!canAddMarker) return;
+          const t = scale.t(event.clientX - event.currentTarget.getBoundingClientRect().left);
+          onAddMarker?.(snap ? snap(t) : t);
+        }}
+        onContextMenu={(event) => gestures.contextMenu?.(event, null)}
+      >
+        {ticks.map((tick) => (
+          <div key={tick.sec} className="music-tick" data-major={tick.major || undefined} style={{ left: scale.x(tick.sec), height: tick.major ? 16 : 8 }}>
+            {tick.label ? <span className="music-tick-label">{tick.label}</span> : null}
+          </div>
+        ))}
+        {(standouts ?? []).map((standout, i) => (
+          <div
+            key={`${standout.t}-${i}`}
+            className="music-standout"
+            style={{ left: scale.x(standout.t), borderTopColor: XRAY_COLORS.standout }}
+            onMouseEnter={() => setHover?.(standoutHover(standout))}
+            onMouseLeave={() => setHover?.(null)}
+          />
+        ))}
+        {(markers ?? []).map((marker) => (
+          <div key={marker.id} className="music-marker" data-testid="music-marker" style={{ left: scale.x(marker.time_sec), color: marker.color || XRAY_COLORS.playhead }} title={markerTooltip(marker)}>
+            <Flag size={11} aria-hidden />
+            <span className="music-marker-label">{marker.label}</span>
+            {onDeleteMarker ? (
+              <button
+                type="button"
+                className="music-marker-delete"
+                aria-label={`Delete marker ${marker.label}`}
+                disabled={markersDisabled}
+                onPointerDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onDeleteMarker(marker.id);
+                }}
+                onDoubleClick={(event) => event.stopPropagation()}
+              >
+                <X size={10} aria-hidden />
+              </button>
+            ) : null}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Overlays({ headerWidth, scale, head, markers, region }: MusicTimelineScrollerProps) {
+  return (
+    <>
+      {(markers ?? []).map((marker) => (
+        <div key={marker.id} className="music-marker-line" style={{ left: headerWidth + scale.x(marker.time_sec), background: marker.color || XRAY_COLORS.playhead }} />
+      ))}
+      {region ? <div className="music-region" data-testid="music-region" style={{ left: headerWidth + scale.x(region.start), width: scale.w(region.start, region.end) }} /> : null}
+      <div className="music-playhead" data-testid="music-playhead" style={{ left: headerWidth + scale.x(head), background: XRAY_COLORS.playhead }} />
+    </>
+  );
+}
