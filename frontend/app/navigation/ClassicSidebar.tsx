@@ -249,8 +249,8 @@ function CompactSidebar({ plan, actions }: { plan: SidebarPlan; actions: Sidebar
   const items = [...sections[0].items, ...footerItems].filter((item): item is SidePanelButtonItem => item.type === undefined || item.type === "button");
   return (
     <nav aria-label="Home" className="home-sidebar-compact">
-      {items.map((item, index) => (
-        <Tooltip key={item.key ?? index} title={String(item.label)} side="right">
+      {items.map(({ key, ...item }, index) => (
+        <Tooltip key={key ?? index} title={String(item.label)} side="right">
           <span>
             <SidePanelMenuButton {...item} iconOnly aria-label={String(item.label)} />
           </span>

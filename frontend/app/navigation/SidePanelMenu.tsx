@@ -53,10 +53,12 @@ function renderItem(item: SidePanelMenuItem, index: number): ReactNode {
   const key = item.key ?? index;
   if (item.type === "custom") return <li key={key}>{item.node}</li>;
   if (item.type === "accordion") return <AccordionMenuItem key={key} label={item.label} leftIcon={item.leftIcon} items={item.items} />;
+  // React takes a key only as its own prop, never spread in.
+  const { key: _key, ...button } = item;
   return (
     <li key={key}>
       {item.shouldShowSeparator ? <hr className="home-side-separator" /> : null}
-      <SidePanelMenuButton {...item} />
+      <SidePanelMenuButton {...button} />
     </li>
   );
 }
