@@ -32,6 +32,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="tts-job-slow=800" or "tts-job-fail" (also =CODE), "tts-silence-retry", "tts-verify-words=missing" (also extra, both), "tts-no-speech"
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
+//   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -163,6 +164,12 @@ export interface EngineFaults {
   ttsNoSpeech: boolean;
   /** Multi-angle Image Lab jobs fail once this many poses are rendered; the frames made stay in the result. */
   imageLabPosesFailAfter?: number;
+  /** Each Enhance job lasts at least this many ms longer (spread over its frames), so a test can watch or cancel it. */
+  pixelJobSlowMs?: number;
+  /** Enhance jobs fail once their file is made, with this error code (empty: ENHANCE_FAILED); no asset is added. */
+  pixelJobFail?: string;
+  /** The Enhance tools report their face restore, detector and matting models as not installed. */
+  pixelModelsMissing: boolean;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -255,6 +262,9 @@ const NAMES = [
   "tts-verify-words",
   "tts-no-speech",
   "image-lab-poses-fail",
+  "pixel-job-slow",
+  "pixel-job-fail",
+  "pixel-models-missing",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -298,6 +308,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     musicVideoRenderFail: false,
     ttsSilenceRetry: false,
     ttsNoSpeech: false,
+    pixelModelsMissing: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -509,6 +520,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "image-lab-poses-fail":
         faults.imageLabPosesFailAfter = value === undefined ? 3 : wholeNumber(name, value, "poses");
+        break;
+      case "pixel-job-slow":
+        faults.pixelJobSlowMs = milliseconds(name, value);
+        break;
+      case "pixel-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: pixel-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.pixelJobFail = value ?? "";
+        break;
+      case "pixel-models-missing":
+        faults.pixelModelsMissing = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -26,3 +26,6 @@ export { useStillSlot } from "./feature/fields/ReferenceSlotsField.tsx";
 export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
 export { AUDIO_TO_VIDEO_DEFAULTS } from "./feature/definitions/audioToVideo.ts";
 export { FeatureForm } from "./feature/FeatureForm.tsx";
+export { useAssetField } from "./feature/fields/useAssetField.ts";
+export type { AssetKindSettings } from "./feature/fields/useAssetField.ts";
+export { readUpscaleParam, scaledSizeText } from "./run-restore.ts";
