@@ -35,6 +35,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
+//   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -180,6 +181,12 @@ export interface EngineFaults {
   noPdftoppm: boolean;
   /** Tech pack writer drafts fail with this language-model error code. */
   techPackWriterFail?: string;
+  /** Each Enhance job lasts at least this many ms longer (spread over its frames), so a test can watch or cancel it. */
+  pixelJobSlowMs?: number;
+  /** Enhance jobs fail once their file is made, with this error code (empty: ENHANCE_FAILED); no asset is added. */
+  pixelJobFail?: string;
+  /** The Enhance tools report their face restore, detector and matting models as not installed. */
+  pixelModelsMissing: boolean;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -279,6 +286,9 @@ const NAMES = [
   "tech-pack-writer-fail",
   "assistant-events",
   "assistant-tool-limit",
+  "pixel-job-slow",
+  "pixel-job-fail",
+  "pixel-models-missing",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -324,6 +334,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     ttsNoSpeech: false,
     composeJobPartial: false,
     noPdftoppm: false,
+    pixelModelsMissing: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -559,6 +570,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "assistant-tool-limit":
         faults.assistantToolLimit = wholeNumber(name, value, "tool calls");
+        break;
+      case "pixel-job-slow":
+        faults.pixelJobSlowMs = milliseconds(name, value);
+        break;
+      case "pixel-job-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: pixel-job-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.pixelJobFail = value ?? "";
+        break;
+      case "pixel-models-missing":
+        faults.pixelModelsMissing = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -104,6 +104,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       studioImageLab: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadImageLabScreen())),
       boards: lazyScreen(() => import("../../features/boards/index.ts").then((m) => m.loadBoardsScreen())),
       techPack: lazyScreen(() => import("../../features/boards/index.ts").then((m) => m.loadTechPackScreen())),
+      enhance: lazyScreen(() => import("../../features/enhance/index.ts").then((m) => m.loadEnhanceScreen())),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

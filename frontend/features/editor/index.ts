@@ -12,3 +12,5 @@ export { writeFcpxml } from "./fcpxml.ts";
 export { usePlaybackClock } from "./playback-clock.ts";
 export { ProgramMonitor } from "./program-monitor.tsx";
 export { useTimelineAudioPlayback } from "./timeline-audio.ts";
+export { clipsForAsset, pairedAudioTrackIndex } from "./clip-placement.ts";
+export { isVideoTrack } from "./timeline-tracks.ts";

@@ -27,3 +27,6 @@ export { FieldError } from "./feature/fields/ImageAssetFields.tsx";
 export { AUDIO_TO_VIDEO_DEFAULTS } from "./feature/definitions/audioToVideo.ts";
 export { FeatureForm } from "./feature/FeatureForm.tsx";
 export { GenerationResultCard } from "./feature/results/GenerationResultCard.tsx";
+export { useAssetField } from "./feature/fields/useAssetField.ts";
+export type { AssetKindSettings } from "./feature/fields/useAssetField.ts";
+export { readUpscaleParam, scaledSizeText } from "./run-restore.ts";

@@ -1,0 +1,257 @@
+// Enhance in the development engine: upscale, face restore and cutout of one library
+// image or video, each run a studio job ("enhance") whose FFmpeg pass works on the real
+// file. Upscaling is a Lanczos scale to the target size; face restore is a denoise and
+// sharpen pass (this engine has no face detector, so it counts one face per picture);
+// cutout lays a matte of the subject (an ellipse in the middle of the frame) into the
+// alpha plane, then keeps it (PNG or VP9 WebM with alpha) or fills the background.
+// The subject's share of the frame is measured from the alpha plane FFmpeg wrote.
+// Video jobs report each frame from FFmpeg's progress and keep the audio.
+import { randomUUID } from "node:crypto";
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import path from "node:path";
+import { ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
+import type { StoredAsset } from "../library.ts";
+import { probeMedia } from "../media.ts";
+import { FFMPEG_HEAD_ARGS, renderWithFfmpeg } from "../media-maker.ts";
+import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { addFile } from "./assets.ts";
+
+const invalid = (message: string) => new EngineError(422, "INVALID_ENHANCE_REQUEST", message);
+
+/** The upscalers a request may name; the first is the default. */
+export const ENHANCE_UPSCALERS = [
+  { name: "realesrgan_x4", title: "Real-ESRGAN x4", default: true },
+  { name: "lanczos", title: "Lanczos (no model)", default: false },
+] as const;
+
+export const ENHANCE_DEFAULTS = {
+  upscale: { model: "realesrgan_x4" },
+  face_restore: { mode: "codeformer_gfpgan", codeformer_weight: 0.5, dual_blend: 0.5, require_person: true },
+  cutout: { bg: "white", person_only: true, tight_crop: false },
+} as const;
+
+/** GET /api/studio/enhance/tools: the models of each role and whether they are on this machine. */
+export function enhanceTools(context: EngineContext) {
+  const missing = context.faults.pixelModelsMissing;
+  const model = (id: string, title: string, role: string, kind: string | null, installed: boolean, isDefault = false) => ({ id, title, role, kind, default: isDefault, installed });
+  return {
+    models: [
+      model("realesrgan-x4plus", "Real-ESRGAN x4plus", "upscaler", "realesrgan", true, true),
+      model("codeformer", "CodeFormer", "restorer", "codeformer", !missing),
+      model("gfpgan-v1.4", "GFPGAN v1.4", "restorer", "gfpgan", !missing),
+      model("retinaface-resnet50", "RetinaFace", "face_detector", null, !missing),
+      model("yolov8n-person", "YOLOv8 person detector", "person_detector", null, !missing),
+      model("birefnet-portrait", "BiRefNet portrait matting", "matting", null, !missing),
+    ],
+    upscalers: ENHANCE_UPSCALERS,
+    defaults: ENHANCE_DEFAULTS,
+  };
+}
+
+const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
+
+/** The picture size out of the scale step, and whether both sides were given (fit with padding). */
+export function enhanceSize(source: { width: number; height: number }, body: Pick<EnhanceBody, "upscale" | "target_width" | "target_height">, video: boolean): { width: number; height: number; pad: boolean } {
+  const fit = (n: number) => (video ? even(n) : Math.max(1, Math.round(n)));
+  const { target_width: width, target_height: height } = body;
+  if (width !== undefined && height !== undefined) return { width, height, pad: true };
+  if (width !== undefined) return { width, height: fit((source.height * width) / source.width), pad: false };
+  if (height !== undefined) return { width: fit((source.width * height) / source.height), height, pad: false };
+  if (body.upscale) return { width: fit(source.width * 2), height: fit(source.height * 2), pad: false };
+  return { width: fit(source.width), height: fit(source.height), pad: false };
+}
+
+/** The subject's matte: an ellipse in the middle of the frame, 255 inside. */
+const MATTE = "if(lte(pow((X-W/2)/(W*0.3),2)+pow((Y-H/2)/(H*0.4),2),1),255,0)";
+
+/** The crop box around the matte, [x, y, width, height]. */
+export function subjectBox(size: { width: number; height: number }, video: boolean): [number, number, number, number] {
+  const fit = (n: number) => (video ? even(n) : Math.max(1, Math.round(n)));
+  const width = fit(size.width * 0.6);
+  const height = fit(size.height * 0.8);
+  const x = Math.floor((size.width - width) / 2);
+  const y = Math.floor((size.height - height) / 2);
+  return [x, y, width, height];
+}
+
+interface EnhancePlan {
+  args: (out: string) => string[];
+  out: string;
+  name: string;
+  width: number;
+  height: number;
+  cropBox: [number, number, number, number] | null;
+  alpha: boolean;
+  /** FFmpeg input arguments of a picture whose alpha plane is the result's matte. */
+  matteInput: string[] | null;
+  audio: string | null;
+  mimeType: string;
+}
+
+/** The FFmpeg arguments and output of one job; only numbers from the validated body reach the filter graph. */
+export function enhancePlan(source: StoredAsset & { hasAudio: boolean }, body: EnhanceBody, assetsDir: string): EnhancePlan {
+  const video = source.mediaKind === "video";
+  const size = enhanceSize({ width: source.width ?? 0, height: source.height ?? 0 }, body, video);
+  const chain: string[] = [];
+  if (size.pad) {
+    chain.push(`scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease:flags=lanczos`, `pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2`);
+  } else if (size.width !== source.width || size.height !== source.height) {
+    chain.push(`scale=${size.width}:${size.height}:flags=lanczos`);
+  }
+  if (body.face_restore) {
+    // Less fidelity = more restoration: the sharpening grows as the weight falls.
+    const weight = body.face_restore.codeformer_weight ?? ENHANCE_DEFAULTS.face_restore.codeformer_weight;
+    const amount = (0.4 + (1 - weight) * 1.1).toFixed(2);
+    chain.push("hqdn3d=2:1.5:3:3", `unsharp=5:5:${amount}:5:5:0`);
+  }
+  let width = size.width;
+  let height = size.height;
+  let cropBox: EnhancePlan["cropBox"] = null;
+  const cut = body.cutout;
+  const background = cut?.background ?? ENHANCE_DEFAULTS.cutout.bg;
+  const alpha = !!cut && background === "rgba";
+  let graph: string;
+  let matteInput: string[] | null = null;
+  if (cut) {
+    const matte = `format=gray,geq=lum='${MATTE}'`;
+    const cropStep = (cut.tight_crop ?? ENHANCE_DEFAULTS.cutout.tight_crop) ? subjectBox(size, video) : null;
+    if (cropStep) {
+      cropBox = cropStep;
+      [, , width, height] = cropStep;
+    }
+    const crop = cropStep ? `,crop=${cropStep[2]}:${cropStep[3]}:${cropStep[0]}:${cropStep[1]}` : "";
+    // A filled background leaves no alpha in the file: the same matte is measured alone.
+    matteInput = ["-f", "lavfi", "-i", `color=c=white:s=${size.width}x${size.height}:d=1,format=rgba,split[c][m];[m]${matte}[a];[c][a]alphamerge${crop}`];
+    const picture = [...chain, "format=rgba"].join(",");
+    graph = `[0:v]${picture},split[pic][shape];[shape]${matte}[matte];[pic][matte]alphamerge${crop}`;
+    graph += alpha ? (video ? ",format=yuva420p[v]" : ",format=rgba[v]") : `[fg];color=c=${background}:s=${width}x${height}[bg];[bg][fg]overlay=shortest=1:format=auto,format=${video ? "yuv420p" : "rgb24"}[v]`;
+  } else {
+    graph = `[0:v]${[...chain, video ? "format=yuv420p" : "format=rgb24"].join(",")}[v]`;
+  }
+  const stem = path.parse(source.name).name;
+  const id = randomUUID();
+  if (!video) {
+    const out = path.join(assetsDir, `${id}.png`);
+    return { out, name: `${stem} (enhanced).png`, width, height, cropBox, alpha, matteInput: alpha ? null : matteInput, audio: null, mimeType: "image/png", args: (part) => [...FFMPEG_HEAD_ARGS, "-i", source.path, "-filter_complex", graph, "-map", "[v]", "-frames:v", "1", "-f", "image2", "-c:v", "png", part] };
+  }
+  const webm = alpha;
+  const out = path.join(assetsDir, `${id}.${webm ? "webm" : "mp4"}`);
+  const audioArgs = source.hasAudio ? ["-map", "0:a:0?", ...(webm ? ["-c:a", "libopus", "-b:a", "128k"] : ["-c:a", "copy"])] : [];
+  const videoArgs = webm ? ["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "2M", "-auto-alt-ref", "0", "-f", "webm"] : ["-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", "-f", "mp4"];
+  return {
+    out,
+    name: `${stem} (enhanced).${webm ? "webm" : "mp4"}`,
+    width,
+    height,
+    cropBox,
+    alpha,
+    matteInput: alpha ? null : matteInput,
+    audio: source.hasAudio ? (webm ? "opus" : "copied") : null,
+    mimeType: webm ? "video/webm" : "video/mp4",
+    args: (part) => [...FFMPEG_HEAD_ARGS, "-i", source.path, "-filter_complex", graph, "-map", "[v]", ...audioArgs, ...videoArgs, part],
+  };
+}
+
+/** The share of the first frame's alpha plane that is opaque, read from FFmpeg's own decode of the file (libvpx for a WebM: FFmpeg's own VP9 decoder drops alpha). */
+export function alphaCoverage(ffmpeg: string, input: string[], signal: AbortSignal): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpeg, ["-v", "error", ...input, "-frames:v", "1", "-vf", "alphaextract,scale=256:256:flags=area", "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"], { stdio: ["ignore", "pipe", "pipe"], signal, windowsHide: true });
+    const chunks: Buffer[] = [];
+    let errors = "";
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-1000)));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const plane = Buffer.concat(chunks);
+      if (code !== 0 || plane.length === 0) return reject(new Error(`The alpha plane could not be read: ${errors.trim() || `exit code ${code}`}`));
+      let sum = 0;
+      for (const value of plane) sum += value;
+      resolve(Math.round((sum / (plane.length * 255)) * 10000) / 10000);
+    });
+  });
+}
+
+async function runEnhance(context: EngineContext, job: StudioJobControl, body: EnhanceBody, source: StoredAsset): Promise<StudioJobOutcome> {
+  const release = context.library.hold(source.id);
+  try {
+    job.emit({ type: "checking_files" });
+    job.emit({ type: "requesting_gpu" });
+    await job.takeGpu();
+    job.emit({ type: "enhance_stage", stage: "loading_models" });
+    // The source is read while the models load.
+    const [probed] = await Promise.all([probeMedia(context.media, source.path), job.pause(40 + (context.faults.pixelJobSlowMs ?? 0))]);
+    if (!probed || (probed.kind !== "image" && probed.kind !== "video") || !probed.width || !probed.height) throw new StudioJobError("SOURCE_UNREADABLE", `${source.name} could not be read as an image or a video.`);
+    const video = probed.kind === "video";
+    const frames = video ? Math.max(1, Math.round(((probed.durationMs ?? 0) / 1000) * (probed.fps ?? 25))) : 1;
+    const plan = enhancePlan({ ...source, width: probed.width, height: probed.height, mediaKind: probed.kind, hasAudio: probed.hasAudio }, body, context.library.assetsDir);
+    job.emit({ type: "enhance_stage", stage: body.cutout ? "matte" : "processing" });
+    let reported = 0;
+    await renderWithFfmpeg(context.media, {
+      out: plan.out,
+      lines: [],
+      frames,
+      signal: job.signal,
+      args: (_text, part) => plan.args(part),
+      onProgress: (share) => {
+        const frame = Math.min(frames, Math.round(share * frames));
+        if (!video || frame <= reported) return;
+        reported = frame;
+        job.emit({ type: "frame_complete", frame_number: frame, frame_count: frames });
+        job.setPhase({ state: "running", label: "Enhancing the video", progress: Math.round((100 * frame) / frames) });
+      },
+    });
+    if (video) job.emit({ type: "enhance_stage", stage: "encoding" });
+    const coverage = body.cutout ? await alphaCoverage(context.media.ffmpeg, plan.matteInput ?? [...(plan.out.endsWith(".webm") ? ["-c:v", "libvpx-vp9"] : []), "-i", plan.out], job.signal).catch(() => null) : null;
+    if (context.faults.pixelJobFail !== undefined) {
+      rmSync(plan.out, { force: true });
+      return { status: "failed", result: null, error: "The enhance model stopped before the result reached the library.", error_code: context.faults.pixelJobFail || "ENHANCE_FAILED", warnings: [] };
+    }
+    const asset = await addFile(context, { id: path.parse(plan.out).name, path: plan.out, name: plan.name, origin: "generated", owned: true });
+    const restored = body.face_restore ? frames : 0;
+    const result: Record<string, unknown> = {
+      asset_id: asset.id,
+      asset_path: asset.path,
+      media_kind: probed.kind,
+      mime_type: plan.mimeType,
+      width: plan.width,
+      height: plan.height,
+      ...(video ? { frames } : {}),
+      ...(body.face_restore ? { faces_restored: restored, ...(video ? { frames_with_faces: restored } : {}) } : {}),
+      ...(plan.cropBox ? { crop_box: plan.cropBox } : {}),
+      ...(coverage !== null ? { alpha_coverage: coverage } : {}),
+      ...(plan.audio ? { audio: plan.audio } : {}),
+      tools: { upscale: !!body.upscale, face_restore: !!body.face_restore, cutout: !!body.cutout },
+    };
+    const warnings = body.cutout && coverage === null ? ["The subject's share of the frame could not be measured."] : [];
+    return { status: "succeeded", result, warnings };
+  } finally {
+    release();
+  }
+}
+
+export function startEnhance(context: EngineContext, raw: unknown): StudioJobRecord {
+  const answer = enhanceBody.safeParse(raw);
+  if (!answer.success) {
+    const issue = answer.error.issues[0];
+    throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  }
+  const body = answer.data;
+  const source = context.library.get(body.media);
+  if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `media: there is no asset ${body.media} in the library.`);
+  if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`media: ${source.name} is neither an image nor a video.`);
+  if (!body.upscale && !body.face_restore && !body.cutout && body.target_width === undefined && body.target_height === undefined) throw invalid("Choose at least one tool.");
+  if (source.mediaKind === "video" && [body.target_width, body.target_height].some((side) => side !== undefined && side % 2 !== 0)) throw invalid("A video needs an even width and height.");
+  if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`upscale.model: there is no upscaler ${body.upscale.model}.`);
+  return context.studioJobs.start(ENHANCE_JOB_KIND, (job) => runEnhance(context, job, body, source));
+}
+
+export const studioEnhanceRoutes: EngineRouteModule = {
+  area: "studio-enhance",
+  routes: [
+    { method: "GET", path: "/api/studio/enhance/tools", access: "token", handle: (_request, context) => ({ body: enhanceTools(context) }) },
+    { method: "POST", path: "/api/studio/enhance", access: "token", handle: (request, context) => ({ body: startEnhance(context, request.body) }) },
+  ],
+};

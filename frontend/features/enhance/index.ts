@@ -1,0 +1,4 @@
+// Enhance: upscale, face restore and cutout of one image or video, with the before / after view and the hand-off to a timeline.
+
+/** The screen itself, loaded with the route's first visit. */
+export const loadEnhanceScreen = () => import("./EnhanceScreen.tsx").then((m) => m.EnhanceScreen);
