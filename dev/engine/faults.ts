@@ -32,6 +32,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-assets=250,delete-fail=500" (a library of FFmpeg-made media; the first delete fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="tts-job-slow=800" or "tts-job-fail" (also =CODE), "tts-silence-retry", "tts-verify-words=missing" (also extra, both), "tts-no-speech"
 //   QUILLMERE_DEV_ENGINE_FAULTS="image-lab-poses-fail" (also =N: multi-angle jobs fail after N poses, default 3, keeping their frames)
+//   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -163,6 +164,12 @@ export interface EngineFaults {
   ttsNoSpeech: boolean;
   /** Multi-angle Image Lab jobs fail once this many poses are rendered; the frames made stay in the result. */
   imageLabPosesFailAfter?: number;
+  /** Each step of a character build lasts this many ms (default 40), so a test can watch or cancel one midway. */
+  characterJobSlowMs?: number;
+  /** Character builds fail as they enter this stage, keeping what they built before it. */
+  characterJobFailAt?: string;
+  /** Character builds are cancelled as they enter this stage. */
+  characterJobCancelAt?: string;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -255,6 +262,9 @@ const NAMES = [
   "tts-verify-words",
   "tts-no-speech",
   "image-lab-poses-fail",
+  "character-job-slow",
+  "character-job-fail",
+  "character-job-cancel",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -510,6 +520,17 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "image-lab-poses-fail":
         faults.imageLabPosesFailAfter = value === undefined ? 3 : wholeNumber(name, value, "poses");
         break;
+      case "character-job-slow":
+        faults.characterJobSlowMs = milliseconds(name, value);
+        break;
+      case "character-job-fail":
+      case "character-job-cancel": {
+        const stages = ["front", "views", "review", "voice", "takes", "rig", "avatar"];
+        if (!stages.includes(value ?? "")) throw new Error(`${FAULTS_ENV}: ${name} needs one of ${stages.join(", ")}, got ${JSON.stringify(value)}`);
+        if (name === "character-job-fail") faults.characterJobFailAt = value;
+        else faults.characterJobCancelAt = value;
+        break;
+      }
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

@@ -51,6 +51,7 @@ import { xrayRoutes } from "../music/xrays.ts";
 import { musicVideoRoutes } from "./music-video.ts";
 import { studioTtsRoutes } from "./studio-tts.ts";
 import { studioImageLabRoutes } from "./studio-image-lab.ts";
+import { studioCharacterRoutes } from "./studio-characters.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -103,4 +104,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   musicVideoRoutes,
   studioTtsRoutes,
   studioImageLabRoutes,
+  studioCharacterRoutes,
 ];

@@ -102,6 +102,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       assets: lazyScreen(() => import("../../features/assets/index.ts").then((m) => m.AssetsScreen)),
       voice: lazyScreen(() => import("../../features/voice/index.ts").then((m) => m.VoiceLabScreen)),
       studioImageLab: lazyScreen(() => import("../../features/images/index.ts").then((m) => m.loadImageLabScreen())),
+      characters: lazyScreen(() => import("../../features/characters/index.ts").then((m) => m.CharactersScreen)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
