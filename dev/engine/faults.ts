@@ -36,6 +36,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
 //   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
+//   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -187,6 +188,12 @@ export interface EngineFaults {
   pixelJobFail?: string;
   /** The Enhance tools report their face restore, detector and matting models as not installed. */
   pixelModelsMissing: boolean;
+  /** Each step of a character build lasts this many ms (default 40), so a test can watch or cancel one midway. */
+  characterJobSlowMs?: number;
+  /** Character builds fail as they enter this stage, keeping what they built before it. */
+  characterJobFailAt?: string;
+  /** Character builds are cancelled as they enter this stage. */
+  characterJobCancelAt?: string;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -289,6 +296,9 @@ const NAMES = [
   "pixel-job-slow",
   "pixel-job-fail",
   "pixel-models-missing",
+  "character-job-slow",
+  "character-job-fail",
+  "character-job-cancel",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -581,6 +591,17 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "pixel-models-missing":
         faults.pixelModelsMissing = true;
         break;
+      case "character-job-slow":
+        faults.characterJobSlowMs = milliseconds(name, value);
+        break;
+      case "character-job-fail":
+      case "character-job-cancel": {
+        const stages = ["front", "views", "review", "voice", "takes", "rig", "avatar"];
+        if (!stages.includes(value ?? "")) throw new Error(`${FAULTS_ENV}: ${name} needs one of ${stages.join(", ")}, got ${JSON.stringify(value)}`);
+        if (name === "character-job-fail") faults.characterJobFailAt = value;
+        else faults.characterJobCancelAt = value;
+        break;
+      }
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

@@ -53,6 +53,7 @@ import { studioTtsRoutes } from "./studio-tts.ts";
 import { studioImageLabRoutes } from "./studio-image-lab.ts";
 import { boardRoutes } from "./boards.ts";
 import { studioEnhanceRoutes } from "./studio-enhance.ts";
+import { studioCharacterRoutes } from "./studio-characters.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -107,4 +108,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioImageLabRoutes,
   boardRoutes,
   studioEnhanceRoutes,
+  studioCharacterRoutes,
 ];

@@ -12,6 +12,7 @@ import { runProgram } from "../media.ts";
 import { addFile } from "./assets.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
 import { imageStudioResults } from "./studio-images.ts";
+import { builtCharacterReference, builtCharacters } from "./studio-characters.ts";
 
 const FIXTURE_FILE = "msr-fixtures.json";
 
@@ -94,15 +95,19 @@ function fixtureAssets(context: EngineContext): Promise<Record<string, string>> 
 
 async function listCharacters(context: EngineContext): Promise<MsrCharacterSummary[]> {
   const ids = await fixtureAssets(context);
-  return MSR_CHARACTERS.map((character) => ({
+  const fixtures = MSR_CHARACTERS.map((character) => ({
     character_id: character.id,
     display_name: character.name,
     thumbnail_asset_id: character.views[0] ? ids[character.views[0].key] : null,
   }));
+  // Characters built on the Characters screen follow the fixtures.
+  return [...fixtures, ...builtCharacters(context)];
 }
 
 async function getCharacter(context: EngineContext, characterId: string): Promise<MsrCharacter> {
   const character = MSR_CHARACTERS.find((entry) => entry.id === characterId);
+  const built = character ? null : builtCharacterReference(context, characterId);
+  if (built) return built;
   if (!character) throw new EngineError(404, "CHARACTER_NOT_FOUND", `There is no character ${characterId}.`);
   const ids = await fixtureAssets(context);
   return {

@@ -1,0 +1,116 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { parseFaults } from "../faults.ts";
+import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+
+// Character builds on the development engine over HTTP with real FFmpeg: the seven
+// stages with their items and files, the avatar's PLY count, the library catalogue and
+// cast, the engine's refusals, and the fault switches that stop a build at a stage.
+let engine: RunningEngine;
+const { call, get } = engineCaller(() => engine);
+const finished = (id: string) => until(() => get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
+
+const SHEET = {
+  display_name: "Ilse Varga",
+  gender: "woman",
+  age_years: 40,
+  appearance_descriptor: "a woman of forty",
+  look: "Short dark hair, olive skin, a straight nose and brown eyes; slim build with a small mole on the chin.",
+  wardrobe: "a green jacket, black trousers and boots",
+  voice_description: "A calm low voice with an even pace, a slight rasp and a dry temperament, in clear English.",
+  voice_preview_text: "I walk the dog before work every day. It rains most mornings, but we go anyway.",
+  accents: [{ id: "northeast", description_suffix: "light", preview_text: "We walked along the river past the old mill and stopped for bread at the bakery on the corner" }],
+  views: ["front", "profile_left", "face_closeup"],
+  review: true,
+  max_attempts: 3,
+  rig: false,
+  rig_resolution: 1024,
+  avatar: true,
+  seed: 7,
+};
+
+beforeAll(async () => {
+  engine = await startDevEngine();
+}, 60_000);
+afterAll(() => engine?.stop());
+
+test("a build runs the seven stages and leaves real files, registered in the library", async () => {
+  const started = await call("POST", "/api/studio/characters", SHEET);
+  expect(started.status, JSON.stringify(started.body)).toBe(200);
+  const job = await finished(started.body.id as string);
+  expect(job.status, JSON.stringify(job.error)).toBe("succeeded");
+  const result = job.result as Json;
+  const stages = result.stages as Record<string, Json>;
+  expect(Object.fromEntries(Object.entries(stages).map(([id, stage]) => [id, stage.status]))).toEqual({ front: "done", views: "done", review: "done", voice: "done", takes: "done", rig: "skipped", avatar: "done" });
+  const events = job.events as Json[];
+  expect(events.filter((event) => event.stage === "views" && event.view && event.status === "done").map((event) => event.view)).toEqual(["profile_left", "face_closeup"]);
+  expect(events.some((event) => event.stage === "avatar" && event.step === "walk")).toBe(true);
+  const assets = result.assets as Json[];
+  expect(assets.map((asset) => asset.kind).sort()).toEqual(["avatar_contact", "avatar_facesim", "avatar_manifest", "avatar_ply", "avatar_turntable", "avatar_walk", "contact_sheet", "image", "image", "image", "voice_ref", "voice_take"].sort());
+  for (const asset of assets.filter((item) => /\.(png|wav|mp4)$/.test(String(item.path)))) expect(asset.library_asset_id, String(asset.path)).toEqual(expect.any(String));
+  const ply = assets.find((asset) => asset.kind === "avatar_ply")!;
+  const header = readFileSync(String(ply.path)).subarray(0, 400).toString("latin1");
+  expect(header).toMatch(/^ply\nformat binary_little_endian 1.0\n/);
+  expect(Number(/element vertex (\d+)/.exec(header)![1])).toBe((ply.meta as Json).num_gaussians);
+
+  const characterId = result.character_id as string;
+  const listed = await get(`/api/studio/characters?q=${encodeURIComponent("ilse")}`);
+  expect(listed).toMatchObject({ total: 1, items: [{ character_id: characterId, status: "done", stage: null }] });
+  expect(await get(`/api/studio/characters/${characterId}`)).toMatchObject({ character_id: characterId, display_name: "Ilse Varga", status: "done" });
+  // The reference picker keeps its fixtures and lists the built character with its stills.
+  const picker = (await call("GET", "/api/studio/msr-screen/characters")).body as unknown as Json[];
+  expect(picker.map((entry) => entry.character_id)).toEqual(expect.arrayContaining(["mara-vell", characterId]));
+  const reference = await get(`/api/studio/msr-screen/characters/${characterId}`);
+  expect((reference.views as Json[]).length).toBe(3);
+  expect((reference.voices as Json[]).length).toBe(2);
+}, 120_000);
+
+test("the engine refuses a sheet it cannot take unless the writer is asked", async () => {
+  const refused = await call("POST", "/api/studio/characters", { ...SHEET, look: "short" });
+  expect(refused).toMatchObject({ status: 422, body: { code: "INVALID_CHARACTER_SHEET" } });
+  const assisted = await call("POST", "/api/studio/characters?assist_fields=true", { ...SHEET, look: "short", views: ["front"], avatar: false, accents: [] });
+  expect(assisted.status).toBe(200);
+  await finished(assisted.body.id as string);
+});
+
+test("library: catalogue, a PNG preview, and a cast that creates a character", async () => {
+  const catalog = await get("/api/studio/characters/library/catalog");
+  const first = (catalog.items as Json[])[0];
+  const preview = await fetch(`${engine.url}/api/studio/characters/library/${first.id}/preview`, { headers: { Authorization: `Bearer ${engine.authToken}` } });
+  expect(preview.status).toBe(200);
+  expect(Buffer.from(await preview.arrayBuffer()).subarray(1, 4).toString()).toBe("PNG");
+  const cast = await call("POST", `/api/studio/characters/library/${first.id}/cast`);
+  expect(cast.status).toBe(200);
+  expect(await get(`/api/studio/characters/${cast.body.character_id}`)).toMatchObject({ display_name: first.display_name, status: "done", origin: { library_id: first.id } });
+  expect((await call("POST", "/api/studio/characters/library/999/cast")).status).toBe(404);
+});
+
+describe("fault switches", () => {
+  test.each([
+    ["character-job-fail=rig", { "character-job-fail": "rig" }],
+    ["character-job-cancel=takes", { "character-job-cancel": "takes" }],
+  ])("%s parses", (text, _expected) => {
+    const faults = parseFaults(text);
+    expect(faults.characterJobFailAt ?? faults.characterJobCancelAt).toBe(text.split("=")[1]);
+  });
+  test("an unknown stage is refused", () => expect(() => parseFaults("character-job-fail=nowhere")).toThrow(/needs one of/));
+
+  test.each([
+    ["character-job-fail=takes", "partial", "failed"],
+    ["character-job-cancel=takes", "cancelled", "cancelled"],
+  ])("%s stops the build at takes, keeping what was built", async (switches, status, stageStatus) => {
+    const faulty = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: switches } });
+    try {
+      const own = engineCaller(() => faulty);
+      const started = await own.call("POST", "/api/studio/characters", SHEET);
+      const job = await until(() => own.get(`/api/studio/jobs/${started.body.id}?events=true`), (answer) => answer.status !== "running", "faulty job", 90_000);
+      expect(job.status).toBe(status);
+      const result = job.result as Json;
+      expect(result.stage).toBe("takes");
+      expect((result.stages as Record<string, Json>).takes.status).toBe(stageStatus);
+      expect((result.assets as Json[]).some((asset) => asset.kind === "voice_ref")).toBe(true);
+    } finally {
+      await faulty.stop();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,492 @@
+// Characters in the development engine: a build runs as a studio job ("character_build")
+// through the seven stages (front still, views, studio review, voice design, accent
+// takes, rig, avatar) and leaves real files in the character's folder: FFmpeg stills
+// with the name and view drawn and a contact sheet, espeak-ng (or tone) WAVs for the
+// reference voice and each accent, a rig manifest, and for the avatar a binary PLY of
+// Gaussians, turntable and walk MP4s, a face-similarity JSON and its contact sheet.
+// Media files are registered as library assets. Characters live in memory, with a
+// manifest.json in each folder. The fault switches character-job-slow/-fail/-cancel
+// slow a build down or stop it at a stage.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { EngineError } from "../engine-error.ts";
+import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { renderPattern, renderWithFfmpeg } from "../media-maker.ts";
+import { stillArgs } from "../run-media.ts";
+import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { hasEspeak, speakSegment } from "../tts-speech.ts";
+import { addFile } from "./assets.ts";
+
+const BASE = "/api/studio/characters";
+export const CHARACTER_BUILD_JOB_KIND = "character_build";
+export const CHARACTER_STAGES = ["front", "views", "review", "voice", "takes", "rig", "avatar"] as const;
+type Stage = (typeof CHARACTER_STAGES)[number];
+const VIEWS = ["front", "profile_left", "profile_right", "fullbody_front", "fullbody_three_quarter", "fullbody_side_left", "fullbody_back", "face_closeup", "apose_full"];
+const AVATAR_STEPS = ["prepare", "fit", "turntable", "walk", "facesim", "contact"];
+const MIXAMO_JOINTS = ["Hips", "Spine", "Spine1", "Spine2", "Neck", "Head", "LeftShoulder", "LeftArm", "LeftForeArm", "LeftHand", "RightShoulder", "RightArm", "RightForeArm", "RightHand", "LeftUpLeg", "LeftLeg", "LeftFoot", "RightUpLeg", "RightLeg", "RightFoot"].map((name) => `mixamorig:${name}`);
+const NUM_GAUSSIANS = 2048;
+
+interface Accent {
+  id: string;
+  description_suffix: string;
+  preview_text: string;
+}
+
+interface Sheet extends Record<string, unknown> {
+  display_name: string;
+  views: string[];
+  accents: Accent[];
+  review: boolean;
+  rig: boolean;
+  avatar: boolean;
+  max_attempts: number;
+  seed: number;
+  voice_preview_text: string;
+}
+
+interface CharacterAsset {
+  kind: string;
+  view_or_accent: string | null;
+  seed: number | null;
+  job_id: string;
+  sha256: null;
+  library_asset_id: string | null;
+  path: string;
+  superseded: boolean;
+  meta: Record<string, unknown>;
+}
+
+interface Character {
+  character_id: string;
+  display_name: string;
+  status: string;
+  stage: string | null;
+  error: string | null;
+  folder: string;
+  manifest_path: string;
+  created_at: string;
+  updated_at: string;
+  sheet: Sheet;
+  assets: CharacterAsset[];
+  stages: Record<string, Record<string, unknown>>;
+  events: Record<string, unknown>[];
+  tags: string[];
+  origin?: Record<string, unknown>;
+}
+
+const characters = new WeakMap<EngineContext, Map<string, Character>>();
+const store = (context: EngineContext) => {
+  let found = characters.get(context);
+  if (!found) characters.set(context, (found = new Map()));
+  return found;
+};
+
+const invalid = (message: string) => new EngineError(422, "INVALID_CHARACTER_SHEET", message);
+const notFound = (id: string) => new EngineError(404, "CHARACTER_NOT_FOUND", `There is no character ${id}.`);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** The engine's own checks of a sheet; with assist the Character writer fills or trims what it can instead. */
+export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits: Record<string, { action: string; original: string }> } {
+  if (!isRecord(raw)) throw invalid("body: send the character sheet as a JSON object.");
+  const edits: Record<string, { action: string; original: string }> = {};
+  const sheet: Record<string, unknown> = { ...raw };
+  const limits: Record<string, [number, number]> = { display_name: [2, 40], appearance_descriptor: [3, 80], look: [20, 1200], wardrobe: [10, 500], voice_description: [20, 700] };
+  for (const [field, [least, most]] of Object.entries(limits)) {
+    const value = text(raw[field]);
+    const length = [...value].length;
+    if (length >= least && length <= most) continue;
+    if (!assist) throw invalid(`${field}: ${length} characters; the engine takes ${least} to ${most}.`);
+    const written = length > most ? [...value].slice(0, most).join("") : `${value}${value ? ", " : ""}${"described by the Character writer".slice(0, Math.max(least, 0) + 40)}`.slice(0, most);
+    edits[field] = { action: length > most ? "shortened" : value ? "lengthened" : "filled", original: value };
+    sheet[field] = written;
+  }
+  const views = Array.isArray(raw.views) ? raw.views.filter((view): view is string => typeof view === "string" && VIEWS.includes(view)) : VIEWS;
+  if (!views.includes("front")) views.unshift("front");
+  const accents = (Array.isArray(raw.accents) ? raw.accents : []).filter(isRecord).map((accent) => ({ id: text(accent.id), description_suffix: text(accent.description_suffix), preview_text: text(accent.preview_text) }));
+  if (accents.some((accent) => !/^[\p{L}\p{N}_-]{1,40}$/u.test(accent.id))) throw invalid("accents: every accent needs an id of letters, digits, _ or -.");
+  const seed = typeof raw.seed === "number" && Number.isSafeInteger(raw.seed) && raw.seed >= 0 && raw.seed <= 2147483647 ? raw.seed : null;
+  if (seed === null) throw invalid("seed: a whole number from 0 to 2147483647.");
+  return {
+    sheet: {
+      ...sheet,
+      display_name: text(sheet.display_name),
+      views,
+      accents,
+      review: raw.review !== false,
+      rig: raw.rig !== false,
+      avatar: raw.avatar !== false,
+      max_attempts: typeof raw.max_attempts === "number" && raw.max_attempts >= 1 ? Math.floor(raw.max_attempts) : 3,
+      seed,
+      voice_preview_text: text(raw.voice_preview_text) || `Hello, I am ${text(sheet.display_name)}.`,
+      writer_edits: edits,
+    },
+    edits,
+  };
+}
+
+// ---- Files ----------------------------------------------------------------------------
+
+const nowText = () => new Date().toISOString();
+const stepMs = (context: EngineContext) => context.faults.characterJobSlowMs ?? 40;
+
+async function drawStill(context: EngineContext, signal: AbortSignal, out: string, lines: string[], size = { width: 384, height: 512 }) {
+  await renderWithFfmpeg(context.media, { out, lines, frames: 1, signal, args: (textFile, part, font) => stillArgs(size, null, textFile, part, font) });
+}
+
+async function register(context: EngineContext, character: Character, job: string, asset: Omit<CharacterAsset, "library_asset_id" | "job_id" | "sha256" | "superseded">): Promise<CharacterAsset> {
+  let libraryId: string | null = null;
+  if (/\.(png|wav|mp4)$/.test(asset.path)) {
+    const id = randomUUID();
+    const stored = await addFile(context, { id, path: asset.path, name: `${character.display_name} ${asset.kind}${asset.view_or_accent ? ` ${asset.view_or_accent}` : ""}${path.extname(asset.path)}`, origin: "generated", owned: false });
+    libraryId = stored.id;
+  }
+  for (const old of character.assets) if (old.kind === asset.kind && old.view_or_accent === asset.view_or_accent) old.superseded = true;
+  const full: CharacterAsset = { ...asset, job_id: job, sha256: null, library_asset_id: libraryId, superseded: false };
+  character.assets.push(full);
+  return full;
+}
+
+/** A binary little-endian PLY of Gaussians on an ellipsoid of the character's height. */
+export function gaussianPly(count: number, heightM: number, seed: number): Buffer {
+  const fields = ["x", "y", "z", "f_dc_0", "f_dc_1", "f_dc_2", "opacity", "scale_0", "scale_1", "scale_2", "rot_0", "rot_1", "rot_2", "rot_3"];
+  const header = `ply\nformat binary_little_endian 1.0\nelement vertex ${count}\n${fields.map((field) => `property float ${field}`).join("\n")}\nend_header\n`;
+  const body = Buffer.alloc(count * fields.length * 4);
+  let state = seed >>> 0 || 1;
+  const random = () => ((state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  for (let index = 0; index < count; index += 1) {
+    const theta = random() * Math.PI * 2;
+    const phi = Math.acos(2 * random() - 1);
+    const values = [0.25 * Math.sin(phi) * Math.cos(theta), (heightM / 2) * (1 + Math.cos(phi)), 0.15 * Math.sin(phi) * Math.sin(theta), random(), random(), random(), 2, -4, -4, -4, 1, 0, 0, 0];
+    values.forEach((value, field) => body.writeFloatLE(value, (index * fields.length + field) * 4));
+  }
+  return Buffer.concat([Buffer.from(header, "ascii"), body]);
+}
+
+// ---- The build ------------------------------------------------------------------------
+
+function newCharacter(context: EngineContext, sheet: Sheet): Character {
+  const id = `ch-${randomUUID().slice(0, 8)}`;
+  const folder = path.join(context.dataDir, "characters", id);
+  mkdirSync(folder, { recursive: true });
+  const created = nowText();
+  return {
+    character_id: id,
+    display_name: sheet.display_name,
+    status: "building",
+    stage: "front",
+    error: null,
+    folder,
+    manifest_path: path.join(folder, "manifest.json"),
+    created_at: created,
+    updated_at: created,
+    sheet,
+    assets: [],
+    stages: {},
+    events: [],
+    tags: Array.isArray(sheet.tags) ? sheet.tags.filter((tag): tag is string => typeof tag === "string") : [],
+  };
+}
+
+const saveManifest = (character: Character) => writeFile(character.manifest_path, JSON.stringify({ ...character, events: undefined }, null, 2));
+
+async function runBuild(context: EngineContext, job: StudioJobControl, character: Character, only: readonly Stage[] | null): Promise<StudioJobOutcome> {
+  const { sheet } = character;
+  const emit = (event: Record<string, unknown>) => {
+    const full = { type: "character_progress", character_id: character.character_id, ...event };
+    character.events.push(full);
+    job.emit(full);
+  };
+  const runs = (stage: Stage) => {
+    if (only && !only.includes(stage)) return false;
+    if (stage === "views") return sheet.views.some((view) => view !== "front");
+    if (stage === "review") return sheet.review;
+    if (stage === "takes") return sheet.accents.length > 0;
+    if (stage === "rig") return sheet.rig;
+    if (stage === "avatar") return sheet.avatar;
+    return true;
+  };
+  const faults = context.faults;
+  let stage: Stage = "front";
+  const enter = async (next: Stage) => {
+    stage = next;
+    character.stage = next;
+    character.updated_at = nowText();
+    if (faults.characterJobCancelAt === next) context.studioJobs.cancel(job.id);
+    if (faults.characterJobFailAt === next) throw new StudioJobError("CHARACTER_STAGE_FAILED", `The ${next} stage stopped (development fault switch).`);
+    await job.pause(stepMs(context));
+  };
+  const label = (view: string) => [character.display_name, view.replace(/_/g, " "), `seed ${sheet.seed}`];
+  const timed = async (name: Stage, work: () => Promise<Record<string, unknown> | void>) => {
+    if (!runs(name)) {
+      character.stages[name] = { status: "skipped" };
+      return;
+    }
+    const started = Date.now();
+    emit({ stage: name, status: "started" });
+    await enter(name);
+    const extra = (await work()) ?? {};
+    const seconds = (Date.now() - started) / 1000;
+    character.stages[name] = { status: "done", timings: { total: seconds }, ...extra };
+    emit({ stage: name, status: "done", elapsed_s: seconds });
+  };
+  try {
+    job.setPhase({ state: "waiting", label: "Waiting for the GPU" });
+    await job.takeGpu();
+    job.setPhase({ state: "running", label: `Building ${character.display_name}` });
+    await timed("front", async () => {
+      const out = path.join(character.folder, "still-front.png");
+      await drawStill(context, job.signal, out, label("front"));
+      await register(context, character, job.id, { kind: "image", view_or_accent: "front", seed: sheet.seed, path: out, meta: {} });
+    });
+    await timed("views", async () => {
+      const rebuilt = sheet.views.filter((view) => view !== "front");
+      for (const [index, view] of rebuilt.entries()) {
+        emit({ stage: "views", view, status: "started", attempt: 1 });
+        await job.pause(stepMs(context));
+        const out = path.join(character.folder, `still-${view}.png`);
+        await drawStill(context, job.signal, out, label(view));
+        await register(context, character, job.id, { kind: "image", view_or_accent: view, seed: sheet.seed + index + 1, path: out, meta: {} });
+        emit({ stage: "views", view, status: "done", attempt: 1 });
+      }
+      const sheetOut = path.join(character.folder, "contact-sheet.png");
+      await drawStill(context, job.signal, sheetOut, [character.display_name, "contact sheet", ...sheet.views.map((view) => view.replace(/_/g, " "))], { width: 768, height: 512 });
+      await register(context, character, job.id, { kind: "contact_sheet", view_or_accent: null, seed: null, path: sheetOut, meta: {} });
+    });
+    await timed("review", async () => {
+      emit({ stage: "review", status: "running", attempt: 1 });
+      await job.pause(stepMs(context));
+      return { attempts: 1, verdict: "passed" };
+    });
+    const useEspeak = await hasEspeak();
+    const speak = async (kind: "voice_ref" | "voice_take", key: string | null, words: string) => {
+      const out = path.join(character.folder, kind === "voice_ref" ? "voice-ref.wav" : `take-${key}.wav`);
+      await speakSegment(context.media, useEspeak, { voice: "en+f3", pitch: 45, wordsPerMinute: 165, whisper: false }, words, out);
+      await register(context, character, job.id, { kind, view_or_accent: key, seed: sheet.seed, path: out, meta: { text: words } });
+    };
+    await timed("voice", () => speak("voice_ref", null, sheet.voice_preview_text));
+    await timed("takes", async () => {
+      for (const accent of sheet.accents) {
+        emit({ stage: "takes", accent: accent.id, status: "started", attempt: 1 });
+        await job.pause(stepMs(context));
+        await speak("voice_take", accent.id, accent.preview_text || sheet.voice_preview_text);
+        emit({ stage: "takes", accent: accent.id, status: "done", attempt: 1 });
+      }
+    });
+    await timed("rig", async () => {
+      const out = path.join(character.folder, "rig-manifest.json");
+      const meta = { bone_count: MIXAMO_JOINTS.length, joints: MIXAMO_JOINTS, mesh: { vertex_count: 0, face_count: 0 } };
+      await writeFile(out, JSON.stringify(meta, null, 2));
+      await register(context, character, job.id, { kind: "rig_manifest", view_or_accent: null, seed: null, path: out, meta });
+      return { bone_count: MIXAMO_JOINTS.length };
+    });
+    await timed("avatar", async () => {
+      const heightM = 1.68;
+      const files: Record<string, string> = {};
+      for (const step of AVATAR_STEPS) {
+        emit({ stage: "avatar", status: "running", step });
+        await job.pause(stepMs(context));
+        if (step === "fit") {
+          files.ply = path.join(character.folder, "avatar.ply");
+          await writeFile(files.ply, gaussianPly(NUM_GAUSSIANS, heightM, sheet.seed));
+          await register(context, character, job.id, { kind: "avatar_ply", view_or_accent: null, seed: sheet.seed, path: files.ply, meta: { num_gaussians: NUM_GAUSSIANS, smplx_height_m: heightM } });
+        } else if (step === "turntable" || step === "walk") {
+          const out = path.join(character.folder, `avatar-${step}.mp4`);
+          await renderPattern(context.media, { out, width: 256, height: 384, fps: 12, frames: 24, lines: [character.display_name, step], silent: true, signal: job.signal });
+          files[`${step}_mp4`] = out;
+          await register(context, character, job.id, { kind: `avatar_${step}`, view_or_accent: null, seed: null, path: out, meta: step === "walk" ? { motion: "nav_headon" } : {} });
+        } else if (step === "facesim") {
+          const facesim = { rows: [{ render_label: "turntable front", ref_label: "front still", cosine: 0.82, error: null }], threshold: null, passed: null };
+          files.facesim_json = path.join(character.folder, "facesim.json");
+          await writeFile(files.facesim_json, JSON.stringify(facesim, null, 2));
+          await register(context, character, job.id, { kind: "avatar_facesim", view_or_accent: null, seed: null, path: files.facesim_json, meta: facesim });
+        } else if (step === "contact") {
+          files.contact_png = path.join(character.folder, "avatar-contact.png");
+          await drawStill(context, job.signal, files.contact_png, [character.display_name, "avatar contact sheet"], { width: 768, height: 384 });
+          await register(context, character, job.id, { kind: "avatar_contact", view_or_accent: null, seed: null, path: files.contact_png, meta: {} });
+        }
+      }
+      files.manifest = path.join(character.folder, "avatar-manifest.json");
+      const fit = { smplx_height_m: heightM, num_gaussians: NUM_GAUSSIANS, body_num_gaussians: NUM_GAUSSIANS, seed: sheet.seed };
+      await writeFile(files.manifest, JSON.stringify({ fit, files }, null, 2));
+      await register(context, character, job.id, { kind: "avatar_manifest", view_or_accent: null, seed: null, path: files.manifest, meta: { fit } });
+      return { fit, files, views: sheet.views.filter((view) => view !== "apose_full") };
+    });
+    character.status = "done";
+    character.stage = null;
+    await saveManifest(character);
+    return { status: "succeeded", result: resultOf(character) };
+  } catch (error) {
+    const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
+    const message = cancelled ? "Cancelled." : error instanceof Error ? error.message : String(error);
+    character.stages[stage] = { status: cancelled ? "cancelled" : "failed", cause: message };
+    const anyBuilt = character.assets.some((asset) => !asset.superseded);
+    character.status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
+    character.error = message;
+    character.updated_at = nowText();
+    await saveManifest(character).catch(() => undefined);
+    const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
+    return { status, result: { ...resultOf(character), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
+  }
+}
+
+const resultOf = (character: Character) => ({ character_id: character.character_id, stages: character.stages, assets: character.assets, folder: character.folder });
+
+export function startCharacterBuild(context: EngineContext, raw: unknown, assist: boolean): StudioJobRecord {
+  const { sheet } = readSheet(raw, assist);
+  const character = newCharacter(context, sheet);
+  store(context).set(character.character_id, character);
+  return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, null));
+}
+
+function startRebuild(context: EngineContext, id: string, raw: unknown): StudioJobRecord {
+  const character = store(context).get(id);
+  if (!character) throw notFound(id);
+  if (character.status === "building") throw new EngineError(409, "CHARACTER_BUSY", `${character.display_name} is still building.`);
+  const stages = isRecord(raw) && Array.isArray(raw.stages) ? raw.stages.filter((stage): stage is Stage => (CHARACTER_STAGES as readonly string[]).includes(stage)) : [];
+  if (stages.length === 0) throw invalid("stages: choose at least one stage to rebuild.");
+  character.status = "building";
+  character.error = null;
+  return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, stages));
+}
+
+// ---- Reads ----------------------------------------------------------------------------
+
+const thumbnailOf = (character: Character) => character.assets.find((asset) => !asset.superseded && asset.kind === "image" && asset.view_or_accent === "front")?.library_asset_id ?? null;
+
+function listCharacters(context: EngineContext, url: URL) {
+  const q = (url.searchParams.get("q") ?? "").toLowerCase();
+  const origin = url.searchParams.get("origin") ?? "";
+  const role = url.searchParams.get("role") ?? "";
+  const limit = Math.min(500, Math.max(1, Number(url.searchParams.get("limit")) || 200));
+  const offset = Math.max(0, Number(url.searchParams.get("offset")) || 0);
+  const matching = [...store(context).values()]
+    .reverse()
+    .filter((character) => (q === "" || character.display_name.toLowerCase().includes(q) || character.tags.some((tag) => tag.toLowerCase().includes(q))) && (origin === "" || (origin === "library") === Boolean(character.origin)) && (role === "" || character.origin?.role === role));
+  return {
+    total: matching.length,
+    items: matching.slice(offset, offset + limit).map((character) => ({
+      character_id: character.character_id,
+      display_name: character.display_name,
+      status: character.status,
+      stage: character.stage,
+      tags: character.tags,
+      thumbnail_asset_id: thumbnailOf(character),
+      ...(character.origin ? { origin: { role: character.origin.role ?? null } } : {}),
+    })),
+  };
+}
+
+/** Built characters as the reference picker lists them. */
+export function builtCharacters(context: EngineContext): Array<{ character_id: string; display_name: string; thumbnail_asset_id: string | null }> {
+  return [...store(context).values()].filter((character) => character.status === "done" || character.status === "partial").map((character) => ({ character_id: character.character_id, display_name: character.display_name, thumbnail_asset_id: thumbnailOf(character) }));
+}
+
+/** A built character as the reference picker opens it: its current stills and voice clips; null when there is no such character. */
+export function builtCharacterReference(context: EngineContext, id: string) {
+  const character = store(context).get(id);
+  if (!character) return null;
+  const current = character.assets.filter((asset) => !asset.superseded && asset.library_asset_id !== null);
+  const labelled = (kinds: string[]) => current.filter((asset) => kinds.includes(asset.kind)).map((asset) => ({ asset_id: asset.library_asset_id as string, label: asset.view_or_accent ? asset.view_or_accent.replace(/_/g, " ") : asset.kind.replace(/_/g, " ") }));
+  const description = text(character.sheet.appearance_descriptor);
+  return { character_id: character.character_id, display_name: character.display_name, description: description || null, views: labelled(["image"]), voices: labelled(["voice_ref", "voice_take"]) };
+}
+
+const ACCENT_DEFAULTS = [
+  { id: "northeast", description_suffix: "with a light Northeast US colouring", preview_text: "I told my neighbour the bus was late again, and she laughed and said it has been late since the winter started, every single morning" },
+  { id: "middle_america_texas", description_suffix: "with a relaxed Texas drawl", preview_text: "We drove out past the water tower on Sunday, and my brother swore the old diner was still open, but it had closed years ago" },
+  { id: "west_coast", description_suffix: "with an easy West Coast lilt", preview_text: "The fog came in early over the hills this evening, so we packed up the chairs and walked back along the beach to the car" },
+];
+
+const EXAMPLE = {
+  display_name: "Rosalind Achterberg",
+  gender: "woman",
+  age_years: 61,
+  appearance_descriptor: "a Dutch-Surinamese woman in her sixties",
+  look: "Short silver hair cropped close at the sides, warm brown skin with fine lines at the eyes, a straight nose, dark eyes behind thin round glasses, a slight stoop, short clean nails and a small mole on the left cheek.",
+  wardrobe: "a navy wool coat over a grey knit jumper, dark straight trousers, brown lace-up shoes",
+  expression: "neutral, relaxed, mouth closed",
+  circumstance: { income: "middle", work: "desk", kids: "yes" },
+  voice_description: "A woman in her early sixties with a low, warm pitch, a full chest resonance, an unhurried pace, a slightly grainy texture and a calm, dry temperament, speaking clear English.",
+  voice_preview_text: "I have kept the same allotment for thirty years and I still lose the first tomatoes to the birds. This spring I finally put up a net, and they sat on it.",
+  accents: [ACCENT_DEFAULTS[0]],
+  views: VIEWS,
+  seed: 42,
+  tags: ["example"],
+};
+
+// ---- The character library ------------------------------------------------------------
+
+export const LIBRARY_CHARACTERS = [
+  { id: 1, display_name: "Maren Okafor", role: "lead_detective" },
+  { id: 2, display_name: "Tobias Lindqvist", role: "street_vendor" },
+];
+
+const libraryEntry = (raw: string) => {
+  const entry = LIBRARY_CHARACTERS.find((character) => String(character.id) === raw);
+  if (!entry) throw new EngineError(404, "LIBRARY_CHARACTER_NOT_FOUND", `There is no library character ${raw}.`);
+  return entry;
+};
+
+async function libraryPreview(context: EngineContext, raw: string, signal: AbortSignal) {
+  const entry = libraryEntry(raw);
+  const folder = path.join(context.dataDir, "character-library");
+  mkdirSync(folder, { recursive: true });
+  const out = path.join(folder, `preview-${entry.id}.png`);
+  try {
+    statSync(out);
+  } catch {
+    await drawStill(context, signal, out, [entry.display_name, entry.role.replace(/_/g, " "), "contact sheet"], { width: 768, height: 384 });
+  }
+  return { file: { path: out, contentType: "image/png", size: statSync(out).size } };
+}
+
+async function castLibrary(context: EngineContext, raw: string, signal: AbortSignal) {
+  const entry = libraryEntry(raw);
+  const sheet = readSheet({ ...EXAMPLE, display_name: entry.display_name, accents: [], tags: ["library"] }, true).sheet;
+  const character = newCharacter(context, { ...sheet, views: ["front"], rig: false, avatar: false, review: false });
+  character.origin = { library_id: entry.id, role: entry.role, library_status: "approved", kept_studio: [], warnings: [], import: { status: "complete", missing: [] } };
+  const out = path.join(character.folder, "still-front.png");
+  await drawStill(context, signal, out, [entry.display_name, "front", "from the character library"]);
+  await register(context, character, "cast", { kind: "image", view_or_accent: "front", seed: sheet.seed, path: out, meta: {} });
+  character.status = "done";
+  character.stage = null;
+  character.stages = { front: { status: "done" } };
+  store(context).set(character.character_id, character);
+  await saveManifest(character);
+  return { character_id: character.character_id };
+}
+
+function deleteCharacter(context: EngineContext, id: string) {
+  const character = store(context).get(id);
+  if (!character) throw notFound(id);
+  if (character.status === "building") throw new EngineError(409, "CHARACTER_BUSY", `${character.display_name} is still building.`);
+  store(context).delete(id);
+  for (const asset of character.assets) if (asset.library_asset_id) context.library.remove(asset.library_asset_id);
+  rmSync(character.folder, { recursive: true, force: true });
+  return { deleted: id };
+}
+
+const packageOf = (context: EngineContext, id: string) => {
+  const character = store(context).get(id);
+  if (!character) throw notFound(id);
+  return character;
+};
+
+export const studioCharacterRoutes: EngineRouteModule = {
+  area: "studio-characters",
+  routes: [
+    { method: "GET", path: BASE, access: "token", handle: (request, context) => ({ body: listCharacters(context, request.url) }) },
+    { method: "POST", path: BASE, access: "token", handle: (request, context) => ({ body: startCharacterBuild(context, request.body, request.url.searchParams.get("assist_fields") === "true") }) },
+    { method: "GET", path: `${BASE}/examples`, access: "token", handle: () => ({ body: { examples: [EXAMPLE], accent_defaults: ACCENT_DEFAULTS } }) },
+    { method: "GET", path: `${BASE}/library/catalog`, access: "token", handle: () => ({ body: { items: LIBRARY_CHARACTERS } }) },
+    { method: "GET", path: `${BASE}/library/:libraryId/preview`, access: "token", handle: (request, context) => libraryPreview(context, request.params.libraryId, request.signal) },
+    { method: "POST", path: `${BASE}/library/:libraryId/cast`, access: "token", handle: async (request, context) => ({ body: await castLibrary(context, request.params.libraryId, request.signal) }) },
+    { method: "GET", path: `${BASE}/:id`, access: "token", handle: (request, context) => ({ body: packageOf(context, request.params.id) }) },
+    { method: "POST", path: `${BASE}/:id/rebuild`, access: "token", handle: (request, context) => ({ body: startRebuild(context, request.params.id, request.body) }) },
+    { method: "DELETE", path: `${BASE}/:id`, access: "token", handle: (request, context) => ({ body: deleteCharacter(context, request.params.id) }) },
+  ],
+};
