@@ -231,7 +231,15 @@ describe.skipIf(!hasSox)("music routes", () => {
     expect(Object.fromEntries(results)).toEqual({
       repaint: { source_asset_id: asset, start_sec: 0.5, end_sec: 1.5, variations: [] },
       "add stem": { track_name: "bass", variation_index: 0, lanes_added: 0 },
-      separate: { asset_id: asset, stems: [] },
+      separate: {
+        asset_id: asset,
+        stems: [
+          { asset_id: expect.any(String), stem_type: "bass" },
+          { asset_id: expect.any(String), stem_type: "other" },
+        ],
+        source_lanes_muted: timeline.lanes.filter((lane) => lane.clips.length > 0 && lane.clips.every((clip) => clip.asset_id === asset)).map((lane) => lane.id),
+        source_clips_muted: [],
+      },
       "project analysis": { profile: "full", variation_index: 0, xray_ref: null },
       "upload analysis": { profile: "full", origin: "generated", filename: "first.wav", xray_ref: null },
     });
@@ -239,6 +247,11 @@ describe.skipIf(!hasSox)("music routes", () => {
     expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { variations: [1, 2], warnings: [] } });
     const after = await api.getMusicTimeline(projectId, 0);
     expect([after.variations.length, after.project.generation_params?.prompt]).toEqual([3, "lo-fi"]);
+    // The stems play on lanes of their own, with real audio, while the source stays muted.
+    const stemLanes = after.lanes.filter((lane) => lane.name === "bass" || lane.name === "other");
+    expect(stemLanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["bass", false, 1], ["other", false, 1]]);
+    const stemAsset = after.assets.find((entry) => entry.id === stemLanes[0].clips[0].asset_id)!;
+    expect((await core.fetchAssetAudio({ audio_url: stemAsset.audio_url })).byteLength).toBeGreaterThan(1000);
     await expect(api.startMusicRepaint(projectId, { source_asset_id: "nope", start_sec: 0, end_sec: 1 } as never)).rejects.toBeInstanceOf(MusicHttpError);
   });
 
@@ -261,11 +274,12 @@ describe.skipIf(!hasSox)("music routes", () => {
   test("versions are copied and deleted without undo; a deleted project takes its folder", async () => {
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 3 });
     let timeline = await api.getMusicTimeline(projectId, 3);
-    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 5, 0]);
+    // V1's lanes, with the two stem lanes of the separation above.
+    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 7, 0]);
     const other = await api.createMusicProject({ name: "Copy target" });
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 0, target_project_id: other.id });
     const copied = await api.getMusicTimeline(other.id, 0);
-    expect(copied.lanes.length).toBe(5);
+    expect(copied.lanes.length).toBe(7);
     expect(copied.assets.filter((asset) => asset.stem_type === "uploaded").every((asset) => !timeline.assets.some((own) => own.id === asset.id))).toBe(true);
     await api.deleteMusicVariation(projectId, 1);
     timeline = await api.getMusicTimeline(projectId, 0);

@@ -13,7 +13,7 @@ import { probeMedia } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../studio-jobs.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
-import { runExport } from "./export.ts";
+import { runExport, runFfmpeg } from "./export.ts";
 import { createPreviewMixes, type PreviewMixes } from "./preview-mix.ts";
 import { MUSIC_EFFECT_SPECS, MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
 import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
@@ -179,6 +179,53 @@ function scripted(context: EngineContext, kind: string, label: string, result: (
 }
 
 const started = (job: { id: string }) => ({ status: 202, body: { id: job.id } });
+
+/**
+ * Stand-in stem separation: FFmpeg splits the asset into a low band ("bass") and the rest
+ * ("other"), each on a new lane of the version holding the asset, and the source is muted
+ * so it does not double the mix: its lanes when they hold nothing else, else its clips.
+ */
+async function separateStems(context: EngineContext, projectId: string, assetId: string, job: StudioJobControl) {
+  const { store } = music(context);
+  const doc = store.get(projectId);
+  const version = doc.versions.find((entry) => entry.assets.some((a) => a.id === assetId));
+  const asset = version?.assets.find((a) => a.id === assetId);
+  const source = asset ? assetFile(context, doc, asset) : null;
+  if (!version || !asset || !source) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
+  const stems: { id: string; stem_type: string; file: string; duration: number | null }[] = [];
+  for (const [stem, filter] of [["bass", "lowpass=f=250"], ["other", "highpass=f=250"]] as const) {
+    const id = randomUUID();
+    const file = path.join(store.folderOf(doc), "audio", `${id}.wav`);
+    await runFfmpeg(context.media, ["-y", "-v", "info", "-i", source, "-af", filter, "-c:a", "pcm_s16le", file], { signal: job.signal });
+    await libraryEntry(context, id, file, `${stem}.wav`);
+    stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
+  }
+  return store.edit(projectId, "Separate stems", (doc) => {
+    const target = doc.versions.find((entry) => entry.assets.some((a) => a.id === assetId));
+    if (!target) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
+    const lanesMuted: string[] = [];
+    const clipsMuted: string[] = [];
+    for (const lane of target.lanes) {
+      const own = lane.clips.filter((clip) => clip.asset_id === assetId && !clip.muted);
+      if (own.length === 0 || lane.muted) continue;
+      if (own.length === lane.clips.length) {
+        lane.muted = true;
+        lanesMuted.push(lane.id);
+      } else
+        for (const clip of own) {
+          clip.muted = true;
+          clipsMuted.push(clip.id);
+        }
+    }
+    for (const stem of stems) {
+      target.assets.push({ id: stem.id, stem_type: stem.stem_type, instrument_label: "", duration_seconds: stem.duration, file: stem.file });
+      const lane = makeLane(stem.stem_type, target);
+      lane.clips.push(makeClip({ lane_id: lane.id, asset_id: stem.id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: stem.duration, length_sec: stem.duration ?? 0 }));
+      target.lanes.push(lane);
+    }
+    return { asset_id: assetId, stems: stems.map((stem) => ({ asset_id: stem.id, stem_type: stem.stem_type })), source_lanes_muted: lanesMuted, source_clips_muted: clipsMuted };
+  });
+}
 
 // Projects, versions and history
 
@@ -536,7 +583,7 @@ export const musicRoutes: EngineRouteModule = {
         const doc = music(context).store.get(request.params.project);
         const asset = request.params.asset;
         if (!doc.versions.some((version) => version.assets.some((entry) => entry.id === asset))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${asset} in this project.`);
-        return started(scripted(context, "music_separate", "Separating stems", () => ({ asset_id: asset, stems: [] })));
+        return started(scripted(context, "music_separate", "Separating stems", (job) => separateStems(context, request.params.project, asset, job)));
       },
     },
 

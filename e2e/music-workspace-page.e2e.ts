@@ -1,0 +1,187 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { openHash, reloadInSkin, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
+
+// The music workspace page with the real host, page and development engine: two WAVs
+// uploaded through the top bar, play, a clip moved to another lane, split, undo, an
+// export at -14 LUFS, a stem separation, a sound placed from the Sounds drawer, and a
+// switch of versions; then the page in each skin and theme.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+const folder = makeTempFolder("qm-e2e-music-page-");
+let host: RunningHost;
+let page: Page;
+let projectId = "";
+
+const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `music-workspace-page-${name}.png`) });
+
+function soxTone(name: string, seconds: number, hz: number, volume: number): string {
+  const file = path.join(folder, name);
+  execFileSync("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", file, "synth", String(seconds), "sine", String(hz), "vol", String(volume)]);
+  return file;
+}
+
+function engine(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ method, route, body }) => {
+      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+      const { url, token } = await bridge.getBackend();
+      const response = await fetch(`${url}${route}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { method, route, body },
+  );
+}
+
+interface Lane {
+  id: string;
+  name: string;
+  muted: boolean;
+  clips: { id: string; timeline_start_sec: number }[];
+}
+const lanesOf = async (version = 0) => (await engine("GET", `/api/studio/music/projects/${projectId}/timeline?variation_index=${version}`)).lanes as Lane[];
+const clipCounts = async () => (await lanesOf()).map((lane) => [lane.name, lane.clips.length]);
+const workspace = () => page.getByTestId("music-workspace-page");
+const laneRow = (name: string) => page.locator(`[data-testid="music-lane"][data-lane="${name}"]`);
+const idle = () => expect.poll(() => page.getByTestId("music-busy").textContent(), { timeout: 20_000 }).toBe("");
+
+let toneA = "";
+let toneB = "";
+let kick = "";
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  toneA = soxTone("alpha.wav", 6, 440, 0.4);
+  toneB = soxTone("beta.wav", 6, 660, 0.2);
+  kick = soxTone("kick.wav", 0.5, 60, 0.6);
+  host = await startHost({ devServerPort: inject("devServerPort"), home: makeTempFolder("qm-e2e-music-page-home-") });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1400, height: 820 });
+  projectId = String((await engine("POST", "/api/studio/music/projects", { name: "Page walk" })).id);
+  await openHash(page, `/dev/music/${projectId}/workspace`);
+  await workspace().waitFor({ timeout: 30_000 });
+});
+afterAll(() => host?.stop());
+
+test("two WAVs uploaded from the top bar land on lanes of their own, and play moves the playhead", async () => {
+  await workspace().getByText("No lanes in this version yet — upload audio to start.").waitFor();
+  for (const file of [toneA, toneB]) {
+    await page.getByTestId("music-upload-input").setInputFiles(file);
+    await idle();
+  }
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(2);
+  expect(await clipCounts()).toEqual([
+    ["alpha", 1],
+    ["beta", 1],
+  ]);
+  await workspace().getByRole("button", { name: "Play", exact: true }).click();
+  await expect.poll(async () => Number(await page.getByTestId("music-head").textContent()), { timeout: 10_000 }).toBeGreaterThan(0.3);
+  await workspace().getByRole("button", { name: "Pause", exact: true }).click();
+  await workspace().getByRole("button", { name: "Stop", exact: true }).click();
+  await shoot("1-uploaded");
+});
+
+test("a clip dragged onto the other lane moves there; a split and its undo follow", async () => {
+  const clip = page.locator(`[data-testid="music-clip"]`).first();
+  const box = (await clip.boundingBox())!;
+  const target = (await laneRow("beta").boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 60, target.y + target.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await idle();
+  await expect.poll(clipCounts, { timeout: 10_000 }).toEqual([
+    ["alpha", 0],
+    ["beta", 2],
+  ]);
+  const moved = (await lanesOf())[1].clips.map((c) => c.timeline_start_sec).sort((a, b) => a - b);
+  expect(moved[0]).toBe(0);
+  expect(moved[1]).toBeGreaterThan(0.5);
+
+  const first = page.locator(`[data-testid="music-clip"]`).first();
+  const at = (await first.boundingBox())!;
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2, { button: "right" });
+  await page.getByRole("menuitem", { name: "Split here" }).click();
+  await idle();
+  await expect.poll(clipCounts).toEqual([
+    ["alpha", 0],
+    ["beta", 3],
+  ]);
+  await expect(workspace().getByRole("button", { name: "Undo", exact: true }).getAttribute("title")).resolves.toMatch(/^Undo .+ \(Ctrl\+Z\)$/);
+  await workspace().getByRole("button", { name: "Undo", exact: true }).click();
+  await expect.poll(clipCounts).toEqual([
+    ["alpha", 0],
+    ["beta", 2],
+  ]);
+  await workspace().getByRole("status").getByText(/^Undid: /).waitFor();
+  await shoot("2-moved");
+});
+
+test("export at -14 LUFS makes a file at that loudness, and the toast names it", async () => {
+  await expect(workspace().getByRole("button", { name: "-14 LUFS ▾" }).isVisible()).resolves.toBe(true);
+  await workspace().getByRole("button", { name: "Export", exact: true }).click();
+  const notices = workspace().locator(".music-workspace-notices");
+  await expect.poll(async () => (await notices.textContent()) ?? "", { timeout: 60_000 }).toMatch(/saved \S+\.wav/);
+  const saved = /saved (\S+\.wav)/.exec((await notices.textContent()) ?? "")![1];
+  // The loudness of the file itself, measured by FFmpeg.
+  const log = spawnSync("ffmpeg", ["-hide_banner", "-nostats", "-i", saved, "-filter_complex", "ebur128", "-f", "null", "-"], { encoding: "utf8" }).stderr;
+  const integrated = Number(/I:\s+(-?[\d.]+)\s+LUFS/.exec(log.slice(log.lastIndexOf("Summary:")))?.[1]);
+  expect(Math.abs(integrated + 14)).toBeLessThan(1.5);
+  await shoot("3-exported");
+});
+
+test("separating a lane adds stem lanes, mutes the source and says so", async () => {
+  await laneRow("beta").getByRole("button", { name: "Stems", exact: true }).click();
+  await page.getByTestId("music-stems-notice").waitFor({ timeout: 60_000 });
+  await expect(page.getByTestId("music-stems-notice").textContent()).resolves.toMatch(/^Stems are in\. Muted the source's clip on “beta” \(that lane also plays other audio\) so the source does not double the mix/);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(4);
+  const lanes = await lanesOf();
+  expect(lanes.map((lane) => lane.name)).toEqual(["alpha", "beta", "bass", "other"]);
+  expect(lanes[1].clips.filter((clip) => (clip as { muted?: boolean }).muted)).toHaveLength(1);
+  await shoot("4-stems");
+});
+
+test("a sound uploaded in the Sounds drawer is placed on a new lane", async () => {
+  await workspace().getByRole("button", { name: "Sounds", exact: true }).click();
+  const drawer = page.getByTestId("sounds-drawer");
+  await drawer.waitFor();
+  await drawer.getByText("The library is empty — add or drop audio files.").waitFor();
+  await page.getByTestId("sound-upload-input").setInputFiles(kick);
+  await drawer.locator('[data-sound="kick"]').waitFor({ timeout: 20_000 });
+  await drawer.getByRole("button", { name: "Place" }).click();
+  await idle();
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+  await shoot("5-sound-placed");
+  await drawer.getByRole("button", { name: "Close" }).click();
+});
+
+test("the version tabs load the other version", async () => {
+  // A second version made by copying the first; an upload while it is shown lands there.
+  await engine("POST", `/api/studio/music/projects/${projectId}/variations/0/copy`, { target_variation_index: 1 });
+  await workspace().getByRole("tab", { name: "V2" }).waitFor({ timeout: 20_000 });
+  await workspace().getByRole("tab", { name: "V2" }).click();
+  await expect.poll(() => workspace().getByRole("tab", { name: "V2" }).getAttribute("aria-selected")).toBe("true");
+  await page.getByTestId("music-upload-input").setInputFiles(toneB);
+  await idle();
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(6);
+  expect((await lanesOf(1)).length).toBe(6);
+  await workspace().getByRole("tab", { name: "V1" }).click();
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+});
+
+test("the page in each skin and theme", async () => {
+  for (const skin of ["classic", "channel", "workbench", "console"]) {
+    for (const theme of ["light", "dark"]) {
+      await reloadInSkin(page, skin, theme);
+      await workspace().waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+      await shoot(`skin-${skin}-${theme}`);
+    }
+  }
+});

@@ -1,0 +1,625 @@
+// The editing screen of one music project: top bar, notices, version tabs, the Tracks, Map
+// and Analysis groups, the Sounds and Generate drawers, the clip menu and the dialogs. All
+// data and edits go through the workspace controller; what each edit sends is in
+// workspace-commands.ts.
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
+import { musicApi } from "../../../platform/music/music-api.ts";
+import { fetchBlobUrl } from "../../../platform/music/music-fetch.ts";
+import { makeTimeScale } from "../analysis/analysis-lanes.ts";
+import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rules.ts";
+import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
+import { keyOwnedByControl, editorKeyAction } from "../model/editor-keys.ts";
+import { buildMusicalMap } from "../model/musical-map.ts";
+import { RANGE_OPS, type Region } from "../model/range-edits.ts";
+import { fitDuration, positionLabelAt, timelineExtent, ZOOM_DEFAULT } from "../model/ruler-zoom.ts";
+import { makeSnapper, SNAP_MODES, snapUnavailableReason, type SnapMode } from "../model/snapping.ts";
+import { MusicConfirmDialog, MusicPromptDialog } from "../studio/MusicModal.tsx";
+import { MusicShellLayout } from "../studio/MusicShellLayout.tsx";
+import { MusicTimelineScroller, type TimelineGroup } from "../studio/MusicTimelineScroller.tsx";
+import { SoundsDrawer, type SoundPlacement } from "../sounds/SoundsDrawer.tsx";
+import { LibraryBackButton } from "../ui/LibraryBackButton.tsx";
+import { MusicAnchoredMenu, MusicMenuItem, MusicPopupMenu } from "../ui/MusicMenus.tsx";
+import { MusicFocusButton, MusicZoomControls } from "../ui/MusicToolbarControls.tsx";
+import { pointAnchor } from "../ui/place-menu.ts";
+import { ToolbarDivider } from "../ui/ToolbarDivider.tsx";
+import { MusicAudioLoadStatus, MusicJobToastSwitch, MusicVersionTabs } from "../workspace/StatusWidgets.tsx";
+import { useMusicWorkspace } from "../workspace/useMusicWorkspace.ts";
+import { useFittedRowHeights, useWorkspaceViewState } from "../workspace/useWorkspaceViewState.ts";
+import { createWebAudioEngine } from "../workspace/web-audio-engine.ts";
+import { SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
+import { buildTrackRows, GenerateDrawerSlot, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
+import * as commands from "./workspace-commands.ts";
+
+export interface MusicWorkspaceView {
+  drawer?: "generate" | "assisted" | "sounds";
+  panel?: string;
+}
+
+export interface MusicWorkspacePageProps {
+  projectId: string;
+  onBack: () => void;
+  view: MusicWorkspaceView;
+  onViewChange: (view: MusicWorkspaceView) => void;
+}
+
+type Dialog =
+  | { kind: "marker"; time: number }
+  | { kind: "addLane" }
+  | { kind: "renameLane"; lane: MusicLane }
+  | { kind: "deleteLane"; lane: MusicLane }
+  | { kind: "deleteVariation"; index: number; stemCount: number };
+
+const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
+const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
+const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`).join(", ");
+
+/** "Stems are in. Muted …" of a separation that muted its source. */
+export function stemsNoticeText(notice: MutedSourceNotice): string {
+  const parts: string[] = [];
+  if (notice.lanes.length > 0) parts.push(quoted(notice.lanes.map((lane) => lane.name)));
+  if (notice.clips.length > 0) {
+    const laneNames = [...new Set(notice.clips.map((clip) => clip.laneName))];
+    parts.push(`the source's ${notice.clips.length > 1 ? "clips" : "clip"} on ${quoted(laneNames)} (that lane also plays other audio)`);
+  }
+  return `Stems are in. Muted ${parts.join(" and ")} so the source does not double the mix (+6 dB) — nothing was deleted; Undo takes back the stems and the mute together.`;
+}
+
+export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: MusicWorkspacePageProps) {
+  const queryClient = useQueryClient();
+  const ws = useMusicWorkspace(projectId, { makeEngine: () => createWebAudioEngine({ blobUrl: (path) => fetchBlobUrl(path) }) });
+  const stored = useWorkspaceViewState();
+  const [pxPerSec, setPxPerSec] = useState(ZOOM_DEFAULT);
+  const [fitSignal, setFitSignal] = useState(1);
+  const [snapMode, setSnapMode] = useState<SnapMode>("off");
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [clipMenu, setClipMenu] = useState<{ clip: MusicClip; atSec: number; x: number; y: number } | null>(null);
+  const [rangeMenu, setRangeMenu] = useState<{ x: number; y: number; laneId: string | null } | null>(null);
+  const [selection, setSelection] = useState<Region | null>(null);
+  const [warpView, setWarpView] = useState<ReadonlySet<string>>(new Set());
+  const [blocked, setBlocked] = useState<string | null>(null);
+  const [stemsNotice, setStemsNotice] = useState<MutedSourceNotice | null>(null);
+  const [keptDoubling, setKeptDoubling] = useState<string | null>(null);
+  const [exportForm, setExportForm] = useState<MusicExportForm>({ ...EMPTY_EXPORT_FORM });
+  const upload = useRef<HTMLInputElement>(null);
+
+  const timeline = ws.timeline;
+  const lanes = ws.lanes;
+  const build = useMemo(() => (timeline ? buildMusicalMap(timeline.musical_map, timeline.project) : null), [timeline]);
+  const map = build?.map ?? null;
+  const snap = useMemo(() => makeSnapper(snapMode, map), [snapMode, map]);
+  const snapReason = snapUnavailableReason(snapMode, build);
+  const extent = timelineExtent(ws.duration);
+  const scale = useMemo(() => makeTimeScale(extent, extent * pxPerSec), [extent, pxPerSec]);
+
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  // Commands read the page at the moment they run, through this ref.
+  const live = useRef({ ws, timeline, lanes, snap });
+  live.current = { ws, timeline, lanes, snap };
+  const ctx = useMemo<commands.CommandContext>(
+    () => ({
+      projectId,
+      api: musicApi,
+      ws: {
+        run: (label, action) => live.current.ws.run(label, action),
+        runClipOp: (clipId, label, action) => live.current.ws.runClipOp(clipId, label, action),
+        setError: (text) => live.current.ws.setError(text),
+        setNotice: (text) => live.current.ws.setNotice(text),
+        addJob: (job) => live.current.ws.addJob(job),
+        selectVariation: (n) => live.current.ws.selectVariation(n),
+        refetch: () => live.current.ws.refetch(),
+      },
+      view: () => ({
+        clipOps: live.current.ws.state.clipOps,
+        lanes: live.current.lanes,
+        assets: live.current.timeline?.assets ?? [],
+        variation: live.current.ws.variation,
+        versions: live.current.timeline?.variations ?? [],
+        versionEnd: live.current.ws.duration,
+        snap: live.current.snap,
+      }),
+      page: {
+        // No feature gates are wired into the music area yet: every feature counts as ready.
+        isBlocked: () => false,
+        setBlocked,
+        openTune: (clipId) => onViewChange({ ...viewRef.current, panel: `tune:${clipId}` }),
+        openWarp: (clipId) => {
+          onViewChange({ ...viewRef.current, panel: `warp:${clipId}` });
+          setWarpView((set) => new Set(set).add(clipId));
+        },
+        toggleWarpView: (clipId, on) =>
+          setWarpView((set) => {
+            const next = new Set(set);
+            if (on ?? !next.has(clipId)) next.add(clipId);
+            else next.delete(clipId);
+            return next;
+          }),
+        openClipDialog: () => live.current.ws.setError("Clip gain, fades and chains are not in this build yet."),
+        setStemsNotice,
+        invalidateXray: () => void queryClient.invalidateQueries({ queryKey: ["music", "xray"] }),
+      },
+    }),
+    [projectId, onViewChange, queryClient],
+  );
+  const busy = ws.state.busy !== null;
+  const { state } = ws;
+
+  // The keyboard: the editor's keys unless a field or control owns them.
+  const keyState = useRef({ selection, busy });
+  keyState.current = { selection, busy };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = editorKeyAction(event);
+      if (!action || keyOwnedByControl(document.activeElement as HTMLElement | null, action)) return;
+      const { selection: sel } = keyState.current;
+      if ((action === "deleteRange" || action === "rippleDeleteRange") && !(sel && sel.end > sel.start)) return;
+      event.preventDefault();
+      const w = live.current.ws;
+      if (action === "undo") void w.undo();
+      else if (action === "redo") void w.redo();
+      else if (action === "togglePlay") void (w.state.playing ? w.pause() : w.play());
+      else if (action === "toggleFocus") stored.toggleFocus();
+      else if (action === "clearSelection") setSelection(null);
+      else void commands.rangeEdit(ctx, action === "deleteRange" ? "delete" : "ripple-delete", sel, null);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [ctx, stored]);
+
+  const tracksOpen = stored.groupOpen("tracks");
+  const rowGroups = useMemo(() => [{ kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: lanes.map((lane) => trackRowKey(lane.id)) }], [lanes, tracksOpen]);
+  const { heightOf, setViewportH } = useFittedRowHeights(stored, rowGroups);
+
+  const placeSound = useCallback((placement: SoundPlacement) => commands.placeSoundAt(ctx, { soundId: placement.sound.id, atSec: live.current.ws.state.head, laneId: placement.laneId, loop: placement.loop, loopUntil: placement.loopUntil }), [ctx]);
+
+  if (ws.timelineQuery.isError && !timeline) return <p role="alert">Could not load the project: {String(ws.timelineQuery.error)}</p>;
+  if (!timeline) return <p className="p-4">Loading the project…</p>;
+
+  const sync = liveSyncStatusText(ws.sync.state, ws.sync.intervalMs, ws.sync.lastExternalAt);
+  const exportCheck = validateExportSettings(exportForm);
+  const undoLabel = timeline.history.undo.label;
+  const redoLabel = timeline.history.redo.label;
+  const doubled = timeline.doubled ?? [];
+  const doublingSignature = doubled.map((entry) => `${entry.source_asset_id}:${entry.source_lane_ids.join(",")}`).join("|");
+  const showDoubling = doubled.length > 0 && keptDoubling !== doublingSignature;
+  const drawer = view.drawer;
+  const panel = view.panel ?? "";
+  const detailClip = panel.startsWith("tune:") || panel.startsWith("warp:") ? lanes.flatMap((lane) => lane.clips).find((clip) => clip.id === panel.slice(5)) : undefined;
+
+  const topBar = (
+    <>
+      <LibraryBackButton onBack={onBack} />
+      <h1 className="text-sm font-semibold">{timeline.project.name}</h1>
+      <ToolbarDivider />
+      <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
+        {state.playing ? "Pause" : "Play"}
+      </button>
+      <button type="button" className="music-tool-button" onClick={() => ws.stop()}>
+        Stop
+      </button>
+      <span data-testid="music-head" className="inline-block w-14 text-right tabular-nums">
+        {state.head.toFixed(2)}
+      </span>
+      <span data-testid="music-bar-beat" className="tabular-nums text-fg-muted">
+        {map ? positionLabelAt(map, state.head) : "–"}
+      </span>
+      <ToolbarDivider />
+      <button type="button" className="music-tool-button" title={undoLabel ? `Undo ${undoLabel} (Ctrl+Z)` : "Nothing to undo"} disabled={timeline.history.undo.count === 0 || busy} onClick={() => void ws.undo()}>
+        Undo
+      </button>
+      <button type="button" className="music-tool-button" title={redoLabel ? `Redo ${redoLabel} (Ctrl+Shift+Z)` : "Nothing to redo"} disabled={timeline.history.redo.count === 0 || busy} onClick={() => void ws.redo()}>
+        Redo
+      </button>
+      <ToolbarDivider />
+      <button type="button" className="music-tool-button" disabled={busy} onClick={() => upload.current?.click()}>
+        Upload
+      </button>
+      <input
+        ref={upload}
+        hidden
+        type="file"
+        accept="audio/*"
+        data-testid="music-upload-input"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          // Cleared at once, so the same file can be chosen again.
+          e.target.value = "";
+          if (file) void commands.uploadAudio(ctx, file);
+        }}
+      />
+      <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
+        Export
+      </button>
+      <MusicPopupMenu
+        width={232}
+        trigger={({ open, toggle }) => (
+          <button
+            type="button"
+            className={`music-tool-button${exportCheck.errors.length > 0 ? " text-red-500" : ""}`}
+            aria-expanded={open}
+            title={exportCheck.errors.length > 0 ? exportCheck.errors.join("; ") : "Export settings (loudness, true peak, rate, MP3)"}
+            onClick={toggle}
+          >
+            {exportForm.normalize ? `${exportForm.lufs.trim() || EXPORT_DEFAULTS.lufs} LUFS ▾` : "no norm. ▾"}
+          </button>
+        )}
+      >
+        {() => (
+          <div className="flex flex-col gap-1 p-2 text-xs">
+            <label className="flex items-center gap-1">
+              <input type="checkbox" checked={exportForm.normalize} onChange={(e) => setExportForm({ ...exportForm, normalize: e.target.checked })} /> Loudness-normalize
+            </label>
+            <label className="flex items-center gap-1">
+              Format
+              <select className="music-field" value={exportForm.format} onChange={(e) => setExportForm({ ...exportForm, format: e.target.value as MusicExportForm["format"] })}>
+                <option value="wav">WAV</option>
+                <option value="mp3">MP3</option>
+                <option value="flac">FLAC</option>
+              </select>
+            </label>
+            {EXPORT_FIELDS.map((field) => {
+              const disabled = (field === "lufs" && !exportForm.normalize) || ((field === "mp3Kbps" || field === "mp3Quality") && exportForm.format !== "mp3");
+              const placeholder = field === "sampleRate" ? "native" : String(EXPORT_DEFAULTS[field]);
+              return (
+                <label key={field} className={`flex items-center gap-1${disabled ? " opacity-50" : ""}`}>
+                  <span className="flex-1">{EXPORT_FIELD_LABELS[field]}</span>
+                  <input className="music-field w-16" inputMode="decimal" disabled={disabled} placeholder={placeholder} value={exportForm[field]} onChange={(e) => setExportForm({ ...exportForm, [field]: e.target.value })} />
+                </label>
+              );
+            })}
+            {exportCheck.errors.map((error) => (
+              <p key={error} className="text-red-500">
+                {error}
+              </p>
+            ))}
+          </div>
+        )}
+      </MusicPopupMenu>
+      <ToolbarDivider />
+      <button type="button" className="music-tool-button" aria-pressed={drawer === "generate" || drawer === "assisted"} onClick={() => onViewChange({ ...view, drawer: drawer === "generate" || drawer === "assisted" ? undefined : "generate" })}>
+        Generate
+      </button>
+      <button type="button" className="music-tool-button" aria-pressed={drawer === "sounds"} onClick={() => onViewChange({ ...view, drawer: drawer === "sounds" ? undefined : "sounds" })}>
+        Sounds
+      </button>
+      <span className="ml-auto text-xs text-fg-muted" data-testid="music-busy">
+        {state.busy ? `${state.busy}…` : ""}
+      </span>
+    </>
+  );
+
+  const noticeItems: ReactNode[] = [];
+  if (blocked)
+    noticeItems.push(
+      <p key="blocked" role="status" className="text-amber-500">
+        {blocked} is not set up yet.{" "}
+        <button type="button" className="music-tool-button" onClick={() => setBlocked(null)}>
+          Dismiss
+        </button>
+      </p>,
+    );
+  if (showDoubling)
+    noticeItems.push(
+      <div key="doubled" role="status" className="text-amber-500">
+        This version plays {quoted(doubled.map((entry) => entry.source_label))} AND {doubled.length > 1 ? "their" : "its"} separated stems: every part twice (about +6 dB). Playback, the preview mix and Export all play it so; nothing was changed when it opened.{" "}
+        <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.muteDoubledSources(ctx, doubled)}>
+          Mute the source
+        </button>
+        <button type="button" className="music-tool-button" aria-label="Keep both playing" onClick={() => setKeptDoubling(doublingSignature)}>
+          Keep both
+        </button>
+      </div>,
+    );
+  if (stemsNotice)
+    noticeItems.push(
+      <div key="stems" role="status" data-testid="music-stems-notice" className="text-green-500">
+        {stemsNoticeText(stemsNotice)}{" "}
+        <button type="button" className="music-tool-button" onClick={() => void commands.unmuteStemsSource(ctx, stemsNotice)}>
+          Unmute
+        </button>
+        <button type="button" className="music-tool-button" onClick={() => setStemsNotice(null)}>
+          Dismiss
+        </button>
+      </div>,
+    );
+  if (sync.warn && ws.sync.state.kind !== "off")
+    noticeItems.push(
+      <p key="sync" className="text-amber-500">
+        {sync.text}{" "}
+        <button type="button" className="music-tool-button" onClick={() => void ws.refetch()}>
+          Reload project now
+        </button>
+      </p>,
+    );
+  if (state.error)
+    noticeItems.push(
+      <p key="error" role="alert" className="text-red-500">
+        {state.error}{" "}
+        <button type="button" className="music-tool-button" onClick={() => ws.setError(null)}>
+          Dismiss
+        </button>
+      </p>,
+    );
+  if (state.notice)
+    noticeItems.push(
+      <p key="notice" role="status">
+        {state.notice}
+      </p>,
+    );
+  if (state.jobs.length > 0 && drawer !== "generate" && drawer !== "assisted")
+    for (const job of state.jobs)
+      noticeItems.push(<MusicJobToastSwitch key={job.id} job={job} onFinished={(status, result) => commands.jobFinished(ctx, job, status, result)} onDismiss={() => ws.dismissJob(job.id)} />);
+
+  const groups: TimelineGroup[] = [
+    {
+      id: "tracks",
+      title: "Tracks",
+      open: tracksOpen,
+      onToggle: () => stored.toggleGroup("tracks"),
+      count: lanes.length,
+      empty: "No lanes in this version yet — upload audio to start.",
+      extra: (
+        <button type="button" className="music-tool-button" disabled={busy} onClick={() => setDialog({ kind: "addLane" })}>
+          Lane
+        </button>
+      ),
+      rows: buildTrackRows({
+        projectId,
+        lanes,
+        scale,
+        pxPerSec,
+        snap,
+        disabled: busy,
+        heightOf,
+        clipOps: state.clipOps,
+        onClipDrag: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
+        onClipMenu: (clip, atSec, x, y) => setClipMenu({ clip, atSec, x, y }),
+        onLaneMix: (laneId, patch) => ws.setLaneMix(laneId, patch),
+        onLaneAction: (lane, action) => {
+          if (action === "rename") setDialog({ kind: "renameLane", lane });
+          else if (action === "separate") void commands.laneSeparate(ctx, lane);
+          else if (action === "delete") {
+            const reason = lane.clips.map((clip) => state.clipOps[clip.id]).find(Boolean);
+            if (reason) ws.setError(`Delete lane: wait for “${reason}” on this clip to finish`);
+            else setDialog({ kind: "deleteLane", lane });
+          } else onViewChange({ ...view, panel: `fx:${lane.id}` });
+        },
+      }),
+    },
+    {
+      id: "map",
+      title: "Map",
+      open: stored.groupOpen("map"),
+      onToggle: () => stored.toggleGroup("map"),
+      rows: [],
+      empty: map ? "The tempo, signature and key lanes are not in this build yet." : `No musical map — ${build?.reason ?? "unknown reason"}. Use Tempo & key… or Adopt from analysis.`,
+    },
+    {
+      id: "analysis",
+      title: "Analysis (XRAY)",
+      open: stored.groupOpen("analysis"),
+      onToggle: () => stored.toggleGroup("analysis"),
+      rows: [],
+      empty: "No xray for this project yet — use Analyze (top bar) to compute the analysis lanes and inspector tiles.",
+    },
+  ];
+
+  const timelineHeader = (
+    <>
+      <MusicFocusButton focus={stored.state.focus} onToggle={stored.toggleFocus} />
+      <MusicVersionTabs
+        variations={timeline.variations}
+        selected={ws.variation}
+        disabled={busy}
+        onSelect={(n) => ws.selectVariation(n)}
+        onCopy={() => ws.setError("Copying a version is not in this build yet.")}
+        onDelete={(version) => setDialog({ kind: "deleteVariation", index: version.index, stemCount: version.stem_count })}
+      />
+      <ToolbarDivider />
+      <select className="music-field" aria-label="Snap" title="Snap clip moves, trims, fades, markers, warp markers and automation points to the grid of the musical map" value={snapMode} onChange={(e) => setSnapMode(e.target.value as SnapMode)}>
+        {SNAP_MODES.map((mode) => (
+          <option key={mode.value} value={mode.value}>
+            {mode.label}
+          </option>
+        ))}
+      </select>
+      {snapReason ? <span className="text-xs text-amber-500">(no grid — {snapReason})</span> : null}
+      <MusicZoomControls pxPerSec={pxPerSec} setPxPerSec={setPxPerSec} onFit={() => setFitSignal((n) => n + 1)} />
+      <select className={`music-field${sync.warn ? " text-amber-500" : ""}`} aria-label="Live sync interval" title={sync.text} value={ws.sync.intervalMs} onChange={(e) => ws.setIntervalMs(Number(e.target.value))}>
+        {SYNC_INTERVALS.map((ms) => (
+          <option key={ms} value={ms}>
+            {SYNC_LABELS[ms]}
+          </option>
+        ))}
+      </select>
+      {ws.sync.state.kind === "hidden" ? <span className="text-xs text-fg-muted">paused</span> : null}
+      {selection ? (
+        <>
+          <span className="text-xs tabular-nums" data-testid="music-selection">
+            {selection.start.toFixed(1)}–{selection.end.toFixed(1)}s
+          </span>
+          <button
+            type="button"
+            className="music-tool-button"
+            disabled={busy}
+            title="Split out / trim to / delete / ripple delete the selection (also: right-click inside it, Delete, Shift+Delete)"
+            onClick={(e) => {
+              const box = e.currentTarget.getBoundingClientRect();
+              setRangeMenu({ x: box.left, y: box.bottom + 4, laneId: null });
+            }}
+          >
+            Edit…
+          </button>
+          <button type="button" className="music-tool-button" aria-label="Clear selection (Esc)" onClick={() => setSelection(null)}>
+            ×
+          </button>
+        </>
+      ) : (
+        <span className="text-xs text-fg-muted" title="Drag on the ruler, shift-drag in a lane, or click a section / lyric line to select a range (repaint, split out, trim, delete)">
+          drag ruler: select range
+        </span>
+      )}
+    </>
+  );
+
+  let overlay: ReactNode = null;
+  if (dialog?.kind === "marker")
+    overlay = (
+      <MusicPromptDialog
+        title={`Marker at ${dialog.time.toFixed(2)}s`}
+        label="Label"
+        initial="Marker"
+        confirm="Add marker"
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onSubmit={(label) => (setDialog(null), void ws.run("Add marker", () => musicApi.createMusicMarker(projectId, { time_sec: dialog.time, label, color: "#5FE0FF" })))}
+      />
+    );
+  if (dialog?.kind === "addLane")
+    overlay = <MusicPromptDialog title="New lane" label="Name" initial="New lane" confirm="Add lane" busy={busy} onClose={() => setDialog(null)} onSubmit={(name) => (setDialog(null), void ws.run("Add lane", () => musicApi.createMusicLane(projectId, { name })))} />;
+  if (dialog?.kind === "renameLane")
+    overlay = (
+      <MusicPromptDialog
+        title="Rename lane"
+        label="Name"
+        initial={dialog.lane.name}
+        confirm="Rename"
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onSubmit={(name) => (setDialog(null), void ws.run("Rename lane", () => musicApi.updateMusicLane(projectId, dialog.lane.id, { name })))}
+      />
+    );
+  if (dialog?.kind === "deleteLane")
+    overlay = (
+      <MusicConfirmDialog
+        title={`Delete lane “${dialog.lane.name}”?`}
+        body={`Its ${dialog.lane.clips.length} ${dialog.lane.clips.length === 1 ? "clip goes" : "clips go"} with it (undoable).`}
+        confirm="Delete lane"
+        danger
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onConfirm={() => (setDialog(null), void ws.run("Delete lane", () => musicApi.deleteMusicLane(projectId, dialog.lane.id)))}
+      />
+    );
+  if (dialog?.kind === "deleteVariation")
+    overlay = (
+      <MusicConfirmDialog
+        title={`Delete V${dialog.index + 1}?`}
+        body={
+          <>
+            This removes the version's {dialog.stemCount} audio {dialog.stemCount === 1 ? "asset" : "assets"}, lanes and clips. <b>It cannot be undone.</b>
+          </>
+        }
+        confirm="Delete version"
+        danger
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onConfirm={() => (setDialog(null), void commands.deleteVersion(ctx, dialog.index))}
+      />
+    );
+
+  const drawerNode =
+    drawer === "sounds" ? (
+      <SoundsDrawer lanes={lanes} head={state.head} versionEnd={ws.duration} busy={busy} onPlace={placeSound} onClose={() => onViewChange({ ...view, drawer: undefined })} />
+    ) : drawer === "generate" || drawer === "assisted" ? (
+      <GenerateDrawerSlot onClose={() => onViewChange({ ...view, drawer: undefined })} />
+    ) : null;
+
+  return (
+    <div className="h-full" data-testid="music-workspace-page">
+      <MusicShellLayout
+        ws={stored}
+        topBar={topBar}
+        strip={
+          <div className="flex items-center gap-3 px-3 py-1 text-xs">
+            <MusicAudioLoadStatus audio={ws.audio} />
+            <span data-testid="music-sync" className={sync.warn ? "text-amber-500" : "text-fg-muted"}>
+              {sync.text}
+            </span>
+          </div>
+        }
+        notices={noticeItems.length > 0 ? <div className="music-workspace-notices flex flex-col gap-1 px-3 py-1 text-xs">{noticeItems}</div> : null}
+        timelineHeader={timelineHeader}
+        canvas={
+          <>
+            <MusicTimelineScroller
+                headerWidth={stored.appearance.headerWidth}
+                scale={scale}
+                pxPerSec={pxPerSec}
+                setPxPerSec={setPxPerSec}
+                head={state.head}
+                playing={state.playing}
+                onSeek={(t) => ws.seek(t)}
+                fitSignal={fitSignal}
+                fitDuration={fitDuration(ws.duration)}
+                onRowResize={(key, height) => stored.setRowHeight(key, height)}
+                onViewportHeight={setViewportH}
+                groups={groups}
+                markers={timeline.markers}
+                markersDisabled={busy}
+                onAddMarker={(time) => setDialog({ kind: "marker", time })}
+                onDeleteMarker={(id) => {
+                  const marker = timeline.markers.find((entry) => entry.id === id);
+                  if (marker) void commands.deleteMarker(ctx, marker);
+                }}
+                snap={snap ?? undefined}
+                region={selection}
+                onRegion={setSelection}
+                onContextMenu={(time, rowKey, x, y) => {
+                  if (selection && time >= selection.start && time <= selection.end) setRangeMenu({ x, y, laneId: rowKey?.startsWith("t:") ? rowKey.slice(2) : null });
+                }}
+                onSoundDrop={(soundId, time, rowKey) => void commands.placeSoundAt(ctx, { soundId, atSec: time, laneId: rowKey.startsWith("t:") ? rowKey.slice(2) : null, loop: false, loopUntil: null })}
+              />
+            {detailClip ? (
+              <section data-testid="music-detail-panel" className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
+                <header className="flex items-center gap-2">
+                  <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
+                  <button type="button" className="music-tool-button" onClick={() => onViewChange({ ...view, panel: undefined })}>
+                    Close
+                  </button>
+                </header>
+                <p className="text-fg-muted">The {panel.startsWith("tune:") ? "Tune" : "Warp"} editor for this clip is not in this build yet.</p>
+              </section>
+            ) : null}
+          </>
+        }
+        tiles={[]}
+        defaultTileOrder={[]}
+        noTilesLabel="No xray yet"
+        drawer={drawerNode}
+        drawerOpen={drawerNode !== null}
+        overlay={
+          <>
+            {overlay}
+            {clipMenu ? (
+              <MusicClipMenu
+                {...clipMenu}
+                markers={timeline.markers}
+                warpShown={warpView.has(clipMenu.clip.id)}
+                onClose={() => setClipMenu(null)}
+                onCommand={(command) => void commands.clipCommand(ctx, clipMenu.clip, command)}
+              />
+            ) : null}
+            {rangeMenu ? (
+              <MusicAnchoredMenu anchor={pointAnchor(rangeMenu.x, rangeMenu.y)} onClose={() => setRangeMenu(null)}>
+                {RANGE_OPS.map((entry) => (
+                  <MusicMenuItem
+                    key={entry.op}
+                    label={entry.label}
+                    disabled={busy}
+                    onSelect={() => {
+                      setRangeMenu(null);
+                      void commands.rangeEdit(ctx, entry.op, selection, rangeMenu.laneId ? [rangeMenu.laneId] : null);
+                    }}
+                  />
+                ))}
+              </MusicAnchoredMenu>
+            ) : null}
+          </>
+        }
+      />
+    </div>
+  );
+}

@@ -1,0 +1,1 @@
+export { MusicWorkspacePage, type MusicWorkspacePageProps, type MusicWorkspaceView } from "./MusicWorkspacePage.tsx";
