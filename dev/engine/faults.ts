@@ -35,6 +35,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
+//   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -180,6 +181,10 @@ export interface EngineFaults {
   noPdftoppm: boolean;
   /** Tech pack writer drafts fail with this language-model error code. */
   techPackWriterFail?: string;
+  /** Each step of a design collection run takes this many ms more, so a test can stop or restart one midway. */
+  collectionStepSlowMs?: number;
+  /** This stage of a design collection run fails, with a remedy that reruns the stage. */
+  collectionStageFail?: string;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -279,6 +284,8 @@ const NAMES = [
   "tech-pack-writer-fail",
   "assistant-events",
   "assistant-tool-limit",
+  "collection-step-slow",
+  "collection-stage-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -559,6 +566,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "assistant-tool-limit":
         faults.assistantToolLimit = wholeNumber(name, value, "tool calls");
+        break;
+      case "collection-step-slow":
+        faults.collectionStepSlowMs = milliseconds(name, value);
+        break;
+      case "collection-stage-fail":
+        if (!value || !/^[a-z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: collection-stage-fail needs a stage name, got ${JSON.stringify(value)}`);
+        faults.collectionStageFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -52,6 +52,7 @@ import { musicVideoRoutes } from "./music-video.ts";
 import { studioTtsRoutes } from "./studio-tts.ts";
 import { studioImageLabRoutes } from "./studio-image-lab.ts";
 import { boardRoutes } from "./boards.ts";
+import { designCollectionRoutes } from "./design-collection.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -105,4 +106,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioTtsRoutes,
   studioImageLabRoutes,
   boardRoutes,
+  designCollectionRoutes,
 ];
