@@ -37,6 +37,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
 //   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
+//   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -194,6 +195,10 @@ export interface EngineFaults {
   characterJobFailAt?: string;
   /** Character builds are cancelled as they enter this stage. */
   characterJobCancelAt?: string;
+  /** Each step of a design collection run takes this many ms more, so a test can stop or restart one midway. */
+  collectionStepSlowMs?: number;
+  /** This stage of a design collection run fails, with a remedy that reruns the stage. */
+  collectionStageFail?: string;
 }
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
@@ -299,6 +304,8 @@ const NAMES = [
   "character-job-slow",
   "character-job-fail",
   "character-job-cancel",
+  "collection-step-slow",
+  "collection-stage-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -602,6 +609,14 @@ export function parseFaults(text: string | undefined): EngineFaults {
         else faults.characterJobCancelAt = value;
         break;
       }
+      break;
+      case "collection-step-slow":
+        faults.collectionStepSlowMs = milliseconds(name, value);
+        break;
+      case "collection-stage-fail":
+        if (!value || !/^[a-z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: collection-stage-fail needs a stage name, got ${JSON.stringify(value)}`);
+        faults.collectionStageFail = value;
+        break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

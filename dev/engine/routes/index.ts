@@ -54,6 +54,7 @@ import { studioImageLabRoutes } from "./studio-image-lab.ts";
 import { boardRoutes } from "./boards.ts";
 import { studioEnhanceRoutes } from "./studio-enhance.ts";
 import { studioCharacterRoutes } from "./studio-characters.ts";
+import { designCollectionRoutes } from "./design-collection.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
   healthRoutes,
@@ -109,4 +110,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   boardRoutes,
   studioEnhanceRoutes,
   studioCharacterRoutes,
+  designCollectionRoutes,
 ];

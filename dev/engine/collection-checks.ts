@@ -1,0 +1,97 @@
+// The measurements of a design collection run, made on the pictures the run wrote: where
+// the store's rail is, how far its edges moved, how much the room changed outside the
+// garments, and each look's ΔE00 (CIEDE2000) against the location's wall.
+import { readFileSync } from "node:fs";
+import { diff as ciede2000, rgb_to_lab } from "color-diff";
+import { PNG } from "pngjs";
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface Picture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export function readPng(file: string): Picture {
+  const png = PNG.sync.read(readFileSync(file));
+  return { width: png.width, height: png.height, data: png.data };
+}
+
+const luma = (p: Picture, x: number, y: number) => {
+  const i = (y * p.width + x) * 4;
+  return 0.299 * p.data[i] + 0.587 * p.data[i + 1] + 0.114 * p.data[i + 2];
+};
+
+/** The rail: the longest run of rows that are dark across most of the picture's width. */
+export function findRail(p: Picture, { dark = 60, share = 0.6 } = {}): Box | null {
+  let best: { top: number; bottom: number } | null = null;
+  let start = -1;
+  for (let y = 0; y <= p.height; y += 1) {
+    let count = 0;
+    if (y < p.height) for (let x = 0; x < p.width; x += 1) if (luma(p, x, y) < dark) count += 1;
+    const isRail = y < p.height && count >= share * p.width;
+    if (isRail && start < 0) start = y;
+    if (!isRail && start >= 0) {
+      if (!best || y - 1 - start > best.bottom - best.top) best = { top: start, bottom: y - 1 };
+      start = -1;
+    }
+  }
+  if (!best) return null;
+  let left = p.width;
+  let right = -1;
+  for (let x = 0; x < p.width; x += 1)
+    if (luma(p, x, best.top) < dark) {
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  return { left, top: best.top, right, bottom: best.bottom };
+}
+
+const inside = (box: Box, x: number, y: number) => x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+
+/** Mean absolute difference (0-255, over RGB) of two same-sized pictures, leaving out the masked boxes. */
+export function madOutside(a: Picture, b: Picture, masked: readonly Box[]): number {
+  if (a.width !== b.width || a.height !== b.height) throw new Error("The pictures differ in size.");
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 1)
+    for (let x = 0; x < a.width; x += 1) {
+      if (masked.some((box) => inside(box, x, y))) continue;
+      const i = (y * a.width + x) * 4;
+      sum += Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]);
+      n += 3;
+    }
+  return n === 0 ? 0 : sum / n;
+}
+
+export interface Rgb {
+  R: number;
+  G: number;
+  B: number;
+}
+
+export function meanColour(p: Picture, box: Box): Rgb {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let n = 0;
+  for (let y = Math.max(0, box.top); y <= Math.min(p.height - 1, box.bottom); y += 1)
+    for (let x = Math.max(0, box.left); x <= Math.min(p.width - 1, box.right); x += 1) {
+      const i = (y * p.width + x) * 4;
+      r += p.data[i];
+      g += p.data[i + 1];
+      b += p.data[i + 2];
+      n += 1;
+    }
+  return n === 0 ? { R: 0, G: 0, B: 0 } : { R: r / n, G: g / n, B: b / n };
+}
+
+export function deltaE00(a: Rgb, b: Rgb): number {
+  return ciede2000(rgb_to_lab(a), rgb_to_lab(b));
+}

@@ -1,0 +1,153 @@
+import { existsSync } from "node:fs";
+import { diff as ciede2000, rgb_to_lab } from "color-diff";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { findRail, meanColour, readPng } from "../collection-checks.ts";
+import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { PLATE_RAIL, RAIL_MOVE_PX } from "./design-collection.ts";
+
+// Design collections over HTTP on the development engine, with real FFmpeg pictures:
+// the measured checks are compared with what the pictures on disk hold.
+let engine: RunningEngine;
+let faulty: RunningEngine;
+const { call, get } = engineCaller(() => engine);
+const bad = engineCaller(() => faulty);
+const ROOT = "/api/studio/design-collection/projects";
+
+const finished = (caller: typeof bad, id: string) => until(() => caller.get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
+
+async function newProject(caller: typeof bad, draft: Json): Promise<Json> {
+  const made = await caller.call("POST", ROOT, { name: "Spring" });
+  expect(made.status).toBe(200);
+  const saved = await caller.call("PUT", `${ROOT}/${made.body.id as string}`, { ...draft, clear: [] });
+  expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+  return saved.body;
+}
+
+async function run(caller: typeof bad, id: string, stages: string[]): Promise<Json> {
+  const started = await caller.call("POST", `${ROOT}/${id}/run`, { stages, new_model: false });
+  expect(started.status, JSON.stringify(started.body)).toBe(200);
+  return finished(caller, started.body.id as string);
+}
+
+const viewOf = (project: Json, stage: string) => (project.stage_views as Json[]).find((v) => v.stage === stage) as Json;
+const stepOf = (project: Json, stage: string, id: string) => (project.stages[stage].steps as Json[]).find((s) => s.id === id) as Json;
+
+beforeAll(async () => {
+  [engine, faulty] = await Promise.all([startDevEngine(), startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "collection-stage-fail=store,collection-step-slow=300" } })]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([engine?.stop(), faulty?.stop()]);
+});
+
+describe("a collection's staged run", () => {
+  let project: Json;
+  let job: Json;
+  beforeAll(async () => {
+    project = await newProject({ call, get }, { design: "wrap dress", material: "red linen", colourways: [{ name: "Navy", description: "navy", dress: true, outfit_description: "", merch_count: 2 }] });
+    job = await run({ call, get }, project.id as string, ["store", "design", "model"]);
+    project = await get(`${ROOT}/${project.id as string}`);
+  }, 120_000);
+
+  test("walks the chosen stages in the fixed order with stage and step events, and sets last_job_id", () => {
+    expect(job.status, JSON.stringify(job)).toBe("succeeded");
+    expect(project.last_job_id).toBe(job.id);
+    const marks = (job.events as Json[]).filter((e) => e.type !== "step_started").map((e) => `${e.type as string}:${e.stage as string}`);
+    expect(marks).toEqual(["stage_started:design", "stage_done:design", "stage_started:model", "stage_done:model", "stage_started:store", "stage_done:store"]);
+    expect((job.events as Json[]).filter((e) => e.type === "step_started" && e.stage === "store").map((e) => e.step)).toEqual(["store.plate", "store.merch", "store.merch_check"]);
+    const views = project.stage_views as Json[];
+    expect(views.map((v) => v.stage)).toEqual(["design", "flats", "model", "store", "pdp", "campaign", "finishing", "tech_pack", "boards"]);
+    expect(viewOf(project, "store").record.status).toBe("succeeded");
+    expect(viewOf(project, "flats").record).toBeNull();
+    for (const output of stepOf(project, "design", "design.colourway").outputs as Json[]) expect(existsSync(output.path as string)).toBe(true);
+  });
+
+  test("the rail move reported equals the move the engine drew, and the rows are in both pictures", () => {
+    const check = (stepOf(project, "store", "store.merch_check").outputs as Json[])[0].extra.merch_check as Json;
+    expect(check.rail.edges_moved_px).toEqual({ top: RAIL_MOVE_PX, bottom: RAIL_MOVE_PX });
+    expect(check.rail.plate).toEqual([PLATE_RAIL.left, PLATE_RAIL.top, PLATE_RAIL.right, PLATE_RAIL.bottom]);
+    expect(check.rail.bar_height_px).toBe(PLATE_RAIL.bottom - PLATE_RAIL.top + 1);
+    const merch = (stepOf(project, "store", "store.merch").outputs as Json[])[0].path as string;
+    expect(findRail(readPng(merch))?.top).toBe(PLATE_RAIL.top + RAIL_MOVE_PX);
+    // The floor was drawn 4, 4 and 3 levels lighter: a real, small room change.
+    expect(check.room.mad_outside).toBeGreaterThan(0);
+    expect(check.room.mad_outside).toBeLessThan(4);
+  });
+
+  test("ΔE00 of each look against the wall is color-diff's value on the pictures written", () => {
+    const plate = (stepOf(project, "model", "model.location_plate").outputs as Json[])[0].extra as Json;
+    expect(plate.plate_colours.source).toBe("role");
+    const looks = stepOf(project, "model", "model.location").outputs as Json[];
+    expect(looks).toHaveLength(2);
+    for (const [i, look] of looks.entries()) {
+      const picture = readPng(look.path as string);
+      const wall = meanColour(picture, { left: 0, top: 0, right: 319, bottom: 60 });
+      const garment = meanColour(picture, { left: 110, top: 90, right: 209, bottom: 329 });
+      const expected = ciede2000(rgb_to_lab(wall), rgb_to_lab(garment)).toFixed(2);
+      expect(plate.contrast.lines[i]).toContain(`ΔE00 ${expected} against the wall`);
+    }
+    const planned = viewOf(project, "model").steps.find((s: Json) => s.id === "model.location_plate");
+    expect(planned.colour_words_for).toEqual(["Main", "Navy"]);
+  });
+
+  test("a take chosen by the user is kept; a missing take is refused", async () => {
+    const still = viewOf(project, "model").record.steps[0] as Json;
+    const other = (still.takes as Json[]).find((t) => t.take !== still.selected_take) as Json;
+    const chosen = await call("POST", `${ROOT}/${project.id as string}/steps/model.still/take`, { take: other.take });
+    expect(chosen.status).toBe(200);
+    const step = viewOf(chosen.body, "model").record.steps[0];
+    expect([step.selected_take, step.selected_by]).toEqual([other.take, "user"]);
+    const output = (stepOf(chosen.body, "model", "model.still").outputs as Json[]).find((o) => o.extra.take === other.take) as Json;
+    expect(output.extra.selected_by).toBe("user");
+    expect((await call("POST", `${ROOT}/${project.id as string}/steps/model.still/take`, { take: 9 })).status).toBe(422);
+  });
+
+  test("an update marks the stages from the first one touched on stale, with what changed, and applies clear", async () => {
+    const answer = await call("PUT", `${ROOT}/${project.id as string}`, { material: "blue linen", seed: 4, clear: [] });
+    const stale = Object.fromEntries((answer.body.stage_views as Json[]).map((v) => [v.stage, v.stale]));
+    expect(stale).toMatchObject({ design: ["material changed", "seed changed"], model: ["material changed", "seed changed"], store: ["material changed", "seed changed"], flats: [] });
+    const cleared = await call("PUT", `${ROOT}/${project.id as string}`, { clear: ["seed"] });
+    expect(cleared.body.seed).toBeNull();
+    expect((await call("PUT", `${ROOT}/${project.id as string}`, { clear: ["name"] })).status).toBe(422);
+  });
+
+  test("the later stages write a film, a tone, and the tech pack and boards as real PDFs through the composes", async () => {
+    const done = await run({ call, get }, project.id as string, ["flats", "pdp", "campaign", "finishing", "tech_pack", "boards"]);
+    expect(done.status, JSON.stringify(done)).toBe("succeeded");
+    const fresh = await get(`${ROOT}/${project.id as string}`);
+    for (const [stage, id] of [["tech_pack", "tech_pack.compose"], ["boards", "boards.compose"]]) {
+      const pdf = (stepOf(fresh, stage, id).outputs as Json[])[0];
+      expect(pdf.path).toMatch(/\.pdf$/);
+      expect(existsSync(pdf.path as string)).toBe(true);
+    }
+    for (const [stage, id, codec] of [["pdp", "pdp.film", "h264"], ["campaign", "campaign.film", "h264"], ["finishing", "finishing.music", "pcm_s16le"]]) {
+      const file = (stepOf(fresh, stage, id).outputs as Json[])[0].path as string;
+      expect(probeStreams(file).streams[0].codec_name).toBe(codec);
+    }
+  }, 120_000);
+
+  test.each(["", "..", "not-an-id"])("the project id %j is not found", async (id) => {
+    expect((await call("GET", `${ROOT}/${encodeURIComponent(id)}x`)).status).toBe(404);
+  });
+});
+
+describe("fault switches", () => {
+  test("a failing stage ends the run with a rerun_stage remedy; the earlier stage stays", async () => {
+    const project = await newProject(bad, { design: "shirt" });
+    const job = await run(bad, project.id as string, ["design", "store"]);
+    expect([job.status, job.error_code]).toEqual(["failed", "COLLECTION_STAGE_FAILED"]);
+    const fresh = await bad.get(`${ROOT}/${project.id as string}`);
+    const store = viewOf(fresh, "store").record;
+    expect(store.status).toBe("failed");
+    expect(store.steps[0].remedy.action).toMatchObject({ action: "rerun_stage", args: { stage: "store" } });
+    expect(viewOf(fresh, "design").record.status).toBe("succeeded");
+  }, 60_000);
+
+  test("cancel stops the run between steps", async () => {
+    const project = await newProject(bad, { design: "coat" });
+    const started = await bad.call("POST", `${ROOT}/${project.id as string}/run`, { stages: ["campaign"], new_model: false });
+    await until(() => bad.get(`/api/studio/jobs/${started.body.id as string}?events=true`), (j) => (j.events as Json[]).some((e) => e.type === "step_started"), "a step");
+    await bad.call("POST", `/api/studio/jobs/${started.body.id as string}/cancel`);
+    expect((await finished(bad, started.body.id as string)).status).toBe("cancelled");
+    expect((await bad.get(`${ROOT}/${project.id as string}`)).stage_views.find((v: Json) => v.stage === "campaign").record).toBeNull();
+  }, 60_000);
+});
