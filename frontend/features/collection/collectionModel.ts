@@ -3,6 +3,7 @@
 // selector's label. Pure data and functions; the engine owns the project record.
 import { COLLECTION_PICTURES, COLLECTION_STAGES, type CollectionColourway, type CollectionEstimate, type CollectionPicture, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
+import type { TechPackRecord } from "../boards/index.ts";
 
 export { COLLECTION_PICTURES, COLLECTION_STAGES, type CollectionColourway, type CollectionPicture, type CollectionStage };
 
@@ -21,7 +22,7 @@ export interface CollectionProject extends Partial<Omit<CollectionDraft, "name">
   estimate?: CollectionEstimate | null;
   notes?: string[];
   /** The collection's tech pack, read by the Tech pack screen through its own loader. */
-  tech_pack?: Record<string, unknown>;
+  tech_pack?: TechPackRecord;
   look_poses?: string[];
   own_street_text?: boolean;
   last_job_id?: string | null;
