@@ -7,7 +7,7 @@ import { probeStreams } from "../dev/engine/testing.ts";
 import { enhancePathRoute } from "../frontend/platform/navigation/routes.ts";
 import { DEFAULT_TRACKS } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, savedTimelineClipsWhen, startWithProjects } from "./support/studio.ts";
+import { engineGet, openHash, savedTimelineClipsWhen, startWithProjects, waitUntil } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Enhance with the real host, page and development engine (its jobs slowed a little so
@@ -29,13 +29,7 @@ const shoot = async (name: string) => {
 const enhanceButton = () => page.getByTestId("enhance-options-column").getByRole("button", { name: "Enhance", exact: true });
 const hashParam = (name: string) => page.evaluate((key) => new URLSearchParams(window.location.hash.split("?")[1] ?? "").get(key), name);
 
-async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const until = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, ms);
 
 /** Opens a file as the editor's menus do, and waits until it is the source. */
 async function openPath(file: string, upscale?: number) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams } from "../dev/engine/testing.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { engineGet, enginePost, openHash, scriptedDialog, startAsNewUser, waitUntil } from "./support/studio.ts";
 
 // Image Lab with the real host, page and development engine: the shared picture limit
 // of an outfit swap, an eight-pose orbit with a retake of one pose, two frames handed to
@@ -56,25 +56,8 @@ interface LabRequest {
 }
 const lastRequest = async () => ((await engineGet(page, "/api/dev/image-lab/requests")) as unknown as { requests: LabRequest[] }).requests.at(-1)!;
 
-function enginePost(route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ to, sent }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${to}`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(sent) });
-      return response.json();
-    },
-    { to: route, sent: body },
-  );
-}
 
-async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await page.waitForTimeout(200);
-  }
-}
+const until = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, ms);
 
 async function openLab() {
   await openHash(page, "/studio-image-lab");
@@ -117,7 +100,7 @@ beforeAll(async () => {
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1440, height: 1000 });
-  await enginePost("/api/models/catalog/download", { model_ids: QWEN_IMAGE_MODELS });
+  await enginePost(page, "/api/models/catalog/download", { model_ids: QWEN_IMAGE_MODELS });
   await until(async () => {
     const answer = (await engineGet(page, "/api/features")) as { features?: { id: string; state: string }[] };
     return answer.features?.find((feature) => feature.id === "image.lab")?.state === "ready";

@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams } from "../dev/engine/testing.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { engineGet, enginePost, openHash, scriptedDialog, startAsNewUser, waitUntil } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Images studio with the real host, page and development engine (its image jobs
@@ -39,25 +39,8 @@ function safetensors(file: string): string {
 
 const QWEN_IMAGE_MODELS = ["diffusers-qwen-image-fork", "image-lab__turbo-int4"];
 
-function enginePost(on: Page, route: string, body: unknown): Promise<unknown> {
-  return on.evaluate(
-    async ({ to, sent }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${to}`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(sent) });
-      return response.json();
-    },
-    { to: route, sent: body },
-  );
-}
 
-async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await page.waitForTimeout(200);
-  }
-}
+const until = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, ms);
 
 async function openImages(query = "") {
   await openHash(page, `/studio-images${query}`);

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams } from "../dev/engine/testing.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, startAsNewUser } from "./support/studio.ts";
+import { engineGet, enginePost, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The voice lab with the real host, page and development engine (espeak-ng where it is
@@ -25,25 +25,8 @@ const shoot = async (name: string) => {
   await page.screenshot({ path: path.join(SCREENSHOTS, `voice-lab-${name}.png`), animations: "disabled", fullPage: true });
 };
 
-function enginePost(route: string, body: unknown): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ to, sent }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${to}`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(sent) });
-      return response.json();
-    },
-    { to: route, sent: body },
-  );
-}
 
-async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await page.waitForTimeout(200);
-  }
-}
+const until = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, ms);
 
 type Voice = { id: string; name: string; kind: string };
 const voices = async () => ((await engineGet(page, "/api/studio/tts/voices")).voices ?? []) as Voice[];
@@ -67,7 +50,7 @@ beforeAll(async () => {
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1500, height: 1000 });
   // The speech models are downloaded as the user would in Settings › Models.
-  await enginePost("/api/models/catalog/download", { model_ids: TTS_MODELS });
+  await enginePost(page, "/api/models/catalog/download", { model_ids: TTS_MODELS });
   await until(async () => {
     const answer = (await engineGet(page, "/api/features")) as { features?: { id: string; state: string }[] };
     return answer.features?.find((feature) => feature.id === "voice.tts")?.state === "ready";
@@ -173,7 +156,7 @@ test("a voice is cloned from a WAV, renamed and deleted", async () => {
 });
 
 test("a take goes to a music project as a vocals lane and to Audio to Video as its audio", async () => {
-  const project = await enginePost("/api/studio/music/projects", { name: "Night song" });
+  const project = await enginePost(page, "/api/studio/music/projects", { name: "Night song" });
   await openVoiceLab();
   const card = page.getByTestId("take-card").first();
   await card.getByRole("button", { name: "Project" }).click();

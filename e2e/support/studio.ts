@@ -116,6 +116,28 @@ export function scriptedDialog(home: string): { bin: string; answer: (file: stri
   return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
 }
 
+/** A POST to the engine with the page's own address and token; answers the parsed JSON. */
+export function enginePost(page: Page, route: string, body: unknown): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ to, sent }) => {
+      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+      const { url, token } = await bridge.getBackend();
+      const response = await fetch(`${url}${to}`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(sent) });
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { to: route, sent: body },
+  );
+}
+
+/** Polls a check until it holds; past the deadline it fails naming what it waited for. */
+export async function waitUntil(page: Page, check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
 /** An engine call with the page's own address and token. */
 export function engineGet(page: Page, route: string): Promise<Record<string, unknown>> {
   return page.evaluate(async (to) => {
