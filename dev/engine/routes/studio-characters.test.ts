@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
+import { NodeIO } from "@gltf-transform/core";
+import { unzipSync } from "fflate";
+import { validateBytes } from "gltf-validator";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // Character builds on the development engine over HTTP with real FFmpeg: the seven
-// stages with their items and files, the avatar's PLY count, the library catalogue and
+// stages with their items and files, the rig's GLB, FBX and NPZ, the avatar's PLY count, the library catalogue and
 // cast, the engine's refusals, and the fault switches that stop a build at a stage.
 let engine: RunningEngine;
 const { call, get } = engineCaller(() => engine);
@@ -63,6 +66,50 @@ test("a build runs the seven stages and leaves real files, registered in the lib
   const reference = await get(`/api/studio/msr-screen/characters/${characterId}`);
   expect((reference.views as Json[]).length).toBe(3);
   expect((reference.voices as Json[]).length).toBe(2);
+}, 120_000);
+
+test("the rig stage writes a valid skinned GLB, an ASCII FBX and a plain float32 NPZ of the mixamorig skeleton", async () => {
+  const started = await call("POST", "/api/studio/characters", { ...SHEET, views: ["front"], accents: [], review: false, avatar: false, rig: true });
+  const job = await finished(started.body.id as string);
+  expect(job.status, JSON.stringify(job.error)).toBe("succeeded");
+  const assets = (job.result as Json).assets as Json[];
+  const file = (kind: string) => readFileSync(String(assets.find((asset) => asset.kind === kind)?.path));
+  const manifest = JSON.parse(file("rig_manifest").toString("utf8")) as { joints: string[]; parents: number[]; files: Record<string, string> };
+  expect(manifest.joints.length).toBeGreaterThanOrEqual(20);
+  expect(manifest.joints.every((name) => name.startsWith("mixamorig:"))).toBe(true);
+  expect(Object.keys(manifest.files).sort()).toEqual(["fbx", "glb", "npz"]);
+
+  const glb = new Uint8Array(file("rig_glb"));
+  const report = await validateBytes(glb);
+  expect(report.issues.numErrors, JSON.stringify(report.issues.messages)).toBe(0);
+  const document = await new NodeIO().readBinary(glb);
+  const [skin] = document.getRoot().listSkins();
+  const skinJoints = skin.listJoints();
+  expect(skinJoints.map((joint) => joint.getName())).toEqual(manifest.joints);
+  // Each joint hangs under the parent the manifest names.
+  skinJoints.forEach((joint, index) => expect(joint.getParentNode()?.getName() ?? null).toBe(manifest.parents[index] < 0 ? null : manifest.joints[manifest.parents[index]]));
+  const [primitive] = document.getRoot().listMeshes()[0].listPrimitives();
+  expect(primitive.getAttribute("JOINTS_0")?.getCount()).toBe(primitive.getAttribute("POSITION")?.getCount());
+  expect(skin.getInverseBindMatrices()?.getCount()).toBe(manifest.joints.length);
+
+  const fbx = file("rig_fbx").toString("utf8");
+  expect(fbx).toMatch(/^; FBX 7\.\d\.\d project file/);
+  for (const name of manifest.joints) expect(fbx).toContain(`"Model::${name}", "LimbNode"`);
+  expect(fbx.match(/^\tC: "OO",/gm)?.length).toBe(manifest.joints.length * 2);
+
+  const entries = Object.entries(unzipSync(new Uint8Array(file("rig_npz"))));
+  expect(entries.length).toBeGreaterThan(0);
+  for (const [name, bytes] of entries) {
+    expect(name).toMatch(/\.npy$/);
+    expect(Buffer.from(bytes.subarray(0, 6)).toString("latin1")).toBe("\x93NUMPY");
+    const headerLength = bytes[8] | (bytes[9] << 8);
+    const header = Buffer.from(bytes.subarray(10, 10 + headerLength)).toString("latin1");
+    expect(header, name).toContain("'descr': '<f4'");
+    expect(header, name).not.toContain("|O");
+    expect((10 + headerLength) % 64, name).toBe(0);
+    const shape = /'shape': \(([^)]*)\)/.exec(header)![1].split(",").filter((part) => part.trim() !== "").map(Number);
+    expect(bytes.length - 10 - headerLength, name).toBe(shape.reduce((product, size) => product * size, 1) * 4);
+  }
 }, 120_000);
 
 test("the engine refuses a sheet it cannot take unless the writer is asked", async () => {

@@ -2,8 +2,9 @@
 // through the seven stages (front still, views, studio review, voice design, accent
 // takes, rig, avatar) and leaves real files in the character's folder: FFmpeg stills
 // with the name and view drawn and a contact sheet, espeak-ng (or tone) WAVs for the
-// reference voice and each accent, a rig manifest, and for the avatar a binary PLY of
-// Gaussians, turntable and walk MP4s, a face-similarity JSON and its contact sheet.
+// reference voice and each accent, the rig as a skinned GLB, an ASCII FBX, an NPZ and
+// a manifest, and for the avatar a binary PLY of Gaussians, turntable and walk MP4s, a
+// face-similarity JSON and its contact sheet.
 // Media files are registered as library assets. Characters live in memory, with a
 // manifest.json in each folder. The fault switches character-job-slow/-fail/-cancel
 // slow a build down or stop it at a stage.
@@ -13,6 +14,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../character-rig.ts";
 import { renderPattern, renderWithFfmpeg } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
@@ -25,7 +27,7 @@ export const CHARACTER_STAGES = ["front", "views", "review", "voice", "takes", "
 type Stage = (typeof CHARACTER_STAGES)[number];
 const VIEWS = ["front", "profile_left", "profile_right", "fullbody_front", "fullbody_three_quarter", "fullbody_side_left", "fullbody_back", "face_closeup", "apose_full"];
 const AVATAR_STEPS = ["prepare", "fit", "turntable", "walk", "facesim", "contact"];
-const MIXAMO_JOINTS = ["Hips", "Spine", "Spine1", "Spine2", "Neck", "Head", "LeftShoulder", "LeftArm", "LeftForeArm", "LeftHand", "RightShoulder", "RightArm", "RightForeArm", "RightHand", "LeftUpLeg", "LeftLeg", "LeftFoot", "RightUpLeg", "RightLeg", "RightFoot"].map((name) => `mixamorig:${name}`);
+const MIXAMO_JOINTS = RIG_JOINTS.map((joint) => joint.name);
 const NUM_GAUSSIANS = 2048;
 
 interface Accent {
@@ -277,8 +279,15 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
       }
     });
     await timed("rig", async () => {
+      const files = { glb: path.join(character.folder, "rig.glb"), fbx: path.join(character.folder, "rig.fbx"), npz: path.join(character.folder, "rig.npz") };
+      await writeFile(files.glb, await rigGlb(character.display_name));
+      await register(context, character, job.id, { kind: "rig_glb", view_or_accent: null, seed: null, path: files.glb, meta: { bone_count: MIXAMO_JOINTS.length, mesh: rigMeshCounts } });
+      await writeFile(files.fbx, rigFbxAscii(character.display_name));
+      await register(context, character, job.id, { kind: "rig_fbx", view_or_accent: null, seed: null, path: files.fbx, meta: { bone_count: MIXAMO_JOINTS.length, format: "ascii" } });
+      await writeFile(files.npz, rigNpz());
+      await register(context, character, job.id, { kind: "rig_npz", view_or_accent: null, seed: null, path: files.npz, meta: { arrays: ["joint_positions", "joint_offsets", "inverse_bind_matrices"] } });
       const out = path.join(character.folder, "rig-manifest.json");
-      const meta = { bone_count: MIXAMO_JOINTS.length, joints: MIXAMO_JOINTS, mesh: { vertex_count: 0, face_count: 0 } };
+      const meta = { bone_count: MIXAMO_JOINTS.length, joints: MIXAMO_JOINTS, parents: RIG_JOINTS.map((joint) => joint.parent), mesh: rigMeshCounts, files };
       await writeFile(out, JSON.stringify(meta, null, 2));
       await register(context, character, job.id, { kind: "rig_manifest", view_or_accent: null, seed: null, path: out, meta });
       return { bone_count: MIXAMO_JOINTS.length };
