@@ -47,7 +47,7 @@ test("load the example, build, and watch the seven rows fill", async () => {
   await page.getByTestId("build-readiness").getByText("Ready to build.", { exact: false }).waitFor();
   await page.getByRole("button", { name: "Build character" }).click();
   const panel = panels().first();
-  await panel.getByText("Building Rosalind Achterberg").waitFor();
+  await panel.getByText("Building Rosalind Achterberg").waitFor({ timeout: 60_000 });
   await expect.poll(() => panel.getByTestId("stage-row").count(), { timeout: 30_000 }).toBe(7);
   await row(panel, "views").and(page.locator('[data-status="running"]')).waitFor({ timeout: 60_000 });
   await shoot("building");
