@@ -35,6 +35,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="compose-job-slow=1500" or "compose-job-fail" (also =CODE) or "compose-job-partial", "no-pdftoppm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="tech-pack-writer-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="assistant-events=503" (or 404: every assistant run-event stream is refused), "assistant-tool-limit=1"
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -180,7 +181,14 @@ export interface EngineFaults {
   noPdftoppm: boolean;
   /** Tech pack writer drafts fail with this language-model error code. */
   techPackWriterFail?: string;
+  /** What the music engine's status reports (see MUSIC_ENGINE_CASES); "unavailable" makes the status route fail. */
+  musicEngine?: MusicEngineCase;
+  /** Music generate, repaint and add-stem jobs fail after their first step with this error code. */
+  musicGenerateFail?: string;
 }
+
+export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
+export type MusicEngineCase = (typeof MUSIC_ENGINE_CASES)[number];
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
 export type TtsVerifyCase = (typeof TTS_VERIFY_CASES)[number];
@@ -279,6 +287,8 @@ const NAMES = [
   "tech-pack-writer-fail",
   "assistant-events",
   "assistant-tool-limit",
+  "music-engine",
+  "music-generate-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -559,6 +569,14 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "assistant-tool-limit":
         faults.assistantToolLimit = wholeNumber(name, value, "tool calls");
+        break;
+      case "music-engine":
+        if (!(MUSIC_ENGINE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: music-engine needs one of ${MUSIC_ENGINE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.musicEngine = value as MusicEngineCase;
+        break;
+      case "music-generate-fail":
+        if (!value || !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: music-generate-fail needs an error code such as MUSIC_ENGINE_CRASHED`);
+        faults.musicGenerateFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
