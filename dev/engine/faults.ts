@@ -38,6 +38,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
+//   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -199,7 +200,14 @@ export interface EngineFaults {
   collectionStepSlowMs?: number;
   /** This stage of a design collection run fails, with a remedy that reruns the stage. */
   collectionStageFail?: string;
+  /** What the music engine's status reports (see MUSIC_ENGINE_CASES); "unavailable" makes the status route fail. */
+  musicEngine?: MusicEngineCase;
+  /** Music generate, repaint and add-stem jobs fail after their first step with this error code. */
+  musicGenerateFail?: string;
 }
+
+export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
+export type MusicEngineCase = (typeof MUSIC_ENGINE_CASES)[number];
 
 export const TTS_VERIFY_CASES = ["missing", "extra", "both"] as const;
 export type TtsVerifyCase = (typeof TTS_VERIFY_CASES)[number];
@@ -306,6 +314,8 @@ const NAMES = [
   "character-job-cancel",
   "collection-step-slow",
   "collection-stage-fail",
+  "music-engine",
+  "music-generate-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -616,6 +626,14 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "collection-stage-fail":
         if (!value || !/^[a-z_]+$/.test(value)) throw new Error(`${FAULTS_ENV}: collection-stage-fail needs a stage name, got ${JSON.stringify(value)}`);
         faults.collectionStageFail = value;
+        break;
+      case "music-engine":
+        if (!(MUSIC_ENGINE_CASES as readonly string[]).includes(value ?? "")) throw new Error(`${FAULTS_ENV}: music-engine needs one of ${MUSIC_ENGINE_CASES.join(", ")}, got ${JSON.stringify(value)}`);
+        faults.musicEngine = value as MusicEngineCase;
+        break;
+      case "music-generate-fail":
+        if (!value || !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: music-generate-fail needs an error code such as MUSIC_ENGINE_CRASHED`);
+        faults.musicGenerateFail = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -229,8 +229,8 @@ describe.skipIf(!hasSox)("music routes", () => {
     ];
     const results = await Promise.all(runs.map(async ([name, start]) => [name, (await core.waitForStudioJob((await start).id)).result]));
     expect(Object.fromEntries(results)).toEqual({
-      repaint: { source_asset_id: asset, start_sec: 0.5, end_sec: 1.5, variations: [] },
-      "add stem": { track_name: "bass", variation_index: 0, lanes_added: 0 },
+      repaint: { source_asset_id: asset, start_sec: 0.5, end_sec: 1.5, variations: [expect.any(Number)] },
+      "add stem": { track_name: "bass", variation_index: 0, lanes_added: 1 },
       separate: {
         asset_id: asset,
         stems: [
@@ -244,9 +244,10 @@ describe.skipIf(!hasSox)("music routes", () => {
       "upload analysis": { profile: "full", origin: "generated", filename: "first.wav", xray_ref: null },
     });
     const generated = await core.waitForStudioJob(generate.id);
-    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { variations: [1, 2], warnings: [] } });
+    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: [] } });
     const after = await api.getMusicTimeline(projectId, 0);
-    expect([after.variations.length, after.project.generation_params?.prompt]).toEqual([3, "lo-fi"]);
+    // Two generated versions and the repainted one, whichever of the jobs took the GPU first.
+    expect([[...(generated.result as { variations: number[] }).variations, ...(results.find(([name]) => name === "repaint")![1] as { variations: number[] }).variations].sort(), after.variations.length, after.project.generation_params?.prompt]).toEqual([[1, 2, 3], 4, "lo-fi"]);
     // The stems play on lanes of their own, with real audio, while the source stays muted.
     const stemLanes = after.lanes.filter((lane) => lane.name === "bass" || lane.name === "other");
     expect(stemLanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["bass", false, 1], ["other", false, 1]]);
@@ -274,12 +275,12 @@ describe.skipIf(!hasSox)("music routes", () => {
   test("versions are copied and deleted without undo; a deleted project takes its folder", async () => {
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 3 });
     let timeline = await api.getMusicTimeline(projectId, 3);
-    // V1's lanes, with the two stem lanes of the separation above.
-    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 7, 0]);
+    // V1's five lanes, the two stem lanes of the separation and the bass stem added above.
+    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 8, 0]);
     const other = await api.createMusicProject({ name: "Copy target" });
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 0, target_project_id: other.id });
     const copied = await api.getMusicTimeline(other.id, 0);
-    expect(copied.lanes.length).toBe(7);
+    expect(copied.lanes.length).toBe(8);
     expect(copied.assets.filter((asset) => asset.stem_type === "uploaded").every((asset) => !timeline.assets.some((own) => own.id === asset.id))).toBe(true);
     await api.deleteMusicVariation(projectId, 1);
     timeline = await api.getMusicTimeline(projectId, 0);

@@ -1,19 +1,22 @@
 // The Music Studio's routes of the development engine, under /api/studio/music: the
 // projects with their versions, lanes, clips, markers, musical map and chord track on
-// the timeline store, audio uploads, the export job, the sound library, and scripted
-// jobs for generation, separation, analysis and the collection import.
-import { copyFileSync, existsSync, rmSync, statSync } from "node:fs";
+// the timeline store, audio uploads, the export job, the sound library, generate,
+// repaint and add-stem jobs that make FFmpeg songs, and scripted jobs for separation,
+// analysis and the collection import.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { MUSIC_RANGE_OPS, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
+import { type MusicEngineStatus, MUSIC_RANGE_OPS, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
-import { probeMedia } from "../media.ts";
+import { probeMedia, runProgram } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
-import type { StudioJobControl, StudioJobOutcome } from "../studio-jobs.ts";
+import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { runExport, runFfmpeg } from "./export.ts";
+import { SONG_SAMPLE_RATE, songArgs, songPlan, spliceRegion, stemPart } from "./song-synth.ts";
 import { createPreviewMixes, type PreviewMixes } from "./preview-mix.ts";
 import { MUSIC_EFFECT_SPECS, MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
 import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
@@ -26,6 +29,7 @@ import {
   shownVersion,
   timelineOf,
   versionAt,
+  versionDuration,
   versionForWrite,
   type MusicStore,
   type ProjectDoc,
@@ -225,6 +229,188 @@ async function separateStems(context: EngineContext, projectId: string, assetId:
     }
     return { asset_id: assetId, stems: stems.map((stem) => ({ asset_id: stem.id, stem_type: stem.stem_type })), source_lanes_muted: lanesMuted, source_clips_muted: clipsMuted };
   });
+}
+
+/** The sample layout of an audio file, read with ffprobe. */
+async function pcmLayout(context: EngineContext, file: string): Promise<{ rate: number; channels: number }> {
+  const probed = JSON.parse(await runProgram(context.media.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate,channels", "-of", "json", file])) as { streams?: Array<{ sample_rate?: string; channels?: number }> };
+  const stream = probed.streams?.[0];
+  return { rate: Number(stream?.sample_rate) || SONG_SAMPLE_RATE, channels: stream?.channels || 2 };
+}
+
+const readPcm = (file: string) => {
+  const bytes = readFileSync(file);
+  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
+};
+
+/** Runs a job's FFmpeg steps in a scratch folder that goes whatever happens. */
+async function withScratch<T>(folder: string, work: (scratch: string) => Promise<T>): Promise<T> {
+  const scratch = path.join(folder, `.work-${randomUUID()}`);
+  mkdirSync(scratch, { recursive: true });
+  try {
+    return await work(scratch);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A repaint: the region of the source asset is made again as a song at the project's
+ * tempo and key, crossfaded in and out over 50 ms; every sample outside the region is the
+ * source's own. The result is a new version, a copy of the source's with the new audio.
+ */
+async function repaintRegion(context: EngineContext, project: string, body: z.output<typeof repaintRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
+  const { store } = music(context);
+  await job.takeGpu();
+  const doc = store.get(project);
+  const sourceIndex = doc.versions.findIndex((version) => version.assets.some((asset) => asset.id === body.source_asset_id));
+  const asset = doc.versions[sourceIndex]?.assets.find((entry) => entry.id === body.source_asset_id);
+  const source = asset ? assetFile(context, doc, asset) : null;
+  if (!asset || !source) throw new StudioJobError("MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
+  const folder = path.join(store.folderOf(doc), "audio");
+  const id = `repaint-${randomUUID()}`;
+  const out = path.join(folder, `${id}.wav`);
+  const label = "Repainting the region";
+  await withScratch(folder, async (scratch) => {
+    const { rate, channels } = await pcmLayout(context, source);
+    job.setPhase({ state: "running", label, progress: 0.1 });
+    const sourceRaw = path.join(scratch, "source.raw");
+    await runFfmpeg(context.media, ["-y", "-v", "error", "-i", source, "-f", "s16le", "-acodec", "pcm_s16le", sourceRaw], { signal: job.signal });
+    const original = readPcm(sourceRaw);
+    const length = original.length / channels / rate;
+    const plan = { ...songPlan({ bpm: doc.tempo_bpm, key_scale: doc.key_signature, time_signature: doc.time_signature, duration: Math.max(0.01, length) }), chordOffset: 2 };
+    job.setPhase({ state: "running", label, progress: 0.4 });
+    const freshWav = path.join(scratch, "fresh.wav");
+    await runFfmpeg(context.media, songArgs(plan, body.prompt, freshWav), { signal: job.signal, durationS: plan.duration, onProgress: (fraction) => job.setPhase({ state: "running", label, progress: 0.4 + fraction * 0.4 }) });
+    const freshRaw = path.join(scratch, "fresh.raw");
+    await runFfmpeg(context.media, ["-y", "-v", "error", "-i", freshWav, "-ar", String(rate), "-ac", String(channels), "-f", "s16le", "-acodec", "pcm_s16le", freshRaw], { signal: job.signal });
+    const fail = context.faults.musicGenerateFail;
+    if (fail) throw new StudioJobError(fail, "The music engine failed while repainting (development fault switch).");
+    const spliced = spliceRegion(original, readPcm(freshRaw), channels, rate, body.start_sec, body.end_sec);
+    const splicedRaw = path.join(scratch, "spliced.raw");
+    writeFileSync(splicedRaw, Buffer.from(spliced.buffer, spliced.byteOffset, spliced.byteLength));
+    await runFfmpeg(context.media, ["-y", "-v", "error", "-f", "s16le", "-ar", String(rate), "-ac", String(channels), "-i", splicedRaw, "-c:a", "pcm_s16le", out], { signal: job.signal });
+  });
+  try {
+    await libraryEntry(context, id, out, `Repaint of ${asset.instrument_label || asset.stem_type}.wav`);
+  } catch (error) {
+    rmSync(out, { force: true });
+    throw error;
+  }
+  const index = await store.edit(project, null, (doc) => {
+    const copy = structuredClone(doc.versions[sourceIndex]);
+    copy.assets = copy.assets.map((entry) => (entry.id === body.source_asset_id ? { ...entry, id, file: path.basename(out), sound_id: undefined } : entry));
+    for (const lane of copy.lanes) for (const clip of lane.clips) if (clip.asset_id === body.source_asset_id) clip.asset_id = id;
+    doc.versions.push(copy);
+    return doc.versions.length - 1;
+  });
+  return { status: "succeeded", result: { source_asset_id: body.source_asset_id, start_sec: body.start_sec, end_sec: body.end_sec, variations: [index] } };
+}
+
+/** An added stem: one part of the song (click, bass or chords) at the version's tempo and key, as long as the source, on a new lane. */
+async function addStem(context: EngineContext, project: string, body: z.output<typeof addStemRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
+  const { store } = music(context);
+  await job.takeGpu();
+  const doc = store.get(project);
+  const version = versionAt(doc, body.variation_index);
+  const asset = version.assets.find((entry) => entry.id === body.source_asset_id);
+  if (!asset) throw new StudioJobError("MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in V${body.variation_index + 1}.`);
+  const length = asset.duration_seconds ?? versionDuration(version);
+  const plan = songPlan({ bpm: doc.tempo_bpm, key_scale: doc.key_signature, time_signature: doc.time_signature, duration: Math.max(0.01, length) });
+  const id = `stem-${randomUUID()}`;
+  const out = path.join(store.folderOf(doc), "audio", `${id}.wav`);
+  const label = `Generating the ${body.track_name} stem`;
+  job.setPhase({ state: "running", label, progress: 0 });
+  try {
+    await runFfmpeg(context.media, songArgs(plan, body.prompt, out, [stemPart(body.track_name)]), { signal: job.signal, durationS: plan.duration, onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction }) });
+    const fail = context.faults.musicGenerateFail;
+    if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
+    await libraryEntry(context, id, out, `${body.track_name}.wav`);
+  } catch (error) {
+    rmSync(out, { force: true });
+    throw error;
+  }
+  const instrument = STEM_LABELS[body.track_name] ?? body.track_name;
+  await store.edit(project, "Add stem", (doc) => {
+    const target = versionAt(doc, body.variation_index);
+    target.assets.push({ id, stem_type: body.track_name, instrument_label: instrument, duration_seconds: plan.duration, file: path.basename(out) });
+    const lane = makeLane(instrument, target);
+    lane.clips.push(makeClip({ lane_id: lane.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
+    target.lanes.push(lane);
+  });
+  return { status: "succeeded", result: { track_name: body.track_name, variation_index: body.variation_index, lanes_added: 1 } };
+}
+
+const STEM_LABELS: Readonly<Record<string, string>> = { guitar: "Guitar", bass: "Bass", drums: "Drums", keyboard: "Keyboard / Piano", strings: "Strings", synth: "Synth", brass: "Brass", woodwinds: "Woodwinds", percussion: "Percussion", vocals: "Vocals", backing_vocals: "Backing vocals" };
+
+/** The music engine's status; the "music-engine" switch picks each state the page shows. */
+function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
+  switch (state) {
+    case "missing":
+      return { ...MUSIC_ENGINE_STATUS, missing: ["ACE-Step DiT weights", "ACE-Step language model"] };
+    case "cold":
+      return { ...MUSIC_ENGINE_STATUS, ready: true };
+    case "warm":
+      return { ...MUSIC_ENGINE_STATUS, ready: true, warm: true };
+    case "stopped":
+      return { ...MUSIC_ENGINE_STATUS, stopped_by_user: true };
+    case "error":
+      return { ...MUSIC_ENGINE_STATUS, last_error: "The music engine stopped: CUDA out of memory while loading the DiT." };
+    case "unavailable":
+      throw new EngineError(503, "MUSIC_ENGINE_UNREACHABLE", "The music engine does not answer.");
+    default:
+      return MUSIC_ENGINE_STATUS;
+  }
+}
+
+/**
+ * A generate job: each variation is an FFmpeg-made song of the asked tempo, key, signature
+ * and length on the GPU's turn, landing as a new version with one mix lane. A cancel kills
+ * FFmpeg and removes the files of the unfinished versions; nothing is added then.
+ */
+async function generateSongs(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
+  const { store } = music(context);
+  await job.takeGpu();
+  const plan = songPlan(body);
+  const folder = path.join(store.folderOf(store.get(project)), "audio");
+  const made: string[] = [];
+  try {
+    for (let i = 0; i < body.batch_size; i++) {
+      const label = body.batch_size > 1 ? `Generating variation ${i + 1} of ${body.batch_size}` : "Generating music";
+      job.setPhase({ state: "running", label, progress: i / body.batch_size });
+      const id = `gen-${randomUUID()}`;
+      const out = path.join(folder, `${id}.wav`);
+      made.push(out);
+      await runFfmpeg(context.media, songArgs(plan, body.prompt, out), {
+        signal: job.signal,
+        durationS: plan.duration,
+        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction) / body.batch_size }),
+      });
+      const fail = context.faults.musicGenerateFail;
+      if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
+      await libraryEntry(context, id, out, `${body.prompt.slice(0, 80) || "Generated song"}.wav`);
+    }
+  } catch (error) {
+    for (const file of made) {
+      rmSync(file, { force: true });
+      const id = path.basename(file, ".wav");
+      if (context.library.get(id)) context.library.remove(id);
+    }
+    throw error;
+  }
+  const variations = await store.edit(project, null, (doc) => {
+    const first = doc.versions.length;
+    made.forEach((file) => {
+      const version = versionForWrite(doc, doc.versions.length);
+      const id = path.basename(file, ".wav");
+      version.assets.push({ id, stem_type: "mix", instrument_label: "", duration_seconds: plan.duration, file: path.basename(file) });
+      const lane = makeLane("Mix", version);
+      lane.clips.push(makeClip({ lane_id: lane.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
+      version.lanes.push(lane);
+    });
+    return Array.from({ length: made.length }, (_, i) => first + i);
+  });
+  return { status: "succeeded", result: { variations, warnings: [] } };
 }
 
 // Projects, versions and history
@@ -839,7 +1025,7 @@ export const musicRoutes: EngineRouteModule = {
       }),
     },
 
-    // Generation and analysis (scripted until the engine runs music models)
+    // Generation (FFmpeg-made songs) and analysis (scripted until the engine runs music models)
     {
       method: "POST",
       path: p("/generate"),
@@ -848,13 +1034,7 @@ export const musicRoutes: EngineRouteModule = {
         const body = parse(musicGenerateRequest, request.body);
         await edit(context, request, null, (doc) => void (doc.generation_params = body));
         const project = request.params.project;
-        const job = scripted(context, "music_generate", "Generating music", () =>
-          music(context).store.edit(project, null, (doc) => {
-            const first = doc.versions.length;
-            for (let i = 0; i < body.batch_size; i++) doc.versions.push({ lanes: [], assets: [], markers: [], musical_map: { tempo_points: [], signature_markers: [], key_markers: [] }, chord_track: [] });
-            return { variations: Array.from({ length: body.batch_size }, (_, i) => first + i), warnings: [] };
-          }),
-        );
+        const job = context.studioJobs.start("music_generate", (job) => generateSongs(context, project, body, job));
         return started(job);
       },
     },
@@ -867,7 +1047,7 @@ export const musicRoutes: EngineRouteModule = {
         if (!(body.end_sec > body.start_sec)) throw badRequest("end_sec must be after start_sec.");
         const doc = music(context).store.get(request.params.project);
         if (!doc.versions.some((version) => version.assets.some((asset) => asset.id === body.source_asset_id))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
-        return started(scripted(context, "music_repaint", "Repainting the region", () => ({ source_asset_id: body.source_asset_id, start_sec: body.start_sec, end_sec: body.end_sec, variations: [] })));
+        return started(context.studioJobs.start("music_repaint", (job) => repaintRegion(context, request.params.project, body, job)));
       },
     },
     {
@@ -877,7 +1057,7 @@ export const musicRoutes: EngineRouteModule = {
       handle: (request, context) => {
         const body = parse(addStemRequest, request.body);
         versionAt(music(context).store.get(request.params.project), body.variation_index);
-        return started(scripted(context, "music_add_stem", "Generating the stem", () => ({ track_name: body.track_name, variation_index: body.variation_index, lanes_added: 0 })));
+        return started(context.studioJobs.start("music_add_stem", (job) => addStem(context, request.params.project, body, job)));
       },
     },
     {
@@ -895,7 +1075,7 @@ export const musicRoutes: EngineRouteModule = {
     },
     { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: analyzeUpload },
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
-    { method: "GET", path: `${BASE}/engine`, access: "token", handle: () => ({ body: MUSIC_ENGINE_STATUS }) },
+    { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine) }) },
     { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: () => ({ body: MUSIC_LORA_PICKER }) },
     {
       method: "POST",

@@ -3,6 +3,7 @@
 // over the home area: lanes with faders, mute and solo in the scrolling lane area, the
 // transport, undo and redo, the version tabs, live sync, the full-mix audition, zoom,
 // markers, region selection, the inspector's tiles, menus and the studio's dialogs,
+// the Generate drawer with the repaint and add-stem dialogs,
 // until the studio page mounts the workspace. A level meter on the engine's output lets
 // a walk check what is heard.
 import { ChevronDown } from "lucide-react";
@@ -30,6 +31,11 @@ import { CopyMusicVersionDialog, MusicConfirmDialog, MusicModal, MusicPromptDial
 import { musicApi } from "../../platform/music/music-api.ts";
 import "./music-dev-page.css";
 import { createWebAudioEngine, type RecordingPlaybackEngine } from "../../features/music/workspace/web-audio-engine.ts";
+import { MusicJobToastSwitch } from "../../features/music/workspace/StatusWidgets.tsx";
+import { MusicGenerateDrawer, type MusicDrawerTab } from "../../features/music/generate/MusicGenerateDrawer.tsx";
+import { AddStemDialog, MusicRepaintDialog } from "../../features/music/generate/MusicEditDialogs.tsx";
+import { musicFormFromParams, resultVariations } from "../../features/music/generate/music-generate-model.ts";
+import type { MusicJobKind } from "../../features/music/workspace/workspace-rules.ts";
 
 declare global {
   interface Window {
@@ -69,7 +75,9 @@ type Dialog =
   | { kind: "markers" }
   | { kind: "delete-marker"; id: string; label: string }
   | { kind: "tempo" }
-  | { kind: "copy"; index: number };
+  | { kind: "copy"; index: number }
+  | { kind: "repaint" }
+  | { kind: "add-stem" };
 
 /** The shell and its dialogs as the walks see them. */
 declare global {
@@ -101,6 +109,8 @@ function Workspace({ projectId }: { projectId: string }) {
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [menu, setMenu] = useState<{ anchor: AnchorRect; time: number } | null>(null);
   const [projects, setProjects] = useState<{ id: string; name: string }[]>([]);
+  // The Generate drawer mounts at its first opening and then stays mounted, hidden when closed.
+  const [drawer, setDrawer] = useState<{ mounted: boolean; open: boolean; tab: MusicDrawerTab }>({ mounted: false, open: false, tab: "basic" });
   const trace = useMemo(() => ({ seeks: [] as number[], contextMenus: [] as { time: number; row: string | null }[], drops: [] as { id: string; time: number; row: string }[] }), []);
   useEffect(() => {
     window.__musicShell = { pxPerSec, region, ...trace };
@@ -135,6 +145,21 @@ function Workspace({ projectId }: { projectId: string }) {
   const closeAfter = (done: Promise<boolean>) => void done.then((ok) => ok && setDialog(null));
   const addMarker = (time: number, label: string) =>
     ws.run("Add marker", () => musicApi.createMusicMarker(projectId, { time_sec: time, label, color: LANE_PALETTE[markers.length % LANE_PALETTE.length] }));
+  const startedJob = (kind: MusicJobKind) => (job: { id: string }, label: string) => ws.addJob({ id: job.id, label, kind });
+  const jobFinished = (status: string, result: unknown) => {
+    if (status !== "succeeded") return;
+    const made = resultVariations(result);
+    void ws.refetch().then(() => made.length > 0 && ws.selectVariation(made[0]));
+  };
+  const jobToasts =
+    state.jobs.length > 0 ? (
+      <div className="flex flex-col gap-1" data-testid="music-job-toasts">
+        {state.jobs.map((job) => (
+          <MusicJobToastSwitch key={job.id} job={job} onFinished={jobFinished} onDismiss={() => ws.dismissJob(job.id)} />
+        ))}
+      </div>
+    ) : null;
+  const versionAssets = timeline.assets;
   const openCopy = (index: number) => {
     setDialog({ kind: "copy", index });
     void musicApi.listMusicProjects().then(
@@ -218,6 +243,19 @@ function Workspace({ projectId }: { projectId: string }) {
   ];
 
   let overlay: ReactNode = null;
+  if (dialog?.kind === "repaint")
+    overlay = <MusicRepaintDialog projectId={projectId} assets={versionAssets} region={region} onStarted={startedJob("repaint")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "add-stem")
+    overlay = (
+      <AddStemDialog
+        projectId={projectId}
+        assets={versionAssets}
+        versionIndex={ws.variation ?? 0}
+        projectLyrics={musicFormFromParams(timeline.project.generation_params).lyrics}
+        onStarted={startedJob("add_stem")}
+        onClose={() => setDialog(null)}
+      />
+    );
   if (dialog?.kind === "marker")
     overlay = <MusicPromptDialog title="Add marker" label="Marker name" initial={`Marker ${markers.length + 1}`} confirm="Add" busy={busy} onClose={() => setDialog(null)} onSubmit={(label) => closeAfter(addMarker(dialog.time, label))} />;
   if (dialog?.kind === "tempo")
@@ -304,6 +342,10 @@ function Workspace({ projectId }: { projectId: string }) {
         <input type="checkbox" checked={state.auditionOn} onChange={(e) => ws.setAudition(e.target.checked)} />
         Full-mix audition: <span data-testid="music-audition">{ws.master.audition.kind}</span>
       </label>
+      <button type="button" className="music-tool-button" aria-pressed={drawer.open} onClick={() => setDrawer((d) => ({ ...d, mounted: true, open: !d.open }))}>
+        Generate…
+      </button>
+      {drawer.open ? null : jobToasts}
       <MusicPopupMenu
         trigger={({ open, toggle }) => (
           <button type="button" className="music-tool-button" aria-label="Project menu" aria-expanded={open} onClick={toggle}>
@@ -316,6 +358,7 @@ function Workspace({ projectId }: { projectId: string }) {
             <MusicMenuItem label="Tempo, meter & key…" onSelect={() => (close(), setDialog({ kind: "tempo" }))} />
             <MusicMenuItem label={`Copy V${(ws.variation ?? 0) + 1}…`} disabled={ws.variation === null} onSelect={() => (close(), openCopy(ws.variation ?? 0))} />
             <MusicMenuItem label="Markers…" onSelect={() => (close(), setDialog({ kind: "markers" }))} />
+            <MusicMenuItem label="Repaint…" onSelect={() => (close(), setDialog({ kind: "repaint" }))} />
           </>
         )}
       </MusicPopupMenu>
@@ -378,6 +421,23 @@ function Workspace({ projectId }: { projectId: string }) {
             onSoundDrop={(id, time, row) => trace.drops.push({ id, time, row })}
           />
         }
+        drawer={
+          drawer.mounted ? (
+            <MusicGenerateDrawer
+              tab={drawer.tab}
+              onTabChange={(tab) => setDrawer((d) => ({ ...d, tab }))}
+              projectId={projectId}
+              generationParams={timeline.project.generation_params}
+              assets={versionAssets}
+              busy={busy}
+              jobs={jobToasts}
+              onStarted={startedJob("generate")}
+              onAddStem={() => setDialog({ kind: "add-stem" })}
+              onClose={() => setDrawer((d) => ({ ...d, open: false }))}
+            />
+          ) : null
+        }
+        drawerOpen={drawer.open}
         tiles={tiles}
         defaultTileOrder={tiles.map((tile) => tile.id)}
         noTilesLabel="No inspector"
