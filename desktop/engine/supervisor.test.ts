@@ -349,7 +349,8 @@ describe("restart and stop", ENGINE_TESTS, () => {
   test("an engine that ignores SIGTERM gets SIGKILL 5 s later", async () => {
     const h = await harness({ faults: "ignore-sigterm" });
     await h.supervisor.ensureBackend();
-    const engine = h.spawned[0];
+    // The engine that runs: a start whose port was taken meanwhile is retried on another one.
+    const engine = h.spawned.at(-1)!;
     // The signals the supervisor sends, in order: what it did by each moment of its clock.
     const signals: unknown[] = [];
     const kill = engine.kill.bind(engine);
