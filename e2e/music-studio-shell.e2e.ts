@@ -270,27 +270,33 @@ test("the view follows the playhead to 15 % near the right edge only while playi
     };
     requestAnimationFrame(step);
   });
-  await page.getByRole("button", { name: "Play", exact: true }).click();
-  await expect.poll(async () => (await metrics()).scrollLeft, { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.getByRole("button", { name: "Pause", exact: true }).click();
-  const m = await metrics();
-  const visible = m.clientWidth - m.header;
-  const seen = await page.evaluate(() => (window as unknown as { __followFrames: { scroll: number; head: number }[] }).__followFrames.slice());
-  const jump = seen.findIndex((f) => f.scroll > 0);
-  expect(jump).toBeGreaterThan(0);
-  // Just before the jump the playhead was within 24 px of the right edge; right after it sits at 15 %.
-  expect(seen[jump - 1].head - m.header).toBeGreaterThan(visible - 24 - 12);
-  expect(Math.abs(seen[jump].head - m.header - seen[jump].scroll - 0.15 * visible)).toBeLessThan(12);
-  // Paused, a playhead far outside the view leaves the view where it is.
-  await expect.poll(async () => (await metrics()).playing).toBe(false);
-  const before = (await metrics()).scrollLeft;
-  await page.evaluate(() => window.__musicWorkspace!.workspace.seek(30));
-  await expect.poll(async () => (await metrics()).head).toBe(30);
-  await frames(10);
-  expect((await metrics()).scrollLeft).toBe(before);
-  await shoot("4-followed");
-  await page.evaluate(() => window.__musicWorkspace!.workspace.stop());
-  await page.getByTitle("Fit the whole track").click();
+  try {
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(async () => (await metrics()).scrollLeft, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Pause", exact: true }).click();
+    const m = await metrics();
+    const visible = m.clientWidth - m.header;
+    const seen = await page.evaluate(() => (window as unknown as { __followFrames: { scroll: number; head: number }[] }).__followFrames.slice());
+    const jump = seen.findIndex((f) => f.scroll > 0);
+    expect(jump).toBeGreaterThan(0);
+    // The frame before the jump had the playhead within one frame's travel of the point 24 px
+    // from the right edge (a busy machine draws fewer frames); right after it sits at 15 %.
+    const travel = seen[jump].head - seen[jump - 1].head;
+    expect(seen[jump - 1].head - m.header).toBeGreaterThan(visible - 24 - Math.max(12, travel) - 1);
+    expect(Math.abs(seen[jump].head - m.header - seen[jump].scroll - 0.15 * visible)).toBeLessThan(Math.max(12, travel) + 1);
+    // Paused, a playhead far outside the view leaves the view where it is.
+    await expect.poll(async () => (await metrics()).playing).toBe(false);
+    const before = (await metrics()).scrollLeft;
+    await page.evaluate(() => window.__musicWorkspace!.workspace.seek(30));
+    await expect.poll(async () => (await metrics()).head).toBe(30);
+    await frames(10);
+    expect((await metrics()).scrollLeft).toBe(before);
+    await shoot("4-followed");
+  } finally {
+    // The walks after this one start from a stopped transport and the fitted view.
+    await page.evaluate(() => window.__musicWorkspace!.workspace.stop());
+    await page.getByTitle("Fit the whole track").click();
+  }
 });
 
 test("a lane resized 40 px down asks for its height plus 40, which the view state keeps", async () => {
