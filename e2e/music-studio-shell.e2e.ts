@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { GAP_PROJECT_ID, gapProject } from "./support/gap-fixtures.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, openInEditor, reloadInSkin, startAsNewUser, startWithProjects } from "./support/studio.ts";
+import { engineCall, openHash, openInEditor, reloadInSkin, startAsNewUser, startWithProjects } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The music studio's frame on the workspace's development page, with the real host,
@@ -33,18 +33,7 @@ function soxTone(name: string, seconds: number, hz: number): string {
   return file;
 }
 
-function engine(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${route}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-      return (await response.json()) as Record<string, unknown>;
-    },
-    { method, route, body },
-  );
-}
+const engine = (method: string, route: string, body?: unknown) => engineCall(page, method, route, body);
 
 async function upload(file: string, version: number) {
   const bytes = readFileSync(file).toString("base64");

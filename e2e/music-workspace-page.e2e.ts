@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, reloadInSkin, startAsNewUser } from "./support/studio.ts";
+import { engineCall, openHash, reloadInSkin, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The music workspace page with the real host, page and development engine: two WAVs
@@ -26,18 +26,7 @@ function soxTone(name: string, seconds: number, hz: number, volume: number): str
   return file;
 }
 
-function engine(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${route}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-      return (await response.json()) as Record<string, unknown>;
-    },
-    { method, route, body },
-  );
-}
+const engine = (method: string, route: string, body?: unknown) => engineCall(page, method, route, body);
 
 interface Lane {
   id: string;

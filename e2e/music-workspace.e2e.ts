@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { engineCall, openHash, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The music workspace's controller and Web Audio engine on its development page, with the
@@ -27,19 +27,7 @@ function soxTone(name: string, seconds: number, hz: number, volume: number): str
   return file;
 }
 
-/** A JSON call to the engine with the page's own address and token. */
-function engine(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-      const { url, token } = await bridge.getBackend();
-      const response = await fetch(`${url}${route}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-      return (await response.json()) as Record<string, unknown>;
-    },
-    { method, route, body },
-  );
-}
+const engine = (method: string, route: string, body?: unknown) => engineCall(page, method, route, body);
 
 async function upload(file: string, version: number) {
   const bytes = readFileSync(file).toString("base64");

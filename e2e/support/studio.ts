@@ -116,6 +116,20 @@ export function scriptedDialog(home: string): { bin: string; answer: (file: stri
   return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
 }
 
+/** A JSON call to the engine with the page's own address and token; a refusal throws with the engine's answer. */
+export function engineCall(page: Page, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ method, route, body }) => {
+      const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+      const { url, token } = await bridge.getBackend();
+      const response = await fetch(`${url}${route}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { method, route, body },
+  );
+}
+
 /** A POST to the engine with the page's own address and token; answers the parsed JSON. */
 export function enginePost(page: Page, route: string, body: unknown): Promise<Record<string, unknown>> {
   return page.evaluate(
