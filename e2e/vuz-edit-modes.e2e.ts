@@ -163,6 +163,9 @@ test("IC-LoRA: the edge preview of the frame, the missing control model download
   expect(restyled.generationParams).toMatchObject({ mode: "ic-lora" });
   expect(existsSync(restyled.path)).toBe(true);
   await panel.locator('video[aria-label="Output video"]').waitFor({ timeout: 15_000 });
+  // The app-level recovery, which reads the engine every 3 s, must not save the same run again.
+  await page.waitForTimeout(4_000);
+  expect((await storedAssets()).map((asset) => asset.generationParams?.mode).slice(0, 2)).toEqual(["ic-lora", "extend"]);
   await shoot("5-ic-lora-done");
 });
 

@@ -53,6 +53,8 @@ interface HarnessOptions {
   platform?: NodeJS.Platform;
   devRun?: boolean;
   fetch?: typeof fetch;
+  /** Held before each start's preparation answers. */
+  preparing?: () => Promise<void>;
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -75,6 +77,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     devRun: options.devRun ?? true,
     env,
     prepareStart: async (request) => {
+      await options.preparing?.();
       const launch = options.scripted
         ? { command: process.execPath, args: [path.join(import.meta.dirname, "fixtures", "scripted-engine.mjs"), ...options.scripted], cwd: home }
         : backendLaunch({ kind: "development", platform: "linux", python: "python3", backendFolder: path.join(repoRoot, "backend") });
@@ -303,6 +306,21 @@ describe("start-up lines", ENGINE_TESTS, () => {
     await failed;
     expect(asked).toEqual([]);
     expect(h.health).toEqual([]);
+  });
+
+  test("a stop while the start is still being prepared spawns no engine, and the next start runs one", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await harness({ preparing: () => held });
+    const start = h.supervisor.ensureBackend();
+    const failed = expect(start).rejects.toThrow("The engine was stopped before it started.");
+    await h.supervisor.stopBackend();
+    release();
+    await failed;
+    expect(h.spawned).toHaveLength(0);
+    await h.supervisor.ensureBackend();
+    expect(h.spawned).toHaveLength(1);
+    expect(h.supervisor.lastBackendHealth()).toEqual({ status: "alive" });
   });
 
   test("the packaged Windows engine's progress lines are published once each, rising counts only", async () => {

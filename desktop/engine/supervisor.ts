@@ -31,6 +31,7 @@ const STDERR_TAIL_LINES = 200;
 const EXIT_REASON_LINES = 20;
 
 export const STOP_TIMEOUT_MESSAGE = "The backend did not finish shutting down; a new engine was not started.";
+export const STOPPED_BEFORE_START_MESSAGE = "The engine was stopped before it started.";
 export const ADOPTED_REFUSED_MESSAGE = "The adopted backend did not accept the shutdown request; it was not restarted.";
 
 const ADDRESS_IN_USE = /address already in use|EADDRINUSE|Errno 48|Errno 10048/i;
@@ -169,6 +170,8 @@ export function createSupervisor(deps: SupervisorDeps) {
   let restartInFlight: Promise<void> | null = null;
   let reclaimInFlight: Promise<void> | null = null;
   let stopRequested = false;
+  // Counts stops, so that a start whose preparation a stop overtook does not spawn an engine nobody stops.
+  let stopCount = 0;
   let lastCrashRestartAt = 0;
   let stderrTail: string[] = [];
   /** What the current start's engine said when its MCP server did not start, else null. */
@@ -239,16 +242,16 @@ export function createSupervisor(deps: SupervisorDeps) {
       if (startInFlight) return startInFlight;
     }
     stopRequested = false;
-    const start = startBackendOnFreePorts(unusableVendors).finally(() => {
+    const start = startBackendOnFreePorts(unusableVendors, stopCount).finally(() => {
       if (startInFlight === start) startInFlight = null;
     });
     startInFlight = start;
     return start;
   }
 
-  async function startBackendOnFreePorts(unusableVendors: string[] | undefined): Promise<void> {
+  async function startBackendOnFreePorts(unusableVendors: string[] | undefined, stopsBefore: number): Promise<void> {
     try {
-      await startWithBindRetry({ platform: deps.platform, env: deps.env, spawn: (apiPort) => spawnBackend(apiPort, unusableVendors) }, portDeps);
+      await startWithBindRetry({ platform: deps.platform, env: deps.env, spawn: (apiPort) => spawnBackend(apiPort, unusableVendors, stopsBefore) }, portDeps);
     } catch (error) {
       if (error instanceof BackendPortBusyError) {
         deps.log.error(error.message);
@@ -259,10 +262,13 @@ export function createSupervisor(deps: SupervisorDeps) {
     }
   }
 
-  async function spawnBackend(apiPort: PortTarget, unusableVendors: string[] | undefined): Promise<void> {
+  async function spawnBackend(apiPort: PortTarget, unusableVendors: string[] | undefined, stopsBefore: number): Promise<void> {
     const tokens = { authToken: makeToken(), adminToken: makeToken() };
     const prepared = await deps.prepareStart({ startId: randomUUID(), ...tokens, unusableVendors, publish });
-    const { launch, env } = prepared;
+    if (stopCount !== stopsBefore) throw new Error(STOPPED_BEFORE_START_MESSAGE);
+    const launch = prepared.launch;
+    // The engine leaves on its own once this host is gone, even if it never saw it.
+    const env = { ...prepared.env, QUILLMERE_HOST_PID: String(process.pid) };
     deps.log.info(`Starting Python backend: ${launch.command} ${launchScriptPath(launch, deps.platform)}`);
     authToken = tokens.authToken;
     adminToken = tokens.adminToken;
@@ -443,6 +449,7 @@ export function createSupervisor(deps: SupervisorDeps) {
   }
 
   function stopBackend(): Promise<void> {
+    stopCount += 1;
     if (stopInFlight) return stopInFlight;
     if (child) {
       const proc = child;

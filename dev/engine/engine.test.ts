@@ -1,4 +1,7 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { parseFaults } from "./faults.ts";
 import { matchPath } from "./http.ts";
 import { allowedOrigin } from "./server.ts";
@@ -91,5 +94,12 @@ describe("the running engine", () => {
     const shutdown = await fetch(`${engine.url}/api/system/shutdown`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` } });
     expect(shutdown.status).toBe(200);
     expect(await engine.exited).toEqual({ code: 0, signal: null });
+  });
+
+  test("an engine whose host is gone by the time it runs leaves before making its data folder", async () => {
+    const dataDir = path.join(makeTempFolder("qm-dev-engine-"), "data");
+    // Pid 1 is never this test's process, the engine's real parent.
+    await expect(startDevEngine({ dataDir, env: { QUILLMERE_HOST_PID: "1" } })).rejects.toThrow(/exited with code 0:\n[^]*Not starting: the host process is gone/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -99,6 +99,12 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`ValueError: ${(error as Error).message}`, 2);
   }
+  // A host that quit while this engine was being spawned is gone already: leave before touching its data folder.
+  const hostPid = Number(env.QUILLMERE_HOST_PID) || process.ppid;
+  if (process.ppid !== hostPid) {
+    console.log("Not starting: the host process is gone");
+    process.exit(0);
+  }
   const port = enginePort(env.QUILLMERE_PORT);
   const dataDir = dataFolder(env);
   const authToken = env.QUILLMERE_AUTH_TOKEN ?? "";
@@ -183,9 +189,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
 
   // A host that died without stopping its engine leaves no stand-in behind.
-  const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) stop("the host process is gone");
+    if (process.ppid !== hostPid) stop("the host process is gone");
   }, 2_000).unref();
 }
 

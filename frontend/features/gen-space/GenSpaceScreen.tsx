@@ -327,7 +327,10 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   );
 
   // Busy: a run is going or a result waits to be saved (a saved IC-LoRA result does not hold the line).
-  const busy = ownRunActive || runner.videoPath !== null || runner.imagePaths.length > 0 || retake.retakeResult !== null || extend.extendResult !== null || (icLora.icLoraResult !== null && slots.current.icLora !== null);
+  // The IC-LoRA result stays on show after its save, so its copy in flight is tracked on its own:
+  // until the marker goes, the app-level recovery must not save the same run a second time.
+  const [icLoraSaving, setIcLoraSaving] = useState(false);
+  const busy = ownRunActive || runner.videoPath !== null || runner.imagePaths.length > 0 || retake.retakeResult !== null || extend.extendResult !== null || icLoraSaving || (icLora.icLoraResult !== null && slots.current.icLora !== null);
   const jobs = useJobLine({ projectId, busy, markerRunActive, rewriting: isEnhancing, mode, prompt, record, replay });
 
   // The project is live while this screen runs its own work, so the app-level recovery leaves it alone.
@@ -446,6 +449,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
     const deps = saveDepsRef.current();
     if (!result || !deps || icLora.isIcLoraGenerating || !pending) return;
     slots.current.icLora = null;
+    setIcLoraSaving(true);
     const target = icLoraTarget;
     void saveIcLoraResult(result, pending, target, deps).then((outcome) => {
       if (outcome.ok) clearRecoveryMarker(deps.projectId);
@@ -455,7 +459,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         setLocalError(localGenerationError(outcome.message));
         runnersRef.current.icLora.resetIcLora();
       }
-    });
+    }).finally(() => setIcLoraSaving(false));
   }, [icLora.icLoraResult, icLora.isIcLoraGenerating, projectId, icLoraTarget]);
 
   // The last run's end stays told until the next run starts.
