@@ -9,8 +9,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The music workspace page with the real host, page and development engine: two WAVs
 // uploaded through the top bar, play, a clip moved to another lane, split, undo, an
-// export at -14 LUFS, a stem separation, a sound placed from the Sounds drawer, and a
-// switch of versions; then the page in each skin and theme.
+// export at -14 LUFS, a stem separation, a sound placed from the Sounds drawer, a
+// switch of versions, a song generated from the Generate drawer and a range repainted; then the page in each skin and theme.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const folder = makeTempFolder("qm-e2e-music-page-");
@@ -160,6 +160,53 @@ test("the version tabs load the other version", async () => {
   await idle();
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(6);
   expect((await lanesOf(1)).length).toBe(6);
+  await workspace().getByRole("tab", { name: "V1" }).click();
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+});
+
+test("a song generated from the Generate drawer opens as a new version, and a selected range is repainted into another", async () => {
+  const versions = () => workspace().getByRole("tablist", { name: "Versions" }).getByRole("tab").count();
+  const before = await versions();
+  await workspace().getByRole("button", { name: "Generate", exact: true }).click();
+  const drawer = page.getByRole("region", { name: "Generate" });
+  await drawer.getByLabel("Style / prompt").fill("Slow warm pad with a walking bass");
+  await drawer.getByLabel("Duration").fill("12");
+  await drawer.getByRole("button", { name: /^Generate/ }).last().click();
+  const toast = drawer.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music)" });
+  await expect.poll(() => toast.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
+  await expect.poll(versions, { timeout: 20_000 }).toBe(before + 1);
+  await expect.poll(() => workspace().getByRole("tab", { name: `V${before + 1}` }).getAttribute("aria-selected"), { timeout: 20_000 }).toBe("true");
+  await shoot("generated");
+  await drawer.getByRole("button", { name: "Close" }).click();
+  // With the drawer closed the job toasts move among the notices, and the ruler below them: it is read once it stays put.
+  await idle();
+  let ruler = (await page.getByTestId("music-ruler").boundingBox())!;
+  await expect
+    .poll(async () => {
+      const was = ruler;
+      await page.waitForTimeout(200);
+      ruler = (await page.getByTestId("music-ruler").boundingBox())!;
+      return ruler.y === was.y;
+    })
+    .toBe(true);
+
+  // A range dragged on the ruler; its Edit menu offers the repaint.
+  const header = await page.locator(".music-ruler-corner").evaluate((el) => el.getBoundingClientRect().width);
+  const y = ruler.y + ruler.height / 2;
+  await page.mouse.move(ruler.x + header + 60, y);
+  await page.mouse.down();
+  for (const dx of [20, 80, 140]) await page.mouse.move(ruler.x + header + 60 + dx, y);
+  await page.mouse.up();
+  await workspace().getByRole("button", { name: "Edit…" }).click();
+  await page.getByRole("menuitem", { name: "Repaint…" }).click();
+  const repaint = page.getByRole("dialog", { name: "Repaint region" });
+  expect(await repaint.getByTestId("music-repaint-region").textContent()).toMatch(/^Region \d+\.\ds – \d+\.\ds \(\d+\.\ds\) · SFT, 50 steps · result is a new version$/);
+  await repaint.getByRole("button", { name: "Repaint" }).click();
+  await repaint.waitFor({ state: "detached" });
+  const repainted = page.getByTestId("music-job-toast").filter({ hasText: /Repaint \d+\.\d–\d+\.\ds/ });
+  await expect.poll(() => repainted.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
+  await expect.poll(versions, { timeout: 20_000 }).toBe(before + 2);
+  await shoot("repainted");
   await workspace().getByRole("tab", { name: "V1" }).click();
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
 });

@@ -29,7 +29,11 @@ import { useMusicWorkspace } from "../workspace/useMusicWorkspace.ts";
 import { useFittedRowHeights, useWorkspaceViewState } from "../workspace/useWorkspaceViewState.ts";
 import { createWebAudioEngine } from "../workspace/web-audio-engine.ts";
 import { SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
-import { buildTrackRows, GenerateDrawerSlot, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
+import { AddStemDialog, MusicRepaintDialog } from "../generate/MusicEditDialogs.tsx";
+import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
+import { musicFormFromParams } from "../generate/music-generate-model.ts";
+import type { MusicJobKind } from "../workspace/workspace-rules.ts";
+import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
 import * as commands from "./workspace-commands.ts";
 
 export interface MusicWorkspaceView {
@@ -49,7 +53,9 @@ type Dialog =
   | { kind: "addLane" }
   | { kind: "renameLane"; lane: MusicLane }
   | { kind: "deleteLane"; lane: MusicLane }
-  | { kind: "deleteVariation"; index: number; stemCount: number };
+  | { kind: "deleteVariation"; index: number; stemCount: number }
+  | { kind: "repaint" }
+  | { kind: "addStem" };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
@@ -83,6 +89,11 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [keptDoubling, setKeptDoubling] = useState<string | null>(null);
   const [exportForm, setExportForm] = useState<MusicExportForm>({ ...EMPTY_EXPORT_FORM });
   const upload = useRef<HTMLInputElement>(null);
+  // The Generate drawer mounts at its first opening and then stays mounted (its form kept), hidden while closed.
+  const [generateMounted, setGenerateMounted] = useState(false);
+  useEffect(() => {
+    if (view.drawer === "generate" || view.drawer === "assisted") setGenerateMounted(true);
+  }, [view.drawer]);
 
   const timeline = ws.timeline;
   const lanes = ws.lanes;
@@ -348,9 +359,11 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         {state.notice}
       </p>,
     );
-  if (state.jobs.length > 0 && drawer !== "generate" && drawer !== "assisted")
-    for (const job of state.jobs)
-      noticeItems.push(<MusicJobToastSwitch key={job.id} job={job} onFinished={(status, result) => commands.jobFinished(ctx, job, status, result)} onDismiss={() => ws.dismissJob(job.id)} />);
+  // The job toasts stand in the Generate drawer while it is open, else among the notices.
+  const jobToasts = state.jobs.map((job) => <MusicJobToastSwitch key={job.id} job={job} onFinished={(status, result) => commands.jobFinished(ctx, job, status, result)} onDismiss={() => ws.dismissJob(job.id)} />);
+  const generateOpen = drawer === "generate" || drawer === "assisted";
+  if (!generateOpen) noticeItems.push(...jobToasts);
+  const startedJob = (kind: MusicJobKind) => (job: { id: string }, label: string) => ws.addJob({ id: job.id, label, kind });
 
   const groups: TimelineGroup[] = [
     {
@@ -465,6 +478,18 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   );
 
   let overlay: ReactNode = null;
+  if (dialog?.kind === "repaint") overlay = <MusicRepaintDialog projectId={projectId} assets={timeline.assets} region={selection} onStarted={startedJob("repaint")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "addStem")
+    overlay = (
+      <AddStemDialog
+        projectId={projectId}
+        assets={timeline.assets}
+        versionIndex={ws.variation ?? 0}
+        projectLyrics={musicFormFromParams(timeline.project.generation_params).lyrics}
+        onStarted={startedJob("add_stem")}
+        onClose={() => setDialog(null)}
+      />
+    );
   if (dialog?.kind === "marker")
     overlay = (
       <MusicPromptDialog
@@ -523,8 +548,19 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const drawerNode =
     drawer === "sounds" ? (
       <SoundsDrawer lanes={lanes} head={state.head} versionEnd={ws.duration} busy={busy} onPlace={placeSound} onClose={() => onViewChange({ ...view, drawer: undefined })} />
-    ) : drawer === "generate" || drawer === "assisted" ? (
-      <GenerateDrawerSlot onClose={() => onViewChange({ ...view, drawer: undefined })} />
+    ) : generateOpen || generateMounted ? (
+      <MusicGenerateDrawer
+        tab={drawer === "assisted" ? "assisted" : "basic"}
+        onTabChange={(tab) => onViewChange({ ...view, drawer: tab === "assisted" ? "assisted" : "generate" })}
+        projectId={projectId}
+        generationParams={timeline.project.generation_params}
+        assets={timeline.assets}
+        busy={busy}
+        jobs={generateOpen && jobToasts.length > 0 ? <div className="flex flex-col gap-1" data-testid="music-job-toasts">{jobToasts}</div> : null}
+        onStarted={startedJob("generate")}
+        onAddStem={() => setDialog({ kind: "addStem" })}
+        onClose={() => onViewChange({ ...view, drawer: undefined })}
+      />
     ) : null;
 
   return (
@@ -589,7 +625,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         defaultTileOrder={[]}
         noTilesLabel="No xray yet"
         drawer={drawerNode}
-        drawerOpen={drawerNode !== null}
+        drawerOpen={drawer === "sounds" || generateOpen}
         overlay={
           <>
             {overlay}
@@ -615,6 +651,14 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                     }}
                   />
                 ))}
+                <MusicMenuItem
+                  label="Repaint…"
+                  disabled={busy}
+                  onSelect={() => {
+                    setRangeMenu(null);
+                    setDialog({ kind: "repaint" });
+                  }}
+                />
               </MusicAnchoredMenu>
             ) : null}
           </>

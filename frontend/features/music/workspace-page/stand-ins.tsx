@@ -195,18 +195,3 @@ export function MusicClipMenu(props: MusicClipMenuProps) {
   );
 }
 
-/** The Generate drawer's place: the drawer of its own folder mounts here. */
-export function GenerateDrawerSlot({ onClose }: { onClose: () => void }) {
-  record("MusicGenerateDrawer", { onClose });
-  return (
-    <section data-testid="music-generate-drawer" className="flex h-full flex-col gap-2 p-3 text-xs">
-      <header className="flex items-center">
-        <h2 className="flex-1 text-sm font-semibold">Generate</h2>
-        <button type="button" className="music-tool-button" onClick={onClose}>
-          Close
-        </button>
-      </header>
-      <p className="text-fg-muted">Generation is not set up in this build yet.</p>
-    </section>
-  );
-}
