@@ -33,11 +33,77 @@ export type MusicImportContentType = (typeof MUSIC_IMPORT_CONTENT_TYPES)[number]
 export const effectEntry = z.looseObject({
   type: text,
   enabled: z.boolean(),
+  /** Parameters left out take the spec's default. */
   params: z.record(z.string(), num),
-  /** Wet share 0..1. */
-  mix: num,
+  /** Wet share 0..1; absent means fully wet, and it is written only when below 1. */
+  mix: num.optional(),
 });
 export type EffectEntry = z.output<typeof effectEntry>;
+
+export const effectParamSpec = z.looseObject({
+  /** "toggle" for on/off parameters (stored as 1 or 0); any other kind is a number. */
+  kind: text,
+  label: text,
+  min: num,
+  /** Null for an open-ended range. */
+  max: num.nullable(),
+  min_exclusive: z.boolean(),
+  scale: z.enum(["log", "linear"]),
+  unit: text,
+  default: num,
+  automatable: z.boolean(),
+});
+export type EffectParamSpec = z.output<typeof effectParamSpec>;
+
+/** Type -> parameter name -> spec, in the order of display. */
+export const effectParamsMap = z.record(z.string(), z.record(z.string(), effectParamSpec));
+export type EffectParamsMap = z.output<typeof effectParamsMap>;
+
+export const effectsCatalog = z.looseObject({
+  /** response: "linear", "nonlinear", "time", "stereo"; any other value means the effect changes pitch. */
+  types: z.array(z.looseObject({ type: text, label: text, response: text })),
+  params: effectParamsMap,
+  eq_shapes: z.looseObject({
+    octave: z.array(text),
+    three_band: z.array(text),
+    shared: z.array(text),
+    /** Band key -> [lower Hz, upper Hz]; the band's gain parameter is "<key>_gain_db". */
+    octave_bands: z.record(z.string(), z.tuple([num, num])),
+  }),
+});
+export type EffectsCatalog = z.output<typeof effectsCatalog>;
+
+export const effectSpecs = z.looseObject({ params: effectParamsMap });
+export type EffectSpecs = z.output<typeof effectSpecs>;
+
+export const effectPreset = z.looseObject({ id: text, name: text, shipped: z.boolean(), chain: z.array(effectEntry), description: text.optional() });
+export type EffectPreset = z.output<typeof effectPreset>;
+
+export const saveEffectPresetBody = z.strictObject({ name: text.trim().min(1).max(128), chain: z.array(effectEntry) });
+
+export const effectResponseBody = z.strictObject({
+  chain: z.array(effectEntry),
+  sr: z.number().positive().finite().optional(),
+  points: z.number().int().min(2).max(2048),
+  f_min: z.number().positive().finite(),
+  f_max: z.number().positive().finite(),
+});
+export type EffectResponseBody = z.input<typeof effectResponseBody>;
+
+export const eqResponse = z.looseObject({ freqs: z.array(num), slots: z.array(z.looseObject({ db: z.array(num.nullable()) })) });
+export type EqResponse = z.output<typeof eqResponse>;
+
+export const widenerCheck = z.looseObject({ correlation_out: num.nullable(), mono_fold_db_out: num.nullable() });
+export type WidenerCheck = z.output<typeof widenerCheck>;
+
+/** The audio a probe acts on: a clip (offset from its start) or a lane (a timeline position). */
+export type ProbeInput = { clip_id: string; offset_sec: number } | { lane_id: string; offset_sec: number };
+
+export const effectProbeBody = z.union([
+  z.strictObject({ clip_id: text, offset_sec: z.number().finite().min(0), chain: z.array(effectEntry), slot: index, duration_sec: z.number().positive().max(60) }),
+  z.strictObject({ lane_id: text, offset_sec: z.number().finite().min(0), chain: z.array(effectEntry), slot: index, duration_sec: z.number().positive().max(60) }),
+]);
+export type EffectProbeBody = z.input<typeof effectProbeBody>;
 
 export const automationPoint = z.looseObject({ time_sec: num, value: num, curve_type: text });
 export const laneAutomation = z.looseObject({

@@ -11,6 +11,8 @@ import type { MediaPrograms } from "../media.ts";
 import { probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
+import { chainGraph } from "./effects.ts";
+import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
 const MIX_RATE = 48_000;
 /** How far off the asked loudness an export may land and still count as reached. */
@@ -46,8 +48,19 @@ export function audibleClips(version: StoredVersion, fileOf: (assetId: string) =
 const FADE_SHAPES: Record<string, string> = { linear: "tri", exp: "qua", log: "ipar", s: "hsin" };
 const n = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(6)) : 0);
 
-/** The filter graph that places the clips and mixes the lanes into [mix]; inputs are the distinct files in order. */
-export function mixGraph(placed: PlacedClip[]): { files: string[]; graph: string } {
+export interface MixGraphOptions {
+  /** The master chain, run on the summed mix. */
+  master?: readonly EffectEntry[];
+  /** False for a lane's preview copy: the page applies the lane's volume and pan itself. */
+  laneMix?: boolean;
+}
+
+/**
+ * The filter graph that places the clips and mixes the lanes into [mix]; inputs are the
+ * distinct files in order. Clip chains run on the clip before its fades and gain, lane
+ * chains on the summed lane before its volume and pan, the master chain on the sum.
+ */
+export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): { files: string[]; graph: string } {
   const files = [...new Set(placed.map((entry) => entry.file))];
   const parts: string[] = [];
   const lanes = new Map<StoredLane, string[]>();
@@ -62,7 +75,8 @@ export function mixGraph(placed: PlacedClip[]): { files: string[]; graph: string
     if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
     if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
     chain.push(`volume=${n(clip.gain_db)}dB`, `adelay=delays=${Math.round(clip.timeline_start_sec * MIX_RATE)}S:all=1`);
-    parts.push(`[${input}:a]${chain.join(",")}[c${at}]`);
+    const head = chain.splice(0, 3);
+    parts.push(`[${input}:a]${head.join(",")}[r${at}]`, ...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.join(",")}[c${at}]`);
     lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
   });
   const laneLabels: string[] = [];
@@ -71,11 +85,13 @@ export function mixGraph(placed: PlacedClip[]): { files: string[]; graph: string
     const left = n(Math.min(1, 1 - pan));
     const right = n(Math.min(1, 1 + pan));
     // One clip goes straight into the lane's volume and pan; several are summed first.
-    const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest,` : clips[0];
-    parts.push(`${input}volume=${n(lane.volume_db)}dB,pan=stereo|c0=${left}*c0|c1=${right}*c1[l${at}]`);
+    const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
+    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`));
+    parts.push(options.laneMix === false ? `[f${at}]anull[l${at}]` : `[f${at}]volume=${n(lane.volume_db)}dB,pan=stereo|c0=${left}*c0|c1=${right}*c1[l${at}]`);
     laneLabels.push(`[l${at}]`);
   });
-  parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[mix]` : `${laneLabels[0]}anull[mix]`);
+  parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[sum]` : `${laneLabels[0]}anull[sum]`);
+  parts.push(...chainGraph(options.master ?? [], "sum", "mix", "m"));
   return { files, graph: parts.join(";") };
 }
 
@@ -173,6 +189,8 @@ export interface ExportPlan {
   fileName: string;
   fileOf: (assetId: string) => string | null;
   programs: MediaPrograms;
+  /** The project's master chain, run on the mix before loudness. */
+  master?: readonly EffectEntry[];
 }
 
 /** The export job's run: stages with their progress, a partial outcome when the loudness target was missed. */
@@ -191,7 +209,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   try {
     stage(0)(0);
     const mixed = path.join(work, "mix.wav");
-    const { files, graph } = mixGraph(placed);
+    const { files, graph } = mixGraph(placed, { master: plan.master });
     await runFfmpeg(plan.programs, ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", n(duration).toString(), "-c:a", "pcm_f32le", mixed], {
       signal,
       durationS: duration,

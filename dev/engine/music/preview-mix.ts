@@ -1,15 +1,20 @@
-// The full-mix preview the workspace auditions: the version's dry mix rendered by FFmpeg
-// with the export's mixdown (clips placed, lane volume, pan, mute and solo), cached by a
-// hash of everything that sounds. A POST asks for the current mix and starts a render
-// when none fits; a GET reports it: stale (no render of what the version is now),
-// rendering, then fresh with the hash and the address of its WAV.
+// The copies the workspace listens to, rendered by FFmpeg with the export's mixdown and
+// cached by a hash of everything that sounds: the full mix (clips placed with their
+// chains, lane chains, volume, pan, mute and solo, then the master chain) and each lane's
+// preview (its clips and chains, without its volume and pan, which the page applies). A
+// POST asks for the current mix and starts a render when none fits; a GET reports it:
+// stale (no render of what the version is now), rendering, then fresh with the hash and
+// the address of its WAV. A lane's record is read with the timeline: a lane with an
+// enabled effect whose copy is missing starts rendering then, and a newer edit's render
+// kills the one it made stale.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { MixRender } from "../../../shared/engine-records/music.ts";
+import type { EffectEntry, LanePreview, MixRender } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
-import { versionDuration, type StoredVersion } from "./store.ts";
+import { hasLiveEffect } from "./effects.ts";
+import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 
 interface Render {
   hash: string;
@@ -25,6 +30,10 @@ export interface MixSource {
   /** The project's folder; renders go to its "previews" folder. */
   folder: string;
   fileOf: (assetId: string) => string | null;
+  /** The project's master chain. */
+  master: readonly EffectEntry[];
+  /** Set by the "music-fx-render-fail" switch: every render fails. */
+  failRenders?: boolean;
 }
 
 const HASH = /^[0-9a-f]{16}$/;
@@ -33,42 +42,70 @@ export function mixAudioUrl(projectId: string, hash: string): string {
   return `/api/studio/music/projects/${encodeURIComponent(projectId)}/preview-mix/audio/${hash}`;
 }
 
-export function mixHash(version: StoredVersion, fileOf: (assetId: string) => string | null): string | null {
+export function laneAudioUrl(projectId: string, laneId: string, hash: string): string {
+  return `/api/studio/music/projects/${encodeURIComponent(projectId)}/lanes/${encodeURIComponent(laneId)}/preview-render/audio/${hash}`;
+}
+
+export function mixHash(version: StoredVersion, fileOf: (assetId: string) => string | null, master: readonly EffectEntry[] = []): string | null {
   const placed = audibleClips(version, fileOf);
   if (placed.length === 0) return null;
-  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve]);
-  return createHash("sha256").update(JSON.stringify([versionDuration(version), what])).digest("hex").slice(0, 16);
+  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, lane.effects_chain, clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve, clip.effects_chain]);
+  return createHash("sha256").update(JSON.stringify([versionDuration(version), what, master])).digest("hex").slice(0, 16);
 }
+
+/** The version with only this lane sounding, unmuted and unsoloed. */
+function laneOnly(version: StoredVersion, lane: StoredLane): StoredVersion {
+  return { ...version, lanes: [{ ...lane, muted: false, solo: false }] };
+}
+
+/** Whether a lane needs the engine's render: an enabled effect on it or on one of its sounding clips. */
+export function laneNeedsRender(lane: StoredLane): boolean {
+  return hasLiveEffect(lane.effects_chain) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && hasLiveEffect(clip.effects_chain));
+}
+
+const EMPTY = { manifest_hash: null, audio_url: null } as const;
 
 export function createPreviewMixes(programs: MediaPrograms) {
   const renders = new Map<string, Render>();
   const keyOf = (source: MixSource) => `${source.projectId}\u0000${source.versionIndex}`;
   const fileFor = (folder: string, hash: string) => path.join(folder, "previews", `mix-${hash}.wav`);
 
-  function answer(source: MixSource, hash: string, render: Render | undefined): MixRender {
-    if (existsSync(fileFor(source.folder, hash))) return { state: "fresh", manifest_hash: hash, audio_url: mixAudioUrl(source.projectId, hash), error: null };
+  function answer(key: string, file: string, hash: string): { state: MixRender["state"]; error: string | null } {
+    if (existsSync(file)) return { state: "fresh", error: null };
+    const render = renders.get(key);
     if (render && render.hash === hash) {
-      if (render.state === "rendering") return { state: "rendering", manifest_hash: null, audio_url: null, error: null };
-      if (render.state === "failed") return { state: "failed", manifest_hash: null, audio_url: null, error: render.error };
+      if (render.state === "rendering") return { state: "rendering", error: null };
+      if (render.state === "failed") return { state: "failed", error: render.error };
     }
-    return { state: "stale", manifest_hash: null, audio_url: null, error: null };
+    return { state: "stale", error: null };
   }
 
-  function start(source: MixSource, hash: string): Render {
-    const previous = renders.get(keyOf(source));
+  function mixAnswer(source: MixSource, hash: string): MixRender {
+    const known = answer(keyOf(source), fileFor(source.folder, hash), hash);
+    return known.state === "fresh" ? { state: "fresh", manifest_hash: hash, audio_url: mixAudioUrl(source.projectId, hash), error: null } : { ...known, ...EMPTY };
+  }
+
+  /** Renders a version's mix into a file in the background; a newer render of the same key kills this one. */
+  function start(key: string, source: MixSource, target: string, hash: string, laneMix: boolean): Render {
+    const previous = renders.get(key);
     previous?.abort.abort();
     const render: Render = { hash, state: "rendering", error: null, abort: new AbortController() };
-    renders.set(keyOf(source), render);
-    const target = fileFor(source.folder, hash);
+    renders.set(key, render);
     const partial = `${target}.part.wav`;
-    const { files, graph } = mixGraph(audibleClips(source.version, source.fileOf));
     const duration = versionDuration(source.version);
-    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    void runFfmpeg(programs, ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", String(duration), "-c:a", "pcm_s16le", "-ar", "48000", partial], {
-      signal: render.abort.signal,
-      durationS: duration,
-    }).then(
+    let run: Promise<unknown>;
+    try {
+      // A chain the engine cannot render (de-esser auto without Tune) fails this render, not the request that started it.
+      const { files, graph } = mixGraph(audibleClips(source.version, source.fileOf), { master: laneMix ? source.master : [], laneMix });
+      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      const args = ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", String(duration), "-c:a", "pcm_s16le", "-ar", "48000", partial];
+      run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : runFfmpeg(programs, args, { signal: render.abort.signal, durationS: duration });
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    void run.then(
       () => {
+        if (render.abort.signal.aborted) return rmSync(partial, { force: true });
         renameSync(partial, target);
         render.state = "fresh";
       },
@@ -81,20 +118,56 @@ export function createPreviewMixes(programs: MediaPrograms) {
     return render;
   }
 
+  const laneKey = (source: MixSource, laneId: string) => `${keyOf(source)}\u0000lane\u0000${laneId}`;
+  const laneFile = (folder: string, hash: string) => path.join(folder, "previews", `lane-${hash}.wav`);
+
+  /** A lane's preview record; with `kick`, a lane whose copy is missing or stale starts rendering. */
+  function lane(source: MixSource, stored: StoredLane, kick: boolean): LanePreview {
+    const base = { start_sec: 0, includes_volume: false, includes_pan: false };
+    if (!laneNeedsRender(stored)) return { state: "none", ...EMPTY, ...base, error: null };
+    const only = laneOnly(source.version, stored);
+    const hash = mixHash(only, source.fileOf);
+    if (hash === null) return { state: "none", ...EMPTY, ...base, error: null };
+    const key = laneKey(source, stored.id);
+    const file = laneFile(source.folder, hash);
+    let known = answer(key, file, hash);
+    if (known.state === "stale" && kick) {
+      start(key, { ...source, version: only }, file, hash, false);
+      known = { state: "rendering", error: null };
+    }
+    if (known.state === "fresh") return { state: "fresh", manifest_hash: hash, audio_url: laneAudioUrl(source.projectId, stored.id, hash), ...base, error: null };
+    return { state: known.state, ...EMPTY, ...base, error: known.error };
+  }
+
   return {
     post(source: MixSource): MixRender {
-      const hash = mixHash(source.version, source.fileOf);
+      const hash = mixHash(source.version, source.fileOf, source.master);
       if (hash === null) return { state: "none", manifest_hash: null, audio_url: null, error: `Version V${source.versionIndex + 1} has no clip that sounds.` };
-      const render = renders.get(keyOf(source));
-      const known = answer(source, hash, render);
+      const known = mixAnswer(source, hash);
       if (known.state === "fresh" || known.state === "rendering") return known;
-      start(source, hash);
+      start(keyOf(source), source, fileFor(source.folder, hash), hash, true);
       return { state: "rendering", manifest_hash: null, audio_url: null, error: null };
     },
     get(source: MixSource): MixRender {
-      const hash = mixHash(source.version, source.fileOf);
+      const hash = mixHash(source.version, source.fileOf, source.master);
       if (hash === null) return { state: "none", manifest_hash: null, audio_url: null, error: `Version V${source.versionIndex + 1} has no clip that sounds.` };
-      return answer(source, hash, renders.get(keyOf(source)));
+      return mixAnswer(source, hash);
+    },
+    /** Every lane's record of the version; lanes whose copy is out of date start rendering. */
+    lanes(source: MixSource): Map<string, LanePreview> {
+      return new Map(source.version.lanes.map((stored) => [stored.id, lane(source, stored, true)]));
+    },
+    /** One lane's record, rendered again when asked: a failed copy is tried anew. */
+    renderLane(source: MixSource, stored: StoredLane): LanePreview {
+      const key = laneKey(source, stored.id);
+      const render = renders.get(key);
+      if (render?.state === "failed") renders.delete(key);
+      return lane(source, stored, true);
+    },
+    laneFile(folder: string, hash: string): string | null {
+      if (!HASH.test(hash)) return null;
+      const file = laneFile(folder, hash);
+      return existsSync(file) ? file : null;
     },
     /** The rendered file of a hash in the project's folder, or null (the hash is checked before it names a path). */
     file(folder: string, hash: string): string | null {

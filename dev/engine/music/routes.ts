@@ -17,8 +17,10 @@ import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { runExport, runFfmpeg } from "./export.ts";
 import { SONG_SAMPLE_RATE, songArgs, songPlan, spliceRegion, stemPart } from "./song-synth.ts";
-import { createPreviewMixes, type PreviewMixes } from "./preview-mix.ts";
-import { MUSIC_EFFECT_SPECS, MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
+import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
+import { MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
+import { checkChain } from "./effects.ts";
+import { effectRoutes, openEffectPresets, type EffectPresets } from "./effect-routes.ts";
 import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
 import {
   createMusicStore,
@@ -46,6 +48,7 @@ interface Music {
   store: MusicStore;
   sounds: SoundLibrary;
   mixes: PreviewMixes;
+  presets: EffectPresets;
   /** Projects edited from outside by the "music-outside-edit" switch. */
   outside: Set<string>;
 }
@@ -55,7 +58,7 @@ function music(context: EngineContext): Music {
   let found = perEngine.get(context);
   if (!found) {
     const store = createMusicStore(context);
-    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), outside: new Set() };
+    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), presets: openEffectPresets(store.libraryDir), outside: new Set() };
     perEngine.set(context, found);
   }
   return found;
@@ -82,12 +85,26 @@ function watchForOutsideEdits(context: EngineContext, projectId: string) {
   timer.unref();
 }
 
-function mixSource(context: EngineContext, request: EngineRequest, index: number | null) {
-  const { store } = music(context);
-  const doc = structuredClone(store.get(request.params.project));
+function mixSource(context: EngineContext, request: EngineRequest, index: number | null): MixSource {
+  return docMixSource(context, structuredClone(music(context).store.get(request.params.project)), index);
+}
+
+/** What the renders of one version need; the document is a copy the caller does not change. */
+export function docMixSource(context: EngineContext, doc: ProjectDoc, index: number | null): MixSource {
   const versionIndex = index ?? shownVersion(doc).index;
   const version = versionAt(doc, versionIndex);
-  return { projectId: doc.id, versionIndex, version, folder: store.folderOf(doc), fileOf: (id: string) => { const asset = version.assets.find((a) => a.id === id); return asset ? assetFile(context, doc, asset) : null; } };
+  return {
+    projectId: doc.id,
+    versionIndex,
+    version,
+    folder: music(context).store.folderOf(doc),
+    fileOf: (id: string) => {
+      const asset = version.assets.find((a) => a.id === id);
+      return asset ? assetFile(context, doc, asset) : null;
+    },
+    master: doc.master_effects_chain,
+    failRenders: context.faults.musicFxRenderFail === true,
+  };
 }
 
 function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
@@ -118,7 +135,10 @@ export const PREVIEW_POLL_MS = 500;
 function pageTimeline(context: EngineContext, doc: ProjectDoc, index: number | null) {
   watchForOutsideEdits(context, doc.id);
   const timeline = timelineOf(doc, index);
-  return { ...timeline, limits: context.faults.musicNoPreviewPoll ? {} : { preview_poll_ms: PREVIEW_POLL_MS } };
+  // Reading the timeline is what sets a lane's render going: an edited lane is rendered again.
+  const previews = doc.versions.length > 0 ? music(context).mixes.lanes(docMixSource(context, structuredClone(doc), timeline.variation_index)) : new Map();
+  const lanes = timeline.lanes.map((lane) => ({ ...lane, fx_render: previews.get(lane.id) ?? lane.fx_render }));
+  return { ...timeline, lanes, limits: context.faults.musicNoPreviewPoll ? {} : { preview_poll_ms: PREVIEW_POLL_MS } };
 }
 
 const timelineBody = (context: EngineContext, doc: ProjectDoc, index: number | null = null) => ({ timeline: pageTimeline(context, doc, index) });
@@ -526,7 +546,7 @@ async function startExport(request: EngineRequest, context: EngineContext) {
   const files = new Map(version.assets.map((asset) => [asset.id, assetFile(context, doc, asset)]));
   const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*$/, "").replace("T", "-");
   const job = context.studioJobs.start("music_export", (job) =>
-    runExport(job, { version, versionIndex: index, body, folder: path.join(store.folderOf(doc), "exports"), fileName: `V${index + 1}-${stamp}-${job.id.slice(4, 12)}`, fileOf: (id) => files.get(id) ?? null, programs: context.media }),
+    runExport(job, { version, versionIndex: index, body, folder: path.join(store.folderOf(doc), "exports"), fileName: `V${index + 1}-${stamp}-${job.id.slice(4, 12)}`, fileOf: (id) => files.get(id) ?? null, programs: context.media, master: doc.master_effects_chain }),
   );
   return started(job);
 }
@@ -689,6 +709,7 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const body = parse(updateMusicProjectBody, request.body);
+        if (body.master_effects_chain) body.master_effects_chain = checkChain(body.master_effects_chain, "master chain");
         if (Object.keys(body).length === 0) throw badRequest("Send at least one of tempo_bpm, time_signature, key_signature, master_effects_chain or name.");
         const label = body.master_effects_chain ? "Change master chain" : body.name !== undefined ? "Rename project" : "Change tempo, meter and key";
         const doc = await edit(context, request, label, (doc) => Object.assign(doc, body.name !== undefined ? { ...body, name: body.name.trim() } : body));
@@ -795,6 +816,7 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const body = parse(updateMusicLaneBody, request.body);
+        if (body.effects_chain) body.effects_chain = checkChain(body.effects_chain, "lane chain");
         const lane = await edit(context, request, "Change lane", (doc) => Object.assign(findLane(doc, request.params.lane).lane, body.name !== undefined ? { ...body, name: body.name.trim() } : body));
         return { body: laneRecord(lane) };
       },
@@ -817,6 +839,7 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         const body = parse(updateMusicClipBody, request.body);
+        if (body.effects_chain) body.effects_chain = checkChain(body.effects_chain, "clip chain");
         const label = "timeline_start_sec" in body || "lane_id" in body ? "Move clip" : "source_in_sec" in body || "source_out_sec" in body ? "Trim clip" : "Change clip";
         const clip = await edit(context, request, label, (doc) => {
           const { version, lane, clip } = findClip(doc, request.params.clip);
@@ -1101,16 +1124,34 @@ export const musicRoutes: EngineRouteModule = {
       },
     },
     {
-      // Lanes are heard dry here: the engine has no lane effects to render, so every lane answers "none".
       method: "POST",
       path: p("/lanes/:lane/preview-render"),
       access: "token",
       handle: (request, context) => {
-        const doc = music(context).store.get(request.params.project);
-        return { body: laneRecord(findLane(doc, request.params.lane).lane).fx_render };
+        const doc = structuredClone(music(context).store.get(request.params.project));
+        const { versionIndex, lane } = findLane(doc, request.params.lane);
+        return { body: music(context).mixes.renderLane(docMixSource(context, doc, versionIndex), lane) };
       },
     },
-    { method: "GET", path: `${BASE}/effects/specs`, access: "token", handle: () => ({ body: MUSIC_EFFECT_SPECS }) },
+    {
+      method: "GET",
+      path: p("/lanes/:lane/preview-render/audio/:hash"),
+      access: "token",
+      handle: (request, context) => {
+        const { store, mixes } = music(context);
+        const file = mixes.laneFile(store.folderOf(store.get(request.params.project)), request.params.hash);
+        if (!file) throw new EngineError(404, "MUSIC_PREVIEW_NOT_FOUND", "There is no rendered preview of this lane with that hash.");
+        return { file: { path: file, contentType: "audio/wav", size: statSync(file).size } };
+      },
+    },
+    ...effectRoutes({
+      base: BASE,
+      presets: (context) => music(context).presets,
+      probeSource: (context, request) => {
+        const doc = structuredClone(music(context).store.get(request.params.project));
+        return { doc, source: docMixSource(context, doc, null) };
+      },
+    }),
 
     // Sound library
     {

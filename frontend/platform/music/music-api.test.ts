@@ -118,8 +118,8 @@ const CASES: Case[] = [
   ["listEffectPresets", (api) => api.listEffectPresets(), "GET", "/api/studio/music/effects/presets", undefined],
   ["saveEffectPreset", (api) => api.saveEffectPreset({ name: "Warm", chain: [] }), "POST", "/api/studio/music/effects/presets", { name: "Warm", chain: [] }],
   ["deleteEffectPreset", (api) => api.deleteEffectPreset("Warm/1"), "DELETE", "/api/studio/music/effects/presets/Warm%2F1", undefined],
-  ["getEffectResponse", (api) => api.getEffectResponse({ chain: [] }), "POST", "/api/studio/music/effects/response", { chain: [] }],
-  ["checkWidener", (api) => api.checkWidener(P, { slot: 1 }), "POST", `${PE}/fx/widener-check`, { slot: 1 }],
+  ["getEffectResponse", (api) => api.getEffectResponse({ chain: [], points: 96, f_min: 20, f_max: 20000 }), "POST", "/api/studio/music/effects/response", { chain: [], points: 96, f_min: 20, f_max: 20000 }],
+  ["checkWidener", (api) => api.checkWidener(P, { lane_id: "l", offset_sec: 0, chain: [], slot: 1, duration_sec: 10 }), "POST", `${PE}/fx/widener-check`, { lane_id: "l", offset_sec: 0, chain: [], slot: 1, duration_sec: 10 }],
 ];
 
 test("the table test covers every function of the client", () => {
@@ -206,7 +206,7 @@ describe("answers", () => {
       return new Response("{}");
     });
     const controller = new AbortController();
-    await api.getEffectResponse({ chain: [] }, { signal: controller.signal });
+    await api.getEffectResponse({ chain: [], points: 96, f_min: 20, f_max: 20000 }, { signal: controller.signal });
     expect(seen[0]).toBe(controller.signal);
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { createMusicClient } from "./music-api.ts";
-import { MusicHttpError, createMusicFetchCore, musicErrorText } from "./music-fetch.ts";
+import { MusicHttpError, createMusicFetchCore, engineUrl, musicErrorText } from "./music-fetch.ts";
 import { IMPORT_WITHOUT_RESULT_TEXT, importMusicFiles, type MusicImportDeps } from "./music-import.ts";
 
 const answer = (body: string | null, status: number, statusText = "") => async () => new Response(body, { status, statusText });
@@ -84,6 +84,22 @@ describe("musicFetch requests", () => {
     expect(new Uint8Array(await core.fetchPreviewAudio("/api/p.wav"))).toEqual(new Uint8Array([1, 2, 3]));
     await core.cancelMusicJob("j/1");
     expect(paths).toEqual(["/api/assets/a/bytes", "/api/p.wav", "/api/studio/jobs/j%2F1/cancel"]);
+  });
+});
+
+describe("engineUrl", () => {
+  test.each(["//evil.example/x", "https://evil.example/a.wav", "javascript:alert(1)", "api/x", "/\\evil/x", "/a\nb", "", null, 42])("refuses %o, and the fetchers never send it", async (path) => {
+    expect(() => engineUrl(path)).toThrow(MusicHttpError);
+    const fetcher = vi.fn(async () => new Response("x"));
+    const core = createMusicFetchCore(fetcher);
+    await expect(core.fetchAssetAudio({ audio_url: path as string })).rejects.toMatchObject({ code: "MUSIC_BAD_ENGINE_URL" });
+    await expect(core.fetchPreviewAudio(path as string)).rejects.toMatchObject({ code: "MUSIC_BAD_ENGINE_URL" });
+    await expect(core.fetchBlobUrl(path as string)).rejects.toMatchObject({ code: "MUSIC_BAD_ENGINE_URL" });
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
+  test("passes the engine's own paths", () => {
+    expect(engineUrl("/api/studio/music/projects/p/preview-mix/audio/0123456789abcdef")).toBe("/api/studio/music/projects/p/preview-mix/audio/0123456789abcdef");
   });
 });
 

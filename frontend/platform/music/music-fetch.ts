@@ -42,6 +42,19 @@ export function musicClipPath(projectId: string, clipId: string): string {
   return `${musicProjectPath(projectId)}/clips/${encodeURIComponent(clipId)}`;
 }
 
+/**
+ * The one check of an address the engine gave (audio_url and the like): only a path of
+ * this origin, starting with a single "/", is fetched. "//host/x", absolute URLs and
+ * other schemes are refused, so a record can never send the token elsewhere.
+ */
+export function engineUrl(path: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//") || /[\u0000-\u001f\\]/.test(path)) {
+    throw new MusicHttpError(0, "MUSIC_BAD_ENGINE_URL", `the engine gave an address that is not one of its own paths: ${JSON.stringify(String(path).slice(0, 80))}`);
+  }
+  return path;
+}
+
 const statusLine = (response: Response) => `${response.status} ${response.statusText}`.trim();
 
 function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -133,13 +146,13 @@ export function createMusicFetchCore(fetcher: BackendFetch): MusicFetchCore {
   };
 
   const fetchAssetAudio: MusicFetchCore["fetchAssetAudio"] = async (asset, signal) => {
-    const response = await fetcher(asset.audio_url, { signal });
+    const response = await fetcher(engineUrl(asset.audio_url), { signal });
     if (!response.ok) throw new MusicHttpError(response.status, null, `audio ${statusLine(response)}`);
     return response.arrayBuffer();
   };
 
   const fetchBlobUrl: MusicFetchCore["fetchBlobUrl"] = async (path, signal) => {
-    const response = await fetcher(path, { signal });
+    const response = await fetcher(engineUrl(path), { signal });
     if (!response.ok) throw new MusicHttpError(response.status, null, `${path}: ${statusLine(response)}`);
     return URL.createObjectURL(await response.blob());
   };

@@ -1,7 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type { AddStemRequest, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
+import type { AddStemRequest, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 
@@ -308,19 +308,13 @@ export const MUSIC_OPERATIONS = {
     send: (variation: number | null | undefined) => ({ query: { variation_index: variation } }),
     answer: asRecord<MixRender>(),
   },
-  getEffectSpecs: { method: "GET", path: "/effects/specs", body: "none", answer: asRecord<{ params: Record<string, unknown>; eq_shapes: unknown }>() },
-  getEffectsCatalog: { method: "GET", path: "/effects/catalog", body: "none", answer: asRecord<unknown>() },
-  listEffectPresets: { method: "GET", path: "/effects/presets", body: "none", answer: asRecord<unknown>() },
-  saveEffectPreset: { method: "POST", path: "/effects/presets", body: "json", input: takes<{ name: string; chain: EffectEntry[] }>(), answer: ignoreAnswer },
-  deleteEffectPreset: { method: "DELETE", path: "/effects/presets/{name}", body: "none", answer: ignoreAnswer },
-  getEffectResponse: { method: "POST", path: "/effects/response", body: "json", input: takes<Record<string, unknown>>(), answer: asRecord<unknown>() },
-  checkWidener: {
-    method: "POST",
-    path: "/projects/{project}/fx/widener-check",
-    body: "json",
-    input: takes<Record<string, unknown>>(),
-    answer: asRecord<{ correlation_out: number; mono_fold_db_out: number }>(),
-  },
+  getEffectSpecs: { method: "GET", path: "/effects/specs", body: "none", answer: asRecord<EffectSpecs>() },
+  getEffectsCatalog: { method: "GET", path: "/effects/catalog", body: "none", answer: asRecord<EffectsCatalog>() },
+  listEffectPresets: { method: "GET", path: "/effects/presets", body: "none", answer: asList<EffectPreset>() },
+  saveEffectPreset: { method: "POST", path: "/effects/presets", body: "json", input: takes<{ name: string; chain: EffectEntry[] }>(), answer: asRecord<EffectPreset>() },
+  deleteEffectPreset: { method: "DELETE", path: "/effects/presets/{preset}", body: "none", answer: ignoreAnswer },
+  getEffectResponse: { method: "POST", path: "/effects/response", body: "json", input: takes<EffectResponseBody>(), answer: asRecord<EqResponse>() },
+  checkWidener: { method: "POST", path: "/projects/{project}/fx/widener-check", body: "json", input: takes<EffectProbeBody>(), answer: asRecord<WidenerCheck>() },
 } as const satisfies Record<string, MusicOperationSpec>;
 
 export type MusicOperations = typeof MUSIC_OPERATIONS;

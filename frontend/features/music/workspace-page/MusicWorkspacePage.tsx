@@ -34,6 +34,9 @@ import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
+import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
+import { MasterChainStrip } from "../effects/EffectsStatus.tsx";
+import { MusicChainDialog } from "../effects/MusicChainDialog.tsx";
 import * as commands from "./workspace-commands.ts";
 
 export interface MusicWorkspaceView {
@@ -88,6 +91,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [stemsNotice, setStemsNotice] = useState<MutedSourceNotice | null>(null);
   const [keptDoubling, setKeptDoubling] = useState<string | null>(null);
   const [exportForm, setExportForm] = useState<MusicExportForm>({ ...EMPTY_EXPORT_FORM });
+  const [clipChain, setClipChain] = useState<{ clip: MusicClip; name: string } | null>(null);
   const upload = useRef<HTMLInputElement>(null);
   // The Generate drawer mounts at its first opening and then stays mounted (its form kept), hidden while closed.
   const [generateMounted, setGenerateMounted] = useState(false);
@@ -147,7 +151,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
             else next.delete(clipId);
             return next;
           }),
-        openClipDialog: () => live.current.ws.setError("Clip gain, fades and chains are not in this build yet."),
+        openClipDialog: (kind, clip) => {
+          if (kind === "chain") setClipChain({ clip, name: commands.clipChainName(clip, live.current.lanes) });
+          else live.current.ws.setError("Clip gain, fades and crossfades are not in this build yet.");
+        },
         setStemsNotice,
         invalidateXray: () => void queryClient.invalidateQueries({ queryKey: ["music", "xray"] }),
       },
@@ -289,6 +296,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         )}
       </MusicPopupMenu>
       <ToolbarDivider />
+      <MasterChainStrip master={{ ...ws.master, setAudition: ws.setAudition }} disabled={busy} onOpenChain={() => onViewChange({ ...view, panel: "fx:master" })} />
+      <ToolbarDivider />
       <button type="button" className="music-tool-button" aria-pressed={drawer === "generate" || drawer === "assisted"} onClick={() => onViewChange({ ...view, drawer: drawer === "generate" || drawer === "assisted" ? undefined : "generate" })}>
         Generate
       </button>
@@ -387,6 +396,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         disabled: busy,
         heightOf,
         clipOps: state.clipOps,
+        previews: ws.previews,
+        onForceRender: (laneId) => void ws.forceRender(laneId),
         onClipDrag: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
         onClipMenu: (clip, atSec, x, y) => setClipMenu({ clip, atSec, x, y }),
         onLaneMix: (laneId, patch) => ws.setLaneMix(laneId, patch),
@@ -545,6 +556,36 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       />
     );
 
+  // The chain editor: a lane's or the master's from the view's panel, a clip's from its menu.
+  const chainKey = clipChain ? `clip:${clipChain.clip.id}` : panel === "fx:master" ? "master" : panel.startsWith("fx:") ? `lane:${panel.slice(3)}` : null;
+  const chainLane = chainKey?.startsWith("lane:") ? lanes.find((lane) => lane.id === panel.slice(3)) : undefined;
+  const chainTarget: ChainTarget | null = clipChain
+    ? { kind: "clip", clip: lanes.flatMap((lane) => lane.clips).find((clip) => clip.id === clipChain.clip.id) ?? clipChain.clip, name: clipChain.name }
+    : chainKey === "master"
+      ? { kind: "master", project: timeline.project }
+      : chainLane
+        ? { kind: "lane", lane: chainLane }
+        : null;
+  const closeChain = () => {
+    if (clipChain) setClipChain(null);
+    else onViewChange({ ...view, panel: undefined });
+  };
+  const chainDialog =
+    chainTarget && chainKey ? (
+      <MusicChainDialog
+        key={chainKey}
+        projectId={projectId}
+        target={chainTarget}
+        sampleRate={chainSampleRate(chainTarget, lanes, timeline.assets)}
+        probe={chainProbeInput(chainTarget, state.head)}
+        onClose={closeChain}
+        onSaved={() => {
+          closeChain();
+          void ws.refetch();
+        }}
+      />
+    ) : null;
+
   const drawerNode =
     drawer === "sounds" ? (
       <SoundsDrawer lanes={lanes} head={state.head} versionEnd={ws.duration} busy={busy} onPlace={placeSound} onClose={() => onViewChange({ ...view, drawer: undefined })} />
@@ -629,6 +670,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         overlay={
           <>
             {overlay}
+            {chainDialog}
             {clipMenu ? (
               <MusicClipMenu
                 {...clipMenu}

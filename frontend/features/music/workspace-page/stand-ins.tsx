@@ -11,6 +11,7 @@ import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
 import { MusicAnchoredMenu, MusicMenuItem } from "../ui/MusicMenus.tsx";
 import { pointAnchor } from "../ui/place-menu.ts";
 import type { LaneMixPatch } from "../workspace/workspace-rules.ts";
+import { LaneFxPill, type LaneFxView } from "../effects/EffectsStatus.tsx";
 import { clipMovePatch, type ClipPatch, type MusicClipCommand } from "./workspace-commands.ts";
 
 /** The last props each stand-in received, by its name. */
@@ -30,6 +31,9 @@ export interface TrackRowsInput {
   onLaneMix: (laneId: string, patch: LaneMixPatch) => void;
   onLaneAction: (lane: MusicLane, action: "rename" | "delete" | "separate" | "chain") => void;
   clipOps: Readonly<Record<string, string>>;
+  /** Each lane's FX pill view, by lane id. */
+  previews?: Readonly<Record<string, LaneFxView>>;
+  onForceRender?: (laneId: string) => void;
 }
 
 export const trackRowKey = (laneId: string) => `t:${laneId}`;
@@ -41,7 +45,18 @@ export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
   return input.lanes.map((lane, laneIndex) => ({
     key: trackRowKey(lane.id),
     height: heights[laneIndex],
-    header: <LaneHeader lane={lane} audible={isLaneAudible(lane, anySolo)} color={laneColor(lane, laneIndex)} disabled={input.disabled} onMix={input.onLaneMix} onAction={input.onLaneAction} />,
+    header: (
+      <LaneHeader
+        lane={lane}
+        audible={isLaneAudible(lane, anySolo)}
+        color={laneColor(lane, laneIndex)}
+        disabled={input.disabled}
+        onMix={input.onLaneMix}
+        onAction={input.onLaneAction}
+        fx={input.previews?.[lane.id]}
+        onForceRender={() => input.onForceRender?.(lane.id)}
+      />
+    ),
     render: (_width, height) =>
       lane.clips.map((clip) => <ClipBox key={clip.id} clip={clip} laneIndex={laneIndex} rowHeight={height} heights={heights} input={input} color={laneColor(lane, laneIndex)} />),
   }));
@@ -54,9 +69,12 @@ interface LaneHeaderProps {
   disabled: boolean;
   onMix: TrackRowsInput["onLaneMix"];
   onAction: TrackRowsInput["onLaneAction"];
+  fx?: LaneFxView;
+  onForceRender: () => void;
 }
 
-function LaneHeader({ lane, audible, color, disabled, onMix, onAction }: LaneHeaderProps) {
+function LaneHeader({ lane, audible, color, disabled, onMix, onAction, fx, onForceRender }: LaneHeaderProps) {
+  const enabledFx = lane.effects_chain.filter((entry) => entry.enabled).length;
   return (
     <div data-testid="music-lane" data-lane={lane.name} data-audible={audible} className="flex h-full flex-col gap-1 p-2 text-xs" style={{ borderLeft: `3px solid ${color}` }}>
       <div className="flex items-center gap-1">
@@ -84,6 +102,10 @@ function LaneHeader({ lane, audible, color, disabled, onMix, onAction }: LaneHea
         <span className="w-10 text-right tabular-nums">{lane.volume_db} dB</span>
       </div>
       <div className="flex items-center gap-1">
+        <LaneFxPill view={fx} onForceRender={onForceRender} disabled={disabled} />
+        <button type="button" className="music-tool-button" disabled={disabled} title="Effects chain…" aria-label={`Effects chain of ${lane.name}`} aria-pressed={enabledFx > 0} onClick={() => onAction(lane, "chain")}>
+          FX{enabledFx > 0 ? ` ${enabledFx}` : ""}
+        </button>
         <input className="min-w-0 flex-1" type="range" aria-label={`${lane.name} pan`} min={-1} max={1} step={0.05} value={lane.pan} onChange={(e) => onMix(lane.id, { pan: Number(e.target.value) })} />
         <span className="w-10 text-right tabular-nums">{panLabel(lane.pan)}</span>
       </div>

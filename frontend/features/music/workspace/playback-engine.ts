@@ -1,5 +1,5 @@
 // What the workspace controller asks of the page's one playback engine.
-import type { EffectEntry, MusicAsset, MusicLane } from "../../../../shared/engine-records/music.ts";
+import type { EffectEntry, EffectParamsMap, MusicAsset, MusicLane } from "../../../../shared/engine-records/music.ts";
 import type { AudioLoadState, LaneSource, MasterPlanEntry } from "./preview-rules.ts";
 
 export interface AuditionPlayback {
@@ -16,7 +16,7 @@ export interface MusicPlaybackEngine {
   applyMix(lanes: readonly MusicLane[]): void;
   laneSource(laneId: string): LaneSource | null;
   retryPreview(hash: string): void;
-  setMasterChain(chain: readonly EffectEntry[], params: Record<string, unknown> | null): void;
+  setMasterChain(chain: readonly EffectEntry[], params: EffectParamsMap | null): void;
   setAudition(mix: { hash: string; url: string } | null): void;
   auditionPlayback(): AuditionPlayback;
   masterPlan(): MasterPlanEntry[];

@@ -1,31 +1,38 @@
 // What each lane is heard from (the engine's rendered preview or the page's dry mix),
 // what the dry mix cannot reproduce, and how a full-mix render is followed. Pure.
-import type { LanePreview, MixRender, MusicLane } from "../../../../shared/engine-records/music.ts";
+import type { EffectEntry, LanePreview, MixRender, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 
 export type DryReason = "nothing_to_render" | "rendering" | "stale" | "failed" | "loading_preview" | "preview_error" | "bad_payload";
 
-export type LaneSource = { kind: "preview"; hash: string; url: string; startSec: number } | { kind: "dry"; reason: DryReason; message: string };
+export type LaneSource = { kind: "preview"; hash: string; url: string; startSec: number } | { kind: "dry"; reason: DryReason; message: string | null };
 
 export type AudioLoadState = { kind: "loading" | "ready" | "error"; message?: string | null };
 
+export const FRESH_WITHOUT_AUDIO = "the server reported a fresh preview without its hash or audio";
+
+export function freshPreviewOf(record: Pick<LanePreview, "state" | "manifest_hash" | "audio_url">): { hash: string; url: string } | null {
+  return record.state === "fresh" && record.manifest_hash && record.audio_url ? { hash: record.manifest_hash, url: record.audio_url } : null;
+}
+
 export function lanePlaybackSource(preview: LanePreview, load: AudioLoadState | null | undefined): LaneSource {
-  const dry = (reason: DryReason, message: string): LaneSource => ({ kind: "dry", reason, message });
-  switch (preview.state) {
+  const dry = (reason: DryReason, message: string | null): LaneSource => ({ kind: "dry", reason, message });
+  const state = preview.state as string;
+  switch (state) {
     case "none":
-      return dry("nothing_to_render", "nothing on this lane needs the server's render");
+      return dry("nothing_to_render", null);
     case "rendering":
-      return dry("rendering", "the server is rendering this lane");
     case "stale":
-      return dry("stale", "the lane changed since its last render");
     case "failed":
-      return dry("failed", preview.error ? `the render failed: ${preview.error}` : "the render failed");
-    case "fresh":
-      if (!preview.manifest_hash || !preview.audio_url) return dry("bad_payload", "the server reported a render without its hash or audio");
-      if (load?.kind === "ready") return { kind: "preview", hash: preview.manifest_hash, url: preview.audio_url, startSec: preview.start_sec };
-      if (load?.kind === "error") return dry("preview_error", load.message ? `the render could not be loaded: ${load.message}` : "the render could not be loaded");
-      return dry("loading_preview", "loading the rendered lane");
+      return dry(state, preview.error);
+    case "fresh": {
+      const fresh = freshPreviewOf(preview);
+      if (!fresh) return dry("bad_payload", FRESH_WITHOUT_AUDIO);
+      if (load?.kind === "ready") return { kind: "preview", hash: fresh.hash, url: fresh.url, startSec: preview.start_sec };
+      if (load?.kind === "error") return dry("preview_error", load.message ?? null);
+      return dry("loading_preview", null);
+    }
     default:
-      return dry("bad_payload", "the server reported an unknown render state");
+      return dry("bad_payload", `unknown preview state "${state}"`);
   }
 }
 
@@ -45,15 +52,30 @@ export interface LanePreviewInfo {
 const hasAutomation = (lane: Pick<MusicLane, "automation">, test: (name: string) => boolean): boolean =>
   lane.automation.some((a) => a.enabled && a.points.length > 0 && test(a.parameter_name));
 
-export function dryMissing(lane: MusicLane): string[] {
-  const clips = lane.clips.filter((c) => !c.deactivated);
+export function hasEnabledEffect(chain: readonly EffectEntry[] | null | undefined): boolean {
+  return (chain ?? []).some((entry) => entry.enabled);
+}
+
+/** Some clip with a crossfade curve starts strictly inside another clip and ends after it. */
+export function hasCrossfades(clips: readonly Pick<MusicClip, "timeline_start_sec" | "length_sec" | "xfade_curve">[]): boolean {
+  return clips.some(
+    (clip) =>
+      clip.xfade_curve !== "none" &&
+      clips.some((other) => other !== clip && clip.timeline_start_sec > other.timeline_start_sec && clip.timeline_start_sec < other.timeline_start_sec + other.length_sec && clip.timeline_start_sec + clip.length_sec > other.timeline_start_sec + other.length_sec),
+  );
+}
+
+/** What the user does not hear while the lane plays dry. */
+export function dryPlaybackMissing(lane: MusicLane): string[] {
+  if (lane.fx_render.state === "none") return [];
+  const clips = lane.clips.filter((c) => !c.deactivated && !c.muted);
   const missing: string[] = [];
   if (clips.some((c) => c.pitch?.edited)) missing.push("Tune");
   if (clips.some((c) => c.warp?.enabled)) missing.push("Warp");
-  if (clips.some((c) => c.effects_chain.some((e) => e.enabled))) missing.push("clip chain");
+  if (clips.some((c) => hasEnabledEffect(c.effects_chain))) missing.push("clip chain");
   if (clips.some((c) => (c.fade_in_ms > 0 && c.fade_in_curve !== "linear") || (c.fade_out_ms > 0 && c.fade_out_curve !== "linear"))) missing.push("fade curves");
-  if (clips.some((c) => c.xfade_curve !== "none")) missing.push("crossfades");
-  if (lane.effects_chain.some((e) => e.enabled)) missing.push("lane chain");
+  if (hasCrossfades(clips)) missing.push("crossfades");
+  if (hasEnabledEffect(lane.effects_chain)) missing.push("lane chain");
   if (hasAutomation(lane, (n) => n === "volume_db")) missing.push("volume automation");
   if (hasAutomation(lane, (n) => n === "pan")) missing.push("pan automation");
   if (hasAutomation(lane, (n) => n.startsWith("fx:"))) missing.push("chain automation");
@@ -67,8 +89,8 @@ export function lanePreviewInfo(lane: MusicLane, source: LaneSource): LanePrevie
     state: lane.fx_render.state,
     hearing,
     reason: source.kind === "dry" ? source.reason : null,
-    message: source.kind === "dry" ? source.message : null,
-    missing: hearing === "dry" ? dryMissing(lane) : [],
+    message: source.kind === "dry" ? (source.message ?? lane.fx_render.error) : null,
+    missing: hearing === "dry" ? dryPlaybackMissing(lane) : [],
     volumeHeld: hearing === "preview" && lane.fx_render.includes_volume,
     panHeld: hearing === "preview" && lane.fx_render.includes_pan,
   };
@@ -81,32 +103,25 @@ export function lanesRendering(lanes: readonly Pick<MusicLane, "id" | "fx_render
 
 export type MixStepState = { kind: "rendering" } | { kind: "ready"; hash: string; url: string } | { kind: "failed"; message: string };
 
-export function mixRenderStep(answer: MixRender, sent: "post" | "get"): { state: MixStepState; next: "post" | "get" | null } {
-  const failed = (message: string) => ({ state: { kind: "failed" as const, message }, next: null });
-  switch (answer.state) {
-    case "stale":
-      return sent === "get" ? { state: { kind: "rendering" }, next: "post" } : failed(answer.error || "the server did not queue the mix render");
+export function mixRenderState(answer: MixRender): MixStepState {
+  switch (answer.state as string) {
     case "fresh":
-      return answer.manifest_hash && answer.audio_url
-        ? { state: { kind: "ready", hash: answer.manifest_hash, url: answer.audio_url }, next: null }
-        : failed("the server reported a rendered mix without its hash or audio");
+      return answer.manifest_hash && answer.audio_url ? { kind: "ready", hash: answer.manifest_hash, url: answer.audio_url } : { kind: "failed", message: "the server reported a rendered mix without its hash or audio" };
     case "rendering":
-      return { state: { kind: "rendering" }, next: "get" };
+    case "stale":
+      return { kind: "rendering" };
     case "none":
-      return failed(answer.error || "the project has nothing to render");
+      return { kind: "failed", message: answer.error || "the project has nothing to render" };
     default:
-      return failed(answer.error || `mix render ${String(answer.state)}`);
+      return { kind: "failed", message: answer.error || `mix render ${String(answer.state)}` };
   }
 }
 
-export type MasterPlanStatus = "exact" | "approximate" | "not_heard" | "bypassed";
-export interface MasterPlanEntry {
-  type: string;
-  status: MasterPlanStatus;
-  note?: string;
+export function mixRenderStep(answer: MixRender, sent: "post" | "get"): { state: MixStepState; next: "post" | "get" | null } {
+  if (answer.state === "stale")
+    return sent === "get" ? { state: { kind: "rendering" }, next: "post" } : { state: { kind: "failed", message: answer.error || "the server did not queue the mix render" }, next: null };
+  const state = mixRenderState(answer);
+  return { state, next: state.kind === "rendering" ? "get" : null };
 }
 
-export function masterPlanSummary(plan: readonly Pick<MasterPlanEntry, "status">[]): { exact: number; approximate: number; notHeard: number; bypassed: number } {
-  const count = (status: MasterPlanStatus) => plan.filter((e) => e.status === status).length;
-  return { exact: count("exact"), approximate: count("approximate"), notHeard: count("not_heard"), bypassed: count("bypassed") };
-}
+export { masterPlanSummary, type MasterPlanEntry, type MasterPlanStatus } from "../effects/master-plan.ts";

@@ -1,17 +1,20 @@
 // A minimal playback engine over one Web Audio context until the page's full engine
 // arrives: clips are decoded through the page-wide cache and scheduled as buffer sources
 // on their dry plans (start, offset, length, gain envelope), lanes get a gain bus for
-// volume, mute and solo, and an audition plays the rendered full mix instead. Fades
-// beyond the dry envelope, pan, buses and effects are left to the real engine. Every
-// call is recorded, so a development page can show what it was asked.
-import type { EffectEntry, MusicAsset, MusicLane } from "../../../../shared/engine-records/music.ts";
+// volume, mute and solo, a lane with a fresh rendered preview plays that copy in place of
+// its clips once decoded, the master bus runs the live master plan, and an audition plays
+// the rendered full mix instead. Fades beyond the dry envelope and pan are left to the
+// real engine. Every call is recorded, so a development page can show what it was asked.
+import type { EffectEntry, EffectParamsMap, MusicAsset, MusicLane } from "../../../../shared/engine-records/music.ts";
+import { wireMasterInserts } from "../effects/master-inserts.ts";
+import { masterChainPlan, type MasterPlanEntry } from "../effects/master-plan.ts";
 import { decodedAudioCache, dropDecodedAudio } from "../../../platform/library/media-playback.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../platform/media/media-decode.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { isLaneAudible } from "../analysis/lane-rules.ts";
 import { dbToGain, dryClipPlan, dryPlayLength } from "../model/clip-fades.ts";
 import type { AuditionPlayback, MusicPlaybackEngine } from "./playback-engine.ts";
-import { lanePlaybackSource, type AudioLoadState, type MasterPlanEntry } from "./preview-rules.ts";
+import { freshPreviewOf, lanePlaybackSource, type AudioLoadState } from "./preview-rules.ts";
 
 export interface WebAudioEngineDeps {
   /** A local object URL of an engine path's bytes (fetched with the page's token). */
@@ -51,8 +54,8 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
     if (!ctx) {
       ctx = deps.makeContext ? deps.makeContext() : new AudioContext();
       master = ctx.createGain();
-      master.connect(ctx.destination);
       outputRecord = { ctx, input: master };
+      rewireMaster();
     }
     return ctx;
   };
@@ -62,7 +65,41 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
   let assetsById = new Map<string, MusicAsset>();
   const audio = new Map<string, Loaded>();
   const buses = new Map<string, GainNode>();
-  let chain: readonly EffectEntry[] = [];
+  let plan: MasterPlanEntry[] = [];
+  let wiredPlan: string | null = null;
+  let unwire: (() => void) | null = null;
+  // Each lane's decoded preview copy, by lane, for the hash it was loaded for.
+  const previews = new Map<string, { hash: string; loaded: Loaded }>();
+
+  /** The master bus through the live plan to the output; rewired only when the plan changes. */
+  function rewireMaster() {
+    if (!ctx || !master) return;
+    const text = JSON.stringify(plan);
+    if (text === wiredPlan) return;
+    unwire?.();
+    unwire = wireMasterInserts(ctx, master, ctx.destination, plan);
+    wiredPlan = text;
+    record(`wire master ${plan.filter((entry) => entry.nodes.length > 0 && (entry.status === "exact" || entry.status === "approximate")).length} inserts`);
+  }
+
+  function syncPreviews() {
+    const wanted = new Map<string, { hash: string; url: string }>();
+    for (const lane of lanes) {
+      const fresh = freshPreviewOf(lane.fx_render);
+      if (fresh) wanted.set(lane.id, fresh);
+    }
+    for (const [laneId, held] of previews) {
+      if (wanted.get(laneId)?.hash === held.hash) continue;
+      release(held.loaded);
+      previews.delete(laneId);
+    }
+    for (const [laneId, fresh] of wanted) {
+      if (previews.has(laneId)) continue;
+      const held = { hash: fresh.hash, loaded: { url: null, buffer: null, state: { kind: "loading" } } as Loaded };
+      previews.set(laneId, held);
+      load(`preview audio`, fresh.url, held.loaded, MAX_WHOLE_DECODE_SECONDS);
+    }
+  }
   let disposed = false;
 
   let playing = false;
@@ -90,7 +127,7 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
         into.buffer = buffer;
         into.state = { kind: "ready" };
       } catch (error) {
-        into.state = { kind: "error", message: musicErrorText(error) };
+        into.state = { kind: "error", message: key === "preview audio" ? `preview audio: ${musicErrorText(error)}` : musicErrorText(error) };
       }
       if (disposed) return;
       notify();
@@ -145,6 +182,20 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
     }
     for (const lane of lanes) {
       const target = bus(lane.id);
+      const preview = previews.get(lane.id)?.loaded.buffer;
+      if (preview) {
+        // The rendered copy holds every clip of the lane with its effects.
+        const startSec = lane.fx_render.start_sec;
+        const source = c.createBufferSource();
+        source.buffer = preview;
+        source.connect(target);
+        const offset = Math.max(0, from - startSec);
+        if (offset < preview.duration) {
+          source.start(now + Math.max(0, startSec - from), offset);
+          sources.push(source);
+        }
+        continue;
+      }
       for (const clip of lane.clips) {
         if (clip.deactivated) continue;
         const buffer = audio.get(clip.asset_id)?.buffer;
@@ -195,6 +246,10 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
       audio.clear();
       if (audition) release(audition.loaded);
       audition = null;
+      for (const held of previews.values()) release(held.loaded);
+      previews.clear();
+      unwire = null;
+      wiredPlan = null;
       buses.clear();
       void ctx?.close().catch(() => undefined);
       ctx = null;
@@ -226,6 +281,7 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
         if (asset) load(id, asset.audio_url, entry, MAX_WHOLE_DECODE_SECONDS);
         else entry.state = { kind: "error", message: `the timeline names no audio ${id}` };
       }
+      syncPreviews();
       notify();
       reschedule();
     },
@@ -236,14 +292,19 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
     },
     laneSource(laneId) {
       const lane = lanes.find((candidate) => candidate.id === laneId);
-      return lane ? lanePlaybackSource(lane.fx_render, null) : null;
+      if (!lane) return null;
+      const held = previews.get(laneId);
+      return lanePlaybackSource(lane.fx_render, held && held.hash === lane.fx_render.manifest_hash ? held.loaded.state : null);
     },
     retryPreview(hash) {
       record(`retryPreview ${hash}`);
+      // A copy that failed to load is dropped, so the next timeline loads it again.
+      for (const [laneId, held] of previews) if (held.hash === hash && held.loaded.state.kind === "error") previews.delete(laneId);
     },
-    setMasterChain(next) {
+    setMasterChain(next: readonly EffectEntry[], params: EffectParamsMap | null) {
       record(`setMasterChain ${next.length}`);
-      chain = next;
+      plan = masterChainPlan(next, params);
+      rewireMaster();
       notify();
     },
     setAudition(mix) {
@@ -267,8 +328,7 @@ export function createWebAudioEngine(deps: WebAudioEngineDeps): RecordingPlaybac
       return { kind: "loading", hash: audition.hash, message: null };
     },
     masterPlan(): MasterPlanEntry[] {
-      // This engine plays no effects: an enabled insert is not heard.
-      return chain.map((entry) => ({ type: entry.type, status: entry.enabled ? "not_heard" : "bypassed" }));
+      return plan;
     },
     time,
     async play() {

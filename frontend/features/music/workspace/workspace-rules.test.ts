@@ -117,6 +117,7 @@ describe("lane previews", () => {
 
   it("names what the dry mix leaves out", () => {
     const lane = testLane("l", {
+      fx_render: { ...NO_PREVIEW, state: "stale" },
       effects_chain: [{ type: "eq", enabled: true, params: {}, mix: 1 }],
       automation: [{ parameter_name: "volume_db", enabled: true, points: [{ time_sec: 0, value: 0, curve_type: "linear" }] }],
       clips: [testClip("a", "l", { fade_in_ms: 100, fade_in_curve: "exp", warp: { enabled: true } }), testClip("b", "l", { deactivated: true, pitch: { edited: true } })],
