@@ -39,6 +39,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
+//   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -204,6 +205,8 @@ export interface EngineFaults {
   musicEngine?: MusicEngineCase;
   /** Music generate, repaint and add-stem jobs fail after their first step with this error code. */
   musicGenerateFail?: string;
+  /** A design collection's garment words draft fails with no error text, only its remedies. */
+  collectionDraftFail?: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -316,6 +319,7 @@ const NAMES = [
   "collection-stage-fail",
   "music-engine",
   "music-generate-fail",
+  "collection-draft-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -634,6 +638,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "music-generate-fail":
         if (!value || !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: music-generate-fail needs an error code such as MUSIC_ENGINE_CRASHED`);
         faults.musicGenerateFail = value;
+        break;
+      case "collection-draft-fail":
+        faults.collectionDraftFail = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
