@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import { setUserDataDir } from "./paths.ts";
 import {
   applyWindowMode,
@@ -11,6 +14,7 @@ import {
   fitToWorkArea,
   getMainWindow,
   isTrustedMediaRequest,
+  openLocalMediaLink,
   markShellReady,
   mediaPermissionKinds,
   permissionRequestOrigin,
@@ -245,5 +249,58 @@ describe("the main window", () => {
     expect(window.minimized).toBe(false);
     expect(window.focused).toBe(1);
     expect(shell.windows).toHaveLength(1);
+  });
+});
+
+describe("links to local media files", () => {
+  const address = (file: string) => `${LOCAL_MEDIA_ORIGIN}${file.split("/").map(encodeURIComponent).join("/")}`;
+  const folder = makeTempFolder("qm-open-links-");
+  const files: Record<string, string> = {};
+  for (const name of ["sheet.pdf", "board one.PNG", "launcher.desktop", "run.sh", "README"]) {
+    files[name] = path.join(folder, name);
+    writeFileSync(files[name], "x");
+  }
+  files["link.pdf"] = path.join(folder, "link.pdf");
+  symlinkSync(files["launcher.desktop"], files["link.pdf"]);
+  files["alias.pdf"] = path.join(folder, "alias.pdf");
+  symlinkSync(files["sheet.pdf"], files["alias.pdf"]);
+  files["folder.pdf"] = path.join(folder, "folder.pdf");
+  mkdirSync(files["folder.pdf"]);
+
+  const cases: [string, string, string | null][] = [
+    ["a PDF opens its path", address(files["sheet.pdf"]), files["sheet.pdf"]],
+    ["a PNG with an upper-case extension and a query opens its path", `${address(files["board one.PNG"])}?v=2#top`, files["board one.PNG"]],
+    ["a PDF link to a PDF opens the real file", address(files["alias.pdf"]), files["sheet.pdf"]],
+    ["a .desktop file is ignored", address(files["launcher.desktop"]), null],
+    ["a shell script is ignored", address(files["run.sh"]), null],
+    ["an extension-less file is ignored", address(files["README"]), null],
+    ["a .pdf link to a .desktop file is ignored", address(files["link.pdf"]), null],
+    ["a folder named x.pdf is ignored", address(files["folder.pdf"]), null],
+    ["a missing file is ignored", address(path.join(folder, "gone.pdf")), null],
+    ["a '..' segment is ignored", `${LOCAL_MEDIA_ORIGIN}${folder}/../${path.basename(folder)}/sheet.pdf`, null],
+    ["a '%2e%2e' segment is ignored", `${LOCAL_MEDIA_ORIGIN}${folder}/%2e%2e/${path.basename(folder)}/sheet.pdf`, null],
+    ["a NUL is ignored", `${LOCAL_MEDIA_ORIGIN}${folder}/sheet.pdf%00.pdf`, null],
+    ["a //server form is ignored", `${LOCAL_MEDIA_ORIGIN}//server/share/sheet.pdf`, null],
+    ["a segment that does not decode is ignored", `${LOCAL_MEDIA_ORIGIN}${folder}/%E0%A4%A.pdf`, null],
+    ["another origin is ignored", `https://elsewhere.example${files["sheet.pdf"]}`, null],
+  ];
+  it.each(cases)("%s", async (_name, url, opened) => {
+    const shell = createMemoryShell();
+    await openLocalMediaLink(url, shell, { warn: () => {} }, "linux");
+    expect(shell.callsOf("openPath")).toEqual(opened === null ? [] : [[opened]]);
+    expect(shell.openedExternally).toEqual([]);
+  });
+
+  it("the window's open handler sends a media address to the opener, never to openExternal; other https addresses still go there", async () => {
+    const shell = createMemoryShell({ workArea: { x: 0, y: 0, width: 1366, height: 728 } });
+    configureMainWindow({ shell, devRun: true, env: { DEV_SERVER_PORT: "5180" }, baseDir: "/nonexistent-app", platform: "linux", log: { info: () => {}, warn: () => {} }, readWindowTheme: () => null });
+    const window = (await createMainWindow("app")) as MemoryWindow;
+    for (const url of cases.map(([, u]) => u)) window.openWindow(url);
+    window.openWindow("https://docs.example/page");
+    await vi.waitFor(() => expect(shell.callsOf("openPath")).toHaveLength(cases.filter(([, , o]) => o !== null).length));
+    expect(shell.callsOf("openPath").map(([p]) => p as string).sort()).toEqual(cases.flatMap(([, , o]) => (o === null ? [] : [o])).sort());
+    // Only the two addresses of other origins reach the browser.
+    expect([...shell.openedExternally].sort()).toEqual([`https://elsewhere.example${files["sheet.pdf"]}`, "https://docs.example/page"].sort());
+    window.destroy();
   });
 });

@@ -1,10 +1,13 @@
 import { existsSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { hasSystemCheckRecord, readAppState, readWindowTheme } from "./app-state.ts";
 import { bridgeScriptSource } from "./bridge/bridge-script.ts";
+import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import { attachBridge } from "./bridge/host-bridge.ts";
 import { engineMode, engineReadyHint, type EngineMode } from "./engine/engine-platform.ts";
+import { localMediaPath } from "./local-media.ts";
 import { logger } from "./logger.ts";
 import { appBaseDir, isDevRun, isPackagedRun } from "./paths.ts";
 import { markStartupStep } from "./startup-timing.ts";
@@ -221,6 +224,30 @@ export function isExternalWebUrl(url: string): boolean {
   return parsed !== null && (parsed.protocol === "http:" || parsed.protocol === "https:");
 }
 
+/** The kinds of file a page link may open in the system's own app for it. */
+export const OPENABLE_FILE_EXTENSIONS: readonly string[] = ["pdf", "png", "jpg", "jpeg", "webp", "mp4", "webm", "mov", "wav", "mp3"];
+
+const openableName = (file: string) => OPENABLE_FILE_EXTENSIONS.includes(path.extname(file).slice(1).toLowerCase());
+
+/**
+ * A link to a local media address opens the file in the system's opener, never in a
+ * browser: the address is mapped back to its path, and the file, followed through any
+ * link, must be a regular file of an openable kind. Anything else is left unopened.
+ */
+export async function openLocalMediaLink(url: string, shell: Pick<DesktopShell, "openPath">, log: Pick<MainWindowDeps["log"], "warn">, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const named = localMediaPath(url, platform);
+  if (named === null) return;
+  if (!openableName(named)) return log.warn(`[open] not opening a ${path.extname(named) || "extension-less"} file from the page`);
+  let real: string;
+  try {
+    real = await realpath(named);
+    if (!(await stat(real)).isFile() || !openableName(real)) return log.warn("[open] not opening a file that is not an openable media file");
+  } catch {
+    return log.warn("[open] not opening a file that does not exist");
+  }
+  await shell.openPath(real);
+}
+
 // ---- The main window -------------------------------------------------------
 
 export interface MainWindowDeps {
@@ -303,7 +330,9 @@ function installGuards(d: MainWindowDeps, window: ShellWindow): void {
   window.setBridgeTrust((frameUrl) => matchesTrustedOrigin(frameUrl, d.devRun ? context.devServerUrl : context.installedPageUrl));
   window.setNavigationGuard((request) => request.mainFrame && matchesTrustedOrigin(request.url, trusted()));
   window.setWindowOpenHandler((url) => {
-    if (isExternalWebUrl(url)) void d.shell.openExternal(url).catch(() => {});
+    // The local media origin is https too, but it names the user's files: those never reach a browser.
+    if (url.startsWith(`${LOCAL_MEDIA_ORIGIN}/`)) void openLocalMediaLink(url, d.shell, d.log, d.platform).catch(() => {});
+    else if (isExternalWebUrl(url)) void d.shell.openExternal(url).catch(() => {});
   });
   const decide = (request: PermissionRequest, allowMissingContents: boolean): boolean => {
     if (request.permission !== "media") return true;

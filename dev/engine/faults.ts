@@ -40,6 +40,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-fx-render-fail" (every lane preview and full-mix render fails)
+//   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -207,6 +208,8 @@ export interface EngineFaults {
   musicGenerateFail?: string;
   /** "music-fx-render-fail": lane previews and full-mix renders fail. */
   musicFxRenderFail?: boolean;
+  /** A design collection's garment words draft fails with no error text, only its remedies. */
+  collectionDraftFail?: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -320,6 +323,7 @@ const NAMES = [
   "music-engine",
   "music-generate-fail",
   "music-fx-render-fail",
+  "collection-draft-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -641,6 +645,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "music-fx-render-fail":
         faults.musicFxRenderFail = true;
+        break;
+      case "collection-draft-fail":
+        faults.collectionDraftFail = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

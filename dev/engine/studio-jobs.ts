@@ -27,6 +27,8 @@ export interface StudioJobOutcome {
   error?: string | null;
   error_code?: string | null;
   warnings?: string[];
+  /** The way on a failed job keeps once it has ended (a running job's remedy ends with it). */
+  remedy?: Remedy | null;
 }
 
 export interface StudioJobEvent {
@@ -147,7 +149,7 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
       error: outcome.error ?? null,
       error_code: outcome.error_code ?? null,
       warnings: outcome.warnings ?? [],
-      remedy: null,
+      remedy: outcome.remedy ?? null,
     });
     entry.phase = null;
     touch(entry);

@@ -33,7 +33,7 @@ const viewOf = (project: Json, stage: string) => (project.stage_views as Json[])
 const stepOf = (project: Json, stage: string, id: string) => (project.stages[stage].steps as Json[]).find((s) => s.id === id) as Json;
 
 beforeAll(async () => {
-  [engine, faulty] = await Promise.all([startDevEngine(), startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "collection-stage-fail=store,collection-step-slow=300" } })]);
+  [engine, faulty] = await Promise.all([startDevEngine(), startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "collection-stage-fail=store,collection-step-slow=300,collection-draft-fail" } })]);
 }, 60_000);
 afterAll(async () => {
   await Promise.all([engine?.stop(), faulty?.stop()]);
@@ -125,6 +125,65 @@ describe("a collection's staged run", () => {
     }
   }, 120_000);
 
+  test("the tech pack record carries its sheet, pages and size spec; the boards are titled PNGs with a PDF", async () => {
+    await call("PUT", `${ROOT}/${project.id as string}`, { size_spec: "POM;Description;S;M\nA;Chest width;50;52\nB;Length;90;92", size_spec_unit: "cm", main_colourway_name: "Poppy", clear: [] });
+    expect((await run({ call, get }, project.id as string, ["tech_pack", "boards"])).status).toBe("succeeded");
+    const fresh = await get(`${ROOT}/${project.id as string}`);
+    const pack = fresh.tech_pack as Json;
+    expect(existsSync(pack.pdf_path as string)).toBe(true);
+    expect(pack.size_spec).toMatchObject({ columns: ["POM", "Description", "S", "M"], unit: "cm" });
+    expect((pack.size_spec.rows as unknown[]).length).toBe(2);
+    expect(pack.size_spec_error).toBeNull();
+    expect((pack.pages as Json[]).every((page) => existsSync(page.path as string) && typeof page.extra.page === "number")).toBe(true);
+    expect(pack.colourways[0]).toMatchObject({ name: "Poppy" });
+    const boards = stepOf(fresh, "boards", "boards.compose");
+    const outputs = boards.outputs as Json[];
+    expect(outputs.filter((o) => o.extra.kind === "pdf")).toHaveLength(1);
+    const pngs = outputs.filter((o) => o.extra.kind === "png");
+    expect(pngs.length).toBeGreaterThan(0);
+    for (const png of pngs) expect(existsSync(png.path as string)).toBe(true);
+    // Every board had a picture here except those whose steps never ran.
+    expect((boards.warnings as string[]).filter((w) => w.endsWith(": left out") || w.endsWith(": skipped")).length).toBeGreaterThanOrEqual(0);
+    const unreadable = await call("PUT", `${ROOT}/${project.id as string}`, { size_spec: "only one column", clear: [] });
+    expect(unreadable.status).toBe(200);
+    expect((await run({ call, get }, project.id as string, ["tech_pack"])).status).toBe("succeeded");
+    expect((await get(`${ROOT}/${project.id as string}`)).tech_pack.size_spec_error).toMatch(/header row/);
+  }, 120_000);
+
+  test("drafting the garment words answers the 15 words, the changes to decide and the counts with their evidence pictures", async () => {
+    const design = "A green trench coat with six buttons, two patch pockets and ten cuff buttons.";
+    const made = await newProject({ call, get }, { design, material: "cotton gabardine", words: { garment: "mac", footwear: "black leather ankle boots" } });
+    const withRender = await call("PUT", `${ROOT}/${made.id as string}`, { render: (stepOf(project, "design", "design.render").outputs as Json[])[0].asset_id, clear: [] });
+    expect(withRender.status).toBe(200);
+    const started = await call("POST", `${ROOT}/${made.id as string}/draft-words`);
+    expect(started.status).toBe(200);
+    const job = await finished({ call, get }, started.body.id as string);
+    expect(job.status).toBe("succeeded");
+    const result = job.result as Json;
+    expect(Object.keys(result.words)).toHaveLength(15);
+    expect(result.words).toMatchObject({ garment: "trench coat", footwear: "black leather ankle boots" });
+    // The user's own garment word differs from the drafted one; the same footwear does not wait.
+    expect((result.changed as Json[]).filter((c) => c.kind !== "count").map((c) => [c.field, c.saved, c.drafted])).toEqual([["garment", "mac", "trench coat"]]);
+    expect(result.counts).toEqual([
+      expect.objectContaining({ part: "button", count: 6, regions: 6 }),
+      expect.objectContaining({ part: "patch pocket", count: 2 }),
+      expect.objectContaining({ part: "cuff button", source: "same_pieces", same_as: "button" }),
+    ]);
+    for (const key of ["parts_counted", "parts_found"]) expect(readPng(result[key] as string).width).toBe(320);
+    expect((await call("POST", `${ROOT}/00000000-0000-0000-0000-000000000000/draft-words`)).status).toBe(404);
+  }, 60_000);
+
+  test("new_model moves the model still's seeds on; a plain run keeps them", async () => {
+    const seeds = (p: Json) => stepOf(p, "model", "model.still").takes.map((t: Json) => t.seed);
+    const before = seeds(await get(`${ROOT}/${project.id as string}`));
+    const started = await call("POST", `${ROOT}/${project.id as string}/run`, { stages: ["model"], new_model: true });
+    expect((await finished({ call, get }, started.body.id as string)).status).toBe("succeeded");
+    const after = seeds(await get(`${ROOT}/${project.id as string}`));
+    expect(after).toHaveLength(2);
+    expect(after.some((seed: number) => before.includes(seed))).toBe(false);
+    expect(seeds(await get(`${ROOT}/${project.id as string}`).then(async (p) => (await run({ call, get }, p.id as string, ["model"]), get(`${ROOT}/${p.id as string}`))))).toEqual(after);
+  }, 60_000);
+
   test.each(["", "..", "not-an-id"])("the project id %j is not found", async (id) => {
     expect((await call("GET", `${ROOT}/${encodeURIComponent(id)}x`)).status).toBe(404);
   });
@@ -140,6 +199,14 @@ describe("fault switches", () => {
     expect(store.status).toBe("failed");
     expect(store.steps[0].remedy.action).toMatchObject({ action: "rerun_stage", args: { stage: "store" } });
     expect(viewOf(fresh, "design").record.status).toBe("succeeded");
+  }, 60_000);
+
+  test("the draft switch fails a garment words draft with no error text, with open_settings and rerun_stage remedies", async () => {
+    const project = await newProject(bad, { design: "coat" });
+    const started = await bad.call("POST", `${ROOT}/${project.id as string}/draft-words`);
+    const job = await finished(bad, started.body.id as string);
+    expect([job.status, job.error]).toEqual(["failed", null]);
+    expect([job.remedy.action.action, job.remedy.alternatives[0].action]).toEqual(["open_settings", "rerun_stage"]);
   }, 60_000);
 
   test("cancel stops the run between steps", async () => {

@@ -14,7 +14,7 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
-import { startBoardCompose, startTechPackCompose } from "./boards.ts";
+import { parseSizeSpec, startBoardCompose, startTechPackCompose, writeTechPackDraft } from "./boards.ts";
 import { devStateFile } from "./dev-state.ts";
 import { writeFileAtomic } from "../settings-store.ts";
 
@@ -187,7 +187,8 @@ function planStage(project: Json, stage: CollectionStage): PlannedStep[] {
     case "flats":
       return [{ id: "flats.front", title: "Front flat", seconds: 12, count: 1 }, { id: "flats.back", title: "Back flat", seconds: 12, count: 1 }];
     case "model": {
-      const seed = baseSeed(project, "model.still");
+      // Each new model asked for moves the still's seeds on, so she is a new person.
+      const seed = baseSeed(project, "model.still") + 1000 * (typeof project.model_round === "number" ? project.model_round : 0);
       const named = looks.filter((look) => colourNamed(look.words) !== null).map((look) => look.name);
       const steps: PlannedStep[] = [{ id: "model.still", title: "Model still", takes: 2, seeds: [seed, seed + 1], seconds: 30, count: 2 }];
       if (!project.location_image && project.location_per_look !== true)
@@ -467,23 +468,65 @@ async function runStep(state: RunState, stage: CollectionStage, step: PlannedSte
       break;
     }
     case "tech_pack.compose": {
-      const colourways = [{ name: text(project.main_colourway_name) || "Main", description: text(project.material), image: firstAsset(project, "design.render") }, ...list(project.colourways).map((c, i) => ({ name: text(c.name), description: text(c.description), image: (outputsOf(project, "design.colourway")[i]?.asset_id as string | undefined) ?? null }))];
-      const sub = startTechPackCompose(state.context, {
+      const render = firstAsset(project, "design.render");
+      const colourways = [
+        ...(render ? [{ name: text(project.main_colourway_name).trim() || "Main", description: text(project.material), image: render }] : []),
+        ...list(project.colourways).map((c, i) => ({ name: text(c.name), description: text(c.description), image: (outputsOf(project, "design.colourway")[i]?.asset_id as string | undefined) ?? null })),
+      ];
+      const { spec, error } = readSizeSpec(project);
+      const inputs = {
         style_name: text(project.name) || "Collection",
+        style_number: "",
+        season: "",
         description: text(project.design),
         front_flat: firstAsset(project, "flats.front"),
         back_flat: firstAsset(project, "flats.back"),
         colourways,
         material_notes: text(project.material),
-        features: "",
-      });
+        // The writer's callouts come from what each flat shows.
+        features: (["front", "back"] as const)
+          .flatMap((view) => {
+            const shown = text(((project.words ?? {}) as Json)[`${view}_details`]).trim();
+            return shown ? [`${view}: ${shown}`] : [];
+          })
+          .join("; "),
+        size_spec: spec,
+      };
+      const draft = writeTechPackDraft({ ...inputs, images: "auto" });
+      const sub = startTechPackCompose(state.context, { ...inputs, draft });
       await composed(state, out, await followJob(state, sub.id), "tech pack");
+      if (typeof out.error !== "string") {
+        const pages = list(out.outputs).filter((o) => typeof (o.extra as Json | undefined)?.page === "number");
+        const pdf = list(out.outputs).find((o) => (o.extra as Json | undefined)?.kind === "pdf");
+        state.project.tech_pack = { ...inputs, draft, board_id: (pdf?.extra as Json | undefined)?.board_id, pdf_path: pdf?.path, pages, size_spec_error: error, render };
+      }
       break;
     }
     case "boards.compose": {
-      const tiles = ["design.render", "model.location", "store.merch", "campaign.still"].flatMap((id) => outputsOf(project, id).slice(0, 2).map((o) => ({ caption: id, span: 1, source: o.asset_id as string })));
-      const sub = startBoardCompose(state.context, { title: `${text(project.name) || "Collection"} boards`, subtitle: "", notes: "", rows: [{ heading: "The collection", page_break_before: false, tiles }], layout: {} });
+      // Each board is a page of its own; a step without a picture is left off its board and named.
+      const missing: string[] = [];
+      const rows = REVIEW_BOARDS.flatMap((board) => {
+        const tiles = board.steps.flatMap((id) => {
+          const pictures = outputsOf(project, id).filter((o) => typeof o.asset_id === "string" && /\.(png|jpe?g|webp|mp4)$/i.test(text(o.path)));
+          if (pictures.length === 0) missing.push(`${board.title}: ${id}: left out`);
+          return pictures.slice(0, 3).map((o) => ({ caption: id, span: 1, source: o.asset_id as string, ...(/\.mp4$/i.test(text(o.path)) && typeof project.board_frame_s === "number" ? { frame_time_s: project.board_frame_s } : {}) }));
+        });
+        if (tiles.length === 0) missing.push(`${board.title}: skipped`);
+        return tiles.length > 0 ? [{ title: board.title, row: { heading: board.title, page_break_before: true, tiles } }] : [];
+      });
+      if (rows.length === 0) {
+        out.error = "No stage has made a picture yet: run the design stage first.";
+        out.warnings = missing;
+        break;
+      }
+      rows[0].row.page_break_before = false;
+      const sub = startBoardCompose(state.context, { title: `${text(project.name) || "Collection"} boards`, subtitle: "", notes: "", rows: rows.map((r) => r.row), layout: {} });
       await composed(state, out, await followJob(state, sub.id), "boards");
+      for (const output of list(out.outputs)) {
+        const extra = (output.extra ?? {}) as Json;
+        if (typeof extra.page === "number" && rows.length === list(out.outputs).length - 1) extra.title = rows[extra.page]?.title;
+      }
+      out.warnings = [...(out.warnings as string[]), ...missing];
       break;
     }
   }
@@ -497,10 +540,32 @@ async function composed(state: RunState, out: Json, sub: Json, what: string): Pr
     return;
   }
   const outputs = out.outputs as Json[];
-  outputs.push({ path: result.pdf_path, asset_id: null, extra: { board_id: result.board_id } });
-  for (const page of list(result.pages)) outputs.push({ path: page.png_path, asset_id: page.asset_id, extra: { page: page.index, board_id: result.board_id } });
-  out.warnings = Array.isArray(sub.warnings) ? sub.warnings : [];
-  if (what === "tech pack") state.project.tech_pack = { style_name: text(state.project.name), board_id: result.board_id };
+  outputs.push({ path: result.pdf_path, asset_id: null, extra: { board_id: result.board_id, kind: "pdf" } });
+  for (const page of list(result.pages)) outputs.push({ path: page.png_path, asset_id: page.asset_id, extra: { page: page.index, board_id: result.board_id, kind: "png" } });
+  out.warnings = Array.isArray(sub.warnings) ? [...(sub.warnings as string[])] : [];
+  void what;
+}
+
+/** The six review boards and the steps whose pictures each shows. */
+const REVIEW_BOARDS: readonly { title: string; steps: string[] }[] = [
+  { title: "Design", steps: ["design.render", "design.colourway"] },
+  { title: "Flats", steps: ["flats.front", "flats.back"] },
+  { title: "Model and location", steps: ["model.still", "model.location"] },
+  { title: "Store", steps: ["store.merch"] },
+  { title: "Product page", steps: ["pdp.film"] },
+  { title: "Campaign", steps: ["campaign.still", "campaign.wide"] },
+];
+
+/** The collection's size spec text read as the Tech pack reads a pasted one; the reason when it cannot be. */
+function readSizeSpec(project: Json): { spec: ReturnType<typeof parseSizeSpec> | null; error: string | null } {
+  const spec = text(project.size_spec);
+  if (spec.trim() === "") return { spec: null, error: null };
+  const format = project.size_spec_format === "csv" || project.size_spec_format === "json" ? project.size_spec_format : "auto";
+  try {
+    return { spec: parseSizeSpec({ text: spec, source_name: "size spec", format, unit: text(project.size_spec_unit) }), error: null };
+  } catch (error) {
+    return { spec: null, error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 async function runCollection(context: EngineContext, job: StudioJobControl, id: string, stages: CollectionStage[]): Promise<StudioJobOutcome> {
@@ -575,6 +640,9 @@ function startRun(context: EngineContext, id: string, body: unknown): Json {
   if (asked !== undefined && (!Array.isArray(asked) || asked.some((s) => !(COLLECTION_STAGES as readonly unknown[]).includes(s))))
     throw new EngineError(422, "INVALID_COLLECTION_RUN", `stages may name only ${COLLECTION_STAGES.join(", ")}.`);
   const stages = asked === undefined ? [...COLLECTION_STAGES] : COLLECTION_STAGES.filter((s) => (asked as unknown[]).includes(s));
+  if (typeof body === "object" && body !== null && (body as Json).new_model === true && stages.includes("model")) project.model_round = (typeof project.model_round === "number" ? project.model_round : 0) + 1;
+  // Saved before the run reads it, so its model still takes the new seeds.
+  saveProject(context, project);
   const job = context.studioJobs.start(DESIGN_COLLECTION_JOB_KIND, (control) => runCollection(context, control, id, stages));
   project.last_job_id = job.id;
   saveProject(context, project);
@@ -600,6 +668,128 @@ function selectTake(context: EngineContext, id: string, stepId: string, body: un
   return view(project);
 }
 
+// ---- Garment words --------------------------------------------------------------------
+
+export const DESIGN_COLLECTION_WORDS_JOB_KIND = "design_collection_words";
+export const DRAFT_WRITER_MODEL = "development writer";
+
+const GARMENTS = ["trench coat", "coat", "jacket", "dress", "skirt", "shirt", "blouse", "trousers", "jumpsuit", "cardigan", "sweater", "parka", "blazer"];
+const NUMBER_WORDS: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11, twelve: 12 };
+/** The dev picture has room for this many boxes of one part; more are read as this many. */
+export const MAX_BOXES = 8;
+
+const COUNT_WORD = /^(\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)$/;
+const NOT_A_PART = new Set(["and", "or", "with", "on", "in", "at", "the", "a", "an", "of", "to", "down", "up", "each"]);
+
+/** The parts a design counts ("six buttons", "2 patch pockets"): a count, then up to two words of the part, in the order written. */
+export function countedParts(design: string): { phrase: string; part: string; noun: string; count: number }[] {
+  const found: { phrase: string; part: string; noun: string; count: number }[] = [];
+  for (const clause of design.toLowerCase().split(/[,.;:()]+/)) {
+    const words = clause.split(/\s+/).filter(Boolean);
+    for (const [at, word] of words.entries()) {
+      if (!COUNT_WORD.test(word)) continue;
+      const taken: string[] = [];
+      for (const next of words.slice(at + 1, at + 3)) {
+        if (NOT_A_PART.has(next) || COUNT_WORD.test(next) || !/^[a-z-]+$/.test(next)) break;
+        taken.push(next);
+      }
+      if (taken.length === 0) continue;
+      const count = /^\d+$/.test(word) ? Number(word) : NUMBER_WORDS[word];
+      const part = taken.join(" ").replace(/(?<=[a-z])s$/, "");
+      found.push({ phrase: [word, ...taken].join(" "), part, noun: part.split(" ").pop() ?? part, count });
+    }
+  }
+  return found;
+}
+
+/** Deterministic words from the design: what the garment is, how it looks and what a colourway keeps. */
+export function draftWordsFrom(design: string, material: string): Record<string, string> {
+  const lower = `${material} ${design}`.toLowerCase();
+  const garment = GARMENTS.find((g) => lower.includes(g)) ?? "garment";
+  const colour = colourNamed(lower);
+  const parts = countedParts(design).map((p) => p.part);
+  const plain = [colour, garment].filter(Boolean).join(" ");
+  const length = /\b(below-the-knee|knee-length|midi|maxi|ankle-length|cropped|hip-length)\b/.exec(lower)?.[1] ?? "";
+  return {
+    garment,
+    look: design.trim() ? design.trim().replace(/\.$/, "") : plain,
+    look_plain: plain,
+    length,
+    worn: /\bbelt/.test(lower) ? "buttoned and belted" : "closed",
+    details: parts.join(", "),
+    trims: parts.slice(0, 2).join(", "),
+    front_details: parts.map((p) => `the ${p}s`).join(", "),
+    back_details: "a centre back seam",
+    front_only: parts.filter((p) => /button|pocket|lapel/.test(p)).join(", "),
+    wind_still: `the ${garment}'s hem`,
+    wind_film: `the ${garment}'s hem`,
+    styling: "",
+    footwear: "black leather ankle boots",
+    model_avoid: garment,
+  };
+}
+
+async function runDraftWords(context: EngineContext, job: StudioJobControl, id: string): Promise<StudioJobOutcome> {
+  const project = readProject(context, id);
+  const remedy = {
+    cause: { detail: "The prompt-writing model could not draft the garment words." },
+    action: { action: "open_settings", label: "Open the prompt-writing model settings", args: { tab: "general", anchor: "llmModels" } },
+    alternatives: [{ action: "rerun_stage", label: "Edit the render text", args: { stage: "design", key: "render" } }],
+  };
+  job.setPhase({ state: "running", label: "Reading the design", progress: 20 });
+  await job.pause(Math.max(200, context.faults.collectionStepSlowMs ?? 0));
+  if (context.faults.collectionDraftFail) {
+    return { status: "failed", error: null, remedy };
+  }
+  const design = text(project.design);
+  const words = draftWordsFrom(design, text(project.material));
+  const savedWords = (project.words ?? {}) as Json;
+  // A drafted value that differs from one the user wrote waits for the user's choice.
+  const changed: Json[] = [];
+  for (const [field, drafted] of Object.entries(words)) {
+    const saved = savedWords[field];
+    if (typeof saved === "string" && saved.trim() !== "" && saved !== drafted) changed.push({ field, saved, drafted, text: `${field}: the design reads "${drafted}"` });
+  }
+  const parts = countedParts(design);
+  const counts: Json[] = [];
+  const seen = new Map<string, string>();
+  for (const p of parts) {
+    const earlier = seen.get(p.noun);
+    if (earlier !== undefined) {
+      counts.push({ part: p.part, name: p.part, count: p.count, source: "same_pieces", same_as: earlier, model: DRAFT_WRITER_MODEL, phrase: p.phrase });
+      continue;
+    }
+    seen.set(p.noun, p.part);
+    const read = Math.min(p.count, MAX_BOXES);
+    const entry: Json = { part: p.part, name: p.part, count: read, model: DRAFT_WRITER_MODEL, regions: read, bands: Math.ceil(read / 2), inside: {}, positions: Array.from({ length: read }, (_, i) => i + 1), phrase: p.phrase };
+    if (read !== p.count) {
+      entry.count_note = `the design says ${p.count}`;
+      changed.push({ field: p.part, saved: String(p.count), drafted: String(read), text: `The picture shows ${read} ${p.part}s; the design says ${p.count}.`, kind: "count" });
+    }
+    counts.push(entry);
+  }
+  const result: Json = { words, design, changed, counts, warnings: [] as string[], model: DRAFT_WRITER_MODEL };
+  const picture = typeof project.render === "string" ? project.render : typeof project.sketch === "string" ? project.sketch : null;
+  if (picture && parts.length > 0) {
+    job.setPhase({ state: "running", label: "Counting the parts on the picture", progress: 60 });
+    // Evidence drawn for real: one box per counted part, in rows, on the picture's size.
+    const dir = path.join(folder(context), id, "words", job.id);
+    mkdirSync(dir, { recursive: true });
+    const boxes = counts.filter((c) => c.source !== "same_pieces").flatMap((c, row) => Array.from({ length: c.count as number }, (_, i) => ({ box: { left: 20 + i * 36, top: 20 + row * 44, right: 48 + i * 36, bottom: 52 + row * 44 }, colour: COLOURS.red })));
+    const counted = path.join(dir, "parts-counted.png");
+    const found = path.join(dir, "parts-found.png");
+    await drawPng(context, counted, PORTRAIT, { R: 245, G: 245, B: 242 }, boxes);
+    await drawPng(context, found, PORTRAIT, { R: 245, G: 245, B: 242 }, boxes.map((b) => ({ ...b, colour: COLOURS.blue })));
+    Object.assign(result, { parts_counted: counted, parts_found: found });
+  } else if (!picture) (result.warnings as string[]).push("No sketch or render: drafted from the design's words alone.");
+  return { status: "succeeded", result };
+}
+
+function startDraftWords(context: EngineContext, id: string): Json {
+  readProject(context, id);
+  return context.studioJobs.start(DESIGN_COLLECTION_WORDS_JOB_KIND, (control) => runDraftWords(context, control, id)) as unknown as Json;
+}
+
 export const designCollectionRoutes: EngineRouteModule = {
   area: "design-collection",
   routes: [
@@ -608,6 +798,7 @@ export const designCollectionRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/studio/design-collection/projects/:id", access: "token", handle: (request, context) => ({ body: view(readProject(context, request.params.id)) }) },
     { method: "PUT", path: "/api/studio/design-collection/projects/:id", access: "token", handle: (request, context) => ({ body: updateProject(context, request.params.id, request.body) }) },
     { method: "POST", path: "/api/studio/design-collection/projects/:id/run", access: "token", handle: (request, context) => ({ body: startRun(context, request.params.id, request.body) }) },
+    { method: "POST", path: "/api/studio/design-collection/projects/:id/draft-words", access: "token", handle: (request, context) => ({ body: startDraftWords(context, request.params.id) }) },
     { method: "POST", path: "/api/studio/design-collection/projects/:id/steps/:step/take", access: "token", handle: (request, context) => ({ body: selectTake(context, request.params.id, request.params.step, request.body) }) },
   ],
 };

@@ -7,3 +7,4 @@ export type { TechPackRecord } from "./tech-pack/techPackModel.ts";
 /** The screens, loaded with their route's first visit. */
 export const loadBoardsScreen = () => import("./BoardsScreen.tsx").then((m) => m.BoardsScreen);
 export const loadTechPackScreen = () => import("./tech-pack/TechPackScreen.tsx").then((m) => m.TechPackScreen);
+export { techPackFromRecord } from "./tech-pack/techPackModel.ts";

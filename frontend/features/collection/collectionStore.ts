@@ -3,6 +3,7 @@
 import { create } from "zustand";
 import { COLLECTION_STAGES, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
+import type { CollectionDraft } from "./collectionModel.ts";
 
 export const COLLECTION_PANELS_KEY = "quillmere.designCollection.panels";
 
@@ -17,6 +18,8 @@ export interface DesignCollectionState {
   projectId: string | null;
   chosen: CollectionStage[];
   panels: CollectionPanels;
+  /** Each collection's draft on screen, by project id: unsaved edits outlive leaving the screen. */
+  drafts: Record<string, CollectionDraft>;
   set: (patch: Partial<Omit<DesignCollectionState, "set">>) => void;
 }
 
@@ -36,6 +39,7 @@ export const useDesignCollectionStore = create<DesignCollectionState>()((setStat
   projectId: null,
   chosen: [...COLLECTION_STAGES],
   panels: readCollectionPanels(),
+  drafts: {},
   set: (patch) => {
     if (patch.panels) {
       try {
@@ -47,3 +51,11 @@ export const useDesignCollectionStore = create<DesignCollectionState>()((setStat
     setState(patch);
   },
 }));
+
+/** Puts one collection's draft into the store (null forgets it, so it is built afresh from the record). */
+export function keepCollectionDraft(projectId: string, draft: CollectionDraft | null, store = useDesignCollectionStore): void {
+  const drafts = { ...store.getState().drafts };
+  if (draft) drafts[projectId] = draft;
+  else delete drafts[projectId];
+  store.getState().set({ drafts });
+}
