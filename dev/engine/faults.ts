@@ -39,6 +39,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
+//   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -204,6 +205,12 @@ export interface EngineFaults {
   musicEngine?: MusicEngineCase;
   /** Music generate, repaint and add-stem jobs fail after their first step with this error code. */
   musicGenerateFail?: string;
+  /** Each section a video review checks takes this many ms more, so a test can watch or cancel a review midway. */
+  reviewJobSlowMs?: number;
+  /** Every retake an auto-fix asks for fails before it is generated. */
+  autoRetakeFail: boolean;
+  /** Retake plans are refused with this language-model error code. */
+  planRetakesFail?: string;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -316,6 +323,9 @@ const NAMES = [
   "collection-stage-fail",
   "music-engine",
   "music-generate-fail",
+  "review-job-slow",
+  "auto-retake-fail",
+  "plan-retakes-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -362,6 +372,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     composeJobPartial: false,
     noPdftoppm: false,
     pixelModelsMissing: false,
+    autoRetakeFail: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -634,6 +645,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "music-generate-fail":
         if (!value || !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: music-generate-fail needs an error code such as MUSIC_ENGINE_CRASHED`);
         faults.musicGenerateFail = value;
+        break;
+      case "review-job-slow":
+        faults.reviewJobSlowMs = milliseconds(name, value);
+        break;
+      case "auto-retake-fail":
+        faults.autoRetakeFail = true;
+        break;
+      case "plan-retakes-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: plan-retakes-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.planRetakesFail = value || "LLM_UNREACHABLE";
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

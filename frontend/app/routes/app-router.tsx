@@ -106,6 +106,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       techPack: lazyScreen(() => import("../../features/boards/index.ts").then((m) => m.loadTechPackScreen())),
       enhance: lazyScreen(() => import("../../features/enhance/index.ts").then((m) => m.loadEnhanceScreen())),
       characters: lazyScreen(() => import("../../features/characters/index.ts").then((m) => m.CharactersScreen)),
+      studioReview: lazyScreen(() => import("../../features/enhance/index.ts").then((m) => m.loadReviewScreen())),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
