@@ -16,7 +16,7 @@ const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 // The 4.6 MB of the text-to-speech model take about six seconds; the first studio job
 // start is refused with a remedy that downloads a LoRA; an earlier run's download of the
 // multi-subject adapter stopped.
-const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed";
+const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed,review-job-slow=1500";
 
 let host: RunningHost;
 let page: Page;
@@ -119,21 +119,19 @@ test("a refused start shows its remedy's buttons and the download button works; 
   await settings.waitFor();
   await page.keyboard.press("Escape");
   await settings.waitFor({ state: "detached" });
-  await job.getByText(/^Round 1: checking frame \d of 4 — \d s left$/).first().waitFor({ timeout: 30_000 });
+  await job.getByText(/^Round 1: reviewing section 1 of 1 — \d s left$/).first().waitFor({ timeout: 30_000 });
   await shoot("7-job-running");
 
   await job.and(page.locator('[data-status="succeeded"]')).waitFor({ timeout: 30_000 });
   const report = job.getByTestId("review-report");
-  expect(await report.textContent()).toContain("Verdict: suspicious · not every part was judged");
-  expect(await report.getByRole("list", { name: "Findings" }).getByRole("listitem").allTextContents()).toEqual([
-    "high · 0.4s–0.7s · The mug moves from the left hand to the right between two frames.",
-    "low · 1.2s–1.4s · The sky flickers.",
-  ]);
+  // The moving pattern has no freeze, black stretch or cut.
+  expect(await report.textContent()).toContain("Verdict: consistent");
+  expect(await report.getByRole("list", { name: "Findings" }).getByRole("listitem").count()).toBe(0);
   expect(await report.getByRole("list", { name: "Limitations" }).getByRole("listitem").allTextContents()).toEqual([
-    "1 malformed finding(s) omitted from this report",
     "The sound was not reviewed.",
+    "Only 2 sample(s) per second were checked, so shorter events may be missed.",
   ]);
-  expect(await report.getByRole("list", { name: "Not checked" }).textContent()).toBe("'the dog' was not located, so the review did not examine it");
+  expect(await report.getByRole("list", { name: "Not checked" }).count()).toBe(0);
   await job.scrollIntoViewIfNeeded();
   await shoot("8-review-report");
 });

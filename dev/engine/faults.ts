@@ -41,6 +41,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-fx-render-fail" (every lane preview and full-mix render fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
+//   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -210,6 +211,12 @@ export interface EngineFaults {
   musicFxRenderFail?: boolean;
   /** A design collection's garment words draft fails with no error text, only its remedies. */
   collectionDraftFail?: boolean;
+  /** Each section a video review checks takes this many ms more, so a test can watch or cancel a review midway. */
+  reviewJobSlowMs?: number;
+  /** Every retake an auto-fix asks for fails before it is generated. */
+  autoRetakeFail: boolean;
+  /** Retake plans are refused with this language-model error code. */
+  planRetakesFail?: string;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -324,6 +331,9 @@ const NAMES = [
   "music-generate-fail",
   "music-fx-render-fail",
   "collection-draft-fail",
+  "review-job-slow",
+  "auto-retake-fail",
+  "plan-retakes-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -370,6 +380,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     composeJobPartial: false,
     noPdftoppm: false,
     pixelModelsMissing: false,
+    autoRetakeFail: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -648,6 +659,16 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "collection-draft-fail":
         faults.collectionDraftFail = true;
+        break;
+      case "review-job-slow":
+        faults.reviewJobSlowMs = milliseconds(name, value);
+        break;
+      case "auto-retake-fail":
+        faults.autoRetakeFail = true;
+        break;
+      case "plan-retakes-fail":
+        if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: plan-retakes-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
+        faults.planRetakesFail = value || "LLM_UNREACHABLE";
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

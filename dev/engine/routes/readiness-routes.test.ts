@@ -134,27 +134,24 @@ describe("studio jobs", () => {
     expect(await get(`/api/job-phases/${id}`)).toMatchObject({ state: "needs_you", notes: ["Download Falcon Perception", expect.any(String)] });
 
     await call("POST", "/api/models/catalog/download", { model_ids: ["falcon-perception"] });
-    await until(() => get(`/api/studio/jobs/${id}`), (job) => job.last_event?.type === "frame_start", "the frames", 20_000);
     const done = await until(() => get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", "the review");
     expect(done).toMatchObject({ status: "succeeded", remedy: null, result: { scene_brief: "A harbour at dusk", analysis_fps: 2, duration_s: expect.closeTo(2, 1) } });
     expect(done.phase).toBeUndefined();
     expect(done.events.map((e: Json) => e.type)).toEqual(expect.arrayContaining(["review_start", "video_probe", "frames_extracted", "frame_complete", "window_complete", "done"]));
     expect(done.events.find((e: Json) => e.type === "frames_extracted").frame_count).toBe(4);
-    expect(done.result.report.findings[1]).toBe("a finding the reviewer wrote as plain text");
+    // The moving pattern has no freeze, black stretch or cut.
+    expect(done.result.report).toMatchObject({ verdict: "consistent", findings: [], limitations: ["The sound was not reviewed.", expect.any(String), 7] });
     expect((await get(`/api/studio/jobs/${id}`)).events).toBeUndefined();
     expect(await get("/api/studio/status")).toMatchObject({ falcon: { model_present: true, ready: true } });
   });
 
-  test("an automatic fix queues retakes, splices a fixed copy into the library and reviews it again", async () => {
+  test("an automatic fix of a clip with nothing to retake keeps it and says it was clean", async () => {
     const started = await call("POST", "/api/studio/auto-retake", { video: videoId, prompt: "A harbour at dusk", scene_brief: "A harbour at dusk", max_rounds: 2, max_retakes_per_round: 2, analysis_fps: 1, min_severity: "low" });
     const id = started.body.id;
     const done = await until(() => get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", "the fix", 30_000);
-    expect(done).toMatchObject({ kind: "auto_retake", status: "succeeded", result: { outcome: "fixed", verified: true, retakes_attempted: 2 } });
-    expect(done.events.filter((e: Json) => e.type.startsWith("retake_")).map((e: Json) => e.type)).toEqual(["retake_plan", "retake_queued", "retake_done", "retake_queued", "retake_done"]);
+    expect(done).toMatchObject({ kind: "auto_retake", status: "succeeded", result: { outcome: "clean", stop_reason: "clean", verified: true, retakes_attempted: 0, video_changed: false, rounds: [] } });
+    expect(done.events.filter((e: Json) => e.type.startsWith("retake_"))).toEqual([]);
     expect(existsSync(done.result.final_video)).toBe(true);
-    expect(done.result.rounds.map((r: Json) => r.round)).toEqual([1, 2, "three"]);
-    const library = (await get("/api/assets?sort=created_at-desc")).items as Json[];
-    expect(library[0]).toMatchObject({ name: "Harbour walk (fixed).mp4", media_kind: "video", path: done.result.final_video });
   });
 
   test("bad starts are refused in the engine's words; an unknown job is gone", async () => {

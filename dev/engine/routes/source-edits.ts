@@ -187,3 +187,9 @@ export const sourceEditRoutes: EngineRouteModule = {
     },
   })),
 };
+
+/** A retake asked for by the engine itself (an automatic fix), run as any retake generation is. */
+export function submitRetake(context: EngineContext, body: unknown) {
+  const plan = planRetake(context, body);
+  return context.generations.submit({ feature: "retake", spec: plan.spec, work: editWork(context, plan) });
+}

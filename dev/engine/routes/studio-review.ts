@@ -1,31 +1,35 @@
-// Video reviews and automatic fixes as studio jobs of the kinds "review" and
-// "auto_retake". A review really reads the video: FFmpeg probes it and extracts the
-// frames that are checked; the findings it then reports are made up, and some of their
-// fields are deliberately of the wrong shape, as a real model's report can be, so the
-// page's readers meet them. An automatic fix reviews, plans retakes, "generates" them
-// (the retake generation ids are announced as events), splices a marked copy of the
-// video with FFmpeg into the library and reviews that copy again.
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+// Video reviews, automatic fixes and retake plans. A review really reads the video:
+// FFmpeg samples it at the analysis rate (lowered for long clips) and measures freezes,
+// black stretches and cuts, which become the report's findings. An automatic fix
+// reviews, retakes each flagged range as a retake generation of the development engine
+// (new footage spliced in by FFmpeg), reviews the result again, and repeats by rounds.
+// A plan turns a review's findings into retake ranges with prompts.
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
-import { probeMedia, runProgram } from "../media.ts";
+import { probeMedia } from "../media.ts";
 import { remedyFault } from "../remedies.ts";
-import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
-import { addFile } from "./assets.ts";
+import {
+  analysisArgs,
+  analysisRate,
+  finishAnalysis,
+  measuredFindings,
+  readAnalysisLine,
+  retakeWindows,
+  reviewReport,
+  severityRank,
+  SEVERITY_RANK,
+  type AnalysisLog,
+  type RawFinding,
+  type RetakeWindow,
+  type SeverityWord,
+} from "../review-analysis.ts";
+import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { submitRetake } from "./source-edits.ts";
 import { FALCON_MODEL_ID, studioStatus } from "./studio-status.ts";
-
-/** At most this many frames are checked; a longer video is sampled more sparsely. */
-const MAX_FRAMES = 24;
-const FRAME_MS = 500;
-const WINDOW_SECONDS = 2;
-const WINDOW_MS = 400;
-const SEVERITY_RANK: Readonly<Record<string, number>> = { low: 0, medium: 1, high: 2 };
-const severityRank = (word: string) => (/major|high|critical|severe/i.test(word) ? 2 : /medium|moderate/i.test(word) ? 1 : 0);
 
 const FALCON_REMEDY = {
   cause: { detail: "The review needs the Falcon segmentation model, which is not downloaded yet." },
@@ -98,106 +102,84 @@ async function ensureFalcon(context: EngineContext, job: StudioJobControl): Prom
   job.setRemedy(null);
 }
 
-async function extractFrames(context: EngineContext, file: string, fps: number, count: number): Promise<number> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "qm-review-frames-"));
-  try {
-    await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-i", file, "-vf", `fps=${fps.toFixed(4)},scale=320:-2`, "-frames:v", String(count), path.join(folder, "frame-%03d.jpg")]);
-    return readdirSync(folder).length;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 interface ReviewPass {
   durationS: number;
   fps: number;
   reduced: boolean;
+  findings: RawFinding[];
+  report: ReturnType<typeof reviewReport>;
 }
 
+/** Reads the video's samples with FFmpeg, announcing each checked sample as it comes; cancelling stops FFmpeg. */
+function sampleVideo(context: EngineContext, job: StudioJobControl, file: string, fps: number, durationS: number, round: number): Promise<AnalysisLog> {
+  const expected = Math.max(1, Math.ceil(durationS * fps));
+  return new Promise((resolve, reject) => {
+    const child = spawn(context.media.ffmpeg, analysisArgs(file, fps), { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, signal: job.signal });
+    const log: AnalysisLog = { samples: [], scores: [], freezes: [], blacks: [] };
+    const state = { freezeStart: null as number | null };
+    let tail = "";
+    let errors = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      const lines = (tail + chunk).split("\n");
+      tail = lines.pop() ?? "";
+      for (const line of lines) {
+        if (readAnalysisLine(line, log, state)) {
+          const number = Math.min(log.samples.length, expected);
+          const index = number - 1;
+          job.emit({ type: "frame_complete", round, frame_index: index, frame_number: number, frame_count: expected, progress: number / expected });
+          job.setPhase({ state: "running", label: `Round ${round}: checking frame ${number} of ${expected}` });
+        } else if (/error/i.test(line)) errors = `${errors}\n${line}`.slice(-600);
+      }
+    });
+    child.on("error", (error) => reject(job.signal.aborted ? new StudioJobCancelled() : error));
+    child.on("close", (code) => {
+      if (job.signal.aborted) return reject(new StudioJobCancelled());
+      if (tail) readAnalysisLine(tail, log, state);
+      if (code !== 0) return reject(new StudioJobError("VIDEO_UNREADABLE", `${path.basename(file)} could not be read: ${errors.trim().split("\n").at(-1) || `ffmpeg exit code ${code}`}`));
+      resolve(finishAnalysis(log, state, durationS));
+    });
+  });
+}
+
+const SECTION_SECONDS = 2;
+
 /** One review pass over a video file, reporting its steps as events and phases. */
-async function reviewPass(context: EngineContext, job: StudioJobControl, file: string, requestedFps: number, round: number): Promise<ReviewPass> {
+async function reviewPass(context: EngineContext, job: StudioJobControl, file: string, requestedFps: number, round: number, brief: string): Promise<ReviewPass> {
   job.emit({ type: "review_start", round });
   job.setPhase({ state: "running", label: `Round ${round}: reviewing the video` });
   job.emit({ type: "video_probe", round });
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "video") throw new StudioJobError("VIDEO_UNREADABLE", `${path.basename(file)} could not be read as a video.`);
   const durationS = (probed.durationMs ?? 1000) / 1000;
-  const wanted = Math.max(1, Math.ceil(durationS * requestedFps));
-  const reduced = wanted > MAX_FRAMES;
-  const fps = reduced ? MAX_FRAMES / durationS : requestedFps;
-  const frames = await extractFrames(context, file, fps, Math.min(wanted, MAX_FRAMES));
-  job.emit({ type: "frames_extracted", round, frame_count: frames });
+  const rate = analysisRate(durationS, requestedFps);
   job.emit({ type: "analysis_plan", round });
-  await job.pause(200);
-  const windows = Math.max(1, Math.ceil(durationS / WINDOW_SECONDS));
-  const etaOf = (framesLeft: number, windowsLeft: number) => Math.max(1, Math.round((framesLeft * FRAME_MS + windowsLeft * WINDOW_MS) / 1000));
-  for (let i = 0; i < frames; i += 1) {
-    job.emit({ type: "frame_start", round, frame_index: i, frame_number: i + 1, frame_count: frames, progress: i / frames });
-    job.setPhase({ state: "running", label: `Round ${round}: checking frame ${i + 1} of ${frames}`, eta_s: etaOf(frames - i, windows) });
-    await job.pause(FRAME_MS);
-    job.emit({ type: "frame_complete", round, frame_index: i, frame_number: i + 1, frame_count: frames, progress: (i + 1) / frames });
-  }
-  for (let w = 1; w <= windows; w += 1) {
-    job.emit({ type: "window_start", round, window: w, window_count: windows });
-    job.setPhase({ state: "running", label: `Round ${round}: reviewing section ${w} of ${windows}`, eta_s: etaOf(0, windows - w + 1) });
-    await job.pause(WINDOW_MS);
-    job.emit({ type: "window_complete", round, window: w, window_count: windows });
+  const log = await sampleVideo(context, job, file, rate.fps, durationS, round);
+  job.emit({ type: "frames_extracted", round, frame_count: log.samples.length });
+  const measured = measuredFindings(log, rate.fps, durationS, brief);
+  // Sections are summed up one by one, as a reviewer writes its report.
+  const sections = Math.max(1, Math.ceil(durationS / SECTION_SECONDS));
+  const slow = context.faults.reviewJobSlowMs ?? 0;
+  for (let section = 1; section <= sections; section += 1) {
+    job.emit({ type: "window_start", round, window: section, window_count: sections });
+    job.setPhase({ state: "running", label: `Round ${round}: reviewing section ${section} of ${sections}`, ...(slow > 0 ? { eta_s: Math.max(1, Math.round(((sections - section + 1) * slow) / 1000)) } : {}) });
+    if (slow > 0) await job.pause(slow);
+    job.emit({ type: "window_complete", round, window: section, window_count: sections });
   }
   job.emit({ type: "done", round });
-  return { durationS, fps: round3(fps), reduced };
+  return { durationS, fps: round3(rate.fps), reduced: rate.reduced, findings: measured.findings, report: reviewReport(measured, round3(rate.fps), brief) };
 }
 
-/** The first review's report: two findings, one unjudged part, and elements of the wrong shape. */
-function flaggedReport(durationS: number, brief: string) {
-  const at = (share: number) => round3(durationS * share);
-  return {
-    verdict: "suspicious",
-    summary: brief ? `Mostly matches the brief (${brief}), with two problems worth a retake.` : "Two problems worth a retake.",
-    fully_judged: true,
-    findings: [
-      {
-        category: "continuity",
-        observed: "The mug moves from the left hand to the right between two frames.",
-        expected: "The mug stays in the left hand.",
-        explanation: "Objects held by a subject keep their place unless the subject moves them.",
-        subject: "mug",
-        severity: "Major!",
-        confidence: 0.82,
-        start_s: at(0.2),
-        end_s: at(0.35),
-        evidence_frames: [2, "three", 3],
-        fix_scope: "placement",
-        subject_located: true,
-      },
-      "a finding the reviewer wrote as plain text",
-      {
-        category: "lighting",
-        observed: "The sky flickers.",
-        expected: "Steady daylight.",
-        severity: "minor",
-        confidence: "high",
-        start_s: at(0.6),
-        end_s: at(0.7),
-        evidence_frames: "none",
-        fix_scope: "lighting",
-        subject_located: "yes",
-      },
-    ],
-    limitations: ["The sound was not reviewed.", 7],
-    uncertainties: ["The mug may be two similar mugs."],
-    unjudged_ranges: [{ window: 2, subject: "the dog", start_s: at(0.5), end_s: at(0.55), reason: "" }, "not a range"],
-    dropped_findings: [{ observed: "A lens flare.", drop_reason: "intended by the brief", drop_code: "INTENDED" }],
-  };
+function reducedWarning(pass: ReviewPass, requested: number): string[] {
+  return pass.reduced ? [`The clip is long, so frames were checked at ${pass.fps} per second instead of ${requested}.`] : [];
 }
 
-const cleanReport = (brief: string) => ({
-  verdict: "consistent",
-  summary: brief ? `Matches the brief (${brief}).` : "No problems found.",
-  fully_judged: true,
-  findings: [],
-  limitations: [],
-  uncertainties: [],
-});
+async function warmFalcon(context: EngineContext, job: StudioJobControl): Promise<void> {
+  if (context.studioJobs.isWarm("falcon")) return;
+  job.setPhase({ state: "running", label: "Starting the Falcon segmentation model" });
+  await job.pause(300);
+  context.studioJobs.warm("falcon");
+}
 
 function startReview(context: EngineContext, input: ReviewInput) {
   const release = context.library.hold(input.asset.id);
@@ -205,18 +187,14 @@ function startReview(context: EngineContext, input: ReviewInput) {
     try {
       await ensureFalcon(context, job);
       await job.takeGpu();
-      if (!context.studioJobs.isWarm("falcon")) {
-        job.setPhase({ state: "running", label: "Starting the Falcon segmentation model" });
-        await job.pause(800);
-        context.studioJobs.warm("falcon");
-      }
-      const pass = await reviewPass(context, job, input.asset.path, input.analysisFps, 1);
-      const warnings = pass.reduced ? [`Frames were checked at ${pass.fps} per second instead of ${input.analysisFps}, so the review stays short.`] : [];
+      await warmFalcon(context, job);
+      const pass = await reviewPass(context, job, input.asset.path, input.analysisFps, 1, input.brief);
+      const warnings = reducedWarning(pass, input.analysisFps);
       return {
         status: "succeeded",
         warnings,
         result: {
-          report: flaggedReport(pass.durationS, input.brief),
+          report: pass.report,
           scene_brief: input.brief,
           duration_s: round3(pass.durationS),
           analysis_fps: pass.fps,
@@ -231,92 +209,257 @@ function startReview(context: EngineContext, input: ReviewInput) {
   });
 }
 
-/** A copy of the video with the retaken window marked, as a new library asset. */
-async function spliceRetake(context: EngineContext, source: StoredAsset, startS: number, endS: number): Promise<StoredAsset> {
-  const id = randomUUID();
-  const out = path.join(context.library.assetsDir, `${id}.mp4`);
-  const mark = `drawbox=x=iw/4:y=ih/4:w=iw/2:h=ih/2:color=0x4ade80@0.35:t=fill:enable='between(t,${startS.toFixed(3)},${endS.toFixed(3)})'`;
-  await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-i", source.path, "-map", "0:v:0", "-map", "0:a?", "-vf", mark, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "copy", out]);
-  const stem = source.name.replace(/\.[^.]+$/, "");
-  return addFile(context, { id, path: out, name: `${stem} (fixed).mp4`, origin: "generated", owned: true });
+interface RetakeAttempt {
+  start_s: number;
+  duration_s: number;
+  prompt: string;
+  mode: string;
+  reason: string;
+  prompt_source: string;
+  generation_id: string | null;
+  status: string;
+  error: string | null;
+  output: string | null;
 }
+
+const aborted = (signal: AbortSignal) => new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(new StudioJobCancelled()), { once: true }));
+
+/** The retake prompt: the user's, with what the reviewer expected there. */
+const retakePrompt = (prompt: string, window: RetakeWindow) => [prompt, ...window.expected.filter((e) => !prompt || !e.includes(prompt))].filter(Boolean).join(" ").trim() || "The same scene, moving naturally.";
+
+/** One flagged range retaken as a retake generation of the current video; answers the attempt and the new video when it succeeded. */
+async function retakeWindow(context: EngineContext, job: StudioJobControl, video: StoredAsset, window: RetakeWindow, prompt: string, round: number, index: number, of: number) {
+  const attempt: RetakeAttempt = {
+    start_s: window.start_s,
+    duration_s: window.duration_s,
+    prompt: retakePrompt(prompt, window),
+    mode: window.mode,
+    reason: window.reasons.join(" "),
+    prompt_source: "planner",
+    generation_id: null,
+    status: "error",
+    error: null,
+    output: null,
+  };
+  const refused = (message: string) => {
+    job.emit({ type: "retake_error", round, error: message });
+    return { attempt: { ...attempt, error: message }, video: null };
+  };
+  if (context.faults.autoRetakeFail) return refused("The development engine was told to fail every retake.");
+  let record;
+  try {
+    record = submitRetake(context, { contract_version: 1, inputs: { video: { assetId: video.id } }, params: { prompt: attempt.prompt, model: "kiv-2.5-fast", startTime: window.start_s, duration: window.duration_s, mode: window.mode } });
+  } catch (error) {
+    return refused(error instanceof Error ? error.message : String(error));
+  }
+  job.emit({ type: "retake_queued", round, generation_id: record.id });
+  job.setPhase({ state: "running", label: `Round ${round}: generating retake ${index} of ${of}` });
+  let settled;
+  try {
+    settled = await Promise.race([context.generations.settled(record.id), aborted(job.signal)]);
+  } catch (error) {
+    context.generations.cancel(record.id);
+    throw error;
+  }
+  job.emit({ type: "retake_done", round, generation_id: record.id, status: settled.status });
+  const made = settled.status === "succeeded" ? context.library.get(settled.outputs[0]?.id ?? "") : null;
+  return {
+    attempt: { ...attempt, generation_id: record.id, status: settled.status, error: settled.error_detail?.message ?? null, output: made?.path ?? null },
+    video: made ?? null,
+  };
+}
+
+const atLeast = (findings: readonly RawFinding[], min: SeverityWord) => findings.filter((f) => severityRank(f.severity) >= SEVERITY_RANK[min]);
 
 function startAutoRetake(context: EngineContext, input: AutoRetakeInput) {
   const release = context.library.hold(input.asset.id);
   return context.studioJobs.start("auto_retake", async (job): Promise<StudioJobOutcome> => {
-    try {
-      await ensureFalcon(context, job);
-      await job.takeGpu();
-      context.studioJobs.warm("falcon");
-      const first = await reviewPass(context, job, input.asset.path, input.analysisFps, 1);
-      const report = flaggedReport(first.durationS, input.brief);
-      const flagged = report.findings.filter((f): f is Exclude<(typeof report.findings)[number], string> => typeof f !== "string");
-      const windows = flagged.filter((f) => severityRank(f.severity) >= SEVERITY_RANK[input.minSeverity]);
-      const plans = windows.slice(0, input.maxRetakesPerRound).map((f, i) => ({
-        start_s: f.start_s,
-        duration_s: round3(Math.max(0.5, f.end_s - f.start_s)),
-        prompt: input.prompt || input.brief || f.expected,
-        mode: i === 0 ? "replace_video" : "replace_audio_video",
-        reason: f.observed,
-        prompt_source: i === 0 ? "planner" : "fallback",
-      }));
-      job.emit({ type: "retake_plan", round: 1, plans });
-      const retakes = [];
-      for (const [i, plan] of plans.entries()) {
-        const generationId = `gen-retake-${job.id.slice(4, 12)}-${i + 1}`;
-        job.emit({ type: "retake_queued", round: 1, generation_id: generationId });
-        job.setPhase({ state: "running", label: `Round 1: generating retake ${i + 1} of ${plans.length}` });
-        await job.pause(600);
-        job.emit({ type: "retake_done", round: 1, generation_id: generationId, status: "succeeded" });
-        // The second retake reports success without a video, as a broken generation can.
-        retakes.push({ ...plan, generation_id: generationId, status: "succeeded", error: null, ...(i === 0 ? { output: input.asset.path } : {}) });
-      }
-      const rounds: unknown[] = [{ round: 1, video: input.asset.path, report, retakes, windows_total: flagged.length, windows_planned: plans.length, planner: { status: "ok" } }];
-      let finalVideo = input.asset.path;
-      let finalReport: unknown = report;
-      let verified = false;
-      if (plans.length > 0) {
-        job.setPhase({ state: "running", label: "Round 1: splicing the retakes in" });
-        const fixed = await spliceRetake(context, input.asset, plans[0].start_s, plans[0].start_s + plans[0].duration_s);
-        finalVideo = fixed.path;
-        if (input.maxRounds >= 2) {
-          await reviewPass(context, job, fixed.path, input.analysisFps, 2);
-          finalReport = cleanReport(input.brief);
-          verified = true;
-          rounds.push({ round: 2, video: fixed.path, report: finalReport, retakes: [], windows_total: 0, windows_planned: 0, planner: { status: "skipped" } });
-        }
-      }
-      // A round the engine could not write down whole, which the page drops.
-      rounds.push({ round: "three", video: 5 });
-      const outcome = plans.length === 0 ? "unchanged" : verified ? "fixed" : "partial";
-      const warnings = plans.length > 1 ? ["One retake returned no video; its window was left as it was."] : [];
+    const rounds: unknown[] = [];
+    let current = input.asset;
+    let last: ReviewPass | null = null;
+    let finalReport: unknown = null;
+    let verified = false;
+    let stopReason = "max_rounds";
+    let converged = false;
+    let attempted = 0;
+    let succeeded = 0;
+    let firstFps: number | null = null;
+    const prompt = input.prompt || input.brief;
+    const releases = [release];
+    const summary = (status: StudioJobOutcome["status"], error: string | null): StudioJobOutcome => {
+      const open = verified && last ? atLeast(last.findings, input.minSeverity).map(({ kind: _kind, ...finding }) => finding) : [];
+      const changed = current.path !== input.asset.path;
+      const outcome = converged ? (changed ? "fixed" : "clean") : changed ? "partial" : "unchanged";
+      const warnings = last ? reducedWarning(last, input.analysisFps) : [];
       return {
-        status: outcome === "partial" ? "partial" : "succeeded",
+        status,
+        error,
         warnings,
-        error: outcome === "partial" ? "The fixed video was not reviewed again: only one round was asked for." : null,
         result: {
-          final_video: finalVideo,
+          final_video: current.path,
           final_report: finalReport,
           verified,
-          analysis_fps: first.fps,
+          analysis_fps: firstFps,
           requested_analysis_fps: input.analysisFps,
           rounds,
-          error: null,
+          error,
           error_code: null,
           outcome,
-          stop_reason: verified ? "clean" : "max_rounds",
-          converged: verified,
-          retakes_attempted: plans.length,
-          retakes_succeeded: plans.length,
-          retakes_failed: 0,
-          unaddressed_findings: flagged.filter((f) => !windows.includes(f)),
+          stop_reason: stopReason,
+          converged,
+          video_changed: changed,
+          retakes_attempted: attempted,
+          retakes_succeeded: succeeded,
+          retakes_failed: attempted - succeeded,
+          unaddressed_findings: open,
           warnings,
         },
       };
+    };
+    try {
+      await ensureFalcon(context, job);
+      await job.takeGpu();
+      await warmFalcon(context, job);
+      for (let round = 1; round <= input.maxRounds; round += 1) {
+        const pass = await reviewPass(context, job, current.path, input.analysisFps, round, input.brief);
+        firstFps ??= pass.fps;
+        last = pass;
+        finalReport = pass.report;
+        verified = true;
+        const windows = retakeWindows(pass.findings, input.minSeverity, pass.durationS);
+        if (windows.length === 0) {
+          stopReason = pass.findings.length === 0 ? "clean" : "below_min_severity";
+          converged = true;
+          break;
+        }
+        if (pass.durationS < 0.5) {
+          stopReason = "clip_too_short";
+          break;
+        }
+        const planned = windows.slice(0, input.maxRetakesPerRound);
+        job.emit({ type: "retake_plan", round, plans: planned.map((w) => ({ start_s: w.start_s, duration_s: w.duration_s, mode: w.mode })) });
+        const retakes: RetakeAttempt[] = [];
+        const roundVideo = current.path;
+        let made = 0;
+        for (const [i, window] of planned.entries()) {
+          attempted += 1;
+          const done = await retakeWindow(context, job, current, window, prompt, round, i + 1, planned.length);
+          retakes.push(done.attempt);
+          if (done.video) {
+            made += 1;
+            succeeded += 1;
+            releases.push(context.library.hold(done.video.id));
+            current = done.video;
+          }
+        }
+        rounds.push({ round, video: roundVideo, report: pass.report, retakes, windows_total: windows.length, windows_planned: planned.length, planner: { status: "llm" } });
+        if (made === 0) {
+          stopReason = "retake_error";
+          break;
+        }
+        // The retaken video is not reviewed yet.
+        verified = false;
+        if (round === input.maxRounds) {
+          const check = await reviewPass(context, job, current.path, input.analysisFps, round + 1, input.brief);
+          last = check;
+          finalReport = check.report;
+          verified = true;
+          const left = retakeWindows(check.findings, input.minSeverity, check.durationS);
+          converged = left.length === 0;
+          stopReason = converged ? (check.findings.length === 0 ? "clean" : "below_min_severity") : "max_rounds";
+        }
+      }
+      if (converged) return summary("succeeded", null);
+      const why = stopReason === "retake_error" ? "No retake of the last round could be generated." : stopReason === "clip_too_short" ? "The clip is too short to retake." : `Problems are still open after ${input.maxRounds} round(s).`;
+      return summary("partial", why);
+    } catch (error) {
+      if (!(error instanceof StudioJobCancelled) && !job.signal.aborted) throw error;
+      stopReason = "cancelled";
+      // What was made before the cancel stays in the result.
+      return summary("cancelled", "Cancelled.");
     } finally {
-      release();
+      for (const free of releases) free();
     }
   });
+}
+
+interface PlanInput {
+  job: { id: string; report: Record<string, unknown>; durationS: number };
+  video: StoredAsset;
+  prompt: string;
+  minSeverity: SeverityWord;
+  maxRetakes: number | null;
+}
+
+/** Ranges planned when the page does not ask for all of them. */
+const PLAN_DEFAULT_MAX = 3;
+
+function planInput(context: EngineContext, body: unknown): PlanInput {
+  const fields = (body ?? {}) as Record<string, unknown>;
+  if (typeof fields.job_id !== "string" || !fields.job_id) throw badRequest('Send {"job_id": <the review job>}.');
+  const reviewed = context.studioJobs.get(fields.job_id);
+  if (!reviewed) throw new EngineError(404, "JOB_NOT_FOUND", `There is no studio job ${fields.job_id}.`);
+  const result = (reviewed.result ?? {}) as Record<string, unknown>;
+  const report = (result.report ?? result.final_report) as Record<string, unknown> | undefined;
+  if (!report || typeof report !== "object" || !Array.isArray(report.findings)) throw new EngineError(409, "NO_REVIEW_REPORT", "This job has no review report to plan retakes from.");
+  const severity = fields.min_severity ?? "medium";
+  if (severity !== "low" && severity !== "medium" && severity !== "high") throw badRequest('min_severity must be "low", "medium" or "high".');
+  const prompt = fields.prompt ?? "";
+  if (typeof prompt !== "string") throw badRequest("prompt must be a text.");
+  const max = fields.max_retakes;
+  if (max !== undefined && max !== null && (typeof max !== "number" || !Number.isInteger(max) || max < 1 || max > 50)) throw badRequest("max_retakes must be a whole number from 1 to 50, or null.");
+  const durationS = typeof result.duration_s === "number" ? result.duration_s : Number.POSITIVE_INFINITY;
+  return { job: { id: reviewed.id, report, durationS }, video: videoOf(context, fields.video), prompt: prompt.trim(), minSeverity: severity, maxRetakes: typeof max === "number" ? max : null };
+}
+
+/** The retake plan of a review: the flagged ranges, most severe first, with a prompt each; what cannot be planned, and why. */
+function planRetakes(context: EngineContext, input: PlanInput) {
+  const fault = context.faults.planRetakesFail;
+  if (fault) throw new EngineError(503, fault, "The retake planner could not reach the language model.");
+  const llm = studioStatus(context).llm.reachable;
+  const findings = (input.job.report.findings as unknown[]).filter((f): f is Record<string, unknown> => typeof f === "object" && f !== null && !Array.isArray(f));
+  const durationS = Number.isFinite(input.job.durationS) ? input.job.durationS : Math.max(0, ...findings.map((f) => (typeof f.end_s === "number" ? f.end_s : 0)));
+  const unplanned = findings
+    .map((finding) => ({ finding, reason: severityRank(finding.severity) < SEVERITY_RANK[input.minSeverity] ? "below_min_severity" : typeof finding.start_s !== "number" ? "no_time_range" : null }))
+    .filter((entry): entry is { finding: Record<string, unknown>; reason: string } => entry.reason !== null);
+  const windows = retakeWindows(findings, input.minSeverity, durationS);
+  const limit = input.maxRetakes ?? PLAN_DEFAULT_MAX;
+  const chosen = windows.slice(0, limit);
+  const fallbackReason = "the language model server isn't reachable";
+  const retakes = chosen.map((window) => ({
+    start_s: window.start_s,
+    duration_s: window.duration_s,
+    mode: window.mode,
+    method: "whole_frame",
+    subject: null,
+    prompt: llm ? retakePrompt(input.prompt, window) : [input.prompt, ...window.expected].filter(Boolean).join(" "),
+    prompt_source: llm ? "planner" : "fallback",
+    mode_source: "planner",
+    fallback_reason: llm ? null : fallbackReason,
+    method_reason: "Freezes, black frames and cuts affect the whole picture, so the whole frame is retaken.",
+    reason: window.reasons.join(" "),
+  }));
+  const blocking = unplanned.filter((entry) => entry.reason !== "below_min_severity");
+  const status = windows.length === 0 ? (blocking.length > 0 ? "nothing_plannable" : "nothing_to_fix") : blocking.length > 0 ? "partial" : "planned";
+  const message =
+    status === "nothing_to_fix"
+      ? null
+      : status === "nothing_plannable"
+        ? "None of the findings at or above this severity has a time range to retake."
+        : status === "partial"
+          ? "Some findings could not be planned."
+          : llm
+            ? null
+            : "The language model server isn't reachable, so the prompts are your prompt plus the reviewer's expectations.";
+  return {
+    status,
+    message,
+    planner: { status: llm ? "llm" : "not_called", error_code: llm ? null : "LLM_UNREACHABLE" },
+    retakes,
+    unplanned,
+    windows_total: windows.length,
+    truncated: chosen.length < windows.length,
+  };
 }
 
 const spentRemedyFaults = new WeakSet<EngineContext>();
@@ -361,6 +504,12 @@ export const studioReviewRoutes: EngineRouteModule = {
         failWithRemedyOnce(context);
         return { status: 201, body: startAutoRetake(context, input) };
       },
+    },
+    {
+      method: "POST",
+      path: "/api/studio/plan-retakes",
+      access: "token",
+      handle: (request, context) => ({ body: planRetakes(context, planInput(context, request.body)) }),
     },
   ],
 };

@@ -2,3 +2,6 @@
 
 /** The screen itself, loaded with the route's first visit. */
 export const loadEnhanceScreen = () => import("./EnhanceScreen.tsx").then((m) => m.EnhanceScreen);
+
+/** Video Review, loaded apart from Enhance. */
+export const loadReviewScreen = () => import("./review/VideoReviewScreen.tsx").then((m) => m.VideoReviewScreen);

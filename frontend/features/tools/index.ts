@@ -30,3 +30,4 @@ export { GenerationResultCard } from "./feature/results/GenerationResultCard.tsx
 export { useAssetField } from "./feature/fields/useAssetField.ts";
 export type { AssetKindSettings } from "./feature/fields/useAssetField.ts";
 export { readUpscaleParam, scaledSizeText } from "./run-restore.ts";
+export { useOpenInRetake } from "./feature/useOpenInRetake.ts";
