@@ -130,7 +130,8 @@ beforeAll(async () => {
     import("../../features/workspace/LocalWorkspace.tsx"),
     import("./RestartOverlay.tsx"),
   ]);
-});
+  // A cold transform of these modules on a busy machine takes longer than a hook's usual allowance.
+}, 120_000);
 
 beforeEach(() => {
   readyMounts = 0;
