@@ -39,6 +39,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -204,6 +205,10 @@ export interface EngineFaults {
   musicEngine?: MusicEngineCase;
   /** Music generate, repaint and add-stem jobs fail after their first step with this error code. */
   musicGenerateFail?: string;
+  /** The first characters list read fills the engine with character fixtures of every state, plus this many plain done characters. */
+  seedCharacters?: number;
+  /** Every characters list page after the first answers as if a character had been added at the top meanwhile. */
+  characterListUnstable: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -316,6 +321,8 @@ const NAMES = [
   "collection-stage-fail",
   "music-engine",
   "music-generate-fail",
+  "seed-characters",
+  "character-list-unstable",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -362,6 +369,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     composeJobPartial: false,
     noPdftoppm: false,
     pixelModelsMissing: false,
+    characterListUnstable: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -634,6 +642,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "music-generate-fail":
         if (!value || !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: music-generate-fail needs an error code such as MUSIC_ENGINE_CRASHED`);
         faults.musicGenerateFail = value;
+        break;
+      case "seed-characters":
+        faults.seedCharacters = value === undefined ? 0 : wholeNumber(name, value, "characters");
+        break;
+      case "character-list-unstable":
+        faults.characterListUnstable = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
