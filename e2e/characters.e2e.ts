@@ -47,7 +47,7 @@ test("load the example, build, and watch the seven rows fill", async () => {
   await page.getByTestId("build-readiness").getByText("Ready to build.", { exact: false }).waitFor();
   await page.getByRole("button", { name: "Build character" }).click();
   const panel = panels().first();
-  await panel.getByText("Building Rosalind Achterberg").waitFor({ timeout: 60_000 });
+  await panel.getByRole("heading", { name: "Building Rosalind Achterberg" }).waitFor({ timeout: 60_000 });
   await expect.poll(() => panel.getByTestId("stage-row").count(), { timeout: 30_000 }).toBe(7);
   await row(panel, "views").and(page.locator('[data-status="running"]')).waitFor({ timeout: 60_000 });
   await shoot("building");
@@ -87,7 +87,7 @@ test("cast a library character and see it selected", async () => {
   await choice.selectOption({ label: "Tobias Lindqvist · street vendor" });
   await library.getByAltText("Selected character contact sheet").waitFor();
   await library.getByRole("button", { name: "Cast character" }).click();
-  const selected = page.getByTestId("selected-character");
+  const selected = page.getByTestId("character-detail");
   await selected.waitFor({ timeout: 30_000 });
   const id = await selected.getAttribute("data-character-id");
   const cast = (await engineGet(page, `/api/studio/characters/${id}`)) as { display_name: string; origin: { library_id: number } };

@@ -42,6 +42,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-fx-render-fail" (every lane preview and full-mix render fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 //   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -217,6 +218,10 @@ export interface EngineFaults {
   autoRetakeFail: boolean;
   /** Retake plans are refused with this language-model error code. */
   planRetakesFail?: string;
+  /** The first characters list read fills the engine with character fixtures of every state, plus this many plain done characters. */
+  seedCharacters?: number;
+  /** Every characters list page after the first answers as if a character had been added at the top meanwhile. */
+  characterListUnstable: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -334,6 +339,8 @@ const NAMES = [
   "review-job-slow",
   "auto-retake-fail",
   "plan-retakes-fail",
+  "seed-characters",
+  "character-list-unstable",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -381,6 +388,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     noPdftoppm: false,
     pixelModelsMissing: false,
     autoRetakeFail: false,
+    characterListUnstable: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -669,6 +677,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "plan-retakes-fail":
         if (value !== undefined && !/^[A-Z][A-Z0-9_]*$/.test(value)) throw new Error(`${FAULTS_ENV}: plan-retakes-fail takes an error code in capitals, got ${JSON.stringify(value)}`);
         faults.planRetakesFail = value || "LLM_UNREACHABLE";
+        break;
+      case "seed-characters":
+        faults.seedCharacters = value === undefined ? 0 : wholeNumber(name, value, "characters");
+        break;
+      case "character-list-unstable":
+        faults.characterListUnstable = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

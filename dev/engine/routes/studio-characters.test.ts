@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { NodeIO } from "@gltf-transform/core";
 import { unzipSync } from "fflate";
 import { validateBytes } from "gltf-validator";
@@ -160,4 +160,107 @@ describe("fault switches", () => {
       await faulty.stop();
     }
   }, 120_000);
+});
+
+describe("rebuild", () => {
+  let characterId: string;
+  beforeAll(async () => {
+    const started = await call("POST", "/api/studio/characters", { ...SHEET, display_name: "Rebuilt Varga", avatar: false });
+    const job = await finished(started.body.id as string);
+    characterId = (job.result as Json).character_id as string;
+  }, 120_000);
+
+  test.each([
+    ["an unknown stage", { stages: ["views", "everything"] }, /is not a view or a stage/],
+    ["a stage listed twice", { stages: ["voice", "voice"] }, /listed twice/],
+    ["no stages", { stages: [] }, /at least one/],
+    ["a negative seed bump", { stages: ["voice"], seed_bump: -1 }, /seed_bump/],
+    ["a fractional seed bump", { stages: ["voice"], seed_bump: 2.5 }, /seed_bump/],
+    ["a seed bump as text", { stages: ["voice"], seed_bump: "3" }, /seed_bump/],
+  ])("refuses %s", async (_name, body, message) => {
+    const answer = await call("POST", `/api/studio/characters/${characterId}/rebuild`, body);
+    expect(answer.status).toBe(422);
+    expect(String(answer.body.message)).toMatch(message);
+  });
+
+  test("redoes the chosen stages in the order given, with the seed bumped, and keeps the others' records", async () => {
+    const before = await get(`/api/studio/characters/${characterId}`);
+    const oldTake = (before.assets as Json[]).find((asset) => asset.kind === "voice_take")!;
+    const started = await call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["takes", "profile_left"], seed_bump: 3 });
+    expect(started.status, JSON.stringify(started.body)).toBe(200);
+    const job = await finished(started.body.id as string);
+    expect(job.status, JSON.stringify(job.error)).toBe("succeeded");
+    const events = job.events as Json[];
+    expect(events[0]).toMatchObject({ type: "character_rebuild", stages: ["takes", "profile_left"], seed_bump: 3, only: ["views", "review", "takes"] });
+    expect(events.filter((event) => event.stage === "views" && event.view && event.status === "done").map((event) => event.view)).toEqual(["profile_left"]);
+    expect(Object.keys((job.result as Json).stages as Json)).toEqual(["views", "review", "takes"]);
+    const after = await get(`/api/studio/characters/${characterId}`);
+    const assets = after.assets as Json[];
+    const current = (kind: string, key: string) => assets.filter((asset) => asset.kind === kind && asset.view_or_accent === key && !asset.superseded);
+    expect(current("image", "profile_left")).toHaveLength(1);
+    expect(current("image", "profile_left")[0].seed).toBe(SHEET.seed + 3 + 1);
+    expect(current("image", "face_closeup")[0].job_id).not.toBe(started.body.id);
+    expect(assets.find((asset) => asset.path === oldTake.path && asset.superseded)).toBeDefined();
+    expect((after.stages as Record<string, Json>).voice.status).toBe("done");
+  }, 120_000);
+
+  test("delete removes the character and its folder", async () => {
+    const record = await get(`/api/studio/characters/${characterId}`);
+    expect(existsSync(String(record.folder))).toBe(true);
+    const answer = await call("DELETE", `/api/studio/characters/${characterId}`);
+    expect(answer.status).toBe(200);
+    expect(existsSync(String(record.folder))).toBe(false);
+    expect((await call("GET", `/api/studio/characters/${characterId}`)).status).toBe(404);
+  });
+});
+
+describe("fixtures and paging", () => {
+  let seeded: RunningEngine;
+  const own = engineCaller(() => seeded);
+  beforeAll(async () => {
+    seeded = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-characters=210,character-list-unstable" } });
+  }, 60_000);
+  afterAll(() => seeded?.stop());
+
+  test("the first read brings fixtures of every state with real files, and pages later in the list shift", async () => {
+    const first = await own.get("/api/studio/characters?limit=200&offset=0");
+    expect(first.total).toBe(216);
+    const items = first.items as Json[];
+    expect(items.slice(0, 6).map((item) => [item.display_name, item.status])).toEqual([
+      ["Wendell Achebe", "building"],
+      ["Marguerite Oyelaran", "done"],
+      ["Ines Albuquerque", "partial"],
+      ["Teodor Brankovic", "failed"],
+      ["Maren Okafor", "done"],
+      ["Sunniva Halvorsen", "done"],
+    ]);
+    expect(items[4].origin).toEqual({ role: "lead_detective" });
+    const second = await own.get("/api/studio/characters?limit=200&offset=200");
+    // With the unstable switch the second page starts one item early: its first item repeats the first page's last.
+    expect((second.items as Json[])[0].character_id).toBe(items[199].character_id);
+
+    const whole = await own.get(`/api/studio/characters/${items[1].character_id}`);
+    const avatar = (whole.stages as Record<string, Json>).avatar;
+    expect(avatar).toMatchObject({ status: "done", fit: { num_gaussians: 1_048_576 }, facesim: { threshold: 0.5, passed: true } });
+    for (const asset of whole.assets as Json[]) expect(existsSync(String(asset.path)), String(asset.path)).toBe(true);
+    const walk = (whole.assets as Json[]).find((asset) => asset.kind === "avatar_walk")!;
+    expect(readFileSync(String(walk.path)).subarray(4, 8).toString("latin1")).toBe("ftyp");
+    const failed = await own.get(`/api/studio/characters/${items[3].character_id}`);
+    expect(failed).toMatchObject({ status: "failed", stage: "rig", stages: { rig: { status: "failed", code: "RIG_EXPORT_FAILED" } } });
+    const skipped = await own.get(`/api/studio/characters/${items[5].character_id}`);
+    expect((skipped.stages as Record<string, Json>).avatar).toMatchObject({ status: "skipped", code: "AVATAR_NO_BODY_VIEW" });
+  }, 120_000);
+
+  test("the building fixture's stages advance while it is read", async () => {
+    const list = await own.get("/api/studio/characters?limit=1&offset=0");
+    const id = (list.items as Json[])[0].character_id as string;
+    const firstStages = Object.keys((await own.get(`/api/studio/characters/${id}`)).stages as Json);
+    await until(() => own.get(`/api/studio/characters/${id}`), (record) => Object.keys(record.stages as Json).length > firstStages.length, "a further stage", 60_000);
+  }, 90_000);
+
+  test.each([
+    ["seed-characters=12", { seedCharacters: 12 }],
+    ["seed-characters", { seedCharacters: 0 }],
+    ["character-list-unstable", { characterListUnstable: true }],
+  ])("%s parses", (text, expected) => expect(parseFaults(text)).toMatchObject(expected));
 });

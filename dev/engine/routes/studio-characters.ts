@@ -7,7 +7,9 @@
 // face-similarity JSON and its contact sheet.
 // Media files are registered as library assets. Characters live in memory, with a
 // manifest.json in each folder. The fault switches character-job-slow/-fail/-cancel
-// slow a build down or stop it at a stage.
+// slow a build down or stop it at a stage; seed-characters fills the engine with
+// fixtures of every state the detail page draws on the first list read, and
+// character-list-unstable shifts the list's later pages as if characters were added.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
@@ -15,7 +17,7 @@ import path from "node:path";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../character-rig.ts";
-import { renderPattern, renderWithFfmpeg } from "../media-maker.ts";
+import { FFMPEG_HEAD_ARGS, renderPattern, renderWithFfmpeg } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { hasEspeak, speakSegment } from "../tts-speech.ts";
@@ -168,6 +170,61 @@ export function gaussianPly(count: number, heightM: number, seed: number): Buffe
   return Buffer.concat([Buffer.from(header, "ascii"), body]);
 }
 
+// The avatar's renders are made from the character's own stills: the turntable sways the
+// front still round, the walk bobs the full-body one, the contact sheet lays stills side by side.
+const currentStills = (character: Character) => character.assets.filter((asset) => !asset.superseded && asset.kind === "image").map((asset) => asset.path);
+const stillOf = (character: Character, views: string[]) => {
+  for (const view of views) {
+    const found = character.assets.find((asset) => !asset.superseded && asset.kind === "image" && asset.view_or_accent === view);
+    if (found) return found.path;
+  }
+  return null;
+};
+
+const AVATAR_MOTION: Readonly<Record<"turntable" | "walk", string>> = {
+  turntable: "scale=256:384,setsar=1,rotate='0.3*sin(2*PI*t/2)':fillcolor=white,format=yuv420p",
+  walk: "scale=256:416,setsar=1,crop=256:384:0:'16+16*sin(2*PI*t)',format=yuv420p",
+};
+
+async function renderAvatarClip(context: EngineContext, signal: AbortSignal, out: string, kind: "turntable" | "walk", still: string | null, lines: string[]) {
+  if (!still) return renderPattern(context.media, { out, width: 256, height: 384, fps: 12, frames: 24, lines, silent: true, signal });
+  await renderWithFfmpeg(context.media, {
+    out,
+    lines,
+    frames: 24,
+    signal,
+    args: (_text, part) => [...FFMPEG_HEAD_ARGS, "-loop", "1", "-framerate", "12", "-i", still, "-vf", AVATAR_MOTION[kind], "-frames:v", "24", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", "-f", "mp4", part],
+  });
+}
+
+async function renderStillsContact(context: EngineContext, signal: AbortSignal, out: string, stills: string[], lines: string[]) {
+  if (stills.length === 0) return drawStill(context, signal, out, lines, { width: 768, height: 384 });
+  const scaled = stills.map((_still, index) => `[${index}:v]scale=192:256,setsar=1[s${index}]`).join(";");
+  const joined = stills.length === 1 ? "[s0]copy[v]" : `${stills.map((_still, index) => `[s${index}]`).join("")}hstack=inputs=${stills.length}[v]`;
+  await renderWithFfmpeg(context.media, {
+    out,
+    lines,
+    frames: 1,
+    signal,
+    args: (_text, part) => [...FFMPEG_HEAD_ARGS, ...stills.flatMap((still) => ["-i", still]), "-filter_complex", `${scaled};${joined}`, "-map", "[v]", "-frames:v", "1", "-update", "1", "-c:v", "png", "-f", "image2", part],
+  });
+}
+
+async function writeRig(context: EngineContext, character: Character, jobId: string) {
+  const files = { glb: path.join(character.folder, "rig.glb"), fbx: path.join(character.folder, "rig.fbx"), npz: path.join(character.folder, "rig.npz") };
+  await writeFile(files.glb, await rigGlb(character.display_name));
+  await register(context, character, jobId, { kind: "rig_glb", view_or_accent: null, seed: null, path: files.glb, meta: { bone_count: MIXAMO_JOINTS.length, mesh: rigMeshCounts } });
+  await writeFile(files.fbx, rigFbxAscii(character.display_name));
+  await register(context, character, jobId, { kind: "rig_fbx", view_or_accent: null, seed: null, path: files.fbx, meta: { bone_count: MIXAMO_JOINTS.length, format: "ascii" } });
+  await writeFile(files.npz, rigNpz());
+  await register(context, character, jobId, { kind: "rig_npz", view_or_accent: null, seed: null, path: files.npz, meta: { arrays: ["joint_positions", "joint_offsets", "inverse_bind_matrices"] } });
+  const out = path.join(character.folder, "rig-manifest.json");
+  const meta = { bone_count: MIXAMO_JOINTS.length, joints: MIXAMO_JOINTS, parents: RIG_JOINTS.map((joint) => joint.parent), mesh: rigMeshCounts, files };
+  await writeFile(out, JSON.stringify(meta, null, 2));
+  await register(context, character, jobId, { kind: "rig_manifest", view_or_accent: null, seed: null, path: out, meta });
+  return { bone_count: MIXAMO_JOINTS.length };
+}
+
 // ---- The build ------------------------------------------------------------------------
 
 function newCharacter(context: EngineContext, sheet: Sheet): Character {
@@ -195,8 +252,18 @@ function newCharacter(context: EngineContext, sheet: Sheet): Character {
 
 const saveManifest = (character: Character) => writeFile(character.manifest_path, JSON.stringify({ ...character, events: undefined }, null, 2));
 
-async function runBuild(context: EngineContext, job: StudioJobControl, character: Character, only: readonly Stage[] | null): Promise<StudioJobOutcome> {
-  const { sheet } = character;
+/** What a rebuild redoes: these stages, of the views stage only these views, with the seed moved on by the bump. */
+interface RebuildPlan {
+  only: readonly Stage[];
+  views: readonly string[] | null;
+  seedBump: number;
+  stepMs?: number;
+}
+
+async function runBuild(context: EngineContext, job: StudioJobControl, character: Character, plan: RebuildPlan | null): Promise<StudioJobOutcome> {
+  const only = plan?.only ?? null;
+  const sheet = plan && plan.seedBump > 0 ? { ...character.sheet, seed: character.sheet.seed + plan.seedBump } : character.sheet;
+  const pauseMs = plan?.stepMs ?? stepMs(context);
   const emit = (event: Record<string, unknown>) => {
     const full = { type: "character_progress", character_id: character.character_id, ...event };
     character.events.push(full);
@@ -219,10 +286,12 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.updated_at = nowText();
     if (faults.characterJobCancelAt === next) context.studioJobs.cancel(job.id);
     if (faults.characterJobFailAt === next) throw new StudioJobError("CHARACTER_STAGE_FAILED", `The ${next} stage stopped (development fault switch).`);
-    await job.pause(stepMs(context));
+    await job.pause(pauseMs);
   };
   const label = (view: string) => [character.display_name, view.replace(/_/g, " "), `seed ${sheet.seed}`];
   const timed = async (name: Stage, work: () => Promise<Record<string, unknown> | void>) => {
+    // A rebuild keeps the records of the stages it does not redo.
+    if (only && !only.includes(name)) return;
     if (!runs(name)) {
       character.stages[name] = { status: "skipped" };
       return;
@@ -245,10 +314,11 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
       await register(context, character, job.id, { kind: "image", view_or_accent: "front", seed: sheet.seed, path: out, meta: {} });
     });
     await timed("views", async () => {
-      const rebuilt = sheet.views.filter((view) => view !== "front");
+      const chosen = plan?.views ?? null;
+      const rebuilt = sheet.views.filter((view) => view !== "front" && (chosen === null || chosen.includes(view)));
       for (const [index, view] of rebuilt.entries()) {
         emit({ stage: "views", view, status: "started", attempt: 1 });
-        await job.pause(stepMs(context));
+        await job.pause(pauseMs);
         const out = path.join(character.folder, `still-${view}.png`);
         await drawStill(context, job.signal, out, label(view));
         await register(context, character, job.id, { kind: "image", view_or_accent: view, seed: sheet.seed + index + 1, path: out, meta: {} });
@@ -260,7 +330,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     });
     await timed("review", async () => {
       emit({ stage: "review", status: "running", attempt: 1 });
-      await job.pause(stepMs(context));
+      await job.pause(pauseMs);
       return { attempts: 1, verdict: "passed" };
     });
     const useEspeak = await hasEspeak();
@@ -273,38 +343,25 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     await timed("takes", async () => {
       for (const accent of sheet.accents) {
         emit({ stage: "takes", accent: accent.id, status: "started", attempt: 1 });
-        await job.pause(stepMs(context));
+        await job.pause(pauseMs);
         await speak("voice_take", accent.id, accent.preview_text || sheet.voice_preview_text);
         emit({ stage: "takes", accent: accent.id, status: "done", attempt: 1 });
       }
     });
-    await timed("rig", async () => {
-      const files = { glb: path.join(character.folder, "rig.glb"), fbx: path.join(character.folder, "rig.fbx"), npz: path.join(character.folder, "rig.npz") };
-      await writeFile(files.glb, await rigGlb(character.display_name));
-      await register(context, character, job.id, { kind: "rig_glb", view_or_accent: null, seed: null, path: files.glb, meta: { bone_count: MIXAMO_JOINTS.length, mesh: rigMeshCounts } });
-      await writeFile(files.fbx, rigFbxAscii(character.display_name));
-      await register(context, character, job.id, { kind: "rig_fbx", view_or_accent: null, seed: null, path: files.fbx, meta: { bone_count: MIXAMO_JOINTS.length, format: "ascii" } });
-      await writeFile(files.npz, rigNpz());
-      await register(context, character, job.id, { kind: "rig_npz", view_or_accent: null, seed: null, path: files.npz, meta: { arrays: ["joint_positions", "joint_offsets", "inverse_bind_matrices"] } });
-      const out = path.join(character.folder, "rig-manifest.json");
-      const meta = { bone_count: MIXAMO_JOINTS.length, joints: MIXAMO_JOINTS, parents: RIG_JOINTS.map((joint) => joint.parent), mesh: rigMeshCounts, files };
-      await writeFile(out, JSON.stringify(meta, null, 2));
-      await register(context, character, job.id, { kind: "rig_manifest", view_or_accent: null, seed: null, path: out, meta });
-      return { bone_count: MIXAMO_JOINTS.length };
-    });
+    await timed("rig", () => writeRig(context, character, job.id));
     await timed("avatar", async () => {
       const heightM = 1.68;
       const files: Record<string, string> = {};
       for (const step of AVATAR_STEPS) {
         emit({ stage: "avatar", status: "running", step });
-        await job.pause(stepMs(context));
+        await job.pause(pauseMs);
         if (step === "fit") {
           files.ply = path.join(character.folder, "avatar.ply");
           await writeFile(files.ply, gaussianPly(NUM_GAUSSIANS, heightM, sheet.seed));
           await register(context, character, job.id, { kind: "avatar_ply", view_or_accent: null, seed: sheet.seed, path: files.ply, meta: { num_gaussians: NUM_GAUSSIANS, smplx_height_m: heightM } });
         } else if (step === "turntable" || step === "walk") {
           const out = path.join(character.folder, `avatar-${step}.mp4`);
-          await renderPattern(context.media, { out, width: 256, height: 384, fps: 12, frames: 24, lines: [character.display_name, step], silent: true, signal: job.signal });
+          await renderAvatarClip(context, job.signal, out, step, stillOf(character, step === "walk" ? ["fullbody_front", "front"] : ["front"]), [character.display_name, step]);
           files[`${step}_mp4`] = out;
           await register(context, character, job.id, { kind: `avatar_${step}`, view_or_accent: null, seed: null, path: out, meta: step === "walk" ? { motion: "nav_headon" } : {} });
         } else if (step === "facesim") {
@@ -314,7 +371,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
           await register(context, character, job.id, { kind: "avatar_facesim", view_or_accent: null, seed: null, path: files.facesim_json, meta: facesim });
         } else if (step === "contact") {
           files.contact_png = path.join(character.folder, "avatar-contact.png");
-          await drawStill(context, job.signal, files.contact_png, [character.display_name, "avatar contact sheet"], { width: 768, height: 384 });
+          await renderStillsContact(context, job.signal, files.contact_png, currentStills(character).slice(0, 4), [character.display_name, "avatar contact sheet"]);
           await register(context, character, job.id, { kind: "avatar_contact", view_or_accent: null, seed: null, path: files.contact_png, meta: {} });
         }
       }
@@ -327,7 +384,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.status = "done";
     character.stage = null;
     await saveManifest(character);
-    return { status: "succeeded", result: resultOf(character) };
+    return { status: "succeeded", result: resultOf(character, only) };
   } catch (error) {
     const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
     const message = cancelled ? "Cancelled." : error instanceof Error ? error.message : String(error);
@@ -338,11 +395,17 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.updated_at = nowText();
     await saveManifest(character).catch(() => undefined);
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
-    return { status, result: { ...resultOf(character), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
+    return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
   }
 }
 
-const resultOf = (character: Character) => ({ character_id: character.character_id, stages: character.stages, assets: character.assets, folder: character.folder });
+/** A rebuild's result names only the stages it redid; the character keeps the records of all. */
+const resultOf = (character: Character, only: readonly Stage[] | null = null) => ({
+  character_id: character.character_id,
+  stages: only ? Object.fromEntries(Object.entries(character.stages).filter(([stage]) => (only as readonly string[]).includes(stage))) : character.stages,
+  assets: character.assets,
+  folder: character.folder,
+});
 
 export function startCharacterBuild(context: EngineContext, raw: unknown, assist: boolean): StudioJobRecord {
   const { sheet } = readSheet(raw, assist);
@@ -351,15 +414,56 @@ export function startCharacterBuild(context: EngineContext, raw: unknown, assist
   return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, null));
 }
 
+const REBUILD_TOKENS = ["voice", "takes", "review", "rig", "avatar"];
+const badRebuild = (message: string) => new EngineError(422, "INVALID_REBUILD", message);
+
+/**
+ * The stages a rebuild body asks for, kept in the order the user chose them: view ids
+ * (a new front re-derives every view), "voice" (its takes follow), "takes", "review",
+ * "rig" and "avatar"; and the seed bump, a whole number of 0 or more when given.
+ */
+export function readRebuild(raw: unknown, sheet: Pick<Sheet, "views" | "rig" | "avatar">): RebuildPlan & { stages: string[] } {
+  if (!isRecord(raw) || !Array.isArray(raw.stages)) throw badRebuild("stages: send the stages to rebuild as a list.");
+  const stages: string[] = [];
+  for (const token of raw.stages) {
+    if (typeof token !== "string" || !(VIEWS.includes(token) || REBUILD_TOKENS.includes(token))) throw badRebuild(`stages: ${JSON.stringify(token)} is not a view or a stage that can be rebuilt.`);
+    if (stages.includes(token)) throw badRebuild(`stages: ${token} is listed twice.`);
+    stages.push(token);
+  }
+  if (stages.length === 0) throw badRebuild("stages: choose at least one stage to rebuild.");
+  let seedBump = 0;
+  if (raw.seed_bump !== undefined) {
+    if (typeof raw.seed_bump !== "number" || !Number.isSafeInteger(raw.seed_bump) || raw.seed_bump < 0) throw badRebuild("seed_bump: a whole number, 0 or more.");
+    seedBump = raw.seed_bump;
+  }
+  const front = stages.includes("front");
+  const views = front ? null : stages.filter((token) => VIEWS.includes(token) && token !== "front");
+  const only = new Set<Stage>();
+  if (front) only.add("front");
+  if (front ? sheet.views.some((view) => view !== "front") : (views ?? []).length > 0) only.add("views");
+  if (stages.includes("review") || only.has("views") || front) only.add("review");
+  if (stages.includes("voice")) only.add("voice").add("takes");
+  if (stages.includes("takes")) only.add("takes");
+  if (stages.includes("rig") || (sheet.rig && (front || (views ?? []).includes("apose_full")))) only.add("rig");
+  if (stages.includes("avatar") && sheet.avatar) only.add("avatar");
+  return { stages, only: CHARACTER_STAGES.filter((stage) => only.has(stage)), views, seedBump };
+}
+
 function startRebuild(context: EngineContext, id: string, raw: unknown): StudioJobRecord {
   const character = store(context).get(id);
   if (!character) throw notFound(id);
   if (character.status === "building") throw new EngineError(409, "CHARACTER_BUSY", `${character.display_name} is still building.`);
-  const stages = isRecord(raw) && Array.isArray(raw.stages) ? raw.stages.filter((stage): stage is Stage => (CHARACTER_STAGES as readonly string[]).includes(stage)) : [];
-  if (stages.length === 0) throw invalid("stages: choose at least one stage to rebuild.");
+  const plan = readRebuild(raw, character.sheet);
   character.status = "building";
+  character.stage = plan.only[0] ?? null;
   character.error = null;
-  return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, stages));
+  const record = context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => {
+    const rebuild = { type: "character_rebuild", character_id: character.character_id, stages: plan.stages, seed_bump: plan.seedBump, only: plan.only };
+    character.events.push(rebuild);
+    job.emit(rebuild);
+    return runBuild(context, job, character, plan);
+  });
+  return record;
 }
 
 // ---- Reads ----------------------------------------------------------------------------
@@ -371,7 +475,9 @@ function listCharacters(context: EngineContext, url: URL) {
   const origin = url.searchParams.get("origin") ?? "";
   const role = url.searchParams.get("role") ?? "";
   const limit = Math.min(500, Math.max(1, Number(url.searchParams.get("limit")) || 200));
-  const offset = Math.max(0, Number(url.searchParams.get("offset")) || 0);
+  const asked = Math.max(0, Number(url.searchParams.get("offset")) || 0);
+  // As if one character had been added at the top since the first page: each later page starts one item earlier.
+  const offset = context.faults.characterListUnstable && asked > 0 ? asked - 1 : asked;
   const matching = [...store(context).values()]
     .reverse()
     .filter((character) => (q === "" || character.display_name.toLowerCase().includes(q) || character.tags.some((tag) => tag.toLowerCase().includes(q))) && (origin === "" || (origin === "library") === Boolean(character.origin)) && (role === "" || character.origin?.role === role));
@@ -474,9 +580,197 @@ function deleteCharacter(context: EngineContext, id: string) {
   if (!character) throw notFound(id);
   if (character.status === "building") throw new EngineError(409, "CHARACTER_BUSY", `${character.display_name} is still building.`);
   store(context).delete(id);
-  for (const asset of character.assets) if (asset.library_asset_id) context.library.remove(asset.library_asset_id);
+  // Plain seeded characters share one still; it stays while another character points at it.
+  const stillUsed = (assetId: string) => [...store(context).values()].some((other) => other.assets.some((asset) => asset.library_asset_id === assetId));
+  for (const asset of character.assets) if (asset.library_asset_id && !stillUsed(asset.library_asset_id)) context.library.remove(asset.library_asset_id);
   rmSync(character.folder, { recursive: true, force: true });
   return { deleted: id };
+}
+
+// ---- Fixtures -------------------------------------------------------------------------
+
+const seeding = new WeakMap<EngineContext, Promise<void>>();
+
+/** With seed-characters on, the first read waits for the fixtures; later reads find them in place. */
+function ensureSeeded(context: EngineContext): Promise<void> {
+  const plain = context.faults.seedCharacters;
+  if (plain === undefined) return Promise.resolve();
+  let found = seeding.get(context);
+  if (!found) {
+    found = seedCharacterFixtures(context, plain).catch((error: unknown) => console.error(`Character fixtures could not be made: ${error instanceof Error ? error.message : String(error)}`));
+    seeding.set(context, found);
+  }
+  return found;
+}
+
+const FIXTURE_JOB = "fixture";
+const FIXTURE_GAUSSIANS = 1_048_576;
+
+function fixtureCharacter(context: EngineContext, name: string, fields: Record<string, unknown>): Character {
+  const { sheet } = readSheet({ ...EXAMPLE, display_name: name, tags: ["fixture"], ...fields }, true);
+  const character = newCharacter(context, sheet);
+  character.status = "done";
+  character.stage = null;
+  return character;
+}
+
+async function fixtureStills(context: EngineContext, character: Character, views: string[], signal: AbortSignal) {
+  for (const [index, view] of views.entries()) {
+    const out = path.join(character.folder, `still-${view}.png`);
+    await drawStill(context, signal, out, [character.display_name, view.replace(/_/g, " "), `seed ${character.sheet.seed}`]);
+    await register(context, character, FIXTURE_JOB, { kind: "image", view_or_accent: view, seed: character.sheet.seed + index, path: out, meta: {} });
+  }
+}
+
+async function fixtureContact(context: EngineContext, character: Character, signal: AbortSignal) {
+  const out = path.join(character.folder, "contact-sheet.png");
+  await renderStillsContact(context, signal, out, currentStills(character), [character.display_name, "contact sheet"]);
+  await register(context, character, FIXTURE_JOB, { kind: "contact_sheet", view_or_accent: null, seed: null, path: out, meta: {} });
+}
+
+async function fixtureVoice(context: EngineContext, character: Character, accents: string[]) {
+  const useEspeak = await hasEspeak();
+  const say = async (kind: "voice_ref" | "voice_take", key: string | null, words: string) => {
+    const out = path.join(character.folder, kind === "voice_ref" ? "voice-ref.wav" : `take-${key}.wav`);
+    await speakSegment(context.media, useEspeak, { voice: "en+f3", pitch: 45, wordsPerMinute: 165, whisper: false }, words, out);
+    await register(context, character, FIXTURE_JOB, { kind, view_or_accent: key, seed: character.sheet.seed, path: out, meta: { text: words } });
+  };
+  await say("voice_ref", null, character.sheet.voice_preview_text);
+  for (const accent of accents) await say("voice_take", accent, ACCENT_DEFAULTS.find((entry) => entry.id === accent)?.preview_text ?? character.sheet.voice_preview_text);
+}
+
+/** A whole avatar: a PLY of a million Gaussians, renders from the stills, a face-similarity check with a gate and two troubled rows. */
+async function fixtureAvatar(context: EngineContext, character: Character, signal: AbortSignal) {
+  const { folder } = character;
+  const heightM = 1.71;
+  const files: Record<string, string> = { ply: path.join(folder, "avatar.ply"), turntable_mp4: path.join(folder, "avatar-turntable.mp4"), walk_mp4: path.join(folder, "avatar-walk.mp4"), facesim_json: path.join(folder, "facesim.json"), contact_png: path.join(folder, "avatar-contact.png"), manifest: path.join(folder, "avatar-manifest.json"), turntable_frames_dir: path.join(folder, "avatar-turntable-frames") };
+  await writeFile(files.ply, gaussianPly(FIXTURE_GAUSSIANS, heightM, character.sheet.seed));
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_ply", view_or_accent: null, seed: character.sheet.seed, path: files.ply, meta: { num_gaussians: FIXTURE_GAUSSIANS, smplx_height_m: heightM, avatar_id: `av-${character.character_id}` } });
+  await renderAvatarClip(context, signal, files.turntable_mp4, "turntable", stillOf(character, ["front"]), [character.display_name, "turntable"]);
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_turntable", view_or_accent: null, seed: null, path: files.turntable_mp4, meta: { frames_dir: files.turntable_frames_dir } });
+  mkdirSync(files.turntable_frames_dir, { recursive: true });
+  await renderAvatarClip(context, signal, files.walk_mp4, "walk", stillOf(character, ["fullbody_front", "front"]), [character.display_name, "walk"]);
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_walk", view_or_accent: null, seed: null, path: files.walk_mp4, meta: { motion: path.join(folder, "motions", "nav_headon.npz") } });
+  const facesim = {
+    rows: [
+      { render_label: "turntable_000", ref_label: "front", cosine: 0.734, error: null },
+      { render_label: "turntable_090", ref_label: "profile_left", cosine: null, error: `no face found in ${path.join(files.turntable_frames_dir, "090.png")}` },
+      { render_label: "walk_012", ref_label: "fullbody_front", cosine: 0.412, error: "face under 40 px; the score is unreliable" },
+    ],
+    threshold: 0.5,
+    passed: true,
+  };
+  await writeFile(files.facesim_json, JSON.stringify(facesim, null, 2));
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_facesim", view_or_accent: null, seed: null, path: files.facesim_json, meta: facesim });
+  await renderStillsContact(context, signal, files.contact_png, currentStills(character).slice(0, 4), [character.display_name, "avatar contact sheet"]);
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_contact", view_or_accent: null, seed: null, path: files.contact_png, meta: {} });
+  const fit = { smplx_height_m: heightM, num_gaussians: FIXTURE_GAUSSIANS, body_num_gaussians: 983_040, seed: character.sheet.seed, head: { provenance: { model: "LAM" }, residuals: { face_mm: { p95: 1.237 } } } };
+  await writeFile(files.manifest, JSON.stringify({ fit, files }, null, 2));
+  await register(context, character, FIXTURE_JOB, { kind: "avatar_manifest", view_or_accent: null, seed: null, path: files.manifest, meta: { fit } });
+  return { status: "done", timings: { total: 312.4 }, attempts: 1, fit, files, facesim, views: ["front", "profile_left", "fullbody_front"], avatar_id: `av-${character.character_id}` };
+}
+
+/** The states the detail page draws, each with real files, and then plain characters enough to page through. */
+export async function seedCharacterFixtures(context: EngineContext, plain: number): Promise<void> {
+  const signal = new AbortController().signal;
+  const characters = store(context);
+  const done = (seconds: number, extra: Record<string, unknown> = {}) => ({ status: "done", timings: { total: seconds }, ...extra });
+
+  // Plain characters first (the list shows the newest first), sharing one still.
+  if (plain > 0) {
+    const shared = path.join(context.dataDir, "characters", "shared-still.png");
+    mkdirSync(path.dirname(shared), { recursive: true });
+    await drawStill(context, signal, shared, ["plain character", "front"]);
+    const stored = await addFile(context, { id: randomUUID(), path: shared, name: "plain character front.png", origin: "generated", owned: false });
+    for (let index = 1; index <= plain; index += 1) {
+      const character = fixtureCharacter(context, `Plain character ${String(index).padStart(4, "0")}`, { views: ["front"], accents: [], rig: false, avatar: false, review: false, tags: ["plain"] });
+      character.assets.push({ kind: "image", view_or_accent: "front", seed: 42, job_id: FIXTURE_JOB, sha256: null, library_asset_id: stored.id, path: shared, superseded: false, meta: {} });
+      character.stages = { front: done(3.1) };
+      characters.set(character.character_id, character);
+    }
+  }
+
+  const skipped = fixtureCharacter(context, "Sunniva Halvorsen", { views: ["front", "face_closeup"], accents: [], rig: false });
+  await fixtureStills(context, skipped, ["front", "face_closeup"], signal);
+  await fixtureContact(context, skipped, signal);
+  await fixtureVoice(context, skipped, []);
+  skipped.stages = { front: done(4), views: done(6), review: done(2, { attempts: 1 }), voice: done(9), avatar: { status: "skipped", reason: "no full-body view to fit the body on", code: "AVATAR_NO_BODY_VIEW" } };
+  characters.set(skipped.character_id, skipped);
+
+  const cast = fixtureCharacter(context, "Maren Okafor", { views: ["front"], accents: [], rig: false, avatar: false, review: false, tags: ["library"] });
+  await fixtureStills(context, cast, ["front"], signal);
+  await fixtureVoice(context, cast, []);
+  const libraryFolder = path.join(context.dataDir, "character-library", "cells", "c-0412", "maren-okafor");
+  mkdirSync(libraryFolder, { recursive: true });
+  cast.stages = { front: done(0.4), voice: done(0.2) };
+  cast.origin = {
+    library_id: 7,
+    role: "lead_detective",
+    cluster_label: "city, forties",
+    cell_id: "c-0412",
+    qc_verdict: "approved",
+    library_status: "frozen",
+    library_folder: libraryFolder,
+    extras: { rig: "apose_only", avatar: null },
+    sheet: {
+      deviations: [{ field: "look", code: "TOO_LONG", message: "1340 characters; the sheet takes at most 1200.\nKept as the library wrote it." }],
+      defaulted: ["expression", "voice_preview_text"],
+    },
+    kept_studio: ["voice"],
+    warnings: [{ code: "TAKE_UNVERIFIED", message: "The west_coast take failed its word check in the library.\nIt was not imported." }],
+    import: { status: "partial", missing: [{ part: "take:west_coast", code: "FILE_MISSING" }] },
+  };
+  characters.set(cast.character_id, cast);
+
+  const failed = fixtureCharacter(context, "Teodor Brankovic", { views: ["front", "apose_full"], accents: [] });
+  await fixtureStills(context, failed, ["front", "apose_full"], signal);
+  await fixtureContact(context, failed, signal);
+  await fixtureVoice(context, failed, []);
+  const rigCause = `the FBX export stopped: ${path.join(failed.folder, "rig.fbx")} could not be written`;
+  failed.status = "failed";
+  failed.stage = "rig";
+  failed.error = rigCause;
+  failed.stages = { front: done(4.2), views: done(7.5), review: done(2, { attempts: 1 }), voice: done(8), rig: { status: "failed", timings: { total: 41 }, attempts: 2, cause: rigCause, code: "RIG_EXPORT_FAILED" } };
+  characters.set(failed.character_id, failed);
+
+  const partial = fixtureCharacter(context, "Ines Albuquerque", { views: ["front", "profile_left", "fullbody_front", "fullbody_back"], accents: ACCENT_DEFAULTS.filter((accent) => accent.id !== "middle_america_texas"), rig: false, avatar: false });
+  await fixtureStills(context, partial, ["front", "profile_left"], signal);
+  await fixtureContact(context, partial, signal);
+  await fixtureVoice(context, partial, ["northeast"]);
+  partial.status = "partial";
+  partial.stage = "takes";
+  partial.error = `the west_coast take failed its word check; see ${path.join(partial.folder, "takes", "west_coast.log")}`;
+  partial.sheet.writer_edits = { look: { action: "lengthened", original: "Short hair, glasses." }, expression: { action: "left_empty", original: "" } };
+  partial.stages = {
+    front: done(4.1, { attempts: 1 }),
+    views: { status: "failed", timings: { total: 63 }, attempts: 3, error: "fullbody_front and fullbody_back did not pass the review", cause: `notes in ${path.join(partial.folder, "review.json")}`, code: "VIEW_REVIEW_FAILED" },
+    review: done(11, { attempts: 3 }),
+    voice: done(9.6),
+    takes: { status: "failed", timings: { total: 22 }, attempts: 3, error: "west_coast: words did not match", code: "TAKE_UNVERIFIED" },
+  };
+  partial.events = [
+    { type: "character_progress", character_id: partial.character_id, stage: "views", view: "fullbody_front", status: "failed", attempt: 3 },
+    { type: "character_progress", character_id: partial.character_id, stage: "takes", accent: "west_coast", status: "failed", log: path.join(partial.folder, "takes", "west_coast.log") },
+  ];
+  characters.set(partial.character_id, partial);
+
+  const whole = fixtureCharacter(context, "Marguerite Oyelaran", { views: ["front", "profile_left", "fullbody_front", "apose_full"], accents: [ACCENT_DEFAULTS[0]], avatar_facesim_threshold: 0.5 });
+  await fixtureStills(context, whole, ["front", "profile_left", "fullbody_front", "apose_full"], signal);
+  await fixtureContact(context, whole, signal);
+  await fixtureVoice(context, whole, ["northeast"]);
+  const rig = await writeRig(context, whole, FIXTURE_JOB);
+  const avatar = await fixtureAvatar(context, whole, signal);
+  whole.stages = { front: done(4.4, { attempts: 1 }), views: done(38.2), review: done(12, { attempts: 1 }), voice: done(9.1), takes: done(14.5), rig: done(61, rig), avatar };
+  characters.set(whole.character_id, whole);
+
+  for (const character of [skipped, cast, failed, partial, whole]) await saveManifest(character);
+
+  // One that builds while the page watches: a real build whose steps last 1.5 s each.
+  const building = fixtureCharacter(context, "Wendell Achebe", { views: ["front", "profile_left", "fullbody_front"], accents: [ACCENT_DEFAULTS[2]] });
+  building.status = "building";
+  building.stage = "front";
+  characters.set(building.character_id, building);
+  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500 }));
 }
 
 const packageOf = (context: EngineContext, id: string) => {
@@ -488,13 +782,29 @@ const packageOf = (context: EngineContext, id: string) => {
 export const studioCharacterRoutes: EngineRouteModule = {
   area: "studio-characters",
   routes: [
-    { method: "GET", path: BASE, access: "token", handle: (request, context) => ({ body: listCharacters(context, request.url) }) },
+    {
+      method: "GET",
+      path: BASE,
+      access: "token",
+      handle: async (request, context) => {
+        await ensureSeeded(context);
+        return { body: listCharacters(context, request.url) };
+      },
+    },
     { method: "POST", path: BASE, access: "token", handle: (request, context) => ({ body: startCharacterBuild(context, request.body, request.url.searchParams.get("assist_fields") === "true") }) },
     { method: "GET", path: `${BASE}/examples`, access: "token", handle: () => ({ body: { examples: [EXAMPLE], accent_defaults: ACCENT_DEFAULTS } }) },
     { method: "GET", path: `${BASE}/library/catalog`, access: "token", handle: () => ({ body: { items: LIBRARY_CHARACTERS } }) },
     { method: "GET", path: `${BASE}/library/:libraryId/preview`, access: "token", handle: (request, context) => libraryPreview(context, request.params.libraryId, request.signal) },
     { method: "POST", path: `${BASE}/library/:libraryId/cast`, access: "token", handle: async (request, context) => ({ body: await castLibrary(context, request.params.libraryId, request.signal) }) },
-    { method: "GET", path: `${BASE}/:id`, access: "token", handle: (request, context) => ({ body: packageOf(context, request.params.id) }) },
+    {
+      method: "GET",
+      path: `${BASE}/:id`,
+      access: "token",
+      handle: async (request, context) => {
+        await ensureSeeded(context);
+        return { body: packageOf(context, request.params.id) };
+      },
+    },
     { method: "POST", path: `${BASE}/:id/rebuild`, access: "token", handle: (request, context) => ({ body: startRebuild(context, request.params.id, request.body) }) },
     { method: "DELETE", path: `${BASE}/:id`, access: "token", handle: (request, context) => ({ body: deleteCharacter(context, request.params.id) }) },
   ],

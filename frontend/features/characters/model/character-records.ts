@@ -66,8 +66,8 @@ export const isCharacterAccent = (value: unknown): value is CharacterAccent => t
 export const isCharacterStage = (value: unknown): value is CharacterStage => typeof value === "string" && (CHARACTER_STAGES as readonly string[]).includes(value);
 
 /** The label of an accent: the known ones by name, others by their id. */
-export const accentLabel = (id: string) => (isCharacterAccent(id) ? ACCENT_LABELS[id] : id);
-export const viewLabel = (id: string) => (isCharacterView(id) ? VIEW_LABELS[id] : id);
+export const accentLabel = (id: string | null | undefined): string => (id ? (isCharacterAccent(id) ? ACCENT_LABELS[id] : id) : "");
+export const viewLabel = (id: string | null | undefined): string => (id ? (isCharacterView(id) ? VIEW_LABELS[id] : id) : "");
 
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
