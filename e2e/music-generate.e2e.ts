@@ -11,7 +11,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // Chromium: the Generate drawer with its engine pill starts two variations, the job
 // toast follows the engine's job, the first new version opens and plays its FFmpeg-made
 // song; the drawer keeps its form when closed; the repaint and add-stem dialogs start
-// their jobs from the same page.
+// their jobs from the same page; a music LoRA downloads from the drawer's stack and goes
+// into a generate request.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "music-generate");
 const folder = makeTempFolder("qm-e2e-music-generate-");
@@ -148,4 +149,34 @@ test("add stem and repaint start their jobs from the page", async () => {
   await expect.poll(() => repaintToast.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
   await expect.poll(() => page.getByRole("tablist", { name: "Versions" }).getByRole("tab").count(), { timeout: 20_000 }).toBe(4);
   await shoot("7-repainted");
+});
+
+test("a music LoRA downloaded from the drawer's stack is installed and goes into the generate request", async () => {
+  if (await page.getByTestId("music-shell-drawer").isHidden()) await page.getByRole("button", { name: "Generate…" }).click();
+  await drawer().waitFor();
+  const stack = drawer().getByTestId("music-lora-stack");
+  await stack.getByLabel("Add LoRA").selectOption("lofi-drums.safetensors");
+  await stack.getByRole("button", { name: "Download 6 MB" }).click();
+  // The picker follows the engine's download: its bytes so far, then installed.
+  await expect.poll(() => stack.getByRole("button", { name: /^Downloading \d+ MB \/ 6 MB$/ }).count(), { timeout: 20_000 }).toBe(1);
+  await shoot("8-lora-downloading");
+  const option = stack.locator('option[value="lofi-drums.safetensors"]');
+  await expect.poll(() => option.evaluate((el) => `${(el.parentElement as HTMLOptGroupElement).label}: ${el.textContent}`), { timeout: 30_000 }).toBe("Installed: Lo-fi drums (lofi-drums.safetensors)");
+  expect(await stack.getByRole("button", { name: /^Download/ }).count()).toBe(0);
+  await stack.getByRole("button", { name: "Add", exact: true }).click();
+  await stack.getByTestId("music-lora-card").filter({ hasText: "Lo-fi drums" }).waitFor();
+  await drawer().getByLabel("Variations", { exact: true }).fill("1");
+  await drawer().getByLabel("Duration").fill("4");
+  await shoot("9-lora-in-stack");
+  await drawer().getByRole("button", { name: "Generate", exact: true }).click();
+  const toast = page.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music)" });
+  await expect.poll(() => toast.last().getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
+  const asked = await page.evaluate(async (projectId) => {
+    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+    const { url, token } = await bridge.getBackend();
+    const response = await fetch(`${url}/api/studio/music/projects/${projectId}/timeline`, { headers: { Authorization: `Bearer ${token}` } });
+    return ((await response.json()) as { project: { generation_params: { lora_ids: unknown } | null } }).project.generation_params?.lora_ids;
+  }, projectId);
+  expect(asked).toEqual([{ name: "lofi-drums.safetensors", scale: 1.2 }]);
+  await expect.poll(() => page.getByRole("tablist", { name: "Versions" }).getByRole("tab").count(), { timeout: 20_000 }).toBe(5);
 });

@@ -84,6 +84,8 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
   { id: "tongyi/z-image-turbo", gated: false, files: shards("z-image-turbo", 2, 3.2) },
   { id: "minimax/minimax-h3-image", gated: false, files: [file("minimax-h3-image-shared.safetensors", 2.4)] },
   { id: "minimax/minimax-h3-image-bf16", gated: false, files: [file("minimax-h3-image-bf16.safetensors", 3.6)] },
+  { id: "ace-step/acestep-lora-lofi-drums", gated: false, files: [file("lofi-drums.safetensors", 6)] },
+  { id: "ace-step/acestep-lora-glass-bells", gated: false, files: [file("glass-bells.safetensors", 4)] },
 ];
 
 export const DEV_PUBLISHER_FILES: readonly PublisherFile[] = [{ publisher: "adobe", name: "mixamo-templates.zip", size: Math.round(1.6 * MB) }];

@@ -103,6 +103,27 @@ describe("generate jobs of the development engine", () => {
     expect(withStem.assets.map((asset) => [asset.stem_type, asset.duration_seconds])).toEqual([["mix", 6], ["bass", 6]]);
   });
 
+  test("a cover takes its tempo, key and length from the source audio, not from the request", async () => {
+    const project = await api.createMusicProject({ name: "Covered" });
+    await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ duration: 7, bpm: 97.5, key_scale: "E minor" }))).id);
+    const source = (await api.getMusicTimeline(project.id, 0)).assets[0];
+    const cover = await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ task_type: "cover", source_asset_id: source.id, duration: 30, bpm: 140, key_scale: "C major", use_lm: false }))).id);
+    expect(cover).toMatchObject({ status: "succeeded", result: { variations: [1] } });
+    const made = (await api.getMusicTimeline(project.id, 1)).assets[0];
+    expect(made.duration_seconds).toBeCloseTo(7, 1);
+    const file = path.join(scratch, "cover.wav");
+    writeFileSync(file, Buffer.from(await core.fetchAssetAudio({ audio_url: made.audio_url })));
+    expect(Number(probeStreams(file).format.duration)).toBeCloseTo(7, 1);
+    expect(Math.abs(clickTempo(file) - 97.5)).toBeLessThan(0.5);
+    // The first bar's bass: E2 (82.4 Hz) of E minor, not C2 (65.4 Hz) of the asked C major.
+    const band = (frequency: number) => {
+      const filter = `bandpass=f=${frequency}:width_type=q:w=20`;
+      const run = spawnSync("ffmpeg", ["-v", "info", "-t", "2", "-i", file, "-af", `${filter},${filter},astats=metadata=0`, "-f", "null", "-"], { encoding: "utf8" });
+      return Number([...run.stderr.matchAll(/RMS level dB: (-?[\d.]+)/g)].pop()?.[1] ?? -200);
+    };
+    expect(band(82.41) - band(65.41)).toBeGreaterThan(15);
+  });
+
   test("a cancel ends the job as cancelled and adds no version", async () => {
     const project = await api.createMusicProject({ name: "Cancelled" });
     const job = await api.startMusicGenerate(project.id, request({ duration: 600, batch_size: 3 }));

@@ -16,9 +16,10 @@ import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "..
 import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { runExport, runFfmpeg } from "./export.ts";
-import { SONG_SAMPLE_RATE, songArgs, songPlan, spliceRegion, stemPart } from "./song-synth.ts";
+import { SONG_SAMPLE_RATE, coverPlan, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
-import { MUSIC_ENGINE_STATUS, MUSIC_LORA_PICKER } from "./fixtures.ts";
+import { MUSIC_ENGINE_STATUS } from "./fixtures.ts";
+import { musicLoraPicker, musicLoraProblem, songLoras } from "./loras.ts";
 import { checkChain } from "./effects.ts";
 import { effectRoutes, openEffectPresets, type EffectPresets } from "./effect-routes.ts";
 import { openSoundLibrary, soundRecord, type SoundLibrary } from "./sounds.ts";
@@ -391,7 +392,7 @@ function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
 async function generateSongs(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
-  const plan = songPlan(body);
+  const plan = await generatePlan(context, project, body, job);
   const folder = path.join(store.folderOf(store.get(project)), "audio");
   const made: string[] = [];
   try {
@@ -1099,7 +1100,7 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: analyzeUpload },
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
     { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine) }) },
-    { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: () => ({ body: MUSIC_LORA_PICKER }) },
+    { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: (_request, context) => ({ body: musicLoraPicker(context) }) },
     {
       method: "POST",
       path: p("/preview-mix"),
@@ -1172,3 +1173,28 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: p("/assets"), access: "token", handle: addAudioAsset },
   ],
 };
+
+const LORA_WAIT_MS = 500;
+
+/**
+ * The song a generate request asks for: its tempo, key and length (a cover's from its
+ * source audio) and its LoRA stack, once every adapter is downloaded; the job waits for
+ * one still downloading and fails on one that is not there.
+ */
+async function generatePlan(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<SongPlan> {
+  const stack = body.lora_ids ?? [];
+  for (let problem = musicLoraProblem(context, stack); problem; problem = musicLoraProblem(context, stack)) {
+    if (!problem.waiting) throw new StudioJobError(problem.code, problem.message);
+    job.setPhase({ state: "running", label: "Waiting for the LoRA download", progress: 0 });
+    await job.pause(LORA_WAIT_MS);
+  }
+  const plan: SongPlan = { ...songPlan(body), loras: songLoras(stack) };
+  if (!(body.task_type === "cover" || body.task_type === "cover-nofsq") || !body.source_asset_id) return plan;
+  const doc = music(context).store.get(project);
+  const asset = doc.versions.flatMap((version) => version.assets).find((entry) => entry.id === body.source_asset_id);
+  const source = asset ? assetFile(context, doc, asset) : null;
+  if (!asset || !source || !existsSync(source)) throw new StudioJobError("MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
+  const probed = JSON.parse(await runProgram(context.media.ffprobe, ["-v", "error", "-show_entries", "format=duration:format_tags=comment", "-of", "json", source])) as { format?: { duration?: string; tags?: Record<string, string> } };
+  const tags = probed.format?.tags ?? {};
+  return coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+}

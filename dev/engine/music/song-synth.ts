@@ -2,7 +2,8 @@
 // beat (accented on the bar's first), a bass line on each chord's root and the chord's
 // triad, over a four-chord progression in the asked key, at the asked tempo and length.
 // They are plain FFmpeg aevalsrc expressions, so the analysis and the lanes measure
-// something that truly has that tempo and key.
+// something that truly has that tempo and key. A LoRA stack shifts the tones' timbre
+// towards each adapter's overtone; a cover keeps its source's tempo, key and length.
 export const SONG_SAMPLE_RATE = 44_100;
 const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 const FLATS: Readonly<Record<string, string>> = { Db: "C#", Eb: "D#", Gb: "F#", Ab: "G#", Bb: "A#" };
@@ -30,7 +31,18 @@ export interface SongPlan {
   duration: number;
   /** Chords the progression is moved on by, so a repainted region plays other chords of the key. */
   chordOffset?: number;
+  /** The LoRA stack: each moves part of every bass and chord tone into its overtone, by its scale. */
+  loras?: readonly SongLora[];
 }
+
+/** One adapter as the song plays it: the overtone it brings out and its scale. */
+export interface SongLora {
+  harmonic: number;
+  scale: number;
+}
+
+/** The share of a tone one unit of LoRA scale moves into the adapter's overtone. */
+export const LORA_SHARE_PER_SCALE = 0.5;
 
 /** The plan of a generate request's song; missing tempo, key or signature take 120 BPM, C major, 4/4. */
 export function songPlan(request: { bpm?: number | null; key_scale?: string | null; time_signature?: string | null; duration: number }): SongPlan {
@@ -40,6 +52,18 @@ export function songPlan(request: { bpm?: number | null; key_scale?: string | nu
   const beats = Number((request.time_signature ?? "4/4").split("/")[0]);
   const bpm = typeof request.bpm === "number" && request.bpm > 0 ? request.bpm : 120;
   return { bpm, tonic, mode: modeText.toLowerCase() === "minor" ? "minor" : "major", beatsPerBar: Number.isInteger(beats) && beats > 0 ? beats : 4, duration: request.duration };
+}
+
+/**
+ * A cover: the source's tempo, key and length, as the development engine wrote them into
+ * a song it made (its comment tag); a source without that tag keeps the request's tempo
+ * and key. The length is always the source's.
+ */
+export function coverPlan(plan: SongPlan, source: { duration: number; comment: string | null }): SongPlan {
+  const found = /(\d+(?:\.\d+)?) BPM, ([A-G]#?) (major|minor)/.exec(source.comment ?? "");
+  const duration = source.duration > 0 ? Math.min(600, source.duration) : plan.duration;
+  if (!found) return { ...plan, duration };
+  return { ...plan, bpm: Number(found[1]), tonic: NOTE_NAMES.indexOf(found[2]), mode: found[3] as SongPlan["mode"], duration };
 }
 
 const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
@@ -71,8 +95,14 @@ export function songExpression(plan: SongPlan, parts: readonly SongPart[] = ALL_
   const sinceBeat = `mod(t,${fixed(beat)})`;
   const accent = `if(lt(mod(t,${fixed(bar)}),${fixed(beat / 2)}),1,0.55)`;
   const click = `${accent}*0.5*exp(-${sinceBeat}*60)*sin(2*PI*3000*t)`;
-  const bassLine = `0.25*sin(2*PI*${bass}*t)`;
-  const pad = tones.map((tone) => `0.08*sin(2*PI*${tone}*t)`).join("+");
+  // Each LoRA takes its share of the tone into its overtone; past a whole tone the shares are scaled down together, so the level never grows.
+  const shares = (plan.loras ?? []).map((lora) => ({ harmonic: lora.harmonic, share: Math.max(0, lora.scale) * LORA_SHARE_PER_SCALE }));
+  const total = shares.reduce((sum, entry) => sum + entry.share, 0);
+  const norm = total > 1 ? 1 / total : 1;
+  const voice = (level: number, tone: string) =>
+    [`${fixed(level * (1 - Math.min(1, total)))}*sin(2*PI*${tone}*t)`, ...shares.filter((entry) => entry.share > 0).map((entry) => `${fixed(level * entry.share * norm)}*sin(2*PI*${entry.harmonic}*${tone}*t)`)].join("+");
+  const bassLine = voice(0.25, bass);
+  const pad = tones.map((tone) => voice(0.08, tone)).join("+");
   const terms: Record<SongPart, string> = { click, bass: bassLine, pad };
   return parts.map((part) => terms[part]).join("+");
 }

@@ -120,6 +120,9 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
     ...model("blender", "Blender 4.2 LTS", "runtime", "blender/blender-4.2-lts", { feature: "characters.rig", publisher: "Blender Foundation", licence_name: "GPL-3.0" }),
     kind: "program",
   },
+  // Music LoRAs: the Generate drawer's stack downloads them through this catalogue.
+  model("ace-step-lora-lofi-drums", "Lo-fi drums (music LoRA)", "music", "ace-step/acestep-lora-lofi-drums", { feature: "music.generate" }),
+  model("ace-step-lora-glass-bells", "Glass bells (music LoRA)", "music", "ace-step/acestep-lora-glass-bells", { feature: "music.generate" }),
 ];
 
 /** The download the fault switch earlier-download-failed leaves behind, as a computer that lost its connection has. */
