@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { openHash, startAsNewUser } from "./support/studio.ts";
+import { engineCall, openHash, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Generating into a music project with the real host, page and development engine in
@@ -78,7 +78,12 @@ test("two variations generated from the drawer: the job is followed, the first n
   await expect.poll(() => drawer().getByTestId("music-engine-pill").textContent()).toBe("engine starts on first generate");
   expect(await drawer().getByTestId("music-task-line").textContent()).toBe("Server: Turbo · Steps: 8 · Shift: 3");
   // The music model is not downloaded in a fresh development run: the setup banner says so, without blocking.
-  await drawer().getByText("Music generation (ACE-Step) is not fully set up on this computer").waitFor({ timeout: 10_000 });
+  const banner = drawer().getByText("Music generation (ACE-Step) is not fully set up on this computer");
+  await banner.waitFor({ timeout: 10_000 });
+  // The gated music model, downloaded from the banner with the stand-in hub's development token saved, takes the banner away.
+  await engineCall(page, "PUT", "/api/settings/hf-token", { token: "hf_quillmere_development_hub_token" });
+  await drawer().getByTestId("setup-gap").getByRole("button").first().click();
+  await expect.poll(() => banner.count(), { timeout: 60_000 }).toBe(0);
   await drawer().getByLabel("Style / prompt").fill("Dusty minor groove with a round bass");
   await drawer().getByLabel("BPM").fill("96");
   await drawer().getByLabel("Variations", { exact: true }).fill("2");
