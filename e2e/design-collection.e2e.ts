@@ -112,8 +112,13 @@ test("the model stage run alone offers takes; choosing one is kept by the engine
   const takes = card("3. Model and location").getByRole("figure", { name: /^Model still take \d$/ });
   await takes.nth(1).waitFor();
   expect(await takes.count()).toBe(2);
-  const free = card("3. Model and location").getByRole("button", { name: "Use this take" });
+  const free = takes.getByRole("button", { name: "Use this take" });
   expect(await free.count()).toBe(1);
+  // The location still's takes each show her measured height and face score.
+  const located = card("3. Model and location").getByRole("figure", { name: /^Location still take \d$/ });
+  expect(await located.count()).toBe(3);
+  for (const caption of await located.locator("figcaption").allTextContents()) expect(caption).toMatch(/^Take \d · seed \d+ · face (1|0\.\d+) .*face crop/);
+  expect(await card("3. Model and location").getByRole("figure").filter({ hasText: /her height \d+ px, expected \d+ px \(\d+-\d+\): (inside|outside) · room change 0 · face (1|0\.\d+)/ }).count()).toBeGreaterThanOrEqual(3);
   const before = (await project()).stages.model.steps.find((s) => s.id === "model.still")?.selected_take as number;
   await free.click();
   await waitUntil(page, async () => (await project()).stages.model.steps.find((s) => s.id === "model.still")?.selected_take === 1 - before, "the chosen take saved");

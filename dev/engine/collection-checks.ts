@@ -95,3 +95,91 @@ export function meanColour(p: Picture, box: Box): Rgb {
 export function deltaE00(a: Rgb, b: Rgb): number {
   return ciede2000(rgb_to_lab(a), rgb_to_lab(b));
 }
+
+// ---- People in the pictures: her height and her face ---------------------------------
+
+const channelGap = (a: Picture, b: Picture, i: number) => Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]);
+
+/** A picture of one colour, to find a figure on a plain background as on a room. */
+export function flatPicture(width: number, height: number, colour: Rgb): Picture {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = colour.R;
+    data[i + 1] = colour.G;
+    data[i + 2] = colour.B;
+    data[i + 3] = 255;
+  }
+  return { width, height, data };
+}
+
+/** The box of everything in the shot that is not the room: the person standing in it. */
+export function findFigure(room: Picture, shot: Picture, threshold = 45): Box | null {
+  if (room.width !== shot.width || room.height !== shot.height) throw new Error("The pictures differ in size.");
+  let box: Box | null = null;
+  for (let y = 0; y < shot.height; y += 1)
+    for (let x = 0; x < shot.width; x += 1) {
+      if (channelGap(room, shot, (y * shot.width + x) * 4) <= threshold) continue;
+      if (!box) box = { left: x, top: y, right: x, bottom: y };
+      else {
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+        box.bottom = Math.max(box.bottom, y);
+      }
+    }
+  return box;
+}
+
+/** The box of the pixels close to one colour (a door of known height, say). */
+export function findColour(p: Picture, colour: Rgb, tolerance = 12): Box | null {
+  let box: Box | null = null;
+  for (let y = 0; y < p.height; y += 1)
+    for (let x = 0; x < p.width; x += 1) {
+      const i = (y * p.width + x) * 4;
+      if (Math.abs(p.data[i] - colour.R) > tolerance || Math.abs(p.data[i + 1] - colour.G) > tolerance || Math.abs(p.data[i + 2] - colour.B) > tolerance) continue;
+      if (!box) box = { left: x, top: y, right: x, bottom: y };
+      else {
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+        box.bottom = Math.max(box.bottom, y);
+      }
+    }
+  return box;
+}
+
+/** The head's size in every figure the engine draws: the face is read from this box at the figure's top. */
+export const HEAD = { width: 40, height: 48 } as const;
+
+export function headBox(figure: Box): Box {
+  const centre = Math.round((figure.left + figure.right) / 2);
+  return { left: centre - HEAD.width / 2, top: figure.top, right: centre + HEAD.width / 2 - 1, bottom: figure.top + HEAD.height - 1 };
+}
+
+/** The grey levels of a box, row by row. */
+export function greyVector(p: Picture, box: Box): number[] {
+  const out: number[] = [];
+  for (let y = box.top; y <= box.bottom; y += 1)
+    for (let x = box.left; x <= box.right; x += 1) out.push(x >= 0 && y >= 0 && x < p.width && y < p.height ? luma(p, x, y) : 0);
+  return out;
+}
+
+/** Cosine of two same-length vectors after taking out their means (1: same pattern, near 0: unrelated). */
+export function centredCosine(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length || a.length === 0) throw new Error("The vectors differ in length.");
+  const mean = (v: readonly number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  const ma = mean(a);
+  const mb = mean(b);
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i += 1) {
+    dot += (a[i] - ma) * (b[i] - mb);
+    na += (a[i] - ma) ** 2;
+    nb += (b[i] - mb) ** 2;
+  }
+  return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
+}
+
+/** How alike the faces of two figures are, read from the head boxes of the pictures. */
+export function faceSimilarity(a: Picture, figureA: Box, b: Picture, figureB: Box): number {
+  return centredCosine(greyVector(a, headBox(figureA)), greyVector(b, headBox(figureB)));
+}

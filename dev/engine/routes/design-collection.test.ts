@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { diff as ciede2000, rgb_to_lab } from "color-diff";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { findRail, meanColour, readPng } from "../collection-checks.ts";
+import { faceSimilarity, findFigure, findRail, flatPicture, meanColour, readPng, type Box } from "../collection-checks.ts";
 import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
-import { PLATE_RAIL, RAIL_MOVE_PX } from "./design-collection.ts";
+import { DOOR, DOOR_CM, LOCATION_TAKES, PLATE_RAIL, RAIL_MOVE_PX, drawnHeight, garmentOf } from "./design-collection.ts";
 
 // Design collections over HTTP on the development engine, with real FFmpeg pictures:
 // the measured checks are compared with what the pictures on disk hold.
@@ -43,7 +43,7 @@ describe("a collection's staged run", () => {
   let project: Json;
   let job: Json;
   beforeAll(async () => {
-    project = await newProject({ call, get }, { design: "wrap dress", material: "red linen", colourways: [{ name: "Navy", description: "navy", dress: true, outfit_description: "", merch_count: 2 }] });
+    project = await newProject({ call, get }, { design: "wrap dress", material: "red linen", model_height_cm: 170, location_face_crop: true, colourways: [{ name: "Navy", description: "navy", dress: true, outfit_description: "", merch_count: 2 }] });
     job = await run({ call, get }, project.id as string, ["store", "design", "model"]);
     project = await get(`${ROOT}/${project.id as string}`);
   }, 120_000);
@@ -74,19 +74,81 @@ describe("a collection's staged run", () => {
   });
 
   test("ΔE00 of each look against the wall is color-diff's value on the pictures written", () => {
-    const plate = (stepOf(project, "model", "model.location_plate").outputs as Json[])[0].extra as Json;
+    const plateOutput = (stepOf(project, "model", "model.location_plate").outputs as Json[])[0];
+    const plate = plateOutput.extra as Json;
     expect(plate.plate_colours.source).toBe("role");
     const looks = stepOf(project, "model", "model.location").outputs as Json[];
     expect(looks).toHaveLength(2);
     for (const [i, look] of looks.entries()) {
       const picture = readPng(look.path as string);
       const wall = meanColour(picture, { left: 0, top: 0, right: 319, bottom: 60 });
-      const garment = meanColour(picture, { left: 110, top: 90, right: 209, bottom: 329 });
+      const figure = findFigure(readPng(plateOutput.path as string), picture);
+      expect(figure).not.toBeNull();
+      const garment = meanColour(picture, garmentOf(figure as Box));
       const expected = ciede2000(rgb_to_lab(wall), rgb_to_lab(garment)).toFixed(2);
       expect(plate.contrast.lines[i]).toContain(`ΔE00 ${expected} against the wall`);
     }
     const planned = viewOf(project, "model").steps.find((s: Json) => s.id === "model.location_plate");
     expect(planned.colour_words_for).toEqual(["Main", "Navy"]);
+  });
+
+  test("the model still and the location still come in several takes, each seed its own picture", () => {
+    const still = stepOf(project, "model", "model.still");
+    const location = stepOf(project, "model", "model.location_still");
+    expect((still.takes as Json[]).length).toBe(2);
+    expect((location.takes as Json[]).length).toBe(LOCATION_TAKES);
+    expect(viewOf(project, "model").steps.map((s: Json) => s.id)).toEqual(["model.still", "model.location_plate", "model.location_still", "model.location"]);
+    for (const step of [still, location]) {
+      const pictures = (step.takes as Json[]).map((t) => readPng(t.path as string).data);
+      expect(new Set((step.takes as Json[]).map((t) => t.seed)).size).toBe(pictures.length);
+      for (const [i, a] of pictures.entries()) for (const b of pictures.slice(i + 1)) expect(a.equals(b)).toBe(false);
+    }
+    // Nothing to hold the model still's face against: a note, and seed order keeps the first.
+    expect((still.takes as Json[]).every((t) => t.face === undefined && typeof t.face_note === "string")).toBe(true);
+    expect([still.selected_take, still.selected_by]).toEqual([0, "seed_order"]);
+    expect((location.takes as Json[]).every((t) => typeof t.face === "number" && t.face_crop === true)).toBe(true);
+  });
+
+  test("her measured height is the height drawn, against a door of known height; the range decides inside", () => {
+    const plate = readPng((stepOf(project, "model", "model.location_plate").outputs as Json[])[0].path as string);
+    const expected = Math.round(((DOOR.bottom - DOOR.top + 1) * 170) / DOOR_CM);
+    const outputs = [...(stepOf(project, "model", "model.location_still").outputs as Json[]), ...(stepOf(project, "model", "model.location").outputs as Json[])];
+    expect(outputs).toHaveLength(LOCATION_TAKES + 2);
+    for (const output of outputs) {
+      const check = output.extra.check as Json;
+      const figure = findFigure(plate, readPng(output.path as string)) as Box;
+      expect(check.height_px).toBe(figure.bottom - figure.top + 1);
+      if (typeof output.extra.seed === "number") expect(check.height_px).toBe(drawnHeight({ model_height_cm: 170 }, output.extra.seed as number));
+      expect(check.expected_px).toBe(expected);
+      const [low, high] = check.expected_px_range as number[];
+      expect(low).toBeLessThan(expected);
+      expect(high).toBeGreaterThan(expected);
+      expect(check.inside_range).toBe((check.height_px as number) >= low && (check.height_px as number) <= high);
+      // Only she was added to the room.
+      expect(check.room_mad).toBe(0);
+    }
+  });
+
+  test("the face score is read from the pictures: higher for the kept model still's face than for another's", () => {
+    const still = stepOf(project, "model", "model.still");
+    const location = stepOf(project, "model", "model.location_still");
+    const onGrey = (file: string) => {
+      const picture = readPng(file);
+      return { picture, figure: findFigure(flatPicture(picture.width, picture.height, { R: 200, G: 200, B: 205 }), picture) as Box };
+    };
+    const kept = onGrey((still.takes as Json[]).find((t) => t.take === still.selected_take)?.path as string);
+    const other = onGrey((still.takes as Json[]).find((t) => t.take !== still.selected_take)?.path as string);
+    const plate = readPng((stepOf(project, "model", "model.location_plate").outputs as Json[])[0].path as string);
+    for (const take of location.takes as Json[]) {
+      const shot = readPng(take.path as string);
+      const figure = findFigure(plate, shot) as Box;
+      const same = faceSimilarity(kept.picture, kept.figure, shot, figure);
+      expect(take.face).toBe(Number(same.toFixed(3)));
+      expect(same).toBeGreaterThan(faceSimilarity(other.picture, other.figure, shot, figure));
+    }
+    const best = (location.takes as Json[]).reduce((a, b) => ((b.face as number) > (a.face as number) ? b : a));
+    expect([location.best_take, location.selected_take]).toEqual([best.take, best.take]);
+    for (const look of stepOf(project, "model", "model.location").outputs as Json[]) expect(look.extra.check.facesim.cosine).toBeGreaterThan(0.9);
   });
 
   test("a take chosen by the user is kept; a missing take is refused", async () => {

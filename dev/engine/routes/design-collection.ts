@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync }
 import os from "node:os";
 import path from "node:path";
 import { COLLECTION_CLEARABLE, COLLECTION_STAGES, DESIGN_COLLECTION_JOB_KIND, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
-import { deltaE00, findRail, madOutside, meanColour, readPng, type Box, type Rgb } from "../collection-checks.ts";
+import { HEAD, deltaE00, faceSimilarity, findColour, findFigure, findRail, flatPicture, madOutside, meanColour, readPng, type Box, type Picture, type Rgb } from "../collection-checks.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { runProgram } from "../media.ts";
@@ -193,6 +193,8 @@ function planStage(project: Json, stage: CollectionStage): PlannedStep[] {
       const steps: PlannedStep[] = [{ id: "model.still", title: "Model still", takes: 2, seeds: [seed, seed + 1], seconds: 30, count: 2 }];
       if (!project.location_image && project.location_per_look !== true)
         steps.push({ id: "model.location_plate", title: "Location plate", colour_words_for: named, contrast_of: looks.map((look) => look.name), seconds: 25, count: 1 });
+      const at = baseSeed(project, "model.location_still");
+      steps.push({ id: "model.location_still", title: "Location still", takes: LOCATION_TAKES, seeds: Array.from({ length: LOCATION_TAKES }, (_, i) => at + i), seconds: 30 * LOCATION_TAKES, count: LOCATION_TAKES });
       steps.push({
         id: "model.location",
         title: "Looks in the location",
@@ -279,6 +281,12 @@ async function drawPng(context: EngineContext, out: string, size: { width: numbe
   await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `color=c=${hex(background)}:s=${size.width}x${size.height}`, "-vf", filter, "-frames:v", "1", "-pix_fmt", "rgb24", out]);
 }
 
+/** Boxes drawn over an existing picture, so everything outside them stays as it was. */
+async function drawOver(context: EngineContext, out: string, base: string, boxes: { box: Box; colour: Rgb }[]): Promise<void> {
+  const draws = boxes.map(({ box, colour }) => `drawbox=x=${box.left}:y=${box.top}:w=${box.right - box.left + 1}:h=${box.bottom - box.top + 1}:color=${hex(colour)}:t=fill`);
+  await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-i", base, "-vf", ["format=rgb24", ...draws].join(","), "-frames:v", "1", "-pix_fmt", "rgb24", out]);
+}
+
 async function drawFilm(context: EngineContext, out: string, seconds: number, source: string, filter = "null"): Promise<void> {
   await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `${source}:d=${seconds}`, "-vf", filter, "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", out]);
 }
@@ -303,12 +311,127 @@ async function asAsset(state: RunState, file: string, name: string): Promise<{ p
 }
 
 const PORTRAIT = { width: 320, height: 400 };
+
+// ---- People: a figure with a face of her own, standing in a room with a door ------------
+
+export const LOCATION_TAKES = 3;
+/** The location's door stands for this many centimetres: her expected height in pixels is read against it. */
+export const DOOR_CM = 200;
+export const DOOR: Box = { left: 240, top: 130, right: 289, bottom: 329 };
+const DOOR_COLOUR: Rgb = { R: 70, G: 50, B: 40 };
+const FLOOR: Box = { left: 0, top: 330, right: 319, bottom: 399 };
+const FLOOR_COLOUR: Rgb = { R: 150, G: 110, B: 70 };
+/** How far her height in a picture may stray from the expected one and still count as inside. */
+export const HEIGHT_TOLERANCE = 0.05;
+const STUDIO_GREY: Rgb = { R: 200, G: 200, B: 205 };
+const SKIN: Rgb = { R: 225, G: 190, B: 165 };
+const HAIR: Rgb[] = [{ R: 30, G: 25, B: 20 }, { R: 75, G: 48, B: 30 }, { R: 120, G: 52, B: 30 }, { R: 200, G: 170, B: 100 }, { R: 60, G: 60, B: 65 }];
+const FEATURE: Rgb = { R: 35, G: 30, B: 35 };
+const LEGS: Rgb = { R: 40, G: 35, B: 35 };
+
+const mix = (n: number) => {
+  let h = (Math.imul(n ^ 0x9e3779b9, 0x85ebca6b) ^ (n >>> 13)) >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 0xc2b2ae35) >>> 0;
+  return (h ^ (h >>> 16)) >>> 0;
+};
+
+/** Whose face a seed gives: hair, where the eyes sit and how wide the mouth is. */
+function faceOf(seed: number) {
+  const h = mix(seed);
+  return { hair: HAIR[h % HAIR.length], eyeDrop: (h >>> 4) % 6, eyeGap: 6 + ((h >>> 8) % 5) * 3, mouthWidth: 8 + ((h >>> 12) % 4) * 5, mouthDrop: (h >>> 16) % 4 };
+}
+type Face = ReturnType<typeof faceOf>;
+
+/** The boxes of a standing figure, feet on the floor line, with her face and garment. */
+function figureBoxes(centre: number, feet: number, heightPx: number, face: Face, garment: Rgb, shift = 0): { box: Box; colour: Rgb }[] {
+  const top = feet - heightPx + 1;
+  const head: Box = { left: centre - HEAD.width / 2, top, right: centre + HEAD.width / 2 - 1, bottom: top + HEAD.height - 1 };
+  const bodyBottom = head.bottom + Math.round((heightPx - HEAD.height) * 0.55);
+  const eyeTop = top + 16 + face.eyeDrop;
+  const half = Math.floor(face.eyeGap / 2);
+  const mouthTop = top + 34 + face.mouthDrop;
+  return [
+    { box: head, colour: SKIN },
+    { box: { ...head, bottom: top + 9 }, colour: face.hair },
+    { box: { left: centre - half - 6 + shift, top: eyeTop, right: centre - half - 1 + shift, bottom: eyeTop + 3 }, colour: FEATURE },
+    { box: { left: centre + half + shift, top: eyeTop, right: centre + half + 5 + shift, bottom: eyeTop + 3 }, colour: FEATURE },
+    { box: { left: centre - Math.floor(face.mouthWidth / 2), top: mouthTop, right: centre + Math.ceil(face.mouthWidth / 2) - 1, bottom: mouthTop + 2 }, colour: { R: 150, G: 60, B: 60 } },
+    { box: { left: centre - 30, top: head.bottom + 1, right: centre + 29, bottom: bodyBottom }, colour: garment },
+    { box: { left: centre - 18, top: bodyBottom + 1, right: centre - 7, bottom: feet }, colour: LEGS },
+    { box: { left: centre + 6, top: bodyBottom + 1, right: centre + 17, bottom: feet }, colour: LEGS },
+  ];
+}
+
+/** A room's plate: the wall, the floor and a door of known height to measure her by. */
+async function drawRoom(context: EngineContext, out: string, wall: Rgb): Promise<void> {
+  await drawPng(context, out, PORTRAIT, wall, [{ box: FLOOR, colour: FLOOR_COLOUR }, { box: DOOR, colour: DOOR_COLOUR }]);
+}
+
+/** Her real height; a project saved without one has the page's default. */
+const heightCm = (project: Json) => (typeof project.model_height_cm === "number" && project.model_height_cm > 0 ? project.model_height_cm : 177.8);
+
+/** The seed of the model still the user or the best face kept, and its picture. */
+function keptModelStill(project: Json): { seed: number; path: string } | null {
+  const step = list((((project.stages ?? {}) as Json).model as Json | undefined)?.steps).find((s) => s.id === "model.still");
+  const kept = list(step?.takes).find((t) => t.take === step?.selected_take);
+  return kept && typeof kept.seed === "number" && typeof kept.path === "string" ? { seed: kept.seed, path: kept.path } : null;
+}
+
+/**
+ * Her measured check on a location picture: her height against the door's (read on the room),
+ * how much the room changed outside her, and her face against the kept model still.
+ */
+function locationCheck(project: Json, room: Picture, shot: Picture, reference: { picture: Picture; figure: Box } | null): Json {
+  const figure = findFigure(room, shot);
+  if (!figure) return {};
+  const check: Json = { height_px: figure.bottom - figure.top + 1 };
+  const door = findColour(room, DOOR_COLOUR);
+  const cm = heightCm(project);
+  if (door) {
+    const expected = Math.round(((door.bottom - door.top + 1) * cm) / DOOR_CM);
+    const range = [Math.round(expected * (1 - HEIGHT_TOLERANCE)), Math.round(expected * (1 + HEIGHT_TOLERANCE))];
+    Object.assign(check, { expected_px: expected, expected_px_range: range, inside_range: (check.height_px as number) >= range[0] && (check.height_px as number) <= range[1] });
+  }
+  check.room_mad = Number(madOutside(room, shot, [figure]).toFixed(2));
+  if (reference) check.facesim = { cosine: Number(faceSimilarity(reference.picture, reference.figure, shot, figure).toFixed(3)) };
+  return check;
+}
+
+function referenceFace(project: Json): { picture: Picture; figure: Box } | null {
+  const kept = keptModelStill(project);
+  if (!kept) return null;
+  const picture = readPng(kept.path);
+  const figure = findFigure(flatPicture(picture.width, picture.height, STUDIO_GREY), picture);
+  return figure ? { picture, figure } : null;
+}
+
+/** Her height in the picture for a take: the expected one, give or take a few per cent by seed. */
+export const drawnHeight = (project: Json, seed: number) => {
+  const expected = ((DOOR.bottom - DOOR.top + 1) * Math.min(heightCm(project), 230)) / DOOR_CM;
+  return Math.round(expected * (1 + ((mix(seed + 17) % 7) - 3) * 0.02));
+};
 const garmentBox: Box = { left: 110, top: 90, right: 209, bottom: 329 };
 
 async function still(state: RunState, name: string, background: Rgb, garment: Rgb, extra: Json = {}): Promise<Json> {
   const file = path.join(state.work, `${randomUUID()}.png`);
   await drawPng(state.context, file, PORTRAIT, background, [{ box: garmentBox, colour: garment }]);
   return { ...(await asAsset(state, file, `${text(state.project.name, "Collection")} · ${name}.png`)), extra };
+}
+
+/** Her garment in a figure found on a picture: below the head, as wide as the body. */
+export function garmentOf(figure: Box): Box {
+  const centre = Math.round((figure.left + figure.right) / 2);
+  const top = figure.top + HEAD.height;
+  return { left: centre - 30, top, right: centre + 29, bottom: top + Math.round((figure.bottom - figure.top + 1 - HEAD.height) * 0.55) - 1 };
+}
+
+/** The room the location pictures are made in: the plate when one ran, else a plain room drawn for this step. */
+async function roomOf(state: RunState): Promise<{ file: string; picture: Picture }> {
+  const plate = outputsOf(state.project, "model.location_plate")[0];
+  if (typeof plate?.path === "string") return { file: plate.path, picture: readPng(plate.path) };
+  const file = path.join(state.work, `${randomUUID()}-room.png`);
+  await drawRoom(state.context, file, WALLS["warm white"]);
+  return { file, picture: readPng(file) };
 }
 
 function outputsOf(project: Json, stepId: string): Json[] {
@@ -351,40 +474,77 @@ async function runStep(state: RunState, stage: CollectionStage, step: PlannedSte
       outputs.push(await still(state, step.title.toLowerCase(), { R: 255, G: 255, B: 255 }, { R: 40, G: 40, B: 40 }));
       break;
     case "model.still": {
+      // No picture of her to hold the face against: each take keeps its note, and seed order decides.
       const takes: Json[] = [];
+      const face_note = "no reference picture of her to compare with";
       for (const [take, seed] of (step.seeds ?? []).entries()) {
-        const face = Number((0.62 + ((seed * 7919) % 300) / 1000).toFixed(3));
-        const made = await still(state, `model still take ${take + 1}`, { R: 200, G: 200, B: 205 }, main, { take, seed, face, face_crop: false });
+        const file = path.join(state.work, `${randomUUID()}.png`);
+        await drawPng(state.context, file, PORTRAIT, STUDIO_GREY, figureBoxes(160, 379, 330, faceOf(seed), main));
+        const made = { ...(await asAsset(state, file, `${text(project.name, "Collection")} · model still take ${take + 1}.png`)), extra: { take, seed, face_note, face_crop: false } };
         outputs.push(made);
-        takes.push({ take, seed, status: "succeeded", path: made.path, asset_id: made.asset_id, face, face_crop: false });
+        takes.push({ take, seed, status: "succeeded", path: made.path, asset_id: made.asset_id, face_note, face_crop: false });
       }
-      const best = takes.reduce((a, b) => ((b.face as number) > (a.face as number) ? b : a));
-      Object.assign(out, { takes, best_take: best.take, selected_take: best.take });
-      for (const o of outputs) if ((o.extra as Json).take === best.take) (o.extra as Json).best_by_face = true;
+      Object.assign(out, { takes, selected_take: 0, selected_by: "seed_order" });
+      for (const o of outputs) (o.extra as Json).selected_by = (o.extra as Json).take === 0 ? "seed_order" : undefined;
       break;
     }
     case "model.location_plate": {
       const named = step.colour_words_for ?? [];
       const wallWord = named.length > 0 ? (colourNamed(looks[0].words) === "green" ? "terracotta" : "sage") : "warm white";
       const file = path.join(state.work, "plate.png");
-      await drawPng(state.context, file, PORTRAIT, WALLS[wallWord], [{ box: { left: 0, top: 330, right: 319, bottom: 399 }, colour: { R: 150, G: 110, B: 70 } }]);
+      await drawRoom(state.context, file, WALLS[wallWord]);
       const plate_colours = named.length > 0 ? { source: "role", words: { wall_colour: wallWord, floor_colour: "oak" }, reason: "" } : { source: "default", words: { wall_colour: wallWord, floor_colour: "oak" }, reason: "the collection names no colour" };
       outputs.push({ ...(await asAsset(state, file, "location plate.png")), extra: { plate_colours } });
       break;
     }
+    case "model.location_still": {
+      const room = await roomOf(state);
+      const reference = referenceFace(project);
+      const kept = keptModelStill(project);
+      const face_crop = project.location_face_crop === true;
+      const takes: Json[] = [];
+      for (const [take, seed] of (step.seeds ?? []).entries()) {
+        // Her face is the kept still's, drawn again: a take may set the eyes a pixel off, as a new render would.
+        const face = faceOf(kept?.seed ?? seed);
+        const file = path.join(state.work, `${randomUUID()}.png`);
+        await drawOver(state.context, file, room.file, [...figureBoxes(130, FLOOR.top - 1, drawnHeight(project, seed), face, main, seed % 3)]);
+        const asset = await asAsset(state, file, `${text(project.name, "Collection")} · location still take ${take + 1}.png`);
+        const check = locationCheck(project, room.picture, readPng(asset.path), reference);
+        const cosine = (check.facesim as Json | undefined)?.cosine;
+        const scored = typeof cosine === "number" ? { face: cosine } : { face_note: kept ? "her face was not found in the take" : "no model still to compare with" };
+        outputs.push({ ...asset, extra: { take, seed, ...scored, face_crop, check } });
+        takes.push({ take, seed, status: "succeeded", path: asset.path, asset_id: asset.asset_id, ...scored, face_crop });
+      }
+      const scoredTakes = takes.filter((t) => typeof t.face === "number");
+      if (scoredTakes.length > 0) {
+        const best = scoredTakes.reduce((a, b) => ((b.face as number) > (a.face as number) ? b : a));
+        Object.assign(out, { takes, best_take: best.take, selected_take: best.take });
+        for (const o of outputs) if ((o.extra as Json).take === best.take) (o.extra as Json).best_by_face = true;
+      } else {
+        Object.assign(out, { takes, selected_take: 0, selected_by: "seed_order" });
+        for (const o of outputs) (o.extra as Json).selected_by = (o.extra as Json).take === 0 ? "seed_order" : undefined;
+      }
+      break;
+    }
     case "model.location": {
       const plate = outputsOf(project, "model.location_plate")[0];
-      const plateFile = typeof plate?.path === "string" ? plate.path : null;
+      const room = await roomOf(state);
+      const reference = referenceFace(project);
+      const kept = keptModelStill(project);
       const wallBox: Box = { left: 0, top: 0, right: 319, bottom: 60 };
-      const wall = plateFile ? meanColour(readPng(plateFile), wallBox) : WALLS["warm white"];
       const lines: string[] = [];
       for (const [i, look] of looks.entries()) {
-        const made = await still(state, `look ${i + 1}`, wall, lookColour(look.words), { frame: i });
-        // Measured on the picture written: the wall above her head against the garment.
-        const picture = readPng(made.path as string);
-        const dE = deltaE00(meanColour(picture, wallBox), meanColour(picture, garmentBox));
+        const seed = baseSeed(project, "model.location") + i;
+        const file = path.join(state.work, `${randomUUID()}.png`);
+        await drawOver(state.context, file, room.file, [...figureBoxes(130, FLOOR.top - 1, drawnHeight(project, seed), faceOf(kept?.seed ?? seed), lookColour(look.words))]);
+        const asset = await asAsset(state, file, `${text(project.name, "Collection")} · look ${i + 1}.png`);
+        // Measured on the picture written: her, found against the room; the wall above her head against her garment.
+        const picture = readPng(asset.path);
+        const check = locationCheck(project, room.picture, picture, reference);
+        const figure = findFigure(room.picture, picture);
+        const dE = deltaE00(meanColour(picture, wallBox), meanColour(picture, figure ? garmentOf(figure) : garmentBox));
         lines.push(`${look.name}: ΔE00 ${dE.toFixed(2)} against the wall${dE < 10 ? " (low contrast)" : ""}`);
-        outputs.push(made);
+        outputs.push({ ...asset, extra: { look: look.name, check } });
       }
       if (plate) {
         const extra = (plate.extra ?? {}) as Json;
