@@ -38,6 +38,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-stems=drop" (the analysis lists no "other" stem) or "xray-stems=404" (the "keys" stem file answers 404)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-fx-render-fail" (every lane preview and full-mix render fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
@@ -222,6 +223,8 @@ export interface EngineFaults {
   seedCharacters?: number;
   /** Every characters list page after the first answers as if a character had been added at the top meanwhile. */
   characterListUnstable: boolean;
+  /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file. */
+  xrayStems?: "drop" | "404";
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -341,6 +344,7 @@ const NAMES = [
   "plan-retakes-fail",
   "seed-characters",
   "character-list-unstable",
+  "xray-stems",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -683,6 +687,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "character-list-unstable":
         faults.characterListUnstable = true;
+        break;
+      case "xray-stems":
+        if (value !== "drop" && value !== "404") throw new Error(`${FAULTS_ENV}: xray-stems takes drop or 404, got ${JSON.stringify(value)}`);
+        faults.xrayStems = value;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

@@ -196,4 +196,19 @@ describe.skipIf(!hasSox)("xray routes with damaged analyses", () => {
     expect(refused).toBeInstanceOf(XrayFormatError);
     expect((refused as Error).message).toBe(message);
   }, 120_000);
+
+  test.each([
+    ["drop", "other"],
+    ["404", "keys"],
+  ])("xray-stems=%s takes the %s stem away and its file answers 404", async (value, stem) => {
+    const engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: `xray-stems=${value}` } });
+    engines.push(engine);
+    const { api, get } = connect(engine);
+    const answer = await api.getXray("reference", "sunday-bells");
+    const listed = Object.keys((answer.analysis as { timeline: { stem_audio: Record<string, string> } }).timeline.stem_audio);
+    expect(listed).toEqual(value === "drop" ? STEM_NAMES.filter((name) => name !== "other") : [...STEM_NAMES]);
+    const base = "/api/studio/music/xrays/reference/sunday-bells/files/stems";
+    expect((await get(`${base}/${stem}.wav`)).status).toBe(404);
+    expect((await get(`${base}/vocals.wav`)).status).toBe(200);
+  }, 120_000);
 });

@@ -442,6 +442,8 @@ async function getXray(request: EngineRequest, context: EngineContext) {
   const analysis = existsSync(analysisFile) ? readJson(analysisFile) : null;
   const malformed = context.faults.xrayMalformed;
   if (malformed && analysis) return { text: { body: malformedAnswer(meta, analysis, malformed), contentType: "application/json" } };
+  const stemAudio = (analysis as { timeline?: { stem_audio?: Record<string, string> } } | null)?.timeline?.stem_audio;
+  if (context.faults.xrayStems === "drop" && stemAudio) delete stemAudio.other;
   return { body: { meta, analysis, index_only: analysis === null } };
 }
 
@@ -458,6 +460,8 @@ async function trackFile(request: EngineRequest, context: EngineContext, name: s
 async function stemFile(request: EngineRequest, context: EngineContext) {
   const stem = /^([a-z]+)\.wav$/.exec(request.params.stem)?.[1];
   if (!stem || !(STEM_NAMES as readonly string[]).includes(stem)) throw new EngineError(404, "XRAY_FILE_NOT_FOUND", `There is no stem ${JSON.stringify(request.params.stem)}; the stems are ${STEM_NAMES.join(", ")}.`);
+  const faulted = context.faults.xrayStems === "drop" ? "other" : context.faults.xrayStems === "404" ? "keys" : null;
+  if (stem === faulted) throw new EngineError(404, "XRAY_FILE_NOT_FOUND", `The xray has no file ${stem}.wav.`);
   return trackFile(request, context, path.join("stems", `${stem}.wav`), "audio/wav");
 }
 

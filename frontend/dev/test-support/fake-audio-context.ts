@@ -110,6 +110,9 @@ export class FakeAudioContext {
   createBufferSource() {
     return new FakeBufferSource(this, "source");
   }
+  createOscillator() {
+    return withParams(new FakeBufferSource(this, "oscillator"), { frequency: 440, detune: 0 });
+  }
   async decodeAudioData(bytes: ArrayBuffer) {
     this.decoded.push(bytes);
     return { duration: 1, length: 48000, numberOfChannels: 2, sampleRate: 48000 };

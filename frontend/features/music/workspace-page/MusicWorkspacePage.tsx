@@ -6,7 +6,6 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
-import { fetchBlobUrl } from "../../../platform/music/music-fetch.ts";
 import { makeTimeScale } from "../analysis/analysis-lanes.ts";
 import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rules.ts";
 import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
@@ -27,7 +26,9 @@ import { ToolbarDivider } from "../ui/ToolbarDivider.tsx";
 import { MusicAudioLoadStatus, MusicJobToastSwitch, MusicVersionTabs } from "../workspace/StatusWidgets.tsx";
 import { useMusicWorkspace } from "../workspace/useMusicWorkspace.ts";
 import { useFittedRowHeights, useWorkspaceViewState } from "../workspace/useWorkspaceViewState.ts";
-import { createWebAudioEngine } from "../workspace/web-audio-engine.ts";
+import { MusicPlaybackEngine } from "../workspace/music-playback-engine.ts";
+import { useChordGuide } from "../playback/chord-guide.ts";
+import { placeChords } from "../model/chords.ts";
 import { SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
 import { AddStemDialog, MusicRepaintDialog } from "../generate/MusicEditDialogs.tsx";
 import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
@@ -77,7 +78,14 @@ export function stemsNoticeText(notice: MutedSourceNotice): string {
 
 export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: MusicWorkspacePageProps) {
   const queryClient = useQueryClient();
-  const ws = useMusicWorkspace(projectId, { makeEngine: () => createWebAudioEngine({ blobUrl: (path) => fetchBlobUrl(path) }) });
+  // The page keeps the engine it made, so the chord guide can play into its master input.
+  const engineRef = useRef<MusicPlaybackEngine | null>(null);
+  const ws = useMusicWorkspace(projectId, {
+    makeEngine: () => {
+      engineRef.current = new MusicPlaybackEngine();
+      return engineRef.current;
+    },
+  });
   const stored = useWorkspaceViewState();
   const [pxPerSec, setPxPerSec] = useState(ZOOM_DEFAULT);
   const [fitSignal, setFitSignal] = useState(1);
@@ -104,6 +112,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const build = useMemo(() => (timeline ? buildMusicalMap(timeline.musical_map, timeline.project) : null), [timeline]);
   const map = build?.map ?? null;
   const snap = useMemo(() => makeSnapper(snapMode, map), [snapMode, map]);
+  const placedChords = useMemo(() => (map && timeline ? placeChords(map, timeline.chord_track) : []), [map, timeline]);
+  const engineOutput = engineRef.current?.output() ?? null;
+  useChordGuide(engineOutput?.ctx ?? null, engineOutput?.input ?? null, placedChords, ws.state.head, ws.state.playing, stored.state.chordGuide);
   const snapReason = snapUnavailableReason(snapMode, build);
   const extent = timelineExtent(ws.duration);
   const scale = useMemo(() => makeTimeScale(extent, extent * pxPerSec), [extent, pxPerSec]);
@@ -213,6 +224,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       <ToolbarDivider />
       <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
         {state.playing ? "Pause" : "Play"}
+      </button>
+      {/* Until the chord lane carries its own Guide toggle, the transport holds it. */}
+      <button type="button" className="music-tool-button" aria-pressed={stored.state.chordGuide} title="Sound the chord under the playhead" onClick={() => stored.setChordGuide(!stored.state.chordGuide)}>
+        Guide
       </button>
       <button type="button" className="music-tool-button" onClick={() => ws.stop()}>
         Stop
