@@ -162,13 +162,15 @@ describe("MusicPlaybackEngine on the recording context", () => {
     engine.setTimeline([testLane("a")], []);
     const plan = (mix: number, extra: Partial<MasterPlanEntry> = {}): MasterPlanEntry[] => [{ index: 0, type: "gain", status: "exact", mix, nodes: [{ kind: "gain", gain: 0.5 }], notes: [], ...extra } as MasterPlanEntry];
     engine.master = plan(0.5);
+    const before = ctx.nodes.length;
     engine.buildInserts();
     const made = ctx.nodes.length;
     const [input, output] = masterGains(engine);
     // The input feeds the effect and the dry gain; wet and dry each carry half.
     expect(input.outputs.size).toBe(2);
-    const gainsOf = engine.insertNodes.map((n) => (n as unknown as { gain: { value: number } }).gain.value);
-    expect(gainsOf).toEqual([0.5, 1, 0.5, 0.5]);
+    // The effect, then its wet, dry and sum gains.
+    const gainsOf = ctx.nodes.slice(before).map((n) => (n as unknown as { gain: { value: number } }).gain.value);
+    expect(gainsOf).toEqual([0.5, 0.5, 0.5, 1]);
     expect(ctx.pathFrom(input).slice(-2)).toEqual(["gain", "destination"]);
     engine.master = plan(0.5);
     engine.buildInserts();

@@ -6,7 +6,8 @@
 // audio clock. Planning is pure (exported below); the class only runs it. Nothing here
 // throws to its caller: every failure becomes a load state or a preview status.
 import type { EffectEntry, EffectParamsMap, LanePreview, MusicAsset, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
-import { masterChainPlan, type LiveNode, type MasterPlanEntry } from "../effects/master-plan.ts";
+import { wireMasterInserts } from "../effects/master-inserts.ts";
+import { masterChainPlan, type MasterPlanEntry } from "../effects/master-plan.ts";
 import { decodeAudioBytes } from "../../../platform/library/media-playback.ts";
 import { MAX_WHOLE_DECODE_BYTES, MediaTooLargeError } from "../../../platform/media/media-decode.ts";
 import { fetchAssetAudio, fetchPreviewAudio, musicErrorText } from "../../../platform/music/music-fetch.ts";
@@ -140,7 +141,7 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
   masterIn: GainNode | null = null;
   masterOut: GainNode | null = null;
   out: { ctx: AudioContext; input: AudioNode } | null = null;
-  insertNodes: AudioNode[] = [];
+  unwireInserts: (() => void) | null = null;
   insertKey = "";
   master: MasterPlanEntry[] = [];
   buses = new Map<string, LaneBus>();
@@ -307,57 +308,9 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     const key = masterPlanKey(this.master);
     if (key === this.insertKey) return;
     this.insertKey = key;
-    this.masterIn.disconnect();
-    for (const node of this.insertNodes) node.disconnect();
-    this.insertNodes = [];
-    let cursor: AudioNode = this.masterIn;
-    for (const entry of this.master) {
-      if ((entry.status !== "exact" && entry.status !== "approximate") || entry.nodes.length === 0) continue;
-      const nodes = entry.nodes.map((planNode) => this.node(ctx, planNode));
-      this.insertNodes.push(...nodes);
-      nodes.slice(1).forEach((next, i) => nodes[i].connect(next));
-      if (entry.mix >= 1) {
-        cursor.connect(nodes[0]);
-        cursor = nodes[nodes.length - 1];
-        continue;
-      }
-      const sum = ctx.createGain();
-      const wet = ctx.createGain();
-      const dry = ctx.createGain();
-      wet.gain.value = entry.mix;
-      dry.gain.value = 1 - entry.mix;
-      cursor.connect(nodes[0]);
-      cursor.connect(dry);
-      nodes[nodes.length - 1].connect(wet);
-      wet.connect(sum);
-      dry.connect(sum);
-      this.insertNodes.push(sum, wet, dry);
-      cursor = sum;
-    }
-    cursor.connect(this.masterOut);
-  }
-
-  node(ctx: BaseAudioContext, planNode: LiveNode): AudioNode {
-    if (planNode.kind === "gain") {
-      const gain = ctx.createGain();
-      gain.gain.value = planNode.gain;
-      return gain;
-    }
-    if (planNode.kind === "biquad") {
-      const filter = ctx.createBiquadFilter();
-      filter.type = planNode.type;
-      filter.frequency.value = planNode.frequency;
-      filter.gain.value = planNode.gainDb;
-      if (planNode.q !== null) filter.Q.value = planNode.q;
-      return filter;
-    }
-    const dynamics = ctx.createDynamicsCompressor();
-    dynamics.threshold.value = planNode.thresholdDb;
-    dynamics.ratio.value = planNode.ratio;
-    dynamics.knee.value = planNode.kneeDb;
-    dynamics.attack.value = planNode.attackSec;
-    dynamics.release.value = planNode.releaseSec;
-    return dynamics;
+    if (this.unwireInserts) this.unwireInserts();
+    else this.masterIn.disconnect();
+    this.unwireInserts = wireMasterInserts(ctx, this.masterIn, this.masterOut, this.master);
   }
 
   load(assetId: string): Promise<void> {
@@ -639,7 +592,7 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     this.masterIn = null;
     this.masterOut = null;
     this.out = null;
-    this.insertNodes = [];
+    this.unwireInserts = null;
     this.insertKey = "";
     this.buses.clear();
     this.buffers.clear();
