@@ -308,17 +308,18 @@ describe("start-up lines", ENGINE_TESTS, () => {
     expect(h.health).toEqual([]);
   });
 
-  test("a stop while the start is still being prepared spawns no engine, and the next start runs one", async () => {
+  test("a stop while the start is still being prepared spawns no engine; a start asked for after the stop runs one", async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const h = await harness({ preparing: () => held });
     const start = h.supervisor.ensureBackend();
     const failed = expect(start).rejects.toThrow("The engine was stopped before it started.");
     await h.supervisor.stopBackend();
+    // As a restart does: a start asked for while the overtaken one still prepares waits for it, then starts anew.
+    const again = h.supervisor.ensureBackend();
     release();
     await failed;
-    expect(h.spawned).toHaveLength(0);
-    await h.supervisor.ensureBackend();
+    await again;
     expect(h.spawned).toHaveLength(1);
     expect(h.supervisor.lastBackendHealth()).toEqual({ status: "alive" });
   });

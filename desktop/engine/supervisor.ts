@@ -172,6 +172,8 @@ export function createSupervisor(deps: SupervisorDeps) {
   let stopRequested = false;
   // Counts stops, so that a start whose preparation a stop overtook does not spawn an engine nobody stops.
   let stopCount = 0;
+  /** The stop count when the start in flight began. */
+  let startStops = 0;
   let lastCrashRestartAt = 0;
   let stderrTail: string[] = [];
   /** What the current start's engine said when its MCP server did not start, else null. */
@@ -228,6 +230,8 @@ export function createSupervisor(deps: SupervisorDeps) {
 
   async function ensureBackend(unusableVendors?: string[]): Promise<void> {
     if (stopInFlight) await stopInFlight.catch(() => {});
+    // A start that a later stop overtook spawns nothing: let it end, then start anew (a restart does so).
+    while (startInFlight && startStops !== stopCount) await startInFlight.catch(() => {});
     if (startInFlight) return startInFlight;
     if (child && ownership === "managed") {
       publish({ status: "alive" });
@@ -242,6 +246,7 @@ export function createSupervisor(deps: SupervisorDeps) {
       if (startInFlight) return startInFlight;
     }
     stopRequested = false;
+    startStops = stopCount;
     const start = startBackendOnFreePorts(unusableVendors, stopCount).finally(() => {
       if (startInFlight === start) startInFlight = null;
     });
