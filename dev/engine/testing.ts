@@ -66,6 +66,15 @@ export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = Record<string, any>;
 
+/** A fetch of the engine's routes with its bearer token, as the page's clients take it. */
+export function authorisedFetch(engine: Pick<RunningEngine, "url" | "authToken">): (route: string, init?: RequestInit) => Promise<Response> {
+  return (route, init = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set("Authorization", `Bearer ${engine.authToken}`);
+    return fetch(engine.url + route, { ...init, headers });
+  };
+}
+
 /** Calls the engine (started later, hence a function) with its bearer token and a JSON body; answers the status and the JSON answer. */
 export function engineCaller(engine: () => Pick<RunningEngine, "url" | "authToken">) {
   const call = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> => {

@@ -11,7 +11,7 @@ import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import type { MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
-import { startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, startDevEngine, type RunningEngine } from "../testing.ts";
 import { chainGraph, effectResponse, entryFilters } from "./effects.ts";
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
@@ -82,11 +82,7 @@ describe("effects rendered by FFmpeg", () => {
 async function start(faults = ""): Promise<{ api: MusicApi; core: MusicFetchCore; folder: string; post: (route: string, body: unknown) => Promise<Response> }> {
   engine = await startDevEngine({ env: faults ? { QUILLMERE_DEV_ENGINE_FAULTS: faults } : {} });
   const running = engine;
-  const fetcher = (route: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set("Authorization", `Bearer ${running.authToken}`);
-    return fetch(running.url + route, { ...init, headers });
-  };
+  const fetcher = authorisedFetch(running);
   const client = createMusicClient(fetcher);
   return { ...client, folder: makeTempFolder("qm-fx-routes-"), post: (route, body) => fetcher(route, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }) };
 }

@@ -8,7 +8,7 @@ import type { MusicGenerateRequest } from "../../../shared/engine-records/music.
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import type { MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
-import { probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
 import { songPlan } from "./song-synth.ts";
 
 let engine: RunningEngine;
@@ -46,11 +46,7 @@ describe("generate jobs of the development engine", () => {
   beforeAll(async () => {
     scratch = makeTempFolder("qm-music-generate-");
     engine = await startDevEngine();
-    const client = createMusicClient((route, init = {}) => {
-      const headers = new Headers(init.headers);
-      headers.set("Authorization", `Bearer ${engine.authToken}`);
-      return fetch(engine.url + route, { ...init, headers });
-    });
+    const client = createMusicClient(authorisedFetch(engine));
     api = client.api;
     core = client.core;
   });

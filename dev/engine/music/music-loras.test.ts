@@ -10,7 +10,7 @@ import { makeTempFolder, removeTempFolder } from "../../../scripts/temp-folders.
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import type { MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
 import { startModelHub, type RunningModelHub } from "../../release-service/model-hub.ts";
-import { startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, startDevEngine, type RunningEngine } from "../testing.ts";
 
 let hub: RunningModelHub;
 let engine: RunningEngine;
@@ -64,11 +64,7 @@ describe("music LoRAs of the development engine", () => {
     scratch = makeTempFolder("qm-music-loras-");
     hub = await startModelHub();
     engine = await startDevEngine({ env: { QUILLMERE_MODEL_HUB: hub.origin } });
-    const client = createMusicClient((route, init = {}) => {
-      const headers = new Headers(init.headers);
-      headers.set("Authorization", `Bearer ${engine.authToken}`);
-      return fetch(engine.url + route, { ...init, headers });
-    });
+    const client = createMusicClient(authorisedFetch(engine));
     api = client.api;
     core = client.core;
   });

@@ -11,7 +11,7 @@ import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { MusicHttpError, type MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
 import { exportResultText } from "../../../frontend/features/music/export/export-settings.ts";
-import { probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
 
@@ -42,11 +42,7 @@ describe.skipIf(!hasSox)("music routes", () => {
   beforeAll(async () => {
     fixtures = makeTempFolder("qm-music-fixtures-");
     engine = await startDevEngine();
-    const client = createMusicClient((route, init = {}) => {
-      const headers = new Headers(init.headers);
-      headers.set("Authorization", `Bearer ${engine.authToken}`);
-      return fetch(engine.url + route, { ...init, headers });
-    });
+    const client = createMusicClient(authorisedFetch(engine));
     api = client.api;
     core = client.core;
   });

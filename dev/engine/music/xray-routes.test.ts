@@ -11,16 +11,12 @@ import { createMusicClient, type MusicApi } from "../../../frontend/platform/mus
 import { MusicHttpError } from "../../../frontend/platform/music/music-fetch.ts";
 import { normalizeXrayTrack, XrayFormatError } from "../../../frontend/features/music/analysis/xray-normalize.ts";
 import { xrayAudioPath, xrayFileUrls, xrayModelGaps } from "../../../frontend/features/music/analysis/xray-jobs.ts";
-import { probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
 
 function connect(engine: RunningEngine) {
-  const authorised = (route: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set("Authorization", `Bearer ${engine.authToken}`);
-    return fetch(engine.url + route, { ...init, headers });
-  };
+  const authorised = authorisedFetch(engine);
   return { api: createMusicClient(authorised).api, get: authorised };
 }
 
