@@ -136,7 +136,7 @@ test("the avatar: renders that play, the fit in the locale's numbers, the gate a
   await plays(avatar.getByLabel("Marguerite Oyelaran avatar walk"));
   await imageLoaded(avatar.getByAltText("Marguerite Oyelaran avatar contact sheet"));
   await expect(detail().getByRole("region", { name: "Rig" }).getByTestId("chip").allTextContents()).resolves.toEqual(expect.arrayContaining([expect.stringMatching(/^bones \d+$/)]));
-  await detail().getByTestId("character-3d-slot").waitFor({ state: "attached" });
+  await detail().getByTestId("character-3d-panel").waitFor({ state: "attached" });
 
   const record = (await engineGet(page, `/api/studio/characters/${await detail().getAttribute("data-character-id")}`)) as { folder: string; manifest_path: string };
   const manifestRow = detail().locator('[data-testid="character-path-row"][data-label="Manifest"]').last();

@@ -58,8 +58,17 @@ const inverseBind = (world: readonly number[]) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0,
 
 export const rigMeshCounts = { vertex_count: RIG_JOINTS.length * CORNERS.length, face_count: (RIG_JOINTS.length * FACES.length) / 3 };
 
-/** A binary glTF: the joint hierarchy, a skin over it, and a box mesh bound to that skin. */
-export async function rigGlb(name: string): Promise<Uint8Array> {
+/** Keyframes of a motion on the rig: one sample a frame, the hips' place and the arms' swing. */
+export interface RigTrack {
+  fps: number;
+  /** Hips positions in glTF space (metres, Y up, -Z away from the front camera), one a frame. */
+  hips: ReadonlyArray<readonly [number, number, number]>;
+  /** Arm swing in radians about the X axis, one a frame. */
+  swing: readonly number[];
+}
+
+/** A binary glTF: the joint hierarchy, a skin over it, and a box mesh bound to that skin; with a track, an animation of it. */
+export async function rigGlb(name: string, track?: RigTrack): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const positions: number[] = [];
@@ -91,6 +100,20 @@ export async function rigGlb(name: string): Promise<Uint8Array> {
   const skin = doc.createSkin(`${name} skin`).setSkeleton(nodes[0]).setInverseBindMatrices(accessor("MAT4", new Float32Array(RIG_JOINTS.flatMap((joint) => inverseBind(joint.world)))));
   for (const node of nodes) skin.addJoint(node);
   const body = doc.createNode(`${name} body`).setMesh(mesh).setSkin(skin);
+  if (track && track.hips.length >= 2) {
+    const times = new Float32Array(track.hips.map((_place, index) => index / track.fps));
+    const input = accessor("SCALAR", times);
+    const animation = doc.createAnimation(`${name} motion`);
+    const channel = (node: GltfNode, path: "translation" | "rotation", values: number[], type: "VEC3" | "VEC4") => {
+      const sampler = doc.createAnimationSampler().setInput(input).setOutput(accessor(type, new Float32Array(values))).setInterpolation("LINEAR");
+      animation.addSampler(sampler).addChannel(doc.createAnimationChannel().setTargetNode(node).setTargetPath(path).setSampler(sampler));
+    };
+    channel(nodes[0], "translation", track.hips.flatMap((place) => [...place]), "VEC3");
+    // A quaternion about X: (sin(a/2), 0, 0, cos(a/2)); the arms swing against each other.
+    const about = (angle: number) => [Math.sin(angle / 2), 0, 0, Math.cos(angle / 2)];
+    const jointNode = (joint: string) => nodes[RIG_JOINTS.findIndex((entry) => entry.name === `mixamorig:${joint}`)];
+    for (const [joint, sign] of [["LeftArm", 1], ["RightArm", -1]] as const) channel(jointNode(joint), "rotation", track.swing.flatMap((angle) => about(sign * angle)), "VEC4");
+  }
   doc.createScene(name).addChild(nodes[0]).addChild(body);
   doc.getRoot().setDefaultScene(doc.getRoot().listScenes()[0]);
   doc.getRoot().getAsset().generator = "Quillmere development engine";
@@ -100,8 +123,11 @@ export async function rigGlb(name: string): Promise<Uint8Array> {
 const fbxString = (value: string) => `"${value.replace(/["\r\n]/g, "_")}"`;
 const fbxNumber = (value: number) => String(Number(value.toFixed(6)));
 
-/** An ASCII FBX 7.4 of the skeleton: one LimbNode Model (with its skeleton attribute) per joint, connected parent to child. */
-export function rigFbxAscii(name: string): string {
+/** FBX time: 46186158000 ticks a second. */
+export const FBX_TICKS_PER_SECOND = 46186158000;
+
+/** An ASCII FBX 7.4 of the skeleton: one LimbNode Model (with its skeleton attribute) per joint, connected parent to child; with a take, its time span and frame rate. */
+export function rigFbxAscii(name: string, take?: { frames: number; fps: number }): string {
   const modelId = (index: number) => 1000000 + index * 2;
   const attributeId = (index: number) => 1000001 + index * 2;
   const objects = RIG_JOINTS.flatMap((joint, index) => [
@@ -146,6 +172,15 @@ export function rigFbxAscii(name: string): string {
     '\t\tP: "CoordAxisSign", "int", "Integer", "",1',
     // Centimetres per unit: the translations are in metres.
     '\t\tP: "UnitScaleFactor", "double", "Number", "",100',
+    ...(take
+      ? [
+          // 14: a custom frame rate, stated beside it.
+          '\t\tP: "TimeMode", "enum", "", "",14',
+          `\t\tP: "CustomFrameRate", "double", "Number", "",${take.fps}`,
+          '\t\tP: "TimeSpanStart", "KTime", "Time", "",0',
+          `\t\tP: "TimeSpanStop", "KTime", "Time", "",${Math.round(((take.frames - 1) / take.fps) * FBX_TICKS_PER_SECOND)}`,
+        ]
+      : []),
     "\t}",
     "}",
     "Documents:  {",

@@ -44,6 +44,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 //   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
+//   QUILLMERE_DEV_ENGINE_FAULTS="character-3d-fail=guide" (also motion, shot: that 3D work fails midway), "video-guide-missing"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -225,6 +226,10 @@ export interface EngineFaults {
   characterListUnstable: boolean;
   /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file. */
   xrayStems?: "drop" | "404";
+  /** A character's motion job, guide render job or guide shot generation fails midway. */
+  character3dFailAt?: "motion" | "guide" | "shot";
+  /** Characters' 3D state reports the Video Guide adapter as not installed. */
+  videoGuideMissing?: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -345,6 +350,8 @@ const NAMES = [
   "seed-characters",
   "character-list-unstable",
   "xray-stems",
+  "character-3d-fail",
+  "video-guide-missing",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -691,6 +698,13 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-stems":
         if (value !== "drop" && value !== "404") throw new Error(`${FAULTS_ENV}: xray-stems takes drop or 404, got ${JSON.stringify(value)}`);
         faults.xrayStems = value;
+        break;
+      case "character-3d-fail":
+        if (value !== "motion" && value !== "guide" && value !== "shot") throw new Error(`${FAULTS_ENV}: character-3d-fail takes motion, guide or shot, got ${JSON.stringify(value)}`);
+        faults.character3dFailAt = value;
+        break;
+      case "video-guide-missing":
+        faults.videoGuideMissing = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

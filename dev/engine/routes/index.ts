@@ -54,6 +54,7 @@ import { studioImageLabRoutes } from "./studio-image-lab.ts";
 import { boardRoutes } from "./boards.ts";
 import { studioEnhanceRoutes } from "./studio-enhance.ts";
 import { studioCharacterRoutes } from "./studio-characters.ts";
+import { character3dRoutes } from "./character-3d.ts";
 import { designCollectionRoutes } from "./design-collection.ts";
 
 export const ROUTE_MODULES: EngineRouteModule[] = [
@@ -111,4 +112,5 @@ export const ROUTE_MODULES: EngineRouteModule[] = [
   studioEnhanceRoutes,
   studioCharacterRoutes,
   designCollectionRoutes,
+  character3dRoutes,
 ];

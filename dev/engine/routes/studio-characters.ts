@@ -779,6 +779,12 @@ const packageOf = (context: EngineContext, id: string) => {
   return character;
 };
 
+/** A character as its 3D routes read it (its folder and current assets), once the fixtures are in place. */
+export async function characterOf(context: EngineContext, id: string): Promise<Pick<Character, "character_id" | "display_name" | "folder" | "assets">> {
+  await ensureSeeded(context);
+  return packageOf(context, id);
+}
+
 export const studioCharacterRoutes: EngineRouteModule = {
   area: "studio-characters",
   routes: [

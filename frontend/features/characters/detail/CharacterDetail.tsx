@@ -15,6 +15,7 @@ import { CHARACTER_DETAIL_POLL_MS } from "../model/character-list.ts";
 import { builtLine, failureHeadline, writerEditSummary } from "../model/character-panels.ts";
 import { characterSheetReadout, formatCharacterTime, sheetStages, shortenPath, shortenPathsInText, stageSummaryText } from "../model/character-readouts.ts";
 import { CHARACTER_STAGE_LABELS, accentLabel, groupCharacterAssets, isSuperseded, readAvatarSummary, readLibraryOrigin, viewLabel, type CharacterAsset } from "../model/character-records.ts";
+import { Character3dPanel } from "../3d/Character3dPanel.tsx";
 import { AvatarPanel, Chip } from "./AvatarPanel.tsx";
 import { characterName, DeleteCharacterDialog, RebuildCharacterDialog } from "./CharacterDialogs.tsx";
 import { LibraryOriginPanel } from "./LibraryOriginPanel.tsx";
@@ -275,8 +276,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
         </section>
       ) : null}
 
-      {/* The 3D guides panel (rig previews, motions and guide shots) takes this place when a rig FBX exists. */}
-      {groups.rig.fbx ? <div data-testid="character-3d-slot" data-stills={stills.length} hidden /> : null}
+      {groups.rig.fbx ? <Character3dPanel key={record.character_id} characterId={record.character_id} folder={folder} stills={stills.map((still) => ({ view: str(still.view_or_accent) ?? "", assetId: str(still.library_asset_id), path: str(still.path) }))} /> : null}
 
       {showAvatar ? <AvatarPanel avatar={avatar} name={name} folder={folder} /> : null}
 
