@@ -44,6 +44,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 //   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-music=tones" (music projects of one sine tone per lane), "seed-music=bench" (the 24-lane, 2,400-clip project), or "seed-music=tones+bench"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -225,6 +226,8 @@ export interface EngineFaults {
   characterListUnstable: boolean;
   /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file. */
   xrayStems?: "drop" | "404";
+  /** Music projects made at start: "tones" (tone lanes and a dry mix), "bench" (24 lanes, 2,400 clips). */
+  seedMusic?: ("tones" | "bench")[];
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -345,6 +348,7 @@ const NAMES = [
   "seed-characters",
   "character-list-unstable",
   "xray-stems",
+  "seed-music",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -692,6 +696,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
         if (value !== "drop" && value !== "404") throw new Error(`${FAULTS_ENV}: xray-stems takes drop or 404, got ${JSON.stringify(value)}`);
         faults.xrayStems = value;
         break;
+      case "seed-music": {
+        const kinds = (value ?? "tones").split("+");
+        if (!kinds.every((kind) => kind === "tones" || kind === "bench")) throw new Error(`${FAULTS_ENV}: seed-music takes tones, bench or tones+bench, got ${JSON.stringify(value)}`);
+        faults.seedMusic = kinds as ("tones" | "bench")[];
+        break;
+      }
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }
