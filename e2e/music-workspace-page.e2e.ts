@@ -136,6 +136,24 @@ test("separating a lane adds stem lanes, mutes the source and says so", async ()
   await shoot("4-stems");
 });
 
+test("a source unmuted beside its stems is warned of, and Keep both hides the warning", async () => {
+  await page.getByTestId("music-stems-notice").getByRole("button", { name: "Unmute", exact: true }).click();
+  const doubled = workspace().getByTestId("music-doubled");
+  await doubled.waitFor({ timeout: 20_000 });
+  expect(await doubled.textContent()).toMatch(/^This version plays “beta” AND its separated stems: every part twice \(about \+6 dB\)\. Playback, the preview mix and Export all play it so; nothing was changed when it opened\./);
+  expect((await lanesOf())[1].clips.filter((clip) => (clip as { muted?: boolean }).muted)).toHaveLength(0);
+  await shoot("4-doubled");
+  await doubled.getByRole("button", { name: "Keep both playing" }).click();
+  await doubled.waitFor({ state: "detached" });
+  // The same doubled set read again keeps it hidden.
+  await workspace().getByRole("button", { name: "Undo", exact: true }).click();
+  await idle();
+  await workspace().getByRole("button", { name: "Redo", exact: true }).click();
+  await idle();
+  await expect.poll(async () => (await lanesOf())[1].clips.filter((clip) => (clip as { muted?: boolean }).muted).length).toBe(0);
+  expect(await workspace().getByTestId("music-doubled").count()).toBe(0);
+});
+
 test("a sound uploaded in the Sounds drawer is placed on a new lane", async () => {
   await workspace().getByRole("button", { name: "Sounds", exact: true }).click();
   const drawer = page.getByTestId("sounds-drawer");
@@ -151,9 +169,16 @@ test("a sound uploaded in the Sounds drawer is placed on a new lane", async () =
 });
 
 test("the version tabs load the other version", async () => {
-  // A second version made by copying the first; an upload while it is shown lands there.
-  await engine("POST", `/api/studio/music/projects/${projectId}/variations/0/copy`, { target_variation_index: 1 });
+  // A second version made by copying the first from its tab; an upload while it is shown lands there.
+  await workspace().getByRole("button", { name: "Copy V1" }).click();
+  const copy = page.getByRole("dialog", { name: "Copy V1" });
+  await expect(copy.getByRole("combobox").locator("option:checked").textContent()).resolves.toBe("Page walk (this project)");
+  await expect(copy.getByRole("spinbutton").inputValue()).resolves.toBe("2");
+  await shoot("5-copy-version");
+  await copy.getByRole("button", { name: "Copy", exact: true }).click();
+  await copy.waitFor({ state: "detached" });
   await workspace().getByRole("tab", { name: "V2" }).waitFor({ timeout: 20_000 });
+  expect((await lanesOf(1)).map((lane) => lane.name)).toEqual((await lanesOf(0)).map((lane) => lane.name));
   await workspace().getByRole("tab", { name: "V2" }).click();
   await expect.poll(() => workspace().getByRole("tab", { name: "V2" }).getAttribute("aria-selected")).toBe("true");
   await page.getByTestId("music-upload-input").setInputFiles(toneB);

@@ -130,8 +130,9 @@ test("the full-mix audition renders on the engine, loads and is heard", async ()
   await devPage().getByRole("button", { name: "Play", exact: true }).click();
   await devPage().getByRole("checkbox").check();
   await expect.poll(() => page.getByTestId("music-audition").textContent(), { timeout: 30_000 }).toBe("ready");
-  expect(await read<boolean>("w.engine.calls.some((c) => /^setAudition [0-9a-f]{16}$/.test(c))")).toBe(true);
-  expect(await read<boolean>("w.engine.calls.at(-1).startsWith('schedule mix')")).toBe(true);
+  // The engine holds the render's hash and plays it in place of the lanes.
+  expect(await read<boolean>("/^[0-9a-f]{16}$/.test(w.engine.audition.hash)")).toBe(true);
+  await expect.poll(() => read<boolean>("w.engine.auditionScheduled === w.engine.audition.hash && w.engine.scheduled.size === 0")).toBe(true);
   // The rendered mix of the two tones is at -9 dBFS, as the lanes were.
   await expect.poll(level, { timeout: 10_000 }).toBeGreaterThan(-15);
   await shoot("4-audition");

@@ -1,4 +1,4 @@
-// The workspace's Web Audio engine loading a 16-lane, 384-clip, 3-minute project of
+// The page's playback engine loading a 16-lane, 384-clip, 3-minute project of
 // sox-made WAVs (clips with gains and source offsets over 48 files) in Chromium: the
 // time of setTimeline until every asset is ready, against FFmpeg decoding every file
 // to null in the same run. Beside it, the memory the decoded audio takes in the page's

@@ -134,8 +134,9 @@ export interface Studio {
  * projects: stored as the user's, then the page is reloaded, since it reads the list when it starts.
  * page "development": Vite's development server instead, for benchmarks that import the
  * page's source modules by their paths.
+ * env: added to the host's environment (and so the development engine's), e.g. its fault switches.
  */
-export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development" } = {}): Promise<Studio> {
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv } = {}): Promise<Studio> {
   let server: PageServer | undefined;
   let host: RunningHost | undefined;
   let browser: Browser | null = null;
@@ -147,7 +148,7 @@ export async function openStudio(options: { viewport?: { width: number; height: 
   };
   try {
     server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(await builtPage());
-    host = await startHost({ devServerPort: server.port });
+    host = await startHost({ devServerPort: server.port, env: options.env });
     const page = await startAsNewUser(host);
     browser = page.context().browser();
     if (options.viewport) await page.setViewportSize(options.viewport);

@@ -45,6 +45,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-3d-fail=guide" (also motion, shot: that 3D work fails midway), "video-guide-missing"
+//   QUILLMERE_DEV_ENGINE_FAULTS="seed-music=tones" (music projects of one sine tone per lane), "seed-music=bench" (the 24-lane, 2,400-clip project), or "seed-music=tones+bench"
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -230,6 +231,8 @@ export interface EngineFaults {
   character3dFailAt?: "motion" | "guide" | "shot";
   /** Characters' 3D state reports the Video Guide adapter as not installed. */
   videoGuideMissing?: boolean;
+  /** Music projects made at start: "tones" (tone lanes and a dry mix), "bench" (24 lanes, 2,400 clips). */
+  seedMusic?: ("tones" | "bench")[];
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -352,6 +355,7 @@ const NAMES = [
   "xray-stems",
   "character-3d-fail",
   "video-guide-missing",
+  "seed-music",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -706,6 +710,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "video-guide-missing":
         faults.videoGuideMissing = true;
         break;
+      case "seed-music": {
+        const kinds = (value ?? "tones").split("+");
+        if (!kinds.every((kind) => kind === "tones" || kind === "bench")) throw new Error(`${FAULTS_ENV}: seed-music takes tones, bench or tones+bench, got ${JSON.stringify(value)}`);
+        faults.seedMusic = kinds as ("tones" | "bench")[];
+        break;
+      }
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

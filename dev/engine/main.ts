@@ -14,6 +14,7 @@ import { routedSource } from "./hub-source.ts";
 import type { EngineContext } from "./http.ts";
 import { openLibrary, visibleFolders } from "./library.ts";
 import { seedLibrary } from "./library-seed.ts";
+import { seedMusicProjects } from "./music/seed.ts";
 import { mediaPrograms } from "./media.ts";
 import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
@@ -160,6 +161,10 @@ async function main(): Promise<void> {
   if (faults.seedAssets) {
     const seeded = await seedLibrary(context.library, context.media, faults.seedAssets, path.join(dataDir, "scratch"));
     if (seeded > 0) console.log(`Library seeded with ${seeded} assets made by FFmpeg`);
+  }
+  for (const kind of faults.seedMusic ?? []) {
+    const ids = await seedMusicProjects(context, kind);
+    console.log(`Music projects seeded (${kind}): ${ids.join(", ")}`);
   }
   const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
   context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));

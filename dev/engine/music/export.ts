@@ -60,6 +60,18 @@ export interface MixGraphOptions {
  * distinct files in order. Clip chains run on the clip before its fades and gain, lane
  * chains on the summed lane before its volume and pan, the master chain on the sum.
  */
+/**
+ * A lane's pan as the page's live playback pans it (a stereo panner on a stereo lane): the
+ * side panned away from keeps its equal-power share and the rest moves to the other side,
+ * so a render and what the page plays live match.
+ */
+export function stereoPan(value: number): string {
+  const pan = Number.isFinite(value) ? Math.max(-1, Math.min(1, value)) : 0;
+  const x = ((pan <= 0 ? pan + 1 : pan) * Math.PI) / 2;
+  const [left, right] = [n(Math.cos(x)), n(Math.sin(x))];
+  return pan <= 0 ? `pan=stereo|c0=c0+${left}*c1|c1=${right}*c1` : `pan=stereo|c0=${left}*c0|c1=c1+${right}*c0`;
+}
+
 export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): { files: string[]; graph: string } {
   const files = [...new Set(placed.map((entry) => entry.file))];
   const parts: string[] = [];
@@ -81,13 +93,10 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
   });
   const laneLabels: string[] = [];
   [...lanes.entries()].forEach(([lane, clips], at) => {
-    const pan = Math.max(-1, Math.min(1, lane.pan));
-    const left = n(Math.min(1, 1 - pan));
-    const right = n(Math.min(1, 1 + pan));
     // One clip goes straight into the lane's volume and pan; several are summed first.
     const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
     parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`));
-    parts.push(options.laneMix === false ? `[f${at}]anull[l${at}]` : `[f${at}]volume=${n(lane.volume_db)}dB,pan=stereo|c0=${left}*c0|c1=${right}*c1[l${at}]`);
+    parts.push(options.laneMix === false ? `[f${at}]anull[l${at}]` : `[f${at}]volume=${n(lane.volume_db)}dB,${stereoPan(lane.pan)}[l${at}]`);
     laneLabels.push(`[l${at}]`);
   });
   parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[sum]` : `${laneLabels[0]}anull[sum]`);

@@ -243,7 +243,7 @@ async function separateStems(context: EngineContext, projectId: string, assetId:
         }
     }
     for (const stem of stems) {
-      target.assets.push({ id: stem.id, stem_type: stem.stem_type, instrument_label: "", duration_seconds: stem.duration, file: stem.file });
+      target.assets.push({ id: stem.id, stem_type: stem.stem_type, instrument_label: "", duration_seconds: stem.duration, file: stem.file, stem_of: assetId });
       const lane = makeLane(stem.stem_type, target);
       lane.clips.push(makeClip({ lane_id: lane.id, asset_id: stem.id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: stem.duration, length_sec: stem.duration ?? 0 }));
       target.lanes.push(lane);

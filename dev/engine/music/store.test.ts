@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import type { SettingsStore } from "../settings-store.ts";
-import { MUSIC_HISTORY_STEPS, createMusicStore, shownVersion, timelineOf } from "./store.ts";
+import { makeClip, makeLane } from "./edits.ts";
+import { MUSIC_HISTORY_STEPS, createMusicStore, doubledSources, emptyVersion, shownVersion, timelineOf, type StoredLane, type StoredVersion } from "./store.ts";
 
 function storeIn(setting?: string) {
   const dataDir = makeTempFolder("qm-music-store-");
@@ -57,5 +58,32 @@ describe("the music store", () => {
   test.each(["a/b", "..", "../x", "x/..", "", "a\\b"])("the id %j is not found", (id) => {
     const { store } = storeIn();
     expect(() => store.get(id)).toThrow(/There is no music project/);
+  });
+});
+
+describe("doubled sources", () => {
+  const clip = (id: string, asset: string, muted = false) => ({ ...makeClip({ lane_id: "", asset_id: asset, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: 4, length_sec: 4 }), id, muted });
+  const lane = (id: string, clips: ReturnType<typeof clip>[], patch: Partial<StoredLane> = {}): StoredLane => ({ ...makeLane(id, emptyVersion()), id, name: `lane ${id}`, clips, ...patch });
+  const version = (lanes: StoredLane[]): StoredVersion => ({
+    ...emptyVersion(),
+    lanes,
+    assets: [
+      { id: "song", stem_type: "uploaded", instrument_label: "", duration_seconds: 4 },
+      { id: "bass", stem_type: "bass", instrument_label: "", duration_seconds: 4, stem_of: "song" },
+      { id: "other", stem_type: "other", instrument_label: "", duration_seconds: 4, stem_of: "song" },
+      { id: "loop", stem_type: "uploaded", instrument_label: "", duration_seconds: 4 },
+    ],
+  });
+  const stems = () => [lane("b", [clip("cb", "bass")]), lane("o", [clip("co", "other")])];
+
+  test.each([
+    ["the source muted by the separation", [lane("s", [clip("cs", "song")], { muted: true }), ...stems()], []],
+    ["the source's lane playing again", [lane("s", [clip("cs", "song")]), ...stems()], [{ source_asset_id: "song", source_lane_ids: ["s"], source_label: "lane s", mute: { lane_ids: ["s"], clip_ids: [] } }]],
+    ["the source's clip unmuted on a lane with other audio", [lane("s", [clip("cs", "song"), clip("cl", "loop")]), ...stems()], [{ source_asset_id: "song", source_lane_ids: ["s"], source_label: "lane s", mute: { lane_ids: [], clip_ids: ["cs"] } }]],
+    ["every stem muted", [lane("s", [clip("cs", "song")]), lane("b", [clip("cb", "bass", true)]), lane("o", [clip("co", "other")], { muted: true })], []],
+    ["a stem soloed, so the source is not heard", [lane("s", [clip("cs", "song")]), lane("b", [clip("cb", "bass")], { solo: true })], []],
+    ["no stems at all", [lane("s", [clip("cs", "song")])], []],
+  ])("%s", (_name, lanes, expected) => {
+    expect(doubledSources(version(lanes as StoredLane[]))).toEqual(expected);
   });
 });

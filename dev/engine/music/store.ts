@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { ChordClip, EffectEntry, MusicClip, MusicLane, MusicMarker, MusicProject, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
+import type { ChordClip, DoubledSource, EffectEntry, MusicClip, MusicLane, MusicMarker, MusicProject, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext } from "../http.ts";
 
@@ -34,6 +34,8 @@ export interface StoredAsset {
   file?: string;
   /** The library sound it plays (its file stays in the library). */
   sound_id?: string;
+  /** For a separated stem: the asset it was separated from. */
+  stem_of?: string;
 }
 
 export interface StoredVersion {
@@ -358,6 +360,33 @@ export function timelineOf(doc: ProjectDoc, index: number | null): MusicTimeline
     markers: version.markers,
     musical_map: version.musical_map,
     chord_track: version.chord_track,
-    doubled: [],
+    doubled: doubledSources(version),
   };
+}
+
+/**
+ * Sources heard together with their own separated stems: an asset with an audible clip on
+ * an audible lane while one of its stems is audible too. To stop the doubling, a lane that
+ * plays only the source is muted, else the source's clips on it.
+ */
+export function doubledSources(version: StoredVersion): DoubledSource[] {
+  const anySolo = version.lanes.some((lane) => lane.solo);
+  const audible = (lane: StoredLane) => !lane.muted && (!anySolo || lane.solo);
+  const heard = (assetId: string) => version.lanes.filter(audible).flatMap((lane) => lane.clips.filter((clip) => clip.asset_id === assetId && !clip.muted && !clip.deactivated).map((clip) => ({ lane, clip })));
+  const doubled: DoubledSource[] = [];
+  for (const source of version.assets) {
+    const stems = version.assets.filter((asset) => asset.stem_of === source.id);
+    if (stems.length === 0 || !stems.some((stem) => heard(stem.id).length > 0)) continue;
+    const playing = heard(source.id);
+    if (playing.length === 0) continue;
+    const lanes = [...new Set(playing.map((entry) => entry.lane))];
+    const only = lanes.filter((lane) => lane.clips.every((clip) => clip.asset_id === source.id || clip.muted));
+    doubled.push({
+      source_asset_id: source.id,
+      source_lane_ids: lanes.map((lane) => lane.id),
+      source_label: lanes[0].name,
+      mute: { lane_ids: only.map((lane) => lane.id), clip_ids: playing.filter((entry) => !only.includes(entry.lane)).map((entry) => entry.clip.id) },
+    });
+  }
+  return doubled;
 }

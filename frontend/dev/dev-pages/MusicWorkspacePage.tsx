@@ -1,5 +1,5 @@
 // Development page (#/dev/music/<project id>, development runs only): one music project
-// through the workspace controller and the Web Audio engine, in the studio frame laid
+// through the workspace controller and the page's playback engine, in the studio frame laid
 // over the home area: lanes with faders, mute and solo in the scrolling lane area, the
 // transport, undo and redo, the version tabs, live sync, the full-mix audition, zoom,
 // markers, region selection, the inspector's tiles, menus and the studio's dialogs,
@@ -9,7 +9,6 @@
 import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useParams } from "react-router";
-import { fetchBlobUrl } from "../../platform/music/music-fetch.ts";
 import { liveSyncStatusText } from "../../features/music/analysis/lane-rules.ts";
 import { MusicAudioLoadStatus, MusicVersionTabs } from "../../features/music/workspace/StatusWidgets.tsx";
 import { useMusicWorkspace, type MusicWorkspace } from "../../features/music/workspace/useMusicWorkspace.ts";
@@ -30,7 +29,7 @@ import type { Region } from "../../features/music/studio/timeline-gestures.ts";
 import { CopyMusicVersionDialog, MusicConfirmDialog, MusicModal, MusicPromptDialog, ProjectTempoKeyDialog } from "../../features/music/studio/MusicModal.tsx";
 import { musicApi } from "../../platform/music/music-api.ts";
 import "./music-dev-page.css";
-import { createWebAudioEngine, type RecordingPlaybackEngine } from "../../features/music/workspace/web-audio-engine.ts";
+import { MusicPlaybackEngine } from "../../features/music/workspace/music-playback-engine.ts";
 import { MusicJobToastSwitch } from "../../features/music/workspace/StatusWidgets.tsx";
 import { MusicGenerateDrawer, type MusicDrawerTab } from "../../features/music/generate/MusicGenerateDrawer.tsx";
 import { AddStemDialog, MusicRepaintDialog } from "../../features/music/generate/MusicEditDialogs.tsx";
@@ -40,7 +39,7 @@ import type { MusicJobKind } from "../../features/music/workspace/workspace-rule
 declare global {
   interface Window {
     /** The page's workspace and engine, for development walks. */
-    __musicWorkspace?: { workspace: MusicWorkspace; engine: RecordingPlaybackEngine | null; level: () => number | null };
+    __musicWorkspace?: { workspace: MusicWorkspace; engine: MusicPlaybackEngine | null; level: () => number | null };
   }
 }
 
@@ -89,10 +88,10 @@ declare global {
 const laneKey = (laneId: string) => `t:${laneId}`;
 
 function Workspace({ projectId }: { projectId: string }) {
-  const engineRef = useMemo(() => ({ current: null as RecordingPlaybackEngine | null }), []);
+  const engineRef = useMemo(() => ({ current: null as MusicPlaybackEngine | null }), []);
   const ws = useMusicWorkspace(projectId, {
     makeEngine: () => {
-      engineRef.current = createWebAudioEngine({ blobUrl: (path) => fetchBlobUrl(path) });
+      engineRef.current = new MusicPlaybackEngine();
       return engineRef.current;
     },
   });

@@ -6,15 +6,19 @@ import type { SoundKind, SoundRecord } from "../../../../shared/engine-records/m
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { fetchBlobUrl, musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { formatMinSec } from "../analysis/xray-reading.ts";
-import { SOUND_DRAG_FORMAT, SOUND_KINDS, soundDurationText } from "../library/sound-edit.ts";
+import { Loader2, Pencil } from "lucide-react";
+import { SOUND_KINDS } from "../library/sound-edit.ts";
 import { MusicConfirmDialog } from "../studio/MusicModal.tsx";
 import { deleteLibrarySound, uploadSounds, type LibraryApi, type LibraryStatus } from "./library-actions.ts";
+import { EditLibrarySoundDialog } from "./EditLibrarySoundDialog.tsx";
+import { SoundLibraryRow } from "./SoundLibraryRow.tsx";
 import { createPlacementQueue, loopUntilField } from "./sound-queue.ts";
 
 /** One audio element and one object URL for the page: a new preview stops and releases the last. */
 export function useSoundPreview(blobUrl: (path: string) => Promise<string> = fetchBlobUrl) {
   const current = useRef<{ id: string; audio: HTMLAudioElement; url: string } | null>(null);
   const [playing, setPlaying] = useState<string | null>(null);
+  const [loading, setLoading] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const stop = useCallback(() => {
     const was = current.current;
@@ -32,6 +36,7 @@ export function useSoundPreview(blobUrl: (path: string) => Promise<string> = fet
       stop();
       if (again) return;
       setError(null);
+      setLoading(sound.id);
       try {
         const url = await blobUrl(sound.audio_url);
         const audio = new Audio(url);
@@ -42,20 +47,24 @@ export function useSoundPreview(blobUrl: (path: string) => Promise<string> = fet
       } catch (failure) {
         stop();
         setError(`Preview of “${sound.name}” failed: ${musicErrorText(failure)}`);
+      } finally {
+        setLoading((was) => (was === sound.id ? null : was));
       }
     },
     [blobUrl, stop],
   );
-  return { playing, error, toggle, stop };
+  return { playing, loading, error, toggle, stop };
 }
 
 export interface SoundLibraryListProps {
   api?: LibraryApi;
   /** Place mode: each row gets this action and its label. */
   place?: { label: string; disabled: string | null; onPlace: (sound: SoundRecord) => void };
+  /** Lower rows, as the drawer shows them. */
+  compact?: boolean;
 }
 
-export function SoundLibraryList({ api = musicApi, place }: SoundLibraryListProps) {
+export function SoundLibraryList({ api = musicApi, place, compact = false }: SoundLibraryListProps) {
   const queryClient = useQueryClient();
   const [search, setSearch] = useState("");
   const [kind, setKind] = useState<SoundKind | "">("");
@@ -64,6 +73,7 @@ export function SoundLibraryList({ api = musicApi, place }: SoundLibraryListProp
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<SoundRecord | null>(null);
+  const [editing, setEditing] = useState<SoundRecord | null>(null);
   const [dragOver, setDragOver] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   const preview = useSoundPreview();
@@ -112,8 +122,8 @@ export function SoundLibraryList({ api = musicApi, place }: SoundLibraryListProp
             </option>
           ))}
         </select>
-        <button type="button" className="music-tool-button" title="Add audio files (or drop them here)" disabled={uploading !== null} onClick={() => chooser.current?.click()}>
-          + Add
+        <button type="button" className="music-tool-button inline-flex items-center gap-1" title="Add audio files (or drop them here)" disabled={uploading !== null} onClick={() => chooser.current?.click()}>
+          {uploading !== null ? <Loader2 size={11} className="animate-spin" aria-hidden data-testid="sound-add-spinner" /> : null}+ Add
         </button>
         <input
           ref={chooser}
@@ -135,39 +145,45 @@ export function SoundLibraryList({ api = musicApi, place }: SoundLibraryListProp
       <ul className="flex min-h-0 flex-col gap-1 overflow-auto">
         {sounds.length === 0 && !shownError && query.isSuccess ? <li className="text-fg-muted">{search.trim() || kind ? "No sound matches." : "The library is empty — add or drop audio files."}</li> : null}
         {sounds.map((sound) => (
-          <li
+          <SoundLibraryRow
             key={sound.id}
-            data-testid="sound-row"
-            data-sound={sound.name}
+            sound={sound}
+            compact={compact}
+            playing={preview.playing === sound.id}
+            loading={preview.loading === sound.id}
+            onPreview={() => void preview.toggle(sound)}
             draggable
-            onDragStart={(e) => {
-              // The id only, so a drop elsewhere cannot carry anything else.
-              e.dataTransfer.setData(SOUND_DRAG_FORMAT, sound.id);
-              e.dataTransfer.setData("text/plain", sound.id);
-              e.dataTransfer.effectAllowed = "copy";
-            }}
-            className="flex items-center gap-1 rounded px-1 hover:bg-bg-muted"
-          >
-            <button type="button" className="music-tool-button" aria-label={`${preview.playing === sound.id ? "Stop" : "Preview"} ${sound.name}`} onClick={() => void preview.toggle(sound)}>
-              {preview.playing === sound.id ? "■" : "▶"}
-            </button>
-            <span className="min-w-0 flex-1 truncate" title={sound.tags.join(", ")}>
-              {sound.name}
-            </span>
-            <span className="text-fg-muted">{sound.kind}</span>
-            <span className="w-10 text-right tabular-nums text-fg-muted">{soundDurationText(sound.duration_seconds)}</span>
-            {place ? (
-              <button type="button" className="music-tool-button" disabled={place.disabled !== null} title={place.disabled ?? undefined} onClick={() => place.onPlace(sound)}>
-                {place.label}
-              </button>
-            ) : null}
-            <button type="button" className="music-tool-button" aria-label={`Delete ${sound.name}`} onClick={() => setConfirm(sound)}>
-              ×
-            </button>
-          </li>
+            actions={
+              place ? (
+                <button type="button" className="music-tool-button" disabled={place.disabled !== null} title={place.disabled ?? "Place at the playhead"} onClick={() => place.onPlace(sound)}>
+                  {place.label}
+                </button>
+              ) : (
+                <>
+                  <button type="button" className="music-tool-button" aria-label={`Edit ${sound.name}`} onClick={() => setEditing(sound)}>
+                    <Pencil size={11} aria-hidden />
+                  </button>
+                  <button type="button" className="music-tool-button" aria-label={`Delete ${sound.name}`} onClick={() => setConfirm(sound)}>
+                    ×
+                  </button>
+                </>
+              )
+            }
+          />
         ))}
       </ul>
       {dragOver ? <div className="pointer-events-none absolute inset-0 grid place-items-center rounded border-2 border-dashed bg-bg/80"> Drop to add to the library as “{uploadKind}”</div> : null}
+      {editing ? (
+        <EditLibrarySoundDialog
+          api={api}
+          sound={editing}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            status.refresh();
+          }}
+        />
+      ) : null}
       {confirm ? (
         <MusicConfirmDialog
           title={`Delete “${confirm.name}”?`}
@@ -264,6 +280,7 @@ export function SoundsDrawer({ lanes, head, versionEnd, busy, onPlace, onClose, 
       {queue.pending().length > 0 ? <p className="text-fg-muted">{queue.pending().length} waiting to be placed</p> : null}
       <SoundLibraryList
         api={api}
+        compact
         place={{
           label: "Place",
           disabled: loopField.ok ? null : loopField.error,

@@ -1,10 +1,12 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { SoundRecord } from "../../../../shared/engine-records/music.ts";
 import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
 import { deleteLibrarySound, uploadSounds, type LibraryApi, type LibraryStatus } from "./library-actions.ts";
 import { createPlacementQueue, loopUntilField } from "./sound-queue.ts";
+import { EditLibrarySoundDialog } from "./EditLibrarySoundDialog.tsx";
+import { soundMetaText } from "./SoundLibraryRow.tsx";
 import { SoundLibraryList, SoundsDrawer } from "./SoundsDrawer.tsx";
 
 afterEach(cleanup);
@@ -138,5 +140,73 @@ describe("SoundLibraryList and SoundsDrawer", () => {
     fireEvent.change(screen.getByLabelText("Target lane"), { target: { value: "l1" } });
     fireEvent.click(screen.getByRole("button", { name: "Place" }));
     expect(placed).toEqual([{ sound: sound("s1", "Kick"), laneId: "l1", loop: true, loopUntil: 12.5 }]);
+  });
+});
+
+describe("a sound's row and its edit dialog", () => {
+  test.each([
+    [{ kind: "loop", duration_seconds: 3.5, bpm: 120, key: "A minor", tags: ["drums", "dry"] }, "loop · 0:03.5 · 120 BPM · A minor · drums, dry"],
+    [{ kind: "sample", duration_seconds: null, bpm: 92.46, key: null, tags: [] }, "sample · – · 92.5 BPM"],
+    [{ kind: "song", duration_seconds: 67, bpm: null, key: "C", tags: ["demo"] }, "song · 1:07 · C · demo"],
+  ] as const)("meta line %#", (fields, text) => {
+    expect(soundMetaText({ ...fields, tags: [...fields.tags] })).toBe(text);
+  });
+
+  test("the list's Edit opens the dialog; errors block Save; a save sends only what changed and refreshes", async () => {
+    const patches: unknown[] = [];
+    const api = fakeLibrary([{ ...sound("s1", "Kick"), tags: ["Kick"] }], { updateSound: async (id, patch) => void patches.push([id, patch]) });
+    render(withClient(<SoundLibraryList api={api} />));
+    fireEvent.click(await screen.findByRole("button", { name: "Edit Kick" }));
+    const dialog = await screen.findByRole("dialog", { name: "Edit sound" });
+    const field = (name: string) => within(dialog).getByLabelText(name) as HTMLInputElement;
+    const save = within(dialog).getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    fireEvent.change(field("Name"), { target: { value: " " } });
+    fireEvent.change(field("BPM"), { target: { value: "ten" } });
+    expect(within(dialog).getByTestId("sound-edit-errors").textContent).toBe("• Name cannot be empty• BPM must be a number above 0 (or blank)");
+    expect(save.disabled).toBe(true);
+    fireEvent.change(field("Name"), { target: { value: "Kick 2" } });
+    fireEvent.change(field("BPM"), { target: { value: "" } });
+    fireEvent.change(field("Tags (comma separated)"), { target: { value: "Kick, kick , snare" } });
+    expect(save.disabled).toBe(false);
+    const listsBefore = api.calls.filter((call) => call.startsWith("list")).length;
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Edit sound" })).toBeNull());
+    expect(patches).toEqual([["s1", { name: "Kick 2", tags: ["Kick", "snare"] }]]);
+    await waitFor(() => expect(api.calls.filter((call) => call.startsWith("list")).length).toBeGreaterThan(listsBefore));
+  });
+
+  test("an unchanged form closes without a request; a failed save stays open with the engine's words", async () => {
+    let closed = 0;
+    const calls: unknown[] = [];
+    const failing = { updateSound: async (id: unknown) => void calls.push(id) };
+    const { unmount } = render(<EditLibrarySoundDialog sound={sound("s1", "Kick")} api={failing} onClose={() => (closed += 1)} onSaved={() => {}} />);
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect([closed, calls]).toEqual([1, []]);
+    unmount();
+    const refusing = {
+      updateSound: async () => {
+        throw new Error("The sound library is read-only.");
+      },
+    };
+    render(<EditLibrarySoundDialog sound={sound("s1", "Kick")} api={refusing} onClose={() => (closed += 1)} onSaved={() => {}} />);
+    fireEvent.change(screen.getByLabelText("Key"), { target: { value: "A minor" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect((await screen.findByRole("alert")).textContent).toMatch(/read-only/);
+    expect(screen.getByRole("dialog", { name: "Edit sound" })).toBeTruthy();
+    expect(closed).toBe(1);
+  });
+
+  test("+ Add shows a spinner and is disabled while an upload runs", async () => {
+    let finish: () => void = () => {};
+    const api = fakeLibrary([], { uploadSound: () => new Promise<void>((resolve) => (finish = resolve)) });
+    render(withClient(<SoundLibraryList api={api} />));
+    const add = (await screen.findByRole("button", { name: "+ Add" })) as HTMLButtonElement;
+    expect(screen.queryByTestId("sound-add-spinner")).toBeNull();
+    fireEvent.change(screen.getByTestId("sound-upload-input"), { target: { files: [new File(["x"], "kick.wav")] } });
+    await waitFor(() => expect(screen.queryByTestId("sound-add-spinner")).not.toBeNull());
+    expect(add.disabled).toBe(true);
+    finish();
+    await waitFor(() => expect(screen.queryByTestId("sound-add-spinner")).toBeNull());
+    expect(add.disabled).toBe(false);
   });
 });

@@ -6,6 +6,9 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
+import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
+import { WorkspaceCopyVersionDialog } from "./CopyVersionDialog.tsx";
+import { useFeatureBlock, type FeatureBlock } from "../../../platform/readiness/features.ts";
 import { makeTimeScale } from "../analysis/analysis-lanes.ts";
 import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rules.ts";
 import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
@@ -59,7 +62,8 @@ type Dialog =
   | { kind: "deleteLane"; lane: MusicLane }
   | { kind: "deleteVariation"; index: number; stemCount: number }
   | { kind: "repaint" }
-  | { kind: "addStem" };
+  | { kind: "addStem" }
+  | { kind: "copyVariation"; index: number };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
@@ -122,8 +126,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const viewRef = useRef(view);
   viewRef.current = view;
   // Commands read the page at the moment they run, through this ref.
-  const live = useRef({ ws, timeline, lanes, snap });
-  live.current = { ws, timeline, lanes, snap };
+  // The engine features the commands ask about before they send anything.
+  const gates: Record<string, FeatureBlock> = { "music.stems": useFeatureBlock("music.stems"), "music.editor": useFeatureBlock("music.editor"), "music.chord_import": useFeatureBlock("music.chord_import") };
+  const live = useRef({ ws, timeline, lanes, snap, gates });
+  live.current = { ws, timeline, lanes, snap, gates };
   const ctx = useMemo<commands.CommandContext>(
     () => ({
       projectId,
@@ -147,8 +153,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         snap: live.current.snap,
       }),
       page: {
-        // No feature gates are wired into the music area yet: every feature counts as ready.
-        isBlocked: () => false,
+        isBlocked: (featureId) => live.current.gates[featureId]?.blocked ?? false,
         setBlocked,
         openTune: (clipId) => onViewChange({ ...viewRef.current, panel: `tune:${clipId}` }),
         openWarp: (clipId) => {
@@ -326,18 +331,19 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   );
 
   const noticeItems: ReactNode[] = [];
-  if (blocked)
+  // The blocked notice stays only while its gate is still closed.
+  if (blocked && gates[blocked]?.blocked)
     noticeItems.push(
-      <p key="blocked" role="status" className="text-amber-500">
-        {blocked} is not set up yet.{" "}
+      <div key="blocked" data-testid="music-blocked" className="flex items-start gap-2">
+        <FeatureSetupBanner featureId={blocked} style={{ flex: 1 }} />
         <button type="button" className="music-tool-button" onClick={() => setBlocked(null)}>
           Dismiss
         </button>
-      </p>,
+      </div>,
     );
   if (showDoubling)
     noticeItems.push(
-      <div key="doubled" role="status" className="text-amber-500">
+      <div key="doubled" role="status" data-testid="music-doubled" className="text-amber-500">
         This version plays {quoted(doubled.map((entry) => entry.source_label))} AND {doubled.length > 1 ? "their" : "its"} separated stems: every part twice (about +6 dB). Playback, the preview mix and Export all play it so; nothing was changed when it opened.{" "}
         <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.muteDoubledSources(ctx, doubled)}>
           Mute the source
@@ -453,7 +459,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         selected={ws.variation}
         disabled={busy}
         onSelect={(n) => ws.selectVariation(n)}
-        onCopy={() => ws.setError("Copying a version is not in this build yet.")}
+        onCopy={(version) => setDialog({ kind: "copyVariation", index: version.index })}
         onDelete={(version) => setDialog({ kind: "deleteVariation", index: version.index, stemCount: version.stem_count })}
       />
       <ToolbarDivider />
@@ -526,6 +532,18 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         busy={busy}
         onClose={() => setDialog(null)}
         onSubmit={(label) => (setDialog(null), void ws.run("Add marker", () => musicApi.createMusicMarker(projectId, { time_sec: dialog.time, label, color: "#5FE0FF" })))}
+      />
+    );
+  if (dialog?.kind === "copyVariation")
+    overlay = (
+      <WorkspaceCopyVersionDialog
+        projectId={projectId}
+        projectName={timeline.project.name}
+        sourceIndex={dialog.index}
+        versions={timeline.variations}
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onSubmit={(body) => (setDialog(null), void ws.run(`Copy V${dialog.index + 1}`, () => musicApi.copyMusicVariation(projectId, dialog.index, body)))}
       />
     );
   if (dialog?.kind === "addLane")

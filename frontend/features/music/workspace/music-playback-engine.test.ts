@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LanePreview, MusicAsset } from "../../../../shared/engine-records/music.ts";
 import { FakeAudioContext, type FakeAudioNode, type FakeBufferSource } from "../../../dev/test-support/fake-audio-context.ts";
 import { MAX_WHOLE_DECODE_BYTES } from "../../../platform/media/media-decode.ts";
@@ -293,5 +293,114 @@ describe("MusicPlaybackEngine on the recording context", () => {
     expect(engine.output()).toBeNull();
     expect(sources().length).toBe(0);
   });
-});
 
+  it("plays into an offline context, which runs when rendered and refuses resume before that", async () => {
+    const { engine, ctx, answer, live } = harness();
+    ctx.state = "suspended";
+    let resumed = 0;
+    Object.assign(ctx, {
+      startRendering: async () => undefined,
+      resume: async () => {
+        resumed += 1;
+        throw new Error("cannot resume an offline context that has not started");
+      },
+    });
+    engine.setTimeline([testLane("a", { clips: [testClip("c1", "a", { asset_id: "x" })] })], [asset("x")]);
+    await answer("/audio/x");
+    await engine.play();
+    expect(resumed).toBe(0);
+    expect(engine.isPlaying).toBe(true);
+    expect(live()).toHaveLength(1);
+    Object.assign(ctx, { close: undefined });
+    expect(() => engine.dispose()).not.toThrow();
+    expect(engine.output()).toBeNull();
+  });
+
+  describe("with the default whole-file decode", () => {
+    /** An 8-bit mono PCM WAV at 1 kHz, so half an hour of it is small. */
+    const wav = (seconds: number): ArrayBuffer => {
+      const frames = seconds * 1000;
+      const bytes = new ArrayBuffer(44 + frames);
+      const view = new DataView(bytes);
+      const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+      text(0, "RIFF");
+      view.setUint32(4, 36 + frames, true);
+      text(8, "WAVE");
+      text(12, "fmt ");
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, 1000, true);
+      view.setUint32(28, 1000, true);
+      view.setUint16(32, 1, true);
+      view.setUint16(34, 8, true);
+      text(36, "data");
+      view.setUint32(40, frames, true);
+      new Uint8Array(bytes, 44).fill(128);
+      return bytes;
+    };
+    class TestAudioBuffer {
+      readonly length: number;
+      readonly sampleRate: number;
+      readonly duration: number;
+      readonly channels: Float32Array[];
+      constructor(options: { numberOfChannels: number; length: number; sampleRate: number }) {
+        this.length = options.length;
+        this.sampleRate = options.sampleRate;
+        this.duration = options.length / options.sampleRate;
+        this.channels = Array.from({ length: options.numberOfChannels }, () => new Float32Array(options.length));
+      }
+      getChannelData(channel: number) {
+        return this.channels[channel];
+      }
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("starts a clip inside its span from its offset, silences an unsoloed lane, refuses a too-long asset and drops the audio on dispose", async () => {
+      vi.stubGlobal("AudioBuffer", TestAudioBuffer);
+      const ctx = new FakeAudioContext();
+      ctx.currentTime = 10;
+      const files: Record<string, ArrayBuffer> = { a1: wav(20), a2: wav(31 * 60) };
+      const engine = new MusicPlaybackEngine({ makeContext: () => ctx.asAudioContext(), fetchAsset: async (a) => files[a.id] });
+      const lanes = [
+        testLane("l1", { clips: [testClip("c1", "l1", { asset_id: "a1", timeline_start_sec: 2, source_in_sec: 1, length_sec: 4 })] }),
+        testLane("l2", { solo: true, clips: [testClip("c2", "l2", { asset_id: "a2" })] }),
+      ];
+      engine.setTimeline(lanes, [asset("a1", 20), asset("a2", 31 * 60)]);
+      await vi.waitFor(() => expect(["a1", "a2"].map((id) => engine.assetState(id)?.kind)).not.toContain("loading"));
+      expect(engine.assetState("a1")).toEqual({ kind: "ready" });
+      expect(engine.assetState("a2")).toEqual({ kind: "error", message: "This audio is longer than 30 minutes, so it is not decoded." });
+
+      engine.seek(3);
+      await engine.play();
+      // From 3 s: the clip at 2 s is 1 s in, so it starts at once from source 2 s for its 3 s left; the failed asset stays silent.
+      const started = ctx.nodes.filter((n): n is FakeBufferSource => n.kind === "source" && (n as FakeBufferSource).starts.length > 0);
+      expect(started.map((n) => n.starts[0])).toEqual([{ when: 10 + SCHEDULE_LEAD_SEC, offset: 2, duration: 3 }]);
+      expect([engine.buses.get("l1")!.mute.gain.value, engine.buses.get("l2")!.mute.gain.value]).toEqual([0, 1]);
+      engine.applyMix([{ ...lanes[0], volume_db: -6 }, { ...lanes[1], solo: false, muted: true }]);
+      expect([engine.buses.get("l1")!.mute.gain.value, engine.buses.get("l2")!.mute.gain.value]).toEqual([1, 0]);
+      expect(engine.buses.get("l1")!.volume.gain.value).toBeCloseTo(0.501, 3);
+
+      engine.dispose();
+      expect(engine.buffers.size).toBe(0);
+    });
+
+    it("an output that cannot start leaves the transport stopped at its position, and play does not throw", async () => {
+      const ctx = new FakeAudioContext();
+      ctx.state = "suspended";
+      Object.assign(ctx, {
+        resume: async () => {
+          throw new Error("the audio output could not be started");
+        },
+      });
+      const engine = new MusicPlaybackEngine({ makeContext: () => ctx.asAudioContext(), fetchAsset: async () => wav(1), decode: async () => ({ duration: 1 }) as AudioBuffer });
+      engine.setTimeline([testLane("l1", { clips: [testClip("c1", "l1", { asset_id: "a1" })] })], [asset("a1", 5)]);
+      engine.seek(2);
+      await expect(engine.play()).resolves.toBeUndefined();
+      expect(engine.isPlaying).toBe(false);
+      expect(engine.time()).toBe(2);
+    });
+  });
+});

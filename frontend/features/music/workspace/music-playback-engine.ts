@@ -555,7 +555,8 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     if (this.playing) return;
     try {
       const ctx = this.ensureCtx();
-      if (ctx.state === "suspended") await ctx.resume();
+      // An offline context runs when it is rendered, never by resume (which it refuses before that).
+      if (ctx.state === "suspended" && !isOfflineContext(ctx)) await ctx.resume();
       if (this.playing) return;
       this.playing = true;
       this.restart(this.pausedAt);
@@ -588,7 +589,8 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     this.listeners.clear();
     const ctx = this.ctx;
     this.ctx = null;
-    if (ctx) void ctx.close().catch(() => undefined);
+    // An offline context has no close; it ends with its render.
+    if (ctx && typeof ctx.close === "function") void ctx.close().catch(() => undefined);
     this.masterIn = null;
     this.masterOut = null;
     this.out = null;
@@ -603,6 +605,8 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     this.voices = [];
   }
 }
+
+const isOfflineContext = (ctx: BaseAudioContext): boolean => typeof (ctx as Partial<OfflineAudioContext>).startRendering === "function";
 
 function toLoadState(status: PreviewLoadStatus): AudioLoadState {
   return status.kind === "error" ? { kind: "error", message: status.message } : { kind: status.kind };
