@@ -44,6 +44,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
 //   QUILLMERE_DEV_ENGINE_FAULTS="review-job-slow=300" (per checked section), "auto-retake-fail" (every retake of an auto-fix fails), "plan-retakes-fail=LLM_UNREACHABLE"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-library=250" (that many analysed tracks in the XRAY library, copies of the fixtures under varied names), "music-storage-issue" (the storage summary reports a problem with its folder)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -225,6 +226,10 @@ export interface EngineFaults {
   characterListUnstable: boolean;
   /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file. */
   xrayStems?: "drop" | "404";
+  /** The XRAY library holds this many more analysed tracks: the fixtures again under varied names. */
+  xrayLibrary?: number;
+  /** The music storage summary reports an issue with its folder, whatever the folder is. */
+  musicStorageIssue: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -345,6 +350,8 @@ const NAMES = [
   "seed-characters",
   "character-list-unstable",
   "xray-stems",
+  "xray-library",
+  "music-storage-issue",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -393,6 +400,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     pixelModelsMissing: false,
     autoRetakeFail: false,
     characterListUnstable: false,
+    musicStorageIssue: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -691,6 +699,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-stems":
         if (value !== "drop" && value !== "404") throw new Error(`${FAULTS_ENV}: xray-stems takes drop or 404, got ${JSON.stringify(value)}`);
         faults.xrayStems = value;
+        break;
+      case "xray-library":
+        faults.xrayLibrary = wholeNumber(name, value, "tracks");
+        break;
+      case "music-storage-issue":
+        faults.musicStorageIssue = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
