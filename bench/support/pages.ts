@@ -135,7 +135,7 @@ export interface Studio {
  * page "development": Vite's development server instead, for benchmarks that import the
  * page's source modules by their paths.
  */
-export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development" } = {}): Promise<Studio> {
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv } = {}): Promise<Studio> {
   let server: PageServer | undefined;
   let host: RunningHost | undefined;
   let browser: Browser | null = null;
@@ -147,7 +147,7 @@ export async function openStudio(options: { viewport?: { width: number; height: 
   };
   try {
     server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(await builtPage());
-    host = await startHost({ devServerPort: server.port });
+    host = await startHost({ devServerPort: server.port, ...(options.env ? { env: options.env } : {}) });
     const page = await startAsNewUser(host);
     browser = page.context().browser();
     if (options.viewport) await page.setViewportSize(options.viewport);
