@@ -46,6 +46,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-characters=440" (character fixtures of every state plus that many plain ones), "character-list-unstable"
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-3d-fail=guide" (also motion, shot: that 3D work fails midway), "video-guide-missing"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-music=tones" (music projects of one sine tone per lane), "seed-music=bench" (the 24-lane, 2,400-clip project), or "seed-music=tones+bench"
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-library=250" (that many analysed tracks in the XRAY library, copies of the fixtures under varied names), "music-storage-issue" (the storage summary reports a problem with its folder)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -233,6 +234,10 @@ export interface EngineFaults {
   videoGuideMissing?: boolean;
   /** Music projects made at start: "tones" (tone lanes and a dry mix), "bench" (24 lanes, 2,400 clips). */
   seedMusic?: ("tones" | "bench")[];
+  /** The XRAY library holds this many more analysed tracks: the fixtures again under varied names. */
+  xrayLibrary?: number;
+  /** The music storage summary reports an issue with its folder, whatever the folder is. */
+  musicStorageIssue: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -356,6 +361,8 @@ const NAMES = [
   "character-3d-fail",
   "video-guide-missing",
   "seed-music",
+  "xray-library",
+  "music-storage-issue",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -404,6 +411,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     pixelModelsMissing: false,
     autoRetakeFail: false,
     characterListUnstable: false,
+    musicStorageIssue: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -716,6 +724,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
         faults.seedMusic = kinds as ("tones" | "bench")[];
         break;
       }
+      case "xray-library":
+        faults.xrayLibrary = wholeNumber(name, value, "tracks");
+        break;
+      case "music-storage-issue":
+        faults.musicStorageIssue = true;
+        break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

@@ -13,6 +13,7 @@ import type { XrayMalformedCase } from "../faults.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import type { MediaPrograms } from "../media.ts";
 import { musicStorageRoot } from "./store.ts";
+import { seedXrayLibrary } from "./xray-library-seed.ts";
 
 const BASE = "/api/studio/music";
 const SAMPLE_RATE = 44100;
@@ -388,6 +389,7 @@ function whole(request: EngineRequest, name: string, fallback: number, max: numb
 
 async function listXrays(request: EngineRequest, context: EngineContext) {
   await ensureXrayFixtures(context);
+  if (context.faults.xrayLibrary) seedXrayLibrary(context, context.faults.xrayLibrary);
   const origin = request.url.searchParams.get("origin") || "reference";
   if (!(XRAY_ORIGINS as readonly string[]).includes(origin)) throw badRequest(`origin must be one of ${XRAY_ORIGINS.join(", ")}.`);
   const limit = whole(request, "limit", 100, 500);

@@ -106,6 +106,7 @@ function musicStorage(context: EngineContext) {
       issue = `The folder ${root} cannot be found. Choose another or use the default.`;
     }
   }
+  if (context.faults.musicStorageIssue) issue ??= `The folder ${root} cannot be written to. Choose another or use the default.`;
   return { root, is_default: isDefault, tracks, ...(issue ? { issue } : {}) };
 }
 

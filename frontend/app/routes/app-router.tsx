@@ -108,6 +108,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       characters: lazyScreen(() => import("../../features/characters/index.ts").then((m) => m.CharactersScreen)),
       designCollection: lazyScreen(() => import("../../features/collection/index.ts").then((m) => m.loadDesignCollectionScreen())),
       studioReview: lazyScreen(() => import("../../features/enhance/index.ts").then((m) => m.loadReviewScreen())),
+      music: lazyScreen(() => import("../../features/music/studio-page/index.ts").then((m) => m.MusicStudioPage)),
     },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),

@@ -1,0 +1,102 @@
+import { Loader2 } from "lucide-react";
+import { useState, type FormEvent } from "react";
+import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
+import { musicErrorText } from "../../../platform/music/music-fetch.ts";
+import { MusicModal } from "../studio/MusicModal.tsx";
+import { parseTempoField } from "./studio-url-state.ts";
+
+export interface NewMusicProjectDialogProps {
+  onClose: () => void;
+  onCreated: (projectId: string, openGenerator: boolean) => void;
+  api?: Pick<MusicApi, "createMusicProject" | "uploadMusicAudio">;
+}
+
+export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: NewMusicProjectDialogProps) {
+  const [name, setName] = useState("");
+  const [tempoText, setTempoText] = useState("");
+  const [file, setFile] = useState<File | null>(null);
+  const [openGenerator, setOpenGenerator] = useState(true);
+  const [createdId, setCreatedId] = useState<string | null>(null);
+  const [step, setStep] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const tempo = parseTempoField(tempoText);
+  const canSubmit = name.trim() !== "" && tempo.ok && step === null;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSubmit) return;
+    setError(null);
+    let projectId = createdId;
+    let current = "Creating project";
+    try {
+      if (projectId === null) {
+        setStep(current);
+        const project = await api.createMusicProject({ name: name.trim(), ...(tempo.tempo !== null ? { tempo_bpm: tempo.tempo } : {}) });
+        projectId = project.id;
+        setCreatedId(project.id);
+      }
+      if (file) {
+        current = `Uploading ${file.name}`;
+        setStep(current);
+        await api.uploadMusicAudio(projectId, { variation_index: 0, file });
+      }
+      onCreated(projectId, openGenerator);
+    } catch (failure) {
+      const kept = projectId !== null ? " — the project was created; retry uploads the file again." : "";
+      setError(`${current} failed: ${musicErrorText(failure)}${kept}`);
+    } finally {
+      setStep(null);
+    }
+  };
+
+  const busy = step !== null;
+  return (
+    <MusicModal title="New project" onClose={onClose} busy={busy}>
+      <form className="music-form" onSubmit={(event) => void submit(event)}>
+        <label className="music-field">
+          <span className="music-field-label">Name</span>
+          <input className="music-input" autoFocus maxLength={255} value={name} disabled={createdId !== null} onChange={(event) => setName(event.target.value)} />
+        </label>
+        <label className="music-field">
+          <span className="music-field-label">Tempo (BPM, optional — used by beat/bar snapping)</span>
+          <input
+            className="music-input"
+            inputMode="numeric"
+            value={tempoText}
+            disabled={createdId !== null}
+            data-invalid={tempo.ok ? undefined : ""}
+            aria-invalid={!tempo.ok}
+            onChange={(event) => setTempoText(event.target.value)}
+          />
+          {tempo.ok ? null : <span className="music-note" data-tone="warning">a whole number, 1 or more</span>}
+        </label>
+        <label className="music-field">
+          <span className="music-field-label">Audio (optional — becomes the first lane of V1)</span>
+          <input type="file" accept="audio/*" onChange={(event) => setFile(event.target.files?.[0] ?? null)} />
+        </label>
+        <label className="music-check">
+          <input type="checkbox" checked={openGenerator} onChange={(event) => setOpenGenerator(event.target.checked)} />
+          <span>Open the generator in the editor (text to music, cover…)</span>
+        </label>
+        {step ? (
+          <div className="music-note" role="status">
+            <Loader2 size={12} className="animate-spin" aria-hidden /> {step}…
+          </div>
+        ) : null}
+        {error ? (
+          <div className="music-error-box" role="alert">
+            {error}
+          </div>
+        ) : null}
+        <div className="music-modal-actions">
+          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+            Cancel
+          </button>
+          <button type="submit" className="music-button" data-kind="primary" disabled={!canSubmit}>
+            {createdId === null ? "Create" : "Retry upload"}
+          </button>
+        </div>
+      </form>
+    </MusicModal>
+  );
+}

@@ -1,0 +1,1 @@
+export { MusicStudioPage } from "./MusicStudioPage.tsx";
