@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { makeTimeScale } from "../analysis/analysis-lanes.ts";
+import { AnalyzeXrayDialog } from "../analysis/AnalyzeXrayDialog.tsx";
 import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rules.ts";
 import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
 import { keyOwnedByControl, editorKeyAction } from "../model/editor-keys.ts";
@@ -59,7 +60,8 @@ type Dialog =
   | { kind: "deleteLane"; lane: MusicLane }
   | { kind: "deleteVariation"; index: number; stemCount: number }
   | { kind: "repaint" }
-  | { kind: "addStem" };
+  | { kind: "addStem" }
+  | { kind: "analyze" };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
@@ -264,6 +266,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       />
       <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
         Export
+      </button>
+      <button type="button" className="music-tool-button" title="Analyse this version's mixdown (XRAY)" onClick={() => setDialog({ kind: "analyze" })}>
+        Analyze
       </button>
       <MusicPopupMenu
         width={232}
@@ -505,6 +510,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
 
   let overlay: ReactNode = null;
   if (dialog?.kind === "repaint") overlay = <MusicRepaintDialog projectId={projectId} assets={timeline.assets} region={selection} onStarted={startedJob("repaint")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "analyze")
+    overlay = <AnalyzeXrayDialog source={{ kind: "project", projectId, variationIndex: ws.variation ?? 0 }} onStarted={startedJob("xray")} onClose={() => setDialog(null)} />;
   if (dialog?.kind === "addStem")
     overlay = (
       <AddStemDialog
