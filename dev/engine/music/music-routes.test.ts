@@ -236,8 +236,8 @@ describe.skipIf(!hasSox)("music routes", () => {
         source_lanes_muted: timeline.lanes.filter((lane) => lane.clips.length > 0 && lane.clips.every((clip) => clip.asset_id === asset)).map((lane) => lane.id),
         source_clips_muted: [],
       },
-      "project analysis": { profile: "full", variation_index: 0, xray_ref: null },
-      "upload analysis": { profile: "full", origin: "generated", filename: "first.wav", xray_ref: null },
+      "project analysis": { origin: "generated", track_id: expect.stringMatching(/^Two-tones-V1-[0-9a-f]{10}$/), filename: "Two tones V1.wav", lanes: expect.any(Object), lanes_degraded: expect.objectContaining({ llm: expect.any(String) }) },
+      "upload analysis": { origin: "generated", track_id: expect.stringMatching(/^first-[0-9a-f]{10}$/), filename: "first.wav", lanes: expect.objectContaining({ lyrics: { status: "ok", prov: "proxy", reason: "words spread over the voiced spans" } }), lanes_degraded: expect.any(Object) },
     });
     const generated = await core.waitForStudioJob(generate.id);
     expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: [] } });

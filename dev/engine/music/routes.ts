@@ -40,6 +40,7 @@ import {
   type StoredVersion,
 } from "./store.ts";
 import { receiveMultipart } from "./uploads.ts";
+import { startAnalyzeRequest, startProjectAnalysis } from "./xray-analyze.ts";
 
 const BASE = "/api/studio/music";
 /** How long a scripted job takes, so the page sees it running. */
@@ -630,43 +631,6 @@ async function placeSound(request: EngineRequest, context: EngineContext) {
 
 // Scripted jobs
 
-/**
- * A stored song to analyse again: only a file inside the music folder, so a request
- * cannot have the engine read (and keep an analysis of) a file elsewhere.
- */
-function storedAudioToAnalyze(root: string, given: unknown): string {
-  if (typeof given !== "string" || given.trim() === "" || given.includes("\0")) throw badRequest("path must name the stored audio to analyse.");
-  const resolved = path.resolve(root, given);
-  const inside = path.relative(path.resolve(root), resolved);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) throw new EngineError(400, "XRAY_PATH_OUTSIDE_STORAGE", "Only audio stored in the music folder can be analysed again.");
-  if (!existsSync(resolved) || !statSync(resolved).isFile()) throw new EngineError(404, "XRAY_AUDIO_NOT_FOUND", `There is no stored audio at ${given}.`);
-  return resolved;
-}
-
-async function analyzeUpload(request: EngineRequest, context: EngineContext) {
-  const { store } = music(context);
-  let fields: Record<string, unknown>;
-  if (String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) {
-    const upload = await receiveMultipart(request, path.join(store.root(), "xray-uploads"));
-    if (upload.path) rmSync(upload.path, { force: true });
-    fields = { ...upload.fields, filename: upload.name ?? "" };
-  } else {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request.stream ?? []) chunks.push(chunk as Buffer);
-    try {
-      fields = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Record<string, unknown>;
-    } catch {
-      throw new EngineError(400, "invalid_json", "The request body is not valid JSON.");
-    }
-  }
-  const profile = fields.profile === "lite" ? "lite" : fields.profile === "full" || fields.profile === undefined ? "full" : null;
-  if (profile === null) throw badRequest('profile must be "full" or "lite".');
-  if (fields.path !== undefined) storedAudioToAnalyze(store.root(), fields.path);
-  const origin = profile === "lite" ? "lite" : typeof fields.origin === "string" && fields.origin ? fields.origin : "reference";
-  const job = scripted(context, "music_xray", "Analysing the song", () => ({ profile, origin, filename: typeof fields.filename === "string" ? fields.filename : "", xray_ref: null }));
-  return started(job);
-}
-
 function collectionImport(request: EngineRequest, context: EngineContext) {
   const body = parse(musicImportBody, request.body);
   const job = scripted(context, "music_import", "Indexing the collection", () => {
@@ -1091,13 +1055,17 @@ export const musicRoutes: EngineRouteModule = {
       handle: (request, context) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         if (body.profile !== "full" && body.profile !== "lite") throw badRequest('profile must be "full" or "lite".');
-        const doc = music(context).store.get(request.params.project);
+        const { store } = music(context);
+        const doc = store.get(request.params.project);
         const index = typeof body.variation_index === "number" ? body.variation_index : shownVersion(structuredClone(doc)).index;
         if (!Number.isInteger(index) || index < 0) throw badRequest("variation_index must be a whole number of 0 or more.");
-        return started(scripted(context, "music_xray", "Analysing the mixdown", () => ({ profile: body.profile, variation_index: index, xray_ref: null })));
+        const version = structuredClone(versionAt(doc, index));
+        const files = new Map(version.assets.map((asset) => [asset.id, assetFile(context, doc, asset)]));
+        const link = (ref: string) => void store.edit(doc.id, null, (stored) => void (stored.xray_ref = ref)).catch(() => undefined);
+        return started(startProjectAnalysis(context, { id: doc.id, name: doc.name, version, index, fileOf: (id) => files.get(id) ?? null, master: doc.master_effects_chain, link }, body));
       },
     },
-    { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: analyzeUpload },
+    { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: async (request, context) => started(await startAnalyzeRequest(request, context)) },
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
     { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine) }) },
     { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: (_request, context) => ({ body: musicLoraPicker(context) }) },

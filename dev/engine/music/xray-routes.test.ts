@@ -147,8 +147,8 @@ describe.skipIf(!hasSox)("xray routes", () => {
 
   test("the model status names the gaps the analyze dialog shows", async () => {
     const gaps = xrayModelGaps(await api.getXrayModels());
-    expect(gaps.map((gap) => gap.model)).toEqual(["muq_eval", "mert", "llm"]);
-    expect(gaps[2]).toMatchObject({ code: "LLM_NOT_CONFIGURED" });
+    expect(gaps.map((gap) => gap.model)).toEqual(["tagger", "aesthetics", "muq_eval", "clap", "mert", "captioner", "whisper", "aligner", "demucs", "llm"]);
+    expect(gaps.at(-1)).toMatchObject({ code: "LLM_NOT_CONFIGURED" });
   });
 });
 

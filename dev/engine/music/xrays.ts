@@ -277,10 +277,15 @@ const STEM_FILTERS: Readonly<Record<string, string>> = {
   other: "highpass=f=2500",
 };
 
+/** FFmpeg's arguments that write the six band-split stand-in stems of a song into <folder>/stems/. */
+export function stemSplitArgs(song: string, folder: string): string[] {
+  const graph = [`[0:a]asplit=${STEM_NAMES.length}${STEM_NAMES.map((stem) => `[in_${stem}]`).join("")}`, ...STEM_NAMES.map((stem) => `[in_${stem}]${STEM_FILTERS[stem]}[${stem}]`)].join(";");
+  return ["-y", "-v", "error", "-i", song, "-filter_complex", graph, ...STEM_NAMES.flatMap((stem) => ["-map", `[${stem}]`, path.join(folder, "stems", `${stem}.wav`)])];
+}
+
 async function makeStems(programs: MediaPrograms, song: string, folder: string): Promise<void> {
   mkdirSync(path.join(folder, "stems"), { recursive: true });
-  const graph = [`[0:a]asplit=${STEM_NAMES.length}${STEM_NAMES.map((stem) => `[in_${stem}]`).join("")}`, ...STEM_NAMES.map((stem) => `[in_${stem}]${STEM_FILTERS[stem]}[${stem}]`)].join(";");
-  await run(programs.ffmpeg, ["-y", "-v", "error", "-i", song, "-filter_complex", graph, ...STEM_NAMES.flatMap((stem) => ["-map", `[${stem}]`, path.join(folder, "stems", `${stem}.wav`)])]);
+  await run(programs.ffmpeg, stemSplitArgs(song, folder));
 }
 
 async function makePictures(programs: MediaPrograms, song: string, folder: string): Promise<void> {
@@ -289,7 +294,7 @@ async function makePictures(programs: MediaPrograms, song: string, folder: strin
 }
 
 /** Peaks 0..1 of the mono mix, 50 a second, from the decoded 16-bit samples. */
-async function makeWaveform(programs: MediaPrograms, song: string, duration: number): Promise<{ peaks: number[]; points_per_second: number; duration: number }> {
+export async function makeWaveform(programs: MediaPrograms, song: string, duration: number): Promise<{ peaks: number[]; points_per_second: number; duration: number }> {
   const rate = 8000;
   const pcm = await run(programs.ffmpeg, ["-v", "error", "-i", song, "-ac", "1", "-ar", String(rate), "-f", "s16le", "-"]);
   const perPoint = rate / WAVEFORM_POINTS_PER_SECOND;
@@ -467,21 +472,24 @@ async function stemFile(request: EngineRequest, context: EngineContext) {
   return trackFile(request, context, path.join("stems", `${stem}.wav`), "audio/wav");
 }
 
-/** What the development engine's analysis has of the real one's models. */
+const NOT_HERE = "not in the development engine, which measures the audio without models";
+
+/** What the development engine's analysis has of the real one's models: it measures beats, key, chords and sections itself, and has none of the models. */
 export const XRAY_MODELS_STATUS: XrayModelsStatus = {
   models: {
     structure: { available: true },
     chord_chordino: { available: true },
-    tagger: { available: true },
-    aesthetics: { available: true },
-    muq_eval: { available: false, reason: "MuQ weights are not in the development engine" },
-    clap: { available: true },
-    mert: { available: false, reason: "MERT weights are not in the development engine" },
-    captioner: { available: true },
-    whisper: { available: true },
-    aligner: { available: true },
+    tagger: { available: false, reason: NOT_HERE },
+    aesthetics: { available: false, reason: NOT_HERE },
+    muq_eval: { available: false, reason: NOT_HERE },
+    clap: { available: false, reason: NOT_HERE },
+    mert: { available: false, reason: NOT_HERE },
+    captioner: { available: false, reason: NOT_HERE },
+    whisper: { available: false, reason: NOT_HERE },
+    aligner: { available: false, reason: "true lyrics are spread over the voiced spans, not force-aligned" },
   },
-  demucs: { weights_present: true },
+  // The stems are band-split stand-ins, not separated sources.
+  demucs: { weights_present: false },
   llm: { enabled: true, configured: false, message: null, error_code: null },
 };
 

@@ -67,7 +67,7 @@ const CASES: Case[] = [
   ["getMusicEngine", (api) => api.getMusicEngine(), "GET", "/api/studio/music/engine", undefined],
   ["getMusicLoraPicker", (api) => api.getMusicLoraPicker(), "GET", "/api/studio/music/loras/picker", undefined],
   ["analyzeMusicProject", (api) => api.analyzeMusicProject(P, { profile: "full", variation_index: 0, lyrics: "  " }), "POST", `${PE}/xray`, { profile: "full", variation_index: 0 }],
-  ["uploadXrayAnalyze", (api) => api.uploadXrayAnalyze({ file, profile: "lite", lyrics: " la ", origin: "generated" }), "POST", "/api/studio/music/xray/analyze", { file: "<file 4>", profile: "lite", lyrics: "la" }],
+  ["uploadXrayAnalyze", (api) => api.uploadXrayAnalyze({ file, profile: "lite", lyrics: " la ", origin: "generated" }), "POST", "/api/studio/music/xray/analyze", { file: "<file 4>", profile: "lite", lyrics: " la " }],
   ["startXrayAnalyze", (api) => api.startXrayAnalyze({ path: "/t.wav", profile: "full", lyrics: "", origin: "reference", filename: "t.wav" }), "POST", "/api/studio/music/xray/analyze", { path: "/t.wav", profile: "full", origin: "reference", filename: "t.wav" }],
   ["getXrayModels", (api) => api.getXrayModels(), "GET", "/api/studio/music/xray/models", undefined],
   ["listXrays", (api) => api.listXrays({ origin: "reference", q: "blue" }), "GET", "/api/studio/music/xrays?origin=reference&limit=100&offset=0&q=blue", undefined],

@@ -144,7 +144,7 @@ export const MUSIC_OPERATIONS = {
     body: "multipart",
     input: takes<XrayUploadInput>(),
     send: ({ file, profile, lyrics, origin }: XrayUploadInput) => ({
-      body: form({ file, profile, lyrics: lyrics !== undefined && lyrics.trim() !== "" ? lyrics.trim() : undefined, origin: profile === "full" && origin ? origin : undefined }),
+      body: form({ file, profile, lyrics: filled(lyrics), origin: profile === "full" && origin ? origin : undefined }),
     }),
     answer: jobStart,
   },

@@ -1,74 +1,184 @@
-// Stand-in Analyze dialog: starts the analysis of an upload, a stored track or a project
-// version with the full profile into the XRAY library, until the full dialog (profile,
-// storage origin, lyrics, model gaps) replaces it with the same props.
-import { useState } from "react";
+// The dialog that starts a song analysis on the engine: of a dropped or chosen file, of a
+// track already stored, or of a project version's mixdown. It shows the analysis lanes
+// this computer cannot compute before anything starts, and hands the started job back.
+import { useQuery } from "@tanstack/react-query";
+import { useRef, useState } from "react";
 import type { MusicJobStart } from "../../../../shared/engine-records/music.ts";
+import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
+import { useFeatureBlock } from "../../../platform/readiness/features.ts";
+import { SettingsLinkButton } from "../../../platform/settings/SettingsLinkButton.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
+import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
+import type { XrayProfile } from "../../../platform/music/music-operations.ts";
+import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
+import { cn } from "../../../ui/cn.ts";
+import { LlmSetupAlert } from "../../settings/index.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
-
-export type XrayAnalyzeSource = { kind: "upload"; file?: File } | { kind: "path"; path: string; filename: string } | { kind: "project"; projectId: string; variationIndex: number };
+import { ANALYZE_TITLES, LYRICS_PLACEHOLDER, analyzeBlockReason, analyzeStart, type AnalyzeForm, type AnalyzeStart, type XrayAnalyzeSource, type XrayStoreOrigin } from "./analyze-dialog.ts";
+import { xrayModelGaps } from "./xray-jobs.ts";
 
 export interface AnalyzeXrayDialogProps {
   source: XrayAnalyzeSource;
-  onStarted: (job: { id: string }, label: string) => void;
+  onStarted: (job: MusicJobStart, label: string) => void;
   onClose: () => void;
 }
 
+function send(start: AnalyzeStart): Promise<MusicJobStart> {
+  if (start.operation === "uploadXrayAnalyze") return musicApi.uploadXrayAnalyze(start.input);
+  if (start.operation === "startXrayAnalyze") return musicApi.startXrayAnalyze(start.input);
+  return musicApi.analyzeMusicProject(start.projectId, start.input);
+}
+
+function ModelPanel() {
+  const models = useQuery({ queryKey: MUSIC_QUERY_KEYS.xrayModels, retry: false, queryFn: () => musicApi.getXrayModels() });
+  let body;
+  if (models.isPending) body = <p>checking…</p>;
+  else if (models.isError) body = <p className="text-amber-500">Model status unavailable: {musicErrorText(models.error)}</p>;
+  else {
+    const gaps = xrayModelGaps(models.data);
+    const coded = gaps.find((gap) => gap.code !== undefined);
+    body =
+      gaps.length === 0 ? (
+        <p>All lane models available — every lane will be computed.</p>
+      ) : (
+        <>
+          <p>These lanes will be missing (the job ends “partial”):</p>
+          <ul data-testid="xray-model-gaps">
+            {gaps.map((gap) => (
+              <li key={gap.model}>
+                • {gap.lanes} — {gap.model}: {gap.reason}
+              </li>
+            ))}
+          </ul>
+          {gaps.some((gap) => gap.model !== "llm") ? <SettingsLinkButton destination="models" /> : null}
+          {coded ? <LlmSetupAlert code={coded.code} message={coded.reason} /> : null}
+        </>
+      );
+  }
+  return (
+    <section className="flex flex-col gap-1 text-xs" aria-label="Lane models on this machine">
+      <h3 className="font-semibold">Lane models on this machine</h3>
+      {body}
+    </section>
+  );
+}
+
 export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDialogProps) {
-  const [file, setFile] = useState<File | null>(source.kind === "upload" ? (source.file ?? null) : null);
-  const [starting, setStarting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [form, setForm] = useState<AnalyzeForm>({ file: source.kind === "upload" ? (source.file ?? null) : null, profile: "full", origin: "reference", lyrics: "" });
+  const [lyricsOpen, setLyricsOpen] = useState(false);
+  const [dragOver, setDragOver] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const block = useFeatureBlock("music.xray");
+  const reason = analyzeBlockReason(source, form, block.blocked ? block.reason : null, submitting);
+  const upload = source.kind === "upload";
+
   const start = async () => {
-    setStarting(true);
-    setError(null);
+    const request = analyzeStart(source, form);
+    if (!request) return;
+    setSubmitting(true);
+    setFailure(null);
     try {
-      let job: MusicJobStart;
-      let label: string;
-      if (source.kind === "upload") {
-        if (!file) return;
-        job = await musicApi.uploadXrayAnalyze({ file, profile: "full", origin: "reference" });
-        label = `Analyze ${file.name}`;
-      } else if (source.kind === "path") {
-        job = await musicApi.startXrayAnalyze({ path: source.path, filename: source.filename, profile: "full", origin: "reference" });
-        label = `Re-analyze ${source.filename}`;
-      } else {
-        job = await musicApi.analyzeMusicProject(source.projectId, { profile: "full", variation_index: source.variationIndex });
-        label = `Analyze V${source.variationIndex + 1} mix`;
-      }
-      onStarted(job, label);
+      const job = await send(request);
+      onStarted(job, request.label);
       onClose();
-    } catch (failure) {
-      setError(`Could not start: ${musicErrorText(failure)}`);
+    } catch (error) {
+      setFailure(`Could not start: ${musicErrorText(error)}`);
     } finally {
-      setStarting(false);
+      setSubmitting(false);
     }
   };
+
   return (
-    <MusicModal title="Analyze" onClose={onClose} busy={starting}>
-      <div className="music-form">
+    <MusicModal title={ANALYZE_TITLES[source.kind]} onClose={onClose} wide busy={submitting}>
+      <div className="music-modal-body flex flex-col gap-3 text-sm">
         {source.kind === "upload" ? (
-          <label className="music-field">
-            <span className="music-field-label">Audio file</span>
-            <input type="file" accept="audio/*" onChange={(event) => setFile(event.target.files?.[0] ?? null)} />
-            {file ? <span className="music-note">{file.name}</span> : null}
-          </label>
+          <>
+            <button
+              type="button"
+              data-testid="xray-drop-zone"
+              data-over={dragOver}
+              className={cn("rounded border border-dashed p-4 text-center", dragOver ? "border-accent bg-accent/10" : "border-border")}
+              onClick={() => chooser.current?.click()}
+              onDragOver={(event) => {
+                event.preventDefault();
+                setDragOver(true);
+              }}
+              onDragLeave={() => setDragOver(false)}
+              onDrop={(event) => {
+                event.preventDefault();
+                setDragOver(false);
+                const file = event.dataTransfer.files[0];
+                if (file) setForm({ ...form, file });
+              }}
+            >
+              {form.file ? form.file.name : "Drop an audio file here, or click to choose"}
+            </button>
+            <input
+              ref={chooser}
+              hidden
+              type="file"
+              accept="audio/*,.wav,.mp3,.flac"
+              data-testid="xray-file-input"
+              onChange={(event) => {
+                const file = event.target.files?.[0];
+                event.target.value = "";
+                if (file) setForm({ ...form, file });
+              }}
+            />
+            <p className="text-xs text-fg-muted">wav · mp3 · flac — the whole track is analysed at section resolution</p>
+          </>
+        ) : source.kind === "path" ? (
+          <p title={source.path}>Stored audio: {source.filename}</p>
         ) : (
-          <p className="music-modal-body">{source.kind === "path" ? source.filename : `V${source.variationIndex + 1} mix`}</p>
+          <p>Analyses the version&apos;s current mixdown (lane mix, effects, mute/solo) and links the result to this project.</p>
         )}
-        {error ? (
-          <div className="music-error-box" role="alert">
-            {error}
-          </div>
-        ) : null}
-        <div className="music-modal-actions">
-          <button type="button" className="music-button" onClick={onClose} disabled={starting}>
-            Cancel
-          </button>
-          <button type="button" className="music-button" data-kind="primary" disabled={starting || (source.kind === "upload" && !file)} onClick={() => void start()}>
-            Start
-          </button>
+        <div className="flex flex-wrap items-center gap-3">
+          <label className="flex items-center gap-1">
+            Profile
+            <select className="music-field" value={form.profile} onChange={(event) => setForm({ ...form, profile: event.target.value as XrayProfile })}>
+              <option value="full">Full — every lane (UI xray)</option>
+              <option value="lite">Lite — no LLM, captions, PNGs or similarity</option>
+            </select>
+          </label>
+          {source.kind !== "project" ? (
+            <label className="flex items-center gap-1">
+              Store in
+              <select className="music-field" value={form.origin} disabled={form.profile === "lite"} onChange={(event) => setForm({ ...form, origin: event.target.value as XrayStoreOrigin })}>
+                <option value="reference">XRAY library</option>
+                <option value="generated">Generated</option>
+              </select>
+            </label>
+          ) : null}
         </div>
+        <div className="flex flex-col gap-1">
+          <button type="button" className="self-start text-xs underline" aria-expanded={lyricsOpen} onClick={() => setLyricsOpen(!lyricsOpen)}>
+            {lyricsOpen ? "− hide true lyrics" : "+ add true lyrics (optional) — force-aligned instead of auto-transcribed"}
+          </button>
+          {lyricsOpen ? (
+            <textarea className="music-field font-mono" rows={6} aria-label="True lyrics" placeholder={LYRICS_PLACEHOLDER} value={form.lyrics} onChange={(event) => setForm({ ...form, lyrics: event.target.value })} />
+          ) : null}
+        </div>
+        <ModelPanel />
+        <FeatureSetupBanner featureId="music.xray" />
+        {form.profile === "full" ? <FeatureSetupBanner featureId="music.xray_writeups" advisory /> : null}
+        <FeatureSetupBanner featureId="music.chord_import" advisory />
+        {failure ? (
+          <p role="alert" className="text-red-500">
+            {failure}
+          </p>
+        ) : null}
+      </div>
+      <div className="music-modal-actions">
+        <button type="button" className="music-button" onClick={onClose} disabled={submitting}>
+          Cancel
+        </button>
+        <button type="button" className="music-button inline-flex items-center gap-1" data-kind="primary" disabled={reason !== null} title={reason ?? undefined} onClick={() => void start()}>
+          {submitting ? <ActivityCircular size={12} /> : null}
+          {upload ? "Upload & analyze" : "Analyze"}
+        </button>
       </div>
     </MusicModal>
   );

@@ -5,15 +5,20 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useSearchParams } from "react-router";
 import { HomeAreaPortal } from "../../../ui/HomeAreaPortal.tsx";
-import { AnalyzeXrayDialog, type XrayAnalyzeSource } from "../analysis/AnalyzeXrayDialog.tsx";
+import type { XrayAnalyzeSource } from "../analysis/analyze-dialog.ts";
 import { toXrayTrackRef, xrayJobs, type XrayJobStore } from "../analysis/xray-jobs.ts";
-import { StudioJobToast } from "../workspace/StatusWidgets.tsx";
-import { MusicWorkspacePage, type MusicWorkspaceView } from "../workspace-page/index.ts";
-import { XrayTrackPage } from "../xray/XrayTrackPage.tsx";
+import { StudioJobToast } from "../analysis/StudioJobToast.tsx";
+import type { MusicWorkspaceView } from "../workspace-page/index.ts";
+import { lazyComponent } from "../../../ui/lazy-screen.tsx";
 import { MusicLibraryPage } from "./MusicLibraryPage.tsx";
 import { readStudioUrlState, writeStudioUrlState, type LibraryTabId, type StudioOpen } from "./studio-url-state.ts";
 import "../studio/music-studio.css";
 import "./studio-page.css";
+
+// The library draws first; a project's workspace and a track page load when opened.
+const MusicWorkspacePage = lazyComponent(() => import("../workspace-page/index.ts").then((m) => m.MusicWorkspacePage));
+const XrayTrackPage = lazyComponent(() => import("../xray/XrayTrackPage.tsx").then((m) => m.XrayTrackPage));
+const AnalyzeXrayDialog = lazyComponent(() => import("../analysis/AnalyzeXrayDialog.tsx").then((m) => m.AnalyzeXrayDialog));
 
 interface AnalyzeRequest {
   source: XrayAnalyzeSource;
@@ -48,14 +53,20 @@ export function MusicStudioPage({ jobs = xrayJobs }: { jobs?: XrayJobStore }) {
     entries.length > 0 ? (
       <div className="music-jobs-row" data-testid="music-jobs-row">
         {entries.map((entry) => (
-          <div key={entry.id} className="music-job-slot">
-            <StudioJobToast jobId={entry.id} label={entry.label} onFinished={(status, result) => finished(entry.id, entry.from, status, result)} onDismiss={() => jobs.dismiss(entry.id)} />
-            {entry.result && !(openTrack && openTrack.origin === entry.result.origin && openTrack.trackId === entry.result.trackId) ? (
-              <button type="button" className="music-button" onClick={() => entry.result && open({ kind: "xray", ...entry.result })}>
-                Open
-              </button>
-            ) : null}
-          </div>
+          <StudioJobToast
+            key={entry.id}
+            jobId={entry.id}
+            label={entry.label}
+            onFinished={(status, result) => finished(entry.id, entry.from, status, result)}
+            onDismiss={() => jobs.dismiss(entry.id)}
+            action={
+              entry.result && !(openTrack && openTrack.origin === entry.result.origin && openTrack.trackId === entry.result.trackId) ? (
+                <button type="button" className="music-button" onClick={() => entry.result && open({ kind: "xray", ...entry.result })}>
+                  Open
+                </button>
+              ) : undefined
+            }
+          />
         ))}
       </div>
     ) : null;

@@ -18,7 +18,7 @@ vi.mock(import("../../../platform/readiness/features.ts"), async (importOriginal
   useFeatures: () => ({ data: null, error: null, feature: () => null, hidden: (id: string) => hidden.ids.has(id), blocked: () => false }),
 }));
 // The toast reports its job's end twice, as a reloaded toast can.
-vi.mock(import("../workspace/StatusWidgets.tsx"), async (importOriginal) => ({
+vi.mock(import("./../analysis/StudioJobToast.tsx"), async (importOriginal) => ({
   ...(await importOriginal()),
   StudioJobToast: ({ jobId, onFinished }: { jobId: string; onFinished: (status: string, result: unknown) => void }) => {
     useEffect(() => {

@@ -10,6 +10,7 @@ import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBann
 import { WorkspaceCopyVersionDialog } from "./CopyVersionDialog.tsx";
 import { useFeatureBlock, type FeatureBlock } from "../../../platform/readiness/features.ts";
 import { makeTimeScale } from "../analysis/analysis-lanes.ts";
+import { AnalyzeXrayDialog } from "../analysis/AnalyzeXrayDialog.tsx";
 import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rules.ts";
 import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
 import { keyOwnedByControl, editorKeyAction } from "../model/editor-keys.ts";
@@ -63,7 +64,8 @@ type Dialog =
   | { kind: "deleteVariation"; index: number; stemCount: number }
   | { kind: "repaint" }
   | { kind: "addStem" }
-  | { kind: "copyVariation"; index: number };
+  | { kind: "copyVariation"; index: number }
+  | { kind: "analyze" };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
@@ -269,6 +271,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       />
       <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
         Export
+      </button>
+      <button type="button" className="music-tool-button" title="Analyse this version's mixdown (XRAY)" onClick={() => setDialog({ kind: "analyze" })}>
+        Analyze
       </button>
       <MusicPopupMenu
         width={232}
@@ -511,6 +516,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
 
   let overlay: ReactNode = null;
   if (dialog?.kind === "repaint") overlay = <MusicRepaintDialog projectId={projectId} assets={timeline.assets} region={selection} onStarted={startedJob("repaint")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "analyze")
+    overlay = <AnalyzeXrayDialog source={{ kind: "project", projectId, variationIndex: ws.variation ?? 0 }} onStarted={startedJob("xray")} onClose={() => setDialog(null)} />;
   if (dialog?.kind === "addStem")
     overlay = (
       <AddStemDialog

@@ -66,10 +66,10 @@ describe("status texts", () => {
   });
 });
 
-function providers(getStudioJob: (id: string) => Promise<unknown>): { wrapper: (p: { children: ReactNode }) => ReactNode; client: QueryClient } {
+function providers(getStudioJob: (id: string) => Promise<unknown>, cancelStudioJob?: (id: string) => Promise<unknown>): { wrapper: (p: { children: ReactNode }) => ReactNode; client: QueryClient } {
   installFakeDesktop();
   const client = createQueryClient();
-  const runtime = createExploreRuntime(1, { api: { getStudioJob } as unknown as BackendApi, host: { openHfTokenSettings: vi.fn(), openSettings: vi.fn() } as unknown as DesktopHost });
+  const runtime = createExploreRuntime(1, { api: { getStudioJob, cancelStudioJob } as unknown as BackendApi, host: { openHfTokenSettings: vi.fn(), openSettings: vi.fn() } as unknown as DesktopHost });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <ExploreRuntimeProvider value={runtime}>{children}</ExploreRuntimeProvider>
@@ -110,7 +110,62 @@ describe("widgets", () => {
     );
     await waitFor(() => expect(screen.getByText("Finding beats")).toBeTruthy());
     expect(screen.getByTestId("studio-job-toast")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Cancel XRAY analysis" })).toBeTruthy();
+  });
+
+  it("cancel: pending keeps the button disabled, the answer keeps the cached events, a refusal shows its text", async () => {
+    const events = [{ type: "stage", stage: "whisper_skip", reason: "no lyrics model" }, { type: "stage", stage: "structure" }];
+    let answer: (value: unknown) => void = () => {};
+    const cancelStudioJob = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { wrapper: Wrapper, client } = providers(async () => ({ ok: true, data: { id: "jc", kind: "music_xray", status: "running", events } }), cancelStudioJob);
+    render(
+      <Wrapper>
+        <MusicJobToastSwitch job={{ id: "jc", label: "Analyze song.wav", kind: "xray" }} onFinished={vi.fn()} onDismiss={vi.fn()} />
+      </Wrapper>,
+    );
+    await waitFor(() => expect(screen.getByTestId("studio-job-toast-text").textContent).toBe("structure"));
+    expect(screen.getByTestId("xray-stage-bar").getAttribute("data-index")).toBe("6");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel XRAY analysis" }));
+    await waitFor(() => expect(screen.getByTestId("studio-job-toast-text").textContent).toBe("Cancelling after the current step…"));
+    expect((screen.getByRole("button", { name: "Cancel XRAY analysis" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(cancelStudioJob).toHaveBeenCalledWith("jc");
+    answer({ ok: true, data: { id: "jc", kind: "music_xray", status: "running", cancel_requested: true } });
+    await waitFor(() => expect(client.getQueryData<{ cancel_requested?: boolean }>(["studio", "job", "jc"])?.cancel_requested).toBe(true));
+    expect(client.getQueryData<{ events?: unknown[] }>(["studio", "job", "jc"])?.events).toEqual(events);
+    fireEvent.click(screen.getByRole("button", { name: "Details (1)" }));
+    expect(screen.getByText("• whisper skipped — no lyrics model")).toBeTruthy();
+  });
+
+  it("a refused cancel shows its text and offers Cancel again", async () => {
+    const cancelStudioJob = vi.fn(async () => ({ ok: false, error: { status: 409, code: "JOB_DONE", message: "The job already ended." } }));
+    const { wrapper: Wrapper } = providers(async () => ({ ok: true, data: { id: "jr", kind: "music_xray", status: "running", events: [] } }), cancelStudioJob);
+    render(
+      <Wrapper>
+        <MusicJobToastSwitch job={{ id: "jr", label: "Analyze", kind: "xray" }} onFinished={vi.fn()} onDismiss={vi.fn()} />
+      </Wrapper>,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel XRAY analysis" }));
+    await waitFor(() => expect(cancelStudioJob).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("The job already ended."));
+    expect((screen.getByRole("button", { name: "Cancel XRAY analysis" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a finished analysis reports once per job, also when its toast is mounted anew", async () => {
+    const { wrapper: Wrapper } = providers(async () => ({ ok: true, data: { id: "jf", kind: "music_xray", status: "partial", warnings: ["ran on the CPU"], result: { origin: "reference", track_id: "t1", lanes_degraded: { lyrics: "unavailable: no lyrics model" } } } }));
+    const onFinished = vi.fn();
+    const toast = (key: string) => (
+      <Wrapper>
+        <MusicJobToastSwitch key={key} job={{ id: "jf", label: "Analyze", kind: "xray" }} onFinished={onFinished} onDismiss={vi.fn()} />
+      </Wrapper>
+    );
+    const { rerender } = render(toast("a"));
+    await waitFor(() => expect(screen.getByTestId("studio-job-toast-text").textContent).toBe("stored with 1 lane missing"));
+    rerender(toast("b"));
+    await waitFor(() => expect(screen.getByTestId("studio-job-toast").getAttribute("data-tone")).toBe("partial"));
+    expect(screen.getByRole("list", { name: "What this analysis ran without" }).textContent).toBe("ran on the CPU");
+    expect(screen.queryByRole("button", { name: "Cancel XRAY analysis" })).toBeNull();
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(onFinished).toHaveBeenCalledWith("partial", expect.objectContaining({ track_id: "t1" }));
   });
 
   it("version tabs select, copy and delete; copy and delete wait while disabled", () => {

@@ -1,14 +1,13 @@
 // The workspace's own status pieces: the audio-load line of the top bar, the version
 // tabs of the timeline header and the toasts of the jobs the page started.
-import { useMutation } from "@tanstack/react-query";
 import { AlertTriangle, Check, Copy, Trash2, X } from "lucide-react";
-import { useEffect, useRef } from "react";
 import type { MusicVersion } from "../../../../shared/engine-records/music.ts";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
-import { cancelMusicJob, musicErrorText } from "../../../platform/music/music-fetch.ts";
+import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../ui/cn.ts";
+import { StudioJobToast, useJobFinishedOnce } from "../analysis/StudioJobToast.tsx";
 import { audioLoadLine, jobToastView, versionTabTooltip, type JobToastView } from "./status-texts.ts";
 import type { AudioLoadSummary, MusicJob } from "./workspace-rules.ts";
 
@@ -84,22 +83,11 @@ interface JobToastProps {
   onDismiss: () => void;
 }
 
-/** Calls onFinished once per toast, the first time the job's status is final (or it failed). */
-function useFinishedOnce(view: JobToastView, result: unknown, onFinished: JobToastProps["onFinished"]) {
-  const told = useRef(false);
-  const final = view.finalStatus;
-  useEffect(() => {
-    if (told.current || final === null) return;
-    told.current = true;
-    onFinished(final, result ?? null);
-  }, [final, result, onFinished]);
-}
-
 export function MusicJobToast({ job, onFinished, onDismiss }: JobToastProps) {
   const query = useStudioJob(job.id);
   const record = query.data as JobToastViewInput | undefined;
   const view = jobToastView({ kind: job.kind, job: record, queryError: query.error ? musicErrorText(query.error) : null });
-  useFinishedOnce(view, record?.result, onFinished);
+  useJobFinishedOnce(job.id, view.finalStatus, record?.result, onFinished);
   return (
     <div role="status" data-testid="music-job-toast" data-tone={view.tone} className={cn("flex flex-col gap-1 rounded border bg-surface px-3 py-2 text-sm", TONES[view.tone])}>
       <div className="flex items-center gap-2">
@@ -120,35 +108,6 @@ export function MusicJobToast({ job, onFinished, onDismiss }: JobToastProps) {
 }
 
 type JobToastViewInput = Parameters<typeof jobToastView>[0]["job"] & Record<string, unknown>;
-
-/**
- * Stands in for the analysis job toast until that feature brings its own: it follows the
- * job, shows its stage line, and offers Cancel while it runs and dismiss once it ended.
- */
-export function StudioJobToast({ jobId, label, onFinished, onDismiss }: { jobId: string; label: string; onFinished: JobToastProps["onFinished"]; onDismiss: () => void }) {
-  const query = useStudioJob(jobId);
-  const record = query.data as (JobToastViewInput & { phase?: { label?: unknown } | null }) | undefined;
-  const view = jobToastView({ kind: "xray", job: record, queryError: query.error ? musicErrorText(query.error) : null });
-  useFinishedOnce(view, record?.result, onFinished);
-  const cancel = useMutation({ mutationFn: () => cancelMusicJob(jobId) });
-  const stage = typeof record?.phase?.label === "string" ? record.phase.label : null;
-  return (
-    <div role="status" data-testid="studio-job-toast" data-tone={view.tone} className={cn("flex items-center gap-2 rounded border bg-surface px-3 py-2 text-sm", TONES[view.tone])}>
-      <ToastSign sign={view.sign} />
-      <span className="font-medium">{label}</span>
-      <span className="min-w-0 flex-1 truncate">{view.tone === "running" && stage ? stage : view.text}</span>
-      {!view.dismissable ? (
-        <button type="button" className="text-xs underline" disabled={cancel.isPending} onClick={() => cancel.mutate()}>
-          Cancel
-        </button>
-      ) : (
-        <button type="button" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
-          <X size={14} aria-hidden />
-        </button>
-      )}
-    </div>
-  );
-}
 
 export function MusicJobToastSwitch({ job, onFinished, onDismiss }: JobToastProps) {
   if (job.kind === "xray") return <StudioJobToast jobId={job.id} label={job.label} onFinished={onFinished} onDismiss={onDismiss} />;

@@ -1,0 +1,83 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createQueryClient } from "../../../platform/engine/query-client.ts";
+import { musicApi } from "../../../platform/music/music-api.ts";
+import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
+import { installFakeDesktop, removeFakeDesktop } from "../../../dev/test-support/fake-desktop-api.ts";
+import { AnalyzeXrayDialog } from "./AnalyzeXrayDialog.tsx";
+import { analyzeBlockReason, analyzeStart, type AnalyzeForm } from "./analyze-dialog.ts";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  removeFakeDesktop();
+});
+
+const file = new File(["x"], "song.wav", { type: "audio/wav" });
+const form = (patch: Partial<AnalyzeForm> = {}): AnalyzeForm => ({ file, profile: "full", origin: "reference", lyrics: "", ...patch });
+
+describe("what the Analyze dialog sends", () => {
+  it.each([
+    ["upload, full", { kind: "upload" } as const, form({ origin: "generated" }), { operation: "uploadXrayAnalyze", input: { file, profile: "full", origin: "generated" }, label: "Analyze song.wav" }],
+    ["upload, lite sends no origin", { kind: "upload" } as const, form({ profile: "lite", origin: "generated" }), { operation: "uploadXrayAnalyze", input: { file, profile: "lite" }, label: "Analyze song.wav" }],
+    [
+      "path, lite keeps the origin",
+      { kind: "path", path: "/m/xrays/reference/t/audio.wav", filename: "t.wav" } as const,
+      form({ profile: "lite", origin: "generated" }),
+      { operation: "startXrayAnalyze", input: { path: "/m/xrays/reference/t/audio.wav", profile: "lite", origin: "generated", filename: "t.wav" }, label: "Re-analyze t.wav" },
+    ],
+    [
+      "project sends no origin; lyrics untrimmed",
+      { kind: "project", projectId: "p1", variationIndex: 2 } as const,
+      form({ lyrics: "\n[Verse]\nla\n" }),
+      { operation: "analyzeMusicProject", projectId: "p1", input: { profile: "full", variation_index: 2, lyrics: "\n[Verse]\nla\n" }, label: "Analyze V3 mix" },
+    ],
+  ])("%s", (_name, source, value, expected) => {
+    expect(analyzeStart(source, value)).toEqual(expected);
+  });
+
+  it("sends no blank lyrics and needs a file for an upload", () => {
+    expect(analyzeStart({ kind: "project", projectId: "p", variationIndex: 0 }, form({ lyrics: "  \n " }))).not.toHaveProperty("input.lyrics");
+    expect(analyzeStart({ kind: "upload" }, form({ file: null }))).toBeNull();
+    expect(analyzeBlockReason({ kind: "upload" }, form({ file: null }), null, false)).not.toBeNull();
+    expect(analyzeBlockReason({ kind: "upload" }, form(), "XRAY song analysis", false)).toBe("XRAY song analysis");
+    expect(analyzeBlockReason({ kind: "path", path: "/a", filename: "a" }, form({ file: null }), null, false)).toBeNull();
+  });
+});
+
+function wrap(children: ReactNode) {
+  return <QueryClientProvider client={createQueryClient()}>{children}</QueryClientProvider>;
+}
+
+describe("Analyze dialog", () => {
+  it("lists the language model gap with its alert and no model-download button when it is the only gap", async () => {
+    installFakeDesktop();
+    vi.spyOn(musicApi, "getXrayModels").mockResolvedValue({ models: { tagger: { available: true } }, demucs: { weights_present: true }, llm: { enabled: true, configured: false, message: "No endpoint set" } } as never);
+    render(wrap(<AnalyzeXrayDialog source={{ kind: "project", projectId: "p", variationIndex: 0 }} onStarted={vi.fn()} onClose={vi.fn()} />));
+    await waitFor(() => expect(screen.getByTestId("xray-model-gaps").textContent).toBe("• LLM prose (recipes, roles, report card) — llm: No endpoint set"));
+    expect(document.querySelector("[data-code]")?.getAttribute("data-code")).toBe("LLM_NOT_CONFIGURED");
+    expect(screen.queryByRole("button", { name: "Open model downloads" })).toBeNull();
+    expect(screen.queryByText("Store in")).toBeNull();
+  });
+
+  it("an upload opened with a file starts at once; a refusal keeps the dialog open with the engine's words", async () => {
+    vi.spyOn(musicApi, "getXrayModels").mockRejectedValue(new Error("offline"));
+    const upload = vi.spyOn(musicApi, "uploadXrayAnalyze").mockRejectedValueOnce(new MusicHttpError(400, "XRAY_NOT_AUDIO", "Not audio")).mockResolvedValueOnce({ id: "job-1" } as never);
+    const onStarted = vi.fn();
+    const onClose = vi.fn();
+    render(wrap(<AnalyzeXrayDialog source={{ kind: "upload", file }} onStarted={onStarted} onClose={onClose} />));
+    expect(screen.getByTestId("xray-drop-zone").textContent).toBe("song.wav");
+    await waitFor(() => expect(screen.getByText(/Model status unavailable/).textContent).toBe("Model status unavailable: offline"));
+    fireEvent.change(screen.getByRole("combobox", { name: "Profile" }), { target: { value: "lite" } });
+    expect((screen.getByRole("combobox", { name: "Store in" }) as HTMLSelectElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Upload & analyze" }));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Could not start: Not audio (XRAY_NOT_AUDIO)"));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Upload & analyze" }));
+    await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Analyze song.wav"));
+    expect(upload).toHaveBeenLastCalledWith({ file, profile: "lite" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
