@@ -763,3 +763,16 @@ export interface XrayTrack {
   hasStemFeatures: boolean;
   assetNames: { ssm: string | null; spectrogram: string | null };
 }
+
+/** An asset's measured beats, in the asset's own source seconds. */
+export const assetBeats = z.looseObject({
+  beats: z.array(num),
+  /** Null when no downbeat could be measured; downbeats_error says why. */
+  downbeats: z.array(num).nullable(),
+  downbeats_error: text.optional(),
+});
+export type AssetBeats = z.output<typeof assetBeats>;
+
+/** A library asset's waveform: [min, max] of the signal (−1..1) per point. */
+export const musicWaveformPeaks = z.looseObject({ peaks: z.array(z.tuple([num, num])), points_per_second: num.optional(), duration: num });
+export type MusicWaveformPeaks = z.output<typeof musicWaveformPeaks>;

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { MusicClip, MusicRangeOp, UpdateMusicClipBody } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
+import { checkWarp, warpedClipLength, warpInForce } from "./warp-render.ts";
 
 const EPSILON = 1e-6;
 /** A loop fill or a loop placement never makes more clips than this. */
@@ -146,7 +147,13 @@ export function patchClip(version: StoredVersion, lane: StoredLane, clip: MusicC
     if (out !== null && assetDuration !== null && out > assetDuration + 0.05) {
       throw new EngineError(422, "MUSIC_BAD_SOURCE_RANGE", `The clip's source ends at ${out.toFixed(3)} s, after its audio ends (${assetDuration.toFixed(3)} s).`);
     }
-    if (out !== null) next.length_sec = (out - next.source_in_sec) / sourceRatio(clip);
+    if (out !== null && !("warp" in patch)) next.length_sec = warpInForce(next.warp) ? warpedClipLength(next, out) : (out - next.source_in_sec) / sourceRatio(clip);
+  }
+  if ("warp" in patch) {
+    const out = next.source_out_sec ?? assetDuration;
+    if (next.warp) next.warp = checkWarp(next.warp, next.source_in_sec, out);
+    // Warp on, off or changed: the clip's length follows its source span through the map.
+    if (out !== null) next.length_sec = warpInForce(next.warp) ? warpedClipLength(next, out) : out - next.source_in_sec;
   }
   Object.assign(clip, next);
   if (laneId !== undefined && laneId !== lane.id) {

@@ -12,6 +12,7 @@ import { probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
+import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
 const MIX_RATE = 48_000;
@@ -78,17 +79,22 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
   const lanes = new Map<StoredLane, string[]>();
   placed.forEach(({ clip, lane, file }, at) => {
     const input = files.indexOf(file);
+    const warped = warpInForce(clip.warp);
     const sourceEnd = clip.source_out_sec ?? clip.source_in_sec + clip.length_sec;
-    // The clip plays its source span over its timeline length (a warped clip's speed is left to the real engine).
-    const length = Math.min(clip.length_sec, sourceEnd - clip.source_in_sec);
-    const chain = [`aformat=sample_fmts=fltp:sample_rates=${MIX_RATE}:channel_layouts=stereo`, `atrim=start=${n(clip.source_in_sec)}:end=${n(clip.source_in_sec + length)}`, "asetpts=PTS-STARTPTS"];
+    // The clip plays its source span over its timeline length; a warped one through its warp map.
+    const length = Math.min(clip.length_sec, warped ? warpedClipLength(clip, sourceEnd) : sourceEnd - clip.source_in_sec);
+    const format = `aformat=sample_fmts=fltp:sample_rates=${MIX_RATE}:channel_layouts=stereo`;
+    const chain = [format, `atrim=start=${n(clip.source_in_sec)}:end=${n(clip.source_in_sec + length)}`, "asetpts=PTS-STARTPTS"];
     const fadeIn = Math.min(clip.fade_in_ms / 1000, length);
     const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
     if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
     if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
     chain.push(`volume=${n(clip.gain_db)}dB`, `adelay=delays=${Math.round(clip.timeline_start_sec * MIX_RATE)}S:all=1`);
     const head = chain.splice(0, 3);
-    parts.push(`[${input}:a]${head.join(",")}[r${at}]`, ...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.join(",")}[c${at}]`);
+    if (warped) chain.unshift(`atrim=end=${n(length)}`);
+    if (warped) parts.push(...warpedSourceGraph(`[${input}:a]`, format, clip.warp!, clip.source_in_sec, sourceEnd, MIX_RATE, `r${at}`));
+    else parts.push(`[${input}:a]${head.join(",")}[r${at}]`);
+    parts.push(...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.join(",")}[c${at}]`);
     lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
   });
   const laneLabels: string[] = [];

@@ -1,7 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type { AddStemRequest, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
+import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 
@@ -120,7 +120,7 @@ export const MUSIC_OPERATIONS = {
   loopFillClip: { method: "POST", path: "/projects/{project}/clips/{clip}/loop-fill", body: "json", send: () => ({ body: {} }), answer: ignoreAnswer },
   createMusicMarker: { method: "POST", path: "/projects/{project}/markers", body: "json", input: takes<CreateMusicMarkerBody>(), answer: ignoreAnswer },
   deleteMusicMarker: { method: "DELETE", path: "/projects/{project}/markers/{marker}", body: "none", answer: ignoreAnswer },
-  getAssetWaveform: { method: "GET", path: "/assets/{asset}/waveform", body: "none", answer: asRecord<MusicWaveform>() },
+  getAssetWaveform: { method: "GET", path: "/assets/{asset}/waveform", body: "none", answer: asRecord<MusicWaveformPeaks>() },
 
   // Generation and engine
   startMusicGenerate: { method: "POST", path: "/projects/{project}/generate", body: "json", input: takes<MusicGenerateRequest>(), answer: jobStart },
@@ -261,7 +261,7 @@ export const MUSIC_OPERATIONS = {
 
   // Editing and playback
   runRangeOp: { method: "POST", path: "/projects/{project}/range/{op}", body: "json", input: takes<MusicRangeBody>(), answer: ignoreAnswer },
-  getAssetBeats: { method: "POST", path: "/assets/{asset}/beats", body: "none", answer: asRecord<unknown>() },
+  getAssetBeats: { method: "POST", path: "/assets/{asset}/beats", body: "none", answer: asRecord<AssetBeats>() },
   syncClipWarp: { method: "POST", path: "/projects/{project}/clips/{clip}/warp/sync", body: "none", answer: asRecord<{ sync: { first_bar: number; bars: number }; clip: MusicClip }>() },
   warpMarkersFromOnsets: { method: "POST", path: "/projects/{project}/clips/{clip}/warp/markers-from-onsets", body: "none", answer: asRecord<{ added: number; clip: MusicClip }>() },
   putLaneAutomation: {

@@ -3,6 +3,7 @@
 // held whole by execFile); aborting the signal stops FFmpeg.
 import { spawn } from "node:child_process";
 import type { MediaPrograms } from "../../media.ts";
+import { runProgram } from "../../media.ts";
 
 /** The rate the beat, onset and peak analyses read: high enough for clicks and hats. */
 export const ANALYSIS_SAMPLE_RATE = 22050;
@@ -30,6 +31,32 @@ export function decodeMono(programs: MediaPrograms, file: string, options: Decod
       const samples = new Float32Array(Math.floor(bytes.length / 4));
       new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
       resolve(samples);
+    });
+  });
+}
+
+/**
+ * Mono 16-bit samples at the file's own rate: no resampling and half the bytes of
+ * floats, for the analyses (waveform peaks) that need neither.
+ */
+export async function decodeMonoNative(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<{ samples: Int16Array; sampleRate: number }> {
+  const probed = await runProgram(programs.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", file]);
+  const sampleRate = Number.parseInt(probed.trim(), 10);
+  if (!(sampleRate > 0)) throw new Error("The sound could not be decoded: no sound stream.");
+  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"];
+  return new Promise((resolve, reject) => {
+    const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal });
+    const chunks: Buffer[] = [];
+    let errors = "";
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-600)));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code !== 0) return reject(new Error(`The sound could not be decoded: ${errors.trim() || `exit code ${code}`}`));
+      const bytes = Buffer.concat(chunks);
+      const samples = new Int16Array(Math.floor(bytes.length / 2));
+      new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
+      resolve({ samples, sampleRate });
     });
   });
 }

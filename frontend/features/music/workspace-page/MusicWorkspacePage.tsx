@@ -39,6 +39,8 @@ import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
+import { WarpDetailPanel } from "../editing/WarpDetailPanel.tsx";
+import { ClipGainFadesDialog } from "../editing/ClipGainFadesDialog.tsx";
 import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
 import { MasterChainStrip } from "../effects/EffectsStatus.tsx";
 import { MusicChainDialog } from "../effects/MusicChainDialog.tsx";
@@ -106,6 +108,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [keptDoubling, setKeptDoubling] = useState<string | null>(null);
   const [exportForm, setExportForm] = useState<MusicExportForm>({ ...EMPTY_EXPORT_FORM });
   const [clipChain, setClipChain] = useState<{ clip: MusicClip; name: string } | null>(null);
+  const [gainClip, setGainClip] = useState<MusicClip | null>(null);
+  const [detailOpen, setDetailOpen] = useState(true);
   const upload = useRef<HTMLInputElement>(null);
   // The Generate drawer mounts at its first opening and then stays mounted (its form kept), hidden while closed.
   const [generateMounted, setGenerateMounted] = useState(false);
@@ -171,7 +175,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           }),
         openClipDialog: (kind, clip) => {
           if (kind === "chain") setClipChain({ clip, name: commands.clipChainName(clip, live.current.lanes) });
-          else live.current.ws.setError("Clip gain, fades and crossfades are not in this build yet.");
+          else setGainClip(clip);
         },
         setStemsNotice,
         invalidateXray: () => void queryClient.invalidateQueries({ queryKey: ["music", "xray"] }),
@@ -426,6 +430,11 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         onForceRender: (laneId) => void ws.forceRender(laneId),
         onClipDrag: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
         onClipMenu: (clip, atSec, x, y) => setClipMenu({ clip, atSec, x, y }),
+        assets: timeline.assets,
+        warpView,
+        onSeek: (seconds) => ws.seek(seconds),
+        onTuneClip: (clip) => ctx.page.openTune(clip.id),
+        onError: (text) => ws.setError(text),
         onLaneMix: (laneId, patch) => ws.setLaneMix(laneId, patch),
         onLaneAction: (lane, action) => {
           if (action === "rename") setDialog({ kind: "renameLane", lane });
@@ -689,7 +698,19 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                 }}
                 onSoundDrop={(soundId, time, rowKey) => void commands.placeSoundAt(ctx, { soundId, atSec: time, laneId: rowKey.startsWith("t:") ? rowKey.slice(2) : null, loop: false, loopUntil: null })}
               />
-            {detailClip ? (
+            {detailClip && panel.startsWith("warp:") ? (
+              <WarpDetailPanel
+                projectId={projectId}
+                clip={detailClip}
+                laneName={lanes.find((lane) => lane.id === detailClip.lane_id)?.name ?? ""}
+                disabled={busy || Boolean(state.clipOps[detailClip.id])}
+                open={detailOpen}
+                onOpenChange={setDetailOpen}
+                onPatch={(patch) => void ws.run("Warp", () => musicApi.updateMusicClip(projectId, detailClip.id, patch))}
+                onChanged={() => void ws.refetch()}
+                onClose={() => onViewChange({ ...view, panel: undefined })}
+              />
+            ) : detailClip ? (
               <section data-testid="music-detail-panel" className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
                 <header className="flex items-center gap-2">
                   <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
@@ -711,6 +732,17 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           <>
             {overlay}
             {chainDialog}
+            {gainClip ? (
+              <ClipGainFadesDialog
+                clip={gainClip}
+                onClose={() => setGainClip(null)}
+                onSave={(patch) => {
+                  const id = gainClip.id;
+                  setGainClip(null);
+                  void ws.run("Clip gain & fades", () => musicApi.updateMusicClip(projectId, id, patch));
+                }}
+              />
+            ) : null}
             {clipMenu ? (
               <MusicClipMenu
                 {...clipMenu}

@@ -1,11 +1,10 @@
-// Simple lane rows and the clip menu the workspace page draws until the full lane, clip
-// and menu components arrive. They take the props the full ones will take and keep the
-// last props each received, so the page's wiring can be checked.
-import { useRef, type PointerEvent as ReactPointerEvent } from "react";
-import type { MusicClip, MusicLane, MusicMarker } from "../../../../shared/engine-records/music.ts";
+// Simple lane rows and the clip menu the workspace page draws until the full lane header
+// and menu components arrive; each lane's clips are the real clip views with the lane's
+// crossfades. They take the props the full ones will take and keep the last props each
+// received, so the page's wiring can be checked.
+import type { MusicAsset, MusicClip, MusicLane, MusicMarker } from "../../../../shared/engine-records/music.ts";
 import { isLaneAudible, laneColor, panLabel } from "../analysis/lane-rules.ts";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
-import { clipMoveDrag, clipSlipDrag } from "../model/clip-drag.ts";
 import type { Snapper } from "../model/snapping.ts";
 import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
 import { MusicAnchoredMenu, MusicMenuItem } from "../ui/MusicMenus.tsx";
@@ -13,6 +12,9 @@ import { pointAnchor } from "../ui/place-menu.ts";
 import type { LaneMixPatch } from "../workspace/workspace-rules.ts";
 import { LaneFxPill, type LaneFxView } from "../effects/EffectsStatus.tsx";
 import { clipMovePatch, type ClipPatch, type MusicClipCommand } from "./workspace-commands.ts";
+import { MusicClipView } from "../editing/MusicClipView.tsx";
+import { CrossfadeOverlay } from "../editing/CrossfadeOverlay.tsx";
+import type { ClipViewPatch } from "../editing/clip-edit-rules.ts";
 
 /** The last props each stand-in received, by its name. */
 export const standInProps = new Map<string, unknown>();
@@ -34,6 +36,13 @@ export interface TrackRowsInput {
   /** Each lane's FX pill view, by lane id. */
   previews?: Readonly<Record<string, LaneFxView>>;
   onForceRender?: (laneId: string) => void;
+  /** The version's assets, for each clip's audio length. */
+  assets?: readonly MusicAsset[];
+  /** Clips whose warp markers and beats are shown. */
+  warpView?: ReadonlySet<string>;
+  onSeek?: (seconds: number) => void;
+  onTuneClip?: (clip: MusicClip) => void;
+  onError?: (text: string) => void;
 }
 
 export const trackRowKey = (laneId: string) => `t:${laneId}`;
@@ -57,8 +66,43 @@ export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
         onForceRender={() => input.onForceRender?.(lane.id)}
       />
     ),
-    render: (_width, height) =>
-      lane.clips.map((clip) => <ClipBox key={clip.id} clip={clip} laneIndex={laneIndex} rowHeight={height} heights={heights} input={input} color={laneColor(lane, laneIndex)} />),
+    render: (_width, height) => {
+      const color = laneColor(lane, laneIndex);
+      const commit = (clip: MusicClip, patch: ClipViewPatch) => {
+        const { laneIndex: target, ...fields } = patch;
+        if (target === undefined) return input.onClipDrag(clip, fields as ClipPatch);
+        const targetLane = input.lanes[target] ?? lane;
+        input.onClipDrag(clip, { ...(fields as ClipPatch), ...clipMovePatch(clip, fields.timeline_start_sec ?? clip.timeline_start_sec, targetLane.id) });
+      };
+      return (
+        <>
+          {lane.clips.map((clip) => (
+            <MusicClipView
+              key={clip.id}
+              clip={clip}
+              laneIndex={laneIndex}
+              heights={heights}
+              color={color}
+              height={height}
+              assetDuration={input.assets?.find((asset) => asset.id === clip.asset_id)?.duration_seconds ?? null}
+              scale={input.scale}
+              pxPerSec={input.pxPerSec}
+              snap={input.snap}
+              dim={!isLaneAudible(lane, anySolo)}
+              disabled={input.disabled || Boolean(input.clipOps[clip.id])}
+              op={input.clipOps[clip.id] ?? null}
+              warpView={input.warpView?.has(clip.id) ?? false}
+              onCommit={(patch) => commit(clip, patch)}
+              onSeek={(seconds) => input.onSeek?.(seconds)}
+              onTune={() => input.onTuneClip?.(clip)}
+              onError={(text) => input.onError?.(text)}
+              onContext={(atSec, x, y) => input.onClipMenu(clip, atSec, x, y)}
+            />
+          ))}
+          <CrossfadeOverlay clips={lane.clips} x={input.scale.x} height={height} pxPerSec={input.pxPerSec} disabled={input.disabled} onPatchClip={(clip, patch) => commit(clip, patch)} />
+        </>
+      );
+    },
   }));
 }
 
@@ -110,64 +154,6 @@ function LaneHeader({ lane, audible, color, disabled, onMix, onAction, fx, onFor
         <span className="w-10 text-right tabular-nums">{panLabel(lane.pan)}</span>
       </div>
     </div>
-  );
-}
-
-interface ClipBoxProps {
-  clip: MusicClip;
-  laneIndex: number;
-  rowHeight: number;
-  heights: readonly number[];
-  input: TrackRowsInput;
-  color: string;
-}
-
-/** A clip box: drag to move (also across lanes), Alt-drag to slip, right-click for its menu. */
-function ClipBox({ clip, laneIndex, rowHeight, heights, input, color }: ClipBoxProps) {
-  const press = useRef<{ x: number; y: number; alt: boolean; id: number } | null>(null);
-  const left = input.scale.x(clip.timeline_start_sec);
-  const width = Math.max(2, input.scale.w(clip.timeline_start_sec, clip.timeline_start_sec + clip.length_sec));
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || input.disabled) return;
-    // The scroller's own press (seek, selection) must not start under a clip.
-    event.stopPropagation();
-    press.current = { x: event.clientX, y: event.clientY, alt: event.altKey, id: event.pointerId };
-    event.currentTarget.setPointerCapture(event.pointerId);
-  };
-  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const start = press.current;
-    press.current = null;
-    if (!start || start.id !== event.pointerId) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) < 3 && Math.abs(dy) < 3) return;
-    if (start.alt) {
-      const slip = clipSlipDrag({ clip, dxPx: dx, pxPerSec: input.pxPerSec });
-      if (slip) input.onClipDrag(clip, slip);
-      return;
-    }
-    const moved = clipMoveDrag({ origStart: clip.timeline_start_sec, dxPx: dx, pxPerSec: input.pxPerSec, snap: input.snap, laneHeights: heights, laneIndex, dyPx: dy, laneCount: heights.length, laneHeight: rowHeight });
-    const lane = input.lanes[moved.laneIndex];
-    if (lane) input.onClipDrag(clip, clipMovePatch(clip, moved.start, lane.id));
-  };
-  return (
-    <div
-      data-testid="music-clip"
-      data-clip={clip.id}
-      data-busy={input.clipOps[clip.id] ?? undefined}
-      className="absolute top-1.5 cursor-grab rounded-sm border border-black/20"
-      style={{ left, width, height: Math.max(0, rowHeight - 12), background: clip.muted ? "transparent" : `${color}66`, opacity: clip.deactivated ? 0.4 : 1 }}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerUp}
-      onPointerCancel={() => (press.current = null)}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        const box = event.currentTarget.getBoundingClientRect();
-        const atSec = clip.timeline_start_sec + ((event.clientX - box.left) / Math.max(1, box.width)) * clip.length_sec;
-        input.onClipMenu(clip, atSec, event.clientX, event.clientY);
-      }}
-    />
   );
 }
 
