@@ -6,7 +6,6 @@ import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSyn
 import path from "node:path";
 import type { EngineContext } from "../http.ts";
 import { musicStorageRoot } from "./store.ts";
-import { XRAY_FIXTURES } from "./xrays.ts";
 
 const MOODS = ["Amber", "Velvet", "Midnight", "Paper", "Neon", "Quiet", "Golden", "Hollow", "Silver", "Distant", "Broken", "Open"];
 const THINGS = ["Harbour", "Lanterns", "Engines", "Gardens", "Rivers", "Static", "Satellites", "Orchards", "Tides", "Windows", "Letters", "Cities"];
@@ -18,16 +17,16 @@ export function libraryCopyTitle(n: number): string {
 
 const seeded = new Map<string, number>();
 
-export function seedXrayLibrary(context: EngineContext, count: number): void {
+/** sources: the ids of the stored reference tracks the copies are made of. */
+export function seedXrayLibrary(context: EngineContext, count: number, sources: readonly string[]): void {
   const { root } = musicStorageRoot(context);
   if ((seeded.get(root) ?? 0) >= count) return;
-  const sources = XRAY_FIXTURES.filter((track) => track.origin === "reference");
   const base = path.join(root, "xrays", "reference");
   for (let n = 0; n < count; n += 1) {
     const trackId = `library-${String(n + 1).padStart(4, "0")}`;
     const folder = path.join(base, trackId);
     if (existsSync(path.join(folder, "meta.json"))) continue;
-    const source = path.join(base, sources[n % sources.length].trackId);
+    const source = path.join(base, sources[n % sources.length]);
     const building = `${folder}.building-${process.pid}`;
     rmSync(building, { recursive: true, force: true });
     mkdirSync(building, { recursive: true });

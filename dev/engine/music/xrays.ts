@@ -394,7 +394,10 @@ function whole(request: EngineRequest, name: string, fallback: number, max: numb
 
 async function listXrays(request: EngineRequest, context: EngineContext) {
   await ensureXrayFixtures(context);
-  if (context.faults.xrayLibrary) seedXrayLibrary(context, context.faults.xrayLibrary);
+  if (context.faults.xrayLibrary) {
+    const sources = XRAY_FIXTURES.filter((track) => track.origin === "reference").map((track) => track.trackId);
+    seedXrayLibrary(context, context.faults.xrayLibrary, sources);
+  }
   const origin = request.url.searchParams.get("origin") || "reference";
   if (!(XRAY_ORIGINS as readonly string[]).includes(origin)) throw badRequest(`origin must be one of ${XRAY_ORIGINS.join(", ")}.`);
   const limit = whole(request, "limit", 100, 500);
