@@ -62,7 +62,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1400, height: 820 });
   projectId = String((await engine("POST", "/api/studio/music/projects", { name: "Analysis walk" })).id);
   await upload(song);
-  await openHash(page, `/dev/music/${projectId}/workspace`);
+  await openHash(page, `/music?view=project&project=${projectId}`);
   await page.getByTestId("music-workspace-page").waitFor({ timeout: 30_000 });
 });
 afterAll(() => host?.stop());

@@ -62,7 +62,7 @@ beforeAll(async () => {
   });
   await page.setViewportSize({ width: 1400, height: 820 });
   projectId = String((await engine("POST", "/api/studio/music/projects", { name: "Clip editing", tempo_bpm: 120, time_signature: "4/4" })).id);
-  await openHash(page, `/dev/music/${projectId}/workspace`);
+  await openHash(page, `/music?view=project&project=${projectId}`);
   await workspace().waitFor({ timeout: 30_000 });
   files = [tone, clicks];
 });

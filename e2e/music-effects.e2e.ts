@@ -34,7 +34,7 @@ beforeAll(async () => {
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1400, height: 860 });
   projectId = String((await engine("POST", "/api/studio/music/projects", { name: "Effects walk" })).id);
-  await openHash(page, `/dev/music/${projectId}/workspace`);
+  await openHash(page, `/music?view=project&project=${projectId}`);
   await workspace().waitFor({ timeout: 30_000 });
   await page.getByTestId("music-upload-input").setInputFiles(tone);
 });

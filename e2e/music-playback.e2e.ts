@@ -98,7 +98,7 @@ beforeAll(async () => {
 afterAll(() => host?.stop());
 
 test("two tone lanes play; mute and solo act live; the full mix and the chord guide sound", async () => {
-  await openHash(page, `/dev/music/${await projectIdOf("Tone lanes")}/workspace`);
+  await openHash(page, `/music?view=project&project=${await projectIdOf("Tone lanes")}`);
   await workspace().waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(2);
   const tones = [440, 700];

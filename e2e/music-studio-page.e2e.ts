@@ -65,9 +65,10 @@ test("a WAV dropped on the library is analysed, and the finished job opens its t
     target.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
     target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
   }, bytes);
-  const dialog = page.getByRole("dialog", { name: "Analyze" });
+  const dialog = page.getByRole("dialog", { name: "Upload & analyze (XRAY)" });
   await dialog.waitFor();
-  await dialog.getByRole("button", { name: "Start" }).click();
+  await dialog.getByText("Night Drive.wav").waitFor();
+  await dialog.getByRole("button", { name: "Upload & analyze", exact: true }).click();
   await dialog.waitFor({ state: "detached", timeout: 20_000 }).catch(async (error: unknown) => {
     throw new Error(`${String(error)}: ${await dialog.textContent()}`);
   });

@@ -53,7 +53,7 @@ beforeAll(async () => {
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1400, height: 820 });
   projectId = String((await engine("POST", "/api/studio/music/projects", { name: "Page walk" })).id);
-  await openHash(page, `/dev/music/${projectId}/workspace`);
+  await openHash(page, `/music?view=project&project=${projectId}`);
   await workspace().waitFor({ timeout: 30_000 });
 });
 afterAll(() => host?.stop());

@@ -64,7 +64,7 @@ export const musicWorkspaceOpen: Benchmark = {
     await openHash(page, "/");
     await page.waitForFunction(() => document.querySelector('[data-testid="music-workspace-page"]') === null);
     const started = performance.now();
-    await openHash(page, `/dev/music/${projectId}/workspace`);
+    await openHash(page, `/music?view=project&project=${projectId}`);
     await page.waitForFunction((lanes) => document.querySelectorAll('[data-testid="music-lane"]').length === lanes && document.querySelectorAll('[data-testid="music-clip"]').length > 0, LANES, { polling: "raf", timeout: 60_000 });
     const ms = performance.now() - started;
     drawnClips = await page.evaluate(() => document.querySelectorAll('[data-testid="music-clip"]').length);

@@ -160,11 +160,6 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/MusicWorkspacePage.tsx").then((m) => m.MusicWorkspacePage))),
       },
-      {
-        path: "/dev/music/:projectId/workspace",
-        HydrateFallback: NoFallback,
-        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/MusicWorkspaceStudioPage.tsx").then((m) => m.MusicWorkspaceStudioPage))),
-      },
     ]
   : [];
 
