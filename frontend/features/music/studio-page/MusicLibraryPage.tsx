@@ -162,18 +162,18 @@ function TrackList({ tab, search, onSearch, onOpen, onImported }: TrackListProps
         </div>
       ) : null}
       {items.length > 0 ? (
-        <ul className="music-rows">
+        <ul className="music-lib-rows">
           {items.map((item, at) => (
-            <li key={`${item.origin}:${item.track_id}`} className="music-row">
-              <button type="button" className="music-row-main" data-testid="music-track-row" onClick={() => onOpen(item)}>
-                <span className="music-row-position">{at + 1}</span>
+            <li key={`${item.origin}:${item.track_id}`} className="music-lib-row">
+              <button type="button" className="music-lib-row-main" data-testid="music-track-row" onClick={() => onOpen(item)}>
+                <span className="music-lib-row-position">{at + 1}</span>
                 <MusicProjectCover seed={item.content_hash ?? item.track_id} size="sm" />
-                <span className="music-row-texts">
-                  <span className="music-row-title">{xrayTrackTitle(item)}</span>
-                  <span className="music-row-summary">{trackSummaryLine(item)}</span>
+                <span className="music-lib-row-texts">
+                  <span className="music-lib-row-title">{xrayTrackTitle(item)}</span>
+                  <span className="music-lib-row-summary">{trackSummaryLine(item)}</span>
                 </span>
                 {item.has_analysis ? null : <span className="music-badge">fetch on open</span>}
-                <span className="music-row-duration">{formatTrackDuration(item.duration_s)}</span>
+                <span className="music-lib-row-duration">{formatTrackDuration(item.duration_s)}</span>
                 <ChevronRight size={14} aria-hidden />
               </button>
             </li>

@@ -69,23 +69,23 @@ export function MusicProjectsList({ search, onSearch, onOpen, api = musicApi }: 
         shown.length === 0 && !error ? (
           <p className="music-empty">{search.trim() ? "No project matches." : "No projects yet — create one, or open a track and choose “Open in editor”."}</p>
         ) : (
-          <ul className="music-rows">
+          <ul className="music-lib-rows">
             {shown.map((project, at) => {
               const texts = projectRowTexts(project);
               const summary = projectSummaryLine(project) || project.description || "";
               return (
-                <li key={project.id} className="music-row" data-testid="music-project-row">
-                  <button type="button" className="music-row-main" aria-label={texts.open} onClick={() => onOpen(project.id, { generate: false })}>
-                    <span className="music-row-position">{at + 1}</span>
+                <li key={project.id} className="music-lib-row" data-testid="music-project-row">
+                  <button type="button" className="music-lib-row-main" aria-label={texts.open} onClick={() => onOpen(project.id, { generate: false })}>
+                    <span className="music-lib-row-position">{at + 1}</span>
                     <MusicProjectCover seed={project.id} size="sm" />
-                    <span className="music-row-texts">
-                      <span className="music-row-title" id={texts.nameId}>
+                    <span className="music-lib-row-texts">
+                      <span className="music-lib-row-title" id={texts.nameId}>
                         {project.name}
                       </span>
-                      {summary ? <span className="music-row-summary">{summary}</span> : null}
+                      {summary ? <span className="music-lib-row-summary">{summary}</span> : null}
                     </span>
                   </button>
-                  <button type="button" className="music-row-delete" title={texts.delete} aria-label={texts.delete} aria-describedby={texts.nameId} onClick={() => setDeleting(project)}>
+                  <button type="button" className="music-lib-row-delete" title={texts.delete} aria-label={texts.delete} aria-describedby={texts.nameId} onClick={() => setDeleting(project)}>
                     <Trash2 size={13} aria-hidden />
                   </button>
                 </li>

@@ -103,6 +103,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [rangeMenu, setRangeMenu] = useState<{ x: number; y: number; laneId: string | null } | null>(null);
   const [selection, setSelection] = useState<Region | null>(null);
   const [warpView, setWarpView] = useState<ReadonlySet<string>>(new Set());
+  const [warpDetail, setWarpDetail] = useState<string | null>(null);
   const [blocked, setBlocked] = useState<string | null>(null);
   const [stemsNotice, setStemsNotice] = useState<MutedSourceNotice | null>(null);
   const [keptDoubling, setKeptDoubling] = useState<string | null>(null);
@@ -161,9 +162,14 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       page: {
         isBlocked: (featureId) => live.current.gates[featureId]?.blocked ?? false,
         setBlocked,
-        openTune: (clipId) => onViewChange({ ...viewRef.current, panel: `tune:${clipId}` }),
+        openTune: (clipId) => {
+          setWarpDetail(null);
+          onViewChange({ ...viewRef.current, panel: `tune:${clipId}` });
+        },
         openWarp: (clipId) => {
-          onViewChange({ ...viewRef.current, panel: `warp:${clipId}` });
+          // The address names only effects chains and Tune; a warp detail is the page's own.
+          setWarpDetail(clipId);
+          if (viewRef.current.panel?.startsWith("tune:")) onViewChange({ ...viewRef.current, panel: undefined });
           setWarpView((set) => new Set(set).add(clipId));
         },
         toggleWarpView: (clipId, on) =>
@@ -225,7 +231,11 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const doublingSignature = doubled.map((entry) => `${entry.source_asset_id}:${entry.source_lane_ids.join(",")}`).join("|");
   const showDoubling = doubled.length > 0 && keptDoubling !== doublingSignature;
   const drawer = view.drawer;
-  const panel = view.panel ?? "";
+  const panel = view.panel ?? (warpDetail ? `warp:${warpDetail}` : "");
+  const closeDetail = () => {
+    setWarpDetail(null);
+    if (view.panel) onViewChange({ ...view, panel: undefined });
+  };
   const detailClip = panel.startsWith("tune:") || panel.startsWith("warp:") ? lanes.flatMap((lane) => lane.clips).find((clip) => clip.id === panel.slice(5)) : undefined;
 
   const topBar = (
@@ -708,13 +718,13 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                 onOpenChange={setDetailOpen}
                 onPatch={(patch) => void ws.run("Warp", () => musicApi.updateMusicClip(projectId, detailClip.id, patch))}
                 onChanged={() => void ws.refetch()}
-                onClose={() => onViewChange({ ...view, panel: undefined })}
+                onClose={closeDetail}
               />
             ) : detailClip ? (
               <section data-testid="music-detail-panel" className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
                 <header className="flex items-center gap-2">
                   <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
-                  <button type="button" className="music-tool-button" onClick={() => onViewChange({ ...view, panel: undefined })}>
+                  <button type="button" className="music-tool-button" onClick={closeDetail}>
                     Close
                   </button>
                 </header>

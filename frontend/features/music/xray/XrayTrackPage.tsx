@@ -74,9 +74,9 @@ export function XrayTrackPage({ origin, trackId, onBack, onOpenProject, onReanal
       <div className="music-track-header">
         <LibraryBackButton onBack={onBack} />
         <MusicProjectCover seed={meta.track_id} size="lg" />
-        <div className="music-row-texts">
+        <div className="music-lib-row-texts">
           <h2 className="music-track-title">{title}</h2>
-          <span className="music-row-summary">
+          <span className="music-lib-row-summary">
             {[trackSummaryLine({ bpm: meta.bpm ?? null, key: meta.key ?? null, mode: meta.mode ?? null, n_sections: null, caption: null }), formatTrackDuration(meta.duration_s)].filter(Boolean).join(" · ")}
           </span>
         </div>
