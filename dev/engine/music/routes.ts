@@ -15,6 +15,7 @@ import { addFile } from "../routes/assets.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
+import { assistedRoutes } from "./assisted.ts";
 import { runExport, runFfmpeg } from "./export.ts";
 import { SONG_SAMPLE_RATE, coverPlan, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -1171,6 +1172,7 @@ export const musicRoutes: EngineRouteModule = {
     { method: "DELETE", path: `${BASE}/library/:sound`, access: "token", handle: deleteSound },
     { method: "POST", path: p("/library/:sound/place"), access: "token", handle: placeSound },
     { method: "POST", path: p("/assets"), access: "token", handle: addAudioAsset },
+    ...assistedRoutes.routes,
   ],
 };
 
