@@ -15,6 +15,7 @@ import { addFile } from "../routes/assets.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
+import { assistedRoutes } from "./assisted.ts";
 import { runExport, runFfmpeg } from "./export.ts";
 import { SONG_SAMPLE_RATE, coverPlan, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -1150,6 +1151,7 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: `${BASE}/assets/:asset/beats`, access: "token", handle: async (request, context) => ({ body: beatsAnswer(await music(context).analysis.beats(analysedAssetFile(context, request.params.asset))) }) },
     { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
     { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
+    ...assistedRoutes.routes,
   ],
 };
 

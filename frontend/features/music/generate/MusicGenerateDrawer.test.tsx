@@ -31,6 +31,8 @@ afterEach(() => vi.restoreAllMocks());
 
 function mockEngine(status: MusicEngineStatus = READY) {
   vi.spyOn(musicApi, "getMusicEngine").mockResolvedValue(status);
+  vi.spyOn(musicApi, "listXrays").mockResolvedValue({ items: [], total: 0 });
+  vi.spyOn(musicApi, "getAssistedCalibration").mockResolvedValue({});
   vi.spyOn(musicApi, "getMusicLoraPicker").mockResolvedValue(PICKER);
 }
 
@@ -47,10 +49,10 @@ describe("the Generate drawer", () => {
     fireEvent.change(screen.getByLabelText("Style / prompt"), { target: { value: "warm folk" } });
     rerender(<MusicGenerateDrawer {...drawer({ tab: "assisted" })} />);
     expect(screen.getByLabelText("Style / prompt").closest("[role=tabpanel]")?.hasAttribute("hidden")).toBe(true);
-    fireEvent.change(screen.getByLabelText("Note"), { target: { value: "kept" } });
+    fireEvent.change(screen.getByLabelText("Starting caption (style intent; sets the vocal gender)"), { target: { value: "kept" } });
     rerender(<MusicGenerateDrawer {...drawer({ tab: "basic" })} />);
     expect(screen.getByLabelText<HTMLTextAreaElement>("Style / prompt").value).toBe("warm folk");
-    expect(screen.getByLabelText<HTMLInputElement>("Note").value).toBe("kept");
+    expect(screen.getByLabelText<HTMLTextAreaElement>("Starting caption (style intent; sets the vocal gender)").value).toBe("kept");
   });
 
   it("reads the stored request once; later params do not reload the form", () => {

@@ -4,7 +4,7 @@
 // the project's stored request once, at the first mount.
 import { useQuery } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicAsset, MusicGenerateRequest, MusicJobStart } from "../../../../shared/engine-records/music.ts";
 import { useFeatureBlock } from "../../../platform/readiness/features.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
@@ -25,7 +25,6 @@ import {
   MUSIC_TASK_LABELS,
   MUSIC_TASK_TYPES,
   MUSIC_TIME_SIGNATURES,
-  MUSIC_VOCAL_LANGUAGES,
   buildMusicGenerateRequest,
   isCoverTask,
   musicEngineMissingText,
@@ -41,6 +40,10 @@ import {
   type MusicTimeSignature,
 } from "./music-generate-model.ts";
 import { assetOptionLabel } from "./asset-labels.ts";
+import { AssistedTab } from "../assisted/AssistedTab.tsx";
+import { VocalLanguageField } from "./VocalLanguageField.tsx";
+
+export { VocalLanguageField };
 
 export const MUSIC_GENERATE_FEATURE = "music.generate";
 export const LORA_PICKER_POLL_MS = 2000;
@@ -91,21 +94,6 @@ export function MusicNumberField({ label, value, placeholder, step, onChange }: 
     <label className="flex flex-col gap-0.5 text-xs">
       {label}
       <input type="number" className="w-24" value={value} placeholder={placeholder} step={step} onChange={(event) => onChange(event.target.value)} />
-    </label>
-  );
-}
-
-export function VocalLanguageField({ value, onChange, className }: { value: string; onChange: (text: string) => void; className?: string }) {
-  const listId = useId();
-  return (
-    <label className={className ?? "flex flex-col gap-0.5 text-xs"}>
-      Vocal language
-      <input type="text" value={value} placeholder="Auto-detect" list={listId} onChange={(event) => onChange(event.target.value)} />
-      <datalist id={listId}>
-        {MUSIC_VOCAL_LANGUAGES.map((language) => (
-          <option key={language.code} value={language.code} label={language.name} />
-        ))}
-      </datalist>
     </label>
   );
 }
@@ -431,22 +419,8 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
         </div>
       </div>
       <div role="tabpanel" hidden={tab !== "assisted"} className="flex-1 overflow-y-auto px-3 py-2">
-        <AssistedPlaceholder />
+        <AssistedTab projectId={projectId} assets={assets} generationParams={generationParams} />
       </div>
-    </div>
-  );
-}
-
-/** Stands in for the assisted generation panel until that feature lands; it keeps a note so tab switches can be seen to keep state. */
-function AssistedPlaceholder() {
-  const [note, setNote] = useState("");
-  return (
-    <div className="flex flex-col gap-2 text-xs" data-testid="music-assisted-placeholder">
-      <p className="text-fg-muted">Assisted generation is not built yet.</p>
-      <label className="flex flex-col gap-0.5">
-        Note
-        <input type="text" value={note} onChange={(event) => setNote(event.target.value)} />
-      </label>
     </div>
   );
 }
