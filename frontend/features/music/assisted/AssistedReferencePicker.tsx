@@ -8,7 +8,7 @@ import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { AnalyzeXrayDialog } from "../analysis/AnalyzeXrayDialog.tsx";
 import { toXrayTrackRef } from "../analysis/xray-jobs.ts";
 import { formatTrackDuration } from "../studio-page/studio-url-state.ts";
-import { StudioJobToast } from "../workspace/StatusWidgets.tsx";
+import { StudioJobToast } from "../analysis/StudioJobToast.tsx";
 import { assetLabel, assetPick, xrayTrackPick, type ReferenceDisplay } from "./assisted-references.ts";
 import type { AssistedReference } from "./assisted-request.ts";
 
