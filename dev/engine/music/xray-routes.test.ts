@@ -50,7 +50,7 @@ describe.skipIf(!hasSox)("xray routes", () => {
     expect((await api.listXrays({ origin: "generated", q: "nothing like it" })).total).toBe(0);
     expect((await api.listXrays({ origin: "reference", offset: 1 })).items).toEqual([]);
     const storage = await api.getMusicStorage();
-    expect(storage.tracks).toEqual({ generated: 1, lite: 1, reference: 1 });
+    expect(storage.tracks).toEqual({ generated: 3, lite: 1, reference: 1 });
     expect(readdirSync(storage.root)).not.toContain("xray-fixtures-building");
     const refused = await api.listXrays({ origin: "elsewhere" }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(MusicHttpError);

@@ -50,6 +50,8 @@ interface FixtureTrack {
   /** Sung lines, one per bar from the given bar on. */
   lyrics: readonly { bar: number; text: string }[];
   caption: string;
+  /** Stored with most of its analysis missing, as an analysis made without its models is. */
+  sparse?: boolean;
 }
 
 export const XRAY_FIXTURES: readonly FixtureTrack[] = [
@@ -101,6 +103,42 @@ export const XRAY_FIXTURES: readonly FixtureTrack[] = [
     caption: "Four-bar pulsing loop",
     sections: [{ role: "loop", bars: ["C", "G", "Am", "F"], color: "#3FD6C8" }],
     lyrics: [],
+  },
+  {
+    origin: "generated",
+    trackId: "harbour-lights-take-2",
+    filename: "Harbour Lights (take 2).wav",
+    bpm: 100,
+    key: "G",
+    mode: "major",
+    contentType: "music_release",
+    caption: "Warm major ballad that lifts into its chorus",
+    sections: [
+      { role: "intro", bars: ["G", "C"], color: "#4EC2F2" },
+      { role: "verse", bars: ["G", "E", "C", "Am"], color: "#6FE38E" },
+      { role: "chorus", bars: ["C", "Am", "G", "E"], color: "#FF7A66" },
+      { role: "bridge", bars: ["A", "B"], color: "#A98BFF" },
+    ],
+    lyrics: [
+      { bar: 2, text: "lights along the harbour" },
+      { bar: 4, text: "keep the boats in line" },
+      { bar: 6, text: "bring me home tonight" },
+      { bar: 7, text: "bring me home" },
+      { bar: 10, text: "and the tide turns over" },
+    ],
+  },
+  {
+    origin: "generated",
+    trackId: "bare-sketch",
+    filename: "Bare Sketch.wav",
+    bpm: 110,
+    key: "E",
+    mode: "minor",
+    contentType: "music_release",
+    caption: "Rough sketch analysed without its models",
+    sections: [{ role: "verse", bars: ["E", "A", "E", "B"], color: "#7C8796" }],
+    lyrics: [],
+    sparse: true,
   },
 ];
 
@@ -324,7 +362,7 @@ async function writeFixture(programs: MediaPrograms, root: string, track: Fixtur
     await makePictures(programs, song, building);
     writeFileSync(path.join(building, "waveform.json"), JSON.stringify(await makeWaveform(programs, song, fixtureDuration(track))));
     writeFileSync(path.join(building, "meta.json"), JSON.stringify(fixtureMeta(track)));
-    writeFileSync(path.join(building, "analysis.json"), JSON.stringify(fixtureAnalysis(track)));
+    writeFileSync(path.join(building, "analysis.json"), JSON.stringify(fixtureDocument(track)));
     mkdirSync(path.dirname(folder), { recursive: true });
     rmSync(folder, { recursive: true, force: true });
     renameSync(building, folder);
@@ -519,3 +557,11 @@ export const xrayRoutes: EngineRouteModule = {
     { method: "GET", path: `${BASE}/xray/models`, access: "token", handle: () => ({ body: XRAY_MODELS_STATUS }) },
   ],
 };
+
+/** The stored analysis of a fixture; a sparse one keeps only what an analysis without its models still has. */
+function fixtureDocument(track: FixtureTrack): Record<string, unknown> {
+  const full = fixtureAnalysis(track);
+  if (!track.sparse) return full;
+  const dna = full.dna as Record<string, unknown>;
+  return { track_id: full.track_id, filename: full.filename, duration_s: full.duration_s, dna: { bpm: dna.bpm, key: dna.key, mode: dna.mode, meter: "4/4", meter_prov: "estimate-4-4", meter_regularity: 0.5 } };
+}

@@ -1,0 +1,128 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { engineCall, openHash, reloadInSkin, startAsNewUser } from "./support/studio.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
+
+// The XRAY viewer with the real host, page and development engine: a fixture song's
+// track page with its lanes, cards, playback from the stored files, the section loop,
+// stem solo, the chord hover, and "Open in editor" making and then finding its project;
+// then Beginner and Advanced in each skin.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+const TRACK = "sunday-bells";
+let host: RunningHost;
+let page: Page;
+
+const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `music-xray-${name}.png`) });
+const search = () => new URL(page.url()).hash.split("?")[1] ?? "";
+const param = (name: string) => new URLSearchParams(search()).get(name);
+const viewer = () => page.getByTestId("xray-viewer");
+const seconds = async () => {
+  const [m, s] = ((await page.getByTestId("xray-time").textContent()) ?? "0:00").split(" / ")[0].split(":").map(Number);
+  return m * 60 + s;
+};
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const home = makeTempFolder("qm-e2e-music-xray-home-");
+  const instance = `music-xray-${Math.random().toString(36).slice(2, 8)}`;
+  // Re-analyze needs the xray engine pack; this user has it installed.
+  const engineState = path.join(home, ".local", "share", "Quillmere", "instances", instance, "dev-engine");
+  mkdirSync(engineState, { recursive: true });
+  writeFileSync(path.join(engineState, "packs.json"), JSON.stringify({ mode: "packaged", installed: ["core", "image", "xray"] }));
+  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", instance] });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1400, height: 900 });
+});
+afterAll(() => host?.stop());
+
+test("the track page shows the viewer with its strip, lanes and cards", async () => {
+  await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
+  await viewer().waitFor({ timeout: 60_000 });
+  await page.getByTestId("xray-summary-strip").getByText("BPM").waitFor();
+  await page.getByRole("img", { name: "Structure lane" }).waitFor();
+  await expect.poll(() => page.getByTestId("xray-section").count(), { timeout: 20_000 }).toBeGreaterThan(1);
+  await page.getByTestId("xray-card-x.key").waitFor();
+  await page.getByRole("button", { name: "Re-analyze" }).waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId("xray-audio").count(), { timeout: 30_000 }).toBe(1);
+});
+
+test("plays, F toggles focus, the loop holds playback in a section, and solo dims the other stems", async () => {
+  const focus = page.getByRole("button", { name: /Focus timeline|Exit focus/ }).first();
+  const before = await focus.getAttribute("aria-pressed");
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("f");
+  await expect.poll(() => focus.getAttribute("aria-pressed")).not.toBe(before);
+  await page.keyboard.press("f");
+  await expect.poll(() => focus.getAttribute("aria-pressed")).toBe(before);
+
+  await page.getByRole("button", { name: "Play" }).click();
+  await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Loop section" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "Loop section" }).getAttribute("aria-pressed")).toBe("true");
+  await page.getByRole("button", { name: "Pause" }).click();
+
+  await page.getByRole("button", { name: "Solo drums" }).click();
+  await expect.poll(() => page.locator("[data-testid^=xray-stem-lane-][data-muted]").count()).toBe(2);
+  await page.getByRole("button", { name: "Unsolo drums" }).click();
+  await expect.poll(() => page.locator("[data-testid^=xray-stem-lane-][data-muted]").count()).toBe(0);
+});
+
+test("hovering the chords lane explains the chord", async () => {
+  await page.getByTestId("xray-chord").first().hover();
+  await expect.poll(() => page.getByTestId("xray-hover-card").textContent(), { timeout: 10_000 }).toContain("Chordino · Harte");
+  await shoot("hover");
+});
+
+test("Open in editor makes the project the first time and finds it the second", async () => {
+  await page.getByRole("button", { name: "Open in editor" }).click();
+  await page.getByTestId("music-workspace-page").waitFor({ timeout: 30_000 });
+  const first = param("project");
+  await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
+  await viewer().waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Open in editor" }).click();
+  await page.getByTestId("music-workspace-page").waitFor({ timeout: 30_000 });
+  expect(param("project")).toBe(first);
+  const projects = (await engineCall(page, "GET", "/api/studio/music/projects")) as unknown as { xray_ref: string | null }[];
+  expect(projects.filter((project) => project.xray_ref === `reference:${TRACK}`)).toHaveLength(1);
+});
+
+test("the sparse fixture names what its analysis lacks", async () => {
+  await openHash(page, "/music?view=xray&origin=generated&track=bare-sketch");
+  await viewer().waitFor({ timeout: 30_000 });
+  for (const what of ["structure", "chords", "lyrics", "section emotion"]) await page.getByText(`${what} — not in this xray`, { exact: true }).waitFor();
+  await page.getByText("This xray has no sections.").first().waitFor();
+  await expect.poll(() => page.getByTestId("xray-summary-strip").textContent()).toContain("METER—");
+  await shoot("sparse");
+});
+
+test("Re-analyze starts an analysis of the stored audio", async () => {
+  await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
+  await page.getByRole("button", { name: "Re-analyze" }).click({ timeout: 30_000 });
+  const dialog = page.getByRole("dialog", { name: "Analyze" });
+  await dialog.getByText("Sunday Bells.wav").waitFor();
+  await dialog.getByRole("button", { name: "Start" }).click();
+  await dialog.waitFor({ state: "detached", timeout: 20_000 });
+  await page.getByTestId("music-jobs-row").waitFor({ timeout: 20_000 });
+});
+
+test("a refused track reference shows the error without a request", async () => {
+  await openHash(page, "/music?view=xray&origin=reference&track=..");
+  await expect.poll(async () => (await page.getByTestId("xray-track-page").textContent()) ?? "", { timeout: 20_000 }).toMatch(/not a track id|Library/);
+});
+
+test("Beginner and Advanced in each skin", async () => {
+  for (const skin of ["classic", "channel", "workbench", "console"]) {
+    await reloadInSkin(page, skin, "dark");
+    await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
+    await viewer().waitFor({ timeout: 30_000 });
+    await page.getByRole("img", { name: "Chords lane" }).waitFor();
+    await shoot(`${skin}-beginner`);
+    await page.getByRole("button", { name: "Beginner" }).click();
+    await page.getByRole("img", { name: "Spectrogram lane" }).waitFor();
+    await shoot(`${skin}-advanced`);
+  }
+});

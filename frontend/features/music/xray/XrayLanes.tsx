@@ -1,0 +1,360 @@
+// The analysis lanes: one SVG drawing per aspect of the song along the time line, and
+// the rows the studio timeline scroller takes for them.
+import type { MouseEvent, ReactNode } from "react";
+import type { MusicWaveform, StemName, XrayTrack } from "../../../../shared/engine-records/music.ts";
+import { analysisLaneRowKey, type AnalysisLane, type TimeScale } from "../analysis/analysis-lanes.ts";
+import { curvePolylines, curveValueAt, makeNormalizer, valenceColor } from "../analysis/xray-reading.ts";
+import { STEM_COLORS, XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
+import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
+import { LaneMissingLabel, type XrayHoverInfo } from "./XrayFrame.tsx";
+import * as model from "./xray-lane-model.ts";
+
+type SetHover = (hover: XrayHoverInfo | null) => void;
+
+interface LaneProps {
+  track: XrayTrack;
+  scale: TimeScale;
+  h: number;
+  setHover: SetHover;
+}
+
+const FAINT = "#3a414c";
+const SOFT = "#2a303a";
+const MONO = "ui-monospace, monospace";
+
+const hoverProps = (setHover: SetHover, info: XrayHoverInfo) => ({ onMouseEnter: () => setHover(info), onMouseLeave: () => setHover(null) });
+
+export function XraySpectrogramLane({ scale, h, url }: { scale: TimeScale; h: number; url: string | null }) {
+  if (!url) return <LaneMissingLabel what="spectrogram image" width={scale.width} height={h} />;
+  return <image href={url} x={0} y={0} width={scale.width} height={h} preserveAspectRatio="none" opacity={0.9} />;
+}
+
+export function XrayStructureLane({ track, scale, h, setHover, currentId, onSeek, onSelectRange }: LaneProps & { currentId: string | null; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
+  if (track.sections.length === 0) return <LaneMissingLabel what="structure" width={scale.width} height={h} />;
+  return (
+    <>
+      {model.sectionBlocks(track, scale, currentId).map((block) => (
+        <g
+          key={block.section.id}
+          data-testid="xray-section"
+          aria-current={block.current || undefined}
+          style={{ cursor: "pointer" }}
+          {...hoverProps(setHover, model.sectionHover(block.section))}
+          onClick={(event: MouseEvent) => {
+            event.stopPropagation();
+            onSeek(block.section.t0);
+            onSelectRange?.(block.section.t0, block.section.t1);
+          }}
+        >
+          <rect x={block.x} y={0} width={block.w} height={h} rx={3} fill={block.section.color} fillOpacity={block.opacity} stroke={block.current ? XRAY_COLORS.playhead : "none"} strokeWidth={1.6} />
+          {block.tagged ? <rect x={block.x} y={0} width={block.w} height={2.5} fill={XRAY_COLORS.playhead} opacity={0.9} /> : null}
+          {block.label !== null ? (
+            <text x={block.x + 5} y={14} fontSize={10} fontWeight={700} fill="#0e1116">
+              {block.label}
+            </text>
+          ) : null}
+          {block.hookText !== null ? (
+            <text x={block.x + 5} y={25} fontSize={8} fill="#0e1116">
+              {block.hookText}
+            </text>
+          ) : null}
+        </g>
+      ))}
+    </>
+  );
+}
+
+export function XrayTensionLane({ track, scale, h }: LaneProps) {
+  const curve = track.curves.tension;
+  if (!curve) return <LaneMissingLabel what="tension line" width={scale.width} height={h} />;
+  return (
+    <>
+      {curvePolylines(curve, scale, 0, h).map((points, i) => (
+        <polyline key={i} points={points} fill="none" stroke={XRAY_COLORS.tension} strokeWidth={1.6} />
+      ))}
+      {track.tensionPhases
+        .filter((phase) => phase.phase !== "reset" && scale.w(phase.t0, phase.t1) > 28)
+        .map((phase) => (
+          <text key={`${phase.t0}`} x={scale.x(phase.t0) + 2} y={9} fontSize={7} fontFamily={MONO} fill={XRAY_COLORS.tension} opacity={0.8}>
+            {phase.phase}
+          </text>
+        ))}
+    </>
+  );
+}
+
+export function XrayChordsLane({ track, scale, h, setHover }: LaneProps) {
+  if (track.chords.length === 0) return <LaneMissingLabel what="chords" width={scale.width} height={h} />;
+  return (
+    <>
+      {model.chordBlocks(track, scale).map((block, i) => (
+        <g key={i} data-testid="xray-chord" {...hoverProps(setHover, block.hover)}>
+          <rect x={block.x} y={0} width={block.w} height={h} rx={2} fill={block.high ? "#3a1f2a" : "#1c1c21"} stroke={SOFT} strokeWidth={0.5} />
+          {block.showName ? (
+            <text x={block.x + block.w / 2} y={h / 2 + 3} textAnchor="middle" fontSize={9} fontFamily={MONO} fill={block.high ? XRAY_COLORS.standout : XRAY_COLORS.muted}>
+              {block.chord}
+            </text>
+          ) : null}
+        </g>
+      ))}
+    </>
+  );
+}
+
+export function XrayBeatsLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+  if (track.beats.length === 0) return <LaneMissingLabel what="beats" width={scale.width} height={h} />;
+  return (
+    <>
+      {track.beats.map((beat, i) => {
+        const x = scale.x(beat.t);
+        return <line key={i} x1={x} x2={x} y1={0} y2={h} stroke={beat.down ? "#4a4a55" : "#26262c"} strokeWidth={beat.down ? 1.2 : 0.6} />;
+      })}
+    </>
+  );
+}
+
+export function XrayEnergyLane({ track, scale, h, advanced }: Omit<LaneProps, "setHover"> & { advanced: boolean }) {
+  const { energy, brightness, onset } = track.curves;
+  if (!energy && !brightness && !onset) return <LaneMissingLabel what="energy curves" width={scale.width} height={h} />;
+  const lines = (curve: typeof energy, stroke: string, width: number, opacity: number, name: string) =>
+    curvePolylines(curve, scale, 0, h).map((points, i) => <polyline key={`${name}${i}`} points={points} fill="none" stroke={stroke} strokeWidth={width} opacity={opacity} />);
+  return (
+    <>
+      {lines(energy, STEM_COLORS.drums, 2, 1, "e")}
+      {advanced ? lines(brightness, XRAY_COLORS.playhead, 1, 0.5, "b") : null}
+      {advanced ? lines(onset, "#8a929e", 0.8, 0.45, "o") : null}
+    </>
+  );
+}
+
+export function XrayEmotionLane({ track, scale, h, setHover }: LaneProps) {
+  if (!track.sections.some((section) => section.emotionMeasured || section.emotionInferred)) return <LaneMissingLabel what="section emotion" width={scale.width} height={h} />;
+  return (
+    <>
+      {track.sections.map((section) => {
+        const box = model.spanBox(scale, section.t0, section.t1);
+        const measured = section.emotionMeasured ? model.emotionRect(section.emotionMeasured.v, section.emotionMeasured.a, h) : null;
+        const inferred = section.emotionInferred ? model.emotionRect(section.emotionInferred.v, section.emotionInferred.a, h) : null;
+        return (
+          <g key={section.id} {...hoverProps(setHover, model.emotionHover(section, track.dist.emotionCentre))}>
+            <rect x={box.x} y={0} width={box.w} height={h} fill="transparent" />
+            {measured ? <rect x={box.x} y={measured.y} width={box.w} height={measured.h} rx={2} fill={valenceColor(measured.v)} opacity={0.55} /> : null}
+            {inferred ? <rect x={box.x} y={inferred.y} width={box.w} height={inferred.h} rx={2} fill="none" stroke={valenceColor(inferred.v)} strokeWidth={0.9} strokeDasharray="3 2" /> : null}
+          </g>
+        );
+      })}
+    </>
+  );
+}
+
+export function XrayVocalPitchLane({ track, scale, h, setHover }: LaneProps) {
+  const f0 = track.curves.f0;
+  const y = model.pitchScale(f0, 0, h);
+  if (!y) return <LaneMissingLabel what="vocal F0" width={scale.width} height={h} />;
+  return (
+    <g {...hoverProps(setHover, model.PITCH_HOVER)}>
+      <rect x={0} y={0} width={scale.width} height={h} fill="transparent" />
+      {model.pitchSegments(f0, track.curves.vocalDynamics, scale, y).map((segment, i) =>
+        segment.loudness === null ? (
+          <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1} opacity={0.5} strokeDasharray="3 2" />
+        ) : (
+          <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1 + 2 * segment.loudness} opacity={0.5 + 0.5 * segment.loudness} />
+        ),
+      )}
+      {track.vocalEvents.map((event, i) => {
+        const f = curveValueAt(f0, event.t);
+        if (f === null || !(f > 0)) return null;
+        const px = scale.x(event.t);
+        const py = y(f);
+        return event.kind === "vibrato" ? (
+          <path key={i} d={`M ${px - 5} ${py} q 2.5 -4 5 0 q 2.5 4 5 0`} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1} />
+        ) : (
+          <line key={i} x1={px - 6} y1={py + 6} x2={px + 4} y2={py - 5} stroke={XRAY_COLORS.warning} strokeWidth={1.2} />
+        );
+      })}
+    </g>
+  );
+}
+
+export function XrayLyricsLane({ track, scale, h, setHover, head, onSeek, onSelectRange }: LaneProps & { head: number; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
+  if (track.lyrics.length === 0) return <LaneMissingLabel what="lyrics" width={scale.width} height={h} />;
+  return (
+    <>
+      {track.lyrics.map((line, i) => {
+        const d = Math.max(2, scale.w(line.t0, line.t1));
+        const x = scale.x(line.t0) + 1;
+        const current = line.t0 <= head && head < line.t1;
+        return (
+          <g
+            key={i}
+            data-testid="xray-lyric"
+            opacity={model.lyricOpacity(line)}
+            {...hoverProps(setHover, model.lyricHover(line, track.dist.sentiment))}
+            onClick={
+              onSelectRange
+                ? (event: MouseEvent) => {
+                    event.stopPropagation();
+                    onSeek(line.t0);
+                    onSelectRange(line.t0, line.t1);
+                  }
+                : undefined
+            }
+          >
+            <rect x={x} y={2} width={d - 2} height={h - 4} rx={3} fill={line.instrumental ? "#141417" : current ? "#2a2a33" : "#1a1a1f"} stroke={current ? XRAY_COLORS.playhead : SOFT} strokeWidth={current ? 1.2 : 0.5} />
+            {!line.instrumental && line.sentiment !== null ? (
+              <rect x={x} y={h - 4.5} width={d - 2} height={2.5} fill={valenceColor((Math.min(1, Math.max(-1, line.sentiment)) + 1) / 2)} opacity={0.85} />
+            ) : null}
+            {d > 14 ? (
+              <text x={x + 4} y={h / 2 + 3} fontSize={9} fontWeight={current ? 600 : 400} fill={line.instrumental ? FAINT : current ? XRAY_COLORS.text : XRAY_COLORS.muted}>
+                {model.lyricText(line.text, line.instrumental, d)}
+              </text>
+            ) : null}
+          </g>
+        );
+      })}
+    </>
+  );
+}
+
+export function XrayStemLane({ track, scale, h, setHover, stem, muted, currentIndex }: LaneProps & { stem: StemName; muted: boolean; currentIndex: number }) {
+  const hover = model.stemHover(stem, model.stemRole(track, stem, currentIndex));
+  if (!model.stemHasFeatures(track, stem)) {
+    return (
+      <text x={8} y={h / 2 + 3} fontSize={7.5} fontFamily={MONO} fill={FAINT}>
+        stem analysis — not in this xray
+      </text>
+    );
+  }
+  return (
+    <g opacity={muted ? 0.25 : 1} data-testid={`xray-stem-lane-${stem}`} data-muted={muted || undefined} {...hoverProps(setHover, hover)}>
+      <rect x={0} y={0} width={scale.width} height={h} fill="transparent" />
+      {model.stemBandBlocks(track, stem, scale, h).map((block, i) => (
+        <rect key={`b${i}`} x={block.x} y={block.y} width={block.w} height={block.h} fill={STEM_COLORS[stem]} opacity={block.opacity} />
+      ))}
+      {model.stemMaskingMarks(track, stem, scale, h).map((mark, i) => (
+        <rect key={`m${i}`} x={mark.x} y={mark.y} width={mark.w} height={mark.h} fill={XRAY_COLORS.standout} opacity={mark.opacity} />
+      ))}
+    </g>
+  );
+}
+
+export function XrayStemLaneHeader({ stem, role, muted, setMuted }: { stem: StemName; role: string | null; muted: ReadonlySet<string>; setMuted: (muted: Set<string>) => void }) {
+  const isMuted = muted.has(stem);
+  const soloed = model.isSoloed(stem, muted);
+  return (
+    <div className="xray-stem-header">
+      <span className="xray-stem-swatch" style={{ background: STEM_COLORS[stem], opacity: isMuted ? 0.3 : 1 }} />
+      <span className="xray-stem-name" data-muted={isMuted || undefined}>
+        {stem}
+        {role ? <span className="xray-stem-role">{role}</span> : null}
+      </span>
+      <button type="button" className="xray-stem-button" aria-pressed={isMuted} title={isMuted ? "Unmute stem" : "Mute stem"} aria-label={`${isMuted ? "Unmute" : "Mute"} ${stem}`} onClick={() => setMuted(model.toggleMute(stem, muted))}>
+        M
+      </button>
+      <button type="button" className="xray-stem-button" aria-pressed={soloed} title={soloed ? "Unsolo (unmute all)" : "Solo this stem"} aria-label={`${soloed ? "Unsolo" : "Solo"} ${stem}`} onClick={() => setMuted(model.toggleSolo(stem, muted))}>
+        S
+      </button>
+    </div>
+  );
+}
+
+export function XrayClapTilesLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+  if (track.tiles.length === 0) return <LaneMissingLabel what="CLAP tiles" width={scale.width} height={h} />;
+  return (
+    <>
+      {track.tiles.map((tile, i) => {
+        const box = model.spanBox(scale, tile.t0, tile.t1);
+        return tile.matched ? (
+          <rect key={i} x={box.x} y={0} width={box.w} height={h} fill={XRAY_COLORS.playhead} fillOpacity={0.4} stroke={XRAY_COLORS.playhead} strokeDasharray="2 2" />
+        ) : (
+          <rect key={i} x={box.x} y={0} width={box.w} height={h} fill="#1c1c21" fillOpacity={0.5} stroke="#2a2a30" strokeDasharray="2 2" />
+        );
+      })}
+    </>
+  );
+}
+
+export function XrayMixLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+  if (!model.hasMixValues(track)) return <LaneMissingLabel what="mix strips" width={scale.width} height={h} />;
+  const strip = h / 3;
+  return (
+    <>
+      {model.MIX_STRIPS.map((row, r) => {
+        const values = track.sections.map((section) => model.mixValue(section, row.key));
+        const position = makeNormalizer(values);
+        return track.sections.map((section, i) => {
+          const value = values[i];
+          if (value === null) return null;
+          const box = model.spanBox(scale, section.t0, section.t1);
+          return <rect key={`${row.key}${section.id}`} x={box.x} y={r * strip + 2} width={box.w} height={Math.max(0, strip - 3)} rx={1} fill={STEM_COLORS[row.stem]} opacity={0.18 + 0.6 * position(value)} />;
+        });
+      })}
+    </>
+  );
+}
+
+/** A stand-in waveform drawing (peaks as one SVG path) until the shared waveform canvas lands. */
+export function XrayWaveformStandIn({ waveform, scale, h }: { waveform: MusicWaveform; scale: TimeScale; h: number }) {
+  const peaks = waveform.peaks;
+  if (peaks.length === 0 || !(waveform.duration > 0)) return null;
+  const top = Math.max(...peaks.map(Math.abs)) || 1;
+  const mid = h / 2;
+  const step = waveform.duration / peaks.length;
+  let d = "";
+  peaks.forEach((peak, i) => {
+    const x = scale.x(i * step).toFixed(1);
+    const a = ((Math.abs(peak) / top) * (h / 2 - 1)).toFixed(1);
+    d += `M${x} ${mid - Number(a)}V${mid + Number(a)}`;
+  });
+  return <path d={d} stroke="#6b7788" strokeWidth={1} data-testid="xray-waveform" />;
+}
+
+export interface XrayLaneRowsInput {
+  track: XrayTrack;
+  scale: TimeScale;
+  lanes: readonly AnalysisLane[];
+  heightOf: (rowKey: string) => number;
+  advanced: boolean;
+  head: number;
+  currentIndex: number;
+  muted: ReadonlySet<string>;
+  setMuted: (muted: Set<string>) => void;
+  onSeek: (t: number) => void;
+  setHover: SetHover;
+  spectrogramUrl: string | null;
+  waveform: MusicWaveform | null;
+  onSelectRange?: (t0: number, t1: number) => void;
+}
+
+export function buildXrayLaneRows(input: XrayLaneRowsInput): TimelineRow[] {
+  const { track, scale, advanced, head, currentIndex, muted, setMuted, onSeek, setHover, spectrogramUrl, waveform, onSelectRange } = input;
+  const currentId = currentIndex >= 0 ? (track.sections[currentIndex]?.id ?? null) : null;
+  return input.lanes.map((lane) => {
+    const key = analysisLaneRowKey(lane.key);
+    const stem = lane.key.startsWith("stem:") ? (lane.key.slice(5) as StemName) : null;
+    const header: ReactNode = stem ? <XrayStemLaneHeader stem={stem} role={model.stemRole(track, stem, currentIndex)} muted={muted} setMuted={setMuted} /> : <span className="xray-lane-name">{lane.label}</span>;
+    const render = (width: number, h: number): ReactNode => {
+      const props = { track, scale, h, setHover };
+      let body: ReactNode;
+      if (stem) body = <XrayStemLane {...props} stem={stem} muted={muted.has(stem)} currentIndex={currentIndex} />;
+      else if (lane.key === "spec") body = <XraySpectrogramLane scale={scale} h={h} url={spectrogramUrl} />;
+      else if (lane.key === "wave") body = waveform ? <XrayWaveformStandIn waveform={waveform} scale={scale} h={h} /> : <LaneMissingLabel what="Audio waveform" width={width} height={h} />;
+      else if (lane.key === "structure") body = <XrayStructureLane {...props} currentId={currentId} onSeek={onSeek} onSelectRange={onSelectRange} />;
+      else if (lane.key === "tension") body = <XrayTensionLane {...props} />;
+      else if (lane.key === "chords") body = <XrayChordsLane {...props} />;
+      else if (lane.key === "beats") body = <XrayBeatsLane {...props} />;
+      else if (lane.key === "energy") body = <XrayEnergyLane {...props} advanced={advanced} />;
+      else if (lane.key === "emotion") body = <XrayEmotionLane {...props} />;
+      else if (lane.key === "perf") body = <XrayVocalPitchLane {...props} />;
+      else if (lane.key === "lyrics") body = <XrayLyricsLane {...props} head={head} onSeek={onSeek} onSelectRange={onSelectRange} />;
+      else if (lane.key === "tiles") body = <XrayClapTilesLane {...props} />;
+      else if (lane.key === "mix") body = <XrayMixLane {...props} />;
+      return (
+        <svg width={width} height={h} role="img" aria-label={`${lane.label} lane`} data-lane={lane.key}>
+          {body}
+        </svg>
+      );
+    };
+    return { key, header, height: input.heightOf(key), render };
+  });
+}
