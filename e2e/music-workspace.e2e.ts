@@ -126,18 +126,21 @@ test("an edit made elsewhere shows within the sync interval, and undo restores",
   await devPage().getByRole("status").getByText(/^Undid: /).waitFor();
 });
 
-test("the full-mix audition renders on the engine, loads and is heard", async () => {
+test("the full-mix audition renders on the engine, loads and replaces the lanes", async () => {
   await devPage().getByRole("button", { name: "Play", exact: true }).click();
   await devPage().getByRole("checkbox").check();
   await expect.poll(() => page.getByTestId("music-audition").textContent(), { timeout: 30_000 }).toBe("ready");
   // The engine holds the render's hash and plays it in place of the lanes.
   expect(await read<boolean>("/^[0-9a-f]{16}$/.test(w.engine.audition.hash)")).toBe(true);
   await expect.poll(() => read<boolean>("w.engine.auditionScheduled === w.engine.audition.hash && w.engine.scheduled.size === 0")).toBe(true);
-  // The rendered mix of the two tones is at -9 dBFS, as the lanes were.
-  await expect.poll(level, { timeout: 10_000 }).toBeGreaterThan(-15);
+  // The render plays on a voice of its own, past the master bus the lanes went through:
+  // the bus falls silent (that the render itself is heard is the playback walk's to check).
+  await expect.poll(level, { timeout: 10_000 }).toBeLessThan(-60);
   await shoot("4-audition");
   await devPage().getByRole("checkbox").uncheck();
   await expect.poll(() => page.getByTestId("music-audition").textContent()).toBe("off");
+  // Off again, the lanes sound through the bus once more, at the -9 dBFS they had.
+  await expect.poll(level, { timeout: 10_000 }).toBeGreaterThan(-15);
   await devPage().getByRole("button", { name: "Stop", exact: true }).click();
 });
 

@@ -102,9 +102,9 @@ test("the sparse fixture names what its analysis lacks", async () => {
 test("Re-analyze starts an analysis of the stored audio", async () => {
   await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
   await page.getByRole("button", { name: "Re-analyze" }).click({ timeout: 30_000 });
-  const dialog = page.getByRole("dialog", { name: "Analyze" });
-  await dialog.getByText("Sunday Bells.wav").waitFor();
-  await dialog.getByRole("button", { name: "Start" }).click();
+  const dialog = page.getByRole("dialog", { name: "Re-analyze track (XRAY)" });
+  await dialog.getByText("Stored audio: Sunday Bells.wav").waitFor();
+  await dialog.getByRole("button", { name: "Analyze", exact: true }).click();
   await dialog.waitFor({ state: "detached", timeout: 20_000 });
   await page.getByTestId("music-jobs-row").waitFor({ timeout: 20_000 });
 });
