@@ -101,6 +101,8 @@ test("the sparse fixture names what its analysis lacks", async () => {
 
 test("Re-analyze starts an analysis of the stored audio", async () => {
   await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
+  // The sparse track's page, shown before, has a Re-analyze button too: wait for this track's.
+  await page.getByRole("heading", { name: "Sunday Bells" }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Re-analyze" }).click({ timeout: 30_000 });
   const dialog = page.getByRole("dialog", { name: "Re-analyze track (XRAY)" });
   await dialog.getByText("Stored audio: Sunday Bells.wav").waitFor();
