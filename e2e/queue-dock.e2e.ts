@@ -103,6 +103,8 @@ test("Ctrl+5 toggles the dock in the console skin, but not from a text field, an
   await openHash(page, "/");
   await panel().waitFor({ state: "detached" });
   await page.locator("body").click({ position: { x: 640, y: 300 } });
+  // Home may have drawn its composer under that point by now: the keys must come from no text field.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Control+5");
   await panel().waitFor();
   await page.keyboard.press("Control+5");
