@@ -13,12 +13,10 @@ export interface DecodeOptions {
   signal?: AbortSignal;
 }
 
-/** Mono samples of the file's first sound stream, channels averaged. */
-export function decodeMono(programs: MediaPrograms, file: string, options: DecodeOptions = {}): Promise<Float32Array> {
-  const sampleRate = options.sampleRate ?? ANALYSIS_SAMPLE_RATE;
-  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le", "pipe:1"];
+/** FFmpeg's raw output with these arguments, whole; a failure names FFmpeg's last words. */
+function decodedBytes(programs: MediaPrograms, args: string[], signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal: options.signal });
+    const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal });
     const chunks: Buffer[] = [];
     let errors = "";
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -26,13 +24,19 @@ export function decodeMono(programs: MediaPrograms, file: string, options: Decod
     child.on("error", reject);
     child.on("close", (code) => {
       if (code !== 0) return reject(new Error(`The sound could not be decoded: ${errors.trim() || `exit code ${code}`}`));
-      const bytes = Buffer.concat(chunks);
-      // Copy into an aligned buffer: a concatenated Buffer may start at an odd offset.
-      const samples = new Float32Array(Math.floor(bytes.length / 4));
-      new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
-      resolve(samples);
+      resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** Mono samples of the file's first sound stream, channels averaged. */
+export async function decodeMono(programs: MediaPrograms, file: string, options: DecodeOptions = {}): Promise<Float32Array> {
+  const sampleRate = options.sampleRate ?? ANALYSIS_SAMPLE_RATE;
+  const bytes = await decodedBytes(programs, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le", "pipe:1"], options.signal);
+  // Copy into an aligned buffer: a concatenated Buffer may start at an odd offset.
+  const samples = new Float32Array(Math.floor(bytes.length / 4));
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
+  return samples;
 }
 
 /**
@@ -43,20 +47,8 @@ export async function decodeMonoNative(programs: MediaPrograms, file: string, si
   const probed = await runProgram(programs.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", file]);
   const sampleRate = Number.parseInt(probed.trim(), 10);
   if (!(sampleRate > 0)) throw new Error("The sound could not be decoded: no sound stream.");
-  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"];
-  return new Promise((resolve, reject) => {
-    const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal });
-    const chunks: Buffer[] = [];
-    let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-600)));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code !== 0) return reject(new Error(`The sound could not be decoded: ${errors.trim() || `exit code ${code}`}`));
-      const bytes = Buffer.concat(chunks);
-      const samples = new Int16Array(Math.floor(bytes.length / 2));
-      new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
-      resolve({ samples, sampleRate });
-    });
-  });
+  const bytes = await decodedBytes(programs, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"], signal);
+  const samples = new Int16Array(Math.floor(bytes.length / 2));
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
+  return { samples, sampleRate };
 }
