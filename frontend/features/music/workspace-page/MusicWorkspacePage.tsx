@@ -39,6 +39,7 @@ import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
+import type { TuneOpenRequest } from "../editing/analysis-actions.ts";
 import { WarpDetailPanel } from "../editing/WarpDetailPanel.tsx";
 import { ClipGainFadesDialog } from "../editing/ClipGainFadesDialog.tsx";
 import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
@@ -111,6 +112,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [clipChain, setClipChain] = useState<{ clip: MusicClip; name: string } | null>(null);
   const [gainClip, setGainClip] = useState<MusicClip | null>(null);
   const [detailOpen, setDetailOpen] = useState(true);
+  // The last request to open Tune (the word to select and the list to focus go with it).
+  const [tuneRequest, setTuneRequest] = useState<TuneOpenRequest | null>(null);
   const upload = useRef<HTMLInputElement>(null);
   // The Generate drawer mounts at its first opening and then stays mounted (its form kept), hidden while closed.
   const [generateMounted, setGenerateMounted] = useState(false);
@@ -162,8 +165,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       page: {
         isBlocked: (featureId) => live.current.gates[featureId]?.blocked ?? false,
         setBlocked,
-        openTune: (clipId) => {
+        openTune: (clipId, request) => {
           setWarpDetail(null);
+          setTuneRequest((last) => ({ clipId, word: request?.word ?? null, focus: request?.focus ?? null, nonce: (last?.nonce ?? 0) + 1 }));
           onViewChange({ ...viewRef.current, panel: `tune:${clipId}` });
         },
         openWarp: (clipId) => {
@@ -721,7 +725,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                 onClose={closeDetail}
               />
             ) : detailClip ? (
-              <section data-testid="music-detail-panel" className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
+              <section data-testid="music-detail-panel" data-word={tuneRequest?.clipId === detailClip.id ? (tuneRequest.word?.word ?? undefined) : undefined} className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
                 <header className="flex items-center gap-2">
                   <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
                   <button type="button" className="music-tool-button" onClick={closeDetail}>

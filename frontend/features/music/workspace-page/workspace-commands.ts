@@ -1,6 +1,7 @@
 // What each edit of the workspace page sends and what follows it. Every command goes
 // through the controller's labelled runners, so busy texts, failures and the reload after
 // an edit live in one place; the page only says which command and on what.
+import type { TuneOpenRequest } from "../editing/analysis-actions.ts";
 import type { MusicAsset, MusicClip, MusicLane, MusicRangeOp, MusicVersion } from "../../../../shared/engine-records/music.ts";
 import type { MusicApi } from "../../../platform/music/music-api.ts";
 import { doubledStemsNotice, type MutedSourceNotice } from "../analysis/lane-rules.ts";
@@ -57,7 +58,7 @@ export interface CommandView {
 export interface CommandPage {
   isBlocked: (featureId: string) => boolean;
   setBlocked: (featureId: string) => void;
-  openTune: (clipId: string) => void;
+  openTune: (clipId: string, request?: Pick<TuneOpenRequest, "word" | "focus">) => void;
   openWarp: (clipId: string) => void;
   toggleWarpView: (clipId: string, on?: boolean) => void;
   openClipDialog: (kind: "clipProps" | "chain", clip: MusicClip) => void;
