@@ -47,6 +47,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-3d-fail=guide" (also motion, shot: that 3D work fails midway), "video-guide-missing"
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-music=tones" (music projects of one sine tone per lane), "seed-music=bench" (the 24-lane, 2,400-clip project), or "seed-music=tones+bench"
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-library=250" (that many analysed tracks in the XRAY library, copies of the fixtures under varied names), "music-storage-issue" (the storage summary reports a problem with its folder)
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-canned-texts" (song analyses carry canned captions and prose, marked inferred, in place of a language model's)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -238,6 +239,8 @@ export interface EngineFaults {
   xrayLibrary?: number;
   /** The music storage summary reports an issue with its folder, whatever the folder is. */
   musicStorageIssue: boolean;
+  /** Song analyses write canned captions and prose, marked inferred, where a language model's texts would be. */
+  xrayCannedTexts: boolean;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -363,6 +366,7 @@ const NAMES = [
   "seed-music",
   "xray-library",
   "music-storage-issue",
+  "xray-canned-texts",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -412,6 +416,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     autoRetakeFail: false,
     characterListUnstable: false,
     musicStorageIssue: false,
+    xrayCannedTexts: false,
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -729,6 +734,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "music-storage-issue":
         faults.musicStorageIssue = true;
+        break;
+      case "xray-canned-texts":
+        faults.xrayCannedTexts = true;
         break;
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);

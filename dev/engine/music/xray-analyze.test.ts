@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { MusicHttpError } from "../../../frontend/platform/music/music-fetch.ts";
 import { xrayJobProgress, xrayLaneProblems } from "../../../frontend/features/music/analysis/xray-jobs.ts";
+import { normalizeXrayTrack } from "../../../frontend/features/music/analysis/xray-normalize.ts";
 import { makeTempFolder, removeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { synthSong, writeWav } from "./analysis/test-song.ts";
@@ -121,5 +122,32 @@ describe("song analysis jobs", () => {
     expect(result).toMatchObject({ origin: "generated", filename: "Mixdown V1.wav" });
     const timeline = await until(() => api.getMusicTimeline(project.id, 0), (answer) => answer.project.xray_ref !== null, "the link");
     expect(timeline.project.xray_ref).toBe(`generated:${result.track_id as string}`);
+  }, 180_000);
+});
+
+describe("with canned language-model texts", () => {
+  let canned: RunningEngine;
+  beforeAll(async () => {
+    canned = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "xray-canned-texts" } });
+  }, 120_000);
+  afterAll(() => canned?.stop());
+
+  test("captions and prose are written, marked inferred, and the caption stages run", async () => {
+    const cannedApi = createMusicClient(authorisedFetch(canned)).api;
+    const started = await cannedApi.uploadXrayAnalyze({ file: songFile("Canned.wav", 100, 8), profile: "lite", origin: "generated" });
+    const job = await until(() => engineCaller(() => canned).get(`/api/studio/jobs/${started.id}?events=true`), (answer) => answer.status !== "running", "the canned analysis", 120_000);
+    const skipped = xrayJobProgress(job.events as Json[]).skipped.map((skip) => skip.stage);
+    expect(skipped).not.toContain("caption");
+    expect(skipped).not.toContain("fusion");
+    const result = job.result as Json;
+    expect(xrayLaneProblems(result).map((problem) => problem.lane)).not.toContain("llm");
+    expect(job.warnings).toContain("The captions and prose are canned texts of the development engine, marked inferred, not a language model's reading.");
+    const stored = await cannedApi.getXray(result.origin as "lite", result.track_id as string);
+    const analysis = stored.analysis as Json;
+    expect(analysis.report_card).toMatch(/^A \d+-section song at 100 BPM in G major\.$/);
+    expect(analysis.sections.every((section: Json) => section.caption.prov === "inferred" && typeof section.section_prose.recipe === "string")).toBe(true);
+    // What the viewer reads of it.
+    const track = normalizeXrayTrack(stored.analysis, stored.meta);
+    expect(track.sections[0].prose.recipe).toMatch(/^Keep the pulse of part A steady/);
   }, 180_000);
 });

@@ -67,7 +67,7 @@ function start(context: EngineContext, plan: Omit<XrayJobPlan, "programs" | "roo
       if (rest.ownsSource) rmSync(rest.source, { force: true });
       throw error;
     }
-    return runXrayJob(job, { ...rest, programs: context.media, root });
+    return runXrayJob(job, { ...rest, programs: context.media, root, cannedTexts: context.faults.xrayCannedTexts });
   });
 }
 

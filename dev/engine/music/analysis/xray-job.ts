@@ -29,6 +29,8 @@ export interface XrayJobPlan {
   ownsSource: boolean;
   /** Called with the stored track once it is in place (a project links itself to it). */
   onStored?: (ref: { origin: XrayOrigin; track_id: string }) => void;
+  /** Write canned captions and prose, marked inferred, where a language model's texts would be. */
+  cannedTexts?: boolean;
 }
 
 /** What this engine cannot compute, by lane: reported missing, never made up. */
@@ -58,16 +60,40 @@ async function fileHash(file: string, signal: AbortSignal): Promise<string> {
   return hash.digest("hex");
 }
 
+const CANNED_NOTE = "The captions and prose are canned texts of the development engine, marked inferred, not a language model's reading.";
+
+/** The texts a language model would write about the song, made from its measures by rote. */
+export function cannedTexts(m: SongMeasures, roleOf: (cluster: number) => string) {
+  const key = m.key ? `${m.key.key} ${m.key.mode}` : "an unclear key";
+  const tempo = m.bpm ? `${Math.round(m.bpm)} BPM` : "a free tempo";
+  return {
+    reportCard: `A ${m.sections.length}-section song at ${tempo} in ${key}.`,
+    caption: `${tempo} song in ${key}`,
+    section: (index: number) => {
+      const section = m.sections[index];
+      const role = roleOf(section.cluster);
+      const chords = [...new Set(m.chords.filter((span) => span.start_s < section.end_s && span.end_s > section.start_s).map((span) => span.chord).filter((chord) => chord !== "N"))].slice(0, 4);
+      const over = chords.length > 0 ? ` over ${chords.join(" ")}` : "";
+      return {
+        caption: { value: `${role}${over}`, prov: "inferred" },
+        section_prose: { recipe: `Keep the pulse of ${role} steady${over}.`, now_hearing: `${role} at ${tempo}`, masking_warning: null },
+      };
+    },
+  };
+}
+
 function analysisDocument(plan: XrayJobPlan, trackId: string, m: SongMeasures, words: ReturnType<typeof spreadLyrics>, stems: boolean, pictures: boolean, notes: string[]) {
   const meter = m.beatsPerBar ? `${m.beatsPerBar}/4` : null;
   const downs = new Set(m.downbeats ?? []);
   const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+  const canned = plan.cannedTexts ? cannedTexts(m, (cluster) => `part ${letters[cluster % 26]}`) : null;
   return {
     track_id: trackId,
     filename: plan.filename,
     duration_s: m.duration,
     analysed_by: "development engine (measurement only, no models)",
     notes,
+    ...(canned ? { report_card: canned.reportCard } : {}),
     dna: { bpm: m.bpm, key: m.key?.key ?? null, mode: m.key?.mode ?? null, key_confidence: m.key?.confidence ?? null, meter, meter_prov: "measured" },
     sections: m.sections.map((section, i) => {
       const inside = m.curves.t.map((t, k) => (t >= section.start_s && t < section.end_s ? k : -1)).filter((k) => k >= 0);
@@ -80,6 +106,7 @@ function analysisDocument(plan: XrayJobPlan, trackId: string, m: SongMeasures, w
         recurrence_cluster: section.cluster,
         energy: { lufs: { value: mean(m.curves.loudness), prov: "measured", unit: "LUFS" }, level: { value: mean(m.curves.energy), prov: "measured" } },
         mix: { brightness: { value: mean(m.curves.brightness), prov: "measured" } },
+        ...(canned ? canned.section(i) : {}),
       };
     }),
     chords: m.chords.map((span) => ({ ...span, prov: "measured" })),
@@ -161,10 +188,19 @@ export async function runXrayJob(job: StudioJobControl, plan: XrayJobPlan): Prom
     }
     await stage("section_fanout", { count: measures.sections.length });
     for (let index = 0; index < measures.sections.length; index++) await stage("section", { index, count: measures.sections.length });
-    skip("caption", MISSING_LANES.captions);
-    skip("fusion", MISSING_LANES.llm);
-    skip("stem_prose", MISSING_LANES.llm);
-    for (const lane of ["captions", "llm", "tags", "critics"]) lanes[lane] = { status: "unavailable", reason: MISSING_LANES[lane] };
+    if (plan.cannedTexts) {
+      await stage("caption");
+      await stage("fusion");
+      skip("stem_prose", MISSING_LANES.llm);
+      notes.push(CANNED_NOTE);
+      for (const lane of ["captions", "llm"]) lanes[lane] = { status: "ok", prov: "inferred", reason: "canned texts" };
+      for (const lane of ["tags", "critics"]) lanes[lane] = { status: "unavailable", reason: MISSING_LANES[lane] };
+    } else {
+      skip("caption", MISSING_LANES.captions);
+      skip("fusion", MISSING_LANES.llm);
+      skip("stem_prose", MISSING_LANES.llm);
+      for (const lane of ["captions", "llm", "tags", "critics"]) lanes[lane] = { status: "unavailable", reason: MISSING_LANES[lane] };
+    }
     if (full) {
       await stage("render");
       await runFfmpeg(plan.programs, ["-y", "-v", "error", "-i", audio, "-lavfi", "showspectrumpic=s=960x240:legend=0", path.join(building, "spectrogram.png")], { signal });
@@ -194,7 +230,7 @@ export async function runXrayJob(job: StudioJobControl, plan: XrayJobPlan): Prom
         mode: measures.key?.mode ?? null,
         content_type: "song",
         content_hash: hash,
-        caption: null,
+        caption: plan.cannedTexts ? cannedTexts(measures, () => "").caption : null,
         n_sections: measures.sections.length,
         profile: plan.profile,
       }),
