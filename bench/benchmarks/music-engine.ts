@@ -7,6 +7,9 @@
 //   two mixes must differ by less than -60 dBFS RMS.
 // - One clip edit: the reschedule after moving one clip against a full reschedule of
 //   every lane of the same project, p95 of each reported.
+// - Stems: six 4-minute stems fetched, decoded and started by the stems player, against
+//   ffmpeg decoding the same files; the time the six starts took to issue is reported
+//   beside the lead they are scheduled ahead by (all six start on one context time).
 // - Heap growth: the page's JavaScript heap after 50 clip edits against before them (both
 //   after a collection), as a share of the decoded audio's size.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -14,6 +17,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { MusicAsset, MusicLane } from "../../shared/engine-records/music.ts";
 import { testClip, testLane } from "../../frontend/features/music/workspace/workspace-fixtures.ts";
+import { RUN_LEAD_SEC } from "../../frontend/features/music/playback/stems-player.ts";
 import { median, type Benchmark } from "../harness.ts";
 import { openFixturePage, type FixturePage } from "../support/pages.ts";
 
@@ -26,6 +30,7 @@ interface EnginePage {
   hold: (lanes: MusicLane[], assets: MusicAsset[], seconds: number) => Promise<number>;
   edits: (count: number) => void;
   release: () => void;
+  stems: (urls: string[]) => Promise<{ ms: number; issueMs: number }>;
 }
 
 /** Calls one of the fixture page's functions with these arguments. */
@@ -240,4 +245,45 @@ export const musicEngineEditHeap: Benchmark = {
   measureReference: async () => 100,
   goal: { max: 5, text: "at most 5% of the decoded audio" },
   notes: () => `decoded audio ${(decodedBytes / 2 ** 20).toFixed(0)} MB; ${HEAP_EDITS} edits per run`,
+};
+
+// ---- stems ----
+
+const STEM_COUNT = 6;
+const STEM_SECONDS = 240;
+let stemsFixture: FixturePage | undefined;
+let stemFiles: string[] = [];
+const issueTimes: number[] = [];
+
+export const musicStemsStart: Benchmark = {
+  name: "Stems player: six 4-minute stems fetched, decoded and started in Chromium",
+  reference: "ffmpeg -f f32le decoding the same files",
+  runs: 3,
+  setup: async () => {
+    issueTimes.length = 0;
+    stemsFixture = await openFixturePage("music-engine-page", {
+      media: (folder) => {
+        stemFiles = Array.from({ length: STEM_COUNT }, (_, at) => soxTone(folder, `stem-${at}.wav`, STEM_SECONDS, 98 + at * 57));
+      },
+    });
+  },
+  teardown: async () => {
+    await stemsFixture?.close();
+    stemsFixture = undefined;
+  },
+  measure: async () => {
+    const { ms, issueMs } = await inPage(stemsFixture!.page, "stems", stemFiles.map((file) => `/${path.basename(file)}`));
+    issueTimes.push(issueMs);
+    return ms;
+  },
+  measureReference: async () => {
+    const started = performance.now();
+    for (const file of stemFiles) {
+      const result = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "f32le", "-y", "/dev/null"]);
+      if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+    }
+    return performance.now() - started;
+  },
+  goal: { maxRatio: 1.5, text: "at most 1.5× ffmpeg's decode" },
+  notes: () => `start skew: the six starts took ${Math.max(...issueTimes).toFixed(2)} ms to issue at most, all scheduled on one context time ${RUN_LEAD_SEC * 1000} ms ahead`,
 };

@@ -32,7 +32,7 @@ export interface StemsPlayer {
   applyMuted: (muted: ReadonlySet<string>) => void;
 }
 
-const RUN_LEAD_SEC = 0.03;
+export const RUN_LEAD_SEC = 0.03;
 const VIEW_ONLY = "solo/mute changes the view only.";
 
 /** What the given files allow: nothing to load, or the load key of all six. */
@@ -100,6 +100,30 @@ export function startStemsRun(record: StemsPlayback, position: number): void {
   record.playing = true;
 }
 
+/** Fetches and decodes the six stems (in the order of the stem names) at once, each wired through its own gain. */
+export async function loadStems(ctx: AudioContext, urls: readonly string[], fetchBytes: (url: string) => Promise<ArrayBuffer>): Promise<StemsPlayback> {
+  const master = ctx.createGain();
+  master.connect(ctx.destination);
+  const loaded = await Promise.all(
+    STEM_NAMES.map(async (stem, i) => {
+      const buffer = await ctx.decodeAudioData(await fetchBytes(urls[i]));
+      const gain = ctx.createGain();
+      gain.connect(master);
+      return { stem, buffer, gain };
+    }),
+  );
+  return {
+    ctx,
+    gains: new Map(loaded.map((l) => [l.stem, l.gain])),
+    buffers: new Map(loaded.map((l) => [l.stem, l.buffer])),
+    sources: [],
+    startCtx: 0,
+    startOff: 0,
+    playing: false,
+    duration: Math.max(...loaded.map((l) => l.buffer.duration)),
+  };
+}
+
 export interface StemsPlayerDeps {
   makeContext?: () => AudioContext;
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
@@ -116,30 +140,11 @@ export function useStemsPlayer(files: StemFiles | null | undefined, deps: StemsP
     if (key === null) return;
     let abandoned = false;
     const ctx = made.makeContext();
-    const master = ctx.createGain();
-    master.connect(ctx.destination);
     setLoadStatus({ key, status: { kind: "loading" } });
-    const urls = key.split("\n");
-    void Promise.all(
-      STEM_NAMES.map(async (stem, i) => {
-        const buffer = await ctx.decodeAudioData(await made.fetchBytes(urls[i]));
-        const gain = ctx.createGain();
-        gain.connect(master);
-        return { stem, buffer, gain };
-      }),
-    ).then(
+    void loadStems(ctx, key.split("\n"), made.fetchBytes).then(
       (loaded) => {
         if (abandoned) return;
-        record.current = {
-          ctx,
-          gains: new Map(loaded.map((l) => [l.stem, l.gain])),
-          buffers: new Map(loaded.map((l) => [l.stem, l.buffer])),
-          sources: [],
-          startCtx: 0,
-          startOff: 0,
-          playing: false,
-          duration: Math.max(...loaded.map((l) => l.buffer.duration)),
-        };
+        record.current = loaded;
         setLoadStatus({ key, status: { kind: "ready" } });
       },
       (error) => {
