@@ -12,7 +12,9 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // to the output also feeds an analyser, so the spectrum of the master bus and of anything
 // that bypasses it (the full-mix audition) is read at the tones' frequencies. Then the
 // page's engine renders the four-lane dry project into an offline context and the result
-// is compared with the development engine's FFmpeg render of the same timeline.
+// is compared with the development engine's FFmpeg render of the same timeline. Last, an
+// XRAY track's six stems ("xray-stems=tones": one sine tone each) play together and a
+// soloed stem is the only one heard.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -52,7 +54,8 @@ const AUDIO_TAP = `(() => {
   };
   // The levels (dB) at each frequency: on the first path to the output (the master bus) and the most on any other.
   window.__audioTap = (hzList) => {
-    const tap = taps.find((entry) => entry.ctx.state === "running") ?? taps[taps.length - 1];
+    // The latest running context: the stems player makes its own beside the workspace's.
+    const tap = taps.filter((entry) => entry.ctx.state === "running").at(-1) ?? taps[taps.length - 1];
     if (!tap) return null;
     const [master, ...others] = tap.paths;
     return hzList.map((hz) => ({
@@ -88,7 +91,7 @@ const projectIdOf = async (name: string) => {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  host = await startHost({ devServerPort: inject("devServerPort"), home: makeTempFolder("qm-e2e-music-playback-home-"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-music=tones" } });
+  host = await startHost({ devServerPort: inject("devServerPort"), home: makeTempFolder("qm-e2e-music-playback-home-"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-music=tones,xray-stems=tones" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1400, height: 820 });
   await page.addInitScript(AUDIO_TAP);
@@ -207,4 +210,22 @@ test("the page's render of a four-lane dry project matches the engine's FFmpeg r
   const mastered = await renderAndCompare({ timeline, mixUrl: await fullMixRender(projectId), master });
   expect(mastered.residualDb).toBeLessThan(-40);
   console.log(`residuals: dry ${dry.residualDb.toFixed(1)} dBFS, with master gain and EQ ${mastered.residualDb.toFixed(1)} dBFS`);
+});
+
+test("the stems player plays the six stems together and a soloed stem alone", async () => {
+  // The tones of XRAY_STEM_TONES: vocals, drums, bass, keys, guitar, other.
+  const stemTones = [520, 1500, 110, 330, 700, 1000];
+  await openHash(page, "/music?view=xray&origin=reference&track=sunday-bells");
+  const viewer = page.getByTestId("xray-viewer");
+  await viewer.waitFor({ timeout: 60_000 });
+  await expect.poll(() => viewer.getAttribute("data-stems"), { timeout: 60_000 }).toBe("ready");
+  await viewer.getByRole("button", { name: "Play", exact: true }).click();
+  await expect.poll(() => heard(stemTones), { timeout: 15_000 }).toEqual(Array(6).fill("master"));
+  await viewer.getByRole("button", { name: "Solo bass" }).click();
+  await expect.poll(() => heard(stemTones), { timeout: 10_000 }).toEqual(["-", "-", "master", "-", "-", "-"]);
+  await shoot("5-stem-solo");
+  await viewer.getByRole("button", { name: "Unsolo bass" }).click();
+  await expect.poll(() => heard(stemTones), { timeout: 10_000 }).toEqual(Array(6).fill("master"));
+  await viewer.getByRole("button", { name: "Pause" }).click();
+  await expect.poll(() => heard(stemTones), { timeout: 10_000 }).toEqual(Array(6).fill("-"));
 });

@@ -38,7 +38,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="pixel-job-slow=200" or "pixel-job-fail" (also =CODE), "pixel-models-missing" (Enhance's upscale, face restore and cutout jobs)
 //   QUILLMERE_DEV_ENGINE_FAULTS="character-job-slow=600", "character-job-fail=rig" or "character-job-cancel=takes" (a character build stops at that stage)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-step-slow=800" or "collection-stage-fail=store" (the stage fails with a rerun_stage remedy)
-//   QUILLMERE_DEV_ENGINE_FAULTS="xray-stems=drop" (the analysis lists no "other" stem) or "xray-stems=404" (the "keys" stem file answers 404)
+//   QUILLMERE_DEV_ENGINE_FAULTS="xray-stems=drop" (the analysis lists no "other" stem) or "xray-stems=404" (the "keys" stem file answers 404) or "xray-stems=tones" (each stem is one sine tone)
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-engine=missing" (see MUSIC_ENGINE_CASES), "music-generate-fail=MUSIC_ENGINE_CRASHED"
 //   QUILLMERE_DEV_ENGINE_FAULTS="music-fx-render-fail" (every lane preview and full-mix render fails)
 //   QUILLMERE_DEV_ENGINE_FAULTS="collection-draft-fail" (a garment words draft fails without an error text)
@@ -227,8 +227,8 @@ export interface EngineFaults {
   seedCharacters?: number;
   /** Every characters list page after the first answers as if a character had been added at the top meanwhile. */
   characterListUnstable: boolean;
-  /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file. */
-  xrayStems?: "drop" | "404";
+  /** An analysis's stems: "drop" leaves "other" out of its files, "404" answers 404 for the "keys" file, "tones" answers each stem as one sine tone (see XRAY_STEM_TONES). */
+  xrayStems?: "drop" | "404" | "tones";
   /** A character's motion job, guide render job or guide shot generation fails midway. */
   character3dFailAt?: "motion" | "guide" | "shot";
   /** Characters' 3D state reports the Video Guide adapter as not installed. */
@@ -713,7 +713,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
         faults.characterListUnstable = true;
         break;
       case "xray-stems":
-        if (value !== "drop" && value !== "404") throw new Error(`${FAULTS_ENV}: xray-stems takes drop or 404, got ${JSON.stringify(value)}`);
+        if (value !== "drop" && value !== "404" && value !== "tones") throw new Error(`${FAULTS_ENV}: xray-stems takes drop, 404 or tones, got ${JSON.stringify(value)}`);
         faults.xrayStems = value;
         break;
       case "character-3d-fail":

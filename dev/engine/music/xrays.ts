@@ -505,11 +505,30 @@ async function trackFile(request: EngineRequest, context: EngineContext, name: s
   return fileAnswer(path.join(trackFolder(context, request.params.origin, request.params.track).folder, name), contentType);
 }
 
+/** With the "tones" switch each stem sounds one frequency, so what plays can be told apart by ear and by spectrum. */
+export const XRAY_STEM_TONES: Readonly<Record<string, number>> = { vocals: 520, drums: 1500, bass: 110, keys: 330, guitar: 700, other: 1000 };
+
+/** The stem as its sine tone, as long as the track, made once beside the track's stems. */
+async function stemTone(context: EngineContext, folder: string, stem: string): Promise<string> {
+  const file = path.join(folder, "stem-tones", `${stem}.wav`);
+  if (existsSync(file)) return file;
+  mkdirSync(path.dirname(file), { recursive: true });
+  const duration = Number(readJson(path.join(folder, "meta.json")).duration_s) || 30;
+  const making = `${file}.${process.pid}.making.wav`;
+  await run(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `sine=frequency=${XRAY_STEM_TONES[stem]}:sample_rate=44100:duration=${duration}`, "-af", "volume=0.3", "-ac", "2", "-c:a", "pcm_s16le", making]);
+  renameSync(making, file);
+  return file;
+}
+
 async function stemFile(request: EngineRequest, context: EngineContext) {
   const stem = /^([a-z]+)\.wav$/.exec(request.params.stem)?.[1];
   if (!stem || !(STEM_NAMES as readonly string[]).includes(stem)) throw new EngineError(404, "XRAY_FILE_NOT_FOUND", `There is no stem ${JSON.stringify(request.params.stem)}; the stems are ${STEM_NAMES.join(", ")}.`);
   const faulted = context.faults.xrayStems === "drop" ? "other" : context.faults.xrayStems === "404" ? "keys" : null;
   if (stem === faulted) throw new EngineError(404, "XRAY_FILE_NOT_FOUND", `The xray has no file ${stem}.wav.`);
+  if (context.faults.xrayStems === "tones") {
+    await ensureXrayFixtures(context);
+    return fileAnswer(await stemTone(context, trackFolder(context, request.params.origin, request.params.track).folder, stem), "audio/wav");
+  }
   return trackFile(request, context, path.join("stems", `${stem}.wav`), "audio/wav");
 }
 

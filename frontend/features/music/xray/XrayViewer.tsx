@@ -197,7 +197,7 @@ export function XrayViewer({ track, audioUrl = null, waveform = null, stemUrls =
   );
 
   return (
-    <div className="xray-viewer" data-testid="xray-viewer">
+    <div className="xray-viewer" data-testid="xray-viewer" data-stems={stems.status.kind}>
       <MusicShellLayout
         ws={stored}
         topBar={topBar}
