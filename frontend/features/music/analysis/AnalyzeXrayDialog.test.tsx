@@ -6,6 +6,10 @@ import { createQueryClient } from "../../../platform/engine/query-client.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
 import { installFakeDesktop, removeFakeDesktop } from "../../../dev/test-support/fake-desktop-api.ts";
+import { snapshot } from "../../../dev/test-support/first-run-records.ts";
+import type { BackendApi } from "../../../platform/engine/backend-api.ts";
+import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
+import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { AnalyzeXrayDialog } from "./AnalyzeXrayDialog.tsx";
 import { analyzeBlockReason, analyzeStart, type AnalyzeForm } from "./analyze-dialog.ts";
 
@@ -79,5 +83,40 @@ describe("Analyze dialog", () => {
     await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Analyze song.wav"));
     expect(upload).toHaveBeenLastCalledWith({ file, profile: "lite" });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Analyze dialog without the xray engine", () => {
+  const packGap = { kind: "pack", code: "PACK_NOT_INSTALLED", id: "xray", title: "XRAY engine", message: "Song analysis needs the XRAY engine.", install: { action: "install_pack", pack: "xray" } };
+
+  function renderWithFeatures(state: "needs_setup" | "hidden") {
+    installFakeDesktop({ getRuntimeStatus: () => snapshot() });
+    vi.spyOn(musicApi, "getXrayModels").mockResolvedValue({ models: {}, demucs: { weights_present: true }, llm: { enabled: false } } as never);
+    const features = [{ id: "music.xray", title: "XRAY song analysis", state, missing: state === "hidden" ? [] : [packGap] }];
+    const api = { getFeatures: vi.fn(async () => ({ ok: true as const, data: { mode: "packaged", features } })), getModelCatalog: vi.fn(async () => ({ ok: true as const, data: { manifest: { source: "bundled" }, models: [] } })) };
+    const runtime = createExploreRuntime(1, { api: api as unknown as BackendApi, host: {} as DesktopHost });
+    render(
+      <QueryClientProvider client={createQueryClient()}>
+        <ExploreRuntimeProvider value={runtime}>
+          <AnalyzeXrayDialog source={{ kind: "upload", file }} onStarted={vi.fn()} onClose={vi.fn()} />
+        </ExploreRuntimeProvider>
+      </QueryClientProvider>,
+    );
+  }
+
+  it("a missing pack shows the setup banner with its install step, and the start stays open (the request waits for the pack)", async () => {
+    renderWithFeatures("needs_setup");
+    const banner = await screen.findByRole("status", { name: "Setup needed" });
+    expect(banner.textContent).toContain("Song analysis needs the XRAY engine.");
+    expect((screen.getByRole("button", { name: "Upload & analyze" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a feature hidden in this build disables the start with its name and sends nothing", async () => {
+    const upload = vi.spyOn(musicApi, "uploadXrayAnalyze");
+    renderWithFeatures("hidden");
+    const button = screen.getByRole("button", { name: "Upload & analyze" }) as HTMLButtonElement;
+    await waitFor(() => expect([button.disabled, button.title]).toEqual([true, "XRAY song analysis"]));
+    fireEvent.click(button);
+    expect(upload).not.toHaveBeenCalled();
   });
 });
