@@ -1,7 +1,8 @@
 // The analysis lanes: one SVG drawing per aspect of the song along the time line, and
 // the rows the studio timeline scroller takes for them.
-import type { MouseEvent, ReactNode } from "react";
-import type { MusicWaveform, StemName, XrayTrack } from "../../../../shared/engine-records/music.ts";
+import { useMemo, type MouseEvent, type ReactNode } from "react";
+import type { MusicWaveform, MusicWaveformPeaks, StemName, XrayTrack } from "../../../../shared/engine-records/music.ts";
+import { MusicWaveformCanvas } from "../waveform/MusicWaveformCanvas.tsx";
 import { analysisLaneRowKey, type AnalysisLane, type TimeScale } from "../analysis/analysis-lanes.ts";
 import { curvePolylines, curveValueAt, makeNormalizer, valenceColor } from "../analysis/xray-reading.ts";
 import { STEM_COLORS, XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
@@ -293,20 +294,10 @@ export function XrayMixLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
   );
 }
 
-/** A stand-in waveform drawing (peaks as one SVG path) until the shared waveform canvas lands. */
-export function XrayWaveformStandIn({ waveform, scale, h }: { waveform: MusicWaveform; scale: TimeScale; h: number }) {
-  const peaks = waveform.peaks;
-  if (peaks.length === 0 || !(waveform.duration > 0)) return null;
-  const top = Math.max(...peaks.map(Math.abs)) || 1;
-  const mid = h / 2;
-  const step = waveform.duration / peaks.length;
-  let d = "";
-  peaks.forEach((peak, i) => {
-    const x = scale.x(i * step).toFixed(1);
-    const a = ((Math.abs(peak) / top) * (h / 2 - 1)).toFixed(1);
-    d += `M${x} ${mid - Number(a)}V${mid + Number(a)}`;
-  });
-  return <path d={d} stroke="#6b7788" strokeWidth={1} data-testid="xray-waveform" />;
+/** The song's waveform, drawn by the studio's waveform canvas; the peaks are converted once per waveform. */
+export function XrayWaveformLane({ waveform, width, h }: { waveform: MusicWaveform; width: number; h: number }) {
+  const data = useMemo<MusicWaveformPeaks>(() => ({ peaks: waveform.peaks.map((peak) => [-Math.abs(peak), Math.abs(peak)] as [number, number]), points_per_second: waveform.points_per_second, duration: waveform.duration }), [waveform]);
+  return <MusicWaveformCanvas data={data} sourceIn={0} sourceOut={waveform.duration} width={width} height={h} color="#6b7788" />;
 }
 
 export interface XrayLaneRowsInput {
@@ -338,7 +329,14 @@ export function buildXrayLaneRows(input: XrayLaneRowsInput): TimelineRow[] {
       let body: ReactNode;
       if (stem) body = <XrayStemLane {...props} stem={stem} muted={muted.has(stem)} currentIndex={currentIndex} />;
       else if (lane.key === "spec") body = <XraySpectrogramLane scale={scale} h={h} url={spectrogramUrl} />;
-      else if (lane.key === "wave") body = waveform ? <XrayWaveformStandIn waveform={waveform} scale={scale} h={h} /> : <LaneMissingLabel what="Audio waveform" width={width} height={h} />;
+      else if (lane.key === "wave" && waveform) {
+        // A canvas, not SVG: it sits beside the other lanes' drawings.
+        return (
+          <div role="img" aria-label={`${lane.label} lane`} data-lane={lane.key} style={{ width, height: h }}>
+            <XrayWaveformLane waveform={waveform} width={width} h={h} />
+          </div>
+        );
+      } else if (lane.key === "wave") body = <LaneMissingLabel what="Audio waveform" width={width} height={h} />;
       else if (lane.key === "structure") body = <XrayStructureLane {...props} currentId={currentId} onSeek={onSeek} onSelectRange={onSelectRange} />;
       else if (lane.key === "tension") body = <XrayTensionLane {...props} />;
       else if (lane.key === "chords") body = <XrayChordsLane {...props} />;

@@ -12,9 +12,9 @@ afterEach(cleanup);
 const complete = normalizeXrayTrack(good, { track_id: "t-good", filename: "Blue Hour.wav", duration_s: 60 });
 const sparse = normalizeXrayTrack({ duration_s: 30 }, { track_id: "t-sparse", filename: "Sparse.wav" });
 
-function renderAll(track: typeof complete, advanced: boolean, setHover = vi.fn(), setMuted = vi.fn()) {
+function renderAll(track: typeof complete, advanced: boolean, setHover = vi.fn(), setMuted = vi.fn(), waveform: { peaks: number[]; duration: number } | null = null) {
   const scale = makeTimeScale(track.durationS, 800);
-  const rows = buildXrayLaneRows({ track, scale, lanes: ANALYSIS_LANES, heightOf: () => 40, advanced, head: 31, currentIndex: track.sections.length > 0 ? track.sections.length - 1 : -1, muted: new Set(), setMuted, onSeek: vi.fn(), setHover, spectrogramUrl: null, waveform: null });
+  const rows = buildXrayLaneRows({ track, scale, lanes: ANALYSIS_LANES, heightOf: () => 40, advanced, head: 31, currentIndex: track.sections.length > 0 ? track.sections.length - 1 : -1, muted: new Set(), setMuted, onSeek: vi.fn(), setHover, spectrogramUrl: null, waveform });
   const section = track.sections.at(-1) ?? null;
   const tiles = buildXrayTiles({ track, section, prev: track.sections.at(-2) ?? null, head: 31, muted: new Set(), setMuted, onSeek: vi.fn(), advanced, ssmUrl: null, engineNote: null, summaryOpen: false, onToggleSummary: vi.fn() });
   render(
@@ -38,9 +38,11 @@ function renderAll(track: typeof complete, advanced: boolean, setHover = vi.fn()
 
 describe("the lanes and cards on a complete and a sparse analysis", () => {
   it("draws every lane of the complete analysis and every card of Advanced", () => {
-    const { rows, tiles } = renderAll(complete, true);
+    const { rows, tiles } = renderAll(complete, true, vi.fn(), vi.fn(), { peaks: [0.1, 0.8, 0.4], duration: 60 });
     expect(rows.map((row) => row.key)).toEqual(ANALYSIS_LANES.map((lane) => `a:${lane.key}`));
     for (const lane of ANALYSIS_LANES) expect(screen.getByRole("img", { name: `${lane.label} lane` })).toBeTruthy();
+    const wave = ANALYSIS_LANES.find((lane) => lane.key === "wave")!;
+    expect(within(screen.getByRole("img", { name: `${wave.label} lane` })).getByTestId("music-waveform")).toBeTruthy();
     expect(tiles.map((tile) => tile.id)).toEqual(XRAY_CARDS.map((card) => card.id));
     expect(screen.getAllByTestId("xray-section").length).toBe(complete.sections.length);
   });
