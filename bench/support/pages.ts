@@ -55,28 +55,39 @@ async function startBuiltPageServer(outDir: string): Promise<PageServer> {
   return { port, close: () => server.close() };
 }
 
-let sharedBuild: Promise<string> | undefined;
+const sharedBuilds = new Map<string, Promise<string>>();
 
 /**
  * The page as `npm run build` makes it (React without its development checks), built
  * once per benchmark run in a fresh process, into a folder removed when the run ends.
+ * `root` builds another page folder (a benchmark's own page) the same way.
  */
-export function builtPage(): Promise<string> {
-  sharedBuild ??= new Promise<string>((resolve, reject) => {
-    const work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-page-"));
-    process.once("exit", () => rmSync(work, { recursive: true, force: true }));
-    const outDir = path.join(work, "page");
-    const env = { ...process.env };
-    // Set by a development server earlier in this process; `npm run build` runs without it.
-    delete env.NODE_ENV;
-    execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json")], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
-      if (error) reject(new Error(`The page did not build: ${stderr || error.message}`));
-      else resolve(outDir);
+export function builtPage(root?: string): Promise<string> {
+  const key = root ?? "";
+  let pending = sharedBuilds.get(key);
+  if (!pending) {
+    pending = new Promise<string>((resolve, reject) => {
+      const work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-page-"));
+      process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+      const outDir = path.join(work, "page");
+      const env = { ...process.env };
+      // Set by a development server earlier in this process; `npm run build` runs without it.
+      delete env.NODE_ENV;
+      execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json"), ...(root ? [root] : [])], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
+        if (error) reject(new Error(`The page did not build: ${stderr || error.message}`));
+        else resolve(outDir);
+      });
     });
-  });
-  // A failed build is tried again by the next benchmark that asks.
-  sharedBuild.catch(() => (sharedBuild = undefined));
-  return sharedBuild;
+    sharedBuilds.set(key, pending);
+    // A failed build is tried again by the next benchmark that asks.
+    pending.catch(() => sharedBuilds.delete(key));
+  }
+  return pending;
+}
+
+/** A benchmark's own page folder, built as `npm run build` builds the studio and served as built. */
+export async function startBuiltBenchPage(root: string): Promise<PageServer> {
+  return startBuiltPageServer(await builtPage(root));
 }
 
 export interface FixturePage {
