@@ -111,20 +111,42 @@ test("Re-analyze starts an analysis of the stored audio", async () => {
   await page.getByTestId("music-jobs-row").waitFor({ timeout: 20_000 });
 });
 
+test("the new analysis gets a track page of its own, with measured lanes and stems to solo", async () => {
+  // The development engine names an analysed track by its file and the start of its content's hash.
+  const analysedTrack = async () => {
+    const list = (await engineCall(page, "GET", "/api/studio/music/xrays?origin=reference")) as unknown as { items: { track_id: string }[] };
+    return list.items.find((item) => item.track_id.startsWith("Sunday-Bells-"))?.track_id ?? "";
+  };
+  await expect.poll(analysedTrack, { timeout: 120_000, interval: 1000 }).not.toBe("");
+  const trackId = await analysedTrack();
+  await openHash(page, `/music?view=xray&origin=reference&track=${trackId}`);
+  await viewer().waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId("xray-section").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId("xray-chord").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  // The fixture song is in A minor; the analysis measured that itself.
+  await expect.poll(() => page.getByTestId("xray-summary-strip").textContent()).toContain("A min");
+  // Its six stems are the band-split ones the analysis wrote; they load for playback.
+  await expect.poll(() => viewer().getAttribute("data-stems"), { timeout: 60_000 }).toBe("ready");
+  await page.getByRole("button", { name: "Solo bass" }).click();
+  await page.getByRole("button", { name: "Unsolo bass" }).waitFor();
+  await shoot("analysed");
+  await page.getByRole("button", { name: "Unsolo bass" }).click();
+});
+
 test("a refused track reference shows the error without a request", async () => {
   await openHash(page, "/music?view=xray&origin=reference&track=..");
   await expect.poll(async () => (await page.getByTestId("xray-track-page").textContent()) ?? "", { timeout: 20_000 }).toMatch(/not a track id|Library/);
 });
 
-test("Beginner and Advanced in each skin", async () => {
-  for (const skin of ["classic", "channel", "workbench", "console"]) {
-    await reloadInSkin(page, skin, "dark");
+test("Beginner and Advanced in each skin, dark and light", async () => {
+  for (const [skin, theme] of [["classic", "dark"], ["channel", "dark"], ["workbench", "dark"], ["console", "dark"], ["classic", "light"], ["workbench", "light"]] as const) {
+    await reloadInSkin(page, skin, theme);
     await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
     await viewer().waitFor({ timeout: 30_000 });
     await page.getByRole("img", { name: "Chords lane" }).waitFor();
-    await shoot(`${skin}-beginner`);
+    await shoot(`${skin}-${theme}-beginner`);
     await page.getByRole("button", { name: "Beginner" }).click();
     await page.getByRole("img", { name: "Spectrogram lane" }).waitFor();
-    await shoot(`${skin}-advanced`);
+    await shoot(`${skin}-${theme}-advanced`);
   }
 });
