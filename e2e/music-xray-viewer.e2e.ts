@@ -79,8 +79,18 @@ test("hovering the chords lane explains the chord", async () => {
 
 test("Open in editor makes the project the first time and finds it the second", async () => {
   await page.getByRole("button", { name: "Open in editor" }).click();
-  await page.getByTestId("music-workspace-page").waitFor({ timeout: 30_000 });
+  const workspace = page.getByTestId("music-workspace-page");
+  await workspace.waitFor({ timeout: 30_000 });
   const first = param("project");
+  // The project's analysis stands in the workspace too: its lanes, strip, lyric line and cards.
+  await workspace.getByRole("img", { name: "Structure lane" }).waitFor({ timeout: 30_000 });
+  await workspace.getByTestId("xray-summary-strip").waitFor();
+  await workspace.getByTestId("xray-lyric-now").waitFor();
+  await workspace.getByTestId("xray-card-x.key").waitFor();
+  await workspace.getByRole("button", { name: "Re-analyze" }).waitFor();
+  await workspace.getByTestId("xray-chord").first().hover();
+  await expect.poll(() => page.getByTestId("xray-hover-card").textContent(), { timeout: 10_000 }).toContain("Chordino · Harte");
+  await shoot("in-workspace");
   await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
   await viewer().waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Open in editor" }).click();

@@ -46,6 +46,11 @@ import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/c
 import { MasterChainStrip } from "../effects/EffectsStatus.tsx";
 import { MusicChainDialog } from "../effects/MusicChainDialog.tsx";
 import * as commands from "./workspace-commands.ts";
+import { useWorkspaceXray, xrayAnalysisGroup, xrayRowKeys, xrayWorkspaceTiles, XRAY_TILE_ORDER } from "./workspace-xray.tsx";
+import { XrayHoverCard, XraySummaryStrip } from "../xray/XrayFrame.tsx";
+import { LyricLineNow } from "../xray/XrayViewer.tsx";
+import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
+import { GraduationCap } from "lucide-react";
 
 export interface MusicWorkspaceView {
   drawer?: "generate" | "assisted" | "sounds";
@@ -123,6 +128,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
 
   const timeline = ws.timeline;
   const lanes = ws.lanes;
+  const xray = useWorkspaceXray(timeline?.project.xray_ref ?? null);
   const build = useMemo(() => (timeline ? buildMusicalMap(timeline.musical_map, timeline.project) : null), [timeline]);
   const map = build?.map ?? null;
   const snap = useMemo(() => makeSnapper(snapMode, map), [snapMode, map]);
@@ -219,7 +225,15 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   }, [ctx, stored]);
 
   const tracksOpen = stored.groupOpen("tracks");
-  const rowGroups = useMemo(() => [{ kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: lanes.map((lane) => trackRowKey(lane.id)) }], [lanes, tracksOpen]);
+  const analysisOpen = stored.groupOpen("analysis");
+  const analysisKeys = xrayRowKeys(xray, stored).join(",");
+  const rowGroups = useMemo(
+    () => [
+      { kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: lanes.map((lane) => trackRowKey(lane.id)) },
+      { kind: "analysis" as const, open: analysisOpen, hasEmptyNote: true, keys: analysisKeys ? analysisKeys.split(",") : [] },
+    ],
+    [lanes, tracksOpen, analysisOpen, analysisKeys],
+  );
   const { heightOf, setViewportH } = useFittedRowHeights(stored, rowGroups);
 
   const placeSound = useCallback((placement: SoundPlacement) => commands.placeSoundAt(ctx, { soundId: placement.sound.id, atSec: live.current.ws.state.head, laneId: placement.laneId, loop: placement.loop, loopUntil: placement.loopUntil }), [ctx]);
@@ -290,8 +304,14 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
         Export
       </button>
-      <button type="button" className="music-tool-button" title="Analyse this version's mixdown (XRAY)" onClick={() => setDialog({ kind: "analyze" })}>
-        Analyze
+      <button
+        type="button"
+        className="music-tool-button"
+        disabled={busy || !(ws.duration > 0)}
+        title={ws.duration > 0 ? "XRAY-analyse this version's mixdown (lanes, inspector tiles)" : "Nothing to analyse — the version has no audio"}
+        onClick={() => setDialog({ kind: "analyze" })}
+      >
+        {xray.track ? "Re-analyze" : "Analyze"}
       </button>
       <MusicPopupMenu
         width={232}
@@ -350,6 +370,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       <span className="ml-auto text-xs text-fg-muted" data-testid="music-busy">
         {state.busy ? `${state.busy}…` : ""}
       </span>
+      {xray.track ? (
+        <MusicToggleButton on={xray.advanced} onToggle={() => xray.setAdvanced(!xray.advanced)} label={xray.advanced ? "Advanced" : "Beginner"} title="Beginner / Advanced analysis lanes and cards" icon={GraduationCap} />
+      ) : null}
     </>
   );
 
@@ -469,14 +492,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       rows: [],
       empty: map ? "The tempo, signature and key lanes are not in this build yet." : `No musical map — ${build?.reason ?? "unknown reason"}. Use Tempo & key… or Adopt from analysis.`,
     },
-    {
-      id: "analysis",
-      title: "Analysis (XRAY)",
-      open: stored.groupOpen("analysis"),
-      onToggle: () => stored.toggleGroup("analysis"),
-      rows: [],
-      empty: "No xray for this project yet — use Analyze (top bar) to compute the analysis lanes and inspector tiles.",
-    },
+    xrayAnalysisGroup({ xray, stored, scale, heightOf, head: state.head, onSeek: (t) => ws.seek(t), onSelectRange: (t0, t1) => setSelection({ start: t0, end: t1 }) }),
   ];
 
   const timelineHeader = (
@@ -530,10 +546,16 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           </button>
         </>
       ) : (
-        <span className="text-xs text-fg-muted" title="Drag on the ruler, shift-drag in a lane, or click a section / lyric line to select a range (repaint, split out, trim, delete)">
+        <span className="whitespace-nowrap text-xs text-fg-muted" title="Drag on the ruler, shift-drag in a lane, or click a section / lyric line to select a range (repaint, split out, trim, delete)">
           drag ruler: select range
         </span>
       )}
+      {xray.track ? (
+        // The rest of the header, cut short rather than wrapping the controls beside it.
+        <span className="min-w-0 flex-1 truncate whitespace-nowrap">
+          <LyricLineNow track={xray.track} head={state.head} />
+        </span>
+      ) : null}
     </>
   );
 
@@ -667,6 +689,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       />
     ) : null;
 
+  const xrayTiles = xrayWorkspaceTiles(xray, stored, state.head, (t) => ws.seek(t));
+
   return (
     <div className="h-full" data-testid="music-workspace-page">
       <MusicShellLayout
@@ -674,6 +698,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         topBar={topBar}
         strip={
           <div className="flex items-center gap-3 px-3 py-1 text-xs">
+            {xray.track ? <XraySummaryStrip track={xray.track} /> : null}
             <MusicAudioLoadStatus audio={ws.audio} />
             <span data-testid="music-sync" className={sync.warn ? "text-amber-500" : "text-fg-muted"}>
               {sync.text}
@@ -737,15 +762,16 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
             ) : null}
           </>
         }
-        tiles={[]}
-        defaultTileOrder={[]}
-        noTilesLabel="No xray yet"
+        tiles={xrayTiles.tiles}
+        defaultTileOrder={XRAY_TILE_ORDER}
+        noTilesLabel={xrayTiles.emptyLabel}
         drawer={drawerNode}
         drawerOpen={drawer === "sounds" || generateOpen}
         overlay={
           <>
             {overlay}
             {chainDialog}
+            <XrayHoverCard hover={xray.hover} />
             {gainClip ? (
               <ClipGainFadesDialog
                 clip={gainClip}

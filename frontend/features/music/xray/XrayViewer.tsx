@@ -33,9 +33,13 @@ export interface XrayViewerProps {
 const EMPTY_LANES = "All analysis lanes are hidden — use Lanes to show them.";
 
 export function LyricLineNow({ track, head }: { track: XrayTrack; head: number }) {
+  const position = currentLyricPosition(track, head);
+  const text = lyricPositionText(position);
+  // Highlighted while the playhead is inside a sung line, dimmed in italics otherwise.
+  const inside = position.kind === "line";
   return (
-    <span className="xray-lyric-now" data-testid="xray-lyric-now">
-      {lyricPositionText(currentLyricPosition(track, head))}
+    <span className="xray-lyric-now" data-testid="xray-lyric-now" data-inside={inside} title={text} style={inside ? { opacity: 1, fontWeight: 600 } : { fontStyle: "italic", opacity: 0.6 }}>
+      {text}
     </span>
   );
 }
