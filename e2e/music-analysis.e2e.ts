@@ -104,4 +104,10 @@ test("a finished run is stored partial, names the skipped lyrics stage and links
   await expect
     .poll(async () => ((await engine("GET", `/api/studio/music/projects/${projectId}/timeline?variation_index=0`)).project as { xray_ref: string | null }).xray_ref, { timeout: 20_000 })
     .toMatch(/^generated:Analysis-walk-V1-[0-9a-f]{10}$/);
+  // The workspace takes up the new analysis: its lanes and cards, and Analyze becomes Re-analyze.
+  const workspace = page.getByTestId("music-workspace-page");
+  await workspace.getByRole("img", { name: "Structure lane" }).waitFor({ timeout: 30_000 });
+  await workspace.getByRole("button", { name: "Re-analyze", exact: true }).waitFor();
+  await expect.poll(() => workspace.getByTestId("xray-chord").count()).toBeGreaterThan(0);
+  await shoot("in-workspace");
 });
