@@ -126,12 +126,13 @@ test("export at -14 LUFS makes a file at that loudness, and the toast names it",
 });
 
 test("separating a lane adds stem lanes, mutes the source and says so", async () => {
-  await laneRow("beta").getByRole("button", { name: "Stems", exact: true }).click();
+  await laneRow("beta").getByRole("button", { name: "Lane menu of beta" }).click();
+  await page.getByRole("menuitem", { name: "Separate stems" }).click();
   await page.getByTestId("music-stems-notice").waitFor({ timeout: 60_000 });
   await expect(page.getByTestId("music-stems-notice").textContent()).resolves.toMatch(/^Stems are in\. Muted the source's clip on “beta” \(that lane also plays other audio\) so the source does not double the mix/);
-  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(4);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(8);
   const lanes = await lanesOf();
-  expect(lanes.map((lane) => lane.name)).toEqual(["alpha", "beta", "bass", "other"]);
+  expect(lanes.map((lane) => lane.name)).toEqual(["alpha", "beta", "vocals", "drums", "bass", "keys", "guitar", "other"]);
   expect(lanes[1].clips.filter((clip) => (clip as { muted?: boolean }).muted)).toHaveLength(1);
   await shoot("4-stems");
 });
@@ -163,7 +164,7 @@ test("a sound uploaded in the Sounds drawer is placed on a new lane", async () =
   await drawer.locator('[data-sound="kick"]').waitFor({ timeout: 20_000 });
   await drawer.getByRole("button", { name: "Place" }).click();
   await idle();
-  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(9);
   await shoot("5-sound-placed");
   await drawer.getByRole("button", { name: "Close" }).click();
 });
@@ -183,10 +184,10 @@ test("the version tabs load the other version", async () => {
   await expect.poll(() => workspace().getByRole("tab", { name: "V2" }).getAttribute("aria-selected")).toBe("true");
   await page.getByTestId("music-upload-input").setInputFiles(toneB);
   await idle();
-  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(6);
-  expect((await lanesOf(1)).length).toBe(6);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(10);
+  expect((await lanesOf(1)).length).toBe(10);
   await workspace().getByRole("tab", { name: "V1" }).click();
-  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(9);
 });
 
 test("a song generated from the Generate drawer opens as a new version, and a selected range is repainted into another", async () => {
@@ -233,7 +234,7 @@ test("a song generated from the Generate drawer opens as a new version, and a se
   await expect.poll(versions, { timeout: 20_000 }).toBe(before + 2);
   await shoot("repainted");
   await workspace().getByRole("tab", { name: "V1" }).click();
-  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(9);
 });
 
 test("the page in each skin and theme", async () => {
@@ -241,7 +242,7 @@ test("the page in each skin and theme", async () => {
     for (const theme of ["light", "dark"]) {
       await reloadInSkin(page, skin, theme);
       await workspace().waitFor({ timeout: 20_000 });
-      await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(5);
+      await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(9);
       await shoot(`skin-${skin}-${theme}`);
     }
   }

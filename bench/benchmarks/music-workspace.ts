@@ -9,7 +9,7 @@ import { createElement, Fragment } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { MusicTimeline } from "../../shared/engine-records/music.ts";
 import { makeTimeScale } from "../../frontend/features/music/analysis/analysis-lanes.ts";
-import type { buildTrackRows as BuildTrackRows } from "../../frontend/features/music/workspace-page/stand-ins.tsx";
+import type { buildTrackRows as BuildTrackRows } from "../../frontend/features/music/editing/lane-rows.tsx";
 import type { Benchmark } from "../harness.ts";
 import { openStudio, type Studio } from "../support/pages.ts";
 import { engineCall, openHash } from "../../e2e/support/studio.ts";
@@ -29,7 +29,7 @@ let buildTrackRows: typeof BuildTrackRows;
 async function loadRows(): Promise<void> {
   const hooks = `export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }`;
   register(`data:text/javascript,${encodeURIComponent(hooks)}`);
-  ({ buildTrackRows } = await import("../../frontend/features/music/workspace-page/stand-ins.tsx"));
+  ({ buildTrackRows } = await import("../../frontend/features/music/editing/lane-rows.tsx"));
 }
 
 async function readTimelineText(): Promise<string> {
@@ -83,11 +83,23 @@ export const musicWorkspaceOpen: Benchmark = {
       snap: null,
       disabled: false,
       heightOf: () => ROW_HEIGHT,
-      onClipDrag: noop,
+      assets: timeline.assets,
+      clipOps: {},
+      warpView: new Set(),
+      previews: {},
+      mapReason: null,
+      automation: { open: {}, specs: null, onSaved: noop, onChangeParameter: noop, onClose: noop },
+      onSeek: noop,
+      onMoveClip: noop,
       onClipMenu: noop,
+      onTuneClip: noop,
       onLaneMix: noop,
       onLaneAction: noop,
-      clipOps: {},
+      onTimeBase: noop,
+      onForceRender: noop,
+      onError: noop,
+      laneAnalysis: () => [],
+      onAnalysisItem: noop,
     });
     renderToStaticMarkup(createElement(Fragment, null, ...rows.map((row) => createElement("div", { key: row.key }, row.header, row.render(extent * PX_PER_SEC, row.height)))));
     return performance.now() - started;

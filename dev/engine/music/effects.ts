@@ -274,18 +274,23 @@ export function entryGraph(entry: EffectEntry, input: string, output: string, ta
  * The filter-graph lines that run a chain on [input] into [output]; `tag` keeps labels unique.
  * An entry with a mix below 1 runs as a parallel wet and dry pair, summed with their weights.
  */
-export function chainGraph(chain: readonly EffectEntry[], input: string, output: string, tag: string): string[] {
-  const live = chain.filter((entry) => entry.enabled && (entry.type === "deesser" || entryFilters(entry).length > 0));
+export function chainGraph(chain: readonly EffectEntry[], input: string, output: string, tag: string, moving?: ReadonlyMap<number, string>): string[] {
+  // `moving` holds, by chain index, the filter of an entry that follows its automation.
+  const live = chain.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.enabled && (entry.type === "deesser" || entryFilters(entry).length > 0));
   if (live.length === 0) return [`[${input}]anull[${output}]`];
   const lines: string[] = [];
   let current = input;
-  live.forEach((entry, at) => {
+  const graphOf = (entry: EffectEntry, index: number, from: string, to: string, entryTag: string) => {
+    const filter = moving?.get(index);
+    return filter ? [`[${from}]${filter}[${to}]`] : entryGraph(entry, from, to, entryTag);
+  };
+  live.forEach(({ entry, index }, at) => {
     const next = at === live.length - 1 ? output : `${tag}x${at}`;
     const mix = entry.mix ?? 1;
-    if (mix >= 1) lines.push(...entryGraph(entry, current, next, `${tag}e${at}`));
+    if (mix >= 1) lines.push(...graphOf(entry, index, current, next, `${tag}e${at}`));
     else {
       const [dry, wet, done] = [`${tag}d${at}`, `${tag}w${at}`, `${tag}v${at}`];
-      lines.push(`[${current}]asplit=2[${dry}][${wet}]`, ...entryGraph(entry, wet, done, `${tag}e${at}`), `[${done}][${dry}]amix=inputs=2:normalize=0:duration=first:weights=${num(mix)} ${num(1 - mix)}[${next}]`);
+      lines.push(`[${current}]asplit=2[${dry}][${wet}]`, ...graphOf(entry, index, wet, done, `${tag}e${at}`), `[${done}][${dry}]amix=inputs=2:normalize=0:duration=first:weights=${num(mix)} ${num(1 - mix)}[${next}]`);
     }
     current = next;
   });

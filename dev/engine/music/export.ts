@@ -12,6 +12,7 @@ import { probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
+import { automatedChain, lanePanGraph, laneVolumeFilter } from "./automation.ts";
 import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
@@ -101,8 +102,10 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
   [...lanes.entries()].forEach(([lane, clips], at) => {
     // One clip goes straight into the lane's volume and pan; several are summed first.
     const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
-    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`));
-    parts.push(options.laneMix === false ? `[f${at}]anull[l${at}]` : `[f${at}]volume=${n(lane.volume_db)}dB,${stereoPan(lane.pan)}[l${at}]`);
+    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, automatedChain(lane).moving));
+    // An enabled envelope replaces its fader or knob; a preview copy leaves the static ones to the page.
+    const withStatic = options.laneMix !== false;
+    parts.push(`[f${at}]${laneVolumeFilter(lane, withStatic) ?? "anull"}[v${at}]`, ...lanePanGraph(lane, `v${at}`, `l${at}`, `p${at}`, withStatic, stereoPan));
     laneLabels.push(`[l${at}]`);
   });
   parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[sum]` : `${laneLabels[0]}anull[sum]`);

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { musicTimeline, soundRecord, type MusicTimeline } from "../../../shared/engine-records/music.ts";
+import { STEM_NAMES, musicTimeline, soundRecord, type MusicTimeline } from "../../../shared/engine-records/music.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { MusicHttpError, type MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
@@ -229,10 +229,7 @@ describe.skipIf(!hasSox)("music routes", () => {
       "add stem": { track_name: "bass", variation_index: 0, lanes_added: 1 },
       separate: {
         asset_id: asset,
-        stems: [
-          { asset_id: expect.any(String), stem_type: "bass" },
-          { asset_id: expect.any(String), stem_type: "other" },
-        ],
+        stems: STEM_NAMES.map((stem) => ({ asset_id: expect.any(String), stem_type: stem })),
         source_lanes_muted: timeline.lanes.filter((lane) => lane.clips.length > 0 && lane.clips.every((clip) => clip.asset_id === asset)).map((lane) => lane.id),
         source_clips_muted: [],
       },
@@ -245,8 +242,8 @@ describe.skipIf(!hasSox)("music routes", () => {
     // Two generated versions and the repainted one, whichever of the jobs took the GPU first.
     expect([[...(generated.result as { variations: number[] }).variations, ...(results.find(([name]) => name === "repaint")![1] as { variations: number[] }).variations].sort(), after.variations.length, after.project.generation_params?.prompt]).toEqual([[1, 2, 3], 4, "lo-fi"]);
     // The stems play on lanes of their own, with real audio, while the source stays muted.
-    const stemLanes = after.lanes.filter((lane) => lane.name === "bass" || lane.name === "other");
-    expect(stemLanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["bass", false, 1], ["other", false, 1]]);
+    const stemLanes = after.lanes.filter((lane) => (STEM_NAMES as readonly string[]).includes(lane.name));
+    expect(stemLanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual(STEM_NAMES.map((stem) => [stem, false, 1]));
     const stemAsset = after.assets.find((entry) => entry.id === stemLanes[0].clips[0].asset_id)!;
     expect((await core.fetchAssetAudio({ audio_url: stemAsset.audio_url })).byteLength).toBeGreaterThan(1000);
     await expect(api.startMusicRepaint(projectId, { source_asset_id: "nope", start_sec: 0, end_sec: 1 } as never)).rejects.toBeInstanceOf(MusicHttpError);
@@ -271,12 +268,12 @@ describe.skipIf(!hasSox)("music routes", () => {
   test("versions are copied and deleted without undo; a deleted project takes its folder", async () => {
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 3 });
     let timeline = await api.getMusicTimeline(projectId, 3);
-    // V1's five lanes, the two stem lanes of the separation and the bass stem added above.
-    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 8, 0]);
+    // V1's five lanes, the six stem lanes of the separation and the bass stem added above.
+    expect([timeline.variations.length, timeline.lanes.length, timeline.history.undo.count]).toEqual([4, 12, 0]);
     const other = await api.createMusicProject({ name: "Copy target" });
     await api.copyMusicVariation(projectId, 0, { target_variation_index: 0, target_project_id: other.id });
     const copied = await api.getMusicTimeline(other.id, 0);
-    expect(copied.lanes.length).toBe(8);
+    expect(copied.lanes.length).toBe(12);
     expect(copied.assets.filter((asset) => asset.stem_type === "uploaded").every((asset) => !timeline.assets.some((own) => own.id === asset.id))).toBe(true);
     await api.deleteMusicVariation(projectId, 1);
     timeline = await api.getMusicTimeline(projectId, 0);

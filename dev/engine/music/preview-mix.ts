@@ -14,6 +14,7 @@ import type { EffectEntry, LanePreview, MixRender } from "../../../shared/engine
 import type { MediaPrograms } from "../media.ts";
 import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
+import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
 import { warpInForce } from "./warp-render.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 
@@ -50,7 +51,7 @@ export function laneAudioUrl(projectId: string, laneId: string, hash: string): s
 export function mixHash(version: StoredVersion, fileOf: (assetId: string) => string | null, master: readonly EffectEntry[] = []): string | null {
   const placed = audibleClips(version, fileOf);
   if (placed.length === 0) return null;
-  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, lane.effects_chain, clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve, clip.effects_chain, warpInForce(clip.warp) ? clip.warp : null]);
+  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, lane.effects_chain, lane.automation.filter((entry) => entry.enabled && entry.points.length > 0), clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve, clip.effects_chain, warpInForce(clip.warp) ? clip.warp : null]);
   return createHash("sha256").update(JSON.stringify([versionDuration(version), what, master])).digest("hex").slice(0, 16);
 }
 
@@ -62,7 +63,8 @@ function laneOnly(version: StoredVersion, lane: StoredLane): StoredVersion {
 /** Whether a lane needs the engine's render: an enabled effect on it or on one of its sounding clips. */
 export function laneNeedsRender(lane: StoredLane): boolean {
   // A warped clip sounds right only in the engine's render: the page plays clips unwarped.
-  return hasLiveEffect(lane.effects_chain) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp)));
+  // So does an envelope: the page's live playback does not follow automation.
+  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp)));
 }
 
 const EMPTY = { manifest_hash: null, audio_url: null } as const;
@@ -125,7 +127,7 @@ export function createPreviewMixes(programs: MediaPrograms) {
 
   /** A lane's preview record; with `kick`, a lane whose copy is missing or stale starts rendering. */
   function lane(source: MixSource, stored: StoredLane, kick: boolean): LanePreview {
-    const base = { start_sec: 0, includes_volume: false, includes_pan: false };
+    const base = { start_sec: 0, includes_volume: activeEnvelope(stored, "volume_db") !== null, includes_pan: activeEnvelope(stored, "pan") !== null };
     if (!laneNeedsRender(stored)) return { state: "none", ...EMPTY, ...base, error: null };
     const only = laneOnly(source.version, stored);
     const hash = mixHash(only, source.fileOf);

@@ -3,16 +3,16 @@
 // the timeline store, audio uploads, the export job, the sound library, generate,
 // repaint and add-stem jobs that make FFmpeg songs, and scripted jobs for separation,
 // analysis and the collection import.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { type MusicEngineStatus, MUSIC_RANGE_OPS, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
+import { type MusicEngineStatus, MUSIC_RANGE_OPS, STEM_NAMES, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
 import { probeMedia, runProgram } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
-import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { assistedRoutes } from "./assisted.ts";
@@ -46,6 +46,9 @@ import { startAnalyzeRequest, startProjectAnalysis } from "./xray-analyze.ts";
 import { createAssetAnalysis, type AssetAnalysis } from "./asset-analysis.ts";
 import type { BeatTrack } from "./analysis/beats.ts";
 import { planOnsetMarkers, planWarpSync } from "./warp-render.ts";
+import { stemSplitArgs } from "./xrays.ts";
+import { checkEnvelope, setEnvelope } from "./automation.ts";
+import { freezeLane } from "./lane-render.ts";
 
 const BASE = "/api/studio/music";
 /** How long a scripted job takes, so the page sees it running. */
@@ -213,9 +216,11 @@ function scripted(context: EngineContext, kind: string, label: string, result: (
 const started = (job: { id: string }) => ({ status: 202, body: { id: job.id } });
 
 /**
- * Stand-in stem separation: FFmpeg splits the asset into a low band ("bass") and the rest
- * ("other"), each on a new lane of the version holding the asset, and the source is muted
- * so it does not double the mix: its lanes when they hold nothing else, else its clips.
+ * Stem separation as a studio job: one FFmpeg run splits the asset into the six bands the
+ * analysis uses for its stems (band-split stand-ins, not separated sources), with progress
+ * and cancel; each stem lands on a new lane of the version holding the asset, and the
+ * source is muted so it does not double the mix: its lanes when they hold nothing else,
+ * else its clips.
  */
 async function separateStems(context: EngineContext, projectId: string, assetId: string, job: StudioJobControl) {
   const { store } = music(context);
@@ -225,13 +230,26 @@ async function separateStems(context: EngineContext, projectId: string, assetId:
   const source = asset ? assetFile(context, doc, asset) : null;
   if (!version || !asset || !source) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
   const stems: { id: string; stem_type: string; file: string; duration: number | null }[] = [];
-  for (const [stem, filter] of [["bass", "lowpass=f=250"], ["other", "highpass=f=250"]] as const) {
-    const id = randomUUID();
-    const file = path.join(store.folderOf(doc), "audio", `${id}.wav`);
-    await runFfmpeg(context.media, ["-y", "-v", "info", "-i", source, "-af", filter, "-c:a", "pcm_s16le", file], { signal: job.signal });
-    await libraryEntry(context, id, file, `${stem}.wav`);
-    stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
-  }
+  const label = "Separating stems";
+  job.setPhase({ state: "running", label, progress: 0 });
+  const audioDir = path.join(store.folderOf(doc), "audio");
+  await withScratch(audioDir, async (scratch) => {
+    mkdirSync(path.join(scratch, "stems"));
+    await runFfmpeg(context.media, stemSplitArgs(source, scratch), {
+      signal: job.signal,
+      durationS: asset.duration_seconds ?? undefined,
+      onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction * 0.9 }),
+    });
+    for (const stem of STEM_NAMES) {
+      const id = randomUUID();
+      const file = path.join(audioDir, `${id}.wav`);
+      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
+      await libraryEntry(context, id, file, `${stem}.wav`);
+      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
+    }
+  });
+  if (job.signal.aborted) throw new StudioJobCancelled();
+  job.setPhase({ state: "running", label, progress: 0.95 });
   return store.edit(projectId, "Separate stems", (doc) => {
     const target = doc.versions.find((entry) => entry.assets.some((a) => a.id === assetId));
     if (!target) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
@@ -761,7 +779,7 @@ export const musicRoutes: EngineRouteModule = {
         const doc = music(context).store.get(request.params.project);
         const asset = request.params.asset;
         if (!doc.versions.some((version) => version.assets.some((entry) => entry.id === asset))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${asset} in this project.`);
-        return started(scripted(context, "music_separate", "Separating stems", (job) => separateStems(context, request.params.project, asset, job)));
+        return started(context.studioJobs.start("music_separate", async (job): Promise<StudioJobOutcome> => ({ status: "succeeded", result: await separateStems(context, request.params.project, asset, job) })));
       },
     },
 
@@ -1152,6 +1170,41 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
     { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
     ...assistedRoutes.routes,
+    {
+      method: "PUT",
+      path: p("/lanes/:lane/automation/:parameter"),
+      access: "token",
+      handle: async (request, context) => {
+        const name = request.params.parameter;
+        if (name === "" || name === "." || name === "..") throw badRequest("The automation path needs a parameter name.");
+        await edit(context, request, "Automation", (doc) => {
+          const { lane } = findLane(doc, request.params.lane);
+          setEnvelope(lane, checkEnvelope(lane, name, request.body));
+        });
+        return { body: { saved: true } };
+      },
+    },
+    {
+      method: "POST",
+      path: p("/lanes/:lane/render-effects"),
+      access: "token",
+      handle: async (request, context) => {
+        const projectId = request.params.project;
+        const doc = structuredClone(music(context).store.get(projectId));
+        const { versionIndex } = findLane(doc, request.params.lane);
+        const source = docMixSource(context, doc, versionIndex);
+        const made = await freezeLane(context.media, source, request.params.lane, new AbortController().signal);
+        try {
+          await libraryEntry(context, made.assetId, made.file, `${made.name}.wav`);
+          const duration = await probedAudio(context, made.file, `${made.name}.wav`);
+          const lane = await music(context).store.edit(projectId, "Freeze to new lane", (doc) => made.apply(doc, duration));
+          return { status: 201, body: { lane_id: lane.id, asset_id: made.assetId } };
+        } catch (error) {
+          rmSync(made.file, { force: true });
+          throw error;
+        }
+      },
+    },
   ],
 };
 

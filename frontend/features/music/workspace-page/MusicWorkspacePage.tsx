@@ -2,10 +2,11 @@
 // and Analysis groups, the Sounds and Generate drawers, the clip menu and the dialogs. All
 // data and edits go through the workspace controller; what each edit sends is in
 // workspace-commands.ts.
-import { useQueryClient } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
+import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { WorkspaceCopyVersionDialog } from "./CopyVersionDialog.tsx";
 import { useFeatureBlock, type FeatureBlock } from "../../../platform/readiness/features.ts";
@@ -15,7 +16,7 @@ import { liveSyncStatusText, type MutedSourceNotice } from "../analysis/lane-rul
 import { EMPTY_EXPORT_FORM, EXPORT_DEFAULTS, EXPORT_FIELD_LABELS, validateExportSettings, type MusicExportForm } from "../export/export-settings.ts";
 import { keyOwnedByControl, editorKeyAction } from "../model/editor-keys.ts";
 import { buildMusicalMap } from "../model/musical-map.ts";
-import { RANGE_OPS, type Region } from "../model/range-edits.ts";
+import { laneIdOfRowKey, rangeKeyEdit, type Region } from "../model/range-edits.ts";
 import { fitDuration, positionLabelAt, timelineExtent, ZOOM_DEFAULT } from "../model/ruler-zoom.ts";
 import { makeSnapper, SNAP_MODES, snapUnavailableReason, type SnapMode } from "../model/snapping.ts";
 import { MusicConfirmDialog, MusicPromptDialog } from "../studio/MusicModal.tsx";
@@ -23,9 +24,8 @@ import { MusicShellLayout } from "../studio/MusicShellLayout.tsx";
 import { MusicTimelineScroller, type TimelineGroup } from "../studio/MusicTimelineScroller.tsx";
 import { SoundsDrawer, type SoundPlacement } from "../sounds/SoundsDrawer.tsx";
 import { LibraryBackButton } from "../ui/LibraryBackButton.tsx";
-import { MusicAnchoredMenu, MusicMenuItem, MusicPopupMenu } from "../ui/MusicMenus.tsx";
+import { MusicPopupMenu } from "../ui/MusicMenus.tsx";
 import { MusicFocusButton, MusicZoomControls } from "../ui/MusicToolbarControls.tsx";
-import { pointAnchor } from "../ui/place-menu.ts";
 import { ToolbarDivider } from "../ui/ToolbarDivider.tsx";
 import { MusicAudioLoadStatus, MusicJobToastSwitch, MusicVersionTabs } from "../workspace/StatusWidgets.tsx";
 import { useMusicWorkspace } from "../workspace/useMusicWorkspace.ts";
@@ -33,13 +33,16 @@ import { useFittedRowHeights, useWorkspaceViewState } from "../workspace/useWork
 import { MusicPlaybackEngine } from "../workspace/music-playback-engine.ts";
 import { useChordGuide } from "../playback/chord-guide.ts";
 import { placeChords } from "../model/chords.ts";
-import { SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
+import { clipBusyReason, SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
 import { AddStemDialog, MusicRepaintDialog } from "../generate/MusicEditDialogs.tsx";
 import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
-import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
-import type { TuneOpenRequest } from "../editing/analysis-actions.ts";
+import { buildTrackRows, trackRowKeys } from "../editing/lane-rows.tsx";
+import { MusicClipMenu, MusicRangeMenu } from "../editing/lane-menus.tsx";
+import { deleteLaneConfirm } from "../editing/MusicLaneHeader.tsx";
+import { defaultAutomationRows } from "../editing/automation/automation-model.ts";
+import type { AnalysisAction, AnalysisItem, TuneOpenRequest } from "../editing/analysis-actions.ts";
 import { WarpDetailPanel } from "../editing/WarpDetailPanel.tsx";
 import { ClipGainFadesDialog } from "../editing/ClipGainFadesDialog.tsx";
 import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
@@ -138,6 +141,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const snapReason = snapUnavailableReason(snapMode, build);
   const extent = timelineExtent(ws.duration);
   const scale = useMemo(() => makeTimeScale(extent, extent * pxPerSec), [extent, pxPerSec]);
+  const specsParams = useQuery({ queryKey: MUSIC_QUERY_KEYS.effectSpecs, queryFn: () => musicApi.getEffectSpecs(), staleTime: Infinity, retry: false }).data?.params ?? null;
+  const analysisItemsFor = { lane: (_lane: MusicLane): AnalysisItem[] => [], clip: (_clip: MusicClip): AnalysisItem[] => [] };
+  const runAnalysisAction = (_action: AnalysisAction) => {};
 
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -203,14 +209,23 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const { state } = ws;
 
   // The keyboard: the editor's keys unless a field or control owns them.
-  const keyState = useRef({ selection, busy });
-  keyState.current = { selection, busy };
+  const keyState = useRef({ selection, busy, busyLabel: ws.state.busy });
+  keyState.current = { selection, busy, busyLabel: ws.state.busy };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const action = editorKeyAction(event);
-      if (!action || keyOwnedByControl(document.activeElement as HTMLElement | null, action)) return;
-      const { selection: sel } = keyState.current;
-      if ((action === "deleteRange" || action === "rippleDeleteRange") && !(sel && sel.end > sel.start)) return;
+      // An automation row that used the key has already consumed it.
+      if (!action || event.defaultPrevented || keyOwnedByControl(document.activeElement as HTMLElement | null, action)) return;
+      const { selection: sel, busyLabel } = keyState.current;
+      if (action === "deleteRange" || action === "rippleDeleteRange") {
+        const asked = rangeKeyEdit(action, sel, live.current.lanes);
+        if (!asked) return;
+        event.preventDefault();
+        const prefix = action === "deleteRange" ? "Delete selection: " : "Ripple delete selection: ";
+        if (busyLabel) return live.current.ws.setError(`${prefix}wait for “${busyLabel}” to finish`);
+        if ("error" in asked) return live.current.ws.setError(`${prefix}${asked.error}`);
+        return void commands.rangeEdit(ctx, asked.op, sel, null);
+      }
       event.preventDefault();
       const w = live.current.ws;
       if (action === "undo") void w.undo();
@@ -218,21 +233,21 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       else if (action === "togglePlay") void (w.state.playing ? w.pause() : w.play());
       else if (action === "toggleFocus") stored.toggleFocus();
       else if (action === "clearSelection") setSelection(null);
-      else void commands.rangeEdit(ctx, action === "deleteRange" ? "delete" : "ripple-delete", sel, null);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [ctx, stored]);
 
   const tracksOpen = stored.groupOpen("tracks");
+  const openAutomation = stored.state.automation;
   const analysisOpen = stored.groupOpen("analysis");
   const analysisKeys = xrayRowKeys(xray, stored).join(",");
   const rowGroups = useMemo(
     () => [
-      { kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: lanes.map((lane) => trackRowKey(lane.id)) },
+      { kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: trackRowKeys(lanes, openAutomation, specsParams) },
       { kind: "analysis" as const, open: analysisOpen, hasEmptyNote: true, keys: analysisKeys ? analysisKeys.split(",") : [] },
     ],
-    [lanes, tracksOpen, analysisOpen, analysisKeys],
+    [lanes, tracksOpen, openAutomation, specsParams, analysisOpen, analysisKeys],
   );
   const { heightOf, setViewportH } = useFittedRowHeights(stored, rowGroups);
 
@@ -457,31 +472,49 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       rows: buildTrackRows({
         projectId,
         lanes,
+        assets: timeline.assets,
         scale,
         pxPerSec,
         snap,
         disabled: busy,
         heightOf,
         clipOps: state.clipOps,
-        previews: ws.previews,
-        onForceRender: (laneId) => void ws.forceRender(laneId),
-        onClipDrag: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
-        onClipMenu: (clip, atSec, x, y) => setClipMenu({ clip, atSec, x, y }),
-        assets: timeline.assets,
         warpView,
+        previews: ws.previews,
+        mapReason: map ? null : (build?.reason ?? "no musical map"),
+        automation: {
+          open: openAutomation,
+          specs: specsParams,
+          onSaved: () => void ws.refetch(),
+          onChangeParameter: (laneId, oldName, newName) => stored.replaceAutomation(laneId, oldName, newName),
+          onClose: (laneId, name) => stored.toggleAutomation(laneId, name),
+        },
         onSeek: (seconds) => ws.seek(seconds),
+        onMoveClip: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
+        onClipMenu: (request) => {
+          if (selection && request.atSec >= selection.start && request.atSec <= selection.end) setRangeMenu({ x: request.x, y: request.y, laneId: request.clip.lane_id });
+          else setClipMenu(request);
+        },
         onTuneClip: (clip) => ctx.page.openTune(clip.id),
-        onError: (text) => ws.setError(text),
-        onLaneMix: (laneId, patch) => ws.setLaneMix(laneId, patch),
+        onLaneMix: (lane, patch) => ws.setLaneMix(lane.id, patch),
         onLaneAction: (lane, action) => {
           if (action === "rename") setDialog({ kind: "renameLane", lane });
           else if (action === "separate") void commands.laneSeparate(ctx, lane);
-          else if (action === "delete") {
-            const reason = lane.clips.map((clip) => state.clipOps[clip.id]).find(Boolean);
-            if (reason) ws.setError(`Delete lane: wait for “${reason}” on this clip to finish`);
+          else if (action === "renderFx") void ws.run("Freeze to new lane", () => musicApi.renderLaneEffects(projectId, lane.id));
+          else if (action === "automation") {
+            stored.setAutomation(lane.id, defaultAutomationRows(openAutomation[lane.id] ?? [], lane));
+            if (!tracksOpen) stored.toggleGroup("tracks");
+          } else if (action === "delete") {
+            const reason = clipBusyReason(state.clipOps, lane.clips.map((clip) => clip.id));
+            if (reason) ws.setError(`Delete lane: ${reason}`);
             else setDialog({ kind: "deleteLane", lane });
           } else onViewChange({ ...view, panel: `fx:${lane.id}` });
         },
+        onTimeBase: (lane, value) => void commands.timeBaseCommand(ctx, lane, value),
+        onForceRender: (laneId) => void ws.forceRender(laneId),
+        onError: (text) => ws.setError(text),
+        laneAnalysis: (lane) => analysisItemsFor.lane(lane),
+        onAnalysisItem: (item) => item.action && runAnalysisAction(item.action),
       }),
     },
     {
@@ -615,8 +648,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   if (dialog?.kind === "deleteLane")
     overlay = (
       <MusicConfirmDialog
-        title={`Delete lane “${dialog.lane.name}”?`}
-        body={`Its ${dialog.lane.clips.length} ${dialog.lane.clips.length === 1 ? "clip goes" : "clips go"} with it (undoable).`}
+        title={deleteLaneConfirm(dialog.lane).title}
+        body={deleteLaneConfirm(dialog.lane).body}
         confirm="Delete lane"
         danger
         busy={busy}
@@ -733,7 +766,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                 region={selection}
                 onRegion={setSelection}
                 onContextMenu={(time, rowKey, x, y) => {
-                  if (selection && time >= selection.start && time <= selection.end) setRangeMenu({ x, y, laneId: rowKey?.startsWith("t:") ? rowKey.slice(2) : null });
+                  if (selection && time >= selection.start && time <= selection.end) setRangeMenu({ x, y, laneId: rowKey ? laneIdOfRowKey(rowKey) : null });
                 }}
                 onSoundDrop={(soundId, time, rowKey) => void commands.placeSoundAt(ctx, { soundId, atSec: time, laneId: rowKey.startsWith("t:") ? rowKey.slice(2) : null, loop: false, loopUntil: null })}
               />
@@ -787,33 +820,26 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
               <MusicClipMenu
                 {...clipMenu}
                 markers={timeline.markers}
-                warpShown={warpView.has(clipMenu.clip.id)}
+                warpView={warpView.has(clipMenu.clip.id)}
+                blocked={clipBusyReason(state.clipOps, [clipMenu.clip.id])}
+                analysisItems={lanes.some((lane) => lane.id === clipMenu.clip.lane_id) ? analysisItemsFor.clip(clipMenu.clip) : []}
+                onAnalysisItem={(item) => item.action && runAnalysisAction(item.action)}
                 onClose={() => setClipMenu(null)}
-                onCommand={(command) => void commands.clipCommand(ctx, clipMenu.clip, command)}
+                onPick={(pick) => void commands.clipCommand(ctx, clipMenu.clip, pick)}
               />
             ) : null}
             {rangeMenu ? (
-              <MusicAnchoredMenu anchor={pointAnchor(rangeMenu.x, rangeMenu.y)} onClose={() => setRangeMenu(null)}>
-                {RANGE_OPS.map((entry) => (
-                  <MusicMenuItem
-                    key={entry.op}
-                    label={entry.label}
-                    disabled={busy}
-                    onSelect={() => {
-                      setRangeMenu(null);
-                      void commands.rangeEdit(ctx, entry.op, selection, rangeMenu.laneId ? [rangeMenu.laneId] : null);
-                    }}
-                  />
-                ))}
-                <MusicMenuItem
-                  label="Repaint…"
-                  disabled={busy}
-                  onSelect={() => {
-                    setRangeMenu(null);
-                    setDialog({ kind: "repaint" });
-                  }}
-                />
-              </MusicAnchoredMenu>
+              <MusicRangeMenu
+                region={selection}
+                lanes={lanes}
+                laneId={rangeMenu.laneId}
+                x={rangeMenu.x}
+                y={rangeMenu.y}
+                onClose={() => setRangeMenu(null)}
+                onPick={(op, laneIds) => void commands.rangeEdit(ctx, op, selection, laneIds)}
+                onRepaint={() => setDialog({ kind: "repaint" })}
+                repaintDisabled={busy}
+              />
             ) : null}
           </>
         }

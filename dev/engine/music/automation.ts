@@ -1,0 +1,176 @@
+// Lane automation in the development engine: the check of an envelope a client sends, and
+// the FFmpeg filters that apply a lane's volume, pan and gain-entry envelopes while it is
+// rendered. An envelope becomes one expression of the timeline time t, evaluated per
+// audio frame by FFmpeg's volume filter; each segment follows the curve of its first point.
+import { z } from "zod";
+import type { EffectEntry, LaneAutomation } from "../../../shared/engine-records/music.ts";
+import { badRequest } from "../engine-error.ts";
+import { EFFECTS_CATALOG } from "./effects.ts";
+import type { StoredLane } from "./store.ts";
+
+/** Segment shapes: how the value moves from a point to the next (u is the share of the segment, 0..1). */
+export const AUTOMATION_CURVES = ["linear", "log", "exp", "hold"] as const;
+export type AutomationCurve = (typeof AUTOMATION_CURVES)[number];
+
+const curveOf = (u: string): Record<AutomationCurve, string> => ({
+  linear: u,
+  // Fast start and slow start, both from 0 to 1 over the segment.
+  log: `log(1+9*${u})/log(10)`,
+  exp: `(pow(10,${u})-1)/9`,
+  hold: "0",
+});
+
+/** The same shapes in numbers, for measuring what a render should give. */
+export function curveShare(curve: string, u: number): number {
+  if (curve === "log") return Math.log10(1 + 9 * u);
+  if (curve === "exp") return (10 ** u - 1) / 9;
+  if (curve === "hold") return 0;
+  return u;
+}
+
+interface Point {
+  time_sec: number;
+  value: number;
+  curve_type: string;
+}
+
+export function envelopeValueAt(points: readonly Point[], t: number): number {
+  if (points.length === 0) return NaN;
+  if (t <= points[0].time_sec) return points[0].value;
+  for (let i = 0; i < points.length - 1; i += 1) {
+    const [a, b] = [points[i], points[i + 1]];
+    if (t < b.time_sec) return a.value + (b.value - a.value) * curveShare(a.curve_type, (t - a.time_sec) / (b.time_sec - a.time_sec));
+  }
+  return points[points.length - 1].value;
+}
+
+const num = (value: number) => (Number.isFinite(value) ? String(Number(value.toFixed(6))) : "0");
+
+/**
+ * The envelope as an FFmpeg expression of t: flat before the first and after the last
+ * point, each segment along its curve. The segments sit in a balanced tree of if()s, which
+ * FFmpeg evaluates lazily, so a frame costs a handful of comparisons however long the
+ * envelope is (and the parser's limit on one long sum is never met).
+ */
+export function envelopeExpr(points: readonly Point[]): string {
+  if (points.length === 0) return "0";
+  const first = points[0];
+  const last = points[points.length - 1];
+  const pieces: { from: number; expr: string }[] = [{ from: -Infinity, expr: num(first.value) }];
+  for (let i = 0; i < points.length - 1; i += 1) {
+    const [a, b] = [points[i], points[i + 1]];
+    const span = b.time_sec - a.time_sec;
+    if (span <= 0) continue;
+    const u = `(t-${num(a.time_sec)})/${num(span)}`;
+    const shape = curveOf(u)[(AUTOMATION_CURVES as readonly string[]).includes(a.curve_type) ? (a.curve_type as AutomationCurve) : "linear"];
+    pieces.push({ from: a.time_sec, expr: `${num(a.value)}+${num(b.value - a.value)}*${shape}` });
+  }
+  pieces.push({ from: last.time_sec, expr: num(last.value) });
+  const tree = (lo: number, hi: number): string => {
+    if (lo === hi) return pieces[lo].expr;
+    const mid = Math.ceil((lo + hi) / 2);
+    return `if(lt(t,${num(pieces[mid].from)}),${tree(lo, mid - 1)},${tree(mid, hi)})`;
+  };
+  return tree(0, pieces.length - 1);
+}
+
+/** An enabled envelope with points of the lane, or null. */
+export function activeEnvelope(lane: Pick<StoredLane, "automation">, name: string): LaneAutomation | null {
+  const entry = lane.automation.find((candidate) => candidate.parameter_name === name);
+  return entry && entry.enabled && entry.points.length > 0 ? entry : null;
+}
+
+export const hasActiveAutomation = (lane: Pick<StoredLane, "automation">) => lane.automation.some((entry) => entry.enabled && entry.points.length > 0);
+
+const gainOfDb = (db: string) => `volume='pow(10,(${db})/20)':eval=frame`;
+
+/** The filters of the lane's volume: its envelope when one is on, else the fader (or nothing). */
+export function laneVolumeFilter(lane: StoredLane, withStatic: boolean): string | null {
+  const envelope = activeEnvelope(lane, "volume_db");
+  if (envelope) return `volume=${gainOfDb(envelopeExpr(envelope.points))}`;
+  return withStatic ? `volume=${num(lane.volume_db)}dB` : null;
+}
+
+/**
+ * The graph lines of the lane's pan from [input] to [output], the way the page's stereo
+ * panner pans (equal power, the side panned away from keeps its share): an envelope moves
+ * the four channel gains frame by frame.
+ */
+export function lanePanGraph(lane: StoredLane, input: string, output: string, tag: string, withStatic: boolean, staticPan: (pan: number) => string): string[] {
+  const envelope = activeEnvelope(lane, "pan");
+  if (!envelope) return [withStatic ? `[${input}]${staticPan(lane.pan)}[${output}]` : `[${input}]anull[${output}]`];
+  const p = `max(-1,min(1,${envelopeExpr(envelope.points)}))`;
+  const gain = (expr: string) => `volume=volume='${expr}':eval=frame`;
+  const ll = `if(lte(${p},0),1,cos(${p}*PI/2))`;
+  const rl = `if(lte(${p},0),cos((${p}+1)*PI/2),0)`;
+  const lr = `if(lte(${p},0),0,sin(${p}*PI/2))`;
+  const rr = `if(lte(${p},0),sin((${p}+1)*PI/2),1)`;
+  const [l, r, l1, l2, r1, r2] = ["l", "r", "l1", "l2", "r1", "r2"].map((name) => `${tag}${name}`);
+  return [
+    `[${input}]channelsplit=channel_layout=stereo[${l}][${r}]`,
+    `[${l}]asplit=2[${l1}][${l2}]`,
+    `[${r}]asplit=2[${r1}][${r2}]`,
+    `[${l1}]${gain(ll)}[${l1}g]`,
+    `[${r1}]${gain(rl)}[${r1}g]`,
+    `[${l2}]${gain(lr)}[${l2}g]`,
+    `[${r2}]${gain(rr)}[${r2}g]`,
+    // The four products side by side, summed into left and right.
+    `[${l1}g][${r1}g][${l2}g][${r2}g]amerge=inputs=4,pan=stereo|c0=c0+c1|c1=c2+c3[${output}]`,
+  ];
+}
+
+/**
+ * The lane chain with its movable entries following their envelopes: a gain entry's gain
+ * is the only parameter this engine's renderer can move while it runs.
+ */
+export function automatedChain(lane: StoredLane): { chain: EffectEntry[]; moving: Map<number, string> } {
+  const moving = new Map<number, string>();
+  lane.effects_chain.forEach((entry, at) => {
+    const envelope = activeEnvelope(lane, `fx:${at}:gain_db`);
+    if (entry.enabled && entry.type === "gain" && envelope) moving.set(at, `volume=${gainOfDb(envelopeExpr(envelope.points))}`);
+  });
+  return { chain: lane.effects_chain, moving };
+}
+
+const pointBody = z.strictObject({ time_sec: z.number(), value: z.number(), curve_type: z.string().optional() });
+const envelopeBody = z.strictObject({ points: z.array(pointBody).max(100_000), enabled: z.boolean() });
+
+/** The range of a parameter of the lane, or a refusal naming why it cannot be automated. */
+function parameterRange(lane: Pick<StoredLane, "effects_chain">, name: string): { min: number; max: number } {
+  if (name === "volume_db") return { min: -60, max: 12 };
+  if (name === "pan") return { min: -1, max: 1 };
+  const match = /^fx:(\d{1,3}):([A-Za-z0-9_]{1,64})$/.exec(name);
+  if (!match) throw badRequest(`"${name}" is not a parameter of a lane: use volume_db, pan or fx:<entry>:<parameter>.`);
+  const entry = lane.effects_chain[Number(match[1])];
+  if (!entry) throw badRequest(`The lane's chain has no entry ${Number(match[1]) + 1}.`);
+  const spec = EFFECTS_CATALOG.params[entry.type]?.[match[2]];
+  if (!spec || spec.kind === "toggle" || spec.automatable === false || spec.max === null) throw badRequest(`${entry.type} has no parameter ${match[2]} that can follow an envelope.`);
+  return { min: spec.min, max: spec.max };
+}
+
+/** The checked envelope of a PUT: finite, sorted, non-negative times and values within the parameter's range. */
+export function checkEnvelope(lane: Pick<StoredLane, "effects_chain">, name: string, body: unknown): LaneAutomation {
+  const parsed = envelopeBody.safeParse(body ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw badRequest(`The envelope does not fit: ${issue?.path.join(".") || "body"}: ${issue?.message ?? "invalid"}.`);
+  }
+  const range = parameterRange(lane, name);
+  const points = parsed.data.points.map((point, at) => {
+    if (!Number.isFinite(point.time_sec) || !Number.isFinite(point.value)) throw badRequest(`Point ${at + 1} of the envelope is not a finite number.`);
+    if (point.time_sec < 0) throw badRequest(`Point ${at + 1} lies before the start of the timeline.`);
+    if (point.value < range.min || point.value > range.max) throw badRequest(`Point ${at + 1} (${point.value}) lies outside ${range.min}…${range.max}.`);
+    const curve = point.curve_type ?? "linear";
+    if (!(AUTOMATION_CURVES as readonly string[]).includes(curve)) throw badRequest(`Point ${at + 1} has the curve "${curve}"; use one of ${AUTOMATION_CURVES.join(", ")}.`);
+    return { time_sec: point.time_sec, value: point.value, curve_type: curve };
+  });
+  for (let i = 1; i < points.length; i += 1) if (points[i].time_sec < points[i - 1].time_sec) throw badRequest(`The envelope's points are not in time order (point ${i + 1}).`);
+  return { parameter_name: name, enabled: parsed.data.enabled, points };
+}
+
+/** Stores an envelope on the lane, in place of the one of the same parameter. */
+export function setEnvelope(lane: StoredLane, envelope: LaneAutomation): void {
+  const at = lane.automation.findIndex((entry) => entry.parameter_name === envelope.parameter_name);
+  if (at >= 0) lane.automation[at] = envelope;
+  else lane.automation.push(envelope);
+}
