@@ -102,9 +102,10 @@ test("three runs: the count and status follow them, a drag reorders what the eng
 test("Ctrl+5 toggles the dock in the console skin, but not from a text field, and Ctrl+Shift+5 does nothing", async () => {
   await openHash(page, "/");
   await panel().waitFor({ state: "detached" });
-  await page.locator("body").click({ position: { x: 640, y: 300 } });
-  // Home may have drawn its composer under that point by now: the keys must come from no text field.
+  // No click to take the focus: on a busy machine Home may draw a card or its composer under any
+  // point by then, and a card's dialog holds the shortcut back. The keys come from no field.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  expect(await page.locator('[aria-modal="true"]').count()).toBe(0);
   await page.keyboard.press("Control+5");
   await panel().waitFor();
   await page.keyboard.press("Control+5");
