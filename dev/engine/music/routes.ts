@@ -1151,7 +1151,7 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: `${BASE}/assets/:asset/beats`, access: "token", handle: async (request, context) => ({ body: beatsAnswer(await music(context).analysis.beats(analysedAssetFile(context, request.params.asset))) }) },
     { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
     { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
-    ...assistedRoutes.routes,
+    ...assistedRoutes({ store: (context) => music(context).store, register: libraryEntry }).routes,
   ],
 };
 
