@@ -48,6 +48,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="seed-music=tones" (music projects of one sine tone per lane), "seed-music=bench" (the 24-lane, 2,400-clip project), or "seed-music=tones+bench"
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-library=250" (that many analysed tracks in the XRAY library, copies of the fixtures under varied names), "music-storage-issue" (the storage summary reports a problem with its folder)
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-canned-texts" (song analyses carry canned captions and prose, marked inferred, in place of a language model's)
+//   QUILLMERE_DEV_ENGINE_FAULTS="assisted-clip-fail=3" (every third clip of an assisted run fails to render; the run goes on and ends partial)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -241,6 +242,8 @@ export interface EngineFaults {
   musicStorageIssue: boolean;
   /** Song analyses write canned captions and prose, marked inferred, where a language model's texts would be. */
   xrayCannedTexts: boolean;
+  /** Every this-many-th clip of an assisted run fails to render (recorded as a step failure). */
+  assistedClipFail?: number;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -367,6 +370,7 @@ const NAMES = [
   "xray-library",
   "music-storage-issue",
   "xray-canned-texts",
+  "assisted-clip-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -738,6 +742,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "xray-canned-texts":
         faults.xrayCannedTexts = true;
         break;
+      case "assisted-clip-fail": {
+        const every = wholeNumber(name, value ?? "1", "clips");
+        if (every < 1) throw new Error(`${FAULTS_ENV}: assisted-clip-fail needs a whole number of clips above 0, got ${JSON.stringify(value)}`);
+        faults.assistedClipFail = every;
+        break;
+      }
       default:
         throw new Error(`${FAULTS_ENV}: unknown switch ${JSON.stringify(name)} (known: ${NAMES.join(", ")})`);
     }

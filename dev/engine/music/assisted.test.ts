@@ -83,19 +83,77 @@ describe("assisted runs of the development engine", () => {
     expect(bests).toHaveLength(5);
     for (let i = 1; i < bests.length; i += 1) expect(bests[i]!).toBeLessThanOrEqual(bests[i - 1]! + 1e-9);
     expect(bests.at(-1)!).toBeLessThan(bests[0]!);
-    const raw = (await api.getAssistedRun(start.run_id)) as { clips: { clip_id: string; round: string; distance: number; measured: { bpm: number; tonic: number } }[] };
-    const bestIn = (clips: typeof raw.clips) => clips.reduce((a, b) => (a.distance <= b.distance ? a : b));
-    const first = bestIn(raw.clips.filter((clip) => clip.round === "1"));
-    const overall = bestIn(raw.clips);
+    // Single clips carry the seed noise, so versions are compared, as the search does: round 1's
+    // best version against the search's best, each by the mean tempo and key error of its clips.
+    type RawClip = { clip_id: string; combo_id: string; round: string; kind: string; distance?: number; measured?: { bpm: number; tonic: number } };
+    const raw = (await api.getAssistedRun(start.run_id)) as { clips: RawClip[]; leaderboard: { id: string }[] };
     const fifths = (tonic: number) => Math.min((((tonic - 9) * 7) % 12 + 12) % 12, 12 - ((((tonic - 9) * 7) % 12 + 12) % 12));
-    expect(Math.abs(overall.measured.bpm - 100) + 10 * fifths(overall.measured.tonic)).toBeLessThan(Math.abs(first.measured.bpm - 100) + 10 * fifths(first.measured.tonic));
+    const searched = raw.clips.filter((clip) => clip.kind === "clip" && clip.distance !== undefined);
+    const clipsOf = (combo: string) => searched.filter((clip) => clip.combo_id === combo);
+    const median = (combo: string) => clipsOf(combo).map((clip) => clip.distance!).sort((a, b) => a - b)[Math.floor(clipsOf(combo).length / 2)]!;
+    const error = (combo: string) => clipsOf(combo).reduce((sum, clip) => sum + Math.abs(clip.measured!.bpm - 100) + 10 * fifths(clip.measured!.tonic), 0) / clipsOf(combo).length;
+    const firstRound = [...new Set(searched.filter((clip) => clip.round === "1").map((clip) => clip.combo_id))].sort((a, b) => median(a) - median(b))[0]!;
+    const best = raw.leaderboard[0]!.id;
+    expect(best).not.toBe(firstRound);
+    expect(error(best)).toBeLessThan(error(firstRound));
+    const overall = searched.reduce((a, b) => (a.distance! <= b.distance! ? a : b));
     expect(report.finals).toHaveLength(1);
+    // The final is a new version of the project, playing the final's own render.
+    const final = report.finals[0]!;
+    const timeline = await api.getMusicTimeline(project.id, final.variationIndex);
+    expect(timeline.variations).toHaveLength(final.variationIndex! + 1);
+    expect(timeline.variation_index).toBe(final.variationIndex);
+    expect(timeline.lanes[0]!.clips).toHaveLength(1);
+    const asset = timeline.assets.find((entry) => entry.id === timeline.lanes[0]!.clips[0]!.asset_id)!;
+    const bytes = await authorisedFetch(engine)(asset.audio_url!);
+    expect(bytes.status).toBe(200);
+    const played = await authorisedFetch(engine)(report.clips.find((clip) => clip.clipId === final.clipId)!.audioUrl!);
+    expect(Buffer.from(await bytes.arrayBuffer()).equals(Buffer.from(await played.arrayBuffer()))).toBe(true);
+    expect(report.clips.find((clip) => clip.clipId === final.clipId)).toMatchObject({ kind: "full", round: "final" });
+    expect(Object.keys(report.leverStats).sort()).toEqual(["adlibs", "caption", "foundation"]);
+    expect(report.noise.distance!.versionSpread).toBeGreaterThan(0);
     const rated = await api.rateAssistedClip(start.run_id, { clip_id: overall.clip_id, rating: 4 });
     expect(rated).toMatchObject({ n_rated: 1 });
     expect(normalizeAssistedRun(await api.getAssistedRun(start.run_id))!.clips.find((clip) => clip.clipId === overall.clip_id)!.rating).toBe(4);
     const listed = (await api.listAssistedRuns(project.id)) as { runs: { run_id: string; status: string }[] };
     expect(listed.runs).toEqual([expect.objectContaining({ run_id: start.run_id, status: "succeeded" })]);
   }, 180_000);
+
+  test("ear A/B offers unjudged pairs of the project's clips, takes judgments and skips, and ranks the judged clips", async () => {
+    const project = await api.createMusicProject({ name: "Assisted ear" });
+    const start = (await api.startAssistedRun(project.id, { ...base, levers: ["foundation"], plans: 2, rounds: 0, seeds_per_combo: 1, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
+    await core.waitForStudioJob(start.id);
+    type Pairs = { pairs: { a: { id: string; audio_url: string; start_s: number; end_s: number; rule: string }; b: { id: string } }[]; window_s: number };
+    const first = (await api.getAssistedAbPairs(project.id)) as Pairs;
+    // Two search clips and the final's render: three pairs.
+    expect(first.pairs).toHaveLength(3);
+    expect(first.window_s).toBe(20);
+    expect(first.pairs[0]!.a).toMatchObject({ start_s: 0, end_s: 4, rule: "the whole clip (shorter than the window)" });
+    expect((await authorisedFetch(engine)(first.pairs[0]!.a.audio_url)).status).toBe(200);
+    const [one, two] = first.pairs;
+    await api.postAssistedAbJudgment({ project_id: project.id, a: one!.a.id, b: one!.b.id, winner: one!.b.id });
+    await api.postAssistedAbJudgment({ project_id: project.id, a: two!.a.id, b: two!.b.id, winner: null });
+    const next = (await api.getAssistedAbPairs(project.id)) as Pairs;
+    expect(next.pairs).toHaveLength(1);
+    const ranking = (await api.getAssistedAbRanking(project.id)) as { n_judgments: number; sparse: boolean; ranking: { id: string; strength: number }[] };
+    expect(ranking).toMatchObject({ n_judgments: 2, sparse: true });
+    expect(ranking.ranking.map((entry) => entry.id)).toEqual([one!.b.id, one!.a.id]);
+    const bad = await api.postAssistedAbJudgment({ project_id: project.id, a: one!.a.id, b: one!.a.id, winner: null }).catch((error: unknown) => error);
+    expect((bad as MusicHttpError).code).toBe("ASSISTED_BAD_JUDGMENT");
+    const stranger = await api.postAssistedAbJudgment({ project_id: project.id, a: one!.a.id, b: "ar-x:c1", winner: null }).catch((error: unknown) => error);
+    expect((stranger as MusicHttpError).code).toBe("ASSISTED_BAD_JUDGMENT");
+  }, 120_000);
+
+  test("calibration renders its grid as a job and then answers calibrated with a verdict", async () => {
+    expect(await api.getAssistedCalibration()).toMatchObject({ calibrated: false, status: null });
+    const job = (await api.startAssistedCalibration(undefined)) as { id: string };
+    const again = await api.startAssistedCalibration(undefined).catch((error: unknown) => error);
+    expect((again as MusicHttpError).code).toBe("CALIBRATION_RUNNING");
+    expect(((await core.waitForStudioJob(job.id)) as { status: string }).status).toBe("succeeded");
+    const answer = (await api.getAssistedCalibration()) as { calibrated: boolean; status: string; n_done: number; n_planned: number; verdict: string; start_point: { source: string } };
+    expect(answer).toMatchObject({ calibrated: true, status: "succeeded", n_done: 6, n_planned: 6, start_point: { source: "calibration grid winner" } });
+    expect(answer.verdict).toMatch(/seed noise/);
+  }, 120_000);
 
   test("cancel ends the run cancelled and keeps its report", async () => {
     const project = await api.createMusicProject({ name: "Assisted cancel" });
@@ -108,4 +166,39 @@ describe("assisted runs of the development engine", () => {
     expect(report.status).toBe("cancelled");
     expect(report.clips.length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe("an assisted run whose clips fail", () => {
+  const engines: RunningEngine[] = [];
+  afterAll(async () => {
+    for (const running of engines) await running.stop();
+  });
+
+  // The brief renders 16 search clips and then the final: every third clip failing leaves
+  // gaps in the search; the 17th failing is the final's own render.
+  test.each([
+    [3, "ASSISTED_STEP_FAILURES", 1],
+    [17, "ASSISTED_FINALS_MISSING", 0],
+  ])("with every %i-th clip failing, the run records each failure, goes on, and ends partial with %s", async (every, code, finals) => {
+    const failing = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: `assisted-clip-fail=${every}` } });
+    engines.push(failing);
+    const client = createMusicClient(authorisedFetch(failing));
+    const folder = path.join(failing.dataDir, "music", "refs");
+    mkdirSync(folder, { recursive: true });
+    render(path.join(folder, "ref.wav"), 100, "A minor", 6);
+    const project = await client.api.createMusicProject({ name: "Failing clips" });
+    const start = (await client.api.startAssistedRun(project.id, { ...base, rounds: 1, references: [{ path: "refs/ref.wav" }] })) as { id: string; run_id: string };
+    const done = (await client.core.waitForStudioJob(start.id)) as { status: string; error_code: string };
+    expect(done).toMatchObject({ status: "partial", error_code: code });
+    const report = normalizeAssistedRun(await client.api.getAssistedRun(start.run_id))!;
+    expect(report.status).toBe("partial");
+    expect(report.clips).toHaveLength(17);
+    const unmeasured = report.clips.filter((clip) => clip.unmeasured !== undefined);
+    expect(unmeasured.map((clip) => clip.clipId)).toEqual(report.clips.filter((_, index) => (index + 1) % every === 0).map((clip) => clip.clipId));
+    expect(unmeasured.every((clip) => clip.audioUrl === undefined && clip.distance === undefined)).toBe(true);
+    expect(report.failures).toHaveLength(unmeasured.length);
+    expect(report.failures[0]).toMatchObject({ stage: "clip", error: "the clip's render failed (development fault switch)" });
+    expect(report.finals).toHaveLength(finals);
+    expect(Object.keys(report.noise)).toContain("distance");
+  }, 120_000);
 });

@@ -1169,7 +1169,6 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: `${BASE}/assets/:asset/beats`, access: "token", handle: async (request, context) => ({ body: beatsAnswer(await music(context).analysis.beats(analysedAssetFile(context, request.params.asset))) }) },
     { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
     { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
-    ...assistedRoutes.routes,
     {
       method: "PUT",
       path: p("/lanes/:lane/automation/:parameter"),
@@ -1205,6 +1204,7 @@ export const musicRoutes: EngineRouteModule = {
         }
       },
     },
+    ...assistedRoutes({ store: (context) => music(context).store, register: libraryEntry }).routes,
   ],
 };
 

@@ -6,7 +6,7 @@ import type { MusicAsset, XrayListItem } from "../../../../shared/engine-records
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
 import { AssistedRunForm } from "./AssistedRunForm.tsx";
-import { assistedInitialForm } from "./AssistedTab.tsx";
+import { assistedInitialForm } from "./AssistedRunsList.tsx";
 import { calibrationView } from "./assisted-calibration.ts";
 import { addAssistedReference } from "./assisted-references.ts";
 import { assistedFormDefaults } from "./assisted-request.ts";

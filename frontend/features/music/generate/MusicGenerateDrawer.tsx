@@ -40,7 +40,7 @@ import {
   type MusicTimeSignature,
 } from "./music-generate-model.ts";
 import { assetOptionLabel } from "./asset-labels.ts";
-import { AssistedTab } from "../assisted/AssistedTab.tsx";
+import { AssistedRunsList } from "../assisted/AssistedRunsList.tsx";
 import { VocalLanguageField } from "./VocalLanguageField.tsx";
 
 export { VocalLanguageField };
@@ -116,7 +116,7 @@ export interface MusicGenerateDrawerProps {
 
 type Sections = { basic: boolean; lyrics: boolean; loras: boolean; advanced: boolean };
 
-export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onWide }: MusicGenerateDrawerProps) {
+export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onOpenVariation, onRunEnded, onWide }: MusicGenerateDrawerProps) {
   // Read once, at the first mount: later generations do not reload the form.
   const [form, setForm] = useState<MusicGenerateForm>(() => musicFormFromParams(generationParams));
   const [sections, setSections] = useState<Sections>({ basic: true, lyrics: true, loras: true, advanced: false });
@@ -419,7 +419,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
         </div>
       </div>
       <div role="tabpanel" hidden={tab !== "assisted"} className="flex-1 overflow-y-auto px-3 py-2">
-        <AssistedTab projectId={projectId} assets={assets} generationParams={generationParams} />
+        <AssistedRunsList projectId={projectId} assets={assets} generationParams={generationParams} onOpenVariation={onOpenVariation} onRunEnded={onRunEnded} onWide={onWide} />
       </div>
     </div>
   );
