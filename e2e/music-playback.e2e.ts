@@ -129,8 +129,10 @@ test("two tone lanes play; mute and solo act live; the full mix and the chord gu
   await workspace().getByTestId("music-audition").click();
   await expect.poll(() => heard(tones), { timeout: 10_000 }).toEqual(["master", "master"]);
 
-  // The chord guide sounds C major (C3, E3, G3) under the playhead, into the master bus.
+  // The chord guide sounds C major (C3, E3, G3) under the playhead, into the master bus;
+  // its toggle is in the chord lane's header, in the Map group.
   await expect.poll(() => heard(chord), { timeout: 10_000 }).toEqual(["-", "-", "-"]);
+  await workspace().locator('[data-group="map"] .music-group-toggle').click();
   await workspace().getByRole("button", { name: "Guide", exact: true }).click();
   await expect.poll(() => heard(chord), { timeout: 10_000 }).toEqual(["master", "master", "master"]);
   await shoot("4-guide");

@@ -464,7 +464,7 @@ export type MusicRangeBody = z.input<typeof musicRangeBody>;
 export const tempoMapBody = z.strictObject({ points: z.array(z.looseObject({ id: text.optional(), bar: seconds, bpm: z.number().positive().finite(), provenance: provenance.optional() })) });
 export const signatureMapBody = z.strictObject({
   markers: z.array(
-    z.looseObject({ bar: index, beats_per_bar: z.number().int().min(1), beat_unit: z.number().int().min(1), pickup_beats: seconds.optional(), provenance: provenance.optional() }),
+    z.looseObject({ bar: index, beats_per_bar: z.number().int().min(1), beat_unit: z.number().int().min(1), pickup_beats: seconds.nullable().optional(), provenance: provenance.optional() }),
   ),
 });
 export const keyMapBody = z.strictObject({ markers: z.array(z.looseObject({ id: text.optional(), start_sec: seconds, root: text, mode: text, provenance: provenance.optional() })) });

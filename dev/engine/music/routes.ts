@@ -49,6 +49,10 @@ import { planOnsetMarkers, planWarpSync } from "./warp-render.ts";
 import { stemSplitArgs } from "./xrays.ts";
 import { checkEnvelope, setEnvelope } from "./automation.ts";
 import { freezeLane } from "./lane-render.ts";
+import { engineMap, regridClips } from "./map-maths.ts";
+import { planAdoption } from "./map-adopt.ts";
+import { planChordImport, type AnalysisChord } from "./chord-import.ts";
+import { readLinkedAnalysis } from "./xrays.ts";
 
 const BASE = "/api/studio/music";
 /** How long a scripted job takes, so the page sees it running. */
@@ -973,7 +977,9 @@ export const musicRoutes: EngineRouteModule = {
       handle: timelineEdit("Change tempo map", (doc, request) => {
         const body = parse(tempoMapBody, request.body);
         const shown = shownVersion(doc);
+        const before = engineMap(shown.version.musical_map, doc);
         shown.version.musical_map.tempo_points = body.points.map((point) => ({ ...point, id: point.id ?? randomUUID(), provenance: point.provenance ?? "user" })).sort((a, b) => a.bar - b.bar);
+        regridClips(shown.version.lanes, before, engineMap(shown.version.musical_map, doc));
         return shown.index;
       }),
     },
@@ -983,8 +989,15 @@ export const musicRoutes: EngineRouteModule = {
       access: "token",
       handle: timelineEdit("Change signatures", (doc, request) => {
         const body = parse(signatureMapBody, request.body);
+        const odd = body.markers.find((marker) => !(BEAT_UNITS as readonly number[]).includes(marker.beat_unit));
+        if (odd) throw badRequest(`A beat unit of ${odd.beat_unit} is not one of ${BEAT_UNITS.join(", ")}.`);
         const shown = shownVersion(doc);
-        shown.version.musical_map.signature_markers = body.markers.map((marker) => ({ ...marker, provenance: marker.provenance ?? "user" })).sort((a, b) => a.bar - b.bar);
+        const before = engineMap(shown.version.musical_map, doc);
+        // A null pickup is a full first bar: stored as no pickup at all.
+        shown.version.musical_map.signature_markers = body.markers
+          .map(({ pickup_beats, ...marker }) => ({ ...marker, ...(typeof pickup_beats === "number" && marker.bar === 0 ? { pickup_beats } : {}), provenance: marker.provenance ?? "user" }))
+          .sort((a, b) => a.bar - b.bar);
+        regridClips(shown.version.lanes, before, engineMap(shown.version.musical_map, doc));
         return shown.index;
       }),
     },
@@ -1205,6 +1218,8 @@ export const musicRoutes: EngineRouteModule = {
       },
     },
     ...assistedRoutes({ store: (context) => music(context).store, register: libraryEntry }).routes,
+    { method: "POST", path: p("/map/adopt"), access: "token", handle: adoptMap },
+    { method: "POST", path: p("/chords/import-xray"), access: "token", handle: importXrayChords },
   ],
 };
 
@@ -1301,4 +1316,66 @@ async function generatePlan(context: EngineContext, project: string, body: z.out
   const probed = JSON.parse(await runProgram(context.media.ffprobe, ["-v", "error", "-show_entries", "format=duration:format_tags=comment", "-of", "json", source])) as { format?: { duration?: string; tags?: Record<string, string> } };
   const tags = probed.format?.tags ?? {};
   return coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+}
+
+/** Beat units a signature may carry. */
+const BEAT_UNITS = [1, 2, 4, 8, 16, 32, 64] as const;
+const adoptBody = z.strictObject({ tempo_source: z.enum(["downbeats", "bpm"]).default("downbeats"), outlier_fence: z.number().finite().min(0).optional() });
+
+/** POST /map/adopt: the map from the project's analysis, grid-lane clips moved with their bars, as one undo step. */
+async function adoptMap(request: EngineRequest, context: EngineContext) {
+  const body = parse(adoptBody, request.body);
+  const analysis = await readLinkedAnalysis(context, music(context).store.get(request.params.project).xray_ref);
+  const plan = planAdoption(analysis, body);
+  let moved: string[] = [];
+  let index = 0;
+  let before: ReturnType<typeof engineMap> = null;
+  const doc = await edit(context, request, "Adopt map from analysis", (doc) => {
+    const shown = shownVersion(doc);
+    index = shown.index;
+    const rows = shown.version.musical_map;
+    before = engineMap(rows, doc);
+    if (plan.tempo) rows.tempo_points = plan.tempo.map((point) => ({ ...point, id: randomUUID() }));
+    if (plan.signatures) rows.signature_markers = plan.signatures;
+    if (plan.keys) rows.key_markers = plan.keys.map((marker) => ({ ...marker, id: randomUUID() }));
+    moved = regridClips(shown.version.lanes, before, engineMap(rows, doc));
+    return doc;
+  });
+  const after = engineMap(shownVersion(doc).version.musical_map, doc);
+  const complete = Object.values(plan.fields).every((field) => field.adopted);
+  const gridLanes = shownVersion(doc).version.lanes.some((lane) => lane.time_base === "grid" && lane.clips.length > 0);
+  const unmoved = !gridLanes ? undefined : !before ? "the project had no musical map before, so no clip had bars to keep" : undefined;
+  return {
+    body: {
+      ...timelineBody(context, doc, index),
+      status: complete ? "complete" : "partial",
+      fields: plan.fields,
+      regrid: { moved_clip_ids: moved, ...(unmoved ? { unmoved_reason: unmoved } : {}) },
+      ...(after ? {} : { map_reason: "the analysis gave no tempo or no meter, and the project has none of its own" }),
+    },
+  };
+}
+
+/** POST /chords/import-xray {replace}: the analysis chords laid on the map's bars. */
+async function importXrayChords(request: EngineRequest, context: EngineContext) {
+  const body = parse(z.strictObject({ replace: z.boolean().default(false) }), request.body);
+  const stored = music(context).store.get(request.params.project);
+  const analysis = await readLinkedAnalysis(context, stored.xray_ref);
+  const chords = (Array.isArray(analysis.chords) ? analysis.chords : []).filter(
+    (chord): chord is AnalysisChord => typeof chord === "object" && chord !== null && typeof (chord as AnalysisChord).start_s === "number" && typeof (chord as AnalysisChord).end_s === "number" && typeof (chord as AnalysisChord).chord === "string",
+  );
+  let result = { chords: 0, skipped: [] as { chord: string; start_s: number; reason: string }[] };
+  let index = 0;
+  const doc = await edit(context, request, "Import chords", (doc) => {
+    const shown = shownVersion(doc);
+    index = shown.index;
+    const map = engineMap(shown.version.musical_map, doc);
+    if (!map) throw new EngineError(422, "MUSIC_NO_MAP", "Chords sit on bars and this version has no musical map: set the project tempo and time signature or adopt the map first.");
+    const plan = planChordImport(chords, map, shown.version.chord_track, body.replace);
+    const kept = body.replace ? [] : shown.version.chord_track;
+    shown.version.chord_track = [...kept, ...plan.clips.map((clip) => ({ ...clip, id: randomUUID() }))].sort((a, b) => a.start_bar - b.start_bar);
+    result = { chords: plan.chords, skipped: plan.skipped };
+    return doc;
+  });
+  return { body: { ...timelineBody(context, doc, index), chords: result.chords, skipped: result.skipped, status: result.skipped.length > 0 ? "partial" : "complete" } };
 }

@@ -495,6 +495,17 @@ async function getXray(request: EngineRequest, context: EngineContext) {
   return { body: { meta, analysis, index_only: analysis === null } };
 }
 
+/** The stored analysis a project's xray_ref ("<origin>:<trackId>") names, or an error saying what is missing. */
+export async function readLinkedAnalysis(context: EngineContext, ref: string | null): Promise<Record<string, unknown>> {
+  const at = ref ? ref.indexOf(":") : -1;
+  if (!ref || at <= 0) throw new EngineError(422, "MUSIC_NO_ANALYSIS", "The project has no analysis: analyse it first (Analyze in the top bar).");
+  await ensureXrayFixtures(context);
+  const { folder } = trackFolder(context, ref.slice(0, at), ref.slice(at + 1));
+  const file = path.join(folder, "analysis.json");
+  if (!existsSync(file)) throw new EngineError(422, "MUSIC_NO_ANALYSIS", `The xray ${ref} holds no analysis yet.`);
+  return readJson(file);
+}
+
 function fileAnswer(file: string, contentType: string) {
   if (!existsSync(file)) throw new EngineError(404, "XRAY_FILE_NOT_FOUND", `The xray has no file ${path.basename(file)}.`);
   return { file: { path: file, contentType, size: statSync(file).size } };

@@ -1,7 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SignatureMarker, SoundKind, SoundPatch, SoundRecord, TempoPoint, KeyMarker, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
+import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SoundKind, SoundPatch, SoundRecord, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 
@@ -67,6 +67,46 @@ export interface ProjectAnalyzeInput {
 
 const jobStart = asRecord<MusicJobStart>();
 const project = asRecord<MusicProject>();
+type MapProvenance = "user" | "measured";
+/** Map rows as the lanes send them: the server adds ids and fills a missing provenance with "user". */
+export type TempoPointInput = { id?: string; bar: number; bpm: number; provenance?: MapProvenance };
+export type SignatureMarkerInput = { bar: number; beats_per_bar: number; beat_unit: number; provenance?: MapProvenance; pickup_beats?: number | null };
+export type KeyMarkerInput = { id?: string; start_sec: number; root: string; mode: string; provenance?: MapProvenance };
+
+/** One map field in the answer of adopting the map: what was adopted and how (the words of the report come from these). */
+export interface MusicAdoptFieldReport {
+  adopted: boolean;
+  source?: string;
+  value?: unknown;
+  reason?: string;
+  downbeats_not_used?: string;
+  downbeats?: number;
+  downbeats_used?: number;
+  points?: number;
+  left_out?: { time: number; residual_ms: number }[];
+  outlier_limit_ms?: number;
+  outlier_fence?: number;
+  merged_spans?: { from: number; to: number; bars: number }[];
+  lead_in_bars?: number;
+  pickup_beats?: number;
+  pickup_sec?: number;
+}
+
+export interface MusicAdoptReport {
+  timeline: MusicTimeline;
+  status: string;
+  fields: Record<string, MusicAdoptFieldReport>;
+  regrid: { moved_clip_ids: string[]; unmoved_reason?: string };
+  map_reason?: string;
+}
+
+export interface MusicChordImportResult {
+  timeline: MusicTimeline;
+  chords: number;
+  skipped: { chord: string; start_s: number; reason: string }[];
+  status: string;
+}
+
 const withTimeline = (value: unknown) => readWithTimeline<{ timeline: MusicTimeline }>(value);
 
 export const MUSIC_OPERATIONS = {
@@ -271,15 +311,15 @@ export const MUSIC_OPERATIONS = {
     input: takes<{ points: Array<{ time_sec: number; value: number; curve_type: string }>; enabled: boolean }>(),
     answer: ignoreAnswer,
   },
-  putTempoMap: { method: "PUT", path: "/projects/{project}/map/tempo", body: "json", input: takes<{ points: Array<Partial<TempoPoint> & { bar: number; bpm: number }> }>(), answer: withTimeline },
-  putSignatureMap: { method: "PUT", path: "/projects/{project}/map/signatures", body: "json", input: takes<{ markers: Array<Partial<SignatureMarker>> }>(), answer: withTimeline },
-  putKeyMap: { method: "PUT", path: "/projects/{project}/map/keys", body: "json", input: takes<{ markers: Array<Partial<KeyMarker>> }>(), answer: withTimeline },
+  putTempoMap: { method: "PUT", path: "/projects/{project}/map/tempo", body: "json", input: takes<{ points: TempoPointInput[] }>(), answer: withTimeline },
+  putSignatureMap: { method: "PUT", path: "/projects/{project}/map/signatures", body: "json", input: takes<{ markers: SignatureMarkerInput[] }>(), answer: withTimeline },
+  putKeyMap: { method: "PUT", path: "/projects/{project}/map/keys", body: "json", input: takes<{ markers: KeyMarkerInput[] }>(), answer: withTimeline },
   adoptMusicalMap: {
     method: "POST",
     path: "/projects/{project}/map/adopt",
     body: "json",
     input: takes<{ tempo_source: "downbeats" | "bpm"; outlier_fence?: number }>(),
-    answer: (value: unknown) => readWithTimeline<{ timeline: MusicTimeline; report: unknown }>(value),
+    answer: (value: unknown) => readWithTimeline<MusicAdoptReport>(value),
   },
   createChordClip: { method: "POST", path: "/projects/{project}/chords", body: "json", input: takes<{ start_bar: number; chords: ChordEntry[] }>(), answer: withTimeline },
   updateChordClip: { method: "PATCH", path: "/projects/{project}/chords/{chord}", body: "json", input: takes<{ chords: ChordEntry[] } | { start_bar: number }>(), answer: withTimeline },
@@ -289,7 +329,7 @@ export const MUSIC_OPERATIONS = {
     path: "/projects/{project}/chords/import-xray",
     body: "json",
     input: takes<{ replace: boolean }>(),
-    answer: (value: unknown) => readWithTimeline<{ timeline: MusicTimeline; chords: number; skipped: unknown[] }>(value),
+    answer: (value: unknown) => readWithTimeline<MusicChordImportResult>(value),
   },
   requestLanePreviewRender: { method: "POST", path: "/projects/{project}/lanes/{lane}/preview-render", body: "none", answer: asRecord<LanePreview>() },
   startPreviewMix: {

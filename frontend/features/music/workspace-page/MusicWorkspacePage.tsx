@@ -19,9 +19,10 @@ import { buildMusicalMap } from "../model/musical-map.ts";
 import { laneIdOfRowKey, rangeKeyEdit, type Region } from "../model/range-edits.ts";
 import { fitDuration, positionLabelAt, timelineExtent, ZOOM_DEFAULT } from "../model/ruler-zoom.ts";
 import { makeSnapper, SNAP_MODES, snapUnavailableReason, type SnapMode } from "../model/snapping.ts";
-import { MusicConfirmDialog, MusicPromptDialog } from "../studio/MusicModal.tsx";
+import { MusicConfirmDialog, MusicModal, MusicPromptDialog } from "../studio/MusicModal.tsx";
 import { MusicShellLayout } from "../studio/MusicShellLayout.tsx";
 import { MusicTimelineScroller, type TimelineGroup } from "../studio/MusicTimelineScroller.tsx";
+import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
 import { SoundsDrawer, type SoundPlacement } from "../sounds/SoundsDrawer.tsx";
 import { LibraryBackButton } from "../ui/LibraryBackButton.tsx";
 import { MusicPopupMenu } from "../ui/MusicMenus.tsx";
@@ -54,6 +55,15 @@ import { XrayHoverCard, XraySummaryStrip } from "../xray/XrayFrame.tsx";
 import { LyricLineNow } from "../xray/XrayViewer.tsx";
 import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
 import { GraduationCap } from "lucide-react";
+import type { MusicTimeline } from "../../../../shared/engine-records/music.ts";
+import { MusicMapSummary } from "../editing/map-lanes.tsx";
+import { MAP_ROW_KEYS } from "../editing/map-lane-rules.ts";
+import { chordLaneRow } from "../editing/chord-lane.tsx";
+import { AdoptDialog, MapAdoptControls } from "../editing/adopt-panel.tsx";
+import { analysisActionContext, analysisToolbarItems, clipAnalysisItems, laneAnalysisItems } from "../editing/analysis-items.ts";
+import { AnalysisMenu } from "../editing/analysis-menu.tsx";
+import { AnalysisBandsMenu, AnalysisBandsOverlay } from "../editing/AnalysisBandsOverlay.tsx";
+import { BAND_MIN_SPACING_PX, analysisBandAvailability, analysisBandSet, analysisBandShapes } from "../editing/bands.ts";
 
 export interface MusicWorkspaceView {
   drawer?: "generate" | "assisted" | "sounds";
@@ -76,11 +86,28 @@ type Dialog =
   | { kind: "repaint" }
   | { kind: "addStem" }
   | { kind: "copyVariation"; index: number }
-  | { kind: "analyze" };
+  | { kind: "analyze" }
+  | { kind: "adopt" }
+  | { kind: "importChords"; existing: number };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
 const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`).join(", ");
+
+/** The edit lanes with the analysis bands drawn first in each body, under the clips. */
+function withBands(rows: TimelineRow[], overlay: ReactNode): TimelineRow[] {
+  if (!overlay) return rows;
+  // Behind the lanes' clips only, not their automation rows.
+  return rows.map((row) => (row.key.includes(":auto:") ? row : {
+    ...row,
+    render: (width, height) => (
+      <div className="relative h-full">
+        {overlay}
+        {row.render(width, height)}
+      </div>
+    ),
+  }));
+}
 
 /** "Stems are in. Muted …" of a separation that muted its source. */
 export function stemsNoticeText(notice: MutedSourceNotice): string {
@@ -125,6 +152,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const upload = useRef<HTMLInputElement>(null);
   // The Generate drawer mounts at its first opening and then stays mounted (its form kept), hidden while closed.
   const [generateMounted, setGenerateMounted] = useState(false);
+  // The Generate drawer asks to be wide (an assisted run's view); it is only while it is the open drawer.
+  const [generateWide, setGenerateWide] = useState(false);
   useEffect(() => {
     if (view.drawer === "generate" || view.drawer === "assisted") setGenerateMounted(true);
   }, [view.drawer]);
@@ -142,8 +171,6 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const extent = timelineExtent(ws.duration);
   const scale = useMemo(() => makeTimeScale(extent, extent * pxPerSec), [extent, pxPerSec]);
   const specsParams = useQuery({ queryKey: MUSIC_QUERY_KEYS.effectSpecs, queryFn: () => musicApi.getEffectSpecs(), staleTime: Infinity, retry: false }).data?.params ?? null;
-  const analysisItemsFor = { lane: (_lane: MusicLane): AnalysisItem[] => [], clip: (_clip: MusicClip): AnalysisItem[] => [] };
-  const runAnalysisAction = (_action: AnalysisAction) => {};
 
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -240,17 +267,66 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
 
   const tracksOpen = stored.groupOpen("tracks");
   const openAutomation = stored.state.automation;
+  const mapOpen = stored.groupOpen("map");
+  const hasMap = map !== null;
   const analysisOpen = stored.groupOpen("analysis");
   const analysisKeys = xrayRowKeys(xray, stored).join(",");
   const rowGroups = useMemo(
     () => [
       { kind: "edit" as const, open: tracksOpen, hasEmptyNote: true, keys: trackRowKeys(lanes, openAutomation, specsParams) },
+      { kind: "edit" as const, open: mapOpen, hasEmptyNote: !hasMap, keys: hasMap ? Object.values(MAP_ROW_KEYS) : [] },
       { kind: "analysis" as const, open: analysisOpen, hasEmptyNote: true, keys: analysisKeys ? analysisKeys.split(",") : [] },
     ],
-    [lanes, tracksOpen, openAutomation, specsParams, analysisOpen, analysisKeys],
+    [lanes, tracksOpen, openAutomation, specsParams, mapOpen, hasMap, analysisOpen, analysisKeys],
   );
   const { heightOf, setViewportH } = useFittedRowHeights(stored, rowGroups);
 
+  // A map, chord or adopt answer is shown when it is of the version on screen, else the timeline is fetched again.
+  const applyMapTimeline = useCallback((next: MusicTimeline) => {
+    const shown = live.current.timeline;
+    if (shown && next.variation_index === shown.variation_index) live.current.ws.applyTimeline(next);
+    else void live.current.ws.refetch();
+  }, []);
+  // What the analysis offers: the context the item builders read, recomputed as the analysis, map and lanes change.
+  const analysisContext = useMemo(() => analysisActionContext(xray.state, map ? null : (build?.reason ?? "no musical map")), [xray, map, build]);
+  const stemTypes = useMemo(() => new Map((timeline?.assets ?? []).map((asset) => [asset.id, asset.stem_type ?? null])), [timeline]);
+  const analysisItemsFor = useMemo(() => {
+    const stemTypeOf = (assetId: string) => stemTypes.get(assetId) ?? null;
+    return {
+      lane: (lane: MusicLane): AnalysisItem[] => laneAnalysisItems(lane, analysisContext, stemTypeOf),
+      clip: (clip: MusicClip): AnalysisItem[] => clipAnalysisItems(clip, lanes.find((lane) => lane.id === clip.lane_id), analysisContext, stemTypeOf),
+      toolbar: () => analysisToolbarItems(lanes, analysisContext, stemTypeOf),
+    };
+  }, [analysisContext, stemTypes, lanes]);
+  // The bands behind the clips: one overlay shared by every edit lane, rebuilt only when its inputs change.
+  const xrayTrack = xray.track;
+  const chosenBands = useMemo(() => analysisBandSet(stored.state.analysisBands), [stored.state.analysisBands]);
+  const bandAvailability = useMemo(() => analysisBandAvailability(xrayTrack), [xrayTrack]);
+  const bandsOverlay = useMemo(() => {
+    const drawn = chosenBands.filter((band) => bandAvailability[band] === null);
+    if (!xrayTrack || drawn.length === 0) return null;
+    return <AnalysisBandsOverlay shapes={analysisBandShapes(xrayTrack, drawn, scale.x, BAND_MIN_SPACING_PX)} width={scale.width} />;
+  }, [xrayTrack, chosenBands, bandAvailability, scale]);
+  const importChords = useCallback((replace: boolean) => {
+    void live.current.ws.run("Import chords", async () => {
+      const answer = await musicApi.importChordsFromXray(projectId, { replace });
+      const skipped = answer.skipped?.length ?? 0;
+      live.current.ws.setNotice(`${answer.chords} chords imported${skipped > 0 ? ` · ${skipped} skipped` : ""}`);
+      stored.openGroup("map");
+    });
+  }, [projectId, stored]);
+  const runAnalysisAction = (action: AnalysisAction) => {
+    if (action.kind === "selectRange" || action.kind === "repaint") {
+      setSelection({ start: action.start, end: action.end });
+      if (action.kind === "selectRange") ws.seek(action.start);
+      else setDialog({ kind: "repaint" });
+    } else if (action.kind === "tune") ctx.page.openTune(action.clipId, { word: action.word, focus: action.focus });
+    else if (action.kind === "warpOnsets") void commands.warpOnsets(ctx, action.clipId, action.laneName);
+    else if (action.kind === "adopt") setDialog({ kind: "adopt" });
+    else if (gates["music.chord_import"].blocked) setBlocked("music.chord_import");
+    else if ((timeline?.chord_track.length ?? 0) > 0) setDialog({ kind: "importChords", existing: timeline?.chord_track.length ?? 0 });
+    else importChords(false);
+  };
   const placeSound = useCallback((placement: SoundPlacement) => commands.placeSoundAt(ctx, { soundId: placement.sound.id, atSec: live.current.ws.state.head, laneId: placement.laneId, loop: placement.loop, loopUntil: placement.loopUntil }), [ctx]);
 
   if (ws.timelineQuery.isError && !timeline) return <p role="alert">Could not load the project: {String(ws.timelineQuery.error)}</p>;
@@ -278,10 +354,6 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       <ToolbarDivider />
       <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
         {state.playing ? "Pause" : "Play"}
-      </button>
-      {/* Until the chord lane carries its own Guide toggle, the transport holds it. */}
-      <button type="button" className="music-tool-button" aria-pressed={stored.state.chordGuide} title="Sound the chord under the playhead" onClick={() => stored.setChordGuide(!stored.state.chordGuide)}>
-        Guide
       </button>
       <button type="button" className="music-tool-button" onClick={() => ws.stop()}>
         Stop
@@ -465,11 +537,14 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       count: lanes.length,
       empty: "No lanes in this version yet — upload audio to start.",
       extra: (
-        <button type="button" className="music-tool-button" disabled={busy} onClick={() => setDialog({ kind: "addLane" })}>
-          Lane
-        </button>
+        <>
+          <button type="button" className="music-tool-button" disabled={busy} onClick={() => setDialog({ kind: "addLane" })}>
+            Lane
+          </button>
+          <AnalysisBandsMenu chosen={chosenBands} storedCount={stored.state.analysisBands.length} availability={bandAvailability} onToggle={(band) => stored.toggleBand(band)} />
+        </>
       ),
-      rows: buildTrackRows({
+      rows: withBands(buildTrackRows({
         projectId,
         lanes,
         assets: timeline.assets,
@@ -515,22 +590,65 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         onError: (text) => ws.setError(text),
         laneAnalysis: (lane) => analysisItemsFor.lane(lane),
         onAnalysisItem: (item) => item.action && runAnalysisAction(item.action),
-      }),
+      }), bandsOverlay),
     },
     {
       id: "map",
       title: "Map",
-      open: stored.groupOpen("map"),
+      open: mapOpen,
       onToggle: () => stored.toggleGroup("map"),
-      rows: [],
-      empty: map ? "The tempo, signature and key lanes are not in this build yet." : `No musical map — ${build?.reason ?? "unknown reason"}. Use Tempo & key… or Adopt from analysis.`,
+      extra: (
+        <MapAdoptControls
+          projectId={projectId}
+          hasAnalysis={Boolean(timeline.project.xray_ref)}
+          hasTempoRows={timeline.musical_map.tempo_points.length > 0}
+          disabled={busy}
+          onTimeline={applyMapTimeline}
+          onError={(text) => ws.setError(text)}
+        />
+      ),
+      rows:
+        map && build
+          ? [
+              ...MusicMapSummary({ projectId, rows: timeline.musical_map, resolution: build, project: timeline.project, scale, disabled: busy, heightOf, onTimeline: applyMapTimeline, onError: (text) => ws.setError(text) }),
+              chordLaneRow({
+                projectId,
+                track: timeline.chord_track,
+                resolution: build,
+                scale,
+                disabled: busy,
+                importGate: { blocked: gates["music.chord_import"].blocked, reason: gates["music.chord_import"].reason },
+                onImportBlocked: () => setBlocked("music.chord_import"),
+                height: heightOf(MAP_ROW_KEYS.chords),
+                guideOn: stored.state.chordGuide,
+                onGuide: (on) => stored.setChordGuide(on),
+                onTimeline: applyMapTimeline,
+                onError: (text) => ws.setError(text),
+              }),
+            ]
+          : [],
+      empty: `No musical map — ${build?.reason ?? "unknown reason"}. Use Tempo & key… or Adopt from analysis.`,
     },
     xrayAnalysisGroup({ xray, stored, scale, heightOf, head: state.head, onSeek: (t) => ws.seek(t), onSelectRange: (t0, t1) => setSelection({ start: t0, end: t1 }) }),
   ];
 
+  const toolbar = analysisItemsFor.toolbar();
   const timelineHeader = (
     <>
       <MusicFocusButton focus={stored.state.focus} onToggle={stored.toggleFocus} />
+      {timeline.project.xray_ref || xray.track ? (
+        <AnalysisMenu
+          kinds={toolbar.kinds}
+          state={analysisContext.reason}
+          items={toolbar.items}
+          onPick={runAnalysisAction}
+          groups={[
+            { id: "analysis", title: "Analysis", open: stored.groupOpen("analysis"), onOpen: () => stored.openGroup("analysis") },
+            { id: "map", title: "Map", open: mapOpen, onOpen: () => stored.openGroup("map") },
+          ]}
+          bands={{ chosen: chosenBands, availability: bandAvailability, onToggle: (band) => stored.toggleBand(band) }}
+        />
+      ) : null}
       <MusicVersionTabs
         variations={timeline.variations}
         selected={ws.variation}
@@ -594,6 +712,22 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
 
   let overlay: ReactNode = null;
   if (dialog?.kind === "repaint") overlay = <MusicRepaintDialog projectId={projectId} assets={timeline.assets} region={selection} onStarted={startedJob("repaint")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "adopt")
+    overlay = <AdoptDialog projectId={projectId} disabled={busy} onTimeline={applyMapTimeline} onError={(text) => ws.setError(text)} onAdopted={() => stored.openGroup("map")} onClose={() => setDialog(null)} />;
+  if (dialog?.kind === "importChords")
+    overlay = (
+      <MusicModal title="Import chords" onClose={() => setDialog(null)}>
+        <p className="text-xs">The chord track has {dialog.existing} existing {dialog.existing === 1 ? "clip" : "clips"}.</p>
+        <div className="music-modal-actions">
+          <button type="button" className="music-tool-button" onClick={() => (setDialog(null), importChords(false))}>
+            Fill gaps
+          </button>
+          <button type="button" className="music-tool-button" onClick={() => (setDialog(null), importChords(true))}>
+            Replace existing chords
+          </button>
+        </div>
+      </MusicModal>
+    );
   if (dialog?.kind === "analyze")
     overlay = <AnalyzeXrayDialog source={{ kind: "project", projectId, variationIndex: ws.variation ?? 0 }} onStarted={startedJob("xray")} onClose={() => setDialog(null)} />;
   if (dialog?.kind === "addStem")
@@ -719,6 +853,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         onStarted={startedJob("generate")}
         onAddStem={() => setDialog({ kind: "addStem" })}
         onClose={() => onViewChange({ ...view, drawer: undefined })}
+        onOpenVariation={(index) => void ws.refetch().then(() => ws.selectVariation(index))}
+        onRunEnded={() => void ws.refetch()}
+        onWide={setGenerateWide}
       />
     ) : null;
 
@@ -800,6 +937,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         noTilesLabel={xrayTiles.emptyLabel}
         drawer={drawerNode}
         drawerOpen={drawer === "sounds" || generateOpen}
+        drawerWide={generateOpen && generateWide}
         overlay={
           <>
             {overlay}
