@@ -46,6 +46,7 @@ import { startAnalyzeRequest, startProjectAnalysis } from "./xray-analyze.ts";
 import { createAssetAnalysis, type AssetAnalysis } from "./asset-analysis.ts";
 import type { BeatTrack } from "./analysis/beats.ts";
 import { planOnsetMarkers, planWarpSync } from "./warp-render.ts";
+import { tuneRoutes } from "./tune/routes.ts";
 
 const BASE = "/api/studio/music";
 /** How long a scripted job takes, so the page sees it running. */
@@ -1152,6 +1153,7 @@ export const musicRoutes: EngineRouteModule = {
     { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
     { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
     ...assistedRoutes.routes,
+    ...tuneRoutes({ store: (context) => music(context).store, assetFile, addAudio: libraryEntry }),
   ],
 };
 

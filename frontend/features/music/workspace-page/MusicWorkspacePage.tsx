@@ -40,6 +40,7 @@ import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, MusicClipMenu, trackRowKey } from "./stand-ins.tsx";
 import type { TuneOpenRequest } from "../editing/analysis-actions.ts";
+import { TuneDetail } from "../editing/tune/TuneDetail.tsx";
 import { WarpDetailPanel } from "../editing/WarpDetailPanel.tsx";
 import { ClipGainFadesDialog } from "../editing/ClipGainFadesDialog.tsx";
 import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
@@ -726,13 +727,29 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
               />
             ) : detailClip ? (
               <section data-testid="music-detail-panel" data-word={tuneRequest?.clipId === detailClip.id ? (tuneRequest.word?.word ?? undefined) : undefined} className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
-                <header className="flex items-center gap-2">
-                  <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
-                  <button type="button" className="music-tool-button" onClick={closeDetail}>
-                    Close
-                  </button>
-                </header>
-                <p className="text-fg-muted">The {panel.startsWith("tune:") ? "Tune" : "Warp"} editor for this clip is not in this build yet.</p>
+                <TuneDetail
+                  projectId={projectId}
+                  clip={detailClip}
+                  lanes={lanes}
+                  timeline={timeline}
+                  map={map}
+                  placedChords={placedChords}
+                  head={state.head}
+                  onSeek={(t) => ws.seek(t)}
+                  request={tuneRequest}
+                  historyEpoch={state.historyEpoch}
+                  reloadSignal={ws.sync.externalEpoch}
+                  analysisWords={null}
+                  analysisNote={timeline.project.xray_ref ? "the analysis is still loading" : "the project has no analysis — use Analyze (top bar)"}
+                  onChanged={() => void ws.refetch()}
+                  onSeparate={(assetId) => {
+                    const asset = timeline.assets.find((entry) => entry.id === assetId);
+                    if (asset) void commands.separateAsset(ctx, asset);
+                  }}
+                  onClose={closeDetail}
+                  open={detailOpen}
+                  onOpenChange={setDetailOpen}
+                />
               </section>
             ) : null}
           </>
