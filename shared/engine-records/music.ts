@@ -378,18 +378,144 @@ export const musicRedoAnswer = z.looseObject({ timeline: musicTimeline, redone: 
 export const musicRevisionAnswer = z.looseObject({ revision: z.union([text, num]) });
 export const musicTimelineAnswer = z.looseObject({ timeline: musicTimeline });
 
+// Tune: one clip's pitch document. Every time inside it is in clip source seconds;
+// pitches are MIDI numbers (fractional for curves), 100 cents to one.
+
+export const TUNE_SNAP_NAMES = ["self", "semitone", "scale", "chord"] as const;
+export const TUNE_MODE_NAMES = ["mono", "general"] as const;
+/** The note fields a "set" operation may change. */
+export const TUNE_SET_FIELDS = ["correction", "retune_speed", "drift", "shift_cents", "formant_semitones", "vibrato_depth_scale", "vibrato_rate_scale"] as const;
+export type TuneSnap = (typeof TUNE_SNAP_NAMES)[number];
+export type TuneMode = (typeof TUNE_MODE_NAMES)[number];
+export type TuneSetField = (typeof TUNE_SET_FIELDS)[number];
+
+export const measuredVibrato = z.looseObject({ rate_hz: nullableNum, fitted_rate_hz: nullableNum, depth_cents: nullableNum, onset_sec: nullableNum });
+export type MeasuredVibrato = z.output<typeof measuredVibrato>;
+
+export const manualVibrato = z.object({
+  depth_cents: num.min(0).max(200),
+  rate_hz: num.min(0.5).max(12),
+  attack_sec: num.min(0).max(2),
+  release_sec: num.min(0).max(2),
+  phase: num.min(-3.14).max(3.14),
+});
+export type ManualVibrato = z.output<typeof manualVibrato>;
+
+export const tuneNote = z.looseObject({
+  id: text,
+  start: num,
+  end: num,
+  midi: z.number().int(),
+  cents: num,
+  shift_cents: num,
+  correction: num,
+  retune_speed: num,
+  drift: num,
+  vibrato: measuredVibrato.nullable(),
+  vibrato_depth_scale: num,
+  vibrato_rate_scale: num,
+  manual_vibrato: manualVibrato.nullable(),
+  formant_semitones: num,
+  conf: num,
+  word: text.nullable(),
+});
+export type TuneNote = z.output<typeof tuneNote>;
+
+export const tuneSettings = z.looseObject({ snap: z.enum(TUNE_SNAP_NAMES), formant_semitones: num, formant_preserve: z.boolean(), mode: z.enum(TUNE_MODE_NAMES) });
+export type TuneSettings = z.output<typeof tuneSettings>;
+
+export const tuneBreath = z.looseObject({ id: text, t0: num, t1: num, gain_db: num, remove: z.boolean() });
+export type TuneBreath = z.output<typeof tuneBreath>;
+
+const curvePoint = z.tuple([num, num]);
+export const pitchOverride = z.looseObject({ points: z.array(curvePoint) });
+export type PitchOverride = z.output<typeof pitchOverride>;
+
+export const pitchCurve = z.looseObject({ t: z.array(num), midi: z.array(nullableNum) });
+export type PitchCurve = z.output<typeof pitchCurve>;
+
+export const separationOffer = z.looseObject({ offer: z.boolean(), reason: text, asset_id: text });
+export type SeparationOffer = z.output<typeof separationOffer>;
+
+export const tuneExtractParams = z.looseObject({
+  gap_sec: num,
+  jump_cents: num,
+  sustain_frames: num,
+  smooth_sec: num,
+  low_conf: num,
+  fmin_hz: num,
+  fmax_hz: num,
+  hop: num,
+  breaths: z.boolean(),
+});
+export type TuneExtractParams = z.output<typeof tuneExtractParams>;
+
+export const tuneDocument = z.looseObject({ notes: z.array(tuneNote), settings: tuneSettings, breaths: z.array(tuneBreath), overrides: z.array(pitchOverride) });
+export type TuneDocument = z.output<typeof tuneDocument>;
+
 export const clipPitchDocument = z.looseObject({
-  notes: z.array(z.unknown()),
-  curves: z.unknown().optional(),
-  words: z.array(z.unknown()).optional(),
-  breaths: z.array(z.unknown()).optional(),
-  extract_params: z.unknown().optional(),
-  engine_version: text.nullable().optional(),
-  current_engine_version: text.nullable().optional(),
-  settings: z.unknown().optional(),
+  doc: tuneDocument,
+  clip: musicClip.optional(),
+  overlay: pitchCurve,
+  target: pitchCurve.optional(),
+  edited: z.boolean(),
+  confidence: z.looseObject({ low_note_count: index }),
+  engine_version: text,
+  current_engine_version: text,
+  notes: z.array(text),
+  extract_params: tuneExtractParams,
+  separation: separationOffer.optional(),
+  limits: z.looseObject({ max_shift_cents: num }),
+  /** Answers of the PATCH route only: the edit changed the document. */
   changed: z.boolean().optional(),
 });
 export type ClipPitchDocument = z.output<typeof clipPitchDocument>;
+
+const noteIds = z.array(text).nullable();
+const sourceTime = num.min(0);
+/** One Tune edit; every request sends exactly one. */
+export const pitchOp = z.discriminatedUnion("op", [
+  z.strictObject({ op: z.literal("move"), ids: z.array(text).min(1), delta_cents: z.number().int().refine((value) => value !== 0, "delta_cents is never 0") }),
+  z.strictObject({ op: z.literal("resize"), id: text, edge: z.enum(["start", "end"]), time: sourceTime }),
+  z.strictObject({ op: z.literal("split"), id: text, at: sourceTime }),
+  z.strictObject({ op: z.literal("merge"), ids: z.array(text).min(2) }),
+  z.strictObject({ op: z.literal("reset_notes"), ids: noteIds }),
+  z.strictObject({ op: z.literal("set"), ids: noteIds, field: z.enum(TUNE_SET_FIELDS), value: num }),
+  z.strictObject({ op: z.literal("vibrato_remove"), ids: noteIds }),
+  z.strictObject({ op: z.literal("vibrato_manual"), ids: z.array(text).min(1), vibrato: manualVibrato.nullable() }),
+  z.strictObject({ op: z.literal("breath"), ids: noteIds, gain_db: num.min(-48).max(6).optional(), remove: z.boolean().optional() }).refine((op) => (op.gain_db === undefined) !== (op.remove === undefined), "a breath op sets exactly one of gain_db and remove"),
+  z.strictObject({ op: z.literal("settings"), snap: z.enum(TUNE_SNAP_NAMES).optional(), formant_semitones: num.min(-12).max(12).optional(), formant_preserve: z.boolean().optional(), mode: z.enum(TUNE_MODE_NAMES).optional() }).refine((op) => [op.snap, op.formant_semitones, op.formant_preserve, op.mode].filter((v) => v !== undefined).length === 1, "a settings op changes exactly one setting"),
+  z.strictObject({ op: z.literal("draw"), t0: sourceTime, t1: sourceTime, points: z.array(z.tuple([sourceTime, num])).min(2) }),
+  z.strictObject({ op: z.literal("erase"), t0: sourceTime, t1: sourceTime }),
+]);
+export type PitchOp = z.output<typeof pitchOp>;
+export type PitchOpKind = PitchOp["op"];
+
+export const patchClipPitchBody = z.strictObject({ ops: z.array(pitchOp).length(1, "send exactly one operation"), label: text.optional() });
+
+export const pitchCheckResult = z.looseObject({
+  overall: z.looseObject({ median_abs_cents: nullableNum, p95_abs_cents: nullableNum, max_abs_cents: nullableNum, coverage: nullableNum }),
+  unmeasured: z.array(z.unknown()),
+  notes: z.array(z.looseObject({ id: text, median_abs_cents: nullableNum, frames: index })),
+});
+export type PitchCheckResult = z.output<typeof pitchCheckResult>;
+
+/** Seeds are whole numbers a double can be made again with: 0..2^53-1. */
+export const doubleRequest = z.strictObject({
+  similarity: num.min(0).max(1),
+  pitch_random: z.boolean(),
+  formant_offset: z.boolean(),
+  pan: num.min(-1).max(1),
+  seed: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullable(),
+});
+export type DoubleRequest = z.output<typeof doubleRequest>;
+
+export const tuneDefaults = z.looseObject({
+  extract: tuneExtractParams,
+  double: z.looseObject({ similarity: num, pitch_random: z.boolean(), formant_offset: z.boolean() }),
+  similarity_range: z.tuple([num, num]),
+});
+export type TuneDefaults = z.output<typeof tuneDefaults>;
 
 // Request bodies. The engine refuses members it does not know on the edit routes, so
 // a misspelt field is an error instead of a silent no-op.

@@ -53,6 +53,7 @@ import { engineMap, regridClips } from "./map-maths.ts";
 import { planAdoption } from "./map-adopt.ts";
 import { planChordImport, type AnalysisChord } from "./chord-import.ts";
 import { readLinkedAnalysis } from "./xrays.ts";
+import { tuneRoutes } from "./tune/routes.ts";
 
 const BASE = "/api/studio/music";
 /** How long a scripted job takes, so the page sees it running. */
@@ -1220,6 +1221,7 @@ export const musicRoutes: EngineRouteModule = {
     ...assistedRoutes({ store: (context) => music(context).store, register: libraryEntry }).routes,
     { method: "POST", path: p("/map/adopt"), access: "token", handle: adoptMap },
     { method: "POST", path: p("/chords/import-xray"), access: "token", handle: importXrayChords },
+    ...tuneRoutes({ store: (context) => music(context).store, assetFile, addAudio: libraryEntry }),
   ],
 };
 

@@ -10,6 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import path from "node:path";
 import type { ChordClip, DoubledSource, EffectEntry, MusicClip, MusicLane, MusicMarker, MusicProject, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
+import type { StoredTune } from "./tune/document.ts";
 import type { EngineContext } from "../http.ts";
 
 export const MUSIC_HISTORY_STEPS = 100;
@@ -44,6 +45,8 @@ export interface StoredVersion {
   markers: MusicMarker[];
   musical_map: MusicalMapRows;
   chord_track: ChordClip[];
+  /** Tune documents by clip id; kept in the version so undo and redo bring them back with the clip. */
+  tune?: Record<string, StoredTune>;
 }
 
 /** What undo and redo put back. */

@@ -1,7 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SoundKind, SoundPatch, SoundRecord, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip } from "../../../shared/engine-records/music.ts";
+import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SoundKind, SoundPatch, SoundRecord, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip, DoubleRequest, PitchOp, TuneDefaults, TuneExtractParams, SignatureMarker, TempoPoint, KeyMarker } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 
@@ -278,8 +278,9 @@ export const MUSIC_OPERATIONS = {
     method: "PATCH",
     path: "/projects/{project}/clips/{clip}/pitch",
     body: "json",
-    input: takes<{ ops: unknown[]; label?: string }>(),
-    send: ({ ops, label }: { ops: unknown[]; label?: string }) => ({ body: label !== undefined ? { ops, label } : { ops } }),
+    input: takes<{ ops: PitchOp[]; label?: string }>(),
+    // An empty label is left out, as none is.
+    send: ({ ops, label }: { ops: PitchOp[]; label?: string }) => ({ body: label ? { ops, label } : { ops } }),
     answer: asRecord<ClipPitchDocument>(),
   },
   resetClipPitch: { method: "DELETE", path: "/projects/{project}/clips/{clip}/pitch", body: "none", answer: ignoreAnswer },
@@ -287,14 +288,14 @@ export const MUSIC_OPERATIONS = {
     method: "POST",
     path: "/projects/{project}/clips/{clip}/pitch/extract",
     body: "json",
-    input: takes<Record<string, unknown> | undefined>(),
-    send: (params: Record<string, unknown> | undefined) => ({ body: params ?? {} }),
+    input: takes<TuneExtractParams | undefined>(),
+    send: (params: TuneExtractParams | undefined) => ({ body: params ?? {} }),
     answer: jobStart,
   },
   checkClipPitch: { method: "POST", path: "/projects/{project}/clips/{clip}/pitch-check", body: "none", answer: jobStart },
-  createClipDouble: { method: "POST", path: "/projects/{project}/clips/{clip}/double", body: "json", input: takes<Record<string, unknown>>(), answer: jobStart },
+  createClipDouble: { method: "POST", path: "/projects/{project}/clips/{clip}/double", body: "json", input: takes<DoubleRequest>(), answer: jobStart },
   copyPitchNote: { method: "POST", path: "/projects/{project}/clips/{clip}/pitch/notes/{note}/copy", body: "json", input: takes<{ at_sec: number }>(), answer: ignoreAnswer },
-  getTuneDefaults: { method: "GET", path: "/tune/defaults", body: "none", answer: asRecord<Record<string, unknown>>() },
+  getTuneDefaults: { method: "GET", path: "/tune/defaults", body: "none", answer: asRecord<TuneDefaults>() },
 
   // Collection import
   startMusicImport: { method: "POST", path: "/api/studio/music/import", full: true, body: "json", input: takes<MusicImportBody>(), answer: jobStart },

@@ -44,6 +44,7 @@ import { MusicClipMenu, MusicRangeMenu } from "../editing/lane-menus.tsx";
 import { deleteLaneConfirm } from "../editing/MusicLaneHeader.tsx";
 import { defaultAutomationRows } from "../editing/automation/automation-model.ts";
 import type { AnalysisAction, AnalysisItem, TuneOpenRequest } from "../editing/analysis-actions.ts";
+import { TuneDetail } from "../editing/tune/TuneDetail.tsx";
 import { WarpDetailPanel } from "../editing/WarpDetailPanel.tsx";
 import { ClipGainFadesDialog } from "../editing/ClipGainFadesDialog.tsx";
 import { chainProbeInput, chainSampleRate, type ChainTarget } from "../effects/chain-dialog-rules.ts";
@@ -860,6 +861,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
     ) : null;
 
   const xrayTiles = xrayWorkspaceTiles(xray, stored, state.head, (t) => ws.seek(t));
+  // Tune's word list: the analysis' timed words, in timeline seconds.
+  const tuneWords = xray.track ? xray.track.words.map((word) => ({ word: word.word, startSec: word.t0, endSec: word.t1 })) : null;
 
   return (
     <div className="h-full" data-testid="music-workspace-page">
@@ -921,13 +924,29 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
               />
             ) : detailClip ? (
               <section data-testid="music-detail-panel" data-word={tuneRequest?.clipId === detailClip.id ? (tuneRequest.word?.word ?? undefined) : undefined} className="max-h-[66%] flex-none overflow-auto border-t border-border p-2 text-xs">
-                <header className="flex items-center gap-2">
-                  <h2 className="flex-1 font-semibold">{panel.startsWith("tune:") ? "Tune" : "Warp"}</h2>
-                  <button type="button" className="music-tool-button" onClick={closeDetail}>
-                    Close
-                  </button>
-                </header>
-                <p className="text-fg-muted">The {panel.startsWith("tune:") ? "Tune" : "Warp"} editor for this clip is not in this build yet.</p>
+                <TuneDetail
+                  projectId={projectId}
+                  clip={detailClip}
+                  lanes={lanes}
+                  timeline={timeline}
+                  map={map}
+                  placedChords={placedChords}
+                  head={state.head}
+                  onSeek={(t) => ws.seek(t)}
+                  request={tuneRequest}
+                  historyEpoch={state.historyEpoch}
+                  reloadSignal={ws.sync.externalEpoch}
+                  analysisWords={tuneWords}
+                  analysisNote={xray.reason ?? (tuneWords && tuneWords.length > 0 ? null : "the analysis has no timed words")}
+                  onChanged={() => void ws.refetch()}
+                  onSeparate={(assetId) => {
+                    const asset = timeline.assets.find((entry) => entry.id === assetId);
+                    if (asset) void commands.separateAsset(ctx, asset);
+                  }}
+                  onClose={closeDetail}
+                  open={detailOpen}
+                  onOpenChange={setDetailOpen}
+                />
               </section>
             ) : null}
           </>

@@ -1,0 +1,503 @@
+// The piano roll of one clip's notes over its measured pitch curve: keyboard strip,
+// scale and chord tints, breath marks, curves, notes, drawn and target curves, the
+// gesture in progress, the word strip and the playhead, in one SVG. It keeps the view
+// (time window, pitch range and offset) and turns pointer gestures into pitch
+// operations through the pure functions of tune-model, handing each to the panel.
+import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCurve, PitchOp, TuneBreath, TuneNote } from "../../../../../shared/engine-records/music.ts";
+import { MusicAnchoredMenu, MusicMenuItem } from "../../ui/MusicMenus.tsx";
+import { pointAnchor } from "../../ui/place-menu.ts";
+import {
+  SHARP_NOTE_NAMES,
+  TUNE_FIT_MARGIN,
+  TUNE_FIT_ZOOM,
+  TUNE_KEYBOARD_WIDTH,
+  TUNE_WORD_STRIP_HEIGHT,
+  areAdjacentNotes,
+  decimateCurve,
+  drawOpFromStroke,
+  eraseOpFromStroke,
+  fitTuneView,
+  groupNotesByWord,
+  isLowConfidenceNote,
+  isNoteEdited,
+  keyMarkerAt,
+  midiNoteName,
+  noteAtTime,
+  notePitch,
+  noteTooltip,
+  notesInMarquee,
+  pitchClassOf,
+  pitchCurvePath,
+  pointsPath,
+  previewDrag,
+  scalePitchClasses,
+  toggleNoteSelection,
+  tuneDragOp,
+  tuneHitTest,
+  tuneMidiToY,
+  tunePitchRange,
+  tuneRowHeight,
+  tuneSourceToTimeline,
+  tuneTimeToX,
+  tuneTimelineToSource,
+  tuneXToTime,
+  tuneYToMidi,
+  type TuneNoteHit,
+  type TuneView,
+} from "./tune-model.ts";
+
+export type TuneTool = "select" | "draw" | "erase";
+
+export type TuneGesture =
+  | { kind: "stroke"; points: [number, number][] }
+  | { kind: "drag"; hit: TuneNoteHit; x0: number; y0: number; x: number; y: number; fine: boolean; toggle: boolean }
+  | { kind: "marquee"; x0: number; y0: number; x: number; y: number; toggle: boolean };
+
+export interface TunePianoRollHandle {
+  zoomToNotes: (ids: readonly string[]) => void;
+  showWholeClip: () => void;
+}
+
+export interface TunePianoRollProps {
+  data: ClipPitchDocument;
+  notes: readonly TuneNote[];
+  clip: Pick<MusicClip, "timeline_start_sec" | "source_in_sec" | "warp">;
+  span: { t0: number; t1: number };
+  selection: readonly string[];
+  setSelection: (ids: string[]) => void;
+  selectedBreath: string | null;
+  setSelectedBreath: (id: string | null) => void;
+  tool: TuneTool;
+  showTarget: boolean;
+  check: PitchCheckResult | null;
+  lowConf: number;
+  head: number;
+  onSeek: (seconds: number) => void;
+  keyMarkers: readonly Pick<KeyMarker, "start_sec" | "root" | "mode">[];
+  chordTonesAt?: (seconds: number) => number[] | null;
+  height: number;
+  setHeight: (px: number) => void;
+  applyPitchOps: (ops: PitchOp[], label: string) => void;
+  onCopyNote: () => void;
+  onZoomedChange?: (zoomed: boolean) => void;
+}
+
+export const TUNE_MIN_HEIGHT = 120;
+export const TUNE_MAX_HEIGHT = 900;
+export const clampRollHeight = (px: number): number => Math.min(TUNE_MAX_HEIGHT, Math.max(TUNE_MIN_HEIGHT, px));
+const CLICK_PX = 3;
+const UNITS_PER_SEC = 1000;
+
+/** Pieces of [t0, t1] with one value each, sampled at `steps` points; pieces without a value are dropped. */
+function chordPieces(view: TuneView, clip: TunePianoRollProps["clip"], tonesAt: (t: number) => number[] | null): { t0: number; t1: number; tones: number[] }[] {
+  const steps = 200;
+  const step = (view.t1 - view.t0) / steps;
+  const pieces: { t0: number; t1: number; tones: number[] | null }[] = [];
+  for (let k = 0; k < steps; k += 1) {
+    const t = view.t0 + k * step;
+    const tones = tonesAt(tuneSourceToTimeline(clip, t));
+    const last = pieces[pieces.length - 1];
+    const same = last && (last.tones === null ? tones === null : tones !== null && tones.length === last.tones.length && tones.every((v, i) => v === last.tones![i]));
+    if (same) last.t1 = t + step;
+    else pieces.push({ t0: t, t1: t + step, tones });
+  }
+  return pieces.filter((piece): piece is { t0: number; t1: number; tones: number[] } => piece.tones !== null && piece.tones.length > 0);
+}
+
+function scalePieces(view: TuneView, clip: TunePianoRollProps["clip"], markers: TunePianoRollProps["keyMarkers"]): { t0: number; t1: number; classes: Set<number> }[] {
+  const a = tuneSourceToTimeline(clip, view.t0);
+  const b = tuneSourceToTimeline(clip, view.t1);
+  const cuts = [a, ...markers.map((m) => m.start_sec).filter((s) => s > a && s < b).sort((x, y) => x - y), b];
+  const out: { t0: number; t1: number; classes: Set<number> }[] = [];
+  for (let i = 0; i + 1 < cuts.length; i += 1) {
+    const marker = keyMarkerAt(markers, cuts[i]);
+    const classes = marker ? scalePitchClasses(marker.root, marker.mode) : null;
+    if (classes) out.push({ t0: tuneTimelineToSource(clip, cuts[i]), t1: tuneTimelineToSource(clip, cuts[i + 1]), classes });
+  }
+  return out;
+}
+
+export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>(function TunePianoRoll(props, ref) {
+  const { data, notes, clip, span, selection, setSelection, tool, check, head } = props;
+  const [timeWindow, setTimeWindow] = useState<{ t0: number; t1: number } | null>(null);
+  const [pitchRange, setPitchRange] = useState<[number, number] | null>(null);
+  const [pitchOffset, setPitchOffset] = useState(0);
+  const [rollWidth, setRollWidth] = useState(600);
+  const [gesture, setGesture] = useState<TuneGesture | null>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; at: number; id: string | null } | null>(null);
+  const surface = useRef<SVGSVGElement>(null);
+  const gestureRef = useRef<TuneGesture | null>(null);
+  gestureRef.current = gesture;
+
+  const defaultRange = useMemo(() => tunePitchRange(notes, data.overlay), [notes, data.overlay]);
+  const [lo, hi] = pitchRange ?? defaultRange;
+  const view: TuneView = {
+    t0: timeWindow?.t0 ?? span.t0,
+    t1: timeWindow?.t1 ?? span.t1,
+    midiLo: lo + pitchOffset,
+    midiHi: hi + pitchOffset,
+    width: rollWidth,
+    height: Math.max(60, props.height - TUNE_WORD_STRIP_HEIGHT),
+  };
+  const zoomed = timeWindow !== null || pitchRange !== null || pitchOffset !== 0;
+  const onZoomedChange = props.onZoomedChange;
+  useEffect(() => onZoomedChange?.(zoomed), [zoomed, onZoomedChange]);
+
+  useImperativeHandle(ref, () => ({
+    zoomToNotes: (ids) => {
+      const wanted = new Set(ids);
+      const fit = fitTuneView(
+        notes.filter((note) => wanted.has(note.id)),
+        span,
+        defaultRange,
+        TUNE_FIT_ZOOM,
+        TUNE_FIT_MARGIN,
+      );
+      if (!fit) return;
+      setTimeWindow({ t0: fit.t0, t1: fit.t1 });
+      setPitchRange([fit.midiLo, fit.midiHi]);
+      setPitchOffset(0);
+    },
+    showWholeClip: () => {
+      setTimeWindow(null);
+      setPitchRange(null);
+      setPitchOffset(0);
+    },
+  }));
+
+  useLayoutEffect(() => {
+    const node = surface.current;
+    if (!node) return;
+    const measure = () => setRollWidth(Math.max(100, node.getBoundingClientRect().width - TUNE_KEYBOARD_WIDTH));
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(node);
+    return () => observer?.disconnect();
+  }, [data]);
+
+  const curve = useMemo(() => decimateCurve(data.overlay.t, data.overlay.midi, Math.max(50, 2 * rollWidth)), [data, rollWidth]);
+  const viewKey = `${view.t0}:${view.t1}`;
+  const scales = useMemo(() => scalePieces(view, clip, props.keyMarkers), [viewKey, clip, props.keyMarkers]);
+  const tonesAt = props.chordTonesAt;
+  const chords = useMemo(() => (tonesAt ? chordPieces(view, clip, tonesAt) : []), [viewKey, clip, tonesAt]);
+
+  const rowH = tuneRowHeight(view);
+  const rows: number[] = [];
+  for (let m = view.midiHi; m >= view.midiLo; m -= 1) rows.push(m);
+  const X = (t: number) => tuneTimeToX(view, t);
+  const Y = (p: number) => tuneMidiToY(view, p);
+  // The view of the whole span one unit per second: what is drawn in it is moved into the
+  // view by a transform and stays as drawn while the view pans and zooms in time.
+  // A thousand units a second keep the paths' one-decimal coordinates finer than a sample of the curve.
+  const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * UNITS_PER_SEC, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height]);
+  const pxPerSec = view.width / (view.t1 - view.t0);
+  const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0) scale(${(pxPerSec / UNITS_PER_SEC).toFixed(9)},1)`;
+  const curvePath = useMemo(() => pitchCurvePath(curve, null, unit), [curve, unit]);
+
+  const dragOp = gesture?.kind === "drag" ? tuneDragOp({ hit: gesture.hit, selection, dxPx: gesture.x - gesture.x0, dyPx: gesture.y - gesture.y0, fine: gesture.fine }, view, notes) : null;
+  const shown = previewDrag(notes, dragOp);
+  const selected = new Set(selection);
+  const checkOf = (id: string) => check?.notes.find((entry) => entry.id === id) ?? null;
+
+  const local = (event: { clientX: number; clientY: number }) => {
+    const box = surface.current!.getBoundingClientRect();
+    return { x: event.clientX - box.left - TUNE_KEYBOARD_WIDTH, y: event.clientY - box.top };
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<SVGGElement>) => {
+    if (event.button !== 0) return;
+    setMenu(null);
+    const { x, y } = local(event);
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const toggle = event.shiftKey || event.ctrlKey || event.metaKey;
+    if (tool !== "select") return setGesture({ kind: "stroke", points: [[tuneXToTime(view, x), tuneYToMidi(view, y)]] });
+    const hit = tuneHitTest(notes, view, x, y);
+    setGesture(hit ? { kind: "drag", hit, x0: x, y0: y, x, y, fine: event.ctrlKey || event.metaKey, toggle } : { kind: "marquee", x0: x, y0: y, x, y, toggle });
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<SVGGElement>) => {
+    const current = gestureRef.current;
+    if (!current) return;
+    const { x, y } = local(event);
+    if (current.kind === "stroke") setGesture({ ...current, points: [...current.points, [tuneXToTime(view, x), tuneYToMidi(view, y)]] });
+    else if (current.kind === "drag") setGesture({ ...current, x, y, fine: event.ctrlKey || event.metaKey });
+    else setGesture({ ...current, x, y });
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<SVGGElement>) => {
+    const current = gestureRef.current;
+    setGesture(null);
+    if (!current) return;
+    const { x, y } = local(event);
+    if (current.kind === "stroke") {
+      const points = [...current.points, [tuneXToTime(view, x), tuneYToMidi(view, y)] as [number, number]];
+      const op = tool === "draw" ? drawOpFromStroke(points) : eraseOpFromStroke(points);
+      if (op) props.applyPitchOps([op], op.op === "draw" ? "tune: draw curve" : "tune: erase curve");
+      return;
+    }
+    const moved = Math.hypot(x - current.x0, y - current.y0) > CLICK_PX;
+    if (current.kind === "drag") {
+      if (!moved) {
+        setSelection(toggleNoteSelection(selection, current.hit.id, { toggle: current.toggle }));
+        props.setSelectedBreath(null);
+        return;
+      }
+      const op = tuneDragOp({ hit: current.hit, selection, dxPx: x - current.x0, dyPx: y - current.y0, fine: event.ctrlKey || event.metaKey || current.fine }, view, notes);
+      if (op) props.applyPitchOps([op], op.op === "move" ? "tune: move notes" : "tune: resize note");
+      return;
+    }
+    if (!moved) {
+      setSelection(toggleNoteSelection(selection, null, { toggle: current.toggle }));
+      props.onSeek(tuneSourceToTimeline(clip, tuneXToTime(view, current.x0)));
+      return;
+    }
+    const ids = notesInMarquee(notes, view, { x0: current.x0, y0: current.y0, x1: x, y1: y });
+    setSelection(current.toggle ? [...selection, ...ids.filter((id) => !selection.includes(id))] : ids);
+  };
+
+  const onContextMenu = (event: React.MouseEvent<SVGGElement>) => {
+    event.preventDefault();
+    const { x, y } = local(event);
+    const hit = tuneHitTest(notes, view, x, y);
+    if (hit && !selection.includes(hit.id)) setSelection([hit.id]);
+    setMenu({ x: event.clientX, y: event.clientY, at: tuneXToTime(view, x), id: hit?.id ?? null });
+  };
+
+  // Wheel: React's wheel listener is passive, so the roll listens itself to keep the page from scrolling.
+  const wheelState = useRef({ view, span });
+  wheelState.current = { view, span };
+  useEffect(() => {
+    const node = surface.current;
+    if (!node) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const { view: v, span: s } = wheelState.current;
+      const box = node.getBoundingClientRect();
+      const p = tuneXToTime(v, Math.max(0, event.clientX - box.left - TUNE_KEYBOARD_WIDTH));
+      if (event.ctrlKey || event.metaKey) {
+        const factor = event.deltaY > 0 ? 1.2 : 1 / 1.2;
+        const t0 = Math.max(s.t0, p - (p - v.t0) * factor);
+        const t1 = Math.min(s.t1, p + (v.t1 - p) * factor);
+        if (t1 - t0 > 0.05) setTimeWindow({ t0, t1 });
+      } else if (event.shiftKey) {
+        const length = v.t1 - v.t0;
+        const t0 = Math.min(Math.max(s.t0, v.t0 + (length * event.deltaY) / 1000), s.t1 - length);
+        setTimeWindow({ t0, t1: t0 + length });
+      } else setPitchOffset((offset) => offset + (event.deltaY > 0 ? -1 : 1));
+    };
+    node.addEventListener("wheel", onWheel, { passive: false });
+    return () => node.removeEventListener("wheel", onWheel);
+  }, []);
+
+  const gripStart = useRef<{ y: number; height: number } | null>(null);
+  const menuNote = menu ? noteAtTime(notes, menu.at) : null;
+  const words = groupNotesByWord(shown);
+  const headSource = tuneTimelineToSource(clip, head);
+  const totalH = view.height + TUNE_WORD_STRIP_HEIGHT;
+
+  return (
+    <div className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
+      <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none" }}>
+        {/* 1. keyboard */}
+        <g>
+          {rows.map((m) => {
+            const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
+            return (
+              <g key={m}>
+                <rect x={0} y={Y(m) - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
+                {pitchClassOf(m) === 0 && rowH >= 8 ? (
+                  <text x={2} y={Y(m) + 3} className="tune-key-label">
+                    {midiNoteName(m)}
+                  </text>
+                ) : null}
+              </g>
+            );
+          })}
+        </g>
+        <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
+          {/* 2. background */}
+          <rect x={0} y={0} width={rollWidth} height={view.height} className="tune-bg" />
+          {/* 3. scale tint */}
+          {scales.map((piece, i) =>
+            rows
+              .filter((m) => piece.classes.has(pitchClassOf(m)))
+              .map((m) => <rect key={`s${i}:${m}`} x={X(piece.t0)} y={Y(m) - rowH / 2} width={Math.max(0, X(piece.t1) - X(piece.t0))} height={rowH} className="tune-scale-tint" />),
+          )}
+          {/* 4. chord tint */}
+          {chords.map((piece, i) =>
+            rows
+              .filter((m) => piece.tones.includes(pitchClassOf(m)))
+              .map((m) => <rect key={`c${i}:${m}`} x={X(piece.t0)} y={Y(m) - rowH / 2} width={Math.max(0, X(piece.t1) - X(piece.t0))} height={rowH} className="tune-chord-tint" />),
+          )}
+          {/* 5. row separators */}
+          {rows.map((m) => (
+            <line key={`l${m}`} x1={0} x2={rollWidth} y1={Y(m) + rowH / 2} y2={Y(m) + rowH / 2} className="tune-row-line" />
+          ))}
+          {/* The note area takes every press, notes included: gestures find notes by position, not by what is drawn. */}
+          <g
+            data-testid="tune-roll-area"
+            style={{ cursor: tool === "select" ? "default" : "crosshair" }}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onContextMenu={onContextMenu}
+          >
+            <rect x={0} y={0} width={rollWidth} height={view.height} fill="transparent" data-testid="tune-roll-surface" />
+            {/* 7. measured curve */}
+            <g transform={timeTransform}>
+              <path d={curvePath} className="tune-curve" pointerEvents="none" />
+            </g>
+            {/* 8. notes: drawn once in seconds and moved by a transform, so panning and zooming redraw nothing */}
+            <g transform={timeTransform}>
+              <NotesLayer notes={shown} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} check={check} curve={curve} unit={unit} />
+            </g>
+            {shown.map((note) => {
+              const entry = checkOf(note.id);
+              return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
+            })}
+            {/* 9. drawn curves */}
+            {data.doc.overrides.map((override, i) => (
+              <path key={`o${i}`} d={pointsPath(override.points, view)} className="tune-drawn" />
+            ))}
+            {/* 10. target curve */}
+            {props.showTarget && data.target ? <path d={pitchCurvePath(data.target, null, view)} className="tune-target" data-testid="tune-target-curve" /> : null}
+            {/* 11. stroke */}
+            {gesture?.kind === "stroke" ? <path d={pointsPath(gesture.points, view)} className={tool === "draw" ? "tune-stroke-draw" : "tune-stroke-erase"} /> : null}
+            {/* 12. marquee */}
+            {gesture?.kind === "marquee" ? (
+              <rect x={Math.min(gesture.x0, gesture.x)} y={Math.min(gesture.y0, gesture.y)} width={Math.abs(gesture.x - gesture.x0)} height={Math.abs(gesture.y - gesture.y0)} className="tune-marquee" />
+            ) : null}
+          </g>
+          {/* 6. breath marks: above the surface so a press on one selects it */}
+          {data.doc.breaths.map((breath) => (
+            <TuneBreathMark key={breath.id} breath={breath} view={view} selected={props.selectedBreath === breath.id} onPick={() => {
+              props.setSelectedBreath(breath.id);
+              setSelection([]);
+            }} />
+          ))}
+          {/* 13. word strip */}
+          <g transform={`translate(0,${view.height})`}>
+            <rect x={0} y={0} width={rollWidth} height={TUNE_WORD_STRIP_HEIGHT} className="tune-word-strip" />
+            {words.map((word) => (
+              <g key={`${word.ids[0]}`} onPointerDown={(event) => {
+                event.stopPropagation();
+                setSelection([...word.ids]);
+              }} className={word.ids.some((id) => selected.has(id)) ? "tune-word-chip tune-word-on" : "tune-word-chip"}>
+                <rect x={X(word.start)} y={1} width={Math.max(8, X(word.end) - X(word.start))} height={TUNE_WORD_STRIP_HEIGHT - 2} rx={2} />
+                <text x={X(word.start) + 2} y={TUNE_WORD_STRIP_HEIGHT - 5}>
+                  {word.word}
+                </text>
+              </g>
+            ))}
+          </g>
+          {/* 14. playhead */}
+          {headSource >= view.t0 && headSource <= view.t1 ? <line x1={X(headSource)} x2={X(headSource)} y1={0} y2={totalH} className="tune-playhead" pointerEvents="none" /> : null}
+        </g>
+      </svg>
+      <div
+        className="tune-grip"
+        role="separator"
+        aria-label="Resize Tune"
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          gripStart.current = { y: event.clientY, height: props.height };
+        }}
+        onPointerMove={(event) => {
+          if (gripStart.current) props.setHeight(clampRollHeight(gripStart.current.height + event.clientY - gripStart.current.y));
+        }}
+        onPointerUp={() => (gripStart.current = null)}
+      />
+      {menu ? (
+        <MusicAnchoredMenu anchor={pointAnchor(menu.x, menu.y)} minWidth={160} onClose={() => setMenu(null)}>
+          <MusicMenuItem label="Split here" disabled={!menuNote} onSelect={() => {
+            setMenu(null);
+            if (menuNote) props.applyPitchOps([{ op: "split", id: menuNote.id, at: menu.at }], "tune: split note");
+          }} />
+          <MusicMenuItem label="Merge selected" disabled={!areAdjacentNotes(data.doc.notes, selection)} onSelect={() => {
+            setMenu(null);
+            props.applyPitchOps([{ op: "merge", ids: [...selection] }], "tune: merge notes");
+          }} />
+          <MusicMenuItem label="Copy note to playhead" disabled={selection.length !== 1} onSelect={() => {
+            setMenu(null);
+            props.onCopyNote();
+          }} />
+          <MusicMenuItem label="Reset selected notes" disabled={selection.length === 0} onSelect={() => {
+            setMenu(null);
+            props.applyPitchOps([{ op: "reset_notes", ids: [...selection] }], "tune: reset notes");
+          }} />
+        </MusicAnchoredMenu>
+      ) : null}
+    </div>
+  );
+});
+
+/** The part of a curve inside [a, b), found by bisection. */
+function curveSlice(curve: PitchCurve, a: number, b: number): PitchCurve {
+  let lo = 0;
+  let hi = curve.t.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (curve.t[mid] < a) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < curve.t.length && curve.t[end] < b) end += 1;
+  return { t: curve.t.slice(lo, end), midi: curve.midi.slice(lo, end) };
+}
+
+interface NotesLayerProps {
+  notes: readonly TuneNote[];
+  /** The selected ids joined, so an equal selection does not redraw. */
+  selectedKey: string;
+  lowConf: number;
+  check: PitchCheckResult | null;
+  curve: PitchCurve;
+  unit: TuneView;
+}
+
+const NotesLayer = memo(function NotesLayer({ notes, selectedKey, lowConf, check, curve, unit }: NotesLayerProps) {
+  const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
+  const rowH = tuneRowHeight(unit);
+  const h = Math.max(2, rowH - 2);
+  return (
+    <>
+      {notes.map((note) => {
+        const low = isLowConfidenceNote(note, lowConf);
+        const style = low ? "tune-note-low" : selected.has(note.id) ? "tune-note-selected" : isNoteEdited(note) ? "tune-note-edited" : "tune-note";
+        const x0 = tuneTimeToX(unit, note.start);
+        return (
+          <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
+            <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} pointerEvents="visibleFill">
+              <title>{noteTooltip(note, low, check?.notes ?? null)}</title>
+            </rect>
+            <path d={pitchCurvePath(curveSlice(curve, note.start, note.end), note, unit)} className={low ? "tune-note-curve-low" : "tune-note-curve"} pointerEvents="none" />
+          </g>
+        );
+      })}
+    </>
+  );
+});
+
+export function TuneBreathMark({ breath, view, selected, onPick }: { breath: TuneBreath; view: TuneView; selected: boolean; onPick: () => void }) {
+  const x0 = tuneTimeToX(view, breath.t0);
+  const w = Math.max(3, tuneTimeToX(view, breath.t1) - x0);
+  const y = view.height - 2 - 12;
+  const title = `Breath ${(breath.t1 - breath.t0).toFixed(2)} s · ${breath.remove ? "removed" : `${breath.gain_db.toFixed(0)} dB`}`;
+  return (
+    <g
+      data-testid="tune-breath"
+      className={breath.remove ? "tune-breath tune-breath-removed" : "tune-breath"}
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        onPick();
+      }}
+    >
+      <rect x={x0} y={y} width={w} height={12} rx={2} className={selected ? "tune-breath-selected" : undefined} />
+      <text x={x0 + 1} y={y + 10} className="tune-breath-icon">
+        ≈
+      </text>
+      <title>{title}</title>
+    </g>
+  );
+}
