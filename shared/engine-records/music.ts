@@ -421,6 +421,20 @@ export const tuneNote = z.looseObject({
 });
 export type TuneNote = z.output<typeof tuneNote>;
 
+/** Whether any of a note's edits differs from the note as extracted. */
+export function isNoteEdited(note: TuneNote): boolean {
+  return (
+    note.shift_cents !== 0 ||
+    note.correction !== 0 ||
+    note.retune_speed !== 0 ||
+    note.drift !== 0 ||
+    note.vibrato_depth_scale !== 1 ||
+    note.vibrato_rate_scale !== 1 ||
+    note.manual_vibrato !== null ||
+    note.formant_semitones !== 0
+  );
+}
+
 export const tuneSettings = z.looseObject({ snap: z.enum(TUNE_SNAP_NAMES), formant_semitones: num, formant_preserve: z.boolean(), mode: z.enum(TUNE_MODE_NAMES) });
 export type TuneSettings = z.output<typeof tuneSettings>;
 
@@ -902,3 +916,22 @@ export type AssetBeats = z.output<typeof assetBeats>;
 /** A library asset's waveform: [min, max] of the signal (−1..1) per point. */
 export const musicWaveformPeaks = z.looseObject({ peaks: z.array(z.tuple([num, num])), points_per_second: num.optional(), duration: num });
 export type MusicWaveformPeaks = z.output<typeof musicWaveformPeaks>;
+
+/** One field's report (tempo, meter, key) in the answer of adopting the musical map from the analysis. */
+export interface AdoptFieldReport {
+  adopted: boolean;
+  source?: string;
+  value?: unknown;
+  reason?: string;
+  downbeats_not_used?: string;
+  downbeats?: number;
+  downbeats_used?: number;
+  points?: number;
+  left_out?: { time: number; residual_ms: number }[];
+  outlier_limit_ms?: number;
+  outlier_fence?: number;
+  merged_spans?: { from: number; to: number; bars: number }[];
+  lead_in_bars?: number;
+  pickup_beats?: number;
+  pickup_sec?: number;
+}

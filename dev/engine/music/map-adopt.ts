@@ -3,6 +3,8 @@
 // from where its neighbours put it is a mis-detection and is left out; runs of bars at
 // one tempo become one span; what lies before the first downbeat becomes a pickup bar
 // and whole lead-in bars.
+import type { AdoptFieldReport } from "../../../shared/engine-records/music.ts";
+
 type Provenance = "measured";
 type TempoPoint = {
   bar: number;
@@ -35,23 +37,7 @@ const RESIDUAL_FLOOR_MS = 20;
 /** Neighbouring bars whose tempi differ by less than this share are held at one tempo. */
 const STEADY_SHARE = 0.015;
 
-export interface AdoptField {
-  adopted: boolean;
-  source?: string;
-  value?: string;
-  reason?: string;
-  downbeats_not_used?: string;
-  downbeats?: number;
-  downbeats_used?: number;
-  points?: number;
-  left_out?: { time: number; residual_ms: number }[];
-  outlier_limit_ms?: number;
-  outlier_fence?: number;
-  merged_spans?: { from: number; to: number; bars: number }[];
-  lead_in_bars?: number;
-  pickup_beats?: number;
-  pickup_sec?: number;
-}
+export type AdoptField = AdoptFieldReport;
 
 export interface AdoptPlan {
   tempo: TempoPoint[] | null;

@@ -1,7 +1,7 @@
 // Every route of the Music Studio's client, in one table: method, path (relative to
 // /api/studio/music unless `full`), body kind, how a call's input becomes its query and
 // body, and the answer's reader. The functions of `musicApi` are made from this table.
-import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SoundKind, SoundPatch, SoundRecord, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip, DoubleRequest, PitchOp, TuneDefaults, TuneExtractParams } from "../../../shared/engine-records/music.ts";
+import type { AddStemRequest, AssetBeats, ChordEntry, ClipPitchDocument, CollectionImportResult, CopyMusicVariationBody, CreateMusicMarkerBody, CreateMusicProjectBody, EffectEntry, EffectPreset, EffectResponseBody, EffectSpecs, EffectsCatalog, EffectProbeBody, EqResponse, WidenerCheck, LanePreview, MixRender, MusicEngineStatus, MusicExportBody, MusicGenerateRequest, MusicImportBody, MusicJobStart, MusicLane, MusicLoraPicker, MusicProject, MusicRangeBody, MusicRangeOp, MusicTimeline, MusicWaveform, MusicWaveformPeaks, PlaceSoundBody, RepaintRequest, SoundKind, SoundPatch, SoundRecord, UpdateMusicClipBody, UpdateMusicLaneBody, UpdateMusicProjectBody, XrayModelsStatus, XrayPage, XrayTrackAnswer, MusicClip, DoubleRequest, PitchOp, TuneDefaults, TuneExtractParams, AdoptFieldReport } from "../../../shared/engine-records/music.ts";
 import type { QueryParams } from "../engine/results.ts";
 import { asList, asRecord, ignoreAnswer, readMusicStorage, readMusicTimeline, readWithTimeline, type MusicAnswerReader } from "./music-records.ts";
 
@@ -74,23 +74,7 @@ export type SignatureMarkerInput = { bar: number; beats_per_bar: number; beat_un
 export type KeyMarkerInput = { id?: string; start_sec: number; root: string; mode: string; provenance?: MapProvenance };
 
 /** One map field in the answer of adopting the map: what was adopted and how (the words of the report come from these). */
-export interface MusicAdoptFieldReport {
-  adopted: boolean;
-  source?: string;
-  value?: unknown;
-  reason?: string;
-  downbeats_not_used?: string;
-  downbeats?: number;
-  downbeats_used?: number;
-  points?: number;
-  left_out?: { time: number; residual_ms: number }[];
-  outlier_limit_ms?: number;
-  outlier_fence?: number;
-  merged_spans?: { from: number; to: number; bars: number }[];
-  lead_in_bars?: number;
-  pickup_beats?: number;
-  pickup_sec?: number;
-}
+export type MusicAdoptFieldReport = AdoptFieldReport;
 
 export interface MusicAdoptReport {
   timeline: MusicTimeline;

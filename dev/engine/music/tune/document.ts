@@ -4,6 +4,7 @@
 // at: the snap target, the shift, correction and drawn curves. Pure.
 import { randomUUID } from "node:crypto";
 import type { ClipPitchDocument, PitchCurve, PitchOp, TuneBreath, TuneDefaults, TuneDocument, TuneExtractParams, TuneNote } from "../../../../shared/engine-records/music.ts";
+import { isNoteEdited } from "../../../../shared/engine-records/music.ts";
 import { EngineError } from "../../engine-error.ts";
 
 /** The pitch engine's name in the documents it writes; a document of an older one is advised to be extracted again. */
@@ -70,22 +71,10 @@ export const neutralNote = (fields: Pick<TuneNote, "start" | "end" | "midi" | "c
   ...fields,
 });
 
-export function isEditedNote(note: TuneNote): boolean {
-  return (
-    note.shift_cents !== 0 ||
-    note.correction !== 0 ||
-    note.retune_speed !== 0 ||
-    note.drift !== 0 ||
-    note.vibrato_depth_scale !== 1 ||
-    note.vibrato_rate_scale !== 1 ||
-    note.manual_vibrato !== null ||
-    note.formant_semitones !== 0
-  );
-}
 
 export function tuneEdited(tune: StoredTune): boolean {
   const { doc } = tune;
-  return doc.notes.some(isEditedNote) || doc.overrides.length > 0 || doc.breaths.some((b) => b.remove || b.gain_db !== 0) || doc.settings.formant_semitones !== 0;
+  return doc.notes.some(isNoteEdited) || doc.overrides.length > 0 || doc.breaths.some((b) => b.remove || b.gain_db !== 0) || doc.settings.formant_semitones !== 0;
 }
 
 const measuredPitch = (note: TuneNote) => note.midi + note.cents / 100;

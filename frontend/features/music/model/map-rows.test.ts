@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { addTempoRow, adoptReportLines, editTempoRow, signatureRows, type AdoptFieldReport, type TempoRow } from "./map-rows.ts";
+import { addTempoRow, adoptReportLines, editTempoRow, signatureRows, type TempoRow } from "./map-rows.ts";
+import type { AdoptFieldReport } from "../../../../shared/engine-records/music.ts";
 import { buildMusicalMap } from "./musical-map.ts";
 
 const rows: TempoRow[] = [

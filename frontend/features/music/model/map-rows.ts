@@ -1,6 +1,6 @@
 // The rows the tempo and signature lanes edit, and the words of the report that comes
 // back when the map is adopted from the song's analysis.
-import type { MusicalMapRows } from "../../../../shared/engine-records/music.ts";
+import type { AdoptFieldReport, MusicalMapRows } from "../../../../shared/engine-records/music.ts";
 import type { MusicalMap } from "./musical-map.ts";
 
 type Provenance = "user" | "measured";
@@ -52,27 +52,12 @@ export function signatureRows(rows: MusicalMapRows | null | undefined, map: Musi
   return map.signatures.map((s) => ({ bar: s.bar, beats_per_bar: s.beatsPerBar, beat_unit: s.beatUnit, provenance: "user", pickup_beats: s.bar === 0 ? (map.pickup ?? null) : null }));
 }
 
-/** One field's report in the answer of adopting the map from the analysis. */
-export interface AdoptFieldReport {
-  adopted?: boolean;
-  source?: string;
-  downbeats?: number;
-  downbeats_used?: number;
-  points?: number;
-  left_out?: { time: number; residual_ms: number }[];
-  outlier_limit_ms?: number;
-  outlier_fence?: number;
-  merged_spans?: { from: number; to: number; bars: number }[];
-  lead_in_bars?: number;
-  pickup_beats?: number;
-  pickup_sec?: number;
-}
 
 const sec = (value: number) => `${value.toFixed(2)} s`;
 const plural = (n: number, word: string) => (n === 1 ? word : `${word}s`);
 const present = (value: unknown): value is number => typeof value === "number";
 
-export function adoptReportLines(report: AdoptFieldReport | null | undefined): string[] {
+export function adoptReportLines(report: Partial<AdoptFieldReport> | null | undefined): string[] {
   if (!report || !report.adopted || report.source !== "downbeats") return [];
   const lines: string[] = [];
   const downbeats = report.downbeats ?? 0;

@@ -4,6 +4,7 @@
 // clocks. Times inside a Tune document are clip source seconds; the playhead, words and
 // key markers are timeline seconds, converted through the clip's warp.
 import type { KeyMarker, ManualVibrato, MusicClip, PitchCurve, PitchOp, TuneDefaults, TuneExtractParams, TuneNote, TuneSnap } from "../../../../../shared/engine-records/music.ts";
+import { isNoteEdited } from "../../../../../shared/engine-records/music.ts";
 import { sourceToWarped, warpedToSource } from "../../model/clip-warp.ts";
 
 export const TUNE_KEYBOARD_WIDTH = 34;
@@ -83,18 +84,7 @@ export const tuneYToMidi = (view: TuneView, y: number): number => view.midiHi + 
 
 export const notePitch = (note: TuneNote): number => note.midi + (note.cents + note.shift_cents) / 100;
 
-export function isNoteEdited(note: TuneNote): boolean {
-  return (
-    note.shift_cents !== 0 ||
-    note.correction !== 0 ||
-    note.retune_speed !== 0 ||
-    note.drift !== 0 ||
-    note.vibrato_depth_scale !== 1 ||
-    note.vibrato_rate_scale !== 1 ||
-    note.manual_vibrato !== null ||
-    note.formant_semitones !== 0
-  );
-}
+export { isNoteEdited };
 
 /** The confidence below which a note is drawn hollow: the document's, else the defaults', else 0. */
 export function lowConfidenceThreshold(params: TuneExtractParams | null | undefined, defaults: TuneDefaults | null | undefined): number {
