@@ -91,6 +91,26 @@ describe("the detail page", () => {
     expect((screen.getByRole("button", { name: "Delete" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  test("the detail keeps reading a building record after the list has seen it done", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const read = vi.spyOn(charactersClient, "getStudioCharacter").mockResolvedValueOnce({ character_id: "ch-1", display_name: "Ada", status: "building", sheet: {}, assets: [], stages: {} }).mockResolvedValue({ character_id: "ch-1", display_name: "Ada", status: "done", sheet: {}, assets: [], stages: {} });
+      const Wrapper = wrapper();
+      // The list already reads done: the detail's own copy still says building.
+      render(
+        <Wrapper>
+          <CharacterDetail characterId="ch-1" building={false} onDeleted={() => undefined} />
+        </Wrapper>,
+      );
+      await waitFor(() => expect(screen.getByTestId("character-detail").getAttribute("data-status")).toBe("building"));
+      await vi.advanceTimersByTimeAsync(3500);
+      await waitFor(() => expect(screen.getByTestId("character-detail").getAttribute("data-status")).toBe("done"));
+      expect(read).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("the rebuild dialog sends the ticked stages in order with the seed bump", async () => {
     vi.spyOn(charactersClient, "getStudioCharacter").mockResolvedValue({ character_id: "ch-1", display_name: null, status: "done", folder: "/d/ch-1", sheet: { display_name: "Ada Sheet", views: ["front", "profile_left"], accents: [{ id: "northeast" }] }, assets: [], stages: {} });
     const rebuild = vi.spyOn(charactersClient, "rebuildStudioCharacter").mockResolvedValue({ id: "job-9", status: "running" } as never);

@@ -49,7 +49,9 @@ export function useCharacterDetail(characterId: string, building: boolean) {
   return useQuery({
     queryKey: CHARACTER_QUERY_KEYS.detail(characterId),
     queryFn: async () => readCharacterPackage(await charactersClient.getStudioCharacter(characterId), characterId),
-    refetchInterval: building ? CHARACTER_DETAIL_POLL_MS : false,
+    // Polled while the list says building and until this record itself has left building:
+    // the list can see the end first, and the detail would then keep its last building copy.
+    refetchInterval: (query) => (building || query.state.data?.status === "building" ? CHARACTER_DETAIL_POLL_MS : false),
     retry: false,
   });
 }
