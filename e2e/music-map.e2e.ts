@@ -28,6 +28,7 @@ interface Timeline {
   lanes: { id: string; name: string; clips: { id: string; timeline_start_sec: number }[] }[];
   musical_map: { tempo_points: { bar: number; bpm: number }[] };
   chord_track: { start_bar: number; chords: { root: string; quality: string }[] }[];
+  project: { tempo_bpm: number | null; key_signature: string | null };
 }
 const timeline = async () => (await engine("GET", project("/timeline"))) as unknown as Timeline;
 
@@ -180,4 +181,14 @@ test("the Analysis menu opens Tune on the vocal clip, imports chords after askin
   await expect.poll(() => workspace().locator("[data-analysis-bands]").count()).toBe(2);
   await workspace().getByRole("button", { name: "Bands · 2" }).waitFor();
   await shoot("5-analysis");
+});
+
+test("Tempo & key… sets the project's own tempo, meter and key", async () => {
+  await workspace().getByRole("button", { name: "Tempo & key…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Project tempo, meter & key" });
+  await dialog.getByLabel("Tempo (BPM)").fill("96");
+  await dialog.getByLabel("Key (e.g. A minor, F# major)").fill("D minor");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await expect.poll(async () => (await timeline()).project).toMatchObject({ tempo_bpm: 96, key_signature: "D minor" });
 });

@@ -91,6 +91,12 @@ test("Open in editor makes the project the first time and finds it the second", 
   await workspace.getByTestId("xray-chord").first().hover();
   await expect.poll(() => page.getByTestId("xray-hover-card").textContent(), { timeout: 10_000 }).toContain("Chordino · Harte");
   await shoot("in-workspace");
+  // A right-click on a section of the Structure lane offers the section's edits.
+  await workspace.getByTestId("xray-section").first().click({ button: "right" });
+  const menu = page.locator(".music-action-menu");
+  await menu.getByText(/^intro · 0\.00 s–/).waitFor();
+  await menu.getByRole("menuitem", { name: /Select section range/ }).click();
+  await expect.poll(() => workspace.getByTestId("music-selection").textContent()).toMatch(/^0\.0–\d/);
   await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
   await viewer().waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Open in editor" }).click();

@@ -1,6 +1,8 @@
 // The run's clips, closest first, each with its play button, its lever and round, what its
 // measurement lacked, its ear rating and its distance; and the rating dots used beside finals.
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Loader2, Pause, Play } from "lucide-react";
+import { useMemo, useRef } from "react";
 import type { AssistedClip } from "./assisted-report.ts";
 import { clipPreview, clipsByDistance, formatDistance } from "./assisted-view.ts";
 
@@ -50,12 +52,19 @@ export function PreviewMark({ id, playing, loading }: { id: string | undefined; 
   return <Play size={12} aria-hidden />;
 }
 
-const ROW_STYLE = { contentVisibility: "auto", containIntrinsicSize: "auto 22px" } as const;
+const ROW_HEIGHT = 22;
 
 export function AssistedClipList({ clips, selected, onSelect, onPlay, playing, loading, raw, onRate }: AssistedClipListProps) {
+  const ordered = useMemo(() => clipsByDistance(clips), [clips]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // A long run lists thousands of clips: only the rows in view (and a few around) are made.
+  const rows = useVirtualizer({ count: ordered.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 12, initialRect: { width: 600, height: 24 * ROW_HEIGHT } });
   return (
-    <ol className="flex flex-col" data-testid="assisted-clips">
-      {clipsByDistance(clips).map((clip, index) => {
+    <div ref={scroller} className="max-h-[33rem] overflow-auto">
+    <ol className="relative" data-testid="assisted-clips" style={{ height: rows.getTotalSize() }}>
+      {rows.getVirtualItems().map((row) => {
+        const clip = ordered[row.index];
+        const index = row.index;
         const preview = clipPreview(clip, raw);
         const lanes = Object.entries(clip.lanesDegraded);
         return (
@@ -63,9 +72,8 @@ export function AssistedClipList({ clips, selected, onSelect, onPlay, playing, l
             key={clip.clipId}
             data-clip={clip.clipId}
             aria-selected={clip.clipId === selected}
-            className={`flex cursor-pointer items-center gap-2 rounded px-1 py-0.5 ${clip.clipId === selected ? "bg-accent/15" : "hover:bg-accent/5"}`}
-            // A long run lists thousands of clips: rows out of view are neither laid out nor painted.
-            style={ROW_STYLE}
+            className={`absolute inset-x-0 flex cursor-pointer items-center gap-2 rounded px-1 ${clip.clipId === selected ? "bg-accent/15" : "hover:bg-accent/5"}`}
+            style={{ top: row.start, height: ROW_HEIGHT }}
             onClick={() => onSelect(clip.clipId)}
           >
             <span className="w-5 text-right text-kiv-text-secondary">{index + 1}</span>
@@ -105,5 +113,6 @@ export function AssistedClipList({ clips, selected, onSelect, onPlay, playing, l
         );
       })}
     </ol>
+    </div>
   );
 }

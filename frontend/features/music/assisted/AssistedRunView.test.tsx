@@ -1,11 +1,25 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendApi } from "../../../platform/engine/backend-api.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { cancelMusicJob, fetchBlobUrl } from "../../../platform/music/music-fetch.ts";
 import { AssistedRunView } from "./AssistedRunView.tsx";
+
+// The clip list draws only the rows its scroller shows; jsdom lays nothing out, so the
+// scroller is given a height here.
+const layout = ["clientHeight", "clientWidth"].map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 480 });
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 640 });
+});
+afterAll(() => {
+  for (const [name, descriptor] of layout) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else Reflect.deleteProperty(HTMLElement.prototype, name);
+  }
+});
 
 vi.mock("../../../platform/music/music-fetch.ts", async (original) => ({ ...(await original<Record<string, unknown>>()), fetchBlobUrl: vi.fn(), cancelMusicJob: vi.fn() }));
 

@@ -189,3 +189,47 @@ export function analysisToolbarItems(lanes: readonly MusicLane[], context: Analy
   const sections: AnalysisItem[] = (analysis?.sections ?? []).map((section) => ({ label: `Select ${section.label} · ${sec(section.t0)}–${sec(section.t1)}`, action: { kind: "selectRange", start: section.t0, end: section.t1 }, reason: null }));
   return { kinds, items: [wordItem("words"), wordItem("vibrato"), ...onsets, ...mapAnalysisItems(context), ...sections] };
 }
+
+/** The analysis parts a lane's right-click menu reads. */
+type LaneMenuTrack = Pick<Track, "sections" | "lyrics" | "words">;
+
+/**
+ * The right-click menu of an analysis lane at a time: its title and items, or null on a
+ * row without analysis actions. `tolerance` is in seconds (6 px at the current zoom).
+ */
+export function analysisLaneMenu(rowKey: string, time: number, analysis: LaneMenuTrack, lanes: readonly MusicLane[], tolerance: number, stemTypeOf: StemTypeOf): { title: string; items: AnalysisItem[] } | null {
+  const noWords = analysis.words.length === 0 ? "this analysis has no timed words" : null;
+  if (rowKey === "a:structure") {
+    const section = analysis.sections.find((entry) => entry.t0 <= time && time < entry.t1);
+    if (!section) return { title: "Structure", items: [{ label: "Repaint section…", action: null, reason: "no section here" }] };
+    return {
+      title: `${section.label} · ${sec(section.t0)}–${sec(section.t1)}`,
+      items: [
+        { label: "Select section range", action: { kind: "selectRange", start: section.t0, end: section.t1 }, reason: null },
+        { label: "Repaint section…", action: { kind: "repaint", start: section.t0, end: section.t1 }, reason: null },
+      ],
+    };
+  }
+  if (rowKey === "a:lyrics") {
+    const line = analysis.lyrics.find((entry) => entry.t0 <= time && time < entry.t1);
+    const word = analysis.words.find((entry) => entry.t0 <= time && time < entry.t1);
+    const items: AnalysisItem[] = line ? [{ label: "Select line range", action: { kind: "selectRange", start: line.t0, end: line.t1 }, reason: null }] : [];
+    items.push(...(word ? tuneWordItems(word, lanes, null, stemTypeOf) : [{ label: "Tune word", action: null, reason: noWords ?? "no analysed word at this point" }]));
+    return { title: line ? line.text || "instrumental" : "Lyrics", items };
+  }
+  if (rowKey === "a:perf") {
+    const word = analysis.words.find((entry) => entry.t0 - tolerance <= time && time < entry.t1 + tolerance);
+    if (!word) return { title: "Vocal", items: [{ label: "Edit vibrato", action: null, reason: noWords ?? "no analysed word here" }] };
+    if (!word.vibratoRateHz) return { title: quote(word.word), items: [{ label: `Edit vibrato of ${quote(word.word)}`, action: null, reason: "the analysis measured no vibrato on this word" }] };
+    return { title: `${quote(word.word)} · vibrato ${word.vibratoRateHz.toFixed(1)} Hz`, items: tuneWordItems(word, lanes, "vibrato", stemTypeOf) };
+  }
+  if (rowKey === "a:beats" || rowKey === "a:stem:drums") {
+    const clips = clipsUnderTime(lanes, time, "drums", stemTypeOf);
+    if (clips.length === 0) return { title: "Onsets", items: [{ label: "Warp markers at onsets", action: null, reason: `no active clip plays at ${sec(time)}` }] };
+    return {
+      title: "Warp markers at the clip's own measured onsets",
+      items: clips.map((clip) => ({ label: `Warp markers at onsets — ${clip.laneName} @ ${sec(clip.start)}${clip.muted ? " (muted)" : ""}`, action: { kind: "warpOnsets", clipId: clip.clipId, laneName: clip.laneName }, reason: null })),
+    };
+  }
+  return null;
+}

@@ -5,7 +5,7 @@ import type { MusicalMapRows } from "../../../../shared/engine-records/music.ts"
 import { testClip, testLane } from "../workspace/workspace-fixtures.ts";
 import { buildMusicalMap, type MusicalMap } from "../model/musical-map.ts";
 import { adoptReportView, adoptRequest } from "./adopt-rules.ts";
-import { analysisToolbarItems, clipAnalysisItems, laneAnalysisItems, laneMatchesKind, mutedClipsNote, tuneWordItems, type AnalysisActionContext } from "./analysis-items.ts";
+import { analysisLaneMenu, analysisToolbarItems, clipAnalysisItems, laneAnalysisItems, laneMatchesKind, mutedClipsNote, tuneWordItems, type AnalysisActionContext } from "./analysis-items.ts";
 import { analysisBandAvailability, analysisBandSet, analysisBandShapes, type BandTrack } from "./bands.ts";
 import { bassChoices, chordClipToAdd, draggedChordBar, importLine, rootChoices, withChordAfter, QUALITY_CHOICES } from "./chord-lane-rules.ts";
 import { keyLaneRows, keysWithAdded, pickupCommit, shownRoot, signaturesWithAdded, tempoLabels, tempoLaneRows, wholeAtLeastOne } from "./map-lane-rules.ts";
@@ -224,5 +224,36 @@ describe("analysis items", () => {
       "Import chords from analysis",
       "Select verse · 0.00 s–8.00 s",
     ]);
+  });
+
+  describe("the right-click menu of an analysis lane", () => {
+    const track = { sections: context.analysis!.sections, lyrics: [{ t0: 0.5, t1: 3, text: "take me home", instrumental: false }], words };
+    const vocal = testLane("v", { name: "Vox", clips: [testClip("vc", "v", { timeline_start_sec: 0, length_sec: 20 })] });
+    const drums = testLane("d", { name: "Drums", clips: [testClip("d1", "d", { timeline_start_sec: 0, length_sec: 10 }), testClip("d2", "d", { timeline_start_sec: 10, length_sec: 10, muted: true })] });
+    const menu = (rowKey: string, time: number, tolerance = 0.06) => analysisLaneMenu(rowKey, time, track, [vocal, drums], tolerance, noStems);
+    const shown = (result: ReturnType<typeof menu>) => result && { title: result.title, items: result.items.map((item) => [item.label, item.action?.kind ?? null, item.reason]) };
+
+    it.each([
+      ["a section", "a:structure", 3, { title: "verse · 0.00 s–8.00 s", items: [["Select section range", "selectRange", null], ["Repaint section…", "repaint", null]] }],
+      ["no section", "a:structure", 9, { title: "Structure", items: [["Repaint section…", null, "no section here"]] }],
+      ["a line and its word", "a:lyrics", 1.5, { title: "take me home", items: [["Select line range", "selectRange", null], ["Tune “home” — Vox @ 0.00 s", "tune", null], ["Tune “home” — Drums @ 0.00 s", "tune", null]] }],
+      ["a line without a word there", "a:lyrics", 2.5, { title: "take me home", items: [["Select line range", "selectRange", null], ["Tune word", null, "no analysed word at this point"]] }],
+      ["a word with vibrato", "a:perf", 1.5, { title: "“home” · vibrato 5.5 Hz", items: [["Edit vibrato of “home” — Vox @ 0.00 s", "tune", null], ["Edit vibrato of “home” — Drums @ 0.00 s", "tune", null]] }],
+      ["a word without vibrato", "a:perf", 11.5, { title: "“town”", items: [["Edit vibrato of “town”", null, "the analysis measured no vibrato on this word"]] }],
+      ["no word", "a:perf", 6, { title: "Vocal", items: [["Edit vibrato", null, "no analysed word here"]] }],
+      ["the drum clips under the time", "a:stem:drums", 12, { title: "Warp markers at the clip's own measured onsets", items: [["Warp markers at onsets — Vox @ 0.00 s", "warpOnsets", null], ["Warp markers at onsets — Drums @ 10.00 s (muted)", "warpOnsets", null]] }],
+      ["no clip", "a:beats", 25, { title: "Onsets", items: [["Warp markers at onsets", null, "no active clip plays at 25.00 s"]] }],
+    ] as const)("%s", (_name, rowKey, time, expected) => {
+      expect(shown(menu(rowKey, time))).toEqual(expected);
+    });
+
+    it("finds a vocal word within 6 px of the pointer and not beyond, and gives no menu on other rows", () => {
+      const pxPerSec = 100;
+      // 5 px before "home" starts finds it; 7 px before finds nothing.
+      expect(menu("a:perf", 1 - 5 / pxPerSec, 6 / pxPerSec)?.title).toBe("“home” · vibrato 5.5 Hz");
+      expect(menu("a:perf", 1 - 7 / pxPerSec, 6 / pxPerSec)?.title).toBe("Vocal");
+      expect(menu("a:energy", 1)).toBeNull();
+      expect(analysisLaneMenu("a:lyrics", 1, { ...track, words: [], lyrics: [] }, [vocal], 0.06, noStems)).toEqual({ title: "Lyrics", items: [{ label: "Tune word", action: null, reason: "this analysis has no timed words" }] });
+    });
   });
 });

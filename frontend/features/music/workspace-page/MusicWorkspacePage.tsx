@@ -19,7 +19,7 @@ import { buildMusicalMap } from "../model/musical-map.ts";
 import { laneIdOfRowKey, rangeKeyEdit, type Region } from "../model/range-edits.ts";
 import { fitDuration, positionLabelAt, timelineExtent, ZOOM_DEFAULT } from "../model/ruler-zoom.ts";
 import { makeSnapper, SNAP_MODES, snapUnavailableReason, type SnapMode } from "../model/snapping.ts";
-import { MusicConfirmDialog, MusicModal, MusicPromptDialog } from "../studio/MusicModal.tsx";
+import { MusicConfirmDialog, MusicModal, MusicPromptDialog, ProjectTempoKeyDialog } from "../studio/MusicModal.tsx";
 import { MusicShellLayout } from "../studio/MusicShellLayout.tsx";
 import { MusicTimelineScroller, type TimelineGroup } from "../studio/MusicTimelineScroller.tsx";
 import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
@@ -40,7 +40,7 @@ import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, trackRowKeys } from "../editing/lane-rows.tsx";
-import { MusicClipMenu, MusicRangeMenu } from "../editing/lane-menus.tsx";
+import { MusicActionMenu, MusicClipMenu, MusicRangeMenu } from "../editing/lane-menus.tsx";
 import { deleteLaneConfirm } from "../editing/MusicLaneHeader.tsx";
 import { defaultAutomationRows } from "../editing/automation/automation-model.ts";
 import type { AnalysisAction, AnalysisItem, TuneOpenRequest } from "../editing/analysis-actions.ts";
@@ -61,7 +61,7 @@ import { MusicMapSummary } from "../editing/map-lanes.tsx";
 import { MAP_ROW_KEYS } from "../editing/map-lane-rules.ts";
 import { chordLaneRow } from "../editing/chord-lane.tsx";
 import { AdoptDialog, MapAdoptControls } from "../editing/adopt-panel.tsx";
-import { analysisActionContext, analysisToolbarItems, clipAnalysisItems, laneAnalysisItems } from "../editing/analysis-items.ts";
+import { analysisActionContext, analysisLaneMenu, analysisToolbarItems, clipAnalysisItems, laneAnalysisItems } from "../editing/analysis-items.ts";
 import { AnalysisMenu } from "../editing/analysis-menu.tsx";
 import { AnalysisBandsMenu, AnalysisBandsOverlay } from "../editing/AnalysisBandsOverlay.tsx";
 import { BAND_MIN_SPACING_PX, analysisBandAvailability, analysisBandSet, analysisBandShapes } from "../editing/bands.ts";
@@ -89,7 +89,8 @@ type Dialog =
   | { kind: "copyVariation"; index: number }
   | { kind: "analyze" }
   | { kind: "adopt" }
-  | { kind: "importChords"; existing: number };
+  | { kind: "importChords"; existing: number }
+  | { kind: "tempoKey" };
 
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
@@ -137,6 +138,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [snapMode, setSnapMode] = useState<SnapMode>("off");
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [clipMenu, setClipMenu] = useState<{ clip: MusicClip; atSec: number; x: number; y: number } | null>(null);
+  const [actionMenu, setActionMenu] = useState<{ title: string; items: AnalysisItem[]; x: number; y: number } | null>(null);
   const [rangeMenu, setRangeMenu] = useState<{ x: number; y: number; laneId: string | null } | null>(null);
   const [selection, setSelection] = useState<Region | null>(null);
   const [warpView, setWarpView] = useState<ReadonlySet<string>>(new Set());
@@ -599,14 +601,19 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       open: mapOpen,
       onToggle: () => stored.toggleGroup("map"),
       extra: (
-        <MapAdoptControls
-          projectId={projectId}
-          hasAnalysis={Boolean(timeline.project.xray_ref)}
-          hasTempoRows={timeline.musical_map.tempo_points.length > 0}
-          disabled={busy}
-          onTimeline={applyMapTimeline}
-          onError={(text) => ws.setError(text)}
-        />
+        <>
+          <MapAdoptControls
+            projectId={projectId}
+            hasAnalysis={Boolean(timeline.project.xray_ref)}
+            hasTempoRows={timeline.musical_map.tempo_points.length > 0}
+            disabled={busy}
+            onTimeline={applyMapTimeline}
+            onError={(text) => ws.setError(text)}
+          />
+          <button type="button" className="music-tool-button" disabled={busy} title="The project's own tempo, time signature and key (used when the Map lanes hold no points)" onClick={() => setDialog({ kind: "tempoKey" })}>
+            Tempo & key…
+          </button>
+        </>
       ),
       rows:
         map && build
@@ -728,6 +735,18 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           </button>
         </div>
       </MusicModal>
+    );
+  if (dialog?.kind === "tempoKey")
+    overlay = (
+      <ProjectTempoKeyDialog
+        project={timeline.project}
+        busy={busy}
+        onClose={() => setDialog(null)}
+        onSubmit={(patch) => {
+          setDialog(null);
+          void ws.run("Project tempo & key", () => musicApi.updateMusicProject(projectId, patch));
+        }}
+      />
     );
   if (dialog?.kind === "analyze")
     overlay = <AnalyzeXrayDialog source={{ kind: "project", projectId, variationIndex: ws.variation ?? 0 }} onStarted={startedJob("xray")} onClose={() => setDialog(null)} />;
@@ -906,7 +925,13 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
                 region={selection}
                 onRegion={setSelection}
                 onContextMenu={(time, rowKey, x, y) => {
-                  if (selection && time >= selection.start && time <= selection.end) setRangeMenu({ x, y, laneId: rowKey ? laneIdOfRowKey(rowKey) : null });
+                  // An analysis lane offers its own edits; an edit lane or automation row the range menu inside the selection.
+                  if (rowKey?.startsWith("a:")) {
+                    if (!xray.track) return;
+                    const stemTypeOf = (assetId: string) => stemTypes.get(assetId) ?? null;
+                    const found = analysisLaneMenu(rowKey, time, xray.track, lanes, 6 / pxPerSec, stemTypeOf);
+                    if (found) setActionMenu({ ...found, x, y });
+                  } else if (selection && time >= selection.start && time <= selection.end) setRangeMenu({ x, y, laneId: rowKey ? laneIdOfRowKey(rowKey) : null });
                 }}
                 onSoundDrop={(soundId, time, rowKey) => void commands.placeSoundAt(ctx, { soundId, atSec: time, laneId: rowKey.startsWith("t:") ? rowKey.slice(2) : null, loop: false, loopUntil: null })}
               />
@@ -962,6 +987,15 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
             {overlay}
             {chainDialog}
             <XrayHoverCard hover={xray.hover} />
+            {actionMenu ? (
+              <MusicActionMenu
+                title={actionMenu.title}
+                x={actionMenu.x}
+                y={actionMenu.y}
+                items={actionMenu.items.map((item) => ({ label: item.label, reason: item.reason, onPick: item.action ? () => runAnalysisAction(item.action!) : null }))}
+                onClose={() => setActionMenu(null)}
+              />
+            ) : null}
             {gainClip ? (
               <ClipGainFadesDialog
                 clip={gainClip}
