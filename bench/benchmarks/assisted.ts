@@ -49,7 +49,7 @@ export const assistedRunViewPaint: Benchmark = {
   reference: "the same chart points as one bare SVG",
   runs: 7,
   setup: async () => {
-    fixture = await openFixturePage("assisted-run-view-page", { appConfig: true });
+    fixture = await openFixturePage("assisted-run-view-page", { built: true });
     // The first paints warm the compiler.
     await call("paintView");
     await call("paintBare");

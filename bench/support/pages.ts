@@ -103,7 +103,7 @@ export interface FixturePage {
  * (before the server starts: Vite lists that folder once). `appConfig` serves it with the
  * repository's Vite configuration, for pages of the studio's React components.
  */
-export async function openFixturePage(fixture: string, options: { media?: (folder: string) => void; appConfig?: boolean } = {}): Promise<FixturePage> {
+export async function openFixturePage(fixture: string, options: { media?: (folder: string) => void; appConfig?: boolean; built?: boolean } = {}): Promise<FixturePage> {
   // First, so a missing browser fails the set-up before any media is made.
   const browser = await launchChromium();
   let folder = "";
@@ -116,7 +116,9 @@ export async function openFixturePage(fixture: string, options: { media?: (folde
   try {
     folder = mkdtempSync(path.join(os.tmpdir(), `qm-bench-${fixture}-`));
     options.media?.(folder);
-    server = await startDevServer({
+    // `built` serves the page as `npm run build` makes it (React without its development checks).
+    if (options.built && options.media) throw new Error("A built fixture page is served without a media folder.");
+    server = options.built ? await startBuiltBenchPage(path.join(repoRoot, "bench", "fixtures", fixture)) : await startDevServer({
       configFile: options.appConfig ? VITE_CONFIG : false,
       root: path.join(repoRoot, "bench", "fixtures", fixture),
       publicDir: folder,

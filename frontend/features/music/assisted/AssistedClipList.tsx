@@ -61,58 +61,58 @@ export function AssistedClipList({ clips, selected, onSelect, onPlay, playing, l
   const rows = useVirtualizer({ count: ordered.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 12, initialRect: { width: 600, height: 24 * ROW_HEIGHT } });
   return (
     <div ref={scroller} className="max-h-[33rem] overflow-auto">
-    <ol className="relative" data-testid="assisted-clips" style={{ height: rows.getTotalSize() }}>
-      {rows.getVirtualItems().map((row) => {
-        const clip = ordered[row.index];
-        const index = row.index;
-        const preview = clipPreview(clip, raw);
-        const lanes = Object.entries(clip.lanesDegraded);
-        return (
-          <li
-            key={clip.clipId}
-            data-clip={clip.clipId}
-            aria-selected={clip.clipId === selected}
-            className={`absolute inset-x-0 flex cursor-pointer items-center gap-2 rounded px-1 ${clip.clipId === selected ? "bg-accent/15" : "hover:bg-accent/5"}`}
-            style={{ top: row.start, height: ROW_HEIGHT }}
-            onClick={() => onSelect(clip.clipId)}
-          >
-            <span className="w-5 text-right text-kiv-text-secondary">{index + 1}</span>
-            <button
-              type="button"
-              aria-label={`Play ${clip.clipId}`}
-              disabled={preview === null}
-              className="music-tool-button"
-              onClick={(event) => {
-                event.stopPropagation();
-                onPlay(clip);
-              }}
+      <ol className="relative" data-testid="assisted-clips" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const clip = ordered[row.index];
+          const index = row.index;
+          const preview = clipPreview(clip, raw);
+          const lanes = Object.entries(clip.lanesDegraded);
+          return (
+            <li
+              key={clip.clipId}
+              data-clip={clip.clipId}
+              aria-selected={clip.clipId === selected}
+              className={`absolute inset-x-0 flex cursor-pointer items-center gap-2 rounded px-1 ${clip.clipId === selected ? "bg-accent/15" : "hover:bg-accent/5"}`}
+              style={{ top: row.start, height: ROW_HEIGHT }}
+              onClick={() => onSelect(clip.clipId)}
             >
-              <PreviewMark id={preview?.id} playing={playing} loading={loading} />
-            </button>
-            <span className="font-mono">{clip.clipId}</span>
-            <span className="text-kiv-text-secondary">
-              {clip.round}
-              {clip.kind === "full" ? " · full" : ""}
-            </span>
-            <span>{clip.editType ?? "plan"}</span>
-            {lanes.length > 0 ? (
-              <span className="text-warning" title={lanes.map(([lane, reason]) => `${lane}: ${reason}`).join("\n")}>
-                ⚠{lanes.length}
+              <span className="w-5 text-right text-kiv-text-secondary">{index + 1}</span>
+              <button
+                type="button"
+                aria-label={`Play ${clip.clipId}`}
+                disabled={preview === null}
+                className="music-tool-button"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onPlay(clip);
+                }}
+              >
+                <PreviewMark id={preview?.id} playing={playing} loading={loading} />
+              </button>
+              <span className="font-mono">{clip.clipId}</span>
+              <span className="text-kiv-text-secondary">
+                {clip.round}
+                {clip.kind === "full" ? " · full" : ""}
               </span>
-            ) : null}
-            {clip.unmeasured !== undefined ? (
-              <span className="text-warning" title={clip.unmeasured}>
-                unmeasured
+              <span>{clip.editType ?? "plan"}</span>
+              {lanes.length > 0 ? (
+                <span className="text-warning" title={lanes.map(([lane, reason]) => `${lane}: ${reason}`).join("\n")}>
+                  ⚠{lanes.length}
+                </span>
+              ) : null}
+              {clip.unmeasured !== undefined ? (
+                <span className="text-warning" title={clip.unmeasured}>
+                  unmeasured
+                </span>
+              ) : null}
+              <span className="ml-auto">
+                <AssistedRatingDots value={clip.rating} onRate={(value) => onRate(clip.clipId, value)} />
               </span>
-            ) : null}
-            <span className="ml-auto">
-              <AssistedRatingDots value={clip.rating} onRate={(value) => onRate(clip.clipId, value)} />
-            </span>
-            <span className="w-12 text-right font-mono">{formatDistance(clip.distance)}</span>
-          </li>
-        );
-      })}
-    </ol>
+              <span className="w-12 text-right font-mono">{formatDistance(clip.distance)}</span>
+            </li>
+          );
+        })}
+      </ol>
     </div>
   );
 }
