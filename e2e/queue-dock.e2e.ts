@@ -102,6 +102,9 @@ test("three runs: the count and status follow them, a drag reorders what the eng
 test("Ctrl+5 toggles the dock in the console skin, but not from a text field, and Ctrl+Shift+5 does nothing", async () => {
   await openHash(page, "/");
   await panel().waitFor({ state: "detached" });
+  // The shortcut presses the status bar's Queue button: on a busy machine Home's status bar
+  // may still be drawing it, and a press before then finds no button.
+  await button().waitFor({ timeout: 20_000 });
   // No click to take the focus: on a busy machine Home may draw a card or its composer under any
   // point by then, and a card's dialog holds the shortcut back. The keys come from no field.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
