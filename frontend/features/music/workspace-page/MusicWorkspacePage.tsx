@@ -22,7 +22,6 @@ import { makeSnapper, SNAP_MODES, snapUnavailableReason, type SnapMode } from ".
 import { MusicConfirmDialog, MusicModal, MusicPromptDialog, ProjectTempoKeyDialog } from "../studio/MusicModal.tsx";
 import { MusicShellLayout } from "../studio/MusicShellLayout.tsx";
 import { MusicTimelineScroller, type TimelineGroup } from "../studio/MusicTimelineScroller.tsx";
-import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
 import { SoundsDrawer, type SoundPlacement } from "../sounds/SoundsDrawer.tsx";
 import { LibraryBackButton } from "../ui/LibraryBackButton.tsx";
 import { MusicPopupMenu } from "../ui/MusicMenus.tsx";
@@ -95,21 +94,6 @@ type Dialog =
 const SYNC_LABELS: Record<number, string> = { 0: "Sync: off", 1000: "Sync: 1 s", 2000: "Sync: 2 s", 5000: "Sync: 5 s", 10000: "Sync: 10 s" };
 const EXPORT_FIELDS = ["lufs", "truePeakDb", "releaseMs", "lookaheadMs", "sampleRate", "mp3Kbps", "mp3Quality"] as const;
 const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`).join(", ");
-
-/** The edit lanes with the analysis bands drawn first in each body, under the clips. */
-function withBands(rows: TimelineRow[], overlay: ReactNode): TimelineRow[] {
-  if (!overlay) return rows;
-  // Behind the lanes' clips only, not their automation rows.
-  return rows.map((row) => (row.key.includes(":auto:") ? row : {
-    ...row,
-    render: (width, height) => (
-      <div className="relative h-full">
-        {overlay}
-        {row.render(width, height)}
-      </div>
-    ),
-  }));
-}
 
 /** "Stems are in. Muted …" of a separation that muted its source. */
 export function stemsNoticeText(notice: MutedSourceNotice): string {
@@ -547,8 +531,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           <AnalysisBandsMenu chosen={chosenBands} storedCount={stored.state.analysisBands.length} availability={bandAvailability} onToggle={(band) => stored.toggleBand(band)} />
         </>
       ),
-      rows: withBands(buildTrackRows({
+      rows: buildTrackRows({
         projectId,
+        // The analysis bands, drawn in each lane row under its clips.
+        background: bandsOverlay,
         lanes,
         assets: timeline.assets,
         scale,
@@ -593,7 +579,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         onError: (text) => ws.setError(text),
         laneAnalysis: (lane) => analysisItemsFor.lane(lane),
         onAnalysisItem: (item) => item.action && runAnalysisAction(item.action),
-      }), bandsOverlay),
+      }),
     },
     {
       id: "map",
