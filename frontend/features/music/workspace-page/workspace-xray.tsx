@@ -21,6 +21,7 @@ type ViewState = ReturnType<typeof useWorkspaceViewState>;
 export const XRAY_VIEW_ONLY_NOTE = "Solo/mute here changes the analysis view only: the xray's stems are not editor audio. To hear a stem, separate it onto a lane (lane menu → Separate stems).";
 const LANES_HIDDEN = "All analysis lanes are hidden — use Lanes to show them.";
 const NO_XRAY = "No xray for this project yet — use Analyze (top bar) to compute the analysis lanes and inspector tiles.";
+const WITHOUT_AUDIO = { audio: false };
 export const XRAY_TILE_ORDER = XRAY_CARDS.map((card) => card.id);
 
 /** Why the analysis cannot be used, or null once it is loaded. */
@@ -35,7 +36,8 @@ export function useWorkspaceXray(xrayRef: string | null) {
   const ref = useMemo(() => parseXrayRef(xrayRef), [xrayRef]);
   const state = useProjectXray(ref);
   const ready = state.kind === "ready" ? state : null;
-  const media = useXrayMedia(ready ? ref : null, ready?.meta, ready?.analysis, ready?.rev ?? 0);
+  // The workspace plays its own lanes: the analysed song's audio file is not fetched here.
+  const media = useXrayMedia(ready ? ref : null, ready?.meta, ready?.analysis, ready?.rev ?? 0, WITHOUT_AUDIO);
   const [advanced, setAdvanced] = useState(false);
   const [muted, setMutedState] = useState<ReadonlySet<string>>(() => new Set());
   const [hover, setHover] = useState<XrayHoverInfo | null>(null);

@@ -37,6 +37,16 @@ describe("useXrayMedia", () => {
     await waitFor(() => expect(revoke).toHaveBeenCalledWith("blob:late"));
   });
 
+  it("without audio, fetches the waveform and pictures but not the song's audio file", async () => {
+    const fetchBlob = vi.fn(async (path: string) => `blob:${path}`);
+    const fetchWaveform = vi.fn(async () => ({ peaks: [0.5], duration: 1 }));
+    const { result } = renderHook(() => useXrayMedia(ref, meta, analysis, 0, { fetchBlob, fetchWaveform, revoke: vi.fn(), audio: false }));
+    await waitFor(() => expect(result.current.assetUrls.ssm).not.toBeNull());
+    await waitFor(() => expect(result.current.waveform).not.toBeNull());
+    expect(fetchBlob.mock.calls.map(([path]) => path).filter((path) => path.endsWith("/audio"))).toEqual([]);
+    expect([result.current.audioUrl, result.current.loadingAudio]).toEqual([null, false]);
+  });
+
   it("loads nothing without a reference", () => {
     const fetchBlob = vi.fn();
     const { result } = renderHook(() => useXrayMedia(null, meta, analysis, 0, { fetchBlob }));

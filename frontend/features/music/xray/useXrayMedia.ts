@@ -30,6 +30,8 @@ export interface XrayMediaDeps {
   fetchBlob?: (path: string, signal: AbortSignal) => Promise<string>;
   fetchWaveform?: (ref: XrayRef, signal: AbortSignal) => Promise<MusicWaveform>;
   revoke?: (url: string) => void;
+  /** False where the song is not played from this view (the workspace): its audio file is not fetched. */
+  audio?: boolean;
 }
 
 const defaultWaveform = (ref: XrayRef, signal: AbortSignal) => musicApi.getXrayWaveform(ref.origin, ref.trackId, { signal });
@@ -76,7 +78,8 @@ export function useXrayMedia(ref: XrayRef | null, meta: unknown, analysis: unkno
           fail(what, error);
         },
       );
-    patch({ loadingAudio: files.audio !== null });
+    const wantAudio = deps.audio !== false;
+    patch({ loadingAudio: wantAudio && files.audio !== null });
     if (files.audio) {
       void fetchWaveform(ref, abort.signal).then(
         (waveform) => {
@@ -84,7 +87,7 @@ export function useXrayMedia(ref: XrayRef | null, meta: unknown, analysis: unkno
         },
         (error) => fail("waveform", error),
       );
-      void blob(files.audio, "audio", "audioUrl");
+      if (wantAudio) void blob(files.audio, "audio", "audioUrl");
     }
     if (files.ssm) void blob(files.ssm, "ssm", "ssm");
     if (files.spectrogram) void blob(files.spectrogram, "spectrogram", "spectrogram");
