@@ -100,7 +100,7 @@ beforeAll(async () => {
 });
 afterAll(() => host?.stop());
 
-test("two tone lanes play; mute and solo act live; the full mix and the chord guide sound", async () => {
+test("two tone lanes play; mute and solo act live; the full mix and the chord guide sound, following a chord edit", async () => {
   await openHash(page, `/music?view=project&project=${await projectIdOf("Tone lanes")}`);
   await workspace().waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(2);
@@ -136,8 +136,16 @@ test("two tone lanes play; mute and solo act live; the full mix and the chord gu
   await workspace().getByRole("button", { name: "Guide", exact: true }).click();
   await expect.poll(() => heard(chord), { timeout: 10_000 }).toEqual(["master", "master", "master"]);
   await shoot("4-guide");
-  await workspace().getByRole("button", { name: "Guide", exact: true }).click();
+  // An edit in the chord lane is heard at once: C major becomes D major (D3, F#3, A3).
+  await workspace().getByTestId("music-chord-cell").first().click();
+  const editor = page.getByRole("group", { name: "Chord editor" });
+  await editor.getByLabel("Root").selectOption("D");
+  await editor.getByRole("button", { name: "Save" }).click();
+  const dMajor = [146.83, 185, 220];
+  await expect.poll(() => heard(dMajor), { timeout: 10_000 }).toEqual(["master", "master", "master"]);
   await expect.poll(() => heard(chord), { timeout: 10_000 }).toEqual(["-", "-", "-"]);
+  await workspace().getByRole("button", { name: "Guide", exact: true }).click();
+  await expect.poll(() => heard([...chord, ...dMajor]), { timeout: 10_000 }).toEqual(["-", "-", "-", "-", "-", "-"]);
   await workspace().getByRole("button", { name: "Pause", exact: true }).click();
   await expect.poll(() => heard(tones), { timeout: 10_000 }).toEqual(["-", "-"]);
 });

@@ -54,6 +54,11 @@ describe("ChordGuideSynth", () => {
     synth.follow(null, null);
     expect(sounding(ctx).length).toBe(0);
     expect(out.gain.calls.at(-1)).toEqual({ method: "setTargetAtTime", args: [0, 4, 0.03] });
+    // The same chord edited in place (same clip and index, new tones) is a new chord.
+    ctx.currentTime = 5;
+    synth.follow(chord("k", 0, 0, 2, [0, 4, 7]), null);
+    synth.follow(chord("k", 0, 0, 2, [2, 6, 9]), null);
+    expect(sounding(ctx).map((o) => Math.round(o.frequency.value))).toEqual([147, 147, 147, 185, 185, 185, 220, 220, 220]);
   });
 });
 

@@ -54,7 +54,8 @@ export class ChordGuideSynth {
   }
 
   follow(chord: GuideChord | null, bass: number | null): void {
-    const identity = chord ? `${chord.clipId}:${chord.index}` : null;
+    // The tones are part of the identity: a chord edited in place keeps its clip and index.
+    const identity = chord ? `${chord.clipId}:${chord.index}:${chordGuideVoicing(chord.pitchClasses, bass).join(",")}` : null;
     if (identity === this.current) return;
     this.current = identity;
     this.release();
