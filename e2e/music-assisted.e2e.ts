@@ -102,7 +102,7 @@ test("a run started without a reference asks for one, starts once one is added, 
   await shoot("3-running");
   await expect.poll(() => view().getByTestId("assisted-status").textContent(), { timeout: 120_000 }).toBe("succeeded");
   expect(Number((await view().getByTestId("assisted-counts").textContent())!.split(" ")[0])).toBeGreaterThan(8);
-  expect(await view().getByTestId("assisted-chart-point").count()).toBeGreaterThan(8);
+  expect(Number(await view().getByTestId("assisted-chart").getAttribute("data-points"))).toBeGreaterThan(8);
   await expect.poll(() => view().getByTestId("assisted-ledger").textContent()).toContain("Nothing rated yet");
   await shoot("4-ended");
 });
@@ -122,19 +122,22 @@ test("a clip rated by ear shows in the ledger; the final is a new version that o
   const timeline = await engine("GET", `/api/studio/music/projects/${projectId}/timeline?variation_index=1`);
   expect((timeline.variations as unknown[]).length).toBe(2);
   await shoot("5-rated-final");
+  const runs = (await engine("GET", `/api/studio/music/assisted?project_id=${projectId}`)).runs as { run_id: string }[];
+  expect(runs).toHaveLength(1);
   await open.click();
   const versions = page.getByRole("tablist", { name: "Versions" });
   await expect.poll(() => versions.getByRole("tab").count(), { timeout: 20_000 }).toBe(2);
-  // The workspace does not pass the drawer an onOpenVariation yet, so the version is opened from its tab.
-  if (!((await versions.getByRole("tab", { selected: true }).textContent()) ?? "").includes("V2")) await versions.getByRole("tab", { name: /V2/ }).click();
   await expect.poll(() => versions.getByRole("tab", { selected: true }).textContent(), { timeout: 20_000 }).toContain("V2");
   await expect.poll(() => engine("GET", `/api/studio/music/projects/${projectId}/timeline?variation_index=1`).then((answer) => (answer.lanes as unknown[]).length)).toBe(1);
+  // The workspace reloads for the version it shows; the run's view stays open on that run.
+  await view().getByTestId("assisted-final").getByRole("button", { name: "Open V2" }).waitFor({ timeout: 20_000 });
+  expect(await view().textContent()).toContain(runs[0]!.run_id);
+  expect(await drawer().getByTestId("assisted-runs-list").count()).toBe(0);
   await shoot("6-final-opened");
 });
 
 test("two A/B pairs are judged and the ranking appears", async () => {
-  // Showing another version builds the drawer anew, on the runs list; else the view goes back to it.
-  if ((await view().count()) > 0) await view().getByRole("button", { name: "Runs" }).click();
+  await view().getByRole("button", { name: "Runs" }).click();
   const list = drawer().getByTestId("assisted-runs-list");
   // The section opens by itself only while a run is running.
   await list.getByRole("button", { name: "Runs (1)" }).click();

@@ -34,6 +34,7 @@ interface AssistedViewPage {
   paintView: () => Promise<number>;
   paintBare: () => Promise<number>;
   selectPoints: (count: number) => Promise<number[]>;
+  hoverPoints: (count: number) => Promise<number[]>;
 }
 
 let fixture: FixturePage | undefined;
@@ -41,6 +42,11 @@ const viewPage = () => fixture!.page;
 const call = <T>(what: keyof AssistedViewPage, count?: number) =>
   viewPage().evaluate(([name, n]) => (window as unknown as { __assistedView: Record<string, (n?: number) => Promise<unknown>> }).__assistedView[name]!(n), [what, count] as const) as Promise<T>;
 const selections: number[] = [];
+const hovers: number[] = [];
+const p95 = (times: readonly number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+};
 const viewPaints: number[] = [];
 
 /** The run view's first paint over that report in Chromium, against the same chart points as one bare SVG. */
@@ -62,13 +68,10 @@ export const assistedRunViewPaint: Benchmark = {
     const ms = await call<number>("paintView");
     viewPaints.push(ms);
     if (selections.length === 0) selections.push(...(await call<number[]>("selectPoints", 40)));
+    if (hovers.length === 0) hovers.push(...(await call<number[]>("hoverPoints", 40)));
     return ms;
   },
   measureReference: () => call<number>("paintBare"),
   goal: { maxRatio: 2, text: "first paint at most 2× the bare SVG" },
-  notes: () => {
-    const sorted = [...selections].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-    return `chart point selection p95 ${p95.toFixed(1)} ms over ${selections.length}; view paints ${viewPaints.map((ms) => ms.toFixed(0)).join("/")} ms`;
-  },
+  notes: () => `chart hover p95 ${p95(hovers).toFixed(1)} ms over ${hovers.length}; chart point selection p95 ${p95(selections).toFixed(1)} ms over ${selections.length}; view paints ${viewPaints.map((ms) => ms.toFixed(0)).join("/")} ms`,
 };

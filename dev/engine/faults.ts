@@ -49,6 +49,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-library=250" (that many analysed tracks in the XRAY library, copies of the fixtures under varied names), "music-storage-issue" (the storage summary reports a problem with its folder)
 //   QUILLMERE_DEV_ENGINE_FAULTS="xray-canned-texts" (song analyses carry canned captions and prose, marked inferred, in place of a language model's)
 //   QUILLMERE_DEV_ENGINE_FAULTS="assisted-clip-fail=3" (every third clip of an assisted run fails to render; the run goes on and ends partial)
+//   QUILLMERE_DEV_ENGINE_FAULTS="assisted-run-fail=7" (an assisted run's job fails at its seventh clip; once resumed, the run goes past it)
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -244,6 +245,8 @@ export interface EngineFaults {
   xrayCannedTexts: boolean;
   /** Every this-many-th clip of an assisted run fails to render (recorded as a step failure). */
   assistedClipFail?: number;
+  /** An assisted run's first job fails outright at this clip (a resumed run goes past it). */
+  assistedRunFail?: number;
 }
 
 export const MUSIC_ENGINE_CASES = ["missing", "cold", "warm", "stopped", "error", "unavailable"] as const;
@@ -371,6 +374,7 @@ const NAMES = [
   "music-storage-issue",
   "xray-canned-texts",
   "assisted-clip-fail",
+  "assisted-run-fail",
 ] as const;
 
 export const DEFAULT_DOWNLOAD_RATE = 2_000_000;
@@ -746,6 +750,12 @@ export function parseFaults(text: string | undefined): EngineFaults {
         const every = wholeNumber(name, value ?? "1", "clips");
         if (every < 1) throw new Error(`${FAULTS_ENV}: assisted-clip-fail needs a whole number of clips above 0, got ${JSON.stringify(value)}`);
         faults.assistedClipFail = every;
+        break;
+      }
+      case "assisted-run-fail": {
+        const at = wholeNumber(name, value ?? "1", "clips");
+        if (at < 1) throw new Error(`${FAULTS_ENV}: assisted-run-fail needs a whole number of clips above 0, got ${JSON.stringify(value)}`);
+        faults.assistedRunFail = at;
         break;
       }
       default:

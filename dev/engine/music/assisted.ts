@@ -153,10 +153,36 @@ type RawReport = Record<string, unknown> & {
   ratings: Record<string, number>;
 };
 
+interface Reference {
+  file: string;
+  ref: string;
+  source: string;
+}
+
+/** Where a search stood after its last completed step: enough to go on from there. */
+interface SearchPoint {
+  /** The last completed round: 1 after the plans, r after round r of moves. */
+  round: number;
+  beam: Version[];
+  versions: number;
+  clipCount: number;
+  randState: number;
+  /** How long the report's lists were then; what a stopped job added after is dropped on resume. */
+  lengths: { clips: number; history: number; rounds: number; failures: number; finals: number };
+}
+
 interface Run {
   report: RawReport;
   folder: string;
   clipFiles: Map<string, string>;
+  projectId: string;
+  body: AssistedBody;
+  references: Reference[];
+  /** The references as measured, once they are. */
+  measures?: ClipMeasure[];
+  checkpoint?: SearchPoint;
+  /** How many times the run was resumed. */
+  resumes: number;
 }
 
 interface Judgment {
@@ -197,16 +223,24 @@ function stateOf(context: EngineContext): AssistedState {
   return found;
 }
 
-/** A small seeded generator, so the same brief repeats the same search. */
-function random(seed: string): () => number {
-  let state = [...seed].reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 2166136261);
-  return () => {
+interface Random {
+  (): number;
+  /** The generator's state, from which `random(seed, state)` goes on with the same numbers. */
+  state: () => number;
+}
+
+/** A small seeded generator, so the same brief repeats the same search (and a resumed one goes on with it). */
+function random(seed: string, resumeAt?: number): Random {
+  let state = resumeAt ?? [...seed].reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 2166136261);
+  const next = (() => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  }) as Random;
+  next.state = () => state;
+  return next;
 }
 
 /** One lever move: tempo levers nudge the tempo, harmonic ones move the key, the rest the mode or density. */
@@ -255,7 +289,7 @@ function readBody(raw: unknown): AssistedBody {
 }
 
 /** The audio file of a reference, inside the music storage root only. */
-function referenceFile(context: EngineContext, store: MusicStore, projectId: string, reference: unknown): { file: string; ref: string; source: string } {
+function referenceFile(context: EngineContext, store: MusicStore, projectId: string, reference: unknown): Reference {
   const root = realpathSync(musicStorageRoot(context).root);
   const inside = (file: string) => {
     const real = existsSync(file) ? realpathSync(file) : null;
@@ -345,29 +379,42 @@ function noiseOf(report: RawReport): Record<string, unknown> {
 
 const clipAudio = (runId: unknown, clipId: string) => `${BASE}/assisted/${String(runId)}/clips/${clipId}/audio`;
 
-async function search(context: EngineContext, deps: AssistedDeps, run: Run, projectId: string, body: AssistedBody, references: { file: string; ref: string; source: string }[], job: StudioJobControl): Promise<StudioJobOutcome> {
-  const { report } = run;
-  const started = Date.now();
-  const rand = random(JSON.stringify([body.levers, body.knobs, references.map((reference) => reference.ref), body.caption]));
+/**
+ * The search of a run, from its start or, resumed, from its last completed round (or stored
+ * final): the beam, the counters and the generator are taken back from that point, so a
+ * resumed run goes on as the uninterrupted run would have.
+ */
+async function search(context: EngineContext, deps: AssistedDeps, run: Run, job: StudioJobControl): Promise<StudioJobOutcome> {
+  const { report, projectId, body, references } = run;
+  const point = run.checkpoint;
+  // Elapsed time counts the jobs' running time, across resumes.
+  const started = Date.now() - (typeof report.elapsed_s === "number" ? report.elapsed_s : 0) * 1000;
+  const rand = random(JSON.stringify([body.levers, body.knobs, references.map((reference) => reference.ref), body.caption]), point?.randState);
   const knob = (name: string, fallback: number) => body.knobs[name] ?? fallback;
   const [plans, beamWidth, children, rounds, seeds, finalN] = [knob("plans", 2), knob("beam_width", 2), knob("children", 1), knob("rounds", 1), knob("seeds_per_combo", 2), knob("final_n", 1)];
   const failEvery = context.faults.assistedClipFail;
+  const failAt = run.resumes === 0 ? context.faults.assistedRunFail : undefined;
   const emit = (stage: string, extra: Record<string, unknown> = {}) => job.emit({ type: "assisted", stage, ...extra });
-  const measures: ClipMeasure[] = [];
-  for (const reference of references) {
-    emit("reference_xray", { filename: path.basename(reference.file) });
-    const measure = measureSamples(await decode(context, reference.file, job.signal, 30), RATE);
-    measures.push(measure);
-    report.references.push({ ref: reference.ref, filename: path.basename(reference.file), source: reference.source, duration_s: 30 });
-  }
-  const target = measures[0]!;
-  let clipCount = 0;
+  /** The references' measures, made once per run (a resumed run has them already). */
+  const measureReferences = async (): Promise<ClipMeasure[]> => {
+    if (run.measures) return run.measures;
+    const measures: ClipMeasure[] = [];
+    for (const reference of references) {
+      emit("reference_xray", { filename: path.basename(reference.file) });
+      measures.push(measureSamples(await decode(context, reference.file, job.signal, 30), RATE));
+    }
+    report.references = references.map((reference) => ({ ref: reference.ref, filename: path.basename(reference.file), source: reference.source, duration_s: 30 }));
+    return (run.measures = measures);
+  };
+  let measures: ClipMeasure[] = [];
+  let clipCount = point?.clipCount ?? 0;
   /** Renders and measures one clip; its best distance over the references, or undefined when it failed. */
   const take = async (version: Version, round: string, seed: number, kind: "clip" | "full") => {
     const clipId = `c${(clipCount += 1)}`;
     emit("clip_start", { clip_id: clipId, round });
     const seconds = kind === "full" ? CLIP_SECONDS * 2 : CLIP_SECONDS;
     const base = { clip_id: clipId, combo_id: version.id, round, kind, seed, edit_type: version.lever ?? null, seconds };
+    if (failAt === clipCount) throw new Error(`the render of clip ${clipId} failed (development fault switch)`);
     if (failEvery && clipCount % failEvery === 0) {
       report.clips.push({ ...base, unmeasured: "the render failed" });
       report.failures.push({ round, combo_id: version.id, stage: "clip", error: "the clip's render failed (development fault switch)" });
@@ -420,21 +467,36 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, proj
     report.lever_stats = leverStatsOf(report);
     report.noise = noiseOf(report);
   };
+  const beam: Version[] = point ? structuredClone(point.beam) : [];
+  let versions = point?.versions ?? plans;
+  const checkpoint = (round: number) => {
+    run.checkpoint = {
+      round,
+      beam: structuredClone(beam),
+      versions,
+      clipCount,
+      randState: rand.state(),
+      lengths: { clips: report.clips.length, history: report.history.length, rounds: report.rounds.length, failures: report.failures.length, finals: report.finals.length },
+    };
+  };
   try {
-    const beam: Version[] = [];
-    for (let p = 0; p < plans; p += 1) {
-      emit("combo", { round: "1" });
-      const version: Version = { id: `v${p + 1}`, plan: { bpm: 70 + Math.round(rand() * 100), tonic: Math.floor(rand() * 12), mode: rand() < 0.5 ? "major" : "minor", beatsPerBar: 4, duration: CLIP_SECONDS }, distance: 1, clips: [] };
-      await render(version, "1");
-      beam.push(version);
-    }
+    measures = await measureReferences();
+    const target = measures[0]!;
     const bestOf = () => Math.min(...beam.map((version) => version.distance));
-    report.rounds.push({ round: "1", n: beam.length, best_distance: bestOf(), gained: true });
-    report.best_distance = bestOf();
-    statistics();
-    emit("round_done", { round: "1", best_distance: bestOf() });
-    let versions = plans;
-    for (let r = 2; r <= rounds + 1; r += 1) {
+    if (!point) {
+      for (let p = 0; p < plans; p += 1) {
+        emit("combo", { round: "1" });
+        const version: Version = { id: `v${p + 1}`, plan: { bpm: 70 + Math.round(rand() * 100), tonic: Math.floor(rand() * 12), mode: rand() < 0.5 ? "major" : "minor", beatsPerBar: 4, duration: CLIP_SECONDS }, distance: 1, clips: [] };
+        await render(version, "1");
+        beam.push(version);
+      }
+      report.rounds.push({ round: "1", n: beam.length, best_distance: bestOf(), gained: true });
+      report.best_distance = bestOf();
+      statistics();
+      checkpoint(1);
+      emit("round_done", { round: "1", best_distance: bestOf() });
+    }
+    for (let r = (point?.round ?? 1) + 1; r <= rounds + 1; r += 1) {
       const round = String(r);
       const before = bestOf();
       const parents = [...beam].sort((a, b) => a.distance - b.distance).slice(0, beamWidth);
@@ -456,15 +518,20 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, proj
       report.rounds.push({ round, n: beam.length, best_distance: bestOf(), gained: bestOf() < before });
       report.best_distance = bestOf();
       statistics();
+      checkpoint(r);
       emit("round_done", { round, best_distance: bestOf() });
     }
     emit("promote");
+    const stored = new Set(report.finals.map((final) => final.combo_id));
     for (const version of [...beam].sort((a, b) => a.distance - b.distance).slice(0, finalN)) {
+      // Resumed after some finals were stored: those versions exist already.
+      if (stored.has(version.id)) continue;
       const made = await take(version, "final", 0, "full");
       if (!made) continue;
       emit("store", { combo_id: version.id });
       const variationIndex = await storeFinal(version, made.clipId);
       report.finals.push({ combo_id: version.id, clip_id: made.clipId, distance: made.distance, combo_distance: version.distance, variation_index: variationIndex, audio_url: clipAudio(report.run_id, made.clipId), recipe: { caption: `${Math.round(version.plan.bpm)} BPM ${version.plan.mode}` }, post_applied: [] });
+      checkpoint(rounds + 1);
       emit("final", { combo_id: version.id });
     }
     report.leaderboard = [...beam].sort((a, b) => a.distance - b.distance).map((version, index) => ({ rank: index + 1, id: version.id, distance: version.distance, clips: version.clips, edit_type: version.lever ?? null }));
@@ -490,6 +557,38 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, proj
   } finally {
     report.elapsed_s = (Date.now() - started) / 1000;
   }
+}
+
+/**
+ * Takes a stopped or failed run back to its last completed round (or stored final): what
+ * the stopped job made after it (clips and their files, moves, failures, ratings of those
+ * clips) is dropped, and a warning says where the run goes on from.
+ */
+function rewind(run: Run): void {
+  const { report } = run;
+  const lengths = run.checkpoint?.lengths ?? { clips: 0, history: 0, rounds: 0, failures: 0, finals: 0 };
+  const stoppedBy = report.status === "failed" ? report.failures.at(-1)?.error : undefined;
+  for (const clip of report.clips.slice(lengths.clips)) {
+    const clipId = String(clip.clip_id);
+    const file = run.clipFiles.get(clipId);
+    if (file) rmSync(file, { force: true });
+    run.clipFiles.delete(clipId);
+    delete report.ratings[clipId];
+  }
+  report.clips.length = lengths.clips;
+  report.history.length = lengths.history;
+  report.rounds.length = lengths.rounds;
+  report.failures.length = lengths.failures;
+  report.finals.length = lengths.finals;
+  report.n_clips = report.clips.length;
+  report.best_distance = report.rounds.at(-1)?.best_distance ?? null;
+  report.ledger = ledgerOf(report);
+  report.lever_stats = leverStatsOf(report);
+  report.noise = noiseOf(report);
+  const from = run.checkpoint ? `round ${run.checkpoint.round}` : "the start";
+  const warnings = Array.isArray(report.warnings) ? (report.warnings as unknown[]) : [];
+  warnings.push(`resumed from ${from} after the run ${String(report.status)}${typeof stoppedBy === "string" ? `: ${stoppedBy}` : ""}`);
+  report.warnings = warnings;
 }
 
 function runOf(context: EngineContext, id: string): Run {
@@ -672,9 +771,13 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
             report: { run_id: runId, project_id: request.params.project, status: "running", created_at: new Date().toISOString(), references: [], clips: [], history: [], rounds: [], finals: [], failures: [], warnings: [], ratings: {}, n_clips: 0, ledger: { n_rated: 0 } },
             folder,
             clipFiles: new Map(),
+            projectId: request.params.project!,
+            body,
+            references,
+            resumes: 0,
           };
           stateOf(context).runs.set(runId, run);
-          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, request.params.project!, body, references, control));
+          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
           run.report.job_id = job.id;
           return { status: 202, body: { id: job.id, run_id: runId } };
         },
@@ -725,6 +828,24 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
         },
       },
       { method: "GET", path: `${BASE}/assisted/:run`, access: "token", handle: (request, context) => ({ body: runOf(context, request.params.run!).report }) },
+      {
+        // A stopped (cancelled) or failed run goes on from its last completed round, as a new job of the same run.
+        method: "POST",
+        path: `${BASE}/assisted/:run/resume`,
+        access: "token",
+        handle: (request, context) => {
+          const run = runOf(context, request.params.run!);
+          const status = String(run.report.status);
+          if (status === "running") throw new EngineError(409, "ASSISTED_RUN_RUNNING", "This run is still running; it can be resumed once it has stopped.");
+          if (status !== "cancelled" && status !== "failed") throw new EngineError(409, "ASSISTED_RUN_NOT_RESUMABLE", `This run ended ${status}; only a stopped or failed run can be resumed.`);
+          rewind(run);
+          run.resumes += 1;
+          run.report.status = "running";
+          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
+          run.report.job_id = job.id;
+          return { status: 202, body: { id: job.id, run_id: run.report.run_id } };
+        },
+      },
       {
         method: "POST",
         path: `${BASE}/assisted/:run/ratings`,

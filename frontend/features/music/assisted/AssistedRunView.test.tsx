@@ -6,6 +6,8 @@ import { backendApi } from "../../../platform/engine/backend-api.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { cancelMusicJob, fetchBlobUrl } from "../../../platform/music/music-fetch.ts";
 import { AssistedRunView } from "./AssistedRunView.tsx";
+import { assistedRunSummary, normalizeAssistedRun } from "./assisted-report.ts";
+import { CHART, chartLayout } from "./assisted-view.ts";
 
 // The clip list draws only the rows its scroller shows; jsdom lays nothing out, so the
 // scroller is given a height here.
@@ -26,6 +28,15 @@ vi.mock("../../../platform/music/music-fetch.ts", async (original) => ({ ...(awa
 function wrapper() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}
+
+/** Lays the chart out at its own size (jsdom lays nothing out) and presses the hit layer on a clip's dot. */
+function pressChartPoint(chart: HTMLElement, clipId: string, event: "click" | "mouseMove" = "click") {
+  chart.getBoundingClientRect = () => ({ left: 0, top: 0, x: 0, y: 0, width: CHART.width, height: CHART.height, right: CHART.width, bottom: CHART.height, toJSON: () => ({}) });
+  const points = assistedRunSummary(normalizeAssistedRun(REPORT)!);
+  const layout = chartLayout(points);
+  const point = points.find((entry) => entry.clipId === clipId)!;
+  fireEvent[event](within(chart).getByTestId("assisted-chart-hit"), { clientX: layout.x(point.i), clientY: layout.y(point.distance) });
 }
 
 const job = (status: string, extra: Record<string, unknown> = {}) => ({ ok: true, data: { id: "j1", kind: "music_assisted", status, events: [{ type: "assisted", stage: "clip_start", clip_id: "c3", round: "2" }], ...extra } }) as never;
@@ -160,8 +171,11 @@ describe("AssistedRunView content", () => {
     const moves = within(screen.getByTestId("assisted-moves")).getAllByRole("listitem");
     expect(moves.map((move) => move.textContent)).toEqual(["droppedcaption2Δ +0.0050", "in beamfoundation2Δ -0.0123 (need −0.010)closer"]);
     expect(screen.getByTestId("assisted-problems").textContent).toBe("2 · clip · v2: the render failed");
-    expect(screen.getAllByTestId("assisted-chart-point").map((dot) => dot.getAttribute("data-clip"))).toEqual(["c1", "c2"]);
-    fireEvent.click(screen.getAllByTestId("assisted-chart-point")[0]!);
+    const chart = screen.getByTestId("assisted-chart");
+    expect(chart.getAttribute("data-points")).toBe("2");
+    expect(screen.queryByTestId("assisted-chart-selected")).toBeNull();
+    pressChartPoint(chart, "c1");
+    expect(screen.getByTestId("assisted-chart-selected").getAttribute("data-clip")).toBe("c1");
     expect(screen.getByText("Clip c1 vs target")).toBeTruthy();
     expect(rows[2]!.getAttribute("aria-selected")).toBe("true");
   });

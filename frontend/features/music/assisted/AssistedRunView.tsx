@@ -3,6 +3,7 @@
 // open as project versions, the ear ledger, one clip against the target, the moves, the
 // target and references, and the problems.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Loader2, Pause, Play } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
@@ -238,27 +239,36 @@ function FocusSection({ report, selected }: { report: AssistedRunReport; selecte
   );
 }
 
+const MOVE_ROW_PX = 34;
+
 function MovesSection({ report }: { report: AssistedRunReport }) {
-  const moves = [...report.moves].reverse();
+  const moves = useMemo(() => [...report.moves].reverse(), [report.moves]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // A long run tries hundreds of moves: only the rows in view (and a few around) are made,
+  // each measured once drawn, since a move's reason may wrap.
+  const rows = useVirtualizer({ count: moves.length, getScrollElement: () => scroller.current, estimateSize: () => MOVE_ROW_PX, overscan: 8, initialRect: { width: 400, height: 12 * MOVE_ROW_PX } });
   return (
     <AssistedSection title={`Moves (${report.moves.length})`}>
       {moves.length === 0 ? <p className="text-kiv-text-secondary">No move tried yet (moves start after round 2).</p> : null}
-      <ul className="flex flex-col gap-0.5" data-testid="assisted-moves">
-        {moves.map((move, index) => {
-          const delta = moveDeltaText(move);
-          return (
-            <li key={`${move.id ?? move.lever}-${index}`} className="flex flex-col">
-              <span className="flex flex-wrap items-center gap-2">
-                <AssistedMoveBadge status={move.status} />
-                <span>{move.lever}</span>
-                <span className="text-kiv-text-secondary">{move.round}</span>
-                {delta !== null ? <span className={`font-mono ${move.delta! < 0 ? "text-success" : ""}`}>{delta}</span> : null}
-              </span>
-              {move.why !== "" ? <span className="pl-3 text-kiv-text-secondary">{move.why}</span> : null}
-            </li>
-          );
-        })}
-      </ul>
+      <div ref={scroller} className="max-h-[24rem] overflow-auto">
+        <ul className="relative" data-testid="assisted-moves" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const move = moves[row.index]!;
+            const delta = moveDeltaText(move);
+            return (
+              <li key={`${move.id ?? move.lever}-${row.index}`} ref={rows.measureElement} data-index={row.index} className="absolute inset-x-0 top-0 flex flex-col pb-0.5" style={{ transform: `translateY(${row.start}px)` }}>
+                <span className="flex flex-wrap items-center gap-2">
+                  <AssistedMoveBadge status={move.status} />
+                  <span>{move.lever}</span>
+                  <span className="text-kiv-text-secondary">{move.round}</span>
+                  {delta !== null ? <span className={`font-mono ${move.delta! < 0 ? "text-success" : ""}`}>{delta}</span> : null}
+                </span>
+                {move.why !== "" ? <span className="pl-3 text-kiv-text-secondary">{move.why}</span> : null}
+              </li>
+            );
+          })}
+        </ul>
+      </div>
     </AssistedSection>
   );
 }

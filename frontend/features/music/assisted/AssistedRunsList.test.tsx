@@ -1,10 +1,10 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendApi } from "../../../platform/engine/backend-api.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
-import { AssistedRunsList } from "./AssistedRunsList.tsx";
+import { AssistedRunsList, type AssistedOpenRun } from "./AssistedRunsList.tsx";
 
 function wrapper() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -102,6 +102,37 @@ describe("AssistedRunsList", () => {
     await waitFor(() => expect(list.onRunEnded).toHaveBeenCalledTimes(1));
     // The ended run refreshes the list once.
     await waitFor(() => expect(listed).toHaveBeenCalledTimes(3));
+  });
+
+  it("keeps a host-held open run across a remount of the list, and reports its end to the host once", async () => {
+    vi.spyOn(musicApi, "listAssistedRuns").mockResolvedValue({ runs: [] });
+    vi.spyOn(musicApi, "startAssistedRun").mockResolvedValue({ id: "j1", run_id: "r1" });
+    vi.spyOn(backendApi, "getStudioJob").mockResolvedValue({ ok: true, data: { id: "j1", status: "succeeded", events: [] } } as never);
+    vi.spyOn(musicApi, "getAssistedRun").mockResolvedValue({ run_id: "r1", status: "succeeded", finals: [{ combo_id: "v2", variation_index: 1 }] });
+    const list = props({ generationParams: { prompt: "dusty groove", lyrics: "[Verse]\nhey" } });
+    let remount: (key: number) => void = () => undefined;
+    // As the workspace does: the open run lives above the list, which a version switch remounts.
+    function Host() {
+      const [run, setRun] = useState<AssistedOpenRun | null>(null);
+      const [key, setKey] = useState(0);
+      remount = setKey;
+      return <AssistedRunsList key={key} {...list} openRun={run} onOpenRunChange={setRun} />;
+    }
+    render(<Host />, { wrapper: wrapper() });
+    fireEvent.click(screen.getByRole("button", { name: /Start assisted run/ }));
+    await screen.findByRole("button", { name: "Open V2" });
+    await waitFor(() => expect(list.onRunEnded).toHaveBeenCalledTimes(1));
+    act(() => remount(1));
+    expect(screen.getByTestId("assisted-run-view")).toBeTruthy();
+    expect(screen.queryByTestId("assisted-run-form")).toBeNull();
+    await screen.findByRole("button", { name: "Open V2" });
+    expect(list.onWide).toHaveBeenLastCalledWith(true);
+    // The view mounted again sees the job ended again; the host has heard of it already.
+    await waitFor(() => expect(backendApi.getStudioJob).toHaveBeenCalledTimes(2));
+    await act(() => Promise.resolve());
+    expect(list.onRunEnded).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Runs" }));
+    expect(screen.getByTestId("assisted-run-form")).toBeTruthy();
   });
 
   it("says when the list cannot be read", async () => {

@@ -1,6 +1,7 @@
 // The "Advanced assisted" tab: what assisted generation does, the project's runs, the ear
 // A/B panel and the form for a new run; or, with a run open, only that run's view. It tells
-// the drawer while a run is open, so the drawer can widen.
+// the drawer while a run is open, so the drawer can widen. The open run may be held by the
+// host (`openRun` with `onOpenRunChange`), so it outlives a remount of the drawer.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { List, Loader2 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
@@ -16,6 +17,13 @@ import { EarAbPanel } from "./EarAbPanel.tsx";
 import { assistedFormDefaults, type AssistedFormState } from "./assisted-request.ts";
 import { assistedRunEntries, formatDistance } from "./assisted-view.ts";
 
+/** The run whose view is open: its job while it was started or listed running, and whether its end was reported. */
+export interface AssistedOpenRun {
+  runId: string;
+  jobId: string | null;
+  ended?: boolean;
+}
+
 export interface AssistedRunsListProps {
   projectId: string;
   assets: readonly MusicAsset[];
@@ -23,6 +31,9 @@ export interface AssistedRunsListProps {
   onOpenVariation?: (index: number) => void;
   onRunEnded?: () => void;
   onWide?: (wide: boolean) => void;
+  /** With onOpenRunChange, the open run is the host's (kept across remounts); else the list keeps its own. */
+  openRun?: AssistedOpenRun | null;
+  onOpenRunChange?: (run: AssistedOpenRun | null) => void;
 }
 
 export const ASSISTED_RUNS_POLL_MS = 10_000;
@@ -38,9 +49,11 @@ export function assistedInitialForm(generationParams: unknown): AssistedFormStat
 
 const statusClass = (status: string) => (status === "running" ? "text-accent" : status === "succeeded" ? "text-success" : "text-warning");
 
-export function AssistedRunsList({ projectId, assets, generationParams, onOpenVariation, onRunEnded, onWide }: AssistedRunsListProps) {
+export function AssistedRunsList({ projectId, assets, generationParams, onOpenVariation, onRunEnded, onWide, openRun, onOpenRunChange }: AssistedRunsListProps) {
   const cache = useQueryClient();
-  const [open, setOpen] = useState<{ runId: string; jobId: string | null } | null>(null);
+  const [ownOpen, setOwnOpen] = useState<AssistedOpenRun | null>(null);
+  const open = onOpenRunChange ? (openRun ?? null) : ownOpen;
+  const setOpen = onOpenRunChange ?? setOwnOpen;
   const listKey = MUSIC_QUERY_KEYS.assistedRuns(projectId);
   const list = useQuery({ queryKey: listKey, queryFn: () => musicApi.listAssistedRuns(projectId), retry: false, refetchInterval: open === null ? ASSISTED_RUNS_POLL_MS : false });
   const runs = assistedRunEntries(list.data);
@@ -50,10 +63,14 @@ export function AssistedRunsList({ projectId, assets, generationParams, onOpenVa
   useEffect(() => () => onWide?.(false), [onWide]);
 
   const refreshList = useCallback(() => void cache.invalidateQueries({ queryKey: listKey }), [cache, listKey]);
+  // A view mounted again for a run that had ended already (the drawer was remounted) reports
+  // that end again: the host hears it once.
   const done = useCallback(() => {
+    if (!open || open.ended) return;
+    setOpen({ ...open, ended: true });
     onRunEnded?.();
     refreshList();
-  }, [onRunEnded, refreshList]);
+  }, [open, setOpen, onRunEnded, refreshList]);
 
   if (open)
     return <AssistedRunView key={open.runId} runId={open.runId} jobId={open.jobId} onBack={() => setOpen(null)} onOpenVariation={(index) => onOpenVariation?.(index)} onDone={done} />;

@@ -4,12 +4,14 @@ import {
   assistedRunEntries,
   chartLayout,
   chartPointTitle,
+  dotsPath,
   clipPreview,
   clipsByDistance,
   earAbPairs,
   focusedClip,
   formatDistance,
   formatElapsed,
+  nearestChartPoint,
   ledgerBlendLine,
   ledgerExperienceLine,
   moveDeltaText,
@@ -86,6 +88,50 @@ describe("the distance chart's geometry", () => {
   it("titles a point with its clip, round and distance, and accepted moves", () => {
     expect(chartPointTitle(point(3, 0.12345, "2", true))).toBe("c3 · 2 · 0.1235 · accepted move");
     expect(chartPointTitle(point(3, 0.1, "2"))).toBe("c3 · 2 · 0.1000");
+  });
+  it("draws dots as one path of two arcs each", () => {
+    expect(dotsPath([[10, 20], [30.5, 40.25]], 3.5)).toBe("M6.50 20.00a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0 -7 0M27.00 40.25a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0 -7 0");
+    expect(dotsPath([], 3.5)).toBe("");
+  });
+});
+
+describe("the chart point under the pointer", () => {
+  // Five points at x 34, 173.5, 313, 452.5, 592; distances chosen so two of them sit close in height.
+  const points = [point(0, 0.3), point(1, 0.1), point(2, 0.2), point(3, 0.2), point(4, 0.25)];
+  const layout = chartLayout(points);
+  const at = (index: number) => [layout.x(index), layout.y(points[index]!.distance)] as const;
+  it.each([
+    ["on a dot", at(2), 2],
+    ["a little off a dot", [at(3)[0] - 4, at(3)[1] + 5], 3],
+    ["the first dot", at(0), 0],
+    ["the last dot", at(4), 4],
+    ["midway between two dots further apart than the hit radius", [(at(2)[0] + at(3)[0]) / 2 + 1, at(2)[1]], null],
+    ["far from any dot", [250, 20], null],
+  ] as const)("%s", (_what, [x, y], expected) => {
+    expect(nearestChartPoint(points, layout, x, y)).toBe(expected);
+  });
+  it("finds the nearest among thousands of dots packed closer than the hit radius, the first on a tie", () => {
+    const many = Array.from({ length: 2000 }, (_, i) => point(i, 0.2 + 0.1 * Math.sin(i / 5)));
+    const packed = chartLayout(many);
+    for (const index of [0, 7, 999, 1500, 1999]) expect(nearestChartPoint(many, packed, packed.x(index), packed.y(many[index]!.distance))).toBe(index);
+    const twins = [point(0, 0.2), point(1, 0.2)];
+    const flat = chartLayout(twins);
+    expect(nearestChartPoint(twins, flat, (flat.x(0) + flat.x(1)) / 2, flat.y(0.2), 400)).toBe(0);
+    // Brute force agrees everywhere on a grid of pointer positions.
+    for (let x = 30; x < 600; x += 37) {
+      for (let y = 0; y < 170; y += 11) {
+        let best: number | null = null;
+        let bestDistance = 10;
+        many.forEach((entry, index) => {
+          const distance = Math.hypot(packed.x(index) - x, packed.y(entry.distance) - y);
+          if (distance < bestDistance) [best, bestDistance] = [index, distance];
+        });
+        expect(nearestChartPoint(many, packed, x, y)).toBe(best);
+      }
+    }
+  });
+  it("finds nothing on an empty chart", () => {
+    expect(nearestChartPoint([], layout, 100, 100)).toBeNull();
   });
 });
 

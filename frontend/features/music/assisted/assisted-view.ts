@@ -58,6 +58,41 @@ export function chartLayout(points: readonly AssistedChartPoint[]): ChartLayout 
   return { low, high, x, y, grid, rounds };
 }
 
+/** Dots of radius r at the given centres as one path: thousands of points cost one element. */
+export function dotsPath(centres: readonly (readonly [number, number])[], r: number): string {
+  const d = 2 * r;
+  return centres.map(([cx, cy]) => `M${(cx - r).toFixed(2)} ${cy.toFixed(2)}a${r} ${r} 0 1 0 ${d} 0a${r} ${r} 0 1 0 ${-d} 0`).join("");
+}
+
+/** How far from a dot, in chart units, a press or hover still finds it. */
+export const CHART_HIT_RADIUS = 10;
+
+/**
+ * The index of the point drawn closest to (x, y) in chart units, within `radius`; the first
+ * on a tie; null when none is that close. Points are drawn left to right in order, so only
+ * those whose x lies within the best distance found so far are looked at.
+ */
+export function nearestChartPoint(points: readonly AssistedChartPoint[], layout: ChartLayout, x: number, y: number, radius = CHART_HIT_RADIUS): number | null {
+  const n = points.length;
+  if (n === 0) return null;
+  const guess = n === 1 ? 0 : Math.min(n - 1, Math.max(0, Math.round(((x - CHART.left) / PLOT_W) * (n - 1))));
+  let best = null as number | null;
+  let bestDistance = radius;
+  const look = (index: number) => {
+    const dx = layout.x(index) - x;
+    if (Math.abs(dx) > bestDistance) return false;
+    const distance = Math.hypot(dx, layout.y(points[index]!.distance) - y);
+    if (distance < bestDistance || (distance === bestDistance && (best === null || index < best))) {
+      best = index;
+      bestDistance = distance;
+    }
+    return true;
+  };
+  for (let index = guess; index >= 0 && look(index); index -= 1);
+  for (let index = guess + 1; index < n && look(index); index += 1);
+  return best;
+}
+
 export const chartPointTitle = (point: AssistedChartPoint): string => `${point.clipId} · ${point.round} · ${point.distance.toFixed(4)}${point.accepted ? " · accepted move" : ""}`;
 
 /** Clips by distance, smallest first; unmeasured ones last; ties keep report order. */

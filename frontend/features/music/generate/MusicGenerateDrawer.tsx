@@ -40,7 +40,7 @@ import {
   type MusicTimeSignature,
 } from "./music-generate-model.ts";
 import { assetOptionLabel } from "./asset-labels.ts";
-import { AssistedRunsList } from "../assisted/AssistedRunsList.tsx";
+import { AssistedRunsList, type AssistedOpenRun } from "../assisted/AssistedRunsList.tsx";
 import { VocalLanguageField } from "./VocalLanguageField.tsx";
 
 export { VocalLanguageField };
@@ -112,11 +112,14 @@ export interface MusicGenerateDrawerProps {
   onOpenVariation?: (index: number) => void;
   onRunEnded?: () => void;
   onWide?: (wide: boolean) => void;
+  /** The assisted run open in the assisted tab, held by the host so it outlives a remount of the drawer. */
+  assistedRun?: AssistedOpenRun | null;
+  onAssistedRunChange?: (run: AssistedOpenRun | null) => void;
 }
 
 type Sections = { basic: boolean; lyrics: boolean; loras: boolean; advanced: boolean };
 
-export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onOpenVariation, onRunEnded, onWide }: MusicGenerateDrawerProps) {
+export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onOpenVariation, onRunEnded, onWide, assistedRun, onAssistedRunChange }: MusicGenerateDrawerProps) {
   // Read once, at the first mount: later generations do not reload the form.
   const [form, setForm] = useState<MusicGenerateForm>(() => musicFormFromParams(generationParams));
   const [sections, setSections] = useState<Sections>({ basic: true, lyrics: true, loras: true, advanced: false });
@@ -419,7 +422,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
         </div>
       </div>
       <div role="tabpanel" hidden={tab !== "assisted"} className="flex-1 overflow-y-auto px-3 py-2">
-        <AssistedRunsList projectId={projectId} assets={assets} generationParams={generationParams} onOpenVariation={onOpenVariation} onRunEnded={onRunEnded} onWide={onWide} />
+        <AssistedRunsList projectId={projectId} assets={assets} generationParams={generationParams} onOpenVariation={onOpenVariation} onRunEnded={onRunEnded} onWide={onWide} openRun={assistedRun} onOpenRunChange={onAssistedRunChange} />
       </div>
     </div>
   );

@@ -36,6 +36,7 @@ import { placeChords } from "../model/chords.ts";
 import { clipBusyReason, SYNC_INTERVALS } from "../workspace/workspace-rules.ts";
 import { AddStemDialog, MusicRepaintDialog } from "../generate/MusicEditDialogs.tsx";
 import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
+import type { AssistedOpenRun } from "../assisted/AssistedRunsList.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
 import { buildTrackRows, trackRowKeys } from "../editing/lane-rows.tsx";
@@ -141,6 +142,9 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const [generateMounted, setGenerateMounted] = useState(false);
   // The Generate drawer asks to be wide (an assisted run's view); it is only while it is the open drawer.
   const [generateWide, setGenerateWide] = useState(false);
+  // The assisted run open in the drawer: held here, since switching versions reloads the
+  // workspace and so remounts the drawer, and the run's view should stay open.
+  const [assistedRun, setAssistedRun] = useState<AssistedOpenRun | null>(null);
   useEffect(() => {
     if (view.drawer === "generate" || view.drawer === "assisted") setGenerateMounted(true);
   }, [view.drawer]);
@@ -862,6 +866,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         onOpenVariation={(index) => void ws.refetch().then(() => ws.selectVariation(index))}
         onRunEnded={() => void ws.refetch()}
         onWide={setGenerateWide}
+        assistedRun={assistedRun}
+        onAssistedRunChange={setAssistedRun}
       />
     ) : null;
 
