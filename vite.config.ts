@@ -17,6 +17,9 @@ export default defineConfig(({ command }) => ({
   resolve: { alias: command === "build" ? productionRouter : [] },
   server: { host: "localhost", port: Number(process.env.DEV_SERVER_PORT) || 5173, strictPort: true },
   build: {
+    // Building a zod schema has no effect beyond the schema itself, so the build leaves out
+    // the schemas the page never reads (a records module imported for one schema no longer brings in all of them).
+    rolldownOptions: { treeshake: { manualPureFunctions: ["z"] } },
     outDir: "../dist",
     emptyOutDir: true,
     // The feature previews and packaged media stay files: inlined, the dozens of them would ride in

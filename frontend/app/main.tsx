@@ -7,12 +7,17 @@ import { callHost } from "../platform/desktop/host.ts";
 import { endGenerationActivityOnPageHide, setGenerationActivityNotifier } from "../platform/generation/generation-activity.ts";
 import { setHostWindowAppearance } from "../platform/desktop/window-appearance.ts";
 import { connectWindowTheme } from "../ui/windowTheme.ts";
+import { setLazyModulesNeed } from "../ui/lazy-screen.tsx";
+import { preloadTooltipWhenIdle } from "../ui/Tooltip.tsx";
+import { loadQueryClient } from "../platform/engine/query-provider.tsx";
 
 markDocumentPlatform();
 connectWindowTheme(setHostWindowAppearance);
 // The host counts running generations from these messages; they are not awaited.
 setGenerationActivityNotifier((active) => void callHost("notifyGenerationActive", { active }).catch(() => {}));
 endGenerationActivityOnPageHide();
+// Home reads no engine queries; the screens that do load with the query cache.
+setLazyModulesNeed(loadQueryClient);
 
 // Development only: the design-system gallery at #/dev/components, until the router takes this path over.
 const showComponentGallery = import.meta.env.DEV && window.location.hash.startsWith("#/dev/components");
@@ -33,3 +38,4 @@ createRoot(root).render(
     )}
   </StrictMode>,
 );
+preloadTooltipWhenIdle();

@@ -1,29 +1,37 @@
-import * as RadixTooltip from "@radix-ui/react-tooltip";
-import { isValidElement, useEffect, useRef, useState, type ExoticComponent, type ReactElement, type ReactNode } from "react";
-import { cn } from "./cn.ts";
-import { useColorScheme, usePortalContainer } from "./ThemeRoot.tsx";
+// A tooltip's trigger draws at once; the tooltip itself (the primitive that places it)
+// loads when a tooltip is first wanted, so Home's first load leaves it out. Until then a
+// trigger notes the pointer resting on it for the delay, or the focus, and then draws
+// the full tooltip in its place, open, with the focus kept on it.
+import { cloneElement, isValidElement, useEffect, useRef, useState, type ComponentType, type ExoticComponent, type FocusEvent, type PointerEvent, type ReactElement, type ReactNode } from "react";
+import { TOOLTIP_DELAY_MS, type TooltipProps } from "./tooltip-props.ts";
+import type { TooltipPopupProps } from "./TooltipPopup.tsx";
 
-export const TOOLTIP_DELAY_MS = 70;
-export const TOOLTIP_MAX_WIDTH = 200;
+export { TOOLTIP_DELAY_MS, TOOLTIP_MAX_WIDTH, type TooltipProps } from "./tooltip-props.ts";
 
-export interface TooltipProps {
-  title?: ReactNode;
-  content?: ReactNode;
-  children: ReactNode;
-  side?: "top" | "right" | "bottom" | "left";
-  align?: "start" | "center" | "end";
-  delay?: number;
-  closeDelay?: number;
-  hideArrow?: boolean;
-  disabled?: boolean;
-  open?: boolean;
-  onOpenChange?: (open: boolean) => void;
-  sideOffset?: number;
-  alignOffset?: number;
-  maxWidth?: number;
-  className?: string;
-  portalContainer?: HTMLElement | null;
-  themeClassName?: string;
+let Popup: ComponentType<TooltipPopupProps> | null = null;
+let loading: Promise<ComponentType<TooltipPopupProps>> | null = null;
+
+/** The tooltip's code, loaded once; a failed load is tried again on the next want. */
+function loadPopup(): Promise<ComponentType<TooltipPopupProps>> {
+  loading ??= import("./TooltipPopup.tsx").then(
+    (module) => (Popup = module.TooltipPopup),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Fetches the tooltip's code once the page is idle after its first paint: tooltips made
+ * from then on draw in full from the start, so only those of the first screen ever swap
+ * their trigger for the full tooltip (on their first hover or focus).
+ */
+export function preloadTooltipWhenIdle(): void {
+  const load = () => void loadPopup().catch(() => {});
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }
 
 const FORWARD_REF = Symbol.for("react.forward_ref");
@@ -38,87 +46,97 @@ function canBeTrigger(child: ReactNode): child is ReactElement {
   return type?.$$typeof === FORWARD_REF;
 }
 
-/** A hint shown next to its trigger after a short delay. */
-export function Tooltip({
-  title,
-  content,
-  children,
-  side = "top",
-  align = "center",
-  delay = TOOLTIP_DELAY_MS,
-  closeDelay,
-  hideArrow = false,
-  disabled = false,
-  open,
-  onOpenChange,
-  sideOffset = 10,
-  alignOffset,
-  maxWidth = TOOLTIP_MAX_WIDTH,
-  className,
-  portalContainer,
-  themeClassName = "inverted-theme-style",
-}: TooltipProps) {
-  const themeContainer = usePortalContainer();
-  const colorScheme = useColorScheme();
-  const container = portalContainer ?? themeContainer ?? undefined;
-  const inBody = typeof document !== "undefined" && container === document.body;
-  const trigger = canBeTrigger(children) ? children : <span className="kiv-tooltip-trigger">{children}</span>;
-  const popup = (
-    <RadixTooltip.Content
-      side={side}
-      align={align}
-      sideOffset={sideOffset}
-      alignOffset={alignOffset}
-      collisionPadding={8}
-      className={cn("kiv-tooltip", themeClassName, className)}
-      style={{ maxWidth, zIndex: inBody ? 100 : 50 }}
-    >
-      {title ? <span className="kiv-tooltip-title">{title}</span> : null}
-      {content ? <span className="kiv-tooltip-body">{content}</span> : null}
-      {hideArrow ? null : <RadixTooltip.Arrow className="kiv-tooltip-arrow" width={16} height={6} />}
-    </RadixTooltip.Content>
-  );
-  const closing = useDelayedClose(closeDelay, open, onOpenChange);
-  return (
-    <RadixTooltip.Provider delayDuration={delay}>
-      <RadixTooltip.Root open={disabled ? false : closing.open} onOpenChange={closing.onOpenChange} delayDuration={delay}>
-        <RadixTooltip.Trigger asChild>{trigger}</RadixTooltip.Trigger>
-        <RadixTooltip.Portal container={container}>
-          {inBody ? (
-            <div className="kiv-io" data-theme={colorScheme} data-kiv-overlay="">
-              {popup}
-            </div>
-          ) : (
-            popup
-          )}
-        </RadixTooltip.Portal>
-      </RadixTooltip.Root>
-    </RadixTooltip.Provider>
-  );
+interface Wanted {
+  openAtMount: boolean;
+  focusAtMount: boolean;
 }
 
-/** Without closeDelay the primitive closes as it does; with it, closing waits that long. */
-function useDelayedClose(closeDelay: number | undefined, open: boolean | undefined, onOpenChange: ((open: boolean) => void) | undefined) {
-  const [ownOpen, setOwnOpen] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
+type Handler<E> = ((event: E) => void) | undefined;
+
+/** A hint shown next to its trigger after a short delay. */
+export function Tooltip(props: TooltipProps) {
+  const { children, delay = TOOLTIP_DELAY_MS, disabled = false, open } = props;
+  // A tooltip made once the code is here draws in full from the start.
+  const [wanted, setWanted] = useState<Wanted | null>(() => (Popup ? { openAtMount: false, focusAtMount: false } : null));
+  const node = useRef<HTMLElement | null>(null);
+  const hovered = useRef(false);
+  const pressed = useRef(false);
+  const pointerDown = useRef(false);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    };
   }, []);
-  if (closeDelay === undefined) return { open, onOpenChange };
-  const change = (next: boolean) => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    if (next) {
-      setOwnOpen(true);
-      onOpenChange?.(true);
-      return;
-    }
-    timer.current = setTimeout(() => {
-      setOwnOpen(false);
-      onOpenChange?.(false);
-    }, closeDelay);
+
+  const focused = () => node.current !== null && node.current.contains(document.activeElement);
+  // The full tooltip takes the trigger's place once its code is here, if it is still wanted then.
+  const want = (stillWanted: () => boolean, openAtMount: boolean) => {
+    loadPopup().then(
+      () => {
+        if (live.current && stillWanted()) setWanted((known) => known ?? { openAtMount, focusAtMount: focused() });
+      },
+      // Without its code the trigger still works; only the hint is not shown.
+      () => {},
+    );
   };
-  return { open: open ?? ownOpen, onOpenChange: change };
+  const held = open === true;
+  useEffect(() => {
+    if (held && !wanted) want(() => true, false);
+    // want reads only refs.
+  }, [held, wanted]);
+
+  const { children: _children, ...popupProps } = props;
+  const trigger = canBeTrigger(children) ? children : <span className="kiv-tooltip-trigger">{children}</span>;
+  if (wanted && Popup) return <Popup {...popupProps} delay={delay} trigger={trigger} openAtMount={wanted.openAtMount} focusAtMount={wanted.focusAtMount} />;
+
+  const own = trigger.props as Record<string, unknown>;
+  const after =
+    <E,>(name: string, mine: (event: E) => void) =>
+    (event: E) => {
+      (own[name] as Handler<E>)?.(event);
+      mine(event);
+    };
+  const clearHover = () => {
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+  };
+  return cloneElement(trigger as ReactElement<Record<string, unknown>>, {
+    "data-state": own["data-state"] ?? "closed",
+    onPointerEnter: after("onPointerEnter", (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === "touch") return;
+      node.current = event.currentTarget;
+      hovered.current = true;
+      clearHover();
+      // Fetched while the delay runs, so the tooltip is ready when it ends.
+      loadPopup().catch(() => {});
+      hoverTimer.current = setTimeout(() => {
+        hoverTimer.current = null;
+        if (!disabled && hovered.current && !pressed.current) want(() => hovered.current && !pressed.current, true);
+      }, delay);
+    }),
+    onPointerLeave: after("onPointerLeave", () => {
+      hovered.current = false;
+      pressed.current = false;
+      clearHover();
+    }),
+    // A press closes a tooltip, which stays closed until the pointer leaves.
+    onPointerDown: after("onPointerDown", (event: PointerEvent<HTMLElement>) => {
+      node.current = event.currentTarget;
+      pressed.current = true;
+      pointerDown.current = true;
+      clearHover();
+      document.addEventListener("pointerup", () => (pointerDown.current = false), { once: true });
+    }),
+    // Focus from a press shows nothing; focus from the keyboard shows the tooltip.
+    onFocus: after("onFocus", (event: FocusEvent<HTMLElement>) => {
+      node.current = event.currentTarget;
+      if (!disabled && !pointerDown.current) want(focused, false);
+    }),
+  });
 }
 
 /** A tooltip portalled into the document body, for triggers inside product dialogs and other high layers. */

@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { RouterProvider, createMemoryRouter } from "react-router";
-import { describe, expect, test, vi } from "vitest";
-import { lazyComponent, lazyScreen, screenRoute, useShownOnce } from "./lazy-screen.tsx";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { lazyComponent, lazyScreen, screenRoute, setLazyModulesNeed, useShownOnce } from "./lazy-screen.tsx";
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -60,5 +60,43 @@ describe("lazy components", () => {
     expect(await screen.findByText("Hello open")).toBeTruthy();
     act(() => screen.getByRole("button", { name: "Toggle" }).click());
     expect(screen.getByText("Hello closed")).toBeTruthy();
+  });
+});
+
+describe("what every lazy load needs besides its own module", () => {
+  afterEach(() => setLazyModulesNeed(null));
+
+  /** A need that settles when the test says so. */
+  function heldNeed() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { need: vi.fn(() => held), release };
+  }
+
+  test("a screen and a component draw only once the need has loaded", async () => {
+    const { need, release } = heldNeed();
+    setLazyModulesNeed(need);
+    const LazyGreeting = lazyComponent(async () => Greeting);
+    const router = createMemoryRouter([{ path: "/", ...screenRoute(lazyScreen(async () => Greeting, { name: "screen" })) }], { initialEntries: ["/"] });
+    render(
+      <>
+        <RouterProvider router={router} />
+        <LazyGreeting name="component" />
+      </>,
+    );
+    await vi.waitFor(() => expect(need).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText(/Hello/)).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText("Hello screen")).toBeTruthy();
+    expect(await screen.findByText("Hello component")).toBeTruthy();
+  });
+
+  test("a need that failed fails the load, and the next load asks for it again", async () => {
+    const need = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(undefined);
+    setLazyModulesNeed(need);
+    const screenOf = lazyScreen(async () => Greeting, { name: "again" });
+    await expect(screenOf.load()).rejects.toThrow("offline");
+    await expect(screenOf.load()).resolves.toBe(Greeting);
+    expect(need).toHaveBeenCalledTimes(2);
   });
 });

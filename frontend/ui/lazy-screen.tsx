@@ -27,6 +27,22 @@ export type ScreenElement = ReactNode | LazyScreen;
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type PropsArgument<P> = {} extends P ? [props?: P] : [props: P];
 
+let sharedNeed: (() => Promise<unknown>) | null = null;
+
+/**
+ * Sets what every lazily loaded screen and component needs besides its own module but
+ * Home does not (the engine's query cache): each lazy load waits for it as well, so
+ * Home's first load leaves it out and no lazy screen draws before it is there.
+ */
+export function setLazyModulesNeed(load: (() => Promise<unknown>) | null): void {
+  sharedNeed = load;
+}
+
+async function withSharedNeed<T>(load: () => Promise<T>): Promise<T> {
+  const [loaded] = await Promise.all([load(), sharedNeed?.()]);
+  return loaded;
+}
+
 /** A screen loaded by its dynamic import the first time its route is visited. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, ...props: PropsArgument<P>): LazyScreen {
   let loading: Promise<AnyComponent> | null = null;
@@ -34,7 +50,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     kind: "lazy-screen",
     // One import per screen, however many routes draw it.
     load: () => {
-      loading ??= load().catch((error: unknown) => {
+      loading ??= withSharedNeed(load).catch((error: unknown) => {
         loading = null;
         throw error;
       });
@@ -64,7 +80,7 @@ export function screenRoute(screen: ScreenElement): Pick<RouteObject, "element" 
  * nothing shows in its place meanwhile. Make it once at module level.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+  const Loaded = lazy(async () => ({ default: await withSharedNeed(load) }));
   function LazyComponent(props: P) {
     return <Suspense fallback={null}>{createElement(Loaded as AnyComponent, props)}</Suspense>;
   }

@@ -1,14 +1,13 @@
-import { QueryClientProvider } from "@tanstack/react-query";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   backendApi,
-  queryClient,
   rendererLogger,
   requiredModelInstallLines,
   useBackendHealth,
   type BackendApi,
   type InstallLine,
 } from "../../platform/engine/index.ts";
+import { QueryProvider } from "../../platform/engine/query-provider.tsx";
 import { ThemeRoot } from "../../ui/ThemeRoot.tsx";
 import { AppRouter, lazyComponent } from "../routes/index.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
@@ -315,7 +314,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
             backendRestartRequested: health.restartRequested,
           }}
         >
-          <QueryClientProvider client={queryClient}>{readyContent ?? <AppRouter />}</QueryClientProvider>
+          <QueryProvider>{readyContent ?? <AppRouter />}</QueryProvider>
         </AppShellStatusProvider>
       );
     }

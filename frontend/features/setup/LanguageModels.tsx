@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { backendApi, formatSizeBytes, queryClient, type BackendApi, type LlmEndpoint, type LlmEndpointsView } from "../../platform/engine/index.ts";
+import { queryClient } from "../../platform/engine/query-client.ts";
+import { backendApi, formatSizeBytes, type BackendApi, type LlmEndpoint, type LlmEndpointsView } from "../../platform/engine/index.ts";
 import { errorText } from "../../platform/desktop/host.ts";
 import { Badge } from "../../ui/Badge.tsx";
 import { cn } from "../../ui/cn.ts";

@@ -14,7 +14,6 @@ import type { SettingsTarget } from "../settings/settings-targets.ts";
 import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
 import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "../media/media-ingest.ts";
-import { packagedAssetRecord, packagedKindOf, shownPackagedAsset, withLibraryRefs } from "../media/packaged-assets.ts";
 import { createMicrophoneAccess, type MicrophoneAccess } from "../media/microphone.ts";
 
 export type { BudgetMode } from "../../../shared/engine-records/index.ts";
@@ -95,6 +94,10 @@ export interface ExploreRuntimeOptions {
 
 const NO_BLENDER_DIALOG = "this app cannot set the Blender program";
 
+// The packaged seeds' table is large and only a generation screen's use of a seed reads
+// it, so it loads then rather than with the home frame.
+const packagedAssets = () => import("../media/packaged-assets.ts");
+
 function assetBytesPath(id: string): string {
   return `/api/assets/${encodeURIComponent(id)}/bytes`;
 }
@@ -116,7 +119,7 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     return copy;
   };
   const libraryAssetId = async (assetId: string) => {
-    const kind = packagedKindOf(assetId);
+    const kind = (await packagedAssets()).packagedKindOf(assetId);
     return kind ? (await librarySeed(kind)).id : assetId;
   };
 
@@ -138,9 +141,12 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     budgetModeSaving: options.budgetModeSaving ?? false,
     api,
     mediaInput,
-    loadPackagedAsset: async (kind) => packagedAssetRecord(kind, await packagedSeedPath(kind, host)),
+    loadPackagedAsset: async (kind) => {
+      const { packagedAssetRecord } = await packagedAssets();
+      return packagedAssetRecord(kind, await packagedSeedPath(kind, host));
+    },
     libraryAssetId,
-    withInputsInLibrary: (body) => withLibraryRefs(body, async (kind) => (await librarySeed(kind)).id),
+    withInputsInLibrary: async (body) => (await packagedAssets()).withLibraryRefs(body, async (kind) => (await librarySeed(kind)).id),
     ingestRecordedFile: async (recording) => {
       // The bridge writes only WAV recordings; the page keeps the bytes for a direct upload.
       const path = await host.writeTempFile({ suffix: ".wav", data: await recording.arrayBuffer() });
@@ -152,7 +158,7 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     // Bytes travel through the authenticated fetcher into an object address, so the
     // engine's token never stands in an address a media element loads.
     audioSourceUrl: async (asset) => {
-      const packaged = shownPackagedAsset(asset.id);
+      const packaged = (await packagedAssets()).shownPackagedAsset(asset.id);
       if (packaged) return { url: fileUrl(packaged.path), release: () => {} };
       const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
       if (!response.ok) {
@@ -165,7 +171,7 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     mediaUrlForAsset: (asset) => (asset.path ? fileUrl(asset.path) : null),
     thumbUrlForAsset: (asset) => (asset.thumbnail_path ? fileUrl(asset.thumbnail_path) : null),
     waveformUrlForAsset: async (asset) => {
-      const packaged = shownPackagedAsset(asset.id);
+      const packaged = (await packagedAssets()).shownPackagedAsset(asset.id);
       if (packaged) return fileUrl(packaged.path);
       const response = await fetchBackend(assetBytesPath(asset.id), { method: "GET" });
       if (!response.ok) {

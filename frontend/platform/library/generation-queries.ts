@@ -4,7 +4,6 @@ import type { QueryClient } from "@tanstack/react-query";
 import { generationRecord, type Generation, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult } from "../engine/results.ts";
-import { shownPackagedAsset } from "../media/packaged-assets.ts";
 import { GENERATION_QUERY_KEYS } from "./query-keys.ts";
 
 export const BACKOFF_BASE_MS = 2000;
@@ -91,6 +90,8 @@ export async function fetchFeatureGenerations(api: Pick<BackendApi, "listGenerat
 
 /** One asset's record; a packaged seed a screen shows is answered from its own record, as the library does not hold it yet. */
 export async function fetchAsset(api: Pick<BackendApi, "getAsset">, id: string): Promise<LibraryAsset> {
+  // The seeds' table loads with the first asset asked for, not with the page.
+  const { shownPackagedAsset } = await import("../media/packaged-assets.ts");
   return shownPackagedAsset(id) ?? unwrapApiResult(await api.getAsset(id));
 }
 
