@@ -97,6 +97,20 @@ export function secToBar(map: EngineMap, seconds: number): number {
 /** The beats of the full bar in force at a bar. */
 export const beatsPerBar = beatsAt;
 
+/** The bar reached from `bar` after `beats` beats, each bar counting its own beats (the pickup bar its pickup beats). */
+export function barAfterBeats(map: EngineMap, bar: number, beats: number): number {
+  let at = Math.max(0, bar);
+  let left = Math.max(0, beats);
+  while (left > 1e-9) {
+    const whole = map.pickup !== null && at < 1 ? map.pickup : beatsAt(map, Math.floor(at));
+    const inBar = whole * (1 - (at % 1));
+    const step = Math.min(left, inBar);
+    at = step === inBar ? Math.floor(at) + 1 : at + step / whole;
+    left -= step;
+  }
+  return at;
+}
+
 /**
  * Moves the clips of "grid" lanes so each starts on the bar it started on under the old
  * map; "abs" lanes keep their seconds. Answers the ids of the clips moved.

@@ -3,9 +3,10 @@
 // their ranges, one pitch operation applied to it, and what the sound of each note aims
 // at: the snap target, the shift, correction and drawn curves. Pure.
 import { randomUUID } from "node:crypto";
-import type { ClipPitchDocument, PitchCurve, PitchOp, TuneBreath, TuneDefaults, TuneDocument, TuneExtractParams, TuneNote } from "../../../../shared/engine-records/music.ts";
+import type { ClipPitchDocument, ClipWarp, PitchCurve, PitchOp, TuneBreath, TuneDefaults, TuneDocument, TuneExtractParams, TuneNote } from "../../../../shared/engine-records/music.ts";
 import { isNoteEdited } from "../../../../shared/engine-records/music.ts";
 import { EngineError } from "../../engine-error.ts";
+import { warpedTime } from "../warp-render.ts";
 
 /** The pitch engine's name in the documents it writes; a document of an older one is advised to be extracted again. */
 export const TUNE_ENGINE_VERSION = "dev-yin-2";
@@ -56,6 +57,35 @@ export interface StoredTune {
   render_asset_id: string | null;
   /** The project key's pitch classes for the scale snap, or null. */
   scale: number[] | null;
+  /** The chord track as the chord snap hears it, set again before each render; absent in documents made before it. */
+  harmony?: TuneHarmony | null;
+}
+
+/** The chords sounding over a clip, on the timeline, with the clip's clock to reach them from source time. */
+export interface TuneHarmony {
+  clip: { timeline_start_sec: number; source_in_sec: number; warp?: ClipWarp | null };
+  /** Timeline seconds [t0, t1) and the chord's pitch classes, in time order. */
+  chords: { t0: number; t1: number; tones: number[] }[];
+}
+
+/** The chord's pitch classes at a source time of the clip, or null when no chord sounds then. */
+export function chordTonesAt(harmony: TuneHarmony | null | undefined, sourceSec: number): number[] | null {
+  if (!harmony) return null;
+  const { clip } = harmony;
+  const t = clip.timeline_start_sec + warpedTime(clip.warp, sourceSec) - warpedTime(clip.warp, clip.source_in_sec);
+  const chord = harmony.chords.find((entry) => entry.t0 <= t && t < entry.t1);
+  return chord && chord.tones.length > 0 ? chord.tones : null;
+}
+
+/** The whole MIDI number nearest to a pitch whose pitch class is listed; the lower one on a tie. */
+function nearestIn(classes: readonly number[], sounding: number): number {
+  let best = Math.round(sounding);
+  let bestDistance = Infinity;
+  for (let m = Math.floor(sounding) - 6; m <= Math.ceil(sounding) + 6; m += 1) {
+    if (!classes.includes(((m % 12) + 12) % 12)) continue;
+    if (Math.abs(m - sounding) < bestDistance) [best, bestDistance] = [m, Math.abs(m - sounding)];
+  }
+  return best;
 }
 
 export const neutralNote = (fields: Pick<TuneNote, "start" | "end" | "midi" | "cents" | "conf" | "vibrato" | "word">): TuneNote => ({
@@ -84,17 +114,14 @@ export function snapTarget(tune: StoredTune, note: TuneNote, sounding: number): 
   switch (tune.doc.settings.snap) {
     case "self":
       return note.midi + note.shift_cents / 100;
-    case "scale": {
-      if (!tune.scale || tune.scale.length === 0) return Math.round(sounding);
-      let best = Math.round(sounding);
-      let bestDistance = Infinity;
-      for (let m = Math.floor(sounding) - 2; m <= Math.ceil(sounding) + 2; m += 1) {
-        if (!tune.scale.includes(((m % 12) + 12) % 12)) continue;
-        if (Math.abs(m - sounding) < bestDistance) [best, bestDistance] = [m, Math.abs(m - sounding)];
-      }
-      return best;
+    case "chord": {
+      // The chord sounding at the note's middle; without one, the scale, else semitones.
+      const tones = chordTonesAt(tune.harmony, (note.start + note.end) / 2);
+      if (tones) return nearestIn(tones, sounding);
+      return tune.scale && tune.scale.length > 0 ? nearestIn(tune.scale, sounding) : Math.round(sounding);
     }
-    // This engine knows no chord tones at render time: chord snap falls back to semitones.
+    case "scale":
+      return tune.scale && tune.scale.length > 0 ? nearestIn(tune.scale, sounding) : Math.round(sounding);
     default:
       return Math.round(sounding);
   }

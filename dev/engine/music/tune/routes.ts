@@ -18,7 +18,10 @@ import { makeClip, makeLane } from "../edits.ts";
 import { findClip, type MusicStore, type ProjectDoc, type StoredAsset, type StoredVersion } from "../store.ts";
 import { TUNE_DEFAULTS, TUNE_ENGINE_VERSION, applyPitchOp, checkExtractParams, pitchAnswer, targetCurve, tuneEdited, type StoredTune } from "./document.ts";
 import { extractNotes, pitchFrames } from "./extract.ts";
+import { tuneHarmony } from "./harmony.ts";
 import { renderArgs, renderGraph, renderPieces } from "./render.ts";
+import { analysisWords, attachWords } from "./words.ts";
+import { readLinkedAnalysis } from "../xrays.ts";
 
 const BASE = "/api/studio/music";
 const c = (suffix: string) => `${BASE}/projects/:project/clips/:clip${suffix}`;
@@ -58,11 +61,14 @@ function clipAudio(host: TuneHost, context: EngineContext, doc: ProjectDoc, vers
   return { asset, file };
 }
 
-async function durationOf(context: EngineContext, file: string): Promise<number> {
-  const text = await runProgram(context.media.ffprobe, ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
-  const seconds = Number.parseFloat(text.trim());
-  if (!(seconds > 0)) throw new EngineError(422, "MUSIC_ASSET_UNREADABLE", "The clip's audio has no length.");
-  return seconds;
+/** The audio's length and the sample rate of its first audio stream (the formant shift resamples at it). */
+async function probeAudio(context: EngineContext, file: string): Promise<{ seconds: number; sampleRate: number }> {
+  const text = await runProgram(context.media.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "format=duration:stream=sample_rate", "-of", "json", file]);
+  const probed = JSON.parse(text) as { format?: { duration?: string }; streams?: { sample_rate?: string }[] };
+  const seconds = Number.parseFloat(probed.format?.duration ?? "");
+  const sampleRate = Number.parseInt(probed.streams?.[0]?.sample_rate ?? "", 10);
+  if (!(seconds > 0) || !(sampleRate > 0)) throw new EngineError(422, "MUSIC_ASSET_UNREADABLE", "The clip's audio has no length or no sample rate.");
+  return { seconds, sampleRate };
 }
 
 const summary = (tune: StoredTune) => ({ note_count: tune.doc.notes.length, edited: tuneEdited(tune) });
@@ -73,7 +79,8 @@ const summary = (tune: StoredTune) => ({ note_count: tune.doc.notes.length, edit
  */
 async function renderInto(host: TuneHost, context: EngineContext, doc: ProjectDoc, version: StoredVersion, clip: MusicClip, tune: StoredTune): Promise<void> {
   const { file } = clipAudio(host, context, doc, version, tune.source_asset_id);
-  const pieces = renderPieces(tune, await durationOf(context, file));
+  const { seconds, sampleRate } = await probeAudio(context, file);
+  const pieces = renderPieces(tune, seconds, sampleRate);
   if (pieces.every((piece) => piece.filters.length === 0)) {
     tune.render_asset_id = null;
     clip.asset_id = tune.source_asset_id;
@@ -106,8 +113,9 @@ function readTune(host: TuneHost, context: EngineContext, request: EngineRequest
 
 function getPitch(host: TuneHost): EngineRoute["handle"] {
   return (request, context) => {
-    const { clip, tune } = readTune(host, context, request);
-    return { body: pitchAnswer(tune, { target: request.url.searchParams.get("target") === "true", clip }) };
+    const { doc, version, clip, tune } = readTune(host, context, request);
+    // The target curve snaps to the chords as they stand now.
+    return { body: pitchAnswer({ ...tune, harmony: tuneHarmony(doc, version, clip) }, { target: request.url.searchParams.get("target") === "true", clip }) };
   };
 }
 
@@ -128,6 +136,8 @@ function patchPitch(host: TuneHost): EngineRoute["handle"] {
       const tune = version.tune?.[clip.id];
       if (!tune) throw notExtracted(clip.id);
       applyPitchOp(tune, op);
+      // The chord snap hears the chord track as it is at this edit.
+      tune.harmony = tuneHarmony(doc, version, clip);
       await renderInto(host, context, doc, version, clip, tune);
       clip.pitch = summary(tune);
       return { ...pitchAnswer(tune, { target: false, clip }), changed: true };
@@ -164,7 +174,10 @@ async function runExtraction(host: TuneHost, context: EngineContext, request: En
   const to = Math.min(samples.length, Math.ceil((clip.source_out_sec ?? clip.source_in_sec + clip.length_sec) * F0_SAMPLE_RATE));
   job.setPhase({ state: "running", label: "Finding notes", progress: 0.4 });
   await job.pause(0);
-  const found = extractNotes(samples.subarray(from, to), params, from / F0_SAMPLE_RATE);
+  const extracted = extractNotes(samples.subarray(from, to), params, from / F0_SAMPLE_RATE);
+  // The project's analysis, when it has one with timed words, names the word each note sings.
+  const analysis = doc.xray_ref ? await readLinkedAnalysis(context, doc.xray_ref).catch(() => null) : null;
+  const found = { ...extracted, notes: attachWords(extracted.notes, analysisWords(analysis), clip) };
   const separation = asset.stem_type === "mix" ? { offer: true, reason: "This clip plays a full mix; separate its stems and tune the vocals for cleaner notes", asset_id: asset.id } : null;
   const remarks = found.notes.length === 0 ? ["No steady pitch was found in this clip."] : [];
   const low = found.notes.filter((note) => note.conf < params.low_conf).length;
@@ -179,6 +192,7 @@ async function runExtraction(host: TuneHost, context: EngineContext, request: En
       source_asset_id: sourceId,
       render_asset_id: null,
       scale: projectScale(doc, place.version),
+      harmony: tuneHarmony(doc, place.version, place.clip),
     };
     tunesOf(place.version)[place.clip.id] = tune;
     place.clip.asset_id = sourceId;

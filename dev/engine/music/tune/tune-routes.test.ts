@@ -12,6 +12,7 @@ import type { ClipPitchDocument, PitchCheckResult } from "../../../../shared/eng
 import { mediaPrograms } from "../../media.ts";
 import { authorisedFetch, startDevEngine, type RunningEngine } from "../../testing.ts";
 import { decodeMono } from "../analysis/decode.ts";
+import { groupNotesByWord, noteIdsForWord } from "../../../../frontend/features/music/editing/tune/tune-model.ts";
 import { TUNE_DEFAULTS } from "./document.ts";
 import { sungMelody, writeMelody } from "./sung-melody.ts";
 
@@ -118,6 +119,36 @@ describe("Tune on the development engine", () => {
     await expect(api.patchClipPitch(projectId, clip.id, { ops: [{ op: "move", ids: ["x"], delta_cents: 0 }] } as never)).rejects.toMatchObject({ status: 400 });
     await expect(api.createClipDouble(projectId, clip.id, { similarity: 0.8, pitch_random: false, formant_offset: false, pan: 0, seed: 2 ** 53 })).rejects.toMatchObject({ status: 400 });
   }, 120_000);
+
+  test("extracted notes carry the words of the project's analysis they overlap most", async () => {
+    const { api, core, projectId, clip } = await setUp(8);
+    // Without an analysis no note has a word.
+    expect((await extract(api, core, projectId, clip.id)).doc.notes.every((note) => note.word === null)).toBe(true);
+
+    const lyrics = "one two three four five six seven eight";
+    const analysed = await core.waitForStudioJob((await api.analyzeMusicProject(projectId, { profile: "lite", variation_index: 0, lyrics })).id);
+    expect(["succeeded", "partial"]).toContain(analysed.status);
+    const result = analysed.result as { origin: string; track_id: string };
+    const vocal = ((await api.getXray(result.origin, result.track_id)).analysis as { vocal: { word: string; start_s: number; end_s: number }[] }).vocal;
+    expect(vocal.map((word) => word.word)).toEqual(lyrics.split(" "));
+
+    const doc = await extract(api, core, projectId, clip.id);
+    const notes = doc.doc.notes;
+    // The clip starts the timeline at its source's start, so the analysis' times are the notes' own.
+    for (const note of notes) {
+      const overlaps = vocal.map((word) => Math.min(note.end, word.end_s) - Math.max(note.start, word.start_s));
+      const most = Math.max(...overlaps);
+      expect(note.word, `note at ${note.start}`).toBe(most > 0 ? vocal[overlaps.indexOf(most)].word : null);
+    }
+    expect(notes.filter((note) => note.word !== null).length).toBeGreaterThanOrEqual(notes.length / 2);
+
+    // The page's word lists work from the extraction.
+    const groups = groupNotesByWord(notes);
+    expect(groups.length).toBeGreaterThanOrEqual(4);
+    const pick = groups[1];
+    const word = vocal.find((entry) => entry.word === pick.word)!;
+    expect(noteIdsForWord(notes, ` ${pick.word.toUpperCase()} `, word.start_s, word.end_s)).toEqual(notes.filter((note) => note.word === pick.word && note.end > word.start_s && note.start < word.end_s).map((note) => note.id));
+  }, 180_000);
 
   test("a split, a drawn curve and a double", async () => {
     const { api, core, projectId, clip } = await setUp(4);

@@ -2,32 +2,11 @@
 // out in time. Chord lengths count beats, so a chord keeps its length across a signature
 // change or the pickup bar.
 import type { ChordClip } from "../../../../shared/engine-records/music.ts";
+import { CHORD_QUALITIES, chordToneClasses } from "../../../../shared/chord-qualities.ts";
 import { barToSeconds, beatsBeforeBar, beatsToBar, parseKeyRoot, type MusicalMap } from "./musical-map.ts";
 
-/** Intervals in semitones above the root, in the order quality lists are offered. */
-export const CHORD_QUALITIES: readonly { quality: string; intervals: readonly number[] }[] = [
-  { quality: "5", intervals: [0, 7] },
-  { quality: "6", intervals: [0, 4, 7, 9] },
-  { quality: "7", intervals: [0, 4, 7, 10] },
-  { quality: "9", intervals: [0, 4, 7, 10, 2] },
-  { quality: "maj", intervals: [0, 4, 7] },
-  { quality: "min", intervals: [0, 3, 7] },
-  { quality: "dim", intervals: [0, 3, 6] },
-  { quality: "aug", intervals: [0, 4, 8] },
-  { quality: "sus2", intervals: [0, 2, 7] },
-  { quality: "sus4", intervals: [0, 5, 7] },
-  { quality: "min6", intervals: [0, 3, 7, 9] },
-  { quality: "maj7", intervals: [0, 4, 7, 11] },
-  { quality: "min7", intervals: [0, 3, 7, 10] },
-  { quality: "minmaj7", intervals: [0, 3, 7, 11] },
-  { quality: "dim7", intervals: [0, 3, 6, 9] },
-  { quality: "m7b5", intervals: [0, 3, 6, 10] },
-  { quality: "add9", intervals: [0, 4, 7, 2] },
-  { quality: "maj9", intervals: [0, 4, 7, 11, 2] },
-  { quality: "min9", intervals: [0, 3, 7, 10, 2] },
-];
+export { CHORD_QUALITIES };
 
-const QUALITY_INTERVALS = new Map(CHORD_QUALITIES.map((q) => [q.quality, q.intervals]));
 const QUALITY_SYMBOL: Record<string, string> = { maj: "", min: "m", min7: "m7", min6: "m6", min9: "m9", minmaj7: "m(maj7)" };
 
 export interface PlacedChord {
@@ -52,12 +31,8 @@ export function chordSymbol(root: string, quality: string, bass: string | null |
 /** Empty for a root that does not parse or a quality not in the table. */
 export function chordPitchClasses(root: string, quality: string, bass: string | null | undefined): ReadonlySet<number> {
   const pitch = parseKeyRoot(root);
-  const intervals = QUALITY_INTERVALS.get(quality);
-  if (pitch === null || !intervals) return new Set();
-  const classes = new Set(intervals.map((interval) => (pitch + interval) % 12));
-  const bassPitch = bass ? parseKeyRoot(bass) : null;
-  if (bassPitch !== null) classes.add(bassPitch);
-  return classes;
+  if (pitch === null) return new Set();
+  return chordToneClasses(pitch, quality, bass ? parseKeyRoot(bass) : null);
 }
 
 // Bars and beats from the engine are trusted to be finite and not negative; anything else

@@ -1,10 +1,13 @@
 // The piano roll of one clip's notes over its measured pitch curve: keyboard strip,
 // scale and chord tints, breath marks, curves, notes, drawn and target curves, the
-// gesture in progress, the word strip and the playhead, in one SVG. It keeps the view
+// gesture in progress, the word strip and the playhead, in one SVG with the word chips
+// on a canvas laid over its strip. Notes and curves are drawn in seconds for a stretch
+// around the view and moved into it by a transform, so most pan and zoom steps redraw
+// nothing; one tooltip follows the note under the pointer. It keeps the view
 // (time window, pitch range and offset) and turns pointer gestures into pitch
 // operations through the pure functions of tune-model, handing each to the panel.
-import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCurve, PitchOp, TuneBreath, TuneNote } from "../../../../../shared/engine-records/music.ts";
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCurve, PitchOp, PitchOverride, TuneBreath, TuneNote } from "../../../../../shared/engine-records/music.ts";
 import { MusicAnchoredMenu, MusicMenuItem } from "../../ui/MusicMenus.tsx";
 import { pointAnchor } from "../../ui/place-menu.ts";
 import {
@@ -37,12 +40,16 @@ import {
   tuneHitTest,
   tuneMidiToY,
   tunePitchRange,
+  tuneRollCut,
   tuneRowHeight,
   tuneSourceToTimeline,
   tuneTimeToX,
   tuneTimelineToSource,
   tuneXToTime,
   tuneYToMidi,
+  wordChipAt,
+  wordChipBox,
+  type TuneCut,
   type TuneNoteHit,
   type TuneView,
 } from "./tune-model.ts";
@@ -126,6 +133,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const [rollWidth, setRollWidth] = useState(600);
   const [gesture, setGesture] = useState<TuneGesture | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; at: number; id: string | null } | null>(null);
+  const [hover, setHover] = useState<string | null>(null);
   const surface = useRef<SVGSVGElement>(null);
   const gestureRef = useRef<TuneGesture | null>(null);
   gestureRef.current = gesture;
@@ -193,11 +201,21 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * UNITS_PER_SEC, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height]);
   const pxPerSec = view.width / (view.t1 - view.t0);
   const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0) scale(${(pxPerSec / UNITS_PER_SEC).toFixed(9)},1)`;
-  const curvePath = useMemo(() => pitchCurvePath(curve, null, unit), [curve, unit]);
+  // Only what lies in the cut is drawn; the cut changes when the view leaves it, not every frame.
+  const cutRef = useRef<TuneCut | null>(null);
+  const cut = tuneRollCut(cutRef.current, view, span);
+  cutRef.current = cut;
+  const pickRef = useRef(setSelection);
+  pickRef.current = setSelection;
+  const pickWord = useCallback((ids: readonly string[]) => pickRef.current([...ids]), []);
+  const curvePath = useMemo(() => pitchCurvePath(curveSlice(curve, cut.t0, cut.t1), null, unit), [curve, unit, cut]);
 
   const dragOp = gesture?.kind === "drag" ? tuneDragOp({ hit: gesture.hit, selection, dxPx: gesture.x - gesture.x0, dyPx: gesture.y - gesture.y0, fine: gesture.fine }, view, notes) : null;
-  const shown = previewDrag(notes, dragOp);
-  const selected = new Set(selection);
+  const dragKey = dragOp ? JSON.stringify(dragOp) : "";
+  const shown = useMemo(() => previewDrag(notes, dragOp), [notes, dragKey]);
+  const blocks = useMemo(() => noteBlocks(shown), [shown]);
+  const blocksInCut = blocks.filter((block) => block.t1 >= cut.t0 && block.t0 <= cut.t1);
+  const words = useMemo(() => groupNotesByWord(shown), [shown]);
   const checkOf = (id: string) => check?.notes.find((entry) => entry.id === id) ?? null;
 
   const local = (event: { clientX: number; clientY: number }) => {
@@ -218,8 +236,13 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
 
   const onPointerMove = (event: ReactPointerEvent<SVGGElement>) => {
     const current = gestureRef.current;
-    if (!current) return;
     const { x, y } = local(event);
+    if (!current) {
+      // One tooltip for the whole note area, naming the note under the pointer.
+      const id = tuneHitTest(notes, view, x, y)?.id ?? null;
+      if (id !== hover) setHover(id);
+      return;
+    }
     if (current.kind === "stroke") setGesture({ ...current, points: [...current.points, [tuneXToTime(view, x), tuneYToMidi(view, y)]] });
     else if (current.kind === "drag") setGesture({ ...current, x, y, fine: event.ctrlKey || event.metaKey });
     else setGesture({ ...current, x, y });
@@ -267,8 +290,10 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   // Wheel: React's wheel listener is passive, so the roll listens itself to keep the page from scrolling.
   const wheelState = useRef({ view, span });
   wheelState.current = { view, span };
+  // The roll's box, not only the svg: the word chips are laid over it.
+  const rollBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const node = surface.current;
+    const node = rollBox.current;
     if (!node) return;
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
@@ -292,12 +317,12 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
 
   const gripStart = useRef<{ y: number; height: number } | null>(null);
   const menuNote = menu ? noteAtTime(notes, menu.at) : null;
-  const words = groupNotesByWord(shown);
+  const hovered = hover === null ? null : (shown.find((note) => note.id === hover) ?? null);
   const headSource = tuneTimelineToSource(clip, head);
   const totalH = view.height + TUNE_WORD_STRIP_HEIGHT;
 
   return (
-    <div className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
+    <div ref={rollBox} className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
       <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none" }}>
         {/* 1. keyboard */}
         <g>
@@ -342,26 +367,33 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
             onContextMenu={onContextMenu}
+            onPointerLeave={() => setHover(null)}
           >
+            <title>{hovered ? noteTooltip(hovered, isLowConfidenceNote(hovered, props.lowConf), check?.notes ?? null) : ""}</title>
             <rect x={0} y={0} width={rollWidth} height={view.height} fill="transparent" data-testid="tune-roll-surface" />
+            {/* What is drawn for the whole cut is clipped to the note area, off the keyboard. */}
+            <svg x={0} y={0} width={rollWidth} height={view.height} overflow="hidden">
             {/* 7. measured curve */}
             <g transform={timeTransform}>
               <path d={curvePath} className="tune-curve" pointerEvents="none" />
             </g>
             {/* 8. notes: drawn once in seconds and moved by a transform, so panning and zooming redraw nothing */}
             <g transform={timeTransform}>
-              <NotesLayer notes={shown} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} check={check} curve={curve} unit={unit} />
+              {blocksInCut.map((block) => (
+                <NotesBlock key={block.key} notes={block.notes} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
+              ))}
             </g>
-            {shown.map((note) => {
-              const entry = checkOf(note.id);
-              return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
-            })}
-            {/* 9. drawn curves */}
-            {data.doc.overrides.map((override, i) => (
-              <path key={`o${i}`} d={pointsPath(override.points, view)} className="tune-drawn" />
-            ))}
-            {/* 10. target curve */}
-            {props.showTarget && data.target ? <path d={pitchCurvePath(data.target, null, view)} className="tune-target" data-testid="tune-target-curve" /> : null}
+            {check
+              ? blocksInCut.flatMap((block) => block.notes).map((note) => {
+                  const entry = checkOf(note.id);
+                  return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
+                })
+              : null}
+            {/* 9 and 10. drawn curves and the target curve, in seconds under the same transform */}
+            <g transform={timeTransform} pointerEvents="none">
+              <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
+            </g>
+            </svg>
             {/* 11. stroke */}
             {gesture?.kind === "stroke" ? <path d={pointsPath(gesture.points, view)} className={tool === "draw" ? "tune-stroke-draw" : "tune-stroke-erase"} /> : null}
             {/* 12. marquee */}
@@ -376,25 +408,14 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
               setSelection([]);
             }} />
           ))}
-          {/* 13. word strip */}
-          <g transform={`translate(0,${view.height})`}>
-            <rect x={0} y={0} width={rollWidth} height={TUNE_WORD_STRIP_HEIGHT} className="tune-word-strip" />
-            {words.map((word) => (
-              <g key={`${word.ids[0]}`} onPointerDown={(event) => {
-                event.stopPropagation();
-                setSelection([...word.ids]);
-              }} className={word.ids.some((id) => selected.has(id)) ? "tune-word-chip tune-word-on" : "tune-word-chip"}>
-                <rect x={X(word.start)} y={1} width={Math.max(8, X(word.end) - X(word.start))} height={TUNE_WORD_STRIP_HEIGHT - 2} rx={2} />
-                <text x={X(word.start) + 2} y={TUNE_WORD_STRIP_HEIGHT - 5}>
-                  {word.word}
-                </text>
-              </g>
-            ))}
-          </g>
+          {/* 13. word strip: its background here, its chips in the layer laid over the svg below */}
+          <rect x={0} y={view.height} width={rollWidth} height={TUNE_WORD_STRIP_HEIGHT} className="tune-word-strip" />
           {/* 14. playhead */}
           {headSource >= view.t0 && headSource <= view.t1 ? <line x1={X(headSource)} x2={X(headSource)} y1={0} y2={totalH} className="tune-playhead" pointerEvents="none" /> : null}
         </g>
       </svg>
+      {/* 13. the word chips, drawn on a canvas over the strip: a zoom redraws a few hundred boxes and texts without laying any out */}
+      <TuneWordStrip words={words} view={view} selectedKey={selection.join("\u0000")} head={headSource} onPick={pickWord} />
       <div
         className="tune-grip"
         role="separator"
@@ -446,38 +467,138 @@ function curveSlice(curve: PitchCurve, a: number, b: number): PitchCurve {
   return { t: curve.t.slice(lo, end), midi: curve.midi.slice(lo, end) };
 }
 
+/** Notes drawn together: a re-cut mounts and unmounts whole blocks, and a block whose notes are the same objects is not drawn again. */
+const NOTE_BLOCK = 64;
+
+interface NoteBlock {
+  key: string;
+  notes: readonly TuneNote[];
+  t0: number;
+  t1: number;
+}
+
+function noteBlocks(notes: readonly TuneNote[]): NoteBlock[] {
+  const out: NoteBlock[] = [];
+  for (let i = 0; i < notes.length; i += NOTE_BLOCK) {
+    const part = notes.slice(i, i + NOTE_BLOCK);
+    out.push({ key: `b${i}`, notes: part, t0: Math.min(...part.map((note) => note.start)), t1: Math.max(...part.map((note) => note.end)) });
+  }
+  return out;
+}
+
 interface NotesLayerProps {
   notes: readonly TuneNote[];
   /** The selected ids joined, so an equal selection does not redraw. */
   selectedKey: string;
   lowConf: number;
-  check: PitchCheckResult | null;
   curve: PitchCurve;
   unit: TuneView;
 }
 
-const NotesLayer = memo(function NotesLayer({ notes, selectedKey, lowConf, check, curve, unit }: NotesLayerProps) {
+const sameNotesBlock = (a: NotesLayerProps, b: NotesLayerProps) =>
+  a.selectedKey === b.selectedKey && a.lowConf === b.lowConf && a.curve === b.curve && a.unit === b.unit && a.notes.length === b.notes.length && a.notes.every((note, i) => note === b.notes[i]);
+
+const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve, unit }: NotesLayerProps) {
   const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
   const rowH = tuneRowHeight(unit);
   const h = Math.max(2, rowH - 2);
+  // Each note's stretch of the curve joins one path per style: two elements to lay out and paint, not one per note.
+  let curves = "";
+  let lowCurves = "";
+  const boxes = notes.map((note) => {
+    const low = isLowConfidenceNote(note, lowConf);
+    const style = low ? "tune-note-low" : selected.has(note.id) ? "tune-note-selected" : isNoteEdited(note) ? "tune-note-edited" : "tune-note";
+    const x0 = tuneTimeToX(unit, note.start);
+    const own = pitchCurvePath(curveSlice(curve, note.start, note.end), note, unit);
+    if (low) lowCurves += own;
+    else curves += own;
+    return (
+      <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
+        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} pointerEvents="visibleFill" />
+      </g>
+    );
+  });
   return (
     <>
-      {notes.map((note) => {
-        const low = isLowConfidenceNote(note, lowConf);
-        const style = low ? "tune-note-low" : selected.has(note.id) ? "tune-note-selected" : isNoteEdited(note) ? "tune-note-edited" : "tune-note";
-        const x0 = tuneTimeToX(unit, note.start);
-        return (
-          <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
-            <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} pointerEvents="visibleFill">
-              <title>{noteTooltip(note, low, check?.notes ?? null)}</title>
-            </rect>
-            <path d={pitchCurvePath(curveSlice(curve, note.start, note.end), note, unit)} className={low ? "tune-note-curve-low" : "tune-note-curve"} pointerEvents="none" />
-          </g>
-        );
-      })}
+      {boxes}
+      <path d={curves} className="tune-note-curve" pointerEvents="none" />
+      <path d={lowCurves} className="tune-note-curve-low" pointerEvents="none" />
+    </>
+  );
+}, sameNotesBlock);
+
+/** Drawn curves and the target curve over the cut, in the unit view. */
+const CurvesLayer = memo(function CurvesLayer({ overrides, target, cut, unit }: { overrides: readonly PitchOverride[]; target: PitchCurve | null; cut: TuneCut; unit: TuneView }) {
+  return (
+    <>
+      {overrides.map((override, i) => (
+        <path key={`o${i}`} d={pointsPath(override.points, unit)} className="tune-drawn" />
+      ))}
+      {target ? <path d={pitchCurvePath(curveSlice(target, cut.t0, cut.t1), null, unit)} className="tune-target" data-testid="tune-target-curve" /> : null}
     </>
   );
 });
+
+interface TuneWordStripProps {
+  words: readonly { word: string; start: number; end: number; ids: readonly string[] }[];
+  view: TuneView;
+  selectedKey: string;
+  /** The playhead in source seconds, drawn over the strip too. */
+  head: number;
+  onPick: (ids: readonly string[]) => void;
+}
+
+/** The word strip: one chip per word group, pressed by position like the notes. */
+function TuneWordStrip({ words, view, selectedKey, head, onPick }: TuneWordStripProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  useLayoutEffect(() => {
+    const node = canvas.current;
+    const g = node?.getContext("2d");
+    if (!node || !g) return;
+    const style = getComputedStyle(node);
+    const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+    const chip = color("--kiv-separator-primary", "#555");
+    const on = color("--kiv-brand", "#3b82f6");
+    const text = color("--kiv-text-primary", "#eee");
+    const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, view.width, TUNE_WORD_STRIP_HEIGHT);
+    g.font = `10px ${style.fontFamily || "sans-serif"}`;
+    g.textBaseline = "alphabetic";
+    for (const word of words) {
+      if (word.end < view.t0 || word.start > view.t1) continue;
+      const { x, w } = wordChipBox(view, word);
+      g.fillStyle = word.ids.some((id) => selected.has(id)) ? on : chip;
+      g.beginPath();
+      g.roundRect(x, 1, w, TUNE_WORD_STRIP_HEIGHT - 2, 2);
+      g.fill();
+      g.fillStyle = text;
+      g.fillText(word.word, x + 2, TUNE_WORD_STRIP_HEIGHT - 5);
+    }
+    if (head >= view.t0 && head <= view.t1) {
+      g.fillStyle = color("--kiv-danger", "#ef4444");
+      g.fillRect(Math.round(tuneTimeToX(view, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
+    }
+  });
+  return (
+    <canvas
+      ref={canvas}
+      className="tune-word-canvas"
+      data-testid="tune-word-strip"
+      width={Math.round(view.width * ratio)}
+      height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
+      style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}
+      onPointerDown={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        const word = wordChipAt(words, view, event.clientX - box.left);
+        if (!word) return;
+        event.stopPropagation();
+        onPick(word.ids);
+      }}
+    />
+  );
+}
 
 export function TuneBreathMark({ breath, view, selected, onPick }: { breath: TuneBreath; view: TuneView; selected: boolean; onPick: () => void }) {
   const x0 = tuneTimeToX(view, breath.t0);

@@ -26,8 +26,10 @@ import {
   tunePitchRange,
   tuneSourceToTimeline,
   tuneTimelineToSource,
+  tuneRollCut,
   tuneWordList,
   tuneYToMidi,
+  wordChipAt,
   type TuneView,
 } from "./tune-model.ts";
 
@@ -258,4 +260,41 @@ describe("stripPhrase", () => {
     [null, "x", null],
     ["a (b) [c]", "(b)", "a  [c]."],
   ])("%s", (text, phrase, want) => expect(stripPhrase(text, phrase)).toBe(want));
+});
+
+describe("the roll's drawn stretch", () => {
+  const span = { t0: 0, t1: 200 };
+  it.each([
+    { name: "the first cut is the view with one view length each side", cut: null, view: { t0: 50, t1: 60 }, want: { t0: 40, t1: 70 } },
+    { name: "clamped to the span", cut: null, view: { t0: 5, t1: 15 }, want: { t0: 0, t1: 25 } },
+    { name: "a pan inside the cut keeps it", cut: { t0: 40, t1: 70 }, view: { t0: 58, t1: 68 }, want: { t0: 40, t1: 70 } },
+    { name: "a zoom in inside the cut keeps it", cut: { t0: 40, t1: 70 }, view: { t0: 52, t1: 58 }, want: { t0: 40, t1: 70 } },
+    { name: "leaving the cut makes a new one", cut: { t0: 40, t1: 70 }, view: { t0: 62, t1: 72 }, want: { t0: 52, t1: 82 } },
+    { name: "a zoom out past the cut makes a new one", cut: { t0: 40, t1: 70 }, view: { t0: 35, t1: 75 }, want: { t0: 0, t1: 115 } },
+    { name: "zoomed in to under a twelfth of the cut: cut again around the view", cut: { t0: 0, t1: 200 }, view: { t0: 100, t1: 116 }, want: { t0: 84, t1: 132 } },
+    { name: "the whole span stays cut while the view is a twelfth of it or more", cut: { t0: 0, t1: 200 }, view: { t0: 100, t1: 117 }, want: { t0: 0, t1: 200 } },
+  ])("$name", ({ cut, view: shown, want }) => {
+    const next = tuneRollCut(cut, shown, span);
+    expect(next).toEqual(want);
+    if (cut && want.t0 === cut.t0 && want.t1 === cut.t1) expect(next).toBe(cut);
+  });
+});
+
+describe("word chips on the strip", () => {
+  // 10 px a second: "a" 10..30 px, "b" 30..31 px but drawn 8 px wide (to 38), "c" 35..60 px over its end.
+  const words = [
+    { word: "a", start: 1, end: 3 },
+    { word: "b", start: 3, end: 3.1 },
+    { word: "c", start: 3.5, end: 6 },
+  ];
+  const strip: TuneView = { t0: 0, t1: 100, midiLo: 50, midiHi: 69, width: 1000, height: 200 };
+  it.each([
+    [5, null],
+    [20, "a"],
+    [32, "b"],
+    [36, "c"],
+    [61, null],
+  ])("x %s hits %s", (x, want) => {
+    expect(wordChipAt(words, strip, x)?.word ?? null).toBe(want);
+  });
 });

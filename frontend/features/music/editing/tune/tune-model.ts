@@ -383,6 +383,43 @@ export function pitchCurvePath(curve: PitchCurve, note: TuneNote | null, view: T
 }
 
 /** A drawn curve's path: its [t, midi] points as one piece. */
+/** A stretch of source time that the roll draws in full, so panning and zooming inside it redraw nothing. */
+export interface TuneCut {
+  t0: number;
+  t1: number;
+}
+
+/** A cut wider than this many view lengths is made again around the view, so a roll zoomed far in keeps few notes. */
+export const TUNE_CUT_MAX_VIEWS = 12;
+
+/**
+ * The stretch the roll draws: the one in force while it still holds the view and is not
+ * far wider than the view, else a new one of the view with one view length of margin on
+ * each side, within the span. Re-cutting only when the view leaves it keeps most pan and
+ * zoom steps from redrawing anything.
+ */
+export function tuneRollCut(cut: TuneCut | null, view: { t0: number; t1: number }, span: { t0: number; t1: number }): TuneCut {
+  const length = view.t1 - view.t0;
+  const wide = span.t1 - span.t0;
+  if (cut && view.t0 >= cut.t0 && view.t1 <= cut.t1 && cut.t1 - cut.t0 <= Math.min(wide, TUNE_CUT_MAX_VIEWS * length) + 1e-9) return cut;
+  return { t0: Math.max(span.t0, view.t0 - length), t1: Math.min(span.t1, view.t1 + length) };
+}
+
+/** A word chip's box on the strip: from x(start), at least 8 px wide. */
+export function wordChipBox(view: TuneView, word: { start: number; end: number }): { x: number; w: number } {
+  const x = tuneTimeToX(view, word.start);
+  return { x, w: Math.max(8, tuneTimeToX(view, word.end) - x) };
+}
+
+/** The chip under x on the strip; of overlapping chips the last drawn (topmost). */
+export function wordChipAt<W extends { start: number; end: number }>(words: readonly W[], view: TuneView, x: number): W | null {
+  for (let i = words.length - 1; i >= 0; i -= 1) {
+    const box = wordChipBox(view, words[i]);
+    if (x >= box.x && x <= box.x + box.w) return words[i];
+  }
+  return null;
+}
+
 export function pointsPath(points: readonly (readonly [number, number])[], view: TuneView): string {
   return points.map(([t, p], i) => `${i === 0 ? "M" : "L"}${tuneTimeToX(view, t).toFixed(1)},${tuneMidiToY(view, p).toFixed(1)}`).join("");
 }

@@ -1,10 +1,11 @@
 // Tune's views in jsdom: sliders commit once on release, the extraction form's fields
 // and Defaults, the notes panel's targets and double form, the roll's click-or-drag
-// threshold, wheel offset and resize bounds, and the panel asking nothing for a clip
+// threshold, wheel offset and resize bounds, its one tooltip, word chips found by
+// position and drawing only near the view, and the panel asking nothing for a clip
 // without a pitch summary.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import type { ReactNode } from "react";
+import { createRef, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ClipPitchDocument, PitchOp, TuneDefaults, TuneNote } from "../../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../../platform/music/music-api.ts";
@@ -12,7 +13,7 @@ import { testClip } from "../../workspace/workspace-fixtures.ts";
 import { TuneExtractionSettings } from "./TuneExtractionSettings.tsx";
 import { TuneNotesPanel, TuneSlider } from "./TuneNotesPanel.tsx";
 import { TunePanel } from "./TunePanel.tsx";
-import { TunePianoRoll, type TunePianoRollProps } from "./TunePianoRoll.tsx";
+import { TunePianoRoll, type TunePianoRollHandle, type TunePianoRollProps } from "./TunePianoRoll.tsx";
 
 beforeEach(() => {
   Element.prototype.setPointerCapture = () => {};
@@ -162,6 +163,42 @@ describe("TunePianoRoll", () => {
     fireEvent.pointerUp(surface, at(450, 20));
     expect(calls.selection).toEqual([[]]);
     expect(calls.seeks[0]).toBeCloseTo(7.5);
+  });
+  test("one tooltip for the note area names the note under the pointer", () => {
+    const { surface } = roll({ notes: [note("a", 2, 4, { cents: -12, word: "la" })] });
+    const title = () => screen.getByTestId("tune-roll-area").querySelector(":scope > title")!.textContent;
+    expect(title()).toBe("");
+    fireEvent.pointerMove(surface, at(180, noteY));
+    expect(title()).toBe("C4 -12¢ · confidence 90% · “la”");
+    fireEvent.pointerMove(surface, at(450, 20));
+    expect(title()).toBe("");
+    expect(screen.getByTestId("tune-roll").querySelectorAll("title")).toHaveLength(1);
+  });
+  test("a press on a word chip selects its notes, found by position", () => {
+    const notes = [note("a", 2, 4, { word: "la" }), note("b", 6, 7, { word: "di" })];
+    const { calls } = roll({ notes, data: doc(notes) });
+    const strip = screen.getByTestId("tune-word-strip");
+    fireEvent.pointerDown(strip, { clientX: 150, clientY: 270, button: 0, pointerId: 1 });
+    fireEvent.pointerDown(strip, { clientX: 400, clientY: 270, button: 0, pointerId: 1 });
+    fireEvent.pointerDown(strip, { clientX: 300, clientY: 270, button: 0, pointerId: 1 });
+    expect(calls.selection).toEqual([["a"], ["b"]]);
+  });
+  test("zoomed in, only the notes near the view are drawn", () => {
+    const notes = Array.from({ length: 200 }, (_, i) => note(`n${i}`, i * 0.5, i * 0.5 + 0.4));
+    const handle = createRef<TunePianoRollHandle>();
+    const calls = { selection: [] as string[][] };
+    render(
+      <TunePianoRoll ref={handle} data={doc(notes)} notes={notes} clip={{ timeline_start_sec: 0, source_in_sec: 0, warp: null }} span={{ t0: 0, t1: 100 }} selection={[]}
+        setSelection={(ids) => calls.selection.push(ids)} selectedBreath={null} setSelectedBreath={() => {}} tool="select" showTarget={false} check={null} lowConf={0.5} head={0}
+        onSeek={() => {}} keyMarkers={[]} height={280} setHeight={() => {}} applyPitchOps={() => {}} onCopyNote={() => {}} />,
+    );
+    expect(screen.getAllByTestId("tune-note")).toHaveLength(200);
+    act(() => handle.current!.zoomToNotes(["n100"]));
+    const drawn = screen.getAllByTestId("tune-note").map((node) => node.getAttribute("data-note-id"));
+    expect(drawn.length).toBeLessThanOrEqual(128);
+    expect(drawn).toContain("n100");
+    expect(drawn).not.toContain("n0");
+    expect(drawn).not.toContain("n199");
   });
   test("the resize grip stops at 900 and 120 px", () => {
     const { calls } = roll();
