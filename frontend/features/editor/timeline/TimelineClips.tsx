@@ -38,6 +38,8 @@ const useClipEvents = () => {
 /** The marks of the pointer gestures a clip box shows. */
 export interface ClipGestureMarks {
   draggingClipId: string | null;
+  /** The lifted clips are drawn apart, in the layer the move preview shifts. */
+  liftedLayerShown: boolean;
   resizing: { clipId: string; edge: ClipEdgeSide } | null;
   slipSlideClipId: string | null;
 }
@@ -81,45 +83,57 @@ interface ClipLayerProps {
 export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
   const { clips, assetsById, rows, pixelsPerSecond: pps, from, to, selectedClipIds, marks, bladeHover, bladeShiftHeld } = props;
   const dragging = marks.draggingClipId !== null;
+  // Once a move drag has moved, the lifted clips stand in a layer of their own, which the
+  // preview shifts as one; they come back among the others at the release.
+  const apart = dragging && marks.liftedLayerShown;
+  const placed: ReactNode[] = [];
+  const raised: ReactNode[] = [];
+  for (const clip of clips) {
+    if (clip.startTime > to || clip.startTime + clip.duration < from) continue;
+    const selected = selectedClipIds.has(clip.id);
+    const lifted = marks.draggingClipId === clip.id || (dragging && selected);
+    let blade: { x: number; faint: boolean } | null = null;
+    if (bladeHover) {
+      if (bladeHover.clipId === clip.id) blade = { x: bladeHover.offsetX, faint: false };
+      else if (bladeShiftHeld && bladeHover.time > clip.startTime + SHIFT_BLADE_MARGIN && bladeHover.time < clip.startTime + clip.duration - SHIFT_BLADE_MARGIN) {
+        blade = { x: (bladeHover.time - clip.startTime) * pps, faint: true };
+      }
+    }
+    const regenerating = clip.isRegenerating === true;
+    const projectAsset = clip.assetId !== null ? assetsById.get(clip.assetId) : undefined;
+    const width = clip.duration * pps;
+    (apart && lifted ? raised : placed).push(
+      <ClipBox
+        key={clip.id}
+        clip={clip}
+        projectAsset={projectAsset}
+        roomy={width >= CONTENT_MIN_PX}
+        takeControls={showsTakeControls(clip, projectAsset ?? clip.asset, width)}
+        left={clip.startTime * pps}
+        width={width}
+        top={rows.trackTopPx(clip.trackIndex, ROW_INSET_PX)}
+        height={rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX}
+        selected={selected}
+        tool={props.tool}
+        lifted={lifted}
+        slipping={marks.slipSlideClipId === clip.id}
+        resizingEdge={marks.resizing?.clipId === clip.id ? marks.resizing.edge : null}
+        blade={blade}
+        canUseRetake={props.canUseRetake}
+        runnerBusy={props.runnerBusy}
+        regenProgress={regenerating ? props.regenProgress : 0}
+        canCancel={regenerating && props.canCancelInFlight}
+      />,
+    );
+  }
   return (
     <>
-      {clips.map((clip) => {
-        if (clip.startTime > to || clip.startTime + clip.duration < from) return null;
-        const selected = selectedClipIds.has(clip.id);
-        let blade: { x: number; faint: boolean } | null = null;
-        if (bladeHover) {
-          if (bladeHover.clipId === clip.id) blade = { x: bladeHover.offsetX, faint: false };
-          else if (bladeShiftHeld && bladeHover.time > clip.startTime + SHIFT_BLADE_MARGIN && bladeHover.time < clip.startTime + clip.duration - SHIFT_BLADE_MARGIN) {
-            blade = { x: (bladeHover.time - clip.startTime) * pps, faint: true };
-          }
-        }
-        const regenerating = clip.isRegenerating === true;
-        const projectAsset = clip.assetId !== null ? assetsById.get(clip.assetId) : undefined;
-        const width = clip.duration * pps;
-        return (
-          <ClipBox
-            key={clip.id}
-            clip={clip}
-            projectAsset={projectAsset}
-            roomy={width >= CONTENT_MIN_PX}
-            takeControls={showsTakeControls(clip, projectAsset ?? clip.asset, width)}
-            left={clip.startTime * pps}
-            width={width}
-            top={rows.trackTopPx(clip.trackIndex, ROW_INSET_PX)}
-            height={rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX}
-            selected={selected}
-            tool={props.tool}
-            lifted={marks.draggingClipId === clip.id || (dragging && selected)}
-            slipping={marks.slipSlideClipId === clip.id}
-            resizingEdge={marks.resizing?.clipId === clip.id ? marks.resizing.edge : null}
-            blade={blade}
-            canUseRetake={props.canUseRetake}
-            runnerBusy={props.runnerBusy}
-            regenProgress={regenerating ? props.regenProgress : 0}
-            canCancel={regenerating && props.canCancelInFlight}
-          />
-        );
-      })}
+      {placed}
+      {apart ? (
+        <div className="timeline-lifted-layer" data-lifted-layer="">
+          {raised}
+        </div>
+      ) : null}
     </>
   );
 });

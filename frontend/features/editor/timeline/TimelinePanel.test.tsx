@@ -202,3 +202,61 @@ describe("the track area", () => {
     expect(screen.queryByRole("menu", { name: "Timeline menu" })).toBeNull();
   });
 });
+
+describe("zooming and dragging over many clips", () => {
+  const clipBox = (id: string) => document.querySelector<HTMLElement>(`[data-clip-id="${id}"]`)!;
+
+  test("Ctrl+wheel zooms the store at once while the clips keep their layout, stretched, until the wheel rests", () => {
+    vi.useFakeTimers();
+    const store = mount([V1], [makeClip("picture", { assetId: "shot", startTime: 2, duration: 4 })]);
+    const layer = () => clipBox("picture").closest<HTMLElement>(".timeline-stretch-layer")!;
+    expect([clipBox("picture").style.left, clipBox("picture").style.width]).toEqual(["200px", "400px"]);
+    const wheel = () => fireEvent.wheel(screen.getByTestId("timeline-tracks"), { deltaY: -100, ctrlKey: true });
+    wheel();
+    act(() => vi.advanceTimersByTime(100));
+    wheel();
+    // Two steps in: the zoom is the stored one at once; the box is the one drawn at 100 %, stretched to it.
+    const zoom = store.getState().session.tools.zoom;
+    expect(zoom).toBeCloseTo(1.3, 5);
+    expect([clipBox("picture").style.left, clipBox("picture").style.width]).toEqual(["200px", "400px"]);
+    expect(layer().style.transform).toBe(`scaleX(${zoom})`);
+    act(() => vi.advanceTimersByTime(119));
+    expect(clipBox("picture").style.width).toBe("400px");
+    act(() => vi.advanceTimersByTime(1));
+    // At rest the box is laid out at the new scale, unstretched.
+    expect(parseFloat(clipBox("picture").style.left)).toBeCloseTo(200 * zoom, 5);
+    expect(parseFloat(clipBox("picture").style.width)).toBeCloseTo(400 * zoom, 5);
+    expect(layer().style.transform).toBe("");
+    expect(store.getState().session.tools.zoom).toBe(zoom);
+  });
+
+  test("a move drag shifts the lifted clips as one layer, one transform a frame, and the release puts them back among the others in their new places", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    // A press on a picture takes the sound linked to it along.
+    const store = mount(
+      [V1, V2],
+      [
+        makeClip("a", { assetId: "shot", startTime: 0, duration: 2, linkedClipIds: ["b"] }),
+        makeClip("b", { assetId: "shot", startTime: 0, duration: 2, trackIndex: 1, linkedClipIds: ["a"] }),
+        makeClip("still", { assetId: "shot", startTime: 8, duration: 2 }),
+      ],
+    );
+    fireEvent.mouseDown(clipBox("a"), { button: 0, clientX: 50, clientY: 20 });
+    // A press alone leaves every box where it was drawn.
+    expect(document.querySelector("[data-lifted-layer]")).toBeNull();
+    act(() => void window.dispatchEvent(new MouseEvent("pointermove", { clientX: 350, clientY: 20 })));
+    act(() => vi.advanceTimersByTime(50));
+    const layer = document.querySelector<HTMLElement>("[data-lifted-layer]")!;
+    expect([...layer.querySelectorAll<HTMLElement>("[data-clip-id]")].map((element) => element.dataset.clipId).sort()).toEqual(["a", "b"]);
+    expect(layer.style.transform).toBe("translate3d(300px, 0, 0)");
+    expect([clipBox("a").style.transform, clipBox("b").style.transform, clipBox("still").style.transform]).toEqual(["", "", ""]);
+    act(() => void window.dispatchEvent(new MouseEvent("pointerup", { clientX: 350, clientY: 20 })));
+    expect(document.querySelector("[data-lifted-layer]")).toBeNull();
+    expect(timeline(store).clips.map((clip) => [clip.id, clip.startTime])).toEqual([
+      ["a", 3],
+      ["b", 3],
+      ["still", 8],
+    ]);
+    expect([clipBox("a").style.left, clipBox("a").style.transform, clipBox("b").style.left]).toEqual(["300px", "", "300px"]);
+  });
+});

@@ -79,6 +79,8 @@ import "./timeline-panel.css";
 
 /** The empty bar above the track rows, level with the add-track bar. */
 const TOP_BAR_PX = 28;
+/** The wheel is taken to rest after this long without a zoom step; the layers are then laid out at the new scale. */
+const WHEEL_SETTLE_MS = 120;
 const MEDIA_DRAG_TYPES = ["assetid", "assetids", "asset", "timeline"];
 
 const carriesMedia = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).some((type) => MEDIA_DRAG_TYPES.includes(type.toLowerCase()));
@@ -116,8 +118,32 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const hasClipboard = useEditorStore(selectHasClipboardClips);
   const styledTrack = useEditorStore(selectSubtitleTrackStyleEditorTrack);
 
-  const view = useRef({ pps, isPlaying, fps, totalDuration });
-  view.current = { pps, isPlaying, fps, totalDuration };
+  // While the wheel zooms, the clip, gap, cue and cut layers keep the layout of the scale
+  // they were drawn at (`stretchedFrom`) and are stretched to the new one by a transform, so
+  // a zoom step lays out and paints no clip; they are laid out anew once the wheel rests.
+  const [stretchedFrom, setStretchedFrom] = useState<number | null>(null);
+  const layerPps = stretchedFrom ?? pps;
+  const layerScale = stretchedFrom !== null && stretchedFrom > 0 ? pps / stretchedFrom : 1;
+  const wheelRest = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stretchLayer = useRef<HTMLDivElement>(null);
+  const stretchHold = useRef<Animation | null>(null);
+  // The stretch is held by an animation that does not move: Chromium then keeps the layer's
+  // painting for every scale, where a plain transform repaints the layer at each zoom step.
+  useLayoutEffect(() => {
+    const element = stretchLayer.current;
+    if (!element) return;
+    stretchHold.current?.cancel();
+    stretchHold.current = null;
+    if (layerScale === 1 || typeof element.animate !== "function") {
+      element.style.transform = layerScale === 1 ? "" : `scaleX(${layerScale})`;
+      return;
+    }
+    const stretched = { transform: `scaleX(${layerScale})` };
+    stretchHold.current = element.animate([stretched, stretched], { duration: 600_000, fill: "forwards" });
+  }, [layerScale]);
+
+  const view = useRef({ pps, isPlaying, fps, totalDuration, layerScale });
+  view.current = { pps, isPlaying, fps, totalDuration, layerScale };
   const shownTime = useCallback(
     () => (view.current.isPlaying ? latest.current.playbackTimeRef.current : selectCurrentTime(getState())),
     [getState],
@@ -223,8 +249,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
     const from = scrollLeft / scale;
     const to = (scrollLeft + width) / scale;
     const visible = to - from;
+    // While the wheel zooms the drawn stretch only grows: dropping clips that zoomed out of it would lay out again.
+    const stretching = wheelRest.current !== null;
     setSpan((current) =>
-      current.from <= from && current.to >= to && current.to - current.from <= 4 * visible ? current : { from: Math.max(0, from - visible), to: to + visible },
+      current.from <= from && current.to >= to && (stretching || current.to - current.from <= 4 * visible) ? current : { from: Math.max(0, from - visible), to: to + visible },
     );
   }, []);
 
@@ -254,8 +282,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
       overlay.current.style.right = `${now.scrollbarX}px`;
       overlay.current.style.bottom = `${now.scrollbarY}px`;
     }
-    if (overlayLayer.current) overlayLayer.current.style.transform = `translate(${-now.scrollLeft}px, ${TOP_BAR_PX - now.scrollTop}px)`;
-    const { pps: scale, totalDuration: duration, fps: rate } = view.current;
+    const { pps: scale, totalDuration: duration, fps: rate, layerScale: stretch } = view.current;
+    if (overlayLayer.current) overlayLayer.current.style.transform = `translate(${-now.scrollLeft}px, ${TOP_BAR_PX - now.scrollTop}px)${stretch !== 1 ? ` scaleX(${stretch})` : ""}`;
     drawRulerTicks(rulerCanvas.current, { scrollLeft: now.scrollLeft, width: now.clientWidth, pixelsPerSecond: scale, totalDuration: duration, fps: rate }, look);
     placePlayhead(shownTime());
     refreshSpan();
@@ -277,7 +305,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       element.scrollLeft = centredScrollLeft(shownTime(), pps, element.clientWidth);
     }
     syncScroll();
-  }, [pps, currentTime, isPlaying, contentWidth, fps, rows.rowsHeight, syncScroll, shownTime]);
+  }, [pps, currentTime, isPlaying, contentWidth, fps, rows.rowsHeight, layerScale, syncScroll, shownTime]);
 
   // While playing, the playhead is followed once per display frame.
   useEffect(() => {
@@ -317,6 +345,13 @@ export function TimelinePanel(props: TimelinePanelProps) {
       if (!(event.ctrlKey || event.metaKey)) return;
       event.preventDefault();
       latest.current.centerOnPlayheadRef.current = true;
+      const drawnAt = view.current.pps;
+      setStretchedFrom((from) => from ?? drawnAt);
+      if (wheelRest.current !== null) clearTimeout(wheelRest.current);
+      wheelRest.current = setTimeout(() => {
+        wheelRest.current = null;
+        setStretchedFrom(null);
+      }, WHEEL_SETTLE_MS);
       ops.setZoom((zoom) => wheelZoom(zoom, event.deltaY, latest.current.getMinZoom()));
     };
     element.addEventListener("wheel", onWheel, { passive: false });
@@ -328,6 +363,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
     return () => {
       element.removeEventListener("wheel", onWheel);
       resize?.disconnect();
+      if (wheelRest.current !== null) {
+        clearTimeout(wheelRest.current);
+        wheelRest.current = null;
+        setStretchedFrom(null);
+      }
     };
   }, [ops, openOnHeldRows, syncScroll]);
 
@@ -544,6 +584,14 @@ export function TimelinePanel(props: TimelinePanelProps) {
     page.closeSelectedGapRefBridge.current = closeGap;
   });
 
+  const draggingClipId = pointer.draggingClip?.clipId ?? null;
+  const slipSlideClipId = pointer.slipSlideClip?.clipId ?? null;
+  // One record while the gestures stand still, so the clip layer is not walked again on every render.
+  const liftedLayerShown = pointer.liftedLayerShown;
+  const marks = useMemo(
+    () => ({ draggingClipId, liftedLayerShown, resizing: pointer.resizingClip, slipSlideClipId }),
+    [draggingClipId, liftedLayerShown, pointer.resizingClip, slipSlideClipId],
+  );
   const dividerDrag = useWindowDrag();
   const contextClip = menu?.kind === "clip" ? (clips.find((clip) => clip.id === menu.clipId) ?? null) : null;
   const gapTrack = selectedGap ? tracks[selectedGap.trackIndex] : undefined;
@@ -651,55 +699,57 @@ export function TimelinePanel(props: TimelinePanelProps) {
                   ) : null}
                   {inPoint !== null ? <div className="timeline-area-mark" style={{ left: inPoint * pps }} /> : null}
                   {outPoint !== null ? <div className="timeline-area-mark" style={{ left: outPoint * pps }} /> : null}
-                  <GapLayer
-                    gaps={gaps}
-                    rows={rows}
-                    pixelsPerSecond={pps}
-                    from={span.from}
-                    to={span.to}
-                    selectedGap={selectedGap}
-                    pendingGap={pendingGap}
-                    progress={props.gapGenerationApi.progress}
-                    canCancel={props.gapGenerationApi.canCancel}
-                    onCancel={() => {
-                      if (latest.current.gapGenerationApi.canCancel) latest.current.gapGenerationApi.cancel();
-                    }}
-                    events={gapEvents}
-                  />
-                  <ClipEventsContext.Provider value={clipEvents}>
-                    <ClipLayer
-                      clips={clips}
-                      assetsById={assetsById}
+                  <div
+                    className="timeline-stretch-layer"
+                    data-stretching={stretchedFrom !== null || undefined}
+                    ref={stretchLayer}
+                  >
+                    <GapLayer
+                      gaps={gaps}
                       rows={rows}
-                      pixelsPerSecond={pps}
+                      pixelsPerSecond={layerPps}
                       from={span.from}
                       to={span.to}
-                      selectedClipIds={selectedClipIds}
-                      tool={activeTool}
-                      marks={{
-                        draggingClipId: pointer.draggingClip?.clipId ?? null,
-                        resizing: pointer.resizingClip,
-                        slipSlideClipId: pointer.slipSlideClip?.clipId ?? null,
+                      selectedGap={selectedGap}
+                      pendingGap={pendingGap}
+                      progress={props.gapGenerationApi.progress}
+                      canCancel={props.gapGenerationApi.canCancel}
+                      onCancel={() => {
+                        if (latest.current.gapGenerationApi.canCancel) latest.current.gapGenerationApi.cancel();
                       }}
-                      bladeHover={activeTool === "blade" ? bladeHover : null}
-                      bladeShiftHeld={props.bladeShiftHeld}
-                      canUseRetake={canUseRetake}
-                      runnerBusy={props.isRegenerating}
-                      regenProgress={props.regenProgress}
-                      canCancelInFlight={props.canCancelInFlight}
+                      events={gapEvents}
                     />
-                  </ClipEventsContext.Provider>
-                  <CueLayer
-                    cues={cues}
-                    tracks={tracks}
-                    rows={rows}
-                    pixelsPerSecond={pps}
-                    from={span.from}
-                    to={span.to}
-                    selectedCueId={selectedCueId}
-                    editingCueId={editingCueId}
-                    ops={ops}
-                  />
+                    <ClipEventsContext.Provider value={clipEvents}>
+                      <ClipLayer
+                        clips={clips}
+                        assetsById={assetsById}
+                        rows={rows}
+                        pixelsPerSecond={layerPps}
+                        from={span.from}
+                        to={span.to}
+                        selectedClipIds={selectedClipIds}
+                        tool={activeTool}
+                        marks={marks}
+                        bladeHover={activeTool === "blade" ? bladeHover : null}
+                        bladeShiftHeld={props.bladeShiftHeld}
+                        canUseRetake={canUseRetake}
+                        runnerBusy={props.isRegenerating}
+                        regenProgress={props.regenProgress}
+                        canCancelInFlight={props.canCancelInFlight}
+                      />
+                    </ClipEventsContext.Provider>
+                    <CueLayer
+                      cues={cues}
+                      tracks={tracks}
+                      rows={rows}
+                      pixelsPerSecond={layerPps}
+                      from={span.from}
+                      to={span.to}
+                      selectedCueId={selectedCueId}
+                      editingCueId={editingCueId}
+                      ops={ops}
+                    />
+                  </div>
                   {marquee ? <div className="timeline-marquee" style={marquee} /> : null}
                 </div>
               </div>
@@ -708,7 +758,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                   <CutLayer
                     cuts={cuts}
                     rows={rows}
-                    pixelsPerSecond={pps}
+                    pixelsPerSecond={layerPps}
                     from={span.from}
                     to={span.to}
                     hoveredCut={hoveredCut}

@@ -63,6 +63,8 @@ export type ClipEdgeSide = "left" | "right";
 
 export interface TimelinePointer {
   draggingClip: { clipId: string } | null;
+  /** The move drag's preview has begun: the lifted clips are drawn in one layer that the preview moves. */
+  liftedLayerShown: boolean;
   resizingClip: { clipId: string; edge: ClipEdgeSide } | null;
   slipSlideClip: { clipId: string } | null;
   lassoRect: LassoRect | null;

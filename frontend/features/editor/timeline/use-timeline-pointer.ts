@@ -44,8 +44,6 @@ interface ClipDragState {
 interface SavedLook {
   element: HTMLElement;
   transform: string;
-  zIndex: string;
-  willChange: string;
 }
 
 type Listener = (event: globalThis.PointerEvent) => void;
@@ -74,6 +72,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
   const latest = useRef(inputs);
   latest.current = inputs;
   const [draggingClip, setDraggingClip] = useState<ClipDragState | null>(null);
+  const [liftedLayerShown, setLiftedLayerShown] = useState(false);
   const [resizingClip, setResizingClip] = useState<ClipResizeState | null>(null);
   const [slipSlideClip, setSlipSlideClip] = useState<SlipSlideState | null>(null);
   const [lassoRect, setLassoRect] = useState<LassoRect | null>(null);
@@ -89,6 +88,9 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
   const pending = useRef(new Map<string, Place>());
   const frame = useRef<number | null>(null);
   const looks = useRef(new Map<string, SavedLook>());
+  /** The layer the lifted clips are drawn in while the preview runs, as it was before the preview moved it. */
+  const liftedLook = useRef<{ element: HTMLElement; transform: string } | null>(null);
+  const liftedHold = useRef<Animation | null>(null);
   const release = useRef<(() => void) | null>(null);
 
   const listen = (move: Listener, up: Listener) => {
@@ -109,26 +111,45 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     frame.current = null;
     for (const look of looks.current.values()) {
       look.element.style.transform = look.transform;
-      look.element.style.zIndex = look.zIndex;
-      look.element.style.willChange = look.willChange;
     }
     looks.current.clear();
+    liftedHold.current?.cancel();
+    liftedHold.current = null;
+    if (liftedLook.current) liftedLook.current.element.style.transform = liftedLook.current.transform;
+    liftedLook.current = null;
     pending.current = new Map();
   };
 
+  // The lifted clips move as one layer: one transform a frame, whatever their number. The
+  // layer is drawn once the drag has moved (a press alone keeps every clip where it is, so
+  // a click or a double click reaches the box it pressed); until then the frames wait for it.
   const paintPreview = () => {
     frame.current = null;
     const { trackContainerRef, pixelsPerSecond, trackTopPx } = latest.current;
     const area = trackContainerRef.current;
     const state = drag.current;
     if (!area || !state) return;
-    // Only clips near the visible stretch have elements: one pass over those finds every
-    // element this frame needs, where a search per moving clip would scan the area for each.
+    const layer = area.querySelector<HTMLElement>("[data-lifted-layer]");
+    const grabbedFrom = state.originalPositions.get(state.clipId);
+    const grabbedTo = pending.current.get(state.clipId);
+    if (!layer || !grabbedFrom || !grabbedTo) {
+      if (pending.current.size > 0) frame.current = requestAnimationFrame(paintPreview);
+      return;
+    }
+    if (liftedLook.current?.element !== layer) liftedLook.current = { element: layer, transform: layer.style.transform };
+    // One plan moves every clip by the same time; only the rows may differ, by their heights.
+    const shift = `translate3d(${(grabbedTo.startTime - grabbedFrom.startTime) * pixelsPerSecond}px, 0, 0)`;
+    // Held by an animation that does not move, so the compositor shifts the layer alone; a
+    // written transform made Chromium rebuild its compositing layers on every frame.
+    liftedHold.current?.cancel();
+    liftedHold.current = null;
+    if (typeof layer.animate === "function") liftedHold.current = layer.animate([{ transform: shift }, { transform: shift }], { duration: 600_000, fill: "forwards" });
+    else layer.style.transform = shift;
     let shown: Map<string, HTMLElement> | null = null;
     const elementOf = (id: string) => {
       if (!shown) {
         shown = new Map();
-        for (const element of area.querySelectorAll<HTMLElement>("[data-clip-id]")) {
+        for (const element of layer.querySelectorAll<HTMLElement>("[data-clip-id]")) {
           const key = element.dataset.clipId ?? "";
           if (!shown.has(key)) shown.set(key, element);
         }
@@ -138,18 +159,18 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     for (const [id, place] of pending.current) {
       const from = state.originalPositions.get(id);
       if (!from) continue;
+      const y = trackTopPx(place.trackIndex, 4) - trackTopPx(from.trackIndex, 4);
       let look = looks.current.get(id);
+      // A clip that stays on its row is moved by the layer alone, and never written.
+      if (y === 0 && (!look || !look.element.isConnected)) continue;
       if (!look || !look.element.isConnected) {
         const element = elementOf(id);
         if (!element) continue;
-        look = look?.element.isConnected === false ? { ...look, element } : { element, transform: element.style.transform, zIndex: element.style.zIndex, willChange: element.style.willChange };
+        look = { element, transform: element.style.transform };
         looks.current.set(id, look);
       }
-      const x = (place.startTime - from.startTime) * pixelsPerSecond;
-      const y = trackTopPx(place.trackIndex, 4) - trackTopPx(from.trackIndex, 4);
-      look.element.style.transform = `translate3d(${x}px, ${y}px, 0)`;
-      look.element.style.zIndex = "40";
-      look.element.style.willChange = "transform";
+      const moved = y === 0 ? look.transform : `translate3d(0, ${y}px, 0)`;
+      if (look.element.style.transform !== moved) look.element.style.transform = moved;
     }
   };
 
@@ -207,6 +228,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     const plan = planDrag(state, now.clips, dx, dy);
     if (!plan) return;
     pending.current = plan;
+    setLiftedLayerShown(true);
     if (frame.current === null) frame.current = requestAnimationFrame(paintPreview);
   };
 
@@ -246,6 +268,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     drag.current = null;
     resize.current = null;
     setDraggingClip(null);
+    setLiftedLayerShown(false);
     setResizingClip(null);
     release.current?.();
   };
@@ -271,6 +294,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     undoPreview();
     drag.current = state;
     setDraggingClip(state);
+    setLiftedLayerShown(false);
     listen(dragMove, handleMouseUp);
   };
 
@@ -424,6 +448,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
   return useMemo(
     () => ({
       draggingClip,
+      liftedLayerShown,
       resizingClip: resizingClip ? { clipId: resizingClip.clipId, edge: resizingClip.edge } : null,
       slipSlideClip,
       lassoRect,
@@ -440,6 +465,6 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       handleResizeStart: (event: MouseEvent, clip: Clip, edge: ClipEdgeSide) => handlersRef.current.handleResizeStart(event, clip, edge),
       handleTrackDrop: (event: DragEvent, trackIndex: number) => handlersRef.current.handleTrackDrop(event, trackIndex),
     }),
-    [draggingClip, resizingClip, slipSlideClip, lassoRect, isScrubbing],
+    [draggingClip, liftedLayerShown, resizingClip, slipSlideClip, lassoRect, isScrubbing],
   );
 }
