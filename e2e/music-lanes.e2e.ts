@@ -10,7 +10,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // The lanes of the music workspace with the real host, page and development engine: a
 // volume envelope drawn on an automation row and heard in the lane's preview copy, a range
 // split out over all lanes, a ripple delete from the range menu, Shift+Delete, Delete in an
-// automation row that leaves the clips alone, and a lane separated into stems.
+// automation row that leaves the clips alone, a lane separated into stems, and the lane
+// menu's rename, chain and freeze.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const folder = makeTempFolder("qm-e2e-music-lanes-");
@@ -25,6 +26,7 @@ interface Lane {
   id: string;
   name: string;
   muted: boolean;
+  effects_chain: { type: string }[];
   automation: { parameter_name: string; points: { time_sec: number; value: number }[] }[];
   fx_render: { state: string; audio_url: string | null; includes_volume: boolean };
   clips: { id: string; timeline_start_sec: number; length_sec: number }[];
@@ -165,4 +167,46 @@ test("a lane separated into stems from its menu", async () => {
   await page.getByRole("menuitem", { name: /Split here/ }).waitFor();
   await shoot("5-clip-menu");
   await page.keyboard.press("Escape");
+});
+
+test("a lane renamed from its menu", async () => {
+  await laneRow("alpha").getByRole("button", { name: "Lane menu of alpha" }).click();
+  await page.getByRole("menuitem", { name: "Rename…" }).click();
+  const name = page.getByRole("textbox", { name: "Name" });
+  await name.fill("lead");
+  await page.getByRole("button", { name: "Rename", exact: true }).click();
+  await laneRow("lead").waitFor({ timeout: 10_000 });
+  expect(await laneRow("alpha").count()).toBe(0);
+  await expect.poll(async () => (await lanesOf())[0].name).toBe("lead");
+});
+
+test("the lane menu's chain item opens the lane's chain, and what it saves is the lane's", async () => {
+  await laneRow("lead").getByRole("button", { name: "Lane menu of lead" }).click();
+  await page.getByRole("menuitem", { name: "Chain…" }).click();
+  const dialog = page.getByTestId("music-chain-dialog");
+  await dialog.waitFor();
+  await dialog.getByRole("combobox", { name: "Add effect" }).selectOption({ label: "EQ" });
+  await dialog.getByRole("button", { name: "Save lane chain" }).click();
+  await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(async () => (await lanesOf())[0].effects_chain.map((entry) => entry.type)).toEqual(["eq"]);
+  expect(await laneRow("lead").getByRole("button", { name: "Effects chain of lead" }).getAttribute("title")).toBe("Chain: 1 effect(s) on — edit");
+});
+
+test("a lane frozen to a new lane below it, the source muted", async () => {
+  const before = await lanesOf();
+  await laneRow("lead").getByRole("button", { name: "Lane menu of lead" }).click();
+  const freeze = page.getByRole("menuitem", { name: "Freeze to new lane" });
+  await expect.poll(() => freeze.isEnabled()).toBe(true);
+  await freeze.click();
+  await laneRow("lead (frozen)").waitFor({ timeout: 60_000 });
+  await idle();
+  const after = await lanesOf();
+  expect(after.map((lane) => lane.name)).toEqual([before[0].name, "lead (frozen)", ...before.slice(1).map((lane) => lane.name)]);
+  expect(after[0].muted).toBe(true);
+  expect(after[1].muted).toBe(false);
+  expect(after[1].clips).toHaveLength(1);
+  expect(await laneRow("lead").getByRole("button", { name: "M", exact: true }).getAttribute("aria-pressed")).toBe("true");
+  const names = await page.getByTestId("music-lane-name").allTextContents();
+  expect(names.slice(0, 2)).toEqual(["lead", "lead (frozen)"]);
+  await shoot("6-frozen");
 });

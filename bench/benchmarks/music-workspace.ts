@@ -2,34 +2,57 @@
 // engine, opening the 24-lane, 2,400-clip project the engine seeds ("seed-music=bench"):
 // from the hash change to every lane row drawn with its clips. The anchor in the same run
 // is the least such a page can do: JSON.parse of the project's timeline as the engine
-// sends it, and renderToStaticMarkup of the same lane rows.
-import { register } from "node:module";
+// sends it, and renderToStaticMarkup of the same lane rows. Both run React's production
+// build: the page as built, the anchor in a worker of its own.
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createElement, Fragment } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
-import type { MusicTimeline } from "../../shared/engine-records/music.ts";
-import { makeTimeScale } from "../../frontend/features/music/analysis/analysis-lanes.ts";
-import type { buildTrackRows as BuildTrackRows } from "../../frontend/features/music/editing/lane-rows.tsx";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { Benchmark } from "../harness.ts";
 import { openStudio, type Studio } from "../support/pages.ts";
 import { engineCall, openHash } from "../../e2e/support/studio.ts";
+import { repoRoot } from "../../e2e/support/host.ts";
 
 const LANES = 24;
 const CLIPS = 2400;
-const ROW_HEIGHT = 72;
-const PX_PER_SEC = 20;
 
 let studio: Studio | undefined;
 let projectId = "";
 let timelineText = "";
 let drawnClips = 0;
-let buildTrackRows: typeof BuildTrackRows;
+let anchorWorker: Worker | undefined;
+let anchorFailure: Error | null = null;
 
-/** The page's row module in this process: its style sheets are the page's business, so they load as nothing here. */
-async function loadRows(): Promise<void> {
-  const hooks = `export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }`;
-  register(`data:text/javascript,${encodeURIComponent(hooks)}`);
-  ({ buildTrackRows } = await import("../../frontend/features/music/editing/lane-rows.tsx"));
+/** The anchor's worker, its React the production build as the built page's is. */
+function startAnchor(): Worker {
+  // A worker does not take its parent's module hooks: it registers its own TypeScript loader first.
+  const anchor = pathToFileURL(path.join(repoRoot, "bench", "support", "workspace-anchor.ts")).href;
+  const entry = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))}; register(); await import(${JSON.stringify(anchor)});`;
+  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(entry)}`), { env: { ...process.env, NODE_ENV: "production" } });
+  // A failed start is reported by the anchor's next run, not as an unhandled error.
+  anchorFailure = null;
+  worker.on("error", (error: Error) => (anchorFailure = error));
+  worker.on("exit", (code) => (anchorFailure ??= new Error(`The anchor's worker stopped (${code}).`)));
+  return worker;
+}
+
+function runAnchor(): Promise<number> {
+  const worker = anchorWorker!;
+  return new Promise((resolve, reject) => {
+    if (anchorFailure) return reject(anchorFailure);
+    const onError = (error: Error) => reject(error);
+    const onExit = () => reject(anchorFailure ?? new Error("The anchor's worker stopped."));
+    worker.once("error", onError);
+    worker.once("exit", onExit);
+    worker.once("message", (answer: { ms?: number; production?: boolean; error?: string }) => {
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      if (answer.error !== undefined) reject(new Error(answer.error));
+      else if (!answer.production) reject(new Error("The anchor's React is not the production build."));
+      else resolve(answer.ms!);
+    });
+    worker.postMessage({ text: timelineText, projectId });
+  });
 }
 
 async function readTimelineText(): Promise<string> {
@@ -40,24 +63,34 @@ async function readTimelineText(): Promise<string> {
   }, projectId);
 }
 
-const noop = () => {};
-
 export const musicWorkspaceOpen: Benchmark = {
   name: "Music workspace: open the 24-lane, 2,400-clip project to every lane row drawn in Chromium",
   reference: "JSON.parse of its timeline plus renderToStaticMarkup of the same rows",
   runs: 5,
   setup: async () => {
-    await loadRows();
-    studio = await openStudio({ page: "development", viewport: { width: 1400, height: 900 }, env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-music=bench" } });
-    const projects = (await engineCall(studio.page, "GET", "/api/studio/music/projects")) as unknown as { id: string; name: string }[];
-    projectId = projects.find((project) => project.name === "Benchmark")!.id;
-    timelineText = await readTimelineText();
-    // The first opening loads the workspace's chunks, as a user's first visit does.
-    await musicWorkspaceOpen.measure();
+    anchorWorker = startAnchor();
+    try {
+      // The built page, as a user gets it (React without its development checks).
+      studio = await openStudio({ viewport: { width: 1400, height: 900 }, env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-music=bench" } });
+      const projects = (await engineCall(studio.page, "GET", "/api/studio/music/projects")) as unknown as { id: string; name: string }[];
+      projectId = projects.find((project) => project.name === "Benchmark")!.id;
+      timelineText = await readTimelineText();
+      // The first opening loads the workspace's chunks, as a user's first visit does; the anchor's first pass compiles its code.
+      await musicWorkspaceOpen.measure();
+      await runAnchor();
+    } catch (error) {
+      await studio?.stop();
+      studio = undefined;
+      await anchorWorker.terminate();
+      anchorWorker = undefined;
+      throw error;
+    }
   },
   teardown: async () => {
     await studio?.stop();
     studio = undefined;
+    await anchorWorker?.terminate();
+    anchorWorker = undefined;
   },
   measure: async () => {
     const page = studio!.page;
@@ -70,40 +103,7 @@ export const musicWorkspaceOpen: Benchmark = {
     drawnClips = await page.evaluate(() => document.querySelectorAll('[data-testid="music-clip"]').length);
     return ms;
   },
-  measureReference: async () => {
-    const started = performance.now();
-    const body = JSON.parse(timelineText) as { timeline?: MusicTimeline } & MusicTimeline;
-    const timeline = body.timeline ?? body;
-    const extent = timeline.duration_seconds;
-    const rows = buildTrackRows({
-      projectId,
-      lanes: timeline.lanes,
-      scale: makeTimeScale(extent, extent * PX_PER_SEC),
-      pxPerSec: PX_PER_SEC,
-      snap: null,
-      disabled: false,
-      heightOf: () => ROW_HEIGHT,
-      assets: timeline.assets,
-      clipOps: {},
-      warpView: new Set(),
-      previews: {},
-      mapReason: null,
-      automation: { open: {}, specs: null, onSaved: noop, onChangeParameter: noop, onClose: noop },
-      onSeek: noop,
-      onMoveClip: noop,
-      onClipMenu: noop,
-      onTuneClip: noop,
-      onLaneMix: noop,
-      onLaneAction: noop,
-      onTimeBase: noop,
-      onForceRender: noop,
-      onError: noop,
-      laneAnalysis: () => [],
-      onAnalysisItem: noop,
-    });
-    renderToStaticMarkup(createElement(Fragment, null, ...rows.map((row) => createElement("div", { key: row.key }, row.header, row.render(extent * PX_PER_SEC, row.height)))));
-    return performance.now() - started;
-  },
+  measureReference: runAnchor,
   goal: { maxRatio: 3, text: "at most 3× the anchor" },
   notes: () => `${LANES} lanes, ${CLIPS} clips in the project, ${drawnClips} clip boxes drawn`,
 };

@@ -109,6 +109,30 @@ describe.skipIf(!hasFfmpeg)("renders that follow the envelope", () => {
     expect(balance(3.9)).toBeLessThan(-25);
   });
 
+  test.each([
+    ["its volume envelope", { automation: [{ parameter_name: "volume_db", enabled: true, points: [pt(0, -24), pt(4, 0)] }, { parameter_name: "pan", enabled: true, points: [pt(0, -1), pt(4, 1)] }], volume_db: -40 }, (t: number) => -24 + 6 * t],
+    ["its fader", { automation: [{ parameter_name: "pan", enabled: true, points: [pt(0, -1), pt(4, 1)] }], volume_db: -9 }, () => -9],
+  ])("a lane whose pan moves keeps %s: the power of both channels follows it while the balance moves", async (_name, lane, volumeAt) => {
+    const amplitude = 0.5;
+    const [left, right] = await renderLane(lane as Partial<StoredLane>, 4, sine(`pan-volume-${volumeAt(0)}.wav`, 4, amplitude));
+    const reference = 20 * Math.log10(amplitude / 8 / Math.SQRT2);
+    const power = (t: number) => {
+      const [from, to] = [t * RATE, t * RATE + WINDOW];
+      return 10 * Math.log10(10 ** (rmsDb(left, from, to) / 10) + 10 ** (rmsDb(right, from, to) / 10));
+    };
+    // The same tone on both channels, so each output channel is the tone times the pan law's
+    // gain for that side (the side panned away from keeps its share of the other).
+    for (const t of [0.05, 1, 2, 3, 3.85]) {
+      const p = -1 + (t + 0.05) / 2;
+      const x = ((p <= 0 ? p + 1 : p) * Math.PI) / 2;
+      const gains = p <= 0 ? [1 + Math.cos(x), Math.sin(x)] : [Math.cos(x), 1 + Math.sin(x)];
+      const expected = reference + volumeAt(t + 0.05) + 10 * Math.log10(gains[0] ** 2 + gains[1] ** 2);
+      expect(Math.abs(power(t) - expected), `${t}s`).toBeLessThan(0.5);
+    }
+    expect(rmsDb(left, 0, WINDOW) - rmsDb(right, 0, WINDOW)).toBeGreaterThan(25);
+    expect(rmsDb(right, 3.9 * RATE, 4 * RATE) - rmsDb(left, 3.9 * RATE, 4 * RATE)).toBeGreaterThan(25);
+  });
+
   test("a bypassed envelope leaves the fader and knob in charge", async () => {
     const [left, right] = await renderLane({ automation: [{ parameter_name: "volume_db", enabled: false, points: [pt(0, -40)] }], volume_db: -6, pan: 0 }, 1, sine("bypass.wav", 1, 0.5));
     expect(rmsDb(left, 0, RATE) - 20 * Math.log10(0.5 / 8 / Math.SQRT2)).toBeCloseTo(-6, 1);

@@ -91,31 +91,42 @@ export function laneVolumeFilter(lane: StoredLane, withStatic: boolean): string 
   return withStatic ? `volume=${num(lane.volume_db)}dB` : null;
 }
 
+/** The same volume as a factor of t, for folding into other gains (null: none applies). */
+export function laneVolumeFactor(lane: StoredLane, withStatic: boolean): string | null {
+  const envelope = activeEnvelope(lane, "volume_db");
+  if (envelope) return `pow(10,(${envelopeExpr(envelope.points)})/20)`;
+  return withStatic ? `pow(10,${num(lane.volume_db)}/20)` : null;
+}
+
 /**
  * The graph lines of the lane's pan from [input] to [output], the way the page's stereo
  * panner pans (equal power, the side panned away from keeps its share): an envelope moves
- * the four channel gains frame by frame.
+ * the four channel gains frame by frame. The pan is worked out once per gain and frame, and
+ * the four products are made from one four-channel copy of the lane: each filter of the
+ * graph costs about as much per frame as the gains themselves.
  */
-export function lanePanGraph(lane: StoredLane, input: string, output: string, tag: string, withStatic: boolean, staticPan: (pan: number) => string): string[] {
+export function lanePanGraph(lane: StoredLane, input: string, output: string, tag: string, withStatic: boolean, staticPan: (pan: number) => string, factor: string | null = null): string[] {
   const envelope = activeEnvelope(lane, "pan");
   if (!envelope) return [withStatic ? `[${input}]${staticPan(lane.pan)}[${output}]` : `[${input}]anull[${output}]`];
-  const p = `max(-1,min(1,${envelopeExpr(envelope.points)}))`;
-  const gain = (expr: string) => `volume=volume='${expr}':eval=frame`;
-  const ll = `if(lte(${p},0),1,cos(${p}*PI/2))`;
-  const rl = `if(lte(${p},0),cos((${p}+1)*PI/2),0)`;
-  const lr = `if(lte(${p},0),0,sin(${p}*PI/2))`;
-  const rr = `if(lte(${p},0),sin((${p}+1)*PI/2),1)`;
-  const [l, r, l1, l2, r1, r2] = ["l", "r", "l1", "l2", "r1", "r2"].map((name) => `${tag}${name}`);
+  const p = "ld(0)";
+  // `factor` (the lane's volume) rides on the four gains instead of taking a filter of its own.
+  const gain = (expr: string) => `volume=volume='st(0,max(-1,min(1,${envelopeExpr(envelope.points)})));${factor ? `(${factor})*` : ""}${expr}':eval=frame`;
+  const [ll, rl, lr, rr] = [
+    `if(lte(${p},0),1,cos(${p}*PI/2))`,
+    `if(lte(${p},0),cos((${p}+1)*PI/2),0)`,
+    `if(lte(${p},0),0,sin(${p}*PI/2))`,
+    `if(lte(${p},0),sin((${p}+1)*PI/2),1)`,
+  ];
+  const [a, b, c, d] = ["ll", "rl", "lr", "rr"].map((name) => `${tag}${name}`);
   return [
-    `[${input}]channelsplit=channel_layout=stereo[${l}][${r}]`,
-    `[${l}]asplit=2[${l1}][${l2}]`,
-    `[${r}]asplit=2[${r1}][${r2}]`,
-    `[${l1}]${gain(ll)}[${l1}g]`,
-    `[${r1}]${gain(rl)}[${r1}g]`,
-    `[${l2}]${gain(lr)}[${l2}g]`,
-    `[${r2}]${gain(rr)}[${r2}g]`,
-    // The four products side by side, summed into left and right.
-    `[${l1}g][${r1}g][${l2}g][${r2}g]amerge=inputs=4,pan=stereo|c0=c0+c1|c1=c2+c3[${output}]`,
+    // Left, right, left, right: the sources of the four products, one channel each.
+    `[${input}]pan=4c|c0=c0|c1=c1|c2=c0|c3=c1,channelsplit=channel_layout=4c[${a}][${b}][${c}][${d}]`,
+    `[${a}]${gain(ll)}[${a}g]`,
+    `[${b}]${gain(rl)}[${b}g]`,
+    `[${c}]${gain(lr)}[${c}g]`,
+    `[${d}]${gain(rr)}[${d}g]`,
+    // Side by side again, summed into left and right.
+    `[${a}g][${b}g][${c}g][${d}g]join=inputs=4:channel_layout=4c,pan=stereo|c0=c0+c1|c1=c2+c3[${output}]`,
   ];
 }
 

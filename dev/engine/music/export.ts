@@ -12,7 +12,7 @@ import { probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
-import { automatedChain, lanePanGraph, laneVolumeFilter } from "./automation.ts";
+import { activeEnvelope, automatedChain, lanePanGraph, laneVolumeFactor, laneVolumeFilter } from "./automation.ts";
 import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
@@ -90,12 +90,15 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
     const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
     if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
     if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
-    chain.push(`volume=${n(clip.gain_db)}dB`, `adelay=delays=${Math.round(clip.timeline_start_sec * MIX_RATE)}S:all=1`);
+    // A clip at 0 dB from the timeline's start needs neither: each filter costs per frame.
+    const delay = Math.round(clip.timeline_start_sec * MIX_RATE);
+    if (clip.gain_db !== 0) chain.push(`volume=${n(clip.gain_db)}dB`);
+    if (delay > 0) chain.push(`adelay=delays=${delay}S:all=1`);
     const head = chain.splice(0, 3);
     if (warped) chain.unshift(`atrim=end=${n(length)}`);
     if (warped) parts.push(...warpedSourceGraph(`[${input}:a]`, format, clip.warp!, clip.source_in_sec, sourceEnd, MIX_RATE, `r${at}`));
     else parts.push(`[${input}:a]${head.join(",")}[r${at}]`);
-    parts.push(...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.join(",")}[c${at}]`);
+    parts.push(...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.length > 0 ? chain.join(",") : "anull"}[c${at}]`);
     lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
   });
   const laneLabels: string[] = [];
@@ -105,12 +108,35 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
     parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, automatedChain(lane).moving));
     // An enabled envelope replaces its fader or knob; a preview copy leaves the static ones to the page.
     const withStatic = options.laneMix !== false;
-    parts.push(`[f${at}]${laneVolumeFilter(lane, withStatic) ?? "anull"}[v${at}]`, ...lanePanGraph(lane, `v${at}`, `l${at}`, `p${at}`, withStatic, stereoPan));
+    // A moving pan takes the volume into its own gains.
+    if (activeEnvelope(lane, "pan")) parts.push(...lanePanGraph(lane, `f${at}`, `l${at}`, `p${at}`, withStatic, stereoPan, laneVolumeFactor(lane, withStatic)));
+    else parts.push(`[f${at}]${laneVolumeFilter(lane, withStatic) ?? "anull"}[v${at}]`, ...lanePanGraph(lane, `v${at}`, `l${at}`, `p${at}`, withStatic, stereoPan));
     laneLabels.push(`[l${at}]`);
   });
   parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[sum]` : `${laneLabels[0]}anull[sum]`);
   parts.push(...chainGraph(options.master ?? [], "sum", "mix", "m"));
-  return { files, graph: parts.join(";") };
+  return { files, graph: withoutPassThroughs(parts).join(";") };
+}
+
+const PASS_THROUGH = /^\[([A-Za-z0-9_]+)\]anull\[([A-Za-z0-9_]+)\]$/;
+
+/**
+ * The graph lines with each "[a]anull[b]" left out and its output label given to the line
+ * that made [a] (an empty chain, a lane of one clip): a filter that passes frames on still
+ * costs as much per frame as a gain. The last line keeps the graph's output label.
+ */
+export function withoutPassThroughs(parts: readonly string[]): string[] {
+  const lines = [...parts];
+  for (let at = lines.length - 1; at >= 0; at -= 1) {
+    const pass = PASS_THROUGH.exec(lines[at]);
+    if (!pass) continue;
+    const [, from, to] = pass;
+    const maker = lines.findIndex((line, i) => i !== at && line.endsWith(`[${from}]`));
+    if (maker < 0) continue;
+    lines[maker] = `${lines[maker].slice(0, -(from.length + 2))}[${to}]`;
+    lines.splice(at, 1);
+  }
+  return lines;
 }
 
 interface RunOptions {

@@ -1,6 +1,7 @@
 // The header cell of an edit lane: swatch, name, effects pill, Mute, Solo and the lane
 // menu; the volume fader and chain button; the pan knob, the time-base toggle and the
 // automation button. Mute, Solo and the sliders stay usable while an edit runs.
+import { memo } from "react";
 import type { MusicLane } from "../../../../shared/engine-records/music.ts";
 import { freezeBlockedReason, panLabel } from "../analysis/lane-rules.ts";
 import { LaneFxPill, type LaneFxView } from "../effects/EffectsStatus.tsx";
@@ -50,6 +51,10 @@ export function deleteLaneConfirm(lane: Pick<MusicLane, "name" | "clips">): { ti
 
 export const volumeReadout = (db: number) => `${db > 0 ? "+" : ""}${db.toFixed(1)}`;
 
+/**
+ * The handlers take the lane they act on, so one set serves every header and, kept the same
+ * functions by the page, lets a header re-render only when its own lane or view changes.
+ */
 export interface MusicLaneHeaderProps {
   lane: MusicLane;
   color: string;
@@ -58,18 +63,20 @@ export interface MusicLaneHeaderProps {
   preview: LaneFxView | undefined;
   mapReason: string | null;
   automationOpen: boolean;
-  analysisItems: () => AnalysisItem[];
-  onMix: (patch: LaneMixPatch) => void;
-  onAction: (action: LaneAction) => void;
-  onTimeBase: (value: TimeBase) => void;
-  onForceRender: () => void;
+  analysisItems: (lane: MusicLane) => AnalysisItem[];
+  onMix: (lane: MusicLane, patch: LaneMixPatch) => void;
+  onAction: (lane: MusicLane, action: LaneAction) => void;
+  onTimeBase: (lane: MusicLane, value: TimeBase) => void;
+  onForceRender: (laneId: string) => void;
   onAnalysisItem: (item: AnalysisItem) => void;
 }
 
 const FREEZE_TIP = "Bake this lane's rendered sound (chain, Tune, Warp, automation) and its pan into a new lane below it";
 
-export function MusicLaneHeader(props: MusicLaneHeaderProps) {
-  const { lane, color, heard, disabled, preview, mapReason, automationOpen, onMix, onAction } = props;
+export const MusicLaneHeader = memo(function MusicLaneHeader(props: MusicLaneHeaderProps) {
+  const { lane, color, heard, disabled, preview, mapReason, automationOpen } = props;
+  const onMix = (patch: LaneMixPatch) => props.onMix(lane, patch);
+  const onAction = (action: LaneAction) => props.onAction(lane, action);
   const chainHasEntries = lane.effects_chain.length > 0;
   const envelopes = envelopeCount(lane);
   const freezeReason = freezeBlockedReason(lane);
@@ -83,7 +90,7 @@ export function MusicLaneHeader(props: MusicLaneHeaderProps) {
         <span className={`min-w-0 flex-1 truncate font-semibold${heard ? "" : " opacity-40"}`} title={lane.name} data-testid="music-lane-name">
           {lane.name}
         </span>
-        <LaneFxPill view={preview} onForceRender={props.onForceRender} disabled={disabled} />
+        <LaneFxPill view={preview} onForceRender={() => props.onForceRender(lane.id)} disabled={disabled} />
         <button type="button" className="music-tool-button" aria-pressed={lane.muted} title={lane.muted ? "Unmute" : "Mute"} onClick={() => onMix({ muted: !lane.muted })}>
           M
         </button>
@@ -111,7 +118,7 @@ export function MusicLaneHeader(props: MusicLaneHeaderProps) {
                 <Item label="Freeze to new lane" disabled={freezeReason !== null} title={freezeReason ?? FREEZE_TIP} note={freezeReason} onClick={act("renderFx")} />
                 <Item label="Separate stems" disabled={lane.clips.length === 0} title={lane.clips.length === 0 ? "The lane has no clips" : null} onClick={act("separate")} />
                 <AnalysisMenuSection
-                  items={props.analysisItems()}
+                  items={props.analysisItems(lane)}
                   onPick={(item) => {
                     close();
                     props.onAnalysisItem(item);
@@ -165,7 +172,7 @@ export function MusicLaneHeader(props: MusicLaneHeaderProps) {
           title={panHeld ? "Pan follows automation while the lane's preview copy plays (the knob applies when the automation is bypassed)" : `Pan ${panLabel(lane.pan)}`}
           onChange={(e) => onMix({ pan: Number(e.target.value) / 100 })}
         />
-        <GridLockToggle value={lane.time_base === "grid" ? "grid" : "abs"} onChange={props.onTimeBase} disabled={disabled} mapReason={mapReason} />
+        <GridLockToggle value={lane.time_base === "grid" ? "grid" : "abs"} onChange={(value) => props.onTimeBase(lane, value)} disabled={disabled} mapReason={mapReason} />
         <button
           type="button"
           className={`music-tool-button${!automationOpen && envelopes > 0 ? " text-cyan-400" : ""}`}
@@ -179,7 +186,7 @@ export function MusicLaneHeader(props: MusicLaneHeaderProps) {
       </div>
     </div>
   );
-}
+});
 
 function Item({ label, onClick, disabled, danger, title, note }: { label: string; onClick: () => void; disabled?: boolean; danger?: boolean; title?: string | null; note?: string | null }) {
   return (

@@ -1,7 +1,7 @@
 // The "Tracks" group's rows: for each lane of the version its lane row (header and clips
 // with their crossfades) followed by its open automation rows. The rows hold no state; they
 // are rebuilt from the timeline on every render and report every gesture upwards.
-import type { ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import type { EffectParamsMap, MusicAsset, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import { editLaneRowKey, type TimeScale } from "../analysis/analysis-lanes.ts";
 import { isLaneAudible, laneColor } from "../analysis/lane-rules.ts";
@@ -54,6 +54,32 @@ export interface TrackRowsInput {
   onAnalysisItem: (item: AnalysisItem) => void;
 }
 
+/** What the lane headers call: given to every header, so the page keeps them through `useLaneHandlers`. */
+export type LaneHandlers = Pick<TrackRowsInput, "onLaneMix" | "onLaneAction" | "onTimeBase" | "onForceRender" | "laneAnalysis" | "onAnalysisItem">;
+
+/**
+ * The lane handlers as functions that stay the same for the page's life and call the ones of
+ * its newest render, so a memoised header re-renders only when its own lane or view changes
+ * and never acts on the page as it was at an earlier render.
+ */
+export function useLaneHandlers(handlers: LaneHandlers): LaneHandlers {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  return useMemo<LaneHandlers>(
+    () => ({
+      onLaneMix: (lane, patch) => latest.current.onLaneMix(lane, patch),
+      onLaneAction: (lane, action) => latest.current.onLaneAction(lane, action),
+      onTimeBase: (lane, value) => latest.current.onTimeBase(lane, value),
+      onForceRender: (laneId) => latest.current.onForceRender(laneId),
+      laneAnalysis: (lane) => latest.current.laneAnalysis(lane),
+      onAnalysisItem: (item) => latest.current.onAnalysisItem(item),
+    }),
+    [],
+  );
+}
+
 /** Each lane's row key followed by the keys of its drawable open automation rows. */
 export function trackRowKeys(lanes: readonly Pick<MusicLane, "id" | "effects_chain">[], open: Readonly<Record<string, readonly string[]>>, specs: EffectParamsMap | null): string[] {
   return lanes.flatMap((lane) => [editLaneRowKey(lane.id), ...openAutomationParams(lane.effects_chain, specs, open[lane.id] ?? []).map((param) => automationRowKey(lane.id, param.name))]);
@@ -89,11 +115,11 @@ export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
           preview={input.previews[lane.id]}
           mapReason={input.mapReason}
           automationOpen={open.length > 0}
-          analysisItems={() => input.laneAnalysis(lane)}
-          onMix={(patch) => input.onLaneMix(lane, patch)}
-          onAction={(action) => input.onLaneAction(lane, action)}
-          onTimeBase={(value) => input.onTimeBase(lane, value)}
-          onForceRender={() => input.onForceRender(lane.id)}
+          analysisItems={input.laneAnalysis}
+          onMix={input.onLaneMix}
+          onAction={input.onLaneAction}
+          onTimeBase={input.onTimeBase}
+          onForceRender={input.onForceRender}
           onAnalysisItem={input.onAnalysisItem}
         />
       ),

@@ -32,8 +32,8 @@ function header(lane: MusicLane, patch: Partial<MusicLaneHeaderProps> = {}) {
       mapReason={null}
       automationOpen={false}
       analysisItems={() => []}
-      onMix={(p) => calls.mix.push(p)}
-      onAction={(a) => calls.action.push(a)}
+      onMix={(_lane, p) => calls.mix.push(p)}
+      onAction={(_lane, a) => calls.action.push(a)}
       onTimeBase={noop}
       onForceRender={noop}
       onAnalysisItem={noop}

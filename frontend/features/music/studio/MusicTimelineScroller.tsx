@@ -3,7 +3,7 @@
 // markers and following the playhead while playing. It keeps no document data: what
 // the user does goes back through its callbacks.
 import { ChevronDown, ChevronRight, Flag, X } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
@@ -117,8 +117,14 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     [],
   );
 
+  // The rows are drawn once the first fit has set the zoom, not at the zoom before it and then
+  // again at the fitted one: both renders come before the first paint.
+  const [fittedOnce, setFittedOnce] = useState(false);
   // On first display, on a fit request and when the header column changes; not when the duration alone does.
-  useLayoutEffect(() => fit(true), [fit, fitSignal, headerWidth]);
+  useLayoutEffect(() => {
+    fit(true);
+    setFittedOnce(true);
+  }, [fit, fitSignal, headerWidth]);
 
   useLayoutEffect(() => {
     const node = scroller.current;
@@ -235,7 +241,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
               {group.empty}
             </div>
           ) : null}
-          {group.open
+          {group.open && fittedOnce
             ? group.rows.map((row, index) => (
                 <MusicTimelineRow
                   key={row.key}
@@ -252,7 +258,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
             : null}
         </section>
       )),
-    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop],
+    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce],
   );
 
   const totalWidth = headerWidth + scale.width;

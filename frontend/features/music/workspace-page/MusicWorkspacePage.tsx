@@ -39,7 +39,7 @@ import { MusicGenerateDrawer } from "../generate/MusicGenerateDrawer.tsx";
 import type { AssistedOpenRun } from "../assisted/AssistedRunsList.tsx";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import type { MusicJobKind } from "../workspace/workspace-rules.ts";
-import { buildTrackRows, trackRowKeys } from "../editing/lane-rows.tsx";
+import { buildTrackRows, trackRowKeys, useLaneHandlers } from "../editing/lane-rows.tsx";
 import { MusicActionMenu, MusicClipMenu, MusicRangeMenu } from "../editing/lane-menus.tsx";
 import { deleteLaneConfirm } from "../editing/MusicLaneHeader.tsx";
 import { defaultAutomationRows } from "../editing/automation/automation-model.ts";
@@ -320,6 +320,28 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   };
   const placeSound = useCallback((placement: SoundPlacement) => commands.placeSoundAt(ctx, { soundId: placement.sound.id, atSec: live.current.ws.state.head, laneId: placement.laneId, loop: placement.loop, loopUntil: placement.loopUntil }), [ctx]);
 
+  // Kept the same functions, so a fader move re-renders only its own lane header.
+  const laneHandlers = useLaneHandlers({
+    onLaneMix: (lane, patch) => ws.setLaneMix(lane.id, patch),
+    onLaneAction: (lane, action) => {
+      if (action === "rename") setDialog({ kind: "renameLane", lane });
+      else if (action === "separate") void commands.laneSeparate(ctx, lane);
+      else if (action === "renderFx") void ws.run("Freeze to new lane", () => musicApi.renderLaneEffects(projectId, lane.id));
+      else if (action === "automation") {
+        stored.setAutomation(lane.id, defaultAutomationRows(openAutomation[lane.id] ?? [], lane));
+        if (!tracksOpen) stored.toggleGroup("tracks");
+      } else if (action === "delete") {
+        const reason = clipBusyReason(state.clipOps, lane.clips.map((clip) => clip.id));
+        if (reason) ws.setError(`Delete lane: ${reason}`);
+        else setDialog({ kind: "deleteLane", lane });
+      } else onViewChange({ ...view, panel: `fx:${lane.id}` });
+    },
+    onTimeBase: (lane, value) => void commands.timeBaseCommand(ctx, lane, value),
+    onForceRender: (laneId) => void ws.forceRender(laneId),
+    laneAnalysis: (lane) => analysisItemsFor.lane(lane),
+    onAnalysisItem: (item) => item.action && runAnalysisAction(item.action),
+  });
+
   if (ws.timelineQuery.isError && !timeline) return <p role="alert">Could not load the project: {String(ws.timelineQuery.error)}</p>;
   if (!timeline) return <p className="p-4">Loading the project…</p>;
 
@@ -564,25 +586,8 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           else setClipMenu(request);
         },
         onTuneClip: (clip) => ctx.page.openTune(clip.id),
-        onLaneMix: (lane, patch) => ws.setLaneMix(lane.id, patch),
-        onLaneAction: (lane, action) => {
-          if (action === "rename") setDialog({ kind: "renameLane", lane });
-          else if (action === "separate") void commands.laneSeparate(ctx, lane);
-          else if (action === "renderFx") void ws.run("Freeze to new lane", () => musicApi.renderLaneEffects(projectId, lane.id));
-          else if (action === "automation") {
-            stored.setAutomation(lane.id, defaultAutomationRows(openAutomation[lane.id] ?? [], lane));
-            if (!tracksOpen) stored.toggleGroup("tracks");
-          } else if (action === "delete") {
-            const reason = clipBusyReason(state.clipOps, lane.clips.map((clip) => clip.id));
-            if (reason) ws.setError(`Delete lane: ${reason}`);
-            else setDialog({ kind: "deleteLane", lane });
-          } else onViewChange({ ...view, panel: `fx:${lane.id}` });
-        },
-        onTimeBase: (lane, value) => void commands.timeBaseCommand(ctx, lane, value),
-        onForceRender: (laneId) => void ws.forceRender(laneId),
+        ...laneHandlers,
         onError: (text) => ws.setError(text),
-        laneAnalysis: (lane) => analysisItemsFor.lane(lane),
-        onAnalysisItem: (item) => item.action && runAnalysisAction(item.action),
       }),
     },
     {

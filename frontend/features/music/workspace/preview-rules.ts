@@ -96,6 +96,29 @@ export function lanePreviewInfo(lane: MusicLane, source: LaneSource): LanePrevie
   };
 }
 
+/**
+ * `next` with each lane's entry replaced by the one of `previous` when nothing in it changed,
+ * so a lane whose preview stayed as it was hands its header the same object.
+ */
+export function keepUnchangedPreviews<T extends LanePreviewInfo>(previous: Readonly<Record<string, T>>, next: Record<string, T>): Record<string, T> {
+  for (const [laneId, entry] of Object.entries(next)) {
+    const before = previous[laneId];
+    if (before && sameFields(before, entry)) next[laneId] = before;
+  }
+  return next;
+}
+
+function sameFields<T extends LanePreviewInfo>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = a[key];
+    const y = b[key];
+    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((item, i) => item === y[i]);
+    return Object.is(x, y);
+  });
+}
+
 /** The lanes whose preview is being made or waits to be: not none, fresh or failed. */
 export function lanesRendering(lanes: readonly Pick<MusicLane, "id" | "fx_render">[]): string[] {
   return lanes.filter((l) => l.fx_render.state !== "none" && l.fx_render.state !== "fresh" && l.fx_render.state !== "failed").map((l) => l.id);

@@ -205,6 +205,16 @@ describe("lane mix saves", () => {
     expect(t.server.patches.at(-1)!.body).toEqual({ volume_db: -9 });
   });
 
+  it("a fader move hands the other lanes and every preview entry on as the same objects", async () => {
+    const t = await setup();
+    const before = t.snap();
+    t.store.setLaneMix("l1", { volume_db: -4 });
+    const after = t.snap();
+    expect(after.lanes[0]).not.toBe(before.lanes[0]);
+    expect(after.lanes[1]).toBe(before.lanes[1]);
+    for (const lane of after.lanes) expect(after.previews[lane.id]).toBe(before.previews[lane.id]);
+  });
+
   it("pending changes are sent when the page closes", async () => {
     const t = await setup();
     t.store.setLaneMix("l1", { pan: 0.5 });

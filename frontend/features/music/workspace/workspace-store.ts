@@ -11,7 +11,7 @@ import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { previewPollMs } from "../../../platform/music/music-records.ts";
 import type { LiveSyncState } from "../analysis/lane-rules.ts";
 import type { MusicPlaybackEngine } from "./playback-engine.ts";
-import { lanePlaybackSource, lanePreviewInfo, lanesRendering, masterPlanSummary, mixRenderStep, type LanePreviewInfo, type MasterPlanEntry, type MixStepState } from "./preview-rules.ts";
+import { keepUnchangedPreviews, lanePlaybackSource, lanePreviewInfo, lanesRendering, masterPlanSummary, mixRenderStep, type LanePreviewInfo, type MasterPlanEntry, type MixStepState } from "./preview-rules.ts";
 import {
   LANE_MIX_DELAY_MS,
   NOTICE_MS,
@@ -467,6 +467,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
 
   let fedTimeline: MusicTimeline | undefined;
   let fedLanes: MusicLane[] | null = null;
+  let shownPreviews: Record<string, PreviewEntry> = {};
   let mergedFor: { timeline: MusicTimeline | undefined; pending: WorkspaceState["pendingMix"]; lanes: MusicLane[] } | null = null;
   let fedChain: { chain: readonly EffectEntry[] | undefined; params: unknown } | null = null;
 
@@ -519,6 +520,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
       const source = engine?.laneSource(lane.id) ?? lanePlaybackSource(lane.fx_render, null);
       previews[lane.id] = { ...lanePreviewInfo(lane, source), requesting: state.requesting[lane.id] ?? false, requestError: state.requestError[lane.id] ?? null };
     }
+    shownPreviews = keepUnchangedPreviews(shownPreviews, previews);
     const plan = engine?.masterPlan() ?? [];
     const specs = specsObserver.getCurrentResult();
     return {
@@ -530,7 +532,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
       duration: loaded?.duration_seconds ?? 0,
       sync: { state: liveSyncState(state.syncError, state.intervalMs, state.visible), intervalMs: state.intervalMs, lastExternalAt: state.lastExternalAt, externalEpoch: state.externalEpoch },
       audio: audioLoadSummary(lanes, (id) => engine?.assetState(id) ?? null),
-      previews,
+      previews: shownPreviews,
       previewPolling: { active: rendering.length > 0 && interval !== null, laneIds: rendering, error: rendering.length > 0 && interval === null ? NO_POLL_TEXT : null },
       master: { plan, summary: masterPlanSummary(plan), audition: auditionShown(), specsError: specs.error ? musicErrorText(specs.error) : null },
       audioOutput: engine?.output() ?? null,

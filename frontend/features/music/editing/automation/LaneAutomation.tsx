@@ -1,7 +1,8 @@
 // The automation rows under an edit lane: a header that picks the parameter, bypasses the
 // envelope and hides the row, and an SVG editor that adds, drags, box-selects and deletes
 // points. Each gesture saves the whole envelope once, on release.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { flushSync } from "react-dom";
 import type { EffectParamsMap, MusicLane } from "../../../../../shared/engine-records/music.ts";
 import { musicApi, type MusicApi } from "../../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../../platform/music/music-fetch.ts";
@@ -106,7 +107,21 @@ export function LaneAutomationHeader({ input, param, all }: { input: LaneAutomat
   );
 }
 
-type Gesture = { kind: "point"; index: number; moved: boolean; pointerId: number } | { kind: "marquee"; x0: number; y0: number; x1: number; y1: number; pointerId: number };
+/** One point's dot; a drag moves one point of many, so the others are left as they are. */
+const PointDot = memo(function PointDot({ cx, cy, selected }: { cx: number; cy: number; selected: boolean }) {
+  return <circle cx={cx} cy={cy} r={selected ? 4.5 : 3} fill={selected ? "#ffffff" : "#5FE0FF"} data-selected={selected || undefined} />;
+});
+
+/**
+ * The dots of every point but `skip`. While a point is dragged they are given the points as the
+ * drag found them, which it does not change, so they are not drawn again on each move.
+ */
+const PointDots = memo(function PointDots({ points, skip, selected, x, param, height }: { points: readonly AutomationPoint[]; skip: number; selected: ReadonlySet<number>; x: (t: number) => number; param: AutomationParam; height: number }) {
+  return points.map((point, i) => (i === skip ? null : <PointDot key={i} cx={x(point.time_sec)} cy={automationValueToY(param, point.value, height)} selected={selected.has(i)} />));
+});
+
+/** A point gesture keeps the points as it found them (`base`): a move changes only the dragged one. */
+type Gesture = { kind: "point"; index: number; moved: boolean; pointerId: number; base: readonly AutomationPoint[] } | { kind: "marquee"; x0: number; y0: number; x1: number; y1: number; pointerId: number };
 
 export function LaneAutomationEditor({ input, param, width, height }: { input: LaneAutomationInput; param: AutomationParam; width: number; height: number }) {
   const entry = storedEntry(input.lane, param.name);
@@ -163,14 +178,14 @@ export function LaneAutomationEditor({ input, param, width, height }: { input: L
     let next: Gesture;
     if (hit >= 0) {
       setSelected(new Set([hit]));
-      next = { kind: "point", index: hit, moved: false, pointerId: event.pointerId };
+      next = { kind: "point", index: hit, moved: false, pointerId: event.pointerId, base: points };
     } else if (event.shiftKey) next = { kind: "marquee", x0: px, y0: py, x1: px, y1: py, pointerId: event.pointerId };
     else {
       const added = addPoint(points, geo, px, py, staticValue(input.lane, param.name));
       setPoints(added.points);
       live.current.points = added.points;
       setSelected(new Set([added.index]));
-      next = { kind: "point", index: added.index, moved: true, pointerId: event.pointerId };
+      next = { kind: "point", index: added.index, moved: true, pointerId: event.pointerId, base: added.points };
     }
     setGesture(next);
     live.current.gesture = next;
@@ -187,7 +202,8 @@ export function LaneAutomationEditor({ input, param, width, height }: { input: L
     }
     const moved = movePoint(live.current.points, g.index, geo, px, py);
     live.current.points = moved;
-    setPoints(moved);
+    // Drawn before the frame this move came in is painted, not one frame after it.
+    flushSync(() => setPoints(moved));
     if (!g.moved) {
       const next = { ...g, moved: true };
       live.current.gesture = next;
@@ -226,6 +242,7 @@ export function LaneAutomationEditor({ input, param, width, height }: { input: L
   const enabled = entry?.enabled ?? true;
   const path = envelopePath(points, param, input.scale.x, width, height);
   const box = gesture?.kind === "marquee" ? gesture : null;
+  const dragged = gesture?.kind === "point" ? gesture : null;
   return (
     <svg
       className="absolute inset-0 outline-none"
@@ -246,16 +263,10 @@ export function LaneAutomationEditor({ input, param, width, height }: { input: L
     >
       <title>Click: add a point · drag: move · shift-drag: select · Delete: remove selected</title>
       {path ? <path d={path} fill="none" stroke="#5FE0FF" strokeWidth={1.5} strokeDasharray={enabled ? undefined : "4 3"} opacity={enabled ? 1 : 0.45} data-testid="music-automation-line" /> : null}
-      {points.map((point, i) => (
-        <circle
-          key={i}
-          cx={input.scale.x(point.time_sec)}
-          cy={automationValueToY(param, point.value, height)}
-          r={selected.has(i) ? 4.5 : 3}
-          fill={selected.has(i) ? "#ffffff" : "#5FE0FF"}
-          data-selected={selected.has(i) || undefined}
-        />
-      ))}
+      <PointDots points={dragged ? dragged.base : points} skip={dragged ? dragged.index : -1} selected={selected} x={input.scale.x} param={param} height={height} />
+      {dragged && points[dragged.index] ? (
+        <PointDot cx={input.scale.x(points[dragged.index].time_sec)} cy={automationValueToY(param, points[dragged.index].value, height)} selected={selected.has(dragged.index)} />
+      ) : null}
       {box ? <rect x={Math.min(box.x0, box.x1)} y={Math.min(box.y0, box.y1)} width={Math.abs(box.x1 - box.x0)} height={Math.abs(box.y1 - box.y0)} fill="none" stroke="#ffffff" strokeDasharray="3 3" /> : null}
     </svg>
   );
