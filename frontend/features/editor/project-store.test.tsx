@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { editorModelFromProject } from "./editor-model.ts";
 import { createEditorState } from "./editor-state.ts";
 import { createEditorStore, type EditorStore } from "./editor-store.ts";
-import { EDITOR_RELOAD_MESSAGE } from "../../platform/projects/editor-store-registry.ts";
+import { EDITOR_RELOAD_MESSAGE, projectRevision } from "../../platform/projects/editor-store-registry.ts";
 import { projectLog } from "../../platform/projects/project-log.ts";
 import type { Project } from "../../platform/projects/project-schema.ts";
-import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, projectStorageKey } from "../../platform/projects/project-storage.ts";
+import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, projectStorageKey, readProjectText } from "../../platform/projects/project-storage.ts";
 import { ProjectProvider, useProjects } from "../../platform/projects/project-store.tsx";
 
 const NOW = 1_800_000_000_000;
@@ -138,6 +138,36 @@ describe("editor store registry", () => {
     act(() => void store.current.addAsset(id, { ...media, path: "/gen.mp4" }));
     expect(openEditor(store, project())).not.toBe(first);
     expect(logInfo).toHaveBeenCalledWith(EDITOR_RELOAD_MESSAGE);
+  });
+
+  test("the revision of a record read from storage or stored by the page is its stored text, taken without serialising; an edit changes it", () => {
+    const { store, id, project } = setUp();
+    // Written by another writer in its own layout, so its text is not what serialising the record gives.
+    const text = JSON.stringify({ ...project(), name: "Written elsewhere" }, null, 2);
+    localStorage.setItem(projectStorageKey(id), text);
+    const read = store.current.getProject(id)!;
+    expect(read.name).toBe("Written elsewhere");
+    const stringify = vi.spyOn(JSON, "stringify");
+    expect(projectRevision(read)).toBe(text);
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+    const editor = openEditor(store, read);
+    expect(store.current.editorStores.revisionOf(id)).toBe(text);
+    expect(openEditor(store, store.current.getProject(id)!)).toBe(editor);
+
+    let saved: Project | null = null;
+    act(() => void (saved = store.current.setProject(id, { ...read, name: "Renamed in editor" })));
+    store.current.editorStores.saved(saved!, editor);
+    const written = readProjectText(id)!;
+    expect(written).not.toBe(text);
+    expect(store.current.editorStores.revisionOf(id)).toBe(written);
+    expect(projectRevision(saved!)).toBe(written);
+    expect(openEditor(store, store.current.getProject(id)!)).toBe(editor);
+
+    // A change stored elsewhere still moves the stored text off the revision, so the next open rebuilds.
+    act(() => void store.current.addAsset(id, { ...media, path: "/elsewhere.mp4" }));
+    expect(projectRevision(store.current.getProject(id)!)).not.toBe(written);
+    expect(openEditor(store, store.current.getProject(id)!)).not.toBe(editor);
   });
 
   test("activating another project drops the cached store", () => {

@@ -1,4 +1,5 @@
 import { mergeAssets, mergeFields } from "../../platform/projects/project-merge.ts";
+import { toProject } from "../../platform/projects/project-record.ts";
 import type { Bins, Project, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import type { EditorStoreRegistry } from "../../platform/projects/editor-store-registry.ts";
 import type { PendingClipTakeUpdate } from "./actions/document-actions.ts";
@@ -87,6 +88,7 @@ export function takeInStoredChanges(store: EditorStore, registry: EditorStoreReg
   if (registry.isCurrent(stored)) return;
   const base = registry.revisionOf(stored.id);
   if (base === null) return;
-  store.setStateWithoutHistory((state) => adoptStoredChanges(state, JSON.parse(base) as Project, stored));
+  // The revision may be the stored text as read, before cleaning: clean it as the store's record was.
+  store.setStateWithoutHistory((state) => adoptStoredChanges(state, toProject(JSON.parse(base)), stored));
   registry.saved(stored, store);
 }

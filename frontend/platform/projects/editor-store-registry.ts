@@ -6,7 +6,7 @@ export const EDITOR_RELOAD_MESSAGE = "Reloading the timeline editor because the 
 
 interface RegistryEntry<S> {
   id: string;
-  /** JSON text of the record the store was built from or last saved as. */
+  /** JSON text of the record the store was built from or last saved as (the stored text, when it came from storage). */
   revision: string;
   store: S;
   /** The record object the revision was taken from, so a caller holding it is answered without serialising. */
@@ -33,7 +33,7 @@ export interface EditorStoreRegistry<S> {
   isCurrent(project: Project): boolean;
 }
 
-/** The record as JSON text; for a record this page just stored, the text it was stored as. */
+/** The record as JSON text; for a record read from storage or stored by this page, the stored text itself. */
 export function projectRevision(project: Project): string {
   return storedTextOf(project) ?? JSON.stringify(project);
 }

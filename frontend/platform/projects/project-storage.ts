@@ -27,7 +27,12 @@ export function projectStorageKey(id: string): string {
 const READ_CACHE_LIMIT = 8;
 const readCache = new Map<string, { text: string; project: Project }>();
 
+// The JSON text each record was read from or stored as, so that a large record's revision
+// and its comparison with what is stored cost a string comparison, not a serialisation.
+const storedText = new WeakMap<Project, string>();
+
 function remember(id: string, text: string, project: Project): void {
+  storedText.set(project, text);
   readCache.delete(id);
   readCache.set(id, { text, project });
   if (readCache.size > READ_CACHE_LIMIT) readCache.delete(readCache.keys().next().value!);
@@ -53,13 +58,9 @@ export function readProject(id: string, writeBack = true): Project | null {
   }
 }
 
-// The JSON text each record this page stored was written as, so that comparing a
-// large record with what is stored costs a string comparison, not a serialisation.
-const writtenText = new WeakMap<Project, string>();
-
-/** The JSON text a record was stored as, when this page stored it (the record object itself, unchanged). */
+/** The JSON text a record was read from as it is, or stored as by this page (the record object itself, unchanged). */
 export function storedTextOf(project: Project): string | undefined {
-  return writtenText.get(project);
+  return storedText.get(project);
 }
 
 /** The stored text of one project, as it is; null when there is none or storage cannot be read. */
@@ -76,7 +77,6 @@ export function writeProject(id: string, project: unknown): Project {
   const cleaned = cleanProject({ ...(project as object), id });
   const text = JSON.stringify(cleaned);
   localStorage.setItem(projectStorageKey(id), text);
-  writtenText.set(cleaned, text);
   remember(id, text, cleaned);
   return cleaned;
 }

@@ -225,15 +225,19 @@ export const AssetGridCard = memo(function AssetGridCard({ asset, selection, bin
       </div>
       {takes > 1 ? (
         <div className="asset-take-stepper" onClick={stop} onDoubleClick={stop}>
-          <IconButton label="Previous take" disabled={active <= 0} onClick={() => callbacks.setActiveTake(asset.id, Math.max(0, active - 1))}>
-            <ChevronLeft size={11} aria-hidden="true" />
-          </IconButton>
+          {hovered ? (
+            <IconButton label="Previous take" disabled={active <= 0} onClick={() => callbacks.setActiveTake(asset.id, Math.max(0, active - 1))}>
+              <ChevronLeft size={11} aria-hidden="true" />
+            </IconButton>
+          ) : null}
           <button type="button" className="asset-take-counter" title="View all takes" onClick={() => callbacks.openTakes(asset.id)}>
             {`${active + 1}/${takes}`}
           </button>
-          <IconButton label="Next take" disabled={active >= takes - 1} onClick={() => callbacks.setActiveTake(asset.id, Math.min(takes - 1, active + 1))}>
-            <ChevronRight size={11} aria-hidden="true" />
-          </IconButton>
+          {hovered ? (
+            <IconButton label="Next take" disabled={active >= takes - 1} onClick={() => callbacks.setActiveTake(asset.id, Math.min(takes - 1, active + 1))}>
+              <ChevronRight size={11} aria-hidden="true" />
+            </IconButton>
+          ) : null}
         </div>
       ) : null}
       {regeneration.running && regeneration.busy ? <RegenerationOverlay regeneration={regeneration} onCancel={callbacks.cancelRegeneration} /> : null}

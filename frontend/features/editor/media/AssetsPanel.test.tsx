@@ -163,6 +163,20 @@ describe("the asset menu", () => {
 describe("the takes view", () => {
   const three = makeAsset("t", { prompt: "p".repeat(45), path: "/m/1.mp4", takes: [take("/m/1.mp4"), take("/m/2.mp4"), take("/m/3.mp4")], activeTakeIndex: 0 });
 
+  test("the card's take stepper shows its counter at once and its arrows under the pointer, which step the active take", () => {
+    const { store } = mount([three]);
+    const card = cardOf("t");
+    expect(within(card).getByTitle("View all takes").textContent).toBe("1/3");
+    expect(within(card).queryByRole("button", { name: "Next take" })).toBeNull();
+    fireEvent.pointerEnter(card);
+    expect((within(card).getByRole("button", { name: "Previous take" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(card).getByRole("button", { name: "Next take" }));
+    expect(store.getState().editorModel.assets[0]).toMatchObject({ activeTakeIndex: 1, path: "/m/2.mp4" });
+    expect(within(cardOf("t")).getByTitle("View all takes").textContent).toBe("2/3");
+    fireEvent.pointerLeave(cardOf("t"));
+    expect(within(cardOf("t")).queryByRole("button", { name: "Previous take" })).toBeNull();
+  });
+
   test("opens from the counter, makes a take active, makes an asset of a take, and closes once one take is left", async () => {
     const { store } = mount([three]);
     fireEvent.click(within(cardOf("t")).getByTitle("View all takes"));

@@ -152,9 +152,16 @@ const AssetCardsList = memo(function AssetCardsList(props: AssetCardsListProps) 
     },
     [focusedAssetId, layout.columns],
   );
+  // The view's size as the list mounts (the panel draws it once its width is known), so
+  // that the first render already draws the rows in view instead of one row and then the rest.
+  const [initialRect] = useState(() => {
+    const element = scrollElement();
+    return { width: element?.clientWidth ?? 0, height: element?.clientHeight ?? 0 };
+  });
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: scrollElement,
+    initialRect,
     estimateSize: () => layout.cardHeight,
     gap: layout.gap,
     paddingStart: layout.top,
@@ -665,7 +672,8 @@ export function AssetsPanel(props: AssetsPanelProps) {
               </Text>
               <ProductButton size="sm" hierarchy="secondary" leftIcon={<Upload aria-hidden="true" />} label="Import Media" onClick={openImport} />
             </div>
-          ) : (
+          ) : areaWidth > 0 ? (
+            // Drawn once the area's width is known: cards laid out at no width would be drawn twice.
             <AssetCardsList
               assets={assets}
               viewMode={assetViewMode}
@@ -681,7 +689,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
               sort={sort}
               onSort={sortBy}
             />
-          )}
+          ) : null}
           <div ref={bandElement} className="media-marquee" data-testid="asset-marquee" hidden />
         </div>
       )}
