@@ -1,6 +1,22 @@
-// The chord qualities of the chord track with their intervals above the root, shared by
-// the page (chord lane, chord tint) and the engine (Tune's snap to chord tones), so both
-// hear the same tones in a chord.
+// The note names and chord qualities of the chord track and keys, with their intervals
+// above the root, shared by the page (chord lane, chord tint, key lanes) and the engine
+// (Tune's snap to chord tones and to the key), so both hear the same tones.
+
+const LETTER_PITCH: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+const ACCIDENTAL: Readonly<Record<string, number>> = { "": 0, "#": 1, "♯": 1, b: -1, "♭": -1 };
+
+/** The pitch class of a letter (either case) and an accidental ("", "#", "♯", "b", "♭"); Cb is 11 and B# is 0. */
+export function letterPitchClass(letter: string, accidental: string): number | null {
+  const pitch = LETTER_PITCH[letter.toUpperCase()];
+  const shift = ACCIDENTAL[accidental];
+  return letter.length === 1 && pitch !== undefined && shift !== undefined ? (pitch + shift + 12) % 12 : null;
+}
+
+/** A root such as "F#", "eb" or "B♭" (spaces around it ignored) as a pitch class; null for anything else. */
+export function rootPitchClass(text: string | null | undefined): number | null {
+  const written = (text ?? "").trim();
+  return written === "" ? null : letterPitchClass(written.charAt(0), written.slice(1));
+}
 
 /** Intervals in semitones above the root, in the order quality lists are offered. */
 export const CHORD_QUALITIES: readonly { quality: string; intervals: readonly number[] }[] = [

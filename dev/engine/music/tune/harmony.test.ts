@@ -4,7 +4,8 @@
 import { describe, expect, test } from "vitest";
 import type { ChordClip, MusicalMapRows } from "../../../../shared/engine-records/music.ts";
 import { TUNE_DEFAULTS, neutralNote, snapTarget, type StoredTune } from "./document.ts";
-import { rootPitchClass, tuneHarmony } from "./harmony.ts";
+import { rootPitchClass } from "../../../../shared/chord-qualities.ts";
+import { tuneHarmony } from "./harmony.ts";
 
 const project = { tempo_bpm: 120, time_signature: "4/4" };
 const noRows: MusicalMapRows = { tempo_points: [], signature_markers: [], key_markers: [] };

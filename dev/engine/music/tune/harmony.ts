@@ -1,21 +1,9 @@
 // What Tune's chord snap hears: the chord track laid on the version's bars in timeline
 // seconds, each chord with its pitch classes from the chord table the page uses. Pure.
-import { chordToneClasses } from "../../../../shared/chord-qualities.ts";
+import { chordToneClasses, rootPitchClass } from "../../../../shared/chord-qualities.ts";
 import type { ChordClip, ClipWarp, MusicalMapRows } from "../../../../shared/engine-records/music.ts";
 import { barAfterBeats, barToSec, engineMap } from "../map-maths.ts";
 import type { TuneHarmony } from "./document.ts";
-
-const LETTERS: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-const ACCIDENTALS: Readonly<Record<string, number>> = { "": 0, "#": 1, "♯": 1, b: -1, "♭": -1 };
-
-/** "F#", "eb" or "B♭" as a pitch class; null for anything else. */
-export function rootPitchClass(text: string | null | undefined): number | null {
-  const written = (text ?? "").trim();
-  const letter = LETTERS[written.charAt(0).toUpperCase()];
-  const accidental = ACCIDENTALS[written.slice(1)];
-  if (letter === undefined || accidental === undefined || written.length === 0) return null;
-  return (letter + accidental + 12) % 12;
-}
 
 /** The chords of the track in timeline seconds; none when the version has no tempo and meter to place bars. */
 export function tuneHarmony(

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { doubleRequest, patchClipPitchBody, type MusicClip } from "../../../../shared/engine-records/music.ts";
+import { rootPitchClass } from "../../../../shared/chord-qualities.ts";
 import { EngineError, badRequest } from "../../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../../http.ts";
 import { runProgram } from "../../media.ts";
@@ -34,7 +35,6 @@ export interface TuneHost {
   addAudio: (context: EngineContext, id: string, file: string, name: string) => Promise<void>;
 }
 
-const PITCH_CLASSES: Readonly<Record<string, number>> = { C: 0, "C#": 1, Db: 1, D: 2, "D#": 3, Eb: 3, E: 4, F: 5, "F#": 6, Gb: 6, G: 7, "G#": 8, Ab: 8, A: 9, "A#": 10, Bb: 10, B: 11 };
 const MAJOR = [0, 2, 4, 5, 7, 9, 11];
 const MINOR = [0, 2, 3, 5, 7, 8, 10];
 
@@ -42,7 +42,7 @@ const MINOR = [0, 2, 3, 5, 7, 8, 10];
 function projectScale(doc: ProjectDoc, version: StoredVersion): number[] | null {
   const marker = [...version.musical_map.key_markers].sort((a, b) => a.start_sec - b.start_sec)[0];
   const [root, mode] = marker ? [marker.root, marker.mode] : (doc.key_signature ?? "").split(/\s+/);
-  const pc = root !== undefined && Object.hasOwn(PITCH_CLASSES, root) ? PITCH_CLASSES[root] : null;
+  const pc = rootPitchClass(root);
   if (pc === null) return null;
   return (mode?.toLowerCase().startsWith("min") ? MINOR : MAJOR).map((step) => (pc + step) % 12);
 }

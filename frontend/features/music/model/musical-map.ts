@@ -3,6 +3,7 @@
 // beats into seconds and back, and lays out the beat and bar grid. A built map never
 // changes; its tempo pieces are computed on first use and kept beside it.
 import type { MusicalMapRows, MusicProject } from "../../../../shared/engine-records/music.ts";
+import { letterPitchClass, rootPitchClass } from "../../../../shared/chord-qualities.ts";
 
 /** Pitch classes 0 to 11, sharps only: every root shown or written back is spelt from here. */
 export const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
@@ -53,18 +54,11 @@ const wholeAtLeastOne = (value: unknown): value is number => finite(value) && Nu
 /** Characters in code order, not the locale's. */
 const byCodeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-const LETTER_PITCH: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-const ACCIDENTAL: Record<string, number> = { "#": 1, "♯": 1, b: -1, "♭": -1 };
 const ROOT = "([A-Ga-g])([#b♯♭]?)";
-
-function rootPitch(letter: string, accidental: string): number {
-  return (LETTER_PITCH[letter.toUpperCase()] + (ACCIDENTAL[accidental] ?? 0) + 12) % 12;
-}
 
 /** A root such as "F#", "eb" or "B♭"; Cb is 11 and B# is 0. */
 export function parseKeyRoot(text: string): number | null {
-  const match = new RegExp(`^${ROOT}$`).exec(text.trim());
-  return match ? rootPitch(match[1], match[2]) : null;
+  return rootPitchClass(text);
 }
 
 /** "7/8", " 3 / 4 ", or "7" (read as 7/4); the unit need not be a power of two. */
@@ -82,7 +76,7 @@ export function parseKeySignature(text: string): { pitchClass: number; mode: Key
   if (!match) return null;
   const word = match[3];
   const mode = word === "M" ? "major" : word === "m" ? "minor" : MODE_WORDS[word.toLowerCase()];
-  return mode ? { pitchClass: rootPitch(match[1], match[2]), mode } : null;
+  return mode ? { pitchClass: letterPitchClass(match[1], match[2])!, mode } : null;
 }
 const MODE_WORDS: Record<string, KeyMode | undefined> = { "": "major", maj: "major", major: "major", min: "minor", minor: "minor" };
 
