@@ -101,6 +101,9 @@ test("three runs: the count and status follow them, a drag reorders what the eng
 
 test("Ctrl+5 toggles the dock in the console skin, but not from a text field, and Ctrl+Shift+5 does nothing", async () => {
   await openHash(page, "/");
+  // Home drawn, so the navigation has been taken in: the dock puts itself away on a change of
+  // page, and a press while the change is still loading would open it only for that to close it.
+  await page.locator(".home-page").first().waitFor({ timeout: 20_000 });
   await panel().waitFor({ state: "detached" });
   // The shortcut presses the status bar's Queue button: on a busy machine Home's status bar
   // may still be drawing it, and a press before then finds no button.
