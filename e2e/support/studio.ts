@@ -6,20 +6,41 @@ import type { Page } from "playwright-core";
 import type { RunningHost } from "./host.ts";
 
 export async function phase(page: Page, kind: string): Promise<void> {
-  await page.waitForSelector(`[data-testid=boot-phase][data-phase="${kind}"]`, { timeout: 45_000 });
+  await waitForBoot(page, `[data-testid=boot-phase][data-phase="${kind}"]`);
+}
+
+/** Waits for a boot phase; a timeout says which phase the page stood in and what it showed, which a bare selector timeout does not. */
+async function waitForBoot(page: Page, selector: string): Promise<void> {
+  try {
+    await page.waitForSelector(selector, { timeout: 45_000 });
+  } catch (error) {
+    const seen = await page
+      .evaluate(() => {
+        const root = document.querySelector("[data-testid=boot-phase]");
+        const text = (document.body?.innerText ?? "").replace(/\s+/g, " ").trim().slice(0, 400);
+        return `phase "${root?.getAttribute("data-phase") ?? "none"}", showing: ${text || "(nothing)"}`;
+      })
+      .catch((reason: unknown) => `the page could not be read (${String(reason)})`);
+    throw new Error(`${(error as Error).message}\nThe boot stood at ${seen}`, { cause: error });
+  }
 }
 
 /** A new user's first start: through the set-up step the development engine stops at, to the ready app. */
 export async function startAsNewUser(host: RunningHost): Promise<Page> {
   const browser = await host.attach();
   const page = await host.mainPage(browser);
-  await finishFirstStart(page);
+  try {
+    await finishFirstStart(page);
+  } catch (error) {
+    const tail = host.output().split("\n").slice(-40).join("\n");
+    throw new Error(`${(error as Error).message}\nThe host's last lines:\n${tail}`, { cause: error });
+  }
   return page;
 }
 
 /** The set-up steps of a first start in a page already shown, to the ready app. */
 export async function finishFirstStart(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
+  await waitForBoot(page, '[data-testid=boot-phase][data-phase="setup"], [data-testid=boot-phase][data-phase="ready"]');
   if ((await page.getAttribute("[data-testid=boot-phase]", "data-phase")) === "setup") {
     const skinChoice = page.getByText("How do you usually make things?");
     const continueButton = page.getByRole("button", { name: "Continue" });
