@@ -76,18 +76,32 @@ export function authorisedFetch(engine: Pick<RunningEngine, "url" | "authToken">
 }
 
 /** Calls the engine (started later, hence a function) with its bearer token and a JSON body; answers the status and the JSON answer. */
-export function engineCaller(engine: () => Pick<RunningEngine, "url" | "authToken">) {
+export function engineCaller(engine: () => Pick<RunningEngine, "url" | "authToken"> & Partial<Pick<RunningEngine, "child" | "output">>) {
   const call = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> => {
-    const { url, authToken } = engine();
-    const response = await fetch(url + route, {
+    const running = engine();
+    const response = await fetch(running.url + route, {
       method,
-      headers: { Authorization: `Bearer ${authToken}`, "Content-Type": "application/json", ...headers },
+      // A connection of its own per call: a test that blocks its event loop (a synchronous
+      // FFmpeg run) past the engine's idle timeout would otherwise send on a kept socket
+      // just as the engine closes it, and the call is lost.
+      headers: { Authorization: `Bearer ${running.authToken}`, "Content-Type": "application/json", Connection: "close", ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
+    }).catch((error: unknown) => {
+      throw new Error(`${method} ${route} got no answer from the engine (${engineState(running)}).`, { cause: error });
     });
     return { status: response.status, body: (await response.json()) as Json };
   };
   const get = async (route: string) => (await call("GET", route)).body;
   return { call, get };
+}
+
+/** Whether a started engine still runs, and its last lines: what a call that got no answer needs to be read. */
+function engineState(running: Partial<Pick<RunningEngine, "child" | "output">>): string {
+  if (!running.child) return "not started here";
+  const { exitCode, signalCode } = running.child;
+  const state = exitCode === null && signalCode === null ? "still running" : `it ended with ${signalCode ?? `code ${exitCode}`}`;
+  const tail = (running.output?.() ?? "").trimEnd().split("\n").slice(-30).join("\n");
+  return tail ? `${state}; its last lines:\n${tail}\n` : state;
 }
 
 /** Reads until the value is done; fails with the last value after `ms`. */
