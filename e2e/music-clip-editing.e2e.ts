@@ -76,7 +76,9 @@ test("two uploads; the clips draw their waveforms from the engine's peaks", asyn
   }
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(2);
   clickId = (await lanes()).find((lane) => lane.name === "clicks")!.clips[0].id;
-  await expect.poll(() => page.getByTestId("music-waveform").count(), { timeout: 20_000 }).toBe(2);
+  // Each lane draws its clips' waveforms into its canvas and counts the clips it drew there.
+  const drawn = () => page.getByTestId("music-waveform").evaluateAll((canvases) => canvases.reduce((sum, canvas) => sum + Number((canvas as HTMLElement).dataset.clips ?? 0), 0));
+  await expect.poll(drawn, { timeout: 20_000 }).toBe(2);
   expect(requests.filter((r) => r.url.includes("/waveform")).length).toBe(2);
   await shoot("1-waveforms");
 });

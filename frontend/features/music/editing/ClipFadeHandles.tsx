@@ -1,5 +1,6 @@
 // A clip's fade-in and fade-out: the shaded areas above their curves and a handle at each
-// fade's inner end; sideways sets the length, up and down steps through the shapes.
+// fade's inner end; sideways sets the length, up and down steps through the shapes. The
+// handles are drawn while the clip shows them (the pointer is over it) or one is dragged.
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { MusicClip } from "../../../../shared/engine-records/music.ts";
 import { fadeHandleDrag, type FadePatch } from "../model/clip-drag.ts";
@@ -13,6 +14,8 @@ export interface ClipFadeHandlesProps {
   color: string;
   pxPerSec: number;
   disabled: boolean;
+  /** Whether the handles are there (the shades always are). */
+  handles: boolean;
   onCommit: (patch: FadePatch) => void;
 }
 
@@ -27,7 +30,7 @@ interface FadeDrag {
 
 const curveLabel = (curve: string) => FADE_CURVES.find((entry) => entry.value === curve)?.label ?? curve;
 
-export function ClipFadeHandles({ clip, width, height, color, pxPerSec, disabled, onCommit }: ClipFadeHandlesProps) {
+export function ClipFadeHandles({ clip, width, height, color, pxPerSec, disabled, handles, onCommit }: ClipFadeHandlesProps) {
   const [drag, setDrag] = useState<FadeDrag | null>(null);
   const dragRef = useRef<FadeDrag | null>(null);
   const preview = drag ? { ...clip, ...fadeHandleDrag({ side: drag.side, clip, dxPx: drag.dx, dyPx: drag.dy, pxPerSec }) } : clip;
@@ -89,15 +92,17 @@ export function ClipFadeHandles({ clip, width, height, color, pxPerSec, disabled
 
   return (
     <>
-      <svg width={width} height={height} className="pointer-events-none absolute inset-0" aria-hidden>
-        {inWidth > 0 ? <polygon data-testid="fade-in-shade" points={`0,0 ${fadeCurvePoints(preview.fade_in_curve, "in", inWidth, height)} ${inWidth},0`} fill={color} opacity={0.35} /> : null}
-        {outWidth > 0 ? (
-          <g transform={`translate(${width - outWidth},0)`}>
-            <polygon data-testid="fade-out-shade" points={`0,0 ${fadeCurvePoints(preview.fade_out_curve, "out", outWidth, height)} ${outWidth},0`} fill={color} opacity={0.35} />
-          </g>
-        ) : null}
-      </svg>
-      {disabled ? null : [handle("in"), handle("out")]}
+      {inWidth > 0 || outWidth > 0 ? (
+        <svg width={width} height={height} className="pointer-events-none absolute inset-0" aria-hidden>
+          {inWidth > 0 ? <polygon data-testid="fade-in-shade" points={`0,0 ${fadeCurvePoints(preview.fade_in_curve, "in", inWidth, height)} ${inWidth},0`} fill={color} opacity={0.35} /> : null}
+          {outWidth > 0 ? (
+            <g transform={`translate(${width - outWidth},0)`}>
+              <polygon data-testid="fade-out-shade" points={`0,0 ${fadeCurvePoints(preview.fade_out_curve, "out", outWidth, height)} ${outWidth},0`} fill={color} opacity={0.35} />
+            </g>
+          ) : null}
+        </svg>
+      ) : null}
+      {disabled || !(handles || drag) ? null : [handle("in"), handle("out")]}
     </>
   );
 }

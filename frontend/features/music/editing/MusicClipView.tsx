@@ -1,15 +1,18 @@
 // One clip on an edit lane: drag the body to move it (also to another lane), Alt-drag to
 // slip its audio, drag an edge to trim, a click seeks, a double-click opens Tune or adds
 // a warp marker, a right-click opens the menus. The drag is previewed from the timeline
-// maths and one patch is committed on release; the workspace sends it.
-import { useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+// maths and one patch is committed on release; the workspace sends it. At rest the box is
+// light: its lane draws its waveform, and the trim and fade handles are there only while
+// the pointer is over it (they show only then).
+import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { flushSync } from "react-dom";
 import type { MusicClip } from "../../../../shared/engine-records/music.ts";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { clipBadges, clipStateName } from "../model/clip-facts.ts";
 import { addWarpMarker, timelineToClipSource } from "../model/clip-warp.ts";
 import type { Snapper } from "../model/snapping.ts";
 import { ClipWaveform } from "../waveform/ClipWaveform.tsx";
-import { clipTooltip, effectiveSourceEnd, exceedsThreshold, gestureCommit, gesturePreview, type ClipViewPatch, type DragMode } from "./clip-edit-rules.ts";
+import { CLIP_BOX_TOP_PX, clipBoxHeight, clipBoxOpacity, clipTooltip, effectiveSourceEnd, exceedsThreshold, gestureCommit, gesturePreview, type ClipViewPatch, type DragMode } from "./clip-edit-rules.ts";
 import { ClipFadeHandles } from "./ClipFadeHandles.tsx";
 import { useAssetBeats } from "./use-asset-beats.ts";
 import { WarpMarkerOverlay } from "./WarpMarkerOverlay.tsx";
@@ -33,7 +36,23 @@ export interface MusicClipViewProps {
   onTune: () => void;
   onError: (text: string) => void;
   onContext: (atSec: number, screenX: number, screenY: number) => void;
+  /**
+   * Given when the lane draws this clip's waveform while it rests: called with true when a
+   * drag lifts the clip (it then draws its own, where the drag has it) and false when it is
+   * put down. Without it the clip always draws its own.
+   */
+  onLift?: (lifted: boolean) => void;
+  /** Whether the lane sets the boxes' shared look through `clipLaneStyle` (else each box carries it). */
+  laneStyled?: boolean;
 }
+
+/** The custom properties a lane sets for its clip boxes' shared look (`laneStyled`). */
+export function clipLaneStyle(color: string, rowHeight: number): CSSProperties {
+  return { "--clip-tint": `${color}26`, "--clip-edge": color, "--clip-height": `${clipBoxHeight(rowHeight)}px` } as CSSProperties;
+}
+
+// Its top is CLIP_BOX_TOP_PX.
+const LANE_STYLED = "top-[4px] h-(--clip-height) cursor-grab border-l-2 border-l-(color:--clip-edge) bg-(color:--clip-tint)";
 
 interface Drag {
   mode: DragMode;
@@ -53,8 +72,8 @@ export function MusicClipView(props: MusicClipViewProps) {
   const { clip, laneIndex, heights, color, height, assetDuration, scale, pxPerSec, snap, dim, disabled, op, warpView } = props;
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
+  const [hovered, setHovered] = useState(false);
   const body = useRef<HTMLDivElement>(null);
-  const { beats, error: beatsError } = useAssetBeats(clip.asset_id, warpView);
 
   const gesture = (d: Drag) => ({ clip, mode: d.mode, dxPx: d.dx, dyPx: d.dy, laneIndex, heights, rowHeight: height, assetDuration, pxPerSec, snap });
   const preview = drag?.moved ? gesturePreview(gesture(drag)) : null;
@@ -63,9 +82,23 @@ export function MusicClipView(props: MusicClipViewProps) {
   const sourceIn = preview?.sourceIn ?? clip.source_in_sec;
   const sourceOut = preview?.sourceOut ?? effectiveSourceEnd(clip, assetDuration);
   const width = Math.max(4, length * pxPerSec);
-  const innerHeight = Math.max(8, height - 8);
+  const innerHeight = clipBoxHeight(height);
   const state = clipStateName(clip);
-  const opacity = state === "deactivated" ? 0.3 : state === "muted" || dim ? 0.4 : 1;
+  const opacity = clipBoxOpacity(clip, dim);
+  const lifted = preview !== null;
+  const onLift = useRef(props.onLift);
+  onLift.current = props.onLift;
+  // Before the frame is painted, so the waveform is never drawn twice or not at all.
+  useLayoutEffect(() => {
+    if (!lifted) return;
+    onLift.current?.(true);
+    return () => onLift.current?.(false);
+  }, [lifted]);
+  const ownWaveform = !props.onLift || lifted;
+  // At once, so the handles are under the pointer before its next press.
+  const hover = () => {
+    if (!hovered) flushSync(() => setHovered(true));
+  };
 
   const press = (mode: "body" | "left" | "right") => (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || event.shiftKey) return;
@@ -121,6 +154,9 @@ export function MusicClipView(props: MusicClipViewProps) {
   };
 
   const badges = clipBadges(clip);
+  const fades = clip.fade_in_ms > 0 || clip.fade_out_ms > 0;
+  // A box with nothing inside it needs no clip of its own (thousands of them cost the page's painting).
+  const holdsParts = ownWaveform || hovered || fades || badges.length > 0 || op !== null || warpView;
   return (
     <div
       ref={body}
@@ -129,21 +165,28 @@ export function MusicClipView(props: MusicClipViewProps) {
       data-busy={op ?? undefined}
       data-state={state}
       title={clipTooltip(clip, length, sourceIn)}
-      className="group absolute overflow-hidden rounded-sm"
+      className={`group absolute rounded-sm ${holdsParts ? "overflow-hidden " : ""}${props.laneStyled ? LANE_STYLED : ""}`}
       style={{
         left: scale.x(start),
         width,
-        top: 4 + (preview?.shiftY ?? 0),
-        height: innerHeight,
-        opacity: preview ? Math.min(opacity, 0.8) : opacity,
+        // What every box of the lane shares comes from the lane's custom properties when it sets them.
+        ...(props.laneStyled && !preview ? null : { top: CLIP_BOX_TOP_PX + (preview?.shiftY ?? 0) }),
+        ...(props.laneStyled ? null : { height: innerHeight }),
+        opacity: preview ? Math.min(opacity, 0.8) : opacity === 1 ? undefined : opacity,
         zIndex: preview ? 5 : undefined,
         boxShadow: preview ? "0 4px 12px rgba(0,0,0,0.4)" : undefined,
-        background: state === "deactivated" ? "repeating-linear-gradient(45deg, #6b728044 0 4px, transparent 4px 8px)" : `${color}26`,
-        borderLeft: `2px solid ${state === "deactivated" ? "#6b7280" : color}`,
-        cursor: disabled ? "default" : drag?.mode === "slip" && drag.moved ? "ew-resize" : "grab",
+        ...(state === "deactivated" ? { background: "repeating-linear-gradient(45deg, #6b728044 0 4px, transparent 4px 8px)", borderLeft: "2px solid #6b7280" } : props.laneStyled ? null : { background: `${color}26`, borderLeft: `2px solid ${color}` }),
+        cursor: disabled ? "default" : drag?.mode === "slip" && drag.moved ? "ew-resize" : props.laneStyled ? undefined : "grab",
+      }}
+      onPointerEnter={hover}
+      onPointerLeave={() => {
+        if (!dragRef.current) setHovered(false);
       }}
       onPointerDown={press("body")}
-      onPointerMove={move}
+      onPointerMove={(event) => {
+        hover();
+        move(event);
+      }}
       onPointerUp={release}
       onPointerCancel={cancel}
       onClick={(event) => {
@@ -152,8 +195,8 @@ export function MusicClipView(props: MusicClipViewProps) {
       onDoubleClick={doubleClick}
       onContextMenu={contextMenu}
     >
-      <ClipWaveform assetId={clip.asset_id} sourceIn={sourceIn} sourceOut={sourceOut} width={width} height={innerHeight} color={color} />
-      <ClipFadeHandles clip={clip} width={width} height={innerHeight} color={color} pxPerSec={pxPerSec} disabled={disabled} onCommit={props.onCommit} />
+      {ownWaveform ? <ClipWaveform assetId={clip.asset_id} sourceIn={sourceIn} sourceOut={sourceOut} width={width} height={innerHeight} color={color} /> : null}
+      {hovered || fades ? <ClipFadeHandles clip={clip} width={width} height={innerHeight} color={color} pxPerSec={pxPerSec} disabled={disabled} handles={hovered} onCommit={props.onCommit} /> : null}
       {badges.length ? (
         <div className="pointer-events-none absolute left-1 top-0.5 flex gap-0.5">
           {badges.map((badge) => (
@@ -169,18 +212,28 @@ export function MusicClipView(props: MusicClipViewProps) {
           {op}…
         </div>
       ) : null}
-      {warpView ? <WarpMarkerOverlay clip={clip} beats={beats} width={width} height={innerHeight} pxPerSec={pxPerSec} snap={snap} disabled={disabled} onCommit={(warp) => props.onCommit({ warp })} /> : null}
-      {warpView && beatsError ? (
-        <span className="pointer-events-none absolute bottom-0 left-1 text-[9px] text-red-400" title={beatsError}>
-          beats not measured: {beatsError}
-        </span>
-      ) : null}
-      {disabled ? null : (
+      {warpView ? <ClipWarpView clip={clip} width={width} height={innerHeight} pxPerSec={pxPerSec} snap={snap} disabled={disabled} onCommit={(warp) => props.onCommit({ warp })} /> : null}
+      {disabled || !hovered ? null : (
         <>
           <div data-testid="trim-start" title="Trim start" className="absolute left-0 top-0 h-full w-2 cursor-ew-resize opacity-0 hover:bg-white/30 group-hover:opacity-100" onPointerDown={press("left")} onPointerMove={move} onPointerUp={release} onPointerCancel={cancel} />
           <div data-testid="trim-end" title="Trim end" className="absolute right-0 top-0 h-full w-2 cursor-ew-resize opacity-0 hover:bg-white/30 group-hover:opacity-100" onPointerDown={press("right")} onPointerMove={move} onPointerUp={release} onPointerCancel={cancel} />
         </>
       )}
     </div>
+  );
+}
+
+/** The warp view of a clip: its markers over the asset's measured beats, asked for only while it shows. */
+function ClipWarpView({ clip, ...overlay }: Omit<Parameters<typeof WarpMarkerOverlay>[0], "beats">) {
+  const { beats, error } = useAssetBeats(clip.asset_id, true);
+  return (
+    <>
+      <WarpMarkerOverlay clip={clip} beats={beats} {...overlay} />
+      {error ? (
+        <span className="pointer-events-none absolute bottom-0 left-1 text-[9px] text-red-400" title={error}>
+          beats not measured: {error}
+        </span>
+      ) : null}
+    </>
   );
 }

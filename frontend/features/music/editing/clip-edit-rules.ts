@@ -5,6 +5,7 @@
 import type { FadeCurveName, MusicClip, XfadeCurveName } from "../../../../shared/engine-records/music.ts";
 import { clipMoveDrag, clipSlipDrag, clipTrimDrag, rowSpanHeight, trimSourceOut } from "../model/clip-drag.ts";
 import { sourceToWarped, WARP_RATIO_MAX, WARP_RATIO_MIN, type FullWarp } from "../model/clip-warp.ts";
+import { clipStateName } from "../model/clip-facts.ts";
 import type { Snapper } from "../model/snapping.ts";
 
 /** A press becomes a drag once the pointer has moved more than this, either way. */
@@ -45,6 +46,25 @@ export interface GesturePreview {
   /** Vertical shift in px so the clip sits in the target lane's band. */
   shiftY: number;
 }
+
+export type ClipMovePatch = Omit<ClipViewPatch, "laneIndex"> & { lane_id?: string };
+
+/** The lane's clip move with the target lane named only when it is another lane. */
+export function clipMoveFromView(clip: Pick<MusicClip, "lane_id">, patch: ClipViewPatch, lanes: readonly { id: string }[]): ClipMovePatch {
+  const { laneIndex, ...fields } = patch;
+  const target = laneIndex === undefined ? undefined : lanes[laneIndex];
+  return target && target.id !== clip.lane_id ? { ...fields, lane_id: target.id } : fields;
+}
+
+/** A clip box's opacity at rest: faint when deactivated, dimmer when muted or its lane is not heard. */
+export function clipBoxOpacity(clip: Pick<MusicClip, "muted" | "deactivated">, dim: boolean): number {
+  const state = clipStateName(clip);
+  return state === "deactivated" ? 0.3 : state === "muted" || dim ? 0.4 : 1;
+}
+
+/** A clip box's height inside a lane row of this height (it stands 4 px below the row's top). */
+export const clipBoxHeight = (rowHeight: number) => Math.max(8, rowHeight - 8);
+export const CLIP_BOX_TOP_PX = 4;
 
 /** The source end a clip shows: its own, else the asset's end, else where its length runs to. */
 export const effectiveSourceEnd = (clip: MusicClip, assetDuration: number | null) => trimSourceOut(clip, assetDuration);

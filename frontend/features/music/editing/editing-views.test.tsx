@@ -1,11 +1,15 @@
 // The editing views in jsdom: clip gestures commit one patch each, a click seeks, the
 // gain dialog's Apply, the Warp settings' records and Stretch field, marker drags that
-// existing markers pin, and one beats request shared by two clips of one asset.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+// existing markers pin, one beats request shared by two clips of one asset, and a lane's
+// waveforms drawn by the lane while its clips rest.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AssetBeats, MusicClip } from "../../../../shared/engine-records/music.ts";
-import { testClip } from "../workspace/workspace-fixtures.ts";
+import { makeTimeScale } from "../analysis/analysis-lanes.ts";
+import { forgetAssetWaveforms, loadAssetWaveform } from "../waveform/load-asset-waveform.ts";
+import { testClip, testLane } from "../workspace/workspace-fixtures.ts";
 import { ClipGainFadesDialog } from "./ClipGainFadesDialog.tsx";
+import { LaneClips } from "./LaneClips.tsx";
 import { MusicClipView, type MusicClipViewProps } from "./MusicClipView.tsx";
 import { resetAssetBeats, useAssetBeats } from "./use-asset-beats.ts";
 import { ClipWarpSettings } from "./WarpDetailPanel.tsx";
@@ -15,13 +19,16 @@ beforeEach(() => {
   // jsdom has no pointer capture.
   Element.prototype.setPointerCapture = () => {};
   Element.prototype.getBoundingClientRect = function () {
-    const left = parseFloat((this as HTMLElement).style?.left || "0") || 0;
+    const style = (this as HTMLElement).style;
+    const left = parseFloat(style?.left || style?.marginLeft || "0") || 0;
     return { left, top: 0, right: left + 100, bottom: 50, width: 100, height: 50, x: left, y: 0, toJSON: () => ({}) } as DOMRect;
   };
 });
 afterEach(() => {
   cleanup();
   resetAssetBeats();
+  forgetAssetWaveforms();
+  vi.restoreAllMocks();
 });
 
 const clip = testClip("c1", "l1", { timeline_start_sec: 2, source_in_sec: 0, source_out_sec: 4, length_sec: 4 });
@@ -69,13 +76,19 @@ describe("MusicClipView", () => {
     expect(calls.seek).toEqual([2.5]);
   });
 
-  test("a press within 3 px on a trim handle does nothing; Alt-drag without the audio's length reports it", () => {
+  test("the trim and fade handles are there while the pointer is over the clip; a press within 3 px on one does nothing; Alt-drag without the audio's length reports it", () => {
     const { calls, body } = clipView();
+    const handles = () => ["trim-start", "trim-end", "fade-handle-in", "fade-handle-out"].filter((id) => screen.queryByTestId(id));
+    expect(handles()).toEqual([]);
+    fireEvent.pointerEnter(body);
+    expect(handles()).toEqual(["trim-start", "trim-end", "fade-handle-in", "fade-handle-out"]);
     drag(screen.getByTestId("trim-end"), [590, 10], [591, 10]);
     expect(calls).toMatchObject({ commit: [], seek: [] });
     drag(body, [250, 10], [300, 10], { altKey: true });
     expect(calls.error).toEqual(["Slip needs the audio file's length, which is not known yet (wait for it to load)"]);
     expect(calls.commit).toEqual([]);
+    fireEvent.pointerLeave(body);
+    expect(handles()).toEqual([]);
   });
 
   test("a disabled clip takes no gesture; a busy one says so", () => {
@@ -94,6 +107,38 @@ describe("MusicClipView", () => {
     const on = clipView({ warpView: true });
     fireEvent.doubleClick(on.body, { clientX: 300 });
     expect(on.calls.commit).toEqual([{ warp: { enabled: true, mode: "general", preserve_pitch: true, stretch: 1, markers: [{ source_sec: 1, warped_sec: 1 }] } }]);
+  });
+});
+
+describe("LaneClips", () => {
+  test("the lane draws its resting clips' waveforms; a dragged clip draws its own and the lane leaves it out until it is put down", async () => {
+    const bars: number[] = [];
+    const context = { setTransform: () => {}, clearRect: () => {}, fillRect: (x: number) => bars.push(x), fillStyle: "", globalAlpha: 1 };
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(context as never);
+    const peaks = { peaks: Array.from({ length: 80 }, () => [-0.5, 0.5] as [number, number]), points_per_second: 10, duration: 8 };
+    void loadAssetWaveform("a1", async () => peaks);
+    const clips = [testClip("c1", "l1", { asset_id: "a1", timeline_start_sec: 0, length_sec: 2, source_out_sec: 2 }), testClip("c2", "l1", { asset_id: "a1", timeline_start_sec: 4, length_sec: 2, source_out_sec: 2 })];
+    const commits: unknown[] = [];
+    const noop = () => {};
+    render(
+      <LaneClips lane={testLane("l1", { clips })} laneIndex={0} bands={[60]} color="#3b82f6" height={60} heard assets={[]} scale={makeTimeScale(10, 1000)} pxPerSec={100} snap={null} disabled={false} clipOps={{}} warpView={new Set()} lanes={[{ id: "l1" }]} onMoveClip={(clip, patch) => commits.push([clip.id, patch])} onSeek={noop} onTuneClip={noop} onError={noop} onClipMenu={noop} />,
+    );
+    const lane = () => screen.getAllByTestId("music-waveform").filter((canvas) => !canvas.closest('[data-testid="music-clip"]'));
+    const [first] = screen.getAllByTestId("music-clip");
+    await waitFor(() => expect(lane().map((canvas) => canvas.dataset.clips)).toEqual(["2"]));
+    expect(within(first).queryByTestId("music-waveform")).toBeNull();
+    // One bar a page pixel for each clip's 200 px, less the box's left border.
+    expect(bars.length).toBe(2 * 198);
+
+    fireEvent.pointerDown(first, { button: 0, pointerId: 1, clientX: 50, clientY: 10 });
+    fireEvent.pointerMove(first, { pointerId: 1, clientX: 150, clientY: 10 });
+    expect(within(first).getByTestId("music-waveform")).toBeTruthy();
+    expect(lane().map((canvas) => canvas.dataset.clips)).toEqual(["1"]);
+
+    fireEvent.pointerUp(first, { pointerId: 1, clientX: 150, clientY: 10 });
+    expect(commits).toEqual([["c1", { timeline_start_sec: 1 }]]);
+    expect(within(first).queryByTestId("music-waveform")).toBeNull();
+    expect(lane().map((canvas) => canvas.dataset.clips)).toEqual(["2"]);
   });
 });
 

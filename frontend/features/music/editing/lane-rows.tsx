@@ -12,12 +12,10 @@ import type { LaneMixPatch } from "../workspace/workspace-rules.ts";
 import type { AnalysisItem } from "./analysis-actions.ts";
 import { automationRowKey, openAutomationParams } from "./automation/automation-model.ts";
 import { LaneAutomationRows, type AutomationApi } from "./automation/LaneAutomation.tsx";
-import type { ClipViewPatch } from "./clip-edit-rules.ts";
+import type { ClipMovePatch } from "./clip-edit-rules.ts";
 import { CrossfadeOverlay } from "./CrossfadeOverlay.tsx";
-import { MusicClipView } from "./MusicClipView.tsx";
+import { LaneClips } from "./LaneClips.tsx";
 import { MusicLaneHeader, type LaneAction, type TimeBase } from "./MusicLaneHeader.tsx";
-
-export type ClipMovePatch = Omit<ClipViewPatch, "laneIndex"> & { lane_id?: string };
 
 export interface TrackRowsInput {
   projectId: string;
@@ -57,25 +55,24 @@ export interface TrackRowsInput {
 /** What the lane headers call: given to every header, so the page keeps them through `useLaneHandlers`. */
 export type LaneHandlers = Pick<TrackRowsInput, "onLaneMix" | "onLaneAction" | "onTimeBase" | "onForceRender" | "laneAnalysis" | "onAnalysisItem">;
 
+/** What a lane's clips call: given to every lane's clips, kept the same way. */
+export type ClipHandlers = Pick<TrackRowsInput, "onSeek" | "onMoveClip" | "onClipMenu" | "onTuneClip" | "onError">;
+
+type Handler = (...args: never[]) => unknown;
+
 /**
- * The lane handlers as functions that stay the same for the page's life and call the ones of
- * its newest render, so a memoised header re-renders only when its own lane or view changes
- * and never acts on the page as it was at an earlier render.
+ * The lane (and clip) handlers as functions that stay the same for the page's life and call
+ * the ones of its newest render, so a memoised header or lane of clips re-renders only when
+ * its own lane or view changes and never acts on the page as it was at an earlier render.
+ * The set of handlers is the one of the first render.
  */
-export function useLaneHandlers(handlers: LaneHandlers): LaneHandlers {
+export function useLaneHandlers<T extends LaneHandlers | (LaneHandlers & ClipHandlers)>(handlers: T): T {
   const latest = useRef(handlers);
   useLayoutEffect(() => {
     latest.current = handlers;
   });
-  return useMemo<LaneHandlers>(
-    () => ({
-      onLaneMix: (lane, patch) => latest.current.onLaneMix(lane, patch),
-      onLaneAction: (lane, action) => latest.current.onLaneAction(lane, action),
-      onTimeBase: (lane, value) => latest.current.onTimeBase(lane, value),
-      onForceRender: (laneId) => latest.current.onForceRender(laneId),
-      laneAnalysis: (lane) => latest.current.laneAnalysis(lane),
-      onAnalysisItem: (item) => latest.current.onAnalysisItem(item),
-    }),
+  return useMemo(
+    () => Object.fromEntries(Object.keys(latest.current).map((name) => [name, (...args: never[]) => (latest.current[name as keyof T] as Handler)(...args)])) as T,
     [],
   );
 }
@@ -85,19 +82,11 @@ export function trackRowKeys(lanes: readonly Pick<MusicLane, "id" | "effects_cha
   return lanes.flatMap((lane) => [editLaneRowKey(lane.id), ...openAutomationParams(lane.effects_chain, specs, open[lane.id] ?? []).map((param) => automationRowKey(lane.id, param.name))]);
 }
 
-/** The lane's clip move with the target lane named only when it is another lane. */
-export function clipMoveFromView(clip: Pick<MusicClip, "lane_id">, patch: ClipViewPatch, lanes: readonly Pick<MusicLane, "id">[]): ClipMovePatch {
-  const { laneIndex, ...fields } = patch;
-  const target = laneIndex === undefined ? undefined : lanes[laneIndex];
-  return target && target.id !== clip.lane_id ? { ...fields, lane_id: target.id } : fields;
-}
-
 export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
   const { lanes, automation } = input;
   const anySolo = lanes.some((lane) => lane.solo);
   // A clip drag finds its target lane from these band heights: the lane row plus its automation rows.
   const bands = lanes.map((lane) => trackRowKeys([lane], automation.open, automation.specs).reduce((sum, key) => sum + input.heightOf(key), 0));
-  const durations = new Map(input.assets.map((asset) => [asset.id, asset.duration_seconds ?? null]));
   return lanes.flatMap((lane, laneIndex) => {
     const color = laneColor(lane, laneIndex);
     const heard = isLaneAudible(lane, anySolo);
@@ -126,29 +115,27 @@ export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
       render: (_width, height) => (
         <>
           {input.background ?? null}
-          {lane.clips.map((clip) => (
-            <MusicClipView
-              key={clip.id}
-              clip={clip}
-              laneIndex={laneIndex}
-              heights={bands}
-              color={color}
-              height={height}
-              assetDuration={durations.get(clip.asset_id) ?? null}
-              scale={input.scale}
-              pxPerSec={input.pxPerSec}
-              snap={input.snap}
-              dim={!heard}
-              disabled={input.disabled || Object.hasOwn(input.clipOps, clip.id)}
-              op={input.clipOps[clip.id] ?? null}
-              warpView={input.warpView.has(clip.id)}
-              onCommit={(patch) => input.onMoveClip(clip, clipMoveFromView(clip, patch, lanes))}
-              onSeek={input.onSeek}
-              onTune={() => input.onTuneClip(clip)}
-              onError={input.onError}
-              onContext={(atSec, x, y) => input.onClipMenu({ clip, atSec, x, y })}
-            />
-          ))}
+          <LaneClips
+            lane={lane}
+            laneIndex={laneIndex}
+            bands={bands}
+            color={color}
+            height={height}
+            heard={heard}
+            assets={input.assets}
+            scale={input.scale}
+            pxPerSec={input.pxPerSec}
+            snap={input.snap}
+            disabled={input.disabled}
+            clipOps={input.clipOps}
+            warpView={input.warpView}
+            lanes={lanes}
+            onMoveClip={input.onMoveClip}
+            onSeek={input.onSeek}
+            onTuneClip={input.onTuneClip}
+            onError={input.onError}
+            onClipMenu={input.onClipMenu}
+          />
           <CrossfadeOverlay clips={lane.clips} x={input.scale.x} height={height} pxPerSec={input.pxPerSec} disabled={input.disabled} onPatchClip={(clip, patch) => input.onMoveClip(clip, patch as ClipMovePatch)} />
         </>
       ),

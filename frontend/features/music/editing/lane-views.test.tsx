@@ -7,7 +7,8 @@ import { makeTimeScale } from "../analysis/analysis-lanes.ts";
 import { testClip, testLane } from "../workspace/workspace-fixtures.ts";
 import { LaneAutomationEditor, type LaneAutomationInput } from "./automation/LaneAutomation.tsx";
 import { VOLUME_PARAM } from "./automation/automation-model.ts";
-import { buildTrackRows, clipMoveFromView, trackRowKeys, type TrackRowsInput } from "./lane-rows.tsx";
+import { clipMoveFromView } from "./clip-edit-rules.ts";
+import { buildTrackRows, trackRowKeys, type TrackRowsInput } from "./lane-rows.tsx";
 import { AnalysisMenuSection, MusicActionMenu, MusicClipMenu, MusicRangeMenu, type ClipMenuPick } from "./lane-menus.tsx";
 import { deleteLaneConfirm, GridLockToggle, MusicLaneHeader, type MusicLaneHeaderProps } from "./MusicLaneHeader.tsx";
 

@@ -4,12 +4,13 @@
 // The shell keeps no document data; its remembered layout is the workspace view state.
 import { motion } from "motion/react";
 import { PanelRight } from "lucide-react";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
 import { COLLAPSED_TILES_PX, drawerWidth, mergeTileOrder, shellSplit, tilesOpenByDefault } from "../analysis/studio-layout.ts";
 import type { WorkspaceViewStateHandle } from "../workspace/useWorkspaceViewState.ts";
 import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
 import { MusicTileColumn, MusicTileStrip, type MusicTile } from "./MusicTiles.tsx";
+import { ShellLaidOut } from "./shell-laid-out.ts";
 import "./music-studio.css";
 
 export const RIGHT_DOCK_PX = 96;
@@ -36,6 +37,9 @@ export interface MusicShellLayoutProps {
 export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, canvas, tiles, defaultTileOrder, noTilesLabel, overlay, drawer, rightDock, drawerOpen = true, drawerWide = false }: MusicShellLayoutProps) {
   const main = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(main);
+  // Set after the first measurement (in the same pass), so the canvas is told once its width is final.
+  const [laidOut, setLaidOut] = useState(false);
+  useLayoutEffect(() => setLaidOut(true), []);
   const { focus } = ws.state;
   const hasTiles = tiles.length > 0;
   const tilesOpen = ws.state.tilesOpen ?? tilesOpenByDefault(width);
@@ -63,7 +67,9 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
         <div ref={main} className="music-shell-main" data-testid="music-shell-main">
           <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>
             <div className="music-shell-timeline-header">{timelineHeader}</div>
-            <div className="music-shell-canvas">{canvas}</div>
+            <div className="music-shell-canvas">
+              <ShellLaidOut.Provider value={laidOut}>{canvas}</ShellLaidOut.Provider>
+            </div>
           </div>
           {measured && showTiles ? (
             <MusicTileColumn

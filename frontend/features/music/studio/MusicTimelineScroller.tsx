@@ -3,11 +3,12 @@
 // markers and following the playhead while playing. It keeps no document data: what
 // the user does goes back through its callbacks.
 import { ChevronDown, ChevronRight, Flag, X } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
 import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
+import { ShellLaidOut } from "./shell-laid-out.ts";
 import { followScroll, isRegionDrag, regionBetween, stillFitted, type Region } from "./timeline-gestures.ts";
 import "./music-studio.css";
 
@@ -118,13 +119,16 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   );
 
   // The rows are drawn once the first fit has set the zoom, not at the zoom before it and then
-  // again at the fitted one: both renders come before the first paint.
+  // again at the fitted one: both renders come before the first paint. The first fit waits
+  // for the shell's columns, whose widths come with the shell's first measurement.
   const [fittedOnce, setFittedOnce] = useState(false);
+  const laidOut = useContext(ShellLaidOut);
   // On first display, on a fit request and when the header column changes; not when the duration alone does.
   useLayoutEffect(() => {
+    if (!laidOut) return;
     fit(true);
     setFittedOnce(true);
-  }, [fit, fitSignal, headerWidth]);
+  }, [fit, fitSignal, headerWidth, laidOut]);
 
   useLayoutEffect(() => {
     const node = scroller.current;

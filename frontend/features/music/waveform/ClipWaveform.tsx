@@ -2,7 +2,7 @@
 // drawn while another asset's loads, "waveform unavailable" when it cannot be had.
 import { useEffect, useState } from "react";
 import type { MusicWaveformPeaks } from "../../../../shared/engine-records/music.ts";
-import { loadAssetWaveform } from "./load-asset-waveform.ts";
+import { loadAssetWaveform, loadedAssetWaveform } from "./load-asset-waveform.ts";
 import { MusicWaveformCanvas } from "./MusicWaveformCanvas.tsx";
 
 export interface ClipWaveformProps {
@@ -15,7 +15,7 @@ export interface ClipWaveformProps {
 }
 
 export function ClipWaveform({ assetId, sourceIn, sourceOut, width, height, color }: ClipWaveformProps) {
-  const [data, setData] = useState<MusicWaveformPeaks | null>(null);
+  const [data, setData] = useState<MusicWaveformPeaks | null>(() => loadedAssetWaveform(assetId) ?? null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;

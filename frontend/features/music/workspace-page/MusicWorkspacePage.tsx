@@ -320,8 +320,17 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   };
   const placeSound = useCallback((placement: SoundPlacement) => commands.placeSoundAt(ctx, { soundId: placement.sound.id, atSec: live.current.ws.state.head, laneId: placement.laneId, loop: placement.loop, loopUntil: placement.loopUntil }), [ctx]);
 
-  // Kept the same functions, so a fader move re-renders only its own lane header.
+  // Kept the same functions, so a fader move re-renders only its own lane header and a page
+  // render no lane's clips.
   const laneHandlers = useLaneHandlers({
+    onSeek: (seconds) => ws.seek(seconds),
+    onMoveClip: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
+    onClipMenu: (request) => {
+      if (selection && request.atSec >= selection.start && request.atSec <= selection.end) setRangeMenu({ x: request.x, y: request.y, laneId: request.clip.lane_id });
+      else setClipMenu(request);
+    },
+    onTuneClip: (clip) => ctx.page.openTune(clip.id),
+    onError: (text) => ws.setError(text),
     onLaneMix: (lane, patch) => ws.setLaneMix(lane.id, patch),
     onLaneAction: (lane, action) => {
       if (action === "rename") setDialog({ kind: "renameLane", lane });
@@ -579,15 +588,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
           onChangeParameter: (laneId, oldName, newName) => stored.replaceAutomation(laneId, oldName, newName),
           onClose: (laneId, name) => stored.toggleAutomation(laneId, name),
         },
-        onSeek: (seconds) => ws.seek(seconds),
-        onMoveClip: (clip, patch) => void commands.sendClipDrag(ctx, clip, patch),
-        onClipMenu: (request) => {
-          if (selection && request.atSec >= selection.start && request.atSec <= selection.end) setRangeMenu({ x: request.x, y: request.y, laneId: request.clip.lane_id });
-          else setClipMenu(request);
-        },
-        onTuneClip: (clip) => ctx.page.openTune(clip.id),
         ...laneHandlers,
-        onError: (text) => ws.setError(text),
       }),
     },
     {
