@@ -19,7 +19,7 @@ import { repoRoot } from "../../e2e/support/host.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { mediaPrograms } from "../../dev/engine/media.ts";
 import { envelopeExpr } from "../../dev/engine/music/automation.ts";
-import { audibleClips, mixGraph, runFfmpeg } from "../../dev/engine/music/export.ts";
+import { audibleClips, renderMix, runFfmpeg } from "../../dev/engine/music/export.ts";
 import type { StoredLane, StoredVersion } from "../../dev/engine/music/store.ts";
 import { median, type Benchmark } from "../harness.ts";
 import { launchChromium, startBuiltBenchPage, type PageServer } from "../support/pages.ts";
@@ -162,9 +162,8 @@ export const musicLaneEnvelopeRender: Benchmark = {
   },
   measure: async () => {
     const version = { lanes: [lane], assets: [], markers: [], musical_map: { tempo_points: [], signature_markers: [], key_markers: [] }, chord_track: [] } as unknown as StoredVersion;
-    const { files, graph } = mixGraph(audibleClips(version, () => tone), { laneMix: true });
     const started = performance.now();
-    await runFfmpeg(mediaPrograms(), ["-y", "-v", "error", ...files.flatMap((f) => ["-i", f]), "-filter_complex", graph, "-map", "[mix]", "-t", String(SECONDS), "-c:a", "pcm_s16le", "-ar", "48000", path.join(folder, "lane.wav")], { signal: new AbortController().signal });
+    await renderMix(mediaPrograms(), audibleClips(version, () => tone), { laneMix: true }, { duration: SECONDS, output: ["-c:a", "pcm_s16le", "-ar", "48000", path.join(folder, "lane.wav")] }, { signal: new AbortController().signal });
     return performance.now() - started;
   },
   measureReference: async () => {

@@ -12,6 +12,14 @@ export interface MediaPrograms {
   ffprobe: string;
 }
 
+/**
+ * The environment an FFmpeg of the engine runs in. Builds that link OpenBLAS (Debian's
+ * does) start its thread pool on every run, and its threads spin through the start though
+ * nothing the engine asks of FFmpeg uses them; one thread keeps a run from taking the cores
+ * of the process beside it. A value the user set wins.
+ */
+export const ffmpegEnv = (env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => ({ OPENBLAS_NUM_THREADS: "1", OMP_NUM_THREADS: "1", ...env });
+
 export function mediaPrograms(env: NodeJS.ProcessEnv = process.env): MediaPrograms {
   const override = env.QUILLMERE_FFMPEG?.trim();
   if (!override) return { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };

@@ -1,7 +1,8 @@
-// Lane automation in the development engine: the check of an envelope a client sends, and
-// the FFmpeg filters that apply a lane's volume, pan and gain-entry envelopes while it is
-// rendered. An envelope becomes one expression of the timeline time t, evaluated per
-// audio frame by FFmpeg's volume filter; each segment follows the curve of its first point.
+// Lane automation in the development engine: the check of an envelope a client sends, the
+// envelope and pan maths, and the FFmpeg filters that apply a lane's volume, pan and
+// gain-entry envelopes while it is rendered. An envelope becomes one expression of the
+// timeline time t, evaluated per audio frame by FFmpeg's volume filter, or (lane-gains.ts)
+// a gain per sample; each segment follows the curve of its first point.
 import { z } from "zod";
 import type { EffectEntry, LaneAutomation } from "../../../shared/engine-records/music.ts";
 import { badRequest } from "../engine-error.ts";
@@ -34,14 +35,34 @@ interface Point {
   curve_type: string;
 }
 
+/** The value of the segment from a to b at t (a.time_sec <= t < b.time_sec), along a's curve. */
+const segmentValue = (a: Point, b: Point, t: number) => a.value + (b.value - a.value) * curveShare(a.curve_type, (t - a.time_sec) / (b.time_sec - a.time_sec));
+
 export function envelopeValueAt(points: readonly Point[], t: number): number {
   if (points.length === 0) return NaN;
   if (t <= points[0].time_sec) return points[0].value;
   for (let i = 0; i < points.length - 1; i += 1) {
     const [a, b] = [points[i], points[i + 1]];
-    if (t < b.time_sec) return a.value + (b.value - a.value) * curveShare(a.curve_type, (t - a.time_sec) / (b.time_sec - a.time_sec));
+    if (t < b.time_sec) return segmentValue(a, b, t);
   }
   return points[points.length - 1].value;
+}
+
+/**
+ * The envelope as a function of t for a render that walks forward in time: it keeps the
+ * segment it is in, so a sample costs a comparison or two however many points there are
+ * (a short step back walks back as far).
+ */
+export function envelopeReader(points: readonly Point[]): (t: number) => number {
+  if (points.length === 0) return () => NaN;
+  const last = points.length - 1;
+  let at = 0;
+  return (t) => {
+    if (t <= points[0].time_sec) return points[0].value;
+    while (at > 0 && t < points[at].time_sec) at -= 1;
+    while (at < last && t >= points[at + 1].time_sec) at += 1;
+    return at === last ? points[last].value : segmentValue(points[at], points[at + 1], t);
+  };
 }
 
 const num = (value: number) => (Number.isFinite(value) ? String(Number(value.toFixed(6))) : "0");
@@ -96,6 +117,31 @@ export function laneVolumeFactor(lane: StoredLane, withStatic: boolean): string 
   const envelope = activeEnvelope(lane, "volume_db");
   if (envelope) return `pow(10,(${envelopeExpr(envelope.points)})/20)`;
   return withStatic ? `pow(10,${num(lane.volume_db)}/20)` : null;
+}
+
+/** The lane's fixed volume as a factor: the fader when it applies, else 1. */
+export const laneStaticGain = (lane: Pick<StoredLane, "volume_db">, withStatic: boolean) => (withStatic ? 10 ** (lane.volume_db / 20) : 1);
+
+/**
+ * The page's stereo pan law at pan p (clamped to -1…1) into out: left to left, right to
+ * left, left to right, right to right. Equal power, and the side panned away from keeps
+ * its share: at p <= 0 the left keeps all of itself and takes cos of the right.
+ */
+export function panLaw(p: number, out: Float64Array | number[]): void {
+  const pan = Number.isFinite(p) ? Math.max(-1, Math.min(1, p)) : 0;
+  if (pan <= 0) {
+    const x = ((pan + 1) * Math.PI) / 2;
+    out[0] = 1;
+    out[1] = Math.cos(x);
+    out[2] = 0;
+    out[3] = Math.sin(x);
+  } else {
+    const x = (pan * Math.PI) / 2;
+    out[0] = Math.cos(x);
+    out[1] = 0;
+    out[2] = Math.sin(x);
+    out[3] = 1;
+  }
 }
 
 /**

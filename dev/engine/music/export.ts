@@ -1,22 +1,25 @@
 // A version's mixdown as a file: FFmpeg places each clip (trim, delay, fades, gain) and
-// applies the lane mix (volume, pan, mute, solo), two-pass loudnorm brings the mix to
-// the asked loudness and true peak, a limiter keeps the ceiling, the file is written as
-// WAV, MP3 or FLAC, and ebur128 measures what came out. Every program runs from an
+// applies the lane mix (volume, pan, mute, solo; a moving pan is applied by our own code
+// between two FFmpeg processes), two-pass loudnorm brings the mix to the asked loudness and
+// true peak, a limiter keeps the ceiling, the file is written as WAV, MP3 or FLAC, and
+// ebur128 measures what came out. Every program runs from an
 // argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
-import { probeMedia } from "../media.ts";
+import { ffmpegEnv, probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
-import { activeEnvelope, automatedChain, lanePanGraph, laneVolumeFactor, laneVolumeFilter } from "./automation.ts";
+import { activeEnvelope, automatedChain, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
+import { laneGainPlan, type LaneGainPlan } from "./lane-gains.ts";
+import { runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
 import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
-const MIX_RATE = 48_000;
+export const MIX_RATE = 48_000;
 /** How far off the asked loudness an export may land and still count as reached. */
 export const LOUDNESS_TOLERANCE_LU = 0.5;
 const TIMEOUT_MS = 10 * 60_000;
@@ -58,23 +61,19 @@ export interface MixGraphOptions {
 }
 
 /**
- * The filter graph that places the clips and mixes the lanes into [mix]; inputs are the
- * distinct files in order. Clip chains run on the clip before its fades and gain, lane
- * chains on the summed lane before its volume and pan, the master chain on the sum.
- */
-/**
  * A lane's pan as the page's live playback pans it (a stereo panner on a stereo lane): the
  * side panned away from keeps its equal-power share and the rest moves to the other side,
  * so a render and what the page plays live match.
  */
 export function stereoPan(value: number): string {
-  const pan = Number.isFinite(value) ? Math.max(-1, Math.min(1, value)) : 0;
-  const x = ((pan <= 0 ? pan + 1 : pan) * Math.PI) / 2;
-  const [left, right] = [n(Math.cos(x)), n(Math.sin(x))];
-  return pan <= 0 ? `pan=stereo|c0=c0+${left}*c1|c1=${right}*c1` : `pan=stereo|c0=${left}*c0|c1=c1+${right}*c0`;
+  const gains = [0, 0, 0, 0];
+  panLaw(value, gains);
+  // At pan 0 or left of it the left keeps all of itself.
+  return gains[0] === 1 ? `pan=stereo|c0=c0+${n(gains[1])}*c1|c1=${n(gains[3])}*c1` : `pan=stereo|c0=${n(gains[0])}*c0|c1=c1+${n(gains[2])}*c0`;
 }
 
-export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): { files: string[]; graph: string } {
+/** The lines up to each lane's sound; the lanes in `raw` stop before their volume and pan (at their labels). */
+function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: StoredLane) => boolean) {
   const files = [...new Set(placed.map((entry) => entry.file))];
   const parts: string[] = [];
   const lanes = new Map<StoredLane, string[]>();
@@ -102,10 +101,12 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
     lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
   });
   const laneLabels: string[] = [];
+  const rawLabels: { lane: StoredLane; label: string }[] = [];
   [...lanes.entries()].forEach(([lane, clips], at) => {
     // One clip goes straight into the lane's volume and pan; several are summed first.
     const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
     parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, automatedChain(lane).moving));
+    if (raw(lane)) return void rawLabels.push({ lane, label: `f${at}` });
     // An enabled envelope replaces its fader or knob; a preview copy leaves the static ones to the page.
     const withStatic = options.laneMix !== false;
     // A moving pan takes the volume into its own gains.
@@ -113,9 +114,54 @@ export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): {
     else parts.push(`[f${at}]${laneVolumeFilter(lane, withStatic) ?? "anull"}[v${at}]`, ...lanePanGraph(lane, `v${at}`, `l${at}`, `p${at}`, withStatic, stereoPan));
     laneLabels.push(`[l${at}]`);
   });
-  parts.push(laneLabels.length > 1 ? `${laneLabels.join("")}amix=inputs=${laneLabels.length}:normalize=0:duration=longest[sum]` : `${laneLabels[0]}anull[sum]`);
-  parts.push(...chainGraph(options.master ?? [], "sum", "mix", "m"));
+  return { files, parts, laneLabels, rawLabels };
+}
+
+/** Sums the lanes' labels into [to] (none: no line). */
+const sumOf = (labels: readonly string[], to: string) =>
+  labels.length === 0 ? [] : [labels.length > 1 ? `${labels.join("")}amix=inputs=${labels.length}:normalize=0:duration=longest[${to}]` : `${labels[0]}anull[${to}]`];
+
+/**
+ * The filter graph that places the clips and mixes the lanes into [mix]; inputs are the
+ * distinct files in order. Clip chains run on the clip before its fades and gain, lane
+ * chains on the summed lane before its volume and pan, the master chain on the sum.
+ */
+export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): { files: string[]; graph: string } {
+  const { files, parts, laneLabels } = mixParts(placed, options, () => false);
+  parts.push(...sumOf(laneLabels, "sum"), ...chainGraph(options.master ?? [], "sum", "mix", "m"));
   return { files, graph: withoutPassThroughs(parts).join(";") };
+}
+
+/** Lanes whose pan moves that a render mixes in our own code; a mix with more keeps to FFmpeg's filters. */
+const MOST_SAMPLE_LANES = 8;
+
+/** A mix whose moving pans are applied to the decoded samples (see lane-gains.ts). */
+export interface SampleMixPlan {
+  files: string[];
+  /** Ends in [mix]: each such lane's left and right, then the rest of the mix when `rest`. */
+  graph: string;
+  channels: number;
+  lanes: LaneGainPlan[];
+  rest: boolean;
+  /** The graph from the summed stereo ([0:a]) to [mix] that the encoder runs, or null for none. */
+  master: string | null;
+}
+
+/** The mix as a sample plan when a lane's pan follows an envelope, else null (FFmpeg's own filters do it all). */
+export function sampleMixPlan(placed: PlacedClip[], options: MixGraphOptions = {}): SampleMixPlan | null {
+  const moving = [...new Set(placed.map((entry) => entry.lane))].filter((lane) => activeEnvelope(lane, "pan") !== null);
+  if (moving.length === 0 || moving.length > MOST_SAMPLE_LANES) return null;
+  const { files, parts, laneLabels, rawLabels } = mixParts(placed, options, (lane) => moving.includes(lane));
+  const rest = laneLabels.length > 0;
+  parts.push(...sumOf(laneLabels, "rest"));
+  const labels = [...rawLabels.map((entry) => entry.label), ...(rest ? ["rest"] : [])];
+  // Side by side, each padded: the render's length is its duration, and amerge stops with its shortest input.
+  if (labels.length === 1) parts.push(`[${labels[0]}]anull[mix]`);
+  else parts.push(...labels.map((label) => `[${label}]apad[${label}p]`), `${labels.map((label) => `[${label}p]`).join("")}amerge=inputs=${labels.length}[mix]`);
+  const withStatic = options.laneMix !== false;
+  const masterLines = chainGraph(options.master ?? [], "sum", "mix", "m");
+  const master = masterLines.length === 1 && PASS_THROUGH.test(masterLines[0]) ? null : withoutPassThroughs(["[0:a]anull[sum]", ...masterLines]).join(";");
+  return { files, graph: withoutPassThroughs(parts).join(";"), channels: labels.length * 2, lanes: rawLabels.map((entry) => laneGainPlan(entry.lane, withStatic)), rest, master };
 }
 
 const PASS_THROUGH = /^\[([A-Za-z0-9_]+)\]anull\[([A-Za-z0-9_]+)\]$/;
@@ -139,18 +185,12 @@ export function withoutPassThroughs(parts: readonly string[]): string[] {
   return lines;
 }
 
-interface RunOptions {
-  signal: AbortSignal;
-  /** Seconds of output the run makes, for progress. */
-  durationS?: number;
-  onProgress?: (fraction: number) => void;
-}
 
 /** Runs FFmpeg; resolves with its standard error, rejects with its last lines. An abort kills it. */
 export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
-    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env: ffmpegEnv() });
     let errors = "";
     const kill = () => child.kill("SIGKILL");
     const timer = setTimeout(kill, TIMEOUT_MS);
@@ -180,6 +220,34 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
       resolve(errors);
     });
   });
+}
+
+export interface MixOutput {
+  /** Seconds of the timeline the file holds. */
+  duration: number;
+  /** What follows the mix on the command line: codec, rate, format and the file. */
+  output: string[];
+}
+
+/**
+ * Renders the placed clips' mix (as `mixGraph` describes it) into the output file. A lane
+ * whose pan follows an envelope is mixed in our own code between a decoding and an
+ * encoding FFmpeg (FFmpeg's stand-in for a moving 2×2 gain, four filters, costs more than
+ * the pipe); every other mix, a volume envelope alone too, is one FFmpeg graph.
+ */
+export function renderMix(programs: MediaPrograms, placed: PlacedClip[], options: MixGraphOptions, target: MixOutput, run: RunOptions): Promise<unknown> {
+  const duration = String(Number(target.duration.toFixed(6)));
+  const plan = sampleMixPlan(placed, options);
+  if (!plan) {
+    const { files, graph } = mixGraph(placed, options);
+    return runFfmpeg(programs, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run);
+  }
+  const rate = String(MIX_RATE);
+  // Larger writes on the pipe: FFmpeg would otherwise flush each packet to it.
+  const decode = ["-v", "error", ...plan.files.flatMap((file) => ["-i", file]), "-filter_complex", plan.graph, "-map", "[mix]", "-t", duration, "-flush_packets", "0", "-f", "f32le", "pipe:1"];
+  const master = plan.master ? ["-filter_complex", plan.master, "-map", "[mix]"] : [];
+  const encode = ["-y", "-v", "error", "-f", "f32le", "-ar", rate, "-ac", "2", "-i", "pipe:0", ...master, ...target.output];
+  return runFfmpegThrough(programs, decode, encode, sampleMixer(plan, MIX_RATE), run);
 }
 
 export interface LoudnormMeasure {
@@ -253,12 +321,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   try {
     stage(0)(0);
     const mixed = path.join(work, "mix.wav");
-    const { files, graph } = mixGraph(placed, { master: plan.master });
-    await runFfmpeg(plan.programs, ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", n(duration).toString(), "-c:a", "pcm_f32le", mixed], {
-      signal,
-      durationS: duration,
-      onProgress: stage(0),
-    });
+    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed] }, { signal, durationS: duration, onProgress: stage(0) });
     const rate = String(body.sample_rate ?? MIX_RATE);
     const write = (filters: string, onProgress: (fraction: number) => void) =>
       runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress });

@@ -10,7 +10,7 @@ import { EngineError } from "../engine-error.ts";
 import type { MediaPrograms } from "../media.ts";
 import { activeEnvelope } from "./automation.ts";
 import { makeClip, makeLane } from "./edits.ts";
-import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
+import { audibleClips, renderMix } from "./export.ts";
 import type { MixSource } from "./preview-mix.ts";
 import { findLane, versionDuration, type ProjectDoc, type StoredLane } from "./store.ts";
 
@@ -32,14 +32,13 @@ export async function freezeLane(programs: MediaPrograms, source: MixSource, lan
   const placed = audibleClips({ ...source.version, lanes: [alone] }, source.fileOf);
   if (placed.length === 0) throw new EngineError(409, "MUSIC_NOTHING_TO_FREEZE", "The lane has no playing clips to freeze.");
   const duration = versionDuration(source.version);
-  const { files, graph } = mixGraph(placed, { laneMix: true, master: [] });
   const assetId = randomUUID();
   const folder = path.join(source.folder, "audio");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${assetId}.wav`);
   const partial = `${file}.part.wav`;
   try {
-    await runFfmpeg(programs, ["-y", "-v", "error", ...files.flatMap((input) => ["-i", input]), "-filter_complex", graph, "-map", "[mix]", "-t", String(duration), "-c:a", "pcm_s16le", "-ar", String(RATE), partial], { signal, durationS: duration });
+    await renderMix(programs, placed, { laneMix: true, master: [] }, { duration, output: ["-c:a", "pcm_s16le", "-ar", String(RATE), partial] }, { signal, durationS: duration });
     renameSync(partial, file);
   } catch (error) {
     rmSync(partial, { force: true });

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { EffectEntry, LanePreview, MixRender } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
-import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
+import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
 import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
 import { warpInForce } from "./warp-render.ts";
@@ -100,10 +100,11 @@ export function createPreviewMixes(programs: MediaPrograms) {
     let run: Promise<unknown>;
     try {
       // A chain the engine cannot render (de-esser auto without Tune) fails this render, not the request that started it.
-      const { files, graph } = mixGraph(audibleClips(source.version, source.fileOf), { master: laneMix ? source.master : [], laneMix });
+      const placed = audibleClips(source.version, source.fileOf);
+      const options = { master: laneMix ? source.master : [], laneMix };
       mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      const args = ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", String(duration), "-c:a", "pcm_s16le", "-ar", "48000", partial];
-      run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : runFfmpeg(programs, args, { signal: render.abort.signal, durationS: duration });
+      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial] };
+      run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
     } catch (error) {
       run = Promise.reject(error);
     }

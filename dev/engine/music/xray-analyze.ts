@@ -9,7 +9,7 @@ import type { EngineContext, EngineRequest } from "../http.ts";
 import { probeMedia } from "../media.ts";
 import { MAX_UPLOAD_BYTES, isInsideFolder } from "../routes/assets.ts";
 import { runXrayJob, type XrayJobPlan } from "./analysis/xray-job.ts";
-import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
+import { audibleClips, mixGraph, renderMix } from "./export.ts";
 import { musicStorageRoot, versionDuration, type StoredVersion } from "./store.ts";
 import { receiveMultipart, uploadName } from "./uploads.ts";
 
@@ -123,7 +123,8 @@ export function startProjectAnalysis(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const source = path.join(folder, `mix-${project.id}-${Date.now()}.wav`);
   const duration = versionDuration(project.version);
-  const { files, graph } = mixGraph(placed, { master: project.master });
+  // Built now, so a chain the engine cannot render is refused with the request.
+  mixGraph(placed, { master: project.master });
   const safeName = project.name.replace(/[^\p{L}\p{N} ._-]+/gu, "").trim() || "project";
   return start(context, {
     profile: choice.profile,
@@ -133,7 +134,7 @@ export function startProjectAnalysis(
     filename: `${safeName} V${project.index + 1}.wav`,
     ownsSource: true,
     prepare: async (signal) => {
-      await runFfmpeg(context.media, ["-y", "-v", "info", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", String(duration), "-c:a", "pcm_s16le", source], { signal, durationS: duration });
+      await renderMix(context.media, placed, { master: project.master }, { duration, output: ["-c:a", "pcm_s16le", source] }, { signal, durationS: duration });
     },
     onStored: (ref) => project.link(`${ref.origin}:${ref.track_id}`),
   });
