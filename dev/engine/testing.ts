@@ -31,11 +31,27 @@ export interface RunningEngine {
   stop: () => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+type EngineOptions = { env?: NodeJS.ProcessEnv; dataDir?: string; python?: string };
+
+const PORT_TAKEN = /\[Errno 98\].*address already in use/;
+
 /** Starts the engine; python is the Python that runs the launcher (python3 from PATH by default). */
-export async function startDevEngine(options: { env?: NodeJS.ProcessEnv; dataDir?: string; python?: string } = {}): Promise<RunningEngine> {
-  const port = await freePort();
+export async function startDevEngine(options: EngineOptions = {}): Promise<RunningEngine> {
   // Made here, the data folder outlives a stop (a test may start again on it) and goes when the test file ends.
   const dataDir = options.dataDir ?? makeTempFolder("qm-dev-engine-");
+  // A port found free can be taken by another process before the engine binds it (tests run
+  // side by side): on a port chosen here, the engine is started again on another.
+  const choosesPort = options.env?.QUILLMERE_PORT === undefined && !options.env?.QUILLMERE_DEV_ENGINE_FAULTS?.includes("port-in-use");
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, dataDir, await freePort());
+    } catch (error) {
+      if (!choosesPort || attempt === 3 || !PORT_TAKEN.test((error as Error).message)) throw error;
+    }
+  }
+}
+
+async function startOnce(options: EngineOptions, dataDir: string, port: number): Promise<RunningEngine> {
   const authToken = "test-auth-token";
   const adminToken = "test-admin-token";
   // A test that fails before its own stop leaves the engine to the file's end.
