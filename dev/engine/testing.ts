@@ -1,5 +1,6 @@
 // Starts the development engine through its launcher as a real child process, for tests.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { FAULTS_ENV } from "./faults.ts";
 import { sceneCutArgs, showinfoTimes } from "./media.ts";
 import net from "node:net";
 import path from "node:path";
@@ -41,7 +42,7 @@ export async function startDevEngine(options: EngineOptions = {}): Promise<Runni
   const dataDir = options.dataDir ?? makeTempFolder("qm-dev-engine-");
   // A port found free can be taken by another process before the engine binds it (tests run
   // side by side): on a port chosen here, the engine is started again on another.
-  const choosesPort = options.env?.QUILLMERE_PORT === undefined && !options.env?.QUILLMERE_DEV_ENGINE_FAULTS?.includes("port-in-use");
+  const choosesPort = options.env?.QUILLMERE_PORT === undefined && !options.env?.[FAULTS_ENV]?.includes("port-in-use");
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(options, dataDir, await freePort());
@@ -98,8 +99,8 @@ export function engineCaller(engine: () => Pick<RunningEngine, "url" | "authToke
     const response = await fetch(running.url + route, {
       method,
       // A connection of its own per call: a test that blocks its event loop (a synchronous
-      // FFmpeg run) past the engine's idle timeout would otherwise send on a kept socket
-      // just as the engine closes it, and the call is lost.
+      // FFmpeg run) past the engine's idle timeout could otherwise send on a kept socket
+      // just as the engine closes it, and lose the call.
       headers: { Authorization: `Bearer ${running.authToken}`, "Content-Type": "application/json", Connection: "close", ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).catch((error: unknown) => {

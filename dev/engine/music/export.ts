@@ -19,7 +19,7 @@ import { runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.t
 import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
-export const MIX_RATE = 48_000;
+const MIX_RATE = 48_000;
 /** How far off the asked loudness an export may land and still count as reached. */
 export const LOUDNESS_TOLERANCE_LU = 0.5;
 const TIMEOUT_MS = 10 * 60_000;
