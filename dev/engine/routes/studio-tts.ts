@@ -327,8 +327,17 @@ async function runDesign(context: EngineContext, job: StudioJobControl, body: z.
   const design: Design = { id: `design-${randomUUID()}`, description: body.description, text: body.text, language: body.language, previews: [] };
   const folder = path.join(store.folder, "designs", design.id);
   mkdirSync(folder, { recursive: true });
+  // Two seeds can make the same voice (its pitch, variant and speed take a few values each):
+  // a seed is kept only when its voice is not one of the candidates already, so each sounds different.
   const seeds = new Set<number>();
-  while (seeds.size < body.count) seeds.add(randomInt(0, 2 ** 31 - 1));
+  const voices = new Set<string>();
+  while (seeds.size < body.count) {
+    const seed = randomInt(0, 2 ** 31 - 1);
+    const voice = JSON.stringify(designedVoice(body.description, seed));
+    if (voices.has(voice)) continue;
+    voices.add(voice);
+    seeds.add(seed);
+  }
   for (const [index, seed] of [...seeds].entries()) {
     job.emit({ type: "design_preview", index, of: body.count });
     job.setPhase({ state: "running", label: `Rendering candidate ${index + 1} of ${body.count}`, progress: Math.round(10 + (80 * index) / body.count) });
