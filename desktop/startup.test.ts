@@ -177,8 +177,8 @@ test.each([
   const dataHome = makeTempFolder("qm-xdg-");
   const appImage = "/opt/Quill mere $1.AppImage";
   const started = await start({ env: { QUILLMERE_PACKAGED: "1", APPIMAGE: appImage, XDG_DATA_HOME: dataHome, PATH: `${bin}:${process.env.PATH}` } });
-  await vi.waitFor(() => expect(existsSync(gioLog)).toBe(true));
-  expect(readFileSync(gioLog, "utf8")).toBe("mime x-scheme-handler/quillmere app.quillmere.desktop.AppImage.desktop\n");
+  // The shell makes the log file before it writes the line into it: wait for the line.
+  await vi.waitFor(() => expect(existsSync(gioLog) ? readFileSync(gioLog, "utf8") : "").toBe("mime x-scheme-handler/quillmere app.quillmere.desktop.AppImage.desktop\n"), { timeout: 10_000 });
   const entry = readFileSync(path.join(dataHome, "applications", "app.quillmere.desktop.AppImage.desktop"), "utf8");
   expect(entry).toContain(`TryExec=${appImage}\n`);
   expect(started.shell.windows).toHaveLength(1);
