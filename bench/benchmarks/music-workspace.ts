@@ -1,9 +1,9 @@
 // The music workspace page in Chromium, through the real host, page and development
 // engine, opening the 24-lane, 2,400-clip project the engine seeds ("seed-music=bench"):
-// from the hash change to every lane row drawn with its clips. The anchor in the same run
-// is the least such a page can do: JSON.parse of the project's timeline as the engine
-// sends it, and renderToStaticMarkup of the same lane rows. Both run React's production
-// build: the page as built, the anchor in a worker of its own.
+// from the hash change to every lane row drawn, with the clips of the lanes on screen.
+// The anchor in the same run is the least such a page can do: JSON.parse of the project's
+// timeline as the engine sends it, and renderToStaticMarkup of the same lane rows, all of
+// them. Both run React's production build: the page as built, the anchor in a worker of its own.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
@@ -20,6 +20,7 @@ let studio: Studio | undefined;
 let projectId = "";
 let timelineText = "";
 let drawnClips = 0;
+let firstFrameClips = 0;
 let anchorWorker: Worker | undefined;
 let anchorFailure: Error | null = null;
 
@@ -98,12 +99,20 @@ export const musicWorkspaceOpen: Benchmark = {
     await page.waitForFunction(() => document.querySelector('[data-testid="music-workspace-page"]') === null);
     const started = performance.now();
     await openHash(page, `/music?view=project&project=${projectId}`);
-    await page.waitForFunction((lanes) => document.querySelectorAll('[data-testid="music-lane"]').length === lanes && document.querySelectorAll('[data-testid="music-clip"]').length > 0, LANES, { polling: "raf", timeout: 60_000 });
+    const drawn = await page.waitForFunction(
+      (lanes) => document.querySelectorAll('[data-testid="music-lane"]').length === lanes && document.querySelectorAll('[data-testid="music-clip"]').length,
+      LANES,
+      { polling: "raf", timeout: 60_000 },
+    );
     const ms = performance.now() - started;
+    firstFrameClips = (await drawn.jsonValue()) as number;
+    await drawn.dispose();
+    // The lanes just past the view are drawn right after the first frame.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))));
     drawnClips = await page.evaluate(() => document.querySelectorAll('[data-testid="music-clip"]').length);
     return ms;
   },
   measureReference: runAnchor,
   goal: { maxRatio: 3, text: "at most 3× the anchor" },
-  notes: () => `${LANES} lanes, ${CLIPS} clips in the project, ${drawnClips} clip boxes drawn`,
+  notes: () => `${LANES} lanes, ${CLIPS} clips in the project; ${firstFrameClips} clip boxes drawn when measured (the lanes on screen), ${drawnClips} right after (the lanes within half a screen)`,
 };

@@ -34,13 +34,15 @@ export interface MusicTimelineRowProps {
   gestures: RowGestures;
   /** Whether right clicks go to the caller's menu (else the browser's own shows). */
   hasContextMenu: boolean;
-  onResize: (height: number) => void;
+  /** False for a row far from the view: its body keeps its size and takes drops but holds nothing. */
+  drawn: boolean;
+  onResize: (rowKey: string, height: number) => void;
   onSoundDrop?: (soundId: string, time: number, rowKey: string) => void;
 }
 
 const carriesSound = (event: DragEvent) => Array.from(event.dataTransfer.types).includes(SOUND_DRAG_TYPE);
 
-export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, onResize, onSoundDrop }: MusicTimelineRowProps) {
+export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, drawn, onResize, onSoundDrop }: MusicTimelineRowProps) {
   const tone = row.tone ?? (index % 2 === 1 ? "b" : "a");
   const [dropping, setDropping] = useState(false);
   const resize = useRef<{ pointerId: number; startY: number; startHeight: number } | null>(null);
@@ -88,7 +90,7 @@ export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, hea
         }}
         onDrop={drop}
       >
-        {row.render(scale.width, row.height)}
+        {drawn ? row.render(scale.width, row.height) : null}
       </div>
       <div
         className="music-row-resize"
@@ -105,7 +107,7 @@ export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, hea
         }}
         onPointerMove={(event) => {
           const at = resize.current;
-          if (at && at.pointerId === event.pointerId) onResize(at.startHeight + event.clientY - at.startY);
+          if (at && at.pointerId === event.pointerId) onResize(row.key, at.startHeight + event.clientY - at.startY);
         }}
         onPointerUp={() => (resize.current = null)}
         onPointerCancel={() => (resize.current = null)}

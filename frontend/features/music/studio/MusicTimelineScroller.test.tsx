@@ -141,6 +141,28 @@ describe("rows", () => {
   });
 });
 
+describe("rows far from the view", () => {
+  it("draw their bodies only on screen at first, half a view past it after the first frame, and as a scroll nears them", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "music-scroller" ? 300 : 0;
+    });
+    const lanes = Array.from({ length: 20 }, (_, i) => ({ key: `l${i}`, height: 100, header: <span>{`Lane ${i}`}</span>, render: () => <span data-testid="body">{`clips ${i}`}</span> }));
+    render(<Harness groups={[{ id: "tracks", title: "Lanes", open: true, onToggle: () => {}, rows: lanes }]} />);
+    const drawn = () => screen.queryAllByTestId("body").map((body) => body.textContent);
+    // Every header stays; lanes start at 52 (ruler and group header), so 0-2 meet a 300 px view.
+    expect(screen.getAllByText(/^Lane /)).toHaveLength(20);
+    expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2"]);
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 10))));
+    expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2", "clips 3"]);
+    const scroller = screen.getByTestId("music-scroller");
+    scroller.scrollTop = 1000;
+    fireEvent.scroll(scroller);
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    // 850 to 1450 px: lane 7 (752-852) to lane 13 (1352-1452).
+    expect(drawn()).toEqual(["clips 7", "clips 8", "clips 9", "clips 10", "clips 11", "clips 12", "clips 13"]);
+  });
+});
+
 describe("ruler", () => {
   it("a double-click adds a snapped marker; markers read label @ time", () => {
     const onAddMarker = vi.fn();

@@ -8,6 +8,7 @@ import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
 import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
+import { ROW_WINDOW_MARGIN, rowsNearView, viewMovedFar, type VerticalView } from "./row-window.ts";
 import { ShellLaidOut } from "./shell-laid-out.ts";
 import { followScroll, isRegionDrag, regionBetween, stillFitted, type Region } from "./timeline-gestures.ts";
 import "./music-studio.css";
@@ -130,20 +131,39 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     setFittedOnce(true);
   }, [fit, fitSignal, headerWidth, laidOut]);
 
+  // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView).
+  const [view, setView] = useState<VerticalView>({ top: 0, height: 0 });
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
     let width = node.clientWidth;
     latest.current.onViewportHeight(node.clientHeight);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      latest.current.onViewportHeight(node.clientHeight);
-      if (node.clientWidth === width) return;
-      width = node.clientWidth;
-      if (stillFitted(zoom.current, fitted.current)) fit(false);
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
+    setView({ top: node.scrollTop, height: node.clientHeight });
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setView((now) => (viewMovedFar(now.top, node.scrollTop, now.height) ? { top: node.scrollTop, height: now.height } : now));
+      });
+    };
+    node.addEventListener("scroll", onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            latest.current.onViewportHeight(node.clientHeight);
+            setView((now) => (now.height === node.clientHeight ? now : { top: node.scrollTop, height: node.clientHeight }));
+            if (node.clientWidth === width) return;
+            width = node.clientWidth;
+            if (stillFitted(zoom.current, fitted.current)) fit(false);
+          });
+    observer?.observe(node);
+    return () => {
+      node.removeEventListener("scroll", onScroll);
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, [fit]);
 
   useEffect(() => {
@@ -224,6 +244,22 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
 
   const hasContextMenu = !!onContextMenu;
   const { onSoundDrop } = props;
+  const resizeRow = useCallback((rowKey: string, height: number) => latest.current.onRowResize(rowKey, height), []);
+  // The first frame draws the rows on screen only; those just past it follow right after it is painted.
+  const [widened, setWidened] = useState(false);
+  useEffect(() => {
+    if (!fittedOnce || widened) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWidened(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [fittedOnce, widened]);
+  const near = useMemo(
+    () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0),
+    [groups, view, widened],
+  );
   const body = useMemo(
     () =>
       groups.map((group) => (
@@ -255,14 +291,15 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
                   scale={scale}
                   gestures={gestures}
                   hasContextMenu={hasContextMenu}
-                  onResize={(height) => latest.current.onRowResize(row.key, height)}
+                  drawn={near === null || near.has(row.key)}
+                  onResize={resizeRow}
                   onSoundDrop={onSoundDrop}
                 />
               ))
             : null}
         </section>
       )),
-    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce],
+    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce, near, resizeRow],
   );
 
   const totalWidth = headerWidth + scale.width;
