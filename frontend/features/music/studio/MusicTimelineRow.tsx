@@ -36,13 +36,15 @@ export interface MusicTimelineRowProps {
   hasContextMenu: boolean;
   /** False for a row far from the view: its body keeps its size and takes drops but holds nothing. */
   drawn: boolean;
+  /** A press begins in the row's body (before the body's own handlers see it). */
+  onPress: (rowKey: string) => void;
   onResize: (rowKey: string, height: number) => void;
   onSoundDrop?: (soundId: string, time: number, rowKey: string) => void;
 }
 
 const carriesSound = (event: DragEvent) => Array.from(event.dataTransfer.types).includes(SOUND_DRAG_TYPE);
 
-export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, drawn, onResize, onSoundDrop }: MusicTimelineRowProps) {
+export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, drawn, onPress, onResize, onSoundDrop }: MusicTimelineRowProps) {
   const tone = row.tone ?? (index % 2 === 1 ? "b" : "a");
   const [dropping, setDropping] = useState(false);
   const resize = useRef<{ pointerId: number; startY: number; startHeight: number } | null>(null);
@@ -73,6 +75,7 @@ export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, hea
         data-tone={tone}
         data-dropping={dropping || undefined}
         style={{ width: scale.width }}
+        onPointerDownCapture={() => onPress(row.key)}
         onPointerDown={(event) => {
           if (event.shiftKey) gestures.press(event);
         }}

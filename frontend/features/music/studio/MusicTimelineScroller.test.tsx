@@ -160,6 +160,15 @@ describe("rows far from the view", () => {
     await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
     // 850 to 1450 px: lane 7 (752-852) to lane 13 (1352-1452).
     expect(drawn()).toEqual(["clips 7", "clips 8", "clips 9", "clips 10", "clips 11", "clips 12", "clips 13"]);
+
+    // A lane pressed in stays drawn while the press lasts, however far the view goes.
+    fireEvent.pointerDown(screen.getByText("clips 8"));
+    scroller.scrollTop = 0;
+    fireEvent.scroll(scroller);
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2", "clips 3", "clips 8"]);
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2", "clips 3"]);
   });
 });
 

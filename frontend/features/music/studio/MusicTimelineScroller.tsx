@@ -260,6 +260,18 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0),
     [groups, view, widened],
   );
+  // A row pressed in stays drawn until the press ends, so a drag is not lost when a scroll takes its row far away.
+  const [pressed, setPressed] = useState<string | null>(null);
+  const pressRow = useCallback((rowKey: string) => {
+    setPressed(rowKey);
+    const release = () => {
+      setPressed(null);
+      window.removeEventListener("pointerup", release, true);
+      window.removeEventListener("pointercancel", release, true);
+    };
+    window.addEventListener("pointerup", release, true);
+    window.addEventListener("pointercancel", release, true);
+  }, []);
   const body = useMemo(
     () =>
       groups.map((group) => (
@@ -291,7 +303,8 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
                   scale={scale}
                   gestures={gestures}
                   hasContextMenu={hasContextMenu}
-                  drawn={near === null || near.has(row.key)}
+                  drawn={near === null || near.has(row.key) || pressed === row.key}
+                  onPress={pressRow}
                   onResize={resizeRow}
                   onSoundDrop={onSoundDrop}
                 />
@@ -299,7 +312,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
             : null}
         </section>
       )),
-    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce, near, resizeRow],
+    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce, near, pressed, pressRow, resizeRow],
   );
 
   const totalWidth = headerWidth + scale.width;
