@@ -75,7 +75,7 @@ test("the start-up test against the development engine: its first start fails, t
   expect(readFileSync(path.join(engineData, FAILED_STARTS_FILE), "utf8")).toBe("1");
   expect(smokeSkippedVendors(path.join(world.dataRoot, "engine"), "0.1.0")).toEqual([]);
   expect(existsSync(path.join(world.dataRoot, "runtime", "packs.json"))).toBe(true);
-  expect(await (await fetch(`${engine!.url}/health`)).json()).toEqual({ status: "ok", gpu_info: { name: "" } });
+  expect(await (await fetch(`${engine!.url}/health`)).json()).toEqual({ status: "ok", gpu_info: { name: "" }, instance: "default" });
 });
 
 test("the vendors a start-up test skipped are what the engine's start keeps out; a missing or damaged record gives none", () => {

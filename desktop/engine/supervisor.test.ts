@@ -1,5 +1,6 @@
 import { spawn as realSpawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BackendHealth } from "../bridge/contract.ts";
@@ -263,6 +264,33 @@ describe("engine start", ENGINE_TESTS, () => {
     expect(h.log).toContain("error Failed to reclaim backend process ownership: Failed to request shutdown for adopted backend");
     expect(other.child.exitCode).toBeNull();
   });
+  test.each([
+    ["another instance's engine", "other"],
+    ["a web page", null],
+  ])("%s on the port is not adopted: the engine starts on another port", async (_name, instance) => {
+    let holder: { port: number; close: () => Promise<unknown> };
+    if (instance) {
+      const other = await startDevEngine({ env: { ...process.env, QUILLMERE_INSTANCE: instance } });
+      engines.push(other);
+      holder = { port: Number(new URL(other.url).port), close: async () => {} };
+    } else {
+      // A page server answers every path, /health too, with a page.
+      const server = http.createServer((_request, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>page</title>"));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      holder = { port: (server.address() as AddressInfo).port, close: () => new Promise((resolve) => server.close(resolve)) };
+    }
+    try {
+      const h = await harness({ apiPort: holder.port });
+      await h.supervisor.ensureBackend();
+      expect(h.supervisor.ownership()).toBe("managed");
+      expect(Number(new URL(h.supervisor.backendUrl()!).port)).not.toBe(holder.port);
+      expect(h.log.join("\n")).toMatch(/the backend starts on port \d+ instead/);
+      await h.supervisor.stopBackend();
+    } finally {
+      await holder.close();
+    }
+  });
+
   test("restarting an adopted engine that refuses the shutdown request fails and publishes nothing", async () => {
     const other = await startDevEngine();
     engines.push(other);

@@ -199,6 +199,27 @@ export function createSupervisor(deps: SupervisorDeps) {
     }
   }
 
+  /**
+   * Whether the engine answering at `base` may be adopted: its /health answers 2xx with JSON,
+   * as an engine's answers are (a web page on the port is not an engine), and names no
+   * instance but this host's (another instance's engine stays its own). Asked without a token.
+   */
+  async function adoptableEngineAt(base: string): Promise<boolean> {
+    try {
+      const response = await deps.fetch(`${base}/health`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+      if (!response.ok || !/json/i.test(response.headers.get("content-type") ?? "")) {
+        await response.body?.cancel();
+        return false;
+      }
+      const body: unknown = await response.json();
+      if (typeof body !== "object" || body === null) return false;
+      const instance = (body as { instance?: unknown }).instance;
+      return typeof instance !== "string" || instance === (deps.env.QUILLMERE_INSTANCE || "default");
+    } catch {
+      return false;
+    }
+  }
+
   async function requestBackendShutdown(timeoutMs = 2_000): Promise<boolean> {
     if (!url) return false;
     try {
@@ -405,7 +426,7 @@ export function createSupervisor(deps: SupervisorDeps) {
           if (lostRace) {
             if (adoptPort !== null) {
               const adoptUrl = `http://127.0.0.1:${adoptPort}`;
-              if (await backendAnswersHealth(HEALTH_TIMEOUT_MS, adoptUrl)) {
+              if (await adoptableEngineAt(adoptUrl)) {
                 url = adoptUrl;
                 ownership = "adopted";
                 deps.log.warn(`An engine that this host did not start answers on ${adoptUrl} (${deps.probe.describeHolder({ label: "backend", host: "127.0.0.1", port: adoptPort })}); using it until it can be taken back`);
