@@ -257,7 +257,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     };
   }, [fittedOnce, widened]);
   const near = useMemo(
-    () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0),
+    () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0, RULER_HEIGHT_PX),
     [groups, view, widened],
   );
   // A row pressed in stays drawn until the press ends, so a drag is not lost when a scroll takes its row far away.

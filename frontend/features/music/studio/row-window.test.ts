@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { rowsNearView, viewMovedFar, type WindowGroup } from "./row-window.ts";
 
 const rows = (prefix: string, count: number, height = 100) => Array.from({ length: count }, (_, i) => ({ key: `${prefix}${i}`, height }));
-// Ruler 26, group header 26: the first group's rows start at 52.
+// A 26 px ruler and a 26 px group header: the first group's rows start at 52.
 const tracks: WindowGroup = { open: true, showsEmpty: false, rows: rows("t", 10) };
 
 describe("rowsNearView", () => {
@@ -20,7 +20,7 @@ describe("rowsNearView", () => {
       ["t0", "t1"],
     ],
   ])("%s", (_name, groups, view, margin, expected) => {
-    const near = rowsNearView(groups, view, margin);
+    const near = rowsNearView(groups, view, margin, 26);
     expect(near === null ? null : [...near]).toEqual(expected);
   });
 });

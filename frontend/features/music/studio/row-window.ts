@@ -3,8 +3,8 @@
 // clips the user can see, then those a short scroll away; the rest come as the view nears
 // them. Headers are always drawn, so every lane stays listed, named and reachable by keyboard.
 
-/** Heights the scroller's style sheet gives its ruler, group headers and empty texts. */
-export const ROW_WINDOW_LAYOUT = { ruler: 26, groupHeader: 26, groupEmpty: 28 } as const;
+/** Heights the scroller's style sheet gives its group headers and empty texts. */
+export const ROW_WINDOW_LAYOUT = { groupHeader: 26, groupEmpty: 28 } as const;
 
 export interface WindowGroup {
   open: boolean;
@@ -25,13 +25,14 @@ export const ROW_WINDOW_MARGIN = 0.5;
 /**
  * The keys of the rows whose span meets the view widened by `margin` view heights each way,
  * or null (every row) when the view has no height yet, as before layout or where nothing lays out.
+ * The first group starts at `groupsTop` (below the ruler).
  */
-export function rowsNearView(groups: readonly WindowGroup[], view: VerticalView, margin: number): Set<string> | null {
+export function rowsNearView(groups: readonly WindowGroup[], view: VerticalView, margin: number, groupsTop: number): Set<string> | null {
   if (!(view.height > 0)) return null;
   const from = view.top - margin * view.height;
   const to = view.top + (1 + margin) * view.height;
   const near = new Set<string>();
-  let y = ROW_WINDOW_LAYOUT.ruler;
+  let y = groupsTop;
   for (const group of groups) {
     y += ROW_WINDOW_LAYOUT.groupHeader;
     if (group.showsEmpty) y += ROW_WINDOW_LAYOUT.groupEmpty;
