@@ -289,6 +289,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
       toolbar: () => analysisToolbarItems(lanes, analysisContext, stemTypeOf),
     };
   }, [analysisContext, stemTypes, lanes]);
+  // The Analyze menu's items, made again only when what they read changes (a song's drum lanes
+  // give an item per clip), and only while the menu is shown.
+  const showsAnalysisMenu = !!(timeline?.project.xray_ref || xray.track);
+  const toolbar = useMemo(() => (showsAnalysisMenu ? analysisItemsFor.toolbar() : null), [showsAnalysisMenu, analysisItemsFor]);
   // The bands behind the clips: one overlay shared by every edit lane, rebuilt only when its inputs change.
   const xrayTrack = xray.track;
   const chosenBands = useMemo(() => analysisBandSet(stored.state.analysisBands), [stored.state.analysisBands]);
@@ -636,11 +640,10 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
     xrayAnalysisGroup({ xray, stored, scale, heightOf, head: state.head, onSeek: (t) => ws.seek(t), onSelectRange: (t0, t1) => setSelection({ start: t0, end: t1 }) }),
   ];
 
-  const toolbar = analysisItemsFor.toolbar();
   const timelineHeader = (
     <>
       <MusicFocusButton focus={stored.state.focus} onToggle={stored.toggleFocus} />
-      {timeline.project.xray_ref || xray.track ? (
+      {toolbar ? (
         <AnalysisMenu
           kinds={toolbar.kinds}
           state={analysisContext.reason}
