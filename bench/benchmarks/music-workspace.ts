@@ -1,6 +1,6 @@
 // The music workspace page in Chromium, through the real host, page and development
 // engine, opening the 24-lane, 2,400-clip project the engine seeds ("seed-music=bench"):
-// from the hash change to every lane row drawn, with the clips of the lanes on screen.
+// from the hash change to the frame that paints every lane row, with the clips of the lanes on screen.
 // The anchor in the same run is the least such a page can do: JSON.parse of the project's
 // timeline as the engine sends it, and renderToStaticMarkup of the same lane rows, all of
 // them. Both run React's production build: the page as built, the anchor in a worker of its own.
@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Benchmark } from "../harness.ts";
+import { median, type Benchmark } from "../harness.ts";
 import { openStudio, type Studio } from "../support/pages.ts";
 import { engineCall, openHash } from "../../e2e/support/studio.ts";
 import { repoRoot } from "../../e2e/support/host.ts";
@@ -20,6 +20,8 @@ let studio: Studio | undefined;
 let projectId = "";
 let timelineText = "";
 let drawnClips = 0;
+/** The same openings as the benchmark's driver saw them end, its reply included. */
+const seenMs: number[] = [];
 let firstFrameClips = 0;
 let anchorWorker: Worker | undefined;
 let anchorFailure: Error | null = null;
@@ -64,10 +66,33 @@ async function readTimelineText(): Promise<string> {
   }, projectId);
 }
 
+/**
+ * The page's own script for one opening: set the hash, look at every frame until all lane rows
+ * and some clips are in, and answer once that frame is painted (a message posted in a frame's
+ * callbacks is handled after its paint). Text, so the bundler's helpers stay out of the page.
+ */
+function openAndTime(hash: string, lanes: number): string {
+  return `new Promise((done) => {
+    const t0 = performance.now();
+    const until = t0 + 60000;
+    location.hash = ${JSON.stringify(hash)};
+    const poll = () => {
+      const clips = document.querySelectorAll('[data-testid="music-clip"]').length;
+      if (document.querySelectorAll('[data-testid="music-lane"]').length === ${lanes} && clips) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done({ ms: performance.now() - t0, clips });
+        channel.port2.postMessage(null);
+      } else if (performance.now() > until) done(null);
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })`;
+}
+
 export const musicWorkspaceOpen: Benchmark = {
   name: "Music workspace: open the 24-lane, 2,400-clip project to every lane row drawn in Chromium",
   reference: "JSON.parse of its timeline plus renderToStaticMarkup of the same rows",
-  runs: 5,
+  runs: 9,
   setup: async () => {
     anchorWorker = startAnchor();
     try {
@@ -79,6 +104,7 @@ export const musicWorkspaceOpen: Benchmark = {
       // The first opening loads the workspace's chunks, as a user's first visit does; the anchor's first pass compiles its code.
       await musicWorkspaceOpen.measure();
       await runAnchor();
+      seenMs.length = 0;
     } catch (error) {
       await studio?.stop();
       studio = undefined;
@@ -98,21 +124,20 @@ export const musicWorkspaceOpen: Benchmark = {
     await openHash(page, "/");
     await page.waitForFunction(() => document.querySelector('[data-testid="music-workspace-page"]') === null);
     const started = performance.now();
-    await openHash(page, `/music?view=project&project=${projectId}`);
-    const drawn = await page.waitForFunction(
-      (lanes) => document.querySelectorAll('[data-testid="music-lane"]').length === lanes && document.querySelectorAll('[data-testid="music-clip"]').length,
-      LANES,
-      { polling: "raf", timeout: 60_000 },
-    );
-    const ms = performance.now() - started;
-    firstFrameClips = (await drawn.jsonValue()) as number;
-    await drawn.dispose();
+    // Timed in the page, from the hash change to the end of the frame that paints every lane row:
+    // the anchor is timed inside its worker too, and a driver's reply waits on whatever the page
+    // does after that frame (the rows past the view are drawn right after it).
+    const opened = (await page.evaluate(openAndTime(`/music?view=project&project=${projectId}`, LANES))) as { ms: number; clips: number } | null;
+    if (!opened) throw new Error("The workspace did not draw its lane rows within a minute.");
+    seenMs.push(performance.now() - started);
+    firstFrameClips = opened.clips;
     // The lanes just past the view are drawn right after the first frame.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))));
     drawnClips = await page.evaluate(() => document.querySelectorAll('[data-testid="music-clip"]').length);
-    return ms;
+    return opened.ms;
   },
   measureReference: runAnchor,
   goal: { maxRatio: 3, text: "at most 3× the anchor" },
-  notes: () => `${LANES} lanes, ${CLIPS} clips in the project; ${firstFrameClips} clip boxes drawn when measured (the lanes on screen), ${drawnClips} right after (the lanes within half a screen)`,
+  notes: () =>
+    `${LANES} lanes, ${CLIPS} clips in the project; ${firstFrameClips} clip boxes drawn when measured (the lanes on screen), ${drawnClips} right after (the lanes within half a screen); as the driver saw it, its reply included: median ${median(seenMs).toFixed(1)} ms`,
 };
