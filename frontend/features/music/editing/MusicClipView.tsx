@@ -164,7 +164,8 @@ export function MusicClipView(props: MusicClipViewProps) {
       data-clip={clip.id}
       data-busy={op ?? undefined}
       data-state={state}
-      title={clipTooltip(clip, length, sourceIn)}
+      // Its text is made when the pointer comes over it, not for every box a lane draws.
+      title={hovered || drag ? clipTooltip(clip, length, sourceIn) : undefined}
       className={`group absolute rounded-sm ${holdsParts ? "overflow-hidden " : ""}${props.laneStyled ? LANE_STYLED : ""}`}
       style={{
         left: scale.x(start),

@@ -76,12 +76,14 @@ describe("MusicClipView", () => {
     expect(calls.seek).toEqual([2.5]);
   });
 
-  test("the trim and fade handles are there while the pointer is over the clip; a press within 3 px on one does nothing; Alt-drag without the audio's length reports it", () => {
+  test("the trim and fade handles and the tooltip are there while the pointer is over the clip; a press within 3 px on one does nothing; Alt-drag without the audio's length reports it", () => {
     const { calls, body } = clipView();
     const handles = () => ["trim-start", "trim-end", "fade-handle-in", "fade-handle-out"].filter((id) => screen.queryByTestId(id));
     expect(handles()).toEqual([]);
+    expect(body.title).toBe("");
     fireEvent.pointerEnter(body);
     expect(handles()).toEqual(["trim-start", "trim-end", "fade-handle-in", "fade-handle-out"]);
+    expect(body.title).toMatch(/^\d+\.\d\ds · in /);
     drag(screen.getByTestId("trim-end"), [590, 10], [591, 10]);
     expect(calls).toMatchObject({ commit: [], seek: [] });
     drag(body, [250, 10], [300, 10], { altKey: true });
@@ -89,6 +91,7 @@ describe("MusicClipView", () => {
     expect(calls.commit).toEqual([]);
     fireEvent.pointerLeave(body);
     expect(handles()).toEqual([]);
+    expect(body.title).toBe("");
   });
 
   test("a disabled clip takes no gesture; a busy one says so", () => {
