@@ -25,6 +25,15 @@ export function browserWorkspaceEnvironment(): WorkspaceEnvironment {
     document,
     requestFrame: (cb) => window.requestAnimationFrame(cb),
     cancelFrame: (id) => window.cancelAnimationFrame(id),
+    // A task queued from a frame's callbacks runs once that frame is painted.
+    afterPaint: (callback) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = window.requestAnimationFrame(() => (timer = setTimeout(callback)));
+      return () => {
+        window.cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    },
     timeText: () => new Date().toLocaleTimeString(),
   };
 }

@@ -108,6 +108,10 @@ function fakeEnv(storage: Map<string, string> = new Map()) {
       return nextFrame++;
     },
     cancelFrame: (id) => void frames.delete(id),
+    afterPaint: (cb) => {
+      const timer = setTimeout(cb);
+      return () => clearTimeout(timer);
+    },
     timeText: () => "12:00:00",
   };
   const runFrame = () => {
@@ -357,6 +361,41 @@ describe("transport", () => {
     t.engine.playFailure = new Error("the audio context is suspended");
     await t.store.play();
     expect(t.snap().state).toMatchObject({ playing: false, error: "Playback failed: the audio context is suspended" });
+  });
+
+  it("the engine is fed once the page is painted: until then its audio counts as loading and the master plan comes from the records; a play before it feeds first", async () => {
+    const base = testTimeline();
+    const fake = fakeServer({ ...base, project: { ...base.project, master_effects_chain: [{ type: "compressor", enabled: true, params: { ratio: 4 } }] } });
+    const engine = fakeEngine();
+    const env = fakeEnv();
+    const painted: (() => void)[] = [];
+    env.env.afterPaint = (cb) => {
+      painted.push(cb);
+      return () => painted.splice(painted.indexOf(cb), 1);
+    };
+    const queryClient = new QueryClient();
+    clients.push(queryClient);
+    const store = createWorkspaceStore({ projectId: "p1", api: fake.api, queryClient, makeEngine: () => engine, env: env.env });
+    stores.push(store);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const opened = store.getSnapshot();
+    expect(opened.timeline).toBeDefined();
+    expect(engine.calls.filter((call) => !call.startsWith("seek"))).toEqual([]);
+    expect(opened.audio).toMatchObject({ loading: opened.audio.total, failed: [] });
+    expect(opened.master.plan.map((entry) => entry.type)).toEqual(["compressor"]);
+    painted.splice(0).forEach((cb) => cb());
+    expect(engine.calls).toEqual(expect.arrayContaining(["setTimeline", "setMasterChain"]));
+    expect(store.getSnapshot().audio.loading).toBe(0);
+
+    const early = fakeEngine();
+    const second = createWorkspaceStore({ projectId: "p1", api: fake.api, queryClient, makeEngine: () => early, env: env.env });
+    stores.push(second);
+    second.start();
+    await second.play();
+    expect(early.calls.slice(0, 1)).toEqual(["setTimeline"]);
+    expect(early.calls).toContain("play");
+    expect(painted).toEqual([]);
   });
 
   it("play with duration 0 does nothing", async () => {

@@ -11,6 +11,7 @@ import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { previewPollMs } from "../../../platform/music/music-records.ts";
 import type { LiveSyncState } from "../analysis/lane-rules.ts";
 import type { MusicPlaybackEngine } from "./playback-engine.ts";
+import { masterChainPlan } from "../effects/master-plan.ts";
 import { keepUnchangedPreviews, lanePlaybackSource, lanePreviewInfo, lanesRendering, masterPlanSummary, mixRenderStep, type LanePreviewInfo, type MasterPlanEntry, type MixStepState } from "./preview-rules.ts";
 import {
   LANE_MIX_DELAY_MS,
@@ -49,6 +50,8 @@ export interface WorkspaceEnvironment {
   document: (Pick<Document, "visibilityState"> & Pick<EventTarget, "addEventListener" | "removeEventListener">) | null;
   requestFrame: (callback: () => void) => number;
   cancelFrame: (id: number) => void;
+  /** Runs `callback` once the frame now being made is painted; answers its cancel. */
+  afterPaint: (callback: () => void) => () => void;
   /** The local time as the locale's time text. */
   timeText: () => string;
 }
@@ -85,6 +88,8 @@ export const NO_POLL_TEXT = "the server sent no preview_poll_ms: render progress
 export const NO_POLL_AUDITION_TEXT = "the server sent no preview_poll_ms: the mix render cannot be followed";
 
 const EMPTY_LANES: MusicLane[] = [];
+// Audio the engine is not yet asked for counts as loading: it is asked for once the page is painted.
+const AUDIO_NOT_ASKED = { kind: "loading" } as const;
 
 export function createWorkspaceStore(deps: WorkspaceDeps) {
   const { projectId, api, queryClient, env } = deps;
@@ -428,6 +433,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
   }
 
   async function play() {
+    startFeeding();
     if (duration() <= 0 || !engine) return;
     try {
       await engine.play();
@@ -479,8 +485,21 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     return lanes;
   }
 
+  // The engine is first fed once the opened page is painted: its audio context and the
+  // requests for every asset's audio are nothing the first frame shows.
+  let feeding = false;
+  let cancelFeedStart: (() => void) | null = null;
+
+  function startFeeding() {
+    cancelFeedStart?.();
+    cancelFeedStart = null;
+    if (feeding || !started) return;
+    feeding = true;
+    afterChange();
+  }
+
   function feedEngine() {
-    if (!engine) return;
+    if (!engine || !feeding) return;
     const loaded = timeline();
     if (loaded && loaded !== fedTimeline) {
       fedTimeline = loaded;
@@ -516,13 +535,15 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     const interval = loaded ? previewPollMs(loaded) : null;
     const rendering = lanesRendering(lanes);
     const previews: Record<string, PreviewEntry> = {};
+    // Until the engine is fed, it knows nothing of these lanes: the records say what it will do.
+    const fed = feeding ? engine : null;
     for (const lane of lanes) {
-      const source = engine?.laneSource(lane.id) ?? lanePlaybackSource(lane.fx_render, null);
+      const source = fed?.laneSource(lane.id) ?? lanePlaybackSource(lane.fx_render, null);
       previews[lane.id] = { ...lanePreviewInfo(lane, source), requesting: state.requesting[lane.id] ?? false, requestError: state.requestError[lane.id] ?? null };
     }
     shownPreviews = keepUnchangedPreviews(shownPreviews, previews);
-    const plan = engine?.masterPlan() ?? [];
     const specs = specsObserver.getCurrentResult();
+    const plan = fed ? fed.masterPlan() : loaded ? masterChainPlan(loaded.project.master_effects_chain, specs.data?.params ?? null) : [];
     return {
       state,
       timelineQuery,
@@ -531,7 +552,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
       variation: loaded?.variation_index ?? null,
       duration: loaded?.duration_seconds ?? 0,
       sync: { state: liveSyncState(state.syncError, state.intervalMs, state.visible), intervalMs: state.intervalMs, lastExternalAt: state.lastExternalAt, externalEpoch: state.externalEpoch },
-      audio: audioLoadSummary(lanes, (id) => engine?.assetState(id) ?? null),
+      audio: audioLoadSummary(lanes, (id) => (fed ? fed.assetState(id) : engine ? AUDIO_NOT_ASKED : null)),
       previews: shownPreviews,
       previewPolling: { active: rendering.length > 0 && interval !== null, laneIds: rendering, error: rendering.length > 0 && interval === null ? NO_POLL_TEXT : null },
       master: { plan, summary: masterPlanSummary(plan), audition: auditionShown(), specsError: specs.error ? musicErrorText(specs.error) : null },
@@ -578,6 +599,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     }
     reconcilePreviewPoll(timelineObserver.getCurrentResult());
     afterChange();
+    cancelFeedStart = env.afterPaint(startFeeding);
   }
 
   function dispose() {
@@ -589,6 +611,9 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     if (pollTimer !== null) clearTimeout(pollTimer);
     if (frame !== null) env.cancelFrame(frame);
     noticeTimer = pollTimer = frame = null;
+    cancelFeedStart?.();
+    cancelFeedStart = null;
+    feeding = false;
     reconcileSync();
     reconcileAudition();
     engine?.dispose();
