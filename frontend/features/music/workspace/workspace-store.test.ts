@@ -129,10 +129,11 @@ function fakeEnv(storage: Map<string, string> = new Map()) {
 let stores: { dispose(): void }[] = [];
 let clients: QueryClient[] = [];
 
-async function setup(initial = testTimeline(), storage?: Map<string, string>) {
+async function setup(initial = testTimeline(), storage?: Map<string, string>, afterPaint?: WorkspaceEnvironment["afterPaint"]) {
   const fake = fakeServer(initial);
   const engine = fakeEngine();
   const env = fakeEnv(storage);
+  if (afterPaint) env.env.afterPaint = afterPaint;
   const queryClient = new QueryClient();
   clients.push(queryClient);
   const store = createWorkspaceStore({ projectId: "p1", api: fake.api, queryClient, makeEngine: () => engine, env: env.env });
@@ -365,36 +366,26 @@ describe("transport", () => {
 
   it("the engine is fed once the page is painted: until then its audio counts as loading and the master plan comes from the records; a play before it feeds first", async () => {
     const base = testTimeline();
-    const fake = fakeServer({ ...base, project: { ...base.project, master_effects_chain: [{ type: "compressor", enabled: true, params: { ratio: 4 } }] } });
-    const engine = fakeEngine();
-    const env = fakeEnv();
+    const withChain = { ...base, project: { ...base.project, master_effects_chain: [{ type: "compressor", enabled: true, params: { ratio: 4 } }] } };
     const painted: (() => void)[] = [];
-    env.env.afterPaint = (cb) => {
+    const afterPaint = (cb: () => void) => {
       painted.push(cb);
-      return () => painted.splice(painted.indexOf(cb), 1);
+      return () => void painted.splice(painted.indexOf(cb), 1);
     };
-    const queryClient = new QueryClient();
-    clients.push(queryClient);
-    const store = createWorkspaceStore({ projectId: "p1", api: fake.api, queryClient, makeEngine: () => engine, env: env.env });
-    stores.push(store);
-    store.start();
-    await vi.advanceTimersByTimeAsync(0);
-    const opened = store.getSnapshot();
+    const t = await setup(withChain, undefined, afterPaint);
+    const opened = t.snap();
     expect(opened.timeline).toBeDefined();
-    expect(engine.calls.filter((call) => !call.startsWith("seek"))).toEqual([]);
+    expect(t.engine.calls.filter((call) => !call.startsWith("seek"))).toEqual([]);
     expect(opened.audio).toMatchObject({ loading: opened.audio.total, failed: [] });
     expect(opened.master.plan.map((entry) => entry.type)).toEqual(["compressor"]);
     painted.splice(0).forEach((cb) => cb());
-    expect(engine.calls).toEqual(expect.arrayContaining(["setTimeline", "setMasterChain"]));
-    expect(store.getSnapshot().audio.loading).toBe(0);
+    expect(t.engine.calls).toEqual(expect.arrayContaining(["setTimeline", "setMasterChain"]));
+    expect(t.snap().audio.loading).toBe(0);
 
-    const early = fakeEngine();
-    const second = createWorkspaceStore({ projectId: "p1", api: fake.api, queryClient, makeEngine: () => early, env: env.env });
-    stores.push(second);
-    second.start();
-    await second.play();
-    expect(early.calls.slice(0, 1)).toEqual(["setTimeline"]);
-    expect(early.calls).toContain("play");
+    const early = await setup(withChain, undefined, afterPaint);
+    await early.store.play();
+    expect(early.engine.calls.slice(0, 1)).toEqual(["setTimeline"]);
+    expect(early.engine.calls).toContain("play");
     expect(painted).toEqual([]);
   });
 
