@@ -7,6 +7,7 @@ import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, u
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
+import { afterNextPaint } from "../ui/after-paint.ts";
 import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
 import { ROW_WINDOW_MARGIN, rowsNearView, viewMovedFar, type VerticalView } from "./row-window.ts";
 import { ShellLaidOut } from "./shell-laid-out.ts";
@@ -249,12 +250,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   const [widened, setWidened] = useState(false);
   useEffect(() => {
     if (!fittedOnce || widened) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWidened(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setWidened(true));
   }, [fittedOnce, widened]);
   const near = useMemo(
     () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0, RULER_HEIGHT_PX),

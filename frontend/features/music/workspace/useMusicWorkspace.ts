@@ -7,6 +7,7 @@ import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { normalizeXrayTrack } from "../analysis/xray-normalize.ts";
+import { afterNextPaint } from "../ui/after-paint.ts";
 import type { MusicPlaybackEngine } from "./playback-engine.ts";
 import { createWorkspaceStore, type WorkspaceApi, type WorkspaceEnvironment, type WorkspaceSnapshot, type WorkspaceStore } from "./workspace-store.ts";
 
@@ -25,15 +26,7 @@ export function browserWorkspaceEnvironment(): WorkspaceEnvironment {
     document,
     requestFrame: (cb) => window.requestAnimationFrame(cb),
     cancelFrame: (id) => window.cancelAnimationFrame(id),
-    // A task queued from a frame's callbacks runs once that frame is painted.
-    afterPaint: (callback) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = window.requestAnimationFrame(() => (timer = setTimeout(callback)));
-      return () => {
-        window.cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    },
+    afterPaint: afterNextPaint,
     timeText: () => new Date().toLocaleTimeString(),
   };
 }
