@@ -133,6 +133,10 @@ const assets = () => {
   };
   return projectAssetHandlers(deps);
 };
+const copyAsOther = (srcPath: string, projectId = "p1") => assets().copyMediaIntoProject({ projectId, copyId: "c", files: [{ srcPath, type: "other" }] });
+/** A copy of one file answered with its failure, and nothing copied. */
+const copyFailed = (error: string | RegExp) =>
+  typeof error === "string" ? `answered ${JSON.stringify({ copies: [{ status: "failed", error }] })}` : new RegExp(`^answered \\{"copies":\\[\\{"status":"failed","error":"${error.source}"\\}\\]\\}$`);
 const serve = (file: string) => serveLocalMedia({ method: "GET", url: media(file), headers: {} }, "linux");
 const exportTo = (outputPath: string) =>
   exportNative({ clips: [testClip({ path: at(outside, "clip.mp4"), duration: 0.2 })], outputPath, codec: "h264", width: 64, height: 48, fps: 10, quality: 18 }, defaultExportDeps());
@@ -218,6 +222,14 @@ const rows: Row[] = [
   ["addGenericAssetToProject", "a project id naming a link to a file", () => assets().addGenericAssetToProject({ srcPath: at(outside, "photo.png"), projectId: "fileproj" }), `refused Error: ${projectRefusal("fileproj")}`],
   ["addVisualAssetToProject", "a project id naming a linked folder", () => assets().addVisualAssetToProject({ srcPath: at(outside, "photo.png"), projectId: "linkproj", type: "image" }), `refused Error: ${projectRefusal("linkproj")}`],
 
+  ["copyMediaIntoProject", "a media-named link to a folder, as other", () => copyAsOther(at(home, "album.mp4")), copyFailed(`Error: Source path is not a file: ${at(home, "album.mp4")}`)],
+  ["copyMediaIntoProject", "a link to a pipe named like media, as other", () => copyAsOther(at(home, "stream.wav")), copyFailed(`Error: Source path is not a file: ${at(home, "stream.wav")}`)],
+  ["copyMediaIntoProject", "a file of /proc, whose size the system does not tell", () => copyAsOther("/proc/self/environ"), copyFailed(/Error: The system does not tell the size of \/proc\/\d+\/environ \(a file of its proc folder\), so it was not copied\./)],
+  ["copyMediaIntoProject", "a relative path, as other", () => copyAsOther("outside/secret.txt"), copyFailed("Error: Source path must be absolute: outside/secret.txt")],
+  ["copyMediaIntoProject", "a project id naming a linked folder", () => copyAsOther(at(outside, "secret.txt"), "linkproj"), copyFailed(`Error: ${projectRefusal("linkproj")}`)],
+  ["copyMediaIntoProject", "a project id that climbs out", () => copyAsOther(at(outside, "secret.txt"), "../../outside"), copyFailed('Error: Project id must be a single folder name: "../../outside"')],
+  ["copyMediaIntoProject", "a text file as a picture", () => assets().copyMediaIntoProject({ projectId: "p1", copyId: "c", files: [{ srcPath: at(outside, "secret.txt"), type: "image" }] }), copyFailed(`Error: Source file is not an image: ${at(outside, "secret.txt")}`)],
+
   ["makeThumbnailsForProjectAsset", "a video outside, named by the page", () => assets().makeThumbnailsForProjectAsset({ path: at(outside, "clip.mp4"), type: "video" }), thumbnailPlace(at(outside, "clip.mp4"))],
   ["makeThumbnailsForProjectAsset", "a picture outside, named by the page", () => assets().makeThumbnailsForProjectAsset({ path: at(outside, "photo.png"), type: "image" }), thumbnailPlace(at(outside, "photo.png"))],
   ["makeThumbnailsForProjectAsset", "a link inside a project to a video outside", () => assets().makeThumbnailsForProjectAsset({ path: at(p1, "outclip.mp4"), type: "video" }), thumbnailPlace(at(p1, "outclip.mp4"))],
@@ -281,6 +293,16 @@ describe("what the studio does itself still works through the same rules", () =>
     expect(await assets().makeThumbnailsForProjectAsset({ path: at(p1, "own.mp4"), type: "video" })).toEqual(made);
     expect(readFileSync(at(p1, "own_big_thumbnail.png"), "utf8")).toBe("kept");
     expect(readFileSync(at(p1, "own_small_thumbnail.png")).equals(small)).toBe(true);
+  });
+
+  test("a media-named link to a private text file, copied as other, keeps the text file's kind, which is neither read nor served", async () => {
+    const before = snapshot(outside);
+    const { copies } = await copyAsOther(at(home, "evil.png"));
+    expect(copies).toEqual([{ status: "copied", path: at(p1, "evil(1).txt") }]);
+    expect(readFileSync(at(p1, "evil(1).txt"), "utf8")).toBe("secret");
+    await expect(files().readLocalFile({ filePath: at(p1, "evil(1).txt") })).rejects.toThrow(`Only image, video and audio files can be read: ${at(p1, "evil(1).txt")}`);
+    expect((await serve(at(p1, "evil(1).txt"))).status).toBe(404);
+    expect(snapshot(outside)).toEqual(before);
   });
 
   test("a name taken by a dangling link, or by a link where a thumbnail would go, is passed over", async () => {

@@ -91,7 +91,11 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   const quit = createQuitChain({
     steps: {
       cancelEngineSetup: host.cancelEngineSetup,
-      quitStep: () => keepAwake?.stop(),
+      // Releases the keep-awake blocker, and stops copies into projects so their partial files go.
+      quitStep: () => {
+        keepAwake?.stop();
+        host.stopFileCopies();
+      },
       // Kills the export step under way and keeps the export from starting another.
       stopExportFfmpeg: host.cancelExport,
       stopUserDownloadPickup: host.stopUserDownloadPickup,

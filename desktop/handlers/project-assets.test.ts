@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
@@ -7,6 +7,7 @@ import type { ProbeSeams } from "../ffmpeg/probes.ts";
 import { runHelper } from "../run-helper.ts";
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { copyIntoProjectAssets, copyListIntoProject, projectAssetHandlers, type ProjectAssetDeps } from "./project-assets.ts";
+import { checkReadableMedia } from "./files.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
 import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -256,5 +257,45 @@ describe("copying a list of files into a project", () => {
     const events = page.posted.filter((message) => message.kind === "event");
     expect(events.map((event) => (event.payload as { index: number }).index)).toEqual([0, 1, 2, 3, 4]);
     expect(events[4]).toEqual({ kind: "event", channel: "project-media-copied", payload: { copyId: "c1", index: 4, copy: { status: "failed", error: "Error: Source file does not exist: /no/such/take.wav" } } });
+  });
+});
+
+describe("a copy whose source is not what it seemed", () => {
+  const bigSource = (name: string) => {
+    const file = path.join(fixtures, name);
+    writeFileSync(file, Buffer.alloc(256 * 1024, 7));
+    return file;
+  };
+
+  test.each([
+    ["cut to a few bytes", (file: string) => truncateSync(file, 10)],
+    ["cut to nothing", (file: string) => truncateSync(file, 0)],
+    ["grown", (file: string) => appendFileSync(file, "more")],
+  ])("a source %s after the first chunk ends the copy with a clear error and leaves no partial file", async (_, change) => {
+    const source = bigSource("take.wav");
+    const assetsDir = makeTempFolder("qm-assets-");
+    let chunks = 0;
+    const copying = copyIntoProjectAssets(source, "p", assetsDir, { chunkBytes: 64 * 1024, afterChunk: () => chunks++ === 0 && change(source) });
+    await expect(copying).rejects.toThrow(/^The file changed while it was copied: take\.wav$/);
+    expect(readdirSync(path.join(assetsDir, "p"))).toEqual([]);
+  });
+
+  test("a link named like a picture that leads to a text file is copied under the text file's kind, which the read rule refuses", async () => {
+    const { assetsDir, handlers } = setUp();
+    const secret = path.join(fixtures, "secret.txt");
+    writeFileSync(secret, "private");
+    const link = path.join(fixtures, "evil.png");
+    symlinkSync(secret, link);
+    onTestFinished(() => rmSync(link));
+    const answer = await handlers.addGenericAssetToProject({ srcPath: link, projectId: "p" });
+    expect(answer).toEqual({ success: true, path: path.join(assetsDir, "p", "evil.txt") });
+    await expect(checkReadableMedia(path.join(assetsDir, "p", "evil.txt"))).rejects.toThrow(/^Only image, video and audio files can be read/);
+  });
+
+  test.skipIf(process.platform !== "linux")("a file of /proc, whose size the system does not tell, is refused with the reason and leaves nothing", async () => {
+    const { assetsDir, handlers } = setUp();
+    const { copies } = await handlers.copyMediaIntoProject({ projectId: "p", copyId: "c", files: [{ srcPath: "/proc/self/environ", type: "other" }] });
+    expect(copies).toEqual([{ status: "failed", error: expect.stringMatching(/^Error: The system does not tell the size of \/proc\/\d+\/environ \(a file of its proc folder\), so it was not copied\.$/) }]);
+    expect(readdirSync(path.join(assetsDir, "p"))).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
-import { copyFile, rm } from "node:fs/promises";
+import { realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
+import { copyWholeFile, type FileCopyOptions } from "../file-copy.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
@@ -131,15 +132,26 @@ function claimFreeName(folder: string, stem: string, ext: string): string {
 }
 
 /**
- * Copies the source into the project's folder under the first free name. The name
- * is claimed by an exclusive create before any await, so two adds never pick the same one.
+ * The name a copy of `source` is given: its own name, with the extension of the file it
+ * leads to when it is a link, so that a copy is never of a kind its contents are not as
+ * the read rule sees them (a link "evil.png" to a text file is copied as "evil.txt").
  */
-export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir()): Promise<string> {
+export function copyName(source: string, real: string): { stem: string; ext: string } {
+  return { stem: splitName(path.basename(source)).stem, ext: splitName(path.basename(real)).ext };
+}
+
+/**
+ * Copies the source into the project's folder under the first free name. The name
+ * is claimed by an exclusive create, so two adds never pick the same one; a copy that
+ * fails, or whose source changes meanwhile, leaves no partial file behind.
+ */
+export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir(), options: FileCopyOptions = {}): Promise<string> {
   const folder = checkedProjectFolder(assetsDir, projectId);
-  const { stem, ext } = splitName(path.basename(source));
+  const real = await realpath(source);
+  const { stem, ext } = copyName(source, real);
   const target = claimFreeName(folder, stem, ext);
   try {
-    await copyFile(source, target);
+    await copyWholeFile(real, target, options);
   } catch (error) {
     await rm(target, { force: true });
     throw error;

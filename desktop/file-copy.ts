@@ -1,0 +1,107 @@
+// Copying a user's file byte by byte, reading it as a stream of chunks whose count is
+// known from its size. A file that shrinks, grows or is rewritten meanwhile ends the
+// copy with a clear error rather than a copy that never ends or is cut short; a file
+// of the kernel's own folders, whose size the system does not tell, is refused.
+
+import { constants } from "node:fs";
+import { open, statfs, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+
+/** The Linux file systems whose files report a size that is not what they read (proc, sys and their kin), by their magic number. */
+const SIZELESS_FILE_SYSTEMS: Readonly<Record<number, string>> = {
+  0x9fa0: "proc",
+  0x62656572: "sysfs",
+  0x64626720: "debugfs",
+  0x74726163: "tracefs",
+  0x73636673: "securityfs",
+  0x27e0eb: "cgroup",
+  0x63677270: "cgroup2",
+  0x62656570: "configfs",
+  0xde5e81e4: "efivarfs",
+  0xcafe4a11: "bpf",
+  0x6165676c: "pstore",
+};
+
+const CHUNK_BYTES = 4 * 1024 * 1024;
+
+// The name given is read as it is, never through a link swapped in after the checks, and a
+// pipe or a device opens without blocking and is then refused.
+const OPEN_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const OPEN_TARGET = constants.O_WRONLY | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
+export interface FileCopyOptions {
+  chunkBytes?: number;
+  /** Told the bytes copied so far after each chunk. */
+  afterChunk?: (copied: number) => void;
+}
+
+/** Copies in flight, stopped all at once when the host quits. */
+const inFlight = new Set<AbortController>();
+
+export const QUITTING = "Quillmere is quitting";
+
+/** Stops every copy in flight at its next chunk; each removes its partial file as a failed copy does. */
+export function stopFileCopies(): void {
+  for (const copy of inFlight) copy.abort(new Error(QUITTING));
+}
+
+/** The reason a file of this file system type cannot be copied, or null when it can. */
+export function sizelessFileSystem(type: number, platform: NodeJS.Platform = process.platform): string | null {
+  return platform === "linux" ? (SIZELESS_FILE_SYSTEMS[type] ?? null) : null;
+}
+
+function changed(source: string): Error {
+  return new Error(`The file changed while it was copied: ${path.basename(source)}`);
+}
+
+async function openSource(source: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number }> {
+  const handle = await open(source, OPEN_SOURCE);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`This is not a regular file, so it was not copied: ${source}`);
+    const kind = sizelessFileSystem((await statfs(source)).type);
+    if (kind !== null) throw new Error(`The system does not tell the size of ${source} (a file of its ${kind} folder), so it was not copied.`);
+    return { handle, size: info.size, mtimeMs: info.mtimeMs };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Copies the regular file at `source` (a path already resolved through links) into
+ * `target`, an existing file of ours that is written over. Reads exactly the size the
+ * file had when it was opened and fails when it then reads more, reaches its end early,
+ * or finds its size or time changed at the end. The caller removes a failed target.
+ */
+export async function copyWholeFile(source: string, target: string, options: FileCopyOptions = {}): Promise<void> {
+  const stop = new AbortController();
+  inFlight.add(stop);
+  try {
+    const { handle: input, size, mtimeMs } = await openSource(source);
+    try {
+      const output = await open(target, OPEN_TARGET);
+      try {
+        const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(options.chunkBytes ?? CHUNK_BYTES, size)));
+        let copied = 0;
+        while (copied < size) {
+          if (stop.signal.aborted) throw new Error(`The copy of ${path.basename(source)} stopped: ${(stop.signal.reason as Error).message}.`);
+          const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - copied), copied);
+          if (bytesRead === 0) throw changed(source);
+          for (let written = 0; written < bytesRead; ) written += (await output.write(buffer, written, bytesRead - written, copied + written)).bytesWritten;
+          copied += bytesRead;
+          options.afterChunk?.(copied);
+        }
+        const { bytesRead: beyond } = await input.read(buffer, 0, 1, size);
+        const after = await input.stat();
+        if (beyond !== 0 || after.size !== size || after.mtimeMs !== mtimeMs) throw changed(source);
+      } finally {
+        await output.close();
+      }
+    } finally {
+      await input.close();
+    }
+  } finally {
+    inFlight.delete(stop);
+  }
+}
