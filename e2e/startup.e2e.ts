@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
@@ -85,5 +85,30 @@ test("a named instance runs beside the default one with its own lock and session
     }
   } finally {
     await first.stop();
+  }
+});
+
+test("a quit while a large file is copied into a project stops the copy, removes its partial file and ends the host", async () => {
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await host.mainPage(await host.attach());
+    await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { copyMediaIntoProject?: unknown } }).desktopApi?.copyMediaIntoProject === "function");
+    // Sparse: it takes no room until it is copied, and far longer to copy than the test waits.
+    const source = path.join(host.home, "huge take.wav");
+    writeFileSync(source, "");
+    truncateSync(source, 8 * 1024 ** 3);
+    const projects = (await page.evaluate("window.desktopApi.getProjectAssetsPath()")) as string;
+    const partial = path.join(projects, "p1", "huge take.wav");
+    void page.evaluate(`window.desktopApi.copyMediaIntoProject({ projectId: "p1", copyId: "c1", files: [{ srcPath: ${JSON.stringify(source)}, type: "other" }] })`).catch(() => {});
+    const deadline = Date.now() + 60_000;
+    while (!(existsSync(partial) && statSync(partial).size > 0)) {
+      if (Date.now() > deadline) throw new Error(`The copy never started.\n${host.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    host.process.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+    expect(existsSync(partial)).toBe(false);
+  } finally {
+    await host.stop();
   }
 });
