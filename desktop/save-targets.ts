@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { constants, lstatSync, type Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { copyWholeFile } from "./file-copy.ts";
 import { isPathInside, projectAssetsDir, realPathSoFar } from "./paths.ts";
 import { privateTempRoot } from "./private-temp.ts";
 
@@ -69,4 +71,29 @@ export async function writeSaveTarget(file: string, data: string | Uint8Array): 
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Puts a finished file, made in a private folder, at a target the rule allowed. A rename
+ * replaces whatever the target's name holds, a link included, without following it. On
+ * another disk the file is first copied to a new name of its own beside the target,
+ * made by an exclusive create that no link can stand in for, and renamed from there.
+ */
+export async function moveIntoSaveTarget(finished: string, target: string): Promise<void> {
+  try {
+    await rename(finished, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  const beside = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
+  await writeFile(beside, "", { flag: "wx", mode: 0o666 });
+  try {
+    await copyWholeFile(finished, beside);
+    await rename(beside, target);
+  } catch (error) {
+    await rm(beside, { force: true });
+    throw error;
+  }
+  await rm(finished, { force: true });
 }

@@ -20,11 +20,11 @@ test("the sound input reads the mixdown's raw samples as 16-bit stereo at 48 kHz
 });
 
 test.each([
-  ["/o/Cut.mp4", "/o/.Cut.partial-7.mp4"],
-  ["/o/my.film.mov", "/o/.my.film.partial-7.mov"],
-  ["/o/noext", "/o/.noext.partial-7"],
-])("the pass for %s writes %s", (target, partial) => {
-  expect(partialOutputPath(target, 7)).toBe(partial);
+  ["/o/Cut.mp4", "/w/kiv-out-7.mp4"],
+  ["/o/my.film.mov", "/w/kiv-out-7.mov"],
+  ["/o/noext", "/w/kiv-out-7"],
+])("the pass for %s writes %s, in the work folder", (target, partial) => {
+  expect(partialOutputPath("/w", target, 7)).toBe(partial);
 });
 
 test.each<[string, Parameters<typeof prepareExport>, number, number]>([

@@ -1,7 +1,8 @@
-import { existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BurnIn, CompositorClip, TextOverlay } from "../bridge/contract.ts";
 import { runStreaming, type ExportRunResult } from "../ffmpeg/run.ts";
+import { moveIntoSaveTarget } from "../save-targets.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
@@ -130,10 +131,13 @@ export const PROGRESS_ARGS = ["-progress", "pipe:"];
 
 export type RunExportResult = { success: true; frames: number } | { success: false; error: string };
 
-/** The file the pass writes: hidden beside the target, in its folder, so the finished file is renamed into place. */
-export function partialOutputPath(outputPath: string, stamp: number): string {
-  const extension = path.extname(outputPath);
-  return path.join(path.dirname(outputPath), `.${path.basename(outputPath, extension)}.partial-${stamp}${extension}`);
+/**
+ * The file the pass writes: in the export's private work folder, never at a name in the
+ * target's folder that FFmpeg would open (and follow, were a link put there); the
+ * finished file is moved to the target.
+ */
+export function partialOutputPath(tmpDir: string, outputPath: string, stamp: number): string {
+  return path.join(tmpDir, `kiv-out-${stamp}${path.extname(outputPath)}`);
 }
 
 export function exportWorkFiles(tmpDir: string, stamp: number) {
@@ -150,7 +154,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const codec = codecArguments(input.codec, input.quality);
   if (!codec) return { success: false, error: `Unknown codec: ${input.codec}` };
   const files = exportWorkFiles(input.tmpDir, input.stamp);
-  const partial = partialOutputPath(input.outputPath, input.stamp);
+  const partial = partialOutputPath(input.tmpDir, input.outputPath, input.stamp);
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
 
@@ -210,11 +214,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
           : `${lead} it has ${count}: ${name} is not the full export.`;
       log.error(`[Export] ${error}`);
       // What was written is kept at the target for a look, as a finished export would be.
-      if (existsSync(partial)) renameSync(partial, input.outputPath);
+      if (existsSync(partial)) await moveIntoSaveTarget(partial, input.outputPath);
       return { success: false, error };
     }
-    // A rename replaces whatever the target's name held, a link included, without following it.
-    renameSync(partial, input.outputPath);
+    await moveIntoSaveTarget(partial, input.outputPath);
     log.info(`[Export] Done: ${input.outputPath} (${count} frames)`);
     return { success: true, frames: count };
   } finally {

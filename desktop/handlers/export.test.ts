@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { CompositorClip, ExportProgress, ExportRequest } from "../bridge/contract.ts";
@@ -202,6 +202,46 @@ describe("refusals, each before anything is written", () => {
     }
     expect(savePathAllowed(path.join(work, "projects", "p1", "a.mp4"), [path.join(work, "projects")])).toBe(true);
     expect(savePathAllowed(path.join(work, "projects", "..", "a.mp4"), [path.join(work, "projects")])).toBe(false);
+  });
+
+  test("links put at the target and beside it after the check are replaced, never written through", async () => {
+    const victims = path.join(work, "victims");
+    mkdirSync(victims, { recursive: true });
+    const victim = path.join(victims, "victim.mp4");
+    const near = path.join(victims, "near.mp4");
+    writeFileSync(victim, "the user's own file");
+    writeFileSync(near, "another file of the user's");
+    const job = request([testClip({ path: file("red.mp4"), duration: 0.25 })], "swapped.mp4");
+    const stamp = 7;
+    const swapping: ExportDeps = {
+      ...deps(),
+      now: () => stamp,
+      // Allowed, then swapped: a link at the target, and one where a file beside it might be written.
+      outputAllowed: (target) => {
+        symlinkSync(victim, target);
+        symlinkSync(near, path.join(path.dirname(target), `.swapped.partial-${stamp}.mp4`));
+        return true;
+      },
+    };
+    expect(await exportNative(job, swapping)).toEqual({ success: true });
+    expect([readFileSync(victim, "utf8"), readFileSync(near, "utf8")]).toEqual(["the user's own file", "another file of the user's"]);
+    expect(lstatSync(job.outputPath).isFile()).toBe(true);
+    expect(probeStream(job.outputPath, "v").nb_read_packets).toBe("6");
+  });
+
+  const otherDisk = "/dev/shm";
+  test.skipIf(!existsSync(otherDisk) || statSync(otherDisk).dev === statSync(out).dev)("with the work folder on another disk the finished file is copied beside the target and renamed over its link", async () => {
+    const farExports = makeTempFolder("qm-export-far-", otherDisk);
+    const victim = path.join(work, "far-victim.mp4");
+    writeFileSync(victim, "the user's own file");
+    const job = request([testClip({ path: file("red.mp4"), duration: 0.25 })], "far.mp4");
+    symlinkSync(victim, job.outputPath);
+    expect(await exportNative(job, { ...deps(), exportsFolder: () => farExports })).toEqual({ success: true });
+    expect(readFileSync(victim, "utf8")).toBe("the user's own file");
+    expect(lstatSync(job.outputPath).isFile()).toBe(true);
+    expect(probeStream(job.outputPath, "v").nb_read_packets).toBe("6");
+    expect(readdirSync(out).filter((name) => name.includes("far."))).toEqual(["far.mp4"]);
+    expect(readdirSync(farExports)).toEqual([]);
   });
 
   test("a timeline of sound alone exports black frames for its length", async () => {
