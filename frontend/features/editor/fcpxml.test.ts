@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { DEFAULT_TEXT_STYLE, type Clip, type Track } from "../../platform/projects/project-schema.ts";
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
 import { mediaFileUrl, writeFcpxml, xmlEscape } from "./fcpxml.ts";
+import { parseFcpxml } from "./interchange/fcpxml-reader.ts";
 import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
@@ -116,15 +117,16 @@ describe("the document", () => {
     const doc = parse(write(clips));
     expect(doc.assets.map(({ "media-rep": rep, ...asset }) => [asset, rep.src])).toEqual([
       [{ id: "r2", name: "shot", start: "0s", duration: "120/24s", hasVideo: "1", hasAudio: "1", format: "r1" }, "file:///media/shot.mp4"],
-      [{ id: "r3", name: "still", start: "0s", duration: "24/24s", hasVideo: "1", hasAudio: "0", format: "r1" }, "file:///media/still.png"],
+      // A still has no rate, so not the sequence's format.
+      [{ id: "r3", name: "still", start: "0s", duration: "24/24s", hasVideo: "1", hasAudio: "0", format: "r5" }, "file:///media/still.png"],
       [{ id: "r4", name: "voice", start: "0s", duration: "36/24s", hasVideo: "0", hasAudio: "1" }, "file:///media/voice.wav"],
     ]);
     expect(doc.clips.map((clip) => [clip.ref, clip.lane, clip.offset, clip.start, clip.duration, clip.srcEnable])).toEqual([
       ["r2", "1", "0/24s", "12/24s", "48/24s", "video"],
       ["r2", "1", "48/24s", "24/24s", "96/24s", "video"],
-      ["r2", "-4", "0/24s", "0/24s", "48/24s", "audio"],
+      ["r2", "-1", "0/24s", "0/24s", "48/24s", "audio"],
       ["r3", "1", "144/24s", "0/24s", "24/24s", "video"],
-      ["r4", "-5", "0/24s", "0/24s", "36/24s", "audio"],
+      ["r4", "-2", "0/24s", "0/24s", "36/24s", "audio"],
     ]);
     expect(doc.sequence.duration).toBe("168/24s");
   });
@@ -285,6 +287,62 @@ const arbitraryClip = fc
       volume: r.volume,
     }),
   );
+
+describe("each picture's own format, and the lanes of pictures and sound", () => {
+  const generated = (fps: number) => ({ generationParams: { mode: "text-to-video", prompt: "", model: "", duration: 2, resolution: "720p", fps, audio: false, cameraMotion: "none" } }) as Partial<Clip["asset"] & object>;
+  test.each<[string, Partial<NonNullable<Clip["asset"]>>, Attributes | "sequence" | "none"]>([
+    ["a 1280 × 720 video measured when it was added", { width: 1280, height: 720 }, { frameDuration: "1/24s", width: "1280", height: "720" }],
+    ["a video made at 1280x720 and 30 fps", { resolution: "1280x720", ...generated(30) }, { frameDuration: "1/30s", width: "1280", height: "720" }],
+    ["a still of 800 × 600, which has no rate", { type: "image", path: "/media/still.png", width: 800, height: 600 }, { width: "800", height: "600" }],
+    ["a video of the timeline's size and rate", { width: 1920, height: 1080 }, "sequence"],
+    ["a video of unknown size", { resolution: "720p" }, "sequence"],
+    ["sound alone", { type: "audio", path: "/media/take.wav" }, "none"],
+  ])("%s", (_name, asset, expected) => {
+    const type = asset.type === "audio" ? "audio" : asset.type === "image" ? "image" : "video";
+    const xml = write([makeClip("c", { type, asset: makeAsset("shot", asset), trackIndex: type === "audio" ? 3 : 0 })]);
+    const root = parser.parse(xml).fcpxml.resources;
+    const formats: Attributes[] = Array.isArray(root.format) ? root.format : [root.format];
+    const [written] = root.asset as Attributes[];
+    if (expected === "none") expect(written.format).toBeUndefined();
+    else if (expected === "sequence") expect([written.format, formats.length]).toEqual(["r1", 1]);
+    else expect(formats.find((format) => format.id === written.format)).toEqual({ id: written.format, ...expected });
+    expect(written.format).not.toBe(written.id);
+  });
+
+  test("media of one size share one format, and our reader reads each asset's size and rate back", () => {
+    const clips = [
+      makeClip("a", { asset: makeAsset("a", { width: 1280, height: 720 }) }),
+      makeClip("b", { asset: makeAsset("b", { width: 1280, height: 720 }), startTime: 2 }),
+      makeClip("c", { asset: makeAsset("c", { resolution: "640x360", ...generated(30) }), startTime: 4 }),
+    ];
+    const xml = write(clips);
+    const doc = parse(xml);
+    expect(doc.assets.map((asset) => asset.format)).toEqual(["r5", "r5", "r6"]);
+    const timeline = parseFcpxml(new DOMParser().parseFromString(xml, "application/xml"), "linux");
+    expect(timeline?.mediaRefs.map((ref) => [ref.width, ref.height, ref.fps])).toEqual([
+      [1280, 720, 24],
+      [1280, 720, 24],
+      [640, 360, 30],
+    ]);
+  });
+
+  test.each<[string, Track[], [string, number][]]>([
+    ["the default tracks", defaultTracks(), [["V1", 1], ["V2", 2], ["V3", 3], ["A1", -1], ["A2", -2]]],
+    [
+      "a subtitle track on top and a picture track after the sound",
+      [{ id: "s", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false }, ...defaultTracks(), { id: "v4", name: "V4", kind: "video", muted: false, locked: false }],
+      [["V1", 1], ["V3", 3], ["A1", -1], ["A2", -2], ["V4", 4]],
+    ],
+  ])("pictures count up from lane 1 and sound down from lane -1: %s", (_name, tracks, expected) => {
+    const clips = expected.map(([name], i) => {
+      const trackIndex = tracks.findIndex((track) => track.name === name);
+      const audio = tracks[trackIndex].kind === "audio";
+      return makeClip(`c${i}`, { type: audio ? "audio" : "video", asset: makeAsset(`m${i}`), trackIndex });
+    });
+    const doc = parse(write(clips, { tracks }));
+    expect(doc.clips.map((clip, i) => [expected[i][0], Number(clip.lane)])).toEqual(expected);
+  });
+});
 
 test("any timeline gives a document that parses, whose clips end within the sequence and touch where they touched", () => {
   fc.assert(

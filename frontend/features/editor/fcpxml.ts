@@ -4,12 +4,12 @@ import type { CanvasSize } from "../../platform/projects/project-record.ts";
 import { trackEnabled } from "./composition.ts";
 import type { StoredClip } from "./editor-model.ts";
 import { clipExportName, clipSpeed, requireFinite, trackSilenced } from "./export-clips.ts";
-import { isSubtitleTrack, isVideoTrack } from "./timeline-tracks.ts";
+import { isAudioTrack, isVideoTrack } from "./timeline-tracks.ts";
 
 // One timeline as a Final Cut Pro XML 1.10 document, so the cut opens in another
 // editor: picture and sound clips with their placement, trims, retiming, flips,
 // opacity and volume, all connected to one gap that spans the sequence (picture
-// lanes above it, sound lanes below). Text, adjustment clips, transitions, colour
+// lanes above it, sound lanes below), each picture's asset with its own format. Text, adjustment clips, transitions, colour
 // and subtitles have no counterpart here and are left out.
 
 // XML 1.0 has no way to write these at all, not even as character references.
@@ -68,6 +68,32 @@ interface AssetResource {
   duration: number;
   hasVideo: boolean;
   hasAudio: boolean;
+  /** The picture's own size and rate; none for sound alone. */
+  format: PictureFormat | null;
+}
+
+/** A picture's size and, for a moving one, its frame rate (a still has none). */
+interface PictureFormat {
+  width: number;
+  height: number;
+  fps: number | null;
+}
+
+const SIZE_TEXT = /^(\d+)\s*[x×]\s*(\d+)$/;
+
+/**
+ * The format of a clip's media as far as the project knows it: the size measured when
+ * it was added, else the size it was made at; the rate it was generated at, else the
+ * timeline's. Null when its size is unknown, which then counts as the timeline's.
+ */
+export function pictureFormatOf(clip: StoredClip, kind: string, timelineFps: number): PictureFormat | null {
+  const asset = clip.asset;
+  const named = SIZE_TEXT.exec(asset?.resolution?.trim() ?? "");
+  const width = asset?.width ?? (named ? Number(named[1]) : undefined);
+  const height = asset?.height ?? (named ? Number(named[2]) : undefined);
+  if (!width || !height || !Number.isFinite(width) || !Number.isFinite(height)) return null;
+  const generated = asset?.generationParams?.fps;
+  return { width: Math.round(width), height: Math.round(height), fps: kind === "image" ? null : generated && generated > 0 ? generated : timelineFps };
 }
 
 function isWritten(clip: StoredClip): clip is StoredClip & { type: Kind } {
@@ -134,10 +160,12 @@ export function writeFcpxml<C extends StoredClip>(
       item.sourceTo,
     );
     const asset = assets.get(item.path);
+    const format = item.kind === "audio" ? null : pictureFormatOf(item.clip, item.kind, fps);
     if (asset) {
       asset.duration = Math.max(asset.duration, used);
       asset.hasVideo ||= item.kind !== "audio";
       asset.hasAudio ||= item.kind !== "image";
+      asset.format ??= format;
     } else {
       assets.set(item.path, {
         id: `r${assets.size + 2}`,
@@ -146,9 +174,29 @@ export function writeFcpxml<C extends StoredClip>(
         duration: used,
         hasVideo: item.kind !== "audio",
         hasAudio: item.kind !== "image",
+        format,
       });
     }
   }
+
+  // Each picture's own format, shared by media of one size and rate; media of the
+  // timeline's own (or of an unknown) size and rate use the sequence's.
+  const formatIds = new Map<string, string>();
+  const formatLines: string[] = [];
+  const formatOf = (asset: AssetResource): string => {
+    const own = asset.format;
+    if (!own || (own.width === canvas.width && own.height === canvas.height && own.fps === fps)) return "r1";
+    const key = `${own.width}x${own.height}@${own.fps ?? "still"}`;
+    let id = formatIds.get(key);
+    if (!id) {
+      id = `r${assets.size + 2 + formatIds.size}`;
+      formatIds.set(key, id);
+      const rate = own.fps === null ? "" : ` frameDuration="1/${own.fps}s"`;
+      formatLines.push(`<format id="${id}"${rate} width="${own.width}" height="${own.height}"/>`);
+    }
+    return id;
+  };
+  const assetFormats = new Map([...assets.values()].map((asset) => [asset.id, asset.hasVideo ? formatOf(asset) : null]));
 
   const lines: string[] = [];
   const write = (depth: number, text: string) => lines.push(`${"  ".repeat(depth)}${text}`);
@@ -157,8 +205,10 @@ export function writeFcpxml<C extends StoredClip>(
   write(0, `<fcpxml version="1.10">`);
   write(1, `<resources>`);
   write(2, `<format id="r1" frameDuration="1/${fps}s" width="${canvas.width}" height="${canvas.height}" colorSpace="1-1-1 (Rec. 709)"/>`);
+  for (const line of formatLines) write(2, line);
   for (const asset of assets.values()) {
-    const format = asset.hasVideo ? ` format="r1"` : "";
+    const formatId = assetFormats.get(asset.id);
+    const format = formatId ? ` format="${formatId}"` : "";
     write(
       2,
       `<asset id="${asset.id}" name="${xmlEscape(asset.name)}" start="0s" duration="${time(asset.duration)}" hasVideo="${asset.hasVideo ? 1 : 0}" hasAudio="${asset.hasAudio ? 1 : 0}"${format}>`,
@@ -209,14 +259,14 @@ function writeAssetClip(
   if (!audio && opacity !== 100) children.push(`<adjust-blend amount="${opacity / 100}"/>`);
   if (audio && !disabled && volume !== 1) children.push(`<adjust-volume amount="${20 * Math.log10(volume)}dB"/>`);
 
-  // Picture lanes count the picture tracks from V1 up, sound lanes go down from below
-  // them; subtitle tracks hold no clips here and take no lane, so the tracks read back
-  // as they were.
-  // Places past the track list count as plain tracks.
+  // Picture lanes count the picture tracks from V1 up (lane 1) above the gap; sound
+  // lanes count the sound tracks from A1 down (lane -1) below it, as a reader of the
+  // format expects and ours reads them back. Subtitle tracks hold no clips here and take
+  // no lane. Places past the track list count as plain tracks of the clip's kind.
   const index = Math.max(0, clip.trackIndex);
   const before = tracks.slice(0, index);
   const unlisted = index - before.length;
-  const lane = audio ? -(before.filter((track) => !isSubtitleTrack(track)).length + unlisted + 1) : before.filter(isVideoTrack).length + unlisted + 1;
+  const lane = audio ? -(before.filter(isAudioTrack).length + unlisted + 1) : before.filter(isVideoTrack).length + unlisted + 1;
   const attributes = [
     `ref="${ref}"`,
     `lane="${lane}"`,

@@ -172,14 +172,17 @@ export function parseFcpxml(document: Document, platform: ReaderPlatform = hostP
     const src = assetSource(asset);
     const hasVideo = asset.getAttribute("hasVideo") !== "0";
     const hasAudio = asset.getAttribute("hasAudio") !== "0";
+    // The media's own rate, when its format states one (a still's does not).
+    const format = formats.get(asset.getAttribute("format") ?? "");
+    const frameDuration = parseFcpxmlTime(format?.getAttribute("frameDuration"));
     const ref: ParsedMediaRef = {
       id,
       name: name || src.split("/").pop() || "Unknown",
       path: pathUrlToLocalPath(src, platform),
       duration: parseFcpxmlTime(asset.getAttribute("duration")),
       type: hasAudio && !hasVideo ? "audio" : mediaTypeFromExtension(name || src),
-      fps: timeline.fps,
-      ...formatSize(formats.get(asset.getAttribute("format") ?? "")),
+      fps: frameDuration > 0 ? 1 / frameDuration : timeline.fps,
+      ...formatSize(format),
     };
     // A later asset with the same id replaces the earlier one in its place.
     refs.set(id, ref);
