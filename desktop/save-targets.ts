@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants, lstatSync, type Stats } from "node:fs";
 import { open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { copyWholeFile } from "./file-copy.ts";
+import { copyWholeFile } from "./checked-copy.ts";
 import { isPathInside, projectAssetsDir, realPathSoFar } from "./paths.ts";
 import { privateTempRoot } from "./private-temp.ts";
 

@@ -37,7 +37,7 @@ export { stopUserDownloadPickup } from "./downloads/pickup.ts";
 export { startHostUserDownloadPickup } from "./downloads/user-downloads-service.ts";
 export { refuseEngineStarts, stopBackend } from "./engine/host.ts";
 export { provideStartService } from "./engine/start-inputs.ts";
-export { stopFileCopies } from "./file-copy.ts";
+export { stopFileCopies } from "./checked-copy.ts";
 export { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
 export { provideAppEngineService } from "./handlers/app-engine.ts";
 export { cancelExport } from "./handlers/export.ts";

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
-import { copyWholeFile, type FileCopyOptions } from "../file-copy.ts";
+import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
