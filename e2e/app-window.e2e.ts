@@ -77,6 +77,9 @@ test("a new user's first window is the studio's own, fitted to the screen, with 
   expect(await page.getByTestId("skin-picker").evaluate((picker) => picker.scrollHeight <= picker.clientHeight)).toBe(true);
 
   if (process.getuid?.() === 0) expect(sessionLog(host.home).split("Chromium's sandbox is off").length - 1).toBe(1);
+  // No offer to save a password or fill a form shows over the studio.
+  const preferences = JSON.parse(readFileSync(path.join(host.home, ".local", "share", "Quillmere", "chromium", "Default", "Preferences"), "utf8"));
+  expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false } });
 });
 
 test("on a screen smaller than the window's size the first window is fitted to it", async () => {

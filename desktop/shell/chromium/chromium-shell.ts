@@ -4,6 +4,7 @@ import type { Readable, Writable } from "node:stream";
 import { CdpPipe, type CdpMessage } from "./cdp-pipe.ts";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./find-chromium.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
+import { writeStudioPreferences } from "./profile-preferences.ts";
 import {
   createDialogs,
   createOpeners,
@@ -204,6 +205,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function start(): Promise<void> {
     mkdirSync(options.userDataDir, { recursive: true });
+    writeStudioPreferences(options.userDataDir);
     if (asRoot) log("info", "Running as root: Chromium's sandbox is off, since Chromium does not start as root with it.");
     const browser: ChildProcess = spawn(executable as string, chromiumArgs({ userDataDir: options.userDataDir, headless, asRoot, devtoolsPort, pageFromFiles: options.pageFromFiles === true }), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
