@@ -34,6 +34,8 @@ export interface AppState extends AppStateObject {
   importFolders?: string[];
   dataRoot?: string;
   projectAssetsPath?: string;
+  /** The folder the user last saved an export or a file into; the next save dialog opens there. */
+  lastSaveFolder?: string;
   skippedUpdateVersion?: string;
   autoCheckUpdates?: boolean;
   windowTheme?: WindowTheme;

@@ -24,12 +24,14 @@ export interface DownloadsFolderInput {
 
 const XDG_TIMEOUT_MS = 5_000;
 
-/** Runs xdg-user-dir DOWNLOAD with a 5 s time-out; it answers at once, so the short wait is kept in step. */
-export function xdgUserDownloadDir(): string | null {
-  const run = spawnSync("xdg-user-dir", ["DOWNLOAD"], { timeout: XDG_TIMEOUT_MS, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+/** Runs `xdg-user-dir <kind>` (DOWNLOAD, VIDEOS, …) with a 5 s time-out; it answers at once, so the short wait is kept in step. */
+export function xdgUserDir(kind: string): string | null {
+  const run = spawnSync("xdg-user-dir", [kind], { timeout: XDG_TIMEOUT_MS, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   const answer = run.error || run.status !== 0 ? "" : run.stdout.trim();
   return answer === "" ? null : answer;
 }
+
+export const xdgUserDownloadDir = (): string | null => xdgUserDir("DOWNLOAD");
 
 /** The XDG_DOWNLOAD_DIR line of a user-dirs.dirs text, with $HOME put in; null when there is none. */
 export function parseUserDirs(text: string, home: string): string | null {

@@ -1,6 +1,9 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { readAppState, updateAppState } from "../app-state.ts";
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
+import { xdgUserDir } from "../downloads/downloads-folder.ts";
+import { homeFolder } from "../paths.ts";
 import { rememberChosenSavePath } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 
@@ -8,11 +11,64 @@ import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 // window nothing is shown and the answer is null. A chosen save path becomes one
 // the page may have the host write (an export, a saved file); a name typed without an
 // extension gets the one of the dialog's file type, as the file will be of that type.
+// A save dialog given only a name opens where the user last saved, else in their
+// Videos folder, else at home: never in the folder the studio happened to start in.
+
+export interface SaveFolders {
+  /** The folder the user last saved into, kept in the settings file; null before the first save. */
+  last: () => string | null;
+  remember: (folder: string) => void;
+  /** The user's Videos folder (`xdg-user-dir VIDEOS`), or null when it is not known. */
+  videos: () => string | null;
+  home: () => string;
+}
 
 export interface DialogDeps {
   shell: Pick<DesktopShell, "showOpenDialog" | "showSaveDialog" | "showMessageBox">;
   mainWindow: () => ShellWindow | null;
   exists?: (file: string) => boolean;
+  saveFolders?: SaveFolders;
+}
+
+// A settings file that cannot be read or written costs the remembered folder, never the save.
+export const defaultSaveFolders: SaveFolders = {
+  last: () => {
+    try {
+      const stored = readAppState().lastSaveFolder;
+      return typeof stored === "string" ? stored : null;
+    } catch {
+      return null;
+    }
+  },
+  remember: (folder) => {
+    try {
+      updateAppState((state) => {
+        state.lastSaveFolder = folder;
+      });
+    } catch {
+      // Kept for this save only.
+    }
+  },
+  videos: () => (process.platform === "linux" ? xdgUserDir("VIDEOS") : null),
+  home: () => homeFolder(),
+};
+
+function isFolder(folder: string | null): folder is string {
+  if (folder === null || !path.isAbsolute(folder)) return false;
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a save dialog opens: a path the page gave whole as it is; a bare name in the last save folder, else Videos, else home. */
+export function saveDialogStart(defaultPath: string | undefined, folders: SaveFolders): string {
+  if (defaultPath && path.isAbsolute(defaultPath)) return defaultPath;
+  const last = folders.last();
+  const videos = isFolder(last) ? null : folders.videos();
+  const folder = isFolder(last) ? last : isFolder(videos) ? videos : folders.home();
+  return path.join(folder, path.basename(defaultPath ?? ""), defaultPath ? "" : path.sep);
 }
 
 /** The chosen path, with the first extension of the dialog's file types added when its name has none. */
@@ -31,7 +87,8 @@ export function dialogHandlers(deps: DialogDeps) {
     async showSaveDialog({ title, defaultPath, filters }: IpcHandlerInput<"showSaveDialog">): Promise<IpcResult<"showSaveDialog">> {
       const window = deps.mainWindow();
       if (!window) return null;
-      const answer = await deps.shell.showSaveDialog(window, { title: titleOr(title, "Save File"), defaultPath, filters });
+      const folders = deps.saveFolders ?? defaultSaveFolders;
+      const answer = await deps.shell.showSaveDialog(window, { title: titleOr(title, "Save File"), defaultPath: saveDialogStart(defaultPath, folders), filters });
       if (answer.canceled || !answer.filePath) return null;
       const chosen = withTypedExtension(answer.filePath, filters);
       // The dialog asked before replacing the name as typed, not the name with its extension.
@@ -47,6 +104,7 @@ export function dialogHandlers(deps: DialogDeps) {
       }
       // The page may have the host write where the user chose to save.
       rememberChosenSavePath(chosen);
+      folders.remember(path.dirname(chosen));
       return chosen;
     },
     async showOpenDirectoryDialog({ title }: IpcHandlerInput<"showOpenDirectoryDialog">): Promise<IpcResult<"showOpenDirectoryDialog">> {

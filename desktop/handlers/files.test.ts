@@ -7,7 +7,7 @@ import { LOCAL_MEDIA_ORIGIN, LORA_RECIPE_SEED_IDS, PACKAGED_SEED_KINDS } from ".
 import { createMemoryShell } from "../shell/memory/memory-shell.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
-import { dialogHandlers, withTypedExtension } from "./dialogs.ts";
+import { dialogHandlers, saveDialogStart, withTypedExtension } from "./dialogs.ts";
 import { fileHandlers, isNetworkPath, searchForFiles, seedRoot, type FileDeps } from "./files.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -273,5 +273,38 @@ describe("dialogs", () => {
     expect(shell.callsOf("showOpenDialog")[0]).toEqual([window.id, { title: "Select File", filters: undefined, properties: ["openFile"] }]);
     expect(await handlers.showSaveDialog({ title: "" })).toBeNull();
     expect(shell.callsOf("showSaveDialog")[0][1]).toMatchObject({ title: "Save File" });
+  });
+});
+
+describe("where a save dialog opens", () => {
+  const folders = (last: string | null, videos: string | null, home = "/home/u") => ({ last: () => last, remember: () => {}, videos: () => videos, home: () => home });
+  const existing = temp("qm-save-start-");
+  const lastFolder = path.join(existing, "exports");
+  const videosFolder = path.join(existing, "Videos");
+  mkdirSync(lastFolder);
+  mkdirSync(videosFolder);
+  test.each<[string, string | undefined, ReturnType<typeof folders>, string]>([
+    ["a bare name, after a save", "Film_Main.mp4", folders(lastFolder, videosFolder), path.join(lastFolder, "Film_Main.mp4")],
+    ["a bare name, before any save", "Film_Main.mp4", folders(null, videosFolder), path.join(videosFolder, "Film_Main.mp4")],
+    ["a bare name, the last folder since removed", "Film_Main.mp4", folders(path.join(existing, "gone"), videosFolder), path.join(videosFolder, "Film_Main.mp4")],
+    ["a bare name, no Videos folder known", "Film_Main.mp4", folders(null, null, existing), path.join(existing, "Film_Main.mp4")],
+    ["a Videos folder that does not exist", "Film_Main.mp4", folders(null, path.join(existing, "NoVideos"), existing), path.join(existing, "Film_Main.mp4")],
+    ["a whole path the page gave", "/media/cuts/Film.mp4", folders(lastFolder, videosFolder), "/media/cuts/Film.mp4"],
+    ["no name at all", undefined, folders(null, videosFolder), `${videosFolder}${path.sep}`],
+  ])("%s", (_name, defaultPath, given, expected) => {
+    expect(saveDialogStart(defaultPath, given)).toBe(expected);
+  });
+
+  test("the dialog opens in the folder of the last save, which the next dialog is given", async () => {
+    const shell = createMemoryShell();
+    const window = await shell.createWindow({});
+    let remembered: string | null = null;
+    const handlers = dialogHandlers({ shell, mainWindow: () => window, saveFolders: { ...folders(null, videosFolder), last: () => remembered, remember: (folder) => void (remembered = folder) } });
+    shell.dialogAnswers.push({ canceled: false, filePath: path.join(lastFolder, "Film_Main.mp4") });
+    await handlers.showSaveDialog({ title: "Export", defaultPath: "Film_Main.mp4" });
+    shell.dialogAnswers.push({ canceled: true });
+    await handlers.showSaveDialog({ title: "Export", defaultPath: "Film_Other.mp4" });
+    expect(shell.callsOf("showSaveDialog").map((call) => (call[1] as { defaultPath?: string }).defaultPath)).toEqual([path.join(videosFolder, "Film_Main.mp4"), path.join(lastFolder, "Film_Other.mp4")]);
+    forgetChosenSavePaths();
   });
 });
