@@ -45,6 +45,7 @@ export { createRemoteKeepAwake } from "./keep-awake.ts";
 export { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";
 export { installLocalMedia } from "./local-media.ts";
 export { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
+export { withOpenerFailureReports } from "./opener-failures.ts";
 export { killAllHelpers } from "./run-helper.ts";
 export { adoptWindowsRuntime, resumeNativeDataMove, StorageMoveRecoverable } from "./storage/storage-mover.ts";
 export { collectWindowsProbes } from "./system-check/windows-probe.ts";

@@ -62,8 +62,13 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
 
   host.registerScheme(shell, deps);
 
+  // A page, a folder or a file the system could not open is shown to the user to copy.
+  const opening = host.withOpenerFailureReports(shell, (failure) => {
+    logger.warn(`The system could not open ${failure.target}: ${failure.reason}`);
+    void host.publishToPage("onSystemOpenFailed", failure);
+  });
   // Every window the main window module makes counts its page's generations afresh on each load.
-  host.configureMainWindow({ shell: host.withGenerationActivityResets(shell) });
+  host.configureMainWindow({ shell: host.withGenerationActivityResets(opening) });
   const showMainWindow = () => host.ensureMainWindow();
   host.onGenerationActivityReset((reason, dropped) => logger.info(`[generation] page load ended (${reason}); ${dropped} running generation(s) forgotten`));
 
@@ -81,7 +86,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   if (host.dropRetiredAppStateKeys(appStatePath())) logger.info("[app-state] removed retired keys from app_state.json");
   if (host.keepFinishedSetupOfEarlierVersion(appStatePath(), appVersion())) logger.info("[app-state] kept the finished setup of a profile from an earlier version");
 
-  host.registerBridgeHandlers(shell, deps.platform);
+  host.registerBridgeHandlers(opening, deps.platform);
   markStartupStep("handlers");
 
   host.startHostUserDownloadPickup(host.updateForSupersededComponent);

@@ -252,7 +252,8 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; answers "" or the error text. */
   openPath(target: string): Promise<string>;
-  showItemInFolder(target: string): void;
+  /** Shows a file selected in the file manager (else opens its folder); answers "" or the error text. */
+  showItemInFolder(target: string): Promise<string>;
 
   /** The single-instance lock, bound to the given profile folder. */
   requestSingleInstanceLock(profileDir: string, argv: string[]): Promise<boolean>;

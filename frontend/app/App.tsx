@@ -8,6 +8,7 @@ import { lazyComponent, useShownOnce } from "../ui/lazy-screen.tsx";
 import { AppSettingsProvider } from "../platform/settings/AppSettingsProvider.tsx";
 import { ConfirmationProvider } from "../ui/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
+import { OpenFailureNotice } from "./OpenFailureNotice.tsx";
 
 const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
 
@@ -50,6 +51,7 @@ export function App() {
               <ConfirmationProvider>
                 <BootGate />
                 <KeyboardShortcutsDialogRoot />
+                <OpenFailureNotice />
               </ConfirmationProvider>
             </AppSettingsProvider>
           </KeyboardShortcutsProvider>

@@ -385,12 +385,15 @@ export class MemoryShell implements DesktopShell {
     if (this.openExternalFailure) throw this.openExternalFailure;
     this.openedExternally.push(url);
   }
+  /** What opening a file or folder answers: "" for opened, else the system's error text. */
+  openPathProblem = "";
   async openPath(target: string) {
     this.record("openPath", target);
-    return "";
+    return this.openPathProblem;
   }
-  showItemInFolder(target: string) {
+  async showItemInFolder(target: string) {
     this.record("showItemInFolder", target);
+    return this.openPathProblem;
   }
   async requestSingleInstanceLock(profileDir: string, argv: string[]) {
     this.record("requestSingleInstanceLock", profileDir, argv);

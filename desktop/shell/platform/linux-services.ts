@@ -117,8 +117,8 @@ export function createOpeners(seams: PlatformSeams) {
       if (problem) throw new Error(problem);
     },
     openPath: xdgOpen,
-    showItemInFolder(target: string): void {
-      void (async () => {
+    async showItemInFolder(target: string): Promise<string> {
+      try {
         const uri = new URL(`file://${path.resolve(target)}`).href;
         if (seams.hasTool("gdbus")) {
           const shown = await seams.run(
@@ -137,10 +137,12 @@ export function createOpeners(seams: PlatformSeams) {
             ],
             { env: seams.env },
           );
-          if (shown.code === 0) return;
+          if (shown.code === 0) return "";
         }
-        await xdgOpen(path.dirname(path.resolve(target)));
-      })().catch(() => {});
+        return await xdgOpen(path.dirname(path.resolve(target)));
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
     },
   };
 }
