@@ -26,8 +26,9 @@ export default defineConfig(({ command }) => ({
     // the JavaScript as base64, and a media URL keeps the extension its type is read from.
     assetsInlineLimit: (file) => (file.includes("/feature-previews/") || file.includes("/explore-assets/") || file.includes("/showcase/") ? false : undefined),
   },
-  // Bundled up front: a dependency first met later (a lazy screen, a module a test imports)
-  // would make the development server reload the page while it runs.
+  // Bundled up front, every package the page imports: a dependency first met later (a lazy
+  // screen, a module a test imports) would make the development server reload the page
+  // while the user works in it. A test keeps this list whole.
   optimizeDeps: {
     include: [
       "react",
@@ -35,19 +36,30 @@ export default defineConfig(({ command }) => ({
       "react/jsx-dev-runtime",
       "react-dom",
       "react-dom/client",
+      "react-dom/server",
       "react-router",
       "@tanstack/react-query",
+      "@tanstack/react-virtual",
       "@radix-ui/react-dialog",
       "@radix-ui/react-dropdown-menu",
       "@radix-ui/react-popover",
       "@radix-ui/react-select",
       "@radix-ui/react-tooltip",
+      "@dnd-kit/core",
+      "@dnd-kit/sortable",
       "motion/react",
       "lucide-react",
       "clsx",
       "tailwind-merge",
       "zod",
+      "zustand",
+      "use-sync-external-store/with-selector",
       "react-resizable-panels",
+      "react-markdown",
+      "remark-gfm",
+      "qrcode.react",
+      "saxes",
+      "eventsource-parser",
     ],
   },
 }));

@@ -1,4 +1,4 @@
-import { loadCurrentInstance } from "./instance.ts";
+import { currentInstance, loadCurrentInstance } from "./instance.ts";
 import { logger } from "./logger.ts";
 import { pageServerHandshake } from "./page-server-handshake.ts";
 import { isPackagedRun, webViewDataDir } from "./paths.ts";
@@ -21,7 +21,7 @@ runStartup({
   onQuitSignal: (listener) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);
   },
-  onPrimary: pageServerHandshake(process.env, process) ?? undefined,
+  onPrimary: pageServerHandshake(process.env, process, currentInstance().name) ?? undefined,
 }).catch((error: unknown) => {
   logger.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

@@ -9,11 +9,11 @@ function parent() {
   return channel;
 }
 
-test("a host started by npm start announces its primary start and waits for the page server's port", async () => {
+test("a host started by npm start announces its primary start with its instance and waits for the page server's port", async () => {
   const env: NodeJS.ProcessEnv = { QUILLMERE_PAGE_SERVER: "parent" };
   const channel = parent();
-  const ready = pageServerHandshake(env, channel)!();
-  expect(channel.sent).toEqual([{ type: "primary" }]);
+  const ready = pageServerHandshake(env, channel, "other")!();
+  expect(channel.sent).toEqual([{ type: "primary", instance: "other" }]);
   channel.emit("message", { type: "page-server", port: "5174" });
   channel.emit("message", { type: "page-server", port: 70000 });
   channel.emit("message", { type: "page-server", port: 5174 });
@@ -23,9 +23,9 @@ test("a host started by npm start announces its primary start and waits for the 
 
 test("npm start ending first fails the wait; any other start has no handshake", async () => {
   const channel = parent();
-  const ready = pageServerHandshake({ QUILLMERE_PAGE_SERVER: "parent" }, channel)!();
+  const ready = pageServerHandshake({ QUILLMERE_PAGE_SERVER: "parent" }, channel, "default")!();
   channel.emit("disconnect");
   await expect(ready).rejects.toThrow("npm start ended before its page server started.");
-  expect(pageServerHandshake({}, channel)).toBeNull();
-  expect(pageServerHandshake({ QUILLMERE_PAGE_SERVER: "parent" }, { on: () => undefined })).toBeNull();
+  expect(pageServerHandshake({}, channel, "default")).toBeNull();
+  expect(pageServerHandshake({ QUILLMERE_PAGE_SERVER: "parent" }, { on: () => undefined }, "default")).toBeNull();
 });

@@ -7,7 +7,8 @@
 /** Set by start.mjs on the host it starts; the host then waits for its page server. */
 export const PAGE_SERVER_FROM_PARENT = "QUILLMERE_PAGE_SERVER";
 
-export type HandshakeMessage = { type: "primary" } | { type: "page-server"; port: number };
+/** The primary start names its instance, whose page server has a dependency cache of its own. */
+export type HandshakeMessage = { type: "primary"; instance: string } | { type: "page-server"; port: number };
 
 /** The parent end of a forked process's message channel. */
 export interface ParentChannel {
@@ -26,7 +27,7 @@ function isPagePort(message: unknown): message is { type: "page-server"; port: n
  * it announces the primary start and resolves when the page server listens, with its
  * port stored where the main window reads it. Answers null for any other start.
  */
-export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChannel): (() => Promise<void>) | null {
+export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChannel, instance: string): (() => Promise<void>) | null {
   if (env[PAGE_SERVER_FROM_PARENT] !== "parent" || !parent.send) return null;
   const send = parent.send.bind(parent);
   return () =>
@@ -37,6 +38,6 @@ export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChanne
         resolve();
       });
       parent.on("disconnect", () => reject(new Error("npm start ended before its page server started.")));
-      send({ type: "primary" });
+      send({ type: "primary", instance });
     });
 }

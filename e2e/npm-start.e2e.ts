@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { afterAll, expect, test } from "vitest";
-import { repoRoot } from "./support/host.ts";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, expect, onTestFinished, test } from "vitest";
+import { pageCacheDir } from "../scripts/page-cache.mjs";
+import { freePort, repoRoot } from "./support/host.ts";
+import { finishFirstStart } from "./support/studio.ts";
 import { runTraced, userEnv } from "./support/trace.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
@@ -13,8 +16,8 @@ const home = makeTempFolder("qm-e2e-start-");
 const started: ChildProcess[] = [];
 const START = path.join(repoRoot, "scripts", "start.mjs");
 
-function npmStart(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, env: userEnv(home), stdio: ["ignore", "pipe", "pipe"] });
+function npmStart(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, env: { ...userEnv(home), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   started.push(child);
   let output = "";
   child.stdout?.on("data", (chunk) => (output += chunk));
@@ -23,10 +26,10 @@ function npmStart(args: string[]): { child: ChildProcess; output: () => string; 
   return { child, output: () => output, exited };
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined, output: () => string): Promise<T> {
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, output: () => string): Promise<T> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const found = probe();
+    const found = await probe();
     if (found !== null && found !== undefined) return found;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -79,4 +82,28 @@ test("a second npm start hands its link to the running studio and ends; another 
   other.child.kill("SIGTERM");
   expect(await first.exited).toBe(0);
   expect(await other.exited).toBe(0);
+}, 150_000);
+
+test("two instances started at once each get a page server of their own, and both reach Home with no error screen", async () => {
+  // Instances new to this checkout, so both page servers prepare their dependencies at the same time.
+  const names = ["a", "b"].map((letter) => `e2e-twin-${process.pid}-${Date.now()}-${letter}`);
+  const caches = names.map((name) => pageCacheDir(repoRoot, name));
+  onTestFinished(() => caches.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+  const ports = await Promise.all(names.map(() => freePort()));
+  const starts = names.map((name, i) => npmStart([`--instance=${name}`], { QUILLMERE_DEVTOOLS_PORT: String(ports[i]) }));
+  const browsers: Browser[] = [];
+  onTestFinished(() => Promise.all(browsers.map((browser) => browser.close().catch(() => {}))).then(() => {}));
+  await Promise.all(
+    starts.map(async (start, i) => {
+      const pagePort = await until("the page server", () => pageServerPort(start.output()), start.output);
+      const browser = await until("the window's DevTools port", () => chromium.connectOverCDP(`http://127.0.0.1:${ports[i]}`).catch(() => null), start.output);
+      browsers.push(browser);
+      const page = await until("the studio's page", () => browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(`http://localhost:${pagePort}`)), start.output);
+      await finishFirstStart(page);
+      expect(await page.locator("body").innerText()).not.toMatch(/Unexpected Application Error|Something went wrong/);
+      expect(existsSync(caches[i])).toBe(true);
+    }),
+  );
+  for (const start of starts) start.child.kill("SIGTERM");
+  expect(await Promise.all(starts.map((start) => start.exited))).toEqual([0, 0]);
 }, 150_000);

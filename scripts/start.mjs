@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { ensureHostBuild, HOST_NODE_OPTIONS } from "./build-host.mjs";
 import { withSystemFfmpeg } from "./ffmpeg-env.mjs";
+import { pageCacheDir } from "./page-cache.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const requested = process.env.DEV_SERVER_PORT;
@@ -27,9 +28,9 @@ const host = spawn(process.execPath, [...HOST_NODE_OPTIONS, hostEntry, ...proces
 /** @type {import("vite").ViteDevServer | null} */
 let server = null;
 
-async function startPageServer() {
+async function startPageServer(instance) {
   // A port the user chose is kept; the default moves on when another studio's page server has it.
-  server = await createServer({ configFile: path.join(root, "vite.config.ts"), server: { port, strictPort: Boolean(requested) } });
+  server = await createServer({ configFile: path.join(root, "vite.config.ts"), cacheDir: pageCacheDir(root, instance), server: { port, strictPort: Boolean(requested) } });
   await server.listen();
   // Vite ends this process on SIGTERM once its server closed; here the run ends when the host has quit.
   forwardQuitSignals();
@@ -41,7 +42,7 @@ async function startPageServer() {
 
 host.on("message", (message) => {
   if (message?.type !== "primary" || server) return;
-  startPageServer().then(
+  startPageServer(message.instance).then(
     (listening) => host.send({ type: "page-server", port: listening }),
     (error) => {
       console.error(`[start] The page development server could not start: ${error instanceof Error ? error.message : String(error)}`);
