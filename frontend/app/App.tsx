@@ -9,6 +9,7 @@ import { AppSettingsProvider } from "../platform/settings/AppSettingsProvider.ts
 import { ConfirmationProvider } from "../ui/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
 import { OpenFailureNotice } from "./OpenFailureNotice.tsx";
+import { PageErrorBoundary } from "./error-screens.tsx";
 
 const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
 
@@ -43,20 +44,22 @@ function BootGate() {
 
 export function App() {
   return (
-    <SkinProvider>
-      <ThemeRoot defaultPreference="system" className="h-full w-full">
-        <ProjectProvider>
-          <KeyboardShortcutsProvider>
-            <AppSettingsProvider>
-              <ConfirmationProvider>
-                <BootGate />
-                <KeyboardShortcutsDialogRoot />
-                <OpenFailureNotice />
-              </ConfirmationProvider>
-            </AppSettingsProvider>
-          </KeyboardShortcutsProvider>
-        </ProjectProvider>
-      </ThemeRoot>
-    </SkinProvider>
+    <PageErrorBoundary>
+      <SkinProvider>
+        <ThemeRoot defaultPreference="system" className="h-full w-full">
+          <ProjectProvider>
+            <KeyboardShortcutsProvider>
+              <AppSettingsProvider>
+                <ConfirmationProvider>
+                  <BootGate />
+                  <KeyboardShortcutsDialogRoot />
+                  <OpenFailureNotice />
+                </ConfirmationProvider>
+              </AppSettingsProvider>
+            </KeyboardShortcutsProvider>
+          </ProjectProvider>
+        </ThemeRoot>
+      </SkinProvider>
+    </PageErrorBoundary>
   );
 }

@@ -6,6 +6,7 @@ import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
 import { HomePage } from "../../features/home/HomePage.tsx";
 import { readProject } from "../../platform/projects/project-storage.ts";
 import { AppShell } from "../shell/AppShell.tsx";
+import { RootRouteError, ScreenRouteError } from "../error-screens.tsx";
 import { desktopShellRoutes } from "../skins/shell-entries.ts";
 import { builtShellPagePlaceholders, PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
 import { lazyScreen, screenRoute, type ScreenElement } from "../../ui/lazy-screen.tsx";
@@ -58,7 +59,12 @@ export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[
       // The project loader reads local storage at once; nothing to show meanwhile.
       HydrateFallback: NoFallback,
       children: [
-        { ...screenRoute(elements.desktopHomeLayout), handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle, children: layoutChildren },
+        // A screen that fails shows its error inside the frame, whose sidebar still leads elsewhere.
+        {
+          ...screenRoute(elements.desktopHomeLayout),
+          handle: { id: "DesktopHomeLayout" } satisfies HomeLayoutHandle,
+          children: layoutChildren.map((route) => ({ errorElement: <ScreenRouteError />, ...route })),
+        },
         // Stale bookmarks and mistyped links land on Home without an error.
         { path: "*", element: <Navigate to={ROUTES.home} replace /> },
       ],
@@ -156,6 +162,11 @@ export const DEVELOPMENT_LAYOUT_ROUTES: RouteObject[] = import.meta.env.DEV
         ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/AudioInputsPage.tsx").then((m) => m.AudioInputsPage))),
       },
       {
+        path: "/dev/page-error",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/PageErrorPage.tsx").then((m) => m.PageErrorPage))),
+      },
+      {
         path: "/dev/music/:projectId",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/MusicWorkspacePage.tsx").then((m) => m.MusicWorkspacePage))),
@@ -170,6 +181,11 @@ export const DEVELOPMENT_ROUTES: RouteObject[] = import.meta.env.DEV
         path: "/dev/components",
         HydrateFallback: NoFallback,
         ...screenRoute(lazyScreen(() => import("../../ui/gallery/ComponentGallery.tsx").then((m) => m.ComponentGallery))),
+      },
+      {
+        path: "/dev/page-error-outside",
+        HydrateFallback: NoFallback,
+        ...screenRoute(lazyScreen(() => import("../../dev/dev-pages/PageErrorPage.tsx").then((m) => m.PageErrorPage))),
       },
       {
         path: "/dev/keyboard-layouts",
@@ -194,7 +210,8 @@ export type AppRouterInstance = ReturnType<typeof createHashRouter>;
 export function createAppRouter(
   routes: RouteObject[] = [...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(defaultDesktopRouteElements())],
 ): AppRouterInstance {
-  return createHashRouter(routes);
+  // Anything else that fails shows the studio's own error screen, never the router's.
+  return createHashRouter([{ errorElement: <RootRouteError />, children: routes }]);
 }
 
 let appRouterInstance: AppRouterInstance | undefined;
