@@ -121,6 +121,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     },
   });
 
+  host.provideAppEngineService("quit", () => quit.requestQuit());
   shell.onAllWindowsClosed(() => {
     if (deps.platform !== "darwin") quit.requestQuit();
   });

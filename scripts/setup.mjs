@@ -16,7 +16,7 @@ const REQUIRED = ["ffmpeg", "fonts-dejavu-core", "chromium", "xvfb", "python3", 
 // benchmark; xmllint (libxml2-utils) checks that written interchange files are well-formed;
 // podman runs the engine installer's test with the real program where it can; sox makes
 // the development engine's music fixtures and test songs.
-const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils", "podman", "sox", "jq", "espeak-ng", "poppler-utils", "rubberband-cli", "aubio-tools"];
+const OPTIONAL = ["zenity", "libsecret-tools", "woff2", "python3-fonttools", "curl", "melt", "libxml2-utils", "podman", "sox", "jq", "espeak-ng", "poppler-utils", "rubberband-cli", "aubio-tools", "xdotool"];
 
 function say(message) {
   console.log(`[setup] ${message}`);

@@ -74,6 +74,8 @@ export interface AppEngineServices {
   notifyRemoteExposure: (active: boolean) => void;
   takePendingDeepLink: () => PendingDeepLink | null;
   noteGenerationActive: (active: boolean) => void;
+  /** Starts the host's quit chain. */
+  quit: () => void;
   getMcpConnection: () => McpConnection;
   getMcpAgents: (connection: { url: string; token: string } | null) => Promise<Answer<"getMcpAgents">>;
   installMcpAgent: (input: Input<"installMcpAgent">, connection: { url: string; token: string }) => Promise<Answer<"installMcpAgent">>;
@@ -164,6 +166,7 @@ export const appEngineServices: AppEngineServices = {
   notifyRemoteExposure: () => {},
   takePendingDeepLink: () => takeQueuedDeepLink(),
   noteGenerationActive,
+  quit: () => {},
   getMcpConnection: () => ({ url: "", token: null, tokenFile: path.join(userDataDir(), "mcp_token"), problem: "is not set up in this build" }),
   getMcpAgents: async () => [],
   installMcpAgent: async () => {
@@ -321,6 +324,7 @@ export function appEngineHandlers(services: AppEngineServices = appEngineService
     setGpuPlacement: (placement) => storeGpuPlacement(placement),
     takePendingDeepLink: () => services.takePendingDeepLink(),
     notifyGenerationActive: ({ active }) => services.noteGenerationActive(active),
+    quitApp: () => services.quit(),
     notifyRemoteExposure: ({ active }) => services.notifyRemoteExposure(active),
     getUserDownloadsInfo: () => services.userDownloadsInfo(),
     checkUserDownload: async (item) => {

@@ -9,6 +9,7 @@ import { AppSettingsProvider } from "../platform/settings/AppSettingsProvider.ts
 import { ConfirmationProvider } from "../ui/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
 import { OpenFailureNotice } from "./OpenFailureNotice.tsx";
+import { CloseGuard } from "./CloseGuard.tsx";
 import { PageErrorBoundary } from "./error-screens.tsx";
 
 const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
@@ -54,6 +55,7 @@ export function App() {
                   <BootGate />
                   <KeyboardShortcutsDialogRoot />
                   <OpenFailureNotice />
+                  <CloseGuard />
                 </ConfirmationProvider>
               </AppSettingsProvider>
             </KeyboardShortcutsProvider>

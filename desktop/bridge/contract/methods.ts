@@ -197,6 +197,8 @@ export const IPC_CONTRACT = {
   setGpuPlacement: method(gpuPlacement, gpuPlacement),
   takePendingDeepLink: method(none, pendingDeepLink.nullable()),
   notifyGenerationActive: method(z.object({ active: z.boolean() }), nothing),
+  /** The user chose to quit (the page asked first while work was going): the host's quit chain runs. */
+  quitApp: method(none, nothing),
   notifyRemoteExposure: method(z.object({ active: z.boolean() }), nothing),
 
   // Video frames and logging

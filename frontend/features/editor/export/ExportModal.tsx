@@ -1,6 +1,7 @@
 import { Loader2, Package, X } from "lucide-react";
 import { useId, useRef, useState, type ReactNode } from "react";
 import { safeFileName } from "../../../../shared/file-names.ts";
+import { trackExportActivity } from "../../../platform/desktop/close-guard.ts";
 import { onHostEvent } from "../../../platform/desktop/host.ts";
 import { requireDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../../../ui/index.ts";
@@ -239,8 +240,9 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
         setProgress(update.percent);
         setStatus(exportProgressText(update));
       });
-      const answer = await api
-        .exportNative({
+      // Counted as going while it runs, so closing the studio asks first.
+      const answer = await trackExportActivity(() =>
+        api.exportNative({
           clips: buildCompositorClips(timelineClips, timelineTracks, (clip: Clip) => clipMediaPath(assets, clip)),
           outputPath: filePath,
           codec: chosen.codec,
@@ -249,8 +251,8 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
           fps: chosen.fps,
           quality: chosen.quality,
           ...(overlays.length > 0 ? { textClips: overlays } : {}),
-        })
-        .finally(stopProgress);
+        }),
+      ).finally(stopProgress);
       if (token.cancelled) return;
       if (!answer?.success) throw new Error(answer?.error ?? NO_RESULT);
       setProgress(100);

@@ -1,0 +1,81 @@
+import { useEffect, useId, useRef, useState } from "react";
+import { backendApi } from "../platform/engine/backend-api.ts";
+import { closeQuestion, isCloseChord, workInFlight } from "../platform/desktop/close-guard.ts";
+import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
+import { hostPlatform } from "../platform/desktop/host.ts";
+import { fetchGenerationQueue } from "../platform/library/queue-queries.ts";
+import { ProductButton } from "../ui/ProductButton.tsx";
+import { ProductDialog } from "../ui/ProductDialog.tsx";
+import { Text } from "../ui/Text.tsx";
+
+type Question = NonNullable<ReturnType<typeof closeQuestion>>;
+
+/**
+ * The window's close keys (Ctrl+W, Ctrl+Q) go through the page first: with runs or an
+ * export going it asks before quitting, and says what quitting does to them; with none
+ * it quits at once.
+ */
+export function CloseGuard() {
+  const [question, setQuestion] = useState<Question | null>(null);
+  const asking = useRef(false);
+  const titleId = useId();
+  const quit = () => void Promise.resolve(getDesktopApi()?.quitApp?.({})).catch(() => {});
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isCloseChord(event, hostPlatform())) return;
+      // Outside the desktop app the browser's own close stands.
+      if (typeof getDesktopApi()?.quitApp !== "function") return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (asking.current) return;
+      asking.current = true;
+      void workInFlight(() => fetchGenerationQueue(backendApi)).then((work) => {
+        const asked = closeQuestion(work);
+        if (asked) {
+          setQuestion(asked);
+          return;
+        }
+        asking.current = false;
+        quit();
+      });
+    };
+    window.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, []);
+
+  useEffect(() => {
+    if (!question) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        asking.current = false;
+        setQuestion(null);
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [question]);
+
+  if (!question) return null;
+  const keepWorking = () => {
+    asking.current = false;
+    setQuestion(null);
+  };
+  return (
+    <ProductDialog
+      aria-labelledby={titleId}
+      title={question.title}
+      onBackdropClick={keepWorking}
+      footer={
+        <>
+          <ProductButton label="Keep working" appearance="brand" hierarchy="primary" onClick={keepWorking} />
+          <ProductButton label="Quit" appearance="danger" hierarchy="secondary" onClick={quit} />
+        </>
+      }
+    >
+      <Text as="p" variant="body" size="md" data-testid="close-question">
+        {question.message}
+      </Text>
+    </ProductDialog>
+  );
+}
