@@ -70,7 +70,7 @@ function ErrorContent({ title, error, frame }: { title: string; error: unknown; 
 export function RootErrorScreen({ error }: { error: unknown }) {
   useEffect(() => logPageError("the studio", error), [error]);
   return (
-    <div className="flex h-full min-h-screen w-full items-center justify-center bg-[var(--color-bg,#232424)]">
+    <div className="flex h-full min-h-screen w-full items-center justify-center bg-kiv-bg-primary text-kiv-text-primary">
       <ErrorContent title="Something went wrong in Quillmere" error={error} frame="window" />
     </div>
   );
