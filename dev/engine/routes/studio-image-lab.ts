@@ -22,6 +22,7 @@ type LabRoute = (typeof IMAGE_LAB_ROUTES)[number];
 const JOB_KIND = (route: LabRoute) => `image_lab_${route.replace(/-/g, "_")}`;
 
 const TURBO_MODEL = "image-lab__turbo-int4";
+const BASE_MODEL = "image-lab__base-int8";
 const ASPECTS = ["1:1", "16:9", "9:16", "4:3", "3:4"] as const;
 const GRID = 16;
 
@@ -31,6 +32,7 @@ const modelsDir = (context: EngineContext) => path.join(context.dataDir, "dev-en
 
 function checkpoints(context: EngineContext) {
   const turbo = isModelInstalled(context, TURBO_MODEL);
+  const base = isModelInstalled(context, BASE_MODEL);
   const loaded = sidecarOf(context).checkpoint;
   const dir = (id: string) => `${path.join(modelsDir(context), id)}/`;
   return [
@@ -61,12 +63,12 @@ function checkpoints(context: EngineContext) {
       cfg_default: 1,
     },
     {
-      id: "image-lab__base-int8",
+      id: BASE_MODEL,
       title: "Qwen-Image Edit base (int8)",
       dir: dir("qwen-image-edit-base-int8"),
-      installed: false,
-      install: { state: "not_installed", parts: [{ progress_pct: null }] },
-      resident: false,
+      installed: base,
+      ...(base ? {} : { install: { state: "not_installed", parts: [{ progress_pct: null }] } }),
+      resident: loaded === BASE_MODEL,
       implied_loras: [],
       steps_range: [20, 50],
       steps_default: 30,
@@ -92,7 +94,7 @@ const ELEVATIONS = { front: "eye level", high: "from above", low: "from below" }
 const pose = (azimuth_deg: number, elevation = "front", close_up = false) => ({ azimuth_deg, elevation, close_up });
 
 function recipes() {
-  const editChoices = [TURBO_MODEL, "image-lab__base-int8"];
+  const editChoices = [TURBO_MODEL, BASE_MODEL];
   const consistency = { id: "consistency", role: "optional", strength_default: 1, default_on: false };
   return [
     {
