@@ -41,7 +41,7 @@ test("the music video screen lists the planner's workflow recipe", async () => {
 
 test.each([
   ["imageLab", "image_lab", (example: Json) => exampleRoute(example) === "create" && (imageLabExampleKeys("create", ["qwen-image-2512-saved"]).checkpoint as (value: unknown, values: Json) => Json | null)(example.params.checkpoint, {}) !== null],
-  ["boards", "boards", (example: Json) => (boardDraftFromExample(example)?.rows.length ?? 0) > 0],
+  ["boards", "boards", (example: Json) => (boardDraftFromExample(example as { params: Record<string, unknown> })?.rows.length ?? 0) > 0],
   ["techPack", "tech_pack", (example: Json) => techPackExamplePatch(example.params).patch.styleName !== ""],
 ] as const)("the %s screen lists its own workflow recipe, whose first example fills its form", async (screen, id, fills) => {
   const list = readRecipeList(await get("/api/studio/recipes"));

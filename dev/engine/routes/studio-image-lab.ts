@@ -15,6 +15,7 @@ import { captionFilter, FFMPEG_HEAD_ARGS, renderWithFfmpeg, wrapText } from "../
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
 import { IMAGE_LORAS } from "./studio-images.ts";
 
 export const IMAGE_LAB_ROUTES = ["create", "outfit-swap", "multi-angle", "outpaint", "next-scene"] as const;
@@ -183,11 +184,7 @@ function recipes() {
 
 /** The catalogue LoRAs: the Images studio's and Image Lab's own. */
 export function imageLabLoras(context: EngineContext) {
-  return [...IMAGE_LORAS, ...LAB_LORAS].map((lora) => ({
-    ...lora,
-    installed: lora.installed && !context.faults.freshModels,
-    ...(lora.installed && !context.faults.freshModels ? {} : { install: "install" in lora ? lora.install : { state: "not_installed" } }),
-  }));
+  return [...IMAGE_LORAS, ...LAB_LORAS].map((lora) => liveImageLora(context, { ...lora }));
 }
 
 export function imageLabCatalog(context: EngineContext) {
@@ -386,17 +383,19 @@ function finish(context: EngineContext, result: Record<string, unknown>, asset: 
 
 const LORA_OF_ROUTE: Record<Exclude<LabRoute, "create" | "outfit-swap">, string> = { "multi-angle": "multi-angle", outpaint: "outpaint", "next-scene": "next-scene" };
 
-function sidecarLoras(context: EngineContext, route: LabRoute, body: Bodies[LabRoute], checkpointId: string): Sidecar["loras"] {
+/** The LoRAs the model loads for a request, once those still to download are in. */
+async function sidecarLoras(context: EngineContext, job: StudioJobControl, route: LabRoute, body: Bodies[LabRoute], checkpointId: string): Promise<Sidecar["loras"]> {
   const implied = checkpoints(context).find((entry) => entry.id === checkpointId)?.implied_loras.map((lora) => lora.id) ?? [];
   const task = route === "outfit-swap" ? ((body as Bodies["outfit-swap"]).variant === "one" ? "outfit-swap-one" : "outfit-swap-layers") : route === "create" ? null : LORA_OF_ROUTE[route];
   const strength = "strength" in body && typeof body.strength === "number" ? body.strength : 1;
   const consistency = "consistency" in body && body.consistency;
   const catalog = imageLabLoras(context);
+  const stacked = (body.loras ?? []).flatMap((lora) => ("id" in lora ? [lora.id] : []));
+  await awaitImageLoraDownloads(context, job, catalog.filter((entry) => stacked.includes(entry.id)));
   const picks = (body.loras ?? []).map((lora) => {
     if ("path" in lora) return { id: null, path: lora.path, strength: lora.strength };
     const entry = catalog.find((candidate) => candidate.id === lora.id);
     if (!entry) throw new StudioJobError("LORA_NOT_FOUND", `There is no LoRA ${lora.id} in the image LoRA catalog.`);
-    if (!entry.installed) throw new StudioJobError("LORA_NOT_INSTALLED", `The LoRA ${entry.title} is not downloaded. Download it in Settings › Models › LoRA library, then retake.`);
     return { id: lora.id, path: loraFile(context, lora.id), strength: lora.strength };
   });
   return [
@@ -434,7 +433,7 @@ async function runSingle(context: EngineContext, job: StudioJobControl, route: E
   if (pictures.length > 3) throw new StudioJobError("TOO_MANY_PICTURES", "Qwen-Image edit takes up to 3 pictures.");
   const release = pictures.map((picture) => context.library.hold(picture.id));
   try {
-    await loadModel(context, job, body.checkpoint, sidecarLoras(context, route, body, body.checkpoint));
+    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, route, body, body.checkpoint));
     const editing = route !== "create";
     job.emit({ type: editing ? "editing" : "generating" });
     await sample(context, job, editing ? "/v1/edit" : "/v1/generate", body.steps);
@@ -459,7 +458,7 @@ async function runMultiAngle(context: EngineContext, job: StudioJobControl, body
   const made: StoredAsset[] = [];
   const failAfter = context.faults.imageLabPosesFailAfter;
   try {
-    await loadModel(context, job, body.checkpoint, sidecarLoras(context, "multi-angle", body, body.checkpoint));
+    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, "multi-angle", body, body.checkpoint));
     const size = editSize(source);
     const seed = seedOf(body.seed);
     for (const [index, each] of body.poses.entries()) {
