@@ -34,6 +34,7 @@ import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { layoutTechPack, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -61,8 +62,7 @@ const invalid = (code: string, message: string) => new EngineError(422, code, me
 function parsed<S extends z.ZodType>(schema: S, body: unknown, code: string): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(code, `${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  throw invalid(code, errorInWords(answer.error, schema));
 }
 
 // ---- The store of composed boards -----------------------------------------------------

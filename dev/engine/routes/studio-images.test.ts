@@ -124,7 +124,9 @@ test("a brief generation refines first and a refine job answers the refined prom
 
 test("bodies that cannot run are refused at once; tokens are counted", async () => {
   expect((await call("POST", "/api/studio/image/generate", { prompt: "  " })).status).toBe(422);
-  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", seed: -1 })).body.message).toMatch(/^seed: /);
+  // A refusal names the field in words, never its schema path.
+  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", seed: -1 })).body.message).toBe("Seed: a whole number, 0 or more");
+  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", steps: 500 })).body.message).toBe("Steps: 1 to 200");
   expect((await call("POST", "/api/studio/image/edit", { image: "nope", output_resolution: 1024 })).status).toBe(404);
   expect((await call("POST", "/api/studio/image/h3/prompt-tokens", { prompt: "A fox, at dawn." })).body).toEqual({ tokens: 6, max_tokens: 256, unread: 0 });
   expect(countPromptTokens("word ".repeat(300))).toEqual({ tokens: 300, max_tokens: 256, unread: 44 });

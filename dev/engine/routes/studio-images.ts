@@ -32,6 +32,7 @@ import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type Stud
 import { addFile } from "./assets.ts";
 import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 /** Qwen-Image's size limits, as GET /api/capabilities reports them. */
 export const QWEN_IMAGE_LIMITS: ImageSizeLimits = { gridPx: 16, minSidePx: 256, maxSidePx: 2752, maxAreaPx: 4_300_800 };
@@ -61,8 +62,7 @@ const invalid = (message: string) => new EngineError(422, "INVALID_IMAGE_REQUEST
 function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  throw invalid(errorInWords(answer.error, schema));
 }
 
 const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => liveImageLora(context, { ...lora }));

@@ -212,6 +212,20 @@ describe("StudioImagesScreen", () => {
     expect((screen.getByRole("button", { name: "Edit image" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  test("steps over the engine's range are refused beside the field in words, and nothing is sent", async () => {
+    const startStudioImageGenerate = vi.fn(async () => ok({ id: "job-new", kind: "image_generate", status: "running" }));
+    useImagesStore.setState({ prompt: "a fox" });
+    mount(<StudioImagesScreen />, api({ startStudioImageGenerate }), "/studio-images?tool=create");
+    fireEvent.change(await screen.findByRole("spinbutton", { name: "Sampling steps" }), { target: { value: "201" } });
+    const range = screen.getByTestId("image-steps-range");
+    expect(range.textContent).toBe("Steps: 1 to 200");
+    expect(range.getAttribute("role")).toBe("alert");
+    const button = screen.getByRole("button", { name: "Generate image" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    expect(startStudioImageGenerate).not.toHaveBeenCalled();
+  });
+
   test("Use as prompt of a refine switches an edit tool to create in prompt mode", async () => {
     const refine = { id: "ref-1", kind: "prompt_refine", status: "succeeded", result: { prompt: "Cinematic still: boats.", suggested_aspect_ratio: "16:9", references: [] } };
     useImagesStore.setState({ refineJobId: "ref-1", mode: "brief", aspect: null });
