@@ -93,6 +93,12 @@ describe("Image Lab", () => {
     expect(await base()).toMatchObject({ resident: true });
   });
 
+  test("a LoRA file that is not a .safetensors is refused, never loaded", async () => {
+    const job = await finished(await start("create", { checkpoint: "qwen-image-2512-saved", steps: 3, seed: 1, prompt: "x", loras: [{ path: "/etc/passwd", strength: 1 }] }));
+    expect(job).toMatchObject({ status: "failed", error_code: "LORA_FILE_REFUSED" });
+    expect(job.error).toContain("passwd is not a .safetensors file");
+  });
+
   // The 1360×768 source is edited at 1024×576; padding lands on the 16-pixel grid.
   test("outpaint pads the source to the target aspect, or by pixels on the model grid", async () => {
     const wide = await finished(await start("outpaint", { ...EDIT, target_aspect: "1:1", image: source, prompt: "more sky" }));

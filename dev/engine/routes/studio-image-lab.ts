@@ -16,7 +16,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
-import { IMAGE_LORAS } from "./studio-images.ts";
+import { IMAGE_LORAS, checkLoraFile, homeExpanded } from "./studio-images.ts";
 
 export const IMAGE_LAB_ROUTES = ["create", "outfit-swap", "multi-angle", "outpaint", "next-scene"] as const;
 type LabRoute = (typeof IMAGE_LAB_ROUTES)[number];
@@ -391,6 +391,8 @@ async function sidecarLoras(context: EngineContext, job: StudioJobControl, route
   const consistency = "consistency" in body && body.consistency;
   const catalog = imageLabLoras(context);
   const stacked = (body.loras ?? []).flatMap((lora) => ("id" in lora ? [lora.id] : []));
+  // The user's own files load only as readable .safetensors files.
+  for (const lora of body.loras ?? []) if ("path" in lora) await checkLoraFile(homeExpanded(lora.path.trim()));
   await awaitImageLoraDownloads(context, job, catalog.filter((entry) => stacked.includes(entry.id)));
   const picks = (body.loras ?? []).map((lora) => {
     if ("path" in lora) return { id: null, path: lora.path, strength: lora.strength };

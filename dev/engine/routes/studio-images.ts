@@ -100,12 +100,12 @@ export function countPromptTokens(prompt: string): { tokens: number; max_tokens:
 // ---- LoRAs ----------------------------------------------------------------------------
 
 /** "~/…" is the user's home folder, as the page lets the user write it. */
-const homeExpanded = (file: string) => (/^~[/\\]/.test(file) ? path.join(os.homedir(), file.slice(2)) : file);
+export const homeExpanded = (file: string) => (/^~[/\\]/.test(file) ? path.join(os.homedir(), file.slice(2)) : file);
 
 const PICKLE_EXTENSIONS = /\.(pt|pth|ckpt|bin|pkl|pickle)$/i;
 
 /** Reads a .safetensors header (8-byte length, then JSON); throws the engine's words when the file may not load. */
-async function checkLoraFile(file: string): Promise<void> {
+export async function checkLoraFile(file: string): Promise<void> {
   const name = path.basename(file);
   if (!path.isAbsolute(file)) throw new StudioJobError("LORA_FILE_REFUSED", `The LoRA file ${file} is not an absolute path.`);
   if (PICKLE_EXTENSIONS.test(file)) throw new StudioJobError("LORA_FILE_REFUSED", `${name} is a pickle file, which the engine never loads. Use a .safetensors file.`);
