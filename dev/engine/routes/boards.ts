@@ -32,7 +32,7 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
-import { layoutTechPack, type PackPicture } from "../tech-pack-layout.ts";
+import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
 
@@ -267,8 +267,8 @@ async function runTechPackCompose(context: EngineContext, job: StudioJobControl,
     const colourways: (PackPicture | null)[] = [];
     for (const [i, colourway] of body.colourways.entries()) colourways.push(await picture(colourway.image, `Colourway ${i + 1}`));
     const pages = layoutTechPack(body, { front, back, colourways });
-    const title = `${body.style_name.trim() || "Tech pack"} tech pack`;
-    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(`${body.style_name} tech pack`, "tech-pack") }, warnings, work);
+    const title = techPackTitle(body.style_name);
+    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(title, "tech-pack") }, warnings, work);
   } finally {
     for (const release of holds) release();
     rmSync(work, { recursive: true, force: true });
