@@ -116,7 +116,7 @@ export function SamplerControls({ form, setForm }: { form: TtsForm; setForm: (ch
   );
 }
 
-const BASE_MISSING_TEXT = "Generate waits for the Base speech model: download it in Settings › Models, and Generate opens once it is in.";
+const BASE_MISSING_TEXT = "Generate waits for the Base speech model: download it above or in Settings › Models, and Generate opens once it is in.";
 
 export function VoiceLabScreen() {
   const cache = useQueryClient();
