@@ -50,6 +50,10 @@ test("the grid pages while scrolling, renders only rows near the view, and kind,
   expect(await tiles().first().getAttribute("data-asset-id")).toBe(first.items[0].id);
   const columns = Number(await page.getByTestId("asset-grid").getAttribute("data-columns"));
   expect(columns).toBeGreaterThanOrEqual(3);
+  // Every picture is shown whole in its tile, whatever its shape: none is cut at an edge.
+  const fits = await page.locator("[data-testid=asset-grid] [data-asset-id] img").evaluateAll((images) => images.map((image) => getComputedStyle(image).objectFit));
+  expect(fits.length).toBeGreaterThan(0);
+  expect(new Set(fits)).toEqual(new Set(["contain"]));
   // Scroll to the end again and again: pages come one after another, and only rows near the view exist.
   await expect
     .poll(
@@ -136,6 +140,9 @@ test("a tone tile draws its bars and plays while hovered, where the pointer hove
   const tone = tiles().first();
   await expect.poll(() => tone.getAttribute("data-media-kind"), { timeout: 30_000 }).toBe("audio");
   await tone.locator("canvas[data-state=idle]").waitFor({ timeout: 20_000 });
+  // The waveform carries the sound's name.
+  const name = (await list("media_kind=audio&sort=created_at-desc")).items[0].name;
+  expect(await tone.getByTestId("audio-tile-name").textContent()).toBe(name);
   const lit = await tone.locator("canvas").evaluate((canvas: HTMLCanvasElement) => {
     const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
     let count = 0;

@@ -7,7 +7,8 @@ import { engineGet, openHash, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Characters with the real host, page and development engine (FFmpeg stills, espeak-ng
-// or tone WAVs): the example loaded and built while seven stage rows fill, a second
+// or tone WAVs): the example loaded and built while seven stage rows fill, the press
+// shown at the button with the progress brought into view and one character made, a second
 // build cancelled at its accent takes, and a library character cast and selected.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
@@ -48,6 +49,13 @@ test("load the example, build, and watch the seven rows fill", async () => {
   await page.getByRole("button", { name: "Build character" }).click();
   const panel = panels().first();
   await panel.getByRole("heading", { name: "Building Rosalind Achterberg" }).waitFor({ timeout: 60_000 });
+  // The press shows at the button and brings the progress into view; a second press cannot start another build.
+  const building = page.getByRole("button", { name: "Building…" });
+  await building.waitFor({ timeout: 30_000 });
+  expect(await building.isDisabled()).toBe(true);
+  await page.getByTestId("build-readiness").getByText("Building Rosalind Achterberg: its progress is shown at the top of the page.").waitFor();
+  await expect.poll(() => panel.evaluate((element) => { const box = element.getBoundingClientRect(); return box.top >= 0 && box.top < window.innerHeight; }), { timeout: 20_000 }).toBe(true);
+  await building.click({ force: true });
   await expect.poll(() => panel.getByTestId("stage-row").count(), { timeout: 30_000 }).toBe(7);
   await row(panel, "views").and(page.locator('[data-status="running"]')).waitFor({ timeout: 60_000 });
   await shoot("building");
@@ -58,7 +66,8 @@ test("load the example, build, and watch the seven rows fill", async () => {
   await expect(panel.getByRole("button", { name: "Cancel" }).count()).resolves.toBe(0);
   await shoot("built");
   const listed = (await engineGet(page, "/api/studio/characters")) as { items: Array<{ display_name: string; status: string }> };
-  expect(listed.items.some((item) => item.display_name === "Rosalind Achterberg" && item.status === "done")).toBe(true);
+  expect(listed.items.filter((item) => item.display_name === "Rosalind Achterberg").map((item) => item.status)).toEqual(["done"]);
+  await page.getByRole("button", { name: "Build character" }).waitFor();
   await panel.getByRole("button", { name: "Dismiss" }).click();
   await expect.poll(() => panels().count()).toBe(0);
 }, 180_000);

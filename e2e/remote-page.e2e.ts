@@ -6,8 +6,8 @@ import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { engineGet, openHash, phase, startAsNewUser } from "./support/studio.ts";
 
 // The Remote page with the real host, page and development engine: switched on from
-// the keyboard it shows the pairing QR code and link of the engine's placeholder
-// remote page, copies the link, shows an Android code that renews when it expires
+// the keyboard it shows the pairing QR code and link of the engine's stand-in
+// remote client on the address it serves it on, copies the link, shows an Android code that renews when it expires
 // (the engine's codes last 3 s here), disconnects a paired device, in both themes.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
@@ -24,7 +24,8 @@ const linkField = () => page.getByRole("textbox", { name: "Web pairing link" });
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "phone-pairing,pairing-offers=short,remote-devices" } });
+  // The engine's "local network" is a loopback address of its own here, so no traffic leaves the machine.
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "phone-pairing,pairing-offers=short,remote-devices", QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.3" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 1000 });
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -45,11 +46,16 @@ test("the toggle works from the keyboard; On shows the QR code and link, and cop
 
   await linkField().waitFor({ timeout: 20_000 });
   const link = new URL(await linkField().inputValue());
-  expect(link.hostname).toBe("127.0.0.1");
+  // The link is the one the engine reports, on the address it serves its client on.
+  expect(link.hostname).toBe("127.0.0.3");
+  expect(link.href).toBe((await engineGet(page, "/api/remote/status")).lanUrl);
   expect(link.searchParams.get("t")).toBeTruthy();
   expect(await page.getByRole("img", { name: "Remote pairing QR code" }).count()).toBe(1);
-  // The link opens the engine's placeholder remote page.
-  expect((await fetch(link.href)).status).toBe(200);
+  // The link opens the engine's stand-in remote client, and only with its token.
+  const client = await fetch(link.href);
+  expect(client.status).toBe(200);
+  expect(await client.text()).toContain("development engine's stand-in for the remote client");
+  expect((await fetch(`${link.origin}/?t=wrong`)).status).toBe(403);
   // The secret token is in no address the page keeps.
   expect(await page.evaluate(() => window.location.href)).not.toContain(link.searchParams.get("t")!);
 

@@ -178,3 +178,31 @@ test("a local prompt rewrite replaces the prompt, undo brings the typed one back
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
   await shoot("8-rewrite");
 });
+
+test("a change of resolution keeps the nearest duration offered and says so, and the choice survives a visit to the editor", async () => {
+  const pick = async (current: RegExp, option: string) => {
+    await bar().getByRole("button", { name: current }).click();
+    await page.getByRole("option", { name: option, exact: true }).click();
+  };
+  // A project of its own, so this walk stands alone.
+  await openHash(page, "/projects?new=1");
+  await page.getByRole("textbox", { name: "Project name" }).fill("Durations");
+  await page.getByRole("textbox", { name: "Project name" }).press("Enter");
+  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 30_000 });
+  await bar().getByRole("button", { name: /^\d+s$/ }).waitFor({ timeout: 30_000 });
+  // The development engine's fast model runs 720p, its first resolution here, up to 10 s and 1080p up to 8 s.
+  await bar().getByRole("button", { name: "720", exact: true }).waitFor();
+  await pick(/^\d+s$/, "10 Sec");
+  await bar().getByRole("button", { name: "10s", exact: true }).waitFor();
+  await pick(/^720$/, "1080p");
+  await bar().getByRole("button", { name: "8s", exact: true }).waitFor();
+  await page.getByTestId("settings-notice").getByText("10 s is not offered at 1080p 24 fps: the duration is now 8 s, the nearest one offered.").waitFor();
+  await pick(/^8s$/, "4 Sec");
+  await shoot("9-nearest-duration");
+  const tabs = page.getByRole("tablist", { name: "Project views" });
+  await tabs.getByRole("tab", { name: "Video Editor" }).click();
+  await page.getByRole("region", { name: "Program monitor" }).waitFor({ timeout: 30_000 });
+  await tabs.getByRole("tab", { name: "Dezezozu Zuvodev" }).click();
+  await bar().getByRole("button", { name: "4s", exact: true }).waitFor({ timeout: 30_000 });
+  await bar().getByRole("button", { name: "1080", exact: true }).waitFor();
+});

@@ -14,7 +14,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { closeSync, createReadStream, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 
-export type DownloadKind = "model" | "lora" | "ic-lora" | "h3" | "pack";
+export type DownloadKind = "model" | "lora" | "ic-lora" | "image-lora" | "h3" | "pack";
 export type DownloadState = "queued" | "downloading" | "succeeded" | "failed" | "cancelled";
 
 export interface DownloadFile {

@@ -32,6 +32,12 @@ export function numberedPackCallouts(callouts: TechPackComposeBody["draft"]["cal
   return ordered.map((callout, index) => ({ ...callout, number: index + 1 }));
 }
 
+/** The title of a tech pack: "<style> tech pack", or "Tech pack" for a style without a name. */
+export function techPackTitle(styleName: string): string {
+  const name = styleName.trim();
+  return name ? `${name} tech pack` : "Tech pack";
+}
+
 export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures): SheetPage[] {
   const sheet = body.layout.page_size === "auto" ? { width: 1190, height: 842 } : paperSize(body.layout.page_size, body.layout.orientation);
   const margin = Math.round(Math.min(sheet.width, sheet.height) * 0.05);

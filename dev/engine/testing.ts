@@ -59,7 +59,7 @@ async function startOnce(options: EngineOptions, dataDir: string, port: number):
   const child = endWhenFileEnds(spawn(options.python ?? "python3", ["-u", launcherScript], {
     cwd: path.dirname(launcherScript),
     stdio: ["ignore", "pipe", "pipe"],
-    env: { PATH: process.env.PATH, HOME: dataDir, QUILLMERE_PORT: String(port), QUILLMERE_AUTH_TOKEN: authToken, QUILLMERE_ADMIN_TOKEN: adminToken, QUILLMERE_APP_DATA_DIR: dataDir, ...options.env },
+    env: { PATH: process.env.PATH, HOME: dataDir, QUILLMERE_PORT: String(port), QUILLMERE_AUTH_TOKEN: authToken, QUILLMERE_ADMIN_TOKEN: adminToken, QUILLMERE_APP_DATA_DIR: dataDir, QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.1", ...options.env },
   }));
   let output = "";
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));

@@ -53,6 +53,7 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
   { id: "quillmere/kiv-2.5-pellorn-msr-v2", gated: false, files: [file("kiv-2.5-pellorn-msr-v2.safetensors", 3.4)] },
   { id: "minimax/minimax-h3", gated: false, files: shards("minimax-h3", 2, 4.8) },
   { id: "qwen/qwen-image-turbo-int4", gated: false, files: shards("image-lab__turbo-int4", 2, 5.6) },
+  { id: "qwen/qwen-image-edit-base-int8", gated: false, files: shards("image-lab__base-int8", 2, 6.1) },
   { id: "qwen/diffusers-qwen-image-fork", gated: false, files: [file("diffusers-qwen-image-fork.tar", 0.4)] },
   { id: "qwen/qwen3-tts-12hz-0.6b-base", gated: false, files: [file("qwen3-tts-12hz-0.6b-base.safetensors", 4.6)] },
   { id: "qwen/qwen3-tts-12hz-1.7b-voicedesign", gated: false, files: [file("qwen3-tts-12hz-1.7b-voicedesign.safetensors", 6.2)] },

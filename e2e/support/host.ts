@@ -56,6 +56,8 @@ export async function startHost(options: {
     XDG_DATA_HOME: path.join(home, ".local", "share"),
     DEV_SERVER_PORT: String(options.devServerPort),
     QUILLMERE_DEVTOOLS_PORT: String(devtoolsPort),
+    // The development engine's remote client stays on this machine's loopback in tests, never on its network.
+    QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.1",
     ...options.env,
   };
   delete env.DISPLAY;

@@ -23,7 +23,7 @@ export const GATED_IC_LORAS: ReadonlySet<string> = new Set(["water-simulation"])
 export const H3_FILES: Readonly<Record<string, number>> = Object.fromEntries(H3_REPO.files.map((file) => [file.path, file.size]));
 
 /** One hub file fetched to a place below the models folder. */
-function hubDownloadFile(context: EngineContext, repo: HubRepo, filePath: string, target: string): DownloadFile {
+export function hubDownloadFile(context: EngineContext, repo: HubRepo, filePath: string, target: string): DownloadFile {
   const size = hubFileSize(repo, filePath);
   if (size === null) throw new Error(`The model hub has no ${filePath} in ${repo.id}.`);
   return {

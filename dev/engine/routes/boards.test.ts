@@ -116,6 +116,12 @@ describe.skipIf(!poppler)("composed PDFs", () => {
   });
 });
 
+test("a compose with a tile width over the top is refused in the field's words", async () => {
+  const refused = await call("POST", "/api/studio/boards/compose", { title: "Wide", rows: [], layout: { tile_width: 9000 } });
+  expect(refused.status).toBe(422);
+  expect(refused.body.message).toBe("Tile width: 1 to 8000");
+});
+
 test("a compose can be stopped midway, and leaves no board behind", async () => {
   const id = await start(slow, "/api/studio/boards/compose", { title: "Stopped", rows: [{ heading: "", page_break_before: false, tiles: [{ caption: "", span: 1, text: "x" }] }] });
   await until(() => slow.get(`/api/studio/jobs/${id}`), (job) => /PDF|Rendering/.test(String(job.phase?.label)), "the compose to reach its pages");

@@ -32,8 +32,9 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
-import { layoutTechPack, type PackPicture } from "../tech-pack-layout.ts";
+import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -61,8 +62,7 @@ const invalid = (code: string, message: string) => new EngineError(422, code, me
 function parsed<S extends z.ZodType>(schema: S, body: unknown, code: string): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(code, `${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  throw invalid(code, errorInWords(answer.error, schema));
 }
 
 // ---- The store of composed boards -----------------------------------------------------
@@ -267,8 +267,8 @@ async function runTechPackCompose(context: EngineContext, job: StudioJobControl,
     const colourways: (PackPicture | null)[] = [];
     for (const [i, colourway] of body.colourways.entries()) colourways.push(await picture(colourway.image, `Colourway ${i + 1}`));
     const pages = layoutTechPack(body, { front, back, colourways });
-    const title = `${body.style_name.trim() || "Tech pack"} tech pack`;
-    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(`${body.style_name} tech pack`, "tech-pack") }, warnings, work);
+    const title = techPackTitle(body.style_name);
+    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(title, "tech-pack") }, warnings, work);
   } finally {
     for (const release of holds) release();
     rmSync(work, { recursive: true, force: true });

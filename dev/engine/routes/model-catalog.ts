@@ -103,6 +103,7 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   model("kiv-2.5-pellorn-msr-v2", "Multi-subject reference adapter", "video", "quillmere/kiv-2.5-pellorn-msr-v2", { feature: "video.consistent_characters" }),
   model("minimax-h3", "MiniMax H3 video", "video", "minimax/minimax-h3", { feature: "video.h3" }),
   model("image-lab__turbo-int4", "Qwen-Image turbo (int4)", "image", "qwen/qwen-image-turbo-int4", { feature: "image.generate", requires: ["diffusers-qwen-image-fork"] }),
+  model("image-lab__base-int8", "Qwen-Image Edit base (int8)", "image", "qwen/qwen-image-edit-base-int8", { feature: "image.lab", requires: ["diffusers-qwen-image-fork"] }),
   model("z-image-turbo", "Z Image Turbo", "image", "tongyi/z-image-turbo", { feature: "image.generate" }),
   // MiniMax H3 Image: a part every build shares and one part per build; the FP8 build has none in this list yet.
   model("minimax-h3-image", "MiniMax H3 Image (shared weights)", "image", "minimax/minimax-h3-image", { feature: "image.h3" }),

@@ -37,6 +37,11 @@ describe("plans, saves and renders", () => {
   }, 60_000);
   afterAll(() => engine?.stop());
 
+  test("a plan with too many shots is refused in the field's words", async () => {
+    const refused = await call("POST", "/api/studio/music-video/plan", { song: songId, option: "image_audio", bars_per_shot: 1, shot_count: 600 });
+    expect(refused).toMatchObject({ status: 422, body: { code: "INVALID_MUSIC_VIDEO", message: "Number of shots: 1 to 500" } });
+  });
+
   test("the first plan analyses the song as a job; beats lie on the clicks and shots start on downbeats", async () => {
     const planned = await call("POST", "/api/studio/music-video/plan", { song: songId, option: "msr", bars_per_shot: 2 });
     expect(planned.status).toBe(202);

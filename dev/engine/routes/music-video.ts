@@ -21,6 +21,7 @@ import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { shotsArgs } from "./workflows.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 const BASE = "/api/studio/music-video";
 export const MUSIC_VIDEO_FPS = [24, 25, 30, 48, 50] as const;
@@ -300,7 +301,8 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
 
 function planRoute(context: EngineContext, raw: unknown) {
   const parsed = musicVideoPlanRequest.safeParse(raw);
-  if (!parsed.success) throw invalid(problemOf(parsed.error));
+  // The plan's numbers come from the screen's fields: the refusal names them in words.
+  if (!parsed.success) throw invalid(errorInWords(parsed.error, musicVideoPlanRequest, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" }));
   const { song: songId, option, bars_per_shot, shot_count } = parsed.data;
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;

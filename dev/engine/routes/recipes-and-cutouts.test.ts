@@ -4,6 +4,9 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
 import { sampleMotionPath, type SharedMotionPath } from "../../../shared/motion-path.ts";
 import { RECIPE_SCREENS, featureRecipeScreen, matchRecipes, readRecipeList } from "../../../frontend/features/tools/feature/recipes.ts";
+import { exampleRoute, imageLabExampleKeys } from "../../../frontend/features/images/lab/imageLabModel.ts";
+import { boardDraftFromExample } from "../../../frontend/features/boards/boardsModel.ts";
+import { techPackExamplePatch } from "../../../frontend/features/boards/tech-pack/techPackModel.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The recipes, the cutout runs and the pool of the development engine over HTTP.
@@ -34,6 +37,17 @@ test("the recipe list names every recipe with its counts (and one malformed entr
 test("the music video screen lists the planner's workflow recipe", async () => {
   const list = readRecipeList(await get("/api/studio/recipes"));
   expect(matchRecipes(list, RECIPE_SCREENS.musicVideo).filter((recipe) => recipe.schema_kind === "workflow").map((recipe) => recipe.id)).toEqual(["music_video"]);
+});
+
+test.each([
+  ["imageLab", "image_lab", (example: Json) => exampleRoute(example) === "create" && (imageLabExampleKeys("create", ["qwen-image-2512-saved"]).checkpoint as (value: unknown, values: Json) => Json | null)(example.params.checkpoint, {}) !== null],
+  ["boards", "boards", (example: Json) => (boardDraftFromExample(example as { params: Record<string, unknown> })?.rows.length ?? 0) > 0],
+  ["techPack", "tech_pack", (example: Json) => techPackExamplePatch(example.params).patch.styleName !== ""],
+] as const)("the %s screen lists its own workflow recipe, whose first example fills its form", async (screen, id, fills) => {
+  const list = readRecipeList(await get("/api/studio/recipes"));
+  expect(matchRecipes(list, RECIPE_SCREENS[screen]).filter((recipe) => recipe.schema_kind === "workflow").map((recipe) => recipe.id)).toEqual([id]);
+  const recipe = await get(`/api/studio/recipes/${id}`);
+  expect(fills(recipe.examples[0])).toBe(true);
 });
 
 test("each style and camera recipe screen is matched first to a recipe of its own adapter, whose example is its own", async () => {

@@ -1,7 +1,7 @@
 // Usage recipes of the development engine: a fixed set in the engine's record shape, one
 // for the audio-to-video screen, one for an adapter recipe and the dialogue scene
 // template, with examples whose params include settings that screen lacks and values in
-// another type than the form keeps; one recipe of its own for every other style and
+// another type than the form keeps; one each for Image Lab, Boards and the Tech pack; one recipe of its own for every other style and
 // camera adapter recipe; a reference recipe that screens do not show; and one malformed
 // list entry, which readers must skip.
 import { LORA_RECIPES, type LoraRecipe } from "../../../shared/lora-recipes.ts";
@@ -153,6 +153,104 @@ const MUSIC_VIDEO = {
   variants: [],
 };
 
+// A recipe of one of the studio's own screens, in the record shape above; the parts a
+// screen's recipe leaves out are empty.
+function screenRecipe(recipe: { id: string; title: string; screens: string[]; summary: string; when_to_use: string[]; examples: Record<string, unknown>[] } & Record<string, unknown>) {
+  const { screens, ...rest } = recipe;
+  return {
+    schema_kind: "workflow",
+    applies_to: { screens, features: [] as string[] },
+    better_elsewhere: [],
+    inputs: [],
+    settings: [],
+    avoid: [],
+    failure_modes: [],
+    known_limits: [],
+    review: [],
+    variants: [],
+    ...rest,
+  };
+}
+
+// Image Lab's examples name the recipe route they fill, so an example reaches its own tab.
+const IMAGE_LAB = screenRecipe({
+  id: "image_lab",
+  title: "Image Lab",
+  screens: ["frontend/kiv-io/screens/ImageLab/ImageLabScreen", "frontend/kiv-io/screens/ImageLab/imageLabModel"],
+  summary: "Pictures made and edited by recipe: a new picture, an outfit swap, turns of the camera, a wider frame or the next shot.",
+  when_to_use: ["A still should be made from a prompt with the saved schedule.", "The next shot of a storyboard should keep the scene of the last one."],
+  better_elsewhere: [{ need: "a quick picture with a LoRA of your own", use: "Images" }],
+  settings: [{ field: "steps", default: 12, recommended: 12, why: "The saved schedule is tuned for twelve steps." }],
+  prompt: { structure: ["Subject", "Place", "Light"], template: "<subject> in <place>, <light>.", length: "One sentence." },
+  examples: [
+    {
+      name: "Lantern at dusk",
+      prompt: "A paper lantern hanging over a wet cobbled street at dusk, warm light",
+      params: { checkpoint: "qwen-image-2512-saved", steps: 12, aspect_ratio: "16:9" },
+      inputs: { route: "/api/studio/image-lab/create" },
+      proof: { status: "proven", result: "A lantern in warm light over the street." },
+    },
+    {
+      name: "Pull back",
+      prompt: "the camera pulls back to show the whole street",
+      params: { chain: true },
+      inputs: { route: "/api/studio/image-lab/next-scene", shot: "the previous shot" },
+      proof: { status: "untested" },
+    },
+  ],
+  known_limits: [{ limit: "One edit takes at most three pictures." }],
+});
+
+const BOARDS = screenRecipe({
+  id: "boards",
+  title: "Boards",
+  screens: ["frontend/kiv-io/screens/Boards/BoardsScreen", "frontend/kiv-io/screens/Boards/boardsModel"],
+  summary: "Rows of pictures, frames and notes composed into printable pages.",
+  when_to_use: ["A mood board or a shot list should be shared as a PDF."],
+  settings: [{ field: "layout.tile_width", default: 420, recommended: 420, why: "Tiles of this width stay readable on A4." }],
+  examples: [
+    {
+      name: "Two-row mood board",
+      params: {
+        title: "Harbour mood",
+        subtitle: "Look and feel",
+        notes: "Cold light, warm faces.",
+        layout: { tile_width: 420, orientation: "landscape" },
+        rows: [
+          { heading: "Light", tiles: [{ text: "Low sun over the water" }, { text: "Fog on the pier" }] },
+          { heading: "People", tiles: [{ text: "Fishermen in yellow oilskins", span: 2 }] },
+        ],
+      },
+      inputs: {},
+      proof: { status: "proven", result: "One page with two rows." },
+    },
+  ],
+});
+
+const TECH_PACK = screenRecipe({
+  id: "tech_pack",
+  title: "Tech pack",
+  screens: ["frontend/kiv-io/screens/TechPack/TechPackScreen", "frontend/kiv-io/screens/TechPack/techPackModel", "frontend/kiv-io/screens/TechPack/techPackStore"],
+  summary: "A garment's flats, callouts, bill of materials and size spec as a factory-ready PDF.",
+  when_to_use: ["A style is ready to be sampled and a factory needs its sheet."],
+  examples: [
+    {
+      name: "Field jacket",
+      params: {
+        style_name: "Field jacket",
+        style_number: "FJ-101",
+        season: "AW27",
+        description: "A waxed cotton field jacket with four patch pockets.",
+        material_notes: "Waxed cotton shell, cotton check lining.",
+        features: "Corduroy collar, two-way zip, storm flap.",
+        colourways: [{ name: "Olive" }, { name: "Navy" }],
+      },
+      inputs: {},
+      proof: { status: "proven", result: "A two-page tech pack." },
+    },
+  ],
+});
+
 const REFERENCE = { id: "model_notes", title: "Model notes", schema_kind: "reference", applies_to: { screens: [A2V_FILE], features: ["audio-to-video"] }, variants: [], examples: [] };
 
 /** The recipe of one style or camera adapter: its own prompt as the one example. */
@@ -179,7 +277,7 @@ function adapterRecipe(recipe: LoraRecipe) {
 
 const ADAPTER_RECIPES = LORA_RECIPES.filter((recipe) => recipe.listed && recipe.id !== "cozy-felt").map(adapterRecipe);
 
-const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, ...ADAPTER_RECIPES, MUSIC_VIDEO, DIALOGUE_SCENE, REFERENCE];
+const RECIPES = [AUDIO_TO_VIDEO, COZY_FELT, ...ADAPTER_RECIPES, MUSIC_VIDEO, IMAGE_LAB, BOARDS, TECH_PACK, DIALOGUE_SCENE, REFERENCE];
 
 const listEntry = (recipe: (typeof RECIPES)[number]) => ({
   id: recipe.id,

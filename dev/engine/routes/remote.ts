@@ -1,12 +1,17 @@
 // Remote access of the development engine. While the setting remoteExposure is "lan" it
-// serves a small placeholder remote page on 127.0.0.1 only (never the real phone
-// client), reachable with the pairing token "t" drawn afresh for each start of it;
-// the token and the Android pairing codes are secrets and never logged.
+// serves its stand-in remote client (a page that says what it stands in for, never the
+// real phone client) on this computer's local-network address, reachable only with the
+// pairing token "t" drawn afresh for each start of it, and reports that pairing link.
+// The address is the first private IPv4 address of the network interfaces, or
+// QUILLMERE_DEV_REMOTE_ADDRESS when set (empty: no network address, which the status
+// says); the tests set a loopback address there. The token and the Android pairing
+// codes are secrets and never logged.
 // Switches: "phone-pairing" offers Android pairing, "pairing-offers=short|expired"
 // makes codes expire in 3 s or arrive expired, "remote-devices" seeds two paired
 // devices seen 10 s and 10 min ago. Devices live in <data folder>/dev-engine/.
-import { randomBytes, randomInt } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type Server } from "node:http";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import type { RemoteStatusAnswer } from "../../../shared/engine-records/index.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
@@ -16,8 +21,36 @@ export const DEVICES_FILE = "remote-devices.json";
 export const PAIRING_OFFER_MS = 60_000;
 export const SHORT_PAIRING_OFFER_MS = 3_000;
 
+/** Why there is no link while this computer has no local-network address. */
+export const NO_NETWORK_REASON = "This computer has no local network address: connect it to a Wi-Fi or wired network, then a phone on the same network can pair.";
+
+const PRIVATE_IPV4 = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
+
+/** The address the remote client is served on: the first private IPv4 address of the interfaces, else the first other non-internal one, else null. */
+export function lanAddress(interfaces: Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>): string | null {
+  const candidates = Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === "IPv4" && !entry.internal && !entry.address.startsWith("169.254."))
+    .map((entry) => entry.address);
+  return candidates.find((address) => PRIVATE_IPV4.some((range) => range.test(address))) ?? candidates[0] ?? null;
+}
+
+function servedAddress(context: EngineContext): string | null {
+  const chosen = context.env.QUILLMERE_DEV_REMOTE_ADDRESS;
+  if (chosen !== undefined) return chosen.trim() || null;
+  return lanAddress(networkInterfaces());
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 interface RemoteServer {
   server: Server;
+  host: string;
   token: string;
   /** Null while it is still starting. */
   port: number | null;
@@ -26,30 +59,31 @@ interface RemoteServer {
 
 const servers = new WeakMap<EngineContext, RemoteServer>();
 
-const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmere remote (development stand-in)</title></head>
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quillmere remote (development stand-in)</title></head>
 <body style="font-family:sans-serif;background:#09090b;color:#fafafa;padding:2rem"><h1>Quillmere remote</h1>
-<p>This is the development engine's placeholder for the remote client. It is paired with this computer.</p></body></html>`;
+<p>Paired with this computer's studio.</p>
+<p style="color:#a1a1aa">This is the development engine's stand-in for the remote client: the studio's engine serves the real one.</p></body></html>`;
 
-function startServer(context: EngineContext): RemoteServer {
+function startServer(context: EngineContext, host: string): RemoteServer {
   const token = randomBytes(18).toString("base64url");
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== "/" || url.searchParams.get("t") !== token) {
+    const url = new URL(request.url ?? "/", `http://${host}`);
+    if (url.pathname !== "/" || !sameToken(url.searchParams.get("t"), token)) {
       response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("This pairing link is not valid.");
       return;
     }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(PAGE);
   });
-  const remote: RemoteServer = { server, token, port: null, failed: null };
+  const remote: RemoteServer = { server, host, token, port: null, failed: null };
   const wanted = Number(context.env.QUILLMERE_REMOTE_PORT);
-  const listen = (port: number) => server.listen({ port, host: "127.0.0.1", exclusive: true });
+  const listen = (port: number) => server.listen({ port, host, exclusive: true });
   server.on("listening", () => {
     const address = server.address();
     remote.port = typeof address === "object" && address ? address.port : null;
-    console.log(`[remote] Placeholder remote page on 127.0.0.1:${remote.port}`);
+    console.log(`[remote] Remote client (development stand-in) on ${host}:${remote.port}`);
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
-    // Another instance holds the remote port: any free port serves the placeholder as well.
+    // Another instance holds the remote port: any free port serves the stand-in as well.
     if (error.code === "EADDRINUSE" && remote.port === null && Number.isInteger(wanted) && wanted > 0) {
       server.close();
       setImmediate(() => listen(0));
@@ -76,14 +110,21 @@ export function remoteStatus(context: EngineContext): RemoteStatusAnswer {
     stopServer(context);
     return { serving: false, permitted: false, reason: "disabled in Settings", phonePairingAvailable };
   }
+  const host = servedAddress(context);
   let remote = servers.get(context);
+  // A change of network moves the client to the new address, with a new token.
+  if (remote && remote.host !== host) {
+    stopServer(context);
+    remote = undefined;
+  }
+  if (host === null) return { serving: false, permitted: true, reason: NO_NETWORK_REASON, phonePairingAvailable };
   if (!remote) {
-    remote = startServer(context);
+    remote = startServer(context, host);
     servers.set(context, remote);
   }
-  if (remote.failed) return { serving: false, permitted: true, reason: `The remote page could not start: ${remote.failed}`, phonePairingAvailable };
+  if (remote.failed) return { serving: false, permitted: true, reason: `The remote client could not start: ${remote.failed}`, phonePairingAvailable };
   if (remote.port === null) return { serving: false, permitted: true, reason: "starting", phonePairingAvailable };
-  const link = `http://127.0.0.1:${remote.port}/?t=${remote.token}`;
+  const link = `http://${host.includes(":") ? `[${host}]` : host}:${remote.port}/?t=${remote.token}`;
   return { serving: true, permitted: true, reason: "", url: link, lanUrl: link, phonePairingAvailable };
 }
 

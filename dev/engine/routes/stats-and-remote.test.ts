@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import type { NetworkInterfaceInfo } from "node:os";
+import { NO_NETWORK_REASON, lanAddress } from "./remote.ts";
 import { computeDashboard, seededRuns } from "./stats.ts";
 
+const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({ address, family: "IPv4", internal, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null });
+
 // The Activity Dashboard's figures over seeded past runs, the saved selection, and
-// remote access: the placeholder remote page that follows the setting, pairing
+// remote access: the stand-in remote client that follows the setting, pairing
 // codes and the paired devices.
 let engine: RunningEngine;
 const { call, get } = engineCaller(() => engine);
 
 beforeAll(async () => {
-  engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-runs,phone-pairing,pairing-offers=short,remote-devices" } });
+  // The "local network" here is a loopback address of its own, so no traffic leaves the machine.
+  engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-runs,phone-pairing,pairing-offers=short,remote-devices", QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.2" } });
 }, 60_000);
 afterAll(() => engine?.stop());
 
@@ -46,12 +51,12 @@ test("the selection is stored as sent, and only records are taken", async () => 
   expect((await call("POST", "/api/stats/activity-dashboard-selections", [1, 2])).status).toBe(400);
 });
 
-test("remote access serves the placeholder page on 127.0.0.1 with a token per start, and stops when switched off", async () => {
+test("remote access serves the stand-in client on the local-network address with a token per start, and stops when switched off", async () => {
   expect(await get("/api/remote/status")).toMatchObject({ serving: false, permitted: false });
   await call("POST", "/api/settings", { remoteExposure: "lan" });
   const on = await until(() => get("/api/remote/status"), (status) => status.serving === true, "the remote page serving");
   const link = new URL(on.lanUrl as string);
-  expect(link.hostname).toBe("127.0.0.1");
+  expect(link.hostname).toBe("127.0.0.2");
   expect(link.searchParams.get("t")).toMatch(/^[\w-]{16,}$/);
   expect(on.phonePairingAvailable).toBe(true);
   expect((await fetch(link)).status).toBe(200);
@@ -64,6 +69,25 @@ test("remote access serves the placeholder page on 127.0.0.1 with a token per st
   expect(new URL(again.lanUrl as string).searchParams.get("t")).not.toBe(link.searchParams.get("t"));
   await call("POST", "/api/settings", { remoteExposure: "off" });
 }, 30_000);
+
+test("with no local-network address remote access says so and serves nothing", async () => {
+  const offline = await startDevEngine({ env: { QUILLMERE_DEV_REMOTE_ADDRESS: "" } });
+  try {
+    const caller = engineCaller(() => offline);
+    await caller.call("POST", "/api/settings", { remoteExposure: "lan" });
+    expect(await caller.get("/api/remote/status")).toMatchObject({ serving: false, permitted: true, reason: NO_NETWORK_REASON });
+  } finally {
+    await offline.stop();
+  }
+}, 30_000);
+
+test.each([
+  ["a private address over a public one", { eth0: [v4("203.0.113.5")], wlan0: [v4("192.168.1.20")] }, "192.168.1.20"],
+  ["a 172.16/12 address", { en0: [v4("172.20.0.3")] }, "172.20.0.3"],
+  ["a public address when no private one", { eth0: [v4("203.0.113.5")] }, "203.0.113.5"],
+  ["no loopback, link-local or IPv6 address", { lo: [v4("127.0.0.1", true)], eth0: [v4("169.254.3.3"), { ...v4("fe80::1"), family: "IPv6" as const }] }, null],
+  ["none at all", {}, null],
+])("the served address: %s", (_name, interfaces, expected) => expect(lanAddress(interfaces as Parameters<typeof lanAddress>[0])).toBe(expected));
 
 test("pairing codes expire after 3 s with the short switch; devices are listed and revoked, unknown ids answer 404", async () => {
   const before = Date.now();

@@ -83,6 +83,22 @@ describe("Image Lab", () => {
     expect(recorded?.problem).toContain(field);
   });
 
+  test("the base checkpoint is in the model catalogue: not installed until downloaded, then an edit runs on it", async () => {
+    const base = async () => ((await get("/api/studio/image-lab/recipes")).checkpoints as Json[]).find((entry) => entry.id === "image-lab__base-int8");
+    expect(await base()).toMatchObject({ installed: false, install: { state: "not_installed" } });
+    expect((await call("POST", "/api/models/catalog/download", { model_ids: ["image-lab__base-int8"] })).body.queued).toEqual(["image-lab__base-int8"]);
+    await until(base, (entry) => entry?.installed === true, "the base checkpoint downloaded", 60_000);
+    const edit = await finished(await start("next-scene", { ...EDIT, checkpoint: "image-lab__base-int8", steps: 20, image: source, instruction: "Next Scene: the camera tilts up", chain: false }));
+    expect(edit).toMatchObject({ status: "succeeded" });
+    expect(await base()).toMatchObject({ resident: true });
+  });
+
+  test("a LoRA file that is not a .safetensors is refused, never loaded", async () => {
+    const job = await finished(await start("create", { checkpoint: "qwen-image-2512-saved", steps: 3, seed: 1, prompt: "x", loras: [{ path: "/etc/passwd", strength: 1 }] }));
+    expect(job).toMatchObject({ status: "failed", error_code: "LORA_FILE_REFUSED" });
+    expect(job.error).toContain("passwd is not a .safetensors file");
+  });
+
   // The 1360×768 source is edited at 1024×576; padding lands on the 16-pixel grid.
   test("outpaint pads the source to the target aspect, or by pixels on the model grid", async () => {
     const wide = await finished(await start("outpaint", { ...EDIT, target_aspect: "1:1", image: source, prompt: "more sky" }));

@@ -15,13 +15,15 @@ import { captionFilter, FFMPEG_HEAD_ARGS, renderWithFfmpeg, wrapText } from "../
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
-import { IMAGE_LORAS } from "./studio-images.ts";
+import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
+import { IMAGE_LORAS, checkLoraFile, homeExpanded } from "./studio-images.ts";
 
 export const IMAGE_LAB_ROUTES = ["create", "outfit-swap", "multi-angle", "outpaint", "next-scene"] as const;
 type LabRoute = (typeof IMAGE_LAB_ROUTES)[number];
 const JOB_KIND = (route: LabRoute) => `image_lab_${route.replace(/-/g, "_")}`;
 
 const TURBO_MODEL = "image-lab__turbo-int4";
+const BASE_MODEL = "image-lab__base-int8";
 const ASPECTS = ["1:1", "16:9", "9:16", "4:3", "3:4"] as const;
 const GRID = 16;
 
@@ -31,6 +33,7 @@ const modelsDir = (context: EngineContext) => path.join(context.dataDir, "dev-en
 
 function checkpoints(context: EngineContext) {
   const turbo = isModelInstalled(context, TURBO_MODEL);
+  const base = isModelInstalled(context, BASE_MODEL);
   const loaded = sidecarOf(context).checkpoint;
   const dir = (id: string) => `${path.join(modelsDir(context), id)}/`;
   return [
@@ -61,12 +64,12 @@ function checkpoints(context: EngineContext) {
       cfg_default: 1,
     },
     {
-      id: "image-lab__base-int8",
+      id: BASE_MODEL,
       title: "Qwen-Image Edit base (int8)",
       dir: dir("qwen-image-edit-base-int8"),
-      installed: false,
-      install: { state: "not_installed", parts: [{ progress_pct: null }] },
-      resident: false,
+      installed: base,
+      ...(base ? {} : { install: { state: "not_installed", parts: [{ progress_pct: null }] } }),
+      resident: loaded === BASE_MODEL,
       implied_loras: [],
       steps_range: [20, 50],
       steps_default: 30,
@@ -92,7 +95,7 @@ const ELEVATIONS = { front: "eye level", high: "from above", low: "from below" }
 const pose = (azimuth_deg: number, elevation = "front", close_up = false) => ({ azimuth_deg, elevation, close_up });
 
 function recipes() {
-  const editChoices = [TURBO_MODEL, "image-lab__base-int8"];
+  const editChoices = [TURBO_MODEL, BASE_MODEL];
   const consistency = { id: "consistency", role: "optional", strength_default: 1, default_on: false };
   return [
     {
@@ -181,11 +184,7 @@ function recipes() {
 
 /** The catalogue LoRAs: the Images studio's and Image Lab's own. */
 export function imageLabLoras(context: EngineContext) {
-  return [...IMAGE_LORAS, ...LAB_LORAS].map((lora) => ({
-    ...lora,
-    installed: lora.installed && !context.faults.freshModels,
-    ...(lora.installed && !context.faults.freshModels ? {} : { install: "install" in lora ? lora.install : { state: "not_installed" } }),
-  }));
+  return [...IMAGE_LORAS, ...LAB_LORAS].map((lora) => liveImageLora(context, { ...lora }));
 }
 
 export function imageLabCatalog(context: EngineContext) {
@@ -384,17 +383,21 @@ function finish(context: EngineContext, result: Record<string, unknown>, asset: 
 
 const LORA_OF_ROUTE: Record<Exclude<LabRoute, "create" | "outfit-swap">, string> = { "multi-angle": "multi-angle", outpaint: "outpaint", "next-scene": "next-scene" };
 
-function sidecarLoras(context: EngineContext, route: LabRoute, body: Bodies[LabRoute], checkpointId: string): Sidecar["loras"] {
+/** The LoRAs the model loads for a request, once those still to download are in. */
+async function sidecarLoras(context: EngineContext, job: StudioJobControl, route: LabRoute, body: Bodies[LabRoute], checkpointId: string): Promise<Sidecar["loras"]> {
   const implied = checkpoints(context).find((entry) => entry.id === checkpointId)?.implied_loras.map((lora) => lora.id) ?? [];
   const task = route === "outfit-swap" ? ((body as Bodies["outfit-swap"]).variant === "one" ? "outfit-swap-one" : "outfit-swap-layers") : route === "create" ? null : LORA_OF_ROUTE[route];
   const strength = "strength" in body && typeof body.strength === "number" ? body.strength : 1;
   const consistency = "consistency" in body && body.consistency;
   const catalog = imageLabLoras(context);
+  const stacked = (body.loras ?? []).flatMap((lora) => ("id" in lora ? [lora.id] : []));
+  // The user's own files load only as readable .safetensors files.
+  for (const lora of body.loras ?? []) if ("path" in lora) await checkLoraFile(homeExpanded(lora.path.trim()));
+  await awaitImageLoraDownloads(context, job, catalog.filter((entry) => stacked.includes(entry.id)));
   const picks = (body.loras ?? []).map((lora) => {
     if ("path" in lora) return { id: null, path: lora.path, strength: lora.strength };
     const entry = catalog.find((candidate) => candidate.id === lora.id);
     if (!entry) throw new StudioJobError("LORA_NOT_FOUND", `There is no LoRA ${lora.id} in the image LoRA catalog.`);
-    if (!entry.installed) throw new StudioJobError("LORA_NOT_INSTALLED", `The LoRA ${entry.title} is not downloaded. Download it in Settings › Models › LoRA library, then retake.`);
     return { id: lora.id, path: loraFile(context, lora.id), strength: lora.strength };
   });
   return [
@@ -432,7 +435,7 @@ async function runSingle(context: EngineContext, job: StudioJobControl, route: E
   if (pictures.length > 3) throw new StudioJobError("TOO_MANY_PICTURES", "Qwen-Image edit takes up to 3 pictures.");
   const release = pictures.map((picture) => context.library.hold(picture.id));
   try {
-    await loadModel(context, job, body.checkpoint, sidecarLoras(context, route, body, body.checkpoint));
+    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, route, body, body.checkpoint));
     const editing = route !== "create";
     job.emit({ type: editing ? "editing" : "generating" });
     await sample(context, job, editing ? "/v1/edit" : "/v1/generate", body.steps);
@@ -457,7 +460,7 @@ async function runMultiAngle(context: EngineContext, job: StudioJobControl, body
   const made: StoredAsset[] = [];
   const failAfter = context.faults.imageLabPosesFailAfter;
   try {
-    await loadModel(context, job, body.checkpoint, sidecarLoras(context, "multi-angle", body, body.checkpoint));
+    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, "multi-angle", body, body.checkpoint));
     const size = editSize(source);
     const seed = seedOf(body.seed);
     for (const [index, each] of body.poses.entries()) {

@@ -7,8 +7,8 @@ import { engineCaller, probeStreams, startDevEngine, until, type Json, type Runn
 import { countPromptTokens, refineBrief } from "./studio-images.ts";
 
 // The Images studio's jobs on the development engine over HTTP with real FFmpeg: a
-// generation of exactly the asked size with its load and step events, LoRAs that load
-// and those that fail the job, an edit at the fitted size, the brief's refine job,
+// generation of exactly the asked size with its load and step events, LoRAs that load,
+// those that fail the job and one the job waits to download, an edit at the fitted size, the brief's refine job,
 // cancel, and the fault switches.
 let engine: RunningEngine;
 const { call, get } = engineCaller(() => engine);
@@ -88,12 +88,17 @@ describe("LoRAs that may not load fail the job", () => {
     expect(job).toMatchObject({ status: "failed", error_code: code });
     expect(job.error).toMatch(message);
   }, 30_000);
-
-  test("a catalogue LoRA still to download", async () => {
-    const job = await finished(await start("/api/studio/image/generate", { prompt: "x", aspect_ratio: "1:1", loras: [{ id: "qwen-film-grain", strength: 1 }] }));
-    expect(job).toMatchObject({ status: "failed", error_code: "LORA_NOT_INSTALLED" });
-  }, 30_000);
 });
+
+test("a catalogue LoRA still to download is fetched while the job waits, then the job runs with it and the catalogue lists it installed", async () => {
+  const grain = async () => ((await get("/api/studio/image-lab/recipes")).loras as Json[]).find((lora) => lora.id === "qwen-film-grain");
+  expect(await grain()).toMatchObject({ installed: false, install: { state: "not_installed" } });
+  const job = await finished(await start("/api/studio/image/generate", { prompt: "x", aspect_ratio: "1:1", loras: [{ id: "qwen-film-grain", strength: 1 }] }));
+  expect(job, JSON.stringify(job)).toMatchObject({ status: "succeeded", result: { loras: [{ id: "qwen-film-grain", strength: 1 }] } });
+  expect((job.events as Json[]).map((event) => event.type)).toContain("waiting_for_download");
+  expect(await grain()).toMatchObject({ installed: true });
+  expect((await grain())?.install).toBeUndefined();
+}, 60_000);
 
 test("an edit draws over the source at the fitted size and names its source and pictures", async () => {
   const source = path.join(inputs, "wide.png");
@@ -119,7 +124,9 @@ test("a brief generation refines first and a refine job answers the refined prom
 
 test("bodies that cannot run are refused at once; tokens are counted", async () => {
   expect((await call("POST", "/api/studio/image/generate", { prompt: "  " })).status).toBe(422);
-  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", seed: -1 })).body.message).toMatch(/^seed: /);
+  // A refusal names the field in words, never its schema path.
+  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", seed: -1 })).body.message).toBe("Seed: a whole number, 0 or more");
+  expect((await call("POST", "/api/studio/image/generate", { prompt: "x", steps: 500 })).body.message).toBe("Steps: 1 to 200");
   expect((await call("POST", "/api/studio/image/edit", { image: "nope", output_resolution: 1024 })).status).toBe(404);
   expect((await call("POST", "/api/studio/image/h3/prompt-tokens", { prompt: "A fox, at dawn." })).body).toEqual({ tokens: 6, max_tokens: 256, unread: 0 });
   expect(countPromptTokens("word ".repeat(300))).toEqual({ tokens: 300, max_tokens: 256, unread: 44 });

@@ -30,7 +30,9 @@ import { renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
+import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 /** Qwen-Image's size limits, as GET /api/capabilities reports them. */
 export const QWEN_IMAGE_LIMITS: ImageSizeLimits = { gridPx: 16, minSidePx: 256, maxSidePx: 2752, maxAreaPx: 4_300_800 };
@@ -60,11 +62,10 @@ const invalid = (message: string) => new EngineError(422, "INVALID_IMAGE_REQUEST
 function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  throw invalid(errorInWords(answer.error, schema));
 }
 
-const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => ({ ...lora, installed: lora.installed && !context.faults.freshModels, ...(lora.installed ? {} : { install: { state: "not_installed" } }) }));
+const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => liveImageLora(context, { ...lora }));
 
 // ---- Answers without a job ------------------------------------------------------------
 
@@ -99,12 +100,12 @@ export function countPromptTokens(prompt: string): { tokens: number; max_tokens:
 // ---- LoRAs ----------------------------------------------------------------------------
 
 /** "~/…" is the user's home folder, as the page lets the user write it. */
-const homeExpanded = (file: string) => (/^~[/\\]/.test(file) ? path.join(os.homedir(), file.slice(2)) : file);
+export const homeExpanded = (file: string) => (/^~[/\\]/.test(file) ? path.join(os.homedir(), file.slice(2)) : file);
 
 const PICKLE_EXTENSIONS = /\.(pt|pth|ckpt|bin|pkl|pickle)$/i;
 
 /** Reads a .safetensors header (8-byte length, then JSON); throws the engine's words when the file may not load. */
-async function checkLoraFile(file: string): Promise<void> {
+export async function checkLoraFile(file: string): Promise<void> {
   const name = path.basename(file);
   if (!path.isAbsolute(file)) throw new StudioJobError("LORA_FILE_REFUSED", `The LoRA file ${file} is not an absolute path.`);
   if (PICKLE_EXTENSIONS.test(file)) throw new StudioJobError("LORA_FILE_REFUSED", `${name} is a pickle file, which the engine never loads. Use a .safetensors file.`);
@@ -134,10 +135,11 @@ async function checkLoraFile(file: string): Promise<void> {
   }
 }
 
-/** The LoRAs as the result reports them; fails the job on any that may not load. */
-async function loadLoras(context: EngineContext, loras: readonly ImageLoraRef[]): Promise<Record<string, unknown>[]> {
+/** The LoRAs as the result reports them, once those still to download are in; fails the job on any that may not load. */
+async function loadLoras(context: EngineContext, job: StudioJobControl, loras: readonly ImageLoraRef[]): Promise<Record<string, unknown>[]> {
   const loaded: Record<string, unknown>[] = [];
   const catalog = lorasOf(context);
+  await awaitImageLoraDownloads(context, job, catalog.filter((entry) => loras.some((lora) => "id" in lora && lora.id === entry.id)));
   for (const lora of loras) {
     if ("path" in lora) {
       await checkLoraFile(homeExpanded(lora.path.trim()));
@@ -146,7 +148,6 @@ async function loadLoras(context: EngineContext, loras: readonly ImageLoraRef[])
     }
     const entry = catalog.find((candidate) => candidate.id === lora.id);
     if (!entry) throw new StudioJobError("LORA_NOT_FOUND", `There is no LoRA ${lora.id} in the image LoRA catalog.`);
-    if (!entry.installed) throw new StudioJobError("LORA_NOT_INSTALLED", `The LoRA ${entry.title} is not downloaded. Download it in Settings › Models › LoRA library, then retake.`);
     loaded.push({ id: lora.id, strength: lora.strength });
   }
   return loaded;
@@ -295,7 +296,7 @@ function generationSize(body: ImageGenerateBody, refinedAspect: string | null): 
 async function runGenerate(context: EngineContext, job: StudioJobControl, body: ImageGenerateBody): Promise<StudioJobOutcome> {
   const h3 = body.model === "h3-image";
   const steps = h3 ? 6 : (body.steps ?? 8);
-  const loras = h3 ? [] : await loadLoras(context, body.loras ?? []);
+  const loras = h3 ? [] : await loadLoras(context, job, body.loras ?? []);
   let refine: ReturnType<typeof refineBrief> | null = null;
   if (body.use_prompt_db) {
     job.emit({ type: "refining_prompt" });
@@ -343,7 +344,7 @@ async function runEdit(context: EngineContext, job: StudioJobControl, body: Imag
   const release = [source, ...references].map((asset) => context.library.hold(asset.id));
   try {
     const steps = h3 ? 6 : (body.steps ?? 8);
-    const loras = h3 ? [] : await loadLoras(context, body.loras ?? []);
+    const loras = h3 ? [] : await loadLoras(context, job, body.loras ?? []);
     const width = source.width ?? 1024;
     const height = source.height ?? 1024;
     const fitted = h3 ? fitH3Size(width, height, body.output_resolution, H3_SIZE_MULTIPLE) : fitEditSize(width, height, body.output_resolution, QWEN_IMAGE_LIMITS);

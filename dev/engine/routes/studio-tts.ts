@@ -16,6 +16,7 @@ import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "..
 import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, joinArgs, planScript, segmentDelivery, segmentFile, speakSegment, type SpeakingVoice } from "../tts-speech.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 
 const BASE = "/api/studio/tts";
 export const TTS_JOB_KINDS = { synthesize: "tts_synthesize", design: "tts_design", voice: "tts_voice" } as const;
@@ -139,8 +140,7 @@ const invalid = (message: string) => new EngineError(422, "INVALID_TTS_REQUEST",
 function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
+  throw invalid(errorInWords(answer.error, schema));
 }
 
 const presetName = z.string().refine((name) => Object.hasOwn(EMOTION_PRESETS, name), "is not an emotion preset");

@@ -1,5 +1,6 @@
-// One 16:9 library tile: the media by kind (a video that plays while hovered, one in
-// the page at a time; a tone's waveform that plays while hovered; a still), the meta
+// One 16:9 library tile: the media by kind, whole in the tile (a video that plays while
+// hovered, one in the page at a time; a tone's waveform with its name that plays while
+// hovered; a still), the meta
 // line, the mute control and, where the view allows, the actions row. It opens on a
 // click, Enter or Space and drags as its asset id.
 import { Film, Volume2, VolumeX } from "lucide-react";
@@ -95,7 +96,7 @@ export function ImageTilePreview({ asset }: { asset: LibraryAsset }) {
   const { thumbUrlForAsset, mediaUrlForAsset } = useExploreRuntime();
   const url = thumbUrlForAsset(asset) ?? mediaUrlForAsset(asset);
   if (!url) return <TilePlaceholder kind="missing" />;
-  return <img src={url} alt="" draggable={false} loading="lazy" className="h-full w-full object-cover" />;
+  return <img src={url} alt="" draggable={false} loading="lazy" className="h-full w-full object-contain" />;
 }
 
 export interface HoverPreviewProps {
@@ -139,8 +140,8 @@ export function VideoTilePreview({ asset, hoverAllowed, hovered }: HoverPreviewP
   if (!url) return <TilePlaceholder kind="missing" />;
   return (
     <div className="relative h-full w-full" style={isWebmMime(asset.mime_type) ? cutoutBackdrop(16) : undefined} data-playing={playing || undefined}>
-      <VideoDisplay ref={display} videoUrl={url} shouldLoop shouldMute={isMuted} loadingMode="on-demand" fullWidth className="h-full w-full" objectFit="cover" onPlayStart={began} onCanPlay={began} />
-      {!playing ? <div className="absolute inset-0">{thumbnail ? <img src={thumbnail} alt="" draggable={false} className="h-full w-full object-cover" /> : <TilePlaceholder kind="video" />}</div> : null}
+      <VideoDisplay ref={display} videoUrl={url} shouldLoop shouldMute={isMuted} loadingMode="on-demand" fullWidth className="h-full w-full" objectFit="contain" onPlayStart={began} onCanPlay={began} />
+      {!playing ? <div className="absolute inset-0">{thumbnail ? <img src={thumbnail} alt="" draggable={false} className="h-full w-full object-contain" /> : <TilePlaceholder kind="video" />}</div> : null}
       <AssetMetaLine metadata={asset.metadata} />
       <MuteToggle isMuted={isMuted} onToggle={() => setMuted(!isMuted)} className={cn(HOVER_CONTROL, "absolute right-2 bottom-2")} />
     </div>
@@ -231,6 +232,10 @@ export function AudioTilePreview({ asset, hoverAllowed, hovered }: HoverPreviewP
       ) : (
         <div role="img" aria-label="Audio preview" className="h-12 w-full" />
       )}
+      {/* A waveform alone does not tell one sound from another: the name goes with it. */}
+      <span className="pointer-events-none absolute top-2 left-2 truncate rounded bg-black/60 px-1.5 py-0.5 text-xs text-white" style={{ maxWidth: "calc(100% - 16px)" }} data-testid="audio-tile-name">
+        {asset.name}
+      </span>
       <Tooltip title={isMuted ? "Unmute" : "Mute"}>
         <button
           type="button"

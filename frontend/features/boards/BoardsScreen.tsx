@@ -25,6 +25,7 @@ import {
   boardComposeRequest,
   boardCountLine,
   boardDraftFromExample,
+  boardLayoutFieldIssue,
   boardErrorText,
   boardRecordLabel,
   composeSpan,
@@ -83,27 +84,38 @@ export function BoardSettingsForm({ layout, onChange }: { layout: BoardLayout; o
   const change = (field: BoardLayoutField, value: string) => onChange({ ...layout, [field]: value });
   return (
     <div className="grid grid-cols-2 gap-2">
-      {LAYOUT_CONTROLS.map((control) => (
-        <LabelledField key={control.field} label={control.label}>
-          {control.kind === "choice" ? (
-            <select className={FIELD} value={layout[control.field]} onChange={(event) => change(control.field, event.target.value)}>
-              {control.options.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          ) : (
-            <input
-              className={FIELD}
-              inputMode={control.kind === "number" ? "numeric" : undefined}
-              placeholder={control.kind === "number" ? String(BOARD_LAYOUT_DEFAULTS[control.field]) : control.placeholder}
-              value={layout[control.field]}
-              onChange={(event) => change(control.field, event.target.value)}
-            />
-          )}
-        </LabelledField>
-      ))}
+      {LAYOUT_CONTROLS.map((control) => {
+        const issue = control.kind === "choice" ? null : boardLayoutFieldIssue(control.field, layout[control.field]);
+        return (
+          <LabelledField key={control.field} label={control.label}>
+            {control.kind === "choice" ? (
+              <select className={FIELD} value={layout[control.field]} onChange={(event) => change(control.field, event.target.value)}>
+                {control.options.map(([value, label]) => (
+                  <option key={value} value={value}>
+                    {label}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <>
+                <input
+                  className={FIELD}
+                  inputMode={control.kind === "number" ? "numeric" : undefined}
+                  placeholder={control.kind === "number" ? String(BOARD_LAYOUT_DEFAULTS[control.field]) : control.placeholder}
+                  aria-invalid={issue !== null}
+                  value={layout[control.field]}
+                  onChange={(event) => change(control.field, event.target.value)}
+                />
+                {issue ? (
+                  <span role="alert" className="text-xs text-danger" data-testid={`layout-issue-${control.field}`}>
+                    {issue}
+                  </span>
+                ) : null}
+              </>
+            )}
+          </LabelledField>
+        );
+      })}
     </div>
   );
 }

@@ -43,10 +43,11 @@ describe("Boards screen", () => {
     expect((screen.getByRole("button", { name: "Compose board" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  test("layout issues show in the footer and block compose", async () => {
+  test("layout issues show beside their field and in the footer, and block compose", async () => {
     mount(<BoardsScreen />);
-    fireEvent.change(await screen.findByRole("textbox", { name: "Tile width (px)" }), { target: { value: "0" } });
-    screen.getByText("tile width: a whole number from 1");
+    fireEvent.change(await screen.findByRole("textbox", { name: "Tile width (px)" }), { target: { value: "9000" } });
+    expect(screen.getByTestId("layout-issue-tile_width").textContent).toBe("Tile width: 1 to 8000");
+    expect(screen.getAllByText("Tile width: 1 to 8000")).toHaveLength(2);
     expect((screen.getByRole("button", { name: "Compose board" }) as HTMLButtonElement).disabled).toBe(true);
   });
 

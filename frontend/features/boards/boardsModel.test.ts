@@ -100,13 +100,14 @@ describe("layout checks", () => {
   test.each([
     { name: "an empty layout sends nothing", patch: {}, sent: {}, issues: [] },
     { name: "a gap of 0 passes", patch: { gap: "0" }, sent: { gap: 0 }, issues: [] },
-    { name: "a tile width of 0", patch: { tile_width: "0" }, sent: {}, issues: ["tile width: a whole number from 1"] },
-    { name: "a margin of 2.5", patch: { margin: "2.5" }, sent: {}, issues: ["margin: a whole number from 0"] },
+    { name: "a tile width of 0", patch: { tile_width: "0" }, sent: {}, issues: ["Tile width: 1 to 8000"] },
+    { name: "a tile width over the engine's limit", patch: { tile_width: "8001" }, sent: {}, issues: ["Tile width: 1 to 8000"] },
+    { name: "a margin of 2.5", patch: { margin: "2.5" }, sent: {}, issues: ["Margin: 0 to 2000"] },
     { name: "a tile width typed 12.0 is the number 12", patch: { tile_width: "12.0" }, sent: { tile_width: 12 }, issues: [] },
     { name: "a background with blanks is sent trimmed", patch: { background: "  #A0b1C2 " }, sent: { background: "#A0b1C2" }, issues: [] },
-    { name: "a colour word", patch: { text_color: "red" }, sent: {}, issues: ["text color: a colour as #rrggbb"] },
+    { name: "a colour word", patch: { text_color: "red" }, sent: {}, issues: ["Text colour: a colour as #rrggbb"] },
     { name: "choices go as they are", patch: { fit: "cover", page_size: "A4", orientation: "portrait" }, sent: { fit: "cover", page_size: "A4", orientation: "portrait" }, issues: [] },
-    { name: "issues keep the table's order", patch: { text_color: "x", caption_size: "-1", tile_height: "a" }, sent: {}, issues: ["tile height: a whole number from 1", "caption size: a whole number from 1", "text color: a colour as #rrggbb"] },
+    { name: "issues keep the table's order", patch: { text_color: "x", caption_size: "-1", tile_height: "a" }, sent: {}, issues: ["Tile height: 1 to 8000", "Caption size: 1 to 400", "Text colour: a colour as #rrggbb"] },
   ])("$name", ({ patch, sent, issues }) => expect(boardLayoutIssues(layout(patch))).toEqual({ layout: sent, issues }));
 
   test("tile issues follow the layout's, by row and position", () => {
@@ -116,7 +117,7 @@ describe("layout checks", () => {
     next = { ...next, layout: { ...next.layout, gap: "-2" } };
     next = appendBoardTiles(next, 1, [tile("d", { kind: "picture", source: "y.mp4", mediaKind: "video", frameMode: "index", frameIndex: 1.5 })]);
     expect(boardComposeRequest(next).issues).toEqual([
-      "gap: a whole number from 0",
+      "Gap: 0 to 2000",
       "Row 1, tile 2: no picture",
       "Row 2, tile 1: the frame time is a number of seconds from 0",
       "Row 2, tile 2: the frame number is a whole number from 0",

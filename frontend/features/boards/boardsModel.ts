@@ -3,6 +3,8 @@
 // compose request built from it, the draft rebuilt from a recipe example, the reader of
 // a compose result or a stored board, and the labels and error texts the views show.
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
+import { boardLayout } from "../../../shared/engine-records/boards.ts";
+import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 
 export type BoardTileKind = "picture" | "text" | "empty";
@@ -216,25 +218,44 @@ const CHOICE_FIELDS = ["fit", "page_size", "orientation"] as const;
 const COLOUR_FIELDS = ["background", "text_color"] as const;
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
+/** The layout fields in words, as their issues name them. */
+export const BOARD_LAYOUT_WORDS: Readonly<Record<(typeof NUMERIC_FIELDS)[number] | (typeof COLOUR_FIELDS)[number], string>> = {
+  tile_width: "Tile width",
+  tile_height: "Tile height",
+  gap: "Gap",
+  margin: "Margin",
+  caption_size: "Caption size",
+  title_size: "Title size",
+  subtitle_size: "Subtitle size",
+  background: "Background",
+  text_color: "Text colour",
+};
+
+/** The issue of one typed layout field, in words ("Tile width: 1 to 8000"), or null when it may be sent. */
+export function boardLayoutFieldIssue(field: BoardLayoutField, typed: string): string | null {
+  const text = typed.trim();
+  if (text === "") return null;
+  if ((NUMERIC_FIELDS as readonly string[]).includes(field)) {
+    const schema = fieldSchema(boardLayout, [field])!;
+    return fitsField(schema, Number(text)) ? null : fieldRangeText(BOARD_LAYOUT_WORDS[field as (typeof NUMERIC_FIELDS)[number]], schema);
+  }
+  if ((COLOUR_FIELDS as readonly string[]).includes(field)) return HEX_COLOUR.test(text) ? null : `${BOARD_LAYOUT_WORDS[field as (typeof COLOUR_FIELDS)[number]]}: a colour as #rrggbb`;
+  return null;
+}
+
 /** The layout fields given and valid, to send, and an issue for each one that is not. */
 export function boardLayoutIssues(layout: BoardLayout): { layout: BoardComposeRequest["layout"]; issues: string[] } {
   const sent: BoardComposeRequest["layout"] = {};
   const issues: string[] = [];
-  for (const field of NUMERIC_FIELDS) {
+  for (const field of [...NUMERIC_FIELDS, ...COLOUR_FIELDS]) {
     const text = (layout[field] ?? "").trim();
     if (text === "") continue;
-    const min = field === "gap" || field === "margin" ? 0 : 1;
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < min) issues.push(`${field.replace("_", " ")}: a whole number from ${min}`);
-    else sent[field] = value;
+    const issue = boardLayoutFieldIssue(field, text);
+    if (issue) issues.push(issue);
+    else if (field === "background" || field === "text_color") sent[field] = text;
+    else sent[field] = Number(text);
   }
   for (const field of CHOICE_FIELDS) if ((layout[field] ?? "") !== "") sent[field] = layout[field];
-  for (const field of COLOUR_FIELDS) {
-    const text = (layout[field] ?? "").trim();
-    if (text === "") continue;
-    if (HEX_COLOUR.test(text)) sent[field] = text;
-    else issues.push(`${field.replace("_", " ")}: a colour as #rrggbb`);
-  }
   return { layout: sent, issues };
 }
 

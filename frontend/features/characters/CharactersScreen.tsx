@@ -3,7 +3,7 @@
 // with the followed job panels above the selected character's detail page or, when none
 // is selected, the New character form.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { characterErrorText } from "../../platform/characters/characters-client.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
@@ -38,6 +38,15 @@ export function CharacterList({ items, selectedId, onSelect }: { items: Characte
       </div>
     </div>
   );
+}
+
+/** Brings a job's panel into view when it becomes the focused one, as a build just started from the form below. */
+function IntoViewWhenFocused({ focused, children }: { focused: boolean; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (focused) box.current?.scrollIntoView({ block: "start", behavior: "smooth" });
+  }, [focused]);
+  return <div ref={box}>{children}</div>;
 }
 
 export function CharactersScreen() {
@@ -126,7 +135,9 @@ export function CharactersScreen() {
       </aside>
       <main className="flex min-w-0 flex-1 flex-col gap-3">
         {shown.map((job) => (
-          <CharacterJobPanel key={job.jobId} tracked={job} onOpen={select} />
+          <IntoViewWhenFocused key={job.jobId} focused={job.jobId === focusedJobId}>
+            <CharacterJobPanel tracked={job} onOpen={select} />
+          </IntoViewWhenFocused>
         ))}
         {selectedId !== null ? <CharacterDetail key={selectedId} characterId={selectedId} building={selectedBuilding} onDeleted={() => select(null)} /> : <NewCharacterForm />}
       </main>

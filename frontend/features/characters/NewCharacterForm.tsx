@@ -8,6 +8,8 @@ import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
+import { isStudioJobGone, isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
+import { useCharacterJobPoll } from "./character-job-poll.ts";
 import { useBuildCharacter, useCharacterExamples } from "./character-queries.ts";
 import { useCharactersStore } from "./characters-store.ts";
 import { ACCENT_LABELS, AVATAR_MASK_SOURCES, CHARACTER_VIEWS, CIRCUMSTANCE_CHOICES, MASK_SOURCE_LABELS, VIEW_LABELS, accentLabel, buildFeatureIds, isCharacterAccent, type AvatarMaskSource, type CircumstanceAxis } from "./model/character-records.ts";
@@ -107,6 +109,11 @@ export function NewCharacterForm() {
   const track = useCharactersStore((state) => state.track);
   const examples = useCharacterExamples();
   const build = useBuildCharacter();
+  // The build this form started last, while it runs: one press makes one character.
+  const started = useCharactersStore((state) => state.jobs.find((job) => job.kind === "build" && job.jobId === state.focusedJobId) ?? null);
+  const startedPoll = useCharacterJobPoll(started?.jobId ?? null);
+  const startedRunning = started !== null && !(startedPoll.isError && isStudioJobGone(startedPoll.error)) && !isStudioJobTerminal(startedPoll.data?.status);
+  const building = build.isPending || startedRunning;
   const [exampleIndex, setExampleIndex] = useState(0);
   const [undo, setUndo] = useState<CharacterSheetForm | null>(null);
   const [accentName, setAccentName] = useState("");
@@ -149,7 +156,7 @@ export function NewCharacterForm() {
 
   const startBuild = () => {
     const request = characterBuildRequest(form);
-    if (!request) return;
+    if (!request || building) return;
     build.mutate(
       { request, assist },
       {
@@ -352,12 +359,18 @@ export function NewCharacterForm() {
         <Check label="Ask the Character writer to edit field lengths and fill empty text" checked={assist} onChange={setAssist} />
         <div className="flex items-center gap-3">
           <span title={block.blocked ? (block.reason ?? undefined) : undefined}>
-            <ProductButton appearance="brand" hierarchy="primary" disabled={errorCount > 0 || build.isPending || block.blocked} isLoading={build.isPending} onClick={startBuild}>
-              Build character
+            <ProductButton appearance="brand" hierarchy="primary" disabled={errorCount > 0 || building || block.blocked} isLoading={building} onClick={startBuild}>
+              {building ? "Building…" : "Build character"}
             </ProductButton>
           </span>
-          <Text size="sm" data-testid="build-readiness" className={errorCount > 0 ? "text-warning" : "text-fg-muted"}>
-            {errorCount === 0 ? "Ready to build. The job waits for the GPU like a video generation." : `${errorCount} ${errorCount === 1 ? "field" : "fields"} to fix before building.`}
+          <Text size="sm" data-testid="build-readiness" role="status" className={errorCount > 0 && !building ? "text-warning" : "text-fg-muted"}>
+            {started && startedRunning
+              ? `Building ${started.displayName}: its progress is shown at the top of the page.`
+              : build.isPending
+                ? "Starting the build…"
+                : errorCount === 0
+                  ? "Ready to build. The job waits for the GPU like a video generation."
+                  : `${errorCount} ${errorCount === 1 ? "field" : "fields"} to fix before building.`}
           </Text>
         </div>
         {build.isError ? (

@@ -56,6 +56,7 @@ import {
   GENSPACE_DEFAULTS,
   buttonLabel as buttonLabelOf,
   emptySlots,
+  fitGenSpaceChange,
   fitGenSpaceSettings,
   genSpaceCapabilities,
   inputsReady as inputsReadyOf,
@@ -80,6 +81,7 @@ import {
   type SaveDeps,
 } from "./result-saving.ts";
 import { submitGeneration, type RetakeSourceState, type ExtendSourceState, type RunnerTable, type SubmitSnapshot } from "./submission.ts";
+import { useProjectGenSpaceSettings } from "./genspace-settings-store.ts";
 import { useJobLine } from "./useJobLine.ts";
 
 export interface GenSpaceScreenProps {
@@ -148,7 +150,8 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [playheadFrame, setPlayheadFrame] = useState(0);
   const [dragFrame, setDragFrame] = useState<KeyframeDrag>(null);
   const [gallerySize, setGallerySize] = useState<GallerySize>("medium");
-  const [settings, setSettings] = useState<GenSpaceSettings>(() => ({ ...GENSPACE_DEFAULTS }));
+  const [settings, setSettings] = useProjectGenSpaceSettings(projectId);
+  const [settingsNotice, setSettingsNotice] = useState<string | null>(null);
   const [localError, setLocalError] = useState<GenerationFailure | null>(null);
   const [lightboxId, setLightboxId] = useState<string | null>(null);
   const [selectedLoras, setSelectedLoras] = useState<UserLoraChoice[]>([]);
@@ -850,6 +853,11 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
             ))}
           </ol>
         ) : null}
+        {settingsNotice ? (
+          <Text size="sm" role="status" data-testid="settings-notice" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
+            {settingsNotice}
+          </Text>
+        ) : null}
         {finishedText && !runActive ? (
           <Text size="sm" role="status" data-testid="last-run-status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
             {finishedText}
@@ -918,7 +926,11 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
         onPlayheadChange={setPlayheadFrame}
         onDragFrameChange={(drag) => setDragFrame((current) => (sameKeyframe(current, drag) ? current : drag))}
         settings={settings}
-        onSettingsChange={(next) => setSettings(fitGenSpaceSettings(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" }))}
+        onSettingsChange={(next) => {
+          const change = fitGenSpaceChange(next, { mode, specs, hasAudioInput: inputAudio !== null, durationSelection: "preserve" });
+          setSettings(change.settings);
+          setSettingsNotice(change.notice);
+        }}
         videoModelSpecs={models}
         videoSettingsMessage={mode === "video" || mode === "multi-keyframe" ? message : null}
         extendDirection={extendDirection}

@@ -116,6 +116,31 @@ export function fitGenSpaceSettings(settings: GenSpaceSettings, { mode, specs, h
   return fitSettingsToModelSpecs(settings, models, { hasAudio: mode === "video" && hasAudioInput, durationSelection, budgetMode: BUDGET_MODE }) ?? settings;
 }
 
+type FitContext = Parameters<typeof fitGenSpaceSettings>[1];
+
+/** The offered value nearest to the wanted one; of two as near, the shorter. */
+export function nearestOption(wanted: number, options: readonly number[]): number | null {
+  let best: number | null = null;
+  for (const option of options) if (best === null || Math.abs(option - wanted) < Math.abs(best - wanted) || (Math.abs(option - wanted) === Math.abs(best - wanted) && option < best)) best = option;
+  return best;
+}
+
+/**
+ * A change of settings fitted to the local models, keeping the asked duration or, when the
+ * fitted choices do not offer it, the nearest one they do; the notice says when it moved.
+ */
+export function fitGenSpaceChange(settings: GenSpaceSettings, context: FitContext): { settings: GenSpaceSettings; notice: string | null } {
+  const fitted = fitGenSpaceSettings(settings, context);
+  const asked = settings.duration;
+  if (asked === null || fitted.duration === asked || fitted.duration === null) return { settings: fitted, notice: null };
+  const models = localModels(context.specs ?? null);
+  const grid = computeVideoOptionGrid({ settings: fitted, modelSpecs: models, hasAudio: context.mode === "video" && context.hasAudioInput, durationSelection: "preserve", budgetMode: BUDGET_MODE });
+  const nearest = nearestOption(asked, grid.durationOptions);
+  const settled = nearest === null || nearest === fitted.duration ? fitted : fitGenSpaceSettings({ ...fitted, duration: nearest }, context);
+  if (settled.duration === asked || settled.duration === null) return { settings: settled, notice: null };
+  return { settings: settled, notice: `${asked} s is not offered at ${settled.videoResolution} ${settled.fps} fps: the duration is now ${settled.duration} s, the nearest one offered.` };
+}
+
 export function settingsRunnable({ mode, settings, specs, specsLoaded, hasAudioInput }: { mode: PromptMode; settings: GenSpaceSettings; specs: VideoModelSpecs | null | undefined; specsLoaded: boolean; hasAudioInput: boolean }): boolean {
   if (!fitsVideo(mode)) return true;
   const models = localModels(specs ?? null);

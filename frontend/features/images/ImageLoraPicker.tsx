@@ -9,7 +9,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import type { ImageLoraPick } from "./images-store.ts";
 import {
-  LORA_PATH_MESSAGE,
+  loraFileIssue,
   LORA_STRENGTH_STEP,
   addCatalogLora,
   addLoraFileToStack,
@@ -59,7 +59,7 @@ export function ImageLoraPicker({ catalog, picks, onChange, reserved = [], onTri
   const addPath = (raw: string) => {
     const next = addLoraFileToStack(picks, raw);
     if (next === null) {
-      setError(LORA_PATH_MESSAGE);
+      setError(loraFileIssue(raw));
       return;
     }
     setError(null);

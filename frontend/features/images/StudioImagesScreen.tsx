@@ -59,6 +59,8 @@ import {
   modelBlocks,
   modelProblemText,
   readSeed,
+  readSteps,
+  STEPS_RANGE_TEXT,
   sizeCaption,
 } from "./image-requests.ts";
 import { readImageResult, readRefineResult } from "./image-results.ts";
@@ -152,7 +154,13 @@ export function StudioImagesScreen() {
   const started = (job: StudioJob, request: ImageRequest) => remember({ jobId: job.id, request });
   const generate = useImageStudioMutation("generate", started);
   const edit = useImageStudioMutation("edit", started);
-  const startError = generate.error ?? edit.error ?? null;
+  // A refusal shows beside the button that sent it.
+  const startErrorLine = (error: unknown, testId: string) =>
+    error ? (
+      <Text size="sm" role="alert" className="text-danger" data-testid={testId}>
+        {errorMessage(error)}
+      </Text>
+    ) : null;
 
   const submit = (request: ImageRequest) => {
     const model = typeof request.body.model === "string" ? request.body.model : "qwen-image";
@@ -232,6 +240,7 @@ export function StudioImagesScreen() {
   const focusCreate = () => createPanelRef.current?.querySelector<HTMLElement>("textarea, input:not([type=hidden])")?.focus();
 
   const seedOk = readSeed(store.seed).ok;
+  const stepsOk = readSteps(store.steps).ok;
   const valid = fieldsValid(store);
   const briefMode = store.mode === "brief";
   const canGenerate = (briefMode ? hasBriefText(store.brief) && !promptDbBlock.blocked : store.prompt.trim() !== "") && valid && !generate.isPending && !blocked;
@@ -286,8 +295,11 @@ export function StudioImagesScreen() {
         <>
           <label htmlFor={stepsId} className="flex flex-col gap-1 text-sm">
             Sampling steps
-            <input id={stepsId} type="number" min={1} step={1} placeholder="8" className={FIELD_CLASS} value={store.steps} onChange={(event) => set({ steps: event.target.value })} />
+            <input id={stepsId} type="number" min={1} max={200} step={1} placeholder="8" className={FIELD_CLASS} aria-invalid={!stepsOk} aria-describedby={`${stepsId}-range`} value={store.steps} onChange={(event) => set({ steps: event.target.value })} />
           </label>
+          <Text id={`${stepsId}-range`} size="xs" role={stepsOk ? undefined : "alert"} className={stepsOk ? "text-fg-muted" : "text-danger"} data-testid="image-steps-range">
+            {STEPS_RANGE_TEXT}
+          </Text>
           {catalog.data ? <ImageLoraPicker catalog={catalog.data} picks={store.loraPicks} onChange={(loraPicks) => set({ loraPicks })} onTrigger={onTrigger} label="LoRAs (Generate and Edit)" /> : null}
         </>
       ) : null}
@@ -390,6 +402,7 @@ export function StudioImagesScreen() {
               onClick={() => submit({ kind: "generate", body: buildGenerateBody(useImagesStore.getState()) })}
             />
           </div>
+          {startErrorLine(generate.error, "image-start-error")}
         </div>
       </Panel>
     );
@@ -462,6 +475,7 @@ export function StudioImagesScreen() {
             }}
           />
         </div>
+        {startErrorLine(edit.error, "image-edit-start-error")}
       </Panel>
     );
 
@@ -489,11 +503,6 @@ export function StudioImagesScreen() {
           {modelPanel}
           {createPanel}
           {editPanel}
-          {startError ? (
-            <Text size="sm" role="alert" className="text-danger" data-testid="image-start-error">
-              {errorMessage(startError)}
-            </Text>
-          ) : null}
         </div>
         <div className="flex flex-col gap-3">
           {store.refineJobId ? <RefinedPromptPanel job={refineJob.data ?? null} lost={refineLost} refined={refined} onUsePrompt={usePrompt} /> : null}

@@ -37,6 +37,8 @@ describe("stack edits", () => {
     expect(withFile).toEqual([ink, file]);
     expect(addLoraFileToStack(withFile!, "/home/me/loras/style.safetensors")).toEqual([ink, file]);
     expect(addLoraFileToStack(once, "loras/style.safetensors")).toBeNull();
+    expect(addLoraFileToStack(once, "/etc/passwd")).toBeNull();
+    expect(addLoraFileToStack(once, "C:\\loras\\style.ckpt")).toBeNull();
   });
 
   test.each([

@@ -64,8 +64,16 @@ export function isAbsoluteLoraPath(value: string): boolean {
   return path.startsWith("/") || /^~[/\\]/.test(path) || /^[A-Za-z]:[/\\]/.test(path) || path.startsWith("\\\\");
 }
 
-/** Whether a path names a .safetensors file; the picker warns about any other. */
+/** Whether a path names a .safetensors file, the only kind of LoRA file the engine loads. */
 export const isSafetensorsPath = (value: string) => /\.safetensors$/i.test(value.trim());
+
+/** Why a typed LoRA file path is not taken, or null when it is: a relative path, or a file of another kind. */
+export function loraFileIssue(path: string): string | null {
+  const trimmed = path.trim();
+  if (!isAbsoluteLoraPath(trimmed)) return LORA_PATH_MESSAGE;
+  if (!isSafetensorsPath(trimmed)) return `${fileNameFromPath(trimmed) || trimmed} is not a LoRA file: only .safetensors files are taken (pickle files such as .ckpt and .pt are never loaded).`;
+  return null;
+}
 
 /** The LoRAs of the catalogue that Qwen-Image takes: no base model, or one starting with "Qwen-Image". */
 export const imageLoraCatalog = (catalog: ImageLabCatalog | null | undefined) => (catalog?.loras ?? []).filter((lora) => !lora.base_model || lora.base_model.startsWith("Qwen-Image"));
@@ -75,10 +83,10 @@ export function addCatalogLora(stack: readonly ImageLoraPick[], lora: Pick<Image
   return [...stack, { source: "catalog", id: lora.id, strength: lora.recommended_strength }];
 }
 
-/** Null when the path is not absolute; the stack as it was when that file is stacked already. */
+/** Null when the path is not taken (`loraFileIssue` says why); the stack as it was when that file is stacked already. */
 export function addLoraFileToStack(stack: readonly ImageLoraPick[], path: string): ImageLoraPick[] | null {
   const trimmed = path.trim();
-  if (!isAbsoluteLoraPath(trimmed)) return null;
+  if (loraFileIssue(trimmed) !== null) return null;
   if (stack.some((entry) => entry.source === "file" && entry.path === trimmed)) return [...stack];
   return [...stack, { source: "file", path: trimmed, strength: FILE_LORA_STRENGTH }];
 }

@@ -208,6 +208,8 @@ describe("seed and steps", () => {
     ["8", { ok: true, value: 8 }],
     ["0", { ok: false }],
     ["2.5", { ok: false }],
+    ["200", { ok: true, value: 200 }],
+    ["201", { ok: false }],
   ])("steps %j", (text, expected) => expect(readSteps(text)).toEqual(expected));
 
   test("a bad steps field disables only Qwen-Image; a bad seed disables both", () => {

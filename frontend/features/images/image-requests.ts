@@ -4,6 +4,8 @@
 import { BRIEF_AXES, type Brief, type ImageLoraPick, type ImagesFields } from "./images-store.ts";
 import { withImageLoraPicks } from "./image-loras.ts";
 import { fitEditSize, fitH3Size, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
+import { imageGenerateBody } from "../../../shared/engine-records/studio-images.ts";
+import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 
 export { fitEditSize, fitH3Size, roundHalfEven, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
 
@@ -120,11 +122,15 @@ export function readSeed(text: string): FieldRead {
   return Number.isSafeInteger(n) && n >= 0 ? { ok: true, value: n } : { ok: false };
 }
 
-/** An empty field leaves steps out (null); else a whole number of at least 1. */
+const STEPS_SCHEMA = fieldSchema(imageGenerateBody, ["steps"])!;
+/** What the steps field takes, in words, from the schema the engine checks: "Steps: 1 to 200". */
+export const STEPS_RANGE_TEXT = fieldRangeText("Steps", STEPS_SCHEMA);
+
+/** An empty field leaves steps out (null); else a whole number in the engine's range. */
 export function readSteps(text: string): FieldRead {
   if (text.trim() === "") return { ok: true, value: null };
   const n = Number(text.trim());
-  return Number.isSafeInteger(n) && n >= 1 ? { ok: true, value: n } : { ok: false };
+  return Number.isSafeInteger(n) && fitsField(STEPS_SCHEMA, n) ? { ok: true, value: n } : { ok: false };
 }
 
 /** Both start buttons stay disabled while either field fails (steps only count for Qwen-Image). */

@@ -110,7 +110,7 @@ describe("ImageLoraPicker", () => {
     return <ImageLoraPicker catalog={catalog} picks={picks} onChange={(loraPicks: ImageLoraPick[]) => useImagesStore.getState().set({ loraPicks })} onTrigger={onTrigger} />;
   }
 
-  test("a relative path is refused and nothing changes; an absolute one is stacked and remembered", async () => {
+  test("a relative path or a file of another kind is refused with the reason and nothing changes; an absolute .safetensors is stacked and remembered", async () => {
     mount(<Picker />, {});
     const field = screen.getByRole("textbox", { name: "LoRA file path" });
     fireEvent.change(field, { target: { value: "loras/a.safetensors" } });
@@ -119,11 +119,18 @@ describe("ImageLoraPicker", () => {
     expect(useImagesStore.getState().loraPicks).toEqual([]);
     expect(localStorage.getItem(IMAGE_LORA_FILES_KEY)).toBeNull();
 
-    fireEvent.change(field, { target: { value: " /home/me/a.pt " } });
+    for (const [typed, name] of [[" /home/me/a.pt ", "a.pt"], ["/etc/passwd", "passwd"]]) {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.keyDown(field, { key: "Enter" });
+      await screen.findByText(`${name} is not a LoRA file: only .safetensors files are taken (pickle files such as .ckpt and .pt are never loaded).`);
+      expect(useImagesStore.getState().loraPicks).toEqual([]);
+      expect(localStorage.getItem(IMAGE_LORA_FILES_KEY)).toBeNull();
+    }
+
+    fireEvent.change(field, { target: { value: " /home/me/a.safetensors " } });
     fireEvent.keyDown(field, { key: "Enter" });
-    expect(useImagesStore.getState().loraPicks).toEqual([{ source: "file", path: "/home/me/a.pt", strength: 1 }]);
-    expect(JSON.parse(localStorage.getItem(IMAGE_LORA_FILES_KEY)!)).toEqual(["/home/me/a.pt"]);
-    expect(screen.getByText("This file is not a .safetensors file; the engine loads only .safetensors LoRAs.")).toBeTruthy();
+    expect(useImagesStore.getState().loraPicks).toEqual([{ source: "file", path: "/home/me/a.safetensors", strength: 1 }]);
+    expect(JSON.parse(localStorage.getItem(IMAGE_LORA_FILES_KEY)!)).toEqual(["/home/me/a.safetensors"]);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
@@ -210,6 +217,20 @@ describe("StudioImagesScreen", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "Seed (empty = random)" }), { target: { value: "1.5" } });
     expect(screen.getByText("Seed must be a whole number from 0 to 9007199254740991.")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Edit image" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test("steps over the engine's range are refused beside the field in words, and nothing is sent", async () => {
+    const startStudioImageGenerate = vi.fn(async () => ok({ id: "job-new", kind: "image_generate", status: "running" }));
+    useImagesStore.setState({ prompt: "a fox" });
+    mount(<StudioImagesScreen />, api({ startStudioImageGenerate }), "/studio-images?tool=create");
+    fireEvent.change(await screen.findByRole("spinbutton", { name: "Sampling steps" }), { target: { value: "201" } });
+    const range = screen.getByTestId("image-steps-range");
+    expect(range.textContent).toBe("Steps: 1 to 200");
+    expect(range.getAttribute("role")).toBe("alert");
+    const button = screen.getByRole("button", { name: "Generate image" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    expect(startStudioImageGenerate).not.toHaveBeenCalled();
   });
 
   test("Use as prompt of a refine switches an edit tool to create in prompt mode", async () => {

@@ -103,6 +103,20 @@ describe("MusicVideoScreen", () => {
     expect(renderMusicVideo).not.toHaveBeenCalled();
   });
 
+  test("a shot count over the engine's limit is refused beside its field in words, and no plan is sent", async () => {
+    useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "image_audio" });
+    const planMusicVideo = vi.fn(async () => ok({ job: { id: "job-plan" } }));
+    mount({ planMusicVideo });
+    fireEvent.change(await screen.findByRole("spinbutton", { name: "Number of shots" }), { target: { value: "600" } });
+    expect(screen.getByTestId("shot-count-issue").textContent).toBe("Number of shots: 1 to 500");
+    const button = screen.getByRole("button", { name: "Plan shots on the song's cut points" });
+    expect(button).toHaveProperty("disabled", true);
+    fireEvent.click(button);
+    expect(planMusicVideo).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByRole("spinbutton", { name: "Number of shots" }), { target: { value: "500" } });
+    expect(screen.queryByTestId("shot-count-issue")).toBeNull();
+  });
+
   test("a plan answered with a job shows the analysis, the download line, then the planned project", async () => {
     useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "msr", shotCount: 5 });
     let polls = 0;

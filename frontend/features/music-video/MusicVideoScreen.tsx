@@ -25,6 +25,7 @@ import {
   musicVideoShotTimes,
   musicVideoUpdateBody,
   readBarsPerShot,
+  planFieldIssue,
   readShotCount,
   type MusicVideoDraft,
   type MusicVideoProject,
@@ -129,6 +130,9 @@ export function MusicVideoScreen() {
   const cache = useQueryClient();
   const store = useMusicVideoStore();
   const { projectId, planJobId, song, option, barsPerShot, shotCount, panels, set } = store;
+  // The numbers are checked before the plan is sent, against the engine's own limits.
+  const shotIssue = option === "image_audio" ? planFieldIssue("shot_count", shotCount) : null;
+  const barsIssue = planFieldIssue("bars_per_shot", barsPerShot);
 
   const projects = useQuery({ queryKey: MUSIC_VIDEO_QUERY_KEYS.projects, queryFn: () => listProjects(api), retry: false });
   const projectQuery = useQuery({ queryKey: MUSIC_VIDEO_QUERY_KEYS.project(projectId), queryFn: () => getProject(api, projectId!), enabled: projectId !== null, retry: false, refetchOnWindowFocus: false });
@@ -240,10 +244,20 @@ export function MusicVideoScreen() {
         {option === "image_audio" ? (
           <label className="flex flex-col gap-1 text-xs" title="The shots start at the song's strongest cut points (vocal phrase edges, then onset peaks, then section starts). Blank: as many shots as the bars-per-shot grid has.">
             Shots
-            <input type="number" min={1} step={1} aria-label="Number of shots" placeholder="From bars" className={numberClass} value={shotCount ?? ""} onChange={(event) => set({ shotCount: readShotCount(event.target.value) })} />
+            <input type="number" min={1} max={500} step={1} aria-label="Number of shots" aria-invalid={shotIssue !== null} placeholder="From bars" className={numberClass} value={shotCount ?? ""} onChange={(event) => set({ shotCount: readShotCount(event.target.value) })} />
+            {shotIssue ? (
+              <span role="alert" className="text-danger" data-testid="shot-count-issue">
+                {shotIssue}
+              </span>
+            ) : null}
           </label>
         ) : null}
-        <ProductButton appearance="brand" hierarchy="primary" label={option === "image_audio" ? "Plan shots on the song's cut points" : "Plan shots from the beats"} disabled={!song || plan.isPending} isLoading={plan.isPending} onClick={() => plan.mutate()} />
+        {barsIssue ? (
+          <span role="alert" className="text-xs text-danger" data-testid="bars-per-shot-issue">
+            {barsIssue}
+          </span>
+        ) : null}
+        <ProductButton appearance="brand" hierarchy="primary" label={option === "image_audio" ? "Plan shots on the song's cut points" : "Plan shots from the beats"} disabled={!song || plan.isPending || shotIssue !== null || barsIssue !== null} isLoading={plan.isPending} onClick={() => plan.mutate()} />
         <label className="flex flex-col gap-1 text-xs">
           Project
           <select className="rounded border border-border bg-bg px-2 py-1 text-sm" value={projectId ?? ""} onChange={(event) => set({ projectId: event.target.value || null })}>

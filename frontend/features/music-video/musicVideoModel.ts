@@ -2,7 +2,8 @@
 // draft and the body that saves it, shot and cast edits, and the beat and cut-point
 // arithmetic the timeline and the shot rows share. Everything here is pure: the
 // engine plans, composes prompts and renders; the page only edits and shows.
-import type { MusicVideoOption, MusicVideoProjectRecord, MusicVideoRecipe, MusicVideoRecipeExample } from "../../../shared/engine-records/music-video.ts";
+import { musicVideoPlanRequest, type MusicVideoOption, type MusicVideoProjectRecord, type MusicVideoRecipe, type MusicVideoRecipeExample } from "../../../shared/engine-records/music-video.ts";
+import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import type { AssetRef } from "../../platform/generation/feature-definition.ts";
 import { carryRenderStages, normalizeRenderStages, type RenderStages } from "../../platform/video-settings/video-render-settings.ts";
 
@@ -348,6 +349,15 @@ export function readSeedEntry(entry: string, previous: number | null): number | 
 export function readBarsPerShot(entry: string): number {
   const value = Math.round(Number(entry));
   return Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
+const PLAN_FIELDS = { bars_per_shot: "Bars per shot", shot_count: "Number of shots" } as const;
+
+/** The plan field's issue in words ("Number of shots: 1 to 500"), or null when the engine takes the value. */
+export function planFieldIssue(field: keyof typeof PLAN_FIELDS, value: number | null): string | null {
+  if (value === null) return null;
+  const schema = fieldSchema(musicVideoPlanRequest, [field])!;
+  return fitsField(schema, value) ? null : fieldRangeText(PLAN_FIELDS[field], schema);
 }
 
 /** A shot count: a finite entry of 1 or more, rounded; anything else leaves it to the grid. */

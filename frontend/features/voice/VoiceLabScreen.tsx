@@ -116,6 +116,8 @@ export function SamplerControls({ form, setForm }: { form: TtsForm; setForm: (ch
   );
 }
 
+const BASE_MISSING_TEXT = "Generate waits for the Base speech model: download it above or in Settings › Models, and Generate opens once it is in.";
+
 export function VoiceLabScreen() {
   const cache = useQueryClient();
   const [form, setFormState] = useState<TtsForm>(() => ({ ...TTS_FORM_DEFAULTS, emotions: [] }));
@@ -148,7 +150,9 @@ export function VoiceLabScreen() {
       setTracked((jobs) => [{ id: job.id, label: trackedTakeLabel(form.text), kind: "take" }, ...jobs]);
     },
   });
-  const canGenerate = hasSpeakableText(form.text) && !synth.isPending && !block.blocked && voiceId !== null;
+  // Speech needs the Base model's weights: Generate waits for their download rather than start a take that cannot run.
+  const baseMissing = models?.base?.available === false;
+  const canGenerate = hasSpeakableText(form.text) && !synth.isPending && !block.blocked && !baseMissing && voiceId !== null;
   const generate = () => {
     if (canGenerate) synth.mutate();
   };
@@ -172,7 +176,7 @@ export function VoiceLabScreen() {
   };
 
   const designUnavailable = models?.voice_design?.available === false;
-  const anyUnavailable = models?.base?.available === false || designUnavailable;
+  const anyUnavailable = baseMissing || designUnavailable;
 
   return (
     <div className="flex h-full min-h-0" data-testid="voice-lab-screen">
@@ -236,9 +240,9 @@ export function VoiceLabScreen() {
             Verify words
           </label>
           <SamplerControls form={form} setForm={setForm} />
-          <ProductButton hierarchy="primary" label="Generate" title={block.reason ?? "Ctrl+Enter"} disabled={!canGenerate} isLoading={synth.isPending} onClick={generate} />
-          <Text size="xs" className="text-fg-muted">
-            Ctrl+Enter
+          <ProductButton hierarchy="primary" label="Generate" title={block.reason ?? (baseMissing ? BASE_MISSING_TEXT : "Ctrl+Enter")} disabled={!canGenerate} isLoading={synth.isPending} onClick={generate} />
+          <Text size="xs" className={baseMissing ? "text-warning" : "text-fg-muted"} role={baseMissing ? "status" : undefined} data-testid="generate-hint">
+            {baseMissing ? BASE_MISSING_TEXT : "Ctrl+Enter"}
           </Text>
         </div>
         {synth.error ? (

@@ -7,7 +7,7 @@ import type { TtsClient, TtsVoice } from "../../platform/voice/tts-client.ts";
 import { ConfirmationProvider } from "../../ui/confirmation.tsx";
 
 // The voice lab page over a stand-in engine client: what enables Generate, the request
-// it sends and the row it tracks, the effective voice when the chosen one goes, the
+// it sends and the row it tracks, the wait for a missing Base model, the effective voice when the chosen one goes, the
 // model states, and the library's filter, built-in rows and a cancelled delete.
 
 const engine = vi.hoisted(() => ({ client: {} as Record<string, unknown> }));
@@ -74,6 +74,20 @@ test("tags and blanks keep Generate off, also for Ctrl+Enter; words send the req
   const row = await screen.findByTestId("tracked-tts-job");
   expect(within(row).getByTitle(long.slice(0, 60))).toBeTruthy();
   await within(row).findByText("segment 1/2");
+});
+
+test("with the Base model not downloaded Generate waits and says why, and opens once the status reads it in", async () => {
+  const status = { models: { base: { loaded: false, available: false, reason: "Its weights are not downloaded." }, voice_design: { loaded: false, available: true } }, languages: ["Auto", "English"] };
+  const client = mount(status);
+  await screen.findByText("Aria — Bright");
+  fireEvent.change(script(), { target: { value: "Hello there" } });
+  await screen.findByText(/^Generate waits for the Base speech model/);
+  expect(generateButton().disabled).toBe(true);
+  fireEvent.keyDown(script(), { key: "Enter", ctrlKey: true });
+  expect(client.startTtsSynthesis).not.toHaveBeenCalled();
+  client.getTtsStatus = vi.fn(async () => ({ ...status, models: { ...status.models, base: { loaded: false, available: true } } }));
+  await waitFor(() => expect(generateButton().disabled).toBe(false), { timeout: 5_000 });
+  expect(screen.queryByText(/^Generate waits for the Base speech model/)).toBeNull();
 });
 
 test("an unknown tag shows the warning line", async () => {

@@ -1,5 +1,5 @@
 // The voice lab's reads of the engine, under the keys its changes refresh: the status
-// every 15 s while the page is open, the voices, the emotion catalogue (read once) and
+// every 15 s while the page is open (every 2 s while the Base model is missing), the voices, the emotion catalogue (read once) and
 // the stored takes. A failed read leaves its part empty; the page stays usable.
 import { useQuery } from "@tanstack/react-query";
 import { MUSIC_QUERY_KEYS, musicApi } from "../../platform/music/index.ts";
@@ -13,8 +13,16 @@ export const TTS_QUERY_KEYS = {
 };
 
 export const TTS_STATUS_INTERVAL_MS = 15_000;
+/** While the Base model is not downloaded Generate waits for it, so its arrival is read sooner. */
+export const TTS_STATUS_WAITING_INTERVAL_MS = 2_000;
 
-export const useTtsStatus = () => useQuery({ queryKey: TTS_QUERY_KEYS.status, queryFn: () => ttsClient.getTtsStatus(), refetchInterval: TTS_STATUS_INTERVAL_MS, retry: false });
+export const useTtsStatus = () =>
+  useQuery({
+    queryKey: TTS_QUERY_KEYS.status,
+    queryFn: () => ttsClient.getTtsStatus(),
+    refetchInterval: (query) => (query.state.data?.models?.base?.available === false ? TTS_STATUS_WAITING_INTERVAL_MS : TTS_STATUS_INTERVAL_MS),
+    retry: false,
+  });
 export const useTtsVoices = () => useQuery({ queryKey: TTS_QUERY_KEYS.voices, queryFn: () => ttsClient.listTtsVoices(), retry: false });
 export const useTtsEmotions = () => useQuery({ queryKey: TTS_QUERY_KEYS.emotions, queryFn: () => ttsClient.listTtsEmotions(), staleTime: Number.POSITIVE_INFINITY, retry: false });
 export const useTtsTakes = () => useQuery({ queryKey: TTS_QUERY_KEYS.takes, queryFn: () => ttsClient.listTtsTakes(), retry: false });
