@@ -1,7 +1,7 @@
 // FFmpeg and ffprobe for the development engine: reading what a media file is, its
 // picture for the library and the sound of a video. Programs come from QUILLMERE_FFMPEG
 // (ffprobe beside it), else PATH. Every call is an argument list, never a shell line.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "./child-processes.ts";
 import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
 

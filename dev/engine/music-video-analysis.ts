@@ -4,7 +4,7 @@
 // onset, downbeats on the strongest of the four phases, sections every eight bars, and
 // cut points ranked vocal phrase edges first (the song's pauses), then onset peaks,
 // then section starts. The grid maths is pure; only the decode runs a program.
-import { spawn } from "node:child_process";
+import { spawn } from "./child-processes.ts";
 import type { MediaPrograms } from "./media.ts";
 import { detectSilences } from "./media.ts";
 

@@ -1,7 +1,7 @@
 // Decoding a media file's sound to mono 32-bit float samples for the analyses. FFmpeg
 // streams raw samples on standard output (a long song is far larger than a pipe buffer
 // held whole by execFile); aborting the signal stops FFmpeg.
-import { spawn } from "node:child_process";
+import { spawn } from "../../child-processes.ts";
 import type { MediaPrograms } from "../../media.ts";
 import { runProgram } from "../../media.ts";
 
