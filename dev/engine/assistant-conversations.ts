@@ -24,7 +24,7 @@ import { EngineError, badRequest } from "./engine-error.ts";
 import type { EngineContext, EngineRoute } from "./http.ts";
 import { endpointForRole, type Endpoint } from "./routes/llm-endpoints.ts";
 import { createGeneration } from "./routes/generations.ts";
-import { writeFileAtomic } from "./settings-store.ts";
+import { writeFileDurably } from "./durable-file.ts";
 
 const FILE = "assistant-conversations.json";
 const DEFAULT_TOOL_LIMIT = 6;
@@ -87,7 +87,7 @@ function read(context: Pick<EngineContext, "dataDir">): Stored {
 }
 
 function write(context: Pick<EngineContext, "dataDir">, stored: Stored): void {
-  writeFileAtomic(storeFile(context), `${JSON.stringify(stored)}\n`);
+  writeFileDurably(storeFile(context), `${JSON.stringify(stored)}\n`);
 }
 
 /** Turns whose run went with an engine that stopped count as failed, so the chat can be sent again. */

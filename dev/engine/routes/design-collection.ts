@@ -16,7 +16,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { addFile } from "./assets.ts";
 import { parseSizeSpec, startBoardCompose, startTechPackCompose, writeTechPackDraft } from "./boards.ts";
 import { devStateFile } from "./dev-state.ts";
-import { writeFileAtomic } from "../settings-store.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 type Json = Record<string, unknown>;
 
@@ -72,7 +72,7 @@ function readProject(context: EngineContext, id: string): Json {
 
 function saveProject(context: EngineContext, project: Json): void {
   project.updated_at = Math.floor(Date.now() / 1000);
-  writeFileAtomic(fileOf(context, project.id as string), `${JSON.stringify(project, null, 1)}\n`);
+  writeFileDurably(fileOf(context, project.id as string), `${JSON.stringify(project, null, 1)}\n`);
 }
 
 const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter((v): v is Json => typeof v === "object" && v !== null) : []);

@@ -7,7 +7,7 @@
 // analysis download or on the user; "music-video-render-fail" fails the render once
 // the first shot is drawn.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
@@ -21,6 +21,7 @@ import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { shotsArgs } from "./workflows.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/music-video";
 export const MUSIC_VIDEO_FPS = [24, 25, 30, 48, 50] as const;
@@ -42,8 +43,7 @@ const folderOf = (context: EngineContext, kind: "projects" | "analyses") => path
 
 function writeJson(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(`${file}.part`, JSON.stringify(value));
-  renameSync(`${file}.part`, file);
+  writeFileDurably(file, JSON.stringify(value));
 }
 
 function projectFile(context: EngineContext, id: string): string {

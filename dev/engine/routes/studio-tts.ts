@@ -4,7 +4,7 @@
 // an upload ("tts_voice"), and the stored takes. Every clip is served only with the
 // bearer token. Takes are library assets, so they can be the audio of a video shot.
 import { createHash, randomInt, randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -16,6 +16,7 @@ import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "..
 import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, joinArgs, planScript, segmentDelivery, segmentFile, speakSegment, type SpeakingVoice } from "../tts-speech.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/tts";
 export const TTS_JOB_KINDS = { synthesize: "tts_synthesize", design: "tts_design", voice: "tts_voice" } as const;
@@ -106,8 +107,7 @@ function tts(context: EngineContext): Tts {
 
 function save(store: Tts): void {
   const file = path.join(store.folder, "state.json");
-  writeFileSync(`${file}.tmp`, JSON.stringify(store.state, null, 2));
-  renameSync(`${file}.tmp`, file);
+  writeFileDurably(file, JSON.stringify(store.state, null, 2));
 }
 
 const allVoices = (store: Tts): StoredVoice[] => [...BUILTIN_VOICES, ...store.state.voices];
