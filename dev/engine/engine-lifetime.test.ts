@@ -1,7 +1,7 @@
 // What outlives a development engine, and what must not: at start it removes the half
 // made files and folders the jobs of its last run left (and keeps the stores, the
 // finished files and the download partials a later download resumes); killed outright
-// while it renders and analyses, its FFmpeg children end with it.
+// while it renders and analyses, its children (FFmpeg, its helper process) end with it.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -92,7 +92,7 @@ function running(pid: number): boolean {
 }
 
 describe.skipIf(process.platform !== "linux")("killed outright", () => {
-  test("while it renders and analyses, its FFmpeg children end with it", async () => {
+  test("while it renders and analyses, its FFmpeg children and its helper end with it", async () => {
     const dataDir = makeTempFolder("qm-engine-kill-");
     engine = await startDevEngine({ dataDir });
     const song = path.join(dataDir, "long-song.wav");
@@ -108,8 +108,8 @@ describe.skipIf(process.platform !== "linux")("killed outright", () => {
     const pid = engine.child.pid!;
     const children = await until(
       async () => descendants(pid),
-      (found) => found.some((child) => /ffmpeg/.test(child.command)),
-      "an FFmpeg render to run",
+      (found) => found.some((child) => /ffmpeg/.test(child.command)) && found.some((child) => /helper-main\.ts/.test(child.command)),
+      "an FFmpeg render and the analysis helper to run",
       60_000,
     );
     engine.child.kill("SIGKILL");

@@ -16,7 +16,9 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
-import { analyseSong, type SongAnalysis } from "../music-video-analysis.ts";
+import { runInHelper } from "../helper-process.ts";
+import { refuseOverlongSound } from "../media.ts";
+import type { SongAnalysis } from "../music-video-analysis.ts";
 import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
@@ -293,18 +295,20 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
     await job.pause(3000);
   }
   job.setPhase({ state: "running", label: "Analysing the song (beats, sections, cut points)", progress: 10 });
-  const analysis = await analyseSong(context.media, song.path, job.signal);
+  // Decoded and measured in a helper process: the engine answers meanwhile.
+  const analysis = await runInHelper("music-video-song", { programs: context.media, file: song.path }, { signal: job.signal });
   writeJson(analysisFile(context, song), analysis);
   return analysis;
 }
 
-function planRoute(context: EngineContext, raw: unknown) {
+async function planRoute(context: EngineContext, raw: unknown) {
   const parsed = musicVideoPlanRequest.safeParse(raw);
   if (!parsed.success) throw invalid(problemOf(parsed.error));
   const { song: songId, option, bars_per_shot, shot_count } = parsed.data;
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;
   const cached = analysisFile(context, song);
+  if (!existsSync(cached)) await refuseOverlongSound(context.media, song.path, song.name);
   if (existsSync(cached)) {
     const project = newProject(song, JSON.parse(readFileSync(cached, "utf8")) as SongAnalysis, option, bars_per_shot, shotCount);
     saveProject(context, project);
