@@ -10,6 +10,9 @@ import { waveformPeaks } from "./music/analysis/peaks.ts";
 import { measureSong } from "./music/analysis/song-analysis.ts";
 import { runFfmpeg } from "./music/export.ts";
 import { makeWaveform } from "./music/xrays.ts";
+import { F0_SAMPLE_RATE } from "./music/analysis/f0.ts";
+import { extractNotes, pitchFrames } from "./music/tune/extract.ts";
+import type { TuneExtractParams } from "../../shared/engine-records/music.ts";
 
 /** One file's analysis: the programs to decode it with and the file. */
 export interface FileTask {
@@ -39,6 +42,14 @@ export const HELPER_TASKS = {
   "asset-beats": async ({ programs, file }: FileTask) => trackBeats(await decodeMono(programs, file), ANALYSIS_SAMPLE_RATE),
   "asset-onsets": async ({ programs, file }: FileTask) => detectOnsets(await decodeMono(programs, file), ANALYSIS_SAMPLE_RATE),
   "music-video-song": ({ programs, file }: FileTask) => analyseSong(programs, file),
+  /** The notes of a clip's span of the file (seconds from the file's start). */
+  "tune-notes": async ({ programs, file, fromS, toS, params }: FileTask & { fromS: number; toS: number; params: TuneExtractParams }) => {
+    const samples = await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE });
+    const from = Math.max(0, Math.floor(fromS * F0_SAMPLE_RATE));
+    const to = Math.min(samples.length, Math.ceil(toS * F0_SAMPLE_RATE));
+    return extractNotes(samples.subarray(from, to), params, from / F0_SAMPLE_RATE);
+  },
+  "tune-pitch-frames": async ({ programs, file, params }: FileTask & { params: TuneExtractParams }) => pitchFrames(await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE }), params),
 } satisfies Record<string, Task>;
 
 export type HelperTaskName = keyof typeof HELPER_TASKS;
