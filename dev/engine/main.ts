@@ -19,6 +19,7 @@ import { mediaPrograms } from "./media.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createSecretStore } from "./secrets.ts";
+import { resumeAssistantRuns } from "./assistant-conversations.ts";
 import { createEngineHttpServer, generationReplayer } from "./server.ts";
 import { createSettingsStore, type SettingsStore } from "./settings-store.ts";
 import { musicStorageRoot } from "./music/store.ts";
@@ -188,6 +189,8 @@ async function main(): Promise<void> {
   context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
   // Runs the last start left waiting or running go back into the line before anyone asks.
   await context.generations.resumeInterrupted();
+  // So do the assistant's runs: paused ones wait to be continued, working ones go on.
+  resumeAssistantRuns(context);
   server.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EADDRINUSE") fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, 1);
     fail(`OSError: ${error.message}`, 1);
