@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } f
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { nameText, nameTooLong } from "../../../shared/names.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineReply, EngineRequest, EngineRouteModule } from "../http.ts";
 import { probeMedia, runProgram } from "../media.ts";
@@ -178,8 +179,9 @@ const designBody = z.object({
   count: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4), z.literal(6), z.literal(8)]),
 });
 
-const fromDesignBody = z.object({ design_id: z.string(), seed: z.number().int(), name: z.string().trim().min(1, "name the voice") });
-const renameBody = z.object({ name: z.string().trim().min(1, "name the voice").max(200) });
+const voiceName = nameText({ emptyMessage: "name the voice" });
+const fromDesignBody = z.object({ design_id: z.string(), seed: z.number().int(), name: voiceName });
+const renameBody = z.object({ name: voiceName });
 
 // ---- Speaking -------------------------------------------------------------------------
 
@@ -402,6 +404,8 @@ async function startUpload(request: EngineRequest, context: EngineContext) {
   };
   const name = (upload.fields.name ?? "").trim();
   if (name === "") throw fail(invalid("name: name the voice."));
+  const tooLong = nameTooLong(name, "name: the voice's name");
+  if (tooLong) throw fail(invalid(tooLong));
   const language = upload.fields.language ?? "Auto";
   if (!TTS_LANGUAGES.includes(language)) throw fail(invalid(`language: ${language} is not a language the voice lab speaks.`));
   const probed = await probeMedia(context.media, file);
