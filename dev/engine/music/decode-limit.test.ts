@@ -10,6 +10,7 @@ import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { monoWavHeader } from "./analysis/test-song.ts";
 
 let engine: RunningEngine;
 let api: MusicApi;
@@ -21,19 +22,7 @@ const folder = makeTempFolder("qm-decode-limit-");
 function longWav(file: string, seconds: number): string {
   const rate = 8000;
   const data = seconds * rate * 2;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + data, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(data, 40);
+  const header = monoWavHeader(data, rate);
   const fd = openSync(file, "w");
   writeSync(fd, header);
   // The last byte makes the file its whole length; everything before it is a hole.
