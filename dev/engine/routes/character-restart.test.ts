@@ -25,7 +25,7 @@ const sheet = async (name: string, views: string[]) => {
   return { ...example, display_name: name, views, accents: [], review: false, rig: false, avatar: false };
 };
 
-test("a built character is found again, whole, after the engine restarts", async () => {
+test("a built character is found again, whole, after the engine stops and starts again", async () => {
   const dataDir = makeTempFolder("qm-characters-");
   await start(dataDir);
   const started = await call("POST", "/api/studio/characters", await sheet("Odile Brandt", ["front", "profile_left"]));
@@ -33,7 +33,8 @@ test("a built character is found again, whole, after the engine restarts", async
   expect(job.status).toBe("succeeded");
   const id = job.result.character_id as string;
   const before = await get(`/api/studio/characters/${id}`);
-  await engine!.stop();
+  engine!.child.kill("SIGTERM");
+  expect((await engine!.exited).code).toBe(0);
 
   await start(dataDir);
   expect(await get(`/api/studio/characters/${id}`)).toEqual(before);
