@@ -34,6 +34,14 @@ export default tseslint.config(
     },
   },
   {
+    // The development engine's children end with it: they start through its own child-processes.ts.
+    files: ["dev/engine/**/*.ts"],
+    ignores: ["**/*.test.ts", "dev/engine/testing.ts", "dev/engine/child-processes.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "node:child_process", message: "Start the engine's children through child-processes.ts, so they end with the engine." }] }],
+    },
+  },
+  {
     // The music timeline model is plain records in, plain records out: no React, no DOM, no fetch.
     files: ["frontend/features/music/model/**/*.ts"],
     ignores: ["**/*.test.ts"],

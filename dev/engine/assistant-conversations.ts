@@ -1,5 +1,8 @@
 // The assistant's conversations (kept in <data folder>/assistant-conversations.json),
-// their message queue and the runs that answer them. A run asks the language-model
+// their message queue and the runs that answer them. A run is kept in the same file as
+// it goes (the chat so far, its tool calls, what waits for the user), so a restart or a
+// crash of the engine finds it again: a paused run can still be continued, and a run
+// that was working goes on from its last step. A run asks the language-model
 // endpoint that serves the "assistant" role (OpenAI-compatible chat, streamed), offers it
 // one tool, create_video, which starts a real text-to-video generation on the run slot,
 // and publishes what it does as events {active, activity, text, done} that the page
@@ -24,7 +27,7 @@ import { EngineError, badRequest } from "./engine-error.ts";
 import type { EngineContext, EngineRoute } from "./http.ts";
 import { endpointForRole, type Endpoint } from "./routes/llm-endpoints.ts";
 import { createGeneration } from "./routes/generations.ts";
-import { writeFileAtomic } from "./settings-store.ts";
+import { writeFileDurably } from "./durable-file.ts";
 
 const FILE = "assistant-conversations.json";
 const DEFAULT_TOOL_LIMIT = 6;
@@ -45,6 +48,18 @@ const TOOLS = [
 
 type Stored = { conversations: AssistantConversation[] };
 type ChatMessage = Record<string, unknown>;
+
+/** A run as the file keeps it. */
+interface StoredRun {
+  id: string;
+  conversation_id: string;
+  turn_id: string;
+  event: AssistantActivity;
+  messages: ChatMessage[];
+  tool_calls: number;
+  pending: ToolCall[];
+  approved: boolean;
+}
 
 interface Run {
   id: string;
@@ -74,20 +89,82 @@ function storeFile(context: Pick<EngineContext, "dataDir">) {
   return path.join(context.dataDir, FILE);
 }
 
-const storedSchema = z.object({ conversations: z.array(assistantConversation) });
+const toolCall = z.object({ id: z.string(), name: z.string(), arguments: z.string() });
+const storedRunSchema = z.object({
+  id: z.string(),
+  conversation_id: z.string(),
+  turn_id: z.string(),
+  event: z.object({ active: z.boolean(), activity: z.string(), text: z.string(), done: z.boolean() }),
+  messages: z.array(z.record(z.string(), z.unknown())),
+  tool_calls: z.number(),
+  pending: z.array(toolCall),
+  approved: z.boolean(),
+});
+const storedSchema = z.object({ conversations: z.array(assistantConversation), runs: z.array(storedRunSchema).default([]) });
 
-function read(context: Pick<EngineContext, "dataDir">): Stored {
+function readFile(context: Pick<EngineContext, "dataDir">): z.output<typeof storedSchema> {
   try {
     const parsed = storedSchema.safeParse(JSON.parse(readFileSync(storeFile(context), "utf8")));
-    if (parsed.success) return settleInterrupted(parsed.data);
+    if (parsed.success) return parsed.data;
   } catch {
     // Missing or damaged: no conversations yet.
   }
-  return { conversations: [] };
+  return { conversations: [], runs: [] };
 }
 
+function read(context: Pick<EngineContext, "dataDir">): Stored {
+  return settleInterrupted({ conversations: readFile(context).conversations });
+}
+
+const storedRun = (run: Run): StoredRun => ({
+  id: run.id,
+  conversation_id: run.conversationId,
+  turn_id: run.turnId,
+  event: run.event,
+  messages: run.messages,
+  tool_calls: run.toolCalls,
+  pending: run.pending,
+  approved: run.approved,
+});
+
+/** Writes the conversations with the runs that are not over. */
 function write(context: Pick<EngineContext, "dataDir">, stored: Stored): void {
-  writeFileAtomic(storeFile(context), `${JSON.stringify(stored)}\n`);
+  writeFileDurably(storeFile(context), `${JSON.stringify({ conversations: stored.conversations, runs: [...runs.values()].map(storedRun) })}\n`);
+}
+
+/** Keeps a run's progress (the chat so far, its tool calls) in the file. */
+function saveRun(context: EngineContext): void {
+  write(context, { conversations: readFile(context).conversations });
+}
+
+/**
+ * The runs the last engine kept, back in the list at start: a paused run waits to be
+ * continued; a working one goes on from its last kept step (its finished tool calls are
+ * in its chat, so they are not made again).
+ */
+export function resumeAssistantRuns(context: EngineContext): void {
+  const stored = readFile(context);
+  for (const kept of stored.runs) {
+    const turn = stored.conversations.find((conversation) => conversation.conversation_id === kept.conversation_id)?.turns.find((entry) => entry.id === kept.turn_id);
+    if (!turn || !(turn.running || turn.status === "paused") || runs.has(kept.id)) continue;
+    const run: Run = {
+      id: kept.id,
+      conversationId: kept.conversation_id,
+      turnId: kept.turn_id,
+      event: kept.event,
+      listeners: new Set(),
+      controller: new AbortController(),
+      messages: kept.messages,
+      toolCalls: kept.tool_calls,
+      pending: kept.pending,
+      approved: kept.approved,
+    };
+    runs.set(run.id, run);
+    if (turn.status !== "paused") {
+      run.event = { active: true, activity: "Picking up after a restart...", text: "", done: false };
+      setImmediate(() => void drive(context, run));
+    }
+  }
 }
 
 /** Turns whose run went with an engine that stopped count as failed, so the chat can be sent again. */
@@ -207,6 +284,7 @@ async function drive(context: EngineContext, run: Run): Promise<void> {
         }
         run.messages.push({ role: "assistant", content: answer.text || null, tool_calls: answer.toolCalls.map((call) => ({ id: call.id, type: "function", function: { name: call.name, arguments: call.arguments } })) });
         run.pending = answer.toolCalls;
+        saveRun(context);
       }
       if (!run.approved && run.toolCalls + run.pending.length > limit) {
         updateTurn(context, run, { running: false, status: "paused" });
@@ -215,9 +293,13 @@ async function drive(context: EngineContext, run: Run): Promise<void> {
         return;
       }
       run.approved = false;
-      for (const call of run.pending.splice(0)) {
+      while (run.pending.length > 0) {
+        const call = run.pending[0];
         run.toolCalls += 1;
         run.messages.push({ role: "tool", tool_call_id: call.id, content: JSON.stringify(runTool(context, run, call)) });
+        run.pending.shift();
+        // Kept at once: a run picked up after a restart does not make this call again.
+        saveRun(context);
       }
     }
   } catch (error) {

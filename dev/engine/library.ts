@@ -43,6 +43,8 @@ export interface Library {
   list: (query: AssetListQuery) => { items: StoredAsset[]; more: boolean };
   /** Marks it deleted and removes the files that belong to the library. */
   remove: (id: string) => void;
+  /** The asset's file now lies at this path, in the library's own folder: the library owns it from now on. */
+  relocate: (id: string, file: string) => void;
   /** Marks the asset as an input of running work until the answer is called. */
   hold: (id: string) => () => void;
   inUse: (id: string) => boolean;
@@ -111,6 +113,7 @@ export function openLibrary(dataDir: string): Library {
   );
   const byId = db.prepare("SELECT * FROM assets WHERE id = ? AND deleted_at IS NULL");
   const markDeleted = db.prepare("UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
+  const moved = db.prepare("UPDATE assets SET path = ?, owned = 1 WHERE id = ?");
   const holds = new Map<string, number>();
 
   const get = (id: string) => {
@@ -163,6 +166,7 @@ export function openLibrary(dataDir: string): Library {
       if (asset.owned) rmSync(asset.path, { force: true });
       if (asset.thumbnailPath) rmSync(asset.thumbnailPath, { force: true });
     },
+    relocate: (id, file) => void moved.run(file, id),
     hold: (id) => {
       holds.set(id, (holds.get(id) ?? 0) + 1);
       let released = false;

@@ -16,12 +16,17 @@ import { openLibrary, visibleFolders } from "./library.ts";
 import { seedLibrary } from "./library-seed.ts";
 import { seedMusicProjects } from "./music/seed.ts";
 import { mediaPrograms } from "./media.ts";
-import { promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createSecretStore } from "./secrets.ts";
+import { resumeAssistantRuns } from "./assistant-conversations.ts";
 import { createEngineHttpServer, generationReplayer } from "./server.ts";
-import { createSettingsStore } from "./settings-store.ts";
+import { createSettingsStore, type SettingsStore } from "./settings-store.ts";
+import { musicStorageRoot } from "./music/store.ts";
+import { devStateFile } from "./routes/dev-state.ts";
+import { PACKS_STATE_FILE, promotePendingPacks } from "./routes/features.ts";
+import { modelsFolder } from "./routes/model-catalog.ts";
+import { removeUnfinishedWork } from "./unfinished-work.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
@@ -77,6 +82,18 @@ function useScratchFolder(dataDir: string): void {
   for (const name of ["TMPDIR", "TMP", "TEMP"]) process.env[name] = scratch;
 }
 
+/** Removes what jobs of the last run left half made, before any job of this run starts. */
+function removeUnfinished(dataDir: string, settings: SettingsStore): void {
+  const place = {
+    dataDir,
+    musicRoot: musicStorageRoot({ dataDir, settings }).root,
+    // Download partials are resumed by the next download of the same file.
+    keep: [modelsFolder({ dataDir, settings }), path.join(path.dirname(devStateFile(dataDir, PACKS_STATE_FILE)), "packs"), path.join(dataDir, "scratch")],
+  };
+  const removed = removeUnfinishedWork(place);
+  if (removed.entries > 0) console.log(`Removed ${removed.entries} unfinished files and folders the last run's jobs left (${(removed.bytes / 1024 ** 2).toFixed(1)} MB)`);
+}
+
 /** Output as a busy engine writes it: a traceback on the error stream once, then progress lines. */
 function startLogChatter(everyMs: number): void {
   console.error(
@@ -120,6 +137,8 @@ async function main(): Promise<void> {
   }
 
   useScratchFolder(dataDir);
+  const settings = createSettingsStore(dataDir);
+  removeUnfinished(dataDir, settings);
   const modelHub = await modelHubOrigin(env);
   promotePendingPacks(dataDir);
   let stopping = false;
@@ -137,7 +156,7 @@ async function main(): Promise<void> {
   const context: EngineContext = {
     dataDir,
     port,
-    settings: createSettingsStore(dataDir),
+    settings,
     faults,
     library,
     media,
@@ -170,6 +189,8 @@ async function main(): Promise<void> {
   context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
   // Runs the last start left waiting or running go back into the line before anyone asks.
   await context.generations.resumeInterrupted();
+  // So do the assistant's runs: paused ones wait to be continued, working ones go on.
+  resumeAssistantRuns(context);
   server.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EADDRINUSE") fail(`OSError: [Errno 98] error while attempting to bind on address ('127.0.0.1', ${port}): address already in use`, 1);
     fail(`OSError: ${error.message}`, 1);

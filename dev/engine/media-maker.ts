@@ -4,7 +4,7 @@
 // as a file (drawtext textfile=, no expansion); every call is an argument list, never a
 // shell line. The file is written beside its target as ".part" and renamed when whole,
 // so a cancelled or failed render leaves nothing at the target.
-import { spawn } from "node:child_process";
+import { spawn } from "./child-processes.ts";
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,9 +1,11 @@
 // FFmpeg and ffprobe for the development engine: reading what a media file is, its
 // picture for the library and the sound of a video. Programs come from QUILLMERE_FFMPEG
 // (ffprobe beside it), else PATH. Every call is an argument list, never a shell line.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "./child-processes.ts";
 import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../shared/media-limits.ts";
+import { EngineError } from "./engine-error.ts";
 
 const TIMEOUT_MS = 120_000;
 
@@ -126,6 +128,57 @@ export async function probeMedia(programs: MediaPrograms, file: string): Promise
   if (hasAudio) return { kind: "audio", hasAudio, durationMs };
   return null;
 }
+
+// ---- The decode limit -------------------------------------------------------------------
+
+/** How a length reads in a refusal: "31 minutes", "10 hours 2 minutes". */
+function lengthText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  if (hours === 0) return unit(Math.max(1, minutes), "minute");
+  return rest === 0 ? unit(hours, "hour") : `${unit(hours, "hour")} ${unit(rest, "minute")}`;
+}
+
+/** The refusal of a sound longer than the engine decodes whole; seconds null when only the decode found out. */
+export function soundTooLong(name: string, seconds: number | null): EngineError {
+  const length = seconds === null ? `is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes` : `lasts ${lengthText(seconds)}`;
+  return new EngineError(
+    422,
+    "AUDIO_TOO_LONG",
+    `${name} ${length}: the engine decodes and analyses at most ${MAX_WHOLE_DECODE_SECONDS / 60} minutes of sound at once. Use a shorter file or cut this one.`,
+  );
+}
+
+/** The seconds the file's header gives (the longest of the container and its streams); null when it tells none. */
+export async function mediaSeconds(programs: MediaPrograms, file: string): Promise<number | null> {
+  let text: string;
+  try {
+    text = await runProgram(programs.ffprobe, ["-v", "error", "-show_entries", "format=duration:stream=duration", "-of", "json", file]);
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = JSON.parse(text) as { format?: { duration?: string }; streams?: { duration?: string }[] };
+    const all = [parsed.format?.duration, ...(parsed.streams ?? []).map((stream) => stream.duration)].map(Number).filter((value) => Number.isFinite(value) && value > 0);
+    return all.length > 0 ? Math.max(...all) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses a file whose sound lasts longer than the engine decodes whole, before any decode starts. */
+export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<void> {
+  const seconds = await mediaSeconds(programs, file);
+  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
+}
+
+/**
+ * The most bytes a whole decode may give at this rate and sample size: the limit and a
+ * second to spare. A header that understates the length cannot make a decode run past it.
+ */
+export const wholeDecodeBytes = (sampleRate: number, bytesPerSample: number) => (MAX_WHOLE_DECODE_SECONDS + 1) * sampleRate * bytesPerSample;
 
 const THUMBNAIL_SCALE = "scale=w=640:h=640:force_original_aspect_ratio=decrease";
 

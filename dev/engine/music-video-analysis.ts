@@ -4,9 +4,9 @@
 // onset, downbeats on the strongest of the four phases, sections every eight bars, and
 // cut points ranked vocal phrase edges first (the song's pauses), then onset peaks,
 // then section starts. The grid maths is pure; only the decode runs a program.
-import { spawn } from "node:child_process";
 import type { MediaPrograms } from "./media.ts";
-import { detectSilences } from "./media.ts";
+import { detectSilences, refuseOverlongSound, wholeDecodeBytes } from "./media.ts";
+import { decodedBytes } from "./music/analysis/decode.ts";
 
 export const ANALYSIS_RATE = 8000;
 /** 5 ms hops: fine enough that a beat lies well within one frame at 50 fps. */
@@ -35,21 +35,15 @@ export interface SongAnalysis {
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-/** Mono 16-bit samples of the song at the analysis rate; aborting stops FFmpeg. */
-export function decodeSamples(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<Int16Array> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(programs.ffmpeg, ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(ANALYSIS_RATE), "-f", "s16le", "-"], { stdio: ["ignore", "pipe", "pipe"], signal });
-    const chunks: Buffer[] = [];
-    let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-600)));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code !== 0) return reject(new Error(`The song could not be decoded: ${errors.trim() || `exit code ${code}`}`));
-      const bytes = Buffer.concat(chunks);
-      resolve(new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2)));
-    });
-  });
+/** Mono 16-bit samples of the song at the analysis rate, within the engine's decode limit; aborting stops FFmpeg. */
+export async function decodeSamples(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<Int16Array> {
+  await refuseOverlongSound(programs, file);
+  const args = ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(ANALYSIS_RATE), "-f", "s16le", "-"];
+  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(ANALYSIS_RATE, 2), signal);
+  // Copied into a buffer of its own: a concatenated Buffer may start at an odd offset.
+  const samples = new Int16Array(Math.floor(bytes.length / 2));
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
+  return samples;
 }
 
 /** The rise of loudness from one hop to the next, never negative. */

@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./settings-store.ts";
+import { writeFileDurably } from "./durable-file.ts";
 
 // The engine's secrets: the Hugging Face token saved in Settings and the API keys of
 // language-model endpoints, kept apart from settings.json (which GET /api/settings
@@ -32,7 +32,7 @@ export function createSecretStore(dataDir: string): SecretStore {
   };
 
   const write = (secrets: Secrets) => {
-    writeFileAtomic(file, `${JSON.stringify(secrets)}\n`);
+    writeFileDurably(file, `${JSON.stringify(secrets)}\n`);
     // The temporary file is made owner-only; a file left by an older run is made so too.
     chmodSync(file, 0o600);
   };

@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import { writeFileDurably } from "./durable-file.ts";
 import { EngineError, badRequest } from "./engine-error.ts";
 import { HOST_ONLY_SETTINGS, engineSettingsDefaults, type SettingValue } from "./settings-defaults.ts";
 
@@ -13,20 +14,6 @@ function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
   return typeof value;
-}
-
-/** Writes beside the target, flushes, then renames, so a crash never leaves half a file. */
-export function writeFileAtomic(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, "w", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
 }
 
 /**
@@ -69,7 +56,7 @@ export function createSettingsStore(dataDir: string): SettingsStore {
       // An empty folder means "the engine's default".
       current[name] = name === "modelsDir" && value === "" ? defaults.modelsDir : (value as SettingValue);
     }
-    writeFileAtomic(file, `${JSON.stringify(current, null, 2)}\n`);
+    writeFileDurably(file, `${JSON.stringify(current, null, 2)}\n`);
     return current;
   };
 

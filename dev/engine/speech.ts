@@ -5,10 +5,11 @@
 // the real sound, so cuts at pauses land in real silences.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SpeechTranscript } from "../../shared/engine-records/index.ts";
 import type { SilenceSpan } from "./media.ts";
+import { writeFileDurably } from "./durable-file.ts";
 
 /** A word to place: its text and speaker, with its own times when a fixture gives them. */
 export interface ScriptWord {
@@ -188,8 +189,7 @@ export async function saveTranscript(dataDir: string, transcript: SpeechTranscri
   const folder = transcriptsFolder(dataDir);
   await mkdir(folder, { recursive: true });
   const target = path.join(folder, `${transcript.id}.json`);
-  await writeFile(`${target}.tmp`, JSON.stringify(transcript));
-  await rename(`${target}.tmp`, target);
+  writeFileDurably(target, JSON.stringify(transcript));
 }
 
 /** A kept transcript, or null when there is none of that id (ids that are not ours are never looked up). */

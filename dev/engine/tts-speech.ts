@@ -3,7 +3,7 @@
 // that follow its emotion and the voice, and the segments are joined with a pause into
 // one clip. Without espeak-ng (or with the tts-no-speech switch) each segment becomes a
 // speech-shaped FFmpeg tone of the length the words would take, and the take says so.
-import { execFile } from "node:child_process";
+import { execFile } from "./child-processes.ts";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { MediaPrograms } from "./media.ts";

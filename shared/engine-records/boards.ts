@@ -2,6 +2,7 @@
 // captioned tiles and a layout), the tech pack's inputs, draft and compose bodies, and
 // the size-spec parse body. The page builds these; the development engine checks them.
 import { z } from "zod";
+import { nameText } from "../names.ts";
 
 export const BOARD_COMPOSE_JOB_KIND = "board_compose";
 export const TECH_PACK_DRAFT_JOB_KIND = "tech_pack_draft";
@@ -38,7 +39,7 @@ export const boardComposeTile = z.object({
 export type BoardComposeTileBody = z.output<typeof boardComposeTile>;
 
 export const boardComposeBody = z.object({
-  title: z.string().default(""),
+  title: nameText({ empty: true }).default(""),
   subtitle: z.string().default(""),
   notes: z.string().default(""),
   rows: z.array(z.object({ heading: z.string().default(""), page_break_before: z.boolean().default(false), tiles: z.array(boardComposeTile).max(500).default([]) })).max(200),

@@ -5,6 +5,7 @@
 // schemas; the development engine checks the bodies it is sent and the records it
 // answers against them.
 import { z } from "zod";
+import { nameText } from "../names.ts";
 
 const text = z.string();
 const num = z.number();
@@ -535,7 +536,7 @@ export type TuneDefaults = z.output<typeof tuneDefaults>;
 // a misspelt field is an error instead of a silent no-op.
 
 export const createMusicProjectBody = z.strictObject({
-  name: text.trim().min(1),
+  name: nameText(),
   tempo_bpm: z.number().positive().finite().nullable().optional(),
   xray_ref: text.nullable().optional(),
   key_signature: text.nullable().optional(),
@@ -544,7 +545,7 @@ export const createMusicProjectBody = z.strictObject({
 export type CreateMusicProjectBody = z.input<typeof createMusicProjectBody>;
 
 export const updateMusicProjectBody = z.strictObject({
-  name: text.trim().min(1).optional(),
+  name: nameText().optional(),
   tempo_bpm: z.number().positive().finite().nullable().optional(),
   time_signature: text.regex(/^\d{1,2}\/\d{1,2}$/).nullable().optional(),
   key_signature: text.nullable().optional(),

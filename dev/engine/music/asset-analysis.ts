@@ -1,12 +1,14 @@
 // The analyses of an audio file the music routes answer (waveform peaks, beats, onsets),
 // each computed once per file and kept while the file is unchanged: a page that shows
-// ten clips of one song asks for its beats once, and the engine decodes it once.
+// ten clips of one song asks for its beats once, and the engine decodes it once. A file
+// longer than the engine decodes whole is refused before anything runs; the decode and
+// the measures run in a helper process, so the engine answers meanwhile.
 import { statSync } from "node:fs";
-import type { MediaPrograms } from "../media.ts";
-import { trackBeats, type BeatTrack } from "./analysis/beats.ts";
-import { ANALYSIS_SAMPLE_RATE, decodeMono, decodeMonoNative } from "./analysis/decode.ts";
-import { detectOnsets } from "./analysis/onsets.ts";
-import { waveformPeaks, type WaveformPeaks } from "./analysis/peaks.ts";
+import path from "node:path";
+import { runInHelper } from "../helper-process.ts";
+import { refuseOverlongSound, type MediaPrograms } from "../media.ts";
+import type { BeatTrack } from "./analysis/beats.ts";
+import type { WaveformPeaks } from "./analysis/peaks.ts";
 
 interface Entry {
   stamp: string;
@@ -47,12 +49,13 @@ export function createAssetAnalysis(programs: MediaPrograms) {
   }
 
   // Samples are decoded for each analysis and not kept: ten minutes are some 50 MB.
-  const samples = (file: string) => decodeMono(programs, file);
+  const measured = <K extends "asset-waveform" | "asset-beats" | "asset-onsets">(task: K, file: string, name: string) =>
+    refuseOverlongSound(programs, file, name).then(() => runInHelper(task, { programs, file }));
 
   return {
-    waveform: (file: string) => kept(file, "waveform", () => decodeMonoNative(programs, file).then((d) => waveformPeaks(d.samples, d.sampleRate))),
-    beats: (file: string) => kept(file, "beats", () => samples(file).then((s) => trackBeats(s, ANALYSIS_SAMPLE_RATE))),
-    onsets: (file: string) => kept(file, "onsets", () => samples(file).then((s) => detectOnsets(s, ANALYSIS_SAMPLE_RATE))),
+    waveform: (file: string, name = path.basename(file)) => kept(file, "waveform", () => measured("asset-waveform", file, name)),
+    beats: (file: string, name = path.basename(file)) => kept(file, "beats", () => measured("asset-beats", file, name)),
+    onsets: (file: string, name = path.basename(file)) => kept(file, "onsets", () => measured("asset-onsets", file, name)),
   };
 }
 

@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync
 import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
+import { refuseOverlongSound } from "../media.ts";
 import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { runFfmpeg } from "./export.ts";
 import { songArgs, type SongPlan } from "./song-synth.ts";
@@ -126,6 +127,7 @@ export function measureDistance(clip: ClipMeasure, reference: ClipMeasure): { di
 }
 
 async function decode(context: EngineContext, file: string, signal: AbortSignal, seconds?: number): Promise<Float32Array> {
+  if (!seconds) await refuseOverlongSound(context.media, file);
   const raw = `${file}.${randomUUID()}.raw`;
   await runFfmpeg(context.media, ["-y", "-v", "error", ...(seconds ? ["-t", String(seconds)] : []), "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-acodec", "pcm_s16le", raw], { signal });
   const bytes = readFileSync(raw);

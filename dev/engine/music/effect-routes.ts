@@ -3,7 +3,7 @@
 // formulas, and the probes that run an unsaved chain on real audio at the playhead: the
 // widener's mono check, measured on the rendered probe, and the band a de-esser listens to.
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { z } from "zod";
 import { effectProbeBody, effectResponseBody, saveEffectPresetBody, type EffectEntry, type EffectPreset } from "../../../shared/engine-records/music.ts";
@@ -13,6 +13,7 @@ import { chainGraph, checkChain, deesserBand, EFFECT_RENDER_RATE, EFFECTS_CATALO
 import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
 import type { MixSource } from "./preview-mix.ts";
 import { findClip, findLane, type ProjectDoc, type StoredVersion } from "./store.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const SHIPPED: EffectPreset[] = [
   {
@@ -56,9 +57,7 @@ export function openEffectPresets(folder: () => string): EffectPresets {
   };
   const write = (presets: EffectPreset[]) => {
     mkdirSync(folder(), { recursive: true, mode: 0o700 });
-    const partial = `${file()}.${randomUUID()}.part`;
-    writeFileSync(partial, JSON.stringify(presets, null, 2), { mode: 0o600 });
-    renameSync(partial, file());
+    writeFileDurably(file(), JSON.stringify(presets, null, 2));
   };
   return {
     list: () => [...SHIPPED, ...read()],

@@ -4,7 +4,7 @@
 // true peak, a limiter keeps the ceiling, the file is written as WAV, MP3 or FLAC, and
 // ebur128 measures what came out. Every program runs from an
 // argument list; cancelling kills FFmpeg and removes what was written.
-import { spawn } from "node:child_process";
+import { spawn } from "../child-processes.ts";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";

@@ -2,7 +2,7 @@
 // places the clips into raw float samples on a pipe, our code applies the moving volume
 // and pan to them (lane-gains.ts), and the other encodes from its standard input to the
 // file. Either one failing ends the other; an abort kills both.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "../child-processes.ts";
 import { ffmpegEnv, type MediaPrograms } from "../media.ts";
 import { StudioJobCancelled } from "../studio-jobs.ts";
 import { mixLaneFrames, type LaneGainPlan } from "./lane-gains.ts";

@@ -10,7 +10,7 @@ import { z } from "zod";
 import { type MusicEngineStatus, MUSIC_RANGE_OPS, STEM_NAMES, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
-import { probeMedia, runProgram } from "../media.ts";
+import { probeMedia, refuseOverlongSound, runProgram } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import type { MusicEngineCase } from "../faults.ts";
@@ -322,6 +322,7 @@ async function repaintRegion(context: EngineContext, project: string, body: z.ou
   const id = `repaint-${randomUUID()}`;
   const out = path.join(folder, `${id}.wav`);
   const label = "Repainting the region";
+  await refuseOverlongSound(context.media, source, asset.instrument_label || asset.stem_type);
   await withScratch(folder, async (scratch) => {
     const { rate, channels } = await pcmLayout(context, source);
     job.setPhase({ state: "running", label, progress: 0.1 });

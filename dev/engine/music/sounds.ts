@@ -2,11 +2,12 @@
 // that any project can place. Records live in library/sounds.json of the music folder,
 // their audio beside it under names the engine made.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { SoundKind, SoundPatch, SoundRecord } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import { assetAudioUrl, isPlainId } from "./store.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 export interface StoredSound {
   id: string;
@@ -46,9 +47,7 @@ export function openSoundLibrary(folder: () => string): SoundLibrary {
   };
   const write = (sounds: StoredSound[]) => {
     mkdirSync(folder(), { recursive: true, mode: 0o700 });
-    const temp = `${index()}.${randomUUID().slice(0, 8)}.tmp`;
-    writeFileSync(temp, JSON.stringify(sounds), { mode: 0o600 });
-    renameSync(temp, index());
+    writeFileDurably(index(), JSON.stringify(sounds));
   };
   const get = (id: string): StoredSound => {
     const sound = isPlainId(id) ? read().find((candidate) => candidate.id === id) : undefined;

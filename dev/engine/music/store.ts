@@ -6,9 +6,10 @@
 // on every timeline request stays small. Ids that come in a request only ever select an
 // entry the engine listed itself; no file path is built from them.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ChordClip, DoubledSource, EffectEntry, MusicClip, MusicLane, MusicMarker, MusicProject, MusicTimeline, MusicalMapRows } from "../../../shared/engine-records/music.ts";
+import { writeFileDurably } from "../durable-file.ts";
 import { EngineError } from "../engine-error.ts";
 import type { StoredTune } from "./tune/document.ts";
 import type { EngineContext } from "../http.ts";
@@ -95,11 +96,7 @@ function stateOf(doc: ProjectDoc): ProjectState {
   return clone({ name, description, tempo_bpm, time_signature, key_signature, xray_ref, master_effects_chain, generation_params, versions });
 }
 
-function writeJson(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
-  renameSync(temp, file);
-}
+const writeJson = (file: string, value: unknown) => writeFileDurably(file, JSON.stringify(value));
 
 /** Where one clip sits. */
 export interface ClipPlace {

@@ -4,9 +4,10 @@
 import { existsSync, mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { XRAY_ORIGINS, type EffectEntry, type XrayOrigin } from "../../../shared/engine-records/music.ts";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest } from "../http.ts";
-import { probeMedia } from "../media.ts";
+import { probeMedia, refuseOverlongSound, soundTooLong } from "../media.ts";
 import { MAX_UPLOAD_BYTES, isInsideFolder } from "../routes/assets.ts";
 import { runXrayJob, type XrayJobPlan } from "./analysis/xray-job.ts";
 import { audibleClips, mixGraph, renderMix } from "./export.ts";
@@ -55,6 +56,7 @@ export function storedAudioToAnalyze(root: string, given: unknown): string {
 async function checkAudio(context: EngineContext, file: string, name: string): Promise<void> {
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "audio") throw new EngineError(415, "XRAY_NOT_AUDIO", `${name} is not an audio file the analysis can read.`);
+  await refuseOverlongSound(context.media, file, name);
 }
 
 function start(context: EngineContext, plan: Omit<XrayJobPlan, "programs" | "root"> & { prepare?: (signal: AbortSignal) => Promise<void> }) {
@@ -123,6 +125,7 @@ export function startProjectAnalysis(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const source = path.join(folder, `mix-${project.id}-${Date.now()}.wav`);
   const duration = versionDuration(project.version);
+  if (duration > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(`Version V${project.index + 1} of ${project.name}`, duration);
   // Built now, so a chain the engine cannot render is refused with the request.
   mixGraph(placed, { master: project.master });
   const safeName = project.name.replace(/[^\p{L}\p{N} ._-]+/gu, "").trim() || "project";

@@ -4,7 +4,7 @@
 // waveform's peaks read from the decoded samples. They are written under the music
 // folder's xrays/<origin>/<track id>/, where the storage summary counts them. The
 // "xray-malformed" switch answers a damaged analysis instead of the good one.
-import { execFile } from "node:child_process";
+import { execFile } from "../child-processes.ts";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { STEM_NAMES, XRAY_ORIGINS, type XrayListItem, type XrayModelsStatus, type XrayOrigin } from "../../../shared/engine-records/music.ts";

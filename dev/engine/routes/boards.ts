@@ -7,7 +7,7 @@
 // from the inputs' words ("tech_pack_draft"); a tech pack compose ("tech_pack_compose")
 // makes a board-shaped result of kind "tech_pack". Size specs are read with papaparse.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Papa from "papaparse";
@@ -35,6 +35,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -81,9 +82,7 @@ export function storedBoards(context: EngineContext): StoredBoard[] {
 
 function storeBoard(context: EngineContext, board: StoredBoard): void {
   const file = indexFile(context);
-  const part = `${file}.part`;
-  writeFileSync(part, JSON.stringify([board, ...storedBoards(context).filter((b) => b.board_id !== board.board_id)], null, 1));
-  renameSync(part, file);
+  writeFileDurably(file, JSON.stringify([board, ...storedBoards(context).filter((b) => b.board_id !== board.board_id)], null, 1));
 }
 
 // ---- Reading the pictures -------------------------------------------------------------

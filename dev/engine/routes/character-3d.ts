@@ -14,6 +14,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { FBX_TICKS_PER_SECOND, RIG_JOINTS, rigFbxAscii, rigGlb, type RigTrack } from "../character-rig.ts";
+import { writeJsonDurably } from "../durable-file.ts";
 import { EngineError } from "../engine-error.ts";
 import { GenerationFailure, type GenerationControl } from "../generation-runner.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
@@ -73,14 +74,33 @@ interface Guide {
   ref_frame: { path: string } | null;
 }
 
-const states = new WeakMap<EngineContext, Map<string, { motions: Motion[]; guides: Guide[] }>>();
-const stateOf = (context: EngineContext, id: string) => {
+interface Character3dState {
+  motions: Motion[];
+  guides: Guide[];
+}
+
+// A character's motions and guides are kept in its folder beside its manifest (and go with it).
+const stateFile = (context: EngineContext, id: string) => path.join(context.dataDir, "characters", id, "character-3d.json");
+const states = new WeakMap<EngineContext, Map<string, Character3dState>>();
+/** The 3D state of a character the caller has found (its id is one the engine made). */
+const stateOf = (context: EngineContext, id: string): Character3dState => {
   let all = states.get(context);
   if (!all) states.set(context, (all = new Map()));
   let found = all.get(id);
-  if (!found) all.set(id, (found = { motions: [], guides: [] }));
+  if (!found) all.set(id, (found = readState(stateFile(context, id))));
   return found;
 };
+
+function readState(file: string): Character3dState {
+  try {
+    const read = JSON.parse(readFileSync(file, "utf8")) as Partial<Character3dState>;
+    return { motions: Array.isArray(read.motions) ? read.motions : [], guides: Array.isArray(read.guides) ? read.guides : [] };
+  } catch {
+    return { motions: [], guides: [] };
+  }
+}
+
+const saveState = (context: EngineContext, id: string, state: Character3dState) => writeJsonDurably(stateFile(context, id), state);
 
 const invalid = (message: string) => new EngineError(422, "INVALID_CHARACTER_3D", message);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -278,6 +298,7 @@ function startMotion(context: EngineContext, characterId: string, character: Awa
     await job.pause(pauseMs(context));
     const motion = await work();
     state.motions.push(motion);
+    saveState(context, characterId, state);
     return { status: "succeeded", result: { motion } };
   };
   if (source === "generate") {
@@ -373,7 +394,7 @@ function readGuideBody(raw: unknown, motions: readonly Motion[]) {
   return { motion, resolution: raw.resolution, aspect: raw.aspect_ratio, fps: raw.fps, camera: camera as Record<string, unknown>, maxFrames };
 }
 
-async function renderGuide(context: EngineContext, job: StudioJobControl, character: { folder: string; display_name: string }, state: { guides: Guide[] }, settings: ReturnType<typeof readGuideBody>): Promise<StudioJobOutcome> {
+async function renderGuide(context: EngineContext, job: StudioJobControl, character: { character_id: string; folder: string; display_name: string }, state: Character3dState, settings: ReturnType<typeof readGuideBody>): Promise<StudioJobOutcome> {
   const { motion, fps } = settings;
   const { width, height } = pictureSize(settings.resolution, settings.aspect);
   const seconds = (motion.frame_range[1] - motion.frame_range[0]) / motion.fps;
@@ -431,6 +452,7 @@ async function renderGuide(context: EngineContext, job: StudioJobControl, charac
   await addFile(context, { id: randomUUID(), path: first, name: `${character.display_name} ${motion.name} first frame.png`, origin: "generated", owned: false });
   const guide: Guide = { guide_id: guideId, motion_id: motion.motion_id, motion_name: motion.name, width, height, resolution: settings.resolution, aspect: settings.aspect, reference_scale: 2, frames, fps, camera: settings.camera, pose, streams, ref_frame: { path: first } };
   state.guides.push(guide);
+  saveState(context, character.character_id, state);
   return { status: "succeeded", result: { guide } };
 }
 

@@ -16,7 +16,8 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { addFile } from "./assets.ts";
 import { parseSizeSpec, startBoardCompose, startTechPackCompose, writeTechPackDraft } from "./boards.ts";
 import { devStateFile } from "./dev-state.ts";
-import { writeFileAtomic } from "../settings-store.ts";
+import { nameTooLong } from "../../../shared/names.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 type Json = Record<string, unknown>;
 
@@ -72,7 +73,7 @@ function readProject(context: EngineContext, id: string): Json {
 
 function saveProject(context: EngineContext, project: Json): void {
   project.updated_at = Math.floor(Date.now() / 1000);
-  writeFileAtomic(fileOf(context, project.id as string), `${JSON.stringify(project, null, 1)}\n`);
+  writeFileDurably(fileOf(context, project.id as string), `${JSON.stringify(project, null, 1)}\n`);
 }
 
 const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter((v): v is Json => typeof v === "object" && v !== null) : []);
@@ -93,8 +94,15 @@ function givePoses(project: Json): void {
   for (const [i, colourway] of list(project.colourways).entries()) if (typeof colourway.pose !== "string") colourway.pose = LOOK_POSES[(i + 1) % LOOK_POSES.length];
 }
 
+/** A collection's name, within the one limit of names. */
+function checkedName(name: unknown): void {
+  const problem = typeof name === "string" ? nameTooLong(name, "The collection's name") : "The collection's name must be text.";
+  if (problem) throw new EngineError(422, "INVALID_COLLECTION", problem);
+}
+
 function createProject(context: EngineContext, body: unknown): Json {
   const name = typeof body === "object" && body !== null && typeof (body as Json).name === "string" ? ((body as Json).name as string) : "";
+  checkedName(name);
   const project: Json = { id: randomUUID(), name, colourways: [], texts: {}, words: {}, pdp_frames: [], stale: {}, runs: {}, stages: {}, last_job_id: null };
   givePoses(project);
   mkdirSync(folder(context), { recursive: true });
@@ -126,6 +134,7 @@ function updateProject(context: EngineContext, id: string, body: unknown): Json 
   const project = readProject(context, id);
   if (typeof body !== "object" || body === null || Array.isArray(body)) throw new EngineError(422, "INVALID_COLLECTION", "The update must be a JSON object.");
   const draft = body as Json;
+  if ("name" in draft) checkedName(draft.name);
   const clear = draft.clear === undefined ? [] : draft.clear;
   if (!Array.isArray(clear) || clear.some((field) => !(COLLECTION_CLEARABLE as readonly unknown[]).includes(field)))
     throw new EngineError(422, "INVALID_COLLECTION", `clear may name only ${COLLECTION_CLEARABLE.join(", ")}.`);

@@ -1,7 +1,7 @@
 // Small JSON state files of the development engine, kept in <data folder>/dev-engine/.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../settings-store.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 export function devStateFile(dataDir: string, name: string): string {
   return path.join(dataDir, "dev-engine", name);
@@ -18,5 +18,5 @@ export function readDevState(dataDir: string, name: string): Record<string, unkn
 }
 
 export function writeDevState(dataDir: string, name: string, value: unknown): void {
-  writeFileAtomic(devStateFile(dataDir, name), `${JSON.stringify(value, null, 2)}\n`);
+  writeFileDurably(devStateFile(dataDir, name), `${JSON.stringify(value, null, 2)}\n`);
 }

@@ -3,7 +3,7 @@
 // that look needs and their download, and a memory preflight of an adapter against the
 // input's length and size. The control models are plain hub files fetched by the one
 // download runner; ids are checked against the fixed list, so no request names a path.
-import { execFile } from "node:child_process";
+import { execFile } from "../child-processes.ts";
 import { statSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";

@@ -13,7 +13,7 @@ import type { LlmRole } from "../../../shared/feature-requirements.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { checkEndpoint, listModels } from "../llm-check.ts";
-import { writeFileAtomic } from "../settings-store.ts";
+import { writeFileDurably } from "../durable-file.ts";
 import { LOCAL_ASSISTANT_MODEL, localAssistantInstalled } from "../local-assistant-model.ts";
 
 export const BUILTIN = "builtin";
@@ -71,7 +71,7 @@ function read(context: LlmContext): Stored {
   return { endpoints: [], roles: {} };
 }
 
-const write = (context: LlmContext, stored: Stored) => writeFileAtomic(path.join(context.dataDir, FILE), `${JSON.stringify(stored, null, 2)}\n`);
+const write = (context: LlmContext, stored: Stored) => writeFileDurably(path.join(context.dataDir, FILE), `${JSON.stringify(stored, null, 2)}\n`);
 
 export interface Endpoint extends StoredEndpoint {
   source: "settings" | "environment";

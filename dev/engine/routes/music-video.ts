@@ -7,7 +7,7 @@
 // analysis download or on the user; "music-video-render-fail" fails the render once
 // the first shot is drawn.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
@@ -16,12 +16,15 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
-import { analyseSong, type SongAnalysis } from "../music-video-analysis.ts";
+import { runInHelper } from "../helper-process.ts";
+import { refuseOverlongSound } from "../media.ts";
+import type { SongAnalysis } from "../music-video-analysis.ts";
 import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { shotsArgs } from "./workflows.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/music-video";
 export const MUSIC_VIDEO_FPS = [24, 25, 30, 48, 50] as const;
@@ -43,8 +46,7 @@ const folderOf = (context: EngineContext, kind: "projects" | "analyses") => path
 
 function writeJson(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(`${file}.part`, JSON.stringify(value));
-  renameSync(`${file}.part`, file);
+  writeFileDurably(file, JSON.stringify(value));
 }
 
 function projectFile(context: EngineContext, id: string): string {
@@ -294,12 +296,13 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
     await job.pause(3000);
   }
   job.setPhase({ state: "running", label: "Analysing the song (beats, sections, cut points)", progress: 10 });
-  const analysis = await analyseSong(context.media, song.path, job.signal);
+  // Decoded and measured in a helper process: the engine answers meanwhile.
+  const analysis = await runInHelper("music-video-song", { programs: context.media, file: song.path }, { signal: job.signal });
   writeJson(analysisFile(context, song), analysis);
   return analysis;
 }
 
-function planRoute(context: EngineContext, raw: unknown) {
+async function planRoute(context: EngineContext, raw: unknown) {
   const parsed = musicVideoPlanRequest.safeParse(raw);
   // The plan's numbers come from the screen's fields: the refusal names them in words.
   if (!parsed.success) throw invalid(errorInWords(parsed.error, musicVideoPlanRequest, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" }));
@@ -307,6 +310,7 @@ function planRoute(context: EngineContext, raw: unknown) {
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;
   const cached = analysisFile(context, song);
+  if (!existsSync(cached)) await refuseOverlongSound(context.media, song.path, song.name);
   if (existsSync(cached)) {
     const project = newProject(song, JSON.parse(readFileSync(cached, "utf8")) as SongAnalysis, option, bars_per_shot, shotCount);
     saveProject(context, project);

@@ -204,13 +204,21 @@ describe("rebuild", () => {
     expect((after.stages as Record<string, Json>).voice.status).toBe("done");
   }, 120_000);
 
-  test("delete removes the character and its folder", async () => {
+  test("delete removes the character and its folder; its stills and sounds stay in the asset library", async () => {
     const record = await get(`/api/studio/characters/${characterId}`);
     expect(existsSync(String(record.folder))).toBe(true);
+    const inLibrary = (record.assets as Json[]).map((asset) => asset.library_asset_id).filter((id): id is string => typeof id === "string");
+    expect(inLibrary.length).toBeGreaterThan(0);
     const answer = await call("DELETE", `/api/studio/characters/${characterId}`);
     expect(answer.status).toBe(200);
     expect(existsSync(String(record.folder))).toBe(false);
     expect((await call("GET", `/api/studio/characters/${characterId}`)).status).toBe(404);
+    for (const id of inLibrary) {
+      const kept = await call("GET", `/api/assets/${id}`);
+      expect(kept.status, id).toBe(200);
+      expect(existsSync(String(kept.body.path)), String(kept.body.path)).toBe(true);
+      expect((await fetch(`${engine.url}/api/assets/${id}/bytes`, { headers: { Authorization: `Bearer ${engine.authToken}` } })).status).toBe(200);
+    }
   });
 });
 

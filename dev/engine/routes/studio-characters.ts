@@ -5,15 +5,20 @@
 // reference voice and each accent, the rig as a skinned GLB, an ASCII FBX, an NPZ and
 // a manifest, and for the avatar a binary PLY of Gaussians, turntable and walk MP4s, a
 // face-similarity JSON and its contact sheet.
-// Media files are registered as library assets. Characters live in memory, with a
-// manifest.json in each folder. The fault switches character-job-slow/-fail/-cancel
+// Media files are registered as library assets. Each character is kept in its folder's
+// manifest.json, written durably as the build goes, and read again when the engine
+// starts: a build the engine did not live to finish is shown as interrupted, with every
+// stage it finished and every file it made. Deleting a character removes its folder;
+// its stills and sounds in the asset library move into the library's own folder and
+// stay there. The fault switches character-job-slow/-fail/-cancel
 // slow a build down or stop it at a stage; seed-characters fills the engine with
 // fixtures of every state the detail page draws on the first list read, and
 // character-list-unstable shifts the list's later pages as if characters were added.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { writeJsonDurably } from "../durable-file.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../character-rig.ts";
@@ -21,7 +26,7 @@ import { FFMPEG_HEAD_ARGS, renderPattern, renderWithFfmpeg } from "../media-make
 import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { hasEspeak, speakSegment } from "../tts-speech.ts";
-import { addFile } from "./assets.ts";
+import { addFile, isInsideFolder } from "./assets.ts";
 
 const BASE = "/api/studio/characters";
 export const CHARACTER_BUILD_JOB_KIND = "character_build";
@@ -81,11 +86,61 @@ interface Character {
 }
 
 const characters = new WeakMap<EngineContext, Map<string, Character>>();
+/** The engine's characters in the order they were made, read from their manifests the first time. */
 const store = (context: EngineContext) => {
   let found = characters.get(context);
-  if (!found) characters.set(context, (found = new Map()));
+  if (!found) characters.set(context, (found = loadCharacters(context)));
   return found;
 };
+
+const charactersRoot = (context: Pick<EngineContext, "dataDir">) => path.join(context.dataDir, "characters");
+
+export const BUILD_INTERRUPTED = "The engine stopped while this stage ran. Everything built before it is kept; Rebuild redoes the stages you choose.";
+
+/** A character whose build was running when the engine stopped: that stage failed, the ones before it stay done. */
+export function settleInterruptedBuild(character: Character): Character {
+  if (character.status !== "building") return character;
+  const stage = character.stage ?? "front";
+  if (character.stages[stage]?.status !== "done") character.stages[stage] = { status: "failed", cause: BUILD_INTERRUPTED, code: "CHARACTER_BUILD_INTERRUPTED" };
+  character.status = "interrupted";
+  character.error = BUILD_INTERRUPTED;
+  character.updated_at = nowText();
+  return character;
+}
+
+function loadCharacters(context: EngineContext): Map<string, Character> {
+  const root = charactersRoot(context);
+  let entries: string[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    entries = [];
+  }
+  const loaded: Character[] = [];
+  for (const id of entries) {
+    const manifest = path.join(root, id, "manifest.json");
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(manifest, "utf8"));
+    } catch {
+      continue;
+    }
+    if (!isRecord(record) || record.character_id !== id || !isRecord(record.sheet)) continue;
+    const character = {
+      ...record,
+      folder: path.join(root, id),
+      manifest_path: manifest,
+      assets: Array.isArray(record.assets) ? record.assets : [],
+      stages: isRecord(record.stages) ? record.stages : {},
+      events: Array.isArray(record.events) ? record.events : [],
+      tags: Array.isArray(record.tags) ? record.tags : [],
+    } as Character;
+    if (character.status === "building") saveManifest(settleInterruptedBuild(character));
+    loaded.push(character);
+  }
+  loaded.sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)));
+  return new Map(loaded.map((character) => [character.character_id, character]));
+}
 
 const invalid = (message: string) => new EngineError(422, "INVALID_CHARACTER_SHEET", message);
 const notFound = (id: string) => new EngineError(404, "CHARACTER_NOT_FOUND", `There is no character ${id}.`);
@@ -134,7 +189,9 @@ export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits:
 
 // ---- Files ----------------------------------------------------------------------------
 
-const nowText = () => new Date().toISOString();
+let lastTime = 0;
+/** Now, never the same instant twice: characters made in one millisecond keep their order. */
+const nowText = () => new Date((lastTime = Math.max(Date.now(), lastTime + 1))).toISOString();
 const stepMs = (context: EngineContext) => context.faults.characterJobSlowMs ?? 40;
 
 async function drawStill(context: EngineContext, signal: AbortSignal, out: string, lines: string[], size = { width: 384, height: 512 }) {
@@ -151,6 +208,7 @@ async function register(context: EngineContext, character: Character, job: strin
   for (const old of character.assets) if (old.kind === asset.kind && old.view_or_accent === asset.view_or_accent) old.superseded = true;
   const full: CharacterAsset = { ...asset, job_id: job, sha256: null, library_asset_id: libraryId, superseded: false };
   character.assets.push(full);
+  saveManifest(character);
   return full;
 }
 
@@ -229,7 +287,7 @@ async function writeRig(context: EngineContext, character: Character, jobId: str
 
 function newCharacter(context: EngineContext, sheet: Sheet): Character {
   const id = `ch-${randomUUID().slice(0, 8)}`;
-  const folder = path.join(context.dataDir, "characters", id);
+  const folder = path.join(charactersRoot(context), id);
   mkdirSync(folder, { recursive: true });
   const created = nowText();
   return {
@@ -250,7 +308,8 @@ function newCharacter(context: EngineContext, sheet: Sheet): Character {
   };
 }
 
-const saveManifest = (character: Character) => writeFile(character.manifest_path, JSON.stringify({ ...character, events: undefined }, null, 2));
+/** Writes the whole character to its manifest, durably: the engine reads it again at its next start. */
+const saveManifest = (character: Character) => writeJsonDurably(character.manifest_path, character, { indent: 2 });
 
 /** What a rebuild redoes: these stages, of the views stage only these views, with the seed moved on by the bump. */
 interface RebuildPlan {
@@ -284,6 +343,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     stage = next;
     character.stage = next;
     character.updated_at = nowText();
+    saveManifest(character);
     if (faults.characterJobCancelAt === next) context.studioJobs.cancel(job.id);
     if (faults.characterJobFailAt === next) throw new StudioJobError("CHARACTER_STAGE_FAILED", `The ${next} stage stopped (development fault switch).`);
     await job.pause(pauseMs);
@@ -302,6 +362,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     const extra = (await work()) ?? {};
     const seconds = (Date.now() - started) / 1000;
     character.stages[name] = { status: "done", timings: { total: seconds }, ...extra };
+    saveManifest(character);
     emit({ stage: name, status: "done", elapsed_s: seconds });
   };
   try {
@@ -383,7 +444,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     });
     character.status = "done";
     character.stage = null;
-    await saveManifest(character);
+    saveManifest(character);
     return { status: "succeeded", result: resultOf(character, only) };
   } catch (error) {
     const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
@@ -393,7 +454,11 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
     character.error = message;
     character.updated_at = nowText();
-    await saveManifest(character).catch(() => undefined);
+    try {
+      saveManifest(character);
+    } catch (saveError) {
+      console.error(`[characters] ${character.character_id} could not be saved: ${(saveError as Error).message}`);
+    }
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
     return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
   }
@@ -411,6 +476,7 @@ export function startCharacterBuild(context: EngineContext, raw: unknown, assist
   const { sheet } = readSheet(raw, assist);
   const character = newCharacter(context, sheet);
   store(context).set(character.character_id, character);
+  saveManifest(character);
   return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, null));
 }
 
@@ -457,6 +523,7 @@ function startRebuild(context: EngineContext, id: string, raw: unknown): StudioJ
   character.status = "building";
   character.stage = plan.only[0] ?? null;
   character.error = null;
+  saveManifest(character);
   const record = context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => {
     const rebuild = { type: "character_rebuild", character_id: character.character_id, stages: plan.stages, seed_bump: plan.seedBump, only: plan.only };
     character.events.push(rebuild);
@@ -571,18 +638,47 @@ async function castLibrary(context: EngineContext, raw: string, signal: AbortSig
   character.stage = null;
   character.stages = { front: { status: "done" } };
   store(context).set(character.character_id, character);
-  await saveManifest(character);
+  saveManifest(character);
   return { character_id: character.character_id };
 }
 
+/** Moves a file, by copy and removal when it crosses to another disk. */
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    copyFileSync(from, to);
+    rmSync(from, { force: true });
+  }
+}
+
+/**
+ * Removes the character and its folder with every file in it; the stills and sounds it
+ * put in the asset library stay there, their files moved into the library's own folder
+ * first (the library then owns them, as it owns what it was sent).
+ */
 function deleteCharacter(context: EngineContext, id: string) {
   const character = store(context).get(id);
   if (!character) throw notFound(id);
   if (character.status === "building") throw new EngineError(409, "CHARACTER_BUSY", `${character.display_name} is still building.`);
+  // A rebuilt file keeps its path, so an older asset may share it: each asset gets a file of its own.
+  const moved = new Map<string, string>();
+  for (const asset of character.assets) {
+    const stored = asset.library_asset_id ? context.library.get(asset.library_asset_id) : null;
+    if (!stored || !isInsideFolder(stored.path, character.folder)) continue;
+    const kept = path.join(context.library.assetsDir, `${stored.id}${path.extname(stored.path)}`);
+    try {
+      const earlier = moved.get(stored.path);
+      if (earlier) copyFileSync(earlier, kept);
+      else moveFile(stored.path, kept);
+      moved.set(stored.path, kept);
+    } catch (error) {
+      throw new EngineError(500, "CHARACTER_DELETE_FAILED", `${path.basename(stored.path)} could not be moved into the asset library, so ${character.display_name} was not deleted: ${(error as Error).message}`);
+    }
+    context.library.relocate(stored.id, kept);
+  }
   store(context).delete(id);
-  // Plain seeded characters share one still; it stays while another character points at it.
-  const stillUsed = (assetId: string) => [...store(context).values()].some((other) => other.assets.some((asset) => asset.library_asset_id === assetId));
-  for (const asset of character.assets) if (asset.library_asset_id && !stillUsed(asset.library_asset_id)) context.library.remove(asset.library_asset_id);
   rmSync(character.folder, { recursive: true, force: true });
   return { deleted: id };
 }
@@ -596,6 +692,8 @@ function ensureSeeded(context: EngineContext): Promise<void> {
   const plain = context.faults.seedCharacters;
   if (plain === undefined) return Promise.resolve();
   let found = seeding.get(context);
+  // Fixtures an earlier run of the engine made are kept with the other characters.
+  if (!found && [...store(context).values()].some((character) => character.tags.includes("fixture"))) found = Promise.resolve();
   if (!found) {
     found = seedCharacterFixtures(context, plain).catch((error: unknown) => console.error(`Character fixtures could not be made: ${error instanceof Error ? error.message : String(error)}`));
     seeding.set(context, found);
@@ -678,7 +776,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
 
   // Plain characters first (the list shows the newest first), sharing one still.
   if (plain > 0) {
-    const shared = path.join(context.dataDir, "characters", "shared-still.png");
+    const shared = path.join(charactersRoot(context), "shared-still.png");
     mkdirSync(path.dirname(shared), { recursive: true });
     await drawStill(context, signal, shared, ["plain character", "front"]);
     const stored = await addFile(context, { id: randomUUID(), path: shared, name: "plain character front.png", origin: "generated", owned: false });
@@ -687,6 +785,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
       character.assets.push({ kind: "image", view_or_accent: "front", seed: 42, job_id: FIXTURE_JOB, sha256: null, library_asset_id: stored.id, path: shared, superseded: false, meta: {} });
       character.stages = { front: done(3.1) };
       characters.set(character.character_id, character);
+      saveManifest(character);
     }
   }
 
@@ -763,13 +862,14 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
   whole.stages = { front: done(4.4, { attempts: 1 }), views: done(38.2), review: done(12, { attempts: 1 }), voice: done(9.1), takes: done(14.5), rig: done(61, rig), avatar };
   characters.set(whole.character_id, whole);
 
-  for (const character of [skipped, cast, failed, partial, whole]) await saveManifest(character);
+  for (const character of [skipped, cast, failed, partial, whole]) saveManifest(character);
 
   // One that builds while the page watches: a real build whose steps last 1.5 s each.
   const building = fixtureCharacter(context, "Wendell Achebe", { views: ["front", "profile_left", "fullbody_front"], accents: [ACCENT_DEFAULTS[2]] });
   building.status = "building";
   building.stage = "front";
   characters.set(building.character_id, building);
+  saveManifest(building);
   context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500 }));
 }
 

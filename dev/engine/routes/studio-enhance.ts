@@ -7,7 +7,7 @@
 // The subject's share of the frame is measured from the alpha plane FFmpeg wrote.
 // Video jobs report each frame from FFmpeg's progress and keep the audio.
 import { randomUUID } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn } from "../child-processes.ts";
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";

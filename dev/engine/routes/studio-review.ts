@@ -4,7 +4,7 @@
 // reviews, retakes each flagged range as a retake generation of the development engine
 // (new footage spliced in by FFmpeg), reviews the result again, and repeats by rounds.
 // A plan turns a review's findings into retake ranges with prompts.
-import { spawn } from "node:child_process";
+import { spawn } from "../child-processes.ts";
 import path from "node:path";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";

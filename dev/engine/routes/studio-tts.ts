@@ -4,10 +4,11 @@
 // an upload ("tts_voice"), and the stored takes. Every clip is served only with the
 // bearer token. Takes are library assets, so they can be the audio of a video shot.
 import { createHash, randomInt, randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { nameText, nameTooLong } from "../../../shared/names.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineReply, EngineRequest, EngineRouteModule } from "../http.ts";
 import { probeMedia, runProgram } from "../media.ts";
@@ -17,6 +18,7 @@ import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, join
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
+import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/tts";
 export const TTS_JOB_KINDS = { synthesize: "tts_synthesize", design: "tts_design", voice: "tts_voice" } as const;
@@ -107,8 +109,7 @@ function tts(context: EngineContext): Tts {
 
 function save(store: Tts): void {
   const file = path.join(store.folder, "state.json");
-  writeFileSync(`${file}.tmp`, JSON.stringify(store.state, null, 2));
-  renameSync(`${file}.tmp`, file);
+  writeFileDurably(file, JSON.stringify(store.state, null, 2));
 }
 
 const allVoices = (store: Tts): StoredVoice[] => [...BUILTIN_VOICES, ...store.state.voices];
@@ -178,8 +179,9 @@ const designBody = z.object({
   count: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4), z.literal(6), z.literal(8)]),
 });
 
-const fromDesignBody = z.object({ design_id: z.string(), seed: z.number().int(), name: z.string().trim().min(1, "name the voice") });
-const renameBody = z.object({ name: z.string().trim().min(1, "name the voice").max(200) });
+const voiceName = nameText({ emptyMessage: "name the voice" });
+const fromDesignBody = z.object({ design_id: z.string(), seed: z.number().int(), name: voiceName });
+const renameBody = z.object({ name: voiceName });
 
 // ---- Speaking -------------------------------------------------------------------------
 
@@ -402,6 +404,8 @@ async function startUpload(request: EngineRequest, context: EngineContext) {
   };
   const name = (upload.fields.name ?? "").trim();
   if (name === "") throw fail(invalid("name: name the voice."));
+  const tooLong = nameTooLong(name, "name: the voice's name");
+  if (tooLong) throw fail(invalid(tooLong));
   const language = upload.fields.language ?? "Auto";
   if (!TTS_LANGUAGES.includes(language)) throw fail(invalid(`language: ${language} is not a language the voice lab speaks.`));
   const probed = await probeMedia(context.media, file);

@@ -43,7 +43,7 @@ export function SidePanelMenuButton({ label, leftIcon, rightIcon, isActive, onCl
       onClick={onClick}
     >
       {leftIcon ? <span className="home-side-item-icon">{leftIcon}</span> : null}
-      {iconOnly ? <span className="sr-only">{label}</span> : <span className="min-w-0 flex-1 truncate text-left">{label}</span>}
+      {iconOnly ? <span className="sr-only">{label}</span> : <span className="min-w-0 flex-1 truncate text-left" title={typeof label === "string" ? label : undefined}>{label}</span>}
       {iconOnly ? null : rightIcon}
     </button>
   );

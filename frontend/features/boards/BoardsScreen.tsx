@@ -52,6 +52,7 @@ import {
   type BoardTile,
 } from "./boardsModel.ts";
 import { BOARDS_QUERY_KEY, useBoardsStore } from "./boards-store.ts";
+import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 
 /** A number field; a cleared field gives NaN, which the checks report. */
 const numberOf = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));
@@ -313,7 +314,7 @@ export function BoardsScreen() {
           <aside aria-label="Board settings" className="flex w-80 shrink-0 flex-col gap-3 overflow-y-auto">
             <Panel label="Board texts">
               <LabelledField label="Title">
-                <input className={FIELD} value={draft.title} onChange={(event) => setDraft((d) => ({ ...d, title: event.target.value }))} />
+                <input className={FIELD} maxLength={NAME_MAX_CHARS} value={draft.title} onChange={(event) => setDraft((d) => ({ ...d, title: event.target.value }))} />
               </LabelledField>
               <LabelledField label="Subtitle">
                 <input className={FIELD} value={draft.subtitle} onChange={(event) => setDraft((d) => ({ ...d, subtitle: event.target.value }))} />
@@ -329,7 +330,7 @@ export function BoardsScreen() {
             <RecipePanel screen={RECIPE_SCREENS.boards} onInsert={insertExample} />
             <Collapsible title={`Boards made (${list.length})`} open={false}>
               {list.map((record) => (
-                <ProductButton key={record.board_id} size="sm" hierarchy="plain" isActive={record.board_id === viewBoardId} aria-pressed={record.board_id === viewBoardId} label={boardRecordLabel(record)} onClick={() => set({ viewBoardId: record.board_id })} />
+                <ProductButton key={record.board_id} size="sm" hierarchy="plain" isActive={record.board_id === viewBoardId} aria-pressed={record.board_id === viewBoardId} label={boardRecordLabel(record)} title={record.title || undefined} className="max-w-full justify-start" onClick={() => set({ viewBoardId: record.board_id })} />
               ))}
             </Collapsible>
           </aside>

@@ -6,6 +6,7 @@ import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { boardLayout } from "../../../shared/engine-records/boards.ts";
 import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
+import { nameTooLong, shortName } from "../../../shared/names.ts";
 
 export type BoardTileKind = "picture" | "text" | "empty";
 export type BoardFrameMode = "first" | "time" | "index";
@@ -280,6 +281,8 @@ export function boardComposeTile(tile: BoardTile): BoardComposeTile {
 /** The compose request and every issue: the layout's first, then the tiles' by row and position. */
 export function boardComposeRequest(draft: BoardDraft): { request: BoardComposeRequest; issues: string[] } {
   const { layout, issues } = boardLayoutIssues(draft.layout);
+  const title = nameTooLong(draft.title, "The title");
+  if (title) issues.push(title);
   draft.rows.forEach((row, r) =>
     row.tiles.forEach((tile, t) => {
       const prefix = `Row ${r + 1}, tile ${t + 1}`;
@@ -331,7 +334,7 @@ export const readBoardRecord = (record: BoardRecord) => readBoardResult({ status
 const KIND_WORDS: Readonly<Record<string, string>> = { tech_pack: "tech pack", board_set: "board set" };
 
 export function boardRecordLabel(record: BoardRecord): string {
-  const title = (record.title ?? "").replace(/\s+/g, " ").trim() || record.board_id;
+  const title = shortName((record.title ?? "").replace(/\s+/g, " ").trim()) || record.board_id;
   return [title, KIND_WORDS[record.kind ?? ""] ?? "board", record.created_at ?? ""].filter((part) => part !== "").join(" · ");
 }
 

@@ -3,6 +3,7 @@
 // selector's label. Pure data and functions; the engine owns the project record.
 import { COLLECTION_PICTURES, COLLECTION_STAGES, type CollectionColourway, type CollectionEstimate, type CollectionPicture, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
+import { shortName } from "../../../shared/names.ts";
 import type { TechPackRecord } from "../boards/index.ts";
 
 export { COLLECTION_PICTURES, COLLECTION_STAGES, type CollectionColourway, type CollectionPicture, type CollectionStage };
@@ -234,9 +235,10 @@ export function collectionRunBody(stages?: readonly CollectionStage[] | null, ne
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+/** The picker's line for a collection: its name (shortened; the picker's tooltip holds it whole), when it changed, its id's end. */
 export function collectionProjectLabel(project: Pick<CollectionProject, "id" | "name" | "updated_at">): string {
   const name = typeof project.name === "string" ? project.name.trim() : "";
-  const parts = [name || "Untitled"];
+  const parts = [shortName(name) || "Untitled"];
   if (typeof project.updated_at === "number" && project.updated_at > 0) {
     const at = new Date(project.updated_at * 1000);
     parts.push(`${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`);

@@ -11,6 +11,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { enhanceResultSummary, type EnhanceResult } from "./enhanceModel.ts";
 import { sendAssetToTimeline } from "./send-to-timeline.ts";
+import { shortName } from "../../../shared/names.ts";
 
 export interface EnhanceResultActionsProps {
   result: EnhanceResult;
@@ -63,10 +64,10 @@ export function EnhanceResultActions({ result, onEnhanceAgain, onOpenAssets }: E
         <ProductButton size="sm" label="Enhance this result" onClick={onEnhanceAgain} />
         {listed.length > 0 ? (
           <>
-            <select aria-label="Project" className="rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm" value={projectId ?? ""} onChange={(event) => setChosen(event.target.value)}>
+            <select aria-label="Project" className="max-w-64 rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm" value={projectId ?? ""} title={listed.find((project) => project.id === projectId)?.name} onChange={(event) => setChosen(event.target.value)}>
               {listed.map((project) => (
-                <option key={project.id} value={project.id}>
-                  {project.name}
+                <option key={project.id} value={project.id} title={project.name}>
+                  {shortName(project.name)}
                 </option>
               ))}
             </select>

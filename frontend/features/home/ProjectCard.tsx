@@ -50,7 +50,7 @@ export function ProjectCard({ project, onOpen, onDelete, onRename }: ProjectCard
           )}
         </span>
         <span className="home-card-text">
-          <Text as="span" variant="label" size="lg" shouldTruncate>
+          <Text as="span" variant="label" size="lg" shouldTruncate title={project.name}>
             {project.name}
           </Text>
           <Text as="span" size="md" className="text-kiv-text-secondary">

@@ -13,6 +13,8 @@ import { useSkin } from "../../ui/skins/skin-store.tsx";
 import { NewProjectCard, ProjectCard } from "./ProjectCard.tsx";
 import { projectOpenPlan } from "./project-open.ts";
 import { SessionsTable } from "./SessionsTable.tsx";
+import { NAME_MAX_CHARS, nameTooLong } from "../../../shared/names.ts";
+import { NameLimitNote } from "../../ui/widgets/Names.tsx";
 
 function NameDialog({
   heading,
@@ -42,17 +44,19 @@ function NameDialog({
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [onCancel]);
   const trimmed = name.trim();
+  const keepable = trimmed !== "" && nameTooLong(trimmed) === null;
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (trimmed) onSubmit(trimmed);
+    if (keepable) onSubmit(trimmed);
   };
   return (
     <ProductDialog title={heading} aria-labelledby={titleId} onBackdropClick={onCancel}>
       <form className="flex flex-col gap-4" onSubmit={submit}>
-        <input ref={inputRef} className="home-field" placeholder="Project name" aria-label="Project name" value={name} onChange={(e) => setName(e.target.value)} maxLength={200} />
+        <input ref={inputRef} className="home-field" placeholder="Project name" aria-label="Project name" value={name} onChange={(e) => setName(e.target.value)} maxLength={NAME_MAX_CHARS} />
+        <NameLimitNote value={name} what="The project's name" />
         <div className="flex justify-end gap-2">
           <ProductButton hierarchy="secondary" size="xl" label="Cancel" onClick={onCancel} />
-          <ProductButton type="submit" appearance="brand" hierarchy="primary" size="xl" label={submitLabel} disabled={!trimmed} />
+          <ProductButton type="submit" appearance="brand" hierarchy="primary" size="xl" label={submitLabel} disabled={!keepable} />
         </div>
       </form>
     </ProductDialog>

@@ -4,6 +4,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import type { Project } from "../../platform/projects/project-schema.ts";
 import { filterSessions } from "./project-open.ts";
+import { ListName } from "../../ui/widgets/Names.tsx";
 
 export interface SessionsTableProps {
   projects: readonly Project[];
@@ -50,8 +51,8 @@ export function SessionsTable({ projects, create, open, rename, remove }: Sessio
               {rows.map((project) => (
                 <tr key={project.id}>
                   <td>
-                    <button type="button" className="home-table-name" onClick={() => open(project.id)}>
-                      {project.name}
+                    <button type="button" className="home-table-name max-w-[28rem]" onClick={() => open(project.id)}>
+                      <ListName name={project.name} />
                     </button>
                   </td>
                   <td>{project.timelines.length}</td>

@@ -98,7 +98,7 @@ function RecentProjects({ channel }: { channel: boolean }) {
             <button key={project.id} type="button" className="home-card home-project-row" onClick={() => openTabLink(`${projectPath(project.id)}?page=edit`)}>
               <Folder size={18} aria-hidden="true" className="shrink-0 text-kiv-text-tertiary" />
               <span className="flex min-w-0 flex-col">
-                <Text as="span" variant="label" size="lg" shouldTruncate>
+                <Text as="span" variant="label" size="lg" shouldTruncate title={project.name}>
                   {project.name}
                 </Text>
                 <Text as="span" size="md" className="text-kiv-text-secondary">

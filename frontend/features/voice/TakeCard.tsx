@@ -13,6 +13,7 @@ import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { takeDetailLine } from "./model/take-texts.ts";
 import { ttsErrorText, type TtsTake } from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS, useMusicProjects } from "./voice-queries.ts";
+import { shortName } from "../../../shared/names.ts";
 
 const AUDIO_TO_VIDEO = "audio-to-video";
 
@@ -86,8 +87,8 @@ export function TakeCard({ take, partial = false, stored = false, onDismiss }: T
           <select aria-label="Music project" className="min-w-0 flex-1 rounded border border-border bg-transparent px-2 py-1 text-sm" value={projectId} onChange={(event) => setProjectId(event.target.value)}>
             <option value="">{projects.isLoading ? "Loading projects…" : "Choose a music project"}</option>
             {(projects.data ?? []).map((project) => (
-              <option key={project.id} value={project.id}>
-                {project.name}
+              <option key={project.id} value={project.id} title={project.name}>
+                {shortName(project.name)}
               </option>
             ))}
           </select>

@@ -17,6 +17,7 @@ import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { designProgressText } from "./model/take-texts.ts";
 import { stringOrDefault, ttsErrorText, ttsNumberOrNull } from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS } from "./voice-queries.ts";
+import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 
 export const DESIGN_PREVIEW_LINE = "Gather round, all of you. I have a story for tonight, and I promise it is mostly true.";
 export const DESIGN_COUNTS = [1, 2, 3, 4, 6, 8] as const;
@@ -120,7 +121,7 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
             <Text size="xs" className="text-fg-muted">{`seed ${preview.seed} · ${Number(preview.duration_s).toFixed(1)} s${rtf ? ` · ${rtf.toFixed(2)}× RT` : ""}`}</Text>
             <CachedAudioPlayer url={preview.audio_url} />
             <div className="flex items-center gap-2">
-              <input aria-label="Name to keep it" className={field} placeholder="Name to keep it" disabled={isKept} value={name} onChange={(event) => setNames((all) => ({ ...all, [preview.seed]: event.target.value }))} />
+              <input aria-label="Name to keep it" className={field} placeholder="Name to keep it" maxLength={NAME_MAX_CHARS} disabled={isKept} value={name} onChange={(event) => setNames((all) => ({ ...all, [preview.seed]: event.target.value }))} />
               <ProductButton
                 size="sm"
                 hierarchy="secondary"

@@ -188,7 +188,7 @@ export function VoiceLabScreen() {
           <Text as="h1" variant="heading" size="md">
             Voice
           </Text>
-          <Text size="sm" className="min-w-48 flex-1 truncate text-fg-muted" data-testid="effective-voice">
+          <Text size="sm" className="min-w-48 flex-1 truncate text-fg-muted" data-testid="effective-voice" title={voice?.name}>
             {voice
               ? `${voice.name}${voice.description ? ` — ${voice.description}` : ""}`
               : voicesQuery.isSuccess

@@ -14,6 +14,8 @@ import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { VOICE_FILTERS, nameWithoutExtension, shownVoices, voiceDetailLine, type VoiceFilter } from "./model/take-texts.ts";
 import { ttsErrorText } from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS } from "./voice-queries.ts";
+import { NAME_MAX_CHARS, nameTooLong } from "../../../shared/names.ts";
+import { NameLimitNote } from "../../ui/widgets/Names.tsx";
 
 export interface TtsCloneDraft {
   file: File;
@@ -98,7 +100,8 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
             </Text>
             <ProductButton size="sm" hierarchy="plain" label="✕" aria-label="Close" title="Close" onClick={() => setDraft(null)} />
           </div>
-          <input aria-label="Voice name" className={field} placeholder="Voice name" value={draft.name} onChange={(event) => setDraft({ ...draft, name: event.target.value })} />
+          <input aria-label="Voice name" className={field} placeholder="Voice name" maxLength={NAME_MAX_CHARS} value={draft.name} onChange={(event) => setDraft({ ...draft, name: event.target.value })} />
+          <NameLimitNote value={draft.name} what="The voice's name" />
           <textarea
             aria-label="Reference text"
             rows={3}
@@ -113,7 +116,7 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
               <option key={name}>{name}</option>
             ))}
           </select>
-          <ProductButton size="sm" hierarchy="primary" label="Add voice" title={block.reason ?? undefined} disabled={upload.isPending || draft.name.trim() === "" || block.blocked} isLoading={upload.isPending} onClick={() => upload.mutate(draft)} />
+          <ProductButton size="sm" hierarchy="primary" label="Add voice" title={block.reason ?? undefined} disabled={upload.isPending || draft.name.trim() === "" || nameTooLong(draft.name) !== null || block.blocked} isLoading={upload.isPending} onClick={() => upload.mutate(draft)} />
         </div>
       ) : null}
       {failure ? (
@@ -152,6 +155,7 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
                       aria-label="New name"
                       className={field}
                       autoFocus
+                      maxLength={NAME_MAX_CHARS}
                       value={edit.name}
                       onChange={(event) => setRenaming({ id: voice.id, name: event.target.value })}
                       onKeyDown={(event) => {
@@ -163,7 +167,7 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
                     <ProductButton size="sm" hierarchy="secondary" label="✓" aria-label="Confirm name" title="Confirm name" onClick={() => rename.mutate(edit)} />
                   </div>
                 ) : (
-                  <Text size="sm" className="truncate">
+                  <Text size="sm" className="truncate" title={voice.name}>
                     {voice.name}
                   </Text>
                 )}

@@ -17,7 +17,7 @@ export function LocalTimelineViewer({ project }: { project: Project }) {
   return (
     <section className="flex flex-col gap-4" aria-label={project.name}>
       <div className="flex items-center gap-3">
-        <Text as="h2" variant="heading" size="md">
+        <Text as="h2" variant="heading" size="md" shouldTruncate title={project.name} className="min-w-0">
           {project.name}
         </Text>
         {timeline ? (

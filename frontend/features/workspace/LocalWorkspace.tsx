@@ -4,6 +4,7 @@ import { listLocalProjects } from "../../platform/projects/project-storage.ts";
 import { LocalMediaBrowser } from "./LocalMediaBrowser.tsx";
 import { LocalTimelineViewer } from "./LocalTimelineViewer.tsx";
 import { WORKSPACE_TABS, type WorkspaceTab } from "./workspace-plan.ts";
+import { shortName } from "../../../shared/names.ts";
 
 export interface LocalWorkspaceProps {
   onActivate: () => void;
@@ -46,7 +47,8 @@ export function LocalWorkspace({ onActivate, actionLabel }: LocalWorkspaceProps)
                   size="sm"
                   hierarchy="plain"
                   className="justify-start"
-                  label={project.name}
+                  label={shortName(project.name)}
+                  title={project.name}
                   aria-pressed={project.id === selectedId}
                   onClick={() => setSelectedId(project.id)}
                 />

@@ -4,6 +4,7 @@ import { getDesktopApi } from "../desktop/desktop-api.ts";
 import { showToast } from "../../ui/index.ts";
 import type { Clip } from "../projects/project-schema.ts";
 import { fileNameFromPath } from "../../../shared/file-kinds.ts";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { fileUrl } from "./local-media-url.ts";
 import { nativeSampleRate } from "./audio-sample-rate.ts";
 import { encodeWav16 } from "./wav.ts";
@@ -13,8 +14,7 @@ import { encodeWav16 } from "./wav.ts";
 // decode holds every sample in memory, so files longer or larger than the limits below
 // are refused with a notice instead of exhausting the page.
 
-/** Media longer than this is never decoded whole. */
-export const MAX_WHOLE_DECODE_SECONDS = 30 * 60;
+export { MAX_WHOLE_DECODE_SECONDS };
 /** Files larger than this are never read whole into the page. */
 export const MAX_WHOLE_DECODE_BYTES = 256 * 1024 * 1024;
 /** A reversed copy that failed is not tried again for this long. */

@@ -1,9 +1,12 @@
-// Decoding a media file's sound to mono 32-bit float samples for the analyses. FFmpeg
-// streams raw samples on standard output (a long song is far larger than a pipe buffer
-// held whole by execFile); aborting the signal stops FFmpeg.
-import { spawn } from "node:child_process";
+// Decoding a media file's sound to mono samples for the analyses. FFmpeg streams raw
+// samples on standard output (a long song is far larger than a pipe buffer held whole
+// by execFile); aborting the signal stops FFmpeg. A whole decode takes at most the
+// engine's decode limit: a longer file is refused before FFmpeg starts, and a decode
+// that runs past it (a header that understates the length) is stopped.
+import path from "node:path";
+import { spawn } from "../../child-processes.ts";
 import type { MediaPrograms } from "../../media.ts";
-import { runProgram } from "../../media.ts";
+import { refuseOverlongSound, runProgram, soundTooLong, wholeDecodeBytes } from "../../media.ts";
 
 /** The rate the beat, onset and peak analyses read: high enough for clicks and hats. */
 export const ANALYSIS_SAMPLE_RATE = 22050;
@@ -13,16 +16,27 @@ export interface DecodeOptions {
   signal?: AbortSignal;
 }
 
-/** FFmpeg's raw output with these arguments, whole; a failure names FFmpeg's last words. */
-function decodedBytes(programs: MediaPrograms, args: string[], signal?: AbortSignal): Promise<Buffer> {
+/** FFmpeg's raw output with these arguments, whole, of at most `maxBytes`; a failure names FFmpeg's last words. */
+export function decodedBytes(programs: MediaPrograms, file: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(programs.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal });
     const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLong = false;
     let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        tooLong = true;
+        child.kill("SIGKILL");
+        return;
+      }
+      chunks.push(chunk);
+    });
     child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-600)));
     child.on("error", reject);
     child.on("close", (code) => {
+      if (tooLong) return reject(soundTooLong(path.basename(file), null));
       if (code !== 0) return reject(new Error(`The sound could not be decoded: ${errors.trim() || `exit code ${code}`}`));
       resolve(Buffer.concat(chunks));
     });
@@ -32,7 +46,9 @@ function decodedBytes(programs: MediaPrograms, args: string[], signal?: AbortSig
 /** Mono samples of the file's first sound stream, channels averaged. */
 export async function decodeMono(programs: MediaPrograms, file: string, options: DecodeOptions = {}): Promise<Float32Array> {
   const sampleRate = options.sampleRate ?? ANALYSIS_SAMPLE_RATE;
-  const bytes = await decodedBytes(programs, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le", "pipe:1"], options.signal);
+  await refuseOverlongSound(programs, file);
+  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le", "pipe:1"];
+  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(sampleRate, 4), options.signal);
   // Copy into an aligned buffer: a concatenated Buffer may start at an odd offset.
   const samples = new Float32Array(Math.floor(bytes.length / 4));
   new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
@@ -44,10 +60,12 @@ export async function decodeMono(programs: MediaPrograms, file: string, options:
  * floats, for the analyses (waveform peaks) that need neither.
  */
 export async function decodeMonoNative(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<{ samples: Int16Array; sampleRate: number }> {
+  await refuseOverlongSound(programs, file);
   const probed = await runProgram(programs.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", file]);
   const sampleRate = Number.parseInt(probed.trim(), 10);
   if (!(sampleRate > 0)) throw new Error("The sound could not be decoded: no sound stream.");
-  const bytes = await decodedBytes(programs, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"], signal);
+  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"];
+  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(sampleRate, 2), signal);
   const samples = new Int16Array(Math.floor(bytes.length / 2));
   new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
   return { samples, sampleRate };

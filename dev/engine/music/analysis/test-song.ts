@@ -87,16 +87,11 @@ export function synthSong(song: TestSong): { samples: Float32Array; sampleRate: 
   return { samples, sampleRate: rate, truth: { beats, downbeats, chords, f0At, duration } };
 }
 
-/** The samples as a mono 16-bit PCM WAV file. */
-export function writeWav(file: string, samples: Float32Array, sampleRate: number): void {
-  let peak = 0;
-  for (const x of samples) peak = Math.max(peak, Math.abs(x));
-  const scale = peak > 0.99 ? 0.99 / peak : 1;
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i] * scale)) * 32767), i * 2);
+/** The 44-byte header of a mono 16-bit PCM WAV file whose samples take this many bytes. */
+export function monoWavHeader(dataBytes: number, sampleRate: number): Buffer {
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + data.length, 4);
+  header.writeUInt32LE(36 + dataBytes, 4);
   header.write("WAVEfmt ", 8, "latin1");
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
@@ -106,6 +101,16 @@ export function writeWav(file: string, samples: Float32Array, sampleRate: number
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write("data", 36, "latin1");
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** The samples as a mono 16-bit PCM WAV file. */
+export function writeWav(file: string, samples: Float32Array, sampleRate: number): void {
+  let peak = 0;
+  for (const x of samples) peak = Math.max(peak, Math.abs(x));
+  const scale = peak > 0.99 ? 0.99 / peak : 1;
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i] * scale)) * 32767), i * 2);
+  writeFileSync(file, Buffer.concat([monoWavHeader(data.length, sampleRate), data]));
 }

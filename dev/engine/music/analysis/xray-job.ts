@@ -8,11 +8,14 @@ import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from "
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { STEM_NAMES, type XrayOrigin } from "../../../../shared/engine-records/music.ts";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../../../shared/media-limits.ts";
+import { runInHelper } from "../../helper-process.ts";
+import type { SongNote } from "../../helper-tasks.ts";
 import type { MediaPrograms } from "../../media.ts";
 import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../../studio-jobs.ts";
 import { runFfmpeg } from "../export.ts";
-import { makeWaveform, stemSplitArgs } from "../xrays.ts";
-import { measureSong, spreadLyrics, type SongMeasures } from "./song-analysis.ts";
+import { stemSplitArgs } from "../xrays.ts";
+import { spreadLyrics, type SongMeasures } from "./song-analysis.ts";
 
 export interface XrayJobPlan {
   programs: MediaPrograms;
@@ -145,36 +148,60 @@ export async function runXrayJob(job: StudioJobControl, plan: XrayJobPlan): Prom
     const hash = await fileHash(plan.source, signal);
     const trackId = trackIdOf(plan.filename, hash);
     const audio = path.join(building, "audio.wav");
-    await runFfmpeg(plan.programs, ["-y", "-v", "error", "-i", plan.source, "-map", "0:a:0", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", audio], { signal });
+    // Cut a little past the decode limit: a header that understated the length is then refused by the measures, not decoded for hours.
+    const cut = ["-t", String(MAX_WHOLE_DECODE_SECONDS + 2)];
+    await runFfmpeg(plan.programs, ["-y", "-v", "error", "-i", plan.source, ...cut, "-map", "0:a:0", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", audio], { signal });
 
-    const measures = await measureSong(plan.programs, audio, {
-      signal,
-      stage: (name) => stage(name),
-      loudnessLog: () => runFfmpeg(plan.programs, ["-v", "info", "-i", audio, "-af", "ebur128=peak=none", "-f", "null", "-"], { signal }),
-      beforeVocal: async () => {
-        if (full) {
-          await stage("waiting_for_gpu");
-          await job.takeGpu();
-          await stage("gpu_acquired");
-          await stage("demucs");
-          mkdirSync(path.join(building, "stems"), { recursive: true });
-          // The split runs in FFmpeg beside the vocal and structure measures; it is waited for before the pictures.
-          splitting = runFfmpeg(plan.programs, stemSplitArgs(audio, building), { signal });
-          splitting.catch(() => undefined);
-          notes.push("The six stems are band-split stand-ins (FFmpeg filters), not separated sources.");
-          lanes.stems = { status: "ok", prov: "proxy", reason: "band-split stand-ins" };
-        } else {
-          skip("waiting_for_gpu", LITE);
-          skip("demucs", LITE);
-          lanes.stems = { status: "unavailable", reason: LITE };
-        }
-        if (plan.lyrics) await stage("align");
-        else {
-          skip("whisper", NO_LYRICS_MODEL);
-          lanes.lyrics = { status: "unavailable", reason: NO_LYRICS_MODEL };
-        }
+    // The measures run in a helper process (the engine answers meanwhile); its notes
+    // drive the job's stages in order, the steps before the vocal measures among them.
+    let steps = Promise.resolve();
+    const beforeVocal = async () => {
+      if (full) {
+        await stage("waiting_for_gpu");
+        await job.takeGpu();
+        await stage("gpu_acquired");
+        await stage("demucs");
+        mkdirSync(path.join(building, "stems"), { recursive: true });
+        // The split runs in FFmpeg beside the vocal and structure measures; it is waited for before the pictures.
+        splitting = runFfmpeg(plan.programs, stemSplitArgs(audio, building), { signal });
+        splitting.catch(() => undefined);
+        notes.push("The six stems are band-split stand-ins (FFmpeg filters), not separated sources.");
+        lanes.stems = { status: "ok", prov: "proxy", reason: "band-split stand-ins" };
+      } else {
+        skip("waiting_for_gpu", LITE);
+        skip("demucs", LITE);
+        lanes.stems = { status: "unavailable", reason: LITE };
+      }
+      if (plan.lyrics) await stage("align");
+      else {
+        skip("whisper", NO_LYRICS_MODEL);
+        lanes.lyrics = { status: "unavailable", reason: NO_LYRICS_MODEL };
+      }
+    };
+    const stepsDone = new AbortController();
+    let stepFailure: unknown = null;
+    const measuring = runInHelper("song-measures", { programs: plan.programs, file: audio }, {
+      signal: AbortSignal.any([signal, stepsDone.signal]),
+      onNote: (raw) => {
+        const note = raw as SongNote;
+        steps = steps
+          .then(() => (stepFailure !== null ? undefined : "stage" in note ? stage(note.stage) : beforeVocal()))
+          .catch((error: unknown) => {
+            // A step that fails (a cancel) ends the measures too.
+            stepFailure ??= error;
+            stepsDone.abort();
+          });
       },
     });
+    let measures: SongMeasures;
+    try {
+      measures = await measuring;
+    } catch (error) {
+      await steps;
+      throw stepFailure ?? error;
+    }
+    await steps;
+    if (stepFailure !== null) throw stepFailure;
     const words = plan.lyrics ? spreadLyrics(plan.lyrics, measures.voiced) : [];
     if (plan.lyrics) {
       notes.push("The true lyrics' words are spread over the voiced spans in order, not force-aligned.");
@@ -214,7 +241,8 @@ export async function runXrayJob(job: StudioJobControl, plan: XrayJobPlan): Prom
     lanes.similarity = { status: "unavailable", reason: MISSING_LANES.similarity };
 
     await stage("assemble");
-    writeFileSync(path.join(building, "waveform.json"), JSON.stringify(await makeWaveform(plan.programs, audio, measures.duration)));
+    const waveform = await runInHelper("song-waveform", { programs: plan.programs, file: audio, duration: measures.duration }, { signal });
+    writeFileSync(path.join(building, "waveform.json"), JSON.stringify(waveform));
     writeFileSync(path.join(building, "analysis.json"), JSON.stringify(analysisDocument(plan, trackId, measures, words, full, full, notes)));
     writeFileSync(
       path.join(building, "meta.json"),

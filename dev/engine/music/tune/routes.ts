@@ -13,12 +13,10 @@ import { EngineError, badRequest } from "../../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../../http.ts";
 import { runProgram } from "../../media.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../../studio-jobs.ts";
-import { decodeMono } from "../analysis/decode.ts";
-import { F0_SAMPLE_RATE } from "../analysis/f0.ts";
+import { runInHelper } from "../../helper-process.ts";
 import { makeClip, makeLane } from "../edits.ts";
 import { findClip, type MusicStore, type ProjectDoc, type StoredAsset, type StoredVersion } from "../store.ts";
 import { TUNE_DEFAULTS, TUNE_ENGINE_VERSION, applyPitchOp, checkExtractParams, pitchAnswer, targetCurve, tuneEdited, type StoredTune } from "./document.ts";
-import { extractNotes, pitchFrames } from "./extract.ts";
 import { tuneHarmony } from "./harmony.ts";
 import { renderArgs, renderGraph, renderPieces } from "./render.ts";
 import { analysisWords, attachWords } from "./words.ts";
@@ -169,12 +167,10 @@ async function runExtraction(host: TuneHost, context: EngineContext, request: En
   const { version, clip } = findClip(doc, request.params.clip);
   const sourceId = version.tune?.[clip.id]?.source_asset_id ?? clip.asset_id;
   const { asset, file } = clipAudio(host, context, doc, version, sourceId);
-  const samples = await decodeMono(context.media, file, { sampleRate: F0_SAMPLE_RATE, signal: job.signal });
-  const from = Math.max(0, Math.floor(clip.source_in_sec * F0_SAMPLE_RATE));
-  const to = Math.min(samples.length, Math.ceil((clip.source_out_sec ?? clip.source_in_sec + clip.length_sec) * F0_SAMPLE_RATE));
   job.setPhase({ state: "running", label: "Finding notes", progress: 0.4 });
-  await job.pause(0);
-  const extracted = extractNotes(samples.subarray(from, to), params, from / F0_SAMPLE_RATE);
+  // Decoded and measured in a helper process: the engine answers meanwhile.
+  const span = { fromS: clip.source_in_sec, toS: clip.source_out_sec ?? clip.source_in_sec + clip.length_sec };
+  const extracted = await runInHelper("tune-notes", { programs: context.media, file, ...span, params }, { signal: job.signal });
   // The project's analysis, when it has one with timed words, names the word each note sings.
   const analysis = doc.xray_ref ? await readLinkedAnalysis(context, doc.xray_ref).catch(() => null) : null;
   const found = { ...extracted, notes: attachWords(extracted.notes, analysisWords(analysis), clip) };
@@ -209,8 +205,7 @@ async function runCheck(host: TuneHost, context: EngineContext, request: EngineR
   const { doc, version, clip, tune } = readTune(host, context, request);
   job.setPhase({ state: "running", label: "Measuring the render", progress: 0.2 });
   const { file } = clipAudio(host, context, doc, version, tune.render_asset_id ?? tune.source_asset_id);
-  const samples = await decodeMono(context.media, file, { sampleRate: F0_SAMPLE_RATE, signal: job.signal });
-  const measured = pitchFrames(samples, tune.extract_params);
+  const measured = await runInHelper("tune-pitch-frames", { programs: context.media, file, params: tune.extract_params }, { signal: job.signal });
   const target = targetCurve(tune);
   const edge = 0.03;
   const all: number[] = [];

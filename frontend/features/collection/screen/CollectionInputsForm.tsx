@@ -19,6 +19,8 @@ import {
   type TitlePosition,
 } from "../collectionModel.ts";
 import { FIELD } from "./CollectionStageCard.tsx";
+import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
+import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { POSE_HELP, locationSummary, posePlaceholder } from "./screenModel.ts";
 
 /** A number field that shows the draft's value and hands the typed one over on blur. */
@@ -74,7 +76,8 @@ export function CollectionInputsForm({ draft, poses, change }: { draft: Collecti
   const summary = locationSummary(draft);
   return (
     <div className="flex flex-col gap-3" aria-label="Collection inputs">
-      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} value={draft.name} onChange={(event) => set("name", event.target.value)} />
+      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} maxLength={NAME_MAX_CHARS} value={draft.name} onChange={(event) => set("name", event.target.value)} />
+      <NameLimitNote value={draft.name} what="The collection's name" />
       {COLLECTION_PICTURES.map((field) => (
         <div key={field} className="flex flex-col gap-2">
           <ReferenceStillCard

@@ -36,6 +36,8 @@ import { useCollectionRun } from "../useCollectionRun.ts";
 import { CollectionInputsForm } from "./CollectionInputsForm.tsx";
 import { CollectionBoardsStage, CollectionTechPackStage } from "./CollectionDocStages.tsx";
 import { CollectionStageCard, FIELD } from "./CollectionStageCard.tsx";
+import { NAME_MAX_CHARS, nameTooLong } from "../../../../shared/names.ts";
+import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { GarmentWordsPanel } from "./GarmentWordsPanel.tsx";
 import { applyDraftedChange, collectionBoardsOutputs, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
 
@@ -251,8 +253,9 @@ export function DesignCollectionScreen() {
             <span className="text-fg-muted">Collection</span>
             <select
               aria-label="Collection"
-              className={FIELD}
+              className={`${FIELD} max-w-80`}
               value={projectId ?? ""}
+              title={(list.data ?? []).find((entry) => entry.id === projectId)?.name}
               onChange={(event) => {
                 // Each collection keeps its own draft in the store: coming back to one shows its unsaved edits.
                 set({ projectId: event.target.value || null });
@@ -260,17 +263,18 @@ export function DesignCollectionScreen() {
             >
               <option value="">—</option>
               {(list.data ?? []).map((entry) => (
-                <option key={entry.id} value={entry.id}>
+                <option key={entry.id} value={entry.id} title={entry.name}>
                   {collectionProjectLabel(entry)}
                 </option>
               ))}
             </select>
           </label>
-          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} value={name} onChange={(event) => setName(event.target.value)} />
-          <ProductButton size="sm" appearance="brand" label="New" disabled={name.trim() === "" || create.isPending} isLoading={create.isPending} onClick={() => create.mutate(name.trim())} />
+          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} maxLength={NAME_MAX_CHARS} value={name} onChange={(event) => setName(event.target.value)} />
+          <ProductButton size="sm" appearance="brand" label="New" disabled={name.trim() === "" || nameTooLong(name) !== null || create.isPending} isLoading={create.isPending} onClick={() => create.mutate(name.trim())} />
           <ProductButton size="sm" hierarchy="plain" label={panels.inputs ? "Hide inputs" : "Inputs"} onClick={() => flip("inputs")} />
           <ProductButton size="sm" hierarchy="plain" label={panels.recipe ? "Hide recipe" : "Recipe"} onClick={() => flip("recipe")} />
         </div>
+        <NameLimitNote value={name} what="The collection's name" />
         {create.error ? (
           <p role="alert" className="text-sm text-danger">
             {errorText(create.error)}

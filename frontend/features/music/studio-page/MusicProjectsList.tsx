@@ -79,7 +79,7 @@ export function MusicProjectsList({ search, onSearch, onOpen, api = musicApi }: 
                     <span className="music-lib-row-position">{at + 1}</span>
                     <MusicProjectCover seed={project.id} size="sm" />
                     <span className="music-lib-row-texts">
-                      <span className="music-lib-row-title" id={texts.nameId}>
+                      <span className="music-lib-row-title" id={texts.nameId} title={project.name}>
                         {project.name}
                       </span>
                       {summary ? <span className="music-lib-row-summary">{summary}</span> : null}

@@ -4,6 +4,8 @@ import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { parseTempoField } from "./studio-url-state.ts";
+import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
+import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 
 export interface NewMusicProjectDialogProps {
   onClose: () => void;
@@ -55,7 +57,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
       <form className="music-form" onSubmit={(event) => void submit(event)}>
         <label className="music-field">
           <span className="music-field-label">Name</span>
-          <input className="music-input" autoFocus maxLength={255} value={name} disabled={createdId !== null} onChange={(event) => setName(event.target.value)} />
+          <input className="music-input" autoFocus maxLength={NAME_MAX_CHARS} value={name} disabled={createdId !== null} onChange={(event) => setName(event.target.value)} />
+          <NameLimitNote value={name} what="The project's name" />
         </label>
         <label className="music-field">
           <span className="music-field-label">Tempo (BPM, optional — used by beat/bar snapping)</span>

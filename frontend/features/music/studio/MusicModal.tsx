@@ -8,6 +8,7 @@ import { useMusicOverlayEscape } from "../ui/overlay-escape.ts";
 import { PROMPT_MAX_CHARS, copyVersionBody, tempoKeyPlan, versionIndexFromField, type TempoKeyProject } from "./dialog-rules.ts";
 import type { CopyMusicVariationBody, UpdateMusicProjectBody } from "../../../../shared/engine-records/music.ts";
 import "./music-dialogs.css";
+import { shortName } from "../../../../shared/names.ts";
 
 export interface MusicModalProps {
   title: string;
@@ -132,10 +133,10 @@ export function CopyMusicVersionDialog({ source, projectId, projects, defaultTar
       <form onSubmit={submit} className="music-form">
         <label className="music-field">
           <span className="music-field-label">Into project</span>
-          <select className="music-input" value={chosen} onChange={(event) => setChosen(event.target.value)}>
+          <select className="music-input" value={chosen} title={projects.find((project) => project.id === chosen)?.name} onChange={(event) => setChosen(event.target.value)}>
             {projects.map((project) => (
-              <option key={project.id} value={project.id}>
-                {project.id === projectId ? `${project.name} (this project)` : project.name}
+              <option key={project.id} value={project.id} title={project.name}>
+                {project.id === projectId ? `${shortName(project.name)} (this project)` : shortName(project.name)}
               </option>
             ))}
           </select>

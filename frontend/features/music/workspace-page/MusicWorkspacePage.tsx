@@ -65,6 +65,7 @@ import { analysisActionContext, analysisLaneMenu, analysisToolbarItems, clipAnal
 import { AnalysisMenu } from "../editing/analysis-menu.tsx";
 import { AnalysisBandsMenu, AnalysisBandsOverlay } from "../editing/AnalysisBandsOverlay.tsx";
 import { BAND_MIN_SPACING_PX, analysisBandAvailability, analysisBandSet, analysisBandShapes } from "../editing/bands.ts";
+import { ListName } from "../../../ui/widgets/Names.tsx";
 
 export interface MusicWorkspaceView {
   drawer?: "generate" | "assisted" | "sounds";
@@ -376,7 +377,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const topBar = (
     <>
       <LibraryBackButton onBack={onBack} />
-      <h1 className="text-sm font-semibold">{timeline.project.name}</h1>
+      <ListName as="h1" name={timeline.project.name} className="max-w-[24rem] shrink text-sm font-semibold" />
       <ToolbarDivider />
       <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
         {state.playing ? "Pause" : "Play"}

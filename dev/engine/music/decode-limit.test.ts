@@ -1,0 +1,129 @@
+// The engine's decode limit and its heavy work off the request loop: a sound a minute
+// longer than the limit is refused by every route that would decode it whole, before
+// anything is decoded; while a long analysis of an allowed song runs, /health and the
+// music lists keep answering at once.
+import { execFileSync } from "node:child_process";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
+import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
+import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
+import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { monoWavHeader } from "./analysis/test-song.ts";
+
+let engine: RunningEngine;
+let api: MusicApi;
+let root: string;
+const { call, get } = engineCaller(() => engine);
+const folder = makeTempFolder("qm-decode-limit-");
+
+/** A WAV of silence whose header says it lasts this long; the file is sparse, so it costs no disk. */
+function longWav(file: string, seconds: number): string {
+  const rate = 8000;
+  const data = seconds * rate * 2;
+  const header = monoWavHeader(data, rate);
+  const fd = openSync(file, "w");
+  writeSync(fd, header);
+  // The last byte makes the file its whole length; everything before it is a hole.
+  writeSync(fd, Buffer.alloc(1), 0, 1, 44 + data - 1);
+  closeSync(fd);
+  return file;
+}
+
+beforeAll(async () => {
+  engine = await startDevEngine();
+  api = createMusicClient(authorisedFetch(engine)).api;
+  ({ root } = await api.getMusicStorage());
+}, 120_000);
+afterAll(() => engine?.stop());
+
+describe("a sound a minute past the limit", () => {
+  const minutes = MAX_WHOLE_DECODE_SECONDS / 60 + 1;
+  let over: string;
+  let project: Json;
+  let upload: Json;
+  let libraryId: string;
+
+  beforeAll(async () => {
+    over = longWav(path.join(folder, "Long Night.wav"), MAX_WHOLE_DECODE_SECONDS + 60);
+    project = (await call("POST", "/api/studio/music/projects", { name: "Long night", tempo_bpm: 120 })).body;
+    const form = new FormData();
+    form.append("file", new Blob([readFileSync(over)], { type: "audio/wav" }), "Long Night.wav");
+    const uploaded = await fetch(`${engine.url}/api/studio/music/projects/${project.id}/upload-audio?variation_index=0`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: form });
+    upload = (await uploaded.json()) as Json;
+    expect(uploaded.status, JSON.stringify(upload)).toBe(201);
+    const stored = path.join(root, "Long Night.wav");
+    copyFileSync(over, stored);
+    libraryId = (await call("POST", "/api/assets", { path: stored, origin: "uploaded" })).body.id;
+  }, 60_000);
+
+  const refusals: Array<[string, () => Promise<{ status: number; body: Json }>]> = [
+    [
+      "the analysis of an upload",
+      async () => {
+        const form = new FormData();
+        form.append("file", new Blob([readFileSync(over)], { type: "audio/wav" }), "Long Night.wav");
+        form.append("profile", "full");
+        const answer = await fetch(`${engine.url}/api/studio/music/xray/analyze`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: form });
+        return { status: answer.status, body: (await answer.json()) as Json };
+      },
+    ],
+    ["the analysis of stored audio", () => call("POST", "/api/studio/music/xray/analyze", { path: "Long Night.wav", profile: "lite" })],
+    ["the analysis of a project version", () => call("POST", `/api/studio/music/projects/${project.id}/xray`, { profile: "lite", variation_index: 0 })],
+    ["the waveform", () => call("GET", `/api/studio/music/assets/${upload.asset_id}/waveform`)],
+    ["the beats", () => call("POST", `/api/studio/music/assets/${upload.asset_id}/beats`)],
+    ["the warp's tempo sync", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/sync`)],
+    ["the warp markers at onsets", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
+    ["the music video planner", () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
+  ];
+
+  test.each(refusals)("is refused by %s at once, with the length and the limit", async (_route, send) => {
+    const answer = await send();
+    expect(answer.status, JSON.stringify(answer.body)).toBe(422);
+    expect(answer.body.code).toBe("AUDIO_TOO_LONG");
+    expect(answer.body.message).toContain(`lasts ${minutes} minutes`);
+    expect(answer.body.message).toContain(`at most ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
+    // Nothing was started or decoded for it.
+    expect(((await get("/api/studio/jobs")).jobs as Json[]).filter((job) => job.status === "running")).toEqual([]);
+    const building = path.join(root, "xray-building");
+    expect(existsSync(building) ? readdirSync(building) : []).toEqual([]);
+  });
+});
+
+describe("a long analysis of an allowed song", () => {
+  test("runs while /health and the music project list keep answering", async () => {
+    mkdirSync(root, { recursive: true });
+    const song = path.join(root, "Long Walk.wav");
+    // Ten minutes of a pulse at 120 BPM: long enough that measuring it takes the engine seconds.
+    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "sine=f=330:r=22050:d=600,volume='0.15+0.85*lt(mod(t,0.5),0.06)':eval=frame", "-ac", "1", song]);
+    const started = await call("POST", "/api/studio/music/xray/analyze", { path: "Long Walk.wav", profile: "lite", origin: "reference", filename: "Long Walk.wav" });
+    expect(started.status, JSON.stringify(started.body)).toBe(202);
+    const slowest = { health: 0, list: 0 };
+    let answers = 0;
+    const timed = async (route: string, which: keyof typeof slowest) => {
+      const begun = performance.now();
+      const answer = await fetch(`${engine.url}${route}`, { headers: { Authorization: `Bearer ${engine.authToken}`, Connection: "close" } });
+      expect(answer.status).toBe(200);
+      await answer.arrayBuffer();
+      slowest[which] = Math.max(slowest[which], performance.now() - begun);
+    };
+    const job = await until(
+      async () => {
+        await timed("/health", "health");
+        await timed("/api/studio/music/projects", "list");
+        answers += 1;
+        return get(`/api/studio/jobs/${started.body.id}?events=true`);
+      },
+      (answer) => answer.status !== "running",
+      "the analysis to end",
+      240_000,
+    );
+    expect(job.status, JSON.stringify(job.error)).toMatch(/^(succeeded|partial)$/);
+    expect((job.events as Json[]).some((event) => event.stage === "structure")).toBe(true);
+    expect(answers).toBeGreaterThan(5);
+    // Measured loosely: a blocked request loop holds an answer for as long as the measures take, seconds.
+    expect(slowest.health).toBeLessThan(1500);
+    expect(slowest.list).toBeLessThan(1500);
+  }, 300_000);
+});

@@ -1,0 +1,35 @@
+// The one limit on the names people give what they make (projects, music projects,
+// collections, characters, boards and voices), which the page and the engine both check,
+// and the short form a name takes where a list has no room for all of it.
+import { z } from "zod";
+
+/** The most characters a name holds. */
+export const NAME_MAX_CHARS = 255;
+
+/** A name's length in characters (not UTF-16 units: an emoji counts once). */
+export const nameLength = (name: string): number => [...name].length;
+
+const tooLongBy = (name: string) => `has ${nameLength(name)} characters; a name holds at most ${NAME_MAX_CHARS}`;
+
+/** Why a name cannot be kept, as a sentence that starts with `what` ("The name", "The title"); null when it can. */
+export function nameTooLong(name: string, what = "The name"): string | null {
+  const trimmed = name.trim();
+  return nameLength(trimmed) > NAME_MAX_CHARS ? `${what} ${tooLongBy(trimmed)}.` : null;
+}
+
+/** A request's name: trimmed, within the limit, and not empty unless `empty` allows it (`emptyMessage` says what to do then). */
+export const nameText = (options: { empty?: boolean; emptyMessage?: string } = {}) =>
+  z
+    .string()
+    .trim()
+    .refine((name) => options.empty || name !== "", options.emptyMessage ?? "is empty")
+    .refine((name) => nameLength(name) <= NAME_MAX_CHARS, { error: (issue) => tooLongBy(String(issue.input)) });
+
+/**
+ * The name cut to `most` characters with an ellipsis, for the places that cannot cut it
+ * on screen (the options of a native list); the whole name goes in the tooltip beside it.
+ */
+export function shortName(name: string, most = 60): string {
+  const characters = [...name];
+  return characters.length <= most ? name : `${characters.slice(0, most - 1).join("").trimEnd()}…`;
+}
