@@ -16,7 +16,7 @@ import { openLibrary, visibleFolders } from "./library.ts";
 import { seedLibrary } from "./library-seed.ts";
 import { seedMusicProjects } from "./music/seed.ts";
 import { mediaPrograms } from "./media.ts";
-import { promotePendingPacks } from "./routes/features.ts";
+import { defaultPackMode, promotePendingPacks } from "./routes/features.ts";
 import { ROUTE_MODULES } from "./routes/index.ts";
 import { startMcpServer } from "./routes/mcp.ts";
 import { createSecretStore } from "./secrets.ts";
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
 
   useScratchFolder(dataDir);
   const modelHub = await modelHubOrigin(env);
-  promotePendingPacks(dataDir);
+  promotePendingPacks(dataDir, defaultPackMode(env));
   let stopping = false;
   let healthy = false;
   const stop = (reason: string) => {
