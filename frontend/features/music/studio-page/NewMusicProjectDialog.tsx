@@ -5,6 +5,9 @@ import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { parseTempoField } from "./studio-url-state.ts";
 
+/** A step the engine finishes once it started: the dialog closes when it ends. */
+const STEP_RUNS_TO_ITS_END = "(this step runs to its end; the dialog can close then)";
+
 export interface NewMusicProjectDialogProps {
   onClose: () => void;
   onCreated: (projectId: string, openGenerator: boolean) => void;
@@ -49,9 +52,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
     }
   };
 
-  const busy = step !== null;
   return (
-    <MusicModal title="New project" onClose={onClose} busy={busy}>
+    <MusicModal title="New project" onClose={onClose} locked={step !== null}>
       <form className="music-form" onSubmit={(event) => void submit(event)}>
         <label className="music-field">
           <span className="music-field-label">Name</span>
@@ -80,7 +82,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
         </label>
         {step ? (
           <div className="music-note" role="status">
-            <Loader2 size={12} className="animate-spin" aria-hidden /> {step}…
+            <Loader2 size={12} className="animate-spin" aria-hidden /> {step}… {STEP_RUNS_TO_ITS_END}
           </div>
         ) : null}
         {error ? (
@@ -89,7 +91,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
           </div>
         ) : null}
         <div className="music-modal-actions">
-          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+          <button type="button" className="music-button" onClick={onClose} disabled={step !== null}>
             Cancel
           </button>
           <button type="submit" className="music-button" data-kind="primary" disabled={!canSubmit}>

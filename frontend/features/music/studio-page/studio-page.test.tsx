@@ -102,7 +102,7 @@ describe("the new-project dialog", () => {
     expect(upload).toHaveBeenLastCalledWith("p9", { variation_index: 0, file });
   });
 
-  it("stays open on Escape while the project is being created", async () => {
+  it("stays open on Escape and Close while the project is being created, and says why", async () => {
     let finish: (value: MusicProject) => void = () => {};
     const create = vi.fn(() => new Promise<MusicProject>((resolve) => (finish = resolve)));
     const close = vi.fn();
@@ -110,8 +110,10 @@ describe("the new-project dialog", () => {
     render(<NewMusicProjectDialog api={{ createMusicProject: create, uploadMusicAudio: vi.fn() }} onClose={close} onCreated={created} />, { wrapper: Wrapper });
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Quick" } });
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
-    await screen.findByText(/Creating project…/);
+    // The one step that must not be stopped part-way says so beside its progress.
+    expect((await screen.findByRole("status")).textContent).toContain("Creating project… (this step runs to its end; the dialog can close then)");
     fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(close).not.toHaveBeenCalled();
     await act(async () => finish(project("q1", "Quick")));
     expect(created).toHaveBeenCalledWith("q1", true);

@@ -21,16 +21,18 @@ describe("the studio's dialog frame", () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
-  it("while a submit runs, neither Escape nor the backdrop closes it", () => {
+  it("a busy dialog refuses a second submit but still closes by Escape, the backdrop, Close and Cancel", () => {
     const onClose = vi.fn();
-    render(
-      <MusicModal title="Busy" onClose={onClose} busy>
-        <p>Creating project…</p>
-      </MusicModal>,
-    );
+    const onSubmit = vi.fn();
+    render(<MusicPromptDialog title="New lane" label="Name" initial="Bass" confirm="Add lane" busy onSubmit={onSubmit} onClose={onClose} />);
+    expect(screen.getByRole("button", { name: "Add lane" })).toHaveProperty("disabled", true);
+    fireEvent.submit(screen.getByRole("textbox", { name: "Name" }));
+    expect(onSubmit).not.toHaveBeenCalled();
     escape();
     fireEvent.mouseDown(screen.getByTestId("music-modal-backdrop"));
-    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onClose).toHaveBeenCalledTimes(4);
   });
 });
 
