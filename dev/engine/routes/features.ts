@@ -138,6 +138,13 @@ export function featuresAnswer(context: EngineContext): FeaturesAnswer {
   return { mode, features };
 }
 
+/** What the given features still miss, in the engine's words; empty when they are set up. */
+export function featureGaps(context: EngineContext, ids: readonly string[]): string[] {
+  const wanted = new Set(ids);
+  const messages = featuresAnswer(context).features.filter((feature) => wanted.has(feature.id)).flatMap((feature) => feature.missing.map((item) => item.message));
+  return [...new Set(messages)];
+}
+
 function installPack(context: EngineContext, pack: string) {
   if (!Object.hasOwn(PACK_LABELS, pack)) throw new EngineError(404, "UNKNOWN_PACK", `There is no engine pack ${pack}.`);
   const state = packState(context.dataDir, defaultPackMode(context.env));

@@ -5,6 +5,10 @@
 // reference voice and each accent, the rig as a skinned GLB, an ASCII FBX, an NPZ and
 // a manifest, and for the avatar a binary PLY of Gaussians, turntable and walk MP4s, a
 // face-similarity JSON and its contact sheet.
+// A stage runs only once its features are set up (models, programs and packs, as the
+// features answer says); otherwise it is skipped with what it misses, as is a stage that
+// needs the front still when there is none. The fixtures stand for a computer that has
+// everything set up.
 // Media files are registered as library assets. Characters live in memory, with a
 // manifest.json in each folder. The fault switches character-job-slow/-fail/-cancel
 // slow a build down or stop it at a stage; seed-characters fills the engine with
@@ -22,6 +26,7 @@ import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { hasEspeak, speakSegment } from "../tts-speech.ts";
 import { addFile } from "./assets.ts";
+import { featureGaps } from "./features.ts";
 
 const BASE = "/api/studio/characters";
 export const CHARACTER_BUILD_JOB_KIND = "character_build";
@@ -29,6 +34,16 @@ export const CHARACTER_STAGES = ["front", "views", "review", "voice", "takes", "
 type Stage = (typeof CHARACTER_STAGES)[number];
 const VIEWS = ["front", "profile_left", "profile_right", "fullbody_front", "fullbody_three_quarter", "fullbody_side_left", "fullbody_back", "face_closeup", "apose_full"];
 const AVATAR_STEPS = ["prepare", "fit", "turntable", "walk", "facesim", "contact"];
+/** The features each stage needs (as the page's setup notice lists them), its name in words and whether it works from the front still. */
+const STAGE_NEEDS: Readonly<Record<(typeof CHARACTER_STAGES)[number], { features: readonly string[]; name: string; fromFront: boolean }>> = {
+  front: { features: ["characters.build"], name: "front still", fromFront: false },
+  views: { features: ["characters.build"], name: "views", fromFront: true },
+  review: { features: ["video.review"], name: "studio review", fromFront: true },
+  voice: { features: ["voice.design", "voice.tts"], name: "voice", fromFront: false },
+  takes: { features: ["voice.tts"], name: "accent takes", fromFront: false },
+  rig: { features: ["characters.3d", "characters.rig"], name: "rig", fromFront: false },
+  avatar: { features: ["characters.avatar"], name: "avatar", fromFront: true },
+};
 const MIXAMO_JOINTS = RIG_JOINTS.map((joint) => joint.name);
 const NUM_GAUSSIANS = 2048;
 
@@ -258,6 +273,19 @@ interface RebuildPlan {
   views: readonly string[] | null;
   seedBump: number;
   stepMs?: number;
+  /** A fixture's build, which runs every stage whatever this computer has set up. */
+  fixture?: boolean;
+}
+
+/** Why a stage cannot run on this computer now, or null when it can. */
+function stageSkip(context: EngineContext, character: Character, stage: Stage): { code: string; cause: string } | null {
+  const needs = STAGE_NEEDS[stage];
+  const gaps = featureGaps(context, needs.features);
+  if (gaps.length > 0) return { code: "STAGE_NOT_SET_UP", cause: `${gaps.join(" ")} Install what it needs from the setup notice, then rebuild the ${needs.name}.` };
+  if (needs.fromFront && !character.assets.some((asset) => !asset.superseded && asset.kind === "image" && asset.view_or_accent === "front")) {
+    return { code: "NO_FRONT_STILL", cause: `Without a front still there is nothing to start the ${needs.name} from.` };
+  }
+  return null;
 }
 
 async function runBuild(context: EngineContext, job: StudioJobControl, character: Character, plan: RebuildPlan | null): Promise<StudioJobOutcome> {
@@ -289,11 +317,19 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     await job.pause(pauseMs);
   };
   const label = (view: string) => [character.display_name, view.replace(/_/g, " "), `seed ${sheet.seed}`];
+  const warnings: string[] = [];
   const timed = async (name: Stage, work: () => Promise<Record<string, unknown> | void>) => {
     // A rebuild keeps the records of the stages it does not redo.
     if (only && !only.includes(name)) return;
     if (!runs(name)) {
       character.stages[name] = { status: "skipped" };
+      return;
+    }
+    const skip = plan?.fixture ? null : stageSkip(context, character, name);
+    if (skip) {
+      character.stages[name] = { status: "skipped", ...skip };
+      emit({ stage: name, status: "skipped", reason: skip.cause });
+      warnings.push(`${STAGE_NEEDS[name].name[0].toUpperCase()}${STAGE_NEEDS[name].name.slice(1)} skipped: ${skip.cause}`);
       return;
     }
     const started = Date.now();
@@ -384,7 +420,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.status = "done";
     character.stage = null;
     await saveManifest(character);
-    return { status: "succeeded", result: resultOf(character, only) };
+    return { status: "succeeded", result: resultOf(character, only), warnings };
   } catch (error) {
     const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
     const message = cancelled ? "Cancelled." : error instanceof Error ? error.message : String(error);
@@ -395,7 +431,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.updated_at = nowText();
     await saveManifest(character).catch(() => undefined);
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
-    return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
+    return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED", warnings };
   }
 }
 
@@ -770,7 +806,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
   building.status = "building";
   building.stage = "front";
   characters.set(building.character_id, building);
-  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500 }));
+  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500, fixture: true }));
 }
 
 const packageOf = (context: EngineContext, id: string) => {
