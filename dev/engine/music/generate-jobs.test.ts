@@ -18,7 +18,7 @@ let scratch: string;
 
 const request = (fields: Partial<MusicGenerateRequest>): MusicGenerateRequest => ({
   task_type: "text2music", prompt: "dusty minor groove", lyrics: "", duration: 12, instrumental: true, vocal_language: "en", bpm: null, key_scale: null, time_signature: null,
-  seed: -1, auto_separate: true, shift: null, guidance_scale: null, inference_steps: null, use_lm: null, lm_negative_prompt: "", use_cot_caption: true, source_asset_id: null,
+  seed: -1, auto_separate: false, shift: null, guidance_scale: null, inference_steps: null, use_lm: null, lm_negative_prompt: "", use_cot_caption: true, source_asset_id: null,
   audio_cover_strength: 0.5, batch_size: 1, lora_ids: null, ...fields,
 });
 
@@ -68,6 +68,15 @@ describe("generate jobs of the development engine", () => {
     expect(Number(probed.format.duration)).toBeCloseTo(12, 1);
     expect((probed.format.tags as Record<string, string>).title).toBe("dusty minor groove");
     expect(Math.abs(clickTempo(file) - 97.5)).toBeLessThan(0.5);
+  });
+
+  test("with auto_separate the song comes as its six band stems on lanes of their own, the mix lane muted beside them, and the job says they are band splits", async () => {
+    const project = await api.createMusicProject({ name: "Separated" });
+    const done = await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ duration: 5, auto_separate: true }))).id);
+    expect(done).toMatchObject({ status: "succeeded", result: { variations: [0], warnings: ["The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources)."] } });
+    const timeline = await api.getMusicTimeline(project.id, 0);
+    expect(timeline.lanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["Mix", true, 1], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, false, 1])]);
+    expect(timeline.assets.map((asset) => [asset.stem_type, Math.round(asset.duration_seconds ?? 0)])).toEqual([["mix", 5], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, 5])]);
   });
 
   test("repaint: only the region changes, outside it every sample is the source's; add stem: a new lane of the source's length", async () => {

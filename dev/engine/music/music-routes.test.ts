@@ -237,7 +237,8 @@ describe.skipIf(!hasSox)("music routes", () => {
       "upload analysis": { origin: "generated", track_id: expect.stringMatching(/^first-[0-9a-f]{10}$/), filename: "first.wav", lanes: expect.objectContaining({ lyrics: { status: "ok", prov: "proxy", reason: "words spread over the voiced spans" } }), lanes_degraded: expect.any(Object) },
     });
     const generated = await core.waitForStudioJob(generate.id);
-    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: [] } });
+    // Its stems are the band split's, and the job says so.
+    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: ["The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources)."] } });
     const after = await api.getMusicTimeline(projectId, 0);
     // Two generated versions and the repainted one, whichever of the jobs took the GPU first.
     expect([[...(generated.result as { variations: number[] }).variations, ...(results.find(([name]) => name === "repaint")![1] as { variations: number[] }).variations].sort(), after.variations.length, after.project.generation_params?.prompt]).toEqual([[1, 2, 3], 4, "lo-fi"]);

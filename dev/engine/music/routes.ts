@@ -220,6 +220,33 @@ function scripted(context: EngineContext, kind: string, label: string, result: (
 
 const started = (job: { id: string }) => ({ status: 202, body: { id: job.id } });
 
+interface SplitStem {
+  id: string;
+  stem_type: string;
+  file: string;
+  duration: number | null;
+}
+
+/** Words that go with stems made by the band split, so no one takes them for separated sources. */
+export const BAND_SPLIT_NOTE = "The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources).";
+
+/** One FFmpeg run splits a song into the six bands, each a new file of the audio folder with its library entry. */
+async function splitIntoStems(context: EngineContext, source: string, audioDir: string, run: { signal: AbortSignal; durationS?: number; onProgress: (fraction: number) => void }): Promise<SplitStem[]> {
+  const stems: SplitStem[] = [];
+  await withScratch(audioDir, async (scratch) => {
+    mkdirSync(path.join(scratch, "stems"));
+    await runFfmpeg(context.media, stemSplitArgs(source, scratch), run);
+    for (const stem of STEM_NAMES) {
+      const id = randomUUID();
+      const file = path.join(audioDir, `${id}.wav`);
+      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
+      await libraryEntry(context, id, file, `${stem}.wav`);
+      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
+    }
+  });
+  return stems;
+}
+
 /**
  * Stem separation as a studio job: one FFmpeg run splits the asset into the six bands the
  * analysis uses for its stems (band-split stand-ins, not separated sources), with progress
@@ -234,24 +261,12 @@ async function separateStems(context: EngineContext, projectId: string, assetId:
   const asset = version?.assets.find((a) => a.id === assetId);
   const source = asset ? assetFile(context, doc, asset) : null;
   if (!version || !asset || !source) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
-  const stems: { id: string; stem_type: string; file: string; duration: number | null }[] = [];
   const label = "Separating stems";
   job.setPhase({ state: "running", label, progress: 0 });
-  const audioDir = path.join(store.folderOf(doc), "audio");
-  await withScratch(audioDir, async (scratch) => {
-    mkdirSync(path.join(scratch, "stems"));
-    await runFfmpeg(context.media, stemSplitArgs(source, scratch), {
-      signal: job.signal,
-      durationS: asset.duration_seconds ?? undefined,
-      onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction * 0.9 }),
-    });
-    for (const stem of STEM_NAMES) {
-      const id = randomUUID();
-      const file = path.join(audioDir, `${id}.wav`);
-      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
-      await libraryEntry(context, id, file, `${stem}.wav`);
-      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
-    }
+  const stems = await splitIntoStems(context, source, path.join(store.folderOf(doc), "audio"), {
+    signal: job.signal,
+    durationS: asset.duration_seconds ?? undefined,
+    onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction * 0.9 }),
   });
   if (job.signal.aborted) throw new StudioJobCancelled();
   job.setPhase({ state: "running", label, progress: 0.95 });
@@ -416,33 +431,45 @@ function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
 
 /**
  * A generate job: each variation is an FFmpeg-made song of the asked tempo, key, signature
- * and length on the GPU's turn, landing as a new version with one mix lane. A cancel kills
- * FFmpeg and removes the files of the unfinished versions; nothing is added then.
+ * and length on the GPU's turn, landing as a new version with one mix lane; with
+ * auto_separate the song is also split into its six band stems, each on a lane of its own,
+ * and the mix lane is muted so it does not double them. A cancel kills FFmpeg and removes
+ * the files of the unfinished versions; nothing is added then.
  */
 async function generateSongs(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
   const plan = await generatePlan(context, project, body, job);
   const folder = path.join(store.folderOf(store.get(project)), "audio");
-  const made: string[] = [];
+  const made: { file: string; stems: SplitStem[] }[] = [];
+  // Each variation's song and, with auto_separate, its stems: half of its share of the progress each.
+  const share = body.auto_separate ? 0.5 : 1;
   try {
     for (let i = 0; i < body.batch_size; i++) {
       const label = body.batch_size > 1 ? `Generating variation ${i + 1} of ${body.batch_size}` : "Generating music";
       job.setPhase({ state: "running", label, progress: i / body.batch_size });
       const id = `gen-${randomUUID()}`;
       const out = path.join(folder, `${id}.wav`);
-      made.push(out);
+      const entry = { file: out, stems: [] as SplitStem[] };
+      made.push(entry);
       await runFfmpeg(context.media, songArgs(plan, body.prompt, out), {
         signal: job.signal,
         durationS: plan.duration,
-        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction) / body.batch_size }),
+        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction * share) / body.batch_size }),
       });
       const fail = context.faults.musicGenerateFail;
       if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
       await libraryEntry(context, id, out, `${body.prompt.slice(0, 80) || "Generated song"}.wav`);
+      if (!body.auto_separate) continue;
+      const splitting = `${label}: separating stems`;
+      entry.stems = await splitIntoStems(context, out, folder, {
+        signal: job.signal,
+        durationS: plan.duration,
+        onProgress: (fraction) => job.setPhase({ state: "running", label: splitting, progress: (i + share + fraction * share) / body.batch_size }),
+      });
     }
   } catch (error) {
-    for (const file of made) {
+    for (const file of made.flatMap((entry) => [entry.file, ...entry.stems.map((stem) => path.join(folder, stem.file))])) {
       rmSync(file, { force: true });
       const id = path.basename(file, ".wav");
       if (context.library.get(id)) context.library.remove(id);
@@ -451,17 +478,24 @@ async function generateSongs(context: EngineContext, project: string, body: z.ou
   }
   const variations = await store.edit(project, null, (doc) => {
     const first = doc.versions.length;
-    made.forEach((file) => {
+    made.forEach(({ file, stems }) => {
       const version = versionForWrite(doc, doc.versions.length);
       const id = path.basename(file, ".wav");
       version.assets.push({ id, stem_type: "mix", instrument_label: "", duration_seconds: plan.duration, file: path.basename(file) });
-      const lane = makeLane("Mix", version);
-      lane.clips.push(makeClip({ lane_id: lane.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
-      version.lanes.push(lane);
+      const mix = makeLane("Mix", version);
+      mix.clips.push(makeClip({ lane_id: mix.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
+      mix.muted = stems.length > 0;
+      version.lanes.push(mix);
+      for (const stem of stems) {
+        version.assets.push({ id: stem.id, stem_type: stem.stem_type, instrument_label: "", duration_seconds: stem.duration, file: stem.file, stem_of: id });
+        const lane = makeLane(stem.stem_type, version);
+        lane.clips.push(makeClip({ lane_id: lane.id, asset_id: stem.id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: stem.duration, length_sec: stem.duration ?? 0 }));
+        version.lanes.push(lane);
+      }
     });
     return Array.from({ length: made.length }, (_, i) => first + i);
   });
-  return { status: "succeeded", result: { variations, warnings: [] } };
+  return { status: "succeeded", result: { variations, warnings: body.auto_separate ? [BAND_SPLIT_NOTE] : [] } };
 }
 
 // Projects, versions and history

@@ -71,7 +71,11 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
   else if (final && status === "partial") {
     const warnings = jobResultWarnings(result);
     text = warnings.length > 0 ? `finished with problems: ${warnings.join("; ")}` : "finished with problems";
-  } else if (final) text = newVersionsText(result);
+  } else if (final) {
+    // A finished job's notes (such as what its stems are) stand after what it made.
+    const notes = jobResultWarnings(result);
+    text = notes.length > 0 ? `${newVersionsText(result)} · ${notes.join("; ")}` : newVersionsText(result);
+  }
   else {
     const event = str(job?.last_event?.type);
     text = event !== null ? event.replaceAll("_", " ") : (status ?? "starting");
