@@ -157,6 +157,17 @@ describe.skipIf(!hasSox)("music routes", () => {
     await expect(api.updateMusicLane(projectId, "nope", { muted: true })).rejects.toMatchObject({ status: 404, code: "MUSIC_LANE_NOT_FOUND" });
   });
 
+  test("a project tempo outside 0 to 999 BPM is refused in words, when created and when changed; 999 is taken", async () => {
+    const refusal = { status: 400, message: expect.stringContaining("The tempo must be above 0 and at most 999 BPM") };
+    for (const tempo of [99999999, 1000, 0, -5]) {
+      await expect(api.createMusicProject({ name: "Song A", tempo_bpm: tempo })).rejects.toMatchObject(refusal);
+      await expect(api.updateMusicProject(projectId, { tempo_bpm: tempo })).rejects.toMatchObject(refusal);
+    }
+    const fast = await api.createMusicProject({ name: "Fast", tempo_bpm: 999 });
+    expect(fast.tempo_bpm).toBe(999);
+    await api.deleteMusicProject(fast.id);
+  });
+
   test("lanes, markers, loop fill, duplicates, range edits, the map and the chord track", async () => {
     const timeline = await api.getMusicTimeline(projectId);
     const laneA = timeline.lanes[0];

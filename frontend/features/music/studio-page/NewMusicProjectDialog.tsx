@@ -3,7 +3,7 @@ import { useState, type FormEvent } from "react";
 import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
-import { parseTempoField } from "./studio-url-state.ts";
+import { TEMPO_FIELD_RULE, parseTempoField } from "./studio-url-state.ts";
 
 /** A step the engine finishes once it started: the dialog closes when it ends. */
 const STEP_RUNS_TO_ITS_END = "(this step runs to its end; the dialog can close then)";
@@ -70,7 +70,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
             aria-invalid={!tempo.ok}
             onChange={(event) => setTempoText(event.target.value)}
           />
-          {tempo.ok ? null : <span className="music-note" data-tone="warning">a whole number, 1 or more</span>}
+          {tempo.ok ? null : <span className="music-note" data-tone="warning">{TEMPO_FIELD_RULE}</span>}
         </label>
         <label className="music-field">
           <span className="music-field-label">Audio (optional — becomes the first lane of V1)</span>

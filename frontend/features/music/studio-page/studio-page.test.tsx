@@ -84,10 +84,10 @@ describe("the new-project dialog", () => {
     render(<NewMusicProjectDialog api={{ createMusicProject: create, uploadMusicAudio: upload }} onClose={() => {}} onCreated={created} />, { wrapper: Wrapper });
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "  Song " } });
     const tempo = screen.getByLabelText("Tempo (BPM, optional — used by beat/bar snapping)");
-    for (const bad of ["0", "12.5", "fast"]) {
+    for (const bad of ["0", "12.5", "fast", "1000", "99999999"]) {
       fireEvent.change(tempo, { target: { value: bad } });
       expect(screen.getByRole<HTMLButtonElement>("button", { name: "Create" }).disabled).toBe(true);
-      expect(screen.getByText("a whole number, 1 or more")).toBeTruthy();
+      expect(screen.getByText("a whole number from 1 to 999")).toBeTruthy();
     }
     fireEvent.change(tempo, { target: { value: "120" } });
     const file = new File(["RIFF"], "take.wav", { type: "audio/wav" });

@@ -96,7 +96,7 @@ describe("the tempo, meter and key dialog", () => {
     expect(save.title).toBe("Nothing changed");
     fireEvent.change(tempo, { target: { value: "12abc" } });
     expect(tempo.dataset.invalid).toBe("true");
-    expect(save.title).toBe("The tempo must be a positive number");
+    expect(save.title).toBe("The tempo must be above 0 and at most 999 BPM");
     fireEvent.change(tempo, { target: { value: "96" } });
     expect(tempo.dataset.invalid).toBeUndefined();
     fireEvent.change(screen.getByRole("textbox", { name: "Key (e.g. A minor, F# major)" }), { target: { value: "" } });
