@@ -129,7 +129,7 @@ test("a refused start shows its remedy's buttons and the download button works; 
   expect(await report.getByRole("list", { name: "Findings" }).getByRole("listitem").count()).toBe(0);
   expect(await report.getByRole("list", { name: "Limitations" }).getByRole("listitem").allTextContents()).toEqual([
     "The sound was not reviewed.",
-    "Only 2 sample(s) per second were checked, so shorter events may be missed.",
+    "Only 2 samples per second were checked, so shorter events may be missed.",
   ]);
   expect(await report.getByRole("list", { name: "Not checked" }).count()).toBe(0);
   await job.scrollIntoViewIfNeeded();

@@ -56,9 +56,12 @@ describe("generate jobs of the development engine", () => {
 
   test("a song at a non-integer tempo in a minor key: its length, its click at that tempo, the prompt in its tags", async () => {
     const project = await api.createMusicProject({ name: "Generated" });
+    // The music engine starts with the first song asked for and stays up after it.
+    expect(await api.getMusicEngine()).toMatchObject({ ready: false, warm: false });
     const job = await api.startMusicGenerate(project.id, request({ bpm: 97.5, key_scale: "A minor", time_signature: "4/4", batch_size: 2 }));
     const done = await core.waitForStudioJob(job.id);
     expect(done).toMatchObject({ status: "succeeded", result: { variations: [0, 1] } });
+    expect(await api.getMusicEngine()).toMatchObject({ ready: true, warm: true });
     const timeline = await api.getMusicTimeline(project.id, 1);
     expect(timeline.assets.map((asset) => [asset.stem_type, asset.duration_seconds])).toEqual([["mix", 12]]);
     expect(timeline.lanes.map((lane) => [lane.name, lane.clips.length])).toEqual([["Mix", 1]]);

@@ -67,6 +67,8 @@ interface Music {
   /** Projects edited from outside by the "music-outside-edit" switch. */
   outside: Set<string>;
   analysis: AssetAnalysis;
+  /** The music engine has made a song since the engine started: it is up and warm from then on. */
+  warm: boolean;
 }
 
 const perEngine = new WeakMap<EngineContext, Music>();
@@ -74,7 +76,7 @@ function music(context: EngineContext): Music {
   let found = perEngine.get(context);
   if (!found) {
     const store = createMusicStore(context);
-    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), presets: openEffectPresets(store.libraryDir), outside: new Set(), analysis: createAssetAnalysis(context.media) };
+    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), presets: openEffectPresets(store.libraryDir), outside: new Set(), analysis: createAssetAnalysis(context.media), warm: false };
     perEngine.set(context, found);
   }
   return found;
@@ -328,6 +330,7 @@ async function withScratch<T>(folder: string, work: (scratch: string) => Promise
 async function repaintRegion(context: EngineContext, project: string, body: z.output<typeof repaintRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const doc = store.get(project);
   const sourceIndex = doc.versions.findIndex((version) => version.assets.some((asset) => asset.id === body.source_asset_id));
   const asset = doc.versions[sourceIndex]?.assets.find((entry) => entry.id === body.source_asset_id);
@@ -377,6 +380,7 @@ async function repaintRegion(context: EngineContext, project: string, body: z.ou
 async function addStem(context: EngineContext, project: string, body: z.output<typeof addStemRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const doc = store.get(project);
   const version = versionAt(doc, body.variation_index);
   const asset = version.assets.find((entry) => entry.id === body.source_asset_id);
@@ -409,8 +413,8 @@ async function addStem(context: EngineContext, project: string, body: z.output<t
 
 const STEM_LABELS: Readonly<Record<string, string>> = { guitar: "Guitar", bass: "Bass", drums: "Drums", keyboard: "Keyboard / Piano", strings: "Strings", synth: "Synth", brass: "Brass", woodwinds: "Woodwinds", percussion: "Percussion", vocals: "Vocals", backing_vocals: "Backing vocals" };
 
-/** The music engine's status; the "music-engine" switch picks each state the page shows. */
-function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
+/** The music engine's status: it starts with the first song asked for; the "music-engine" switch picks each state the page shows. */
+function engineStatus(state: MusicEngineCase | undefined, warm: boolean): MusicEngineStatus {
   switch (state) {
     case "missing":
       return { ...MUSIC_ENGINE_STATUS, missing: ["ACE-Step DiT weights", "ACE-Step language model"] };
@@ -425,7 +429,7 @@ function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
     case "unavailable":
       throw new EngineError(503, "MUSIC_ENGINE_UNREACHABLE", "The music engine does not answer.");
     default:
-      return MUSIC_ENGINE_STATUS;
+      return warm ? { ...MUSIC_ENGINE_STATUS, ready: true, warm: true } : MUSIC_ENGINE_STATUS;
   }
 }
 
@@ -439,6 +443,7 @@ function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
 async function generateSongs(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const plan = await generatePlan(context, project, body, job);
   const folder = path.join(store.folderOf(store.get(project)), "audio");
   const made: { file: string; stems: SplitStem[] }[] = [];
@@ -1139,7 +1144,7 @@ export const musicRoutes: EngineRouteModule = {
     },
     { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: async (request, context) => started(await startAnalyzeRequest(request, context)) },
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
-    { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine) }) },
+    { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine, music(context).warm) }) },
     { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: (_request, context) => ({ body: musicLoraPicker(context) }) },
     {
       method: "POST",

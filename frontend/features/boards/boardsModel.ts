@@ -4,6 +4,7 @@
 // a compose result or a stored board, and the labels and error texts the views show.
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 export type BoardTileKind = "picture" | "text" | "empty";
 export type BoardFrameMode = "first" | "time" | "index";
@@ -359,10 +360,8 @@ export function boardDraftFromExample(example: { params: Record<string, unknown>
   return { title: textOr(params.title, ""), subtitle: textOr(params.subtitle, ""), notes: textOr(params.notes, ""), rows, layout };
 }
 
-export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-
 /** The footer's count: "<r> row · <t> tile", each plural unless 1. */
-export const boardCountLine = (draft: BoardDraft) => `${plural(draft.rows.length, "row")} · ${plural(countBoardTiles(draft), "tile")}`;
+export const boardCountLine = (draft: BoardDraft) => `${counted(draft.rows.length, "row")} · ${counted(countBoardTiles(draft), "tile")}`;
 
 /** The width of a tile's column: 168 px per unit of span and 12 px per unit beyond the first. */
 export const tileColumnWidth = (span: number) => {

@@ -151,7 +151,7 @@ describe("the library page", () => {
 
   it("writes the import's result with each failed file", () => {
     expect(importStatusText({ indexed: 3, errors: [{ filename: "a.txt", error: "not audio" }, { filename: "b.pdf", error: "not audio" }] })).toBe("Indexed 3 tracks. a.txt (not audio), b.pdf (not audio)");
-    expect(importStatusText({ indexed: 1, errors: [] })).toBe("Indexed 1 tracks.");
+    expect(importStatusText({ indexed: 1, errors: [] })).toBe("Indexed 1 track.");
   });
 });
 

@@ -65,6 +65,7 @@ import { analysisActionContext, analysisLaneMenu, analysisToolbarItems, clipAnal
 import { AnalysisMenu } from "../editing/analysis-menu.tsx";
 import { AnalysisBandsMenu, AnalysisBandsOverlay } from "../editing/AnalysisBandsOverlay.tsx";
 import { BAND_MIN_SPACING_PX, analysisBandAvailability, analysisBandSet, analysisBandShapes } from "../editing/bands.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export interface MusicWorkspaceView {
   drawer?: "generate" | "assisted" | "sounds";
@@ -306,7 +307,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
     void live.current.ws.run("Import chords", async () => {
       const answer = await musicApi.importChordsFromXray(projectId, { replace });
       const skipped = answer.skipped?.length ?? 0;
-      live.current.ws.setNotice(`${answer.chords} chords imported${skipped > 0 ? ` · ${skipped} skipped` : ""}`);
+      live.current.ws.setNotice(`${counted(answer.chords, "chord")} imported${skipped > 0 ? ` · ${skipped} skipped` : ""}`);
       stored.openGroup("map");
     });
   }, [projectId, stored]);
