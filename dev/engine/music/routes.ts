@@ -41,7 +41,7 @@ import {
   type StoredAsset,
   type StoredVersion,
 } from "./store.ts";
-import { receiveMultipart } from "./uploads.ts";
+import { notAudioText, receiveMultipart } from "./uploads.ts";
 import { startAnalyzeRequest, startProjectAnalysis } from "./xray-analyze.ts";
 import { createAssetAnalysis, type AssetAnalysis } from "./asset-analysis.ts";
 import type { BeatTrack } from "./analysis/beats.ts";
@@ -186,7 +186,7 @@ async function probedAudio(context: EngineContext, file: string, name: string): 
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "audio") {
     rmSync(file, { force: true });
-    throw new EngineError(415, "UNSUPPORTED_MEDIA", `${name} is not an audio file the studio can read.`);
+    throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   }
   return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
 }
@@ -707,7 +707,7 @@ function collectionImport(request: EngineRequest, context: EngineContext) {
     for (const id of body.paths) {
       const asset = context.library.get(id);
       if (!asset) errors.push({ filename: id, error: `There is no asset ${id} in the library.` });
-      else if (asset.mediaKind !== "audio") errors.push({ filename: asset.name, error: `${asset.name} is not an audio file.` });
+      else if (asset.mediaKind !== "audio") errors.push({ filename: asset.name, error: notAudioText(asset.name) });
       else indexed += 1;
     }
     return { indexed, errors, content_type: body.content_type };
