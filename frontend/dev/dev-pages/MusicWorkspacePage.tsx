@@ -379,10 +379,11 @@ function Workspace({ projectId }: { projectId: string }) {
           </div>
         }
         notices={
-          state.notice || state.error ? (
+          state.notice || state.error || state.mixNotice ? (
             <div className="music-dev-notices">
               {state.notice ? <p role="status">{state.notice}</p> : null}
               {state.error ? <p role="alert">{state.error}</p> : null}
+              {state.mixNotice ? <p role="alert">{state.mixNotice}</p> : null}
             </div>
           ) : null
         }

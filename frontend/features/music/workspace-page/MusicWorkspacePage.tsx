@@ -534,6 +534,15 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         </button>
       </p>,
     );
+  if (state.mixNotice)
+    noticeItems.push(
+      <p key="mix" role="alert" className="text-red-500" data-testid="music-mix-notice">
+        {state.mixNotice}{" "}
+        <button type="button" className="music-tool-button" onClick={() => ws.dismissMixNotice()}>
+          Dismiss
+        </button>
+      </p>,
+    );
   if (state.error)
     noticeItems.push(
       <p key="error" role="alert" className="text-red-500">
