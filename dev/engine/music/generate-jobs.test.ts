@@ -132,6 +132,38 @@ describe("generate jobs of the development engine", () => {
     expect(band(82.41) - band(65.41)).toBeGreaterThan(15);
   });
 
+  test("a cover follows its source more closely with more cover strength, and less with more cover noise", async () => {
+    const project = await api.createMusicProject({ name: "Covered by strength" });
+    await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ duration: 4, bpm: 110, key_scale: "D major" }))).id);
+    const pcmOf = async (url: string, name: string) => {
+      const file = path.join(scratch, name);
+      writeFileSync(file, Buffer.from(await core.fetchAssetAudio({ audio_url: url })));
+      const raw = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-ac", "1", "-f", "s16le", "-"], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+      return new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
+    };
+    const source = (await api.getMusicTimeline(project.id, 0)).assets[0];
+    const heard = await pcmOf(source.audio_url, "cover-source.wav");
+    const likeness = async ([strength, noise]: [number, number], at: number) => {
+      await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ task_type: "cover", source_asset_id: source.id, audio_cover_strength: strength, cover_noise_strength: noise, use_lm: false }))).id);
+      const cover = await pcmOf((await api.getMusicTimeline(project.id, at)).assets[0].audio_url, `cover-${at}.wav`);
+      let ab = 0;
+      let aa = 0;
+      let bb = 0;
+      for (let i = 0; i < Math.min(cover.length, heard.length); i++) {
+        ab += cover[i] * heard[i];
+        aa += cover[i] * cover[i];
+        bb += heard[i] * heard[i];
+      }
+      return ab / Math.sqrt(aa * bb);
+    };
+    const [none, half, whole, noised] = [await likeness([0, 0], 1), await likeness([0.5, 0], 2), await likeness([1, 0], 3), await likeness([1, 1], 4)];
+    expect(none).toBeLessThan(half - 0.05);
+    expect(half).toBeLessThan(whole - 0.05);
+    expect(whole).toBeGreaterThan(0.99);
+    // All noise leaves nothing of the source to follow, as a strength of 0 does.
+    expect(Math.abs(noised - none)).toBeLessThan(0.01);
+  });
+
   test("a cancel ends the job as cancelled and adds no version", async () => {
     const project = await api.createMusicProject({ name: "Cancelled" });
     const job = await api.startMusicGenerate(project.id, request({ duration: 600, batch_size: 3 }));

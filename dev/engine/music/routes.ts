@@ -17,7 +17,7 @@ import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { assistedRoutes } from "./assisted.ts";
 import { runExport, runFfmpeg } from "./export.ts";
-import { SONG_SAMPLE_RATE, coverPlan, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
+import { SONG_SAMPLE_RATE, coverPlan, coverSourceShare, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
 import { MUSIC_ENGINE_STATUS } from "./fixtures.ts";
 import { musicLoraPicker, musicLoraProblem, songLoras } from "./loras.ts";
@@ -1356,7 +1356,8 @@ async function generatePlan(context: EngineContext, project: string, body: z.out
   if (!asset || !source || !existsSync(source)) throw new StudioJobError("MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
   const probed = JSON.parse(await runProgram(context.media.ffprobe, ["-v", "error", "-show_entries", "format=duration:format_tags=comment", "-of", "json", source])) as { format?: { duration?: string; tags?: Record<string, string> } };
   const tags = probed.format?.tags ?? {};
-  return coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+  const covered = coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+  return { ...covered, cover: { source, share: coverSourceShare(body.audio_cover_strength, body.cover_noise_strength) } };
 }
 
 /** Beat units a signature may carry. */

@@ -2,10 +2,8 @@
 // in, so no feature asks for one, and the Models tab says where they come from (an
 // installed engine lists its packs under System instead).
 import { ENGINE_PACK_LABELS, ENGINE_PACKS } from "../../../../desktop/bridge/contract/values.ts";
-import { useFeatures } from "../../../platform/readiness/features.ts";
+import { DEVELOPMENT_ENGINE_MODE, useFeatures } from "../../../platform/readiness/features.ts";
 import { SettingsSection } from "../blocks.tsx";
-
-export const DEVELOPMENT_ENGINE_MODE = "development";
 
 export function EnginePacksNote() {
   const { data } = useFeatures();
