@@ -91,6 +91,10 @@ describe("catalogue downloads", () => {
       ["acestep-v15-turbo-q8_0", "HF_TOKEN_REQUIRED"],
       ["nope", "UNKNOWN_MODEL"],
     ]);
+    // The engine's own stand-in hub: the refusal says which token opens it.
+    expect(answer.body.refused[2].message).toBe(
+      "ACE-Step 1.5 turbo (Q8_0) is gated: add a Hugging Face token and accept its terms first. In this development run the stand-in model hub takes the token hf_quillmere_development_hub_token (save it in Settings > Models).",
+    );
     expect((await entry("diffusers-qwen-image-fork")).install.state).toMatch(/queued|downloading|installed/);
     expect((await call("POST", "/api/models/catalog/download", { model_ids: "all" })).status).toBe(400);
     await call("POST", "/api/models/catalog/cancel", { model_id: "image-lab__turbo-int4" });
