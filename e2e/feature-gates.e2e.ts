@@ -89,6 +89,7 @@ test("the song analysis starts from its dialog; a start that waits for a missing
 
   // An installed engine that lacks the analysis pack: a start waits for it, and the dialog always closes.
   const packs = path.join(profile, "dev-engine", "packs.json");
+  mkdirSync(path.dirname(packs), { recursive: true });
   writeFileSync(packs, JSON.stringify({ mode: "packaged", installed: ["core", "image", "rig", "avatar"] }));
   try {
     const closers: [string, (held: Locator) => Promise<void>][] = [
@@ -113,6 +114,33 @@ test("the song analysis starts from its dialog; a start that waits for a missing
     rmSync(packs, { force: true });
   }
 }, 120_000);
+
+test("the workspace in words: a text file named .wav is refused by name, the lane volume has its unit, and Fit with the drawer open fits what stays in view", async () => {
+  await openHash(page, `/music?view=project&project=${projectId}`);
+  await workspace().waitFor({ timeout: 30_000 });
+  const text = path.join(home, "notes.wav");
+  writeFileSync(text, "these are words, not sound\n".repeat(40));
+  await page.getByTestId("music-upload-input").setInputFiles(text);
+  await workspace().getByRole("alert").filter({ hasText: "This file is not audio we can read: notes.wav" }).waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId("music-lane").count()).toBe(1);
+  expect(await page.getByTestId("music-lane-volume").first().textContent()).toBe("0.0 dB");
+
+  const zoom = page.getByTestId("music-zoom");
+  await workspace().getByRole("button", { name: "Fit" }).click();
+  const wide = await zoom.textContent();
+  await workspace().getByRole("button", { name: "Generate", exact: true }).click();
+  await page.getByTestId("music-shell-drawer").waitFor();
+  await workspace().getByRole("button", { name: "Fit" }).click();
+  await expect.poll(() => zoom.textContent(), { timeout: 10_000 }).not.toBe(wide);
+  // The song's end lies left of the drawer, and the ruler is labelled in the part left in view.
+  const drawer = (await page.getByTestId("music-shell-drawer").boundingBox())!;
+  const labels = await page.getByTestId("music-ruler").evaluate((ruler) => [...ruler.querySelectorAll("*")].filter((el) => el.children.length === 0 && /^\d/.test(el.textContent ?? "")).map((el) => ({ text: el.textContent, x: el.getBoundingClientRect().left })));
+  expect(labels.filter((label) => label.x < drawer.x).length).toBeGreaterThanOrEqual(3);
+  const clip = (await page.getByTestId("music-clip").first().boundingBox())!;
+  expect(clip.x + clip.width).toBeLessThanOrEqual(drawer.x + 1);
+  await shoot("3b-fit-with-the-drawer-open");
+  await page.getByTestId("music-shell-drawer").getByRole("button", { name: "Close" }).first().click();
+});
 
 const panels = () => page.getByTestId("character-job-panel");
 const stageStatuses = (panel: Locator) => panel.getByTestId("stage-row").evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-stage")}:${row.getAttribute("data-status")}`));
