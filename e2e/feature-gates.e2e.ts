@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { DEV_PUBLISHER_FILES, publisherFileName, wholeContent } from "../dev/release-service/model-hub-files.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineCall, engineGet, openHash, startAsNewUser } from "./support/studio.ts";
+import { engineCall, engineGet, makeDownloadsFolder, openHash, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // A newcomer's development run on a fresh profile, with the real host, page and
@@ -30,10 +30,7 @@ const workspace = () => page.getByTestId("music-workspace-page");
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   home = makeTempFolder("qm-e2e-feature-gates-");
-  // Where the user's browser saves files, as the desktop's user folders say.
-  mkdirSync(path.join(home, ".config"), { recursive: true });
-  mkdirSync(path.join(home, "Downloads"));
-  writeFileSync(path.join(home, ".config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
+  makeDownloadsFolder(home);
   const instance = `gates-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   // Downloads at full speed: what is walked is which gate each remedy opens, not the pace.
