@@ -47,7 +47,8 @@ beforeAll(async () => {
     devServerPort: inject("devServerPort"),
     home,
     args: ["--instance", `characters-detail-${Math.random().toString(36).slice(2, 8)}`],
-    env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-characters=400,character-job-slow=300" },
+    // The fixtures stand for a computer with everything set up, so a rebuild runs its stages.
+    env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-characters=400,character-job-slow=300,models-installed" },
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1400, height: 1000 });

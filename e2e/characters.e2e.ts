@@ -32,7 +32,8 @@ beforeAll(async () => {
     devServerPort: inject("devServerPort"),
     home,
     args: ["--instance", `characters-${Math.random().toString(36).slice(2, 8)}`],
-    env: { QUILLMERE_DEV_ENGINE_FAULTS: "character-job-slow=1200" },
+    // Every model counts as installed, so that each of the seven stages runs.
+    env: { QUILLMERE_DEV_ENGINE_FAULTS: "character-job-slow=1200,models-installed" },
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1400, height: 1000 });

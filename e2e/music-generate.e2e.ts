@@ -94,10 +94,13 @@ test("two variations generated from the drawer: the job is followed, the first n
   await toast.waitFor({ timeout: 10_000 });
   await shoot("2-job-running");
   await expect.poll(() => toast.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
+  // The engine started with the first song and says so.
+  await expect.poll(() => drawer().getByTestId("music-engine-pill").textContent(), { timeout: 20_000 }).toBe("engine ready");
   await expect.poll(() => page.getByRole("tablist", { name: "Versions" }).getByRole("tab").count(), { timeout: 20_000 }).toBe(3);
   await expect.poll(() => read<number | null>("w.workspace.variation"), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => read<number>("w.workspace.duration"), { timeout: 20_000 }).toBeCloseTo(20, 1);
-  await expect.poll(() => read<string>("JSON.stringify(w.workspace.audio)"), { timeout: 20_000 }).toBe(JSON.stringify({ total: 1, loading: 0, failed: [] }));
+  // The song and its six band stems (the drawer separates stems by default).
+  await expect.poll(() => read<string>("JSON.stringify(w.workspace.audio)"), { timeout: 20_000 }).toBe(JSON.stringify({ total: 7, loading: 0, failed: [] }));
   await page.getByTestId("music-dev-page").getByRole("button", { name: "Play", exact: true }).click();
   await expect.poll(level, { timeout: 10_000 }).toBeGreaterThan(-30);
   await shoot("3-new-version-playing");

@@ -189,7 +189,7 @@ test("the lane menu's chain item opens the lane's chain, and what it saves is th
   await dialog.getByRole("button", { name: "Save lane chain" }).click();
   await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(async () => (await lanesOf())[0].effects_chain.map((entry) => entry.type)).toEqual(["eq"]);
-  expect(await laneRow("lead").getByRole("button", { name: "Effects chain of lead" }).getAttribute("title")).toBe("Chain: 1 effect(s) on — edit");
+  expect(await laneRow("lead").getByRole("button", { name: "Effects chain of lead" }).getAttribute("title")).toBe("Chain: 1 effect on — edit");
 });
 
 test("a lane frozen to a new lane below it, the source muted", async () => {

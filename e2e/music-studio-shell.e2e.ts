@@ -448,7 +448,7 @@ test("the tempo dialog marks a bad tempo, saves a good one, and shows a refused 
   const plain = await dialog.getByRole("textbox", { name: "Key (e.g. A minor, F# major)" }).evaluate((el) => getComputedStyle(el).borderTopColor);
   expect(red).not.toBe(plain);
   expect(await save.isDisabled()).toBe(true);
-  expect(await save.getAttribute("title")).toBe("The tempo must be a positive number");
+  expect(await save.getAttribute("title")).toBe("The tempo must be above 0 and at most 999 BPM");
   await shoot("10-tempo-invalid");
   await tempo.fill("96");
   await save.click();

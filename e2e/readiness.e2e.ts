@@ -70,18 +70,18 @@ test("a missing model shows the banner; Install downloads it with progress, Canc
   await page.getByText("Everything Text to speech needs is installed.").waitFor();
 });
 
-test("other banner states: a failed earlier download offers to try again, and a pack the build cannot install says so", async () => {
+test("other banner states: a failed earlier download offers to try again, and a development run asks for no engine pack", async () => {
   await chooseFeature("Consistent characters across shots (MSR)");
   await notice().getByRole("alert").filter({ hasText: "Multi-subject reference adapter: The download stopped: the model hub did not answer." }).waitFor();
   await notice().getByRole("button", { name: "Download the models (try again)" }).waitFor();
   await page.waitForTimeout(200);
   await shoot("3-failed-download");
 
+  // The development engine has every pack built in: the song analysis needs nothing.
   await chooseFeature("XRAY music analysis");
-  await notice().getByRole("button", { name: "Install Song analysis engine (XRAY)" }).click();
-  await notice().getByRole("alert").filter({ hasText: "This build has no downloadable engine components." }).waitFor();
-  expect(await notice().getByRole("button", { name: "Open engine setup" }).count()).toBe(1);
-  await shoot("4-pack-not-installable");
+  await page.getByText("Everything XRAY music analysis needs is installed.").waitFor();
+  expect(await notice().count()).toBe(0);
+  await shoot("4-pack-in-the-engine");
 });
 
 test("a refused start shows its remedy's buttons and the download button works; a review then runs through its phases to its report", async () => {
@@ -129,7 +129,7 @@ test("a refused start shows its remedy's buttons and the download button works; 
   expect(await report.getByRole("list", { name: "Findings" }).getByRole("listitem").count()).toBe(0);
   expect(await report.getByRole("list", { name: "Limitations" }).getByRole("listitem").allTextContents()).toEqual([
     "The sound was not reviewed.",
-    "Only 2 sample(s) per second were checked, so shorter events may be missed.",
+    "Only 2 samples per second were checked, so shorter events may be missed.",
   ]);
   expect(await report.getByRole("list", { name: "Not checked" }).count()).toBe(0);
   await job.scrollIntoViewIfNeeded();

@@ -74,7 +74,7 @@ test("the transcript bar transcribes a clip and removes its fillers, and an agen
 
     const before = await stored(page, "p-bar");
     await bar.getByRole("button", { name: "Remove fillers" }).click();
-    await expect.poll(() => status.textContent()).toBe("Remove fillers: done (2 cut(s))");
+    await expect.poll(() => status.textContent()).toBe("Remove fillers: done (2 cuts)");
     expect(await words.getByRole("option").allTextContents()).toEqual(["So", "this", "is", "the", "cut.", "we", "keep", "going", "from", "here."]);
     await savedAfter(page, "p-bar", before.updatedAt);
     // An autosave of an earlier state may land first; the cut's own save follows it.

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { ENGINE_PACKS } from "../bridge/contract/values.ts";
+import { ENGINE_PACK_LABELS, ENGINE_PACKS } from "../bridge/contract/values.ts";
 import type { EngineProgress, EngineSmoke, PackView } from "../bridge/contract.ts";
 import type { BlobRef, BlobStore } from "./blob-store.ts";
 import { volumeOf } from "./disk-space.ts";
@@ -50,13 +50,7 @@ import { SPEED_WINDOW_MS, SpeedMeter } from "./progress.ts";
 export { smokeSkippedVendors, statePath };
 export type { EngineState, VersionState };
 
-export const ENGINE_PACK_LABELS: Record<EnginePack, string> = {
-  core: "Core engine: video, voice, music and the editor",
-  image: "Image engine: Qwen-Image and Image Lab",
-  rig: "3D engine: 3D models and rigs",
-  avatar: "Avatar engine: 3D avatars",
-  xray: "Song analysis engine (XRAY)",
-};
+export { ENGINE_PACK_LABELS };
 
 /** Fetch progress goes out at most this often; the snapshot is pushed no faster. */
 export const PROGRESS_INTERVAL_MS = 250;

@@ -11,7 +11,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="generation-hold=6000,generation-fail=ensure-lora,foreign-generation"
 //   QUILLMERE_DEV_ENGINE_FAULTS="pool-peers" (the pool lists two made-up peers, declines and a job one of them rendered)
 //   QUILLMERE_DEV_ENGINE_FAULTS="transcript-hold=3000" or "transcript-fail"
-//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models" or "earlier-download-failed"
+//   QUILLMERE_DEV_ENGINE_FAULTS="fresh-models" or "earlier-download-failed" or "models-installed"
 //   QUILLMERE_DEV_ENGINE_FAULTS="trim-delay=800"
 //   QUILLMERE_DEV_ENGINE_FAULTS="enhance-delay=2000" or "enhance-fail=LLM_UNREACHABLE" (also 404, 409)
 //   QUILLMERE_DEV_ENGINE_FAULTS="gap-prompt-delay=2000" or "gap-prompt-fail=LLM_MODEL_NOT_VISION"
@@ -109,6 +109,8 @@ export interface EngineFaults {
   transcriptFail: boolean;
   /** No model counts as installed before its files are downloaded, the required ones included. */
   freshModels: boolean;
+  /** Every catalogue model and program counts as installed through the engine, as on a computer where everything is set up. */
+  modelsInstalled: boolean;
   /** The data folder holds a download of the multi-subject adapter that an earlier run of the engine started and that stopped. */
   earlierDownloadFailed: boolean;
   /** Answer trims of audio and video this many ms late, so a test can press Done again meanwhile. */
@@ -302,6 +304,7 @@ const NAMES = [
   "transcript-hold",
   "transcript-fail",
   "fresh-models",
+  "models-installed",
   "earlier-download-failed",
   "trim-delay",
   "enhance-delay",
@@ -403,6 +406,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     poolPeers: false,
     transcriptFail: false,
     freshModels: false,
+    modelsInstalled: false,
     earlierDownloadFailed: false,
     cancelRefused: false,
     progressFail: false,
@@ -501,6 +505,9 @@ export function parseFaults(text: string | undefined): EngineFaults {
         break;
       case "fresh-models":
         faults.freshModels = true;
+        break;
+      case "models-installed":
+        faults.modelsInstalled = true;
         break;
       case "earlier-download-failed":
         faults.earlierDownloadFailed = true;

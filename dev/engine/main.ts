@@ -24,7 +24,7 @@ import { createEngineHttpServer, generationReplayer } from "./server.ts";
 import { createSettingsStore, type SettingsStore } from "./settings-store.ts";
 import { musicStorageRoot } from "./music/store.ts";
 import { devStateFile } from "./routes/dev-state.ts";
-import { PACKS_STATE_FILE, promotePendingPacks } from "./routes/features.ts";
+import { PACKS_STATE_FILE, defaultPackMode, promotePendingPacks } from "./routes/features.ts";
 import { modelsFolder } from "./routes/model-catalog.ts";
 import { removeUnfinishedWork } from "./unfinished-work.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   const settings = createSettingsStore(dataDir);
   removeUnfinished(dataDir, settings);
   const modelHub = await modelHubOrigin(env);
-  promotePendingPacks(dataDir);
+  promotePendingPacks(dataDir, defaultPackMode(env));
   let stopping = false;
   let healthy = false;
   const stop = (reason: string) => {

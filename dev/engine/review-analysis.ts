@@ -3,6 +3,7 @@
 // score over the samples; this module builds those arguments, reads FFmpeg's log, and
 // turns the spans it finds into a reviewer's report and into retake windows. Pure: the
 // route runs FFmpeg and feeds the log in.
+import { counted } from "../../shared/counted-nouns.ts";
 
 /** At most this many samples are checked; a longer clip is sampled at a lower rate. */
 export const MAX_ANALYSIS_FRAMES = 120;
@@ -239,7 +240,7 @@ export function reviewReport(measured: Measured, fps: number, brief: string) {
       // A note the reviewer wrote as plain text, which the page drops and counts.
       ...(findings.length > 0 ? ["The colours look consistent throughout."] : []),
     ],
-    limitations: ["The sound was not reviewed.", `Only ${fps} sample(s) per second were checked, so shorter events may be missed.`, 7],
+    limitations: ["The sound was not reviewed.", `Only ${counted(fps, "sample")} per second ${fps === 1 ? "was" : "were"} checked, so shorter events may be missed.`, 7],
     uncertainties: findings.some((f) => f.kind === "cut") ? ["A cut may be intended by the edit."] : [],
     unjudged_ranges: ["not a range"],
     dropped_findings: measured.dropped,

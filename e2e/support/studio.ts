@@ -182,3 +182,11 @@ export function engineGet(page: Page, route: string): Promise<Record<string, unk
     return (await response.json()) as Record<string, unknown>;
   }, route);
 }
+
+/** A Downloads folder in the home, named as the desktop's user folders name it, where the user's browser saves files; answers its path. */
+export function makeDownloadsFolder(home: string): string {
+  mkdirSync(path.join(home, ".config"), { recursive: true });
+  mkdirSync(path.join(home, "Downloads"), { recursive: true });
+  writeFileSync(path.join(home, ".config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
+  return path.join(home, "Downloads");
+}

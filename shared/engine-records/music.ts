@@ -535,9 +535,14 @@ export type TuneDefaults = z.output<typeof tuneDefaults>;
 // Request bodies. The engine refuses members it does not know on the edit routes, so
 // a misspelt field is an error instead of a silent no-op.
 
+/** The highest tempo a project or a generated song may have, in BPM (a tempo is above 0). */
+export const MUSIC_TEMPO_MAX_BPM = 999;
+export const MUSIC_TEMPO_RANGE_TEXT = `The tempo must be above 0 and at most ${MUSIC_TEMPO_MAX_BPM} BPM`;
+const tempoBpm = z.number().finite().positive(MUSIC_TEMPO_RANGE_TEXT).max(MUSIC_TEMPO_MAX_BPM, MUSIC_TEMPO_RANGE_TEXT);
+
 export const createMusicProjectBody = z.strictObject({
   name: nameText(),
-  tempo_bpm: z.number().positive().finite().nullable().optional(),
+  tempo_bpm: tempoBpm.nullable().optional(),
   xray_ref: text.nullable().optional(),
   key_signature: text.nullable().optional(),
   time_signature: text.nullable().optional(),
@@ -546,7 +551,7 @@ export type CreateMusicProjectBody = z.input<typeof createMusicProjectBody>;
 
 export const updateMusicProjectBody = z.strictObject({
   name: nameText().optional(),
-  tempo_bpm: z.number().positive().finite().nullable().optional(),
+  tempo_bpm: tempoBpm.nullable().optional(),
   time_signature: text.regex(/^\d{1,2}\/\d{1,2}$/).nullable().optional(),
   key_signature: text.nullable().optional(),
   master_effects_chain: z.array(effectEntry).optional(),
@@ -670,7 +675,7 @@ export const musicGenerateRequest = z.looseObject({
   duration: z.number().positive().max(600),
   instrumental: z.boolean(),
   vocal_language: text,
-  bpm: nullableNum,
+  bpm: tempoBpm.nullable(),
   key_scale: text.nullable(),
   time_signature: text.nullable(),
   seed: z.number().int(),

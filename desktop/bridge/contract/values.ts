@@ -6,6 +6,13 @@ export const GPU_CHOICES = ["auto", "cuda", "rocm"] as const;
 
 export const ENGINE_PACKS = ["core", "image", "rig", "avatar", "xray"] as const;
 export type EnginePack = (typeof ENGINE_PACKS)[number];
+export const ENGINE_PACK_LABELS: Readonly<Record<EnginePack, string>> = {
+  core: "Core engine: video, voice, music and the editor",
+  image: "Image engine: Qwen-Image and Image Lab",
+  rig: "3D engine: 3D models and rigs",
+  avatar: "Avatar engine: 3D avatars",
+  xray: "Song analysis engine (XRAY)",
+};
 
 export const HOST_SETUP_STEPS = [
   "podman",

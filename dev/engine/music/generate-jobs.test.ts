@@ -18,7 +18,7 @@ let scratch: string;
 
 const request = (fields: Partial<MusicGenerateRequest>): MusicGenerateRequest => ({
   task_type: "text2music", prompt: "dusty minor groove", lyrics: "", duration: 12, instrumental: true, vocal_language: "en", bpm: null, key_scale: null, time_signature: null,
-  seed: -1, auto_separate: true, shift: null, guidance_scale: null, inference_steps: null, use_lm: null, lm_negative_prompt: "", use_cot_caption: true, source_asset_id: null,
+  seed: -1, auto_separate: false, shift: null, guidance_scale: null, inference_steps: null, use_lm: null, lm_negative_prompt: "", use_cot_caption: true, source_asset_id: null,
   audio_cover_strength: 0.5, batch_size: 1, lora_ids: null, ...fields,
 });
 
@@ -56,9 +56,12 @@ describe("generate jobs of the development engine", () => {
 
   test("a song at a non-integer tempo in a minor key: its length, its click at that tempo, the prompt in its tags", async () => {
     const project = await api.createMusicProject({ name: "Generated" });
+    // The music engine starts with the first song asked for and stays up after it.
+    expect(await api.getMusicEngine()).toMatchObject({ ready: false, warm: false });
     const job = await api.startMusicGenerate(project.id, request({ bpm: 97.5, key_scale: "A minor", time_signature: "4/4", batch_size: 2 }));
     const done = await core.waitForStudioJob(job.id);
     expect(done).toMatchObject({ status: "succeeded", result: { variations: [0, 1] } });
+    expect(await api.getMusicEngine()).toMatchObject({ ready: true, warm: true });
     const timeline = await api.getMusicTimeline(project.id, 1);
     expect(timeline.assets.map((asset) => [asset.stem_type, asset.duration_seconds])).toEqual([["mix", 12]]);
     expect(timeline.lanes.map((lane) => [lane.name, lane.clips.length])).toEqual([["Mix", 1]]);
@@ -68,6 +71,15 @@ describe("generate jobs of the development engine", () => {
     expect(Number(probed.format.duration)).toBeCloseTo(12, 1);
     expect((probed.format.tags as Record<string, string>).title).toBe("dusty minor groove");
     expect(Math.abs(clickTempo(file) - 97.5)).toBeLessThan(0.5);
+  });
+
+  test("with auto_separate the song comes as its six band stems on lanes of their own, the mix lane muted beside them, and the job says they are band splits", async () => {
+    const project = await api.createMusicProject({ name: "Separated" });
+    const done = await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ duration: 5, auto_separate: true }))).id);
+    expect(done).toMatchObject({ status: "succeeded", result: { variations: [0], warnings: ["The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources)."] } });
+    const timeline = await api.getMusicTimeline(project.id, 0);
+    expect(timeline.lanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["Mix", true, 1], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, false, 1])]);
+    expect(timeline.assets.map((asset) => [asset.stem_type, Math.round(asset.duration_seconds ?? 0)])).toEqual([["mix", 5], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, 5])]);
   });
 
   test("repaint: only the region changes, outside it every sample is the source's; add stem: a new lane of the source's length", async () => {
@@ -118,6 +130,38 @@ describe("generate jobs of the development engine", () => {
       return Number([...run.stderr.matchAll(/RMS level dB: (-?[\d.]+)/g)].pop()?.[1] ?? -200);
     };
     expect(band(82.41) - band(65.41)).toBeGreaterThan(15);
+  });
+
+  test("a cover follows its source more closely with more cover strength, and less with more cover noise", async () => {
+    const project = await api.createMusicProject({ name: "Covered by strength" });
+    await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ duration: 4, bpm: 110, key_scale: "D major" }))).id);
+    const pcmOf = async (url: string, name: string) => {
+      const file = path.join(scratch, name);
+      writeFileSync(file, Buffer.from(await core.fetchAssetAudio({ audio_url: url })));
+      const raw = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-ac", "1", "-f", "s16le", "-"], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+      return new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
+    };
+    const source = (await api.getMusicTimeline(project.id, 0)).assets[0];
+    const heard = await pcmOf(source.audio_url, "cover-source.wav");
+    const likeness = async ([strength, noise]: [number, number], at: number) => {
+      await core.waitForStudioJob((await api.startMusicGenerate(project.id, request({ task_type: "cover", source_asset_id: source.id, audio_cover_strength: strength, cover_noise_strength: noise, use_lm: false }))).id);
+      const cover = await pcmOf((await api.getMusicTimeline(project.id, at)).assets[0].audio_url, `cover-${at}.wav`);
+      let ab = 0;
+      let aa = 0;
+      let bb = 0;
+      for (let i = 0; i < Math.min(cover.length, heard.length); i++) {
+        ab += cover[i] * heard[i];
+        aa += cover[i] * cover[i];
+        bb += heard[i] * heard[i];
+      }
+      return ab / Math.sqrt(aa * bb);
+    };
+    const [none, half, whole, noised] = [await likeness([0, 0], 1), await likeness([0.5, 0], 2), await likeness([1, 0], 3), await likeness([1, 1], 4)];
+    expect(none).toBeLessThan(half - 0.05);
+    expect(half).toBeLessThan(whole - 0.05);
+    expect(whole).toBeGreaterThan(0.99);
+    // All noise leaves nothing of the source to follow, as a strength of 0 does.
+    expect(Math.abs(noised - none)).toBeLessThan(0.01);
   });
 
   test("a cancel ends the job as cancelled and adds no version", async () => {

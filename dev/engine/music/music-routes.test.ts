@@ -157,6 +157,26 @@ describe.skipIf(!hasSox)("music routes", () => {
     await expect(api.updateMusicLane(projectId, "nope", { muted: true })).rejects.toMatchObject({ status: 404, code: "MUSIC_LANE_NOT_FOUND" });
   });
 
+  test("a text file named .wav is refused in words, and no lane or file is left of it", async () => {
+    const before = await api.getMusicTimeline(projectId, 0);
+    const text = new File(["hello, this is not audio\n".repeat(40)], "notes.wav", { type: "audio/wav" });
+    await expect(api.uploadMusicAudio(projectId, { variation_index: 0, file: text })).rejects.toMatchObject({ status: 415, code: "UNSUPPORTED_MEDIA", message: "This file is not audio we can read: notes.wav" });
+    const after = await api.getMusicTimeline(projectId, 0);
+    expect(after.lanes.map((lane) => lane.id)).toEqual(before.lanes.map((lane) => lane.id));
+    expect(after.assets.map((asset) => asset.id)).toEqual(before.assets.map((asset) => asset.id));
+  });
+
+  test("a project tempo outside 0 to 999 BPM is refused in words, when created and when changed; 999 is taken", async () => {
+    const refusal = { status: 400, message: expect.stringContaining("The tempo must be above 0 and at most 999 BPM") };
+    for (const tempo of [99999999, 1000, 0, -5]) {
+      await expect(api.createMusicProject({ name: "Song A", tempo_bpm: tempo })).rejects.toMatchObject(refusal);
+      await expect(api.updateMusicProject(projectId, { tempo_bpm: tempo })).rejects.toMatchObject(refusal);
+    }
+    const fast = await api.createMusicProject({ name: "Fast", tempo_bpm: 999 });
+    expect(fast.tempo_bpm).toBe(999);
+    await api.deleteMusicProject(fast.id);
+  });
+
   test("lanes, markers, loop fill, duplicates, range edits, the map and the chord track", async () => {
     const timeline = await api.getMusicTimeline(projectId);
     const laneA = timeline.lanes[0];
@@ -237,7 +257,8 @@ describe.skipIf(!hasSox)("music routes", () => {
       "upload analysis": { origin: "generated", track_id: expect.stringMatching(/^first-[0-9a-f]{10}$/), filename: "first.wav", lanes: expect.objectContaining({ lyrics: { status: "ok", prov: "proxy", reason: "words spread over the voiced spans" } }), lanes_degraded: expect.any(Object) },
     });
     const generated = await core.waitForStudioJob(generate.id);
-    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: [] } });
+    // Its stems are the band split's, and the job says so.
+    expect(generated).toMatchObject({ kind: "music_generate", status: "succeeded", result: { warnings: ["The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources)."] } });
     const after = await api.getMusicTimeline(projectId, 0);
     // Two generated versions and the repainted one, whichever of the jobs took the GPU first.
     expect([[...(generated.result as { variations: number[] }).variations, ...(results.find(([name]) => name === "repaint")![1] as { variations: number[] }).variations].sort(), after.variations.length, after.project.generation_params?.prompt]).toEqual([[1, 2, 3], 4, "lo-fi"]);
@@ -258,7 +279,8 @@ describe.skipIf(!hasSox)("music routes", () => {
   });
 
   test("the engine status, LoRA picker and effect specs answer their fixtures", async () => {
-    expect(await api.getMusicEngine()).toMatchObject({ missing: [], ready: false, warm: false, stopped_by_user: false });
+    // The scripted jobs above made songs, so the music engine is up and warm.
+    expect(await api.getMusicEngine()).toMatchObject({ missing: [], ready: true, warm: true, stopped_by_user: false });
     const picker = await api.getMusicLoraPicker();
     expect(picker.rule).toMatchObject({ single_max: 1.2, stack_sum_max: 1.5, grid: 0.05 });
     expect(picker.loras.some((entry) => entry.dora) && picker.loras.some((entry) => entry.installed === false && entry.model_id)).toBe(true);

@@ -17,7 +17,7 @@ import type { MusicEngineCase } from "../faults.ts";
 import { duplicateClip, loopFill, makeClip, makeLane, patchClip, rangeEdit, repeatClip, splitClip } from "./edits.ts";
 import { assistedRoutes } from "./assisted.ts";
 import { runExport, runFfmpeg } from "./export.ts";
-import { SONG_SAMPLE_RATE, coverPlan, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
+import { SONG_SAMPLE_RATE, coverPlan, coverSourceShare, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
 import { MUSIC_ENGINE_STATUS } from "./fixtures.ts";
 import { musicLoraPicker, musicLoraProblem, songLoras } from "./loras.ts";
@@ -41,7 +41,7 @@ import {
   type StoredAsset,
   type StoredVersion,
 } from "./store.ts";
-import { receiveMultipart } from "./uploads.ts";
+import { notAudioText, receiveMultipart } from "./uploads.ts";
 import { startAnalyzeRequest, startProjectAnalysis } from "./xray-analyze.ts";
 import { createAssetAnalysis, type AssetAnalysis } from "./asset-analysis.ts";
 import type { BeatTrack } from "./analysis/beats.ts";
@@ -67,6 +67,8 @@ interface Music {
   /** Projects edited from outside by the "music-outside-edit" switch. */
   outside: Set<string>;
   analysis: AssetAnalysis;
+  /** The music engine has made a song since the engine started: it is up and warm from then on. */
+  warm: boolean;
 }
 
 const perEngine = new WeakMap<EngineContext, Music>();
@@ -74,7 +76,7 @@ function music(context: EngineContext): Music {
   let found = perEngine.get(context);
   if (!found) {
     const store = createMusicStore(context);
-    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), presets: openEffectPresets(store.libraryDir), outside: new Set(), analysis: createAssetAnalysis(context.media) };
+    found = { store, sounds: openSoundLibrary(store.libraryDir), mixes: createPreviewMixes(context.media), presets: openEffectPresets(store.libraryDir), outside: new Set(), analysis: createAssetAnalysis(context.media), warm: false };
     perEngine.set(context, found);
   }
   return found;
@@ -184,7 +186,7 @@ async function probedAudio(context: EngineContext, file: string, name: string): 
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "audio") {
     rmSync(file, { force: true });
-    throw new EngineError(415, "UNSUPPORTED_MEDIA", `${name} is not an audio file the studio can read.`);
+    throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   }
   return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
 }
@@ -220,6 +222,33 @@ function scripted(context: EngineContext, kind: string, label: string, result: (
 
 const started = (job: { id: string }) => ({ status: 202, body: { id: job.id } });
 
+interface SplitStem {
+  id: string;
+  stem_type: string;
+  file: string;
+  duration: number | null;
+}
+
+/** Words that go with stems made by the band split, so no one takes them for separated sources. */
+export const BAND_SPLIT_NOTE = "The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources).";
+
+/** One FFmpeg run splits a song into the six bands, each a new file of the audio folder with its library entry. */
+async function splitIntoStems(context: EngineContext, source: string, audioDir: string, run: { signal: AbortSignal; durationS?: number; onProgress: (fraction: number) => void }): Promise<SplitStem[]> {
+  const stems: SplitStem[] = [];
+  await withScratch(audioDir, async (scratch) => {
+    mkdirSync(path.join(scratch, "stems"));
+    await runFfmpeg(context.media, stemSplitArgs(source, scratch), run);
+    for (const stem of STEM_NAMES) {
+      const id = randomUUID();
+      const file = path.join(audioDir, `${id}.wav`);
+      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
+      await libraryEntry(context, id, file, `${stem}.wav`);
+      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
+    }
+  });
+  return stems;
+}
+
 /**
  * Stem separation as a studio job: one FFmpeg run splits the asset into the six bands the
  * analysis uses for its stems (band-split stand-ins, not separated sources), with progress
@@ -234,24 +263,12 @@ async function separateStems(context: EngineContext, projectId: string, assetId:
   const asset = version?.assets.find((a) => a.id === assetId);
   const source = asset ? assetFile(context, doc, asset) : null;
   if (!version || !asset || !source) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId} in this project.`);
-  const stems: { id: string; stem_type: string; file: string; duration: number | null }[] = [];
   const label = "Separating stems";
   job.setPhase({ state: "running", label, progress: 0 });
-  const audioDir = path.join(store.folderOf(doc), "audio");
-  await withScratch(audioDir, async (scratch) => {
-    mkdirSync(path.join(scratch, "stems"));
-    await runFfmpeg(context.media, stemSplitArgs(source, scratch), {
-      signal: job.signal,
-      durationS: asset.duration_seconds ?? undefined,
-      onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction * 0.9 }),
-    });
-    for (const stem of STEM_NAMES) {
-      const id = randomUUID();
-      const file = path.join(audioDir, `${id}.wav`);
-      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
-      await libraryEntry(context, id, file, `${stem}.wav`);
-      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
-    }
+  const stems = await splitIntoStems(context, source, path.join(store.folderOf(doc), "audio"), {
+    signal: job.signal,
+    durationS: asset.duration_seconds ?? undefined,
+    onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction * 0.9 }),
   });
   if (job.signal.aborted) throw new StudioJobCancelled();
   job.setPhase({ state: "running", label, progress: 0.95 });
@@ -313,6 +330,7 @@ async function withScratch<T>(folder: string, work: (scratch: string) => Promise
 async function repaintRegion(context: EngineContext, project: string, body: z.output<typeof repaintRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const doc = store.get(project);
   const sourceIndex = doc.versions.findIndex((version) => version.assets.some((asset) => asset.id === body.source_asset_id));
   const asset = doc.versions[sourceIndex]?.assets.find((entry) => entry.id === body.source_asset_id);
@@ -363,6 +381,7 @@ async function repaintRegion(context: EngineContext, project: string, body: z.ou
 async function addStem(context: EngineContext, project: string, body: z.output<typeof addStemRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const doc = store.get(project);
   const version = versionAt(doc, body.variation_index);
   const asset = version.assets.find((entry) => entry.id === body.source_asset_id);
@@ -395,8 +414,8 @@ async function addStem(context: EngineContext, project: string, body: z.output<t
 
 const STEM_LABELS: Readonly<Record<string, string>> = { guitar: "Guitar", bass: "Bass", drums: "Drums", keyboard: "Keyboard / Piano", strings: "Strings", synth: "Synth", brass: "Brass", woodwinds: "Woodwinds", percussion: "Percussion", vocals: "Vocals", backing_vocals: "Backing vocals" };
 
-/** The music engine's status; the "music-engine" switch picks each state the page shows. */
-function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
+/** The music engine's status: it starts with the first song asked for; the "music-engine" switch picks each state the page shows. */
+function engineStatus(state: MusicEngineCase | undefined, warm: boolean): MusicEngineStatus {
   switch (state) {
     case "missing":
       return { ...MUSIC_ENGINE_STATUS, missing: ["ACE-Step DiT weights", "ACE-Step language model"] };
@@ -411,39 +430,52 @@ function engineStatus(state: MusicEngineCase | undefined): MusicEngineStatus {
     case "unavailable":
       throw new EngineError(503, "MUSIC_ENGINE_UNREACHABLE", "The music engine does not answer.");
     default:
-      return MUSIC_ENGINE_STATUS;
+      return warm ? { ...MUSIC_ENGINE_STATUS, ready: true, warm: true } : MUSIC_ENGINE_STATUS;
   }
 }
 
 /**
  * A generate job: each variation is an FFmpeg-made song of the asked tempo, key, signature
- * and length on the GPU's turn, landing as a new version with one mix lane. A cancel kills
- * FFmpeg and removes the files of the unfinished versions; nothing is added then.
+ * and length on the GPU's turn, landing as a new version with one mix lane; with
+ * auto_separate the song is also split into its six band stems, each on a lane of its own,
+ * and the mix lane is muted so it does not double them. A cancel kills FFmpeg and removes
+ * the files of the unfinished versions; nothing is added then.
  */
 async function generateSongs(context: EngineContext, project: string, body: z.output<typeof musicGenerateRequest>, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { store } = music(context);
   await job.takeGpu();
+  music(context).warm = true;
   const plan = await generatePlan(context, project, body, job);
   const folder = path.join(store.folderOf(store.get(project)), "audio");
-  const made: string[] = [];
+  const made: { file: string; stems: SplitStem[] }[] = [];
+  // Each variation's song and, with auto_separate, its stems: half of its share of the progress each.
+  const share = body.auto_separate ? 0.5 : 1;
   try {
     for (let i = 0; i < body.batch_size; i++) {
       const label = body.batch_size > 1 ? `Generating variation ${i + 1} of ${body.batch_size}` : "Generating music";
       job.setPhase({ state: "running", label, progress: i / body.batch_size });
       const id = `gen-${randomUUID()}`;
       const out = path.join(folder, `${id}.wav`);
-      made.push(out);
+      const entry = { file: out, stems: [] as SplitStem[] };
+      made.push(entry);
       await runFfmpeg(context.media, songArgs(plan, body.prompt, out), {
         signal: job.signal,
         durationS: plan.duration,
-        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction) / body.batch_size }),
+        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction * share) / body.batch_size }),
       });
       const fail = context.faults.musicGenerateFail;
       if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
       await libraryEntry(context, id, out, `${body.prompt.slice(0, 80) || "Generated song"}.wav`);
+      if (!body.auto_separate) continue;
+      const splitting = `${label}: separating stems`;
+      entry.stems = await splitIntoStems(context, out, folder, {
+        signal: job.signal,
+        durationS: plan.duration,
+        onProgress: (fraction) => job.setPhase({ state: "running", label: splitting, progress: (i + share + fraction * share) / body.batch_size }),
+      });
     }
   } catch (error) {
-    for (const file of made) {
+    for (const file of made.flatMap((entry) => [entry.file, ...entry.stems.map((stem) => path.join(folder, stem.file))])) {
       rmSync(file, { force: true });
       const id = path.basename(file, ".wav");
       if (context.library.get(id)) context.library.remove(id);
@@ -452,17 +484,24 @@ async function generateSongs(context: EngineContext, project: string, body: z.ou
   }
   const variations = await store.edit(project, null, (doc) => {
     const first = doc.versions.length;
-    made.forEach((file) => {
+    made.forEach(({ file, stems }) => {
       const version = versionForWrite(doc, doc.versions.length);
       const id = path.basename(file, ".wav");
       version.assets.push({ id, stem_type: "mix", instrument_label: "", duration_seconds: plan.duration, file: path.basename(file) });
-      const lane = makeLane("Mix", version);
-      lane.clips.push(makeClip({ lane_id: lane.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
-      version.lanes.push(lane);
+      const mix = makeLane("Mix", version);
+      mix.clips.push(makeClip({ lane_id: mix.id, asset_id: id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: plan.duration, length_sec: plan.duration }));
+      mix.muted = stems.length > 0;
+      version.lanes.push(mix);
+      for (const stem of stems) {
+        version.assets.push({ id: stem.id, stem_type: stem.stem_type, instrument_label: "", duration_seconds: stem.duration, file: stem.file, stem_of: id });
+        const lane = makeLane(stem.stem_type, version);
+        lane.clips.push(makeClip({ lane_id: lane.id, asset_id: stem.id, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: stem.duration, length_sec: stem.duration ?? 0 }));
+        version.lanes.push(lane);
+      }
     });
     return Array.from({ length: made.length }, (_, i) => first + i);
   });
-  return { status: "succeeded", result: { variations, warnings: [] } };
+  return { status: "succeeded", result: { variations, warnings: body.auto_separate ? [BAND_SPLIT_NOTE] : [] } };
 }
 
 // Projects, versions and history
@@ -669,7 +708,7 @@ function collectionImport(request: EngineRequest, context: EngineContext) {
     for (const id of body.paths) {
       const asset = context.library.get(id);
       if (!asset) errors.push({ filename: id, error: `There is no asset ${id} in the library.` });
-      else if (asset.mediaKind !== "audio") errors.push({ filename: asset.name, error: `${asset.name} is not an audio file.` });
+      else if (asset.mediaKind !== "audio") errors.push({ filename: asset.name, error: notAudioText(asset.name) });
       else indexed += 1;
     }
     return { indexed, errors, content_type: body.content_type };
@@ -1106,7 +1145,7 @@ export const musicRoutes: EngineRouteModule = {
     },
     { method: "POST", path: `${BASE}/xray/analyze`, access: "token", rawBody: true, handle: async (request, context) => started(await startAnalyzeRequest(request, context)) },
     { method: "POST", path: `${BASE}/import`, access: "token", handle: collectionImport },
-    { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine) }) },
+    { method: "GET", path: `${BASE}/engine`, access: "token", handle: (_request, context) => ({ body: engineStatus(context.faults.musicEngine, music(context).warm) }) },
     { method: "GET", path: `${BASE}/loras/picker`, access: "token", handle: (_request, context) => ({ body: musicLoraPicker(context) }) },
     {
       method: "POST",
@@ -1318,7 +1357,8 @@ async function generatePlan(context: EngineContext, project: string, body: z.out
   if (!asset || !source || !existsSync(source)) throw new StudioJobError("MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
   const probed = JSON.parse(await runProgram(context.media.ffprobe, ["-v", "error", "-show_entries", "format=duration:format_tags=comment", "-of", "json", source])) as { format?: { duration?: string; tags?: Record<string, string> } };
   const tags = probed.format?.tags ?? {};
-  return coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+  const covered = coverPlan(plan, { duration: Number(probed.format?.duration) || 0, comment: tags.comment ?? tags.COMMENT ?? null });
+  return { ...covered, cover: { source, share: coverSourceShare(body.audio_cover_strength, body.cover_noise_strength) } };
 }
 
 /** Beat units a signature may carry. */

@@ -3,7 +3,9 @@
 // triad, over a four-chord progression in the asked key, at the asked tempo and length.
 // They are plain FFmpeg aevalsrc expressions, so the analysis and the lanes measure
 // something that truly has that tempo and key. A LoRA stack shifts the tones' timbre
-// towards each adapter's overtone; a cover keeps its source's tempo, key and length.
+// towards each adapter's overtone; a cover keeps its source's tempo, key and length and
+// blends the source's own audio in: more of it with more cover strength, less of it with
+// more cover noise (as a noised source gives the model less to follow).
 export const SONG_SAMPLE_RATE = 44_100;
 const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 const FLATS: Readonly<Record<string, string>> = { Db: "C#", Eb: "D#", Gb: "F#", Ab: "G#", Bb: "A#" };
@@ -33,6 +35,15 @@ export interface SongPlan {
   chordOffset?: number;
   /** The LoRA stack: each moves part of every bass and chord tone into its overtone, by its scale. */
   loras?: readonly SongLora[];
+  /** A cover's source audio and the share of the result it makes up (the made song is the rest). */
+  cover?: { source: string; share: number };
+}
+
+const within01 = (value: number | null | undefined) => (typeof value === "number" && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+
+/** The share of a cover that is its source's audio: the cover strength, taken down by the cover noise. */
+export function coverSourceShare(strength: number | null | undefined, noise: number | null | undefined): number {
+  return within01(strength) * (1 - within01(noise));
 }
 
 /** One adapter as the song plays it: the overtone it brings out and its scale. */
@@ -62,9 +73,14 @@ export function songPlan(request: { bpm?: number | null; key_scale?: string | nu
 export function coverPlan(plan: SongPlan, source: { duration: number; comment: string | null }): SongPlan {
   const found = /(\d+(?:\.\d+)?) BPM, ([A-G]#?) (major|minor)/.exec(source.comment ?? "");
   const duration = source.duration > 0 ? Math.min(600, source.duration) : plan.duration;
-  if (!found) return { ...plan, duration };
-  return { ...plan, bpm: Number(found[1]), tonic: NOTE_NAMES.indexOf(found[2]), mode: found[3] as SongPlan["mode"], duration };
+  // Its own take on the source: the progression from its third chord, so a cover of a song
+  // this engine made differs from it by as much as the source's share leaves.
+  const own = { ...plan, duration, chordOffset: COVER_CHORD_OFFSET };
+  if (!found) return own;
+  return { ...own, bpm: Number(found[1]), tonic: NOTE_NAMES.indexOf(found[2]), mode: found[3] as SongPlan["mode"] };
 }
+
+const COVER_CHORD_OFFSET = 2;
 
 const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 const fixed = (value: number) => value.toFixed(6);
@@ -107,17 +123,28 @@ export function songExpression(plan: SongPlan, parts: readonly SongPart[] = ALL_
   return parts.map((part) => terms[part]).join("+");
 }
 
-/** FFmpeg arguments that write the song as 16-bit stereo WAV, with the prompt in its title tag. */
+/** FFmpeg arguments that write the song as 16-bit stereo WAV, with the prompt in its title tag; a cover's source is blended in by its share. */
 export function songArgs(plan: SongPlan, prompt: string, out: string, parts: readonly SongPart[] = ALL_PARTS): string[] {
   const expression = songExpression(plan, parts);
+  const song = ["-f", "lavfi", "-i", `aevalsrc='${expression}|${expression}':s=${SONG_SAMPLE_RATE}:d=${fixed(plan.duration)}`];
+  const share = plan.cover ? Math.min(1, Math.max(0, plan.cover.share)) : 0;
+  const blend = plan.cover
+    ? [
+        "-i",
+        plan.cover.source,
+        "-filter_complex",
+        `[1:a]aresample=${SONG_SAMPLE_RATE},aformat=sample_fmts=fltp:channel_layouts=stereo,apad,atrim=0:${fixed(plan.duration)}[source];` +
+          `[0:a]aformat=sample_fmts=fltp:channel_layouts=stereo[made];[made][source]amix=inputs=2:weights='${fixed(1 - share)} ${fixed(share)}':normalize=0:duration=first[out]`,
+        "-map",
+        "[out]",
+      ]
+    : [];
   return [
     "-y",
     "-v",
     "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `aevalsrc='${expression}|${expression}':s=${SONG_SAMPLE_RATE}:d=${fixed(plan.duration)}`,
+    ...song,
+    ...blend,
     "-metadata",
     `title=${prompt}`,
     "-metadata",

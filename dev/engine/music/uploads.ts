@@ -11,6 +11,9 @@ import type { EngineRequest } from "../http.ts";
 import { extensionOf, mediaTypeOfName } from "../media.ts";
 import type { MediaKind } from "../../../shared/engine-records/index.ts";
 
+/** The refusal of an upload that holds no audio FFmpeg can read, whatever its name says. */
+export const notAudioText = (name: string) => `This file is not audio we can read: ${name}`;
+
 /** The display name of an upload: its last path segment, without control characters. */
 export function uploadName(value: string | null): string | null {
   if (value === null) return null;

@@ -12,7 +12,7 @@ import { MAX_UPLOAD_BYTES, isInsideFolder } from "../routes/assets.ts";
 import { runXrayJob, type XrayJobPlan } from "./analysis/xray-job.ts";
 import { audibleClips, mixGraph, renderMix } from "./export.ts";
 import { musicStorageRoot, versionDuration, type StoredVersion } from "./store.ts";
-import { receiveMultipart, uploadName } from "./uploads.ts";
+import { notAudioText, receiveMultipart, uploadName } from "./uploads.ts";
 
 const MAX_LYRICS_CHARS = 20_000;
 
@@ -55,7 +55,7 @@ export function storedAudioToAnalyze(root: string, given: unknown): string {
 
 async function checkAudio(context: EngineContext, file: string, name: string): Promise<void> {
   const probed = await probeMedia(context.media, file);
-  if (!probed || probed.kind !== "audio") throw new EngineError(415, "XRAY_NOT_AUDIO", `${name} is not an audio file the analysis can read.`);
+  if (!probed || probed.kind !== "audio") throw new EngineError(415, "XRAY_NOT_AUDIO", notAudioText(name));
   await refuseOverlongSound(context.media, file, name);
 }
 

@@ -72,8 +72,15 @@ test("features follow the packs state file: packaged with packs to install, or a
     if (!result.ok) throw new Error(result.error.message);
     return result.data;
   };
-  const answer = await featureState();
+  // A development run's engine has every pack: nothing is held.
+  const fresh = await featureState();
+  expect(fresh.mode).toBe("development");
   const gate = createEnginePackGate();
+  gate.update(fresh);
+  expect(gate.missingPacks().size).toBe(0);
+
+  writeDevState(engine.dataDir, PACKS_STATE_FILE, { mode: "packaged", installed: ["core", "image"] });
+  const answer = await featureState();
   gate.update(answer);
   expect(answer.mode).toBe("packaged");
   expect(Object.fromEntries(gate.missingPacks())).toMatchObject({ "characters.rig": ["rig"], "music.xray": ["xray"], "characters.avatar": ["avatar"] });

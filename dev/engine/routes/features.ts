@@ -1,9 +1,12 @@
 // What each engine feature still misses, from the feature requirements table: engine
 // packs, catalogue models and programs, and the language model. Engine packs are read
 // from <data folder>/dev-engine/packs.json, {"mode": "packaged", "installed": ["core", ...]},
-// which tests rewrite to switch the mode or the packs while the engine runs; a pack
-// install (POST /api/dev/packs/{pack}/install, host only) is a download job that ends
-// in "installed once the engine restarts". A model group counts as missing when none
+// which tests rewrite to switch the mode or the packs while the engine runs. Without the
+// file the mode is "packaged" only when the host started the engine as an installed
+// one (QUILLMERE_PACKAGED=1); a development run's engine is "development", in which
+// every pack is part of the engine and none is asked for. A pack install (POST
+// /api/dev/packs/{pack}/install, host only) is a download job that ends in "installed
+// once the engine restarts". A model group counts as missing when none
 // of its models that the catalogue knows is installed; models the catalogue does not
 // list count as present. Features listed in dev-engine/features.json {"hidden": [ids]}
 // read as hidden.
@@ -31,15 +34,20 @@ const PACK_BYTES = 8_000_000;
 
 const strings = (value: unknown) => (Array.isArray(value) ? value.filter((p): p is string => typeof p === "string") : null);
 
-export function packState(dataDir: string): { mode: string; installed: string[]; pendingRestart: string[] } {
+/** The engine's runtime mode when packs.json names none. */
+export function defaultPackMode(env: Readonly<Record<string, string | undefined>>): string {
+  return env.QUILLMERE_PACKAGED === "1" ? "packaged" : "development";
+}
+
+export function packState(dataDir: string, defaultMode: string): { mode: string; installed: string[]; pendingRestart: string[] } {
   const saved = readDevState(dataDir, PACKS_STATE_FILE);
-  const mode = typeof saved?.mode === "string" ? saved.mode : "packaged";
+  const mode = typeof saved?.mode === "string" ? saved.mode : defaultMode;
   return { mode, installed: strings(saved?.installed) ?? DEFAULT_INSTALLED_PACKS, pendingRestart: strings(saved?.pendingRestart) ?? [] };
 }
 
 /** At start: packs installed before the restart are now in use. */
-export function promotePendingPacks(dataDir: string): void {
-  const state = packState(dataDir);
+export function promotePendingPacks(dataDir: string, defaultMode: string): void {
+  const state = packState(dataDir, defaultMode);
   if (state.pendingRestart.length === 0) return;
   writeDevState(dataDir, PACKS_STATE_FILE, { mode: state.mode, installed: [...new Set([...state.installed, ...state.pendingRestart])], pendingRestart: [] });
 }
@@ -115,7 +123,7 @@ function llmMissing(requirement: FeatureRequirement, reachable: boolean): Missin
 }
 
 export function featuresAnswer(context: EngineContext): FeaturesAnswer {
-  const { mode, installed, pendingRestart } = packState(context.dataDir);
+  const { mode, installed, pendingRestart } = packState(context.dataDir, defaultPackMode(context.env));
   const hidden = new Set(strings(readDevState(context.dataDir, FEATURES_STATE_FILE)?.hidden) ?? []);
   const reachable = studioStatus(context).llm.reachable;
   const features = FEATURE_REQUIREMENTS.map((requirement): FeatureStatus => {
@@ -130,9 +138,17 @@ export function featuresAnswer(context: EngineContext): FeaturesAnswer {
   return { mode, features };
 }
 
+/** What the given features still miss, in the engine's words; empty when they are set up. */
+export function featureGaps(context: EngineContext, ids: readonly string[]): string[] {
+  const wanted = new Set(ids);
+  const messages = featuresAnswer(context).features.filter((feature) => wanted.has(feature.id)).flatMap((feature) => feature.missing.map((item) => item.message));
+  return [...new Set(messages)];
+}
+
 function installPack(context: EngineContext, pack: string) {
   if (!Object.hasOwn(PACK_LABELS, pack)) throw new EngineError(404, "UNKNOWN_PACK", `There is no engine pack ${pack}.`);
-  const state = packState(context.dataDir);
+  const state = packState(context.dataDir, defaultPackMode(context.env));
+  if (state.mode !== "packaged") throw new EngineError(409, "PACK_INSTALLED", `The ${shortName(pack)} is part of this engine; there is nothing to install.`);
   if (state.installed.includes(pack) || state.pendingRestart.includes(pack)) throw new EngineError(409, "PACK_INSTALLED", `The ${shortName(pack)} is already installed.`);
   const file = path.join(path.dirname(devStateFile(context.dataDir, PACKS_STATE_FILE)), "packs", `${pack}.pack`);
   const job = context.downloads.start({
@@ -141,7 +157,7 @@ function installPack(context: EngineContext, pack: string) {
     label: PACK_LABELS[pack],
     files: [{ name: `${pack}.pack`, path: file, bytes: PACK_BYTES }],
     onSucceeded: () => {
-      const now = packState(context.dataDir);
+      const now = packState(context.dataDir, defaultPackMode(context.env));
       writeDevState(context.dataDir, PACKS_STATE_FILE, { mode: now.mode, installed: now.installed, pendingRestart: [...new Set([...now.pendingRestart, pack])] });
     },
   });

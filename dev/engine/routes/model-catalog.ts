@@ -225,9 +225,9 @@ export function markSeedRemoved(context: Pick<EngineContext, "dataDir">, modelId
 }
 export const REMOVED_MODELS_FILE = REMOVED_STATE_FILE;
 
-/** Whether the entry counts as installed without files: a required model of a development run. */
+/** Whether the entry counts as installed without files: a required model of a development run (any model with models-installed). */
 function seededInstalled(context: CatalogContext, entry: DevCatalogEntry): boolean {
-  return entry.required && !context.faults.freshModels && !removedSeeds(context).has(entry.model_id);
+  return (entry.required || context.faults.modelsInstalled) && !context.faults.freshModels && !removedSeeds(context).has(entry.model_id);
 }
 
 function activeDownload(job: DownloadJob): NonNullable<CatalogModel["download"]> {

@@ -11,6 +11,7 @@ import path from "node:path";
 import type { CatalogRefusal, ModelDownloadPlan } from "../../../shared/engine-records/index.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
+import { DEV_HUB_DEFAULT_TOKEN } from "../../release-service/model-hub-files.ts";
 import { writeDevState } from "./dev-state.ts";
 import {
   DEV_CATALOG_MODELS,
@@ -41,6 +42,15 @@ function modelIdOf(body: unknown): string {
   return id;
 }
 
+/**
+ * Where a newcomer finds a token for the gated models of a development run: the stand-in
+ * hub the engine starts itself takes its public development token unless another is set.
+ */
+function standInHubTokenHint(context: Pick<EngineContext, "env">): string {
+  if (context.env.QUILLMERE_MODEL_HUB?.trim() || context.env.QUILLMERE_DEV_HUB_TOKEN) return "";
+  return ` In this development run the stand-in model hub takes the token ${DEV_HUB_DEFAULT_TOKEN} (save it in Settings > Models).`;
+}
+
 /** Why the model cannot be downloaded now, or null when it can. */
 function refusalOf(context: EngineContext, entry: DevCatalogEntry): CatalogRefusal | null {
   const id = entry.model_id;
@@ -56,7 +66,7 @@ function refusalOf(context: EngineContext, entry: DevCatalogEntry): CatalogRefus
   }
   if (!entry.gated) return null;
   if (!currentHfToken(context)) {
-    return { model_id: id, code: "HF_TOKEN_REQUIRED", message: `${entry.title} is gated: add a Hugging Face token and accept its terms first.`, model_page_url: page };
+    return { model_id: id, code: "HF_TOKEN_REQUIRED", message: `${entry.title} is gated: add a Hugging Face token and accept its terms first.${standInHubTokenHint(context)}`, model_page_url: page };
   }
   const verdict = context.catalogState.access.get(id)?.state;
   if (verdict === "gated") return { model_id: id, code: "GATED", message: `Accept the terms of ${entry.title} on its model page with the account your token belongs to.`, model_page_url: page };

@@ -23,7 +23,16 @@ beforeAll(async () => {
 afterAll(() => engine?.stop());
 
 describe("what features miss", () => {
+  test("a development run's engine asks for no pack: every pack is part of it, and a pack install says so", async () => {
+    const answer = await get("/api/features");
+    expect(answer.mode).toBe("development");
+    expect((answer.features as Json[]).filter((f) => f.missing.some((m: Json) => m.kind === "pack")).map((f) => f.id)).toEqual([]);
+    expect((await feature("music.xray")).missing).toEqual([]);
+    expect(await call("POST", "/api/dev/packs/xray/install", {}, admin)).toMatchObject({ status: 409, body: { code: "PACK_INSTALLED" } });
+  });
+
   test("models, programs and packs from the requirements table; the mode drops only packs; hidden and language-model states switch", async () => {
+    writeDevState(engine.dataDir, PACKS_STATE_FILE, { mode: "packaged", installed: ["core", "image"] });
     expect((await feature("voice.tts")).missing).toEqual([
       expect.objectContaining({ kind: "models", model_ids: ["qwen3-tts-12hz-0.6b-base"], install: { action: "download_models", model_ids: ["qwen3-tts-12hz-0.6b-base"] } }),
     ]);
@@ -82,6 +91,10 @@ describe("catalogue downloads", () => {
       ["acestep-v15-turbo-q8_0", "HF_TOKEN_REQUIRED"],
       ["nope", "UNKNOWN_MODEL"],
     ]);
+    // The engine's own stand-in hub: the refusal says which token opens it.
+    expect(answer.body.refused[2].message).toBe(
+      "ACE-Step 1.5 turbo (Q8_0) is gated: add a Hugging Face token and accept its terms first. In this development run the stand-in model hub takes the token hf_quillmere_development_hub_token (save it in Settings > Models).",
+    );
     expect((await entry("diffusers-qwen-image-fork")).install.state).toMatch(/queued|downloading|installed/);
     expect((await call("POST", "/api/models/catalog/download", { model_ids: "all" })).status).toBe(400);
     await call("POST", "/api/models/catalog/cancel", { model_id: "image-lab__turbo-int4" });
@@ -108,6 +121,7 @@ describe("catalogue downloads", () => {
   });
 
   test("an engine pack installs as a job: installing, then waiting for a restart, then installed after one", async () => {
+    writeDevState(engine.dataDir, PACKS_STATE_FILE, { mode: "packaged", installed: ["core", "image"] });
     expect((await call("POST", "/api/dev/packs/xray/install", {})).status).toBe(403);
     expect((await call("POST", "/api/dev/packs/xray/install", {}, admin)).status).toBe(202);
     const code = async () => (await feature("music.xray")).missing.find((m: Json) => m.kind === "pack").code;

@@ -8,7 +8,9 @@ import { engineCaller, startDevEngine, until, type Json, type RunningEngine } fr
 
 // Character builds on the development engine over HTTP with real FFmpeg: the seven
 // stages with their items and files, the rig's GLB, FBX and NPZ, the avatar's PLY count, the library catalogue and
-// cast, the engine's refusals, and the fault switches that stop a build at a stage.
+// cast, the engine's refusals, and the fault switches that stop a build at a stage. The
+// engine here counts every model as installed (models-installed); a fresh one skips the
+// stages whose setup is missing and says what they miss.
 let engine: RunningEngine;
 const { call, get } = engineCaller(() => engine);
 const finished = (id: string) => until(() => get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
@@ -32,8 +34,10 @@ const SHEET = {
   seed: 7,
 };
 
+const SET_UP = "models-installed";
+
 beforeAll(async () => {
-  engine = await startDevEngine();
+  engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: SET_UP } });
 }, 60_000);
 afterAll(() => engine?.stop());
 
@@ -146,7 +150,7 @@ describe("fault switches", () => {
     ["character-job-fail=takes", "partial", "failed"],
     ["character-job-cancel=takes", "cancelled", "cancelled"],
   ])("%s stops the build at takes, keeping what was built", async (switches, status, stageStatus) => {
-    const faulty = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: switches } });
+    const faulty = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: `${switches},${SET_UP}` } });
     try {
       const own = engineCaller(() => faulty);
       const started = await own.call("POST", "/api/studio/characters", SHEET);
@@ -161,6 +165,40 @@ describe("fault switches", () => {
     }
   }, 120_000);
 });
+
+test("on a computer without the models a stage needs, the stage is skipped and says what it misses; once they are in, a rebuild runs it", async () => {
+  const fresh = await startDevEngine();
+  try {
+    const own = engineCaller(() => fresh);
+    const done = (id: string) => until(() => own.get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
+    const started = await own.call("POST", "/api/studio/characters", { ...SHEET, views: ["front", "fullbody_front"], accents: [], review: false, rig: true, avatar: true });
+    const job = await done(started.body.id as string);
+    expect(job.status).toBe("succeeded");
+    const stages = (job.result as Json).stages as Record<string, Json>;
+    expect(Object.fromEntries(Object.entries(stages).map(([id, stage]) => [id, [stage.status, stage.code ?? null]]))).toEqual({
+      front: ["skipped", "STAGE_NOT_SET_UP"],
+      views: ["skipped", "STAGE_NOT_SET_UP"],
+      review: ["skipped", null],
+      voice: ["skipped", "STAGE_NOT_SET_UP"],
+      takes: ["skipped", null],
+      rig: ["skipped", "STAGE_NOT_SET_UP"],
+      avatar: ["skipped", "STAGE_NOT_SET_UP"],
+    });
+    expect(stages.rig.cause).toBe("Image to 3D needs TRELLIS 2 (GGUF) (5 MB). Character rig, motions and control guides needs Rig motion templates (2 MB). Character rig, motions and control guides needs Blender 4.2 LTS. Install what it needs from the setup notice, then rebuild the rig.");
+    expect(job.warnings).toEqual(expect.arrayContaining([`Rig skipped: ${stages.rig.cause}`, `Avatar skipped: ${stages.avatar.cause}`]));
+    expect((job.events as Json[]).filter((event) => event.status === "skipped").map((event) => event.stage)).toEqual(["front", "views", "voice", "rig", "avatar"]);
+    expect((job.result as Json).assets).toEqual([]);
+
+    // The voice models downloaded as the setup notice would: the voice rebuilds for real.
+    await own.call("POST", "/api/models/catalog/download", { model_ids: ["qwen3-tts-12hz-0.6b-base", "qwen3-tts-12hz-1.7b-voicedesign"] });
+    await until(() => own.get("/api/features"), (answer) => (answer.features as Json[]).filter((f) => f.id.startsWith("voice.")).every((f) => f.state === "ready"), "the voice models", 60_000);
+    const characterId = (job.result as Json).character_id as string;
+    const rebuilt = await done((await own.call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["voice"] })).body.id as string);
+    expect(((rebuilt.result as Json).stages as Record<string, Json>).voice.status).toBe("done");
+  } finally {
+    await fresh.stop();
+  }
+}, 180_000);
 
 describe("rebuild", () => {
   let characterId: string;

@@ -5,6 +5,10 @@
 // reference voice and each accent, the rig as a skinned GLB, an ASCII FBX, an NPZ and
 // a manifest, and for the avatar a binary PLY of Gaussians, turntable and walk MP4s, a
 // face-similarity JSON and its contact sheet.
+// A stage runs only once its features are set up (models, programs and packs, as the
+// features answer says); otherwise it is skipped with what it misses, as is a stage that
+// needs the front still when there is none. The fixtures stand for a computer that has
+// everything set up.
 // Media files are registered as library assets. Each character is kept in its folder's
 // manifest.json, written durably as the build goes, and read again when the engine
 // starts: a build the engine did not live to finish is shown as interrupted, with every
@@ -27,6 +31,7 @@ import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { hasEspeak, speakSegment } from "../tts-speech.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
+import { featureGaps } from "./features.ts";
 
 const BASE = "/api/studio/characters";
 export const CHARACTER_BUILD_JOB_KIND = "character_build";
@@ -34,6 +39,16 @@ export const CHARACTER_STAGES = ["front", "views", "review", "voice", "takes", "
 type Stage = (typeof CHARACTER_STAGES)[number];
 const VIEWS = ["front", "profile_left", "profile_right", "fullbody_front", "fullbody_three_quarter", "fullbody_side_left", "fullbody_back", "face_closeup", "apose_full"];
 const AVATAR_STEPS = ["prepare", "fit", "turntable", "walk", "facesim", "contact"];
+/** The features each stage needs (as the page's setup notice lists them), its name in words and whether it works from the front still. */
+const STAGE_NEEDS: Readonly<Record<(typeof CHARACTER_STAGES)[number], { features: readonly string[]; name: string; fromFront: boolean }>> = {
+  front: { features: ["characters.build"], name: "front still", fromFront: false },
+  views: { features: ["characters.build"], name: "views", fromFront: true },
+  review: { features: ["video.review"], name: "studio review", fromFront: true },
+  voice: { features: ["voice.design", "voice.tts"], name: "voice", fromFront: false },
+  takes: { features: ["voice.tts"], name: "accent takes", fromFront: false },
+  rig: { features: ["characters.3d", "characters.rig"], name: "rig", fromFront: false },
+  avatar: { features: ["characters.avatar"], name: "avatar", fromFront: true },
+};
 const MIXAMO_JOINTS = RIG_JOINTS.map((joint) => joint.name);
 const NUM_GAUSSIANS = 2048;
 
@@ -317,6 +332,19 @@ interface RebuildPlan {
   views: readonly string[] | null;
   seedBump: number;
   stepMs?: number;
+  /** A fixture's build, which runs every stage whatever this computer has set up. */
+  fixture?: boolean;
+}
+
+/** Why a stage cannot run on this computer now, or null when it can. */
+function stageSkip(context: EngineContext, character: Character, stage: Stage): { code: string; cause: string } | null {
+  const needs = STAGE_NEEDS[stage];
+  const gaps = featureGaps(context, needs.features);
+  if (gaps.length > 0) return { code: "STAGE_NOT_SET_UP", cause: `${gaps.join(" ")} Install what it needs from the setup notice, then rebuild the ${needs.name}.` };
+  if (needs.fromFront && !character.assets.some((asset) => !asset.superseded && asset.kind === "image" && asset.view_or_accent === "front")) {
+    return { code: "NO_FRONT_STILL", cause: `Without a front still there is nothing to start the ${needs.name} from.` };
+  }
+  return null;
 }
 
 async function runBuild(context: EngineContext, job: StudioJobControl, character: Character, plan: RebuildPlan | null): Promise<StudioJobOutcome> {
@@ -349,11 +377,19 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     await job.pause(pauseMs);
   };
   const label = (view: string) => [character.display_name, view.replace(/_/g, " "), `seed ${sheet.seed}`];
+  const warnings: string[] = [];
   const timed = async (name: Stage, work: () => Promise<Record<string, unknown> | void>) => {
     // A rebuild keeps the records of the stages it does not redo.
     if (only && !only.includes(name)) return;
     if (!runs(name)) {
       character.stages[name] = { status: "skipped" };
+      return;
+    }
+    const skip = plan?.fixture ? null : stageSkip(context, character, name);
+    if (skip) {
+      character.stages[name] = { status: "skipped", ...skip };
+      emit({ stage: name, status: "skipped", reason: skip.cause });
+      warnings.push(`${STAGE_NEEDS[name].name[0].toUpperCase()}${STAGE_NEEDS[name].name.slice(1)} skipped: ${skip.cause}`);
       return;
     }
     const started = Date.now();
@@ -445,7 +481,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     character.status = "done";
     character.stage = null;
     saveManifest(character);
-    return { status: "succeeded", result: resultOf(character, only) };
+    return { status: "succeeded", result: resultOf(character, only), warnings };
   } catch (error) {
     const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
     const message = cancelled ? "Cancelled." : error instanceof Error ? error.message : String(error);
@@ -460,7 +496,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
       console.error(`[characters] ${character.character_id} could not be saved: ${(saveError as Error).message}`);
     }
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
-    return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED" };
+    return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED", warnings };
   }
 }
 
@@ -870,7 +906,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
   building.stage = "front";
   characters.set(building.character_id, building);
   saveManifest(building);
-  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500 }));
+  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500, fixture: true }));
 }
 
 const packageOf = (context: EngineContext, id: string) => {

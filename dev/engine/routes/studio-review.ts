@@ -30,6 +30,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { isModelInstalled } from "./model-catalog.ts";
 import { submitRetake } from "./source-edits.ts";
 import { FALCON_MODEL_ID, studioStatus } from "./studio-status.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 const FALCON_REMEDY = {
   cause: { detail: "The review needs the Falcon segmentation model, which is not downloaded yet." },
@@ -370,7 +371,7 @@ function startAutoRetake(context: EngineContext, input: AutoRetakeInput) {
         }
       }
       if (converged) return summary("succeeded", null);
-      const why = stopReason === "retake_error" ? "No retake of the last round could be generated." : stopReason === "clip_too_short" ? "The clip is too short to retake." : `Problems are still open after ${input.maxRounds} round(s).`;
+      const why = stopReason === "retake_error" ? "No retake of the last round could be generated." : stopReason === "clip_too_short" ? "The clip is too short to retake." : `Problems are still open after ${counted(input.maxRounds, "round")}.`;
       return summary("partial", why);
     } catch (error) {
       if (!(error instanceof StudioJobCancelled) && !job.signal.aborted) throw error;

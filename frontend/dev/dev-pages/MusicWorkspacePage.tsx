@@ -35,6 +35,7 @@ import { MusicGenerateDrawer, type MusicDrawerTab } from "../../features/music/g
 import { AddStemDialog, MusicRepaintDialog } from "../../features/music/generate/MusicEditDialogs.tsx";
 import { musicFormFromParams, resultVariations } from "../../features/music/generate/music-generate-model.ts";
 import type { MusicJobKind } from "../../features/music/workspace/workspace-rules.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 declare global {
   interface Window {
@@ -181,7 +182,7 @@ function Workspace({ projectId }: { projectId: string }) {
           <div data-testid="music-lane" data-lane={lane.name} className="flex h-full flex-col gap-1 p-2 text-xs">
             <div className="flex items-center gap-2">
               <span className="min-w-0 flex-1 truncate font-semibold">{lane.name}</span>
-              <span className="text-fg-muted">{lane.clips.length} clips</span>
+              <span className="text-fg-muted">{counted(lane.clips.length, "clip")}</span>
             </div>
             <div className="flex items-center gap-1">
               <button type="button" className="music-tool-button" aria-pressed={lane.muted} onClick={() => ws.setLaneMix(lane.id, { muted: !lane.muted })}>
@@ -378,10 +379,11 @@ function Workspace({ projectId }: { projectId: string }) {
           </div>
         }
         notices={
-          state.notice || state.error ? (
+          state.notice || state.error || state.mixNotice ? (
             <div className="music-dev-notices">
               {state.notice ? <p role="status">{state.notice}</p> : null}
               {state.error ? <p role="alert">{state.error}</p> : null}
+              {state.mixNotice ? <p role="alert">{state.mixNotice}</p> : null}
             </div>
           ) : null
         }

@@ -10,7 +10,8 @@ import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { saveBoardPdf } from "./board-pdf.ts";
-import { boardErrorText, lastPathSegment, plural, readBoardResult, type BoardResult } from "./boardsModel.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
+import { boardErrorText, lastPathSegment, readBoardResult, type BoardResult } from "./boardsModel.ts";
 
 export function StatusPanel({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -64,7 +65,7 @@ export function BoardResultView({ board, title }: { board: BoardResult; title: s
   const pages = [...board.pages].sort((a, b) => a.index - b.index);
   return (
     <section aria-label={`${title} pages`} className="flex flex-col gap-3" data-testid="board-result">
-      <Text variant="label" size="sm">{`${title} · ${plural(pages.length, "page")}`}</Text>
+      <Text variant="label" size="sm">{`${title} · ${counted(pages.length, "page")}`}</Text>
       <div className="flex flex-wrap gap-2">
         <ProductButton size="sm" label="Save PDF…" isLoading={busy} disabled={busy} onClick={() => void save()} />
         {typeof runtime.revealInFolder === "function" ? <ProductButton size="sm" hierarchy="plain" label="Show in folder" onClick={() => void runtime.revealInFolder(board.pdfPath)} /> : null}
@@ -115,7 +116,7 @@ export function ComposeProgress({ jobId, title, pages = true }: { jobId: string;
         pages ? (
           <BoardResultView board={board} title={title} />
         ) : (
-          <p className="text-sm">{`${title}: ${plural(board.pages.length, "page")}, shown in the centre.`}</p>
+          <p className="text-sm">{`${title}: ${counted(board.pages.length, "page")}, shown in the centre.`}</p>
         )
       ) : (
         <WarningList warnings={studioJobWarnings(job)} />

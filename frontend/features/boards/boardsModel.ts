@@ -7,6 +7,7 @@ import { boardLayout } from "../../../shared/engine-records/boards.ts";
 import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 import { nameTooLong, shortName } from "../../../shared/names.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 export type BoardTileKind = "picture" | "text" | "empty";
 export type BoardFrameMode = "first" | "time" | "index";
@@ -383,10 +384,8 @@ export function boardDraftFromExample(example: { params: Record<string, unknown>
   return { title: textOr(params.title, ""), subtitle: textOr(params.subtitle, ""), notes: textOr(params.notes, ""), rows, layout };
 }
 
-export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-
 /** The footer's count: "<r> row · <t> tile", each plural unless 1. */
-export const boardCountLine = (draft: BoardDraft) => `${plural(draft.rows.length, "row")} · ${plural(countBoardTiles(draft), "tile")}`;
+export const boardCountLine = (draft: BoardDraft) => `${counted(draft.rows.length, "row")} · ${counted(countBoardTiles(draft), "tile")}`;
 
 /** The width of a tile's column: 168 px per unit of span and 12 px per unit beyond the first. */
 export const tileColumnWidth = (span: number) => {

@@ -52,7 +52,7 @@ describe("the transcript bar", () => {
     expect(screen.getByRole("button", { name: "Split before" })).toHaveProperty("disabled", true);
 
     fireEvent.click(screen.getByRole("button", { name: "Remove 3 (ripple)" }));
-    await waitFor(() => expect(status()).toBe("Remove words: done (1 cut(s))"));
+    await waitFor(() => expect(status()).toBe("Remove words: done (1 cut)"));
     expect(screen.getByRole("button", { name: "Remove (ripple)" })).toHaveProperty("disabled", true);
     expect(screen.getByTestId("transcript-counts").textContent).toBe("2 words · 0 flags");
     expect(store.getState().history.undoStack).toHaveLength(1);
@@ -95,7 +95,7 @@ describe("the transcript bar", () => {
   it("says how many saved transcripts could not be loaded until Transcribe makes new ones", async () => {
     const { status, store } = mount("tr-deleted");
     await screen.findByText("Couldn’t load 1 saved transcript. Click Transcribe to recover the words.");
-    expect(screen.getByTestId("transcript-counts").textContent).toBe("0 words · 0 flags · 1 clip(s) not transcribed");
+    expect(screen.getByTestId("transcript-counts").textContent).toBe("0 words · 0 flags · 1 clip not transcribed");
     fireEvent.click(screen.getByRole("button", { name: "Transcribe" }));
     await waitFor(() => expect(status()).toBe("Transcribe: done"));
     await waitFor(() => expect(screen.queryByRole("note")).toBeNull());
@@ -106,7 +106,7 @@ describe("the transcript bar", () => {
 
 describe("the transcript bar's texts", () => {
   it("counts cuts and writes a word's tooltip", () => {
-    expect(commandStatus("Remove words", { ok: true, result: { committed: true, cuts: [{}, {}, {}] } })).toBe("Remove words: done (3 cut(s))");
+    expect(commandStatus("Remove words", { ok: true, result: { committed: true, cuts: [{}, {}, {}] } })).toBe("Remove words: done (3 cuts)");
     expect(commandStatus("Split", { ok: true, result: { committed: true } })).toBe("Split: done");
     expect(commandStatus("Split", { ok: false, error: { code: "X", message: "no word w on the active timeline" } })).toBe("Split: no word w on the active timeline");
     const sample = { text: "hi", start: 1, end: 1.25, startFrame: 24, endFrame: 30, confidence: 0.876, status: "ok", speaker: "Ann" };

@@ -1,5 +1,6 @@
 import type { TimelineCommandResult } from "./timeline-commands.ts";
 import type { FlagSeverity, TimelineWords, TranscriptWord } from "./timeline-words.ts";
+import { counted, nounFor } from "../../../shared/counted-nouns.ts";
 
 // What the transcript bar shows and how its selection moves, as plain functions.
 
@@ -19,17 +20,15 @@ export function wordSeverities(words: TimelineWords): Map<string, FlagSeverity> 
   return map;
 }
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
-
 /** "<n> words · <m> flags", and the clips that lack a transcript. */
 export function countLine(words: TimelineWords): string {
   const untranscribed = words.untranscribed.length;
   const line = `${words.words.length} words · ${words.flags.length} flags`;
-  return untranscribed > 0 ? `${line} · ${untranscribed} clip(s) not transcribed` : line;
+  return untranscribed > 0 ? `${line} · ${counted(untranscribed, "clip")} not transcribed` : line;
 }
 
 export function unloadedNotice(count: number): string {
-  return `Couldn’t load ${count} saved ${plural(count, "transcript", "transcripts")}. Click Transcribe to recover the words.`;
+  return `Couldn’t load ${count} saved ${nounFor(count, "transcript", "transcripts")}. Click Transcribe to recover the words.`;
 }
 
 /** The status after a command with that label finished. */
@@ -37,7 +36,7 @@ export function commandStatus(label: string, result: TimelineCommandResult): str
   if (!result.ok) return `${label}: ${result.error.message}`;
   if (result.result.committed === false) return `${label}: nothing to change`;
   const cuts = result.result.cuts;
-  return Array.isArray(cuts) ? `${label}: done (${cuts.length} cut(s))` : `${label}: done`;
+  return Array.isArray(cuts) ? `${label}: done (${counted(cuts.length, "cut")})` : `${label}: done`;
 }
 
 /** "<text>  <start>-<end> s  frames <a>-<b>[  conf <c>]  <status>[  <speaker>]". */

@@ -230,7 +230,7 @@ describe("model problems", () => {
   test.each([
     ["not loaded", null, "qwen-image", null],
     ["installed", models, "qwen-image", null],
-    ["not installed with builds", models, "h3-image", "MiniMax H3 Image is not installed: download it in Settings > Models > Image models (int8: 2 file(s) missing; bf16: 1 file(s) missing)."],
+    ["not installed with builds", models, "h3-image", "MiniMax H3 Image is not installed: download it in Settings > Models > Image models (int8: 2 files missing; bf16: 1 file missing)."],
     ["not offered", [models[0]], "h3-image", "This backend does not offer this image model."],
     ["not installed, no builds", [{ id: "qwen-image", title: "Qwen-Image", installed: false }], "qwen-image", "Qwen-Image is not installed: download it in Settings > Models > Image models."],
   ])("%s", (_name, list, id, expected) => expect(imageModelProblem(list as ImageModelEntry[] | null, id)).toBe(expected));

@@ -6,6 +6,7 @@ import { withImageLoraPicks } from "./image-loras.ts";
 import { fitEditSize, fitH3Size, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
 import { imageGenerateBody } from "../../../shared/engine-records/studio-images.ts";
 import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 export { fitEditSize, fitH3Size, roundHalfEven, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
 
@@ -95,7 +96,7 @@ export function imageModelProblem(models: readonly ImageModelEntry[] | null | un
   const entry = models.find((model) => model.id === id);
   if (!entry) return "This backend does not offer this image model.";
   if (entry.installed) return null;
-  const builds = entry.builds && entry.builds.length > 0 ? ` (${entry.builds.map((build) => `${build.title}: ${build.missing.length} file(s) missing`).join("; ")})` : "";
+  const builds = entry.builds && entry.builds.length > 0 ? ` (${entry.builds.map((build) => `${build.title}: ${counted(build.missing.length, "file")} missing`).join("; ")})` : "";
   return `${entry.title} is not installed: download it in Settings > Models > Image models${builds}.`;
 }
 

@@ -158,7 +158,7 @@ describe("review reports", () => {
       dropped_findings: [{ observed: "Flare", drop_reason: "intended" }, 3],
     })!;
     expect(report.findings).toHaveLength(2);
-    expect(report.limitations).toEqual(["1 malformed finding(s) omitted from this report", "No sound."]);
+    expect(report.limitations).toEqual(["1 malformed finding omitted from this report", "No sound."]);
     expect(report.findings[0]).toMatchObject({ severity: "high", severity_raw: "major!", confidence: null, evidence_frames: [1, 3], fix_scope: null, subject_located: null, extra: 1 });
     expect(report.findings[1]).not.toHaveProperty("severity_raw");
     expect(report.droppedFindings).toEqual([{ observed: "Flare", reason: "intended", code: "" }]);

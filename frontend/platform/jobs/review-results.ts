@@ -5,6 +5,7 @@
 // default and a malformed element of a list is dropped.
 import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../engine/loose-records.ts";
 import { formatTimeRange, normalizeSeverity, type Severity } from "./review-format.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 
 export type ReviewVerdict = "consistent" | "suspicious" | "anomalous" | "inconclusive" | "unknown";
 
@@ -170,7 +171,7 @@ export function parseReviewReport(raw: unknown): ReviewReport | null {
     verdictRaw: known ? null : present(raw.verdict) ? String(raw.verdict) : "",
     summary: textOrEmpty(raw.summary),
     findings,
-    limitations: [...(dropped > 0 ? [`${dropped} malformed finding(s) omitted from this report`] : []), ...stringsOnly(raw.limitations)],
+    limitations: [...(dropped > 0 ? [`${counted(dropped, "malformed finding")} omitted from this report`] : []), ...stringsOnly(raw.limitations)],
     uncertainties: stringsOnly(raw.uncertainties),
     fullyJudged: raw.fully_judged !== false && unjudgedRanges.length === 0 && unjudgedWindows.length === 0 && verdict !== "inconclusive",
     unjudgedRanges,
@@ -274,8 +275,6 @@ export function parseAutoRetakeResult(job: unknown): AutoRetakeJobResult | null 
   };
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-
 function frameLine(event: Record<string, unknown>): string {
   const index = finiteOrNull(event.frame_index);
   const number = finiteOrNull(event.frame_number) ?? (index !== null ? index + 1 : null);
@@ -304,7 +303,7 @@ export function reviewEventText(event: unknown): string {
       return "Reading the video…";
     case "frames_extracted": {
       const count = finiteOrNull(event.frame_count);
-      return count === null ? "Reading the video…" : `Extracted ${plural(count, "frame")}`;
+      return count === null ? "Reading the video…" : `Extracted ${counted(count, "frame")}`;
     }
     case "analysis_plan":
       return "Deciding what to look for…";
@@ -318,7 +317,7 @@ export function reviewEventText(event: unknown): string {
       return "Done";
     case "retake_plan": {
       const plans = Array.isArray(event.plans) ? event.plans.length : 0;
-      return plans === 0 ? `Round ${round}: nothing left to retake` : `Round ${round}: planned ${plural(plans, "retake")}`;
+      return plans === 0 ? `Round ${round}: nothing left to retake` : `Round ${round}: planned ${counted(plans, "retake")}`;
     }
     case "retake_queued":
       return `Round ${round}: generating a retake…`;

@@ -91,6 +91,24 @@ describe("the setup banner", () => {
     await waitFor(() => expect(screen.queryByTestId("feature-setup-notice")).toBeNull(), { timeout: 5000 });
   });
 
+  test("a download that ends before the catalogue is seen running still takes the banner away", async () => {
+    installFakeDesktop();
+    let installed = false;
+    // The engine answers the features before the download (a few MB from a loopback hub) ends, and the catalogue after.
+    const features = vi.fn(async () => ok({ mode: "development", features: [voice(installed && features.mock.calls.length > 2 ? [] : [ttsGap], "needs_setup")] }));
+    const api = {
+      getFeatures: features,
+      getModelCatalog: vi.fn(async () => ok({ manifest: { source: "bundled" }, models: [{ model_id: "tts", title: "Qwen3 TTS", install: { state: installed ? "installed" : "not_installed" }, download: null }] })),
+      startModelCatalogDownload: vi.fn(async () => {
+        installed = true;
+        return ok({ queued: ["tts"], refused: [] });
+      }),
+    };
+    renderBanner(api, <FeatureSetupBanner featureId="voice.tts" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Download the models" }));
+    await waitFor(() => expect(screen.queryByTestId("feature-setup-notice")).toBeNull(), { timeout: 5000 });
+  });
+
   test("an install running elsewhere makes a pack gap busy; a failed start shows the reason until the next click", async () => {
     const fake = installFakeDesktop({ getRuntimeStatus: () => snapshot(), runtimeInstallPack: () => ({ queued: false, reason: "This build has no downloadable engine components." }) });
     const api = { getFeatures: vi.fn(async () => ok({ mode: "packaged", features: [voice([packGap("core"), packGap("xray")])] })) };

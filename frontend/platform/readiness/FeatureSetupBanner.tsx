@@ -11,7 +11,7 @@ import { SettingsLinkButton } from "../settings/SettingsLinkButton.tsx";
 import type { SettingsDestination } from "../settings/settings-targets.ts";
 import { FEATURES_QUERY_KEY, findFeature, isHiddenInPackaged, useFeatures, type FeatureStatus, type MissingItem } from "./features.ts";
 import { mergeMissingItems, missingItemActionLabel, settingsDestinationOfMissingItem } from "./missing-items.ts";
-import { enginePackInstallProgress, modelDownloadProgress, readCatalogEntries, setupHeading, IDLE, type SetupProgressView } from "./setup-progress.ts";
+import { enginePackInstallProgress, modelDownloadProgress, readCatalogEntries, setupHeading, IDLE, type CatalogEntryView, type SetupProgressView } from "./setup-progress.ts";
 import { runtimeInstallPackBridge, useMissingItemAction } from "./useMissingItemAction.ts";
 import { useRuntimeStatus } from "./useRuntimeStatus.ts";
 
@@ -51,6 +51,12 @@ export interface FeatureSetupNoticeProps {
   style?: CSSProperties;
 }
 
+/** The models of the gaps that the catalogue has installed, as one key, or null when there are none. */
+function catalogInstalledKey(entries: readonly CatalogEntryView[] | undefined, ids: readonly string[]): string | null {
+  const installed = ids.filter((id) => entries?.find((entry) => entry.model_id === id)?.state === "installed");
+  return installed.length > 0 ? installed.join(",") : null;
+}
+
 function uniqueModelIds(missing: readonly MissingItem[]): string[] {
   const ids = missing.flatMap((item) => (item.install?.action === "download_models" ? item.install.model_ids : []));
   return [...new Set(ids)];
@@ -85,6 +91,15 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
     if (wasRunning.current && !downloadsRunning) void cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
     wasRunning.current = downloadsRunning;
   }, [downloadsRunning, cache]);
+  // A download can end before the catalogue is first seen running: once the catalogue has
+  // every model of a gap installed while the gap still shows, the features are asked again.
+  const installedGaps = catalogInstalledKey(catalog.data, downloadIds);
+  const askedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (installedGaps === null || askedFor.current === installedGaps) return;
+    askedFor.current = installedGaps;
+    void cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
+  }, [installedGaps, cache]);
 
   const progressOf = (item: MissingItem): SetupProgressView => {
     const install = item.install;

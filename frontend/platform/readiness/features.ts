@@ -40,6 +40,9 @@ export interface FeaturesAnswer {
 
 export const FEATURES_QUERY_KEY = ["features"] as const;
 
+/** The mode of a development run's engine, which has every pack built in and makes stand-in media. */
+export const DEVELOPMENT_ENGINE_MODE = "development";
+
 /** A features read the engine answered with a 4XX status. */
 export class FeaturesClientError extends Error {
   override name = "FeaturesClientError";

@@ -4,8 +4,7 @@
 import type { BadgeAppearance } from "../../../ui/Badge.tsx";
 import { accentLabel, type AvatarSummary, CHARACTER_STAGE_LABELS, CHARACTER_VIEWS, type CharacterAssetGroups, type FaceSimilarity, isCharacterStage, predictRebuildStages, stageSecondsText, VIEW_LABELS, viewLabel } from "./character-records.ts";
 import { shortenPathsInText } from "./character-readouts.ts";
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export function failureHeadline(status: string, stage: string | null, error: string | null, folder: string): string {
   const word = status === "partial" ? "Partial" : status === "cancelled" ? "Cancelled" : "Failed";
@@ -15,10 +14,10 @@ export function failureHeadline(status: string, stage: string | null, error: str
 
 export function builtLine(groups: CharacterAssetGroups, avatar: AvatarSummary): string {
   const parts: string[] = [];
-  if (groups.stills.length > 0) parts.push(plural(groups.stills.length, "still", "stills"));
+  if (groups.stills.length > 0) parts.push(counted(groups.stills.length, "still", "stills"));
   if (groups.contactSheet) parts.push("contact sheet");
   if (groups.voiceRef) parts.push("voice");
-  if (groups.takes.length > 0) parts.push(plural(groups.takes.length, "take", "takes"));
+  if (groups.takes.length > 0) parts.push(counted(groups.takes.length, "take", "takes"));
   if (groups.rig.fbx) parts.push("rig");
   if (avatar.paths.ply) parts.push("avatar");
   let line = `Built: ${parts.join(", ")}`;
@@ -43,7 +42,7 @@ export function libraryExtraText(part: string, state: string | null): string {
 // ---- Avatar ---------------------------------------------------------------------------
 
 export function avatarStateLine(avatar: Pick<AvatarSummary, "status" | "seconds" | "attempts">): string {
-  return [avatar.status ?? "not built", stageSecondsText(avatar.seconds), avatar.attempts !== null ? plural(avatar.attempts, "attempt", "attempts") : ""].filter((part) => part !== "").join(" · ");
+  return [avatar.status ?? "not built", stageSecondsText(avatar.seconds), avatar.attempts !== null ? counted(avatar.attempts, "attempt", "attempts") : ""].filter((part) => part !== "").join(" · ");
 }
 
 export function avatarStatusBox(avatar: Pick<AvatarSummary, "status" | "code" | "cause">, folder: string): { tone: "danger" | "warning"; text: string } | null {

@@ -129,13 +129,13 @@ describe("count evidence", () => {
 
   test.each([
     ["same pieces", { part: "cuff button", count: 2, source: "same_pieces", same_as: "button" }, { label: "cuff button: the same boxes as 'button', not counted", detail: "" }],
-    ["not found", { part: "belt", name: "belt", count: 0, model: "m", regions: 0 }, { label: "belt: not found", detail: "Prompt Enhance read m, Falcon-Perception 0 region(s) (used: regions)" }],
+    ["not found", { part: "belt", name: "belt", count: 0, model: "m", regions: 0 }, { label: "belt: not found", detail: "Prompt Enhance read m, Falcon-Perception 0 regions (used: regions)" }],
     [
       "four parts of detail",
       { part: "button", name: "front button", count: 4, model: "m", regions: 3, bands: 2, inside: {}, positions: [1, 2, 3, 4] },
-      { label: "front button ×4", detail: "Prompt Enhance read m, Falcon-Perception 3 region(s), 2 by position, positions 1-4 on the picture (used: regions)" },
+      { label: "front button ×4", detail: "Prompt Enhance read m, Falcon-Perception 3 regions, 2 by position, positions 1-4 on the picture (used: regions)" },
     ],
-    ["inside counts and an empty name", { part: "pocket", name: "", count: 2, model: "m", regions: 2, inside: { flap: 2, x: "no" }, positions: [1], source: "bands" }, { label: "pocket ×2", detail: "Prompt Enhance read m, Falcon-Perception 2 region(s), 2 'flap' inside (used: bands)" }],
+    ["inside counts and an empty name", { part: "pocket", name: "", count: 2, model: "m", regions: 2, inside: { flap: 2, x: "no" }, positions: [1], source: "bands" }, { label: "pocket ×2", detail: "Prompt Enhance read m, Falcon-Perception 2 regions, 2 'flap' inside (used: bands)" }],
   ])("%s", (_name, count, expected) => {
     expect(countEvidence({ counts: [count] }).counts[0]).toMatchObject(expected);
   });

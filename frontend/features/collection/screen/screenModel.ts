@@ -8,6 +8,7 @@ import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../../../plat
 import { readRemedy } from "../../../platform/engine/remedies.ts";
 import { settingsTabFor, type SettingsScrollAnchor, type SettingsTarget } from "../../../platform/settings/settings-targets.ts";
 import { DEFAULT_LOCATIONS, type CollectionDraft, type CollectionProject } from "../collectionModel.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const lastSegment = (path: string) => path.split(/[/\\]/).pop() ?? path;
@@ -166,7 +167,7 @@ export function countEvidence(result: unknown): CountEvidence {
     const label = same ? `${c.part}: the same boxes as '${String(c.same_as ?? "")}', not counted` : c.count === 0 ? `${name}: not found` : `${name} ×${c.count}`;
     let detail = "";
     if (!same) {
-      const parts = [`Prompt Enhance read ${String(c.model ?? "")}`, `Falcon-Perception ${String(c.regions ?? "")} region(s)`];
+      const parts = [`Prompt Enhance read ${String(c.model ?? "")}`, typeof c.regions === "number" ? `Falcon-Perception ${counted(c.regions, "region")}` : `Falcon-Perception ${String(c.regions ?? "")} regions`];
       if (typeof c.bands === "number") parts.push(`${c.bands} by position`);
       if (isRecord(c.inside)) for (const [inner, n] of Object.entries(c.inside)) if (typeof n === "number") parts.push(`${n} '${inner}' inside`);
       if (Array.isArray(c.positions) && c.positions.length > 1) parts.push(`positions 1-${c.positions.length} on the picture`);

@@ -5,6 +5,7 @@ import { parseFcpxml } from "./fcpxml-reader.ts";
 import type { ParsedClip, ParsedMediaRef, ParsedTimeline } from "./parsed-timeline.ts";
 import { extensionOf, hostPlatform, type ReaderPlatform } from "./timeline-reading.ts";
 import { parseXmlTree } from "./xml-tree.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 // A picked timeline file as a parsed timeline: XML files are read in the page (the
 // format detected from the text and the name, repaired once when they do not parse,
@@ -144,7 +145,6 @@ export function withoutNullish<T extends object>(record: T): { [K in keyof T]: N
 
 const NO_TIMELINE = "The AAF reader answered without a timeline.";
 const countOf = (value: unknown) => (value === null || value === undefined ? 0 : Number(value));
-const plural = (count: number, one: string, many: string) => (count === 1 ? `1 ${one}` : `${count} ${many}`);
 
 /**
  * The parsed timeline of the engine's AAF answer. Media references and clips that do
@@ -163,7 +163,7 @@ export function checkAafTimeline(answer: unknown): ParsedTimeline {
     if (ref.success) mediaRefs.push(withoutNullish({ ...ref.data, duration: ref.data.duration ?? 0 }) as ParsedMediaRef);
   }
   const droppedRefs = body.mediaRefs.length - mediaRefs.length;
-  if (droppedRefs > 0) notes.push(`${plural(droppedRefs, "media reference", "media references")} of the AAF answer could not be read and ${droppedRefs === 1 ? "was" : "were"} left out.`);
+  if (droppedRefs > 0) notes.push(`${counted(droppedRefs, "media reference", "media references")} of the AAF answer could not be read and ${droppedRefs === 1 ? "was" : "were"} left out.`);
 
   const kept = new Map<number, number>();
   const clips: ParsedClip[] = [];
@@ -180,7 +180,7 @@ export function checkAafTimeline(answer: unknown): ParsedTimeline {
     else clip.linkedVideoClipIndex = moved;
   }
   const droppedClips = body.clips.length - clips.length;
-  if (droppedClips > 0) notes.push(`${plural(droppedClips, "clip", "clips")} of the AAF answer could not be read and ${droppedClips === 1 ? "was" : "were"} left out.`);
+  if (droppedClips > 0) notes.push(`${counted(droppedClips, "clip", "clips")} of the AAF answer could not be read and ${droppedClips === 1 ? "was" : "were"} left out.`);
 
   const timeline: ParsedTimeline = {
     name: body.name,

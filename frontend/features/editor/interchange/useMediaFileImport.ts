@@ -7,6 +7,7 @@ import { fileUrl } from "../editor-formats.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
 import { useEditorActions } from "../editor-react.tsx";
 import { showToast } from "../../../ui/index.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 // Media files the user picks from disk become assets of the open project: each is
 // copied into the project's folder by the host (with thumbnails and size for pictures
@@ -96,7 +97,7 @@ export async function importMediaFiles(picked: readonly PickedMedia[], projectId
 export function importRefusalMessage(refused: readonly { name: string; reason: string }[]): string | null {
   if (refused.length === 0) return null;
   if (refused.length === 1) return `"${refused[0].name}" was not imported: ${refused[0].reason}`;
-  return `${refused.length} files were not imported: ${refused.map(({ name, reason }) => `"${name}" (${reason.replace(/\.$/, "")})`).join(", ")}.`;
+  return `${counted(refused.length, "file")} were not imported: ${refused.map(({ name, reason }) => `"${name}" (${reason.replace(/\.$/, "")})`).join(", ")}.`;
 }
 
 /** The media's length from a hidden media element of its kind; null when it cannot be read. */

@@ -11,7 +11,7 @@ import type { BackendApi } from "../../../platform/engine/backend-api.ts";
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { AnalyzeXrayDialog } from "./AnalyzeXrayDialog.tsx";
-import { analyzeBlockReason, analyzeStart, type AnalyzeForm } from "./analyze-dialog.ts";
+import { analyzeBlockReason, analyzeStart, heldStartText, type AnalyzeForm } from "./analyze-dialog.ts";
 
 afterEach(() => {
   cleanup();
@@ -81,8 +81,31 @@ describe("Analyze dialog", () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Upload & analyze" }));
     await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Analyze song.wav"));
-    expect(upload).toHaveBeenLastCalledWith({ file, profile: "lite" });
+    expect(upload).toHaveBeenLastCalledWith({ file, profile: "lite" }, { signal: expect.any(AbortSignal) });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["Close", () => fireEvent.click(screen.getByRole("button", { name: "Close" }))],
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+  ])("a start that has not been answered is withdrawn by %s, which closes the dialog", async (_name, closeIt) => {
+    vi.spyOn(musicApi, "getXrayModels").mockRejectedValue(new Error("offline"));
+    let sent: AbortSignal | undefined;
+    vi.spyOn(musicApi, "analyzeMusicProject").mockImplementation((_project, _input, options) => {
+      sent = options?.signal;
+      return new Promise(() => {});
+    });
+    const onStarted = vi.fn();
+    const onClose = vi.fn();
+    render(wrap(<AnalyzeXrayDialog source={{ kind: "project", projectId: "p", variationIndex: 0 }} onStarted={onStarted} onClose={onClose} />));
+    fireEvent.click(screen.getByRole("button", { name: "Analyze" }));
+    await waitFor(() => expect(sent).toBeDefined());
+    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(false);
+    closeIt();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(sent!.aborted).toBe(true);
+    expect(onStarted).not.toHaveBeenCalled();
   });
 });
 
@@ -109,6 +132,11 @@ describe("Analyze dialog without the xray engine", () => {
     const banner = await screen.findByRole("status", { name: "Setup needed" });
     expect(banner.textContent).toContain("Song analysis needs the XRAY engine.");
     expect((screen.getByRole("button", { name: "Upload & analyze" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a start held until the pack is installed says so", () => {
+    expect(heldStartText(["xray"])).toBe("Waiting for the Song analysis engine (XRAY) to be installed: the analysis starts once it is in place. Close this dialog to stop waiting.");
+    expect(heldStartText([])).toBeNull();
   });
 
   it("a feature hidden in this build disables the start with its name and sends nothing", async () => {

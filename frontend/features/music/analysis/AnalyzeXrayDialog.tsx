@@ -1,8 +1,11 @@
 // The dialog that starts a song analysis on the engine: of a dropped or chosen file, of a
 // track already stored, or of a project version's mixdown. It shows the analysis lanes
 // this computer cannot compute before anything starts, and hands the started job back.
+// A start held back until the analysis pack is installed says so, and closing the dialog
+// (Escape, Close, Cancel) always works: it withdraws a start that has not been answered.
 import { useQuery } from "@tanstack/react-query";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { enginePackGate } from "../../../platform/engine/engine-pack-gate.ts";
 import type { MusicJobStart } from "../../../../shared/engine-records/music.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../../../platform/readiness/features.ts";
@@ -15,7 +18,7 @@ import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../ui/cn.ts";
 import { LlmSetupAlert } from "../../settings/index.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
-import { ANALYZE_TITLES, LYRICS_PLACEHOLDER, analyzeBlockReason, analyzeStart, type AnalyzeForm, type AnalyzeStart, type XrayAnalyzeSource, type XrayStoreOrigin } from "./analyze-dialog.ts";
+import { ANALYZE_TITLES, LYRICS_PLACEHOLDER, analyzeBlockReason, analyzeStart, heldStartText, type AnalyzeForm, type AnalyzeStart, type XrayAnalyzeSource, type XrayStoreOrigin } from "./analyze-dialog.ts";
 import { xrayModelGaps } from "./xray-jobs.ts";
 
 export interface AnalyzeXrayDialogProps {
@@ -24,11 +27,14 @@ export interface AnalyzeXrayDialogProps {
   onClose: () => void;
 }
 
-function send(start: AnalyzeStart): Promise<MusicJobStart> {
-  if (start.operation === "uploadXrayAnalyze") return musicApi.uploadXrayAnalyze(start.input);
-  if (start.operation === "startXrayAnalyze") return musicApi.startXrayAnalyze(start.input);
-  return musicApi.analyzeMusicProject(start.projectId, start.input);
+function send(start: AnalyzeStart, signal: AbortSignal): Promise<MusicJobStart> {
+  if (start.operation === "uploadXrayAnalyze") return musicApi.uploadXrayAnalyze(start.input, { signal });
+  if (start.operation === "startXrayAnalyze") return musicApi.startXrayAnalyze(start.input, { signal });
+  return musicApi.analyzeMusicProject(start.projectId, start.input, { signal });
 }
+
+const XRAY_FEATURE = "music.xray";
+
 
 function ModelPanel() {
   const models = useQuery({ queryKey: MUSIC_QUERY_KEYS.xrayModels, retry: false, queryFn: () => musicApi.getXrayModels() });
@@ -70,29 +76,45 @@ export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDia
   const [dragOver, setDragOver] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [held, setHeld] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  const pending = useRef<AbortController | null>(null);
+  // A dialog closed some other way (its caller unmounts it) withdraws its start too.
+  useEffect(() => () => pending.current?.abort(), []);
   const block = useFeatureBlock("music.xray");
   const reason = analyzeBlockReason(source, form, block.blocked ? block.reason : null, submitting);
   const upload = source.kind === "upload";
 
+  const close = () => {
+    pending.current?.abort();
+    onClose();
+  };
+
   const start = async () => {
     const request = analyzeStart(source, form);
     if (!request) return;
+    const controller = new AbortController();
+    pending.current = controller;
     setSubmitting(true);
     setFailure(null);
+    setHeld(heldStartText(enginePackGate.missingPacks().get(XRAY_FEATURE) ?? []));
     try {
-      const job = await send(request);
+      const job = await send(request, controller.signal);
+      if (controller.signal.aborted) return;
       onStarted(job, request.label);
       onClose();
     } catch (error) {
+      if (controller.signal.aborted) return;
       setFailure(`Could not start: ${musicErrorText(error)}`);
     } finally {
+      if (pending.current === controller) pending.current = null;
       setSubmitting(false);
+      setHeld(null);
     }
   };
 
   return (
-    <MusicModal title={ANALYZE_TITLES[source.kind]} onClose={onClose} wide busy={submitting}>
+    <MusicModal title={ANALYZE_TITLES[source.kind]} onClose={close} wide>
       <div className="music-modal-body flex flex-col gap-3 text-sm">
         {source.kind === "upload" ? (
           <>
@@ -165,6 +187,11 @@ export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDia
         <FeatureSetupBanner featureId="music.xray" />
         {form.profile === "full" ? <FeatureSetupBanner featureId="music.xray_writeups" advisory /> : null}
         <FeatureSetupBanner featureId="music.chord_import" advisory />
+        {held ? (
+          <p role="status" className="text-amber-500" data-testid="xray-start-held">
+            {held}
+          </p>
+        ) : null}
         {failure ? (
           <p role="alert" className="text-red-500">
             {failure}
@@ -172,7 +199,7 @@ export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDia
         ) : null}
       </div>
       <div className="music-modal-actions">
-        <button type="button" className="music-button" onClick={onClose} disabled={submitting}>
+        <button type="button" className="music-button" onClick={close}>
           Cancel
         </button>
         <button type="button" className="music-button inline-flex items-center gap-1" data-kind="primary" disabled={reason !== null} title={reason ?? undefined} onClick={() => void start()}>

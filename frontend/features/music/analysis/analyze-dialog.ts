@@ -1,6 +1,7 @@
 // What the Analyze dialog starts: for each source the operation, its input and the label
 // the host's toast shows, and the dialog's fixed words. Pure: AnalyzeXrayDialog.tsx
 // draws the form and sends what this answers.
+import { ENGINE_PACK_LABELS, type EnginePack } from "../../../../desktop/bridge/contract/values.ts";
 import type { ProjectAnalyzeInput, XrayProfile, XrayReanalyzeInput, XrayUploadInput } from "../../../platform/music/music-operations.ts";
 
 export type XrayAnalyzeSource = { kind: "upload"; file?: File } | { kind: "path"; path: string; filename: string } | { kind: "project"; projectId: string; variationIndex: number };
@@ -53,4 +54,11 @@ export function analyzeBlockReason(source: XrayAnalyzeSource, form: AnalyzeForm,
   if (source.kind === "upload" && !form.file) return "Choose an audio file first";
   if (submitting) return "Starting…";
   return null;
+}
+
+/** The words for a start the page holds until these packs are installed, or null when none holds it. */
+export function heldStartText(packs: readonly string[]): string | null {
+  if (packs.length === 0) return null;
+  const names = packs.map((pack) => ENGINE_PACK_LABELS[pack as EnginePack] ?? pack).join(" and ");
+  return `Waiting for the ${names} to be installed: the analysis starts once it is in place. Close this dialog to stop waiting.`;
 }

@@ -10,6 +10,7 @@ import type { LaneMixPatch } from "../workspace/workspace-rules.ts";
 import type { AnalysisItem } from "./analysis-actions.ts";
 import { envelopeCount } from "./automation/automation-model.ts";
 import { AnalysisMenuSection } from "./lane-menus.tsx";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export type LaneAction = "rename" | "chain" | "automation" | "renderFx" | "separate" | "delete";
 export type TimeBase = "grid" | "abs";
@@ -40,16 +41,17 @@ export function automationButtonTip(lane: Pick<MusicLane, "automation">, open: b
 export function chainButtonTip(lane: Pick<MusicLane, "effects_chain">, disabled: boolean): string {
   if (disabled) return BUSY_TIP;
   const on = lane.effects_chain.filter((entry) => entry.enabled).length;
-  return on > 0 ? `Chain: ${on} effect(s) on — edit` : "Chain: add effects";
+  return on > 0 ? `Chain: ${counted(on, "effect")} on — edit` : "Chain: add effects";
 }
 
 /** The confirmation of "Delete lane". */
 export function deleteLaneConfirm(lane: Pick<MusicLane, "name" | "clips">): { title: string; body: string } {
   const n = lane.clips.length;
-  return { title: `Delete lane “${lane.name}”?`, body: `Its ${n} ${n === 1 ? "clip" : "clips"} go with it (undoable).` };
+  const body = n === 0 ? "It holds no clips (undoable)." : `Its ${counted(n, "clip")} ${n === 1 ? "goes" : "go"} with it (undoable).`;
+  return { title: `Delete lane “${lane.name}”?`, body };
 }
 
-export const volumeReadout = (db: number) => `${db > 0 ? "+" : ""}${db.toFixed(1)}`;
+export const volumeReadout = (db: number) => `${db > 0 ? "+" : ""}${db.toFixed(1)} dB`;
 
 /**
  * The handlers take the lane they act on, so one set serves every header and, kept the same
@@ -132,7 +134,7 @@ export const MusicLaneHeader = memo(function MusicLaneHeader(props: MusicLaneHea
         </MusicPopupMenu>
       </div>
       <div className="flex items-center gap-1">
-        <span className="w-10 text-right tabular-nums" data-testid="music-lane-volume">
+        <span className="w-14 shrink-0 text-right tabular-nums" data-testid="music-lane-volume">
           {volumeReadout(lane.volume_db)}
         </span>
         <input

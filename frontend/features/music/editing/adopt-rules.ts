@@ -1,6 +1,7 @@
 // The adoption request the panel sends and the words of the report it shows after.
 import type { MusicAdoptReport } from "../../../platform/music/music-operations.ts";
 import { adoptReportLines } from "../model/map-rows.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export type TempoSource = "downbeats" | "bpm";
 
@@ -33,7 +34,7 @@ export function adoptReportView(report: Pick<MusicAdoptReport, "status" | "field
   });
   const tail: { text: string; tone: ReportTone }[] = [];
   const moved = report.regrid?.moved_clip_ids ?? [];
-  if (moved.length > 0) tail.push({ text: `${moved.length} grid-locked clip(s) moved with their bars`, tone: "muted" });
+  if (moved.length > 0) tail.push({ text: `${counted(moved.length, "grid-locked clip")} moved with their bars`, tone: "muted" });
   if (report.regrid?.unmoved_reason) tail.push({ text: report.regrid.unmoved_reason, tone: "warn" });
   if (report.map_reason) tail.push({ text: `no map yet: ${report.map_reason}`, tone: "warn" });
   return { headline: report.status === "complete" ? { text: "Adopted everything asked for", tone: "good" } : { text: "Partly adopted", tone: "warn" }, blocks, tail };

@@ -3,6 +3,7 @@
 // each asset's stem type; the menus call them when they open.
 import type { MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import type { AnalysisAction, AnalysisItem } from "./analysis-actions.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export interface AnalysisFacts {
   sections: readonly { label: string; t0: number; t1: number; color: string }[];
@@ -55,7 +56,6 @@ export function laneMatchesKind(lane: Pick<MusicLane, "name" | "clips">, kind: L
 }
 
 const sec = (t: number) => `${t.toFixed(2)} s`;
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 const quote = (word: string) => `“${word}”`;
 const end = (clip: MusicClip) => clip.timeline_start_sec + clip.length_sec;
 
@@ -118,10 +118,10 @@ function clipWordItem(clip: MusicClip, context: AnalysisActionContext, focus: "w
   const words = spansOverlapping(analysis.words, clip.timeline_start_sec, end(clip));
   if (words.length === 0) return { label: base, action: null, reason: "no analysed word falls in this clip" };
   const action: AnalysisAction = { kind: "tune", clipId: clip.id, word: null, focus };
-  if (focus === "words") return { label: `${base} (${plural(words.length, "word")})`, action, reason: null };
+  if (focus === "words") return { label: `${base} (${counted(words.length, "word")})`, action, reason: null };
   const vibrato = words.filter((word) => word.vibratoRateHz).length;
   if (vibrato === 0) return { label: base, action: null, reason: "the analysis measured no vibrato on the words in this clip" };
-  return { label: `${base} (${plural(vibrato, "word")} with vibrato)`, action, reason: null };
+  return { label: `${base} (${counted(vibrato, "word")} with vibrato)`, action, reason: null };
 }
 
 function onsetItem(clip: MusicClip, lane: MusicLane, stemTypeOf: StemTypeOf): AnalysisItem {

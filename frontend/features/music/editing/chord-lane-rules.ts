@@ -5,6 +5,7 @@ import type { MusicChordImportResult } from "../../../platform/music/music-opera
 import { CHORD_QUALITIES } from "../model/chords.ts";
 import { NOTE_NAMES, barToSeconds, secondsToBar, signatureAtBar, type MusicalMap } from "../model/musical-map.ts";
 import { snapTime } from "../model/snapping.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 /** Under this many pixels a press and release on a clip is a click. */
 export const CHORD_DRAG_MIN_PX = 3;
@@ -47,7 +48,7 @@ export function beatsValue(text: string): number | null {
 export function importLine(result: Pick<MusicChordImportResult, "chords" | "skipped" | "status">): { text: string; partial: boolean; tip: string } {
   const skipped = result.skipped ?? [];
   return {
-    text: `${result.chords} chords${skipped.length > 0 ? ` · ${skipped.length} skipped` : ""}`,
+    text: `${counted(result.chords, "chord")}${skipped.length > 0 ? ` · ${skipped.length} skipped` : ""}`,
     partial: result.status === "partial",
     tip: skipped.map((entry) => `${entry.chord} @ ${entry.start_s.toFixed(2)} s: ${entry.reason}`).join("\n"),
   };

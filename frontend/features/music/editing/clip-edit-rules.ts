@@ -7,6 +7,7 @@ import { clipMoveDrag, clipSlipDrag, clipTrimDrag, rowSpanHeight, trimSourceOut 
 import { sourceToWarped, WARP_RATIO_MAX, WARP_RATIO_MIN, type FullWarp } from "../model/clip-warp.ts";
 import { clipStateName } from "../model/clip-facts.ts";
 import type { Snapper } from "../model/snapping.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 /** A press becomes a drag once the pointer has moved more than this, either way. */
 export const DRAG_THRESHOLD_PX = 3;
@@ -134,7 +135,7 @@ export function syncResultLine(sync: { first_bar: number; bars: number }): strin
   return `Synced ${sync.bars} bars from bar ${bar}`;
 }
 
-export const onsetsResultLine = (added: number) => `${added} markers at onsets`;
+export const onsetsResultLine = (added: number) => `${counted(added, "marker")} at onsets`;
 
 export interface GainFadesValues {
   gain_db: number;

@@ -8,6 +8,7 @@ import { RANGE_OPS, rangeOpAvailability, type Region } from "../model/range-edit
 import { MusicAnchoredMenu } from "../ui/MusicMenus.tsx";
 import { pointAnchor } from "../ui/place-menu.ts";
 import type { AnalysisItem } from "./analysis-actions.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export interface ActionMenuItem {
   label: string;
@@ -136,7 +137,7 @@ export function MusicClipMenu(props: MusicClipMenuProps) {
       <Entry label="Duplicate after" disabled={off} onClick={pick({ kind: "duplicate", aligned: false })} />
       <Entry label="Duplicate aligned (new lane)" disabled={off} onClick={pick({ kind: "duplicate", aligned: true })} />
       <Separator />
-      <Entry label="Tune…" right={clip.pitch ? `${clip.pitch.note_count} notes${clip.pitch.edited ? " · tuned" : ""}` : null} disabled={off} onClick={pick({ kind: "tune" })} />
+      <Entry label="Tune…" right={clip.pitch ? `${counted(Number(clip.pitch.note_count) || 0, "note")}${clip.pitch.edited ? " · tuned" : ""}` : null} disabled={off} onClick={pick({ kind: "tune" })} />
       <Entry label="Warp…" right={clip.warp ? (clip.warp.enabled !== false ? "on" : "off") : null} disabled={off} onClick={pick({ kind: "warp" })} />
       <Entry label={warpView ? "Hide warp markers" : "Show warp markers & beats"} disabled={off} onClick={pick({ kind: "toggleWarpView" })} />
       <Entry label="Clip chain…" right={chainCount > 0 ? String(chainCount) : null} disabled={off} onClick={pick({ kind: "chain" })} />

@@ -10,7 +10,7 @@ import { VOLUME_PARAM } from "./automation/automation-model.ts";
 import { clipMoveFromView } from "./clip-edit-rules.ts";
 import { buildTrackRows, trackRowKeys, type TrackRowsInput } from "./lane-rows.tsx";
 import { AnalysisMenuSection, MusicActionMenu, MusicClipMenu, MusicRangeMenu, type ClipMenuPick } from "./lane-menus.tsx";
-import { deleteLaneConfirm, GridLockToggle, MusicLaneHeader, type MusicLaneHeaderProps } from "./MusicLaneHeader.tsx";
+import { chainButtonTip, deleteLaneConfirm, GridLockToggle, MusicLaneHeader, volumeReadout, type MusicLaneHeaderProps } from "./MusicLaneHeader.tsx";
 
 beforeEach(() => {
   Element.prototype.setPointerCapture = () => {};
@@ -56,7 +56,7 @@ describe("lane header", () => {
     expect(screen.getByTitle("Unmute").getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByTestId("music-lane-volume").textContent).toContain("+3.0");
     expect(screen.getByLabelText("Keys volume").getAttribute("title")).toBe("Volume 3.0 dB");
-    expect(screen.getByLabelText("Effects chain of Keys").getAttribute("title")).toBe("Chain: 1 effect(s) on — edit");
+    expect(screen.getByLabelText("Effects chain of Keys").getAttribute("title")).toBe("Chain: 1 effect on — edit");
     expect(screen.getByLabelText("Automation of Keys").getAttribute("title")).toBe("Show automation (1 envelope)");
     fireEvent.click(screen.getByTitle("Unmute"));
     fireEvent.change(screen.getByLabelText("Keys pan"), { target: { value: "-40" } });
@@ -86,9 +86,22 @@ describe("lane header", () => {
     expect(screen.queryByRole("menuitem")).toBeNull();
   });
 
-  test("the delete confirmation counts the clips", () => {
-    expect(deleteLaneConfirm(testLane("Vox", { clips: [testClip("a", "Vox")] }))).toEqual({ title: "Delete lane “Vox”?", body: "Its 1 clip go with it (undoable)." });
+  test("the delete confirmation counts the clips in words that agree with the count", () => {
+    expect(deleteLaneConfirm(testLane("Vox", { clips: [testClip("a", "Vox")] }))).toEqual({ title: "Delete lane “Vox”?", body: "Its 1 clip goes with it (undoable)." });
     expect(deleteLaneConfirm(testLane("Vox", { clips: [testClip("a", "Vox"), testClip("b", "Vox")] })).body).toBe("Its 2 clips go with it (undoable).");
+    expect(deleteLaneConfirm(testLane("Vox", { clips: [] })).body).toBe("It holds no clips (undoable).");
+  });
+
+  test.each([
+    [-37, "-37.0 dB"],
+    [0, "0.0 dB"],
+    [3.5, "+3.5 dB"],
+  ])("the volume %s reads %s, with its unit", (db, text) => expect(volumeReadout(db)).toBe(text));
+
+  test("the chain button counts its effects", () => {
+    const entry = (enabled: boolean) => ({ type: "eq", enabled, params: {} }) as never;
+    expect(chainButtonTip({ effects_chain: [entry(true), entry(false)] }, false)).toBe("Chain: 1 effect on — edit");
+    expect(chainButtonTip({ effects_chain: [entry(true), entry(true)] }, false)).toBe("Chain: 2 effects on — edit");
   });
 
   test.each([

@@ -126,7 +126,7 @@ describe("adoption", () => {
     ]);
     expect(view.blocks[0].lines[2].text).toBe("pickup: bar 1 is a 1.5-beat partial bar, then 2 lead-in bars; first downbeat at 0.84 s");
     expect(view.blocks[1]).toMatchObject({ heading: "key: not adopted — the analysis measured no key", headingTone: "warn" });
-    expect(view.tail.map((line) => line.text)).toEqual(["2 grid-locked clip(s) moved with their bars", "no map yet: no meter"]);
+    expect(view.tail.map((line) => line.text)).toEqual(["2 grid-locked clips moved with their bars", "no map yet: no meter"]);
   });
 });
 

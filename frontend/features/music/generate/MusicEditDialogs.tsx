@@ -140,7 +140,7 @@ export function MusicRepaintDialog({ projectId, assets, region, onStarted, onClo
       onClose();
     });
   return (
-    <MusicModal title="Repaint region" wide busy={submitting} onClose={onClose}>
+    <MusicModal title="Repaint region" wide onClose={onClose}>
       <Form onSubmit={submit}>
         <p className="text-xs text-fg-muted" data-testid="music-repaint-region">
           {region ? `Region ${region.start.toFixed(1)}s – ${region.end.toFixed(1)}s (${(region.end - region.start).toFixed(1)}s)` : "No region selected"} · {d.server}, {d.steps} steps · result is a new version
@@ -209,7 +209,7 @@ export function AddStemDialog({ projectId, assets, versionIndex, projectLyrics, 
       onClose();
     });
   return (
-    <MusicModal title="Add instrument stem" wide busy={submitting} onClose={onClose}>
+    <MusicModal title="Add instrument stem" wide onClose={onClose}>
       <Form onSubmit={submit}>
         <p className="text-xs text-fg-muted">
           Generates a new instrument that matches the source song's chords, tempo and beat (ACE-Step {mode === "lego" ? "Lego" : "Complete"}, base model, 50 steps). It lands on a new lane of V{versionIndex + 1}.

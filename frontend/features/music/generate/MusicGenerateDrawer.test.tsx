@@ -231,3 +231,36 @@ describe("the repaint and add-stem dialogs", () => {
     expect(start.mock.calls[0][1]).toMatchObject({ task_type: "complete", track_name: "vocals", lyrics: "la la", track_classes: ["drums", "bass"], variation_index: 1 });
   });
 });
+
+describe("the Generate drawer on the development engine", () => {
+  async function renderIn(mode: string) {
+    const { installFakeDesktop } = await import("../../../dev/test-support/fake-desktop-api.ts");
+    const { createExploreRuntime, ExploreRuntimeProvider } = await import("../../../platform/generation/explore-runtime.tsx");
+    installFakeDesktop();
+    mockEngine();
+    const api = { getFeatures: vi.fn(async () => ({ ok: true as const, data: { mode, features: [] } })), getModelCatalog: vi.fn(async () => ({ ok: true as const, data: { manifest: { source: "bundled" }, models: [] } })) };
+    const runtime = createExploreRuntime(1, { api: api as never, host: {} as never });
+    const Wrapper = wrapper();
+    render(
+      <Wrapper>
+        <ExploreRuntimeProvider value={runtime}>
+          <MusicGenerateDrawer {...drawer()} />
+        </ExploreRuntimeProvider>
+      </Wrapper>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: /Advanced/ }));
+    await waitFor(() => expect(api.getFeatures).toHaveBeenCalled());
+  }
+  afterEach(async () => (await import("../../../dev/test-support/fake-desktop-api.ts")).removeFakeDesktop());
+
+  it("says which settings the stand-in songs follow and which they do not", async () => {
+    await renderIn("development");
+    expect((await screen.findByTestId("music-stand-in-note")).textContent).toContain("The lyrics, vocal language, seed and the settings below are sent but do not change them.");
+  });
+
+  it("says nothing of a stand-in on an installed engine", async () => {
+    await renderIn("packaged");
+    await act(async () => {});
+    expect(screen.queryByTestId("music-stand-in-note")).toBeNull();
+  });
+});

@@ -6,7 +6,7 @@ import { useQuery } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicAsset, MusicGenerateRequest, MusicJobStart } from "../../../../shared/engine-records/music.ts";
-import { useFeatureBlock } from "../../../platform/readiness/features.ts";
+import { DEVELOPMENT_ENGINE_MODE, useFeatureBlock, useFeatures } from "../../../platform/readiness/features.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
@@ -76,6 +76,10 @@ export function generateDisabledReason(blocker: string | null, errors: readonly 
 
 /** Reads a whole number from a number box; an emptied box reads 0. */
 const wholeFromBox = (text: string) => (text.trim() === "" ? 0 : Math.trunc(Number(text)));
+
+/** What the development engine's stand-in songs follow of the form, and what they do not. */
+export const STAND_IN_SETTINGS_NOTE =
+  "The development engine makes stand-in songs: they follow the task, tempo, key, signature, length, variations, LoRAs, cover strength and noise, and stem separation, and take the prompt as their title. The lyrics, vocal language, seed and the settings below are sent but do not change them.";
 
 export function MusicGenerateSection({ title, open, onToggle, children }: { title: string; open: boolean; onToggle: () => void; children: ReactNode }) {
   return (
@@ -178,6 +182,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
   };
   const d = taskDefaults(form.taskType);
   const cover = isCoverTask(form.taskType);
+  const standIn = useFeatures().data?.mode === DEVELOPMENT_ENGINE_MODE;
 
   return (
     <div role="region" aria-label="Generate" className="flex h-full flex-col text-sm" data-testid="music-generate-drawer">
@@ -336,6 +341,11 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
           </MusicGenerateSection>
 
           <MusicGenerateSection title="Advanced" open={sections.advanced} onToggle={() => toggle("advanced")}>
+            {standIn ? (
+              <p className="text-xs text-warning" data-testid="music-stand-in-note">
+                {STAND_IN_SETTINGS_NOTE}
+              </p>
+            ) : null}
             <p className="text-xs text-fg-muted">{taskDefaultsHint(form.taskType)}</p>
             <div className="flex flex-wrap gap-2">
               <MusicNumberField label="DiT steps" value={form.steps} placeholder={String(d.steps)} onChange={(text) => set("steps", text)} />

@@ -59,6 +59,7 @@ describe("buildMusicGenerateRequest", () => {
   test.each<[string, Partial<MusicGenerateForm>, string[]]>([
     ["BPM 120.5", { bpm: "120.5" }, ["BPM must be a whole number (or blank for the default)"]],
     ["BPM 0", { bpm: "0" }, ["BPM must be 1 or more"]],
+    ["BPM 99999999", { bpm: "99999999" }, ["BPM must be 999 or less"]],
     ["LM top-p 1.2", { lmTopP: "1.2" }, ["LM top-p must be between 0 and 1"]],
     ["negative shift and whole-number steps", { shift: "-1", steps: "7.5" }, ["Shift must be 0 or more", "DiT steps must be a whole number (or blank for the default)"]],
     ["top-k, STORK and DCW", { lmTopK: "-1", storkSubsteps: "0", dcwScaler: "x", dcwHighScaler: "-0.1" }, ["LM top-k must be 0 or more", "STORK sub-steps must be 1 or more", "DCW scaler must be a number (or blank for the default)", "DCW high scaler must be 0 or more"]],

@@ -2,7 +2,7 @@
 // as typed (a blank field means the engine's default), its fixed choices, validation
 // with the messages the forms show, the snake_case requests, the stored request read
 // back into the form, the rules of a LoRA stack and the music engine's status texts.
-import type { AddStemRequest, MusicEngineStatus, MusicGenerateRequest, MusicLoraEntry, MusicLoraRule, RepaintRequest } from "../../../../shared/engine-records/music.ts";
+import { MUSIC_TEMPO_MAX_BPM, type AddStemRequest, type MusicEngineStatus, type MusicGenerateRequest, type MusicLoraEntry, type MusicLoraRule, type RepaintRequest } from "../../../../shared/engine-records/music.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 
 export const MUSIC_TASK_TYPES = ["text2music", "text2music_base", "cover", "cover-nofsq"] as const;
@@ -285,7 +285,10 @@ function customTimestepsValid(text: string): boolean {
 
 export function buildMusicGenerateRequest(form: MusicGenerateForm, catalogue: readonly MusicLoraEntry[], rule: MusicLoraRule | null): BuildResult<MusicGenerateRequest> {
   const errors: string[] = [];
-  const bpm = readMusicFormNumber(form.bpm, "BPM", errors, { int: true, min: MUSIC_BPM_MIN });
+  const asked = readMusicFormNumber(form.bpm, "BPM", errors, { int: true, min: MUSIC_BPM_MIN });
+  // The top of the range is checked apart, so a tempo below 1 keeps its own words.
+  const bpm = asked !== null && asked > MUSIC_TEMPO_MAX_BPM ? null : asked;
+  if (bpm !== asked) errors.push(`BPM must be ${MUSIC_TEMPO_MAX_BPM} or less`);
   const shift = readMusicFormNumber(form.shift, "Shift", errors, { min: 0 });
   const guidance = readMusicFormNumber(form.guidance, "Guidance", errors, { min: 0 });
   const steps = readMusicFormNumber(form.steps, "DiT steps", errors, { int: true, min: 1 });

@@ -2,6 +2,7 @@
 // back when the map is adopted from the song's analysis.
 import type { AdoptFieldReport, MusicalMapRows } from "../../../../shared/engine-records/music.ts";
 import type { MusicalMap } from "./musical-map.ts";
+import { nounFor } from "../../../../shared/counted-nouns.ts";
 
 type Provenance = "user" | "measured";
 
@@ -52,9 +53,7 @@ export function signatureRows(rows: MusicalMapRows | null | undefined, map: Musi
   return map.signatures.map((s) => ({ bar: s.bar, beats_per_bar: s.beatsPerBar, beat_unit: s.beatUnit, provenance: "user", pickup_beats: s.bar === 0 ? (map.pickup ?? null) : null }));
 }
 
-
 const sec = (value: number) => `${value.toFixed(2)} s`;
-const plural = (n: number, word: string) => (n === 1 ? word : `${word}s`);
 const present = (value: unknown): value is number => typeof value === "number";
 
 export function adoptReportLines(report: Partial<AdoptFieldReport> | null | undefined): string[] {
@@ -65,17 +64,17 @@ export function adoptReportLines(report: Partial<AdoptFieldReport> | null | unde
   const leftOut = report.left_out ?? [];
   if (leftOut.length > 0) {
     const limit = present(report.outlier_limit_ms) ? ` (beyond ${report.outlier_limit_ms} ms, fence ${report.outlier_fence ?? "?"}×IQR)` : "";
-    lines.push(`left out ${leftOut.length} irregular ${plural(leftOut.length, "downbeat")}${limit}: ${leftOut.map((d) => `${sec(d.time)} (${d.residual_ms} ms off)`).join(", ")}`);
+    lines.push(`left out ${leftOut.length} irregular ${nounFor(leftOut.length, "downbeat")}${limit}: ${leftOut.map((d) => `${sec(d.time)} (${d.residual_ms} ms off)`).join(", ")}`);
   }
   for (const span of report.merged_spans ?? []) lines.push(`${sec(span.from)}–${sec(span.to)} held as ${span.bars} even bars at one tempo`);
   const lead = report.lead_in_bars ?? 0;
   if (present(report.pickup_beats)) {
     const beats = String(Number(report.pickup_beats.toFixed(2)));
     lines.push(
-      `pickup: bar 1 is a ${beats}-beat partial bar${lead !== 0 ? `, then ${lead} lead-in ${plural(lead, "bar")}` : ""}${present(report.pickup_sec) ? `; first downbeat at ${sec(report.pickup_sec)}` : ""}`,
+      `pickup: bar 1 is a ${beats}-beat partial bar${lead !== 0 ? `, then ${lead} lead-in ${nounFor(lead, "bar")}` : ""}${present(report.pickup_sec) ? `; first downbeat at ${sec(report.pickup_sec)}` : ""}`,
     );
   } else if (lead !== 0) {
-    lines.push(`${lead} whole lead-in ${plural(lead, "bar")} before the first downbeat${present(report.pickup_sec) ? ` at ${sec(report.pickup_sec)}` : ""}`);
+    lines.push(`${lead} whole lead-in ${nounFor(lead, "bar")} before the first downbeat${present(report.pickup_sec) ? ` at ${sec(report.pickup_sec)}` : ""}`);
   } else if (present(report.pickup_sec)) lines.push(`first downbeat at ${sec(report.pickup_sec)}`);
   return lines;
 }

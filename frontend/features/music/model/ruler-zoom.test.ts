@@ -67,7 +67,6 @@ describe("zoom", () => {
 describe("seconds ruler", () => {
   test.each([
     { zoom: 40, step: 2, labels: ["0s", "10s", "20s"] },
-    { zoom: 3, step: 60, labels: ["0s", "5:00", "10:00"] },
     { zoom: 100, step: 1, labels: ["0s", "5s", "10s"] },
     { zoom: 10, step: 10, labels: ["0s", "50s", "1:40"] },
   ])("at $zoom px/s the step is $step s", ({ zoom, step, labels }) => {
@@ -75,6 +74,25 @@ describe("seconds ruler", () => {
     expect(ticks).toHaveLength(15);
     expect(ticks[1]).toEqual({ sec: step, major: false, label: null });
     expect(ticks.filter((t) => t.major).map((t) => t.label)).toEqual(labels);
+  });
+
+  // Where the majors alone would be labelled more than 600 px apart, every tick is labelled,
+  // so a window of any width shows labels at every zoom (at 30 px/s majors are 750 px apart).
+  test.each([
+    { zoom: 30, step: 5, labels: ["0s", "5s", "10s", "15s", "20s", "25s"] },
+    { zoom: 3, step: 60, labels: ["0s", "1:00", "2:00", "3:00", "4:00", "5:00"] },
+    { zoom: 19, step: 10, labels: ["0s", "10s", "20s", "30s", "40s", "50s"] },
+  ])("at $zoom px/s every $step s tick is labelled", ({ zoom, step, labels }) => {
+    const ticks = secondsRulerTicks(zoom, step * 5);
+    expect(ticks.map((t) => t.label)).toEqual(labels);
+    expect(ticks.map((t) => t.major)).toEqual([true, false, false, false, false, true]);
+  });
+
+  test("at every zoom from the lowest to the highest, labels stand at most 600 px apart", () => {
+    for (let zoom = 2; zoom <= 400; zoom += 0.5) {
+      const labelled = secondsRulerTicks(zoom, 3600).filter((t) => t.label !== null);
+      expect((labelled[1].sec - labelled[0].sec) * zoom, `${zoom} px/s`).toBeLessThanOrEqual(600);
+    }
   });
 
   test.each([

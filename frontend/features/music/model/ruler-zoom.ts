@@ -57,12 +57,17 @@ function secondsStep(pxPerSec: number): number {
   return 1;
 }
 
+/** Labels on the major ticks alone would stand further apart than this: every tick is labelled then. */
+const SECONDS_LABEL_GAP_MAX_PX = 600;
+
+/** Every fifth tick is major; majors are labelled, and so is every tick where majors alone would leave a window with too few labels. */
 export function secondsRulerTicks(pxPerSec: number, durationSec: number): RulerTick[] {
   const step = secondsStep(pxPerSec);
+  const labelAll = 5 * step * pxPerSec > SECONDS_LABEL_GAP_MAX_PX;
   const ticks: RulerTick[] = [];
   for (let i = 0; i * step <= durationSec; i++) {
     const major = i % 5 === 0;
-    ticks.push({ sec: i * step, major, label: major ? rulerTimeText(i * step) : null });
+    ticks.push({ sec: i * step, major, label: major || labelAll ? rulerTimeText(i * step) : null });
   }
   return ticks;
 }

@@ -37,7 +37,7 @@ export function EditLibrarySoundDialog({ sound, onClose, onSaved, api = musicApi
     }
   };
   return (
-    <MusicModal title="Edit sound" onClose={onClose} busy={saving}>
+    <MusicModal title="Edit sound" onClose={onClose}>
       <form className="music-form" onSubmit={(event) => void submit(event)}>
         <label className="music-field">
           <span className="music-field-label">Name</span>
@@ -78,7 +78,7 @@ export function EditLibrarySoundDialog({ sound, onClose, onSaved, api = musicApi
           </p>
         ) : null}
         <div className="music-modal-actions">
-          <button type="button" className="music-button" onClick={onClose} disabled={saving}>
+          <button type="button" className="music-button" onClick={onClose}>
             Cancel
           </button>
           <button type="submit" className="music-button" data-kind="primary" disabled={!checked.ok || saving}>

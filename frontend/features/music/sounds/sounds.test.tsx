@@ -52,13 +52,13 @@ describe("library uploads and deletes", () => {
       uploadSound: async ({ file }) => {
         const name = (file as File).name;
         sent.push(name);
-        if (name === "b.wav") throw new MusicHttpError(415, "UNSUPPORTED_MEDIA", "b.wav is not an audio file the studio can read.");
+        if (name === "b.wav") throw new MusicHttpError(415, "UNSUPPORTED_MEDIA", "This file is not audio we can read: b.wav");
       },
     });
     const { log, status } = statusLog();
     await uploadSounds(api, [new File(["1"], "a.wav"), new File(["2"], "b.wav"), new File(["3"], "c.wav")], "loop", status);
     expect(sent).toEqual(["a.wav", "b.wav", "c.wav"]);
-    expect(log.filter((line) => line.startsWith("error Upload"))).toEqual(["error Upload b.wav failed: b.wav is not an audio file the studio can read. (UNSUPPORTED_MEDIA)"]);
+    expect(log.filter((line) => line.startsWith("error Upload"))).toEqual(["error Upload b.wav failed: This file is not audio we can read: b.wav (UNSUPPORTED_MEDIA)"]);
     expect(log.filter((line) => line === "refresh")).toHaveLength(1);
     expect(log.at(-1)).toBe("refresh");
   });

@@ -10,6 +10,7 @@ import { SoundLibraryList } from "../sounds/SoundsDrawer.tsx";
 import { MusicProjectCover } from "./MusicProjectCover.tsx";
 import { MusicProjectsList } from "./MusicProjectsList.tsx";
 import { LIBRARY_TABS, XRAY_PAGE_SIZE, formatTrackDuration, trackSummaryLine, visibleXrayTabs, xrayTrackTitle, type LibraryTab, type LibraryTabId } from "./studio-url-state.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export const MUSIC_STORAGE_KEY = ["music", "storage"] as const;
 const STORAGE_POLL_MS = 15_000;
@@ -27,7 +28,7 @@ export interface MusicLibraryPageProps {
 export function importStatusText(result: { indexed: number; errors?: readonly { filename: string; error: string }[] }): string {
   const errors = result.errors ?? [];
   const failed = errors.map((entry) => `${entry.filename} (${entry.error})`).join(", ");
-  return `Indexed ${result.indexed} tracks.${errors.length ? ` ${failed}` : ""}`;
+  return `Indexed ${counted(result.indexed, "track")}.${errors.length ? ` ${failed}` : ""}`;
 }
 
 /** An error's text form: its kind name, ": " and its message. */

@@ -3,9 +3,12 @@ import { useState, type FormEvent } from "react";
 import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
-import { parseTempoField } from "./studio-url-state.ts";
+import { TEMPO_FIELD_RULE, parseTempoField } from "./studio-url-state.ts";
 import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
+
+/** A step the engine finishes once it started: the dialog closes when it ends. */
+const STEP_RUNS_TO_ITS_END = "(this step runs to its end; the dialog can close then)";
 
 export interface NewMusicProjectDialogProps {
   onClose: () => void;
@@ -51,9 +54,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
     }
   };
 
-  const busy = step !== null;
   return (
-    <MusicModal title="New project" onClose={onClose} busy={busy}>
+    <MusicModal title="New project" onClose={onClose} locked={step !== null}>
       <form className="music-form" onSubmit={(event) => void submit(event)}>
         <label className="music-field">
           <span className="music-field-label">Name</span>
@@ -71,7 +73,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
             aria-invalid={!tempo.ok}
             onChange={(event) => setTempoText(event.target.value)}
           />
-          {tempo.ok ? null : <span className="music-note" data-tone="warning">a whole number, 1 or more</span>}
+          {tempo.ok ? null : <span className="music-note" data-tone="warning">{TEMPO_FIELD_RULE}</span>}
         </label>
         <label className="music-field">
           <span className="music-field-label">Audio (optional — becomes the first lane of V1)</span>
@@ -83,7 +85,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
         </label>
         {step ? (
           <div className="music-note" role="status">
-            <Loader2 size={12} className="animate-spin" aria-hidden /> {step}…
+            <Loader2 size={12} className="animate-spin" aria-hidden /> {step}… {STEP_RUNS_TO_ITS_END}
           </div>
         ) : null}
         {error ? (
@@ -92,7 +94,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
           </div>
         ) : null}
         <div className="music-modal-actions">
-          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+          <button type="button" className="music-button" onClick={onClose} disabled={step !== null}>
             Cancel
           </button>
           <button type="submit" className="music-button" data-kind="primary" disabled={!canSubmit}>

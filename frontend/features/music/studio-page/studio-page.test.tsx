@@ -84,10 +84,10 @@ describe("the new-project dialog", () => {
     render(<NewMusicProjectDialog api={{ createMusicProject: create, uploadMusicAudio: upload }} onClose={() => {}} onCreated={created} />, { wrapper: Wrapper });
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "  Song " } });
     const tempo = screen.getByLabelText("Tempo (BPM, optional — used by beat/bar snapping)");
-    for (const bad of ["0", "12.5", "fast"]) {
+    for (const bad of ["0", "12.5", "fast", "1000", "99999999"]) {
       fireEvent.change(tempo, { target: { value: bad } });
       expect(screen.getByRole<HTMLButtonElement>("button", { name: "Create" }).disabled).toBe(true);
-      expect(screen.getByText("a whole number, 1 or more")).toBeTruthy();
+      expect(screen.getByText("a whole number from 1 to 999")).toBeTruthy();
     }
     fireEvent.change(tempo, { target: { value: "120" } });
     const file = new File(["RIFF"], "take.wav", { type: "audio/wav" });
@@ -102,7 +102,7 @@ describe("the new-project dialog", () => {
     expect(upload).toHaveBeenLastCalledWith("p9", { variation_index: 0, file });
   });
 
-  it("stays open on Escape while the project is being created", async () => {
+  it("stays open on Escape and Close while the project is being created, and says why", async () => {
     let finish: (value: MusicProject) => void = () => {};
     const create = vi.fn(() => new Promise<MusicProject>((resolve) => (finish = resolve)));
     const close = vi.fn();
@@ -110,8 +110,10 @@ describe("the new-project dialog", () => {
     render(<NewMusicProjectDialog api={{ createMusicProject: create, uploadMusicAudio: vi.fn() }} onClose={close} onCreated={created} />, { wrapper: Wrapper });
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Quick" } });
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
-    await screen.findByText(/Creating project…/);
+    // The one step that must not be stopped part-way says so beside its progress.
+    expect((await screen.findByRole("status")).textContent).toContain("Creating project… (this step runs to its end; the dialog can close then)");
     fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(close).not.toHaveBeenCalled();
     await act(async () => finish(project("q1", "Quick")));
     expect(created).toHaveBeenCalledWith("q1", true);
@@ -149,7 +151,7 @@ describe("the library page", () => {
 
   it("writes the import's result with each failed file", () => {
     expect(importStatusText({ indexed: 3, errors: [{ filename: "a.txt", error: "not audio" }, { filename: "b.pdf", error: "not audio" }] })).toBe("Indexed 3 tracks. a.txt (not audio), b.pdf (not audio)");
-    expect(importStatusText({ indexed: 1, errors: [] })).toBe("Indexed 1 tracks.");
+    expect(importStatusText({ indexed: 1, errors: [] })).toBe("Indexed 1 track.");
   });
 });
 

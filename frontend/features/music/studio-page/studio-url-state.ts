@@ -2,7 +2,7 @@
 // shows, and what (a project, with its drawer or detail panel, or an analysed track)
 // is open over it. Two pure functions read and write it, so links, history and
 // reloads agree. Also the library's tab table and the small texts of tracks and projects.
-import type { MusicProject, XrayListItem, XrayOrigin, XrayRef } from "../../../../shared/engine-records/music.ts";
+import { MUSIC_TEMPO_MAX_BPM, type MusicProject, type XrayListItem, type XrayOrigin, type XrayRef } from "../../../../shared/engine-records/music.ts";
 import { keySpelling, respellKey } from "../analysis/key-spelling.ts";
 import { toXrayTrackRef } from "../analysis/xray-jobs.ts";
 
@@ -137,9 +137,12 @@ export function wholeBpm(value: unknown): number | null {
   return whole >= 1 ? whole : null;
 }
 
+/** The new project's tempo field: blank, or a whole number from 1 to the engine's highest tempo. */
 export function parseTempoField(text: string): { tempo: number | null; ok: boolean } {
   const trimmed = text.trim();
   if (trimmed === "") return { tempo: null, ok: true };
-  if (/^\d+$/.test(trimmed) && Number(trimmed) >= 1) return { tempo: Number(trimmed), ok: true };
+  if (/^\d+$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MUSIC_TEMPO_MAX_BPM) return { tempo: Number(trimmed), ok: true };
   return { tempo: null, ok: false };
 }
+
+export const TEMPO_FIELD_RULE = `a whole number from 1 to ${MUSIC_TEMPO_MAX_BPM}`;

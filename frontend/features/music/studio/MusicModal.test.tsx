@@ -21,16 +21,18 @@ describe("the studio's dialog frame", () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
-  it("while a submit runs, neither Escape nor the backdrop closes it", () => {
+  it("a busy dialog refuses a second submit but still closes by Escape, the backdrop, Close and Cancel", () => {
     const onClose = vi.fn();
-    render(
-      <MusicModal title="Busy" onClose={onClose} busy>
-        <p>Creating project…</p>
-      </MusicModal>,
-    );
+    const onSubmit = vi.fn();
+    render(<MusicPromptDialog title="New lane" label="Name" initial="Bass" confirm="Add lane" busy onSubmit={onSubmit} onClose={onClose} />);
+    expect(screen.getByRole("button", { name: "Add lane" })).toHaveProperty("disabled", true);
+    fireEvent.submit(screen.getByRole("textbox", { name: "Name" }));
+    expect(onSubmit).not.toHaveBeenCalled();
     escape();
     fireEvent.mouseDown(screen.getByTestId("music-modal-backdrop"));
-    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onClose).toHaveBeenCalledTimes(4);
   });
 });
 
@@ -94,7 +96,7 @@ describe("the tempo, meter and key dialog", () => {
     expect(save.title).toBe("Nothing changed");
     fireEvent.change(tempo, { target: { value: "12abc" } });
     expect(tempo.dataset.invalid).toBe("true");
-    expect(save.title).toBe("The tempo must be a positive number");
+    expect(save.title).toBe("The tempo must be above 0 and at most 999 BPM");
     fireEvent.change(tempo, { target: { value: "96" } });
     expect(tempo.dataset.invalid).toBeUndefined();
     fireEvent.change(screen.getByRole("textbox", { name: "Key (e.g. A minor, F# major)" }), { target: { value: "" } });

@@ -1,5 +1,8 @@
 // The studio's dialog frame and its small dialogs. Dialogs hold only their form state:
 // they hand a value or a request body to the caller, which sends it and closes them.
+// A dialog always closes (Escape, the backdrop, Close, Cancel), also while something it
+// started runs: a busy dialog only refuses a second submit. Only a step that must not be
+// stopped part-way locks it, and the dialog then says so beside the step's progress.
 import { X } from "lucide-react";
 import { useId, useState, type FormEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
@@ -15,13 +18,13 @@ export interface MusicModalProps {
   children: ReactNode;
   onClose: () => void;
   wide?: boolean;
-  /** While a submit runs, Escape, the backdrop and Close leave the dialog open. */
-  busy?: boolean;
+  /** While a step that must not be stopped runs, Escape, the backdrop and Close do nothing. */
+  locked?: boolean;
 }
 
-export function MusicModal({ title, children, onClose, wide = false, busy = false }: MusicModalProps) {
+export function MusicModal({ title, children, onClose, wide = false, locked = false }: MusicModalProps) {
   const close = () => {
-    if (!busy) onClose();
+    if (!locked) onClose();
   };
   useMusicOverlayEscape(close);
   const titleId = useId();
@@ -32,7 +35,7 @@ export function MusicModal({ title, children, onClose, wide = false, busy = fals
           <h2 id={titleId} className="music-modal-title">
             {title}
           </h2>
-          <button type="button" className="music-modal-close" aria-label="Close" onClick={close} disabled={busy}>
+          <button type="button" className="music-modal-close" aria-label="Close" onClick={close} disabled={locked}>
             <X size={14} aria-hidden />
           </button>
         </div>
@@ -65,14 +68,14 @@ export function MusicPromptDialog({ title, label, initial = "", confirm, onSubmi
     if (trimmed && !busy) onSubmit(trimmed);
   };
   return (
-    <MusicModal title={title} onClose={onClose} busy={busy}>
+    <MusicModal title={title} onClose={onClose}>
       <form onSubmit={submit} className="music-form">
         <label className="music-field">
           <span className="music-field-label">{label}</span>
           <input className="music-input" autoFocus value={text} maxLength={PROMPT_MAX_CHARS} onChange={(event) => setText(event.target.value)} />
         </label>
         <Actions>
-          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+          <button type="button" className="music-button" onClick={onClose}>
             Cancel
           </button>
           <button type="submit" className="music-button" data-kind="primary" disabled={!trimmed || busy}>
@@ -96,10 +99,10 @@ export interface MusicConfirmDialogProps {
 
 export function MusicConfirmDialog({ title, body, confirm, danger = false, onConfirm, onClose, busy }: MusicConfirmDialogProps) {
   return (
-    <MusicModal title={title} onClose={onClose} busy={busy}>
+    <MusicModal title={title} onClose={onClose}>
       <div className="music-modal-body">{body}</div>
       <Actions>
-        <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+        <button type="button" className="music-button" onClick={onClose}>
           Cancel
         </button>
         <button type="button" className="music-button" data-kind={danger ? "danger" : "primary"} autoFocus onClick={onConfirm} disabled={busy}>
@@ -129,7 +132,7 @@ export function CopyMusicVersionDialog({ source, projectId, projects, defaultTar
     if (!busy) onSubmit(copyVersionBody(projectId, chosen, target));
   };
   return (
-    <MusicModal title={`Copy V${source.index + 1}`} onClose={onClose} busy={busy}>
+    <MusicModal title={`Copy V${source.index + 1}`} onClose={onClose}>
       <form onSubmit={submit} className="music-form">
         <label className="music-field">
           <span className="music-field-label">Into project</span>
@@ -162,7 +165,7 @@ export function CopyMusicVersionDialog({ source, projectId, projects, defaultTar
           A copy cannot be undone, and it clears the undo history of the project it is copied into.
         </p>
         <Actions>
-          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+          <button type="button" className="music-button" onClick={onClose}>
             Cancel
           </button>
           <button type="submit" className="music-button" data-kind="primary" disabled={busy}>
@@ -191,7 +194,7 @@ export function ProjectTempoKeyDialog({ project, onSubmit, onClose, busy }: Proj
     if (plan.canSave && !busy) onSubmit(plan.patch);
   };
   return (
-    <MusicModal title="Project tempo, meter & key" onClose={onClose} busy={busy}>
+    <MusicModal title="Project tempo, meter & key" onClose={onClose}>
       <form onSubmit={submit} className="music-form">
         <label className="music-field">
           <span className="music-field-label">Tempo (BPM)</span>
@@ -207,7 +210,7 @@ export function ProjectTempoKeyDialog({ project, onSubmit, onClose, busy }: Proj
         </label>
         <p className="music-note">Tempo points and markers in the Map lanes take precedence over these values.</p>
         <Actions>
-          <button type="button" className="music-button" onClick={onClose} disabled={busy}>
+          <button type="button" className="music-button" onClick={onClose}>
             Cancel
           </button>
           {/* A disabled button shows no tooltip of its own, so the reason sits on its wrapper too. */}

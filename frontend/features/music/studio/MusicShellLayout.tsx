@@ -10,7 +10,7 @@ import { COLLAPSED_TILES_PX, drawerWidth, mergeTileOrder, shellSplit, tilesOpenB
 import type { WorkspaceViewStateHandle } from "../workspace/useWorkspaceViewState.ts";
 import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
 import { MusicTileColumn, MusicTileStrip, type MusicTile } from "./MusicTiles.tsx";
-import { ShellLaidOut } from "./shell-laid-out.ts";
+import { ShellCoveredRight, ShellLaidOut, coveredTimelinePx } from "./shell-laid-out.ts";
 import "./music-studio.css";
 
 export const RIGHT_DOCK_PX = 96;
@@ -47,6 +47,8 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
   const split = shellSplit(width, { hasTiles, tilesOpen, focus });
   const order = mergeTileOrder(defaultTileOrder, ws.state.tileOrder);
   const showTiles = hasTiles && tilesOpen;
+  const drawerPx = measured && drawer ? drawerWidth(width, split.tiles, drawerWide) : 0;
+  const covered = drawerOpen ? coveredTimelinePx(width, split.timeline, drawerPx) : 0;
   // Widths animate only once the first measured layout is on screen, so opening the studio does not slide.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
@@ -68,7 +70,9 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
           <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>
             <div className="music-shell-timeline-header">{timelineHeader}</div>
             <div className="music-shell-canvas">
-              <ShellLaidOut.Provider value={laidOut}>{canvas}</ShellLaidOut.Provider>
+              <ShellLaidOut.Provider value={laidOut}>
+                <ShellCoveredRight.Provider value={covered}>{canvas}</ShellCoveredRight.Provider>
+              </ShellLaidOut.Provider>
             </div>
           </div>
           {measured && showTiles ? (
@@ -90,7 +94,7 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
               className="music-shell-drawer"
               data-testid="music-shell-drawer"
               hidden={!drawerOpen}
-              style={{ width: drawerWidth(width, split.tiles, drawerWide) }}
+              style={{ width: drawerPx }}
               initial={false}
               animate={drawerOpen ? { x: 0, opacity: 1 } : { x: 24, opacity: 0 }}
               transition={{ duration: 0.2 }}

@@ -10,7 +10,7 @@ import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick
 import { afterNextPaint } from "../ui/after-paint.ts";
 import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
 import { ROW_WINDOW_MARGIN, rowsNearView, viewMovedFar, type VerticalView } from "./row-window.ts";
-import { ShellLaidOut } from "./shell-laid-out.ts";
+import { ShellCoveredRight, ShellLaidOut } from "./shell-laid-out.ts";
 import { followScroll, isRegionDrag, regionBetween, stillFitted, type Region } from "./timeline-gestures.ts";
 import "./music-studio.css";
 
@@ -103,13 +103,17 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   const swallowClick = useRef(false);
   const latest = useRef(props);
   latest.current = props;
+  // The part of the lane area a drawer lies over is not part of the window a fit fills.
+  const covered = useContext(ShellCoveredRight);
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
 
   const fit = useCallback(
     (scrollHome: boolean) => {
       const node = scroller.current;
       if (!node) return;
       const { fitDuration, headerWidth: header } = latest.current;
-      const next = fitZoom(fitDuration, node.clientWidth, header);
+      const next = fitZoom(fitDuration, Math.max(0, node.clientWidth - coveredRef.current), header);
       fitted.current = next;
       // Known at once, so a second size change before the next render still counts as fitted.
       zoom.current = next;
@@ -131,6 +135,14 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     fit(true);
     setFittedOnce(true);
   }, [fit, fitSignal, headerWidth, laidOut]);
+
+  // A drawer opened or closed over a fitted timeline keeps it fitted to what stays in view.
+  const coveredBefore = useRef(covered);
+  useLayoutEffect(() => {
+    if (coveredBefore.current === covered) return;
+    coveredBefore.current = covered;
+    if (stillFitted(zoom.current, fitted.current)) fit(false);
+  }, [covered, fit]);
 
   // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView).
   const [view, setView] = useState<VerticalView>({ top: 0, height: 0 });
@@ -198,9 +210,9 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!playing || !node) return;
-    const to = followScroll(scale.x(head), node.scrollLeft, node.clientWidth - headerWidth);
+    const to = followScroll(scale.x(head), node.scrollLeft, node.clientWidth - headerWidth - covered);
     if (to !== null) node.scrollLeft = to;
-  }, [playing, head, scale, headerWidth]);
+  }, [playing, head, scale, headerWidth, covered]);
 
   // One set of handlers for the life of the scroller, reading the latest props, so rows
   // need not render again when only the playhead or the region moves.

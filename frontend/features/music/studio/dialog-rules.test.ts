@@ -7,17 +7,19 @@ const same = { tempo: "120", signature: "4/4", key: "A minor" };
 describe("the tempo, meter and key patch", () => {
   it.each([
     ["unchanged fields", same, {}, false, "Nothing changed"],
-    ["a tempo of zero", { ...same, tempo: "0" }, {}, true, "The tempo must be a positive number"],
-    ["a tempo of letters", { ...same, tempo: "fast" }, {}, true, "The tempo must be a positive number"],
-    ["a number followed by letters", { ...same, tempo: "12abc" }, {}, true, "The tempo must be a positive number"],
-    ["a hex number", { ...same, tempo: "0x10" }, {}, true, "The tempo must be a positive number"],
-    ["a negative tempo", { ...same, tempo: "-90" }, {}, true, "The tempo must be a positive number"],
+    ["a tempo of zero", { ...same, tempo: "0" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["a tempo of letters", { ...same, tempo: "fast" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["a number followed by letters", { ...same, tempo: "12abc" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["a hex number", { ...same, tempo: "0x10" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["a negative tempo", { ...same, tempo: "-90" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["a tempo above the range", { ...same, tempo: "99999999" }, {}, true, "The tempo must be above 0 and at most 999 BPM"],
+    ["the highest tempo", { ...same, tempo: "999" }, { tempo_bpm: 999 }, false, null],
     ["a fraction", { ...same, tempo: " 120.5 " }, { tempo_bpm: 120.5 }, false, null],
     ["the project's tempo written differently", { ...same, tempo: "120.0" }, {}, false, "Nothing changed"],
     ["a cleared key", { ...same, key: "  " }, {}, false, "Nothing changed"],
     ["a cleared tempo", { ...same, tempo: "" }, {}, false, "Nothing changed"],
     ["a signature and key sent trimmed and as typed", { ...same, signature: " 7/8 ", key: " f# major" }, { time_signature: "7/8", key_signature: "f# major" }, false, null],
-    ["an invalid tempo beside another change", { ...same, tempo: "x", key: "C major" }, { key_signature: "C major" }, true, "The tempo must be a positive number"],
+    ["an invalid tempo beside another change", { ...same, tempo: "x", key: "C major" }, { key_signature: "C major" }, true, "The tempo must be above 0 and at most 999 BPM"],
   ])("%s", (_name, fields, patch, invalid, title) => {
     const plan = tempoKeyPlan(project, fields);
     expect(plan.patch).toEqual(patch);

@@ -1,6 +1,6 @@
 // What the studio's small dialogs hand back: the copy request of a version and the
 // tempo, meter and key patch of a project, recomputed from the fields as typed.
-import type { CopyMusicVariationBody, MusicProject, UpdateMusicProjectBody } from "../../../../shared/engine-records/music.ts";
+import { MUSIC_TEMPO_MAX_BPM, MUSIC_TEMPO_RANGE_TEXT, type CopyMusicVariationBody, type MusicProject, type UpdateMusicProjectBody } from "../../../../shared/engine-records/music.ts";
 
 export const PROMPT_MAX_CHARS = 128;
 
@@ -31,7 +31,7 @@ export function readTempo(text: string): { blank: boolean; value: number | null 
   const trimmed = text.trim();
   if (trimmed === "") return { blank: true, value: null };
   const value = DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
-  return { blank: false, value: Number.isFinite(value) && value > 0 ? value : null };
+  return { blank: false, value: Number.isFinite(value) && value > 0 && value <= MUSIC_TEMPO_MAX_BPM ? value : null };
 }
 
 export interface TempoKeyPlan {
@@ -53,6 +53,6 @@ export function tempoKeyPlan(project: TempoKeyProject, fields: TempoKeyFields): 
   const key = fields.key.trim();
   if (key && key !== (project.key_signature ?? "")) patch.key_signature = key;
   const canSave = Object.keys(patch).length > 0;
-  const saveTitle = tempoInvalid ? "The tempo must be a positive number" : canSave ? null : "Nothing changed";
+  const saveTitle = tempoInvalid ? MUSIC_TEMPO_RANGE_TEXT : canSave ? null : "Nothing changed";
   return { patch, tempoInvalid, saveTitle, canSave };
 }

@@ -66,6 +66,7 @@ import { AnalysisMenu } from "../editing/analysis-menu.tsx";
 import { AnalysisBandsMenu, AnalysisBandsOverlay } from "../editing/AnalysisBandsOverlay.tsx";
 import { BAND_MIN_SPACING_PX, analysisBandAvailability, analysisBandSet, analysisBandShapes } from "../editing/bands.ts";
 import { ListName } from "../../../ui/widgets/Names.tsx";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export interface MusicWorkspaceView {
   drawer?: "generate" | "assisted" | "sounds";
@@ -307,7 +308,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
     void live.current.ws.run("Import chords", async () => {
       const answer = await musicApi.importChordsFromXray(projectId, { replace });
       const skipped = answer.skipped?.length ?? 0;
-      live.current.ws.setNotice(`${answer.chords} chords imported${skipped > 0 ? ` · ${skipped} skipped` : ""}`);
+      live.current.ws.setNotice(`${counted(answer.chords, "chord")} imported${skipped > 0 ? ` · ${skipped} skipped` : ""}`);
       stored.openGroup("map");
     });
   }, [projectId, stored]);
@@ -531,6 +532,15 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         {sync.text}{" "}
         <button type="button" className="music-tool-button" onClick={() => void ws.refetch()}>
           Reload project now
+        </button>
+      </p>,
+    );
+  if (state.mixNotice)
+    noticeItems.push(
+      <p key="mix" role="alert" className="text-red-500" data-testid="music-mix-notice">
+        {state.mixNotice}{" "}
+        <button type="button" className="music-tool-button" onClick={() => ws.dismissMixNotice()}>
+          Dismiss
         </button>
       </p>,
     );

@@ -6,8 +6,7 @@ import { formatMinSec } from "../analysis/xray-reading.ts";
 import { exportResultText } from "../export/export-settings.ts";
 import { jobResultWarnings, resultVariations } from "../generate/music-generate-model.ts";
 import type { AudioLoadSummary, MusicJobKind } from "./workspace-rules.ts";
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export function newVersionsText(result: unknown): string {
   const versions = resultVariations(result).map((index) => `V${index + 1}`);
@@ -28,7 +27,7 @@ export function audioLoadLine(audio: AudioLoadSummary): AudioLoadLine {
 }
 
 export function versionTabTooltip(version: Pick<MusicVersion, "stem_count" | "duration">): string {
-  const files = version.stem_count === 1 ? "1 audio file" : plural(version.stem_count, "audio file");
+  const files = version.stem_count === 1 ? "1 audio file" : counted(version.stem_count, "audio file");
   return version.duration === null || version.duration === undefined ? files : `${files} · ${formatMinSec(version.duration)}`;
 }
 
@@ -71,7 +70,11 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
   else if (final && status === "partial") {
     const warnings = jobResultWarnings(result);
     text = warnings.length > 0 ? `finished with problems: ${warnings.join("; ")}` : "finished with problems";
-  } else if (final) text = newVersionsText(result);
+  } else if (final) {
+    // A finished job's notes (such as what its stems are) stand after what it made.
+    const notes = jobResultWarnings(result);
+    text = notes.length > 0 ? `${newVersionsText(result)} · ${notes.join("; ")}` : newVersionsText(result);
+  }
   else {
     const event = str(job?.last_event?.type);
     text = event !== null ? event.replaceAll("_", " ") : (status ?? "starting");

@@ -6,6 +6,9 @@ import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
 import type { LiveSyncState } from "../analysis/lane-rules.ts";
 
 export const LANE_MIX_DELAY_MS = 400;
+/** How often a lane mix the engine did not answer for is sent again. */
+export const LANE_MIX_RETRY_MS = 2000;
+export const ENGINE_NOT_ANSWERING_TEXT = "the engine is not answering";
 export const NOTICE_MS = 2500;
 export const SYNC_INTERVALS = [0, 1000, 2000, 5000, 10000] as const;
 export const DEFAULT_SYNC_MS = 2000;
@@ -27,6 +30,8 @@ export interface WorkspaceState {
   busy: string | null;
   error: string | null;
   notice: string | null;
+  /** Why a lane mix change is not saved; stays until a save succeeds or the user dismisses it. */
+  mixNotice: string | null;
   jobs: MusicJob[];
   historyEpoch: number;
   /** Each change makes a new entry object, so a send can tell whether its entry is still the latest. */
@@ -53,6 +58,7 @@ export function initialWorkspaceState(intervalMs: number, visible: boolean): Wor
     busy: null,
     error: null,
     notice: null,
+    mixNotice: null,
     jobs: [],
     historyEpoch: 0,
     pendingMix: {},
@@ -155,6 +161,12 @@ export function readSyncInterval(storage: Pick<Storage, "getItem"> | null): numb
   } catch {
     return DEFAULT_SYNC_MS;
   }
+}
+
+/** A request that got no answer from the engine (it is stopped, or a proxy stands in for it), as opposed to a refusal. */
+export function isEngineNotAnswering(error: unknown): boolean {
+  if (error instanceof MusicHttpError) return error.status >= 502 && error.status <= 504;
+  return error instanceof TypeError;
 }
 
 /** An engine without the revision route: 404 or 405 without a code, or with the code HTTP_404 / HTTP_405. */

@@ -185,14 +185,52 @@ describe("lane mix saves", () => {
     expect(t.snap().lanes[0].volume_db).toBe(-6);
   });
 
-  it("a failed PATCH shows its text and the fader returns to the engine's value", async () => {
+  it("a refused PATCH shows its text and the fader returns to the engine's value", async () => {
     const t = await setup();
     t.server.patchFailure = new MusicHttpError(409, "LANE_LOCKED", "the lane is locked");
     t.store.setLaneMix("l2", { volume_db: -12 });
     expect(t.snap().lanes[1].volume_db).toBe(-12);
     await vi.advanceTimersByTimeAsync(400);
-    expect(t.snap().state.error).toBe("Lane mix not saved: the lane is locked (LANE_LOCKED)");
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the lane is locked (LANE_LOCKED)");
     expect(t.snap().lanes[1].volume_db).toBe(0);
+  });
+
+  it("with the engine not answering, the notice stays in words and the change stays in the page; it is sent again once the engine answers, and the notice goes", async () => {
+    const t = await setup();
+    t.server.patchFailure = new TypeError("Failed to fetch");
+    t.server.revisionFailure = new TypeError("Failed to fetch");
+    t.store.setLaneMix("l1", { volume_db: -37 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the engine is not answering");
+    // Ten seconds on, with the live sync and the resends failing, both are still there.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the engine is not answering");
+    expect(t.snap().lanes[0].volume_db).toBe(-37);
+    expect(t.server.patches.length).toBeGreaterThan(1);
+    expect(t.server.patches.every((patch) => patch.body.volume_db === -37)).toBe(true);
+
+    // Dismissed, the notice goes; the change is still sent again.
+    t.store.dismissMixNotice();
+    expect(t.snap().state.mixNotice).toBeNull();
+    t.server.patchFailure = null;
+    t.server.revisionFailure = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.server.timeline.lanes[0].volume_db).toBe(-37);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap().state.pendingMix).toEqual({});
+    expect(t.snap().lanes[0].volume_db).toBe(-37);
+  });
+
+  it("an unanswered change's notice stays until a send succeeds", async () => {
+    const t = await setup();
+    t.server.patchFailure = new TypeError("Failed to fetch");
+    t.store.setLaneMix("l2", { pan: -0.5 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the engine is not answering");
+    t.server.patchFailure = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.snap().state.mixNotice).toBeNull();
+    expect(t.server.timeline.lanes[1].pan).toBe(-0.5);
   });
 
   it("a failed send keeps a newer move made while it was out", async () => {
@@ -204,7 +242,7 @@ describe("lane mix saves", () => {
     t.server.patchGate = null;
     gate.fail(new Error("connection reset"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.snap().state.error).toBe("Lane mix not saved: connection reset");
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: connection reset");
     expect(t.snap().lanes[0].volume_db).toBe(-9);
     await vi.advanceTimersByTimeAsync(400);
     expect(t.server.patches.at(-1)!.body).toEqual({ volume_db: -9 });

@@ -14,12 +14,15 @@ import type { MusicPlaybackEngine } from "./playback-engine.ts";
 import { masterChainPlan } from "../effects/master-plan.ts";
 import { keepUnchangedPreviews, lanePlaybackSource, lanePreviewInfo, lanesRendering, masterPlanSummary, mixRenderStep, type LanePreviewInfo, type MasterPlanEntry, type MixStepState } from "./preview-rules.ts";
 import {
+  ENGINE_NOT_ANSWERING_TEXT,
   LANE_MIX_DELAY_MS,
+  LANE_MIX_RETRY_MS,
   NOTICE_MS,
   SYNC_STORAGE_KEY,
   audioLoadSummary,
   clipBusyReason,
   initialWorkspaceState,
+  isEngineNotAnswering,
   isSyncUnsupported,
   knownRevision,
   liveSyncDecision,
@@ -161,15 +164,40 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     );
   }
 
+  // Lanes whose last send got no answer from the engine: their change stays in the page and is sent again.
+  const unanswered = new Set<string>();
+
   async function sendLaneMix(laneId: string) {
     const entry = state.pendingMix[laneId];
     if (!entry) return;
     try {
       await api.updateMusicLane(projectId, laneId, { ...entry });
-      await reload(true);
     } catch (error) {
-      if (started) set({ error: `Lane mix not saved: ${musicErrorText(error)}` });
+      if (!started) return;
+      if (isEngineNotAnswering(error)) {
+        // Kept, shown as the user set it, and sent again until the engine answers.
+        unanswered.add(laneId);
+        set({ mixNotice: `Lane mix not saved: ${ENGINE_NOT_ANSWERING_TEXT}` });
+        if (!mixTimers.has(laneId)) {
+          mixTimers.set(
+            laneId,
+            setTimeout(() => {
+              mixTimers.delete(laneId);
+              void sendLaneMix(laneId);
+            }, LANE_MIX_RETRY_MS),
+          );
+        }
+        return;
+      }
+      // A refusal: the engine's value stands, and the notice says why.
+      unanswered.delete(laneId);
+      set({ mixNotice: `Lane mix not saved: ${musicErrorText(error)}` });
+      dispatch({ type: "mixSettled", laneId, entry });
+      return;
     }
+    unanswered.delete(laneId);
+    if (unanswered.size === 0 && state.mixNotice !== null) set({ mixNotice: null });
+    await reload().catch(() => undefined);
     // Only the entry that was sent is settled: a move made meanwhile stays pending for its own timer.
     dispatch({ type: "mixSettled", laneId, entry });
   }
@@ -645,6 +673,8 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
       afterChange();
     },
     setError: (text: string | null) => set({ error: text }),
+    /** Hides the lane-mix notice; a change the engine did not answer for is still sent again. */
+    dismissMixNotice: () => set({ mixNotice: null }),
     setNotice: (text: string | null) => set({ notice: text }),
     run,
     runClipOp,

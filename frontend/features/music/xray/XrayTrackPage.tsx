@@ -14,6 +14,7 @@ import { normalizeXrayTrack } from "../analysis/xray-normalize.ts";
 import { findProjectForXray, wholeBpm, xrayTrackTitle } from "../studio-page/studio-url-state.ts";
 import { useXrayMedia } from "./useXrayMedia.ts";
 import { XrayViewer } from "./XrayViewer.tsx";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export interface XrayTrackPageProps {
   origin: XrayOrigin;
@@ -109,7 +110,7 @@ export function XrayTrackPage({ origin, trackId, onBack, onOpenProject, onReanal
       ) : null}
       {media.errors.length > 0 ? (
         <span className="music-note" data-tone="warning" title={media.errors.join("\n")} data-testid="xray-media-errors">
-          {`${media.errors.length} file(s) failed to load`}
+          {`${counted(media.errors.length, "file")} failed to load`}
         </span>
       ) : null}
       {openError ? (

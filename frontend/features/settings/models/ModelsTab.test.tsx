@@ -60,6 +60,7 @@ vi.mock("./EncodingSections.tsx", () => ({
 }));
 vi.mock("./StorageSections.tsx", () => ({ ModelsFolderSection: () => <p>Models folder</p>, MusicStorageSection: () => <p>Music storage</p> }));
 vi.mock("./ModelCatalogTable.tsx", () => ({ ModelCatalogTable: () => <p>Catalogue table</p> }));
+vi.mock("./EnginePacksNote.tsx", () => ({ EnginePacksNote: () => <p>Engine packs</p> }));
 vi.mock("../../setup/index.ts", async (importOriginal) => ({ ...(await importOriginal<object>()), HfTokenSection: () => <p>Hugging Face token</p> }));
 
 const { ModelsTab } = await import("./ModelsTab.tsx");

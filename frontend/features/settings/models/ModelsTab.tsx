@@ -8,6 +8,7 @@ import { SettingsSection, SettingsStack, SettingsTabHeader, settingsSectionId } 
 import { AdapterLibrarySection, ModelSearchField, NoModelsMatch } from "./AdapterLibrarySection.tsx";
 import { BaseModelVersionsSection, ImageModelsSection } from "./BaseModelSections.tsx";
 import { AssistantModelsSection, EncodingModelsSection, H3VideoSection } from "./EncodingSections.tsx";
+import { EnginePacksNote } from "./EnginePacksNote.tsx";
 import { ModelCatalogTable } from "./ModelCatalogTable.tsx";
 import { ModelsFolderSection, MusicStorageSection } from "./StorageSections.tsx";
 
@@ -57,6 +58,7 @@ export function ModelsTab({ active = true }: { active?: boolean }) {
               <HfTokenSection />
               <ModelsFolderSection nested onChanged={onFolderChanged} />
               <MusicStorageSection />
+              <EnginePacksNote />
             </SettingsSection>
             <div id={settingsSectionId("modelCatalog")}>
               <SettingsSection title="Model catalogue" showDivider>

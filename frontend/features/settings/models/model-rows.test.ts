@@ -231,8 +231,8 @@ describe("model list and MiniMax H3", () => {
     );
     expect(rows.map((row) => [row.buildId, row.downloadIds, row.sizeBytes, row.status.label, row.status.tone, row.blocked])).toEqual([
       ["bf16", ["minimax-h3-image", "minimax-h3-image-bf16"], 5_000, "Downloading", "busy", null],
-      ["fp8", null, null, "2 file(s) missing", "muted", "Not in the signed model list of this build yet."],
-      ["int8", ["minimax-h3-image", "minimax-h3-image-int8"], 3_000, "1 file(s) missing", "muted", null],
+      ["fp8", null, null, "2 files missing", "muted", "Not in the signed model list of this build yet."],
+      ["int8", ["minimax-h3-image", "minimax-h3-image-int8"], 3_000, "1 file missing", "muted", null],
       ["done", null, null, "Installed", "ok", null],
     ]);
     expect(rows[2].access).toEqual({ label: "No token: add one above", tone: "warn", acceptUrl: "https://hub/int8" });

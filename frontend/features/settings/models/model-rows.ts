@@ -6,6 +6,7 @@
 import { formatSizeBytes, type CatalogModel } from "../../../platform/engine/model-catalog.ts";
 import { catalogAccessLabel, catalogInstallLabel, type LabelTone } from "../../setup/index.ts";
 import { toLoraDescriptor, type LoraCatalogItem, type LoraDescriptor } from "../../../platform/models/lora-adapters.ts";
+import { counted } from "../../../../shared/counted-nouns.ts";
 
 export const Z_IMAGE_TURBO_ID = "z-image-turbo";
 export const Z_IMAGE_TURBO_TITLE = "Z Image Turbo";
@@ -311,7 +312,7 @@ export function h3ImageBuildRows(builds: readonly H3ImageBuild[], models: readon
       ? { label: "Installed", tone: "ok" as const }
       : busy
         ? (({ label, tone }) => ({ label, tone }))(catalogInstallLabel(busy))
-        : { label: `${build.missing.length} file(s) missing`, tone: "muted" as const };
+        : { label: `${counted(build.missing.length, "file")} missing`, tone: "muted" as const };
     const gated = pair?.find((part) => part.gated);
     const access = gated ? (({ label, tone, acceptUrl }) => ({ label, tone, acceptUrl }))(catalogAccessLabel(gated)) : null;
     return {

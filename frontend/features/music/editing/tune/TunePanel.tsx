@@ -29,6 +29,7 @@ import {
   tuneWordList,
 } from "./tune-model.ts";
 import "./tune.css";
+import { counted } from "../../../../../shared/counted-nouns.ts";
 
 export interface TunePanelProps {
   projectId: string;
@@ -55,7 +56,6 @@ export interface TunePanelProps {
 }
 
 const isAbort = (error: unknown) => (error instanceof DOMException || error instanceof Error) && error.name === "AbortError";
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 interface JobEnd {
   status: string;
@@ -316,7 +316,7 @@ export function TunePanel(props: TunePanelProps) {
         {document?.edited ? <span className="tune-badge">TUNED</span> : null}
         {document ? (
           <span data-testid="tune-note-count">
-            {plural(notes.length, "note")}
+            {counted(notes.length, "note")}
             {document.confidence.low_note_count !== 0 ? ` · ${document.confidence.low_note_count} low-confidence` : ""}
           </span>
         ) : null}
@@ -433,7 +433,7 @@ export function TunePanel(props: TunePanelProps) {
                 {list === "words" ? <input type="search" placeholder="search a word" aria-label="Search a lyric word" value={wordSearch} onChange={(event) => setWordSearch(event.target.value)} /> : null}
                 <span className="text-fg-muted">
                   {list === "vibrato"
-                    ? `${plural(vibratoList.length, "note")} with measured vibrato`
+                    ? `${counted(vibratoList.length, "note")} with measured vibrato`
                     : nWords > 0
                       ? `${wordList.length} of ${nWords} analysed words in this clip`
                       : `words the notes carry${props.analysisNote ? ` (${props.analysisNote})` : ""}`}
@@ -453,7 +453,7 @@ export function TunePanel(props: TunePanelProps) {
                         type="button"
                         className={word.ids.some((id) => selection.includes(id)) ? "tune-chip tune-chip-on" : "tune-chip"}
                         disabled={word.ids.length === 0}
-                        title={word.ids.length === 0 ? "no extracted note under this word" : `${plural(word.ids.length, "note")} · ${word.start.toFixed(2)} s`}
+                        title={word.ids.length === 0 ? "no extracted note under this word" : `${counted(word.ids.length, "note")} · ${word.start.toFixed(2)} s`}
                         onClick={() => pickWord(word.ids)}
                       >
                         {word.word}
