@@ -11,8 +11,9 @@ let engine: RunningEngine | null = null;
 const { call, get } = engineCaller(() => engine!);
 const finished = (id: string) => until(() => get(`/api/studio/jobs/${id}`), (job) => job.status !== "running", `job ${id}`, 90_000);
 
+// The stages run only on a computer that has their models: this engine counts them as installed.
 async function start(dataDir: string, faults = ""): Promise<void> {
-  engine = await startDevEngine({ dataDir, env: faults ? { QUILLMERE_DEV_ENGINE_FAULTS: faults } : {} });
+  engine = await startDevEngine({ dataDir, env: { QUILLMERE_DEV_ENGINE_FAULTS: ["models-installed", faults].filter(Boolean).join(",") } });
 }
 
 afterEach(async () => {
