@@ -13,7 +13,7 @@ import { PageHeader } from "../../ui/page-header/PageHeader.tsx";
 import { QuickSearchPageEntries } from "../navigation/quick-search.tsx";
 import { rememberRecentWorkflow } from "../../platform/navigation/recent-workflows.ts";
 import { RelatedToolTabs } from "../navigation/RelatedToolTabs.tsx";
-import { SupportButton } from "../navigation/SupportMenu.tsx";
+import { SupportButton, SupportHeaderButton } from "../navigation/SupportMenu.tsx";
 import { WorkflowBrowserRail } from "../navigation/WorkflowBrowserRail.tsx";
 import { WorkspaceNav } from "../navigation/WorkspaceNav.tsx";
 import { ROUTES, enhanceAssetRoute, reviewAssetRoute } from "../../platform/navigation/routes.ts";
@@ -159,6 +159,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
           </Tooltip>
         ) : null}
         {placements.queue !== "statusbar" ? triggerHostElement : null}
+        <SupportHeaderButton portalContainer={rootElement} />
       </>
     );
 
@@ -235,7 +236,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
           panelHost={panelHost}
         />
         <div ref={setPanelHost} className="home-queue-host" data-placement={placements.queue} />
-        <SupportButton portalContainer={rootElement} besidePanel={dockedAssistantShown} />
+        {/* A page with a header carries Support among its actions; a floating button would lie over the page's own controls. */}
+        {headerKind === undefined ? <SupportButton portalContainer={rootElement} besidePanel={dockedAssistantShown} /> : null}
       </ModalProvider>
     </ExploreRuntimeProvider>
   );
