@@ -5,7 +5,8 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { engineCall, engineGet, openHash, startAsNewUser } from "./support/studio.ts";
 
-// The studio's screens at the window sizes the app window allows, on one studio resized
+// The studio's screens (Home, a project's Vuz Ovire and editor, the music workspace,
+// Images, Characters, Voice, Assets) at the window sizes the app window allows, on one studio resized
 // between them: no control has another element drawn over its centre, every page opens
 // at its top, and a confirmation opened from a layer shows above that layer.
 
@@ -64,6 +65,8 @@ const SCREENS: { name: string; open: () => Promise<void> }[] = [
   { name: "the music workspace", open: () => showAt(`/music?view=project&project=${musicProjectId}`, () => page.getByTestId("music-workspace-page").waitFor({ timeout: 60_000 })) },
   { name: "Images", open: () => showAt("/studio-images", () => page.getByRole("button", { name: /^Generate/ }).first().waitFor({ timeout: 60_000 })) },
   { name: "Characters", open: () => showAt("/characters", () => page.getByTestId("characters-screen").waitFor({ timeout: 60_000 })) },
+  // The voice lab is laid over the whole home area, as the music studio is.
+  { name: "Voice", open: () => showAt("/voice", () => page.locator("[data-home-area=layer] [data-testid=voice-lab-screen]").waitFor({ timeout: 60_000 })) },
   { name: "Assets", open: () => showAt("/assets", () => page.getByTestId("assets-screen").waitFor({ timeout: 60_000 })) },
 ];
 
@@ -74,7 +77,8 @@ async function showAt(hash: string, ready: () => Promise<void>): Promise<void> {
 
 /** The covered controls once the screen has settled: lazily loaded parts may still draw. */
 async function settledCoverage(): Promise<string[]> {
-  let last: string[] = [];
+  // Two readings in a row must agree, half a second apart.
+  let last: string[] | null = null;
   await expect
     .poll(
       async () => {
@@ -87,7 +91,7 @@ async function settledCoverage(): Promise<string[]> {
     )
     .toBe(true)
     .catch(() => undefined);
-  return last;
+  return last ?? [];
 }
 
 beforeAll(async () => {

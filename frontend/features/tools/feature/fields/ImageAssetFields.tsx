@@ -6,6 +6,7 @@ import { ImageIcon, ImagePlus, RefreshCw, X } from "lucide-react";
 import { useCallback, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { useFileDropZone } from "../../../media-inputs/index.ts";
+import { useAssetPickerModal } from "../../../assets/index.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
 import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { imageAddErrorText } from "../../../../platform/media/media-error-texts.ts";
@@ -44,6 +45,15 @@ export function FieldError({ message }: { message: string | null | undefined }) 
 
 export function ImageAssetField({ field, value, naturalPreview = false, issue, onChange }: { field: Pick<FormField, "id" | "label">; value: AssetRef | null; naturalPreview?: boolean; issue?: FormIssue | null; onChange: (value: AssetRef | null) => void }) {
   const state = useAssetField({ ...IMAGE_FIELD_SETTINGS, value, issue, onChange, chooserTitle: field.label });
+  // The library's images, beside the file dialog of Browse.
+  const openLibrary = useAssetPickerModal({
+    mediaKind: "image",
+    isEligibleFile: IMAGE_FIELD_SETTINGS.isSupportedDropped,
+    onSelect: state.acceptAsset,
+    onUpload: state.pickFile,
+    onDropFile: state.ingestFile,
+    onDropAssetId: state.acceptAssetId,
+  });
   const stop = (action: () => void) => (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     action();
@@ -82,6 +92,7 @@ export function ImageAssetField({ field, value, naturalPreview = false, issue, o
       </div>
       <div className="flex gap-2">
         <ProductButton size="sm" hierarchy="secondary" label={value ? "Replace" : "Browse"} onClick={stop(state.choose)} />
+        <ProductButton size="sm" hierarchy="secondary" label="Library" aria-label={`Choose ${field.label} from the library`} onClick={stop(openLibrary)} />
         {value ? <ProductButton size="sm" hierarchy="plain" label="Clear" onClick={stop(state.clear)} /> : null}
       </div>
       <FieldError message={state.errorMessage} />
