@@ -12,7 +12,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // The second road, through the screens alone: a song made in the Music Studio and a
 // still made in Images, both taken from the library into a new project's editor, the
 // song under the still on the timeline, exported as H.264 (the timeline's frames, the
-// song's sound at the clip's place, the still in the title frames) and as FCPXML.
+// song's sound at the clip's place, the still in the title frames) and as FCPXML. The
+// queue lists both studio runs on the way.
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "second-road");
 const SONG_PROMPT = "Harbour lights slow theme";
 const STILL_PROMPT = "Title card of a quiet harbour";
@@ -115,6 +116,12 @@ test("a song from the Music Studio under a still from Images, taken from the lib
     await generateImage.click();
     await page.locator("[data-testid=image-result]").first().waitFor({ timeout: 90_000 });
     await shoot(page, "2-still");
+    // The queue lists both studio runs among its finished generations.
+    await page.getByTestId("generation-queue-button").click();
+    const queue = page.locator("#generation-queue-panel");
+    await queue.getByRole("heading", { name: "Images" }).first().waitFor({ timeout: 20_000 });
+    await queue.getByRole("heading", { name: "Music" }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId("generation-queue-button").click();
 
     // A new project; its editor takes both from the library, the song first so the still lies over it from the start.
     await openHash(page, "/projects?new=1");
