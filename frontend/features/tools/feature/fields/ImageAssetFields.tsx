@@ -13,6 +13,7 @@ import { imageAddErrorText } from "../../../../platform/media/media-error-texts.
 import { IMAGE_ACCEPT, IMAGE_EXTENSIONS, isImageFile } from "../../../../platform/media/media-types.ts";
 import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/media/pick-batches.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
+import { fetchAsset } from "../../../../platform/library/generation-queries.ts";
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";
@@ -159,6 +160,15 @@ export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { 
     onClickOverride: choose,
   });
 
+  // One image of the library at a time, beside the file dialog of the drop zone.
+  const openLibrary = useAssetPickerModal({
+    mediaKind: "image",
+    isEligibleFile: IMAGE_FIELD_SETTINGS.isSupportedDropped,
+    onSelect: (asset) => void addBatch([async () => asset], 0),
+    onDropFile: (file) => void addBatch([() => runtime.mediaInput.ingestDroppedFile(file)], 0),
+    onDropAssetId: (id) => void addBatch([() => fetchAsset(runtime.api, id)], 0),
+  });
+
   const setAt = (index: number, next: AssetRef | null) => {
     setOwnMessage(null);
     const list = latest.current.value;
@@ -210,6 +220,11 @@ export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { 
           ))}
         </div>
       )}
+      {value.length < maxCount ? (
+        <div className="flex gap-2">
+          <ProductButton size="sm" hierarchy="secondary" label="Library" aria-label={`Add ${field.label} from the library`} onClick={openLibrary} />
+        </div>
+      ) : null}
       <FieldError message={ownMessage ?? issue?.message} />
     </div>
   );
