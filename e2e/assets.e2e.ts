@@ -202,7 +202,7 @@ test("a delete disappears at once; the failed first one comes back with its noti
   expect(await page.getByText("Couldn’t delete this file").count()).toBe(0);
 });
 
-test("the picker of a generation screen's video field takes a dropped asset", async () => {
+test("the picker of a generation screen's video field takes a dropped asset, and an image field's takes a chosen still", async () => {
   const video = (await list("media_kind=video")).items[0];
   await openHash(page, "/sdr-to-hdr");
   await page.getByTestId("sdr-to-hdr-screen").waitFor({ timeout: 30_000 });
@@ -224,6 +224,17 @@ test("the picker of a generation screen's video field takes a dropped asset", as
   await drop(JSON.stringify({ id: video.id, type: "video" }));
   await picker.waitFor({ state: "detached" });
   await page.getByTestId("video-field-sdr-to-hdr-video").getByTestId("video-preview").waitFor({ timeout: 20_000 });
+
+  // An image field opens the library's images; a chosen one becomes its picture.
+  const still = (await list("media_kind=image")).items[0];
+  await openHash(page, "/image-to-video");
+  const field = page.getByTestId("image-field-startFrame");
+  await field.waitFor({ timeout: 30_000 });
+  await field.getByRole("button", { name: "Choose Start Frame from the library" }).click();
+  await picker.getByRole("heading", { name: "Images" }).waitFor();
+  await picker.locator(`[data-asset-id="${still.id}"]`).click();
+  await picker.waitFor({ state: "detached" });
+  await field.getByRole("img", { name: still.name }).waitFor({ timeout: 20_000 });
 });
 
 test("each skin in both themes is drawn and looked at", async () => {

@@ -9,7 +9,7 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The music workspace page with the real host, page and development engine: two WAVs
 // uploaded through the top bar, play, a clip moved to another lane, split, undo, an
-// export at -14 LUFS, a stem separation, a sound placed from the Sounds drawer, a
+// export at -14 LUFS, a stem separation, a sound placed from the Sounds drawer (and dragged onto a lane), a
 // switch of versions, a song generated from the Generate drawer and a range repainted; then the page in each skin and theme.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
@@ -166,6 +166,15 @@ test("a sound uploaded in the Sounds drawer is placed on a new lane", async () =
   await idle();
   await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(9);
   await shoot("5-sound-placed");
+  // Dragged onto a lane, the sound becomes a clip of that lane.
+  const target = (await lanesOf())[0];
+  const row = page.locator(`[data-workspace-row="t:${target.id}"] .music-row-body`);
+  await drawer.locator('[data-sound="kick"]').dragTo(row, { targetPosition: { x: 60, y: 8 } });
+  await idle();
+  await expect.poll(async () => (await lanesOf()).find((lane) => lane.id === target.id)?.clips.length, { timeout: 20_000 }).toBe(target.clips.length + 1);
+  await page.getByRole("button", { name: "Undo", exact: true }).first().click();
+  await idle();
+  await expect.poll(async () => (await lanesOf()).find((lane) => lane.id === target.id)?.clips.length, { timeout: 20_000 }).toBe(target.clips.length);
   await drawer.getByRole("button", { name: "Close" }).click();
 });
 

@@ -96,6 +96,13 @@ test("a new project's Vuz Ovire makes a video from a prompt, shows its progress 
   await shoot("3b-editor");
   await page.getByRole("tab", { name: "Dezezozu Zuvodev" }).click();
   await cards().first().waitFor();
+
+  // The library shows it too, found by the words of its prompt.
+  const projectHash = await page.evaluate(() => window.location.hash.slice(1));
+  await openHash(page, "/assets?q=lighthouse%20on");
+  await page.locator('[data-testid=asset-grid] [data-media-kind="video"]').first().waitFor({ timeout: 30_000 });
+  await openHash(page, projectHash);
+  await cards().first().waitFor({ timeout: 30_000 });
 });
 
 test("a reload in the middle of a run reconnects, shows the run again and saves its video exactly once", WALK, async () => {

@@ -12,6 +12,7 @@ import type { GenerationRecord, RunningStep } from "../generation-runner.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord } from "../library.ts";
 import type { StudioJobPhase } from "../studio-jobs.ts";
+import { clearStudioQueueRows, markStudioQueueRow, studioQueueView } from "../studio-queue.ts";
 import { activeAdapterDownload } from "./adapter-downloads.ts";
 import { activeCheckpointDownload } from "./checkpoint-downloads.ts";
 import { readDevState } from "./dev-state.ts";
@@ -90,12 +91,15 @@ function runnerQueue(context: EngineContext) {
   const { running, queued } = context.generations.line();
   const entry = (generation: GenerationRecord, progress: ReturnType<typeof queueProgress> | null = null) => ({ generation, progress, input_assets: inputAssets(context, generation) });
   const { done, failed, unseenIds } = context.generations.finished();
+  // The studio's own runs join the line: one row is the running one, any other live run waits behind it.
+  const studio = studioQueueView(context.studioJobs);
+  const active = running ? entry(running.record, queueProgress(running.step)) : (studio.running.shift() ?? null);
   return {
-    active: running ? entry(running.record, queueProgress(running.step)) : null,
-    queued: queued.map((generation) => entry(generation)),
-    done: done.map((generation) => entry(generation)),
-    failed: failed.map((generation) => entry(generation)),
-    unseen_ids: unseenIds,
+    active,
+    queued: [...queued.map((generation) => entry(generation)), ...studio.running, ...studio.waiting],
+    done: [...studio.done, ...done.map((generation) => entry(generation))],
+    failed: [...studio.failed, ...failed.map((generation) => entry(generation))],
+    unseen_ids: [...studio.unseenIds, ...unseenIds],
   };
 }
 
@@ -201,14 +205,25 @@ export const activityRoutes: EngineRouteModule = {
       },
     },
     { method: "POST", path: "/api/generation-queue/reorder", access: "token", handle: reorderQueue },
-    { method: "POST", path: "/api/generation-queue/done/:generationId/seen", access: "token", handle: doneChange((context, id) => context.generations.markSeen(id)) },
-    { method: "POST", path: "/api/generation-queue/done/:generationId/dismiss", access: "token", handle: doneChange((context, id) => context.generations.dismiss(id)) },
+    {
+      method: "POST",
+      path: "/api/generation-queue/done/:generationId/seen",
+      access: "token",
+      handle: doneChange((context, id) => context.generations.markSeen(id) || markStudioQueueRow(context.studioJobs, id, "seen")),
+    },
+    {
+      method: "POST",
+      path: "/api/generation-queue/done/:generationId/dismiss",
+      access: "token",
+      handle: doneChange((context, id) => context.generations.dismiss(id) || markStudioQueueRow(context.studioJobs, id, "dismissed")),
+    },
     {
       method: "POST",
       path: "/api/generation-queue/done/clear",
       access: "token",
       handle: (_request, context) => {
         context.generations.clearDone();
+        clearStudioQueueRows(context.studioJobs, "done");
         return { body: runnerQueue(context) };
       },
     },
@@ -218,6 +233,7 @@ export const activityRoutes: EngineRouteModule = {
       access: "token",
       handle: (_request, context) => {
         context.generations.clearFailed();
+        clearStudioQueueRows(context.studioJobs, "failed");
         return { body: runnerQueue(context) };
       },
     },

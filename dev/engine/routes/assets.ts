@@ -7,7 +7,7 @@ import { rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type MediaKind } from "../../../shared/engine-records/index.ts";
+import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type LibraryAsset, type MediaKind } from "../../../shared/engine-records/index.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
@@ -69,6 +69,16 @@ export async function addFile(context: EngineContext, file: { id: string; path: 
 
 function record(context: EngineContext, asset: StoredAsset) {
   return libraryAssetRecord(asset, context.library.inUse(asset.id));
+}
+
+/** A library file's name made of the words it was made from (a prompt, a script), at most 40 characters, with its extension. */
+export function nameFromWords(words: string, fallback: string, extension: string): string {
+  return `${words.replace(/[^\p{L}\p{N}]+/gu, " ").trim().slice(0, 40).trim() || fallback}.${extension}`;
+}
+
+/** Adds a file the engine made to the library and answers its record, as the library lists it. */
+export async function addGeneratedFile(context: EngineContext, file: { id: string; path: string; name: string }): Promise<LibraryAsset> {
+  return record(context, await addFile(context, { ...file, origin: "generated", owned: true }));
 }
 
 function uploadRemedyPath(context: EngineContext, asked: string): string {

@@ -53,6 +53,15 @@ afterAll(() => Promise.all([engine?.stop(), slow?.stop(), faulty?.stop()]));
 const RENDERS = { timeout: 120_000 };
 
 describe("runs", RENDERS, () => {
+  test("a run's output is in the library, found by the words of its prompt", async () => {
+    const found = await get("/api/assets?q=kite%20over&media_kind=video");
+    expect((found.items as Json[]).map((asset) => [asset.path, asset.name, asset.origin])).toEqual([[source, "A red kite over dunes.mp4", "generated"]]);
+    const images = await call("POST", "/api/generate-image", { prompt: "Two lanterns", width: 256, height: 256, numSteps: 2, numImages: 2, strength: 1 });
+    const listed = await get("/api/assets?q=lanterns");
+    expect((listed.items as Json[]).map((asset) => asset.name).sort()).toEqual(["Two lanterns 1.png", "Two lanterns 2.png"]);
+    expect((listed.items as Json[]).map((asset) => asset.path).sort()).toEqual([...(images.body.image_paths as string[])].sort());
+  });
+
   test("a video run is held until it ends and answers the file of the asked size, rate and length, under the data folder", async () => {
     expect(videoRunAnswer.safeParse((await call("POST", "/api/generate", video({ duration: 1 }))).body).success).toBe(true);
     expect(source.startsWith(path.join(engine.dataDir, "outputs"))).toBe(true);

@@ -25,7 +25,7 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { probeMedia, type ProbedMedia } from "../media.ts";
 import { patternArgs, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { extendArgs, icLoraArgs, retakeArgs, stillArgs, type ConditioningLook, type Size, type VideoSource } from "../run-media.ts";
-import { isInsideFolder } from "./assets.ts";
+import { addGeneratedFile, isInsideFolder, nameFromWords } from "./assets.ts";
 import { failOnce, MAX_SECONDS } from "./generations.ts";
 
 /** The feature the single-call runs are listed under at GET /api/generations. */
@@ -81,20 +81,14 @@ function outputsFolder(context: EngineContext): string {
   return folder;
 }
 
-/** The record of a finished output; single-call outputs stay out of the library, as the page saves them into its project. */
-function outputRecord(file: string, kind: "video" | "image", size: Size, video?: { fps: number; seconds: number }): LibraryAsset {
-  return {
-    id: path.basename(file, path.extname(file)),
-    name: path.basename(file),
-    path: file,
-    thumbnail_path: "",
-    mime_type: kind === "video" ? "video/mp4" : "image/png",
-    media_kind: kind,
-    origin: "generated",
-    created_at: new Date().toISOString(),
-    in_use: false,
-    metadata: { mediaType: kind, metadata: { width: size.width, height: size.height, ...(video ? { fps: video.fps, durationMs: Math.round(video.seconds * 1000) } : {}) } },
-  };
+/**
+ * A finished output joins the library under the words of its prompt: the page also saves
+ * it into its project, and the library still shows every medium the studio made.
+ */
+function addOutput(context: EngineContext, file: string, prompt: string, index: number, count: number): Promise<LibraryAsset> {
+  const extension = path.extname(file).slice(1);
+  const name = nameFromWords(count > 1 ? `${prompt} ${index + 1}` : prompt, path.basename(file, path.extname(file)), extension);
+  return addGeneratedFile(context, { id: path.basename(file, path.extname(file)), path: file, name });
 }
 
 interface RenderStep {
@@ -154,7 +148,7 @@ function runWork(context: EngineContext, plan: RunPlan): GenerationWork {
         signal: control.signal,
         onProgress: (share) => inference(base + ((1 - base) * (index + share)) / plan.renders.length, steps === null ? null : index),
       });
-      outputs.push(outputRecord(render.out, plan.kind, plan.size, plan.video));
+      outputs.push(await addOutput(context, render.out, plan.prompt, index, plan.renders.length));
     }
     control.setStep({ phase: "decoding", progress: 95, currentStep: steps, totalSteps: steps });
     await control.pause(PHASE_MS);

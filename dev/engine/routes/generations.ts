@@ -18,6 +18,7 @@ import { pictureSize, referenceArgs, renderPattern, renderWithFfmpeg, wrapText }
 import { REMEDY_FAULTS } from "../remedies.ts";
 import { addFile } from "./assets.ts";
 import { isLoraVariantInstalled } from "./loras.ts";
+import { cancelStudioQueueRow } from "../studio-queue.ts";
 
 export type CreateMode = "t2v" | "i2v" | "a2v" | "msr";
 
@@ -393,7 +394,8 @@ export const generationRoutes: EngineRouteModule = {
       method: "POST",
       path: "/api/generations/:id/cancel",
       access: "token",
-      handle: ({ params }, context) => ({ body: found(params.id, context.generations.cancel(params.id)) }),
+      // The queue lists the studio's runs too, and its cancel reaches them here.
+      handle: ({ params }, context) => ({ body: found(params.id, context.generations.cancel(params.id) ?? cancelStudioQueueRow(context.studioJobs, params.id)) }),
     },
     {
       method: "POST",

@@ -56,3 +56,36 @@ test("with pool-peers the pool lists an offline peer, a connecting one over the 
   expect(Object.keys((job[id] as Json).declines as Json)).toEqual(["Studio tower", "Travel laptop"]);
   await call("POST", `/api/generations/${id}/cancel`);
 }, 60_000);
+
+test("the studio's runs are in the same queue: running, waiting behind another, then done until seen and dismissed", async () => {
+  const rows = (queue: Json) => [queue.active as Json | null, ...(queue.queued as Json[])].filter((entry): entry is Json => entry !== null).map((entry) => entry.generation as Json);
+  const still = (await call("POST", "/api/studio/image/generate", { prompt: "A red kite", width: 256, height: 256 })).body.id as string;
+  const voice = (await call("POST", "/api/studio/tts/synthesize", { text: "Hello there", voice: "builtin-aria", format: "wav" })).body.id as string;
+  const live = await until(() => get("/api/generation-queue"), (queue) => rows(queue).some((row) => row.id === still), "the still in the queue");
+  expect(rows(live).find((row) => row.id === still)).toMatchObject({ feature: "studio-images", status: expect.stringMatching(/^(running|queued)$/) });
+
+  const done = await until(() => get("/api/generation-queue"), (queue) => [still, voice].every((id) => (queue.done as Json[]).some((entry) => (entry.generation as Json).id === id)), "both runs done", 60_000);
+  expect((done.done as Json[]).map((entry) => (entry.generation as Json).feature)).toEqual(expect.arrayContaining(["studio-images", "studio-voice"]));
+  expect(done.unseen_ids).toEqual(expect.arrayContaining([still, voice]));
+  expect(rows(done).map((row) => row.id)).not.toContain(still);
+
+  const seen = await call("POST", `/api/generation-queue/done/${still}/seen`);
+  expect(seen.status).toBe(200);
+  expect(seen.body.unseen_ids).not.toContain(still);
+  const dismissed = await call("POST", `/api/generation-queue/done/${still}/dismiss`);
+  expect((dismissed.body.done as Json[]).map((entry) => (entry.generation as Json).id)).not.toContain(still);
+  const cleared = await call("POST", "/api/generation-queue/done/clear");
+  expect((cleared.body.done as Json[]).map((entry) => (entry.generation as Json).id)).not.toContain(voice);
+  expect((await call("POST", `/api/generation-queue/done/${still}/seen`)).status).toBe(404);
+}, 90_000);
+
+test("the queue's cancel stops a studio run", async () => {
+  const still = (await call("POST", "/api/studio/image/generate", { prompt: "A slow one", width: 256, height: 256 })).body.id as string;
+  const cancelled = await call("POST", `/api/generations/${still}/cancel`);
+  expect(cancelled.status).toBe(200);
+  expect(cancelled.body).toMatchObject({ id: still, feature: "studio-images" });
+  const job = await until(() => get(`/api/studio/jobs/${still}`), (record) => record.status !== "running", "the cancelled run");
+  expect(job.status).toBe("cancelled");
+  const queue = await get("/api/generation-queue");
+  expect([queue.active, ...(queue.queued as Json[]), ...(queue.done as Json[]), ...(queue.failed as Json[])].map((entry) => (entry as Json | null)?.generation as Json | undefined).map((row) => row?.id)).not.toContain(still);
+}, 60_000);

@@ -15,7 +15,7 @@ import { probeMedia, runProgram } from "../media.ts";
 import { receiveMultipart } from "../music/uploads.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, joinArgs, planScript, segmentDelivery, segmentFile, speakSegment, type SpeakingVoice } from "../tts-speech.ts";
-import { addFile } from "./assets.ts";
+import { addFile, nameFromWords } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
 import { writeFileDurably } from "../durable-file.ts";
@@ -282,7 +282,7 @@ async function runSynthesis(context: EngineContext, job: StudioJobControl, body:
     await runProgram(context.media.ffmpeg, joinArgs(files, body.segment_gap_ms, body.format, out));
     const audioMs = (await probeMedia(context.media, out))?.durationMs ?? 0;
     const label = takeLabel(body.text);
-    const asset = await addFile(context, { id: assetId, path: out, name: `${label.replace(/[^\p{L}\p{N}]+/gu, " ").trim().slice(0, 40) || "take"}.${body.format}`, origin: "generated", owned: true });
+    const asset = await addFile(context, { id: assetId, path: out, name: nameFromWords(label, "take", body.format), origin: "generated", owned: true });
     const degraded = [
       ...plan.unknown.map((name) => ({ code: "UNKNOWN_TAG", message: `The tag [${name}] is no emotion the engine knows; it was ignored.` })),
       ...(verify && !verify.passed ? [{ code: "WORDS_DIFFER", message: `The words heard still differ from the script after ${body.verify_retries} retries.` }] : []),

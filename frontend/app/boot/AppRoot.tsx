@@ -31,6 +31,7 @@ import type { FirstRunView } from "../../features/setup/first-run/useFirstRunSta
 import { useSharedEngineSetup } from "../../features/setup/first-run/useSharedEngineSetup.ts";
 import { callHost, errorText } from "../../platform/desktop/host.ts";
 import { SplashScreen } from "./SplashScreen.tsx";
+import { SetupStepsProvider } from "../../features/setup/setup-steps-context.tsx";
 import { usePrefersReducedMotion } from "../../ui/usePrefersReducedMotion.ts";
 
 // A returning user goes from the spinner through the splash to Home; every other
@@ -345,7 +346,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
       <div data-testid="boot-phase" data-phase={screen.kind} className="h-full w-full">
         {/* Until the app shows, the product's name heads the page for screen readers. */}
         {screen.kind !== "ready" ? <h1 className="sr-only">Quillmere</h1> : null}
-        {drawn}
+        <SetupStepsProvider engineMode={engineMode}>{drawn}</SetupStepsProvider>
       </div>
       {bootShowsUpdateDialog(screen, modes) ? <BootUpdateHost /> : null}
     </>

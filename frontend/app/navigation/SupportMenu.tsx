@@ -3,6 +3,7 @@ import { cloneElement, lazy, Suspense, useState, type KeyboardEvent, type Pointe
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { documentPlatform } from "../../ui/shell-keys.ts";
+import type { SupportMenuVariant } from "./SupportMenuDropdown.tsx";
 
 // Home shows the Support trigger; the menu, and the menu library under it, load with
 // its first press, which then opens the menu as the loaded one would have.
@@ -13,7 +14,7 @@ const OPENING_KEYS = new Set(["Enter", " ", "ArrowDown"]);
 export interface SupportMenuProps {
   portalContainer?: HTMLElement | null;
   onMenuStateChange?: (open: boolean) => void;
-  variant: "sidebar" | "fab";
+  variant: SupportMenuVariant;
 }
 
 export function SupportMenu({ portalContainer, onMenuStateChange, variant }: SupportMenuProps) {
@@ -26,6 +27,8 @@ export function SupportMenu({ portalContainer, onMenuStateChange, variant }: Sup
   const trigger: ReactElement =
     variant === "fab" ? (
       <ProductButton hierarchy="elevated" size="xl" isIconOnly aria-label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
+    ) : variant === "header" ? (
+      <ProductButton hierarchy="plain" size="lg" isIconOnly aria-label="Support" leftIcon={<LifeBuoy aria-hidden="true" />} />
     ) : (
       <button type="button" className="home-side-item">
         <span className="home-side-item-icon">
@@ -59,6 +62,15 @@ export function SupportMenu({ portalContainer, onMenuStateChange, variant }: Sup
     <Suspense fallback={trigger}>
       <SupportMenuDropdown trigger={trigger} variant={variant} portalContainer={portalContainer} isOpen={open} onMenuStateChange={change} platform={documentPlatform()} />
     </Suspense>
+  );
+}
+
+/** The Support trigger among a page header's actions, where it covers nothing of the page. */
+export function SupportHeaderButton({ portalContainer }: { portalContainer?: HTMLElement | null }) {
+  return (
+    <span className="contents" data-testid="support-button">
+      <SupportMenu variant="header" portalContainer={portalContainer} />
+    </span>
   );
 }
 

@@ -6,9 +6,12 @@ import { useAppChromeControls } from "../../platform/navigation/app-chrome.ts";
 import { logsShortcutLabel } from "../../ui/shell-keys.ts";
 import { getHomeShellEntry } from "../skins/shell-entries.ts";
 
+/** Where the trigger sits: in the sidebar, in a page header's actions, or floating in a corner of a page without a header. */
+export type SupportMenuVariant = "sidebar" | "header" | "fab";
+
 export interface SupportMenuDropdownProps {
   trigger: ReactElement;
-  variant: "sidebar" | "fab";
+  variant: SupportMenuVariant;
   portalContainer?: HTMLElement | null;
   isOpen: boolean;
   onMenuStateChange: (open: boolean) => void;
@@ -27,7 +30,7 @@ export function SupportMenuDropdown({ trigger, variant, portalContainer, isOpen,
   return (
     <DropdownMenu
       items={items}
-      side="top"
+      side={variant === "header" ? "bottom" : "top"}
       align={variant === "sidebar" ? "start" : "end"}
       portalContainer={portalContainer}
       isOpen={isOpen}

@@ -1,7 +1,7 @@
 // The frame every page of the ready app renders in: the skin's navigation, the
 // page header, the page, the assistant, the generation queue and Support.
 import { Bot } from "lucide-react";
-import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
@@ -13,7 +13,7 @@ import { PageHeader } from "../../ui/page-header/PageHeader.tsx";
 import { QuickSearchPageEntries } from "../navigation/quick-search.tsx";
 import { rememberRecentWorkflow } from "../../platform/navigation/recent-workflows.ts";
 import { RelatedToolTabs } from "../navigation/RelatedToolTabs.tsx";
-import { SupportButton } from "../navigation/SupportMenu.tsx";
+import { SupportButton, SupportHeaderButton } from "../navigation/SupportMenu.tsx";
 import { WorkflowBrowserRail } from "../navigation/WorkflowBrowserRail.tsx";
 import { WorkspaceNav } from "../navigation/WorkspaceNav.tsx";
 import { ROUTES, enhanceAssetRoute, reviewAssetRoute } from "../../platform/navigation/routes.ts";
@@ -39,6 +39,19 @@ const AssistantPanel = lazyComponent(() => import("../../features/assistant/inde
 
 const GENERATION_WORKSPACE_PATHS = new Set<string>([ROUTES.studioImages, ROUTES.studioImageLab, ROUTES.enhance]);
 
+/**
+ * Puts the page column back at its top when another page opens, so a page never opens
+ * at the scroll position the previous one was left at. Drawn before the page, so a page
+ * that restores a position of its own (in its own layout effect) still wins.
+ */
+function ScrollToTopOnPageChange({ scrollRoot, pathname }: { scrollRoot: RefObject<HTMLElement | null>; pathname: string }) {
+  useLayoutEffect(() => {
+    const root = scrollRoot.current;
+    if (root) root.scrollTop = 0;
+  }, [scrollRoot, pathname]);
+  return null;
+}
+
 /** The layout route's element. */
 export function DesktopHomeLayout() {
   const rootElement = useThemeRootElement();
@@ -60,6 +73,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
   const [attachmentRequest, setAttachmentRequest] = useState<{ id: string } | null>(null);
   const [triggerHost, setTriggerHost] = useState<HTMLElement | null>(null);
   const [panelHost, setPanelHost] = useState<HTMLElement | null>(null);
+  const pageScrollRoot = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const feature = homeFeatureForPath(pathname);
@@ -145,6 +159,7 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
           </Tooltip>
         ) : null}
         {placements.queue !== "statusbar" ? triggerHostElement : null}
+        <SupportHeaderButton portalContainer={rootElement} />
       </>
     );
 
@@ -188,7 +203,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
                 />
               ) : null}
               {skin !== "classic" && !generationWorkspace ? <RelatedToolTabs skin={skin} localViable={localViable} /> : null}
-              <main className="home-content" data-home-scroll-root="">
+              <main ref={pageScrollRoot} className="home-content" data-home-scroll-root="">
+                <ScrollToTopOnPageChange scrollRoot={pageScrollRoot} pathname={pathname} />
                 {flags.outletBlocked ? <LocalGenerationUnavailable /> : <Outlet context={outletContext} />}
               </main>
             </div>
@@ -220,7 +236,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
           panelHost={panelHost}
         />
         <div ref={setPanelHost} className="home-queue-host" data-placement={placements.queue} />
-        <SupportButton portalContainer={rootElement} besidePanel={dockedAssistantShown} />
+        {/* A page with a header carries Support among its actions; a floating button would lie over the page's own controls. */}
+        {headerKind === undefined ? <SupportButton portalContainer={rootElement} besidePanel={dockedAssistantShown} /> : null}
       </ModalProvider>
     </ExploreRuntimeProvider>
   );

@@ -165,3 +165,13 @@ describe("the home frame", () => {
     expect(document.getElementById("home-sidebar")!.getAttribute("aria-hidden")).toBe("true");
   });
 });
+
+test("a page opens at its top although the previous page was scrolled down", async () => {
+  const router = frame("/music");
+  await screen.findByTestId("location");
+  const column = document.querySelector<HTMLElement>("[data-home-scroll-root]")!;
+  column.scrollTop = 600;
+  await act(() => router.navigate("/studio-image-lab"));
+  expect(location()).toBe("/studio-image-lab");
+  expect(column.scrollTop).toBe(0);
+});

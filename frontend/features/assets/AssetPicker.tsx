@@ -1,7 +1,7 @@
 // The asset picker: the library's assets of one kind (or all kinds), newest first, in
 // the app's modal, with an upload button and a drop zone that takes a dragged asset or
 // a file. Every field that takes a media input opens it with its own callbacks.
-import { useCallback, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useState, type DragEvent } from "react";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { useModalContext } from "../../ui/modal/modal-context.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -10,17 +10,19 @@ import { cn } from "../../ui/cn.ts";
 import { AssetsLoadError } from "./AssetActions.tsx";
 import { AssetGrid } from "./AssetGrid.tsx";
 import { assetGridState, listItems, useAssetList } from "./asset-list.ts";
-import { resolveAssetDrop, type PickerKind } from "./asset-drop.ts";
+import { pickerOffers, resolveAssetDrop, type PickerKind } from "./asset-drop.ts";
 
 const PICKER_TEXTS: Record<string, { heading: string; empty: string }> = {
   all: { heading: "Assets", empty: "No assets yet" },
   video: { heading: "Videos", empty: "No videos yet" },
   audio: { heading: "Audio", empty: "No audio yet" },
   image: { heading: "Images", empty: "No images yet" },
+  visual: { heading: "Images and videos", empty: "No images or videos yet" },
 };
 
+/** The library's list a picker pages through: one kind is asked of the engine; images and videos together are the whole list, sorted out here. */
 export function useAssetPickerList(mediaKind: PickerKind) {
-  return useAssetList({ mediaKind, sort: "created_at-desc" });
+  return useAssetList({ mediaKind: mediaKind === "visual" ? null : mediaKind, sort: "created_at-desc" });
 }
 
 export interface AssetPickerProps {
@@ -35,7 +37,13 @@ export function AssetPicker({ mediaKind, onSelect, onDropData, onUpload }: Asset
   const [scrollBox, setScrollBox] = useState<HTMLDivElement | null>(null);
   const [uploading, setUploading] = useState(false);
   const [dragOver, setDragOver] = useState(false);
-  const items = listItems(list.data);
+  const items = listItems(list.data).filter((asset) => pickerOffers(mediaKind, asset.media_kind));
+  // Pages that held only other kinds leave nothing to show: the next page comes at once.
+  const { hasNextPage, isFetching, fetchNextPage } = list;
+  const needsMore = items.length === 0 && Boolean(hasNextPage) && !isFetching;
+  useEffect(() => {
+    if (needsMore) void fetchNextPage();
+  }, [needsMore, fetchNextPage]);
   const state = assetGridState({ isLoading: list.isLoading, error: list.error, loadedItemCount: items.length, isFetchNextPageError: list.isFetchNextPageError, hasNextPage: list.hasNextPage });
   const retry = () => void (state.retryTarget === "fetchNextPage" ? list.fetchNextPage() : list.refetch());
   const texts = PICKER_TEXTS[mediaKind ?? "all"];

@@ -4,7 +4,15 @@ import { isAudioFile, isImageFile, isVideoFile, type MediaField } from "../../pl
 
 export type AssetDropOutcome = { kind: "asset"; id: string } | { kind: "file"; file: File } | { kind: "ignore" };
 
-export type PickerKind = LibraryAsset["media_kind"] | null;
+/** What a picker offers: one media kind, "visual" (images and videos), or null for every kind. */
+export type PickerKind = LibraryAsset["media_kind"] | "visual" | null;
+
+/** Whether a picker of this kind offers an asset of that media kind. */
+export function pickerOffers(kind: PickerKind, mediaKind: string): boolean {
+  if (kind === null) return true;
+  if (kind === "visual") return mediaKind === "image" || mediaKind === "video";
+  return mediaKind === kind;
+}
 
 /** The id and kind of an "asset" drag payload; null for anything unusable. */
 export function parseAssetDragPayload(text: string): { id: string; kind: string } | null {
@@ -32,7 +40,7 @@ export interface AssetDropInput {
 /** A usable asset payload decides alone (even with a file beside it); otherwise an eligible file. */
 export function resolveAssetDrop({ assetPayload, file, mediaKind, isEligibleFile }: AssetDropInput): AssetDropOutcome {
   const payload = parseAssetDragPayload(assetPayload);
-  if (payload) return mediaKind === null || payload.kind === mediaKind ? { kind: "asset", id: payload.id } : { kind: "ignore" };
+  if (payload) return pickerOffers(mediaKind, payload.kind) ? { kind: "asset", id: payload.id } : { kind: "ignore" };
   return file && isEligibleFile(file) ? { kind: "file", file } : { kind: "ignore" };
 }
 

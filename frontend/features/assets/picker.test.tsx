@@ -24,6 +24,8 @@ test.each([
   ["any kind in an all-kinds picker", payload({ id: "s", type: "audio" }), null, null, { kind: "asset", id: "s" }],
   ["an ineligible file", "", new File(["x"], "notes.txt", { type: "text/plain" }), "video", { kind: "ignore" }],
   ["nothing", "", null, null, { kind: "ignore" }],
+  ["a video in an image-or-video picker", payload({ id: "v", type: "video" }), null, "visual", { kind: "asset", id: "v" }],
+  ["a song in an image-or-video picker", payload({ id: "s", type: "audio" }), null, "visual", { kind: "ignore" }],
 ] as const)("%s", (_name, assetPayload, file, mediaKind, outcome) => {
   expect(resolveAssetDrop({ assetPayload, file, mediaKind, isEligibleFile: isAttachableFile })).toEqual(outcome);
 });
@@ -40,6 +42,23 @@ function PickerOpener(props: Partial<Parameters<typeof useAssetPickerModal>[0]>)
 }
 
 describe("the picker", () => {
+  test("an image-or-video picker offers the library's images and videos and no sound, paging past pages of songs", async () => {
+    const song = libraryAsset({ id: "s1", media_kind: "audio", name: "Song.wav", path: "/library/s1.wav", mime_type: "audio/wav" });
+    const still = libraryAsset({ id: "i1", media_kind: "image", name: "Still.png", path: "/library/i1.png", mime_type: "image/png" });
+    const listAssets = vi.fn(async (query: { cursor?: string }) =>
+      ({ ok: true, data: query.cursor ? { items: [video("v1"), still], next_cursor: null } : { items: [song], next_cursor: "page-2" } }) as const,
+    );
+    const { wrapper } = runtimeHarness({ listAssets });
+    render(<PickerOpener mediaKind="visual" />, { wrapper });
+    fireEvent.click(screen.getByText("open picker"));
+    const picker = await screen.findByTestId("asset-picker");
+    expect(within(picker).getByText("Images and videos")).toBeTruthy();
+    // The first page holds only a song: the picker pages on by itself rather than showing it or an empty list.
+    await waitFor(() => expect(listAssets).toHaveBeenCalledWith({ sort: "created_at-desc", cursor: "page-2" }));
+    expect(listAssets.mock.calls[0][0]).not.toHaveProperty("media_kind");
+    await waitFor(() => expect(within(picker).queryByText("No images or videos yet")).toBeNull());
+  });
+
   test("an empty library shows its kind's empty text with the upload button; a cancelled upload keeps the picker open with the button enabled", async () => {
     const listAssets = vi.fn(async () => ({ ok: true, data: { items: [], next_cursor: null } }));
     const { wrapper } = runtimeHarness({ listAssets });

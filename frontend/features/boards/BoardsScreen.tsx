@@ -225,7 +225,7 @@ export function BoardAddMediaButton({ onAdd }: { onAdd: (tiles: BoardTile[]) => 
   );
   const fail = useCallback((reason: unknown) => setError(boardErrorText(reason) || "Could not add this file."), []);
   const open = useAssetPickerModal({
-    mediaKind: null,
+    mediaKind: "visual",
     isEligibleFile: (file: File) => isImageFile(file) || isVideoFile(file),
     onSelect: take,
     onDropFile: (file: File) => void runtime.mediaInput.ingestDroppedFile(file).then(take, fail),

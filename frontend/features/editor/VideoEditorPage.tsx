@@ -499,6 +499,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
                 regenStatusMessage: generation.statusMessage,
                 handleImportFile: mediaImport.handleImportFile,
                 openMediaImport: mediaImport.openMediaImport,
+                importLibraryAsset: mediaImport.importLibraryAsset,
               }}
             />
           </Panel>

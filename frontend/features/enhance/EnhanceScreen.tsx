@@ -189,7 +189,7 @@ export function EnhanceScreen() {
     store.remember(assetId, null);
   };
   const field = useAssetField({ ...SOURCE_SETTINGS, value: params.asset ? { assetId: params.asset } : null, onChange: (ref) => choose(ref?.assetId ?? null), chooserTitle: "Image or video to enhance" });
-  const openPicker = useAssetPickerModal({ mediaKind: null, isEligibleFile: SOURCE_SETTINGS.isSupportedDropped, onSelect: field.acceptAsset, onUpload: field.pickFile, onDropFile: field.ingestFile, onDropAssetId: field.acceptAssetId });
+  const openPicker = useAssetPickerModal({ mediaKind: "visual", isEligibleFile: SOURCE_SETTINGS.isSupportedDropped, onSelect: field.acceptAsset, onUpload: field.pickFile, onDropFile: field.ingestFile, onDropAssetId: field.acceptAssetId });
   const source = field.asset;
   const sourceKind = kindOf(source);
   const size = sizeOf(source);

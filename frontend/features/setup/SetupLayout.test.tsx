@@ -4,6 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { installDomFakes } from "../../ui/test-support.ts";
 import { SetupLayout } from "./SetupLayout.tsx";
 import { RAIL_COLLAPSED_KEY } from "./steps.ts";
+import { SetupStepsProvider } from "./setup-steps-context.tsx";
 
 installDomFakes();
 afterEach(() => localStorage.clear());
@@ -39,4 +40,18 @@ test("standalone: no rail, and no footer when none is given", () => {
   render(<SetupLayout step="system-check" title="System check" standalone />);
   expect(screen.queryByRole("navigation")).toBeNull();
   expect(screen.queryByRole("contentinfo")).toBeNull();
+});
+
+test.each([
+  ["not-used", "setup", ["Hugging Face and models"], "Hugging Face and models"],
+  ["native", "llm-server", ["System check", "Hugging Face and models", "Language model (optional)", "Ready"], "Language model (optional)"],
+  ["containers", "runtime", ["System check", "Engine", "Hugging Face and models", "Language model (optional)", "Ready"], "Engine"],
+] as const)("with engine mode %s the rail lists only the steps that run", (engineMode, step, labels, current) => {
+  render(
+    <SetupStepsProvider engineMode={engineMode}>
+      <SetupLayout step={step} title="Step" />
+    </SetupStepsProvider>,
+  );
+  expect(entries().map((entry) => entry.textContent)).toEqual(labels);
+  expect(within(rail()).getByText(current).closest("[aria-current]")?.getAttribute("aria-current")).toBe("step");
 });

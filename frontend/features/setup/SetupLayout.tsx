@@ -1,8 +1,9 @@
 import { Check, PanelLeftClose, PanelLeftOpen } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useContext, useState, type ReactNode } from "react";
 import { cn } from "../../ui/cn.ts";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { readRailCollapsed, setupStepStates, storeRailCollapsed, type SetupStepView } from "./steps.ts";
+import { SetupStepsContext } from "./setup-steps-context.tsx";
 
 export interface SetupLayoutProps {
   /** The current step's id in the rail. */
@@ -39,6 +40,7 @@ function StepMarker({ state }: { state: SetupStepView["state"] }) {
 }
 
 function SetupRail({ step }: { step: string }) {
+  const steps = useContext(SetupStepsContext);
   const [collapsed, setCollapsed] = useState(readRailCollapsed);
   const toggle = () => {
     storeRailCollapsed(!collapsed);
@@ -64,7 +66,7 @@ function SetupRail({ step }: { step: string }) {
         </button>
       </div>
       <ol className="flex flex-col gap-1">
-        {setupStepStates(step).map((entry) => (
+        {setupStepStates(step, steps).map((entry) => (
           <li key={entry.id}>
             <Tooltip content={entry.label} side="right">
               <div

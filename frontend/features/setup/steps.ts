@@ -1,6 +1,6 @@
 // The set-up rail and the system check step: pure rules the first-run screens share.
 import type { CheckItem, SystemCheckReport } from "../../../desktop/bridge/contract.ts";
-import type { GateState } from "../../platform/readiness/boot-screen.ts";
+import type { EngineMode, GateState } from "../../platform/readiness/boot-screen.ts";
 
 export const SETUP_STEPS = [
   { id: "system-check", label: "System check" },
@@ -11,6 +11,18 @@ export const SETUP_STEPS = [
 ] as const;
 
 export type SetupStepId = (typeof SETUP_STEPS)[number]["id"];
+export type SetupStep = (typeof SETUP_STEPS)[number];
+
+/**
+ * The steps a first run in this engine mode goes through: the engine images only with
+ * containers, and with no engine of its own (a development run) only the models step,
+ * as the boot gate never shows the others there. An unknown mode lists them all.
+ */
+export function setupStepsFor(engineMode: EngineMode | null): readonly SetupStep[] {
+  if (engineMode === "not-used") return SETUP_STEPS.filter((step) => step.id === "setup");
+  if (engineMode === "native") return SETUP_STEPS.filter((step) => step.id !== "runtime");
+  return SETUP_STEPS;
+}
 export type SetupStepState = "done" | "current" | "upcoming";
 
 export interface SetupStepView {
@@ -20,9 +32,9 @@ export interface SetupStepView {
 }
 
 /** Steps before the current one are done, later ones upcoming; an unknown id leaves all upcoming. */
-export function setupStepStates(current: string): SetupStepView[] {
-  const index = SETUP_STEPS.findIndex((step) => step.id === current);
-  return SETUP_STEPS.map((step, position) => ({
+export function setupStepStates(current: string, steps: readonly SetupStep[] = SETUP_STEPS): SetupStepView[] {
+  const index = steps.findIndex((step) => step.id === current);
+  return steps.map((step, position) => ({
     ...step,
     state: index < 0 || position > index ? "upcoming" : position === index ? "current" : "done",
   }));

@@ -9,6 +9,7 @@ import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
 import { STUDIO_QUERY_KEYS } from "../../platform/jobs/studio-jobs.ts";
 import { ttsClient, type TtsModelInfo } from "../../platform/voice/tts-client.ts";
+import { HomeAreaPortal } from "../../ui/HomeAreaPortal.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { EmotionPicker } from "./EmotionPicker.tsx";
@@ -179,6 +180,7 @@ export function VoiceLabScreen() {
   const anyUnavailable = baseMissing || designUnavailable;
 
   return (
+    <HomeAreaPortal className="bg-bg">
     <div className="flex h-full min-h-0" data-testid="voice-lab-screen">
       <VoiceLabSidePanel side="left" open={voicesOpen} onToggle={() => setVoicesOpen(!voicesOpen)} title="Voices" icon={<span aria-hidden>🎙</span>}>
         <VoiceLibrary voices={voices} selected={voiceId ?? ""} onSelect={(id) => setForm({ voice: id })} onJob={onVoiceJob} languages={languages} />
@@ -271,5 +273,6 @@ export function VoiceLabScreen() {
         <VoiceDesigner languages={languages} available={{ ok: !designUnavailable, reason: models?.voice_design?.reason ?? null }} onSaved={onVoiceJob} />
       </VoiceLabSidePanel>
     </div>
+    </HomeAreaPortal>
   );
 }

@@ -7,6 +7,7 @@ import { heightLabel, nearestStandardHeight, resolutionLabel } from "../media/re
 import { modelBadgeLabel } from "../models/model-specs.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { generationParams } from "./generation-queries.ts";
+import { studioQueueScreen } from "./queue-view.ts";
 
 export interface GenerationSummary {
   label: string;
@@ -101,7 +102,7 @@ export function summarizeGeneration(generation: Pick<Generation, "feature" | "sp
   if (isFiniteNumber(strength)) badges.push(`Strength ${Math.round(strength * 100) / 100}`);
   if (isFiniteNumber(params.seed)) badges.push(`Seed ${params.seed}`);
   return {
-    label: HOME_FEATURES.find((feature) => feature.id === generation.feature)?.title ?? "Generation",
+    label: HOME_FEATURES.find((feature) => feature.id === generation.feature)?.title ?? studioQueueScreen(generation.feature)?.label ?? "Generation",
     badges,
     prompt: typeof params.prompt === "string" ? params.prompt : "",
     inputAssetIds: assetIdsOf(generation.spec, FEATURE_INPUT_ORDER[generation.feature] ?? null),

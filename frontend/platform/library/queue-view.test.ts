@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { QueueEntry } from "../../../shared/engine-records/index.ts";
 import { queueCount, queueStatusText, resultLocation } from "./queue-view.ts";
+import { summarizeGeneration } from "./generation-summary.ts";
 
 const entry = (id: string) => ({ generation: { id, feature: "text-to-video", status: "queued", spec: {}, outputs: [] } }) as unknown as QueueEntry;
 const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => entry(`${prefix}${i}`));
@@ -22,5 +23,13 @@ describe("the queue's own words", () => {
   test("a result opens on its feature's screen; a feature without one has no place", () => {
     expect(resultLocation("text-to-video", "gen 1/2")).toBe("/text-to-video?result=gen%201%2F2");
     expect(resultLocation("direct-video", "gen-1")).toBeNull();
+    // A studio run opens the studio screen that lists its results.
+    expect(resultLocation("studio-images", "job-1")).toBe("/studio-images");
+    expect(resultLocation("studio-voice", "job-2")).toBe("/voice");
+  });
+
+  test("a studio run's row is named after its studio", () => {
+    expect(summarizeGeneration({ feature: "studio-music", spec: { params: {} }, outputs: [] } as never).label).toBe("Music");
+    expect(summarizeGeneration({ feature: "studio-characters", spec: { params: {} }, outputs: [] } as never).label).toBe("Characters");
   });
 });

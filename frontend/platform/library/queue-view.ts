@@ -1,7 +1,28 @@
 // What the generation queue says about itself: how many jobs it holds, its status line
 // and where a job's result opens.
 import type { QueueSnapshot } from "../../../shared/engine-records/index.ts";
+import type { StudioQueueFeature } from "../../../shared/engine-records/studio-queue.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
+import { ROUTES } from "../navigation/routes.ts";
+
+/** The studio screens whose runs the queue lists beside the catalogue's features: the row's name and where its results are. */
+export const STUDIO_QUEUE_SCREENS: Readonly<Record<StudioQueueFeature, { label: string; path: string }>> = {
+  "studio-images": { label: "Images", path: ROUTES.studioImages },
+  "studio-image-lab": { label: "Image Lab", path: ROUTES.studioImageLab },
+  "studio-enhance": { label: "Enhance", path: ROUTES.enhance },
+  "studio-voice": { label: "Voice", path: ROUTES.voice },
+  "studio-music": { label: "Music", path: ROUTES.music },
+  "studio-characters": { label: "Characters", path: ROUTES.characters },
+  "studio-design-collection": { label: "Design collection", path: ROUTES.designCollection },
+  "studio-boards": { label: "Boards", path: ROUTES.boards },
+  "studio-tech-pack": { label: "Tech pack", path: ROUTES.techPack },
+  "studio-music-video": { label: "Music video", path: ROUTES.musicVideo },
+};
+
+/** The studio screen of a queue row's feature, if it is one. */
+export function studioQueueScreen(feature: string): { label: string; path: string } | null {
+  return Object.hasOwn(STUDIO_QUEUE_SCREENS, feature) ? STUDIO_QUEUE_SCREENS[feature as StudioQueueFeature] : null;
+}
 
 type Lists = Pick<QueueSnapshot, "active" | "queued" | "done" | "failed">;
 
@@ -25,5 +46,7 @@ export function queueStatusText(snapshot: Lists): string {
 /** The feature screen that shows a job's result, with the job named in the address; none for a feature without a screen. */
 export function resultLocation(feature: string, generationId: string): string | null {
   const found = HOME_FEATURES.find((entry) => entry.id === feature);
-  return found ? `${found.path}?result=${encodeURIComponent(generationId)}` : null;
+  if (found) return `${found.path}?result=${encodeURIComponent(generationId)}`;
+  // A studio screen lists its own results; the row opens the screen.
+  return studioQueueScreen(feature)?.path ?? null;
 }

@@ -1,4 +1,6 @@
 import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { usePortalContainer } from "../ThemeRoot.tsx";
 import { ModalContext, type ModalContextValue, type ModalVariant, type ShowConfirmationOptions, type ShowModalOptions } from "./modal-context.ts";
 
 interface ModalState {
@@ -25,8 +27,13 @@ const CLOSED_CONFIRMATION: ConfirmationState = { open: false, content: null, con
 // Loaded with the first dialog shown, so Home's start does not carry the animation library.
 const Presence = lazy(() => import("./modal-frame.tsx").then((module) => ({ default: module.ModalPresence })));
 
-/** One modal and one confirmation above it, drawn after the children. */
+/**
+ * One modal and one confirmation above it. Both are placed at the theme root, where the
+ * other layers of the page go (menus, the lightbox), so they stack by the design
+ * system's z-index scale and never by where in the page their opener sits.
+ */
 export function ModalProvider({ children }: { children: ReactNode }) {
+  const layerHost = usePortalContainer();
   const [modalState, setModalState] = useState<ModalState>(CLOSED_MODAL);
   const [confirmationState, setConfirmationState] = useState<ConfirmationState>(CLOSED_CONFIRMATION);
   // Kept outside render state: it is called once and then forgotten.
@@ -107,8 +114,20 @@ export function ModalProvider({ children }: { children: ReactNode }) {
   return (
     <ModalContext.Provider value={value}>
       {children}
-      {value.modal}
-      {value.confirmation}
+      {layerHost ? (
+        createPortal(
+          <>
+            {value.modal}
+            {value.confirmation}
+          </>,
+          layerHost,
+        )
+      ) : (
+        <>
+          {value.modal}
+          {value.confirmation}
+        </>
+      )}
     </ModalContext.Provider>
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useRef, type ChangeEvent } from "react";
 import { fileKindOf } from "../../../../shared/file-kinds.ts";
+import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { addVisualAssetCopy, copyGenericAssetToProject, type CopyRefusal, type VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
@@ -198,5 +199,14 @@ export function useMediaFileImport({ currentProjectId }: { currentProjectId: str
     [currentProjectId, deps, importPicked],
   );
 
-  return { fileInputRef, handleImportFile, openMediaImport };
+  /** A library asset (a still from Images, a song from the Music Studio) joins the project as a file from disk would. */
+  const importLibraryAsset = useCallback(
+    async (asset: Pick<LibraryAsset, "name" | "mime_type" | "path">) => {
+      if (!currentProjectId) return;
+      await importPicked([{ name: asset.name, mimeType: asset.mime_type, localPath: asset.path }], currentProjectId, deps());
+    },
+    [currentProjectId, deps, importPicked],
+  );
+
+  return { fileInputRef, handleImportFile, openMediaImport, importLibraryAsset };
 }

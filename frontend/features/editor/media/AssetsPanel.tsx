@@ -40,6 +40,8 @@ import {
 } from "./media-panel-model.ts";
 import { createSelectionStore, type SelectionStore } from "./selection-store.ts";
 import { TakesView } from "./TakesView.tsx";
+import { LibraryImportButton } from "./LibraryImportButton.tsx";
+import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
 import "./media-panel.css";
 
 // The upper half of the editor's media column: the project's assets by kind and bin,
@@ -65,6 +67,8 @@ export interface AssetsPanelProps {
   handleImportFile(event: ChangeEvent<HTMLInputElement>): void;
   /** Opens the host's file dialog for media to import; without it (or outside the app) the panel's own picker opens. */
   openMediaImport?(picker: HTMLInputElement | null): void;
+  /** Takes an asset of the studio's library (a still, a song) into the project. */
+  importLibraryAsset?(asset: LibraryAsset): Promise<void>;
   handleRegenerate(assetId: string, clipId?: string): void;
   handleCancelRegeneration(): void;
   canCancelInFlight: boolean;
@@ -576,6 +580,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
             <Tooltip title="Import media">
               <ProductButton size="xs" hierarchy="plain" isIconOnly aria-label="Import media" leftIcon={<Upload aria-hidden="true" />} onClick={openImport} />
             </Tooltip>
+            {props.importLibraryAsset ? <LibraryImportButton importAsset={props.importLibraryAsset} variant="icon" /> : null}
           </div>
         )}
       </header>
@@ -671,6 +676,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
                 Generate in Dezezozu Zuvodev or import
               </Text>
               <ProductButton size="sm" hierarchy="secondary" leftIcon={<Upload aria-hidden="true" />} label="Import Media" onClick={openImport} />
+              {props.importLibraryAsset ? <LibraryImportButton importAsset={props.importLibraryAsset} variant="labelled" /> : null}
             </div>
           ) : areaWidth > 0 ? (
             // Drawn once the area's width is known: cards laid out at no width would be drawn twice.

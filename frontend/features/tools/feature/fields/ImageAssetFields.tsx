@@ -6,12 +6,14 @@ import { ImageIcon, ImagePlus, RefreshCw, X } from "lucide-react";
 import { useCallback, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { useFileDropZone } from "../../../media-inputs/index.ts";
+import { useAssetPickerModal } from "../../../assets/index.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
 import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { imageAddErrorText } from "../../../../platform/media/media-error-texts.ts";
 import { IMAGE_ACCEPT, IMAGE_EXTENSIONS, isImageFile } from "../../../../platform/media/media-types.ts";
 import { multiImageNotice, splitPickResults, takeUpToLimit } from "../../../../platform/media/pick-batches.ts";
 import { ASSET_QUERY_KEYS } from "../../../../platform/library/query-keys.ts";
+import { fetchAsset } from "../../../../platform/library/generation-queries.ts";
 import { ActivityCircular } from "../../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../../ui/cn.ts";
 import { ProductButton } from "../../../../ui/ProductButton.tsx";
@@ -44,6 +46,15 @@ export function FieldError({ message }: { message: string | null | undefined }) 
 
 export function ImageAssetField({ field, value, naturalPreview = false, issue, onChange }: { field: Pick<FormField, "id" | "label">; value: AssetRef | null; naturalPreview?: boolean; issue?: FormIssue | null; onChange: (value: AssetRef | null) => void }) {
   const state = useAssetField({ ...IMAGE_FIELD_SETTINGS, value, issue, onChange, chooserTitle: field.label });
+  // The library's images, beside the file dialog of Browse.
+  const openLibrary = useAssetPickerModal({
+    mediaKind: "image",
+    isEligibleFile: IMAGE_FIELD_SETTINGS.isSupportedDropped,
+    onSelect: state.acceptAsset,
+    onUpload: state.pickFile,
+    onDropFile: state.ingestFile,
+    onDropAssetId: state.acceptAssetId,
+  });
   const stop = (action: () => void) => (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     action();
@@ -82,6 +93,7 @@ export function ImageAssetField({ field, value, naturalPreview = false, issue, o
       </div>
       <div className="flex gap-2">
         <ProductButton size="sm" hierarchy="secondary" label={value ? "Replace" : "Browse"} onClick={stop(state.choose)} />
+        <ProductButton size="sm" hierarchy="secondary" label="Library" aria-label={`Choose ${field.label} from the library`} onClick={stop(openLibrary)} />
         {value ? <ProductButton size="sm" hierarchy="plain" label="Clear" onClick={stop(state.clear)} /> : null}
       </div>
       <FieldError message={state.errorMessage} />
@@ -148,6 +160,15 @@ export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { 
     onClickOverride: choose,
   });
 
+  // One image of the library at a time, beside the file dialog of the drop zone.
+  const openLibrary = useAssetPickerModal({
+    mediaKind: "image",
+    isEligibleFile: IMAGE_FIELD_SETTINGS.isSupportedDropped,
+    onSelect: (asset) => void addBatch([async () => asset], 0),
+    onDropFile: (file) => void addBatch([() => runtime.mediaInput.ingestDroppedFile(file)], 0),
+    onDropAssetId: (id) => void addBatch([() => fetchAsset(runtime.api, id)], 0),
+  });
+
   const setAt = (index: number, next: AssetRef | null) => {
     setOwnMessage(null);
     const list = latest.current.value;
@@ -199,6 +220,11 @@ export function ImageAssetsField({ field, value, maxCount, issue, onChange }: { 
           ))}
         </div>
       )}
+      {value.length < maxCount ? (
+        <div className="flex gap-2">
+          <ProductButton size="sm" hierarchy="secondary" label="Library" aria-label={`Add ${field.label} from the library`} onClick={openLibrary} />
+        </div>
+      ) : null}
       <FieldError message={ownMessage ?? issue?.message} />
     </div>
   );

@@ -99,6 +99,17 @@ describe("ImageAssetsField", () => {
     expect(screen.getByTestId("value").textContent).toBe("c,a");
   });
 
+  test("Library adds an image of the library to the set", async () => {
+    const listAssets = vi.fn(async () => ({ ok: true, data: { items: [image("kite")], next_cursor: null } }));
+    const { wrapper } = harness([image("kite")], {}, { listAssets });
+    render(<MultiField initial={[]} maxCount={3} />, { wrapper });
+    fireEvent.click(screen.getByRole("button", { name: /from the library$/ }));
+    const picker = await screen.findByTestId("asset-picker");
+    expect(listAssets).toHaveBeenCalledWith(expect.objectContaining({ media_kind: "image" }));
+    fireEvent.drop(picker, { dataTransfer: { files: [], getData: (type: string) => (type === "asset" ? JSON.stringify({ id: "kite", media_kind: "image" }) : "") } });
+    await waitFor(() => expect(screen.getByTestId("value").textContent).toBe("kite"));
+  });
+
   test("the upload line shows only without a hint, which then stands beside the label", () => {
     const { wrapper } = harness([]);
     const { unmount } = render(<MultiField initial={[]} maxCount={3} />, { wrapper });
@@ -121,6 +132,17 @@ function SingleField({ initial }: { initial: AssetRef | null }) {
 }
 
 describe("ImageAssetField", () => {
+  test("Library opens the library's images, and an image dropped there becomes the value", async () => {
+    const listAssets = vi.fn(async () => ({ ok: true, data: { items: [image("kite")], next_cursor: null } }));
+    const { wrapper } = harness([image("kite")], {}, { listAssets });
+    render(<SingleField initial={null} />, { wrapper });
+    fireEvent.click(screen.getByRole("button", { name: "Choose Start frame from the library" }));
+    const picker = await screen.findByTestId("asset-picker");
+    expect(listAssets).toHaveBeenCalledWith(expect.objectContaining({ media_kind: "image" }));
+    fireEvent.drop(picker, { dataTransfer: { files: [], getData: (type: string) => (type === "asset" ? JSON.stringify({ id: "kite", media_kind: "image" }) : "") } });
+    await waitFor(() => expect(screen.getByTestId("value").textContent).toBe("kite"));
+  });
+
   test("a chosen asset of another kind leaves the value and shows the wrong-kind text, but is cached", async () => {
     const video = libraryAsset({ id: "clip", media_kind: "video" });
     const { wrapper, cache } = harness([image("old")], { choose: async () => video });

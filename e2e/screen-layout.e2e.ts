@@ -1,0 +1,153 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { engineCall, engineGet, openHash, startAsNewUser } from "./support/studio.ts";
+
+// The studio's screens (Home, a project's Vuz Ovire and editor, the music workspace,
+// Images, Characters, Voice, Assets) at the window sizes the app window allows, on one studio resized
+// between them: no control has another element drawn over its centre, every page opens
+// at its top, and a confirmation opened from a layer shows above that layer.
+
+const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
+let host: RunningHost;
+let page: Page;
+let projectId = "";
+let musicProjectId = "";
+
+const SIZES = [
+  { width: 1440, height: 810 },
+  // The app window's minimum size.
+  { width: 1024, height: 576 },
+] as const;
+
+/** Every visible control whose centre another element covers, with what covers it. */
+function coveredControls(target: Page): Promise<string[]> {
+  return target.evaluate(() => {
+    const describe = (element: Element | null) => {
+      if (!element) return "nothing";
+      const name = element.getAttribute("aria-label") ?? element.getAttribute("title") ?? (element.textContent ?? "").trim().slice(0, 40);
+      return `${element.tagName.toLowerCase()}${element.getAttribute("data-testid") ? `[${element.getAttribute("data-testid")}]` : ""} "${name}"`;
+    };
+    /** Whether the point lies inside every ancestor that clips the element (a control scrolled out of its box is out of view, not covered). */
+    const insideClips = (element: Element, x: number, y: number) => {
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const rect = box.getBoundingClientRect();
+        if (x < rect.left || x >= rect.right || y < rect.top || y >= rect.bottom) return false;
+      }
+      return true;
+    };
+    const found: string[] = [];
+    for (const control of document.querySelectorAll("button, [role=button], [role=tab], a[href]")) {
+      if (control.closest("[inert], [aria-hidden=true]")) continue;
+      const rect = control.getBoundingClientRect();
+      if (rect.width < 4 || rect.height < 4) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === "hidden" || Number(style.opacity) === 0 || style.pointerEvents === "none") continue;
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight || !insideClips(control, x, y)) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && (hit === control || control.contains(hit))) continue;
+      found.push(`${describe(control)} under ${describe(hit)}`);
+    }
+    return found;
+  });
+}
+
+const SCREENS: { name: string; open: () => Promise<void> }[] = [
+  { name: "Home", open: () => showAt("/", () => page.getByTestId("desktop-home-layout").waitFor()) },
+  { name: "Vuz Ovire", open: () => showAt(`/projects/${projectId}?page=assembly`, () => page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 60_000 })) },
+  { name: "the editor", open: () => showAt(`/projects/${projectId}?page=edit`, () => page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 })) },
+  { name: "the music workspace", open: () => showAt(`/music?view=project&project=${musicProjectId}`, () => page.getByTestId("music-workspace-page").waitFor({ timeout: 60_000 })) },
+  { name: "Images", open: () => showAt("/studio-images", () => page.getByRole("button", { name: /^Generate/ }).first().waitFor({ timeout: 60_000 })) },
+  { name: "Characters", open: () => showAt("/characters", () => page.getByTestId("characters-screen").waitFor({ timeout: 60_000 })) },
+  // The voice lab is laid over the whole home area, as the music studio is.
+  { name: "Voice", open: () => showAt("/voice", () => page.locator("[data-home-area=layer] [data-testid=voice-lab-screen]").waitFor({ timeout: 60_000 })) },
+  { name: "Assets", open: () => showAt("/assets", () => page.getByTestId("assets-screen").waitFor({ timeout: 60_000 })) },
+];
+
+async function showAt(hash: string, ready: () => Promise<void>): Promise<void> {
+  await openHash(page, hash);
+  await ready();
+}
+
+/** The covered controls once the screen has settled: lazily loaded parts may still draw. */
+async function settledCoverage(): Promise<string[]> {
+  // Two readings in a row must agree, half a second apart.
+  let last: string[] | null = null;
+  await expect
+    .poll(
+      async () => {
+        const now = await coveredControls(page);
+        const same = JSON.stringify(now) === JSON.stringify(last);
+        last = now;
+        return same && now.length === 0;
+      },
+      { timeout: 6_000, interval: 500 },
+    )
+    .toBe(true)
+    .catch(() => undefined);
+  return last ?? [];
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-assets=12" } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize(SIZES[0]);
+  await openHash(page, "/projects?new=1");
+  await page.getByRole("textbox", { name: "Project name" }).fill("Layout walk");
+  await page.getByRole("textbox", { name: "Project name" }).press("Enter");
+  await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 60_000 });
+  projectId = await page.evaluate(() => (JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[])[0]);
+  musicProjectId = String((await engineCall(page, "POST", "/api/studio/music/projects", { name: "Layout song" })).id);
+}, 180_000);
+afterAll(() => host?.stop());
+
+test("at 1440×810 and at the smallest window no control of the main screens lies under another element", { timeout: 300_000 }, async () => {
+  const problems: string[] = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    for (const screen of SCREENS) {
+      await screen.open();
+      const covered = await settledCoverage();
+      for (const each of covered) problems.push(`${screen.name} at ${size.width}×${size.height}: ${each}`);
+      if (covered.length > 0) await page.screenshot({ path: path.join(SCREENSHOTS, `layout-${screen.name.replace(/\W+/g, "-")}-${size.width}.png`) });
+    }
+  }
+  expect(problems).toEqual([]);
+});
+
+test("a page opens at its top although the page before was scrolled down", async () => {
+  await page.setViewportSize(SIZES[1]);
+  await showAt("/assets", () => page.getByTestId("assets-screen").waitFor({ timeout: 60_000 }));
+  const column = page.locator("main[data-home-scroll-root]");
+  await page.locator("[data-testid=asset-grid] [data-asset-id]").first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => column.evaluate((element) => ((element.scrollTop = element.scrollHeight), element.scrollTop)), { timeout: 20_000 }).toBeGreaterThan(100);
+  await showAt("/studio-image-lab", () => page.getByRole("tablist").first().waitFor({ timeout: 60_000 }));
+  expect(await column.evaluate((element) => element.scrollTop)).toBe(0);
+});
+
+test("the delete confirmation of the lightbox opens above the lightbox and takes the click", async () => {
+  await page.setViewportSize(SIZES[0]);
+  await showAt("/assets?media_kind=image", () => page.getByTestId("assets-screen").waitFor({ timeout: 60_000 }));
+  const tile = page.locator("[data-testid=asset-grid] [data-asset-id]").first();
+  await expect.poll(() => tile.getAttribute("data-media-kind"), { timeout: 30_000 }).toBe("image");
+  const id = await tile.getAttribute("data-asset-id");
+  await tile.click();
+  const lightbox = page.getByTestId("asset-lightbox");
+  await lightbox.waitFor({ timeout: 30_000 });
+  await lightbox.getByRole("button", { name: "Delete file" }).click();
+  const confirm = page.getByRole("dialog").filter({ hasText: "Delete this file?" }).getByRole("button", { name: "Delete file" });
+  await confirm.waitFor();
+  // The button's centre is the button itself, not the lightbox drawn over it.
+  const box = (await confirm.boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "nothing", [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(hit).toContain("Delete");
+  await confirm.click();
+  await expect.poll(async () => (await engineGet(page, `/api/assets/${id}`)).code, { timeout: 20_000 }).toBe("ASSET_NOT_FOUND");
+});

@@ -1,0 +1,16 @@
+// The features of the generation queue's rows that studio runs make (stills, enhanced
+// videos, voices, songs, characters, design work), beside the catalogue's features.
+export const STUDIO_QUEUE_FEATURES = [
+  "studio-images",
+  "studio-image-lab",
+  "studio-enhance",
+  "studio-voice",
+  "studio-music",
+  "studio-characters",
+  "studio-design-collection",
+  "studio-boards",
+  "studio-tech-pack",
+  "studio-music-video",
+] as const;
+
+export type StudioQueueFeature = (typeof STUDIO_QUEUE_FEATURES)[number];
