@@ -285,10 +285,11 @@ function encoderArgs(body: MusicExportBody): string[] {
 
 function limiter(body: MusicExportBody): string {
   // alimiter takes a linear ceiling from 1/16 to 1, attack 0.1–80 ms and release 1–8000 ms; its auto level stays off.
+  // Its look-ahead would delay the whole file by the attack (and cut as much off its end): the delay is taken back.
   const ceiling = Math.min(1, Math.max(0.0625, 10 ** (body.true_peak_db / 20)));
   const attack = Math.min(80, Math.max(0.1, body.limiter_lookahead_ms));
   const release = Math.min(8000, Math.max(1, body.limiter_release_ms));
-  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false`;
+  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false:latency=true`;
 }
 
 export interface ExportPlan {
