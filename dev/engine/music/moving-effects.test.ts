@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { EffectEntry, MusicClip } from "../../../shared/engine-records/music.ts";
 import { makeTempFolder, removeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { mediaPrograms } from "../media.ts";
-import { audibleClips, renderMix } from "./export.ts";
+import { audibleClips, mixGraph, renderMix } from "./export.ts";
 import { movingParams, parameterSteps } from "./moving-effects.ts";
 import type { StoredLane, StoredVersion } from "./store.ts";
 
@@ -107,6 +107,19 @@ describe.skipIf(!hasFfmpeg)("a drawn parameter in the engine's renders", () => {
     expect(apart, "the two values sound alike").toBeGreaterThan(-30);
     expect(before, "before the move").toBeLessThan(-50);
     expect(after, "after the move").toBeLessThan(-50);
+  });
+});
+
+describe.skipIf(!hasFfmpeg)("a long envelope", () => {
+  test("whose graph is longer than one argument may be still renders, and ends where the envelopes end", async () => {
+    const entry = (value: number): EffectEntry => ({ type: "eq", enabled: true, params: { low_gain: value, mid_gain: value, high_gain: value, low_freq: 200, mid_freq: 1000, high_freq: 5000, q: 1 } });
+    // Each band's gain in a zigzag every 20 ms for 2.5 s, then -9 dB held.
+    const points = Array.from({ length: 126 }, (_, at) => ({ time_sec: 0.1 + at * 0.02, value: at === 125 ? -9 : at % 2 === 0 ? 0 : -12, curve_type: "linear" }));
+    const lane = laneWith(entry(0), ["low_gain", "mid_gain", "high_gain"].map((name) => ({ parameter_name: `fx:0:${name}`, enabled: true, points })));
+    const version = { lanes: [lane], assets: [], markers: [], musical_map: { tempo_points: [], signature_markers: [], key_markers: [] }, chord_track: [] } as unknown as StoredVersion;
+    expect(mixGraph(audibleClips(version, () => source), { laneMix: true }).graph.length).toBeGreaterThan(131_072);
+    const [moving, still] = await Promise.all([render(lane), render(laneWith(entry(-9)))]);
+    expect(rmsDb(moving, 3, 4, still) - rmsDb(still, 3, 4)).toBeLessThan(-50);
   });
 });
 
