@@ -20,7 +20,8 @@ import { laneGainPlan, type LaneGainPlan } from "./lane-gains.ts";
 import { frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
 import { echoStage } from "./echo-stage.ts";
 import { makeClip } from "./edits.ts";
-import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
+import { warpInForce } from "../../../shared/music-warp.ts";
+import { warpedClipLength, warpedSourceGraph } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
 const MIX_RATE = 48_000;

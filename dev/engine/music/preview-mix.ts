@@ -15,7 +15,7 @@ import type { MediaPrograms } from "../media.ts";
 import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
 import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
-import { warpInForce } from "./warp-render.ts";
+import { warpInForce } from "../../../shared/music-warp.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 
 interface Render {
