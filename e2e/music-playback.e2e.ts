@@ -288,11 +288,13 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
       .toBe("succeeded");
     return String((job.result as { path: string }).path);
   };
-  // The 500 Hz lane early (gain and EQ at 0 dB) and late (gain at -8 dB, the mid band at about -8 dB), the warped 300 Hz and the muted 1200 Hz.
+  // The 500 Hz lane early (gain and EQ at 0 dB) and late (gain at -8 dB, the mid band at
+  // about -8 dB); the warped 300 Hz clip past where it would end unwarped (2.65 s; warped
+  // it plays 1.3 + 1.4 × 0.9 s from 0.25 s, to 2.81 s); the muted 1200 Hz.
   const levelsAt = [
     { hz: 500, at: 0.6 },
     { hz: 500, at: 3.1 },
-    { hz: 300, at: 1 },
+    { hz: 300, at: 2.69 },
     { hz: 1200, at: 2 },
   ];
   const written = await renderAndCompare({ timeline, file: await exported(), master: [], levelsAt });
