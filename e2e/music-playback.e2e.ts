@@ -250,7 +250,7 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
     engine("PUT", `${route}/lanes/${laneId(lane)}/automation/${encodeURIComponent(parameter)}`, { points: points.map(([time_sec, value]) => ({ time_sec, value })), enabled: true });
 
   // A warped clip on a panned lane; a gain and a three-band EQ whose gain and mid band follow
-  // envelopes; a lane whose volume and pan move; a dry lane with clip gain and fades; a muted lane.
+  // envelopes; a lane whose volume and pan move; a panned lane with clip gain and curved fades; a muted lane.
   await engine("PATCH", `${route}/lanes/${laneId("300 Hz")}`, { volume_db: -4, pan: -0.4 });
   await engine("PATCH", `${route}/clips/${lanes.get("300 Hz")!.clips[0].id}`, { warp: { enabled: true, mode: "general", preserve_pitch: true, stretch: 0.9, markers: [{ source_sec: 1, warped_sec: 1.3 }] } });
   const eq = { low_gain: 0, mid_gain: 0, high_gain: 0, low_freq: 200, mid_freq: 500, high_freq: 5000, q: 1 };
@@ -260,6 +260,8 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
   await envelope("800 Hz", "volume_db", [[0, -12], [3, -2]]);
   await envelope("800 Hz", "pan", [[0.5, -1], [3.5, 1]]);
   await engine("PATCH", `${route}/lanes/${laneId("1000 Hz")}`, { volume_db: -6, pan: 0.8 });
+  // Curved fades play only in the engine's copy of the lane.
+  await engine("PATCH", `${route}/clips/${lanes.get("1000 Hz")!.clips[0].id}`, { fade_in_curve: "s", fade_out_curve: "exp" });
   await engine("PATCH", `${route}/lanes/${laneId("1200 Hz")}`, { muted: true });
 
   // The page hears the engine's preview copies of the three lanes that need one.
@@ -272,7 +274,7 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
       },
       { timeout: 60_000 },
     )
-    .toEqual(["300 Hz: fresh", "500 Hz: fresh", "800 Hz: fresh", "1000 Hz: none", "1200 Hz: none"]);
+    .toEqual(["300 Hz: fresh", "500 Hz: fresh", "800 Hz: fresh", "1000 Hz: fresh", "1200 Hz: none"]);
 
   const exported = async () => {
     const started = await engine("POST", `${route}/export`, { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 });

@@ -10,7 +10,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { EffectEntry, LanePreview, MixRender } from "../../../shared/engine-records/music.ts";
+import type { EffectEntry, LanePreview, MixRender, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
@@ -60,11 +60,14 @@ function laneOnly(version: StoredVersion, lane: StoredLane): StoredVersion {
   return { ...version, lanes: [{ ...lane, muted: false, solo: false }] };
 }
 
-/** Whether a lane needs the engine's render: an enabled effect on it or on one of its sounding clips. */
+/** A fade the page's dry playback cannot play: it fades in straight lines only. */
+const curvedFade = (clip: MusicClip) => (clip.fade_in_ms > 0 && clip.fade_in_curve !== "linear") || (clip.fade_out_ms > 0 && clip.fade_out_curve !== "linear");
+
+/** Whether a lane needs the engine's render: an enabled effect or an envelope on it, or a sounding clip with an effect, a warp or a curved fade. */
 export function laneNeedsRender(lane: StoredLane): boolean {
   // A warped clip sounds right only in the engine's render: the page plays clips unwarped.
   // So does an envelope: the page's live playback does not follow automation.
-  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp)));
+  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp) || curvedFade(clip)));
 }
 
 const EMPTY = { manifest_hash: null, audio_url: null } as const;
