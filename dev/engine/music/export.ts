@@ -238,6 +238,8 @@ export interface MixOutput {
   duration: number;
   /** What follows the mix on the command line: codec, rate, format and the file. */
   output: string[];
+  /** Where a sample stage keeps its files while the render runs (beside the render's own work, so what cleans that finds them); the system's temporary folder when absent. */
+  workFolder?: string;
 }
 
 /** The format of a piped render's frames: raw little-endian 32-bit floats, stereo at the mix's rate. */
@@ -305,7 +307,7 @@ async function throughSampleStages(programs: MediaPrograms, placed: PlacedClip[]
 export async function renderMix(programs: MediaPrograms, clips: PlacedClip[], options: MixGraphOptions, target: MixOutput, run: RunOptions): Promise<void> {
   let work: string | null = null;
   try {
-    const placed = await throughSampleStages(programs, clips, target.duration, () => (work ??= mkdtempSync(path.join(os.tmpdir(), "qm-mix-stages-"))), run);
+    const placed = await throughSampleStages(programs, clips, target.duration, () => (work ??= mkdtempSync(path.join(target.workFolder ?? os.tmpdir(), ".mix-stages-"))), run);
     const duration = String(n(target.duration));
     const plan = sampleMixPlan(placed, options);
     if (!plan) {
@@ -395,7 +397,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   try {
     stage(0)(0);
     const mixed = path.join(work, "mix.wav");
-    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed] }, { signal, durationS: duration, onProgress: stage(0) });
+    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0) });
     const rate = String(body.sample_rate ?? MIX_RATE);
     const write = (filters: string, onProgress: (fraction: number) => void) =>
       runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress });

@@ -6,7 +6,7 @@
 // dynamics, stereo and echoes all show. And the steps a render sends stay few and end on the
 // envelope's last value.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { EffectEntry, MusicClip } from "../../../shared/engine-records/music.ts";
@@ -45,7 +45,7 @@ function laneWith(entry: EffectEntry, automation: StoredLane["automation"] = [])
 async function render(lane: StoredLane): Promise<Float32Array> {
   const version = { lanes: [lane], assets: [], markers: [], musical_map: { tempo_points: [], signature_markers: [], key_markers: [] }, chord_track: [] } as unknown as StoredVersion;
   const out = path.join(folder, `render-${Math.random().toString(36).slice(2)}.raw`);
-  await renderMix(mediaPrograms(), audibleClips(version, () => source), { laneMix: true }, { duration: SECONDS, output: ["-f", "f32le", "-ar", String(RATE), "-ac", "2", out] }, { signal: new AbortController().signal });
+  await renderMix(mediaPrograms(), audibleClips(version, () => source), { laneMix: true }, { duration: SECONDS, output: ["-f", "f32le", "-ar", String(RATE), "-ac", "2", out], workFolder: folder }, { signal: new AbortController().signal });
   const bytes = readFileSync(out);
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
@@ -107,6 +107,8 @@ describe.skipIf(!hasFfmpeg)("a drawn parameter in the engine's renders", () => {
     expect(apart, "the two values sound alike").toBeGreaterThan(-30);
     expect(before, "before the move").toBeLessThan(-50);
     expect(after, "after the move").toBeLessThan(-50);
+    // A sample stage's files go with its render.
+    expect(readdirSync(folder).filter((name) => name.startsWith(".mix-stages-"))).toEqual([]);
   });
 });
 

@@ -106,7 +106,7 @@ export function createPreviewMixes(programs: MediaPrograms) {
       const placed = audibleClips(source.version, source.fileOf);
       const options = { master: laneMix ? source.master : [], laneMix };
       mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial] };
+      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial], workFolder: path.dirname(target) };
       run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
     } catch (error) {
       run = Promise.reject(error);
