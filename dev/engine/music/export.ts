@@ -1,9 +1,10 @@
-// A version's mixdown as a file: FFmpeg places each clip (trim, delay, fades, gain) and
-// applies the lane mix (volume, pan, mute, solo; a moving pan is applied by our own code
-// between two FFmpeg processes), two-pass loudnorm brings the mix to the asked loudness and
-// true peak, a limiter keeps the ceiling, the file is written as WAV, MP3 or FLAC, and
-// ebur128 measures what came out. Every program runs from an
-// argument list; cancelling kills FFmpeg and removes what was written.
+// A version's mixdown as a file: FFmpeg places each clip (warp, trim, delay, fades, gain),
+// runs the chains with their moving parameters (moving-effects.ts; a moving echo runs in our
+// own code first) and applies the lane mix (volume, pan, mute, solo; a moving pan is applied
+// by our own code between two FFmpeg processes), two-pass loudnorm brings the mix to the
+// asked loudness and true peak, a limiter keeps the ceiling without moving a sample, the
+// file is written as WAV, MP3 or FLAC, and ebur128 measures what came out. Every program
+// runs from an argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";

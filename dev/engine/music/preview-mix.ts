@@ -4,9 +4,9 @@
 // preview (its clips and chains, without its volume and pan, which the page applies). A
 // POST asks for the current mix and starts a render when none fits; a GET reports it:
 // stale (no render of what the version is now), rendering, then fresh with the hash and
-// the address of its WAV. A lane's record is read with the timeline: a lane with an
-// enabled effect whose copy is missing starts rendering then, and a newer edit's render
-// kills the one it made stale.
+// the address of its WAV. A lane's record is read with the timeline: a lane the page cannot
+// play dry as it sounds (an effect, an envelope, a warp, a curved fade) whose copy is missing
+// starts rendering then, and a newer edit's render kills the one it made stale.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
