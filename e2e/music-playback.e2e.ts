@@ -12,7 +12,10 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // to the output also feeds an analyser, so the spectrum of the master bus and of anything
 // that bypasses it (the full-mix audition) is read at the tones' frequencies. Then the
 // page's engine renders the four-lane dry project into an offline context and the result
-// is compared with the development engine's FFmpeg render of the same timeline. Last, an
+// is compared with the development engine's FFmpeg render of the same timeline; then a
+// project with a warped clip, moving envelopes and an automated EQ, as the page plays it
+// (its lanes' preview copies, buses and dry clips), is compared with the engine's export,
+// also with lanes soloed. Last, an
 // XRAY track's six stems ("xray-stems=tones": one sine tone each) play together and a
 // soloed stem is the only one heard.
 
@@ -150,43 +153,57 @@ test("two tone lanes play; mute and solo act live; the full mix and the chord gu
   await expect.poll(() => heard(tones), { timeout: 10_000 }).toEqual(["-", "-"]);
 });
 
-// In the page: the playback engine renders the timeline into an offline context; the
-// engine's FFmpeg render of the same version is decoded; answers the residual (dBFS RMS)
-// with the engine's start lead taken off.
+// In the page: the playback engine renders the timeline into an offline context (lanes
+// with a fresh preview copy play it); the engine's render of the same version (a full mix
+// behind the engine's token, or an exported file read through the window's local media)
+// is decoded; answers the residual (dBFS RMS) with the engine's start lead taken off, the
+// other render's peak and length, and its level at frequencies and times asked for.
 // (A script text: the test runner would rewrite a function's dynamic imports.)
-const RENDER_AND_COMPARE = `async ({ timeline, mixUrl, master }) => {
-  const { MusicPlaybackEngine, SCHEDULE_LEAD_SEC } = await import("/features/music/workspace/music-playback-engine.ts");
+const RENDER_AND_COMPARE = `async ({ timeline, mixUrl, file, master, levelsAt }) => {
+  const { renderOfflineMix, mixResidualDb, peakOf } = await import("/dev/test-support/offline-mix.ts");
   const { fetchPreviewAudio } = await import("/platform/music/music-fetch.ts");
+  const { fileUrl } = await import("/platform/media/local-media-url.ts");
   const { decodeAudioBytes } = await import("/platform/library/media-playback.ts");
-  const anchor = await decodeAudioBytes(await fetchPreviewAudio(mixUrl));
-  const rate = anchor.sampleRate;
-  const lead = Math.round(SCHEDULE_LEAD_SEC * rate);
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anchor.length + lead + rate, sampleRate: rate });
-  const player = new MusicPlaybackEngine({ makeContext: () => ctx });
-  player.setTimeline(timeline.lanes, timeline.assets);
-  player.setMasterChain(master, null);
-  for (const deadline = Date.now() + 20000; !timeline.assets.every((asset) => player.assetState(asset.id)?.kind === "ready"); ) {
-    if (Date.now() > deadline) throw new Error("assets not loaded: " + JSON.stringify(timeline.assets.map((asset) => player.assetState(asset.id))));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await player.play();
-  const rendered = await ctx.startRendering();
-  let sum = 0;
-  let peak = 0;
-  for (let channel = 0; channel < 2; channel++) {
-    const ours = rendered.getChannelData(channel);
-    const theirs = anchor.getChannelData(Math.min(channel, anchor.numberOfChannels - 1));
-    for (let i = 0; i < anchor.length; i++) {
-      const difference = ours[i + lead] - theirs[i];
-      sum += difference * difference;
-      peak = Math.max(peak, Math.abs(theirs[i]));
+  const bytes = file ? await (await fetch(fileUrl(file))).arrayBuffer() : await fetchPreviewAudio(mixUrl);
+  const anchor = await decodeAudioBytes(bytes);
+  const rendered = await renderOfflineMix({ lanes: timeline.lanes, assets: timeline.assets, master, seconds: anchor.duration, sampleRate: anchor.sampleRate });
+  // The level (dBFS) of one frequency over 100 ms from a time, the most of either channel
+  // (a Hann window keeps the other tones' leakage far below the silence it must tell).
+  const level = (hz, at) => {
+    const from = Math.round(at * anchor.sampleRate);
+    const count = Math.round(0.1 * anchor.sampleRate);
+    let most = 0;
+    for (let channel = 0; channel < anchor.numberOfChannels; channel++) {
+      const data = anchor.getChannelData(channel);
+      let re = 0, im = 0, weights = 0;
+      for (let i = 0; i < count; i++) {
+        const weight = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (count - 1));
+        const phase = (2 * Math.PI * hz * (from + i)) / anchor.sampleRate;
+        re += weight * data[from + i] * Math.cos(phase);
+        im -= weight * data[from + i] * Math.sin(phase);
+        weights += weight;
+      }
+      most = Math.max(most, (2 * Math.hypot(re, im)) / weights);
     }
-  }
-  return { residualDb: 10 * Math.log10(sum / (2 * anchor.length) + 1e-20), peak, seconds: anchor.length / rate };
+    return 20 * Math.log10(most + 1e-12);
+  };
+  return {
+    residualDb: mixResidualDb(rendered, anchor),
+    peak: peakOf(anchor),
+    seconds: anchor.duration,
+    levels: (levelsAt ?? []).map(({ hz, at }) => level(hz, at)),
+  };
 }`;
 
-const renderAndCompare = (args: { timeline: unknown; mixUrl: string; master: unknown[] }) =>
-  page.evaluate(`(${RENDER_AND_COMPARE})(${JSON.stringify(args)})`) as Promise<{ residualDb: number; peak: number; seconds: number }>;
+interface Compared {
+  residualDb: number;
+  peak: number;
+  seconds: number;
+  levels: number[];
+}
+
+const renderAndCompare = (args: { timeline: unknown; mixUrl?: string; file?: string; master: unknown[]; levelsAt?: { hz: number; at: number }[] }) =>
+  page.evaluate(`(${RENDER_AND_COMPARE})(${JSON.stringify(args)})`) as Promise<Compared>;
 
 async function fullMixRender(projectId: string): Promise<string> {
   await engine("POST", `/api/studio/music/projects/${projectId}/preview-mix`, { variation_index: 0 });
@@ -220,6 +237,90 @@ test("the page's render of a four-lane dry project matches the engine's FFmpeg r
   const mastered = await renderAndCompare({ timeline, mixUrl: await fullMixRender(projectId), master });
   expect(mastered.residualDb).toBeLessThan(-40);
   console.log(`residuals: dry ${dry.residualDb.toFixed(1)} dBFS, with master gain and EQ ${mastered.residualDb.toFixed(1)} dBFS`);
+});
+
+test("the export sounds as the page plays: warp, lane volume and pan, mute and solo, clip gain and fades, and the automation of a volume, a pan, a gain and an EQ band", async () => {
+  const projectId = await projectIdOf("Written mix");
+  const route = `/api/studio/music/projects/${projectId}`;
+  type Lane = { id: string; name: string; clips: { id: string }[]; fx_render: { state: string; error: string | null } };
+  const timelineNow = async () => (await engine("GET", `${route}/timeline?variation_index=0`)) as unknown as { lanes: Lane[]; assets: { id: string }[] };
+  const lanes = new Map((await timelineNow()).lanes.map((lane) => [lane.name, lane]));
+  const laneId = (name: string) => lanes.get(name)!.id;
+  const envelope = (lane: string, parameter: string, points: [number, number][]) =>
+    engine("PUT", `${route}/lanes/${laneId(lane)}/automation/${encodeURIComponent(parameter)}`, { points: points.map(([time_sec, value]) => ({ time_sec, value })), enabled: true });
+
+  // A warped clip on a panned lane; a gain and a three-band EQ whose gain and mid band follow
+  // envelopes; a lane whose volume and pan move; a panned lane with clip gain and curved fades; a muted lane.
+  await engine("PATCH", `${route}/lanes/${laneId("300 Hz")}`, { volume_db: -4, pan: -0.4 });
+  await engine("PATCH", `${route}/clips/${lanes.get("300 Hz")!.clips[0].id}`, { warp: { enabled: true, mode: "general", preserve_pitch: true, stretch: 0.9, markers: [{ source_sec: 1, warped_sec: 1.3 }] } });
+  const eq = { low_gain: 0, mid_gain: 0, high_gain: 0, low_freq: 200, mid_freq: 500, high_freq: 5000, q: 1 };
+  await engine("PATCH", `${route}/lanes/${laneId("500 Hz")}`, { volume_db: -3, pan: 0.3, effects_chain: [{ type: "gain", enabled: true, params: { gain_db: 0 } }, { type: "eq", enabled: true, params: eq }] });
+  await envelope("500 Hz", "fx:0:gain_db", [[0.5, 0], [3, -8]]);
+  await envelope("500 Hz", "fx:1:mid_gain", [[1, 0], [3.5, -10]]);
+  await envelope("800 Hz", "volume_db", [[0, -12], [3, -2]]);
+  await envelope("800 Hz", "pan", [[0.5, -1], [3.5, 1]]);
+  await engine("PATCH", `${route}/lanes/${laneId("1000 Hz")}`, { volume_db: -6, pan: 0.8 });
+  // Curved fades play only in the engine's copy of the lane.
+  await engine("PATCH", `${route}/clips/${lanes.get("1000 Hz")!.clips[0].id}`, { fade_in_curve: "s", fade_out_curve: "exp" });
+  await engine("PATCH", `${route}/lanes/${laneId("1200 Hz")}`, { muted: true });
+
+  // The page hears the engine's preview copies of the three lanes that need one.
+  let timeline = await timelineNow();
+  await expect
+    .poll(
+      async () => {
+        timeline = await timelineNow();
+        return timeline.lanes.map((lane) => `${lane.name}: ${lane.fx_render.state}${lane.fx_render.error ? ` (${lane.fx_render.error})` : ""}`);
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual(["300 Hz: fresh", "500 Hz: fresh", "800 Hz: fresh", "1000 Hz: fresh", "1200 Hz: none"]);
+
+  const exported = async () => {
+    const started = await engine("POST", `${route}/export`, { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 });
+    let job: Record<string, unknown> = {};
+    await expect
+      .poll(
+        async () => {
+          job = await engine("GET", `/api/studio/jobs/${encodeURIComponent(String(started.id))}`);
+          return job.status;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe("succeeded");
+    return String((job.result as { path: string }).path);
+  };
+  // The 500 Hz lane early (gain and EQ at 0 dB) and late (gain at -8 dB, the mid band at
+  // about -8 dB); the warped 300 Hz clip past where it would end unwarped (2.65 s; warped
+  // it plays 1.3 + 1.4 × 0.9 s from 0.25 s, to 2.81 s); the muted 1200 Hz.
+  const levelsAt = [
+    { hz: 500, at: 0.6 },
+    { hz: 500, at: 3.1 },
+    { hz: 300, at: 2.69 },
+    { hz: 1200, at: 2 },
+  ];
+  const written = await renderAndCompare({ timeline, file: await exported(), master: [], levelsAt });
+  const [early, late, warped, muted] = written.levels;
+  console.log(`export against the page's render: residual ${written.residualDb.toFixed(1)} dBFS; 500 Hz from ${early.toFixed(1)} to ${late.toFixed(1)} dBFS`);
+  expect(written.seconds).toBeGreaterThan(3.9);
+  expect(written.peak).toBeGreaterThan(0.05);
+  expect(written.peak).toBeLessThan(0.85);
+  expect(early - late).toBeGreaterThan(14);
+  expect(warped).toBeGreaterThan(-40);
+  expect(muted).toBeLessThan(-90);
+  expect(written.residualDb).toBeLessThan(-50);
+  // The full mix the audition plays is the same render.
+  expect((await renderAndCompare({ timeline, mixUrl: await fullMixRender(projectId), master: [] })).residualDb).toBeLessThan(-50);
+
+  // Solo: only the soloed lanes sound, and a muted lane stays silent though soloed.
+  await engine("PATCH", `${route}/lanes/${laneId("500 Hz")}`, { solo: true });
+  await engine("PATCH", `${route}/lanes/${laneId("1200 Hz")}`, { solo: true });
+  timeline = await timelineNow();
+  const soloed = await renderAndCompare({ timeline, file: await exported(), master: [], levelsAt });
+  console.log(`soloed: residual ${soloed.residualDb.toFixed(1)} dBFS; levels ${soloed.levels.map((level) => level.toFixed(1)).join(", ")} dBFS`);
+  expect(soloed.levels[0]).toBeCloseTo(early, 0);
+  expect(soloed.levels.slice(2).every((level) => level < -90)).toBe(true);
+  expect(soloed.residualDb).toBeLessThan(-50);
 });
 
 test("the stems player plays the six stems together and a soloed stem alone", async () => {

@@ -13,7 +13,8 @@ import { trackBeats } from "../../dev/engine/music/analysis/beats.ts";
 import { makeClickTrack } from "../../dev/engine/music/analysis/click-track.ts";
 import { ANALYSIS_SAMPLE_RATE, decodeMono, decodeMonoNative } from "../../dev/engine/music/analysis/decode.ts";
 import { waveformPeaks } from "../../dev/engine/music/analysis/peaks.ts";
-import { warpedSourceGraph, warpSpans, type FullWarp } from "../../dev/engine/music/warp-render.ts";
+import type { FullWarp } from "../../shared/music-warp.ts";
+import { warpedSourceGraph, warpSpans } from "../../dev/engine/music/warp-render.ts";
 import { median, type Benchmark } from "../harness.ts";
 import { openFixturePage, type FixturePage } from "../support/pages.ts";
 

@@ -1,13 +1,17 @@
 // Lane automation in the development engine: the check of an envelope a client sends, the
-// envelope and pan maths, and the FFmpeg filters that apply a lane's volume, pan and
-// gain-entry envelopes while it is rendered. An envelope becomes one expression of the
-// timeline time t, evaluated per audio frame by FFmpeg's volume filter, or (lane-gains.ts)
-// a gain per sample; each segment follows the curve of its first point.
+// envelope and pan maths, and the FFmpeg filters that apply a lane's volume and pan
+// envelopes while it is rendered. An envelope becomes one expression of the timeline time t,
+// evaluated per audio frame by FFmpeg's volume filter, or (lane-gains.ts) a gain per
+// sample; each segment follows the curve of its first point. The chain's parameters follow
+// theirs in moving-effects.ts.
 import { z } from "zod";
-import type { EffectEntry, LaneAutomation } from "../../../shared/engine-records/music.ts";
+import type { LaneAutomation } from "../../../shared/engine-records/music.ts";
 import { badRequest } from "../engine-error.ts";
 import { EFFECTS_CATALOG } from "./effects.ts";
 import type { StoredLane } from "./store.ts";
+
+/** Frames between two exact evaluations of a moving parameter (about 5 ms at the render's rate). */
+export const AUTOMATION_BLOCK_FRAMES = 256;
 
 /** Segment shapes: how the value moves from a point to the next (u is the share of the segment, 0..1). */
 export const AUTOMATION_CURVES = ["linear", "log", "exp", "hold"] as const;
@@ -174,19 +178,6 @@ export function lanePanGraph(lane: StoredLane, input: string, output: string, ta
     // Side by side again, summed into left and right.
     `[${a}g][${b}g][${c}g][${d}g]join=inputs=4:channel_layout=4c,pan=stereo|c0=c0+c1|c1=c2+c3[${output}]`,
   ];
-}
-
-/**
- * The lane chain with its movable entries following their envelopes: a gain entry's gain
- * is the only parameter this engine's renderer can move while it runs.
- */
-export function automatedChain(lane: StoredLane): { chain: EffectEntry[]; moving: Map<number, string> } {
-  const moving = new Map<number, string>();
-  lane.effects_chain.forEach((entry, at) => {
-    const envelope = activeEnvelope(lane, `fx:${at}:gain_db`);
-    if (entry.enabled && entry.type === "gain" && envelope) moving.set(at, `volume=${gainOfDb(envelopeExpr(envelope.points))}`);
-  });
-  return { chain: lane.effects_chain, moving };
 }
 
 const pointBody = z.strictObject({ time_sec: z.number(), value: z.number(), curve_type: z.string().optional() });

@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import type { MusicClip, MusicRangeOp, UpdateMusicClipBody } from "../../../shared/engine-records/music.ts";
 import { EngineError } from "../engine-error.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
-import { checkWarp, warpedClipLength, warpInForce } from "./warp-render.ts";
+import { warpInForce } from "../../../shared/music-warp.ts";
+import { checkWarp, warpedClipLength } from "./warp-render.ts";
 
 const EPSILON = 1e-6;
 /** A loop fill or a loop placement never makes more clips than this. */

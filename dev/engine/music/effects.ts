@@ -113,6 +113,14 @@ export function paramOf(entry: EffectEntry, name: string): number {
   return entry.params[name] ?? EFFECTS_CATALOG.params[entry.type]?.[name]?.default ?? 0;
 }
 
+/** An entry's parameter values by name: its own (or a default), or what its envelopes hold at one time. */
+export type ParamValues = (name: string) => number;
+
+export const valuesOf =
+  (entry: EffectEntry): ParamValues =>
+  (name) =>
+    paramOf(entry, name);
+
 export interface Biquad {
   type: "lowshelf" | "peaking" | "highshelf";
   frequency: number;
@@ -120,20 +128,27 @@ export interface Biquad {
   q: number;
 }
 
-/** The biquads of an EQ entry: three-band shelves and peak, or one peak per octave band; bands at 0 dB are left out. */
-export function eqBiquads(entry: EffectEntry): Biquad[] {
+/**
+ * Every biquad an EQ entry can have, in order: three-band shelves and peak, or one peak per
+ * octave band, each with the gain parameter that sets it (a band at 0 dB passes the sound
+ * unchanged).
+ */
+export function eqBands(entry: EffectEntry, value: ParamValues = valuesOf(entry)): (Biquad & { gainParam: string })[] {
   const octave = Object.keys(entry.params).some((name) => OCTAVE_NAMES.includes(name));
-  const q = paramOf(entry, "q");
-  if (octave)
-    return Object.entries(OCTAVE_BANDS)
-      .map(([key, [lo, hi]]) => ({ type: "peaking" as const, frequency: Math.sqrt(lo * hi), gainDb: paramOf(entry, `${key}_gain_db`), q }))
-      .filter((band) => band.gainDb !== 0);
-  const bands: Biquad[] = [
-    { type: "lowshelf", frequency: paramOf(entry, "low_freq"), gainDb: paramOf(entry, "low_gain"), q },
-    { type: "peaking", frequency: paramOf(entry, "mid_freq"), gainDb: paramOf(entry, "mid_gain"), q },
-    { type: "highshelf", frequency: paramOf(entry, "high_freq"), gainDb: paramOf(entry, "high_gain"), q },
+  const q = value("q");
+  if (octave) return Object.entries(OCTAVE_BANDS).map(([key, [lo, hi]]) => ({ type: "peaking" as const, frequency: Math.sqrt(lo * hi), gainDb: value(`${key}_gain_db`), q, gainParam: `${key}_gain_db` }));
+  return [
+    { type: "lowshelf", frequency: value("low_freq"), gainDb: value("low_gain"), q, gainParam: "low_gain" },
+    { type: "peaking", frequency: value("mid_freq"), gainDb: value("mid_gain"), q, gainParam: "mid_gain" },
+    { type: "highshelf", frequency: value("high_freq"), gainDb: value("high_gain"), q, gainParam: "high_gain" },
   ];
-  return bands.filter((band) => band.gainDb !== 0);
+}
+
+/** The biquads of an EQ entry that change the sound: bands at 0 dB are left out. */
+export function eqBiquads(entry: EffectEntry): Biquad[] {
+  return eqBands(entry)
+    .filter((band) => band.gainDb !== 0)
+    .map(({ type, frequency, gainDb, q }) => ({ type, frequency, gainDb, q }));
 }
 
 /** Normalised coefficients (a0 = 1) by Web Audio's formulas (shelves with slope 1). */
@@ -193,9 +208,51 @@ export function effectResponse(chain: readonly EffectEntry[], points: number, fM
 
 const num = (value: number) => Number(value.toFixed(9)).toString();
 
+/** FFmpeg's acompressor settings of a compressor's parameters (linear levels, within the filter's ranges). */
+export function compressorSettings(value: ParamValues) {
+  return {
+    threshold: Math.max(0.000976563, 10 ** (value("threshold_db") / 20)),
+    ratio: value("ratio"),
+    attack: value("attack_ms"),
+    release: value("release_ms"),
+    makeup: Math.min(64, 10 ** (value("makeup_db") / 20)),
+    knee: Math.min(8, Math.max(1, 10 ** (value("knee_db") / 20))),
+  };
+}
+
+/** FFmpeg's alimiter ceiling and release of a limiter's parameters. */
+export const limiterSettings = (value: ParamValues) => ({ limit: Math.max(0.0625, 10 ** (value("threshold_db") / 20)), release: value("release_ms") });
+
+/** A widener's two gains: each side keeps `same` of itself and takes `cross` of the other (mid kept, side scaled by the width). */
+export const widenerGains = (width: number) => ({ same: (1 + width) / 2, cross: (1 - width) / 2 });
+
+/** The de-esser's band and the compression of its upper band: intensity sets how hard, max reduction how much of the compressed band replaces the band. */
+export function deesserSettings(value: ParamValues) {
+  const intensity = value("intensity");
+  return { frequency: value("frequency_hz"), threshold: Math.max(0.000976563, 10 ** ((-45 + 35 * (1 - intensity)) / 20)), ratio: 2 + 18 * intensity, reduction: value("max_reduction") };
+}
+
+/**
+ * The echoes of a reverb or a delay: the output is (input × inGain + the sum of each tap's
+ * delayed input × its decay) × outGain. The reverb's room spreads six early taps, its decay
+ * fades them; the delay repeats every time_ms, each repeat feedback times the one before.
+ */
+export function echoTaps(type: string, value: ParamValues): { inGain: number; outGain: number; taps: { delayMs: number; decay: number }[] } {
+  if (type === "reverb") {
+    const room = value("room");
+    const decay = value("decay");
+    return { inGain: 0.8, outGain: 0.7, taps: [37, 61, 89, 113, 151, 197].map((ms, i) => ({ delayMs: ms * (0.5 + room * 1.5), decay: decay ** (1 + i * 0.5) })) };
+  }
+  const time = value("time_ms");
+  const feedback = value("feedback");
+  return { inGain: 1, outGain: 1, taps: Array.from({ length: Math.max(1, Math.round(value("taps"))) }, (_, i) => ({ delayMs: time * (i + 1), decay: Math.max(0.000001, feedback ** (i + 1)) })) };
+}
+
+const ECHO_HEADROOM = 0.125;
+
 /** The FFmpeg filters of one enabled entry, in series (no labels). */
 export function entryFilters(entry: EffectEntry, sampleRate = EFFECT_RENDER_RATE): string[] {
-  const p = (name: string) => paramOf(entry, name);
+  const p = valuesOf(entry);
   switch (entry.type) {
     case "gain":
       return [`volume=${num(p("gain_db"))}dB`];
@@ -205,37 +262,28 @@ export function entryFilters(entry: EffectEntry, sampleRate = EFFECT_RENDER_RATE
         return `biquad=a0=1:a1=${num(c.a1)}:a2=${num(c.a2)}:b0=${num(c.b0)}:b1=${num(c.b1)}:b2=${num(c.b2)}`;
       });
     case "compressor": {
-      const makeup = Math.min(64, 10 ** (p("makeup_db") / 20));
-      const threshold = Math.max(0.000976563, 10 ** (p("threshold_db") / 20));
-      const knee = Math.min(8, Math.max(1, 10 ** (p("knee_db") / 20)));
-      return [`acompressor=threshold=${num(threshold)}:ratio=${num(p("ratio"))}:attack=${num(p("attack_ms"))}:release=${num(p("release_ms"))}:makeup=${num(makeup)}:knee=${num(knee)}`];
+      const c = compressorSettings(p);
+      return [`acompressor=threshold=${num(c.threshold)}:ratio=${num(c.ratio)}:attack=${num(c.attack)}:release=${num(c.release)}:makeup=${num(c.makeup)}:knee=${num(c.knee)}`];
     }
-    case "limiter":
-      return [`alimiter=limit=${num(Math.max(0.0625, 10 ** (p("threshold_db") / 20)))}:release=${num(p("release_ms"))}:attack=5:level=disabled`];
+    case "limiter": {
+      const l = limiterSettings(p);
+      return [`alimiter=limit=${num(l.limit)}:release=${num(l.release)}:attack=5:level=disabled`];
+    }
     case "deesser":
       // A split-band graph, not a series: see entryGraph.
       return [];
     case "widener": {
-      // Mid kept, side scaled: L' = M + wS, R' = M - wS.
-      const w = p("width");
-      const a = num((1 + w) / 2);
-      const b = num((1 - w) / 2);
-      return [`pan=stereo|c0=${a}*c0+${b}*c1|c1=${b}*c0+${a}*c1`];
+      const { same, cross } = widenerGains(p("width"));
+      return [`pan=stereo|c0=${num(same)}*c0+${num(cross)}*c1|c1=${num(cross)}*c0+${num(same)}*c1`];
     }
-    case "reverb": {
-      const room = p("room");
-      const decay = p("decay");
-      const delays = [37, 61, 89, 113, 151, 197].map((ms) => Math.round(ms * (0.5 + room * 1.5)));
-      const decays = delays.map((_, i) => num(decay ** (1 + i * 0.5)));
-      return [`aecho=in_gain=0.8:out_gain=0.7:delays=${delays.join("|")}:decays=${decays.join("|")}`];
-    }
+    case "reverb":
     case "delay": {
-      const taps = Math.max(1, Math.round(p("taps")));
-      const time = p("time_ms");
-      const fb = p("feedback");
-      const delays = Array.from({ length: taps }, (_, i) => num(time * (i + 1)));
-      const decays = Array.from({ length: taps }, (_, i) => num(Math.max(0.000001, fb ** (i + 1))));
-      return [`aecho=in_gain=1:out_gain=1:delays=${delays.join("|")}:decays=${decays.join("|")}`];
+      const echo = echoTaps(entry.type, p);
+      // aecho counts its delays in whole samples; the reverb's taps land on whole milliseconds.
+      const delays = echo.taps.map((tap) => num(entry.type === "reverb" ? Math.round(tap.delayMs) : tap.delayMs));
+      // aecho clips what it writes to full scale: the sound passes it 18 dB down (a power of
+      // two, so nothing else changes by a bit), and echoes summing above full scale stay whole.
+      return [`volume=${ECHO_HEADROOM}`, `aecho=in_gain=${echo.inGain}:out_gain=${echo.outGain}:delays=${delays.join("|")}:decays=${echo.taps.map((tap) => num(tap.decay)).join("|")}`, `volume=${1 / ECHO_HEADROOM}`];
     }
     default:
       throw refuse(`"${entry.type}" is not an effect type of this engine.`);
@@ -243,7 +291,10 @@ export function entryFilters(entry: EffectEntry, sampleRate = EFFECT_RENDER_RATE
 }
 
 /** The band a de-esser listens to: a fourth-order (Linkwitz-Riley) high-pass at its frequency, whose low-pass twin sums back flat. */
-export const deesserBand = (hz: number) => [`highpass=f=${num(hz)}:poles=2`, `highpass=f=${num(hz)}:poles=2`];
+export const deesserBand = (hz: number, name: FilterName = (filter) => filter) => [`${name("highpass", "hi1")}=f=${num(hz)}:poles=2`, `${name("highpass", "hi2")}=f=${num(hz)}:poles=2`];
+
+/** A filter's name in a graph: its type, or an instance name (type@name) that commands can reach. */
+type FilterName = (filter: string, at: string) => string;
 
 /**
  * The graph lines of one enabled entry from [input] to [output]. The de-esser splits the
@@ -252,37 +303,45 @@ export const deesserBand = (hz: number) => [`highpass=f=${num(hz)}:poles=2`, `hi
  */
 export function entryGraph(entry: EffectEntry, input: string, output: string, tag: string): string[] {
   if (entry.type !== "deesser") return [`[${input}]${entryFilters(entry).join(",")}[${output}]`];
-  // Auto mode acts only where a Tune analysis marked unvoiced sounds, which this engine never makes.
+  refuseAutoDeesser(entry);
+  return deesserGraph(deesserSettings(valuesOf(entry)), input, output, tag);
+}
+
+/** Auto mode acts only where a Tune analysis marked unvoiced sounds, which this engine never makes. */
+export function refuseAutoDeesser(entry: EffectEntry): void {
   if (paramOf(entry, "auto") >= 0.5) throw new EngineError(409, "MUSIC_DEESSER_NO_TUNE", "The de-esser's auto mode needs the clip's Tune analysis of unvoiced sounds, and there is none: turn auto off or analyse the clip in Tune first.");
-  const hz = paramOf(entry, "frequency_hz");
-  const intensity = paramOf(entry, "intensity");
-  const reduction = paramOf(entry, "max_reduction");
-  const threshold = 10 ** ((-45 + 35 * (1 - intensity)) / 20);
-  const ratio = 2 + 18 * intensity;
-  const [lo, hi, h1, h2, hc, band] = ["lo", "hi", "h1", "h2", "hc", "band"].map((name) => `${tag}${name}`);
+}
+
+/** The de-esser's lines; `name` gives its filters instance names (so commands can reach them). */
+export function deesserGraph(settings: ReturnType<typeof deesserSettings>, input: string, output: string, tag: string, name: FilterName = (filter) => filter): string[] {
+  const { frequency: hz, threshold, ratio, reduction } = settings;
+  const [lo, hi, h1, h2, hc, band] = ["lo", "hi", "h1", "h2", "hc", "band"].map((label) => `${tag}${label}`);
   return [
     `[${input}]asplit=2[${lo}i][${hi}i]`,
-    `[${lo}i]lowpass=f=${num(hz)}:poles=2,lowpass=f=${num(hz)}:poles=2[${lo}]`,
-    `[${hi}i]${deesserBand(hz).join(",")},asplit=2[${h1}][${h2}]`,
-    `[${h1}]acompressor=threshold=${num(Math.max(0.000976563, threshold))}:ratio=${num(ratio)}:attack=1:release=40:knee=1[${hc}]`,
-    `[${hc}][${h2}]amix=inputs=2:normalize=0:duration=first:weights=${num(reduction)} ${num(1 - reduction)}[${band}]`,
+    `[${lo}i]${name("lowpass", "lo1")}=f=${num(hz)}:poles=2,${name("lowpass", "lo2")}=f=${num(hz)}:poles=2[${lo}]`,
+    `[${hi}i]${deesserBand(hz, name).join(",")},asplit=2[${h1}][${h2}]`,
+    `[${h1}]${name("acompressor", "c")}=threshold=${num(threshold)}:ratio=${num(ratio)}:attack=1:release=40:knee=1[${hc}]`,
+    `[${hc}][${h2}]${name("amix", "w")}=inputs=2:normalize=0:duration=first:weights=${num(reduction)} ${num(1 - reduction)}[${band}]`,
     `[${lo}][${band}]amix=inputs=2:normalize=0:duration=first[${output}]`,
   ];
 }
+
+/** The graph lines of an entry whose parameters follow envelopes, from [input] to [output]; `tag` keeps its labels and names unique. */
+export type MovingEntryGraph = (input: string, output: string, tag: string) => string[];
 
 /**
  * The filter-graph lines that run a chain on [input] into [output]; `tag` keeps labels unique.
  * An entry with a mix below 1 runs as a parallel wet and dry pair, summed with their weights.
  */
-export function chainGraph(chain: readonly EffectEntry[], input: string, output: string, tag: string, moving?: ReadonlyMap<number, string>): string[] {
-  // `moving` holds, by chain index, the filter of an entry that follows its automation.
-  const live = chain.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.enabled && (entry.type === "deesser" || entryFilters(entry).length > 0));
+export function chainGraph(chain: readonly EffectEntry[], input: string, output: string, tag: string, moving?: ReadonlyMap<number, MovingEntryGraph>): string[] {
+  // `moving` holds, by chain index, the lines of an entry that follows its automation.
+  const live = chain.map((entry, index) => ({ entry, index })).filter(({ entry, index }) => entry.enabled && (moving?.has(index) || entry.type === "deesser" || entryFilters(entry).length > 0));
   if (live.length === 0) return [`[${input}]anull[${output}]`];
   const lines: string[] = [];
   let current = input;
   const graphOf = (entry: EffectEntry, index: number, from: string, to: string, entryTag: string) => {
-    const filter = moving?.get(index);
-    return filter ? [`[${from}]${filter}[${to}]`] : entryGraph(entry, from, to, entryTag);
+    const follow = moving?.get(index);
+    return follow ? follow(from, to, entryTag) : entryGraph(entry, from, to, entryTag);
   };
   live.forEach(({ entry, index }, at) => {
     const next = at === live.length - 1 ? output : `${tag}x${at}`;

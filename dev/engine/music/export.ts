@@ -1,11 +1,13 @@
-// A version's mixdown as a file: FFmpeg places each clip (trim, delay, fades, gain) and
-// applies the lane mix (volume, pan, mute, solo; a moving pan is applied by our own code
-// between two FFmpeg processes), two-pass loudnorm brings the mix to the asked loudness and
-// true peak, a limiter keeps the ceiling, the file is written as WAV, MP3 or FLAC, and
-// ebur128 measures what came out. Every program runs from an
-// argument list; cancelling kills FFmpeg and removes what was written.
+// A version's mixdown as a file: FFmpeg places each clip (warp, trim, delay, fades, gain),
+// runs the chains with their moving parameters (moving-effects.ts; a moving echo runs in our
+// own code first) and applies the lane mix (volume, pan, mute, solo; a moving pan is applied
+// by our own code between two FFmpeg processes), two-pass loudnorm brings the mix to the
+// asked loudness and true peak, a limiter keeps the ceiling without moving a sample, the
+// file is written as WAV, MP3 or FLAC, and ebur128 measures what came out. Every program
+// runs from an argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "../child-processes.ts";
-import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
@@ -13,10 +15,14 @@ import { ffmpegEnv, probeMedia } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
-import { activeEnvelope, automatedChain, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
+import { activeEnvelope, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
+import { movingEntryGraphs, sampleStageIndexes } from "./moving-effects.ts";
 import { laneGainPlan, type LaneGainPlan } from "./lane-gains.ts";
-import { runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
-import { warpedClipLength, warpedSourceGraph, warpInForce } from "./warp-render.ts";
+import { frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
+import { echoStage } from "./echo-stage.ts";
+import { makeClip } from "./edits.ts";
+import { warpInForce } from "../../../shared/music-warp.ts";
+import { warpedClipLength, warpedSourceGraph } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
 const MIX_RATE = 48_000;
@@ -105,7 +111,7 @@ function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: St
   [...lanes.entries()].forEach(([lane, clips], at) => {
     // One clip goes straight into the lane's volume and pan; several are summed first.
     const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
-    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, automatedChain(lane).moving));
+    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, movingEntryGraphs(lane)));
     if (raw(lane)) return void rawLabels.push({ lane, label: `f${at}` });
     // An enabled envelope replaces its fader or knob; a preview copy leaves the static ones to the page.
     const withStatic = options.laneMix !== false;
@@ -190,18 +196,24 @@ export function withoutPassThroughs(parts: readonly string[]): string[] {
 export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
-    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env: ffmpegEnv() });
+    const { args: given, stdin } = graphThroughStdin(args);
+    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...given], { stdio: [stdin === null ? "ignore" : "pipe", "pipe", "pipe"], windowsHide: true, env: ffmpegEnv() });
+    if (stdin !== null) {
+      // A failed write shows as FFmpeg's own exit.
+      child.stdin!.on("error", () => {});
+      child.stdin!.end(stdin);
+    }
     let errors = "";
     const kill = () => child.kill("SIGKILL");
     const timer = setTimeout(kill, TIMEOUT_MS);
     options.signal.addEventListener("abort", kill, { once: true });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => {
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => {
       // Keep the whole log of measuring runs (their summary comes last) but not without bound.
       errors = (errors + chunk).slice(-200_000);
     });
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
       const at = /out_time_us=(\d+)/.exec(chunk);
       if (at && options.durationS && options.durationS > 0) options.onProgress?.(Math.min(1, Number(at[1]) / 1e6 / options.durationS));
     });
@@ -227,27 +239,91 @@ export interface MixOutput {
   duration: number;
   /** What follows the mix on the command line: codec, rate, format and the file. */
   output: string[];
+  /** Where a sample stage keeps its files while the render runs (beside the render's own work, so what cleans that finds them); the system's temporary folder when absent. */
+  workFolder?: string;
+}
+
+/** The format of a piped render's frames: raw little-endian 32-bit floats, stereo at the mix's rate. */
+const RAW_STEREO = ["-f", "f32le", "-ar", String(MIX_RATE), "-ac", "2"];
+
+/** The lane up to its chain entry `k`, without its volume and pan: what a sample stage takes in. */
+function laneBefore(lane: StoredLane, k: number): StoredLane {
+  const kept = lane.automation.filter((entry) => {
+    const match = /^fx:(\d+):/.exec(entry.parameter_name);
+    return match !== null && Number(match[1]) < k;
+  });
+  return { ...lane, volume_db: 0, pan: 0, effects_chain: lane.effects_chain.slice(0, k), automation: kept };
+}
+
+/** The lane after its chain entry `k`: the later entries with their envelopes renumbered, and its own volume and pan. */
+function laneAfter(lane: StoredLane, k: number): StoredLane {
+  const automation = lane.automation.flatMap((entry) => {
+    const match = /^fx:(\d+):(.+)$/.exec(entry.parameter_name);
+    if (!match) return [entry];
+    const at = Number(match[1]);
+    return at > k ? [{ ...entry, parameter_name: `fx:${at - k - 1}:${match[2]}` }] : [];
+  });
+  return { ...lane, effects_chain: lane.effects_chain.slice(k + 1), automation };
+}
+
+/**
+ * The placed clips with every lane whose chain holds a sample stage (an echo whose
+ * parameters move) rendered up to that entry, run through it in our own code into a file of
+ * `work`, and placed again as that one file under the rest of the lane (a later stage the
+ * same way). Other lanes stay as they are, in their order.
+ */
+async function throughSampleStages(programs: MediaPrograms, placed: PlacedClip[], duration: number, work: () => string, run: RunOptions): Promise<PlacedClip[]> {
+  const staged = new Map<StoredLane, PlacedClip[]>();
+  let made = 0;
+  for (const lane of new Set(placed.map((entry) => entry.lane))) {
+    let current = { lane, placed: placed.filter((entry) => entry.lane === lane) };
+    for (let k = sampleStageIndexes(lane)[0]; k !== undefined; k = sampleStageIndexes(current.lane)[0]) {
+      const before = laneBefore(current.lane, k);
+      const { files, graph } = mixGraph(current.placed.map((entry) => ({ ...entry, lane: before })), { laneMix: false });
+      const file = path.join(work(), `stage-${(made += 1)}.wav`);
+      const decode = ["-v", "error", ...files.flatMap((input) => ["-i", input]), "-filter_complex", graph, "-map", "[mix]", "-t", String(n(duration)), "-flush_packets", "0", ...RAW_STEREO, "pipe:1"];
+      await runFfmpegThrough(programs, decode, ["-y", "-v", "error", ...RAW_STEREO, "-i", "pipe:0", "-c:a", "pcm_f32le", file], frameStep(2, 2, echoStage(current.lane, k, MIX_RATE)), { signal: run.signal });
+      const after = laneAfter(current.lane, k);
+      const clip = makeClip({ lane_id: lane.id, asset_id: `stage-${k}`, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration });
+      current = { lane: after, placed: [{ clip, lane: after, file }] };
+    }
+    if (current.lane !== lane) staged.set(lane, current.placed);
+  }
+  if (staged.size === 0) return placed;
+  return placed.flatMap((entry) => {
+    const replaced = staged.get(entry.lane);
+    if (!replaced) return [entry];
+    // The lane's files take the place of its first clip.
+    return placed.find((other) => other.lane === entry.lane) === entry ? replaced : [];
+  });
 }
 
 /**
  * Renders the placed clips' mix (as `mixGraph` describes it) into the output file. A lane
  * whose pan follows an envelope is mixed in our own code between a decoding and an
  * encoding FFmpeg (FFmpeg's stand-in for a moving 2×2 gain, four filters, costs more than
- * the pipe); every other mix, a volume envelope alone too, is one FFmpeg graph.
+ * the pipe); a lane whose echo moves is first run through it the same way; every other mix,
+ * a volume envelope alone too, is one FFmpeg graph.
  */
-export function renderMix(programs: MediaPrograms, placed: PlacedClip[], options: MixGraphOptions, target: MixOutput, run: RunOptions): Promise<unknown> {
-  const duration = String(Number(target.duration.toFixed(6)));
-  const plan = sampleMixPlan(placed, options);
-  if (!plan) {
-    const { files, graph } = mixGraph(placed, options);
-    return runFfmpeg(programs, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run);
+export async function renderMix(programs: MediaPrograms, clips: PlacedClip[], options: MixGraphOptions, target: MixOutput, run: RunOptions): Promise<void> {
+  let work: string | null = null;
+  try {
+    const placed = await throughSampleStages(programs, clips, target.duration, () => (work ??= mkdtempSync(path.join(target.workFolder ?? os.tmpdir(), ".mix-stages-"))), run);
+    const duration = String(n(target.duration));
+    const plan = sampleMixPlan(placed, options);
+    if (!plan) {
+      const { files, graph } = mixGraph(placed, options);
+      await runFfmpeg(programs, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run);
+      return;
+    }
+    // Larger writes on the pipe: FFmpeg would otherwise flush each packet to it.
+    const decode = ["-v", "error", ...plan.files.flatMap((file) => ["-i", file]), "-filter_complex", plan.graph, "-map", "[mix]", "-t", duration, "-flush_packets", "0", "-f", "f32le", "pipe:1"];
+    const master = plan.master ? ["-filter_complex", plan.master, "-map", "[mix]"] : [];
+    const encode = ["-y", "-v", "error", ...RAW_STEREO, "-i", "pipe:0", ...master, ...target.output];
+    await runFfmpegThrough(programs, decode, encode, sampleMixer(plan, MIX_RATE), run);
+  } finally {
+    if (work) rmSync(work, { recursive: true, force: true });
   }
-  const rate = String(MIX_RATE);
-  // Larger writes on the pipe: FFmpeg would otherwise flush each packet to it.
-  const decode = ["-v", "error", ...plan.files.flatMap((file) => ["-i", file]), "-filter_complex", plan.graph, "-map", "[mix]", "-t", duration, "-flush_packets", "0", "-f", "f32le", "pipe:1"];
-  const master = plan.master ? ["-filter_complex", plan.master, "-map", "[mix]"] : [];
-  const encode = ["-y", "-v", "error", "-f", "f32le", "-ar", rate, "-ac", "2", "-i", "pipe:0", ...master, ...target.output];
-  return runFfmpegThrough(programs, decode, encode, sampleMixer(plan, MIX_RATE), run);
 }
 
 export interface LoudnormMeasure {
@@ -285,10 +361,11 @@ function encoderArgs(body: MusicExportBody): string[] {
 
 function limiter(body: MusicExportBody): string {
   // alimiter takes a linear ceiling from 1/16 to 1, attack 0.1–80 ms and release 1–8000 ms; its auto level stays off.
+  // Its look-ahead would delay the whole file by the attack (and cut as much off its end): the delay is taken back.
   const ceiling = Math.min(1, Math.max(0.0625, 10 ** (body.true_peak_db / 20)));
   const attack = Math.min(80, Math.max(0.1, body.limiter_lookahead_ms));
   const release = Math.min(8000, Math.max(1, body.limiter_release_ms));
-  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false`;
+  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false:latency=true`;
 }
 
 export interface ExportPlan {
@@ -321,7 +398,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   try {
     stage(0)(0);
     const mixed = path.join(work, "mix.wav");
-    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed] }, { signal, durationS: duration, onProgress: stage(0) });
+    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0) });
     const rate = String(body.sample_rate ?? MIX_RATE);
     const write = (filters: string, onProgress: (fraction: number) => void) =>
       runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress });

@@ -4,11 +4,11 @@
 // the edges of short blocks (about 5 ms) and run linearly between them; within a block the
 // envelope moves by far less than a step of FFmpeg's per-frame expressions, and a held
 // segment's jump lands over one block instead of clicking.
-import { activeEnvelope, envelopeReader, laneStaticGain, panLaw } from "./automation.ts";
+import { AUTOMATION_BLOCK_FRAMES, activeEnvelope, envelopeReader, laneStaticGain, panLaw } from "./automation.ts";
 import type { StoredLane } from "./store.ts";
 
 /** Frames between two exact evaluations of the envelopes. */
-export const GAIN_BLOCK = 256;
+export const GAIN_BLOCK = AUTOMATION_BLOCK_FRAMES;
 
 /** How one lane's samples become its share of the stereo mix, as a function of timeline time. */
 export interface LaneGainPlan {

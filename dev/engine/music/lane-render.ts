@@ -38,7 +38,7 @@ export async function freezeLane(programs: MediaPrograms, source: MixSource, lan
   const file = path.join(folder, `${assetId}.wav`);
   const partial = `${file}.part.wav`;
   try {
-    await renderMix(programs, placed, { laneMix: true, master: [] }, { duration, output: ["-c:a", "pcm_s16le", "-ar", String(RATE), partial] }, { signal, durationS: duration });
+    await renderMix(programs, placed, { laneMix: true, master: [] }, { duration, output: ["-c:a", "pcm_s16le", "-ar", String(RATE), partial], workFolder: folder }, { signal, durationS: duration });
     renameSync(partial, file);
   } catch (error) {
     rmSync(partial, { force: true });

@@ -114,6 +114,26 @@ describe.skipIf(!hasSox)("music routes", () => {
     expect(exportResultText(job.status, job, job.result)).toEqual({ text: `saved ${result.path}`, missed: false });
   });
 
+  test("a WAV export without a loudness target holds the mix sample for sample: the limiter's look-ahead moves nothing", async () => {
+    const started = await api.startMusicExport(projectId, { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 20, sample_rate: null, variation_index: 0 });
+    const job = await core.waitForStudioJob(started.id);
+    expect(job.status).toBe("succeeded");
+    const decoded = (file: string) => {
+      const bytes = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "f32le", "-ac", "2", "-ar", "48000", "-"], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    };
+    const exported = decoded((job.result as { path: string }).path);
+    // Up to 1.5 s only the first lane sounds: the first second of first.wav at 0 dB.
+    const source = decoded(path.join(fixtures, "first.wav"));
+    let difference = 0;
+    let level = 0;
+    for (let i = 2 * 4800; i < 2 * 43200; i += 1) {
+      difference += (exported[i] - source[i]) ** 2;
+      level += source[i] ** 2;
+    }
+    expect(10 * Math.log10(difference / level)).toBeLessThan(-80);
+  });
+
   test("an MP3 export keeps its bitrate and rate", async () => {
     const started = await api.startMusicExport(projectId, { format: "mp3", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: 44100, mp3_kbps: 192, mp3_quality: 2 });
     const job = await core.waitForStudioJob(started.id);

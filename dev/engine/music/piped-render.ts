@@ -1,7 +1,7 @@
 // A render as two FFmpeg processes at once with our code between them: one decodes and
-// places the clips into raw float samples on a pipe, our code applies the moving volume
-// and pan to them (lane-gains.ts), and the other encodes from its standard input to the
-// file. Either one failing ends the other; an abort kills both.
+// places the clips into raw float samples on a pipe, our code works on them (the moving
+// volume and pan of lane-gains.ts, a moving echo of echo-stage.ts), and the other encodes
+// from its standard input to the file. Either one failing ends the other; an abort kills both.
 import { spawn, type ChildProcess } from "../child-processes.ts";
 import { ffmpegEnv, type MediaPrograms } from "../media.ts";
 import { StudioJobCancelled } from "../studio-jobs.ts";
@@ -16,6 +16,20 @@ export interface RunOptions {
 }
 
 const TIMEOUT_MS = 10 * 60_000;
+
+/** Longest filter graph passed as an argument: the system refuses one argument of 128 KiB or more. */
+const LONGEST_GRAPH_ARGUMENT = 100_000;
+
+/**
+ * FFmpeg's arguments with a filter graph too long for one argument (a lane whose parameters
+ * follow long envelopes) read from its standard input instead, and that text (null when
+ * the arguments stand as they are).
+ */
+export function graphThroughStdin(args: readonly string[]): { args: string[]; stdin: string | null } {
+  const at = args.indexOf("-filter_complex");
+  if (at < 0 || args[at + 1].length < LONGEST_GRAPH_ARGUMENT) return { args: [...args], stdin: null };
+  return { args: [...args.slice(0, at), "-filter_complex_script", "pipe:0", ...args.slice(at + 2)], stdin: args[at + 1] };
+}
 /**
  * How much mixed audio may wait for the encoder before the decoder is held. More than a
  * pipe's worth, so the two rarely wait on each other's turns; little next to the render.
@@ -24,11 +38,13 @@ const HELD_BYTES = 4 << 20;
 const tail = (log: string) => log.trim().split("\n").slice(-3).join(" ");
 
 /**
- * The step between the two processes: raw little-endian floats of the plan's channels in,
- * the stereo mix out (same format). A frame cut between two reads waits for the next.
+ * A step between the two processes that works on whole frames: raw little-endian floats of
+ * `channels` interleaved channels in, and `process` turns each run of frames (the first
+ * being frame `firstFrame` of the render) into `outChannels` channels written over the start
+ * of the same samples. A frame cut between two reads waits for the next.
  */
-export function sampleMixer(plan: { channels: number; lanes: readonly LaneGainPlan[]; rest: boolean }, rate: number): (chunk: Buffer) => Buffer {
-  const frameBytes = plan.channels * 4;
+export function frameStep(channels: number, outChannels: number, process: (data: Float32Array, frames: number, firstFrame: number) => void): (chunk: Buffer) => Buffer {
+  const frameBytes = channels * 4;
   let carry: Buffer | null = null;
   let frame = 0;
   return (chunk) => {
@@ -42,10 +58,15 @@ export function sampleMixer(plan: { channels: number; lanes: readonly LaneGainPl
       bytes.copy(aligned, 0, 0, whole);
       bytes = aligned;
     }
-    mixLaneFrames(new Float32Array(bytes.buffer, bytes.byteOffset, frames * plan.channels), plan.channels, frames, plan.lanes, plan.rest, frame, rate);
+    process(new Float32Array(bytes.buffer, bytes.byteOffset, frames * channels), frames, frame);
     frame += frames;
-    return bytes.subarray(0, frames * 8);
+    return bytes.subarray(0, frames * outChannels * 4);
   };
+}
+
+/** The step that mixes the plan's lanes (each lane's left and right, then the rest) into the stereo mix. */
+export function sampleMixer(plan: { channels: number; lanes: readonly LaneGainPlan[]; rest: boolean }, rate: number): (chunk: Buffer) => Buffer {
+  return frameStep(plan.channels, 2, (data, frames, firstFrame) => mixLaneFrames(data, plan.channels, frames, plan.lanes, plan.rest, firstFrame, rate));
 }
 
 /**
@@ -57,7 +78,12 @@ export function runFfmpegThrough(programs: MediaPrograms, decode: string[], enco
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
     const start = (args: string[], stdio: ["ignore" | "pipe", "pipe", "pipe"]) => spawn(programs.ffmpeg, ["-hide_banner", "-nostats", ...args], { stdio, windowsHide: true, env: ffmpegEnv() });
-    const decoder = start(decode, ["ignore", "pipe", "pipe"]);
+    const decoding = graphThroughStdin(decode);
+    const decoder = start(decoding.args, [decoding.stdin === null ? "ignore" : "pipe", "pipe", "pipe"]);
+    if (decoding.stdin !== null) {
+      decoder.stdin!.on("error", () => {});
+      decoder.stdin!.end(decoding.stdin);
+    }
     const encoder = start(["-progress", "pipe:1", ...encode], ["pipe", "pipe", "pipe"]);
     const both: ChildProcess[] = [decoder, encoder];
     let failure: Error | null = null;

@@ -4,18 +4,18 @@
 // preview (its clips and chains, without its volume and pan, which the page applies). A
 // POST asks for the current mix and starts a render when none fits; a GET reports it:
 // stale (no render of what the version is now), rendering, then fresh with the hash and
-// the address of its WAV. A lane's record is read with the timeline: a lane with an
-// enabled effect whose copy is missing starts rendering then, and a newer edit's render
-// kills the one it made stale.
+// the address of its WAV. A lane's record is read with the timeline: a lane the page cannot
+// play dry as it sounds (an effect, an envelope, a warp, a curved fade) whose copy is missing
+// starts rendering then, and a newer edit's render kills the one it made stale.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { EffectEntry, LanePreview, MixRender } from "../../../shared/engine-records/music.ts";
+import type { EffectEntry, LanePreview, MixRender, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
 import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
-import { warpInForce } from "./warp-render.ts";
+import { warpInForce } from "../../../shared/music-warp.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 
 interface Render {
@@ -60,11 +60,14 @@ function laneOnly(version: StoredVersion, lane: StoredLane): StoredVersion {
   return { ...version, lanes: [{ ...lane, muted: false, solo: false }] };
 }
 
-/** Whether a lane needs the engine's render: an enabled effect on it or on one of its sounding clips. */
+/** A fade the page's dry playback cannot play: it fades in straight lines only. */
+const curvedFade = (clip: MusicClip) => (clip.fade_in_ms > 0 && clip.fade_in_curve !== "linear") || (clip.fade_out_ms > 0 && clip.fade_out_curve !== "linear");
+
+/** Whether a lane needs the engine's render: an enabled effect or an envelope on it, or a sounding clip with an effect, a warp or a curved fade. */
 export function laneNeedsRender(lane: StoredLane): boolean {
   // A warped clip sounds right only in the engine's render: the page plays clips unwarped.
   // So does an envelope: the page's live playback does not follow automation.
-  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp)));
+  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp) || curvedFade(clip)));
 }
 
 const EMPTY = { manifest_hash: null, audio_url: null } as const;
@@ -103,7 +106,7 @@ export function createPreviewMixes(programs: MediaPrograms) {
       const placed = audibleClips(source.version, source.fileOf);
       const options = { master: laneMix ? source.master : [], laneMix };
       mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial] };
+      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial], workFolder: path.dirname(target) };
       run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
     } catch (error) {
       run = Promise.reject(error);

@@ -3,7 +3,9 @@
 // recording of the page's output tells by frequency which lanes sound:
 // - "tones": "Tone lanes" (two lanes, 440 Hz and 700 Hz, with a C major chord over the
 //   whole song for the chord guide) and "Dry mix" (four lanes with gains, pans, offsets
-//   and linear fades, no effects, to compare the page's render with the engine's);
+//   and linear fades, no effects, to compare the page's render with the engine's) and
+//   "Written mix" (five plain lanes that a walk warps, automates, pans, mutes and chains, to
+//   compare what the page plays with what the engine exports);
 // - "bench": "Benchmark" (24 lanes of 100 clips each, cut from 8 tones).
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -55,6 +57,17 @@ function seedProjects(kind: MusicSeed): SeedProject[] {
           { name: "330 Hz", hz: 330, seconds: 4, lane: { volume_db: -6, pan: 0.7 }, clips: [{ start: 0, sourceIn: 0, length: 1.5, fade_out_ms: 200 }, { start: 2, sourceIn: 1, length: 1.5, gain_db: 3, fade_in_ms: 100 }] },
           { name: "550 Hz", hz: 550, seconds: 4, lane: { volume_db: -9 }, clips: [{ start: 1, sourceIn: 0, length: 2.75, gain_db: -4, fade_in_ms: 750, fade_out_ms: 750 }] },
           { name: "880 Hz", hz: 880, seconds: 4, lane: { volume_db: -12, pan: -1 }, clips: [{ start: 0.5, sourceIn: 2, length: 2, fade_in_ms: 50 }] },
+        ],
+      },
+      {
+        name: "Written mix",
+        tempo_bpm: 120,
+        lanes: [
+          { name: "300 Hz", hz: 300, seconds: 4, clips: [{ start: 0.25, sourceIn: 0, length: 2.4 }] },
+          { name: "500 Hz", hz: 500, seconds: 4 },
+          { name: "800 Hz", hz: 800, seconds: 4 },
+          { name: "1000 Hz", hz: 1000, seconds: 4, clips: [{ start: 0.5, sourceIn: 0.5, length: 3, gain_db: -3, fade_in_ms: 300, fade_out_ms: 400 }] },
+          { name: "1200 Hz", hz: 1200, seconds: 4 },
         ],
       },
     ];

@@ -1,78 +1,19 @@
-// A clip's warp as the engine applies it: the warp map (source time to the clip's own
-// time, straight through (0, 0) and each marker, the stretch ratio after the last), the
-// clip's source cut into spans at its markers, each span stretched by FFmpeg to its
-// warped length (rubberband keeping the pitch, else varispeed) and padded or cut to the
-// exact length so marker times stay put however the stretcher rounds; and the plans of
-// the two warp actions (sync the clip's downbeats to the project's bars, markers at the
-// measured onsets). Pure: the routes read the beats and onsets and store the result.
+// A clip's warp as the engine applies it: on the warp map the page draws by
+// (shared/music-warp.ts), the clip's source cut into spans at its markers, each span
+// stretched by FFmpeg to its warped length (rubberband keeping the pitch, else varispeed)
+// and padded or cut to the exact length so marker times stay put however the stretcher
+// rounds; and the plans of the two warp actions (sync the clip's downbeats to the project's
+// bars, markers at the measured onsets). Pure: the routes read the beats and onsets and
+// store the result.
 import type { ClipWarp, MusicClip } from "../../../shared/engine-records/music.ts";
+import { normalizeWarp, warpedTimeOf, warpInForce, warpSpans as spansOf, WARP_RATIO_MAX, WARP_RATIO_MIN, type FullWarp, type WarpInput, type WarpSpan } from "../../../shared/music-warp.ts";
 import { EngineError } from "../engine-error.ts";
 
-export const WARP_RATIO_MIN = 0.25;
-export const WARP_RATIO_MAX = 4;
-
-export type FullWarp = ClipWarp & {
-  enabled: boolean;
-  mode: string;
-  preserve_pitch: boolean;
-  stretch: number;
-  markers: { source_sec: number; warped_sec: number }[];
-};
-
-export const DEFAULT_WARP: FullWarp = { enabled: true, mode: "general", preserve_pitch: true, stretch: 1, markers: [] };
-
-export function fullWarp(warp: ClipWarp | null | undefined): FullWarp {
-  return {
-    ...warp,
-    enabled: warp?.enabled ?? true,
-    mode: warp?.mode ?? "general",
-    preserve_pitch: warp?.preserve_pitch ?? true,
-    stretch: warp?.stretch ?? 1,
-    markers: [...(warp?.markers ?? [])].map((marker) => ({ ...marker })).sort((a, b) => a.source_sec - b.source_sec),
-  };
-}
-
-export const warpInForce = (warp: ClipWarp | null | undefined): warp is ClipWarp => Boolean(warp) && warp!.enabled !== false;
-
-const stretchOf = (warp: ClipWarp) => (typeof warp.stretch === "number" && Number.isFinite(warp.stretch) && warp.stretch > 0 ? warp.stretch : 1);
-
-function points(warp: ClipWarp): { source: number[]; warped: number[] } {
-  const markers = fullWarp(warp).markers;
-  return { source: [0, ...markers.map((m) => m.source_sec)], warped: [0, ...markers.map((m) => m.warped_sec)] };
-}
-
 /** The warped time of a source time; the identity when no warp is in force. */
-export function warpedTime(warp: ClipWarp | null | undefined, seconds: number): number {
-  if (!warpInForce(warp)) return seconds;
-  const { source, warped } = points(warp);
-  let at = 0;
-  while (at + 1 < source.length && source[at + 1] <= seconds) at += 1;
-  if (at === source.length - 1) return warped[at] + (seconds - source[at]) * stretchOf(warp);
-  const run = source[at + 1] - source[at];
-  return run > 0 ? warped[at] + ((seconds - source[at]) * (warped[at + 1] - warped[at])) / run : warped[at];
-}
+export const warpedTime = (warp: WarpInput, seconds: number): number => (warpInForce(warp) ? warpedTimeOf(warp, seconds) : seconds);
 
-export interface WarpSpan {
-  /** Source seconds of the span. */
-  from: number;
-  to: number;
-  /** Warped length over source length. */
-  ratio: number;
-  /** Warped length in seconds. */
-  warpedLength: number;
-}
-
-/** The source range [from, to) cut at every marker inside it. */
-export function warpSpans(warp: ClipWarp | null | undefined, from: number, to: number): WarpSpan[] {
-  if (!(to > from)) return [];
-  const cuts = [from, ...(warpInForce(warp) ? points(warp).source.filter((s) => s > from && s < to) : []), to];
-  const spans: WarpSpan[] = [];
-  for (let i = 0; i + 1 < cuts.length; i += 1) {
-    const warpedLength = warpedTime(warp, cuts[i + 1]) - warpedTime(warp, cuts[i]);
-    spans.push({ from: cuts[i], to: cuts[i + 1], ratio: warpedLength / (cuts[i + 1] - cuts[i]), warpedLength });
-  }
-  return spans;
-}
+/** The source range [from, to) cut at every marker inside it (none for an empty or reversed range). */
+export const warpSpans = (warp: WarpInput, from: number, to: number): WarpSpan[] => (to > from ? spansOf(warp, from, to) : []);
 
 /** The length a clip plays on the timeline: its source span through the warp map. */
 export function warpedClipLength(clip: Pick<MusicClip, "source_in_sec" | "warp">, sourceOut: number): number {
@@ -97,7 +38,7 @@ const n = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(6)) 
  * sample rate the chain works at, `format` the chain that brings the input to it.
  */
 export function warpedSourceGraph(input: string, format: string, warp: ClipWarp, from: number, to: number, rate: number, label: string): string[] {
-  const full = fullWarp(warp);
+  const full = normalizeWarp(warp);
   const options = RUBBERBAND_MODES[full.mode] ?? RUBBERBAND_MODES.general;
   const spans = warpSpans(warp, from, to);
   const parts = spans.map((span, i) => {
@@ -134,7 +75,7 @@ function badRatios(spans: readonly WarpSpan[]): number[] {
 
 /** A warp a PATCH sends: markers ascending by source time, positive, every span ratio within bounds. */
 export function checkWarp(warp: ClipWarp, sourceIn: number, sourceOut: number | null): FullWarp {
-  const full = fullWarp(warp);
+  const full = normalizeWarp(warp);
   if (!(full.stretch >= WARP_RATIO_MIN && full.stretch <= WARP_RATIO_MAX)) throw new EngineError(422, "MUSIC_BAD_WARP", `The warp's stretch ${full.stretch} is outside 0.25 to 4.`);
   if (!Object.keys(RUBBERBAND_MODES).includes(full.mode)) throw new EngineError(422, "MUSIC_BAD_WARP", `The warp mode ${JSON.stringify(full.mode)} is not one of general, mono or speech.`);
   let previous = { source_sec: 0, warped_sec: 0 };
@@ -170,17 +111,17 @@ export function planWarpSync(clip: Pick<MusicClip, "timeline_start_sec" | "sourc
   const timelineOf = (source: number) => clip.timeline_start_sec + warpedTime(clip.warp, source) - warpedTime(clip.warp, clip.source_in_sec);
   if (inside.length === 0) {
     const bar = Math.max(0, Math.round(clip.timeline_start_sec / barSec));
-    return { timeline_start_sec: bar * barSec, warp: clip.warp ? fullWarp(clip.warp) : null, first_bar: bar, bars: 0 };
+    return { timeline_start_sec: bar * barSec, warp: clip.warp ? normalizeWarp(clip.warp) : null, first_bar: bar, bars: 0 };
   }
   const first = inside[0];
   if (inside.length === 1) {
     const lead = timelineOf(first) - clip.timeline_start_sec;
     let bar = Math.round(timelineOf(first) / barSec);
     while (bar * barSec - lead < -1e-9) bar += 1;
-    return { timeline_start_sec: bar * barSec - lead, warp: clip.warp ? fullWarp(clip.warp) : null, first_bar: bar, bars: 1 };
+    return { timeline_start_sec: bar * barSec - lead, warp: clip.warp ? normalizeWarp(clip.warp) : null, first_bar: bar, bars: 1 };
   }
   // The clip's own markers give way to the bar grid; the span up to the first downbeat plays at its own speed.
-  const base = fullWarp(clip.warp);
+  const base = normalizeWarp(clip.warp);
   const markers = inside.map((time, k) => ({ source_sec: time, warped_sec: first + k * barSec }));
   const warp: FullWarp = { ...base, enabled: true, markers };
   const lead = first - Math.min(first, clip.source_in_sec);
@@ -193,7 +134,7 @@ export function planWarpSync(clip: Pick<MusicClip, "timeline_start_sec" | "sourc
 
 /** Markers at the onsets inside the clip's source (not at 0 nor on a marker), each where the sound already is. */
 export function planOnsetMarkers(clip: Pick<MusicClip, "source_in_sec" | "warp">, onsets: readonly number[], sourceOut: number): { warp: FullWarp; added: number } {
-  const base = fullWarp(clip.warp);
+  const base = normalizeWarp(clip.warp);
   const taken = new Set(base.markers.map((marker) => marker.source_sec));
   const added = onsets.filter((time) => time > 0 && time > clip.source_in_sec && time < sourceOut && !taken.has(time)).map((time) => ({ source_sec: time, warped_sec: warpedTime({ ...base, enabled: true }, time) }));
   return { warp: { ...base, markers: [...base.markers, ...added].sort((a, b) => a.source_sec - b.source_sec) }, added: added.length };

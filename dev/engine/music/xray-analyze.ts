@@ -137,7 +137,7 @@ export function startProjectAnalysis(
     filename: `${safeName} V${project.index + 1}.wav`,
     ownsSource: true,
     prepare: async (signal) => {
-      await renderMix(context.media, placed, { master: project.master }, { duration, output: ["-c:a", "pcm_s16le", source] }, { signal, durationS: duration });
+      await renderMix(context.media, placed, { master: project.master }, { duration, output: ["-c:a", "pcm_s16le", source], workFolder: path.dirname(source) }, { signal, durationS: duration });
     },
     onStored: (ref) => project.link(`${ref.origin}:${ref.track_id}`),
   });
