@@ -28,13 +28,13 @@ const board = (title: string) => ({ title, rows: [{ heading: "", page_break_befo
 
 describe("a name of ten thousand characters", () => {
   const refusals: Array<[string, () => Promise<{ status: number; body: Json }>, number, string]> = [
-    ["a new music project", () => call("POST", "/api/studio/music/projects", { name: huge }), 400, `name: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
-    ["a music project's new name", () => call("PATCH", `/api/studio/music/projects/${musicProject.id}`, { name: huge }), 400, `name: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
+    ["a new music project", () => call("POST", "/api/studio/music/projects", { name: huge }), 400, `Name: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
+    ["a music project's new name", () => call("PATCH", `/api/studio/music/projects/${musicProject.id}`, { name: huge }), 400, `Name: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
     ["a new collection", () => call("POST", "/api/studio/design-collection/projects", { name: huge }), 422, `The collection's name has 10000 characters; a name holds at most ${NAME_MAX_CHARS}.`],
     ["a collection's new name", () => call("PUT", `/api/studio/design-collection/projects/${collection.id}`, { name: huge }), 422, `The collection's name has 10000 characters; a name holds at most ${NAME_MAX_CHARS}.`],
     ["a board's title", () => call("POST", "/api/studio/boards/compose", board(huge)), 422, `Title: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
     ["a voice kept from a design", () => call("POST", "/api/studio/tts/voices/from-design", { design_id: design.result.design_id, seed: design.result.previews[0].seed, name: huge }), 422, `Name: has 10000 characters; a name holds at most ${NAME_MAX_CHARS}`],
-    ["a character", async () => call("POST", "/api/studio/characters", { ...(await get("/api/studio/characters/examples")).examples[0], display_name: huge }), 422, "display_name: 10000 characters; the engine takes 2 to 40."],
+    ["a character", async () => call("POST", "/api/studio/characters", { ...(await get("/api/studio/characters/examples")).examples[0], display_name: huge }), 422, "Display name: 10000 characters; the engine takes 2 to 40."],
   ];
   test.each(refusals)("is refused for %s, with the limit", async (_store, send, status, message) => {
     const answer = await send();

@@ -200,7 +200,7 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
     if (!audio?.durationMs) throw invalid(`${audioField}: the length of ${audio?.name ?? "the audio"} could not be read.`);
     seconds = audio.durationMs / 1000;
   } else seconds = params.duration ?? DEFAULT_SECONDS;
-  if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
+  if (seconds > MAX_SECONDS) throw invalid(`Duration: at most ${MAX_SECONDS} seconds.`);
   const frames = Math.max(1, Math.ceil(seconds * fps - 1e-9));
 
   const frame = inputs.get("startFrame")?.[0] ?? inputs.get("image")?.[0] ?? null;

@@ -119,7 +119,7 @@ export function planSheet(context: EngineContext, recipeId: string, body: Create
   const images = mediaInputs(context, { images: listed }).get("images") ?? [];
   const { params } = body;
   const seconds = params.duration ?? 5;
-  if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
+  if (seconds > MAX_SECONDS) throw invalid(`Duration: at most ${MAX_SECONDS} seconds.`);
   const { width, height } = pictureSize(params.resolution ?? "720p", params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9");
   const audio = recipeAudio(params.audioMode, "generated") === "off" ? "off" : "generated";
   return {

@@ -92,7 +92,8 @@ test.each([
   [{ media: "nope", upscale: {} }, 404, /no asset nope/],
   [{ media: "CLIP", target_width: 641 }, 422, /even width and height/],
   [{ media: "STILL" }, 422, /Choose at least one tool/],
-  [{ media: "STILL", target_width: 0 }, 422, /target_width/],
+  [{ media: "STILL", target_width: 0 }, 422, /"Width: 1 to 8192"/],
+  [{ media: "STILL", upscale: {}, face_restore: { codeformer_weight: 2 } }, 422, /"Fidelity: 0 to 1"/],
   [{ media: "STILL", upscale: { model: "nope" } }, 422, /no upscaler nope/],
 ])("a bad request is refused: %j", async (body, status, message) => {
   const media = body.media === "CLIP" ? clip : body.media === "STILL" ? still : body.media;

@@ -10,8 +10,8 @@ import { randomUUID } from "node:crypto";
 import { spawn } from "../child-processes.ts";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
-import { EngineError } from "../engine-error.ts";
+import { ENHANCE_FIELD_LABELS, ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
+import { EngineError, readBody } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
@@ -233,12 +233,7 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
 }
 
 export function startEnhance(context: EngineContext, raw: unknown): StudioJobRecord {
-  const answer = enhanceBody.safeParse(raw);
-  if (!answer.success) {
-    const issue = answer.error.issues[0];
-    throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
-  }
-  const body = answer.data;
+  const body = readBody(enhanceBody, raw, invalid, ENHANCE_FIELD_LABELS);
   const source = context.library.get(body.media);
   if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `media: there is no asset ${body.media} in the library.`);
   if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`media: ${source.name} is neither an image nor a video.`);

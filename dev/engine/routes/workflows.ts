@@ -10,10 +10,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { HDR_EXR_FRAMES, audioShotsCreateBody, recordProblem, sdrToHdrCreateBody, type AudioShotsCreateBody, type MasterCodec, type SdrToHdrCreateBody } from "../../../shared/engine-records/workflows.ts";
+import { HDR_EXR_FRAMES, audioShotsCreateBody, sdrToHdrCreateBody, type AudioShotsCreateBody, type MasterCodec, type SdrToHdrCreateBody } from "../../../shared/engine-records/workflows.ts";
 import { missingEncoderText, missingEncoders } from "../encoders.ts";
 import { GenerationCancelled, GenerationFailure, type GenerationControl, type GenerationRecord } from "../generation-runner.ts";
 import { EngineError } from "../engine-error.ts";
+import { problemInWords } from "../../../shared/field-words.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -152,7 +153,7 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
 }
 
 export function createShots(context: EngineContext, raw: unknown): GenerationRecord {
-  const problem = recordProblem(audioShotsCreateBody, raw);
+  const problem = problemInWords(audioShotsCreateBody, raw);
   if (problem) throw invalid(problem);
   const body = audioShotsCreateBody.parse(raw);
   const inputs = mediaInputs(context, body.inputs);
@@ -252,7 +253,7 @@ function sdrToHdrWork(context: EngineContext, body: SdrToHdrCreateBody, video: S
 }
 
 export function createSdrToHdr(context: EngineContext, raw: unknown): GenerationRecord {
-  const problem = recordProblem(sdrToHdrCreateBody, raw);
+  const problem = problemInWords(sdrToHdrCreateBody, raw);
   if (problem) throw invalid(problem);
   const body = sdrToHdrCreateBody.parse(raw);
   const video = mediaInputs(context, { video: body.inputs.video }).get("video")![0];
