@@ -4,7 +4,7 @@
 // kept whole.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NAME_MAX_CHARS } from "../../shared/names.ts";
-import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
+import { SPEECH_MODELS, downloadModels, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
 
 let engine: RunningEngine;
 const { call, get } = engineCaller(() => engine);
@@ -18,6 +18,8 @@ let design: Json;
 
 beforeAll(async () => {
   engine = await startDevEngine();
+  // A voice is kept from a design, which needs the VoiceDesign model.
+  await downloadModels(engine, SPEECH_MODELS);
   musicProject = (await call("POST", "/api/studio/music/projects", { name: "Short" })).body;
   collection = (await call("POST", "/api/studio/design-collection/projects", { name: "Short" })).body;
   design = await finished((await call("POST", "/api/studio/tts/design", { description: "A warm, gravelly male voice", text: "Gather round, all of you.", language: "English", count: 1 })).body.id);
