@@ -77,9 +77,9 @@ describe("multi-subject reference", () => {
   });
 
   test.each([
-    ["no picture", {}, 422, /^inputs\.pic1: At least one reference image is required\.$/],
-    ["a voice that is a still", { pic1: { assetId: "x" } }, 404, /^inputs\.pic1: there is no asset x/],
-    ["a later voice that is a still", { pic1: { assetId: "RED" }, moreAudios: [{ subject: 1, voice: { assetId: "BLUE" } }] }, 422, /^inputs\.moreAudios\.0\.voice: blue\.png is not an audio file\.$/],
+    ["no picture", {}, 422, /^Pic1: pick at least one reference image\.$/],
+    ["a voice that is a still", { pic1: { assetId: "x" } }, 404, /^Pic1: there is no asset x/],
+    ["a later voice that is a still", { pic1: { assetId: "RED" }, moreAudios: [{ subject: 1, voice: { assetId: "BLUE" } }] }, 422, /^Extra voice 1: blue\.png is not an audio file\.$/],
   ])("%s is refused, naming the field", async (_what, inputs, status, message) => {
     const named = JSON.parse(JSON.stringify(inputs).replace("RED", ids.red).replace("BLUE", ids.blue));
     const answer = await call("POST", "/api/generations/multi-subject-reference", msrBody(named));

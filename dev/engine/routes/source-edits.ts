@@ -48,8 +48,8 @@ function checkedBody(raw: unknown): CreateBody & { params: Record<string, unknow
 
 function sourceOf(context: EngineContext, body: CreateBody): StoredAsset {
   const video = mediaInputs(context, body.inputs).get("video")?.[0];
-  if (!video) throw invalid("inputs.video: Video is required.");
-  if (!video.durationMs || !video.width || !video.height) throw invalid(`inputs.video: the size or length of ${video.name} could not be read.`);
+  if (!video) throw invalid("Video: pick the video to work on.");
+  if (!video.durationMs || !video.width || !video.height) throw invalid(`Video: the size or length of ${video.name} could not be read.`);
   return video;
 }
 

@@ -301,11 +301,11 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
 export function startEnhance(context: EngineContext, raw: unknown): StudioJobRecord {
   const body = readBody(enhanceBody, raw, invalid, ENHANCE_FIELD_LABELS);
   const source = context.library.get(body.media);
-  if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `media: there is no asset ${body.media} in the library.`);
-  if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`media: ${source.name} is neither an image nor a video.`);
+  if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `Image or video: there is no asset ${body.media} in the library.`);
+  if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`Image or video: ${source.name} is neither an image nor a video.`);
   if (!body.upscale && !body.face_restore && !body.cutout && body.target_width === undefined && body.target_height === undefined) throw invalid("Choose at least one tool.");
   if (source.mediaKind === "video" && [body.target_width, body.target_height].some((side) => side !== undefined && side % 2 !== 0)) throw invalid("A video needs an even width and height.");
-  if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`upscale.model: there is no upscaler ${body.upscale.model}.`);
+  if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`Upscaler: there is no upscaler ${body.upscale.model}.`);
   return context.studioJobs.start(ENHANCE_JOB_KIND, (job) => runEnhance(context, job, body, source));
 }
 

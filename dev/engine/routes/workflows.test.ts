@@ -112,7 +112,7 @@ describe("shots over an audio", () => {
 
   test.each([
     ["without audio", (body: Json) => ({ ...body, inputs: {} }), /^Audio: needed$/],
-    ["a clip as the audio", (body: Json) => ({ ...body, inputs: { audio: { assetId: clipId } } }), /^inputs\.audio: sdr clip\.mp4 is not an audio file\.$/],
+    ["a clip as the audio", (body: Json) => ({ ...body, inputs: { audio: { assetId: clipId } } }), /^Audio: sdr clip\.mp4 is not an audio file\.$/],
     ["a pause level above 0 dB", (body: Json) => ({ ...body, params: { ...body.params, silenceThresholdDb: 3 } }), /^Silence threshold \(dB\): up to 0$/],
     ["an unknown join", (body: Json) => ({ ...body, params: { ...body.params, shotJoin: "dissolve" } }), /^Shot join: one of /],
   ])("%s is refused, naming the field", async (_what, change, message) => {

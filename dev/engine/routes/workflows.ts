@@ -158,8 +158,8 @@ export function createShots(context: EngineContext, raw: unknown): GenerationRec
   const body = audioShotsCreateBody.parse(raw);
   const inputs = mediaInputs(context, body.inputs);
   const audio = inputs.get("audio")![0];
-  if (!audio.durationMs) throw invalid(`inputs.audio: the length of ${audio.name} could not be read.`);
-  if (audio.durationMs / 1000 > MAX_SECONDS) throw invalid(`inputs.audio: at most ${MAX_SECONDS} seconds.`);
+  if (!audio.durationMs) throw invalid(`Audio: the length of ${audio.name} could not be read.`);
+  if (audio.durationMs / 1000 > MAX_SECONDS) throw invalid(`Audio: at most ${MAX_SECONDS} seconds.`);
   return context.generations.submit({ feature: "audio-to-video-shots", spec: raw, work: shotsWork(context, body, audio, inputs.get("startFrame")?.[0] ?? null) });
 }
 
@@ -257,7 +257,7 @@ export function createSdrToHdr(context: EngineContext, raw: unknown): Generation
   if (problem) throw invalid(problem);
   const body = sdrToHdrCreateBody.parse(raw);
   const video = mediaInputs(context, { video: body.inputs.video }).get("video")![0];
-  if ((video.durationMs ?? 0) / 1000 > MAX_SECONDS) throw invalid(`inputs.video: at most ${MAX_SECONDS} seconds.`);
+  if ((video.durationMs ?? 0) / 1000 > MAX_SECONDS) throw invalid(`Video: at most ${MAX_SECONDS} seconds.`);
   return context.generations.submit({ feature: "sdr-to-hdr", spec: raw, work: sdrToHdrWork(context, body, video) });
 }
 
