@@ -31,7 +31,7 @@ export function badRequest(message: string, remedy?: Remedy): EngineError {
  * The body as its schema reads it, else the refusal `refuse` makes of its first fault,
  * worded with the field's label and what it takes ("Steps: 1 to 200"), never a schema path.
  */
-export function readBody<S extends z.ZodType>(schema: S, body: unknown, refuse: (words: string) => EngineError, labels?: Readonly<Record<string, string>>): z.output<S> {
+export function bodyOrRefusal<S extends z.ZodType>(schema: S, body: unknown, refuse: (words: string) => EngineError, labels?: Readonly<Record<string, string>>): z.output<S> {
   const answer = schema.safeParse(body);
   if (answer.success) return answer.data;
   throw refuse(errorInWords(answer.error, schema, labels));

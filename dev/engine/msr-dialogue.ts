@@ -9,7 +9,7 @@ import path from "node:path";
 import type { LibraryAsset } from "../../shared/engine-records/index.ts";
 import { DIALOGUE_SCENE_FIELD_LABELS, msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueVoice, type MsrDialogueWindow } from "../../shared/engine-records/msr-dialogue.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "./generation-runner.ts";
-import { EngineError, readBody } from "./engine-error.ts";
+import { EngineError, bodyOrRefusal } from "./engine-error.ts";
 import type { EngineContext } from "./http.ts";
 import { libraryAssetRecord, type StoredAsset } from "./library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, referenceArgs, renderWithFfmpeg, wrapText } from "./media-maker.ts";
@@ -283,7 +283,7 @@ const failure = (what: string, done: GenerationRecord) => new StudioJobError("SC
 
 /** Checks the body and starts the job; answers the job as the engine reports it. */
 export function startDialogueScene(context: EngineContext, raw: unknown): MsrDialogueJob {
-  const body = readBody(msrDialogueJobBody, raw, invalid, DIALOGUE_SCENE_FIELD_LABELS);
+  const body = bodyOrRefusal(msrDialogueJobBody, raw, invalid, DIALOGUE_SCENE_FIELD_LABELS);
   if (body.dialogue.length === 0) throw invalid("Lines: write at least one line.");
   const assets = sceneAssets(context, body);
   const voiceSeconds = new Map([...assets.voices].map(([subject, asset]) => [subject, (asset.durationMs ?? 0) / 1000]));

@@ -5,7 +5,7 @@
 // a gain per sample; each segment follows the curve of its first point.
 import { z } from "zod";
 import type { EffectEntry, LaneAutomation } from "../../../shared/engine-records/music.ts";
-import { badRequest, readBody } from "../engine-error.ts";
+import { badRequest, bodyOrRefusal } from "../engine-error.ts";
 import { EFFECTS_CATALOG } from "./effects.ts";
 import type { StoredLane } from "./store.ts";
 
@@ -207,7 +207,7 @@ function parameterRange(lane: Pick<StoredLane, "effects_chain">, name: string): 
 
 /** The checked envelope of a PUT: finite, sorted, non-negative times and values within the parameter's range. */
 export function checkEnvelope(lane: Pick<StoredLane, "effects_chain">, name: string, body: unknown): LaneAutomation {
-  const envelope = readBody(envelopeBody, body ?? {}, (words) => badRequest(`The envelope does not fit: ${words}.`));
+  const envelope = bodyOrRefusal(envelopeBody, body ?? {}, (words) => badRequest(`The envelope does not fit: ${words}.`));
   const range = parameterRange(lane, name);
   const points = envelope.points.map((point, at) => {
     if (!Number.isFinite(point.time_sec) || !Number.isFinite(point.value)) throw badRequest(`Point ${at + 1} of the envelope is not a finite number.`);

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import path from "node:path";
 import type { z } from "zod";
 import { effectProbeBody, effectResponseBody, saveEffectPresetBody, type EffectEntry, type EffectPreset } from "../../../shared/engine-records/music.ts";
-import { EngineError, badRequest, readBody } from "../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { chainGraph, checkChain, deesserBand, EFFECT_RENDER_RATE, EFFECTS_CATALOG, effectResponse, paramOf } from "./effects.ts";
 import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
@@ -75,7 +75,7 @@ export function openEffectPresets(folder: () => string): EffectPresets {
   };
 }
 
-const parse = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> => readBody(schema, body ?? {}, badRequest);
+const parse = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> => bodyOrRefusal(schema, body ?? {}, badRequest);
 
 type ProbeBody = z.output<typeof effectProbeBody>;
 

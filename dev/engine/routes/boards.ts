@@ -28,7 +28,7 @@ import {
 } from "../../../shared/engine-records/boards.ts";
 import { drawPagePng, hasPdftoppm, pdfToPngs, pngSize, writeSheetPdf, type SheetPage } from "../board-pages.ts";
 import { lastSegment, layoutBoard, type TilePicture } from "../board-layout.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
@@ -362,17 +362,17 @@ function jsonTable(text: string): string[][] {
 // ---- Starts and routes ----------------------------------------------------------------
 
 export function startBoardCompose(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = readBody(boardComposeBody, raw, (words) => invalid("INVALID_BOARD", words));
+  const body = bodyOrRefusal(boardComposeBody, raw, (words) => invalid("INVALID_BOARD", words));
   return context.studioJobs.start(BOARD_COMPOSE_JOB_KIND, (job) => runBoardCompose(context, job, body));
 }
 
 export function startTechPackDraft(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = readBody(techPackDraftBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
+  const body = bodyOrRefusal(techPackDraftBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
   return context.studioJobs.start(TECH_PACK_DRAFT_JOB_KIND, (job) => runTechPackDraft(context, job, body));
 }
 
 export function startTechPackCompose(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = readBody(techPackComposeBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
+  const body = bodyOrRefusal(techPackComposeBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
   return context.studioJobs.start(TECH_PACK_COMPOSE_JOB_KIND, (job) => runTechPackCompose(context, job, body));
 }
 
@@ -390,6 +390,6 @@ export const boardRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/studio/boards/:boardId/pdf", access: "token", handle: (request, context) => boardPdf(context, request.params.boardId) },
     { method: "POST", path: "/api/studio/tech-pack/draft", access: "token", handle: (request, context) => ({ body: startTechPackDraft(context, request.body) }) },
     { method: "POST", path: "/api/studio/tech-pack/compose", access: "token", handle: (request, context) => ({ body: startTechPackCompose(context, request.body) }) },
-    { method: "POST", path: "/api/studio/tech-pack/size-spec", access: "token", handle: (request) => ({ body: parseSizeSpec(readBody(sizeSpecParseBody, request.body, (words) => invalid("SIZE_SPEC_UNREADABLE", words))) }) },
+    { method: "POST", path: "/api/studio/tech-pack/size-spec", access: "token", handle: (request) => ({ body: parseSizeSpec(bodyOrRefusal(sizeSpecParseBody, request.body, (words) => invalid("SIZE_SPEC_UNREADABLE", words))) }) },
   ],
 };

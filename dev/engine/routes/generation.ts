@@ -19,7 +19,7 @@ import {
 } from "../../../shared/engine-records/index.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "../generation-runner.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { probeMedia, type ProbedMedia } from "../media.ts";
 import { patternArgs, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -157,7 +157,7 @@ const captionLines = (prompt: string, ...details: string[]) => [...wrapText(prom
 const sizeText = (size: Size, fps: number, frames: number) => `${size.width}×${size.height} · ${fps} fps · ${frames} frames`;
 
 async function planVideo(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = readBody(videoRunRequest, body, invalid);
+  const request = bodyOrRefusal(videoRunRequest, body, invalid);
   const seconds = request.duration ?? AUTOMATIC_SECONDS;
   if (seconds > MAX_SECONDS) throw invalid(`duration: at most ${MAX_SECONDS} seconds.`);
   for (const [field, value] of [["imagePath", request.imagePath], ["lastImagePath", request.lastImagePath]] as const) if (value !== undefined) await inputFile(context, field, value, "image");
@@ -193,7 +193,7 @@ async function planVideo(context: EngineContext, body: unknown): Promise<RunPlan
 }
 
 async function planImages(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = readBody(imageRunRequest, body, invalid);
+  const request = bodyOrRefusal(imageRunRequest, body, invalid);
   const source = request.imagePath === undefined ? null : (await inputFile(context, "imagePath", request.imagePath, "image")).path;
   const size = { width: request.width, height: request.height };
   const folder = outputsFolder(context);
@@ -205,7 +205,7 @@ async function planImages(context: EngineContext, body: unknown): Promise<RunPla
 }
 
 async function planRetake(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = readBody(retakeRunRequest, body, invalid);
+  const request = bodyOrRefusal(retakeRunRequest, body, invalid);
   const source = await videoSource(context, "video_path", request.video_path);
   // A frame of slack: lengths read from a container are rounded.
   if (request.start_time + request.duration > source.duration + 1 / source.fps) throw invalid(`start_time, duration: the section ends after the video's ${source.duration.toFixed(2)} s.`);
@@ -225,7 +225,7 @@ async function planRetake(context: EngineContext, body: unknown): Promise<RunPla
 }
 
 async function planExtend(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = readBody(extendRunRequest, body, invalid);
+  const request = bodyOrRefusal(extendRunRequest, body, invalid);
   const source = await videoSource(context, "video_path", request.video_path);
   if (source.duration + request.duration > MAX_SECONDS) throw invalid(`duration: the extended video may be at most ${MAX_SECONDS} seconds.`);
   const size = evenSize(request.resolution ?? source);
@@ -246,7 +246,7 @@ async function planExtend(context: EngineContext, body: unknown): Promise<RunPla
 const IC_LORA_IDS = new Set(IC_LORA_RECIPES.map((recipe) => recipe.catalogId));
 
 async function planIcLora(context: EngineContext, body: unknown): Promise<RunPlan & { seed: number }> {
-  const request = readBody(icLoraRunRequest, body, invalid);
+  const request = bodyOrRefusal(icLoraRunRequest, body, invalid);
   if (request.ic_lora_id !== undefined && !IC_LORA_IDS.has(request.ic_lora_id)) throw new EngineError(404, "IC_LORA_NOT_FOUND", `ic_lora_id: there is no IC-LoRA ${request.ic_lora_id} in the catalogue.`);
   const field = request.ic_lora_id !== undefined ? "input_path" : "video_path";
   const asked = request.ic_lora_id !== undefined ? request.input_path : request.video_path;

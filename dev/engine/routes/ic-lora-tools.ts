@@ -10,7 +10,7 @@ import { z } from "zod";
 import { contentSha256, DEV_HUB_REPOS, findHubRepo, hubFileName } from "../../release-service/model-hub-files.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { partialUnder, type DownloadFile, type DownloadJob } from "../downloads.ts";
-import { EngineError, badRequest, readBody } from "../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { videoSource } from "./generation.ts";
 import { hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
@@ -174,7 +174,7 @@ export function preflightCells(source: { width: number; height: number }, reques
 }
 
 async function preflight(context: EngineContext, body: unknown) {
-  const request = readBody(preflightBody, body, badRequest);
+  const request = bodyOrRefusal(preflightBody, body, badRequest);
   if (!IC_LORA_IDS.has(request.ic_lora_id)) throw new EngineError(404, "IC_LORA_NOT_FOUND", `ic_lora_id: there is no IC-LoRA ${request.ic_lora_id} in the catalogue.`);
   const source = await videoSource(context, "input_path", request.input_path);
   const cells = preflightCells(source, request);

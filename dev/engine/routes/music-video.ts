@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { musicVideoPlanRequest, type MusicVideoOption, type MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -255,7 +255,7 @@ const updateBody = z.strictObject({
 const SAVE_FIELD_LABELS: Readonly<Record<string, string>> = { fps: "Frame rate", first_frame_strength: "First frame strength", start_image: "Start image", render_stages: "Render stages", aspect_ratio: "Aspect ratio" };
 
 export function applyUpdate(project: Project, raw: unknown): Project {
-  const { clear, ...fields } = readBody(updateBody, raw, invalid, SAVE_FIELD_LABELS);
+  const { clear, ...fields } = bodyOrRefusal(updateBody, raw, invalid, SAVE_FIELD_LABELS);
   const next: Project = { ...project, ...fields };
   for (const name of clear) next[name] = null;
   if (next.aspect_ratio === "auto" && next.option !== "image_audio") throw invalid('Aspect ratio: "auto" is only for image + audio.');
@@ -299,7 +299,7 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
 
 async function planRoute(context: EngineContext, raw: unknown) {
   // The plan's numbers come from the screen's fields: the refusal names them in words.
-  const { song: songId, option, bars_per_shot, shot_count } = readBody(musicVideoPlanRequest, raw, invalid, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" });
+  const { song: songId, option, bars_per_shot, shot_count } = bodyOrRefusal(musicVideoPlanRequest, raw, invalid, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" });
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;
   const cached = analysisFile(context, song);

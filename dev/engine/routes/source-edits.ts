@@ -8,7 +8,7 @@ import path from "node:path";
 import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { subjectRegion, type SubjectRegion } from "../../../shared/engine-records/subject-track.ts";
 import type { GenerationWork } from "../generation-runner.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
@@ -96,7 +96,7 @@ export function planExtend(context: EngineContext, raw: unknown): EditPlan & { s
 /** The region of a body, checked; none when the body has none. */
 function regionOf(params: Record<string, unknown>): SubjectRegion | null {
   if (params.region === undefined || params.region === null) return null;
-  return readBody(subjectRegion, params.region, (words) => invalid(`The region: ${words}`));
+  return bodyOrRefusal(subjectRegion, params.region, (words) => invalid(`The region: ${words}`));
 }
 
 export function planRetake(context: EngineContext, raw: unknown): EditPlan & { spec: unknown } {

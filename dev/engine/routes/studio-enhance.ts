@@ -12,7 +12,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { ENHANCE_FIELD_LABELS, ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
 import type { Remedy } from "../../../shared/engine-records/index.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
@@ -299,7 +299,7 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
 }
 
 export function startEnhance(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = readBody(enhanceBody, raw, invalid, ENHANCE_FIELD_LABELS);
+  const body = bodyOrRefusal(enhanceBody, raw, invalid, ENHANCE_FIELD_LABELS);
   const source = context.library.get(body.media);
   if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `Image or video: there is no asset ${body.media} in the library.`);
   if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`Image or video: ${source.name} is neither an image nor a video.`);

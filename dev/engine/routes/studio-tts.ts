@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { nameText, nameTooLong } from "../../../shared/names.ts";
-import { EngineError, readBody } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineReply, EngineRequest, EngineRouteModule } from "../http.ts";
 import { probeMedia, runProgram } from "../media.ts";
 import { receiveMultipart } from "../music/uploads.ts";
@@ -376,7 +376,7 @@ function needSpeechModel(context: EngineContext, model: keyof typeof SPEECH_MODE
 }
 
 export function startSynthesis(context: EngineContext, raw: unknown) {
-  const body = readBody(synthesisBody, raw, invalid);
+  const body = bodyOrRefusal(synthesisBody, raw, invalid);
   if (body.language !== undefined && !TTS_LANGUAGES.includes(body.language)) throw invalid(`Language: ${body.language} is not a language the voice lab speaks.`);
   const voice = voiceOf(tts(context), body.voice);
   needSpeechModel(context, BASE_MODEL);
@@ -384,13 +384,13 @@ export function startSynthesis(context: EngineContext, raw: unknown) {
 }
 
 function startDesign(context: EngineContext, raw: unknown) {
-  const body = readBody(designBody, raw, invalid);
+  const body = bodyOrRefusal(designBody, raw, invalid);
   needSpeechModel(context, DESIGN_MODEL);
   return context.studioJobs.start(TTS_JOB_KINDS.design, (job) => runDesign(context, job, body));
 }
 
 function startFromDesign(context: EngineContext, raw: unknown) {
-  const body = readBody(fromDesignBody, raw, invalid);
+  const body = bodyOrRefusal(fromDesignBody, raw, invalid);
   const store = tts(context);
   const design = store.designs.get(body.design_id);
   const preview = design?.previews.find((candidate) => candidate.seed === body.seed);
@@ -457,7 +457,7 @@ function ownVoice(store: Tts, id: string): StoredVoice {
 function renameVoice(request: EngineRequest, context: EngineContext): EngineReply {
   const store = tts(context);
   const voice = ownVoice(store, request.params.voice);
-  voice.name = readBody(renameBody, request.body, invalid).name;
+  voice.name = bodyOrRefusal(renameBody, request.body, invalid).name;
   save(store);
   return noContent;
 }

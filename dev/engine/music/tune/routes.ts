@@ -9,7 +9,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { doubleRequest, patchClipPitchBody, type MusicClip } from "../../../../shared/engine-records/music.ts";
 import { rootPitchClass } from "../../../../shared/chord-qualities.ts";
-import { EngineError, badRequest, readBody } from "../../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../../http.ts";
 import { runProgram } from "../../media.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../../studio-jobs.ts";
@@ -119,7 +119,7 @@ function getPitch(host: TuneHost): EngineRoute["handle"] {
 
 function patchPitch(host: TuneHost): EngineRoute["handle"] {
   return async (request, context) => {
-    const body = readBody(patchClipPitchBody, request.body ?? {}, (words) => badRequest(`The pitch edit does not fit: ${words}.`));
+    const body = bodyOrRefusal(patchClipPitchBody, request.body ?? {}, (words) => badRequest(`The pitch edit does not fit: ${words}.`));
     const [op] = body.ops;
     const label = body.label?.trim() || `tune: ${op.op.split("_").join(" ")}`;
     const first = readTune(host, context, request);
@@ -323,7 +323,7 @@ export function tuneRoutes(host: TuneHost): EngineRoute[] {
       path: c("/double"),
       access: "token",
       handle: (request, context) => {
-        const body = readBody(doubleRequest, request.body ?? {}, (words) => badRequest(`The double does not fit: ${words}.`));
+        const body = bodyOrRefusal(doubleRequest, request.body ?? {}, (words) => badRequest(`The double does not fit: ${words}.`));
         findClip(host.store(context).get(request.params.project), request.params.clip);
         return started(context.studioJobs.start("music_tune_double", (job) => runDouble(host, context, request, body, job)));
       },
