@@ -88,6 +88,9 @@ test("a board's long title is cut in the boards made", async () => {
 
 test("a voice's long name is cut in the voice library", async () => {
   const name = longName("Voice");
+  // A design needs the VoiceDesign model, downloaded as Settings › Models does.
+  await enginePost(page, "/api/models/catalog/download", { model_ids: ["qwen3-tts-12hz-1.7b-voicedesign"] });
+  await waitUntil(page, async () => ((await engineGet(page, "/api/studio/tts/status")).models as { voice_design?: { available?: boolean } } | undefined)?.voice_design?.available === true, "the VoiceDesign model downloaded");
   const started = await enginePost(page, "/api/studio/tts/design", { description: "A warm, gravelly male voice", text: "Gather round, all of you.", language: "English", count: 1 });
   let design: Record<string, unknown> = {};
   await waitUntil(page, async () => (design = await engineGet(page, `/api/studio/jobs/${String(started.id)}`)).status === "succeeded", "the voice design");

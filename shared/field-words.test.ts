@@ -14,7 +14,7 @@ test.each([
   ["steps not whole", imageGenerateBody, { steps: 2.5 }, { steps: "Steps" }, "Steps: 1 to 200"],
   ["steps as text", imageGenerateBody, { steps: "many" }, {}, "Steps: 1 to 200"],
   ["a tile width deep in the layout", boardComposeBody, { rows: [], layout: { tile_width: 9000 } }, {}, "Tile width: 1 to 8000"],
-  ["a tile span in a row", boardComposeBody, { rows: [{ tiles: [{ span: 0 }] }] }, {}, "Span: 1 to 64"],
+  ["a tile span in a row", boardComposeBody, { rows: [{ tiles: [{ span: 0 }] }] }, {}, "Span of tile 1: 1 to 64"],
   ["a colour the schema words", boardComposeBody, { rows: [], layout: { background: "red" } }, {}, "Background: must be a colour as #rrggbb"],
   ["a choice", boardComposeBody, { rows: [], layout: { page_size: "B5" } }, {}, "Page size: one of auto, A4, Letter, A3"],
   ["a missing list", boardComposeBody, {}, {}, "Rows: needed"],

@@ -20,27 +20,47 @@ export function fieldSchema(schema: z.ZodType, path: readonly PropertyKey[]): z.
     const inner = unwrapped(current);
     if (inner instanceof z.ZodObject && typeof key === "string") current = (inner.shape as Record<string, z.ZodType>)[key] ?? null;
     else if (inner instanceof z.ZodArray && typeof key === "number") current = inner.element as z.ZodType;
+    else if (inner instanceof z.ZodUnion) current = (inner.options as z.ZodType[]).map((option) => fieldSchema(option, [key])).find((found) => found !== null) ?? null;
     else return null;
   }
   return current;
 }
 
-/** "tile_width" → "Tile width". */
+// A unit at the end of a key reads as the unit: "window_buffer_s" → "Window buffer (s)".
+const UNIT_WORDS: Readonly<Record<string, string>> = { s: "s", sec: "s", secs: "s", seconds: "s", ms: "ms", px: "px", db: "dB", pct: "%", hz: "Hz", bpm: "BPM" };
+
+/** "tile_width" → "Tile width", "start_s" → "Start (s)". */
 export const humanFieldName = (key: string) => {
-  const words = key.replace(/([a-z])([A-Z])/g, "$1 $2").replace(/[_-]+/g, " ").trim().toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  const words = key.replace(/([a-z0-9])([A-Z])/g, "$1 $2").replace(/[_-]+/g, " ").trim().toLowerCase().split(/\s+/);
+  const unit = words.length > 1 ? UNIT_WORDS[words[words.length - 1]] : undefined;
+  const text = (unit ? words.slice(0, -1) : words).join(" ");
+  return text.charAt(0).toUpperCase() + text.slice(1) + (unit ? ` (${unit})` : "");
 };
 
 const finite = (value: number | null | undefined): value is number => typeof value === "number" && Number.isFinite(value) && Math.abs(value) < Number.MAX_SAFE_INTEGER;
 
-/** What a number field takes, in words: "1 to 200", "0 or more", "up to 20", with "a whole number" where it must be one. */
+/** Whether the number's bounds leave their own value out (a positive number is above 0, not 0 or more). */
+function exclusiveBounds(schema: z.ZodNumber): { min: boolean; max: boolean } {
+  const checks = (schema.def.checks ?? []).map((check) => check._zod.def as { check?: string; inclusive?: boolean });
+  const exclusive = (kind: string) => checks.some((check) => check.check === kind && check.inclusive === false);
+  return { min: exclusive("greater_than"), max: exclusive("less_than") };
+}
+
+/** What a number field takes, in words: "1 to 200", "0 or more", "above 0", "up to 20", with "a whole number" where it must be one. */
 export function numberRangeWords(schema: z.ZodType): string | null {
   const inner = unwrapped(schema);
   if (!(inner instanceof z.ZodNumber)) return null;
-  const { minValue: min, maxValue: max, isInt } = inner;
-  const range = finite(min) && finite(max) ? `${min} to ${max}` : finite(min) ? `${min} or more` : finite(max) ? `up to ${max}` : null;
+  const { isInt } = inner;
+  const open = exclusiveBounds(inner);
+  let [min, max] = [inner.minValue, inner.maxValue];
+  // A whole number above 0 is 1 or more.
+  if (isInt && finite(min) && open.min) [min, open.min] = [Math.floor(min) + 1, false];
+  if (isInt && finite(max) && open.max) [max, open.max] = [Math.ceil(max) - 1, false];
+  const low = finite(min) ? (open.min ? `above ${min}` : `${min} or more`) : null;
+  const high = finite(max) ? (open.max ? `below ${max}` : `up to ${max}`) : null;
+  const range = low && high ? (!open.min && !open.max ? `${min} to ${max}` : `${low} and ${high}`) : (low ?? high);
   if (isInt) return range ? (finite(min) && finite(max) ? range : `a whole number, ${range}`) : "a whole number";
-  return range ?? "a number";
+  return range ? (range.startsWith("above") || range.startsWith("below") ? `a number ${range}` : range) : "a number";
 }
 
 /** "Steps: 1 to 200" for a number field. */
@@ -51,13 +71,26 @@ export function fieldRangeText(label: string, schema: z.ZodType): string {
 /** Whether a typed number fits its field's schema. */
 export const fitsField = (schema: z.ZodType, value: number) => schema.safeParse(value).success;
 
-/** The label of a path: the one given for it, else its last named key in words. */
+/** What one entry of a list is called: the label given as "<list>.*", else the list's name less its plural s ("shots" → "shot"). */
+const entryName = (list: string, labels: Readonly<Record<string, string>>) => (Object.hasOwn(labels, `${list}.*`) ? labels[`${list}.*`] : humanFieldName(list).toLowerCase().replace(/s$/, ""));
+
+/**
+ * The label of a path: the one given for it, else the one given for its last named key,
+ * else that key in words; a field of a list's entry says which entry ("Start (s) of shot 2").
+ */
 function labelOf(path: readonly PropertyKey[], labels: Readonly<Record<string, string>>): string {
   const key = path.map(String).join(".");
-  if (labels[key]) return labels[key];
-  const named = [...path].reverse().find((part): part is string => typeof part === "string");
-  return named ? humanFieldName(named) : "The request";
+  if (Object.hasOwn(labels, key)) return labels[key];
+  const namedAt = path.findLastIndex((part) => typeof part === "string");
+  if (namedAt < 0) return "The request";
+  const named = path[namedAt] as string;
+  const label = Object.hasOwn(labels, named) ? labels[named] : humanFieldName(named);
+  const [list, index] = [path[namedAt - 2], path[namedAt - 1]];
+  return typeof list === "string" && typeof index === "number" ? `${label} of ${entryName(list, labels)} ${index + 1}` : label;
 }
+
+/** The checker's own wording, which a schema's message never starts with. */
+const CHECKER_WORDING = /^(Too (big|small)|Invalid|Unrecognized|Expected)\b/;
 
 /** One issue of a body in words, with its field's label: "Steps: 1 to 200". */
 export function issueInWords(issue: z.core.$ZodIssue, schema: z.ZodType, labels: Readonly<Record<string, string>> = {}): string {
@@ -65,6 +98,8 @@ export function issueInWords(issue: z.core.$ZodIssue, schema: z.ZodType, labels:
   const field = fieldSchema(schema, issue.path);
   const range = field ? numberRangeWords(field) : null;
   if (range && (issue.code === "too_big" || issue.code === "too_small" || issue.code === "invalid_type" || issue.code === "not_multiple_of")) return `${label}: ${range}`;
+  // A message the schema words itself ("must not be blank") says more than one made from the issue.
+  if (!CHECKER_WORDING.test(issue.message)) return `${label}: ${issue.message}`;
   switch (issue.code) {
     case "too_big":
       return `${label}: at most ${String(issue.maximum)} ${issue.origin === "string" ? "characters" : "items"}`;
@@ -74,12 +109,27 @@ export function issueInWords(issue: z.core.$ZodIssue, schema: z.ZodType, labels:
       return issue.input === undefined ? `${label}: needed` : `${label}: not valid`;
     case "invalid_value":
       return `${label}: one of ${issue.values.map(String).join(", ")}`;
+    case "invalid_union": {
+      // The fault inside the kind of value that was sent ("Width" of a size given as {width, height}).
+      const inside = issue.errors.find((errors) => errors.length > 0 && errors[0].path.length > 0)?.[0];
+      if (inside) return issueInWords({ ...inside, path: [...issue.path, ...inside.path] }, schema, labels);
+      // A choice of fixed values (24, 25, 30 frames a second) names them.
+      const inner = field ? unwrapped(field) : null;
+      const values = inner instanceof z.ZodUnion ? (inner.options as z.ZodType[]).flatMap((option) => (option instanceof z.ZodLiteral ? [...option.values].map(String) : [])) : [];
+      return values.length > 0 ? `${label}: one of ${values.join(", ")}` : `${label}: not valid`;
+    }
     case "unrecognized_keys":
       return `${issue.keys.map(humanFieldName).join(", ")}: not taken here`;
     default:
       // A message the schema itself words ("must be a colour as #rrggbb").
       return `${label}: ${issue.message}`;
   }
+}
+
+/** The first issue of a value its schema does not take, in words; null when the schema takes it. */
+export function problemInWords(schema: z.ZodType, value: unknown, labels: Readonly<Record<string, string>> = {}): string | null {
+  const parsed = schema.safeParse(value);
+  return parsed.success ? null : errorInWords(parsed.error, schema, labels);
 }
 
 /** The first issue of a failed check in words. */

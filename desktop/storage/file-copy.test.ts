@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -15,6 +15,14 @@ describe("copyFileSynced", () => {
     expect(readFileSync(path.join(dir, "b.bin"), "utf8")).toBe("payload");
     expect(statSync(path.join(dir, "b.bin")).mode & 0o777).toBe(0o444);
     await expect(copyFileSynced(from, path.join(dir, "b.bin"))).rejects.toThrow(/EEXIST/);
+  });
+
+  test("a source cut while it is copied ends the copy with the reason", async () => {
+    const dir = makeTempFolder("qm-copy-");
+    const from = path.join(dir, "a.bin");
+    writeFileSync(from, Buffer.alloc(64 * 1024, 7));
+    const copy = copyFileSynced(from, path.join(dir, "b.bin"), { chunkBytes: 16 * 1024, afterChunk: (copied) => copied === 16 * 1024 && truncateSync(from, 1000) });
+    await expect(copy).rejects.toThrow("The file changed while it was copied: a.bin");
   });
 });
 

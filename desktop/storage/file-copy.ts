@@ -1,15 +1,23 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
 import type { Stats } from "node:fs";
-import { chmod, copyFile, open, stat } from "node:fs/promises";
+import { chmod, open, realpath, stat } from "node:fs/promises";
+import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 
 /**
  * Copies a file so that the copy survives a crash: the target must not exist yet, and
  * the copy is flushed to disk before this resolves. A read-only source mode is restored
- * on the copy through the open file after the flush has been made possible.
+ * on the copy through the open file after the flush has been made possible. The bytes go
+ * through the checked copy, so a source that shrinks or grows meanwhile ends the copy
+ * with "The file changed while it was copied" rather than a copy that never ends; the
+ * caller removes the target of a failed copy.
  */
-export async function copyFileSynced(from: string, to: string): Promise<void> {
-  await copyFile(from, to, constants.COPYFILE_EXCL);
+export async function copyFileSynced(from: string, to: string, options: FileCopyOptions = {}): Promise<void> {
+  const source = await realpath(from);
+  const mode = (await stat(source)).mode & 0o7777;
+  // Writable while it is filled, whatever the source's mode; the flush gives the mode back.
+  await (await open(to, "wx", mode | 0o200)).close();
+  await copyWholeFile(source, to, options);
+  await chmod(to, mode);
   await flushFile(to);
 }
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { isDurableTemp } from "./durable-file.ts";
 import { findUnfinishedWork } from "./unfinished-work.ts";
-import { engineCaller, repoRoot, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
+import { SPEECH_MODELS, downloadModels, engineCaller, repoRoot, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -94,6 +94,8 @@ describe.skipIf(process.platform !== "linux")("every store of the engine", () =>
     writeFileSync(node, `#!/bin/sh\nexec "${process.execPath}" "$1" "$2" --import "${path.join(here, "fixtures", "fs-recorder.ts")}" "$3"\n`);
     chmodSync(node, 0o755);
     engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_NODE: node, QM_FS_LOG: log } });
+    // The voices' store is written by a design, which needs the VoiceDesign model.
+    await downloadModels(engine, SPEECH_MODELS);
   }, 120_000);
   afterAll(() => engine?.stop());
 

@@ -112,7 +112,7 @@ describe("across a restart", () => {
     );
     await start(folder, "");
     expect(await get("/api/generations/gen-no-request")).toMatchObject({ status: "failed", error_code: "GENERATION_INTERRUPTED", error_detail: { message: "The engine stopped before this generation finished." } });
-    expect(await get("/api/generations/gen-gone-input")).toMatchObject({ status: "failed", error_code: "ASSET_NOT_FOUND", error_detail: { message: "inputs.startFrame: there is no asset asset-gone in the library." } });
+    expect(await get("/api/generations/gen-gone-input")).toMatchObject({ status: "failed", error_code: "ASSET_NOT_FOUND", error_detail: { message: "Start frame: there is no asset asset-gone in the library." } });
     expect(await get("/api/generations/gen-stopping")).toMatchObject({ status: "cancelled" });
     expect((await call("POST", "/api/generations/gen-no-request/retry")).body).toMatchObject({ code: "GENERATION_NOT_RETRYABLE" });
     expect((await get("/api/generations")).map((g: Json) => g.id)).toEqual(["gen-stopping", "gen-gone-input", "gen-no-request"]);

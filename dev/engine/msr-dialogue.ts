@@ -7,9 +7,9 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { LibraryAsset } from "../../shared/engine-records/index.ts";
-import { msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueVoice, type MsrDialogueWindow } from "../../shared/engine-records/msr-dialogue.ts";
+import { DIALOGUE_SCENE_FIELD_LABELS, msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueVoice, type MsrDialogueWindow } from "../../shared/engine-records/msr-dialogue.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "./generation-runner.ts";
-import { EngineError } from "./engine-error.ts";
+import { EngineError, bodyOrRefusal } from "./engine-error.ts";
 import type { EngineContext } from "./http.ts";
 import { libraryAssetRecord, type StoredAsset } from "./library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, referenceArgs, renderWithFfmpeg, wrapText } from "./media-maker.ts";
@@ -220,15 +220,15 @@ function libraryAsset(context: EngineContext, field: string, id: string, kind: S
 function sceneAssets(context: EngineContext, body: Body): SceneAssets {
   const voices = new Map<number, StoredAsset>();
   const stills = body.characters.map((character, index) => {
-    if (character.voice) voices.set(index + 1, libraryAsset(context, `characters.${index}.voice`, character.voice, "audio"));
-    return libraryAsset(context, `characters.${index}.image`, character.image, "image");
+    if (character.voice) voices.set(index + 1, libraryAsset(context, `Character ${index + 1}'s voice`, character.voice, "audio"));
+    return libraryAsset(context, `Character ${index + 1}'s image`, character.image, "image");
   });
   body.dialogue.forEach((line, index) => {
-    if (line.character > body.characters.length) throw invalid(`dialogue.${index}.character: there is no character ${line.character} in the cast.`);
+    if (line.character > body.characters.length) throw invalid(`Line ${index + 1}: there is no character ${line.character} in the cast.`);
   });
-  const soundtrack = body.soundtrack ? libraryAsset(context, "soundtrack", body.soundtrack, "audio") : null;
-  if (soundtrack && !soundtrack.durationMs) throw invalid(`soundtrack: the length of ${soundtrack.name} could not be read.`);
-  return { stills, voices, background: body.background ? libraryAsset(context, "background", body.background, "image") : null, soundtrack };
+  const soundtrack = body.soundtrack ? libraryAsset(context, "Soundtrack", body.soundtrack, "audio") : null;
+  if (soundtrack && !soundtrack.durationMs) throw invalid(`Soundtrack: the length of ${soundtrack.name} could not be read.`);
+  return { stills, voices, background: body.background ? libraryAsset(context, "Background", body.background, "image") : null, soundtrack };
 }
 
 /** One render as a generation of the multi-subject feature, its output added to the library. */
@@ -283,13 +283,8 @@ const failure = (what: string, done: GenerationRecord) => new StudioJobError("SC
 
 /** Checks the body and starts the job; answers the job as the engine reports it. */
 export function startDialogueScene(context: EngineContext, raw: unknown): MsrDialogueJob {
-  const parsed = msrDialogueJobBody.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
-  }
-  const body = parsed.data;
-  if (body.dialogue.length === 0) throw invalid("dialogue: at least one line is needed.");
+  const body = bodyOrRefusal(msrDialogueJobBody, raw, invalid, DIALOGUE_SCENE_FIELD_LABELS);
+  if (body.dialogue.length === 0) throw invalid("Lines: write at least one line.");
   const assets = sceneAssets(context, body);
   const voiceSeconds = new Map([...assets.voices].map(([subject, asset]) => [subject, (asset.durationMs ?? 0) / 1000]));
   const plan = planDialogueScene(body, assets.soundtrack ? (assets.soundtrack.durationMs ?? 0) / 1000 : null, voiceSeconds);

@@ -132,6 +132,18 @@ export async function until<T>(read: () => Promise<T>, done: (value: T) => boole
   }
 }
 
+/** The speech models the voice lab's starts need. */
+export const SPEECH_MODELS = ["qwen3-tts-12hz-0.6b-base", "qwen3-tts-12hz-1.7b-voicedesign"];
+
+/** Downloads catalogue models from the stand-in hub as Settings › Models does, and waits until each is installed. */
+export async function downloadModels(engine: Pick<RunningEngine, "url" | "authToken">, ids: readonly string[]): Promise<void> {
+  const { call, get } = engineCaller(() => engine);
+  const started = await call("POST", "/api/models/catalog/download", { model_ids: ids });
+  if (started.status !== 200) throw new Error(`The download of ${ids.join(", ")} did not start: ${JSON.stringify(started.body)}`);
+  const installed = (catalog: Json) => ids.every((id) => ["installed", "update_available"].includes((catalog.models as Json[]).find((entry) => entry.model_id === id)?.install.state));
+  await until(() => get("/api/models/catalog"), installed, `the download of ${ids.join(", ")}`, 60_000);
+}
+
 /** The times (s) where a video's picture changes as a cut does, by FFmpeg's scene score. */
 export function sceneCutTimes(file: string, threshold = 0.3): number[] {
   return showinfoTimes(spawnSync("ffmpeg", sceneCutArgs(file, threshold), { encoding: "utf8" }).stderr);

@@ -87,6 +87,12 @@ export const DEV_HUB_REPOS: readonly HubRepo[] = [
   { id: "minimax/minimax-h3-image-bf16", gated: false, files: [file("minimax-h3-image-bf16.safetensors", 3.6)] },
   { id: "ace-step/acestep-lora-lofi-drums", gated: false, files: [file("lofi-drums.safetensors", 6)] },
   { id: "ace-step/acestep-lora-glass-bells", gated: false, files: [file("glass-bells.safetensors", 4)] },
+  // Enhance's face restore, detection and matting models.
+  { id: "sczhou/codeformer", gated: false, files: [file("codeformer.pth", 0.9)] },
+  { id: "tencentarc/gfpgan-v1.4", gated: false, files: [file("GFPGANv1.4.pth", 0.8)] },
+  { id: "biubug6/retinaface-resnet50", gated: false, files: [file("retinaface-resnet50.pth", 0.5)] },
+  { id: "ultralytics/yolov8n-person", gated: false, files: [file("yolov8n-person.pt", 0.3)] },
+  { id: "zhengpeng7/birefnet-portrait", gated: false, files: [file("birefnet-portrait.safetensors", 1.1)] },
 ];
 
 export const DEV_PUBLISHER_FILES: readonly PublisherFile[] = [{ publisher: "adobe", name: "mixamo-templates.zip", size: Math.round(1.6 * MB) }];

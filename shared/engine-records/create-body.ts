@@ -2,6 +2,7 @@
 // the page's feature screens build it and the engine checks it, and the engine's
 // answer of what it is rendering right now.
 import { z } from "zod";
+import { humanFieldName, problemInWords } from "../field-words.ts";
 
 export const CREATE_CONTRACT_VERSION = 1;
 
@@ -74,14 +75,19 @@ export const createBody = z.object({
 });
 export type CreateBody = z.input<typeof createBody>;
 
-/** The first problem of a body that is not a create body, naming its field: "params.seed: ...". */
-export function createBodyProblem(value: unknown): string | null {
-  const parsed = createBody.safeParse(value);
-  if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  const field = issue.path.map(String).join(".") || "body";
-  return `${field}: ${issue.message}`;
-}
+/** The screens' names of the body's fields, for a problem in words. */
+export const CREATE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  fps: "Frame rate",
+  loraStack: "LoRA stack",
+  catalogId: "LoRA",
+  aspectRatio: "Aspect ratio",
+  contract_version: "Request version",
+  // A media input names its asset: the fault is the input's ("Start frame: must name an asset").
+  ...Object.fromEntries(MEDIA_INPUT_NAMES.map((name) => [`inputs.${name}.assetId`, humanFieldName(name)])),
+};
+
+/** The first problem of a body that is not a create body, in words: "Seed: a whole number, 0 or more". */
+export const createBodyProblem = (value: unknown): string | null => problemInWords(createBody, value, CREATE_FIELD_LABELS);
 
 /** GET /api/generation/progress: the generation the engine runs now, or the last one it ran. */
 export const generationProgressAnswer = z.looseObject({

@@ -64,6 +64,23 @@ export const msrDialogueJobBody = z.object({
 });
 export type MsrDialogueJobBody = z.input<typeof msrDialogueJobBody>;
 
+/** The screen's names of the body's fields, for a refusal in words. */
+export const DIALOGUE_SCENE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  characters: "Cast",
+  dialogue: "Lines",
+  "dialogue.*": "line",
+  text: "Text",
+  character: "Speaker",
+  image: "Image",
+  fps: "Frame rate",
+  reference_frames: "Reference frames",
+  piece_seconds: "Piece length",
+  lora_strength: "LoRA strength",
+  split_by: "Split pieces by",
+  stitch: "Join windows",
+  window_buffer_s: "Window buffer (s)",
+};
+
 const numberOrNull = z.number().finite().nullable().catch(null);
 
 export const msrDialogueWindow = z.looseObject({

@@ -20,3 +20,12 @@ export const enhanceBody = z
   })
   .strict();
 export type EnhanceBody = z.output<typeof enhanceBody>;
+
+/** The screen's names of the body's fields, for a refusal in words. */
+export const ENHANCE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  media: "Image or video",
+  target_width: "Width",
+  target_height: "Height",
+  codeformer_weight: "Fidelity",
+  dual_blend: "CodeFormer share",
+};

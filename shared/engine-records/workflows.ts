@@ -95,10 +95,4 @@ export interface TalkingHeadResult {
   pass1_asset_id?: string;
 }
 
-/** The first problem of a body, naming its field: "params.seed: ...". */
-export function recordProblem(schema: z.ZodType, value: unknown): string | null {
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  return `${issue.path.map(String).join(".") || "body"}: ${issue.message}`;
-}
+

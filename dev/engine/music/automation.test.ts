@@ -36,7 +36,7 @@ describe("the envelope a PUT may store", () => {
     ["a value out of range", "pan", { points: [pt(0, 1.5)], enabled: true }, /outside -1…1/],
     ["a negative time", "volume_db", { points: [pt(-1, 0)], enabled: true }, /before the start/],
     ["an unknown curve", "volume_db", { points: [pt(0, 0, "wobble")], enabled: true }, /curve "wobble"/],
-    ["a missing flag", "volume_db", { points: [] }, /enabled/],
+    ["a missing flag", "volume_db", { points: [] }, /^The envelope does not fit: Enabled: needed\.$/],
     ["a name that is no parameter", "gain", { points: [], enabled: true }, /not a parameter/],
     ["an entry the chain lacks", "fx:5:gain_db", { points: [], enabled: true }, /no entry 6/],
     ["a switch", "fx:1:nope", { points: [], enabled: true }, /no parameter nope/],

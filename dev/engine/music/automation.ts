@@ -6,7 +6,7 @@
 // theirs in moving-effects.ts.
 import { z } from "zod";
 import type { LaneAutomation } from "../../../shared/engine-records/music.ts";
-import { badRequest } from "../engine-error.ts";
+import { badRequest, bodyOrRefusal } from "../engine-error.ts";
 import { EFFECTS_CATALOG } from "./effects.ts";
 import type { StoredLane } from "./store.ts";
 
@@ -198,13 +198,9 @@ function parameterRange(lane: Pick<StoredLane, "effects_chain">, name: string): 
 
 /** The checked envelope of a PUT: finite, sorted, non-negative times and values within the parameter's range. */
 export function checkEnvelope(lane: Pick<StoredLane, "effects_chain">, name: string, body: unknown): LaneAutomation {
-  const parsed = envelopeBody.safeParse(body ?? {});
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw badRequest(`The envelope does not fit: ${issue?.path.join(".") || "body"}: ${issue?.message ?? "invalid"}.`);
-  }
+  const envelope = bodyOrRefusal(envelopeBody, body ?? {}, (words) => badRequest(`The envelope does not fit: ${words}.`));
   const range = parameterRange(lane, name);
-  const points = parsed.data.points.map((point, at) => {
+  const points = envelope.points.map((point, at) => {
     if (!Number.isFinite(point.time_sec) || !Number.isFinite(point.value)) throw badRequest(`Point ${at + 1} of the envelope is not a finite number.`);
     if (point.time_sec < 0) throw badRequest(`Point ${at + 1} lies before the start of the timeline.`);
     if (point.value < range.min || point.value > range.max) throw badRequest(`Point ${at + 1} (${point.value}) lies outside ${range.min}…${range.max}.`);
@@ -213,7 +209,7 @@ export function checkEnvelope(lane: Pick<StoredLane, "effects_chain">, name: str
     return { time_sec: point.time_sec, value: point.value, curve_type: curve };
   });
   for (let i = 1; i < points.length; i += 1) if (points[i].time_sec < points[i - 1].time_sec) throw badRequest(`The envelope's points are not in time order (point ${i + 1}).`);
-  return { parameter_name: name, enabled: parsed.data.enabled, points };
+  return { parameter_name: name, enabled: envelope.enabled, points };
 }
 
 /** Stores an envelope on the lane, in place of the one of the same parameter. */

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import path from "node:path";
 import type { z } from "zod";
 import { effectProbeBody, effectResponseBody, saveEffectPresetBody, type EffectEntry, type EffectPreset } from "../../../shared/engine-records/music.ts";
-import { EngineError, badRequest } from "../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { chainGraph, checkChain, deesserBand, EFFECT_RENDER_RATE, EFFECTS_CATALOG, effectResponse, paramOf } from "./effects.ts";
 import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
@@ -75,13 +75,7 @@ export function openEffectPresets(folder: () => string): EffectPresets {
   };
 }
 
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const parsed = schema.safeParse(body ?? {});
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
-  throw badRequest(`The request body does not fit: ${where}${issue?.message ?? "invalid"}.`);
-}
+const parse = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> => bodyOrRefusal(schema, body ?? {}, badRequest);
 
 type ProbeBody = z.output<typeof effectProbeBody>;
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { type MusicEngineStatus, MUSIC_RANGE_OPS, STEM_NAMES, SOUND_KIND_NAMES, addStemRequest, copyMusicVariationBody, createChordClipBody, createMusicLaneBody, createMusicMarkerBody, createMusicProjectBody, keyMapBody, musicExportBody, musicGenerateRequest, musicImportBody, musicRangeBody, placeSoundBody, repaintRequest, signatureMapBody, soundPatchBody, splitAtBody, splitAtMarkerBody, tempoMapBody, updateChordClipBody, updateMusicClipBody, updateMusicLaneBody, updateMusicProjectBody, type MusicRangeOp, type SoundKind } from "../../../shared/engine-records/music.ts";
-import { EngineError, badRequest } from "../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute, EngineRouteModule } from "../http.ts";
 import { probeMedia, refuseOverlongSound, runProgram } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
@@ -125,13 +125,7 @@ export function docMixSource(context: EngineContext, doc: ProjectDoc, index: num
   };
 }
 
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const parsed = schema.safeParse(body ?? {});
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
-  throw badRequest(`The request body does not fit: ${where}${issue?.message ?? "invalid"}.`);
-}
+const parse = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> => bodyOrRefusal(schema, body ?? {}, badRequest);
 
 /** A version index of the path: digits only. */
 function versionParam(text: string): number {

@@ -28,13 +28,12 @@ import {
 } from "../../../shared/engine-records/boards.ts";
 import { drawPagePng, hasPdftoppm, pdfToPngs, pngSize, writeSheetPdf, type SheetPage } from "../board-pages.ts";
 import { lastSegment, layoutBoard, type TilePicture } from "../board-layout.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
-import { errorInWords } from "../../../shared/field-words.ts";
 import { writeFileDurably } from "../durable-file.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -59,12 +58,6 @@ export interface StoredBoard {
 }
 
 const invalid = (code: string, message: string) => new EngineError(422, code, message);
-
-function parsed<S extends z.ZodType>(schema: S, body: unknown, code: string): z.output<S> {
-  const answer = schema.safeParse(body);
-  if (answer.success) return answer.data;
-  throw invalid(code, errorInWords(answer.error, schema));
-}
 
 // ---- The store of composed boards -----------------------------------------------------
 
@@ -369,17 +362,17 @@ function jsonTable(text: string): string[][] {
 // ---- Starts and routes ----------------------------------------------------------------
 
 export function startBoardCompose(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(boardComposeBody, raw, "INVALID_BOARD");
+  const body = bodyOrRefusal(boardComposeBody, raw, (words) => invalid("INVALID_BOARD", words));
   return context.studioJobs.start(BOARD_COMPOSE_JOB_KIND, (job) => runBoardCompose(context, job, body));
 }
 
 export function startTechPackDraft(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(techPackDraftBody, raw, "INVALID_TECH_PACK");
+  const body = bodyOrRefusal(techPackDraftBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
   return context.studioJobs.start(TECH_PACK_DRAFT_JOB_KIND, (job) => runTechPackDraft(context, job, body));
 }
 
 export function startTechPackCompose(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(techPackComposeBody, raw, "INVALID_TECH_PACK");
+  const body = bodyOrRefusal(techPackComposeBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
   return context.studioJobs.start(TECH_PACK_COMPOSE_JOB_KIND, (job) => runTechPackCompose(context, job, body));
 }
 
@@ -397,6 +390,6 @@ export const boardRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/studio/boards/:boardId/pdf", access: "token", handle: (request, context) => boardPdf(context, request.params.boardId) },
     { method: "POST", path: "/api/studio/tech-pack/draft", access: "token", handle: (request, context) => ({ body: startTechPackDraft(context, request.body) }) },
     { method: "POST", path: "/api/studio/tech-pack/compose", access: "token", handle: (request, context) => ({ body: startTechPackCompose(context, request.body) }) },
-    { method: "POST", path: "/api/studio/tech-pack/size-spec", access: "token", handle: (request) => ({ body: parseSizeSpec(parsed(sizeSpecParseBody, request.body, "SIZE_SPEC_UNREADABLE")) }) },
+    { method: "POST", path: "/api/studio/tech-pack/size-spec", access: "token", handle: (request) => ({ body: parseSizeSpec(bodyOrRefusal(sizeSpecParseBody, request.body, (words) => invalid("SIZE_SPEC_UNREADABLE", words))) }) },
   ],
 };

@@ -102,15 +102,16 @@ test("an imported file: its own frame rate or the one given; a file that is not 
 }, 60_000);
 
 test.each([
-  ["no description", { source: "generate", prompt: " ", duration_s: 6, seed: 1 }, "prompt"],
-  ["a fractional seed", { source: "generate", prompt: "walk", duration_s: 6, seed: 1.5 }, "seed"],
-  ["a seed past 32 bits", { source: "generate", prompt: "walk", duration_s: 6, seed: 4294967296 }, "seed"],
-  ["one route point", { source: "generate", prompt: "walk", duration_s: 6, seed: 1, walk_path: [[0, 0]] }, "walk_path"],
-  ["a speed of 0", { source: "generate", prompt: "walk", duration_s: 6, seed: 1, walk_path: [[0, 0], [0, 3]], speed_mps: 0 }, "speed_mps"],
-])("a plan with %s is refused", async (_name, body, field) => {
+  ["no description", { source: "generate", prompt: " ", duration_s: 6, seed: 1 }, "Prompt: describe the movement."],
+  ["a length over the top", { source: "generate", prompt: "walk", duration_s: 61, seed: 1 }, "Duration (s): a number of seconds above 0, at most 60."],
+  ["a fractional seed", { source: "generate", prompt: "walk", duration_s: 6, seed: 1.5 }, "Seed: a whole number from 0 to"],
+  ["a seed past 32 bits", { source: "generate", prompt: "walk", duration_s: 6, seed: 4294967296 }, "Seed: a whole number from 0 to"],
+  ["one route point", { source: "generate", prompt: "walk", duration_s: 6, seed: 1, walk_path: [[0, 0]] }, "Walk path: at least two points"],
+  ["a speed of 0", { source: "generate", prompt: "walk", duration_s: 6, seed: 1, walk_path: [[0, 0], [0, 3]], speed_mps: 0 }, "Speed: a speed above 0 metres a second."],
+])("a plan with %s is refused in the field's words", async (_name, body, words) => {
   const answer = await call("POST", `${base()}/motions/plan`, body);
   expect(answer.status).toBe(422);
-  expect(answer.body.message).toMatch(new RegExp(`^${field}:`));
+  expect(answer.body.message.startsWith(words)).toBe(true);
 });
 
 test("a generated motion waits for Blender, then walks its route; a guide renders at the asked size and length; a shot is queued", async () => {
@@ -144,7 +145,7 @@ test("a generated motion waits for Blender, then walks its route; a guide render
   expect(probeStreams(guide.ref_frame.path).streams[0]).toMatchObject({ codec_name: "png", width: 540, height: 960 });
 
   const scene = await call("POST", `${base()}/guides`, { motion_id: generated.motion_id, resolution: "540p", aspect_ratio: "9:16", fps: 24, camera: { mode: "scene" } });
-  expect([scene.status, scene.body.message]).toEqual([422, "camera: this motion has no camera of its own: use a generated camera."]);
+  expect([scene.status, scene.body.message]).toEqual([422, "Camera: this motion has no camera of its own: use a generated camera."]);
 
   const refused = await call("POST", `${base()}/guides/${guide.guide_id}/shot`, { stream: "depth", prompt: "A street at dusk" });
   expect(refused.status).toBe(422);

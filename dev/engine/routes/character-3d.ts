@@ -219,23 +219,23 @@ interface GeneratedBody {
 
 export function readGeneratedBody(raw: Record<string, unknown>): GeneratedBody {
   const prompt = typeof raw.prompt === "string" ? raw.prompt.trim() : "";
-  if (prompt === "") throw invalid("prompt: describe the movement.");
+  if (prompt === "") throw invalid("Prompt: describe the movement.");
   const seconds = raw.duration_s;
-  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0 || seconds > 60) throw invalid("duration_s: a number of seconds above 0, at most 60.");
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0 || seconds > 60) throw invalid("Duration (s): a number of seconds above 0, at most 60.");
   const seed = raw.seed;
-  if (typeof seed !== "number" || !Number.isInteger(seed) || seed < 0 || seed > MAX_SEED) throw invalid(`seed: a whole number from 0 to ${MAX_SEED}.`);
+  if (typeof seed !== "number" || !Number.isInteger(seed) || seed < 0 || seed > MAX_SEED) throw invalid(`Seed: a whole number from 0 to ${MAX_SEED}.`);
   let walk: Point[] | null = null;
   if (raw.walk_path !== undefined) {
     const points = raw.walk_path;
     const inRange = (point: unknown): point is Point =>
       Array.isArray(point) && point.length === 2 && point.every((value) => typeof value === "number" && Number.isFinite(value)) && Math.abs(point[0] as number) <= 5 && (point[1] as number) >= 0 && (point[1] as number) <= 10;
-    if (!Array.isArray(points) || points.length < 2 || !points.every(inRange)) throw invalid("walk_path: at least two points [x, y], x from -5 to 5 and y from 0 to 10 metres.");
+    if (!Array.isArray(points) || points.length < 2 || !points.every(inRange)) throw invalid("Walk path: at least two points [x, y], x from -5 to 5 and y from 0 to 10 metres.");
     walk = points.map(([x, y]) => [x, y]);
   }
   let speed: number | null = null;
   if (raw.speed_mps !== undefined) {
-    if (typeof raw.speed_mps !== "number" || !Number.isFinite(raw.speed_mps) || raw.speed_mps <= 0) throw invalid("speed_mps: a speed above 0 metres a second.");
-    if (!walk) throw invalid("speed_mps: a speed needs a walk_path to follow.");
+    if (typeof raw.speed_mps !== "number" || !Number.isFinite(raw.speed_mps) || raw.speed_mps <= 0) throw invalid("Speed: a speed above 0 metres a second.");
+    if (!walk) throw invalid("Speed: a speed needs a walk_path to follow.");
     speed = raw.speed_mps;
   }
   return { prompt, duration_s: seconds, seed, walk_path: walk, speed_mps: speed };
@@ -287,7 +287,7 @@ async function finishMotion(context: EngineContext, job: StudioJobControl, chara
 }
 
 function startMotion(context: EngineContext, characterId: string, character: Awaited<ReturnType<typeof characterOf>>, raw: unknown): StudioJobRecord {
-  if (!isRecord(raw)) throw invalid("body: send the motion as a JSON object.");
+  if (!isRecord(raw)) throw invalid("Send the motion as a JSON object.");
   const rig = current(character.assets, "rig_fbx");
   if (!rig) throw new EngineError(409, "CHARACTER_NO_RIG", `${character.display_name} has no rig yet: build the rig stage first.`);
   const source = raw.source;
@@ -317,12 +317,12 @@ function startMotion(context: EngineContext, characterId: string, character: Awa
       ),
     );
   }
-  if (source !== "file" && source !== "clip") throw invalid('source: "file", "clip" or "generate".');
+  if (source !== "file" && source !== "clip") throw invalid('Source: "file", "clip" or "generate".');
   const file = typeof raw.path === "string" ? raw.path : "";
-  if (file === "" || !path.isAbsolute(file)) throw invalid("path: the full path of the file.");
+  if (file === "" || !path.isAbsolute(file)) throw invalid("Path: the full path of the file.");
   let fps: number | null = null;
   if (source === "file" && raw.fps !== undefined) {
-    if (typeof raw.fps !== "number" || !Number.isFinite(raw.fps) || raw.fps <= 0) throw invalid("fps: a frame rate above 0.");
+    if (typeof raw.fps !== "number" || !Number.isFinite(raw.fps) || raw.fps <= 0) throw invalid("Frame rate: a frame rate above 0.");
     fps = raw.fps;
   }
   return context.studioJobs.start(CHARACTER_MOTION_JOB_KIND, (job) =>
@@ -374,21 +374,21 @@ function streamFilter(stream: Stream, width: number, height: number): string {
 const STREAM_LABELS: Readonly<Record<Stream, string>> = { depth: "Depth", pose: "Pose", edges: "Edges", union: "Depth + pose", preview: "Preview" };
 
 function readGuideBody(raw: unknown, motions: readonly Motion[]) {
-  if (!isRecord(raw)) throw invalid("body: send the guide settings as a JSON object.");
+  if (!isRecord(raw)) throw invalid("Send the guide settings as a JSON object.");
   const motion = motions.find((entry) => entry.motion_id === raw.motion_id);
   if (!motion) throw new EngineError(404, "MOTION_NOT_FOUND", `There is no motion ${String(raw.motion_id)} on this character.`);
-  if (typeof raw.resolution !== "string" || !RESOLUTIONS.includes(raw.resolution)) throw invalid(`resolution: one of ${RESOLUTIONS.join(", ")}.`);
-  if (typeof raw.aspect_ratio !== "string" || !ASPECTS.includes(raw.aspect_ratio)) throw invalid(`aspect_ratio: one of ${ASPECTS.join(", ")}.`);
-  if (typeof raw.fps !== "number" || !FPS.includes(raw.fps)) throw invalid(`fps: one of ${FPS.join(", ")}.`);
+  if (typeof raw.resolution !== "string" || !RESOLUTIONS.includes(raw.resolution)) throw invalid(`Resolution: one of ${RESOLUTIONS.join(", ")}.`);
+  if (typeof raw.aspect_ratio !== "string" || !ASPECTS.includes(raw.aspect_ratio)) throw invalid(`Aspect ratio: one of ${ASPECTS.join(", ")}.`);
+  if (typeof raw.fps !== "number" || !FPS.includes(raw.fps)) throw invalid(`Frame rate: one of ${FPS.join(", ")}.`);
   const camera = isRecord(raw.camera) ? raw.camera : null;
   if (camera?.mode === "scene") {
-    if (!(motion.kind === "blend" && motion.camera)) throw invalid("camera: this motion has no camera of its own: use a generated camera.");
+    if (!(motion.kind === "blend" && motion.camera)) throw invalid("Camera: this motion has no camera of its own: use a generated camera.");
   } else if (camera?.mode !== "generated" || !VIEWS.includes(String(camera.view)) || !FRAMINGS.includes(String(camera.framing))) {
-    throw invalid(`camera: {"mode": "scene"} or {"mode": "generated", "view": one of ${VIEWS.join(", ")}, "framing": fixed or follow}.`);
+    throw invalid(`Camera: {"mode": "scene"} or {"mode": "generated", "view": one of ${VIEWS.join(", ")}, "framing": fixed or follow}.`);
   }
   let maxFrames: number | null = null;
   if (raw.max_frames !== undefined) {
-    if (typeof raw.max_frames !== "number" || !Number.isInteger(raw.max_frames) || raw.max_frames < 2) throw invalid("max_frames: a whole number of at least 2.");
+    if (typeof raw.max_frames !== "number" || !Number.isInteger(raw.max_frames) || raw.max_frames < 2) throw invalid("Max frames: a whole number of at least 2.");
     maxFrames = raw.max_frames;
   }
   return { motion, resolution: raw.resolution, aspect: raw.aspect_ratio, fps: raw.fps, camera: camera as Record<string, unknown>, maxFrames };
@@ -459,24 +459,24 @@ async function renderGuide(context: EngineContext, job: StudioJobControl, charac
 // ---- Guide shots -------------------------------------------------------------------------
 
 function queueShot(context: EngineContext, character: Awaited<ReturnType<typeof characterOf>>, guide: Guide, raw: unknown) {
-  if (!isRecord(raw)) throw invalid("body: send the shot as a JSON object.");
+  if (!isRecord(raw)) throw invalid("Send the shot as a JSON object.");
   const stream = typeof raw.stream === "string" ? raw.stream : "";
-  if (stream === "preview" || !(STREAMS as readonly string[]).includes(stream)) throw invalid("stream: depth, pose, edges or union.");
+  if (stream === "preview" || !(STREAMS as readonly string[]).includes(stream)) throw invalid("Stream: depth, pose, edges or union.");
   const video = guide.streams[stream as Stream];
-  if (!video) throw invalid(`stream: this guide has no ${STREAM_LABELS[stream as Stream]} video.`);
+  if (!video) throw invalid(`Stream: this guide has no ${STREAM_LABELS[stream as Stream]} video.`);
   const prompt = typeof raw.prompt === "string" ? raw.prompt.trim() : "";
-  if (prompt === "") throw invalid("prompt: describe the shot (Video Guide needs a prompt).");
+  if (prompt === "") throw invalid("Prompt: describe the shot (Video Guide needs a prompt).");
   const hasStill = typeof raw.still_view === "string" && raw.still_view !== "";
   const hasFile = typeof raw.start_image === "string" && raw.start_image !== "";
   if (hasStill === hasFile) throw invalid("Send exactly one start image: still_view or start_image.");
   let start: string;
   if (hasStill) {
     const still = character.assets.find((asset) => asset.kind === "image" && !asset.superseded && asset.view_or_accent === raw.still_view);
-    if (!still) throw invalid(`still_view: ${character.display_name} has no ${String(raw.still_view)} still.`);
+    if (!still) throw invalid(`Still view: ${character.display_name} has no ${String(raw.still_view)} still.`);
     start = still.path;
   } else {
     start = raw.start_image as string;
-    if (!path.isAbsolute(start) || !existsSync(start) || !statSync(start).isFile()) throw invalid(`start_image: ${start} cannot be found or is not a file.`);
+    if (!path.isAbsolute(start) || !existsSync(start) || !statSync(start).isFile()) throw invalid(`Start image: ${start} cannot be found or is not a file.`);
   }
   const spec = { character_id: character.character_id, guide_id: guide.guide_id, stream, prompt, start_image: start };
   const record = context.generations.submit({
@@ -537,7 +537,7 @@ export const character3dRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         await characterOf(context, request.params.id);
-        if (!isRecord(request.body)) throw invalid("body: send the generated motion as a JSON object.");
+        if (!isRecord(request.body)) throw invalid("Send the generated motion as a JSON object.");
         return { body: { path: planRoute(readGeneratedBody(request.body)) } };
       },
     },

@@ -65,7 +65,7 @@ function planCutout(context: EngineContext, feature: string, body: ReturnType<ty
   const { params } = body;
   const video = mediaInputs(context, body.inputs).get("video")?.[0] ?? null;
   const seconds = video?.durationMs ? Math.min(video.durationMs / 1000, MAX_LOOK_SECONDS) : (params.duration ?? DEFAULT_SECONDS);
-  if (seconds > MAX_SECONDS) throw new EngineError(422, "INVALID_CREATE_BODY", `params.duration: at most ${MAX_SECONDS} seconds.`);
+  if (seconds > MAX_SECONDS) throw new EngineError(422, "INVALID_CREATE_BODY", `Duration: at most ${MAX_SECONDS} seconds.`);
   const ratio = video?.width && video.height ? `${video.width}:${video.height}` : params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9";
   const { width, height } = pictureSize(params.resolution ?? "540p", ratio);
   return { feature, width, height, frames: Math.max(1, Math.ceil(seconds * CUTOUT_FPS - 1e-9)), video: video?.path ?? null };

@@ -107,9 +107,9 @@ describe("runs", RENDERS, () => {
     ["a relative path", "/api/retake", { video_path: "clip.mp4", start_time: 0, duration: 1, prompt: "", mode: "m" }, 422, "video_path: clip.mp4 is not an absolute local path."],
     ["a file that is gone", "/api/extend", { video_path: "/tmp/gone-42.mp4", duration: 4, prompt: "", mode: "end" }, 404, /^video_path: gone-42\.mp4 is not at \/tmp any more/],
     ["a section past the end", "/api/retake", { video_path: "SOURCE", start_time: 1.5, duration: 2, prompt: "", mode: "m" }, 422, /^start_time, duration: the section ends after the video's 2\.00 s\.$/],
-    ["a direction nobody knows", "/api/extend", { video_path: "SOURCE", duration: 4, prompt: "", mode: "sideways" }, 422, /^mode: /],
+    ["a direction nobody knows", "/api/extend", { video_path: "SOURCE", duration: 4, prompt: "", mode: "sideways" }, 422, /^Mode: one of start, end$/],
     ["an image that is a video", "/api/generate", video({ imagePath: "SOURCE" }), 422, /^imagePath: .* is not an image\.$/],
-    ["no size", "/api/generate-image", { prompt: "x", numSteps: 4, numImages: 1, strength: 0.6 }, 422, /^width: /],
+    ["no size", "/api/generate-image", { prompt: "x", numSteps: 4, numImages: 1, strength: 0.6 }, 422, /^Width: 16 to 8192$/],
     ["an IC-LoRA the catalogue lacks", "/api/ic-lora/generate", { ic_lora_id: "nope", input_path: "SOURCE", conditioning_type: "custom" }, 404, "ic_lora_id: there is no IC-LoRA nope in the catalogue."],
     ["an IC-LoRA without its source", "/api/ic-lora/generate", { conditioning_type: "canny" }, 422, "video_path: the source video is required."],
   ])("%s is refused, naming the field", async (_what, route, body, status, message) => {

@@ -50,12 +50,12 @@ afterAll(() => Promise.all([engine?.stop(), faulty?.stop()]));
 
 describe("create bodies", () => {
   test.each([
-    ["no contract version", "text-to-video", { params: {} }, 422, /^contract_version: /],
-    ["a negative seed", "text-to-video", t2v({ seed: -1 }), 422, /^params\.seed: /],
-    ["a frame rate that is no number", "text-to-video", t2v({ fps: null }), 422, /^params\.fps: /],
-    ["an input that names no asset", "image-to-video", { ...t2v(), inputs: { startFrame: { assetId: "" } } }, 422, /^inputs\.startFrame\.assetId: /],
-    ["audio to video without audio", "audio-to-video", t2v(), 422, /^inputs\.audio: Audio is required\.$/],
-    ["an asset the library lacks", "audio-to-video", { ...t2v(), inputs: { audio: { assetId: "asset-gone" } } }, 404, /^inputs\.audio: there is no asset asset-gone/],
+    ["no contract version", "text-to-video", { params: {} }, 422, /^Request version: one of 1$/],
+    ["a negative seed", "text-to-video", t2v({ seed: -1 }), 422, /^Seed: a whole number, 0 or more$/],
+    ["a frame rate that is no number", "text-to-video", t2v({ fps: null }), 422, /^Frame rate: a number above 0$/],
+    ["an input that names no asset", "image-to-video", { ...t2v(), inputs: { startFrame: { assetId: "" } } }, 422, /^Start frame: must name an asset$/],
+    ["audio to video without audio", "audio-to-video", t2v(), 422, /^Audio: pick the audio the video follows\.$/],
+    ["an asset the library lacks", "audio-to-video", { ...t2v(), inputs: { audio: { assetId: "asset-gone" } } }, 404, /^Audio: there is no asset asset-gone/],
     ["a workflow nobody knows", "recipes/nope", t2v({ catalogId: "cozy-felt-style" }), 404, /no LoRA recipe or workflow nope/],
   ])("%s is refused, naming the field", async (_what, route, body, status, message) => {
     const answer = await call("POST", `/api/generations/${route}`, body);
@@ -65,7 +65,7 @@ describe("create bodies", () => {
 
   test("an image given as audio is refused", async () => {
     const answer = await call("POST", "/api/generations/audio-to-video", { ...t2v(), inputs: { audio: { assetId: imageId } } });
-    expect(answer).toMatchObject({ status: 422, body: { code: "INVALID_CREATE_BODY", message: "inputs.audio: portrait.png is not an audio file." } });
+    expect(answer).toMatchObject({ status: 422, body: { code: "INVALID_CREATE_BODY", message: "Audio: portrait.png is not an audio file." } });
   });
 });
 

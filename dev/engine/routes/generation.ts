@@ -8,7 +8,6 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { mkdirSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { z } from "zod";
 import {
   extendRunRequest,
   icLoraRunRequest,
@@ -20,7 +19,7 @@ import {
 } from "../../../shared/engine-records/index.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "../generation-runner.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { probeMedia, type ProbedMedia } from "../media.ts";
 import { patternArgs, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -39,14 +38,6 @@ const DEFAULT_FPS = 24;
 const WRAP = 44;
 
 const invalid = (message: string) => new EngineError(422, "INVALID_REQUEST", message);
-
-/** The body as the schema reads it, or a refusal naming the first field that is wrong. */
-function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const answer = schema.safeParse(body);
-  if (answer.success) return answer.data;
-  const issue = answer.error.issues[0];
-  throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
-}
 
 const KIND_WORDS: Readonly<Record<MediaKind, string>> = { image: "an image", audio: "an audio file", video: "a video" };
 
@@ -160,7 +151,7 @@ const captionLines = (prompt: string, ...details: string[]) => [...wrapText(prom
 const sizeText = (size: Size, fps: number, frames: number) => `${size.width}×${size.height} · ${fps} fps · ${frames} frames`;
 
 async function planVideo(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = parsed(videoRunRequest, body);
+  const request = bodyOrRefusal(videoRunRequest, body, invalid);
   const seconds = request.duration ?? AUTOMATIC_SECONDS;
   if (seconds > MAX_SECONDS) throw invalid(`duration: at most ${MAX_SECONDS} seconds.`);
   for (const [field, value] of [["imagePath", request.imagePath], ["lastImagePath", request.lastImagePath]] as const) if (value !== undefined) await inputFile(context, field, value, "image");
@@ -196,7 +187,7 @@ async function planVideo(context: EngineContext, body: unknown): Promise<RunPlan
 }
 
 async function planImages(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = parsed(imageRunRequest, body);
+  const request = bodyOrRefusal(imageRunRequest, body, invalid);
   const source = request.imagePath === undefined ? null : (await inputFile(context, "imagePath", request.imagePath, "image")).path;
   const size = { width: request.width, height: request.height };
   const folder = outputsFolder(context);
@@ -208,7 +199,7 @@ async function planImages(context: EngineContext, body: unknown): Promise<RunPla
 }
 
 async function planRetake(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = parsed(retakeRunRequest, body);
+  const request = bodyOrRefusal(retakeRunRequest, body, invalid);
   const source = await videoSource(context, "video_path", request.video_path);
   // A frame of slack: lengths read from a container are rounded.
   if (request.start_time + request.duration > source.duration + 1 / source.fps) throw invalid(`start_time, duration: the section ends after the video's ${source.duration.toFixed(2)} s.`);
@@ -228,7 +219,7 @@ async function planRetake(context: EngineContext, body: unknown): Promise<RunPla
 }
 
 async function planExtend(context: EngineContext, body: unknown): Promise<RunPlan> {
-  const request = parsed(extendRunRequest, body);
+  const request = bodyOrRefusal(extendRunRequest, body, invalid);
   const source = await videoSource(context, "video_path", request.video_path);
   if (source.duration + request.duration > MAX_SECONDS) throw invalid(`duration: the extended video may be at most ${MAX_SECONDS} seconds.`);
   const size = evenSize(request.resolution ?? source);
@@ -249,7 +240,7 @@ async function planExtend(context: EngineContext, body: unknown): Promise<RunPla
 const IC_LORA_IDS = new Set(IC_LORA_RECIPES.map((recipe) => recipe.catalogId));
 
 async function planIcLora(context: EngineContext, body: unknown): Promise<RunPlan & { seed: number }> {
-  const request = parsed(icLoraRunRequest, body);
+  const request = bodyOrRefusal(icLoraRunRequest, body, invalid);
   if (request.ic_lora_id !== undefined && !IC_LORA_IDS.has(request.ic_lora_id)) throw new EngineError(404, "IC_LORA_NOT_FOUND", `ic_lora_id: there is no IC-LoRA ${request.ic_lora_id} in the catalogue.`);
   const field = request.ic_lora_id !== undefined ? "input_path" : "video_path";
   const asked = request.ic_lora_id !== undefined ? request.input_path : request.video_path;

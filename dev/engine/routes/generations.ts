@@ -11,6 +11,7 @@ import { getLoraRecipe, isLoraRecipeId } from "../../../shared/lora-recipes.ts";
 import { recipeCameraMove, type CameraMove } from "../camera-moves.ts";
 import { GenerationFailure, outsideCreating, type GenerationControl, type GenerationJob, type GenerationRecord, type GenerationWork } from "../generation-runner.ts";
 import { EngineError } from "../engine-error.ts";
+import { humanFieldName } from "../../../shared/field-words.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { H3_BASE_MODEL, loraItem, loraWorkflow } from "../lora-catalogue.ts";
@@ -70,13 +71,13 @@ export function mediaInputs(context: EngineContext, inputs: CreateBody["inputs"]
     found.set(
       name,
       refs.map((ref, index) => {
-        const field = Array.isArray(value) ? `inputs.${name}.${index}` : `inputs.${name}`;
+        const field = Array.isArray(value) ? `${humanFieldName(name)} ${index + 1}` : humanFieldName(name);
         return libraryInput(context, field, (ref as { assetId: string }).assetId, kind);
       }),
     );
   }
   const more = inputs?.moreAudios ?? [];
-  if (more.length > 0) found.set("moreAudios", more.map((entry, index) => libraryInput(context, `inputs.moreAudios.${index}.voice`, entry.voice.assetId, "audio")));
+  if (more.length > 0) found.set("moreAudios", more.map((entry, index) => libraryInput(context, `Extra voice ${index + 1}`, entry.voice.assetId, "audio")));
   return found;
 }
 
@@ -99,9 +100,9 @@ function referenceStills(inputs: Map<string, StoredAsset[]>): StoredAsset[] {
 }
 
 function requireInputs(mode: CreateMode, inputs: Map<string, StoredAsset[]>): void {
-  if (mode === "a2v" && !inputs.has("audio")) throw invalid("inputs.audio: Audio is required.");
-  if (mode === "i2v" && !inputs.has("startFrame") && !inputs.has("image")) throw invalid("inputs.startFrame: A start frame is required.");
-  if (mode === "msr" && !inputs.has("pic1")) throw invalid("inputs.pic1: At least one reference image is required.");
+  if (mode === "a2v" && !inputs.has("audio")) throw invalid("Audio: pick the audio the video follows.");
+  if (mode === "i2v" && !inputs.has("startFrame") && !inputs.has("image")) throw invalid("Start frame: pick the picture the video starts from.");
+  if (mode === "msr" && !inputs.has("pic1")) throw invalid("Pic1: pick at least one reference image.");
 }
 
 interface Adapter {
@@ -113,11 +114,11 @@ interface Adapter {
 /** The adapter a recipe or workflow runs, named by the body's catalogId and variantId. */
 function recipeAdapter(params: CreateBody["params"]): Adapter {
   const id = params.catalogId;
-  if (!id) throw invalid("params.catalogId: the adapter to run is required.");
+  if (!id) throw invalid("LoRA: name the adapter to run.");
   const item = loraItem(id);
-  if (!item) throw new EngineError(404, "LORA_NOT_FOUND", `params.catalogId: there is no LoRA ${id} in the catalogue.`);
+  if (!item) throw new EngineError(404, "LORA_NOT_FOUND", `LoRA: there is no LoRA ${id} in the catalogue.`);
   const variantId = params.variantId || item.download.variants[0].id;
-  if (!item.download.variants.some((variant) => variant.id === variantId)) throw invalid(`params.variantId: ${item.name} has no variant ${variantId}.`);
+  if (!item.download.variants.some((variant) => variant.id === variantId)) throw invalid(`Variant: ${item.name} has no variant ${variantId}.`);
   return { id, name: item.name, variantId };
 }
 
@@ -193,7 +194,7 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
   const { params } = body;
   const soundtrack = mode === "msr" ? (inputs.get("soundtrack")?.[0] ?? null) : null;
   const audio = soundtrack ?? inputs.get("audio")?.[0] ?? null;
-  const audioField = soundtrack ? "inputs.soundtrack" : "inputs.audio";
+  const audioField = soundtrack ? "Soundtrack" : "Audio";
   const fps = params.fps ?? DEFAULT_FPS;
   let seconds: number;
   // A soundtrack sets a multi-subject clip's length, as the audio does in audio to video.
@@ -201,7 +202,7 @@ function planRender(context: EngineContext, mode: CreateMode, body: CreateBody, 
     if (!audio?.durationMs) throw invalid(`${audioField}: the length of ${audio?.name ?? "the audio"} could not be read.`);
     seconds = audio.durationMs / 1000;
   } else seconds = params.duration ?? DEFAULT_SECONDS;
-  if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
+  if (seconds > MAX_SECONDS) throw invalid(`Duration: at most ${MAX_SECONDS} seconds.`);
   const frames = Math.max(1, Math.ceil(seconds * fps - 1e-9));
 
   const frame = inputs.get("startFrame")?.[0] ?? inputs.get("image")?.[0] ?? null;

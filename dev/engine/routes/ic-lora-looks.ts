@@ -78,7 +78,7 @@ export function planLook(context: EngineContext, recipeId: string, body: CreateB
   if (!look) throw new EngineError(404, "RECIPE_NOT_FOUND", `There is no IC-LoRA video recipe ${recipeId}.`);
   const inputs = mediaInputs(context, body.inputs);
   const video = inputs.get("video")?.[0];
-  if (!video) throw invalid("inputs.video: Video is required.");
+  if (!video) throw invalid("Video: pick the video to work on.");
   const image = inputs.get("image")?.[0] ?? null;
   const { params } = body;
   const ratio = video.width && video.height ? `${video.width}:${video.height}` : "16:9";
@@ -114,12 +114,12 @@ export function lookArgs(plan: LookPlan, textFile: string, partFile: string, fon
 /** Checks a sheet request (one to ten images) and plans its grid at the asked size and shape. */
 export function planSheet(context: EngineContext, recipeId: string, body: CreateBody): SheetPlan {
   const listed = body.inputs?.images;
-  if (!Array.isArray(listed) || listed.length === 0) throw invalid("inputs.images: at least one image is required.");
-  if (listed.length > INGREDIENTS_MAX_IMAGES) throw invalid(`inputs.images: at most ${INGREDIENTS_MAX_IMAGES} images.`);
+  if (!Array.isArray(listed) || listed.length === 0) throw invalid("Images: pick at least one image.");
+  if (listed.length > INGREDIENTS_MAX_IMAGES) throw invalid(`Images: at most ${INGREDIENTS_MAX_IMAGES} images.`);
   const images = mediaInputs(context, { images: listed }).get("images") ?? [];
   const { params } = body;
   const seconds = params.duration ?? 5;
-  if (seconds > MAX_SECONDS) throw invalid(`params.duration: at most ${MAX_SECONDS} seconds.`);
+  if (seconds > MAX_SECONDS) throw invalid(`Duration: at most ${MAX_SECONDS} seconds.`);
   const { width, height } = pictureSize(params.resolution ?? "720p", params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9");
   const audio = recipeAudio(params.audioMode, "generated") === "off" ? "off" : "generated";
   return {

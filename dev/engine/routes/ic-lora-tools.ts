@@ -10,7 +10,7 @@ import { z } from "zod";
 import { contentSha256, DEV_HUB_REPOS, findHubRepo, hubFileName } from "../../release-service/model-hub-files.ts";
 import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import { partialUnder, type DownloadFile, type DownloadJob } from "../downloads.ts";
-import { EngineError, badRequest } from "../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { videoSource } from "./generation.ts";
 import { hubAuthorization, hubFileUrl, modelsFolder } from "./model-catalog.ts";
@@ -174,16 +174,15 @@ export function preflightCells(source: { width: number; height: number }, reques
 }
 
 async function preflight(context: EngineContext, body: unknown) {
-  const parsed = preflightBody.safeParse(body);
-  if (!parsed.success) throw badRequest(`${parsed.error.issues[0].path.join(".") || "body"}: ${parsed.error.issues[0].message}`);
-  if (!IC_LORA_IDS.has(parsed.data.ic_lora_id)) throw new EngineError(404, "IC_LORA_NOT_FOUND", `ic_lora_id: there is no IC-LoRA ${parsed.data.ic_lora_id} in the catalogue.`);
-  const source = await videoSource(context, "input_path", parsed.data.input_path);
-  const cells = preflightCells(source, parsed.data);
-  const scaled = parsed.data.skip_stage_2 && parsed.data.resolution_factor && parsed.data.resolution_factor > 1;
+  const request = bodyOrRefusal(preflightBody, body, badRequest);
+  if (!IC_LORA_IDS.has(request.ic_lora_id)) throw new EngineError(404, "IC_LORA_NOT_FOUND", `ic_lora_id: there is no IC-LoRA ${request.ic_lora_id} in the catalogue.`);
+  const source = await videoSource(context, "input_path", request.input_path);
+  const cells = preflightCells(source, request);
+  const scaled = request.skip_stage_2 && request.resolution_factor && request.resolution_factor > 1;
   return {
     cells,
     source: { width: source.width, height: source.height },
-    ...(scaled ? { source_note: `The output is ${Math.round(source.width * parsed.data.resolution_factor!)}×${Math.round(source.height * parsed.data.resolution_factor!)}, scaled from the ${source.width}×${source.height} source.` } : {}),
+    ...(scaled ? { source_note: `The output is ${Math.round(source.width * request.resolution_factor!)}×${Math.round(source.height * request.resolution_factor!)}, scaled from the ${source.width}×${source.height} source.` } : {}),
   };
 }
 

@@ -34,19 +34,19 @@ function readHandle(value: unknown, field: string): SharedMotionHandle | undefin
 
 /** The paths of a track request, or a refusal naming the first bad entry. */
 export function readTrackPaths(value: unknown): TrackPath[] {
-  if (!Array.isArray(value) || value.length === 0) throw invalid("inputs.paths: at least one motion path is required.");
-  if (value.length > MAX_PATHS) throw invalid(`inputs.paths: at most ${MAX_PATHS} paths.`);
+  if (!Array.isArray(value) || value.length === 0) throw invalid("Motion paths: draw at least one motion path.");
+  if (value.length > MAX_PATHS) throw invalid(`Motion paths: at most ${MAX_PATHS} paths.`);
   return value.map((entry, index) => {
     const { points, easing } = (entry ?? {}) as { points?: unknown; easing?: unknown };
-    if (!Array.isArray(points) || points.length < 2 || points.length > MAX_POINTS) throw invalid(`inputs.paths.${index}: a path needs 2 to ${MAX_POINTS} points.`);
-    if (easing !== undefined && !isMotionEasing(easing)) throw invalid(`inputs.paths.${index}.easing: one of ${MOTION_EASINGS.join(", ")}.`);
+    if (!Array.isArray(points) || points.length < 2 || points.length > MAX_POINTS) throw invalid(`Motion path ${index + 1}: a path needs 2 to ${MAX_POINTS} points.`);
+    if (easing !== undefined && !isMotionEasing(easing)) throw invalid(`Easing of motion path ${index + 1}: one of ${MOTION_EASINGS.join(", ")}.`);
     return {
       points: points.map((point, at): SharedMotionPoint => {
-        const field = `inputs.paths.${index}.points.${at}`;
+        const field = `Point ${at + 1} of motion path ${index + 1}`;
         const { x, y, handleIn, handleOut } = (point ?? {}) as { x?: unknown; y?: unknown; handleIn?: unknown; handleOut?: unknown };
         if (!unit(x) || !unit(y)) throw invalid(`${field}: x and y must be numbers from 0 to 1.`);
-        const inward = readHandle(handleIn, `${field}.handleIn`);
-        const outward = readHandle(handleOut, `${field}.handleOut`);
+        const inward = readHandle(handleIn, `The handle in of ${field.charAt(0).toLowerCase()}${field.slice(1)}`);
+        const outward = readHandle(handleOut, `The handle out of ${field.charAt(0).toLowerCase()}${field.slice(1)}`);
         return { x, y, ...(inward ? { handleIn: inward } : {}), ...(outward ? { handleOut: outward } : {}) };
       }),
       easing: easing ?? DEFAULT_MOTION_EASING,
@@ -147,13 +147,13 @@ export function trackArgs(plan: TrackPlan, textFile: string, partFile: string, f
 /** Checks a track request against the library and plans its render. */
 export function planTrack(context: EngineContext, recipeId: string, body: CreateBody): TrackPlan {
   const ref = body.inputs?.image as { assetId?: unknown } | undefined;
-  if (!ref || typeof ref.assetId !== "string") throw invalid("inputs.image: a start frame is required.");
+  if (!ref || typeof ref.assetId !== "string") throw invalid("Start frame: pick the picture the video starts from.");
   const asset = context.library.get(ref.assetId);
-  if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `inputs.image: there is no asset ${ref.assetId} in the library.`);
-  if (asset.mediaKind !== "image") throw invalid(`inputs.image: ${asset.name} is not an image.`);
+  if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `Start frame: there is no asset ${ref.assetId} in the library.`);
+  if (asset.mediaKind !== "image") throw invalid(`Start frame: ${asset.name} is not an image.`);
   const paths = readTrackPaths((body.inputs as Record<string, unknown>).paths);
   const seconds = body.params.duration ?? 5;
-  if (!(seconds > 0) || seconds > MAX_SECONDS) throw invalid(`params.duration: more than 0 and at most ${MAX_SECONDS} seconds.`);
+  if (!(seconds > 0) || seconds > MAX_SECONDS) throw invalid(`Duration: more than 0 and at most ${MAX_SECONDS} seconds.`);
   const ratio = asset.width && asset.height ? `${asset.width}:${asset.height}` : "16:9";
   const { width, height } = pictureSize(body.params.resolution ?? "540p", ratio);
   return { feature: recipeId, image: asset.path, width, height, fps: body.params.fps ?? 24, seconds, paths };

@@ -92,6 +92,9 @@ export const FAST_DECODE_VAE_ID = "kiv-2.5-fast-decode-vae";
 
 const REQUIRED_VIDEO = { required: true, feature: "video.generate", required_note: "Needed for every video generation." };
 
+/** The feature of Enhance's models, which count as installed through the development engine too. */
+const ENHANCE_FEATURE = "image.enhance";
+
 export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   model("kiv-2.5-22b-distilled-q4km", "Kiv 2.5 22B distilled (Q4_K_M)", "video", "quillmere/kiv-2.5-22b-distilled-q4km", REQUIRED_VIDEO),
   model("kiv-2.5-22b-bf16", "Kiv 2.5 22B (BF16)", "video", "quillmere/kiv-2.5-22b-bf16", { feature: "video.generate" }),
@@ -124,6 +127,12 @@ export const DEV_CATALOG_MODELS: readonly DevCatalogEntry[] = [
   // Music LoRAs: the Generate drawer's stack downloads them through this catalogue.
   model("ace-step-lora-lofi-drums", "Lo-fi drums (music LoRA)", "music", "ace-step/acestep-lora-lofi-drums", { feature: "music.generate" }),
   model("ace-step-lora-glass-bells", "Glass bells (music LoRA)", "music", "ace-step/acestep-lora-glass-bells", { feature: "music.generate" }),
+  // Enhance's tools: the upscaler is FFmpeg's own; these count as installed through the development engine unless fresh-models or pixel-models-missing says otherwise.
+  model("codeformer", "CodeFormer", "image", "sczhou/codeformer", { feature: ENHANCE_FEATURE }),
+  model("gfpgan-v1.4", "GFPGAN v1.4", "image", "tencentarc/gfpgan-v1.4", { feature: ENHANCE_FEATURE }),
+  model("retinaface-resnet50", "RetinaFace", "image", "biubug6/retinaface-resnet50", { feature: ENHANCE_FEATURE }),
+  model("yolov8n-person", "YOLOv8 person detector", "image", "ultralytics/yolov8n-person", { feature: ENHANCE_FEATURE }),
+  model("birefnet-portrait", "BiRefNet portrait matting", "image", "zhengpeng7/birefnet-portrait", { feature: ENHANCE_FEATURE }),
 ];
 
 /** The download the fault switch earlier-download-failed leaves behind, as a computer that lost its connection has. */
@@ -225,9 +234,11 @@ export function markSeedRemoved(context: Pick<EngineContext, "dataDir">, modelId
 }
 export const REMOVED_MODELS_FILE = REMOVED_STATE_FILE;
 
-/** Whether the entry counts as installed without files: a required model of a development run (any model with models-installed). */
+/** Whether the entry counts as installed without files: a required model of a development run (any model with models-installed), or one of Enhance's models. */
 function seededInstalled(context: CatalogContext, entry: DevCatalogEntry): boolean {
-  return (entry.required || context.faults.modelsInstalled) && !context.faults.freshModels && !removedSeeds(context).has(entry.model_id);
+  if (removedSeeds(context).has(entry.model_id)) return false;
+  if (entry.feature === ENHANCE_FEATURE) return !context.faults.freshModels && !context.faults.pixelModelsMissing;
+  return (entry.required || context.faults.modelsInstalled) && !context.faults.freshModels;
 }
 
 function activeDownload(job: DownloadJob): NonNullable<CatalogModel["download"]> {

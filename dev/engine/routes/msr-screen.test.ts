@@ -77,9 +77,9 @@ describe("multi-subject reference", () => {
   });
 
   test.each([
-    ["no picture", {}, 422, /^inputs\.pic1: At least one reference image is required\.$/],
-    ["a voice that is a still", { pic1: { assetId: "x" } }, 404, /^inputs\.pic1: there is no asset x/],
-    ["a later voice that is a still", { pic1: { assetId: "RED" }, moreAudios: [{ subject: 1, voice: { assetId: "BLUE" } }] }, 422, /^inputs\.moreAudios\.0\.voice: blue\.png is not an audio file\.$/],
+    ["no picture", {}, 422, /^Pic1: pick at least one reference image\.$/],
+    ["a voice that is a still", { pic1: { assetId: "x" } }, 404, /^Pic1: there is no asset x/],
+    ["a later voice that is a still", { pic1: { assetId: "RED" }, moreAudios: [{ subject: 1, voice: { assetId: "BLUE" } }] }, 422, /^Extra voice 1: blue\.png is not an audio file\.$/],
   ])("%s is refused, naming the field", async (_what, inputs, status, message) => {
     const named = JSON.parse(JSON.stringify(inputs).replace("RED", ids.red).replace("BLUE", ids.blue));
     const answer = await call("POST", "/api/generations/multi-subject-reference", msrBody(named));
@@ -176,10 +176,12 @@ describe("dialogue scene jobs", () => {
   });
 
   test.each([
-    ["a line of a character not in the cast", { dialogue: [{ character: 3, text: "Hi" }] }, 422, /^dialogue\.0\.character: there is no character 3 in the cast\.$/],
-    ["a voice that is a still", { characters: [{ image: "RED", voice: "BLUE" }] }, 422, /^characters\.0\.voice: blue\.png is not an audio file\.$/],
-    ["a blank line", { dialogue: [{ character: 1, text: "  " }] }, 422, /^dialogue\.0\.text: must not be blank$/],
-    ["no characters", { characters: [] }, 422, /^characters: at least one character is needed$/],
+    ["a line of a character not in the cast", { dialogue: [{ character: 3, text: "Hi" }] }, 422, /^Line 1: there is no character 3 in the cast\.$/],
+    ["a voice that is a still", { characters: [{ image: "RED", voice: "BLUE" }] }, 422, /^Character 1's voice: blue\.png is not an audio file\.$/],
+    ["a blank line", { dialogue: [{ character: 1, text: "  " }] }, 422, /^Text of line 1: must not be blank$/],
+    ["no characters", { characters: [] }, 422, /^Cast: at least one character is needed$/],
+    ["a frame rate below zero", { fps: -5 }, 422, /^Frame rate: a number above 0$/],
+    ["a window buffer below zero", { window_buffer_s: -1 }, 422, /^Window buffer \(s\): 0 or more$/],
   ])("%s is refused, naming the field", async (_what, extra, status, message) => {
     const body = JSON.parse(JSON.stringify(scene(extra)).replaceAll('"RED"', JSON.stringify(ids.red)).replaceAll('"BLUE"', JSON.stringify(ids.blue)));
     const answer = await call("POST", "/api/studio/msr-screen/jobs", body);

@@ -68,16 +68,18 @@ describe("plans, saves and renders", () => {
   });
 
   test.each([
-    [{ fps: 23 }, "fps"],
-    [{ seed: 2 ** 53 }, "seed"],
-    [{ shots: [{ start_s: -1 }] }, "shots.0.start_s"],
-    [{ clear: ["name"] }, "clear.0"],
-    [{ singer: 3 }, "singer"],
-    [{ option: "image_audio" }, "body"],
-  ])("a save of %j is refused naming %s", async (body, field) => {
+    [{ fps: 23 }, "Frame rate: one of 24, 25, 30, 48, 50"],
+    [{ seed: 2 ** 53 }, "Seed: a whole number, 0 or more"],
+    [{ shots: [{ start_s: -1 }] }, "Start (s) of shot 1: 0 or more"],
+    [{ shots: [{ start_s: 9999 }] }, "Start (s) of shot 1: the song is"],
+    [{ clear: ["name"] }, "Clear: one of"],
+    [{ singer: 3 }, "Singer: there is no cast member 3."],
+    [{ option: "image_audio" }, "Option: not taken here"],
+  ])("a save of %j is refused in the field's words: %s", async (body, words) => {
     const answer = await call("PUT", `/api/studio/music-video/projects/${project.id}`, body);
     expect(answer.status).toBe(422);
-    expect(answer.body.message).toContain(field === "body" ? "option" : field);
+    expect(answer.body.message).toContain(words);
+    expect(answer.body.message).not.toMatch(/^[a-z_.0-9]+:|expected|<=/);
   });
 
   test("a save honours clear and answers the laid-out project", async () => {

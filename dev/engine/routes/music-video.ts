@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { musicVideoPlanRequest, type MusicVideoOption, type MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -23,7 +23,6 @@ import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
 import { shotsArgs } from "./workflows.ts";
-import { errorInWords } from "../../../shared/field-words.ts";
 import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/music-video";
@@ -252,23 +251,19 @@ const updateBody = z.strictObject({
   clear: z.array(z.enum(CLEARABLE)).default([]),
 });
 
-function problemOf(error: z.ZodError): string {
-  const issue = error.issues[0];
-  return `${issue.path.join(".") || "body"}: ${issue.message}`;
-}
+/** The screen's names of a save's fields, for a refusal in words. */
+const SAVE_FIELD_LABELS: Readonly<Record<string, string>> = { fps: "Frame rate", first_frame_strength: "First frame strength", start_image: "Start image", render_stages: "Render stages", aspect_ratio: "Aspect ratio" };
 
 export function applyUpdate(project: Project, raw: unknown): Project {
-  const parsed = updateBody.safeParse(raw);
-  if (!parsed.success) throw invalid(problemOf(parsed.error));
-  const { clear, ...fields } = parsed.data;
+  const { clear, ...fields } = bodyOrRefusal(updateBody, raw, invalid, SAVE_FIELD_LABELS);
   const next: Project = { ...project, ...fields };
   for (const name of clear) next[name] = null;
-  if (next.aspect_ratio === "auto" && next.option !== "image_audio") throw invalid('aspect_ratio: "auto" is only for image + audio.');
+  if (next.aspect_ratio === "auto" && next.option !== "image_audio") throw invalid('Aspect ratio: "auto" is only for image + audio.');
   const members = next.cast?.length ?? 0;
-  if (next.singer !== null && next.singer !== undefined && next.singer > members) throw invalid(`singer: there is no cast member ${next.singer}.`);
+  if (next.singer !== null && next.singer !== undefined && next.singer > members) throw invalid(`Singer: there is no cast member ${next.singer}.`);
   for (const [i, shot] of (next.shots ?? []).entries()) {
-    if (shot.start_s > next.song_s) throw invalid(`shots.${i}.start_s: the song is ${next.song_s} s long.`);
-    if ((shot.cast ?? []).some((k) => k > members)) throw invalid(`shots.${i}.cast: there are ${members} cast members.`);
+    if (shot.start_s > next.song_s) throw invalid(`Start (s) of shot ${i + 1}: the song is ${next.song_s} s long.`);
+    if ((shot.cast ?? []).some((k) => k > members)) throw invalid(`Cast of shot ${i + 1}: there are ${members} cast members.`);
   }
   return layOut(next);
 }
@@ -303,10 +298,8 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
 }
 
 async function planRoute(context: EngineContext, raw: unknown) {
-  const parsed = musicVideoPlanRequest.safeParse(raw);
   // The plan's numbers come from the screen's fields: the refusal names them in words.
-  if (!parsed.success) throw invalid(errorInWords(parsed.error, musicVideoPlanRequest, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" }));
-  const { song: songId, option, bars_per_shot, shot_count } = parsed.data;
+  const { song: songId, option, bars_per_shot, shot_count } = bodyOrRefusal(musicVideoPlanRequest, raw, invalid, { shot_count: "Number of shots", bars_per_shot: "Bars per shot" });
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;
   const cached = analysisFile(context, song);

@@ -94,11 +94,11 @@ test("the motion-track recipe moves a dot along the path over the start frame, i
   const body = (paths: unknown) => ({ contract_version: 1, inputs: { image: { assetId: image }, paths }, params: { prompt: "kite's \\ 'rise'; [x]", resolution: "360p", duration: 1, fps: 12 } });
   const good = [{ points: [{ x: 0.1, y: 0.1 }, { x: 0.9, y: 0.9 }], easing: "linear", startHoldSec: 0, endHoldSec: 0 }];
   const refusals = [
-    [[], "inputs.paths: at least one motion path is required."],
-    [[{ points: [{ x: 0.5, y: 0.5 }] }], "inputs.paths.0: a path needs 2 to 64 points."],
-    [[{ points: [{ x: 0.5, y: 0.5 }, { x: "1);drop", y: 0 }] }], "inputs.paths.0.points.1: x and y must be numbers from 0 to 1."],
-    [[{ points: [{ x: 0.5, y: 0.5 }, { x: 0.6, y: 0.6 }], easing: "wobble" }], "inputs.paths.0.easing: one of linear, easeIn,"],
-    [[{ points: [{ x: 0.5, y: 0.5, handleOut: { x: "0);drop", y: 0 } }, { x: 0.6, y: 0.6 }] }], "inputs.paths.0.points.0.handleOut: x and y must be numbers."],
+    [[], "Motion paths: draw at least one motion path."],
+    [[{ points: [{ x: 0.5, y: 0.5 }] }], "Motion path 1: a path needs 2 to 64 points."],
+    [[{ points: [{ x: 0.5, y: 0.5 }, { x: "1);drop", y: 0 }] }], "Point 2 of motion path 1: x and y must be numbers from 0 to 1."],
+    [[{ points: [{ x: 0.5, y: 0.5 }, { x: 0.6, y: 0.6 }], easing: "wobble" }], "Easing of motion path 1: one of linear, easeIn,"],
+    [[{ points: [{ x: 0.5, y: 0.5, handleOut: { x: "0);drop", y: 0 } }, { x: 0.6, y: 0.6 }] }], "The handle out of point 1 of motion path 1: x and y must be numbers."],
   ] as const;
   for (const [paths, message] of refusals) {
     const refused = await call("POST", "/api/generations/ic-lora-recipes/motion-track", body(paths));
@@ -211,7 +211,7 @@ test("the video recipes render the reference video with their look in its shape;
   const grey = await addMedia("grey.mp4", ["-f", "lavfi", "-i", "color=c=0x808080:s=320x180:r=24:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p"]);
   const [r, , b] = meanRgb(await finished("colorization", { ...body, inputs: { video: { assetId: grey } }, params: { ...body.params, audioMode: "off" } }), "iw/4:ih/4:0:0");
   expect(r - b).toBeGreaterThan(30);
-  expect((await call("POST", "/api/generations/ic-lora-recipes/deblur", { contract_version: 1, params: {} })).body.message).toContain("inputs.video: Video is required.");
+  expect((await call("POST", "/api/generations/ic-lora-recipes/deblur", { contract_version: 1, params: {} })).body.message).toContain("Video: pick the video to work on.");
 
   const red = await addMedia("red.png", ["-f", "lavfi", "-i", "color=c=0xdd2020:s=200x200", "-frames:v", "1"]);
   const blue = await addMedia("blue.png", ["-f", "lavfi", "-i", "color=c=0x2030dd:s=200x200", "-frames:v", "1"]);
@@ -223,5 +223,5 @@ test("the video recipes render the reference video with their look in its shape;
   expect(left[0]).toBeGreaterThan(left[2] + 100);
   expect(right[2]).toBeGreaterThan(right[0] + 100);
   const tooMany = Array.from({ length: 11 }, () => ({ assetId: red }));
-  expect((await call("POST", "/api/generations/ic-lora-recipes/ingredients", { contract_version: 1, inputs: { images: tooMany }, params: {} })).body.message).toContain("inputs.images: at most 10 images.");
+  expect((await call("POST", "/api/generations/ic-lora-recipes/ingredients", { contract_version: 1, inputs: { images: tooMany }, params: {} })).body.message).toContain("Images: at most 10 images.");
 }, 180_000);

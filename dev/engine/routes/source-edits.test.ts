@@ -120,15 +120,16 @@ describe("extend and retake", () => {
   });
 
   test.each([
-    ["extend", { duration: 0, mode: "end" }, "params.duration"],
-    ["extend", { duration: 1, mode: "sideways" }, "params.mode"],
-    ["retake", { startTime: 2.5, duration: 1 }, "params.startTime"],
-    ["retake", { startTime: 0, duration: 1, region: { width: 0, tracks: [] } }, "params.region"],
-    ["retake", { startTime: 0, duration: 1, resolution: { width: 1.5, height: 2 } }, "params.resolution"],
-  ])("%s refuses %j naming the field", async (feature, params, field) => {
+    ["extend", { duration: 0, mode: "end" }, "Duration: a number above 0"],
+    ["extend", { duration: 1, mode: "sideways" }, 'Extend at: "start" or "end".'],
+    ["retake", { startTime: 2.5, duration: 1 }, "Start time: the window starts at or after the clip's end"],
+    ["retake", { startTime: 0, duration: 1, region: { width: 0, tracks: [] } }, "The region: Width: a whole number, 1 or more"],
+    ["retake", { startTime: 0, duration: 1, resolution: { width: 1.5, height: 2 } }, "Width: a whole number, 1 or more"],
+  ])("%s refuses %j in the field's words", async (feature, params, words) => {
     const { status, body: answer } = await plain.call("POST", `/api/generations/${feature}`, body(params));
     expect(status).toBe(422);
-    expect(JSON.stringify(answer)).toContain(field);
+    expect(answer.message).toContain(words);
+    expect(answer.message).not.toMatch(/^[a-z_.0-9A-Z]+\.[a-z_.0-9]+:|expected|<=/);
   });
 
   test("the edit preflight answers from the clip's own size: its original size renders", async () => {

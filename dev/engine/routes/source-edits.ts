@@ -8,7 +8,7 @@ import path from "node:path";
 import { createBody, createBodyProblem, type CreateBody, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { subjectRegion, type SubjectRegion } from "../../../shared/engine-records/subject-track.ts";
 import type { GenerationWork } from "../generation-runner.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
@@ -48,8 +48,8 @@ function checkedBody(raw: unknown): CreateBody & { params: Record<string, unknow
 
 function sourceOf(context: EngineContext, body: CreateBody): StoredAsset {
   const video = mediaInputs(context, body.inputs).get("video")?.[0];
-  if (!video) throw invalid("inputs.video: Video is required.");
-  if (!video.durationMs || !video.width || !video.height) throw invalid(`inputs.video: the size or length of ${video.name} could not be read.`);
+  if (!video) throw invalid("Video: pick the video to work on.");
+  if (!video.durationMs || !video.width || !video.height) throw invalid(`Video: the size or length of ${video.name} could not be read.`);
   return video;
 }
 
@@ -75,10 +75,10 @@ export function planExtend(context: EngineContext, raw: unknown): EditPlan & { s
   const source = sourceOf(context, body);
   const { params } = body;
   const seconds = params.duration;
-  if (!finite(seconds) || seconds <= 0) throw invalid("params.duration: seconds to add, above 0.");
-  if (params.mode !== "start" && params.mode !== "end") throw invalid('params.mode: "start" or "end".');
+  if (!finite(seconds) || seconds <= 0) throw invalid("Duration: the seconds to add, above 0.");
+  if (params.mode !== "start" && params.mode !== "end") throw invalid('Extend at: "start" or "end".');
   const total = source.durationMs! / 1000 + seconds;
-  if (total > MAX_SECONDS) throw invalid(`params.duration: the extended video may be at most ${MAX_SECONDS} seconds.`);
+  if (total > MAX_SECONDS) throw invalid(`Duration: the extended video may be at most ${MAX_SECONDS} seconds.`);
   const mode = params.mode;
   const fps = source.fps ?? DEFAULT_FPS;
   return {
@@ -96,12 +96,7 @@ export function planExtend(context: EngineContext, raw: unknown): EditPlan & { s
 /** The region of a body, checked; none when the body has none. */
 function regionOf(params: Record<string, unknown>): SubjectRegion | null {
   if (params.region === undefined || params.region === null) return null;
-  const parsed = subjectRegion.safeParse(params.region);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw invalid(`params.region.${issue.path.map(String).join(".")}: ${issue.message}`);
-  }
-  return parsed.data;
+  return bodyOrRefusal(subjectRegion, params.region, (words) => invalid(`The region: ${words}`));
 }
 
 export function planRetake(context: EngineContext, raw: unknown): EditPlan & { spec: unknown } {
@@ -112,10 +107,10 @@ export function planRetake(context: EngineContext, raw: unknown): EditPlan & { s
   const fps = source.fps ?? DEFAULT_FPS;
   const start = params.startTime;
   const duration = params.duration;
-  if (!finite(start) || start < 0) throw invalid("params.startTime: 0 s or later.");
-  if (!finite(duration) || duration <= 0) throw invalid("params.duration: above 0 s.");
-  if (start >= length) throw invalid(`params.startTime: the window starts at or after the clip's end (${length.toFixed(2)} s).`);
-  if (params.mode !== undefined && !(RETAKE_API_MODES as readonly unknown[]).includes(params.mode)) throw invalid(`params.mode: one of ${RETAKE_API_MODES.join(", ")}.`);
+  if (!finite(start) || start < 0) throw invalid("Start time: 0 s or later.");
+  if (!finite(duration) || duration <= 0) throw invalid("Duration: above 0 s.");
+  if (start >= length) throw invalid(`Start time: the window starts at or after the clip's end (${length.toFixed(2)} s).`);
+  if (params.mode !== undefined && !(RETAKE_API_MODES as readonly unknown[]).includes(params.mode)) throw invalid(`Mode: one of ${RETAKE_API_MODES.join(", ")}.`);
   const region = regionOf(params);
   // A window past the end is cut at the end, as the engine retakes only what the clip has.
   const window = Math.min(duration, length - start);

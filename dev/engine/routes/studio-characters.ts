@@ -23,6 +23,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonDurably } from "../durable-file.ts";
+import { humanFieldName } from "../../../shared/field-words.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../character-rig.ts";
@@ -165,7 +166,7 @@ const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 
 /** The engine's own checks of a sheet; with assist the Character writer fills or trims what it can instead. */
 export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits: Record<string, { action: string; original: string }> } {
-  if (!isRecord(raw)) throw invalid("body: send the character sheet as a JSON object.");
+  if (!isRecord(raw)) throw invalid("Send the character sheet as a JSON object.");
   const edits: Record<string, { action: string; original: string }> = {};
   const sheet: Record<string, unknown> = { ...raw };
   const limits: Record<string, [number, number]> = { display_name: [2, 40], appearance_descriptor: [3, 80], look: [20, 1200], wardrobe: [10, 500], voice_description: [20, 700] };
@@ -173,7 +174,7 @@ export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits:
     const value = text(raw[field]);
     const length = [...value].length;
     if (length >= least && length <= most) continue;
-    if (!assist) throw invalid(`${field}: ${length} characters; the engine takes ${least} to ${most}.`);
+    if (!assist) throw invalid(`${humanFieldName(field)}: ${length} characters; the engine takes ${least} to ${most}.`);
     const written = length > most ? [...value].slice(0, most).join("") : `${value}${value ? ", " : ""}${"described by the Character writer".slice(0, Math.max(least, 0) + 40)}`.slice(0, most);
     edits[field] = { action: length > most ? "shortened" : value ? "lengthened" : "filled", original: value };
     sheet[field] = written;
@@ -181,7 +182,7 @@ export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits:
   const views = Array.isArray(raw.views) ? raw.views.filter((view): view is string => typeof view === "string" && VIEWS.includes(view)) : VIEWS;
   if (!views.includes("front")) views.unshift("front");
   const accents = (Array.isArray(raw.accents) ? raw.accents : []).filter(isRecord).map((accent) => ({ id: text(accent.id), description_suffix: text(accent.description_suffix), preview_text: text(accent.preview_text) }));
-  if (accents.some((accent) => !/^[\p{L}\p{N}_-]{1,40}$/u.test(accent.id))) throw invalid("accents: every accent needs an id of letters, digits, _ or -.");
+  if (accents.some((accent) => !/^[\p{L}\p{N}_-]{1,40}$/u.test(accent.id))) throw invalid("Accents: every accent needs an id of letters, digits, _ or -.");
   const seed = typeof raw.seed === "number" && Number.isSafeInteger(raw.seed) && raw.seed >= 0 && raw.seed <= 2147483647 ? raw.seed : null;
   if (seed === null) throw invalid("seed: a whole number from 0 to 2147483647.");
   return {

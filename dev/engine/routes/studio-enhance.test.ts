@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
-import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { downloadModels, engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // Enhance on the development engine over HTTP with real FFmpeg: the output sizes and
 // formats each tool makes, the alpha plane a cutout writes, per-frame progress and kept
@@ -92,7 +92,8 @@ test.each([
   [{ media: "nope", upscale: {} }, 404, /no asset nope/],
   [{ media: "CLIP", target_width: 641 }, 422, /even width and height/],
   [{ media: "STILL" }, 422, /Choose at least one tool/],
-  [{ media: "STILL", target_width: 0 }, 422, /target_width/],
+  [{ media: "STILL", target_width: 0 }, 422, /"Width: 1 to 8192"/],
+  [{ media: "STILL", upscale: {}, face_restore: { codeformer_weight: 2 } }, 422, /"Fidelity: 0 to 1"/],
   [{ media: "STILL", upscale: { model: "nope" } }, 422, /no upscaler nope/],
 ])("a bad request is refused: %j", async (body, status, message) => {
   const media = body.media === "CLIP" ? clip : body.media === "STILL" ? still : body.media;
@@ -122,6 +123,35 @@ test("the fault switches: slow jobs cancel, failing jobs add no asset, missing m
     await faulty.stop();
   }
 }, 60_000);
+
+test("a job whose models are missing waits for the user's download with the download as its remedy, then runs by itself", async () => {
+  const missing = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "pixel-models-missing" } });
+  const caller = engineCaller(() => missing);
+  try {
+    const catalogue = async () => ((await caller.get("/api/models/catalog")).models as Json[]).filter((model) => model.feature === "image.enhance");
+    expect((await catalogue()).map((model) => [model.model_id, model.install.state])).toEqual([
+      ["codeformer", "not_installed"],
+      ["gfpgan-v1.4", "not_installed"],
+      ["retinaface-resnet50", "not_installed"],
+      ["yolov8n-person", "not_installed"],
+      ["birefnet-portrait", "not_installed"],
+    ]);
+    const file = path.join(missing.dataDir, "face.png");
+    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x64", "-frames:v", "1", file]);
+    const { body: asset } = await caller.call("POST", "/api/assets", { path: file });
+    const { body: started } = await caller.call("POST", "/api/studio/enhance", { media: asset.id, face_restore: { mode: "codeformer", require_person: false } });
+    const waiting = await until(() => caller.get(`/api/studio/jobs/${started.id}?events=true`), (job) => job.phase?.state === "needs_you", "the job to wait for its models");
+    expect(waiting).toMatchObject({ status: "running", remedy: { action: { action: "ensure", args: { model_id: "codeformer" } } } });
+    expect(waiting.phase.label).toBe("Enhance waits for CodeFormer, RetinaFace");
+    await downloadModels(missing, ["codeformer", "retinaface-resnet50"]);
+    const done = await until(() => caller.get(`/api/studio/jobs/${started.id}?events=true`), (job) => job.status !== "running", "the job to run once its models are in", 60_000);
+    expect(done).toMatchObject({ status: "succeeded", result: { faces_restored: 1 } });
+    expect((done.events as Json[]).map((event) => event.type)).toContain("needs_you");
+    expect((await caller.get("/api/studio/enhance/tools")).models.filter((model: Json) => model.installed).map((model: Json) => model.id)).toEqual(["realesrgan-x4plus", "codeformer", "retinaface-resnet50"]);
+  } finally {
+    await missing.stop();
+  }
+}, 90_000);
 
 test("the switches parse", () => {
   expect(parseFaults("pixel-job-slow=300,pixel-job-fail,pixel-models-missing")).toMatchObject({ pixelJobSlowMs: 300, pixelJobFail: "", pixelModelsMissing: true });

@@ -10,14 +10,17 @@ import { randomUUID } from "node:crypto";
 import { spawn } from "../child-processes.ts";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
-import { EngineError } from "../engine-error.ts";
+import { ENHANCE_FIELD_LABELS, ENHANCE_JOB_KIND, enhanceBody, type EnhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
+import type { Remedy } from "../../../shared/engine-records/index.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
 import { FFMPEG_HEAD_ARGS, renderWithFfmpeg } from "../media-maker.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { addFile } from "./assets.ts";
+import { downloadPercent } from "./adapter-downloads.ts";
+import { isModelInstalled, modelDownloadKey } from "./model-catalog.ts";
 
 const invalid = (message: string) => new EngineError(422, "INVALID_ENHANCE_REQUEST", message);
 
@@ -33,22 +36,84 @@ export const ENHANCE_DEFAULTS = {
   cutout: { bg: "white", person_only: true, tight_crop: false },
 } as const;
 
+/** Enhance's models by role; all but the upscaler (FFmpeg's own here) are catalogue models that Settings › Models downloads. */
+const ENHANCE_MODELS = [
+  { id: "realesrgan-x4plus", title: "Real-ESRGAN x4plus", role: "upscaler", kind: "realesrgan", default: true },
+  { id: "codeformer", title: "CodeFormer", role: "restorer", kind: "codeformer", default: false },
+  { id: "gfpgan-v1.4", title: "GFPGAN v1.4", role: "restorer", kind: "gfpgan", default: false },
+  { id: "retinaface-resnet50", title: "RetinaFace", role: "face_detector", kind: null, default: false },
+  { id: "yolov8n-person", title: "YOLOv8 person detector", role: "person_detector", kind: null, default: false },
+  { id: "birefnet-portrait", title: "BiRefNet portrait matting", role: "matting", kind: null, default: false },
+] as const;
+type EnhanceModel = (typeof ENHANCE_MODELS)[number];
+
+const modelInstalled = (context: EngineContext, model: EnhanceModel) => model.role === "upscaler" || isModelInstalled(context, model.id);
+
 /** GET /api/studio/enhance/tools: the models of each role and whether they are on this machine. */
 export function enhanceTools(context: EngineContext) {
-  const missing = context.faults.pixelModelsMissing;
-  const model = (id: string, title: string, role: string, kind: string | null, installed: boolean, isDefault = false) => ({ id, title, role, kind, default: isDefault, installed });
   return {
-    models: [
-      model("realesrgan-x4plus", "Real-ESRGAN x4plus", "upscaler", "realesrgan", true, true),
-      model("codeformer", "CodeFormer", "restorer", "codeformer", !missing),
-      model("gfpgan-v1.4", "GFPGAN v1.4", "restorer", "gfpgan", !missing),
-      model("retinaface-resnet50", "RetinaFace", "face_detector", null, !missing),
-      model("yolov8n-person", "YOLOv8 person detector", "person_detector", null, !missing),
-      model("birefnet-portrait", "BiRefNet portrait matting", "matting", null, !missing),
-    ],
+    models: ENHANCE_MODELS.map((model) => ({ ...model, installed: modelInstalled(context, model) })),
     upscalers: ENHANCE_UPSCALERS,
     defaults: ENHANCE_DEFAULTS,
   };
+}
+
+/** The models a job's tools run, in the order the screen lists them: the restorers of the mode, the face and person detectors, the matting. */
+export function enhanceModelsNeeded(body: EnhanceBody): EnhanceModel[] {
+  const byRole = (role: string, kind?: string) => ENHANCE_MODELS.filter((model) => model.role === role && (kind === undefined || model.kind === kind));
+  const needed: EnhanceModel[] = [];
+  if (body.face_restore) {
+    const mode = body.face_restore.mode ?? ENHANCE_DEFAULTS.face_restore.mode;
+    needed.push(...(mode === "codeformer_gfpgan" ? [...byRole("restorer", "codeformer"), ...byRole("restorer", "gfpgan")] : byRole("restorer", mode)), ...byRole("face_detector"));
+    if ((body.face_restore.require_person ?? ENHANCE_DEFAULTS.face_restore.require_person) !== false) needed.push(...byRole("person_detector"));
+  }
+  if (body.cutout) {
+    needed.push(...byRole("matting"));
+    if ((body.cutout.person_only ?? ENHANCE_DEFAULTS.cutout.person_only) !== false) needed.push(...byRole("person_detector"));
+  }
+  return [...new Set(needed)];
+}
+
+const MODEL_POLL_MS = 500;
+
+/**
+ * Waits, in the needs_you phase with the download as its remedy, until every model the
+ * job's tools run is installed, then lets the job run: the screen says a job started
+ * without them waits for the user's download and then runs by itself.
+ */
+async function awaitEnhanceModels(context: EngineContext, job: StudioJobControl, body: EnhanceBody): Promise<void> {
+  let told = "";
+  for (;;) {
+    const missing = enhanceModelsNeeded(body).filter((model) => !modelInstalled(context, model));
+    if (missing.length === 0) break;
+    const [first] = missing;
+    const titles = missing.map((model) => model.title).join(", ");
+    const download = context.downloads.find(modelDownloadKey(first.id));
+    if (download && (download.state === "queued" || download.state === "downloading")) {
+      if (told !== `fetching:${first.id}`) {
+        job.setRemedy(null);
+        job.emit({ type: "files_downloading", model_id: first.id });
+        told = `fetching:${first.id}`;
+      }
+      job.setPhase({ state: "fetching", label: `Downloading ${first.title} (${downloadPercent(download)}%)`, progress: downloadPercent(download) });
+    } else if (told !== `needs_you:${titles}`) {
+      const detail = `This job needs ${titles}, which ${missing.length === 1 ? "is" : "are"} not downloaded yet. It goes on by itself once ${missing.length === 1 ? "it is" : "they are"} in.`;
+      const remedy: Remedy = {
+        cause: { detail },
+        action: { action: "ensure", label: `Download ${first.title}`, args: { model_id: first.id } },
+        alternatives: [{ action: "open_settings", label: "Open model downloads", args: { tab: "models", anchor: "modelCatalog" } }],
+      };
+      job.setRemedy(remedy);
+      job.emit({ type: "needs_you", remedy });
+      job.setPhase({ state: "needs_you", label: `Enhance waits for ${titles}`, notes: ["The job goes on by itself once the models are in place."], remedy });
+      told = `needs_you:${titles}`;
+    }
+    await job.pause(MODEL_POLL_MS);
+  }
+  if (told !== "") {
+    job.setRemedy(null);
+    job.setPhase(null);
+  }
 }
 
 const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
@@ -178,6 +243,7 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
   const release = context.library.hold(source.id);
   try {
     job.emit({ type: "checking_files" });
+    await awaitEnhanceModels(context, job, body);
     job.emit({ type: "requesting_gpu" });
     await job.takeGpu();
     job.emit({ type: "enhance_stage", stage: "loading_models" });
@@ -233,18 +299,13 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
 }
 
 export function startEnhance(context: EngineContext, raw: unknown): StudioJobRecord {
-  const answer = enhanceBody.safeParse(raw);
-  if (!answer.success) {
-    const issue = answer.error.issues[0];
-    throw invalid(`${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
-  }
-  const body = answer.data;
+  const body = bodyOrRefusal(enhanceBody, raw, invalid, ENHANCE_FIELD_LABELS);
   const source = context.library.get(body.media);
-  if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `media: there is no asset ${body.media} in the library.`);
-  if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`media: ${source.name} is neither an image nor a video.`);
+  if (!source) throw new EngineError(404, "ASSET_NOT_FOUND", `Image or video: there is no asset ${body.media} in the library.`);
+  if (source.mediaKind !== "image" && source.mediaKind !== "video") throw invalid(`Image or video: ${source.name} is neither an image nor a video.`);
   if (!body.upscale && !body.face_restore && !body.cutout && body.target_width === undefined && body.target_height === undefined) throw invalid("Choose at least one tool.");
   if (source.mediaKind === "video" && [body.target_width, body.target_height].some((side) => side !== undefined && side % 2 !== 0)) throw invalid("A video needs an even width and height.");
-  if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`upscale.model: there is no upscaler ${body.upscale.model}.`);
+  if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`Upscaler: there is no upscaler ${body.upscale.model}.`);
   return context.studioJobs.start(ENHANCE_JOB_KIND, (job) => runEnhance(context, job, body, source));
 }
 

@@ -71,9 +71,10 @@ describe("Image Lab", () => {
   });
 
   test.each([
-    ["create", { checkpoint: "qwen-image-2512-saved", steps: 3, seed: null, prompt: "x", loras: [], colour: "red" }, "colour"],
-    ["outpaint", { ...EDIT, image: "a", prompt: "", consistency: false }, "pad, target_aspect"],
-    ["multi-angle", { ...EDIT, image: "a", poses: [] }, "poses"],
+    ["create", { checkpoint: "qwen-image-2512-saved", steps: 3, seed: null, prompt: "x", loras: [], colour: "red" }, "Colour: not taken here"],
+    ["outpaint", { ...EDIT, image: "a", prompt: "", consistency: false }, "Pad or target aspect: send exactly one of them."],
+    ["multi-angle", { ...EDIT, image: "a", poses: [] }, "Poses: "],
+    ["create", { checkpoint: "qwen-image-2512-saved", steps: 0, seed: null, prompt: "x", loras: [] }, "Steps: a whole number, 1 or more"],
   ])("a %s body with a wrong field fails its job and is recorded", async (route, body, field) => {
     const job = await finished(await start(route, body));
     expect(job).toMatchObject({ status: "failed", error_code: "IMAGE_LAB_BAD_REQUEST" });

@@ -9,6 +9,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { errorInWords } from "../../../shared/field-words.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { captionFilter, FFMPEG_HEAD_ARGS, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -266,13 +267,11 @@ function checkBody<R extends LabRoute>(route: R, raw: unknown): { body: Bodies[R
     const body = answer.data as Bodies[R];
     if (route === "outpaint") {
       const outpaint = body as Bodies["outpaint"];
-      if ((outpaint.pad === undefined) === (outpaint.target_aspect === undefined)) return { problem: "pad, target_aspect: send exactly one of them." };
+      if ((outpaint.pad === undefined) === (outpaint.target_aspect === undefined)) return { problem: "Pad or target aspect: send exactly one of them." };
     }
     return { body };
   }
-  const issue = answer.error.issues[0];
-  const field = issue.code === "unrecognized_keys" ? issue.keys.join(", ") : issue.path.map(String).join(".") || "body";
-  return { problem: `${field}: ${issue.message}` };
+  return { problem: errorInWords(answer.error, BODIES[route]) };
 }
 
 // ---- Rendering ------------------------------------------------------------------------

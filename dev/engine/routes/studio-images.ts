@@ -23,7 +23,7 @@ import {
   type ImageGenerateBody,
   type ImageLoraRef,
 } from "../../../shared/engine-records/studio-images.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -32,7 +32,6 @@ import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type Stud
 import { addFile } from "./assets.ts";
 import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
 import { isModelInstalled } from "./model-catalog.ts";
-import { errorInWords } from "../../../shared/field-words.ts";
 
 /** Qwen-Image's size limits, as GET /api/capabilities reports them. */
 export const QWEN_IMAGE_LIMITS: ImageSizeLimits = { gridPx: 16, minSidePx: 256, maxSidePx: 2752, maxAreaPx: 4_300_800 };
@@ -58,12 +57,6 @@ export const IMAGE_LORAS = [
 ] as const;
 
 const invalid = (message: string) => new EngineError(422, "INVALID_IMAGE_REQUEST", message);
-
-function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const answer = schema.safeParse(body);
-  if (answer.success) return answer.data;
-  throw invalid(errorInWords(answer.error, schema));
-}
 
 const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => liveImageLora(context, { ...lora }));
 
@@ -393,7 +386,7 @@ async function runRefine(context: EngineContext, job: StudioJobControl, body: z.
 // ---- Starts ---------------------------------------------------------------------------
 
 export function startImageGenerate(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(imageGenerateBody, raw);
+  const body = bodyOrRefusal(imageGenerateBody, raw, invalid);
   if (!body.use_prompt_db && !(body.prompt ?? "").trim()) throw invalid("prompt: write a prompt, or send a brief with use_prompt_db.");
   if (body.use_prompt_db && !body.brief && !(body.prompt ?? "").trim()) throw invalid("brief: a prompt-DB generation needs a brief.");
   generationSize(body, "1:1");
@@ -401,7 +394,7 @@ export function startImageGenerate(context: EngineContext, raw: unknown): Studio
 }
 
 export function startImageEdit(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(imageEditBody, raw);
+  const body = bodyOrRefusal(imageEditBody, raw, invalid);
   const source = libraryImage(context, body.image, "image");
   const references = body.references.map((id, index) => libraryImage(context, id, `references.${index}`));
   if (body.model === "h3-image" && references.length + 1 > H3_MAX_REFERENCES * 4) throw invalid(`references: MiniMax H3 Image takes at most ${H3_MAX_REFERENCES * 4} pictures.`);
@@ -409,7 +402,7 @@ export function startImageEdit(context: EngineContext, raw: unknown): StudioJobR
 }
 
 export function startPromptRefine(context: EngineContext, raw: unknown): StudioJobRecord {
-  const body = parsed(promptRefineBody, raw);
+  const body = bodyOrRefusal(promptRefineBody, raw, invalid);
   return context.studioJobs.start(PROMPT_REFINE_JOB_KIND, (job) => runRefine(context, job, body));
 }
 
@@ -435,7 +428,7 @@ export const studioImageRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/capabilities", access: "token", handle: () => ({ body: capabilities() }) },
     { method: "POST", path: "/api/studio/image/generate", access: "token", handle: (request, context) => ({ body: startImageGenerate(context, request.body) }) },
     { method: "POST", path: "/api/studio/image/edit", access: "token", handle: (request, context) => ({ body: startImageEdit(context, request.body) }) },
-    { method: "POST", path: "/api/studio/image/h3/prompt-tokens", access: "token", handle: (request) => ({ body: countPromptTokens(parsed(h3PromptTokensBody, request.body).prompt) }) },
+    { method: "POST", path: "/api/studio/image/h3/prompt-tokens", access: "token", handle: (request) => ({ body: countPromptTokens(bodyOrRefusal(h3PromptTokensBody, request.body, invalid).prompt) }) },
     { method: "POST", path: "/api/studio/prompt/refine", access: "token", handle: (request, context) => ({ body: startPromptRefine(context, request.body) }) },
   ],
 };

@@ -6,7 +6,7 @@
 // the engine does not know it) and track-poll-fail=<n> (that many polls of track jobs
 // fail); review-studio-absent answers this route, as the studio status, as missing.
 import { trackRequest, type TrackBox } from "../../../shared/engine-records/subject-track.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { StudioJobError, type StudioJobOutcome } from "../studio-jobs.ts";
 
@@ -67,12 +67,7 @@ export function trackPollFault(context: EngineContext, jobId: string): EngineErr
 
 function startTrack(context: EngineContext, raw: unknown) {
   if (context.faults.reviewStudioAbsent) throw absent();
-  const parsed = trackRequest.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new EngineError(422, "INVALID_REQUEST", `${issue.path.map(String).join(".") || "body"}: ${issue.message}`);
-  }
-  const request = parsed.data;
+  const request = bodyOrRefusal(trackRequest, raw, (words) => new EngineError(422, "INVALID_REQUEST", words));
   const asset = context.library.get(request.video);
   if (!asset) throw new EngineError(404, "ASSET_NOT_FOUND", `video: there is no asset ${request.video} in the library.`);
   if (asset.mediaKind !== "video" || !asset.width || !asset.height || !asset.durationMs) throw new EngineError(422, "NOT_A_VIDEO", `video: ${asset.name} is not a video whose size and length can be read.`);

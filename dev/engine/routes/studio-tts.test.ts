@@ -3,7 +3,7 @@ import path from "node:path";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
-import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { SPEECH_MODELS, downloadModels, engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { hasEspeak, joinArgs, planScript, segmentDelivery } from "../tts-speech.ts";
 
 // The voice lab on the development engine over HTTP with real FFmpeg (and espeak-ng
@@ -76,6 +76,23 @@ describe("the voice lab routes", () => {
     expect(Object.keys(emotions.presets)).toContain("whispering");
     expect(emotions.categories.imitation).toEqual(["erratic_ranting", "whiny", "stammering"]);
   });
+
+  test("without their models' weights a take, a design and a clone are refused with the download as the remedy; once downloaded they run", async () => {
+    expect((await get("/api/studio/tts/status")).models).toMatchObject({ base: { available: false }, voice_design: { available: false } });
+    const take = await call("POST", "/api/studio/tts/synthesize", { text: "hello", voice: "builtin-aria" });
+    expect(take).toMatchObject({ status: 409, body: { code: "TTS_MODEL_NOT_INSTALLED", remedy: { action: { action: "ensure", args: { model_id: "qwen3-tts-12hz-0.6b-base" } } } } });
+    expect(take.body.message).toBe("The Base speech model (Qwen3 TTS 0.6B) is not downloaded: download it in Settings › Models, then generate again.");
+    const design = await call("POST", "/api/studio/tts/design", { description: "A warm, gravelly male voice", text: "Gather round.", language: "English", count: 1 });
+    expect(design).toMatchObject({ status: 409, body: { code: "TTS_MODEL_NOT_INSTALLED", message: expect.stringMatching(/^The VoiceDesign model .* is not downloaded/) } });
+    const form = new FormData();
+    form.set("name", "Me");
+    form.set("file", new Blob([readFileSync(sineWav(path.join(engine.dataDir, "refused.wav")))], { type: "audio/wav" }), "refused.wav");
+    const clone = await raw("POST", "/api/studio/tts/voices", { body: form });
+    expect(clone.status).toBe(409);
+    expect(((await get("/api/studio/tts/voices")).voices as Json[]).map((voice) => voice.kind)).toEqual(["builtin", "builtin", "builtin"]);
+    await downloadModels(engine, SPEECH_MODELS);
+    expect((await get("/api/studio/tts/status")).models).toMatchObject({ base: { available: true }, voice_design: { available: true } });
+  }, 90_000);
 
   test("a script with two tags is spoken in two segments into a WAV take in the library", async () => {
     const started = await call("POST", "/api/studio/tts/synthesize", { text: "[calm] hello [whispering] there", voice: "builtin-aria", format: "wav", verify_transcript: true, segment_gap_ms: 200, seed: 7 });
@@ -180,6 +197,7 @@ describe("the voice lab's fault switches", () => {
   const finished = finishedOn(get);
   beforeAll(async () => {
     engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "tts-silence-retry,tts-verify-words=both,tts-no-speech" } });
+    await downloadModels(engine, SPEECH_MODELS);
   }, 60_000);
   afterAll(() => engine?.stop());
 
@@ -199,6 +217,7 @@ describe("a failing synthesis", () => {
   const finished = finishedOn(get);
   beforeAll(async () => {
     engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "tts-job-fail=DISK_FULL" } });
+    await downloadModels(engine, SPEECH_MODELS);
   }, 60_000);
   afterAll(() => engine?.stop());
 
@@ -216,6 +235,7 @@ describe.skipIf(!speechProgram)(speechProgram ? "real speech with espeak-ng" : "
   const finished = finishedOn(get);
   beforeAll(async () => {
     engine = await startDevEngine();
+    await downloadModels(engine, SPEECH_MODELS);
   }, 60_000);
   afterAll(() => engine?.stop());
 

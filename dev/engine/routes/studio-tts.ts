@@ -9,15 +9,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { nameText, nameTooLong } from "../../../shared/names.ts";
-import { EngineError } from "../engine-error.ts";
+import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineReply, EngineRequest, EngineRouteModule } from "../http.ts";
 import { probeMedia, runProgram } from "../media.ts";
 import { receiveMultipart } from "../music/uploads.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, joinArgs, planScript, segmentDelivery, segmentFile, speakSegment, type SpeakingVoice } from "../tts-speech.ts";
 import { addFile, nameFromWords } from "./assets.ts";
-import { isModelInstalled } from "./model-catalog.ts";
-import { errorInWords } from "../../../shared/field-words.ts";
+import { catalogModel, isModelInstalled } from "./model-catalog.ts";
 import { writeFileDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/tts";
@@ -137,12 +136,6 @@ const takeRecord = (take: StoredTake) => ({ ...take, audio_url: `${BASE}/takes/$
 // ---- Requests -------------------------------------------------------------------------
 
 const invalid = (message: string) => new EngineError(422, "INVALID_TTS_REQUEST", message);
-
-function parsed<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const answer = schema.safeParse(body);
-  if (answer.success) return answer.data;
-  throw invalid(errorInWords(answer.error, schema));
-}
 
 const presetName = z.string().refine((name) => Object.hasOwn(EMOTION_PRESETS, name), "is not an emotion preset");
 
@@ -363,20 +356,41 @@ function addVoice(context: EngineContext, voice: StoredVoice): StoredVoice {
 
 // ---- Starts ---------------------------------------------------------------------------
 
+// The speech models whose weights a start needs, in the voice lab's own words.
+const SPEECH_MODELS = {
+  [BASE_MODEL]: { name: "the Base speech model", then: "generate" },
+  [DESIGN_MODEL]: { name: "the VoiceDesign model", then: "design" },
+} as const;
+
+/** A start that needs a speech model whose weights are not downloaded is refused, with the download as its remedy: the status says it is not available, and nothing is spoken without it. */
+function needSpeechModel(context: EngineContext, model: keyof typeof SPEECH_MODELS): void {
+  if (isModelInstalled(context, model)) return;
+  const { name, then } = SPEECH_MODELS[model];
+  const title = catalogModel(model)?.title ?? model;
+  const message = `${name.charAt(0).toUpperCase()}${name.slice(1)} (${title}) is not downloaded: download it in Settings › Models, then ${then} again.`;
+  throw new EngineError(409, "TTS_MODEL_NOT_INSTALLED", message, {
+    cause: { detail: message },
+    action: { action: "ensure", label: `Download ${title}`, args: { model_id: model } },
+    alternatives: [{ action: "open_settings", label: "Open model downloads", args: { tab: "models", anchor: "modelCatalog" } }],
+  });
+}
+
 export function startSynthesis(context: EngineContext, raw: unknown) {
-  const body = parsed(synthesisBody, raw);
-  if (body.language !== undefined && !TTS_LANGUAGES.includes(body.language)) throw invalid(`language: ${body.language} is not a language the voice lab speaks.`);
+  const body = bodyOrRefusal(synthesisBody, raw, invalid);
+  if (body.language !== undefined && !TTS_LANGUAGES.includes(body.language)) throw invalid(`Language: ${body.language} is not a language the voice lab speaks.`);
   const voice = voiceOf(tts(context), body.voice);
+  needSpeechModel(context, BASE_MODEL);
   return context.studioJobs.start(TTS_JOB_KINDS.synthesize, (job) => runSynthesis(context, job, body, voice));
 }
 
 function startDesign(context: EngineContext, raw: unknown) {
-  const body = parsed(designBody, raw);
+  const body = bodyOrRefusal(designBody, raw, invalid);
+  needSpeechModel(context, DESIGN_MODEL);
   return context.studioJobs.start(TTS_JOB_KINDS.design, (job) => runDesign(context, job, body));
 }
 
 function startFromDesign(context: EngineContext, raw: unknown) {
-  const body = parsed(fromDesignBody, raw);
+  const body = bodyOrRefusal(fromDesignBody, raw, invalid);
   const store = tts(context);
   const design = store.designs.get(body.design_id);
   const preview = design?.previews.find((candidate) => candidate.seed === body.seed);
@@ -403,13 +417,19 @@ async function startUpload(request: EngineRequest, context: EngineContext) {
     return error;
   };
   const name = (upload.fields.name ?? "").trim();
-  if (name === "") throw fail(invalid("name: name the voice."));
-  const tooLong = nameTooLong(name, "name: the voice's name");
+  if (name === "") throw fail(invalid("Name: name the voice."));
+  const tooLong = nameTooLong(name, "Name: the voice's name");
   if (tooLong) throw fail(invalid(tooLong));
   const language = upload.fields.language ?? "Auto";
-  if (!TTS_LANGUAGES.includes(language)) throw fail(invalid(`language: ${language} is not a language the voice lab speaks.`));
+  if (!TTS_LANGUAGES.includes(language)) throw fail(invalid(`Language: ${language} is not a language the voice lab speaks.`));
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "audio") throw fail(new EngineError(415, "UNSUPPORTED_MEDIA", `${upload.name} is not an audio file the voice lab can read.`));
+  // A clone speaks through the Base model.
+  try {
+    needSpeechModel(context, BASE_MODEL);
+  } catch (error) {
+    throw fail(error as EngineError);
+  }
   const refText = (upload.fields.ref_text ?? "").trim();
   // The clone speaks in a variant chosen from the clip's own bytes, so one clip always sounds the same.
   const digest = createHash("sha256").update(readFileSync(file)).digest();
@@ -437,7 +457,7 @@ function ownVoice(store: Tts, id: string): StoredVoice {
 function renameVoice(request: EngineRequest, context: EngineContext): EngineReply {
   const store = tts(context);
   const voice = ownVoice(store, request.params.voice);
-  voice.name = parsed(renameBody, request.body).name;
+  voice.name = bodyOrRefusal(renameBody, request.body, invalid).name;
   save(store);
   return noContent;
 }

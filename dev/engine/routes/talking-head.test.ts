@@ -68,9 +68,9 @@ describe("refused before anything renders", () => {
   }, 60_000);
 
   test.each([
-    ["no prompt", () => ({ prompt: "  " }), 422, /^prompt: /],
-    ["an inside strength of 0", () => ({ inside: 0 }), 422, /^inside: /],
-    ["an unknown region", () => ({ roi: "nose" }), 422, /^roi: /],
+    ["no prompt", () => ({ prompt: "  " }), 422, /^Prompt: the shot's prompt is required$/],
+    ["an inside strength of 0", () => ({ inside: 0 }), 422, /^Inside: a number above 0 and up to 1$/],
+    ["an unknown region", () => ({ roi: "nose" }), 422, /^Roi: one of mouth, face$/],
     ["a still the library lacks", () => ({ image: "x" }), 404, /^image: there is no asset x/],
     ["speech that is an image", () => ({ audio: still }), 422, /^audio: speaker\.png is not an audio file\.$/],
   ])("%s is refused at once", async (_what, patch, status, message) => {

@@ -6,10 +6,11 @@
 // region during the spoken span. Followed and cancelled through the studio-job routes.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { recordProblem, talkingHeadBody, type TalkingHeadBody, type TalkingHeadResult, type TalkingHeadRoi } from "../../../shared/engine-records/workflows.ts";
+import { talkingHeadBody, type TalkingHeadBody, type TalkingHeadResult, type TalkingHeadRoi } from "../../../shared/engine-records/workflows.ts";
 import { TALKING_HEAD_JOB_KIND } from "../../../shared/engine-records/workflows.ts";
 import { missingEncoderText, missingEncoders } from "../encoders.ts";
 import { EngineError } from "../engine-error.ts";
+import { problemInWords } from "../../../shared/field-words.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, pictureSize, renderPattern, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -161,7 +162,7 @@ async function runTalkingHead(context: EngineContext, job: StudioJobControl, bod
 }
 
 export function startTalkingHead(context: EngineContext, raw: unknown): StudioJobRecord {
-  const problem = recordProblem(talkingHeadBody, raw);
+  const problem = problemInWords(talkingHeadBody, raw);
   if (problem) throw invalid(problem);
   const body = talkingHeadBody.parse(raw);
   const image = assetOf(context, body.image, "image", "image", "an image");

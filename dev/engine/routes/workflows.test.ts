@@ -111,10 +111,10 @@ describe("shots over an audio", () => {
   }, 120_000);
 
   test.each([
-    ["without audio", (body: Json) => ({ ...body, inputs: {} }), /^inputs\.audio: /],
-    ["a clip as the audio", (body: Json) => ({ ...body, inputs: { audio: { assetId: clipId } } }), /^inputs\.audio: sdr clip\.mp4 is not an audio file\.$/],
-    ["a pause level above 0 dB", (body: Json) => ({ ...body, params: { ...body.params, silenceThresholdDb: 3 } }), /^params\.silenceThresholdDb: /],
-    ["an unknown join", (body: Json) => ({ ...body, params: { ...body.params, shotJoin: "dissolve" } }), /^params\.shotJoin: /],
+    ["without audio", (body: Json) => ({ ...body, inputs: {} }), /^Audio: needed$/],
+    ["a clip as the audio", (body: Json) => ({ ...body, inputs: { audio: { assetId: clipId } } }), /^Audio: sdr clip\.mp4 is not an audio file\.$/],
+    ["a pause level above 0 dB", (body: Json) => ({ ...body, params: { ...body.params, silenceThresholdDb: 3 } }), /^Silence threshold \(dB\): up to 0$/],
+    ["an unknown join", (body: Json) => ({ ...body, params: { ...body.params, shotJoin: "dissolve" } }), /^Shot join: one of /],
   ])("%s is refused, naming the field", async (_what, change, message) => {
     const answer = await call("POST", "/api/generations/audio-to-video-shots", change(shots(toneId)));
     expect(answer.status).toBe(422);
@@ -143,9 +143,9 @@ describe("SDR to HDR", () => {
   }, 120_000);
 
   test.each([
-    ["a master codec that is neither hevc nor av1", sdr("x", { masterCodec: "prores" }), /^params\.masterCodec: /],
-    ["no clip", { contract_version: 1, params: sdr("x").params, inputs: {} }, /^inputs\.video: /],
-    ["a fractional seed", sdr("x", { seed: 12.5 }), /^params\.seed: /],
+    ["a master codec that is neither hevc nor av1", sdr("x", { masterCodec: "prores" }), /^Master codec: one of hevc, av1$/],
+    ["no clip", { contract_version: 1, params: sdr("x").params, inputs: {} }, /^Video: needed$/],
+    ["a fractional seed", sdr("x", { seed: 12.5 }), /^Seed: a whole number, 0 or more$/],
   ])("%s is refused, naming the field", async (_what, body, message) => {
     const answer = await call("POST", "/api/generations/sdr-to-hdr", body);
     expect(answer.status).toBe(422);

@@ -10,10 +10,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { HDR_EXR_FRAMES, audioShotsCreateBody, recordProblem, sdrToHdrCreateBody, type AudioShotsCreateBody, type MasterCodec, type SdrToHdrCreateBody } from "../../../shared/engine-records/workflows.ts";
+import { HDR_EXR_FRAMES, audioShotsCreateBody, sdrToHdrCreateBody, type AudioShotsCreateBody, type MasterCodec, type SdrToHdrCreateBody } from "../../../shared/engine-records/workflows.ts";
 import { missingEncoderText, missingEncoders } from "../encoders.ts";
 import { GenerationCancelled, GenerationFailure, type GenerationControl, type GenerationRecord } from "../generation-runner.ts";
 import { EngineError } from "../engine-error.ts";
+import { problemInWords } from "../../../shared/field-words.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
@@ -152,13 +153,13 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
 }
 
 export function createShots(context: EngineContext, raw: unknown): GenerationRecord {
-  const problem = recordProblem(audioShotsCreateBody, raw);
+  const problem = problemInWords(audioShotsCreateBody, raw);
   if (problem) throw invalid(problem);
   const body = audioShotsCreateBody.parse(raw);
   const inputs = mediaInputs(context, body.inputs);
   const audio = inputs.get("audio")![0];
-  if (!audio.durationMs) throw invalid(`inputs.audio: the length of ${audio.name} could not be read.`);
-  if (audio.durationMs / 1000 > MAX_SECONDS) throw invalid(`inputs.audio: at most ${MAX_SECONDS} seconds.`);
+  if (!audio.durationMs) throw invalid(`Audio: the length of ${audio.name} could not be read.`);
+  if (audio.durationMs / 1000 > MAX_SECONDS) throw invalid(`Audio: at most ${MAX_SECONDS} seconds.`);
   return context.generations.submit({ feature: "audio-to-video-shots", spec: raw, work: shotsWork(context, body, audio, inputs.get("startFrame")?.[0] ?? null) });
 }
 
@@ -252,11 +253,11 @@ function sdrToHdrWork(context: EngineContext, body: SdrToHdrCreateBody, video: S
 }
 
 export function createSdrToHdr(context: EngineContext, raw: unknown): GenerationRecord {
-  const problem = recordProblem(sdrToHdrCreateBody, raw);
+  const problem = problemInWords(sdrToHdrCreateBody, raw);
   if (problem) throw invalid(problem);
   const body = sdrToHdrCreateBody.parse(raw);
   const video = mediaInputs(context, { video: body.inputs.video }).get("video")![0];
-  if ((video.durationMs ?? 0) / 1000 > MAX_SECONDS) throw invalid(`inputs.video: at most ${MAX_SECONDS} seconds.`);
+  if ((video.durationMs ?? 0) / 1000 > MAX_SECONDS) throw invalid(`Video: at most ${MAX_SECONDS} seconds.`);
   return context.generations.submit({ feature: "sdr-to-hdr", spec: raw, work: sdrToHdrWork(context, body, video) });
 }
 

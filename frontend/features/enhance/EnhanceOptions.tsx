@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { CUTOUT_BACKGROUND_LABELS, RESTORER_LABELS, enhanceToolSetting, type CutoutBackground, type EnhanceForm, type EnhanceTools, type RestoreMode } from "./enhanceModel.ts";
+import { CUTOUT_BACKGROUND_LABELS, RESTORER_LABELS, enhanceToolSetting, type CutoutBackground, type EnhanceForm, type EnhanceIssue, type EnhanceTools, type RestoreMode } from "./enhanceModel.ts";
 
 const FIELD = "w-full rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm text-fg";
 
@@ -13,6 +13,22 @@ export interface EnhanceOptionsFormProps {
   tools: EnhanceTools | undefined;
   mediaKind: "image" | "video" | null;
   onChange: (patch: Partial<EnhanceForm>) => void;
+  /** The form's issues; a size field's issue shows under that field. */
+  issues?: readonly EnhanceIssue[];
+}
+
+function SizeField({ label, value, issue, onChange }: { label: string; value: string; issue: string | null; onChange: (value: string) => void }) {
+  return (
+    <label className="flex flex-col gap-1 text-sm">
+      {label}
+      <input className={FIELD} inputMode="numeric" placeholder="Auto" aria-invalid={issue !== null} value={value} onChange={(event) => onChange(event.target.value)} />
+      {issue ? (
+        <span role="alert" className="text-xs text-danger" data-testid={`enhance-${label.toLowerCase()}-issue`}>
+          {issue}
+        </span>
+      ) : null}
+    </label>
+  );
 }
 
 function Group({ title, on, onToggle, children }: { title: string; on: boolean; onToggle: (on: boolean) => void; children?: ReactNode }) {
@@ -49,7 +65,8 @@ const asNumber = (value: unknown, fallback: number) => (typeof value === "number
 const asBoolean = (value: unknown, fallback: boolean) => (typeof value === "boolean" ? value : fallback);
 const asChoice = <T extends string>(value: unknown, labels: Readonly<Record<T, string>>, fallback: T): T => (typeof value === "string" && Object.hasOwn(labels, value) ? (value as T) : fallback);
 
-export function EnhanceOptionsForm({ form, tools, mediaKind, onChange }: EnhanceOptionsFormProps) {
+export function EnhanceOptionsForm({ form, tools, mediaKind, onChange, issues = [] }: EnhanceOptionsFormProps) {
+  const issueOf = (field: EnhanceIssue["field"]) => issues.find((issue) => issue.field === field)?.message ?? null;
   const upscalers = tools?.upscalers ?? [];
   const model = form.upscaleModel ?? upscalers.find((upscaler) => upscaler.default)?.name ?? upscalers[0]?.name ?? "";
   const mode = asChoice<RestoreMode>(enhanceToolSetting(form.restoreMode, tools, "face_restore", "mode"), RESTORER_LABELS, "codeformer_gfpgan");
@@ -75,14 +92,8 @@ export function EnhanceOptionsForm({ form, tools, mediaKind, onChange }: Enhance
           </label>
         ) : null}
         <div className="grid grid-cols-2 gap-2">
-          <label className="flex flex-col gap-1 text-sm">
-            Width
-            <input className={FIELD} inputMode="numeric" placeholder="Auto" value={form.targetWidth} onChange={(event) => onChange({ targetWidth: event.target.value })} />
-          </label>
-          <label className="flex flex-col gap-1 text-sm">
-            Height
-            <input className={FIELD} inputMode="numeric" placeholder="Auto" value={form.targetHeight} onChange={(event) => onChange({ targetHeight: event.target.value })} />
-          </label>
+          <SizeField label="Width" value={form.targetWidth} issue={issueOf("targetWidth")} onChange={(targetWidth) => onChange({ targetWidth })} />
+          <SizeField label="Height" value={form.targetHeight} issue={issueOf("targetHeight")} onChange={(targetHeight) => onChange({ targetHeight })} />
         </div>
         <Text size="xs" className="text-fg-muted">
           {`Set one dimension to keep the proportions. Set both to fit the frame with padding.${mediaKind === "video" ? " The video keeps its frame rate and audio." : ""}`}

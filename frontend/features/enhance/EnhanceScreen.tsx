@@ -284,7 +284,7 @@ export function EnhanceScreen() {
               </span>
             </button>
             <FieldError message={openError ?? field.errorMessage} />
-            <EnhanceOptionsForm form={form} tools={tools.data} mediaKind={sourceKind} onChange={change} />
+            <EnhanceOptionsForm form={form} tools={tools.data} mediaKind={sourceKind} onChange={change} issues={built?.issues} />
             {missing.length > 0 ? (
               <div role="status" className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-warning p-2" data-testid="enhance-missing-models">
                 <Text size="sm">{`Not installed: ${missing.map((model) => `${model.title} (${model.id})`).join(", ")}. A job started now waits for it until you download it on the Models page, then runs by itself.`}</Text>

@@ -57,6 +57,8 @@ describe("request bodies", () => {
     ["an odd video width", "video", { upscale: true, targetWidth: "1081" }, ["targetWidth: A video needs an even width and height."]],
     ["a bad width and no tool, width first", "image", { targetWidth: "12.5" }, ["targetWidth: A size is a whole number of pixels.", "tools: Choose at least one tool."]],
     ["both sizes bad", "video", { upscale: true, targetWidth: "x", targetHeight: "721" }, ["targetWidth: A size is a whole number of pixels.", "targetHeight: A video needs an even width and height."]],
+    ["a width over the engine's limit", "image", { upscale: true, targetWidth: "9000" }, ["targetWidth: Width: 1 to 8192"]],
+    ["an odd height over the limit says the limit", "video", { upscale: true, targetHeight: "9001" }, ["targetHeight: Height: 1 to 8192"]],
   ])("issues: %s", (_name, kind, patch, issues) => {
     const answer = enhanceRequest("a", kind, form(patch));
     expect(answer.request).toBeNull();

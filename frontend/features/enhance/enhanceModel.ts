@@ -4,6 +4,8 @@
 // recipe example lands on the form.
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { readRemedy } from "../../platform/engine/remedies.ts";
+import { ENHANCE_FIELD_LABELS, enhanceBody } from "../../../shared/engine-records/studio-enhance.ts";
+import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import type { RecipeExample, RecipeKeyTarget } from "../tools/index.ts";
 
 export type RestoreMode = "codeformer" | "gfpgan" | "codeformer_gfpgan";
@@ -84,6 +86,11 @@ export interface EnhanceIssue {
 export const SIZE_MESSAGE = "A size is a whole number of pixels.";
 export const EVEN_SIZE_MESSAGE = "A video needs an even width and height.";
 export const NO_TOOL_MESSAGE = "Choose at least one tool.";
+/** What a size field takes, in words, from the body the engine checks: "Width: 1 to 8192". */
+export const SIZE_RANGE_MESSAGES = {
+  targetWidth: fieldRangeText(ENHANCE_FIELD_LABELS.target_width, fieldSchema(enhanceBody, ["target_width"])!),
+  targetHeight: fieldRangeText(ENHANCE_FIELD_LABELS.target_height, fieldSchema(enhanceBody, ["target_height"])!),
+} as const;
 
 /** A size field: a whole number above 0, null when blank, else "invalid". */
 export function parseTargetSize(text: string): number | null | "invalid" {
@@ -105,6 +112,7 @@ export function enhanceRequest(assetId: string, mediaKind: EnhanceMediaKind, for
   for (const field of ["targetWidth", "targetHeight"] as const) {
     const size = sizes[field];
     if (size === "invalid") issues.push({ field, message: SIZE_MESSAGE });
+    else if (size !== null && !fitsField(fieldSchema(enhanceBody, [field === "targetWidth" ? "target_width" : "target_height"])!, size)) issues.push({ field, message: SIZE_RANGE_MESSAGES[field] });
     else if (size !== null && mediaKind === "video" && size % 2 !== 0) issues.push({ field, message: EVEN_SIZE_MESSAGE });
   }
   const sized = typeof sizes.targetWidth === "number" || typeof sizes.targetHeight === "number";

@@ -94,13 +94,24 @@ describe("MusicVideoScreen", () => {
   test("Render with unsaved edits saves first; a failed save sends no render and shows its error for both", async () => {
     useMusicVideoStore.getState().set({ projectId: "mv-1" });
     const renderMusicVideo = vi.fn(async () => ok({ job: { id: "job-r" } }));
-    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => failed("fps: bad")), renderMusicVideo });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => failed("Frame rate: one of 24, 25, 30, 48, 50")), renderMusicVideo });
     await waitFor(() => expect(summary()).toContain("2 shots"));
     fireEvent.change(prompt(1), { target: { value: "wide" } });
     fireEvent.click(screen.getByRole("button", { name: "Render" }));
-    await screen.findByText("Render failed: fps: bad (INVALID_MUSIC_VIDEO)");
-    expect(screen.getByText("Save failed: fps: bad (INVALID_MUSIC_VIDEO)")).toBeTruthy();
+    // A refusal of what was sent reads in words, without the engine's code.
+    await screen.findByText("Render failed: Frame rate: one of 24, 25, 30, 48, 50");
+    expect(screen.getByText("Save failed: Frame rate: one of 24, 25, 30, 48, 50")).toBeTruthy();
     expect(renderMusicVideo).not.toHaveBeenCalled();
+  });
+
+  test("the engine's refusal of a plan shows beside the button that sent it", async () => {
+    useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "msr" });
+    mount({ planMusicVideo: vi.fn(async () => failed("Bars per shot: 1 to 64")) });
+    const button = await screen.findByRole("button", { name: "Plan shots from the beats" });
+    fireEvent.click(button);
+    const refusal = await screen.findByTestId("plan-error");
+    expect(refusal.textContent).toBe("Plan failed: Bars per shot: 1 to 64");
+    expect(refusal.previousElementSibling).toBe(button);
   });
 
   test("a shot count over the engine's limit is refused beside its field in words, and no plan is sent", async () => {

@@ -40,9 +40,12 @@ import { MusicVideoShotList, MusicVideoSongTimeline } from "./MusicVideoTimeline
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** "<label> failed: <message>" with the engine's code when it gave one. */
+/** A refusal of what the form sent reads in its own words; other failures keep the engine's code for a report. */
+const isRefusal = (code: string) => code === "bad_request" || code.startsWith("INVALID_");
+
 function failureText(label: string, error: unknown): string | null {
   if (!error) return null;
-  const code = isRecord(error) && typeof error.code === "string" ? ` (${error.code})` : "";
+  const code = isRecord(error) && typeof error.code === "string" && error.code !== "" && !isRefusal(error.code) ? ` (${error.code})` : "";
   return `${label} failed: ${errorText(error)}${code}`;
 }
 
@@ -258,6 +261,12 @@ export function MusicVideoScreen() {
           </span>
         ) : null}
         <ProductButton appearance="brand" hierarchy="primary" label={option === "image_audio" ? "Plan shots on the song's cut points" : "Plan shots from the beats"} disabled={!song || plan.isPending || shotIssue !== null || barsIssue !== null} isLoading={plan.isPending} onClick={() => plan.mutate()} />
+        {/* A refusal shows beside the button that sent it. */}
+        {plan.error ? (
+          <span role="alert" className="text-sm text-danger" data-testid="plan-error">
+            {failureText("Plan", plan.error)}
+          </span>
+        ) : null}
         <label className="flex flex-col gap-1 text-xs">
           Project
           <select className="rounded border border-border bg-bg px-2 py-1 text-sm" value={projectId ?? ""} onChange={(event) => set({ projectId: event.target.value || null })}>
@@ -274,7 +283,6 @@ export function MusicVideoScreen() {
         </div>
       </header>
       <RecipePanel screen={RECIPE_SCREENS.musicVideo} onInsert={insertExample} api={api} />
-      {plan.error ? <p className="text-sm text-danger">{failureText("Plan", plan.error)}</p> : null}
       {planJobId ? <MusicVideoPlanProgress jobId={planJobId} onPlanned={onPlanned} /> : null}
       <div className="flex min-h-0 flex-1 gap-3">
         {panels.inputs && project && shown ? (
@@ -317,8 +325,16 @@ export function MusicVideoScreen() {
         ))}
       </datalist>
       <footer className="flex flex-wrap items-center gap-3 border-t border-border pt-2 pr-16 text-sm">
-        {save.error ? <span className="text-danger">{failureText("Save", save.error)}</span> : null}
-        {render.error ? <span className="text-danger">{failureText("Render", render.error)}</span> : null}
+        {save.error ? (
+          <span role="alert" className="text-danger" data-testid="save-error">
+            {failureText("Save", save.error)}
+          </span>
+        ) : null}
+        {render.error ? (
+          <span role="alert" className="text-danger">
+            {failureText("Render", render.error)}
+          </span>
+        ) : null}
         <span className="flex-1 text-fg-muted" data-testid="music-video-summary">
           {summary}
         </span>

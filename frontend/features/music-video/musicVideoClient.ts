@@ -10,6 +10,7 @@ import {
   musicVideoRecipeRecord,
   type MusicVideoPlanRequest,
 } from "../../../shared/engine-records/music-video.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { normalizeMusicVideoProject, type MusicVideoProject, type MusicVideoRecipe, type MusicVideoUpdateBody } from "./musicVideoModel.ts";
@@ -17,8 +18,7 @@ import { normalizeMusicVideoProject, type MusicVideoProject, type MusicVideoReci
 function read<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  throw new Error(`The engine's ${what} could not be read (${issue.path.join(".") || "answer"}: ${issue.message}).`);
+  throw new Error(`The engine's ${what} could not be read (${errorInWords(parsed.error, schema)}).`);
 }
 
 export const readProject = (value: unknown): MusicVideoProject => normalizeMusicVideoProject(read(musicVideoProjectRecord, value, "music video project"));

@@ -129,6 +129,6 @@ describe("body changes", () => {
   test("provenance, and a body that is no create body is never sent", () => {
     expect(withPromptProvenance(body, "enhanced").params).toEqual({ prompt: "p", promptProvenance: "enhanced" });
     expect(checkedCreateBody(body)).toBe(body);
-    expect(() => checkedCreateBody({ ...body, params: { fps: Number.NaN } })).toThrow("This generation's settings could not be sent (params.fps: ");
+    expect(() => checkedCreateBody({ ...body, params: { fps: Number.NaN } })).toThrow("This generation's settings could not be sent (Frame rate: a number above 0).");
   });
 });

@@ -9,7 +9,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { doubleRequest, patchClipPitchBody, type MusicClip } from "../../../../shared/engine-records/music.ts";
 import { rootPitchClass } from "../../../../shared/chord-qualities.ts";
-import { EngineError, badRequest } from "../../engine-error.ts";
+import { EngineError, badRequest, bodyOrRefusal } from "../../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../../http.ts";
 import { runProgram } from "../../media.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../../studio-jobs.ts";
@@ -119,13 +119,9 @@ function getPitch(host: TuneHost): EngineRoute["handle"] {
 
 function patchPitch(host: TuneHost): EngineRoute["handle"] {
   return async (request, context) => {
-    const parsed = patchClipPitchBody.safeParse(request.body ?? {});
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw badRequest(`The pitch edit does not fit: ${issue?.path.join(".") ? `${issue.path.join(".")}: ` : ""}${issue?.message ?? "invalid"}.`);
-    }
-    const [op] = parsed.data.ops;
-    const label = parsed.data.label?.trim() || `tune: ${op.op.split("_").join(" ")}`;
+    const body = bodyOrRefusal(patchClipPitchBody, request.body ?? {}, (words) => badRequest(`The pitch edit does not fit: ${words}.`));
+    const [op] = body.ops;
+    const label = body.label?.trim() || `tune: ${op.op.split("_").join(" ")}`;
     const first = readTune(host, context, request);
     // A no-op leaves the project alone: no render, no history step.
     if (!applyPitchOp(structuredClone(first.tune), op)) return { body: { ...pitchAnswer(first.tune, { target: false, clip: first.clip }), changed: false } };
@@ -327,10 +323,9 @@ export function tuneRoutes(host: TuneHost): EngineRoute[] {
       path: c("/double"),
       access: "token",
       handle: (request, context) => {
-        const parsed = doubleRequest.safeParse(request.body ?? {});
-        if (!parsed.success) throw badRequest(`The double does not fit: ${parsed.error.issues[0]?.path.join(".")}: ${parsed.error.issues[0]?.message}.`);
+        const body = bodyOrRefusal(doubleRequest, request.body ?? {}, (words) => badRequest(`The double does not fit: ${words}.`));
         findClip(host.store(context).get(request.params.project), request.params.clip);
-        return started(context.studioJobs.start("music_tune_double", (job) => runDouble(host, context, request, parsed.data, job)));
+        return started(context.studioJobs.start("music_tune_double", (job) => runDouble(host, context, request, body, job)));
       },
     },
     { method: "POST", path: c("/pitch/notes/:note/copy"), access: "token", handle: (request, context) => copyNote(host, request, context) },

@@ -104,7 +104,7 @@ describe("useFirstRunState", () => {
     });
     expect(result).toBeNull();
     expect(hook.result.current.report?.items[0]?.label).toBe("Memory");
-    expect(hook.result.current.checkError).toMatch(/^The host sent a system check report that Quillmere could not read \(items\.0\.label: /);
+    expect(hook.result.current.checkError).toBe("The host sent a system check report that Quillmere could not read (Label of item 1: needed).");
   });
 
   test("containers: an event that arrives while a request is pending wins over that request's answer", async () => {
@@ -156,7 +156,7 @@ describe("useFirstRunState", () => {
     expect(hook.result.current.runtimeError).toBeNull();
     desktop.emitRaw("onRuntimeStatus", { ...snapshot(), packs: "none" });
     expect(hook.result.current.runtime?.packs).toHaveLength(3);
-    expect(hook.result.current.runtimeError).toMatch(/packs/);
+    expect(hook.result.current.runtimeError).toMatch(/could not read \(Packs: /);
   });
 
   test("reviewing the check from the engine step reopens it and checks again", async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { z } from "zod";
 import { firstRunState as firstRunStateSchema, runtimeSnapshot as runtimeSnapshotSchema, type FirstRunState, type RuntimeSnapshot } from "../../../../desktop/bridge/contract/engine-runtime.ts";
 import { systemCheckReport as systemCheckReportSchema, type SystemCheckReport } from "../../../../desktop/bridge/contract/system-check.ts";
+import { errorInWords } from "../../../../shared/field-words.ts";
 import { rendererLogger } from "../../../platform/engine/index.ts";
 import { systemCheckGate } from "../steps.ts";
 import { runtimeGateState, type GateState, type RequiredGate } from "../../../platform/readiness/boot-screen.ts";
@@ -44,9 +45,7 @@ const NOTHING_TO_SET_UP: FirstRunState = {
 function readAnswer<S extends z.ZodType>(schema: S, answer: unknown, what: string): z.output<S> {
   const parsed = schema.safeParse(answer);
   if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` (${issue.path.join(".")}: ${issue.message})` : issue ? ` (${issue.message})` : "";
-  throw new Error(`The host sent ${what} that Quillmere could not read${where}.`);
+  throw new Error(`The host sent ${what} that Quillmere could not read (${errorInWords(parsed.error, schema)}).`);
 }
 
 /** The first-run facts the boot gate chooses its set-up phases from. One instance per page. */

@@ -449,11 +449,6 @@ export function MsrDialogueScreen() {
 
       <FeatureSetupBanner featureId={setupFeatureForModel("video.consistent_characters", draft.model)} />
       <IssueList issues={issues} warnings={warnings} testIdPrefix="dialogue" />
-      {start.isError ? (
-        <Text size="sm" role="alert" className="text-danger">
-          {messageOf(start.error)}
-        </Text>
-      ) : null}
     </div>
   );
 
@@ -480,6 +475,12 @@ export function MsrDialogueScreen() {
       </div>
       {/* The right padding keeps the buttons clear of the floating help button. */}
       <footer className="flex items-center justify-end gap-2 border-t border-border py-3 pe-16 ps-4">
+        {/* A refusal shows beside the button that sent it. */}
+        {start.isError ? (
+          <Text size="sm" role="alert" className="me-auto min-w-0 text-danger" data-testid="dialogue-start-error">
+            {messageOf(start.error)}
+          </Text>
+        ) : null}
         <ProductButton label="Reset" hierarchy="secondary" onClick={() => set(DIALOGUE_SCENE_DEFAULTS)} />
         <ProductButton appearance="brand" hierarchy="primary" label="Generate scene" isLoading={start.isPending} disabled={issues.length > 0 || start.isPending} onClick={() => start.mutate()} />
       </footer>

@@ -204,8 +204,8 @@ describe("the job body", () => {
   });
 
   test("a body the engine would refuse is stopped before it leaves, naming the field", () => {
-    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ fps: -5 })))).toThrow("This scene's settings could not be sent (fps: ");
-    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ stitch: "wipe" as never })))).toThrow(/\(stitch: /);
+    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ fps: -5 })))).toThrow("This scene's settings could not be sent (Frame rate: a number above 0).");
+    expect(() => checkedDialogueSceneBody(dialogueSceneBody(draft({ stitch: "wipe" as never })))).toThrow("This scene's settings could not be sent (Join windows: one of cut, crossfade).");
     const good = dialogueSceneBody(draft());
     expect(checkedDialogueSceneBody(good)).toBe(good);
   });

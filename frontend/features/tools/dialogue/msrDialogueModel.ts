@@ -3,7 +3,8 @@
 // is only worth a warning; the job body the engine takes; the cast edits that keep the
 // lines' speakers right; the recipe keys; and the arrival from the Home composer. Pure
 // functions over plain records; the screen only draws them.
-import { msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type MsrDialogueVoice, type MsrDialogueWindow } from "../../../../shared/engine-records/msr-dialogue.ts";
+import { problemInWords } from "../../../../shared/field-words.ts";
+import { DIALOGUE_SCENE_FIELD_LABELS, msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type MsrDialogueVoice, type MsrDialogueWindow } from "../../../../shared/engine-records/msr-dialogue.ts";
 import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/models/lora-adapters.ts";
 import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
 import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/video-settings/video-render-settings.ts";
@@ -314,10 +315,9 @@ export function dialogueSceneBody(draft: DialogueSceneDraft, loraWorkflow: LoraW
 
 /** The body checked as the engine checks it, so nothing a recipe or a stored draft holds leaves unchecked; throws a sentence naming the field. */
 export function checkedDialogueSceneBody(body: MsrDialogueJobBody): MsrDialogueJobBody {
-  const parsed = msrDialogueJobBody.safeParse(body);
-  if (parsed.success) return body;
-  const issue = parsed.error.issues[0];
-  throw new Error(`This scene's settings could not be sent (${issue.path.map(String).join(".") || "body"}: ${issue.message}).`);
+  const problem = problemInWords(msrDialogueJobBody, body, DIALOGUE_SCENE_FIELD_LABELS);
+  if (problem === null) return body;
+  throw new Error(`This scene's settings could not be sent (${problem}).`);
 }
 
 // Cast edits

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { audioShotsCreateBody, recordProblem } from "../../../../shared/engine-records/workflows.ts";
+import { audioShotsCreateBody } from "../../../../shared/engine-records/workflows.ts";
+import { problemInWords } from "../../../../shared/field-words.ts";
 import { mapRecipeExample } from "../feature/recipes.ts";
 import {
   AUDIO_SHOTS_DEFAULTS,
@@ -131,7 +132,7 @@ describe("body", () => {
       },
       inputs: { audio, startFrame: { assetId: "asset-still" } },
     });
-    expect(recordProblem(audioShotsCreateBody, body)).toBeNull();
+    expect(problemInWords(audioShotsCreateBody, body)).toBeNull();
   });
 
   test.each([

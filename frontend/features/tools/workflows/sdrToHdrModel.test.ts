@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Generation } from "../../../../shared/engine-records/index.ts";
-import { recordProblem, sdrToHdrCreateBody } from "../../../../shared/engine-records/workflows.ts";
+import { sdrToHdrCreateBody } from "../../../../shared/engine-records/workflows.ts";
+import { problemInWords } from "../../../../shared/field-words.ts";
 import { libraryAsset } from "../../../dev/test-support/runtime-harness.tsx";
 import { mapRecipeExample } from "../feature/recipes.ts";
 import { SDR_TO_HDR_DEFAULTS, SDR_TO_HDR_RECIPE_KEYS, outputFileLists, sdrToHdrBody, sdrToHdrIssues, sdrToHdrOutputs, sdrToHdrView } from "./sdrToHdrModel.ts";
@@ -30,7 +31,7 @@ describe("issues and body", () => {
   test("a seed of 42 is sent as the number; blank as null; the engine's record takes both", () => {
     const body = sdrToHdrBody({ ...SDR_TO_HDR_DEFAULTS, video, seed: "42", masterCodec: "av1", highQuality: true });
     expect(body).toEqual({ contract_version: 1, params: { model: "kiv-2.5-fast", seed: 42, highQuality: true, keyframes: true, masterCodec: "av1" }, inputs: { video } });
-    expect(recordProblem(sdrToHdrCreateBody, body)).toBeNull();
+    expect(problemInWords(sdrToHdrCreateBody, body)).toBeNull();
     expect(sdrToHdrBody({ ...SDR_TO_HDR_DEFAULTS, video }).params.seed).toBeNull();
     expect(() => sdrToHdrBody(SDR_TO_HDR_DEFAULTS)).toThrow("A clip is required.");
   });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { recordProblem, talkingHeadBody as talkingHeadRecord } from "../../../../shared/engine-records/workflows.ts";
+import { talkingHeadBody as talkingHeadRecord } from "../../../../shared/engine-records/workflows.ts";
+import { problemInWords } from "../../../../shared/field-words.ts";
 import { mapRecipeExample } from "../feature/recipes.ts";
 import {
   TALKING_HEAD_DEFAULTS,
@@ -50,7 +51,7 @@ describe("bodies per model", () => {
   ])("%s", (_what, draft, expected) => {
     const body = talkingHeadBody(draft);
     expect(body).toEqual(expected);
-    expect(recordProblem(talkingHeadRecord, body)).toBeNull();
+    expect(problemInWords(talkingHeadRecord, body)).toBeNull();
   });
 
   test("without a still or audio there is no body", () => {

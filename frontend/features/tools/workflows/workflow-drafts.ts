@@ -3,7 +3,7 @@
 // plain way numbers are written into messages.
 import type { z } from "zod";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import { recordProblem } from "../../../../shared/engine-records/workflows.ts";
+import { problemInWords } from "../../../../shared/field-words.ts";
 
 export interface DraftStore<D> {
   draft: D;
@@ -50,7 +50,7 @@ export const errorText = (error: unknown): string => (error instanceof Error && 
 
 /** Every body is checked as the engine checks it before it leaves, so no NaN or stray value is ever sent. */
 export function checkedWorkflowBody<T>(schema: z.ZodType, body: T): T {
-  const problem = recordProblem(schema, body);
+  const problem = problemInWords(schema, body);
   if (problem) throw new Error(`These settings could not be sent (${problem}).`);
   return body;
 }
