@@ -21,7 +21,7 @@ test.each([
   ["a video's seed", "/api/generations/text-to-video", video({ seed: -1 }), "Seed: a whole number, 0 or more"],
   ["a video's frame rate", "/api/generations/text-to-video", video({ fps: 0 }), "Frame rate: a number above 0"],
   ["a video's length", "/api/generations/text-to-video", video({ duration: 500 }), "Duration: at most 120 seconds."],
-  ["a music project's tempo", "/api/studio/music/projects", { name: "Song", tempo_bpm: -5 }, "Tempo (BPM): a number above 0"],
+  ["a music project's tempo", "/api/studio/music/projects", { name: "Song", tempo_bpm: -5 }, "Tempo (BPM): a number above 0 and up to 999"],
   ["a take's speed", "/api/studio/tts/synthesize", { text: "hello", voice: "builtin-aria", speed: 9 }, "Speed: 0.5 to 2"],
   ["a tracked subject's window", "/api/studio/track", { video: "any", query: "the dog", fps: 8, start_s: -1, end_s: 1, max_subjects: 2 }, "Start (s): 0 or more"],
 ])("%s", async (_what, route, body, words) => {

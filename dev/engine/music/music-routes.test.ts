@@ -187,7 +187,7 @@ describe.skipIf(!hasSox)("music routes", () => {
   });
 
   test("a project tempo outside 0 to 999 BPM is refused in words, when created and when changed; 999 is taken", async () => {
-    const refusal = { status: 400, message: expect.stringContaining("The tempo must be above 0 and at most 999 BPM") };
+    const refusal = { status: 400, message: expect.stringContaining("Tempo (BPM): a number above 0 and up to 999") };
     for (const tempo of [99999999, 1000, 0, -5]) {
       await expect(api.createMusicProject({ name: "Song A", tempo_bpm: tempo })).rejects.toMatchObject(refusal);
       await expect(api.updateMusicProject(projectId, { tempo_bpm: tempo })).rejects.toMatchObject(refusal);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { downloadModels, engineCaller, SPEECH_MODELS, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The generation queue of the development engine over HTTP: the running job's
 // progress, reordering the line the run slot really takes, and the pool with the
@@ -59,6 +59,8 @@ test("with pool-peers the pool lists an offline peer, a connecting one over the 
 
 test("the studio's runs are in the same queue: running, waiting behind another, then done until seen and dismissed", async () => {
   const rows = (queue: Json) => [queue.active as Json | null, ...(queue.queued as Json[])].filter((entry): entry is Json => entry !== null).map((entry) => entry.generation as Json);
+  // A take needs its speech model, downloaded as Settings › Models does.
+  await downloadModels(engine, SPEECH_MODELS.slice(0, 1));
   const still = (await call("POST", "/api/studio/image/generate", { prompt: "A red kite", width: 256, height: 256 })).body.id as string;
   const voice = (await call("POST", "/api/studio/tts/synthesize", { text: "Hello there", voice: "builtin-aria", format: "wav" })).body.id as string;
   const live = await until(() => get("/api/generation-queue"), (queue) => rows(queue).some((row) => row.id === still), "the still in the queue");
@@ -80,6 +82,8 @@ test("the studio's runs are in the same queue: running, waiting behind another, 
 }, 90_000);
 
 test("the queue's cancel stops a studio run", async () => {
+  // A take needs its speech model, downloaded as Settings › Models does.
+  await downloadModels(engine, SPEECH_MODELS.slice(0, 1));
   const still = (await call("POST", "/api/studio/image/generate", { prompt: "A slow one", width: 256, height: 256 })).body.id as string;
   const cancelled = await call("POST", `/api/generations/${still}/cancel`);
   expect(cancelled.status).toBe(200);

@@ -60,7 +60,7 @@ describe("createVideoGeneration", () => {
   });
 
   test("a body that is not a create body is not sent", async () => {
-    await expect(createVideoGeneration(api as never, "t2v", { contract_version: 1, params: { fps: Number.NaN } }, null)).rejects.toThrow(/params\.fps/);
+    await expect(createVideoGeneration(api as never, "t2v", { contract_version: 1, params: { fps: Number.NaN } }, null)).rejects.toThrow(/Frame rate/);
     expect(calls).toEqual([]);
   });
 });
