@@ -1,1 +1,2 @@
-export { MusicWorkspacePage, type MusicWorkspacePageProps, type MusicWorkspaceView } from "./MusicWorkspacePage.tsx";
+export { MusicWorkspacePage, type MusicWorkspacePageProps } from "./MusicWorkspacePage.tsx";
+export type { MusicWorkspaceView } from "./workspace-view.ts";
