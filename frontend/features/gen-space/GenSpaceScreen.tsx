@@ -2,13 +2,13 @@
 // goes to the engine, its output is copied into the project and recorded as an asset
 // that the gallery shows and the timeline takes. It also takes edits handed over from
 // the timeline and puts their results back as new takes of the clip's asset. The job
-// line, the recovery marker, the submit path and the saving live in their own modules;
-// this component owns the state they read and wires them to the runners.
-import { Loader2, Sparkles } from "lucide-react";
+// line, the recovery marker, the submit path and the saving live in their own modules, and
+// the gallery, the edit panels and what stands over them are components of their own; this
+// component owns the state they read and wires them to the runners.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory, usePromptTokenCount, isEnhanceBlockedByMissingEndpoint, RecipePanel, RECIPE_SCREENS } from "../tools/index.ts";
+import { EMPTY_PROMPT_HISTORY, isSamePrompt, promptProvenance as provenanceOf, pushEnhancedPrompt, stepPromptHistory, type PromptHistory, usePromptTokenCount, isEnhanceBlockedByMissingEndpoint } from "../tools/index.ts";
 import { engineSeedClient, randomGenerationSeed, readCachedGenerationSeed, saveGenerationSeed, useGenerationSeed } from "../../platform/generation/seed/generation-seed.ts";
 import { latestIcLoraSentRecord, useIcLoraGeneration } from "../../platform/generation/use-ic-lora.ts";
 import { useExtendGeneration, useRetakeGeneration, DEFAULT_EXTEND_SECONDS } from "../../platform/generation/useEditRuns.ts";
@@ -16,18 +16,12 @@ import { useGenSpaceGeneration } from "../../platform/generation/useGenSpaceGene
 import { COMPLETE_TEXT } from "../../platform/generation/generation-requests.ts";
 import { useGenerationRunState } from "../../platform/generation/useGenerationRunState.ts";
 import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
-import { Text } from "../../ui/index.ts";
 import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { RECOVERY_POLL_MS, engineProgressReader, recoveryMarkerKey, setLiveRecoveryProject, writeRecoveryContext as writeMarker, clearRecoveryMarker, type RecoveryRunContext } from "../../platform/generation/generation-recovery.ts";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { isLanguageModelSetupError } from "../../platform/media/media-error-texts.ts";
 import { localModels } from "../../platform/models/model-specs.ts";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
 import { type Keyframe, keyframeAtFrame, lastKeyframeIndex, placeKeyframes, rescaleKeyframes, sameKeyframe, toRequestKeyframes, type KeyframeDrag } from "../../platform/generation/keyframes.ts";
-import { GalleryAssetCard } from "./gallery/GalleryAssetCard.tsx";
-import { GalleryEmptyState, GalleryFilterEmptyState } from "./gallery/GalleryEmptyState.tsx";
-import { GalleryGrid } from "./gallery/GalleryGrid.tsx";
-import { GalleryHeader } from "./gallery/GalleryHeader.tsx";
 import { useDrawnCount, useGalleryFilter, type GallerySize } from "./gallery/gallery-model.ts";
 import { KeyframePreview } from "./keyframes/KeyframePreview.tsx";
 import { PromptBar } from "./prompt-bar/PromptBar.tsx";
@@ -37,12 +31,9 @@ import { usePromptEnhancerProvider } from "./prompt-bar/usePromptEnhancerProvide
 import { assetDragPayload, writeDragPayload } from "../../platform/media/asset-drag.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { useProjects } from "../../platform/projects/project-store.tsx";
-import { ExtendPanel, RetakeRangeBar } from "../media-inputs/index.ts";
-import { IcLoraPanel } from "./ic-lora/IcLoraPanel.tsx";
-import { AdapterInstructionsStrip, LoraBrowser, browserItemOf, isKivAuthor } from "../loras/index.ts";
+import { LoraBrowser, browserItemOf, isKivAuthor } from "../loras/index.ts";
 import { variantInstalledPath, withInstalledLoraFiles } from "../../platform/models/lora-adapters.ts";
 import { useIcLoraWiring } from "./useIcLoraWiring.ts";
-import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
 import { useLoraLibrary } from "../../platform/models/lora-library.ts";
@@ -51,45 +42,22 @@ import { MediaLightbox } from "./MediaLightbox.tsx";
 import { localGenerationError, type GenerationFailure } from "../../platform/generation/generation-errors.ts";
 import { localGenerationUnavailableText, pendingEditState, timelineEditHoldText } from "./generation-notices.ts";
 import type { GenSpaceSettings, PromptMode, UserLoraChoice } from "../../platform/generation/genspace-settings.ts";
-import {
-  CREATE_VIDEO_PROMPT,
-  GENSPACE_DEFAULTS,
-  buttonLabel as buttonLabelOf,
-  emptySlots,
-  fitGenSpaceChange,
-  fitGenSpaceSettings,
-  genSpaceCapabilities,
-  inputsReady as inputsReadyOf,
-  keepsLastImage,
-  settingsMessage,
-  settingsRunnable as settingsRunnableOf,
-  type IcLoraTarget,
-  type PendingSlots,
-  type RetakeTarget,
-} from "./genspace-state.ts";
+import { CREATE_VIDEO_PROMPT, GENSPACE_DEFAULTS, buttonLabel as buttonLabelOf, emptySlots, fitGenSpaceChange, fitGenSpaceSettings, genSpaceCapabilities, inputsReady as inputsReadyOf, keepsLastImage, settingsMessage, settingsRunnable as settingsRunnableOf, type IcLoraTarget, type PendingSlots, type RetakeTarget } from "./genspace-state.ts";
 import { recordingEntries, replayJobSubmission, runnerMap, type JobSubmission, type PendingSlotKey } from "./job-line.ts";
 import { followEnhance, runningMarkerOf, screenRestoreOf } from "./recovery-reconnect.ts";
-import {
-  copyRetryDelayMs,
-  imageSubmissionOf,
-  saveExtendResult,
-  saveGeneratedImages,
-  saveGeneratedVideo,
-  saveIcLoraResult,
-  saveRetakeResult,
-  videoSubmissionOf,
-  type SaveDeps,
-} from "./result-saving.ts";
 import { submitGeneration, type RetakeSourceState, type ExtendSourceState, type RunnerTable, type SubmitSnapshot } from "./submission.ts";
 import { useProjectGenSpaceSettings } from "./genspace-settings-store.ts";
 import { useJobLine } from "./useJobLine.ts";
+import { GenSpaceEditPanel } from "./GenSpaceEditPanel.tsx";
+import { GenSpaceGallery } from "./GenSpaceGallery.tsx";
+import { GenSpaceOverlay } from "./GenSpaceOverlay.tsx";
+import { useResultSaving } from "./useResultSaving.ts";
 
 export interface GenSpaceScreenProps {
   initialMode?: PromptMode;
 }
 
 export const IC_LORA_SENT_DISMISSED_KEY = "quillmere.genspace.icLoraSentDismissed";
-export const ANOTHER_RUN_TEXT = "Another generation is running: a new one starts when it finishes.";
 
 const readStored = (key: string) => {
   try {
@@ -345,125 +313,35 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   useEffect(() => () => setLiveRecoveryProject(null), []);
 
   // Saving results
-
-  const saveDeps = (): SaveDeps | null => {
-    if (!project) return null;
-    return {
-      projectId: project.id,
-      assets: () => projects.getProject(project.id)?.assets ?? [],
-      copy: copyVisualAssetToProject,
-      addAsset: projects.addAsset,
-      addTakeToAsset: projects.addTakeToAsset,
-      setPendingRetakeUpdate: projects.setPendingRetakeUpdate,
-      setPendingIcLoraUpdate: projects.setPendingIcLoraUpdate,
-      modelsDir,
-      localModels: models,
-      now: Date.now,
-    };
-  };
-  const saveDepsRef = useRef(saveDeps);
-  saveDepsRef.current = saveDeps;
-  const liveState = { lastPrompt, settings, inputImage, inputLastImage, inputAudio };
-  const liveRef = useRef({ liveState, keyframes, mode });
-  liveRef.current = { liveState, keyframes, mode };
-
-  const videoStarted = useRef<string | null>(null);
-  const videoFailures = useRef(0);
-  useEffect(() => {
-    const path = runner.videoPath;
-    const deps = saveDepsRef.current();
-    if (!path || !deps || runner.isGenerating || videoStarted.current === path) return;
-    videoStarted.current = path;
-    const pending = videoSubmissionOf(slots.current.generate, liveRef.current.liveState, liveRef.current.keyframes);
-    void saveGeneratedVideo(path, pending, deps).then(
-      () => {
-        videoFailures.current = 0;
-        if (slots.current.generate === pending || slots.current.generate?.kind !== "video") slots.current.generate = null;
-        runnersRef.current.runner.reset();
-        if (pending.keyframes && pending.keyframes.length > 0) setModeState("video");
-      },
-      (error: unknown) => {
-        rendererLogger.error(`Failed to persist generated video asset: ${error instanceof Error ? error.message : String(error)}`);
-        videoFailures.current += 1;
-        setTimeout(() => {
-          videoStarted.current = null;
-          setSaveTick((tick) => tick + 1);
-        }, copyRetryDelayMs(videoFailures.current));
-      },
-    );
-  }, [runner.videoPath, runner.isGenerating, projectId, saveTick]);
-
-  const imageSaving = useRef(false);
-  const imagesSaved = useRef(new Set<string>());
-  useEffect(() => {
-    const paths = runner.imagePaths;
-    const deps = saveDepsRef.current();
-    if (paths.length === 0 || !deps || runner.isGenerating || imageSaving.current) return;
-    imageSaving.current = true;
-    const pending = imageSubmissionOf(slots.current.generate, liveRef.current.liveState);
-    void saveGeneratedImages(paths, pending, slots.current.lastImageEdit, imagesSaved.current, deps)
-      .then(
-        (saved) => {
-          for (const path of saved) imagesSaved.current.add(path);
-          if (slots.current.generate === pending) slots.current.generate = null;
-          runnersRef.current.runner.reset();
-        },
-        (error: unknown) => rendererLogger.error(`Failed to persist generated image asset(s): ${error instanceof Error ? error.message : String(error)}`),
-      )
-      .finally(() => {
-        imageSaving.current = false;
-      });
-  }, [runner.imagePaths, runner.isGenerating, projectId]);
-
-  useEffect(() => {
-    const result = retake.retakeResult;
-    const pending = slots.current.retake;
-    const deps = saveDepsRef.current();
-    if (!result || !deps || retake.isRetaking || !pending) return;
-    slots.current.retake = null;
-    const target = retakeTarget;
-    void saveRetakeResult(result.videoPath, pending, target, deps).then((outcome) => {
-      // The marker goes only once the output is in the project; after a failed copy it lets the app-level recovery try again.
-      if (outcome.ok) clearRecoveryMarker(deps.projectId);
-      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
-      else if (outcome.kind === "asset") setModeState("video");
-      setRetakeTarget(null);
-      runnersRef.current.retake.resetRetake();
-    });
-  }, [retake.retakeResult, retake.isRetaking, projectId, retakeTarget]);
-
-  useEffect(() => {
-    const result = extend.extendResult;
-    const pending = slots.current.extend;
-    const deps = saveDepsRef.current();
-    if (!result || !deps || extend.isExtending || !pending) return;
-    slots.current.extend = null;
-    void saveExtendResult(result.videoPath, pending, deps).then((outcome) => {
-      if (outcome.ok) clearRecoveryMarker(deps.projectId);
-      if (!outcome.ok) setLocalError(localGenerationError(outcome.message));
-      else setModeState("video");
-      runnersRef.current.extend.resetExtend();
-    });
-  }, [extend.extendResult, extend.isExtending, projectId]);
-
-  useEffect(() => {
-    const result = icLora.icLoraResult;
-    const pending = slots.current.icLora;
-    const deps = saveDepsRef.current();
-    if (!result || !deps || icLora.isIcLoraGenerating || !pending) return;
-    slots.current.icLora = null;
-    setIcLoraSaving(true);
-    const target = icLoraTarget;
-    void saveIcLoraResult(result, pending, target, deps).then((outcome) => {
-      if (outcome.ok) clearRecoveryMarker(deps.projectId);
-      setIcLoraTarget(null);
-      setSaveTick((tick) => tick + 1);
-      if (!outcome.ok) {
-        setLocalError(localGenerationError(outcome.message));
-        runnersRef.current.icLora.resetIcLora();
-      }
-    }).finally(() => setIcLoraSaving(false));
-  }, [icLora.icLoraResult, icLora.isIcLoraGenerating, projectId, icLoraTarget]);
+  useResultSaving({
+    projectId,
+    projects,
+    project,
+    modelsDir,
+    models,
+    runner,
+    retake,
+    extend,
+    icLora,
+    runnersRef,
+    slots,
+    lastPrompt,
+    settings,
+    inputImage,
+    inputLastImage,
+    inputAudio,
+    keyframes,
+    mode,
+    saveTick,
+    setSaveTick,
+    setModeState,
+    setLocalError,
+    retakeTarget,
+    setRetakeTarget,
+    icLoraTarget,
+    setIcLoraTarget,
+    setIcLoraSaving,
+  });
 
   // The last run's end stays told until the next run starts.
   const [finishedText, setFinishedText] = useState<string | null>(null);
@@ -731,145 +609,50 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const message = settingsMessage({ isLoading: specsLoading, errorMessage: specsError, unavailable: specs ? localGenerationUnavailableText(specs, getDesktopApi()?.platform ?? "linux", "reckless") : null });
   const shownError = runner.error ?? localError;
   const lastFrame = settings.duration !== null ? lastKeyframeIndex(settings.duration, settings.fps) : null;
-  const card = (asset: ProjectAsset) => {
-    const actions = galleryActions(asset);
-    return (
-      <GalleryAssetCard
-        key={asset.id}
-        asset={asset}
-        onPlay={actions.onPlay}
-        onDelete={actions.onDelete}
-        onToggleFavorite={actions.onToggleFavorite}
-        onDragStart={actions.onDragStart}
-        onCreateVideo={actions.onCreateVideo}
-        onEditImage={actions.onEditImage}
-        onRetake={actions.onRetake}
-        onExtend={actions.onExtend}
-        onIcLora={actions.onIcLora}
-      />
-    );
-  };
-  const progressTile = (
-    <div data-testid="generation-progress" aria-live="polite" className="flex aspect-video flex-col items-center justify-center gap-2 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-3">
-      <Loader2 size={22} aria-hidden="true" className="animate-spin text-kiv-brand" />
-      <Text size="sm">{runner.statusMessage || "Generating..."}</Text>
-      {runner.progress > 0 ? (
-        <div role="progressbar" aria-label="Generation progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(runner.progress)} className="h-1.5 w-3/4 overflow-hidden rounded bg-kiv-bg-tertiary">
-          <div className="h-full bg-kiv-brand" style={{ width: `${Math.min(100, runner.progress)}%` }} />
-        </div>
-      ) : null}
-    </div>
-  );
-
   const galleryContent = (
-    <div className="flex h-full flex-col overflow-y-auto px-6 pb-24" data-testid="gallery">
-      <GalleryHeader
-        showBrowseLoras={caps.canUseUserLoras && mode === "video"}
-        onBrowseLoras={() => setStyleLibraryOpen(true)}
-        typeFilter={gallery.typeFilter}
-        onTypeFilterChange={gallery.setTypeFilter}
-        sortKey={gallery.sortKey}
-        sortDir={gallery.sortDir}
-        onSortKeyChange={gallery.onSortKeyChange}
-        onToggleSortDir={gallery.onToggleSortDir}
-        showFavorites={gallery.showFavorites}
-        favoriteCount={gallery.favoriteCount}
-        onToggleFavorites={gallery.onToggleFavorites}
-        gallerySize={gallerySize}
-        onGallerySizeChange={setGallerySize}
-      />
-      {generated.length === 0 && !showProgressTile ? (
-        <GalleryEmptyState icon={<Sparkles size={32} aria-hidden />} title="Start Creating" body="Use the prompt bar below to generate images and videos. Drag assets into the input box to use them as references." />
-      ) : shownAssets.length === 0 && !showProgressTile ? (
-        <GalleryFilterEmptyState typeFilter={gallery.typeFilter} showFavorites={gallery.showFavorites} hasTypeMatches={gallery.hasTypeMatches} />
-      ) : (
-        <GalleryGrid size={gallerySize}>
-          {showProgressTile ? progressTile : null}
-          {shownAssets.slice(0, drawnCards).map(card)}
-        </GalleryGrid>
-      )}
-    </div>
+    <GenSpaceGallery
+      gallery={gallery}
+      generated={generated}
+      shownAssets={shownAssets}
+      drawnCards={drawnCards}
+      showProgressTile={showProgressTile}
+      runner={runner}
+      showBrowseLoras={caps.canUseUserLoras && mode === "video"}
+      onBrowseLoras={() => setStyleLibraryOpen(true)}
+      gallerySize={gallerySize}
+      setGallerySize={setGallerySize}
+      galleryActions={galleryActions}
+    />
   );
 
-  const editPanel =
-    mode === "retake" ? (
-      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
-        <RetakeRangeBar
-          initialVideoPath={sourceHandOver.videoPath}
-          initialDuration={sourceHandOver.duration}
-          resetKey={sourceHandOver.key}
-          isProcessing={retake.isRetaking}
-          processingStatus={retake.retakeStatus}
-          fillHeight
-          onChange={setRetakeSource}
-        />
-      </div>
-    ) : mode === "extend" ? (
-      <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-24">
-        <ExtendPanel
-          initialVideoPath={sourceHandOver.videoPath}
-          initialDuration={sourceHandOver.duration}
-          resetKey={sourceHandOver.key}
-          isProcessing={extend.isExtending}
-          processingStatus={extend.extendStatus}
-          fillHeight
-          onChange={setExtendSource}
-        />
-      </div>
-    ) : (
-      <div className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto px-6 pt-2 pb-24">
-        <IcLoraPanel
-          {...ic.panel}
-          initialVideoPath={sourceHandOver.videoPath}
-          resetKey={sourceHandOver.key}
-          isProcessing={icLora.isIcLoraGenerating}
-          processingStatus={icLora.icLoraStatus}
-          outputVideoPath={icLora.icLoraResult?.videoPath ?? null}
-          api={api}
-        />
-        <RecipePanel screen={RECIPE_SCREENS.genSpaceIcLora} onInsert={(example) => ic.insertExample(example, { value: latestSnapshot.current.prompt, set: setPrompt })} />
-      </div>
-    );
+  const editPanel = (
+    <GenSpaceEditPanel
+      mode={mode}
+      sourceHandOver={sourceHandOver}
+      retake={retake}
+      extend={extend}
+      icLora={icLora}
+      ic={ic}
+      api={api}
+      setRetakeSource={setRetakeSource}
+      setExtendSource={setExtendSource}
+      livePrompt={() => latestSnapshot.current.prompt}
+      setPrompt={setPrompt}
+    />
+  );
 
   const overlay = (
-    <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">
-      <div className="pointer-events-auto flex w-full max-w-[860px] flex-col gap-1">
-        <AdapterInstructionsStrip items={mode === "ic-lora" ? ic.stripItems : mode === "video" ? styleStripItems : []} />
-        {mode !== "image" ? <FeatureSetupBanner featureId={mode === "ic-lora" ? "video.workflows" : "video.generate"} /> : null}
-        {rewriteGateIds.length > 0 ? <FeatureSetupBanner featureId="video.prompt_enhance" /> : null}
-        {jobs.line.length > 0 ? (
-          <ol aria-label="Jobs in line" className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2 shadow-sm">
-            {jobs.line.map((entry, index) => (
-              <li key={entry.id} className="flex items-center gap-2 text-sm">
-                <span className="text-kiv-text-tertiary">{`${index + 1}.`}</span>
-                <span className="min-w-0 flex-1 truncate" title={entry.label}>
-                  {entry.label}
-                </span>
-                <span className="text-xs text-kiv-text-secondary">{entry.run === null ? "waits for the prompt rewrite" : "starts after the one before it"}</span>
-                <button type="button" className="rounded px-1.5 text-xs text-kiv-brand hover:underline" onClick={() => jobs.remove(entry.id)}>
-                  {entry.run === null ? "Cancel" : "Remove"}
-                </button>
-              </li>
-            ))}
-          </ol>
-        ) : null}
-        {settingsNotice ? (
-          <Text size="sm" role="status" data-testid="settings-notice" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
-            {settingsNotice}
-          </Text>
-        ) : null}
-        {finishedText && !runActive ? (
-          <Text size="sm" role="status" data-testid="last-run-status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
-            {finishedText}
-          </Text>
-        ) : null}
-        {runState.isRunning && !runActive && !ownRunJustEnded ? (
-          <Text size="sm" role="status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
-            {ANOTHER_RUN_TEXT}
-          </Text>
-        ) : null}
-      </div>
-    </div>
+    <GenSpaceOverlay
+      mode={mode}
+      icStripItems={ic.stripItems}
+      styleStripItems={styleStripItems}
+      showsRewriteGate={rewriteGateIds.length > 0}
+      jobs={jobs}
+      settingsNotice={settingsNotice}
+      finishedText={finishedText}
+      runActive={runActive}
+      anotherRun={runState.isRunning && !runActive && !ownRunJustEnded}
+    />
   );
 
   const content = (
