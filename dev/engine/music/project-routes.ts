@@ -11,7 +11,7 @@ import { type StudioJobOutcome } from "../studio-jobs.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { runExport } from "./export.ts";
 import { checkChain } from "./effects.ts";
-import { projectRecord, shownVersion, versionAt, versionForWrite } from "./store.ts";
+import { projectRecord, shownVersion, versionAt, versionForWrite, type ProjectDoc } from "./store.ts";
 import { receiveMultipart } from "./uploads.ts";
 import { BASE, p, music, parse, versionParam, versionQuery, pageTimeline, timelineBody, assetFile, nameStem, probedAudio, libraryEntry, edit, started } from "./route-common.ts";
 import { separateStems } from "./song-jobs.ts";
@@ -26,26 +26,7 @@ async function uploadAudio(request: EngineRequest, context: EngineContext) {
   const upload = await receiveMultipart(request, path.join(store.folderOf(doc), "audio"));
   if (!upload.path) throw badRequest('The form holds no field "file".');
   const file = upload.path;
-  const assetId = path.basename(file).split(".")[0];
-  try {
-    const duration = await probedAudio(context, file, upload.name);
-    await libraryEntry(context, assetId, file, upload.name);
-    const made = await edit(context, request, "Upload audio", (doc) => {
-      const version = versionForWrite(doc, index);
-      version.assets.push({ id: assetId, stem_type: "uploaded", instrument_label: "", duration_seconds: duration, file: path.basename(file) });
-      const lane = makeLane(nameStem(upload.name), version);
-      const clip = makeClip({ lane_id: lane.id, asset_id: assetId, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration ?? 0 });
-      lane.clips.push(clip);
-      version.lanes.push(lane);
-      doc.shown_variation = index;
-      return { lane_id: lane.id, clip_id: clip.id, asset_id: assetId, variation_index: index };
-    });
-    return { status: 201, body: made };
-  } catch (error) {
-    rmSync(file, { force: true });
-    if (context.library.get(assetId)) context.library.remove(assetId);
-    throw error;
-  }
+  return audioOnNewLane(context, request, { file, assetId: path.basename(file).split(".")[0], name: upload.name, label: "Upload audio", versionIndex: () => index, asset: { stem_type: "uploaded", instrument_label: "" }, laneName: nameStem(upload.name), show: true });
 }
 
 /**
@@ -64,17 +45,47 @@ async function addAudioAsset(request: EngineRequest, context: EngineContext) {
   const assetId = randomUUID();
   const file = path.join(store.folderOf(doc), "audio", `${assetId}${path.extname(source.path)}`);
   copyFileSync(source.path, file);
+  return audioOnNewLane(context, request, {
+    file,
+    assetId,
+    name: source.name,
+    label: "Add audio",
+    versionIndex: (doc) => Math.min(doc.shown_variation, doc.versions.length),
+    asset: { stem_type: body.stem_type, instrument_label: body.label },
+    laneName: body.label.trim() || nameStem(source.name),
+  });
+}
+
+interface NewLaneAudio {
+  /** The file, already in the project's audio folder. */
+  file: string;
+  assetId: string;
+  /** The file's name as the user knows it. */
+  name: string;
+  /** The undo step's label. */
+  label: string;
+  versionIndex: (doc: ProjectDoc) => number;
+  asset: { stem_type: string; instrument_label: string };
+  laneName: string;
+  /** Shows the version the audio lands on. */
+  show?: boolean;
+}
+
+/** A project's new audio file as one clip on a new lane; the file and its library entry go again when any step fails. */
+async function audioOnNewLane(context: EngineContext, request: EngineRequest, audio: NewLaneAudio) {
+  const { file, assetId } = audio;
   try {
-    const duration = await probedAudio(context, file, source.name);
-    await libraryEntry(context, assetId, file, source.name);
-    const made = await edit(context, request, "Add audio", (doc) => {
-      const index = Math.min(doc.shown_variation, doc.versions.length);
+    const duration = await probedAudio(context, file, audio.name);
+    await libraryEntry(context, assetId, file, audio.name);
+    const made = await edit(context, request, audio.label, (doc) => {
+      const index = audio.versionIndex(doc);
       const version = versionForWrite(doc, index);
-      version.assets.push({ id: assetId, stem_type: body.stem_type, instrument_label: body.label, duration_seconds: duration, file: path.basename(file) });
-      const lane = makeLane(body.label.trim() || nameStem(source.name), version);
+      version.assets.push({ id: assetId, ...audio.asset, duration_seconds: duration, file: path.basename(file) });
+      const lane = makeLane(audio.laneName, version);
       const clip = makeClip({ lane_id: lane.id, asset_id: assetId, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration ?? 0 });
       lane.clips.push(clip);
       version.lanes.push(lane);
+      if (audio.show) doc.shown_variation = index;
       return { lane_id: lane.id, clip_id: clip.id, asset_id: assetId, variation_index: index };
     });
     return { status: 201, body: made };
