@@ -18,7 +18,7 @@ import {
 import { formatSetupBytes } from "../../platform/readiness/format.ts";
 import { HostSetupNotice } from "./HostSetupNotice.tsx";
 import { useCopyLines, useDataFolderChange } from "./hooks.ts";
-import { CollectDiagnosticsButton, CommandLines, LinkButton, StatusLine, type StatusTone } from "./parts.tsx";
+import { CollectDiagnosticsButton, CommandLines, DataFolderLine, LinkButton, StatusLine, type StatusTone } from "./parts.tsx";
 import { SetupLayout } from "./SetupLayout.tsx";
 
 export interface EngineSetupScreenProps {
@@ -320,25 +320,20 @@ export function EngineSetupScreen({ snapshot, onRefresh, onReviewGpu, preselect 
       }
       footer={
         <>
-          {snapshot ? (
-            <div className="flex min-w-0 flex-1 flex-col gap-1 text-xs text-fg-muted">
-              <p className="break-all">
-                Data folder: {snapshot.dataRoot}
-                {free !== null ? ` · ${formatSetupBytes(free)} free` : null}{" "}
-                <LinkButton onClick={() => void folder.change()} disabled={running || folder.changing}>
-                  {folder.changing ? "Changing folder…" : "Change folder…"}
-                </LinkButton>
-              </p>
-              {folder.changing && folder.progressText ? <p role="status">{folder.progressText}</p> : null}
-              {folder.message ? (
-                <p role="alert" className="text-danger">
-                  {folder.message}
-                </p>
-              ) : null}
-            </div>
-          ) : (
-            <div className="flex-1" />
-          )}
+          <DataFolderLine
+            folder={folder}
+            line={
+              snapshot ? (
+                <>
+                  Data folder: {snapshot.dataRoot}
+                  {free !== null ? ` · ${formatSetupBytes(free)} free` : null}{" "}
+                  <LinkButton onClick={() => void folder.change()} disabled={running || folder.changing}>
+                    {folder.changing ? "Changing folder…" : "Change folder…"}
+                  </LinkButton>
+                </>
+              ) : null
+            }
+          />
           <div className="ml-auto flex items-center gap-2">
             {running ? <ProductButton label="Stop" onClick={stop} /> : null}
             {standalone ? <ProductButton label="Close" onClick={onClose} /> : null}

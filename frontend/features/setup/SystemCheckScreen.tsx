@@ -9,7 +9,7 @@ import { PickerBox } from "../../ui/PickerBox.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { formatSetupBytes } from "../../platform/readiness/format.ts";
 import { useCopyLines, useDataFolderChange, useSingleRun } from "./hooks.ts";
-import { CollectDiagnosticsButton, CommandLines, LinkButton, PanelHeading, RequirementVerdictBadge, StatusLine } from "./parts.tsx";
+import { CollectDiagnosticsButton, CommandLines, DataFolderLine, LinkButton, PanelHeading, RequirementVerdictBadge, StatusLine } from "./parts.tsx";
 import { SetupLayout } from "./SetupLayout.tsx";
 import { isFixableCheckItem, manualFixLines, systemCheckContinue } from "./steps.ts";
 
@@ -325,27 +325,20 @@ export function SystemCheckScreen({ report, checking, onRecheck, onContinue, onC
       }
       footer={
         <>
-          {dataFolder ? (
-            <div className="flex min-w-0 flex-1 flex-col gap-1 text-xs text-fg-muted">
-              <p className="break-all">
-                Data folder: {dataFolder.path}
-                {dataFolder.freeBytes !== null
-                  ? ` (${formatSetupBytes(dataFolder.freeBytes)} free, ${dataFolder.filesystem ?? "unknown file system"})`
-                  : null}{" "}
-                <LinkButton onClick={() => void folder.change()} disabled={folder.changing}>
-                  {folder.changing ? "Changing folder…" : "Change…"}
-                </LinkButton>
-              </p>
-              {folder.changing && folder.progressText ? <p role="status">{folder.progressText}</p> : null}
-              {folder.message ? (
-                <p role="alert" className="text-danger">
-                  {folder.message}
-                </p>
-              ) : null}
-            </div>
-          ) : (
-            <div className="flex-1" />
-          )}
+          <DataFolderLine
+            folder={folder}
+            line={
+              dataFolder ? (
+                <>
+                  Data folder: {dataFolder.path}
+                  {dataFolder.freeBytes !== null ? ` (${formatSetupBytes(dataFolder.freeBytes)} free, ${dataFolder.filesystem ?? "unknown file system"})` : null}{" "}
+                  <LinkButton onClick={() => void folder.change()} disabled={folder.changing}>
+                    {folder.changing ? "Changing folder…" : "Change…"}
+                  </LinkButton>
+                </>
+              ) : null
+            }
+          />
           <div className="ml-auto flex items-center gap-2">
             {checkAgain()}
             {standalone ? (

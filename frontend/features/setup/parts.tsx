@@ -6,7 +6,7 @@ import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { callHost, errorText } from "../../platform/desktop/host.ts";
-import { useSingleRun } from "./hooks.ts";
+import { useSingleRun, type useDataFolderChange } from "./hooks.ts";
 
 export type StatusTone = "busy" | "ok" | "warn" | "bad";
 
@@ -111,5 +111,22 @@ export function CollectDiagnosticsButton() {
         </p>
       ) : null}
     </div>
+  );
+}
+
+/** A setup screen's data folder line, with the folder change's progress and what went wrong; a spacer while the folder is not known. */
+export function DataFolderLine({ line, folder }: { line: ReactNode | null; folder: Pick<ReturnType<typeof useDataFolderChange>, "changing" | "progressText" | "message"> }) {
+  return line !== null ? (
+    <div className="flex min-w-0 flex-1 flex-col gap-1 text-xs text-fg-muted">
+      <p className="break-all">{line}</p>
+      {folder.changing && folder.progressText ? <p role="status">{folder.progressText}</p> : null}
+      {folder.message ? (
+        <p role="alert" className="text-danger">
+          {folder.message}
+        </p>
+      ) : null}
+    </div>
+  ) : (
+    <div className="flex-1" />
   );
 }
