@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { readGpuPlacement } from "../app-state.ts";
 import { getCurrentLogFilename, logger } from "../logger.ts";
@@ -17,18 +17,12 @@ import { preparePackagedStart, type McpTokenRead, type RuntimeCopy } from "./pac
 import { windowsGpuEnvironment, type WindowsGpuDeps } from "./windows-gpu.ts";
 import { backendFolder, backendLaunch, engineRunKind, findBackendPython, pathFor } from "./launch.ts";
 import type { PreparedStart, StartRequest } from "./supervisor.ts";
+import { isPlainFile } from "../path-kinds.ts";
 
 // The real inputs of one engine start, read from the host's paths, settings and
 // services. Services that later parts of the host provide are hooks with the
 // behaviour of "nothing installed".
 
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 
 /** Services of other parts of the host that a start asks for. Each answers as with nothing installed until its part is registered. */
@@ -100,7 +94,7 @@ export function provideStartService<K extends keyof StartServices>(name: K, serv
 export function findHostBackendPython(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { command: string; note?: string } {
   const devRun = isDevRun();
   const folder = backendFolder({ platform, devRun, appBaseDir: appBaseDir(), resourcesDir: resourcesDir() });
-  return findBackendPython({ platform, devRun, pythonDir: getPythonDir(platform), backendFolder: folder, env, isFile });
+  return findBackendPython({ platform, devRun, pythonDir: getPythonDir(platform), backendFolder: folder, env, isFile: isPlainFile });
 }
 
 /** The profile's MCP token for a development engine; without one its MCP server keeps the session token. */

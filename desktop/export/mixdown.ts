@@ -1,9 +1,9 @@
-import { statSync } from "node:fs";
 import { open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { CompositorClip } from "../bridge/contract.ts";
 import { runStreaming } from "../ffmpeg/run.ts";
 import { logger } from "../logger.ts";
+import { isPlainFile } from "../path-kinds.ts";
 
 // The export's sound: every audible audio clip decoded by FFmpeg (trimmed, reversed
 // and retimed as it plays) into 16-bit stereo at 48 kHz, scaled by its volume and
@@ -79,14 +79,6 @@ export function audioClipFilter(clip: CompositorClip): string {
   return filters.join(",");
 }
 
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Throws what the mixdown would throw before decoding anything: the first audible
  * clip whose file is missing, or a speed it cannot play. The export asks this before
@@ -94,7 +86,7 @@ function isRegularFile(file: string): boolean {
  */
 export function checkAudioSources(clips: readonly CompositorClip[]): CompositorClip[] {
   const audible = audibleClips(clips);
-  const missing = audible.find((clip) => !isRegularFile(clip.path));
+  const missing = audible.find((clip) => !isPlainFile(clip.path));
   if (missing) throw new Error(`Audio source file not found: ${path.basename(missing.path)}`);
   for (const clip of audible) audioClipFilter(clip);
   return audible;

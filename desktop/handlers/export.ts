@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
@@ -13,6 +13,7 @@ import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
 import { runExportFfmpeg, stopExportFfmpeg } from "../ffmpeg/run.ts";
 import { logger } from "../logger.ts";
+import { isFolder, isPlainFile } from "../path-kinds.ts";
 import { toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { saveRefusal, savePathAllowed } from "../save-targets.ts";
@@ -75,21 +76,7 @@ function sourcesMessage(missing: string[]): string {
   return `${missing.length} source files are no longer on disk: ${missing.join(", ")}. Relink them on the timeline, then export again.`;
 }
 
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Every media path the picture reads, once each, in order of first appearance. */
 export function picturePaths(plan: ReturnType<typeof prepareExport>["plan"]): string[] {
@@ -115,7 +102,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   const textClips = request.textClips ?? [];
   const prepared = prepareExport(request.clips, textClips, request.fps);
   if (prepared.plan.segments.length === 0) return { success: false, error: "No clips to export" };
-  const missing = picturePaths(prepared.plan).filter((file) => !isRegularFile(file));
+  const missing = picturePaths(prepared.plan).filter((file) => !isPlainFile(file));
   if (missing.length > 0) return { success: false, error: sourcesMessage(missing) };
   // The sound's sources and speeds are checked now, not after the picture has rendered.
   try {

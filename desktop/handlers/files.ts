@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileKindOf, isMediaKind } from "../../shared/file-kinds.ts";
 import { LOCAL_MEDIA_ORIGIN, type IpcHandlerInput, type IpcMethod, type IpcResult, type LORA_RECIPE_SEED_IDS, type PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
 import { localMediaPath, openRegularFile } from "../local-media.ts";
 import { logger } from "../logger.ts";
+import { isFolder, isPlainFile } from "../path-kinds.ts";
 import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, resourcesDir, toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { saveRefusal, savePathAllowed, writeSaveTarget } from "../save-targets.ts";
@@ -118,21 +119,7 @@ export function seedRoot(devRun: boolean = isDevRun(), platform: NodeJS.Platform
   return path.join(resourcesDir(), "app", "dist", "remote", "static");
 }
 
-function isPlainFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function seedFile(root: string, name: string, missing: string): string {
   const file = pathInsideDir(path.join(root, "explore-assets"), name);
