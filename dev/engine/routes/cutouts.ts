@@ -15,7 +15,7 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, pictureSize, renderWithFfmpeg } from "../media-maker.ts";
 import { addFile } from "./assets.ts";
-import { failOnce, MAX_SECONDS, mediaInputs } from "./generations.ts";
+import { MAX_SECONDS, mediaInputs, standInRunStart } from "./generations.ts";
 import { lookWork, MAX_LOOK_SECONDS, planLook, planSheet, sheetWork } from "./ic-lora-looks.ts";
 import { planTrack, trackWork } from "./ic-lora-track.ts";
 
@@ -73,14 +73,7 @@ function planCutout(context: EngineContext, feature: string, body: ReturnType<ty
 
 function cutoutWork(context: EngineContext, plan: CutoutPlan): GenerationWork {
   return async (control) => {
-    control.setStep({ phase: "loading_model", progress: 2, currentStep: 0, totalSteps: 3 });
-    await control.pause(200);
-    failOnce(context);
-    const hold = context.faults.generationHoldMs ?? 0;
-    if (hold > 0) {
-      control.setStep({ phase: "inference", progress: 10, currentStep: 1, totalSteps: 3 });
-      await control.pause(hold);
-    }
+    await standInRunStart(context, control);
     const files = [
       { ext: "webm", args: alphaWebmArgs },
       { ext: "mp4", args: matteMp4Args },

@@ -169,6 +169,21 @@ export function failOnce(context: EngineContext): void {
   throw new GenerationFailure("UNKNOWN_REMEDY_FAULT", `No remedy fault ${kind} (known: ${Object.keys(REMEDY_FAULTS).join(", ")}).`);
 }
 
+/**
+ * The start of a three-step stand-in run: the model loads, the "generation-fail" switch may
+ * fail it, and the "generation-hold-ms" switch holds it in its first inference step.
+ */
+export async function standInRunStart(context: EngineContext, control: GenerationControl): Promise<void> {
+  control.setStep({ phase: "loading_model", progress: 2, currentStep: 0, totalSteps: 3 });
+  await control.pause(200);
+  failOnce(context);
+  const hold = context.faults.generationHoldMs ?? 0;
+  if (hold > 0) {
+    control.setStep({ phase: "inference", progress: 10, currentStep: 1, totalSteps: 3 });
+    await control.pause(hold);
+  }
+}
+
 interface RenderPlan {
   feature: string;
   width: number;

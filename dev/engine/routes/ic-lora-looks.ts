@@ -14,7 +14,7 @@ import type { EngineContext } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, captionFilter, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { addFile } from "./assets.ts";
-import { failOnce, MAX_SECONDS, mediaInputs } from "./generations.ts";
+import { MAX_SECONDS, mediaInputs, standInRunStart } from "./generations.ts";
 
 const invalid = (message: string) => new EngineError(422, "INVALID_CREATE_BODY", message);
 
@@ -179,14 +179,7 @@ export function recipeRenderWork(context: EngineContext, render: RecipeRender): 
   return async (control) => {
     const release = render.held.map((asset) => context.library.hold(asset.id));
     try {
-      control.setStep({ phase: "loading_model", progress: 2, currentStep: 0, totalSteps: 3 });
-      await control.pause(200);
-      failOnce(context);
-      const hold = context.faults.generationHoldMs ?? 0;
-      if (hold > 0) {
-        control.setStep({ phase: "inference", progress: 10, currentStep: 1, totalSteps: 3 });
-        await control.pause(hold);
-      }
+      await standInRunStart(context, control);
       const id = `asset-${randomUUID()}`;
       const out = path.join(context.library.assetsDir, `${id}.mp4`);
       await renderWithFfmpeg(context.media, {
