@@ -4,12 +4,11 @@ import { Loader2 } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import type { MusicAsset, MusicJobStart } from "../../../../shared/engine-records/music.ts";
 import { useFeatureBlock } from "../../../platform/readiness/features.ts";
-import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { assetOptionLabel } from "./asset-labels.ts";
-import { MUSIC_GENERATE_FEATURE } from "./MusicGenerateDrawer.tsx";
+import { MUSIC_GENERATE_FEATURE, MusicGenerateChecks } from "./generate-checks.tsx";
 import { LYRIC_TRACKS, STEM_TRACK_CLASSES, buildAddStemRequest, buildRepaintRequest, defaultSourceAssetId, musicEngineMissingText, taskDefaults, type BuildResult } from "./music-generate-model.ts";
 
 /** The instruments of the add-stem dialog, in the order offered. */
@@ -29,14 +28,7 @@ export function MusicGenerateFooter({ errors, blocker, failure, submitting, subm
   const line = block.blocked ? block.reason : blocker;
   return (
     <div className="flex flex-col gap-2 pt-2" data-testid="music-dialog-footer">
-      {errors.length > 0 ? (
-        <ul className="text-xs text-red-500">
-          {errors.map((message) => (
-            <li key={message}>• {message}</li>
-          ))}
-        </ul>
-      ) : null}
-      <FeatureSetupBanner featureId={MUSIC_GENERATE_FEATURE} />
+      <MusicGenerateChecks errors={errors} />
       {line ? <p className="text-xs text-amber-500">{line}</p> : null}
       {failure ? (
         <p role="alert" className="text-xs text-red-500">

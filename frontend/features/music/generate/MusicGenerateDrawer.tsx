@@ -7,7 +7,7 @@ import { ChevronDown, ChevronRight } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicAsset, MusicGenerateRequest, MusicJobStart } from "../../../../shared/engine-records/music.ts";
 import { DEVELOPMENT_ENGINE_MODE, useFeatureBlock, useFeatures } from "../../../platform/readiness/features.ts";
-import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
+import { MUSIC_GENERATE_FEATURE, MusicGenerateChecks } from "./generate-checks.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
@@ -45,7 +45,6 @@ import { VocalLanguageField } from "./VocalLanguageField.tsx";
 
 export { VocalLanguageField };
 
-export const MUSIC_GENERATE_FEATURE = "music.generate";
 export const LORA_PICKER_POLL_MS = 2000;
 
 export type MusicDrawerTab = "basic" | "assisted";
@@ -406,14 +405,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
           </MusicGenerateSection>
         </div>
         <div className="flex flex-col gap-2 border-t border-border px-3 py-2" data-testid="music-generate-footer">
-          {errors.length > 0 ? (
-            <ul className="text-xs text-red-500">
-              {errors.map((message) => (
-                <li key={message}>• {message}</li>
-              ))}
-            </ul>
-          ) : null}
-          <FeatureSetupBanner featureId={MUSIC_GENERATE_FEATURE} />
+          <MusicGenerateChecks errors={errors} />
           {blocker ? <p className="text-xs text-amber-500">{blocker}</p> : null}
           {failure ? (
             <p role="alert" className="text-xs text-red-500">
