@@ -3,23 +3,8 @@
 // A tile of span s is s tile widths plus the gaps between them. "auto" pages are as wide
 // as the widest row and as tall as their rows; paper pages scale the rows to the paper's
 // width and start a new page when a row no longer fits. A row may also ask for a new page.
-import type { BoardComposeBody, BoardLayoutBody } from "../../shared/engine-records/boards.ts";
+import { BOARD_LAYOUT_DEFAULTS, type BoardComposeBody, type BoardLayoutBody } from "../../shared/engine-records/boards.ts";
 import { lineHeight, paperSize, placeSteps, textLines, type DrawStep, type Fit, type SheetPage } from "./board-pages.ts";
-
-export const BOARD_DEFAULTS: Required<BoardLayoutBody> = {
-  tile_width: 420,
-  tile_height: 560,
-  gap: 12,
-  margin: 24,
-  caption_size: 18,
-  title_size: 34,
-  subtitle_size: 22,
-  fit: "contain",
-  page_size: "auto",
-  orientation: "landscape",
-  background: "#ffffff",
-  text_color: "#000000",
-};
 
 /** A tile's picture as read for the board: a PNG file, or null when its source could not be read. */
 export type TilePicture = { file: string } | null;
@@ -35,7 +20,7 @@ const PLACEHOLDER = "#e6e6e6";
 
 /** The board's pages; `pictures` holds each picture tile's PNG by "<row>:<tile>". */
 export function layoutBoard(body: BoardComposeBody, pictures: ReadonlyMap<string, TilePicture>): SheetPage[] {
-  const layout = { ...BOARD_DEFAULTS, ...body.layout };
+  const layout = { ...BOARD_LAYOUT_DEFAULTS, ...body.layout };
   const { tile_width: unit, tile_height: tileHeight, gap, caption_size: captionSize, text_color: colour } = layout;
   const tileWidth = (span: number) => span * unit + (span - 1) * gap;
   const rowWidths = body.rows.map((row) => row.tiles.reduce((sum, tile, j) => sum + tileWidth(tile.span) + (j > 0 ? gap : 0), 0));

@@ -27,6 +27,22 @@ export const boardLayout = z.object({
 });
 export type BoardLayoutBody = z.output<typeof boardLayout>;
 
+/** The layout a board takes where its body leaves a field out; the page shows these as the fields' placeholders. */
+export const BOARD_LAYOUT_DEFAULTS: Required<BoardLayoutBody> = {
+  tile_width: 420,
+  tile_height: 560,
+  gap: 12,
+  margin: 24,
+  caption_size: 18,
+  title_size: 34,
+  subtitle_size: 22,
+  fit: "contain",
+  page_size: "auto",
+  orientation: "landscape",
+  background: "#ffffff",
+  text_color: "#000000",
+};
+
 export const boardComposeTile = z.object({
   caption: z.string().default(""),
   span: whole(1).max(64).default(1),

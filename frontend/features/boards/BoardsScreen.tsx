@@ -20,7 +20,6 @@ import { RECIPE_SCREENS, RecipePanel, recipeInsertReport, type RecipeExample } f
 import { Collapsible, FIELD, LabelledField, Panel } from "./board-parts.tsx";
 import { BoardResultView, ComposeProgress, ErrorLine } from "./board-views.tsx";
 import {
-  BOARD_LAYOUT_DEFAULTS,
   appendBoardTiles,
   boardComposeRequest,
   boardCountLine,
@@ -53,6 +52,7 @@ import {
 } from "./boardsModel.ts";
 import { BOARDS_QUERY_KEY, useBoardsStore } from "./boards-store.ts";
 import { NAME_MAX_CHARS } from "../../../shared/names.ts";
+import { BOARD_LAYOUT_DEFAULTS } from "../../../shared/engine-records/boards.ts";
 
 /** A number field; a cleared field gives NaN, which the checks report. */
 const numberOf = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));

@@ -3,7 +3,7 @@
 // compose request built from it, the draft rebuilt from a recipe example, the reader of
 // a compose result or a stored board, and the labels and error texts the views show.
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
-import { boardLayout } from "../../../shared/engine-records/boards.ts";
+import { BOARD_LAYOUT_DEFAULTS, boardLayout } from "../../../shared/engine-records/boards.ts";
 import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 import { nameTooLong, shortName } from "../../../shared/names.ts";
@@ -35,20 +35,6 @@ export interface BoardRow {
   tiles: BoardTile[];
 }
 
-export const BOARD_LAYOUT_DEFAULTS = {
-  tile_width: 420,
-  tile_height: 560,
-  gap: 12,
-  margin: 24,
-  caption_size: 18,
-  title_size: 34,
-  subtitle_size: 22,
-  fit: "contain",
-  page_size: "auto",
-  orientation: "landscape",
-  background: "#ffffff",
-  text_color: "#000000",
-} as const;
 
 export type BoardLayoutField = keyof typeof BOARD_LAYOUT_DEFAULTS;
 export const BOARD_LAYOUT_FIELDS = Object.keys(BOARD_LAYOUT_DEFAULTS) as BoardLayoutField[];
