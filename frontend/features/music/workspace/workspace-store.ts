@@ -214,8 +214,8 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
 
   // ---- Edit runners ----
 
-  async function run(label: string, action: () => Promise<unknown>): Promise<boolean> {
-    set({ busy: label, error: null });
+  /** An edit, with the project reloaded after it whether it worked or not; a failure is the workspace's error. */
+  async function editAndReload(label: string, action: () => Promise<unknown>): Promise<boolean> {
     try {
       await action();
       await reloadQuietly();
@@ -224,6 +224,13 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
       set({ error: `${label} failed: ${musicErrorText(error)}` });
       await reloadQuietly();
       return false;
+    }
+  }
+
+  async function run(label: string, action: () => Promise<unknown>): Promise<boolean> {
+    set({ busy: label, error: null });
+    try {
+      return await editAndReload(label, action);
     } finally {
       set({ busy: null });
     }
@@ -237,13 +244,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     }
     dispatch({ type: "clipOpStarted", clipId, label });
     try {
-      await action();
-      await reloadQuietly();
-      return true;
-    } catch (error) {
-      set({ error: `${label} failed: ${musicErrorText(error)}` });
-      await reloadQuietly();
-      return false;
+      return await editAndReload(label, action);
     } finally {
       dispatch({ type: "clipOpEnded", clipId });
     }
