@@ -112,6 +112,15 @@ export function flatPicture(width: number, height: number, colour: Rgb): Picture
   return { width, height, data };
 }
 
+/** The box grown to take in the pixel at (x, y), or a box of that pixel alone; rows are read top down, so the top stays. */
+function takeIn(box: Box | null, x: number, y: number): Box {
+  if (!box) return { left: x, top: y, right: x, bottom: y };
+  box.left = Math.min(box.left, x);
+  box.right = Math.max(box.right, x);
+  box.bottom = Math.max(box.bottom, y);
+  return box;
+}
+
 /** The box of everything in the shot that is not the room: the person standing in it. */
 export function findFigure(room: Picture, shot: Picture, threshold = 45): Box | null {
   if (room.width !== shot.width || room.height !== shot.height) throw new Error("The pictures differ in size.");
@@ -119,12 +128,7 @@ export function findFigure(room: Picture, shot: Picture, threshold = 45): Box | 
   for (let y = 0; y < shot.height; y += 1)
     for (let x = 0; x < shot.width; x += 1) {
       if (channelGap(room, shot, (y * shot.width + x) * 4) <= threshold) continue;
-      if (!box) box = { left: x, top: y, right: x, bottom: y };
-      else {
-        box.left = Math.min(box.left, x);
-        box.right = Math.max(box.right, x);
-        box.bottom = Math.max(box.bottom, y);
-      }
+      box = takeIn(box, x, y);
     }
   return box;
 }
@@ -136,12 +140,7 @@ export function findColour(p: Picture, colour: Rgb, tolerance = 12): Box | null 
     for (let x = 0; x < p.width; x += 1) {
       const i = (y * p.width + x) * 4;
       if (Math.abs(p.data[i] - colour.R) > tolerance || Math.abs(p.data[i + 1] - colour.G) > tolerance || Math.abs(p.data[i + 2] - colour.B) > tolerance) continue;
-      if (!box) box = { left: x, top: y, right: x, bottom: y };
-      else {
-        box.left = Math.min(box.left, x);
-        box.right = Math.max(box.right, x);
-        box.bottom = Math.max(box.bottom, y);
-      }
+      box = takeIn(box, x, y);
     }
   return box;
 }
