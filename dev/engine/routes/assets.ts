@@ -14,7 +14,7 @@ import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { receiveMultipart, uploadName } from "../music/uploads.ts";
 
 export { uploadName };
-import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia } from "../media.ts";
+import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, type ProbedMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
 export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -230,15 +230,25 @@ function stem(name: string): string {
 async function extractAudio(request: EngineRequest, context: EngineContext) {
   const source = existing(context, request.params.id);
   if (source.mediaKind !== "video") throw new EngineError(422, "UNSUPPORTED_MEDIA", `${source.name} is not a video; sound can be taken only from a video.`);
+  return derivedAsset(context, source, { extension: "m4a", suffix: "audio" }, async (out, probed) => {
+    if (!probed.hasAudio) throw new EngineError(422, "NO_AUDIO_STREAM", "This video has no audio track.");
+    await extractAudioTrack(context.media, source.path, out);
+  });
+}
+
+/**
+ * A new library file made from a source asset, held while it is made: the source is probed
+ * first, and the new file goes again when making or adding it fails.
+ */
+async function derivedAsset(context: EngineContext, source: StoredAsset, named: { extension: string; suffix: string }, make: (out: string, probed: ProbedMedia) => Promise<void>) {
   const release = context.library.hold(source.id);
   const id = randomUUID();
-  const out = path.join(context.library.assetsDir, `${id}.m4a`);
+  const out = path.join(context.library.assetsDir, `${id}.${named.extension}`);
   try {
     const probed = await probeMedia(context.media, source.path);
     if (!probed) throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${source.name} is gone or can no longer be read.`);
-    if (!probed.hasAudio) throw new EngineError(422, "NO_AUDIO_STREAM", "This video has no audio track.");
-    await extractAudioTrack(context.media, source.path, out);
-    const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (audio).m4a`, origin: source.origin, owned: true });
+    await make(out, probed);
+    const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (${named.suffix}).${named.extension}`, origin: source.origin, owned: true });
     return { status: 201, body: record(context, asset) };
   } catch (error) {
     await rm(out, { force: true });
@@ -263,26 +273,14 @@ function trimmer(kind: keyof typeof TRIMS) {
     if (!parsed.success) throw new EngineError(422, "INVALID_TRIM_RANGE", 'Send {"startSec": <seconds from 0>, "endSec": <seconds after startSec>}.');
     if (source.mediaKind !== kind) throw new EngineError(422, "UNSUPPORTED_MEDIA", `${source.name} is not ${kind === "audio" ? "an audio file" : "a video"}.`);
     const { startSec, endSec } = parsed.data;
-    const release = context.library.hold(source.id);
-    const id = randomUUID();
-    const out = path.join(context.library.assetsDir, `${id}.${TRIMS[kind].extension}`);
-    try {
-      const probed = await probeMedia(context.media, source.path);
-      if (!probed) throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${source.name} is gone or can no longer be read.`);
+    return derivedAsset(context, source, { extension: TRIMS[kind].extension, suffix: "trimmed" }, async (out, probed) => {
       const duration = (probed.durationMs ?? 0) / 1000;
       if (!(endSec > startSec) || endSec > duration + DURATION_SLACK_SECONDS) {
         throw new EngineError(422, "INVALID_TRIM_RANGE", `${startSec}–${endSec} s is not a part of ${source.name}, which is ${duration.toFixed(3)} s long.`);
       }
       if (context.faults.trimDelayMs) await new Promise((resolve) => setTimeout(resolve, context.faults.trimDelayMs));
       await TRIMS[kind].cut(context.media, source.path, startSec, Math.min(endSec, duration), out);
-      const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (trimmed).${TRIMS[kind].extension}`, origin: source.origin, owned: true });
-      return { status: 201, body: record(context, asset) };
-    } catch (error) {
-      await rm(out, { force: true });
-      throw error;
-    } finally {
-      release();
-    }
+    });
   };
 }
 
