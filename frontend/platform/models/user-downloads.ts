@@ -2,7 +2,9 @@
 // them with one window event, which the publisher download dialog answers; the host
 // checks each file it finds in the Downloads folder, and these rules word where it stands.
 import type { UserDownloadFileState } from "../../../desktop/bridge/contract.ts";
+import type { BackendApi } from "../engine/backend-api.ts";
 import type { CatalogModel } from "../engine/index.ts";
+import { splitRefusedDownloads } from "./model-downloads.ts";
 
 export const USER_DOWNLOAD_REQUIRED_EVENT = "quillmere:user-download-required";
 
@@ -65,4 +67,16 @@ export function userDownloadStatus(model: Pick<CatalogModel, "install" | "downlo
   const growing = files.find((file) => file.state === "downloading");
   if (growing) return { label: `Downloading… ${growing.detail ?? ""}`.trim(), tone: "progress" };
   return { label: `Waiting for the file in ${downloadsDir || "your Downloads folder"}`, tone: "neutral" };
+}
+
+/**
+ * Starts the catalogue's downloads of the models; the ones the user fetches from the publisher
+ * are announced for the publisher download dialog. Answers what went wrong, or null.
+ */
+export async function startCatalogDownloads(api: Pick<BackendApi, "startModelCatalogDownload">, modelIds: string[]): Promise<string | null> {
+  const answer = await api.startModelCatalogDownload({ model_ids: modelIds });
+  if (!answer.ok) return answer.error.message;
+  const { user, other } = splitRefusedDownloads(answer.data.refused ?? []);
+  requestUserDownloads(user);
+  return other.length > 0 ? other.map((refusal) => refusal.message).join(" · ") : null;
 }

@@ -12,8 +12,7 @@ import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.t
 import { SettingsSection } from "../blocks.tsx";
 import type { SearchReport } from "./AdapterLibrarySection.tsx";
 import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
-import { splitRefusedDownloads } from "../../../platform/models/model-downloads.ts";
-import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
+import { startCatalogDownloads } from "../../../platform/models/user-downloads.ts";
 import { CatalogEmptyLine, CatalogTable, DeleteConfirmRow, ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTableRow, useInlineConfirm, type InlineConfirmState } from "./CatalogTable.tsx";
 import {
   DEFAULT_MODEL_DELETE_TIP,
@@ -448,13 +447,8 @@ export function H3ImageRow() {
   if (rows.length === 0) return null;
   const downloadBuild = async (ids: readonly string[]) => {
     setError(null);
-    const answer = await backendApi.startModelCatalogDownload({ model_ids: ids });
-    if (!answer.ok) setError(answer.error.message);
-    else {
-      const { user, other } = splitRefusedDownloads(answer.data.refused ?? []);
-      requestUserDownloads(user);
-      if (other.length > 0) setError(other.map((item) => item.message).join(" · "));
-    }
+    const problem = await startCatalogDownloads(backendApi, [...ids]);
+    if (problem) setError(problem);
     await load();
   };
   return (

@@ -29,8 +29,8 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { openBridgeUrl } from "../../../platform/desktop/external-links.ts";
 import { catalogAccessLabel, catalogInstallLabel, filterCatalogModels, planDiskFit, type DiskFit, InlineConfirm, MODEL_LIST_SERVICE } from "../../setup/index.ts";
 import { HF_TOKEN_CHANGED_EVENT } from "../../../platform/models/hf-token.ts";
-import { splitRefusedDownloads, withFreeSpace } from "../../../platform/models/model-downloads.ts";
-import { requestUserDownloads } from "../../../platform/models/user-downloads.ts";
+import { withFreeSpace } from "../../../platform/models/model-downloads.ts";
+import { startCatalogDownloads } from "../../../platform/models/user-downloads.ts";
 import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
 import { SettingsLinkText, SettingsSelect } from "../blocks.tsx";
 import { BlenderProgramSection, changeBlenderPath } from "./BlenderProgramSection.tsx";
@@ -209,13 +209,8 @@ export function ModelCatalogTable({ active }: { active: boolean }) {
 
   const download = async (ids: string[]) => {
     setError(null);
-    const answer = await backendApi.startModelCatalogDownload({ model_ids: ids });
-    if (!answer.ok) setError(answer.error.message);
-    else {
-      const { user, other } = splitRefusedDownloads(answer.data.refused ?? []);
-      requestUserDownloads(user);
-      if (other.length > 0) setError(other.map((refusal) => refusal.message).join(" · "));
-    }
+    const problem = await startCatalogDownloads(backendApi, ids);
+    if (problem) setError(problem);
     await load();
   };
 
