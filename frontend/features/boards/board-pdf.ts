@@ -3,6 +3,7 @@
 // writes only where its dialog answered), or offered as a download on its own.
 import { getDesktopApi, type DesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { backendFetch, type BackendFetch } from "../../platform/engine/connection.ts";
+import { offerDownload } from "../../ui/download.ts";
 
 /** How long a download's object address outlives the click, so the browser has taken the bytes. */
 export const DOWNLOAD_URL_LIFETIME_MS = 5000;
@@ -15,15 +16,7 @@ export interface BoardPdfDeps {
 
 /** Offers bytes as a PDF download; the object address is released a few seconds later. */
 export function downloadPdf(bytes: ArrayBuffer, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes], { type: "application/pdf" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  offerDownload(new Blob([bytes], { type: "application/pdf" }), fileName, DOWNLOAD_URL_LIFETIME_MS);
 }
 
 /** The board's PDF saved: the path written, a download's file name, or null when the user cancelled. */

@@ -1,4 +1,5 @@
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
+import { offerDownload } from "../../../ui/download.ts";
 import { showToast } from "../../../ui/index.ts";
 import { fileNameFromPath } from "../editor-formats.ts";
 
@@ -17,16 +18,8 @@ export interface TextFileTarget {
 
 /** Offers text as a file download named fileName. */
 export function downloadText(text: string, fileName: string, mimeType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
   // The click has handed the file to the browser; the address is no longer needed.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  offerDownload(new Blob([text], { type: mimeType }), fileName, 0);
 }
 
 /**
