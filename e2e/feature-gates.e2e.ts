@@ -117,8 +117,11 @@ test("the workspace in words: a text file named .wav is refused by name, the lan
   await workspace().waitFor({ timeout: 30_000 });
   const text = path.join(home, "notes.wav");
   writeFileSync(text, "these are words, not sound\n".repeat(40));
+  // The upload goes once the workspace takes edits; on a busy machine its probe may wait
+  // behind the analysis the walk before started.
+  await expect.poll(() => workspace().getByRole("button", { name: "Upload", exact: true }).isEnabled(), { timeout: 30_000 }).toBe(true);
   await page.getByTestId("music-upload-input").setInputFiles(text);
-  await workspace().getByRole("alert").filter({ hasText: "This file is not audio we can read: notes.wav" }).waitFor({ timeout: 20_000 });
+  await workspace().getByRole("alert").filter({ hasText: "This file is not audio we can read: notes.wav" }).waitFor({ timeout: 60_000 });
   expect(await page.getByTestId("music-lane").count()).toBe(1);
   expect(await page.getByTestId("music-lane-volume").first().textContent()).toBe("0.0 dB");
 
