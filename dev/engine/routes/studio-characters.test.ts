@@ -166,14 +166,18 @@ describe("fault switches", () => {
   }, 120_000);
 });
 
-test("on a computer without the models a stage needs, the stage is skipped and says what it misses; once they are in, a rebuild runs it", async () => {
+test("on a computer without the models a stage needs, the stage is skipped and says what it misses; a build that made nothing ends failed and says so; once the models are in, a rebuild runs the stage", async () => {
   const fresh = await startDevEngine();
   try {
     const own = engineCaller(() => fresh);
     const done = (id: string) => until(() => own.get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
     const started = await own.call("POST", "/api/studio/characters", { ...SHEET, views: ["front", "fullbody_front"], accents: [], review: false, rig: true, avatar: true });
     const job = await done(started.body.id as string);
-    expect(job.status).toBe("succeeded");
+    const nothing = "Nothing was built: this computer is not set up for the front still, views, voice, rig and avatar. Install what the setup notice lists, then build again.";
+    expect(job).toMatchObject({ status: "failed", error_code: "CHARACTER_NOT_SET_UP", error: nothing, result: { cause: nothing } });
+    // No stage is named as the one that failed: each keeps its skipped record.
+    expect((job.result as Json).stage).toBeUndefined();
+    expect(await own.get(`/api/studio/characters/${(job.result as Json).character_id as string}`)).toMatchObject({ status: "failed", stage: null, error: nothing });
     const stages = (job.result as Json).stages as Record<string, Json>;
     expect(Object.fromEntries(Object.entries(stages).map(([id, stage]) => [id, [stage.status, stage.code ?? null]]))).toEqual({
       front: ["skipped", "STAGE_NOT_SET_UP"],
