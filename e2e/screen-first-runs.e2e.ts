@@ -12,7 +12,8 @@ import { engineGet, openHash, startAsNewUser, waitUntil } from "./support/studio
 // notice, shows its recipe and example, and finishes one run from its own controls:
 // Images, Image Lab, Boards, the Tech pack, the Voice lab, Enhance, the featured VezizUde
 // and Cinemagraph recipes and Review; then Assets and the Activity Dashboard show and
-// reopen what those runs made. (Characters and Design collection do the same in their
+// reopen what those runs made, and the Assistant answers through the local model that
+// its Open Settings leads to. (Characters and Design collection do the same in their
 // own walks.)
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "first-runs");
@@ -238,3 +239,33 @@ test("Activity Dashboard: the runs made are in the run history, and Vary reopens
   await page.waitForFunction(() => window.location.hash.startsWith("#/cinemagraph"), undefined, { timeout: 30_000 });
   await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
 }, 90_000);
+
+test("Assistant: Open Settings leads to the local model's download, and a message then gets its answer and starts a video", async () => {
+  await openHash(page, "/assistant");
+  const panel = page.getByRole("main", { name: "Video assistant" });
+  await panel.getByRole("heading", { name: "What would you like to create?" }).waitFor({ timeout: 30_000 });
+  await page.getByText("No language-model endpoint is set up yet. Add one in Settings.").waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Open Settings", exact: true }).click();
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.waitFor({ timeout: 30_000 });
+  await settings.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Models", exact: true }).click();
+  const title = "Qwen 3.5 9B (Q4_K_M)";
+  await settings.getByRole("button", { name: `Download ${title}`, exact: true }).click();
+  await settings.getByRole("button", { name: `Delete ${title}`, exact: true }).waitFor({ timeout: 90_000 });
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+
+  const model = panel.getByRole("combobox", { name: "Assistant model" });
+  await until(async () => (await model.locator("option:not([disabled])", { hasText: title }).count()) > 0, "the local model among the assistant's models", 30_000);
+  await model.selectOption({ label: title });
+  await expect.poll(() => model.inputValue(), { timeout: 15_000 }).toBe("qwen3.5:9b");
+  const runs = async () => ((await engineGet(page, "/api/generations")) as unknown as unknown[]).length;
+  const before = await runs();
+  const box = panel.getByRole("textbox", { name: "Message assistant" });
+  await box.fill("A kite over the dunes at noon");
+  await expect.poll(() => panel.getByRole("button", { name: "Send message" }).isEnabled(), { timeout: 15_000 }).toBe(true);
+  await box.press("Enter");
+  await panel.getByRole("article", { name: "Assistant" }).last().getByText("One, two, three.").waitFor({ timeout: 60_000 });
+  await until(async () => (await runs()) > before, "the assistant's video", 30_000);
+  await shoot("assistant");
+}, 180_000);
