@@ -5,15 +5,15 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { probeStreams } from "../dev/engine/testing.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
+import { engineGet, openHash, reloadInSkin, startAsNewUser, waitUntil } from "./support/studio.ts";
 
 // A newcomer's first run of the generation screens, on a fresh profile of one studio
 // with the development engine: each screen opens what it needs from its own setup
 // notice, shows its recipe and example, and finishes one run from its own controls:
 // Images, Image Lab, Boards, the Tech pack, the Voice lab, Enhance, the featured VezizUde
 // and Cinemagraph recipes and Review; then Assets and the Activity Dashboard show and
-// reopen what those runs made, and the Assistant answers through the local model that
-// its Open Settings leads to. (Characters and Design collection do the same in their
+// reopen what those runs made, the Assistant answers through the local model that its
+// Open Settings leads to, and a template of the channel skin's Templates view runs. (Characters and Design collection do the same in their
 // own walks.)
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "first-runs");
@@ -268,4 +268,29 @@ test("Assistant: Open Settings leads to the local model's download, and a messag
   await panel.getByRole("article", { name: "Assistant" }).last().getByText("One, two, three.").waitFor({ timeout: 60_000 });
   await until(async () => (await runs()) > before, "the assistant's video", 30_000);
   await shoot("assistant");
+}, 180_000);
+
+test("Templates, in the channel skin: a template opens its workflow, and Generate runs it", async () => {
+  const [skin, theme] = await page.evaluate(() => [localStorage.getItem("quillmere.skin") ?? "classic", localStorage.getItem("kivio-theme-preference") ?? "system"]);
+  await reloadInSkin(page, "channel", "light");
+  try {
+    await openHash(page, "/?view=templates");
+    const strip = page.getByTestId("templates-strip");
+    await strip.waitFor({ timeout: 30_000 });
+    await strip.getByRole("button", { name: /Living photo loop/ }).click();
+    await page.waitForFunction(() => window.location.hash.startsWith("#/cinemagraph"), undefined, { timeout: 30_000 });
+    await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+    const before = await newestRun().getAttribute("data-generation-id", { timeout: 15_000 }).catch(() => null);
+    // The recipe's LoRA came with Cinemagraph's own walk; alone, this one fetches it first.
+    const generate = page.getByTestId("feature-screen").getByRole("button", { name: /^(Download and generate|Generate)$/ });
+    await expect.poll(() => generate.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await generate.click();
+    await until(async () => (await newestRun().getAttribute("data-generation-id")) !== before && (await newestRun().getByTestId("result-frame").getAttribute("data-state")) === "succeeded", "the template's run", 120_000);
+    const run = (await engineGet(page, `/api/generations/${(await newestRun().getAttribute("data-generation-id"))!}`)) as { feature: string; outputs: { id: string }[] };
+    expect(run.feature).toBe("cinemagraph");
+    expect(run.outputs).toHaveLength(1);
+    await shoot("channel-template");
+  } finally {
+    await reloadInSkin(page, skin, theme);
+  }
 }, 180_000);
