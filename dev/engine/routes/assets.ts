@@ -8,6 +8,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type LibraryAsset, type MediaKind } from "../../../shared/engine-records/index.ts";
+import { wordsName } from "../../../shared/names.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
@@ -73,7 +74,7 @@ function record(context: EngineContext, asset: StoredAsset) {
 
 /** A library file's name made of the words it was made from (a prompt, a script), at most 40 characters, with its extension. */
 export function nameFromWords(words: string, fallback: string, extension: string): string {
-  return `${words.replace(/[^\p{L}\p{N}]+/gu, " ").trim().slice(0, 40).trim() || fallback}.${extension}`;
+  return `${wordsName(words) || fallback}.${extension}`;
 }
 
 /** Adds a file the engine made to the library and answers its record, as the library lists it. */

@@ -280,6 +280,7 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
     const result: Record<string, unknown> = {
       asset_id: asset.id,
       asset_path: asset.path,
+      asset_name: asset.name,
       media_kind: probed.kind,
       mime_type: plan.mimeType,
       width: plan.width,
