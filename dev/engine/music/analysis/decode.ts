@@ -6,7 +6,7 @@
 import path from "node:path";
 import { spawn } from "../../child-processes.ts";
 import type { MediaPrograms } from "../../media.ts";
-import { refuseOverlongSound, runProgram, soundTooLong, wholeDecodeBytes } from "../../media.ts";
+import { refuseOverlongSound, soundSampleRateOrRefusal, soundTooLong, wholeDecodeBytes } from "../../media.ts";
 
 /** The rate the beat, onset and peak analyses read: high enough for clicks and hats. */
 export const ANALYSIS_SAMPLE_RATE = 22050;
@@ -60,13 +60,14 @@ export async function decodeMono(programs: MediaPrograms, file: string, options:
  * floats, for the analyses (waveform peaks) that need neither.
  */
 export async function decodeMonoNative(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<{ samples: Int16Array; sampleRate: number }> {
-  await refuseOverlongSound(programs, file);
-  const probed = await runProgram(programs.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", file]);
-  const sampleRate = Number.parseInt(probed.trim(), 10);
-  if (!(sampleRate > 0)) throw new Error("The sound could not be decoded: no sound stream.");
+  const sampleRate = await soundSampleRateOrRefusal(programs, file);
+  if (sampleRate === null) throw new Error("The sound could not be decoded: no sound stream.");
   const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"];
   const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(sampleRate, 2), signal);
-  const samples = new Int16Array(Math.floor(bytes.length / 2));
-  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
+  const count = Math.floor(bytes.length / 2);
+  // Read in place where the bytes start on a sample's boundary (a joined buffer of its own does).
+  if (bytes.byteOffset % 2 === 0) return { samples: new Int16Array(bytes.buffer, bytes.byteOffset, count), sampleRate };
+  const samples = new Int16Array(count);
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, count * 2));
   return { samples, sampleRate };
 }
