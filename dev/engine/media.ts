@@ -204,14 +204,17 @@ export const wholeDecodeBytes = (sampleRate: number, bytesPerSample: number) => 
 
 const THUMBNAIL_SCALE = "scale=w=640:h=640:force_original_aspect_ratio=decrease";
 
+/** Where a thumbnail's picture is taken: an image's only frame (null), or a video's frame a little way in. */
+export const thumbnailSeconds = (media: Pick<ProbedMedia, "kind" | "durationMs">): number | null => (media.kind === "image" ? null : Math.min(1, (media.durationMs ?? 0) / 3000));
+
 /** A JPEG picture of a video (a frame a little way in) or an image. */
-export async function makeThumbnail(programs: MediaPrograms, file: string, media: ProbedMedia, out: string): Promise<void> {
+export async function makeThumbnail(programs: MediaPrograms, file: string, media: Pick<ProbedMedia, "kind" | "durationMs">, out: string): Promise<void> {
   const frame = (seconds: number) => ["-y", "-v", "error", "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
-  if (media.kind === "image") {
+  const seconds = thumbnailSeconds(media);
+  if (seconds === null) {
     await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
     return;
   }
-  const seconds = Math.min(1, (media.durationMs ?? 0) / 3000);
   try {
     await runProgram(programs.ffmpeg, frame(seconds));
   } catch {
