@@ -60,10 +60,11 @@ const sharedBuilds = new Map<string, Promise<string>>();
 /**
  * The page as `npm run build` makes it (React without its development checks), built
  * once per benchmark run in a fresh process, into a folder removed when the run ends.
- * `root` builds another page folder (a benchmark's own page) the same way.
+ * `root` builds another page folder (a benchmark's own page) the same way; `counting`
+ * with React's profiling build and names kept, for a page that counts its renders.
  */
-export function builtPage(root?: string): Promise<string> {
-  const key = root ?? "";
+export function builtPage(root?: string, options: { counting?: boolean } = {}): Promise<string> {
+  const key = `${root ?? ""}${options.counting ? "\u0000counting" : ""}`;
   let pending = sharedBuilds.get(key);
   if (!pending) {
     pending = new Promise<string>((resolve, reject) => {
@@ -73,7 +74,7 @@ export function builtPage(root?: string): Promise<string> {
       const env = { ...process.env };
       // Set by a development server earlier in this process; `npm run build` runs without it.
       delete env.NODE_ENV;
-      execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json"), ...(root ? [root] : [])], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
+      execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json"), ...(root ? [root] : []), ...(options.counting ? ["--counting"] : [])], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
         if (error) reject(new Error(`The page did not build: ${stderr || error.message}`));
         else resolve(outDir);
       });
@@ -86,8 +87,8 @@ export function builtPage(root?: string): Promise<string> {
 }
 
 /** A benchmark's own page folder, built as `npm run build` builds the studio and served as built. */
-export async function startBuiltBenchPage(root: string): Promise<PageServer> {
-  return startBuiltPageServer(await builtPage(root));
+export async function startBuiltBenchPage(root: string, options: { counting?: boolean } = {}): Promise<PageServer> {
+  return startBuiltPageServer(await builtPage(root, options));
 }
 
 export interface FixturePage {
