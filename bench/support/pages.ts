@@ -3,7 +3,7 @@
 // Each opener stops what it started when a later step fails, since a benchmark's
 // teardown runs only after its set-up has succeeded.
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -102,7 +102,8 @@ export interface FixturePage {
  * A page of bench/fixtures in headless Chromium, once its script has set the title to
  * "ready". `media` writes the files the page fetches into the folder served at its root
  * (before the server starts: Vite lists that folder once). `appConfig` serves it with the
- * repository's Vite configuration, for pages of the studio's React components.
+ * repository's Vite configuration, for pages of the studio's React components; `built`
+ * builds it with that configuration as `npm run build` does and serves the build.
  */
 export async function openFixturePage(fixture: string, options: { media?: (folder: string) => void; appConfig?: boolean; built?: boolean } = {}): Promise<FixturePage> {
   // First, so a missing browser fails the set-up before any media is made.
@@ -116,10 +117,11 @@ export async function openFixturePage(fixture: string, options: { media?: (folde
   };
   try {
     folder = mkdtempSync(path.join(os.tmpdir(), `qm-bench-${fixture}-`));
+    // `built` serves the page as `npm run build` makes it (React without its development checks),
+    // from a copy of the build with the media beside it.
+    if (options.built) cpSync(await builtPage(path.join(repoRoot, "bench", "fixtures", fixture)), folder, { recursive: true });
     options.media?.(folder);
-    // `built` serves the page as `npm run build` makes it (React without its development checks).
-    if (options.built && options.media) throw new Error("A built fixture page is served without a media folder.");
-    server = options.built ? await startBuiltBenchPage(path.join(repoRoot, "bench", "fixtures", fixture)) : await startDevServer({
+    server = options.built ? await startBuiltPageServer(folder) : await startDevServer({
       configFile: options.appConfig ? VITE_CONFIG : false,
       root: path.join(repoRoot, "bench", "fixtures", fixture),
       publicDir: folder,
