@@ -151,19 +151,29 @@ export interface Studio {
  * page "development": Vite's development server instead, for benchmarks that import the
  * page's source modules by their paths.
  * env: added to the host's environment (and so the development engine's), e.g. its fault switches.
+ * benchPage: a benchmark's own page folder, built the same way and served beside the
+ * studio's page at "/bench/", so it opens in the studio's window with its bridge and local media.
  */
-export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv } = {}): Promise<Studio> {
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv; benchPage?: string } = {}): Promise<Studio> {
   let server: PageServer | undefined;
   let host: RunningHost | undefined;
   let browser: Browser | null = null;
+  let served = "";
   const stop = async () => {
     await browser?.close();
     await host?.stop();
     await server?.close();
     if (host) rmSync(host.home, { recursive: true, force: true });
+    if (served) rmSync(served, { recursive: true, force: true });
   };
   try {
-    server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(await builtPage());
+    if (options.benchPage) {
+      if (options.page === "development") throw new Error("A bench page is served beside the built studio only.");
+      served = mkdtempSync(path.join(os.tmpdir(), "qm-bench-studio-page-"));
+      cpSync(await builtPage(), served, { recursive: true });
+      cpSync(await builtPage(options.benchPage), path.join(served, "bench"), { recursive: true });
+    }
+    server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(served || (await builtPage()));
     host = await startHost({ devServerPort: server.port, env: options.env });
     const page = await startAsNewUser(host);
     browser = page.context().browser();
