@@ -86,6 +86,11 @@ export function builtPage(root?: string, options: { counting?: boolean } = {}): 
   return pending;
 }
 
+/** The studio's page, built as `npm run build` builds it and served as built. */
+export async function startBuiltStudioPage(): Promise<PageServer> {
+  return startBuiltPageServer(await builtPage());
+}
+
 /** A benchmark's own page folder, built as `npm run build` builds the studio and served as built. */
 export async function startBuiltBenchPage(root: string, options: { counting?: boolean } = {}): Promise<PageServer> {
   return startBuiltPageServer(await builtPage(root, options));
