@@ -67,6 +67,20 @@ test("the grid pages while scrolling, renders only rows near the view, and kind,
   const rendered = await page.locator("[data-row-index]").count();
   const visibleRows = Math.ceil(900 / ((1280 / columns) * (9 / 16))) + 1;
   expect(rendered).toBeLessThanOrEqual(visibleRows + 8);
+  // Wherever the view stops (its top on a row or in the gap between two), at most 8 rows lie outside it.
+  const beyondView = await scroller().evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    let most = 0;
+    for (let top = 1200; top < 2400; top += 29) {
+      element.scrollTop = top;
+      await frame();
+      const view = element.getBoundingClientRect();
+      const rows = [...element.querySelectorAll("[data-row-index]")].map((row) => row.getBoundingClientRect());
+      most = Math.max(most, rows.filter((box) => box.bottom <= view.top || box.top >= view.bottom).length);
+    }
+    return most;
+  });
+  expect(beyondView).toBeLessThanOrEqual(8);
 
   await page.getByRole("combobox", { name: "Filter by media type" }).click();
   await page.getByRole("option", { name: "Videos" }).click();

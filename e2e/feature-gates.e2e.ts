@@ -117,8 +117,11 @@ test("the workspace in words: a text file named .wav is refused by name, the lan
   await workspace().waitFor({ timeout: 30_000 });
   const text = path.join(home, "notes.wav");
   writeFileSync(text, "these are words, not sound\n".repeat(40));
+  // The upload goes once the workspace takes edits; on a busy machine its probe may wait
+  // behind the analysis the walk before started.
+  await expect.poll(() => workspace().getByRole("button", { name: "Upload", exact: true }).isEnabled(), { timeout: 30_000 }).toBe(true);
   await page.getByTestId("music-upload-input").setInputFiles(text);
-  await workspace().getByRole("alert").filter({ hasText: "This file is not audio we can read: notes.wav" }).waitFor({ timeout: 20_000 });
+  await workspace().getByRole("alert").filter({ hasText: "This file is not audio we can read: notes.wav" }).waitFor({ timeout: 60_000 });
   expect(await page.getByTestId("music-lane").count()).toBe(1);
   expect(await page.getByTestId("music-lane-volume").first().textContent()).toBe("0.0 dB");
 
@@ -142,19 +145,22 @@ test("the workspace in words: a text file named .wav is refused by name, the lan
 const panels = () => page.getByTestId("character-job-panel");
 const stageStatuses = (panel: Locator) => panel.getByTestId("stage-row").evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-stage")}:${row.getAttribute("data-status")}`));
 
-async function buildExample(): Promise<Locator> {
+async function buildExample(ending: "succeeded" | "failed"): Promise<Locator> {
   await openHash(page, "/characters");
   await page.getByTestId("characters-screen").waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Load example" }).click();
   await page.getByRole("button", { name: "Build character" }).click();
   const panel = panels().first();
-  await panel.and(page.locator('[data-state="succeeded"]')).waitFor({ timeout: 120_000 });
+  await panel.and(page.locator(`[data-state="${ending}"]`)).waitFor({ timeout: 120_000 });
   return panel;
 }
 
-test("a character build on a fresh profile skips the stages whose setup is missing and says what they miss", async () => {
-  const panel = await buildExample();
+test("a character build on a fresh profile skips the stages whose setup is missing, says what they miss, and ends failed as it built nothing", async () => {
+  const panel = await buildExample("failed");
   expect(await stageStatuses(panel)).toEqual(["front:skipped", "views:skipped", "review:skipped", "voice:skipped", "takes:skipped", "rig:skipped", "avatar:skipped"]);
+  const failure = panel.getByTestId("character-job-failure");
+  await failure.getByText("Failed (CHARACTER_NOT_SET_UP)", { exact: true }).waitFor();
+  await failure.getByText(/^Nothing was built: this computer is not set up for the front still, .* and avatar\. Install what the setup notice lists, then build again\.$/).waitFor();
   await panel.getByText(/^Rig skipped: Image to 3D needs TRELLIS 2 \(GGUF\) \(\d+ MB\)\. .*Blender 4\.2 LTS\. Install what it needs from the setup notice, then rebuild the rig\.$/).waitFor();
   await panel.getByText(/^Avatar skipped: Avatars needs LAM 20K avatar model/).waitFor();
   await panel.scrollIntoViewIfNeeded();
@@ -217,7 +223,7 @@ test("every feature gate of a fresh profile opens from its own remedy", async ()
 }, 300_000);
 
 test("with its setup in place the same build runs all seven stages", async () => {
-  const panel = await buildExample();
+  const panel = await buildExample("succeeded");
   expect(await stageStatuses(panel)).toEqual(["front:done", "views:done", "review:done", "voice:done", "takes:done", "rig:done", "avatar:done"]);
   expect(await panel.getByText(/skipped:/).count()).toBe(0);
   await shoot("6-build-runs-every-stage");

@@ -6,7 +6,7 @@ import { expect, inject, test } from "vitest";
 import { probeStream } from "../desktop/export/fixtures/export-fixtures.ts";
 import { DEFAULT_FPS } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { openHash, reloadInSkin, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The road a newcomer takes on a fresh install, in one go through the real host, page
@@ -19,7 +19,7 @@ interface SavedProject {
   id: string;
   assets: { id: string; type: string; path: string; prompt: string }[];
   activeTimelineId: string;
-  timelines: { id: string; fps?: number; clips: { id: string; type: string; assetId: string | null; startTime: number; duration: number; trimStart: number; trackIndex: number }[] }[];
+  timelines: { id: string; fps?: number; clips: { id: string; type: string; assetId: string | null; startTime: number; duration: number; trimStart: number; trackIndex: number; colorCorrection?: { saturation?: number } }[] }[];
 }
 
 async function savedProject(page: Page): Promise<SavedProject> {
@@ -140,6 +140,19 @@ test("a new project's prompt becomes a video, lands in the project, goes on the 
     const frames = (num / den) * fps;
     expect(Math.abs(frames - Math.round(frames))).toBeLessThan(1e-6);
     expect(Math.abs(num / den - trimmed!.duration)).toBeLessThanOrEqual(0.5 / fps + 1e-9);
+
+    // The console skin's Color page: the clip's colour correction, changed there, is kept in the project.
+    const { id: projectId } = await savedProject(page);
+    await reloadInSkin(page, "console", "dark");
+    await openHash(page, `/projects/${projectId}?page=color`);
+    await page.locator('[data-editor-page="color"]').waitFor({ timeout: 60_000 });
+    await page.locator(`[data-clip-id="${placed.id}"]`).click();
+    const saturation = page.getByLabel("Saturation", { exact: true });
+    await saturation.waitFor({ timeout: 30_000 });
+    await saturation.focus();
+    for (let step = 0; step < 5; step++) await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await videoClip()).clip?.colorCorrection?.saturation, { timeout: 15_000 }).toBe(5);
+    await shoot(page, "5-color-page");
   } finally {
     await host.stop();
   }

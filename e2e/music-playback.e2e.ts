@@ -239,7 +239,7 @@ test("the page's render of a four-lane dry project matches the engine's FFmpeg r
   console.log(`residuals: dry ${dry.residualDb.toFixed(1)} dBFS, with master gain and EQ ${mastered.residualDb.toFixed(1)} dBFS`);
 });
 
-test("the export sounds as the page plays: warp, lane volume and pan, mute and solo, clip gain and fades, and the automation of a volume, a pan, a gain and an EQ band", async () => {
+test("the export sounds as the page plays: warp, lane volume and pan, mute and solo, clip gain and fades, a crossfade, and the automation of a volume, a pan, a gain and an EQ band", async () => {
   const projectId = await projectIdOf("Written mix");
   const route = `/api/studio/music/projects/${projectId}`;
   type Lane = { id: string; name: string; clips: { id: string }[]; fx_render: { state: string; error: string | null } };
@@ -263,6 +263,9 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
   // Curved fades play only in the engine's copy of the lane.
   await engine("PATCH", `${route}/clips/${lanes.get("1000 Hz")!.clips[0].id}`, { fade_in_curve: "s", fade_out_curve: "exp" });
   await engine("PATCH", `${route}/lanes/${laneId("1200 Hz")}`, { muted: true });
+  // A copy of the 1000 Hz clip that starts inside it and outlasts it: the two crossfade in equal power over their second of overlap.
+  const copy = await engine("POST", `${route}/clips/${lanes.get("1000 Hz")!.clips[0].id}/duplicate`);
+  await engine("PATCH", `${route}/clips/${String(copy.clip_id)}`, { timeline_start_sec: 2.5, xfade_curve: "eq_power" });
 
   // The page hears the engine's preview copies of the three lanes that need one.
   let timeline = await timelineNow();
@@ -298,16 +301,22 @@ test("the export sounds as the page plays: warp, lane volume and pan, mute and s
     { hz: 500, at: 3.1 },
     { hz: 300, at: 2.69 },
     { hz: 1200, at: 2 },
+    // The 1000 Hz clip and its copy halfway through their crossfade, and the copy alone after it.
+    { hz: 1000, at: 3 },
+    { hz: 1000, at: 3.8 },
   ];
   const written = await renderAndCompare({ timeline, file: await exported(), master: [], levelsAt });
-  const [early, late, warped, muted] = written.levels;
-  console.log(`export against the page's render: residual ${written.residualDb.toFixed(1)} dBFS; 500 Hz from ${early.toFixed(1)} to ${late.toFixed(1)} dBFS`);
+  const [early, late, warped, muted, crossfading, copyAlone] = written.levels;
+  console.log(`export against the page's render: residual ${written.residualDb.toFixed(1)} dBFS; 500 Hz from ${early.toFixed(1)} to ${late.toFixed(1)} dBFS; 1000 Hz crossfading ${crossfading.toFixed(1)}, after ${copyAlone.toFixed(1)} dBFS`);
   expect(written.seconds).toBeGreaterThan(3.9);
   expect(written.peak).toBeGreaterThan(0.05);
   expect(written.peak).toBeLessThan(0.85);
   expect(early - late).toBeGreaterThan(14);
   expect(warped).toBeGreaterThan(-40);
   expect(muted).toBeLessThan(-90);
+  // In phase (they are 2 s apart in a 1000 Hz tone), two halves at 0.707 each sound 3 dB over one clip; summed they would sound 6 dB over.
+  expect(crossfading - copyAlone).toBeGreaterThan(1.5);
+  expect(crossfading - copyAlone).toBeLessThan(4.5);
   expect(written.residualDb).toBeLessThan(-50);
   // The full mix the audition plays is the same render.
   expect((await renderAndCompare({ timeline, mixUrl: await fullMixRender(projectId), master: [] })).residualDb).toBeLessThan(-50);

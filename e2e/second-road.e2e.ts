@@ -134,10 +134,16 @@ test("a song from the Music Studio under a still from Images, taken from the lib
     for (const [name, kind] of [[SONG_PROMPT, "audio"], [STILL_PROMPT, "image"]] as const) {
       await panel.getByRole("button", { name: "Add from the library" }).click();
       const picker = page.getByTestId("asset-picker");
-      await picker.getByRole("button", { name: new RegExp(`^Select ${name}`) }).first().click();
+      const choice = picker.getByRole("button", { name: new RegExp(`^Select ${name}`) }).first();
+      const libraryName = (await choice.getAttribute("aria-label"))!.slice("Select ".length);
+      await choice.click();
       await picker.waitFor({ state: "detached" });
       await expect.poll(async () => (await savedProject(page)).assets.filter((asset) => asset.type === kind).length, { timeout: 30_000 }).toBe(1);
       const asset = (await savedProject(page)).assets.find((each) => each.type === kind)!;
+      // The project's card keeps the library's name, not the engine's file id.
+      const stem = (name: string) => name.replace(/\.[^.]+$/, "");
+      expect(stem(path.basename(asset.path))).toBe(stem(libraryName));
+      expect(stem((await panel.locator(`[data-asset-id="${asset.id}"]`).getAttribute("aria-label"))!)).toBe(stem(libraryName));
       await panel.locator(`[data-asset-id="${asset.id}"]`).click({ button: "right" });
       await page.getByRole("menuitem", { name: "Add to Timeline" }).click();
       await expect.poll(async () => (await savedProject(page)).timelines.flatMap((timeline) => timeline.clips).filter((clip) => clip.assetId === asset.id).length, { timeout: 20_000 }).toBe(1);

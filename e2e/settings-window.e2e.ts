@@ -257,6 +257,8 @@ test("Ctrl+Shift+L opens the log viewer: search, follow the end while the engine
   await file.saveAs(saved);
   expect(readFileSync(saved, "utf8")).toContain("development engine heartbeat");
 
+  await page.getByRole("menu").waitFor({ state: "detached" });
+  // The focus handed back to the menu's button shows no tooltip to take this Escape.
   await page.keyboard.press("Escape");
   await viewer.waitFor({ state: "detached" });
 });

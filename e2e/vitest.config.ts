@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { withSystemFfmpeg } from "../scripts/ffmpeg-env.mjs";
 
@@ -13,7 +14,9 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each file runs a whole studio (host, page, engine, Chromium): one for every two cores, and
+    // no more than four, which a busy machine still starts in time (six were no faster there).
+    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),
     globalSetup: ["e2e/global-setup.ts"],
     // Runs after each file's own hooks, in reverse: hosts left running end, then the temporary folders go.
     setupFiles: ["scripts/temp-folder-cleanup.ts", "e2e/support/cleanup.ts"],

@@ -151,7 +151,7 @@ test("a talking head job runs both passes once the Falcon tracker is in place an
   const still = path.join(home, "Media", "Presenter.png");
   mkdirSync(path.dirname(still), { recursive: true });
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=640x360", "-frames:v", "1", still);
-  await dropFile(page.getByRole("button", { name: "Speaker still (start frame)" }), still);
+  await dropFile(page.getByRole("button", { name: "Speaker still (start frame)", exact: true }), still);
   await page.getByTestId("image-field-image").locator("img").waitFor({ timeout: 20_000 });
   fileForDialog("Presenter line.wav", "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono:d=0.4", "-f", "lavfi", "-i", "sine=frequency=220:duration=1.6:sample_rate=44100", "-filter_complex", "[1:a]aformat=channel_layouts=mono[s];[0:a][s]concat=n=2:v=0:a=1");
   await importAudio(page.getByTestId("audio-asset-field"), "Presenter line.wav");

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { NAME_MAX_CHARS, nameLength, nameText, nameTooLong, shortName } from "./names.ts";
+import { NAME_MAX_CHARS, nameLength, nameText, nameTooLong, shortName, wordsName } from "./names.ts";
 
 test.each([
   ["a name at the limit", "n".repeat(NAME_MAX_CHARS), null],
@@ -26,4 +26,16 @@ test("a short name is cut with an ellipsis at whole characters, a fitting one is
   expect([...cut]).toHaveLength(60);
   expect(cut.endsWith("🎵…")).toBe(true);
   expect(shortName("a".repeat(10_000), 48)).toBe(`${"a".repeat(47)}…`);
+});
+
+test.each([
+  ["A lighthouse on a cliff, at dusk!", "A lighthouse on a cliff at dusk"],
+  ["  ../../etc/passwd  ", "etc passwd"],
+  ["Ünïcödé — café № 5", "Ünïcödé café 5"],
+  ["?!…", ""],
+  ["x".repeat(60), "x".repeat(40)],
+  [`${"𝒜".repeat(39)}ab`, `${"𝒜".repeat(39)}a`],
+  ["forty characters and then a blank here x yz", "forty characters and then a blank here x"],
+])("the words of %j name a file %j", (words, name) => {
+  expect(wordsName(words)).toBe(name);
 });

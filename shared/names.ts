@@ -26,6 +26,15 @@ export const nameText = (options: { empty?: boolean; emptyMessage?: string } = {
     .refine((name) => nameLength(name) <= NAME_MAX_CHARS, { error: (issue) => tooLongBy(String(issue.input)) });
 
 /**
+ * A file's name made of the words it was made from (a prompt, a script): its letters and
+ * digits, everything else as single blanks, at most 40 characters; empty when it has none.
+ * The library names what the engine makes this way, and a project's copy of it too.
+ */
+export function wordsName(words: string): string {
+  return [...words.replace(/[^\p{L}\p{N}]+/gu, " ").trim()].slice(0, 40).join("").trim();
+}
+
+/**
  * The name cut to `most` characters with an ellipsis, for the places that cannot cut it
  * on screen (the options of a native list); the whole name goes in the tooltip beside it.
  */

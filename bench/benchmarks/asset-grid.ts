@@ -1,6 +1,7 @@
 // The library's grid of 10,000 assets scrolled end to end in Chromium, one step per
-// frame: the frame time p95, against a plain list of rows of the same height in the
-// same run, and the rows the grid renders at once (at most the visible ones and 8).
+// frame, on a page built as the studio is built: the frame time p95, against a plain
+// list of rows of the same height in the same run, and the rows the grid renders at once
+// (at most the visible ones and 8).
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -30,7 +31,7 @@ export const assetGridScroll: Benchmark = {
   runs: 3,
   setup: async () => {
     fixture = await openFixturePage("asset-grid-page", {
-      appConfig: true,
+      built: true,
       media: (folder) => execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=s=640x360", "-frames:v", "1", path.join(folder, "still.png")]),
     });
     page = fixture.page;

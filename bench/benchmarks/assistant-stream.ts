@@ -3,9 +3,11 @@
 // its Markdown view, which draws at most once per animation frame. The render time of
 // all commits is compared with one render of the final answer in the same run; the
 // longest task and the absolute times are reported beside it.
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
-import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
+import { repoRoot } from "../../e2e/support/host.ts";
+import { launchChromium, startBuiltBenchPage, type PageServer } from "../support/pages.ts";
 
 const EVENTS = 1000;
 const SIZE = 30 * 1024;
@@ -48,10 +50,11 @@ const answer = longMarkdownAnswer();
 const seen: Array<{ total: number; renders: number; longest: number; wall: number }> = [];
 
 async function start(): Promise<void> {
-  server = await startDevServer();
+  // Built as the studio is built: React without its development checks.
+  server = await startBuiltBenchPage(path.join(repoRoot, "frontend", "dev", "bench-pages", "assistant-stream"));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`http://localhost:${server.port}/dev/bench-pages/assistant-stream/index.html`);
+  await page.goto(`http://localhost:${server.port}/index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", undefined, { timeout: 120_000 });
   // Warm both paths once so module evaluation and the first JIT pass are not timed.
   await page.evaluate(
@@ -83,6 +86,8 @@ export const assistantStream: Benchmark = {
       [answer, EVENTS] as const,
     );
     if (result.shown < answer.length / 2) throw new Error(`The streamed answer was not shown (${result.shown} characters).`);
+    // A streamed answer is drawn in many renders: none counted means none were timed.
+    if (result.renders < 2) throw new Error(`The stream's renders were not counted (${result.renders}).`);
     seen.push(result);
     return result.total;
   },

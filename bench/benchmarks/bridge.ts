@@ -97,5 +97,7 @@ export const bridgeByteBuffer: Benchmark = {
       await desktopApi.saveFile({ filePath: "/bench", data });
       return performance.now() - started;
     })()`),
+  // 10 MB at 100 MB/s is 100 ms.
+  goal: { max: 100, text: "at least 100 MB/s (the 10 MB within 100 ms)" },
   notes: () => `${(10_000 / percentile(bufferTimes, 50)).toFixed(1)} MB/s`,
 };

@@ -1,10 +1,13 @@
 // The audio-to-video results column in Chromium with 300 generations (20 of them live):
 // the first render of the column against the same cards rendered once as plain static
-// markup, and three list polls that each move one live card on, counted with the React
-// Profiler: only that card may render again.
+// markup and put into the page, and three list polls that each move one live card on,
+// counted with the React Profiler (the page is built with React's profiling build): only
+// that card may render again.
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { repoRoot } from "../../e2e/support/host.ts";
 import type { Benchmark } from "../harness.ts";
-import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
+import { launchChromium, startBuiltBenchPage, type PageServer } from "../support/pages.ts";
 
 const TOTAL = 300;
 const LIVE = 20;
@@ -22,10 +25,11 @@ let page: Page | undefined;
 const pollFindings: string[] = [];
 
 async function start(): Promise<void> {
-  server = await startDevServer();
+  // Built as the studio is built: React without its development checks.
+  server = await startBuiltBenchPage(path.join(repoRoot, "frontend", "dev", "bench-pages", "output-stack"), { counting: true });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`http://localhost:${server.port}/dev/bench-pages/output-stack/index.html`);
+  await page.goto(`http://localhost:${server.port}/index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", undefined, { timeout: 120_000 });
   // Warm both paths once so module evaluation and the first JIT pass are not timed.
   await page.evaluate(([total, live]) => {
@@ -42,7 +46,7 @@ async function stop(): Promise<void> {
 
 export const featureScreenFirstRender: Benchmark = {
   name: `Feature screen results: first render, ${TOTAL} generations (${LIVE} live)`,
-  reference: "the same cards as static markup",
+  reference: "the same cards as static markup put into the page",
   runs: 7,
   setup: start,
   teardown: stop,

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { repoRoot, startHost } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
 import type { BuiltChunk, BuiltModule } from "../support/page-build.ts";
-import { startDevServer, type PageServer } from "../support/pages.ts";
+import { startBuiltStudioPage, type PageServer } from "../support/pages.ts";
 
 let server: PageServer | undefined;
 let port = 0;
@@ -44,13 +44,18 @@ async function homeInteractive(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __homeBench?: { homeAt: number | null } }).__homeBench?.homeAt != null);
 }
 
-/** From starting the host to Home rendered and taking input: window, boot gate, engine start and ready. */
+/**
+ * From starting the host to Home rendered and taking input: window, boot gate, engine start
+ * and ready, on the page as an installed run loads it (built, not the development server's
+ * hundreds of modules), against the same host start to the page's first render.
+ */
 export const homeInteractiveStartup: Benchmark = {
   name: "host start to Home interactive",
   reference: "host start to first render",
   runs: 5,
+  goal: { maxRatio: 2, text: "at most 2x the host start to first render" },
   async setup() {
-    server = await startDevServer();
+    server = await startBuiltStudioPage();
     port = server.port;
     // A returning user's profile: the first start walks the set-up step once, so the measured starts land on Home.
     const host = await startHost({ devServerPort: port });

@@ -33,8 +33,17 @@ let studio: Studio | undefined;
 
 // Steps the Speed slider through its values and answers each step's time from input to the frame after the clip redrew.
 const DRAG = `async (steps, cap) => {
-  const label = [...document.querySelectorAll('[data-testid=clip-inspector] label')].find((node) => node.textContent === "Speed");
-  const slider = document.getElementById(label.htmlFor);
+  // The inspector may be drawn anew while the run starts: wait for its Speed slider, a frame at a time.
+  const findSlider = async () => {
+    const deadline = performance.now() + 10000;
+    for (;;) {
+      const label = [...document.querySelectorAll('[data-testid=clip-inspector] label')].find((node) => node.textContent === "Speed");
+      const slider = label && document.getElementById(label.htmlFor);
+      if (slider) return slider;
+      if (performance.now() > deadline) throw new Error("The clip inspector shows no Speed slider.");
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  };
   // The box's drawn width, however the timeline sizes it.
   const clipWidth = () => String(document.querySelector('[data-clip-id="bench-v"]')?.getBoundingClientRect().width ?? "");
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
@@ -42,6 +51,7 @@ const DRAG = `async (steps, cap) => {
   const times = [];
   for (let i = 0; i < steps; i++) {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const slider = await findSlider();
     const before = clipWidth();
     // The clip's box may be drawn anew rather than changed: watch the whole page for its new width.
     let observer;
@@ -76,8 +86,13 @@ async function dragOn(project: Project): Promise<number> {
   await current.reload();
   await phase(current, "ready");
   await openHash(current, `/projects/${project.id}?page=edit`);
+  // Both projects hold the clip: the editor open before stays until this one has rendered, so wait for this project's heading (its name is its id).
+  await current.waitForFunction(
+    (name) => document.querySelector("[data-testid=project-page] h1")?.textContent === name && document.querySelector('[data-testid=project-page] [data-clip-id="bench-v"]') !== null,
+    project.id,
+    { timeout: 60_000 },
+  );
   const clip = current.locator('[data-clip-id="bench-v"]');
-  await clip.waitFor({ timeout: 60_000 });
   // A double-click as the timeline takes it, without waiting for the box to hold still.
   await clip.dispatchEvent("dblclick");
   // The inspector may show before it holds the clip's controls.

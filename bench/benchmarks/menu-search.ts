@@ -1,6 +1,8 @@
 // Typing in the editor's Help search over the whole menu model, with a 2,000-clip
-// project open, in Chromium: the 95th percentile of the time from a key press to the
-// results painted. Compared with a bare input that echoes the same keys in the page.
+// project open, in Chromium on a page built as the studio is built: one character a frame,
+// each at the start of its frame, the 95th percentile of the time from there to the first
+// task after the frame has painted the results. Compared with a bare input that echoes
+// the same text in the page, typed the same way.
 import type { Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
 import { openFixturePage, type FixturePage } from "../support/pages.ts";
@@ -11,17 +13,12 @@ let page: Page;
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
 
-/** Types the text into the field, one key at a time, and answers the 95th percentile of the key-to-paint times. */
+/** Types the text into the field, one character a frame, and answers the 95th percentile of the frame times. */
 async function typeInto(field: string): Promise<number> {
-  const input = page.locator(field);
-  await input.fill("");
-  await page.evaluate(() => (window as unknown as { __menuSearch: { take(): number[] } }).__menuSearch.take());
-  for (const key of TYPED) {
-    await page.keyboard.press(key === " " ? "Space" : key);
-  }
-  await page.waitForFunction((count) => (window as unknown as { __menuSearch: { count(): number } }).__menuSearch.count() >= count, TYPED.length);
-  const times = await page.evaluate(() => (window as unknown as { __menuSearch: { take(): number[] } }).__menuSearch.take());
-  if (times.length < TYPED.length) throw new Error(`Only ${times.length} of ${TYPED.length} key presses were measured.`);
+  await page.locator(field).fill("");
+  const times = await page.evaluate(([selector, text]) => (window as unknown as { __menuSearch: { type(selector: string, text: string): Promise<number[]> } }).__menuSearch.type(selector, text), [field, TYPED] as const);
+  if (times.length < TYPED.length) throw new Error(`Only ${times.length} of ${TYPED.length} characters were measured.`);
+  if ((await page.locator(field).inputValue()) !== TYPED) throw new Error(`The field ${field} does not hold what was typed.`);
   return p95(times);
 }
 
@@ -32,11 +29,11 @@ async function openHelpSearch(): Promise<void> {
 }
 
 export const helpMenuSearch: Benchmark = {
-  name: "Help search over the editor's menus while typing, 2,000-clip project, in Chromium (p95 key to paint)",
-  reference: "a bare input echoing the same keys in the page",
+  name: "Help search over the editor's menus while typing, 2,000-clip project, in Chromium (p95 frame time)",
+  reference: "a bare input echoing the same text in the page",
   runs: 9,
   setup: async () => {
-    fixture = await openFixturePage("menu-search-page", { appConfig: true });
+    fixture = await openFixturePage("menu-search-page", { built: true });
     page = fixture.page;
     await openHelpSearch();
     // A first pass warms the compiler.

@@ -3,9 +3,11 @@
 // playhead (a quarter second of song per frame), each against the same rows scrolled
 // natively without zoom. In the zoom runs no painted frame may show the new zoom at the
 // old offset: the time under the pointer is read in every frame and may not jump.
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { median, type Benchmark } from "../harness.ts";
-import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
+import { repoRoot } from "../../e2e/support/host.ts";
+import { launchChromium, startBuiltBenchPage, type PageServer } from "../support/pages.ts";
 import { p95 } from "./timeline-panel.ts";
 
 const ZOOM_STEPS = 50;
@@ -23,10 +25,11 @@ let page: Page | undefined;
 const seen = { zoom: [] as number[], follow: [] as number[], scroll: [] as number[], stale: 0 };
 
 async function start(): Promise<void> {
-  server = await startDevServer();
+  // Built as the studio is built: React without its development checks.
+  server = await startBuiltBenchPage(path.join(repoRoot, "frontend", "dev", "bench-pages", "music-shell"));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-  await page.goto(`http://localhost:${server.port}/dev/bench-pages/music-shell/index.html`);
+  await page.goto(`http://localhost:${server.port}/index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === "true" && !!document.querySelector('[data-testid="music-scroller"]'), undefined, { timeout: 120_000 });
   // One warm pass of each, so module evaluation and the first JIT pass are not timed.
   await page.evaluate(async () => {

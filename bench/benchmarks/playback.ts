@@ -5,15 +5,16 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { DEFAULT_TEXT_STYLE } from "../../frontend/platform/projects/project-schema.ts";
 import { AUDIO_RESYNC_THRESHOLD } from "../../frontend/features/editor/playback-timing.ts";
-import { openHash } from "../../e2e/support/studio.ts";
+import { repoRoot } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
 import { openStudio, type Studio } from "../support/pages.ts";
 
-// Playing a timeline in the program monitor, in the studio's Chromium window: a 60 s
-// timeline of 1080p VP9 clips cut every 2 s with two dissolves, a wipe, a title and
-// subtitles, played for 30 s. The anchor, in the same page, is one bare <video>
-// playing the same files one after another. And the reversed copy of a 5-minute
-// file's sound, made in the page, against FFmpeg's areverse.
+// Playing a timeline in the program monitor, in the studio's Chromium window on a page built
+// as the studio is built: a 60 s timeline of 1080p VP9 clips cut every 2 s with two
+// dissolves, a wipe, a title and subtitles, played for 30 s. The anchor, in the same page,
+// is one bare <video> playing the same files one after another, watched by the same
+// per-frame probe. And the reversed copy of a 5-minute file's sound, made in the page,
+// against FFmpeg's areverse.
 
 const PLAY_SECONDS = 30;
 const FILES = 4;
@@ -25,10 +26,50 @@ interface PlaybackStudio extends Studio {
   dir: string;
 }
 
-async function openPlaybackStudio(): Promise<PlaybackStudio> {
-  // The benchmark imports the page's media modules by their paths: the development page.
-  const studio = await openStudio({ viewport: { width: 1280, height: 800 }, page: "development" });
-  return { ...studio, dir: mkdtempSync(path.join(os.tmpdir(), "qm-bench-playback-")) };
+const MONITOR_PAGE = path.join(repoRoot, "frontend", "dev", "bench-pages", "monitor");
+
+// Every audio element the page makes, kept so the sound can be checked at each cut.
+const RECORD_AUDIO = `(() => {
+  const made = [];
+  window.madeAudio = made;
+  const create = document.createElement.bind(document);
+  document.createElement = (name, options) => {
+    const element = create(name, options);
+    if (name === "audio") made.push(element);
+    return element;
+  };
+})()`;
+
+/**
+ * The studio on its built page, with the monitor's bench page served beside it and opened in
+ * its window; `projectOf` makes the project (and its media in the folder) stored for it.
+ */
+async function openPlaybackStudio(projectOf?: (dir: string) => ReturnType<typeof playbackProject>): Promise<PlaybackStudio> {
+  const studio = await openStudio({ viewport: { width: 1280, height: 800 }, benchPage: MONITOR_PAGE });
+  const opened = { ...studio, dir: mkdtempSync(path.join(os.tmpdir(), "qm-bench-playback-")) };
+  try {
+    const record = projectOf?.(opened.dir);
+    const { page } = studio;
+    if (record) {
+      await page.evaluate((project) => {
+        localStorage.setItem("kiv-project-ids", JSON.stringify([project.id]));
+        localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
+      }, record);
+    }
+    await page.addInitScript(`${RECORD_AUDIO};${INSTALL_PROBE}`);
+    await openMonitorPage(page, record?.id);
+    return opened;
+  } catch (error) {
+    await closePlaybackStudio(opened);
+    throw error;
+  }
+}
+
+/** The monitor's bench page in the studio's window, over the stored project (none for its media modules alone). */
+async function openMonitorPage(page: Page, project?: string): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.goto(`${origin}/bench/index.html${project ? `?project=${project}` : ""}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true", undefined, { timeout: 60_000 });
 }
 
 async function closePlaybackStudio(studio: PlaybackStudio | null): Promise<void> {
@@ -152,26 +193,22 @@ let studio: PlaybackStudio | null = null;
 const monitorRuns: RunFigures[] = [];
 const anchorRuns: RunFigures[] = [];
 
-async function playThroughMonitor(page: Page): Promise<RunFigures> {
-  await page.evaluate(() => (window as unknown as { quillmereDevEditor: { actions: { setCurrentTime(t: number): void } } }).quillmereDevEditor.actions.setCurrentTime(0));
-  await page.waitForTimeout(500);
-  await page.getByRole("button", { name: "Play", exact: true }).click();
-  const figures = await page.evaluate(
-    async ({ seconds, urls }) => {
-      type Clip = { id: string; type: string; startTime: number; duration: number; trimStart: number; assetId: string };
-      const editor = (window as unknown as { quillmereDevEditor: { playbackTime(): number; store: { getState(): { editorModel: { timelines: { clips: Clip[] }[] } } } } }).quillmereDevEditor;
-      const audio = (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio;
-      const sound = editor.store.getState().editorModel.timelines[0].clips.filter((clip) => clip.type === "audio");
-      const quality = new Map<HTMLVideoElement, number>();
-      const drift = new Map<string, number>();
-      const intervals: number[] = [];
-      let previous = performance.now();
-      while (editor.playbackTime() < seconds) {
-        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+// The page's per-frame probe, the same on both sides: after each display frame it notes
+// the frame's interval, every <video>'s dropped frames and, for each sound clip just past
+// its cut, how far the playing element of its file is from where the clock says.
+const INSTALL_PROBE = `(() => {
+  window.__playbackProbe = (sound, urls, clock) => {
+    const quality = new Map();
+    const drift = new Map();
+    const intervals = [];
+    let previous = performance.now();
+    const audio = window.madeAudio;
+    return {
+      frame(now) {
         intervals.push(now - previous);
         previous = now;
         for (const video of document.querySelectorAll("video")) quality.set(video, video.getVideoPlaybackQuality().droppedVideoFrames);
-        const t = editor.playbackTime();
+        const t = clock();
         for (const clip of sound) {
           const since = t - clip.startTime;
           if (since < 0.15 || since > 0.6) continue;
@@ -180,30 +217,66 @@ async function playThroughMonitor(page: Page): Promise<RunFigures> {
           const offs = audio.filter((a) => !a.paused && a.src === url).map((a) => Math.abs(a.currentTime - expected));
           if (offs.length > 0) drift.set(clip.id, Math.max(drift.get(clip.id) ?? 0, Math.min(...offs)));
         }
-      }
-      let dropped = 0;
-      for (const value of quality.values()) dropped += value;
-      return { intervals: intervals.slice(1), dropped, drifts: [...drift.values()] };
+      },
+      figures() {
+        let dropped = 0;
+        for (const value of quality.values()) dropped += value;
+        return { intervals: intervals.slice(1), dropped, drifts: [...drift.values()] };
+      },
+    };
+  };
+})()`;
+
+type Probe = { frame(now: number): void; figures(): RunFigures };
+type ProbeMaker = (sound: SoundClip[], urls: Record<string, string>, clock: () => number) => Probe;
+interface SoundClip {
+  id: string;
+  type: string;
+  startTime: number;
+  trimStart: number;
+  assetId: string;
+}
+interface BenchEditor {
+  playbackTime(): number;
+  actions: { setCurrentTime(t: number): void };
+  store: { getState(): { editorModel: { assets: { id: string; path: string }[]; timelines: { clips: SoundClip[] }[] } } };
+}
+
+/** The timeline's sound clips and the address each asset plays from. */
+async function soundAndUrls(page: Page): Promise<{ sound: SoundClip[]; urls: Record<string, string> }> {
+  return page.evaluate(() => {
+    const { fileUrl } = (window as unknown as { __monitorBench: { fileUrl(path: string): string } }).__monitorBench;
+    const { editorModel } = (window as unknown as { quillmereDevEditor: BenchEditor }).quillmereDevEditor.store.getState();
+    return {
+      sound: editorModel.timelines[0].clips.filter((clip) => clip.type === "audio"),
+      urls: Object.fromEntries(editorModel.assets.map((asset) => [asset.id, fileUrl(asset.path)])),
+    };
+  });
+}
+
+async function playThroughMonitor(page: Page): Promise<RunFigures> {
+  await page.evaluate(() => (window as unknown as { quillmereDevEditor: BenchEditor }).quillmereDevEditor.actions.setCurrentTime(0));
+  await page.waitForTimeout(500);
+  const { sound, urls } = await soundAndUrls(page);
+  await page.getByRole("button", { name: "Play", exact: true }).click();
+  const figures = await page.evaluate(
+    async ({ seconds, sound, urls }) => {
+      const editor = (window as unknown as { quillmereDevEditor: BenchEditor }).quillmereDevEditor;
+      const probe = (window as unknown as { __playbackProbe: ProbeMaker }).__playbackProbe(sound, urls, () => editor.playbackTime());
+      while (editor.playbackTime() < seconds) probe.frame(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
+      return probe.figures();
     },
-    { seconds: PLAY_SECONDS, urls: Object.fromEntries((await assetUrls(page)).map(([id, url]) => [id, url])) },
+    { seconds: PLAY_SECONDS, sound, urls },
   );
   await page.getByRole("button", { name: "Pause", exact: true }).click();
   return figures;
 }
 
-/** Asset id to the media address the page plays it from. */
-async function assetUrls(page: Page): Promise<[string, string][]> {
-  return page.evaluate(async () => {
-    const { fileUrl } = await import("/platform/media/local-media-url.ts" as string);
-    const editor = (window as unknown as { quillmereDevEditor: { store: { getState(): { editorModel: { assets: { id: string; path: string }[] } } } } }).quillmereDevEditor;
-    return editor.store.getState().editorModel.assets.map((asset) => [asset.id, (fileUrl as (p: string) => string)(asset.path)] as [string, string]);
-  });
-}
-
 async function playBareVideo(page: Page): Promise<RunFigures> {
-  const urls = (await assetUrls(page)).map(([, url]) => url);
+  const { sound, urls } = await soundAndUrls(page);
   return page.evaluate(
-    async ({ seconds, urls }) => {
+    async ({ seconds, sound, urls }) => {
+      const files = [...new Set(Object.values(urls))];
       const video = document.createElement("video");
       video.muted = true;
       video.playsInline = true;
@@ -212,24 +285,22 @@ async function playBareVideo(page: Page): Promise<RunFigures> {
       const intervals: number[] = [];
       let dropped = 0;
       let played = 0;
-      for (let i = 0; played < seconds; i = (i + 1) % urls.length) {
-        video.src = urls[i];
+      for (let i = 0; played < seconds; i = (i + 1) % files.length) {
+        video.src = files[i];
         await new Promise((resolve) => video.addEventListener("canplay", resolve, { once: true }));
         await video.play();
-        let previous = performance.now();
-        const started = previous;
-        while (!video.ended && played + (performance.now() - started) / 1000 < seconds) {
-          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-          intervals.push(now - previous);
-          previous = now;
-        }
+        const started = performance.now();
+        // The clock of the bare side is the time it has played; no sound plays, so no drift is found.
+        const probe = (window as unknown as { __playbackProbe: ProbeMaker }).__playbackProbe(sound, urls, () => played + (performance.now() - started) / 1000);
+        while (!video.ended && played + (performance.now() - started) / 1000 < seconds) probe.frame(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
         played += (performance.now() - started) / 1000;
+        intervals.push(...probe.figures().intervals);
         dropped += video.getVideoPlaybackQuality().droppedVideoFrames;
       }
       video.remove();
-      return { intervals: intervals.filter((_, i) => i > 0), dropped, drifts: [] };
+      return { intervals, dropped, drifts: [] };
     },
-    { seconds: PLAY_SECONDS, urls },
+    { seconds: PLAY_SECONDS, sound, urls },
   );
 }
 
@@ -241,25 +312,9 @@ export const monitorPlayback: Benchmark = {
   reference: "one bare <video> playing the files in order, display-frame interval p95",
   runs: 3,
   async setup() {
-    studio = await openPlaybackStudio();
-    const files = makeHdFiles(studio.dir);
-    const { page } = studio;
-    await page.evaluate((record) => {
-      localStorage.setItem("kiv-project-ids", JSON.stringify([record.id]));
-      localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
-      // Every audio element the page makes, so the sound can be checked at each cut.
-      const made: HTMLAudioElement[] = [];
-      (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio = made;
-      const create = document.createElement.bind(document);
-      document.createElement = ((name: string, options?: ElementCreationOptions) => {
-        const element = create(name, options);
-        if (name === "audio") made.push(element as HTMLAudioElement);
-        return element;
-      }) as typeof document.createElement;
-    }, playbackProject(files));
-    await openHash(page, "#/dev/monitor?project=playback-bench");
-    await page.getByRole("region", { name: "Program monitor" }).waitFor();
-    await page.waitForFunction(() => "quillmereDevEditor" in window);
+    studio = await openPlaybackStudio((dir) => playbackProject(makeHdFiles(dir)));
+    await studio.page.getByRole("region", { name: "Program monitor" }).waitFor();
+    await studio.page.waitForFunction(() => "quillmereDevEditor" in window);
   },
   async teardown() {
     await closePlaybackStudio(studio);
@@ -306,8 +361,6 @@ export const reversedAudioCopy: Benchmark = {
     reverseStudio = await openPlaybackStudio();
     longFile = path.join(reverseStudio.dir, "interview.m4a");
     execFileSync("ffmpeg", [...QUIET, "-f", "lavfi", "-i", "sine=frequency=220:duration=300:sample_rate=48000", "-ac", "2", "-c:a", "aac", "-b:a", "128k", longFile]);
-    // The page module is loaded once before timing.
-    await reverseStudio.page.evaluate(() => import("/platform/media/media-decode.ts" as string));
   },
   async teardown() {
     await closePlaybackStudio(reverseStudio);
@@ -318,10 +371,7 @@ export const reversedAudioCopy: Benchmark = {
     const file = path.join(reverseStudio!.dir, `interview-${performance.now().toFixed(0)}.m4a`);
     copyFileSync(longFile, file);
     return reverseStudio!.page.evaluate(async (target) => {
-      const decode = (await import("/platform/media/media-decode.ts" as string)) as {
-        reversedAudioUrl(path: string): Promise<{ url: string; duration: number }>;
-        holdReversedCopies(holder: object, paths: string[]): void;
-      };
+      const decode = (window as unknown as { __monitorBench: { reversedAudioUrl(path: string): Promise<{ url: string; duration: number }>; holdReversedCopies(holder: object, paths: string[]): void } }).__monitorBench;
       const holder = {};
       decode.holdReversedCopies(holder, [target]);
       const started = performance.now();

@@ -1,10 +1,13 @@
 // The generation queue dock in Chromium, open over 1 running, 300 queued and 200 done
-// jobs: opening it against the same rows rendered once as static markup, then ten
+// jobs: opening it against the same rows rendered once as static markup and put into the
+// page (built with React's profiling build, which the render count reads), then ten
 // polls in which only the running job's progress changes, counted after each commit:
 // only the running row and the status line may render again.
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { repoRoot } from "../../e2e/support/host.ts";
 import type { Benchmark } from "../harness.ts";
-import { launchChromium, startDevServer, type PageServer } from "../support/pages.ts";
+import { launchChromium, startBuiltBenchPage, type PageServer } from "../support/pages.ts";
 
 const POLLS = 10;
 // The running row is the list's only active row and has no key of its own.
@@ -22,10 +25,11 @@ let page: Page | undefined;
 const findings: string[] = [];
 
 async function start(): Promise<void> {
-  server = await startDevServer();
+  // Built as the studio is built: React without its development checks.
+  server = await startBuiltBenchPage(path.join(repoRoot, "frontend", "dev", "bench-pages", "queue-dock"), { counting: true });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`http://localhost:${server.port}/dev/bench-pages/queue-dock/index.html`);
+  await page.goto(`http://localhost:${server.port}/index.html`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", undefined, { timeout: 120_000 });
   // Warm both paths once so module evaluation and the first JIT pass are not timed.
   await page.evaluate(async () => {
@@ -42,7 +46,7 @@ async function stop(): Promise<void> {
 
 export const queueDockOpen: Benchmark = {
   name: "Queue dock: open over 1 running, 300 queued and 200 done jobs",
-  reference: "the same rows as static markup",
+  reference: "the same rows as static markup put into the page",
   runs: 7,
   setup: start,
   teardown: stop,

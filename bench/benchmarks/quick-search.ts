@@ -1,10 +1,8 @@
 // Quick search while typing: every prefix of 20 queries, each answered by the page's
-// own ranking (tools and pages) over the catalogue grown ten-fold. The anchor is
-// grep -i -F of the same prefixes over the same search texts written to a file, in the
-// same run. The page module loads through Vite, which resolves its packaged media.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// own ranking (tools and pages) over the catalogue grown ten-fold. The anchor is the
+// same search done by a plain loop in the same process: every text, lower-cased once,
+// that holds every token of the prefix, counted and not ranked. The page module loads
+// through Vite, which resolves its packaged media.
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { repoRoot } from "../../e2e/support/host.ts";
@@ -43,12 +41,20 @@ const PREFIXES = QUERIES.flatMap((query) => Array.from({ length: query.length },
 let server: ViteDevServer | undefined;
 let index: SearchIndex;
 let features: Catalogue["HOME_FEATURES"][number][] = [];
-let dir = "";
-let textFile = "";
+/** The texts the search reads, lower-cased once, as the ranking keeps its own. */
+let texts: string[] = [];
+
+/** How many texts hold every token of the query: the matching the ranking does, without its scores and order. */
+function plainSearch(query: string): number {
+  const tokens = index.quickSearchTokens(query);
+  let found = 0;
+  for (const text of texts) if (tokens.every((token) => text.includes(token))) found++;
+  return found;
+}
 
 export const quickSearchTyping: Benchmark = {
   name: `Quick search: one keystroke's search over ${GROWTH}× the catalogue (per prefix of 20 queries)`,
-  reference: "grep -i -F of the prefix over the same texts in a file",
+  reference: "a plain loop over the same texts in the same process",
   runs: 7,
   setup: async () => {
     server = await createServer({ configFile: path.join(repoRoot, "vite.config.ts"), server: { middlewareMode: true, hmr: false, watch: null }, appType: "custom", logLevel: "warn" });
@@ -56,15 +62,15 @@ export const quickSearchTyping: Benchmark = {
     const catalogue = (await server.ssrLoadModule("/platform/catalogue/home-catalogue.ts")) as Catalogue;
     // Copies keep their ids, so every copy is found by the same words as the original.
     features = Array.from({ length: GROWTH }, () => catalogue.HOME_FEATURES.map((feature) => ({ ...feature }))).flat();
-    dir = mkdtempSync(path.join(tmpdir(), "qm-bench-quick-search-"));
-    textFile = path.join(dir, "texts.txt");
-    writeFileSync(textFile, `${[...features.map((feature) => index.featureSearchText(feature)), ...index.QUICK_SEARCH_PAGES.map((page) => `${page.title} ${page.description}`)].join("\n")}\n`);
-    // Warm the ranking (its per-feature texts are built on first use) and the page cache.
-    for (const prefix of PREFIXES) index.quickSearchHits(prefix, [], true, features);
+    texts = [...features.map((feature) => index.featureSearchText(feature)), ...index.QUICK_SEARCH_PAGES.map((page) => `${page.title} ${page.description}`)].map((text) => text.toLowerCase());
+    // Warm both sides (the ranking builds its per-feature texts on first use).
+    for (const prefix of PREFIXES) {
+      index.quickSearchHits(prefix, [], true, features);
+      plainSearch(prefix);
+    }
   },
   teardown: async () => {
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   },
   measure: async () => {
     const start = performance.now();
@@ -75,15 +81,11 @@ export const quickSearchTyping: Benchmark = {
   },
   measureReference: async () => {
     const start = performance.now();
-    for (const prefix of PREFIXES) {
-      try {
-        execFileSync("grep", ["-i", "-F", "-c", "--", prefix, textFile], { encoding: "utf8" });
-      } catch {
-        // grep answers 1 when nothing matches.
-      }
-    }
+    let found = 0;
+    for (const prefix of PREFIXES) found += plainSearch(prefix);
+    if (found === 0) throw new Error("The plain search found nothing for any prefix.");
     return (performance.now() - start) / PREFIXES.length;
   },
-  goal: { max: 2, maxRatio: 3, text: "under 2 ms a keystroke and at most 3× grep" },
+  goal: { max: 2, maxRatio: 3, text: "under 2 ms a keystroke and at most 3× the plain loop" },
   notes: () => `${features.length} tools, ${PREFIXES.length} prefixes`,
 };

@@ -104,7 +104,8 @@ export const tuneRollPanZoom: Benchmark = {
   runs: 3,
   goal: { maxRatio: 1.5, text: "at most 1.5× the bare SVG" },
   async setup() {
-    rollPage = await openFixturePage("tune-roll-page", { appConfig: true });
+    // Built as the studio is built: React without its development checks.
+    rollPage = await openFixturePage("tune-roll-page", { built: true });
     await rollPage.page.evaluate(() => (window as unknown as RollApi).__tuneRoll.studio());
   },
   async teardown() {

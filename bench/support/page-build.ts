@@ -1,9 +1,11 @@
 // Builds a page exactly as `npm run build` does (Vite's production build with the
 // repository's configuration) and writes a report of its chunks and their modules.
 // Run in a fresh process, so nothing an earlier benchmark set up in its own process
-// (a development server sets NODE_ENV) changes the build.
+// (a development server sets NODE_ENV) changes the build. "--counting" builds it with
+// React's profiling build and the functions' own names kept, for a page that counts
+// which components rendered (React's production build neither times nor names them).
 //
-//   tsx bench/support/page-build.ts <outDir> <report.json> [root]
+//   tsx bench/support/page-build.ts <outDir> <report.json> [root] [--counting]
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,14 +52,18 @@ function chunkReport(chunks: BuiltChunk[]): Plugin {
 }
 
 async function main(): Promise<void> {
-  const [outDir, reportFile, root] = process.argv.slice(2);
-  if (!outDir || !reportFile) throw new Error("Usage: page-build.ts <outDir> <report.json> [root]");
+  const args = process.argv.slice(2);
+  const counting = args.includes("--counting");
+  const [outDir, reportFile, root] = args.filter((arg) => arg !== "--counting");
+  if (!outDir || !reportFile) throw new Error("Usage: page-build.ts <outDir> <report.json> [root] [--counting]");
   const chunks: BuiltChunk[] = [];
+  const profilingReactDom = path.join(repoRoot, "node_modules", "react-dom", "profiling.js");
   await build({
     configFile: path.join(repoRoot, "vite.config.ts"),
     ...(root ? { root: path.resolve(root) } : {}),
+    ...(counting ? { resolve: { alias: [{ find: /^react-dom\/client$/, replacement: profilingReactDom }] } } : {}),
     logLevel: "warn",
-    build: { outDir: path.resolve(outDir), emptyOutDir: true },
+    build: { outDir: path.resolve(outDir), emptyOutDir: true, ...(counting ? { rolldownOptions: { output: { keepNames: true } } } : {}) },
     plugins: [chunkReport(chunks)],
   });
   writeFileSync(reportFile, JSON.stringify({ chunks }));

@@ -3,7 +3,7 @@
 // Each opener stops what it started when a later step fails, since a benchmark's
 // teardown runs only after its set-up has succeeded.
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -60,10 +60,11 @@ const sharedBuilds = new Map<string, Promise<string>>();
 /**
  * The page as `npm run build` makes it (React without its development checks), built
  * once per benchmark run in a fresh process, into a folder removed when the run ends.
- * `root` builds another page folder (a benchmark's own page) the same way.
+ * `root` builds another page folder (a benchmark's own page) the same way; `counting`
+ * with React's profiling build and names kept, for a page that counts its renders.
  */
-export function builtPage(root?: string): Promise<string> {
-  const key = root ?? "";
+export function builtPage(root?: string, options: { counting?: boolean } = {}): Promise<string> {
+  const key = `${root ?? ""}${options.counting ? "\u0000counting" : ""}`;
   let pending = sharedBuilds.get(key);
   if (!pending) {
     pending = new Promise<string>((resolve, reject) => {
@@ -73,7 +74,7 @@ export function builtPage(root?: string): Promise<string> {
       const env = { ...process.env };
       // Set by a development server earlier in this process; `npm run build` runs without it.
       delete env.NODE_ENV;
-      execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json"), ...(root ? [root] : [])], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
+      execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "support", "page-build.ts"), outDir, path.join(work, "chunks.json"), ...(root ? [root] : []), ...(options.counting ? ["--counting"] : [])], { cwd: repoRoot, env, maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
         if (error) reject(new Error(`The page did not build: ${stderr || error.message}`));
         else resolve(outDir);
       });
@@ -85,9 +86,14 @@ export function builtPage(root?: string): Promise<string> {
   return pending;
 }
 
+/** The studio's page, built as `npm run build` builds it and served as built. */
+export async function startBuiltStudioPage(): Promise<PageServer> {
+  return startBuiltPageServer(await builtPage());
+}
+
 /** A benchmark's own page folder, built as `npm run build` builds the studio and served as built. */
-export async function startBuiltBenchPage(root: string): Promise<PageServer> {
-  return startBuiltPageServer(await builtPage(root));
+export async function startBuiltBenchPage(root: string, options: { counting?: boolean } = {}): Promise<PageServer> {
+  return startBuiltPageServer(await builtPage(root, options));
 }
 
 export interface FixturePage {
@@ -101,7 +107,8 @@ export interface FixturePage {
  * A page of bench/fixtures in headless Chromium, once its script has set the title to
  * "ready". `media` writes the files the page fetches into the folder served at its root
  * (before the server starts: Vite lists that folder once). `appConfig` serves it with the
- * repository's Vite configuration, for pages of the studio's React components.
+ * repository's Vite configuration, for pages of the studio's React components; `built`
+ * builds it with that configuration as `npm run build` does and serves the build.
  */
 export async function openFixturePage(fixture: string, options: { media?: (folder: string) => void; appConfig?: boolean; built?: boolean } = {}): Promise<FixturePage> {
   // First, so a missing browser fails the set-up before any media is made.
@@ -115,10 +122,11 @@ export async function openFixturePage(fixture: string, options: { media?: (folde
   };
   try {
     folder = mkdtempSync(path.join(os.tmpdir(), `qm-bench-${fixture}-`));
+    // `built` serves the page as `npm run build` makes it (React without its development checks),
+    // from a copy of the build with the media beside it.
+    if (options.built) cpSync(await builtPage(path.join(repoRoot, "bench", "fixtures", fixture)), folder, { recursive: true });
     options.media?.(folder);
-    // `built` serves the page as `npm run build` makes it (React without its development checks).
-    if (options.built && options.media) throw new Error("A built fixture page is served without a media folder.");
-    server = options.built ? await startBuiltBenchPage(path.join(repoRoot, "bench", "fixtures", fixture)) : await startDevServer({
+    server = options.built ? await startBuiltPageServer(folder) : await startDevServer({
       configFile: options.appConfig ? VITE_CONFIG : false,
       root: path.join(repoRoot, "bench", "fixtures", fixture),
       publicDir: folder,
@@ -148,19 +156,29 @@ export interface Studio {
  * page "development": Vite's development server instead, for benchmarks that import the
  * page's source modules by their paths.
  * env: added to the host's environment (and so the development engine's), e.g. its fault switches.
+ * benchPage: a benchmark's own page folder, built the same way and served beside the
+ * studio's page at "/bench/", so it opens in the studio's window with its bridge and local media.
  */
-export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv } = {}): Promise<Studio> {
+export async function openStudio(options: { viewport?: { width: number; height: number }; projects?: Project[]; page?: "built" | "development"; env?: NodeJS.ProcessEnv; benchPage?: string } = {}): Promise<Studio> {
   let server: PageServer | undefined;
   let host: RunningHost | undefined;
   let browser: Browser | null = null;
+  let served = "";
   const stop = async () => {
     await browser?.close();
     await host?.stop();
     await server?.close();
     if (host) rmSync(host.home, { recursive: true, force: true });
+    if (served) rmSync(served, { recursive: true, force: true });
   };
   try {
-    server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(await builtPage());
+    if (options.benchPage) {
+      if (options.page === "development") throw new Error("A bench page is served beside the built studio only.");
+      served = mkdtempSync(path.join(os.tmpdir(), "qm-bench-studio-page-"));
+      cpSync(await builtPage(), served, { recursive: true });
+      cpSync(await builtPage(options.benchPage), path.join(served, "bench"), { recursive: true });
+    }
+    server = options.page === "development" ? await startDevServer() : await startBuiltPageServer(served || (await builtPage()));
     host = await startHost({ devServerPort: server.port, env: options.env });
     const page = await startAsNewUser(host);
     browser = page.context().browser();

@@ -143,6 +143,35 @@ describe("adding assets to a project", () => {
     expect(readdirSync(assetsDir)).toEqual([]);
   });
 
+  // A copy carries the name asked for (the library's name of a file whose own name is an id), made one plain file name.
+  test.each([
+    ["Harbour song.wav", "Harbour song.wav"],
+    ["Harbour song", "Harbour song.wav"],
+    ["HARBOUR.WAV", "HARBOUR.wav"],
+    ["Take 1.mp3", "Take 1.mp3.wav"],
+    ["../../etc/passwd", "etc passwd.wav"],
+    ["a\u0000b:c*?|d<e>\"f\\g\nh", "a b c d e f g h.wav"],
+    ["  .hidden. ", "hidden.wav"],
+    ["..", "3f2a9c.wav"],
+    ["", "3f2a9c.wav"],
+    ["é".repeat(150), `${"é".repeat(100)}.wav`],
+  ])("a song copied under the name %j is %j", async (name, expected) => {
+    const { assetsDir, handlers } = setUp();
+    const source = path.join(fixtures, "3f2a9c.wav");
+    writeFileSync(source, "RIFF");
+    const answer = await handlers.addGenericAssetToProject({ srcPath: source, projectId: "p", name });
+    expect(answer).toEqual({ success: true, path: path.join(assetsDir, "p", expected) });
+    expect(readdirSync(path.join(assetsDir, "p"))).toEqual([expected]);
+  });
+
+  test("a picture copied under a name that is taken gets the next free one, with its thumbnails beside it", async () => {
+    const { assetsDir, handlers } = setUp();
+    const first = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image", name: "Lighthouse at dusk.png" });
+    const second = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image", name: "Lighthouse at dusk.png" });
+    expect([first, second].map((answer) => answer.success && path.basename(answer.path))).toEqual(["Lighthouse at dusk.png", "Lighthouse at dusk(1).png"]);
+    expect(second.success && path.dirname(second.smallThumbnailPath)).toBe(path.join(assetsDir, "p"));
+  });
+
   test("two adds of one name at once never pick the same target", async () => {
     const assetsDir = makeTempFolder("qm-assets-");
     const copies = await Promise.all([1, 2, 3].map(() => copyIntoProjectAssets(picture, "p", assetsDir)));

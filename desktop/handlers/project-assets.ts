@@ -131,13 +131,32 @@ function claimFreeName(folder: string, stem: string, ext: string): string {
   }
 }
 
+/** The longest stem a copy is given, in UTF-8 bytes: with "(n)" and the extension it stays within a file name's 255. */
+const MOST_STEM_BYTES = 200;
+
 /**
- * The name a copy of `source` is given: its own name, with the extension of the file it
- * leads to when it is a link, so that a copy is never of a kind its contents are not as
- * the read rule sees them (a link "evil.png" to a text file is copied as "evil.txt").
+ * A name the page asks a copy to carry (the library's name of the file), as a stem that is
+ * one plain file name: no folder separators, control or reserved characters, leading dots
+ * or trailing dots and blanks, and at most MOST_STEM_BYTES bytes; its extension is left
+ * off when it is the file's own. Empty when nothing usable is left.
  */
-export function copyName(source: string, real: string): { stem: string; ext: string } {
-  return { stem: splitName(path.basename(source)).stem, ext: splitName(path.basename(real)).ext };
+export function wantedStem(wanted: string, ext: string): string {
+  const named = ext !== "" && wanted.toLowerCase().endsWith(ext.toLowerCase()) ? wanted.slice(0, -ext.length) : wanted;
+  // eslint-disable-next-line no-control-regex
+  let stem = named.replace(/[\u0000-\u001f\u007f/\\<>:"|?*]+/g, " ").replace(/\s+/g, " ").replace(/^[\s.]+|[\s.]+$/g, "");
+  while (Buffer.byteLength(stem, "utf8") > MOST_STEM_BYTES) stem = [...stem].slice(0, -1).join("").trimEnd();
+  return stem;
+}
+
+/**
+ * The name a copy of `source` is given: its own name, or the name asked for when there is
+ * one, with the extension of the file it leads to when it is a link, so that a copy is never
+ * of a kind its contents are not as the read rule sees them (a link "evil.png" to a text
+ * file is copied as "evil.txt").
+ */
+export function copyName(source: string, real: string, wanted?: string): { stem: string; ext: string } {
+  const ext = splitName(path.basename(real)).ext;
+  return { stem: (wanted === undefined ? "" : wantedStem(wanted, ext)) || splitName(path.basename(source)).stem, ext };
 }
 
 /**
@@ -145,10 +164,10 @@ export function copyName(source: string, real: string): { stem: string; ext: str
  * is claimed by an exclusive create, so two adds never pick the same one; a copy that
  * fails, or whose source changes meanwhile, leaves no partial file behind.
  */
-export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir(), options: FileCopyOptions = {}): Promise<string> {
+export async function copyIntoProjectAssets(source: string, projectId: string, assetsDir: string = projectAssetsDir(), options: FileCopyOptions & { name?: string } = {}): Promise<string> {
   const folder = checkedProjectFolder(assetsDir, projectId);
   const real = await realpath(source);
-  const { stem, ext } = copyName(source, real);
+  const { stem, ext } = copyName(source, real, options.name);
   const target = claimFreeName(folder, stem, ext);
   try {
     await copyWholeFile(real, target, options);
@@ -235,9 +254,9 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
     return { success: false as const, error: fullText(error) };
   };
   const handlers: ProjectAssetHandlers = {
-    async addVisualAssetToProject({ srcPath, projectId, type }) {
+    async addVisualAssetToProject({ srcPath, projectId, type, name }) {
       try {
-        const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir());
+        const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir(), { name });
         const thumbs = await projectAssetThumbnails(copy, type, deps.thumbnails);
         const { width, height } = await assetDimensions(copy, type, deps.thumbnails);
         return { success: true, path: copy, ...thumbs, width, height };
@@ -245,9 +264,9 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
         return failed("Error adding asset to project: ", error);
       }
     },
-    async addGenericAssetToProject({ srcPath, projectId }) {
+    async addGenericAssetToProject({ srcPath, projectId, name }) {
       try {
-        return { success: true, path: await copyIntoProjectAssets(checkedSourcePath(srcPath), projectId, deps.assetsDir()) };
+        return { success: true, path: await copyIntoProjectAssets(checkedSourcePath(srcPath), projectId, deps.assetsDir(), { name }) };
       } catch (error) {
         return failed("Error copying file to project assets: ", error);
       }

@@ -107,11 +107,23 @@ describe("the switches", () => {
     expect((await call("POST", `/api/assistant/runs/${runId}/continue`)).status).toBe(404);
   }, 60_000);
 
-  test("a local model turn fails with a clear reason and can be sent again", async () => {
+  test("a local model turn fails with a clear reason while the model is not downloaded; once it is, the turn answers and starts its video", async () => {
     const id = randomUUID();
     await call("POST", "/api/assistant/turn", { conversation_id: id, text: "Hi", asset_ids: [], provider: "local", model: "qwen3.5:9b" });
     const failed = await until(() => get(`/api/assistant/conversations/${id}`), (value) => value.turns[0].status === "failed", "the failed turn");
-    expect(failed.turns[0].error).toMatch(/runs no local model/);
+    expect(failed.turns[0].error).toBe("Qwen 3.5 9B (Q4_K_M) is not downloaded yet: download it in Settings › Models, then send again.");
     expect(failed.turns[0].request).toMatchObject({ conversation_id: id, provider: "local" });
-  }, 30_000);
+
+    // Downloaded as the Models tab does, the local model answers the same conversation.
+    expect((await call("POST", "/api/assistant/models/download", { model: "qwen3.5:9b" })).status).toBe(200);
+    await until(() => get("/api/assistant/models"), (value) => value.models[0].installed === true, "the local model", 60_000);
+    await call("POST", "/api/assistant/turn", { conversation_id: id, text: "A kite over the dunes", asset_ids: [], provider: "local", model: "qwen3.5:9b" });
+    // This engine's tool-call limit pauses the run before its tool call; continued, it goes on.
+    const paused = await until(() => get(`/api/assistant/conversations/${id}`), (value) => ["paused", "failed"].includes(value.turns[1]?.status), "the local turn", 60_000);
+    expect(paused.turns[1]).toMatchObject({ status: "paused", error: null });
+    await call("POST", `/api/assistant/runs/${paused.turns[1].run_id}/continue`);
+    const answered = await until(() => get(`/api/assistant/conversations/${id}`), (value) => ["done", "failed"].includes(value.turns[1]?.status), "the continued local turn", 60_000);
+    expect(answered.turns[1]).toMatchObject({ status: "done", response: "One, two, three.", error: null });
+    expect(answered.turns[1].generation_ids).toHaveLength(1);
+  }, 90_000);
 });

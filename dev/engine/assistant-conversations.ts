@@ -26,6 +26,8 @@ import {
 import { EngineError, badRequest } from "./engine-error.ts";
 import type { EngineContext, EngineRoute } from "./http.ts";
 import { endpointForRole, type Endpoint } from "./routes/llm-endpoints.ts";
+import { LOCAL_ASSISTANT_MODEL, localAssistantInstalled } from "./local-assistant-model.ts";
+import { startLlmServer, type RunningLlmServer } from "../llm-server/server.ts";
 import { createGeneration } from "./routes/generations.ts";
 import { writeFileDurably } from "./durable-file.ts";
 
@@ -267,12 +269,33 @@ function startTurn(context: EngineContext, conversation: AssistantConversation, 
   return turn;
 }
 
+function assistantEndpoint(context: EngineContext): Endpoint {
+  const { endpoint, view } = endpointForRole(context, "assistant");
+  if (!endpoint) throw new EngineError(409, view.code ?? "NO_ENDPOINT", view.message ?? "No language-model endpoint can answer the assistant.");
+  return endpoint;
+}
+
+// The development engine runs no model: once the local model's file is downloaded, the
+// language-model stand-in answers for it (its streamed reply, and a tool call that starts
+// a real video), started on a loopback port the first time it is asked.
+let localStandIn: Promise<RunningLlmServer> | null = null;
+
+async function localModelEndpoint(context: EngineContext): Promise<Endpoint> {
+  if (!localAssistantInstalled(context)) {
+    throw new EngineError(409, "LOCAL_MODEL_MISSING", `${LOCAL_ASSISTANT_MODEL.title} is not downloaded yet: download it in Settings › Models, then send again.`);
+  }
+  localStandIn ??= startLlmServer({ models: [LOCAL_ASSISTANT_MODEL.id] }).catch((error: unknown) => {
+    localStandIn = null;
+    throw error;
+  });
+  const server = await localStandIn;
+  return { id: "local", name: "Quillmere's local model", base_url: server.baseUrl, model: LOCAL_ASSISTANT_MODEL.id, reply_timeout_s: null, check: null, source: "settings", key: null };
+}
+
 async function drive(context: EngineContext, run: Run): Promise<void> {
   try {
     const turn = getConversation(context, run.conversationId).turns.find((entry) => entry.id === run.turnId);
-    if (turn?.provider !== "endpoint") throw new EngineError(409, "LOCAL_MODEL_UNAVAILABLE", "The development engine runs no local model: choose the language-model endpoint as the assistant model.");
-    const { endpoint, view } = endpointForRole(context, "assistant");
-    if (!endpoint) throw new EngineError(409, view.code ?? "NO_ENDPOINT", view.message ?? "No language-model endpoint can answer the assistant.");
+    const endpoint = turn?.provider === "local" ? await localModelEndpoint(context) : assistantEndpoint(context);
     const limit = context.faults.assistantToolLimit ?? DEFAULT_TOOL_LIMIT;
     for (;;) {
       if (run.pending.length === 0) {

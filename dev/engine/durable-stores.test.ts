@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { isDurableTemp } from "./durable-file.ts";
 import { findUnfinishedWork } from "./unfinished-work.ts";
-import { SPEECH_MODELS, downloadModels, engineCaller, repoRoot, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
+import { engineCaller, repoRoot, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -93,9 +93,8 @@ describe.skipIf(process.platform !== "linux")("every store of the engine", () =>
     const node = path.join(tools, "node");
     writeFileSync(node, `#!/bin/sh\nexec "${process.execPath}" "$1" "$2" --import "${path.join(here, "fixtures", "fs-recorder.ts")}" "$3"\n`);
     chmodSync(node, 0o755);
-    engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_NODE: node, QM_FS_LOG: log } });
-    // The voices' store is written by a design, which needs the VoiceDesign model.
-    await downloadModels(engine, SPEECH_MODELS);
+    // The models count as installed, so the character build runs its stages and writes its manifest as it goes.
+    engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_NODE: node, QM_FS_LOG: log, QUILLMERE_DEV_ENGINE_FAULTS: "models-installed" } });
   }, 120_000);
   afterAll(() => engine?.stop());
 

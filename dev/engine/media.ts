@@ -151,27 +151,49 @@ export function soundTooLong(name: string, seconds: number | null): EngineError 
   );
 }
 
+interface HeaderLengths {
+  format?: { duration?: string };
+  streams?: { duration?: string; codec_type?: string; sample_rate?: string }[];
+}
+
+/** The header's lengths and, with `sampleRate`, each stream's kind and rate; null when the file cannot be read. */
+async function readHeader(programs: MediaPrograms, file: string, sampleRate: boolean): Promise<HeaderLengths | null> {
+  try {
+    const entries = sampleRate ? "format=duration:stream=duration,codec_type,sample_rate" : "format=duration:stream=duration";
+    return JSON.parse(await runProgram(programs.ffprobe, ["-v", "error", "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
+  } catch {
+    return null;
+  }
+}
+
+/** The longest of the container's and its streams' lengths; null when the header tells none. */
+function headerSeconds(header: HeaderLengths | null): number | null {
+  if (!header) return null;
+  const all = [header.format?.duration, ...(header.streams ?? []).map((stream) => stream.duration)].map(Number).filter((value) => Number.isFinite(value) && value > 0);
+  return all.length > 0 ? Math.max(...all) : null;
+}
+
 /** The seconds the file's header gives (the longest of the container and its streams); null when it tells none. */
 export async function mediaSeconds(programs: MediaPrograms, file: string): Promise<number | null> {
-  let text: string;
-  try {
-    text = await runProgram(programs.ffprobe, ["-v", "error", "-show_entries", "format=duration:stream=duration", "-of", "json", file]);
-  } catch {
-    return null;
-  }
-  try {
-    const parsed = JSON.parse(text) as { format?: { duration?: string }; streams?: { duration?: string }[] };
-    const all = [parsed.format?.duration, ...(parsed.streams ?? []).map((stream) => stream.duration)].map(Number).filter((value) => Number.isFinite(value) && value > 0);
-    return all.length > 0 ? Math.max(...all) : null;
-  } catch {
-    return null;
-  }
+  return headerSeconds(await readHeader(programs, file, false));
 }
 
 /** Refuses a file whose sound lasts longer than the engine decodes whole, before any decode starts. */
 export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<void> {
   const seconds = await mediaSeconds(programs, file);
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
+}
+
+/**
+ * The sample rate of the file's first sound stream (null when it has none), read in the
+ * same look at the header that refuses a file too long to decode whole.
+ */
+export async function soundSampleRateOrRefusal(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<number | null> {
+  const header = await readHeader(programs, file, true);
+  const seconds = headerSeconds(header);
+  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
+  const rate = Number.parseInt(header?.streams?.find((stream) => stream.codec_type === "audio")?.sample_rate ?? "", 10);
+  return rate > 0 ? rate : null;
 }
 
 /**
@@ -182,14 +204,17 @@ export const wholeDecodeBytes = (sampleRate: number, bytesPerSample: number) => 
 
 const THUMBNAIL_SCALE = "scale=w=640:h=640:force_original_aspect_ratio=decrease";
 
+/** Where a thumbnail's picture is taken: an image's only frame (null), or a video's frame a little way in. */
+export const thumbnailSeconds = (media: Pick<ProbedMedia, "kind" | "durationMs">): number | null => (media.kind === "image" ? null : Math.min(1, (media.durationMs ?? 0) / 3000));
+
 /** A JPEG picture of a video (a frame a little way in) or an image. */
-export async function makeThumbnail(programs: MediaPrograms, file: string, media: ProbedMedia, out: string): Promise<void> {
+export async function makeThumbnail(programs: MediaPrograms, file: string, media: Pick<ProbedMedia, "kind" | "durationMs">, out: string): Promise<void> {
   const frame = (seconds: number) => ["-y", "-v", "error", "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
-  if (media.kind === "image") {
+  const seconds = thumbnailSeconds(media);
+  if (seconds === null) {
     await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
     return;
   }
-  const seconds = Math.min(1, (media.durationMs ?? 0) / 3000);
   try {
     await runProgram(programs.ffmpeg, frame(seconds));
   } catch {

@@ -65,10 +65,27 @@ export async function reloadInSkin(page: Page, skin: string, theme: string): Pro
   await phase(page, "ready");
 }
 
+/**
+ * Goes to an address of the page and waits until the page has drawn the navigation: the
+ * router keeps the old screen up while the new one loads, and a walk that looked for a
+ * control then would find the old screen's.
+ */
 export async function openHash(page: Page, hash: string): Promise<void> {
-  await page.evaluate((to) => {
+  const before = await page.evaluate((to) => {
+    const drawn = document.documentElement.getAttribute("data-drawn-navigation");
+    const already = window.location.hash === `#${to.replace(/^#/, "")}`;
     window.location.hash = to;
+    return already ? null : drawn;
   }, hash);
+  if (before === null) return;
+  await page.waitForFunction(
+    ({ previous, target }) => {
+      const root = document.documentElement;
+      return root.getAttribute("data-drawn-navigation") !== previous || root.getAttribute("data-drawn-address") === target;
+    },
+    { previous: before, target: hash.replace(/^#/, "") },
+    { timeout: 30_000 },
+  );
 }
 
 /** A new user's studio in a window of this size, with these project records stored as the studio saves them. */

@@ -3,7 +3,7 @@
 // trigger notes the pointer resting on it for the delay, or the focus, and then draws
 // the full tooltip in its place, open, with the focus kept on it.
 import { cloneElement, isValidElement, useEffect, useRef, useState, type ComponentType, type ExoticComponent, type FocusEvent, type PointerEvent, type ReactElement, type ReactNode } from "react";
-import { TOOLTIP_DELAY_MS, type TooltipProps } from "./tooltip-props.ts";
+import { focusIsShown, TOOLTIP_DELAY_MS, type TooltipProps } from "./tooltip-props.ts";
 import type { TooltipPopupProps } from "./TooltipPopup.tsx";
 
 export { TOOLTIP_DELAY_MS, TOOLTIP_MAX_WIDTH, type TooltipProps } from "./tooltip-props.ts";
@@ -134,7 +134,7 @@ export function Tooltip(props: TooltipProps) {
     // Focus from a press shows nothing; focus from the keyboard shows the tooltip.
     onFocus: after("onFocus", (event: FocusEvent<HTMLElement>) => {
       node.current = event.currentTarget;
-      if (!disabled && !pointerDown.current) want(focused, false);
+      if (!disabled && !pointerDown.current && focusIsShown(event.currentTarget)) want(focused, false);
     }),
   });
 }

@@ -4,7 +4,7 @@ import * as RadixTooltip from "@radix-ui/react-tooltip";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { cn } from "./cn.ts";
 import { useColorScheme, usePortalContainer } from "./ThemeRoot.tsx";
-import { TOOLTIP_DELAY_MS, TOOLTIP_MAX_WIDTH, type TooltipProps } from "./tooltip-props.ts";
+import { skipUnshownFocus, TOOLTIP_DELAY_MS, TOOLTIP_MAX_WIDTH, type TooltipProps } from "./tooltip-props.ts";
 
 export interface TooltipPopupProps extends Omit<TooltipProps, "children"> {
   /** The trigger as Tooltip made it (its child, or the child wrapped). */
@@ -60,8 +60,12 @@ export function TooltipPopup({
   // Drawn in place of the trigger that took the focus: the focus moves on to this one,
   // which opens the tooltip as focusing a trigger does.
   const triggerRef = useRef<HTMLButtonElement>(null);
+  // The light trigger already judged the focus it hands over as one the keyboard brought.
+  const handingOver = useRef(false);
   useLayoutEffect(() => {
+    handingOver.current = focusAtMount;
     if (focusAtMount) triggerRef.current?.focus({ preventScroll: true });
+    handingOver.current = false;
     // Opened because the pointer rested on the trigger: reported as the primitive would, so a caller that holds the open state opens it.
     if (openAtMount) onOpenChange?.(true);
     // Only at the first mount.
@@ -69,7 +73,7 @@ export function TooltipPopup({
   return (
     <RadixTooltip.Provider delayDuration={delay}>
       <RadixTooltip.Root open={disabled ? false : closing.open} defaultOpen={openAtMount} onOpenChange={closing.onOpenChange} delayDuration={delay}>
-        <RadixTooltip.Trigger asChild ref={triggerRef}>
+        <RadixTooltip.Trigger asChild ref={triggerRef} onFocus={(event) => handingOver.current || skipUnshownFocus(event)}>
           {trigger}
         </RadixTooltip.Trigger>
         <RadixTooltip.Portal container={container}>

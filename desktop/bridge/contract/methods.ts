@@ -113,8 +113,9 @@ export const IPC_CONTRACT = {
   getFreeDiskSpace: method(z.object({ path: z.string() }), successResult({ bytes: z.number() })),
 
   // Project assets
+  // name: what the copy is called (the library's name of the file) instead of the source's own name.
   addVisualAssetToProject: method(
-    z.object({ srcPath: z.string(), projectId: z.string(), type: visualKind }),
+    z.object({ srcPath: z.string(), projectId: z.string(), type: visualKind, name: z.string().optional() }),
     successResult({
       path: z.string(),
       bigThumbnailPath: z.string(),
@@ -123,7 +124,7 @@ export const IPC_CONTRACT = {
       height: z.number(),
     }),
   ),
-  addGenericAssetToProject: method(z.object({ srcPath: z.string(), projectId: z.string() }), pathResult),
+  addGenericAssetToProject: method(z.object({ srcPath: z.string(), projectId: z.string(), name: z.string().optional() }), pathResult),
   copyMediaIntoProject: method(
     z.object({
       projectId: z.string(),

@@ -1,6 +1,6 @@
 // Assisted runs of the development engine: a real search whose best distance falls as its
 // moves bring tempo and key toward the reference, the missing-reference refusal, the
-// storage-root check, ratings, cancel and resuming a stopped or failed run.
+// storage-root check, ratings, ear judgments, calibration and cancel.
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -9,9 +9,9 @@ import { createMusicClient, type MusicApi } from "../../../frontend/platform/mus
 import { MusicHttpError, type MusicFetchCore } from "../../../frontend/platform/music/music-fetch.ts";
 import { normalizeAssistedRun } from "../../../frontend/features/music/assisted/assisted-report.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
-import { authorisedFetch, engineCaller, startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, startDevEngine, type RunningEngine } from "../testing.ts";
 import { measureSamples } from "./assisted.ts";
-import { songArgs, songPlan } from "./song-synth.ts";
+import { ASSISTED_BRIEF, renderReference } from "./assisted-test-support.ts";
 
 let engine: RunningEngine;
 let api: MusicApi;
@@ -23,25 +23,6 @@ function measureFile(file: string) {
   const ints = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.byteLength / 2));
   return measureSamples(Float32Array.from(ints, (value) => value / 32768), RATE);
 }
-function render(file: string, bpm: number, key: string, duration = 8) {
-  const made = spawnSync("ffmpeg", songArgs(songPlan({ bpm, key_scale: key, duration }), "reference", file));
-  expect(made.status).toBe(0);
-}
-const base = { levers: ["foundation", "caption", "adlibs"], plans: 2, beam_width: 2, children: 1, seeds_per_combo: 2, final_n: 1 };
-
-interface RawRun {
-  status: string;
-  job_id: string;
-  clips: { clip_id: string; round: string; distance?: number }[];
-  history: { id: string; edit_type: string; accepted: boolean; delta: number }[];
-  rounds: { round: string; best_distance: number }[];
-  failures: { error: string }[];
-  finals: { combo_id: string; variation_index: number }[];
-  warnings: string[];
-}
-const resumePath = (runId: string) => `/api/studio/music/assisted/${encodeURIComponent(runId)}/resume`;
-/** What decides a search: its moves and each round's best, as an uninterrupted run of the same brief makes them. */
-const searchOf = (run: RawRun) => ({ moves: run.history.map(({ id, edit_type, accepted, delta }) => ({ id, edit_type, accepted, delta })), rounds: run.rounds, finals: run.finals.map((final) => final.combo_id) });
 
 describe("the measurement", () => {
   let scratch: string;
@@ -49,9 +30,9 @@ describe("the measurement", () => {
   test.each([
     [100, "A minor", 9, "minor"],
     [128, "D major", 2, "major"],
-  ])("reads %i BPM in %s from the synth's song", (bpm, key, tonic, mode) => {
+  ])("reads %i BPM in %s from the synth's song", async (bpm, key, tonic, mode) => {
     const file = path.join(scratch, `${bpm}.wav`);
-    render(file, bpm, key);
+    await renderReference(file, bpm, key);
     const measure = measureFile(file);
     expect(Math.abs(measure.bpm - bpm)).toBeLessThan(4);
     expect([measure.tonic, measure.mode]).toEqual([tonic, mode]);
@@ -68,7 +49,7 @@ describe("assisted runs of the development engine", () => {
     const folder = path.join(engine.dataDir, "music", "refs");
     mkdirSync(folder, { recursive: true });
     reference = path.join(folder, "slow-minor.wav");
-    render(reference, 100, "A minor", 12);
+    await renderReference(reference, 100, "A minor", 12);
   });
   afterAll(async () => {
     await engine?.stop();
@@ -76,19 +57,19 @@ describe("assisted runs of the development engine", () => {
 
   test("without references the engine asks for one; a path outside the storage root is refused", async () => {
     const project = await api.createMusicProject({ name: "Assisted" });
-    const refused = await api.startAssistedRun(project.id, { ...base, references: [] }).catch((error: unknown) => error);
+    const refused = await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, references: [] }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(MusicHttpError);
     expect((refused as MusicHttpError).code).toBe("ASSISTED_NEEDS_REFERENCE");
     const outside = makeTempFolder("qm-assisted-outside-");
-    const escape = await api.startAssistedRun(project.id, { ...base, references: [{ path: path.join(outside, "x.wav") }] }).catch((error: unknown) => error);
+    const escape = await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, references: [{ path: path.join(outside, "x.wav") }] }).catch((error: unknown) => error);
     expect((escape as MusicHttpError).code).toBe("ASSISTED_REFERENCE_OUTSIDE");
-    const dotted = await api.startAssistedRun(project.id, { ...base, references: [{ path: "../../etc/passwd" }] }).catch((error: unknown) => error);
+    const dotted = await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, references: [{ path: "../../etc/passwd" }] }).catch((error: unknown) => error);
     expect((dotted as MusicHttpError).code).toBe("ASSISTED_REFERENCE_OUTSIDE");
   });
 
   test("a run against 100 BPM in A minor ends closer in tempo and key than round 1's best, its best falling round by round", async () => {
     const project = await api.createMusicProject({ name: "Assisted search" });
-    const start = (await api.startAssistedRun(project.id, { ...base, rounds: 4, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
+    const start = (await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, rounds: 4, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
     const done = (await core.waitForStudioJob(start.id)) as { status: string };
     expect(done.status).toBe("succeeded");
     const report = normalizeAssistedRun(await api.getAssistedRun(start.run_id))!;
@@ -135,7 +116,7 @@ describe("assisted runs of the development engine", () => {
 
   test("ear A/B offers unjudged pairs of the project's clips, takes judgments and skips, and ranks the judged clips", async () => {
     const project = await api.createMusicProject({ name: "Assisted ear" });
-    const start = (await api.startAssistedRun(project.id, { ...base, levers: ["foundation"], plans: 2, rounds: 0, seeds_per_combo: 1, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
+    const start = (await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, levers: ["foundation"], plans: 2, rounds: 0, seeds_per_combo: 1, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
     await core.waitForStudioJob(start.id);
     type Pairs = { pairs: { a: { id: string; audio_url: string; start_s: number; end_s: number; rule: string }; b: { id: string } }[]; window_s: number };
     const first = (await api.getAssistedAbPairs(project.id)) as Pairs;
@@ -169,55 +150,9 @@ describe("assisted runs of the development engine", () => {
     expect(answer.verdict).toMatch(/seed noise/);
   }, 120_000);
 
-  test("a cancelled run resumes from its last completed round as a new job and ends as the uninterrupted run does; a running or finished run is refused", async () => {
-    const { call } = engineCaller(() => engine);
-    const brief = { ...base, rounds: 3, references: [{ path: "refs/slow-minor.wav" }] };
-    const whole = (await api.startAssistedRun((await api.createMusicProject({ name: "Uninterrupted" })).id, brief)) as { id: string; run_id: string };
-    const project = await api.createMusicProject({ name: "Assisted resume" });
-    const start = (await api.startAssistedRun(project.id, brief)) as { id: string; run_id: string };
-    // Stopped while round 3 renders: round 2 is its last completed round.
-    await expect.poll(async () => ((await api.getAssistedRun(start.run_id)) as RawRun).clips.filter((clip) => clip.round === "3").length, { timeout: 60_000 }).toBeGreaterThan(0);
-    await core.cancelMusicJob(start.id);
-    expect(((await core.waitForStudioJob(start.id)) as { status: string }).status).toBe("cancelled");
-    const stopped = (await api.getAssistedRun(start.run_id)) as RawRun;
-    const done = stopped.rounds.length;
-    expect(done).toBeGreaterThanOrEqual(2);
-    const kept = stopped.clips.filter((clip) => Number(clip.round) <= done);
-    expect(kept.length).toBeLessThan(stopped.clips.length);
-
-    const resumed = await call("POST", resumePath(start.run_id), {});
-    expect(resumed.status).toBe(202);
-    const job = resumed.body as { id: string; run_id: string };
-    expect(job.run_id).toBe(start.run_id);
-    expect(job.id).not.toBe(start.id);
-    const again = await call("POST", resumePath(start.run_id), {});
-    expect([again.status, (again.body as { code: string }).code]).toEqual([409, "ASSISTED_RUN_RUNNING"]);
-    expect(((await core.waitForStudioJob(job.id)) as { status: string }).status).toBe("succeeded");
-
-    const after = (await api.getAssistedRun(start.run_id)) as RawRun;
-    expect(after.status).toBe("succeeded");
-    expect(after.job_id).toBe(job.id);
-    expect(after.rounds.map((round) => round.round)).toEqual(["1", "2", "3", "4"]);
-    expect(after.clips.slice(0, kept.length)).toEqual(kept);
-    expect(new Set(after.clips.map((clip) => clip.clip_id)).size).toBe(after.clips.length);
-    expect(after.warnings).toContain(`resumed from round ${done} after the run cancelled`);
-    expect(after.failures).toEqual([]);
-    expect(after.finals).toHaveLength(1);
-    const listed = (await api.listAssistedRuns(project.id)) as { runs: { run_id: string; job_id: string; status: string }[] };
-    expect(listed.runs).toEqual([expect.objectContaining({ run_id: start.run_id, job_id: job.id, status: "succeeded" })]);
-    // The brief seeds the search and the resume takes its generator back too: the same moves as without the stop.
-    expect(((await core.waitForStudioJob(whole.id)) as { status: string }).status).toBe("succeeded");
-    expect(searchOf(after)).toEqual(searchOf((await api.getAssistedRun(whole.run_id)) as RawRun));
-
-    const finished = await call("POST", resumePath(start.run_id), {});
-    expect([finished.status, (finished.body as { code: string }).code]).toEqual([409, "ASSISTED_RUN_NOT_RESUMABLE"]);
-    const unknown = await call("POST", resumePath("ar-nothing"), {});
-    expect([unknown.status, (unknown.body as { code: string }).code]).toEqual([404, "ASSISTED_RUN_NOT_FOUND"]);
-  }, 180_000);
-
   test("cancel ends the run cancelled and keeps its report", async () => {
     const project = await api.createMusicProject({ name: "Assisted cancel" });
-    const start = (await api.startAssistedRun(project.id, { ...base, rounds: 20, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
+    const start = (await api.startAssistedRun(project.id, { ...ASSISTED_BRIEF, rounds: 20, references: [{ path: "refs/slow-minor.wav" }] })) as { id: string; run_id: string };
     await expect.poll(async () => normalizeAssistedRun(await api.getAssistedRun(start.run_id))!.nClips, { timeout: 30_000 }).toBeGreaterThan(0);
     await core.cancelMusicJob(start.id);
     const done = (await core.waitForStudioJob(start.id)) as { status: string };
@@ -228,76 +163,3 @@ describe("assisted runs of the development engine", () => {
   }, 60_000);
 });
 
-describe("an assisted run whose job fails", () => {
-  let failing: RunningEngine | undefined;
-  afterAll(async () => {
-    await failing?.stop();
-  });
-
-  test("resumes from its last completed round, past the failure, and stores its final", async () => {
-    // Round 1 renders clips 1 to 4; the job fails at clip 7, in round 2.
-    failing = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "assisted-run-fail=7" } });
-    const running = failing;
-    const client = createMusicClient(authorisedFetch(running));
-    const { call } = engineCaller(() => running);
-    const folder = path.join(running.dataDir, "music", "refs");
-    mkdirSync(folder, { recursive: true });
-    render(path.join(folder, "ref.wav"), 100, "A minor", 6);
-    const project = await client.api.createMusicProject({ name: "Failing run" });
-    const start = (await client.api.startAssistedRun(project.id, { ...base, rounds: 1, references: [{ path: "refs/ref.wav" }] })) as { id: string; run_id: string };
-    expect(((await client.core.waitForStudioJob(start.id)) as { status: string }).status).toBe("failed");
-    const failed = (await client.api.getAssistedRun(start.run_id)) as RawRun;
-    expect(failed.status).toBe("failed");
-    expect(failed.clips.map((clip) => clip.clip_id)).toEqual(["c1", "c2", "c3", "c4", "c5", "c6"]);
-    expect(failed.failures.at(-1)!.error).toBe("the render of clip c7 failed (development fault switch)");
-
-    const resumed = await call("POST", resumePath(start.run_id));
-    expect(resumed.status).toBe(202);
-    const job = resumed.body as { id: string };
-    expect(((await client.core.waitForStudioJob(job.id)) as { status: string }).status).toBe("succeeded");
-    const after = (await client.api.getAssistedRun(start.run_id)) as RawRun;
-    expect(after.rounds.map((round) => round.round)).toEqual(["1", "2"]);
-    expect(after.clips.slice(0, 4)).toEqual(failed.clips.slice(0, 4));
-    expect(after.clips.find((clip) => clip.clip_id === "c7")?.distance).toEqual(expect.any(Number));
-    expect(after.failures).toEqual([]);
-    expect(after.warnings).toEqual(["resumed from round 1 after the run failed: the render of clip c7 failed (development fault switch)"]);
-    expect(after.finals).toHaveLength(1);
-    const timeline = await client.api.getMusicTimeline(project.id, after.finals[0]!.variation_index);
-    expect(timeline.variations).toHaveLength(after.finals[0]!.variation_index + 1);
-  }, 120_000);
-});
-
-describe("an assisted run whose clips fail", () => {
-  const engines: RunningEngine[] = [];
-  afterAll(async () => {
-    for (const running of engines) await running.stop();
-  });
-
-  // The brief renders 16 search clips and then the final: every third clip failing leaves
-  // gaps in the search; the 17th failing is the final's own render.
-  test.each([
-    [3, "ASSISTED_STEP_FAILURES", 1],
-    [17, "ASSISTED_FINALS_MISSING", 0],
-  ])("with every %i-th clip failing, the run records each failure, goes on, and ends partial with %s", async (every, code, finals) => {
-    const failing = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: `assisted-clip-fail=${every}` } });
-    engines.push(failing);
-    const client = createMusicClient(authorisedFetch(failing));
-    const folder = path.join(failing.dataDir, "music", "refs");
-    mkdirSync(folder, { recursive: true });
-    render(path.join(folder, "ref.wav"), 100, "A minor", 6);
-    const project = await client.api.createMusicProject({ name: "Failing clips" });
-    const start = (await client.api.startAssistedRun(project.id, { ...base, rounds: 1, references: [{ path: "refs/ref.wav" }] })) as { id: string; run_id: string };
-    const done = (await client.core.waitForStudioJob(start.id)) as { status: string; error_code: string };
-    expect(done).toMatchObject({ status: "partial", error_code: code });
-    const report = normalizeAssistedRun(await client.api.getAssistedRun(start.run_id))!;
-    expect(report.status).toBe("partial");
-    expect(report.clips).toHaveLength(17);
-    const unmeasured = report.clips.filter((clip) => clip.unmeasured !== undefined);
-    expect(unmeasured.map((clip) => clip.clipId)).toEqual(report.clips.filter((_, index) => (index + 1) % every === 0).map((clip) => clip.clipId));
-    expect(unmeasured.every((clip) => clip.audioUrl === undefined && clip.distance === undefined)).toBe(true);
-    expect(report.failures).toHaveLength(unmeasured.length);
-    expect(report.failures[0]).toMatchObject({ stage: "clip", error: "the clip's render failed (development fault switch)" });
-    expect(report.finals).toHaveLength(finals);
-    expect(Object.keys(report.noise)).toContain("distance");
-  }, 120_000);
-});

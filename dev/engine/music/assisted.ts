@@ -5,7 +5,7 @@
 // same way, so the best distance truly falls as moves bring a version closer. The best
 // versions are stored as new project versions; ear A/B judgments rank the runs' clips.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
@@ -15,6 +15,7 @@ import { runFfmpeg } from "./export.ts";
 import { songArgs, type SongPlan } from "./song-synth.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { isPlainId, musicStorageRoot, versionForWrite, type MusicStore } from "./store.ts";
+import { writeJsonDurably } from "../durable-file.ts";
 
 const BASE = "/api/studio/music";
 const RATE = 11_025;
@@ -194,7 +195,7 @@ interface Judgment {
 }
 
 interface Calibration {
-  status: "running" | "succeeded" | "failed" | "cancelled";
+  status: "running" | "succeeded" | "failed" | "cancelled" | "interrupted";
   jobId: string;
   distances: number[][];
   probe: { bpm: number; key: string; mode: "minor"; duration_s: number; vocal_language: string; seeds: number[]; caption: string };
@@ -210,16 +211,115 @@ export interface AssistedDeps {
 }
 
 interface AssistedState {
+  /** The folder the runs, the judgments and the calibration are kept in. */
+  folder: string;
   runs: Map<string, Run>;
   judgments: Map<string, Judgment[]>;
   calibration: Calibration | null;
+}
+
+// Everything of assisted generation is kept in the music folder as it changes, so the
+// engine finds it again after a restart or a crash: each run in its own folder (run.json
+// beside its clips), the ear judgments and the calibration in files of their own.
+const RUN_FILE = "run.json";
+const JUDGMENTS_FILE = "judgments.json";
+const CALIBRATION_FOLDER = "calibration";
+const CALIBRATION_FILE = "calibration.json";
+
+/** What a run's file holds: the run without its map of clip files, which it keeps as pairs. */
+type StoredRun = Omit<Run, "clipFiles"> & { clip_files: [string, string][] };
+
+export const RUN_INTERRUPTED = "The engine stopped while this run went on. The clips and rounds it finished are kept; resuming it goes on from its last completed round.";
+
+function saveRun(run: Run): void {
+  const { clipFiles, ...rest } = run;
+  const stored: StoredRun = { ...rest, clip_files: [...clipFiles] };
+  writeJsonDurably(path.join(run.folder, RUN_FILE), stored);
+}
+
+function saveJudgments(state: AssistedState): void {
+  writeJsonDurably(path.join(state.folder, JUDGMENTS_FILE), Object.fromEntries(state.judgments));
+}
+
+function saveCalibration(state: AssistedState, calibration: Calibration): void {
+  writeJsonDurably(path.join(state.folder, CALIBRATION_FOLDER, CALIBRATION_FILE), calibration);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A run read back from its file, or null when the file is missing or not a run's. */
+function readRun(folder: string): Run | null {
+  const stored = readJson(path.join(folder, RUN_FILE));
+  if (!isRecord(stored) || !isRecord(stored.report) || typeof stored.report.run_id !== "string" || typeof stored.projectId !== "string" || !Array.isArray(stored.clip_files)) return null;
+  const { clip_files: pairs, ...rest } = stored as unknown as StoredRun;
+  const clipFiles = new Map(pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "string" && existsSync(pair[1])));
+  return { ...rest, folder, clipFiles };
+}
+
+/**
+ * A run that was going when the engine stopped: its job is gone, so it reads as
+ * interrupted, keeping every clip and round it finished (a later resume goes on from its
+ * last completed round); what the stopped job left half made in its folder goes.
+ */
+export function settleInterruptedRun(run: Run): boolean {
+  if (run.report.status !== "running") return false;
+  run.report.status = "interrupted";
+  const warnings = Array.isArray(run.report.warnings) ? (run.report.warnings as unknown[]) : [];
+  run.report.warnings = [...warnings, RUN_INTERRUPTED];
+  const kept = new Set([RUN_FILE, ...[...run.clipFiles.values()].map((file) => path.basename(file))]);
+  for (const entry of readdirSync(run.folder, { withFileTypes: true })) {
+    if (entry.isFile() && !kept.has(entry.name)) rmSync(path.join(run.folder, entry.name), { force: true });
+  }
+  return true;
+}
+
+/** The runs, judgments and calibration kept in the music folder; runs cut off by a stop are settled as interrupted. */
+function loadState(folder: string): AssistedState {
+  const state: AssistedState = { folder, runs: new Map(), judgments: new Map(), calibration: null };
+  let names: string[];
+  try {
+    names = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== CALIBRATION_FOLDER).map((entry) => entry.name);
+  } catch {
+    // No assisted work kept yet.
+    return state;
+  }
+  const runs = names.flatMap((name) => readRun(path.join(folder, name)) ?? []);
+  runs.sort((a, b) => String(a.report.created_at).localeCompare(String(b.report.created_at)));
+  for (const run of runs) {
+    if (settleInterruptedRun(run)) saveRun(run);
+    state.runs.set(String(run.report.run_id), run);
+  }
+  const judgments = readJson(path.join(folder, JUDGMENTS_FILE));
+  if (isRecord(judgments)) {
+    for (const [project, list] of Object.entries(judgments)) {
+      if (Array.isArray(list)) state.judgments.set(project, list.filter((entry): entry is Judgment => isRecord(entry) && typeof entry.a === "string" && typeof entry.b === "string" && (entry.winner === null || typeof entry.winner === "string")));
+    }
+  }
+  const calibration = readJson(path.join(folder, CALIBRATION_FOLDER, CALIBRATION_FILE));
+  if (isRecord(calibration) && Array.isArray(calibration.distances) && isRecord(calibration.probe)) {
+    state.calibration = calibration as unknown as Calibration;
+    // A calibration cut off by a stop keeps the renders it finished; starting it again goes on from them.
+    if (state.calibration.status === "running") {
+      state.calibration.status = "interrupted";
+      saveCalibration(state, state.calibration);
+    }
+  }
+  return state;
 }
 
 const perEngine = new WeakMap<EngineContext, AssistedState>();
 function stateOf(context: EngineContext): AssistedState {
   let found = perEngine.get(context);
   if (!found) {
-    found = { runs: new Map(), judgments: new Map(), calibration: null };
+    found = loadState(path.join(musicStorageRoot(context).root, "assisted"));
     perEngine.set(context, found);
   }
   return found;
@@ -420,6 +520,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
     if (failEvery && clipCount % failEvery === 0) {
       report.clips.push({ ...base, unmeasured: "the render failed" });
       report.failures.push({ round, combo_id: version.id, stage: "clip", error: "the clip's render failed (development fault switch)" });
+      saveRun(run);
       emit("combo_failed", { round, clip_id: clipId });
       return undefined;
     }
@@ -431,6 +532,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
     report.clips.push({ ...base, distance: best.distance, dims: best.dims, audio_url: clipAudio(report.run_id, clipId), measured: { bpm: measure.bpm, tonic: measure.tonic, mode: measure.mode } });
     report.n_clips = report.clips.length;
     report.elapsed_s = (Date.now() - started) / 1000;
+    saveRun(run);
     emit("clip_done", { clip_id: clipId, round, best_distance: best.distance });
     return { clipId, distance: best.distance };
   };
@@ -480,6 +582,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
       randState: rand.state(),
       lengths: { clips: report.clips.length, history: report.history.length, rounds: report.rounds.length, failures: report.failures.length, finals: report.finals.length },
     };
+    saveRun(run);
   };
   try {
     measures = await measureReferences();
@@ -558,6 +661,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
     throw error;
   } finally {
     report.elapsed_s = (Date.now() - started) / 1000;
+    saveRun(run);
   }
 }
 
@@ -738,6 +842,7 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
         await runFfmpeg(context.media, songArgs({ ...plan(bpm), chordOffset: CALIBRATION_SEEDS[s]! }, "calibration grid", file), { signal: job.signal, durationS: CLIP_SECONDS });
         row.push(measureDistance(measureSamples(await decode(context, file, job.signal), RATE), probe).distance);
         rmSync(file, { force: true });
+        saveCalibration(stateOf(context), calibration);
       }
     }
     const seedSpread = mean(calibration.distances.map(spread));
@@ -745,9 +850,11 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
     calibration.distinguishable = versionSpread > seedSpread;
     calibration.verdict = calibration.distinguishable ? `knob steps beat the seed noise (${versionSpread.toFixed(3)} vs ${seedSpread.toFixed(3)})` : `knob steps are inside the seed noise (${versionSpread.toFixed(3)} vs ${seedSpread.toFixed(3)})`;
     calibration.status = "succeeded";
+    saveCalibration(stateOf(context), calibration);
     return { status: "succeeded", result: calibrationAnswer(calibration) };
   } catch (error) {
     calibration.status = error instanceof StudioJobCancelled || job.signal.aborted ? "cancelled" : "failed";
+    saveCalibration(stateOf(context), calibration);
     throw error;
   }
 }
@@ -781,6 +888,7 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           stateOf(context).runs.set(runId, run);
           const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
           run.report.job_id = job.id;
+          saveRun(run);
           return { status: 202, body: { id: job.id, run_id: runId } };
         },
       },
@@ -808,6 +916,7 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           state.calibration = calibration;
           const job = context.studioJobs.start("music_calibration", (control) => calibrate(context, calibration, control));
           calibration.jobId = job.id;
+          saveCalibration(state, calibration);
           return { status: 202, body: { id: job.id } };
         },
       },
@@ -823,15 +932,17 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           const pool = new Set(poolOf(context, project).map((clip) => clip.id));
           if (typeof body.a !== "string" || typeof body.b !== "string" || !pool.has(body.a) || !pool.has(body.b) || body.a === body.b) throw new EngineError(400, "ASSISTED_BAD_JUDGMENT", "A judgment names two different clips of this project's runs.");
           if (body.winner !== null && body.winner !== body.a && body.winner !== body.b) throw new EngineError(400, "ASSISTED_BAD_JUDGMENT", "The winner is one of the two clips, or none.");
-          const list = stateOf(context).judgments.get(project) ?? [];
+          const state = stateOf(context);
+          const list = state.judgments.get(project) ?? [];
           list.push({ a: body.a, b: body.b, winner: body.winner });
-          stateOf(context).judgments.set(project, list);
+          state.judgments.set(project, list);
+          saveJudgments(state);
           return { body: { ok: true, n_judgments: list.length } };
         },
       },
       { method: "GET", path: `${BASE}/assisted/:run`, access: "token", handle: (request, context) => ({ body: runOf(context, request.params.run!).report }) },
       {
-        // A stopped (cancelled) or failed run goes on from its last completed round, as a new job of the same run.
+        // A stopped (cancelled), failed or interrupted run goes on from its last completed round, as a new job of the same run.
         method: "POST",
         path: `${BASE}/assisted/:run/resume`,
         access: "token",
@@ -839,12 +950,13 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           const run = runOf(context, request.params.run!);
           const status = String(run.report.status);
           if (status === "running") throw new EngineError(409, "ASSISTED_RUN_RUNNING", "This run is still running; it can be resumed once it has stopped.");
-          if (status !== "cancelled" && status !== "failed") throw new EngineError(409, "ASSISTED_RUN_NOT_RESUMABLE", `This run ended ${status}; only a stopped or failed run can be resumed.`);
+          if (status !== "cancelled" && status !== "failed" && status !== "interrupted") throw new EngineError(409, "ASSISTED_RUN_NOT_RESUMABLE", `This run ended ${status}; only a stopped, failed or interrupted run can be resumed.`);
           rewind(run);
           run.resumes += 1;
           run.report.status = "running";
           const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
           run.report.job_id = job.id;
+          saveRun(run);
           return { status: 202, body: { id: job.id, run_id: run.report.run_id } };
         },
       },
@@ -859,6 +971,7 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           if (typeof body.rating !== "number" || !Number.isInteger(body.rating) || body.rating < 1 || body.rating > 5) throw new EngineError(400, "ASSISTED_BAD_RATING", "A rating is a whole number from 1 to 5.");
           run.report.ratings[body.clip_id] = body.rating;
           run.report.ledger = ledgerOf(run.report);
+          saveRun(run);
           return { body: { ok: true, n_rated: Object.keys(run.report.ratings).length } };
         },
       },

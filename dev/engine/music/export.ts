@@ -22,6 +22,7 @@ import { frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOp
 import { echoStage } from "./echo-stage.ts";
 import { makeClip } from "./edits.ts";
 import { warpInForce } from "../../../shared/music-warp.ts";
+import { crossfadePartner } from "../../../shared/music-crossfades.ts";
 import { warpedClipLength, warpedSourceGraph } from "./warp-render.ts";
 import type { EffectEntry } from "../../../shared/engine-records/music.ts";
 
@@ -57,6 +58,30 @@ export function audibleClips(version: StoredVersion, fileOf: (assetId: string) =
 }
 
 const FADE_SHAPES: Record<string, string> = { linear: "tri", exp: "qua", log: "ipar", s: "hsin" };
+// A crossfade's two halves: the later clip fades in and the earlier out over their overlap
+// in the same shape, so equal power keeps the power and the others keep the amplitude.
+const CROSSFADE_SHAPES: Record<string, string> = { linear: "tri", eq_power: "qsin", s_curve: "hsin" };
+
+/**
+ * The fades of `clip` (placed `length` seconds long) in the crossfades of its lane: in over
+ * its overlap with the earlier clip it starts inside of, out over its overlap with a later
+ * clip that starts inside of it; both in the later clip's shape.
+ */
+function crossfadeFilters(clip: MusicClip, length: number, laneClips: readonly MusicClip[]): string[] {
+  const filters: string[] = [];
+  const earlier = crossfadePartner(clip, laneClips);
+  if (earlier) {
+    const overlap = Math.min(earlier.timeline_start_sec + earlier.length_sec - clip.timeline_start_sec, length);
+    if (overlap > 0) filters.push(`afade=t=in:st=0:d=${n(overlap)}:curve=${CROSSFADE_SHAPES[clip.xfade_curve] ?? "tri"}`);
+  }
+  for (const later of laneClips) {
+    if (crossfadePartner(later, laneClips) !== clip) continue;
+    const from = later.timeline_start_sec - clip.timeline_start_sec;
+    const overlap = Math.min(clip.timeline_start_sec + clip.length_sec, clip.timeline_start_sec + length) - later.timeline_start_sec;
+    if (overlap > 0) filters.push(`afade=t=out:st=${n(from)}:d=${n(overlap)}:curve=${CROSSFADE_SHAPES[later.xfade_curve] ?? "tri"}`);
+  }
+  return filters;
+}
 const n = (value: number) => (Number.isFinite(value) ? Number(value.toFixed(6)) : 0);
 
 export interface MixGraphOptions {
@@ -81,6 +106,8 @@ export function stereoPan(value: number): string {
 /** The lines up to each lane's sound; the lanes in `raw` stop before their volume and pan (at their labels). */
 function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: StoredLane) => boolean) {
   const files = [...new Set(placed.map((entry) => entry.file))];
+  const lanePlaced = new Map<StoredLane, MusicClip[]>();
+  for (const { clip, lane } of placed) lanePlaced.set(lane, [...(lanePlaced.get(lane) ?? []), clip]);
   const parts: string[] = [];
   const lanes = new Map<StoredLane, string[]>();
   placed.forEach(({ clip, lane, file }, at) => {
@@ -95,6 +122,7 @@ function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: St
     const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
     if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
     if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
+    chain.push(...crossfadeFilters(clip, length, lanePlaced.get(lane) ?? []));
     // A clip at 0 dB from the timeline's start needs neither: each filter costs per frame.
     const delay = Math.round(clip.timeline_start_sec * MIX_RATE);
     if (clip.gain_db !== 0) chain.push(`volume=${n(clip.gain_db)}dB`);

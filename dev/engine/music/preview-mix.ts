@@ -5,7 +5,7 @@
 // POST asks for the current mix and starts a render when none fits; a GET reports it:
 // stale (no render of what the version is now), rendering, then fresh with the hash and
 // the address of its WAV. A lane's record is read with the timeline: a lane the page cannot
-// play dry as it sounds (an effect, an envelope, a warp, a curved fade) whose copy is missing
+// play dry as it sounds (an effect, an envelope, a warp, a curved fade, a crossfade) whose copy is missing
 // starts rendering then, and a newer edit's render kills the one it made stale.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
@@ -15,6 +15,7 @@ import type { MediaPrograms } from "../media.ts";
 import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
 import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
+import { hasCrossfades } from "../../../shared/music-crossfades.ts";
 import { warpInForce } from "../../../shared/music-warp.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 
@@ -51,7 +52,7 @@ export function laneAudioUrl(projectId: string, laneId: string, hash: string): s
 export function mixHash(version: StoredVersion, fileOf: (assetId: string) => string | null, master: readonly EffectEntry[] = []): string | null {
   const placed = audibleClips(version, fileOf);
   if (placed.length === 0) return null;
-  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, lane.effects_chain, lane.automation.filter((entry) => entry.enabled && entry.points.length > 0), clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve, clip.effects_chain, warpInForce(clip.warp) ? clip.warp : null]);
+  const what = placed.map(({ clip, lane, file }) => [file, lane.id, lane.volume_db, lane.pan, lane.effects_chain, lane.automation.filter((entry) => entry.enabled && entry.points.length > 0), clip.timeline_start_sec, clip.source_in_sec, clip.source_out_sec, clip.length_sec, clip.gain_db, clip.fade_in_ms, clip.fade_out_ms, clip.fade_in_curve, clip.fade_out_curve, clip.xfade_curve, clip.effects_chain, warpInForce(clip.warp) ? clip.warp : null]);
   return createHash("sha256").update(JSON.stringify([versionDuration(version), what, master])).digest("hex").slice(0, 16);
 }
 
@@ -63,11 +64,12 @@ function laneOnly(version: StoredVersion, lane: StoredLane): StoredVersion {
 /** A fade the page's dry playback cannot play: it fades in straight lines only. */
 const curvedFade = (clip: MusicClip) => (clip.fade_in_ms > 0 && clip.fade_in_curve !== "linear") || (clip.fade_out_ms > 0 && clip.fade_out_curve !== "linear");
 
-/** Whether a lane needs the engine's render: an enabled effect or an envelope on it, or a sounding clip with an effect, a warp or a curved fade. */
+/** Whether a lane needs the engine's render: an enabled effect or an envelope on it, a sounding clip with an effect, a warp or a curved fade, or sounding clips that crossfade. */
 export function laneNeedsRender(lane: StoredLane): boolean {
   // A warped clip sounds right only in the engine's render: the page plays clips unwarped.
-  // So does an envelope: the page's live playback does not follow automation.
-  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || lane.clips.some((clip) => !clip.muted && !clip.deactivated && (hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp) || curvedFade(clip)));
+  // So does an envelope: the page's live playback does not follow automation; nor crossfades, which it sums.
+  const sounding = lane.clips.filter((clip) => !clip.muted && !clip.deactivated);
+  return hasLiveEffect(lane.effects_chain) || hasActiveAutomation(lane) || sounding.some((clip) => hasLiveEffect(clip.effects_chain) || warpInForce(clip.warp) || curvedFade(clip)) || hasCrossfades(sounding);
 }
 
 const EMPTY = { manifest_hash: null, audio_url: null } as const;

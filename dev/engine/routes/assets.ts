@@ -8,13 +8,14 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { ASSET_ORIGINS, MEDIA_KINDS, ingestAssetRequest, trimAssetRequest, type AssetOrigin, type LibraryAsset, type MediaKind } from "../../../shared/engine-records/index.ts";
+import { wordsName } from "../../../shared/names.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { receiveMultipart, uploadName } from "../music/uploads.ts";
 
 export { uploadName };
-import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, type ProbedMedia } from "../media.ts";
+import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, thumbnailSeconds, type ProbedMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
 export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -30,21 +31,30 @@ export function isInsideFolder(child: string, folder: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** Probes a file and records it as a library asset; the thumbnail is best effort. */
-export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }): Promise<StoredAsset> {
+/**
+ * Probes a file and records it as a library asset; the thumbnail is best effort. A caller that made the file and knows
+ * what it holds (`expected`) has the thumbnail made while the file is probed; it is kept
+ * when the probe agrees on the picture it is taken from, and made again otherwise.
+ */
+export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
+  const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
+  const thumbnail = (media: Pick<ProbedMedia, "kind" | "durationMs">) => makeThumbnail(context.media, file.path, media, out).then(() => null, (error: Error) => error);
+  const early = expected && expected.kind !== "audio" ? thumbnail(expected) : null;
   const probed = await probeMedia(context.media, file.path);
+  const agrees = early !== null && expected !== undefined && probed !== null && probed.kind === expected.kind && thumbnailSeconds(probed) === thumbnailSeconds(expected);
+  if (early && !agrees) {
+    // Not the picture this file's thumbnail takes: it ends before it is made again or removed.
+    await early;
+    if (!probed || probed.kind === "audio") await rm(out, { force: true });
+  }
   if (!probed) throw unsupported(file.name);
   const named = mediaTypeOfName(file.name);
   const mimeType = named && named.kind === probed.kind ? named.mime : "application/octet-stream";
   let thumbnailPath = "";
   if (probed.kind !== "audio") {
-    const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
-    try {
-      await makeThumbnail(context.media, file.path, probed, out);
-      thumbnailPath = out;
-    } catch (error) {
-      console.warn(`[library] No thumbnail for ${file.name}: ${(error as Error).message}`);
-    }
+    const failed = agrees ? await early : await thumbnail(probed);
+    if (failed) console.warn(`[library] No thumbnail for ${file.name}: ${failed.message}`);
+    else thumbnailPath = out;
   }
   const { size } = await stat(file.path);
   const asset: StoredAsset = {
@@ -73,7 +83,7 @@ function record(context: EngineContext, asset: StoredAsset) {
 
 /** A library file's name made of the words it was made from (a prompt, a script), at most 40 characters, with its extension. */
 export function nameFromWords(words: string, fallback: string, extension: string): string {
-  return `${words.replace(/[^\p{L}\p{N}]+/gu, " ").trim().slice(0, 40).trim() || fallback}.${extension}`;
+  return `${wordsName(words) || fallback}.${extension}`;
 }
 
 /** Adds a file the engine made to the library and answers its record, as the library lists it. */

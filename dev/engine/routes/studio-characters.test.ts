@@ -166,14 +166,18 @@ describe("fault switches", () => {
   }, 120_000);
 });
 
-test("on a computer without the models a stage needs, the stage is skipped and says what it misses; once they are in, a rebuild runs it", async () => {
+test("on a computer without the models a stage needs, the stage is skipped and says what it misses; a build that made nothing ends failed and says so; once the models are in, a rebuild runs the stage", async () => {
   const fresh = await startDevEngine();
   try {
     const own = engineCaller(() => fresh);
     const done = (id: string) => until(() => own.get(`/api/studio/jobs/${id}?events=true`), (job) => job.status !== "running", `job ${id}`, 90_000);
     const started = await own.call("POST", "/api/studio/characters", { ...SHEET, views: ["front", "fullbody_front"], accents: [], review: false, rig: true, avatar: true });
     const job = await done(started.body.id as string);
-    expect(job.status).toBe("succeeded");
+    const nothing = "Nothing was built: this computer is not set up for the front still, views, voice, rig and avatar. Install what the setup notice lists, then build again.";
+    expect(job).toMatchObject({ status: "failed", error_code: "CHARACTER_NOT_SET_UP", error: nothing, result: { cause: nothing } });
+    // No stage is named as the one that failed: each keeps its skipped record.
+    expect((job.result as Json).stage).toBeUndefined();
+    expect(await own.get(`/api/studio/characters/${(job.result as Json).character_id as string}`)).toMatchObject({ status: "failed", stage: null, error: nothing });
     const stages = (job.result as Json).stages as Record<string, Json>;
     expect(Object.fromEntries(Object.entries(stages).map(([id, stage]) => [id, [stage.status, stage.code ?? null]]))).toEqual({
       front: ["skipped", "STAGE_NOT_SET_UP"],
@@ -189,10 +193,19 @@ test("on a computer without the models a stage needs, the stage is skipped and s
     expect((job.events as Json[]).filter((event) => event.status === "skipped").map((event) => event.stage)).toEqual(["front", "views", "voice", "rig", "avatar"]);
     expect((job.result as Json).assets).toEqual([]);
 
+    // With VoiceDesign in but not the Base speech model the voice still speaks nothing: it is skipped, naming what it misses.
+    const characterId = (job.result as Json).character_id as string;
+    await own.call("POST", "/api/models/catalog/download", { model_ids: ["qwen3-tts-12hz-1.7b-voicedesign"] });
+    await until(() => own.get("/api/features"), (answer) => (answer.features as Json[]).find((f) => f.id === "voice.design")?.state === "ready", "the VoiceDesign model", 60_000);
+    const withoutBase = await done((await own.call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["voice"] })).body.id as string);
+    const voice = ((withoutBase.result as Json).stages as Record<string, Json>).voice;
+    expect(voice).toMatchObject({ status: "skipped", code: "STAGE_NOT_SET_UP" });
+    expect(voice.cause).toMatch(/^Text to speech needs Qwen3 TTS 0\.6B \([^)]+\)\. Install what it needs from the setup notice, then rebuild the voice\.$/);
+    expect(((withoutBase.result as Json).assets as Json[]).some((asset) => asset.kind === "voice_ref")).toBe(false);
+
     // The voice models downloaded as the setup notice would: the voice rebuilds for real.
     await own.call("POST", "/api/models/catalog/download", { model_ids: ["qwen3-tts-12hz-0.6b-base", "qwen3-tts-12hz-1.7b-voicedesign"] });
     await until(() => own.get("/api/features"), (answer) => (answer.features as Json[]).filter((f) => f.id.startsWith("voice.")).every((f) => f.state === "ready"), "the voice models", 60_000);
-    const characterId = (job.result as Json).character_id as string;
     const rebuilt = await done((await own.call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["voice"] })).body.id as string);
     expect(((rebuilt.result as Json).stages as Record<string, Json>).voice.status).toBe("done");
   } finally {

@@ -379,6 +379,9 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
   };
   const label = (view: string) => [character.display_name, view.replace(/_/g, " "), `seed ${sheet.seed}`];
   const warnings: string[] = [];
+  // Whether any stage of this run made something, and the stages skipped for want of their setup.
+  let ranAny = false;
+  const skippedUnset: Stage[] = [];
   const timed = async (name: Stage, work: () => Promise<Record<string, unknown> | void>) => {
     // A rebuild keeps the records of the stages it does not redo.
     if (only && !only.includes(name)) return;
@@ -391,8 +394,10 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
       character.stages[name] = { status: "skipped", ...skip };
       emit({ stage: name, status: "skipped", reason: skip.cause });
       warnings.push(`${STAGE_NEEDS[name].name[0].toUpperCase()}${STAGE_NEEDS[name].name.slice(1)} skipped: ${skip.cause}`);
+      if (skip.code === "STAGE_NOT_SET_UP") skippedUnset.push(name);
       return;
     }
+    ranAny = true;
     const started = Date.now();
     emit({ stage: name, status: "started" });
     await enter(name);
@@ -479,6 +484,7 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
       await register(context, character, job.id, { kind: "avatar_manifest", view_or_accent: null, seed: null, path: files.manifest, meta: { fit } });
       return { fit, files, views: sheet.views.filter((view) => view !== "apose_full") };
     });
+    if (!ranAny && skippedUnset.length > 0) return madeNothing(character, only, skippedUnset, warnings);
     character.status = "done";
     character.stage = null;
     saveManifest(character);
@@ -499,6 +505,26 @@ async function runBuild(context: EngineContext, job: StudioJobControl, character
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
     return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED", warnings };
   }
+}
+
+export const NOTHING_BUILT_CODE = "CHARACTER_NOT_SET_UP";
+
+/**
+ * A run none of whose stages could start, because what they need is not set up here: it
+ * built nothing, so it ends as a failure (partial when the character has earlier work) that
+ * says so, rather than as a success. The stages keep their skipped records and causes.
+ */
+function madeNothing(character: Character, only: readonly Stage[] | null, skipped: readonly Stage[], warnings: string[]): StudioJobOutcome {
+  const names = skipped.map((stage) => STAGE_NEEDS[stage].name);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0];
+  const message = `Nothing was built: this computer is not set up for the ${list}. Install what the setup notice lists, then build again.`;
+  const status = character.assets.some((asset) => !asset.superseded) ? "partial" : "failed";
+  character.status = status;
+  character.stage = null;
+  character.error = message;
+  character.updated_at = nowText();
+  saveManifest(character);
+  return { status, result: { ...resultOf(character, only), cause: message }, error: message, error_code: NOTHING_BUILT_CODE, warnings };
 }
 
 /** A rebuild's result names only the stages it redid; the character keeps the records of all. */

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
+import { makeThumbnail, mediaPrograms, probeMedia } from "../media.ts";
 import { downloadModels, engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // Enhance on the development engine over HTTP with real FFmpeg: the output sizes and
@@ -86,6 +87,21 @@ test("a video job reports its frames, keeps the audio and makes a WebM with alph
   expect(cut.result).toMatchObject({ mime_type: "video/webm", audio: "opus" });
   expect(cut.result.alpha_coverage).toBeGreaterThan(0.3);
   expect(probeStreams(cut.result.asset_path).streams[0]).toMatchObject({ codec_name: "vp9" });
+}, 60_000);
+
+test("each result's thumbnail is the picture the library takes of the result itself: a still's, a long clip's and a short clip's", async () => {
+  const long = await addAsset("long.mp4", ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p"]);
+  const scratch = path.join(engine.dataDir, "thumbnails-here");
+  mkdirSync(scratch, { recursive: true });
+  for (const [i, media] of [still, long, clip].entries()) {
+    const job = await finished(await start({ media, upscale: {}, target_width: 640 }));
+    expect(job.status, job.error).toBe("succeeded");
+    const asset = (await get(`/api/assets/${job.result.asset_id}`)) as Json;
+    const expected = path.join(scratch, `${i}.jpg`);
+    await makeThumbnail(mediaPrograms(), job.result.asset_path, (await probeMedia(mediaPrograms(), job.result.asset_path))!, expected);
+    expect(asset.thumbnail_path).not.toBe("");
+    expect(readFileSync(asset.thumbnail_path).equals(readFileSync(expected))).toBe(true);
+  }
 }, 60_000);
 
 test.each([

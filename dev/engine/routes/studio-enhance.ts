@@ -275,11 +275,13 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
       rmSync(plan.out, { force: true });
       return { status: "failed", result: null, error: "The enhance model stopped before the result reached the library.", error_code: context.faults.pixelJobFail || "ENHANCE_FAILED", warnings: [] };
     }
-    const asset = await addFile(context, { id: path.parse(plan.out).name, path: plan.out, name: plan.name, origin: "generated", owned: true });
+    // The result holds the source's kind of picture over the same length.
+    const asset = await addFile(context, { id: path.parse(plan.out).name, path: plan.out, name: plan.name, origin: "generated", owned: true }, { kind: probed.kind, durationMs: probed.durationMs });
     const restored = body.face_restore ? frames : 0;
     const result: Record<string, unknown> = {
       asset_id: asset.id,
       asset_path: asset.path,
+      asset_name: asset.name,
       media_kind: probed.kind,
       mime_type: plan.mimeType,
       width: plan.width,

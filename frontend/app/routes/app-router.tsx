@@ -11,6 +11,7 @@ import { desktopShellRoutes } from "../skins/shell-entries.ts";
 import { builtShellPagePlaceholders, PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, PendingDesktopHomeLayout, pendingFeatureScreen, placeholder } from "./pending-screens.tsx";
 import { lazyScreen, screenRoute, type ScreenElement } from "../../ui/lazy-screen.tsx";
 import { ROUTES } from "../../platform/navigation/routes.ts";
+import { DrawnAddress } from "./DrawnAddress.tsx";
 
 // Every screen but Home is a lazy screen (see lazy-screen.tsx): its code loads on
 // the route's first visit, so Home's JavaScript does not grow with the studio.
@@ -211,7 +212,7 @@ export function createAppRouter(
   routes: RouteObject[] = [...DEVELOPMENT_ROUTES, ...buildDesktopRoutes(defaultDesktopRouteElements())],
 ): AppRouterInstance {
   // Anything else that fails shows the studio's own error screen, never the router's.
-  return createHashRouter([{ errorElement: <RootRouteError />, children: routes }]);
+  return createHashRouter([{ element: <DrawnAddress />, errorElement: <RootRouteError />, children: routes }]);
 }
 
 let appRouterInstance: AppRouterInstance | undefined;

@@ -9,7 +9,7 @@ export const TILE_REFERENCE_WIDTH = 280;
 export const MAX_COLUMNS = 4;
 export const TILE_ASPECT = 16 / 9;
 export const SKELETON_TILES = 20;
-export const ROW_OVERSCAN = 4;
+export const ROW_OVERSCAN = 3;
 const COLUMNS_BEFORE_MEASURE = 3;
 
 export function assetGridColumns(width: number): number {

@@ -149,7 +149,11 @@ export function takeAt(takes: readonly AssetTake[] | undefined, index: number): 
 /** The media file a clip shows: its take when it names one, else its asset's file; "" when there is none. */
 export function clipMediaPath(assets: readonly ProjectAsset[], clip: (ClipRef & Pick<Clip, "takeIndex">) | null | undefined): string {
   if (!clip) return "";
-  const asset = clip.assetId !== null ? assets.find((candidate) => candidate.id === clip.assetId) : undefined;
+  return clipMediaPathIn(clip.assetId !== null ? assets.find((candidate) => candidate.id === clip.assetId) : undefined, clip);
+}
+
+/** `clipMediaPath` with the clip's project asset already found (undefined for none). */
+export function clipMediaPathIn(asset: ProjectAsset | undefined, clip: ClipRef & Pick<Clip, "takeIndex">): string {
   if (asset) {
     const take = clip.takeIndex !== undefined ? takeAt(asset.takes, clip.takeIndex) : undefined;
     return (take ? take.path : asset.path) ?? "";

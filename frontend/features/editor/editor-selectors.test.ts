@@ -46,6 +46,7 @@ describe("the selected clip", () => {
     ["a linked pair, audio first", ["audio", "video"], "video"],
     ["two unrelated clips", ["video", "other"], null],
     ["part of a pair and a gone clip", ["audio", "gone"], null],
+    ["a linked pair and one clip more", ["video", "audio", "other"], null],
   ])("%s", (_name, ids, expected) => {
     expect(selectSelectedClip(select(state, ...ids))?.id ?? null).toBe(expected);
   });

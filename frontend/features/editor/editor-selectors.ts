@@ -64,6 +64,22 @@ export function linkedGroupOf(state: EditorState, clipId: string): Clip[] {
   return clips.filter((clip) => reached.has(clip.id));
 }
 
+/** How many clips of the timeline the clip's links reach, itself included, counted up to `limit`. */
+function linkedReach(state: EditorState, clip: Clip, limit: number): number {
+  const reached = new Set([clip.id]);
+  const queue = [clip];
+  while (queue.length > 0 && reached.size < limit) {
+    for (const id of queue.pop()!.linkedClipIds ?? []) {
+      if (reached.has(id)) continue;
+      const linked = selectClipById(state, id);
+      if (!linked) continue;
+      reached.add(id);
+      queue.push(linked);
+    }
+  }
+  return reached.size;
+}
+
 export interface AudioTarget {
   targetClipId: string;
   muted: boolean;
@@ -98,6 +114,9 @@ export function selectSelectedClip(state: EditorState): Clip | null {
   const first = selectClipById(state, ids[0]);
   if (!first) return null;
   if (ids.length === 1) return first;
+  // A selection of more clips than the first one's links reach is not one group: most
+  // selections of many clips end here, without a map of the whole timeline.
+  if (linkedReach(state, first, ids.length) < ids.length) return null;
   const group = linkedGroupOf(state, first.id);
   const groupIds = new Set(group.map((clip) => clip.id));
   if (group.length > ids.length || !ids.every((id) => groupIds.has(id))) return null;

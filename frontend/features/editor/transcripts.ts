@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { readSpeechTranscript, type SpeechTranscript } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../../platform/engine/connection.ts";
 import type { Clip, ProjectAsset, Timeline } from "../../platform/projects/project-schema.ts";
-import { clipMediaPath } from "./editor-model.ts";
+import { clipMediaPathIn } from "./editor-model.ts";
 import { audioClipsOf, type TranscriptLookup } from "./timeline-words.ts";
 
 // Speech transcripts are made and kept by the engine; a project keeps only their ids
@@ -179,22 +179,26 @@ export function loadTranscript(id: string, services: TranscriptServices = pageTr
   return fetching;
 }
 
-const assetOf = (assets: readonly ProjectAsset[], clip: Clip) => (clip.assetId !== null ? assets.find((asset) => asset.id === clip.assetId) : undefined);
-
-/** The transcript id of a clip: the one its asset records for the path, else the newest cached for the path. */
-function transcriptIdOf(assets: readonly ProjectAsset[], clip: Clip, path: string, cache: TranscriptCache): string | undefined {
-  return assetOf(assets, clip)?.speechTranscripts?.[path] ?? cache.idForPath(path);
+/** The first asset of each id, as `find` answers it: a lookup asks once per clip, over a timeline of many. */
+function assetsById(assets: readonly ProjectAsset[]): Map<string, ProjectAsset> {
+  const byId = new Map<string, ProjectAsset>();
+  for (const asset of assets) if (!byId.has(asset.id)) byId.set(asset.id, asset);
+  return byId;
 }
 
 /** The lookup that turns a clip into its media path and cached transcript. */
 export function transcriptLookup(
   assets: readonly ProjectAsset[],
-  mediaPathOf: (clip: Clip) => string = (clip) => clipMediaPath(assets, clip),
+  mediaPathOf?: (clip: Clip) => string,
   cache: TranscriptCache = pageTranscriptCache,
 ): TranscriptLookup {
+  const byId = assetsById(assets);
+  const assetOfClip = (clip: Clip) => (clip.assetId !== null ? byId.get(clip.assetId) : undefined);
+  const pathOf = mediaPathOf ?? ((clip: Clip) => clipMediaPathIn(assetOfClip(clip), clip));
   return (clip) => {
-    const path = mediaPathOf(clip);
-    const id = path ? transcriptIdOf(assets, clip, path, cache) : undefined;
+    const path = pathOf(clip);
+    // The one its asset records for the path, else the newest cached for the path.
+    const id = path ? (assetOfClip(clip)?.speechTranscripts?.[path] ?? cache.idForPath(path)) : undefined;
     return { path, transcript: (id !== undefined && cache.get(id)) || null };
   };
 }
@@ -202,9 +206,11 @@ export function transcriptLookup(
 /** Fetches the saved transcripts the timeline's audio clips name and the cache lacks; answers the ids that failed. */
 export async function loadTimelineTranscripts(timeline: Timeline, assets: readonly ProjectAsset[], services: TranscriptServices = pageTranscriptServices): Promise<string[]> {
   const ids = new Set<string>();
+  const byId = assetsById(assets);
   for (const clip of audioClipsOf(timeline)) {
-    const path = clipMediaPath(assets, clip);
-    const id = path ? assetOf(assets, clip)?.speechTranscripts?.[path] : undefined;
+    const asset = clip.assetId !== null ? byId.get(clip.assetId) : undefined;
+    const path = clipMediaPathIn(asset, clip);
+    const id = path ? asset?.speechTranscripts?.[path] : undefined;
     if (id !== undefined && !services.cache.get(id)) ids.add(id);
   }
   const outcomes = await Promise.allSettled([...ids].map((id) => loadTranscript(id, services)));

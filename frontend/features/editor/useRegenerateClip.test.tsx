@@ -16,7 +16,7 @@ import { useRegenerateClip, type RegenerateClipOptions } from "./useRegenerateCl
 // Regenerating as a new take over a real editor store, with the runner and the host's copy faked.
 
 vi.mock("../../platform/engine/backend-api.ts", () => ({ backendApi: { suggestGapPrompt: vi.fn() } }));
-vi.mock("../../platform/projects/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), copyVisualAssetToProject: vi.fn() }));
 vi.mock("../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const COPY = { path: "/project/new.png", bigThumbnailPath: "/b.jpg", smallThumbnailPath: "/s.jpg", width: 1920, height: 1080 };

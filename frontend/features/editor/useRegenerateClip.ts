@@ -4,7 +4,7 @@ import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import type { GenSpaceGeneration } from "../../platform/generation/useGenSpaceGeneration.ts";
 import { showToast } from "../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { copyVisualAssetToProject, resultCopyName } from "../../platform/projects/project-asset-copy.ts";
 import type { GenerationParams, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { regenerationSourcePath } from "./asset-helpers.ts";
@@ -51,6 +51,8 @@ export interface RegenerateClip {
 /** The run this hook started on the runner; its result is taken only once the runner has ended it. */
 interface RegenerationRunRecord {
   kind: "video" | "image";
+  /** The prompt the run was sent with; its words name the new take's file. */
+  prompt: string;
   ended: boolean;
 }
 
@@ -126,7 +128,7 @@ export function useRegenerateClip(options: RegenerateClipOptions): RegenerateCli
         const refusal = regenerationRefusal(params);
         if (refusal) return actions.failClipRegeneration(refusal);
         const plan = regenerationRun(params);
-        const record: RegenerationRunRecord = { kind: plan.kind, ended: false };
+        const record: RegenerationRunRecord = { kind: plan.kind, prompt: plan.prompt, ended: false };
         run.current = record;
         const runner = latest.current;
         const finished =
@@ -162,7 +164,7 @@ export function useRegenerateClip(options: RegenerateClipOptions): RegenerateCli
       return;
     }
     const { regeneratingAssetId: assetId, regeneratingClipId: clipId } = recorded;
-    void copyVisualAssetToProject(path, projectId, record.kind).then((copy) => {
+    void copyVisualAssetToProject(path, projectId, record.kind, resultCopyName(record.prompt)).then((copy) => {
       if (!copy) {
         rendererLogger.error(`Failed to persist regenerated ${record.kind}: ${path}`);
         actions.cancelClipRegeneration();

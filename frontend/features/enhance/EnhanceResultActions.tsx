@@ -33,7 +33,7 @@ export function EnhanceResultActions({ result, onEnhanceAgain, onOpenAssets }: E
     setSending(true);
     setError(null);
     try {
-      const copy = await copyVisualAssetToProject(result.assetPath, projectId, result.mediaKind).catch(() => null);
+      const copy = await copyVisualAssetToProject(result.assetPath, projectId, result.mediaKind, result.assetName ?? undefined).catch(() => null);
       if (!copy) return setError("Could not copy the result into the project.");
       const asset = projects.addAsset(projectId, {
         type: result.mediaKind,

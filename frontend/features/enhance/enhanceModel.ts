@@ -152,6 +152,8 @@ export function missingEnhanceModels(form: EnhanceForm, tools: EnhanceTools | nu
 export interface EnhanceResult {
   assetId: string;
   assetPath: string | null;
+  /** The library's name of the result, which its copy in a project keeps. */
+  assetName: string | null;
   mediaKind: EnhanceMediaKind;
   mimeType: string | null;
   width: number | null;
@@ -178,6 +180,7 @@ export function readEnhanceResult(job: Pick<StudioJob, "result"> | null | undefi
   return {
     assetId,
     assetPath: text(result.asset_path),
+    assetName: text(result.asset_name),
     mediaKind,
     mimeType: text(result.mime_type),
     width: finite(result.width),

@@ -24,8 +24,10 @@ function fakeProject(failing: string[] = [], assets: ProjectAsset[] = []) {
   const takes: [string, AssetTake][] = [];
   const updates: { retake: PendingTakeUpdate[]; icLora: PendingTakeUpdate[] } = { retake: [], icLora: [] };
   const copies: string[] = [];
-  const copy = async (src: string): Promise<VisualAssetCopy | null> => {
+  const names: (string | undefined)[] = [];
+  const copy = async (src: string, _project: string, _type: string, copyName?: string): Promise<VisualAssetCopy | null> => {
     copies.push(src);
+    names.push(copyName);
     if (failing.includes(src)) return null;
     const name = src.split("/").pop()!;
     return { path: `/project/${name}`, bigThumbnailPath: `/project/${name}.big.png`, smallThumbnailPath: `/project/${name}.small.png`, width: 1280, height: 720 };
@@ -45,7 +47,7 @@ function fakeProject(failing: string[] = [], assets: ProjectAsset[] = []) {
     localModels: [{ pipeline: "fast", spec: { display_name: "Kiv Fast" } } as never],
     now: () => 1000,
   };
-  return { deps, added, takes, updates, copies };
+  return { deps, added, takes, updates, copies, names };
 }
 
 const video = (fields: Partial<PendingGeneration> = {}): PendingGeneration => ({
@@ -77,8 +79,9 @@ describe("saving a video", () => {
       5,
     ],
   ])("%s", async (_, fields, params, duration) => {
-    const { deps, added } = fakeProject();
+    const { deps, added, names } = fakeProject();
     await saveGeneratedVideo("/engine/out.mp4", video(fields), deps);
+    expect(names).toEqual(["a fox"]);
     expect(added).toHaveLength(1);
     const [asset] = added;
     expect(asset).toMatchObject({ type: "video", path: "/project/out.mp4", bigThumbnailPath: "/project/out.mp4.big.png", width: 1280, prompt: "a fox", resolution: "720p", takes: [{ path: "/project/out.mp4", createdAt: 1000 }] });
@@ -107,9 +110,11 @@ describe("saving images", () => {
   });
 
   test("three variations with the second copy failing: the first and third are added, the last first", async () => {
-    const { deps, added } = fakeProject(["/engine/2.png"]);
+    const { deps, added, names } = fakeProject(["/engine/2.png"]);
     const saved = await saveGeneratedImages(["/engine/1.png", "/engine/2.png", "/engine/3.png"], images(), null, new Set(), deps);
     expect(saved).toEqual(["/engine/1.png", "/engine/3.png"]);
+    // Each copy is named by its prompt's words and its number, as the library names the run's pictures.
+    expect(names).toEqual(["a fox 1", "a fox 2", "a fox 3"]);
     expect(added.map((asset) => asset.path)).toEqual(["/project/3.png", "/project/1.png"]);
     expect(added[0]).toMatchObject({ type: "image", resolution: "1080p", generationParams: { mode: "text-to-image", model: "fast", duration: 5, fps: 24, audio: false, imageSteps: 4, imageAspectRatio: "9:16" } });
     expect(added[0].duration).toBeUndefined();

@@ -6,7 +6,7 @@ import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { recoveredImageAsset, recoveredVideoAsset, type GenerationRecoveryMarker } from "../../platform/generation/generation-recovery.ts";
 import { toRequestKeyframes } from "../../platform/generation/keyframes.ts";
 import { pipelineDisplayName, type PipelineOption } from "../../platform/models/model-specs.ts";
-import type { VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
+import { resultCopyName, type VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { NewAssetFields } from "../../platform/projects/project-changes.ts";
 import type { AssetTake, GenerationParams, ProjectAsset, SentPrompt } from "../../platform/projects/project-schema.ts";
 import type { PendingTakeUpdate } from "../../platform/projects/project-store.tsx";
@@ -18,7 +18,8 @@ export interface SaveDeps {
   projectId: string;
   /** The project's assets as they are now. */
   assets: () => readonly ProjectAsset[];
-  copy: (srcPath: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | null>;
+  /** Copies a result into the project; `name` is what the copy is called (see resultCopyName). */
+  copy: (srcPath: string, projectId: string, type: "video" | "image", name?: string) => Promise<VisualAssetCopy | null>;
   addAsset: (projectId: string, fields: NewAssetFields) => ProjectAsset | null;
   addTakeToAsset: (projectId: string, assetId: string, take: AssetTake) => void;
   setPendingRetakeUpdate: (update: PendingTakeUpdate | null) => void;
@@ -97,7 +98,7 @@ export function generatedVideoAsset(pending: PendingGeneration, copy: VisualAsse
 
 /** Copies and records a finished video; the asset, or an error thrown when the copy failed. */
 export async function saveGeneratedVideo(videoPath: string, pending: PendingGeneration, deps: SaveDeps): Promise<ProjectAsset | null> {
-  const copy = await deps.copy(videoPath, deps.projectId, "video");
+  const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
   if (!copy) throw new Error(VIDEO_COPY_FAILED);
   return deps.addAsset(deps.projectId, generatedVideoAsset(pending, copy, deps, deps.now()));
 }
@@ -140,9 +141,9 @@ export async function saveGeneratedImages(paths: readonly string[], pending: Pen
     ...(edit ? { inputImageUrl: edit.source } : {}),
   };
   const saved: string[] = [];
-  for (const path of paths) {
+  for (const [index, path] of paths.entries()) {
     if (alreadySaved.has(path)) continue;
-    const copy = await deps.copy(path, deps.projectId, "image");
+    const copy = await deps.copy(path, deps.projectId, "image", resultCopyName(pending.prompt, index, paths.length));
     if (!copy) {
       rendererLogger.error(`Could not persist generated image to project storage: ${path}`);
       continue;
@@ -167,7 +168,7 @@ export type EditSaveOutcome = { ok: true; kind: "asset" | "take" | "nothing" } |
 
 /** A retake: a new take of the target clip's asset, or a new asset for a run from the gallery or the line. */
 export async function saveRetakeResult(videoPath: string, pending: PendingRetake, target: RetakeTarget | null, deps: SaveDeps): Promise<EditSaveOutcome> {
-  const copy = await deps.copy(videoPath, deps.projectId, "video");
+  const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
   if (!copy) {
     rendererLogger.error("Could not persist retake result to project storage");
     return { ok: false, message: RETAKE_SAVE_FAILED };
@@ -195,7 +196,7 @@ export async function saveRetakeResult(videoPath: string, pending: PendingRetake
 
 /** An extension always becomes a new asset, as long as the source plus the added seconds. */
 export async function saveExtendResult(videoPath: string, pending: PendingExtend, deps: SaveDeps): Promise<EditSaveOutcome> {
-  const copy = await deps.copy(videoPath, deps.projectId, "video");
+  const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
   if (!copy) {
     rendererLogger.error("Could not persist extend result to project storage");
     return { ok: false, message: EXTEND_SAVE_FAILED };
@@ -221,7 +222,7 @@ export async function saveExtendResult(videoPath: string, pending: PendingExtend
 
 /** An IC-LoRA look: a new take of the target clip's asset, or a new asset with the seed and sent prompts the run reports. */
 export async function saveIcLoraResult(result: Pick<IcLoraResult, "videoPath" | "seed" | "sentPrompts">, pending: PendingIcLora, target: IcLoraTarget | null, deps: SaveDeps): Promise<EditSaveOutcome> {
-  const copy = await deps.copy(result.videoPath, deps.projectId, "video");
+  const copy = await deps.copy(result.videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
   if (!copy) {
     rendererLogger.error("Could not persist IC-LoRA result to project storage");
     return { ok: false, message: IC_LORA_SAVE_FAILED };

@@ -1,7 +1,7 @@
 // The plan over the whole song (sections, beats, cut points, shots and passes) and the
 // editor of one shot row. Both work on the screen's draft and hand a whole new draft
 // back; every text the engine sent is shown as React text.
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import {
@@ -42,13 +42,54 @@ function Lane({ label, title, name, children }: { label: string; title?: string;
 
 export function MusicVideoSongTimeline({ project, rows, selected, onSelect }: { project: MusicVideoProject; rows: readonly MusicVideoShotRow[]; selected: number | null; onSelect: (index: number) => void }) {
   const total = project.song_s;
-  const downbeats = new Set(project.beats.downbeats);
-  const onPoints = shotsOnCutPoints(project.cut_points, rows, project.fps);
-  const views = new Map(project.shot_views.map((view) => [view.number, view]));
+  // What hangs on where the shots start, not on what they say, is kept while a prompt is typed.
+  const startsKey = rows.map((row) => `${row.number}@${row.start_s}`).join(" ");
+  // The record is given anew with the draft's shots on each edit: what is kept follows its own fields.
+  const { cut_points: cutPoints, fps, beats, shot_views: shotViews } = project;
+  const onPoints = useMemo(() => shotsOnCutPoints(cutPoints, rows, fps), [cutPoints, fps, startsKey]);
+  const offCut = useMemo(() => new Set(rows.filter((row) => row.number > 1 && cutPoints.length > 0 && !cutPointLanding(cutPoints, row.start_s, fps).on).map((row) => row.number)), [cutPoints, fps, startsKey]);
+  const views = useMemo(() => new Map(shotViews.map((view) => [view.number, view])), [shotViews]);
   return (
     <section aria-label="Song timeline" className="sticky top-0 z-10 flex flex-col gap-1 border-b border-border bg-bg p-2">
+      <SongLanes beats={beats} total={total} />
+      <CutPointsLane cutPoints={cutPoints} fps={fps} total={total} onPoints={onPoints} />
+      <Lane label="Shots">
+        {rows.map((row) => (
+          <ShotBlock
+            key={row.index}
+            index={row.index}
+            number={row.number}
+            start={row.start_s}
+            end={row.end_s}
+            total={total}
+            prompt={row.prompt}
+            frames={views.get(row.number)?.frames}
+            off={offCut.has(row.number)}
+            selected={selected === row.index}
+            onSelect={onSelect}
+          />
+        ))}
+      </Lane>
+      {project.option === "image_audio" && project.segments.length > 0 ? (
+        <Lane label="Segments">
+          {project.segments.map((segment) => (
+            <div key={segment.number} title={`Segment ${segment.number}: shots ${segment.shots.join(", ")}, one pass of ${segment.rendered_frames} frames`} className="absolute inset-y-0 truncate border-r border-border px-1 text-[10px] leading-8" style={span(segment.start_s, segment.end_s, total)}>
+              Pass {segment.number}
+            </div>
+          ))}
+        </Lane>
+      ) : null}
+    </section>
+  );
+}
+
+/** The song's sections and beats: drawn again only when they change. */
+const SongLanes = memo(function SongLanes({ beats, total }: { beats: MusicVideoProject["beats"]; total: number }) {
+  const downbeats = new Set(beats.downbeats);
+  return (
+    <>
       <Lane label="Sections">
-        {project.beats.sections.map((section, i) => {
+        {beats.sections.map((section, i) => {
           const start = section.start_s ?? 0;
           const end = section.end_s ?? total;
           return (
@@ -65,63 +106,70 @@ export function MusicVideoSongTimeline({ project, rows, selected, onSelect }: { 
         })}
       </Lane>
       <Lane label="Beats">
-        {project.beats.beats.map((beat) => (
+        {beats.beats.map((beat) => (
           <span key={beat} data-downbeat={downbeats.has(beat) || undefined} className={cn("absolute bottom-0 w-px", downbeats.has(beat) ? "h-full bg-fg" : "h-1/2 bg-fg-muted/60")} style={{ left: `${timelinePercent(beat, total)}%` }} />
         ))}
       </Lane>
-      <Lane label="Cut points" name="Cut points" title="Where the song says to cut (its XRAY): vocal phrase edges, onset peaks, section starts; taller = stronger in its kind">
-        {project.cut_points.length === 0 ? (
-          <span className="px-2 text-xs leading-8 text-fg-muted">Plan again to see this song&apos;s cut points.</span>
-        ) : (
-          project.cut_points.map((point) => {
-            const shot = onPoints.get(point.rank);
-            const title = `${cutPointTitle(point)}${shot ? ` · shot ${shot} starts here` : ""}${point.unmeasured ? ` · ${point.unmeasured}` : ""}`;
-            const height = point.strength === null ? 100 : Math.round(30 + 70 * relativeCutStrength(project.cut_points, point));
-            return (
-              <span
-                key={point.rank}
-                title={title}
-                data-rank={point.rank}
-                className={cn("absolute bottom-0 text-[9px]", shot ? "w-1" : "w-px", point.strength === null ? "border-l border-dashed border-accent" : point.kind === "onset" ? "bg-warning" : "bg-accent")}
-                style={{ left: `${timelinePercent(cutPointTime(point, project.fps), total)}%`, height: `${height}%` }}
-              >
-                {shot ?? null}
-              </span>
-            );
-          })
-        )}
-      </Lane>
-      <Lane label="Shots">
-        {rows.map((row) => {
-          const off = row.number > 1 && project.cut_points.length > 0 && !cutPointLanding(project.cut_points, row.start_s, project.fps).on;
-          const frames = views.get(row.number)?.frames;
-          return (
-            <button
-              key={row.index}
-              type="button"
-              onClick={() => onSelect(row.index)}
-              title={`Shot ${row.number}: ${formatSongTime(row.start_s)}–${formatSongTime(row.end_s)}${frames !== undefined ? `, ${frames} frames` : ""}`}
-              data-off={off || undefined}
-              className={cn("absolute inset-y-0 truncate border border-border bg-surface-raised px-1 text-left text-[10px]", off && "border-dashed", selected === row.index && "outline outline-2 outline-accent")}
-              style={span(row.start_s, row.end_s, total)}
-            >
-              {row.number} {row.prompt || "(no prompt)"}
-            </button>
-          );
-        })}
-      </Lane>
-      {project.option === "image_audio" && project.segments.length > 0 ? (
-        <Lane label="Segments">
-          {project.segments.map((segment) => (
-            <div key={segment.number} title={`Segment ${segment.number}: shots ${segment.shots.join(", ")}, one pass of ${segment.rendered_frames} frames`} className="absolute inset-y-0 truncate border-r border-border px-1 text-[10px] leading-8" style={span(segment.start_s, segment.end_s, total)}>
-              Pass {segment.number}
-            </div>
-          ))}
-        </Lane>
-      ) : null}
-    </section>
+    </>
   );
+});
+
+/** The song's cut points, each with the shot that starts on it. */
+const CutPointsLane = memo(function CutPointsLane({ cutPoints, fps, total, onPoints }: { cutPoints: MusicVideoProject["cut_points"]; fps: number; total: number; onPoints: ReadonlyMap<number, number> }) {
+  return (
+    <Lane label="Cut points" name="Cut points" title="Where the song says to cut (its XRAY): vocal phrase edges, onset peaks, section starts; taller = stronger in its kind">
+      {cutPoints.length === 0 ? (
+        <span className="px-2 text-xs leading-8 text-fg-muted">Plan again to see this song&apos;s cut points.</span>
+      ) : (
+        cutPoints.map((point) => {
+          const shot = onPoints.get(point.rank);
+          const title = `${cutPointTitle(point)}${shot ? ` · shot ${shot} starts here` : ""}${point.unmeasured ? ` · ${point.unmeasured}` : ""}`;
+          const height = point.strength === null ? 100 : Math.round(30 + 70 * relativeCutStrength(cutPoints, point));
+          return (
+            <span
+              key={point.rank}
+              title={title}
+              data-rank={point.rank}
+              className={cn("absolute bottom-0 text-[9px]", shot ? "w-1" : "w-px", point.strength === null ? "border-l border-dashed border-accent" : point.kind === "onset" ? "bg-warning" : "bg-accent")}
+              style={{ left: `${timelinePercent(cutPointTime(point, fps), total)}%`, height: `${height}%` }}
+            >
+              {shot ?? null}
+            </span>
+          );
+        })
+      )}
+    </Lane>
+  );
+});
+
+interface ShotBlockProps {
+  index: number;
+  number: number;
+  start: number;
+  end: number;
+  total: number;
+  prompt: string | null | undefined;
+  frames: number | undefined;
+  off: boolean;
+  selected: boolean;
+  onSelect: (index: number) => void;
 }
+
+/** One shot's block on the timeline: a keystroke in a prompt draws only its own shot's block again. */
+const ShotBlock = memo(function ShotBlock({ index, number, start, end, total, prompt, frames, off, selected, onSelect }: ShotBlockProps) {
+  return (
+    <button
+      type="button"
+      onClick={() => onSelect(index)}
+      title={`Shot ${number}: ${formatSongTime(start)}–${formatSongTime(end)}${frames !== undefined ? `, ${frames} frames` : ""}`}
+      data-off={off || undefined}
+      className={cn("absolute inset-y-0 truncate border border-border bg-surface-raised px-1 text-left text-[10px]", off && "border-dashed", selected && "outline outline-2 outline-accent")}
+      style={span(start, end, total)}
+    >
+      {number} {prompt || "(no prompt)"}
+    </button>
+  );
+});
 
 /** A field that edits a text or number on leaving, and shows the current value again after any change made elsewhere. */
 function CommitField({ value, onCommit, ...props }: { value: string; onCommit: (entry: string) => void } & Omit<React.InputHTMLAttributes<HTMLInputElement>, "value" | "onChange">) {

@@ -13,7 +13,7 @@ import type { NewAssetFields } from "../projects/project-changes.ts";
 import type { GenerationParams, ProjectAsset } from "../projects/project-schema.ts";
 import { generationParams } from "../library/generation-queries.ts";
 import { finiteOrNull, isRecord, stringOrNull } from "../engine/loose-records.ts";
-import { copyVisualAssetToProject, type VisualAssetCopy } from "../projects/project-asset-copy.ts";
+import { copyVisualAssetToProject, resultCopyName, type VisualAssetCopy } from "../projects/project-asset-copy.ts";
 
 export const RECOVERY_KEY_PREFIX = "kiv-generation-recovery:";
 export const LEGACY_RECOVERY_KEY = "kiv-generation-recovery";
@@ -300,7 +300,7 @@ export interface RecoveryContext {
   modelsDir: string;
   /** Whether the project is still there; an output is not copied into a project that is gone. */
   projectExists?: (projectId: string) => boolean;
-  copyVisual?: (srcPath: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | null>;
+  copyVisual?: (srcPath: string, projectId: string, type: "video" | "image", name?: string) => Promise<VisualAssetCopy | null>;
   now?: () => number;
 }
 
@@ -411,7 +411,7 @@ export const persistRecoveredVideo: RecoveryPersister = async (marker, result, c
   const path = Array.isArray(result) ? result[0] : result;
   if (!path) return;
   assertProject(marker, context);
-  const copy = await (context.copyVisual ?? copyVisualAssetToProject)(path, marker.projectId, "video");
+  const copy = await (context.copyVisual ?? copyVisualAssetToProject)(path, marker.projectId, "video", resultCopyName(marker.prompt));
   if (!copy) throw new Error("Could not persist generated video to project storage");
   if (!context.addAsset(marker.projectId, recoveredVideoAsset(marker, copy, context.modelsDir, (context.now ?? Date.now)()))) throw new Error(`Project ${marker.projectId} no longer exists`);
 };
@@ -421,8 +421,8 @@ export const persistRecoveredImages: RecoveryPersister = async (marker, result, 
   if (paths.length === 0) return;
   assertProject(marker, context);
   let saved = 0;
-  for (const path of paths) {
-    const copy = await (context.copyVisual ?? copyVisualAssetToProject)(path, marker.projectId, "image");
+  for (const [index, path] of paths.entries()) {
+    const copy = await (context.copyVisual ?? copyVisualAssetToProject)(path, marker.projectId, "image", resultCopyName(marker.prompt, index, paths.length));
     if (!copy) {
       rendererLogger.error(`Could not persist generated image to project storage: ${path}`);
       continue;

@@ -4,6 +4,7 @@ import type { IpcResult } from "../../../desktop/bridge/contract.ts";
 import { rendererLogger } from "../engine/renderer-logger.ts";
 import { getDesktopApi } from "../desktop/desktop-api.ts";
 import { onHostEvent } from "../desktop/host.ts";
+import { wordsName } from "../../../shared/names.ts";
 
 export interface VisualAssetCopy {
   path: string;
@@ -21,12 +22,16 @@ export interface CopyRefusal {
   error: string;
 }
 
-/** The copy's path, thumbnails and size, or the host's reason (also logged) when it could not copy it. */
-export async function addVisualAssetCopy(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | CopyRefusal> {
+/**
+ * The copy's path, thumbnails and size, or the host's reason (also logged) when it could not
+ * copy it. `name` is what the copy is called instead of the source's own name (the library's
+ * name of the file, the words of a generated result's prompt); the host keeps the file's extension.
+ */
+export async function addVisualAssetCopy(srcPath: string, projectId: string, type: "video" | "image", name?: string): Promise<VisualAssetCopy | CopyRefusal> {
   try {
     const bridge = getDesktopApi();
     if (!bridge) throw new Error(NO_BRIDGE);
-    const answer = await bridge.addVisualAssetToProject({ srcPath, projectId, type });
+    const answer = await bridge.addVisualAssetToProject({ srcPath, projectId, type, ...(name ? { name } : {}) });
     if (!answer.success) throw new Error(answer.error);
     const { path, bigThumbnailPath, smallThumbnailPath, width, height } = answer;
     return { path, bigThumbnailPath, smallThumbnailPath, width, height };
@@ -36,18 +41,29 @@ export async function addVisualAssetCopy(srcPath: string, projectId: string, typ
   }
 }
 
+/**
+ * The name a generated result's copy carries in its project: the words of its prompt
+ * (numbered when one run made several), as the library names the result; none when the
+ * prompt has no words, and the copy keeps the engine's file name.
+ */
+export function resultCopyName(prompt: string | null | undefined, index = 0, count = 1): string | undefined {
+  const words = wordsName(prompt ?? "");
+  if (!words) return undefined;
+  return count > 1 ? wordsName(`${prompt} ${index + 1}`) : words;
+}
+
 /** The copy's path, thumbnails and size, or null (with a logged warning) when the host could not copy it. */
-export async function copyVisualAssetToProject(srcPath: string, projectId: string, type: "video" | "image"): Promise<VisualAssetCopy | null> {
-  const copy = await addVisualAssetCopy(srcPath, projectId, type);
+export async function copyVisualAssetToProject(srcPath: string, projectId: string, type: "video" | "image", name?: string): Promise<VisualAssetCopy | null> {
+  const copy = await addVisualAssetCopy(srcPath, projectId, type, name);
   return "error" in copy ? null : copy;
 }
 
 /** The copy's path, or null (with a logged warning). */
-export async function copyGenericAssetToProject(srcPath: string, projectId: string): Promise<{ path: string } | null> {
+export async function copyGenericAssetToProject(srcPath: string, projectId: string, name?: string): Promise<{ path: string } | null> {
   try {
     const bridge = getDesktopApi();
     if (!bridge) throw new Error(NO_BRIDGE);
-    const answer = await bridge.addGenericAssetToProject({ srcPath, projectId });
+    const answer = await bridge.addGenericAssetToProject({ srcPath, projectId, ...(name ? { name } : {}) });
     if (!answer.success) throw new Error(answer.error);
     return { path: answer.path };
   } catch (error) {

@@ -3,10 +3,13 @@
 // by execFile); aborting the signal stops FFmpeg. A whole decode takes at most the
 // engine's decode limit: a longer file is refused before FFmpeg starts, and a decode
 // that runs past it (a header that understates the length) is stopped.
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { spawn } from "../../child-processes.ts";
 import type { MediaPrograms } from "../../media.ts";
-import { refuseOverlongSound, runProgram, soundTooLong, wholeDecodeBytes } from "../../media.ts";
+import { MAX_WHOLE_DECODE_SECONDS } from "../../../../shared/media-limits.ts";
+import { refuseOverlongSound, soundSampleRateOrRefusal, soundTooLong, wholeDecodeBytes } from "../../media.ts";
 
 /** The rate the beat, onset and peak analyses read: high enough for clicks and hats. */
 export const ANALYSIS_SAMPLE_RATE = 22050;
@@ -43,6 +46,31 @@ export function decodedBytes(programs: MediaPrograms, file: string, args: string
   });
 }
 
+/**
+ * FFmpeg's raw output with these arguments (`args` ends before the output), written to a
+ * file of a fresh temporary folder and read back whole, of at most `maxBytes`: a long
+ * decode's tens of megabytes pass through a pipe a few dozen kilobytes at a time, each
+ * step waiting on both processes. FFmpeg stops a little past the limit's length, so a
+ * header that understates the length is still caught by the size.
+ */
+async function decodedThroughFile(programs: MediaPrograms, file: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "qm-decode-"));
+  try {
+    const out = path.join(folder, "sound.raw");
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(programs.ffmpeg, [...args, "-t", String(MAX_WHOLE_DECODE_SECONDS + 2), "-y", out], { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, signal });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-600)));
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`The sound could not be decoded: ${errors.trim() || `exit code ${code}`}`))));
+    });
+    if ((await stat(out)).size > maxBytes) throw soundTooLong(path.basename(file), null);
+    return await readFile(out);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** Mono samples of the file's first sound stream, channels averaged. */
 export async function decodeMono(programs: MediaPrograms, file: string, options: DecodeOptions = {}): Promise<Float32Array> {
   const sampleRate = options.sampleRate ?? ANALYSIS_SAMPLE_RATE;
@@ -60,13 +88,14 @@ export async function decodeMono(programs: MediaPrograms, file: string, options:
  * floats, for the analyses (waveform peaks) that need neither.
  */
 export async function decodeMonoNative(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<{ samples: Int16Array; sampleRate: number }> {
-  await refuseOverlongSound(programs, file);
-  const probed = await runProgram(programs.ffprobe, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", file]);
-  const sampleRate = Number.parseInt(probed.trim(), 10);
-  if (!(sampleRate > 0)) throw new Error("The sound could not be decoded: no sound stream.");
-  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le", "pipe:1"];
-  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(sampleRate, 2), signal);
-  const samples = new Int16Array(Math.floor(bytes.length / 2));
-  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
+  const sampleRate = await soundSampleRateOrRefusal(programs, file);
+  if (sampleRate === null) throw new Error("The sound could not be decoded: no sound stream.");
+  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "s16le"];
+  const bytes = await decodedThroughFile(programs, file, args, wholeDecodeBytes(sampleRate, 2), signal);
+  const count = Math.floor(bytes.length / 2);
+  // Read in place where the bytes start on a sample's boundary (a file read whole does).
+  if (bytes.byteOffset % 2 === 0) return { samples: new Int16Array(bytes.buffer, bytes.byteOffset, count), sampleRate };
+  const samples = new Int16Array(count);
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, count * 2));
   return { samples, sampleRate };
 }

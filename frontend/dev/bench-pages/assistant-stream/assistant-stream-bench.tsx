@@ -1,9 +1,11 @@
-// Development-server entry of the assistant stream benchmark (bench/benchmarks/assistant-stream.ts):
-// a Markdown answer streamed as server-sent events through the panel's run-event
-// follower into its Markdown view, with the render time of every commit summed, against
-// one render of the final answer. Not part of the built app.
+// The assistant stream benchmark page (bench/benchmarks/assistant-stream.ts), built as the
+// studio is: a Markdown answer streamed as server-sent events through the panel's run-event
+// follower into its Markdown view, with the time of every render and its commit summed,
+// against one render of the final answer. The times are taken by the rendering component
+// itself (its body starts the clock, its layout effect, after the commit, stops it): React's
+// Profiler counts nothing in a production build. Not part of the built app.
 import "../../../styles.css";
-import { Profiler, type ProfilerOnRenderCallback } from "react";
+import { useLayoutEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
@@ -38,9 +40,31 @@ function eventStream(answer: string, count: number): RunEventStream {
   };
 }
 
-function Streamed({ stream, onEnd }: { stream: RunEventStream; onEnd: () => void }) {
+interface RenderClock {
+  started: number;
+  total: number;
+  renders: number;
+}
+const newClock = (): RenderClock => ({ started: 0, total: 0, renders: 0 });
+
+/** Starts the clock as the component renders and stops it once its render is in the document. */
+function useRenderClock(clock: RenderClock): void {
+  clock.started = performance.now();
+  useLayoutEffect(() => {
+    clock.total += performance.now() - clock.started;
+    clock.renders += 1;
+  });
+}
+
+function Streamed({ stream, onEnd, clock }: { stream: RunEventStream; onEnd: () => void; clock: RenderClock }) {
   const activity = useAssistantRunEvents(stream, "bench-run", 0, onEnd);
+  useRenderClock(clock);
   return <AssistantMarkdown text={activity.text} />;
+}
+
+function Final({ text, clock }: { text: string; clock: RenderClock }) {
+  useRenderClock(clock);
+  return <AssistantMarkdown text={text} />;
 }
 
 const bench = {
@@ -48,24 +72,17 @@ const bench = {
   async stream(answer: string, count: number): Promise<{ total: number; renders: number; longest: number; wall: number; shown: number }> {
     root?.unmount();
     root = createRoot(element());
-    let total = 0;
-    let renders = 0;
+    const clock = newClock();
     let longest = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
     });
     observer.observe({ type: "longtask", buffered: false });
-    const onRender: ProfilerOnRenderCallback = (_id, _phase, actual) => {
-      total += actual;
-      renders += 1;
-    };
     const start = performance.now();
     await new Promise<void>((resolve) => {
       root!.render(
         <ThemeRoot>
-          <Profiler id="stream" onRender={onRender}>
-            <Streamed stream={eventStream(answer, count)} onEnd={resolve} />
-          </Profiler>
+          <Streamed stream={eventStream(answer, count)} onEnd={resolve} clock={clock} />
         </ThemeRoot>,
       );
     });
@@ -73,23 +90,21 @@ const bench = {
     await paint();
     const wall = performance.now() - start;
     observer.disconnect();
-    return { total, renders, longest, wall, shown: element().textContent?.length ?? 0 };
+    return { total: clock.total, renders: clock.renders, longest, wall, shown: element().textContent?.length ?? 0 };
   },
   /** One render of the final answer in a fresh root. */
   anchor(answer: string): number {
     root?.unmount();
     root = createRoot(element());
-    let total = 0;
+    const clock = newClock();
     flushSync(() =>
       root!.render(
         <ThemeRoot>
-          <Profiler id="anchor" onRender={(_id, _phase, actual) => (total += actual)}>
-            <AssistantMarkdown text={answer} />
-          </Profiler>
+          <Final text={answer} clock={clock} />
         </ThemeRoot>,
       ),
     );
-    return total;
+    return clock.total;
   },
 };
 

@@ -1,7 +1,8 @@
-// Development-server entry of the Activity Dashboard benchmark (bench/benchmarks/dashboard.ts):
-// the dashboard's panels over the engine's answers for each range (handed in by the
-// benchmark, computed from 20,000 seeded runs) with every render-time filter on, the
-// same panels as static markup, and a range change until it has painted. Not part of the built app.
+// Entry of the Activity Dashboard benchmark (bench/benchmarks/dashboard.ts), built as the
+// studio is built: the dashboard's panels over the engine's answers for each range (handed
+// in by the benchmark, computed from 20,000 seeded runs) with every render-time filter on,
+// the same panels as static markup put into the page, and a range change until it has
+// painted. Not part of the built app.
 import "../../../styles.css";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
@@ -10,6 +11,7 @@ import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { DashboardPanels } from "../../../features/dashboard/DashboardPanels.tsx";
 import { dashboardLayout, normalizeDashboardSelection, type ActivityDashboardData, type DashboardSelection } from "../../../features/dashboard/dashboard-model.ts";
 import { renderFilterValues } from "../../../features/dashboard/render-time-model.ts";
+import { clearStaticMarkup, layOut, placeStaticMarkup } from "../static-anchor.ts";
 
 const WIDTH = 1240;
 let answers: Record<string, ActivityDashboardData> = {};
@@ -37,12 +39,13 @@ const bench = {
   load(given: Record<string, ActivityDashboardData>) {
     answers = given;
   },
-  /** Mounts the panels of a range in a fresh root: milliseconds until the commit. */
+  /** Mounts the panels of a range in a fresh root: milliseconds until the commit is laid out. */
   first(range: DashboardSelection["range"]): number {
     root?.unmount();
     root = createRoot(element());
     const start = performance.now();
     flushSync(() => root!.render(panels(range)));
+    layOut();
     const time = performance.now() - start;
     if (!element().querySelector('[data-testid="render-time-panel"]')) throw new Error("The panels did not render.");
     return time;
@@ -54,11 +57,15 @@ const bench = {
     await paint();
     return performance.now() - start;
   },
-  staticMarkup(range: DashboardSelection["range"]): number {
+  /** The same panels as static markup put into the page: milliseconds until laid out, or until painted with `painted`. */
+  async staticMarkup(range: DashboardSelection["range"], painted = false): Promise<number> {
     const start = performance.now();
-    const html = renderToStaticMarkup(panels(range));
-    element().dataset.staticLength = String(html.length);
-    return performance.now() - start;
+    placeStaticMarkup(renderToStaticMarkup(panels(range)));
+    if (painted) await paint();
+    else layOut();
+    const time = performance.now() - start;
+    clearStaticMarkup();
+    return time;
   },
 };
 

@@ -1,15 +1,19 @@
-// Development-server entry of the music shell benchmark (bench/benchmarks/music-shell.ts):
-// the studio's lane area with 24 lanes of 100 clip boxes each. The page runs three
+// The music shell benchmark page (bench/benchmarks/music-shell.ts), built as the studio is:
+// the studio's lane area with 24 lanes of 100 clip boxes each, drawn as the workspace's
+// lanes draw their clips (those in the seconds near the view). The page runs three
 // kinds of frames and answers their times: Ctrl+wheel zoom steps at a fixed pointer,
 // a playhead moving on while the view follows it, and the same rows scrolled natively
 // without zoom. During zoom it also counts frames that show the new zoom at the old
 // offset (the time under the pointer jumping). Not part of the built app.
 import "../../../styles.css";
-import { useMemo, useState } from "react";
+import "./music-shell-bench.css";
+import { useMemo, useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
 import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { makeTimeScale } from "../../../features/music/analysis/analysis-lanes.ts";
 import { MusicTimelineScroller, type TimelineGroup } from "../../../features/music/studio/MusicTimelineScroller.tsx";
+import { meetsSpan } from "../../../features/music/studio/row-window.ts";
+import { frame, timedFrames } from "../frame-clock.ts";
 
 const LANES = 24;
 const CLIPS = 100;
@@ -42,13 +46,12 @@ function Bench() {
         key: `t:${lane}`,
         height: 40,
         header: <span className="p-2 text-xs">Lane {lane + 1}</span>,
-        render: (_width: number, height: number) =>
-          Array.from({ length: CLIPS }, (_none, i) => (
-            <div
-              key={i}
-              style={{ position: "absolute", top: 4, height: height - 8, left: scale.x(i * CLIP_SECONDS), width: scale.w(i * CLIP_SECONDS, (i + 1) * CLIP_SECONDS - 0.2), background: "var(--kiv-brand-tint)", border: "1px solid var(--kiv-brand)", borderRadius: 3 }}
-            />
-          )),
+        windowed: true,
+        render: (_width: number, height: number, span?: { t0: number; t1: number } | null) => (
+          <div className="contents" style={{ "--clip-height": `${height - 8}px` } as CSSProperties}>
+            {Array.from({ length: CLIPS }, (_none, i) => (!meetsSpan(span, i * CLIP_SECONDS, (i + 1) * CLIP_SECONDS - 0.2) ? null : <div key={i} className="bench-clip" style={{ left: scale.x(i * CLIP_SECONDS), width: scale.w(i * CLIP_SECONDS, (i + 1) * CLIP_SECONDS - 0.2) }} />))}
+          </div>
+        ),
       })),
     },
   ], [scale]);
@@ -71,20 +74,7 @@ function Bench() {
 }
 
 const scroller = () => document.querySelector<HTMLElement>('[data-testid="music-scroller"]')!;
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-/** The time from a frame's start to the first task after its rendering. */
-const untilRendered = (start: number) => new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - start), 0));
-
-async function run(frames: number, step: (i: number) => void, check?: () => void): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < frames; i++) {
-    const start = await frame();
-    check?.();
-    step(i);
-    times.push(await untilRendered(start));
-  }
-  return times;
-}
+const run = timedFrames;
 
 const bench = {
   /** Back to the start: 40 px/s, the view and the playhead at 0, paused. */

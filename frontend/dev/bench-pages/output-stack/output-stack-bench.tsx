@@ -1,6 +1,7 @@
-// Development-server entry of the results column benchmark (bench/benchmarks/feature-screen.ts):
-// the audio-to-video results column over a made-up list of generations with a fake
-// engine client, and the same cards as static markup. Not part of the built app.
+// Entry of the results column benchmark (bench/benchmarks/feature-screen.ts), built with
+// React's profiling build so each card's commits are counted: the audio-to-video results
+// column over a made-up list of generations with a fake engine client, and the same cards
+// as static markup put into the page. Not part of the built app.
 import "../../../styles.css";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { memo, Profiler, useState, type ProfilerOnRenderCallback } from "react";
@@ -15,6 +16,7 @@ import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/
 import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { OutputStack, type ResultFrameProps } from "../../../features/tools/feature/FeatureScreen.tsx";
 import { GenerationResultCard } from "../../../features/tools/feature/results/GenerationResultCard.tsx";
+import { clearStaticMarkup, layOut, placeStaticMarkup } from "../static-anchor.ts";
 
 const never = () => new Promise<never>(() => undefined);
 const api = { getGenerationQueue: never, getPoolStatus: never, getPoolJobs: never, getJobPhase: never } as unknown as BackendApi;
@@ -84,7 +86,7 @@ function Polled() {
 }
 
 const api$ = {
-  /** Mounts the column with the list; answers the milliseconds until its first commit is painted into the document. */
+  /** Mounts the column with the list; answers the milliseconds until its first commit is laid out in the document. */
   mount(total: number, live: number): number {
     root?.unmount();
     cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -104,6 +106,7 @@ const api$ = {
         </QueryClientProvider>,
       ),
     );
+    layOut();
     return performance.now() - start;
   },
   /** One list poll in which one live card moves on: answers the cards that committed again. */
@@ -114,13 +117,15 @@ const api$ = {
     flushSync(() => setItems?.(list));
     return [...renders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
   },
-  /** The same cards as static markup, in milliseconds. */
+  /** The same cards as static markup put into the page, in milliseconds. */
   staticMarkup(total: number, live: number): number {
     const items = generations(total, live);
     const start = performance.now();
-    const html = renderToStaticMarkup(staticTree(items));
-    element().dataset.staticLength = String(html.length);
-    return performance.now() - start;
+    placeStaticMarkup(renderToStaticMarkup(staticTree(items)));
+    layOut();
+    const time = performance.now() - start;
+    clearStaticMarkup();
+    return time;
   },
 };
 

@@ -1,4 +1,4 @@
-// Development-server entry of the queue dock benchmark (bench/benchmarks/queue-dock.ts):
+// Entry of the queue dock benchmark (bench/benchmarks/queue-dock.ts), built with React's profiling build:
 // the dock open over 1 running, 300 queued and 200 done jobs from a fake engine client
 // whose polls move only the running job on, and the same rows as static markup. The
 // page's inline script lists which rows each commit rendered. Not part of the built app.
@@ -17,6 +17,7 @@ import { normalizeQueueSnapshot } from "../../../platform/library/queue-queries.
 import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { GenerationQueuePanel } from "../../../features/queue/GenerationQueuePanel.tsx";
 import { ActiveQueueRow, FinishedQueueRow, QueuedQueueRow } from "../../../features/queue/QueueRows.tsx";
+import { clearStaticMarkup, layOut, placeStaticMarkup } from "../static-anchor.ts";
 
 const TOTAL_STEPS = 40;
 // The jobs' times stay the same from answer to answer, as the engine's do.
@@ -68,7 +69,7 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => s
 const noop = () => undefined;
 
 const bench = {
-  /** Mounts the closed dock with the queue cached; answers the milliseconds of opening it. */
+  /** Mounts the closed dock with the queue cached; answers the milliseconds of opening it, until laid out. */
   async open(): Promise<number> {
     root?.unmount();
     step = 1;
@@ -90,6 +91,7 @@ const bench = {
     const button = element().querySelector<HTMLButtonElement>('[data-testid="generation-queue-button"]')!;
     const start = performance.now();
     flushSync(() => button.click());
+    layOut();
     const time = performance.now() - start;
     if (element().querySelectorAll("[data-queue-kind]").length !== 501) throw new Error("The dock did not list all 501 jobs.");
     // The opening fetch answers the same queue; let it land before the polls are counted.
@@ -106,7 +108,7 @@ const bench = {
     await frame();
     return [...new Set(renders)];
   },
-  /** The same rows as static markup, in milliseconds. */
+  /** The same rows as static markup put into the page, in milliseconds. */
   staticMarkup(): number {
     const snapshot = normalizeQueueSnapshot(answer(1));
     const urls = {};
@@ -126,8 +128,11 @@ const bench = {
         </SortableContext>
       </DndContext>,
     );
-    element().dataset.staticLength = String(html.length);
-    return performance.now() - start;
+    placeStaticMarkup(html);
+    layOut();
+    const time = performance.now() - start;
+    clearStaticMarkup();
+    return time;
   },
 };
 

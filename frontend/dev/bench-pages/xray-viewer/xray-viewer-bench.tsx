@@ -1,4 +1,4 @@
-// Development-server entry of the XRAY viewer benchmark (bench/benchmarks/xray-viewer.ts):
+// The XRAY viewer benchmark page (bench/benchmarks/xray-viewer.ts), built as the studio is:
 // a 10-minute analysed song (beats every 0.5 s, 10 Hz curves, six stems, 200 lyric lines)
 // shown by the viewer, against the same polylines and rectangles in one bare SVG. The page
 // answers the time from the data's arrival to the painted frame, and frame times of
@@ -10,6 +10,7 @@ import { STEM_NAMES, type XrayTrack } from "../../../../shared/engine-records/mu
 import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { normalizeXrayTrack } from "../../../features/music/analysis/xray-normalize.ts";
 import { XrayViewer } from "../../../features/music/xray/XrayViewer.tsx";
+import { frame, stepTime, timedFrames } from "../frame-clock.ts";
 
 const DURATION = 600;
 const BPM = 120;
@@ -78,24 +79,12 @@ function Bench() {
   return track ? <XrayViewer track={track} /> : <p>waiting for the song</p>;
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-/** The time from `start` to the first task after the next frame's rendering. */
+/** The time from `start` to the first task after the next frame's rendering and the work queued before it. */
 const painted = async (start: number) => {
   await frame();
-  return new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - start), 0));
+  return stepTime(start);
 };
-/** The time from a frame's start to the first task after its rendering. */
-const untilRendered = (start: number) => new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - start), 0));
-
-async function frames(count: number, step: (i: number) => void): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = await frame();
-    step(i);
-    times.push(await untilRendered(start));
-  }
-  return times;
-}
+const frames = (count: number, step: (i: number) => void) => timedFrames(count, step);
 
 // ---- the bare SVG: the same polylines and rectangles, no components ----
 

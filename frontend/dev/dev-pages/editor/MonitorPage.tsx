@@ -41,7 +41,8 @@ export function MonitorPage() {
   return <MonitorWorkbench key={project.id} project={project} />;
 }
 
-function MonitorWorkbench({ project }: { project: Project }) {
+/** The project's active timeline in the monitor with its clock and sound, under a store of its own; the monitor benchmark's page shows it too. */
+export function MonitorWorkbench({ project }: { project: Project }) {
   const [store] = useState(() => createEditorStore(createEditorState(editorModelFromProject(project))));
   return (
     <EditorStoreProvider store={store}>

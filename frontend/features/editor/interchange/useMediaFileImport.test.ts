@@ -53,6 +53,17 @@ describe("importMediaFiles", () => {
     expect(added.map((asset) => [asset.type, asset.path, asset.duration])).toEqual(expected);
   });
 
+  test("a library song and still, whose files are named by their ids, are copied under their library names", async () => {
+    const named: string[] = [];
+    const { all, added } = deps({
+      copyVisual: async (_source, _project, _type, name) => (named.push(name), { path: `/project/${name}`, bigThumbnailPath: "", smallThumbnailPath: "", width: 1, height: 1 }),
+      copyGeneric: async (_source, _project, name) => (named.push(name), { path: `/project/${name}` }),
+    });
+    await importMediaFiles([picked("Harbour song.wav", "audio/wav", "/library/3f2a9c.wav"), picked("Lighthouse at dusk.png", "image/png", "/library/8d1e07.png")], "p1", all);
+    expect(named).toEqual(["Harbour song.wav", "Lighthouse at dusk.png"]);
+    expect(added.map((asset) => asset.path)).toEqual(["/project/Lighthouse at dusk.png", "/project/Harbour song.wav"]);
+  });
+
   test.each<[string, string]>([
     ["/m/a.MP4", "video/mp4"],
     ["/m/a.wav", "audio/wav"],

@@ -16,7 +16,7 @@ import { counted } from "../../../../shared/counted-nouns.ts";
 
 export type MediaKind = "video" | "audio" | "image";
 
-/** One picked file: its name, its MIME type, its place on disk ("" when it has none) and its bytes when the page holds them. */
+/** One picked file: its name (which its copy in the project carries: a library file's own name is its id), its MIME type, its place on disk ("" when it has none) and its bytes when the page holds them. */
 export interface PickedMedia {
   name: string;
   mimeType: string;
@@ -41,9 +41,9 @@ export function mimeTypeOfPath(path: string): string {
 }
 
 export interface MediaImportDeps {
-  /** The copy, or why the host refused it (null when it gave no reason). */
-  copyVisual: (source: string, projectId: string, type: "video" | "image") => Promise<VisualAssetCopy | CopyRefusal | null>;
-  copyGeneric: (source: string, projectId: string) => Promise<{ path: string } | null>;
+  /** The copy, named `name`, or why the host refused it (null when it gave no reason). */
+  copyVisual: (source: string, projectId: string, type: "video" | "image", name: string) => Promise<VisualAssetCopy | CopyRefusal | null>;
+  copyGeneric: (source: string, projectId: string, name: string) => Promise<{ path: string } | null>;
   /** Seconds of a sound or video, or null when it cannot be read. */
   measureDuration: (kind: "video" | "audio", media: PickedMedia) => Promise<number | null>;
   addAsset: (asset: ProjectAsset) => void;
@@ -74,10 +74,10 @@ export async function importMediaFiles(picked: readonly PickedMedia[], projectId
     let copy: Pick<ProjectAsset, "path" | "bigThumbnailPath" | "smallThumbnailPath" | "width" | "height"> = { path: media.localPath || media.name };
     if (media.localPath) {
       if (kind === "audio") {
-        const generic = await deps.copyGeneric(media.localPath, projectId);
+        const generic = await deps.copyGeneric(media.localPath, projectId, media.name);
         copy = { path: generic?.path || media.localPath };
       } else {
-        const visual = await deps.copyVisual(media.localPath, projectId, kind);
+        const visual = await deps.copyVisual(media.localPath, projectId, kind, media.name);
         // A video or picture the host would not copy is not added; the user hears why.
         if (!visual || "error" in visual) {
           deps.reportFailure?.(media.name, refusalReason(visual?.error ?? "", media.localPath));

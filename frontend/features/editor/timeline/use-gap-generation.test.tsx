@@ -14,7 +14,7 @@ import { useGapGeneration } from "./use-gap-generation.ts";
 // The gap state's hold on the shared runner: a result is placed only for the run it
 // started, closing a dialog never throws away a run, and a failed copy places nothing.
 
-vi.mock("../../../platform/projects/project-asset-copy.ts", () => ({ copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), copyVisualAssetToProject: vi.fn() }));
 vi.mock("../../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const GAP = { trackIndex: 0, startTime: 2, endTime: 3.5 };
@@ -85,7 +85,8 @@ describe("placing the result", () => {
       view.rerender({ api: done, busy: false });
       run.resolve();
     });
-    expect(copyVisualAssetToProject).toHaveBeenCalledWith("/engine/new.png", "p1", "image");
+    // The copy is named by the words of its prompt, as the library names the result.
+    expect(copyVisualAssetToProject).toHaveBeenCalledWith("/engine/new.png", "p1", "image", "A lighthouse at night");
     const placed = view.clips().find((clip) => clip.startTime === GAP.startTime);
     expect(placed).toMatchObject({ type: "image", duration: 1.5, trackIndex: 0 });
     expect([view.result.current.pendingGap, view.result.current.prompt]).toEqual([null, ""]);

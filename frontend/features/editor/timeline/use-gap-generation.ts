@@ -5,7 +5,7 @@ import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { showToast } from "../../../ui/index.ts";
 import { languageModelErrorNotice } from "../../../platform/media/media-error-texts.ts";
 import type { PipelineOption } from "../../../platform/models/model-specs.ts";
-import { copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
+import { copyVisualAssetToProject, resultCopyName } from "../../../platform/projects/project-asset-copy.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import { selectAssets, selectSelectedGap, selectTimelineClips, selectTimelineSubtitles } from "../editor-selectors.ts";
 import type { GapSelection } from "../editor-state.ts";
@@ -265,7 +265,7 @@ export function useGapGeneration({ api, busy, projectId, setSelectedClipIds, set
       if (!api.error) api.reset();
       return;
     }
-    void copyVisualAssetToProject(result, projectId, image ? "image" : "video").then((copy) => {
+    void copyVisualAssetToProject(result, projectId, image ? "image" : "video", resultCopyName(pending.prompt)).then((copy) => {
       if (copy) {
         actions.insertGeneratedGapAsset({ gap: { trackIndex: pending.trackIndex, startTime: pending.startTime, endTime: pending.endTime }, asset: gapResultAsset(pending, copy, Date.now()), createAudio: gapCreatesAudio(pending) });
       } else {

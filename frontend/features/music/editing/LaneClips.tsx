@@ -6,6 +6,7 @@ import { memo, useCallback, useMemo, useState } from "react";
 import type { MusicAsset, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import type { Snapper } from "../model/snapping.ts";
+import { meetsSpan, type TimeSpan } from "../studio/row-window.ts";
 import { CLIP_BORDER_PX, type WaveformSpan } from "../waveform/lane-waveform.ts";
 import { LaneWaveforms } from "../waveform/LaneWaveforms.tsx";
 import { CLIP_BOX_TOP_PX, clipBoxHeight, clipBoxOpacity, clipMoveFromView, effectiveSourceEnd, type ClipMovePatch } from "./clip-edit-rules.ts";
@@ -33,6 +34,8 @@ export interface LaneClipsProps {
   onTuneClip: (clip: MusicClip) => void;
   onError: (text: string) => void;
   onClipMenu: (request: { clip: MusicClip; atSec: number; x: number; y: number }) => void;
+  /** The seconds near the view: clips outside them are left out, unless a drag lifts them. */
+  span?: TimeSpan | null;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -62,16 +65,18 @@ export const LaneClips = memo(function LaneClips(props: LaneClipsProps) {
     [],
   );
   const durations = useMemo(() => new Map(assets.map((asset) => [asset.id, asset.duration_seconds ?? null])), [assets]);
+  const { span } = props;
+  const shown = useMemo(() => (span ? lane.clips.filter((clip) => lifted.has(clip.id) || meetsSpan(span, clip.timeline_start_sec, clip.timeline_start_sec + clip.length_sec)) : lane.clips), [lane.clips, lifted, span]);
   const spans = useMemo(
-    () => lane.clips.filter((clip) => !lifted.has(clip.id)).map((clip) => restingWaveformSpan(clip, scale, pxPerSec, durations.get(clip.asset_id) ?? null, !heard)),
-    [lane.clips, lifted, scale, pxPerSec, durations, heard],
+    () => shown.filter((clip) => !lifted.has(clip.id)).map((clip) => restingWaveformSpan(clip, scale, pxPerSec, durations.get(clip.asset_id) ?? null, !heard)),
+    [shown, lifted, scale, pxPerSec, durations, heard],
   );
   const laneStyle = useMemo(() => clipLaneStyle(color, height), [color, height]);
   return (
     <>
       <LaneWaveforms spans={spans} top={CLIP_BOX_TOP_PX} height={clipBoxHeight(height)} color={color} />
       <div className="contents" style={laneStyle}>
-        {lane.clips.map((clip) => (
+        {shown.map((clip) => (
           <MusicClipView
             key={clip.id}
             clip={clip}

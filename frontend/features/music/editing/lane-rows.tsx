@@ -112,10 +112,12 @@ export function buildTrackRows(input: TrackRowsInput): TimelineRow[] {
           onAnalysisItem={input.onAnalysisItem}
         />
       ),
-      render: (_width, height) => (
+      windowed: true,
+      render: (_width, height, span) => (
         <>
           {input.background ?? null}
           <LaneClips
+            span={span}
             lane={lane}
             laneIndex={laneIndex}
             bands={bands}

@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "re
 import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
 import { COLLAPSED_TILES_PX, drawerWidth, mergeTileOrder, shellSplit, tilesOpenByDefault } from "../analysis/studio-layout.ts";
 import type { WorkspaceViewStateHandle } from "../workspace/useWorkspaceViewState.ts";
+import { afterNextPaint } from "../ui/after-paint.ts";
 import { MusicToggleButton } from "../ui/MusicToolbarControls.tsx";
 import { MusicTileColumn, MusicTileStrip, type MusicTile } from "./MusicTiles.tsx";
 import { ShellCoveredRight, ShellLaidOut, coveredTimelinePx } from "./shell-laid-out.ts";
@@ -56,6 +57,13 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
     const frame = requestAnimationFrame(() => setSettled(true));
     return () => cancelAnimationFrame(frame);
   }, [measured, settled]);
+  // The cards' bodies come once the first measured frame is painted: the lanes are what
+  // the user waits for, and the tiles' headers keep the column's place until then.
+  const [cardsDrawn, setCardsDrawn] = useState(false);
+  useEffect(() => {
+    if (!measured || cardsDrawn) return;
+    return afterNextPaint(() => setCardsDrawn(true));
+  }, [measured, cardsDrawn]);
 
   return (
     <div className="music-shell" data-testid="music-shell" data-focus={focus || undefined} data-settled={settled || undefined}>
@@ -83,6 +91,7 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
               width={split.tiles}
               focus={focus}
               cardOpen={ws.cardOpen}
+              bodiesDrawn={cardsDrawn}
               onToggleCard={ws.toggleCard}
               onMove={(dragged, target) => ws.moveTile(order, dragged, target)}
               onExitFocus={ws.toggleFocus}

@@ -16,12 +16,14 @@ export interface MusicTileColumnProps {
   width: number;
   focus: boolean;
   cardOpen: (id: string) => boolean;
+  /** False for the first frame: the tiles show their headers, their bodies follow. */
+  bodiesDrawn?: boolean;
   onToggleCard: (id: string) => void;
   onMove: (draggedId: string, targetId: string) => void;
   onExitFocus: () => void;
 }
 
-export function MusicTileColumn({ tiles, order, columns, width, focus, cardOpen, onToggleCard, onMove, onExitFocus }: MusicTileColumnProps) {
+export function MusicTileColumn({ tiles, order, columns, width, focus, cardOpen, bodiesDrawn = true, onToggleCard, onMove, onExitFocus }: MusicTileColumnProps) {
   const byId = new Map(tiles.map((tile) => [tile.id, tile]));
   const dealt = distributeTiles(
     order.filter((id) => byId.has(id)),
@@ -80,7 +82,7 @@ export function MusicTileColumn({ tiles, order, columns, width, focus, cardOpen,
                     {tile.title}
                   </button>
                 </div>
-                {open ? <div className="music-tile-body">{tile.body}</div> : null}
+                {open && bodiesDrawn ? <div className="music-tile-body">{tile.body}</div> : null}
               </div>
             );
           })}

@@ -3,6 +3,7 @@
 // sounds from the library.
 import { memo, useRef, useState, type DragEvent, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
+import type { TimeSpan } from "./row-window.ts";
 
 /** The drag type of a sound-library id. */
 export const SOUND_DRAG_TYPE = "application/x-kiv-sound";
@@ -11,7 +12,10 @@ export interface TimelineRow {
   key: string;
   height: number;
   header: ReactNode;
-  render: (width: number, height: number) => ReactNode;
+  /** Draws its body; a windowed row is given the seconds it need draw (null: all of them). */
+  render: (width: number, height: number, span?: TimeSpan | null) => ReactNode;
+  /** Draws only what lies in the seconds near the view, and again as the view moves on. */
+  windowed?: boolean;
   tone?: "a" | "b";
   seekOnClick?: boolean;
 }
@@ -36,6 +40,8 @@ export interface MusicTimelineRowProps {
   hasContextMenu: boolean;
   /** False for a row far from the view: its body keeps its size and takes drops but holds nothing. */
   drawn: boolean;
+  /** The seconds a windowed row draws; null for the others, so a scroll leaves them. */
+  span: TimeSpan | null;
   /** A press begins in the row's body (before the body's own handlers see it). */
   onPress: (rowKey: string) => void;
   onResize: (rowKey: string, height: number) => void;
@@ -44,7 +50,7 @@ export interface MusicTimelineRowProps {
 
 const carriesSound = (event: DragEvent) => Array.from(event.dataTransfer.types).includes(SOUND_DRAG_TYPE);
 
-export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, drawn, onPress, onResize, onSoundDrop }: MusicTimelineRowProps) {
+export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, headerWidth, scale, gestures, hasContextMenu, drawn, span, onPress, onResize, onSoundDrop }: MusicTimelineRowProps) {
   const tone = row.tone ?? (index % 2 === 1 ? "b" : "a");
   const [dropping, setDropping] = useState(false);
   const resize = useRef<{ pointerId: number; startY: number; startHeight: number } | null>(null);
@@ -93,7 +99,7 @@ export const MusicTimelineRow = memo(function MusicTimelineRow({ row, index, hea
         }}
         onDrop={drop}
       >
-        {drawn ? row.render(scale.width, row.height) : null}
+        {drawn ? row.render(scale.width, row.height, span) : null}
       </div>
       <div
         className="music-row-resize"

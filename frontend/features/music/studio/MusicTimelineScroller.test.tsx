@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTimeScale } from "../analysis/analysis-lanes.ts";
 import { MusicTimelineScroller, markerTooltip, standoutHover, type MusicTimelineScrollerProps } from "./MusicTimelineScroller.tsx";
 import { SOUND_DRAG_TYPE } from "./MusicTimelineRow.tsx";
+import { SPAN_WINDOW_MARGIN, spanNearView, spanUnion } from "./row-window.ts";
 
 // jsdom lays nothing out: the scroller's client width is given here.
 function clientWidth(px: number) {
@@ -169,6 +170,46 @@ describe("rows far from the view", () => {
     expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2", "clips 3", "clips 8"]);
     act(() => void window.dispatchEvent(new Event("pointerup")));
     expect(drawn()).toEqual(["clips 0", "clips 1", "clips 2", "clips 3"]);
+  });
+});
+
+describe("windowed rows", () => {
+  it("are given the seconds on screen at first, half a view past it after the first frame, and more as a scroll nears their end; a pressed row keeps what it drew", async () => {
+    clientWidth(1200);
+    const onZoom = vi.fn();
+    const shown = (span?: { t0: number; t1: number } | null) => (span ? `${span.t0.toFixed(2)}-${span.t1.toFixed(2)}` : "all");
+    const rows = [
+      { key: "w", height: 40, header: "w", windowed: true, render: (_w: number, _h: number, span?: { t0: number; t1: number } | null) => <span data-testid="windowed">{shown(span)}</span> },
+      { key: "p", height: 40, header: "p", render: (_w: number, _h: number, span?: { t0: number; t1: number } | null) => <span data-testid="plain">{shown(span)}</span> },
+    ];
+    render(<Harness duration={600} fitDuration={10} onZoom={onZoom} groups={[{ id: "g", title: "Lanes", open: true, onToggle: () => {}, rows }]} />);
+    const zoom = onZoom.mock.lastCall![0] as number;
+    // 1200 px less the 200 px of headers: a 1000 px lane view.
+    const expected = (left: number, margin: number) => shown(spanNearView(left, 1000, zoom, margin));
+    const windowed = () => screen.getByTestId("windowed").textContent;
+    expect(windowed()).toBe(expected(0, 0));
+    expect(screen.getByTestId("plain").textContent).toBe("all");
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 10))));
+    expect(windowed()).toBe(expected(0, SPAN_WINDOW_MARGIN));
+
+    const scroller = screen.getByTestId("music-scroller");
+    const scrollTo = async (left: number) => {
+      scroller.scrollLeft = left;
+      fireEvent.scroll(scroller);
+      await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    };
+    await scrollTo(400);
+    expect(windowed()).toBe(expected(0, SPAN_WINDOW_MARGIN));
+    await scrollTo(3000);
+    expect(windowed()).toBe(expected(3000, SPAN_WINDOW_MARGIN));
+    expect(windowed()).not.toBe(expected(0, SPAN_WINDOW_MARGIN));
+
+    // Pressed at 3000 px and scrolled home, the row draws both spans until the press ends.
+    fireEvent.pointerDown(screen.getByTestId("windowed"));
+    await scrollTo(0);
+    expect(windowed()).toBe(shown(spanUnion(spanNearView(0, 1000, zoom, SPAN_WINDOW_MARGIN), spanNearView(3000, 1000, zoom, SPAN_WINDOW_MARGIN))));
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    expect(windowed()).toBe(expected(0, SPAN_WINDOW_MARGIN));
   });
 });
 

@@ -3,18 +3,20 @@
 // markers and following the playhead while playing. It keeps no document data: what
 // the user does goes back through its callbacks.
 import { ChevronDown, ChevronRight, Flag, X } from "lucide-react";
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import { fitZoom, secondsRulerTicks, wheelZoom, zoomAnchorScroll, type RulerTick } from "../model/ruler-zoom.ts";
 import { afterNextPaint } from "../ui/after-paint.ts";
 import { MusicTimelineRow, type RowGestures, type TimelineRow } from "./MusicTimelineRow.tsx";
-import { ROW_WINDOW_MARGIN, rowsNearView, viewMovedFar, type VerticalView } from "./row-window.ts";
+import { ROW_WINDOW_MARGIN, SPAN_WINDOW_MARGIN, ZOOM_SETTLE_MS, meetsSpan, rowsNearView, sameSpan, spanInView, spanUnion, spanNearView, viewMovedFar, type TimeSpan, type VerticalView } from "./row-window.ts";
 import { ShellCoveredRight, ShellLaidOut } from "./shell-laid-out.ts";
 import { followScroll, isRegionDrag, regionBetween, stillFitted, type Region } from "./timeline-gestures.ts";
 import "./music-studio.css";
 
 export const RULER_HEIGHT_PX = 26;
+/** How far right of its tick a ruler label reaches, at the most. */
+const TICK_LABEL_PX = 64;
 
 export interface TimelineGroup {
   id: string;
@@ -103,6 +105,8 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   const swallowClick = useRef(false);
   const latest = useRef(props);
   latest.current = props;
+  // The lane area's scroll offset as last scrolled or set here, read by the seconds a render draws.
+  const viewLeft = useRef(0);
   // The part of the lane area a drawer lies over is not part of the window a fit fills.
   const covered = useContext(ShellCoveredRight);
   const coveredRef = useRef(covered);
@@ -119,7 +123,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
       zoom.current = next;
       anchor.current = null;
       latest.current.setPxPerSec(next);
-      if (scrollHome) node.scrollLeft = 0;
+      if (scrollHome) node.scrollLeft = viewLeft.current = 0;
     },
     [],
   );
@@ -144,20 +148,31 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     if (stillFitted(zoom.current, fitted.current)) fit(false);
   }, [covered, fit]);
 
-  // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView).
-  const [view, setView] = useState<VerticalView>({ top: 0, height: 0 });
+  // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView),
+  // and the scroller's width, which the seconds windowed rows draw follow (see spanNearView).
+  const [view, setView] = useState<VerticalView & { width: number }>({ top: 0, height: 0, width: 0 });
+  // The seconds the last render gave the windowed rows, and a count a scroll past them
+  // (or the end of a wheel zoom) raises. While a wheel zoom goes on they draw the view alone.
+  const drawnSpan = useRef<TimeSpan | null>(null);
+  const spanMargin = useRef(0);
+  const zooming = useRef(false);
+  const [, setSpanMoved] = useState(0);
+  const spanAt = useCallback((left: number, laneWidth: number, pxPerSec: number) => (zooming.current ? spanInView(left, laneWidth, pxPerSec) : spanNearView(left, laneWidth, pxPerSec, spanMargin.current)), []);
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
     let width = node.clientWidth;
     latest.current.onViewportHeight(node.clientHeight);
-    setView({ top: node.scrollTop, height: node.clientHeight });
+    setView({ top: node.scrollTop, height: node.clientHeight, width });
     let frame = 0;
     const onScroll = () => {
+      viewLeft.current = node.scrollLeft;
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView((now) => (viewMovedFar(now.top, node.scrollTop, now.height) ? { top: node.scrollTop, height: now.height } : now));
+        setView((now) => (viewMovedFar(now.top, node.scrollTop, now.height) ? { ...now, top: node.scrollTop } : now));
+        const span = spanAt(node.scrollLeft, node.clientWidth - latest.current.headerWidth, zoom.current);
+        if (!sameSpan(span, drawnSpan.current)) setSpanMoved((count) => count + 1);
       });
     };
     node.addEventListener("scroll", onScroll, { passive: true });
@@ -166,7 +181,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
         ? null
         : new ResizeObserver(() => {
             latest.current.onViewportHeight(node.clientHeight);
-            setView((now) => (now.height === node.clientHeight ? now : { top: node.scrollTop, height: node.clientHeight }));
+            setView((now) => (now.height === node.clientHeight && now.width === node.clientWidth ? now : { top: node.scrollTop, height: node.clientHeight, width: node.clientWidth }));
             if (node.clientWidth === width) return;
             width = node.clientWidth;
             if (stillFitted(zoom.current, fitted.current)) fit(false);
@@ -177,11 +192,12 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
       cancelAnimationFrame(frame);
       observer?.disconnect();
     };
-  }, [fit]);
+  }, [fit, spanAt]);
 
   useEffect(() => {
     const node = scroller.current;
     if (!node) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (event: WheelEvent) => {
       if (!event.ctrlKey && !event.metaKey) return;
       event.preventDefault();
@@ -192,10 +208,19 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
       if (next === zoom.current) return;
       anchor.current = { t, px: Math.max(0, px) };
       zoom.current = next;
+      zooming.current = true;
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        zooming.current = false;
+        setSpanMoved((count) => count + 1);
+      }, ZOOM_SETTLE_MS);
       latest.current.setPxPerSec(next);
     };
     node.addEventListener("wheel", onWheel, { passive: false });
-    return () => node.removeEventListener("wheel", onWheel);
+    return () => {
+      node.removeEventListener("wheel", onWheel);
+      clearTimeout(settle);
+    };
   }, []);
 
   // Runs after the new width is in the document and before the frame is painted.
@@ -205,13 +230,14 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     if (!node || !at) return;
     anchor.current = null;
     node.scrollLeft = zoomAnchorScroll(at.t, at.px, pxPerSec);
+    viewLeft.current = node.scrollLeft;
   }, [pxPerSec, scale.width]);
 
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!playing || !node) return;
     const to = followScroll(scale.x(head), node.scrollLeft, node.clientWidth - headerWidth - covered);
-    if (to !== null) node.scrollLeft = to;
+    if (to !== null) node.scrollLeft = viewLeft.current = to;
   }, [playing, head, scale, headerWidth, covered]);
 
   // One set of handlers for the life of the scroller, reading the latest props, so rows
@@ -268,9 +294,24 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     () => rowsNearView(groups.map((group) => ({ open: group.open, showsEmpty: group.open && group.rows.length === 0 && !!group.empty, rows: group.rows })), view, widened ? ROW_WINDOW_MARGIN : 0, RULER_HEIGHT_PX),
     [groups, view, widened],
   );
+  // The seconds this frame shows: after a wheel zoom those around its anchor, while playing
+  // those the view follows to, so the frame that moves the view draws what comes into it.
+  spanMargin.current = widened ? SPAN_WINDOW_MARGIN : 0;
+  const laneView = view.width - headerWidth;
+  const pending = anchor.current;
+  const maxLeft = Math.max(0, headerWidth + scale.width - view.width);
+  let left = Math.min(maxLeft, pending ? zoomAnchorScroll(pending.t, pending.px, pxPerSec) : viewLeft.current);
+  const followTo = playing ? followScroll(scale.x(head), left, laneView - covered) : null;
+  if (followTo !== null) left = Math.min(maxLeft, followTo);
+  const spanNow = spanAt(left, laneView, pxPerSec);
+  const span = useMemo<TimeSpan | null>(() => (spanNow ? { t0: spanNow.t0, t1: spanNow.t1 } : null), [spanNow?.t0, spanNow?.t1]);
+  drawnSpan.current = span;
   // A row pressed in stays drawn until the press ends, so a drag is not lost when a scroll takes its row far away.
+  // A windowed row pressed in keeps drawing the seconds it drew at the press as well.
   const [pressed, setPressed] = useState<string | null>(null);
+  const pressedSpan = useRef<TimeSpan | null>(null);
   const pressRow = useCallback((rowKey: string) => {
+    pressedSpan.current = drawnSpan.current;
     setPressed(rowKey);
     const release = () => {
       setPressed(null);
@@ -312,6 +353,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
                   gestures={gestures}
                   hasContextMenu={hasContextMenu}
                   drawn={near === null || near.has(row.key) || pressed === row.key}
+                  span={!row.windowed ? null : pressed === row.key ? spanUnion(span, pressedSpan.current) : span}
                   onPress={pressRow}
                   onResize={resizeRow}
                   onSoundDrop={onSoundDrop}
@@ -320,14 +362,30 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
             : null}
         </section>
       )),
-    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce, near, pressed, pressRow, resizeRow],
+    [groups, headerWidth, scale, gestures, hasContextMenu, onSoundDrop, fittedOnce, near, span, pressed, pressRow, resizeRow],
   );
 
   const totalWidth = headerWidth + scale.width;
   return (
     <div ref={scroller} className="music-scroller" data-testid="music-scroller">
       <div className="music-scroller-content" style={{ width: totalWidth }}>
-        <Ruler {...props} gestures={gestures} />
+        <Ruler
+          headerWidth={headerWidth}
+          scale={scale}
+          pxPerSec={pxPerSec}
+          markers={props.markers}
+          markersDisabled={props.markersDisabled}
+          onAddMarker={props.onAddMarker}
+          onDeleteMarker={props.onDeleteMarker}
+          snap={props.snap}
+          rulerTicks={props.rulerTicks}
+          rulerHeader={props.rulerHeader}
+          standouts={props.standouts}
+          setHover={props.setHover}
+          onRegion={props.onRegion}
+          gestures={gestures}
+          span={span}
+        />
         {body}
         <Overlays {...props} />
       </div>
@@ -335,8 +393,15 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   );
 }
 
-function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMarker, onDeleteMarker, snap, rulerTicks, rulerHeader, standouts, setHover, onRegion, gestures }: MusicTimelineScrollerProps & { gestures: RowGestures }) {
-  const ticks = useMemo(() => rulerTicks ?? secondsRulerTicks(pxPerSec, scale.duration), [rulerTicks, pxPerSec, scale.duration]);
+type RulerProps = Pick<MusicTimelineScrollerProps, "headerWidth" | "scale" | "pxPerSec" | "markers" | "markersDisabled" | "onAddMarker" | "onDeleteMarker" | "snap" | "rulerTicks" | "rulerHeader" | "standouts" | "setHover" | "onRegion"> & { gestures: RowGestures; span: TimeSpan | null };
+
+// Drawn again when what it shows changes, not on every frame the playhead moves.
+const Ruler = memo(function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMarker, onDeleteMarker, snap, rulerTicks, rulerHeader, standouts, setHover, onRegion, gestures, span }: RulerProps) {
+  // The ticks near the view, as the windowed rows draw them; a tick's label reaches right of it.
+  const ticks = useMemo(
+    () => (rulerTicks ?? secondsRulerTicks(pxPerSec, scale.duration)).filter((tick) => meetsSpan(span, tick.sec, tick.sec + TICK_LABEL_PX / pxPerSec)),
+    [rulerTicks, pxPerSec, scale.duration, span],
+  );
   const canAddMarker = !!onAddMarker && !markersDisabled;
   return (
     <div className="music-ruler" style={{ height: RULER_HEIGHT_PX }}>
@@ -399,7 +464,7 @@ function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMa
       </div>
     </div>
   );
-}
+});
 
 function Overlays({ headerWidth, scale, head, markers, region }: MusicTimelineScrollerProps) {
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rowsNearView, viewMovedFar, type WindowGroup } from "./row-window.ts";
+import { meetsSpan, rowsNearView, sameSpan, spanInView, spanNearView, spanUnion, viewMovedFar, type WindowGroup } from "./row-window.ts";
 
 const rows = (prefix: string, count: number, height = 100) => Array.from({ length: count }, (_, i) => ({ key: `${prefix}${i}`, height }));
 // A 26 px ruler and a 26 px group header: the first group's rows start at 52.
@@ -32,5 +32,41 @@ describe("viewMovedFar", () => {
     [400, 320, 300, true],
   ])("from %d to %d in a %d px view: %s", (from, to, height, far) => {
     expect(viewMovedFar(from, to, height)).toBe(far);
+  });
+});
+
+describe("the seconds a windowed row draws", () => {
+  // A 1000 px lane area at 100 px/s: the view shows 10 s.
+  it.each<[string, number, number, number, { t0: number; t1: number } | null]>([
+    ["before layout everything draws", 0, 0, 0.5, null],
+    ["the first frame draws the view alone", 0, 1000, 0, { t0: 0, t1: 10 }],
+    ["half a view each way, not before the start", 0, 1000, 0.5, { t0: 0, t1: 20 }],
+    ["a scroll inside the same whole views keeps the span", 400, 1000, 0.5, { t0: 0, t1: 20 }],
+    ["past half a view the far end moves on by a whole view", 510, 1000, 0.5, { t0: 0, t1: 30 }],
+    ["further on the near end follows", 2600, 1000, 0.5, { t0: 20, t1: 50 }],
+  ])("%s", (_name, left, width, margin, expected) => {
+    expect(spanNearView(left, width, 100, margin)).toEqual(expected);
+  });
+
+  it("always holds the view and half a view each way once widened", () => {
+    for (let left = 0; left < 5000; left += 37) {
+      const span = spanNearView(left, 1000, 100, 0.5)!;
+      expect(span.t0).toBeLessThanOrEqual(Math.max(0, left - 500) / 100);
+      expect(span.t1).toBeGreaterThanOrEqual((left + 1500) / 100);
+    }
+  });
+
+  it("draws the view alone while a zoom goes on, and nothing narrows without a width", () => {
+    expect(spanInView(1250, 1000, 50)).toEqual({ t0: 25, t1: 45 });
+    expect(spanInView(0, 0, 50)).toBeNull();
+    expect(spanNearView(0, 1000, 0, 0.5)).toBeNull();
+  });
+
+  it("meets what touches it, joins spans, and treats no span as everything", () => {
+    const span = { t0: 10, t1: 20 };
+    expect([meetsSpan(span, 5, 10), meetsSpan(span, 20, 25), meetsSpan(span, 0, 9.9), meetsSpan(span, 20.1, 30), meetsSpan(null, 0, 1)]).toEqual([true, true, false, false, true]);
+    expect(spanUnion(span, { t0: 15, t1: 40 })).toEqual({ t0: 10, t1: 40 });
+    expect(spanUnion(span, null)).toBeNull();
+    expect([sameSpan(span, { t0: 10, t1: 20 }), sameSpan(span, null), sameSpan(null, null)]).toEqual([true, false, true]);
   });
 });

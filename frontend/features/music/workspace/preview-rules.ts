@@ -1,6 +1,7 @@
 // What each lane is heard from (the engine's rendered preview or the page's dry mix),
 // what the dry mix cannot reproduce, and how a full-mix render is followed. Pure.
-import type { EffectEntry, LanePreview, MixRender, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
+import type { EffectEntry, LanePreview, MixRender, MusicLane } from "../../../../shared/engine-records/music.ts";
+import { hasCrossfades } from "../../../../shared/music-crossfades.ts";
 
 export type DryReason = "nothing_to_render" | "rendering" | "stale" | "failed" | "loading_preview" | "preview_error" | "bad_payload";
 
@@ -56,14 +57,7 @@ export function hasEnabledEffect(chain: readonly EffectEntry[] | null | undefine
   return (chain ?? []).some((entry) => entry.enabled);
 }
 
-/** Some clip with a crossfade curve starts strictly inside another clip and ends after it. */
-export function hasCrossfades(clips: readonly Pick<MusicClip, "timeline_start_sec" | "length_sec" | "xfade_curve">[]): boolean {
-  return clips.some(
-    (clip) =>
-      clip.xfade_curve !== "none" &&
-      clips.some((other) => other !== clip && clip.timeline_start_sec > other.timeline_start_sec && clip.timeline_start_sec < other.timeline_start_sec + other.length_sec && clip.timeline_start_sec + clip.length_sec > other.timeline_start_sec + other.length_sec),
-  );
-}
+export { hasCrossfades };
 
 /** What the user does not hear while the lane plays dry. */
 export function dryPlaybackMissing(lane: MusicLane): string[] {

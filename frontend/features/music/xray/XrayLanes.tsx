@@ -1,12 +1,13 @@
 // The analysis lanes: one SVG drawing per aspect of the song along the time line, and
 // the rows the studio timeline scroller takes for them.
 import { useMemo, type MouseEvent, type ReactNode } from "react";
-import type { MusicWaveform, MusicWaveformPeaks, StemName, XrayTrack } from "../../../../shared/engine-records/music.ts";
+import type { MusicWaveform, MusicWaveformPeaks, StemName, XrayCurve, XrayTrack } from "../../../../shared/engine-records/music.ts";
 import { MusicWaveformCanvas } from "../waveform/MusicWaveformCanvas.tsx";
-import { analysisLaneRowKey, type AnalysisLane, type TimeScale } from "../analysis/analysis-lanes.ts";
+import { analysisLaneRowKey, makeTimeScale, type AnalysisLane, type TimeScale } from "../analysis/analysis-lanes.ts";
 import { curvePolylines, curveValueAt, makeNormalizer, valenceColor } from "../analysis/xray-reading.ts";
 import { STEM_COLORS, XRAY_COLORS } from "../analysis/xray-vocabulary.ts";
 import type { TimelineRow } from "../studio/MusicTimelineRow.tsx";
+import { meetsSpan, type TimeSpan } from "../studio/row-window.ts";
 import { LaneMissingLabel, type XrayHoverInfo } from "./XrayFrame.tsx";
 import * as model from "./xray-lane-model.ts";
 
@@ -17,6 +18,8 @@ interface LaneProps {
   scale: TimeScale;
   h: number;
   setHover: SetHover;
+  /** The seconds near the view: what lies outside them is left out (all of it is drawn without one). */
+  span?: TimeSpan | null;
 }
 
 const FAINT = "#3a414c";
@@ -25,16 +28,30 @@ const MONO = "ui-monospace, monospace";
 
 const hoverProps = (setHover: SetHover, info: XrayHoverInfo) => ({ onMouseEnter: () => setHover(info), onMouseLeave: () => setHover(null) });
 
+// Curves are planned once per song and lane height in milliseconds along x and drawn
+// through a horizontal scale to the lane's width: a zoom changes one transform instead
+// of every point of every curve. Their strokes keep their width on screen.
+const MS_PER_SECOND = 1000;
+const msScale = (duration: number): TimeScale => makeTimeScale(duration, duration * MS_PER_SECOND);
+
+function MsToPx({ scale, children }: { scale: TimeScale; children: ReactNode }) {
+  return <g transform={`scale(${scale.width / (scale.duration * MS_PER_SECOND)} 1)`}>{children}</g>;
+}
+
+function useCurvePolylines(curve: XrayCurve | null | undefined, duration: number, h: number): string[] {
+  return useMemo(() => curvePolylines(curve, msScale(duration), 0, h), [curve, duration, h]);
+}
+
 export function XraySpectrogramLane({ scale, h, url }: { scale: TimeScale; h: number; url: string | null }) {
   if (!url) return <LaneMissingLabel what="spectrogram image" width={scale.width} height={h} />;
   return <image href={url} x={0} y={0} width={scale.width} height={h} preserveAspectRatio="none" opacity={0.9} />;
 }
 
-export function XrayStructureLane({ track, scale, h, setHover, currentId, onSeek, onSelectRange }: LaneProps & { currentId: string | null; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
+export function XrayStructureLane({ track, scale, h, setHover, span, currentId, onSeek, onSelectRange }: LaneProps & { currentId: string | null; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
   if (track.sections.length === 0) return <LaneMissingLabel what="structure" width={scale.width} height={h} />;
   return (
     <>
-      {model.sectionBlocks(track, scale, currentId).map((block) => (
+      {model.sectionBlocks(track, scale, currentId).map((block) => !meetsSpan(span, block.section.t0, block.section.t1) ? null : (
         <g
           key={block.section.id}
           data-testid="xray-section"
@@ -65,16 +82,19 @@ export function XrayStructureLane({ track, scale, h, setHover, currentId, onSeek
   );
 }
 
-export function XrayTensionLane({ track, scale, h }: LaneProps) {
+export function XrayTensionLane({ track, scale, h, span }: LaneProps) {
   const curve = track.curves.tension;
+  const lines = useCurvePolylines(curve, scale.duration, h);
   if (!curve) return <LaneMissingLabel what="tension line" width={scale.width} height={h} />;
   return (
     <>
-      {curvePolylines(curve, scale, 0, h).map((points, i) => (
-        <polyline key={i} points={points} fill="none" stroke={XRAY_COLORS.tension} strokeWidth={1.6} />
-      ))}
+      <MsToPx scale={scale}>
+        {lines.map((points, i) => (
+          <polyline key={i} points={points} fill="none" stroke={XRAY_COLORS.tension} strokeWidth={1.6} vectorEffect="non-scaling-stroke" />
+        ))}
+      </MsToPx>
       {track.tensionPhases
-        .filter((phase) => phase.phase !== "reset" && scale.w(phase.t0, phase.t1) > 28)
+        .filter((phase) => phase.phase !== "reset" && scale.w(phase.t0, phase.t1) > 28 && meetsSpan(span, phase.t0, phase.t1))
         .map((phase) => (
           <text key={`${phase.t0}`} x={scale.x(phase.t0) + 2} y={9} fontSize={7} fontFamily={MONO} fill={XRAY_COLORS.tension} opacity={0.8}>
             {phase.phase}
@@ -84,11 +104,11 @@ export function XrayTensionLane({ track, scale, h }: LaneProps) {
   );
 }
 
-export function XrayChordsLane({ track, scale, h, setHover }: LaneProps) {
+export function XrayChordsLane({ track, scale, h, setHover, span }: LaneProps) {
   if (track.chords.length === 0) return <LaneMissingLabel what="chords" width={scale.width} height={h} />;
   return (
     <>
-      {model.chordBlocks(track, scale).map((block, i) => (
+      {model.chordBlocks(track, scale).map((block, i) => !meetsSpan(span, track.chords[i].t0, track.chords[i].t1) ? null : (
         <g key={i} data-testid="xray-chord" {...hoverProps(setHover, block.hover)}>
           <rect x={block.x} y={0} width={block.w} height={h} rx={2} fill={block.high ? "#3a1f2a" : "#1c1c21"} stroke={SOFT} strokeWidth={0.5} />
           {block.showName ? (
@@ -102,11 +122,12 @@ export function XrayChordsLane({ track, scale, h, setHover }: LaneProps) {
   );
 }
 
-export function XrayBeatsLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+export function XrayBeatsLane({ track, scale, h, span }: Omit<LaneProps, "setHover">) {
   if (track.beats.length === 0) return <LaneMissingLabel what="beats" width={scale.width} height={h} />;
   return (
     <>
       {track.beats.map((beat, i) => {
+        if (!meetsSpan(span, beat.t, beat.t)) return null;
         const x = scale.x(beat.t);
         return <line key={i} x1={x} x2={x} y1={0} y2={h} stroke={beat.down ? "#4a4a55" : "#26262c"} strokeWidth={beat.down ? 1.2 : 0.6} />;
       })}
@@ -116,23 +137,25 @@ export function XrayBeatsLane({ track, scale, h }: Omit<LaneProps, "setHover">) 
 
 export function XrayEnergyLane({ track, scale, h, advanced }: Omit<LaneProps, "setHover"> & { advanced: boolean }) {
   const { energy, brightness, onset } = track.curves;
+  const planned = { e: useCurvePolylines(energy, scale.duration, h), b: useCurvePolylines(advanced ? brightness : null, scale.duration, h), o: useCurvePolylines(advanced ? onset : null, scale.duration, h) };
   if (!energy && !brightness && !onset) return <LaneMissingLabel what="energy curves" width={scale.width} height={h} />;
-  const lines = (curve: typeof energy, stroke: string, width: number, opacity: number, name: string) =>
-    curvePolylines(curve, scale, 0, h).map((points, i) => <polyline key={`${name}${i}`} points={points} fill="none" stroke={stroke} strokeWidth={width} opacity={opacity} />);
+  const lines = (name: keyof typeof planned, stroke: string, width: number, opacity: number) =>
+    planned[name].map((points, i) => <polyline key={`${name}${i}`} points={points} fill="none" stroke={stroke} strokeWidth={width} opacity={opacity} vectorEffect="non-scaling-stroke" />);
   return (
-    <>
-      {lines(energy, STEM_COLORS.drums, 2, 1, "e")}
-      {advanced ? lines(brightness, XRAY_COLORS.playhead, 1, 0.5, "b") : null}
-      {advanced ? lines(onset, "#8a929e", 0.8, 0.45, "o") : null}
-    </>
+    <MsToPx scale={scale}>
+      {lines("e", STEM_COLORS.drums, 2, 1)}
+      {lines("b", XRAY_COLORS.playhead, 1, 0.5)}
+      {lines("o", "#8a929e", 0.8, 0.45)}
+    </MsToPx>
   );
 }
 
-export function XrayEmotionLane({ track, scale, h, setHover }: LaneProps) {
+export function XrayEmotionLane({ track, scale, h, setHover, span }: LaneProps) {
   if (!track.sections.some((section) => section.emotionMeasured || section.emotionInferred)) return <LaneMissingLabel what="section emotion" width={scale.width} height={h} />;
   return (
     <>
       {track.sections.map((section) => {
+        if (!meetsSpan(span, section.t0, section.t1)) return null;
         const box = model.spanBox(scale, section.t0, section.t1);
         const measured = section.emotionMeasured ? model.emotionRect(section.emotionMeasured.v, section.emotionMeasured.a, h) : null;
         const inferred = section.emotionInferred ? model.emotionRect(section.emotionInferred.v, section.emotionInferred.a, h) : null;
@@ -150,18 +173,22 @@ export function XrayEmotionLane({ track, scale, h, setHover }: LaneProps) {
 
 export function XrayVocalPitchLane({ track, scale, h, setHover }: LaneProps) {
   const f0 = track.curves.f0;
-  const y = model.pitchScale(f0, 0, h);
+  const dynamics = track.curves.vocalDynamics;
+  const y = useMemo(() => model.pitchScale(f0, 0, h), [f0, h]);
+  const segments = useMemo(() => (y ? model.pitchSegments(f0, dynamics, msScale(scale.duration), y) : []), [f0, dynamics, scale.duration, y]);
   if (!y) return <LaneMissingLabel what="vocal F0" width={scale.width} height={h} />;
   return (
     <g {...hoverProps(setHover, model.PITCH_HOVER)}>
       <rect x={0} y={0} width={scale.width} height={h} fill="transparent" />
-      {model.pitchSegments(f0, track.curves.vocalDynamics, scale, y).map((segment, i) =>
-        segment.loudness === null ? (
-          <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1} opacity={0.5} strokeDasharray="3 2" />
-        ) : (
-          <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1 + 2 * segment.loudness} opacity={0.5 + 0.5 * segment.loudness} />
-        ),
-      )}
+      <MsToPx scale={scale}>
+        {segments.map((segment, i) =>
+          segment.loudness === null ? (
+            <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1} opacity={0.5} strokeDasharray="3 2" vectorEffect="non-scaling-stroke" />
+          ) : (
+            <polyline key={i} points={segment.points} fill="none" stroke={STEM_COLORS.vocals} strokeWidth={1 + 2 * segment.loudness} opacity={0.5 + 0.5 * segment.loudness} vectorEffect="non-scaling-stroke" />
+          ),
+        )}
+      </MsToPx>
       {track.vocalEvents.map((event, i) => {
         const f = curveValueAt(f0, event.t);
         if (f === null || !(f > 0)) return null;
@@ -177,11 +204,12 @@ export function XrayVocalPitchLane({ track, scale, h, setHover }: LaneProps) {
   );
 }
 
-export function XrayLyricsLane({ track, scale, h, setHover, head, onSeek, onSelectRange }: LaneProps & { head: number; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
+export function XrayLyricsLane({ track, scale, h, setHover, span, head, onSeek, onSelectRange }: LaneProps & { head: number; onSeek: (t: number) => void; onSelectRange?: (t0: number, t1: number) => void }) {
   if (track.lyrics.length === 0) return <LaneMissingLabel what="lyrics" width={scale.width} height={h} />;
   return (
     <>
       {track.lyrics.map((line, i) => {
+        if (!meetsSpan(span, line.t0, line.t1)) return null;
         const d = Math.max(2, scale.w(line.t0, line.t1));
         const x = scale.x(line.t0) + 1;
         const current = line.t0 <= head && head < line.t1;
@@ -217,7 +245,7 @@ export function XrayLyricsLane({ track, scale, h, setHover, head, onSeek, onSele
   );
 }
 
-export function XrayStemLane({ track, scale, h, setHover, stem, muted, currentIndex }: LaneProps & { stem: StemName; muted: boolean; currentIndex: number }) {
+export function XrayStemLane({ track, scale, h, setHover, span, stem, muted, currentIndex }: LaneProps & { stem: StemName; muted: boolean; currentIndex: number }) {
   const hover = model.stemHover(stem, model.stemRole(track, stem, currentIndex));
   if (!model.stemHasFeatures(track, stem)) {
     return (
@@ -226,13 +254,15 @@ export function XrayStemLane({ track, scale, h, setHover, stem, muted, currentIn
       </text>
     );
   }
+  // The blocks are planned in pixels; the span is read in them too.
+  const near = (block: { x: number; w: number }) => !span || (block.x + block.w >= scale.x(span.t0) && block.x <= scale.x(span.t1));
   return (
     <g opacity={muted ? 0.25 : 1} data-testid={`xray-stem-lane-${stem}`} data-muted={muted || undefined} {...hoverProps(setHover, hover)}>
       <rect x={0} y={0} width={scale.width} height={h} fill="transparent" />
-      {model.stemBandBlocks(track, stem, scale, h).map((block, i) => (
+      {model.stemBandBlocks(track, stem, scale, h).map((block, i) => !near(block) ? null : (
         <rect key={`b${i}`} x={block.x} y={block.y} width={block.w} height={block.h} fill={STEM_COLORS[stem]} opacity={block.opacity} />
       ))}
-      {model.stemMaskingMarks(track, stem, scale, h).map((mark, i) => (
+      {model.stemMaskingMarks(track, stem, scale, h).map((mark, i) => !near(mark) ? null : (
         <rect key={`m${i}`} x={mark.x} y={mark.y} width={mark.w} height={mark.h} fill={XRAY_COLORS.standout} opacity={mark.opacity} />
       ))}
     </g>
@@ -259,11 +289,12 @@ export function XrayStemLaneHeader({ stem, role, muted, setMuted }: { stem: Stem
   );
 }
 
-export function XrayClapTilesLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+export function XrayClapTilesLane({ track, scale, h, span }: Omit<LaneProps, "setHover">) {
   if (track.tiles.length === 0) return <LaneMissingLabel what="CLAP tiles" width={scale.width} height={h} />;
   return (
     <>
       {track.tiles.map((tile, i) => {
+        if (!meetsSpan(span, tile.t0, tile.t1)) return null;
         const box = model.spanBox(scale, tile.t0, tile.t1);
         return tile.matched ? (
           <rect key={i} x={box.x} y={0} width={box.w} height={h} fill={XRAY_COLORS.playhead} fillOpacity={0.4} stroke={XRAY_COLORS.playhead} strokeDasharray="2 2" />
@@ -275,7 +306,7 @@ export function XrayClapTilesLane({ track, scale, h }: Omit<LaneProps, "setHover
   );
 }
 
-export function XrayMixLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
+export function XrayMixLane({ track, scale, h, span }: Omit<LaneProps, "setHover">) {
   if (!model.hasMixValues(track)) return <LaneMissingLabel what="mix strips" width={scale.width} height={h} />;
   const strip = h / 3;
   return (
@@ -285,7 +316,7 @@ export function XrayMixLane({ track, scale, h }: Omit<LaneProps, "setHover">) {
         const position = makeNormalizer(values);
         return track.sections.map((section, i) => {
           const value = values[i];
-          if (value === null) return null;
+          if (value === null || !meetsSpan(span, section.t0, section.t1)) return null;
           const box = model.spanBox(scale, section.t0, section.t1);
           return <rect key={`${row.key}${section.id}`} x={box.x} y={r * strip + 2} width={box.w} height={Math.max(0, strip - 3)} rx={1} fill={STEM_COLORS[row.stem]} opacity={0.18 + 0.6 * position(value)} />;
         });
@@ -324,8 +355,8 @@ export function buildXrayLaneRows(input: XrayLaneRowsInput): TimelineRow[] {
     const key = analysisLaneRowKey(lane.key);
     const stem = lane.key.startsWith("stem:") ? (lane.key.slice(5) as StemName) : null;
     const header: ReactNode = stem ? <XrayStemLaneHeader stem={stem} role={model.stemRole(track, stem, currentIndex)} muted={muted} setMuted={setMuted} /> : <span className="xray-lane-name">{lane.label}</span>;
-    const render = (width: number, h: number): ReactNode => {
-      const props = { track, scale, h, setHover };
+    const render = (width: number, h: number, span?: TimeSpan | null): ReactNode => {
+      const props = { track, scale, h, setHover, span };
       let body: ReactNode;
       if (stem) body = <XrayStemLane {...props} stem={stem} muted={muted.has(stem)} currentIndex={currentIndex} />;
       else if (lane.key === "spec") body = <XraySpectrogramLane scale={scale} h={h} url={spectrogramUrl} />;
@@ -353,6 +384,6 @@ export function buildXrayLaneRows(input: XrayLaneRowsInput): TimelineRow[] {
         </svg>
       );
     };
-    return { key, header, height: input.heightOf(key), render };
+    return { key, header, height: input.heightOf(key), render, windowed: true };
   });
 }

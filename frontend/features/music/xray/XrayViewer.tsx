@@ -167,7 +167,15 @@ export function XrayViewer({ track, audioUrl = null, waveform = null, stemUrls =
   const { heightOf, setViewportH } = useFittedRowHeights(stored, rowGroups);
   const setMutedSet = useCallback((next: Set<string>) => setMuted(next), []);
   const rows = buildXrayLaneRows({ track, scale, lanes, heightOf, advanced, head, currentIndex, muted, setMuted: setMutedSet, onSeek: seek, setHover, spectrogramUrl: assetUrls?.spectrogram ?? null, waveform });
-  const tiles = buildXrayTiles({ track, section, prev, head, muted, setMuted: setMutedSet, onSeek: seek, advanced, ssmUrl: assetUrls?.ssm ?? null, engineNote: stemsStatusText(stems.status), summaryOpen: stored.state.summaryOpen, onToggleSummary: stored.toggleSummary });
+  // Kept while their inputs stay, so a zoom or a scroll leaves the cards as they are.
+  const ssmUrl = assetUrls?.ssm ?? null;
+  const engineNote = stemsStatusText(stems.status);
+  const { summaryOpen } = stored.state;
+  const { toggleSummary } = stored;
+  const tiles = useMemo(
+    () => buildXrayTiles({ track, section, prev, head, muted, setMuted: setMutedSet, onSeek: seek, advanced, ssmUrl, engineNote, summaryOpen, onToggleSummary: toggleSummary }),
+    [track, section, prev, head, muted, setMutedSet, seek, advanced, ssmUrl, engineNote, summaryOpen, toggleSummary],
+  );
   const setScrollerHover = useCallback((value: MusicHover | null) => setHover(value ? { text: value.text, sub: value.sub, prov: value.provenance } : null), []);
 
   // Named as the library names it: the file name without its extension.

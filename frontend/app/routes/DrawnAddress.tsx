@@ -1,0 +1,23 @@
+// The address the page has drawn, on the document element: a navigation the router runs
+// as a transition leaves the old screen up (and answering) until the new one is ready,
+// so whatever drives the studio from outside (the end-to-end walks, an agent) waits for
+// this to name where it went before it acts on the screen.
+import { useLayoutEffect } from "react";
+import { Outlet, useLocation } from "react-router";
+
+export const DRAWN_ADDRESS_ATTRIBUTE = "data-drawn-address";
+/** Changes with every navigation drawn, a redirect back to the same address included. */
+export const DRAWN_NAVIGATION_ATTRIBUTE = "data-drawn-navigation";
+
+let drawnNavigations = 0;
+
+export function DrawnAddress() {
+  const location = useLocation();
+  // A new location record for each navigation (its key is the same for every address typed in).
+  useLayoutEffect(() => {
+    drawnNavigations += 1;
+    document.documentElement.setAttribute(DRAWN_ADDRESS_ATTRIBUTE, `${location.pathname}${location.search}`);
+    document.documentElement.setAttribute(DRAWN_NAVIGATION_ATTRIBUTE, String(drawnNavigations));
+  }, [location]);
+  return <Outlet />;
+}
