@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { IC_LORA_RECIPES } from "../shared/ic-lora-recipes.ts";
 import { LORA_RECIPE_FEATURES } from "../shared/lora-recipes.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, startAsNewUser } from "./support/studio.ts";
@@ -11,16 +10,13 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // opened from Home, run, restored after a reload in the middle of the run and played;
 // its asset in the library; Restore of the run from the dashboard's run history; Image to Video
 // taking its packaged start frame on first use; each style and camera recipe showing
-// its own usage recipe; and every feature route rendering.
+// its own usage recipe. Every feature route rendering is walked in feature-route-screens.
 // Runs are held a few seconds in inference so the page can reload meanwhile.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
-const WORKFLOWS = ["text-to-video", "image-to-video", "audio-to-video", "multi-subject-reference", "msr-dialogue", "audio-to-video-shots", "talking-head", "lip-sync", "sdr-to-hdr", "retake", "extend"];
-const FEATURE_IDS = [...WORKFLOWS, ...IC_LORA_RECIPES.map((r) => r.id), ...LORA_RECIPE_FEATURES.map((r) => r.id)];
 
 let host: RunningHost;
 let page: Page;
-const consoleErrors: string[] = [];
 
 const shoot = async (name: string) => {
   await page.evaluate(() => document.fonts.ready);
@@ -46,10 +42,6 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=12000" } });
   page = await startAsNewUser(host);
-  page.on("console", (message) => {
-    if (message.type() === "error") consoleErrors.push(message.text());
-  });
-  page.on("pageerror", (error) => consoleErrors.push(error.message));
   await page.setViewportSize({ width: 1280, height: 900 });
 });
 afterAll(() => host?.stop());
@@ -142,20 +134,3 @@ test("each style and camera recipe, loaded straight onto its route, shows its ow
   }
   for (const recipe of LORA_RECIPE_FEATURES) expect(shown[recipe.id]?.toLowerCase(), recipe.id).toMatch(new RegExp(`^recipe${recipe.title.toLowerCase()} (look|move) · `));
 }, 240_000);
-
-test("every feature route renders its screen without a console error, and an unknown one lands on Home", async () => {
-  const errorsByRoute: Record<string, string[]> = {};
-  for (const id of FEATURE_IDS) {
-    consoleErrors.length = 0;
-    await openHash(page, `/${id}`);
-    await page.waitForFunction((want) => window.location.hash === `#/${want}`, id);
-    await page.locator('nav[aria-label="Breadcrumb"] [aria-current="page"]').waitFor({ timeout: 20_000 });
-    await page.locator("[data-testid=feature-screen], [data-testid=placeholder-screen]").first().waitFor({ timeout: 20_000 }).catch(() => undefined);
-    // The browser logs every request the engine refuses, also those the page expects and handles.
-    const pageErrors = consoleErrors.filter((text) => !text.startsWith("Failed to load resource"));
-    if (pageErrors.length > 0) errorsByRoute[id] = pageErrors;
-  }
-  expect(errorsByRoute).toEqual({});
-  await openHash(page, "/no-such-feature");
-  await page.waitForFunction(() => window.location.hash === "#/");
-}, 180_000);
