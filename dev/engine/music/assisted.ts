@@ -5,324 +5,29 @@
 // same way, so the best distance truly falls as moves bring a version closer. The best
 // versions are stored as new project versions; ear A/B judgments rank the runs' clips.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
-import { refuseOverlongSound } from "../media.ts";
 import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { runFfmpeg } from "./export.ts";
 import { songArgs, type SongPlan } from "./song-synth.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { isPlainId, musicStorageRoot, versionForWrite, type MusicStore } from "./store.ts";
-import { writeJsonDurably } from "../durable-file.ts";
+import { RATE, correlation, decode, fifths, measureDistance, measureSamples, type ClipMeasure } from "./assisted-measure.ts";
+import { runOf, saveCalibration, saveJudgments, saveRun, stateOf, type AssistedBody, type Calibration, type Judgment, type RawReport, type Reference, type Run, type Version } from "./assisted-store.ts";
+
+export { measureSamples } from "./assisted-measure.ts";
+export { RUN_INTERRUPTED } from "./assisted-store.ts";
 
 const BASE = "/api/studio/music";
-const RATE = 11_025;
 const CLIP_SECONDS = 4;
-
-export interface ClipMeasure {
-  bpm: number;
-  tonic: number;
-  mode: "major" | "minor";
-  chroma: number[];
-  loudnessDb: number;
-  onsetRate: number;
-}
-
-const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
-const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
-
-function correlation(a: readonly number[], b: readonly number[]): number {
-  const mean = (list: readonly number[]) => list.reduce((sum, value) => sum + value, 0) / list.length;
-  const ma = mean(a);
-  const mb = mean(b);
-  let top = 0;
-  let da = 0;
-  let db = 0;
-  for (let i = 0; i < a.length; i += 1) {
-    top += (a[i]! - ma) * (b[i]! - mb);
-    da += (a[i]! - ma) ** 2;
-    db += (b[i]! - mb) ** 2;
-  }
-  return da === 0 || db === 0 ? 0 : top / Math.sqrt(da * db);
-}
-
-/** Power of one frequency over the samples (Goertzel). */
-function goertzel(samples: Float32Array, rate: number, hz: number): number {
-  const k = (2 * Math.cos((2 * Math.PI * hz) / rate));
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = 0; i < samples.length; i += 1) {
-    const s0 = samples[i]! + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - k * s1 * s2;
-}
-
-/** The features of mono samples: tempo, key, pitch-class profile, loudness and onset rate. */
-export function measureSamples(samples: Float32Array, rate: number): ClipMeasure {
-  const hop = 256;
-  const frames = Math.floor(samples.length / hop);
-  const energy = new Float64Array(frames);
-  let total = 0;
-  for (let f = 0; f < frames; f += 1) {
-    let sum = 0;
-    for (let i = f * hop; i < (f + 1) * hop; i += 1) sum += samples[i]! * samples[i]!;
-    energy[f] = sum / hop;
-    total += sum;
-  }
-  const flux = new Float64Array(frames);
-  for (let f = 1; f < frames; f += 1) flux[f] = Math.max(0, Math.sqrt(energy[f]!) - Math.sqrt(energy[f - 1]!));
-  const frameRate = rate / hop;
-  let bestLag = 0;
-  let bestScore = -1;
-  for (let lag = Math.round((frameRate * 60) / 200); lag <= Math.round((frameRate * 60) / 60); lag += 1) {
-    let score = 0;
-    for (let f = lag; f < frames; f += 1) score += flux[f]! * flux[f - lag]!;
-    score /= frames - lag;
-    if (score > bestScore * 1.05) {
-      bestScore = score;
-      bestLag = lag;
-    }
-  }
-  const bpm = bestLag > 0 ? (60 * frameRate) / bestLag : 0;
-  const meanFlux = flux.reduce((sum, value) => sum + value, 0) / Math.max(1, frames);
-  let onsets = 0;
-  for (let f = 1; f < frames - 1; f += 1) if (flux[f]! > 3 * meanFlux && flux[f]! >= flux[f - 1]! && flux[f]! > flux[f + 1]!) onsets += 1;
-  const chroma = new Array<number>(12).fill(0);
-  for (let midi = 36; midi < 84; midi += 1) chroma[midi % 12]! += goertzel(samples, rate, 440 * 2 ** ((midi - 69) / 12));
-  const peak = Math.max(...chroma) || 1;
-  const profile = chroma.map((value) => value / peak);
-  let key = { tonic: 0, mode: "major" as "major" | "minor", score: -2 };
-  for (let tonic = 0; tonic < 12; tonic += 1) {
-    const rotated = profile.map((_, i) => profile[(i + tonic) % 12]!);
-    for (const [mode, shape] of [["major", MAJOR], ["minor", MINOR]] as const) {
-      const score = correlation(rotated, shape);
-      if (score > key.score) key = { tonic, mode, score };
-    }
-  }
-  const rms = Math.sqrt(total / Math.max(1, samples.length));
-  return { bpm, tonic: key.tonic, mode: key.mode, chroma: profile, loudnessDb: 20 * Math.log10(Math.max(rms, 1e-6)), onsetRate: onsets / (samples.length / rate) };
-}
-
-/** Steps round the circle of fifths between two tonics (0–6). */
-const fifths = (a: number, b: number) => {
-  const steps = (((a - b) * 7) % 12 + 12) % 12;
-  return Math.min(steps, 12 - steps);
-};
-
-/** Weighted distance of a clip to one reference, 0 = alike; each term lies in 0–1. */
-export function measureDistance(clip: ClipMeasure, reference: ClipMeasure): { distance: number; dims: Record<string, number> } {
-  const dims = {
-    tempo: Math.min(1, Math.abs(Math.log2(Math.max(clip.bpm, 1) / Math.max(reference.bpm, 1))) * 2),
-    key: Math.min(1, fifths(clip.tonic, reference.tonic) / 6 + (clip.mode === reference.mode ? 0 : 0.3)),
-    chroma: Math.max(0, 1 - correlation(clip.chroma, reference.chroma)) / 2,
-    loudness: Math.min(1, Math.abs(clip.loudnessDb - reference.loudnessDb) / 24),
-    onsets: Math.min(1, Math.abs(clip.onsetRate - reference.onsetRate) / 8),
-  };
-  const weights = { tempo: 0.35, key: 0.3, chroma: 0.2, loudness: 0.05, onsets: 0.1 };
-  const distance = (Object.keys(dims) as (keyof typeof dims)[]).reduce((sum, dim) => sum + weights[dim] * dims[dim], 0);
-  return { distance, dims };
-}
-
-async function decode(context: EngineContext, file: string, signal: AbortSignal, seconds?: number): Promise<Float32Array> {
-  if (!seconds) await refuseOverlongSound(context.media, file);
-  const raw = `${file}.${randomUUID()}.raw`;
-  await runFfmpeg(context.media, ["-y", "-v", "error", ...(seconds ? ["-t", String(seconds)] : []), "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-acodec", "pcm_s16le", raw], { signal });
-  const bytes = readFileSync(raw);
-  rmSync(raw, { force: true });
-  const ints = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
-  return Float32Array.from(ints, (value) => value / 32768);
-}
-
-interface Version {
-  id: string;
-  parentId?: string;
-  lever?: string;
-  plan: SongPlan;
-  distance: number;
-  clips: string[];
-}
-
-type RawReport = Record<string, unknown> & {
-  clips: Record<string, unknown>[];
-  history: Record<string, unknown>[];
-  rounds: Record<string, unknown>[];
-  finals: Record<string, unknown>[];
-  failures: Record<string, unknown>[];
-  references: Record<string, unknown>[];
-  ratings: Record<string, number>;
-};
-
-interface Reference {
-  file: string;
-  ref: string;
-  source: string;
-}
-
-/** Where a search stood after its last completed step: enough to go on from there. */
-interface SearchPoint {
-  /** The last completed round: 1 after the plans, r after round r of moves. */
-  round: number;
-  beam: Version[];
-  versions: number;
-  clipCount: number;
-  randState: number;
-  /** How long the report's lists were then; what a stopped job added after is dropped on resume. */
-  lengths: { clips: number; history: number; rounds: number; failures: number; finals: number };
-}
-
-interface Run {
-  report: RawReport;
-  folder: string;
-  clipFiles: Map<string, string>;
-  projectId: string;
-  body: AssistedBody;
-  references: Reference[];
-  /** The references as measured, once they are. */
-  measures?: ClipMeasure[];
-  checkpoint?: SearchPoint;
-  /** How many times the run was resumed. */
-  resumes: number;
-}
-
-interface Judgment {
-  a: string;
-  b: string;
-  winner: string | null;
-}
-
-interface Calibration {
-  status: "running" | "succeeded" | "failed" | "cancelled" | "interrupted";
-  jobId: string;
-  distances: number[][];
-  probe: { bpm: number; key: string; mode: "minor"; duration_s: number; vocal_language: string; seeds: number[]; caption: string };
-  verdict?: string;
-  distinguishable?: boolean;
-}
 
 /** What this module needs of the music routes: their one project store and the asset library. */
 export interface AssistedDeps {
   store: (context: EngineContext) => MusicStore;
   /** Registers a file in the asset library, so the asset's audio address answers with it. */
   register: (context: EngineContext, id: string, file: string, name: string) => Promise<void>;
-}
-
-interface AssistedState {
-  /** The folder the runs, the judgments and the calibration are kept in. */
-  folder: string;
-  runs: Map<string, Run>;
-  judgments: Map<string, Judgment[]>;
-  calibration: Calibration | null;
-}
-
-// Everything of assisted generation is kept in the music folder as it changes, so the
-// engine finds it again after a restart or a crash: each run in its own folder (run.json
-// beside its clips), the ear judgments and the calibration in files of their own.
-const RUN_FILE = "run.json";
-const JUDGMENTS_FILE = "judgments.json";
-const CALIBRATION_FOLDER = "calibration";
-const CALIBRATION_FILE = "calibration.json";
-
-/** What a run's file holds: the run without its map of clip files, which it keeps as pairs. */
-type StoredRun = Omit<Run, "clipFiles"> & { clip_files: [string, string][] };
-
-export const RUN_INTERRUPTED = "The engine stopped while this run went on. The clips and rounds it finished are kept; resuming it goes on from its last completed round.";
-
-function saveRun(run: Run): void {
-  const { clipFiles, ...rest } = run;
-  const stored: StoredRun = { ...rest, clip_files: [...clipFiles] };
-  writeJsonDurably(path.join(run.folder, RUN_FILE), stored);
-}
-
-function saveJudgments(state: AssistedState): void {
-  writeJsonDurably(path.join(state.folder, JUDGMENTS_FILE), Object.fromEntries(state.judgments));
-}
-
-function saveCalibration(state: AssistedState, calibration: Calibration): void {
-  writeJsonDurably(path.join(state.folder, CALIBRATION_FOLDER, CALIBRATION_FILE), calibration);
-}
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** A run read back from its file, or null when the file is missing or not a run's. */
-function readRun(folder: string): Run | null {
-  const stored = readJson(path.join(folder, RUN_FILE));
-  if (!isRecord(stored) || !isRecord(stored.report) || typeof stored.report.run_id !== "string" || typeof stored.projectId !== "string" || !Array.isArray(stored.clip_files)) return null;
-  const { clip_files: pairs, ...rest } = stored as unknown as StoredRun;
-  const clipFiles = new Map(pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "string" && existsSync(pair[1])));
-  return { ...rest, folder, clipFiles };
-}
-
-/**
- * A run that was going when the engine stopped: its job is gone, so it reads as
- * interrupted, keeping every clip and round it finished (a later resume goes on from its
- * last completed round); what the stopped job left half made in its folder goes.
- */
-export function settleInterruptedRun(run: Run): boolean {
-  if (run.report.status !== "running") return false;
-  run.report.status = "interrupted";
-  const warnings = Array.isArray(run.report.warnings) ? (run.report.warnings as unknown[]) : [];
-  run.report.warnings = [...warnings, RUN_INTERRUPTED];
-  const kept = new Set([RUN_FILE, ...[...run.clipFiles.values()].map((file) => path.basename(file))]);
-  for (const entry of readdirSync(run.folder, { withFileTypes: true })) {
-    if (entry.isFile() && !kept.has(entry.name)) rmSync(path.join(run.folder, entry.name), { force: true });
-  }
-  return true;
-}
-
-/** The runs, judgments and calibration kept in the music folder; runs cut off by a stop are settled as interrupted. */
-function loadState(folder: string): AssistedState {
-  const state: AssistedState = { folder, runs: new Map(), judgments: new Map(), calibration: null };
-  let names: string[];
-  try {
-    names = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== CALIBRATION_FOLDER).map((entry) => entry.name);
-  } catch {
-    // No assisted work kept yet.
-    return state;
-  }
-  const runs = names.flatMap((name) => readRun(path.join(folder, name)) ?? []);
-  runs.sort((a, b) => String(a.report.created_at).localeCompare(String(b.report.created_at)));
-  for (const run of runs) {
-    if (settleInterruptedRun(run)) saveRun(run);
-    state.runs.set(String(run.report.run_id), run);
-  }
-  const judgments = readJson(path.join(folder, JUDGMENTS_FILE));
-  if (isRecord(judgments)) {
-    for (const [project, list] of Object.entries(judgments)) {
-      if (Array.isArray(list)) state.judgments.set(project, list.filter((entry): entry is Judgment => isRecord(entry) && typeof entry.a === "string" && typeof entry.b === "string" && (entry.winner === null || typeof entry.winner === "string")));
-    }
-  }
-  const calibration = readJson(path.join(folder, CALIBRATION_FOLDER, CALIBRATION_FILE));
-  if (isRecord(calibration) && Array.isArray(calibration.distances) && isRecord(calibration.probe)) {
-    state.calibration = calibration as unknown as Calibration;
-    // A calibration cut off by a stop keeps the renders it finished; starting it again goes on from them.
-    if (state.calibration.status === "running") {
-      state.calibration.status = "interrupted";
-      saveCalibration(state, state.calibration);
-    }
-  }
-  return state;
-}
-
-const perEngine = new WeakMap<EngineContext, AssistedState>();
-function stateOf(context: EngineContext): AssistedState {
-  let found = perEngine.get(context);
-  if (!found) {
-    found = loadState(path.join(musicStorageRoot(context).root, "assisted"));
-    perEngine.set(context, found);
-  }
-  return found;
 }
 
 interface Random {
@@ -368,13 +73,6 @@ function move(plan: SongPlan, lever: string, target: ClipMeasure, rand: () => nu
     default:
       return { ...plan, mode: toward ? target.mode : plan.mode === "major" ? "minor" : "major" };
   }
-}
-
-interface AssistedBody {
-  references: unknown[];
-  caption: string;
-  levers: string[];
-  knobs: Record<string, number>;
 }
 
 function readBody(raw: unknown): AssistedBody {
@@ -695,12 +393,6 @@ function rewind(run: Run): void {
   const warnings = Array.isArray(report.warnings) ? (report.warnings as unknown[]) : [];
   warnings.push(`resumed from ${from} after the run ${String(report.status)}${typeof stoppedBy === "string" ? `: ${stoppedBy}` : ""}`);
   report.warnings = warnings;
-}
-
-function runOf(context: EngineContext, id: string): Run {
-  const run = stateOf(context).runs.get(id);
-  if (!run) throw new EngineError(404, "ASSISTED_RUN_NOT_FOUND", `There is no assisted run ${id}.`);
-  return run;
 }
 
 const AB_WINDOW_S = 20;
