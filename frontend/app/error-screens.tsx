@@ -5,6 +5,7 @@ import { pageHost } from "../platform/desktop/host.ts";
 import { AppChromeContext } from "../platform/navigation/app-chrome.ts";
 import { ProductButton } from "../ui/ProductButton.tsx";
 import { Text } from "../ui/Text.tsx";
+import { useMarkDrawnAddress } from "./routes/DrawnAddress.tsx";
 
 // The studio's own screens for a fault in the page: the whole window's when the frame
 // itself failed, or one inside the frame when only a screen did, so the sidebar still
@@ -78,6 +79,7 @@ export function RootErrorScreen({ error }: { error: unknown }) {
 
 /** The router's error element at the top of the route table. */
 export function RootRouteError() {
+  useMarkDrawnAddress();
   return <RootErrorScreen error={useRouteError()} />;
 }
 

@@ -11,7 +11,8 @@ export const DRAWN_NAVIGATION_ATTRIBUTE = "data-drawn-navigation";
 
 let drawnNavigations = 0;
 
-export function DrawnAddress() {
+/** Marks the address this screen draws; the root's error screen draws in the layout's place, so it marks too. */
+export function useMarkDrawnAddress(): void {
   const location = useLocation();
   // A new location record for each navigation (its key is the same for every address typed in).
   useLayoutEffect(() => {
@@ -19,5 +20,9 @@ export function DrawnAddress() {
     document.documentElement.setAttribute(DRAWN_ADDRESS_ATTRIBUTE, `${location.pathname}${location.search}`);
     document.documentElement.setAttribute(DRAWN_NAVIGATION_ATTRIBUTE, String(drawnNavigations));
   }, [location]);
+}
+
+export function DrawnAddress() {
+  useMarkDrawnAddress();
   return <Outlet />;
 }
