@@ -288,7 +288,8 @@ describe.skipIf(!hasSox)("music routes", () => {
     const stemAsset = after.assets.find((entry) => entry.id === stemLanes[0].clips[0].asset_id)!;
     expect((await core.fetchAssetAudio({ audio_url: stemAsset.audio_url })).byteLength).toBeGreaterThan(1000);
     await expect(api.startMusicRepaint(projectId, { source_asset_id: "nope", start_sec: 0, end_sec: 1 } as never)).rejects.toBeInstanceOf(MusicHttpError);
-  });
+    // Six jobs at once, two of them whole analyses: on a busy machine they take more than the default half minute.
+  }, 120_000);
 
   test("the collection import indexes library audio and names what it could not", async () => {
     const uploaded = await fetch(`${engine.url}/api/assets/stream?name=song.wav`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: await first.arrayBuffer() });
