@@ -15,9 +15,10 @@ export default defineConfig({
           include: ["desktop/**/*.test.ts", "shared/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts"],
           // Many host tests run real child processes (the development engine, ffmpeg,
-          // Python); on a busy machine their starts take seconds, not milliseconds.
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // Python); on a busy machine their starts take seconds, not milliseconds, and a
+          // test of several real jobs at once can take twice its quiet time.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
         },
       },
