@@ -6,7 +6,7 @@ import { expect, inject, test } from "vitest";
 import { probeStream } from "../desktop/export/fixtures/export-fixtures.ts";
 import { DEFAULT_FPS } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The second road, through the screens alone: a song made in the Music Studio and a
@@ -111,7 +111,9 @@ test("a song from the Music Studio under a still from Images, taken from the lib
     await page.getByRole("textbox", { name: "Prompt" }).fill(STILL_PROMPT);
     // The image model is downloaded from the screen's own remedy first.
     const generateImage = page.getByRole("button", { name: "Generate image" });
-    if (await generateImage.isDisabled()) await page.getByTestId("setup-gap").getByRole("button").first().click();
+    // Asked of the engine: until the screen has the model's state, its button is enabled.
+    const features = (await engineGet(page, "/api/features")) as { features: { id: string; state: string }[] };
+    if (features.features.find((feature) => feature.id === "image.generate")?.state !== "ready") await page.getByTestId("setup-gap").getByRole("button").first().click();
     await expect.poll(() => generateImage.isEnabled(), { timeout: 120_000 }).toBe(true);
     await generateImage.click();
     await page.locator("[data-testid=image-result]").first().waitFor({ timeout: 90_000 });

@@ -1,8 +1,18 @@
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "vitest/config";
 import { withSystemFfmpeg } from "../scripts/ffmpeg-env.mjs";
 
 const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
+
+// Each file runs a whole studio (host, page, engine, Chromium), which keeps about two cores
+// busy. With other work on the machine: one for every two cores and no more than four, which
+// a busy machine still starts in time (six were no faster there, and flakier). With nothing
+// else running: one for every two and a half cores, up to six. `npm test` passes the load it
+// found before its first round; the first round's own load is not other work.
+const cores = availableParallelism();
+const loadBeside = Number(process.env.QUILLMERE_TEST_LOAD_BESIDE ?? loadavg()[0]);
+const busyWorkers = Math.max(2, Math.min(4, Math.floor(cores / 2)));
+const studios = loadBeside < cores / 3 ? Math.max(busyWorkers, Math.min(6, Math.floor(cores / 2.5))) : busyWorkers;
 
 // Whole flows against the real host, page and development engine in Chromium.
 export default defineConfig({
@@ -14,9 +24,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     fileParallelism: true,
-    // Each file runs a whole studio (host, page, engine, Chromium): one for every two cores, and
-    // no more than four, which a busy machine still starts in time (six were no faster there).
-    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),
+    maxWorkers: studios,
     globalSetup: ["e2e/global-setup.ts"],
     // Runs after each file's own hooks, in reverse: hosts left running end, then the temporary folders go.
     setupFiles: ["scripts/temp-folder-cleanup.ts", "e2e/support/cleanup.ts"],

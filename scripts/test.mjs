@@ -23,7 +23,9 @@ mkdirSync(results, { recursive: true });
 const started = Date.now();
 const temp = path.join(os.tmpdir(), `qm-run-${randomBytes(4).toString("hex")}`);
 mkdirSync(temp, { mode: 0o700 });
-const env = { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp };
+// The machine's load before this run starts is other work: the end-to-end round takes more
+// studios at once when there is none (see e2e/vitest.config.ts).
+const env = { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp, QUILLMERE_TEST_LOAD_BESIDE: String(os.loadavg()[0]) };
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.once(signal, () => {
     rmSync(temp, { recursive: true, force: true });

@@ -66,24 +66,36 @@ export async function reloadInSkin(page: Page, skin: string, theme: string): Pro
 }
 
 /**
- * Goes to an address of the page and waits until the page has drawn the navigation: the
- * router keeps the old screen up while the new one loads, and a walk that looked for a
- * control then would find the old screen's.
+ * Goes to an address of the page and waits until the page has drawn the window's address:
+ * the router keeps the old screen up while the new one loads, and a walk that looked for a
+ * control then would find the old screen's. A navigation begun before this one (a click
+ * that left the last walk) may be drawn first, and the screen it draws is not this one's;
+ * a redirect moves the window's address on, and its screen is.
  */
 export async function openHash(page: Page, hash: string): Promise<void> {
+  const target = hash.replace(/^#/, "");
   const before = await page.evaluate((to) => {
+    if (window.location.hash === `#${to}`) return null;
     const drawn = document.documentElement.getAttribute("data-drawn-navigation");
-    const already = window.location.hash === `#${to.replace(/^#/, "")}`;
     window.location.hash = to;
-    return already ? null : drawn;
-  }, hash);
-  if (before === null) return;
+    return drawn;
+  }, target);
   await page.waitForFunction(
-    ({ previous, target }) => {
+    (previous) => {
       const root = document.documentElement;
-      return root.getAttribute("data-drawn-navigation") !== previous || root.getAttribute("data-drawn-address") === target;
+      const decoded = (address: string) => {
+        try {
+          return decodeURIComponent(address);
+        } catch {
+          return address;
+        }
+      };
+      const drawn = root.getAttribute("data-drawn-address");
+      const here = window.location.hash.replace(/^#/, "");
+      const newer = previous === null || root.getAttribute("data-drawn-navigation") !== previous;
+      return newer && drawn !== null && (drawn === here || decoded(drawn) === decoded(here));
     },
-    { previous: before, target: hash.replace(/^#/, "") },
+    before,
     { timeout: 30_000 },
   );
 }
