@@ -94,6 +94,11 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** Local generation counts as viable whatever the runtime policy answers. */
+export function localViableFromPolicy(_policyAnswer: unknown): boolean {
+  return true;
+}
+
 export function normalizeBudgetMode(value: unknown): BudgetMode {
   return value === "reckless" ? "reckless" : "standard";
 }
