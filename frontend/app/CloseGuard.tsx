@@ -3,7 +3,7 @@ import { backendApi } from "../platform/engine/backend-api.ts";
 import { closeQuestion, isCloseChord, workInFlight } from "../platform/desktop/close-guard.ts";
 import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import { hostPlatform } from "../platform/desktop/host.ts";
-import { fetchGenerationQueue } from "../platform/library/queue-queries.ts";
+import { fetchGenerationQueue } from "../platform/library/queue-snapshot.ts";
 import { ProductButton } from "../ui/ProductButton.tsx";
 import { ProductDialog } from "../ui/ProductDialog.tsx";
 import { Text } from "../ui/Text.tsx";

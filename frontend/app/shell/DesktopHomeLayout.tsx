@@ -18,7 +18,7 @@ import { WorkflowBrowserRail } from "../navigation/WorkflowBrowserRail.tsx";
 import { WorkspaceNav } from "../navigation/WorkspaceNav.tsx";
 import { ROUTES, enhanceAssetRoute, reviewAssetRoute } from "../../platform/navigation/routes.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
-import { dispatchOpenSettings } from "../../platform/settings/settings-targets.ts";
+import { dispatchOpenSettings, openLanguageModelSettings } from "../../platform/settings/settings-targets.ts";
 import { SKIN_FRAME_LAYOUTS, SKIN_PLACEMENTS } from "../../ui/skins/frame-layouts.ts";
 import { homeFrameFlags, pageHeaderKind, shellEntryForPath } from "../skins/shell-entries.ts";
 import { useSkin } from "../../ui/skins/skin-store.tsx";
@@ -27,7 +27,6 @@ import { LocalGenerationUnavailable } from "../../features/gen-space/LocalGenera
 import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
 import { QuickSearchProvider, useQuickSearch } from "../../features/home/quick-search/quick-search-state.tsx";
 import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
-import { openLanguageModelSettings } from "../../platform/media/media-error-texts.ts";
 import "../../features/home/home.css";
 import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
 import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";

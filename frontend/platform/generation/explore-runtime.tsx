@@ -11,7 +11,7 @@ import { ApiResultError, unwrapApiResult } from "../engine/results.ts";
 import { fileUrl } from "../media/local-media-url.ts";
 import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
 import type { SettingsTarget } from "../settings/settings-targets.ts";
-import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-queries.ts";
+import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-polling.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
 import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "../media/media-ingest.ts";
 import { createMicrophoneAccess, type MicrophoneAccess } from "../media/microphone.ts";

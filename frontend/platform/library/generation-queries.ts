@@ -1,27 +1,13 @@
-// What every generation list shares: the polling policy, which generations are live,
-// whether a list gained a success, and the reads of lists and single assets.
+// What every generation list shares: the polling policy (generation-polling.ts), which
+// generations are live, whether a list gained a success, and the reads of lists and single assets.
 import type { QueryClient } from "@tanstack/react-query";
 import { generationRecord, type Generation, type LibraryAsset } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult } from "../engine/results.ts";
 import { GENERATION_QUERY_KEYS } from "./query-keys.ts";
+import { LIVE_LIST_INTERVAL_MS, type GenerationPolling } from "./generation-polling.ts";
 
-export const BACKOFF_BASE_MS = 2000;
-export const BACKOFF_CAP_MS = 30_000;
-export const LIVE_LIST_INTERVAL_MS = 10_000;
-
-/** min(30000, 2000 × 2^(n − 1)) ms for n consecutive failed fetches, n at least 1. */
-export function errorBackoffMs(failures: number): number {
-  const n = Math.max(1, failures);
-  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** (n - 1));
-}
-
-export interface GenerationPolling {
-  queueActiveIntervalMs: number;
-  errorBackoffMs: (failures: number) => number;
-}
-
-export const GENERATION_POLLING: GenerationPolling = { queueActiveIntervalMs: 1000, errorBackoffMs };
+export * from "./generation-polling.ts";
 
 const LIVE_STATUSES = new Set(["queued", "running", "cancelling"]);
 const FINISHED_STATUSES = new Set(["succeeded", "failed", "cancelled"]);

@@ -7,21 +7,12 @@ import type { BackendApi } from "../engine/backend-api.ts";
 import { ApiResultError, unwrapApiResult, type ApiResult } from "../engine/results.ts";
 import { LIVE_LIST_INTERVAL_MS, consecutiveFailures, invalidateGenerationQueries, type GenerationPolling } from "./generation-queries.ts";
 import { GENERATION_QUERY_KEYS, POOL_QUERY_KEYS } from "./query-keys.ts";
+import { fetchGenerationQueue, listOrEmpty, normalizeQueueSnapshot } from "./queue-snapshot.ts";
+
+export { fetchGenerationQueue, normalizeQueueSnapshot } from "./queue-snapshot.ts";
 
 export const QUEUE_IDLE_INTERVAL_MS = 5000;
 export const CLOSED_VIEWER_INTERVAL_MS = 10_000;
-
-const list = <T>(value: readonly T[] | null | undefined): T[] => (Array.isArray(value) ? [...value] : []);
-
-/** A snapshot with done, failed and unseen_ids defaulted to empty lists; an answer that is no record reads as an empty queue. */
-export function normalizeQueueSnapshot(raw: QueueSnapshot | null | undefined): Required<QueueSnapshot> {
-  const record: Partial<QueueSnapshot> = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
-  return { ...record, active: record.active ?? null, queued: list(record.queued), done: list(record.done), failed: list(record.failed), unseen_ids: list(record.unseen_ids) };
-}
-
-export async function fetchGenerationQueue(api: Pick<BackendApi, "getGenerationQueue">): Promise<Required<QueueSnapshot>> {
-  return normalizeQueueSnapshot(unwrapApiResult(await api.getGenerationQueue()));
-}
 
 export function setQueueSnapshot(cache: Pick<QueryClient, "setQueryData">, snapshot: QueueSnapshot): void {
   cache.setQueryData(GENERATION_QUERY_KEYS.queue, normalizeQueueSnapshot(snapshot));
@@ -37,7 +28,7 @@ export interface QueueQueryState {
 export function queueRefetchInterval(policy: GenerationPolling, state: QueueQueryState, isLive: boolean): number {
   if (!isLive) return state.failed ? Math.max(CLOSED_VIEWER_INTERVAL_MS, policy.errorBackoffMs(state.failureCount)) : CLOSED_VIEWER_INTERVAL_MS;
   if (state.failed) return policy.errorBackoffMs(state.failureCount);
-  if (state.data && !state.data.active && list(state.data.queued).length === 0) return QUEUE_IDLE_INTERVAL_MS;
+  if (state.data && !state.data.active && listOrEmpty(state.data.queued).length === 0) return QUEUE_IDLE_INTERVAL_MS;
   return policy.queueActiveIntervalMs;
 }
 

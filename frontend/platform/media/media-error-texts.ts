@@ -1,6 +1,5 @@
 // The one sentence a media field shows when adding, loading or trimming a file fails,
 // and the headings of the engine's language-model failures.
-import { dispatchOpenSettings } from "../settings/settings-targets.ts";
 import { DROPPED_PATH_UNREADABLE_TEXT } from "./media-ingest.ts";
 import { errorCodeOf, errorDetailText, readRemedy } from "../engine/remedies.ts";
 
@@ -111,6 +110,4 @@ export function languageModelErrorNotice(code: string | null | undefined): { cod
   return { code: upper, heading: LANGUAGE_MODEL_ERRORS[upper], actionLabel: "Open Language models settings" };
 }
 
-export function openLanguageModelSettings(): void {
-  dispatchOpenSettings({ tab: "general", scrollAnchor: "llmModels" });
-}
+export { openLanguageModelSettings } from "../settings/settings-targets.ts";

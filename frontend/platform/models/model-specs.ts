@@ -27,6 +27,7 @@ export {
   fitTierOfReason,
   isFitBlocked,
   isMeasuredFit,
+  localViableFromPolicy,
   memoryFitMessage,
   memoryFitText,
   memoryFitVerdict,
@@ -338,9 +339,4 @@ export function modelResidencyToggle(
     field: "diffusionStageCacheEnabled",
     description: "Reuses the transformer between stages in one generation on high-VRAM GPUs (32 GB+).",
   };
-}
-
-/** Local generation counts as viable whatever the runtime policy answers. */
-export function localViableFromPolicy(_policyAnswer: unknown): boolean {
-  return true;
 }

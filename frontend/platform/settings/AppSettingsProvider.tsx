@@ -5,6 +5,7 @@ import {
   ASSISTANT_SELECTION_POLL_MS,
   DEFAULT_APP_SETTINGS,
   EMPTY_SETTINGS_STATUS,
+  localViableFromPolicy,
   SETTINGS_LOAD_RETRY_MS,
   SETTINGS_SAVE_DELAY_MS,
   normalizeAppSettings,
@@ -17,7 +18,6 @@ import {
   type SettingsStatus,
 } from "./app-settings-model.ts";
 import { useRemoteStatus } from "./useRemoteStatus.ts";
-import { localViableFromPolicy } from "../models/model-specs.ts";
 
 export type SettingsPatch = Partial<AppSettings> | ((settings: AppSettings) => AppSettings);
 

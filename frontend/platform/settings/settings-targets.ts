@@ -54,3 +54,8 @@ export function settingsTargetFromQuery({ tab, anchor }: { tab?: string | null; 
 export function dispatchOpenSettings(target?: SettingsTarget, targetWindow: Window = window): void {
   targetWindow.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: target }));
 }
+
+/** Opens Settings at its language models. */
+export function openLanguageModelSettings(): void {
+  dispatchOpenSettings({ tab: "general", scrollAnchor: "llmModels" });
+}
