@@ -118,8 +118,8 @@ export const publisherFileName = (file: PublisherFile) => `publisher:${file.publ
 const digests = new Map<string, string>();
 const digestKey = (name: string, size: number) => `${name}\0${size}`;
 let digestsWorkedOut: Promise<void> = Promise.resolve();
-/** Threads that share the start's digests: a few, so they are done before the page asks, without taking the machine. */
-const DIGEST_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Threads that share the start's digests: two, so they are done soon after the engine answers, without taking the cores the window's page loads on. */
+const DIGEST_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** The SHA-256 (64 hex digits) of a whole file, worked out once per process. */
 export function contentSha256(name: string, size: number): string {
