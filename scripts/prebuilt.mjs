@@ -115,6 +115,11 @@ export function prebuiltFolder(entry, rootDir = root) {
   return path.join(rootDir, ".prebuilt", relative.replace(/\.[cm]?[jt]s$/, "").split(path.sep).join("-"));
 }
 
+/** Builds an entry of the checkout into its .prebuilt folder when that build is stale; answers the file to start. */
+export function ensureEntryBuild(entry) {
+  return ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
   const entry = process.argv[2];
   if (!entry) {
@@ -123,5 +128,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
   }
   // The entry sees the arguments after its own name, as when Node starts it directly.
   process.argv.splice(1, 1);
-  await import(pathToFileURL(await ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true })).href);
+  await import(pathToFileURL(await ensureEntryBuild(entry)).href);
 }
