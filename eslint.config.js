@@ -7,7 +7,7 @@ import globals from "globals";
 // (.dependency-cruiser.cjs); only the bridge contract's own rule lives here.
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", ".host-build/**", ".host-build-*/**", ".test-results/**", ".quillmere-dev/**", "desktop/export/inter-faces.generated.ts"] },
+  { ignores: ["node_modules/**", "dist/**", ".host-build/**", ".host-build-*/**", ".prebuilt/**", ".test-results/**", ".quillmere-dev/**", "desktop/export/inter-faces.generated.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -22,6 +22,7 @@ runStartup({
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);
   },
   onPrimary: pageServerHandshake(process.env, process, currentInstance().name) ?? undefined,
+  startEngineWithPage: true,
 }).catch((error: unknown) => {
   logger.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

@@ -22,4 +22,6 @@ export interface StartupDeps {
    * `npm start` starts the page's development server here, for a primary start only.
    */
   onPrimary?: () => Promise<void>;
+  /** Begins the engine's start while the window and its page load (see startEngineWithPage); tests of the start-up leave it out. */
+  startEngineWithPage?: boolean;
 }

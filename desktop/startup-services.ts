@@ -39,7 +39,7 @@ export { refuseEngineStarts, stopBackend } from "./engine/host.ts";
 export { provideStartService } from "./engine/start-inputs.ts";
 export { stopFileCopies } from "./checked-copy.ts";
 export { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
-export { provideAppEngineService } from "./handlers/app-engine.ts";
+export { provideAppEngineService, startEngineWithPage } from "./handlers/app-engine.ts";
 export { cancelExport } from "./handlers/export.ts";
 export { createRemoteKeepAwake } from "./keep-awake.ts";
 export { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";

@@ -168,6 +168,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
       log: (text) => logger.warn(text),
     });
     host.provideStartService("accountStoreKey", () => storeKey);
+    if (deps.startEngineWithPage && !quit.started()) host.startEngineWithPage();
 
     // The step before the window: a development run's page server is listening.
     await primaryReady;

@@ -112,3 +112,5 @@ ensureSystemPackages();
 ensureEnginePython();
 // After the packages: the build needs esbuild from node_modules.
 await (await import("./build-host.mjs")).ensureHostBuild();
+// The development engine's build, so its first start does not make it.
+await (await import("./prebuilt.mjs")).ensureEntryBuild("dev/engine/main.ts");

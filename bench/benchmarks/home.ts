@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { repoRoot, startHost } from "../../e2e/support/host.ts";
+import { freePort, repoRoot, startHost } from "../../e2e/support/host.ts";
 import { median, type Benchmark } from "../harness.ts";
 import type { BuiltChunk, BuiltModule } from "../support/page-build.ts";
 import { startBuiltStudioPage, type PageServer } from "../support/pages.ts";
@@ -12,6 +12,7 @@ import { startBuiltStudioPage, type PageServer } from "../support/pages.ts";
 let server: PageServer | undefined;
 let port = 0;
 let home = "";
+let enginePorts: NodeJS.ProcessEnv = {};
 const afterAlive: number[] = [];
 
 // Installed as soon as the window's page can be reached: notes when the engine first
@@ -45,6 +46,18 @@ async function homeInteractive(page: Page): Promise<void> {
 }
 
 /**
+ * Ports of the engine's own for this benchmark's starts: on a shared machine another
+ * run's engine often holds the default ones, and each start would first lose its port and
+ * start the engine again on the next, which a user's computer does not do.
+ */
+async function ownEnginePorts(): Promise<NodeJS.ProcessEnv> {
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort());
+  const [api, mcp, audio] = [...ports];
+  return { QUILLMERE_PORT: String(api), QUILLMERE_MCP_PORT: String(mcp), QUILLMERE_AUDIO_BACKEND_PORT: String(audio) };
+}
+
+/**
  * From starting the host to Home rendered and taking input: window, boot gate, engine start
  * and ready, on the page as an installed run loads it (built, not the development server's
  * hundreds of modules), against the same host start to the page's first render.
@@ -57,8 +70,9 @@ export const homeInteractiveStartup: Benchmark = {
   async setup() {
     server = await startBuiltStudioPage();
     port = server.port;
+    enginePorts = await ownEnginePorts();
     // A returning user's profile: the first start walks the set-up step once, so the measured starts land on Home.
-    const host = await startHost({ devServerPort: port });
+    const host = await startHost({ devServerPort: port, env: enginePorts });
     home = host.home;
     const browser = await host.attach();
     const page = await host.mainPage(browser);
@@ -81,7 +95,7 @@ export const homeInteractiveStartup: Benchmark = {
   },
   async measure() {
     const started = performance.now();
-    const host = await startHost({ devServerPort: port, home });
+    const host = await startHost({ devServerPort: port, home, env: enginePorts });
     try {
       const browser = await host.attach();
       const page = await host.mainPage(browser);
@@ -97,7 +111,7 @@ export const homeInteractiveStartup: Benchmark = {
   },
   async measureReference() {
     const started = performance.now();
-    const host = await startHost({ devServerPort: port, home });
+    const host = await startHost({ devServerPort: port, home, env: enginePorts });
     try {
       const browser = await host.attach();
       const page = await host.mainPage(browser);

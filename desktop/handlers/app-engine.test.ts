@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import type { IpcMethod } from "../bridge/contract.ts";
 import { startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
 import { setUserDataDir } from "../paths.ts";
-import { appEngineHandlers, appEngineServices, freeDiskSpace, MCP_TOKEN_REQUIRED, type AppEngineServices, type OpenDialogRequest } from "./app-engine.ts";
+import { appEngineHandlers, appEngineServices, freeDiskSpace, MCP_TOKEN_REQUIRED, startEngineWithPage, type AppEngineServices, type OpenDialogRequest } from "./app-engine.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 let engine: RunningEngine;
@@ -162,6 +162,36 @@ describe("app and engine answers", () => {
     await Promise.all([ready, started]);
     expect(steps.sort()).toEqual(["ready {\"ready\":true}", "started"]);
     expect(await call("restartPythonBackend")).toEqual({ success: false, error: "ports held" });
+  });
+
+  test.each([
+    { run: "the development engine", mode: "not-used" as const, pythonReady: true, failure: null, early: true },
+    { run: "the development engine, whose start fails", mode: "not-used" as const, pythonReady: true, failure: "ports held", early: true },
+    { run: "the development engine without its Python", mode: "not-used" as const, pythonReady: false, failure: null, early: false },
+    { run: "containers", mode: "containers" as const, pythonReady: true, failure: null, early: false },
+    { run: "native", mode: "native" as const, pythonReady: true, failure: null, early: false },
+  ])("a start begun with the page ($run): the page's first start request joins it, and the engine is started once", async ({ mode, pythonReady, failure, early }) => {
+    const steps: string[] = [];
+    const { call, given } = services();
+    given.engineMode = () => mode;
+    given.isPythonReady = async () => pythonReady;
+    given.ensureBackend = async () => {
+      steps.push("engine started");
+      if (failure) throw new Error(failure);
+    };
+    startEngineWithPage(given);
+    // Whatever the host begins on its own is begun within these turns, before the page asks.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    steps.push("page asks");
+    const answer = await call("startPythonBackend").then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(answer).toBe(failure ?? "started");
+    expect(steps).toEqual(early ? ["engine started", "page asks"] : ["page asks", "engine started"]);
+    // Later requests (a reload, the retry of a failed start) start it as they always did.
+    await call("startPythonBackend").catch(() => {});
+    expect(steps.filter((step) => step === "engine started")).toHaveLength(2);
   });
 
   test("update failures carry the class name; free space is measured at the nearest existing folder", async () => {

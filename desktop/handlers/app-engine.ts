@@ -190,6 +190,31 @@ export const appEngineServices: AppEngineServices = {
   freeDiskSpace,
 };
 
+/** The engine start begun while the window and its page load, until the page's first start request takes it: whether it started the engine. */
+let startBegunWithPage: Promise<boolean> | null = null;
+
+/**
+ * Begins the engine's start while the window and its page load, in a run whose page starts
+ * it as soon as it has loaded (the development engine, with its Python ready). The page's
+ * first start request joins this start and gets how it ended, so the engine is started
+ * once, as before, only sooner; in any other run the page starts it as it always did.
+ */
+export function startEngineWithPage(services: AppEngineServices = appEngineServices): void {
+  startBegunWithPage = (async () => {
+    try {
+      await services.waitForDataFolderChange();
+      if (services.engineMode() !== "not-used" || !(await services.isPythonReady())) return false;
+    } catch {
+      // The page's own checks report it.
+      return false;
+    }
+    await services.ensureBackend();
+    return true;
+  })();
+  // A failed start is the page's to report, through its start request.
+  startBegunWithPage.catch(() => {});
+}
+
 /** Lets another part of the host provide one of the services (the window, MCP, downloads, updates, ...). */
 export function provideAppEngineService<K extends keyof AppEngineServices>(name: K, service: AppEngineServices[K]): void {
   appEngineServices[name] = service;
@@ -315,6 +340,9 @@ export function appEngineHandlers(services: AppEngineServices = appEngineService
       await services.runPythonSetup((progress) => services.sendPythonSetupProgress(progress));
     },
     startPythonBackend: async () => {
+      const begun = startBegunWithPage;
+      startBegunWithPage = null;
+      if (begun && (await begun)) return;
       await services.waitForDataFolderChange();
       await services.ensureBackend();
     },

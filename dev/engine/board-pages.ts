@@ -7,7 +7,6 @@ import { createWriteStream } from "node:fs";
 import { readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import PDFDocument from "pdfkit";
 import { PATTERN_FONT, wrapText } from "./media-maker.ts";
 import { runProgram, type MediaPrograms } from "./media.ts";
 
@@ -83,6 +82,8 @@ export function pngSize(file: string): { width: number; height: number } {
 
 /** Writes the pages into one PDF; its texts stay text, so they can be selected and searched. */
 export async function writeSheetPdf(pages: readonly SheetPage[], out: string, info: { title: string }): Promise<void> {
+  // Loaded with the first sheet written, not with the engine: it and its font code take a while to load.
+  const { default: PDFDocument } = await import("pdfkit");
   const doc = new PDFDocument({ autoFirstPage: false, info: { Title: info.title, Creator: "Quillmere development engine" } });
   const done = new Promise<void>((resolve, reject) => {
     const stream = createWriteStream(out);

@@ -91,7 +91,7 @@ describe.skipIf(process.platform !== "linux")("every store of the engine", () =>
     log = path.join(tools, "fs.log");
     // The launcher runs this in place of node: the engine starts with the recorder loaded first.
     const node = path.join(tools, "node");
-    writeFileSync(node, `#!/bin/sh\nexec "${process.execPath}" "$1" "$2" --import "${path.join(here, "fixtures", "fs-recorder.ts")}" "$3"\n`);
+    writeFileSync(node, `#!/bin/sh\nexec "${process.execPath}" --import tsx --import "${path.join(here, "fixtures", "fs-recorder.ts")}" "$@"\n`);
     chmodSync(node, 0o755);
     // The models count as installed, so the character build runs its stages and writes its manifest as it goes.
     engine = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_NODE: node, QM_FS_LOG: log, QUILLMERE_DEV_ENGINE_FAULTS: "models-installed" } });

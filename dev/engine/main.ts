@@ -25,7 +25,8 @@ import { createSettingsStore, type SettingsStore } from "./settings-store.ts";
 import { musicStorageRoot } from "./music/store.ts";
 import { devStateFile } from "./routes/dev-state.ts";
 import { PACKS_STATE_FILE, defaultPackMode, promotePendingPacks } from "./routes/features.ts";
-import { modelsFolder } from "./routes/model-catalog.ts";
+import { catalogueFilesToDigest, modelsFolder } from "./routes/model-catalog.ts";
+import { workOutDigests } from "../release-service/model-hub-files.ts";
 import { removeUnfinishedWork } from "./unfinished-work.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs } from "./studio-jobs.ts";
@@ -111,6 +112,8 @@ function startLogChatter(everyMs: number): void {
 
 async function main(): Promise<void> {
   const env = process.env;
+  // The page asks for the catalogue as soon as the engine answers: its digests are worked out meanwhile.
+  workOutDigests(catalogueFilesToDigest());
   let faults;
   try {
     faults = parseFaults(env[FAULTS_ENV]);

@@ -3,7 +3,11 @@
 // byte comes from an AES-CTR key stream keyed by the file's repository and path, so
 // any range of any file can be made on the spot, the hub keeps nothing on disk, and
 // the development engine's catalogue can name each file's SHA-256 without asking.
-import { createCipheriv, createHash } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { fileContent, fileSha256 } from "./hub-bytes.mjs";
+
+export { fileContent };
 
 export interface HubFile {
   path: string;
@@ -107,58 +111,60 @@ export function hubFileSize(repo: HubRepo, filePath: string): number | null {
   return repo.anyFileSize !== undefined && SAFE_FILE_PATH.test(filePath) ? repo.anyFileSize : null;
 }
 
-const BLOCK = 16;
-
-function keyOf(name: string): { key: Buffer; iv: Buffer } {
-  const digest = createHash("sha256").update(`quillmere-model-hub\0${name}`).digest();
-  return { key: digest.subarray(0, 16), iv: digest.subarray(16, 32) };
-}
-
-/** The counter block of a block index: the file's IV plus the index, as a 128-bit big-endian sum. */
-function counterAt(iv: Buffer, block: number): Buffer {
-  const counter = Buffer.from(iv);
-  let carry = BigInt(block);
-  for (let i = 15; i >= 0 && carry > 0n; i -= 1) {
-    const sum = BigInt(counter[i]) + (carry & 0xffn);
-    counter[i] = Number(sum & 0xffn);
-    carry = (carry >> 8n) + (sum >> 8n);
-  }
-  return counter;
-}
-
-/** Bytes start..end (inclusive) of the named file, in chunks of at most chunkBytes. */
-export function* fileContent(name: string, start: number, end: number, chunkBytes = 256 * 1024): Generator<Buffer> {
-  if (end < start) return;
-  const { key, iv } = keyOf(name);
-  const firstBlock = Math.floor(start / BLOCK);
-  const cipher = createCipheriv("aes-128-ctr", key, counterAt(iv, firstBlock));
-  let skip = start - firstBlock * BLOCK;
-  for (let at = start; at <= end; ) {
-    const n = Math.min(chunkBytes, end - at + 1);
-    const stream = cipher.update(Buffer.alloc(n + skip));
-    yield stream.subarray(skip);
-    skip = 0;
-    at += n;
-  }
-}
-
 /** The name a hub file's bytes are made from. */
 export const hubFileName = (repoId: string, filePath: string) => `${repoId}/${filePath}`;
 export const publisherFileName = (file: PublisherFile) => `publisher:${file.publisher}/${file.name}`;
 
 const digests = new Map<string, string>();
+const digestKey = (name: string, size: number) => `${name}\0${size}`;
+let digestsWorkedOut: Promise<void> = Promise.resolve();
+/** Threads that share the start's digests: two, so they are done soon after the engine answers, without taking the cores the window's page loads on. */
+const DIGEST_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** The SHA-256 (64 hex digits) of a whole file, worked out once per process. */
 export function contentSha256(name: string, size: number): string {
-  const key = `${name}\0${size}`;
+  const key = digestKey(name, size);
   let digest = digests.get(key);
   if (!digest) {
-    const hash = createHash("sha256");
-    for (const chunk of fileContent(name, 0, size - 1, 1024 * 1024)) hash.update(chunk);
-    digest = hash.digest("hex");
+    digest = fileSha256(name, size);
     digests.set(key, digest);
   }
   return digest;
+}
+
+/**
+ * Works out the digests of these files in worker threads, while the engine starts: the
+ * catalogue names every file's digest, and hashing them all holds a thread for a few
+ * hundred milliseconds. A failed worker only leaves its files to `contentSha256`.
+ */
+export function workOutDigests(files: readonly { name: string; size: number }[], workers = DIGEST_WORKERS): void {
+  const wanted = files.filter((file) => !digests.has(digestKey(file.name, file.size)));
+  if (wanted.length === 0) return;
+  // Shares of about the same number of bytes, largest files first.
+  const shares = Array.from({ length: Math.min(workers, wanted.length) }, () => ({ bytes: 0, files: [] as { name: string; size: number }[] }));
+  for (const file of [...wanted].sort((a, b) => b.size - a.size)) {
+    const share = shares.reduce((least, next) => (next.bytes < least.bytes ? next : least));
+    share.bytes += file.size;
+    share.files.push(file);
+  }
+  digestsWorkedOut = Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<void>((resolve) => {
+          const worker = new Worker(new URL("./hub-digest-worker.mjs", import.meta.url), { workerData: share.files });
+          worker.on("message", ({ name, size, digest }: { name: string; size: number; digest: string }) => digests.set(digestKey(name, size), digest));
+          worker.once("error", () => resolve());
+          worker.once("exit", () => resolve());
+          // The engine's own work never waits for it to end.
+          worker.unref();
+        }),
+    ),
+  ).then(() => {});
+}
+
+/** Resolves once the digests `workOutDigests` was given are known (or left to `contentSha256`). */
+export function digestsKnown(): Promise<void> {
+  return digestsWorkedOut;
 }
 
 /** The whole file at once, for tests and for writing a publisher's file where a user would save it. */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { contentSha256, fileContent, hubFileName, wholeContent, type HubRepo } from "./model-hub-files.ts";
+import { contentSha256, digestsKnown, fileContent, hubFileName, wholeContent, workOutDigests, type HubRepo } from "./model-hub-files.ts";
 import { startModelHub, type RunningModelHub } from "./model-hub.ts";
 
 const repos: HubRepo[] = [
@@ -31,6 +31,13 @@ describe("the file content", () => {
     }
     expect(contentSha256(name, 100_003)).toBe(createHash("sha256").update(whole).digest("hex"));
     expect(wholeContent(hubFileName("open/other", "weights.bin"), 64)).not.toEqual(whole.subarray(0, 64));
+  });
+
+  test("digests worked out in worker threads are the whole files' own", async () => {
+    const files = [1, 40_000, 250_007, 1_048_577, 3_000_000].map((size, i) => ({ name: hubFileName("open/threads", `part-${i}.bin`), size }));
+    workOutDigests(files, 2);
+    await digestsKnown();
+    for (const file of files) expect(contentSha256(file.name, file.size)).toBe(createHash("sha256").update(wholeContent(file.name, file.size)).digest("hex"));
   });
 });
 

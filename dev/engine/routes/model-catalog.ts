@@ -14,6 +14,7 @@ import {
   DEV_HUB_REPOS,
   DEV_PUBLISHER_FILES,
   contentSha256,
+  digestsKnown,
   findHubRepo,
   hubFileName,
   publisherFileName,
@@ -349,7 +350,24 @@ export function startCatalogDownload(context: CatalogContext, entry: DevCatalogE
   return context.downloads.start({ kind: "model", key: modelDownloadKey(entry.model_id), label: entry.title, files });
 }
 
+/** Every file whose digest the catalogue names: what the engine works out while it starts. */
+export function catalogueFilesToDigest(): { name: string; size: number }[] {
+  const hubFiles = DEV_CATALOG_MODELS.flatMap((entry) => (entry.repo ? hubRepo(entry.repo).files.map((file) => ({ name: hubFileName(entry.repo!, file.path), size: file.size })) : []));
+  return [...hubFiles, { name: publisherFileName(RIG_TEMPLATES), size: RIG_TEMPLATES.size }];
+}
+
 export const modelCatalogRoutes: EngineRouteModule = {
   area: "model-catalog",
-  routes: [{ method: "GET", path: "/api/models/catalog", access: "token", handle: (_request, context) => ({ body: modelCatalogAnswer(context) }) }],
+  routes: [
+    {
+      method: "GET",
+      path: "/api/models/catalog",
+      access: "token",
+      handle: async (_request, context) => {
+        // The first answer right after the start waits for the digests being worked out beside it.
+        await digestsKnown();
+        return { body: modelCatalogAnswer(context) };
+      },
+    },
+  ],
 };
