@@ -6,7 +6,7 @@
 // studio's export does. A second benchmark watches the host's memory while it mixes
 // 20 minutes of sound.
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contract.ts";
@@ -110,8 +110,12 @@ async function expectFrames(file: string, who: string): Promise<void> {
   const count = await countOutputFrames(ffmpeg, file);
   if (count !== FRAMES) throw new Error(`${who} wrote ${count} frames, not ${FRAMES}`);
   // The box after "ftyp" is the index when it was moved to the front.
-  const head = readFileSync(file).subarray(0, 4096);
-  if (head.toString("latin1", head.readUInt32BE(0) + 4, head.readUInt32BE(0) + 8) !== "moov") throw new Error(`${who} did not write the index at the file's front`);
+  const handle = openSync(file, "r");
+  const box = Buffer.alloc(8);
+  readSync(handle, box, 0, 8, 0);
+  readSync(handle, box, 0, 8, box.readUInt32BE(0));
+  closeSync(handle);
+  if (box.toString("latin1", 4, 8) !== "moov") throw new Error(`${who} did not write the index at the file's front`);
 }
 
 let request: ExportRequest;
