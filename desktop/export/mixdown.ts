@@ -276,11 +276,14 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       const sums = new Float64Array(Math.min(CONVERT_SAMPLES, Math.max(total, 1)));
       const sumBytes = new Uint8Array(sums.buffer);
       const out = Buffer.alloc(sums.length * SAMPLE_BYTES);
+      // Written in place where the machine's order is the file's.
+      const samples = LITTLE_ENDIAN && out.byteOffset % SAMPLE_BYTES === 0 ? new Int16Array(out.buffer, out.byteOffset, sums.length) : null;
       for (let at = 0; at < total; at += sums.length) {
         if (options.cancelled?.()) throw new MixdownCancelled();
         const count = Math.min(sums.length, total - at);
         await readExactly(sum, sumBytes.subarray(0, count * SUM_BYTES), at * SUM_BYTES);
-        for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
+        if (samples) for (let j = 0; j < count; j++) samples[j] = pcmSample(sums[j]);
+        else for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
         await pcm.write(out, 0, count * SAMPLE_BYTES, at * SAMPLE_BYTES);
         report(finished + at + count);
       }
