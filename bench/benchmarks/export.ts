@@ -2,10 +2,11 @@
 // (MLT) on an MLT XML of the same timeline, and one raw ffmpeg command that encodes
 // the same frames from the same filter script. Ten 1080p24 clips with tones, cut one
 // after another, with one dissolve and a burnt-in title; each round renders all
-// three, one after the other. A second benchmark watches the host's memory while it
-// mixes 20 minutes of sound.
+// three, one after the other. All three write the file's index at its front, as the
+// studio's export does. A second benchmark watches the host's memory while it mixes
+// 20 minutes of sound.
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contract.ts";
@@ -108,6 +109,13 @@ function timed(program: string, args: string[], env: NodeJS.ProcessEnv = process
 async function expectFrames(file: string, who: string): Promise<void> {
   const count = await countOutputFrames(ffmpeg, file);
   if (count !== FRAMES) throw new Error(`${who} wrote ${count} frames, not ${FRAMES}`);
+  // The box after "ftyp" is the index when it was moved to the front.
+  const handle = openSync(file, "r");
+  const box = Buffer.alloc(8);
+  readSync(handle, box, 0, 8, 0);
+  readSync(handle, box, 0, 8, box.readUInt32BE(0));
+  closeSync(handle);
+  if (box.toString("latin1", 4, 8) !== "moov") throw new Error(`${who} did not write the index at the file's front`);
 }
 
 let request: ExportRequest;
@@ -159,7 +167,7 @@ export const videoExport: Benchmark = {
     rawArgs = [
       "-v", "error", "-y", ...graph.inputs, ...Array.from({ length: CLIPS }, (_, i) => ["-i", source(i)]).flat(),
       "-filter_complex_script", script, "-map", "[labelled]", "-map", "[aout]",
-      "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2",
+      "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2",
       path.join(work, "raw.mp4"),
     ];
   },
@@ -173,11 +181,11 @@ export const videoExport: Benchmark = {
     if (!answer.success) throw new Error(`The studio's export failed: ${answer.error}`);
     studioTimes.push(took);
     const meltOut = path.join(work, "melt.mp4");
-    // melt's own threads decode and composite; it encodes as the studio does.
+    // melt's own threads decode and composite; it encodes and lays out the file as the studio does.
     meltTimes.push(
       await timed("melt", [
         mltFile, "-silent", "-consumer", `avformat:${meltOut}`,
-        "vcodec=libx264", "preset=fast", "crf=18", "acodec=aac", "ab=192k", "ar=48000", "channels=2", "real_time=-4",
+        "vcodec=libx264", "preset=fast", "crf=18", "movflags=+faststart", "acodec=aac", "ab=192k", "ar=48000", "channels=2", "real_time=-4",
       ]),
     );
     if (studioRuns++ === 0) {

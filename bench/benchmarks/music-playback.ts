@@ -45,20 +45,31 @@ function project(): void {
   );
 }
 
-/** Resident memory of the page's renderer processes, in bytes. */
-async function rendererBytes(): Promise<number> {
+/** Resident memory of each renderer process, in bytes, by process id. */
+async function rendererBytes(): Promise<Map<number, number>> {
   const session = await page.context().browser()!.newBrowserCDPSession();
   try {
     const info = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-    let total = 0;
+    const sizes = new Map<number, number>();
     for (const process of info.processInfo.filter((p) => p.type === "renderer")) {
       const status = readFileSync(`/proc/${process.id}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      sizes.set(process.id, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
     }
-    return total;
+    return sizes;
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * How much the page's own renderer grew: the renderer that grew most of those there
+ * before and after. Summed over every renderer, the spare one Chromium starts, or the
+ * closed page's one still going, would be counted with the page's.
+ */
+function pageGrowth(before: Map<number, number>, after: Map<number, number>): number {
+  let most = 0;
+  for (const [id, bytes] of after) if (before.has(id)) most = Math.max(most, bytes - before.get(id)!);
+  return most;
 }
 
 const rawPcmBytes = () => files.length * FILE_SECONDS * RATE * 2 * 4;
@@ -82,7 +93,7 @@ async function loadOnce(): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
   await session.detach();
-  memoryRatios.push(((await rendererBytes()) - before) / rawPcmBytes());
+  memoryRatios.push(pageGrowth(before, await rendererBytes()) / rawPcmBytes());
   await page.evaluate(() => (window as unknown as { __musicPlayback: PlaybackPage }).__musicPlayback.release());
   return result.ms;
 }
@@ -93,6 +104,7 @@ export const musicPlaybackLoad: Benchmark = {
   runs: 5,
   setup: async () => {
     fixture = await openFixturePage("music-playback-page", {
+      built: true,
       media: (folder) => {
         files = Array.from({ length: LANES * FILES_PER_LANE }, (_, at) => {
           const file = path.join(folder, `tone-${at}.wav`);
@@ -121,6 +133,7 @@ export const musicPlaybackLoad: Benchmark = {
     return performance.now() - start;
   },
   goal: { maxRatio: 1.5, text: "at most 1.5× ffmpeg's decode to null" },
+  details: () => `decoded memory per run: ${memoryRatios.map((ratio) => `${ratio.toFixed(2)}×`).join(", ")} the raw PCM`,
   notes: () => {
     const sorted = [...memoryRatios].sort((a, b) => a - b);
     const memory = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;

@@ -1,4 +1,5 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { CompositorClip } from "../bridge/contract.ts";
 import { runStreaming } from "../ffmpeg/run.ts";
@@ -106,9 +107,12 @@ export async function decodeClipPcm(
 }
 
 const SAMPLE_BYTES = 2;
+const LITTLE_ENDIAN = os.endianness() === "LE";
 const SUM_BYTES = 8;
 /** Clips whose decodes start before the clip being mixed is in. */
 const DECODES_AHEAD = 7;
+/** The most bytes a decode keeps while it waits its turn; past them its full pipe holds it. */
+const HELD_BYTES = 1 << 20;
 
 interface ClipDecode {
   /** Lets the decode add to the sum: its turn has come. */
@@ -133,6 +137,14 @@ async function readExactly(handle: FileHandle, into: Uint8Array, position: numbe
     if (bytesRead === 0) throw new Error("The mixdown's sum file ended early.");
     done += bytesRead;
   }
+}
+
+/** Samples [from, to) of a chunk of 16-bit little-endian PCM, read in place where the bytes line up. */
+function pcmSamples(chunk: Buffer, from: number, to: number): Int16Array {
+  if (LITTLE_ENDIAN && chunk.byteOffset % SAMPLE_BYTES === 0) return new Int16Array(chunk.buffer, chunk.byteOffset + from * SAMPLE_BYTES, to - from);
+  const samples = new Int16Array(to - from);
+  for (let j = from; j < to; j++) samples[j - from] = chunk.readInt16LE(j * SAMPLE_BYTES);
+  return samples;
 }
 
 /** Adds samples × volume into the sum file at a sample index. */
@@ -165,9 +177,9 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     const report = (done: number) => options.onProgress?.(Math.min(done, work), work);
     let finished = 0;
     // Decodes start a few clips ahead, so FFmpeg's start and probe of the next clips
-    // overlap the clip being mixed. A decode waiting its turn is held by its full pipe
-    // and adds nothing until the clips before it are in: the sum is added to in clip
-    // order, so its bytes do not depend on which decode ends first.
+    // overlap the clip being mixed. A decode waiting its turn keeps its first bytes, then
+    // is held by its full pipe, and adds nothing until the clips before it are in: the sum
+    // is added to in clip order, so its bytes do not depend on which decode ends first.
     const ahead = new AbortController();
     const stopAhead = () => ahead.abort();
     options.signal?.addEventListener("abort", stopAhead);
@@ -177,34 +189,58 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       const clip = audible[i];
       const first = Math.round(clip.startTime * MIX_SAMPLE_RATE) * MIX_CHANNELS;
       const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
+      let opened = false;
       let open = () => {};
-      const turn = new Promise<void>((resolve) => (open = resolve));
+      const turn = new Promise<void>((resolve) => (open = () => ((opened = true), resolve())));
       const run: ClipDecode = { open, decoded: 0, done: Promise.resolve() };
       let odd: Buffer | null = null;
-      run.done = decode(
+      const add = async (piece: Buffer) => {
+        const chunk: Buffer = odd ? Buffer.concat([odd, piece]) : piece;
+        const whole = Math.floor(chunk.length / SAMPLE_BYTES);
+        odd = chunk.length % SAMPLE_BYTES ? chunk.subarray(whole * SAMPLE_BYTES) : null;
+        // Sample j of the clip lands at first + j; only the first `most` are heard, and only inside the sum.
+        const decoded = run.decoded;
+        const from = Math.max(decoded, -first, 0);
+        const to = Math.min(decoded + whole, most, total - first);
+        if (to > from) await addToSum(sum, first + from, pcmSamples(chunk, from - decoded, to - decoded), clip.volume, scratch);
+        run.decoded = decoded + whole;
+        report(finished + Math.min(run.decoded, most));
+      };
+      // Until its turn a decode's first bytes are kept here, so a short clip is decoded
+      // whole, and its FFmpeg gone, before the clips ahead of it are in.
+      const held: Buffer[] = [];
+      let heldBytes = 0;
+      const addHeld = async () => {
+        if (held.length === 0) return;
+        const kept = held.length === 1 ? held[0] : Buffer.concat(held);
+        held.length = 0;
+        heldBytes = 0;
+        await add(kept);
+      };
+      const decoding = decode(
         ffmpegPath,
         clip.path,
         audioClipFilter(clip),
         async (piece) => {
+          if (abandoned) throw new MixdownCancelled();
+          if (!opened && heldBytes + piece.length <= HELD_BYTES) {
+            held.push(Buffer.from(piece));
+            heldBytes += piece.length;
+            return;
+          }
           await turn;
           if (abandoned) throw new MixdownCancelled();
-          const chunk: Buffer = odd ? Buffer.concat([odd, piece]) : piece;
-          const whole = Math.floor(chunk.length / SAMPLE_BYTES);
-          odd = chunk.length % SAMPLE_BYTES ? chunk.subarray(whole * SAMPLE_BYTES) : null;
-          // Sample j of the clip lands at first + j; only the first `most` are heard, and only inside the sum.
-          const decoded = run.decoded;
-          const from = Math.max(decoded, -first, 0);
-          const to = Math.min(decoded + whole, most, total - first);
-          if (to > from) {
-            const samples = new Int16Array(to - from);
-            for (let j = from; j < to; j++) samples[j - from] = chunk.readInt16LE((j - decoded) * SAMPLE_BYTES);
-            await addToSum(sum, first + from, samples, clip.volume, scratch);
-          }
-          run.decoded = decoded + whole;
-          report(finished + Math.min(run.decoded, most));
+          await addHeld();
+          await add(piece);
         },
         ahead.signal,
       );
+      run.done = (async () => {
+        await decoding;
+        await turn;
+        if (abandoned) throw new MixdownCancelled();
+        await addHeld();
+      })();
       // Awaited in its turn; until then a failure must not go unheard.
       run.done.catch(() => {});
       return run;
@@ -240,11 +276,14 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       const sums = new Float64Array(Math.min(CONVERT_SAMPLES, Math.max(total, 1)));
       const sumBytes = new Uint8Array(sums.buffer);
       const out = Buffer.alloc(sums.length * SAMPLE_BYTES);
+      // Written in place where the machine's order is the file's.
+      const samples = LITTLE_ENDIAN && out.byteOffset % SAMPLE_BYTES === 0 ? new Int16Array(out.buffer, out.byteOffset, sums.length) : null;
       for (let at = 0; at < total; at += sums.length) {
         if (options.cancelled?.()) throw new MixdownCancelled();
         const count = Math.min(sums.length, total - at);
         await readExactly(sum, sumBytes.subarray(0, count * SUM_BYTES), at * SUM_BYTES);
-        for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
+        if (samples) for (let j = 0; j < count; j++) samples[j] = pcmSample(sums[j]);
+        else for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
         await pcm.write(out, 0, count * SAMPLE_BYTES, at * SAMPLE_BYTES);
         report(finished + at + count);
       }

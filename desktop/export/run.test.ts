@@ -1,5 +1,9 @@
+import { copyFileSync, rmSync } from "node:fs";
+import path from "node:path";
 import { expect, test } from "vitest";
-import { codecArguments, partialOutputPath, prepareExport, soundInputArguments } from "./run.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { fakeFfmpeg, numberedVideo } from "./fixtures/export-fixtures.ts";
+import { codecArguments, partialOutputPath, prepareExport, runExport, soundInputArguments } from "./run.ts";
 import { testClip } from "./test-clips.ts";
 
 test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
@@ -38,3 +42,42 @@ test.each<[string, Parameters<typeof prepareExport>, number, number]>([
   expect([prepared.end, prepared.frames]).toEqual([end, frames]);
   expect(prepared.plan.segments.length === 0).toBe(frames === 0);
 });
+
+test("the frames are counted once the pass reports its end, while its FFmpeg is still shutting down", async () => {
+  const folder = makeTempFolder("qm-run-count-");
+  try {
+    const video = numberedVideo(path.join(folder, "v.mp4"), { colour: "red", seconds: 0.5, width: 64, height: 36, fps: 24, plain: true });
+    const fake = fakeFfmpeg(path.join(folder, "ffmpeg"), { version: "ffmpeg version 5.1.9", readsSlashForm: false });
+    const clips = [testClip({ path: video, duration: 0.5 })];
+    let countedDuringPass = false;
+    const result = await runExport({
+      ffmpegPath: fake.program,
+      // A pass that has written its file and said so, and has not exited yet.
+      run: async (args, onProgress) => {
+        copyFileSync(video, args.at(-1)!);
+        onProgress?.({ frame: 12, end: true });
+        const deadline = Date.now() + 20_000;
+        while (!countedDuringPass && Date.now() < deadline) {
+          countedDuringPass = fake.calls().some((call) => call.includes("framecrc"));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return { success: true };
+      },
+      clips,
+      prepared: prepareExport(clips, [], 24),
+      outputPath: path.join(folder, "out.mp4"),
+      codec: "h264",
+      width: 64,
+      height: 36,
+      fps: 24,
+      tmpDir: folder,
+      stamp: 1,
+      filterOption: "-filter_complex_script",
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    expect(countedDuringPass).toBe(true);
+    expect(result).toEqual({ success: true, frames: 12 });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}, 60_000);

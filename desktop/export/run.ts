@@ -159,6 +159,13 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
 
   log.info(`[Export] Length: ${prepared.frames} frames at ${plainNumber(fps)} fps (timeline end ${prepared.end.toFixed(3)} s)`);
+  // The file is whole once the pass reports its end, so its frames are counted while
+  // FFmpeg shuts down; the count is only read once the pass has succeeded.
+  const counting = new AbortController();
+  const stopCounting = () => counting.abort();
+  input.signal?.addEventListener("abort", stopCounting);
+  let counted: Promise<number | null> | null = null;
+  const countFrames = () => (counted ??= countOutputFrames(input.ffmpegPath, partial, counting.signal));
   try {
     if (cancelled()) return stopped;
     const graph = buildFilterGraph(prepared.plan, { width: input.width, height: input.height, fps, subtitles: input.subtitles });
@@ -199,11 +206,12 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     ];
     const pass = await input.run(passArgs, (block) => {
       if (block.frame !== null) input.progress?.picture(block.frame);
+      if (block.end) void countFrames();
     });
     if (cancelled()) return stopped;
     if (!pass.success) return pass;
 
-    const count = await countOutputFrames(input.ffmpegPath, partial, input.signal);
+    const count = await countFrames();
     if (cancelled()) return stopped;
     if (count !== prepared.frames) {
       const name = path.basename(input.outputPath);
@@ -221,6 +229,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     log.info(`[Export] Done: ${input.outputPath} (${count} frames)`);
     return { success: true, frames: count };
   } finally {
+    // A count begun for a pass that then failed, or was cancelled, is stopped before its file goes.
+    counting.abort();
+    await counted;
+    input.signal?.removeEventListener("abort", stopCounting);
     for (const file of [...Object.values(files), partial]) rmSync(file, { force: true });
   }
 }

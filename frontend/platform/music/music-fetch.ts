@@ -148,7 +148,9 @@ export function createMusicFetchCore(fetcher: BackendFetch): MusicFetchCore {
   const fetchAssetAudio: MusicFetchCore["fetchAssetAudio"] = async (asset, signal) => {
     const response = await fetcher(engineUrl(asset.audio_url), { signal });
     if (!response.ok) throw new MusicHttpError(response.status, null, `audio ${statusLine(response)}`);
-    return response.arrayBuffer();
+    // Through a blob the body is kept outside the page's process until it is read in one
+    // piece; read straight, its pieces stay in the page's memory long after they are freed.
+    return (await response.blob()).arrayBuffer();
   };
 
   const fetchBlobUrl: MusicFetchCore["fetchBlobUrl"] = async (path, signal) => {
