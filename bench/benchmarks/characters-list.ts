@@ -122,7 +122,7 @@ async function start(): Promise<void> {
           h(
             "span",
             { className: "flex flex-wrap items-center gap-1" },
-            h("span", { role: "status", "data-appearance": tone[status], "data-size": "xs", className: "kiv-badge" }, h("span", { "data-variant": "labelCaps", "data-size": "xs", className: "kiv-text kiv-text-labelCaps-xs kiv-badge-text", style: { textAlign: "left" } }, status)),
+            h("span", { role: "status", "data-appearance": tone[status], "data-size": "xs", className: "kiv-badge" }, h("span", { "data-variant": "labelCaps", "data-size": "xs", "data-align": "left", className: "kiv-text kiv-text-labelCaps-xs kiv-badge-text" }, status)),
             status !== "done" && item.stage ? h("span", { className: "text-xs text-fg-muted" }, "at ", item.stage) : null,
             (item.tags ?? []).map((tag) => h("span", { key: tag, className: "rounded-full border border-border px-1.5 text-[10px]" }, tag)),
           ),
