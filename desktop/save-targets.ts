@@ -74,6 +74,33 @@ export async function writeSaveTarget(file: string, data: string | Uint8Array): 
 }
 
 /**
+ * Writes a stream of bytes to a target the rule allowed: into a new file of its own beside
+ * the target (an exclusive create no link can stand in for), synced, then renamed over the
+ * target, so a stream cut short (or not of the length told) leaves whatever the target held.
+ */
+export async function streamIntoSaveTarget(target: string, chunks: AsyncIterable<Uint8Array>, expectedBytes?: number): Promise<void> {
+  const beside = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
+  const handle = await open(beside, "wx", 0o666);
+  let written = 0;
+  try {
+    try {
+      for await (const chunk of chunks) {
+        await handle.write(chunk);
+        written += chunk.byteLength;
+      }
+      if (expectedBytes !== undefined && written !== expectedBytes) throw new Error(`The file was cut short: ${written} of ${expectedBytes} bytes arrived.`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(beside, target);
+  } catch (error) {
+    await rm(beside, { force: true });
+    throw error;
+  }
+}
+
+/**
  * Puts a finished file, made in a private folder, at a target the rule allowed. A rename
  * replaces whatever the target's name holds, a link included, without following it. On
  * another disk the file is first copied to a new name of its own beside the target,

@@ -151,12 +151,18 @@ test("Save PDF… writes the engine's very PDF where the dialog answered; a path
 
   const elsewhere = path.join(home, "Elsewhere", "sneaky.pdf");
   mkdirSync(path.dirname(elsewhere), { recursive: true });
-  const answer = await page.evaluate(async (filePath) => {
-    const api = (window as unknown as { desktopApi: { saveBinaryFile: (input: { filePath: string; data: ArrayBuffer }) => Promise<{ success: boolean; error?: string }> } }).desktopApi;
-    return api.saveBinaryFile({ filePath, data: new TextEncoder().encode("%PDF-1.7").buffer as ArrayBuffer });
-  }, elsewhere);
-  expect(answer.success).toBe(false);
-  expect(answer.error).toContain("Quillmere writes exports only to a file chosen in its save dialog");
+  const answers = await page.evaluate(
+    async ({ filePath, boardId }) => {
+      type Answer = Promise<{ success: boolean; error?: string }>;
+      const api = (window as unknown as { desktopApi: { saveBinaryFile: (input: { filePath: string; data: ArrayBuffer }) => Answer; saveEngineBoardPdf: (input: { boardId: string; filePath: string }) => Answer } }).desktopApi;
+      return [await api.saveBinaryFile({ filePath, data: new TextEncoder().encode("%PDF-1.7").buffer as ArrayBuffer }), await api.saveEngineBoardPdf({ boardId, filePath })];
+    },
+    { filePath: elsewhere, boardId: board.board_id },
+  );
+  for (const answer of answers) {
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain("Quillmere writes exports only to a file chosen in its save dialog");
+  }
   expect(existsSync(elsewhere)).toBe(false);
 });
 

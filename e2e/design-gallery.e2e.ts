@@ -40,6 +40,31 @@ test.each(["dark", "light"] as const)("the gallery shows every component in the 
     const brandButton = page.getByRole("button", { name: "Size lg" });
     expect(await brandButton.evaluate((element) => getComputedStyle(element).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
     expect(await page.getByRole("heading", { name: "Components" }).evaluate((element) => getComputedStyle(element).fontSize)).toBe("32px");
+    // A Text's alignment and one-line truncation come from the style sheet and win over a caller's
+    // utility classes and an inherited alignment, as an inline style would; its own style attribute still wins.
+    const looks = await page.evaluate(`(() => {
+      const look = (html) => {
+        const holder = document.createElement("div");
+        holder.style.textAlign = "center";
+        holder.innerHTML = html;
+        document.body.appendChild(holder);
+        const style = getComputedStyle(holder.firstElementChild);
+        const answer = [style.textAlign, style.whiteSpace, style.textOverflow, style.overflow].join(" ");
+        holder.remove();
+        return answer;
+      };
+      return [
+        look('<p class="kiv-text text-center" data-align="left">x</p>'),
+        look('<p class="kiv-text text-left" data-align="right">x</p>'),
+        look('<span class="kiv-text whitespace-pre-line" data-align="left" data-truncate="">x</span>'),
+        look('<p class="kiv-text" data-align="left" style="text-align: right">x</p>'),
+      ];
+    })()`);
+    expect(looks).toEqual(["left normal clip visible", "right normal clip visible", "left nowrap ellipsis hidden", "right normal clip visible"]);
+    const truncated = page.getByTestId("gallery-typography").getByText("Generate on your computer").first();
+    expect(await truncated.evaluate((element) => [getComputedStyle(element).whiteSpace, getComputedStyle(element).textOverflow, getComputedStyle(element).overflow].join(" "))).toBe("nowrap ellipsis hidden");
+    const clamped = page.getByText("A long body text that is clamped");
+    expect(await clamped.evaluate((element) => [getComputedStyle(element).whiteSpace, getComputedStyle(element).webkitLineClamp].join(" "))).toBe("normal 2");
     await shot(page, `gallery-${theme}.png`, true);
 
     await page.getByTestId("gallery-tooltip-trigger").hover();

@@ -7,16 +7,17 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
+import { saveEngineBoardPdf } from "../../desktop/handlers/board-pdf.ts";
 import { fileHandlers } from "../../desktop/handlers/files.ts";
 import { rememberChosenSavePath, savePathAllowed } from "../../desktop/save-targets.ts";
 import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
 import type { Benchmark } from "../harness.ts";
 import { openBridgeWindow, type BridgeWindow } from "../support/pages.ts";
 
-// A 20 MB board PDF saved by the page's saveBoardPdf (read from an engine-like server,
-// the save dialog's answer, then saveBinaryFile through the real bridge and the host's
-// own file handler, which writes and syncs it) against `cp` of the same file then
-// `sync`. The two alternate run by run.
+// A 20 MB board PDF saved by the page's saveBoardPdf (its answer read from an engine-like
+// server, the save dialog's answer, then saveEngineBoardPdf through the real bridge and the
+// host's own handler, which reads the PDF from the server into the file and syncs it)
+// against `cp` of the same file then `sync`. The two alternate run by run.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SIZE = 20 * 1024 * 1024;
 let opened: BridgeWindow | null = null;
@@ -53,6 +54,8 @@ export const boardPdfSave: Benchmark = {
         return target;
       });
       registry.register("saveBinaryFile", (input) => files.saveBinaryFile(input));
+      const engine = { backendUrl: () => origin, backendAuthToken: () => "bench-token", saveAllowed: (file: string) => savePathAllowed(file, []), fetch: (url: string | URL | Request, init?: RequestInit) => fetch(url, init), log: { error: () => undefined } };
+      registry.register("saveEngineBoardPdf", (input) => saveEngineBoardPdf(input, engine));
     });
     window = opened.window;
     // The page's own module, bundled for the blank page; the engine fetch is a plain fetch of the server.
@@ -83,6 +86,6 @@ export const boardPdfSave: Benchmark = {
     rmSync(target);
     return lastCopy;
   },
-  goal: { maxRatio: 4, text: "under 4x cp and sync" },
+  goal: { maxRatio: 2, text: "under 2x cp and sync" },
   notes: () => `last runs: saveBoardPdf ${lastPage.toFixed(0)} ms, cp + sync ${lastCopy.toFixed(0)} ms`,
 };

@@ -1,14 +1,15 @@
 // The Characters list with 2,000 characters: ten pages of 200 in which every later page
 // repeats the previous page's last character (the engine's ordering moved), merged and
 // drawn in jsdom, then a search typed one keystroke at a time with the list drawn again
-// for each. The anchor is the same drawn rows rendered once as static markup, in the
-// same run. A keystroke's time is reported beside it.
+// for each. The anchor does the same work without the studio's code, in the same jsdom
+// and run: the pages merged by a plain loop, and the very elements the list drew (the
+// scroller, its sized box and the rows in view, each tag, attribute and text the same,
+// checked) made by bare React into a fresh root. A keystroke's time is reported beside it.
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { repoRoot } from "../../e2e/support/host.ts";
 import type * as ListModule from "../../frontend/features/characters/model/character-list.ts";
 import type * as ScreenModule from "../../frontend/features/characters/CharactersScreen.tsx";
-import type * as RowModule from "../../frontend/features/characters/CharacterListRow.tsx";
 import type * as RuntimeModule from "../../frontend/platform/generation/explore-runtime.tsx";
 import type { CharacterListItem, CharacterListPage } from "../../frontend/features/characters/model/character-package.ts";
 import type { Benchmark } from "../harness.ts";
@@ -25,7 +26,8 @@ let dom: Dom | undefined;
 let vite: ViteDevServer | undefined;
 let pages: CharacterListPage[] = [];
 let run: (() => Promise<{ elapsed: number; keystrokes: number[]; drawn: CharacterListItem[] }>) | undefined;
-let staticRows: ((items: CharacterListItem[]) => number) | undefined;
+let bareRun: (() => string) | undefined;
+let studioMarkup = "";
 let lastDrawn: CharacterListItem[] = [];
 const keystrokeMs: number[] = [];
 
@@ -63,15 +65,13 @@ async function start(): Promise<void> {
   process.env.NODE_ENV = "production";
   vite = await createServer({ mode: "production", configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn", server: { middlewareMode: true, hmr: false, ws: false }, appType: "custom", optimizeDeps: { noDiscovery: true, include: [] } });
   const load = (file: string) => vite!.ssrLoadModule(file);
-  const [{ createElement }, { flushSync }, { createRoot }, { renderToStaticMarkup }, { QueryClient, QueryClientProvider }, list, screen, rowModule, runtimeModule] = await Promise.all([
+  const [{ createElement }, { flushSync }, { createRoot }, { QueryClient, QueryClientProvider }, list, screen, runtimeModule] = await Promise.all([
     import("react"),
     import("react-dom"),
     import("react-dom/client"),
-    import("react-dom/server"),
     import("@tanstack/react-query"),
     load("/features/characters/model/character-list.ts") as Promise<typeof ListModule>,
     load("/features/characters/CharactersScreen.tsx") as Promise<typeof ScreenModule>,
-    load("/features/characters/CharacterListRow.tsx") as Promise<typeof RowModule>,
     load("/platform/generation/explore-runtime.tsx") as Promise<typeof RuntimeModule>,
   ]);
   const runtime = { mediaUrlForAsset: () => null, thumbUrlForAsset: () => null, revealInFolder: async () => {}, api: {} } as unknown as RuntimeModule.ExploreRuntime;
@@ -90,6 +90,7 @@ async function start(): Promise<void> {
     const elapsed = performance.now() - started;
     const drawnIds = [...container.querySelectorAll("[data-testid=character-row]")].map((element) => element.getAttribute("data-character-id"));
     const drawn = merged.items.filter((item) => drawnIds.includes(item.character_id));
+    studioMarkup = container.innerHTML;
     const keystrokes: number[] = [];
     for (let typed = 1; typed <= SEARCH.length; typed += 1) {
       const keyStarted = performance.now();
@@ -100,10 +101,57 @@ async function start(): Promise<void> {
     flushSync(() => root.unmount());
     return { elapsed, keystrokes, drawn };
   };
-  staticRows = (items) => renderToStaticMarkup(wrap(createElement("div", null, items.map((item) => createElement(rowModule.CharacterListRow, { key: item.character_id, item, active: item.character_id === "ch-3", onSelect: noop }))))).length;
+  // The same elements as the studio's list draws at the top, from bare tags.
+  const tone: Record<string, string> = { done: "success", partial: "warning" };
+  const h = createElement;
+  const bareRow = (item: CharacterListItem, index: number) => {
+    const active = item.character_id === "ch-3";
+    const status = String(item.status);
+    const name = String(item.display_name);
+    return h(
+      "div",
+      { key: item.character_id, role: "listitem", style: { position: "absolute", top: 0, left: 0, right: 0, height: 64, transform: `translateY(${index * 64}px)` } },
+      h(
+        "button",
+        { type: "button", className: `flex w-full items-center gap-2 rounded-[var(--kiv-radius-sm)] p-1.5 text-left hover:bg-surface-raised ${active ? "bg-surface-raised ring-1 ring-accent" : ""}`, "aria-current": active ? "true" : undefined, onClick: noop, "data-testid": "character-row", "data-character-id": item.character_id, "data-status": status },
+        h("span", { className: "w-10 shrink-0" }, h("div", { role: "img", "aria-label": " (not available)", className: "rounded-[var(--kiv-radius-sm)] bg-surface-raised h-12 w-10" })),
+        h(
+          "span",
+          { className: "flex min-w-0 flex-1 flex-col gap-0.5" },
+          h("span", { className: "truncate text-sm font-medium", title: name }, name),
+          h(
+            "span",
+            { className: "flex flex-wrap items-center gap-1" },
+            h("span", { role: "status", "data-appearance": tone[status], "data-size": "xs", className: "kiv-badge" }, h("span", { "data-variant": "labelCaps", "data-size": "xs", "data-align": "left", className: "kiv-text kiv-text-labelCaps-xs kiv-badge-text" }, status)),
+            status !== "done" && item.stage ? h("span", { className: "text-xs text-fg-muted" }, "at ", item.stage) : null,
+            (item.tags ?? []).map((tag) => h("span", { key: tag, className: "rounded-full border border-border px-1.5 text-[10px]" }, tag)),
+          ),
+        ),
+      ),
+    );
+  };
+  bareRun = () => {
+    const seen = new Set<string>();
+    const items: CharacterListItem[] = [];
+    for (const page of pages) {
+      for (const item of page.items) {
+        if (seen.has(item.character_id)) continue;
+        seen.add(item.character_id);
+        items.push(item);
+      }
+    }
+    const container = dom!.window.document.getElementById("root")!;
+    const root = createRoot(container);
+    const rows = items.slice(0, lastDrawn.length);
+    flushSync(() => root.render(h("div", { role: "list", "aria-label": "Characters", className: "max-h-[60vh] min-h-0 overflow-auto", "data-testid": "character-list" }, h("div", { style: { height: items.length * 64, position: "relative" } }, rows.map(bareRow)))));
+    const markup = container.innerHTML;
+    flushSync(() => root.unmount());
+    return markup;
+  };
   // Warm both paths once so module evaluation and the first JIT pass are not timed.
   lastDrawn = (await run()).drawn;
-  staticRows(lastDrawn);
+  const bareMarkup = bareRun();
+  if (bareMarkup !== studioMarkup) throw new Error(`The anchor does not draw what the list draws:\n${bareMarkup.slice(0, 600)}\n${studioMarkup.slice(0, 600)}`);
 }
 
 async function stop(): Promise<void> {
@@ -113,9 +161,9 @@ async function stop(): Promise<void> {
 
 export const charactersList: Benchmark = {
   name: "Characters list: 2,000 characters paged in 200s, merged with repeats and drawn (search keystrokes beside)",
-  reference: "the same drawn rows rendered once as static markup",
+  reference: "the pages merged by a plain loop and the same elements drawn by bare React",
   runs: 10,
-  goal: { maxRatio: 3, text: "under 3× the static markup of the same rows (a keystroke under 50 ms is the aim, not gated)" },
+  goal: { maxRatio: 3, text: "under 3× the same list merged and drawn bare (a keystroke under 50 ms is the aim, not gated)" },
   setup: start,
   teardown: stop,
   measure: async () => {
@@ -127,9 +175,9 @@ export const charactersList: Benchmark = {
   },
   measureReference: async () => {
     const started = performance.now();
-    const length = staticRows!(lastDrawn);
+    const markup = bareRun!();
     const elapsed = performance.now() - started;
-    if (length === 0) throw new Error("no markup");
+    if (!markup.includes("character-row")) throw new Error("the anchor drew no rows");
     return elapsed;
   },
   notes: () => {

@@ -1,7 +1,8 @@
 // The music studio's lane area in Chromium with 24 lanes of 100 clip boxes each: the
 // p95 frame time over 50 Ctrl+wheel zoom steps, and over a 60 s follow of a moving
-// playhead (a quarter second of song per frame), each against the same rows scrolled
-// natively without zoom. In the zoom runs no painted frame may show the new zoom at the
+// playhead (a quarter second of song per frame). The zoom is weighed against the same
+// clip boxes in bare elements re-laid by a plain loop at each of the same steps, the
+// follow against the same rows scrolled natively. In the zoom runs no painted frame may show the new zoom at the
 // old offset: the time under the pointer is read in every frame and may not jump.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -14,15 +15,16 @@ const ZOOM_STEPS = 50;
 const FOLLOW_FRAMES = 240;
 
 interface BenchPage {
-  zoom: (steps: number) => Promise<{ times: number[]; stale: number }>;
+  zoom: (steps: number) => Promise<{ times: number[]; stale: number; boxes: number[] }>;
   follow: (frames: number) => Promise<{ times: number[]; scrolled: number }>;
   scroll: (frames: number) => Promise<number[]>;
+  bareZoom: (steps: number) => Promise<{ times: number[]; boxes: number[] }>;
 }
 
 let server: PageServer | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
-const seen = { zoom: [] as number[], follow: [] as number[], scroll: [] as number[], stale: 0 };
+const seen = { zoom: [] as number[], follow: [] as number[], scroll: [] as number[], bareZoom: [] as number[], boxes: [] as number[], bareBoxes: [] as number[], stale: 0 };
 
 async function start(): Promise<void> {
   // Built as the studio is built: React without its development checks.
@@ -37,6 +39,7 @@ async function start(): Promise<void> {
     await bench.zoom(10);
     await bench.follow(20);
     await bench.scroll(20);
+    await bench.bareZoom(10);
   });
 }
 
@@ -51,8 +54,9 @@ const call = <T>(method: keyof BenchPage, count: number) =>
   page!.evaluate(({ method, count }) => (window as unknown as { __musicShellBench: Record<string, (n: number) => Promise<unknown>> }).__musicShellBench[method](count), { method, count }) as Promise<T>;
 
 async function zoomRun(): Promise<number> {
-  const { times, stale } = await call<{ times: number[]; stale: number }>("zoom", ZOOM_STEPS);
+  const { times, stale, boxes } = await call<{ times: number[]; stale: number; boxes: number[] }>("zoom", ZOOM_STEPS);
   seen.stale += stale;
+  seen.boxes.push(...boxes);
   if (stale > 0) throw new Error(`${stale} painted frame(s) showed the new zoom at the old offset.`);
   seen.zoom.push(...times);
   return p95(times);
@@ -65,6 +69,13 @@ async function followRun(): Promise<number> {
   return p95(times);
 }
 
+async function bareZoomRun(): Promise<number> {
+  const { times, boxes } = await call<{ times: number[]; boxes: number[] }>("bareZoom", ZOOM_STEPS);
+  seen.bareZoom.push(...times);
+  seen.bareBoxes.push(...boxes);
+  return p95(times);
+}
+
 async function scrollRun(frames: number): Promise<number> {
   const times = await call<number[]>("scroll", frames);
   seen.scroll.push(...times);
@@ -73,14 +84,14 @@ async function scrollRun(frames: number): Promise<number> {
 
 export const musicShellWheelZoom: Benchmark = {
   name: "Music shell: p95 frame time over 50 Ctrl+wheel zoom steps, 24 lanes of 100 clips",
-  reference: "the same rows scrolled natively",
+  reference: "the same clip boxes re-laid by a plain loop at each step",
   runs: 3,
-  goal: { maxRatio: 1.5, text: "at most 1.5x the native scroll; no frame at a stale offset" },
+  goal: { maxRatio: 1.5, text: "at most 1.5x the bare boxes re-laid; no frame at a stale offset" },
   setup: start,
   teardown: stop,
   measure: zoomRun,
-  measureReference: () => scrollRun(ZOOM_STEPS),
-  notes: () => `median frame ${median(seen.zoom).toFixed(1)} ms (scroll ${median(seen.scroll).toFixed(1)} ms); stale frames ${seen.stale}`,
+  measureReference: bareZoomRun,
+  notes: () => `median frame ${median(seen.zoom).toFixed(1)} ms (bare re-lay ${median(seen.bareZoom).toFixed(1)} ms); boxes drawn per frame ${median(seen.boxes)} (bare ${median(seen.bareBoxes)}); stale frames ${seen.stale}`,
 };
 
 export const musicShellFollow: Benchmark = {

@@ -11,6 +11,7 @@ import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir
 import { privateTempFolder } from "../private-temp.ts";
 import { saveRefusal, savePathAllowed, writeSaveTarget } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
+import { saveEngineBoardPdf } from "./board-pdf.ts";
 import { dialogHandlers } from "./dialogs.ts";
 import type { ProjectAssetHandlers } from "./project-assets.ts";
 import { registerHandlers, type HandlerGroup } from "./register.ts";
@@ -307,13 +308,14 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media and project assets: one group of 25 methods. */
+/** Files, dialogs, uploads, workspace media, board PDFs and project assets: one group of 26 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {
     ...dialogHandlers({ shell: deps.shell, mainWindow: deps.mainWindow }),
     ...fileHandlers(defaultFileDeps(deps.shell)),
     listLocalWorkspaceMedia: ({ category, directory }) => listWorkspaceMedia(category, directory),
+    saveEngineBoardPdf: (input) => saveEngineBoardPdf(input, { ...deps.engine, saveAllowed: (file) => savePathAllowed(file), fetch: (url, init) => fetch(url, init), log: logger }),
     uploadFileToBackend: async ({ filePath, origin }) => (await uploadFileStream(filePath, origin, uploads)) as Record<string, unknown>,
     addVisualAssetToProject: (input) => assets.addVisualAssetToProject(input),
     addGenericAssetToProject: (input) => assets.addGenericAssetToProject(input),

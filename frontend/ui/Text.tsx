@@ -37,17 +37,17 @@ export const Text = forwardRef<HTMLElement, TextProps>(function Text(
   ref,
 ) {
   const Element = as as ElementType;
-  const truncateStyle: CSSProperties | undefined = shouldTruncate
-    ? truncateLines <= 1
-      ? { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
-      : { overflow: "hidden", display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: truncateLines }
-    : undefined;
+  // The alignment and a one-line truncation come from the style sheet (by data-align and
+  // data-truncate), where they win over a caller's utility classes as an inline style
+  // would; only a clamp of several lines, whose count varies, is inline. A caller's style wins.
+  const clampStyle: CSSProperties | undefined = shouldTruncate && truncateLines > 1 ? { overflow: "hidden", display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: truncateLines } : undefined;
   return (
     <Element
       ref={ref}
       data-variant={variant}
       data-size={size}
-      data-truncate={shouldTruncate ? "" : undefined}
+      data-align={align}
+      data-truncate={shouldTruncate ? (truncateLines > 1 ? String(truncateLines) : "") : undefined}
       className={cn(
         "kiv-text",
         textStyleClass(variant, size),
@@ -56,7 +56,7 @@ export const Text = forwardRef<HTMLElement, TextProps>(function Text(
         shouldWhiteSpacePreLine && "whitespace-pre-line",
         className,
       )}
-      style={{ textAlign: align, ...truncateStyle, ...style }}
+      style={clampStyle || style ? { ...clampStyle, ...style } : undefined}
       {...rest}
     >
       {children}

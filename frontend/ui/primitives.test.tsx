@@ -81,6 +81,26 @@ describe("Text", () => {
     expect(screen.getByText("Long").tagName).toBe("SPAN");
     expect(screen.getByText("Long").hasAttribute("data-truncate")).toBe(true);
   });
+
+  it("leaves alignment and a one-line truncation to the style sheet; only a clamp of several lines and the caller's style are inline", () => {
+    render(
+      <>
+        <Text>Plain</Text>
+        <Text align="center" shouldTruncate>
+          One line
+        </Text>
+        <Text shouldTruncate truncateLines={3} style={{ color: "red" }}>
+          Three lines
+        </Text>
+      </>,
+    );
+    const plain = screen.getByText("Plain");
+    expect([plain.dataset.align, plain.hasAttribute("data-truncate"), plain.getAttribute("style")]).toEqual(["left", false, null]);
+    const one = screen.getByText("One line");
+    expect([one.dataset.align, one.dataset.truncate, one.getAttribute("style")]).toEqual(["center", "", null]);
+    const three = screen.getByText("Three lines");
+    expect([three.dataset.truncate, three.style.webkitLineClamp, three.style.overflow, three.style.color]).toEqual(["3", "3", "hidden", "red"]);
+  });
 });
 
 describe("ProductButton", () => {

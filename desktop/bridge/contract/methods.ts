@@ -163,6 +163,8 @@ export const IPC_CONTRACT = {
     pathResult,
   ),
   saveBinaryFile: method(z.object({ filePath: z.string(), data: byteBuffer }), pathResult),
+  // The host reads the board's PDF from the engine itself, so its bytes never cross the bridge.
+  saveEngineBoardPdf: method(z.object({ boardId: z.string().min(1), filePath: z.string() }), pathResult),
   writeTempFile: method(z.object({ suffix: z.literal(".wav"), data: byteBuffer }), pathResult),
   diagnoseMicrophone: method(
     none,

@@ -21,6 +21,22 @@ describe("saveBoardPdf", () => {
     expect(showSaveDialog).toHaveBeenCalledWith({ title: "Save the PDF", defaultPath: "spring.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] });
     expect(Array.from(new Uint8Array(saveBinaryFile.mock.calls[0][0].data))).toEqual(Array.from(pdf));
   });
+  test("a host that reads the PDF itself is handed the board and the chosen path, never the bytes", async () => {
+    const saveBinaryFile = vi.fn();
+    const saveEngineBoardPdf = vi.fn(async ({ filePath }: { boardId: string; filePath: string }) => ({ success: true as const, path: filePath }));
+    const arrayBuffer = vi.spyOn(Response.prototype, "arrayBuffer");
+    const api = { showSaveDialog: saveDialog("/home/me/board.pdf"), saveBinaryFile, saveEngineBoardPdf } as never;
+    expect(await saveBoardPdf("board/1", "spring.pdf", { fetch: okFetch, api })).toBe("/home/me/board.pdf");
+    expect(saveEngineBoardPdf).toHaveBeenCalledWith({ boardId: "board/1", filePath: "/home/me/board.pdf" });
+    expect(saveBinaryFile).not.toHaveBeenCalled();
+    expect(arrayBuffer).not.toHaveBeenCalled();
+    // The engine's refusal comes before the dialog, and the host's answer fails in its words.
+    const unreadable = { showSaveDialog: saveDialog("/x.pdf"), saveBinaryFile, saveEngineBoardPdf } as never;
+    await expect(saveBoardPdf("b", "b.pdf", { fetch: async () => new Response("gone", { status: 404 }), api: unreadable })).rejects.toThrow("The PDF could not be read (HTTP 404).");
+    expect(saveEngineBoardPdf).toHaveBeenCalledTimes(1);
+    const refusing = { showSaveDialog: saveDialog("/x.pdf"), saveBinaryFile, saveEngineBoardPdf: async () => ({ success: false as const, error: "The PDF could not be read (HTTP 500)." }) } as never;
+    await expect(saveBoardPdf("b", "b.pdf", { fetch: okFetch, api: refusing })).rejects.toThrow("(HTTP 500)");
+  });
   test("a cancelled dialog gives null and writes nothing", async () => {
     const saveBinaryFile = vi.fn();
     expect(await saveBoardPdf("b", "b.pdf", { fetch: okFetch, api: { showSaveDialog: saveDialog(null), saveBinaryFile } as never })).toBeNull();
