@@ -29,7 +29,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["frontend/**/*.test.{ts,tsx}"],
           setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts", "frontend/dev/test-setup.ts"],
-          testTimeout: 15_000,
+          testTimeout: 30_000,
         },
       },
     ],

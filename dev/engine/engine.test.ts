@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
@@ -94,6 +95,27 @@ describe("the running engine", () => {
     const shutdown = await fetch(`${engine.url}/api/system/shutdown`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` } });
     expect(shutdown.status).toBe(200);
     expect(await engine.exited).toEqual({ code: 0, signal: null });
+  });
+
+  test("an idle connection stays open over a pause of several seconds, so a client whose loop stood still does not send on a socket just closed", async () => {
+    engine = await startDevEngine();
+    const target = new URL(`${engine.url}/api/settings`);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const request = http.get(target, { agent, headers: { Authorization: `Bearer ${engine!.authToken}` } }, (response) => {
+          response.resume();
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, reused: request.reusedSocket }));
+        });
+        request.on("error", reject);
+      });
+    try {
+      expect(await get()).toEqual({ status: 200, reused: false });
+      await new Promise((resolve) => setTimeout(resolve, 6_500));
+      expect(await get()).toEqual({ status: 200, reused: true });
+    } finally {
+      agent.destroy();
+    }
   });
 
   test("an engine whose host is gone by the time it runs leaves before making its data folder", async () => {

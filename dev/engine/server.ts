@@ -142,10 +142,13 @@ function findRoute(routes: EngineRoute[], method: string, pathname: string): { r
   return pathKnown ? "wrong-method" : null;
 }
 
+/** How long an idle keep-alive connection to the engine stays open. */
+export const IDLE_CONNECTION_MS = 60_000;
+
 /** The HTTP server of the development engine: token checks, JSON bodies and {code, message, remedy?} failures. */
 export function createEngineHttpServer(modules: EngineRouteModule[], tokens: EngineTokens, context: EngineContext): http.Server {
   const routes = modules.flatMap((module) => module.routes);
-  return http.createServer((request, response) => {
+  const server = http.createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       const method = request.method ?? "GET";
@@ -188,6 +191,12 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
       }
     })();
   });
+  // Clients keep an idle connection for the time the server names, less a second or two. A
+  // client whose event loop stood still over that edge (a busy machine, a synchronous step)
+  // sends its next request on a socket the server has just closed, and a POST cannot be sent
+  // again. Named at a minute, that takes a long idle, not a common pause.
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
+  return server;
 }
 
 /** Sends a kept create request through its route again, as the engine itself; answers the route's answer. */

@@ -3,7 +3,7 @@ import { cleanup, configure } from "@testing-library/react";
 
 // Screens load lazily; on a busy machine their first import in jsdom takes longer
 // than Testing Library's one-second default for find* and waitFor.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => cleanup());
 

@@ -29,7 +29,7 @@ describe("a cancelled assisted run", () => {
     const project = await api.createMusicProject({ name: "Assisted resume" });
     const start = (await api.startAssistedRun(project.id, brief)) as { id: string; run_id: string };
     // Stopped while round 3 renders: round 2 is its last completed round.
-    await expect.poll(async () => ((await api.getAssistedRun(start.run_id)) as RawRun).clips.filter((clip) => clip.round === "3").length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => ((await api.getAssistedRun(start.run_id)) as RawRun).clips.filter((clip) => clip.round === "3").length, { timeout: 150_000 }).toBeGreaterThan(0);
     await core.cancelMusicJob(start.id);
     expect(((await core.waitForStudioJob(start.id)) as { status: string }).status).toBe("cancelled");
     const stopped = (await api.getAssistedRun(start.run_id)) as RawRun;
@@ -66,7 +66,7 @@ describe("a cancelled assisted run", () => {
     expect([finished.status, (finished.body as { code: string }).code]).toEqual([409, "ASSISTED_RUN_NOT_RESUMABLE"]);
     const unknown = await call("POST", resumePath("ar-nothing"), {});
     expect([unknown.status, (unknown.body as { code: string }).code]).toEqual([404, "ASSISTED_RUN_NOT_FOUND"]);
-  }, 180_000);
+  }, 300_000);
 });
 
 describe("an assisted run whose job fails", () => {

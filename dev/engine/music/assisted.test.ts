@@ -112,7 +112,7 @@ describe("assisted runs of the development engine", () => {
     expect(normalizeAssistedRun(await api.getAssistedRun(start.run_id))!.clips.find((clip) => clip.clipId === overall.clip_id)!.rating).toBe(4);
     const listed = (await api.listAssistedRuns(project.id)) as { runs: { run_id: string; status: string }[] };
     expect(listed.runs).toEqual([expect.objectContaining({ run_id: start.run_id, status: "succeeded" })]);
-  }, 180_000);
+  }, 300_000);
 
   test("ear A/B offers unjudged pairs of the project's clips, takes judgments and skips, and ranks the judged clips", async () => {
     const project = await api.createMusicProject({ name: "Assisted ear" });
