@@ -6,6 +6,7 @@ import { startHost } from "./support/host.ts";
 test("the page's startPythonBackend starts the development engine, its output reaches the session log, and quitting stops it", async () => {
   const host = await startHost({ devServerPort: inject("devServerPort") });
   let engineUrl: string;
+  let engineToken: string;
   try {
     const browser = await host.attach();
     const page = await host.mainPage(browser);
@@ -15,6 +16,7 @@ test("the page's startPythonBackend starts the development engine, its output re
       return { connection: await window.desktopApi.getBackend(), health: await window.desktopApi.getBackendHealthStatus() };
     })()`)) as { connection: { url: string; token: string }; health: unknown };
     engineUrl = connection.url;
+    engineToken = connection.token;
     expect(health).toEqual({ status: "alive" });
     expect((await fetch(`${engineUrl}/health`)).status).toBe(200);
 
@@ -27,5 +29,11 @@ test("the page's startPythonBackend starts the development engine, its output re
   } finally {
     expect(await host.stop()).toBe(0);
   }
-  await expect(fetch(`${engineUrl}/health`)).rejects.toThrow();
+  // Once the port is free another studio on this machine may take it: the engine that
+  // took this host's token is gone either way.
+  const after = await fetch(`${engineUrl}/api/settings`, { headers: { Authorization: `Bearer ${engineToken}` } }).then(
+    (response) => response.status,
+    () => "refused",
+  );
+  expect(["refused", 401]).toContain(after);
 });

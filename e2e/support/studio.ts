@@ -75,7 +75,8 @@ export async function reloadInSkin(page: Page, skin: string, theme: string): Pro
 export async function openHash(page: Page, hash: string): Promise<void> {
   const target = hash.replace(/^#/, "");
   const before = await page.evaluate((to) => {
-    if (window.location.hash === `#${to}`) return null;
+    // No address at all is Home's; going there from none is no navigation.
+    if ((window.location.hash.replace(/^#/, "") || "/") === to) return null;
     const drawn = document.documentElement.getAttribute("data-drawn-navigation");
     window.location.hash = to;
     return drawn;
@@ -91,7 +92,7 @@ export async function openHash(page: Page, hash: string): Promise<void> {
         }
       };
       const drawn = root.getAttribute("data-drawn-address");
-      const here = window.location.hash.replace(/^#/, "");
+      const here = window.location.hash.replace(/^#/, "") || "/";
       const newer = previous === null || root.getAttribute("data-drawn-navigation") !== previous;
       return newer && drawn !== null && (drawn === here || decoded(drawn) === decoded(here));
     },
