@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startLlmServer, type RunningLlmServer } from "../llm-server/server.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "./testing.ts";
 
@@ -11,9 +11,17 @@ import { engineCaller, startDevEngine, until, type Json, type RunningEngine } fr
 
 const ANSWER = "Started **one** video:\n\n| Shot | Length |\n| --- | --- |\n| Kite | 2 s |\n";
 let llm: RunningLlmServer;
+// A run's events stream from where it is when they are asked for: a test that reads a step
+// holds the answer after the tool call until its reader is there.
+let afterToolCall: Promise<void> = Promise.resolve();
+let releaseToolCall = () => {};
+afterEach(() => {
+  releaseToolCall();
+  afterToolCall = Promise.resolve();
+});
 
 beforeAll(async () => {
-  llm = await startLlmServer({ reply: ANSWER, pieceDelayMs: 200 });
+  llm = await startLlmServer({ reply: ANSWER, pieceDelayMs: 200, beforeAnswerAfterTool: () => afterToolCall });
 });
 afterAll(() => llm?.close());
 
@@ -21,8 +29,9 @@ const endpointEnv = () => ({ LLM_BASE_URL: llm.baseUrl, LLM_MODEL: "quillmere-de
 const message = (text: string) => ({ id: randomUUID(), text, asset_ids: [], provider: "endpoint" });
 
 /** Reads a run's event stream to its end; answers the events. */
-async function readEvents(engine: RunningEngine, runId: string): Promise<{ status: number; events: Json[] }> {
+async function readEvents(engine: RunningEngine, runId: string, onReading?: () => void): Promise<{ status: number; events: Json[] }> {
   const response = await fetch(`${engine.url}/api/assistant/runs/${runId}/events`, { headers: { Authorization: `Bearer ${engine.authToken}` } });
+  onReading?.();
   if (!response.ok) return { status: response.status, events: [] };
   const text = await response.text();
   return { status: response.status, events: text.split("\n\n").filter((block) => block.startsWith("data: ")).map((block) => JSON.parse(block.slice(6)) as Json) };
@@ -37,6 +46,7 @@ describe("a conversation", () => {
   afterAll(() => engine?.stop());
 
   test("streams the answer, starts a video, queues while it runs, holds the queue on stop and releases it", async () => {
+    afterToolCall = new Promise((resolve) => (releaseToolCall = resolve));
     const id = randomUUID();
     expect(await get(`/api/assistant/conversations/${id}`)).toMatchObject({ conversation_id: id, turns: [], queue: [] });
     expect((await call("GET", "/api/assistant/conversations/not-a-uuid")).status).toBe(400);
@@ -48,7 +58,7 @@ describe("a conversation", () => {
     const waiting = (await call("POST", `/api/assistant/conversations/${id}/queue`, message("Now at night"))).body;
     expect(waiting.queue.map((item: Json) => item.text)).toEqual(["Now at night"]);
 
-    const { events } = await readEvents(engine, runId);
+    const { events } = await readEvents(engine, runId, releaseToolCall);
     expect(events.some((event) => event.activity === "Starting a video...")).toBe(true);
     expect(events.filter((event) => event.active && event.text).length).toBeGreaterThan(2);
     expect(events.at(-1)).toMatchObject({ active: false, done: true });

@@ -17,6 +17,8 @@ export interface LlmServerOptions {
   reply?: string;
   /** The pause between streamed pieces of `reply`, in ms (default 15). */
   pieceDelayMs?: number;
+  /** Awaited before the answer that follows a tool's result (a test holds a run at its tool call with it). */
+  beforeAnswerAfterTool?: () => Promise<void>;
 }
 
 export interface RunningLlmServer {
@@ -97,6 +99,7 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
         choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name, arguments: JSON.stringify({ city: "Paris" }) } }] } }],
       });
     }
+    if (afterTool) await options.beforeAnswerAfterTool?.();
     const reply = images ? "A small red square." : (options.reply ?? "ready");
     if (!stream) return send(response, 200, { ...base, object: "chat.completion", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: reply } }] });
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
