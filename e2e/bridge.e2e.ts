@@ -227,7 +227,17 @@ it("opens no listening port: no other local process can reach the bridge", async
     }
     const listening = listeningInodes();
     const open: string[] = [];
-    for (const pid of descendants(host.process.pid as number)) {
+    // The engine the host starts beside the window listens on its own port, with its own
+    // token: that is the engine's interface, not a way into the bridge.
+    const isEngine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").some((arg) => arg.endsWith("kiv2_server.py") || arg.endsWith(path.join("dev", "engine", "main.ts")));
+      } catch {
+        return false;
+      }
+    };
+    const engines = descendants(host.process.pid as number).filter(isEngine).flatMap((pid) => descendants(pid));
+    for (const pid of descendants(host.process.pid as number).filter((pid) => !engines.includes(pid))) {
       let fds: string[] = [];
       try {
         fds = readdirSync(`/proc/${pid}/fd`);

@@ -7,13 +7,13 @@ const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 // Each file runs a whole studio (host, page, engine, Chromium), which keeps one or two cores
 // busy. With other work on the machine: one for every two cores and no more than four, which
 // a busy machine still starts in time (six were no faster there, and flakier). With nothing
-// else running: one for every two cores, up to eight, which keeps a quiet machine about full
-// where six left a quarter of it idle. `npm test` passes the load it found before its first
-// round; the first round's own load is not other work.
+// else running: one for every two and a half cores, up to six, which keeps a quiet machine
+// three-quarters busy (eight filled it and were no faster). `npm test` passes the load it
+// found before its first round; the first round's own load is not other work.
 const cores = availableParallelism();
 const loadBeside = Number(process.env.QUILLMERE_TEST_LOAD_BESIDE ?? loadavg()[0]);
 const busyWorkers = Math.max(2, Math.min(4, Math.floor(cores / 2)));
-const studios = loadBeside < cores / 3 ? Math.max(busyWorkers, Math.min(8, Math.round(cores / 2))) : busyWorkers;
+const studios = loadBeside < cores / 3 ? Math.max(busyWorkers, Math.min(6, Math.floor(cores / 2.5))) : busyWorkers;
 
 // Whole flows against the real host, page and development engine in Chromium.
 export default defineConfig({
