@@ -64,7 +64,12 @@ async function start(faults = "") {
   api = createBackendApi((p, init) => fetch(url + p, { ...init, headers: { ...Object.fromEntries(new Headers(init.headers)), Authorization: `Bearer ${TOKEN}` } }));
 }
 
-const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+// The engine keeps idle connections open for a minute; a stop ends them, as the engine's own quit does.
+const stop = () =>
+  new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 
 beforeAll(async () => {
   for (const folder of [visible, hidden]) mkdirSync(folder, { recursive: true });

@@ -61,7 +61,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   try {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
     library.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
