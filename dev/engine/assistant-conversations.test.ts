@@ -11,17 +11,17 @@ import { engineCaller, startDevEngine, until, type Json, type RunningEngine } fr
 
 const ANSWER = "Started **one** video:\n\n| Shot | Length |\n| --- | --- |\n| Kite | 2 s |\n";
 let llm: RunningLlmServer;
-// A run's events stream from where it is when they are asked for: a test that reads a step
-// holds the answer after the tool call until its reader is there.
-let afterToolCall: Promise<void> = Promise.resolve();
+// A run's events stream from where it is when they are asked for: a test that reads the
+// tool call's step holds the model's tool call until its reader is there.
+let toolCallGate: Promise<void> = Promise.resolve();
 let releaseToolCall = () => {};
 afterEach(() => {
   releaseToolCall();
-  afterToolCall = Promise.resolve();
+  toolCallGate = Promise.resolve();
 });
 
 beforeAll(async () => {
-  llm = await startLlmServer({ reply: ANSWER, pieceDelayMs: 200, beforeAnswerAfterTool: () => afterToolCall });
+  llm = await startLlmServer({ reply: ANSWER, pieceDelayMs: 200, beforeToolCall: () => toolCallGate });
 });
 afterAll(() => llm?.close());
 
@@ -46,7 +46,7 @@ describe("a conversation", () => {
   afterAll(() => engine?.stop());
 
   test("streams the answer, starts a video, queues while it runs, holds the queue on stop and releases it", async () => {
-    afterToolCall = new Promise((resolve) => (releaseToolCall = resolve));
+    toolCallGate = new Promise((resolve) => (releaseToolCall = resolve));
     const id = randomUUID();
     expect(await get(`/api/assistant/conversations/${id}`)).toMatchObject({ conversation_id: id, turns: [], queue: [] });
     expect((await call("GET", "/api/assistant/conversations/not-a-uuid")).status).toBe(400);

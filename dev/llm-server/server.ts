@@ -17,8 +17,8 @@ export interface LlmServerOptions {
   reply?: string;
   /** The pause between streamed pieces of `reply`, in ms (default 15). */
   pieceDelayMs?: number;
-  /** Awaited before the answer that follows a tool's result (a test holds a run at its tool call with it). */
-  beforeAnswerAfterTool?: () => Promise<void>;
+  /** Awaited before answering with a tool call (a test holds a run there until it is watching). */
+  beforeToolCall?: () => Promise<void>;
 }
 
 export interface RunningLlmServer {
@@ -92,6 +92,7 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
     const base = { id: `chatcmpl-${created}`, created, model: body.model };
     const afterTool = body.messages?.at(-1)?.role === "tool";
     if (tools && !afterTool) {
+      await options.beforeToolCall?.();
       const name = typeof body.tools![0].function?.name === "string" ? body.tools![0].function.name : "tool";
       return send(response, 200, {
         ...base,
@@ -99,7 +100,6 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
         choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name, arguments: JSON.stringify({ city: "Paris" }) } }] } }],
       });
     }
-    if (afterTool) await options.beforeAnswerAfterTool?.();
     const reply = images ? "A small red square." : (options.reply ?? "ready");
     if (!stream) return send(response, 200, { ...base, object: "chat.completion", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: reply } }] });
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
