@@ -2,8 +2,8 @@
 // Set-up that `npm start` and `npm test` run first. Idempotent and quick when nothing
 // changed: npm dependencies from the lock file, and on Debian-like Linux the system
 // packages the studio runs with. Nothing is fetched from anywhere else.
-import { spawnSync } from "node:child_process";
-import { existsSync, rmSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -30,16 +30,63 @@ function mtime(file) {
   }
 }
 
+// The one dependency that compiles C when installed (no prebuilt binary can be fetched
+// here): about a minute of one core, so it builds beside the rest of set-up, and `npm test`
+// runs what does not load it meanwhile.
+const NATIVE_MODULE = "better-sqlite3";
+const nativeBinary = path.join(root, "node_modules", NATIVE_MODULE, "build", "Release", "better_sqlite3.node");
+const nativeBuildLog = path.join(root, "node_modules", ".native-build.log");
+
+function npm(args, options = {}) {
+  return spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit", ...options }).status === 0;
+}
+
+/** The dependencies whose install scripts npm would run, by name. */
+function packagesWithInstallScripts() {
+  const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8"));
+  return Object.entries(lock.packages ?? {})
+    .filter(([where, entry]) => entry.hasInstallScript && where.startsWith("node_modules/"))
+    .map(([where]) => where.slice(where.lastIndexOf("node_modules/") + "node_modules/".length));
+}
+
+/** Builds the native module in the background; answers whether it was built. */
+function buildNativeModule() {
+  say(`Building ${NATIVE_MODULE} in the background (log: ${path.relative(root, nativeBuildLog)})...`);
+  const log = openSync(nativeBuildLog, "w");
+  // Its C and C++ sources compile side by side.
+  const child = spawn("npm", ["rebuild", NATIVE_MODULE, "--no-audit", "--no-fund"], { cwd: root, stdio: ["ignore", log, log], env: { ...process.env, JOBS: "max" } });
+  closeSync(log);
+  return new Promise((resolve) => {
+    const finish = (built) => {
+      if (!built) console.error(`[setup] Building ${NATIVE_MODULE} failed:\n${readFileSync(nativeBuildLog, "utf8")}`);
+      resolve(built);
+    };
+    child.on("error", () => finish(false));
+    child.on("exit", (code) => finish(code === 0 && existsSync(nativeBinary)));
+  });
+}
+
+/** Installs the npm dependencies when the lock file changed; answers the native module's build. */
 function ensureNodeModules() {
   const lock = path.join(root, "package-lock.json");
   const installed = path.join(root, "node_modules", ".package-lock.json");
-  if (mtime(installed) >= mtime(lock) && mtime(installed) > 0) return;
-  say("Installing npm dependencies from package-lock.json (npm ci)...");
-  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
-    console.error("[setup] npm ci failed; see the lines above.");
-    process.exit(result.status ?? 1);
+  if (mtime(installed) < mtime(lock) || mtime(installed) <= 0) {
+    say("Installing npm dependencies from package-lock.json (npm ci)...");
+    // The packages' own install scripts run below, the native module's beside the rest of
+    // set-up; the checkout's own (the carried fonts) runs with set-up's other steps.
+    if (!npm(["ci", "--ignore-scripts"])) {
+      console.error("[setup] npm ci failed; see the lines above.");
+      process.exit(1);
+    }
+    const quick = packagesWithInstallScripts().filter((name) => name !== NATIVE_MODULE);
+    if (quick.length > 0 && !npm(["rebuild", ...quick])) {
+      console.error(`[setup] The install scripts of ${quick.join(", ")} failed; see the lines above.`);
+      process.exit(1);
+    }
+    return buildNativeModule();
   }
+  // An interrupted build leaves the packages installed and the module unbuilt.
+  return existsSync(nativeBinary) ? Promise.resolve(true) : buildNativeModule();
 }
 
 function missingDebianPackages(names) {
@@ -106,11 +153,23 @@ function ensureEnginePython() {
   else say(`Could not make backend/.venv on ${base}; pictures in a development run may get no sizes or thumbnails.`);
 }
 
-ensureNodeModules();
-ensureCarriedFonts();
-ensureSystemPackages();
-ensureEnginePython();
-// After the packages: the build needs esbuild from node_modules.
-await (await import("./build-host.mjs")).ensureHostBuild();
-// The development engine's build, so its first start does not make it.
-await (await import("./prebuilt.mjs")).ensureEntryBuild("dev/engine/main.ts");
+/**
+ * Everything set-up does. The native module may still be building when it returns: its
+ * promise answers whether it was built.
+ */
+export async function setUp() {
+  const nativeBuild = ensureNodeModules();
+  ensureCarriedFonts();
+  ensureSystemPackages();
+  ensureEnginePython();
+  // After the packages: the build needs esbuild from node_modules.
+  await (await import("./build-host.mjs")).ensureHostBuild();
+  // The development engine's build, so its first start does not make it.
+  await (await import("./prebuilt.mjs")).ensureEntryBuild("dev/engine/main.ts");
+  return { nativeBuild };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { nativeBuild } = await setUp();
+  if (!(await nativeBuild)) process.exit(1);
+}

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".test-results");
-const REPORTS = ["unit.json", "e2e.json"];
+const REPORTS = ["unit-host.json", "unit-page.json", "e2e.json"];
 
 export function summarise(reports) {
   let passed = 0;

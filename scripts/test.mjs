@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Every check and test: typecheck and lint beside the unit tests, then the end-to-end
-// flows. Each runner writes its JSON report into .test-results/ for the closing line.
+// Set-up, then every check and test: typecheck and lint beside the unit tests, then the
+// end-to-end flows. Each runner writes its JSON report into .test-results/ for the closing line.
 // The run keeps its temporary files in a folder of its own inside the system's
 // temporary folder; the closing step lists what the tests left there and removes it.
 import { spawn } from "node:child_process";
@@ -9,7 +9,12 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setUp } from "./setup.mjs";
 import { leftoverTempEntries, TEST_TEMP_PREFIXES } from "./temp-folders.mjs";
+
+// The native module the host's tests load may still be building; the page's tests and the
+// checks start beside it.
+const { nativeBuild } = await setUp();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const results = path.join(root, ".test-results");
@@ -52,12 +57,14 @@ function run(label, command, args) {
   });
 }
 
+const unitTests = (project) => ["run", "--project", project, "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, `unit-${project}.json`)}`];
 const firstRound = await Promise.all([
   run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]),
   run("lint", bin("eslint"), ["."]),
   run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"]),
   run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")]),
-  run("unit tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, "unit.json")}`]),
+  run("page unit tests", bin("vitest"), unitTests("page")),
+  nativeBuild.then((built) => (built ? run("host unit tests", bin("vitest"), unitTests("host")) : { label: "the native module's build", ok: false })),
 ]);
 const e2e = await run("end-to-end tests", bin("vitest"), [
   "run",
