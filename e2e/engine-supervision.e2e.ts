@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
-import { startHost } from "./support/host.ts";
+import { askStoppedEngine, startHost } from "./support/host.ts";
 
 test("the page's startPythonBackend starts the development engine, its output reaches the session log, and quitting stops it", async () => {
   const host = await startHost({ devServerPort: inject("devServerPort") });
@@ -29,11 +29,5 @@ test("the page's startPythonBackend starts the development engine, its output re
   } finally {
     expect(await host.stop()).toBe(0);
   }
-  // Once the port is free another studio on this machine may take it: the engine that
-  // took this host's token is gone either way.
-  const after = await fetch(`${engineUrl}/api/settings`, { headers: { Authorization: `Bearer ${engineToken}` } }).then(
-    (response) => response.status,
-    () => "refused",
-  );
-  expect(["refused", 401]).toContain(after);
+  expect(["refused", 401]).toContain(await askStoppedEngine(engineUrl, engineToken));
 });

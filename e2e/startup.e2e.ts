@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
-import { repoRoot, startHost } from "./support/host.ts";
+import { askStoppedEngine, repoRoot, startHost } from "./support/host.ts";
 import { runTraced, userEnv } from "./support/trace.ts";
 
 /** A second start by the user, traced for anything it writes below the home folder. */
@@ -50,20 +50,20 @@ test("a second start of the same instance hands its deep link to the first and e
 
 test("two quit requests run the quit chain once, and the host ends only after the engine stopped", async () => {
   const host = await startHost({ devServerPort: inject("devServerPort") });
-  let engineUrl: string;
+  let engine: { url: string; token: string };
   try {
     const browser = await host.attach();
     const page = await host.mainPage(browser);
     await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { startPythonBackend?: unknown } }).desktopApi?.startPythonBackend === "function");
-    engineUrl = (await page.evaluate("(async () => { await window.desktopApi.startPythonBackend(); return (await window.desktopApi.getBackend()).url; })()")) as string;
-    expect((await fetch(`${engineUrl}/health`)).status).toBe(200);
+    engine = (await page.evaluate("(async () => { await window.desktopApi.startPythonBackend(); return window.desktopApi.getBackend(); })()")) as { url: string; token: string };
+    expect((await fetch(`${engine.url}/health`)).status).toBe(200);
     host.process.kill("SIGTERM");
     host.process.kill("SIGTERM");
     expect(await host.exited).toBe(0);
   } finally {
     await host.stop();
   }
-  await expect(fetch(`${engineUrl}/health`)).rejects.toThrow();
+  expect(["refused", 401]).toContain(await askStoppedEngine(engine.url, engine.token));
   const log = sessionLog(host.home);
   expect(log.split("Quitting: stopping").length - 1).toBe(1);
   expect(log.split("Stopping Python backend...").length - 1).toBe(1);

@@ -9,6 +9,18 @@ import { endWhenFileEnds, makeTempFolder, removeTempFolder } from "../../scripts
 
 export { freePort, repoRoot };
 
+/**
+ * What a stopped engine's address answers a request with its token: "refused", or 401 from
+ * another studio's engine, which may take the port once it is free. Either way the engine
+ * that held the token is gone.
+ */
+export function askStoppedEngine(url: string, token: string): Promise<"refused" | number> {
+  return fetch(`${url}/api/settings`, { headers: { Authorization: `Bearer ${token}` } }).then(
+    (response) => response.status,
+    () => "refused" as const,
+  );
+}
+
 export interface RunningHost {
   process: ChildProcess;
   home: string;
