@@ -12,6 +12,9 @@ import { fileURLToPath } from "node:url";
 import { setUp } from "./setup.mjs";
 import { leftoverTempEntries, TEST_TEMP_PREFIXES } from "./temp-folders.mjs";
 
+// The machine's load before this run starts is other work: the end-to-end round takes more
+// studios at once when there is none (see e2e/vitest.config.ts).
+const loadBeside = os.loadavg()[0];
 // The native module the host's tests load may still be building; the page's tests and the
 // checks start beside it.
 const { nativeBuild } = await setUp();
@@ -28,9 +31,7 @@ mkdirSync(results, { recursive: true });
 const started = Date.now();
 const temp = path.join(os.tmpdir(), `qm-run-${randomBytes(4).toString("hex")}`);
 mkdirSync(temp, { mode: 0o700 });
-// The machine's load before this run starts is other work: the end-to-end round takes more
-// studios at once when there is none (see e2e/vitest.config.ts).
-const env = { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp, QUILLMERE_TEST_LOAD_BESIDE: String(os.loadavg()[0]) };
+const env = { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp, QUILLMERE_TEST_LOAD_BESIDE: String(loadBeside) };
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.once(signal, () => {
     rmSync(temp, { recursive: true, force: true });
