@@ -1,12 +1,56 @@
-import { defineConfig } from "vitest/config";
+import path from "node:path";
+import { configDefaults, defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
 import react from "@vitejs/plugin-react";
 import { withSystemFfmpeg } from "./scripts/ffmpeg-env.mjs";
 
 // The host finds FFmpeg only through QUILLMERE_FFMPEG in a checkout; tests use the system's.
 const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 
+const PAGE_WITH_ENGINE = "frontend/**/*.engine.test.{ts,tsx}";
+
+function pageProject(name: string, files: { include?: string[]; exclude?: string[] }) {
+  return {
+    plugins: [react()],
+    test: {
+      name,
+      environment: "jsdom" as const,
+      include: files.include ?? ["frontend/**/*.test.{ts,tsx}"],
+      exclude: [...configDefaults.exclude, ...(files.exclude ?? [])],
+      setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts", "frontend/dev/test-setup.ts"],
+      testTimeout: 30_000,
+    },
+  };
+}
+
+// The files that take a minute or so each (whole assisted runs, analyses of real songs, engine
+// installs): started first, so the round does not end with most workers idle waiting on one.
+const LONG_FILES = [
+  "dev/engine/music/assisted",
+  "dev/engine/music/xray-",
+  "dev/engine/routes/studio-characters.test.ts",
+  "desktop/delivery/engine-installer.test.ts",
+  "desktop/engine/engine-setup.test.ts",
+  "dev/engine/music/tune/tune-routes.test.ts",
+  "dev/engine/music/music-routes.test.ts",
+  "dev/engine/routes/studio-tts.test.ts",
+  "dev/engine/routes/direct-runs.test.ts",
+];
+
+class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]) {
+    const sorted = await super.sort(files);
+    const isLong = (file: TestSpecification) => {
+      const relative = path.relative(this.ctx.config.root, file.moduleId).split(path.sep).join("/");
+      return LONG_FILES.some((start) => relative.startsWith(start));
+    };
+    return [...sorted.filter(isLong), ...sorted.filter((file) => !isLong(file))];
+  }
+}
+
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongFilesFirst },
     projects: [
       {
         test: {
@@ -22,16 +66,10 @@ export default defineConfig({
           env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
         },
       },
-      {
-        plugins: [react()],
-        test: {
-          name: "page",
-          environment: "jsdom",
-          include: ["frontend/**/*.test.{ts,tsx}"],
-          setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts", "frontend/dev/test-setup.ts"],
-          testTimeout: 30_000,
-        },
-      },
+      pageProject("page", { exclude: [PAGE_WITH_ENGINE] }),
+      // The page's tests that run the development engine, which loads the native module
+      // `npm test` may still be building when the other page tests start.
+      pageProject("page-engine", { include: [PAGE_WITH_ENGINE] }),
     ],
   },
 });

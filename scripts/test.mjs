@@ -51,21 +51,37 @@ function describeContents(entry) {
 
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
-function run(label, command, args) {
+// The niceness of the checks and the page's tests: they run beside the native module's
+// build and then beside the host's tests, which wait for that build and end the round, so
+// those two come first.
+const BESIDE = 10;
+
+function run(label, command, args, { niceness = 0 } = {}) {
+  const start = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
-    child.on("exit", (code) => resolve({ label, ok: code === 0 }));
+    if (niceness > 0 && child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, niceness);
+      } catch {
+        // Only an order of work, not a result.
+      }
+    }
+    child.on("exit", (code) => {
+      console.log(`[test] ${label}: ${code === 0 ? "passed" : "failed"} in ${Math.round((Date.now() - start) / 1000)} s`);
+      resolve({ label, ok: code === 0 });
+    });
   });
 }
 
-const unitTests = (project) => ["run", "--project", project, "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, `unit-${project}.json`)}`];
+const unitTests = (projects, report) => ["run", ...projects.flatMap((project) => ["--project", project]), "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, report)}`];
 const firstRound = await Promise.all([
-  run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]),
-  run("lint", bin("eslint"), ["."]),
-  run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"]),
-  run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")]),
-  run("page unit tests", bin("vitest"), unitTests("page")),
-  nativeBuild.then((built) => (built ? run("host unit tests", bin("vitest"), unitTests("host")) : { label: "the native module's build", ok: false })),
+  run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"], { niceness: BESIDE }),
+  run("lint", bin("eslint"), ["."], { niceness: BESIDE }),
+  run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"], { niceness: BESIDE }),
+  run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")], { niceness: BESIDE }),
+  run("page unit tests", bin("vitest"), unitTests(["page"], "unit-page.json"), { niceness: BESIDE }),
+  nativeBuild.then((built) => (built ? run("host unit tests", bin("vitest"), unitTests(["host", "page-engine"], "unit-host.json")) : { label: "the native module's build", ok: false })),
 ]);
 const e2e = await run("end-to-end tests", bin("vitest"), [
   "run",
