@@ -9,7 +9,7 @@ const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 // a busy machine still starts in time (six were no faster there, and flakier). With nothing
 // else running: one for every two and a half cores, up to six, which keeps a quiet machine
 // three-quarters busy (eight filled it and were no faster). `npm test` passes the load it
-// found before its first round; the first round's own load is not other work.
+// found before it started; its own unit tests beside the flows are not other work.
 const cores = availableParallelism();
 const loadBeside = Number(process.env.QUILLMERE_TEST_LOAD_BESIDE ?? loadavg()[0]);
 const busyWorkers = Math.max(2, Math.min(4, Math.floor(cores / 2)));

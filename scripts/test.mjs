@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Set-up, then every check and test: typecheck and lint beside the unit tests, then the
+// Set-up, then every check and test at once: typecheck, lint and the unit tests beside the
 // end-to-end flows. Each runner writes its JSON report into .test-results/ for the closing line.
 // The run keeps its temporary files in a folder of its own inside the system's
 // temporary folder; the closing step lists what the tests left there and removes it.
@@ -51,22 +51,10 @@ function describeContents(entry) {
 
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
-// The niceness of the checks and the page's tests: they run beside the native module's
-// build and then beside the host's tests, which wait for that build and end the round, so
-// those two come first.
-const BESIDE = 10;
-
-function run(label, command, args, { niceness = 0 } = {}) {
+function run(label, command, args) {
   const start = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
-    if (niceness > 0 && child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, niceness);
-      } catch {
-        // Only an order of work, not a result.
-      }
-    }
     child.on("exit", (code) => {
       console.log(`[test] ${label}: ${code === 0 ? "passed" : "failed"} in ${Math.round((Date.now() - start) / 1000)} s`);
       resolve({ label, ok: code === 0 });
@@ -74,25 +62,28 @@ function run(label, command, args, { niceness = 0 } = {}) {
   });
 }
 
-const unitTests = (projects, report) => ["run", ...projects.flatMap((project) => ["--project", project]), "--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, report)}`];
-const firstRound = await Promise.all([
-  run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"], { niceness: BESIDE }),
-  run("lint", bin("eslint"), ["."], { niceness: BESIDE }),
-  run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"], { niceness: BESIDE }),
-  run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")], { niceness: BESIDE }),
-  run("page unit tests", bin("vitest"), unitTests(["page"], "unit-page.json"), { niceness: BESIDE }),
-  nativeBuild.then((built) => (built ? run("host unit tests", bin("vitest"), unitTests(["host", "page-engine"], "unit-host.json")) : { label: "the native module's build", ok: false })),
-]);
-const e2e = await run("end-to-end tests", bin("vitest"), [
-  "run",
-  "--config",
-  "e2e/vitest.config.ts",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${path.join(results, "e2e.json")}`,
-]);
+const report = (file) => ["--reporter=default", "--reporter=json", `--outputFile.json=${path.join(results, file)}`];
+const checks = [
+  run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]),
+  run("lint", bin("eslint"), ["."]),
+  run("import rules", bin("depcruise"), ["frontend", "desktop", "dev", "shared", "e2e", "bench", "scripts", "--config", ".dependency-cruiser.cjs", "--output-type", "err-long"]),
+  run("feature rings", process.execPath, [path.join(root, "scripts", "feature-rings.mjs")]),
+  run("page unit tests", bin("vitest"), ["run", "--project", "page", ...report("unit-page.json")]),
+];
+// What needs the native module starts once it is built: the end-to-end flows, which take
+// longest, and beside them the host's tests on half the cores, which leaves the flows' studios
+// the rest (see e2e/vitest.config.ts).
+const withNativeModule = nativeBuild.then((built) =>
+  built
+    ? Promise.all([
+        run("host unit tests", bin("vitest"), ["run", "--project", "host", "--project", "page-engine", `--maxWorkers=${Math.max(2, Math.floor(os.availableParallelism() / 2))}`, ...report("unit-host.json")]),
+        run("end-to-end tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts", ...report("e2e.json")]),
+      ])
+    : [{ label: "the native module's build", ok: false }],
+);
+const steps = [...(await Promise.all(checks)), ...(await withNativeModule)];
 
-const failures = [...firstRound, e2e].filter((step) => !step.ok).map((step) => step.label);
+const failures = steps.filter((step) => !step.ok).map((step) => step.label);
 await run("summary", process.execPath, [path.join(root, "scripts", "test-summary.mjs")]);
 
 // What the tests made with the suite's names and did not remove; the rest of the folder
