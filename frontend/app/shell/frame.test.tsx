@@ -9,10 +9,12 @@ import { mountFrame } from "../../dev/test-support/home-frame.tsx";
 // Tooltips and menus use browser interfaces that jsdom lacks.
 beforeAll(async () => {
   installDomFakes();
-  // The Settings window loads with its first opening; on a busy machine its first
-  // import in jsdom alone can outlast a find, so it is loaded before the tests.
+  // The Settings window and the assistant load with their first opening; on a busy machine
+  // the first import of either in jsdom alone can outlast a find, so they are loaded before
+  // the tests, with time for that import.
   await import("../../features/settings/SettingsModal.tsx");
-});
+  await import("../../features/assistant/index.ts");
+}, 60_000);
 
 afterEach(() => {
   localStorage.clear();
