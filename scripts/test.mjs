@@ -72,15 +72,20 @@ const checks = [
 ];
 // What needs the native module starts once it is built: the end-to-end flows, which take
 // longest, and beside them the host's tests on half the cores, which leaves the flows' studios
-// the rest (see e2e/vitest.config.ts).
-const withNativeModule = nativeBuild.then((built) =>
-  built
-    ? Promise.all([
-        run("host unit tests", bin("vitest"), ["run", "--project", "host", "--project", "page-engine", `--maxWorkers=${Math.max(2, Math.floor(os.availableParallelism() / 2))}`, ...report("unit-host.json")]),
-        run("end-to-end tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts", ...report("e2e.json")]),
-      ])
-    : [{ label: "the native module's build", ok: false }],
-);
+// the rest (see e2e/vitest.config.ts). On a machine already busy with other work there is no
+// room for that: the flows wait for the unit tests and checks there, as their studios start
+// in time only when they do not also compete with this run's own unit tests.
+const cores = os.availableParallelism();
+const busy = loadBeside >= cores / 3;
+const hostTests = () => run("host unit tests", bin("vitest"), ["run", "--project", "host", "--project", "page-engine", ...(busy ? [] : [`--maxWorkers=${Math.max(2, Math.floor(cores / 2))}`]), ...report("unit-host.json")]);
+const flows = () => run("end-to-end tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts", ...report("e2e.json")]);
+const withNativeModule = nativeBuild.then(async (built) => {
+  if (!built) return [{ label: "the native module's build", ok: false }];
+  if (!busy) return Promise.all([hostTests(), flows()]);
+  const host = await hostTests();
+  await Promise.all(checks);
+  return [host, await flows()];
+});
 const steps = [...(await Promise.all(checks)), ...(await withNativeModule)];
 
 const failures = steps.filter((step) => !step.ok).map((step) => step.label);
