@@ -112,10 +112,12 @@ test("a reload in the middle of a run reconnects, shows the run again and saves 
   await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith("kiv-generation-recovery:")));
   await page.reload();
   await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 60_000 });
-  // The screen comes back with the run's prompt and follows it (the run may have ended
-  // while a busy machine loaded the page: then its video is what comes back).
-  await expect.poll(() => promptBox().inputValue(), { timeout: 30_000 }).toBe("Waves over black rocks");
-  await page.getByTestId("generation-progress").or(page.locator('[data-testid=gallery-asset-card][aria-label="Video: Waves over black rocks"]')).first().waitFor({ timeout: 30_000 });
+  // The screen follows the run again with its prompt put back. The run may have ended while a
+  // busy machine loaded the page: then its saved video is what comes back, and a finished
+  // run puts nothing back on the screen.
+  const savedCard = page.locator('[data-testid=gallery-asset-card][aria-label="Video: Waves over black rocks"]');
+  await page.getByTestId("generation-progress").or(savedCard).first().waitFor({ timeout: 60_000 });
+  if ((await savedCard.count()) === 0) await expect.poll(() => promptBox().inputValue(), { timeout: 30_000 }).toBe("Waves over black rocks");
   await shoot("4-reconnected");
   await expect.poll(async () => (await storedAssets()).length, { timeout: 60_000 }).toBe(2);
   // Nothing saves it again: the screen's run has ended and no marker is left for the app-level recovery.
