@@ -31,14 +31,14 @@ function mtime(file) {
 }
 
 // The one dependency that compiles C when installed (no prebuilt binary can be fetched
-// here): about a minute of one core, so it builds beside the rest of set-up, and `npm test`
+// here): close to two minutes of one core, so it builds beside the rest of set-up, and `npm test`
 // runs what does not load it meanwhile.
 const NATIVE_MODULE = "better-sqlite3";
 const nativeBinary = path.join(root, "node_modules", NATIVE_MODULE, "build", "Release", "better_sqlite3.node");
 const nativeBuildLog = path.join(root, "node_modules", ".native-build.log");
 
-function npm(args, options = {}) {
-  return spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit", ...options }).status === 0;
+function npm(args) {
+  return spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" }).status === 0;
 }
 
 /** The dependencies whose install scripts npm would run, by name. */
