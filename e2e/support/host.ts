@@ -42,6 +42,20 @@ export async function stopRunningHosts(): Promise<void> {
 }
 
 /**
+ * Free ports for a studio of the default instance. Otherwise every such studio (six at once,
+ * and those of another run beside this one) reaches for the same default engine and MCP
+ * ports, and all but the first lose the bind and start their engine again, each time seeding
+ * it anew. A named instance keeps its own block of ports; a caller's env still wins.
+ */
+async function enginePortsOfItsOwn(args: string[]): Promise<NodeJS.ProcessEnv> {
+  if (args.some((arg) => arg.startsWith("--instance"))) return {};
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort());
+  const [backend, mcp, audio] = [...ports];
+  return { QUILLMERE_PORT: String(backend), QUILLMERE_MCP_PORT: String(mcp), QUILLMERE_AUDIO_BACKEND_PORT: String(audio) };
+}
+
+/**
  * Starts the real host (built from desktop/main.ts as `npm start` runs it, or a test
  * build of it from the sources) with its own home folder and a test-only DevTools port,
  * headless unless given a display, loading the page from the e2e Vite server.
@@ -62,6 +76,7 @@ export async function startHost(options: {
   const devtoolsPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...(await enginePortsOfItsOwn(options.args ?? [])),
     TMPDIR: temp,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),

@@ -43,10 +43,12 @@ function seedProjects(kind: MusicSeed): SeedProject[] {
       {
         name: "Tone lanes",
         tempo_bpm: 120,
-        chordBeats: 40,
+        // Long enough that a walk of mutes, solos, renders and chord edits on a busy machine
+        // ends before the song does: at the end the transport stops by itself.
+        chordBeats: 180,
         lanes: [
-          { name: "440 Hz", hz: 440, seconds: 20, lane: { volume_db: -6 } },
-          { name: "700 Hz", hz: 700, seconds: 20, lane: { volume_db: -6 } },
+          { name: "440 Hz", hz: 440, seconds: 90, lane: { volume_db: -6 } },
+          { name: "700 Hz", hz: 700, seconds: 90, lane: { volume_db: -6 } },
         ],
       },
       {

@@ -3,7 +3,7 @@
 // searched by name, with the lightbox for one asset. What the user chooses lives in the
 // address, so the screen can be linked to and the history steps through lightbox views.
 import { ArrowDownWideNarrow, ArrowUpNarrowWide, ChevronDown, Film, Image, LayoutGrid, Layers, List, Music, Search, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import type { LibraryAsset } from "../../../shared/engine-records/index.ts";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
@@ -125,7 +125,8 @@ export interface AssetsFilterBarProps {
   filters: AssetFilters;
   searchText: string;
   onSearchTextChange: (text: string) => void;
-  onFiltersChange: (filters: AssetFilters) => void;
+  /** Gets only the filter that changed: the screen merges it into the address as it stands. */
+  onFiltersChange: (change: Partial<AssetFilters>) => void;
 }
 
 export function AssetsFilterBar({ filters, searchText, onSearchTextChange, onFiltersChange }: AssetsFilterBarProps) {
@@ -140,9 +141,9 @@ export function AssetsFilterBar({ filters, searchText, onSearchTextChange, onFil
         valueLabel={kind.label}
         leftIcon={kind.icon}
         options={MEDIA_KIND_OPTIONS}
-        onValueChange={(value) => onFiltersChange({ ...filters, mediaKind: mediaKindOf(value) })}
+        onValueChange={(value) => onFiltersChange({ mediaKind: mediaKindOf(value) })}
       />
-      <AssetsFilterSelect label="Sort by date added" value={filters.sort} valueLabel={sort.label} leftIcon={sort.icon} options={ASSET_SORT_OPTIONS} onValueChange={(value) => onFiltersChange({ ...filters, sort: sortOf(value) })} />
+      <AssetsFilterSelect label="Sort by date added" value={filters.sort} valueLabel={sort.label} leftIcon={sort.icon} options={ASSET_SORT_OPTIONS} onValueChange={(value) => onFiltersChange({ sort: sortOf(value) })} />
     </div>
   );
   const search = <AssetsSearchField value={searchText} onValueChange={onSearchTextChange} />;
@@ -253,19 +254,27 @@ export function AssetsScreen() {
     if (!lightboxId) pushed.current = false;
   }, [lightboxId]);
 
+  // What the address says now. Each change is merged into it rather than into the last render's
+  // filters: the router draws a new address in a transition, which a busy page may not have
+  // drawn yet when the next choice is made (a sort chosen then would drop the kind just chosen).
+  const latest = useRef({ filters, lightboxId });
+  useLayoutEffect(() => {
+    latest.current = { filters: assetFiltersFromUrl(searchParams), lightboxId: lightboxAssetFromUrl(searchParams) };
+  }, [searchParams]);
   const write = useCallback(
-    (next: AssetFilters, asset: string | null, mode: "push" | "replace") => setSearchParams(assetsScreenQuery(next, asset), { replace: mode === "replace" }),
+    (next: AssetFilters, asset: string | null, mode: "push" | "replace") => {
+      latest.current = { filters: next, lightboxId: asset };
+      setSearchParams(assetsScreenQuery(next, asset), { replace: mode === "replace" });
+    },
     [setSearchParams],
   );
-  const latest = useRef({ filters, lightboxId });
-  latest.current = { filters, lightboxId };
-  const changeFilters = useCallback((next: AssetFilters) => write(next, latest.current.lightboxId, "replace"), [write]);
+  const changeFilters = useCallback((change: Partial<AssetFilters>) => write({ ...latest.current.filters, ...change }, latest.current.lightboxId, "replace"), [write]);
   const typeSearch = (text: string) => {
     setSearchText(text);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
-      changeFilters({ ...latest.current.filters, q: text });
+      changeFilters({ q: text });
     }, SEARCH_PAUSE_MS);
   };
   const clearFilters = () => {
@@ -276,7 +285,7 @@ export function AssetsScreen() {
   };
   const openAsset = (assetId: string) => {
     pushed.current = true;
-    write(filters, assetId, "push");
+    write(latest.current.filters, assetId, "push");
   };
   const moveTo = (assetId: string) => write(latest.current.filters, assetId, "replace");
   const closeLightbox = useCallback(() => {
