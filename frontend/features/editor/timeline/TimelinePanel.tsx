@@ -68,6 +68,8 @@ import type { TimelinePanelProps } from "./timeline-panel-props.ts";
 import { useGapGeneration } from "./use-gap-generation.ts";
 import { useWindowDrag } from "./use-window-drag.ts";
 import "./timeline-panel.css";
+import "./timeline-items.css";
+import "./timeline-bottom-bar.css";
 
 // The lower panel of the video editor: the active timeline as tabs, tools, a ruler with
 // timecode, track headers and the track area, and the bottom bar. It reads the editor
