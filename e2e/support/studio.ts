@@ -84,17 +84,21 @@ export async function openHash(page: Page, hash: string): Promise<void> {
   await page.waitForFunction(
     (previous) => {
       const root = document.documentElement;
-      const decoded = (address: string) => {
+      const drawn = root.getAttribute("data-drawn-address");
+      const here = window.location.hash.replace(/^#/, "") || "/";
+      const newer = previous === null || root.getAttribute("data-drawn-navigation") !== previous;
+      if (!newer || drawn === null) return false;
+      if (drawn === here) return true;
+      // Either may be percent-encoded. No named helper in here: the benchmarks run this file
+      // through tsx, which wraps named functions in a helper the page does not have.
+      const [shown, asked] = [drawn, here].map((address) => {
         try {
           return decodeURIComponent(address);
         } catch {
           return address;
         }
-      };
-      const drawn = root.getAttribute("data-drawn-address");
-      const here = window.location.hash.replace(/^#/, "") || "/";
-      const newer = previous === null || root.getAttribute("data-drawn-navigation") !== previous;
-      return newer && drawn !== null && (drawn === here || decoded(drawn) === decoded(here));
+      });
+      return shown === asked;
     },
     before,
     { timeout: 30_000 },
