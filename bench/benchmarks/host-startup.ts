@@ -52,26 +52,35 @@ export const hostStartup: Benchmark = {
   async measure() {
     const started = epochNow();
     const host = await startHost({ devServerPort: port, env: { QUILLMERE_STARTUP_TIMING: "1" } });
-    const browser = await host.attach();
-    const page = await host.mainPage(browser);
-    const elapsed = (await firstRenderAt(page)) - started;
-    for (const { step, at } of readStartupSteps(host.output())) noteStep(step, at - started);
-    noteStep("first render (the boot gate's first paint)", elapsed);
-    await browser.close();
-    await host.stop();
-    rmSync(host.home, { recursive: true, force: true });
-    return elapsed;
+    // A start that fails part-way still stops its studio and removes its folder, so the run goes on to the next row.
+    try {
+      const browser = await host.attach();
+      const page = await host.mainPage(browser);
+      const elapsed = (await firstRenderAt(page)) - started;
+      for (const { step, at } of readStartupSteps(host.output())) noteStep(step, at - started);
+      noteStep("first render (the boot gate's first paint)", elapsed);
+      await browser.close();
+      return elapsed;
+    } finally {
+      await host.stop();
+      rmSync(host.home, { recursive: true, force: true });
+    }
   },
   async measureReference() {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "qm-bench-ref-"));
-    const started = epochNow();
-    const context = await chromium.launchPersistentContext(dataDir, { executablePath: findChromium() ?? undefined });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://localhost:${port}/`);
-    const elapsed = (await firstRenderAt(page)) - started;
-    await context.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    return elapsed;
+    try {
+      const started = epochNow();
+      const context = await chromium.launchPersistentContext(dataDir, { executablePath: findChromium() ?? undefined });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`http://localhost:${port}/`);
+        return (await firstRenderAt(page)) - started;
+      } finally {
+        await context.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   },
   goal: { maxRatio: 1.3, text: "within 1.3x of the bare launch" },
   details() {
