@@ -1,15 +1,16 @@
 // The piano roll of one clip's notes over its measured pitch curve: keyboard strip,
 // scale and chord tints, breath marks, curves, notes, drawn and target curves, the
 // gesture in progress, the word strip and the playhead, in one SVG with the word chips
-// on a canvas laid over its strip. Notes and curves are drawn in seconds for a stretch
-// around the view and moved into it by a transform, so most pan and zoom steps redraw
-// nothing; one tooltip follows the note under the pointer. It keeps the view
+// on a canvas laid over its strip. Notes and curves are drawn for a stretch around the
+// view at the zoom the view settled at, and moved into it by a transform, so pan and zoom
+// steps redraw nothing; one tooltip follows the note under the pointer. It keeps the view
 // (time window, pitch range and offset) and turns pointer gestures into pitch
 // operations through the pure functions of tune-model, handing each to the panel.
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCurve, PitchOp, PitchOverride, TuneBreath, TuneNote } from "../../../../../shared/engine-records/music.ts";
 import { MusicAnchoredMenu, MusicMenuItem } from "../../ui/MusicMenus.tsx";
 import { pointAnchor } from "../../ui/place-menu.ts";
+import { ZOOM_SETTLE_MS } from "../../studio/row-window.ts";
 import {
   SHARP_NOTE_NAMES,
   TUNE_FIT_MARGIN,
@@ -94,7 +95,6 @@ export const TUNE_MIN_HEIGHT = 120;
 export const TUNE_MAX_HEIGHT = 900;
 export const clampRollHeight = (px: number): number => Math.min(TUNE_MAX_HEIGHT, Math.max(TUNE_MIN_HEIGHT, px));
 const CLICK_PX = 3;
-const UNITS_PER_SEC = 1000;
 
 /** Pieces of [t0, t1] with one value each, sampled at `steps` points; pieces without a value are dropped. */
 function chordPieces(view: TuneView, clip: TunePianoRollProps["clip"], tonesAt: (t: number) => number[] | null): { t0: number; t1: number; tones: number[] }[] {
@@ -135,6 +135,9 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const [menu, setMenu] = useState<{ x: number; y: number; at: number; id: string | null } | null>(null);
   const [hover, setHover] = useState<string | null>(null);
   const surface = useRef<SVGSVGElement>(null);
+  // Whether a Ctrl/Cmd+wheel zoom is going on, and a count its end raises to draw at the new zoom.
+  const wheelZooming = useRef(false);
+  const [, setZoomSettled] = useState(0);
   const gestureRef = useRef<TuneGesture | null>(null);
   gestureRef.current = gesture;
 
@@ -195,12 +198,18 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   for (let m = view.midiHi; m >= view.midiLo; m -= 1) rows.push(m);
   const X = (t: number) => tuneTimeToX(view, t);
   const Y = (p: number) => tuneMidiToY(view, p);
-  // The view of the whole span one unit per second: what is drawn in it is moved into the
+  // The view of the whole span at the drawn zoom: what is drawn in it is moved into the
   // view by a transform and stays as drawn while the view pans and zooms in time.
-  // A thousand units a second keep the paths' one-decimal coordinates finer than a sample of the curve.
-  const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * UNITS_PER_SEC, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height]);
   const pxPerSec = view.width / (view.t1 - view.t0);
-  const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0) scale(${(pxPerSec / UNITS_PER_SEC).toFixed(9)},1)`;
+  // Drawn at the zoom the view last settled at: while a wheel zoom goes on the drawing is
+  // only stretched (strokes with it), and once it stops everything is drawn again at the
+  // new zoom, strokes at their own width. A pan keeps the zoom, so it only moves the drawing.
+  const drawnZoom = useRef<number | null>(null);
+  if (drawnZoom.current === null || !wheelZooming.current) drawnZoom.current = pxPerSec;
+  const basePx = drawnZoom.current;
+  const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * basePx, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height, basePx]);
+  const stretch = pxPerSec / basePx;
+  const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0)${stretch === 1 ? "" : ` scale(${stretch.toFixed(9)},1)`}`;
   // Only what lies in the cut is drawn; the cut changes when the view leaves it, not every frame.
   const cutRef = useRef<TuneCut | null>(null);
   const cut = tuneRollCut(cutRef.current, view, span);
@@ -295,6 +304,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   useEffect(() => {
     const node = rollBox.current;
     if (!node) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const { view: v, span: s } = wheelState.current;
@@ -304,7 +314,15 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         const factor = event.deltaY > 0 ? 1.2 : 1 / 1.2;
         const t0 = Math.max(s.t0, p - (p - v.t0) * factor);
         const t1 = Math.min(s.t1, p + (v.t1 - p) * factor);
-        if (t1 - t0 > 0.05) setTimeWindow({ t0, t1 });
+        if (t1 - t0 > 0.05) {
+          wheelZooming.current = true;
+          clearTimeout(settle);
+          settle = setTimeout(() => {
+            wheelZooming.current = false;
+            setZoomSettled((count) => count + 1);
+          }, ZOOM_SETTLE_MS);
+          setTimeWindow({ t0, t1 });
+        }
       } else if (event.shiftKey) {
         const length = v.t1 - v.t0;
         const t0 = Math.min(Math.max(s.t0, v.t0 + (length * event.deltaY) / 1000), s.t1 - length);
@@ -312,7 +330,10 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
       } else setPitchOffset((offset) => offset + (event.deltaY > 0 ? -1 : 1));
     };
     node.addEventListener("wheel", onWheel, { passive: false });
-    return () => node.removeEventListener("wheel", onWheel);
+    return () => {
+      node.removeEventListener("wheel", onWheel);
+      clearTimeout(settle);
+    };
   }, []);
 
   const gripStart = useRef<{ y: number; height: number } | null>(null);
@@ -324,22 +345,6 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   return (
     <div ref={rollBox} className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
       <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none" }}>
-        {/* 1. keyboard */}
-        <g>
-          {rows.map((m) => {
-            const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
-            return (
-              <g key={m}>
-                <rect x={0} y={Y(m) - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
-                {pitchClassOf(m) === 0 && rowH >= 8 ? (
-                  <text x={2} y={Y(m) + 3} className="tune-key-label">
-                    {midiNoteName(m)}
-                  </text>
-                ) : null}
-              </g>
-            );
-          })}
-        </g>
         <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
           {/* 2. background */}
           <rect x={0} y={0} width={rollWidth} height={view.height} className="tune-bg" />
@@ -371,8 +376,8 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
           >
             <title>{hovered ? noteTooltip(hovered, isLowConfidenceNote(hovered, props.lowConf), check?.notes ?? null) : ""}</title>
             <rect x={0} y={0} width={rollWidth} height={view.height} fill="transparent" data-testid="tune-roll-surface" />
-            {/* What is drawn for the whole cut is clipped to the note area, off the keyboard. */}
-            <svg x={0} y={0} width={rollWidth} height={view.height} overflow="hidden">
+            {/* What is drawn for the whole cut reaches past the note area: the keyboard, the word strip
+                and the svg's own edges are drawn over it, not a clip, which would repaint it at every step. */}
             {/* 7. measured curve */}
             <g transform={timeTransform}>
               <path d={curvePath} className="tune-curve" pointerEvents="none" />
@@ -393,7 +398,26 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
             <g transform={timeTransform} pointerEvents="none">
               <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
             </g>
-            </svg>
+          </g>
+        </g>
+        {/* 1. keyboard */}
+        <g>
+          {rows.map((m) => {
+            const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
+            return (
+              <g key={m}>
+                <rect x={0} y={Y(m) - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
+                {pitchClassOf(m) === 0 && rowH >= 8 ? (
+                  <text x={2} y={Y(m) + 3} className="tune-key-label">
+                    {midiNoteName(m)}
+                  </text>
+                ) : null}
+              </g>
+            );
+          })}
+        </g>
+        <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
+          <g pointerEvents="none">
             {/* 11. stroke */}
             {gesture?.kind === "stroke" ? <path d={pointsPath(gesture.points, view)} className={tool === "draw" ? "tune-stroke-draw" : "tune-stroke-erase"} /> : null}
             {/* 12. marquee */}

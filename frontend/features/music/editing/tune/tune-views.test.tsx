@@ -200,6 +200,30 @@ describe("TunePianoRoll", () => {
     expect(drawn).not.toContain("n0");
     expect(drawn).not.toContain("n199");
   });
+  test("a wheel zoom stretches the drawn notes, and they are drawn again at the new zoom once it stops", () => {
+    vi.useFakeTimers();
+    try {
+      roll();
+      const rect = () => screen.getByTestId("tune-note").querySelector("rect")!;
+      const layer = () => screen.getByTestId("tune-note").parentElement!.getAttribute("transform")!;
+      const width = Number(screen.getByTestId("tune-roll-surface").getAttribute("width"));
+      // Settled, the notes are drawn at the view's own zoom (note "a" is 2..4 s of 10 s) and only moved.
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo(0.2 * width);
+      expect(layer()).not.toContain("scale(");
+      act(() => {
+        screen.getByTestId("tune-roll").dispatchEvent(new WheelEvent("wheel", { deltaY: -100, ctrlKey: true, clientX: 34 + width / 2, bubbles: true, cancelable: true }));
+      });
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo(0.2 * width);
+      expect(layer()).toContain("scale(1.2");
+      act(() => vi.advanceTimersByTime(1000));
+      // 1.2x about the middle: 2 s now lies at 0.5 - 0.3 * 1.2 of the width.
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo((0.2 * 1.2) * width);
+      expect(layer()).not.toContain("scale(");
+      expect(Number(rect().getAttribute("x")) + Number(layer().match(/translate\(([-\d.]+)/)![1])).toBeCloseTo((0.5 - 0.3 * 1.2) * width, 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
   test("the resize grip stops at 900 and 120 px", () => {
     const { calls } = roll();
     const grip = screen.getByRole("separator");
