@@ -95,6 +95,8 @@ export const TUNE_MIN_HEIGHT = 120;
 export const TUNE_MAX_HEIGHT = 900;
 export const clampRollHeight = (px: number): number => Math.min(TUNE_MAX_HEIGHT, Math.max(TUNE_MIN_HEIGHT, px));
 const CLICK_PX = 3;
+/** The corner under the keyboard, beside the word strip, where notes reaching left and below the note area would show. */
+const UNDER_KEYBOARD_CLEAR = `polygon(0 0, 100% 0, 100% 100%, ${TUNE_KEYBOARD_WIDTH}px 100%, ${TUNE_KEYBOARD_WIDTH}px calc(100% - ${TUNE_WORD_STRIP_HEIGHT}px), 0 calc(100% - ${TUNE_WORD_STRIP_HEIGHT}px))`;
 
 /** Pieces of [t0, t1] with one value each, sampled at `steps` points; pieces without a value are dropped. */
 function chordPieces(view: TuneView, clip: TunePianoRollProps["clip"], tonesAt: (t: number) => number[] | null): { t0: number; t1: number; tones: number[] }[] {
@@ -135,9 +137,9 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const [menu, setMenu] = useState<{ x: number; y: number; at: number; id: string | null } | null>(null);
   const [hover, setHover] = useState<string | null>(null);
   const surface = useRef<SVGSVGElement>(null);
-  // Whether a Ctrl/Cmd+wheel zoom is going on, and a count its end raises to draw at the new zoom.
-  const wheelZooming = useRef(false);
-  const [, setZoomSettled] = useState(0);
+  // Whether a wheel zoom or pan is going on, and a count its end raises to draw the settled view.
+  const wheelMoving = useRef(false);
+  const [, setWheelSettled] = useState(0);
   const gestureRef = useRef<TuneGesture | null>(null);
   gestureRef.current = gesture;
 
@@ -194,8 +196,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const chords = useMemo(() => (tonesAt ? chordPieces(view, clip, tonesAt) : []), [viewKey, clip, tonesAt]);
 
   const rowH = tuneRowHeight(view);
-  const rows: number[] = [];
-  for (let m = view.midiHi; m >= view.midiLo; m -= 1) rows.push(m);
+  const rows = pitchRows(view);
   const X = (t: number) => tuneTimeToX(view, t);
   const Y = (p: number) => tuneMidiToY(view, p);
   // The view of the whole span at the drawn zoom: what is drawn in it is moved into the
@@ -205,7 +206,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   // only stretched (strokes with it), and once it stops everything is drawn again at the
   // new zoom, strokes at their own width. A pan keeps the zoom, so it only moves the drawing.
   const drawnZoom = useRef<number | null>(null);
-  if (drawnZoom.current === null || !wheelZooming.current) drawnZoom.current = pxPerSec;
+  if (drawnZoom.current === null || !wheelMoving.current) drawnZoom.current = pxPerSec;
   const basePx = drawnZoom.current;
   const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * basePx, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height, basePx]);
   const stretch = pxPerSec / basePx;
@@ -223,7 +224,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const dragKey = dragOp ? JSON.stringify(dragOp) : "";
   const shown = useMemo(() => previewDrag(notes, dragOp), [notes, dragKey]);
   const blocks = useMemo(() => noteBlocks(shown), [shown]);
-  const blocksInCut = blocks.filter((block) => block.t1 >= cut.t0 && block.t0 <= cut.t1);
+  const blocksInCut = useMemo(() => blocks.filter((block) => block.t1 >= cut.t0 && block.t0 <= cut.t1), [blocks, cut]);
   const words = useMemo(() => groupNotesByWord(shown), [shown]);
   const checkOf = (id: string) => check?.notes.find((entry) => entry.id === id) ?? null;
 
@@ -305,6 +306,14 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
     const node = rollBox.current;
     if (!node) return;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    const moving = () => {
+      wheelMoving.current = true;
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        wheelMoving.current = false;
+        setWheelSettled((count) => count + 1);
+      }, ZOOM_SETTLE_MS);
+    };
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const { view: v, span: s } = wheelState.current;
@@ -315,17 +324,13 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         const t0 = Math.max(s.t0, p - (p - v.t0) * factor);
         const t1 = Math.min(s.t1, p + (v.t1 - p) * factor);
         if (t1 - t0 > 0.05) {
-          wheelZooming.current = true;
-          clearTimeout(settle);
-          settle = setTimeout(() => {
-            wheelZooming.current = false;
-            setZoomSettled((count) => count + 1);
-          }, ZOOM_SETTLE_MS);
+          moving();
           setTimeWindow({ t0, t1 });
         }
       } else if (event.shiftKey) {
         const length = v.t1 - v.t0;
         const t0 = Math.min(Math.max(s.t0, v.t0 + (length * event.deltaY) / 1000), s.t1 - length);
+        moving();
         setTimeWindow({ t0, t1: t0 + length });
       } else setPitchOffset((offset) => offset + (event.deltaY > 0 ? -1 : 1));
     };
@@ -344,7 +349,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
 
   return (
     <div ref={rollBox} className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
-      <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none" }}>
+      <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none", clipPath: UNDER_KEYBOARD_CLEAR }}>
         <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
           {/* 2. background */}
           <rect x={0} y={0} width={rollWidth} height={view.height} className="tune-bg" />
@@ -361,9 +366,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
               .map((m) => <rect key={`c${i}:${m}`} x={X(piece.t0)} y={Y(m) - rowH / 2} width={Math.max(0, X(piece.t1) - X(piece.t0))} height={rowH} className="tune-chord-tint" />),
           )}
           {/* 5. row separators */}
-          {rows.map((m) => (
-            <line key={`l${m}`} x1={0} x2={rollWidth} y1={Y(m) + rowH / 2} y2={Y(m) + rowH / 2} className="tune-row-line" />
-          ))}
+          <TuneRowLines pitch={unit} width={rollWidth} />
           {/* The note area takes every press, notes included: gestures find notes by position, not by what is drawn. */}
           <g
             data-testid="tune-roll-area"
@@ -384,9 +387,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
             </g>
             {/* 8. notes: drawn once in seconds and moved by a transform, so panning and zooming redraw nothing */}
             <g transform={timeTransform}>
-              {blocksInCut.map((block) => (
-                <NotesBlock key={block.key} notes={block.notes} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
-              ))}
+              <NotesLayer blocks={blocksInCut} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
             </g>
             {check
               ? blocksInCut.flatMap((block) => block.notes).map((note) => {
@@ -401,21 +402,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
           </g>
         </g>
         {/* 1. keyboard */}
-        <g>
-          {rows.map((m) => {
-            const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
-            return (
-              <g key={m}>
-                <rect x={0} y={Y(m) - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
-                {pitchClassOf(m) === 0 && rowH >= 8 ? (
-                  <text x={2} y={Y(m) + 3} className="tune-key-label">
-                    {midiNoteName(m)}
-                  </text>
-                ) : null}
-              </g>
-            );
-          })}
-        </g>
+        <TuneKeyboard pitch={unit} />
         <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
           <g pointerEvents="none">
             {/* 11. stroke */}
@@ -439,7 +426,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         </g>
       </svg>
       {/* 13. the word chips, drawn on a canvas over the strip: a zoom redraws a few hundred boxes and texts without laying any out */}
-      <TuneWordStrip words={words} view={view} selectedKey={selection.join("\u0000")} head={headSource} onPick={pickWord} />
+      <TuneWordStrip words={words} view={view} selectedKey={selection.join("\u0000")} head={headSource} onPick={pickWord} cut={cut} zoom={basePx} moving={wheelMoving.current} />
       <div
         className="tune-grip"
         role="separator"
@@ -551,6 +538,59 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
   );
 }, sameNotesBlock);
 
+/** The drawn blocks of notes: a pan or zoom step leaves them as they are. */
+const NotesLayer = memo(function NotesLayer({ blocks, ...shared }: Omit<NotesLayerProps, "notes"> & { blocks: readonly NoteBlock[] }) {
+  return (
+    <>
+      {blocks.map((block) => (
+        <NotesBlock key={block.key} notes={block.notes} {...shared} />
+      ))}
+    </>
+  );
+});
+
+/** The pitch rows top to bottom, as `pitch` (its pitch range and height) lays them out. */
+function pitchRows(pitch: TuneView): number[] {
+  const rows: number[] = [];
+  for (let m = pitch.midiHi; m >= pitch.midiLo; m -= 1) rows.push(m);
+  return rows;
+}
+
+/** The keyboard strip: drawn again when the pitch range or height changes, not as time pans and zooms. */
+const TuneKeyboard = memo(function TuneKeyboard({ pitch }: { pitch: TuneView }) {
+  const rowH = tuneRowHeight(pitch);
+  return (
+    <g>
+      {pitchRows(pitch).map((m) => {
+        const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
+        const y = tuneMidiToY(pitch, m);
+        return (
+          <g key={m}>
+            <rect x={0} y={y - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
+            {pitchClassOf(m) === 0 && rowH >= 8 ? (
+              <text x={2} y={y + 3} className="tune-key-label">
+                {midiNoteName(m)}
+              </text>
+            ) : null}
+          </g>
+        );
+      })}
+    </g>
+  );
+});
+
+const TuneRowLines = memo(function TuneRowLines({ pitch, width }: { pitch: TuneView; width: number }) {
+  const rowH = tuneRowHeight(pitch);
+  return (
+    <>
+      {pitchRows(pitch).map((m) => {
+        const y = tuneMidiToY(pitch, m) + rowH / 2;
+        return <line key={`l${m}`} x1={0} x2={width} y1={y} y2={y} className="tune-row-line" />;
+      })}
+    </>
+  );
+});
+
 /** Drawn curves and the target curve over the cut, in the unit view. */
 const CurvesLayer = memo(function CurvesLayer({ overrides, target, cut, unit }: { overrides: readonly PitchOverride[]; target: PitchCurve | null; cut: TuneCut; unit: TuneView }) {
   return (
@@ -570,29 +610,34 @@ interface TuneWordStripProps {
   /** The playhead in source seconds, drawn over the strip too. */
   head: number;
   onPick: (ids: readonly string[]) => void;
+  /** The stretch the roll draws and the zoom it is drawn at: the chips are drawn for it too, ready for a wheel gesture. */
+  cut: TuneCut;
+  zoom: number;
+  /** Whether a wheel pan or zoom goes on: the chips drawn for the cut are moved then, not drawn again. */
+  moving: boolean;
 }
 
-/** The word strip: one chip per word group, pressed by position like the notes. */
-function TuneWordStrip({ words, view, selectedKey, head, onPick }: TuneWordStripProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  useLayoutEffect(() => {
-    const node = canvas.current;
-    const g = node?.getContext("2d");
-    if (!node || !g) return;
-    const style = getComputedStyle(node);
-    const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+/** A canvas this many device pixels wide or less is drawn for the cut; a wider cut is drawn a view at a time. */
+const STRIP_CANVAS_MAX_PX = 16384;
+
+/** The chips meeting `range` on a canvas laid out as `range` (and the playhead, when given). */
+function drawWordChips(node: HTMLCanvasElement, words: TuneWordStripProps["words"], range: TuneView, selectedKey: string, ratio: number, head: number | null): void {
+  const g = node.getContext("2d");
+  if (!g) return;
+  const style = getComputedStyle(node);
+  const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  g.clearRect(0, 0, range.width, TUNE_WORD_STRIP_HEIGHT);
+  if (words.length > 0) {
     const chip = color("--kiv-separator-primary", "#555");
     const on = color("--kiv-brand", "#3b82f6");
     const text = color("--kiv-text-primary", "#eee");
     const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, view.width, TUNE_WORD_STRIP_HEIGHT);
     g.font = `10px ${style.fontFamily || "sans-serif"}`;
     g.textBaseline = "alphabetic";
     for (const word of words) {
-      if (word.end < view.t0 || word.start > view.t1) continue;
-      const { x, w } = wordChipBox(view, word);
+      if (word.end < range.t0 || word.start > range.t1) continue;
+      const { x, w } = wordChipBox(range, word);
       g.fillStyle = word.ids.some((id) => selected.has(id)) ? on : chip;
       g.beginPath();
       g.roundRect(x, 1, w, TUNE_WORD_STRIP_HEIGHT - 2, 2);
@@ -600,27 +645,67 @@ function TuneWordStrip({ words, view, selectedKey, head, onPick }: TuneWordStrip
       g.fillStyle = text;
       g.fillText(word.word, x + 2, TUNE_WORD_STRIP_HEIGHT - 5);
     }
-    if (head >= view.t0 && head <= view.t1) {
-      g.fillStyle = color("--kiv-danger", "#ef4444");
-      g.fillRect(Math.round(tuneTimeToX(view, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
-    }
+  }
+  if (head !== null && head >= range.t0 && head <= range.t1) {
+    g.fillStyle = color("--kiv-danger", "#ef4444");
+    g.fillRect(Math.round(tuneTimeToX(range, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
+  }
+}
+
+/**
+ * The word strip: one chip per word group, pressed by position like the notes. A settled view
+ * draws the chips in view on the top canvas; during a wheel gesture that canvas draws the
+ * playhead alone, over the chips of the whole cut drawn beforehand and moved by a transform.
+ */
+function TuneWordStrip({ words, view, selectedKey, head, onPick, cut, zoom, moving }: TuneWordStripProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ahead = useRef<HTMLCanvasElement>(null);
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  const aheadWidth = (cut.t1 - cut.t0) * zoom;
+  const aheadFits = aheadWidth * ratio <= STRIP_CANVAS_MAX_PX;
+  const showAhead = moving && aheadFits;
+  // During a gesture with the playhead out of view the top canvas stays empty, and is not cleared again at every step.
+  const blank = useRef(false);
+  useLayoutEffect(() => {
+    const empty = showAhead && !(head >= view.t0 && head <= view.t1);
+    if (!canvas.current || (empty && blank.current)) return;
+    drawWordChips(canvas.current, showAhead ? [] : words, view, selectedKey, ratio, head);
+    blank.current = empty;
   });
+  // Before the frame is painted: a re-cut during a gesture shows the new cut's chips at once.
+  useLayoutEffect(() => {
+    if (aheadFits && ahead.current) drawWordChips(ahead.current, words, { ...view, t0: cut.t0, t1: cut.t1, width: aheadWidth }, selectedKey, ratio, null);
+    // What the chips of the cut show: the view's pitch range and height do not move them.
+  }, [words, cut.t0, cut.t1, aheadWidth, aheadFits, selectedKey, ratio]);
+  const pxPerSec = view.width / (view.t1 - view.t0);
   return (
-    <canvas
-      ref={canvas}
-      className="tune-word-canvas"
-      data-testid="tune-word-strip"
-      width={Math.round(view.width * ratio)}
-      height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
-      style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}
-      onPointerDown={(event) => {
-        const box = event.currentTarget.getBoundingClientRect();
-        const word = wordChipAt(words, view, event.clientX - box.left);
-        if (!word) return;
-        event.stopPropagation();
-        onPick(word.ids);
-      }}
-    />
+    <>
+      <div className="tune-word-ahead" style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT, visibility: showAhead ? undefined : "hidden" }}>
+        {aheadFits ? (
+          <canvas
+            ref={ahead}
+            width={Math.round(aheadWidth * ratio)}
+            height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
+            style={{ width: aheadWidth, height: TUNE_WORD_STRIP_HEIGHT, transform: `translate(${((cut.t0 - view.t0) * pxPerSec).toFixed(3)}px,0) scale(${(pxPerSec / zoom).toFixed(9)},1)` }}
+          />
+        ) : null}
+      </div>
+      <canvas
+        ref={canvas}
+        className="tune-word-canvas"
+        data-testid="tune-word-strip"
+        width={Math.round(view.width * ratio)}
+        height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
+        style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}
+        onPointerDown={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          const word = wordChipAt(words, view, event.clientX - box.left);
+          if (!word) return;
+          event.stopPropagation();
+          onPick(word.ids);
+        }}
+      />
+    </>
   );
 }
 
