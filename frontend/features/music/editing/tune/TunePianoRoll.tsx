@@ -41,6 +41,7 @@ import {
   tuneHitTest,
   tuneMidiToY,
   tunePitchRange,
+  tuneCutRunningOut,
   tuneRollCut,
   tuneRowHeight,
   tuneSourceToTimeline,
@@ -215,6 +216,22 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const cutRef = useRef<TuneCut | null>(null);
   const cut = tuneRollCut(cutRef.current, view, span);
   cutRef.current = cut;
+  // A view about to leave its cut gets a new one while the page is idle, between the steps of a gesture.
+  const [, setCutAhead] = useState(0);
+  const runningOut = tuneCutRunningOut(cut, view, span);
+  useEffect(() => {
+    if (!runningOut) return;
+    const recut = () => {
+      cutRef.current = null;
+      setCutAhead((count) => count + 1);
+    };
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(recut);
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(recut);
+    return () => clearTimeout(timer);
+  });
   const pickRef = useRef(setSelection);
   pickRef.current = setSelection;
   const pickWord = useCallback((ids: readonly string[]) => pickRef.current([...ids]), []);
