@@ -211,7 +211,8 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const basePx = drawnZoom.current;
   const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * basePx, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height, basePx]);
   const stretch = pxPerSec / basePx;
-  const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0)${stretch === 1 ? "" : ` scale(${stretch.toFixed(9)},1)`}`;
+  // Laid on the svg itself, past the keyboard: a group moved inside a moved group repaints at every step.
+  const timeTransform = `translate(${(TUNE_KEYBOARD_WIDTH + (span.t0 - view.t0) * pxPerSec).toFixed(3)},0)${stretch === 1 ? "" : ` scale(${stretch.toFixed(9)},1)`}`;
   // Only what lies in the cut is drawn; the cut changes when the view leaves it, not every frame.
   const cutRef = useRef<TuneCut | null>(null);
   const cut = tuneRollCut(cutRef.current, view, span);
@@ -396,27 +397,30 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
           >
             <title>{hovered ? noteTooltip(hovered, isLowConfidenceNote(hovered, props.lowConf), check?.notes ?? null) : ""}</title>
             <rect x={0} y={0} width={rollWidth} height={view.height} fill="transparent" data-testid="tune-roll-surface" />
-            {/* What is drawn for the whole cut reaches past the note area: the keyboard, the word strip
-                and the svg's own edges are drawn over it, not a clip, which would repaint it at every step. */}
-            {/* 7. measured curve */}
-            <g transform={timeTransform}>
-              <path d={curvePath} className="tune-curve" pointerEvents="none" />
-            </g>
-            {/* 8. notes: drawn once in seconds and moved by a transform, so panning and zooming redraw nothing */}
-            <g transform={timeTransform}>
-              <NotesLayer blocks={blocksInCut} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
-            </g>
-            {check
-              ? blocksInCut.flatMap((block) => block.notes).map((note) => {
-                  const entry = checkOf(note.id);
-                  return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
-                })
-              : null}
-            {/* 9 and 10. drawn curves and the target curve, in seconds under the same transform */}
-            <g transform={timeTransform} pointerEvents="none">
-              <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
-            </g>
           </g>
+        </g>
+        {/* What is drawn for the whole cut reaches past the note area: the keyboard, the word strip
+            and the svg's own edges are drawn over it, not a clip, which would repaint it at every step.
+            It takes no presses: the note area under it finds notes by position. */}
+        {/* 7. measured curve */}
+        <g transform={timeTransform} pointerEvents="none">
+          <path d={curvePath} className="tune-curve" />
+        </g>
+        {/* 8. notes: drawn once at the settled zoom and moved by a transform, so panning and zooming redraw nothing */}
+        <g transform={timeTransform} pointerEvents="none">
+          <NotesLayer blocks={blocksInCut} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
+        </g>
+        {check ? (
+          <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`} pointerEvents="none">
+            {blocksInCut.flatMap((block) => block.notes).map((note) => {
+              const entry = checkOf(note.id);
+              return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
+            })}
+          </g>
+        ) : null}
+        {/* 9 and 10. drawn curves and the target curve, under the same transform */}
+        <g transform={timeTransform} pointerEvents="none">
+          <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
         </g>
         {/* 1. keyboard */}
         <TuneKeyboard pitch={unit} />
@@ -542,7 +546,7 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
     else curves += own;
     return (
       <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
-        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} pointerEvents="visibleFill" />
+        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} />
       </g>
     );
   });

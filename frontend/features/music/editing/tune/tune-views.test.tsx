@@ -219,7 +219,8 @@ describe("TunePianoRoll", () => {
       // 1.2x about the middle: 2 s now lies at 0.5 - 0.3 * 1.2 of the width.
       expect(Number(rect().getAttribute("x"))).toBeCloseTo((0.2 * 1.2) * width);
       expect(layer()).not.toContain("scale(");
-      expect(Number(rect().getAttribute("x")) + Number(layer().match(/translate\(([-\d.]+)/)![1])).toBeCloseTo((0.5 - 0.3 * 1.2) * width, 1);
+      // The layer is laid past the 34 px keyboard.
+      expect(Number(rect().getAttribute("x")) + Number(layer().match(/translate\(([-\d.]+)/)![1]) - 34).toBeCloseTo((0.5 - 0.3 * 1.2) * width, 1);
     } finally {
       vi.useRealTimers();
     }
