@@ -16,7 +16,7 @@ import { ThemeRoot } from "../../../ui/ThemeRoot.tsx";
 import { makeTimeScale } from "../../../features/music/analysis/analysis-lanes.ts";
 import { MusicTimelineScroller, type TimelineGroup } from "../../../features/music/studio/MusicTimelineScroller.tsx";
 import { wheelZoom, zoomAnchorScroll } from "../../../features/music/model/ruler-zoom.ts";
-import { meetsSpan, spanInView } from "../../../features/music/studio/row-window.ts";
+import { ZOOM_SETTLE_MS, meetsSpan, spanInView } from "../../../features/music/studio/row-window.ts";
 import { frame, timedFrames } from "../frame-clock.ts";
 
 const LANES = 24;
@@ -188,6 +188,11 @@ const bench = {
         boxes.push(node.querySelectorAll(".bench-clip").length);
       },
     );
+    // The lanes draw past the view again once the zoom has settled: that render is the studio's,
+    // so it is waited for here rather than left to land in the bare lanes' frames that follow.
+    await new Promise((resolve) => setTimeout(resolve, ZOOM_SETTLE_MS));
+    await frame();
+    await frame();
     return { times, stale, boxes };
   },
   /** A playhead moving a quarter second of song per frame while playing, the view following it. */

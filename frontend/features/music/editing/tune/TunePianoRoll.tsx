@@ -1,15 +1,16 @@
 // The piano roll of one clip's notes over its measured pitch curve: keyboard strip,
 // scale and chord tints, breath marks, curves, notes, drawn and target curves, the
 // gesture in progress, the word strip and the playhead, in one SVG with the word chips
-// on a canvas laid over its strip. Notes and curves are drawn in seconds for a stretch
-// around the view and moved into it by a transform, so most pan and zoom steps redraw
-// nothing; one tooltip follows the note under the pointer. It keeps the view
+// on a canvas laid over its strip. Notes and curves are drawn for a stretch around the
+// view at the zoom the view settled at, and moved into it by a transform, so pan and zoom
+// steps redraw nothing; one tooltip follows the note under the pointer. It keeps the view
 // (time window, pitch range and offset) and turns pointer gestures into pitch
 // operations through the pure functions of tune-model, handing each to the panel.
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCurve, PitchOp, PitchOverride, TuneBreath, TuneNote } from "../../../../../shared/engine-records/music.ts";
 import { MusicAnchoredMenu, MusicMenuItem } from "../../ui/MusicMenus.tsx";
 import { pointAnchor } from "../../ui/place-menu.ts";
+import { ZOOM_SETTLE_MS } from "../../studio/row-window.ts";
 import {
   SHARP_NOTE_NAMES,
   TUNE_FIT_MARGIN,
@@ -40,6 +41,7 @@ import {
   tuneHitTest,
   tuneMidiToY,
   tunePitchRange,
+  tuneCutRunningOut,
   tuneRollCut,
   tuneRowHeight,
   tuneSourceToTimeline,
@@ -94,7 +96,8 @@ export const TUNE_MIN_HEIGHT = 120;
 export const TUNE_MAX_HEIGHT = 900;
 export const clampRollHeight = (px: number): number => Math.min(TUNE_MAX_HEIGHT, Math.max(TUNE_MIN_HEIGHT, px));
 const CLICK_PX = 3;
-const UNITS_PER_SEC = 1000;
+/** The corner under the keyboard, beside the word strip, where notes reaching left and below the note area would show. */
+const UNDER_KEYBOARD_CLEAR = `polygon(0 0, 100% 0, 100% 100%, ${TUNE_KEYBOARD_WIDTH}px 100%, ${TUNE_KEYBOARD_WIDTH}px calc(100% - ${TUNE_WORD_STRIP_HEIGHT}px), 0 calc(100% - ${TUNE_WORD_STRIP_HEIGHT}px))`;
 
 /** Pieces of [t0, t1] with one value each, sampled at `steps` points; pieces without a value are dropped. */
 function chordPieces(view: TuneView, clip: TunePianoRollProps["clip"], tonesAt: (t: number) => number[] | null): { t0: number; t1: number; tones: number[] }[] {
@@ -135,6 +138,9 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const [menu, setMenu] = useState<{ x: number; y: number; at: number; id: string | null } | null>(null);
   const [hover, setHover] = useState<string | null>(null);
   const surface = useRef<SVGSVGElement>(null);
+  // Whether a wheel zoom or pan is going on, and a count its end raises to draw the settled view.
+  const wheelMoving = useRef(false);
+  const [, setWheelSettled] = useState(0);
   const gestureRef = useRef<TuneGesture | null>(null);
   gestureRef.current = gesture;
 
@@ -191,20 +197,42 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const chords = useMemo(() => (tonesAt ? chordPieces(view, clip, tonesAt) : []), [viewKey, clip, tonesAt]);
 
   const rowH = tuneRowHeight(view);
-  const rows: number[] = [];
-  for (let m = view.midiHi; m >= view.midiLo; m -= 1) rows.push(m);
+  const rows = pitchRows(view);
   const X = (t: number) => tuneTimeToX(view, t);
   const Y = (p: number) => tuneMidiToY(view, p);
-  // The view of the whole span one unit per second: what is drawn in it is moved into the
+  // The view of the whole span at the drawn zoom: what is drawn in it is moved into the
   // view by a transform and stays as drawn while the view pans and zooms in time.
-  // A thousand units a second keep the paths' one-decimal coordinates finer than a sample of the curve.
-  const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * UNITS_PER_SEC, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height]);
   const pxPerSec = view.width / (view.t1 - view.t0);
-  const timeTransform = `translate(${((span.t0 - view.t0) * pxPerSec).toFixed(3)},0) scale(${(pxPerSec / UNITS_PER_SEC).toFixed(9)},1)`;
+  // Drawn at the zoom the view last settled at: while a wheel zoom goes on the drawing is
+  // only stretched (strokes with it), and once it stops everything is drawn again at the
+  // new zoom, strokes at their own width. A pan keeps the zoom, so it only moves the drawing.
+  const drawnZoom = useRef<number | null>(null);
+  if (drawnZoom.current === null || !wheelMoving.current) drawnZoom.current = pxPerSec;
+  const basePx = drawnZoom.current;
+  const unit = useMemo<TuneView>(() => ({ t0: span.t0, t1: span.t1, midiLo: view.midiLo, midiHi: view.midiHi, width: (span.t1 - span.t0) * basePx, height: view.height }), [span.t0, span.t1, view.midiLo, view.midiHi, view.height, basePx]);
+  const stretch = pxPerSec / basePx;
+  // Laid on the svg itself, past the keyboard: a group moved inside a moved group repaints at every step.
+  const timeTransform = `translate(${(TUNE_KEYBOARD_WIDTH + (span.t0 - view.t0) * pxPerSec).toFixed(3)},0)${stretch === 1 ? "" : ` scale(${stretch.toFixed(9)},1)`}`;
   // Only what lies in the cut is drawn; the cut changes when the view leaves it, not every frame.
   const cutRef = useRef<TuneCut | null>(null);
   const cut = tuneRollCut(cutRef.current, view, span);
   cutRef.current = cut;
+  // A view about to leave its cut gets a new one while the page is idle, between the steps of a gesture.
+  const [, setCutAhead] = useState(0);
+  const runningOut = tuneCutRunningOut(cut, view, span);
+  useEffect(() => {
+    if (!runningOut) return;
+    const recut = () => {
+      cutRef.current = null;
+      setCutAhead((count) => count + 1);
+    };
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(recut);
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(recut);
+    return () => clearTimeout(timer);
+  });
   const pickRef = useRef(setSelection);
   pickRef.current = setSelection;
   const pickWord = useCallback((ids: readonly string[]) => pickRef.current([...ids]), []);
@@ -214,7 +242,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   const dragKey = dragOp ? JSON.stringify(dragOp) : "";
   const shown = useMemo(() => previewDrag(notes, dragOp), [notes, dragKey]);
   const blocks = useMemo(() => noteBlocks(shown), [shown]);
-  const blocksInCut = blocks.filter((block) => block.t1 >= cut.t0 && block.t0 <= cut.t1);
+  const blocksInCut = useMemo(() => blocks.filter((block) => block.t1 >= cut.t0 && block.t0 <= cut.t1), [blocks, cut]);
   const words = useMemo(() => groupNotesByWord(shown), [shown]);
   const checkOf = (id: string) => check?.notes.find((entry) => entry.id === id) ?? null;
 
@@ -295,6 +323,15 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
   useEffect(() => {
     const node = rollBox.current;
     if (!node) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const moving = () => {
+      wheelMoving.current = true;
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        wheelMoving.current = false;
+        setWheelSettled((count) => count + 1);
+      }, ZOOM_SETTLE_MS);
+    };
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const { view: v, span: s } = wheelState.current;
@@ -304,15 +341,22 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         const factor = event.deltaY > 0 ? 1.2 : 1 / 1.2;
         const t0 = Math.max(s.t0, p - (p - v.t0) * factor);
         const t1 = Math.min(s.t1, p + (v.t1 - p) * factor);
-        if (t1 - t0 > 0.05) setTimeWindow({ t0, t1 });
+        if (t1 - t0 > 0.05) {
+          moving();
+          setTimeWindow({ t0, t1 });
+        }
       } else if (event.shiftKey) {
         const length = v.t1 - v.t0;
         const t0 = Math.min(Math.max(s.t0, v.t0 + (length * event.deltaY) / 1000), s.t1 - length);
+        moving();
         setTimeWindow({ t0, t1: t0 + length });
       } else setPitchOffset((offset) => offset + (event.deltaY > 0 ? -1 : 1));
     };
     node.addEventListener("wheel", onWheel, { passive: false });
-    return () => node.removeEventListener("wheel", onWheel);
+    return () => {
+      node.removeEventListener("wheel", onWheel);
+      clearTimeout(settle);
+    };
   }, []);
 
   const gripStart = useRef<{ y: number; height: number } | null>(null);
@@ -323,23 +367,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
 
   return (
     <div ref={rollBox} className="tune-roll" data-testid="tune-roll" style={{ height: props.height }}>
-      <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none" }}>
-        {/* 1. keyboard */}
-        <g>
-          {rows.map((m) => {
-            const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
-            return (
-              <g key={m}>
-                <rect x={0} y={Y(m) - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
-                {pitchClassOf(m) === 0 && rowH >= 8 ? (
-                  <text x={2} y={Y(m) + 3} className="tune-key-label">
-                    {midiNoteName(m)}
-                  </text>
-                ) : null}
-              </g>
-            );
-          })}
-        </g>
+      <svg ref={surface} className="tune-roll-svg" width="100%" height={totalH} style={{ touchAction: "none", clipPath: UNDER_KEYBOARD_CLEAR }}>
         <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
           {/* 2. background */}
           <rect x={0} y={0} width={rollWidth} height={view.height} className="tune-bg" />
@@ -356,9 +384,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
               .map((m) => <rect key={`c${i}:${m}`} x={X(piece.t0)} y={Y(m) - rowH / 2} width={Math.max(0, X(piece.t1) - X(piece.t0))} height={rowH} className="tune-chord-tint" />),
           )}
           {/* 5. row separators */}
-          {rows.map((m) => (
-            <line key={`l${m}`} x1={0} x2={rollWidth} y1={Y(m) + rowH / 2} y2={Y(m) + rowH / 2} className="tune-row-line" />
-          ))}
+          <TuneRowLines pitch={unit} width={rollWidth} />
           {/* The note area takes every press, notes included: gestures find notes by position, not by what is drawn. */}
           <g
             data-testid="tune-roll-area"
@@ -371,29 +397,35 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
           >
             <title>{hovered ? noteTooltip(hovered, isLowConfidenceNote(hovered, props.lowConf), check?.notes ?? null) : ""}</title>
             <rect x={0} y={0} width={rollWidth} height={view.height} fill="transparent" data-testid="tune-roll-surface" />
-            {/* What is drawn for the whole cut is clipped to the note area, off the keyboard. */}
-            <svg x={0} y={0} width={rollWidth} height={view.height} overflow="hidden">
-            {/* 7. measured curve */}
-            <g transform={timeTransform}>
-              <path d={curvePath} className="tune-curve" pointerEvents="none" />
-            </g>
-            {/* 8. notes: drawn once in seconds and moved by a transform, so panning and zooming redraw nothing */}
-            <g transform={timeTransform}>
-              {blocksInCut.map((block) => (
-                <NotesBlock key={block.key} notes={block.notes} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
-              ))}
-            </g>
-            {check
-              ? blocksInCut.flatMap((block) => block.notes).map((note) => {
-                  const entry = checkOf(note.id);
-                  return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
-                })
-              : null}
-            {/* 9 and 10. drawn curves and the target curve, in seconds under the same transform */}
-            <g transform={timeTransform} pointerEvents="none">
-              <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
-            </g>
-            </svg>
+          </g>
+        </g>
+        {/* What is drawn for the whole cut reaches past the note area: the keyboard, the word strip
+            and the svg's own edges are drawn over it, not a clip, which would repaint it at every step.
+            It takes no presses: the note area under it finds notes by position. */}
+        {/* 7. measured curve */}
+        <g transform={timeTransform} pointerEvents="none">
+          <path d={curvePath} className="tune-curve" />
+        </g>
+        {/* 8. notes: drawn once at the settled zoom and moved by a transform, so panning and zooming redraw nothing */}
+        <g transform={timeTransform} pointerEvents="none">
+          <NotesLayer blocks={blocksInCut} selectedKey={selection.join("\u0000")} lowConf={props.lowConf} curve={curve} unit={unit} />
+        </g>
+        {check ? (
+          <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`} pointerEvents="none">
+            {blocksInCut.flatMap((block) => block.notes).map((note) => {
+              const entry = checkOf(note.id);
+              return entry && entry.frames === 0 ? <circle key={`u${note.id}`} cx={Math.max(X(note.start), X(note.end) - 4)} cy={Y(notePitch(note))} r={2} className="tune-unmeasured" /> : null;
+            })}
+          </g>
+        ) : null}
+        {/* 9 and 10. drawn curves and the target curve, under the same transform */}
+        <g transform={timeTransform} pointerEvents="none">
+          <CurvesLayer overrides={data.doc.overrides} target={props.showTarget ? (data.target ?? null) : null} cut={cut} unit={unit} />
+        </g>
+        {/* 1. keyboard */}
+        <TuneKeyboard pitch={unit} />
+        <g transform={`translate(${TUNE_KEYBOARD_WIDTH},0)`}>
+          <g pointerEvents="none">
             {/* 11. stroke */}
             {gesture?.kind === "stroke" ? <path d={pointsPath(gesture.points, view)} className={tool === "draw" ? "tune-stroke-draw" : "tune-stroke-erase"} /> : null}
             {/* 12. marquee */}
@@ -415,7 +447,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         </g>
       </svg>
       {/* 13. the word chips, drawn on a canvas over the strip: a zoom redraws a few hundred boxes and texts without laying any out */}
-      <TuneWordStrip words={words} view={view} selectedKey={selection.join("\u0000")} head={headSource} onPick={pickWord} />
+      <TuneWordStrip words={words} view={view} selectedKey={selection.join("\u0000")} head={headSource} onPick={pickWord} cut={cut} zoom={basePx} moving={wheelMoving.current} />
       <div
         className="tune-grip"
         role="separator"
@@ -514,7 +546,7 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
     else curves += own;
     return (
       <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
-        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} pointerEvents="visibleFill" />
+        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} />
       </g>
     );
   });
@@ -526,6 +558,59 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
     </>
   );
 }, sameNotesBlock);
+
+/** The drawn blocks of notes: a pan or zoom step leaves them as they are. */
+const NotesLayer = memo(function NotesLayer({ blocks, ...shared }: Omit<NotesLayerProps, "notes"> & { blocks: readonly NoteBlock[] }) {
+  return (
+    <>
+      {blocks.map((block) => (
+        <NotesBlock key={block.key} notes={block.notes} {...shared} />
+      ))}
+    </>
+  );
+});
+
+/** The pitch rows top to bottom, as `pitch` (its pitch range and height) lays them out. */
+function pitchRows(pitch: TuneView): number[] {
+  const rows: number[] = [];
+  for (let m = pitch.midiHi; m >= pitch.midiLo; m -= 1) rows.push(m);
+  return rows;
+}
+
+/** The keyboard strip: drawn again when the pitch range or height changes, not as time pans and zooms. */
+const TuneKeyboard = memo(function TuneKeyboard({ pitch }: { pitch: TuneView }) {
+  const rowH = tuneRowHeight(pitch);
+  return (
+    <g>
+      {pitchRows(pitch).map((m) => {
+        const dark = SHARP_NOTE_NAMES[pitchClassOf(m)].includes("#");
+        const y = tuneMidiToY(pitch, m);
+        return (
+          <g key={m}>
+            <rect x={0} y={y - rowH / 2} width={TUNE_KEYBOARD_WIDTH} height={rowH} className={dark ? "tune-key-dark" : "tune-key-light"} />
+            {pitchClassOf(m) === 0 && rowH >= 8 ? (
+              <text x={2} y={y + 3} className="tune-key-label">
+                {midiNoteName(m)}
+              </text>
+            ) : null}
+          </g>
+        );
+      })}
+    </g>
+  );
+});
+
+const TuneRowLines = memo(function TuneRowLines({ pitch, width }: { pitch: TuneView; width: number }) {
+  const rowH = tuneRowHeight(pitch);
+  return (
+    <>
+      {pitchRows(pitch).map((m) => {
+        const y = tuneMidiToY(pitch, m) + rowH / 2;
+        return <line key={`l${m}`} x1={0} x2={width} y1={y} y2={y} className="tune-row-line" />;
+      })}
+    </>
+  );
+});
 
 /** Drawn curves and the target curve over the cut, in the unit view. */
 const CurvesLayer = memo(function CurvesLayer({ overrides, target, cut, unit }: { overrides: readonly PitchOverride[]; target: PitchCurve | null; cut: TuneCut; unit: TuneView }) {
@@ -546,29 +631,34 @@ interface TuneWordStripProps {
   /** The playhead in source seconds, drawn over the strip too. */
   head: number;
   onPick: (ids: readonly string[]) => void;
+  /** The stretch the roll draws and the zoom it is drawn at: the chips are drawn for it too, ready for a wheel gesture. */
+  cut: TuneCut;
+  zoom: number;
+  /** Whether a wheel pan or zoom goes on: the chips drawn for the cut are moved then, not drawn again. */
+  moving: boolean;
 }
 
-/** The word strip: one chip per word group, pressed by position like the notes. */
-function TuneWordStrip({ words, view, selectedKey, head, onPick }: TuneWordStripProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  useLayoutEffect(() => {
-    const node = canvas.current;
-    const g = node?.getContext("2d");
-    if (!node || !g) return;
-    const style = getComputedStyle(node);
-    const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+/** A canvas this many device pixels wide or less is drawn for the cut; a wider cut is drawn a view at a time. */
+const STRIP_CANVAS_MAX_PX = 16384;
+
+/** The chips meeting `range` on a canvas laid out as `range` (and the playhead, when given). */
+function drawWordChips(node: HTMLCanvasElement, words: TuneWordStripProps["words"], range: TuneView, selectedKey: string, ratio: number, head: number | null): void {
+  const g = node.getContext("2d");
+  if (!g) return;
+  const style = getComputedStyle(node);
+  const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  g.clearRect(0, 0, range.width, TUNE_WORD_STRIP_HEIGHT);
+  if (words.length > 0) {
     const chip = color("--kiv-separator-primary", "#555");
     const on = color("--kiv-brand", "#3b82f6");
     const text = color("--kiv-text-primary", "#eee");
     const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, view.width, TUNE_WORD_STRIP_HEIGHT);
     g.font = `10px ${style.fontFamily || "sans-serif"}`;
     g.textBaseline = "alphabetic";
     for (const word of words) {
-      if (word.end < view.t0 || word.start > view.t1) continue;
-      const { x, w } = wordChipBox(view, word);
+      if (word.end < range.t0 || word.start > range.t1) continue;
+      const { x, w } = wordChipBox(range, word);
       g.fillStyle = word.ids.some((id) => selected.has(id)) ? on : chip;
       g.beginPath();
       g.roundRect(x, 1, w, TUNE_WORD_STRIP_HEIGHT - 2, 2);
@@ -576,27 +666,67 @@ function TuneWordStrip({ words, view, selectedKey, head, onPick }: TuneWordStrip
       g.fillStyle = text;
       g.fillText(word.word, x + 2, TUNE_WORD_STRIP_HEIGHT - 5);
     }
-    if (head >= view.t0 && head <= view.t1) {
-      g.fillStyle = color("--kiv-danger", "#ef4444");
-      g.fillRect(Math.round(tuneTimeToX(view, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
-    }
+  }
+  if (head !== null && head >= range.t0 && head <= range.t1) {
+    g.fillStyle = color("--kiv-danger", "#ef4444");
+    g.fillRect(Math.round(tuneTimeToX(range, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
+  }
+}
+
+/**
+ * The word strip: one chip per word group, pressed by position like the notes. A settled view
+ * draws the chips in view on the top canvas; during a wheel gesture that canvas draws the
+ * playhead alone, over the chips of the whole cut drawn beforehand and moved by a transform.
+ */
+function TuneWordStrip({ words, view, selectedKey, head, onPick, cut, zoom, moving }: TuneWordStripProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ahead = useRef<HTMLCanvasElement>(null);
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  const aheadWidth = (cut.t1 - cut.t0) * zoom;
+  const aheadFits = aheadWidth * ratio <= STRIP_CANVAS_MAX_PX;
+  const showAhead = moving && aheadFits;
+  // During a gesture with the playhead out of view the top canvas stays empty, and is not cleared again at every step.
+  const blank = useRef(false);
+  useLayoutEffect(() => {
+    const empty = showAhead && !(head >= view.t0 && head <= view.t1);
+    if (!canvas.current || (empty && blank.current)) return;
+    drawWordChips(canvas.current, showAhead ? [] : words, view, selectedKey, ratio, head);
+    blank.current = empty;
   });
+  // Before the frame is painted: a re-cut during a gesture shows the new cut's chips at once.
+  useLayoutEffect(() => {
+    if (aheadFits && ahead.current) drawWordChips(ahead.current, words, { ...view, t0: cut.t0, t1: cut.t1, width: aheadWidth }, selectedKey, ratio, null);
+    // What the chips of the cut show: the view's pitch range and height do not move them.
+  }, [words, cut.t0, cut.t1, aheadWidth, aheadFits, selectedKey, ratio]);
+  const pxPerSec = view.width / (view.t1 - view.t0);
   return (
-    <canvas
-      ref={canvas}
-      className="tune-word-canvas"
-      data-testid="tune-word-strip"
-      width={Math.round(view.width * ratio)}
-      height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
-      style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}
-      onPointerDown={(event) => {
-        const box = event.currentTarget.getBoundingClientRect();
-        const word = wordChipAt(words, view, event.clientX - box.left);
-        if (!word) return;
-        event.stopPropagation();
-        onPick(word.ids);
-      }}
-    />
+    <>
+      <div className="tune-word-ahead" style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT, visibility: showAhead ? undefined : "hidden" }}>
+        {aheadFits ? (
+          <canvas
+            ref={ahead}
+            width={Math.round(aheadWidth * ratio)}
+            height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
+            style={{ width: aheadWidth, height: TUNE_WORD_STRIP_HEIGHT, transform: `translate(${((cut.t0 - view.t0) * pxPerSec).toFixed(3)}px,0) scale(${(pxPerSec / zoom).toFixed(9)},1)` }}
+          />
+        ) : null}
+      </div>
+      <canvas
+        ref={canvas}
+        className="tune-word-canvas"
+        data-testid="tune-word-strip"
+        width={Math.round(view.width * ratio)}
+        height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
+        style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}
+        onPointerDown={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          const word = wordChipAt(words, view, event.clientX - box.left);
+          if (!word) return;
+          event.stopPropagation();
+          onPick(word.ids);
+        }}
+      />
+    </>
   );
 }
 

@@ -26,6 +26,7 @@ import {
   tunePitchRange,
   tuneSourceToTimeline,
   tuneTimelineToSource,
+  tuneCutRunningOut,
   tuneRollCut,
   tuneWordList,
   tuneYToMidi,
@@ -277,6 +278,23 @@ describe("the roll's drawn stretch", () => {
     const next = tuneRollCut(cut, shown, span);
     expect(next).toEqual(want);
     if (cut && want.t0 === cut.t0 && want.t1 === cut.t1) expect(next).toBe(cut);
+  });
+});
+
+describe("cutting again ahead of the view", () => {
+  const span = { t0: 0, t1: 200 };
+  it.each([
+    { name: "a view a whole view length inside its cut", cut: { t0: 40, t1: 70 }, view: { t0: 50, t1: 60 }, want: false },
+    { name: "a view under half a view length from the cut's end", cut: { t0: 40, t1: 70 }, view: { t0: 56, t1: 66 }, want: true },
+    { name: "a view under half a view length from the cut's start", cut: { t0: 40, t1: 70 }, view: { t0: 44, t1: 54 }, want: true },
+    { name: "an edge that is the span's own does not count", cut: { t0: 0, t1: 25 }, view: { t0: 1, t1: 11 }, want: false },
+    { name: "the whole span drawn while it holds under twelve views", cut: { t0: 0, t1: 200 }, view: { t0: 100, t1: 117 }, want: false },
+    { name: "a cut over three quarters of twelve views wide", cut: { t0: 40, t1: 140 }, view: { t0: 80, t1: 90 }, want: true },
+    { name: "a cut of nine views exactly", cut: { t0: 40, t1: 130 }, view: { t0: 80, t1: 90 }, want: false },
+  ])("$name", ({ cut, view: shown, want }) => {
+    expect(tuneCutRunningOut(cut, shown, span)).toBe(want);
+    // A cut made again around the view is never running out itself, so the roll does not cut twice.
+    expect(tuneCutRunningOut(tuneRollCut(null, shown, span), shown, span)).toBe(false);
   });
 });
 

@@ -405,6 +405,23 @@ export function tuneRollCut(cut: TuneCut | null, view: { t0: number; t1: number 
   return { t0: Math.max(span.t0, view.t0 - length), t1: Math.min(span.t1, view.t1 + length) };
 }
 
+/** How near its cut's edge, in view lengths, the view may come before the roll cuts again between frames. */
+export const TUNE_CUT_AHEAD_VIEWS = 0.5;
+
+/**
+ * Whether the view is about to need a new cut: within `TUNE_CUT_AHEAD_VIEWS` of an edge of the
+ * cut that is not the span's, or the cut wider than three quarters of the views it may hold.
+ * The roll then cuts again while the page is idle, so the step that would leave the cut does not.
+ */
+export function tuneCutRunningOut(cut: TuneCut, view: { t0: number; t1: number }, span: { t0: number; t1: number }): boolean {
+  const length = view.t1 - view.t0;
+  const near = TUNE_CUT_AHEAD_VIEWS * length;
+  const left = cut.t0 > span.t0 + 1e-9 && view.t0 - cut.t0 < near;
+  const right = cut.t1 < span.t1 - 1e-9 && cut.t1 - view.t1 < near;
+  const wide = TUNE_CUT_MAX_VIEWS * length < span.t1 - span.t0 && cut.t1 - cut.t0 > 0.75 * TUNE_CUT_MAX_VIEWS * length;
+  return left || right || wide;
+}
+
 /** A word chip's box on the strip: from x(start), at least 8 px wide. */
 export function wordChipBox(view: TuneView, word: { start: number; end: number }): { x: number; w: number } {
   const x = tuneTimeToX(view, word.start);

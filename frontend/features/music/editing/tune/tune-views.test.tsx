@@ -200,6 +200,55 @@ describe("TunePianoRoll", () => {
     expect(drawn).not.toContain("n0");
     expect(drawn).not.toContain("n199");
   });
+  test("a wheel zoom stretches the drawn notes, and they are drawn again at the new zoom once it stops", () => {
+    vi.useFakeTimers();
+    try {
+      roll();
+      const rect = () => screen.getByTestId("tune-note").querySelector("rect")!;
+      const layer = () => screen.getByTestId("tune-note").parentElement!.getAttribute("transform")!;
+      const width = Number(screen.getByTestId("tune-roll-surface").getAttribute("width"));
+      // Settled, the notes are drawn at the view's own zoom (note "a" is 2..4 s of 10 s) and only moved.
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo(0.2 * width);
+      expect(layer()).not.toContain("scale(");
+      act(() => {
+        screen.getByTestId("tune-roll").dispatchEvent(new WheelEvent("wheel", { deltaY: -100, ctrlKey: true, clientX: 34 + width / 2, bubbles: true, cancelable: true }));
+      });
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo(0.2 * width);
+      expect(layer()).toContain("scale(1.2");
+      act(() => vi.advanceTimersByTime(1000));
+      // 1.2x about the middle: 2 s now lies at 0.5 - 0.3 * 1.2 of the width.
+      expect(Number(rect().getAttribute("x"))).toBeCloseTo((0.2 * 1.2) * width);
+      expect(layer()).not.toContain("scale(");
+      // The layer is laid past the 34 px keyboard.
+      expect(Number(rect().getAttribute("x")) + Number(layer().match(/translate\(([-\d.]+)/)![1]) - 34).toBeCloseTo((0.5 - 0.3 * 1.2) * width, 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+  test("panning near the edge of what is drawn draws further ahead once the page is idle", () => {
+    vi.useFakeTimers();
+    try {
+      const notes = Array.from({ length: 200 }, (_, i) => note(`n${i}`, i * 0.5, i * 0.5 + 0.4));
+      const handle = createRef<TunePianoRollHandle>();
+      render(
+        <TunePianoRoll ref={handle} data={doc(notes)} notes={notes} clip={{ timeline_start_sec: 0, source_in_sec: 0, warp: null }} span={{ t0: 0, t1: 100 }} selection={[]}
+          setSelection={() => {}} selectedBreath={null} setSelectedBreath={() => {}} tool="select" showTarget={false} check={null} lowConf={0.5} head={0}
+          onSeek={() => {}} keyMarkers={[]} height={280} setHeight={() => {}} applyPitchOps={() => {}} onCopyNote={() => {}} />,
+      );
+      // 61.1..62.3 s drawn from 59.9 to 63.5 s: the notes from 64 s on are not.
+      act(() => handle.current!.zoomToNotes(["n123"]));
+      const last = () => Math.max(...screen.getAllByTestId("tune-note").map((node) => Number(node.getAttribute("data-note-id")!.slice(1))));
+      act(() => vi.runOnlyPendingTimers());
+      const before = last();
+      // Six pan steps of a tenth of the view each bring the view within half a view of the cut's end.
+      for (let i = 0; i < 6; i += 1) act(() => void screen.getByTestId("tune-roll").dispatchEvent(new WheelEvent("wheel", { deltaY: 100, shiftKey: true, bubbles: true, cancelable: true })));
+      expect(last()).toBe(before);
+      act(() => vi.runOnlyPendingTimers());
+      expect(last()).toBeGreaterThan(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
   test("the resize grip stops at 900 and 120 px", () => {
     const { calls } = roll();
     const grip = screen.getByRole("separator");
