@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { use, useEffect } from "react";
+import { use, useEffect, type ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SkinProvider } from "../skins/index.ts";
@@ -102,11 +102,11 @@ function ReadyProbe() {
   return <p>studio</p>;
 }
 
-function mount(view: FirstRunView) {
+function mount(view: FirstRunView, readyContent: ReactNode = <ReadyProbe />) {
   return render(
     <SkinProvider>
       <AppSettingsProvider api={settingsApi}>
-        <AppRoot firstRun={view} api={catalogApi} readyContent={<ReadyProbe />} />
+        <AppRoot firstRun={view} api={catalogApi} readyContent={readyContent} />
       </AppSettingsProvider>
     </SkinProvider>,
   );
@@ -210,13 +210,7 @@ describe("AppRoot", () => {
       return <p>studio</p>;
     }
     const { publish } = installHost({ checkFirstRun: vi.fn(async () => ({ needsSetup: false })) });
-    render(
-      <SkinProvider>
-        <AppSettingsProvider api={settingsApi}>
-          <AppRoot firstRun={firstRun()} api={catalogApi} readyContent={<SlowApp />} />
-        </AppSettingsProvider>
-      </SkinProvider>,
-    );
+    mount(firstRun(), <SlowApp />);
     publish({ status: "alive" });
     await waitFor(() => expect(phase()).toBe("ready"));
     await waitFor(() => expect(screen.getByTestId("splash-screen").dataset.exiting).toBe("true"));
