@@ -179,6 +179,10 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     markStartupStep("window requested");
     const window = await showMainWindow();
     logger.info(`Main window showing ${window?.currentUrl() ?? "nothing"}`);
+    // A run's first HTTP request loads the host's HTTP client (some 30 ms); a request that
+    // needs no network loads it now, while the engine starts, rather than inside the
+    // engine's first health check.
+    void fetch("data:,").then((response) => response.body?.cancel(), () => {});
     host.setupUpdater("latest", () => quit.requestQuit());
   })();
 

@@ -9,7 +9,7 @@ import { engineCaller, startDevEngine, until, type RunningEngine } from "../../d
 import type { Benchmark } from "../harness.ts";
 
 // A 10 s 720p clip upscaled to 1080p through the development engine's Enhance job (the
-// start request to the finished job, read as the page polls it) against the same
+// start request to the moment the job's record says it finished) against the same
 // FFmpeg command run directly.
 let engine: RunningEngine | undefined;
 let folder = "";
@@ -41,12 +41,14 @@ export const enhanceUpscale: Benchmark = {
     rmSync(folder, { recursive: true, force: true });
   },
   async measure() {
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     const answer = await caller.call("POST", "/api/studio/enhance", { media: assetId, ...BODY });
     if (answer.status >= 300) throw new Error(`The job did not start: ${JSON.stringify(answer.body)}`);
     const job = answer.body;
     const done = await until(() => caller.get(`/api/studio/jobs/${job.id}`), (read) => read.status !== "running", "the enhance job", 120_000);
-    const elapsed = performance.now() - started;
+    // Up to the moment the engine recorded the job finished (its own clock, the same
+    // machine's): the time until the next poll found it is the poll's, not the job's.
+    const elapsed = (done.updated_at as number) - started;
     if (done.status !== "succeeded") throw new Error(`The job did not succeed: ${JSON.stringify(done)}`);
     await caller.call("DELETE", `/api/assets/${done.result.asset_id}`);
     return elapsed;

@@ -16,12 +16,13 @@ let enginePorts: NodeJS.ProcessEnv = {};
 const afterAlive: number[] = [];
 
 // Installed as soon as the window's page can be reached: notes when the engine first
-// reports alive and when Home can take a click.
+// reports alive, by the page's clock (epoch ms). It watches nothing in the page's layout,
+// so it adds no work to the start it measures.
 const WATCH = `(() => {
-  const marks = (window.__homeBench = { aliveAt: null, homeAt: null, late: false });
+  const marks = (window.__homeBench = { aliveAt: null, late: false });
   const api = window.desktopApi;
   const alive = (health) => {
-    if (health && health.status === "alive" && marks.aliveAt === null) marks.aliveAt = performance.now();
+    if (health && health.status === "alive" && marks.aliveAt === null) marks.aliveAt = performance.timeOrigin + performance.now();
   };
   api.onBackendHealthStatus(alive);
   void api.getBackendHealthStatus().then((health) => {
@@ -30,19 +31,37 @@ const WATCH = `(() => {
       alive(health);
     }
   });
-  const check = () => {
-    const search = document.querySelector('button[aria-label="Open Search tools"]');
-    if (marks.homeAt === null && search && search.getBoundingClientRect().width > 0) marks.homeAt = performance.now();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  check();
 })()`;
 
-async function homeInteractive(page: Page): Promise<void> {
+/**
+ * Waits, checking at every frame, until the element is in the page (and, when `shown`,
+ * laid out and visible), and answers the page's clock (epoch ms) at the first check that
+ * found it. A locator's wait checks again only after growing pauses and a round trip, so a
+ * figure read through it comes late by a varying amount.
+ */
+async function pageTimeWhen(page: Page, selector: string, shown: boolean): Promise<number> {
+  // An arrow function, not a text: the page's policy forbids evaluating text.
+  const handle = await page.waitForFunction(
+    ([wanted, visible]) => {
+      const element = document.querySelector(wanted);
+      const there = !!element && (!visible || (element.checkVisibility({ visibilityProperty: true }) && element.getBoundingClientRect().width > 0));
+      return there ? performance.timeOrigin + performance.now() : false;
+    },
+    [selector, shown] as const,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Home's Search button, laid out and shown once the splash over it has gone. */
+const HOME_SEARCH = 'button[aria-label="Open Search tools"]';
+
+async function homeInteractive(page: Page): Promise<number> {
   await page.waitForFunction(() => typeof (globalThis as { desktopApi?: { onBackendHealthStatus?: unknown } }).desktopApi?.onBackendHealthStatus === "function");
   await page.evaluate(WATCH);
+  const shownAt = await pageTimeWhen(page, HOME_SEARCH, true);
   await page.getByRole("button", { name: "Open Search tools" }).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => (globalThis as { __homeBench?: { homeAt: number | null } }).__homeBench?.homeAt != null);
+  return shownAt;
 }
 
 /**
@@ -94,15 +113,14 @@ export const homeInteractiveStartup: Benchmark = {
     if (home) rmSync(home, { recursive: true, force: true });
   },
   async measure() {
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     const host = await startHost({ devServerPort: port, home, env: enginePorts });
     try {
       const browser = await host.attach();
       const page = await host.mainPage(browser);
-      await homeInteractive(page);
-      const elapsed = performance.now() - started;
-      const marks = (await page.evaluate("window.__homeBench")) as { aliveAt: number | null; homeAt: number; late: boolean };
-      if (marks.aliveAt !== null && !marks.late) afterAlive.push(marks.homeAt - marks.aliveAt);
+      const elapsed = (await homeInteractive(page)) - started;
+      const marks = (await page.evaluate("window.__homeBench")) as { aliveAt: number | null; late: boolean };
+      if (marks.aliveAt !== null && !marks.late) afterAlive.push(started + elapsed - marks.aliveAt);
       await browser.close();
       return elapsed;
     } finally {
@@ -110,14 +128,13 @@ export const homeInteractiveStartup: Benchmark = {
     }
   },
   async measureReference() {
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     const host = await startHost({ devServerPort: port, home, env: enginePorts });
     try {
       const browser = await host.attach();
       const page = await host.mainPage(browser);
       // The boot gate's root is the first thing the page draws.
-      await page.waitForSelector("[data-testid=boot-phase]", { state: "attached" });
-      const elapsed = performance.now() - started;
+      const elapsed = (await pageTimeWhen(page, "[data-testid=boot-phase]", false)) - started;
       await browser.close();
       return elapsed;
     } finally {

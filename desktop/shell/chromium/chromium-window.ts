@@ -47,11 +47,11 @@ function headerRecord(entries: { name: string; value: string }[]): ResponseHeade
 const FULL_SCREEN_POLL_MS = 250;
 
 /**
- * A byte buffer of the page is read out of the browser's blob store in slices of this
- * size, several at once: the browser prepares each read on its own, so one long read
- * after another would leave the pipe idle most of the time.
+ * A byte buffer of the page is read out of the browser's blob store in pieces of this
+ * size, several asked for at once: the browser answers each read on its own, so one
+ * read after another would leave the pipe idle between them.
  */
-const BYTES_SLICE = 512 * 1024;
+const BYTES_PIECE = 512 * 1024;
 const BYTES_READS_AT_ONCE = 16;
 
 /** Runs `work` on every item, at most `limit` at a time. */
@@ -495,58 +495,59 @@ export class ChromiumWindow implements ShellWindow {
     try {
       return await Promise.all(ids.map((id) => this.readHeldBytes(context.id, id, objectGroup).catch(() => null)));
     } finally {
-      await this.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+      // Not waited for: the call's answer need not queue behind it.
+      void this.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
     }
   }
 
-  /** One Blob the page script holds: its size and its slices, then every slice's bytes in place. */
+  /**
+   * One Blob the page script holds: its size and the Blob itself, asked for at once, then
+   * its bytes read in pieces at their offsets through one stream of the browser's. The
+   * page makes no slice Blobs, so it registers nothing more with the browser first.
+   */
   private async readHeldBytes(contextId: number, id: string, objectGroup: string): Promise<ArrayBuffer | null> {
-    const { result } = await this.send("Runtime.callFunctionOn", {
-      functionDeclaration: `function (id, part) {
-        const blob = globalThis[${JSON.stringify(BRIDGE_NAMES.bytesSlot)}]?.get(id);
-        if (!(blob instanceof Blob)) return null;
-        const answer = [blob.size];
-        for (let start = 0; start < blob.size; start += part) answer.push(blob.slice(start, start + part));
-        return answer;
-      }`,
-      executionContextId: contextId,
-      arguments: [{ value: id }, { value: BYTES_SLICE }],
-      objectGroup,
-    });
-    const listed = (result as { objectId?: string }).objectId;
-    if (!listed) return null;
-    const { result: properties } = await this.send("Runtime.getProperties", { objectId: listed, ownProperties: true });
-    const entries = new Map((properties as { name: string; value?: { value?: unknown; objectId?: string } }[]).map((entry) => [entry.name, entry.value]));
-    const size = entries.get("0")?.value;
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-    const slices = Array.from({ length: Math.ceil(size / BYTES_SLICE) }, (_, index) => ({ objectId: entries.get(String(index + 1))?.objectId, offset: index * BYTES_SLICE }));
+    const held = (answer: string) =>
+      this.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id) {
+          const blob = globalThis[${JSON.stringify(BRIDGE_NAMES.bytesSlot)}]?.get(id);
+          return blob instanceof Blob ? ${answer} : null;
+        }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }],
+        objectGroup,
+        returnByValue: answer !== "blob",
+      });
+    const [sized, found] = await Promise.all([held("blob.size"), held("blob")]);
+    const size = (sized.result as { value?: unknown }).value;
+    const blob = (found.result as { objectId?: string }).objectId;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || !blob) return null;
+    if (size === 0) return new ArrayBuffer(0);
+    const opened = this.send("IO.resolveBlob", { objectId: blob });
+    // Made while the browser opens the stream.
     const buffer = new ArrayBuffer(size);
     const target = Buffer.from(buffer);
+    const handle = `blob:${(await opened).uuid as string}`;
+    const pieces = Array.from({ length: Math.ceil(size / BYTES_PIECE) }, (_, index) => index * BYTES_PIECE);
     let filled = 0;
-    await eachAtMost(slices, BYTES_READS_AT_ONCE, async ({ objectId, offset }) => {
-      if (!objectId) throw new Error("A slice of the page's bytes is missing.");
-      const { uuid } = await this.send("IO.resolveBlob", { objectId });
-      const handle = `blob:${uuid as string}`;
-      try {
+    try {
+      await eachAtMost(pieces, BYTES_READS_AT_ONCE, async (offset) => {
+        const end = Math.min(size, offset + BYTES_PIECE);
         let at = offset;
-        const end = Math.min(size, offset + BYTES_SLICE);
-        for (;;) {
-          const read = await this.send("IO.read", { handle, size: BYTES_SLICE });
+        while (at < end) {
+          const read = await this.send("IO.read", { handle, offset: at, size: end - at });
           const data = typeof read.data === "string" ? read.data : "";
-          if (data) {
-            const encoding = read.base64Encoded ? "base64" : "utf8";
-            const length = Buffer.byteLength(data, encoding);
-            if (at + length > end) throw new Error("A slice of the page's bytes is longer than it said.");
-            at += target.write(data, at, length, encoding);
-          }
-          if (read.eof) break;
+          const encoding = read.base64Encoded ? "base64" : "utf8";
+          const length = data ? Buffer.byteLength(data, encoding) : 0;
+          if (at + length > end) throw new Error("A piece of the page's bytes is longer than it asked for.");
+          if (length === 0) break;
+          at += target.write(data, at, length, encoding);
         }
         filled += at - offset;
-      } finally {
-        // Not waited for: the next slice need not queue behind it.
-        void this.send("IO.close", { handle }).catch(() => {});
-      }
-    });
+      });
+    } finally {
+      // Not waited for: nothing that follows needs the stream.
+      void this.send("IO.close", { handle }).catch(() => {});
+    }
     return filled === size ? buffer : null;
   }
 

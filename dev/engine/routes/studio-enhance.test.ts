@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
@@ -102,6 +102,26 @@ test("each result's thumbnail is the picture the library takes of the result its
     expect(asset.thumbnail_path).not.toBe("");
     expect(readFileSync(asset.thumbnail_path).equals(readFileSync(expected))).toBe(true);
   }
+}, 60_000);
+
+test("a source whose file has changed since the library took it is enhanced as it reads now, and one that no longer reads leaves nothing behind", async () => {
+  const changing = await addAsset("changing.mp4", ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"]);
+  const file = path.join(inputs, "changing.mp4");
+  const assetsDir = path.join(engine.dataDir, "assets");
+  const before = new Set(existsSync(assetsDir) ? readdirSync(assetsDir) : []);
+  // Now a silent clip of another size and length.
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=480x270:rate=25:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", file]);
+  const job = await finished(await start({ media: changing, upscale: {} }));
+  expect(job.status, job.error).toBe("succeeded");
+  expect(job.result).toMatchObject({ width: 960, height: 540, frames: 25 });
+  expect(job.result.audio).toBeUndefined();
+  expect(probeStreams(job.result.asset_path).streams).toMatchObject([{ codec_type: "video", width: 960, height: 540, nb_frames: "25" }]);
+  expect((job.events as Json[]).filter((event) => event.type === "frame_complete").at(-1)).toMatchObject({ frame_number: 25, frame_count: 25 });
+  expect(readdirSync(assetsDir).filter((name) => !before.has(name))).toEqual([path.basename(job.result.asset_path)]);
+  writeFileSync(file, "no longer a video");
+  const broken = await finished(await start({ media: changing, upscale: {} }));
+  expect(broken).toMatchObject({ status: "failed", error_code: "SOURCE_UNREADABLE" });
+  expect(readdirSync(assetsDir).filter((name) => !before.has(name))).toEqual([path.basename(job.result.asset_path)]);
 }, 60_000);
 
 test.each([

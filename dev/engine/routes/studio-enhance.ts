@@ -157,7 +157,7 @@ interface EnhancePlan {
 }
 
 /** The FFmpeg arguments and output of one job; only numbers from the validated body reach the filter graph. */
-export function enhancePlan(source: StoredAsset & { hasAudio: boolean }, body: EnhanceBody, assetsDir: string): EnhancePlan {
+export function enhancePlan(source: StoredAsset & { hasAudio: boolean }, body: EnhanceBody, assetsDir: string, id: string = randomUUID()): EnhancePlan {
   const video = source.mediaKind === "video";
   const size = enhanceSize({ width: source.width ?? 0, height: source.height ?? 0 }, body, video);
   const chain: string[] = [];
@@ -197,7 +197,6 @@ export function enhancePlan(source: StoredAsset & { hasAudio: boolean }, body: E
     graph = `[0:v]${[...chain, video ? "format=yuv420p" : "format=rgb24"].join(",")}[v]`;
   }
   const stem = path.parse(source.name).name;
-  const id = randomUUID();
   if (!video) {
     const out = path.join(assetsDir, `${id}.png`);
     return { out, name: `${stem} (enhanced).png`, width, height, cropBox, alpha, matteInput: alpha ? null : matteInput, audio: null, mimeType: "image/png", args: (part) => [...FFMPEG_HEAD_ARGS, "-i", source.path, "-filter_complex", graph, "-map", "[v]", "-frames:v", "1", "-f", "image2", "-c:v", "png", part] };
@@ -239,6 +238,44 @@ export function alphaCoverage(ffmpeg: string, input: string[], signal: AbortSign
   });
 }
 
+/** The source as the library recorded it when it came in, with the sound a video usually has; null without a picture size. */
+function recordedSource(source: StoredAsset): { source: StoredAsset & { hasAudio: boolean }; frames: number } | null {
+  if ((source.mediaKind !== "image" && source.mediaKind !== "video") || !source.width || !source.height) return null;
+  const video = source.mediaKind === "video";
+  const frames = video ? Math.max(1, Math.round(((source.durationMs ?? 0) / 1000) * (source.fps ?? 25))) : 1;
+  return { source: { ...source, hasAudio: video }, frames };
+}
+
+/** Two plans that write the same file: every field and every FFmpeg argument alike. */
+const samePlan = (a: EnhancePlan, b: EnhancePlan) => JSON.stringify({ ...a, args: a.args("part") }) === JSON.stringify({ ...b, args: b.args("part") });
+
+interface EnhanceRender {
+  plan: EnhancePlan;
+  done: Promise<void>;
+  /** Stops the render and waits until its files are gone. */
+  stop: () => Promise<void>;
+}
+
+/** One plan's FFmpeg pass, stopped with the job or on its own. */
+function startRender(context: EngineContext, plan: EnhancePlan, frames: number, jobSignal: AbortSignal, onProgress: (share: number) => void): EnhanceRender {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  if (jobSignal.aborted) abort();
+  else jobSignal.addEventListener("abort", abort, { once: true });
+  const done = renderWithFfmpeg(context.media, { out: plan.out, lines: [], frames, signal: controller.signal, args: (_text, part) => plan.args(part), onProgress }).finally(() => jobSignal.removeEventListener("abort", abort));
+  // A failure is the job's only once the render is kept.
+  done.catch(() => {});
+  return {
+    plan,
+    done,
+    stop: async () => {
+      controller.abort();
+      // A render that finished first leaves its file, which is not the job's.
+      if (await done.then(() => true, () => false)) rmSync(plan.out, { force: true });
+    },
+  };
+}
+
 async function runEnhance(context: EngineContext, job: StudioJobControl, body: EnhanceBody, source: StoredAsset): Promise<StudioJobOutcome> {
   const release = context.library.hold(source.id);
   try {
@@ -247,28 +284,37 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
     job.emit({ type: "requesting_gpu" });
     await job.takeGpu();
     job.emit({ type: "enhance_stage", stage: "loading_models" });
-    // The source is read while the models load.
-    const [probed] = await Promise.all([probeMedia(context.media, source.path), job.pause(40 + (context.faults.pixelJobSlowMs ?? 0))]);
-    if (!probed || (probed.kind !== "image" && probed.kind !== "video") || !probed.width || !probed.height) throw new StudioJobError("SOURCE_UNREADABLE", `${source.name} could not be read as an image or a video.`);
+    // The source is read while the models load. The render starts once they are loaded,
+    // planned from the library's record of the source, and is kept only if the file reads
+    // as that record says: otherwise it is stopped and the job renders the file as read.
+    const probing = probeMedia(context.media, source.path);
+    await job.pause(40 + (context.faults.pixelJobSlowMs ?? 0));
+    const id = randomUUID();
+    const recorded = recordedSource(source);
+    const progress = { frames: 0, video: false, reported: 0, told: false, early: null as number | null };
+    const report = (share: number) => {
+      if (!progress.told) return void (progress.early = share);
+      const frame = Math.min(progress.frames, Math.round(share * progress.frames));
+      if (!progress.video || frame <= progress.reported) return;
+      progress.reported = frame;
+      job.emit({ type: "frame_complete", frame_number: frame, frame_count: progress.frames });
+      job.setPhase({ state: "running", label: "Enhancing the video", progress: Math.round((100 * frame) / progress.frames) });
+    };
+    const early = recorded ? startRender(context, enhancePlan(recorded.source, body, context.library.assetsDir, id), recorded.frames, job.signal, report) : null;
+    const probed = await probing;
+    if (!probed || (probed.kind !== "image" && probed.kind !== "video") || !probed.width || !probed.height) {
+      await early?.stop();
+      throw new StudioJobError("SOURCE_UNREADABLE", `${source.name} could not be read as an image or a video.`);
+    }
     const video = probed.kind === "video";
     const frames = video ? Math.max(1, Math.round(((probed.durationMs ?? 0) / 1000) * (probed.fps ?? 25))) : 1;
-    const plan = enhancePlan({ ...source, width: probed.width, height: probed.height, mediaKind: probed.kind, hasAudio: probed.hasAudio }, body, context.library.assetsDir);
+    const plan = enhancePlan({ ...source, width: probed.width, height: probed.height, mediaKind: probed.kind, hasAudio: probed.hasAudio }, body, context.library.assetsDir, id);
+    const kept = early && frames === recorded?.frames && samePlan(early.plan, plan) ? early : null;
+    if (early && !kept) await early.stop();
     job.emit({ type: "enhance_stage", stage: body.cutout ? "matte" : "processing" });
-    let reported = 0;
-    await renderWithFfmpeg(context.media, {
-      out: plan.out,
-      lines: [],
-      frames,
-      signal: job.signal,
-      args: (_text, part) => plan.args(part),
-      onProgress: (share) => {
-        const frame = Math.min(frames, Math.round(share * frames));
-        if (!video || frame <= reported) return;
-        reported = frame;
-        job.emit({ type: "frame_complete", frame_number: frame, frame_count: frames });
-        job.setPhase({ state: "running", label: "Enhancing the video", progress: Math.round((100 * frame) / frames) });
-      },
-    });
+    Object.assign(progress, { frames, video, told: true });
+    if (kept && progress.early !== null) report(progress.early);
+    await (kept ?? startRender(context, plan, frames, job.signal, report)).done;
     if (video) job.emit({ type: "enhance_stage", stage: "encoding" });
     const coverage = body.cutout ? await alphaCoverage(context.media.ffmpeg, plan.matteInput ?? [...(plan.out.endsWith(".webm") ? ["-c:v", "libvpx-vp9"] : []), "-i", plan.out], job.signal).catch(() => null) : null;
     if (context.faults.pixelJobFail !== undefined) {
