@@ -8,6 +8,7 @@ import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/
 import { clipBadges, clipColorLabel, clipName, clipTakeCounter, clipThumbnailPath, showsTakeControls, transitionShadePercent } from "./clip-look.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import type { ClipEdgeSide } from "./timeline-pointer-contract.ts";
+import { whenIdle } from "./when-idle.ts";
 
 // The clip boxes of the track area. Only clips near the visible stretch are drawn, and
 // each box redraws only when its own clip, asset, place or marks change.
@@ -353,17 +354,6 @@ function RegenerationOverlay({ progress, canCancel, onCancel }: { progress: numb
 // page is idle, so opening a project or scrolling to new clips draws the boxes first.
 
 const unreadable = new Set<string>();
-/** The longest a read waits for an idle moment. */
-const WAVEFORM_READ_WAIT_MS = 300;
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: WAVEFORM_READ_WAIT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
 
 function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset | null; path: string }) {
   const url = path ? fileUrl(path) : "";

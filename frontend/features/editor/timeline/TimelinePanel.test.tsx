@@ -220,6 +220,24 @@ describe("the track area", () => {
   });
 });
 
+describe("the drawn stretch", () => {
+  test("opening draws the clips in view first; the screen beside them follows once the page is idle, and farther clips stay undrawn", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    // A track area 400 pixels wide: 4 seconds at 100 pixels a second.
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+    try {
+      mount([V1], [makeClip("near", { startTime: 1, duration: 1 }), makeClip("beside", { startTime: 6, duration: 1 }), makeClip("far", { startTime: 20, duration: 1 })]);
+      const drawn = () => [...document.querySelectorAll<HTMLElement>("[data-clip-id]")].map((box) => box.dataset.clipId);
+      expect(drawn()).toEqual(["near"]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+      expect(drawn()).toEqual(["near", "beside"]);
+    } finally {
+      width.mockRestore();
+    }
+  });
+});
+
 describe("waveforms", () => {
   test("a file not read yet is read once the page is idle, after the boxes are drawn; a file read before is drawn with its box", async () => {
     vi.useFakeTimers();
