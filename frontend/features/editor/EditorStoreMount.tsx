@@ -28,6 +28,12 @@ export interface EditorStoreMountProps {
 export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpdate, pendingIcLoraUpdate, children }: EditorStoreMountProps) {
   const { editorStores } = useProjects();
   const [store] = useState(() => editorStores.open(currentProject, () => createEditorStore(createEditorState(editorModelFromProject(currentProject)))));
+  // The editor is drawn in the render this mount's commit starts, before the page paints,
+  // not in the navigation's interruptible render: a large project's editor takes long
+  // enough to draw that the queue's poll results kept breaking into that render, and each
+  // time it was thrown away and begun again from the top.
+  const [editorDrawn, setEditorDrawn] = useState(false);
+  useLayoutEffect(() => setEditorDrawn(true), []);
 
   // A take the workspace added while the editor is open reaches the store before the fold below points clips at it.
   useLayoutEffect(() => takeInStoredChanges(store, editorStores, currentProject), [store, editorStores, currentProject]);
@@ -47,7 +53,7 @@ export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpd
   return (
     <EditorStoreProvider store={store}>
       {children}
-      <VideoEditorPage editorStore={store} currentProject={currentProject} saveProject={saveProject} />
+      {editorDrawn ? <VideoEditorPage editorStore={store} currentProject={currentProject} saveProject={saveProject} /> : null}
     </EditorStoreProvider>
   );
 }

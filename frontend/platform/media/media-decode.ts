@@ -271,6 +271,11 @@ export function peaksOf(samples: Float32Array, count: number): Float32Array {
   return peaks;
 }
 
+/** The peaks already decoded for this address, if any: what a drawing can show at once, without a read. */
+export function decodedWaveformPeaks(url: string): Float32Array | undefined {
+  return peakCache.get(url);
+}
+
 /** Peak values of a media file's first channel, decoded once per address for the page's life; a failure is answered again without a new read. */
 export function getWaveformPeaks(url: string, count: number = WAVEFORM_PEAK_COUNT): Promise<Float32Array> {
   const cached = peakCache.get(url);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { createRef } from "react";
+import { createRef, Profiler } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
@@ -18,7 +18,7 @@ vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
 const take = (path: string, createdAt = 1) => ({ path, createdAt });
 const generated = { mode: "text-to-video", prompt: "sea" } as unknown as ProjectAsset["generationParams"];
 
-function mount(assets: ProjectAsset[], extra: Partial<AssetsPanelProps> = {}, bins: Record<string, string> = {}) {
+function mount(assets: ProjectAsset[], extra: Partial<AssetsPanelProps> = {}, bins: Record<string, string> = {}, onCommit?: () => void) {
   const clips = assets.map((asset, index) => makeClip(`clip-${asset.id}`, { assetId: asset.id, startTime: index * 2 }));
   const store = createEditorStore(stateOf([makeTimeline("t1", clips)], assets, { bins }));
   const handle = createRef<AssetsPanelHandle>();
@@ -38,7 +38,9 @@ function mount(assets: ProjectAsset[], extra: Partial<AssetsPanelProps> = {}, bi
     <MemoryRouter>
       <ConfirmationProvider>
         <EditorStoreProvider store={store}>
-          <AssetsPanel ref={handle} {...props} />
+          <Profiler id="assets" onRender={() => onCommit?.()}>
+            <AssetsPanel ref={handle} {...props} />
+          </Profiler>
         </EditorStoreProvider>
       </ConfirmationProvider>
     </MemoryRouter>,
@@ -225,6 +227,13 @@ describe("a long list", () => {
     fireEvent.click(cardOf("a161"), { shiftKey: true });
     fireEvent.keyDown(cardOf("a1"), { key: "Delete" });
     expect(store.getState().editorModel.assets.map((asset) => asset.id)).toEqual(Array.from({ length: 38 }, (_unused, i) => `a${162 + i}`));
+  });
+
+  test("the cards are drawn in the render after the panel's first: the area's width is read as it mounts", () => {
+    const cardsAtCommit: number[] = [];
+    mount(many(200), {}, {}, () => cardsAtCommit.push(shownIds().length));
+    expect(cardsAtCommit[0]).toBe(0);
+    expect(cardsAtCommit[1]).toBeGreaterThan(4);
   });
 
   test("the list view draws a few rows too, and a filter switch redraws only what it shows", () => {

@@ -238,18 +238,25 @@ const AssetCardsList = memo(function AssetCardsList(props: AssetCardsListProps) 
   );
 });
 
-/** The scroll area's client width, followed as the column is resized or its scroll bar comes and goes. */
-function useClientWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
+/**
+ * The scroll area's client width, followed as the column is resized or its scroll bar
+ * comes and goes. `attach` is the area's ref: it reads the width as the area mounts, so
+ * the cards are drawn in the render that follows the panel's first, not one after it.
+ */
+function useClientWidth(): { width: number; attach: (element: HTMLElement | null) => void } {
+  const [measured, setMeasured] = useState<{ element: HTMLElement | null; width: number }>({ element: null, width: 0 });
+  const attach = useCallback((element: HTMLElement | null) => setMeasured({ element, width: element ? element.clientWidth : 0 }), []);
+  const { element } = measured;
   useLayoutEffect(() => {
     if (!element) return;
-    setWidth(element.clientWidth);
+    const follow = () => setMeasured((current) => (current.element !== element || current.width === element.clientWidth ? current : { element, width: element.clientWidth }));
+    follow();
     if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const observer = new ResizeObserver(follow);
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
-  return width;
+  return { width: measured.width, attach };
 }
 
 export function AssetsPanel(props: AssetsPanelProps) {
@@ -288,13 +295,15 @@ export function AssetsPanel(props: AssetsPanelProps) {
   const takeMenuAsset = useEditorStore((state) => selectAssetById(state, takeMenu?.assetId));
 
   const scrollArea = useRef<HTMLDivElement | null>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const attachScrollArea = useCallback((element: HTMLDivElement | null) => {
-    scrollArea.current = element;
-    setScrollElement(element);
-  }, []);
+  const { width: areaWidth, attach: measureScrollArea } = useClientWidth();
+  const attachScrollArea = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollArea.current = element;
+      measureScrollArea(element);
+    },
+    [measureScrollArea],
+  );
   const getScrollElement = useCallback(() => scrollArea.current, []);
-  const areaWidth = useClientWidth(scrollElement);
   const layout = useMemo(() => (assetViewMode === "grid" ? gridLayout(areaWidth) : listLayout(areaWidth)), [assetViewMode, areaWidth]);
   // What the band and the reveal read between renders: the list as drawn and where its cards stand.
   const shown = useRef({ assets, layout });

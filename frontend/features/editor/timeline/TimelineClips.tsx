@@ -4,10 +4,11 @@ import type { Clip, ProjectAsset } from "../../../platform/projects/project-sche
 import { clipQualityAmong, fileUrl } from "../editor-formats.ts";
 import { clipMediaPath } from "../editor-model.ts";
 import type { EditorToolId } from "../editor-tools.ts";
-import { getWaveformPeaks } from "../../../platform/media/media-decode.ts";
+import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/media-decode.ts";
 import { clipBadges, clipColorLabel, clipName, clipTakeCounter, clipThumbnailPath, showsTakeControls, transitionShadePercent } from "./clip-look.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import type { ClipEdgeSide } from "./timeline-pointer-contract.ts";
+import { whenIdle } from "./when-idle.ts";
 
 // The clip boxes of the track area. Only clips near the visible stretch are drawn, and
 // each box redraws only when its own clip, asset, place or marks change.
@@ -349,21 +350,27 @@ function RegenerationOverlay({ progress, canCancel, onCancel }: { progress: numb
 
 // Waveforms: the peaks of the clip's media file, decoded once per file; the stretch the
 // clip plays is drawn across its body. Files that cannot be read are not asked again.
+// Peaks decoded already are drawn with the box; a file not read yet is asked for once the
+// page is idle, so opening a project or scrolling to new clips draws the boxes first.
 
 const unreadable = new Set<string>();
 
 function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset | null; path: string }) {
   const url = path ? fileUrl(path) : "";
-  const [peaks, setPeaks] = useState<Float32Array | null>(null);
+  const [read, setRead] = useState<{ url: string; peaks: Float32Array } | null>(null);
+  const peaks = read?.url === url ? read.peaks : url ? (decodedWaveformPeaks(url) ?? null) : null;
   useEffect(() => {
-    if (!url || unreadable.has(url)) return;
+    if (!url || unreadable.has(url) || decodedWaveformPeaks(url)) return;
     let live = true;
-    getWaveformPeaks(url).then(
-      (found) => live && setPeaks(found),
-      () => unreadable.add(url),
+    const cancel = whenIdle(() =>
+      getWaveformPeaks(url).then(
+        (found) => live && setRead({ url, peaks: found }),
+        () => unreadable.add(url),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [url]);
   const shape = useMemo(() => {

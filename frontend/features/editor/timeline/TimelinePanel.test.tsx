@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { Clip, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
+import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/media-decode.ts";
+import type { Clip, ProjectAsset, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
 import { ConfirmationProvider } from "../../../ui/confirmation.tsx";
 import { bindEditorActions } from "../editor-actions.ts";
 import { activeTimelineOf } from "../editor-model.ts";
@@ -14,7 +15,20 @@ import { TRIM_FLYOUT_HOLD_MS } from "./TimelineToolColumn.tsx";
 import type { TimelinePanelProps } from "./timeline-panel-props.ts";
 
 // The timeline panel over a real editor store: its header switches, track deletion,
-// the trim flyout's hold, the speed select and the background menu's playhead.
+// the trim flyout's hold, the speed select, the background menu's playhead and the
+// waveforms' reads.
+
+// jsdom decodes no sound: the peaks come from a stand-in that counts its reads.
+const decoded = new Map<string, Float32Array>();
+vi.mock("../../../platform/media/media-decode.ts", async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  decodedWaveformPeaks: vi.fn((url: string) => decoded.get(url)),
+  getWaveformPeaks: vi.fn(async (url: string) => {
+    const peaks = new Float32Array([0.5, 1, 0.25, 0.75]);
+    decoded.set(url, peaks);
+    return peaks;
+  }),
+}));
 
 const slot = <T,>(value: T) => ({ current: value });
 const noop = () => {};
@@ -76,8 +90,8 @@ const V2: Track = { id: "v2", name: "V2", kind: "video", muted: false, locked: f
 const A1: Track = { id: "a1", name: "A1", kind: "audio", muted: false, locked: false };
 const SUBS: Track = { id: "s1", name: "Subtitles", kind: "video", type: "subtitle", muted: false, locked: false };
 
-function mount(tracks: Track[], clips: Clip[] = [], subtitles: Subtitle[] = []) {
-  const store = createEditorStore(stateOf([makeTimeline("t1", clips, { tracks, subtitles })], [makeAsset("shot", { duration: 10 })]));
+function mount(tracks: Track[], clips: Clip[] = [], subtitles: Subtitle[] = [], assets: ProjectAsset[] = [makeAsset("shot", { duration: 10 })]) {
+  const store = createEditorStore(stateOf([makeTimeline("t1", clips, { tracks, subtitles })], assets));
   render(
     <ConfirmationProvider>
       <EditorStoreProvider store={store}>
@@ -91,7 +105,10 @@ function mount(tracks: Track[], clips: Clip[] = [], subtitles: Subtitle[] = []) 
 const timeline = (store: EditorStore) => activeTimelineOf(store.getState().editorModel)!;
 const header = (name: string) => within(screen.getByRole("group", { name: `Track ${name}` }));
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("track headers", () => {
   test.each([
@@ -200,6 +217,48 @@ describe("the track area", () => {
     expect(screen.getByRole("menu", { name: "Timeline menu" })).toBeTruthy();
     fireEvent.click(document.body);
     expect(screen.queryByRole("menu", { name: "Timeline menu" })).toBeNull();
+  });
+});
+
+describe("the drawn stretch", () => {
+  test("opening draws the clips in view first; the screen beside them follows once the page is idle, and farther clips stay undrawn", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    // A track area 400 pixels wide: 4 seconds at 100 pixels a second.
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+    try {
+      mount([V1], [makeClip("near", { startTime: 1, duration: 1 }), makeClip("beside", { startTime: 6, duration: 1 }), makeClip("far", { startTime: 20, duration: 1 })]);
+      const drawn = () => [...document.querySelectorAll<HTMLElement>("[data-clip-id]")].map((box) => box.dataset.clipId);
+      expect(drawn()).toEqual(["near"]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+      expect(drawn()).toEqual(["near", "beside"]);
+    } finally {
+      width.mockRestore();
+    }
+  });
+});
+
+describe("waveforms", () => {
+  test("a file not read yet is read once the page is idle, after the boxes are drawn; a file read before is drawn with its box", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    vi.mocked(getWaveformPeaks).mockClear();
+    decoded.clear();
+    const tone = makeAsset("tone", { type: "audio", path: "/media/tone.wav", duration: 4 });
+    const clips = [makeClip("first", { assetId: "tone", type: "audio", duration: 4 })];
+    mount([A1], clips, [], [tone]);
+    const wave = (id: string) => document.querySelector(`[data-clip-id="${id}"] .timeline-clip-waveform`);
+    expect(document.querySelector('[data-clip-id="first"]')).not.toBeNull();
+    expect(getWaveformPeaks).not.toHaveBeenCalled();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(getWaveformPeaks).toHaveBeenCalledTimes(1);
+    expect(wave("first")).not.toBeNull();
+    expect(decodedWaveformPeaks).toHaveBeenCalled();
+    cleanup();
+    mount([A1], [makeClip("again", { assetId: "tone", type: "audio", duration: 4 })], [], [tone]);
+    expect(wave("again")).not.toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(getWaveformPeaks).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -67,6 +67,7 @@ import { timelineOperations } from "./timeline-operations.ts";
 import type { TimelinePanelProps } from "./timeline-panel-props.ts";
 import { useGapGeneration } from "./use-gap-generation.ts";
 import { useWindowDrag } from "./use-window-drag.ts";
+import { whenIdle } from "./when-idle.ts";
 import "./timeline-panel.css";
 import "./timeline-items.css";
 import "./timeline-bottom-bar.css";
@@ -185,8 +186,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const [hoveredCut, setHoveredCut] = useState<HoveredCut | null>(null);
   // Seconds of the stretch whose clips are drawn: the visible one and a screen on each side.
   // None before the track area is measured (before the first paint), so opening a long
-  // timeline never draws, and starts loading pictures and waveforms for, every clip.
+  // timeline never draws, and starts loading pictures and waveforms for, every clip. The
+  // first measured draw holds the visible stretch alone; the screens beside it follow once
+  // the page is idle, so the panel shows what is in view first.
   const [span, setSpan] = useState({ from: 0, to: 0 });
+  const spanWidened = useRef<"no" | "waiting" | "yes">("no");
   const [canUseRetake, setCanUseRetake] = useState(false);
   const runtime = useOptionalExploreRuntime();
   const projectAssetFolder = useProjectAssetFolder(props.currentProjectId);
@@ -241,22 +245,41 @@ export function TimelinePanel(props: TimelinePanelProps) {
     }
   }, []);
 
-  const refreshSpan = useCallback(() => {
+  /** The visible stretch in seconds, or null before the track area is measured. */
+  const shownStretch = useCallback(() => {
     const scale = view.current.pps;
     const { clientWidth: width, scrollLeft } = area.current;
-    if (!container.current || !(width > 0) || !(scale > 0)) {
+    return container.current && width > 0 && scale > 0 ? { from: scrollLeft / scale, to: (scrollLeft + width) / scale } : null;
+  }, []);
+
+  const refreshSpan = useCallback(() => {
+    const shown = shownStretch();
+    if (!shown) {
       setSpan((current) => (current.from === 0 && current.to === Infinity ? current : { from: 0, to: Infinity }));
       return;
     }
-    const from = scrollLeft / scale;
-    const to = (scrollLeft + width) / scale;
+    const { from, to } = shown;
     const visible = to - from;
+    if (spanWidened.current !== "yes") {
+      if (spanWidened.current === "no") {
+        spanWidened.current = "waiting";
+        whenIdle(() => {
+          spanWidened.current = "yes";
+          const now = shownStretch();
+          if (!now) return;
+          const wide = { from: Math.max(0, 2 * now.from - now.to), to: 2 * now.to - now.from };
+          setSpan((current) => (current.from <= wide.from && current.to >= wide.to ? current : wide));
+        });
+      }
+      setSpan((current) => (current.from <= from && current.to >= to ? current : { from, to }));
+      return;
+    }
     // While the wheel zooms the drawn stretch only grows: dropping clips that zoomed out of it would lay out again.
     const stretching = wheelRest.current !== null;
     setSpan((current) =>
       current.from <= from && current.to >= to && (stretching || current.to - current.from <= 4 * visible) ? current : { from: Math.max(0, from - visible), to: to + visible },
     );
-  }, []);
+  }, [shownStretch]);
 
   // Everything is read first and written after, and only what changed is written: a
   // scroll or a followed frame lays the page out once, not after every write.
