@@ -8,7 +8,7 @@ import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/
 import { clipBadges, clipColorLabel, clipName, clipTakeCounter, clipThumbnailPath, showsTakeControls, transitionShadePercent } from "./clip-look.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import type { ClipEdgeSide } from "./timeline-pointer-contract.ts";
-import { whenIdle } from "./when-idle.ts";
+import { DRAWN_WORK_WAIT_MS, whenIdle } from "../../../ui/when-idle.ts";
 
 // The clip boxes of the track area. Only clips near the visible stretch are drawn, and
 // each box redraws only when its own clip, asset, place or marks change.
@@ -367,6 +367,7 @@ function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset |
         (found) => live && setRead({ url, peaks: found }),
         () => unreadable.add(url),
       ),
+      DRAWN_WORK_WAIT_MS,
     );
     return () => {
       live = false;

@@ -67,7 +67,7 @@ import { timelineOperations } from "./timeline-operations.ts";
 import type { TimelinePanelProps } from "./timeline-panel-props.ts";
 import { useGapGeneration } from "./use-gap-generation.ts";
 import { useWindowDrag } from "./use-window-drag.ts";
-import { whenIdle } from "./when-idle.ts";
+import { DRAWN_WORK_WAIT_MS, whenIdle } from "../../../ui/when-idle.ts";
 import "./timeline-panel.css";
 import "./timeline-items.css";
 import "./timeline-bottom-bar.css";
@@ -269,7 +269,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
           if (!now) return;
           const wide = { from: Math.max(0, 2 * now.from - now.to), to: 2 * now.to - now.from };
           setSpan((current) => (current.from <= wide.from && current.to >= wide.to ? current : wide));
-        });
+        }, DRAWN_WORK_WAIT_MS);
       }
       setSpan((current) => (current.from <= from && current.to >= to ? current : { from, to }));
       return;

@@ -11,6 +11,7 @@ import type { ClipPitchDocument, KeyMarker, MusicClip, PitchCheckResult, PitchCu
 import { MusicAnchoredMenu, MusicMenuItem } from "../../ui/MusicMenus.tsx";
 import { pointAnchor } from "../../ui/place-menu.ts";
 import { ZOOM_SETTLE_MS } from "../../studio/row-window.ts";
+import { whenIdle } from "../../../../ui/when-idle.ts";
 import {
   SHARP_NOTE_NAMES,
   TUNE_FIT_MARGIN,
@@ -226,12 +227,7 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
       cutRef.current = null;
       setCutAhead((count) => count + 1);
     };
-    if (typeof requestIdleCallback === "function") {
-      const id = requestIdleCallback(recut);
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(recut);
-    return () => clearTimeout(timer);
+    return whenIdle(recut);
   });
   const pickRef = useRef(setSelection);
   pickRef.current = setSelection;
