@@ -238,7 +238,18 @@ test("the monitor plays real media: frames at cuts, one element per file, revers
 
     // Playing across cuts: the new clip's frames within a few frames of the clock (the
     // playing tolerance is 0.3 s), and a cut inside one file keeps its element loaded.
+    await page.evaluate(() => {
+      const editor = (window as unknown as { quillmereDevEditor: DevEditor }).quillmereDevEditor;
+      const seeks: { t: number; path: string }[] = [];
+      (window as unknown as { monitorSeeks: typeof seeks }).monitorSeeks = seeks;
+      document.addEventListener("seeking", (event) => seeks.push({ t: editor.playbackTime(), path: (event.target as HTMLElement).dataset.monitorPath ?? "" }), true);
+    });
     const played = await samplePlayback(page, 1.5, 7.2);
+    // A cut into another file plays on the element placed at its first frame ahead of time,
+    // without a seek (which would freeze the picture while it runs); a cut back within one file seeks.
+    const seeks = await page.evaluate(() => (window as unknown as { monitorSeeks: { t: number; path: string }[] }).monitorSeeks.filter((seek) => seek.path !== ""));
+    const seekedAt = (cut: number, file: string) => seeks.some((seek) => seek.path === file && seek.t > cut - 0.05 && seek.t < cut + 0.4);
+    expect([seekedAt(2, fx.blue), seekedAt(4, fx.red), seekedAt(6, fx.red)]).toEqual([false, false, true]);
     const off = (sample: (typeof played)[number], start: number, trim: number) => Math.abs(sample.frame - (trim + sample.t - start) * FIXTURE_FPS);
     const inBlue = played.filter((s) => s.t > 2.1 && s.t < 3.9);
     const inRed = played.filter((s) => (s.t > 4.1 && s.t < 5.9) || (s.t > 6.1 && s.t < 7.1));

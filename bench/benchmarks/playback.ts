@@ -207,7 +207,14 @@ const INSTALL_PROBE = `(() => {
       frame(now) {
         intervals.push(now - previous);
         previous = now;
-        for (const video of document.querySelectorAll("video")) quality.set(video, video.getVideoPlaybackQuality().droppedVideoFrames);
+        for (const video of document.querySelectorAll("video")) {
+          // An element given a new file (or none) counts from 0 again: its drops so far stay counted.
+          const count = video.getVideoPlaybackQuality().droppedVideoFrames;
+          const seen = quality.get(video) ?? { last: 0, total: 0 };
+          seen.total += count >= seen.last ? count - seen.last : count;
+          seen.last = count;
+          quality.set(video, seen);
+        }
         const t = clock();
         for (const clip of sound) {
           const since = t - clip.startTime;
@@ -220,7 +227,7 @@ const INSTALL_PROBE = `(() => {
       },
       figures() {
         let dropped = 0;
-        for (const value of quality.values()) dropped += value;
+        for (const seen of quality.values()) dropped += seen.total;
         return { intervals: intervals.slice(1), dropped, drifts: [...drift.values()] };
       },
     };
@@ -337,9 +344,9 @@ export const monitorPlayback: Benchmark = {
     const anchor = median(anchorRuns.map((run) => run.dropped));
     const drift = Math.max(...monitorRuns.flatMap((run) => run.drifts));
     const cuts = Math.min(...monitorRuns.map((run) => run.drifts.length));
-    const droppedMet = dropped <= 2 * anchor + 3 ? "met" : "missed";
+    const droppedMet = dropped <= anchor ? "met" : "missed";
     const driftMet = drift < AUDIO_RESYNC_THRESHOLD ? "met" : "missed";
-    return `dropped frames ${dropped} vs the bare video's ${anchor} (at most 2x + 3: ${droppedMet}); audio drift after ${cuts} cuts at most ${(drift * 1000).toFixed(0)} ms (< ${AUDIO_RESYNC_THRESHOLD * 1000} ms: ${driftMet})`;
+    return `dropped frames ${dropped} vs the bare video's ${anchor} (no more than the bare video's, i.e. no dropped frame: ${droppedMet}); audio drift after ${cuts} cuts at most ${(drift * 1000).toFixed(0)} ms (< ${AUDIO_RESYNC_THRESHOLD * 1000} ms: ${driftMet})`;
   },
   details() {
     const run = last(monitorRuns);

@@ -5,9 +5,11 @@ import {
   clipPictureStyle,
   compositionAt,
   contributorKey,
+  dissolvePairAt,
   fadeAt,
   sameComposition,
   sameFrame,
+  transitionWindows,
   wipeAt,
   wipeClipInset,
   type ClipPartition,
@@ -19,14 +21,18 @@ import { fileUrl, formatTimecode } from "./editor-formats.ts";
 import { clipAsset, clipMediaPath, type StoredClip } from "./editor-model.ts";
 import {
   DEFAULT_PLAYBACK_RESOLUTION,
+  HIDDEN_VIDEO_OPACITY,
   PLAYBACK_JUMP,
   PRESEEK_LEAD,
   applyPlaybackResolution,
   createPooledVideo,
   firstSourceFrame,
   nextVideoClipAfter,
+  playsOnAtCut,
   releaseVideoElement,
   syncVideoElement,
+  unloadVideoElement,
+  videoSourceTime,
   type PlaybackResolution,
 } from "./monitor-video.ts";
 
@@ -110,6 +116,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   let activePath: string | null = null;
   let activeClipId: string | null = null;
   let preseekedClipId: string | null = null;
+  let preparedIncomingId: string | null = null;
   let resolution: PlaybackResolution = DEFAULT_PLAYBACK_RESOLUTION;
 
   const assetType = (clip: StoredClip) => clipAsset(inputs().assets, clip)?.type ?? null;
@@ -166,7 +173,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   };
 
   const hide = (element: HTMLElement) => {
-    element.style.opacity = "0";
+    element.style.opacity = HIDDEN_VIDEO_OPACITY;
     element.style.zIndex = "0";
   };
 
@@ -231,7 +238,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     const record = recordOf(contributorKey(active));
     const clipChanged = active.clip.id !== activeClipId;
     const jumped = mode === "playback" && record.lastAtTime !== null && Math.abs(record.lastAtTime - t) > PLAYBACK_JUMP;
-    const hardSync = mode === "scrub" || clipChanged || jumped;
+    const playOn = mode === "playback" && clipChanged && !jumped && playsOnAtCut(element, active.clip, t);
+    const hardSync = mode === "scrub" || (clipChanged && !playOn) || jumped;
     for (const [other, pooled] of pool) if (other !== path) hide(pooled);
     if (path !== activePath) {
       const previous = activePath ? pool.get(activePath) : undefined;
@@ -262,17 +270,49 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     if (!Number.isFinite(upcoming.duration) || upcoming.duration <= 0) return;
     // The same file as the active clip is placed by the cut's own exact seek instead.
     if (upcoming === element) return;
-    const first = firstSourceFrame(next, upcoming.duration);
-    const fast = (upcoming as HTMLMediaElement & { fastSeek?: (time: number) => void }).fastSeek;
-    if (typeof fast === "function") fast.call(upcoming, first);
-    else upcoming.currentTime = first;
+    // Hidden and ahead of time, so placed exactly: at the cut it then only has to play.
+    upcoming.currentTime = firstSourceFrame(next, upcoming.duration);
     preseekedClipId = next.id;
+  };
+
+  /** Sets the incoming element's file, when it is not that file already. */
+  const loadIncoming = (video: HTMLVideoElement, clip: StoredClip) => {
+    const url = fileUrl(pathOf(clip));
+    if (video.src !== url && !video.src.endsWith(url)) {
+      video.src = url;
+      video.load();
+      preparedIncomingId = null;
+    }
+  };
+
+  /**
+   * Ahead of a dissolve while playing, the incoming element is loaded and placed at the
+   * dissolve's first frame, hidden, so the dissolve starts by playing it; outside a
+   * dissolve and its lead it holds no file.
+   */
+  const prepareIncoming = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
+    const video = elements.incomingVideo;
+    if (!video) return;
+    applyPictureStyle(video, { opacity: Number(HIDDEN_VIDEO_OPACITY) });
+    const active = state.activeClip;
+    const out = active && mode === "playback" ? transitionWindows(active).out : null;
+    const lead = out ? out.start - state.atTime : 0;
+    const pair = out && out.type === "dissolve" && lead > 0 && lead < PRESEEK_LEAD ? dissolvePairAt(inputs().partition.mediaClips, active, out.start) : null;
+    if (!out || !pair || !isVideoClip(pair.incoming)) {
+      if (video.hasAttribute("src")) unloadVideoElement(video);
+      preparedIncomingId = null;
+      return;
+    }
+    loadIncoming(video, pair.incoming);
+    if (preparedIncomingId === pair.incoming.id || !Number.isFinite(video.duration) || video.duration <= 0) return;
+    video.currentTime = videoSourceTime(pair.incoming, out.start, video.duration);
+    preparedIncomingId = pair.incoming.id;
   };
 
   const applyDissolve = (state: CompositionState<StoredClip>, mode: MonitorMode, t: number) => {
     const dissolve = state.crossDissolve;
     if (!dissolve) {
-      clearPictureStyle(elements.incomingVideo);
+      prepareIncoming(state, mode);
       clearPictureStyle(elements.incomingImage);
       return;
     }
@@ -281,18 +321,19 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     const contributor = state.activeVideoContributors.find((c) => c.target === "incoming");
     const video = elements.incomingVideo;
     if (contributor && video) {
-      const url = fileUrl(pathOf(incoming));
-      if (video.src !== url && !video.src.endsWith(url)) {
-        video.src = url;
-        video.load();
-      }
+      loadIncoming(video, incoming);
       applyPictureStyle(video, style);
       const record = recordOf(contributorKey(contributor));
-      if (hardSyncDue(record, mode, t)) record.pendingHardSync = true;
+      // While playing, the incoming clip plays as well (seeking it on every frame would
+      // show a few pictures a second and hold up the outgoing clip's decoding); placed
+      // ahead of the dissolve, it starts without a seek.
+      const playOn = mode === "playback" && record.lastAtTime === null && playsOnAtCut(video, incoming, t);
+      if (hardSyncDue(record, mode, t) && !playOn) record.pendingHardSync = true;
       const sync = () => {
-        syncVideoElement(video, incoming, t, record.pendingHardSync, true);
+        const time = mode === "playback" ? playbackTime() : t;
+        syncVideoElement(video, incoming, time, record.pendingHardSync, mode !== "playback");
         record.pendingHardSync = false;
-        record.lastAtTime = t;
+        record.lastAtTime = time;
       };
       if (video.readyState >= HAVE_CURRENT_DATA) sync();
       else waitOnce(video, "loadeddata", sync);

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, syncVideoElement, videoSourceTime } from "./monitor-video.ts";
+import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, playsOnAtCut, syncVideoElement, videoSourceTime } from "./monitor-video.ts";
 import { makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 /** The parts of a video element the monitor steers, recording every seek. */
-function fakeVideo(fields: { duration?: number; currentTime?: number; paused?: boolean; fastSeek?: boolean } = {}) {
+function fakeVideo(fields: { duration?: number; currentTime?: number; paused?: boolean; fastSeek?: boolean; readyState?: number; seeking?: boolean } = {}) {
   const seeks: string[] = [];
   let time = fields.currentTime ?? 0;
   const element = {
@@ -12,6 +12,8 @@ function fakeVideo(fields: { duration?: number; currentTime?: number; paused?: b
     duration: fields.duration ?? 10,
     paused: fields.paused ?? true,
     playbackRate: 1,
+    readyState: fields.readyState ?? 4,
+    seeking: fields.seeking ?? false,
     get currentTime() {
       return time;
     },
@@ -101,6 +103,23 @@ describe("syncVideoElement", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect([element.paused, seeks]).toEqual([true, []]);
+  });
+});
+
+describe("an element placed ahead of a cut", () => {
+  const clip = makeClip("c", { startTime: 10, duration: 2, trimStart: 4 });
+  test.each([
+    // [element, clip, t, plays on]
+    ["at the first frame, the clock a display frame past the cut", {}, clip, 10.016, true],
+    ["running on in the same file, a little ahead", { currentTime: 4.05 }, clip, 10.016, true],
+    ["placed at a keyframe well before the first frame", { currentTime: 3 }, clip, 10.016, false],
+    ["still seeking", { seeking: true }, clip, 10.016, false],
+    ["without a frame yet", { readyState: 1 }, clip, 10.016, false],
+    ["without a duration yet", { duration: Number.NaN }, clip, 10.016, false],
+    ["showing a reversed clip", { currentTime: 5.98 }, makeClip("r", { startTime: 10, duration: 2, trimStart: 4, reversed: true }), 10.016, false],
+  ])("%s", (_name, fields, shown, t, playsOn) => {
+    const { video } = fakeVideo({ currentTime: 4, ...fields });
+    expect(playsOnAtCut(video, shown, t)).toBe(playsOn);
   });
 });
 

@@ -14,6 +14,15 @@ export const PLAYBACK_JUMP = 0.5;
 export const HELD_SEEK_TOLERANCE = 0.04;
 /** Drift allowed for a playing element before it is seeked. */
 export const PLAYING_SEEK_TOLERANCE = 0.3;
+/** How far from the clock an element placed ahead of a cut may stand and still play on from there. */
+export const CUT_PLAY_ON_SLACK = 0.1;
+
+/**
+ * The opacity of a video element that is not shown. It stays drawn at an opacity no one
+ * sees, so the compositor already takes its frames when it comes forward at a cut: an
+ * element that starts being drawn as it starts playing drops its first frames.
+ */
+export const HIDDEN_VIDEO_OPACITY = "0.001";
 
 export type PlaybackResolution = 1 | 0.5 | 0.25;
 export const DEFAULT_PLAYBACK_RESOLUTION: PlaybackResolution = 0.5;
@@ -32,6 +41,8 @@ export function videoSourceTime(clip: SourceClip, t: number, mediaDuration: numb
 export function firstSourceFrame(clip: Pick<Clip, "trimStart" | "trimEnd" | "reversed">, mediaDuration: number): number {
   return clip.reversed ? Math.max(0, mediaDuration - clip.trimEnd) : clip.trimStart;
 }
+
+const HAVE_CURRENT_DATA = 2;
 
 type FastSeeking = HTMLMediaElement & { fastSeek?: (time: number) => void };
 
@@ -80,6 +91,17 @@ export function syncVideoElement(element: HTMLVideoElement, clip: SourceClip, t:
   }
 }
 
+/**
+ * Whether an element already stands at clip's picture for t (placed ahead of the cut, or
+ * running on from the clip before it in the same file), so at the cut it only needs to
+ * play: seeking a playing element freezes its picture until the seek lands, and it then
+ * runs that much behind the clock. A reversed clip is always placed exactly.
+ */
+export function playsOnAtCut(element: HTMLVideoElement, clip: SourceClip, t: number): boolean {
+  if (clip.reversed || element.seeking || element.readyState < HAVE_CURRENT_DATA || !hasDuration(element)) return false;
+  return Math.abs(videoSourceTime(clip, t, element.duration) - element.currentTime) <= CUT_PLAY_ON_SLACK;
+}
+
 /** Below 1 the element is laid out smaller and scaled up, so the page composites fewer pixels. */
 export function applyPlaybackResolution(element: HTMLElement, resolution: PlaybackResolution): void {
   if (resolution < 1) {
@@ -105,18 +127,23 @@ export function createPooledVideo(path: string, resolution: PlaybackResolution):
   // The host answers the media origin with open CORS, so frames can be read back.
   element.crossOrigin = "anonymous";
   element.dataset.monitorPath = path;
-  Object.assign(element.style, { position: "absolute", left: "0", top: "0", objectFit: "contain", opacity: "0", zIndex: "0", pointerEvents: "none" });
+  Object.assign(element.style, { position: "absolute", left: "0", top: "0", objectFit: "contain", opacity: HIDDEN_VIDEO_OPACITY, zIndex: "0", pointerEvents: "none" });
   applyPlaybackResolution(element, resolution);
   element.src = fileUrl(path);
   element.load();
   return element;
 }
 
-/** Frees the element's decoder: no source, loaded again, detached. */
-export function releaseVideoElement(element: HTMLVideoElement): void {
+/** Frees the element's decoder: no source, loaded again. */
+export function unloadVideoElement(element: HTMLVideoElement): void {
   element.pause();
   element.removeAttribute("src");
   element.load();
+}
+
+/** Frees the element's decoder and detaches it. */
+export function releaseVideoElement(element: HTMLVideoElement): void {
+  unloadVideoElement(element);
   element.remove();
 }
 

@@ -351,16 +351,15 @@ export function ProgramMonitor({ playbackTimeRef, setDraggingMarker, kbLayout, r
       {active && assetTypeOf(active) === "image" ? (
         <img ref={(element) => void (elements.activeImage = element)} src={fileUrl(activePath)} alt="" crossOrigin="anonymous" className="pointer-events-none absolute inset-0 z-[2] h-full w-full object-contain" />
       ) : null}
-      {incoming && assetTypeOf(incoming) === "video" ? (
-        <video
-          ref={(element) => void (elements.incomingVideo = element)}
-          muted
-          playsInline
-          preload="auto"
-          crossOrigin="anonymous"
-          className="pointer-events-none absolute inset-0 z-[3] h-full w-full object-contain"
-        />
-      ) : null}
+      {/* Kept mounted: it is loaded and placed ahead of a dissolve while playing. */}
+      <video
+        ref={(element) => void (elements.incomingVideo = element)}
+        muted
+        playsInline
+        preload="auto"
+        crossOrigin="anonymous"
+        className="pointer-events-none absolute inset-0 z-[3] h-full w-full object-contain"
+      />
       {incoming && assetTypeOf(incoming) === "image" ? (
         <img ref={(element) => void (elements.incomingImage = element)} src={fileUrl(incomingPath)} alt="" crossOrigin="anonymous" className="pointer-events-none absolute inset-0 z-[3] h-full w-full object-contain" />
       ) : null}
