@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { use, useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SkinProvider } from "../skins/index.ts";
@@ -102,11 +102,11 @@ function ReadyProbe() {
   return <p>studio</p>;
 }
 
-function mount(view: FirstRunView, readyContent: ReactNode = <ReadyProbe />) {
+function mount(view: FirstRunView) {
   return render(
     <SkinProvider>
       <AppSettingsProvider api={settingsApi}>
-        <AppRoot firstRun={view} api={catalogApi} readyContent={readyContent} />
+        <AppRoot firstRun={view} api={catalogApi} readyContent={<ReadyProbe />} />
       </AppSettingsProvider>
     </SkinProvider>,
   );
@@ -200,28 +200,6 @@ describe("AppRoot", () => {
     await waitFor(() => expect(readyMounts).toBe(2));
     expect(screen.queryByTestId("restart-overlay")).toBeNull();
     expect(phase()).toBe("ready");
-  });
-
-  test("the splash begins its exit once the gate is ready, while the app is still being drawn, and the app shows only once drawn", async () => {
-    let release!: () => void;
-    const drawn = new Promise<void>((resolve) => (release = resolve));
-    function SlowApp() {
-      use(drawn);
-      return <p>studio</p>;
-    }
-    const { publish } = installHost({ checkFirstRun: vi.fn(async () => ({ needsSetup: false })) });
-    mount(firstRun(), <SlowApp />);
-    publish({ status: "alive" });
-    await waitFor(() => expect(phase()).toBe("ready"));
-    await waitFor(() => expect(screen.getByTestId("splash-screen").dataset.exiting).toBe("true"));
-    expect(screen.queryByText("studio")).toBeNull();
-    // The splash stays over the hidden content until the app is there.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.getByTestId("splash-screen")).toBeTruthy();
-    await act(async () => release());
-    await screen.findByText("studio");
-    await waitFor(() => expect(screen.queryByTestId("splash-screen")).toBeNull());
-    expect(screen.getByTestId("boot-content").style.visibility).toBe("");
   });
 
   test("the engine dying shows the backend-dead screen; the offline workspace turns the window to app", async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   backendApi,
   rendererLogger,
@@ -221,11 +221,6 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
     waitingForRuntimePolicy: processStatus === "alive" && !runtimePolicyLoaded,
     setupState,
   });
-  // The app's first render is the gate's heaviest: it is drawn in the background once the
-  // gate is ready, so the splash begins its exit at once rather than after it, and the
-  // app shows when both are done.
-  const appDrawn = useDeferredValue(screen.kind === "ready");
-  const contentShown = splashFinished && (screen.kind !== "ready" || appDrawn);
   const hold = holdWindowModeForSplash(screen, splashFinished);
   const offline = localWorkspaceOpen && processStatus === "dead";
   const modes = offline ? { document: "app" as const, main: "app" as const } : windowModeForBootScreen(screen, hold);
@@ -310,7 +305,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
           <WelcomeStep gpuName={firstRun.runtime?.smoke?.gpuName ?? null} onDone={() => firstRun.finishStep("welcome")} />
         </SetupTheme>
       );
-    } else if (screen.kind === "ready" && appDrawn) {
+    } else if (screen.kind === "ready") {
       content = (
         <AppShellStatusProvider
           value={{
@@ -326,8 +321,8 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
     }
     drawn = (
       <div data-testid="boot-layers" className="relative h-full w-full overflow-hidden">
-        <SplashFadeWrapper visible={contentShown}>{content}</SplashFadeWrapper>
-        {contentShown ? (
+        <SplashFadeWrapper visible={splashFinished}>{content}</SplashFadeWrapper>
+        {splashFinished ? (
           <>
             <PublisherDownloadDialog />
             {requiredModelLines.length > 0 ? <InstallNeededModelsDialog lines={requiredModelLines} onClose={() => setRequiredModelLines([])} /> : null}
