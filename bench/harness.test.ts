@@ -31,3 +31,12 @@ test("a benchmark that throws is a row with its error, and the closing table nam
   ]);
   expect(formatTable(rows)).toContain("stopped: The timeline did not follow the playhead while playing.");
 });
+
+test("a row's further checks count in its verdict beside the median's goal", async () => {
+  const withChecks = (met: boolean) => ({ ...bench("monitor", 10, 10, { maxRatio: 1.5, text: "at most 1.5x" }), checks: () => [{ text: "no dropped frame (3 vs 0)", met }, { text: "drift < 120 ms (80 ms)", met: true }] });
+  const [missed, met] = [await runBenchmarkRow(withChecks(false)), await runBenchmarkRow(withChecks(true))];
+  expect(missed.verdict).toEqual({ text: "at most 1.5x; no dropped frame (3 vs 0); drift < 120 ms (80 ms)", met: false });
+  expect(missed.goal).toBe("at most 1.5x: met; no dropped frame (3 vs 0): missed; drift < 120 ms (80 ms): met");
+  expect(met.verdict?.met).toBe(true);
+  expect(formatGoals([missed])).toContain("missed (10.00 ms, 1.00x)");
+});

@@ -14,10 +14,18 @@ export interface Benchmark {
   unit?: string;
   /** A goal the median must meet, shown beside the result. */
   goal?: { max?: number; maxRatio?: number; text: string };
+  /** Further goals of the runs beside the median's (dropped frames, memory): each counts in the row's verdict. */
+  checks?: () => BenchCheck[];
   /** Extra findings of the runs (memory, sizes), shown beside the goal. */
   notes?: () => string;
   /** Longer findings (a breakdown, a list of steps), printed below the table. */
   details?: () => string;
+}
+
+/** One further goal of a row, with the figure it was judged on in its text. */
+export interface BenchCheck {
+  text: string;
+  met: boolean;
 }
 
 export function median(values: number[]): number {
@@ -65,9 +73,12 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
     const m = median(measured);
     const r = median(reference);
     const ratio = r > 0 ? m / r : NaN;
-    const met = Boolean(bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio));
-    const verdict = bench.goal ? `${bench.goal.text}: ${met ? "met" : "missed"}` : "";
-    const goal = [verdict, bench.notes?.() ?? ""].filter(Boolean).join("; ");
+    const medianMet = Boolean(bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio));
+    const checks = measured.length > 0 ? (bench.checks?.() ?? []) : [];
+    const met = medianMet && checks.every((check) => check.met);
+    const said = (text: string, ok: boolean) => `${text}: ${ok ? "met" : "missed"}`;
+    const verdict = bench.goal ? said(bench.goal.text, medianMet) : "";
+    const goal = [verdict, ...checks.map((check) => said(check.text, check.met)), bench.notes?.() ?? ""].filter(Boolean).join("; ");
     return {
       name: bench.name,
       unit: bench.unit ?? "ms",
@@ -77,7 +88,7 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
       ratio,
       goal,
       details: bench.details?.() ?? "",
-      ...(bench.goal ? { verdict: { text: bench.goal.text, met } } : {}),
+      ...(bench.goal ? { verdict: { text: [bench.goal.text, ...checks.map((check) => check.text)].join("; "), met } } : {}),
     };
   } finally {
     await bench.teardown?.();

@@ -48,9 +48,9 @@ export const assetGridScroll: Benchmark = {
   },
   measureReference: async () => p95((await scroll("plain")).frames),
   goal: { maxRatio: 1.5, text: "at most 1.5× the plain list" },
-  notes: () => {
+  checks: () => {
     const extra = Math.max(0, ...rows.map((row) => row.extra));
     const met = extra <= 8 && rows.every((row) => row.reachedEnd);
-    return `rows rendered at most ${Math.max(0, ...rows.map((row) => row.max))}, at most ${extra} beyond those in view in any frame (goal visible + 8: ${met ? "met" : "missed"})`;
+    return [{ text: `rows rendered at most ${Math.max(0, ...rows.map((row) => row.max))}, at most ${extra} beyond those in view in any frame (goal visible + 8, every run to the end)`, met }];
   },
 };

@@ -246,12 +246,15 @@ export const editorActionsOnLargeTimeline: Benchmark = {
     return p95(cloneTimes);
   },
   goal: { max: 16, maxRatio: 0.5, text: "p95 under 16 ms and at most 0.5x the clone" },
-  notes: () => {
-    if (runs.length === 0) return "";
+  checks: () => {
+    if (runs.length === 0) return [];
     const kinds = [...runs[0].byKind.keys()];
     const worst = Math.max(...kinds.map((kind) => overRuns((run) => p95(run.byKind.get(kind) ?? [0])))) / cloneP95();
     const heapRatio = overRuns((run) => run.heapGrowth) / overRuns((run) => run.documentBytes);
-    return `slowest kind's p95 ${worst.toFixed(2)}x the clone's (goal 0.5x): ${worst <= 0.5 ? "met" : "missed"}; heap growth ${heapRatio.toFixed(2)}x the document (goal under 3x): ${heapRatio < 3 ? "met" : "missed"}`;
+    return [
+      { text: `slowest kind's p95 at most 0.5x the clone's (${worst.toFixed(2)}x)`, met: worst <= 0.5 },
+      { text: `heap growth under 3x the document (${heapRatio.toFixed(2)}x)`, met: heapRatio < 3 },
+    ];
   },
   details: () => {
     if (runs.length === 0) return "";

@@ -200,9 +200,9 @@ export const videoExport: Benchmark = {
     return took;
   },
   goal: { maxRatio: 1.1, text: "at most 1.1× raw ffmpeg" },
-  notes: () => {
+  checks: () => {
     const ratio = median(studioTimes) / median(meltTimes);
-    return `melt median ${median(meltTimes).toFixed(0)} ms, ${ratio.toFixed(2)}× melt; at most 0.8× melt: ${ratio <= 0.8 ? "met" : "missed"}`;
+    return [{ text: `at most 0.8× melt (melt median ${median(meltTimes).toFixed(0)} ms, ${ratio.toFixed(2)}× melt)`, met: ratio <= 0.8 }];
   },
   details: () => `melt: ${meltTimes.map((ms) => ms.toFixed(0)).join(", ")} ms (goal: the studio at most 0.8× melt)`,
 };

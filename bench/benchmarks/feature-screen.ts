@@ -68,10 +68,10 @@ export const featureScreenFirstRender: Benchmark = {
   },
   measureReference: () => page!.evaluate(([total, live]) => (window as unknown as { __outputStackBench: BenchPage }).__outputStackBench.staticMarkup(total, live), [TOTAL, LIVE]),
   goal: { maxRatio: 3, text: "at most 3x the static markup" },
-  notes: () => {
+  checks: () => {
     const unexpected = pollFindings.filter((finding) => finding.startsWith("unexpected"));
     const counts = [...new Set(pollFindings.filter((finding) => !finding.startsWith("unexpected")))];
-    return `cards rendered again per poll: ${counts.join(", ")} (goal: 1 each, the changed card: ${unexpected.length === 0 ? "met" : "missed"})`;
+    return [{ text: `one card rendered again per poll, the changed one (cards rendered again per poll: ${counts.join(", ")})`, met: unexpected.length === 0 }];
   },
   details: () => [...new Set(pollFindings.filter((finding) => finding.startsWith("unexpected")))].join("\n"),
 };

@@ -59,8 +59,8 @@ export const filmstripThumbnails: Benchmark = {
     return performance.now() - start;
   },
   goal: { maxRatio: 2, text: "at most 2× FFmpeg" },
-  notes: () => {
+  checks: () => {
     const worst = longest.length > 0 ? Math.max(...longest) : 0;
-    return `longest task while drawing ${worst.toFixed(0)} ms (goal at most 50 ms: ${worst <= 50 ? "met" : "missed"})`;
+    return [{ text: `longest task while drawing at most 50 ms (${worst.toFixed(0)} ms)`, met: worst <= 50 }];
   },
 };

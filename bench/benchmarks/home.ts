@@ -142,9 +142,12 @@ export const homeInteractiveStartup: Benchmark = {
     }
   },
   notes() {
-    if (afterAlive.length === 0) return "the engine was alive before the page could watch it";
+    return afterAlive.length === 0 ? "the engine was alive before the page could watch it" : "";
+  },
+  checks() {
+    if (afterAlive.length === 0) return [];
     const after = median(afterAlive);
-    return `Home interactive < 2500 ms after the engine reports alive: ${after < 2500 ? "met" : "missed"} (median ${after.toFixed(0)} ms of ${afterAlive.length})`;
+    return [{ text: `Home interactive < 2500 ms after the engine reports alive (median ${after.toFixed(0)} ms of ${afterAlive.length})`, met: after < 2500 }];
   },
 };
 

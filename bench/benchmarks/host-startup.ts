@@ -19,9 +19,17 @@ const epochNow = () => performance.timeOrigin + performance.now();
  * paint. Read the same way on both sides, so neither counts the time the benchmark takes
  * to reach the page (attaching to a running browser takes longer than launching one).
  */
-async function firstRenderAt(page: Page): Promise<number> {
-  await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
-  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+async function firstRenderAt(page: Page, side: string): Promise<number> {
+  try {
+    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+  } catch (error) {
+    // Say which side stopped and what its page had shown, so a run that stops can be told apart.
+    const shown = await page
+      .evaluate(() => `paints [${performance.getEntriesByType("paint").map((entry) => entry.name).join(", ")}], ${document.visibilityState}, text "${(document.body?.innerText ?? "").slice(0, 60).replace(/\s+/g, " ")}"`)
+      .catch(() => "no answer from the page");
+    throw new Error(`The ${side} showed no first paint: ${error instanceof Error ? error.message.split("\n")[0] : String(error)} (${page.url()}: ${shown})`, { cause: error });
+  }
   return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
 }
 
@@ -56,7 +64,7 @@ export const hostStartup: Benchmark = {
     try {
       const browser = await host.attach();
       const page = await host.mainPage(browser);
-      const elapsed = (await firstRenderAt(page)) - started;
+      const elapsed = (await firstRenderAt(page, "studio's window")) - started;
       for (const { step, at } of readStartupSteps(host.output())) noteStep(step, at - started);
       noteStep("first render (the boot gate's first paint)", elapsed);
       await browser.close();
@@ -74,7 +82,7 @@ export const hostStartup: Benchmark = {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`http://localhost:${port}/`);
-        return (await firstRenderAt(page)) - started;
+        return (await firstRenderAt(page, "bare Chromium's page")) - started;
       } finally {
         await context.close();
       }

@@ -178,9 +178,9 @@ export const musicEngineDryRender: Benchmark = {
     return performance.now() - started;
   },
   goal: { maxRatio: 1.5, text: "at most 1.5× sox's mix" },
-  notes: () => {
+  checks: () => {
     const worst = Math.max(...residuals);
-    return `the two mixes differ by ${worst.toFixed(1)} dBFS RMS at most (goal below -60 dBFS: ${worst < -60 ? "met" : "missed"})`;
+    return [{ text: `the two mixes differ by less than -60 dBFS RMS (at most ${worst.toFixed(1)} dBFS)`, met: worst < -60 }];
   },
 };
 

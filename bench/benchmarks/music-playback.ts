@@ -134,9 +134,10 @@ export const musicPlaybackLoad: Benchmark = {
   },
   goal: { maxRatio: 1.5, text: "at most 1.5× ffmpeg's decode to null" },
   details: () => `decoded memory per run: ${memoryRatios.map((ratio) => `${ratio.toFixed(2)}×`).join(", ")} the raw PCM`,
-  notes: () => {
+  checks: () => {
     const sorted = [...memoryRatios].sort((a, b) => a - b);
     const memory = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    return `decoded memory ${memory.toFixed(2)}× the raw PCM of ${(rawPcmBytes() / 2 ** 20).toFixed(0)} MB (goal at most 1.2×: ${memory <= 1.2 ? "met" : "missed"}); ${files.length} files, ${LANES * CLIPS_PER_LANE} clips`;
+    return [{ text: `decoded memory at most 1.2× the raw PCM (${memory.toFixed(2)}× of ${(rawPcmBytes() / 2 ** 20).toFixed(0)} MB)`, met: memory <= 1.2 }];
   },
+  notes: () => `${files.length} files, ${LANES * CLIPS_PER_LANE} clips`,
 };

@@ -338,15 +338,16 @@ export const monitorPlayback: Benchmark = {
     return p95(figures.intervals);
   },
   goal: { max: 20, maxRatio: 1.5, text: "p95 < 20 ms and at most 1.5x the bare video's" },
-  notes() {
-    if (monitorRuns.length === 0) return "";
+  checks() {
+    if (monitorRuns.length === 0) return [];
     const dropped = median(monitorRuns.map((run) => run.dropped));
     const anchor = median(anchorRuns.map((run) => run.dropped));
     const drift = Math.max(...monitorRuns.flatMap((run) => run.drifts));
     const cuts = Math.min(...monitorRuns.map((run) => run.drifts.length));
-    const droppedMet = dropped <= anchor ? "met" : "missed";
-    const driftMet = drift < AUDIO_RESYNC_THRESHOLD ? "met" : "missed";
-    return `dropped frames ${dropped} vs the bare video's ${anchor} (no more than the bare video's, i.e. no dropped frame: ${droppedMet}); audio drift after ${cuts} cuts at most ${(drift * 1000).toFixed(0)} ms (< ${AUDIO_RESYNC_THRESHOLD * 1000} ms: ${driftMet})`;
+    return [
+      { text: `no more dropped frames than the bare video's, i.e. none (${dropped} vs ${anchor})`, met: dropped <= anchor },
+      { text: `audio drift after each cut < ${AUDIO_RESYNC_THRESHOLD * 1000} ms (at most ${(drift * 1000).toFixed(0)} ms after ${cuts} cuts)`, met: drift < AUDIO_RESYNC_THRESHOLD },
+    ];
   },
   details() {
     const run = last(monitorRuns);

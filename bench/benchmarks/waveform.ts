@@ -52,10 +52,11 @@ export const waveformPicture: Benchmark = {
     return performance.now() - start;
   },
   goal: { maxRatio: 2, text: "at most 2× showwavespic" },
-  notes: () => {
+  checks: () => {
     const worst = Math.max(...cacheHits);
-    return `cache hit at most ${worst.toFixed(2)} ms (goal under 5 ms: ${worst < 5 ? "met" : "missed"}); picture ${CSS_WIDTH * RATIO}×${CSS_HEIGHT * RATIO} px`;
+    return [{ text: `a cache hit under 5 ms (at most ${worst.toFixed(2)} ms)`, met: worst < 5 }];
   },
+  notes: () => `picture ${CSS_WIDTH * RATIO}×${CSS_HEIGHT * RATIO} px`,
 };
 
 interface WaveformPage {
