@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, expect, test } from "vitest";
@@ -53,7 +53,10 @@ test("a source that goes, a build without its list of sources, or an entry outsi
   const { root, write } = checkout();
   const outDir = prebuiltFolder("tool/main.ts", root);
   await run(root);
-  write("tool/main.ts", 'console.log(JSON.stringify({ said: "alone", where: "", args: [] }));\n');
+  // Saved a millisecond after the first build, not now: a source saved within the millisecond
+  // the next build starts in counts as newer than that build, which would build it once more.
+  const firstBuilt = statSync(path.join(outDir, "main.mjs")).mtimeMs;
+  write("tool/main.ts", 'console.log(JSON.stringify({ said: "alone", where: "", args: [] }));\n', (firstBuilt + 1) / 1000);
   expect((await run(root)).said).toBe("alone");
   // said.ts is no longer a source of the build: removing it leaves the build fresh.
   rmSync(path.join(root, "tool", "part"), { recursive: true, force: true });
