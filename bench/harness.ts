@@ -74,7 +74,7 @@ export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
     const r = median(reference);
     const ratio = r > 0 ? m / r : NaN;
     const medianMet = Boolean(bench.goal && (bench.goal.max === undefined || m <= bench.goal.max) && (bench.goal.maxRatio === undefined || ratio <= bench.goal.maxRatio));
-    const checks = measured.length > 0 ? (bench.checks?.() ?? []) : [];
+    const checks = bench.checks?.() ?? [];
     const met = medianMet && checks.every((check) => check.met);
     const said = (text: string, ok: boolean) => `${text}: ${ok ? "met" : "missed"}`;
     const verdict = bench.goal ? said(bench.goal.text, medianMet) : "";

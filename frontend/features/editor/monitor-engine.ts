@@ -21,6 +21,7 @@ import { fileUrl, formatTimecode } from "./editor-formats.ts";
 import { clipAsset, clipMediaPath, type StoredClip } from "./editor-model.ts";
 import {
   DEFAULT_PLAYBACK_RESOLUTION,
+  HAVE_CURRENT_DATA,
   HIDDEN_VIDEO_OPACITY,
   PLAYBACK_JUMP,
   PRESEEK_LEAD,
@@ -91,8 +92,6 @@ export interface MonitorEngineOptions {
   /** Called once per file whose video fails to load. */
   onMediaError?: (path: string) => void;
 }
-
-const HAVE_CURRENT_DATA = 2;
 
 /** Sets the members of a picture style and clears the absent ones. */
 export function applyPictureStyle(element: HTMLElement, style: PictureStyle & { clipPath?: string }): void {

@@ -42,7 +42,8 @@ export function firstSourceFrame(clip: Pick<Clip, "trimStart" | "trimEnd" | "rev
   return clip.reversed ? Math.max(0, mediaDuration - clip.trimEnd) : clip.trimStart;
 }
 
-const HAVE_CURRENT_DATA = 2;
+/** The media element's ready state once it has the current frame. */
+export const HAVE_CURRENT_DATA = 2;
 
 type FastSeeking = HTMLMediaElement & { fastSeek?: (time: number) => void };
 

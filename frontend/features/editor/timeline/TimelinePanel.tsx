@@ -88,6 +88,11 @@ const MEDIA_DRAG_TYPES = ["assetid", "assetids", "asset", "timeline"];
 
 const carriesMedia = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).some((type) => MEDIA_DRAG_TYPES.includes(type.toLowerCase()));
 
+/** A stretch of seconds with a screen's length on each side of it. */
+function withScreenBeside({ from, to }: { from: number; to: number }): { from: number; to: number } {
+  return { from: Math.max(0, from - (to - from)), to: to + (to - from) };
+}
+
 export function TimelinePanel(props: TimelinePanelProps) {
   const actions = useEditorActions();
   const getState = useEditorGetState();
@@ -267,7 +272,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
           spanWidened.current = "yes";
           const now = shownStretch();
           if (!now) return;
-          const wide = { from: Math.max(0, 2 * now.from - now.to), to: 2 * now.to - now.from };
+          const wide = withScreenBeside(now);
           setSpan((current) => (current.from <= wide.from && current.to >= wide.to ? current : wide));
         }, DRAWN_WORK_WAIT_MS);
       }
@@ -277,7 +282,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
     // While the wheel zooms the drawn stretch only grows: dropping clips that zoomed out of it would lay out again.
     const stretching = wheelRest.current !== null;
     setSpan((current) =>
-      current.from <= from && current.to >= to && (stretching || current.to - current.from <= 4 * visible) ? current : { from: Math.max(0, from - visible), to: to + visible },
+      current.from <= from && current.to >= to && (stretching || current.to - current.from <= 4 * visible) ? current : withScreenBeside(shown),
     );
   }, [shownStretch]);
 
