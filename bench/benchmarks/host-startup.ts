@@ -12,17 +12,39 @@ let server: PageServer | undefined;
 let port = 0;
 /** Milliseconds from starting the host to each start-up step, one list per step, in the order the steps came. */
 const stepTimes = new Map<string, number[]>();
+/** The sides whose start recorded no contentful paint, one entry per start. */
+const standIns: string[] = [];
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /**
- * When the boot gate's root first showed, by the page's own clock: its first contentful
- * paint. Read the same way on both sides, so neither counts the time the benchmark takes
- * to reach the page (attaching to a running browser takes longer than launching one).
+ * When the boot gate's root first showed content, by the page's own clock: its first
+ * contentful paint. Read the same way on both sides, so neither counts the time the
+ * benchmark takes to reach the page (attaching to a running browser takes longer than
+ * launching one).
+ *
+ * The splash's lockup enters from opacity 0, and when its first frames are drawn by the
+ * compositor Chromium records no contentful paint at all, though the text shows (about one
+ * bare start in six). Then the mark is when the first animation on the page began (the
+ * lockup's entrance, its first visible frame), which in starts that do record one comes
+ * 5–20 ms after the contentful paint.
  */
 async function firstRenderAt(page: Page, side: string): Promise<number> {
   try {
     await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
-    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const handle = await page.waitForFunction(() => {
+      const contentful = performance.getEntriesByName("first-contentful-paint")[0];
+      if (contentful) return { at: performance.timeOrigin + contentful.startTime, stoodIn: false };
+      // A contentful paint comes a frame or two after the frame it marks: give it half a second before taking the fallback.
+      const begun = document
+        .getAnimations()
+        .map((animation) => animation.startTime)
+        .filter((time): time is number => typeof time === "number");
+      const first = begun.length > 0 ? Math.min(...begun) : null;
+      return first !== null && performance.now() - first > 500 ? { at: performance.timeOrigin + first, stoodIn: true } : false;
+    });
+    const { at, stoodIn } = (await handle.jsonValue()) as { at: number; stoodIn: boolean };
+    if (stoodIn) standIns.push(side);
+    return at;
   } catch (error) {
     // Say which side stopped and what its page had shown, so a run that stops can be told apart.
     const shown = await page
@@ -30,7 +52,6 @@ async function firstRenderAt(page: Page, side: string): Promise<number> {
       .catch(() => "no answer from the page");
     throw new Error(`The ${side} showed no first paint: ${error instanceof Error ? error.message.split("\n")[0] : String(error)} (${page.url()}: ${shown})`, { cause: error });
   }
-  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
 }
 
 function noteStep(step: string, ms: number): void {
@@ -91,6 +112,11 @@ export const hostStartup: Benchmark = {
     }
   },
   goal: { maxRatio: 1.3, text: "within 1.3x of the bare launch" },
+  notes() {
+    if (standIns.length === 0) return "";
+    const counts = [...new Set(standIns)].map((side) => `${standIns.filter((each) => each === side).length} of the ${side}`);
+    return `no contentful paint recorded, the first animation's start taken instead: ${counts.join(", ")} starts`;
+  },
   details() {
     const lines = [...stepTimes].map(([step, times]) => {
       const at = median(times);
