@@ -25,8 +25,8 @@ const epochNow = () => performance.timeOrigin + performance.now();
  * The splash's lockup enters from opacity 0, and when its first frames are drawn by the
  * compositor Chromium records no contentful paint at all, though the text shows (about one
  * bare start in six). Then the mark is when the first animation on the page began (the
- * lockup's entrance, its first visible frame), which in starts that do record one comes
- * 5–20 ms after the contentful paint.
+ * lockup's entrance, its first visible frame), which in starts that do record one lies
+ * within 15 ms of the contentful paint.
  */
 async function firstRenderAt(page: Page, side: string): Promise<number> {
   try {
