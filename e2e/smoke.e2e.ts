@@ -11,6 +11,8 @@ test("the host opens the page in a window and exits when the window closes", asy
     await page.close();
     const code = await host.exited;
     expect(code, host.output()).toBe(0);
+    // Its last window closed: the browser was asked to end, and its end is no news.
+    expect(host.output()).not.toContain("Chromium ended unexpectedly");
   } finally {
     await host.stop();
   }
@@ -22,4 +24,5 @@ test("SIGTERM closes Chromium and ends the host", async () => {
   await host.mainPage(browser);
   host.process.kill("SIGTERM");
   expect(await host.exited).toBe(0);
+  expect(host.output()).not.toContain("Chromium ended unexpectedly");
 });

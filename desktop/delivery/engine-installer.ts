@@ -38,7 +38,8 @@ import type { HttpClient } from "./http-client.ts";
 import { freshVersionState, readEngineState, smokeSkippedVendors, statePath, writeEngineState, writeJsonFile, writePackState, type EngineState, type PackEntry, type VersionState } from "./installer-state.ts";
 import { chainIds, sizedImage, sumImageBytes, type RemainingBytes, type SizedImage, type StoredLayers } from "./installer-sizes.ts";
 import { digestHex, parseManifest, writeOciLayout, type ImageManifest } from "./oci.ts";
-import { explainPodmanLoadFailure, explainPodmanRunFailure, lastLines, type PodmanHost } from "./podman-host.ts";
+import { lastLines } from "../output-lines.ts";
+import { explainPodmanLoadFailure, explainPodmanRunFailure, type PodmanHost } from "./podman-host.ts";
 import { SPEED_WINDOW_MS, SpeedMeter } from "./progress.ts";
 
 // Installs the engine's container images of one application version into podman and

@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { buildImage, writeLayout } from "../../dev/release-service/oci-images.ts";
 import { gpuScript } from "../engine/engine-store.ts";
-import { explainPodmanLoadFailure, explainPodmanRunFailure, isLowercaseLayoutPath, lastLines, pulledImageId, runPodman } from "./podman-host.ts";
+import { lastLines } from "../output-lines.ts";
+import { explainPodmanLoadFailure, explainPodmanRunFailure, isLowercaseLayoutPath, pulledImageId, runPodman } from "./podman-host.ts";
 import { fakePodman, type FakePodman } from "./podman-testing.ts";
 
 const A = "a".repeat(64);

@@ -7,6 +7,7 @@ import type { EngineFailureCode } from "../bridge/contract.ts";
 import { podmanStoreHost } from "../engine/engine-store.ts";
 import { gpuRunFlags, type GpuVendor } from "../system-check/gpu-vendor.ts";
 import type { SystemRequirements } from "../system-check/requirements.ts";
+import { lastLines } from "../output-lines.ts";
 import { runHelper } from "../run-helper.ts";
 import { volumeOf, type VolumeInfo } from "./disk-space.ts";
 import { DIGEST_PATTERN, IMAGE_NAME_PATTERN, parsePodmanImages, type StoredImage } from "./engine-lock.ts";
@@ -147,15 +148,6 @@ function privateLayoutLink(layoutDir: string, env: NodeJS.ProcessEnv): { link: s
     throw error;
   }
   return { link, remove: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
-/** The last n non-empty lines, trailing blanks removed. */
-export function lastLines(text: string, n: number): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.replace(/\s+$/, ""))
-    .filter((line) => line !== "")
-    .slice(-n);
 }
 
 function lastLine(output: string): string {

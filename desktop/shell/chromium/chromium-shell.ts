@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { lastLines } from "../../output-lines.ts";
 import { CdpPipe, type CdpMessage } from "./cdp-pipe.ts";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./find-chromium.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -107,6 +108,16 @@ export function chromiumArgs(options: {
   return args;
 }
 
+/** How much of Chromium's stderr is kept for the log line of an end nobody asked for. */
+const STDERR_TAIL_CHARS = 4096;
+
+/** The log line for Chromium ending on its own: how it ended, and its last lines on stderr. */
+export function unexpectedEndMessage(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+  const how = signal ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
+  const last = lastLines(stderr, 6);
+  return `Chromium ended unexpectedly (${how}).` + (last.length ? ` Its last output:\n${last.join("\n")}` : " It printed nothing.");
+}
+
 /** How long a new window may take to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
@@ -131,6 +142,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let themeSource: ThemeSource = "system";
   let everHadWindow = false;
   let exited = false;
+  /** The browser was asked to end (a quit, or its last window closed): its end is no news. */
+  let closing = false;
   let instanceLock: { release(): void } | null = null;
   const asRoot = process.getuid?.() === 0;
   /** Windows asked for and not yet seen, by the start page each was given. */
@@ -189,6 +202,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       for (const [sessionId, owner] of sessions) if (owner === window) sessions.delete(sessionId);
       window.markDestroyed();
       if (everHadWindow && windows.size === 0) {
+        closing = true;
         announceAllClosed();
         // A headless browser does not end with its last page; end it ourselves.
         void pipe.send("Browser.close").catch(() => {});
@@ -212,13 +226,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       env: { ...env },
     });
     child = browser;
-    browser.stderr?.on("data", () => {
-      // Chromium is chatty on stderr; nothing there is ours to report.
+    // Chromium is chatty on stderr and nothing there is ours to report, unless it ends on its
+    // own: then its last lines are the only word of why.
+    let stderrTail = "";
+    browser.stderr?.on("data", (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL_CHARS);
     });
     pipe = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
     exitPromise = new Promise<void>((resolve) => {
-      browser.once("exit", () => {
+      browser.once("exit", (code, signal) => {
         exited = true;
+        if (!closing) log("error", unexpectedEndMessage(code, signal, stderrTail));
         for (const awaited of [...awaitedTargets.values()]) awaited.reject(new Error("Chromium ended before it opened the window."));
         for (const window of windows.values()) window.markDestroyed();
         announceAllClosed();
@@ -345,6 +363,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     onActivate: () => () => {},
     onOpenUrl: () => () => {},
     async quit() {
+      closing = true;
       instanceLock?.release();
       if (exited || !launched) return;
       await launched.catch(() => {});
