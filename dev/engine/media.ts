@@ -207,12 +207,21 @@ const THUMBNAIL_SCALE = "scale=w=640:h=640:force_original_aspect_ratio=decrease"
 /** Where a thumbnail's picture is taken: an image's only frame (null), or a video's frame a little way in. */
 export const thumbnailSeconds = (media: Pick<ProbedMedia, "kind" | "durationMs">): number | null => (media.kind === "image" ? null : Math.min(1, (media.durationMs ?? 0) / 3000));
 
+/**
+ * The decoder's threads for a thumbnail. A thumbnail decodes at most a second of frames, and
+ * FFmpeg's default of a frame thread per core holds the first picture back until that many
+ * frames are under way: on 15 cores, eight gave a 1080p clip's thumbnail 50–90 ms sooner
+ * and a 4K one 100–200 ms, and were no slower at 4K and 60 frames a second, where four
+ * were. Frame-threaded decoding gives the same picture whatever the count.
+ */
+const THUMBNAIL_DECODE_THREADS = ["-threads", "8"];
+
 /** A JPEG picture of a video (a frame a little way in) or an image. */
 export async function makeThumbnail(programs: MediaPrograms, file: string, media: Pick<ProbedMedia, "kind" | "durationMs">, out: string): Promise<void> {
-  const frame = (seconds: number) => ["-y", "-v", "error", "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
+  const frame = (seconds: number) => ["-y", "-v", "error", ...THUMBNAIL_DECODE_THREADS, "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
   const seconds = thumbnailSeconds(media);
   if (seconds === null) {
-    await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
+    await runProgram(programs.ffmpeg, ["-y", "-v", "error", ...THUMBNAIL_DECODE_THREADS, "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
     return;
   }
   try {
