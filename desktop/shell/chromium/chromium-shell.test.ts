@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { expect, test } from "vitest";
+import { expect, test, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { createChromiumShell, unexpectedEndMessage } from "./chromium-shell.ts";
 
@@ -23,7 +23,8 @@ test("a browser that ends on its own is logged with its exit and last words, and
     const allClosed = new Promise<void>((resolve) => shell.onAllWindowsClosed(resolve));
     await expect(shell.whenReady()).rejects.toThrow();
     await allClosed;
-    expect(lines.filter((line) => line.includes("ended"))).toEqual(["error: Chromium ended unexpectedly (exit code 3). Its last output:\nstarting\nCheck failed: out of memory"]);
+    // The line waits for the last of the browser's output to be read.
+    await vi.waitFor(() => expect(lines.filter((line) => line.includes("ended"))).toEqual(["error: Chromium ended unexpectedly (exit code 3). Its last output:\nstarting\nCheck failed: out of memory"]));
   } finally {
     removeTempFolder(folder);
   }

@@ -118,6 +118,25 @@ export function unexpectedEndMessage(code: number | null, signal: NodeJS.Signals
   return `Chromium ended unexpectedly (${how}).` + (last.length ? ` Its last output:\n${last.join("\n")}` : " It printed nothing.");
 }
 
+/** How long the last of a browser's stderr is awaited after it ended: its helpers may hold the pipe open. */
+const STDERR_DRAIN_MS = 250;
+
+/** Runs `then` once the ended browser's stderr has been read to its end, or after a short wait. */
+function whenStderrRead(browser: ChildProcess, then: () => void): void {
+  // A process's end can be reported before the last of its output is read.
+  const stream = browser.stderr;
+  if (!stream || stream.destroyed) return then();
+  const timer = setTimeout(() => {
+    stream.off("close", onClose);
+    then();
+  }, STDERR_DRAIN_MS);
+  const onClose = () => {
+    clearTimeout(timer);
+    then();
+  };
+  stream.once("close", onClose);
+}
+
 /** How long a new window may take to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
@@ -236,7 +255,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     exitPromise = new Promise<void>((resolve) => {
       browser.once("exit", (code, signal) => {
         exited = true;
-        if (!closing) log("error", unexpectedEndMessage(code, signal, stderrTail));
+        if (!closing) whenStderrRead(browser, () => log("error", unexpectedEndMessage(code, signal, stderrTail)));
         for (const awaited of [...awaitedTargets.values()]) awaited.reject(new Error("Chromium ended before it opened the window."));
         for (const window of windows.values()) window.markDestroyed();
         announceAllClosed();
