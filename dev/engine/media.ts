@@ -211,8 +211,8 @@ export const thumbnailSeconds = (media: Pick<ProbedMedia, "kind" | "durationMs">
  * The decoder's threads for a thumbnail. A thumbnail decodes at most a second of frames, and
  * FFmpeg's default of a frame thread per core holds the first picture back until that many
  * frames are under way: on 15 cores, eight gave a 1080p clip's thumbnail 50–90 ms sooner
- * and a 4K one 100–200 ms, and were no slower at 4K and 60 frames a second, where four
- * were. Frame-threaded decoding gives the same picture whatever the count.
+ * and a 4K one 100–200 ms, and were no slower than the default at 4K and 60 frames a
+ * second, where four were. Frame-threaded decoding gives the same picture whatever the count.
  */
 const THUMBNAIL_DECODE_THREADS = ["-threads", "8"];
 
