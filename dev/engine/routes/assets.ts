@@ -87,8 +87,8 @@ export function nameFromWords(words: string, fallback: string, extension: string
 }
 
 /** Adds a file the engine made to the library and answers its record, as the library lists it. */
-export async function addGeneratedFile(context: EngineContext, file: { id: string; path: string; name: string }): Promise<LibraryAsset> {
-  return record(context, await addFile(context, { ...file, origin: "generated", owned: true }));
+export async function addGeneratedFile(context: EngineContext, file: { id: string; path: string; name: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<LibraryAsset> {
+  return record(context, await addFile(context, { ...file, origin: "generated", owned: true }, expected));
 }
 
 function uploadRemedyPath(context: EngineContext, asked: string): string {

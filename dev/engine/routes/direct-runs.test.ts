@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { editRunAnswer, icLoraRunAnswer, imageRunAnswer, videoRunAnswer } from "../../../shared/engine-records/index.ts";
+import { makeThumbnail, mediaPrograms, probeMedia } from "../media.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The single-call runs over HTTP: real renders of the asked size, rate and length held
@@ -60,6 +61,20 @@ describe("runs", RENDERS, () => {
     const listed = await get("/api/assets?q=lanterns");
     expect((listed.items as Json[]).map((asset) => asset.name).sort()).toEqual(["Two lanterns 1.png", "Two lanterns 2.png"]);
     expect((listed.items as Json[]).map((asset) => asset.path).sort()).toEqual([...(images.body.image_paths as string[])].sort());
+  });
+
+  test("each output's thumbnail is the picture the library takes of the file itself: a long video's, a short one's and a still's", async () => {
+    const scratch = mkdtempSync(path.join(engine.dataDir, "thumbnails-here-"));
+    const long = (await call("POST", "/api/generate", video({ prompt: "A long gull", duration: 4 }))).body.video_path as string;
+    const short = (await call("POST", "/api/generate", video({ prompt: "A short gull", duration: 1 }))).body.video_path as string;
+    const [still] = (await call("POST", "/api/generate-image", { prompt: "A gull still", width: 256, height: 256, numSteps: 2, numImages: 1, strength: 1 })).body.image_paths as string[];
+    for (const [i, file] of [long, short, still].entries()) {
+      const asset = (await get(`/api/assets/${path.parse(file).name}`)) as Json;
+      const expected = path.join(scratch, `${i}.jpg`);
+      await makeThumbnail(mediaPrograms(), file, (await probeMedia(mediaPrograms(), file))!, expected);
+      expect(asset.thumbnail_path).not.toBe("");
+      expect(readFileSync(asset.thumbnail_path).equals(readFileSync(expected))).toBe(true);
+    }
   });
 
   test("a video run is held until it ends and answers the file of the asked size, rate and length, under the data folder", async () => {

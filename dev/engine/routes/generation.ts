@@ -76,10 +76,12 @@ function outputsFolder(context: EngineContext): string {
  * A finished output joins the library under the words of its prompt: the page also saves
  * it into its project, and the library still shows every medium the studio made.
  */
-function addOutput(context: EngineContext, file: string, prompt: string, index: number, count: number): Promise<LibraryAsset> {
+function addOutput(context: EngineContext, plan: RunPlan, file: string, index: number): Promise<LibraryAsset> {
   const extension = path.extname(file).slice(1);
-  const name = nameFromWords(count > 1 ? `${prompt} ${index + 1}` : prompt, path.basename(file, path.extname(file)), extension);
-  return addGeneratedFile(context, { id: path.basename(file, path.extname(file)), path: file, name });
+  const name = nameFromWords(plan.renders.length > 1 ? `${plan.prompt} ${index + 1}` : plan.prompt, path.basename(file, path.extname(file)), extension);
+  // The run knows what it rendered, so the thumbnail is made while the file is probed.
+  const expected = { kind: plan.kind, ...(plan.video ? { durationMs: plan.video.seconds * 1000 } : {}) };
+  return addGeneratedFile(context, { id: path.basename(file, path.extname(file)), path: file, name }, expected);
 }
 
 interface RenderStep {
@@ -139,7 +141,7 @@ function runWork(context: EngineContext, plan: RunPlan): GenerationWork {
         signal: control.signal,
         onProgress: (share) => inference(base + ((1 - base) * (index + share)) / plan.renders.length, steps === null ? null : index),
       });
-      outputs.push(await addOutput(context, render.out, plan.prompt, index, plan.renders.length));
+      outputs.push(await addOutput(context, plan, render.out, index));
     }
     control.setStep({ phase: "decoding", progress: 95, currentStep: steps, totalSteps: steps });
     await control.pause(PHASE_MS);

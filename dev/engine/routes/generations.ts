@@ -289,7 +289,9 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
         await renderPattern(context.media, { out, width, height, fps, frames, lines, audioPath, startFramePath: plan.startFrame?.path ?? null, endFramePath: plan.endFrame?.path ?? null, cameraMove: plan.cameraMove ?? null, signal: control.signal, onProgress });
       }
       control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
-      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      // The run knows what it rendered, so the thumbnail is made while the file is probed.
+      const expected = { kind: "video" as const, durationMs: (frames / fps) * 1000 };
+      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true }, expected);
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       for (const free of release) free();
