@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import type { ProjectAsset, Track } from "../../platform/projects/project-schema.ts";
+import { writeText } from "../../ui/write-text.ts";
 import { textEntranceScale } from "./text-overlays.ts";
 import {
   clipPictureStyle,
@@ -420,7 +421,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   };
 
   const writeTimecode = (t: number) => {
-    if (elements.timecode) elements.timecode.textContent = formatTimecode(t, inputs().fps);
+    if (elements.timecode) writeText(elements.timecode, formatTimecode(t, inputs().fps));
   };
 
   /** What the picture shows at t, applied to the elements. */

@@ -68,6 +68,7 @@ import type { TimelinePanelProps } from "./timeline-panel-props.ts";
 import { useGapGeneration } from "./use-gap-generation.ts";
 import { useWindowDrag } from "./use-window-drag.ts";
 import { DRAWN_WORK_WAIT_MS, whenIdle } from "../../../ui/when-idle.ts";
+import { writeText } from "../../../ui/write-text.ts";
 import "./timeline-panel.css";
 import "./timeline-items.css";
 import "./timeline-bottom-bar.css";
@@ -243,11 +244,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
     const x = time * view.current.pps;
     if (rulerPlayhead.current) rulerPlayhead.current.style.transform = `translateX(${x}px)`;
     if (trackPlayhead.current) trackPlayhead.current.style.transform = `translateX(${x - area.current.scrollLeft}px)`;
-    const text = timecodeText.current;
-    if (text) {
-      const shown = formatTimecode(time, view.current.fps);
-      if (text.textContent !== shown) text.textContent = shown;
-    }
+    if (timecodeText.current) writeText(timecodeText.current, formatTimecode(time, view.current.fps));
   }, []);
 
   /** The visible stretch in seconds, or null before the track area is measured. */

@@ -1,4 +1,5 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from "react";
+import { writeText } from "../../../ui/write-text.ts";
 import { formatTimecode } from "../editor-formats.ts";
 import type { DraggedMarker } from "../editor-page-operations.ts";
 import { rulerTicks, typedTimecodeTime } from "./timeline-geometry.ts";
@@ -93,7 +94,7 @@ export const TimecodeBox = memo(function TimecodeBox({ fps, textRef, readTime, m
           data-testid="timeline-timecode"
           ref={(element) => {
             textRef.current = element;
-            if (element) element.textContent = formatTimecode(readTime(), fps);
+            if (element) writeText(element, formatTimecode(readTime(), fps));
           }}
         />
       </button>
