@@ -75,11 +75,13 @@ async function decodedThroughFile(programs: MediaPrograms, file: string, args: s
 export async function decodeMono(programs: MediaPrograms, file: string, options: DecodeOptions = {}): Promise<Float32Array> {
   const sampleRate = options.sampleRate ?? ANALYSIS_SAMPLE_RATE;
   await refuseOverlongSound(programs, file);
-  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le", "pipe:1"];
-  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(sampleRate, 4), options.signal);
-  // Copy into an aligned buffer: a concatenated Buffer may start at an odd offset.
-  const samples = new Float32Array(Math.floor(bytes.length / 4));
-  new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 4));
+  const args = ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(sampleRate), "-f", "f32le"];
+  const bytes = await decodedThroughFile(programs, file, args, wholeDecodeBytes(sampleRate, 4), options.signal);
+  const count = Math.floor(bytes.length / 4);
+  // Read in place where the bytes start on a sample's boundary (a file read whole does).
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
+  const samples = new Float32Array(count);
+  new Uint8Array(samples.buffer).set(bytes.subarray(0, count * 4));
   return samples;
 }
 
