@@ -236,6 +236,20 @@ describe("a long list", () => {
     expect(cardsAtCommit[1]).toBeGreaterThan(4);
   });
 
+  test("the first draw holds the rows in view alone; the rows beside them follow once the page is idle", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    try {
+      mount(many(200));
+      // Cards 149 by 83.8 pixels, 6 apart, two to a row: seven rows reach into 600 pixels.
+      expect(shownIds()).toEqual(Array.from({ length: 14 }, (_unused, i) => `a${i}`));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+      expect(shownIds()).toEqual(Array.from({ length: 20 }, (_unused, i) => `a${i}`));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test("the list view draws a few rows too, and a filter switch redraws only what it shows", () => {
     mount([...many(300), makeAsset("tone", { type: "audio", path: "/m/tone.wav" })]);
     fireEvent.click(screen.getByRole("button", { name: "List view" }));

@@ -2,6 +2,7 @@ import { ArrowDown, ArrowUp, FolderPlus, LayoutGrid, List, Upload } from "lucide
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type Ref, type RefObject } from "react";
 import { ProductButton, Text, Tooltip } from "../../../ui/index.ts";
+import { DRAWN_WORK_WAIT_MS, whenIdle } from "../../../ui/when-idle.ts";
 import { newBinId } from "../../../platform/projects/project-record.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
@@ -162,6 +163,10 @@ const AssetCardsList = memo(function AssetCardsList(props: AssetCardsListProps) 
     const element = scrollElement();
     return { width: element?.clientWidth ?? 0, height: element?.clientHeight ?? 0 };
   });
+  // The first draw holds the rows in view alone; the rows beside them follow once the page
+  // is idle, so opening a large project's editor lays out and paints only the cards seen.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => whenIdle(() => setOverscan(OVERSCAN_ROWS), DRAWN_WORK_WAIT_MS), []);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: scrollElement,
@@ -169,7 +174,7 @@ const AssetCardsList = memo(function AssetCardsList(props: AssetCardsListProps) 
     estimateSize: () => layout.cardHeight,
     gap: layout.gap,
     paddingStart: layout.top,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     rangeExtractor,
   });
   // Rows are never measured: their height comes from the layout, and follows its changes.
