@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import type { Clip, ProjectAsset, Track } from "../../platform/projects/project-schema.ts";
 import { useCurrentEditorStore, useEditorStore } from "./editor-react.tsx";
-import { clipAsset, clipMediaPath } from "./editor-model.ts";
+import { clipAsset, clipMediaPath, clipMediaPathIn } from "./editor-model.ts";
 import { selectAssets, selectCurrentTime, selectIsPlaying, selectShuttleSpeed, selectTimelineClips, selectTracks } from "./editor-selectors.ts";
 import type { EditorStore } from "./editor-store.ts";
 import { clipAudioSource, holdReversedCopies } from "../../platform/media/media-decode.ts";
@@ -94,8 +94,10 @@ export function planAudioClips(
     if (!isAudioClip(clip)) continue;
     const track = tracks[clip.trackIndex];
     if (track?.enabled === false) continue;
+    // The window first: finding a clip's file looks through the assets, and most clips lie outside it.
+    if (!clipOverlapsWindow(clip, t, window.keepBehind, window.keepAhead)) continue;
     const path = clipMediaPath(assets, clip);
-    if (!path || !clipOverlapsWindow(clip, t, window.keepBehind, window.keepAhead)) continue;
+    if (!path) continue;
     planned.push({
       clip,
       path,
@@ -110,9 +112,15 @@ export function planAudioClips(
 /** The paths of the reversed audio clips that may play, whose reversed copies must stay. */
 export function reversedAudioPaths(clips: readonly Clip[], tracks: readonly Track[], assets: readonly ProjectAsset[]): Set<string> {
   const paths = new Set<string>();
+  // Made at the first reversed clip: the assets are looked through once, not once per clip.
+  let assetsById: Map<string, ProjectAsset> | null = null;
   for (const clip of clips) {
     if (!isAudioClip(clip) || !clip.reversed || tracks[clip.trackIndex]?.enabled === false) continue;
-    const path = clipMediaPath(assets, clip);
+    if (!assetsById) {
+      assetsById = new Map();
+      for (const asset of assets) if (!assetsById.has(asset.id)) assetsById.set(asset.id, asset);
+    }
+    const path = clipMediaPathIn(clip.assetId !== null ? assetsById.get(clip.assetId) : undefined, clip);
     if (path) paths.add(path);
   }
   return paths;
