@@ -28,10 +28,18 @@ export const selectTimelineSubtitles = (state: EditorState): readonly Subtitle[]
 export const selectTimelineFps = (state: EditorState): number => selectActiveTimeline(state)?.fps ?? DEFAULT_FPS;
 export const selectTimelineAspectRatio = (state: EditorState): string => selectActiveTimeline(state)?.aspectRatio ?? DEFAULT_ASPECT_RATIO;
 
+// Several panels each follow the duration; a list of clips is never changed in place, so its end is found once.
+const clipListEnds = new WeakMap<readonly Clip[], number>();
+
 /** The end of the active timeline's last clip, at least 30 seconds. */
 export function selectTotalDuration(state: EditorState): number {
-  let end = MIN_TIMELINE_DURATION;
-  for (const clip of selectTimelineClips(state)) end = Math.max(end, clipEnd(clip));
+  const clips = selectTimelineClips(state);
+  let end = clipListEnds.get(clips);
+  if (end === undefined) {
+    end = MIN_TIMELINE_DURATION;
+    for (const clip of clips) end = Math.max(end, clipEnd(clip));
+    clipListEnds.set(clips, end);
+  }
   return end;
 }
 
