@@ -61,13 +61,18 @@ const OPEN_AND_WATCH = `(name) => new Promise((resolve) => {
   document.querySelector('button[aria-label="Open ' + name + '"]').click();
 })`;
 
-/** A fresh page each time, so the editor's store is built, not found in the cache. */
+// The Projects page still takes answers to its own requests in the moments after its cards
+// show: a click among them timed their renders too, on whichever side they happened to meet.
+const SETTLED = `() => new Promise((resolve) => setTimeout(() => requestIdleCallback(() => resolve(null), { timeout: 2000 }), 300))`;
+
+/** A fresh page each time, so the editor's store is built, not found in the cache; the click comes once the page has settled. */
 async function openTime(name: string): Promise<number> {
   const current = studio!.page;
   await current.reload();
   await phase(current, "ready");
   await openHash(current, "/projects?page=edit");
   await current.getByRole("button", { name: `Open ${name}` }).waitFor({ timeout: 60_000 });
+  await current.evaluate(`(${SETTLED})()`);
   return current.evaluate(`(${OPEN_AND_WATCH})(${JSON.stringify(name)})`) as Promise<number>;
 }
 
@@ -77,7 +82,13 @@ export const projectEditorOpen: Benchmark = {
   reference: "open an empty project's editor",
   runs: 5,
   goal: { max: 1500, maxRatio: 2, text: "< 1500 ms and at most 2x the empty project" },
-  setup: () => start(),
+  async setup() {
+    await start();
+    // The first open compiles the editor's code (some 200 ms more): one untimed open of each
+    // side keeps it out of the large side's first figure, which always came first.
+    await openTime("Harbour (large)");
+    await openTime("Harbour (empty)");
+  },
   teardown: stop,
   measure: () => openTime("Harbour (large)"),
   measureReference: () => openTime("Harbour (empty)"),
