@@ -105,3 +105,37 @@ test.each([
 ])("after a guess of %d s, a start seen to take %d s gives %d s", (previous, seen, next) => {
   expect(learnStartDelay(previous, seen)).toBeCloseTo(next, 9);
 });
+
+test("while playing, a clip of a file just played takes the element that played it, kept for it with its file, and is placed at its own first sample; an element no clip is due to take is let go", () => {
+  const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" }), makeAsset("two", { type: "audio", path: "/media/two.wav" })];
+  const clips = [
+    makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 2 }),
+    makeClip("b", { type: "audio", assetId: "two", trackIndex: 3, startTime: 2, duration: 2 }),
+    makeClip("c", { type: "audio", assetId: "one", trackIndex: 3, startTime: 8, duration: 2, trimStart: 3 }),
+    makeClip("d", { type: "audio", assetId: "two", trackIndex: 3, startTime: 30, duration: 2 }),
+  ];
+  const store = createEditorStore(stateOf([makeTimeline("t", clips)], assets));
+  bindEditorActions(store).play();
+  const clock = { current: 0 };
+  const player = createTimelineAudioPlayer(store, clock);
+  const frame = (t: number) => {
+    clock.current = t;
+    player.playFrame(t * 1000);
+  };
+  frame(0);
+  const [one, two] = [bySource("/media/one.wav"), bySource("/media/two.wav")];
+  one.position = 1.9;
+  // "a" leaves the window at 2.5 s, "c" (of the same file) enters it at 3 s and plays from that element.
+  frame(2.6);
+  expect([one.paused, one.element.getAttribute("src")]).toEqual([true, fileUrl("/media/one.wav")]);
+  frame(3.1);
+  expect(made).toHaveLength(2);
+  frame(5.1);
+  expect([one.paused, one.position]).toEqual([true, 3]);
+  // "b" left at 4.5 s and its file's next clip is 26 s on: its element is let go.
+  expect(two.element.hasAttribute("src")).toBe(false);
+  frame(8);
+  expect([one.paused, one.position]).toEqual([false, 3]);
+  player.dispose();
+  expect(one.element.hasAttribute("src")).toBe(false);
+});

@@ -47,6 +47,15 @@ export const AUDIO_START_DELAY_MAX = 0.3;
  * long after it was asked for.
  */
 export const AUDIO_START_SETTLE_MS = 250;
+/**
+ * While playing, an element whose clip left the window is kept, paused with its file,
+ * when a clip of the same file is due within this much past the window: that clip then
+ * takes it instead of a new element, which would read the file again and whose first
+ * seek would wait on that read (at 1080p those reads cost the playing video frames).
+ */
+export const AUDIO_SPARE_AHEAD = 2;
+/** At most this many such elements are kept. */
+export const AUDIO_SPARE_LIMIT = 4;
 
 /** The next guess of the start delay after one start was seen to take `seen` seconds. */
 export function learnStartDelay(previous: number, seen: number): number {
@@ -129,6 +138,8 @@ export function reversedAudioPaths(clips: readonly Clip[], tracks: readonly Trac
 interface AudioEntry {
   element: HTMLAudioElement;
   key: string;
+  /** The address the element was given. */
+  url: string;
   playing: boolean;
   waiting: boolean;
   lastRetry: number | null;
@@ -164,6 +175,10 @@ const normalSpeed = (shuttleSpeed: number) => shuttleSpeed === 0 || shuttleSpeed
 /** The element side of the timeline's sound, over one store and one playhead holder. */
 export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: PlaybackTimeRef) {
   const entries = new Map<string, AudioEntry>();
+  /** Paused elements that still hold their file, in the order their clips let them go. */
+  let spares: { element: HTMLAudioElement; key: string; url: string }[] = [];
+  /** The entry each element plays for now, for its error listener. */
+  const entryOf = new WeakMap<HTMLAudioElement, AudioEntry>();
   let startDelay = AUDIO_START_DELAY_GUESS;
 
   /** Tells an element to play from where it stands and notes when, to learn how long it takes to sound. */
@@ -189,18 +204,36 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     return true;
   };
 
-  const unload = (entry: AudioEntry) => {
-    entry.element.pause();
-    entry.element.removeAttribute("src");
-    entry.element.load();
+  const unloadElement = (element: HTMLAudioElement) => {
+    element.pause();
+    element.removeAttribute("src");
+    element.load();
   };
+  const unload = (entry: AudioEntry) => unloadElement(entry.element);
 
-  const dropUnwanted = (wanted: ReadonlySet<string>) => {
+  /** Lets go of the elements of clips not wanted, keeping those whose file is in `due` (plain files only) as spares. */
+  const dropUnwanted = (wanted: ReadonlySet<string>, due: ReadonlySet<string> = new Set()) => {
     for (const [id, entry] of entries) {
       if (wanted.has(id)) continue;
-      unload(entry);
       entries.delete(id);
+      entryOf.delete(entry.element);
+      if (entry.element.error) unload(entry);
+      else {
+        entry.element.pause();
+        spares.push({ element: entry.element, key: entry.key, url: entry.url });
+      }
     }
+    const kept = spares.filter((spare, i) => due.has(spare.key) && spares.length - i <= AUDIO_SPARE_LIMIT);
+    for (const spare of spares) if (!kept.includes(spare)) unloadElement(spare.element);
+    spares = kept;
+  };
+
+  /** A kept element holding this source, taken out of the spares. */
+  const takeSpare = (source: { key: string; url: string }): HTMLAudioElement | null => {
+    const index = spares.findIndex((spare) => spare.key === source.key && spare.url === source.url);
+    if (index < 0) return null;
+    const [spare] = spares.splice(index, 1);
+    return spare.element;
   };
 
   /** The clip's element with this source, made or switched as needed; true when the source switched. */
@@ -208,20 +241,25 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     let entry = entries.get(clipId);
     let switched = false;
     if (!entry) {
-      const element = document.createElement("audio");
+      const spare = takeSpare(source);
+      const element = spare ?? document.createElement("audio");
       element.preload = preload;
-      entry = { element, key: source.key, playing: false, waiting: false, lastRetry: null, reportedError: false, started: null, placed: false };
-      const made = entry;
-      element.addEventListener("error", () => {
-        if (made.reportedError) return;
-        made.reportedError = true;
-        rendererLogger.warn(`Timeline audio could not load ${made.key}: ${element.error?.message || `error ${element.error?.code ?? "unknown"}`}`);
-      });
-      element.src = source.url;
+      entry = { element, key: source.key, url: source.url, playing: false, waiting: false, lastRetry: null, reportedError: false, started: null, placed: false };
+      entryOf.set(element, entry);
+      if (!spare) {
+        element.addEventListener("error", () => {
+          const made = entryOf.get(element);
+          if (!made || made.reportedError) return;
+          made.reportedError = true;
+          rendererLogger.warn(`Timeline audio could not load ${made.key}: ${element.error?.message || `error ${element.error?.code ?? "unknown"}`}`);
+        });
+        element.src = source.url;
+      }
       entries.set(clipId, entry);
     } else if (entry.key !== source.key) {
       entry.element.src = source.url;
       entry.key = source.key;
+      entry.url = source.url;
       entry.playing = false;
       entry.reportedError = false;
       entry.placed = false;
@@ -242,8 +280,15 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
   const playFrame = (now: number) => {
     const current = state();
     const b = playbackTimeRef.current;
-    const planned = planAudioClips(selectTimelineClips(current), selectTracks(current), selectAssets(current), b, PLAYING_AUDIO_WINDOW);
-    dropUnwanted(new Set(planned.map((p) => p.clip.id)));
+    const clips = selectTimelineClips(current);
+    const tracks = selectTracks(current);
+    const assets = selectAssets(current);
+    const reach = planAudioClips(clips, tracks, assets, b, { ...PLAYING_AUDIO_WINDOW, keepAhead: AUDIO_KEEP_AHEAD + AUDIO_SPARE_AHEAD });
+    const planned = reach.filter((p) => clipOverlapsWindow(p.clip, b, AUDIO_KEEP_BEHIND, AUDIO_KEEP_AHEAD));
+    const wanted = new Set(planned.map((p) => p.clip.id));
+    // Clips still to get an element, in the window or due soon after it.
+    const due = reach.filter((p) => !p.clip.reversed && !(wanted.has(p.clip.id) && entries.has(p.clip.id)));
+    dropUnwanted(wanted, new Set(due.map((p) => p.path)));
     const lead = normalSpeed(selectShuttleSpeed(current)) ? startDelay : 0;
     const startsSoon = (p: PlannedAudioClip) => !p.underPlayhead && p.loadsAhead && p.clip.startTime > b && p.clip.startTime - b <= lead;
     const judged = new Set<string>();
@@ -358,7 +403,9 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
 
   const dispose = () => {
     for (const entry of entries.values()) unload(entry);
+    for (const spare of spares) unloadElement(spare.element);
     entries.clear();
+    spares = [];
   };
 
   return { playFrame, placePaused, pauseAll, dispose, elementCount: () => entries.size };
