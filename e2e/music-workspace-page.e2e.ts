@@ -169,6 +169,15 @@ test("a sound uploaded in the Sounds drawer is placed on a new lane", async () =
   // Dragged onto a lane, the sound becomes a clip of that lane.
   const target = (await lanesOf())[0];
   const row = page.locator(`[data-workspace-row="t:${target.id}"] .music-row-body`);
+  // Placing the sound may have scrolled the lanes. The row is brought to the middle of the lane
+  // area by that area's own scroll: scrolled into view by the pointer's own means, its top could
+  // lie under the sticky ruler, and the page's outer boxes could be scrolled too.
+  await row.evaluate((element) => {
+    const area = element.closest<HTMLElement>('[data-testid="music-scroller"]');
+    if (!area) return;
+    const [box, view] = [element.getBoundingClientRect(), area.getBoundingClientRect()];
+    area.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
+  });
   await drawer.locator('[data-sound="kick"]').dragTo(row, { targetPosition: { x: 60, y: 8 } });
   await idle();
   await expect.poll(async () => (await lanesOf()).find((lane) => lane.id === target.id)?.clips.length, { timeout: 20_000 }).toBe(target.clips.length + 1);
