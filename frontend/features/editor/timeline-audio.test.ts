@@ -39,13 +39,9 @@ afterEach(() => vi.restoreAllMocks());
 
 const bySource = (path: string) => made.find((fake) => fake.element.src === fileUrl(path))!;
 
-test("a clip's element starts the learned start delay before its cut, so its sound is heard from the cut", () => {
-  const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" }), makeAsset("two", { type: "audio", path: "/media/two.wav" })];
-  const clips = [
-    makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 2 }),
-    makeClip("b", { type: "audio", assetId: "two", trackIndex: 3, startTime: 2, duration: 2, trimStart: 1 }),
-  ];
-  const store = createEditorStore(stateOf([makeTimeline("t", clips)], assets));
+/** A sound player over a playing store of this state, and a step of its clock to `t` seconds. */
+function playing(state: ReturnType<typeof stateOf>) {
+  const store = createEditorStore(state);
   bindEditorActions(store).play();
   const clock = { current: 0 };
   const player = createTimelineAudioPlayer(store, clock);
@@ -53,6 +49,16 @@ test("a clip's element starts the learned start delay before its cut, so its sou
     clock.current = t;
     player.playFrame(t * 1000);
   };
+  return { player, frame };
+}
+
+test("a clip's element starts the learned start delay before its cut, so its sound is heard from the cut", () => {
+  const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" }), makeAsset("two", { type: "audio", path: "/media/two.wav" })];
+  const clips = [
+    makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 2 }),
+    makeClip("b", { type: "audio", assetId: "two", trackIndex: 3, startTime: 2, duration: 2, trimStart: 1 }),
+  ];
+  const { player, frame } = playing(stateOf([makeTimeline("t", clips)], assets));
 
   frame(0);
   const [one, two] = [bySource("/media/one.wav"), bySource("/media/two.wav")];
@@ -75,14 +81,7 @@ test("a clip's element starts the learned start delay before its cut, so its sou
 
 test("a start that stalls past the allowed drift is set right once when it settles, ahead by the start delay; later drifts below the limit are left alone", () => {
   const assets = [makeAsset("one", { type: "audio", path: "/media/one.wav" })];
-  const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 8 })])], assets));
-  bindEditorActions(store).play();
-  const clock = { current: 0 };
-  const player = createTimelineAudioPlayer(store, clock);
-  const frame = (t: number) => {
-    clock.current = t;
-    player.playFrame(t * 1000);
-  };
+  const { player, frame } = playing(stateOf([makeTimeline("t", [makeClip("a", { type: "audio", assetId: "one", trackIndex: 3, startTime: 0, duration: 8 })])], assets));
   frame(0);
   const one = bySource("/media/one.wav");
   frame(0.2);
@@ -114,14 +113,7 @@ test("while playing, a clip of a file just played takes the element that played 
     makeClip("c", { type: "audio", assetId: "one", trackIndex: 3, startTime: 8, duration: 2, trimStart: 3 }),
     makeClip("d", { type: "audio", assetId: "two", trackIndex: 3, startTime: 30, duration: 2 }),
   ];
-  const store = createEditorStore(stateOf([makeTimeline("t", clips)], assets));
-  bindEditorActions(store).play();
-  const clock = { current: 0 };
-  const player = createTimelineAudioPlayer(store, clock);
-  const frame = (t: number) => {
-    clock.current = t;
-    player.playFrame(t * 1000);
-  };
+  const { player, frame } = playing(stateOf([makeTimeline("t", clips)], assets));
   frame(0);
   const [one, two] = [bySource("/media/one.wav"), bySource("/media/two.wav")];
   one.position = 1.9;

@@ -283,8 +283,8 @@ export function createTimelineAudioPlayer(store: EditorStore, playbackTimeRef: P
     const clips = selectTimelineClips(current);
     const tracks = selectTracks(current);
     const assets = selectAssets(current);
-    const reach = planAudioClips(clips, tracks, assets, b, { ...PLAYING_AUDIO_WINDOW, keepAhead: AUDIO_KEEP_AHEAD + AUDIO_SPARE_AHEAD });
-    const planned = reach.filter((p) => clipOverlapsWindow(p.clip, b, AUDIO_KEEP_BEHIND, AUDIO_KEEP_AHEAD));
+    const reach = planAudioClips(clips, tracks, assets, b, { ...PLAYING_AUDIO_WINDOW, keepAhead: PLAYING_AUDIO_WINDOW.keepAhead + AUDIO_SPARE_AHEAD });
+    const planned = reach.filter((p) => clipOverlapsWindow(p.clip, b, PLAYING_AUDIO_WINDOW.keepBehind, PLAYING_AUDIO_WINDOW.keepAhead));
     const wanted = new Set(planned.map((p) => p.clip.id));
     // Clips still to get an element, in the window or due soon after it.
     const due = reach.filter((p) => !p.clip.reversed && !(wanted.has(p.clip.id) && entries.has(p.clip.id)));
