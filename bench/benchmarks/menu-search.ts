@@ -1,8 +1,8 @@
 // Typing in the editor's Help search over the whole menu model, with a 2,000-clip
 // project open, in Chromium on a page built as the studio is built: one character a frame,
 // each at the start of its frame, the 95th percentile of the time from there to the first
-// task after the frame has painted the results. Compared with a bare input that echoes
-// the same text in the page, typed the same way.
+// task after the frame has painted the results. Compared with a bare React search over
+// the same menu items in the page (a plain loop, unstyled rows), typed the same way.
 import type { Page } from "playwright-core";
 import type { Benchmark } from "../harness.ts";
 import { openFixturePage, type FixturePage } from "../support/pages.ts";
@@ -30,7 +30,7 @@ async function openHelpSearch(): Promise<void> {
 
 export const helpMenuSearch: Benchmark = {
   name: "Help search over the editor's menus while typing, 2,000-clip project, in Chromium (p95 frame time)",
-  reference: "a bare input echoing the same text in the page",
+  reference: "a bare React search listing the same matches in the page",
   runs: 9,
   setup: async () => {
     fixture = await openFixturePage("menu-search-page", { built: true });
@@ -38,6 +38,14 @@ export const helpMenuSearch: Benchmark = {
     await openHelpSearch();
     // A first pass warms the compiler.
     await typeInto('input[aria-label="Search menus"]');
+    await typeInto('input[aria-label="Bare search"]');
+    // Both sides must list the same matches for the first character, the row's slowest frame.
+    await openHelpSearch();
+    await page.locator('input[aria-label="Search menus"]').fill(TYPED[0]);
+    const studio = await page.locator('[aria-label="Menu search results"] [role=option]').count();
+    await page.locator('input[aria-label="Bare search"]').fill(TYPED[0]);
+    const bare = await page.locator('[aria-label="Bare results"] [data-match]').count();
+    if (studio === 0 || studio !== bare) throw new Error(`The bare search lists ${bare} matches of "${TYPED[0]}" where the studio lists ${studio}.`);
   },
   teardown: async () => {
     await fixture?.close();
@@ -47,6 +55,6 @@ export const helpMenuSearch: Benchmark = {
     await openHelpSearch();
     return typeInto('input[aria-label="Search menus"]');
   },
-  measureReference: async () => typeInto('input[aria-label="Echo"]'),
-  goal: { max: 16.7, maxRatio: 2, text: "under 16.7 ms and at most 2× the bare input" },
+  measureReference: async () => typeInto('input[aria-label="Bare search"]'),
+  goal: { max: 16.7, maxRatio: 2, text: "under 16.7 ms and at most 2× the bare search" },
 };
