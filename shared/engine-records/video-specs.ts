@@ -6,8 +6,7 @@ import { z } from "zod";
 
 const text = z.string();
 
-export type BudgetMode = "standard" | "reckless";
-export type FitTier = "tight" | "over" | "unmeasured";
+export { dropReasonRunnable, fitTierOfReason, type BudgetMode, type FitTier } from "./fit-tier.ts";
 
 /** How much memory a cell needs against what the machine has. */
 export const memoryFitReadout = z.looseObject({
@@ -128,15 +127,3 @@ export const editPreflightAnswer = z.looseObject({
 });
 export type EditPreflightAnswer = z.output<typeof editPreflightAnswer>;
 
-/** The tier of a drop reason: over the memory budget, not measured on this hardware, or none (never offered). */
-export function fitTierOfReason(reason: string | null | undefined): "over" | "unmeasured" | null {
-  if (reason === "stream_over" || reason === "ram_shortfall") return "over";
-  if (reason === "unsupported") return "unmeasured";
-  return null;
-}
-
-/** Whether a dropped cell may still run: unmeasured ones always, over-budget ones only in "reckless" mode. */
-export function dropReasonRunnable(reason: string | null | undefined, mode: BudgetMode): boolean {
-  const tier = fitTierOfReason(reason);
-  return tier === "unmeasured" || (tier === "over" && mode === "reckless");
-}

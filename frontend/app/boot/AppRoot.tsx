@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import {
-  backendApi,
-  rendererLogger,
-  requiredModelInstallLines,
-  useBackendHealth,
-  type BackendApi,
-  type InstallLine,
-} from "../../platform/engine/index.ts";
+// The engine client's modules one by one, not its index: the index also brings every
+// record schema of the engine's answers, and with them zod, into the first load.
+import { backendApi, type BackendApi } from "../../platform/engine/backend-api.ts";
+import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
+import { requiredModelInstallLines, type InstallLine } from "../../platform/engine/model-catalog.ts";
+import { useBackendHealth } from "../../platform/engine/backend-health.ts";
 import { QueryProvider } from "../../platform/engine/query-provider.tsx";
 import { ThemeRoot } from "../../ui/ThemeRoot.tsx";
 import { AppRouter, lazyComponent } from "../routes/index.ts";

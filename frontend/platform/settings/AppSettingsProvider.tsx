@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { backendApi, useBackendHealth, type BackendApi } from "../engine/index.ts";
+import { backendApi, type BackendApi } from "../engine/backend-api.ts";
+import { useBackendHealth } from "../engine/backend-health.ts";
 import { callHost } from "../desktop/host.ts";
 import {
   ASSISTANT_SELECTION_POLL_MS,

@@ -2,10 +2,10 @@
 // them: cleaning the engine's answer, the repair warnings, remote exposure,
 // budget mode; the per-option memory fit texts and verdicts are in memory-fit.ts.
 
-import type { BudgetMode } from "../../../shared/engine-records/index.ts";
+import type { BudgetMode } from "../../../shared/engine-records/fit-tier.ts";
 
-export type { BudgetMode, FitTier } from "../../../shared/engine-records/index.ts";
-export { dropReasonRunnable, fitTierOfReason } from "../../../shared/engine-records/index.ts";
+export type { BudgetMode, FitTier } from "../../../shared/engine-records/fit-tier.ts";
+export { dropReasonRunnable, fitTierOfReason } from "../../../shared/engine-records/fit-tier.ts";
 export type RemoteExposure = "off" | "lan";
 
 export interface AppSettings {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { backendApi, type BackendApi } from "../engine/index.ts";
+import { backendApi, type BackendApi } from "../engine/backend-api.ts";
 import { REMOTE_STATUS_RETRY_MS, REMOTE_STATUS_SERVING_MS, type RemoteStatus } from "./app-settings-model.ts";
 
 export interface RemoteStatusView {

@@ -3,7 +3,7 @@ import type { z } from "zod";
 import { firstRunState as firstRunStateSchema, runtimeSnapshot as runtimeSnapshotSchema, type FirstRunState, type RuntimeSnapshot } from "../../../../desktop/bridge/contract/engine-runtime.ts";
 import { systemCheckReport as systemCheckReportSchema, type SystemCheckReport } from "../../../../desktop/bridge/contract/system-check.ts";
 import { errorInWords } from "../../../../shared/field-words.ts";
-import { rendererLogger } from "../../../platform/engine/index.ts";
+import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { systemCheckGate } from "../steps.ts";
 import { runtimeGateState, type GateState, type RequiredGate } from "../../../platform/readiness/boot-screen.ts";
 import { callHost, errorText, onHostEvent } from "../../../platform/desktop/host.ts";

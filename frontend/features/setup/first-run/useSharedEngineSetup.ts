@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rendererLogger } from "../../../platform/engine/index.ts";
+import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { parsePythonSetupProgress, SHARED_ENGINE_STATUS_TEXTS, type SharedEngineSnapshot, type PythonSetupProgress } from "../../../platform/readiness/shared-engine.ts";
 import { callHost, errorText, pageHost } from "../../../platform/desktop/host.ts";
 
