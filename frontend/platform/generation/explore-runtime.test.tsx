@@ -117,6 +117,18 @@ test("a recording is written as a WAV file and sent from its bytes when the engi
   expect(host.uploadBlob).toHaveBeenCalledWith(recording, "x.wav");
 });
 
+test("a chosen file joins the library, and the microphone answers from the page's capture", async () => {
+  const host = hostWith({ showOpenFileDialog: vi.fn(async () => ["/home/me/voice.wav"]), diagnoseOsMicrophone: undefined, openMicrophoneSettings: undefined });
+  const ingestAsset = vi.fn(async () => ({ ok: true, data: asset }));
+  const runtime = createExploreRuntime(1, { host, api: apiWith({ ingestAsset }) });
+  expect((await runtime.mediaInput.choose({ title: "Choose a voice", accept: "audio/wav", extensions: ["wav"] }))?.id).toBe("a1");
+  expect(ingestAsset).toHaveBeenCalledWith({ path: "/home/me/voice.wav", origin: "uploaded" });
+  await expect(runtime.mediaInput.ingestDroppedFile(new File(["x"], "x.wav"))).rejects.toThrow("Could not read the dropped file path.");
+  // The test page has no capture devices; a host without microphone settings offers none.
+  expect(runtime.microphoneAccess.openMicrophoneSettings).toBeNull();
+  expect(await runtime.microphoneAccess.requestStream()).toMatchObject({ status: "blocked", blocker: { cause: "capture-unsupported" } });
+});
+
 test("options reach the record; the optional members are absent when not given", () => {
   const turnOffFastDecode = vi.fn();
   const runtime = createExploreRuntime(7, { host: hostWith(), api: apiWith({}), budgetMode: "reckless", budgetModeSaving: true, turnOffFastDecode, autoEnhancePrompts: false });

@@ -13,8 +13,8 @@ import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
 import type { SettingsTarget } from "../settings/settings-targets.ts";
 import { GENERATION_POLLING, type GenerationPolling } from "../library/generation-polling.ts";
 import { createDesktopHost, type DesktopHost } from "../desktop/desktop-host.ts";
-import { createMediaInput, ingestDroppedVideoAudio, ingestPath, packagedSeedPath, type MediaInput } from "../media/media-ingest.ts";
-import { createMicrophoneAccess, type MicrophoneAccess } from "../media/microphone.ts";
+import type { MediaInput } from "../media/media-ingest.ts";
+import type { MicrophoneAccess } from "../media/microphone.ts";
 
 export type { BudgetMode } from "../../../shared/engine-records/index.ts";
 
@@ -97,6 +97,10 @@ const NO_BLENDER_DIALOG = "this app cannot set the Blender program";
 // The packaged seeds' table is large and only a generation screen's use of a seed reads
 // it, so it loads then rather than with the home frame.
 const packagedAssets = () => import("../media/packaged-assets.ts");
+// So are ingesting a file and asking for the microphone: Home's frame builds the runtime
+// but does neither until the user picks, drops or records something.
+const mediaIngest = () => import("../media/media-ingest.ts");
+const microphone = () => import("../media/microphone.ts");
 
 function assetBytesPath(id: string): string {
   return `/api/assets/${encodeURIComponent(id)}/bytes`;
@@ -106,14 +110,25 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
   const api = options.api ?? backendApi;
   const host = options.host ?? createDesktopHost();
   const fetchBackend = options.fetchBackend ?? backendFetch;
-  const mediaInput = createMediaInput(api, host);
+  let madeInput: Promise<MediaInput> | undefined;
+  const input = () => (madeInput ??= mediaIngest().then(({ createMediaInput }) => createMediaInput(api, host)));
+  const mediaInput: MediaInput = {
+    choose: async (field) => (await input()).choose(field),
+    chooseMany: async (field) => (await input()).chooseMany(field),
+    ingestDroppedFile: async (file) => (await input()).ingestDroppedFile(file),
+  };
+  const ingestPath = async (path: string, blob?: Blob) => (await mediaIngest()).ingestPath(api, host, path, blob);
+  const packagedSeedPath = async (kind: string) => (await mediaIngest()).packagedSeedPath(kind, host);
+  let madeMicrophone: Promise<MicrophoneAccess> | undefined;
+  const microphoneHost = { diagnoseOsMicrophone: host.diagnoseOsMicrophone, openMicrophoneSettings: host.openMicrophoneSettings };
+  const liveMicrophone = () => (madeMicrophone ??= microphone().then(({ createMicrophoneAccess }) => createMicrophoneAccess(microphoneHost)));
 
   // Each seed joins the library once per page load, on its first use; a failed try is tried again on the next use.
   const seedCopies = new Map<string, Promise<LibraryAsset>>();
   const librarySeed = (kind: string): Promise<LibraryAsset> => {
     const known = seedCopies.get(kind);
     if (known) return known;
-    const copy = (async () => ingestPath(api, host, await packagedSeedPath(kind, host)))();
+    const copy = (async () => ingestPath(await packagedSeedPath(kind)))();
     seedCopies.set(kind, copy);
     copy.catch(() => seedCopies.delete(kind));
     return copy;
@@ -143,17 +158,21 @@ export function createExploreRuntime(modelsVersion: number, options: ExploreRunt
     mediaInput,
     loadPackagedAsset: async (kind) => {
       const { packagedAssetRecord } = await packagedAssets();
-      return packagedAssetRecord(kind, await packagedSeedPath(kind, host));
+      return packagedAssetRecord(kind, await packagedSeedPath(kind));
     },
     libraryAssetId,
     withInputsInLibrary: async (body) => (await packagedAssets()).withLibraryRefs(body, async (kind) => (await librarySeed(kind)).id),
     ingestRecordedFile: async (recording) => {
       // The bridge writes only WAV recordings; the page keeps the bytes for a direct upload.
       const path = await host.writeTempFile({ suffix: ".wav", data: await recording.arrayBuffer() });
-      return ingestPath(api, host, path, recording);
+      return ingestPath(path, recording);
     },
-    microphoneAccess: createMicrophoneAccess({ diagnoseOsMicrophone: host.diagnoseOsMicrophone, openMicrophoneSettings: host.openMicrophoneSettings }),
-    ingestDroppedVideoAudio: (file) => ingestDroppedVideoAudio(api, mediaInput, file),
+    microphoneAccess: {
+      kind: "live",
+      requestStream: async () => (await liveMicrophone()).requestStream(),
+      openMicrophoneSettings: microphoneHost.openMicrophoneSettings ?? null,
+    },
+    ingestDroppedVideoAudio: async (file) => (await mediaIngest()).ingestDroppedVideoAudio(api, mediaInput, file),
     catalogInstall,
     // Bytes travel through the authenticated fetcher into an object address, so the
     // engine's token never stands in an address a media element loads.
