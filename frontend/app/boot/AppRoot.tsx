@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 // record schema of the engine's answers, and with them zod, into the first load.
 import { backendApi, type BackendApi } from "../../platform/engine/backend-api.ts";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
-import { requiredModelInstallLines, type InstallLine } from "../../platform/engine/model-catalog.ts";
+import type { InstallLine } from "../../platform/engine/model-catalog.ts";
 import { useBackendHealth } from "../../platform/engine/backend-health.ts";
 import { QueryProvider } from "../../platform/engine/query-provider.tsx";
 import { ThemeRoot } from "../../ui/ThemeRoot.tsx";
@@ -196,8 +196,11 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
     if (processStatus !== "alive" || !setupKnown || setupNeeded || catalogRead.current) return;
     catalogRead.current = true;
     api.getModelCatalog().then(
-      (result) => {
-        if (result.ok && result.data.manifest?.source) setRequiredModelLines(requiredModelInstallLines(result.data.models));
+      async (result) => {
+        if (!result.ok || !result.data.manifest?.source) return;
+        // The catalogue's helpers load with the answer: only the install dialog reads the lines.
+        const { requiredModelInstallLines } = await import("../../platform/engine/model-catalog.ts");
+        setRequiredModelLines(requiredModelInstallLines(result.data.models));
       },
       () => {},
     );
