@@ -1,7 +1,7 @@
 import { AppRoot } from "./boot/AppRoot.tsx";
 import { useFirstRunState } from "../features/setup/first-run/useFirstRunState.ts";
 import { hostPlatform } from "../platform/desktop/host.ts";
-import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "../features/editor/KeyboardShortcutsProvider.tsx";
+import { KeyboardShortcutsProvider, useShortcutEditorOpen } from "../features/editor/KeyboardShortcutsProvider.tsx";
 import { ThemeRoot } from "../ui/ThemeRoot.tsx";
 import { ProjectProvider } from "../platform/projects/project-store.tsx";
 import { lazyComponent, useShownOnce } from "../ui/lazy-screen.tsx";
@@ -34,7 +34,7 @@ export function markDocumentPlatform(platform: string = hostPlatform(), language
 const KeyboardShortcutsDialog = lazyComponent(() => import("../features/editor/KeyboardShortcutsDialog.tsx").then((m) => m.KeyboardShortcutsDialog));
 
 function KeyboardShortcutsDialogRoot() {
-  const mounted = useShownOnce(useKeyboardShortcuts().isEditorOpen);
+  const mounted = useShownOnce(useShortcutEditorOpen());
   return mounted ? <KeyboardShortcutsDialog /> : null;
 }
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ConfirmationProvider } from "../../ui/confirmation.tsx";
 import { builtInKeyboardPreset } from "./keyboard-layouts.ts";
 import { KeyboardShortcutsDialog } from "./KeyboardShortcutsDialog.tsx";
-import { KeyboardShortcutsProvider, useKeyboardShortcuts, type KeyboardShortcutsValue } from "./KeyboardShortcutsProvider.tsx";
+import { KeyboardShortcutsProvider } from "./KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts, type KeyboardShortcutsValue } from "./use-keyboard-shortcuts.ts";
 import { conflictView, filteredActionGroups, keysUnderModifiers, recordedPress } from "./shortcut-dialog-model.ts";
 
 const KIV = builtInKeyboardPreset("kiv-default")!.layout;

@@ -12,7 +12,7 @@ import {
   type KeyBinding,
   type ShortcutCategory,
 } from "./keyboard-layouts.ts";
-import { useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "./use-keyboard-shortcuts.ts";
 import {
   CATEGORY_COLORS,
   KEYBOARD_ROWS,

@@ -48,7 +48,7 @@ import {
   selectTotalDuration,
 } from "./editor-selectors.ts";
 import type { EditorStore } from "./editor-store.ts";
-import { useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "./use-keyboard-shortcuts.ts";
 import { LayoutPresetsMenu } from "./LayoutPresetsMenu.tsx";
 import { COLLAPSED_MEDIA_PANEL_WIDTH, PANEL_LIMITS, skinEditorLayoutPreset, type EditorPage } from "./panel-layout.ts";
 import { AssetsPanel, type AssetsPanelHandle, type AssetsPanelProps, type SourceAssetOptions } from "./media/AssetsPanel.tsx";

@@ -5,7 +5,8 @@ import { SkinProvider, useSkin } from "../../ui/skins/index.ts";
 import { SKIN_STORAGE_KEY } from "../../ui/skins/skins.ts";
 import { builtInKeyboardPreset } from "./keyboard-layouts.ts";
 import { KEYBOARD_SHORTCUTS_KEY, NOTHING_CHOSEN, activePresetIdOf, parseKeyboardShortcutsSettings, saveCustomPreset } from "./keyboard-settings.ts";
-import { KeyboardShortcutsProvider, useKeyboardShortcuts } from "./KeyboardShortcutsProvider.tsx";
+import { KeyboardShortcutsProvider } from "./KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "./use-keyboard-shortcuts.ts";
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <SkinProvider>
@@ -93,6 +94,20 @@ describe("the active layout", () => {
     expect(result.current.shortcuts.isEditorOpen).toBe(false);
     act(() => result.current.shortcuts.setEditorOpen(true));
     expect(result.current.shortcuts.isEditorOpen).toBe(true);
+  });
+
+  test("a change that changes nothing leaves the stored record as it was written", () => {
+    (globalThis as { desktopApi?: unknown }).desktopApi = { platform: "linux" };
+    // The unknown action would be dropped by a record written back from the choice as read.
+    const text = JSON.stringify({ activePresetId: "avid", customLayout: { "tool.select": [{ key: "q" }], "no.such.action": [{ key: "w" }] } });
+    localStorage.setItem(KEYBOARD_SHORTCUTS_KEY, text);
+    const result = renderShortcuts();
+    act(() => result.current.shortcuts.updateBinding("tool.select", [{ key: "k", ctrl: true }]));
+    act(() => result.current.shortcuts.deleteCustomPreset("custom-none"));
+    expect(localStorage.getItem(KEYBOARD_SHORTCUTS_KEY)).toBe(text);
+    expect(result.current.shortcuts.activeLayout["tool.select"]).toEqual([{ key: "q" }]);
+    act(() => result.current.shortcuts.updateBinding("tool.select", [{ key: "e" }]));
+    expect(stored()).toEqual({ activePresetId: "avid", customLayout: { "tool.select": [{ key: "e" }] } });
   });
 
   test("a preset id that names nothing falls back to Quillmere's default layout", () => {

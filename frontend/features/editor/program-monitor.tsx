@@ -34,7 +34,7 @@ import {
   selectTracks,
 } from "./editor-selectors.ts";
 import type { KeyboardLayout } from "./keyboard-layouts.ts";
-import { useActiveKeyboardLayout } from "./KeyboardShortcutsProvider.tsx";
+import { useActiveKeyboardLayout } from "./use-keyboard-shortcuts.ts";
 import type { DraggedMarker } from "./editor-page-operations.ts";
 import { ScrubBar, TransportBar, type MonitorMenu, type MonitorZoom } from "./monitor-controls.tsx";
 import { canvasLayerStyle, createMonitorEngine, emptyMonitorElements, type MonitorInputs } from "./monitor-engine.ts";

@@ -4,7 +4,7 @@ import { useProjects } from "../../../platform/projects/project-store.tsx";
 import { useEditorActions, useEditorStore } from "../../../features/editor/editor-react.tsx";
 import { selectCanRedo, selectCanUndo } from "../../../features/editor/editor-selectors.ts";
 import { EditorStoreMount } from "../../../features/editor/EditorStoreMount.tsx";
-import { useKeyboardShortcuts } from "../../../features/editor/KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "../../../features/editor/use-keyboard-shortcuts.ts";
 
 // Development page at #/dev/editor[?project=<id>]: the editor of a chosen project (its
 // store, program monitor, transcript bar and agent command bridge) until the editor

@@ -4,7 +4,7 @@ import { Text } from "../../../ui/index.ts";
 import { SKINS } from "../../../ui/skins/skins.ts";
 import { useSkin } from "../../../app/skins/index.ts";
 import { EDITOR_SHORTCUT_ACTIONS, findShortcutConflicts, formatKeyBinding, matchShortcutAction, shortcutKeyOfEvent } from "../../../features/editor/keyboard-layouts.ts";
-import { useKeyboardShortcuts } from "../../../features/editor/KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "../../../features/editor/use-keyboard-shortcuts.ts";
 
 // Development page at #/dev/keyboard-layouts: the layout in force for the current
 // skin, a choice of presets, and a field that names the action a key press means.

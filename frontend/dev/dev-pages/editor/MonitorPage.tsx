@@ -12,7 +12,7 @@ import { selectCurrentTime, selectIsPlaying } from "../../../features/editor/edi
 import { createEditorState } from "../../../features/editor/editor-state.ts";
 import { createEditorStore, type EditorStore } from "../../../features/editor/editor-store.ts";
 import { matchShortcutAction } from "../../../features/editor/keyboard-layouts.ts";
-import { useKeyboardShortcuts } from "../../../features/editor/KeyboardShortcutsProvider.tsx";
+import { useKeyboardShortcuts } from "../../../features/editor/use-keyboard-shortcuts.ts";
 import { goToIn, goToOut, playPause, stepFrame, toggleInPoint, toggleOutPoint, type TransportContext } from "../../../features/editor/monitor-transport.ts";
 import { usePlaybackClock, type PlaybackTimeRef } from "../../../features/editor/playback-clock.ts";
 import { ProgramMonitor, type ProgramMonitorHandle } from "../../../features/editor/program-monitor.tsx";
