@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect } from "react";
+import { use, useEffect } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SkinProvider } from "../skins/index.ts";
@@ -170,6 +170,35 @@ describe("AppRoot", () => {
       </SkinProvider>,
     );
     expect(host.startPythonBackend).toHaveBeenCalledTimes(1);
+  });
+
+  test("the splash finishes once the gate is ready without waiting for the content, which shows only once it has mounted", async () => {
+    const { publish } = installHost({ checkFirstRun: vi.fn(async () => ({ needsSetup: false })) });
+    let load!: () => void;
+    const loaded = new Promise<void>((resolve) => (load = resolve));
+    function SlowContent() {
+      use(loaded);
+      return <p>studio</p>;
+    }
+    render(
+      <SkinProvider>
+        <AppSettingsProvider api={settingsApi}>
+          <AppRoot firstRun={firstRun()} api={catalogApi} readyContent={<SlowContent />} />
+        </AppSettingsProvider>
+      </SkinProvider>,
+    );
+    publish({ status: "alive" });
+    await waitFor(() => expect(phase()).toBe("ready"));
+    await waitFor(() => expect(screen.getByTestId("splash-screen").dataset.exiting).toBe("true"));
+    // The splash has played out; with nothing mounted under it, it stays and the content stays hidden.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId("splash-screen")).toBeTruthy();
+    expect(screen.getByTestId("boot-content").style.visibility).toBe("hidden");
+    expect(screen.queryByText("studio")).toBeNull();
+    await act(async () => load());
+    await screen.findByText("studio");
+    await waitFor(() => expect(screen.queryByTestId("splash-screen")).toBeNull());
+    expect(screen.getByTestId("boot-content").style.visibility).toBe("");
   });
 
   test("two quick completions of set-up call completeSetup once", async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 // The engine client's modules one by one, not its index: the index also brings every
 // record schema of the engine's answers, and with them zod, into the first load.
 import { backendApi, type BackendApi } from "../../platform/engine/backend-api.ts";
@@ -99,6 +99,8 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
 
   const [pythonReady, setPythonReady] = useState<boolean | null>(null);
   const [setupState, setSetupState] = useState<SetupState>("loading");
+  // The splash has played out (its own word), and it has also given way to the phase's content.
+  const [splashEnded, setSplashEnded] = useState(false);
   const [splashFinished, setSplashFinished] = useState(false);
   const [localWorkspaceOpen, setLocalWorkspaceOpen] = useState(false);
   const [requiredModelLines, setRequiredModelLines] = useState<InstallLine[]>([]);
@@ -222,6 +224,12 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
     waitingForRuntimePolicy: processStatus === "alive" && !runtimePolicyLoaded,
     setupState,
   });
+  // The splash finishes as soon as the gate has decided; the phase's content (Home's first
+  // render is the largest of the start) mounts under it in the background meanwhile, rather
+  // than holding the finish back by its own length, and shows once it has mounted.
+  const deferredKind = useDeferredValue(screen.kind);
+  if (splashEnded && !splashFinished && deferredKind === screen.kind) setSplashFinished(true);
+  const contentKind = splashFinished ? screen.kind : deferredKind;
   const hold = holdWindowModeForSplash(screen, splashFinished);
   const offline = localWorkspaceOpen && processStatus === "dead";
   const modes = offline ? { document: "app" as const, main: "app" as const } : windowModeForBootScreen(screen, hold);
@@ -288,25 +296,25 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
       );
   } else if (isLayeredBootScreen(screen)) {
     let content: ReactNode = null;
-    if (screen.kind === "setup") {
+    if (contentKind === "setup") {
       content = (
         <SetupTheme>
           <ModelsSetupStep onComplete={completeSetup} />
         </SetupTheme>
       );
-    } else if (screen.kind === "llm-server") {
+    } else if (contentKind === "llm-server") {
       content = (
         <SetupTheme>
           <LanguageModelStep onDone={() => firstRun.finishStep("llm-server")} />
         </SetupTheme>
       );
-    } else if (screen.kind === "welcome") {
+    } else if (contentKind === "welcome") {
       content = (
         <SetupTheme>
           <WelcomeStep gpuName={firstRun.runtime?.smoke?.gpuName ?? null} onDone={() => firstRun.finishStep("welcome")} />
         </SetupTheme>
       );
-    } else if (screen.kind === "ready") {
+    } else if (contentKind === "ready") {
       content = (
         <AppShellStatusProvider
           value={{
@@ -332,7 +340,7 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
           <div className="absolute inset-0 z-[90]">
             <SplashScreen
               ready={screen.kind !== "splash"}
-              onFinished={() => setSplashFinished(true)}
+              onFinished={() => setSplashEnded(true)}
               python={pythonRequired ? { snapshot: sharedEngine.snapshot, error: sharedEngine.error, onRetry: sharedEngine.retry } : undefined}
             />
           </div>
