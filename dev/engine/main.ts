@@ -177,6 +177,13 @@ async function main(): Promise<void> {
     onHealthy: () => {
       if (healthy) return;
       healthy = true;
+      // Reading the encoders spawns FFmpeg, which holds this process some 10 ms: after the
+      // first health answer has gone, not while the host waits for it.
+      setImmediate(() => {
+        void missingEncoders(context.media, Object.keys(WORKFLOW_ENCODERS)).then((missing) => {
+          if (missing.length > 0) console.log(`FFmpeg lacks the encoders ${missing.join(", ")}: the jobs that need them will fail with that reason.`);
+        });
+      });
       if (faults.crashAfterHealthyMs !== undefined) setTimeout(() => fail(faults.exception, faults.exitCode), faults.crashAfterHealthyMs);
     },
   };
@@ -202,9 +209,6 @@ async function main(): Promise<void> {
     console.log(`Development engine data folder: ${dataDir}`);
     console.log(`Server running on http://127.0.0.1:${port}`);
     if (faults.logChatterMs !== undefined) startLogChatter(faults.logChatterMs);
-    void missingEncoders(context.media, Object.keys(WORKFLOW_ENCODERS)).then((missing) => {
-      if (missing.length > 0) console.log(`FFmpeg lacks the encoders ${missing.join(", ")}: the jobs that need them will fail with that reason.`);
-    });
   });
   startMcpServer(context, env, authToken);
 
