@@ -43,6 +43,7 @@ export { provideAppEngineService, startEngineWithPage } from "./handlers/app-eng
 export { cancelExport } from "./handlers/export.ts";
 export { createRemoteKeepAwake } from "./keep-awake.ts";
 export { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";
+export { warmUpHttpClient } from "./http-warm-up.ts";
 export { installLocalMedia } from "./local-media.ts";
 export { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
 export { withOpenerFailureReports } from "./opener-failures.ts";

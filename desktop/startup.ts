@@ -179,10 +179,10 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     markStartupStep("window requested");
     const window = await showMainWindow();
     logger.info(`Main window showing ${window?.currentUrl() ?? "nothing"}`);
-    // A run's first HTTP request loads the host's HTTP client (some 30 ms); a request that
-    // needs no network loads it now, while the engine starts, rather than inside the
-    // engine's first health check.
-    void fetch("data:,").then((response) => response.body?.cancel(), () => {});
+    // A run's first HTTP request loads and sets up the host's HTTP client (some 50 ms): one
+    // to a loopback server of the host's own does it now, while the engine starts, rather
+    // than inside the engine's first health check.
+    void host.warmUpHttpClient();
     host.setupUpdater("latest", () => quit.requestQuit());
   })();
 
