@@ -35,6 +35,7 @@ import {
   syncVideoElement,
   unloadVideoElement,
   videoSourceTime,
+  writeStyle,
   type PlaybackResolution,
 } from "./monitor-video.ts";
 
@@ -94,12 +95,14 @@ export interface MonitorEngineOptions {
   onMediaError?: (path: string) => void;
 }
 
+const opacityValue = (opacity: number | undefined) => (opacity === undefined ? "" : String(opacity));
+
 /** Sets the members of a picture style and clears the absent ones. */
 export function applyPictureStyle(element: HTMLElement, style: PictureStyle & { clipPath?: string }): void {
-  element.style.filter = style.filter ?? "";
-  element.style.transform = style.transform ?? "";
-  element.style.clipPath = style.clipPath ?? "";
-  element.style.opacity = style.opacity === undefined ? "" : String(style.opacity);
+  writeStyle(element, "filter", style.filter ?? "");
+  writeStyle(element, "transform", style.transform ?? "");
+  writeStyle(element, "clipPath", style.clipPath ?? "");
+  writeStyle(element, "opacity", opacityValue(style.opacity));
 }
 
 function clearPictureStyle(element: HTMLElement | null): void {
@@ -118,6 +121,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   let preseekedClipId: string | null = null;
   let preparedIncomingId: string | null = null;
   let resolution: PlaybackResolution = DEFAULT_PLAYBACK_RESOLUTION;
+  /** The incoming clip's own transform (its flips), kept for a change of resolution. */
+  let incomingTransform = "";
 
   const assetType = (clip: StoredClip) => clipAsset(inputs().assets, clip)?.type ?? null;
   const isVideoClip = (clip: StoredClip) => assetType(clip) === "video";
@@ -173,8 +178,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   };
 
   const hide = (element: HTMLElement) => {
-    element.style.opacity = HIDDEN_VIDEO_OPACITY;
-    element.style.zIndex = "0";
+    writeStyle(element, "opacity", HIDDEN_VIDEO_OPACITY);
+    writeStyle(element, "zIndex", "0");
   };
 
   const maintainVideoPool = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
@@ -254,8 +259,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
       activeClipId = active.clip.id;
       preseekedClipId = null;
     }
-    element.style.opacity = "1";
-    element.style.zIndex = "1";
+    writeStyle(element, "opacity", "1");
+    writeStyle(element, "zIndex", "1");
     if (hardSync) record.pendingHardSync = true;
     if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, active, t, mode);
     else waitOnce(element, "canplay", () => syncContributor(element, active, t, mode));
@@ -273,6 +278,18 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     // Hidden and ahead of time, so placed exactly: at the cut it then only has to play.
     upcoming.currentTime = firstSourceFrame(next, upcoming.duration);
     preseekedClipId = next.id;
+  };
+
+  /**
+   * The incoming element is laid out as the pooled ones are, at the playback resolution and
+   * scaled up, with the clip's flips inside that scale: both sides of a dissolve are then
+   * drawn alike and onto the same pixels.
+   */
+  const styleIncomingVideo = (video: HTMLVideoElement, style: PictureStyle) => {
+    incomingTransform = style.transform ?? "";
+    writeStyle(video, "filter", style.filter ?? "");
+    writeStyle(video, "opacity", opacityValue(style.opacity));
+    applyPlaybackResolution(video, resolution, incomingTransform);
   };
 
   /** Sets the incoming element's file, when it is not that file already. */
@@ -293,7 +310,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   const prepareIncoming = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
     const video = elements.incomingVideo;
     if (!video) return;
-    applyPictureStyle(video, { opacity: Number(HIDDEN_VIDEO_OPACITY) });
+    styleIncomingVideo(video, { opacity: Number(HIDDEN_VIDEO_OPACITY) });
     const active = state.activeClip;
     const out = active && mode === "playback" ? transitionWindows(active).out : null;
     const lead = out ? out.start - state.atTime : 0;
@@ -322,7 +339,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     const video = elements.incomingVideo;
     if (contributor && video) {
       loadIncoming(video, incoming);
-      applyPictureStyle(video, style);
+      styleIncomingVideo(video, style);
       const record = recordOf(contributorKey(contributor));
       // While playing, the incoming clip plays as well (seeking it on every frame would
       // show a few pictures a second and hold up the outgoing clip's decoding); placed
@@ -454,6 +471,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     setResolution(next: PlaybackResolution) {
       resolution = next;
       for (const element of pool.values()) applyPlaybackResolution(element, resolution);
+      if (elements.incomingVideo) applyPlaybackResolution(elements.incomingVideo, resolution, incomingTransform);
     },
     /** Puts the pooled elements into a container the view has just mounted. */
     attachPool(container: HTMLElement) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, playsOnAtCut, syncVideoElement, videoSourceTime } from "./monitor-video.ts";
+import { applyPlaybackResolution, firstSourceFrame, nextVideoClipAfter, playbackLayout, playsOnAtCut, syncVideoElement, videoSourceTime, type PlaybackResolution } from "./monitor-video.ts";
 import { makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 /** The parts of a video element the monitor steers, recording every seek. */
@@ -145,5 +145,45 @@ describe("the pool", () => {
     expect([element.style.width, element.style.height, element.style.transform, element.style.transformOrigin]).toEqual(["25%", "25%", "scale(4)", "0 0"]);
     applyPlaybackResolution(element, 1);
     expect([element.style.width, element.style.transform]).toEqual(["100%", ""]);
+  });
+});
+
+const FRAME = { width: 1000, height: 500 };
+
+/** Where a point of an element laid out by `playbackLayout` in FRAME lands on screen, as CSS places it. */
+function landing(layout: ReturnType<typeof playbackLayout>, point: { x: number; y: number }): { x: number; y: number } {
+  const box = { width: (parseFloat(layout.width) / 100) * FRAME.width, height: (parseFloat(layout.height) / 100) * FRAME.height };
+  const origin = layout.transformOrigin === "0 0" ? { x: 0, y: 0 } : { x: box.width / 2, y: box.height / 2 };
+  const steps = [...layout.transform.matchAll(/(\w+)\(([^)]*)\)/g)].map(([, fn, args]) => ({ fn, args: args.split(",").map((arg) => arg.trim()) }));
+  let { x, y } = { x: point.x - origin.x, y: point.y - origin.y };
+  // The last function of a transform list acts first.
+  for (const { fn, args } of steps.reverse()) {
+    const [a, b = a] = args.map(Number.parseFloat);
+    if (fn === "scale") [x, y] = [x * a, y * b];
+    else if (fn === "scaleX") x *= a;
+    else if (fn === "scaleY") y *= a;
+    else if (fn === "translate") [x, y] = [x + (a / 100) * box.width, y + (b / 100) * box.height];
+    else throw new Error(`No ${fn} here`);
+  }
+  return { x: x + origin.x, y: y + origin.y };
+}
+
+describe("the playback layout", () => {
+  const corners = (layout: ReturnType<typeof playbackLayout>) => {
+    const far = { x: (parseFloat(layout.width) / 100) * FRAME.width, y: (parseFloat(layout.height) / 100) * FRAME.height };
+    return [landing(layout, { x: 0, y: 0 }), landing(layout, far)].map(({ x, y }) => [Math.round(x * 1e6) / 1e6, Math.round(y * 1e6) / 1e6]);
+  };
+  // The picture's top left and bottom right corners, on the frame: flips turn it about the frame's centre at every resolution.
+  test.each<[string, string, [number, number][]]>([
+    ["no flip", "", [[0, 0], [1000, 500]]],
+    ["a horizontal flip", "scaleX(-1)", [[1000, 0], [0, 500]]],
+    ["a vertical flip", "scaleY(-1)", [[0, 500], [1000, 0]]],
+    ["both flips", "scaleX(-1) scaleY(-1)", [[1000, 500], [0, 0]]],
+  ])("with %s the picture covers the frame as a full-size element would", (_name, clipTransform, expected) => {
+    for (const resolution of [1, 0.5, 0.25] as PlaybackResolution[]) {
+      const layout = playbackLayout(resolution, clipTransform);
+      expect(layout.width).toBe(`${resolution * 100}%`);
+      expect(corners(layout), `at ${resolution}`).toEqual(expected);
+    }
   });
 });

@@ -103,19 +103,45 @@ export function playsOnAtCut(element: HTMLVideoElement, clip: SourceClip, t: num
   return Math.abs(videoSourceTime(clip, t, element.duration) - element.currentTime) <= CUT_PLAY_ON_SLACK;
 }
 
-/** Below 1 the element is laid out smaller and scaled up, so the page composites fewer pixels. */
-export function applyPlaybackResolution(element: HTMLElement, resolution: PlaybackResolution): void {
-  if (resolution < 1) {
-    element.style.width = `${resolution * 100}%`;
-    element.style.height = `${resolution * 100}%`;
-    element.style.transformOrigin = "0 0";
-    element.style.transform = `scale(${1 / resolution})`;
-  } else {
-    element.style.width = "100%";
-    element.style.height = "100%";
-    element.style.transformOrigin = "";
-    element.style.transform = "";
-  }
+type StyleMember = "width" | "height" | "transform" | "transformOrigin" | "filter" | "clipPath" | "opacity" | "zIndex";
+
+/** Sets one inline style member, only when it changes: the monitor styles its elements on every frame. */
+export function writeStyle(element: HTMLElement, member: StyleMember, value: string): void {
+  if (element.style[member] !== value) element.style[member] = value;
+}
+
+/** An element's box and transform in the monitor's frame (inline style values; "" for none). */
+export interface PictureLayout {
+  width: string;
+  height: string;
+  transformOrigin: string;
+  transform: string;
+}
+
+/**
+ * Below 1 the element is laid out smaller and scaled up from its corner, so the page
+ * composites fewer pixels. A clip's own transform (its flips) turns the picture about its
+ * centre, so it goes inside the scale, about the centre of the smaller box: the picture
+ * then lands where a full-size element with that transform would show it.
+ */
+export function playbackLayout(resolution: PlaybackResolution, clipTransform = ""): PictureLayout {
+  if (resolution >= 1) return { width: "100%", height: "100%", transformOrigin: "", transform: clipTransform };
+  const scale = `scale(${1 / resolution})`;
+  return {
+    width: `${resolution * 100}%`,
+    height: `${resolution * 100}%`,
+    transformOrigin: "0 0",
+    transform: clipTransform ? `${scale} translate(50%, 50%) ${clipTransform} translate(-50%, -50%)` : scale,
+  };
+}
+
+/** Lays the element out for the playback resolution, with the clip's own transform when it has one. */
+export function applyPlaybackResolution(element: HTMLElement, resolution: PlaybackResolution, clipTransform = ""): void {
+  const layout = playbackLayout(resolution, clipTransform);
+  writeStyle(element, "width", layout.width);
+  writeStyle(element, "height", layout.height);
+  writeStyle(element, "transformOrigin", layout.transformOrigin);
+  writeStyle(element, "transform", layout.transform);
 }
 
 /** A pooled element for one file: muted, inline, hidden until it is the active one. */
