@@ -15,8 +15,9 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 // The 4.6 MB of the text-to-speech model take about six seconds; the first studio job
 // start is refused with a remedy that downloads a LoRA; an earlier run's download of the
-// multi-subject adapter stopped.
-const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed,review-job-slow=1500";
+// multi-subject adapter stopped. Each section of the review lasts 3.5 s, over twice the
+// page's 1.5 s poll of a studio job, so the phase is seen however late a poll comes.
+const FAULTS = "download-rate=800000,remedy=ensure-lora,earlier-download-failed,review-job-slow=3500";
 
 let host: RunningHost;
 let page: Page;
