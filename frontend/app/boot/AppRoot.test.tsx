@@ -188,15 +188,17 @@ describe("AppRoot", () => {
       </SkinProvider>,
     );
     publish({ status: "alive" });
-    await waitFor(() => expect(phase()).toBe("ready"));
     await waitFor(() => expect(screen.getByTestId("splash-screen").dataset.exiting).toBe("true"));
-    // The splash has played out; with nothing mounted under it, it stays and the content stays hidden.
+    // The splash has played out; with nothing mounted under it, it stays, the content stays
+    // hidden, and the phase is not yet "ready", which says the app's shell takes input.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByTestId("splash-screen")).toBeTruthy();
     expect(screen.getByTestId("boot-content").style.visibility).toBe("hidden");
     expect(screen.queryByText("studio")).toBeNull();
+    expect(phase()).not.toBe("ready");
     await act(async () => load());
     await screen.findByText("studio");
+    expect(phase()).toBe("ready");
     await waitFor(() => expect(screen.queryByTestId("splash-screen")).toBeNull());
     expect(screen.getByTestId("boot-content").style.visibility).toBe("");
   });

@@ -352,7 +352,8 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
 
   return (
     <>
-      <div data-testid="boot-phase" data-phase={screen.kind} className="h-full w-full">
+      {/* The phase whose content is mounted: "ready" once the app's shell takes input. */}
+      <div data-testid="boot-phase" data-phase={contentKind} className="h-full w-full">
         {/* Until the app shows, the product's name heads the page for screen readers. */}
         {screen.kind !== "ready" ? <h1 className="sr-only">Quillmere</h1> : null}
         <SetupStepsProvider engineMode={engineMode}>{drawn}</SetupStepsProvider>
