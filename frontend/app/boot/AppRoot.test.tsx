@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { use, useEffect } from "react";
+import { use, useEffect, type ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppSettingsProvider, type SettingsApi } from "../../platform/settings/AppSettingsProvider.tsx";
 import { SkinProvider } from "../skins/index.ts";
-import { AppRoot } from "./AppRoot.tsx";
+import { AppRoot, type AppRootProps } from "./AppRoot.tsx";
 import type { FirstRunView } from "../../features/setup/first-run/useFirstRunState.ts";
 
 // The gate is tested here, not its steps (they have their own tests): each step is a
@@ -102,11 +102,11 @@ function ReadyProbe() {
   return <p>studio</p>;
 }
 
-function mount(view: FirstRunView) {
+function mount(view: FirstRunView, { api = catalogApi, readyContent = <ReadyProbe /> }: { api?: AppRootProps["api"]; readyContent?: ReactNode } = {}) {
   return render(
     <SkinProvider>
       <AppSettingsProvider api={settingsApi}>
-        <AppRoot firstRun={view} api={catalogApi} readyContent={<ReadyProbe />} />
+        <AppRoot firstRun={view} api={api} readyContent={readyContent} />
       </AppSettingsProvider>
     </SkinProvider>,
   );
@@ -180,13 +180,7 @@ describe("AppRoot", () => {
       use(loaded);
       return <p>studio</p>;
     }
-    render(
-      <SkinProvider>
-        <AppSettingsProvider api={settingsApi}>
-          <AppRoot firstRun={firstRun()} api={catalogApi} readyContent={<SlowContent />} />
-        </AppSettingsProvider>
-      </SkinProvider>,
-    );
+    mount(firstRun(), { readyContent: <SlowContent /> });
     publish({ status: "alive" });
     await waitFor(() => expect(screen.getByTestId("splash-screen").dataset.exiting).toBe("true"));
     // The splash has played out; with nothing mounted under it, it stays, the content stays
@@ -311,13 +305,7 @@ describe("AppRoot", () => {
       ),
     } as never;
     const { publish } = installHost({ checkFirstRun: vi.fn(async () => ({ needsSetup: false })) });
-    render(
-      <SkinProvider>
-        <AppSettingsProvider api={settingsApi}>
-          <AppRoot firstRun={firstRun()} api={api} readyContent={<ReadyProbe />} />
-        </AppSettingsProvider>
-      </SkinProvider>,
-    );
+    mount(firstRun(), { api });
     publish({ status: "alive" });
     await screen.findByText("studio");
     const dialog = await screen.findByRole("dialog");
