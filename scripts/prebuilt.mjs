@@ -2,7 +2,8 @@
 // without compiling anything, each into a folder of its own with its source map and
 // the list of sources it was made from; made again only when one of those sources has
 // changed since (a few stat calls at each start). Packages stay outside the build,
-// loaded from node_modules as before; stack traces point into the TypeScript sources.
+// loaded from node_modules as before, but those an entry's build names as built in;
+// stack traces point into the TypeScript sources.
 //
 //   node scripts/prebuilt.mjs <entry.ts>   runs the entry from its build (.prebuilt/)
 import { existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
@@ -51,12 +52,36 @@ const sourceModuleUrls = {
   },
 };
 
+/** The package an import names ("zod/v4" and "zod" both name zod), or null for a file. */
+function packageOf(specifier) {
+  if (/^[./]/.test(specifier) || path.isAbsolute(specifier) || specifier.startsWith("node:")) return null;
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** Leaves every package outside the build as `packages: "external"` does, but those named. */
+function packagesOutsideBut(names) {
+  return {
+    name: "packages-outside-but",
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === "entry-point") return undefined;
+        const name = packageOf(args.path);
+        if (name === null || names.includes(name)) return undefined;
+        return { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 /**
  * Builds `entry` (a path in the checkout) into `outDir` when that build is stale; answers
  * the file to start. `splitting` keeps what the entry imports dynamically in chunks of
- * its own; `sourceUrls` gives each module its source file's URL as `import.meta.url`.
+ * its own; `sourceUrls` gives each module its source file's URL as `import.meta.url`;
+ * `bundled` names packages built in (and so among the sources) instead of loaded from
+ * node_modules.
  */
-export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceUrls = false, builtBy = thisScript, rootDir = root }) {
+export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceUrls = false, bundled = [], builtBy = thisScript, rootDir = root }) {
   const entryFile = path.join(outDir, "main.mjs");
   if (!prebuiltIsStale(outDir, "main.mjs", rootDir)) return entryFile;
   const { build } = await import("esbuild");
@@ -79,12 +104,12 @@ export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceU
       platform: "node",
       format: "esm",
       target: "node20",
-      packages: "external",
+      ...(bundled.length === 0 ? { packages: "external" } : {}),
       sourcemap: "linked",
       sourcesContent: false,
       metafile: true,
       logLevel: "warning",
-      plugins: sourceUrls ? [sourceModuleUrls] : [],
+      plugins: [...(sourceUrls ? [sourceModuleUrls] : []), ...(bundled.length > 0 ? [packagesOutsideBut(bundled)] : [])],
     });
     // The scripts that build count as sources too: a change to how it is built builds it again.
     const builders = [...new Set([builtBy, thisScript])].map((file) => path.relative(rootDir, file));
@@ -115,9 +140,16 @@ export function prebuiltFolder(entry, rootDir = root) {
   return path.join(rootDir, ".prebuilt", relative.replace(/\.[cm]?[jt]s$/, "").split(path.sep).join("-"));
 }
 
+/**
+ * Packages built into an entry's build. Zod comes as some fifty ES modules, and Node's
+ * loader resolving, reading and compiling each of them one by one cost the development
+ * engine's start some 40 ms more than the same code read as part of one file.
+ */
+const ENTRY_BUNDLED_PACKAGES = ["zod"];
+
 /** Builds an entry of the checkout into its .prebuilt folder when that build is stale; answers the file to start. */
 export function ensureEntryBuild(entry) {
-  return ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true });
+  return ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true, bundled: ENTRY_BUNDLED_PACKAGES });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {

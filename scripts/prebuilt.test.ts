@@ -65,3 +65,42 @@ test("a source that goes, a build without its list of sources, or an entry outsi
   expect(prebuiltIsStale(outDir, "main.mjs", root)).toBe(true);
   expect(() => prebuiltFolder("../elsewhere/main.ts", root)).toThrow(/not a file of this checkout/);
 });
+
+test("a package named as built in is built from its files and rebuilt when they change, other packages load from node_modules", async () => {
+  const { root, write } = checkout();
+  for (const name of ["inside", "outside"]) {
+    write(`node_modules/${name}/package.json`, JSON.stringify({ name, type: "module", exports: { ".": "./index.js", "./part": "./part.js" } }), 1000);
+    write(`node_modules/${name}/index.js`, `export { part } from "./part.js";\nexport const where = import.meta.url;\n`, 1000);
+    write(`node_modules/${name}/part.js`, `export const part = "${name} first";\n`, 1000);
+  }
+  write(
+    "tool/main.ts",
+    'import { where as inWhere } from "inside";\nimport { part as inPart } from "inside/part";\nimport { part as outPart, where as outWhere } from "outside";\n' +
+      "console.log(JSON.stringify({ inPart, inWhere, outPart, outWhere }));\n",
+    1000,
+  );
+  const outDir = prebuiltFolder("tool/main.ts", root);
+  const run = async () => {
+    const built = await ensurePrebuilt({ entry: "tool/main.ts", outDir, bundled: ["inside"], rootDir: root });
+    const result = spawnSync(process.execPath, [built], { encoding: "utf8" });
+    expect(result.stderr).toBe("");
+    return { said: JSON.parse(result.stdout) as Record<string, string>, text: readFileSync(built, "utf8") };
+  };
+  const first = await run();
+  expect(first.said).toEqual({
+    inPart: "inside first",
+    // Built in, the package's own import.meta.url is the build's.
+    inWhere: pathToFileURL(path.join(outDir, "main.mjs")).href,
+    outPart: "outside first",
+    outWhere: pathToFileURL(path.join(root, "node_modules", "outside", "index.js")).href,
+  });
+  expect(first.text).toMatch(/from "outside"/);
+  expect(first.text).not.toMatch(/from "inside/);
+  expect(JSON.parse(readFileSync(path.join(outDir, "inputs.json"), "utf8"))).toEqual(expect.arrayContaining(["node_modules/inside/part.js"]));
+
+  write("node_modules/inside/part.js", 'export const part = "inside second";\n');
+  write("node_modules/outside/part.js", 'export const part = "outside second";\n');
+  expect(prebuiltIsStale(outDir, "main.mjs", root)).toBe(true);
+  const second = await run();
+  expect([second.said.inPart, second.said.outPart]).toEqual(["inside second", "outside second"]);
+});
