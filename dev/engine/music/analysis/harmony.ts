@@ -100,13 +100,18 @@ const OVERTONES: readonly [number, number][] = [
   [7, 0.6 ** 5],
 ];
 
-const TEMPLATES: readonly Template[] = Object.entries(CHORD_QUALITIES).flatMap(([quality, intervals]) =>
-  PITCH_NAMES.map((name, root) => {
-    const vector = new Float32Array(12);
-    for (const interval of intervals) for (const [step, weight] of OVERTONES) vector[(root + interval + step) % 12] += weight;
-    return { label: `${name}:${quality}`, root, vector: unit(vector), prior: -0.015 * (intervals.length - 3) };
-  }),
-);
+// Made at the first chord read, not when the engine loads: cold, the loops cost its start some 5 ms.
+let templates: readonly Template[] | undefined;
+function chordTemplates(): readonly Template[] {
+  templates ??= Object.entries(CHORD_QUALITIES).flatMap(([quality, intervals]) =>
+    PITCH_NAMES.map((name, root) => {
+      const vector = new Float32Array(12);
+      for (const interval of intervals) for (const [step, weight] of OVERTONES) vector[(root + interval + step) % 12] += weight;
+      return { label: `${name}:${quality}`, root, vector: unit(vector), prior: -0.015 * (intervals.length - 3) };
+    }),
+  );
+  return templates;
+}
 
 /** Below this share of the song's median loudness a beat holds no chord. */
 const SILENT_SHARE = 0.05;
@@ -130,7 +135,7 @@ export function matchChord(chroma: ArrayLike<number>, bass: ArrayLike<number> | 
     for (let k = 0; k < 12; k++) if (bass[k] > peak) [peak, bassRoot] = [bass[k], k];
   }
   let best = { chord: "N", confidence: 0, score: -Infinity };
-  for (const template of TEMPLATES) {
+  for (const template of chordTemplates()) {
     let cos = 0;
     for (let k = 0; k < 12; k++) cos += v[k] * template.vector[k];
     const score = cos + template.prior + (template.root === bassRoot ? BASS_ROOT_BONUS : 0);
