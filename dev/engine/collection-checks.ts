@@ -3,7 +3,10 @@
 // garments, and each look's ΔE00 (CIEDE2000) against the location's wall.
 import { readFileSync } from "node:fs";
 import { diff as ciede2000, rgb_to_lab } from "color-diff";
-import { PNG } from "pngjs";
+import type * as Pngjs from "pngjs";
+import { lazyPackage } from "./lazy-package.ts";
+
+const pngjs = lazyPackage<typeof Pngjs>("pngjs");
 
 export interface Box {
   left: number;
@@ -19,7 +22,7 @@ export interface Picture {
 }
 
 export function readPng(file: string): Picture {
-  const png = PNG.sync.read(readFileSync(file));
+  const png = pngjs().PNG.sync.read(readFileSync(file));
   return { width: png.width, height: png.height, data: png.data };
 }
 

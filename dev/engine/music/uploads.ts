@@ -5,11 +5,14 @@ import { randomUUID } from "node:crypto";
 import { createWriteStream, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import busboy from "busboy";
+import type busboy from "busboy";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineRequest } from "../http.ts";
+import { lazyPackage } from "../lazy-package.ts";
 import { extensionOf, mediaTypeOfName } from "../media.ts";
 import type { MediaKind } from "../../../shared/engine-records/index.ts";
+
+const readMultipart = lazyPackage<typeof busboy>("busboy");
 
 /** The refusal of an upload that holds no audio FFmpeg can read, whatever its name says. */
 export const notAudioText = (name: string) => `This file is not audio we can read: ${name}`;
@@ -45,7 +48,7 @@ export async function receiveMultipart(
   if (!String(request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data")) throw badRequest(`Send the ${options.what ?? "audio"} as multipart form data with the field "file".`);
   let parser: busboy.Busboy;
   try {
-    parser = busboy({ headers: request.headers, limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 64 * 1024 } });
+    parser = readMultipart()({ headers: request.headers, limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 64 * 1024 } });
   } catch {
     throw badRequest("The multipart form cannot be read: its boundary is missing.");
   }

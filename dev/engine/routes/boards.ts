@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Papa from "papaparse";
+import type Papa from "papaparse";
 import type { z } from "zod";
 import {
   BOARD_COMPOSE_JOB_KIND,
@@ -35,6 +35,9 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { writeFileDurably } from "../durable-file.ts";
+import { lazyPackage } from "../lazy-package.ts";
+
+const papaparse = lazyPackage<typeof Papa>("papaparse");
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -328,7 +331,7 @@ export function parseSizeSpec(body: z.output<typeof sizeSpecParseBody>): SizeSpe
   if (body.format === "json" || (body.format === "auto" && /^[[{]/.test(trimmed))) table = jsonTable(trimmed);
   else {
     const delimiter = body.format === "tsv" ? "\t" : body.format === "csv" ? "," : "";
-    const answer = Papa.parse<string[]>(trimmed, { delimiter, delimitersToGuess: ["\t", ";", ",", "|"], skipEmptyLines: "greedy" });
+    const answer = papaparse().parse<string[]>(trimmed, { delimiter, delimitersToGuess: ["\t", ";", ",", "|"], skipEmptyLines: "greedy" });
     const fatal = answer.errors.find((error) => error.type === "Quotes");
     if (fatal) throw invalid("SIZE_SPEC_UNREADABLE", `The size spec could not be read: ${fatal.message} (row ${(fatal.row ?? 0) + 1}).`);
     table = answer.data.map((row) => row.map((cell) => String(cell).trim()));

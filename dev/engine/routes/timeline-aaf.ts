@@ -2,10 +2,13 @@
 // engine cannot read real AAF; it checks the compound-file signature and reads the
 // timeline stream that its own test files carry (made by `aafFixtureBytes`), so the
 // page's whole AAF path runs against real compound files.
-import CFB from "cfb";
+import type CFB from "cfb";
 import { AAF_IMPORT_PATH } from "../../../shared/engine-records/timeline-import.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
+import { lazyPackage } from "../lazy-package.ts";
+
+const cfb = lazyPackage<typeof CFB>("cfb");
 
 /** The first eight bytes of every compound file (AAF is one). */
 export const COMPOUND_FILE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -16,11 +19,12 @@ export const STAND_IN_NOTE = "Read by the development engine's AAF stand-in: onl
 
 /** A compound file holding a timeline record as its JSON stream: a test file the development engine reads. */
 export function aafFixtureBytes(timeline: unknown): Buffer {
-  const container = CFB.utils.cfb_new();
-  CFB.utils.cfb_add(container, `/${TIMELINE_STREAM}`, Buffer.from(JSON.stringify(timeline), "utf8"));
+  const compound = cfb();
+  const container = compound.utils.cfb_new();
+  compound.utils.cfb_add(container, `/${TIMELINE_STREAM}`, Buffer.from(JSON.stringify(timeline), "utf8"));
   // A stream real AAF files carry, so the fixture is not only the timeline.
-  CFB.utils.cfb_add(container, "/Header-2", Buffer.from("development fixture", "utf8"));
-  return Buffer.from(CFB.write(container, { type: "buffer" }) as Uint8Array);
+  compound.utils.cfb_add(container, "/Header-2", Buffer.from("development fixture", "utf8"));
+  return Buffer.from(compound.write(container, { type: "buffer" }) as Uint8Array);
 }
 
 async function readAll(request: EngineRequest): Promise<Buffer> {
@@ -55,11 +59,11 @@ async function importAaf(request: EngineRequest, context: EngineContext) {
   }
   let container: CFB.CFB$Container;
   try {
-    container = CFB.read(bytes, { type: "buffer" });
+    container = cfb().read(bytes, { type: "buffer" });
   } catch (error) {
     return { status: 422, body: { detail: `The compound file is damaged: ${error instanceof Error ? error.message : String(error)}` } };
   }
-  const stream = CFB.find(container, TIMELINE_STREAM);
+  const stream = cfb().find(container, TIMELINE_STREAM);
   if (!stream?.content) return { status: 422, body: { detail: "This AAF file holds no composition the development engine can read." } };
   let timeline: unknown;
   try {

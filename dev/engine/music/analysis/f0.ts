@@ -1,6 +1,9 @@
 // A vocal F0 curve by YIN (pitchfinder): one estimate per hop, null where no period is
 // clear or the estimate falls outside the singing range.
-import pitchfinder from "pitchfinder";
+import type * as Pitchfinder from "pitchfinder";
+import { lazyPackage } from "../../lazy-package.ts";
+
+const pitchfinder = lazyPackage<typeof Pitchfinder>("pitchfinder");
 
 /** The rate the pitch tracker reads at: enough for sung fundamentals, a quarter of the work of 22 kHz. */
 export const F0_SAMPLE_RATE = 11025;
@@ -43,7 +46,7 @@ export function highPass(samples: Float32Array, sampleRate: number, cutoffHz: nu
 
 export function yinCurve(input: Float32Array, sampleRate = F0_SAMPLE_RATE, frame = F0_FRAME, hop = F0_HOP): F0Curve {
   const samples = highPass(input, sampleRate, VOICE_LOW_CUT_HZ);
-  const detect = pitchfinder.YIN({ sampleRate, threshold: 0.3 });
+  const detect = pitchfinder().YIN({ sampleRate, threshold: 0.3 });
   const hz: (number | null)[] = [];
   let quiet = 0;
   // Frames far below the song's level hold no voice, only the tail of a reverb or noise.

@@ -3,7 +3,10 @@
 // threshold, and each peak's time refined on the samples themselves to where the
 // short-time energy jumps, so an onset is placed to about a millisecond rather than to
 // a frame. Pure functions over mono samples; the beat tracker reads the same envelope.
-import FFT from "fft.js";
+import type FFT from "fft.js";
+import { lazyPackage } from "../../lazy-package.ts";
+
+const fftjs = lazyPackage<typeof FFT>("fft.js");
 
 /** Frame length for the flux: about 46 ms at 22050 Hz, enough bins for a kick and a hat. */
 export const FLUX_FRAME = 1024;
@@ -41,7 +44,7 @@ export function onsetEnvelope(samples: Float32Array, sampleRate: number): OnsetE
   const hop = FLUX_HOP;
   const frames = samples.length >= size ? Math.floor((samples.length - size) / hop) + 1 : 0;
   const values = new Float32Array(frames);
-  const fft = new FFT(size);
+  const fft = new (fftjs())(size);
   const window = hann(size);
   const input = new Array<number>(size).fill(0);
   const out = fft.createComplexArray() as number[];

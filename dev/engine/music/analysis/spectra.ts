@@ -1,7 +1,10 @@
 // Short-time spectra of a mono signal and what the analysis reads off them: a chroma
 // vector (energy per pitch class), a bass chroma, the frame's loudness and its spectral
 // centroid. One pass of fft.js over Hann-windowed frames.
-import FFT from "fft.js";
+import type FFT from "fft.js";
+import { lazyPackage } from "../../lazy-package.ts";
+
+const fftjs = lazyPackage<typeof FFT>("fft.js");
 
 export const SPECTRUM_FRAME = 4096;
 export const SPECTRUM_HOP = 2048;
@@ -32,7 +35,7 @@ export function pitchClassOf(hz: number): number {
 }
 
 export function spectralFrames(samples: Float32Array, sampleRate: number, frame = SPECTRUM_FRAME, hop = SPECTRUM_HOP): SpectralFrames {
-  const fft = new FFT(frame);
+  const fft = new (fftjs())(frame);
   const window = new Float32Array(frame);
   for (let i = 0; i < frame; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frame);
   const bins = frame / 2;

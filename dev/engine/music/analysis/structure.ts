@@ -1,8 +1,11 @@
 // Sections from a novelty curve: features per beat (chroma and loudness), their
 // self-similarity matrix, a checkerboard kernel along its diagonal, and the novelty
 // peaks as boundaries snapped to downbeats. The matrix is also drawn as ssm.png.
-import { PNG } from "pngjs";
+import type * as Pngjs from "pngjs";
+import { lazyPackage } from "../../lazy-package.ts";
 import { sumChroma, unit, type SpectralFrames } from "./spectra.ts";
+
+const pngjs = lazyPackage<typeof Pngjs>("pngjs");
 
 export interface FeatureGrid {
   /** Start time of each step. */
@@ -122,6 +125,7 @@ export function sectionsFrom(grid: FeatureGrid, boundaries: readonly number[], e
 export function ssmPng(ssm: readonly Float32Array[], size = 512): Buffer {
   const n = ssm.length;
   const side = Math.max(1, Math.min(size, n));
+  const { PNG } = pngjs();
   const png = new PNG({ width: side, height: side });
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {

@@ -4,10 +4,13 @@
 // median of its frames, its vibrato the best-fitting sine of what is left, its
 // confidence how much of it was voiced and how steady. Breaths are the noisy (flat
 // spectrum), audible stretches between notes. Pure over decoded samples.
-import FFT from "fft.js";
+import type FFT from "fft.js";
 import type { MeasuredVibrato, PitchCurve, TuneBreath, TuneExtractParams, TuneNote } from "../../../../shared/engine-records/music.ts";
 import { F0_FRAME, F0_SAMPLE_RATE, yinCurve } from "../analysis/f0.ts";
 import { neutralNote } from "./document.ts";
+import { lazyPackage } from "../../lazy-package.ts";
+
+const fftjs = lazyPackage<typeof FFT>("fft.js");
 
 const hzToMidi = (hz: number) => 69 + 12 * Math.log2(hz / 440);
 const median = (values: number[]) => {
@@ -140,7 +143,7 @@ function flatness(fft: FFT, frame: Float32Array): number {
 
 function findBreaths(samples: Float32Array, sampleRate: number, notes: readonly TuneNote[], offset: number): TuneBreath[] {
   const size = 256;
-  const fft = new FFT(size);
+  const fft = new (fftjs())(size);
   let peak = 0;
   for (const x of samples) peak = Math.max(peak, Math.abs(x));
   const floor = Math.max(peak * 10 ** (-50 / 20), 1e-5);
