@@ -80,6 +80,12 @@ describe("generate jobs of the development engine", () => {
     const timeline = await api.getMusicTimeline(project.id, 0);
     expect(timeline.lanes.map((lane) => [lane.name, lane.muted, lane.clips.length])).toEqual([["Mix", true, 1], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, false, 1])]);
     expect(timeline.assets.map((asset) => [asset.stem_type, Math.round(asset.duration_seconds ?? 0)])).toEqual([["mix", 5], ...["vocals", "drums", "bass", "keys", "guitar", "other"].map((stem) => [stem, 5])]);
+    // The song and each stem are in the library, with the length the project records.
+    for (const asset of timeline.assets) {
+      const listed = (await (await authorisedFetch(engine)(`/api/assets/${asset.id}`)).json()) as { media_kind: string; metadata: { metadata: { durationMs?: number } } };
+      expect([asset.stem_type, listed.media_kind]).toEqual([asset.stem_type, "audio"]);
+      expect(listed.metadata.metadata.durationMs).toBeCloseTo((asset.duration_seconds ?? 0) * 1000, 0);
+    }
   });
 
   test("repaint: only the region changes, outside it every sample is the source's; add stem: a new lane of the source's length", async () => {

@@ -153,6 +153,13 @@ export async function libraryEntry(context: EngineContext, id: string, file: str
   await addFile(context, { id, path: file, name, origin: "uploaded", owned: false });
 }
 
+/** Lists a sound the engine made and answers its length as the entry's probe read it; anything that is not sound is refused (the caller removes it). */
+export async function listedAudio(context: EngineContext, id: string, file: string, name: string): Promise<number | null> {
+  const asset = await addFile(context, { id, path: file, name, origin: "uploaded", owned: false });
+  if (asset.mediaKind !== "audio") throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
+  return asset.durationMs !== undefined ? asset.durationMs / 1000 : null;
+}
+
 export function edit<T>(context: EngineContext, request: EngineRequest, label: string | null, change: (doc: ProjectDoc) => T | Promise<T>, options?: { clearHistory?: boolean }) {
   return music(context).store.edit(request.params.project, label, change, options);
 }

@@ -16,7 +16,7 @@ import { SONG_SAMPLE_RATE, coverPlan, coverSourceShare, songArgs, songPlan, spli
 import { musicLoraProblem, songLoras } from "./loras.ts";
 import { versionAt, versionDuration, versionForWrite } from "./store.ts";
 import { stemSplitArgs } from "./xrays.ts";
-import { music, assetFile, probedAudio, libraryEntry, withScratch } from "./route-common.ts";
+import { music, assetFile, listedAudio, libraryEntry, withScratch } from "./route-common.ts";
 
 interface SplitStem {
   id: string;
@@ -28,21 +28,31 @@ interface SplitStem {
 /** Words that go with stems made by the band split, so no one takes them for separated sources. */
 export const BAND_SPLIT_NOTE = "The stems are band splits of the song made with FFmpeg filters (stand-ins for separated sources).";
 
-/** One FFmpeg run splits a song into the six bands, each a new file of the audio folder with its library entry. */
+/**
+ * One FFmpeg run splits a song into the six bands, each a new file of the audio folder with
+ * its library entry. The stems are listed side by side (each probe is an FFmpeg run of its
+ * own, and the entry's probe gives the length); if one cannot be listed, none is kept.
+ */
 async function splitIntoStems(context: EngineContext, source: string, audioDir: string, run: { signal: AbortSignal; durationS?: number; onProgress: (fraction: number) => void }): Promise<SplitStem[]> {
-  const stems: SplitStem[] = [];
-  await withScratch(audioDir, async (scratch) => {
+  return withScratch(audioDir, async (scratch) => {
     mkdirSync(path.join(scratch, "stems"));
     await runFfmpeg(context.media, stemSplitArgs(source, scratch), run);
-    for (const stem of STEM_NAMES) {
-      const id = randomUUID();
-      const file = path.join(audioDir, `${id}.wav`);
-      renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
-      await libraryEntry(context, id, file, `${stem}.wav`);
-      stems.push({ id, stem_type: stem, file: path.basename(file), duration: await probedAudio(context, file, `${stem}.wav`) });
+    const stems = STEM_NAMES.map((stem) => ({ id: randomUUID(), stem }));
+    const listed = await Promise.allSettled(
+      stems.map(async ({ id, stem }): Promise<SplitStem> => {
+        const file = path.join(audioDir, `${id}.wav`);
+        renameSync(path.join(scratch, "stems", `${stem}.wav`), file);
+        return { id, stem_type: stem, file: path.basename(file), duration: await listedAudio(context, id, file, `${stem}.wav`) };
+      }),
+    );
+    const failed = listed.find((stem) => stem.status === "rejected");
+    if (!failed) return listed.map((stem) => (stem as PromiseFulfilledResult<SplitStem>).value);
+    for (const { id } of stems) {
+      rmSync(path.join(audioDir, `${id}.wav`), { force: true });
+      if (context.library.get(id)) context.library.remove(id);
     }
+    throw failed.reason;
   });
-  return stems;
 }
 
 /**
@@ -230,14 +240,22 @@ export async function generateSongs(context: EngineContext, project: string, bod
       });
       const fail = context.faults.musicGenerateFail;
       if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
-      await libraryEntry(context, id, out, `${body.prompt.slice(0, 80) || "Generated song"}.wav`);
-      if (!body.auto_separate) continue;
+      // The song is listed while its stems are split from it; both end before a failure is
+      // cleaned up below, so nothing is listed after it.
       const splitting = `${label}: separating stems`;
-      entry.stems = await splitIntoStems(context, out, folder, {
-        signal: job.signal,
-        durationS: plan.duration,
-        onProgress: (fraction) => job.setPhase({ state: "running", label: splitting, progress: (i + share + fraction * share) / body.batch_size }),
-      });
+      const [listed, split] = await Promise.allSettled([
+        libraryEntry(context, id, out, `${body.prompt.slice(0, 80) || "Generated song"}.wav`),
+        body.auto_separate
+          ? splitIntoStems(context, out, folder, {
+              signal: job.signal,
+              durationS: plan.duration,
+              onProgress: (fraction) => job.setPhase({ state: "running", label: splitting, progress: (i + share + fraction * share) / body.batch_size }),
+            })
+          : [],
+      ]);
+      if (split.status === "fulfilled") entry.stems = split.value;
+      if (listed.status === "rejected") throw listed.reason;
+      if (split.status === "rejected") throw split.reason;
     }
   } catch (error) {
     for (const file of made.flatMap((entry) => [entry.file, ...entry.stems.map((stem) => path.join(folder, stem.file))])) {
