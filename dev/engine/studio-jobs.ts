@@ -187,8 +187,21 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
         pause: (ms) =>
           new Promise<void>((resolve, reject) => {
             if (signal.aborted) return reject(new StudioJobCancelled());
-            const timer = setTimeout(resolve, ms);
-            signal.addEventListener("abort", () => (clearTimeout(timer), reject(new StudioJobCancelled())), { once: true });
+            const done = () => {
+              signal.removeEventListener("abort", stop);
+              resolve();
+            };
+            // A pause of no time is the next turn of the event loop, after the requests waiting
+            // (a poll, a cancel), not a timer's millisecond: a job that yields between many
+            // small steps is not slowed by it. Each pause leaves no listener on the job's signal.
+            const timer = ms > 0 ? setTimeout(done, ms) : null;
+            const turn = timer === null ? setImmediate(done) : null;
+            const stop = () => {
+              if (timer) clearTimeout(timer);
+              if (turn) clearImmediate(turn);
+              reject(new StudioJobCancelled());
+            };
+            signal.addEventListener("abort", stop, { once: true });
           }),
         takeGpu: () =>
           new Promise<void>((resolve, reject) => {
