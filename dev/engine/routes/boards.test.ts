@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sizeSpecParseBody, techPackDraftBody } from "../../../shared/engine-records/boards.ts";
 import { pngSize } from "../board-pages.ts";
-import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { parseSizeSpec, writeTechPackDraft } from "./boards.ts";
 
 // Boards and tech packs on the development engine over HTTP, with real FFmpeg, pdfkit
@@ -75,6 +75,9 @@ describe.skipIf(!poppler)("composed PDFs", () => {
     for (const page of result.pages as Json[]) {
       const asset = await get(`/api/assets/${page.asset_id as string}`);
       expect(asset.path ?? asset.file_path).toBe(page.asset_path);
+      // Each page comes with its thumbnail, a picture of the page.
+      expect(asset.thumbnail_path).not.toBe("");
+      expect(probeStreams(asset.thumbnail_path as string).streams[0]).toMatchObject({ codec_name: "mjpeg" });
       expect(pngSize(page.asset_path as string)).toEqual({ width: page.width, height: page.height });
       // pdftoppm rounds each side up to whole pixels.
       expect([page.width, page.height]).toEqual([Math.ceil(info.width), page.height]);

@@ -182,7 +182,8 @@ async function composeSheet(
         pngs.push(out);
       }
     }
-    // The pages join the library side by side: each one's probe and thumbnail are FFmpeg runs of their own.
+    // The pages join the library side by side: each one's probe and thumbnail are FFmpeg runs
+    // of their own, the thumbnail made while the page is probed (it is a picture pdftoppm drew).
     let done = 0;
     const settled = await Promise.allSettled(
       pngs.map(async (png, index): Promise<BoardPageRecord> => {
@@ -190,7 +191,7 @@ async function composeSheet(
         const id = randomUUID();
         const target = path.join(context.library.assetsDir, `${id}.png`);
         renameSync(png, target);
-        const asset = await addFile(context, { id, path: target, name: `${meta.title} · page ${index + 1}.png`, origin: "generated", owned: true });
+        const asset = await addFile(context, { id, path: target, name: `${meta.title} · page ${index + 1}.png`, origin: "generated", owned: true }, { kind: "image" });
         added.push(asset.id);
         done += 1;
         job.setPhase({ state: "running", label: `Rendering page ${done} of ${pngs.length}`, progress: Math.round(50 + (45 * done) / pngs.length) });
