@@ -51,10 +51,12 @@ export const boardCompose: Benchmark = {
     rmSync(folder, { recursive: true, force: true });
   },
   async measure() {
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     const answer = await api.call("POST", "/api/studio/boards/compose", body);
     const job = await until(() => api.get(`/api/studio/jobs/${answer.body.id as string}`), (j) => j.status !== "running", "the compose", 600_000);
-    lastEngine = performance.now() - started;
+    // Up to the moment the engine recorded the compose finished (its own clock, the same
+    // machine's): the time until the next poll found it is the poll's, not the job's.
+    lastEngine = (job.updated_at as number) - started;
     if (job.status !== "succeeded") throw new Error(`The compose did not succeed: ${JSON.stringify(job)}`);
     return lastEngine;
   },
