@@ -81,6 +81,9 @@ test("a video job reports its frames, keeps the audio and makes a WebM with alph
   const frames = (job.events as Json[]).filter((event) => event.type === "frame_complete");
   expect(frames.length).toBeGreaterThan(0);
   expect(frames.at(-1)).toMatchObject({ frame_number: 48, frame_count: 48 });
+  // The render starts while the models load; its frames are told once the job is processing.
+  const steps = (job.events as Json[]).flatMap((event) => (event.type === "enhance_stage" ? [event.stage] : event.type === "frame_complete" ? ["frames"] : []));
+  expect(steps.filter((step, at) => step !== steps[at - 1])).toEqual(["loading_models", "processing", "frames", "encoding"]);
   const streams = probeStreams(job.result.asset_path).streams;
   expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
   const cut = await finished(await start({ media: clip, cutout: { background: "rgba" } }));

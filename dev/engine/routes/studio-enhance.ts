@@ -75,6 +75,8 @@ export function enhanceModelsNeeded(body: EnhanceBody): EnhanceModel[] {
 }
 
 const MODEL_POLL_MS = 500;
+/** The stand-in time the job's models take to load once it has the GPU. */
+const MODEL_LOAD_MS = 40;
 
 /**
  * Waits, in the needs_you phase with the download as its remedy, until every model the
@@ -284,11 +286,13 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
     job.emit({ type: "requesting_gpu" });
     await job.takeGpu();
     job.emit({ type: "enhance_stage", stage: "loading_models" });
-    // The source is read while the models load. The render starts once they are loaded,
-    // planned from the library's record of the source, and is kept only if the file reads
-    // as that record says: otherwise it is stopped and the job renders the file as read.
+    // The source is read while the models load. The render is planned from the library's
+    // record of the source and starts with the models' stand-in load (FFmpeg's own start
+    // takes longer than it; the slow-job switch still holds the job before it), and is kept
+    // only if the file reads as that record says: otherwise it is stopped and the job
+    // renders the file as read.
     const probing = probeMedia(context.media, source.path);
-    await job.pause(40 + (context.faults.pixelJobSlowMs ?? 0));
+    if (context.faults.pixelJobSlowMs) await job.pause(context.faults.pixelJobSlowMs);
     const id = randomUUID();
     const recorded = recordedSource(source);
     const progress = { frames: 0, video: false, reported: 0, told: false, early: null as number | null };
@@ -301,6 +305,13 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
       job.setPhase({ state: "running", label: "Enhancing the video", progress: Math.round((100 * frame) / progress.frames) });
     };
     const early = recorded ? startRender(context, enhancePlan(recorded.source, body, context.library.assetsDir, id), recorded.frames, job.signal, report) : null;
+    try {
+      await job.pause(MODEL_LOAD_MS);
+    } catch (error) {
+      // Cancelled: the job ends once the render's files are gone.
+      await early?.stop();
+      throw error;
+    }
     const probed = await probing;
     if (!probed || (probed.kind !== "image" && probed.kind !== "video") || !probed.width || !probed.height) {
       await early?.stop();
