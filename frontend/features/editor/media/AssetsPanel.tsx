@@ -255,8 +255,13 @@ function useClientWidth(): { width: number; attach: (element: HTMLElement | null
   useLayoutEffect(() => {
     if (!element) return;
     const follow = () => setMeasured((current) => (current.element !== element || current.width === element.clientWidth ? current : { element, width: element.clientWidth }));
-    follow();
-    if (typeof ResizeObserver !== "function") return;
+    // The width read as the area mounted stands until the observer's first report, which
+    // comes with the next frame: read again here, in the render that draws the cards, it
+    // laid the page out once more after the other panels' first writes.
+    if (typeof ResizeObserver !== "function") {
+      follow();
+      return;
+    }
     const observer = new ResizeObserver(follow);
     observer.observe(element);
     return () => observer.disconnect();
