@@ -289,7 +289,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   const actions = useEditorActions();
   const getState = useEditorGetState();
   const { activeLayout: kbLayout, isEditorOpen: shortcutEditorOpen, setEditorOpen: setShortcutEditorOpen } = useKeyboardShortcuts();
-  const [workspace, setWorkspace] = useState<HTMLDivElement | null>(null);
+  const workspace = useRef<HTMLDivElement | null>(null);
   const showPropertiesPanel = useEditorStore(selectShowPropertiesPanel);
   const showSourceMonitor = useEditorStore(selectShowSourceMonitor);
   const focusArea = useEditorStore(selectActiveFocusArea);
@@ -365,8 +365,6 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
     });
   }, [store]);
 
-  const workspaceRef = useRefSlot<HTMLElement | null>(null);
-  workspaceRef.current = workspace;
   const kbLayoutRef = useRefSlot(kbLayout);
   kbLayoutRef.current = kbLayout;
   const isKbEditorOpenRef = useRefSlot(shortcutEditorOpen);
@@ -387,7 +385,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
   useEditorKeyboard({
     actions,
     getState,
-    workspaceRef,
+    workspaceRef: workspace,
     kbLayoutRef,
     isKbEditorOpenRef,
     playbackTimeRef,
@@ -476,7 +474,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
           </div>
         }
       />
-      <div ref={setWorkspace} className="video-editor-workspace" hidden={page === "deliver"} data-testid="editor-workspace">
+      <div ref={workspace} className="video-editor-workspace" hidden={page === "deliver"} data-testid="editor-workspace">
         <Group orientation="horizontal" id="editor-columns">
           <Panel
             id="editor-left-panel"
@@ -541,7 +539,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
               <Panel
                 id="editor-timeline-panel"
                 panelRef={panels.refs.timeline}
-                defaultSize={initial.timelineHeight}
+                defaultSize={panels.initialTimelineSize}
                 minSize={PANEL_LIMITS.timelineHeight.min}
                 maxSize={PANEL_LIMITS.timelineHeight.max}
                 groupResizeBehavior="preserve-pixel-size"

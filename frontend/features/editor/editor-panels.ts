@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { usePanelRef, type PanelImperativeHandle, type PanelSize } from "react-resizable-panels";
 import type { SkinId } from "../../ui/skins/skins.ts";
 import { useEditorActions, useEditorGetState } from "./editor-react.tsx";
@@ -6,6 +6,7 @@ import {
   defaultEditorPanelLayout,
   loadEditorPanelLayout,
   saveEditorPanelLayout,
+  storedEditorPanelLayout,
   type EditorPage,
   type EditorPanelLayout,
   type EditorSkinLayout,
@@ -68,7 +69,7 @@ export function applyPanelSizes(layout: EditorPanelLayout, refs: EditorPanelRefs
 
 export interface EditorPanelLayoutOptions {
   /** The element whose height the default timeline height is a share of. */
-  workspace: HTMLElement | null;
+  workspace: RefObject<HTMLElement | null>;
   skin: SkinId;
   page: EditorPage;
   preset: EditorSkinLayout;
@@ -79,6 +80,8 @@ export interface EditorPanelLayoutControls {
   refs: EditorPanelRefs;
   /** The layout the panels start from, taken once when the page mounts. */
   initialLayout: EditorPanelLayout;
+  /** The timeline panel's first size: its stored height, else the skin's share of the workspace. */
+  initialTimelineSize: number | string;
   onPanelResize(panel: ResizablePanelId): (size: PanelSize, id: string | number | undefined, previous: PanelSize | undefined) => void;
   applyLayout(layout: EditorPanelLayout): void;
   resetLayout(): void;
@@ -99,7 +102,20 @@ export function useEditorPanelLayout({ workspace, skin, page, preset, inspectorS
   const getState = useEditorGetState();
   const refs: EditorPanelRefs = { left: usePanelRef(), assets: usePanelRef(), timeline: usePanelRef(), properties: usePanelRef() };
   const refsHolder = useRef(refs);
-  const [initialLayout] = useState(() => getState().session.ui.layout);
+  // The panels start at the sizes the stored layout (or the skin's default) gives them once
+  // the workspace has a height, the timeline at its share of the workspace when none is
+  // stored: started at other sizes, they were resized in the editor's first frame, and the
+  // panels measured as they mounted (the timeline's rows in view, the monitor) were wrong for it.
+  const [initial] = useState(() => {
+    const fallback = defaultEditorPanelLayout(skin, 0, page, preset);
+    const stored = storedEditorPanelLayout(skin, page, fallback);
+    const { leftPanelWidth, rightPanelWidth, timelineHeight, assetsHeight } = stored ?? fallback;
+    return {
+      layout: { ...getState().session.ui.layout, leftPanelWidth, rightPanelWidth, timelineHeight, assetsHeight },
+      timelineSize: stored ? timelineHeight : `${preset.timelineShare * 100}%`,
+    };
+  });
+  const initialLayout = initial.layout;
   const inspectorShownRef = useRef(inspectorShown);
   inspectorShownRef.current = inspectorShown;
   const pair = useRef({ skin, page, preset });
@@ -113,9 +129,12 @@ export function useEditorPanelLayout({ workspace, skin, page, preset, inspectorS
     [actions],
   );
 
-  // The stored layout of the skin and page, once the workspace has a height; again after leaving the pair and coming back.
-  useEffect(() => {
-    if (!workspace) return;
+  // The stored layout of the skin and page, once the workspace has a height; again after
+  // leaving the pair and coming back. Put in place as the editor mounts, so its store takes
+  // the layout in the same render as the panels' first measured sizes, not in one more.
+  useLayoutEffect(() => {
+    const element = workspace.current;
+    if (!element) return;
     let loaded = false;
     let cancelFrame = () => {};
     const load = (height: number) => {
@@ -129,8 +148,8 @@ export function useEditorPanelLayout({ workspace, skin, page, preset, inspectorS
       observer?.disconnect();
     };
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(([entry]) => load(entry.contentRect.height));
-    load(workspace.getBoundingClientRect().height);
-    if (!loaded) observer?.observe(workspace);
+    load(element.getBoundingClientRect().height);
+    if (!loaded) observer?.observe(element);
     return () => {
       observer?.disconnect();
       cancelFrame();
@@ -166,7 +185,7 @@ export function useEditorPanelLayout({ workspace, skin, page, preset, inspectorS
 
   const resetLayout = useCallback(() => {
     const { preset: current, skin: currentSkin, page: currentPage } = pair.current;
-    const height = workspace?.getBoundingClientRect().height ?? 0;
+    const height = workspace.current?.getBoundingClientRect().height ?? 0;
     applyLayout(defaultEditorPanelLayout(currentSkin, height, currentPage, current));
     actions.setShowSourceMonitor(current.showSourceMonitor);
   }, [actions, applyLayout, workspace]);
@@ -180,5 +199,5 @@ export function useEditorPanelLayout({ workspace, skin, page, preset, inspectorS
     [actions, getState, store],
   );
 
-  return { refs, initialLayout, onPanelResize, applyLayout, resetLayout, setSourceMonitorPreference };
+  return { refs, initialLayout, initialTimelineSize: initial.timelineSize, onPanelResize, applyLayout, resetLayout, setSourceMonitorPreference };
 }

@@ -10,6 +10,7 @@ import {
   saveEditorPanelLayout,
   savePanelLayoutPresets,
   skinEditorLayoutPreset,
+  storedEditorPanelLayout,
   type EditorPage,
 } from "./panel-layout.ts";
 
@@ -92,6 +93,25 @@ describe("keys per skin and page, and the older keys", () => {
     expect([...storage.items.keys()]).toEqual(["quillmere.skin.console.editorLayout.color"]);
     expect(load("console", "edit", 800, storage).leftPanelWidth).toBe(260);
     expect(load("console", "color", 800, storage).leftPanelWidth).toBe(200);
+  });
+});
+
+describe("the stored layout alone, as the editor's panels start from it", () => {
+  const fallback = defaultEditorPanelLayout("classic", 0);
+  const own = editorLayoutStorageKey("classic");
+  const legacy = legacyEditorLayoutStorageKey("classic");
+  test.each<[string, Record<string, string>, Partial<ReturnType<typeof defaultEditorPanelLayout>> | null]>([
+    ["nothing stored", {}, null],
+    ["the skin's own key", { [own]: JSON.stringify({ timelineHeight: 380 }) }, { timelineHeight: 380, leftPanelWidth: 288 }],
+    ["the older key", { [legacy]: JSON.stringify({ leftPanelWidth: 333 }) }, { leftPanelWidth: 333, timelineHeight: 224 }],
+    ["both: the own key wins", { [own]: JSON.stringify({ leftPanelWidth: 300 }), [legacy]: JSON.stringify({ leftPanelWidth: 333 }) }, { leftPanelWidth: 300 }],
+    ["a damaged record", { [own]: "{broken" }, null],
+  ])("%s", (_name, entries, expected) => {
+    const storage = memoryStorage(entries);
+    const layout = storedEditorPanelLayout("classic", "edit", fallback, storage);
+    if (expected === null) expect(layout).toBeNull();
+    else expect(layout).toMatchObject(expected);
+    expect(Object.fromEntries(storage.items)).toEqual(entries);
   });
 });
 

@@ -174,6 +174,17 @@ export function loadEditorPanelLayout(
   return layout;
 }
 
+/** The layout stored for a skin and page (under its own key or the older one), cleaned; null when none is stored or it is damaged. Writes nothing. */
+export function storedEditorPanelLayout(
+  skin: SkinId,
+  page: EditorPage,
+  fallback: EditorPanelLayout,
+  storage: ReadStorage | undefined = pageStorage(),
+): EditorPanelLayout | null {
+  const text = readItem(storage, editorLayoutStorageKey(skin, page)) ?? readItem(storage, legacyEditorLayoutStorageKey(skin, page));
+  return text === null ? null : cleanPanelLayout(parseJson(text), fallback);
+}
+
 export function saveEditorPanelLayout(layout: EditorPanelLayout, skin: SkinId = "classic", page: EditorPage = "edit", storage: WriteStorage | undefined = pageStorage()): void {
   writeItem(storage, editorLayoutStorageKey(skin, page), layout);
 }
