@@ -70,6 +70,9 @@ interface ClipLayerProps {
   /** Seconds of the drawn stretch. */
   from: number;
   to: number;
+  /** Pixels of the track area whose rows' clips are drawn: the rows in view as a timeline opens, later every row. */
+  top: number;
+  bottom: number;
   selectedClipIds: ReadonlySet<string>;
   tool: EditorToolId;
   marks: ClipGestureMarks;
@@ -82,7 +85,7 @@ interface ClipLayerProps {
 }
 
 export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
-  const { clips, assetsById, rows, pixelsPerSecond: pps, from, to, selectedClipIds, marks, bladeHover, bladeShiftHeld } = props;
+  const { clips, assetsById, rows, pixelsPerSecond: pps, from, to, top, bottom, selectedClipIds, marks, bladeHover, bladeShiftHeld } = props;
   const dragging = marks.draggingClipId !== null;
   // Once a move drag has moved, the lifted clips stand in a layer of their own, which the
   // preview shifts as one; they come back among the others at the release.
@@ -91,6 +94,9 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
   const raised: ReactNode[] = [];
   for (const clip of clips) {
     if (clip.startTime > to || clip.startTime + clip.duration < from) continue;
+    const rowTop = rows.trackTopPx(clip.trackIndex, ROW_INSET_PX);
+    const rowHeight = rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX;
+    if (rowTop > bottom || rowTop + rowHeight < top) continue;
     const selected = selectedClipIds.has(clip.id);
     const lifted = marks.draggingClipId === clip.id || (dragging && selected);
     let blade: { x: number; faint: boolean } | null = null;
@@ -112,8 +118,8 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
         takeControls={showsTakeControls(clip, projectAsset ?? clip.asset, width)}
         left={clip.startTime * pps}
         width={width}
-        top={rows.trackTopPx(clip.trackIndex, ROW_INSET_PX)}
-        height={rows.getTrackHeight(clip.trackIndex) - 2 * ROW_INSET_PX}
+        top={rowTop}
+        height={rowHeight}
         selected={selected}
         tool={props.tool}
         lifted={lifted}

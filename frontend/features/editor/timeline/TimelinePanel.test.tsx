@@ -236,6 +236,27 @@ describe("the drawn stretch", () => {
       width.mockRestore();
     }
   });
+
+  test("opening draws the clips of the rows in view first; the rows below follow once the page is idle", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    // V2 and V1 fill the area's 112 pixels; A1 stands below the divide, out of view.
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+    const height = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(112);
+    try {
+      mount(
+        [V2, V1, A1],
+        [makeClip("upper", { trackIndex: 0 }), makeClip("lower", { trackIndex: 1 }), makeClip("sound", { type: "audio", trackIndex: 2 })],
+      );
+      const drawn = () => [...document.querySelectorAll<HTMLElement>("[data-clip-id]")].map((box) => box.dataset.clipId).sort();
+      expect(drawn()).toEqual(["lower", "upper"]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+      expect(drawn()).toEqual(["lower", "sound", "upper"]);
+    } finally {
+      width.mockRestore();
+      height.mockRestore();
+    }
+  });
 });
 
 describe("waveforms", () => {

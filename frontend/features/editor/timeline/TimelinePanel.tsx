@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from "react";
+import { flushSync } from "react-dom";
 import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSpecs.ts";
 import { useOptionalExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { firstLocalModelCapabilities } from "../../../platform/models/model-specs.ts";
@@ -89,10 +90,24 @@ const MEDIA_DRAG_TYPES = ["assetid", "assetids", "asset", "timeline"];
 
 const carriesMedia = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).some((type) => MEDIA_DRAG_TYPES.includes(type.toLowerCase()));
 
-/** A stretch of seconds with a screen's length on each side of it. */
-function withScreenBeside({ from, to }: { from: number; to: number }): { from: number; to: number } {
-  return { from: Math.max(0, from - (to - from)), to: to + (to - from) };
+/** The clips drawn: those within the seconds `from` to `to` on the rows within the track area's pixels `top` to `bottom`. */
+interface DrawnSpan {
+  from: number;
+  to: number;
+  top: number;
+  bottom: number;
 }
+
+const EVERY_CLIP: DrawnSpan = { from: 0, to: Infinity, top: -Infinity, bottom: Infinity };
+
+/** A stretch of seconds with a screen's length on each side of it, on every row. */
+function withScreenBeside({ from, to }: { from: number; to: number }): DrawnSpan {
+  return { from: Math.max(0, from - (to - from)), to: to + (to - from), top: -Infinity, bottom: Infinity };
+}
+
+const withEveryRow = (span: DrawnSpan): DrawnSpan => ({ ...span, top: -Infinity, bottom: Infinity });
+
+const spanHolds = (drawn: DrawnSpan, shown: DrawnSpan) => drawn.from <= shown.from && drawn.to >= shown.to && drawn.top <= shown.top && drawn.bottom >= shown.bottom;
 
 export function TimelinePanel(props: TimelinePanelProps) {
   const actions = useEditorActions();
@@ -193,9 +208,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
   // Seconds of the stretch whose clips are drawn: the visible one and a screen on each side.
   // None before the track area is measured (before the first paint), so opening a long
   // timeline never draws, and starts loading pictures and waveforms for, every clip. The
-  // first measured draw holds the visible stretch alone; the screens beside it follow once
+  // first measured draw holds the visible stretch of the rows in view alone (`top` to
+  // `bottom`, pixels of the track area); the screens beside it and every row follow once
   // the page is idle, so the panel shows what is in view first.
-  const [span, setSpan] = useState({ from: 0, to: 0 });
+  const [span, setSpan] = useState<DrawnSpan>({ from: 0, to: 0, top: 0, bottom: 0 });
   const spanWidened = useRef<"no" | "waiting" | "yes">("no");
   const [canUseRetake, setCanUseRetake] = useState(false);
   const runtime = useOptionalExploreRuntime();
@@ -247,17 +263,19 @@ export function TimelinePanel(props: TimelinePanelProps) {
     if (timecodeText.current) writeText(timecodeText.current, formatTimecode(time, view.current.fps));
   }, []);
 
-  /** The visible stretch in seconds, or null before the track area is measured. */
-  const shownStretch = useCallback(() => {
+  /** The visible stretch in seconds and the rows' pixels in view, or null before the track area is measured. */
+  const shownStretch = useCallback((): DrawnSpan | null => {
     const scale = view.current.pps;
-    const { clientWidth: width, scrollLeft } = area.current;
-    return container.current && width > 0 && scale > 0 ? { from: scrollLeft / scale, to: (scrollLeft + width) / scale } : null;
+    const { clientWidth: width, clientHeight: height, scrollLeft, scrollTop } = area.current;
+    if (!container.current || !(width > 0) || !(scale > 0)) return null;
+    // An area of no height yet has no rows in view to tell apart: every row is drawn.
+    return { from: scrollLeft / scale, to: (scrollLeft + width) / scale, top: height > 0 ? scrollTop : -Infinity, bottom: height > 0 ? scrollTop + height : Infinity };
   }, []);
 
   const refreshSpan = useCallback(() => {
     const shown = shownStretch();
     if (!shown) {
-      setSpan((current) => (current.from === 0 && current.to === Infinity ? current : { from: 0, to: Infinity }));
+      setSpan((current) => (current.from === 0 && current.to === Infinity && current.bottom === Infinity ? current : EVERY_CLIP));
       return;
     }
     const { from, to } = shown;
@@ -270,16 +288,16 @@ export function TimelinePanel(props: TimelinePanelProps) {
           const now = shownStretch();
           if (!now) return;
           const wide = withScreenBeside(now);
-          setSpan((current) => (current.from <= wide.from && current.to >= wide.to ? current : wide));
+          setSpan((current) => (spanHolds(current, wide) ? current : wide));
         }, DRAWN_WORK_WAIT_MS);
       }
-      setSpan((current) => (current.from <= from && current.to >= to ? current : { from, to }));
+      setSpan((current) => (spanHolds(current, shown) ? current : shown));
       return;
     }
     // While the wheel zooms the drawn stretch only grows: dropping clips that zoomed out of it would lay out again.
     const stretching = wheelRest.current !== null;
     setSpan((current) =>
-      current.from <= from && current.to >= to && (stretching || current.to - current.from <= 4 * visible) ? current : withScreenBeside(shown),
+      spanHolds(current, withEveryRow(shown)) && (stretching || current.to - current.from <= 4 * visible) ? current : withScreenBeside(shown),
     );
   }, [shownStretch]);
 
@@ -360,9 +378,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
     const { id, rows: geometry, clips: placed } = opening.current;
     if (!element || !(element.clientHeight > 0) || openedRowsOf.current === id) return;
     openedRowsOf.current = id;
-    // The scroll event that follows places the headers and the overlay.
+    const scrollTop = element.scrollTop;
     element.scrollTop = openingRowsScrollTop(geometry, placed, element.clientHeight);
-  }, []);
+    // Placed now, not by the scroll event that follows, so the first frame draws the clips of the rows it shows.
+    if (element.scrollTop !== scrollTop) syncScroll();
+  }, [syncScroll]);
   useLayoutEffect(openOnHeldRows, [openOnHeldRows, activeTimeline?.id]);
 
   useEffect(() => {
@@ -382,9 +402,13 @@ export function TimelinePanel(props: TimelinePanelProps) {
       ops.setZoom((zoom) => wheelZoom(zoom, event.deltaY, latest.current.getMinZoom()));
     };
     element.addEventListener("wheel", onWheel, { passive: false });
+    // Drawn in the frame the area changed size in, so the rows and seconds a resize brings
+    // into view (before the rows beside the view are drawn, or past the drawn stretch) show their clips at once.
     const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => {
-      openOnHeldRows();
-      syncScroll();
+      flushSync(() => {
+        openOnHeldRows();
+        syncScroll();
+      });
     }) : null;
     resize?.observe(element);
     return () => {
@@ -754,6 +778,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
                         pixelsPerSecond={layerPps}
                         from={span.from}
                         to={span.to}
+                        top={span.top}
+                        bottom={span.bottom}
                         selectedClipIds={selectedClipIds}
                         tool={activeTool}
                         marks={marks}
