@@ -328,12 +328,19 @@ export const TunePianoRoll = forwardRef<TunePianoRollHandle, TunePianoRollProps>
         setWheelSettled((count) => count + 1);
       }, ZOOM_SETTLE_MS);
     };
+    // The roll's left edge, read again only after a pause in the wheel: the wheel the roll
+    // takes does not scroll the page, and read at every step it laid the page out before the step's render.
+    const left = { px: 0, at: -Infinity };
+    const leftAt = (event: WheelEvent) => {
+      if (event.timeStamp - left.at > ZOOM_SETTLE_MS) left.px = node.getBoundingClientRect().left;
+      left.at = event.timeStamp;
+      return left.px;
+    };
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const { view: v, span: s } = wheelState.current;
-      const box = node.getBoundingClientRect();
-      const p = tuneXToTime(v, Math.max(0, event.clientX - box.left - TUNE_KEYBOARD_WIDTH));
       if (event.ctrlKey || event.metaKey) {
+        const p = tuneXToTime(v, Math.max(0, event.clientX - leftAt(event) - TUNE_KEYBOARD_WIDTH));
         const factor = event.deltaY > 0 ? 1.2 : 1 / 1.2;
         const t0 = Math.max(s.t0, p - (p - v.t0) * factor);
         const t1 = Math.min(s.t1, p + (v.t1 - p) * factor);
@@ -637,20 +644,37 @@ interface TuneWordStripProps {
 /** A canvas this many device pixels wide or less is drawn for the cut; a wider cut is drawn a view at a time. */
 const STRIP_CANVAS_MAX_PX = 16384;
 
-/** The chips meeting `range` on a canvas laid out as `range` (and the playhead, when given). */
-function drawWordChips(node: HTMLCanvasElement, words: TuneWordStripProps["words"], range: TuneView, selectedKey: string, ratio: number, head: number | null): void {
-  const g = node.getContext("2d");
-  if (!g) return;
+/** The word strip's colours and font, as the page's styles give them. */
+interface ChipLook {
+  chip: string;
+  on: string;
+  text: string;
+  head: string;
+  font: string;
+}
+
+function chipLook(node: HTMLCanvasElement): ChipLook {
   const style = getComputedStyle(node);
   const color = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    chip: color("--kiv-separator-primary", "#555"),
+    on: color("--kiv-brand", "#3b82f6"),
+    text: color("--kiv-text-primary", "#eee"),
+    head: color("--kiv-danger", "#ef4444"),
+    font: `10px ${style.fontFamily || "sans-serif"}`,
+  };
+}
+
+/** The chips meeting `range` on a canvas laid out as `range` (and the playhead, when given). */
+function drawWordChips(node: HTMLCanvasElement, look: ChipLook, words: TuneWordStripProps["words"], range: TuneView, selectedKey: string, ratio: number, head: number | null): void {
+  const g = node.getContext("2d");
+  if (!g) return;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, range.width, TUNE_WORD_STRIP_HEIGHT);
   if (words.length > 0) {
-    const chip = color("--kiv-separator-primary", "#555");
-    const on = color("--kiv-brand", "#3b82f6");
-    const text = color("--kiv-text-primary", "#eee");
+    const { chip, on, text } = look;
     const selected = new Set(selectedKey === "" ? [] : selectedKey.split("\u0000"));
-    g.font = `10px ${style.fontFamily || "sans-serif"}`;
+    g.font = look.font;
     g.textBaseline = "alphabetic";
     for (const word of words) {
       if (word.end < range.t0 || word.start > range.t1) continue;
@@ -664,7 +688,7 @@ function drawWordChips(node: HTMLCanvasElement, words: TuneWordStripProps["words
     }
   }
   if (head !== null && head >= range.t0 && head <= range.t1) {
-    g.fillStyle = color("--kiv-danger", "#ef4444");
+    g.fillStyle = look.head;
     g.fillRect(Math.round(tuneTimeToX(range, head)) - 0.5, 0, 1, TUNE_WORD_STRIP_HEIGHT);
   }
 }
@@ -681,17 +705,21 @@ function TuneWordStrip({ words, view, selectedKey, head, onPick, cut, zoom, movi
   const aheadWidth = (cut.t1 - cut.t0) * zoom;
   const aheadFits = aheadWidth * ratio <= STRIP_CANVAS_MAX_PX;
   const showAhead = moving && aheadFits;
+  // Read from the page's styles when a view settles and kept through a wheel gesture: read
+  // at every step, after the step's render had changed the roll, they restyled the page.
+  const look = useRef<ChipLook | null>(null);
+  const lookOf = (node: HTMLCanvasElement) => (moving && look.current ? look.current : (look.current = chipLook(node)));
   // During a gesture with the playhead out of view the top canvas stays empty, and is not cleared again at every step.
   const blank = useRef(false);
   useLayoutEffect(() => {
     const empty = showAhead && !(head >= view.t0 && head <= view.t1);
     if (!canvas.current || (empty && blank.current)) return;
-    drawWordChips(canvas.current, showAhead ? [] : words, view, selectedKey, ratio, head);
+    drawWordChips(canvas.current, lookOf(canvas.current), showAhead ? [] : words, view, selectedKey, ratio, head);
     blank.current = empty;
   });
   // Before the frame is painted: a re-cut during a gesture shows the new cut's chips at once.
   useLayoutEffect(() => {
-    if (aheadFits && ahead.current) drawWordChips(ahead.current, words, { ...view, t0: cut.t0, t1: cut.t1, width: aheadWidth }, selectedKey, ratio, null);
+    if (aheadFits && ahead.current) drawWordChips(ahead.current, lookOf(ahead.current), words, { ...view, t0: cut.t0, t1: cut.t1, width: aheadWidth }, selectedKey, ratio, null);
     // What the chips of the cut show: the view's pitch range and height do not move them.
   }, [words, cut.t0, cut.t1, aheadWidth, aheadFits, selectedKey, ratio]);
   const pxPerSec = view.width / (view.t1 - view.t0);
