@@ -52,7 +52,8 @@ export function drawRulerTicks(canvas: HTMLCanvasElement | null, view: RulerView
   context.textBaseline = "bottom";
   context.lineWidth = 1;
   context.beginPath();
-  for (const tick of rulerTicks(view.totalDuration, pps)) {
+  // Only the ticks near the drawn stretch are listed, with a pixel to spare on each side; the checks below pick them as before.
+  for (const tick of rulerTicks(view.totalDuration, pps, (scrollLeft - 101) / pps, (scrollLeft + width + 2) / pps)) {
     const x = tick.time * pps - scrollLeft;
     if (x < -100) continue;
     if (x > width + 1) break;

@@ -147,6 +147,18 @@ describe("ruler", () => {
     expect(ticks.at(-1)).toEqual({ time: 30.5, major: false });
     expect(rulerTicks(30, 5).filter((tick) => tick.major).map((tick) => tick.time)).toEqual([0, 30]);
   });
+
+  test.each([
+    [30, 100, 0, 2.2],
+    [30, 100, 12.5, 12.5],
+    [668, 400, 201.3, 204.1],
+    [668, 3, 100, 1000],
+    [90, 0.1, -5, 40],
+    [30, 100, 40, 50],
+  ])("a %d s timeline at %d px/s lists from %d s to %d s the ticks of the whole ruler that lie there", (duration, pixelsPerSecond, from, to) => {
+    const whole = rulerTicks(duration, pixelsPerSecond).filter((tick) => tick.time >= from && tick.time <= to);
+    expect(rulerTicks(duration, pixelsPerSecond, from, to)).toEqual(whole);
+  });
 });
 
 describe("the timecode box", () => {

@@ -203,11 +203,19 @@ export interface RulerTick {
 }
 
 /** Ticks from 0 to one major interval past the end, a minor step apart. */
-export function rulerTicks(totalDuration: number, pixelsPerSecond: number): RulerTick[] {
+/**
+ * The ticks from 0 to one major interval past the end, or only those from `from` to `to`
+ * seconds: the ruler draws one screen of a long timeline on every followed frame, and
+ * listing every tick of it each time was most of that drawing.
+ */
+export function rulerTicks(totalDuration: number, pixelsPerSecond: number, from = 0, to = Infinity): RulerTick[] {
   const major = rulerMajorInterval(pixelsPerSecond);
   const minor = rulerMinorInterval(major);
   const ticks: RulerTick[] = [];
-  for (let t = 0; t < totalDuration + major; t = Math.round((t + minor) * 10_000) / 10_000) {
+  // Every minor interval is a whole number of half seconds, so the k-th tick stands at exactly k x minor.
+  for (let k = Math.max(0, Math.ceil(from / minor)); ; k++) {
+    const t = k * minor;
+    if (!(t < totalDuration + major) || t > to) break;
     const rest = t % major;
     ticks.push({ time: t, major: rest < 0.001 || major - rest < 0.001 });
   }
