@@ -266,9 +266,11 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     else waitOnce(element, "canplay", () => syncContributor(element, active, t, mode));
 
     if (state.crossDissolve || mode !== "playback") return;
-    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
+    // The next clip is looked for only near the cut: the search goes through every clip, on every frame.
     const left = active.clip.startTime + active.clip.duration - t;
-    if (!next || next.id === preseekedClipId || !(left > 0 && left < PRESEEK_LEAD)) return;
+    if (!(left > 0 && left < PRESEEK_LEAD)) return;
+    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
+    if (!next || next.id === preseekedClipId) return;
     const nextPath = pathOf(next);
     if (!nextPath) return;
     const upcoming = acquirePooledVideo(nextPath);
