@@ -341,7 +341,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
     syncScroll();
   }, [syncScroll]);
 
-  // After a change of the scale, the playhead or the playing state: a pending centring, then everything placed.
+  // After a change of the scale, the paused playhead or the playing state: a pending centring,
+  // then everything placed. While playing, the follow below places them on every frame; a
+  // render then (the store's playhead moves four times a second) places nothing again, so
+  // it forces no layout of the page in the middle of its frame.
   useLayoutEffect(() => {
     const element = container.current;
     const centre = latest.current.centerOnPlayheadRef;
@@ -350,7 +353,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       element.scrollLeft = centredScrollLeft(shownTime(), pps, element.clientWidth);
     }
     syncScroll();
-  }, [pps, currentTime, isPlaying, contentWidth, fps, rows.rowsHeight, layerScale, syncScroll, shownTime]);
+  }, [pps, pausedTime, isPlaying, contentWidth, fps, rows.rowsHeight, layerScale, syncScroll, shownTime]);
 
   // While playing, the playhead is followed once per display frame.
   useEffect(() => {
@@ -360,6 +363,9 @@ export function TimelinePanel(props: TimelinePanelProps) {
       const time = latest.current.playbackTimeRef.current;
       // The offsets as the last scroll left them: a frame that does not scroll reads nothing from the page.
       const next = element ? followScrollLeft(time * view.current.pps, area.current.scrollLeft, area.current.clientWidth) : null;
+      // The timecode before the scroll: writing the scroll lays the page out, and with the
+      // timecode written after it the frame laid it out a second time for that text alone.
+      if (timecodeText.current) writeText(timecodeText.current, formatTimecode(time, view.current.fps));
       if (element && next !== null) {
         element.scrollLeft = next;
         syncScroll();
