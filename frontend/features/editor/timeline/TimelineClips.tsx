@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Clapperboard, Link2, Loader2, Music, RefreshCw, SlidersHorizontal, Trash2, Type } from "lucide-react";
-import { createContext, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { Clip, ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { clipQualityAmong, fileUrl } from "../editor-formats.ts";
 import { clipMediaPath } from "../editor-model.ts";
@@ -84,12 +84,20 @@ interface ClipLayerProps {
   canCancelInFlight: boolean;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
   const { clips, assetsById, rows, pixelsPerSecond: pps, from, to, top, bottom, selectedClipIds, marks, bladeHover, bladeShiftHeld } = props;
   const dragging = marks.draggingClipId !== null;
   // Once a move drag has moved, the lifted clips stand in a layer of their own, which the
-  // preview shifts as one; they come back among the others at the release.
+  // preview shifts as one. After the release they stay in that element, at their new
+  // places, with nothing of a layer left to it: no box, transform or stacking of its own,
+  // so they are drawn as among the others. Moving them back among the others would make
+  // every box anew (its picture, icons and handles), most of the release's work on a long
+  // timeline, and again when the same clips are lifted next.
   const apart = dragging && marks.liftedLayerShown;
+  const keptApart = useRef(NONE);
+  const liftedNow = apart ? new Set<string>() : null;
   const placed: ReactNode[] = [];
   const raised: ReactNode[] = [];
   for (const clip of clips) {
@@ -99,6 +107,7 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
     if (rowTop > bottom || rowTop + rowHeight < top) continue;
     const selected = selectedClipIds.has(clip.id);
     const lifted = marks.draggingClipId === clip.id || (dragging && selected);
+    if (liftedNow && lifted) liftedNow.add(clip.id);
     let blade: { x: number; faint: boolean } | null = null;
     if (bladeHover) {
       if (bladeHover.clipId === clip.id) blade = { x: bladeHover.offsetX, faint: false };
@@ -109,7 +118,7 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
     const regenerating = clip.isRegenerating === true;
     const projectAsset = clip.assetId !== null ? assetsById.get(clip.assetId) : undefined;
     const width = clip.duration * pps;
-    (apart && lifted ? raised : placed).push(
+    ((apart ? lifted : keptApart.current.has(clip.id)) ? raised : placed).push(
       <ClipBox
         key={clip.id}
         clip={clip}
@@ -133,11 +142,12 @@ export const ClipLayer = memo(function ClipLayer(props: ClipLayerProps) {
       />,
     );
   }
+  if (liftedNow) keptApart.current = liftedNow;
   return (
     <>
       {placed}
-      {apart ? (
-        <div className="timeline-lifted-layer" data-lifted-layer="">
+      {apart || raised.length > 0 ? (
+        <div className={apart ? "timeline-lifted-layer" : "timeline-kept-layer"} data-lifted-layer={apart ? "" : undefined}>
           {raised}
         </div>
       ) : null}

@@ -310,7 +310,7 @@ describe("zooming and dragging over many clips", () => {
     expect(store.getState().session.tools.zoom).toBe(zoom);
   });
 
-  test("a move drag shifts the lifted clips as one layer, one transform a frame, and the release puts them back among the others in their new places", () => {
+  test("a move drag shifts the lifted clips as one layer, one transform a frame, and the release shows the same boxes in their new places, with no shift or layer left", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
     // A press on a picture takes the sound linked to it along.
     const store = mount(
@@ -330,8 +330,13 @@ describe("zooming and dragging over many clips", () => {
     expect([...layer.querySelectorAll<HTMLElement>("[data-clip-id]")].map((element) => element.dataset.clipId).sort()).toEqual(["a", "b"]);
     expect(layer.style.transform).toBe("translate3d(300px, 0, 0)");
     expect([clipBox("a").style.transform, clipBox("b").style.transform, clipBox("still").style.transform]).toEqual(["", "", ""]);
+    const carried = [clipBox("a"), clipBox("b")];
     act(() => void window.dispatchEvent(new MouseEvent("pointerup", { clientX: 350, clientY: 20 })));
     expect(document.querySelector("[data-lifted-layer]")).toBeNull();
+    // The release moves the boxes it carried, without making them anew, and their holder keeps no shift.
+    expect(clipBox("a")).toBe(carried[0]);
+    expect(clipBox("b")).toBe(carried[1]);
+    expect(carried.map((box) => box.parentElement!.style.transform)).toEqual(["", ""]);
     expect(timeline(store).clips.map((clip) => [clip.id, clip.startTime])).toEqual([
       ["a", 3],
       ["b", 3],
