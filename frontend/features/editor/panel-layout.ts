@@ -164,13 +164,10 @@ export function loadEditorPanelLayout(
   storage: (ReadStorage & WriteStorage) | undefined = pageStorage(),
 ): EditorPanelLayout {
   const fallback = defaultEditorPanelLayout(skin, areaHeight, page, preset);
-  const key = editorLayoutStorageKey(skin, page);
-  const own = readItem(storage, key);
-  const text = own ?? readItem(storage, legacyEditorLayoutStorageKey(skin, page));
-  if (text === null) return fallback;
-  const layout = cleanPanelLayout(parseJson(text), fallback);
+  const layout = storedEditorPanelLayout(skin, page, fallback, storage);
   if (!layout) return fallback;
-  if (own === null) writeItem(storage, key, layout);
+  const key = editorLayoutStorageKey(skin, page);
+  if (readItem(storage, key) === null) writeItem(storage, key, layout);
   return layout;
 }
 
