@@ -275,7 +275,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const refreshSpan = useCallback(() => {
     const shown = shownStretch();
     if (!shown) {
-      setSpan((current) => (current.from === 0 && current.to === Infinity && current.bottom === Infinity ? current : EVERY_CLIP));
+      setSpan((current) => (spanHolds(current, EVERY_CLIP) ? current : EVERY_CLIP));
       return;
     }
     const { from, to } = shown;

@@ -202,7 +202,6 @@ export interface RulerTick {
   major: boolean;
 }
 
-/** Ticks from 0 to one major interval past the end, a minor step apart. */
 /**
  * The ticks from 0 to one major interval past the end, or only those from `from` to `to`
  * seconds: the ruler draws one screen of a long timeline on every followed frame, and
