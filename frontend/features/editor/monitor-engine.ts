@@ -294,10 +294,15 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     applyPlaybackResolution(video, resolution, incomingTransform);
   };
 
+  const holdsFile = (video: HTMLVideoElement, clip: StoredClip) => {
+    const url = fileUrl(pathOf(clip));
+    return video.src === url || video.src.endsWith(url);
+  };
+
   /** Sets the incoming element's file, when it is not that file already. */
   const loadIncoming = (video: HTMLVideoElement, clip: StoredClip) => {
-    const url = fileUrl(pathOf(clip));
-    if (video.src !== url && !video.src.endsWith(url)) {
+    if (!holdsFile(video, clip)) {
+      const url = fileUrl(pathOf(clip));
       video.src = url;
       video.load();
       preparedIncomingId = null;
@@ -328,6 +333,24 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     preparedIncomingId = pair.incoming.id;
   };
 
+  /**
+   * Places the incoming element for the frame applied last. A wait for its file to load
+   * may outlive the frame that began it (the user scrubs on, or out of the dissolve and
+   * back), so what it shows is read when it runs.
+   */
+  const syncIncoming = (video: HTMLVideoElement) => {
+    if (!lastApplied) return;
+    const { state, mode } = lastApplied;
+    const incoming = state.crossDissolve?.incoming;
+    const contributor = state.activeVideoContributors.find((c) => c.target === "incoming");
+    if (!incoming || !contributor || !holdsFile(video, incoming)) return;
+    const record = recordOf(contributorKey(contributor));
+    const time = mode === "playback" ? playbackTime() : state.atTime;
+    syncVideoElement(video, incoming, time, record.pendingHardSync, mode !== "playback");
+    record.pendingHardSync = false;
+    record.lastAtTime = time;
+  };
+
   const applyDissolve = (state: CompositionState<StoredClip>, mode: MonitorMode, t: number) => {
     const dissolve = state.crossDissolve;
     if (!dissolve) {
@@ -348,14 +371,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
       // ahead of the dissolve, it starts without a seek.
       const playOn = mode === "playback" && record.lastAtTime === null && playsOnAtCut(video, incoming, t);
       if (hardSyncDue(record, mode, t) && !playOn) record.pendingHardSync = true;
-      const sync = () => {
-        const time = mode === "playback" ? playbackTime() : t;
-        syncVideoElement(video, incoming, time, record.pendingHardSync, mode !== "playback");
-        record.pendingHardSync = false;
-        record.lastAtTime = time;
-      };
-      if (video.readyState >= HAVE_CURRENT_DATA) sync();
-      else waitOnce(video, "loadeddata", sync);
+      if (video.readyState >= HAVE_CURRENT_DATA) syncIncoming(video);
+      else waitOnce(video, "loadeddata", () => syncIncoming(video));
     }
     if (assetType(incoming) === "image" && elements.incomingImage) applyPictureStyle(elements.incomingImage, style);
     if (assetType(incoming) === "video") {
