@@ -29,7 +29,8 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ regex: "^(?!zod$)(?!\\./)(?!\\.\\./contract)", message: "The bridge contract imports only schema code." }] },
+        // zod's small build and its English messages count as schema code: the page's first draw checks these records with them.
+        { patterns: [{ regex: "^(?!zod(/mini|/locales)?$)(?!\\./)(?!\\.\\./contract)", message: "The bridge contract imports only schema code." }] },
       ],
     },
   },

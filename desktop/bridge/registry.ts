@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import { z } from "zod";
 import { IPC_CONTRACT, type IpcHandlerInput, type IpcMethod, type IpcResult } from "./contract.ts";
 
 /** A handler gets the checked input record and answers directly or as a pending result. */
@@ -38,8 +38,8 @@ function describeIssues(error: z.ZodError): string {
  * converted.
  */
 export function validateIpcInput<M extends IpcMethod>(method: M, raw: unknown): IpcHandlerInput<M> {
-  const schema = IPC_CONTRACT[method].input as z.ZodType;
-  const parsed = schema.safeParse(raw ?? {});
+  const schema: z.core.$ZodType = IPC_CONTRACT[method].input;
+  const parsed = z.safeParse(schema, raw ?? {});
   if (!parsed.success) throw new IpcInputError(`Invalid input for ${method}: ${describeIssues(parsed.error)}`);
   return parsed.data as IpcHandlerInput<M>;
 }

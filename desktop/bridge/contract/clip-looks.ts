@@ -1,10 +1,10 @@
 // A clip's colour correction and transition: the project record keeps them as any
 // numbers an edit left, and the export request narrows the same shapes to what it renders.
 // Kept apart from the export request so the page's project schema does not carry it.
-import { z } from "zod";
+import { z } from "./zod-mini.ts";
 import { TRANSITION_TYPES } from "./values.ts";
 
-export function colorCorrectionOf<V extends z.ZodType>(value: V) {
+export function colorCorrectionOf<V extends z.core.$ZodType>(value: V) {
   return z.object({
     brightness: value,
     contrast: value,
@@ -17,7 +17,7 @@ export function colorCorrectionOf<V extends z.ZodType>(value: V) {
   });
 }
 
-export function transitionOf<D extends z.ZodType>(duration: D) {
+export function transitionOf<D extends z.core.$ZodType>(duration: D) {
   return z.object({ type: z.enum(TRANSITION_TYPES), duration });
 }
 

@@ -1,7 +1,7 @@
 // The engine runtime as the host reports it to the page: the runtime snapshot with
 // its pack views, set-up progress, failure, start-up test and pending host work, and
 // the first-run state.
-import { z } from "zod";
+import { z } from "./zod-mini.ts";
 import { ENGINE_PACKS, HOST_SETUP_STEPS } from "./values.ts";
 
 export const ENGINE_MODES = ["containers", "native", "not-used"] as const;
@@ -25,7 +25,7 @@ export const ENGINE_FAILURE_CODES = [
   "update_first",
 ] as const;
 
-const count = z.number().nonnegative();
+const count = z.number().check(z.nonnegative());
 
 /** Which first-run steps are done; the page's set-up gates start from it. */
 export const firstRunState = z.object({
@@ -40,7 +40,7 @@ export const firstRunState = z.object({
 export const engineProgress = z.object({
   step: z.enum(ENGINE_PROGRESS_STEPS),
   packs: z.array(z.enum(ENGINE_PACKS)),
-  image: z.string().nullable(),
+  image: z.nullable(z.string()),
   bytesDone: count,
   bytesTotal: count,
   blobsDone: count,
@@ -56,28 +56,28 @@ export const engineFailure = z.object({
   code: z.enum(ENGINE_FAILURE_CODES),
   message: z.string(),
   fix: z.string(),
-  details: z.array(z.string()).optional(),
-  commands: z.array(z.string()).optional(),
-  version: z.string().optional(),
-  bytesNeeded: count.optional(),
+  details: z.optional(z.array(z.string())),
+  commands: z.optional(z.array(z.string())),
+  version: z.optional(z.string()),
+  bytesNeeded: z.optional(count),
 });
 
 export const skippedGpu = z.object({
   vendor: z.enum(["cuda", "rocm", "cpu"]),
   message: z.string(),
   fix: z.string(),
-  commands: z.array(z.string()).optional(),
+  commands: z.optional(z.array(z.string())),
 });
 
 /** The last start-up test of this version's engine. */
 export const engineSmoke = z.object({
   ok: z.boolean(),
-  cpuOnly: z.boolean().optional(),
-  gpuName: z.string().nullable(),
-  driver: z.string().nullable(),
+  cpuOnly: z.optional(z.boolean()),
+  gpuName: z.nullable(z.string()),
+  driver: z.nullable(z.string()),
   appVersion: z.string(),
   atMs: z.number(),
-  skipped: z.array(skippedGpu).optional(),
+  skipped: z.optional(z.array(skippedGpu)),
 });
 
 /** A layer of an engine image as the lock lists it (sizes in bytes). */
@@ -94,8 +94,8 @@ export const packImage = z.object({
   present: z.boolean(),
   fetchBytes: count,
   sizeBytes: count,
-  layers: z.array(imageLayer).optional(),
-  remaining: z.object({ sizeBytes: count, fetchBytes: count, layers: z.array(imageLayer).optional() }).optional(),
+  layers: z.optional(z.array(imageLayer)),
+  remaining: z.optional(z.object({ sizeBytes: count, fetchBytes: count, layers: z.optional(z.array(imageLayer)) })),
 });
 
 /** One engine pack with its images and what installing it would cost. */
@@ -103,16 +103,16 @@ export const packView = z.object({
   pack: z.enum(ENGINE_PACKS),
   label: z.string(),
   /** A line under the label, such as why the graphics part of a pack waits. */
-  detail: z.string().optional(),
+  detail: z.optional(z.string()),
   required: z.boolean(),
   /** Packs this one needs (the Windows native runtime's packs). */
-  requires: z.array(z.enum(ENGINE_PACKS)).optional(),
+  requires: z.optional(z.array(z.enum(ENGINE_PACKS))),
   /** Bytes of the pack's archive already downloaded. */
-  cachedArchiveBytes: count.optional(),
+  cachedArchiveBytes: z.optional(count),
   installed: z.boolean(),
   images: z.array(packImage),
-  previouslyInstalled: z.boolean().optional(),
-  repair: z.enum(["scheduled", "available"]).optional(),
+  previouslyInstalled: z.optional(z.boolean()),
+  repair: z.optional(z.enum(["scheduled", "available"])),
   diskBytes: count,
   fetchBytes: count,
 });
@@ -124,8 +124,8 @@ export const pendingHostWork = z.object({
   needs: z.array(z.string()),
   cause: z.string(),
   commands: z.array(z.string()),
-  rediscover: z.boolean().optional(),
-  packs: z.array(z.enum(ENGINE_PACKS)).optional(),
+  rediscover: z.optional(z.boolean()),
+  packs: z.optional(z.array(z.enum(ENGINE_PACKS))),
 });
 
 export const engineSource = z.discriminatedUnion("kind", [
@@ -134,9 +134,9 @@ export const engineSource = z.discriminatedUnion("kind", [
 ]);
 
 export const engineStorage = z.object({
-  current: z.string().nullable(),
+  current: z.nullable(z.string()),
   movePending: z.boolean(),
-  destination: z.string().nullable().optional(),
+  destination: z.optional(z.nullable(z.string())),
 });
 
 /** Everything the page knows about the engine runtime, pushed on runtime-status. */
@@ -145,15 +145,15 @@ export const runtimeSnapshot = z.object({
   appVersion: z.string(),
   ready: z.boolean(),
   packs: z.array(packView),
-  source: engineSource.nullable(),
+  source: z.nullable(engineSource),
   running: z.boolean(),
-  progress: engineProgress.nullable(),
-  error: engineFailure.nullable(),
-  smoke: engineSmoke.nullable(),
+  progress: z.nullable(engineProgress),
+  error: z.nullable(engineFailure),
+  smoke: z.nullable(engineSmoke),
   dataRoot: z.string(),
-  freeBytes: count.nullable(),
-  pendingHostWork: pendingHostWork.nullable(),
-  storage: engineStorage.nullable().optional(),
+  freeBytes: z.nullable(count),
+  pendingHostWork: z.nullable(pendingHostWork),
+  storage: z.optional(z.nullable(engineStorage)),
 });
 
 export type EngineMode = (typeof ENGINE_MODES)[number];

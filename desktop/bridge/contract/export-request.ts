@@ -57,9 +57,9 @@ export const compositorClip = z
     trackIndex: z.number(),
     muted: z.boolean(),
     volume: z.number(),
-    transitionIn: exportTransition.optional(),
-    transitionOut: exportTransition.optional(),
-    colorCorrection: exportColorCorrection.optional(),
+    transitionIn: z.optional(exportTransition),
+    transitionOut: z.optional(exportTransition),
+    colorCorrection: z.optional(exportColorCorrection),
     letterbox: exportLetterbox.optional(),
   })
   .superRefine((clip, context) => {

@@ -37,12 +37,12 @@ import {
   WINDOW_THEMES,
 } from "./values.ts";
 
-interface MethodEntry<I extends z.ZodType, R extends z.ZodType> {
+interface MethodEntry<I extends z.core.$ZodType, R extends z.core.$ZodType> {
   readonly input: I;
   readonly result: R;
 }
 
-function method<I extends z.ZodType, R extends z.ZodType>(input: I, result: R): MethodEntry<I, R> {
+function method<I extends z.core.$ZodType, R extends z.core.$ZodType>(input: I, result: R): MethodEntry<I, R> {
   return { input, result };
 }
 
@@ -194,11 +194,11 @@ export const IPC_CONTRACT = {
   checkPythonReady: method(none, z.object({ ready: z.boolean() })),
   startPythonSetup: method(none, nothing),
   startPythonBackend: method(none, nothing),
-  getBackendHealthStatus: method(none, backendHealth.nullable()),
+  getBackendHealthStatus: method(none, z.nullable(backendHealth)),
   restartPythonBackend: method(none, plainSuccessResult),
   getGpuPlacement: method(none, gpuPlacement),
   setGpuPlacement: method(gpuPlacement, gpuPlacement),
-  takePendingDeepLink: method(none, pendingDeepLink.nullable()),
+  takePendingDeepLink: method(none, z.nullable(pendingDeepLink)),
   notifyGenerationActive: method(z.object({ active: z.boolean() }), nothing),
   /** The user chose to quit (the page asked first while work was going): the host's quit chain runs. */
   quitApp: method(none, nothing),
@@ -242,7 +242,7 @@ export const IPC_CONTRACT = {
     z.object({ queued: z.boolean(), reason: z.string().optional() }),
   ),
   cancelEngineSetup: method(none, nothing),
-  runPendingHostWork: method(none, pendingHostWork.nullable()),
+  runPendingHostWork: method(none, z.nullable(pendingHostWork)),
   chooseEngineFolder: method(none, pathResult),
   finishFirstRunStep: method(z.object({ step: z.enum(["llm-server", "welcome"]) }), bool),
 

@@ -1,5 +1,5 @@
 // Records that several bridge methods and events share.
-import { z } from "zod";
+import { z } from "./zod-mini.ts";
 import {
   BACKEND_HEALTH_STATUSES,
   DEEP_LINK_ARRIVALS,
@@ -16,7 +16,7 @@ import {
  * The error is a sentence or one of the shared words "No window", "cancelled",
  * "Backend not ready".
  */
-export function successResult<const Shape extends z.ZodRawShape>(fields: Shape) {
+export function successResult<const Shape extends z.core.$ZodShape>(fields: Shape) {
   return z.discriminatedUnion("success", [
     z.object({ success: z.literal(true), ...fields }),
     z.object({ success: z.literal(false), error: z.string() }),
@@ -40,10 +40,10 @@ export const projectMediaCopy = z.discriminatedUnion("status", [
   z.object({
     status: z.literal("copied"),
     path: z.string(),
-    bigThumbnailPath: z.string().optional(),
-    smallThumbnailPath: z.string().optional(),
-    width: z.number().optional(),
-    height: z.number().optional(),
+    bigThumbnailPath: z.optional(z.string()),
+    smallThumbnailPath: z.optional(z.string()),
+    width: z.optional(z.number()),
+    height: z.optional(z.number()),
   }),
   z.object({ status: z.literal("failed"), error: z.string() }),
   z.object({ status: z.literal("not-copied") }),
@@ -53,18 +53,18 @@ export const fileDialogFilter = z.object({ name: z.string(), extensions: z.array
 
 export const mcpConnection = z.object({
   url: z.string(),
-  token: z.string().nullable(),
+  token: z.nullable(z.string()),
   tokenFile: z.string(),
-  problem: z.string().nullable(),
+  problem: z.nullable(z.string()),
 });
 
-export const logsResult = z.object({ logPath: z.string(), lines: z.array(z.string()), error: z.string().optional() });
+export const logsResult = z.object({ logPath: z.string(), lines: z.array(z.string()), error: z.optional(z.string()) });
 
 export const backendHealth = z.object({
   status: z.enum(BACKEND_HEALTH_STATUSES),
-  exitCode: z.number().nullable().optional(),
-  requested: z.boolean().optional(),
-  reason: z.string().optional(),
+  exitCode: z.optional(z.nullable(z.number())),
+  requested: z.optional(z.boolean()),
+  reason: z.optional(z.string()),
 });
 
 const gpuChoice = z.enum(GPU_CHOICES);
@@ -73,12 +73,12 @@ export const gpuPlacement = z.object({ video: gpuChoice, image: gpuChoice, three
 export const updateState = z.object({
   status: z.enum(UPDATE_STATUSES),
   currentVersion: z.string(),
-  version: z.string().optional(),
-  releaseNotes: z.string().optional(),
-  percent: z.number().optional(),
-  message: z.string().optional(),
+  version: z.optional(z.string()),
+  releaseNotes: z.optional(z.string()),
+  percent: z.optional(z.number()),
+  message: z.optional(z.string()),
   /** The wording of the last check or of a deferred install. */
-  note: z.string().optional(),
+  note: z.optional(z.string()),
 });
 
 export const deepLinkTarget = z.discriminatedUnion("kind", [
@@ -87,7 +87,7 @@ export const deepLinkTarget = z.discriminatedUnion("kind", [
 ]);
 
 export const pendingDeepLink = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   target: deepLinkTarget,
   receivedAt: z.number(),
   arrival: z.enum(DEEP_LINK_ARRIVALS),
@@ -112,8 +112,8 @@ export const mcpAgentState = z.object({
   installed: z.boolean(),
   current: z.boolean(),
   externalToken: z.boolean(),
-  format: z.enum(MCP_AGENT_FORMATS).nullable(),
-  error: z.string().nullable(),
+  format: z.nullable(z.enum(MCP_AGENT_FORMATS)),
+  error: z.nullable(z.string()),
   replaceable: z.boolean(),
 });
 
@@ -129,14 +129,14 @@ export const userDownloadItem = z.object({
 export const userDownloadFileState = z.object({
   name: z.string(),
   state: z.enum(["waiting", "downloading", "verifying", "wrong", "placed"]),
-  detail: z.string().nullable(),
-  candidate: z.string().nullable(),
+  detail: z.nullable(z.string()),
+  candidate: z.nullable(z.string()),
 });
 
 /** Progress of the engine runtime set-up started by startPythonSetup. */
 export const pythonSetupProgress = z.object({
   status: z.enum(["downloading", "extracting", "complete"]),
-  message: z.string().optional(),
+  message: z.optional(z.string()),
   percent: z.number(),
   downloadedBytes: z.number(),
   totalBytes: z.number(),
@@ -153,7 +153,7 @@ export const exportProgress = z.object({
   percent: z.number(),
   framesDone: z.number(),
   framesTotal: z.number(),
-  secondsLeft: z.number().nullable(),
+  secondsLeft: z.nullable(z.number()),
 });
 export type ExportProgress = z.output<typeof exportProgress>;
 

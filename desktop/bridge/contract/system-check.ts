@@ -1,5 +1,5 @@
 // The system check report as the host answers it and the page reads it.
-import { z } from "zod";
+import { z } from "./zod-mini.ts";
 import { HOST_SETUP_STEPS } from "./values.ts";
 
 export const CHECK_VERDICTS = ["ok", "warn", "fixable", "later"] as const;
@@ -19,32 +19,32 @@ export const checkItem = z.object({
   found: z.string(),
   verdict: z.enum(CHECK_VERDICTS),
   message: z.string(),
-  today: z.string().optional(),
-  affects: z.string().optional(),
-  reason: z.string().optional(),
-  fix: fixPlan.optional(),
+  today: z.optional(z.string()),
+  affects: z.optional(z.string()),
+  reason: z.optional(z.string()),
+  fix: z.optional(fixPlan),
 });
 
 export const hostSetupPlan = z.object({
-  family: z.enum([...PACKAGE_FAMILIES, "windows"]).nullable(),
+  family: z.nullable(z.enum([...PACKAGE_FAMILIES, "windows"])),
   steps: z.array(z.enum(HOST_SETUP_STEPS)),
   commands: z.array(z.string()),
   manual: z.array(z.string()),
-  scriptPath: z.string().nullable(),
+  scriptPath: z.nullable(z.string()),
   canRunElevated: z.boolean(),
 });
 
 export const systemCheckReport = z.object({
   platform: z.enum(["linux", "windows"]),
-  gpuSelection: z.object({ current: z.enum(GPU_SELECTIONS), amd: z.boolean(), nvidia: z.boolean() }).optional(),
+  gpuSelection: z.optional(z.object({ current: z.enum(GPU_SELECTIONS), amd: z.boolean(), nvidia: z.boolean() })),
   checkedAtMs: z.number(),
   verdict: z.enum(REPORT_VERDICTS),
   headline: z.string(),
   items: z.array(checkItem),
-  setup: hostSetupPlan.nullable(),
-  dataFolder: z.object({ path: z.string(), filesystem: z.string().nullable(), freeBytes: z.number().nullable() }).nullable(),
+  setup: z.nullable(hostSetupPlan),
+  dataFolder: z.nullable(z.object({ path: z.string(), filesystem: z.nullable(z.string()), freeBytes: z.nullable(z.number()) })),
   vramStatement: z.string(),
-  nativeRuntime: z.object({ download: z.number(), installed: z.number() }).optional(),
+  nativeRuntime: z.optional(z.object({ download: z.number(), installed: z.number() })),
 });
 
 /** The answer of runHostSetup: dismissed when the administrator prompt was closed. */
@@ -57,10 +57,10 @@ export const hostSetupResult = z.object({
 /** One probe command as it ran: error is null when it ended with an exit code. */
 export const commandResult = z.object({
   argv: z.array(z.string()),
-  code: z.number().nullable(),
+  code: z.nullable(z.number()),
   stdout: z.string(),
   stderr: z.string(),
-  error: z.string().nullable(),
+  error: z.nullable(z.string()),
 });
 
 export type CheckVerdict = (typeof CHECK_VERDICTS)[number];

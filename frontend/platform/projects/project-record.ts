@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "../../../desktop/bridge/contract/zod-mini.ts";
 import { editorId } from "./editor-ids.ts";
 import {
   ASPECT_RATIOS,
@@ -24,7 +24,7 @@ export function newBinId(): string {
   return makePageId("bin");
 }
 
-function cleanWith<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+function cleanWith<T extends z.ZodMiniType>(schema: T, value: unknown): z.output<T> {
   const result = schema.safeParse(value);
   if (!result.success) throw new Error(z.prettifyError(result.error));
   return result.data;

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "../../../desktop/bridge/contract/zod-mini.ts";
 import { colorCorrection, transition } from "../../../desktop/bridge/contract/clip-looks.ts";
 import { TRANSITION_TYPES } from "../../../desktop/bridge/contract/values.ts";
 import { normalizeKeyframeStrength } from "./keyframe-strength.ts";
@@ -73,7 +73,7 @@ export const NEUTRAL_COLOR_CORRECTION: ColorCorrection = {
 export const letterboxSchema = z.object({
   enabled: z.boolean(),
   aspectRatio: z.enum(["2.35:1", "2.39:1", "2.76:1", "1.85:1", "4:3", "custom"]),
-  customRatio: z.number().optional(),
+  customRatio: z.optional(z.number()),
   color: z.string(),
   opacity: z.number(),
 });
@@ -112,13 +112,14 @@ export const clipEffectSchema = z.object({
   type: z.enum(CLIP_EFFECT_TYPES),
   enabled: z.boolean(),
   params: z.record(z.string(), z.number()),
-  mask: effectMaskSchema.optional(),
+  mask: z.optional(effectMaskSchema),
 });
 export type ClipEffect = z.output<typeof clipEffectSchema>;
 
 const TEXT_ENTRANCES = ["none", "pop"] as const;
-export const textStyleSchema = z.preprocess(
-  dropUnlisted("entrance", TEXT_ENTRANCES),
+// The repair runs on the raw value, then the record's own check (classic zod's preprocess).
+export const textStyleSchema = z.pipe(
+  z.transform(dropUnlisted("entrance", TEXT_ENTRANCES)),
   z.object({
     text: z.string(),
     fontFamily: z.string(),
@@ -142,7 +143,7 @@ export const textStyleSchema = z.preprocess(
     padding: z.number(),
     borderRadius: z.number(),
     opacity: z.number(),
-    entrance: z.enum(TEXT_ENTRANCES).optional(),
+    entrance: z.optional(z.enum(TEXT_ENTRANCES)),
   }),
 );
 export type TextStyle = z.output<typeof textStyleSchema>;
@@ -171,15 +172,16 @@ export const DEFAULT_TEXT_STYLE: TextStyle = {
   opacity: 100,
 };
 
-export const generationKeyframeSchema = z
-  .object({ path: z.string(), frameIndex: z.number(), strength: z.unknown().optional() })
-  .transform((keyframe) => ({ ...keyframe, strength: normalizeKeyframeStrength(keyframe.strength) }));
+export const generationKeyframeSchema = z.pipe(
+  z.object({ path: z.string(), frameIndex: z.number(), strength: z.optional(z.unknown()) }),
+  z.transform((keyframe) => ({ ...keyframe, strength: normalizeKeyframeStrength(keyframe.strength) })),
+);
 export type GenerationKeyframe = z.output<typeof generationKeyframeSchema>;
 
 export const sentPromptSchema = z.object({
   text: z.string(),
   source: z.enum(["enhancer", "fallback", "typed"]),
-  label: z.string().nullish(),
+  label: z.nullish(z.string()),
 });
 export type SentPrompt = z.output<typeof sentPromptSchema>;
 
@@ -201,41 +203,41 @@ export const generationParamsSchema = z.object({
   mode: z.enum(GENERATION_MODES),
   prompt: z.string(),
   model: z.string(),
-  modelLabel: z.string().optional(),
-  duration: z.number().nullable(),
+  modelLabel: z.optional(z.string()),
+  duration: z.nullable(z.number()),
   resolution: z.string(),
   fps: z.number(),
   audio: z.boolean(),
   cameraMotion: z.string(),
-  imageAspectRatio: z.string().optional(),
-  imageSteps: z.number().optional(),
-  imageEditStrength: z.number().optional(),
-  inputImageUrl: z.string().optional(),
-  inputLastImageUrl: z.string().optional(),
-  inputAudioUrl: z.string().optional(),
-  keyframes: z.array(generationKeyframeSchema).optional(),
-  retakeVideoPath: z.string().optional(),
-  retakeStartTime: z.number().optional(),
-  retakeDuration: z.number().optional(),
-  retakeMode: z.string().optional(),
-  extendVideoPath: z.string().optional(),
-  extendDuration: z.number().optional(),
-  extendDirection: z.string().optional(),
-  icLoraVideoPath: z.string().optional(),
-  icLoraConditioningType: z.string().optional(),
-  icLoraConditioningStrength: z.number().optional(),
-  seed: z.number().optional(),
-  sentPrompts: z.array(sentPromptSchema).optional(),
-  loras: z.array(generationLoraSchema).optional(),
+  imageAspectRatio: z.optional(z.string()),
+  imageSteps: z.optional(z.number()),
+  imageEditStrength: z.optional(z.number()),
+  inputImageUrl: z.optional(z.string()),
+  inputLastImageUrl: z.optional(z.string()),
+  inputAudioUrl: z.optional(z.string()),
+  keyframes: z.optional(z.array(generationKeyframeSchema)),
+  retakeVideoPath: z.optional(z.string()),
+  retakeStartTime: z.optional(z.number()),
+  retakeDuration: z.optional(z.number()),
+  retakeMode: z.optional(z.string()),
+  extendVideoPath: z.optional(z.string()),
+  extendDuration: z.optional(z.number()),
+  extendDirection: z.optional(z.string()),
+  icLoraVideoPath: z.optional(z.string()),
+  icLoraConditioningType: z.optional(z.string()),
+  icLoraConditioningStrength: z.optional(z.number()),
+  seed: z.optional(z.number()),
+  sentPrompts: z.optional(z.array(sentPromptSchema)),
+  loras: z.optional(z.array(generationLoraSchema)),
 });
 export type GenerationParams = z.output<typeof generationParamsSchema>;
 
 export const assetTakeSchema = z.object({
   path: z.string(),
-  bigThumbnailPath: z.string().optional(),
-  smallThumbnailPath: z.string().optional(),
-  width: z.number().optional(),
-  height: z.number().optional(),
+  bigThumbnailPath: z.optional(z.string()),
+  smallThumbnailPath: z.optional(z.string()),
+  width: z.optional(z.number()),
+  height: z.optional(z.number()),
   createdAt: z.number(),
 });
 export type AssetTake = z.output<typeof assetTakeSchema>;
@@ -247,21 +249,21 @@ const assetFields = {
   id: z.string(),
   type: z.enum(ASSET_TYPES),
   path: z.string(),
-  bigThumbnailPath: z.string().optional(),
-  smallThumbnailPath: z.string().optional(),
-  width: z.number().optional(),
-  height: z.number().optional(),
+  bigThumbnailPath: z.optional(z.string()),
+  smallThumbnailPath: z.optional(z.string()),
+  width: z.optional(z.number()),
+  height: z.optional(z.number()),
   prompt: z.string(),
   resolution: z.string(),
-  duration: z.number().optional(),
+  duration: z.optional(z.number()),
   createdAt: z.number(),
-  favorite: z.boolean().optional(),
-  binId: z.string().optional(),
-  generationParams: generationParamsSchema.optional(),
-  takes: z.array(assetTakeSchema).optional(),
-  activeTakeIndex: z.number().optional(),
-  colorLabel: z.string().optional(),
-  speechTranscripts: z.record(z.string(), z.string()).optional(),
+  favorite: z.optional(z.boolean()),
+  binId: z.optional(z.string()),
+  generationParams: z.optional(generationParamsSchema),
+  takes: z.optional(z.array(assetTakeSchema)),
+  activeTakeIndex: z.optional(z.number()),
+  colorLabel: z.optional(z.string()),
+  speechTranscripts: z.optional(z.record(z.string(), z.string())),
 };
 export const projectAssetSchema = z.object(assetFields);
 export type ProjectAsset = z.output<typeof projectAssetSchema>;
@@ -271,12 +273,12 @@ export const trackSchema = z.object({
   name: z.string(),
   muted: z.boolean(),
   locked: z.boolean(),
-  solo: z.boolean().optional(),
-  enabled: z.boolean().optional(),
-  sourcePatched: z.boolean().optional(),
-  type: z.enum(["default", "subtitle"]).optional(),
-  kind: z.enum(["video", "audio"]).optional(),
-  subtitleStyle: subtitleStyleSchema.partial().optional(),
+  solo: z.optional(z.boolean()),
+  enabled: z.optional(z.boolean()),
+  sourcePatched: z.optional(z.boolean()),
+  type: z.optional(z.enum(["default", "subtitle"])),
+  kind: z.optional(z.enum(["video", "audio"])),
+  subtitleStyle: z.optional(z.partial(subtitleStyleSchema)),
 });
 export type Track = z.output<typeof trackSchema>;
 
@@ -293,32 +295,32 @@ export type ClipType = (typeof CLIP_TYPES)[number];
 
 export const clipSchema = z.object({
   id: z.string(),
-  assetId: z.string().nullable(),
+  assetId: z.nullable(z.string()),
   type: z.enum(CLIP_TYPES),
   startTime: z.number(),
   duration: z.number(),
   trimStart: z.number(),
   trimEnd: z.number(),
-  speed: z.number().default(1),
-  reversed: z.boolean().default(false),
-  muted: z.boolean().default(false),
-  volume: z.number().default(1),
+  speed: z._default(z.number(), 1),
+  reversed: z._default(z.boolean(), false),
+  muted: z._default(z.boolean(), false),
+  volume: z._default(z.number(), 1),
   trackIndex: z.number(),
-  asset: projectAssetSchema.nullable(),
-  importedName: z.string().optional(),
-  flipH: z.boolean().default(false),
-  flipV: z.boolean().default(false),
-  transitionIn: transitionSchema.default(() => ({ ...NO_TRANSITION })),
-  transitionOut: transitionSchema.default(() => ({ ...NO_TRANSITION })),
-  colorCorrection: colorCorrectionSchema.default(() => ({ ...NEUTRAL_COLOR_CORRECTION })),
-  opacity: z.number().default(100),
-  takeIndex: z.number().optional(),
-  isRegenerating: z.boolean().optional(),
-  linkedClipIds: z.array(z.string()).optional(),
-  colorLabel: z.string().optional(),
-  effects: z.array(clipEffectSchema).optional(),
-  letterbox: letterboxSchema.optional(),
-  textStyle: textStyleSchema.optional(),
+  asset: z.nullable(projectAssetSchema),
+  importedName: z.optional(z.string()),
+  flipH: z._default(z.boolean(), false),
+  flipV: z._default(z.boolean(), false),
+  transitionIn: z._default(transitionSchema, () => ({ ...NO_TRANSITION })),
+  transitionOut: z._default(transitionSchema, () => ({ ...NO_TRANSITION })),
+  colorCorrection: z._default(colorCorrectionSchema, () => ({ ...NEUTRAL_COLOR_CORRECTION })),
+  opacity: z._default(z.number(), 100),
+  takeIndex: z.optional(z.number()),
+  isRegenerating: z.optional(z.boolean()),
+  linkedClipIds: z.optional(z.array(z.string())),
+  colorLabel: z.optional(z.string()),
+  effects: z.optional(z.array(clipEffectSchema)),
+  letterbox: z.optional(letterboxSchema),
+  textStyle: z.optional(textStyleSchema),
 });
 export type Clip = z.output<typeof clipSchema>;
 
@@ -328,21 +330,21 @@ export const subtitleSchema = z.object({
   startTime: z.number(),
   endTime: z.number(),
   trackIndex: z.number(),
-  style: subtitleStyleSchema.partial().optional(),
+  style: z.optional(z.partial(subtitleStyleSchema)),
 });
 export type Subtitle = z.output<typeof subtitleSchema>;
 
-export const timelineSchema = z.preprocess(
-  (value) => dropUnlisted("fps", FRAME_RATES)(dropUnlisted("aspectRatio", ASPECT_RATIOS)(value)),
+export const timelineSchema = z.pipe(
+  z.transform((value) => dropUnlisted("fps", FRAME_RATES)(dropUnlisted("aspectRatio", ASPECT_RATIOS)(value))),
   z.object({
     id: z.string(),
     name: z.string(),
     createdAt: z.number(),
     tracks: z.array(trackSchema),
     clips: z.array(clipSchema),
-    subtitles: z.array(subtitleSchema).default(() => []),
-    aspectRatio: z.enum(ASPECT_RATIOS).optional(),
-    fps: z.literal(FRAME_RATES).optional(),
+    subtitles: z._default(z.array(subtitleSchema), () => []),
+    aspectRatio: z.optional(z.enum(ASPECT_RATIOS)),
+    fps: z.optional(z.literal(FRAME_RATES)),
   }),
 );
 export type Timeline = z.output<typeof timelineSchema>;
@@ -359,12 +361,12 @@ export const projectSchema = z.object({
   bins: binsSchema,
   assets: z.array(projectAssetSchema),
   timelines: z.array(timelineSchema),
-  activeTimelineId: z.string().optional(),
+  activeTimelineId: z.optional(z.string()),
 });
 export type Project = z.output<typeof projectSchema>;
 
 const { binId: _binId, ...legacyAssetFields } = assetFields;
-export const legacyAssetSchema = z.object({ ...legacyAssetFields, bin: z.string().optional() });
+export const legacyAssetSchema = z.object({ ...legacyAssetFields, bin: z.optional(z.string()) });
 export type LegacyAsset = z.output<typeof legacyAssetSchema>;
 
 export const legacyProjectSchema = z.object({
@@ -373,7 +375,7 @@ export const legacyProjectSchema = z.object({
   createdAt: z.number(),
   updatedAt: z.number(),
   assets: z.array(legacyAssetSchema),
-  timelines: z.array(timelineSchema).optional(),
-  activeTimelineId: z.string().optional(),
+  timelines: z.optional(z.array(timelineSchema)),
+  activeTimelineId: z.optional(z.string()),
 });
 export type LegacyProject = z.output<typeof legacyProjectSchema>;

@@ -1,5 +1,5 @@
 // The shared engine's download as the splash and the models step show it.
-import { z } from "zod";
+import { z } from "../../../desktop/bridge/contract/zod-mini.ts";
 import { pythonSetupProgress } from "../../../desktop/bridge/contract/records.ts";
 
 /** What the shared engine set-up says in each status; a progress message from the host wins over these. */
@@ -11,7 +11,7 @@ export const SHARED_ENGINE_STATUS_TEXTS = {
 } as const;
 
 // The host sends the first three statuses; the page also takes "error" with its message.
-const acceptedProgress = pythonSetupProgress.extend({ status: z.enum(["downloading", "extracting", "complete", "error"]) });
+const acceptedProgress = z.extend(pythonSetupProgress, { status: z.enum(["downloading", "extracting", "complete", "error"]) });
 
 export type PythonSetupProgress = z.infer<typeof acceptedProgress>;
 

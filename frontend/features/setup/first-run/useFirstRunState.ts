@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import { firstRunState as firstRunStateSchema, runtimeSnapshot as runtimeSnapshotSchema, type FirstRunState, type RuntimeSnapshot } from "../../../../desktop/bridge/contract/engine-runtime.ts";
 import { systemCheckReport as systemCheckReportSchema, type SystemCheckReport } from "../../../../desktop/bridge/contract/system-check.ts";
 import { errorInWords } from "../../../../shared/field-words.ts";
@@ -42,7 +42,7 @@ const NOTHING_TO_SET_UP: FirstRunState = {
 };
 
 /** The host's answer checked against the bridge contract, so a screen never draws half a record. */
-function readAnswer<S extends z.ZodType>(schema: S, answer: unknown, what: string): z.output<S> {
+function readAnswer<S extends z.ZodMiniType>(schema: S, answer: unknown, what: string): z.output<S> {
   const parsed = schema.safeParse(answer);
   if (parsed.success) return parsed.data;
   throw new Error(`The host sent ${what} that Quillmere could not read (${errorInWords(parsed.error, schema)}).`);
