@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { expect, test } from "vitest";
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 // In a process of its own, so that no classic zod loaded by another test sets the English
 // messages: the small build words its issues only through the set-up of contract/zod-mini.ts.
