@@ -104,6 +104,26 @@ describe("redirects", () => {
   });
 });
 
+test("a shell page's loader runs as its page is entered, not as its search alone changes", async () => {
+  const entered: string[] = [];
+  const elements = { ...placeholderDesktopRouteElements(), homeLayoutLoaders: { music: ({ request }: { request: Request }) => (entered.push(new URL(request.url).search), null) } };
+  const router = createMemoryRouter(buildDesktopRoutes(elements), { initialEntries: ["/assets"] });
+  render(
+    <AppSettingsProvider api={fakeSettingsApi()}>
+      <QueryClientProvider client={createQueryClient()}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
+    </AppSettingsProvider>,
+  );
+  await placeholder();
+  await act(() => router.navigate(`${ROUTES.music}?view=library&tab=reference`));
+  await act(() => router.navigate(`${ROUTES.music}?view=library&tab=generated`));
+  await act(() => router.navigate(ROUTES.assets));
+  await act(() => router.navigate(`${ROUTES.music}?view=library&tab=songs`));
+  expect(entered).toEqual(["?view=library&tab=reference", "?view=library&tab=songs"]);
+  expect(router.state.location.search).toBe("?view=library&tab=songs");
+});
+
 describe("the route tree", () => {
   const [root] = buildDesktopRoutes(placeholderDesktopRouteElements());
   const layout = root.children![0];

@@ -12,6 +12,7 @@ import { builtShellPagePlaceholders, PENDING_FETCHER_TOOL, PENDING_SHELL_PAGES, 
 import { lazyScreen, screenRoute, type ScreenElement } from "../../ui/lazy-screen.tsx";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 import { DrawnAddress } from "./DrawnAddress.tsx";
+import { loadQueryClient } from "../../platform/engine/query-provider.tsx";
 
 // Every screen but Home is a lazy screen (see lazy-screen.tsx): its code loads on
 // the route's first visit, so Home's JavaScript does not grow with the studio.
@@ -20,6 +21,8 @@ export interface DesktopRouteElements {
   desktopHomeLayout: ScreenElement;
   /** Page element by shell entry id; an entry without one (the assistant) renders nothing itself. */
   homeLayoutPages: Readonly<Record<string, ScreenElement | undefined>>;
+  /** Run by shell entry id as its page is entered (not on a change of its search alone), beside the page's code. */
+  homeLayoutLoaders?: Readonly<Record<string, LoaderFunction | undefined>>;
   fetcherTool: ScreenElement;
   /** The pathless layout over every feature page with its children; empty when no feature has a screen. */
   homeFeatureRoutes: RouteObject[];
@@ -40,12 +43,28 @@ export const projectRouteLoader: LoaderFunction = ({ params }) => {
   return null;
 };
 
+/**
+ * Entering the Music Studio asks for the track list its address opens on at once, beside the
+ * screen's code, rather than after the screen's first render; the navigation does not wait for it.
+ */
+export const musicRouteLoader: LoaderFunction = ({ request }) => {
+  const params = new URL(request.url).searchParams;
+  void Promise.all([import("../../features/music/studio-page/track-list-query.ts"), loadQueryClient()])
+    .then(([lists, client]) => lists.prefetchAddressedTrackList(params, client))
+    // The list's own query reports a failure as it mounts.
+    .catch(() => {});
+  return null;
+};
+
 function NoFallback() {
   return null;
 }
 
 export function buildDesktopRoutes(elements: DesktopRouteElements): RouteObject[] {
-  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => ({ path, ...screenRoute(elements.homeLayoutPages[id] ?? null) }));
+  const shellPages: RouteObject[] = desktopShellRoutes("desktop").map(({ id, path }) => {
+    const loader = elements.homeLayoutLoaders?.[id];
+    return { path, ...(loader ? { loader, shouldRevalidate: () => false } : {}), ...screenRoute(elements.homeLayoutPages[id] ?? null) };
+  });
   const layoutChildren: RouteObject[] = [
     ...shellPages,
     { path: ROUTES.fetcherTool, ...screenRoute(elements.fetcherTool) },
@@ -117,6 +136,7 @@ export function defaultDesktopRouteElements(): DesktopRouteElements {
       studioReview: lazyScreen(() => import("../../features/enhance/index.ts").then((m) => m.loadReviewScreen())),
       music: lazyScreen(() => import("../../features/music/studio-page/index.ts").then((m) => m.MusicStudioPage)),
     },
+    homeLayoutLoaders: { music: musicRouteLoader },
     fetcherTool: lazyScreen(() => import("../../features/home/fetcher.tsx").then((m) => m.FetcherToolRedirect)),
     project: lazyScreen(() => import("../../features/project/ProjectPage.tsx").then((m) => m.ProjectPage)),
     homeFeatureRoutes: HOME_FEATURE_ROUTES,

@@ -9,7 +9,8 @@ import { cn } from "../../../ui/index.ts";
 import { SoundLibraryList } from "../sounds/SoundsDrawer.tsx";
 import { MusicProjectCover } from "./MusicProjectCover.tsx";
 import { MusicProjectsList } from "./MusicProjectsList.tsx";
-import { LIBRARY_TABS, XRAY_PAGE_SIZE, formatTrackDuration, trackSummaryLine, visibleXrayTabs, xrayTrackTitle, type LibraryTab, type LibraryTabId } from "./studio-url-state.ts";
+import { LIBRARY_TABS, formatTrackDuration, trackSummaryLine, visibleXrayTabs, xrayTrackTitle, type LibraryTab, type LibraryTabId } from "./studio-url-state.ts";
+import { trackPagesQuery } from "./track-list-query.ts";
 import { counted } from "../../../../shared/counted-nouns.ts";
 
 export const MUSIC_STORAGE_KEY = ["music", "storage"] as const;
@@ -136,17 +137,7 @@ interface TrackListProps {
 }
 
 function TrackList({ tab, search, onSearch, onOpen, onImported }: TrackListProps) {
-  const origin = tab.origin ?? "reference";
-  const pages = useInfiniteQuery({
-    queryKey: ["music", "xrays", origin, tab.contentType ?? "", search],
-    initialPageParam: 0,
-    queryFn: ({ pageParam, signal }) =>
-      musicApi.listXrays({ origin, content_type: tab.contentType, q: search || undefined, limit: XRAY_PAGE_SIZE, offset: pageParam }, { signal }),
-    getNextPageParam: (last, all) => {
-      const loaded = all.reduce((sum, page) => sum + page.items.length, 0);
-      return loaded < last.total ? loaded : undefined;
-    },
-  });
+  const pages = useInfiniteQuery(trackPagesQuery(tab, search));
   const items = pages.data?.pages.flatMap((page) => page.items) ?? [];
   const total = pages.data?.pages[0]?.total ?? 0;
   return (

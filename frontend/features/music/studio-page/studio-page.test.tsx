@@ -11,6 +11,7 @@ import { importStatusText, MusicLibraryPage } from "./MusicLibraryPage.tsx";
 import { MusicProjectsList } from "./MusicProjectsList.tsx";
 import { MusicStudioPage } from "./MusicStudioPage.tsx";
 import { NewMusicProjectDialog } from "./NewMusicProjectDialog.tsx";
+import { addressedTrackTab, prefetchAddressedTrackList } from "./track-list-query.ts";
 
 const hidden = vi.hoisted(() => ({ ids: new Set<string>() }));
 vi.mock(import("../../../platform/readiness/features.ts"), async (importOriginal) => ({
@@ -147,6 +148,33 @@ describe("the library page", () => {
     expect(screen.queryByRole("button", { name: /Load more/ })).toBeNull();
     expect(list.mock.calls.map(([query]) => query.offset)).toEqual([0, 100, 200]);
     expect(screen.getByText("250 tracks · Tracks analysed in XRAY (full xray)")).toBeTruthy();
+  });
+
+  it.each([
+    ["view=library&tab=reference", "reference"],
+    ["view=library&tab=generated", "generated"],
+    // The engine's features may hide the collection's tabs, and the list then drawn is another.
+    ["view=library&tab=songs", null],
+    ["view=library&tab=projects", null],
+    ["", null],
+    ["view=xray&tab=reference&origin=reference&track=t1", null],
+    ["view=project&tab=reference&project=p1", null],
+  ])("the address %j opens on the track list %j, known before the page draws", (search, tab) => {
+    expect(addressedTrackTab(new URLSearchParams(search))?.id ?? null).toBe(tab);
+  });
+
+  it("draws the list asked for as the route started without asking again, and asks nothing for a list it holds", async () => {
+    let answer: (page: { items: XrayListItem[]; total: number }) => void = () => {};
+    const list = vi.spyOn(musicApi, "listXrays").mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const asked = prefetchAddressedTrackList(new URLSearchParams("view=library&tab=reference"), client);
+    expect(list.mock.calls.map(([query]) => query)).toEqual([{ origin: "reference", content_type: undefined, q: undefined, limit: 100, offset: 0 }]);
+    // The list mounts once that page has come: it draws it and asks for nothing more.
+    answer({ items: [item(1), item(2)], total: 2 });
+    await asked;
+    render(<MusicLibraryPage {...props} tab="reference" />, { wrapper: Wrapper });
+    expect(screen.getAllByTestId("music-track-row")).toHaveLength(2);
+    await prefetchAddressedTrackList(new URLSearchParams("view=library&tab=reference"), client);
+    expect(list).toHaveBeenCalledTimes(1);
   });
 
   it("writes the import's result with each failed file", () => {
