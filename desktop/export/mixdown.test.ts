@@ -3,7 +3,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
-import { atempoChain, audibleClips, audioClipFilter, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
+import { atempoChain, audibleClips, audioClipFilter, DECODES_AT_ONCE, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -144,8 +144,8 @@ describe("mixdownAudio", () => {
     expect(readdirSync(work).filter((name) => name.startsWith("f."))).toEqual([]);
   });
 
-  test("decodes start ahead of their turn, at most eight at once, and none outlives a failure", async () => {
-    const files = Array.from({ length: 12 }, (_, i) => source(`ahead-${i}.wav`, [i + 1, -(i + 1), i + 1, -(i + 1)]));
+  test("decodes start ahead of their turn, as many at once as the mixdown allows, and none outlives a failure", async () => {
+    const files = Array.from({ length: DECODES_AT_ONCE + 4 }, (_, i) => source(`ahead-${i}.wav`, [i + 1, -(i + 1), i + 1, -(i + 1)]));
     let running = 0;
     let most = 0;
     const started: number[] = [];
@@ -156,7 +156,7 @@ describe("mixdownAudio", () => {
       running++;
       most = Math.max(most, running);
       try {
-        await new Promise((resolve) => setTimeout(resolve, (12 - index) * 3));
+        await new Promise((resolve) => setTimeout(resolve, (files.length - index) * 3));
         if (index === fail) throw new Error(`PCM extraction failed (code 1) for ${path.basename(media)}`);
         const bytes = sounds.get(media)!;
         for (let at = 0; at < bytes.length; at += 2) await sink(bytes.subarray(at, at + 2));
@@ -165,13 +165,13 @@ describe("mixdownAudio", () => {
       }
     };
     const clips = files.map((file, i) => audio({ path: file, startTime: (i * 2) / 48000, duration: 2 / 48000 }));
-    const { bytes } = await mix(clips, 24 / 48000, slowStarts(null));
+    const { bytes } = await mix(clips, (files.length * 2) / 48000, slowStarts(null));
     expect(samplesOf(bytes)).toEqual(files.flatMap((_, i) => [i + 1, -(i + 1), i + 1, -(i + 1)]));
-    expect(most).toBe(8);
+    expect(most).toBe(DECODES_AT_ONCE);
     expect(started).toEqual(files.map((_, i) => i));
 
     most = 0;
-    await expect(mix(clips, 24 / 48000, slowStarts(2))).rejects.toThrow("PCM extraction failed (code 1) for ahead-2.wav");
+    await expect(mix(clips, (files.length * 2) / 48000, slowStarts(2))).rejects.toThrow("PCM extraction failed (code 1) for ahead-2.wav");
     expect(running).toBe(0);
   });
 

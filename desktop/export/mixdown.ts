@@ -109,8 +109,12 @@ export async function decodeClipPcm(
 const SAMPLE_BYTES = 2;
 const LITTLE_ENDIAN = os.endianness() === "LE";
 const SUM_BYTES = 8;
-/** Clips whose decodes start before the clip being mixed is in. */
-const DECODES_AHEAD = 7;
+/**
+ * The most clip decodes run at once: one per processor, and at least eight. A decode is
+ * mostly FFmpeg's start and its probe of the file, so the first clips' decodes start
+ * together rather than waiting on the first one's; at most sixteen, for their memory.
+ */
+export const DECODES_AT_ONCE = Math.min(16, Math.max(8, os.availableParallelism()));
 /** The most bytes a decode keeps while it waits its turn; past them its full pipe holds it. */
 const HELD_BYTES = 1 << 20;
 
@@ -248,7 +252,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     try {
       for (let i = 0; i < audible.length; i++) {
         if (options.cancelled?.()) throw new MixdownCancelled();
-        while (decodes.length < Math.min(audible.length, i + 1 + DECODES_AHEAD)) decodes.push(startDecode(decodes.length));
+        while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
         const clip = audible[i];
         const name = path.basename(clip.path);
         log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${audioClipFilter(clip)} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
