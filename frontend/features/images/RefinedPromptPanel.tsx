@@ -7,7 +7,7 @@ import { languageModelErrorNotice } from "../../platform/media/media-error-texts
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { LlmSetupAlert } from "../settings/index.ts";
+import { LlmSetupAlert } from "../../platform/settings/LlmSetupAlert.tsx";
 import { jobFailureText, partialJobText, refineReferenceLine, type RefineResult } from "./image-results.ts";
 
 export const LOST_REFINE_TEXT = "The backend restarted and no longer has this refine job.";

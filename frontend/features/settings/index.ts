@@ -1,4 +1,3 @@
-// The Settings window: its tabs and sections, the model tables and the language-model alert.
-export { LlmSetupAlert } from "./llm/LlmSetupAlert.tsx";
+// The Settings window: its tabs and sections and the model tables.
 export { AccountSection } from "./sections/AccountSection.tsx";
 export { BlenderProgramSection } from "./models/BlenderProgramSection.tsx";

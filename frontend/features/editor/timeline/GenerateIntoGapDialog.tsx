@@ -1,6 +1,6 @@
 import { Info, Loader2, RefreshCw, Sparkles, X } from "lucide-react";
 import { useEffect, useId, useRef, useState, type ChangeEvent, type RefObject } from "react";
-import { LlmSetupAlert } from "../../settings/index.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { DialogCloseButton, ProductButton, ProductDialog, Text, Tooltip } from "../../../ui/index.ts";
 import { isLanguageModelSetupError } from "../../../platform/media/media-error-texts.ts";
 import type { PipelineOption } from "../../../platform/models/model-specs.ts";

@@ -26,7 +26,7 @@ import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { useAssetPickerModal } from "../../assets/index.ts";
-import { LlmSetupAlert } from "../../settings/index.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { FieldError, useAssetField, useOpenInRetake, type AssetKindSettings } from "../../tools/index.ts";
 import { AutoRetakeResult } from "./AutoRetakeResult.tsx";
 import { RetakePlanView } from "./RetakePlanView.tsx";

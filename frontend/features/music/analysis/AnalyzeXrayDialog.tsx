@@ -16,7 +16,7 @@ import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import type { XrayProfile } from "../../../platform/music/music-operations.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../ui/cn.ts";
-import { LlmSetupAlert } from "../../settings/index.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { ANALYZE_TITLES, LYRICS_PLACEHOLDER, analyzeBlockReason, analyzeStart, heldStartText, type AnalyzeForm, type AnalyzeStart, type XrayAnalyzeSource, type XrayStoreOrigin } from "./analyze-dialog.ts";
 import { xrayModelGaps } from "./xray-jobs.ts";

@@ -16,7 +16,6 @@ describe("an analysis toast", () => {
   ])("ended with %s, it offers the language model settings only for the language model's failure", async (_name, lanes, alerts) => {
     job.data = { id: "j1", status: "partial", result: { lanes } };
     render(<StudioJobToast jobId="j1" label="Analyze a.wav" onFinished={() => {}} onDismiss={() => {}} />);
-    // The alert's code loads as it is first shown; the toast's own text is there at once.
     expect(screen.getByText("Analyze a.wav")).toBeTruthy();
     if (alerts) expect((await screen.findByRole("alert")).textContent).toContain("No language model is set up for this.Open Language models settings");
     else expect(screen.queryByRole("alert")).toBeNull();

@@ -10,13 +10,9 @@ import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../ui/cn.ts";
-import { lazyComponent } from "../../../ui/lazy-screen.tsx";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { XRAY_STAGE_TRAIL, stageSegments, studioJobToastView, type StudioJobToastView } from "./studio-job-toast.ts";
 import { isObject } from "./xray-readers.ts";
-
-// Shown only after a language-model failure: the Settings feature's code (and the settings
-// screens its index brings) loads then, not with the Music Studio's library.
-const LlmSetupAlert = lazyComponent(() => import("../../settings/index.ts").then((m) => m.LlmSetupAlert));
 
 export interface StudioJobToastProps {
   jobId: string;

@@ -8,7 +8,7 @@ import { useFeatureBlock, useFeatures } from "../../../platform/readiness/featur
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { MusicHttpError, musicErrorText } from "../../../platform/music/music-fetch.ts";
-import { LlmSetupAlert } from "../../settings/index.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { VocalLanguageField } from "../generate/VocalLanguageField.tsx";
 import { AssistedCalibrationPanel } from "./AssistedCalibrationPanel.tsx";
 import { AssistedReferencePicker } from "./AssistedReferencePicker.tsx";

@@ -13,7 +13,7 @@ import { musicApi } from "../../../platform/music/music-api.ts";
 import { cancelMusicJob, musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
-import { LlmSetupAlert } from "../../settings/index.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { useSoundPreview } from "../sounds/SoundsDrawer.tsx";
 import { AssistedClipList, AssistedRatingDots } from "./AssistedClipList.tsx";
 import { AssistedDistanceChart } from "./AssistedDistanceChart.tsx";

@@ -1,5 +1,5 @@
-import { ProductButton, Text, cn } from "../../../ui/index.ts";
-import { languageModelErrorNotice, openLanguageModelSettings } from "../../../platform/media/media-error-texts.ts";
+import { ProductButton, Text, cn } from "../../ui/index.ts";
+import { languageModelErrorNotice, openLanguageModelSettings } from "../media/media-error-texts.ts";
 import "./llm-setup-alert.css";
 
 // What a language-model failure looks like under the step it stopped: the problem in
