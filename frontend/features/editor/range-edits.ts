@@ -196,6 +196,8 @@ function removeRangesOneByOne(timeline: Timeline, merged: readonly TimeRange[], 
 interface Placed {
   id: string;
   start: number;
+  /** The clip's place in the timeline's list. */
+  index: number;
 }
 
 /** The index of the first entry that starts at or after `time` (entries sorted by start). */
@@ -231,18 +233,17 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
   const lengths: number[] = [];
 
   const clips = new Map(timeline.clips.map((clip) => [clip.id, clip]));
-  const position = new Map(timeline.clips.map((clip, i) => [clip.id, i]));
   const clipAside = new Map<string, number>();
   const rightsOf = new Map<string, string[]>();
   const inPlay = new Set<string>();
   const clipsByStart: Placed[] = [];
   let longestClip = 0;
-  for (const clip of timeline.clips) {
-    if (locked.has(clip.trackIndex)) continue;
+  timeline.clips.forEach((clip, index) => {
+    if (locked.has(clip.trackIndex)) return;
     inPlay.add(clip.id);
-    clipsByStart.push({ id: clip.id, start: clip.startTime });
+    clipsByStart.push({ id: clip.id, start: clip.startTime, index });
     longestClip = Math.max(longestClip, clip.duration);
-  }
+  });
   clipsByStart.sort((a, b) => a.start - b.start);
 
   const cues: (Subtitle | null)[] = [...timeline.subtitles];
@@ -269,13 +270,13 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
       if (cueInPlay(index)) cueAside.set(index, lengths.length);
     }
 
-    const crossing: Clip[] = [];
+    const crossing: Placed[] = [];
     for (let i = firstStartingFrom(clipsByStart, end - TIME_TOLERANCE) - 1; i >= 0 && clipsByStart[i].start > start - longestClip - TIME_TOLERANCE; i--) {
       const clip = clips.get(clipsByStart[i].id);
-      if (clip && inPlay.has(clip.id) && clipEnd(clip) > start + TIME_TOLERANCE) crossing.push(clip);
+      if (clip && inPlay.has(clip.id) && clipEnd(clip) > start + TIME_TOLERANCE) crossing.push(clipsByStart[i]);
     }
-    crossing.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
-    const step = removeSnappedTimelineRange({ ...timeline, clips: crossing, subtitles: [] }, start, end, ripple, fps, () => true);
+    crossing.sort((a, b) => a.index - b.index);
+    const step = removeSnappedTimelineRange({ ...timeline, clips: crossing.map((placed) => clips.get(placed.id)!), subtitles: [] }, start, end, ripple, fps, () => true);
     lockedTracks = step.lockedTracks;
     if (step.removed.length === 0) continue;
     const [made] = step.removed;
@@ -319,18 +320,25 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
     for (let i = from; i < lengths.length; i++) t = floor ? Math.max(0, t - lengths[i]) : t - lengths[i];
     return t;
   };
-  const settled = (id: string): Clip[] => {
+  // Plain loops into one list: a flatMap of small arrays per clip cost more than the moves themselves.
+  const ordered: Clip[] = [];
+  const settle = (id: string) => {
     const clip = clips.get(id);
-    if (!clip) return [];
+    if (!clip) return;
     const linked = dropLinksTo(clip, deleted);
     const from = clipAside.get(id);
-    return [ripple && from !== undefined && from < lengths.length && !locked.has(clip.trackIndex) ? { ...linked, startTime: moved(clip.startTime, from, true) } : linked];
+    ordered.push(ripple && from !== undefined && from < lengths.length && !locked.has(clip.trackIndex) ? { ...linked, startTime: moved(clip.startTime, from, true) } : linked);
   };
-  const ordered = timeline.clips.flatMap((clip) => [...settled(clip.id), ...[...(rightsOf.get(clip.id) ?? [])].reverse().flatMap(settled)]);
-  const subtitles = cues.flatMap((cue, index) => {
-    if (!cue) return [];
+  for (const clip of timeline.clips) {
+    settle(clip.id);
+    const rights = rightsOf.get(clip.id);
+    if (rights) for (let i = rights.length - 1; i >= 0; i--) settle(rights[i]);
+  }
+  const subtitles: Subtitle[] = [];
+  cues.forEach((cue, index) => {
+    if (!cue) return;
     const from = cueAside.get(index);
-    return [ripple && from !== undefined && from < lengths.length ? { ...cue, startTime: moved(cue.startTime, from, true), endTime: moved(cue.endTime, from, false) } : cue];
+    subtitles.push(ripple && from !== undefined && from < lengths.length ? { ...cue, startTime: moved(cue.startTime, from, true), endTime: moved(cue.endTime, from, false) } : cue);
   });
   return { timeline: { ...timeline, clips: ordered, subtitles }, removed, ripple, lockedTracks, clipsDeleted, clipsSplit, newClipIds };
 }
