@@ -27,7 +27,10 @@ const CHUNK_BYTES = 4 * 1024 * 1024;
 // The name given is read as it is, never through a link swapped in after the checks, and a
 // pipe or a device opens without blocking and is then refused.
 const OPEN_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const OPEN_TARGET = constants.O_WRONLY | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+// No O_TRUNC: the targets are new empty files, and ext4 starts writing back a file truncated
+// on open as soon as it is closed (about 50 µs a file, and the disk kept busy); a target with
+// bytes past the copy is cut to the copy's size at the end instead.
+const OPEN_TARGET = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 
 export interface FileCopyOptions {
   chunkBytes?: number;
@@ -37,6 +40,22 @@ export interface FileCopyOptions {
 
 /** Copies in flight, stopped all at once when the host quits. */
 const inFlight = new Set<AbortController>();
+
+// Chunk buffers handed from one copy to the next while copies run, dropped when none does: a
+// fresh buffer for each file of a long list cost the kernel its pages again each time (a
+// quarter of the CPU of copying 1 MB files).
+const spareBuffers: Buffer[] = [];
+
+function chunkBuffer(bytes: number): Buffer {
+  if (bytes > CHUNK_BYTES) return Buffer.allocUnsafe(bytes);
+  return spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
+}
+
+/** Called while the copy that used the buffer still counts as in flight. */
+function giveBack(buffer: Buffer): void {
+  if (inFlight.size <= 1) spareBuffers.length = 0;
+  else if (buffer.length === CHUNK_BYTES) spareBuffers.push(buffer);
+}
 
 export const QUITTING = "Quillmere is quitting";
 
@@ -57,9 +76,10 @@ function changed(source: string): Error {
 async function openSource(source: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number }> {
   const handle = await open(source, OPEN_SOURCE);
   try {
-    const info = await handle.stat();
+    // Asked together: each round trip to the file system's threads costs more than the call.
+    const [info, system] = await Promise.all([handle.stat(), statfs(source)]);
     if (!info.isFile()) throw new Error(`This is not a regular file, so it was not copied: ${source}`);
-    const kind = sizelessFileSystem((await statfs(source)).type);
+    const kind = sizelessFileSystem(system.type);
     if (kind !== null) throw new Error(`The system does not tell the size of ${source} (a file of its ${kind} folder), so it was not copied.`);
     return { handle, size: info.size, mtimeMs: info.mtimeMs };
   } catch (error) {
@@ -70,9 +90,10 @@ async function openSource(source: string): Promise<{ handle: FileHandle; size: n
 
 /**
  * Copies the regular file at `source` (a path already resolved through links) into
- * `target`, an existing file of ours that is written over. Reads exactly the size the
- * file had when it was opened and fails when it then reads more, reaches its end early,
- * or finds its size or time changed at the end. The caller removes a failed target.
+ * `target`, an existing file of ours that is written over and cut to the copy's size.
+ * Reads exactly the size the file had when it was opened and fails when it then reads
+ * more, reaches its end early, or finds its size or time changed at the end. The caller
+ * removes a failed target.
  */
 export async function copyWholeFile(source: string, target: string, options: FileCopyOptions = {}): Promise<void> {
   const stop = new AbortController();
@@ -81,22 +102,25 @@ export async function copyWholeFile(source: string, target: string, options: Fil
     const { handle: input, size, mtimeMs } = await openSource(source);
     try {
       const output = await open(target, OPEN_TARGET);
+      const chunk = Math.max(1, Math.min(options.chunkBytes ?? CHUNK_BYTES, size));
+      const buffer = chunkBuffer(chunk);
       try {
-        const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(options.chunkBytes ?? CHUNK_BYTES, size)));
         let copied = 0;
         while (copied < size) {
           if (stop.signal.aborted) throw new Error(`The copy of ${path.basename(source)} stopped: ${(stop.signal.reason as Error).message}.`);
-          const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - copied), copied);
+          const { bytesRead } = await input.read(buffer, 0, Math.min(chunk, size - copied), copied);
           if (bytesRead === 0) throw changed(source);
           for (let written = 0; written < bytesRead; ) written += (await output.write(buffer, written, bytesRead - written, copied + written)).bytesWritten;
           copied += bytesRead;
           options.afterChunk?.(copied);
         }
-        const { bytesRead: beyond } = await input.read(buffer, 0, 1, size);
-        const after = await input.stat();
+        // Into a byte of its own: the chunk buffer goes to the next copy even if one of these fails first.
+        const [{ bytesRead: beyond }, after, written] = await Promise.all([input.read(Buffer.alloc(1), 0, 1, size), input.stat(), output.stat()]);
         if (beyond !== 0 || after.size !== size || after.mtimeMs !== mtimeMs) throw changed(source);
+        if (written.size > size) await output.truncate(size);
       } finally {
         await output.close();
+        giveBack(buffer);
       }
     } finally {
       await input.close();

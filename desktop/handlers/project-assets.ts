@@ -59,8 +59,8 @@ export function projectFolder(assetsDir: string, projectId: string): string {
 /** Whether anything, a link leading nowhere included, has this name. */
 function entryExists(file: string): boolean {
   try {
-    lstatSync(file);
-    return true;
+    // Most names asked about are free: a missing name answers undefined rather than building an error to throw.
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
