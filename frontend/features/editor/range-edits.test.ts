@@ -257,4 +257,30 @@ describe("removing many ranges at once", () => {
       }
     }
   });
+
+  test.each([
+    // Which clips and cues come back as the very records given; the rest are new records.
+    { ripple: true, kept: ["before", "locked", "cue before"] },
+    { ripple: false, kept: ["before", "between", "after", "locked", "cue before", "cue after"] },
+  ])("with ripple $ripple only what a removal moves, cuts or unlinks is a new record, and the timeline given stays as it was", ({ ripple, kept }) => {
+    let timeline = makeTimeline("t", [
+      makeClip("before", { startTime: 0, duration: 2, trackIndex: 0 }),
+      makeClip("cut", { startTime: 3, duration: 5, trackIndex: 0 }),
+      makeClip("between", { startTime: 10, duration: 2, trackIndex: 1 }),
+      makeClip("gone", { startTime: 15.25, duration: 0.5, trackIndex: 1, linkedClipIds: ["partner"] }),
+      makeClip("partner", { startTime: 30, duration: 1, trackIndex: 0, linkedClipIds: ["gone"] }),
+      makeClip("after", { startTime: 20, duration: 2, trackIndex: 1 }),
+      makeClip("locked", { startTime: 3, duration: 27, trackIndex: 2 }),
+    ]);
+    timeline = lockTrack(timeline, 2);
+    timeline = { ...timeline, subtitles: [{ id: "cue before", text: "a", startTime: 0, endTime: 1, trackIndex: 3 }, { id: "cue after", text: "b", startTime: 27, endTime: 28, trackIndex: 3 }] };
+    const given = structuredClone(timeline);
+    const result = removeTimelineRanges(timeline, [{ start: 4, end: 5 }, { start: 15, end: 16 }, { start: 25, end: 26 }], ripple, 24);
+    const records = new Map<string, unknown>([...timeline.clips, ...timeline.subtitles].map((entry) => [entry.id, entry]));
+    const same = [...result.timeline.clips, ...result.timeline.subtitles].filter((entry) => records.get(entry.id) === entry).map((entry) => entry.id);
+    expect(same).toEqual(kept);
+    expect(result.clipsDeleted).toEqual(["gone"]);
+    expect(result.timeline.clips.find((clip) => clip.id === "partner")?.linkedClipIds).toBeUndefined();
+    expect(timeline).toEqual(given);
+  });
 });

@@ -194,10 +194,15 @@ function removeRangesOneByOne(timeline: Timeline, merged: readonly TimeRange[], 
 }
 
 interface Placed {
-  id: string;
   start: number;
   /** The clip's place in the timeline's list. */
   index: number;
+}
+
+/** A right piece a removal cut off a clip, and how many removals had been made then. */
+interface RightPiece {
+  clip: Clip;
+  from: number;
 }
 
 /** The index of the first entry that starts at or after `time` (entries sorted by start). */
@@ -232,16 +237,19 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
   // Lengths of the removals in the order they are made; what is set aside after n of them loses the rest.
   const lengths: number[] = [];
 
-  const clips = new Map(timeline.clips.map((clip) => [clip.id, clip]));
-  const clipAside = new Map<string, number>();
-  const rightsOf = new Map<string, string[]>();
-  const inPlay = new Set<string>();
+  // The timeline's clips by their place: each one's latest piece (null once deleted), whether
+  // it is still in play, and how many removals had been made when it was set aside (-1: never).
+  // Arrays by place rather than maps by id, as every clip of a long timeline passes through them.
+  const clips: (Clip | null)[] = [...timeline.clips];
+  const inPlay = new Uint8Array(clips.length);
+  const clipAside = new Int32Array(clips.length).fill(-1);
+  const rightsOf = new Map<number, RightPiece[]>();
   const clipsByStart: Placed[] = [];
   let longestClip = 0;
   timeline.clips.forEach((clip, index) => {
     if (locked.has(clip.trackIndex)) return;
-    inPlay.add(clip.id);
-    clipsByStart.push({ id: clip.id, start: clip.startTime, index });
+    inPlay[index] = 1;
+    clipsByStart.push({ start: clip.startTime, index });
     longestClip = Math.max(longestClip, clip.duration);
   });
   clipsByStart.sort((a, b) => a.start - b.start);
@@ -262,43 +270,58 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
     const { start, end } = merged[k];
     // What starts past this range is past every range to come.
     while (clipsByStart.length > 0 && clipsByStart[clipsByStart.length - 1].start >= end - TIME_TOLERANCE) {
-      const { id } = clipsByStart.pop()!;
-      if (inPlay.delete(id)) clipAside.set(id, lengths.length);
+      const { index } = clipsByStart.pop()!;
+      if (inPlay[index]) {
+        inPlay[index] = 0;
+        clipAside[index] = lengths.length;
+      }
     }
     while (cuesByStart.length > 0 && cuesByStart[cuesByStart.length - 1].start >= end - TIME_TOLERANCE) {
       const { index } = cuesByStart.pop()!;
       if (cueInPlay(index)) cueAside.set(index, lengths.length);
     }
 
-    const crossing: Placed[] = [];
+    const crossing: number[] = [];
     for (let i = firstStartingFrom(clipsByStart, end - TIME_TOLERANCE) - 1; i >= 0 && clipsByStart[i].start > start - longestClip - TIME_TOLERANCE; i--) {
-      const clip = clips.get(clipsByStart[i].id);
-      if (clip && inPlay.has(clip.id) && clipEnd(clip) > start + TIME_TOLERANCE) crossing.push(clipsByStart[i]);
+      const { index } = clipsByStart[i];
+      const clip = clips[index];
+      if (clip && inPlay[index] && clipEnd(clip) > start + TIME_TOLERANCE) crossing.push(index);
     }
-    crossing.sort((a, b) => a.index - b.index);
-    const step = removeSnappedTimelineRange({ ...timeline, clips: crossing.map((placed) => clips.get(placed.id)!), subtitles: [] }, start, end, ripple, fps, () => true);
+    crossing.sort((a, b) => a - b);
+    const placeOf = new Map(crossing.map((index) => [clips[index]!.id, index]));
+    const step = removeSnappedTimelineRange({ ...timeline, clips: crossing.map((index) => clips[index]!), subtitles: [] }, start, end, ripple, fps, () => true);
     lockedTracks = step.lockedTracks;
     if (step.removed.length === 0) continue;
     const [made] = step.removed;
     removed.push(made);
     lengths.push(made.end - made.start);
     for (const id of step.clipsDeleted) {
-      clips.delete(id);
-      inPlay.delete(id);
+      const index = placeOf.get(id)!;
+      clips[index] = null;
+      inPlay[index] = 0;
     }
     clipsDeleted.push(...step.clipsDeleted);
+    const rightOf = new Map<string, number>();
     for (const split of step.clipsSplit) {
       clipsSplit.push(split);
       newClipIds.set(split.from, split.right);
-      rightsOf.set(split.from, [...(rightsOf.get(split.from) ?? []), split.right]);
+      rightOf.set(split.right, placeOf.get(split.from)!);
     }
     for (const clip of step.timeline.clips) {
-      const before = clips.get(clip.id);
-      clips.set(clip.id, clip);
       // A right piece, or a clip cut at its head, now starts at the range: past every range to come.
-      if (!before || clip.startTime !== before.startTime) {
-        inPlay.delete(clip.id);
-        clipAside.set(clip.id, lengths.length);
+      const cutFrom = rightOf.get(clip.id);
+      if (cutFrom !== undefined) {
+        const rights = rightsOf.get(cutFrom);
+        if (rights) rights.push({ clip, from: lengths.length });
+        else rightsOf.set(cutFrom, [{ clip, from: lengths.length }]);
+        continue;
+      }
+      const index = placeOf.get(clip.id)!;
+      const before = clips[index]!;
+      clips[index] = clip;
+      if (clip.startTime !== before.startTime) {
+        inPlay[index] = 0;
+        clipAside[index] = lengths.length;
       }
     }
 
@@ -322,18 +345,15 @@ function removeRangesInWindows(timeline: Timeline, merged: readonly TimeRange[],
   };
   // Plain loops into one list: a flatMap of small arrays per clip cost more than the moves themselves.
   const ordered: Clip[] = [];
-  const settle = (id: string) => {
-    const clip = clips.get(id);
-    if (!clip) return;
+  const settle = (clip: Clip, from: number) => {
     const linked = dropLinksTo(clip, deleted);
-    const from = clipAside.get(id);
-    ordered.push(ripple && from !== undefined && from < lengths.length && !locked.has(clip.trackIndex) ? { ...linked, startTime: moved(clip.startTime, from, true) } : linked);
+    ordered.push(ripple && from >= 0 && from < lengths.length && !locked.has(clip.trackIndex) ? { ...linked, startTime: moved(clip.startTime, from, true) } : linked);
   };
-  for (const clip of timeline.clips) {
-    settle(clip.id);
-    const rights = rightsOf.get(clip.id);
-    if (rights) for (let i = rights.length - 1; i >= 0; i--) settle(rights[i]);
-  }
+  clips.forEach((clip, index) => {
+    if (clip) settle(clip, clipAside[index]);
+    const rights = rightsOf.get(index);
+    if (rights) for (let i = rights.length - 1; i >= 0; i--) settle(rights[i].clip, rights[i].from);
+  });
   const subtitles: Subtitle[] = [];
   cues.forEach((cue, index) => {
     if (!cue) return;
