@@ -52,6 +52,8 @@ export default defineConfig(({ command }) => ({
       "clsx",
       "tailwind-merge",
       "zod",
+      "zod/mini",
+      "zod/locales",
       "zustand",
       "use-sync-external-store/with-selector",
       "react-resizable-panels",
