@@ -2,6 +2,8 @@
 // and sending it to the end of a project's timeline. The file is copied into the
 // project before the placement is tried, so a refused placement keeps the copy and the
 // project asset (they are the project's, listed in its media) but never half a timeline.
+// The placement needs the editor's timeline model, which loads with the first send, not
+// with the screen: the editor's index would bring the whole editor into Enhance's chunks.
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
@@ -10,7 +12,6 @@ import { openProject } from "../../platform/navigation/open-links.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { enhanceResultSummary, type EnhanceResult } from "./enhanceModel.ts";
-import { sendAssetToTimeline } from "./send-to-timeline.ts";
 import { shortName } from "../../../shared/names.ts";
 
 export interface EnhanceResultActionsProps {
@@ -33,6 +34,8 @@ export function EnhanceResultActions({ result, onEnhanceAgain, onOpenAssets }: E
     setSending(true);
     setError(null);
     try {
+      const placement = await import("./send-to-timeline.ts").catch(() => null);
+      if (!placement) return setError("Could not load the timeline placement.");
       const copy = await copyVisualAssetToProject(result.assetPath, projectId, result.mediaKind, result.assetName ?? undefined).catch(() => null);
       if (!copy) return setError("Could not copy the result into the project.");
       const asset = projects.addAsset(projectId, {
@@ -47,7 +50,7 @@ export function EnhanceResultActions({ result, onEnhanceAgain, onOpenAssets }: E
       });
       const project = projects.getProject(projectId);
       if (!asset || !project) return setError("The project is gone.");
-      const placed = sendAssetToTimeline(project, asset);
+      const placed = placement.sendAssetToTimeline(project, asset);
       if ("error" in placed) return setError(placed.error);
       projects.setProject(projectId, placed.project);
       openProject(projectId, { activateProject: projects.activateProject, setCurrentTab: projects.setCurrentTab, navigate: (path) => void navigate(path) }, "video-editor");
