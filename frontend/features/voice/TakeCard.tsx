@@ -8,7 +8,6 @@ import { ROUTES } from "../../platform/navigation/routes.ts";
 import { ttsClient } from "../../platform/voice/tts-client.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { AUDIO_TO_VIDEO_DEFAULTS, useFeatureFormStore } from "../tools/index.ts";
 import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { takeDetailLine } from "./model/take-texts.ts";
 import { ttsErrorText, type TtsTake } from "./model/tts-records.ts";
@@ -45,11 +44,16 @@ export function TakeCard({ take, partial = false, stored = false, onDismiss }: T
   });
   const warn = partial || take.problems.length > 0;
 
-  const toVideo = () => {
-    if (!take.assetId) return;
-    const store = useFeatureFormStore.getState();
-    const values = store.getValues(AUDIO_TO_VIDEO) ?? AUDIO_TO_VIDEO_DEFAULTS;
-    store.setValues(AUDIO_TO_VIDEO, { ...values, audio: { assetId: take.assetId } });
+  // The tools' form store loads with the press, not with the lab: the Audio-to-Video
+  // screen it opens needs those chunks anyway, and the lab shows none of them.
+  const toVideo = async () => {
+    const assetId = take.assetId;
+    if (!assetId) return;
+    const tools = await import("../tools/index.ts").catch(() => null);
+    if (!tools) return setMessage("Could not open Audio-to-Video.");
+    const store = tools.useFeatureFormStore.getState();
+    const values = store.getValues(AUDIO_TO_VIDEO) ?? tools.AUDIO_TO_VIDEO_DEFAULTS;
+    store.setValues(AUDIO_TO_VIDEO, { ...values, audio: { assetId } });
     void navigate(ROUTES.audioToVideo);
   };
 
@@ -64,7 +68,7 @@ export function TakeCard({ take, partial = false, stored = false, onDismiss }: T
             {takeDetailLine(take)}
           </Text>
         </div>
-        <ProductButton size="sm" hierarchy="secondary" label="Video" title="Use as the audio of an Audio-to-Video shot" disabled={!take.assetId} onClick={toVideo} />
+        <ProductButton size="sm" hierarchy="secondary" label="Video" title="Use as the audio of an Audio-to-Video shot" disabled={!take.assetId} onClick={() => void toVideo()} />
         <ProductButton
           size="sm"
           hierarchy="secondary"
