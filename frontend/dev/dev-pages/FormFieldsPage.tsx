@@ -4,7 +4,7 @@
 // number inputs and seed, option controls, the prompt's token count and enhancer, and
 // the motion path field with its editor, and the result player. The values are kept for the tab's life, so a reload shows them.
 import { useEffect, useMemo, useState } from "react";
-import { ResultVideoPlayer } from "../../features/media-inputs/video/ResultVideoPlayer.tsx";
+import { ResultVideoPlayer } from "../../platform/media/video/ResultVideoPlayer.tsx";
 import { useAssetDetail } from "../../platform/generation/asset-helpers.ts";
 import { Text } from "../../ui/Text.tsx";
 import type { AssetRef, FeatureValues, OptionsField } from "../../platform/generation/feature-definition.ts";

@@ -6,7 +6,7 @@ import { useAssetDetail, useAssetDragSource } from "../../platform/generation/as
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Tooltip } from "../../ui/Tooltip.tsx";
-import { ResultVideoPlayer } from "../media-inputs/index.ts";
+import { ResultVideoPlayer } from "../../platform/media/video/ResultVideoPlayer.tsx";
 import { AssetLightbox } from "./AssetLightbox.tsx";
 import { assetKindDisplay } from "./lightbox-model.ts";
 

@@ -15,7 +15,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { revealInFolderLabel } from "../../ui/platformLabels.ts";
 import { useThemeRootElement } from "../../ui/ThemeRoot.tsx";
 import { Tooltip } from "../../ui/Tooltip.tsx";
-import { MediaControlBar } from "../media-inputs/index.ts";
+import { MediaControlBar } from "../../platform/media/video/MediaControlBar.tsx";
 import { AssetActionButton, LightboxDeleteButton } from "./AssetActions.tsx";
 import { assetFileAction } from "./asset-list.ts";
 import { AudioPlayer } from "./AudioPlayer.tsx";

@@ -15,7 +15,7 @@ import { cn } from "../../ui/cn.ts";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { useMeasuredWidth } from "../../ui/useMeasuredWidth.ts";
 import { MuteToggle } from "../../ui/widgets/MuteToggle.tsx";
-import { VideoDisplay, type VideoDisplayCommands } from "../media-inputs/index.ts";
+import { VideoDisplay, type VideoDisplayCommands } from "../../platform/media/video/VideoDisplay.tsx";
 import { AssetActions } from "./AssetActions.tsx";
 import "./assets.css";
 import { assetMetaLine, claimHoverPlayback, isNestedControl, releaseHoverPlayback } from "./tile-model.ts";

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } fr
 import { WaveformBars } from "../../platform/library/WaveformBars.tsx";
 import { WAVEFORM_BAR_STYLE, cappedDevicePixelRatio, useAudioPlayback } from "../../platform/library/media-playback.ts";
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
-import { MediaControlBar } from "../media-inputs/index.ts";
+import { MediaControlBar } from "../../platform/media/video/MediaControlBar.tsx";
 
 /** Room kept under the waveform for the control bar. */
 const CONTROL_BAR_SPACE = 56;

@@ -9,7 +9,7 @@ import { COMMUNITY_ADAPTER_NOTICE } from "../../../shared/ic-lora-recipes.ts";
 import { usePrefersReducedMotion } from "../../ui/usePrefersReducedMotion.ts";
 import { useModalContext } from "../../ui/modal/modal-context.ts";
 import { ExternalTextLink } from "../../platform/desktop/ExternalTextLink.tsx";
-import { ResultVideoPlayer } from "../media-inputs/index.ts";
+import { ResultVideoPlayer } from "../../platform/media/video/ResultVideoPlayer.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { isWebAddress, openExternalLink } from "../../platform/desktop/external-links.ts";

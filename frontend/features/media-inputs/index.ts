@@ -1,4 +1,4 @@
-// The media inputs several screens share: trim dialogs, the microphone recorder, media players, audio previews and the source-video panels.
+// The media inputs several screens share: trim dialogs, the microphone recorder, audio previews and the source-video panels.
 export { useAudioSourceUrl } from "./audio/audio-source-url.ts";
 export { AudioPreview } from "./audio/AudioPreview.tsx";
 export { useFileDropZone } from "./audio/drop-zone.ts";
@@ -13,8 +13,4 @@ export { ExtendPanel } from "./video-source/ExtendPanel.tsx";
 export { RetakeRangeBar } from "./video-source/RetakeRangeBar.tsx";
 export { SOURCE_VIDEO_EXTENSIONS, isShowableEngineImage, pathFileName } from "./video-source/source-range.ts";
 export { droppedPathOf, pickOneFile } from "./video-source/VideoSourcePanel.tsx";
-export { MediaControlBar } from "./video/MediaControlBar.tsx";
-export { ResultVideoPlayer } from "./video/ResultVideoPlayer.tsx";
-export { VideoDisplay } from "./video/VideoDisplay.tsx";
-export type { VideoDisplayCommands } from "./video/VideoDisplay.tsx";
 export type { ExtendSourceState, RetakeSourceState } from "./video-source/source-range.ts";

@@ -2,7 +2,7 @@
 // feature's packaged example, as a poster that becomes the example video when this
 // web view can play the video's format.
 import { useLayoutEffect, useState, type ComponentType } from "react";
-import { ResultVideoPlayer } from "../../media-inputs/index.ts";
+import { ResultVideoPlayer } from "../../../platform/media/video/ResultVideoPlayer.tsx";
 import { exampleMediaUrl, IC_LORA_EXAMPLE_RESULTS } from "../../../platform/catalogue/packaged-media.ts";
 import { Text } from "../../../ui/Text.tsx";
 

@@ -2,7 +2,7 @@
 // the same choice for every cutout on the page, with a small HSV picker for the colour.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { createPortal } from "react-dom";
-import { ResultVideoPlayer } from "../../../media-inputs/index.ts";
+import { ResultVideoPlayer } from "../../../../platform/media/video/ResultVideoPlayer.tsx";
 import { usePortalContainer } from "../../../../ui/ThemeRoot.tsx";
 import { Tooltip } from "../../../../ui/Tooltip.tsx";
 import { hexDigitsOf, hexToHsv, hsvToHex, useCutoutBackgroundStore, type Hsv } from "./cutout.ts";

@@ -7,7 +7,7 @@ import { createContext, memo, useContext, useEffect, useRef, useState, type Reac
 import type { Generation, LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { desktopBridgePresent } from "../../../../platform/desktop/desktop-api.ts";
 import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx";
-import { ResultVideoPlayer } from "../../../media-inputs/index.ts";
+import { ResultVideoPlayer } from "../../../../platform/media/video/ResultVideoPlayer.tsx";
 import { useAssetDragSource, useDownloadAsset } from "../../../../platform/generation/asset-helpers.ts";
 import { JobPhaseLine } from "../../../../platform/jobs/JobStatus.tsx";
 import { jobFailureNotice } from "../../../../platform/jobs/job-phases.ts";

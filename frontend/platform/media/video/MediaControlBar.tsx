@@ -4,7 +4,7 @@
 import { Maximize, Minimize, Pause, Play, Volume2, VolumeX } from "lucide-react";
 import type { MouseEvent } from "react";
 import { cn } from "../../../ui/cn.ts";
-import { formatClock } from "../../../platform/library/media-playback.ts";
+import { formatClock } from "../../library/media-playback.ts";
 
 export interface MediaControlBarProps {
   currentTime: number;

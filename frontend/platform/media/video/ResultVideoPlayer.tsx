@@ -2,7 +2,7 @@
 // to play or pause, double click for fullscreen, Space and the arrow keys, and the
 // shared control bar over the picture.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useMediaMuteStore } from "../../../platform/library/media-playback.ts";
+import { useMediaMuteStore } from "../../library/media-playback.ts";
 import { MediaControlBar } from "./MediaControlBar.tsx";
 import { arrowSeekTarget, createClickToggle, playerKeyAction, seekValue } from "./video-display-model.ts";
 import { VideoDisplay, type VideoDisplayCommands, type VideoObjectFit } from "./VideoDisplay.tsx";
