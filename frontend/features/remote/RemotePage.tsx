@@ -11,7 +11,7 @@ import { useRemoteStatus } from "../../platform/settings/useRemoteStatus.ts";
 import { copyToClipboard } from "../../ui/clipboard.ts";
 import { Text } from "../../ui/Text.tsx";
 import { Tooltip } from "../../ui/Tooltip.tsx";
-import { AccountSection } from "../settings/index.ts";
+import { AccountSection } from "../../platform/settings/AccountSection.tsx";
 import { usePhonePairingCode, useRemoteAccess, useRemoteDevices } from "./remote-hooks.ts";
 import {
   COPIED_TOAST_MS,

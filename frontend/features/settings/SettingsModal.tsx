@@ -16,7 +16,7 @@ import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx"
 import { settingsWarnings, type SettingsStatus } from "../../platform/settings/app-settings-model.ts";
 import { SettingsCallout, SettingsHint, SettingsSection, SettingsStack, SettingsTabHeader, settingsSectionId } from "./blocks.tsx";
 import { AboutSection } from "./sections/AboutSection.tsx";
-import { AccountTab } from "./sections/AccountSection.tsx";
+import { AccountTab } from "../../platform/settings/AccountSection.tsx";
 import { AiAgentsSection } from "./sections/AiAgentsSection.tsx";
 import { AssistantModelSection, AutoEnhanceSection, FastDecodeSection, PerformanceSection, ThemePicker } from "./sections/GeneralSections.tsx";
 import { GpuPlacementSection } from "./sections/GpuPlacementSection.tsx";

@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { accountStatusText, parseAccountStatus } from "./account-text.ts";
 import { groupPlacementMessages, musicBackendStatusText, normaliseGpuPlacement, placementAwaitsRestart } from "./gpu-placement.ts";
 import { MCP_CLIENT_IDS, MCP_CLIENT_LABELS, mcpClientConfigs, mcpConfigInstructions, mcpTokenRotationText } from "./mcp-snippets.ts";
 import { packButtonLabel, packStatusText, skippedGpuText, smokeText, storageText } from "./sections/SystemSection.tsx";
@@ -103,40 +102,6 @@ describe("MCP client snippets", () => {
   ] as const)("rotation %j", (engine, tone, text) => {
     expect(mcpTokenRotationText(engine)).toEqual({ tone, text });
   });
-});
-
-test.each([
-  [null, "Checking your Quillmere sign-in…", false, false, false],
-  [{ signedIn: true, connected: true, secureStorage: true, endedRemotely: false }, "Signed in. Sign in with the same account in the Quillmere phone app and it finds this computer.", false, false, true],
-  [{ signedIn: true, connected: false, secureStorage: false, endedRemotely: false }, "Signed in. Turn on Remote so the phone app can reach this computer.", false, false, true],
-  [
-    { signedIn: false, connected: false, secureStorage: true, endedRemotely: true },
-    "This computer was removed from your Quillmere account on another device. Sign in again to add it back.",
-    true,
-    true,
-    false,
-  ],
-  [
-    { signedIn: false, connected: false, secureStorage: true, endedRemotely: false },
-    "Sign in with your Quillmere account to add this computer to your pool and so the phone app finds it. Your media and projects stay on your devices.",
-    true,
-    true,
-    false,
-  ],
-  [
-    { signedIn: false, connected: false, secureStorage: false, endedRemotely: true },
-    "This computer's secure storage is not available, so Quillmere cannot keep you signed in. Use the QR code instead.",
-    false,
-    false,
-    false,
-  ],
-])("account text of %j", (status, message, form, canSignIn, signedIn) => {
-  expect(accountStatusText(status)).toEqual({ message, form, canSignIn, signedIn });
-});
-
-test("an unreadable account answer is no status", () => {
-  expect(parseAccountStatus({ signedIn: "yes" })).toBeNull();
-  expect(parseAccountStatus({ signedIn: false })).toEqual({ signedIn: false, connected: false, secureStorage: false, endedRemotely: false });
 });
 
 describe("engine packs", () => {

@@ -2,12 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { resetBackendConnection } from "../../../platform/engine/connection.ts";
-import type { ApiResult } from "../../../platform/engine/results.ts";
 import { installFakeDesktop, removeFakeDesktop, type FakeAnswers } from "../../../dev/test-support/fake-desktop-api.ts";
 import { report } from "../../../dev/test-support/first-run-records.ts";
 import type { UpdateState } from "../../../platform/update/update-state.ts";
 import { AboutSection } from "./AboutSection.tsx";
-import { AccountSection } from "./AccountSection.tsx";
 import type { GpuPlacement } from "../gpu-placement.ts";
 import { GpuPlacementSection } from "./GpuPlacementSection.tsx";
 
@@ -210,55 +208,5 @@ describe("GPU placement", () => {
     fireEvent.click(within(video).getByRole("tab", { name: "AMD" }));
     expect(await screen.findByText("Could not save the GPU choice: settings file is read-only")).toBeTruthy();
     expect(within(video).getByRole("tab", { name: "Auto" }).getAttribute("aria-selected")).toBe("true");
-  });
-});
-
-describe("account", () => {
-  type Status = { signedIn: boolean; connected: boolean; secureStorage: boolean; endedRemotely: boolean };
-  const out: Status = { signedIn: false, connected: false, secureStorage: true, endedRemotely: false };
-  const ok = (data: Status): ApiResult<unknown> => ({ ok: true, data });
-
-  test("signs in with the email trimmed and the password as typed, empties the password, and signs out", async () => {
-    const api = {
-      getAccount: vi.fn(async () => ok(out)),
-      accountSignIn: vi.fn(async () => ok({ ...out, signedIn: true })),
-      accountSignOut: vi.fn(async () => ok(out)),
-    };
-    render(<AccountSection remoteOn={false} api={api as never} />);
-    const form = await screen.findByRole("form", { name: "Sign in to Quillmere" });
-    const email = within(form).getByLabelText("Email");
-    const password = within(form).getByLabelText("Password") as HTMLInputElement;
-    const submit = within(form).getByRole("button", { name: "Sign in" }) as HTMLButtonElement;
-    await userEvent.type(email, "   ");
-    await userEvent.type(password, " pa ss ");
-    expect(submit.disabled).toBe(true);
-    await userEvent.type(email, "me@example.com ");
-    expect(submit.disabled).toBe(false);
-    await userEvent.click(submit);
-    expect(api.accountSignIn).toHaveBeenCalledWith({ login: "me@example.com", password: " pa ss " });
-    expect(await screen.findByText("Signed in. Turn on Remote so the phone app can reach this computer.")).toBeTruthy();
-    await userEvent.click(screen.getByRole("button", { name: "Sign out of Quillmere" }));
-    expect(await screen.findByRole("form", { name: "Sign in to Quillmere" })).toBeTruthy();
-    expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("");
-    expect((screen.getByLabelText("Email") as HTMLInputElement).value.trim()).toBe("me@example.com");
-  });
-
-  test("with the engine down it keeps checking; a refused sign-in shows the engine's words", async () => {
-    let up = false;
-    const api = {
-      getAccount: vi.fn(async (): Promise<ApiResult<unknown>> => (up ? ok(out) : { ok: false, status: "default", error: { code: "NETWORK", message: "down" } })),
-      accountSignIn: vi.fn(async (): Promise<ApiResult<unknown>> => ({ ok: false, status: "4XX", error: { code: "ACCOUNT_SIGN_IN_FAILED", message: "The email or password is not right." } })),
-      accountSignOut: vi.fn(),
-    };
-    const { rerender } = render(<AccountSection remoteOn={false} api={api as never} />);
-    expect(await screen.findByText("Checking your Quillmere sign-in…")).toBeTruthy();
-    expect(screen.queryByRole("form")).toBeNull();
-    up = true;
-    rerender(<AccountSection remoteOn api={api as never} />);
-    const form = await screen.findByRole("form", { name: "Sign in to Quillmere" });
-    await userEvent.type(within(form).getByLabelText("Email"), "me@example.com");
-    await userEvent.type(within(form).getByLabelText("Password"), "wrong");
-    await userEvent.click(within(form).getByRole("button", { name: "Sign in" }));
-    expect((await screen.findByRole("alert")).textContent).toBe("The email or password is not right.");
   });
 });

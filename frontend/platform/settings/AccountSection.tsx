@@ -2,12 +2,12 @@
 // user's pool find it. The password lives only in its field and in the sign-in
 // request: it is never logged, kept or sent anywhere else.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
-import { backendApi } from "../../../platform/engine/index.ts";
-import { ProductButton } from "../../../ui/ProductButton.tsx";
-import { useAppChromeControls } from "../../../platform/navigation/app-chrome.ts";
-import { useAppSettings } from "../../../platform/settings/AppSettingsProvider.tsx";
-import { accountStatusText, parseAccountStatus, type AccountStatus } from "../account-text.ts";
-import { useRemoteStatus } from "../../../platform/settings/useRemoteStatus.ts";
+import { backendApi } from "../engine/index.ts";
+import { ProductButton } from "../../ui/ProductButton.tsx";
+import { useAppChromeControls } from "../navigation/app-chrome.ts";
+import { useAppSettings } from "./AppSettingsProvider.tsx";
+import { accountStatusText, parseAccountStatus, type AccountStatus } from "./account-text.ts";
+import { useRemoteStatus } from "./useRemoteStatus.ts";
 
 export const ACCOUNT_POLL_MS = 5000;
 
