@@ -156,7 +156,22 @@ describe("useFirstRunState", () => {
     expect(hook.result.current.runtimeError).toBeNull();
     desktop.emitRaw("onRuntimeStatus", { ...snapshot(), packs: "none" });
     expect(hook.result.current.runtime?.packs).toHaveLength(3);
+    await flush();
     expect(hook.result.current.runtimeError).toMatch(/could not read \(Packs: /);
+  });
+
+  test("a good snapshot that arrives while a broken one's reason is still being worded has the last word", async () => {
+    const { desktop, hook } = mount({
+      getFirstRunState: () => state("containers", { systemCheckPassed: true }),
+      runSystemCheck: () => report(),
+      getRuntimeStatus: () => snapshot(),
+    });
+    await flush();
+    desktop.emitRaw("onRuntimeStatus", { ...snapshot(), packs: "none" });
+    desktop.emit("onRuntimeStatus", snapshot({ appVersion: "after" }));
+    await flush();
+    expect(hook.result.current.runtime?.appVersion).toBe("after");
+    expect(hook.result.current.runtimeError).toBeNull();
   });
 
   test("reviewing the check from the engine step reopens it and checks again", async () => {

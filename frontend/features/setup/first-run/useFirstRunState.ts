@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { z } from "zod/mini";
 import { firstRunState as firstRunStateSchema, runtimeSnapshot as runtimeSnapshotSchema, type FirstRunState, type RuntimeSnapshot } from "../../../../desktop/bridge/contract/engine-runtime.ts";
 import { systemCheckReport as systemCheckReportSchema, type SystemCheckReport } from "../../../../desktop/bridge/contract/system-check.ts";
-import { errorInWords } from "../../../../shared/field-words.ts";
 import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { systemCheckGate } from "../steps.ts";
 import { runtimeGateState, type GateState, type RequiredGate } from "../../../platform/readiness/boot-screen.ts";
@@ -41,11 +40,17 @@ const NOTHING_TO_SET_UP: FirstRunState = {
   welcomeDone: true,
 };
 
+/** Why a host answer broke the contract, in words. Their module loads with the first such answer: one that reads needs none of it. */
+async function unreadable(what: string, error: z.core.$ZodError, schema: z.ZodMiniType): Promise<Error> {
+  const { errorInWords } = await import("../../../../shared/field-words.ts");
+  return new Error(`The host sent ${what} that Quillmere could not read (${errorInWords(error, schema)}).`);
+}
+
 /** The host's answer checked against the bridge contract, so a screen never draws half a record. */
-function readAnswer<S extends z.ZodMiniType>(schema: S, answer: unknown, what: string): z.output<S> {
+async function readAnswer<S extends z.ZodMiniType>(schema: S, answer: unknown, what: string): Promise<z.output<S>> {
   const parsed = schema.safeParse(answer);
   if (parsed.success) return parsed.data;
-  throw new Error(`The host sent ${what} that Quillmere could not read (${errorInWords(parsed.error, schema)}).`);
+  throw await unreadable(what, parsed.error, schema);
 }
 
 /** The first-run facts the boot gate chooses its set-up phases from. One instance per page. */
@@ -97,7 +102,7 @@ export function useFirstRunState(enabled = true): FirstRunView {
     setChecksRunning((running) => running + 1);
     setCheckError(null);
     try {
-      const answer = readAnswer(systemCheckReportSchema, await callHost("runSystemCheck"), "a system check report");
+      const answer = await readAnswer(systemCheckReportSchema, await callHost("runSystemCheck"), "a system check report");
       if (live.current) setReport(answer);
       return answer;
     } catch (error) {
@@ -118,14 +123,18 @@ export function useFirstRunState(enabled = true): FirstRunView {
   }, [hasSystemCheck, recheck]);
 
   const applySnapshot = useCallback((answer: unknown) => {
-    let snapshot: RuntimeSnapshot;
-    try {
-      snapshot = readAnswer(runtimeSnapshotSchema, answer, "an engine status");
-    } catch (error) {
-      rendererLogger.error(`runtime status: ${errorText(error)}`);
-      setRuntimeError(errorText(error));
+    const parsed = runtimeSnapshotSchema.safeParse(answer);
+    if (!parsed.success) {
+      // The reason comes in words a moment later; a snapshot delivered meanwhile has the last word.
+      const delivery = snapshotSequence.current;
+      void unreadable("an engine status", parsed.error, runtimeSnapshotSchema).then((error) => {
+        if (!live.current || snapshotSequence.current !== delivery) return;
+        rendererLogger.error(`runtime status: ${errorText(error)}`);
+        setRuntimeError(errorText(error));
+      });
       return;
     }
+    const snapshot = parsed.data;
     if (runtimeGateState(snapshot, false) === "clear") setRuntimeCleared(true);
     setRuntime(snapshot);
     setRuntimeError(null);
