@@ -3,9 +3,8 @@
 // details), each screen in a chunk of its own that loads with the route's first visit.
 import type { ComponentType } from "react";
 import type { RouteObject } from "react-router";
-import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
-import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
 import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
+import { IC_LORA_CARDS, LORA_CARDS } from "../../platform/catalogue/recipe-cards.ts";
 import { lazyComponent } from "../../ui/lazy-screen.tsx";
 
 export interface FeatureScreenEntry {
@@ -61,8 +60,8 @@ export function loraRecipeScreenFactory(recipeId: string): ComponentType {
 
 export const FEATURE_SCREENS: ReadonlyMap<string, FeatureScreenEntry> = new Map<string, FeatureScreenEntry>([
   ...WORKFLOW_SCREENS.map(([id, screen]) => [id, { screen }] as const),
-  ...IC_LORA_RECIPES.map((recipe) => [recipe.id, { screen: icLoraRecipeScreenFactory(recipe.id) }] as const),
-  ...LORA_RECIPE_FEATURES.map((recipe) => [recipe.id, { screen: loraRecipeScreenFactory(recipe.id) }] as const),
+  ...IC_LORA_CARDS.map((recipe) => [recipe.id, { screen: icLoraRecipeScreenFactory(recipe.id) }] as const),
+  ...LORA_CARDS.map((recipe) => [recipe.id, { screen: loraRecipeScreenFactory(recipe.id) }] as const),
 ]);
 
 /** Feature id → screen for every catalogue feature, in catalogue order; a feature without an entry is a build fault. */

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { DEEP_LINK_TOOL_SLUGS, PACKAGED_SEED_KINDS } from "../../../desktop/bridge/contract.ts";
-import { IC_LORA_RECIPES, IC_LORA_SAMPLE_IMAGES } from "../../../shared/ic-lora-recipes.ts";
+import { IC_LORA_RECIPES, IC_LORA_RECIPE_FEATURES, IC_LORA_SAMPLE_IMAGES } from "../../../shared/ic-lora-recipes.ts";
+import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
+import { featureListingOf } from "./feature-listings.ts";
 import {
   CHANNEL_TEMPLATES,
   FEATURED_FEATURES,
@@ -16,6 +18,17 @@ import {
 } from "./home-catalogue.ts";
 
 describe("lookups", () => {
+  test("the recipes are Home features as their tables make them, after the workflows", () => {
+    const recipes = HOME_FEATURES.slice(HOME_FEATURES.length - IC_LORA_RECIPE_FEATURES.length - LORA_RECIPE_FEATURES.length);
+    expect(recipes).toEqual([...IC_LORA_RECIPE_FEATURES.map(({ listing: _listing, ...feature }) => feature), ...LORA_RECIPE_FEATURES]);
+  });
+
+  test("every workflow and in-context recipe has its listing; a style recipe carries its author's instead", () => {
+    for (const feature of WORKFLOW_FEATURES) expect(featureListingOf(feature.id)?.blurb, feature.id).toMatch(/\S/);
+    expect(featureListingOf("day-to-night")).toBe(IC_LORA_RECIPES.find((recipe) => recipe.id === "day-to-night")!.listing);
+    expect(featureListingOf("cozy-felt")).toBeUndefined();
+  });
+
   test("a style recipe is a Home feature but not a first-class one", () => {
     expect(getHomeFeature("cozy-felt").title).toBe("Cozy Felt");
     expect(() => getWorkflowFeature("cozy-felt")).toThrow("Unknown first-class Home feature: cozy-felt");

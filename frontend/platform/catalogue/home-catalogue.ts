@@ -3,27 +3,18 @@
 // of these tables.
 
 import { matchPath } from "react-router";
-import { IC_LORA_RECIPES, IC_LORA_RECIPE_FEATURES } from "../../../shared/ic-lora-recipes.ts";
-import { LORA_RECIPE_FEATURES } from "../../../shared/lora-recipes.ts";
+import { IC_LORA_CARDS, LORA_CARDS, type RecipeCard } from "./recipe-cards.ts";
 import { ROUTES, VIDEO_LAB_PATH } from "../navigation/routes.ts";
 
 export { VIDEO_LAB_PATH };
 
-export interface FeatureListing {
-  blurb: string;
-  categories: string;
-  typeLabel: string;
-  baseModel?: string;
-  huggingfaceUrl?: string;
-}
-
+/** A feature as its card and links show it; its listing (feature-listings.ts) loads with the screens that show one. */
 export interface HomeFeature {
   id: string;
   path: string;
   title: string;
   description: string;
   fetcherTool?: string;
-  listing?: FeatureListing;
 }
 
 export interface HomeSection {
@@ -39,11 +30,6 @@ const FIRST_CLASS_FEATURES: readonly HomeFeature[] = [
     title: "Text to Video",
     description: "Generate a video from a text prompt with matching audio.",
     fetcherTool: "t2v",
-    listing: {
-      blurb: "Write what should happen and get a short clip with sound to match. Choose the length, resolution and aspect ratio. The quickest way from an idea to moving pictures.",
-      categories: "Workflow",
-      typeLabel: "Text to Video",
-    },
   },
   {
     id: "image-to-video",
@@ -51,11 +37,6 @@ const FIRST_CLASS_FEATURES: readonly HomeFeature[] = [
     title: "Image to Video",
     description: "Animate a still image into a short clip.",
     fetcherTool: "i2v",
-    listing: {
-      blurb: "Give it a still and describe the motion. You get a clip that starts from your picture and brings it to life. Characters, products and places keep their look.",
-      categories: "Motion",
-      typeLabel: "Image to Video",
-    },
   },
   {
     id: "audio-to-video",
@@ -63,55 +44,30 @@ const FIRST_CLASS_FEATURES: readonly HomeFeature[] = [
     title: "Audio to Video",
     description: "Generate a video synchronized to an audio track.",
     fetcherTool: "a2v",
-    listing: {
-      blurb: "Give it a voice-over, a song or any sound, and a prompt. You get a clip whose motion and lip movement follow the audio. Add a still to fix who appears.",
-      categories: "Audio, Animation",
-      typeLabel: "Audio to Video",
-    },
   },
   {
     id: "multi-subject-reference",
     path: ROUTES.multiSubjectReference,
     title: "Multi-subject reference",
     description: "Keep 1-4 people or objects and a scene consistent from stills, with their voices.",
-    listing: {
-      blurb: "Give it stills of up to four people or objects, a scene and optionally their voices. You get a clip in which each of them looks and sounds like themselves. Use it to keep a cast consistent across shots.",
-      categories: "Workflow, Characters",
-      typeLabel: "Multi-subject reference (MSR)",
-    },
   },
   {
     id: "msr-dialogue",
     path: ROUTES.msrDialogue,
     title: "MSR dialogue scene",
     description: "Characters with a still, a voice and their lines in one scene.",
-    listing: {
-      blurb: "Give each character a still, a voice and their lines. You get one scene in which they talk in turn, lip-synced. Write a conversation, get a shot.",
-      categories: "Workflow, Characters, Dialogue",
-      typeLabel: "MSR dialogue scene",
-    },
   },
   {
     id: "audio-to-video-shots",
     path: ROUTES.audioToVideoShots,
     title: "Image + Audio in shots",
     description: "One still and a scene's audio, cut into shots with a prompt each.",
-    listing: {
-      blurb: "Give it one still and the audio of a whole scene, then split the audio into shots with a prompt for each. You get the shots generated in order, ready to cut together.",
-      categories: "Workflow, Audio",
-      typeLabel: "Image + audio to video in shots",
-    },
   },
   {
     id: "talking-head",
     path: ROUTES.talkingHead,
     title: "Talking head",
     description: "A speaker's still and their speech, lip-synced.",
-    listing: {
-      blurb: "Give it a portrait and a recording of speech. You get the person speaking those words with natural head movement. Good for presenters and explainers.",
-      categories: "Workflow, Characters, Dialogue",
-      typeLabel: "Talking head",
-    },
   },
   {
     id: "retake",
@@ -119,11 +75,6 @@ const FIRST_CLASS_FEATURES: readonly HomeFeature[] = [
     title: "Retake",
     description: "Replace a region of an existing clip.",
     fetcherTool: "retake",
-    listing: {
-      blurb: "Give it a clip, mark the moment or region to change and say what should happen instead. Everything outside stays as it was. Fix one moment without reshooting.",
-      categories: "Post production",
-      typeLabel: "Retake video",
-    },
   },
   {
     id: "extend",
@@ -131,39 +82,27 @@ const FIRST_CLASS_FEATURES: readonly HomeFeature[] = [
     title: "Extend",
     description: "Grow an existing clip forward or backward.",
     fetcherTool: "extend",
-    listing: {
-      blurb: "Give it a clip and say what comes next or what came before. You get the clip continued seamlessly in that direction. Make a shot longer without a cut.",
-      categories: "Post production",
-      typeLabel: "Extend Video",
-    },
   },
   {
     id: "lip-sync",
     path: ROUTES.lipSync,
     title: "Lip-sync repaint",
     description: "Re-render a speaker's mouth to the clip's soundtrack.",
-    listing: {
-      blurb: "Give it a clip of someone speaking and the soundtrack they should speak. The mouth is repainted to match the words while the rest of the shot stays. Good for dubbing and fixed lines.",
-      categories: "Post production, Dialogue",
-      typeLabel: "Lip-sync repaint",
-    },
   },
   {
     id: "sdr-to-hdr",
     path: ROUTES.sdrToHdr,
     title: "SDR to HDR",
     description: "An SDR clip remade as HDR: an HLG master and an SDR preview.",
-    listing: {
-      blurb: "Give it a standard-range clip and get it back in high dynamic range. You receive an HLG master for HDR delivery and an SDR preview to check it on any screen.",
-      categories: "Post production",
-      typeLabel: "SDR to HDR",
-    },
   },
 ];
 
-export const WORKFLOW_FEATURES: readonly HomeFeature[] = [...FIRST_CLASS_FEATURES, ...IC_LORA_RECIPE_FEATURES];
+/** An adapter recipe as a Home feature: routed at its id, and fetched by it. */
+const recipeFeature = ({ id, title, description }: RecipeCard): HomeFeature => ({ id, path: `/${id}`, title, description, fetcherTool: id });
 
-export const HOME_FEATURES: readonly HomeFeature[] = [...WORKFLOW_FEATURES, ...LORA_RECIPE_FEATURES];
+export const WORKFLOW_FEATURES: readonly HomeFeature[] = [...FIRST_CLASS_FEATURES, ...IC_LORA_CARDS.map(recipeFeature)];
+
+export const HOME_FEATURES: readonly HomeFeature[] = [...WORKFLOW_FEATURES, ...LORA_CARDS.map(recipeFeature)];
 
 const WORKFLOW_BY_ID = new Map(WORKFLOW_FEATURES.map((f) => [f.id, f]));
 const HOME_BY_ID = new Map(HOME_FEATURES.map((f) => [f.id, f]));
@@ -190,7 +129,7 @@ export function homeFeatureForPath(pathname: string): HomeFeature | undefined {
 }
 
 function recipeIdsInSection(section: string): string[] {
-  return IC_LORA_RECIPES.filter((r) => r.section === section).map((r) => r.id);
+  return IC_LORA_CARDS.filter((r) => r.section === section).map((r) => r.id);
 }
 
 const HOME_SECTION_IDS: readonly { id: string; heading: string; ids: string[] }[] = [

@@ -1,8 +1,7 @@
 // Where skin links lead and which one marks the current page. Pure: the hooks
 // that run these plans live beside the components that use them.
-import { isIcLoraRecipeId } from "../../../shared/ic-lora-recipes.ts";
-import { isLoraRecipeId } from "../../../shared/lora-recipes.ts";
 import { IMAGE_TOOLS, homeFeatureForPath } from "../catalogue/home-catalogue.ts";
+import { isRecipeCardId } from "../catalogue/recipe-cards.ts";
 import type { ProjectTab } from "../projects/project-store.tsx";
 import { ROUTES, VIDEO_LAB_PATH, projectPath } from "./routes.ts";
 import { settingsTabFor, type SettingsTab } from "../settings/settings-targets.ts";
@@ -102,5 +101,5 @@ export function planTabLink(path: string, facts: TabLinkFacts): TabLinkPlan {
 
 /** Whether a Home feature is an adapter recipe (IC-LoRA or LoRA) rather than a workflow. */
 export function isRecipeFeatureId(id: string): boolean {
-  return isIcLoraRecipeId(id) || isLoraRecipeId(id);
+  return isRecipeCardId(id);
 }

@@ -2,11 +2,12 @@
 // the model hub. Adapter recipes carry their author's listing; every other feature is
 // the studio's own.
 import { getLoraRecipe, isLoraRecipeId } from "../../../../shared/lora-recipes.ts";
-import { getHomeFeature, type FeatureListing, type HomeFeature } from "../../../platform/catalogue/home-catalogue.ts";
+import { getHomeFeature, type HomeFeature } from "../../../platform/catalogue/home-catalogue.ts";
+import { featureListingOf, type FeatureListing } from "../../../platform/catalogue/feature-listings.ts";
 
 /** The listing a feature is shown with: its own, else its LoRA recipe's, else none. */
 export function featureListing(feature: HomeFeature): FeatureListing | undefined {
-  return feature.listing ?? (isLoraRecipeId(feature.id) ? getLoraRecipe(feature.id).listing : undefined);
+  return featureListingOf(feature.id) ?? (isLoraRecipeId(feature.id) ? getLoraRecipe(feature.id).listing : undefined);
 }
 
 export type ListingAffiliation = "community" | "quillmere" | "kiv";
@@ -42,7 +43,7 @@ export function featureListingCredits(featureId: string): FeatureListingCredits 
       externalLink: { label: "Hugging Face", url: listing.huggingfaceUrl },
     };
   }
-  const listing = feature.listing;
+  const listing = featureListingOf(featureId);
   if (!listing) throw new Error(`Missing listing for Home feature: ${featureId}`);
   return {
     featureId,
