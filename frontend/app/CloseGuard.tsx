@@ -1,12 +1,14 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { backendApi } from "../platform/engine/backend-api.ts";
 import { closeQuestion, isCloseChord, workInFlight } from "../platform/desktop/close-guard.ts";
 import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import { hostPlatform } from "../platform/desktop/host.ts";
-import { fetchGenerationQueue } from "../platform/library/queue-snapshot.ts";
-import { ProductButton } from "../ui/ProductButton.tsx";
-import { ProductDialog } from "../ui/ProductDialog.tsx";
-import { Text } from "../ui/Text.tsx";
+import { lazyComponent } from "../ui/lazy-screen.tsx";
+
+// The question and the queue read behind it load with the first close: a close with
+// nothing going quits at once, and the question waits on the engine's answer anyway.
+const CloseQuestionDialog = lazyComponent(() => import("./CloseQuestionDialog.tsx").then((m) => m.CloseQuestionDialog));
+const loadQueue = () => import("../platform/library/queue-snapshot.ts");
 
 type Question = NonNullable<ReturnType<typeof closeQuestion>>;
 
@@ -18,7 +20,6 @@ type Question = NonNullable<ReturnType<typeof closeQuestion>>;
 export function CloseGuard() {
   const [question, setQuestion] = useState<Question | null>(null);
   const asking = useRef(false);
-  const titleId = useId();
   const quit = () => void Promise.resolve(getDesktopApi()?.quitApp?.({})).catch(() => {});
 
   useEffect(() => {
@@ -30,7 +31,7 @@ export function CloseGuard() {
       event.stopPropagation();
       if (asking.current) return;
       asking.current = true;
-      void workInFlight(() => fetchGenerationQueue(backendApi)).then((work) => {
+      void workInFlight(() => loadQueue().then(({ fetchGenerationQueue }) => fetchGenerationQueue(backendApi))).then((work) => {
         const asked = closeQuestion(work);
         if (asked) {
           setQuestion(asked);
@@ -61,21 +62,5 @@ export function CloseGuard() {
     asking.current = false;
     setQuestion(null);
   };
-  return (
-    <ProductDialog
-      aria-labelledby={titleId}
-      title={question.title}
-      onBackdropClick={keepWorking}
-      footer={
-        <>
-          <ProductButton label="Keep working" appearance="brand" hierarchy="primary" onClick={keepWorking} />
-          <ProductButton label="Quit" appearance="danger" hierarchy="secondary" onClick={quit} />
-        </>
-      }
-    >
-      <Text as="p" variant="body" size="md" data-testid="close-question">
-        {question.message}
-      </Text>
-    </ProductDialog>
-  );
+  return <CloseQuestionDialog title={question.title} message={question.message} onKeepWorking={keepWorking} onQuit={quit} />;
 }

@@ -29,12 +29,17 @@ test.each<[Failure, string, string]>([
   render(<OpenFailureNotice />);
   expect(screen.queryByTestId("open-failure")).toBeNull();
   tell(failure);
-  expect(screen.getByRole("dialog", { name: title })).toBeTruthy();
+  // The dialog's code loads with the first failure.
+  expect(await screen.findByRole("dialog", { name: title })).toBeTruthy();
   expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe(failure.target);
   expect(screen.getByText(failure.reason)).toBeTruthy();
   await act(async () => fireEvent.click(screen.getByRole("button", { name: copy })));
   expect(writeText).toHaveBeenCalledWith(failure.target);
   expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+  // A new failure is offered to copy afresh.
+  tell({ ...failure, target: `${failure.target}-2` });
+  expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe(`${failure.target}-2`);
+  expect(screen.getByRole("button", { name: copy })).toBeTruthy();
   fireEvent.keyDown(window, { key: "Escape" });
   expect(screen.queryByRole("dialog")).toBeNull();
 });

@@ -1,13 +1,10 @@
-import { useEffect, useId, useState } from "react";
-import type { IpcEventPayload } from "../../desktop/bridge/contract.ts";
+import { useEffect, useState } from "react";
 import { onHostEvent } from "../platform/desktop/host.ts";
-import { copyToClipboard } from "../ui/clipboard.ts";
-import { ProductButton } from "../ui/ProductButton.tsx";
-import { ProductDialog } from "../ui/ProductDialog.tsx";
-import { Text } from "../ui/Text.tsx";
-import { TextInput } from "../ui/TextInput.tsx";
+import { lazyComponent } from "../ui/lazy-screen.tsx";
+import type { OpenFailure } from "./OpenFailureDialog.tsx";
 
-type OpenFailure = IpcEventPayload<"onSystemOpenFailed">;
+// The dialog loads with the first failure; until then the notice only listens.
+const OpenFailureDialog = lazyComponent(() => import("./OpenFailureDialog.tsx").then((m) => m.OpenFailureDialog));
 
 /**
  * When the system could not open a page, a folder or a file the studio asked it to,
@@ -15,17 +12,12 @@ type OpenFailure = IpcEventPayload<"onSystemOpenFailed">;
  * to copy, so the user can open it themselves.
  */
 export function OpenFailureNotice() {
-  const [failure, setFailure] = useState<OpenFailure | null>(null);
-  const [copied, setCopied] = useState(false);
-  const titleId = useId();
-  useEffect(
-    () =>
-      onHostEvent("onSystemOpenFailed", (next) => {
-        setCopied(false);
-        setFailure(next);
-      }),
-    [],
-  );
+  // Each failure is told with a number of its own, so a new one starts a fresh dialog.
+  const [failure, setFailure] = useState<{ told: number; failure: OpenFailure } | null>(null);
+  useEffect(() => {
+    let told = 0;
+    return onHostEvent("onSystemOpenFailed", (next) => setFailure({ told: ++told, failure: next }));
+  }, []);
   useEffect(() => {
     if (!failure) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -35,26 +27,5 @@ export function OpenFailureNotice() {
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [failure]);
   if (!failure) return null;
-  const what = failure.kind === "address" ? "address" : "path";
-  return (
-    <ProductDialog
-      aria-labelledby={titleId}
-      title={failure.kind === "address" ? "Your system could not open this page" : "Your system could not open this"}
-      subtitle={`Copy the ${what} and open it yourself.`}
-      onBackdropClick={() => setFailure(null)}
-      footer={
-        <>
-          <ProductButton label={copied ? "Copied" : `Copy the ${what}`} appearance="brand" hierarchy="primary" onClick={() => void copyToClipboard(failure.target).then(setCopied)} />
-          <ProductButton label="Close" onClick={() => setFailure(null)} />
-        </>
-      }
-    >
-      <div data-testid="open-failure" className="flex flex-col gap-2">
-        <TextInput value={failure.target} readOnly aria-label={failure.kind === "address" ? "Address" : "Path"} />
-        <Text as="p" variant="body" size="sm">
-          {failure.reason}
-        </Text>
-      </div>
-    </ProductDialog>
-  );
+  return <OpenFailureDialog key={failure.told} failure={failure.failure} onClose={() => setFailure(null)} />;
 }
