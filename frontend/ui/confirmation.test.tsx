@@ -30,21 +30,23 @@ test.each([
 ])("%s answers %s", async (_name, button, expected) => {
   const { confirm } = mount();
   const answer = ask(confirm, "Delete this clip?");
-  expect(screen.getByRole("heading", { name: "Delete this clip?" })).toBeTruthy();
+  // The dialog's code loads with the first question.
+  expect(await screen.findByRole("heading", { name: "Delete this clip?" })).toBeTruthy();
   fireEvent.click(screen.getByRole("button", { name: button }));
   await expect(answer).resolves.toBe(expected);
   expect(screen.queryByRole("dialog")).toBeNull();
 });
 
-test("the action label is the caller's", () => {
+test("the action label is the caller's", async () => {
   const { confirm } = mount();
   void ask(confirm, "Remove the bin?", "Remove");
-  expect(screen.getByRole("button", { name: "Remove" })).toBeTruthy();
+  expect(await screen.findByRole("button", { name: "Remove" })).toBeTruthy();
 });
 
 test("a click on the backdrop answers false", async () => {
   const { confirm } = mount();
   const answer = ask(confirm, "Delete?");
+  await screen.findByTestId("app-confirmation");
   fireEvent.click(document.querySelector(".product-dialog-backdrop > [aria-hidden='true']")!);
   await expect(answer).resolves.toBe(false);
 });
@@ -55,7 +57,7 @@ test("a second request answers the first with false and shows the second", async
   const second = ask(confirm, "Second?");
   await expect(first).resolves.toBe(false);
   expect(screen.queryByRole("heading", { name: "First?" })).toBeNull();
-  fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+  fireEvent.click(await screen.findByRole("button", { name: "Delete" }));
   await expect(second).resolves.toBe(true);
 });
 

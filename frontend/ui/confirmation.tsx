@@ -1,14 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { ProductButton } from "./ProductButton.tsx";
-import { ProductDialog } from "./ProductDialog.tsx";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import type { ConfirmationRequest } from "./ConfirmationDialog.tsx";
+import { lazyComponent } from "./lazy-screen.tsx";
 
 export type ConfirmFn = (message: string, actionLabel?: string) => Promise<boolean>;
 
-interface ConfirmationRequest {
-  id: number;
-  message: string;
-  actionLabel: string;
-}
+// The dialog (and the dialog frame under it) loads with the first question; the
+// provider answers Escape and keeps every request's promise meanwhile.
+const ConfirmationDialog = lazyComponent(() => import("./ConfirmationDialog.tsx").then((m) => m.ConfirmationDialog));
 
 const ConfirmationContext = createContext<ConfirmFn | null>(null);
 
@@ -68,30 +66,6 @@ export function ConfirmationProvider({ children }: { children: ReactNode }) {
       {children}
       {request && <ConfirmationDialog key={request.id} request={request} onAnswer={(confirmed) => answer(request.id, confirmed)} />}
     </ConfirmationContext.Provider>
-  );
-}
-
-function ConfirmationDialog({ request, onAnswer }: { request: ConfirmationRequest; onAnswer: (confirmed: boolean) => void }) {
-  const titleId = useId();
-  return (
-    // Above every other layer of the page, the reconnect overlay and other dialogs included.
-    <div className="relative z-[200]" data-testid="app-confirmation">
-      <ProductDialog
-        title={request.message}
-        aria-labelledby={titleId}
-        onBackdropClick={() => onAnswer(false)}
-        footer={
-          <div className="flex w-full justify-center gap-2">
-            <ProductButton hierarchy="secondary" onClick={() => onAnswer(false)}>
-              Cancel
-            </ProductButton>
-            <ProductButton appearance="danger" hierarchy="primary" onClick={() => onAnswer(true)}>
-              {request.actionLabel}
-            </ProductButton>
-          </div>
-        }
-      />
-    </div>
   );
 }
 

@@ -139,7 +139,7 @@ describe("the projects page", () => {
       await user.click(screen.getByRole("menuitem", { name: "Delete" }));
     };
     await deleteFromMenu();
-    const confirmation = screen.getByTestId("app-confirmation");
+    const confirmation = await screen.findByTestId("app-confirmation");
     expect(within(confirmation).getByRole("heading").textContent).toBe('Delete "The "big" one"?');
     await user.click(within(confirmation).getByRole("button", { name: "Cancel" }));
     expect(screen.getAllByTestId("project-card")).toHaveLength(1);

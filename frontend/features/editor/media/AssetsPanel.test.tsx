@@ -197,7 +197,9 @@ describe("the takes view", () => {
 
     for (const index of [2, 1]) {
       fireEvent.click(within(screen.getByTestId("takes-view")).getAllByRole("button", { name: "Delete take" })[index]);
-      await act(async () => fireEvent.click(await screen.findByRole("button", { name: "Delete" })));
+      // Found outside act: the confirmation's code may still be loading, and act holds back the render that shows it.
+      const confirmDelete = await screen.findByRole("button", { name: "Delete" });
+      await act(async () => fireEvent.click(confirmDelete));
     }
     expect(screen.queryByTestId("takes-view")).toBeNull();
     expect(shownIds()).toHaveLength(2);

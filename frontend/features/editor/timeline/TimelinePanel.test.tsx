@@ -151,7 +151,9 @@ describe("track headers", () => {
     expect(timeline(store).tracks).toEqual([SUBS, V1]);
     expect(timeline(store).subtitles).toEqual([cue]);
     ask();
-    await act(async () => fireEvent.click(within(await screen.findByTestId("app-confirmation")).getByRole("button", { name: "Delete" })));
+    // Found outside act: the confirmation's code may still be loading, and act holds back the render that shows it.
+    const confirmation = await screen.findByTestId("app-confirmation");
+    await act(async () => fireEvent.click(within(confirmation).getByRole("button", { name: "Delete" })));
     expect(timeline(store).tracks).toEqual([V1]);
     expect(timeline(store).subtitles).toEqual([]);
     expect(timeline(store).clips[0].trackIndex).toBe(0);
