@@ -3,10 +3,10 @@ import { backendApi } from "../platform/engine/backend-api.ts";
 import { closeQuestion, isCloseChord, workInFlight } from "../platform/desktop/close-guard.ts";
 import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import { hostPlatform } from "../platform/desktop/host.ts";
-import { lazyComponent } from "../ui/lazy-screen.tsx";
+import { lazyComponent, preloadWhenIdle } from "../ui/lazy-screen.tsx";
 
-// The question and the queue read behind it load with the first close: a close with
-// nothing going quits at once, and the question waits on the engine's answer anyway.
+// The question stays out of the first load and is fetched once the page is idle; the
+// queue read behind it loads with the first close, which waits on the engine's answer anyway.
 const CloseQuestionDialog = lazyComponent(() => import("./CloseQuestionDialog.tsx").then((m) => m.CloseQuestionDialog));
 const loadQueue = () => import("../platform/library/queue-snapshot.ts");
 
@@ -21,6 +21,7 @@ export function CloseGuard() {
   const [question, setQuestion] = useState<Question | null>(null);
   const asking = useRef(false);
   const quit = () => void Promise.resolve(getDesktopApi()?.quitApp?.({})).catch(() => {});
+  useEffect(() => preloadWhenIdle(CloseQuestionDialog), []);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

@@ -1,9 +1,10 @@
 import { useEffect, useState } from "react";
 import { onHostEvent } from "../platform/desktop/host.ts";
-import { lazyComponent } from "../ui/lazy-screen.tsx";
+import { lazyComponent, preloadWhenIdle } from "../ui/lazy-screen.tsx";
 import type { OpenFailure } from "./OpenFailureDialog.tsx";
 
-// The dialog loads with the first failure; until then the notice only listens.
+// The dialog stays out of the first load and is fetched once the page is idle (or with
+// the first failure, if that comes sooner); until then the notice only listens.
 const OpenFailureDialog = lazyComponent(() => import("./OpenFailureDialog.tsx").then((m) => m.OpenFailureDialog));
 
 /**
@@ -14,6 +15,7 @@ const OpenFailureDialog = lazyComponent(() => import("./OpenFailureDialog.tsx").
 export function OpenFailureNotice() {
   // Each failure is told with a number of its own, so a new one starts a fresh dialog.
   const [failure, setFailure] = useState<{ told: number; failure: OpenFailure } | null>(null);
+  useEffect(() => preloadWhenIdle(OpenFailureDialog), []);
   useEffect(() => {
     let told = 0;
     return onHostEvent("onSystemOpenFailed", (next) => setFailure({ told: ++told, failure: next }));

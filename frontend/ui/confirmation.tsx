@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConfirmationRequest } from "./ConfirmationDialog.tsx";
-import { lazyComponent } from "./lazy-screen.tsx";
+import { lazyComponent, preloadWhenIdle } from "./lazy-screen.tsx";
 
 export type ConfirmFn = (message: string, actionLabel?: string) => Promise<boolean>;
 
-// The dialog (and the dialog frame under it) loads with the first question; the
-// provider answers Escape and keeps every request's promise meanwhile.
+// The dialog (and the dialog frame under it) stays out of the first load; it is fetched
+// once the page is idle, so the first question shows at once. The provider answers
+// Escape and keeps every request's promise in any case.
 const ConfirmationDialog = lazyComponent(() => import("./ConfirmationDialog.tsx").then((m) => m.ConfirmationDialog));
 
 const ConfirmationContext = createContext<ConfirmFn | null>(null);
@@ -19,6 +20,7 @@ export function ConfirmationProvider({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<ConfirmationRequest | null>(null);
   const open = useRef<{ id: number; resolve: (confirmed: boolean) => void } | null>(null);
   const nextId = useRef(0);
+  useEffect(() => preloadWhenIdle(ConfirmationDialog), []);
 
   const answer = useCallback((id: number, confirmed: boolean) => {
     const current = open.current;

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { lazyComponent, lazyScreen, screenRoute, setLazyModulesNeed, useShownOnce } from "./lazy-screen.tsx";
+import { lazyComponent, lazyScreen, preloadWhenIdle, screenRoute, setLazyModulesNeed, useShownOnce } from "./lazy-screen.tsx";
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -29,7 +29,7 @@ describe("lazy screens in the route table", () => {
   });
 
   test("a load that failed is tried again on the next visit", async () => {
-    const load = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Greeting);
+    const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Greeting);
     const screenOf = lazyScreen(load, { name: "again" });
     await expect(screenOf.load()).rejects.toThrow("offline");
     await expect(screenOf.load()).resolves.toBe(Greeting);
@@ -60,6 +60,42 @@ describe("lazy components", () => {
     expect(await screen.findByText("Hello open")).toBeTruthy();
     act(() => screen.getByRole("button", { name: "Toggle" }).click());
     expect(screen.getByText("Hello closed")).toBeTruthy();
+  });
+
+  test("preloaded, a component draws in the same render that first asks for it", async () => {
+    const load = vi.fn(async () => Greeting);
+    const Preloaded = lazyComponent(load);
+    await Preloaded.preload();
+    render(<Preloaded name="at once" />);
+    expect(screen.getByText("Hello at once")).toBeTruthy();
+    await Preloaded.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test("a failed preload is tried again on the next", async () => {
+    const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Greeting);
+    const Retried = lazyComponent(load);
+    await expect(Retried.preload()).rejects.toThrow("offline");
+    await Retried.preload();
+    render(<Retried name="again" />);
+    expect(screen.getByText("Hello again")).toBeTruthy();
+  });
+
+  test("preloadWhenIdle fetches the code after the page's first paint, and not once cancelled", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = vi.fn(async () => Greeting);
+      const second = vi.fn(async () => Greeting);
+      preloadWhenIdle(lazyComponent(first));
+      const cancel = preloadWhenIdle(lazyComponent(second));
+      cancel();
+      expect(first).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

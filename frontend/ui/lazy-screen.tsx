@@ -75,16 +75,51 @@ export function screenRoute(screen: ScreenElement): Pick<RouteObject, "element" 
   };
 }
 
+/** A component made by lazyComponent, with the means to fetch its code ahead of its first draw. */
+export type LazyComponent<P extends object> = ComponentType<P> & {
+  /** Fetches the code (and the shared need) once; a failed fetch is tried again on the next call. */
+  preload: () => Promise<void>;
+};
+
 /**
  * A component whose code loads when it is first drawn (a dialog, a set-up step);
- * nothing shows in its place meanwhile. Make it once at module level.
+ * nothing shows in its place meanwhile. Make it once at module level. Drawn once its
+ * code is here (preloaded, or loaded by an earlier draw), it draws at once: a draw that
+ * suspends first is held back by Suspense's reveal throttle, a good part of a second.
  */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await withSharedNeed(load) }));
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+  let loaded: AnyComponent | null = null;
+  let loading: Promise<AnyComponent> | null = null;
+  const fetchCode = () =>
+    (loading ??= withSharedNeed(load).then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  const Suspended = lazy(async () => ({ default: await fetchCode() }));
   function LazyComponent(props: P) {
-    return <Suspense fallback={null}>{createElement(Loaded as AnyComponent, props)}</Suspense>;
+    // Chosen once per mount, so a draw after the load keeps the same component (and its state).
+    const [Component] = useState<AnyComponent>(() => loaded ?? Suspended);
+    return <Suspense fallback={null}>{createElement(Component, props)}</Suspense>;
   }
+  LazyComponent.preload = () => fetchCode().then(() => undefined);
   return LazyComponent;
+}
+
+/**
+ * Fetches lazy components' code once the page is idle after its first paint, so the first
+ * use of each (a key, a click, a host event) draws it at once; a failed fetch waits for that use.
+ */
+export function preloadWhenIdle(...components: readonly Pick<LazyComponent<never>, "preload">[]): () => void {
+  const load = () => components.forEach((component) => void component.preload().catch(() => {}));
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(load, { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 1_000);
+  return () => clearTimeout(timer);
 }
 
 /**

@@ -4,7 +4,7 @@
 import { useCallback, useEffect } from "react";
 import { useQuickSearch } from "./quick-search-state.tsx";
 import { useKeyHandler } from "../../../ui/useKeyHandler.ts";
-import { lazyComponent } from "../../../ui/lazy-screen.tsx";
+import { lazyComponent, preloadWhenIdle } from "../../../ui/lazy-screen.tsx";
 import { isQuickSearchToggle } from "./quick-search-keys.ts";
 import type { QuickSearchPage } from "./search-index.ts";
 
@@ -18,8 +18,7 @@ export interface QuickSearchDialogProps {
   onNavigate: (path: string, options: { clearActiveProject: boolean }) => void;
 }
 
-const loadPanel = () => import("./QuickSearchPanel.tsx");
-const QuickSearchPanel = lazyComponent(() => loadPanel().then((m) => m.QuickSearchPanel));
+const QuickSearchPanel = lazyComponent(() => import("./QuickSearchPanel.tsx").then((m) => m.QuickSearchPanel));
 
 export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate }: QuickSearchDialogProps) {
   const { isOpen, toggle, close } = useQuickSearch();
@@ -33,12 +32,8 @@ export function QuickSearchDialog({ extraPages, allowFeatures = true, onNavigate
     [toggle],
   );
   useKeyHandler({ shouldHandle, onDown, options: { preventInInputs: true } });
-  // Fetched while the page is idle, so what is typed right after "/" lands in the field.
-  useEffect(() => {
-    if (typeof requestIdleCallback !== "function") return;
-    const id = requestIdleCallback(() => void loadPanel().catch(() => {}), { timeout: 5_000 });
-    return () => cancelIdleCallback(id);
-  }, []);
+  // Fetched while the page is idle, so "/" draws the panel at once and what is typed right after lands in the field.
+  useEffect(() => preloadWhenIdle(QuickSearchPanel), []);
   if (!isOpen) return null;
   return <QuickSearchPanel extraPages={extraPages} allowFeatures={allowFeatures} onNavigate={onNavigate} close={close} />;
 }
