@@ -1,5 +1,6 @@
-import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { lazyComponent, preloadWhenIdle } from "../lazy-screen.tsx";
 import { usePortalContainer } from "../ThemeRoot.tsx";
 import { ModalContext, type ModalContextValue, type ModalVariant, type ShowConfirmationOptions, type ShowModalOptions } from "./modal-context.ts";
 
@@ -24,8 +25,9 @@ interface ConfirmationState {
 const CLOSED_MODAL: ModalState = { open: false, content: null, modalName: "", variant: "secondary", disablePointerClickOutside: false, noPadding: false };
 const CLOSED_CONFIRMATION: ConfirmationState = { open: false, content: null, confirmationName: "" };
 
-// Loaded with the first dialog shown, so Home's start does not carry the animation library.
-const Presence = lazy(() => import("./modal-frame.tsx").then((module) => ({ default: module.ModalPresence })));
+// Not in Home's first load (it carries the animation library), but fetched once the page
+// is idle, so the first dialog opens at once rather than after Suspense's reveal delay.
+const Presence = lazyComponent(() => import("./modal-frame.tsx").then((module) => module.ModalPresence));
 
 /**
  * One modal and one confirmation above it. Both are placed at the theme root, where the
@@ -38,6 +40,7 @@ export function ModalProvider({ children }: { children: ReactNode }) {
   const [confirmationState, setConfirmationState] = useState<ConfirmationState>(CLOSED_CONFIRMATION);
   // Kept outside render state: it is called once and then forgotten.
   const onCloseRef = useRef<((reason: string) => void) | undefined>(undefined);
+  useEffect(() => preloadWhenIdle(Presence), []);
 
   const showModal = useCallback((options: ShowModalOptions) => {
     // A modal shown over another replaces it without closing it.
@@ -76,28 +79,24 @@ export function ModalProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo<ModalContextValue>(() => {
     const modal = modalShown ? (
-      <Suspense fallback={null}>
-        <Presence
-          open={modalState.open}
-          frame={{
-            onClose: hideModal,
-            style: modalState.modalStyle,
-            variant: modalState.variant,
-            disablePointerClickOutside: modalState.disablePointerClickOutside,
-            shouldPreventDismiss: modalState.shouldPreventDismiss,
-            noPadding: modalState.noPadding,
-          }}
-        >
-          {modalState.content}
-        </Presence>
-      </Suspense>
+      <Presence
+        open={modalState.open}
+        frame={{
+          onClose: hideModal,
+          style: modalState.modalStyle,
+          variant: modalState.variant,
+          disablePointerClickOutside: modalState.disablePointerClickOutside,
+          shouldPreventDismiss: modalState.shouldPreventDismiss,
+          noPadding: modalState.noPadding,
+        }}
+      >
+        {modalState.content}
+      </Presence>
     ) : null;
     const confirmation = confirmationShown ? (
-      <Suspense fallback={null}>
-        <Presence open={confirmationState.open} frame={{ onClose: hideConfirmation, style: confirmationState.confirmationStyle, variant: "primary" }}>
-          {confirmationState.content}
-        </Presence>
-      </Suspense>
+      <Presence open={confirmationState.open} frame={{ onClose: hideConfirmation, style: confirmationState.confirmationStyle, variant: "primary" }}>
+        {confirmationState.content}
+      </Presence>
     ) : null;
     return {
       modal,
