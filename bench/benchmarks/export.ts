@@ -240,7 +240,7 @@ export const mixdownMemory: Benchmark = {
     const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const start = performance.now();
     try {
-      await mixdownAudio(clips, LONG_MINUTES * 60, ffmpeg, { pcmPath: path.join(mixWork, "mix.raw"), sumPath: path.join(mixWork, "mix.f64"), log: () => {} });
+      await mixdownAudio(clips, LONG_MINUTES * 60, ffmpeg, { output: { pcmPath: path.join(mixWork, "mix.raw") }, sumPath: path.join(mixWork, "mix.f64"), log: () => {} });
     } finally {
       clearInterval(watch);
     }

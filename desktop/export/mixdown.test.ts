@@ -72,14 +72,15 @@ function samplesOf(bytes: Buffer): number[] {
 let runs = 0;
 async function mix(clips: CompositorClip[], length: number, decode: ClipDecoder, log: string[] = []) {
   const folder = mkdtempSync(path.join(work, "mix-"));
+  const pcmPath = path.join(folder, `kiv-pcm-${++runs}.raw`);
   const result = await mixdownAudio(clips, length, "/unused/ffmpeg", {
-    pcmPath: path.join(folder, `kiv-pcm-${++runs}.raw`),
+    output: { pcmPath },
     sumPath: path.join(folder, `kiv-mix-${runs}.f64`),
     decode,
     log: (m) => log.push(m),
   });
-  const bytes = readFileSync(result.pcmPath);
-  expect(readdirSync(folder)).toEqual([path.basename(result.pcmPath)]);
+  const bytes = readFileSync(pcmPath);
+  expect(readdirSync(folder)).toEqual([path.basename(pcmPath)]);
   return { result, bytes };
 }
 
@@ -138,7 +139,7 @@ describe("mixdownAudio", () => {
     const failing: ClipDecoder = async () => {
       throw new Error("PCM extraction failed (code 1) for there.wav");
     };
-    await expect(mixdownAudio([audio({ path: there })], 1, "/unused", { pcmPath: path.join(work, "f.raw"), sumPath: path.join(work, "f.f64"), decode: failing, log: () => {} })).rejects.toThrow(
+    await expect(mixdownAudio([audio({ path: there })], 1, "/unused", { output: { pcmPath: path.join(work, "f.raw") }, sumPath: path.join(work, "f.f64"), decode: failing, log: () => {} })).rejects.toThrow(
       "PCM extraction failed (code 1)",
     );
     expect(readdirSync(work).filter((name) => name.startsWith("f."))).toEqual([]);
@@ -173,6 +174,76 @@ describe("mixdownAudio", () => {
     most = 0;
     await expect(mix(clips, (files.length * 2) / 48000, slowStarts(2))).rejects.toThrow("PCM extraction failed (code 1) for ahead-2.wav");
     expect(running).toBe(0);
+  });
+
+  test("each stretch of the sum goes to the sink once no clip still to come reaches it, while later clips still decode", async () => {
+    const first = source("first.wav", [1, 2, 3, 4]);
+    const second = source("second.wav", [5, 6, 7, 8]);
+    const early = source("early.wav", [9, 9]);
+    let letSecondGo = () => {};
+    let secondHeld = Promise.resolve();
+    const handed: number[][] = [];
+    const decode: ClipDecoder = async (_ffmpeg, media, _filter, sink) => {
+      if (media === second) await secondHeld;
+      await sink(sounds.get(media)!);
+    };
+    // The second clip's decode waits until the sink has what comes before it; the third, earliest clip holds back all but frame 0.
+    const run = (clips: CompositorClip[]) => {
+      secondHeld = new Promise<void>((resolve) => (letSecondGo = resolve));
+      return mixdownAudio(clips, 4 / 48000, "/unused", {
+        output: {
+          sink: async (bytes) => {
+            handed.push(samplesOf(bytes));
+            if (handed.flat().length >= 4) letSecondGo();
+          },
+        },
+        sumPath: path.join(work, "stretches.f64"),
+        decode,
+        log: () => {},
+      });
+    };
+    await run([audio({ path: first, startTime: 0, duration: 2 / 48000 }), audio({ path: second, startTime: 2 / 48000, duration: 2 / 48000 })]);
+    expect(handed).toEqual([[1, 2, 3, 4], [5, 6, 7, 8]]);
+
+    handed.length = 0;
+    const clips = [audio({ path: first, startTime: 0, duration: 2 / 48000 }), audio({ path: second, startTime: 2 / 48000, duration: 2 / 48000 }), audio({ path: early, startTime: 1 / 48000, duration: 1 / 48000 })];
+    const mixing = run(clips);
+    while (handed.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(handed).toEqual([[1, 2]]);
+    letSecondGo();
+    await mixing;
+    expect(handed.flat()).toEqual([1, 2, 12, 13, 5, 6, 7, 8]);
+    expect(readdirSync(work).filter((name) => name.startsWith("stretches."))).toEqual([]);
+  });
+
+  test("a sink that fails stops the decodes under way, and its failure is the mixdown's", async () => {
+    const files = [source("taken.wav", [1, 1]), source("never-taken.wav", [2, 2])];
+    let running = 0;
+    const decode: ClipDecoder = async (_ffmpeg, media, _filter, sink, signal) => {
+      running++;
+      try {
+        await sink(sounds.get(media)!);
+        // The second decode runs until it is stopped.
+        if (media === files[1]) await new Promise((resolve) => signal?.addEventListener("abort", resolve));
+      } finally {
+        running--;
+      }
+    };
+    const clips = files.map((file, i) => audio({ path: file, startTime: i / 48000, duration: 1 / 48000 }));
+    const failing = mixdownAudio(clips, 2 / 48000, "/unused", {
+      output: {
+        sink: async () => {
+          throw new Error("the reader is gone");
+        },
+      },
+      sumPath: path.join(work, "gone.f64"),
+      decode,
+      log: () => {},
+    });
+    await expect(failing).rejects.toThrow("the reader is gone");
+    expect(running).toBe(0);
+    expect(readdirSync(work).filter((name) => name.startsWith("gone."))).toEqual([]);
   });
 
   test("the sum kept on disk chunk by chunk gives the bytes of a whole buffer in memory", async () => {

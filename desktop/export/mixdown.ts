@@ -11,14 +11,15 @@ import { isPlainFile } from "../path-kinds.ts";
 // added at its start sample into one sum, which is then rounded and clamped to 16
 // bits. The sum lives in a file of 64-bit floats beside the export's other work
 // files and is added to chunk by chunk, so a long timeline never needs its whole
-// sound in memory; the bytes are those of a sum held in memory all at once.
+// sound in memory; the bytes are those of a sum held in memory all at once. Each
+// stretch of the sum that no clip still to come reaches is written out as soon as it
+// is whole, so a reader of the samples (the export's pass) can start on them while
+// later clips are still decoding.
 
 export const MIX_SAMPLE_RATE = 48000;
 export const MIX_CHANNELS = 2;
 
 export interface MixdownResult {
-  /** The mixed sound: signed 16-bit little-endian interleaved stereo, no header. */
-  pcmPath: string;
   bytes: number;
   sampleRate: number;
   channels: number;
@@ -27,9 +28,15 @@ export interface MixdownResult {
 /** Streams one clip's decoded s16le stereo bytes into `sink`, piece by piece. */
 export type ClipDecoder = (ffmpegPath: string, mediaPath: string, filter: string, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal) => Promise<void>;
 
+/**
+ * Takes the next bytes of the mixed sound (signed 16-bit little-endian interleaved
+ * stereo, no header); they are only valid until the promise settles.
+ */
+export type PcmSink = (bytes: Buffer) => Promise<void>;
+
 export interface MixdownOptions {
-  /** The raw PCM file to write. */
-  pcmPath: string;
+  /** Where the mixed sound goes: a raw PCM file to write, or a sink that takes it in order. */
+  output: { pcmPath: string } | { sink: PcmSink };
   /** The sum's file; removed once the PCM file is written. */
   sumPath: string;
   decode?: ClipDecoder;
@@ -38,7 +45,7 @@ export interface MixdownOptions {
   /** Checked before every decode; true stops the mixdown. */
   cancelled?: () => boolean;
   log?: (message: string) => void;
-  /** Samples done of all there are: every clip's heard samples as they are mixed, then the whole sum once more as it is written out. */
+  /** Samples done of all there are: every clip's heard samples as they are mixed, and every sample of the sum once more as it is written out. */
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -162,7 +169,20 @@ async function addToSum(handle: FileHandle, at: number, samples: Int16Array | re
   await handle.write(bytes, 0, bytes.length, at * SUM_BYTES);
 }
 
-/** Mixes the audible clips into `length` seconds of stereo sound at 48 kHz in the PCM file. */
+/** Writes the mixed sound into a raw PCM file, piece after piece; the handle is closed by `close`. */
+async function pcmFileSink(pcmPath: string): Promise<{ sink: PcmSink; close: () => Promise<void> }> {
+  const pcm = await open(pcmPath, "w", 0o600);
+  let at = 0;
+  return {
+    sink: async (bytes) => {
+      await pcm.write(bytes, 0, bytes.length, at);
+      at += bytes.length;
+    },
+    close: () => pcm.close(),
+  };
+}
+
+/** Mixes the audible clips into `length` seconds of stereo sound at 48 kHz, written to the output in order. */
 export async function mixdownAudio(clips: readonly CompositorClip[], length: number, ffmpegPath: string, options: MixdownOptions): Promise<MixdownResult> {
   const log = options.log ?? logger.info;
   const decode = options.decode ?? decodeClipPcm;
@@ -171,28 +191,81 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
 
   const frames = Math.round(length * MIX_SAMPLE_RATE);
   const total = frames * MIX_CHANNELS;
-  const sum = await open(options.sumPath, "w+", 0o600);
+  const file = "pcmPath" in options.output ? await pcmFileSink(options.output.pcmPath) : null;
+  const sink = file ? file.sink : (options.output as { sink: PcmSink }).sink;
+  let sum: FileHandle | null = null;
+  let complete = false;
   try {
+    sum = await open(options.sumPath, "w+", 0o600);
+    const sumFile = sum;
     // A file of that size reads as zeros, which are 0.0 as 64-bit floats.
-    await sum.truncate(total * SUM_BYTES);
+    await sumFile.truncate(total * SUM_BYTES);
     const scratch = { sums: new Float64Array(0) };
+    const firsts = audible.map((clip) => Math.round(clip.startTime * MIX_SAMPLE_RATE) * MIX_CHANNELS);
     const heard = audible.map((clip) => Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS);
+    // The first sample any clip after clip i reaches: the sum is whole below it once clip i is in.
+    const laterFirst = audible.map(() => total);
+    for (let i = audible.length - 2; i >= 0; i--) laterFirst[i] = Math.min(laterFirst[i + 1], Math.max(firsts[i + 1], 0));
     const work = heard.reduce((sum, samples) => sum + samples, 0) + total;
-    const report = (done: number) => options.onProgress?.(Math.min(done, work), work);
+    let mixed = 0;
+    let written = 0;
+    const report = () => options.onProgress?.(Math.min(mixed + written, work), work);
+
+    // The writer: converts and hands on the sum below `ready` as it grows, while the clips are still being added above it.
+    let ready = Math.min(total, ...firsts.map((first) => Math.max(first, 0)));
+    let stopped = false;
+    let inSink = false;
+    let wake = () => {};
+    const grow = (to: number) => {
+      if (to <= ready) return;
+      ready = Math.min(total, to);
+      wake();
+    };
+    const writing = (async () => {
+      const sums = new Float64Array(Math.min(CONVERT_SAMPLES, Math.max(total, 1)));
+      const sumBytes = new Uint8Array(sums.buffer);
+      const out = Buffer.alloc(sums.length * SAMPLE_BYTES);
+      // Written in place where the machine's order is the file's.
+      const samples = LITTLE_ENDIAN && out.byteOffset % SAMPLE_BYTES === 0 ? new Int16Array(out.buffer, out.byteOffset, sums.length) : null;
+      while (written < total) {
+        if (stopped) throw new MixdownCancelled();
+        if (ready <= written) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          continue;
+        }
+        const count = Math.min(sums.length, ready - written);
+        await readExactly(sumFile, sumBytes.subarray(0, count * SUM_BYTES), written * SUM_BYTES);
+        if (samples) for (let j = 0; j < count; j++) samples[j] = pcmSample(sums[j]);
+        else for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
+        inSink = true;
+        await sink(out.subarray(0, count * SAMPLE_BYTES));
+        inSink = false;
+        if (stopped) throw new MixdownCancelled();
+        written += count;
+        report();
+      }
+    })();
+    // A writer that fails (its reader gone) stops the mixing too.
+    const ahead = new AbortController();
+    const stopAhead = () => ahead.abort();
+    let writeFailure: unknown = null;
+    writing.catch((failure) => {
+      if (stopped) return;
+      writeFailure ??= failure;
+      ahead.abort();
+    });
+    options.signal?.addEventListener("abort", stopAhead);
     let finished = 0;
     // Decodes start a few clips ahead, so FFmpeg's start and probe of the next clips
     // overlap the clip being mixed. A decode waiting its turn keeps its first bytes, then
     // is held by its full pipe, and adds nothing until the clips before it are in: the sum
     // is added to in clip order, so its bytes do not depend on which decode ends first.
-    const ahead = new AbortController();
-    const stopAhead = () => ahead.abort();
-    options.signal?.addEventListener("abort", stopAhead);
     let abandoned = false;
     const decodes: ClipDecode[] = [];
     const startDecode = (i: number): ClipDecode => {
       const clip = audible[i];
-      const first = Math.round(clip.startTime * MIX_SAMPLE_RATE) * MIX_CHANNELS;
-      const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
+      const first = firsts[i];
+      const most = heard[i];
       let opened = false;
       let open = () => {};
       const turn = new Promise<void>((resolve) => (open = () => ((opened = true), resolve())));
@@ -206,9 +279,11 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         const decoded = run.decoded;
         const from = Math.max(decoded, -first, 0);
         const to = Math.min(decoded + whole, most, total - first);
-        if (to > from) await addToSum(sum, first + from, pcmSamples(chunk, from - decoded, to - decoded), clip.volume, scratch);
+        if (to > from) await addToSum(sumFile, first + from, pcmSamples(chunk, from - decoded, to - decoded), clip.volume, scratch);
         run.decoded = decoded + whole;
-        report(finished + Math.min(run.decoded, most));
+        mixed = finished + Math.min(run.decoded, most);
+        grow(Math.min(laterFirst[i], first + Math.min(run.decoded, most)));
+        report();
       };
       // Until its turn a decode's first bytes are kept here, so a short clip is decoded
       // whole, and its FFmpeg gone, before the clips ahead of it are in.
@@ -250,53 +325,60 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       return run;
     };
     try {
-      for (let i = 0; i < audible.length; i++) {
-        if (options.cancelled?.()) throw new MixdownCancelled();
-        while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
-        const clip = audible[i];
-        const name = path.basename(clip.path);
-        log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${audioClipFilter(clip)} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
-        decodes[i].open();
-        await decodes[i].done;
-        finished += heard[i];
-        report(finished);
-        if (options.cancelled?.()) throw new MixdownCancelled();
-        const most = Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS;
-        const added = Math.min(most, decodes[i].decoded);
-        const startFrame = Math.round(clip.startTime * MIX_SAMPLE_RATE);
-        log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
+      try {
+        for (let i = 0; i < audible.length; i++) {
+          if (options.cancelled?.() || writeFailure) throw new MixdownCancelled();
+          while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
+          const clip = audible[i];
+          const name = path.basename(clip.path);
+          log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${audioClipFilter(clip)} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
+          decodes[i].open();
+          await decodes[i].done;
+          finished += heard[i];
+          mixed = finished;
+          grow(laterFirst[i]);
+          report();
+          if (options.cancelled?.()) throw new MixdownCancelled();
+          const added = Math.min(heard[i], decodes[i].decoded);
+          const startFrame = Math.round(clip.startTime * MIX_SAMPLE_RATE);
+          log(`[Export] Audio ${i + 1}: mixed ${added} samples (${(added / MIX_SAMPLE_RATE / MIX_CHANNELS).toFixed(2)}s) at offset frame ${startFrame}`);
+        }
+      } finally {
+        // Decodes started ahead of a failure or cancel are ended, and waited for.
+        abandoned = true;
+        for (const run of decodes) run.open();
+        if (decodes.length > 0) ahead.abort();
+        await Promise.allSettled(decodes.map((run) => run.done));
+        options.signal?.removeEventListener("abort", stopAhead);
       }
-    } finally {
-      // Decodes started ahead of a failure or cancel are ended, and waited for.
-      abandoned = true;
-      for (const run of decodes) run.open();
-      if (decodes.length > 0) ahead.abort();
-      await Promise.allSettled(decodes.map((run) => run.done));
-      options.signal?.removeEventListener("abort", stopAhead);
-    }
-
-    const pcm = await open(options.pcmPath, "w", 0o600);
-    try {
-      const sums = new Float64Array(Math.min(CONVERT_SAMPLES, Math.max(total, 1)));
-      const sumBytes = new Uint8Array(sums.buffer);
-      const out = Buffer.alloc(sums.length * SAMPLE_BYTES);
-      // Written in place where the machine's order is the file's.
-      const samples = LITTLE_ENDIAN && out.byteOffset % SAMPLE_BYTES === 0 ? new Int16Array(out.buffer, out.byteOffset, sums.length) : null;
-      for (let at = 0; at < total; at += sums.length) {
-        if (options.cancelled?.()) throw new MixdownCancelled();
-        const count = Math.min(sums.length, total - at);
-        await readExactly(sum, sumBytes.subarray(0, count * SUM_BYTES), at * SUM_BYTES);
-        if (samples) for (let j = 0; j < count; j++) samples[j] = pcmSample(sums[j]);
-        else for (let j = 0; j < count; j++) out.writeInt16LE(pcmSample(sums[j]), j * SAMPLE_BYTES);
-        await pcm.write(out, 0, count * SAMPLE_BYTES, at * SAMPLE_BYTES);
-        report(finished + at + count);
+      grow(total);
+      // The writer is also stopped at a cancel that comes while it waits on its reader.
+      const cancelling = () => {
+        stopped = true;
+        wake();
+      };
+      options.signal?.addEventListener("abort", cancelling);
+      try {
+        await writing;
+      } finally {
+        options.signal?.removeEventListener("abort", cancelling);
       }
-    } finally {
-      await pcm.close();
+      if (options.cancelled?.()) throw new MixdownCancelled();
+      complete = true;
+    } catch (failure) {
+      stopped = true;
+      wake();
+      // A writer held by its reader is not waited for: the caller ends the reader on this failure.
+      if (!inSink) await writing.catch(() => {});
+      // The reader's failure is the cause; what the decodes threw after it is not.
+      throw writeFailure ?? failure;
     }
   } finally {
-    await sum.close();
+    await sum?.close();
+    await file?.close();
     await rm(options.sumPath, { force: true });
+    // A mixdown that did not finish leaves no sound file behind.
+    if (file && !complete) await rm((options.output as { pcmPath: string }).pcmPath, { force: true });
   }
-  return { pcmPath: options.pcmPath, bytes: total * SAMPLE_BYTES, sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS };
+  return { bytes: total * SAMPLE_BYTES, sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS };
 }

@@ -37,7 +37,7 @@ export function progressReader(onBlock: (block: FfmpegProgressBlock) => void): (
   };
 }
 
-/** The share of an export's time each step takes: the sound is mixed first, then one FFmpeg pass encodes the picture with it. */
+/** The share of an export's time each step takes: the sound is mixed as the one FFmpeg pass starts, and the pass's frames take the rest. */
 export const STAGE_WEIGHTS: Record<ExportStage, number> = { sound: 0.1, picture: 0.9 };
 
 /** Not enough of the export is done to tell the time left from it. */

@@ -1,5 +1,6 @@
 import { copyFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { expect, test } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { fakeFfmpeg, numberedVideo } from "./fixtures/export-fixtures.ts";
@@ -19,8 +20,8 @@ test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
   expect(codecArguments(codec, quality)).toEqual(expected);
 });
 
-test("the sound input reads the mixdown's raw samples as 16-bit stereo at 48 kHz", () => {
-  expect(soundInputArguments("/t/a.raw")).toEqual(["-f", "s16le", "-ar", "48000", "-ac", "2", "-i", "/t/a.raw"]);
+test("the sound input reads the mixdown's raw samples as 16-bit stereo at 48 kHz, probing no more than a few bytes", () => {
+  expect(soundInputArguments("pipe:0")).toEqual(["-f", "s16le", "-ar", "48000", "-ac", "2", "-probesize", "32", "-i", "pipe:0"]);
 });
 
 test.each([
@@ -53,7 +54,8 @@ test("the frames are counted once the pass reports its end, while its FFmpeg is 
     const result = await runExport({
       ffmpegPath: fake.program,
       // A pass that has written its file and said so, and has not exited yet.
-      run: async (args, onProgress) => {
+      run: async (args, onProgress, feed) => {
+        await feed?.(new Writable({ write: (_bytes, _encoding, done) => done() }));
         copyFileSync(video, args.at(-1)!);
         onProgress?.({ frame: 12, end: true });
         const deadline = Date.now() + 20_000;

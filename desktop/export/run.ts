@@ -1,7 +1,8 @@
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BurnIn, CompositorClip, TextOverlay } from "../bridge/contract.ts";
-import { runStreaming, type ExportRunResult } from "../ffmpeg/run.ts";
+import type { Writable } from "node:stream";
+import { runStreaming, type ExportRunResult, type StepFeed } from "../ffmpeg/run.ts";
 import { moveIntoSaveTarget } from "../save-targets.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
@@ -10,11 +11,12 @@ import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, type ClipDecoder } from ".
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 
-// One export: the sound is mixed into raw samples first, then one FFmpeg pass encodes
-// the filter script's picture and those samples with the chosen codec into a file of
-// the export's own beside the target. Its frames are counted, and only the timeline's
-// exact count (or a file whose count falls short, to be looked at) is renamed into
-// place, so a failed or cancelled pass leaves the target as it was.
+// One export: one FFmpeg pass encodes the filter script's picture and the mixed sound
+// with the chosen codec into a file of the export's own beside the target. The sound
+// is mixed while the pass starts and reaches it as raw samples through its standard
+// input, each stretch as soon as it is whole. Its frames are counted, and only the
+// timeline's exact count (or a file whose count falls short, to be looked at) is
+// renamed into place, so a failed or cancelled pass leaves the target as it was.
 
 export interface PreparedExport {
   plan: ExportPlan;
@@ -68,9 +70,24 @@ export function codecArguments(codec: string, quality?: number): CodecArguments 
   }
 }
 
-/** The mixdown's raw 16-bit stereo samples as an input, read as they are. */
-export function soundInputArguments(pcmFile: string): string[] {
-  return ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-i", pcmFile];
+/**
+ * The mixdown's raw 16-bit stereo samples as an input, read as they are: from a file,
+ * or "pipe:0" for standard input. The format says all there is to know, so FFmpeg's
+ * probe of it reads no more than a few bytes: the pass opens it, and starts on the
+ * picture, before the mixdown has seconds of sound for it.
+ */
+export function soundInputArguments(source: string): string[] {
+  return ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-probesize", "32", "-i", source];
+}
+
+/** The pass stopped taking the sound: it failed or was stopped, and says why itself. */
+class SoundNotTaken extends Error {}
+
+/** Hands the next bytes of the sound to the pass, settling once they are written. */
+function writeSound(stdin: Writable, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stdin.write(bytes, (failure) => (failure ? reject(new SoundNotTaken(failure.message)) : resolve()));
+  });
 }
 
 /** The number of packets of a file's first video stream (one per frame), or null when FFmpeg cannot tell. */
@@ -102,8 +119,11 @@ export async function countOutputFrames(ffmpegPath: string, file: string, signal
 
 export interface RunExportInput {
   ffmpegPath: string;
-  /** Runs one FFmpeg step (the export's own runner, which a cancel stops), handing on its `-progress` blocks when asked. */
-  run: (args: string[], onProgress?: (block: FfmpegProgressBlock) => void) => Promise<ExportRunResult>;
+  /**
+   * Runs one FFmpeg step (the export's own runner, which a cancel stops), handing on its
+   * `-progress` blocks when asked; `feed` writes its standard input, and kills it when it fails.
+   */
+  run: (args: string[], onProgress?: (block: FfmpegProgressBlock) => void, feed?: StepFeed) => Promise<ExportRunResult>;
   clips: readonly CompositorClip[];
   prepared: PreparedExport;
   outputPath: string;
@@ -142,7 +162,6 @@ export function partialOutputPath(tmpDir: string, outputPath: string, stamp: num
 
 export function exportWorkFiles(tmpDir: string, stamp: number) {
   return {
-    pcm: path.join(tmpDir, `kiv-pcm-${stamp}.raw`),
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
   };
@@ -165,35 +184,24 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const stopCounting = () => counting.abort();
   input.signal?.addEventListener("abort", stopCounting);
   let counted: Promise<number | null> | null = null;
-  const countFrames = () => (counted ??= countOutputFrames(input.ffmpegPath, partial, counting.signal));
+  // A pass stopped by a cancel also reports its end; no count is begun for it.
+  const countFrames = () => (counted ??= counting.signal.aborted ? Promise.resolve(null) : countOutputFrames(input.ffmpegPath, partial, counting.signal));
+  // Stops the mixdown's decodes: at a cancel, or when the pass has ended before it.
+  const stopMixing = new AbortController();
+  const stopMix = () => stopMixing.abort();
+  input.signal?.addEventListener("abort", stopMix);
   try {
     if (cancelled()) return stopped;
     const graph = buildFilterGraph(prepared.plan, { width: input.width, height: input.height, fps, subtitles: input.subtitles });
     writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
 
-    log.info("[Export] Step 1: Audio mixdown (PCM buffer approach)");
-    // The sound lasts exactly as long as the picture's frames, not to the timeline end.
-    const length = prepared.frames / fps;
-    const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
-      pcmPath: files.pcm,
-      sumPath: files.sum,
-      decode: input.decode,
-      signal: input.signal,
-      cancelled,
-      log: log.info,
-      onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
-    });
-    if (cancelled()) return stopped;
-    log.info(`[Export] Wrote raw PCM: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
-    input.progress?.soundDone();
-
-    log.info(`[Export] Step 2: Picture and sound in one pass (${prepared.plan.segments.length} segments)`);
+    log.info(`[Export] One pass of picture and sound (${prepared.plan.segments.length} segments), the sound mixed as it starts`);
     const soundIndex = graph.inputs.filter((arg) => arg === "-i").length;
     const passArgs = [
       "-y",
       ...PROGRESS_ARGS,
       ...graph.inputs,
-      ...soundInputArguments(files.pcm),
+      ...soundInputArguments("pipe:0"),
       input.filterOption,
       files.filter,
       "-map",
@@ -204,12 +212,50 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       ...codec.audio,
       partial,
     ];
-    const pass = await input.run(passArgs, (block) => {
-      if (block.frame !== null) input.progress?.picture(block.frame);
-      if (block.end) void countFrames();
-    });
+    // The sound lasts exactly as long as the picture's frames, not to the timeline end.
+    const length = prepared.frames / fps;
+    let mixing: Promise<void> | null = null;
+    let mixed = false;
+    let passEnded = false;
+    let mixFailure: unknown = null;
+    const mixSound = (stdin: Writable) =>
+      (mixing = (async () => {
+        try {
+          const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
+            output: { sink: (bytes) => writeSound(stdin, bytes) },
+            sumPath: files.sum,
+            decode: input.decode,
+            signal: stopMixing.signal,
+            cancelled,
+            log: log.info,
+            onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
+          });
+          mixed = true;
+          log.info(`[Export] Mixed sound: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
+          input.progress?.soundDone();
+        } catch (failure) {
+          // Only a failure while the pass still ran is the mixdown's own: it killed the pass.
+          if (!passEnded) mixFailure = failure;
+          throw failure;
+        }
+      })());
+    const pass = await input.run(
+      passArgs,
+      (block) => {
+        if (block.frame !== null) input.progress?.picture(block.frame);
+        if (block.end) void countFrames();
+      },
+      mixSound,
+    );
+    passEnded = true;
+    // A pass that ended first leaves nothing for the decodes to do.
+    if (!mixed) stopMixing.abort();
+    await (mixing as Promise<void> | null)?.catch(() => {});
     if (cancelled()) return stopped;
+    // A mixdown that failed killed the pass, and its failure is the export's; a pass that failed on its own says why.
+    if (mixFailure && !(mixFailure instanceof SoundNotTaken)) throw mixFailure;
     if (!pass.success) return pass;
+    if (!mixed) return { success: false, error: "FFmpeg ended before it took all of the sound." };
 
     const count = await countFrames();
     if (cancelled()) return stopped;
@@ -233,6 +279,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     counting.abort();
     await counted;
     input.signal?.removeEventListener("abort", stopCounting);
+    input.signal?.removeEventListener("abort", stopMix);
     for (const file of [...Object.values(files), partial]) rmSync(file, { force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { chmodSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { exportStepRunning, runExportFfmpeg, runFfmpegHelper, stopExportFfmpeg } from "./run.ts";
@@ -41,6 +41,28 @@ test("stopping the export step kills it through the slot; with an empty slot not
   stopExportFfmpeg(log);
   expect(await running).toEqual({ success: false, error: "FFmpeg failed (code null): frame=1" });
   expect(lines).toContain("Stopping active export process...");
+  expect(exportStepRunning()).toBe(false);
+});
+
+test("a step's feed writes its standard input, which closes when the feed is done; a feed that fails kills the step", async () => {
+  const { log } = recorder();
+  const copy = path.join(folder, "fed.txt");
+  const cat = program("cat", `exec cat > '${copy}'`);
+  const fed = await runExportFfmpeg(cat, [], log, undefined, async (stdin) => {
+    for (const piece of ["one ", "two ", "three"]) await new Promise<void>((resolve, reject) => stdin.write(piece, (failure) => (failure ? reject(failure) : resolve())));
+  });
+  expect(fed).toEqual({ success: true });
+  expect(readFileSync(copy, "utf8")).toBe("one two three");
+
+  // The step would wait on its input for ever; the feed's failure ends it at once.
+  const started = Date.now();
+  const killed = await runExportFfmpeg(cat, [], log, undefined, async (stdin) => {
+    stdin.write("a start");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    throw new Error("the decode failed");
+  });
+  expect(killed).toEqual({ success: false, error: "FFmpeg failed (code null): " });
+  expect(Date.now() - started).toBeLessThan(10_000);
   expect(exportStepRunning()).toBe(false);
 });
 

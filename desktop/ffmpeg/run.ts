@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Writable } from "node:stream";
 import { logger } from "../logger.ts";
 import { runHelper, type HelperRunResult } from "../run-helper.ts";
 
@@ -33,8 +34,21 @@ const PROGRESS_WORDS = ["frame=", "Error", "error"];
 // The FFmpeg process of the export step under way, or null.
 let exportSlot: ChildProcess | null = null;
 
-/** Runs one export step; answers its failure instead of throwing. Its standard output goes to `onOutput` when given. */
-export function runExportFfmpeg(ffmpegPath: string, args: readonly string[], log: FfmpegLog = logger, onOutput?: (text: string) => void): Promise<ExportRunResult> {
+/** Writes a step's standard input while it runs; a feed that fails kills the step. */
+export type StepFeed = (stdin: Writable) => Promise<void>;
+
+/**
+ * Runs one export step; answers its failure instead of throwing. Its standard output
+ * goes to `onOutput` when given; `feed` writes its standard input, which is closed once
+ * the feed is done.
+ */
+export function runExportFfmpeg(
+  ffmpegPath: string,
+  args: readonly string[],
+  log: FfmpegLog = logger,
+  onOutput?: (text: string) => void,
+  feed?: StepFeed,
+): Promise<ExportRunResult> {
   log.info(spawnLogLine(args));
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -45,6 +59,15 @@ export function runExportFfmpeg(ffmpegPath: string, args: readonly string[], log
       return;
     }
     exportSlot = child;
+    // A step that stops reading its input fails the feed's writes, not the host.
+    child.stdin?.on("error", () => {});
+    if (feed && child.stdin) {
+      const stdin = child.stdin;
+      feed(stdin).then(
+        () => stdin.end(),
+        () => child.kill("SIGKILL"),
+      );
+    }
     const release = () => {
       if (exportSlot === child) exportSlot = null;
     };

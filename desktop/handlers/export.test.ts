@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { CompositorClip, ExportProgress, ExportRequest } from "../bridge/contract.ts";
 import { framesAt } from "../../shared/timeline-frames.ts";
 import { colourName, fakeFfmpeg, frameNumber, numberedVideo, pcmSamples, pixel, probeStream, rgbFrames, rms, still, tone } from "../export/fixtures/export-fixtures.ts";
+import { decodeClipPcm, type ClipDecoder } from "../export/mixdown.ts";
 import { EXPORT_CANCELLED } from "../export/run.ts";
 import { testClip } from "../export/test-clips.ts";
 import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
@@ -35,6 +36,16 @@ function deps(env: NodeJS.ProcessEnv = { QUILLMERE_FFMPEG: process.env.QUILLMERE
     outputAllowed: () => true,
     log: { info: (m) => log.push(m), warn: (m) => log.push(`warn ${m}`), error: (m) => log.push(`error ${m}`) },
   };
+}
+
+/** Whether a process still runs (an ended child of ours is reaped when it closes). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function request(clips: CompositorClip[], outputName: string, fields: Partial<ExportRequest> = {}): ExportRequest {
@@ -302,21 +313,24 @@ describe("with a stand-in ffmpeg", () => {
     cancelExport();
     expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
     expect(Date.now() - started).toBeLessThan(10_000);
-    // The step cancelled was the last: no pass after a decode, no frame count after the pass, and no output.
+    // The pass runs beside the decodes: the cancel ends both, and no frame count or output follows.
     const calls = fake.calls();
-    expect(calls.some((call) => call.includes(sleepIn === "picture" ? "[labelled]" : "pipe:1"))).toBe(true);
-    expect(calls.some((call) => (sleepIn === "picture" ? call.includes("framecrc") : call.includes("[labelled]")))).toBe(false);
+    expect(calls.some((call) => call.includes("[labelled]"))).toBe(true);
+    expect(calls.some((call) => call.includes("pipe:1"))).toBe(true);
+    expect(calls.some((call) => call.includes("framecrc"))).toBe(false);
+    expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(readdirSync(path.dirname(job.outputPath)).filter((name) => name.includes(path.parse(job.outputPath).name))).toEqual([path.basename(job.outputPath)]);
     expect(readFileSync(job.outputPath, "utf8")).toBe("the earlier export");
   });
 
-  test("a decode that fails ends the export with its failure before the picture runs", async () => {
+  test("a decode that fails ends the export with its failure, and the pass waiting on its sound is killed", async () => {
     const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
     const job = tiny();
     const started = Date.now();
     expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({ success: false, error: `Error: PCM extraction failed (code 3) for ${file("tone.wav")}` });
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(fake.calls().some((call) => call.includes("[labelled]"))).toBe(false);
+    expect(fake.processes().map(({ role }) => role).sort()).toEqual(["decode", "pass"]);
+    expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(existsSync(job.outputPath)).toBe(false);
   });
 
@@ -333,6 +347,53 @@ describe("with a stand-in ffmpeg", () => {
     expect(order).toEqual(["first", "second"]);
     await exportIdle();
   });
+});
+
+describe("the sound mixed while a real pass encodes the picture", () => {
+  const late = file("late.wav");
+  beforeAll(() => tone(late, 330, 2));
+  const fakes = path.join(work, "beside-the-pass");
+  mkdirSync(fakes);
+
+  // The first clip's sound is decoded by FFmpeg; the second's decode waits until the pass has written frames, then does as the case says.
+  test.each<[string, "fail" | "cancel" | "pass fails", (error: string) => void]>([
+    ["a decode that fails mid-pass", "fail", (error) => expect(error).toBe(`Error: PCM extraction failed (code 1) for ${late}`)],
+    ["a cancel mid-pass", "cancel", (error) => expect(error).toBe(EXPORT_CANCELLED)],
+    ["a pass that fails while the sound decodes", "pass fails", (error) => expect(error).toBe("FFmpeg failed (code 4): The pass broke")],
+  ])("%s: the pass's and the decodes' processes end, the error is told, and no file is left", async (label, what, checkError) => {
+    const fake = fakeFfmpeg(path.join(fakes, label.replace(/\W+/g, "-")), { version: "ffmpeg version 5.1.9", readsSlashForm: false, failPicture: what === "pass fails" });
+    const progress: ExportProgress[] = [];
+    const job = request(
+      [
+        testClip({ path: file("green.mp4"), duration: 3 }),
+        testClip({ type: "audio", path: file("tone.wav"), duration: 1 }),
+        testClip({ type: "audio", path: late, startTime: 1, duration: 1 }),
+      ],
+      `beside-${what.replace(/\W+/g, "-")}.mp4`,
+    );
+    let lateDecodeEnded = false;
+    const decode: ClipDecoder = async (ffmpeg, media, filter, sink, signal) => {
+      if (media !== late) return decodeClipPcm(ffmpeg, media, filter, sink, signal);
+      try {
+        if (what !== "pass fails") {
+          while (!progress.some((record) => record.framesDone > 0)) await new Promise((resolve) => setTimeout(resolve, 10));
+          if (what === "fail") throw new Error(`PCM extraction failed (code 1) for ${media}`);
+          cancelExport();
+        }
+        if (!signal?.aborted) await new Promise((resolve) => signal?.addEventListener("abort", resolve));
+      } finally {
+        lateDecodeEnded = true;
+      }
+    };
+    const answer = await exportNative(job, { ...deps({ QUILLMERE_FFMPEG: fake.program }, [], progress), decode });
+    expect(answer.success).toBe(false);
+    checkError((answer as { error: string }).error);
+    expect(fake.processes().map(({ role }) => role).sort()).toEqual(["decode", "pass"]);
+    expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
+    expect(lateDecodeEnded).toBe(true);
+    expect(fake.calls().some((call) => call.includes("framecrc"))).toBe(false);
+    expect(readdirSync(out).filter((name) => name.startsWith("beside-"))).toEqual([]);
+  }, 60_000);
 });
 
 test("a file that is not a video does not count as frames", async () => {

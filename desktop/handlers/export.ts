@@ -148,7 +148,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     });
     const result = await runExport({
       ffmpegPath,
-      run: (args, onProgress) => runExportFfmpeg(ffmpegPath, args, log, onProgress ? progressReader(onProgress) : undefined),
+      run: (args, onProgress, feed) => runExportFfmpeg(ffmpegPath, args, log, onProgress ? progressReader(onProgress) : undefined, feed),
       progress,
       clips: request.clips,
       prepared,
