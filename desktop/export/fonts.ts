@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { CARRIED_FACES } from "./inter-faces.generated.ts";
@@ -201,11 +202,26 @@ export function glyphAdvances(font: Uint8Array): Map<number, number> {
   return advances;
 }
 
+// The TrueType files of the faces decoded so far, by their WOFF2 bytes' digest: every
+// export that burns in text decodes the same few carried faces, ~30 ms for the four
+// text faces. The files are only read once made.
+const decodedFaces = new Map<string, Uint8Array>();
+
+function decodedFace(woff2: Uint8Array): Uint8Array {
+  const key = createHash("sha256").update(woff2).digest("hex");
+  let font = decodedFaces.get(key);
+  if (!font) {
+    font = decodeWoff2(woff2);
+    decodedFaces.set(key, font);
+  }
+  return font;
+}
+
 /** Decodes and writes the subtitle faces as subtitle-regular.ttf and subtitle-bold.ttf. */
 export function writeSubtitleFonts(fontsDir: string, faces: { regular: Uint8Array; bold: Uint8Array }): SubtitleFont {
   mkdirSync(fontsDir, { recursive: true });
-  const regular = decodeWoff2(faces.regular);
-  const bold = decodeWoff2(faces.bold);
+  const regular = decodedFace(faces.regular);
+  const bold = decodedFace(faces.bold);
   const r = fontFaceMetrics(regular);
   const b = fontFaceMetrics(bold);
   if (r.family !== b.family || b.weight <= r.weight) {
@@ -221,7 +237,7 @@ export function writeTextFonts(fontsDir: string, faces: readonly Uint8Array[]): 
   mkdirSync(fontsDir, { recursive: true });
   const written: TextFace[] = [];
   for (const face of faces) {
-    const font = decodeWoff2(face);
+    const font = decodedFace(face);
     const metrics = fontFaceMetrics(font);
     if (written.some((other) => other.weight === metrics.weight)) throw new Error(`Two text faces have weight ${metrics.weight}`);
     writeFileSync(path.join(fontsDir, `text-${metrics.weight}.ttf`), font);
