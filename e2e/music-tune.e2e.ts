@@ -72,7 +72,7 @@ test("extracting finds the sung notes and draws them on the roll", async () => {
 
 test("dragging a note up two rows moves it 200 cents and marks the clip TUNED", async () => {
   const target = page.getByTestId("tune-note").nth(3);
-  const box = (await target.locator("rect").first().boundingBox())!;
+  const box = (await target.boundingBox())!;
   const rows = await page.locator(".tune-key-light, .tune-key-dark").count();
   const surface = (await page.getByTestId("tune-roll-surface").boundingBox())!;
   const rowH = surface.height / rows;
@@ -92,7 +92,7 @@ test("dragging a note up two rows moves it 200 cents and marks the clip TUNED", 
 
 test("the draw tool sends one drawn curve", async () => {
   await tune().getByTitle("Draw a pitch curve").click();
-  const note = (await page.getByTestId("tune-note").nth(6).locator("rect").first().boundingBox())!;
+  const note = (await page.getByTestId("tune-note").nth(6).boundingBox())!;
   await onePatch(async () => {
     await page.mouse.move(note.x + 2, note.y - 10);
     await page.mouse.down();
@@ -105,7 +105,7 @@ test("the draw tool sends one drawn curve", async () => {
 });
 
 test("a manual vibrato is applied to the selected note", async () => {
-  const note = (await page.getByTestId("tune-note").nth(1).locator("rect").first().boundingBox())!;
+  const note = (await page.getByTestId("tune-note").nth(1).boundingBox())!;
   await page.mouse.click(note.x + note.width / 2, note.y + note.height / 2);
   await expect.poll(() => page.getByText("Notes · 1 selected").count()).toBe(1);
   await page.getByRole("button", { name: "Manual…" }).click();

@@ -538,6 +538,7 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
   const rowH = tuneRowHeight(unit);
   const h = Math.max(2, rowH - 2);
   // Each note's stretch of the curve joins one path per style: two elements to lay out and paint, not one per note.
+  // A note is its rect alone, with no group around it: a zoom step's stretch visits every element in the layer.
   let curves = "";
   let lowCurves = "";
   const boxes = notes.map((note) => {
@@ -548,9 +549,8 @@ const NotesBlock = memo(function NotesBlock({ notes, selectedKey, lowConf, curve
     if (low) lowCurves += own;
     else curves += own;
     return (
-      <g key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined}>
-        <rect x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2} width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} />
-      </g>
+      <rect key={note.id} data-testid="tune-note" data-note-id={note.id} data-selected={selected.has(note.id) || undefined} x={x0} y={tuneMidiToY(unit, notePitch(note)) - h / 2}
+        width={Math.max(0, tuneTimeToX(unit, note.end) - x0)} height={h} className={style} />
     );
   });
   return (

@@ -204,7 +204,7 @@ describe("TunePianoRoll", () => {
     vi.useFakeTimers();
     try {
       roll();
-      const rect = () => screen.getByTestId("tune-note").querySelector("rect")!;
+      const rect = () => screen.getByTestId("tune-note");
       const layer = () => screen.getByTestId("tune-note").parentElement!.getAttribute("transform")!;
       const width = Number(screen.getByTestId("tune-roll-surface").getAttribute("width"));
       // Settled, the notes are drawn at the view's own zoom (note "a" is 2..4 s of 10 s) and only moved.
