@@ -725,13 +725,16 @@ function TuneWordStrip({ words, view, selectedKey, head, onPick, cut, zoom, movi
   const pxPerSec = view.width / (view.t1 - view.t0);
   return (
     <>
-      <div className="tune-word-ahead" style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT, visibility: showAhead ? undefined : "hidden" }}>
+      {/* Out of a gesture its canvas lies below the box, which clips it away: shown and hidden by
+          its transform alone, it keeps its layer, where hiding it made the page lay out its layers
+          again at the gesture's first step. */}
+      <div className="tune-word-ahead" style={{ left: TUNE_KEYBOARD_WIDTH, top: view.height, width: view.width, height: TUNE_WORD_STRIP_HEIGHT }}>
         {aheadFits ? (
           <canvas
             ref={ahead}
             width={Math.round(aheadWidth * ratio)}
             height={Math.round(TUNE_WORD_STRIP_HEIGHT * ratio)}
-            style={{ width: aheadWidth, height: TUNE_WORD_STRIP_HEIGHT, transform: `translate(${((cut.t0 - view.t0) * pxPerSec).toFixed(3)}px,0) scale(${(pxPerSec / zoom).toFixed(9)},1)` }}
+            style={{ width: aheadWidth, height: TUNE_WORD_STRIP_HEIGHT, transform: showAhead ? `translate(${((cut.t0 - view.t0) * pxPerSec).toFixed(3)}px,0) scale(${(pxPerSec / zoom).toFixed(9)},1)` : `translate(0,${TUNE_WORD_STRIP_HEIGHT}px)` }}
           />
         ) : null}
       </div>
