@@ -308,7 +308,9 @@ describe("with a stand-in ffmpeg", () => {
     // An earlier export at the target, which the user chose to replace.
     writeFileSync(job.outputPath, "the earlier export");
     const running = exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }));
-    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The pass and the decodes start together: the cancel comes once both are under way.
+    const decoding = () => fake.calls().some((call) => call.includes("pipe:1"));
+    while (!fake.waiting() || !decoding()) await new Promise((resolve) => setTimeout(resolve, 10));
     const started = Date.now();
     cancelExport();
     expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
