@@ -40,10 +40,16 @@ const NOTHING_TO_SET_UP: FirstRunState = {
   welcomeDone: true,
 };
 
-/** Why a host answer broke the contract, in words. Their module loads with the first such answer: one that reads needs none of it. */
+/**
+ * Why a host answer broke the contract, in words. Their module loads with the first such
+ * answer: one that reads needs none of it. Never fails: without the words, zod's own text.
+ */
 async function unreadable(what: string, error: z.core.$ZodError, schema: z.ZodMiniType): Promise<Error> {
-  const { errorInWords } = await import("../../../../shared/field-words.ts");
-  return new Error(`The host sent ${what} that Quillmere could not read (${errorInWords(error, schema)}).`);
+  const words = await import("../../../../shared/field-words.ts").then(
+    ({ errorInWords }) => errorInWords(error, schema),
+    () => error.message,
+  );
+  return new Error(`The host sent ${what} that Quillmere could not read (${words}).`);
 }
 
 /** The host's answer checked against the bridge contract, so a screen never draws half a record. */
