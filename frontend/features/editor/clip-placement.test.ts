@@ -126,6 +126,29 @@ describe("overwriting placed clips", () => {
     const taken = [makeClip("u", { duration: 10 }), makeClip("u-split-5"), makeClip("o", { startTime: 4, duration: 1 })];
     expect(overwritePlacedClips(taken, ["o"], 5).map((clip) => clip.id)).toEqual(["u", "u-split-5-2", "u-split-5", "o"]);
   });
+
+  // A move commits through here: the clips it leaves alone must come back as the very
+  // records they were, so their memoised timeline boxes skip the redraw.
+  test.each<[string, { startTime: number; trackIndex: number }, string[]]>([
+    ["over nothing", { startTime: 20, trackIndex: 0 }, []],
+    ["over the end of one clip", { startTime: 9, trackIndex: 0 }, ["b"]],
+    ["within one clip, which it splits", { startTime: 11, trackIndex: 0 }, ["b"]],
+    ["on another track, covering a clip there", { startTime: 0, trackIndex: 1 }, ["c"]],
+  ])("a clip placed %s leaves every other clip the same record", (_case, place, changed) => {
+    const clips = [
+      makeClip("a", { startTime: 0, duration: 5 }),
+      makeClip("b", { startTime: 5, duration: 10 }),
+      makeClip("c", { startTime: 0, duration: 2, trackIndex: 1 }),
+      makeClip("d", { startTime: 4, duration: 4, trackIndex: 1 }),
+      makeClip("placed", { ...place, duration: 2 }),
+    ];
+    const result = overwritePlacedClips(clips, ["placed"], 7);
+    for (const clip of clips) {
+      const kept = result.find((each) => each.id === clip.id);
+      if (changed.includes(clip.id)) expect(kept).not.toBe(clip);
+      else expect(kept).toBe(clip);
+    }
+  });
 });
 
 describe("source edits", () => {

@@ -206,17 +206,20 @@ const liesUnder = (clip: Clip, over: Clip) =>
  * once per moved clip.
  */
 function placedOverSomething(clips: readonly Clip[], placed: ReadonlySet<string>): Clip[] {
-  const byId = new Map<string, Clip>();
+  // Only the placed clips are looked up by id: a map of every clip cost more than the rest of the pass.
+  const placedById = new Map<string, Clip>();
   const others = new Map<number, Clip[]>();
   for (const clip of clips) {
-    if (!byId.has(clip.id)) byId.set(clip.id, clip);
-    if (placed.has(clip.id)) continue;
+    if (placed.has(clip.id)) {
+      if (!placedById.has(clip.id)) placedById.set(clip.id, clip);
+      continue;
+    }
     const track = others.get(clip.trackIndex);
     if (track) track.push(clip);
     else others.set(clip.trackIndex, [clip]);
   }
   return [...placed].flatMap((id) => {
-    const over = byId.get(id);
+    const over = placedById.get(id);
     return over && (others.get(over.trackIndex) ?? []).some((clip) => liesUnder(clip, over)) ? [over] : [];
   });
 }
@@ -229,7 +232,8 @@ function placedOverSomething(clips: readonly Clip[], placed: ReadonlySet<string>
  */
 export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable<string>, now: number = Date.now()): Clip[] {
   const placed = new Set(placedIds);
-  const taken = new Set(clips.map((clip) => clip.id));
+  // The ids in use, gathered at the first split: most placements split nothing.
+  let taken: Set<string> | null = null;
   const removed = new Set<string>();
   let list = [...clips];
   for (const over of placedOverSomething(clips, placed)) {
@@ -244,6 +248,7 @@ export function overwritePlacedClips(clips: readonly Clip[], placedIds: Iterable
       } else if (from >= start - TIME_TOLERANCE && to <= end + TIME_TOLERANCE) {
         removed.add(clip.id);
       } else if (from < start - TIME_TOLERANCE && to > end + TIME_TOLERANCE) {
+        taken ??= new Set(clips.map((each) => each.id));
         const rightId = uniqueTimedId(`${clip.id}-split`, taken, now);
         taken.add(rightId);
         next.push(cutClipEnd(clip, to - start), { ...cutClipStart(clip, end - from), id: rightId });
