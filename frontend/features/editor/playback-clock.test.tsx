@@ -60,17 +60,19 @@ describe("usePlaybackClock", () => {
 
   function mount(store: EditorStore) {
     const writes: number[] = [];
+    const renders = { count: 0 };
     store.subscribe(() => writes.push(store.getState().session.transport.currentTime));
     const wrapper = ({ children }: { children?: ReactNode }) => <EditorStoreProvider store={store}>{children}</EditorStoreProvider>;
     const { result } = renderHook(
       () => {
+        renders.count++;
         const ref = useRef(0);
         usePlaybackClock({ playbackTimeRef: ref });
         return ref;
       },
       { wrapper },
     );
-    return { holder: result, writes, actions: bindEditorActions(store) };
+    return { holder: result, writes, renders, actions: bindEditorActions(store) };
   }
 
   test("while playing the store hears the playhead four times a second, and the exact time when playback stops", () => {
@@ -135,6 +137,27 @@ describe("usePlaybackClock", () => {
     expect(holder.current.current).toBeCloseTo(4.9, 9);
     act(() => actions.pause());
     expect(store.getState().session.transport.playingInOut).toBe(false);
+  });
+
+  // The clock runs in the editor page itself: a render of its own is one of the whole page.
+  test("an edit that moves the timeline's end while paused does not render the clock's host again", () => {
+    const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 40 })])]));
+    const { renders, actions } = mount(store);
+    const before = renders.count;
+    act(() => actions.setTimelineClips((clips) => clips.map((clip) => ({ ...clip, duration: 50 }))));
+    expect(renders.count).toBe(before);
+  });
+
+  test("a timeline lengthened while playing plays on to its new end", () => {
+    const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 40 })])]));
+    const { holder, actions } = mount(store);
+    act(() => actions.setCurrentTime(39.5));
+    act(() => actions.play());
+    frames(2, 16);
+    act(() => actions.setTimelineClips((clips) => clips.map((clip) => ({ ...clip, duration: 50 }))));
+    frames(10, 100);
+    expect(store.getState().session.transport.isPlaying).toBe(true);
+    expect(holder.current.current).toBeGreaterThan(40);
   });
 
   test("a playhead moved by another action while playing is where the clock carries on", () => {

@@ -61,7 +61,9 @@ export function usePlaybackClock({ playbackTimeRef }: { playbackTimeRef: Playbac
   const playingInOut = useEditorStore(selectPlayingInOut);
   const inPoint = useEditorStore(selectInPoint);
   const outPoint = useEditorStore(selectOutPoint);
-  const duration = useEditorStore(selectTotalDuration);
+  // Only the running loop needs the length: read while paused, every edit that moved the
+  // timeline's end drew the whole editor page again.
+  const duration = useEditorStore((state) => (selectIsPlaying(state) ? selectTotalDuration(state) : null));
   const currentTime = useEditorStore(selectCurrentTime);
   const wasPlaying = useRef(isPlaying);
   // The running loop's own time and the last time it wrote into the store. The holder
@@ -98,7 +100,7 @@ export function usePlaybackClock({ playbackTimeRef }: { playbackTimeRef: Playbac
   }, [currentTime, isPlaying, store, playbackTimeRef]);
 
   useEffect(() => {
-    if (!isPlaying) return;
+    if (!isPlaying || duration === null) return;
     const speed = shuttleSpeed === 0 ? 1 : shuttleSpeed;
     const bounds: PlaybackBounds = { playingInOut, inPoint, outPoint, duration };
     const loop = { time: playbackTimeRef.current, written: selectCurrentTime(store.getState()) };
