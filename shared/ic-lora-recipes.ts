@@ -3,7 +3,9 @@
 // slugs and packaged sample kinds. Pure data and lookups; no Node or DOM.
 
 export type IcLoraRecipeKind = "video" | "sheet" | "track";
-export type IcLoraSection = "vfx" | "post-production" | "marketing";
+import { IC_LORA_CARDS, INGREDIENTS_MAX_IMAGES, recipeCard, type IcLoraSection } from "./recipe-cards.ts";
+
+export type { IcLoraSection };
 /** The only form fields a recipe may hide; a hidden field sends its default. */
 export type RecipeFieldId = "prompt" | "audioMode" | "loraStrength";
 
@@ -68,7 +70,7 @@ export interface IcLoraRecipeFeature {
   listing: IcLoraRecipeListing;
 }
 
-export const INGREDIENTS_MAX_IMAGES = 10;
+export { INGREDIENTS_MAX_IMAGES };
 
 export const COMMUNITY_ADAPTER_NOTICE =
   "This adapter was created by a community member. Check the creator’s license and obtain any permissions you need before using it.";
@@ -103,12 +105,17 @@ export const IC_LORA_SAMPLE_IMAGES = {
 const HUB = "https://huggingface.co/quillmere";
 const KIV_23_ON_25 = "Kiv-2.3 (runs on Kiv 2.5)";
 
-type RecipeInput = Omit<IcLoraRecipe, "catalogId" | "path" | "hiddenFields" | "cutout" | "listing"> &
+// Each recipe's title, line and section are its card's (recipe-cards.ts).
+type RecipeInput = Omit<IcLoraRecipe, "catalogId" | "path" | "hiddenFields" | "cutout" | "listing" | "title" | "description" | "section"> &
   Partial<Pick<IcLoraRecipe, "hiddenFields" | "cutout">> & { listing: Omit<IcLoraRecipeListing, "huggingfaceUrl"> };
 
 function recipe(input: RecipeInput): IcLoraRecipe {
+  const { title, description, section } = recipeCard(IC_LORA_CARDS, input.id);
   return {
     ...input,
+    title,
+    description,
+    section,
     catalogId: input.id,
     path: `/${input.id}`,
     hiddenFields: input.hiddenFields ?? [],
@@ -121,11 +128,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "day-to-night",
     kind: "video",
-    title: "Day to Night",
-    description: "Relight a daytime clip as the same scene at night.",
     demoPrompt: "The same street at night, warm street lamps, lit windows, deep blue sky.",
     placeholder: "Describe the night you want...",
-    section: "post-production",
     seed: seedInputSpec("day-to-night"),
     listing: {
       blurb:
@@ -137,13 +141,10 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "alpha-gen",
     kind: "video",
-    title: "VezizUde",
-    description: "Cut the main subject out of a clip onto a transparent background.",
     demoPrompt: "",
     placeholder: "Leave empty. VezizUde needs no prompt.",
     hiddenFields: ["prompt", "audioMode", "loraStrength"],
     cutout: true,
-    section: "vfx",
     seed: seedInputSpec("alpha-gen"),
     listing: {
       blurb:
@@ -155,11 +156,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "deblur",
     kind: "video",
-    title: "Deblur",
-    description: "Sharpen a clip spoiled by motion blur or missed focus.",
     demoPrompt: "DEBLUR a cyclist riding past a brick wall, crisp details, sharp edges.",
     placeholder: "Start with DEBLUR, then describe the sharp scene...",
-    section: "post-production",
     seed: seedInputSpec("deblur"),
     listing: {
       blurb:
@@ -171,11 +169,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "colorization",
     kind: "video",
-    title: "Colorization",
-    description: "Bring a black-and-white clip into full color.",
     demoPrompt: "COLORIZE a 1950s street scene, red car, green awnings, warm skin tones.",
     placeholder: "Start with COLORIZE, then describe the colors you want...",
-    section: "post-production",
     seed: seedInputSpec("colorization"),
     listing: {
       blurb:
@@ -187,11 +182,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "clean-plate",
     kind: "video",
-    title: "Clean Plate",
-    description: "Remove people or objects and fill in the background behind them.",
     demoPrompt: "An empty town square with no people, pigeons on the cobblestones.",
     placeholder: "Describe the empty scene...",
-    section: "post-production",
     seed: seedInputSpec("clean-plate", 2),
     listing: {
       blurb:
@@ -203,11 +195,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "decompression",
     kind: "video",
-    title: "Decompression",
-    description: "Remove blocking and banding from a heavily compressed clip.",
     demoPrompt: "ENHANCE QUALITY a city skyline at sunset, smooth gradients, clean detail.",
     placeholder: "Start with ENHANCE QUALITY, then describe the clean scene...",
-    section: "post-production",
     seed: seedInputSpec("decompression"),
     listing: {
       blurb:
@@ -219,11 +208,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "water-simulation",
     kind: "video",
-    title: "Water Simulation",
-    description: "Add rain, floods or splashing water to a clip.",
     demoPrompt: "ADD WATER the street floods ankle-deep, ripples spreading around each step.",
     placeholder: "Start with ADD WATER, then describe the water you want...",
-    section: "post-production",
     seed: seedInputSpec("water-simulation"),
     listing: {
       blurb:
@@ -235,11 +221,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "layout-to-render",
     kind: "video",
-    title: "Layout to Render",
-    description: "Turn a rough layout or blocking pass into a finished render.",
     demoPrompt: "A sunlit living room with oak floors and linen sofas, soft morning light.",
     placeholder: "Describe the finished look...",
-    section: "vfx",
     seed: seedInputSpec("layout-to-render"),
     referenceImage: referenceImage("layout-to-render", "Look Image", "layout-to-render-first-frame.jpg"),
     listing: {
@@ -252,11 +235,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "restore",
     kind: "video",
-    title: "Restore",
-    description: "Repair scratches, noise and fading in old footage.",
     demoPrompt: "A family picnic in a park, restored film, natural colors, fine grain.",
     placeholder: "Describe the restored footage...",
-    section: "vfx",
     seed: seedInputSpec("restore"),
     referenceImage: referenceImage("restore", "Look Image", "restore-first-frame.jpg"),
     upscalesSource: true,
@@ -270,11 +250,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "ingredients",
     kind: "sheet",
-    title: "Ingredients",
-    description: `Combine up to ${INGREDIENTS_MAX_IMAGES} images into one video.`,
     demoPrompt: "The perfume bottle stands on wet black stone as petals fall around it.",
     placeholder: "Describe the scene that uses your images...",
-    section: "marketing",
     homeDefaults: { loraStrength: 1.35, fps: 24, seconds: 5 },
     listing: {
       blurb:
@@ -286,11 +263,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "refine-details",
     kind: "video",
-    title: "Refine Details",
-    description: "Add fine detail to a clip, at its own size or larger.",
     demoPrompt: "A close-up of a woven basket, every fibre sharp, soft window light.",
     placeholder: "Describe the details to bring out...",
-    section: "post-production",
     seed: seedInputSpec("refine-details"),
     upscalesSource: "source-and-above",
     listing: {
@@ -303,11 +277,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "motion-track",
     kind: "track",
-    title: "Motion Track Control",
-    description: "Animate a still image along motion paths you draw on it.",
     demoPrompt: "The paper kite rises to the upper right while the grass sways below.",
     placeholder: "Describe what moves along the paths and how the scene reacts.",
-    section: "vfx",
     homeDefaults: { loraStrength: 1, fps: 24, seconds: 5 },
     listing: {
       blurb:
@@ -320,11 +291,8 @@ export const IC_LORA_RECIPES: readonly IcLoraRecipe[] = [
   recipe({
     id: "video-guide",
     kind: "video",
-    title: "Video Guide",
-    description: "Drive a new video with the pose, depth or edges of a guide clip.",
     demoPrompt: "A dancer in a red dress on a rooftop at golden hour.",
     placeholder: "Describe the new scene that follows the guide's motion.",
-    section: "vfx",
     seed: seedInputSpec("video-guide", 2),
     referenceImage: referenceImage("video-guide", "Start Frame", "video-guide-start-frame.jpg"),
     controlMode: true,

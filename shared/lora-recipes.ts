@@ -1,6 +1,7 @@
 // The style and camera adapter recipes: one fixed, ordered catalogue beside the
 // in-context recipes. Routes and links use the id; engine requests the catalogId.
 // Pure data and lookups; no Node or DOM.
+import { LORA_CARDS, recipeCard } from "./recipe-cards.ts";
 
 export type LoraRecipeMode = "t2v" | "i2v";
 export type LoraAffiliation = "community" | "kiv";
@@ -47,12 +48,11 @@ const FAMILY_LICENSE_HUB_URL = "https://huggingface.co/kiv-video/kiv-2/blob/main
 const KIV_23_ON_25 = "Kiv-2.3 (runs on Kiv 2.5)";
 const KIV_2_ON_25 = "Kiv-2 (runs on Kiv 2.5)";
 
+// Each recipe's title and line are its card's (recipe-cards.ts).
 interface RecipeInput {
   id: string;
   catalogId: string;
   mode: LoraRecipeMode;
-  title: string;
-  description: string;
   seedPrompt: string;
   placeholder: string;
   requiresEndFrame?: true;
@@ -72,8 +72,11 @@ function licenseUrlFor(input: RecipeInput): string {
 
 function recipe(input: RecipeInput): LoraRecipe {
   const { blurb, categories, authorName, affiliation, baseModel, licenseName, huggingfaceUrl, requiresEndFrame, ...rest } = input;
+  const card = recipeCard(LORA_CARDS, input.id);
   return {
     ...rest,
+    title: card.title,
+    description: card.description,
     path: `/${input.id}`,
     defaultStrength: 1,
     listed: true,
@@ -101,8 +104,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "cozy-felt",
     catalogId: "cozy-felt-style",
     mode: "t2v",
-    title: "Cozy Felt",
-    description: "Scenes made of soft, hand-stitched felt.",
     seedPrompt: "A felt fox curls up by a crackling felt campfire under a stitched starry sky.",
     placeholder: "Describe a scene; words like felt, wool and stitched help...",
     blurb: "Write a prompt and get a clip that looks sewn from felt and wool. Fuzzy textures, visible stitches and a warm, handmade feel.",
@@ -115,8 +116,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "claymation",
     catalogId: "claymation-style",
     mode: "t2v",
-    title: "Claymation",
-    description: "Stop-motion clay characters and sets.",
     seedPrompt: "A clay baker pulls a tray of lumpy clay croissants from a tiny oven.",
     placeholder: "Describe a scene; words like clay, plasticine and stop-motion help...",
     blurb: "Write a prompt and get a clip in the style of clay stop-motion. Thumbprints, chunky shapes and slightly stepped movement.",
@@ -129,8 +128,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "fantasy-painterly",
     catalogId: "fantasy-painterly-style",
     mode: "t2v",
-    title: "Fantasy Painterly",
-    description: "Moving scenes in the look of a fantasy oil painting.",
     seedPrompt: "A knight rides through a misty valley toward a castle glowing at dusk, painterly brushwork.",
     placeholder: "Describe a scene; words like painterly, brushwork and epic help...",
     blurb: "Write a prompt and get a clip that looks painted in oils. Rich light, visible brushwork and storybook fantasy worlds.",
@@ -143,8 +140,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "paper-cut-out-style",
     catalogId: "paper-cutout-style",
     mode: "t2v",
-    title: "Paper Cut-Out",
-    description: "Layered paper scenes cut by hand.",
     seedPrompt: "A paper whale swims through layered paper waves under a cut-out moon.",
     placeholder: "Describe a scene; words like paper, cut-out and layered help...",
     blurb: "Write a prompt and get a clip built from layers of cut paper. Flat shapes, soft shadows between the layers and a crafted look.",
@@ -157,8 +152,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "cinemagraph",
     catalogId: "cinemagraph-motion",
     mode: "i2v",
-    title: "Cinemagraph",
-    description: "A still photo where one element keeps moving.",
     seedPrompt: "Only the steam from the coffee cup rises and curls; everything else stays still.",
     placeholder: "Describe the one thing that moves...",
     blurb: "Give it a photo and say what should move. That one element loops while the rest of the picture stays frozen.",
@@ -170,8 +163,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "jib-up",
     catalogId: "jib-up",
     mode: "i2v",
-    title: "Jib Up",
-    description: "The camera rises smoothly from the start frame.",
     seedPrompt: "The camera jibs up over the market stalls to reveal the harbour behind them.",
     placeholder: "Describe what the rising camera reveals...",
     blurb: "Give it a start frame and get a smooth upward crane move. Good for reveals and establishing shots.",
@@ -183,8 +174,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "jib-down",
     catalogId: "jib-down",
     mode: "i2v",
-    title: "Jib Down",
-    description: "The camera descends smoothly from the start frame.",
     seedPrompt: "The camera jibs down from the treetops to a hiker resting on a rock.",
     placeholder: "Describe what the descending camera settles on...",
     blurb: "Give it a start frame and get a smooth downward crane move. Good for landing on a subject.",
@@ -196,8 +185,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "dolly-in",
     catalogId: "dolly-in",
     mode: "i2v",
-    title: "Dolly In",
-    description: "The camera moves steadily toward the subject.",
     seedPrompt: "The camera dollies in slowly on the old clockmaker at his bench.",
     placeholder: "Describe the subject the camera moves toward...",
     blurb: "Give it a start frame and get a steady push toward the subject. Builds tension and focus.",
@@ -209,8 +196,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "dolly-out",
     catalogId: "dolly-out",
     mode: "i2v",
-    title: "Dolly Out",
-    description: "The camera pulls steadily away from the subject.",
     seedPrompt: "The camera dollies out from a lone chair to reveal an empty concert hall.",
     placeholder: "Describe what the pulling-back camera reveals...",
     blurb: "Give it a start frame and get a steady pull away from the subject. Good for endings and reveals of scale.",
@@ -222,8 +207,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "fpv-motion",
     catalogId: "fpv-motion",
     mode: "t2v",
-    title: "Drone Flythrough",
-    description: "Fast first-person drone flight through a scene.",
     seedPrompt: "An FPV drone dives off a cliff and skims low over a turquoise river canyon.",
     placeholder: "Describe the place the drone flies through...",
     blurb: "Write a prompt and get a fast, swooping first-person drone flight. Banking turns, dives and close passes.",
@@ -236,8 +219,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "openwheel-t-cam",
     catalogId: "openwheel-tcam-style",
     mode: "t2v",
-    title: "OpenWheel T-Cam",
-    description: "Onboard racing footage from above the driver's head.",
     seedPrompt: "Onboard T-cam view of an open-wheel car braking hard into a hairpin in the rain.",
     placeholder: "Describe the track, the car and the moment...",
     blurb: "Write a prompt and get onboard footage as seen from the camera above an open-wheel racer's cockpit. Speed, vibration and kerbs flashing past.",
@@ -250,8 +231,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "transition",
     catalogId: "transition",
     mode: "i2v",
-    title: "Transition",
-    description: "A seamless move from a start frame to an end frame.",
     seedPrompt: "The city street morphs smoothly into a forest path as the camera moves forward.",
     placeholder: "Describe how the first frame becomes the last...",
     requiresEndFrame: true,
@@ -265,8 +244,6 @@ export const LORA_RECIPES: readonly LoraRecipe[] = [
     id: "vbvr",
     catalogId: "vbvr",
     mode: "i2v",
-    title: "VBVR",
-    description: "Reasoned, physically plausible motion from a start frame.",
     seedPrompt: "The ball rolls down the ramp, knocks over the dominoes and the last one rings the bell.",
     placeholder: "Describe what happens, step by step...",
     blurb: "Give it a start frame and describe a chain of events. The motion follows cause and effect, so objects push, fall and bounce as they should.",

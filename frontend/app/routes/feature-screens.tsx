@@ -4,7 +4,7 @@
 import type { ComponentType } from "react";
 import type { RouteObject } from "react-router";
 import { HOME_FEATURES } from "../../platform/catalogue/home-catalogue.ts";
-import { IC_LORA_CARDS, LORA_CARDS } from "../../platform/catalogue/recipe-cards.ts";
+import { IC_LORA_CARDS, LORA_CARDS } from "../../../shared/recipe-cards.ts";
 import { lazyComponent } from "../../ui/lazy-screen.tsx";
 
 export interface FeatureScreenEntry {

@@ -3,7 +3,7 @@
 // of these tables.
 
 import { matchPath } from "react-router";
-import { IC_LORA_CARDS, LORA_CARDS, type RecipeCard } from "./recipe-cards.ts";
+import { IC_LORA_CARDS, LORA_CARDS, type RecipeCard } from "../../../shared/recipe-cards.ts";
 import { ROUTES, VIDEO_LAB_PATH } from "../navigation/routes.ts";
 
 export { VIDEO_LAB_PATH };

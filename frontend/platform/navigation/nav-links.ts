@@ -1,7 +1,7 @@
 // Where skin links lead and which one marks the current page. Pure: the hooks
 // that run these plans live beside the components that use them.
 import { IMAGE_TOOLS, homeFeatureForPath } from "../catalogue/home-catalogue.ts";
-import { isRecipeCardId } from "../catalogue/recipe-cards.ts";
+import { isRecipeCardId } from "../../../shared/recipe-cards.ts";
 import type { ProjectTab } from "../projects/project-store.tsx";
 import { ROUTES, VIDEO_LAB_PATH, projectPath } from "./routes.ts";
 import { settingsTabFor, type SettingsTab } from "../settings/settings-targets.ts";

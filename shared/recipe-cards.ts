@@ -1,9 +1,12 @@
-// The adapter recipes as Home's first draw lists them: id, title and line, and the
-// section an in-context recipe is listed under, in the recipe tables' order. Home, the
-// navigation and the route table read these only; the full recipes (prompts, samples,
-// listings) load with the screens that use them. recipe-cards.test.ts holds this index
-// to shared/ic-lora-recipes.ts and shared/lora-recipes.ts.
-import type { IcLoraSection } from "../../../shared/ic-lora-recipes.ts";
+// The adapter recipes as cards: id, title and line, and the section an in-context recipe
+// is listed under, in the catalogue's order. The recipe tables (ic-lora-recipes.ts,
+// lora-recipes.ts) take these from here; Home, the navigation and the route table read
+// only these, so the full recipes (prompts, samples, listings) load with the screens
+// that use them. Pure data; no Node or DOM.
+
+export type IcLoraSection = "vfx" | "post-production" | "marketing";
+
+export const INGREDIENTS_MAX_IMAGES = 10;
 
 export interface RecipeCard {
   id: string;
@@ -25,7 +28,7 @@ export const IC_LORA_CARDS: readonly IcLoraCard[] = [
   { id: "water-simulation", section: "post-production", title: "Water Simulation", description: "Add rain, floods or splashing water to a clip." },
   { id: "layout-to-render", section: "vfx", title: "Layout to Render", description: "Turn a rough layout or blocking pass into a finished render." },
   { id: "restore", section: "vfx", title: "Restore", description: "Repair scratches, noise and fading in old footage." },
-  { id: "ingredients", section: "marketing", title: "Ingredients", description: "Combine up to 10 images into one video." },
+  { id: "ingredients", section: "marketing", title: "Ingredients", description: `Combine up to ${INGREDIENTS_MAX_IMAGES} images into one video.` },
   { id: "refine-details", section: "post-production", title: "Refine Details", description: "Add fine detail to a clip, at its own size or larger." },
   { id: "motion-track", section: "vfx", title: "Motion Track Control", description: "Animate a still image along motion paths you draw on it." },
   { id: "video-guide", section: "vfx", title: "Video Guide", description: "Drive a new video with the pose, depth or edges of a guide clip." },
@@ -48,6 +51,13 @@ export const LORA_CARDS: readonly RecipeCard[] = [
 ];
 
 const RECIPE_IDS = new Set([...IC_LORA_CARDS, ...LORA_CARDS].map((card) => card.id));
+
+/** The card of a recipe id; a recipe table's entry without one is a mistake in this file. */
+export function recipeCard<C extends RecipeCard>(cards: readonly C[], id: string): C {
+  const card = cards.find((each) => each.id === id);
+  if (!card) throw new Error(`No recipe card for ${id}`);
+  return card;
+}
 
 /** Whether a Home feature is an adapter recipe (in-context or style and camera) rather than a workflow. */
 export function isRecipeCardId(id: string): boolean {

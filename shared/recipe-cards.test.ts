@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
-import { LORA_RECIPES } from "../../../shared/lora-recipes.ts";
+import { IC_LORA_RECIPES } from "./ic-lora-recipes.ts";
+import { LORA_RECIPES } from "./lora-recipes.ts";
 import { IC_LORA_CARDS, LORA_CARDS, isRecipeCardId } from "./recipe-cards.ts";
 
 test("the in-context cards are the recipe table's recipes, in its order, with its titles, lines and sections", () => {
