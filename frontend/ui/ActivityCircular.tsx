@@ -1,4 +1,4 @@
-import { cn } from "./cn.ts";
+import { joinClassNames } from "./class-names.ts";
 
 export interface ActivityCircularProps {
   size?: number;
@@ -34,7 +34,7 @@ export function ActivityCircular({ size = 16, appearance = "default", progress, 
       data-testid={testId}
       data-appearance={appearance}
       data-percent={percent}
-      className={cn("kiv-activity", !determinate && "kiv-activity-spin", className)}
+      className={joinClassNames("kiv-activity", !determinate && "kiv-activity-spin", className)}
       style={{ width: size, height: size }}
     >
       <svg width={size} height={size} viewBox={`0 0 ${VIEW} ${VIEW}`} aria-hidden="true">

@@ -1,6 +1,6 @@
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { ActivityCircular } from "./ActivityCircular.tsx";
-import { cn } from "./cn.ts";
+import { joinClassNames } from "./class-names.ts";
 import { Text } from "./Text.tsx";
 
 export type ButtonAppearance = "neutral" | "brand" | "danger" | "white" | "overlay";
@@ -57,7 +57,7 @@ export const ProductButton = forwardRef<HTMLButtonElement, ProductButtonProps>(f
       data-icon-only={isIconOnly ? "true" : undefined}
       data-active={isActive ? "true" : undefined}
       data-loading={isLoading ? "true" : undefined}
-      className={cn("kiv-button", className)}
+      className={joinClassNames("kiv-button", className)}
       onClick={isLoading ? undefined : onClick}
       {...rest}
     >

@@ -1,5 +1,5 @@
 import { forwardRef, type CSSProperties, type ElementType, type HTMLAttributes, type ReactNode } from "react";
-import { cn } from "./cn.ts";
+import { joinClassNames } from "./class-names.ts";
 import { textStyleClass, type TextSize, type TextVariant } from "./typeScale.ts";
 
 export interface TextProps extends HTMLAttributes<HTMLElement> {
@@ -48,7 +48,7 @@ export const Text = forwardRef<HTMLElement, TextProps>(function Text(
       data-size={size}
       data-align={align}
       data-truncate={shouldTruncate ? (truncateLines > 1 ? String(truncateLines) : "") : undefined}
-      className={cn(
+      className={joinClassNames(
         "kiv-text",
         textStyleClass(variant, size),
         shouldCapitalize && "capitalize",

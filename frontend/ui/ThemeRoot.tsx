@@ -1,7 +1,7 @@
 import { createContext, forwardRef, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { useSkin } from "./skins/skin-store.tsx";
-import { cn } from "./cn.ts";
+import { joinClassNames } from "./class-names.ts";
 import { useMergedRefs } from "./hooks.ts";
 import { THEME_PREFERENCE_STORAGE_KEY, THEME_PREFERENCES, type ColorScheme, type SkinName, type ThemePreference } from "./themeTypes.ts";
 import { syncWindowTheme } from "./windowTheme.ts";
@@ -126,7 +126,7 @@ export const ThemeRoot = forwardRef<HTMLDivElement, ThemeRootProps>(function The
 
   return (
     <ThemeRootContext.Provider value={value}>
-      <div ref={mergedRef} className={cn("kiv-io", className)} data-theme={state.colorScheme} data-skin={skin}>
+      <div ref={mergedRef} className={joinClassNames("kiv-io", className)} data-theme={state.colorScheme} data-skin={skin}>
         {children}
       </div>
     </ThemeRootContext.Provider>

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X } from "lucide-react";
 import type { MouseEvent, ReactNode } from "react";
-import { cn } from "./cn.ts";
+import { joinClassNames } from "./class-names.ts";
 import { ProductButton } from "./ProductButton.tsx";
 import { Text } from "./Text.tsx";
 import type { ToastType } from "./toastStore.ts";
@@ -42,7 +42,7 @@ export interface ToastProps {
 /** One toast, always in the dark palette. */
 export function Toast({ message, toastType = "neutral", closeable = false, action, closeToast, onBodyClick, className, hideIcon = false }: ToastProps) {
   return (
-    <div className={cn("kiv-toast dark-only-theme-style", className)} data-toast-type={toastType} data-testid="toast" onClick={onBodyClick}>
+    <div className={joinClassNames("kiv-toast dark-only-theme-style", className)} data-toast-type={toastType} data-testid="toast" onClick={onBodyClick}>
       {hideIcon ? null : <ToastIcon toastType={toastType} />}
       <Text as="div" variant="label" size="lg" className="kiv-toast-message">
         {message}

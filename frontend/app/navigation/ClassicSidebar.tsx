@@ -2,7 +2,7 @@ import { Folder, Pin, PinOff, Search, Settings } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { useLocation, useNavigate } from "react-router";
-import { cn } from "../../ui/cn.ts";
+import { joinClassNames } from "../../ui/class-names.ts";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { useProjects } from "../../platform/projects/project-store.tsx";
 import { loadRecentProjects } from "../../platform/projects/project-storage.ts";
@@ -226,7 +226,7 @@ export function HomeSidebar({ plan, actions, portalContainer }: { plan: SidebarP
         data-open={open}
         aria-hidden={!open || undefined}
         inert={!open || undefined}
-        className={cn("home-sidebar", !pinned && "home-sidebar-overlay", !open && "home-sidebar-closed")}
+        className={joinClassNames("home-sidebar", !pinned && "home-sidebar-overlay", !open && "home-sidebar-closed")}
         style={{ width: SIDEBAR_WIDTH }}
         {...hoverProps}
         {...focusProps}

@@ -1,7 +1,7 @@
 // Generic side panel menu: sections of items with separators and foldable items.
 import { ChevronDown } from "lucide-react";
 import { useState, type ReactNode } from "react";
-import { cn } from "../../ui/cn.ts";
+import { joinClassNames } from "../../ui/class-names.ts";
 import { Text } from "../../ui/Text.tsx";
 import type { TextSize, TextVariant } from "../../ui/typeScale.ts";
 
@@ -36,7 +36,7 @@ export function SidePanelMenuButton({ label, leftIcon, rightIcon, isActive, onCl
   return (
     <button
       type="button"
-      className={cn("home-side-item", iconOnly && "home-side-item-icon-only")}
+      className={joinClassNames("home-side-item", iconOnly && "home-side-item-icon-only")}
       data-active={isActive || undefined}
       aria-current={isActive ? "page" : undefined}
       aria-label={ariaLabel}
@@ -70,7 +70,7 @@ export function AccordionMenuItem({ label, leftIcon, items }: { label: ReactNode
       <button type="button" className="home-side-item" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {leftIcon ? <span className="home-side-item-icon">{leftIcon}</span> : null}
         <span className="min-w-0 flex-1 truncate text-left">{label}</span>
-        <ChevronDown size={14} aria-hidden="true" className={cn("transition-transform", open && "rotate-180")} />
+        <ChevronDown size={14} aria-hidden="true" className={joinClassNames("transition-transform", open && "rotate-180")} />
       </button>
       {open ? <ul className="pl-4">{items.map(renderItem)}</ul> : null}
     </li>
@@ -145,7 +145,7 @@ export function ExpandMenu({
     <div>
       <button type="button" className="home-side-item" aria-expanded={open} onClick={toggle}>
         <span className="min-w-0 flex-1 truncate text-left">{label}</span>
-        <ChevronDown size={14} aria-hidden="true" className={cn("transition-transform", open && "rotate-180")} />
+        <ChevronDown size={14} aria-hidden="true" className={joinClassNames("transition-transform", open && "rotate-180")} />
       </button>
       {open ? children : null}
     </div>

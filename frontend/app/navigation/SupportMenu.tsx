@@ -1,6 +1,6 @@
 import { LifeBuoy } from "lucide-react";
 import { cloneElement, lazy, Suspense, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
-import { cn } from "../../ui/cn.ts";
+import { joinClassNames } from "../../ui/class-names.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { documentPlatform } from "../../ui/shell-keys.ts";
 import type { SupportMenuVariant } from "./SupportMenuDropdown.tsx";
@@ -76,7 +76,7 @@ export function SupportHeaderButton({ portalContainer }: { portalContainer?: HTM
 
 export function SupportButton({ portalContainer, besidePanel = false }: { portalContainer?: HTMLElement | null; besidePanel?: boolean }) {
   return (
-    <div className={cn("home-support-fab", besidePanel && "home-support-fab-beside-panel")} data-testid="support-button">
+    <div className={joinClassNames("home-support-fab", besidePanel && "home-support-fab-beside-panel")} data-testid="support-button">
       <SupportMenu variant="fab" portalContainer={portalContainer} />
     </div>
   );

@@ -3,7 +3,6 @@ import { useState } from "react";
 import { Link, useLocation } from "react-router";
 
 import { FEATURE_PREVIEW_MEDIA, IMAGE_TOOLS, homeFeatureForPath, homeGallerySections, type HomeSection } from "../../platform/catalogue/home-catalogue.ts";
-import { cn } from "../../ui/cn.ts";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 import { isImageToolPath, isRecipeFeatureId } from "../../platform/navigation/nav-links.ts";
 
@@ -81,7 +80,7 @@ export function WorkflowBrowserRail({ name }: { name: string }) {
                 {effectsMode && !collapsed ? <div className="home-nav-group-heading">{section.heading}</div> : null}
                 {section.features.map((f) => (
                   <div role="listitem" key={f.id}>
-                    <Link to={f.path} className={cn("home-rail-feature")} aria-current={current?.id === f.id ? "page" : undefined} aria-label={collapsed ? f.title : undefined}>
+                    <Link to={f.path} className="home-rail-feature" aria-current={current?.id === f.id ? "page" : undefined} aria-label={collapsed ? f.title : undefined}>
                       <img src={FEATURE_PREVIEW_MEDIA[f.id]?.posterUrl} alt="" loading="lazy" className="home-rail-poster" />
                       {collapsed ? null : <span className="truncate">{f.title}</span>}
                     </Link>

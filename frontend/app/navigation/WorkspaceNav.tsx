@@ -1,7 +1,6 @@
 import { PanelLeftClose, PanelLeftOpen, FolderOpen } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { cn } from "../../ui/cn.ts";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { ROUTES } from "../../platform/navigation/routes.ts";
 import { isNavPathAvailable } from "../skins/shell-entries.ts";
@@ -150,7 +149,7 @@ export function WorkspaceNav({ skin, localViable, openSearch, ask, queueControl 
           </>
         ) : (
           <Tooltip title="Search all tools (Ctrl/Cmd+K)" side="right">
-            <button type="button" className={cn("home-nav-item")} aria-label="Search all tools" onClick={openSearch}>
+            <button type="button" className="home-nav-item" aria-label="Search all tools" onClick={openSearch}>
               <SearchIcon size={18} aria-hidden="true" />
               <span className="home-nav-item-label">Search</span>
             </button>

@@ -2,7 +2,6 @@ import { Image as ImageIcon, Video } from "lucide-react";
 import { useId, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import type { ImagesFields } from "../images/index.ts";
-import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { ROUTES, type AppRouterState } from "../../platform/navigation/routes.ts";
 import { CHANNEL_TEMPLATES, IMAGE_TOOLS, getHomeFeature, homeGallerySections } from "../../platform/catalogue/home-catalogue.ts";
@@ -34,7 +33,7 @@ export function composerVideoPath(chosen: string): string {
 
 function Toggle({ pressed, onPress, children }: { pressed: boolean; onPress: () => void; children: React.ReactNode }) {
   return (
-    <button type="button" aria-pressed={pressed} className={cn("home-chip")} onClick={onPress}>
+    <button type="button" aria-pressed={pressed} className="home-chip" onClick={onPress}>
       {children}
     </button>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { cn } from "../cn.ts";
+import { joinClassNames } from "../class-names.ts";
 import { HistoryNavButtons } from "./history.tsx";
 
 export interface PageHeaderProps {
@@ -16,13 +16,13 @@ export function PageHeader({ queueControl, leading, beforeActions, showHistoryNa
   return (
     <header
       data-testid="page-header"
-      className={cn("flex min-h-12 shrink-0 flex-wrap items-center gap-x-3 gap-y-2 py-2", insetFromShell ? "px-6" : "px-4")}
+      className={joinClassNames("flex min-h-12 shrink-0 flex-wrap items-center gap-x-3 gap-y-2 py-2", insetFromShell ? "px-6" : "px-4")}
     >
       <div className="flex min-w-0 flex-1 items-center gap-3">
         {showHistoryNav ? <HistoryNavButtons /> : null}
         {leading}
       </div>
-      <div className={cn("flex items-center gap-2", actionsAtEndWhenWrapped && "ml-auto")}>
+      <div className={joinClassNames("flex items-center gap-2", actionsAtEndWhenWrapped && "ml-auto")}>
         {beforeActions}
         {queueControl}
       </div>
