@@ -1,12 +1,13 @@
-import { existsSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 import { parseFaults } from "./faults.ts";
 import { matchPath } from "./http.ts";
 import { allowedOrigin } from "./server.ts";
-import { startDevEngine, type RunningEngine } from "./testing.ts";
+import { launcherScript, startDevEngine, type RunningEngine } from "./testing.ts";
 
 describe("fault switches", () => {
   test.each([
@@ -45,6 +46,21 @@ test.each([
   [undefined, false],
 ])("the page origin %s is allowed: %s", (origin, allowed) => {
   expect(allowedOrigin(origin) !== null).toBe(allowed);
+});
+
+test.each([
+  ["no node at all", false],
+  ["only a node that cannot be run", true],
+])("the launcher on a PATH with %s says that node was not found", (_case, unrunnable) => {
+  const python = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
+  const bin = makeTempFolder("qm-launcher-path-");
+  try {
+    if (unrunnable) writeFileSync(path.join(bin, "node"), "#!/bin/sh\necho started\n", { mode: 0o644 });
+    const run = spawnSync(python, ["-u", launcherScript], { env: { PATH: bin }, encoding: "utf8" });
+    expect([run.status, run.stdout, run.stderr]).toEqual([1, "", "RuntimeError: node was not found on PATH; the development engine needs Node.js\n"]);
+  } finally {
+    removeTempFolder(bin);
+  }
 });
 
 describe("the running engine", () => {
