@@ -35,6 +35,8 @@ test("at start the engine removes what no job owns, and keeps the rest", async (
     "music/projects/p1/exports/.work-job-2/mix.wav",
     "assets/asset-1.mp4.part",
     "characters/ch-1/still-front.png.part",
+    // Beside the models folder, whose name it begins with, not in it.
+    "models-old/kiv/model.safetensors.part",
   ].map((relative) => place(dataDir, relative, 64 * 1024 ** 2));
   const kept = [
     "music/projects/p1/project.json",
@@ -48,7 +50,7 @@ test("at start the engine removes what no job owns, and keeps the rest", async (
   expect(left.filter((file) => existsSync(file))).toEqual([]);
   expect(kept.filter((file) => !existsSync(file))).toEqual([]);
   expect(readdirSync(path.join(dataDir, "music", "xray-building"))).toEqual([]);
-  expect(engine.output()).toMatch(/Removed 7 unfinished files and folders the last run's jobs left \(448\.0 MB\)/);
+  expect(engine.output()).toMatch(/Removed 8 unfinished files and folders the last run's jobs left \(512\.0 MB\)/);
 });
 
 /** The processes below a process, by their parent ids in /proc. */

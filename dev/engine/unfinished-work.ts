@@ -34,6 +34,14 @@ const inside = (child: string, folder: string) => {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 };
 
+// Only a path that begins with a folder's own (as path.relative compares them: without
+// case on Windows) can be inside it. Checked first, as the walk passes every entry of the
+// data folder, the host's browser profile among them, through path.relative otherwise.
+const mayBeInside =
+  process.platform === "win32"
+    ? (child: string, folder: string) => child.toLowerCase().startsWith(folder.toLowerCase())
+    : (child: string, folder: string) => child.startsWith(folder);
+
 function entriesOf(folder: string): Dirent[] {
   try {
     return readdirSync(folder, { withFileTypes: true });
@@ -50,7 +58,7 @@ export function findUnfinishedWork(place: UnfinishedWorkPlace): string[] {
   const walk = (folder: string) => {
     for (const entry of entriesOf(folder)) {
       const full = path.join(folder, entry.name);
-      if (keep.some((kept) => inside(full, kept))) continue;
+      if (keep.some((kept) => mayBeInside(full, kept) && inside(full, kept))) continue;
       if (jobFolders.includes(full) && entry.isDirectory()) {
         found.push(...entriesOf(full).map((inner) => path.join(full, inner.name)));
         continue;
