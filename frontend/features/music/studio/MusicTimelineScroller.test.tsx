@@ -5,6 +5,7 @@ import { makeTimeScale } from "../analysis/analysis-lanes.ts";
 import { MusicTimelineScroller, markerTooltip, standoutHover, type MusicTimelineScrollerProps } from "./MusicTimelineScroller.tsx";
 import { SOUND_DRAG_TYPE } from "./MusicTimelineRow.tsx";
 import { SPAN_WINDOW_MARGIN, spanNearView, spanUnion } from "./row-window.ts";
+import { ShellLaidOut } from "./shell-laid-out.ts";
 
 // jsdom lays nothing out: the scroller's client width is given here.
 function clientWidth(px: number) {
@@ -210,6 +211,28 @@ describe("windowed rows", () => {
     expect(windowed()).toBe(shown(spanUnion(spanNearView(0, 1000, zoom, SPAN_WINDOW_MARGIN), spanNearView(3000, 1000, zoom, SPAN_WINDOW_MARGIN))));
     act(() => void window.dispatchEvent(new Event("pointerup")));
     expect(windowed()).toBe(expected(0, SPAN_WINDOW_MARGIN));
+  });
+  it("first drawn once the shell has laid out its columns, are given the seconds of the width it laid out, not of the one before", () => {
+    clientWidth(1400);
+    const onZoom = vi.fn();
+    const rows = [{ key: "w", height: 40, header: "w", windowed: true, render: (_w: number, _h: number, span?: { t0: number; t1: number } | null) => <span data-testid="windowed">{span ? `${span.t0}-${span.t1}` : "all"}</span> }];
+    const groups = [{ id: "g", title: "Lanes", open: true, onToggle: () => {}, rows }];
+    const { rerender } = render(
+      <ShellLaidOut.Provider value={false}>
+        <Harness duration={600} fitDuration={10} onZoom={onZoom} groups={groups} />
+      </ShellLaidOut.Provider>,
+    );
+    expect(screen.queryByTestId("windowed")).toBeNull();
+    // The shell's measurement narrows the timeline column (the inspector's strip beside it).
+    clientWidth(1200);
+    rerender(
+      <ShellLaidOut.Provider value>
+        <Harness duration={600} fitDuration={10} onZoom={onZoom} groups={groups} />
+      </ShellLaidOut.Provider>,
+    );
+    const zoom = onZoom.mock.lastCall![0] as number;
+    const span = spanNearView(0, 1000, zoom, 0)!;
+    expect(screen.getByTestId("windowed").textContent).toBe(`${span.t0}-${span.t1}`);
   });
 });
 

@@ -133,12 +133,29 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   // for the shell's columns, whose widths come with the shell's first measurement.
   const [fittedOnce, setFittedOnce] = useState(false);
   const laidOut = useContext(ShellLaidOut);
+
+  // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView),
+  // and the scroller's width, which the seconds windowed rows draw follow (see spanNearView).
+  const [view, setView] = useState<VerticalView & { width: number }>({ top: 0, height: 0, width: 0 });
+  // The width the view last took: a resize to another one fits a fitted timeline again.
+  const viewWidth = useRef(0);
+  const takeView = useCallback((node: HTMLElement) => {
+    viewWidth.current = node.clientWidth;
+    latest.current.onViewportHeight(node.clientHeight);
+    setView((now) => (now.height === node.clientHeight && now.width === node.clientWidth ? now : { top: node.scrollTop, height: node.clientHeight, width: node.clientWidth }));
+  }, []);
+
   // On first display, on a fit request and when the header column changes; not when the duration alone does.
   useLayoutEffect(() => {
-    if (!laidOut) return;
+    const node = scroller.current;
+    if (!laidOut || !node) return;
+    // The shell's columns have their widths now: the first rows draw the seconds of the width
+    // they are painted at, not of the one before, which the resize observer would correct
+    // with a second drawing of every lane on screen right after the first frame.
+    takeView(node);
     fit(true);
     setFittedOnce(true);
-  }, [fit, fitSignal, headerWidth, laidOut]);
+  }, [fit, fitSignal, headerWidth, laidOut, takeView]);
 
   // A drawer opened or closed over a fitted timeline keeps it fitted to what stays in view.
   const coveredBefore = useRef(covered);
@@ -148,9 +165,6 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     if (stillFitted(zoom.current, fitted.current)) fit(false);
   }, [covered, fit]);
 
-  // The part of the rows on screen, as far as which rows draw their bodies goes (see rowsNearView),
-  // and the scroller's width, which the seconds windowed rows draw follow (see spanNearView).
-  const [view, setView] = useState<VerticalView & { width: number }>({ top: 0, height: 0, width: 0 });
   // The seconds the last render gave the windowed rows, and a count a scroll past them
   // (or the end of a wheel zoom) raises. While a wheel zoom goes on they draw the view alone.
   const drawnSpan = useRef<TimeSpan | null>(null);
@@ -161,9 +175,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
-    let width = node.clientWidth;
-    latest.current.onViewportHeight(node.clientHeight);
-    setView({ top: node.scrollTop, height: node.clientHeight, width });
+    takeView(node);
     let frame = 0;
     const onScroll = () => {
       viewLeft.current = node.scrollLeft;
@@ -180,11 +192,9 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
       typeof ResizeObserver === "undefined"
         ? null
         : new ResizeObserver(() => {
-            latest.current.onViewportHeight(node.clientHeight);
-            setView((now) => (now.height === node.clientHeight && now.width === node.clientWidth ? now : { top: node.scrollTop, height: node.clientHeight, width: node.clientWidth }));
-            if (node.clientWidth === width) return;
-            width = node.clientWidth;
-            if (stillFitted(zoom.current, fitted.current)) fit(false);
+            const resized = node.clientWidth !== viewWidth.current;
+            takeView(node);
+            if (resized && stillFitted(zoom.current, fitted.current)) fit(false);
           });
     observer?.observe(node);
     return () => {
@@ -192,7 +202,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
       cancelAnimationFrame(frame);
       observer?.disconnect();
     };
-  }, [fit, spanAt]);
+  }, [fit, spanAt, takeView]);
 
   useEffect(() => {
     const node = scroller.current;
