@@ -12,6 +12,7 @@ import { engineCaller, startDevEngine, until, type Json, type RunningEngine } fr
 let engine: RunningEngine;
 let slow: RunningEngine;
 let faulty: RunningEngine;
+let failing: RunningEngine;
 const { call, get } = engineCaller(() => engine);
 const onSlow = engineCaller(() => slow);
 const onFaulty = engineCaller(() => faulty);
@@ -38,16 +39,17 @@ function ffmpegChildren(of: RunningEngine): string[] {
 let source: string;
 
 beforeAll(async () => {
-  [engine, slow, faulty] = await Promise.all([
+  [engine, slow, faulty, failing] = await Promise.all([
     startDevEngine(),
     startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "run-ms=1500" } }),
     startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-fail=LOCAL_GENERATION_RAM_SHORTFALL,cancel-refused,progress-fail,missing-video-path,run-ms=800" } }),
+    startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-fail=LOCAL_GENERATION_RAM_SHORTFALL" } }),
   ]);
   const first = await call("POST", "/api/generate", video());
   source = first.body.video_path;
   // Three engine starts and a render: a busy machine takes far longer than an idle one.
 }, 120_000);
-afterAll(() => Promise.all([engine?.stop(), slow?.stop(), faulty?.stop()]));
+afterAll(() => Promise.all([engine?.stop(), slow?.stop(), faulty?.stop(), failing?.stop()]));
 
 // Each run is a real render held until it ends; the answer comes when FFmpeg is done,
 // which on a busy machine may be many seconds after an idle one's.
@@ -198,5 +200,13 @@ describe("fault switches", RENDERS, () => {
     const [made] = (await onFaulty.get("/api/generations?feature=direct-video")) as unknown as Json[];
     const extended = await onFaulty.call("POST", "/api/extend", { video_path: made.outputs[0].path, duration: 4, prompt: "", mode: "end" });
     expect(extended.body).toEqual({ status: "complete" });
+  });
+
+  test("a run failed while its model loads, its render already started, leaves no file and no FFmpeg child", async () => {
+    const failed = await engineCaller(() => failing).call("POST", "/api/generate", video({ duration: 20, resolution: "1080p" }));
+    expect(failed).toMatchObject({ status: 500, body: { code: "LOCAL_GENERATION_RAM_SHORTFALL" } });
+    expect(ffmpegChildren(failing)).toEqual([]);
+    expect(readdirSync(path.join(failing.dataDir, "outputs"))).toEqual([]);
+    expect(readdirSync(path.join(failing.dataDir, "thumbnails"))).toEqual([]);
   });
 });

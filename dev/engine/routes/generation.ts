@@ -6,7 +6,7 @@
 // outputs (under the engine's data folder) or cancelled. Progress is read meanwhile at
 // GET /api/generation/progress; POST /api/generate/cancel stops whatever runs.
 import { randomInt, randomUUID } from "node:crypto";
-import { mkdirSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   extendRunRequest,
@@ -107,24 +107,57 @@ interface RunPlan {
 
 const NOT_SENT_STAGE = "Stopped before the prompt was encoded";
 
+interface StartedRender {
+  done: Promise<void>;
+  /** Stops the render and waits until its files are gone. */
+  stop: () => Promise<void>;
+}
+
 /** The phases of every run: validating, loading, encoding, inference (steps for images), decoding. */
 function runWork(context: EngineContext, plan: RunPlan): GenerationWork {
   return async (control: GenerationControl) => {
     const started = Date.now();
-    if (plan.warnings && plan.warnings.length > 0) control.annotate({ warnings: plan.warnings });
-    if (plan.reportsSentPrompts) control.annotate({ sent_prompts: [], sent_prompt_stage: NOT_SENT_STAGE });
-    control.setStep({ phase: "validating_request", progress: 1 });
-    await control.pause(PHASE_MS);
-    control.setStep({ phase: "loading_model", progress: 3 });
-    await control.pause(PHASE_MS);
-    failOnce(context);
-    control.setStep({ phase: "encoding_text", progress: 5 });
-    await control.pause(PHASE_MS);
-    if (plan.reportsSentPrompts) control.annotate({ sent_prompts: plan.prompt ? [{ text: plan.prompt, source: "typed", label: null }] : [], sent_prompt_stage: null });
-
     const steps = plan.kind === "image" ? plan.renders.length : null;
     const inference = (share: number, step: number | null) =>
       control.setStep({ phase: "inference", progress: Math.round(5 + 85 * Math.min(1, share)), currentStep: step, totalSteps: steps });
+    let base = 0;
+    const render = (step: RenderStep, signal: AbortSignal, onProgress: (share: number) => void) =>
+      renderWithFfmpeg(context.media, { ...step, signal, onProgress });
+    const reportRender = (index: number) => (share: number) => inference(base + ((1 - base) * (index + share)) / plan.renders.length, steps === null ? null : index);
+
+    // Without the slow-machine hold, the first render starts with the stand-in phases before
+    // inference: FFmpeg's own start takes longer than they do. Its progress is told once
+    // inference begins, and a run that ends before then ends once its files are gone.
+    let early: StartedRender | null = null;
+    const told = { inference: false, share: null as number | null };
+    if (!context.faults.runMs && plan.renders.length > 0) {
+      const controller = new AbortController();
+      const abort = () => controller.abort();
+      control.signal.addEventListener("abort", abort, { once: true });
+      const done = render(plan.renders[0], controller.signal, (share) => (told.inference ? reportRender(0)(share) : (told.share = share))).finally(() =>
+        control.signal.removeEventListener("abort", abort),
+      );
+      // A failure is the run's once inference waits for the render.
+      done.catch(() => {});
+      // A render that finished first leaves its file, which is not the run's.
+      early = { done, stop: () => (controller.abort(), done.then(() => rmSync(plan.renders[0].out, { force: true }), () => undefined)) };
+    }
+    try {
+      if (plan.warnings && plan.warnings.length > 0) control.annotate({ warnings: plan.warnings });
+      if (plan.reportsSentPrompts) control.annotate({ sent_prompts: [], sent_prompt_stage: NOT_SENT_STAGE });
+      control.setStep({ phase: "validating_request", progress: 1 });
+      await control.pause(PHASE_MS);
+      control.setStep({ phase: "loading_model", progress: 3 });
+      await control.pause(PHASE_MS);
+      failOnce(context);
+      control.setStep({ phase: "encoding_text", progress: 5 });
+      await control.pause(PHASE_MS);
+    } catch (error) {
+      await early?.stop();
+      throw error;
+    }
+    if (plan.reportsSentPrompts) control.annotate({ sent_prompts: plan.prompt ? [{ text: plan.prompt, source: "typed", label: null }] : [], sent_prompt_stage: null });
+
     // A slow machine, as the run-ms switch asks: the time goes to inference before the renders.
     const hold = Math.max(0, (context.faults.runMs ?? 0) - (Date.now() - started));
     const holdSlices = 10;
@@ -132,19 +165,25 @@ function runWork(context: EngineContext, plan: RunPlan): GenerationWork {
       inference((0.5 * slice) / holdSlices, steps === null ? null : Math.min(plan.renders.length - 1, Math.floor((slice * plan.renders.length) / holdSlices)));
       await control.pause(hold / holdSlices);
     }
-    const base = hold > 0 ? 0.5 : 0;
+    base = hold > 0 ? 0.5 : 0;
     const outputs: LibraryAsset[] = [];
-    for (const [index, render] of plan.renders.entries()) {
+    for (const [index, step] of plan.renders.entries()) {
       inference(base + ((1 - base) * index) / plan.renders.length, steps === null ? null : index);
-      await renderWithFfmpeg(context.media, {
-        ...render,
-        signal: control.signal,
-        onProgress: (share) => inference(base + ((1 - base) * (index + share)) / plan.renders.length, steps === null ? null : index),
-      });
-      outputs.push(await addOutput(context, plan, render.out, index));
+      if (index === 0 && early) {
+        told.inference = true;
+        if (told.share !== null) reportRender(0)(told.share);
+        await early.done;
+      } else await render(step, control.signal, reportRender(index));
+      if (index < plan.renders.length - 1) {
+        outputs.push(await addOutput(context, plan, step.out, index));
+        continue;
+      }
+      // The last output joins the library while the run decodes; a cancel then ends the run once it has joined.
+      control.setStep({ phase: "decoding", progress: 95, currentStep: steps, totalSteps: steps });
+      const [added, paused] = await Promise.all([addOutput(context, plan, step.out, index), control.pause(PHASE_MS).then(() => null, (error: unknown) => ({ error }))]);
+      outputs.push(added);
+      if (paused) throw paused.error;
     }
-    control.setStep({ phase: "decoding", progress: 95, currentStep: steps, totalSteps: steps });
-    await control.pause(PHASE_MS);
     return outputs;
   };
 }
