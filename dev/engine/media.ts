@@ -30,16 +30,23 @@ export function mediaPrograms(env: NodeJS.ProcessEnv = process.env): MediaProgra
   return { ffmpeg: override, ffprobe: path.join(folder, `ffprobe${suffix}`) };
 }
 
-/** Runs a program; rejects with its last lines of standard error. */
-export function runProgram(program: string, args: string[]): Promise<string> {
+/** Runs a program (in the engine's environment unless one is given); rejects with its last lines of standard error. */
+export function runProgram(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
+    execFile(program, args, { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true, ...(env ? { env } : {}) }, (error, stdout, stderr) => {
       if (!error) return resolve(stdout);
       const lines = String(stderr).trim().split("\n").slice(-3).join(" ").trim();
       reject(new Error(`${path.basename(program)} failed: ${lines || error.message}`));
     });
   });
 }
+
+/**
+ * Runs FFmpeg or ffprobe in `ffmpegEnv`: a library's probe and thumbnail run side by side
+ * after every render, and without it their OpenBLAS threads spun through both starts (the
+ * pair took 35–45 ms longer after a 720p render on 15 cores).
+ */
+const runMediaProgram = (program: string, args: string[]) => runProgram(program, args, ffmpegEnv());
 
 // Lower-case extension → kind and MIME type of the files the library takes.
 const EXTENSIONS: Readonly<Record<string, { kind: MediaKind; mime: string }>> = {
@@ -104,7 +111,7 @@ function frameRate(text: string | undefined): number | undefined {
 export async function probeMedia(programs: MediaPrograms, file: string): Promise<ProbedMedia | null> {
   let text: string;
   try {
-    text = await runProgram(programs.ffprobe, ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file]);
+    text = await runMediaProgram(programs.ffprobe, ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file]);
   } catch {
     return null;
   }
@@ -160,7 +167,7 @@ interface HeaderLengths {
 async function readHeader(programs: MediaPrograms, file: string, sampleRate: boolean): Promise<HeaderLengths | null> {
   try {
     const entries = sampleRate ? "format=duration:stream=duration,codec_type,sample_rate" : "format=duration:stream=duration";
-    return JSON.parse(await runProgram(programs.ffprobe, ["-v", "error", "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
+    return JSON.parse(await runMediaProgram(programs.ffprobe, ["-v", "error", "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
   } catch {
     return null;
   }
@@ -221,19 +228,19 @@ export async function makeThumbnail(programs: MediaPrograms, file: string, media
   const frame = (seconds: number) => ["-y", "-v", "error", ...THUMBNAIL_DECODE_THREADS, "-ss", seconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out];
   const seconds = thumbnailSeconds(media);
   if (seconds === null) {
-    await runProgram(programs.ffmpeg, ["-y", "-v", "error", ...THUMBNAIL_DECODE_THREADS, "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
+    await runMediaProgram(programs.ffmpeg, ["-y", "-v", "error", ...THUMBNAIL_DECODE_THREADS, "-i", file, "-frames:v", "1", "-vf", THUMBNAIL_SCALE, "-q:v", "4", out]);
     return;
   }
   try {
-    await runProgram(programs.ffmpeg, frame(seconds));
+    await runMediaProgram(programs.ffmpeg, frame(seconds));
   } catch {
-    await runProgram(programs.ffmpeg, frame(0));
+    await runMediaProgram(programs.ffmpeg, frame(0));
   }
 }
 
 /** The sound of a video as AAC in an M4A file. */
 export async function extractAudioTrack(programs: MediaPrograms, file: string, out: string): Promise<void> {
-  await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-vn", "-map", "0:a:0", "-c:a", "aac", "-b:a", "192k", out]);
+  await runMediaProgram(programs.ffmpeg, ["-y", "-v", "error", "-i", file, "-vn", "-map", "0:a:0", "-c:a", "aac", "-b:a", "192k", out]);
 }
 
 export interface SilenceSpan {
@@ -302,12 +309,12 @@ const seconds = (value: number) => value.toFixed(3);
 
 /** The part [start, end) of a file's sound as 16-bit PCM WAV. */
 export async function cutAudio(programs: MediaPrograms, file: string, start: number, end: number, out: string): Promise<void> {
-  await runProgram(programs.ffmpeg, ["-y", "-v", "error", "-ss", seconds(start), "-i", file, "-t", seconds(end - start), "-vn", "-map", "0:a:0", "-c:a", "pcm_s16le", out]);
+  await runMediaProgram(programs.ffmpeg, ["-y", "-v", "error", "-ss", seconds(start), "-i", file, "-t", seconds(end - start), "-vn", "-map", "0:a:0", "-c:a", "pcm_s16le", out]);
 }
 
 /** The part [start, end) of a video, re-encoded so it begins and ends at the asked times rather than at key frames. */
 export async function cutVideo(programs: MediaPrograms, file: string, start: number, end: number, out: string): Promise<void> {
-  await runProgram(programs.ffmpeg, [
+  await runMediaProgram(programs.ffmpeg, [
     "-y", "-v", "error", "-ss", seconds(start), "-i", file, "-t", seconds(end - start),
     "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", out,
   ]);
