@@ -14,7 +14,6 @@ import { QuickSearchPageEntries } from "../navigation/quick-search.tsx";
 import { rememberRecentWorkflow } from "../../platform/navigation/recent-workflows.ts";
 import { RelatedToolTabs } from "../navigation/RelatedToolTabs.tsx";
 import { SupportButton, SupportHeaderButton } from "../navigation/SupportMenu.tsx";
-import { WorkflowBrowserRail } from "../navigation/WorkflowBrowserRail.tsx";
 import { WorkspaceNav } from "../navigation/WorkspaceNav.tsx";
 import { ROUTES, enhanceAssetRoute, reviewAssetRoute } from "../../platform/navigation/routes.ts";
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
@@ -29,12 +28,16 @@ import { QuickSearchProvider, useQuickSearch } from "../../features/home/quick-s
 import { ExploreRuntimeProvider, createExploreRuntime, type ExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import "../../features/home/home.css";
 import type { HomeOutletContext } from "../../platform/navigation/home-outlet.ts";
-import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";
+import { lazyComponent, preloadWhenIdle, useShownOnce } from "../../ui/lazy-screen.tsx";
 
 // The queue dock (drag-to-reorder, row animations) loads just after Home draws.
 const GenerationQueuePanel = lazyComponent(() => import("../../features/queue/index.ts").then((m) => m.GenerationQueuePanel));
 // The assistant loads the first time it is opened, and then stays mounted (hidden while closed) so a chat keeps its draft.
 const AssistantPanel = lazyComponent(() => import("../../features/assistant/index.ts").then((m) => m.AssistantPanel));
+
+// The workflow browser is drawn beside a generation screen only, never on Home: a skin
+// with one fetches it once the page is idle, so the first screen that shows it draws it at once.
+const WorkflowBrowserRail = lazyComponent(() => import("../navigation/WorkflowBrowserRail.tsx").then((m) => m.WorkflowBrowserRail));
 
 const GENERATION_WORKSPACE_PATHS = new Set<string>([ROUTES.studioImages, ROUTES.studioImageLab, ROUTES.enhance]);
 
@@ -87,6 +90,8 @@ export function DesktopHomeFrame({ rootElement }: { rootElement: HTMLElement | n
   const layout = SKIN_FRAME_LAYOUTS[skin];
   const placements = SKIN_PLACEMENTS[skin];
   const generationWorkspace = layout.railTitle !== null && localViable && (homeFeatureForPath(pathname) !== undefined || GENERATION_WORKSPACE_PATHS.has(pathname));
+  const hasRail = layout.railTitle !== null;
+  useEffect(() => (hasRail ? preloadWhenIdle(WorkflowBrowserRail) : undefined), [hasRail]);
 
   const { budgetMode, exploreAutoEnhancePrompts, promptEnhancerProviderPreference, assistantProvider, assistantLocalModel } = settings;
   const runtime = useMemo(() => {
