@@ -99,7 +99,8 @@ describe("SplashScreen", async () => {
     render(<SplashScreen python={{ snapshot, error: null, onRetry: () => {} }} />);
     await advance(400);
     expect(screen.getByRole("status", { name: "Downloading the shared engine" }).getAttribute("aria-busy")).toBe("true");
-    expect(screen.getByText("Downloading the shared engine 42%")).toBeTruthy();
+    // The bar's code loads with the first splash that shows a download.
+    await vi.waitFor(() => expect(screen.getByText("Downloading the shared engine 42%")).toBeTruthy());
     expect(screen.getByText("1 KB / 4 KB · ETA: 3s")).toBeTruthy();
   });
 });

@@ -2,11 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { ThemeRoot, useColorScheme } from "../../ui/ThemeRoot.tsx";
 import type { SharedEngineSnapshot } from "../../platform/readiness/shared-engine.ts";
-import { EngineProgressBar } from "../../features/setup/first-run/EngineProgressBar.tsx";
 import { hostPlatform } from "../../platform/desktop/host.ts";
 import { easedSplashWidth, readSplashTimings, SPLASH_EASE_TARGET, type SplashTimings } from "./splash-timing.ts";
 import { usePrefersReducedMotion } from "../../ui/usePrefersReducedMotion.ts";
 import { Wordmark } from "./Wordmark.tsx";
+import { lazyComponent } from "../../ui/lazy-screen.tsx";
 import "./boot.css";
 
 export interface SplashPythonDownload {
@@ -22,6 +22,10 @@ export interface SplashScreenProps {
   /** The shared engine's download, on computers that first need it. */
   python?: SplashPythonDownload;
 }
+
+// The shared engine's download bar shows only on a computer that first needs the engine:
+// its code is fetched as such a splash mounts, well before the lockup makes room for it.
+const EngineProgressBar = lazyComponent(() => import("../../features/setup/first-run/EngineProgressBar.tsx").then((m) => m.EngineProgressBar));
 
 const sleep = (ms: number, timers: Set<ReturnType<typeof setTimeout>>) =>
   new Promise<void>((resolve) => {
@@ -61,6 +65,11 @@ export function SplashScreen({ ready = false, onFinished, python }: SplashScreen
   useLayoutEffect(() => {
     if (rootRef.current) timingsRef.current = readSplashTimings(rootRef.current);
   }, []);
+
+  const downloading = python !== undefined && !python.error;
+  useEffect(() => {
+    if (downloading) void EngineProgressBar.preload().catch(() => {});
+  }, [downloading]);
 
   // 1. The lockup's entrance.
   useEffect(() => {
