@@ -4,7 +4,7 @@ import { DialogCloseButton, DialogTextButton, ProductDialog, ProductDialogSectio
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import type { AppUpdate, AppUpdateModal } from "../../platform/update/useAppUpdate.ts";
-import { updateDialogSubtitle, updateDialogTitle, updatePercent } from "../../platform/update/update-state.ts";
+import { updateDialogSubtitle, updateDialogTitle, updatePercent } from "../../platform/update/update-words.ts";
 
 export interface AppUpdateDialogProps {
   update: AppUpdate;

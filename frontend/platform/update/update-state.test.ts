@@ -3,13 +3,11 @@ import {
   CLOSED_UPDATE_DIALOG,
   closeUpdateDialog,
   isUpdateModalOpen,
-  updateButtonState,
   updateDialogOnChange,
-  updateDialogSubtitle,
-  updateStatusText,
   type UpdateDialogState,
   type UpdateState,
 } from "./update-state.ts";
+import { updateButtonState, updateDialogSubtitle, updateStatusText } from "./update-words.ts";
 
 const state = (status: UpdateState["status"], extra: Partial<UpdateState> = {}): UpdateState => ({
   status,

@@ -7,7 +7,8 @@ import { callHost, errorText, hostPlatform } from "../../../platform/desktop/hos
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { CollectDiagnosticsButton } from "../../setup/index.ts";
-import { updateButtonState, updateStatusText, type UpdateState } from "../../../platform/update/update-state.ts";
+import type { UpdateState } from "../../../platform/update/update-state.ts";
+import { updateButtonState, updateStatusText } from "../../../platform/update/update-words.ts";
 import { PreferenceRow, SettingsBackHeader, SettingsHint, SettingsLinkText, SettingsSection, SettingsStack } from "../blocks.tsx";
 import { fetchGpuPlacementReport } from "./GpuPlacementSection.tsx";
 
