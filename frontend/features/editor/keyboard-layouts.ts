@@ -1,5 +1,5 @@
 import { hostPlatform } from "../../platform/desktop/host.ts";
-import { isReservedAppBinding } from "../../ui/skins/shortcuts.ts";
+import { isReservedAppBinding } from "../../ui/skins/menu-accelerators.ts";
 
 // The editor's keyboard shortcuts as data: the actions, the built-in layouts that
 // bind them to keys, key labels, and the matching of a key press to an action.

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { appShortcutForBinding, isOsMenuAccelerator, isReservedAppBinding, normalizeAccelerator, type AppKeyBinding } from "./shortcuts.ts";
+import { appShortcutForBinding, type AppKeyBinding } from "./shortcuts.ts";
+import { isOsMenuAccelerator, isReservedAppBinding, normalizeAccelerator } from "./menu-accelerators.ts";
 
 const b = (key: string, mods = ""): AppKeyBinding => ({ key, ctrl: mods.includes("c"), shift: mods.includes("s"), alt: mods.includes("a") });
 
