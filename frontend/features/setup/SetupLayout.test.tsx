@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, expect, test } from "vitest";
 import { installDomFakes } from "../../ui/test-support.ts";
 import { SetupLayout } from "./SetupLayout.tsx";
-import { RAIL_COLLAPSED_KEY } from "./steps.ts";
+import { RAIL_COLLAPSED_KEY } from "./setup-screen-rules.ts";
 import { SetupStepsProvider } from "./setup-steps-context.tsx";
 
 installDomFakes();

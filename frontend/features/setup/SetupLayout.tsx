@@ -2,7 +2,7 @@ import { Check, PanelLeftClose, PanelLeftOpen } from "lucide-react";
 import { useContext, useState, type ReactNode } from "react";
 import { cn } from "../../ui/cn.ts";
 import { Tooltip } from "../../ui/Tooltip.tsx";
-import { readRailCollapsed, setupStepStates, storeRailCollapsed, type SetupStepView } from "./steps.ts";
+import { readRailCollapsed, setupStepStates, storeRailCollapsed, type SetupStepView } from "./setup-screen-rules.ts";
 import { SetupStepsContext } from "./setup-steps-context.tsx";
 
 export interface SetupLayoutProps {

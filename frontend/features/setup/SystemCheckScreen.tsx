@@ -11,7 +11,7 @@ import { formatSetupBytes } from "../../platform/readiness/format.ts";
 import { useCopyLines, useDataFolderChange, useSingleRun } from "./hooks.ts";
 import { CollectDiagnosticsButton, CommandLines, DataFolderLine, LinkButton, PanelHeading, RequirementVerdictBadge, StatusLine } from "./parts.tsx";
 import { SetupLayout } from "./SetupLayout.tsx";
-import { isFixableCheckItem, manualFixLines, systemCheckContinue } from "./steps.ts";
+import { isFixableCheckItem, manualFixLines, systemCheckContinue } from "./setup-screen-rules.ts";
 
 export interface SystemCheckScreenProps {
   report: SystemCheckReport | null;

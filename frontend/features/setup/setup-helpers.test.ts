@@ -14,7 +14,8 @@ import {
 } from "../../platform/readiness/engine-setup.ts";
 import { formatEta, formatSetupBytes, setupDownloadDetail, timeLeftText } from "../../platform/readiness/format.ts";
 import { parsePythonSetupProgress } from "../../platform/readiness/shared-engine.ts";
-import { isFixableCheckItem, manualFixLines, readRailCollapsed, RAIL_COLLAPSED_KEY, setupStepStates, systemCheckContinue, systemCheckGate } from "./steps.ts";
+import { isFixableCheckItem, manualFixLines, readRailCollapsed, RAIL_COLLAPSED_KEY, setupStepStates, systemCheckContinue } from "./setup-screen-rules.ts";
+import { systemCheckGate } from "./steps.ts";
 
 describe("sizes and times", () => {
   test.each([
