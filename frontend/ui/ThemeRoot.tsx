@@ -2,7 +2,7 @@ import { createContext, forwardRef, useContext, useEffect, useLayoutEffect, useM
 import { flushSync } from "react-dom";
 import { useSkin } from "./skins/skin-store.tsx";
 import { joinClassNames } from "./class-names.ts";
-import { useMergedRefs } from "./hooks.ts";
+import { useMergedRefs } from "./merged-refs.ts";
 import { THEME_PREFERENCE_STORAGE_KEY, THEME_PREFERENCES, type ColorScheme, type SkinName, type ThemePreference } from "./themeTypes.ts";
 import { syncWindowTheme } from "./windowTheme.ts";
 

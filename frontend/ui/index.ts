@@ -1,6 +1,7 @@
 // The kivio design system: every screen's text, buttons, fields, dialogs, menus and feedback.
 export { mergeClassNames, cn } from "./cn.ts";
-export { useDebouncedCallback, useLatestCallback, mergeRefs, useMergedRefs, type DebouncedFunction, type DebounceOptions } from "./hooks.ts";
+export { useDebouncedCallback, useLatestCallback, type DebouncedFunction, type DebounceOptions } from "./hooks.ts";
+export { mergeRefs, useMergedRefs } from "./merged-refs.ts";
 export { SPACING_TOKENS, STYLE_PROP_NAMES, spacingValue, resolveStyleProps, type SpacingToken, type LayoutProps } from "./spacing.ts";
 export { TYPE_SCALE, TEXT_WEIGHTS, textStyleClass, type TextVariant, type TextSize, type TypeStyle } from "./typeScale.ts";
 export { Text, type TextProps } from "./Text.tsx";
