@@ -8,16 +8,15 @@ import {
   memoryFitMessage,
   memoryFitText,
   memoryFitVerdict,
-  modelResidencyToggle,
   normalizeAppSettings,
   normalizeSettingsStatus,
   remoteExposureActive,
   savedSettingsOf,
-  settingsWarnings,
   worstFitVerdict,
   EMPTY_SETTINGS_STATUS,
   type FitCheck,
 } from "./app-settings-model.ts";
+import { modelResidencyToggle, settingsWarnings } from "./settings-window-words.ts";
 
 describe("normalizeAppSettings", () => {
   test("absent and null fields take defaults; a missing budget mode is standard", () => {

@@ -1,6 +1,7 @@
 // The engine's settings as the page holds them, and the pure helpers around
-// them: cleaning the engine's answer, the repair warnings, remote exposure,
-// budget mode; the per-option memory fit texts and verdicts are in memory-fit.ts.
+// them: cleaning the engine's answer, remote exposure, budget mode. The per-option
+// memory fit texts and verdicts are in memory-fit.ts; the Settings window's repair
+// warnings and residency toggle in settings-window-words.ts, which loads with it.
 
 import type { BudgetMode } from "../../../shared/engine-records/fit-tier.ts";
 
@@ -78,12 +79,6 @@ export const EMPTY_SETTINGS_STATUS: SettingsStatus = {
   residentModelsEligible: false,
 };
 
-export interface SettingsWarning {
-  id: "settingsLoad" | "modelsDir";
-  variant: "warning";
-  text: string;
-}
-
 type Answer = Record<string, unknown>;
 
 function asRecord(value: unknown): Answer | null {
@@ -147,52 +142,11 @@ export function normalizeSettingsStatus(answer: unknown): SettingsStatus {
   };
 }
 
-export function settingsWarnings(status: SettingsStatus): SettingsWarning[] {
-  const warnings: SettingsWarning[] = [];
-  const issue = status.settingsLoadIssue;
-  if (issue) {
-    let text =
-      issue.status === "partial" && issue.droppedFields.length > 0
-        ? `Some saved settings were invalid and were reset to defaults: ${issue.droppedFields.join(", ")}.`
-        : "Saved settings could not be read, so all settings were reset to defaults.";
-    if (issue.backupPath) text += ` The original file was kept at ${issue.backupPath}.`;
-    if (issue.error) text += ` (${issue.error})`;
-    warnings.push({ id: "settingsLoad", variant: "warning", text });
-  }
-  if (status.modelsDirIssue) warnings.push({ id: "modelsDir", variant: "warning", text: status.modelsDirIssue });
-  return warnings;
-}
-
 /** The fields the debounced save sends: never folders, budget mode or the assistant. */
 export function savedSettingsOf(settings: AppSettings): SavedSettings {
   const saved = {} as Record<string, unknown>;
   for (const field of SAVED_SETTING_FIELDS) saved[field] = settings[field];
   return saved as SavedSettings;
-}
-
-export interface ResidencyToggle {
-  field: "residentModelsEnabled" | "diffusionStageCacheEnabled";
-  value: boolean;
-  description: string;
-  disabled: false;
-}
-
-export function modelResidencyToggle(settings: AppSettings, status: SettingsStatus): ResidencyToggle {
-  if (status.residentModelsEligible) {
-    return {
-      field: "residentModelsEnabled",
-      value: settings.residentModelsEnabled,
-      description:
-        "Unified memory: models stay resident across generations while this is on. Off frees them before the next generation.",
-      disabled: false,
-    };
-  }
-  return {
-    field: "diffusionStageCacheEnabled",
-    value: settings.diffusionStageCacheEnabled,
-    description: "Reuses the transformer between stages in one generation on high-VRAM GPUs (32 GB+).",
-    disabled: false,
-  };
 }
 
 // Remote exposure
