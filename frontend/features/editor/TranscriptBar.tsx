@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEve
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { TextInput } from "../../ui/TextInput.tsx";
-import { timelineFormat } from "../../platform/projects/project-record.ts";
+import { timelineFormat } from "../../platform/projects/timeline-format.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { useEditorActions, useEditorStore } from "./editor-react.tsx";
 import { selectActiveTimeline, selectCurrentTime } from "./editor-selectors.ts";

@@ -1,4 +1,4 @@
-import { frameIndexAt } from "../../platform/projects/project-record.ts";
+import { frameIndexAt } from "../../platform/projects/timeline-format.ts";
 import type { Clip, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
 import { clipDisplaySize } from "./editor-model.ts";

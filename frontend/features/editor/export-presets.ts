@@ -1,5 +1,5 @@
 // The export presets a skin offers; apart from the formats so the panel layout can read them.
-import { canvasResolution, type ResolutionOption } from "../../platform/projects/project-record.ts";
+import { canvasResolution, type ResolutionOption } from "../../platform/projects/timeline-format.ts";
 
 export interface ExportPresetValue extends ResolutionOption {
   codec: "h264";

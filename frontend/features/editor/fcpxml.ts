@@ -1,6 +1,6 @@
 import { framesAt } from "../../../shared/timeline-frames.ts";
 import type { Track } from "../../platform/projects/project-schema.ts";
-import type { CanvasSize } from "../../platform/projects/project-record.ts";
+import type { CanvasSize } from "../../platform/projects/timeline-format.ts";
 import { trackEnabled } from "./composition.ts";
 import type { StoredClip } from "./editor-model.ts";
 import { clipExportName, clipSpeed, requireFinite, trackSilenced } from "./export-clips.ts";

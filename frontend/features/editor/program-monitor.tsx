@@ -13,7 +13,7 @@ import {
   type Ref,
 } from "react";
 import { MediaStateOverlay } from "../../ui/index.ts";
-import { aspectRatioValue, canvasSize } from "../../platform/projects/project-record.ts";
+import { aspectRatioValue, canvasSize } from "../../platform/projects/timeline-format.ts";
 import type { Clip, Subtitle, Track } from "../../platform/projects/project-schema.ts";
 import { AudioOnlyMonitor, type AudioOnlyClip } from "./AudioOnlyMonitor.tsx";
 import { compositionAt, letterboxBars, partitionClips, sameComposition, type CompositionState, type LetterboxState } from "./composition.ts";

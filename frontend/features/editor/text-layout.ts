@@ -1,5 +1,5 @@
 import type { Subtitle, TextStyle, Track } from "../../platform/projects/project-schema.ts";
-import type { CanvasSize } from "../../platform/projects/project-record.ts";
+import type { CanvasSize } from "../../platform/projects/timeline-format.ts";
 import {
   APP_FONT_FAMILY,
   resolveSubtitleStyle,

@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type Track,
 } from "../../platform/projects/project-schema.ts";
-import type { CanvasSize } from "../../platform/projects/project-record.ts";
+import type { CanvasSize } from "../../platform/projects/timeline-format.ts";
 import { trackEnabled } from "./composition.ts";
 import { requireFinite } from "./export-clips.ts";
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { SpeechTranscript } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../../platform/engine/connection.ts";
-import { timelineFormat } from "../../platform/projects/project-record.ts";
+import { timelineFormat } from "../../platform/projects/timeline-format.ts";
 import type { ProjectAsset, Timeline } from "../../platform/projects/project-schema.ts";
 import { bindEditorActions, type EditorActions } from "./editor-actions.ts";
 import { fileKindOf } from "./editor-formats.ts";

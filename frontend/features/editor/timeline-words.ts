@@ -1,5 +1,5 @@
 import type { SpeechTranscript } from "../../../shared/engine-records/index.ts";
-import { frameIndexAt } from "../../platform/projects/project-record.ts";
+import { frameIndexAt } from "../../platform/projects/timeline-format.ts";
 import type { Clip, Timeline } from "../../platform/projects/project-schema.ts";
 import { clipEnd, roundToFrame, TIME_TOLERANCE } from "./editor-model.ts";
 

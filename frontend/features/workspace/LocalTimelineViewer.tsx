@@ -3,7 +3,7 @@ import { requireDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { fileNameFromPath } from "../../../shared/file-kinds.ts";
 import { clipMediaPath, editorModelFromProject, EditorStoreProvider, useEditorActions, createEditorState, createEditorStore, writeFcpxml, usePlaybackClock, ProgramMonitor, useTimelineAudioPlayback } from "../editor/index.ts";
 import { ProductButton, Text } from "../../ui/index.ts";
-import { canvasSize, timelineFormat } from "../../platform/projects/project-record.ts";
+import { canvasSize, timelineFormat } from "../../platform/projects/timeline-format.ts";
 import type { Project, Timeline } from "../../platform/projects/project-schema.ts";
 import { errorText } from "../../platform/projects/project-storage.ts";
 import { LocalMediaPreview } from "./LocalMediaPreview.tsx";

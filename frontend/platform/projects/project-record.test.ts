@@ -1,14 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  canvasResolution,
-  canvasSize,
-  cleanProject,
-  createTimelineRecord,
-  frameIndexAt,
-  parseProjectRecord,
-  resolutionOptions,
-  timelineFormat,
-} from "./project-record.ts";
+import { cleanProject, createTimelineRecord, parseProjectRecord } from "./project-record.ts";
+import { canvasResolution, canvasSize, frameIndexAt, resolutionOptions, timelineFormat } from "./timeline-format.ts";
 import { DEFAULT_TEXT_STYLE, DEFAULT_TRACKS } from "./project-schema.ts";
 
 const asset = { id: "asset-1", type: "video", path: "/m/a.mp4", prompt: "", resolution: "720p", createdAt: 1 };

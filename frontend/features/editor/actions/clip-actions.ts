@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type Timeline,
 } from "../../../platform/projects/project-schema.ts";
-import { timelineFormat } from "../../../platform/projects/project-record.ts";
+import { timelineFormat } from "../../../platform/projects/timeline-format.ts";
 import { defineEditorActions } from "../editor-action.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
 import { clipAsset, clipEnd, withLinks } from "../editor-model.ts";

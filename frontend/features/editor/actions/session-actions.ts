@@ -1,4 +1,4 @@
-import { frameIndexAt } from "../../../platform/projects/project-record.ts";
+import { frameIndexAt } from "../../../platform/projects/timeline-format.ts";
 import { defineEditorActions } from "../editor-action.ts";
 import { clipEnd } from "../editor-model.ts";
 import { linkedGroupOf, selectTimelineClips, selectTimelineFps, selectTimelineMarks, selectTotalDuration } from "../editor-selectors.ts";

@@ -5,7 +5,7 @@ import { trackExportActivity } from "../../../platform/desktop/close-guard.ts";
 import { onHostEvent } from "../../../platform/desktop/host.ts";
 import { requireDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text } from "../../../ui/index.ts";
-import { canvasSize, timelineFormat } from "../../../platform/projects/project-record.ts";
+import { canvasSize, timelineFormat } from "../../../platform/projects/timeline-format.ts";
 import type { Clip } from "../../../platform/projects/project-schema.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../../../platform/readiness/features.ts";

@@ -1,6 +1,6 @@
 import type { ExportProgress } from "../../../../desktop/bridge/contract.ts";
 import { ASPECT_RATIOS } from "../../../platform/projects/project-schema.ts";
-import { canvasResolution, canvasSize, resolutionOptions, type CanvasSize, type ResolutionOption, type TimelineFormat } from "../../../platform/projects/project-record.ts";
+import { canvasResolution, canvasSize, resolutionOptions, type CanvasSize, type ResolutionOption, type TimelineFormat } from "../../../platform/projects/timeline-format.ts";
 
 // What the export dialog offers and how its choices become the settings of one export:
 // the formats, the ProRes profiles, the quality each format starts at, and the aspect,

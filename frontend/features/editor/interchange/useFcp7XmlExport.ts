@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from "react";
 import { safeFileName } from "../../../../shared/file-names.ts";
-import { canvasSize, timelineFormat } from "../../../platform/projects/project-record.ts";
+import { canvasSize, timelineFormat } from "../../../platform/projects/timeline-format.ts";
 import { useEditorGetState } from "../editor-react.tsx";
 import { selectActiveTimeline, selectAssets, selectTimelineClips } from "../editor-selectors.ts";
 import type { EditorState } from "../editor-state.ts";
