@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { ProductButton, Text } from "../../ui/index.ts";
-import { listLocalProjects } from "../../platform/projects/project-storage.ts";
+import { listLocalProjects } from "../../platform/projects/project-legacy-list.ts";
 import { LocalMediaBrowser } from "./LocalMediaBrowser.tsx";
 import { LocalTimelineViewer } from "./LocalTimelineViewer.tsx";
 import { WORKSPACE_TABS, type WorkspaceTab } from "./workspace-plan.ts";

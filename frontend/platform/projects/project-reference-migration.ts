@@ -1,13 +1,7 @@
 import { useCallback, useState } from "react";
 import { projectLog } from "./project-log.ts";
-import {
-  errorText,
-  hasLegacyProjectList,
-  readLegacyProjectList,
-  removeLegacyProjectList,
-  storeRawProject,
-  writeProjectIds,
-} from "./project-storage.ts";
+import { errorText, hasLegacyProjectList, writeProjectIds } from "./project-storage.ts";
+import { readLegacyProjectList, removeLegacyProjectList, storeRawProject } from "./project-legacy-list.ts";
 import { useProjects } from "./project-store.tsx";
 
 export type MigrationStatus = { status: "needed" } | { status: "inProgress"; ratio: number } | { status: "completed" };

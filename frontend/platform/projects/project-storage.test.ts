@@ -5,16 +5,15 @@ import {
   PROJECT_IDS_KEY,
   RECENT_PROJECTS_KEY,
   RECENT_PROJECT_MAX_AGE_MS,
-  listLocalProjects,
   loadRecentProjects,
   projectStorageKey,
-  readLegacyProjectList,
   readProject,
   readProjectIds,
   rememberRecentProject,
   writeProject,
   writeProjectIds,
 } from "./project-storage.ts";
+import { listLocalProjects, readLegacyProjectList } from "./project-legacy-list.ts";
 
 const NOW = 1_800_000_000_000;
 
