@@ -145,9 +145,19 @@ test("the seed, its lock and a GPU choice are kept after the page reloads; the r
 
   // The host keeps the choice in its settings file; the next engine start is told it.
   await openTab("General");
+  // The overlay may be on screen for only a few frames of a fast restart: a watcher in the
+  // page notes it, where a locator's polling could miss it.
+  await page.evaluate(() => {
+    const marks = window as unknown as { __reconnectingSeen: boolean };
+    marks.__reconnectingSeen = false;
+    const note = () => {
+      if (document.querySelector("[data-testid=restart-overlay]")?.textContent?.includes("Reconnecting...")) marks.__reconnectingSeen = true;
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true });
+  });
   await page.getByRole("button", { name: "Restart backend" }).click();
   // The ready app is drawn afresh once the restarted engine's runtime policy is read.
-  await page.getByText("Reconnecting...").first().waitFor();
+  await page.waitForFunction(() => (window as unknown as { __reconnectingSeen: boolean }).__reconnectingSeen, undefined, { timeout: 30_000 });
   await expect.poll(() => page.getByText("Reconnecting...").count(), { timeout: 45_000 }).toBe(0);
   await page.waitForSelector('[data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
   await openSettings();

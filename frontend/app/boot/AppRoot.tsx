@@ -31,6 +31,7 @@ import { callHost, errorText } from "../../platform/desktop/host.ts";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { SetupStepsProvider } from "../../features/setup/setup-steps-context.tsx";
 import { usePrefersReducedMotion } from "../../ui/usePrefersReducedMotion.ts";
+import { preloadWhenIdle } from "../../ui/lazy-screen.tsx";
 
 // A returning user goes from the spinner through the splash to Home; every other
 // screen of the gate, and its dialogs, load when they are first shown.
@@ -108,6 +109,10 @@ export function AppRoot({ firstRun, api = backendApi, readyContent }: AppRootPro
   const catalogRead = useRef(false);
   const completion = useRef<Promise<void> | null>(null);
   const lastMainMode = useRef<WindowMode | null>(null);
+
+  // The restart overlay and the dead engine's screen answer the engine's own events: a quick
+  // restart is over before a chunk fetched only then could be drawn, so both load when idle.
+  useEffect(() => preloadWhenIdle(RestartOverlay, BackendDeadScreen), []);
 
   // Python readiness: asked once, then every 2 s while it is not ready.
   useEffect(() => {
