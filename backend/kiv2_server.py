@@ -2,7 +2,9 @@
 
 Replaces this process (same process id, so the host's signals reach the engine) with
 Node running the development engine in dev/engine/, from its build (made again first
-when any of its sources changed; see scripts/prebuilt.mjs).
+when any of its sources changed; see scripts/prebuilt.mjs). Node's own source maps stay
+off: the build's runner maps its stack traces itself, reading the map only when a trace
+needs it (scripts/code-cache.mjs).
 """
 import os
 import sys
@@ -11,7 +13,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 REPO = os.path.dirname(HERE)
 ENTRY = os.path.join(REPO, "dev", "engine", "main.ts")
 PREBUILT = os.path.join(REPO, "scripts", "prebuilt.mjs")
-ARGS = ["--enable-source-maps", PREBUILT, ENTRY]
+ARGS = [PREBUILT, ENTRY]
 
 sys.stdout.flush()
 sys.stderr.flush()

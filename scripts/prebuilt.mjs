@@ -5,10 +5,12 @@
 // loaded from node_modules as before, but those an entry's build names as built in;
 // stack traces point into the TypeScript sources.
 //
-//   node scripts/prebuilt.mjs <entry.ts>   runs the entry from its build (.prebuilt/)
+//   node scripts/prebuilt.mjs <entry.ts>   runs the entry from its build (.prebuilt/),
+//                                          compiled from its code cache (code-cache.mjs)
 import { existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { runWithCodeCache } from "./code-cache.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const thisScript = fileURLToPath(import.meta.url);
@@ -79,11 +81,13 @@ function packagesOutsideBut(names) {
  * the file to start. `splitting` keeps what the entry imports dynamically in chunks of
  * its own; `sourceUrls` gives each module its source file's URL as `import.meta.url`;
  * `bundled` names packages built in (and so among the sources) instead of loaded from
- * node_modules.
+ * node_modules. `format` "cjs" makes one CommonJS file (main.cjs), strict as the
+ * modules it is made of, for a start through a code cache.
  */
-export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceUrls = false, bundled = [], builtBy = thisScript, rootDir = root }) {
-  const entryFile = path.join(outDir, "main.mjs");
-  if (!prebuiltIsStale(outDir, "main.mjs", rootDir)) return entryFile;
+export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceUrls = false, bundled = [], format = "esm", builtBy = thisScript, rootDir = root }) {
+  const extension = format === "cjs" ? ".cjs" : ".mjs";
+  const entryFile = path.join(outDir, `main${extension}`);
+  if (!prebuiltIsStale(outDir, `main${extension}`, rootDir)) return entryFile;
   const { build } = await import("esbuild");
   // Built into a folder of its own beside the result and swapped into place whole, so a
   // start (or another build) running at the same time never sees half a build. At the
@@ -97,12 +101,13 @@ export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceU
       absWorkingDir: rootDir,
       entryPoints: { main: path.resolve(rootDir, entry) },
       outdir: staging,
-      outExtension: { ".js": ".mjs" },
+      outExtension: { ".js": extension },
       chunkNames: "chunks/[name]-[hash]",
       splitting,
       bundle: true,
       platform: "node",
-      format: "esm",
+      format,
+      ...(format === "cjs" ? { banner: { js: '"use strict";' } } : {}),
       target: "node20",
       ...(bundled.length === 0 ? { packages: "external" } : {}),
       sourcemap: "linked",
@@ -111,10 +116,17 @@ export async function ensurePrebuilt({ entry, outDir, splitting = false, sourceU
       logLevel: "warning",
       plugins: [...(sourceUrls ? [sourceModuleUrls] : []), ...(bundled.length > 0 ? [packagesOutsideBut(bundled)] : [])],
     });
+    if (format === "cjs") {
+      const loadedLater = Object.values(result.metafile.outputs).flatMap((output) => output.imports.filter((each) => each.kind === "dynamic-import" && each.external));
+      if (loadedLater.length > 0) {
+        const names = [...new Set(loadedLater.map((each) => each.path))].join(", ");
+        throw new Error(`${entry} loads ${names} with import(), which its start through the code cache cannot run: load it with require() instead`);
+      }
+    }
     // The scripts that build count as sources too: a change to how it is built builds it again.
     const builders = [...new Set([builtBy, thisScript])].map((file) => path.relative(rootDir, file));
     writeFileSync(path.join(staging, INPUTS), JSON.stringify([...Object.keys(result.metafile.inputs), ...builders]));
-    utimesSync(path.join(staging, "main.mjs"), startedAt, startedAt);
+    utimesSync(path.join(staging, `main${extension}`), startedAt, startedAt);
     try {
       renameSync(outDir, retired);
     } catch {
@@ -149,7 +161,7 @@ const ENTRY_BUNDLED_PACKAGES = ["zod"];
 
 /** Builds an entry of the checkout into its .prebuilt folder when that build is stale; answers the file to start. */
 export function ensureEntryBuild(entry) {
-  return ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true, bundled: ENTRY_BUNDLED_PACKAGES });
+  return ensurePrebuilt({ entry, outDir: prebuiltFolder(entry), sourceUrls: true, bundled: ENTRY_BUNDLED_PACKAGES, format: "cjs" });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
@@ -160,5 +172,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === thisScript) {
   }
   // The entry sees the arguments after its own name, as when Node starts it directly.
   process.argv.splice(1, 1);
-  await import(pathToFileURL(await ensureEntryBuild(entry)).href);
+  runWithCodeCache(await ensureEntryBuild(entry));
 }

@@ -9,6 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { PATTERN_FONT, wrapText } from "./media-maker.ts";
 import { runProgram, type MediaPrograms } from "./media.ts";
+import type PDFKit from "pdfkit";
+import { lazyPackage } from "./lazy-package.ts";
+
+// Loaded with the first sheet written, not with the engine: it and its font code take a while to load.
+const pdfkit = lazyPackage<typeof PDFKit>("pdfkit");
 
 export type Fit = "contain" | "cover";
 
@@ -82,8 +87,7 @@ export function pngSize(file: string): { width: number; height: number } {
 
 /** Writes the pages into one PDF; its texts stay text, so they can be selected and searched. */
 export async function writeSheetPdf(pages: readonly SheetPage[], out: string, info: { title: string }): Promise<void> {
-  // Loaded with the first sheet written, not with the engine: it and its font code take a while to load.
-  const { default: PDFDocument } = await import("pdfkit");
+  const PDFDocument = pdfkit();
   const doc = new PDFDocument({ autoFirstPage: false, info: { Title: info.title, Creator: "Quillmere development engine" } });
   const done = new Promise<void>((resolve, reject) => {
     const stream = createWriteStream(out);

@@ -2,8 +2,13 @@
 // written three ways from the same joint table — a skinned GLB (a small box per joint,
 // each weighted wholly to its joint), an ASCII FBX of the joints, and an NPZ of plain
 // float32 arrays (no pickled objects, so any reader can open it safely).
+import type * as GltfTransform from "@gltf-transform/core";
 import type { Node as GltfNode, TypedArray } from "@gltf-transform/core";
 import { zipSync } from "fflate";
+import { lazyPackage } from "./lazy-package.ts";
+
+// Loaded at the first rig made, not with the engine's start, which waited some 10 ms for it.
+const gltfTransform = lazyPackage<typeof GltfTransform>("@gltf-transform/core");
 
 /** Joint name (without the "mixamorig:" prefix), its parent's index, and its offset from the parent in metres. */
 const SKELETON: ReadonlyArray<readonly [string, number, readonly [number, number, number]]> = [
@@ -69,8 +74,7 @@ export interface RigTrack {
 
 /** A binary glTF: the joint hierarchy, a skin over it, and a box mesh bound to that skin; with a track, an animation of it. */
 export async function rigGlb(name: string, track?: RigTrack): Promise<Uint8Array> {
-  // Loaded at the first rig made, not with the engine's start, which waited some 10 ms for it.
-  const { Document, NodeIO } = await import("@gltf-transform/core");
+  const { Document, NodeIO } = gltfTransform();
   const doc = new Document();
   const buffer = doc.createBuffer();
   const positions: number[] = [];
