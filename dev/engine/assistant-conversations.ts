@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { createParser } from "eventsource-parser";
+import type * as EventsourceParser from "eventsource-parser";
 import { z } from "zod";
 import {
   CREATE_CONTRACT_VERSION,
@@ -24,12 +24,16 @@ import {
   type AssistantTurnRequest,
 } from "../../shared/engine-records/index.ts";
 import { EngineError, badRequest } from "./engine-error.ts";
+import { lazyPackage } from "./lazy-package.ts";
 import type { EngineContext, EngineRoute } from "./http.ts";
 import { endpointForRole, type Endpoint } from "./routes/llm-endpoints.ts";
 import { LOCAL_ASSISTANT_MODEL, localAssistantInstalled } from "./local-assistant-model.ts";
 import { startLlmServer, type RunningLlmServer } from "../llm-server/server.ts";
 import { createGeneration } from "./routes/generations.ts";
 import { writeFileDurably } from "./durable-file.ts";
+
+// The stream parser loads with the first streamed answer, not with the engine.
+const eventsource = lazyPackage<typeof EventsourceParser>("eventsource-parser");
 
 const FILE = "assistant-conversations.json";
 const DEFAULT_TOOL_LIMIT = 6;
@@ -389,7 +393,7 @@ async function chat(endpoint: Endpoint, run: Run): Promise<{ text: string; toolC
   }
   let text = "";
   const calls: ToolCall[] = [];
-  const parser = createParser({
+  const parser = eventsource().createParser({
     onEvent: (event) => {
       if (event.data === "[DONE]") return;
       let chunk: { choices?: Array<{ delta?: { content?: unknown; tool_calls?: Array<{ index?: number; id?: unknown; function?: { name?: unknown; arguments?: unknown } }> } }> };

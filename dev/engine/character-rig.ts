@@ -4,11 +4,13 @@
 // float32 arrays (no pickled objects, so any reader can open it safely).
 import type * as GltfTransform from "@gltf-transform/core";
 import type { Node as GltfNode, TypedArray } from "@gltf-transform/core";
-import { zipSync } from "fflate";
+import type * as Fflate from "fflate";
 import { lazyPackage } from "./lazy-package.ts";
 
 // Loaded at the first rig made, not with the engine's start, which waited some 10 ms for it.
 const gltfTransform = lazyPackage<typeof GltfTransform>("@gltf-transform/core");
+// So is the zip writer of the NPZ, which held it some 12 ms.
+const fflate = lazyPackage<typeof Fflate>("fflate");
 
 /** Joint name (without the "mixamorig:" prefix), its parent's index, and its offset from the parent in metres. */
 const SKELETON: ReadonlyArray<readonly [string, number, readonly [number, number, number]]> = [
@@ -236,7 +238,7 @@ export function npyFloat32(shape: readonly number[], values: readonly number[]):
 /** The skeleton as numbers: world joint positions, local offsets and inverse bind matrices (row-major, as numpy reads them). */
 export function rigNpz(): Uint8Array {
   const rowMajor = (columnMajor: number[]) => [0, 1, 2, 3].flatMap((row) => [0, 1, 2, 3].map((column) => columnMajor[column * 4 + row]));
-  return zipSync({
+  return fflate().zipSync({
     "joint_positions.npy": npyFloat32([RIG_JOINTS.length, 3], RIG_JOINTS.flatMap((joint) => joint.world)),
     "joint_offsets.npy": npyFloat32([RIG_JOINTS.length, 3], RIG_JOINTS.flatMap((joint) => joint.local)),
     "inverse_bind_matrices.npy": npyFloat32([RIG_JOINTS.length, 4, 4], RIG_JOINTS.flatMap((joint) => rowMajor(inverseBind(joint.world)))),

@@ -2,11 +2,12 @@
 // the store's rail is, how far its edges moved, how much the room changed outside the
 // garments, and each look's ΔE00 (CIEDE2000) against the location's wall.
 import { readFileSync } from "node:fs";
-import { diff as ciede2000, rgb_to_lab } from "color-diff";
+import type * as ColorDiff from "color-diff";
 import type * as Pngjs from "pngjs";
 import { lazyPackage } from "./lazy-package.ts";
 
 const pngjs = lazyPackage<typeof Pngjs>("pngjs");
+const colorDiff = lazyPackage<typeof ColorDiff>("color-diff");
 
 export interface Box {
   left: number;
@@ -96,7 +97,8 @@ export function meanColour(p: Picture, box: Box): Rgb {
 }
 
 export function deltaE00(a: Rgb, b: Rgb): number {
-  return ciede2000(rgb_to_lab(a), rgb_to_lab(b));
+  const { diff, rgb_to_lab } = colorDiff();
+  return diff(rgb_to_lab(a), rgb_to_lab(b));
 }
 
 // ---- People in the pictures: her height and her face ---------------------------------
