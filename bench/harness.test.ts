@@ -32,6 +32,20 @@ test("a benchmark that throws is a row with its error, and the closing table nam
   expect(formatTable(rows)).toContain("stopped: The timeline did not follow the playhead while playing.");
 });
 
+test("a set-up that stops part-way is still torn down, and its row names the set-up's error", async () => {
+  const done: string[] = [];
+  const row = await runBenchmarkRow({
+    ...bench("half set up", 1, 1),
+    setup: async () => {
+      done.push("engine started");
+      throw new Error("The reference could not load pdfkit.");
+    },
+    teardown: async () => void done.push("torn down"),
+  });
+  expect(row.error).toBe("The reference could not load pdfkit.");
+  expect(done).toEqual(["engine started", "torn down"]);
+});
+
 test("a row's further checks count in its verdict beside the median's goal", async () => {
   const withChecks = (met: boolean) => ({ ...bench("monitor", 10, 10, { maxRatio: 1.5, text: "at most 1.5x" }), checks: () => [{ text: "no dropped frame (3 vs 0)", met }, { text: "drift < 120 ms (80 ms)", met: true }] });
   const [missed, met] = [await runBenchmarkRow(withChecks(false)), await runBenchmarkRow(withChecks(true))];

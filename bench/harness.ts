@@ -61,8 +61,10 @@ export interface BenchRow {
 }
 
 export async function runBenchmark(bench: Benchmark): Promise<BenchRow> {
-  await bench.setup?.();
+  // A set-up that stops part-way is torn down too: what it started (an engine, a browser)
+  // would otherwise outlive its row and hold the run open at its end.
   try {
+    await bench.setup?.();
     const measured: number[] = [];
     const reference: number[] = [];
     // Interleave the runs so drift of the machine touches both sides alike.

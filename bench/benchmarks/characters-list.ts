@@ -13,6 +13,7 @@ import type * as ScreenModule from "../../frontend/features/characters/Character
 import type * as RuntimeModule from "../../frontend/platform/generation/explore-runtime.tsx";
 import type { CharacterListItem, CharacterListPage } from "../../frontend/features/characters/model/character-package.ts";
 import type { Benchmark } from "../harness.ts";
+import { installDomGlobals } from "../support/dom-globals.ts";
 
 const CHARACTERS = 2_000;
 const SEARCH = "mara 1";
@@ -23,6 +24,7 @@ interface Dom {
 type DomConstructor = new (html: string, options: { url: string }) => Dom;
 
 let dom: Dom | undefined;
+let restoreGlobals: (() => void) | undefined;
 let vite: ViteDevServer | undefined;
 let pages: CharacterListPage[] = [];
 let run: (() => Promise<{ elapsed: number; keystrokes: number[]; drawn: CharacterListItem[] }>) | undefined;
@@ -53,11 +55,7 @@ async function start(): Promise<void> {
   const jsdomModule = "jsdom";
   const { JSDOM } = (await import(jsdomModule)) as { JSDOM: DomConstructor };
   dom = new JSDOM("<!doctype html><html><body><div id=root></div></body></html>", { url: "http://localhost/" });
-  const globals = globalThis as unknown as Record<string, unknown>;
-  for (const key of ["window", "document", "navigator", "HTMLElement", "Node", "Element", "getComputedStyle", "MutationObserver", "ResizeObserver", "requestAnimationFrame", "cancelAnimationFrame"]) {
-    const value = (dom.window as unknown as Record<string, unknown>)[key];
-    if (value !== undefined) Object.defineProperty(globals, key, { value: typeof value === "function" && key.startsWith("get") ? value.bind(dom.window) : value, configurable: true, writable: true });
-  }
+  restoreGlobals = installDomGlobals(dom.window, ["window", "document", "navigator", "HTMLElement", "Node", "Element", "getComputedStyle", "MutationObserver", "ResizeObserver", "requestAnimationFrame", "cancelAnimationFrame"]);
   // jsdom lays nothing out: the list's scroller reports the size it has in the side column.
   const sized = { width: 288, height: 640, top: 0, left: 0, right: 288, bottom: 640, x: 0, y: 0, toJSON: () => ({}) };
   dom.window.HTMLElement.prototype.getBoundingClientRect = () => sized as DOMRect;
@@ -155,6 +153,8 @@ async function start(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
+  restoreGlobals?.();
+  restoreGlobals = undefined;
   dom?.window.close();
   await vite?.close();
 }

@@ -10,6 +10,7 @@ import type * as ResultsModule from "../../frontend/features/images/image-result
 import type * as CardModule from "../../frontend/features/images/ImageResultCard.tsx";
 import type * as JobsModule from "../../frontend/platform/jobs/studio-jobs.ts";
 import type { Benchmark } from "../harness.ts";
+import { installDomGlobals } from "../support/dom-globals.ts";
 
 const JOBS = 5_000;
 const RUNS = 20;
@@ -25,6 +26,7 @@ interface Dom {
 type DomConstructor = new (html: string, options: { url: string }) => Dom;
 
 let dom: Dom | undefined;
+let restoreGlobals: (() => void) | undefined;
 let vite: ViteDevServer | undefined;
 let draw: ((jobs: unknown[]) => Promise<number>) | undefined;
 let rebuild: Rebuild | undefined;
@@ -68,11 +70,7 @@ async function start(): Promise<void> {
   const jsdomModule = "jsdom";
   const { JSDOM } = (await import(jsdomModule)) as { JSDOM: DomConstructor };
   dom = new JSDOM("<!doctype html><html><body><div id=root></div></body></html>", { url: "http://localhost/" });
-  const globals = globalThis as unknown as Record<string, unknown>;
-  for (const key of ["window", "document", "navigator", "HTMLElement", "Node", "Element", "getComputedStyle", "MutationObserver", "requestAnimationFrame", "cancelAnimationFrame"]) {
-    const value = (dom.window as unknown as Record<string, unknown>)[key];
-    if (value !== undefined) Object.defineProperty(globals, key, { value: typeof value === "function" && key.startsWith("get") ? value.bind(dom.window) : value, configurable: true, writable: true });
-  }
+  restoreGlobals = installDomGlobals(dom.window, ["window", "document", "navigator", "HTMLElement", "Node", "Element", "getComputedStyle", "MutationObserver", "requestAnimationFrame", "cancelAnimationFrame"]);
   // The page's modules load through Vite, as the page does (its asset globs included).
   // React's production build and JSX, as the studio runs them.
   process.env.NODE_ENV = "production";
@@ -127,6 +125,8 @@ async function start(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
+  restoreGlobals?.();
+  restoreGlobals = undefined;
   dom?.window.close();
   await vite?.close();
 }
