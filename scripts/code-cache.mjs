@@ -1,6 +1,6 @@
 // Starts a CommonJS build through a V8 code cache kept beside it: a start then reads the
 // compiled code instead of compiling the whole file again, which on Node 20 (it has no
-// compile cache of its own) was some 90 ms of the development engine's start. The cache
+// compile cache of its own) was some 80 ms of the development engine's start. The cache
 // is made once a start has run a while, so it holds the functions the start compiled too.
 //
 // The cache names the exact text it was made from and the Node that made it, and carries
