@@ -21,12 +21,12 @@ const WRITE_AFTER_MS = 2_000;
 const sha256 = (data) => createHash("sha256").update(data).digest();
 
 /** The digest a cache of this file's bytes names: the bytes and the Node (and so the V8) that runs them. */
-export function sourceDigest(bytes) {
+function sourceDigest(bytes) {
   return createHash("sha256").update(`${process.version} ${process.arch}\n`).update(bytes).digest();
 }
 
 /** The cache's compiled code when it was made from the file of this digest and is whole, else undefined. */
-export function readCodeCache(cacheFile, digest) {
+function readCodeCache(cacheFile, digest) {
   let bytes;
   try {
     bytes = readFileSync(cacheFile);
@@ -41,7 +41,7 @@ export function readCodeCache(cacheFile, digest) {
 }
 
 /** Writes the cache whole or not at all: starts beside this one may read it at any moment. */
-export function writeCodeCache(cacheFile, digest, data) {
+function writeCodeCache(cacheFile, digest, data) {
   const temporary = `${cacheFile}.${process.pid}.part`;
   try {
     writeFileSync(temporary, Buffer.concat([HEADER, digest, sha256(data), data]));
@@ -56,7 +56,7 @@ export function writeCodeCache(cacheFile, digest, data) {
  * Stack traces name the sources' files and lines for frames of the build, from its source
  * map, read the first time a trace needs it. Other frames read as V8 writes them.
  */
-export function mapStackTraces(file, mapFile) {
+function mapStackTraces(file, mapFile) {
   let map;
   const sourceMap = () => {
     if (map === undefined) {

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 // up front held its start some 40 ms.
 const requirePackage = createRequire(import.meta.url);
 
-/** The package (a CommonJS one: what `import` gives as its default), loaded the first time the answer is called. */
+/** The package as require gives it (a CommonJS package's exports, a dual package's CommonJS build), loaded the first time the answer is called. */
 export function lazyPackage<T>(name: string): () => T {
   let loaded: T | undefined;
   return () => (loaded ??= requirePackage(name) as T);
