@@ -48,7 +48,7 @@ export { installLocalMedia } from "./local-media.ts";
 export { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
 export { withOpenerFailureReports } from "./opener-failures.ts";
 export { killAllHelpers } from "./run-helper.ts";
-export { adoptWindowsRuntime, resumeNativeDataMove, StorageMoveRecoverable } from "./storage/storage-mover.ts";
+export { adoptWindowsRuntime, dataMovePending, resumeNativeDataMove, StorageMoveRecoverable } from "./storage/storage-mover.ts";
 export { collectWindowsProbes } from "./system-check/windows-probe.ts";
 export { applyWindowsCapture } from "./system-check/windows-target.ts";
 

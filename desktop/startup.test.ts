@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, onTestFinished, test, vi } from "vitest";
 import type { MemoryShell } from "./shell/memory/memory-shell.ts";
+import type * as StartupServices from "./startup-services.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Each case loads the host afresh: the registry, the main window and the deep-link queue are per process.
@@ -26,6 +27,8 @@ async function start(
     env?: NodeJS.ProcessEnv;
     platform?: NodeJS.Platform;
     onPrimary?: (shell: MemoryShell) => Promise<void>;
+    startEngineWithPage?: boolean;
+    whenReady?: () => Promise<void>;
   } = {},
 ) {
   const env = { ...process.env, QUILLMERE_APP_DATA_DIR: dataRoot, ...options.env };
@@ -38,6 +41,7 @@ async function start(
   options.before?.(dataRoot);
   const shell: MemoryShell = createMemoryShell();
   shell.lockHeld = options.lockHeld ?? false;
+  if (options.whenReady) shell.whenReady = options.whenReady;
   let missingAtWindow: string[] | null = null;
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (windowOptions) => {
@@ -52,6 +56,7 @@ async function start(
     createShell: async () => shell,
     exit: (code) => void exits.push(code),
     onPrimary: options.onPrimary && (() => options.onPrimary!(shell)),
+    startEngineWithPage: options.startEngineWithPage,
   });
   await host?.ready;
   return { host, shell, exits, missingAtWindow: () => missingAtWindow, takeQueuedDeepLink };
@@ -149,6 +154,39 @@ test("any other failure to finish the move shows the box and ends the host befor
   await vi.waitFor(() => expect(started.exits).toEqual([1]));
   expect(started.shell.callsOf("showErrorBox").map((box) => box[0])).toEqual(["Quillmere storage move"]);
   expect(started.shell.windows).toHaveLength(0);
+});
+
+test.each([
+  { moveLeft: false, startsWhile: "the shell starts" },
+  { moveLeft: true, startsWhile: "the ready chain runs, after the move" },
+])("a development run's engine starts while $startsWhile (a data-folder move left: $moveLeft)", async ({ moveLeft }) => {
+  const destination = makeTempFolder("qm-new-root-");
+  const starts: { shellReady: boolean; moveRecordLeft: boolean; storeKey: string }[] = [];
+  let shellReady = false;
+  vi.doMock("./startup-services.ts", async (importOriginal) => {
+    const original = await importOriginal<typeof StartupServices>();
+    const { startServices } = await import("./engine/start-inputs.ts");
+    return {
+      ...original,
+      startEngineWithPage: () => {
+        const seen = { shellReady, moveRecordLeft: existsSync(path.join(dataRoot, ".quillmere-native-data-move.json")) };
+        void Promise.resolve(startServices.accountStoreKey()).then((storeKey) => starts.push({ ...seen, storeKey }));
+      },
+    };
+  });
+  onTestFinished(() => void vi.doUnmock("./startup-services.ts"));
+  const started = await start({
+    startEngineWithPage: true,
+    whenReady: () => new Promise((resolve) => setTimeout(() => resolve(void (shellReady = true)), 20)),
+    before: (profile) => {
+      if (moveLeft) writeMoveRecord(profile, { id: "0123456789ab", source: profile, destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" });
+    },
+  });
+  await vi.waitFor(() => expect(starts).toHaveLength(1));
+  expect(starts[0]).toMatchObject({ shellReady: moveLeft, moveRecordLeft: false });
+  // Either way the engine gets the key the ready chain unseals, unsealed once.
+  expect(typeof starts[0].storeKey).toBe("string");
+  expect(started.shell.windows).toHaveLength(1);
 });
 
 test("the last window closing runs the quit chain and ends the host", async () => {

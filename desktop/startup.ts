@@ -10,7 +10,9 @@ import { markStartupStep } from "./startup-timing.ts";
 
 // The host's start-up in its fixed order: the single-instance lock, the session
 // log, scheme registration and the deep-link queue, the settings clean-ups, every
-// bridge handler, and once the shell is ready the chain that ends with the window.
+// bridge handler, and once the shell is ready the chain that ends with the window (a
+// development run's engine starts before it, while the web view starts, when no data-folder
+// move is left to finish).
 // Nothing is written before the lock is held, so a second start leaves no trace; the
 // modules of the steps after the lock (startup-services.ts) load only once it is held,
 // while the web view starts.
@@ -130,6 +132,24 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   });
   deps.onQuitSignal?.(() => quit.requestQuit());
 
+  // The engine's account store key is unsealed once per run, before the engine can start.
+  let storeKey: Promise<string> | null = null;
+  const unsealStoreKey = () =>
+    (storeKey ??= host.accountStoreKey(userDataDir(), {
+      storage: shell.secureStorage,
+      platform: deps.platform,
+      warn: (text) => logger.warn(text),
+      log: (text) => logger.warn(text),
+    }));
+  // A run whose page starts the engine as soon as it loads (the development engine) starts
+  // it now, while the web view starts, unless a data-folder move is left to finish: then the
+  // ready chain resumes the move first and starts the engine after it.
+  const engineWithShell = Boolean(deps.startEngineWithPage) && !host.dataMovePending(userDataDir());
+  if (engineWithShell) {
+    host.provideStartService("accountStoreKey", unsealStoreKey);
+    host.startEngineWithPage();
+  }
+
   const ready = (async () => {
     await shell.whenReady();
     markStartupStep("shell ready");
@@ -160,15 +180,9 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     keepAwake.init();
     host.provideAppEngineService("notifyRemoteExposure", (active) => keepAwake?.setRemoteExposureActive(active));
 
-    // The engine's account store key is unsealed once per run, before the page can start the engine.
-    const storeKey = await host.accountStoreKey(userDataDir(), {
-      storage: shell.secureStorage,
-      platform: deps.platform,
-      warn: (text) => logger.warn(text),
-      log: (text) => logger.warn(text),
-    });
-    host.provideStartService("accountStoreKey", () => storeKey);
-    if (deps.startEngineWithPage && !quit.started()) host.startEngineWithPage();
+    const key = await unsealStoreKey();
+    host.provideStartService("accountStoreKey", () => key);
+    if (deps.startEngineWithPage && !engineWithShell && !quit.started()) host.startEngineWithPage();
 
     // The step before the window: a development run's page server is listening.
     await primaryReady;

@@ -128,7 +128,11 @@ export async function prepareHostStart(request: StartRequest, platform: NodeJS.P
   const pythonDir = getPythonDir(platform);
   const folder = backendFolder({ platform, devRun, appBaseDir: appBaseDir(), resourcesDir: resources });
 
-  if (platform === "linux") await startServices.recordEngineStore(gpuScript("engine_store.sh", resources), hostEnv);
+  if (platform === "linux") {
+    const recording = startServices.recordEngineStore(gpuScript("engine_store.sh", resources), hostEnv);
+    // The development engine runs no podman, so its start need not wait for the record.
+    if (kind !== "development") await recording;
+  }
   // The packaged preparation publishes its own "dead" record when it fails.
   const packaged =
     kind === "packaged-linux" || kind === "packaged-windows"

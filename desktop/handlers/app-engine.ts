@@ -16,6 +16,8 @@ import type { IpcHandlerInput, IpcMethod, IpcResult, McpConnection, PendingDeepL
 import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
+import { nativeRuntimeContext } from "../delivery/native-runtime-host.ts";
+import { isPythonReady } from "../delivery/native-runtime-setup.ts";
 import { publishToPage } from "../bridge/publish.ts";
 import type { PythonSetupProgress } from "../bridge/contract/records.ts";
 import { engineMode } from "../engine/engine-platform.ts";
@@ -153,10 +155,7 @@ export const appEngineServices: AppEngineServices = {
     }),
   waitForDataFolderChange: async () => {},
   engineMode: () => engineMode(),
-  isPythonReady: async () => {
-    const [{ isPythonReady }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
-    return isPythonReady(nativeRuntimeContext()).ready;
-  },
+  isPythonReady: async () => isPythonReady(nativeRuntimeContext()).ready,
   runPythonSetup: async (onProgress) => {
     const [{ downloadPythonEmbed }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
     await downloadPythonEmbed(onProgress, nativeRuntimeContext());
@@ -190,14 +189,15 @@ export const appEngineServices: AppEngineServices = {
   freeDiskSpace,
 };
 
-/** The engine start begun while the window and its page load, until the page's first start request takes it: whether it started the engine. */
+/** The engine start begun while the web view and the page start, until the page's first start request takes it: whether it started the engine. */
 let startBegunWithPage: Promise<boolean> | null = null;
 
 /**
- * Begins the engine's start while the window and its page load, in a run whose page starts
- * it as soon as it has loaded (the development engine, with its Python ready). The page's
- * first start request joins this start and gets how it ended, so the engine is started
- * once, as before, only sooner; in any other run the page starts it as it always did.
+ * Begins the engine's start while the web view, the window and its page start, in a run
+ * whose page starts it as soon as it has loaded (the development engine, with its Python
+ * ready). The page's first start request joins this start and gets how it ended, so the
+ * engine is started once, as before, only sooner; in any other run the page starts it as
+ * it always did.
  */
 export function startEngineWithPage(services: AppEngineServices = appEngineServices): void {
   startBegunWithPage = (async () => {

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { link, lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm, rmdir, stat, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import { existingPathPart, isWindowsNetworkPath } from "../paths.ts";
@@ -509,6 +510,16 @@ function parseMoveRecord(text: string, file: string): DataMoveRecord {
     folders.every((f) => f && (DATA_MOVE_FOLDERS as readonly string[]).includes((f as DataMoveFolder).name) && typeof (f as DataMoveFolder).replaceAlias === "boolean");
   if (!phaseOk || !idOk || !pathsOk || !foldersOk) throw unreadable;
   return { id, source, destination, folders: folders.map((f) => ({ name: f.name, replaceAlias: f.replaceAlias })), phase };
+}
+
+/** Whether a data-folder move may be left to finish: its record is in the profile folder, or cannot be looked for. */
+export function dataMovePending(profileDir: string): boolean {
+  try {
+    lstatSync(path.join(profileDir, DATA_MOVE_RECORD));
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
 }
 
 /** Finishes (or, when its copy phase cannot complete, undoes) a move cut short. */
