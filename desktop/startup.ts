@@ -148,6 +148,9 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   if (engineWithShell) {
     host.provideStartService("accountStoreKey", unsealStoreKey);
     host.startEngineWithPage();
+    // Its first health check then finds the host's HTTP client set up (see below), and the
+    // page's first bridge calls do not wait behind the set-up.
+    void host.warmUpHttpClient();
   }
 
   const ready = (async () => {
@@ -195,8 +198,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     logger.info(`Main window showing ${window?.currentUrl() ?? "nothing"}`);
     // A run's first HTTP request loads and sets up the host's HTTP client (some 50 ms): one
     // to a loopback server of the host's own does it now, while the engine starts, rather
-    // than inside the engine's first health check.
-    void host.warmUpHttpClient();
+    // than inside the engine's first health check. An engine started with the shell did it then.
+    if (!engineWithShell) void host.warmUpHttpClient();
     host.setupUpdater("latest", () => quit.requestQuit());
   })();
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { BACKEND_HEALTH_STATUSES } from "../../../desktop/bridge/contract/values.ts";
 import { desktopBridge, type EngineBridgeSource } from "./bridge.ts";
-import { resetBackendConnection } from "./connection.ts";
+import { renewBackendConnection } from "./connection.ts";
 import { rendererLogger } from "./renderer-logger.ts";
 
 export { BACKEND_HEALTH_STATUSES };
@@ -63,9 +63,9 @@ export interface BackendHealthDeps {
   logError?: (message: string) => void;
 }
 
-/** Follows the engine's health while in use; every "alive" drops the cached connection. */
+/** Follows the engine's health while in use; every "alive" drops the cached connection and asks for the new one. */
 export function useBackendHealth(deps: BackendHealthDeps = {}): BackendHealthView {
-  const { source = desktopBridge, resetConnection = resetBackendConnection, logError = rendererLogger.error } = deps;
+  const { source = desktopBridge, resetConnection = renewBackendConnection, logError = rendererLogger.error } = deps;
   const [view, setView] = useState(INITIAL_BACKEND_HEALTH_VIEW);
 
   useEffect(() => {

@@ -25,6 +25,18 @@ describe("connection cache", () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  test("a renewal asks at once and a call right after shares its ask; a failed renewal leaves the next call to ask anew", async () => {
+    const answers = [() => Promise.reject(new Error("host busy")), () => Promise.resolve({ url: "http://127.0.0.1:3", token: "t" })];
+    const read = vi.fn(() => answers.shift()!());
+    const cache = createConnectionCache(read);
+    cache.renew();
+    await Promise.resolve();
+    expect(read).toHaveBeenCalledTimes(1);
+    await expect(cache.get()).rejects.toThrow("host busy");
+    await expect(cache.get()).resolves.toEqual({ url: "http://127.0.0.1:3", token: "t" });
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
   test("an answer to an ask made before a reset never replaces the newer one", async () => {
     const asks = [deferred<BackendConnection>(), deferred<BackendConnection>()];
     let n = 0;

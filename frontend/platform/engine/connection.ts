@@ -8,6 +8,8 @@ export type { BackendConnection } from "./bridge.ts";
 export interface ConnectionCache {
   get: () => Promise<BackendConnection>;
   reset: () => void;
+  /** Resets and asks again at once; a failed ask is only forgotten, so the next call asks anew. */
+  renew: () => void;
 }
 
 function asConnection(answer: unknown): BackendConnection {
@@ -54,7 +56,12 @@ export function createConnectionCache(read: () => Promise<unknown>): ConnectionC
     epoch += 1;
   };
 
-  return { get, reset };
+  const renew = () => {
+    reset();
+    get().catch(() => {});
+  };
+
+  return { get, reset, renew };
 }
 
 function readFromBridge(source: EngineBridgeSource): () => Promise<unknown> {
@@ -71,6 +78,8 @@ const pageConnection = createConnectionCache(readFromBridge(desktopBridge));
 export const getBackendConnection = (): Promise<BackendConnection> => pageConnection.get();
 /** Empties the slot so the next call asks the host again. */
 export const resetBackendConnection = (): void => pageConnection.reset();
+/** Empties the slot and asks the host again at once: an engine that has just become alive is called right after. */
+export const renewBackendConnection = (): void => pageConnection.renew();
 
 /** True when target resolves to the engine's own origin; only such requests carry the token. */
 export function isEngineOrigin(engineUrl: string, target: string): boolean {
