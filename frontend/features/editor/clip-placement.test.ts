@@ -127,6 +127,31 @@ describe("overwriting placed clips", () => {
     expect(overwritePlacedClips(taken, ["o"], 5).map((clip) => clip.id)).toEqual(["u", "u-split-5-2", "u-split-5", "o"]);
   });
 
+  test("many placed clips: only the clips under one of them are cut, those between or beside them stay the very records", () => {
+    const clips = [
+      makeClip("before", { startTime: 0, duration: 10 }),
+      makeClip("between", { startTime: 13, duration: 4 }),
+      makeClip("under", { startTime: 21, duration: 4 }),
+      makeClip("touching", { startTime: 28 + 5e-5, duration: 2 }),
+      makeClip("other track", { startTime: 12, duration: 20, trackIndex: 1 }),
+      makeClip("p1", { startTime: 10, duration: 3 }),
+      makeClip("p2", { startTime: 17, duration: 2 }),
+      makeClip("p3", { startTime: 23, duration: 5 }),
+    ];
+    const result = overwritePlacedClips(clips, ["p1", "p2", "p3"], 3);
+    expect(where(result)).toEqual([
+      ["video", 0, 0, 10],
+      ["video", 0, 13, 4],
+      ["video", 0, 21, 2],
+      ["video", 0, 28 + 5e-5, 2],
+      ["video", 1, 12, 20],
+      ["video", 0, 10, 3],
+      ["video", 0, 17, 2],
+      ["video", 0, 23, 5],
+    ]);
+    for (const id of ["before", "between", "touching", "other track", "p1", "p2", "p3"]) expect(result.find((clip) => clip.id === id)).toBe(clips.find((clip) => clip.id === id));
+  });
+
   // A move commits through here: the clips it leaves alone must come back as the very
   // records they were, so their memoised timeline boxes skip the redraw.
   test.each<[string, { startTime: number; trackIndex: number }, string[]]>([

@@ -208,12 +208,25 @@ const liesUnder = (clip: Clip, over: Clip) =>
 function placedOverSomething(clips: readonly Clip[], placed: ReadonlySet<string>): Clip[] {
   // Only the placed clips are looked up by id: a map of every clip cost more than the rest of the pass.
   const placedById = new Map<string, Clip>();
+  // Per track, the stretch from the first placed start to the last placed end: a clip
+  // outside it lies under no placed clip, so it is never compared with each of them.
+  const reach = new Map<number, { from: number; to: number }>();
+  for (const clip of clips) {
+    if (!placed.has(clip.id) || placedById.has(clip.id)) continue;
+    placedById.set(clip.id, clip);
+    const stretch = reach.get(clip.trackIndex);
+    if (!stretch) reach.set(clip.trackIndex, { from: clip.startTime, to: clipEnd(clip) });
+    else {
+      stretch.from = Math.min(stretch.from, clip.startTime);
+      stretch.to = Math.max(stretch.to, clipEnd(clip));
+    }
+  }
   const others = new Map<number, Clip[]>();
   for (const clip of clips) {
-    if (placed.has(clip.id)) {
-      if (!placedById.has(clip.id)) placedById.set(clip.id, clip);
-      continue;
-    }
+    if (placed.has(clip.id)) continue;
+    const stretch = reach.get(clip.trackIndex);
+    // The test of liesUnder against the whole stretch, so it passes every clip some placed clip lies over.
+    if (!stretch || !(clipEnd(clip) > stretch.from + TIME_TOLERANCE && clip.startTime < stretch.to - TIME_TOLERANCE)) continue;
     const track = others.get(clip.trackIndex);
     if (track) track.push(clip);
     else others.set(clip.trackIndex, [clip]);
