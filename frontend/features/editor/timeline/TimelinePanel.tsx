@@ -45,7 +45,7 @@ import { TimelineBottomBar, type ZoomControls } from "./TimelineBottomBar.tsx";
 import { TimelineTabs } from "./TimelineTabs.tsx";
 import { TimelineToolColumn } from "./TimelineToolColumn.tsx";
 import { HEADER_LIST_END_PX, TrackHeaders, type TrackHeaderActions } from "./TrackHeaders.tsx";
-import { findCutPoints } from "./timeline-cuts.ts";
+import { cutsOfTracks } from "./timeline-cuts.ts";
 import { flipTrackSwitch, forwardSelection, newCueAt } from "./timeline-edits.ts";
 import {
   DEFAULT_ROW_HEIGHTS,
@@ -62,7 +62,8 @@ import {
   zoomedIn,
   zoomedOut,
 } from "./timeline-geometry.ts";
-import { GAP_DRAG_PX, findTrackGaps } from "./timeline-gaps.ts";
+import { GAP_DRAG_PX, gapsOfTracks } from "./timeline-gaps.ts";
+import { groupByTrack, type TrackLists } from "./track-lists.ts";
 import type { TimelineContextMenuState } from "./timeline-menu-contract.ts";
 import { timelineOperations } from "./timeline-operations.ts";
 import type { TimelinePanelProps } from "./timeline-panel-props.ts";
@@ -177,8 +178,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const [heights, setHeights] = useState(DEFAULT_ROW_HEIGHTS);
   const rows = useMemo(() => rowGeometry(tracks, heights), [tracks, heights]);
   const assetsById = useMemo(() => new Map(assets.map((asset) => [asset.id, asset])), [assets]);
-  const gaps = useMemo(() => findTrackGaps(tracks, clips), [tracks, clips]);
-  const cuts = useMemo(() => findCutPoints(clips), [clips]);
+  // Grouped against the grouping before, so the gaps and cuts of tracks an edit left alone are not worked out again.
+  const lastTrackLists = useRef<TrackLists | undefined>(undefined);
+  const trackLists = useMemo(() => (lastTrackLists.current = groupByTrack(clips, lastTrackLists.current)), [clips]);
+  const gaps = useMemo(() => gapsOfTracks(tracks, trackLists), [tracks, trackLists]);
+  const cuts = useMemo(() => cutsOfTracks(trackLists), [trackLists]);
   const contentWidth = totalDuration * pps;
 
   const rulerScroll = useRef<HTMLDivElement>(null);

@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { Track } from "../../../platform/projects/project-schema.ts";
 import { makeClip } from "../../../dev/test-support/editor-fixtures.ts";
-import { cutZone, draggedDissolveSeconds, findCutPoints, withDissolveSeconds } from "./timeline-cuts.ts";
-import { closeGapEdit, findTrackGaps, gapBoxShown, sameGap } from "./timeline-gaps.ts";
+import { cutZone, cutsOfTracks, draggedDissolveSeconds, findCutPoints, withDissolveSeconds } from "./timeline-cuts.ts";
+import { closeGapEdit, findTrackGaps, gapBoxShown, gapsOfTracks, sameGap } from "./timeline-gaps.ts";
+import { groupByTrack } from "./track-lists.ts";
 
 const track = (name: string, extra: Partial<Track> = {}): Track => ({ id: name, name, muted: false, locked: false, kind: "video", ...extra });
 const dissolve = { type: "dissolve" as const, duration: 1 };
@@ -51,6 +52,45 @@ describe("cut points", () => {
       { type: "none", duration: 0.75 },
     ]);
     expect(next[2]).toBe(clips[2]);
+  });
+});
+
+describe("cuts and gaps of clips grouped against an earlier grouping", () => {
+  const tracks = [track("V1"), track("V2"), track("A1", { kind: "audio" })];
+  const clips = [
+    makeClip("a", { startTime: 0, duration: 2 }),
+    makeClip("x", { startTime: 1, duration: 2, trackIndex: 1 }),
+    makeClip("b", { startTime: 2, duration: 2 }),
+    makeClip("y", { startTime: 3, duration: 2, trackIndex: 1 }),
+    makeClip("s", { startTime: 0.5, duration: 4, trackIndex: 2, type: "audio" }),
+  ];
+  const found = (list: typeof clips) => ({ cuts: findCutPoints(list), gaps: findTrackGaps(tracks, list) });
+  const regrouped = (list: typeof clips, before = groupByTrack(clips)) => {
+    const lists = groupByTrack(list, before);
+    return { cuts: cutsOfTracks(lists), gaps: gapsOfTracks(tracks, lists), lists, before };
+  };
+
+  // A move of one track's clip: the other tracks keep their lists and what was found for them.
+  test.each([
+    ["nothing changed", clips, []],
+    ["a clip of track 1 moved, making a gap", clips.map((clip) => (clip.id === "y" ? { ...clip, startTime: 4 } : clip)), [1]],
+    ["a clip moved from track 0 to track 1", clips.map((clip) => (clip.id === "b" ? { ...clip, trackIndex: 1, startTime: 5 } : clip)), [0, 1]],
+    ["the clips in another order on one track", [clips[2], ...clips.filter((clip) => clip.id !== "b")], [0]],
+  ] as const)("%s: the same cuts and gaps as worked out anew, and only the changed tracks' lists are new", (_case, list, changed) => {
+    const { cuts, gaps, lists, before } = regrouped(list);
+    expect({ cuts, gaps }).toEqual(found(list));
+    for (const [trackIndex, clipsOfTrack] of lists) expect(clipsOfTrack === before.get(trackIndex)).toBe(!(changed as readonly number[]).includes(trackIndex));
+    const again = regrouped(list, lists);
+    expect(again.cuts).toEqual(cuts);
+    expect(again.cuts.every((cut, i) => cut === cuts[i])).toBe(true);
+    expect(again.gaps.every((gap, i) => gap === gaps[i])).toBe(true);
+  });
+
+  test("a track is worked out from its own list, left unsorted", () => {
+    const lists = groupByTrack([makeClip("late", { startTime: 5, duration: 1 }), makeClip("early", { startTime: 1, duration: 4 })]);
+    expect(cutsOfTracks(lists).map((cut) => [cut.leftClip.id, cut.rightClip.id])).toEqual([["early", "late"]]);
+    expect(gapsOfTracks([track("V1")], lists)).toEqual([{ trackIndex: 0, startTime: 0, endTime: 1 }]);
+    expect(lists.get(0)!.map((clip) => clip.id)).toEqual(["late", "early"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Clip, Transition } from "../../../platform/projects/project-schema.ts";
+import { byStartTime, cachedPerList, groupByTrack, type TrackLists } from "./track-lists.ts";
 
 // Cuts: two clips of one track that meet end to start. A cut can take a dissolve,
 // which the panel adds, resizes and removes there; its length runs from 0.1 s to 90 %
@@ -28,26 +29,28 @@ export interface TimelineCut {
 
 const isDissolve = (transition: Transition | undefined) => transition?.type === "dissolve";
 
-/** Every cut of the clips, track by track (in the order tracks first appear), left to right. */
-export function findCutPoints(clips: readonly Clip[]): TimelineCut[] {
-  const byTrack = new Map<number, Clip[]>();
-  for (const clip of clips) {
-    const list = byTrack.get(clip.trackIndex);
-    if (list) list.push(clip);
-    else byTrack.set(clip.trackIndex, [clip]);
-  }
+/** The cuts of one track's clips, left to right. */
+const cutsOfTrack = cachedPerList((trackIndex, clips): readonly TimelineCut[] => {
+  const list = byStartTime(clips);
   const cuts: TimelineCut[] = [];
-  for (const [trackIndex, list] of byTrack) {
-    list.sort((a, b) => a.startTime - b.startTime);
-    for (let i = 1; i < list.length; i++) {
-      const leftClip = list[i - 1];
-      const rightClip = list[i];
-      const time = leftClip.startTime + leftClip.duration;
-      if (Math.abs(rightClip.startTime - time) > CUT_TOLERANCE_SECONDS) continue;
-      cuts.push({ leftClip, rightClip, time, trackIndex, hasDissolve: isDissolve(leftClip.transitionOut) || isDissolve(rightClip.transitionIn) });
-    }
+  for (let i = 1; i < list.length; i++) {
+    const leftClip = list[i - 1];
+    const rightClip = list[i];
+    const time = leftClip.startTime + leftClip.duration;
+    if (Math.abs(rightClip.startTime - time) > CUT_TOLERANCE_SECONDS) continue;
+    cuts.push({ leftClip, rightClip, time, trackIndex, hasDissolve: isDissolve(leftClip.transitionOut) || isDissolve(rightClip.transitionIn) });
   }
   return cuts;
+});
+
+/** Every cut of the clips, track by track (in the order tracks first appear), left to right. */
+export function findCutPoints(clips: readonly Clip[]): TimelineCut[] {
+  return cutsOfTracks(groupByTrack(clips));
+}
+
+/** findCutPoints of clips already grouped by track: a track kept from an earlier grouping gives the cuts it gave then. */
+export function cutsOfTracks(lists: TrackLists): TimelineCut[] {
+  return [...lists].map(([trackIndex, clips]) => cutsOfTrack(trackIndex, clips)).flat();
 }
 
 /** The dissolve's length as the panel shows it: the left clip's outgoing transition. */

@@ -1,6 +1,7 @@
 import type { Clip, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
 import type { GapSelection } from "../editor-state.ts";
 import { isSubtitleTrack } from "../timeline-tracks.ts";
+import { byStartTime, cachedPerList, groupByTrack, type TrackLists } from "./track-lists.ts";
 
 // Gaps: empty stretches before and between the clips of a track. The panel draws
 // them, lets one be selected and filled or closed; closing moves everything after it.
@@ -25,26 +26,31 @@ export interface GapMenuAnchor {
   gapBottom: number;
 }
 
+/** The gaps of one track's clips, from left to right; none after its last clip. */
+const gapsOfTrack = cachedPerList((trackIndex, clips): readonly TimelineGap[] => {
+  const list = byStartTime(clips);
+  const gaps: TimelineGap[] = [];
+  if (list[0].startTime > MIN_GAP_SECONDS) gaps.push({ trackIndex, startTime: 0, endTime: list[0].startTime });
+  for (let i = 1; i < list.length; i++) {
+    const end = list[i - 1].startTime + list[i - 1].duration;
+    if (list[i].startTime - end > MIN_GAP_SECONDS) gaps.push({ trackIndex, startTime: end, endTime: list[i].startTime });
+  }
+  return gaps;
+});
+
 /** Gaps of every track but subtitle tracks, in track order, each track's from left to right; none after a track's last clip. */
 export function findTrackGaps(tracks: readonly Track[], clips: readonly Clip[]): TimelineGap[] {
-  const byTrack = new Map<number, Clip[]>();
-  for (const clip of clips) {
-    const list = byTrack.get(clip.trackIndex);
-    if (list) list.push(clip);
-    else byTrack.set(clip.trackIndex, [clip]);
-  }
-  const gaps: TimelineGap[] = [];
-  tracks.forEach((track, trackIndex) => {
-    const list = byTrack.get(trackIndex);
-    if (isSubtitleTrack(track) || !list) return;
-    list.sort((a, b) => a.startTime - b.startTime);
-    if (list[0].startTime > MIN_GAP_SECONDS) gaps.push({ trackIndex, startTime: 0, endTime: list[0].startTime });
-    for (let i = 1; i < list.length; i++) {
-      const end = list[i - 1].startTime + list[i - 1].duration;
-      if (list[i].startTime - end > MIN_GAP_SECONDS) gaps.push({ trackIndex, startTime: end, endTime: list[i].startTime });
-    }
-  });
-  return gaps;
+  return gapsOfTracks(tracks, groupByTrack(clips));
+}
+
+/** findTrackGaps of clips already grouped by track: a track kept from an earlier grouping gives the gaps it gave then. */
+export function gapsOfTracks(tracks: readonly Track[], lists: TrackLists): TimelineGap[] {
+  return tracks
+    .map((track, trackIndex) => {
+      const clips = lists.get(trackIndex);
+      return isSubtitleTrack(track) || !clips ? [] : gapsOfTrack(trackIndex, clips);
+    })
+    .flat();
 }
 
 export function sameGap(a: GapSelection | null | undefined, b: GapSelection | null | undefined): boolean {
