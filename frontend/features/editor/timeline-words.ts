@@ -261,7 +261,8 @@ export function buildTimelineWords(timeline: Timeline, fps: number, lookup: Tran
   }
   words.sort((a, b) => a.start - b.start || a.trackIndex - b.trackIndex);
 
-  const clipsById = new Map(timeline.clips.map((clip) => [clip.id, clip]));
+  // Made at the first pause between clips: a timeline without transcribed words needs none.
+  let clipsById: Map<string, Clip> | null = null;
   const across: TimelinePause[] = [];
   let previous: TranscriptWord | null = null;
   for (const word of words) {
@@ -274,6 +275,7 @@ export function buildTimelineWords(timeline: Timeline, fps: number, lookup: Tran
       flags.push(flagOf("overlap", "medium", word.start, Math.min(p.end, word.end), [p.id, word.id], detail, fps));
       continue;
     }
+    clipsById ??= new Map(timeline.clips.map((clip) => [clip.id, clip]));
     const clipStart = clipsById.get(word.clipId)?.startTime;
     const at = clipStart === undefined ? word.start : Math.min(Math.max(clipStart, p.end), word.start);
     across.push(pauseOf(p.id, word.id, p.end, word.start, snapCutPoint(at, p.end, word.start, fps), fps, true));
