@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Track } from "../../../platform/projects/project-schema.ts";
+import type { Clip, Track } from "../../../platform/projects/project-schema.ts";
 import { makeClip } from "../../../dev/test-support/editor-fixtures.ts";
 import { cutZone, cutsOfTracks, draggedDissolveSeconds, findCutPoints, withDissolveSeconds } from "./timeline-cuts.ts";
 import { closeGapEdit, findTrackGaps, gapBoxShown, gapsOfTracks, sameGap } from "./timeline-gaps.ts";
@@ -64,8 +64,8 @@ describe("cuts and gaps of clips grouped against an earlier grouping", () => {
     makeClip("y", { startTime: 3, duration: 2, trackIndex: 1 }),
     makeClip("s", { startTime: 0.5, duration: 4, trackIndex: 2, type: "audio" }),
   ];
-  const found = (list: typeof clips) => ({ cuts: findCutPoints(list), gaps: findTrackGaps(tracks, list) });
-  const regrouped = (list: typeof clips, before = groupByTrack(clips)) => {
+  const found = (list: readonly Clip[]) => ({ cuts: findCutPoints(list), gaps: findTrackGaps(tracks, list) });
+  const regrouped = (list: readonly Clip[], before = groupByTrack(clips)) => {
     const lists = groupByTrack(list, before);
     return { cuts: cutsOfTracks(lists), gaps: gapsOfTracks(tracks, lists), lists, before };
   };
