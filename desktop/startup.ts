@@ -132,7 +132,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   });
   deps.onQuitSignal?.(() => quit.requestQuit());
 
-  // The engine's account store key is unsealed once per run, before the engine can start.
+  // The engine's account store key is unsealed once per run, by whichever comes first: the
+  // engine's start or the ready chain, which has it unsealed before the window.
   let storeKey: Promise<string> | null = null;
   const unsealStoreKey = () =>
     (storeKey ??= host.accountStoreKey(userDataDir(), {
@@ -141,12 +142,12 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
       warn: (text) => logger.warn(text),
       log: (text) => logger.warn(text),
     }));
+  host.provideStartService("accountStoreKey", unsealStoreKey);
   // A run whose page starts the engine as soon as it loads (the development engine) starts
   // it now, while the web view starts, unless a data-folder move is left to finish: then the
   // ready chain resumes the move first and starts the engine after it.
   const engineWithShell = Boolean(deps.startEngineWithPage) && !host.dataMovePending(userDataDir());
   if (engineWithShell) {
-    host.provideStartService("accountStoreKey", unsealStoreKey);
     host.startEngineWithPage();
     // Its first health check then finds the host's HTTP client set up (see below), and the
     // page's first bridge calls do not wait behind the set-up.
@@ -183,8 +184,7 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     keepAwake.init();
     host.provideAppEngineService("notifyRemoteExposure", (active) => keepAwake?.setRemoteExposureActive(active));
 
-    const key = await unsealStoreKey();
-    host.provideStartService("accountStoreKey", () => key);
+    await unsealStoreKey();
     if (deps.startEngineWithPage && !engineWithShell && !quit.started()) host.startEngineWithPage();
 
     // The step before the window: a development run's page server is listening.
