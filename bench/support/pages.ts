@@ -56,6 +56,11 @@ async function startBuiltPageServer(outDir: string): Promise<PageServer> {
 }
 
 const sharedBuilds = new Map<string, Promise<string>>();
+// The folders of the builds, removed when the run ends: one exit listener for them all.
+const buildFolders = new Set<string>();
+const removeBuildFolders = () => {
+  for (const folder of buildFolders) rmSync(folder, { recursive: true, force: true });
+};
 
 /**
  * The page as `npm run build` makes it (React without its development checks), built
@@ -69,7 +74,8 @@ export function builtPage(root?: string, options: { counting?: boolean } = {}): 
   if (!pending) {
     pending = new Promise<string>((resolve, reject) => {
       const work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-page-"));
-      process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+      if (buildFolders.size === 0) process.once("exit", removeBuildFolders);
+      buildFolders.add(work);
       const outDir = path.join(work, "page");
       const env = { ...process.env };
       // Set by a development server earlier in this process; `npm run build` runs without it.
