@@ -17,7 +17,7 @@ import { registerIpcHandler, type IpcHandler } from "../bridge/registry.ts";
 import { takeQueuedDeepLink } from "../deep-links/deep-links.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
 import { nativeRuntimeContext } from "../delivery/native-runtime-host.ts";
-import { isPythonReady } from "../delivery/native-runtime-setup.ts";
+import { downloadPythonEmbed, isPythonReady } from "../delivery/native-runtime-setup.ts";
 import { publishToPage } from "../bridge/publish.ts";
 import type { PythonSetupProgress } from "../bridge/contract/records.ts";
 import { engineMode } from "../engine/engine-platform.ts";
@@ -156,10 +156,7 @@ export const appEngineServices: AppEngineServices = {
   waitForDataFolderChange: async () => {},
   engineMode: () => engineMode(),
   isPythonReady: async () => isPythonReady(nativeRuntimeContext()).ready,
-  runPythonSetup: async (onProgress) => {
-    const [{ downloadPythonEmbed }, { nativeRuntimeContext }] = await Promise.all([import("../delivery/native-runtime-setup.ts"), import("../delivery/native-runtime-host.ts")]);
-    await downloadPythonEmbed(onProgress, nativeRuntimeContext());
-  },
+  runPythonSetup: async (onProgress) => downloadPythonEmbed(onProgress, nativeRuntimeContext()),
   sendPythonSetupProgress: (progress) =>
     void publishToPage("onPythonSetupProgress", progress as PythonSetupProgress).catch((error: unknown) => logger.warn(`[python-setup] progress could not be sent: ${error instanceof Error ? error.message : String(error)}`)),
   notifyRemoteExposure: () => {},
