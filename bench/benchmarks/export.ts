@@ -14,7 +14,7 @@ import { prepareBurnIn } from "../../desktop/export/burn-in.ts";
 import { buildFilterGraph } from "../../desktop/export/filter-graph.ts";
 import { measuredOverlay } from "../../desktop/export/fixtures/burnt-in-text.ts";
 import { mixdownAudio } from "../../desktop/export/mixdown.ts";
-import { BT709_SETPARAMS, countOutputFrames, prepareExport } from "../../desktop/export/run.ts";
+import { BT709_SETPARAMS, countOutputFrames, prepareExport, withBoundedDecoders } from "../../desktop/export/run.ts";
 import { testClip } from "../../desktop/export/test-clips.ts";
 import { findProgram, hostLookupSettings } from "../../desktop/ffmpeg/lookup.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
@@ -156,7 +156,7 @@ export const videoExport: Benchmark = {
     mltFile = path.join(work, "film.mlt");
     writeFileSync(mltFile, mltXml(titlePng));
 
-    // The raw command: the studio's own filter script for the picture, the clips' sound joined in the same graph.
+    // The raw command: the studio's own inputs and filter script for the picture, the clips' sound joined in the same graph.
     const prepared = prepareExport(request.clips, request.textClips ?? [], FPS);
     const graph = buildFilterGraph(prepared.plan, { width: W, height: H, fps: FPS, subtitles: burnIn });
     const base = graph.inputs.filter((arg) => arg === "-i").length;
@@ -165,7 +165,7 @@ export const videoExport: Benchmark = {
     const script = path.join(work, "raw-filter.txt");
     writeFileSync(script, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled];\n${audio.join(";\n")};\n${joined}`);
     rawArgs = [
-      "-v", "error", "-y", ...graph.inputs, ...Array.from({ length: CLIPS }, (_, i) => ["-i", source(i)]).flat(),
+      "-v", "error", "-y", ...withBoundedDecoders(graph.inputs), ...Array.from({ length: CLIPS }, (_, i) => ["-i", source(i)]).flat(),
       "-filter_complex_script", script, "-map", "[labelled]", "-map", "[aout]",
       "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2",
       path.join(work, "raw.mp4"),

@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { expect, test } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { fakeFfmpeg, numberedVideo } from "./fixtures/export-fixtures.ts";
-import { codecArguments, partialOutputPath, prepareExport, runExport, soundInputArguments } from "./run.ts";
+import { codecArguments, partialOutputPath, prepareExport, runExport, soundInputArguments, withBoundedDecoders } from "./run.ts";
 import { testClip } from "./test-clips.ts";
 
 test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
@@ -22,6 +22,15 @@ test.each<[string, number | undefined, ReturnType<typeof codecArguments>]>([
 
 test("the sound input reads the mixdown's raw samples as 16-bit stereo at 48 kHz, probing no more than a few bytes", () => {
   expect(soundInputArguments("pipe:0")).toEqual(["-f", "s16le", "-ar", "48000", "-ac", "2", "-probesize", "32", "-i", "pipe:0"]);
+});
+
+test("every picture input's decoder is held to four threads, the option standing among that input's own options", () => {
+  const inputs = ["-i", "/m/a.mp4", "-loop", "1", "-framerate", "24", "-t", "2", "-i", "/m/still.png", "-f", "lavfi", "-i", "color=c=black:s=64x36"];
+  expect(withBoundedDecoders(inputs)).toEqual([
+    "-threads", "4", "-i", "/m/a.mp4",
+    "-loop", "1", "-framerate", "24", "-t", "2", "-threads", "4", "-i", "/m/still.png",
+    "-f", "lavfi", "-threads", "4", "-i", "color=c=black:s=64x36",
+  ]);
 });
 
 test.each([

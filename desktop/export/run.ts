@@ -80,6 +80,20 @@ export function soundInputArguments(source: string): string[] {
   return ["-f", "s16le", "-ar", String(MIX_SAMPLE_RATE), "-ac", String(MIX_CHANNELS), "-probesize", "32", "-i", source];
 }
 
+/**
+ * Frame threads for each picture input's decoder. FFmpeg starts every input's decoder at
+ * the pass's start and gives each as many threads (and frames in flight) as the computer
+ * has cores: with one input per clip that is hundreds of threads crowding the encoder,
+ * while four already decode a clip faster than the encoder takes its frames. Decoding is
+ * exact at any thread count, so the frames, and the file, are the same.
+ */
+export const DECODER_THREADS = 4;
+
+/** The graph's input arguments with each input's decoder held to `DECODER_THREADS`. */
+export function withBoundedDecoders(inputs: readonly string[]): string[] {
+  return inputs.flatMap((arg) => (arg === "-i" ? ["-threads", String(DECODER_THREADS), arg] : [arg]));
+}
+
 /** The pass stopped taking the sound: it failed or was stopped, and says why itself. */
 class SoundNotTaken extends Error {}
 
@@ -200,7 +214,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     const passArgs = [
       "-y",
       ...PROGRESS_ARGS,
-      ...graph.inputs,
+      ...withBoundedDecoders(graph.inputs),
       ...soundInputArguments("pipe:0"),
       input.filterOption,
       files.filter,
