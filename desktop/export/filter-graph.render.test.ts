@@ -2,7 +2,7 @@
 // every filter form must be accepted, and every random timeline must come out
 // at exactly its frame count and the output size.
 import { execFile, execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import fc from "fast-check";
@@ -23,6 +23,10 @@ const media = {
   tall: path.join(folder, "tall.mp4"),
   still: path.join(folder, "still.png"),
   percent: path.join(folder, "100% alpha.png"),
+  // Key frames every half second and reordered frames, as cameras write them.
+  gops: path.join(folder, "gops.mp4"),
+  // Frames at uneven times, a screen recording's way.
+  uneven: path.join(folder, "uneven.mp4"),
 };
 
 function makeMedia(): void {
@@ -32,6 +36,9 @@ function makeMedia(): void {
   ffmpeg("-f", "lavfi", "-i", `testsrc=s=90x160:r=30:d=${MEDIA_SECONDS}`, ...x264, media.tall);
   ffmpeg("-f", "lavfi", "-i", "smptebars=s=64x48", "-frames:v", "1", media.still);
   ffmpeg("-f", "lavfi", "-i", "color=c=red@0.5:s=40x40,format=rgba", "-frames:v", "1", "-update", "1", media.percent);
+  const gops = ["-c:v", "libx264", "-preset", "veryfast", "-g", "15", "-bf", "2", "-pix_fmt", "yuv420p"];
+  ffmpeg("-f", "lavfi", "-i", `testsrc2=s=160x90:r=30:d=${MEDIA_SECONDS}`, ...gops, media.gops);
+  ffmpeg("-f", "lavfi", "-i", `testsrc=s=160x90:r=30:d=${MEDIA_SECONDS}`, "-vf", "select='lt(mod(n\\,40)\\,9)'", "-fps_mode", "vfr", ...gops, media.uneven);
 }
 
 interface Rendered {
@@ -40,6 +47,9 @@ interface Rendered {
   expected: number;
   /** The byte sizes of the written frames. */
   sizes: Set<number>;
+  /** Each written frame's checksum, in order. */
+  checksums: string[];
+  inputs: string[];
   script: string;
 }
 
@@ -57,7 +67,8 @@ async function render(clips: CompositorClip[], options: FilterGraphOptions, name
   const { stdout } = await run("ffmpeg", args, { maxBuffer: 64 * 1024 * 1024 });
   const lines = stdout.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("#"));
   const sizes = new Set(lines.map((line) => Number(line.split(",")[4])));
-  return { frames: lines.length, expected: framesAt(end, options.fps), sizes, script: graph.filterScript };
+  const checksums = lines.map((line) => line.split(",")[5].trim());
+  return { frames: lines.length, expected: framesAt(end, options.fps), sizes, checksums, inputs: graph.inputs, script: graph.filterScript };
 }
 
 const clip = (fields: Partial<CompositorClip>) => testClip({ path: media.wide, ...fields });
@@ -102,6 +113,29 @@ test("FFmpeg accepts every filter form the builder writes, the burn-in paths wit
   }
   expect(rendered.frames).toBe(rendered.expected);
   expect(rendered.sizes).toEqual(new Set([(96 * 54 * 3) / 2]));
+});
+
+test("clips trimmed far into their media are read from a key frame before the trim, with the same frames as read from the start", async () => {
+  // The same files under names the export does not seek in: their frames, read from the start, are the ones to match.
+  const whole = (file: string) => {
+    const link = `${file}.whole`;
+    linkSync(file, link);
+    return link;
+  };
+  const [gops, uneven] = [whole(media.gops), whole(media.uneven)];
+  const timeline = (paths: { gops: string; uneven: string }) => [
+    clip({ path: paths.gops, duration: 1.2, trimStart: 3.37 }),
+    clip({ path: paths.gops, startTime: 1.2, duration: 1, trimStart: 7.9, speed: 1.5, transitionOut: { type: "dissolve", duration: 0.5 } }),
+    clip({ path: paths.gops, startTime: 2.2, duration: 0.8, trimStart: 5.2, speed: 0.5, reversed: true, transitionIn: { type: "dissolve", duration: 0.5 } }),
+    clip({ path: paths.uneven, startTime: 3, duration: 1.5, trimStart: 6.05 }),
+    clip({ path: paths.gops, startTime: 0.4, duration: 1.4, trackIndex: 1, trimStart: 9.04, opacity: 60 }),
+  ];
+  const options = { width: 160, height: 90, fps: 24 };
+  const [seeking, fromStart] = await Promise.all([render(timeline(media), options, "seeking"), render(timeline({ gops, uneven }), options, "from-start")]);
+  expect(seeking.inputs).toContain("-ss");
+  expect(fromStart.inputs).not.toContain("-ss");
+  expect(seeking.frames).toBe(seeking.expected);
+  expect(seeking.checksums).toEqual(fromStart.checksums);
 });
 
 // A random timeline: each track holds a run of clips with gaps, touching or overlapping

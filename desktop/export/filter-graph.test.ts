@@ -14,6 +14,7 @@ import {
   plainNumber,
   segmentFrames,
   sourceInputArgs,
+  sourceSeek,
   wipeMask,
   wipeVisibleRect,
   type FilterGraphOptions,
@@ -114,6 +115,27 @@ describe("piece timing", () => {
     expect(pieceTiming({ ...source, type: "image" }, 1, frames, 24)).toMatch(/^settb=AVTB,setpts=PTS\+\(-21666\.667\)-500,fps=fps=24:/);
     expect(sourceInputArgs("image", "/m/still.png", 24, 24)).toEqual(["-loop", "1", "-framerate", "24", "-t", "1.041667", "-i", "/m/still.png"]);
     expect(sourceInputArgs("video", "/m/100%.mp4", 24, 24)).toEqual(["-i", "/m/100%.mp4"]);
+  });
+
+  test.each<[string, Parameters<typeof sourceSeek>[0], number]>([
+    ["a clip trimmed 3.37 s in", { ...source, filePath: "/m/a.mp4", trimStart: 3.37 }, 2],
+    ["a clip trimmed 2 s in: its earliest frame lies within a second of the start", { ...source, filePath: "/m/a.mp4", trimStart: 2 }, 0],
+    ["a clip at double speed, whose output frame spans two source frames", { ...source, filePath: "/m/A.MOV", trimStart: 10, speed: 2 }, 8],
+    ["a reversed clip from its earliest source time", { ...source, filePath: "/m/a.m4v", trimStart: 61.5, reversed: true }, 60],
+    ["a clip whose held start reaches back", { ...source, filePath: "/m/a.mp4", trimStart: 10, holdStart: 3 }, 5],
+    ["a file whose reader may seek by estimate", { ...source, filePath: "/m/a.mkv", trimStart: 30 }, 0],
+    ["a still", { ...source, type: "image", filePath: "/m/a.mp4", trimStart: 30 }, 0],
+  ])("%s starts reading at second %d", (_label, piece, second) => {
+    expect(sourceSeek(piece, 24)).toBe(second);
+  });
+
+  test("a source read from a whole second in is trimmed and moved on the axis of its input's times", () => {
+    expect(sourceInputArgs("video", "/m/a.mp4", 24, 24, 2)).toEqual(["-ss", "2", "-noaccurate_seek", "-i", "/m/a.mp4"]);
+    expect(pieceTiming(source, 1, frames, 24, 2)).toBe(
+      "trim=end=2.000000,settb=AVTB,setpts=(PTS-1000000)+(-21666.667)-500," +
+        "fps=fps=24:start_time=0:round=up,tpad=stop_mode=clone:stop=24,trim=end_frame=24,setpts=PTS-STARTPTS",
+    );
+    expect(pieceTiming({ ...source, reversed: true }, 1, frames, 24, 2)).toMatch(/^trim=start=1\.000000:end=2\.000000,setpts=PTS-STARTPTS,reverse,/);
   });
 
   test("a still whose name holds a % is read literally, never as a numbered sequence", () => {

@@ -112,9 +112,38 @@ function sourceLength(count: number, fps: number): string {
   return sixDecimals((count + 1) / fps);
 }
 
-/** The input arguments of a media file; a still loops for one frame more than its piece needs. */
-export function sourceInputArgs(type: string, filePath: string, count: number, fps: number): string[] {
-  if (type !== "image") return ["-i", filePath];
+/**
+ * Files whose reader seeks by the index to the last key frame at or before a time. Other
+ * readers may seek by estimate and land after it, so their sources are read from the start.
+ */
+const INDEXED_SOURCE = /\.(mp4|m4v|mov)$/i;
+
+/** How far before the earliest source time a chain shows its input starts reading, in seconds. */
+export const SEEK_MARGIN = 1;
+
+/**
+ * The whole second of a source at which its input may start reading instead of at the
+ * file's start, or 0. A clip trimmed far into a long recording then decodes from the key
+ * frame before that second, not the hour before it. The chain sees the same frames at the
+ * same times, shifted by exactly those seconds (whole seconds are exact in any track's
+ * time scale), less frames a second or more before any it shows: the frame shown at the
+ * chain's start is the last one at or before that time, and the key frame the reader
+ * starts at is such a frame.
+ */
+export function sourceSeek(source: TimedSource & { filePath: string }, fps: number): number {
+  if (source.type === "image" || !INDEXED_SOURCE.test(source.filePath)) return 0;
+  // The chain's time 0 lies at most the held start and one output frame before trimStart on the source axis.
+  const earliest = source.trimStart - source.speed * (Math.max(0, source.holdStart ?? 0) + 1 / fps);
+  return Math.max(0, Math.floor(earliest - SEEK_MARGIN));
+}
+
+/**
+ * The input arguments of a media file; a still loops for one frame more than its piece
+ * needs, and a video read from `seek` seconds keeps every frame the reader gives (the
+ * chain's own trims drop those before the piece).
+ */
+export function sourceInputArgs(type: string, filePath: string, count: number, fps: number, seek = 0): string[] {
+  if (type !== "image") return seek > 0 ? ["-ss", String(seek), "-noaccurate_seek", "-i", filePath] : ["-i", filePath];
   // A "%" could make FFmpeg read the name as a numbered sequence pattern ("shot%03d.png").
   // The pattern option exists only on the image2 reader, which a still's content
   // probe may not choose, so the reader is named with it.
@@ -136,7 +165,7 @@ export function colorSourceInput(color: string, alpha: boolean, count: number, o
  * startTime (delayed by holdStart), 500 microseconds of source time early, and the
  * tail keeps exactly count frames, cloning the last one when the source runs short.
  */
-export function pieceTiming(source: TimedSource, duration: number, frames: SegmentFrames, fps: number): string {
+export function pieceTiming(source: TimedSource, duration: number, frames: SegmentFrames, fps: number, seek = 0): string {
   const holdStart = source.holdStart ?? 0;
   const offset = holdStart + frames.start - frames.first / fps;
   const shift = `+(${microseconds(offset)})-${microseconds(0.0005 / source.speed)}`;
@@ -147,15 +176,16 @@ export function pieceTiming(source: TimedSource, duration: number, frames: Segme
   if (source.type === "image") return `settb=AVTB,setpts=PTS${shift},${tail}`;
   const played = Math.max(0, duration - holdStart) * source.speed;
   const slowed = source.speed !== 1 ? `/${sixDecimals(source.speed)}` : "";
+  // The input's times, which start `seek` seconds into the source.
+  const trimStart = source.trimStart - seek;
   if (source.reversed) {
-    const trim = `trim=start=${sixDecimals(source.trimStart)}:end=${sixDecimals(source.trimStart + played)},setpts=PTS-STARTPTS`;
+    const trim = `trim=start=${sixDecimals(trimStart)}:end=${sixDecimals(trimStart + played)},setpts=PTS-STARTPTS`;
     const speed = slowed ? `,setpts=PTS${slowed}` : "";
     return `${trim}${speed},reverse,settb=AVTB,setpts=PTS${shift},${tail}`;
   }
   // Source frames before trimStart get negative times; the fps filter's start at 0 drops them.
-  const trim =
-    played > 0 ? `trim=end=${sixDecimals(source.trimStart + played)}` : `trim=start=${sixDecimals(source.trimStart)}:end_frame=1`;
-  return `${trim},settb=AVTB,setpts=(PTS-${microseconds(source.trimStart)})${slowed}${shift},${tail}`;
+  const trim = played > 0 ? `trim=end=${sixDecimals(trimStart + played)}` : `trim=start=${sixDecimals(trimStart)}:end_frame=1`;
+  return `${trim},settb=AVTB,setpts=(PTS-${microseconds(trimStart)})${slowed}${shift},${tail}`;
 }
 
 /** Colour steps as matrices in 16-bit RGB; pieces without steps stay in YUV. */
@@ -182,14 +212,14 @@ function fitted(options: FilterGraphOptions): string {
 
 /** A clip piece fitted inside the frame without distortion, centred on black. */
 export function clipChain(label: string, piece: PlanPiece, frames: SegmentFrames, options: FilterGraphOptions): string {
-  const timing = pieceTiming(piece, piece.duration, frames, options.fps);
+  const timing = pieceTiming(piece, piece.duration, frames, options.fps, sourceSeek(piece, options.fps));
   const { width, height } = options;
   return `${label}${timing},${fitted(options)}${colorFilterChain(piece.colorFilters)},pad=${width}:${height}:-1:-1:color=black,setsar=1${flips(piece)}`;
 }
 
 /** A layer fitted like a clip but padded with transparency, so it covers only where its picture lies. */
 export function layerChain(label: string, layer: LayerPiece, duration: number, frames: SegmentFrames, options: FilterGraphOptions): string {
-  const timing = pieceTiming(layer, duration, frames, options.fps);
+  const timing = pieceTiming(layer, duration, frames, options.fps, sourceSeek(layer, options.fps));
   const { width, height } = options;
   const opacity = layer.opacity < 100 ? `,lut=a='val*${plainNumber(Math.max(layer.opacity, 0) / 100)}+0.5'` : "";
   return (
@@ -217,8 +247,8 @@ export function segmentChain(
     if (timing.count <= 0) return;
     const label = `[${prefix}${i}]`;
     labels.push(label);
-    const open = (layer: { type: string; filePath: string }) =>
-      addFilterInput(state, sourceInputArgs(layer.type, layer.filePath, timing.count, options.fps));
+    const open = (layer: TimedSource & { filePath: string }) =>
+      addFilterInput(state, sourceInputArgs(layer.type, layer.filePath, timing.count, options.fps, sourceSeek(layer, options.fps)));
     if (piece.type === "gap") {
       const input = addFilterInput(state, colorSourceInput(transparentGaps ? "black@0" : "black", transparentGaps, timing.count, options));
       state.lines.push(`${input}trim=end_frame=${timing.count},setsar=1${label}`);
@@ -327,7 +357,7 @@ export function buildFilterGraph(planOrPieces: ExportPlan | readonly PlanPiece[]
       const windows = plan.dissolves.filter((dissolve) => dissolve.start < end && dissolve.end > piece.startTime);
       if (windows.length === 0) return;
       const layer = piece.layers![0];
-      const input = addFilterInput(state, sourceInputArgs(layer.type, layer.filePath, timing.count, fps));
+      const input = addFilterInput(state, sourceInputArgs(layer.type, layer.filePath, timing.count, fps, sourceSeek(layer, fps)));
       const fades = windows.map(
         (dissolve) =>
           `,fade=t=in:st=${filterNumber(dissolve.windowStart)}:d=${filterNumber(dissolve.duration)}:alpha=1` +
