@@ -49,15 +49,18 @@ const AppSettingsContext = createContext<AppSettingsValue | null>(null);
 
 type EngineState = "alive" | "restarting" | "dead";
 
-/** The engine's alive/restarting/dead state with a serial that changes each time it does. */
+/**
+ * The engine's alive/restarting/dead state with a serial that changes each time it does.
+ * Worked out while rendering, not in an effect: the reads that wait for "alive" then start
+ * in the commit that first hears it, not one render and commit later.
+ */
 function useEngineState(): { state: EngineState | null; serial: number } {
   const { processStatus } = useBackendHealth();
   const [engine, setEngine] = useState<{ state: EngineState | null; serial: number }>({ state: null, serial: 0 });
-  useEffect(() => {
-    if (processStatus === null || processStatus === "preparing") return;
-    setEngine((current) => (current.state === processStatus ? current : { state: processStatus, serial: current.serial + 1 }));
-  }, [processStatus]);
-  return engine;
+  if (processStatus === null || processStatus === "preparing" || engine.state === processStatus) return engine;
+  const next = { state: processStatus, serial: engine.serial + 1 };
+  setEngine(next);
+  return next;
 }
 
 function failureMessage(result: { ok: false; error: { message: string } }): Error {
