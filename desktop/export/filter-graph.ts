@@ -119,7 +119,7 @@ function sourceLength(count: number, fps: number): string {
 const INDEXED_SOURCE = /\.(mp4|m4v|mov)$/i;
 
 /** How far before the earliest source time a chain shows its input starts reading, in seconds. */
-export const SEEK_MARGIN = 1;
+const SEEK_MARGIN = 1;
 
 /**
  * The whole second of a source at which its input may start reading instead of at the

@@ -87,7 +87,7 @@ export function soundInputArguments(source: string): string[] {
  * while four already decode a clip faster than the encoder takes its frames. Decoding is
  * exact at any thread count, so the frames, and the file, are the same.
  */
-export const DECODER_THREADS = 4;
+const DECODER_THREADS = 4;
 
 /** The graph's input arguments with each input's decoder held to `DECODER_THREADS`. */
 export function withBoundedDecoders(inputs: readonly string[]): string[] {
