@@ -2,21 +2,54 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { STEM_NAMES } from "../../../../shared/engine-records/music.ts";
 import { FakeAudioContext, type FakeAudioParam, type FakeBufferSource } from "../../../dev/test-support/fake-audio-context.ts";
-import { fetchStemAudio, stemsLoadChoice, stemsStatusText, useStemsPlayer, type StemFiles } from "./stems-player.ts";
+import { fetchStemAudio, stemsLoadChoice, stemsStatusText, useStemsPlayer, wavSampleRate, type StemFiles } from "./stems-player.ts";
 
 const filesOf = (prefix: string, skip: string[] = []): StemFiles => Object.fromEntries(STEM_NAMES.filter((s) => !skip.includes(s)).map((s) => [s, `/${prefix}/${s}.wav`]));
 
 /** Contexts whose decode gives each stem the length its file names (vocals 200 s, others 100 s). */
 function contexts() {
   const made: FakeAudioContext[] = [];
-  const makeContext = () => {
+  const rates: (number | undefined)[] = [];
+  const makeContext = (sampleRate?: number) => {
     const ctx = new FakeAudioContext();
     ctx.decodeAudioData = async (bytes: ArrayBuffer) => ({ duration: new Uint8Array(bytes)[0] }) as never;
     made.push(ctx);
+    rates.push(sampleRate);
     return ctx.asAudioContext();
   };
-  return { made, makeContext };
+  return { made, rates, makeContext };
 }
+
+/** A WAV file's first bytes: RIFF, WAVE, the chunks given (id and body length), then a format chunk at the rate. */
+function wavHeader(rate: number, before: [string, number][] = []): ArrayBuffer {
+  const chunks = [...before.map(([id, size]) => ({ id, size })), { id: "fmt ", size: 16 }];
+  const length = 12 + chunks.reduce((sum, chunk) => sum + 8 + chunk.size + (chunk.size % 2), 0);
+  const view = new DataView(new ArrayBuffer(length));
+  const write = (at: number, text: string) => [...text].forEach((char, i) => view.setUint8(at + i, char.charCodeAt(0)));
+  write(0, "RIFF");
+  view.setUint32(4, length - 8, true);
+  write(8, "WAVE");
+  let at = 12;
+  for (const chunk of chunks) {
+    write(at, chunk.id);
+    view.setUint32(at + 4, chunk.size, true);
+    if (chunk.id === "fmt ") view.setUint32(at + 12, rate, true);
+    at += 8 + chunk.size + (chunk.size % 2);
+  }
+  return view.buffer;
+}
+
+describe("wavSampleRate", () => {
+  it.each([
+    ["a plain header", wavHeader(48_000), 48_000],
+    ["a header with an odd-length chunk before the format", wavHeader(44_100, [["LIST", 5]]), 44_100],
+    ["a file that is not a WAV", new TextEncoder().encode("ID3\u0004 not a wave file").buffer, null],
+    ["a WAV cut before its format chunk", wavHeader(48_000).slice(0, 20), null],
+    ["nothing", new ArrayBuffer(0), null],
+  ])("%s", (_name, bytes, rate) => {
+    expect(wavSampleRate(bytes as ArrayBuffer)).toBe(rate);
+  });
+});
 
 describe("stems choice and notes", () => {
   it.each([
@@ -87,6 +120,18 @@ describe("useStemsPlayer", () => {
     expect(sources().every((s) => s.stops.length === 1)).toBe(true);
   });
 
+  it.each([
+    ["WAV stems at their own sample rate", wavHeader(48_000), 48_000],
+    ["other files at the device's", new Uint8Array([100]).buffer, undefined],
+  ])("makes one context: %s", async (_name, bytes, rate) => {
+    const { rates, makeContext } = contexts();
+    const files = filesOf("a");
+    const { result, unmount } = renderHook(() => useStemsPlayer(files, { makeContext, fetchBytes: async () => bytes.slice(0) }));
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(rates).toEqual([rate]);
+    unmount();
+  });
+
   it("abandons a load whose files change, and reports a failed fetch", async () => {
     const { made, makeContext } = contexts();
     const answers: (() => void)[] = [];
@@ -97,11 +142,12 @@ describe("useStemsPlayer", () => {
     const { result, rerender, unmount } = renderHook((files: StemFiles) => useStemsPlayer(files, { makeContext, fetchBytes }), { initialProps: filesOf("a") });
     expect(result.current.status.kind).toBe("loading");
     rerender(filesOf("b"));
-    expect(made[0].closed).toBe(1);
     expect(result.current.status.kind).toBe("loading");
     await act(async () => answers.forEach((answer) => answer()));
     await waitFor(() => expect(result.current.status).toEqual({ kind: "error", message: "404 Not Found" }));
-    expect(made[1].closed).toBe(1);
+    // The first load's context, made once its first stem came, is closed unused; the failed load's too.
+    expect(made.map((ctx) => ctx.closed)).toEqual([1, 1]);
+    expect(result.current.ready).toBe(false);
     unmount();
   });
 });

@@ -100,19 +100,62 @@ export function startStemsRun(record: StemsPlayback, position: number): void {
   record.playing = true;
 }
 
-/** Fetches and decodes the six stems (in the order of the stem names) at once, each wired through its own gain. */
-export async function loadStems(ctx: AudioContext, urls: readonly string[], fetchBytes: (url: string) => Promise<ArrayBuffer>): Promise<StemsPlayback> {
-  const master = ctx.createGain();
-  master.connect(ctx.destination);
-  const loaded = await Promise.all(
-    STEM_NAMES.map(async (stem, i) => {
-      const buffer = await ctx.decodeAudioData(await fetchBytes(urls[i]));
-      const gain = ctx.createGain();
-      gain.connect(master);
-      return { stem, buffer, gain };
-    }),
-  );
-  return {
+const ascii = (view: DataView, at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+
+/** The sample rate a WAV file's format chunk gives, or null for any other file. */
+export function wavSampleRate(bytes: ArrayBuffer): number | null {
+  const view = new DataView(bytes);
+  if (bytes.byteLength < 12 || ascii(view, 0) !== "RIFF" || ascii(view, 8) !== "WAVE") return null;
+  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+    const size = view.getUint32(at + 4, true);
+    if (ascii(view, at) === "fmt ") return size >= 16 && at + 16 <= bytes.byteLength ? view.getUint32(at + 12, true) || null : null;
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+// The range of rates a browser's audio context takes.
+const CONTEXT_RATES = { min: 3000, max: 768_000 };
+
+/**
+ * The stems' context, at their own sample rate when it is known: decoding then keeps the
+ * samples as they are, and the browser converts the mix to the device's rate as it plays,
+ * instead of resampling six whole stems before the first can start.
+ */
+export function stemsContext(sampleRate?: number): AudioContext {
+  if (sampleRate !== undefined && sampleRate >= CONTEXT_RATES.min && sampleRate <= CONTEXT_RATES.max) {
+    try {
+      return new AudioContext({ sampleRate });
+    } catch {
+      // A browser that refuses the rate plays at the device's.
+    }
+  }
+  return new AudioContext();
+}
+
+/**
+ * Fetches and decodes the six stems (in the order of the stem names) at once, each wired
+ * through its own gain, on a context made at the first stem's sample rate. A context made
+ * for a load that then fails is closed.
+ */
+export async function loadStems(urls: readonly string[], fetchBytes: (url: string) => Promise<ArrayBuffer>, makeContext: (sampleRate?: number) => AudioContext = stemsContext): Promise<StemsPlayback> {
+  const fetches = STEM_NAMES.map((_, i) => fetchBytes(urls[i]));
+  // Each fetch is watched from the start: one that fails while another is awaited is then not reported as unhandled.
+  for (const fetched of fetches) fetched.catch(() => undefined);
+  const first = await fetches[0];
+  const ctx = makeContext(wavSampleRate(first) ?? undefined);
+  try {
+    const master = ctx.createGain();
+    master.connect(ctx.destination);
+    const loaded = await Promise.all(
+      STEM_NAMES.map(async (stem, i) => {
+        const buffer = await ctx.decodeAudioData(await fetches[i]);
+        const gain = ctx.createGain();
+        gain.connect(master);
+        return { stem, buffer, gain };
+      }),
+    );
+    return {
     ctx,
     gains: new Map(loaded.map((l) => [l.stem, l.gain])),
     buffers: new Map(loaded.map((l) => [l.stem, l.buffer])),
@@ -120,12 +163,16 @@ export async function loadStems(ctx: AudioContext, urls: readonly string[], fetc
     startCtx: 0,
     startOff: 0,
     playing: false,
-    duration: Math.max(...loaded.map((l) => l.buffer.duration)),
-  };
+      duration: Math.max(...loaded.map((l) => l.buffer.duration)),
+    };
+  } catch (error) {
+    void ctx.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface StemsPlayerDeps {
-  makeContext?: () => AudioContext;
+  makeContext?: (sampleRate?: number) => AudioContext;
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
 }
 
@@ -133,33 +180,35 @@ export function useStemsPlayer(files: StemFiles | null | undefined, deps: StemsP
   const choice = stemsLoadChoice(files);
   const [loadStatus, setLoadStatus] = useState<{ key: string; status: StemsStatus } | null>(null);
   const record = useRef<StemsPlayback | null>(null);
-  const [made] = useState(() => ({ makeContext: deps.makeContext ?? (() => new AudioContext()), fetchBytes: deps.fetchBytes ?? ((url: string) => fetchStemAudio(url)) }));
+  const [made] = useState(() => ({ makeContext: deps.makeContext ?? stemsContext, fetchBytes: deps.fetchBytes ?? ((url: string) => fetchStemAudio(url)) }));
   const key = choice.key;
 
   useEffect(() => {
     if (key === null) return;
     let abandoned = false;
-    const ctx = made.makeContext();
+    let mine: StemsPlayback | null = null;
     setLoadStatus({ key, status: { kind: "loading" } });
-    void loadStems(ctx, key.split("\n"), made.fetchBytes).then(
+    void loadStems(key.split("\n"), made.fetchBytes, made.makeContext).then(
       (loaded) => {
-        if (abandoned) return;
+        if (abandoned) {
+          void loaded.ctx.close().catch(() => undefined);
+          return;
+        }
+        mine = loaded;
         record.current = loaded;
         setLoadStatus({ key, status: { kind: "ready" } });
       },
       (error) => {
         if (abandoned) return;
         setLoadStatus({ key, status: { kind: "error", message: musicErrorText(error) } });
-        void ctx.close().catch(() => undefined);
       },
     );
     return () => {
       abandoned = true;
-      if (record.current?.ctx === ctx) {
-        stopStemSources(record.current);
-        record.current = null;
-      }
-      void ctx.close().catch(() => undefined);
+      if (!mine) return;
+      stopStemSources(mine);
+      if (record.current === mine) record.current = null;
+      void mine.ctx.close().catch(() => undefined);
     };
   }, [key, made]);
 
