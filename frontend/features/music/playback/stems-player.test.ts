@@ -2,7 +2,8 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { STEM_NAMES } from "../../../../shared/engine-records/music.ts";
 import { FakeAudioContext, type FakeAudioParam, type FakeBufferSource } from "../../../dev/test-support/fake-audio-context.ts";
-import { fetchStemAudio, stemsLoadChoice, stemsStatusText, useStemsPlayer, wavSampleRate, type StemFiles } from "./stems-player.ts";
+import { encodeWav16 } from "../../../platform/media/wav.ts";
+import { fetchStemAudio, stemsLoadChoice, stemsStatusText, useStemsPlayer, type StemFiles } from "./stems-player.ts";
 
 const filesOf = (prefix: string, skip: string[] = []): StemFiles => Object.fromEntries(STEM_NAMES.filter((s) => !skip.includes(s)).map((s) => [s, `/${prefix}/${s}.wav`]));
 
@@ -19,37 +20,6 @@ function contexts() {
   };
   return { made, rates, makeContext };
 }
-
-/** A WAV file's first bytes: RIFF, WAVE, the chunks given (id and body length), then a format chunk at the rate. */
-function wavHeader(rate: number, before: [string, number][] = []): ArrayBuffer {
-  const chunks = [...before.map(([id, size]) => ({ id, size })), { id: "fmt ", size: 16 }];
-  const length = 12 + chunks.reduce((sum, chunk) => sum + 8 + chunk.size + (chunk.size % 2), 0);
-  const view = new DataView(new ArrayBuffer(length));
-  const write = (at: number, text: string) => [...text].forEach((char, i) => view.setUint8(at + i, char.charCodeAt(0)));
-  write(0, "RIFF");
-  view.setUint32(4, length - 8, true);
-  write(8, "WAVE");
-  let at = 12;
-  for (const chunk of chunks) {
-    write(at, chunk.id);
-    view.setUint32(at + 4, chunk.size, true);
-    if (chunk.id === "fmt ") view.setUint32(at + 12, rate, true);
-    at += 8 + chunk.size + (chunk.size % 2);
-  }
-  return view.buffer;
-}
-
-describe("wavSampleRate", () => {
-  it.each([
-    ["a plain header", wavHeader(48_000), 48_000],
-    ["a header with an odd-length chunk before the format", wavHeader(44_100, [["LIST", 5]]), 44_100],
-    ["a file that is not a WAV", new TextEncoder().encode("ID3\u0004 not a wave file").buffer, null],
-    ["a WAV cut before its format chunk", wavHeader(48_000).slice(0, 20), null],
-    ["nothing", new ArrayBuffer(0), null],
-  ])("%s", (_name, bytes, rate) => {
-    expect(wavSampleRate(bytes as ArrayBuffer)).toBe(rate);
-  });
-});
 
 describe("stems choice and notes", () => {
   it.each([
@@ -121,7 +91,7 @@ describe("useStemsPlayer", () => {
   });
 
   it.each([
-    ["WAV stems at their own sample rate", wavHeader(48_000), 48_000],
+    ["WAV stems at their own sample rate", encodeWav16([[0, 0]], 48_000).buffer, 48_000],
     ["other files at the device's", new Uint8Array([100]).buffer, undefined],
   ])("makes one context: %s", async (_name, bytes, rate) => {
     const { rates, makeContext } = contexts();

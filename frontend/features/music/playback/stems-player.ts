@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { STEM_NAMES } from "../../../../shared/engine-records/music.ts";
 import { backendFetch } from "../../../platform/engine/connection.ts";
+import { nativeSampleRate } from "../../../platform/media/audio-sample-rate.ts";
 import { engineUrl, musicErrorText } from "../../../platform/music/music-fetch.ts";
 
 export type StemName = (typeof STEM_NAMES)[number];
@@ -100,30 +101,13 @@ export function startStemsRun(record: StemsPlayback, position: number): void {
   record.playing = true;
 }
 
-const ascii = (view: DataView, at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
-
-/** The sample rate a WAV file's format chunk gives, or null for any other file. */
-export function wavSampleRate(bytes: ArrayBuffer): number | null {
-  const view = new DataView(bytes);
-  if (bytes.byteLength < 12 || ascii(view, 0) !== "RIFF" || ascii(view, 8) !== "WAVE") return null;
-  for (let at = 12; at + 8 <= bytes.byteLength; ) {
-    const size = view.getUint32(at + 4, true);
-    if (ascii(view, at) === "fmt ") return size >= 16 && at + 16 <= bytes.byteLength ? view.getUint32(at + 12, true) || null : null;
-    at += 8 + size + (size % 2);
-  }
-  return null;
-}
-
-// The range of rates a browser's audio context takes.
-const CONTEXT_RATES = { min: 3000, max: 768_000 };
-
 /**
  * The stems' context, at their own sample rate when it is known: decoding then keeps the
  * samples as they are, and the browser converts the mix to the device's rate as it plays,
  * instead of resampling six whole stems before the first can start.
  */
 export function stemsContext(sampleRate?: number): AudioContext {
-  if (sampleRate !== undefined && sampleRate >= CONTEXT_RATES.min && sampleRate <= CONTEXT_RATES.max) {
+  if (sampleRate !== undefined) {
     try {
       return new AudioContext({ sampleRate });
     } catch {
@@ -135,15 +119,15 @@ export function stemsContext(sampleRate?: number): AudioContext {
 
 /**
  * Fetches and decodes the six stems (in the order of the stem names) at once, each wired
- * through its own gain, on a context made at the first stem's sample rate. A context made
- * for a load that then fails is closed.
+ * through its own gain, on a context made at the first stem's recorded sample rate. A
+ * context made for a load that then fails is closed.
  */
 export async function loadStems(urls: readonly string[], fetchBytes: (url: string) => Promise<ArrayBuffer>, makeContext: (sampleRate?: number) => AudioContext = stemsContext): Promise<StemsPlayback> {
   const fetches = STEM_NAMES.map((_, i) => fetchBytes(urls[i]));
   // Each fetch is watched from the start: one that fails while another is awaited is then not reported as unhandled.
   for (const fetched of fetches) fetched.catch(() => undefined);
   const first = await fetches[0];
-  const ctx = makeContext(wavSampleRate(first) ?? undefined);
+  const ctx = makeContext(nativeSampleRate(first) ?? undefined);
   try {
     const master = ctx.createGain();
     master.connect(ctx.destination);
@@ -156,13 +140,13 @@ export async function loadStems(urls: readonly string[], fetchBytes: (url: strin
       }),
     );
     return {
-    ctx,
-    gains: new Map(loaded.map((l) => [l.stem, l.gain])),
-    buffers: new Map(loaded.map((l) => [l.stem, l.buffer])),
-    sources: [],
-    startCtx: 0,
-    startOff: 0,
-    playing: false,
+      ctx,
+      gains: new Map(loaded.map((l) => [l.stem, l.gain])),
+      buffers: new Map(loaded.map((l) => [l.stem, l.buffer])),
+      sources: [],
+      startCtx: 0,
+      startOff: 0,
+      playing: false,
       duration: Math.max(...loaded.map((l) => l.buffer.duration)),
     };
   } catch (error) {
