@@ -22,6 +22,7 @@ import { fileUrl, formatTimecode } from "./editor-formats.ts";
 import { clipAsset, clipMediaPath, type StoredClip } from "./editor-model.ts";
 import {
   DEFAULT_PLAYBACK_RESOLUTION,
+  DRAWN_AHEAD,
   HAVE_CURRENT_DATA,
   HIDDEN_VIDEO_OPACITY,
   PLAYBACK_JUMP,
@@ -36,6 +37,7 @@ import {
   unloadVideoElement,
   videoSourceTime,
   writeStyle,
+  writeVideoOpacity,
   type PlaybackResolution,
 } from "./monitor-video.ts";
 
@@ -177,9 +179,24 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     pool.delete(path);
   };
 
-  const hide = (element: HTMLElement) => {
-    writeStyle(element, "opacity", HIDDEN_VIDEO_OPACITY);
+  /** Hides an element: drawn unseen when it comes forward within `DRAWN_AHEAD`, else not drawn. */
+  const hide = (element: HTMLElement, comingForward = false) => {
+    writeVideoOpacity(element, comingForward ? HIDDEN_VIDEO_OPACITY : null);
     writeStyle(element, "zIndex", "0");
+  };
+
+  /** While playing, the file of the pooled element that comes forward within `DRAWN_AHEAD`: the next clip's at a cut, the incoming clip's at a dissolve's end. */
+  const comingForwardPath = (state: CompositionState<StoredClip>, mode: MonitorMode, active: VideoContributor<StoredClip>, t: number): string => {
+    if (mode !== "playback") return "";
+    const dissolve = state.crossDissolve;
+    if (dissolve) {
+      const end = transitionWindows(dissolve.outgoing).out?.end;
+      return end !== undefined && end - t < DRAWN_AHEAD && assetType(dissolve.incoming) === "video" ? pathOf(dissolve.incoming) : "";
+    }
+    const left = active.clip.startTime + active.clip.duration - t;
+    if (!(left > 0 && left < DRAWN_AHEAD)) return "";
+    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
+    return next ? pathOf(next) : "";
   };
 
   const maintainVideoPool = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
@@ -245,7 +262,8 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     const jumped = mode === "playback" && record.lastAtTime !== null && Math.abs(record.lastAtTime - t) > PLAYBACK_JUMP;
     const playOn = mode === "playback" && clipChanged && !jumped && playsOnAtCut(element, active.clip, t);
     const hardSync = mode === "scrub" || (clipChanged && !playOn) || jumped;
-    for (const [other, pooled] of pool) if (other !== path) hide(pooled);
+    const coming = comingForwardPath(state, mode, active, t);
+    for (const [other, pooled] of pool) if (other !== path) hide(pooled, other === coming);
     if (path !== activePath) {
       const previous = activePath ? pool.get(activePath) : undefined;
       if (previous) {
@@ -259,7 +277,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
       activeClipId = active.clip.id;
       preseekedClipId = null;
     }
-    writeStyle(element, "opacity", "1");
+    writeVideoOpacity(element, "1");
     writeStyle(element, "zIndex", "1");
     if (hardSync) record.pendingHardSync = true;
     if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, active, t, mode);
@@ -287,10 +305,10 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
    * scaled up, with the clip's flips inside that scale: both sides of a dissolve are then
    * drawn alike and onto the same pixels.
    */
-  const styleIncomingVideo = (video: HTMLVideoElement, style: PictureStyle) => {
+  const styleIncomingVideo = (video: HTMLVideoElement, style: PictureStyle, drawn = true) => {
     incomingTransform = style.transform ?? "";
     writeStyle(video, "filter", style.filter ?? "");
-    writeStyle(video, "opacity", opacityValue(style.opacity));
+    writeVideoOpacity(video, drawn ? opacityValue(style.opacity) : null);
     applyPlaybackResolution(video, resolution, incomingTransform);
   };
 
@@ -317,10 +335,10 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
   const prepareIncoming = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
     const video = elements.incomingVideo;
     if (!video) return;
-    styleIncomingVideo(video, { opacity: Number(HIDDEN_VIDEO_OPACITY) });
     const active = state.activeClip;
     const out = active && mode === "playback" ? transitionWindows(active).out : null;
     const lead = out ? out.start - state.atTime : 0;
+    styleIncomingVideo(video, { opacity: Number(HIDDEN_VIDEO_OPACITY) }, out?.type === "dissolve" && lead > 0 && lead < DRAWN_AHEAD);
     const pair = out && out.type === "dissolve" && lead > 0 && lead < PRESEEK_LEAD ? dissolvePairAt(inputs().partition.mediaClips, active, out.start) : null;
     if (!out || !pair || !isVideoClip(pair.incoming)) {
       if (video.hasAttribute("src")) unloadVideoElement(video);

@@ -18,11 +18,18 @@ export const PLAYING_SEEK_TOLERANCE = 0.3;
 export const CUT_PLAY_ON_SLACK = 0.1;
 
 /**
- * The opacity of a video element that is not shown. It stays drawn at an opacity no one
- * sees, so the compositor already takes its frames when it comes forward at a cut: an
- * element that starts being drawn as it starts playing drops its first frames.
+ * The opacity of a video element that is not shown but about to come forward. It is drawn
+ * at an opacity no one sees, so the compositor already takes its frames when it comes
+ * forward at a cut: an element that starts being drawn as it starts playing drops its
+ * first frames.
  */
 export const HIDDEN_VIDEO_OPACITY = "0.001";
+/**
+ * How long before it comes forward a waiting element is drawn that way. Before then it is
+ * not drawn at all: even unseen, the compositor blends it over the picture on every frame
+ * (where the page is drawn without a graphics processor, some 6 ms a frame for each).
+ */
+export const DRAWN_AHEAD = 0.3;
 
 export type PlaybackResolution = 1 | 0.5 | 0.25;
 export const DEFAULT_PLAYBACK_RESOLUTION: PlaybackResolution = 0.5;
@@ -103,11 +110,17 @@ export function playsOnAtCut(element: HTMLVideoElement, clip: SourceClip, t: num
   return Math.abs(videoSourceTime(clip, t, element.duration) - element.currentTime) <= CUT_PLAY_ON_SLACK;
 }
 
-type StyleMember = "width" | "height" | "transform" | "transformOrigin" | "filter" | "clipPath" | "opacity" | "zIndex";
+type StyleMember = "width" | "height" | "transform" | "transformOrigin" | "filter" | "clipPath" | "opacity" | "zIndex" | "visibility";
 
 /** Sets one inline style member, only when it changes: the monitor styles its elements on every frame. */
 export function writeStyle(element: HTMLElement, member: StyleMember, value: string): void {
   if (element.style[member] !== value) element.style[member] = value;
+}
+
+/** Draws a video element at an opacity, or (null) leaves it undrawn, playing or waiting where it was placed. */
+export function writeVideoOpacity(element: HTMLElement, opacity: string | null): void {
+  writeStyle(element, "opacity", opacity ?? HIDDEN_VIDEO_OPACITY);
+  writeStyle(element, "visibility", opacity === null ? "hidden" : "");
 }
 
 /** An element's box and transform in the monitor's frame (inline style values; "" for none). */
@@ -154,7 +167,7 @@ export function createPooledVideo(path: string, resolution: PlaybackResolution):
   // The host answers the media origin with open CORS, so frames can be read back.
   element.crossOrigin = "anonymous";
   element.dataset.monitorPath = path;
-  Object.assign(element.style, { position: "absolute", left: "0", top: "0", objectFit: "contain", opacity: HIDDEN_VIDEO_OPACITY, zIndex: "0", pointerEvents: "none" });
+  Object.assign(element.style, { position: "absolute", left: "0", top: "0", objectFit: "contain", opacity: HIDDEN_VIDEO_OPACITY, visibility: "hidden", zIndex: "0", pointerEvents: "none" });
   applyPlaybackResolution(element, resolution);
   element.src = fileUrl(path);
   element.load();
