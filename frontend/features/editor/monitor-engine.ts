@@ -185,18 +185,18 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     writeStyle(element, "zIndex", "0");
   };
 
-  /** While playing, the file of the pooled element that comes forward within `DRAWN_AHEAD`: the next clip's at a cut, the incoming clip's at a dissolve's end. */
-  const comingForwardPath = (state: CompositionState<StoredClip>, mode: MonitorMode, active: VideoContributor<StoredClip>, t: number): string => {
-    if (mode !== "playback") return "";
+  /**
+   * While playing, the file of the pooled element that comes forward within `DRAWN_AHEAD`:
+   * the incoming clip's at a dissolve's end, else the next clip's at the cut (`next`, the
+   * clip after the active one when the cut is near, `left` seconds away).
+   */
+  const comingForwardPath = (state: CompositionState<StoredClip>, t: number, next: StoredClip | null, left: number): string => {
     const dissolve = state.crossDissolve;
     if (dissolve) {
       const end = transitionWindows(dissolve.outgoing).out?.end;
       return end !== undefined && end - t < DRAWN_AHEAD && assetType(dissolve.incoming) === "video" ? pathOf(dissolve.incoming) : "";
     }
-    const left = active.clip.startTime + active.clip.duration - t;
-    if (!(left > 0 && left < DRAWN_AHEAD)) return "";
-    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
-    return next ? pathOf(next) : "";
+    return next && left < DRAWN_AHEAD ? pathOf(next) : "";
   };
 
   const maintainVideoPool = (state: CompositionState<StoredClip>, mode: MonitorMode) => {
@@ -262,7 +262,10 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     const jumped = mode === "playback" && record.lastAtTime !== null && Math.abs(record.lastAtTime - t) > PLAYBACK_JUMP;
     const playOn = mode === "playback" && clipChanged && !jumped && playsOnAtCut(element, active.clip, t);
     const hardSync = mode === "scrub" || (clipChanged && !playOn) || jumped;
-    const coming = comingForwardPath(state, mode, active, t);
+    // The next clip is looked for only near the cut: the search goes through every clip, on every frame.
+    const left = active.clip.startTime + active.clip.duration - t;
+    const next = mode === "playback" && !state.crossDissolve && left > 0 && left < PRESEEK_LEAD ? nextVideoClipAfter(inputs().clips, active.clip, isVideoClip) : null;
+    const coming = mode === "playback" ? comingForwardPath(state, t, next, left) : "";
     for (const [other, pooled] of pool) if (other !== path) hide(pooled, other === coming);
     if (path !== activePath) {
       const previous = activePath ? pool.get(activePath) : undefined;
@@ -283,11 +286,6 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, active, t, mode);
     else waitOnce(element, "canplay", () => syncContributor(element, active, t, mode));
 
-    if (state.crossDissolve || mode !== "playback") return;
-    // The next clip is looked for only near the cut: the search goes through every clip, on every frame.
-    const left = active.clip.startTime + active.clip.duration - t;
-    if (!(left > 0 && left < PRESEEK_LEAD)) return;
-    const next = nextVideoClipAfter(inputs().clips, active.clip, isVideoClip);
     if (!next || next.id === preseekedClipId) return;
     const nextPath = pathOf(next);
     if (!nextPath) return;
