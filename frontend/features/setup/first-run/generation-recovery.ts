@@ -16,7 +16,8 @@ export function useGenerationRecovery(): void {
     let passing = false;
     let ended = false;
     let stop: (() => void) | null = null;
-    // The recovery code loads after Home has drawn; the markers wait in storage meanwhile.
+    // The recovery code is a chunk of its own, loaded once the gate has first drawn rather
+    // than with the page's entry; the markers wait in storage meanwhile.
     void import("../../../platform/generation/generation-recovery.ts").then(({ reconcileRecoveredGenerations, watchRecoveryProgress }) => {
       if (ended) return;
       stop = watchRecoveryProgress((progress) => {
