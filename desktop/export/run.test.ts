@@ -1,4 +1,5 @@
-import { copyFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { expect, test } from "vitest";
@@ -53,12 +54,18 @@ test.each<[string, Parameters<typeof prepareExport>, number, number]>([
   expect(prepared.plan.segments.length === 0).toBe(frames === 0);
 });
 
-test("the frames are counted once the pass reports its end, while its FFmpeg is still shutting down", async () => {
+test.each([
+  // The index of an MP4 is read at once, at the end block; a WebM's frames are counted by FFmpeg, begun there.
+  ["h264", "mp4"],
+  ["vp9", "webm"],
+])("the frames of a %s export are counted once the pass reports its end, while its FFmpeg is still shutting down", async (codec, extension) => {
   const folder = makeTempFolder("qm-run-count-");
   try {
-    const video = numberedVideo(path.join(folder, "v.mp4"), { colour: "red", seconds: 0.5, width: 64, height: 36, fps: 24, plain: true });
+    const source = numberedVideo(path.join(folder, "v.mp4"), { colour: "red", seconds: 0.5, width: 64, height: 36, fps: 24, plain: true });
+    const video = path.join(folder, `written.${extension}`);
+    execFileSync(process.env.QUILLMERE_FFMPEG ?? "ffmpeg", ["-v", "error", "-i", source, "-c:v", codec === "vp9" ? "libvpx-vp9" : "libx264", "-deadline", "realtime", video]);
     const fake = fakeFfmpeg(path.join(folder, "ffmpeg"), { version: "ffmpeg version 5.1.9", readsSlashForm: false });
-    const clips = [testClip({ path: video, duration: 0.5 })];
+    const clips = [testClip({ path: source, duration: 0.5 })];
     let countedDuringPass = false;
     const result = await runExport({
       ffmpegPath: fake.program,
@@ -68,16 +75,21 @@ test("the frames are counted once the pass reports its end, while its FFmpeg is 
         copyFileSync(video, args.at(-1)!);
         onProgress?.({ frame: 12, end: true });
         const deadline = Date.now() + 20_000;
-        while (!countedDuringPass && Date.now() < deadline) {
+        while (extension === "webm" && !countedDuringPass && Date.now() < deadline) {
           countedDuringPass = fake.calls().some((call) => call.includes("framecrc"));
           await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        if (extension === "mp4") {
+          // Counted at the end block, the file read then is the one counted.
+          countedDuringPass = !fake.calls().some((call) => call.includes("framecrc"));
+          writeFileSync(args.at(-1)!, "overwritten after the end block");
         }
         return { success: true };
       },
       clips,
       prepared: prepareExport(clips, [], 24),
-      outputPath: path.join(folder, "out.mp4"),
-      codec: "h264",
+      outputPath: path.join(folder, `out.${extension}`),
+      codec,
       width: 64,
       height: 36,
       fps: 24,

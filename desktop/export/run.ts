@@ -10,6 +10,7 @@ import type { FilterScriptOption } from "./filter-form.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
+import { countIndexedFrames } from "./sample-table.ts";
 
 // One export: one FFmpeg pass encodes the filter script's picture and the mixed sound
 // with the chosen codec into a file of the export's own beside the target. The sound
@@ -104,8 +105,13 @@ function writeSound(stdin: Writable, bytes: Buffer): Promise<void> {
   });
 }
 
-/** The number of packets of a file's first video stream (one per frame), or null when FFmpeg cannot tell. */
+/**
+ * The number of packets of a file's first video stream (one per frame), or null when FFmpeg
+ * cannot tell. An MP4 or MOV file's own index answers at once; other files are counted by FFmpeg.
+ */
 export async function countOutputFrames(ffmpegPath: string, file: string, signal?: AbortSignal): Promise<number | null> {
+  const indexed = countIndexedFrames(file);
+  if (indexed !== null) return indexed;
   const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "framecrc", "-"];
   let count = 0;
   let partial = "";
