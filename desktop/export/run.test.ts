@@ -63,7 +63,7 @@ test.each([
   try {
     const source = numberedVideo(path.join(folder, "v.mp4"), { colour: "red", seconds: 0.5, width: 64, height: 36, fps: 24, plain: true });
     const video = path.join(folder, `written.${extension}`);
-    execFileSync(process.env.QUILLMERE_FFMPEG ?? "ffmpeg", ["-v", "error", "-i", source, "-c:v", codec === "vp9" ? "libvpx-vp9" : "libx264", "-deadline", "realtime", video]);
+    execFileSync(process.env.QUILLMERE_FFMPEG ?? "ffmpeg", ["-v", "error", "-i", source, ...(codec === "vp9" ? ["-c:v", "libvpx-vp9", "-deadline", "realtime"] : ["-c:v", "libx264"]), video]);
     const fake = fakeFfmpeg(path.join(folder, "ffmpeg"), { version: "ffmpeg version 5.1.9", readsSlashForm: false });
     const clips = [testClip({ path: source, duration: 0.5 })];
     let countedDuringPass = false;
