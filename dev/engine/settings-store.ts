@@ -8,6 +8,8 @@ export interface SettingsStore {
   read: () => Record<string, SettingValue>;
   /** Applies a partial update and answers the whole record; admin says whether host-only fields may change. */
   update: (changes: unknown, admin: boolean) => Record<string, SettingValue>;
+  /** Hears every update made through the store, with the whole record after it; answers the function that stops it. */
+  onChange: (listener: (settings: Record<string, SettingValue>) => void) => () => void;
 }
 
 function kindOf(value: unknown): string {
@@ -43,6 +45,8 @@ export function createSettingsStore(dataDir: string): SettingsStore {
     return result;
   };
 
+  const listeners = new Set<(settings: Record<string, SettingValue>) => void>();
+
   const update = (changes: unknown, admin: boolean): Record<string, SettingValue> => {
     if (!changes || typeof changes !== "object" || Array.isArray(changes)) throw badRequest("Settings must be sent as a JSON object.");
     const current = read();
@@ -57,8 +61,14 @@ export function createSettingsStore(dataDir: string): SettingsStore {
       current[name] = name === "modelsDir" && value === "" ? defaults.modelsDir : (value as SettingValue);
     }
     writeFileDurably(file, `${JSON.stringify(current, null, 2)}\n`);
+    for (const listener of [...listeners]) listener({ ...current });
     return current;
   };
 
-  return { read, update };
+  const onChange = (listener: (settings: Record<string, SettingValue>) => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+
+  return { read, update, onChange };
 }

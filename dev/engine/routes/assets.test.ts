@@ -42,7 +42,7 @@ async function start(faults = "") {
   context = {
     dataDir,
     port: 0,
-    settings: { read: () => ({}), update: () => ({}) },
+    settings: { read: () => ({}), update: () => ({}), onChange: () => () => {} },
     faults: parseFaults(faults),
     library: context?.library ?? openLibrary(dataDir),
     media: mediaPrograms({}),

@@ -2,6 +2,9 @@
 // serves its stand-in remote client (a page that says what it stands in for, never the
 // real phone client) on this computer's local-network address, reachable only with the
 // pairing token "t" drawn afresh for each start of it, and reports that pairing link.
+// It ends the moment the setting does: an update of the settings stops it and cuts its
+// open connections, and each request it gets reads the setting first, so a settings file
+// changed by hand is obeyed too.
 // The address is the first private IPv4 address of the network interfaces, or
 // QUILLMERE_DEV_REMOTE_ADDRESS when set (empty: no network address, which the status
 // says); the tests set a loopback address there. The token and the Android pairing
@@ -50,6 +53,8 @@ function sameToken(given: string | null, token: string): boolean {
 
 interface RemoteServer {
   server: Server;
+  /** Stops hearing the settings' updates. */
+  unfollow: () => void;
   host: string;
   token: string;
   /** Null while it is still starting. */
@@ -64,9 +69,16 @@ const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta n
 <p>Paired with this computer's studio.</p>
 <p style="color:#a1a1aa">This is the development engine's stand-in for the remote client: the studio's engine serves the real one.</p></body></html>`;
 
+const remoteAllowed = (context: EngineContext) => context.settings.read().remoteExposure === "lan";
+
 function startServer(context: EngineContext, host: string): RemoteServer {
   const token = randomBytes(18).toString("base64url");
   const server = createServer((request, response) => {
+    if (!remoteAllowed(context)) {
+      // Stopped once the refusal is out, so the phone reads why.
+      response.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end("Remote access is off in the studio's Settings.", () => stopServer(context));
+      return;
+    }
     const url = new URL(request.url ?? "/", `http://${host}`);
     if (url.pathname !== "/" || !sameToken(url.searchParams.get("t"), token)) {
       response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("This pairing link is not valid.");
@@ -74,7 +86,10 @@ function startServer(context: EngineContext, host: string): RemoteServer {
     }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(PAGE);
   });
-  const remote: RemoteServer = { server, host, token, port: null, failed: null };
+  const unfollow = context.settings.onChange((settings) => {
+    if (settings.remoteExposure !== "lan") stopServer(context);
+  });
+  const remote: RemoteServer = { server, unfollow, host, token, port: null, failed: null };
   const wanted = Number(context.env.QUILLMERE_REMOTE_PORT);
   const listen = (port: number) => server.listen({ port, host, exclusive: true });
   server.on("listening", () => {
@@ -100,11 +115,14 @@ function stopServer(context: EngineContext): void {
   const remote = servers.get(context);
   if (!remote) return;
   servers.delete(context);
+  remote.unfollow();
   remote.server.close();
+  // A phone's kept-alive connection would otherwise go on being served.
+  remote.server.closeAllConnections();
 }
 
 export function remoteStatus(context: EngineContext): RemoteStatusAnswer {
-  const lan = context.settings.read().remoteExposure === "lan";
+  const lan = remoteAllowed(context);
   const phonePairingAvailable = context.faults.phonePairing;
   if (!lan) {
     stopServer(context);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
+import path from "node:path";
 import { NO_NETWORK_REASON, lanAddress } from "./remote.ts";
 import { computeDashboard, seededRuns } from "./stats.ts";
 
@@ -68,6 +70,32 @@ test("remote access serves the stand-in client on the local-network address with
   const again = await until(() => get("/api/remote/status"), (status) => status.serving === true, "the remote page serving again");
   expect(new URL(again.lanUrl as string).searchParams.get("t")).not.toBe(link.searchParams.get("t"));
   await call("POST", "/api/settings", { remoteExposure: "off" });
+}, 30_000);
+
+// The old link stops answering at once, before anyone asks the status again, also on a
+// connection the phone keeps open.
+const switchesOff: Array<[string, () => Promise<unknown>]> = [
+  ["the settings route", () => call("POST", "/api/settings", { remoteExposure: "off" })],
+  [
+    "a hand edit of the settings file",
+    async () => {
+      const file = path.join(engine.dataDir, "settings.json");
+      writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), remoteExposure: "off" }));
+    },
+  ],
+];
+test.each(switchesOff)("remote access ends the moment the setting does, through %s", async (_path, switchOff) => {
+  await call("POST", "/api/settings", { remoteExposure: "lan" });
+  const link = new URL((await until(() => get("/api/remote/status"), (status) => status.serving === true, "the remote page serving")).lanUrl as string);
+  expect((await fetch(link)).status).toBe(200);
+  await switchOff();
+  const after = await fetch(link).then(
+    (response) => response.status,
+    () => "refused",
+  );
+  expect(after).not.toBe(200);
+  await expect(fetch(link)).rejects.toThrow();
+  expect(await get("/api/remote/status")).toMatchObject({ serving: false, permitted: false });
 }, 30_000);
 
 test("with no local-network address remote access says so and serves nothing", async () => {

@@ -35,7 +35,7 @@ beforeAll(async () => {
   const context: EngineContext = {
     dataDir,
     port: 0,
-    settings: { read: () => ({ ...settings }) as never, update: () => ({ ...settings }) as never },
+    settings: { read: () => ({ ...settings }) as never, update: () => ({ ...settings }) as never, onChange: () => () => {} },
     faults: parseFaults(""),
     library,
     media: mediaPrograms({}),
