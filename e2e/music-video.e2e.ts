@@ -69,6 +69,37 @@ test("open Music video, plan a song, edit two shots, insert the example, render 
   await shoot("2-rendered");
 }, 180_000);
 
+test("an image + audio render counts its passes and never more than the song holds", async () => {
+  await page.getByRole("radio", { name: /Image \+ audio/ }).check();
+  await page.getByRole("button", { name: "Plan shots on the song's cut points" }).click();
+  await expect.poll(summary, { timeout: 60_000 }).toMatch(/^\d+ shots · 0:16\.00/);
+  const listed = (await engineGet(page, "/api/studio/music-video/projects")) as unknown as { id: string; option: string }[];
+  const project = (await engineGet(page, `/api/studio/music-video/projects/${listed.find((entry) => entry.option === "image_audio")!.id}`)) as { segments?: unknown[]; shot_views?: unknown[] };
+  const passes = project.segments?.length ?? 0;
+  expect(passes).toBeGreaterThan(0);
+  expect(project.shot_views?.length ?? 0).toBeGreaterThan(passes);
+  // Every title the render status shows while it runs.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { renderTitles: string[] }).renderTitles = seen;
+    new MutationObserver(() => {
+      const title = document.querySelector("[aria-label='Render status'] strong")?.textContent;
+      if (title && seen.at(-1) !== title) seen.push(title);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole("button", { name: "Render", exact: true }).click();
+  await page.getByTestId("music-video-player").waitFor({ timeout: 90_000 });
+  const titles = await page.evaluate(() => (window as unknown as { renderTitles: string[] }).renderTitles);
+  expect(titles.some((title) => / · \d+ of \d+ segments$/.test(title)), titles.join(" | ")).toBe(true);
+  for (const title of titles) {
+    const count = / · (\d+) of (\d+) (\w+)$/.exec(title);
+    if (!count) continue;
+    expect(count[3], title).toBe("segments");
+    expect(Number(count[2]), title).toBe(passes);
+    expect(Number(count[1]), title).toBeLessThanOrEqual(passes);
+  }
+}, 180_000);
+
 test("the screen in each skin and theme", async () => {
   for (const skin of ["classic", "channel", "workbench", "console"]) {
     for (const theme of ["light", "dark"]) {

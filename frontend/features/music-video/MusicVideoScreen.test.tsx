@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
-import { MusicVideoScreen } from "./MusicVideoScreen.tsx";
+import { MusicVideoRenderStatus, MusicVideoScreen } from "./MusicVideoScreen.tsx";
+import { normalizeMusicVideoProject } from "./musicVideoModel.ts";
 import { initialMusicVideoState, useMusicVideoStore } from "./musicVideoStore.ts";
 
 // The planner's screen against a fake engine client: saves that keep what was typed
@@ -189,5 +190,24 @@ describe("MusicVideoScreen render reload", () => {
     await screen.findByText(/Render job-re · running/);
     expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
     expect(summary()).toContain(" · unsaved");
+  });
+});
+
+describe("MusicVideoRenderStatus", () => {
+  test("an image + audio render counts its segments, never past their number, though the engine reports shots too", async () => {
+    const record = project({
+      option: "image_audio",
+      last_job_id: "render-1",
+      shot_views: [1, 2, 3, 4, 5, 6].map((number) => ({ number, frames: 25, start_frame: (number - 1) * 25, end_frame: number * 25, composed_prompt: "" })),
+      segments: [1, 2].map((number) => ({ number, start_s: (number - 1) * 3, end_s: number * 3, shots: [number], rendered_frames: 75 })),
+    });
+    const events = [1, 2, 3, 4, 5, 6].map((number) => ({ type: "shot_done", number })).concat([{ type: "segment_done", number: 1 }, { type: "segment_done", number: 2 }]);
+    const { wrapper: Wrapper } = runtimeHarness({ getStudioJob: vi.fn(async () => ok({ id: "render-1", kind: "music_video_render", status: "running", events, created_at: 0 })) });
+    render(
+      <Wrapper>
+        <MusicVideoRenderStatus project={normalizeMusicVideoProject(record)} />
+      </Wrapper>,
+    );
+    await screen.findByText("Render render · running · 2 of 2 segments");
   });
 });

@@ -22,6 +22,7 @@ import {
   hasUnsavedMusicVideoEdits,
   musicVideoDraft,
   musicVideoOptionWord,
+  musicVideoRenderProgress,
   musicVideoShotTimes,
   musicVideoUpdateBody,
   readBarsPerShot,
@@ -89,16 +90,14 @@ export function MusicVideoRenderStatus({ project }: { project: MusicVideoProject
   const job = useStudioJob(jobId, { events: true }).data;
   if (!jobId) return <p className="text-sm text-fg-muted">Not rendered yet.</p>;
   const running = job?.status === "running";
-  const msr = project.option === "msr";
-  const done = (job?.events ?? []).filter((event) => isRecord(event) && (event.type === "shot_done" || event.type === "segment_done")).length;
-  const total = msr ? project.shot_views.length : project.segments.length;
+  const progress = musicVideoRenderProgress(project, job?.events ?? []);
   const parsed = musicVideoRenderResult.safeParse(job?.result);
   const result = parsed.success ? parsed.data : null;
   const url = result?.final_asset_id && result.final_video ? mediaUrlForAsset({ path: result.final_video }) : null;
   const warnings = studioJobWarnings(job);
   return (
     <section aria-label="Render status" className="flex flex-col gap-2 text-sm">
-      <strong>{`Render ${jobId.slice(0, 6)} · ${job?.status ?? "loading"}${running ? ` · ${done} of ${total} ${msr ? "shots" : "segments"}` : ""}`}</strong>
+      <strong>{`Render ${jobId.slice(0, 6)} · ${job?.status ?? "loading"}${running ? ` · ${progress.done} of ${progress.total} ${progress.unit}` : ""}`}</strong>
       {running ? <ProductButton size="sm" label="Stop" className="self-start" onClick={() => void api.cancelStudioJob(jobId)} /> : null}
       {job?.error ? <p className="text-danger">{job.error}</p> : null}
       {url ? <video controls src={url} className="w-full rounded bg-black" data-testid="music-video-player" /> : null}

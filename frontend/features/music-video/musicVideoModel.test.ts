@@ -9,6 +9,7 @@ import {
   frameOf,
   hasUnsavedMusicVideoEdits,
   musicVideoDraft,
+  musicVideoRenderProgress,
   musicVideoShotTimes,
   musicVideoUpdateBody,
   nearestBeat,
@@ -188,5 +189,23 @@ describe("entries", () => {
   test("song times", () => {
     expect(formatSongTime(65.5)).toBe("1:05.50");
     expect(formatSongTime(0)).toBe("0:00.00");
+  });
+});
+
+describe("render progress", () => {
+  const views = (n: number) => Array.from({ length: n }, (_, i) => ({ number: i + 1 })) as unknown as ReturnType<typeof normalizeMusicVideoProject>["shot_views"];
+  const passes = (n: number) => Array.from({ length: n }, (_, i) => ({ number: i + 1 })) as unknown as ReturnType<typeof normalizeMusicVideoProject>["segments"];
+  const shotsAndSegments = [1, 2, 3, 4, 5, 6].map((number) => ({ type: "shot_done", number })).concat([1, 2].map((number) => ({ type: "segment_done", number })));
+  test.each([
+    ["image + audio counts its segments only", "image_audio", shotsAndSegments, { done: 2, total: 2, unit: "segments" }],
+    ["image + audio midway", "image_audio", shotsAndSegments.slice(0, 7), { done: 1, total: 2, unit: "segments" }],
+    ["characters count their shots only", "msr", shotsAndSegments, { done: 6, total: 6, unit: "shots" }],
+    ["a number reported twice counts once", "msr", [{ type: "shot_done", number: 1 }, { type: "shot_done", number: 1 }, "noise", null], { done: 1, total: 6, unit: "shots" }],
+  ] as const)("%s", (_name, option, events, expected) => {
+    expect(musicVideoRenderProgress({ option, shot_views: views(6), segments: passes(option === "msr" ? 0 : 2) }, events)).toEqual(expected);
+  });
+  test("the count stops at the total", () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({ type: "segment_done", number: i + 1 }));
+    expect(musicVideoRenderProgress({ option: "image_audio", shot_views: views(6), segments: passes(2) }, many).done).toBe(2);
   });
 });

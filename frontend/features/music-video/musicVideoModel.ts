@@ -329,6 +329,22 @@ export function formatSongTime(t: number): string {
   return `${minutes}:${(t - minutes * 60).toFixed(2).padStart(5, "0")}`;
 }
 
+/**
+ * How far a render has come: the passes it finished out of those the project holds, shots
+ * for the characters way and segments for image + audio. Only the events of that unit
+ * count (the engine reports both), each number once, so the count never passes the total.
+ */
+export function musicVideoRenderProgress(project: Pick<MusicVideoProject, "option" | "shot_views" | "segments">, events: readonly unknown[]): { done: number; total: number; unit: "shots" | "segments" } {
+  const msr = project.option === "msr";
+  const type = msr ? "shot_done" : "segment_done";
+  const total = msr ? project.shot_views.length : project.segments.length;
+  const numbers = new Set<unknown>();
+  events.forEach((event, index) => {
+    if (typeof event === "object" && event !== null && (event as { type?: unknown }).type === type) numbers.add((event as { number?: unknown }).number ?? `#${index}`);
+  });
+  return { done: Math.min(numbers.size, total), total, unit: msr ? "shots" : "segments" };
+}
+
 export const timelinePercent = (t: number, total: number) => (total <= 0 ? 0 : Math.min(100, Math.max(0, (t / total) * 100)));
 
 export function errorText(error: unknown): string | null {
