@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
@@ -117,17 +117,46 @@ describe("adding assets to a project", () => {
     expect(readdirSync(path.dirname(assetsDir)).filter((name) => name === "outside")).toEqual([]);
   });
 
-  test("without FFmpeg a picture is still copied, a second thumbnail attempt is arranged, and the size step fails with the lookup's message", async () => {
+  test("without FFmpeg a picture add fails at the size step with the lookup's message and leaves nothing in the project", async () => {
     const missing = findProgram("ffmpeg", { platform: "linux", pythonRoot: "/nowhere", env: {}, homeDir: "/nowhere", toolsDir: null, packaged: true });
     const { assetsDir, handlers, thumbnails } = setUp("ffmpeg", { ffmpeg: () => missing });
     const answer = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image" });
     expect(answer).toEqual({ success: false, error: `Error: ${missing.path === null ? missing.error : ""}` });
     expect(missing.path).toBeNull();
-    expect(existsSync(path.join(assetsDir, "p", "clip.png"))).toBe(true);
-    expect(thumbnails.retries).toHaveLength(1);
-    expect(thumbnails.warnings[0]).toContain("thumbnails not made yet");
-    thumbnails.retries[0]();
-    await vi.waitFor(() => expect(thumbnails.warnings[1]).toMatch(/: thumbnails failed again: Error: FFMPEG_NOT_INSTALLED/));
+    expect(readdirSync(path.join(assetsDir, "p"))).toEqual([]);
+    expect(thumbnails.retries).toEqual([]);
+  });
+
+  // The source is checked, then copied: a file swapped in between is found out in the copy.
+  test.each([
+    ["pillow", "a text file", /Traceback/],
+    ["ffmpeg", "a text file", /FFmpeg could not read the image size/],
+    ["pillow", "a link to a text file", /Traceback/],
+  ] as const)("with %s a picture swapped for %s after its check leaves nothing in the project and is refused in words", async (tool, swap, programOutput) => {
+    const source = path.join(fixtures, `swapped-${tool}-${swap.length}.png`);
+    writeFileSync(source, readFileSync(picture));
+    const notes = path.join(fixtures, "notes.txt");
+    writeFileSync(notes, "not a picture at all");
+    onTestFinished(() => rmSync(source, { force: true }));
+    let swapped = false;
+    const { assetsDir, handlers, errors } = setUp(tool, {
+      run: async (program, args) => {
+        const result = await runHelper(program, args);
+        if (!swapped) {
+          swapped = true;
+          rmSync(source);
+          if (swap === "a text file") writeFileSync(source, "not a picture at all");
+          else symlinkSync(notes, source);
+        }
+        return result;
+      },
+    });
+    const answer = await handlers.addVisualAssetToProject({ srcPath: source, projectId: "p", type: "image" });
+    expect(answer).toEqual({ success: false, error: `Error: Source file is not an image: ${source}` });
+    expect(readdirSync(path.join(assetsDir, "p"))).toEqual([]);
+    // What the reading program said is in the log, not in the answer.
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(programOutput);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/cont
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
+import { requireFfmpeg } from "../ffmpeg/lookup.ts";
 import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
@@ -30,6 +31,8 @@ export function checkedSourcePath(srcPath: string): string {
   return resolved;
 }
 
+const notOfKind = (type: VisualKind, source: string) => `Source file is not ${type === "video" ? "a video" : "an image"}: ${source}`;
+
 const IMAGE_INPUT = /^Input #0, (?:image2|[a-z0-9_]+_pipe)\b/m;
 
 /**
@@ -45,8 +48,23 @@ export async function checkedVisualSource(srcPath: string, type: VisualKind, sea
   const result = await seams.run(program.path, ["-hide_banner", "-nostdin", "-i", source, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
   const described = `${result.stdout}\n${result.stderr}`;
   const picture = result.status === 0 && /Stream #\d+:\d+.*: Video: /.test(described);
-  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(`Source file is not ${type === "video" ? "a video" : "an image"}: ${source}`);
+  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(notOfKind(type, source));
   return source;
+}
+
+/**
+ * The size of a copy just made. A copy its reader cannot read (the source was swapped for
+ * another file after it was checked) is refused in the words of the source check, with the
+ * reader's own output kept as the cause; a missing reader fails as itself.
+ */
+export async function copiedAssetSize(copy: string, source: string, type: VisualKind, seams: ThumbnailSeams): Promise<{ width: number; height: number }> {
+  if (type === "video" || seams.tool === "ffmpeg") requireFfmpeg(seams.ffmpeg);
+  else seams.python();
+  try {
+    return await assetDimensions(copy, type, seams);
+  } catch (error) {
+    throw new Error(notOfKind(type, source), { cause: error });
+  }
 }
 
 /** A project id names one folder: no separators, nothing that climbs out. */
@@ -250,16 +268,27 @@ export async function copyListIntoProject(
 
 export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandlers {
   const failed = (line: string, error: unknown) => {
-    deps.log.error(`${line}${fullText(error)}`);
+    // The program's own words behind a refusal go to the log only.
+    const cause = error instanceof Error && error.cause !== undefined ? ` (${fullText(error.cause)})` : "";
+    deps.log.error(`${line}${fullText(error)}${cause}`);
     return { success: false as const, error: fullText(error) };
   };
   const handlers: ProjectAssetHandlers = {
     async addVisualAssetToProject({ srcPath, projectId, type, name }) {
       try {
-        const copy = await copyIntoProjectAssets(await checkedVisualSource(srcPath, type, deps.thumbnails), projectId, deps.assetsDir(), { name });
+        const source = await checkedVisualSource(srcPath, type, deps.thumbnails);
+        const copy = await copyIntoProjectAssets(source, projectId, deps.assetsDir(), { name });
+        let size: { width: number; height: number };
+        try {
+          // The size is read first: it reads the copy, which is what the project keeps.
+          size = await copiedAssetSize(copy, source, type, deps.thumbnails);
+        } catch (error) {
+          // A failed add leaves nothing in the project.
+          await rm(copy, { force: true });
+          throw error;
+        }
         const thumbs = await projectAssetThumbnails(copy, type, deps.thumbnails);
-        const { width, height } = await assetDimensions(copy, type, deps.thumbnails);
-        return { success: true, path: copy, ...thumbs, width, height };
+        return { success: true, path: copy, ...thumbs, ...size };
       } catch (error) {
         return failed("Error adding asset to project: ", error);
       }
