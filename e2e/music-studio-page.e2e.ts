@@ -118,6 +118,27 @@ test("the Projects tab creates a project with a first audio file, filters, and d
   expect(projects.map((project) => project.name)).not.toContain("Tape Loop Study");
 });
 
+test("a project made with a file that is not audio is listed at once behind the dialog that offers the retry", async () => {
+  const notes = path.join(folder, "Lyrics.txt");
+  writeFileSync(notes, "first verse\nsecond verse\n");
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openHash(page, "/music?tab=projects");
+  await library().getByRole("tab", { name: "Projects" }).click();
+  await library().getByPlaceholder("Search projects…").fill("");
+  await library().getByText(/^\d+ projects? · /).waitFor({ timeout: 20_000 });
+  await library().getByRole("button", { name: "New project" }).click();
+  const dialog = page.getByRole("dialog", { name: "New project" });
+  await dialog.getByLabel("Name").fill("Lyric Sheet");
+  await dialog.getByLabel("Audio (optional — becomes the first lane of V1)").setInputFiles(notes);
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await dialog.getByText(/^Uploading Lyrics\.txt failed: .*the project was created; retry uploads the file again\.$/).waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId("music-project-row").filter({ hasText: "Lyric Sheet" }).count(), { timeout: 5_000 }).toBe(1);
+  await shoot("project-made-file-refused");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await page.getByTestId("music-project-row").filter({ hasText: "Lyric Sheet" }).waitFor();
+  await page.setViewportSize({ width: 1300, height: 820 });
+});
+
 test("library, track page and projects in each skin and theme", async () => {
   const track = (await engine("GET", "/api/studio/music/xrays?origin=reference&limit=1")) as { items: { track_id: string }[] };
   for (const skin of ["classic", "channel", "workbench", "console"]) {

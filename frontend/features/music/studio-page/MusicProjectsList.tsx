@@ -4,12 +4,13 @@ import { useMemo, useState } from "react";
 import type { MusicProject } from "../../../../shared/engine-records/music.ts";
 import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
+import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { MusicConfirmDialog } from "../studio/MusicModal.tsx";
 import { MusicProjectCover } from "./MusicProjectCover.tsx";
 import { NewMusicProjectDialog } from "./NewMusicProjectDialog.tsx";
 import { projectRowTexts, projectSummaryLine } from "./studio-url-state.ts";
 
-export const MUSIC_PROJECTS_KEY = ["music", "projects"] as const;
+export const MUSIC_PROJECTS_KEY = MUSIC_QUERY_KEYS.projects;
 
 export interface MusicProjectsListProps {
   search: string;

@@ -1,6 +1,8 @@
+import { useQueryClient } from "@tanstack/react-query";
 import { Loader2 } from "lucide-react";
 import { useState, type FormEvent } from "react";
 import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
+import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { TEMPO_FIELD_RULE, parseTempoField } from "./studio-url-state.ts";
@@ -24,6 +26,7 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
   const [createdId, setCreatedId] = useState<string | null>(null);
   const [step, setStep] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const cache = useQueryClient();
   const tempo = parseTempoField(tempoText);
   const canSubmit = name.trim() !== "" && tempo.ok && step === null;
 
@@ -39,6 +42,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
         const project = await api.createMusicProject({ name: name.trim(), ...(tempo.tempo !== null ? { tempo_bpm: tempo.tempo } : {}) });
         projectId = project.id;
         setCreatedId(project.id);
+        // The project exists from here on, whatever becomes of the file sent with it.
+        void cache.invalidateQueries({ queryKey: MUSIC_QUERY_KEYS.projects });
       }
       if (file) {
         current = `Uploading ${file.name}`;

@@ -68,6 +68,29 @@ describe("the projects list", () => {
     await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
   });
 
+  it("lists a project the moment it is made, also when the file sent with it is refused", async () => {
+    const made = project("p7", "Field notes");
+    const listed: MusicProject[] = [];
+    vi.spyOn(musicApi, "listMusicProjects").mockImplementation(async () => [...listed]);
+    vi.spyOn(musicApi, "createMusicProject").mockImplementation(async () => {
+      listed.push(made);
+      return made;
+    });
+    vi.spyOn(musicApi, "uploadMusicAudio").mockRejectedValue(new MusicHttpError(415, "UNSUPPORTED_MEDIA", "notes.txt is not audio the studio can read"));
+    const opened = vi.fn();
+    render(<MusicProjectsList search="" onSearch={() => {}} onOpen={opened} />, { wrapper: Wrapper });
+    await screen.findByText(/^0 projects/);
+    fireEvent.click(screen.getByRole("button", { name: "New project" }));
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Field notes" } });
+    fireEvent.change(screen.getByLabelText("Audio (optional — becomes the first lane of V1)"), { target: { files: [new File(["words"], "notes.txt", { type: "text/plain" })] } });
+    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    await screen.findByText(/^Uploading notes\.txt failed: .* the project was created; retry uploads the file again\.$/);
+    // Behind the dialog that still offers the retry, the list already holds the project.
+    await screen.findByText(/^1 project · open a track/);
+    expect(screen.getAllByTestId("music-project-row").map((row) => row.textContent)).toEqual([expect.stringContaining("Field notes")]);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
   it("tells an empty list from no match", async () => {
     vi.spyOn(musicApi, "listMusicProjects").mockResolvedValue([]);
     const { rerender } = render(<MusicProjectsList search="" onSearch={() => {}} onOpen={() => {}} />, { wrapper: Wrapper });
