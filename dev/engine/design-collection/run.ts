@@ -3,15 +3,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { techPackComposeBody } from "../../../shared/engine-records/boards.ts";
 import { COLLECTION_STAGES, DESIGN_COLLECTION_JOB_KIND, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
+import { NAME_MAX_CHARS, nameLength, nameTooLong } from "../../../shared/names.ts";
+import { errorInWords } from "../../../shared/field-words.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext } from "../http.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import type { Json} from "./project-store.ts";
 import { STAGE_TITLES, folder, list, readProject, saveProject } from "./project-store.ts";
 import { planStage, view } from "./plans.ts";
-import type { RunState } from "./run-state.ts";
-import { runStep } from "./steps.ts";
+import { outputsOf, type RunState } from "./run-state.ts";
+import { BOARD_PICTURE_STEPS, boardsTitle, runStep, techPackInputsOf } from "./steps.ts";
 
 async function runCollection(context: EngineContext, job: StudioJobControl, id: string, stages: CollectionStage[]): Promise<StudioJobOutcome> {
   const work = mkdtempSync(path.join(os.tmpdir(), "qm-collection-"));
@@ -79,12 +82,39 @@ async function runCollection(context: EngineContext, job: StudioJobControl, id: 
   }
 }
 
+/**
+ * What the chosen stages need that the collection cannot give them, in words: checked
+ * before the first stage runs, so that a run is not refused at its last stage after the
+ * others have taken their time.
+ */
+export function runProblems(project: Json, stages: readonly CollectionStage[]): string[] {
+  const problems: string[] = [];
+  if (stages.includes("tech_pack")) {
+    const { inputs, render } = techPackInputsOf(project);
+    // The render a design stage of this run makes is the tech pack's main colourway.
+    const coming = render === null && stages.includes("design") ? [{ name: "Main", description: "", image: null }] : [];
+    const checked = techPackComposeBody.safeParse({ ...inputs, colourways: [...coming, ...inputs.colourways] });
+    if (!checked.success) problems.push(`${STAGE_TITLES.tech_pack}: ${errorInWords(checked.error, techPackComposeBody)}`);
+  }
+  if (stages.includes("boards")) {
+    const suffix = boardsTitle({ name: "" }).slice("Collection".length);
+    const long = nameTooLong(boardsTitle(project), "The boards' title");
+    if (long) problems.push(`${STAGE_TITLES.boards}: ${long} The title is the collection's name followed by "${suffix}": shorten the name to at most ${NAME_MAX_CHARS - nameLength(suffix)} characters, then run again.`);
+    // A picture for the boards is there already or comes from a stage of this run.
+    const pictures = BOARD_PICTURE_STEPS.some((step) => stages.includes(step.split(".")[0] as CollectionStage) || outputsOf(project, step).length > 0);
+    if (!pictures) problems.push(`${STAGE_TITLES.boards}: no stage has made a picture yet: run the design stage first.`);
+  }
+  return problems;
+}
+
 export function startRun(context: EngineContext, id: string, body: unknown): Json {
   const project = readProject(context, id);
   const asked = typeof body === "object" && body !== null ? (body as Json).stages : undefined;
   if (asked !== undefined && (!Array.isArray(asked) || asked.some((s) => !(COLLECTION_STAGES as readonly unknown[]).includes(s))))
     throw new EngineError(422, "INVALID_COLLECTION_RUN", `stages may name only ${COLLECTION_STAGES.join(", ")}.`);
   const stages = asked === undefined ? [...COLLECTION_STAGES] : COLLECTION_STAGES.filter((s) => (asked as unknown[]).includes(s));
+  const problems = runProblems(project, stages);
+  if (problems.length > 0) throw new EngineError(422, "COLLECTION_RUN_NOT_READY", problems.join(" "));
   if (typeof body === "object" && body !== null && (body as Json).new_model === true && stages.includes("model")) project.model_round = (typeof project.model_round === "number" ? project.model_round : 0) + 1;
   // Saved before the run reads it, so its model still takes the new seeds.
   saveProject(context, project);

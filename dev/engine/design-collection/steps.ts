@@ -188,30 +188,7 @@ export async function runStep(state: RunState, stage: CollectionStage, step: Pla
       break;
     }
     case "tech_pack.compose": {
-      const render = firstAsset(project, "design.render");
-      const colourways = [
-        ...(render ? [{ name: text(project.main_colourway_name).trim() || "Main", description: text(project.material), image: render }] : []),
-        ...list(project.colourways).map((c, i) => ({ name: text(c.name), description: text(c.description), image: (outputsOf(project, "design.colourway")[i]?.asset_id as string | undefined) ?? null })),
-      ];
-      const { spec, error } = readSizeSpec(project);
-      const inputs = {
-        style_name: text(project.name) || "Collection",
-        style_number: "",
-        season: "",
-        description: text(project.design),
-        front_flat: firstAsset(project, "flats.front"),
-        back_flat: firstAsset(project, "flats.back"),
-        colourways,
-        material_notes: text(project.material),
-        // The writer's callouts come from what each flat shows.
-        features: (["front", "back"] as const)
-          .flatMap((view) => {
-            const shown = text(((project.words ?? {}) as Json)[`${view}_details`]).trim();
-            return shown ? [`${view}: ${shown}`] : [];
-          })
-          .join("; "),
-        size_spec: spec,
-      };
+      const { inputs, render, sizeSpecError: error } = techPackInputsOf(project);
       const draft = writeTechPackDraft({ ...inputs, images: "auto" });
       const sub = startTechPackCompose(state.context, { ...inputs, draft });
       await composed(state, out, await followJob(state, sub.id), "tech pack");
@@ -240,7 +217,7 @@ export async function runStep(state: RunState, stage: CollectionStage, step: Pla
         break;
       }
       rows[0].row.page_break_before = false;
-      const sub = startBoardCompose(state.context, { title: `${text(project.name) || "Collection"} boards`, subtitle: "", notes: "", rows: rows.map((r) => r.row), layout: {} });
+      const sub = startBoardCompose(state.context, { title: boardsTitle(project), subtitle: "", notes: "", rows: rows.map((r) => r.row), layout: {} });
       await composed(state, out, await followJob(state, sub.id), "boards");
       for (const output of list(out.outputs)) {
         const extra = (output.extra ?? {}) as Json;
@@ -266,6 +243,38 @@ async function composed(state: RunState, out: Json, sub: Json, what: string): Pr
   void what;
 }
 
+/** The tech pack's inputs as the collection gives them: its texts, the flats and renders its stages made (null before they ran) and its size spec. */
+export function techPackInputsOf(project: Json) {
+  const render = firstAsset(project, "design.render");
+  const colourways = [
+    ...(render ? [{ name: text(project.main_colourway_name).trim() || "Main", description: text(project.material), image: render }] : []),
+    ...list(project.colourways).map((c, i) => ({ name: text(c.name), description: text(c.description), image: (outputsOf(project, "design.colourway")[i]?.asset_id as string | undefined) ?? null })),
+  ];
+  const { spec, error } = readSizeSpec(project);
+  const inputs = {
+    style_name: text(project.name) || "Collection",
+    style_number: "",
+    season: "",
+    description: text(project.design),
+    front_flat: firstAsset(project, "flats.front"),
+    back_flat: firstAsset(project, "flats.back"),
+    colourways,
+    material_notes: text(project.material),
+    // The writer's callouts come from what each flat shows.
+    features: (["front", "back"] as const)
+      .flatMap((view) => {
+        const shown = text(((project.words ?? {}) as Json)[`${view}_details`]).trim();
+        return shown ? [`${view}: ${shown}`] : [];
+      })
+      .join("; "),
+    size_spec: spec,
+  };
+  return { inputs, render, sizeSpecError: error };
+}
+
+/** The title of the collection's review boards. */
+export const boardsTitle = (project: Json) => `${text(project.name) || "Collection"} boards`;
+
 /** The six review boards and the steps whose pictures each shows. */
 const REVIEW_BOARDS: readonly { title: string; steps: string[] }[] = [
   { title: "Design", steps: ["design.render", "design.colourway"] },
@@ -275,6 +284,9 @@ const REVIEW_BOARDS: readonly { title: string; steps: string[] }[] = [
   { title: "Product page", steps: ["pdp.film"] },
   { title: "Campaign", steps: ["campaign.still", "campaign.wide"] },
 ];
+
+/** The steps whose pictures the review boards show. */
+export const BOARD_PICTURE_STEPS: readonly string[] = REVIEW_BOARDS.flatMap((board) => board.steps);
 
 /** The collection's size spec text read as the Tech pack reads a pasted one; the reason when it cannot be. */
 function readSizeSpec(project: Json): { spec: ReturnType<typeof parseSizeSpec> | null; error: string | null } {

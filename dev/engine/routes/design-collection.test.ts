@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { diff as ciede2000, rgb_to_lab } from "color-diff";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { faceSimilarity, findFigure, findRail, flatPicture, meanColour, readPng, type Box } from "../collection-checks.ts";
+import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 import { engineCaller, probeStreams, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { DOOR, DOOR_CM, LOCATION_TAKES, PLATE_RAIL, RAIL_MOVE_PX, drawnHeight, garmentOf } from "./design-collection.ts";
 
@@ -250,6 +251,24 @@ describe("a collection's staged run", () => {
     expect((await call("GET", `${ROOT}/${encodeURIComponent(id)}x`)).status).toBe(404);
   });
 });
+
+// What a run needs is checked before its first stage: a run its inputs cannot finish is
+// refused at once, in words, and nothing runs or changes.
+const unready: Array<[string, Json, string[] | undefined, string]> = [
+  ["a name that leaves no room for the boards' title", { name: "n".repeat(NAME_MAX_CHARS) }, undefined, `Boards: The boards' title has ${NAME_MAX_CHARS + 7} characters; a name holds at most ${NAME_MAX_CHARS}.`],
+  ["more colourways than a tech pack holds", { colourways: Array.from({ length: 51 }, (_, i) => ({ name: `c${i}`, description: "", dress: false, outfit_description: "", merch_count: 1 })) }, ["tech_pack"], "Tech pack: "],
+  ["boards with no picture made or to be made", {}, ["boards"], "Boards: no stage has made a picture yet: run the design stage first."],
+];
+test.each(unready)("a run is refused before its first stage for %s", async (_case, draft, stages, words) => {
+  const project = await newProject({ call, get }, { design: "coat", ...draft });
+  const refused = await call("POST", `${ROOT}/${project.id as string}/run`, { ...(stages ? { stages } : {}), new_model: false });
+  expect(refused.status, JSON.stringify(refused.body)).toBe(422);
+  expect(refused.body).toMatchObject({ code: "COLLECTION_RUN_NOT_READY" });
+  expect(refused.body.message).toContain(words);
+  const after = await get(`${ROOT}/${project.id as string}`);
+  expect(after.last_job_id ?? null).toBeNull();
+  expect((after.stage_views as Json[]).every((v) => v.record === null)).toBe(true);
+}, 30_000);
 
 describe("fault switches", () => {
   test("a failing stage ends the run with a rerun_stage remedy; the earlier stage stays", async () => {
