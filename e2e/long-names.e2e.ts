@@ -6,7 +6,7 @@ import { startHost, type RunningHost } from "./support/host.ts";
 import { engineGet, enginePost, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
 
 // Names at the one limit, in the real studio: the new-project dialog keeps a pasted name
-// to the limit, and a project, a music project, a collection, a board and a voice named
+// to the limit, a new collection's pasted name too long is refused whole, and a project, a music project, a collection, a board and a voice named
 // as long as a name may be are each shown cut on one line in their list or picker, with
 // the whole name in the tooltip, and no screen scrolls sideways.
 
@@ -75,6 +75,21 @@ test("a collection's long name is cut in the collection picker", async () => {
   expect(await picker.getAttribute("title")).toBe(name);
   expect((await picker.boundingBox())!.width).toBeLessThan(400);
   await fitsOnScreen(picker);
+}, 60_000);
+
+test("a pasted collection name longer than a name may be is refused whole: nothing is made", async () => {
+  await openHash(page, "/design-collection");
+  const field = page.getByRole("textbox", { name: "New collection name" });
+  await field.waitFor({ timeout: 30_000 });
+  const before = ((await engineGet(page, "/api/studio/design-collection/projects")) as unknown as unknown[]).length;
+  const pasted = `${longName("Collection")}${"y".repeat(51)}`;
+  await field.fill(pasted);
+  expect(await field.inputValue()).toBe(pasted);
+  await page.getByText(`The collection's name has ${pasted.length} characters; a name holds at most ${NAME_MAX_CHARS}.`).waitFor();
+  const create = page.getByRole("button", { name: "New", exact: true });
+  expect(await create.isDisabled()).toBe(true);
+  await field.press("Enter");
+  expect(((await engineGet(page, "/api/studio/design-collection/projects")) as unknown as unknown[]).length).toBe(before);
 }, 60_000);
 
 test("a board's long title is cut in the boards made", async () => {

@@ -21,7 +21,9 @@ export function ListName({ name, as: Tag = "span", className }: ListNameProps) {
 /**
  * The line under a name field: why the name cannot be kept when it is longer than a name
  * may be (the field then refuses to submit), a reminder of the limit once it is reached,
- * else nothing. Fields also take `maxLength={NAME_MAX_CHARS}`.
+ * else nothing. Most fields also take `maxLength={NAME_MAX_CHARS}`; one whose name is kept
+ * as it stands (a design collection's) leaves it off, so a pasted name too long is refused
+ * whole rather than cut.
  */
 export function NameLimitNote({ value, what = "The name", className }: { value: string; what?: string; className?: string }) {
   const problem = nameTooLong(value, what);

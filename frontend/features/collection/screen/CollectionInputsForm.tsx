@@ -19,7 +19,6 @@ import {
   type TitlePosition,
 } from "../collectionModel.ts";
 import { FIELD } from "./CollectionStageCard.tsx";
-import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { POSE_HELP, locationSummary, posePlaceholder } from "./screenModel.ts";
 
@@ -76,7 +75,8 @@ export function CollectionInputsForm({ draft, poses, change }: { draft: Collecti
   const summary = locationSummary(draft);
   return (
     <div className="flex flex-col gap-3" aria-label="Collection inputs">
-      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} maxLength={NAME_MAX_CHARS} value={draft.name} onChange={(event) => set("name", event.target.value)} />
+      {/* As the new collection's name: a name too long is refused whole (the save says why), not cut. */}
+      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} value={draft.name} onChange={(event) => set("name", event.target.value)} />
       <NameLimitNote value={draft.name} what="The collection's name" />
       {COLLECTION_PICTURES.map((field) => (
         <div key={field} className="flex flex-col gap-2">

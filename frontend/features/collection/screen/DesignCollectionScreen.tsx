@@ -36,7 +36,7 @@ import { useCollectionRun } from "../useCollectionRun.ts";
 import { CollectionInputsForm } from "./CollectionInputsForm.tsx";
 import { CollectionBoardsStage, CollectionTechPackStage } from "./CollectionDocStages.tsx";
 import { CollectionStageCard, FIELD } from "./CollectionStageCard.tsx";
-import { NAME_MAX_CHARS, nameTooLong } from "../../../../shared/names.ts";
+import { nameTooLong } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { GarmentWordsPanel } from "./GarmentWordsPanel.tsx";
 import { applyDraftedChange, collectionBoardsOutputs, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
@@ -269,7 +269,8 @@ export function DesignCollectionScreen() {
               ))}
             </select>
           </label>
-          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} maxLength={NAME_MAX_CHARS} value={name} onChange={(event) => setName(event.target.value)} />
+          {/* No maxLength: a pasted name that is too long stays whole and is refused in words, never cut and made. */}
+          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} value={name} onChange={(event) => setName(event.target.value)} />
           <ProductButton size="sm" appearance="brand" label="New" disabled={name.trim() === "" || nameTooLong(name) !== null || create.isPending} isLoading={create.isPending} onClick={() => create.mutate(name.trim())} />
           <ProductButton size="sm" hierarchy="plain" label={panels.inputs ? "Hide inputs" : "Inputs"} onClick={() => flip("inputs")} />
           <ProductButton size="sm" hierarchy="plain" label={panels.recipe ? "Hide recipe" : "Recipe"} onClick={() => flip("recipe")} />
