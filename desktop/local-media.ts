@@ -52,8 +52,9 @@ export function localMediaPath(url: string, platform: NodeJS.Platform = process.
   } catch {
     return null;
   }
-  if (segments.some((segment) => segment === "." || segment === ".." || segment.includes("\0"))) return null;
   const joined = segments.join("/");
+  // Judged once decoded: an encoded separator ("..%2f") makes parts of its own.
+  if (joined.includes("\0") || joined.split(/[/\\]/).some((part) => part === "." || part === "..")) return null;
   if (platform !== "win32") return joined.startsWith("//") ? null : joined;
   if (/^\/[A-Za-z]:\//.test(joined)) return joined.slice(1).replace(/\//g, "\\");
   if (joined.startsWith("//")) return joined.replace(/\//g, "\\");
