@@ -108,6 +108,7 @@ describe("adding assets to a project", () => {
     ["<video>", "../outside", 'Error: Project id must be a single folder name: "../outside"'],
     ["<video>", "a/b", 'Error: Project id must be a single folder name: "a/b"'],
     ["<video>", "..", 'Error: Project id must be a single folder name: ".."'],
+    ["<video>", "p".repeat(300), "Error: Project id is too long to name a folder: it has 300 characters, and a folder name holds at most 255 bytes."],
   ])("srcPath %j in project %j answers the failure form and copies nothing", async (srcPath, projectId, error) => {
     const { assetsDir, handlers, errors } = setUp();
     const answer = await handlers.addGenericAssetToProject({ srcPath: srcPath === "<video>" ? video : srcPath, projectId });

@@ -67,10 +67,16 @@ export async function copiedAssetSize(copy: string, source: string, type: Visual
   }
 }
 
-/** A project id names one folder: no separators, nothing that climbs out. */
+/** The most bytes of one file or folder name the file systems take. */
+const MOST_NAME_BYTES = 255;
+
+/** A project id names one folder: no separators, nothing that climbs out, no longer than a name may be. */
 export function projectFolder(assetsDir: string, projectId: string): string {
   const bad = projectId === "" || projectId === "." || projectId === ".." || /[/\\\0]/.test(projectId) || projectId !== projectId.trim();
   if (bad) throw new Error(`Project id must be a single folder name: ${JSON.stringify(projectId)}`);
+  if (Buffer.byteLength(projectId, "utf8") > MOST_NAME_BYTES) {
+    throw new Error(`Project id is too long to name a folder: it has ${[...projectId].length} characters, and a folder name holds at most ${MOST_NAME_BYTES} bytes.`);
+  }
   return pathInsideDir(assetsDir, projectId);
 }
 
