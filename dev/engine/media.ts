@@ -129,7 +129,11 @@ export async function probeMedia(programs: MediaPrograms, file: string): Promise
   if (picture) {
     const still = IMAGE_FORMATS.test(parsed.format?.format_name ?? "");
     const size = { width: picture.width, height: picture.height };
-    if (still) return { kind: "image", hasAudio: false, ...size };
+    if (still) {
+      // A picture whose decoder cannot even size it (a header declaring 30000 × 30000) cannot be shown.
+      if (!(Number(size.width) > 0 && Number(size.height) > 0)) return null;
+      return { kind: "image", hasAudio: false, ...size };
+    }
     return { kind: "video", hasAudio, ...size, durationMs, fps: frameRate(picture.avg_frame_rate) };
   }
   if (hasAudio) return { kind: "audio", hasAudio, durationMs };

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
 import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
@@ -105,6 +106,23 @@ function upload(name: string, body: Buffer | string) {
   });
 }
 
+/** A PNG whose header declares 30000 × 30000 pixels over a few bytes of picture: no decoder opens it. */
+function hugePng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(30000, 0);
+  header.writeUInt32BE(30000, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(Buffer.alloc(100))), chunk("IEND", Buffer.alloc(0))]);
+}
+
 const isJpeg = (file: string) => readFileSync(file).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
 
 describe("adding a file by its path", () => {
@@ -194,6 +212,14 @@ describe("adding a file by its bytes", () => {
     const response = await upload(name, body);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ code });
+    expect(readdirSync(path.join(dataDir, "assets")).sort()).toEqual(before);
+  });
+
+  test("a PNG declaring 30000 × 30000 pixels that no decoder opens is refused in words, not kept as a 0 × 0 picture", async () => {
+    const before = readdirSync(path.join(dataDir, "assets")).sort();
+    const response = await upload("Huge.png", hugePng());
+    expect(response.status).toBe(415);
+    expect(await response.json()).toMatchObject({ code: "UNSUPPORTED_MEDIA", message: "Huge.png is not a video, image or audio file the library can read." });
     expect(readdirSync(path.join(dataDir, "assets")).sort()).toEqual(before);
   });
 
