@@ -6,6 +6,7 @@ import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../shared/media-limits.ts";
 import { EngineError } from "./engine-error.ts";
+import { heldSeconds, understated, wavExtent } from "./wav-extent.ts";
 
 const TIMEOUT_MS = 120_000;
 
@@ -107,11 +108,21 @@ function frameRate(text: string | undefined): number | undefined {
   return Math.round((top / bottom) * 1000) / 1000;
 }
 
+/**
+ * The input options that keep FFmpeg to a file's header: for a WAV whose data runs on past
+ * what its header claims, none would otherwise read the file through first (minutes for hours
+ * of sound). A file read as not seekable is read from its start only.
+ */
+function headerOnly(file: string): string[] {
+  const extent = wavExtent(file);
+  return extent && understated(extent) ? ["-seekable", "0"] : [];
+}
+
 /** What ffprobe makes of a file (an absolute path, so it never reads as an option); null when it is no video, image or audio it can read. */
 export async function probeMedia(programs: MediaPrograms, file: string): Promise<ProbedMedia | null> {
   let text: string;
   try {
-    text = await runMediaProgram(programs.ffprobe, ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file]);
+    text = await runMediaProgram(programs.ffprobe, ["-v", "error", ...headerOnly(file), "-print_format", "json", "-show_format", "-show_streams", file]);
   } catch {
     return null;
   }
@@ -171,7 +182,7 @@ interface HeaderLengths {
 async function readHeader(programs: MediaPrograms, file: string, sampleRate: boolean): Promise<HeaderLengths | null> {
   try {
     const entries = sampleRate ? "format=duration:stream=duration,codec_type,sample_rate" : "format=duration:stream=duration";
-    return JSON.parse(await runMediaProgram(programs.ffprobe, ["-v", "error", "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
+    return JSON.parse(await runMediaProgram(programs.ffprobe, ["-v", "error", ...headerOnly(file), "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
   } catch {
     return null;
   }
@@ -189,8 +200,26 @@ export async function mediaSeconds(programs: MediaPrograms, file: string): Promi
   return headerSeconds(await readHeader(programs, file, false));
 }
 
+/** Refuses a WAV that holds more sound than the engine decodes whole, judged by its data's real length and not its header's word. */
+function refuseOverlongWav(file: string, name: string): void {
+  const extent = wavExtent(file);
+  if (extent && heldSeconds(extent) > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, heldSeconds(extent));
+}
+
+/**
+ * Refuses a WAV whose data runs on past its header's claim to beyond the decode limit, at once
+ * (a few small reads): FFmpeg would read all of it just to open it, and then take only what the
+ * header claims, so such a file can be neither decoded whole nor played as what it holds. A
+ * long file whose header tells its length truly is not refused here.
+ */
+export function refuseUnderstatedLongWav(file: string, name: string): void {
+  const extent = wavExtent(file);
+  if (extent && understated(extent)) refuseOverlongWav(file, name);
+}
+
 /** Refuses a file whose sound lasts longer than the engine decodes whole, before any decode starts. */
 export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<void> {
+  refuseOverlongWav(file, name);
   const seconds = await mediaSeconds(programs, file);
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
 }
@@ -200,6 +229,7 @@ export async function refuseOverlongSound(programs: MediaPrograms, file: string,
  * same look at the header that refuses a file too long to decode whole.
  */
 export async function soundSampleRateOrRefusal(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<number | null> {
+  refuseOverlongWav(file, name);
   const header = await readHeader(programs, file, true);
   const seconds = headerSeconds(header);
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);

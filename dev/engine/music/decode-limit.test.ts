@@ -18,11 +18,11 @@ let root: string;
 const { call, get } = engineCaller(() => engine);
 const folder = makeTempFolder("qm-decode-limit-");
 
-/** A WAV of silence whose header says it lasts this long; the file is sparse, so it costs no disk. */
-function longWav(file: string, seconds: number): string {
+/** A WAV of silence that lasts this long, its header saying so or claiming `claimed` seconds; the file is sparse, so it costs no disk. */
+function longWav(file: string, seconds: number, claimed = seconds): string {
   const rate = 8000;
   const data = seconds * rate * 2;
-  const header = monoWavHeader(data, rate);
+  const header = monoWavHeader(claimed * rate * 2, rate);
   const fd = openSync(file, "w");
   writeSync(fd, header);
   // The last byte makes the file its whole length; everything before it is a hole.
@@ -58,9 +58,11 @@ describe("a sound a minute past the limit", () => {
     libraryId = (await call("POST", "/api/assets", { path: stored, origin: "uploaded" })).body.id;
   }, 60_000);
 
-  const refusals: Array<[string, () => Promise<{ status: number; body: Json }>]> = [
+  // Each names the sound as the user knows it (the lane's and the library's name), never the stored copy's id.
+  const refusals: Array<[string, string, () => Promise<{ status: number; body: Json }>]> = [
     [
       "the analysis of an upload",
+      "Long Night.wav",
       async () => {
         const form = new FormData();
         form.append("file", new Blob([readFileSync(over)], { type: "audio/wav" }), "Long Night.wav");
@@ -69,25 +71,67 @@ describe("a sound a minute past the limit", () => {
         return { status: answer.status, body: (await answer.json()) as Json };
       },
     ],
-    ["the analysis of stored audio", () => call("POST", "/api/studio/music/xray/analyze", { path: "Long Night.wav", profile: "lite" })],
-    ["the analysis of a project version", () => call("POST", `/api/studio/music/projects/${project.id}/xray`, { profile: "lite", variation_index: 0 })],
-    ["the waveform", () => call("GET", `/api/studio/music/assets/${upload.asset_id}/waveform`)],
-    ["the beats", () => call("POST", `/api/studio/music/assets/${upload.asset_id}/beats`)],
-    ["the warp's tempo sync", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/sync`)],
-    ["the warp markers at onsets", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
-    ["the music video planner", () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
+    ["the analysis of stored audio", "Long Night.wav", () => call("POST", "/api/studio/music/xray/analyze", { path: "Long Night.wav", profile: "lite" })],
+    ["the analysis of a project version", "Version V1 of Long night", () => call("POST", `/api/studio/music/projects/${project.id}/xray`, { profile: "lite", variation_index: 0 })],
+    ["the waveform", "Long Night.wav", () => call("GET", `/api/studio/music/assets/${upload.asset_id}/waveform`)],
+    ["the beats", "Long Night.wav", () => call("POST", `/api/studio/music/assets/${upload.asset_id}/beats`)],
+    ["the warp's tempo sync", "Long Night.wav", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/sync`)],
+    ["the warp markers at onsets", "Long Night.wav", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
+    ["the music video planner", "Long Night.wav", () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
   ];
 
-  test.each(refusals)("is refused by %s at once, with the length and the limit", async (_route, send) => {
+  test.each(refusals)("is refused by %s at once, with its name (%s), the length and the limit", async (_route, name, send) => {
     const answer = await send();
     expect(answer.status, JSON.stringify(answer.body)).toBe(422);
     expect(answer.body.code).toBe("AUDIO_TOO_LONG");
-    expect(answer.body.message).toContain(`lasts ${minutes} minutes`);
+    expect(answer.body.message).toMatch(new RegExp(`^${name} lasts ${minutes} minutes: `));
     expect(answer.body.message).toContain(`at most ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
     // Nothing was started or decoded for it.
     expect(((await get("/api/studio/jobs")).jobs as Json[]).filter((job) => job.status === "running")).toEqual([]);
     const building = path.join(root, "xray-building");
     expect(existsSync(building) ? readdirSync(building) : []).toEqual([]);
+  });
+});
+
+describe("a WAV whose header claims a minute over 31 minutes of data", () => {
+  const name = "Night Drive.wav";
+  let lying: string;
+  let project: Json;
+
+  beforeAll(async () => {
+    lying = longWav(path.join(folder, "3566efdb.wav"), MAX_WHOLE_DECODE_SECONDS + 60, 60);
+    project = (await call("POST", "/api/studio/music/projects", { name: "Night drive", tempo_bpm: 120 })).body;
+  });
+
+  const sent = async (route: string, fields: Record<string, string> = {}) => {
+    const form = new FormData();
+    form.append("file", new Blob([readFileSync(lying)], { type: "audio/wav" }), name);
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    const answer = await fetch(`${engine.url}${route}`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: form });
+    return { status: answer.status, body: (await answer.json()) as Json };
+  };
+  const entries: Array<[string, () => Promise<{ status: number; body: Json }>]> = [
+    ["the song analysis", () => sent("/api/studio/music/xray/analyze", { profile: "full" })],
+    ["a lane upload", () => sent(`/api/studio/music/projects/${project.id}/upload-audio?variation_index=0`)],
+    ["the library's upload", () => sent("/api/assets/upload")],
+    [
+      "the library's import in place",
+      async () => {
+        const stored = path.join(root, name);
+        copyFileSync(lying, stored);
+        return call("POST", "/api/assets", { path: stored, origin: "uploaded" });
+      },
+    ],
+  ];
+
+  test.each(entries)("is judged by its data in %s: refused with the user's name, its real length and the limit", async (_route, send) => {
+    const answer = await send();
+    expect(answer.status, JSON.stringify(answer.body)).toBe(422);
+    expect(answer.body).toMatchObject({
+      code: "AUDIO_TOO_LONG",
+      message: `${name} lasts 31 minutes: the engine decodes and analyses at most ${MAX_WHOLE_DECODE_SECONDS / 60} minutes of sound at once. Use a shorter file or cut this one.`,
+    });
+    expect(((await get("/api/studio/jobs")).jobs as Json[]).filter((job) => job.status === "running")).toEqual([]);
   });
 });
 

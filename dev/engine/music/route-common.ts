@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
-import { probeMedia } from "../media.ts";
+import { probeMedia, refuseUnderstatedLongWav } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import { type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -140,6 +140,12 @@ export function nameStem(name: string): string {
 
 /** Reads an uploaded audio file's length; anything that is not sound is refused and removed. */
 export async function probedAudio(context: EngineContext, file: string, name: string): Promise<number | null> {
+  try {
+    refuseUnderstatedLongWav(file, name);
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
   const probed = await probeMedia(context.media, file);
   if (!probed || probed.kind !== "audio") {
     rmSync(file, { force: true });

@@ -1,6 +1,7 @@
 // The Music Studio's clip warp routes and the analyses of an asset's audio (its waveform
 // and beats).
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { patchClip } from "./edits.ts";
@@ -9,19 +10,25 @@ import type { BeatTrack } from "./analysis/beats.ts";
 import { planOnsetMarkers, planWarpSync } from "./warp-render.ts";
 import { BASE, p, music, assetFile, assetDuration, edit } from "./route-common.ts";
 
-/** The file of an asset id of any project or of the sound library, for the asset routes that name no project. */
-function analysedAssetFile(context: EngineContext, assetId: string): string {
+/** The name the user knows an asset's audio by (its library entry's), for refusals; the stored file's own name is an id. */
+function audioName(context: EngineContext, assetId: string, file: string): string {
+  return context.library.get(assetId)?.name ?? path.basename(file);
+}
+
+/** The file of an asset id of any project or of the sound library, and its name, for the asset routes that name no project. */
+function analysedAsset(context: EngineContext, assetId: string): { file: string; name: string } {
   const missing = () => new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${assetId}.`);
   if (!isPlainId(assetId)) throw missing();
   const { store } = music(context);
+  const found = (file: string | null) => (file && existsSync(file) ? { file, name: audioName(context, assetId, file) } : null);
   for (const doc of store.list()) {
     const asset = doc.versions.flatMap((version) => version.assets).find((entry) => entry.id === assetId);
-    const file = asset ? assetFile(context, doc, asset) : null;
-    if (file && existsSync(file)) return file;
+    const answer = found(asset ? assetFile(context, doc, asset) : null);
+    if (answer) return answer;
   }
   const sound = music(context).sounds.list({}).find((candidate) => candidate.id === assetId);
-  const file = sound ? music(context).sounds.fileOf(sound) : null;
-  if (file && existsSync(file)) return file;
+  const answer = found(sound ? music(context).sounds.fileOf(sound) : null);
+  if (answer) return answer;
   throw missing();
 }
 
@@ -36,7 +43,7 @@ function warpTarget(context: EngineContext, request: EngineRequest) {
   const asset = version.assets.find((entry) => entry.id === clip.asset_id);
   const file = asset ? assetFile(context, doc, asset) : null;
   if (!file || !existsSync(file)) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `The audio of clip ${clip.id} is missing.`);
-  return { doc, clip, file, sourceOut: clip.source_out_sec ?? asset?.duration_seconds ?? clip.source_in_sec + clip.length_sec };
+  return { doc, clip, file, name: audioName(context, clip.asset_id, file), sourceOut: clip.source_out_sec ?? asset?.duration_seconds ?? clip.source_in_sec + clip.length_sec };
 }
 
 /** Seconds of one bar at the project's first tempo and signature; 0 without a tempo. */
@@ -53,7 +60,7 @@ async function syncClipWarp(request: EngineRequest, context: EngineContext) {
   const target = warpTarget(context, request);
   const barSec = projectBarSec(target.doc);
   if (!(barSec > 0)) throw new EngineError(422, "MUSIC_NO_TEMPO", "Sync needs a project tempo: set the project tempo or add a tempo point.");
-  const beats = await music(context).analysis.beats(target.file);
+  const beats = await music(context).analysis.beats(target.file, target.name);
   let sync = { first_bar: 0, bars: 0 };
   const clip = await edit(context, request, "Sync warp", (doc) => {
     const { version, lane, clip } = findClip(doc, request.params.clip);
@@ -67,7 +74,7 @@ async function syncClipWarp(request: EngineRequest, context: EngineContext) {
 
 async function onsetWarpMarkers(request: EngineRequest, context: EngineContext) {
   const target = warpTarget(context, request);
-  const onsets = await music(context).analysis.onsets(target.file);
+  const onsets = await music(context).analysis.onsets(target.file, target.name);
   let added = 0;
   const clip = await edit(context, request, "Warp markers at onsets", (doc) => {
     const { version, lane, clip } = findClip(doc, request.params.clip);
@@ -80,8 +87,24 @@ async function onsetWarpMarkers(request: EngineRequest, context: EngineContext) 
 }
 
 export const warpRoutes: EngineRoute[] = [
-  { method: "GET", path: `${BASE}/assets/:asset/waveform`, access: "token", handle: async (request, context) => ({ body: await music(context).analysis.waveform(analysedAssetFile(context, request.params.asset)) }) },
-  { method: "POST", path: `${BASE}/assets/:asset/beats`, access: "token", handle: async (request, context) => ({ body: beatsAnswer(await music(context).analysis.beats(analysedAssetFile(context, request.params.asset))) }) },
+  {
+    method: "GET",
+    path: `${BASE}/assets/:asset/waveform`,
+    access: "token",
+    handle: async (request, context) => {
+      const { file, name } = analysedAsset(context, request.params.asset);
+      return { body: await music(context).analysis.waveform(file, name) };
+    },
+  },
+  {
+    method: "POST",
+    path: `${BASE}/assets/:asset/beats`,
+    access: "token",
+    handle: async (request, context) => {
+      const { file, name } = analysedAsset(context, request.params.asset);
+      return { body: beatsAnswer(await music(context).analysis.beats(file, name)) };
+    },
+  },
   { method: "POST", path: p("/clips/:clip/warp/sync"), access: "token", handle: syncClipWarp },
   { method: "POST", path: p("/clips/:clip/warp/markers-from-onsets"), access: "token", handle: onsetWarpMarkers },
 ];

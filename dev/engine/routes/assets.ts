@@ -15,7 +15,7 @@ import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { receiveMultipart, uploadName } from "../music/uploads.ts";
 
 export { uploadName };
-import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, thumbnailSeconds, type ProbedMedia } from "../media.ts";
+import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, refuseUnderstatedLongWav, thumbnailSeconds, type ProbedMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
 export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -39,6 +39,7 @@ export function isInsideFolder(child: string, folder: string): boolean {
 export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
   const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
   const thumbnail = (media: Pick<ProbedMedia, "kind" | "durationMs">) => makeThumbnail(context.media, file.path, media, out).then(() => null, (error: Error) => error);
+  refuseUnderstatedLongWav(file.path, file.name);
   const early = expected && expected.kind !== "audio" ? thumbnail(expected) : null;
   const probed = await probeMedia(context.media, file.path);
   const agrees = early !== null && expected !== undefined && probed !== null && probed.kind === expected.kind && thumbnailSeconds(probed) === thumbnailSeconds(expected);
