@@ -76,22 +76,23 @@ describe("seconds ruler", () => {
     expect(ticks.filter((t) => t.major).map((t) => t.label)).toEqual(labels);
   });
 
-  // Where the majors alone would be labelled more than 600 px apart, every tick is labelled,
+  // Where the majors alone would be labelled more than 500 px apart, every tick is labelled,
   // so a window of any width shows labels at every zoom (at 30 px/s majors are 750 px apart).
   test.each([
     { zoom: 30, step: 5, labels: ["0s", "5s", "10s", "15s", "20s", "25s"] },
     { zoom: 3, step: 60, labels: ["0s", "1:00", "2:00", "3:00", "4:00", "5:00"] },
     { zoom: 19, step: 10, labels: ["0s", "10s", "20s", "30s", "40s", "50s"] },
+    { zoom: 2, step: 60, labels: ["0s", "1:00", "2:00", "3:00", "4:00", "5:00"] },
   ])("at $zoom px/s every $step s tick is labelled", ({ zoom, step, labels }) => {
     const ticks = secondsRulerTicks(zoom, step * 5);
     expect(ticks.map((t) => t.label)).toEqual(labels);
     expect(ticks.map((t) => t.major)).toEqual([true, false, false, false, false, true]);
   });
 
-  test("at every zoom from the lowest to the highest, labels stand at most 600 px apart", () => {
+  test("at every zoom from the lowest to the highest, labels stand at most 500 px apart", () => {
     for (let zoom = 2; zoom <= 400; zoom += 0.5) {
       const labelled = secondsRulerTicks(zoom, 3600).filter((t) => t.label !== null);
-      expect((labelled[1].sec - labelled[0].sec) * zoom, `${zoom} px/s`).toBeLessThanOrEqual(600);
+      expect((labelled[1].sec - labelled[0].sec) * zoom, `${zoom} px/s`).toBeLessThanOrEqual(500);
     }
   });
 

@@ -57,8 +57,12 @@ function secondsStep(pxPerSec: number): number {
   return 1;
 }
 
-/** Labels on the major ticks alone would stand further apart than this: every tick is labelled then. */
-const SECONDS_LABEL_GAP_MAX_PX = 600;
+/**
+ * Labels on the major ticks alone would stand further apart than this: every tick is labelled
+ * then. It is less than the lane area of the window's smallest size, so that area shows a
+ * label at every zoom (at 2 px/s the majors would stand 600 px apart).
+ */
+const SECONDS_LABEL_GAP_MAX_PX = 500;
 
 /** Every fifth tick is major; majors are labelled, and so is every tick where majors alone would leave a window with too few labels. */
 export function secondsRulerTicks(pxPerSec: number, durationSec: number): RulerTick[] {

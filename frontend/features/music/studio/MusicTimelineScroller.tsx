@@ -17,6 +17,8 @@ import "./music-studio.css";
 export const RULER_HEIGHT_PX = 26;
 /** How far right of its tick a ruler label reaches, at the most. */
 const TICK_LABEL_PX = 64;
+/** A label this close to the ruler's end is drawn left of its tick: "10:00" at 10 px is 30 px wide. */
+const TICK_END_ROOM_PX = 36;
 
 export interface TimelineGroup {
   id: string;
@@ -335,7 +337,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
     () =>
       groups.map((group) => (
         <section key={group.id} className="music-group" data-group={group.id}>
-          <div className="music-group-header" style={{ width: headerWidth + scale.width }}>
+          <div className="music-group-header" style={{ width: headerWidth + scale.width, minWidth: "100%" }}>
             <button type="button" className="music-group-toggle" style={{ width: headerWidth }} aria-expanded={group.open} onClick={group.onToggle}>
               {group.open ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}
               <span className="music-group-title">{group.title}</span>
@@ -395,6 +397,7 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
           onRegion={props.onRegion}
           gestures={gestures}
           span={span}
+          laneView={Math.max(0, view.width - headerWidth)}
         />
         {body}
         <Overlays {...props} />
@@ -403,14 +406,23 @@ export function MusicTimelineScroller(props: MusicTimelineScrollerProps) {
   );
 }
 
-type RulerProps = Pick<MusicTimelineScrollerProps, "headerWidth" | "scale" | "pxPerSec" | "markers" | "markersDisabled" | "onAddMarker" | "onDeleteMarker" | "snap" | "rulerTicks" | "rulerHeader" | "standouts" | "setHover" | "onRegion"> & { gestures: RowGestures; span: TimeSpan | null };
+type RulerProps = Pick<MusicTimelineScrollerProps, "headerWidth" | "scale" | "pxPerSec" | "markers" | "markersDisabled" | "onAddMarker" | "onDeleteMarker" | "snap" | "rulerTicks" | "rulerHeader" | "standouts" | "setHover" | "onRegion"> & {
+  gestures: RowGestures;
+  span: TimeSpan | null;
+  /** The lane area's visible width: the ruler runs across all of it, also past the timeline's end. */
+  laneView: number;
+};
 
 // Drawn again when what it shows changes, not on every frame the playhead moves.
-const Ruler = memo(function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMarker, onDeleteMarker, snap, rulerTicks, rulerHeader, standouts, setHover, onRegion, gestures, span }: RulerProps) {
+const Ruler = memo(function Ruler({ headerWidth, scale, pxPerSec, markers, markersDisabled, onAddMarker, onDeleteMarker, snap, rulerTicks, rulerHeader, standouts, setHover, onRegion, gestures, span, laneView }: RulerProps) {
+  const width = Math.max(scale.width, laneView);
+  // Seconds to pixels without the scale's clamp at its end, for the ticks past it.
+  const pxPerScaleSec = scale.width > 0 && scale.duration > 0 ? scale.width / scale.duration : pxPerSec;
+  const rulerSec = pxPerScaleSec > 0 ? Math.max(scale.duration, width / pxPerScaleSec) : scale.duration;
   // The ticks near the view, as the windowed rows draw them; a tick's label reaches right of it.
   const ticks = useMemo(
-    () => (rulerTicks ?? secondsRulerTicks(pxPerSec, scale.duration)).filter((tick) => meetsSpan(span, tick.sec, tick.sec + TICK_LABEL_PX / pxPerSec)),
-    [rulerTicks, pxPerSec, scale.duration, span],
+    () => (rulerTicks ?? secondsRulerTicks(pxPerSec, rulerSec)).filter((tick) => meetsSpan(span, tick.sec, tick.sec + TICK_LABEL_PX / pxPerSec)),
+    [rulerTicks, pxPerSec, rulerSec, span],
   );
   const canAddMarker = !!onAddMarker && !markersDisabled;
   return (
@@ -421,7 +433,7 @@ const Ruler = memo(function Ruler({ headerWidth, scale, pxPerSec, markers, marke
       <div
         className="music-ruler-body"
         data-testid="music-ruler"
-        style={{ width: scale.width }}
+        style={{ width }}
         title={onRegion ? "Click: move the playhead · drag: select a region · double-click: add a marker" : undefined}
         onPointerDown={gestures.press}
         onPointerMove={gestures.move}
@@ -435,11 +447,19 @@ const Ruler = memo(function Ruler({ headerWidth, scale, pxPerSec, markers, marke
         }}
         onContextMenu={(event) => gestures.contextMenu?.(event, null)}
       >
-        {ticks.map((tick) => (
-          <div key={tick.sec} className="music-tick" data-major={tick.major || undefined} style={{ left: scale.x(tick.sec), height: tick.major ? 16 : 8 }}>
-            {tick.label ? <span className="music-tick-label">{tick.label}</span> : null}
-          </div>
-        ))}
+        {ticks.map((tick) => {
+          const x = tick.sec * pxPerScaleSec;
+          return (
+            // A label that would run past the ruler's end stands left of its tick.
+            <div key={tick.sec} className="music-tick" data-major={tick.major || undefined} style={{ left: x, height: tick.major ? 16 : 8 }}>
+              {tick.label ? (
+                <span className="music-tick-label" data-end={x + TICK_END_ROOM_PX > width || undefined}>
+                  {tick.label}
+                </span>
+              ) : null}
+            </div>
+          );
+        })}
         {(standouts ?? []).map((standout, i) => (
           <div
             key={`${standout.t}-${i}`}
