@@ -72,7 +72,7 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
         {hasTiles ? <MusicToggleButton on={showTiles} label="Inspector" title="Show / hide the inspector tiles" icon={PanelRight} onToggle={() => ws.toggleTiles(showTiles)} /> : null}
       </div>
       {strip && !focus ? <div className="music-shell-strip">{strip}</div> : null}
-      {notices}
+      {notices ? <div className="music-shell-notices">{notices}</div> : null}
       <div className="music-shell-body" data-dock={rightDock ? "" : undefined}>
         <div ref={main} className="music-shell-main" data-testid="music-shell-main">
           <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>

@@ -41,68 +41,82 @@ export function WorkspaceTopBar({ ws, timeline, map, xray, ctx, busy, exportForm
   const drawer = view.drawer;
   return (
     <>
-      <LibraryBackButton onBack={onBack} />
-      <ListName as="h1" name={timeline.project.name} className="max-w-[24rem] shrink text-sm font-semibold" />
-      <ToolbarDivider />
-      <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
-        {state.playing ? "Pause" : "Play"}
-      </button>
-      <button type="button" className="music-tool-button" onClick={() => ws.stop()}>
-        Stop
-      </button>
-      <span data-testid="music-head" className="inline-block w-14 text-right tabular-nums">
-        {state.head.toFixed(2)}
-      </span>
-      <span data-testid="music-bar-beat" className="tabular-nums text-fg-muted">
-        {map ? positionLabelAt(map, state.head) : "–"}
+      {/* Groups that wrap as wholes when the bar runs out of room: a lone button never starts a line. */}
+      <span className="music-toolbar-group" data-shrinks>
+        <LibraryBackButton onBack={onBack} />
+        <ListName as="h1" name={timeline.project.name} className="max-w-[24rem] shrink text-sm font-semibold" />
       </span>
       <ToolbarDivider />
-      <button type="button" className="music-tool-button" title={undoLabel ? `Undo ${undoLabel} (Ctrl+Z)` : "Nothing to undo"} disabled={timeline.history.undo.count === 0 || busy} onClick={() => void ws.undo()}>
-        Undo
-      </button>
-      <button type="button" className="music-tool-button" title={redoLabel ? `Redo ${redoLabel} (Ctrl+Shift+Z)` : "Nothing to redo"} disabled={timeline.history.redo.count === 0 || busy} onClick={() => void ws.redo()}>
-        Redo
-      </button>
+      <span className="music-toolbar-group">
+        <button type="button" className="music-tool-button" onClick={() => void (state.playing ? ws.pause() : ws.play())}>
+          {state.playing ? "Pause" : "Play"}
+        </button>
+        <button type="button" className="music-tool-button" onClick={() => ws.stop()}>
+          Stop
+        </button>
+        <span data-testid="music-head" className="inline-block w-12 text-right tabular-nums">
+          {state.head.toFixed(2)}
+        </span>
+        <span data-testid="music-bar-beat" className="tabular-nums text-fg-muted">
+          {map ? positionLabelAt(map, state.head) : "–"}
+        </span>
+      </span>
       <ToolbarDivider />
-      <button type="button" className="music-tool-button" disabled={busy} onClick={() => upload.current?.click()}>
-        Upload
-      </button>
-      <input
-        ref={upload}
-        hidden
-        type="file"
-        accept="audio/*"
-        data-testid="music-upload-input"
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          // Cleared at once, so the same file can be chosen again.
-          e.target.value = "";
-          if (file) void commands.uploadAudio(ctx, file);
-        }}
-      />
-      <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
-        Export
-      </button>
-      <button
-        type="button"
-        className="music-tool-button"
-        disabled={busy || !(ws.duration > 0)}
-        title={ws.duration > 0 ? "XRAY-analyse this version's mixdown (lanes, inspector tiles)" : "Nothing to analyse — the version has no audio"}
-        onClick={onAnalyze}
-      >
-        {xray.track ? "Re-analyze" : "Analyze"}
-      </button>
-      <ExportSettingsMenu exportForm={exportForm} setExportForm={setExportForm} />
+      <span className="music-toolbar-group">
+        <button type="button" className="music-tool-button" title={undoLabel ? `Undo ${undoLabel} (Ctrl+Z)` : "Nothing to undo"} disabled={timeline.history.undo.count === 0 || busy} onClick={() => void ws.undo()}>
+          Undo
+        </button>
+        <button type="button" className="music-tool-button" title={redoLabel ? `Redo ${redoLabel} (Ctrl+Shift+Z)` : "Nothing to redo"} disabled={timeline.history.redo.count === 0 || busy} onClick={() => void ws.redo()}>
+          Redo
+        </button>
+      </span>
       <ToolbarDivider />
-      <MasterChainStrip master={{ ...ws.master, setAudition: ws.setAudition }} disabled={busy} onOpenChain={() => onViewChange({ ...view, panel: "fx:master" })} />
+      <span className="music-toolbar-group">
+        <button type="button" className="music-tool-button" disabled={busy} onClick={() => upload.current?.click()}>
+          Upload
+        </button>
+        <input
+          ref={upload}
+          hidden
+          type="file"
+          accept="audio/*"
+          data-testid="music-upload-input"
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            // Cleared at once, so the same file can be chosen again.
+            e.target.value = "";
+            if (file) void commands.uploadAudio(ctx, file);
+          }}
+        />
+        <button type="button" className="music-tool-button" disabled={busy} onClick={() => void commands.exportMix(ctx, exportForm)}>
+          Export
+        </button>
+        <button
+          type="button"
+          className="music-tool-button"
+          disabled={busy || !(ws.duration > 0)}
+          title={ws.duration > 0 ? "XRAY-analyse this version's mixdown (lanes, inspector tiles)" : "Nothing to analyse — the version has no audio"}
+          onClick={onAnalyze}
+        >
+          {xray.track ? "Re-analyze" : "Analyze"}
+        </button>
+        <ExportSettingsMenu exportForm={exportForm} setExportForm={setExportForm} />
+      </span>
       <ToolbarDivider />
-      <button type="button" className="music-tool-button" aria-pressed={drawer === "generate" || drawer === "assisted"} onClick={() => onViewChange({ ...view, drawer: drawer === "generate" || drawer === "assisted" ? undefined : "generate" })}>
-        Generate
-      </button>
-      <button type="button" className="music-tool-button" aria-pressed={drawer === "sounds"} onClick={() => onViewChange({ ...view, drawer: drawer === "sounds" ? undefined : "sounds" })}>
-        Sounds
-      </button>
-      <span className="ml-auto text-xs text-fg-muted" data-testid="music-busy">
+      <span className="music-toolbar-group">
+        <MasterChainStrip master={{ ...ws.master, setAudition: ws.setAudition }} disabled={busy} onOpenChain={() => onViewChange({ ...view, panel: "fx:master" })} />
+      </span>
+      <ToolbarDivider />
+      <span className="music-toolbar-group">
+        <button type="button" className="music-tool-button" aria-pressed={drawer === "generate" || drawer === "assisted"} onClick={() => onViewChange({ ...view, drawer: drawer === "generate" || drawer === "assisted" ? undefined : "generate" })}>
+          Generate
+        </button>
+        <button type="button" className="music-tool-button" aria-pressed={drawer === "sounds"} onClick={() => onViewChange({ ...view, drawer: drawer === "sounds" ? undefined : "sounds" })}>
+          Sounds
+        </button>
+      </span>
+      {/* Takes the room that is left and no more, so a long busy label never wraps the bar. */}
+      <span className="min-w-0 flex-[1_1_0] truncate text-right text-xs text-fg-muted" data-testid="music-busy" title={state.busy ? `${state.busy}…` : undefined}>
         {state.busy ? `${state.busy}…` : ""}
       </span>
       {xray.track ? (
