@@ -14,6 +14,7 @@ import {
   eqShapeOf,
   eqXToFreq,
   eqYToGain,
+  effectMix,
   effectParamNames,
   effectParamValue,
   effectTypeLabel,
@@ -93,6 +94,12 @@ describe("entries and chains", () => {
     expect(effectParamNames(TEST_CATALOG, { ...eq, params: { band_2k_gain_db: 1 } })).toEqual(["q", "band_1k_gain_db", "band_2k_gain_db"]);
     expect(effectTypeLabel(TEST_CATALOG, "gain")).toBe("Gain");
     expect(effectTypeLabel(TEST_CATALOG, "fuzz")).toBe("fuzz");
+  });
+
+  it("a time-based effect starts blended at 30 % wet; the others fully wet", () => {
+    const catalog = { ...TEST_CATALOG, types: [...TEST_CATALOG.types, { type: "reverb", label: "Reverb", response: "time" }], params: { ...TEST_CATALOG.params, reverb: { room: spec({ default: 0.5 }) } } };
+    expect(newEffectEntry(catalog, "reverb")).toEqual({ type: "reverb", enabled: true, params: { room: 0.5 }, mix: 0.3 });
+    expect(effectMix(newEffectEntry(catalog, "compressor"))).toBe(1);
   });
 
   it("setEffectParam clamps and leaves unknown parameters out", () => {

@@ -42,10 +42,17 @@ export function effectParamValue(catalog: EffectsCatalog | null, entry: EffectEn
   return effectParamSpec(catalog, entry.type, name)?.default ?? 0;
 }
 
+/**
+ * The wet share a time-based effect (a reverb, a delay) starts at: blended into the dry
+ * sound, as such an effect is used on a lane, not replacing it.
+ */
+export const TIME_EFFECT_MIX = 0.3;
+
 export function newEffectEntry(catalog: EffectsCatalog, type: string): EffectEntry {
   const specs = catalog.params[type] ?? {};
   const params = type === "eq" ? {} : Object.fromEntries(Object.entries(specs).map(([name, spec]) => [name, spec.default]));
-  return { type, enabled: true, params };
+  const timeBased = catalog.types.find((entry) => entry.type === type)?.response === "time";
+  return { type, enabled: true, params, ...(timeBased ? { mix: TIME_EFFECT_MIX } : {}) };
 }
 
 export function clampEffectParam(spec: EffectParamSpec, value: number): number {
