@@ -51,8 +51,10 @@ export function clipLaneStyle(color: string, rowHeight: number): CSSProperties {
   return { "--clip-tint": `${color}26`, "--clip-edge": color, "--clip-height": `${clipBoxHeight(rowHeight)}px` } as CSSProperties;
 }
 
-// Its top is CLIP_BOX_TOP_PX.
-const LANE_STYLED = "top-[4px] h-(--clip-height) cursor-grab border-l-2 border-l-(color:--clip-edge) bg-(color:--clip-tint)";
+// Its top is CLIP_BOX_TOP_PX. The edge line is drawn inside the box, not as a border, so the
+// trim handle at the box's left covers it: a border lies outside the handle's reach.
+const LANE_STYLED = "top-[4px] h-(--clip-height) cursor-grab shadow-[inset_2px_0_0_var(--clip-edge)] bg-(color:--clip-tint)";
+const edgeLine = (color: string) => `inset 2px 0 0 ${color}`;
 
 interface Drag {
   mode: DragMode;
@@ -175,8 +177,9 @@ export function MusicClipView(props: MusicClipViewProps) {
         ...(props.laneStyled ? null : { height: innerHeight }),
         opacity: preview ? Math.min(opacity, 0.8) : opacity === 1 ? undefined : opacity,
         zIndex: preview ? 5 : undefined,
-        boxShadow: preview ? "0 4px 12px rgba(0,0,0,0.4)" : undefined,
-        ...(state === "deactivated" ? { background: "repeating-linear-gradient(45deg, #6b728044 0 4px, transparent 4px 8px)", borderLeft: "2px solid #6b7280" } : props.laneStyled ? null : { background: `${color}26`, borderLeft: `2px solid ${color}` }),
+        ...(state === "deactivated" ? { background: "repeating-linear-gradient(45deg, #6b728044 0 4px, transparent 4px 8px)", boxShadow: edgeLine("#6b7280") } : props.laneStyled ? null : { background: `${color}26`, boxShadow: edgeLine(color) }),
+        // A lifted clip keeps its edge line under its shadow.
+        ...(preview ? { boxShadow: `${edgeLine(state === "deactivated" ? "#6b7280" : color)}, 0 4px 12px rgba(0,0,0,0.4)` } : null),
         cursor: disabled ? "default" : drag?.mode === "slip" && drag.moved ? "ew-resize" : props.laneStyled ? undefined : "grab",
       }}
       onPointerEnter={hover}
