@@ -12,7 +12,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // two rows with a video frame composed into pages, its PDF saved through the host's
 // save dialog (zenity's stand-in) with the bytes the engine serves, a write the dialog
 // never answered refused, and a tech pack drafted by the writer, its callouts placed on
-// the flat, a pasted size spec, composed and saved.
+// the flat, a pasted size spec, composed and saved, and found again as it was left after
+// a reload and after a restart.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const poppler = spawnSync("pdfinfo", ["-v"]).status === 0;
@@ -21,6 +22,7 @@ let host: RunningHost;
 let page: Page;
 let home: string;
 let dialog: ReturnType<typeof scriptedDialog>;
+const instance = `boards-${Math.random().toString(36).slice(2, 8)}`;
 const assets: Record<string, { id: string; name: string }> = {};
 
 const shoot = async (name: string) => {
@@ -57,18 +59,22 @@ async function pickFromLibrary(name: string) {
   await page.getByRole("button", { name: `Select ${name}` }).first().click();
 }
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  home = makeTempFolder("qm-e2e-boards-");
-  dialog = scriptedDialog(home);
+async function startStudio(): Promise<void> {
   host = await startHost({
     devServerPort: inject("devServerPort"),
     home,
-    args: ["--instance", `boards-${Math.random().toString(36).slice(2, 8)}`],
+    args: ["--instance", instance],
     env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: "compose-job-slow=250" },
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1600, height: 1000 });
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  home = makeTempFolder("qm-e2e-boards-");
+  dialog = scriptedDialog(home);
+  await startStudio();
   // Media the user already has in the library: a still, a clip and a flat drawing.
   const media = path.join(home, "media");
   mkdirSync(media, { recursive: true });
@@ -215,3 +221,33 @@ test("a tech pack: drafted by the writer, callouts placed on the flat, a pasted 
     for (const words of ["Harbour jacket", "square neckline", "patch pocket", "centre-back zip (not placed)", "cotton twill", "Chest width"]) expect(text).toContain(words);
   }
 });
+
+test("the tech pack is found again as it was left, after a reload and after a restart; Clear the draft empties only the draft", async () => {
+  const inputs = page.getByRole("complementary", { name: "Inputs" });
+  const counts = "3 callouts · 2 BOM lines · 2 points of measure";
+  // A change made just before the page goes away is kept too.
+  await inputs.getByRole("textbox", { name: "Season" }).fill("SS27");
+  await page.getByRole("textbox", { name: "Notes", exact: true }).fill("Press the seams open.");
+  const shownAsLeft = async () => {
+    await openHash(page, "/tech-pack");
+    await page.getByText(counts).waitFor({ timeout: 30_000 });
+    const shown = page.getByRole("complementary", { name: "Inputs" });
+    expect(await shown.getByRole("textbox", { name: "Style name" }).inputValue()).toBe("Harbour jacket");
+    expect(await shown.getByRole("textbox", { name: "Season" }).inputValue()).toBe("SS27");
+    expect(await page.getByRole("textbox", { name: "Callout 1" }).inputValue()).toBe("square neckline");
+    expect(await page.getByRole("textbox", { name: "Notes", exact: true }).inputValue()).toBe("Press the seams open.");
+    expect(await page.getByTestId("flat-canvas-front").getByTestId("callout-marker").count()).toBe(2);
+  };
+  await page.reload();
+  await shownAsLeft();
+  await host.stop();
+  await startStudio();
+  await shownAsLeft();
+
+  await page.getByRole("button", { name: "Clear the draft" }).click();
+  await page.getByText("0 callouts · 0 BOM lines · 2 points of measure").waitFor();
+  await page.reload();
+  await openHash(page, "/tech-pack");
+  await page.getByText("0 callouts · 0 BOM lines · 2 points of measure").waitFor({ timeout: 30_000 });
+  expect(await page.getByRole("complementary", { name: "Inputs" }).getByRole("textbox", { name: "Style name" }).inputValue()).toBe("Harbour jacket");
+}, 180_000);

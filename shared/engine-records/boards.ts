@@ -106,6 +106,15 @@ export const techPackComposeBody = techPackInputs.extend({
 });
 export type TechPackComposeBody = z.output<typeof techPackComposeBody>;
 
+/**
+ * The Tech pack screen's tech pack as the user leaves it (inputs, choices and draft),
+ * kept by the engine so that a reload or a restart finds it again.
+ */
+export const techPackWorkingCopy = techPackComposeBody.extend({ images: z.enum(["auto", "send", "text_only"]).default("auto") });
+export type TechPackWorkingCopy = z.output<typeof techPackWorkingCopy>;
+/** The kept tech pack, or null before anything was kept. */
+export const techPackWorkingCopyAnswer = z.object({ working_copy: techPackWorkingCopy.nullable() });
+
 export const sizeSpecParseBody = z.object({
   text: z.string().max(2_000_000),
   source_name: z.string().default(""),

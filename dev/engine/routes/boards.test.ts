@@ -170,6 +170,38 @@ test("a draft comes from the features and material notes, and says whether it sa
   expect(writeTechPackDraft(techPackDraftBody.parse({ ...body, images: "send" })).bom).toEqual([{ component: "Shell", material: "cotton twill", colour: "", placement: "", quantity: "", supplier: "Mill North" }]);
 });
 
+test("the Tech pack screen's working copy is kept as sent, through a restart; a copy its schema does not take is refused", async () => {
+  const kept = await startDevEngine();
+  const caller = engineCaller(() => kept);
+  expect(await caller.get("/api/studio/tech-pack/working-copy")).toEqual({ working_copy: null });
+  const copy = {
+    style_name: "Harbour jacket",
+    style_number: "HJ-01",
+    season: "SS27",
+    description: "A boxy jacket",
+    front_flat: null,
+    back_flat: null,
+    colourways: [{ name: "Navy", description: "deep navy", image: null }],
+    material_notes: "cotton twill",
+    features: "Front: the patch pocket",
+    size_spec: { columns: ["POM", "S"], rows: [["A", "50"]], unit: "cm", source_name: "" },
+    draft: { construction_notes: ["Press seams open."], callouts: [{ view: "front", text: "patch pocket", x: 0.4, y: 0.6 }], bom: [], notes: "" },
+    layout: { page_size: "Letter", orientation: "portrait" },
+    images: "text_only",
+  };
+  expect(await caller.call("PUT", "/api/studio/tech-pack/working-copy", copy)).toMatchObject({ status: 200, body: { working_copy: copy } });
+  await kept.stop();
+  const again = await startDevEngine({ dataDir: kept.dataDir });
+  try {
+    const after = engineCaller(() => again);
+    expect(await after.get("/api/studio/tech-pack/working-copy")).toEqual({ working_copy: copy });
+    expect(await after.call("PUT", "/api/studio/tech-pack/working-copy", { ...copy, colourways: "none" })).toMatchObject({ status: 422, body: { code: "INVALID_TECH_PACK" } });
+    expect((await after.get("/api/studio/tech-pack/working-copy")).working_copy).toEqual(copy);
+  } finally {
+    await again.stop();
+  }
+}, 60_000);
+
 describe("size specs", () => {
   test.each([
     { name: "semicolons", text: "POM;Description;S;M\nA;Chest;50;52", columns: ["POM", "Description", "S", "M"], rows: [["A", "Chest", "50", "52"]] },

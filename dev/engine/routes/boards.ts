@@ -6,6 +6,8 @@
 // and listed by GET /api/studio/boards. The tech pack writer drafts deterministically
 // from the inputs' words ("tech_pack_draft"); a tech pack compose ("tech_pack_compose")
 // makes a board-shaped result of kind "tech_pack". Size specs are read with papaparse.
+// The Tech pack screen's working copy (its inputs and draft) is kept in
+// <data folder>/dev-engine/tech-pack-working-copy.json, written whole on each save.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -20,6 +22,7 @@ import {
   sizeSpecParseBody,
   techPackComposeBody,
   techPackDraftBody,
+  techPackWorkingCopy,
   type BoardComposeBody,
   type SizeSpecRecord,
   type TechPackComposeBody,
@@ -35,6 +38,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { writeFileDurably } from "../durable-file.ts";
+import { readDevState, writeDevState } from "./dev-state.ts";
 import { lazyPackage } from "../lazy-package.ts";
 
 const papaparse = lazyPackage<typeof Papa>("papaparse");
@@ -386,6 +390,20 @@ function boardPdf(context: EngineContext, id: string) {
   return { file: { path: board.pdf_path, contentType: "application/pdf", size: statSync(board.pdf_path).size } };
 }
 
+export const TECH_PACK_WORKING_COPY_FILE = "tech-pack-working-copy.json";
+
+/** The kept working copy, or null when none is kept (or the file no longer reads as one). */
+function keptTechPack(context: EngineContext) {
+  const kept = techPackWorkingCopy.safeParse(readDevState(context.dataDir, TECH_PACK_WORKING_COPY_FILE)?.working_copy);
+  return { working_copy: kept.success ? kept.data : null };
+}
+
+function keepTechPack(context: EngineContext, raw: unknown) {
+  const working_copy = bodyOrRefusal(techPackWorkingCopy, raw, (words) => invalid("INVALID_TECH_PACK", words));
+  writeDevState(context.dataDir, TECH_PACK_WORKING_COPY_FILE, { working_copy });
+  return { working_copy };
+}
+
 export const boardRoutes: EngineRouteModule = {
   area: "boards",
   routes: [
@@ -394,6 +412,8 @@ export const boardRoutes: EngineRouteModule = {
     { method: "GET", path: "/api/studio/boards/:boardId/pdf", access: "token", handle: (request, context) => boardPdf(context, request.params.boardId) },
     { method: "POST", path: "/api/studio/tech-pack/draft", access: "token", handle: (request, context) => ({ body: startTechPackDraft(context, request.body) }) },
     { method: "POST", path: "/api/studio/tech-pack/compose", access: "token", handle: (request, context) => ({ body: startTechPackCompose(context, request.body) }) },
+    { method: "GET", path: "/api/studio/tech-pack/working-copy", access: "token", handle: (_request, context) => ({ body: keptTechPack(context) }) },
+    { method: "PUT", path: "/api/studio/tech-pack/working-copy", access: "token", handle: (request, context) => ({ body: keepTechPack(context, request.body) }) },
     { method: "POST", path: "/api/studio/tech-pack/size-spec", access: "token", handle: (request) => ({ body: parseSizeSpec(bodyOrRefusal(sizeSpecParseBody, request.body, (words) => invalid("SIZE_SPEC_UNREADABLE", words))) }) },
   ],
 };

@@ -24,9 +24,9 @@ function recordingApi() {
 
 const OPERATION_NAMES = Object.keys(BACKEND_OPERATIONS) as (keyof BackendApi)[];
 
-test("the client has every operation of the table, 189 in all", () => {
+test("the client has every operation of the table, 191 in all", () => {
   const { api } = recordingApi();
-  expect(OPERATION_NAMES).toHaveLength(189);
+  expect(OPERATION_NAMES).toHaveLength(191);
   expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES].sort());
   const outsideApi = Object.entries(BACKEND_OPERATIONS).filter(([, spec]) => !spec.path.startsWith("/api/"));
   expect(outsideApi.map(([name]) => name)).toEqual(["getHealth"]);

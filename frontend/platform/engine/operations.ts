@@ -2,6 +2,7 @@
 // {placeholders}), how the call takes its arguments, the statuses it reports exactly
 // and the schema of its answer. The client's functions are made from this table.
 import type { z } from "zod";
+import type * as BoardRecords from "../../../shared/engine-records/boards.ts";
 import type * as Records from "../../../shared/engine-records/index.ts";
 import type { HttpMethod } from "./results.ts";
 
@@ -219,6 +220,8 @@ export const BACKEND_OPERATIONS = {
   parseTechPackSizeSpec: { method: "POST", path: "/api/studio/tech-pack/size-spec" },
   startTechPackDraft: { method: "POST", path: "/api/studio/tech-pack/draft" },
   composeTechPack: { method: "POST", path: "/api/studio/tech-pack/compose" },
+  getTechPackWorkingCopy: { method: "GET", path: "/api/studio/tech-pack/working-copy", result: answer<typeof BoardRecords.techPackWorkingCopyAnswer>() },
+  saveTechPackWorkingCopy: { method: "PUT", path: "/api/studio/tech-pack/working-copy", result: answer<typeof BoardRecords.techPackWorkingCopyAnswer>() },
   createDesignCollection: { method: "POST", path: "/api/studio/design-collection/projects" },
   listDesignCollections: { method: "GET", path: "/api/studio/design-collection/projects" },
   getDesignCollection: { method: "GET", path: "/api/studio/design-collection/projects/{project_id}" },

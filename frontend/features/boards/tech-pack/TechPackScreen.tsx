@@ -42,6 +42,7 @@ import {
   type SizeSpec,
   type TechPackDraft,
 } from "./techPackModel.ts";
+import { keepTechPack } from "./techPackKeeper.ts";
 import { useTechPackStore } from "./techPackStore.ts";
 
 export function TechPackWriterStatus({ jobId }: { jobId: string }) {
@@ -181,9 +182,15 @@ export function TechPackScreen() {
   const { api } = useExploreRuntime();
   const cache = useQueryClient();
   const state = useTechPackStore();
-  const { form, draft, draftJobId, appliedDraftJobId, composeJobId, sheet, selected, panels, set } = state;
+  const { form, draft, draftJobId, appliedDraftJobId, composeJobId, sheet, selected, panels, keepError, set } = state;
   const writerJob = useStudioJob(draftJobId);
   const setDraft = (next: TechPackDraft) => set({ draft: next });
+
+  // The tech pack is kept by the engine; leaving the screen saves a change still waiting.
+  useEffect(() => {
+    const keeper = keepTechPack(api);
+    return () => void keeper.flush();
+  }, [api]);
 
   // A writer job's draft replaces the draft once; later edits and clears stay.
   useEffect(() => {
@@ -290,6 +297,7 @@ export function TechPackScreen() {
       </div>
       <footer className="flex flex-wrap items-center justify-end gap-3 border-t border-border pt-3 pr-14">
         {compose.error ? <ErrorLine error={compose.error} /> : null}
+        {keepError ? <ErrorLine error={`The tech pack could not be kept (${keepError.replace(/\.$/, "")}). It is tried again in a moment.`} /> : null}
         <span className="mr-auto text-sm text-fg-muted">{techPackCountLine(draft, form.sizeSpec)}</span>
         <ProductButton size="sm" hierarchy="plain" label="Clear the draft" onClick={() => set({ draft: { ...EMPTY_TECH_PACK_DRAFT }, selected: null })} />
         <ProductButton hierarchy="primary" label="Compose PDF" isLoading={compose.isPending} disabled={compose.isPending} onClick={() => compose.mutate()} />

@@ -131,6 +131,9 @@ export const techPackDraftInput = (form: TechPackForm) => ({ ...techPackRequest(
 
 export const techPackComposeRequest = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackRequest(form), draft, layout: { page_size: form.pageSize, orientation: form.orientation } });
 
+/** The tech pack on screen as the engine keeps it: everything a compose sends, and the choice of pictures to the writer. */
+export const techPackWorkingCopy = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackComposeRequest(form, draft), images: form.images });
+
 // ---- Edits ----------------------------------------------------------------------------
 
 export interface NumberedCallout extends Callout {
@@ -250,6 +253,26 @@ export function techPackFromRecord(record: TechPackRecord): { sheet: BoardResult
     colourways: (record.colourways ?? []).map(colourwayFrom),
   };
   return { sheet: techPackSheet(record), form, draft: record.draft ? draftWithDefaults(record.draft) : { ...EMPTY_TECH_PACK_DRAFT } };
+}
+
+/** A kept tech pack, as the engine answers it. */
+export type TechPackWorkingCopyRecord = TechPackRecord & { images?: unknown; layout?: { page_size?: unknown; orientation?: unknown } };
+
+const oneOf = <T extends string>(value: unknown, values: readonly T[], fallback: T): T => (values.includes(value as T) ? (value as T) : fallback);
+
+/** A kept tech pack back as the form and draft on screen; a choice it lacks keeps its default. */
+export function techPackFromWorkingCopy(record: TechPackWorkingCopyRecord): { form: TechPackForm; draft: TechPackDraft } {
+  const { form, draft } = techPackFromRecord(record);
+  const layout = isRecord(record.layout) ? record.layout : {};
+  return {
+    form: {
+      ...form,
+      images: oneOf(record.images, ["auto", "send", "text_only"], form.images),
+      pageSize: oneOf(layout.page_size, ["A4", "Letter", "A3", "auto"], form.pageSize),
+      orientation: oneOf(layout.orientation, ["landscape", "portrait"], form.orientation),
+    },
+    draft,
+  };
 }
 
 /** The example's params as one patch of the form, and its draft when it gives one. */

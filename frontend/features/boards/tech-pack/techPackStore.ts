@@ -1,6 +1,7 @@
 // The Tech pack screen's store, one for the page's run: the form, the draft, the writer
 // and compose jobs, the sheet of a tech pack opened from elsewhere, the callout the next
-// click on a flat places, and the side panels (only these persist).
+// click on a flat places, and the side panels (remembered in local storage). The form
+// and the draft are kept by the engine as they change (techPackKeeper.ts).
 import { create } from "zustand";
 import type { BoardResult } from "../boardsModel.ts";
 import { readPanels, writePanels } from "../panels.ts";
@@ -22,6 +23,8 @@ export interface TechPackState {
   sheet: BoardResult | null;
   selected: number | null;
   panels: TechPackPanels;
+  /** Why the last save of the tech pack to the engine failed, or null. */
+  keepError: string | null;
   set: (patch: Partial<Omit<TechPackState, "set">>) => void;
 }
 
@@ -35,6 +38,7 @@ export function createTechPackStore() {
     sheet: null,
     selected: null,
     panels: readPanels<TechPackPanels>(TECH_PACK_PANELS_KEY, { inputs: true, result: true }),
+    keepError: null,
     set: (patch) => {
       if (patch.panels) writePanels(TECH_PACK_PANELS_KEY, { ...patch.panels });
       setState(patch);
@@ -42,9 +46,11 @@ export function createTechPackStore() {
   }));
 }
 
+export type TechPackStore = ReturnType<typeof createTechPackStore>;
+
 export const useTechPackStore = createTechPackStore();
 
 /** Opens a tech pack wholesale: its form, draft and sheet, its jobs and selection forgotten; the panels stay. */
-export function loadTechPack(form: TechPackForm, draft: TechPackDraft, sheet: BoardResult | null = null, store = useTechPackStore): void {
+export function loadTechPack(form: TechPackForm, draft: TechPackDraft, sheet: BoardResult | null = null, store: TechPackStore = useTechPackStore): void {
   store.getState().set({ form, draft, sheet, draftJobId: null, appliedDraftJobId: null, composeJobId: null, selected: null });
 }
