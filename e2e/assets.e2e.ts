@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -36,7 +36,7 @@ async function openAssets(hashQueryText = "") {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const home = makeTempFolder("qm-e2e-assets-");
-  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-assets=250,delete-fail=500" } });
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-assets=250,delete-fail=500,seed-characters=0" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
 }, 180_000);
@@ -265,4 +265,30 @@ test("each skin in both themes is drawn and looked at", async () => {
   await openAssets();
   await page.getByRole("group", { name: "Media layout" }).getByRole("button", { name: "Grid" }).click();
   await tiles().first().waitFor();
+});
+
+test("a character's still leaves the library on delete, says so first, and stays with the character", async () => {
+  // The character fixtures are made on the first read of the characters; their stills join the library.
+  const characters = (await engineGet(page, "/api/studio/characters")) as unknown as { items: { display_name: string }[] };
+  expect(characters.items.map((character) => character.display_name)).toContain("Sunniva Halvorsen");
+  const still = (await list("media_kind=image&q=Sunniva%20Halvorsen")).items.find((item) => item.name.startsWith("Sunniva Halvorsen image front"));
+  expect(still, "the still of the character in the library").toBeTruthy();
+  const record = (await engineGet(page, `/api/assets/${still!.id}`)) as { path: string; owned: boolean; owner: string };
+  expect(record).toMatchObject({ owned: false, owner: "the character Sunniva Halvorsen" });
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await useSkin("classic", "dark");
+  await openAssets(`?asset=${still!.id}`);
+  await lightbox().waitFor({ timeout: 30_000 });
+  await lightbox().getByRole("button", { name: "Remove from library" }).click();
+  const confirmation = page.getByText(`This removes ${still!.name} from the library and the matching item from Results. The file itself is not deleted: it stays with the character Sunniva Halvorsen.`);
+  await confirmation.waitFor();
+  expect(await page.getByText("Remove this file from the library?").count()).toBe(1);
+  expect(await page.getByText("This removes the file from disk").count()).toBe(0);
+  await page.screenshot({ path: path.join(SCREENSHOTS, "assets-remove-character-still.png"), animations: "disabled" });
+  await page.getByRole("button", { name: "Remove from library" }).last().click();
+  await lightbox().waitFor({ state: "detached", timeout: 10_000 });
+  await expect.poll(async () => (await engineGet(page, `/api/assets/${still!.id}`)).code).toBe("ASSET_NOT_FOUND");
+  // What the dialog said: the file is still where the character keeps it.
+  expect(existsSync(record.path)).toBe(true);
+  await page.setViewportSize({ width: 1280, height: 900 });
 });

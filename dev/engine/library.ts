@@ -18,6 +18,8 @@ export interface StoredAsset {
   origin: AssetOrigin;
   /** The file belongs to the library (sent or made by the engine) and goes with the asset. */
   owned: boolean;
+  /** Who keeps a file the library does not own, in words that follow "it stays with": "the character Mara". */
+  owner?: string;
   sizeBytes: number;
   width?: number;
   height?: number;
@@ -66,7 +68,7 @@ interface Row {
 }
 
 function fromRow(row: Row): StoredAsset {
-  let metadata: Partial<Pick<StoredAsset, "width" | "height" | "durationMs" | "fps">> = {};
+  let metadata: Partial<Pick<StoredAsset, "width" | "height" | "durationMs" | "fps" | "owner">> = {};
   try {
     metadata = JSON.parse(row.metadata) as typeof metadata;
   } catch {
@@ -125,7 +127,7 @@ export function openLibrary(dataDir: string): Library {
     assetsDir,
     thumbnailsDir,
     add: (asset) => {
-      const { width, height, durationMs, fps } = asset;
+      const { width, height, durationMs, fps, owner } = asset;
       insert.run({
         id: asset.id,
         name: asset.name,
@@ -136,7 +138,7 @@ export function openLibrary(dataDir: string): Library {
         origin: asset.origin,
         owned: asset.owned ? 1 : 0,
         size_bytes: asset.sizeBytes,
-        metadata: JSON.stringify({ width, height, durationMs, fps }),
+        metadata: JSON.stringify({ width, height, durationMs, fps, owner }),
         created_at: asset.createdAt,
       });
     },
@@ -199,6 +201,8 @@ export function libraryAssetRecord(asset: StoredAsset, inUse: boolean): LibraryA
     bytes_url: `/api/assets/${encodeURIComponent(asset.id)}/bytes`,
     created_at: asset.createdAt,
     in_use: inUse,
+    owned: asset.owned,
+    ...(!asset.owned && asset.owner ? { owner: asset.owner } : {}),
     metadata: { mediaType: asset.mediaKind, metadata },
   };
 }

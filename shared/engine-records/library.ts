@@ -28,6 +28,10 @@ export const libraryAsset = z.looseObject({
   created_at: z.string(),
   /** True while a generation or job uses it as an input; it cannot be deleted then. */
   in_use: z.boolean(),
+  /** False when the file belongs to someone else (a character, a project, the user's own folder): a delete leaves the file where it is. */
+  owned: z.boolean().optional(),
+  /** Who keeps a file the library does not own, in words that follow "it stays with". */
+  owner: z.string().optional(),
   metadata: z.looseObject({
     mediaType: z.string().optional(),
     metadata: z.looseObject({ width: optionalNumber, height: optionalNumber, durationMs: optionalNumber, fps: optionalNumber }).optional(),

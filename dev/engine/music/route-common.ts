@@ -154,14 +154,17 @@ export async function probedAudio(context: EngineContext, file: string, name: st
   return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
 }
 
+/** The music studio keeps its sounds; a library entry of one is a view of them. */
+export const MUSIC_STUDIO_OWNER = "the Music Studio";
+
 /** Registers a file in the asset library under the given id, so its audio_url answers with its bytes. */
 export async function libraryEntry(context: EngineContext, id: string, file: string, name: string): Promise<void> {
-  await addFile(context, { id, path: file, name, origin: "uploaded", owned: false });
+  await addFile(context, { id, path: file, name, origin: "uploaded", owned: false, owner: MUSIC_STUDIO_OWNER });
 }
 
 /** Lists a sound the engine made and answers its length as the entry's probe read it; anything that is not sound is refused (the caller removes it). */
 export async function listedAudio(context: EngineContext, id: string, file: string, name: string): Promise<number | null> {
-  const asset = await addFile(context, { id, path: file, name, origin: "uploaded", owned: false });
+  const asset = await addFile(context, { id, path: file, name, origin: "uploaded", owned: false, owner: MUSIC_STUDIO_OWNER });
   if (asset.mediaKind !== "audio") throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   return asset.durationMs !== undefined ? asset.durationMs / 1000 : null;
 }

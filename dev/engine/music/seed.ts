@@ -13,6 +13,7 @@ import path from "node:path";
 import type { EngineContext } from "../http.ts";
 import { runProgram } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
+import { MUSIC_STUDIO_OWNER } from "./route-common.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { createMusicStore, emptyVersion, type StoredLane, type StoredVersion } from "./store.ts";
 
@@ -112,7 +113,7 @@ export async function seedMusicProjects(context: EngineContext, kind: MusicSeed)
       if (!asset) {
         const file = await toneFile(context, audio, seed.hz, seed.seconds);
         asset = { id: path.basename(file, ".wav"), file };
-        await addFile(context, { id: asset.id, path: file, name: `${seed.hz} Hz.wav`, origin: "uploaded", owned: false });
+        await addFile(context, { id: asset.id, path: file, name: `${seed.hz} Hz.wav`, origin: "uploaded", owned: false, owner: MUSIC_STUDIO_OWNER });
         version.assets.push({ id: asset.id, stem_type: "uploaded", instrument_label: "", duration_seconds: seed.seconds, file: path.basename(file) });
         made.set(key, asset);
       }

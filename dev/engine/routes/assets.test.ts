@@ -243,6 +243,9 @@ describe("adding a file by its bytes", () => {
 describe("reading, deleting and taking sound", () => {
   test("deleting an asset added in place keeps the user's file; deleting an uploaded one removes its file and picture", async () => {
     const inPlace = await ingest(media.image);
+    // Its record says so, and whose it stays: the page words the delete by it.
+    expect(inPlace).toMatchObject({ owned: false, owner: `you, in ${path.dirname(media.image)}` });
+    expect(await api.getAsset(inPlace.id)).toMatchObject({ ok: true, data: { owned: false, owner: `you, in ${path.dirname(media.image)}` } });
     expect(await api.deleteAsset(inPlace.id)).toEqual({ ok: true, data: { id: inPlace.id, deleted: true } });
     expect(existsSync(media.image)).toBe(true);
     expect(existsSync(inPlace.thumbnail_path)).toBe(false);
@@ -251,6 +254,8 @@ describe("reading, deleting and taking sound", () => {
     expect(readLocalAssetNames(path.join(dataDir, "store.sqlite3")).get(inPlace.id)).toBeNull();
 
     const uploaded = libraryAsset.parse(await (await upload("copy.png", readFileSync(media.image))).json());
+    expect(uploaded.owned).toBe(true);
+    expect(uploaded.owner).toBeUndefined();
     await api.deleteAsset(uploaded.id);
     expect(existsSync(uploaded.path)).toBe(false);
   });

@@ -36,7 +36,7 @@ export function isInsideFolder(child: string, folder: string): boolean {
  * what it holds (`expected`) has the thumbnail made while the file is probed; it is kept
  * when the probe agrees on the picture it is taken from, and made again otherwise.
  */
-export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
+export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean; owner?: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
   const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
   const thumbnail = (media: Pick<ProbedMedia, "kind" | "durationMs">) => makeThumbnail(context.media, file.path, media, out).then(() => null, (error: Error) => error);
   refuseUnderstatedLongWav(file.path, file.name);
@@ -67,6 +67,7 @@ export async function addFile(context: EngineContext, file: { id: string; path: 
     mediaKind: probed.kind,
     origin: file.origin,
     owned: file.owned,
+    ...(file.owned || file.owner === undefined ? {} : { owner: file.owner }),
     sizeBytes: size,
     width: probed.width,
     height: probed.height,
@@ -122,7 +123,7 @@ async function ingestByPath(request: EngineRequest, context: EngineContext) {
   }
   const info = await stat(real);
   if (!info.isFile()) throw new EngineError(422, "NOT_A_FILE", `${asked} is a folder, not a file.`);
-  const asset = await addFile(context, { id: randomUUID(), path: real, name: path.basename(asked), origin: parsed.data.origin, owned: false });
+  const asset = await addFile(context, { id: randomUUID(), path: real, name: path.basename(asked), origin: parsed.data.origin, owned: false, owner: `you, in ${path.dirname(asked)}` });
   return { status: 201, body: record(context, asset) };
 }
 

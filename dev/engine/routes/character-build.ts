@@ -40,7 +40,7 @@ export async function register(context: EngineContext, character: Character, job
   let libraryId: string | null = null;
   if (/\.(png|wav|mp4)$/.test(asset.path)) {
     const id = randomUUID();
-    const stored = await addFile(context, { id, path: asset.path, name: `${character.display_name} ${asset.kind}${asset.view_or_accent ? ` ${asset.view_or_accent}` : ""}${path.extname(asset.path)}`, origin: "generated", owned: false });
+    const stored = await addFile(context, { id, path: asset.path, name: `${character.display_name} ${asset.kind}${asset.view_or_accent ? ` ${asset.view_or_accent}` : ""}${path.extname(asset.path)}`, origin: "generated", owned: false, owner: `the character ${character.display_name}` });
     libraryId = stored.id;
   }
   for (const old of character.assets) if (old.kind === asset.kind && old.view_or_accent === asset.view_or_accent) old.superseded = true;

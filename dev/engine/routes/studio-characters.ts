@@ -389,7 +389,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
     const shared = path.join(charactersRoot(context), "shared-still.png");
     mkdirSync(path.dirname(shared), { recursive: true });
     await drawStill(context, signal, shared, ["plain character", "front"]);
-    const stored = await addFile(context, { id: randomUUID(), path: shared, name: "plain character front.png", origin: "generated", owned: false });
+    const stored = await addFile(context, { id: randomUUID(), path: shared, name: "plain character front.png", origin: "generated", owned: false, owner: "the characters that use it" });
     for (let index = 1; index <= plain; index += 1) {
       const character = fixtureCharacter(context, `Plain character ${String(index).padStart(4, "0")}`, { views: ["front"], accents: [], rig: false, avatar: false, review: false, tags: ["plain"] });
       character.assets.push({ kind: "image", view_or_accent: "front", seed: 42, job_id: FIXTURE_JOB, sha256: null, library_asset_id: stored.id, path: shared, superseded: false, meta: {} });

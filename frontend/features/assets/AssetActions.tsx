@@ -12,7 +12,7 @@ import { revealInFolderLabel } from "../../ui/platformLabels.ts";
 import { Text } from "../../ui/Text.tsx";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { EmptyState } from "../../ui/widgets/EmptyState.tsx";
-import { assetFileAction, isAssetInUseError, type AssetFileAction } from "./asset-list.ts";
+import { assetDeleteWords, assetFileAction, isAssetInUseError, type AssetFileAction } from "./asset-list.ts";
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
@@ -21,9 +21,10 @@ export interface AssetDeleteDialogProps {
   description: string;
   onDismiss: () => void;
   onConfirm?: () => void;
+  confirmLabel?: string;
 }
 
-export function AssetDeleteDialog({ title, description, onDismiss, onConfirm }: AssetDeleteDialogProps) {
+export function AssetDeleteDialog({ title, description, onDismiss, onConfirm, confirmLabel = "Delete file" }: AssetDeleteDialogProps) {
   return (
     <div className="flex max-w-[400px] flex-col gap-3">
       <Text as="h2" variant="heading" size="sm">
@@ -36,7 +37,7 @@ export function AssetDeleteDialog({ title, description, onDismiss, onConfirm }: 
         {onConfirm ? (
           <>
             <ProductButton hierarchy="secondary" label="Cancel" onClick={onDismiss} />
-            <ProductButton appearance="danger" hierarchy="primary" label="Delete file" onClick={onConfirm} />
+            <ProductButton appearance="danger" hierarchy="primary" label={confirmLabel} onClick={onConfirm} />
           </>
         ) : (
           <ProductButton hierarchy="primary" label="Got it" onClick={onDismiss} />
@@ -70,7 +71,8 @@ function useDeleteFlow(asset: LibraryAsset, onDelete: (assetId: string) => Promi
   const { showConfirmation, hideConfirmation } = useModalContext();
   const running = useRef(false);
   const inUse = asset.in_use;
-  const label = inUse ? "Used as an input" : "Delete file";
+  const words = assetDeleteWords(asset);
+  const label = inUse ? "Used as an input" : words.button;
   const confirm = () => {
     if (running.current) {
       hideConfirmation("already_deleting");
@@ -95,12 +97,7 @@ function useDeleteFlow(asset: LibraryAsset, onDelete: (assetId: string) => Promi
     showConfirmation({
       confirmationName: "asset-delete-confirm",
       content: (
-        <AssetDeleteDialog
-          title="Delete this file?"
-          description="This removes the file from disk and the matching item from Results."
-          onDismiss={() => hideConfirmation("cancelled")}
-          onConfirm={confirm}
-        />
+        <AssetDeleteDialog title={words.title} description={words.description} confirmLabel={words.confirm} onDismiss={() => hideConfirmation("cancelled")} onConfirm={confirm} />
       ),
     });
   };

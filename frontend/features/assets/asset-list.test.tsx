@@ -176,6 +176,20 @@ describe("actions overlay", () => {
     expect(screen.queryByText("This file can’t be deleted")).toBeNull();
   });
 
+  test.each([
+    ["a file the library keeps", {}, "Delete file", "Delete this file?", "This removes the file from disk and the matching item from Results."],
+    ["a character's still", { owned: false, owner: "the character Mara" }, "Remove from library", "Remove this file from the library?", "This removes a.mp4 from the library and the matching item from Results. The file itself is not deleted: it stays with the character Mara."],
+    ["a file kept elsewhere, owner unnamed", { owned: false }, "Remove from library", "Remove this file from the library?", "This removes a.mp4 from the library and the matching item from Results. The file itself is not deleted: it stays with its owner."],
+  ])("the confirmation of %s says what the delete does", async (_what, fields, button, title, description) => {
+    const onDelete = vi.fn(async () => {});
+    renderActions({ ...video("a"), ...fields }, onDelete);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    fireEvent.click(screen.getAllByRole("button", { name: button }).at(-1)!);
+    await waitFor(() => expect(onDelete).toHaveBeenCalledWith("a"));
+  });
+
   test("without delete the overlay is the Download button alone, and only for a downloadable file", () => {
     renderActions(video("a"), async () => {}, { deleteAsset: null, revealInFolder: null });
     expect(screen.getByRole("button", { name: "Download a.mp4" })).toBeTruthy();

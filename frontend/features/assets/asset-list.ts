@@ -158,6 +158,19 @@ function refreshAfterDelete(cache: QueryClient): Promise<void> {
 
 // ---- Reveal or download ----
 
+/** What a delete does, in the words of its button and confirmation: a file the library keeps goes from disk; one kept elsewhere (a character's still, a file in the user's folder) only leaves the library. */
+export function assetDeleteWords(asset: Pick<LibraryAsset, "name" | "owned" | "owner">) {
+  if (asset.owned !== false) {
+    return { button: "Delete file", title: "Delete this file?", description: "This removes the file from disk and the matching item from Results.", confirm: "Delete file" };
+  }
+  return {
+    button: "Remove from library",
+    title: "Remove this file from the library?",
+    description: `This removes ${asset.name} from the library and the matching item from Results. The file itself is not deleted: it stays with ${asset.owner?.trim() || "its owner"}.`,
+    confirm: "Remove from library",
+  };
+}
+
 export type AssetFileAction = { kind: "reveal"; path: string } | { kind: "download"; url: string } | { kind: "none" };
 
 export function assetFileAction({ revealInFolder, path, mediaUrl }: { revealInFolder: unknown; path: string | null | undefined; mediaUrl: string | null | undefined }): AssetFileAction {
