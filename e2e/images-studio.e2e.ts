@@ -79,6 +79,15 @@ test("a generation with a catalogue LoRA and a file LoRA shows its steps, then a
   await picker.getByRole("textbox", { name: "LoRA file path" }).fill("loras/mine.safetensors");
   await picker.getByRole("button", { name: "Add file" }).click();
   await picker.getByRole("alert").getByText("Give the full path of the .safetensors file").waitFor();
+  // A text file under a LoRA's name is refused as it is added, beside the field.
+  const notes = path.join(home, "notes.safetensors");
+  writeFileSync(notes, "Prompt ideas: lighthouse, dusk, cliffs.\n");
+  await picker.getByRole("textbox", { name: "LoRA file path" }).fill(notes);
+  await picker.getByRole("button", { name: "Add file" }).click();
+  await picker.getByRole("alert").getByText("notes.safetensors is not a LoRA file: it does not hold the .safetensors format").waitFor();
+  expect(await picker.getByRole("list", { name: "Stacked LoRAs" }).getByText("notes.safetensors").count()).toBe(0);
+  expect(await picker.getByRole("textbox", { name: "LoRA file path" }).getAttribute("aria-invalid")).toBe("true");
+  await shoot("lora-file-refused");
   const file = safetensors(path.join(home, "my-style.safetensors"));
   await picker.getByRole("textbox", { name: "LoRA file path" }).fill(file);
   await picker.getByRole("textbox", { name: "LoRA file path" }).press("Enter");

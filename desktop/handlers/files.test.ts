@@ -154,6 +154,30 @@ describe("finding files", () => {
     });
   });
 
+  test("checkLoraFile takes a .safetensors head and names what is wrong with anything else", async () => {
+    const { handlers } = setUp();
+    const folder = temp("qm-lora-");
+    const header = Buffer.from(JSON.stringify({ __metadata__: { format: "pt" } }));
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(BigInt(header.length));
+    const write = (name: string, bytes: Buffer | string) => {
+      writeFileSync(path.join(folder, name), bytes);
+      return path.join(folder, name);
+    };
+    const cases: [string, string | null][] = [
+      [write("style.safetensors", Buffer.concat([length, header])), null],
+      [write("notes.safetensors", "These are my notes, not a LoRA.\n"), "not_safetensors"],
+      // A length that fits but a header that is not a JSON object.
+      [write("list.safetensors", Buffer.concat([Buffer.from([2, 0, 0, 0, 0, 0, 0, 0]), Buffer.from("[]")])), "not_safetensors"],
+      [write("short.safetensors", Buffer.concat([length, header.subarray(0, 4)])), "not_safetensors"],
+      [write("empty.safetensors", ""), "not_safetensors"],
+      [path.join(folder, "gone.safetensors"), "missing"],
+      [folder, "not_a_file"],
+      ["\\\\server\\share\\style.safetensors", null],
+    ];
+    for (const [file, problem] of cases) expect({ file, ...(await handlers.checkLoraFile({ filePath: ` ${file} ` })) }).toEqual({ file, problem });
+  });
+
   test("searchDirectoryForFiles finds names in any case to depth 10, skipping hidden folders", () => {
     const root = temp("qm-search-");
     let deep = root;

@@ -13,6 +13,7 @@ import { saveRefusal, savePathAllowed, writeSaveTarget } from "../save-targets.t
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { saveEngineBoardPdf } from "./board-pdf.ts";
 import { dialogHandlers } from "./dialogs.ts";
+import { loraFileProblem } from "./lora-file.ts";
 import type { ProjectAssetHandlers } from "./project-assets.ts";
 import { registerHandlers, type HandlerGroup } from "./register.ts";
 import { defaultUploadDeps, uploadFileStream } from "./uploads.ts";
@@ -158,6 +159,7 @@ export type FileMethod =
   | "saveBinaryFile"
   | "writeTempFile"
   | "checkFilesExist"
+  | "checkLoraFile"
   | "searchDirectoryForFiles"
   | "openExternalUrl"
   | "openHuggingFaceRepo"
@@ -261,6 +263,8 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
       for (const file of filePaths) answer[file] = !isNetworkPath(file) && isPlainFile(file);
       return answer;
     },
+    // A share on the network is left to the engine, which reads it when the job runs.
+    checkLoraFile: ({ filePath }) => (isNetworkPath(filePath.trim()) ? { problem: null } : loraFileProblem(filePath)),
     searchDirectoryForFiles: ({ directory, filenames }) => searchForFiles(directory, filenames),
     async openExternalUrl({ url }) {
       let parsed: URL;
@@ -308,7 +312,7 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media, board PDFs and project assets: one group of 26 methods. */
+/** Files, dialogs, uploads, workspace media, board PDFs, LoRA file checks and project assets: one group of 27 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {

@@ -177,6 +177,8 @@ export const IPC_CONTRACT = {
     z.record(z.string(), z.string()),
   ),
   checkFilesExist: method(z.object({ filePaths: z.array(z.string()) }), z.record(z.string(), z.boolean())),
+  // Only the verdict crosses the bridge: whether the path holds a readable .safetensors file.
+  checkLoraFile: method(z.object({ filePath: z.string() }), z.object({ problem: z.enum(["missing", "not_a_file", "not_safetensors"]).nullable() })),
   showOpenFileDialog: method(
     z.object({
       title: z.string().optional(),

@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
 import { fitEditSize, fitH3Size, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
+import { isSafetensorsHeader, safetensorsHeaderLength } from "../../../shared/safetensors.ts";
 import {
   IMAGE_EDIT_JOB_KIND,
   IMAGE_GENERATE_JOB_KIND,
@@ -115,12 +116,11 @@ export async function checkLoraFile(file: string): Promise<void> {
   try {
     const head = Buffer.alloc(8);
     await handle.read(head, 0, 8, 0);
-    const length = Number(head.readBigUInt64LE(0));
-    if (size < 8 || length <= 0 || length > size - 8 || length > 100_000_000) throw new Error("bad length");
+    const length = safetensorsHeaderLength(head, size);
+    if (length === null) throw new Error("bad length");
     const header = Buffer.alloc(length);
     await handle.read(header, 0, length, 8);
-    const parsedHeader: unknown = JSON.parse(header.toString("utf8"));
-    if (typeof parsedHeader !== "object" || parsedHeader === null || Array.isArray(parsedHeader)) throw new Error("bad header");
+    if (!isSafetensorsHeader(header)) throw new Error("bad header");
   } catch {
     throw new StudioJobError("LORA_FILE_UNREADABLE", `${name} is not a readable .safetensors file.`);
   } finally {

@@ -1,8 +1,8 @@
 // Edits a LoRA stack: the stacked LoRAs in their order with strengths, an add row over
 // the catalogue and the user's remembered files, and a row for a file by its path
 // (with the host's file dialog in the desktop app).
-import { useId, useState } from "react";
-import { desktopBridgePresent } from "../../platform/desktop/desktop-api.ts";
+import { useId, useRef, useState } from "react";
+import { desktopBridgePresent, getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -10,6 +10,7 @@ import { Text } from "../../ui/Text.tsx";
 import type { ImageLoraPick } from "./images-store.ts";
 import {
   loraFileIssue,
+  loraFileProblemText,
   LORA_STRENGTH_STEP,
   addCatalogLora,
   addLoraFileToStack,
@@ -49,19 +50,37 @@ export function ImageLoraPicker({ catalog, picks, onChange, reserved = [], onTri
   const [selected, setSelected] = useState("");
   const [path, setPath] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const latestPicks = useRef(picks);
+  latestPicks.current = picks;
   const selectId = useId();
   const pathId = useId();
+  const errorId = useId();
   const choices = loraChoices(catalog, files, picks, reserved);
   const installed = availableLoras(choices.installed);
   const notInstalled = availableLoras(choices.notInstalled);
   const needsLibrary = stackNeedsDownload(picks, catalog) || imageLoraCatalog(catalog).some((lora) => !lora.installed);
 
-  const addPath = (raw: string) => {
-    const next = addLoraFileToStack(picks, raw);
-    if (next === null) {
+  const addPath = async (raw: string) => {
+    if (addLoraFileToStack(picks, raw) === null) {
       setError(loraFileIssue(raw));
       return;
     }
+    // In the desktop app the host reads the file's head now, so a wrong file is refused
+    // beside this field and not, much later, by the job that loads it.
+    const host = getDesktopApi();
+    if (host) {
+      setChecking(true);
+      const answer = await host.checkLoraFile({ filePath: raw.trim() }).catch(() => ({ problem: null }));
+      setChecking(false);
+      if (answer.problem) {
+        setError(loraFileProblemText(raw, answer.problem));
+        return;
+      }
+    }
+    // The stack may have changed while the host looked.
+    const next = addLoraFileToStack(latestPicks.current, raw);
+    if (next === null) return;
     setError(null);
     setPath("");
     remember(raw.trim());
@@ -73,7 +92,7 @@ export function ImageLoraPicker({ catalog, picks, onChange, reserved = [], onTri
     setSelected("");
     if (!choice) return;
     if (choice.kind === "file") {
-      addPath(choice.path);
+      void addPath(choice.path);
       return;
     }
     onChange(addCatalogLora(picks, { id: choice.id, recommended_strength: choice.defaultStrength }));
@@ -82,7 +101,7 @@ export function ImageLoraPicker({ catalog, picks, onChange, reserved = [], onTri
 
   const browse = async () => {
     const chosen = await runtime.localFiles.pickFile("LoRA file", ["safetensors"]);
-    if (chosen) addPath(chosen);
+    if (chosen) await addPath(chosen);
   };
 
   return (
@@ -171,22 +190,27 @@ export function ImageLoraPicker({ catalog, picks, onChange, reserved = [], onTri
           id={pathId}
           type="text"
           aria-label="LoRA file path"
-          className={FIELD_CLASS}
+          className={`${FIELD_CLASS} aria-[invalid=true]:border-danger`}
           placeholder="Your LoRA file: full path to a .safetensors"
           value={path}
-          onChange={(event) => setPath(event.target.value)}
+          aria-invalid={error !== null}
+          aria-describedby={error ? errorId : undefined}
+          onChange={(event) => {
+            setPath(event.target.value);
+            setError(null);
+          }}
           onKeyDown={(event) => {
-            if (event.key === "Enter" && path.trim() !== "") {
+            if (event.key === "Enter" && path.trim() !== "" && !checking) {
               event.preventDefault();
-              addPath(path);
+              void addPath(path);
             }
           }}
         />
-        <ProductButton size="sm" label="Add file" disabled={path.trim() === ""} onClick={() => addPath(path)} />
+        <ProductButton size="sm" label="Add file" disabled={path.trim() === "" || checking} isLoading={checking} onClick={() => void addPath(path)} />
         {desktopBridgePresent() ? <ProductButton size="sm" label="Browse" onClick={() => void browse()} /> : null}
       </div>
       {error ? (
-        <Text size="xs" role="alert" className="text-danger">
+        <Text id={errorId} size="xs" role="alert" className="text-danger">
           {error}
         </Text>
       ) : null}

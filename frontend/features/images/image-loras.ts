@@ -75,6 +75,18 @@ export function loraFileIssue(path: string): string | null {
   return null;
 }
 
+/** What the host found wrong with a LoRA file when it was added (no answer when it loads). */
+export type LoraFileProblem = "missing" | "not_a_file" | "not_safetensors";
+
+/** The words beside the file field for a file the host refused. */
+export function loraFileProblemText(path: string, problem: LoraFileProblem): string {
+  const trimmed = path.trim();
+  const name = fileNameFromPath(trimmed) || trimmed;
+  if (problem === "missing") return `There is no file at ${trimmed}. Check the path, or choose the file with Browse.`;
+  if (problem === "not_a_file") return `${trimmed} is a folder, not a file. Give the path of the .safetensors file inside it.`;
+  return `${name} is not a LoRA file: it does not hold the .safetensors format (a header of tensor names and sizes), so the engine cannot load it.`;
+}
+
 /** The LoRAs of the catalogue that Qwen-Image takes: no base model, or one starting with "Qwen-Image". */
 export const imageLoraCatalog = (catalog: ImageLabCatalog | null | undefined) => (catalog?.loras ?? []).filter((lora) => !lora.base_model || lora.base_model.startsWith("Qwen-Image"));
 
