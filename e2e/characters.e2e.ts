@@ -44,6 +44,11 @@ afterAll(() => host?.stop());
 
 test("load the example, build, and watch the seven rows fill", async () => {
   await page.getByTestId("build-readiness").getByText(/fields? to fix before building/).waitFor();
+  // A fresh sheet opens without errors; a build pressed too soon names what is missing.
+  expect(await page.getByTestId("new-character-form").locator('[aria-invalid="true"]').count()).toBe(0);
+  await page.getByRole("button", { name: "Build character" }).click();
+  await page.getByText("Enter a gender description.").waitFor();
+  await shoot("build-too-soon");
   await page.getByRole("button", { name: "Load example" }).click();
   await page.getByRole("button", { name: "Undo load" }).waitFor();
   await page.getByTestId("build-readiness").getByText("Ready to build.", { exact: false }).waitFor();

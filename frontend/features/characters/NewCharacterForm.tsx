@@ -1,7 +1,8 @@
 // The New character form: the sheet in the terms the image and voice models consume,
-// checked as the user types (errors block the build, hints only advise), the engine's
+// checked as the user types (errors block the build, hints only advise; a field shows its
+// message once it was changed or left, or once a build was tried), the engine's
 // example sheets with an undo, and the build, which tracks its job in the store.
-import { useEffect, useId, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { characterErrorText } from "../../platform/characters/characters-client.ts";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
@@ -47,6 +48,9 @@ export const SHEET_PLACEHOLDERS = {
   voice_preview_text: "I have worked the front desk of this clinic for almost thirty years, and I still know every regular by name. Some mornings I arrive before the lights come on, just to have the quiet.",
   tags: "cluster-07, pilot",
 } as const;
+
+// Errors that only a choice can cause (the defaults have none), shown as soon as it is made.
+const SHOWN_AT_ONCE: ReadonlySet<string> = new Set(["circumstance", "views", "rig", "avatar", "avatar_views", "rig_resolution", "max_attempts"]);
 
 const inputClass = "w-full rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm aria-[invalid=true]:border-danger disabled:opacity-50";
 
@@ -118,6 +122,13 @@ export function NewCharacterForm() {
   const [undo, setUndo] = useState<CharacterSheetForm | null>(null);
   const [accentName, setAccentName] = useState("");
   const [assist, setAssist] = useState(false);
+  // Fields the user changed or left, and whether a build was pressed: before either, a
+  // fresh sheet's empty fields are not yet wrong.
+  const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
+  const [tried, setTried] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const formRef = useRef<HTMLFormElement>(null);
+  const touch = (key: string) => setTouched((keys) => (keys.has(key) ? keys : new Set(keys).add(key)));
 
   const exampleList = examples.data?.examples ?? [];
   const defaults = useMemo(() => accentDefaultsOf(examples.data?.accent_defaults), [examples.data]);
@@ -132,8 +143,13 @@ export function NewCharacterForm() {
   const errorCount = Object.keys(validation.errors).length;
   const featureIds = buildFeatureIds({ views: Math.max(1, form.views.length), voice: true, takes: true, rig: form.rig, avatar: form.avatar, review: form.review });
   const block = useFeatureBlock(featureIds);
-  const err = (key: string) => validation.errors[key];
-  const hint = (key: string) => validation.hints[key];
+  const shown = (key: string) => tried || touched.has(key) || SHOWN_AT_ONCE.has(key);
+  const err = (key: string) => (shown(key) ? validation.errors[key] : undefined);
+  const hint = (key: string) => (shown(key) ? validation.hints[key] : undefined);
+  // A build pressed with errors shows them all and takes the keyboard to the first.
+  useEffect(() => {
+    if (focusRequest > 0) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [focusRequest]);
 
   const text = (field: LimitedField | "gender" | "age_years" | "voice_preview_text" | "tags" | "avatar_motion" | "avatar_facesim_threshold" | "seed", label: string, options: { help?: string; lines?: number; counter?: ReactNode; inputMode?: "numeric" | "decimal"; placeholder?: string; noFoot?: boolean; spellCheck?: boolean } = {}) => {
     const placeholder = options.placeholder ?? (field in SHEET_PLACEHOLDERS ? SHEET_PLACEHOLDERS[field as keyof typeof SHEET_PLACEHOLDERS] : undefined);
@@ -141,7 +157,19 @@ export function NewCharacterForm() {
     return (
       <Field label={label} help={options.help} foot={options.noFoot ? undefined : <FieldFoot error={err(field)} hint={hint(field)} counter={counter} />}>
         {(id) => {
-          const shared = { id, value: form[field], placeholder, "aria-invalid": Boolean(err(field)), className: inputClass, spellCheck: options.spellCheck, onChange: (event: { target: { value: string } }) => patchForm({ [field]: event.target.value }) };
+          const shared = {
+            id,
+            value: form[field],
+            placeholder,
+            "aria-invalid": Boolean(err(field)),
+            className: inputClass,
+            spellCheck: options.spellCheck,
+            onBlur: () => touch(field),
+            onChange: (event: { target: { value: string } }) => {
+              touch(field);
+              patchForm({ [field]: event.target.value });
+            },
+          };
           return options.lines ? <textarea rows={options.lines} {...shared} /> : <input type="text" inputMode={options.inputMode} {...shared} />;
         }}
       </Field>
@@ -155,8 +183,13 @@ export function NewCharacterForm() {
   };
 
   const startBuild = () => {
+    if (building) return;
     const request = characterBuildRequest(form);
-    if (!request || building) return;
+    if (!request) {
+      setTried(true);
+      setFocusRequest((count) => count + 1);
+      return;
+    }
     build.mutate(
       { request, assist },
       {
@@ -186,7 +219,7 @@ export function NewCharacterForm() {
   const chosenViews = chosenAvatarViews(form);
 
   return (
-    <form className="flex max-w-3xl flex-col gap-4" aria-label="New character" onSubmit={(event) => event.preventDefault()} data-testid="new-character-form">
+    <form ref={formRef} className="flex max-w-3xl flex-col gap-4" aria-label="New character" onSubmit={(event) => event.preventDefault()} data-testid="new-character-form">
       <header className="flex flex-col gap-2">
         <div className="flex flex-wrap items-center gap-2">
           <Text as="h2" variant="heading" className="mr-auto text-lg font-semibold">
@@ -230,7 +263,20 @@ export function NewCharacterForm() {
       <Section title="Identity">
         {text("display_name", "Display name")}
         <Field label="Gender" foot={<FieldFoot error={err("gender")} />}>
-          {(id) => <input id={id} type="text" className={inputClass} aria-invalid={Boolean(err("gender"))} value={form.gender} onChange={(event) => patchForm({ gender: event.target.value })} />}
+          {(id) => (
+            <input
+              id={id}
+              type="text"
+              className={inputClass}
+              aria-invalid={Boolean(err("gender"))}
+              value={form.gender}
+              onBlur={() => touch("gender")}
+              onChange={(event) => {
+                touch("gender");
+                patchForm({ gender: event.target.value });
+              }}
+            />
+          )}
         </Field>
         {text("age_years", "Age (years)", { inputMode: "numeric", counter: "years" })}
         {text("appearance_descriptor", "Appearance descriptor", { help: "How the image model should see the person, in a few words." })}
@@ -284,10 +330,39 @@ export function NewCharacterForm() {
             <div key={id} className="flex flex-col gap-2 rounded-[var(--kiv-radius-sm)] border border-border p-2" data-testid="accent-card" data-accent={id}>
               <Check label={isCharacterAccent(id) ? ACCENT_LABELS[id] : accentLabel(id)} checked={accent.enabled} onChange={(enabled) => setAccent({ enabled })} />
               <Field label="Description suffix" foot={<FieldFoot error={err(`accents.${id}.description_suffix`)} />}>
-                {(fieldId) => <input id={fieldId} type="text" className={inputClass} disabled={!accent.enabled} placeholder={known?.description_suffix} aria-invalid={Boolean(err(`accents.${id}.description_suffix`))} value={accent.description_suffix} onChange={(event) => setAccent({ description_suffix: event.target.value })} />}
+                {(fieldId) => (
+                  <input
+                    id={fieldId}
+                    type="text"
+                    className={inputClass}
+                    disabled={!accent.enabled}
+                    placeholder={known?.description_suffix}
+                    aria-invalid={Boolean(err(`accents.${id}.description_suffix`))}
+                    value={accent.description_suffix}
+                    onBlur={() => touch(`accents.${id}.description_suffix`)}
+                    onChange={(event) => {
+                      touch(`accents.${id}.description_suffix`);
+                      setAccent({ description_suffix: event.target.value });
+                    }}
+                  />
+                )}
               </Field>
               <Field label="Line" foot={<FieldFoot hint={hint(`accents.${id}.preview_text`)} counter={`${wordCount(accent.preview_text)} words (20-55)`} />}>
-                {(fieldId) => <textarea id={fieldId} rows={4} className={inputClass} disabled={!accent.enabled} placeholder={known?.preview_text} value={accent.preview_text} onChange={(event) => setAccent({ preview_text: event.target.value })} />}
+                {(fieldId) => (
+                  <textarea
+                    id={fieldId}
+                    rows={4}
+                    className={inputClass}
+                    disabled={!accent.enabled}
+                    placeholder={known?.preview_text}
+                    value={accent.preview_text}
+                    onBlur={() => touch(`accents.${id}.preview_text`)}
+                    onChange={(event) => {
+                      touch(`accents.${id}.preview_text`);
+                      setAccent({ preview_text: event.target.value });
+                    }}
+                  />
+                )}
               </Field>
             </div>
           );
@@ -359,7 +434,7 @@ export function NewCharacterForm() {
         <Check label="Ask the Character writer to edit field lengths and fill empty text" checked={assist} onChange={setAssist} />
         <div className="flex items-center gap-3">
           <span title={block.blocked ? (block.reason ?? undefined) : undefined}>
-            <ProductButton appearance="brand" hierarchy="primary" disabled={errorCount > 0 || building || block.blocked} isLoading={building} onClick={startBuild}>
+            <ProductButton appearance="brand" hierarchy="primary" disabled={building || block.blocked} isLoading={building} onClick={startBuild}>
               {building ? "Building…" : "Build character"}
             </ProductButton>
           </span>

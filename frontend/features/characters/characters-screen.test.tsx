@@ -10,6 +10,7 @@ import { ExploreRuntimeProvider, createExploreRuntime } from "../../platform/gen
 import { ModalProvider } from "../../ui/modal/ModalProvider.tsx";
 import { useCharacterList } from "./character-queries.ts";
 import { CharacterDetail } from "./detail/CharacterDetail.tsx";
+import { NewCharacterForm } from "./NewCharacterForm.tsx";
 
 // The paged list against an engine whose ordering shifts on every later page, and the
 // detail page of packages with missing or wrong-typed fields.
@@ -132,5 +133,31 @@ describe("the detail page", () => {
     fireEvent.change(field, { target: { value: "3" } });
     fireEvent.click(screen.getByRole("button", { name: "Rebuild 2 stages" }));
     await waitFor(() => expect(rebuild).toHaveBeenCalledWith("ch-1", { stages: ["takes", "front"], seed_bump: 3 }));
+  });
+});
+
+describe("the New character form", () => {
+  test("a fresh form shows no error until a field is changed or left, or a build is pressed; then the first wrong field takes the keyboard", async () => {
+    vi.spyOn(charactersClient, "getCharacterExamples").mockResolvedValue({ examples: [], accent_defaults: {} });
+    const build = vi.spyOn(charactersClient, "buildStudioCharacter");
+    render(<NewCharacterForm />, { wrapper: wrapper() });
+    const form = await screen.findByTestId("new-character-form");
+    const messages = () => [...form.querySelectorAll("[data-testid=field-message]")].map((node) => node.textContent).filter(Boolean);
+    expect(messages()).toEqual([]);
+    expect(form.querySelectorAll('[aria-invalid="true"]')).toHaveLength(0);
+
+    const age = screen.getByRole("textbox", { name: "Age (years)" });
+    fireEvent.change(age, { target: { value: "99999" } });
+    expect(messages()).toEqual(["At most 120 years: the models draw people of a human age."]);
+    fireEvent.blur(screen.getByRole("textbox", { name: "Gender" }));
+    expect(messages()).toContain("Enter a gender description.");
+
+    fireEvent.change(age, { target: { value: "61" } });
+    const button = screen.getByRole("button", { name: "Build character" });
+    expect(button).toHaveProperty("disabled", false);
+    fireEvent.click(button);
+    expect(build).not.toHaveBeenCalled();
+    expect(messages()).toContain("This field is empty.");
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Gender" })));
   });
 });

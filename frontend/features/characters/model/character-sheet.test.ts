@@ -80,6 +80,8 @@ describe("validateCharacterSheet", () => {
     ["preview without a break", { voice_preview_text: words(30) }, "hints", "voice_preview_text", "0 sentence boundaries; the reference clip wants exactly one (two sentences): its longest pause sets the take gate."],
     ["short preview", { voice_preview_text: "Hi there." }, "hints", "voice_preview_text", "2 words; needs 20-55."],
     ["age of -1", { age_years: "-1" }, "errors", "age_years", "A whole number of years, 0 or more."],
+    ["age of 99999", { age_years: "99999" }, "errors", "age_years", "At most 120 years: the models draw people of a human age."],
+    ["age of 121", { age_years: "121" }, "errors", "age_years", "At most 120 years: the models draw people of a human age."],
     ["two axes", { circumstance: { income: "middle", work: "desk", kids: "" } }, "errors", "circumstance", "Set income, work and kids together, or leave all three unset."],
     ["no face close-up", { views: ["front", "apose_full"] }, "errors", "avatar", "The avatar's head is fitted from the Face close-up view: tick it, or turn the avatar off."],
     ["no A-pose", { views: ["front", "face_closeup"] }, "errors", "rig", "Rig needs the A-pose (rig input) view: tick it, or turn the rig off."],

@@ -123,6 +123,9 @@ export const sentenceBreaks = (value: string) => (value.trim().match(/[.!?…]+[
 // ---- Readings --------------------------------------------------------------------------
 
 /** A trimmed text of an optional "-" and digits whose value is exact and inside the range; null otherwise. */
+/** The oldest age a sheet takes; anything above it is a typing slip, not a person. */
+export const AGE_YEARS_MAX = 120;
+
 export function readWholeNumber(value: string, least: number, most: number): number | null {
   const trimmed = value.trim();
   if (!/^-?\d+$/.test(trimmed)) return null;
@@ -183,6 +186,7 @@ export function validateCharacterSheet(form: CharacterSheetForm): SheetValidatio
   }
   if (form.gender.trim() === "") errors.gender = "Enter a gender description.";
   if (readWholeNumber(form.age_years, 0, Number.MAX_SAFE_INTEGER) === null) errors.age_years = "A whole number of years, 0 or more.";
+  else if (readWholeNumber(form.age_years, 0, AGE_YEARS_MAX) === null) errors.age_years = `At most ${AGE_YEARS_MAX} years: the models draw people of a human age.`;
   if (circumstanceState(form.circumstance) === "incomplete") errors.circumstance = "Set income, work and kids together, or leave all three unset.";
   const lowered = form.voice_description.toLowerCase();
   const accentWords = ACCENT_WORDS.filter((word) => lowered.includes(word));
@@ -259,7 +263,7 @@ export function characterBuildRequest(form: CharacterSheetForm): CharacterSheet 
   const request: CharacterSheet = {
     display_name: form.display_name.trim(),
     gender: form.gender.trim(),
-    age_years: readWholeNumber(form.age_years, 0, Number.MAX_SAFE_INTEGER)!,
+    age_years: readWholeNumber(form.age_years, 0, AGE_YEARS_MAX)!,
     appearance_descriptor: form.appearance_descriptor.trim(),
     look: form.look.trim(),
     wardrobe: form.wardrobe.trim(),
