@@ -264,3 +264,15 @@ describe("the Generate drawer on the development engine", () => {
     expect(screen.queryByTestId("music-stand-in-note")).toBeNull();
   });
 });
+
+describe("the style prompt", () => {
+  it("an empty style says beside the field that the model will pick one, and the hint goes once a style is typed", () => {
+    mockEngine();
+    render(<MusicGenerateDrawer {...drawer()} />, { wrapper: wrapper() });
+    const field = screen.getByLabelText("Style / prompt");
+    expect(screen.getByTestId("music-style-hint").textContent).toBe("No style yet: the model picks one itself. Name a genre, instruments and a mood to steer it.");
+    expect(field.getAttribute("aria-describedby")).toBe(screen.getByTestId("music-style-hint").id);
+    fireEvent.change(field, { target: { value: "warm folk" } });
+    expect(screen.queryByTestId("music-style-hint")).toBeNull();
+  });
+});

@@ -4,7 +4,7 @@
 // the project's stored request once, at the first mount.
 import { useQuery } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import type { MusicAsset, MusicGenerateRequest, MusicJobStart } from "../../../../shared/engine-records/music.ts";
 import { DEVELOPMENT_ENGINE_MODE, useFeatureBlock, useFeatures } from "../../../platform/readiness/features.ts";
 import { MUSIC_GENERATE_FEATURE, MusicGenerateChecks } from "./generate-checks.tsx";
@@ -74,6 +74,8 @@ export function generateDisabledReason(blocker: string | null, errors: readonly 
 }
 
 /** Reads a whole number from a number box; an emptied box reads 0. */
+export const EMPTY_STYLE_HINT = "No style yet: the model picks one itself. Name a genre, instruments and a mood to steer it.";
+
 const wholeFromBox = (text: string) => (text.trim() === "" ? 0 : Math.trunc(Number(text)));
 
 /** What the development engine's stand-in songs follow of the form, and what they do not. */
@@ -129,6 +131,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
   const [starting, setStarting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [queued, setQueued] = useState(false);
+  const styleHintId = useId();
   const engine = useMusicEngineStatus();
   const picker = useQuery({
     queryKey: MUSIC_QUERY_KEYS.loraPicker,
@@ -248,8 +251,20 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
             ) : null}
             <label className="flex flex-col gap-0.5 text-xs">
               Style / prompt
-              <textarea rows={3} value={form.prompt} placeholder="Warm acoustic folk with fingerpicked guitar, gentle percussion…" onChange={(event) => set("prompt", event.target.value)} />
+              <textarea
+                rows={3}
+                value={form.prompt}
+                placeholder="Warm acoustic folk with fingerpicked guitar, gentle percussion…"
+                aria-describedby={form.prompt.trim() === "" ? styleHintId : undefined}
+                onChange={(event) => set("prompt", event.target.value)}
+              />
             </label>
+            {form.prompt.trim() === "" ? (
+              // Not an error: the model can choose a style itself, but the user should know it will.
+              <p id={styleHintId} className="text-xs text-warning" data-testid="music-style-hint">
+                {EMPTY_STYLE_HINT}
+              </p>
+            ) : null}
             <div className="flex flex-wrap items-end gap-2">
               <MusicNumberField label="BPM" value={form.bpm} placeholder="Auto" onChange={(text) => set("bpm", text)} />
               <label className="flex flex-col gap-0.5 text-xs">
