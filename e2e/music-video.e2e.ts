@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -15,6 +15,9 @@ import { engineGet, openHash, scriptedDialog, startAsNewUser, reloadInSkin } fro
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
 let page: Page;
+let dialog: ReturnType<typeof scriptedDialog>;
+let song = "";
+let notes = "";
 
 const shoot = async (name: string) => {
   await page.evaluate(() => document.fonts.ready);
@@ -25,11 +28,12 @@ const summary = () => page.getByTestId("music-video-summary").textContent();
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const home = makeTempFolder("qm-e2e-music-video-");
-  const dialog = scriptedDialog(home);
-  const song = path.join(home, "Music", "Clicks.wav");
+  dialog = scriptedDialog(home);
+  song = path.join(home, "Music", "Clicks.wav");
   mkdirSync(path.dirname(song), { recursive: true });
+  notes = path.join(home, "Music", "Lyrics.mp3");
+  writeFileSync(notes, "Verse one: the lights come up.\n");
   execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "aevalsrc='0.8*sin(2*PI*1000*t)*lt(mod(t+0.25,0.5),0.03)*if(lt(mod(t+1.75,2),0.5),1,0.5)':s=44100:d=16", song]);
-  dialog.answer(song);
   host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}` } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1440, height: 960 });
@@ -39,6 +43,13 @@ afterAll(() => host?.stop());
 test("open Music video, plan a song, edit two shots, insert the example, render and play the result", async () => {
   await openHash(page, "/music-video");
   await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
+  // A text file under a song's name is refused with the reason beside the song's field.
+  dialog.answer(notes);
+  await page.getByRole("button", { name: "Upload", exact: true }).first().click();
+  const refused = page.getByTestId("audio-slot").first().getByRole("alert");
+  await refused.getByText("This field accepts audio only. Lyrics.mp3 is not a video, image or audio file the library can read.").waitFor({ timeout: 15_000 });
+  await shoot("0-refused-upload");
+  dialog.answer(song);
   await page.getByRole("button", { name: "Upload", exact: true }).first().click();
   await page.getByText("Song: Clicks.wav").waitFor({ timeout: 15_000 });
   await page.getByRole("radio", { name: /Characters \+ audio/ }).check();
@@ -87,6 +98,12 @@ test("an image + audio render counts its passes and never more than the song hol
       if (title && seen.at(-1) !== title) seen.push(title);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // With no shot written and no scene prompt, Render says what is missing and starts nothing.
+  await page.getByTestId("music-video-render-check").getByText('No shot has a prompt (all').waitFor();
+  expect(await page.getByRole("button", { name: "Render", exact: true }).isDisabled()).toBe(true);
+  await shoot("3-no-prompts");
+  await page.getByRole("textbox", { name: "Prompt of shot 1" }).fill("the singer steps into the light");
+  await page.getByTestId("music-video-render-check").getByText(/shots of \d+ have no prompt and render from the scene alone\./).waitFor();
   await page.getByRole("button", { name: "Render", exact: true }).click();
   await page.getByTestId("music-video-player").waitFor({ timeout: 90_000 });
   const titles = await page.evaluate(() => (window as unknown as { renderTitles: string[] }).renderTitles);

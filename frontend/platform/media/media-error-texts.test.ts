@@ -17,7 +17,11 @@ const remedy = { cause: { detail: "The engine cannot open files in /media/usb." 
 
 test.each([
   [imageAddErrorText, coded("ASSET_DELETED"), "This image is no longer available."],
-  [videoAddErrorText, coded("UNSUPPORTED_MEDIA"), "This field accepts video only."],
+  [videoAddErrorText, coded("UNSUPPORTED_MEDIA"), "This field accepts video only. engine text"],
+  [videoAddErrorText, coded("UNSUPPORTED_MEDIA", ""), "This field accepts video only."],
+  [audioAddErrorText, coded("UNSUPPORTED_MEDIA", "This file type is not supported."), "This field accepts audio only."],
+  [audioAddErrorText, coded("UNSUPPORTED_MEDIA", "Lyrics.mp3 is not a video, image or audio file the library can read."), "This field accepts audio only. Lyrics.mp3 is not a video, image or audio file the library can read."],
+  [audioAddErrorText, coded("PAYLOAD_TOO_LARGE", "Song.wav is 3.1 GB; the library takes files up to 2 GB."), "Could not add this audio. Song.wav is 3.1 GB; the library takes files up to 2 GB."],
   [videoAddErrorText, coded("PATH_NOT_VISIBLE", "", remedy), "The engine cannot open files in /media/usb."],
   [videoAddErrorText, coded("PATH_NOT_VISIBLE", ""), "Could not add this video."],
   [videoAddErrorText, coded("FILE_NOT_FOUND", "a.mp4 is not at /x any more."), "a.mp4 is not at /x any more."],
@@ -26,7 +30,7 @@ test.each([
   [audioAddErrorText, new Error("Extracting audio from video is only available in the Quillmere desktop app."), "Extracting audio from video is only available in the Quillmere desktop app."],
   [audioAddErrorText, new Error("socket hang up"), "Could not add this audio."],
   [audioAddErrorText, coded("NO_AUDIO_STREAM"), "This video has no audio track."],
-  [imageAddErrorText, coded("NO_AUDIO_STREAM"), "Could not add this image."],
+  [imageAddErrorText, coded("NO_AUDIO_STREAM"), "Could not add this image. engine text"],
   [audioLoadErrorText, new Error("   "), "Could not load this audio."],
   [audioLoadErrorText, coded("ASSET_NOT_FOUND"), "This audio is no longer available."],
   [audioLoadErrorText, new Error("Decoding failed."), "Decoding failed."],

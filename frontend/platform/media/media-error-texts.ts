@@ -1,6 +1,6 @@
 // The one sentence a media field shows when adding, loading or trimming a file fails,
 // and the headings of the engine's language-model failures.
-import { DROPPED_PATH_UNREADABLE_TEXT } from "./media-ingest.ts";
+import { DROPPED_PATH_UNREADABLE_TEXT, UNSUPPORTED_MEDIA_TEXT } from "./media-ingest.ts";
 import { errorCodeOf, errorDetailText, readRemedy } from "../engine/remedies.ts";
 
 type Kind = "video" | "audio" | "image";
@@ -57,14 +57,20 @@ export interface MediaAddTexts {
   couldNotAdd: string;
 }
 
+/**
+ * The words a field shows when a file could not be added. The engine's own sentence,
+ * when it sent one with its code, follows the field's text as the reason (a file named
+ * song.mp3 that holds text is refused as "not a file the library can read").
+ */
 export function mediaAddErrorText(error: unknown, texts: MediaAddTexts): string {
   const code = errorCodeOf(error);
-  if (code === "UNSUPPORTED_MEDIA") return texts.unsupported;
+  const message = errorMessage(error).trim();
+  const engineReason = code !== undefined && message !== "" && message !== UNSUPPORTED_MEDIA_TEXT ? message : null;
+  if (code === "UNSUPPORTED_MEDIA") return engineReason && engineReason !== texts.unsupported ? `${texts.unsupported} ${engineReason}` : texts.unsupported;
   if (isGone(code)) return texts.unavailable;
   if (readRemedy(error) || code === "FILE_NOT_FOUND" || code === "PATH_NOT_VISIBLE") return errorDetailText(error) || texts.couldNotAdd;
-  const message = errorMessage(error);
   if (texts.unreadable.includes(message)) return message;
-  return texts.couldNotAdd;
+  return engineReason ? `${texts.couldNotAdd} ${engineReason}` : texts.couldNotAdd;
 }
 
 const addTexts = (kind: Kind): MediaAddTexts => ({ unsupported: MEDIA_TEXTS[kind].wrongKind, unavailable: MEDIA_TEXTS[kind].unavailable, unreadable: MEDIA_TEXTS[kind].unreadable, couldNotAdd: MEDIA_TEXTS[kind].couldNotAdd });
