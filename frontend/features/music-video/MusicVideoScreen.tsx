@@ -4,7 +4,7 @@
 // A project record that arrives replaces the draft unless the user edited it after the
 // request that brought the record was sent: edits typed meanwhile are never lost.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { readRemedy } from "../../platform/engine/remedies.ts";
 import { RemedyButtons } from "../../platform/engine/RemedyButtons.tsx";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
@@ -27,6 +27,7 @@ import {
   musicVideoUpdateBody,
   readBarsPerShot,
   planFieldIssue,
+  renderPromptCheck,
   readShotCount,
   type MusicVideoDraft,
   type MusicVideoProject,
@@ -135,6 +136,7 @@ export function MusicVideoScreen() {
   // The numbers are checked before the plan is sent, against the engine's own limits.
   const shotIssue = option === "image_audio" ? planFieldIssue("shot_count", shotCount) : null;
   const barsIssue = planFieldIssue("bars_per_shot", barsPerShot);
+  const renderCheckId = useId();
 
   const projects = useQuery({ queryKey: MUSIC_VIDEO_QUERY_KEYS.projects, queryFn: () => listProjects(api), retry: false });
   const projectQuery = useQuery({ queryKey: MUSIC_VIDEO_QUERY_KEYS.project(projectId), queryFn: () => getProject(api, projectId!), enabled: projectId !== null, retry: false, refetchOnWindowFocus: false });
@@ -196,9 +198,11 @@ export function MusicVideoScreen() {
     },
     onSuccess: (saved) => cache.setQueryData(MUSIC_VIDEO_QUERY_KEYS.project(saved.id), saved),
   });
+  const promptCheck = shown ? renderPromptCheck(shown) : { refusal: null, note: null };
   const render = useMutation({
     mutationFn: async () => {
       if (!projectId || !shown) throw new Error("No project");
+      if (promptCheck.refusal) throw new Error(promptCheck.refusal);
       // The render sends no draft: the reload it brings keeps edits made since the last save.
       if (unsaved) await save.mutateAsync();
       await renderProject(api, projectId);
@@ -337,8 +341,21 @@ export function MusicVideoScreen() {
         <span className="flex-1 text-fg-muted" data-testid="music-video-summary">
           {summary}
         </span>
+        {promptCheck.refusal || promptCheck.note ? (
+          <span id={renderCheckId} className="text-warning" data-testid="music-video-render-check">
+            {promptCheck.refusal ?? promptCheck.note}
+          </span>
+        ) : null}
         <ProductButton label="Save" disabled={!unsaved || save.isPending} isLoading={save.isPending} onClick={() => save.mutate()} />
-        <ProductButton appearance="brand" hierarchy="primary" label="Render" disabled={!project || render.isPending} isLoading={render.isPending} onClick={() => render.mutate()} />
+        <ProductButton
+          appearance="brand"
+          hierarchy="primary"
+          label="Render"
+          disabled={!project || render.isPending || promptCheck.refusal !== null}
+          aria-describedby={promptCheck.refusal || promptCheck.note ? renderCheckId : undefined}
+          isLoading={render.isPending}
+          onClick={() => render.mutate()}
+        />
       </footer>
     </div>
   );

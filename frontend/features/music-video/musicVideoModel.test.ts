@@ -26,6 +26,7 @@ import {
   toggleShotCast,
   type CutPoint,
   type MusicVideoDraft,
+  renderPromptCheck,
 } from "./musicVideoModel.ts";
 
 const record: MusicVideoProjectRecord = {
@@ -208,4 +209,20 @@ describe("render progress", () => {
     const many = Array.from({ length: 9 }, (_, i) => ({ type: "segment_done", number: i + 1 }));
     expect(musicVideoRenderProgress({ option: "image_audio", shot_views: views(6), segments: passes(2) }, many).done).toBe(2);
   });
+});
+
+describe("what a render is made from", () => {
+  const shots = (...prompts: string[]) => prompts.map((prompt, index) => ({ start_s: index * 4, prompt }));
+  test.each([
+    ["every shot written", { shots: shots("a", "b"), scene_prompt: "" }, { refusal: null, note: null }],
+    ["some shots blank", { shots: shots("a", " ", ""), scene_prompt: "" }, { refusal: null, note: "2 shots of 3 have no prompt and render from the scene alone." }],
+    ["one shot blank", { shots: shots("a", ""), scene_prompt: "" }, { refusal: null, note: "1 shot of 2 has no prompt and renders from the scene alone." }],
+    ["every shot blank, a scene prompt", { shots: shots("", ""), scene_prompt: "a neon stage" }, { refusal: null, note: "2 shots of 2 have no prompt and render from the scene alone." }],
+    [
+      "nine blank shots and no scene",
+      { shots: shots(...Array.from({ length: 9 }, () => "")), scene_prompt: " " },
+      { refusal: 'No shot has a prompt (all 9 read "(no prompt)"): write what happens in the shots, or a scene prompt in Inputs, then render.', note: null },
+    ],
+    ["no shots at all", { shots: [], scene_prompt: "" }, { refusal: null, note: null }],
+  ])("%s", (_name, draft, expected) => expect(renderPromptCheck(draft)).toEqual(expected));
 });

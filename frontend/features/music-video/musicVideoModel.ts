@@ -2,6 +2,7 @@
 // draft and the body that saves it, shot and cast edits, and the beat and cut-point
 // arithmetic the timeline and the shot rows share. Everything here is pure: the
 // engine plans, composes prompts and renders; the page only edits and shows.
+import { counted } from "../../../shared/counted-nouns.ts";
 import { musicVideoPlanRequest, type MusicVideoOption, type MusicVideoProjectRecord, type MusicVideoRecipe, type MusicVideoRecipeExample } from "../../../shared/engine-records/music-video.ts";
 import { fieldRangeText, fieldSchema, fitsField } from "../../../shared/field-words.ts";
 import type { AssetRef } from "../../platform/generation/feature-definition.ts";
@@ -215,6 +216,20 @@ export function musicVideoUpdateBody(draft: MusicVideoDraft): MusicVideoUpdateBo
     }
   }
   return body as MusicVideoUpdateBody;
+}
+
+/**
+ * What a render would be made from, in words: null when every shot has a prompt; a
+ * note when some have none; a refusal when no shot has one and no scene prompt stands
+ * in for them, since the render would then have nothing to draw.
+ */
+export function renderPromptCheck(draft: Pick<MusicVideoDraft, "shots" | "scene_prompt">): { refusal: string | null; note: string | null } {
+  const empty = draft.shots.filter((shot) => !shot.prompt?.trim()).length;
+  if (empty === 0 || draft.shots.length === 0) return { refusal: null, note: null };
+  if (empty === draft.shots.length && !draft.scene_prompt.trim()) {
+    return { refusal: `No shot has a prompt (${empty === 1 ? "the shot reads" : `all ${empty} read`} "(no prompt)"): write what happens in the shots, or a scene prompt in Inputs, then render.`, note: null };
+  }
+  return { refusal: null, note: `${counted(empty, "shot")} of ${draft.shots.length} ${empty === 1 ? "has" : "have"} no prompt and ${empty === 1 ? "renders" : "render"} from the scene alone.` };
 }
 
 export function hasUnsavedMusicVideoEdits(project: MusicVideoProject | null | undefined, draft: MusicVideoDraft | null | undefined): boolean {
