@@ -119,6 +119,25 @@ test("Ctrl+, opens Settings; every tab is walked in light and dark, and a remedy
   await modal().waitFor({ state: "detached" });
 });
 
+test("About's Check for updates says within seconds that the release service cannot be reached, and checks again when asked again", async () => {
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openSettings();
+  await openTab("About");
+  const updates = page.locator('[data-settings-tab="about"]');
+  const unreachable = updates.getByText("The release service cannot be reached. Check the internet connection and try again.");
+  for (const round of [1, 2]) {
+    const started = Date.now();
+    await updates.getByRole("button", { name: "Check for updates" }).click();
+    await unreachable.waitFor({ timeout: 10_000 });
+    expect(Date.now() - started, `check ${round}`).toBeLessThan(10_000);
+    await updates.getByRole("button", { name: "Check for updates" }).waitFor();
+  }
+  await shoot("about-update-unreachable");
+  await page.keyboard.press("Escape");
+  await modal().waitFor({ state: "detached" });
+  await page.setViewportSize({ width: 1280, height: 860 });
+});
+
 test("the seed, its lock and a GPU choice are kept after the page reloads; the restart row says the choice waits for a restart", async () => {
   await openSettings();
   await openTab("Legacy");

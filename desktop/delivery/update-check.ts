@@ -16,7 +16,12 @@ export interface UpdateCheckRequest {
   arch: ReleaseArch;
   version: string;
   channel: string;
+  /** How long the service may take to answer; a check the user waits for says within seconds that it got none. */
+  timeoutMs?: number;
 }
+
+/** The update check is one small answer: a service that has not sent it by then cannot be reached. */
+export const UPDATE_CHECK_TIMEOUT_MS = 8000;
 
 export type UpdateCheckAnswer = { ok: true; payload: UpdateCheckPayload } | { ok: false; error: ServiceError };
 
@@ -35,7 +40,7 @@ export function parseUpdateCheckPayload(payload: unknown): UpdateCheckPayload | 
 
 export async function fetchUpdateCheck(request: UpdateCheckRequest): Promise<UpdateCheckAnswer> {
   const query = new URLSearchParams({ platform: request.platform, arch: request.arch, version: request.version, channel: request.channel });
-  const result = await requestServiceJson(request.fetch, `${request.apiOrigin}/v1/updates/check?${query}`, { method: "GET" });
+  const result = await requestServiceJson(request.fetch, `${request.apiOrigin}/v1/updates/check?${query}`, { method: "GET" }, request.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS);
   if (!result.ok) return result;
   const unverified: UpdateCheckAnswer = { ok: false, error: { code: "response_unverified", status: 200 } };
   const envelope = (result.body as { envelope?: unknown }).envelope;
@@ -55,7 +60,7 @@ export function interpretUpdateCheck(payload: UpdateCheckPayload): { updateAvail
 
 /** The sentence for a check that gave no answer. */
 export function updateCheckFailureText(error: ServiceError): string {
-  if (error.code === "network") return "The release service did not answer. Check the internet connection and try again.";
+  if (error.code === "network") return "The release service cannot be reached. Check the internet connection and try again.";
   if (error.code === "response_unverified") return "The release service's answer failed the signed-record check, so no update is offered.";
   return `The release service refused the update check (${error.code}).`;
 }

@@ -101,6 +101,14 @@ describe("the signed update check", () => {
     expect(interpretUpdateCheck({ ...other, current: "1.0.0", update_available: false, kid: "k" } as never).note).toBe("You're on the latest version.");
   });
 
+  test("a service that takes the answer no further is given up after the check's timeout, as one that cannot be reached", async () => {
+    const hung: JsonFetch = (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)));
+    const started = Date.now();
+    const answer = await fetchUpdateCheck({ fetch: hung, apiOrigin: "https://api.quillmere.test", keys: loadSigningKeys(JSON.stringify(createSigner().keySet)), platform: "linux", arch: "x64", version: "1.0.0", channel: "latest", timeoutMs: 150 });
+    expect(answer).toEqual({ ok: false, error: { code: "network", status: 0 } });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   test.each([
     [{ v: 1, current: "1.0.0", update_available: false, latest_allowed: null }, true],
     [{ v: 1, current: "1.0.0", update_available: true, latest_allowed: { version: "1.1.0", released_ms: 1, notes_md: "" } }, true],

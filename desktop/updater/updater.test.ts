@@ -70,14 +70,26 @@ function harness(over: Partial<UpdaterDeps> & { feed?: (emit: (event: AppUpdater
 }
 
 describe("checks", () => {
-  test("a development run never checks: the manual check ends idle with the note and a component update fails at once", async () => {
-    const h = harness({ updatesOff: () => true });
+  test("a development run checks only when asked, says what the service answered, and never downloads or installs", async () => {
+    const cannotReach = "The release service cannot be reached. Check the internet connection and try again.";
+    const h = harness({ updatesOff: () => true, fetchUpdateCheck: vi.fn(async () => ({ ok: false, error: { code: "network", status: 0 } }) as const) });
     h.updater.setupUpdater();
-    await h.updater.checkForUpdatesNow();
-    expect(h.state()).toEqual({ status: "idle", currentVersion: "1.0.0", note: DEV_RUN_NOTE });
-    await expect(h.updater.updateForSupersededComponent()).rejects.toThrow(/development run/);
+    expect(h.deps.client.setFeed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(h.deps.fetchUpdateCheck).not.toHaveBeenCalled();
+    // The manual check asks the service and says that it cannot be reached.
+    await expect(h.updater.checkForUpdatesNow()).rejects.toThrow(cannotReach);
+    expect(h.sent.map((state) => state.status)).toEqual(["checking", "idle"]);
+    expect(h.state()).toEqual({ status: "idle", currentVersion: "1.0.0", note: DEV_RUN_NOTE, message: cannotReach });
+    // An answer with a newer version is reported, but nothing is fetched for it.
+    vi.mocked(h.deps.fetchUpdateCheck).mockResolvedValueOnce(offer("1.1.0"));
+    await h.updater.checkForUpdatesNow();
+    expect(h.state()).toEqual({ status: "idle", currentVersion: "1.0.0", note: `Version 1.1.0 is available. ${DEV_RUN_NOTE}` });
+    expect(h.calls.downloads).toBe(0);
+    vi.mocked(h.deps.fetchUpdateCheck).mockResolvedValueOnce(offer(null));
+    await h.updater.checkForUpdatesNow();
+    expect(h.state()).toMatchObject({ status: "not-available", note: "You're on the latest version." });
+    await expect(h.updater.updateForSupersededComponent()).rejects.toThrow(/development run/);
   });
 
   test("the first automatic check runs 5 s after start, then every 4 hours; it offers the version with plain-text notes", async () => {
@@ -118,7 +130,7 @@ describe("checks", () => {
   });
 
   test.each([
-    ["network", "The release service did not answer. Check the internet connection and try again."],
+    ["network", "The release service cannot be reached. Check the internet connection and try again."],
     ["response_unverified", "The release service's answer failed the signed-record check, so no update is offered."],
     ["release_not_found", "The release service refused the update check (release_not_found)."],
   ])("a failed check (%s) with nothing known returns to idle with its sentence, and the call fails with it", async (code, message) => {
@@ -127,6 +139,9 @@ describe("checks", () => {
     await expect(h.updater.checkForUpdatesNow()).rejects.toThrow(message);
     expect(h.state()).toEqual({ status: "idle", currentVersion: "1.0.0", message });
     expect(h.logs).toContain(`[updater] ${message}`);
+    // Asking again checks again.
+    await expect(h.updater.checkForUpdatesNow()).rejects.toThrow(message);
+    expect(h.sent.filter((state) => state.status === "checking")).toHaveLength(2);
   });
 
   test("on macOS with automatic checks off a manual check does nothing and no periodic check runs", async () => {

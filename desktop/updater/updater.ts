@@ -18,7 +18,7 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
 export const INSTALL_RETRY_MS = 5000;
 export const RELEASE_NOTES_LIMIT = 16_384;
 
-export const DEV_RUN_NOTE = "Update checks run in installed builds only (this is a development run).";
+export const DEV_RUN_NOTE = "Updates install in installed builds only (this is a development run).";
 const DEFERRED_NOTE = "Restarts to install the update when the current generation finishes.";
 
 const cut = (text: string) => (text.length > RELEASE_NOTES_LIMIT ? `${text.slice(0, RELEASE_NOTES_LIMIT)}\n…` : text);
@@ -126,8 +126,9 @@ export function createUpdater(deps: UpdaterDeps) {
 
   const checkFailure = (error: ServiceError) => new Error(updateCheckFailureText(error));
 
+  // A development run asks the service as an installed build does, so a check says what
+  // the service answered (or that it cannot be reached); it never downloads or installs.
   const updateCheckStep = async (): Promise<void> => {
-    if (off) return setUpdateState({ status: "idle", note: DEV_RUN_NOTE, message: undefined });
     const platform = deps.releasePlatform();
     const arch = deps.releaseArch();
     if (!platform || !arch) {
@@ -142,6 +143,10 @@ export function createUpdater(deps: UpdaterDeps) {
     if (!updateAvailable) {
       checkMark = false;
       return setUpdateState({ status: "not-available", message: undefined });
+    }
+    if (off) {
+      checkMark = false;
+      return setUpdateState({ status: "idle", note: `${note} ${DEV_RUN_NOTE}` });
     }
     expected = updateAvailable.version;
     await deps.client.checkForUpdates(updateAvailable.version);
@@ -168,7 +173,8 @@ export function createUpdater(deps: UpdaterDeps) {
     }
     if (isUpdateBusy() || (isMac && !deps.settings.autoCheck())) return;
     deps.settings.storeSkipped(undefined);
-    checkMark = true;
+    // The mark is macOS's, as for the background check: elsewhere a failed check that left it set kept every later check from starting.
+    if (isMac) checkMark = true;
     deps.log.info("[updater] Manual check for updates...");
     try {
       await runUpdateCheckOnce();
@@ -326,7 +332,7 @@ export function createUpdater(deps: UpdaterDeps) {
     },
 
     updateForSupersededComponent: async (): Promise<string> => {
-      if (off) throw new Error("Updates are not checked in a development run, so the component's update cannot start.");
+      if (off) throw new Error("Updates are not installed in a development run, so the component's update cannot start.");
       if (state.status !== "downloading" && state.status !== "downloaded") await checkForUpdatesNow();
       const { status, version } = state;
       if (!version || (status !== "available" && status !== "downloading" && status !== "downloaded")) {
