@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { cn } from "./cn.ts";
 import { DIALOG_BACKDROP_CLASS, OVERLAY_CONTENT_SELECTOR, listFocusable, makeSiblingsInert, trapTabKey } from "./focusTrap.ts";
 import { Text } from "./Text.tsx";
@@ -11,6 +11,11 @@ export interface ProductDialogProps {
   children?: ReactNode;
   footer?: ReactNode;
   onBackdropClick?: () => void;
+  /**
+   * Escape while this is the topmost dialog, wherever the focus is: a card whose content
+   * changes (an export that finished) may have dropped it to the page.
+   */
+  onEscape?: () => void;
   className?: string;
   /** The id of the title, which names the dialog unless aria-label gives it another name. */
   "aria-labelledby": string;
@@ -21,10 +26,26 @@ export interface ProductDialogProps {
  * The modal card. Rendering it opens it: focus moves in and cannot leave, the rest
  * of the page turns inert, and unmounting gives focus back where it was.
  */
-export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, className, "aria-labelledby": labelledBy, "aria-label": ariaLabel }: ProductDialogProps) {
+export function ProductDialog({ title, subtitle, headerActions, children, footer, onBackdropClick, onEscape, className, "aria-labelledby": labelledBy, "aria-label": ariaLabel }: ProductDialogProps) {
   const backdropRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const backdrop = backdropRef.current;
+      if (event.key !== "Escape" || event.defaultPrevented || !escape.current || !backdrop) return;
+      // Only the topmost dialog closes: a later backdrop lies over this one.
+      const backdrops = document.querySelectorAll(`.${DIALOG_BACKDROP_CLASS}`);
+      if (backdrops[backdrops.length - 1] !== backdrop) return;
+      event.preventDefault();
+      escape.current();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   useLayoutEffect(() => {
     const backdrop = backdropRef.current;

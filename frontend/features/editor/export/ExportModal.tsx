@@ -74,21 +74,20 @@ export function ExportModalFrame({ variant, onClose, children }: ExportModalFram
     );
   }
   return (
-    <div onKeyDown={(event) => event.key === "Escape" && onClose()}>
-      <ProductDialog
-        title="Export"
-        aria-labelledby={titleId}
-        onBackdropClick={onClose}
-        className="export-card"
-        headerActions={
-          <DialogCloseButton aria-label="Close export" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </DialogCloseButton>
-        }
-      >
-        {children}
-      </ProductDialog>
-    </div>
+    <ProductDialog
+      title="Export"
+      aria-labelledby={titleId}
+      onBackdropClick={onClose}
+      onEscape={onClose}
+      className="export-card"
+      headerActions={
+        <DialogCloseButton aria-label="Close export" onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </DialogCloseButton>
+      }
+    >
+      {children}
+    </ProductDialog>
   );
 }
 

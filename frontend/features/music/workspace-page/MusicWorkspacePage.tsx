@@ -181,11 +181,14 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   // The keyboard: the editor's keys unless a field or control owns them.
   const keyState = useRef({ selection, busy, busyLabel: ws.state.busy });
   keyState.current = { selection, busy, busyLabel: ws.state.busy };
+  // The page's root: a window laid over it (Settings) makes it inert, and its keys are that window's then.
+  const pageRoot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const action = editorKeyAction(event);
       // An automation row that used the key has already consumed it.
       if (!action || event.defaultPrevented || keyOwnedByControl(document.activeElement as HTMLElement | null, action)) return;
+      if (pageRoot.current?.closest("[inert]")) return;
       const { selection: sel, busyLabel } = keyState.current;
       if (action === "deleteRange" || action === "rippleDeleteRange") {
         const asked = rangeKeyEdit(action, sel, live.current.lanes);
@@ -196,13 +199,18 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
         if ("error" in asked) return live.current.ws.setError(`${prefix}${asked.error}`);
         return void commands.rangeEdit(ctx, asked.op, sel, null);
       }
+      // Escape without a selection is left to whoever else listens for it.
+      if (action === "clearSelection") {
+        if (!sel) return;
+        event.preventDefault();
+        return setSelection(null);
+      }
       event.preventDefault();
       const w = live.current.ws;
       if (action === "undo") void w.undo();
       else if (action === "redo") void w.redo();
       else if (action === "togglePlay") void (w.state.playing ? w.pause() : w.play());
       else if (action === "toggleFocus") stored.toggleFocus();
-      else if (action === "clearSelection") setSelection(null);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -444,7 +452,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   const xrayTiles = xrayWorkspaceTiles(xray, stored, state.head, (t) => ws.seek(t));
 
   return (
-    <div className="h-full" data-testid="music-workspace-page">
+    <div ref={pageRoot} className="h-full" data-testid="music-workspace-page">
       <MusicShellLayout
         ws={stored}
         topBar={topBar}
