@@ -15,9 +15,9 @@ import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import type { XrayProfile } from "../../../platform/music/music-operations.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
-import { cn } from "../../../ui/cn.ts";
 import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { MusicModal } from "../studio/MusicModal.tsx";
+import { AudioFileDropZone } from "../ui/AudioFileDropZone.tsx";
 import { ANALYZE_TITLES, LYRICS_PLACEHOLDER, analyzeBlockReason, analyzeStart, heldStartText, type AnalyzeForm, type AnalyzeStart, type XrayAnalyzeSource, type XrayStoreOrigin } from "./analyze-dialog.ts";
 import { xrayModelGaps } from "./xray-jobs.ts";
 
@@ -73,11 +73,9 @@ function ModelPanel() {
 export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDialogProps) {
   const [form, setForm] = useState<AnalyzeForm>({ file: source.kind === "upload" ? (source.file ?? null) : null, profile: "full", origin: "reference", lyrics: "" });
   const [lyricsOpen, setLyricsOpen] = useState(false);
-  const [dragOver, setDragOver] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [held, setHeld] = useState<string | null>(null);
-  const chooser = useRef<HTMLInputElement>(null);
   const pending = useRef<AbortController | null>(null);
   // A dialog closed some other way (its caller unmounts it) withdraws its start too.
   useEffect(() => () => pending.current?.abort(), []);
@@ -118,37 +116,13 @@ export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDia
       <div className="music-modal-body flex flex-col gap-3 text-sm">
         {source.kind === "upload" ? (
           <>
-            <button
-              type="button"
-              data-testid="xray-drop-zone"
-              data-over={dragOver}
-              className={cn("rounded border border-dashed p-4 text-center", dragOver ? "border-accent bg-accent/10" : "border-border")}
-              onClick={() => chooser.current?.click()}
-              onDragOver={(event) => {
-                event.preventDefault();
-                setDragOver(true);
-              }}
-              onDragLeave={() => setDragOver(false)}
-              onDrop={(event) => {
-                event.preventDefault();
-                setDragOver(false);
-                const file = event.dataTransfer.files[0];
-                if (file) setForm({ ...form, file });
-              }}
-            >
-              {form.file ? form.file.name : "Drop an audio file here, or click to choose"}
-            </button>
-            <input
-              ref={chooser}
-              hidden
-              type="file"
+            <AudioFileDropZone
+              file={form.file}
+              onFile={(file) => setForm({ ...form, file })}
+              emptyText="Drop an audio file here, or click to choose"
               accept="audio/*,.wav,.mp3,.flac"
-              data-testid="xray-file-input"
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                event.target.value = "";
-                if (file) setForm({ ...form, file });
-              }}
+              testId="xray-drop-zone"
+              inputTestId="xray-file-input"
             />
             <p className="text-xs text-fg-muted">wav · mp3 · flac — the whole track is analysed at section resolution</p>
           </>

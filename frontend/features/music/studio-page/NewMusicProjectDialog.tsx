@@ -5,6 +5,7 @@ import { musicApi, type MusicApi } from "../../../platform/music/music-api.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
+import { AudioFileDropZone } from "../ui/AudioFileDropZone.tsx";
 import { TEMPO_FIELD_RULE, parseTempoField } from "./studio-url-state.ts";
 import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
@@ -80,10 +81,10 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
           />
           {tempo.ok ? null : <span className="music-note" data-tone="warning">{TEMPO_FIELD_RULE}</span>}
         </label>
-        <label className="music-field">
+        <div className="music-field">
           <span className="music-field-label">Audio (optional — becomes the first lane of V1)</span>
-          <input type="file" accept="audio/*" onChange={(event) => setFile(event.target.files?.[0] ?? null)} />
-        </label>
+          <AudioFileDropZone file={file} onFile={setFile} emptyText="Drop an audio file here, or click to choose" label="Audio (optional — becomes the first lane of V1)" disabled={step !== null} inputTestId="new-project-audio-input" />
+        </div>
         <label className="music-check">
           <input type="checkbox" checked={openGenerator} onChange={(event) => setOpenGenerator(event.target.checked)} />
           <span>Open the generator in the editor (text to music, cover…)</span>

@@ -6,7 +6,7 @@
 import { X } from "lucide-react";
 import { useId, useState, type FormEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { cn } from "../../../ui/index.ts";
+import { cn, usePortalContainer } from "../../../ui/index.ts";
 import { useMusicOverlayEscape } from "../ui/overlay-escape.ts";
 import { PROMPT_MAX_CHARS, copyVersionBody, tempoKeyPlan, versionIndexFromField, type TempoKeyProject } from "./dialog-rules.ts";
 import type { CopyMusicVariationBody, UpdateMusicProjectBody } from "../../../../shared/engine-records/music.ts";
@@ -28,6 +28,8 @@ export function MusicModal({ title, children, onClose, wide = false, locked = fa
   };
   useMusicOverlayEscape(close);
   const titleId = useId();
+  // Inside the theme root, so the dialog takes the page's theme and skin.
+  const portal = usePortalContainer();
   return createPortal(
     <div className="music-modal-backdrop" data-testid="music-modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
       <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={cn("music-modal", wide && "music-modal-wide")} onMouseDown={(event) => event.stopPropagation()}>
@@ -42,7 +44,7 @@ export function MusicModal({ title, children, onClose, wide = false, locked = fa
         <div className="music-modal-content">{children}</div>
       </div>
     </div>,
-    document.body,
+    portal ?? document.body,
   );
 }
 

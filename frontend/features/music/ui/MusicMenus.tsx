@@ -3,7 +3,7 @@
 // outside them, on Escape while topmost, and by their items.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { cn } from "../../../ui/index.ts";
+import { cn, usePortalContainer } from "../../../ui/index.ts";
 import { useMusicOverlayEscape } from "./overlay-escape.ts";
 import { MENU_GAP_PX, MENU_MARGIN_PX, MENU_WIDTH_PX, placeMenu, type AnchorRect, type MenuPlacement } from "./place-menu.ts";
 import "./music-menus.css";
@@ -20,6 +20,8 @@ export interface MusicAnchoredMenuProps {
 
 export function MusicAnchoredMenu({ anchor, onClose, width = MENU_WIDTH_PX, minWidth, className, role = "menu", children }: MusicAnchoredMenuProps) {
   useMusicOverlayEscape(onClose);
+  // Inside the theme root, so the menu takes the page's theme and skin.
+  const portal = usePortalContainer();
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [placement, setPlacement] = useState<MenuPlacement | null>(null);
@@ -69,7 +71,7 @@ export function MusicAnchoredMenu({ anchor, onClose, width = MENU_WIDTH_PX, minW
         <div ref={content}>{children}</div>
       </div>
     </div>,
-    document.body,
+    portal ?? document.body,
   );
 }
 
