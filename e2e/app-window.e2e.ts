@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,10 +9,12 @@ import { createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts
 import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.ts";
 import type { DesktopShell } from "../desktop/shell/types.ts";
 import { startHost, type RunningHost } from "./support/host.ts";
+import { startAsNewUser } from "./support/studio.ts";
 import { startVirtualScreen, type VirtualScreen } from "./support/xvfb.ts";
 
 // The studio's windows on a real X display: app windows with no browser interface (the
-// page fills the window), sized to the screen, with the first screen of a new user in view.
+// page fills the window), sized to the screen, with the first screen of a new user in view,
+// and never smaller than their minimum size.
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -116,4 +119,27 @@ test("a window made after the first is an app window too", async () => {
     expect(await window.getBounds()).toEqual(bounds[index]);
     expect(await window.evaluate("({ width: innerWidth, height: innerHeight })")).toEqual({ width: bounds[index].width, height: bounds[index].height });
   }
+});
+
+test("an app window shrunk below its minimum size, by the window system or another client, is enlarged back to 1024×576", async () => {
+  const { display } = await screen(1600, 1000);
+  const host = await startHost({ devServerPort: inject("devServerPort"), display });
+  cleanups.push(async () => {
+    await host.stop();
+    rmSync(host.home, { recursive: true, force: true });
+  });
+  const page = await startAsNewUser(host);
+  await expect.poll(async () => (await windowAndPage(page)).window.width, { timeout: 20_000 }).toBe(1440);
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+  await expect.poll(async () => (await windowAndPage(page)).window, { timeout: 10_000 }).toMatchObject({ width: 1024, height: 576 });
+  // An X client's resize, as a window manager sends it.
+  if (spawnSync("which", ["xdotool"]).status === 0) {
+    const found = spawnSync("xdotool", ["search", "--name", "Quillmere"], { encoding: "utf8", env: { ...process.env, DISPLAY: display } }).stdout.trim().split("\n")[0];
+    expect(found).toMatch(/^\d+$/);
+    spawnSync("xdotool", ["windowsize", found, "400", "300"], { env: { ...process.env, DISPLAY: display } });
+    await expect.poll(async () => (await windowAndPage(page)).inner, { timeout: 10_000 }).toEqual({ width: 1024, height: 576 });
+  }
+  await session.detach();
 });

@@ -86,6 +86,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly readyWaiters: (() => void)[] = [];
   private windowId: number | null = null;
   private minimumSize: Size | null = null;
+  /** The running check of the window against its minimum size, and whether it was resized meanwhile. */
+  private enlarging: Promise<void> | null = null;
+  private resizedAgain = false;
   private menu: WindowMenu = "app";
   private bytesReads = 0;
 
@@ -137,6 +140,9 @@ export class ChromiumWindow implements ShellWindow {
         break;
       case "Page.windowOpen":
         this.windowOpenHandler(params.url as string);
+        break;
+      case "Page.frameResized":
+        void this.keepMinimumSize().catch(() => {});
         break;
       case "Fetch.requestPaused":
         void this.requestPaused(params).catch(() => {});
@@ -402,9 +408,34 @@ export class ChromiumWindow implements ShellWindow {
     await this.setWindowBounds({ left: bounds.x, top: bounds.y, width, height });
   }
 
-  /** Kept for every later size change; the web view itself has no minimum of its own to set. */
+  /**
+   * Kept for every later size change. The protocol has no minimum size to hand the window
+   * system, so a window shrunk below it (by the user, or the window manager) is enlarged
+   * back to it as soon as the page reports the new size.
+   */
   async setMinimumSize(size: Size): Promise<void> {
     this.minimumSize = { ...size };
+    await this.keepMinimumSize().catch(() => {});
+  }
+
+  /** One check at a time; a resize during one is checked again once it ends. */
+  private async keepMinimumSize(): Promise<void> {
+    if (this.enlarging) {
+      this.resizedAgain = true;
+      return this.enlarging;
+    }
+    this.enlarging = (async () => {
+      do {
+        this.resizedAgain = false;
+        const minimum = this.minimumSize;
+        if (!minimum || this.destroyed) return;
+        const state = await this.windowState();
+        // A maximised, full-screen or minimised window has the size its state gives it.
+        if (state.windowState !== "normal" || (state.width >= minimum.width && state.height >= minimum.height)) continue;
+        await this.setWindowBounds({ width: Math.max(state.width, minimum.width), height: Math.max(state.height, minimum.height) });
+      } while (this.resizedAgain);
+    })().finally(() => (this.enlarging = null));
+    return this.enlarging;
   }
 
   getMinimumSize(): Size | null {
