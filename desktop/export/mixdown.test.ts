@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
@@ -175,6 +176,25 @@ describe("mixdownAudio", () => {
     await expect(mix(clips, (files.length * 2) / 48000, slowStarts(2))).rejects.toThrow("PCM extraction failed (code 1) for ahead-2.wav");
     expect(running).toBe(0);
   });
+
+  test.each([10, 300])("%s clips decoded by FFmpeg add one abort listener to the caller's signal, none per clip", async (count) => {
+    const beep = path.join(work, "beep.wav");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=f=500:d=0.1", "-ac", "2", "-ar", "48000", beep]);
+    const clips = Array.from({ length: count }, (_, i) => audio({ path: beep, startTime: i * 0.01, duration: 0.01 }));
+    const warnings: Error[] = [];
+    const listen = (warning: Error) => warnings.push(warning);
+    process.on("warning", listen);
+    const stop = new AbortController();
+    try {
+      const folder = mkdtempSync(path.join(work, "listeners-"));
+      await mixdownAudio(clips, count * 0.01, process.env.QUILLMERE_FFMPEG!, { output: { pcmPath: path.join(folder, "mix.raw") }, sumPath: path.join(folder, "mix.f64"), signal: stop.signal, log: () => {} });
+      // Warnings are emitted on the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", listen);
+    }
+    expect(warnings.map((warning) => `${warning.name}: ${warning.message}`)).toEqual([]);
+  }, 60_000);
 
   test("each stretch of the sum goes to the sink once no clip still to come reaches it, while later clips still decode", async () => {
     const first = source("first.wav", [1, 2, 3, 4]);

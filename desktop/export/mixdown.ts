@@ -245,14 +245,20 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         report();
       }
     })();
-    // A writer that fails (its reader gone) stops the mixing too.
-    const ahead = new AbortController();
-    const stopAhead = () => ahead.abort();
+    // A writer that fails (its reader gone) stops the mixing too. Each decode has a signal
+    // of its own, all aborted from here: one listener on the caller's signal however many
+    // clips there are, not one per decode under way.
+    const running = new Set<AbortController>();
+    let stoppedAll = false;
+    const stopAhead = () => {
+      stoppedAll = true;
+      for (const each of running) each.abort();
+    };
     let writeFailure: unknown = null;
     writing.catch((failure) => {
       if (stopped) return;
       writeFailure ??= failure;
-      ahead.abort();
+      stopAhead();
     });
     options.signal?.addEventListener("abort", stopAhead);
     let finished = 0;
@@ -296,6 +302,9 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         heldBytes = 0;
         await add(kept);
       };
+      const own = new AbortController();
+      if (stoppedAll) own.abort();
+      running.add(own);
       const decoding = decode(
         ffmpegPath,
         clip.path,
@@ -312,8 +321,8 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
           await addHeld();
           await add(piece);
         },
-        ahead.signal,
-      );
+        own.signal,
+      ).finally(() => running.delete(own));
       run.done = (async () => {
         await decoding;
         await turn;
@@ -347,7 +356,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         // Decodes started ahead of a failure or cancel are ended, and waited for.
         abandoned = true;
         for (const run of decodes) run.open();
-        if (decodes.length > 0) ahead.abort();
+        if (decodes.length > 0) stopAhead();
         await Promise.allSettled(decodes.map((run) => run.done));
         options.signal?.removeEventListener("abort", stopAhead);
       }
