@@ -3,6 +3,7 @@
 // ends (a setup file of every test runner calls `removeTempFolders` after all), also
 // when a test fails, after the file's child processes still running were ended by
 // their ids; the closing step of `npm test` lists what a run left behind.
+import { spawnSync } from "node:child_process";
 import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,9 +23,28 @@ export function makeTempFolder(prefix, parent = os.tmpdir()) {
   return folder;
 }
 
-/** Removes a folder now (made here or not) and forgets it. */
+const mounted = new Set();
+
+/**
+ * A new empty folder that is a disk of its own of `bytes` (a tmpfs), for tests of a disk
+ * that fills; null where this user may not mount one. Unmounted and removed with the
+ * file's other temporary folders.
+ */
+export function makeSmallDisk(prefix, bytes) {
+  const folder = makeTempFolder(prefix);
+  const mount = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${bytes},mode=0700`, "tmpfs", folder], { stdio: "ignore" });
+  if (mount.status !== 0) {
+    removeTempFolder(folder);
+    return null;
+  }
+  mounted.add(folder);
+  return folder;
+}
+
+/** Removes a folder now (made here or not) and forgets it; a small disk is unmounted first. */
 export function removeTempFolder(folder) {
   made.delete(folder);
+  if (mounted.delete(folder)) spawnSync("umount", ["--lazy", folder], { stdio: "ignore" });
   // A child process that is still ending may add a file while the tree goes.
   rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

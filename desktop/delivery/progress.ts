@@ -1,14 +1,9 @@
-// Byte counts and download speed as the installer shows them. Sizes are decimal
-// (1 GB = 10^9 bytes), halves rounded up.
+// Byte counts and download speed as the installer shows them, sizes as every text of
+// the studio writes them.
+export { formatBytes } from "../../shared/byte-sizes.ts";
 
 /** The speed window of the installer's progress. */
 export const SPEED_WINDOW_MS = 5000;
-
-export function formatBytes(n: number): string {
-  if (n >= 1_000_000_000) return `${(Math.floor(n / 100_000_000 + 0.5) / 10).toFixed(1)} GB`;
-  if (n >= 1_000_000) return `${Math.floor(n / 1_000_000 + 0.5)} MB`;
-  return `${Math.max(0, Math.floor(n / 1000 + 0.5))} KB`;
-}
 
 /** Bytes per second over a sliding window of samples of a running total. */
 export class SpeedMeter {

@@ -2,7 +2,8 @@ import { open, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CompositorClip } from "../bridge/contract.ts";
-import { runStreaming } from "../ffmpeg/run.ts";
+import { stoppedBySignalText, unreadableSource, unreadableSourceText } from "../../shared/ffmpeg-failures.ts";
+import { lastErrorLines, runStreaming } from "../ffmpeg/run.ts";
 import { logger } from "../logger.ts";
 import { isPlainFile } from "../path-kinds.ts";
 
@@ -49,6 +50,16 @@ export interface MixdownOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
+/** A decode that failed: the message is for the user, the details (FFmpeg's own lines) for the log. */
+export class DecodeFailure extends Error {
+  constructor(
+    message: string,
+    readonly details: string,
+  ) {
+    super(message);
+  }
+}
+
 export class MixdownCancelled extends Error {
   constructor() {
     super("The mixdown was cancelled.");
@@ -87,6 +98,9 @@ export function audioClipFilter(clip: CompositorClip): string {
   return filters.join(",");
 }
 
+/** What to do about a source the export cannot use. */
+export const RELINK_SOURCE = "Relink it on the timeline, or replace it, then export again.";
+
 /**
  * Throws what the mixdown would throw before decoding anything: the first audible
  * clip whose file is missing, or a speed it cannot play. The export asks this before
@@ -100,7 +114,10 @@ export function checkAudioSources(clips: readonly CompositorClip[]): CompositorC
   return audible;
 }
 
-/** Decodes a clip with FFmpeg directly, handing standard output to the sink as it comes. */
+/**
+ * Decodes a clip with FFmpeg directly, handing standard output to the sink as it comes.
+ * A failure names the file, and says why in words where FFmpeg tells; its own lines go to the log.
+ */
 export async function decodeClipPcm(
   ffmpegPath: string,
   mediaPath: string,
@@ -109,8 +126,14 @@ export async function decodeClipPcm(
   signal?: AbortSignal,
 ): Promise<void> {
   const args = ["-i", mediaPath, "-af", filter, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
-  const { code } = await runStreaming(ffmpegPath, args, sink, signal);
-  if (code !== 0) throw new Error(`PCM extraction failed (code ${code}) for ${mediaPath}`);
+  const ended = await runStreaming(ffmpegPath, args, sink, signal);
+  if (ended.code === 0) return;
+  if (signal?.aborted) throw new MixdownCancelled();
+  const details = `[ffmpeg] the sound of ${mediaPath} exited ${ended.code ?? ended.signal}:\n${lastErrorLines(ended.errorText, 5).join("\n")}`;
+  const unreadable = unreadableSource(ended.errorText, [mediaPath]);
+  if (unreadable) throw new DecodeFailure(unreadableSourceText(unreadable, RELINK_SOURCE), details);
+  if (ended.signal) throw new DecodeFailure(stoppedBySignalText("FFmpeg", ended.signal), details);
+  throw new DecodeFailure(`FFmpeg could not read the sound of ${mediaPath}. What it reported is in the session log.`, details);
 }
 
 const SAMPLE_BYTES = 2;

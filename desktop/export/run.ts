@@ -1,16 +1,18 @@
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BurnIn, CompositorClip, TextOverlay } from "../bridge/contract.ts";
 import type { Writable } from "node:stream";
+import { diskFilledText, reportsNoSpace, unreadableSource, unreadableSourceText, type SpaceFigures } from "../../shared/ffmpeg-failures.ts";
 import { runStreaming, type ExportRunResult, type StepFeed } from "../ffmpeg/run.ts";
 import { moveIntoSaveTarget } from "../save-targets.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
-import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
+import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 import { countIndexedFrames } from "./sample-table.ts";
+import type { ExportSpace } from "./space.ts";
 
 // One export: one FFmpeg pass encodes the filter script's picture and the mixed sound
 // with the chosen codec into a file of the export's own beside the target. The sound
@@ -164,6 +166,10 @@ export interface RunExportInput {
   log: ExportLog;
   /** Told how far each step is. */
   progress?: ExportProgressTracker;
+  /** The export's disks with their free space and needs, for the words of a disk that fills. */
+  space?: ExportSpace;
+  /** The media files the picture reads, for the words of one FFmpeg cannot read. */
+  sources?: readonly string[];
 }
 
 /** FFmpeg writes its progress blocks to standard output, where the export's runner reads them. */
@@ -187,7 +193,21 @@ export function exportWorkFiles(tmpDir: string, stamp: number) {
   };
 }
 
-/** Mixes, renders and checks one export. Throws what the mixdown throws. */
+/** Whether a failure of the host's own (a write, a copy) was the disk being full. */
+function isNoSpace(failure: unknown): boolean {
+  return (failure as NodeJS.ErrnoException | null)?.code === "ENOSPC" || reportsNoSpace(String(failure));
+}
+
+/** A failed pass in words: a disk that filled, a source FFmpeg could not read, or how FFmpeg ended. */
+export function passFailureText(pass: Extract<ExportRunResult, { success: false }>, work: SpaceFigures, sources: readonly string[]): string {
+  const said = pass.end?.errorText ?? "";
+  if (reportsNoSpace(said)) return diskFilledText(work);
+  const unreadable = unreadableSource(said, sources);
+  if (unreadable) return unreadableSourceText(unreadable, RELINK_SOURCE);
+  return pass.error;
+}
+
+/** Mixes, renders and checks one export. Throws what the mixdown throws, but for a full disk, which it answers in words. */
 export async function runExport(input: RunExportInput): Promise<RunExportResult> {
   const { prepared, fps, log } = input;
   const codec = codecArguments(input.codec, input.quality);
@@ -196,6 +216,9 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const partial = partialOutputPath(input.tmpDir, input.outputPath, input.stamp);
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
+  const workDisk: SpaceFigures = input.space?.work ?? { folder: input.tmpDir, free: null, need: null };
+  // Which disk a write that fails for room was writing to: the work folder's, until the finished file is moved.
+  let writingTo = workDisk;
 
   log.info(`[Export] Length: ${prepared.frames} frames at ${plainNumber(fps)} fps (timeline end ${prepared.end.toFixed(3)} s)`);
   // The file is whole once the pass reports its end, so its frames are counted while
@@ -274,7 +297,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     if (cancelled()) return stopped;
     // A mixdown that failed killed the pass, and its failure is the export's; a pass that failed on its own says why.
     if (mixFailure && !(mixFailure instanceof SoundNotTaken)) throw mixFailure;
-    if (!pass.success) return pass;
+    if (!pass.success) return { success: false, error: passFailureText(pass, workDisk, input.sources ?? []) };
     if (!mixed) return { success: false, error: "FFmpeg ended before it took all of the sound." };
 
     const count = await countFrames();
@@ -288,12 +311,19 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
           : `${lead} it has ${count}: ${name} is not the full export.`;
       log.error(`[Export] ${error}`);
       // What was written is kept at the target for a look, as a finished export would be.
+      writingTo = input.space?.target ?? workDisk;
       if (existsSync(partial)) await moveIntoSaveTarget(partial, input.outputPath);
       return { success: false, error };
     }
+    // The finished file's size is what its copy to another disk needs.
+    writingTo = input.space?.target ? { ...input.space.target, need: statSync(partial).size } : workDisk;
     await moveIntoSaveTarget(partial, input.outputPath);
     log.info(`[Export] Done: ${input.outputPath} (${count} frames)`);
     return { success: true, frames: count };
+  } catch (failure) {
+    if (!isNoSpace(failure)) throw failure;
+    log.error(`[Export] ${String(failure)}`);
+    return { success: false, error: diskFilledText(writingTo) };
   } finally {
     // A count begun for a pass that then failed, or was cancelled, is stopped before its file goes.
     counting.abort();

@@ -19,12 +19,16 @@ function recorder() {
   return { lines, log: { info: (m: string) => lines.push(m), error: (m: string) => lines.push(`error ${m}`) } };
 }
 
-test("an export step logs its arguments and progress lines, and a failure names its code and last five lines", async () => {
+test("an export step logs its arguments and progress lines; a failure logs its code and last five lines and says it in words", async () => {
   const failing = program("failing", `printf 'frame=   10 fps=5\\rframe=   20 fps=5\\n' >&2; for n in 1 2 3 4 5 6; do echo "line $n" >&2; done; echo "Error opening output" >&2; exit 2`);
   const { lines, log } = recorder();
   const result = await runExportFfmpeg(failing, ["-i", "in put.mp4", "out.mp4"], log);
   const last = ["line 3", "line 4", "line 5", "line 6", "Error opening output"].join("\n");
-  expect(result).toEqual({ success: false, error: `FFmpeg failed (code 2): ${last}` });
+  expect(result).toEqual({
+    success: false,
+    error: "FFmpeg could not finish the export. What it reported is in the session log.",
+    end: { code: 2, signal: null, stoppedHere: false, errorText: expect.stringContaining(last) },
+  });
   expect(lines).toEqual(["[ffmpeg] spawn: -i in put.mp4 out.mp4", "[ffmpeg] frame=   10 fps=5", "[ffmpeg] frame=   20 fps=5", "[ffmpeg] Error opening output", `error [ffmpeg] exited 2:\n${last}`]);
   expect(await runExportFfmpeg(program("fine", "exit 0"), [], log)).toEqual({ success: true });
   expect(await runExportFfmpeg(path.join(folder, "absent"), [], log)).toEqual({ success: false, error: `Failed to start ffmpeg: spawn ${path.join(folder, "absent")} ENOENT` });
@@ -39,7 +43,7 @@ test("stopping the export step kills it through the slot; with an empty slot not
   expect(exportStepRunning()).toBe(true);
   while (!lines.includes("[ffmpeg] frame=1")) await new Promise((resolve) => setTimeout(resolve, 10));
   stopExportFfmpeg(log);
-  expect(await running).toEqual({ success: false, error: "FFmpeg failed (code null): frame=1" });
+  expect(await running).toMatchObject({ success: false, error: "FFmpeg was stopped before it had finished.", end: { code: null, signal: "SIGTERM", stoppedHere: true } });
   expect(lines).toContain("Stopping active export process...");
   expect(exportStepRunning()).toBe(false);
 });
@@ -61,9 +65,21 @@ test("a step's feed writes its standard input, which closes when the feed is don
     await new Promise((resolve) => setTimeout(resolve, 50));
     throw new Error("the decode failed");
   });
-  expect(killed).toEqual({ success: false, error: "FFmpeg failed (code null): " });
+  expect(killed).toMatchObject({ success: false, error: "FFmpeg was stopped before it had finished.", end: { signal: "SIGKILL", stoppedHere: true } });
   expect(Date.now() - started).toBeLessThan(10_000);
   expect(exportStepRunning()).toBe(false);
+});
+
+test("a step the system stops is said to be stopped by the system, with the signal's name, never as code null", async () => {
+  const { lines, log } = recorder();
+  const result = await runExportFfmpeg(program("killed", "echo 'frame=3' >&2; kill -KILL $$"), [], log);
+  expect(result).toMatchObject({
+    success: false,
+    error: "FFmpeg was stopped by the system (SIGKILL) before it had finished. The system does this when it runs short of memory: close other programs, then try again.",
+  });
+  expect(lines).toContain("error [ffmpeg] exited SIGKILL:\nframe=3");
+  const terminated = await runExportFfmpeg(program("terminated", "kill -TERM $$"), [], log);
+  expect(terminated).toMatchObject({ success: false, error: "FFmpeg was stopped by the system (SIGTERM) before it had finished." });
 });
 
 test("a probe that fails throws with its status, and says when it was stopped for a stall", async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Writable } from "node:stream";
+import { programFailedText, stoppedBySignalText } from "../../shared/ffmpeg-failures.ts";
 import { logger } from "../logger.ts";
 import { runHelper, type HelperRunResult } from "../run-helper.ts";
 
@@ -8,7 +9,19 @@ import { runHelper, type HelperRunResult } from "../run-helper.ts";
 // of the probes, tracked and stopped when it stalls. Neither ever uses a shell.
 
 export type RunHelperFn = (program: string, args: readonly string[]) => Promise<HelperRunResult>;
-export type ExportRunResult = { success: true } | { success: false; error: string };
+
+/** How a failed export step ended, for the words that tell why. */
+export interface ProgramEnd {
+  /** The exit code, or null when a signal ended it. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Whether the host itself stopped it (a cancel, or a feed that failed). */
+  stoppedHere: boolean;
+  /** The end of its error output. */
+  errorText: string;
+}
+
+export type ExportRunResult = { success: true } | { success: false; error: string; end?: ProgramEnd };
 
 export interface FfmpegLog {
   info: (message: string) => void;
@@ -33,6 +46,15 @@ const PROGRESS_WORDS = ["frame=", "Error", "error"];
 
 // The FFmpeg process of the export step under way, or null.
 let exportSlot: ChildProcess | null = null;
+// The processes the host itself stopped, told apart from those the system stopped.
+const stoppedHere = new WeakSet<ChildProcess>();
+
+/** The words of a failed step's end: a signal is named as such, and FFmpeg's own lines are left to the log. */
+export function stepFailureText(end: Pick<ProgramEnd, "signal" | "stoppedHere">): string {
+  if (end.stoppedHere) return "FFmpeg was stopped before it had finished.";
+  if (end.signal) return stoppedBySignalText("FFmpeg", end.signal);
+  return programFailedText("FFmpeg", "the export");
+}
 
 /** Writes a step's standard input while it runs; a feed that fails kills the step. */
 export type StepFeed = (stdin: Writable) => Promise<void>;
@@ -65,7 +87,10 @@ export function runExportFfmpeg(
       const stdin = child.stdin;
       feed(stdin).then(
         () => stdin.end(),
-        () => child.kill("SIGKILL"),
+        () => {
+          stoppedHere.add(child);
+          child.kill("SIGKILL");
+        },
       );
     }
     const release = () => {
@@ -92,7 +117,7 @@ export function runExportFfmpeg(
       release();
       resolve({ success: false, error: `Failed to start ffmpeg: ${failure.message}` });
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       if (settled) return;
       settled = true;
       release();
@@ -101,8 +126,9 @@ export function runExportFfmpeg(
         return;
       }
       const lines = lastErrorLines(stderr, 5).join("\n");
-      log.error(`[ffmpeg] exited ${code}:\n${lines}`);
-      resolve({ success: false, error: `FFmpeg failed (code ${code}): ${lines.slice(0, 300)}` });
+      log.error(`[ffmpeg] exited ${code ?? signal}:\n${lines}`);
+      const end: ProgramEnd = { code, signal, stoppedHere: stoppedHere.has(child), errorText: stderr };
+      resolve({ success: false, error: stepFailureText(end), end });
     });
   });
 }
@@ -112,6 +138,7 @@ export function stopExportFfmpeg(log: Pick<FfmpegLog, "info"> = logger): void {
   const child = exportSlot;
   if (!child) return;
   log.info("Stopping active export process...");
+  stoppedHere.add(child);
   child.kill();
   exportSlot = null;
 }
@@ -139,13 +166,19 @@ export async function runFfmpegHelper(
 export interface StreamedRun {
   /** The exit code, or null when a signal ended it. */
   code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The end of its error output. */
+  errorText: string;
 }
+
+/** The most of a program's error output kept for the words of its failure. */
+const KEPT_ERROR_TEXT = 1 << 14;
 
 /**
  * Runs a program directly and hands its standard output to `onChunk` piece by piece,
  * waiting for each before reading on, so a long output never piles up in memory.
- * Standard error is read and dropped. The signal kills it. Throws when it cannot
- * start, or with what `onChunk` threw (after killing it).
+ * The end of standard error is kept for the words of a failure. The signal kills it.
+ * Throws when it cannot start, or with what `onChunk` threw (after killing it).
  */
 export async function runStreaming(
   program: string,
@@ -155,16 +188,21 @@ export async function runStreaming(
 ): Promise<StreamedRun> {
   const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, signal });
   let startFailure: Error | null = null;
-  const closed = new Promise<number | null>((resolve) => {
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on("error", (failure) => {
       if (child.pid === undefined) {
         startFailure = failure;
-        resolve(null);
+        resolve({ code: null, signal: null });
       }
     });
-    child.on("close", (code) => resolve(code));
+    child.on("close", (code, signal) => resolve({ code, signal }));
   });
-  child.stderr?.resume();
+  let errorText = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (piece: string) => {
+    errorText += piece;
+    if (errorText.length > 2 * KEPT_ERROR_TEXT) errorText = errorText.slice(-KEPT_ERROR_TEXT);
+  });
   try {
     if (child.stdout) for await (const chunk of child.stdout) await onChunk(chunk as Buffer);
   } catch (failure) {
@@ -173,7 +211,7 @@ export async function runStreaming(
     // The abort also ends the stream with an error; that is a kill, not a failure of ours.
     if (!signal?.aborted) throw failure;
   }
-  const code = await closed;
+  const { code, signal: ended } = await closed;
   if (startFailure) throw startFailure;
-  return { code };
+  return { code, signal: ended, errorText };
 }

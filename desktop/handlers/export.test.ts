@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -11,7 +12,7 @@ import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
 import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "../save-targets.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, type ExportDeps } from "./export.ts";
-import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { makeSmallDisk, makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const work = makeTempFolder("qm-export-");
 const media = path.join(work, "media");
@@ -329,7 +330,10 @@ describe("with a stand-in ffmpeg", () => {
     const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
     const job = tiny();
     const started = Date.now();
-    expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({ success: false, error: `Error: PCM extraction failed (code 3) for ${file("tone.wav")}` });
+    expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({
+      success: false,
+      error: `Error: FFmpeg could not read the sound of ${file("tone.wav")}. What it reported is in the session log.`,
+    });
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(fake.processes().map(({ role }) => role).sort()).toEqual(["decode", "pass"]);
     expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
@@ -361,7 +365,7 @@ describe("the sound mixed while a real pass encodes the picture", () => {
   test.each<[string, "fail" | "cancel" | "pass fails", (error: string) => void]>([
     ["a decode that fails mid-pass", "fail", (error) => expect(error).toBe(`Error: PCM extraction failed (code 1) for ${late}`)],
     ["a cancel mid-pass", "cancel", (error) => expect(error).toBe(EXPORT_CANCELLED)],
-    ["a pass that fails while the sound decodes", "pass fails", (error) => expect(error).toBe("FFmpeg failed (code 4): The pass broke")],
+    ["a pass that fails while the sound decodes", "pass fails", (error) => expect(error).toBe("FFmpeg could not finish the export. What it reported is in the session log.")],
   ])("%s: the pass's and the decodes' processes end, the error is told, and no file is left", async (label, what, checkError) => {
     const fake = fakeFfmpeg(path.join(fakes, label.replace(/\W+/g, "-")), { version: "ffmpeg version 5.1.9", readsSlashForm: false, failPicture: what === "pass fails" });
     const progress: ExportProgress[] = [];
@@ -396,6 +400,67 @@ describe("the sound mixed while a real pass encodes the picture", () => {
     expect(fake.calls().some((call) => call.includes("framecrc"))).toBe(false);
     expect(readdirSync(out).filter((name) => name.startsWith("beside-"))).toEqual([]);
   }, 60_000);
+});
+
+describe("failures said in words", () => {
+  const damaged = file("damaged.mp4");
+  const noise = file("noise.mp4");
+  beforeAll(() => {
+    writeFileSync(damaged, "not a video, just words");
+    // Noise compresses badly: its export is many times the size the disk check expects of H.264.
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `nullsrc=s=640x360:r=${FPS}:d=2,geq=random(1)*255:128:128`, "-c:v", "libx264", "-crf", "10", noise]);
+  });
+  // An MP4 file cut short before its index: as a recording that stopped with the computer.
+  const unreadable = `The file ${damaged} could not be read: it is unfinished or damaged (its index is missing). Relink it on the timeline, or replace it, then export again.`;
+
+  test.each([
+    ["a picture source", [testClip({ path: damaged, duration: 0.5 })], unreadable],
+    ["a sound source", [testClip({ path: file("red.mp4"), duration: 0.5 }), testClip({ type: "audio", path: damaged, duration: 0.5 })], `Error: ${unreadable}`],
+  ])("%s FFmpeg cannot read is named, with why, and FFmpeg's own lines go to the log", async (_label, clips, error) => {
+    const log: string[] = [];
+    expect(await exportNative(request(clips, "damaged.mp4"), deps(undefined, log))).toEqual({ success: false, error });
+    expect(log.some((line) => line.startsWith("error [ffmpeg]") && line.includes("Invalid data found when processing input"))).toBe(true);
+    expect(existsSync(path.join(out, "damaged.mp4"))).toBe(false);
+  });
+
+  // Real disks of a few megabytes: two seconds of sound need 1.5 MB for their sum alone.
+  const disk = (bytes: number) => makeSmallDisk("qm-export-disk-", bytes);
+  const canMount = disk(1 << 20) !== null;
+  const noisyFilm = (name: string) =>
+    request([testClip({ path: noise, duration: 2 }), testClip({ type: "audio", path: file("tone.wav"), duration: 2 })], name, { width: 640, height: 360 });
+
+  test.skipIf(!canMount)("a disk too small for the export is named with its free space and the need, before anything is written", async () => {
+    const small = disk(1 << 20)!;
+    const answer = await exportNative(noisyFilm("too-big.mp4"), { ...deps(), exportsFolder: () => small });
+    expect(answer).toEqual({
+      success: false,
+      error: `There is not enough free space for this export on the disk of ${small}: 1 MB free, and the export needs about 2 MB. Free some space on that disk, then export again.`,
+    });
+    expect(readdirSync(small)).toEqual([]);
+  });
+
+  test.skipIf(!canMount)("a work disk that fills during the pass is named, with what was free and about what the export needs", async () => {
+    const small = disk(2 << 20)!;
+    const log: string[] = [];
+    const answer = await exportNative(noisyFilm("fills.mp4"), { ...deps(undefined, log), exportsFolder: () => small });
+    expect(answer).toEqual({
+      success: false,
+      error: `The disk of ${small} filled up during the export: 2 MB was free when it started, and the export needs about 2 MB. Free some space on that disk, then export again.`,
+    });
+    expect(log.some((line) => line.startsWith("[ffmpeg]") && /No space left on device/i.test(line))).toBe(true);
+    expect(readdirSync(small)).toEqual([]);
+    expect(existsSync(path.join(out, "fills.mp4"))).toBe(false);
+  });
+
+  test.skipIf(!canMount)("a target disk that fills while the finished file is copied there is named, with the file's size", async () => {
+    const target = disk(1 << 20)!;
+    const answer = await exportNative({ ...noisyFilm(""), outputPath: path.join(target, "far.mp4") }, deps());
+    expect(answer.success).toBe(false);
+    expect((answer as { error: string }).error).toMatch(
+      new RegExp(`^The disk of ${target} filled up during the export: 1 MB was free when it started, and the export needs about [3-9] MB\\. Free some space on that disk, then export again\\.$`),
+    );
+    expect(readdirSync(target)).toEqual([]);
+  });
 });
 
 test("a file that is not a video does not count as frames", async () => {

@@ -2,12 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
+import { diskFilledText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
+import { freeBytesAt } from "../delivery/disk-space.ts";
 import { prepareBurnIn, burnInFolderName } from "../export/burn-in.ts";
 import { filterScriptForm } from "../export/filter-form.ts";
 import type { ClipDecoder } from "../export/mixdown.ts";
-import { checkAudioSources } from "../export/mixdown.ts";
+import { checkAudioSources, DecodeFailure } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
 import { progressReader, trackExportProgress } from "../export/progress.ts";
+import { exportSizes, exportSpace, spaceShortage } from "../export/space.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
 import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
@@ -36,6 +39,8 @@ export interface ExportDeps {
   decode?: ClipDecoder;
   /** Hands on how far the running export is (to the page). */
   progress?: (progress: ExportProgress) => void;
+  /** Free bytes on the disk of a folder. */
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
 export function defaultExportDeps(): ExportDeps {
@@ -119,10 +124,16 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       `${plan.fades.length} fade and ${plan.letterboxes.length} letterbox window(s)`,
   );
 
+  // The disks are asked before anything is written: an export that cannot fit is refused now, not an hour in.
+  const exportsFolder = deps.exportsFolder();
+  const space = await exportSpace(exportsFolder, outputFolder, exportSizes({ ...request, frames: prepared.frames }), { freeBytes: deps.freeBytes ?? freeBytesAt });
+  const short = spaceShortage(space);
+  if (short) return { success: false, error: notEnoughSpaceText(short) };
+
   const stamp = deps.now();
   let workFolder: string | null = null;
   try {
-    workFolder = mkdtempSync(path.join(deps.exportsFolder(), `kiv-export-${stamp}-`));
+    workFolder = mkdtempSync(path.join(exportsFolder, `kiv-export-${stamp}-`));
     // A reversed clip dissolving in reads its source before the clip starts, which is
     // past its media's end when the clip plays the media to the end.
     const reversed = reversedIncomingSources(plan);
@@ -166,11 +177,16 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       signal: state.abort.signal,
       decode: deps.decode,
       log,
+      space,
+      sources: picturePaths(prepared.plan),
     });
     if (!result.success && state.cancelled) return { success: false, error: EXPORT_CANCELLED };
     return result.success ? { success: true } : { success: false, error: result.error };
   } catch (failure) {
     if (state.cancelled) return { success: false, error: EXPORT_CANCELLED };
+    // The work folder, the fonts and the script are written before the run: only the work folder's disk.
+    if ((failure as NodeJS.ErrnoException).code === "ENOSPC") return { success: false, error: diskFilledText(space.work) };
+    if (failure instanceof DecodeFailure) log.error(failure.details);
     return { success: false, error: String(failure) };
   } finally {
     if (workFolder) rmSync(workFolder, { recursive: true, force: true });
