@@ -12,13 +12,15 @@ import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
+import { freeBytes } from "../disk-space.ts";
+import { diskFilledText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
 import { activeEnvelope, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
 import { movingEntryGraphs, sampleStageIndexes } from "./moving-effects.ts";
 import { laneGainPlan, type LaneGainPlan } from "./lane-gains.ts";
-import { frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
+import { FfmpegFailure, ffmpegFailure, frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
 import { echoStage } from "./echo-stage.ts";
 import { makeClip } from "./edits.ts";
 import { warpInForce } from "../../../shared/music-warp.ts";
@@ -220,7 +222,7 @@ export function withoutPassThroughs(parts: readonly string[]): string[] {
 }
 
 
-/** Runs FFmpeg; resolves with its standard error, rejects with its last lines. An abort kills it. */
+/** Runs FFmpeg; resolves with its standard error, rejects with an `FfmpegFailure` that says why in words. An abort kills it. */
 export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
@@ -232,8 +234,12 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
       child.stdin!.end(stdin);
     }
     let errors = "";
+    let timedOut = false;
     const kill = () => child.kill("SIGKILL");
-    const timer = setTimeout(kill, TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, TIMEOUT_MS);
     options.signal.addEventListener("abort", kill, { once: true });
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => {
@@ -253,10 +259,11 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
       done();
       reject(error);
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       done();
       if (options.signal.aborted) return reject(new StudioJobCancelled());
-      if (code !== 0) return reject(new Error(`ffmpeg failed: ${errors.trim().split("\n").slice(-3).join(" ") || `exit code ${code}`}`));
+      if (timedOut) return reject(new FfmpegFailure(`FFmpeg took longer than ${TIMEOUT_MS / 60_000} minutes and was stopped.`, errors));
+      if (code !== 0) return reject(ffmpegFailure(given, { code, signal }, errors, options.work ?? "the render"));
       resolve(errors);
     });
   });
@@ -410,12 +417,35 @@ export interface ExportPlan {
   master?: readonly EffectEntry[];
 }
 
+/** Of a 24-bit WAV, what a FLAC file of music takes, about. */
+const FLAC_SHARE = 0.6;
+
+/**
+ * About how many bytes an export holds in its folder at once: the mix as 32-bit floats,
+ * each moving echo's stage as another such file, and the file itself.
+ */
+export function musicExportBytes(duration: number, body: MusicExportBody, stages: number): number {
+  const floatMix = duration * MIX_RATE * 2 * 4;
+  const rate = body.sample_rate ?? MIX_RATE;
+  const pcm24 = duration * rate * 2 * 3;
+  const file = body.format === "mp3" ? (duration * (body.mp3_kbps ?? 320) * 1000) / 8 : body.format === "flac" ? pcm24 * FLAC_SHARE : pcm24;
+  return Math.ceil(floatMix * (1 + stages) + file);
+}
+
+export const MUSIC_EXPORT_DISK_FULL = "MUSIC_EXPORT_DISK_FULL";
+/** The export's runs, as their failures name them. */
+const WORK = "the music export";
+
 /** The export job's run: stages with their progress, a partial outcome when the loudness target was missed. */
 export async function runExport(job: StudioJobControl, plan: ExportPlan): Promise<StudioJobOutcome> {
   const placed = audibleClips(plan.version, plan.fileOf);
   if (placed.length === 0) throw new StudioJobError("MUSIC_EXPORT_EMPTY", `Version V${plan.versionIndex + 1} has no clip that sounds: unmute a lane or add audio, then export again.`);
   const duration = versionDuration(plan.version);
   const { body } = plan;
+  // The disk is asked before anything is written; a disk that fills later is told with the same figures.
+  const echoStages = [...new Set(placed.map((entry) => entry.lane))].reduce((count, lane) => count + sampleStageIndexes(lane).length, 0);
+  const space = { folder: plan.folder, free: freeBytes(plan.folder), need: musicExportBytes(duration, body, echoStages) };
+  if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
   const target = path.join(plan.folder, `${plan.fileName}.${EXTENSIONS[body.format]}`);
   const partial = `${target}.part`;
@@ -426,10 +456,10 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   try {
     stage(0)(0);
     const mixed = path.join(work, "mix.wav");
-    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0) });
+    await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0), work: WORK });
     const rate = String(body.sample_rate ?? MIX_RATE);
     const write = (filters: string, onProgress: (fraction: number) => void) =>
-      runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress });
+      runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress, work: WORK });
     let requested: number | null = null;
     let aimed: number | null = null;
     if (body.normalize_lufs === null) await write(`${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(1));
@@ -439,7 +469,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
       const peak = clamp(body.true_peak_db, LOUDNORM_TP);
       stage(1)(0);
       const first = `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=11:print_format=json`;
-      const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1) }));
+      const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1), work: WORK }));
       // Linear mode keeps the mix's dynamics; it needs a range target at least as wide as the mix's own.
       const lra = Math.min(50, Math.max(11, Math.ceil(Number(measured.input_lra) || 0) + 1));
       const second = [
@@ -451,7 +481,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     }
     const checkStage = stages.length - 1;
     stage(checkStage)(0);
-    const summary = ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage) }));
+    const summary = ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage), work: WORK }));
     renameSync(partial, target);
     const probed = await probeMedia(plan.programs, target);
     const result: Record<string, unknown> = {
@@ -485,6 +515,8 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   } catch (error) {
     rmSync(partial, { force: true });
     rmSync(target, { force: true });
+    const said = error instanceof FfmpegFailure ? error.errorText : String((error as NodeJS.ErrnoException)?.code ?? error);
+    if (!(error instanceof StudioJobCancelled) && reportsNoSpace(said)) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, diskFilledText(space));
     throw error;
   } finally {
     rmSync(work, { recursive: true, force: true });

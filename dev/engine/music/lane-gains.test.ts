@@ -175,10 +175,15 @@ describe.skipIf(!hasFfmpeg)("the two processes of a render", () => {
   const mixer = () => sampleMixer({ channels: 2, lanes: [laneGainPlan(laneOf("a", { automation: [auto("pan", [pt(0, -1), pt(9, 1)])] }), true)], rest: false }, RATE);
 
   test.each([
-    ["a failing encoder ends the decoder", () => endless, () => encode(path.join(folder, "missing", "out.wav")), /ffmpeg failed while encoding the mix: .*No such file or directory/],
-    ["a failing decoder ends the encoder", () => ["-v", "error", "-i", path.join(folder, "none.wav"), "-f", "f32le", "pipe:1"], () => encode(path.join(folder, "half.wav")), /ffmpeg failed while decoding the mix: .*none\.wav/],
-  ])("%s and reports which one failed", async (_name, decode, encoder, message) => {
-    await expect(runFfmpegThrough(mediaPrograms(), decode(), encoder(), mixer(), { signal: new AbortController().signal })).rejects.toThrow(message);
+    ["a failing encoder ends the decoder", () => endless, () => encode(path.join(folder, "missing", "out.wav")), () => "FFmpeg could not finish writing the mix. What it reported is in the session log."],
+    [
+      "a failing decoder ends the encoder",
+      () => ["-v", "error", "-i", path.join(folder, "none.wav"), "-f", "f32le", "pipe:1"],
+      () => encode(path.join(folder, "half.wav")),
+      () => `The file ${path.join(folder, "none.wav")} could not be read: it is no longer there. Replace or remove the clip that plays it, then try again.`,
+    ],
+  ])("%s and reports which one failed, in words", async (_name, decode, encoder, message) => {
+    await expect(runFfmpegThrough(mediaPrograms(), decode(), encoder(), mixer(), { signal: new AbortController().signal })).rejects.toThrow(message());
     expect(ffmpegChildren()).toEqual([]);
   });
 

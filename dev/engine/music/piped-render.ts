@@ -2,6 +2,7 @@
 // places the clips into raw float samples on a pipe, our code works on them (the moving
 // volume and pan of lane-gains.ts, a moving echo of echo-stage.ts), and the other encodes
 // from its standard input to the file. Either one failing ends the other; an abort kills both.
+import { programFailedText, stoppedBySignalText, unreadableSource, unreadableSourceText } from "../../../shared/ffmpeg-failures.ts";
 import { spawn, type ChildProcess } from "../child-processes.ts";
 import { ffmpegEnv, type MediaPrograms } from "../media.ts";
 import { StudioJobCancelled } from "../studio-jobs.ts";
@@ -13,6 +14,8 @@ export interface RunOptions {
   /** Seconds of output the run makes, for progress. */
   durationS?: number;
   onProgress?: (fraction: number) => void;
+  /** What the run does, for the words of its failure ("the music export"). */
+  work?: string;
 }
 
 const TIMEOUT_MS = 10 * 60_000;
@@ -36,6 +39,32 @@ export function graphThroughStdin(args: readonly string[]): { args: string[]; st
  */
 const HELD_BYTES = 4 << 20;
 const tail = (log: string) => log.trim().split("\n").slice(-3).join(" ");
+
+/** An FFmpeg run that failed: the message says why in words; FFmpeg's own lines are logged, and kept for the caller to read. */
+export class FfmpegFailure extends Error {
+  constructor(
+    message: string,
+    readonly errorText: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What to do about a source FFmpeg could not read. */
+const REPLACE_SOURCE = "Replace or remove the clip that plays it, then try again.";
+
+/**
+ * A failed run in words, from FFmpeg's error output and how it ended: a source it could
+ * not read is named, a signal is said as such. Its last lines go to the engine's log.
+ */
+export function ffmpegFailure(args: readonly string[], ended: { code: number | null; signal: NodeJS.Signals | null }, errorText: string, work: string): FfmpegFailure {
+  console.error(`[ffmpeg] ${work} ended with ${ended.code ?? ended.signal}: ${tail(errorText)}`);
+  const inputs = args.flatMap((arg, at) => (arg === "-i" && at + 1 < args.length ? [args[at + 1]] : []));
+  const unreadable = unreadableSource(errorText, inputs);
+  if (unreadable) return new FfmpegFailure(unreadableSourceText(unreadable, REPLACE_SOURCE), errorText);
+  if (ended.signal) return new FfmpegFailure(stoppedBySignalText("FFmpeg", ended.signal), errorText);
+  return new FfmpegFailure(programFailedText("FFmpeg", work), errorText);
+}
 
 /**
  * A step between the two processes that works on whole frames: raw little-endian floats of
@@ -148,16 +177,17 @@ export function runFfmpegThrough(programs: MediaPrograms, decode: string[], enco
       end(encoder);
     });
     // "close" comes once the decoder's output has been read to its end.
-    decoder.on("close", (code) => {
+    // A side killed because the other failed first is not the failure.
+    decoder.on("close", (code, signal) => {
       if (code === 0) encoder.stdin!.end();
       else {
-        if (!options.signal.aborted) fail(new Error(`ffmpeg failed while decoding the mix: ${tail(logs[0]) || `exit code ${code}`}`));
+        if (!options.signal.aborted && !failure) fail(ffmpegFailure(decoding.args, { code, signal }, logs[0], "decoding the mix"));
         encoder.stdin!.destroy();
       }
       end(decoder);
     });
-    encoder.on("close", (code) => {
-      if (code !== 0 && !options.signal.aborted) fail(new Error(`ffmpeg failed while encoding the mix: ${tail(logs[1]) || `exit code ${code}`}`));
+    encoder.on("close", (code, signal) => {
+      if (code !== 0 && !options.signal.aborted && !failure) fail(ffmpegFailure(encode, { code, signal }, logs[1], "writing the mix"));
       end(encoder);
     });
   });

@@ -6,9 +6,10 @@
 // last access check found closed (GATED, HF_TOKEN_NO_ACCESS) and installed models
 // (ALREADY_INSTALLED), one refusal per model. Also here: the plan of a download, the
 // access check against the hub, cancel, remove and declining a user download.
-import { rmSync, statfsSync } from "node:fs";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import type { CatalogRefusal, ModelDownloadPlan } from "../../../shared/engine-records/index.ts";
+import { freeBytes } from "../disk-space.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { DEV_HUB_DEFAULT_TOKEN } from "../../release-service/model-hub-files.ts";
@@ -97,17 +98,6 @@ export function startCatalogDownloads(context: EngineContext, ids: readonly stri
     queued.push(id);
   }
   return { queued, refused };
-}
-
-function freeBytes(folder: string): number | null {
-  for (let at = folder; ; at = path.dirname(at)) {
-    try {
-      const stats = statfsSync(at);
-      return stats.bavail * stats.bsize;
-    } catch {
-      if (path.dirname(at) === at) return null;
-    }
-  }
 }
 
 /** What a download of the models (and the models they require) still fetches, and onto which disk. */
