@@ -200,7 +200,8 @@ describe("starting a gap's action", () => {
     await expect(startItemAction(action, api({ ok: true, data: { refused: [{ model_id: "b", code: "USER_DOWNLOAD_REQUIRED", message: "Fetch it." }] } }), null)).resolves.toBe(true);
     expect((announced.mock.calls[0][0] as CustomEvent).detail).toEqual({ modelIds: ["b"] });
     const refused = { ok: true, data: { refused: [{ model_id: "a", code: "GATED", message: "Accept the terms." }, { model_id: "b", code: "HF_TOKEN_REQUIRED", message: "Sign in." }] } };
-    await expect(startItemAction(action, api(refused), null)).rejects.toThrow("a: Accept the terms.; b: Sign in.");
+    // The messages name their models in words: the page shows them without the ids.
+    await expect(startItemAction(action, api(refused), null)).rejects.toThrow(/^Accept the terms\. Sign in\.$/);
     await expect(startItemAction(action, api({ ok: false, status: "5XX", error: { code: "x", message: "The engine is busy." } }), null)).rejects.toThrow("The engine is busy.");
     window.removeEventListener(USER_DOWNLOAD_REQUIRED_EVENT, announced);
   });

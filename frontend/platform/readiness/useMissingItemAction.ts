@@ -3,6 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { BackendApi } from "../engine/backend-api.ts";
+import { rendererLogger } from "../engine/renderer-logger.ts";
 import { splitRefusedDownloads } from "../models/model-downloads.ts";
 import { getDesktopApi, type DesktopApi } from "../desktop/desktop-api.ts";
 import { useEngineApi } from "../generation/explore-runtime.tsx";
@@ -40,7 +41,11 @@ export async function startItemAction(action: ItemAction, api: Pick<BackendApi, 
       if (!result.ok) throw new Error(result.error.message);
       const { user, other } = splitRefusedDownloads(result.data.refused ?? []);
       requestUserDownloads(user);
-      if (other.length > 0) throw new Error(other.map((refusal) => `${refusal.model_id}: ${refusal.message}`).join("; "));
+      if (other.length > 0) {
+        // Each refusal names its model in words; the ids and codes are for the log.
+        rendererLogger.warn(`Model downloads refused: ${other.map((refusal) => `${refusal.model_id} (${refusal.code})`).join(", ")}`);
+        throw new Error(other.map((refusal) => refusal.message).join(" "));
+      }
       return true;
     }
     case "open_settings":
