@@ -86,7 +86,7 @@ test("a script completed with tags is generated into a take that plays", async (
   await card.getByRole("button", { name: "Play" }).click();
   await card.getByTestId("take-audio").waitFor();
   await card.getByText("[calm] hello [whispering] there").waitFor();
-  await card.getByTestId("take-detail").getByText(/builtin-aria · 0:0\d · seed \d+ · calm\+whispering · every word heard/).waitFor();
+  await card.getByTestId("take-detail").getByText(/^Aria · 0:0\d · seed \d+ · calm\+whispering · every word heard/).waitFor();
   const audio = card.getByTestId("take-audio");
   expect(await audio.getAttribute("src")).toMatch(/^blob:/);
   await audio.evaluate((element: HTMLAudioElement) => element.play());

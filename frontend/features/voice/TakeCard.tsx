@@ -11,7 +11,7 @@ import { Text } from "../../ui/Text.tsx";
 import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { takeDetailLine } from "./model/take-texts.ts";
 import { ttsErrorText, type TtsTake } from "./model/tts-records.ts";
-import { TTS_QUERY_KEYS, useMusicProjects } from "./voice-queries.ts";
+import { TTS_QUERY_KEYS, useMusicProjects, useTtsVoices } from "./voice-queries.ts";
 import { shortName } from "../../../shared/names.ts";
 
 const AUDIO_TO_VIDEO = "audio-to-video";
@@ -30,6 +30,7 @@ export function TakeCard({ take, partial = false, stored = false, onDismiss }: T
   const [projectId, setProjectId] = useState("");
   const [message, setMessage] = useState<string | null>(null);
   const projects = useMusicProjects(chooserOpen);
+  const voices = useTtsVoices().data ?? [];
   const add = useMutation({
     mutationFn: () => ttsClient.addTakeToMusicProject(projectId, take.path, `Voice: ${take.label}`),
     onSuccess: () => {
@@ -65,7 +66,7 @@ export function TakeCard({ take, partial = false, stored = false, onDismiss }: T
             {take.label}
           </Text>
           <Text size="xs" className="text-fg-muted" data-testid="take-detail">
-            {takeDetailLine(take)}
+            {takeDetailLine(take, voices)}
           </Text>
         </div>
         <ProductButton size="sm" hierarchy="secondary" label="Video" title="Use as the audio of an Audio-to-Video shot" disabled={!take.assetId} onClick={() => void toVideo()} />

@@ -41,10 +41,13 @@ test.each<[number, string]>([
 });
 
 describe("take and voice lines", () => {
-  const take = normalizeTake({ take_id: "t", audio_url: "/a", voice_id: "aria", duration_s: 61, seed: 9, presets_applied: ["calm", "sad"], rtf: 0.456, verify: { passed: true } })!;
-  test("a take's detail line", () => {
-    expect(takeDetailLine(take)).toBe("aria · 1:01 · seed 9 · calm+sad · every word heard · 0.46× RT");
-    expect(takeDetailLine({ ...take, seed: null, presets: [], verifyPassed: null, rtf: 0 })).toBe("aria · 1:01");
+  const take = normalizeTake({ take_id: "t", audio_url: "/a", voice_id: "designed-6f15fb73-2c1e", duration_s: 61, seed: 9, presets_applied: ["calm", "sad"], rtf: 0.456, verify: { passed: true } })!;
+  test("a take's detail line names its voice, never by the voice's id", () => {
+    const named = [{ id: "designed-6f15fb73-2c1e", name: "Grandpa" }];
+    expect(takeDetailLine(take, named)).toBe("Grandpa · 1:01 · seed 9 · calm+sad · every word heard · 0.46× RT");
+    expect(takeDetailLine({ ...take, seed: null, presets: [], verifyPassed: null, rtf: 0 }, named)).toBe("Grandpa · 1:01");
+    // A voice deleted since, or a list still loading: the line goes without it.
+    expect(takeDetailLine(take, [])).toBe("1:01 · seed 9 · calm+sad · every word heard · 0.46× RT");
   });
 
   const voices: TtsVoice[] = [

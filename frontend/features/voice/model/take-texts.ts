@@ -39,9 +39,14 @@ export function formatTakeDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-/** The line after a take's label: voice, length, seed, presets, the word check and the real-time factor. */
-export function takeDetailLine(take: TtsTake): string {
-  const parts = [`${take.voiceId} · ${formatTakeDuration(take.durationS)}`];
+/**
+ * The line after a take's label: the voice's name, length, seed, presets, the word check and
+ * the real-time factor. A voice the list does not hold (still loading, or deleted) is left out
+ * rather than shown by its id.
+ */
+export function takeDetailLine(take: TtsTake, voices: readonly Pick<TtsVoice, "id" | "name">[]): string {
+  const voice = voices.find((candidate) => candidate.id === take.voiceId)?.name.trim();
+  const parts = [`${voice ? `${voice} · ` : ""}${formatTakeDuration(take.durationS)}`];
   if (take.seed !== null) parts.push(` · seed ${take.seed}`);
   if (take.presets.length > 0) parts.push(` · ${take.presets.join("+")}`);
   if (take.verifyPassed === true) parts.push(" · every word heard");
