@@ -92,7 +92,7 @@ test("a partial character shows every section, with files that play", async () =
   await expect(failure.textContent()).resolves.toContain("Built: 2 stills, contact sheet, voice, 1 take. Missing views: Full body front, Full body back. Missing takes: West Coast");
   await expect(detail().getByTestId("writer-edit").allTextContents()).resolves.toEqual([expect.stringContaining("look: lengthened by the Character writer"), expect.stringContaining("expression: left empty (the Character writer could not be reached)")]);
   const views = detail().locator('[data-testid="detail-stage"][data-stage="views"]');
-  await expect(views.textContent()).resolves.toContain("failed · 1 min 3 s · 3 attempts · fullbody_front and fullbody_back did not pass the review · notes in review.json · (VIEW_REVIEW_FAILED)");
+  await expect(views.textContent()).resolves.toContain("failed · 1 min 3 s · 3 attempts · fullbody_front and fullbody_back did not pass the review · notes in review.json");
   await imageLoaded(detail().getByAltText("Ines Albuquerque contact sheet"));
   await imageLoaded(detail().getByAltText("Ines Albuquerque, Profile left"));
   await expect(detail().getByTestId("missing-still").allTextContents()).resolves.toEqual(["Full body front — not built", "Full body back — not built"]);
@@ -120,7 +120,7 @@ test("the library origin and a failed rig read as the engine recorded them", asy
   await expect(detail().getByTestId("character-failure").textContent()).resolves.toMatch(/^Failed at Rig: the FBX export stopped: rig\.fbx could not be written/);
   await open("Sunniva Halvorsen");
   const avatar = detail().getByTestId("avatar-panel");
-  await avatar.getByText("Avatar skipped (AVATAR_NO_BODY_VIEW): no full-body view to fit the body on").waitFor();
+  await avatar.getByText("Avatar skipped: no full-body view to fit the body on").waitFor();
   await expect(avatar.getByText("No avatar renders yet.").count()).resolves.toBe(0);
 }, 60_000);
 

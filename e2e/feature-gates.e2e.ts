@@ -159,7 +159,7 @@ test("a character build on a fresh profile skips the stages whose setup is missi
   const panel = await buildExample("failed");
   expect(await stageStatuses(panel)).toEqual(["front:skipped", "views:skipped", "review:skipped", "voice:skipped", "takes:skipped", "rig:skipped", "avatar:skipped"]);
   const failure = panel.getByTestId("character-job-failure");
-  await failure.getByText("Failed (CHARACTER_NOT_SET_UP)", { exact: true }).waitFor();
+  await failure.getByText("Failed", { exact: true }).waitFor();
   await failure.getByText(/^Nothing was built: this computer is not set up for the front still, .* and avatar\. Install what the setup notice lists, then build again\.$/).waitFor();
   await panel.getByText(/^Rig skipped: Image to 3D needs TRELLIS 2 \(GGUF\) \(\d+ MB\)\. .*Blender 4\.2 LTS\. Install what it needs from the setup notice, then rebuild the rig\.$/).waitFor();
   await panel.getByText(/^Avatar skipped: Avatars needs LAM 20K avatar model/).waitFor();

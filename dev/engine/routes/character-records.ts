@@ -108,7 +108,10 @@ function loadCharacters(context: EngineContext): Map<string, Character> {
       events: Array.isArray(record.events) ? record.events : [],
       tags: Array.isArray(record.tags) ? record.tags : [],
     } as Character;
-    if (character.status === "building") saveManifest(settleInterruptedBuild(character));
+    if (character.status === "building") {
+      saveManifest(settleInterruptedBuild(character));
+      console.warn(`[characters] ${character.character_id}: the build stopped with the engine at ${character.stage ?? "front"} (CHARACTER_BUILD_INTERRUPTED)`);
+    }
     loaded.push(character);
   }
   loaded.sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)));

@@ -115,7 +115,6 @@ export function CharacterJobPanel({ tracked, onOpen }: { tracked: TrackedCharact
   const terminal = progress?.terminal ?? false;
   const cancelRequested = job?.cancel_requested === true;
   const failureWord = status === "cancelled" ? "Cancelled" : status === "partial" ? "Partial" : "Failed";
-  const errorCode = typeof job?.error_code === "string" && job.error_code ? job.error_code : null;
   return (
     <section aria-live="polite" aria-label={`${tracked.kind === "rebuild" ? "Rebuilding" : "Building"} ${tracked.displayName}`} className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3" data-testid="character-job-panel" data-state={status ?? "starting"}>
       <div className="flex items-center gap-2">
@@ -146,7 +145,6 @@ export function CharacterJobPanel({ tracked, onOpen }: { tracked: TrackedCharact
           <span className={status === "partial" ? "text-warning" : "text-danger"}>
             {failureWord}
             {progress.failedStage ? ` at ${CHARACTER_STAGE_LABELS[progress.failedStage]}` : ""}
-            {errorCode ? ` (${errorCode})` : ""}
           </span>
           {progress.cause ? <span>{progress.cause}</span> : null}
           <span className="text-fg-muted">Everything built before it stopped is kept on the character; Rebuild redoes only the stages you choose.</span>

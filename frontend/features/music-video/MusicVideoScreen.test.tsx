@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
 import { MusicVideoRenderStatus, MusicVideoScreen } from "./MusicVideoScreen.tsx";
@@ -68,10 +68,10 @@ describe("MusicVideoScreen", () => {
     const answer = deferred<unknown>();
     const updateMusicVideoProject = vi.fn(() => answer.promise);
     mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject });
-    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · upload:song"));
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
     expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
     fireEvent.change(prompt(1), { target: { value: "wide" } });
-    expect(summary()).toBe("2 shots · 0:08.00 · upload:song · unsaved");
+    expect(summary()).toBe("2 shots · 0:08.00 · unsaved");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(updateMusicVideoProject).toHaveBeenCalledTimes(1));
     expect(updateMusicVideoProject.mock.calls[0]).toMatchObject(["mv-1", { shots: [{ prompt: "wide" }, {}], clear: ["seed", "start_image", "background", "singer", "render_stages"] }]);
@@ -103,6 +103,16 @@ describe("MusicVideoScreen", () => {
     await screen.findByText("Render failed: Frame rate: one of 24, 25, 30, 48, 50");
     expect(screen.getByText("Save failed: Frame rate: one of 24, 25, 30, 48, 50")).toBeTruthy();
     expect(renderMusicVideo).not.toHaveBeenCalled();
+  });
+
+  test("a plan the engine cannot make reads in its words; the engine's code goes to the log only", async () => {
+    useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "msr" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    mount({ planMusicVideo: vi.fn(async () => ({ ok: false, status: 415, error: { code: "UNSUPPORTED_MEDIA", message: "This file is not audio we can read: notes.wav" } })) });
+    fireEvent.click(await screen.findByRole("button", { name: "Plan shots from the beats" }));
+    expect((await screen.findByTestId("plan-error")).textContent).toBe("Plan failed: This file is not audio we can read: notes.wav");
+    expect(warn.mock.calls.flat().join(" ")).toContain("UNSUPPORTED_MEDIA");
   });
 
   test("the engine's refusal of a plan shows beside the button that sent it", async () => {
@@ -144,7 +154,7 @@ describe("MusicVideoScreen", () => {
     expect(planMusicVideo).toHaveBeenCalledWith({ song: "song-1", option: "msr", bars_per_shot: 2 });
     await waitFor(() => expect(within(region).getByText(/This song has no XRAY yet/)).toBeTruthy());
     await waitFor(() => expect(getJobPhase).toHaveBeenCalledWith("job-xray"));
-    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · upload:song"), { timeout: 5000 });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"), { timeout: 5000 });
     expect(useMusicVideoStore.getState()).toMatchObject({ projectId: "mv-1", planJobId: null });
     expect(screen.queryByRole("status", { name: "Plan progress" })).toBeNull();
   });

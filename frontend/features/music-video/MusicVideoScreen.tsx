@@ -41,14 +41,10 @@ import { MusicVideoShotList, MusicVideoSongTimeline } from "./MusicVideoTimeline
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** "<label> failed: <message>" with the engine's code when it gave one. */
-/** A refusal of what the form sent reads in its own words; other failures keep the engine's code for a report. */
-const isRefusal = (code: string) => code === "bad_request" || code.startsWith("INVALID_");
-
+/** "<label> failed: <message>" in the engine's words; its code went to the log when the answer came. */
 function failureText(label: string, error: unknown): string | null {
   if (!error) return null;
-  const code = isRecord(error) && typeof error.code === "string" && error.code !== "" && !isRefusal(error.code) ? ` (${error.code})` : "";
-  return `${label} failed: ${errorText(error)}${code}`;
+  return `${label} failed: ${errorText(error)}`;
 }
 
 export function MusicVideoPlanProgress({ jobId, onPlanned }: { jobId: string; onPlanned: (projectId: string) => void }) {
@@ -223,7 +219,8 @@ export function MusicVideoScreen() {
   const togglePanel = (key: keyof typeof panels) => set({ panels: { ...panels, [key]: !panels[key] } });
   const showRender = panels.render && project !== null;
   const sidePanel = showRender || panels.guide;
-  const summary = project && rows ? `${rows.length} shots · ${formatSongTime(project.song_s)} · ${project.xray}${unsaved ? " · unsaved" : ""}` : "";
+  // The analysis the plan stands on is named by an id ("upload:gen-…"), which the footer does not show.
+  const summary = project && rows ? `${rows.length} shots · ${formatSongTime(project.song_s)}${unsaved ? " · unsaved" : ""}` : "";
   const projectForTimeline = useMemo(() => (project && shown ? { ...project, shots: shown.shots } : null), [project, shown]);
 
   return (

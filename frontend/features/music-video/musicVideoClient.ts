@@ -12,7 +12,8 @@ import {
 } from "../../../shared/engine-records/music-video.ts";
 import { errorInWords } from "../../../shared/field-words.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
-import { unwrapApiResult } from "../../platform/engine/results.ts";
+import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
+import { unwrapApiResult, type ApiResult } from "../../platform/engine/results.ts";
 import { normalizeMusicVideoProject, type MusicVideoProject, type MusicVideoRecipe, type MusicVideoUpdateBody } from "./musicVideoModel.ts";
 
 function read<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
@@ -21,31 +22,37 @@ function read<S extends z.ZodType>(schema: S, value: unknown, what: string): z.o
   throw new Error(`The engine's ${what} could not be read (${errorInWords(parsed.error, schema)}).`);
 }
 
+/** The answer's data; a failure is logged with the engine's code and thrown with its message. */
+function answered<T, S extends number>(result: ApiResult<T, S>, what: string): T {
+  if (!result.ok) rendererLogger.warn(`Music video ${what} failed: ${result.error.code}: ${result.error.message}`);
+  return unwrapApiResult(result);
+}
+
 export const readProject = (value: unknown): MusicVideoProject => normalizeMusicVideoProject(read(musicVideoProjectRecord, value, "music video project"));
 
 export async function listProjects(api: BackendApi) {
-  return read(musicVideoProjectList, unwrapApiResult(await api.listMusicVideoProjects()), "project list");
+  return read(musicVideoProjectList, answered(await api.listMusicVideoProjects(), "project list"), "project list");
 }
 
 export async function getProject(api: BackendApi, id: string): Promise<MusicVideoProject> {
-  return readProject(unwrapApiResult(await api.getMusicVideoProject(id)));
+  return readProject(answered(await api.getMusicVideoProject(id), "project"));
 }
 
 export async function getRecipe(api: BackendApi): Promise<MusicVideoRecipe> {
-  return read(musicVideoRecipeRecord, unwrapApiResult(await api.getMusicVideoRecipe()), "music video recipe");
+  return read(musicVideoRecipeRecord, answered(await api.getMusicVideoRecipe(), "recipe"), "music video recipe");
 }
 
 export type PlanAnswer = { project: MusicVideoProject } | { jobId: string };
 
 export async function planProject(api: BackendApi, body: MusicVideoPlanRequest): Promise<PlanAnswer> {
-  const answer = read(musicVideoPlanAnswer, unwrapApiResult(await api.planMusicVideo(body)), "plan answer");
+  const answer = read(musicVideoPlanAnswer, answered(await api.planMusicVideo(body), "plan"), "plan answer");
   return "job" in answer && !("project" in answer) ? { jobId: answer.job.id } : { project: readProject(answer.project) };
 }
 
 export async function saveProject(api: BackendApi, id: string, body: MusicVideoUpdateBody): Promise<MusicVideoProject> {
-  return readProject(unwrapApiResult(await api.updateMusicVideoProject(id, body)));
+  return readProject(answered(await api.updateMusicVideoProject(id, body), "save"));
 }
 
 export async function renderProject(api: BackendApi, id: string): Promise<void> {
-  unwrapApiResult(await api.renderMusicVideo(id));
+  answered(await api.renderMusicVideo(id), "render");
 }

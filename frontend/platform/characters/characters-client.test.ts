@@ -17,7 +17,7 @@ function fakeEngine(answer: Answer = { body: "{}" }) {
 
 describe("failed answers", () => {
   test.each([
-    ["a code and a message", { status: 409, statusText: "Conflict", body: JSON.stringify({ code: "CHARACTER_BUSY", message: "It is building." }) }, 409, "CHARACTER_BUSY", "It is building.", "It is building. (CHARACTER_BUSY)"],
+    ["a code and a message", { status: 409, statusText: "Conflict", body: JSON.stringify({ code: "CHARACTER_BUSY", message: "It is building." }) }, 409, "CHARACTER_BUSY", "It is building.", "It is building."],
     ["a text detail", { status: 422, statusText: "Unprocessable Entity", body: JSON.stringify({ detail: "look: too long" }) }, 422, null, "look: too long", "look: too long"],
     ["a list detail", { status: 422, statusText: "Unprocessable Entity", body: JSON.stringify({ detail: [{ loc: ["look"], msg: "bad" }] }) }, 422, null, '[{"loc":["look"],"msg":"bad"}]', '[{"loc":["look"],"msg":"bad"}]'],
     ["JSON without message or detail", { status: 500, statusText: "Internal Server Error", body: JSON.stringify({ other: 1 }) }, 500, null, "500 Internal Server Error", "500 Internal Server Error"],

@@ -5,6 +5,7 @@
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../engine/connection.ts";
 import { isRecord } from "../engine/loose-records.ts";
+import { rendererLogger } from "../engine/renderer-logger.ts";
 
 export const CHARACTERS_API_BASE = "/api/studio/characters";
 
@@ -49,7 +50,7 @@ export type CharacterListParams = Record<string, string | number | boolean | nul
 /** The text a panel shows for a failed character operation; null when nothing failed. */
 export function characterErrorText(error: unknown): string | null {
   if (error === null || error === undefined) return null;
-  if (error instanceof CharacterApiError) return error.code ? `${error.message} (${error.code})` : error.message;
+  // The engine's sentence; its code went to the log when the answer came.
   if (error instanceof Error) return error.message;
   return String(error);
 }
@@ -73,6 +74,7 @@ export async function characterFailure(response: Response): Promise<CharacterApi
     else if (typeof body.detail === "string") message = body.detail;
     else if (body.detail !== undefined) message = JSON.stringify(body.detail);
   }
+  rendererLogger.warn(`Character request ${response.url ? new URL(response.url).pathname : ""} failed: ${response.status}${code ? ` ${code}` : ""}: ${message}`);
   return new CharacterApiError(response.status, code, message);
 }
 

@@ -30,7 +30,7 @@ describe("failed answers become MusicHttpError", () => {
 });
 
 test.each<[string, unknown, string]>([
-  ["HTTP error with a code", new MusicHttpError(409, "TIMELINE_CHANGED", "The timeline changed."), "The timeline changed. (TIMELINE_CHANGED)"],
+  ["HTTP error with a code", new MusicHttpError(409, "TIMELINE_CHANGED", "The timeline changed."), "The timeline changed."],
   ["HTTP error without a code", new MusicHttpError(404, null, "No such clip."), "No such clip."],
   ["any other error", new TypeError("Failed to fetch"), "Failed to fetch"],
   ["a text", "went wrong", "went wrong"],

@@ -4,6 +4,7 @@
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../engine/connection.ts";
 import { isRecord } from "../engine/loose-records.ts";
+import { rendererLogger } from "../engine/renderer-logger.ts";
 
 export const MUSIC_API_BASE = "/api/studio/music";
 export const STUDIO_JOBS_BASE = "/api/studio/jobs";
@@ -26,9 +27,8 @@ export interface MusicFetchOptions extends RequestInit {
   json?: unknown;
 }
 
-/** The display text of any failure: "<message> (<code>)" when the engine named a code. */
+/** The display text of any failure: the engine's sentence; its code went to the log when the answer came. */
 export function musicErrorText(error: unknown): string {
-  if (error instanceof MusicHttpError) return error.code ? `${error.message} (${error.code})` : error.message;
   if (error instanceof Error) return error.message;
   return String(error);
 }
@@ -71,7 +71,7 @@ function detailText(detail: unknown): string {
   return typeof detail === "string" ? detail : JSON.stringify(detail);
 }
 
-async function failure(response: Response, rule: MessageRule): Promise<MusicHttpError> {
+async function failure(response: Response, rule: MessageRule, path: string): Promise<MusicHttpError> {
   let code: string | null = null;
   let message = statusLine(response);
   const parsed = tryJson(await response.text().catch(() => ""));
@@ -82,6 +82,7 @@ async function failure(response: Response, rule: MessageRule): Promise<MusicHttp
     else if (rule === "detail-text" && typeof body.detail === "string") message = body.detail;
     else if (rule === "detail-any" && body.detail !== undefined && body.detail !== null) message = detailText(body.detail);
   }
+  rendererLogger.warn(`Music request ${path} failed: ${response.status}${code ? ` ${code}` : ""}: ${message}`);
   return new MusicHttpError(response.status, code, message);
 }
 
@@ -135,13 +136,13 @@ export function createMusicFetchCore(fetcher: BackendFetch): MusicFetchCore {
     const hasJson = "json" in options;
     if (hasJson) headers.set("Content-Type", "application/json");
     const response = await fetcher(MUSIC_API_BASE + path, { ...init, headers, body: hasJson ? JSON.stringify(json) : init.body });
-    if (!response.ok) throw await failure(response, "detail-text");
+    if (!response.ok) throw await failure(response, "detail-text", path);
     return success(response, path);
   };
 
   const fetchMusicJson: MusicFetchCore["fetchMusicJson"] = async (absolutePath, options = {}) => {
     const response = await fetcher(absolutePath, options);
-    if (!response.ok) throw await failure(response, "detail-any");
+    if (!response.ok) throw await failure(response, "detail-any", absolutePath);
     return success(response, absolutePath);
   };
 

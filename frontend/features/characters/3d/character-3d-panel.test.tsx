@@ -74,6 +74,6 @@ test("a .blend's own camera hides View and Framing; a motion without one then fa
 test("a failed first read leaves only its error", async () => {
   vi.spyOn(character3dClient, "getCharacter3d").mockRejectedValue(new CharacterApiError(404, "CHARACTER_NOT_FOUND", "There is no character ch-1."));
   renderPanel();
-  expect((await screen.findByRole("alert")).textContent).toBe("There is no character ch-1. (CHARACTER_NOT_FOUND)");
+  expect((await screen.findByRole("alert")).textContent).toBe("There is no character ch-1.");
   expect(screen.queryByLabelText("Motion")).toBeNull();
 });

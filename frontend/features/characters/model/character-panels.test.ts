@@ -43,7 +43,7 @@ describe("avatar chips", () => {
 
   test.each([
     ["done", avatar({ status: "done" }), null],
-    ["skipped with code and cause", avatar({ status: "skipped", code: "NO_BODY", cause: "no body view in /d/ch/views" }), { tone: "warning", text: "Avatar skipped (NO_BODY): no body view in views" }],
+    ["skipped with code and cause", avatar({ status: "skipped", code: "NO_BODY", cause: "no body view in /d/ch/views" }), { tone: "warning", text: "Avatar skipped: no body view in views" }],
     ["failed bare", avatar({ status: "failed" }), { tone: "danger", text: "Avatar failed" }],
   ])("status box: %s", (_name, summary, expected) => expect(avatarStatusBox(summary, "/d/ch")).toEqual(expected));
 });

@@ -45,9 +45,9 @@ export function avatarStateLine(avatar: Pick<AvatarSummary, "status" | "seconds"
   return [avatar.status ?? "not built", stageSecondsText(avatar.seconds), avatar.attempts !== null ? counted(avatar.attempts, "attempt", "attempts") : ""].filter((part) => part !== "").join(" · ");
 }
 
-export function avatarStatusBox(avatar: Pick<AvatarSummary, "status" | "code" | "cause">, folder: string): { tone: "danger" | "warning"; text: string } | null {
+export function avatarStatusBox(avatar: Pick<AvatarSummary, "status" | "cause">, folder: string): { tone: "danger" | "warning"; text: string } | null {
   if (avatar.status !== "failed" && avatar.status !== "skipped") return null;
-  const text = `Avatar ${avatar.status}${avatar.code ? ` (${avatar.code})` : ""}${avatar.cause ? `: ${avatar.cause}` : ""}`;
+  const text = `Avatar ${avatar.status}${avatar.cause ? `: ${avatar.cause}` : ""}`;
   return { tone: avatar.status === "failed" ? "danger" : "warning", text: shortenPathsInText(text, folder) };
 }
 

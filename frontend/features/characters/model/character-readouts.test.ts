@@ -37,7 +37,7 @@ describe("stageSummaryText", () => {
     ["done with a total", { status: "done", timings: { total_s: 42 } }, "done · 42 s"],
     ["one attempt", { status: "done", timings: { total_s: 42 }, attempts: 1 }, "done · 42 s · 1 attempt"],
     ["a missing status", { attempts: 2 }, "? · 2 attempts"],
-    ["error, cause and code", { status: "failed", error: "export stopped", cause: "/data/ch-1/rig/rig.fbx is locked", code: "RIG_EXPORT_FAILED" }, "failed · export stopped · rig/rig.fbx is locked · (RIG_EXPORT_FAILED)"],
+    ["error, cause and code", { status: "failed", error: "export stopped", cause: "/data/ch-1/rig/rig.fbx is locked", code: "RIG_EXPORT_FAILED" }, "failed · export stopped · rig/rig.fbx is locked"],
     ["the reason in place of a cause", { status: "skipped", reason: "no body view" }, "skipped · no body view"],
     ["a cause with a file elsewhere", { status: "failed", cause: "read /opt/models/lhm.bin" }, "failed · read lhm.bin"],
     ["wrong-typed fields", { status: 3, attempts: "2", error: {}, code: 5 }, "?"],

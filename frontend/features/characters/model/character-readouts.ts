@@ -72,8 +72,7 @@ export function stageSummaryText(record: unknown, folder?: string | null): strin
   if (error !== null) parts.push(error);
   const cause = textOr(stage.cause) ?? textOr(stage.reason);
   if (cause !== null) parts.push(cause);
-  const code = textOr(stage.code);
-  if (code !== null) parts.push(`(${code})`);
+  // The stage's code stays in its record and the engine's log: the line says it in words.
   return shortenPathsInText(parts.join(" · "), folder);
 }
 

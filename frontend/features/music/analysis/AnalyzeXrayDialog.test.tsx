@@ -77,7 +77,7 @@ describe("Analyze dialog", () => {
     fireEvent.change(screen.getByRole("combobox", { name: "Profile" }), { target: { value: "lite" } });
     expect((screen.getByRole("combobox", { name: "Store in" }) as HTMLSelectElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Upload & analyze" }));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Could not start: Not audio (XRAY_NOT_AUDIO)"));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Could not start: Not audio"));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Upload & analyze" }));
     await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Analyze song.wav"));

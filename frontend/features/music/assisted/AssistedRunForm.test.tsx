@@ -86,7 +86,7 @@ describe("AssistedRunForm", () => {
       throw new MusicHttpError(500, "ENGINE_BUSY", "The engine is busy.");
     });
     fireEvent.click(startButton());
-    expect((await screen.findByText(/Could not start/)).textContent).toBe("Could not start: The engine is busy. (ENGINE_BUSY)");
+    expect((await screen.findByText(/Could not start/)).textContent).toBe("Could not start: The engine is busy.");
   });
 });
 

@@ -58,7 +58,7 @@ describe("library uploads and deletes", () => {
     const { log, status } = statusLog();
     await uploadSounds(api, [new File(["1"], "a.wav"), new File(["2"], "b.wav"), new File(["3"], "c.wav")], "loop", status);
     expect(sent).toEqual(["a.wav", "b.wav", "c.wav"]);
-    expect(log.filter((line) => line.startsWith("error Upload"))).toEqual(["error Upload b.wav failed: This file is not audio we can read: b.wav (UNSUPPORTED_MEDIA)"]);
+    expect(log.filter((line) => line.startsWith("error Upload"))).toEqual(["error Upload b.wav failed: This file is not audio we can read: b.wav"]);
     expect(log.filter((line) => line === "refresh")).toHaveLength(1);
     expect(log.at(-1)).toBe("refresh");
   });

@@ -64,7 +64,7 @@ describe("the projects list", () => {
     fireEvent.click(within(rows[0]).getByRole("button", { name: "Delete project" }));
     expect(screen.getByRole("dialog", { name: "Delete “My BEAT tape”?" })).toBeTruthy();
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete project" }));
-    await screen.findByText("Delete failed: disk is read-only (MUSIC_DELETE)");
+    await screen.findByText("Delete failed: disk is read-only");
     await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
   });
 

@@ -34,7 +34,7 @@ describe("useProjectXray", () => {
 
   it.each([
     ["a record the normaliser refuses", () => Promise.resolve(answer([1, 2])), "xray analysis is not an object"],
-    ["a failed request", () => Promise.reject(new MusicHttpError(404, "XRAY_NOT_FOUND", "no such track")), "no such track (XRAY_NOT_FOUND)"],
+    ["a failed request", () => Promise.reject(new MusicHttpError(404, "XRAY_NOT_FOUND", "no such track")), "no such track"],
   ])("%s gives error with its message", async (_name, get, message) => {
     vi.spyOn(musicApi, "getXray").mockImplementation(get as never);
     const { result } = renderHook(() => useProjectXray(ref), { wrapper: wrapper() });

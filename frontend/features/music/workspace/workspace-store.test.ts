@@ -191,7 +191,7 @@ describe("lane mix saves", () => {
     t.store.setLaneMix("l2", { volume_db: -12 });
     expect(t.snap().lanes[1].volume_db).toBe(-12);
     await vi.advanceTimersByTimeAsync(400);
-    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the lane is locked (LANE_LOCKED)");
+    expect(t.snap().state.mixNotice).toBe("Lane mix not saved: the lane is locked");
     expect(t.snap().lanes[1].volume_db).toBe(0);
   });
 
@@ -358,7 +358,7 @@ describe("live sync", () => {
     const t = await setup();
     t.server.revisionFailure = new MusicHttpError(500, "INTERNAL", "boom");
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.snap().sync.state).toEqual({ kind: "error", message: "boom (INTERNAL)" });
+    expect(t.snap().sync.state).toEqual({ kind: "error", message: "boom" });
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.server.revisionCalls).toBe(2);
     t.server.revisionFailure = new MusicHttpError(404, null, "Not Found");
