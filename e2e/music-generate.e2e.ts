@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineCall, openHash, startAsNewUser } from "./support/studio.ts";
+import { engineGet, openHash, startAsNewUser } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Generating into a music project with the real host, page and development engine in
@@ -80,10 +80,17 @@ test("two variations generated from the drawer: the job is followed, the first n
   // The music model is not downloaded in a fresh development run: the setup banner says so, without blocking.
   const banner = drawer().getByText("Music generation (ACE-Step) is not fully set up on this computer");
   await banner.waitFor({ timeout: 10_000 });
-  // The gated music model, downloaded from the banner with the stand-in hub's development token saved, takes the banner away.
-  await engineCall(page, "PUT", "/api/settings/hf-token", { token: "hf_quillmere_development_hub_token" });
+  // The gated music model: the banner's download asks for the hub token in place; once the
+  // stand-in hub's development token is saved there the download starts and the banner goes.
   await drawer().getByTestId("setup-gap").getByRole("button").first().click();
+  const prompt = drawer().getByTestId("hub-token-prompt");
+  await prompt.waitFor({ timeout: 10_000 });
+  await prompt.scrollIntoViewIfNeeded();
+  await shoot("0-token-asked");
+  await prompt.getByLabel("Hugging Face token").fill("hf_quillmere_development_hub_token");
+  await prompt.getByRole("button", { name: "Save token and download" }).click();
   await expect.poll(() => banner.count(), { timeout: 60_000 }).toBe(0);
+  expect(((await engineGet(page, "/api/settings/hf-token")) as { source?: string }).source).toBe("settings");
   await drawer().getByLabel("Style / prompt").fill("Dusty minor groove with a round bass");
   await drawer().getByLabel("BPM").fill("96");
   await drawer().getByLabel("Variations", { exact: true }).fill("2");

@@ -91,6 +91,38 @@ describe("the setup banner", () => {
     await waitFor(() => expect(screen.queryByTestId("feature-setup-notice")).toBeNull(), { timeout: 5000 });
   });
 
+  test("a download refused for want of a Hugging Face token asks for the token in place, saves it and starts the download again", async () => {
+    installFakeDesktop();
+    let token = "";
+    const api = {
+      getFeatures: vi.fn(async () => ok({ mode: "development", features: [voice([ttsGap])] })),
+      getModelCatalog: vi.fn(async () => ok({ manifest: { source: "bundled" }, models: [{ model_id: "tts", title: "Qwen3 TTS", install: { state: "not_installed" }, download: null }] })),
+      startModelCatalogDownload: vi.fn(async () =>
+        ok(token ? { queued: ["tts"], refused: [] } : { queued: [], refused: [{ model_id: "tts", code: "HF_TOKEN_REQUIRED", message: "Qwen3 TTS is gated: add a Hugging Face token and accept its terms first." }] }),
+      ),
+      saveHfToken: vi.fn(async ({ token: given }: { token: string }) => {
+        token = given;
+        return ok({});
+      }),
+    };
+    const changed = vi.fn();
+    window.addEventListener("hf-token-changed", changed);
+    renderBanner(api, <FeatureSetupBanner featureId="voice.tts" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Download the models" }));
+    const prompt = await screen.findByTestId("hub-token-prompt");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(prompt.textContent).toContain("These models are gated on Hugging Face.");
+    const save = within(prompt).getByRole("button", { name: "Save token and download" }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(within(prompt).getByLabelText("Hugging Face token"), { target: { value: " hf_abc " } });
+    fireEvent.click(save);
+    await waitFor(() => expect(api.startModelCatalogDownload).toHaveBeenCalledTimes(2));
+    expect(api.saveHfToken).toHaveBeenCalledWith({ token: "hf_abc" });
+    expect(changed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId("hub-token-prompt")).toBeNull());
+    window.removeEventListener("hf-token-changed", changed);
+  });
+
   test("a download that ends before the catalogue is seen running still takes the banner away", async () => {
     installFakeDesktop();
     let installed = false;

@@ -10,9 +10,10 @@ import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { SettingsLinkButton } from "../settings/SettingsLinkButton.tsx";
 import type { SettingsDestination } from "../settings/settings-targets.ts";
 import { FEATURES_QUERY_KEY, findFeature, isHiddenInPackaged, useFeatures, type FeatureStatus, type MissingItem } from "./features.ts";
-import { mergeMissingItems, missingItemActionLabel, settingsDestinationOfMissingItem } from "./missing-items.ts";
+import { mergeMissingItems, missingItemActionLabel, settingsDestinationOfMissingItem, type ItemAction } from "./missing-items.ts";
 import { enginePackInstallProgress, modelDownloadProgress, readCatalogEntries, setupHeading, IDLE, type CatalogEntryView, type SetupProgressView } from "./setup-progress.ts";
-import { runtimeInstallPackBridge, useMissingItemAction } from "./useMissingItemAction.ts";
+import { HubTokenPrompt } from "./HubTokenPrompt.tsx";
+import { HubTokenNeededError, runtimeInstallPackBridge, useMissingItemAction } from "./useMissingItemAction.ts";
 import { useRuntimeStatus } from "./useRuntimeStatus.ts";
 
 export const CATALOG_DOWNLOADS_QUERY_KEY = [...FEATURES_QUERY_KEY, "catalog-downloads"] as const;
@@ -72,6 +73,8 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
   const [starting, setStarting] = useState<number | null>(null);
   const [startedPack, setStartedPack] = useState<string | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
+  // The download the engine refused for want of a token, started again once it is saved.
+  const [tokenRetry, setTokenRetry] = useState<{ action: ItemAction; index: number } | null>(null);
 
   const downloadIds = uniqueModelIds(missing);
   const catalog = useQuery({
@@ -108,6 +111,23 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
     return IDLE;
   };
 
+  const start = async (action: ItemAction, index: number) => {
+    setActionError(null);
+    setTokenRetry(null);
+    setStarting(index);
+    if (action.kind === "install_pack") setStartedPack(action.pack);
+    try {
+      await runAction(action);
+    } catch (error) {
+      if (error instanceof HubTokenNeededError) {
+        setTokenRetry({ action, index });
+        setActionError(error.otherRefusals || null);
+      } else setActionError(errorMessage(error));
+    } finally {
+      setStarting(null);
+    }
+  };
+
   const destinations = [...new Set(missing.map(settingsDestinationOfMissingItem).filter((d): d is SettingsDestination => d !== null))];
 
   return (
@@ -138,18 +158,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
                     label={progress.kind === "failed" ? `${action.label} (try again)` : action.label}
                     isLoading={starting === index || running}
                     disabled={starting !== null || running || progress.kind === "busy"}
-                    onClick={async () => {
-                      setActionError(null);
-                      setStarting(index);
-                      if (action.kind === "install_pack") setStartedPack(action.pack);
-                      try {
-                        await runAction(action);
-                      } catch (error) {
-                        setActionError(errorMessage(error));
-                      } finally {
-                        setStarting(null);
-                      }
-                    }}
+                    onClick={() => void start(action, index)}
                   />
                 ) : null}
               </div>
@@ -165,6 +174,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
           ))}
         </div>
       ) : null}
+      {tokenRetry ? <HubTokenPrompt onSaved={() => void start(tokenRetry.action, tokenRetry.index)} /> : null}
       {actionError ? (
         <p role="alert" className="text-xs text-danger">
           {actionError}

@@ -202,6 +202,7 @@ describe("starting a gap's action", () => {
     const refused = { ok: true, data: { refused: [{ model_id: "a", code: "GATED", message: "Accept the terms." }, { model_id: "b", code: "HF_TOKEN_REQUIRED", message: "Sign in." }] } };
     // The messages name their models in words: the page shows them without the ids.
     await expect(startItemAction(action, api(refused), null)).rejects.toThrow(/^Accept the terms\. Sign in\.$/);
+    await expect(startItemAction(action, api(refused), null)).rejects.toMatchObject({ name: "HubTokenNeededError", otherRefusals: "Accept the terms." });
     await expect(startItemAction(action, api({ ok: false, status: "5XX", error: { code: "x", message: "The engine is busy." } }), null)).rejects.toThrow("The engine is busy.");
     window.removeEventListener(USER_DOWNLOAD_REQUIRED_EVENT, announced);
   });

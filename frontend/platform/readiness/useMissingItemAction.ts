@@ -25,6 +25,21 @@ export function runtimeInstallPackBridge(bridge: Pick<DesktopApi, "runtimeInstal
   return (input) => install.call(bridge, input as Parameters<DesktopApi["runtimeInstallPack"]>[0]);
 }
 
+/**
+ * A download the engine refused for want of a Hugging Face token: the notice asks for the
+ * token in place and starts the same action again once it is saved. The message names
+ * every refusal; `otherRefusals` those that a token does not mend.
+ */
+export class HubTokenNeededError extends Error {
+  constructor(
+    message: string,
+    readonly otherRefusals: string,
+  ) {
+    super(message);
+    this.name = "HubTokenNeededError";
+  }
+}
+
 /** Starts the action; rejects with a sentence when it cannot start. */
 export async function startItemAction(action: ItemAction, api: Pick<BackendApi, "startModelCatalogDownload">, installPack: InstallPack | null): Promise<boolean> {
   switch (action.kind) {
@@ -44,7 +59,10 @@ export async function startItemAction(action: ItemAction, api: Pick<BackendApi, 
       if (other.length > 0) {
         // Each refusal names its model in words; the ids and codes are for the log.
         rendererLogger.warn(`Model downloads refused: ${other.map((refusal) => `${refusal.model_id} (${refusal.code})`).join(", ")}`);
-        throw new Error(other.map((refusal) => refusal.message).join(" "));
+        const text = (refusals: typeof other) => refusals.map((refusal) => refusal.message).join(" ");
+        const rest = other.filter((refusal) => refusal.code !== "HF_TOKEN_REQUIRED");
+        if (rest.length < other.length) throw new HubTokenNeededError(text(other), text(rest));
+        throw new Error(text(other));
       }
       return true;
     }
