@@ -116,3 +116,25 @@ test("the delete confirmation of the lightbox opens above the lightbox and takes
   await confirm.click();
   await expect.poll(async () => (await engineGet(page, `/api/assets/${id}`)).code, { timeout: 20_000 }).toBe("ASSET_NOT_FOUND");
 });
+
+test("at the smallest window the editor shows the V1 and A1 rows and its frame button on one line", async () => {
+  await page.setViewportSize(SIZES[1]);
+  await showAt(`/projects/${projectId}?page=edit`, () => page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 }));
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(SCREENSHOTS, "layout-editor-1024.png") });
+  // The label's text lies on one line: its boxes share one top.
+  const lines = await page.getByRole("button", { name: /16:9 · 24 fps/ }).evaluate((button) => {
+    const range = document.createRange();
+    range.selectNodeContents(button);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+  expect(lines).toBe(1);
+  // The monitor's last control stays in view beside it.
+  const resolution = (await page.locator("button[title=\"Playback resolution\"]").boundingBox())!;
+  expect(resolution.x + resolution.width).toBeLessThanOrEqual(SIZES[1].width);
+  const panel = (await page.getByTestId("timeline-panel").boundingBox())!;
+  for (const name of ["V1", "A1"]) {
+    const row = (await page.getByTestId("timeline-panel").getByText(name, { exact: true }).first().boundingBox())!;
+    expect(row.y + row.height, name).toBeLessThanOrEqual(panel.y + panel.height);
+  }
+});

@@ -271,7 +271,8 @@ export function TransportBar(props: TransportBarProps) {
   const canLoop = inPoint !== null && outPoint !== null;
 
   return (
-    <div className="flex items-center gap-2 px-3 py-1.5 text-xs text-white/85">
+    // Wraps in a narrow monitor rather than pushing its last controls out of view.
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-3 py-1.5 text-xs text-white/85">
       <span ref={props.timecodeRef} data-testid="monitor-timecode" className="w-24 font-mono tabular-nums" />
       <div className="relative">
         <button type="button" className={barButton} aria-haspopup="menu" aria-expanded={openMenu === "zoom"} onClick={() => toggleMenu("zoom")}>
@@ -327,7 +328,7 @@ export function TransportBar(props: TransportBarProps) {
       <div className="relative">
         <button
           type="button"
-          className={barButton}
+          className={cn(barButton, "shrink-0 whitespace-nowrap")}
           title={FRAME_BUTTON_TITLE}
           disabled={readOnly}
           aria-haspopup="menu"

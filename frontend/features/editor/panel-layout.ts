@@ -73,11 +73,19 @@ export function skinEditorLayoutPreset(skin: SkinId, page: EditorPage = "edit"):
 
 const clamp = (value: number, { min, max }: { min: number; max: number }) => Math.min(max, Math.max(min, value));
 
+/** A timeline this tall shows its bars and the first video and audio track rows (V1, A1) whole. */
+export const TIMELINE_TWO_TRACKS_PX = 288;
+/** What the monitor keeps of a short window when the timeline takes that height. */
+const MONITOR_KEEPS_PX = 180;
+
 export function defaultEditorPanelLayout(skin: SkinId, areaHeight: number, page: EditorPage = "edit", preset: EditorSkinLayout = skinEditorLayoutPreset(skin, page)): EditorPanelLayout {
+  const share = Math.round(areaHeight * preset.timelineShare);
+  // In a short window the share alone would leave room for one track row only.
+  const twoTracks = Math.min(TIMELINE_TWO_TRACKS_PX, areaHeight - MONITOR_KEEPS_PX);
   return {
     leftPanelWidth: preset.leftPanelWidth,
     rightPanelWidth: preset.rightPanelWidth,
-    timelineHeight: areaHeight > 0 ? clamp(Math.round(areaHeight * preset.timelineShare), PANEL_LIMITS.timelineHeight) : DEFAULT_PANEL_LAYOUT.timelineHeight,
+    timelineHeight: areaHeight > 0 ? clamp(Math.max(share, twoTracks), PANEL_LIMITS.timelineHeight) : DEFAULT_PANEL_LAYOUT.timelineHeight,
     assetsHeight: 0,
     showMediaPanel: true,
   };
