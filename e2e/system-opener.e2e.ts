@@ -21,7 +21,11 @@ test("an address the system could not open is shown over the first run, to copy"
     const notice = page.getByRole("dialog", { name: "Your system could not open this page" });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.getByRole("textbox", { name: "Address" }).inputValue()).toBe(address);
-    expect(await notice.innerText()).toContain("xdg-open: no method available for opening it");
+    // The dialog says it in words; what the opener printed is in the session log.
+    const shown = await notice.innerText();
+    expect(shown).toContain("The program your system opens it with did not start or reported an error; what it said is in the session log.");
+    expect(shown).not.toContain("no method available");
+    expect(host.output()).toContain("xdg-open: no method available for opening it");
     await notice.getByRole("button", { name: "Close" }).click();
     await notice.waitFor({ state: "detached" });
   } finally {

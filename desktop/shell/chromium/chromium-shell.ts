@@ -365,7 +365,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const anyWindow = () => windows.values().next().value as ChromiumWindow | undefined;
   const dialogs = createDialogs(seams);
-  const openers = createOpeners(seams);
+  const openers = createOpeners(seams, (message) => log("warn", message));
 
   return {
     kind: "chromium",

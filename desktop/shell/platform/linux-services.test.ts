@@ -8,6 +8,7 @@ import {
   createSecureStorage,
   forkUtilityProcess,
   NO_DIALOG_MESSAGE,
+  OPENER_FAILED_MESSAGE,
   openDialogArgs,
   readOnBattery,
   registerSchemeHandler,
@@ -62,9 +63,14 @@ describe("file dialogs", () => {
 });
 
 describe("opening URLs and paths", () => {
-  it("fails when the system refuses, and reports a missing xdg-open as text", async () => {
-    const refusing = createOpeners(seams({ "xdg-open": () => ({ code: 4, stdout: "", stderr: "no handler" }) }));
-    await expect(refusing.openExternal("https://a.example")).rejects.toThrow("no handler");
+  it("fails in words when the system refuses, with the opener's own lines in the log, and reports a missing xdg-open as text", async () => {
+    const logged: string[] = [];
+    const stderr = "/usr/bin/xdg-open: 882: [: x11: unexpected operator\nRunning as root without --no-sandbox is not supported.";
+    const refusing = createOpeners(seams({ "xdg-open": () => ({ code: 4, stdout: "", stderr }) }), (line) => logged.push(line));
+    await expect(refusing.openExternal("https://a.example")).rejects.toThrow(new Error(OPENER_FAILED_MESSAGE));
+    expect(await refusing.openPath("/tmp")).toBe(OPENER_FAILED_MESSAGE);
+    expect(OPENER_FAILED_MESSAGE).not.toMatch(/xdg-open|operator|sandbox/);
+    expect(logged).toEqual([`xdg-open https://a.example failed (exit code 4): ${stderr}`, `xdg-open /tmp failed (exit code 4): ${stderr}`]);
     expect(await createOpeners(seams({})).openPath("/tmp")).toMatch(/xdg-open is not installed/);
     expect(await createOpeners(seams({ "xdg-open": () => ok() })).openPath("/tmp")).toBe("");
   });

@@ -104,12 +104,18 @@ export function createDialogs(seams: PlatformSeams) {
   };
 }
 
-export function createOpeners(seams: PlatformSeams) {
+/** What the user is told when the system's opener ran and failed; what it said goes to the log. */
+export const OPENER_FAILED_MESSAGE = "The program your system opens it with did not start or reported an error; what it said is in the session log.";
+
+/** The system's opener; a failure is answered in words, and the opener's own output is logged through `log`. */
+export function createOpeners(seams: PlatformSeams, log: (message: string) => void = () => {}) {
   async function xdgOpen(target: string): Promise<string> {
     if (!seams.hasTool("xdg-open")) return "xdg-open is not installed, so nothing can be opened with its default program.";
     const result = await seams.run("xdg-open", [target], { env: seams.env });
-    if (result.startError) return result.startError;
-    return result.code === 0 ? "" : result.stderr.trim() || `xdg-open could not open ${target} (exit code ${result.code}).`;
+    if (!result.startError && result.code === 0) return "";
+    // A browser started as root, or a broken desktop script, writes lines meant for a developer.
+    log(`xdg-open ${target} failed (${result.startError ?? `exit code ${result.code}`}): ${result.stderr.trim() || "no output"}`);
+    return OPENER_FAILED_MESSAGE;
   }
   return {
     async openExternal(url: string): Promise<void> {
