@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { NO_NETWORK_REASON, lanAddress } from "./remote.ts";
+import { DIRECT_FEATURE } from "./generation.ts";
 import { computeDashboard, seededRuns } from "./stats.ts";
 
 const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({ address, family: "IPv4", internal, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null });
@@ -141,4 +142,12 @@ test("render rows of a range hold the median and 90th percentile of their runs",
   expect(total).toBe(data.kpis.succeeded);
   expect(data.keep_rate.rate).toBe(1);
   expect(() => computeDashboard(runs, "all", "Not/AZone", now, () => true)).toThrow(expect.objectContaining({ code: "INVALID_TIMEZONE" }));
+});
+
+test("the figures leave out the runs of Dezezozu Zuvodev, which the run history still lists", () => {
+  const now = Date.UTC(2025, 0, 10);
+  const runs = seededRuns(40, now, () => [{ id: "a", media_kind: "video" } as never]);
+  const direct = runs.slice(0, 5).map((run, i) => ({ ...run, id: `direct-${i}`, feature: DIRECT_FEATURE }));
+  expect(computeDashboard([...runs, ...direct], "all", "UTC", now, () => true)).toEqual(computeDashboard(runs, "all", "UTC", now, () => true));
+  expect(computeDashboard(direct, "all", "UTC", now, () => true)).toMatchObject({ empty: true, has_history: false });
 });

@@ -16,6 +16,7 @@ import { libraryAssetRecord, type Library } from "../library.ts";
 import type { MediaPrograms } from "../media.ts";
 import { renderPattern } from "../media-maker.ts";
 import { addFile } from "./assets.ts";
+import { DIRECT_FEATURE } from "./generation.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
 
 export const SELECTION_FILE = "dashboard-selection.json";
@@ -101,7 +102,8 @@ export function computeDashboard(all: readonly GenerationRecord[], range: string
   } catch {
     throw new EngineError(400, "INVALID_TIMEZONE", `Unknown time zone ${JSON.stringify(tz)}.`);
   }
-  const finished = all.filter((run) => FINISHED.has(run.status) && run.finished_at !== null);
+  // The single-call runs of the projects area (Dezezozu Zuvodev) are not counted, as the page says.
+  const finished = all.filter((run) => run.feature !== DIRECT_FEATURE && FINISHED.has(run.status) && run.finished_at !== null);
   const days = RANGE_DAYS[range];
   const since = days === null ? -Infinity : now - days * DAY_MS;
   const inRange = finished.filter((run) => (run.finished_at as number) >= since);

@@ -87,4 +87,14 @@ describe("ActivityDashboard", () => {
     expect(screen.getByRole("heading", { name: "Run history" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Compare runs" })).toBeNull();
   });
+
+  // The run history lists Dezezozu Zuvodev runs too: the page says what it leaves out only of what it leaves them out of.
+  test.each([
+    ["the notebook", "workbench", "/activity-dashboard", "The figures leave out Dezezozu Zuvodev generations; the run history lists every run."],
+    ["the runs view", "classic", "/activity-dashboard?view=runs", "The figures leave out Dezezozu Zuvodev generations; the run history lists every run."],
+    ["the figures alone", "classic", "/activity-dashboard", "Dezezozu Zuvodev generations are not included."],
+  ])("%s says which part leaves Dezezozu Zuvodev generations out", async (_view, skin, path, said) => {
+    mount({ skin, path });
+    expect(screen.getByTestId("dashboard-scope").textContent).toBe(said);
+  });
 });

@@ -33,6 +33,7 @@ export function ActivityDashboard() {
   useDashboardInvalidation(api);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(element);
+  const showsRuns = notebook || runsView;
 
   return (
     <div ref={setElement} className="mx-auto flex w-full max-w-[1280px] flex-col gap-5 p-6" data-testid="activity-dashboard">
@@ -41,8 +42,9 @@ export function ActivityDashboard() {
           <Text as="h1" variant="heading" size="lg">
             {notebook ? "Notebook" : "Activity Dashboard"}
           </Text>
-          <Text size="sm" className="text-kiv-text-secondary">
-            Dezezozu Zuvodev generations are not included.
+          <Text size="sm" className="text-kiv-text-secondary" data-testid="dashboard-scope">
+            {/* The run history lists every run the engine keeps, those of Dezezozu Zuvodev too; only the figures leave them out. */}
+            {showsRuns ? "The figures leave out Dezezozu Zuvodev generations; the run history lists every run." : "Dezezozu Zuvodev generations are not included."}
           </Text>
         </div>
         <div className="flex flex-wrap items-center gap-2">
@@ -54,7 +56,7 @@ export function ActivityDashboard() {
           </div>
         </div>
       </header>
-      {notebook || runsView ? <RunHistory /> : null}
+      {showsRuns ? <RunHistory /> : null}
       {dashboard.isError ? (
         <EmptyState
           title="Activity Dashboard isn't available right now"
