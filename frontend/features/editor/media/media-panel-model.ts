@@ -335,14 +335,20 @@ export function assetRowName(asset: Pick<ProjectAsset, "path" | "type">): string
   return asset.type.charAt(0).toUpperCase() + asset.type.slice(1);
 }
 
-/** "2m 5s", or "59s" under a minute; whole minutes and seconds, rounded down. */
+/**
+ * "2m 5s" from a minute on (whole seconds); under a minute to the tenth, "1.5s", "0.4s" or "3s", so a
+ * short timeline never reads shorter than it is by most of a second. Rounded down.
+ */
 export function formatTimelineLength(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(whole / 60);
-  return minutes >= 1 ? `${minutes}m ${whole % 60}s` : `${whole % 60}s`;
+  const safe = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
+  // The small step keeps 2.3 s (22.999… tenths in floating point) reading 2.3s.
+  const tenths = Math.floor(safe * 10 + 1e-6);
+  if (tenths < 600) return tenths % 10 === 0 ? `${tenths / 10}s` : `${(tenths / 10).toFixed(1)}s`;
+  const whole = Math.floor(tenths / 10);
+  return `${Math.floor(whole / 60)}m ${whole % 60}s`;
 }
 
-/** "3 clips · 2m 5s", "1 clip · 0s", "0 clips": every clip of every track, and the end of the last one. */
+/** "3 clips · 2m 5s", "1 clip · 0.4s", "0 clips": every clip of every track, and the end of the last one. */
 export function timelineSummary(timeline: Pick<Timeline, "clips">): string {
   const count = timeline.clips.length;
   const clips = `${count} clip${count === 1 ? "" : "s"}`;
