@@ -90,6 +90,12 @@ describe("choices in order: model, resolution, frame rate, duration, aspect rati
     expect([grid.resolutionOptions, grid.selectedResolution]).toEqual([["1080p"], "1080p"]);
   });
 
+  test("resolutions are offered by size, whatever order the engine keys its grid in", () => {
+    const items = [model("m", { supported_resolutions_durations: { "540p": cell({ "24": [2] }), "720p": cell({ "24": [2] }), "1080p": cell({ "24": [2] }), "768p": cell({ "24": [2] }) } })];
+    const grid = computeVideoOptionGrid({ settings: { model: "m", videoResolution: "768p", fps: 24, duration: 2 }, modelSpecs: items });
+    expect([grid.resolutionOptions, grid.selectedResolution]).toEqual([["540p", "720p", "768p", "1080p"], "768p"]);
+  });
+
   test("a model that is not offered falls back to the first one offered", () => {
     const grid = computeVideoOptionGrid({ settings: { model: "gone" }, modelSpecs: [model("empty", { supported_resolutions_durations: {} }), model("b")] });
     expect([grid.modelOptions.map((option) => option.pipeline), grid.selectedModel, grid.selectedResolution, grid.selectedFps, grid.selectedDuration]).toEqual([["b"], "b", "540p", 24, 2]);

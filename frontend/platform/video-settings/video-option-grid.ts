@@ -340,9 +340,11 @@ export function computeVideoOptionGrid({
   const capabilities = model.spec.capabilities;
   const grid = gridOf(model, hasAudio);
 
+  // By size, whatever order the engine keys its grid in (it may list 768p after 1080p).
   const resolutionOptions = resolutionsWithOptions(model, { hasAudio, minimumDuration })
     .map(([resolution]) => resolution)
-    .filter(isKnownResolution);
+    .filter(isKnownResolution)
+    .sort((a, b) => resolutionRank(a) - resolutionRank(b));
   const disabledResolutionOptions = droppedResolutionOptions(model, hasAudio, resolutionOptions).filter((note) => isKnownResolution(note.value));
   const asked = typeof settings.videoResolution === "string" ? resolutionRenderPlan(settings.videoResolution).resolution : null;
   const selectedResolution = keepOrFirstOption(asked, resolutionOptions);
