@@ -143,6 +143,11 @@ describe("resolutions", () => {
     expect(selectClipQuality(state, makeClip("c", { assetId: "a" }))).toMatchObject({ label: "540p (1280x536)", color: "#ef4444" });
     expect(selectClipQuality(state, makeClip("c", { assetId: "a", type: "audio" }))).toBeUndefined();
   });
+
+  test("a still of a generation size is badged by that size: 1376x768 is 768p", () => {
+    const state = stateOf([makeTimeline("t")], [makeAsset("s", { type: "image", width: 1376, height: 768 })]);
+    expect(selectClipQuality(state, makeClip("c", { assetId: "s", type: "image" }))).toEqual({ label: "768p (1376x768)", color: "#f59e0b", height: 768, displayName: "768p" });
+  });
 });
 
 test("colour labels and channel presets", () => {

@@ -1,6 +1,6 @@
 import { frameIndexAt } from "../../platform/projects/timeline-format.ts";
 import type { Clip, ProjectAsset } from "../../platform/projects/project-schema.ts";
-import { heightLabel, nearestStandardHeight } from "../../platform/media/resolutions.ts";
+import { heightLabel, sizeClassHeight } from "../../platform/media/resolutions.ts";
 import { clipDisplaySize } from "./editor-model.ts";
 import type { EditorState } from "./editor-state.ts";
 
@@ -63,9 +63,9 @@ export function selectClipQuality(state: EditorState, clip: Clip | null | undefi
 export function clipQualityAmong(assets: readonly ProjectAsset[], clip: Clip | null | undefined): ClipQuality | undefined {
   const size = clipDisplaySize(assets, clip);
   if (!size) return undefined;
-  const standard = nearestStandardHeight(Math.min(size.width, size.height));
-  const name = heightLabel(standard);
-  return { label: `${name} (${size.width}x${size.height})`, color: qualityColor(standard), height: size.height, displayName: name };
+  const sizeClass = sizeClassHeight(Math.min(size.width, size.height));
+  const name = heightLabel(sizeClass);
+  return { label: `${name} (${size.width}x${size.height})`, color: qualityColor(sizeClass), height: size.height, displayName: name };
 }
 
 export interface ColorLabel {

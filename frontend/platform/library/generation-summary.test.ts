@@ -72,6 +72,8 @@ test.each([
   [{ width: 1000, height: 1000 }, "1080p"],
   [{ width: 900, height: 1600 }, "900p"],
   [{ width: 480, height: 270 }, "270p"],
+  [{ width: 1376, height: 768 }, "768p"],
+  [{ width: 1280, height: 720 }, "720p"],
   [{ width: 3840, height: 2160 }, "4K"],
   [{ width: 0, height: 720 }, undefined],
 ])("resolutionLabelForSize(%j) is %j", (size, label) => {

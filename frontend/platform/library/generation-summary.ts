@@ -3,7 +3,7 @@
 // Pure functions over the engine's loosely typed records: a field of the wrong type
 // is skipped, never a failure.
 import type { Generation, GenerationProgress, PoolJobs, PoolStatus, QueueSnapshot } from "../../../shared/engine-records/index.ts";
-import { heightLabel, nearestStandardHeight, resolutionLabel } from "../media/resolutions.ts";
+import { heightLabel, resolutionLabel, sizeClassHeight } from "../media/resolutions.ts";
 import { modelBadgeLabel } from "../models/model-specs.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { generationParams } from "./generation-queries.ts";
@@ -50,8 +50,7 @@ export function resolutionLabelForSize(size: { width?: unknown; height?: unknown
   const { width, height } = size;
   if (!isFiniteNumber(width) || !isFiniteNumber(height) || width <= 0 || height <= 0) return undefined;
   const n = Math.min(width, height);
-  let r = nearestStandardHeight(n);
-  for (const small of [270, 360]) if (Math.abs(small - n) < Math.abs(r - n)) r = small;
+  const r = sizeClassHeight(n);
   return Math.abs(n - r) / r <= 0.1 ? heightLabel(r) : `${n}p`;
 }
 

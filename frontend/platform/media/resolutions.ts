@@ -13,6 +13,20 @@ export function nearestStandardHeight(height: number): number {
   return best;
 }
 
+/** Generation sizes off the standard list, each taken as a picture's class when it is strictly nearer. */
+const GENERATION_ONLY_HEIGHTS = [270, 360, 768] as const;
+
+/**
+ * The size class of a picture by its short side: the nearest standard height, or the
+ * generation size 270, 360 or 768 when that is strictly nearer (a 1376 × 768 still is
+ * 768p, not 720p).
+ */
+export function sizeClassHeight(shortSide: number): number {
+  let best = nearestStandardHeight(shortSide);
+  for (const candidate of GENERATION_ONLY_HEIGHTS) if (Math.abs(candidate - shortSide) < Math.abs(best - shortSide)) best = candidate;
+  return best;
+}
+
 export function heightLabel(height: number): string {
   return height >= 2160 ? "4K" : `${height}p`;
 }
