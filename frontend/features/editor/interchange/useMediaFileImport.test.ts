@@ -64,6 +64,12 @@ describe("importMediaFiles", () => {
     expect(added.map((asset) => asset.path)).toEqual(["/project/Lighthouse at dusk.png", "/project/Harbour song.wav"]);
   });
 
+  test("a result made in the studio is named as the library names it; a file brought in is named as an import", async () => {
+    const { all, added } = deps();
+    await importMediaFiles([{ ...picked("Lighthouse at dusk.png", "image/png", "/library/8d1e07.png"), generated: true }, picked("scan.png", "image/png")], "p1", all);
+    expect(added.map((asset) => asset.prompt)).toEqual(["Imported: scan.png", "Lighthouse at dusk.png"]);
+  });
+
   test.each<[string, string]>([
     ["/m/a.MP4", "video/mp4"],
     ["/m/a.wav", "audio/wav"],

@@ -22,6 +22,8 @@ export interface PickedMedia {
   mimeType: string;
   localPath: string;
   file?: Blob;
+  /** Made in the studio (a library asset the engine generated): it is named as the library names it, not as an import. */
+  generated?: boolean;
 }
 
 export const DEFAULT_MEDIA_DURATION = 5;
@@ -87,7 +89,7 @@ export async function importMediaFiles(picked: readonly PickedMedia[], projectId
       }
     }
     const createdAt = deps.now();
-    const asset: ProjectAsset = { id: editorId("asset", createdAt), type: kind, ...copy, prompt: `Imported: ${media.name}`, resolution: "imported", duration, createdAt };
+    const asset: ProjectAsset = { id: editorId("asset", createdAt), type: kind, ...copy, prompt: media.generated ? media.name : `Imported: ${media.name}`, resolution: "imported", duration, createdAt };
     deps.addAsset(asset);
     added.push(asset);
   }
@@ -201,9 +203,9 @@ export function useMediaFileImport({ currentProjectId }: { currentProjectId: str
 
   /** A library asset (a still from Images, a song from the Music Studio) joins the project as a file from disk would. */
   const importLibraryAsset = useCallback(
-    async (asset: Pick<LibraryAsset, "name" | "mime_type" | "path">) => {
+    async (asset: Pick<LibraryAsset, "name" | "mime_type" | "path" | "origin">) => {
       if (!currentProjectId) return;
-      await importPicked([{ name: asset.name, mimeType: asset.mime_type, localPath: asset.path }], currentProjectId, deps());
+      await importPicked([{ name: asset.name, mimeType: asset.mime_type, localPath: asset.path, generated: asset.origin === "generated" }], currentProjectId, deps());
     },
     [currentProjectId, deps, importPicked],
   );
