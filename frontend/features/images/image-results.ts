@@ -175,14 +175,14 @@ export function imageLauncherStatus(launcher: unknown, developmentHint = false):
   return { text: "The image engine starts with your first job.", problem: false };
 }
 
-/** A failed or cancelled job's line: "Failed (<code>): <error>". */
-export function jobFailureText(word: string, job: { error_code?: string | null; error?: string | null }): string {
-  return `${word}${job.error_code ? ` (${job.error_code})` : ""}: ${job.error ?? ""}`;
+/** A failed or cancelled job's line: "Failed: <error>"; the job's code stays in the engine's log. */
+export function jobFailureText(word: string, job: { error?: string | null }): string {
+  return `${word}: ${job.error ?? ""}`;
 }
 
-/** A partial job's line, the code being the job's or the word partial. */
-export function partialJobText(word: string, job: { error_code?: string | null; error?: string | null }): string {
-  return `${word} (${job.error_code || "partial"}): ${job.error ?? ""}`;
+/** A partial job's line: "Partial: <error>"; the job's code stays in the engine's log. */
+export function partialJobText(word: string, job: { error?: string | null }): string {
+  return `${word}: ${job.error ?? ""}`;
 }
 
 /** A reference as the refine listing reads it. */

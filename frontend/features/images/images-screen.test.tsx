@@ -77,7 +77,7 @@ describe("ImageResultCard", () => {
   test("a failed job with an asset id shows no image, the failure with the sidecar path, and the retake", async () => {
     const failed = { id: "job-1", kind: "image_generate", status: "failed", error: "The model stopped.", error_code: "OOM", warnings: ["Low memory."], result: { asset_id: "a-1", asset_path: "/lib/a-1.png", sidecar_path: "/out/x.png", prompt: "a fox" } };
     card({ getStudioJob: vi.fn(async () => ok(failed)) });
-    await screen.findByText("Failed (OOM): The model stopped. The image the model wrote is at /out/x.png.");
+    await screen.findByText("Failed: The model stopped. The image the model wrote is at /out/x.png.");
     expect(screen.queryByRole("img")).toBeNull();
     expect(screen.queryByRole("button", { name: "Image to video" })).toBeNull();
     expect(screen.getByText("Low memory.")).toBeTruthy();

@@ -8,6 +8,7 @@ import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { ImageResultCard, type ImageCardRetake } from "../ImageResultCard.tsx";
+import { jobFailureText } from "../image-results.ts";
 import type { ImageLabHistoryEntry } from "./image-lab-store.ts";
 import { poseLabel, type ImageLabPose, type PoseGrid } from "./imageLabModel.ts";
 import { imageLabProgressText, readImageLabResult, readMultiAngleFrames } from "./imageLabResults.ts";
@@ -56,7 +57,7 @@ export function MultiAngleResult({ entry, grid, mediaUrl, onImageToVideo, retake
       </div>
       {word ? (
         <Text size="sm" role={job.status === "partial" ? "status" : "alert"} className={job.status === "partial" ? "text-warning" : "text-danger"} data-testid="multi-angle-failure">
-          {`${word}${job.error_code ? ` (${job.error_code})` : ""}: ${job.error ?? ""} The frames made before it are kept.`}
+          {`${jobFailureText(word, job)} The frames made before it are kept.`}
         </Text>
       ) : null}
       {studioJobWarnings(job).map((warning) => (

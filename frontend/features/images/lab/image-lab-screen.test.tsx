@@ -99,7 +99,7 @@ describe("ImageLabScreen", () => {
     expect(within(orbit).getByText("3 frames")).toBeTruthy();
     // The status badge stands once in the orbit's row, outside the frame cards.
     expect(within(orbit).getAllByText("failed").some((badge) => !within(orbit).getByTestId("multi-angle-frames").contains(badge))).toBe(true);
-    expect(within(orbit).getByTestId("multi-angle-failure").textContent).toBe("Failed (POSE_FAILED): Stopped after 3 of 8 poses. The frames made before it are kept.");
+    expect(within(orbit).getByTestId("multi-angle-failure").textContent).toBe("Failed: Stopped after 3 of 8 poses. The frames made before it are kept.");
     expect(within(orbit).getAllByTestId("multi-angle-frame")).toHaveLength(3);
     expect(within(orbit).getByText("45° front-right, eye level")).toBeTruthy();
     fireEvent.click(within(orbit).getByRole("button", { name: "Make video (frame 1 → 2)" }));
