@@ -144,7 +144,8 @@ describe("the run filter and pages", () => {
   });
 
   test("the meta line and the Assets address", () => {
-    expect(runMetaLine({ status: "failed", error_code: "CUDA_OOM" }, ["720p", ""])).toBe("failed · CUDA_OOM · 720p");
+    expect(runMetaLine({ status: "failed", error_code: "CUDA_OOM" }, ["720p", ""])).toBe("failed · Out of memory · 720p");
+    expect(runMetaLine({ status: "failed", error_code: "SOME_ENGINE_CODE" }, ["720p"])).toBe("failed · 720p");
     expect(runMetaLine({ status: "succeeded", error_code: null }, [])).toBe("succeeded");
     expect(assetsPathOfRun("/assets", { outputs: [{ id: "a b/c" } as never] })).toBe("/assets?asset=a%20b%2Fc");
     expect(assetsPathOfRun("/assets", { outputs: [] })).toBeNull();

@@ -2,6 +2,7 @@
 // page shows, the small line under a row's prompt and the compare selection.
 import type { Generation } from "../../../shared/engine-records/index.ts";
 import type { GenerationSummary } from "../../platform/library/generation-summary.ts";
+import { FAILURE_LABELS } from "./dashboard-model.ts";
 
 export const RUN_HISTORY_PAGE_SIZE = 36;
 
@@ -29,9 +30,10 @@ export function visibleRuns<E extends SummarizedRun>(entries: readonly E[], filt
   return { rows: matching.slice(0, shown), more: matching.length > shown };
 }
 
-/** Status, error code and badges, empty ones left out, joined by " · ". */
+/** Status, the failure in words (the dashboard's name for its code; a code it has no name for is left out) and badges, empty ones left out, joined by " · ". */
 export function runMetaLine(run: Pick<Generation, "status" | "error_code">, badges: readonly string[]): string {
-  return [run.status, run.error_code ?? "", ...badges].filter((part) => part !== "").join(" · ");
+  const failure = run.error_code && Object.hasOwn(FAILURE_LABELS, run.error_code) ? FAILURE_LABELS[run.error_code] : "";
+  return [run.status, failure, ...badges].filter((part) => part !== "").join(" · ");
 }
 
 /** The label and the badges of a compared run, for the caption under its preview. */
