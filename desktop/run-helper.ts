@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { spawnEndingWithHost } from "./host-children.ts";
 
 // Short outside programs (FFmpeg, Python one-liners) whose output the host needs
 // whole. A helper is killed only when it has neither written anything nor used
@@ -31,6 +32,8 @@ export interface HelperRunOptions {
   maxOutputBytes?: number;
   /** Turns each captured stream into text; UTF-8 by default. */
   decode?: (bytes: Buffer) => string;
+  /** Has the system end the helper when the host ends, also when the host is killed outright. */
+  endWithHost?: boolean;
 }
 
 export const DEFAULT_HELPER_STALL_MS = 60_000;
@@ -62,6 +65,20 @@ export function cpuTicksFromStat(stat: string): number | null {
 export function processCpuTicks(pid: number): number | null {
   try {
     return cpuTicksFromStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When a process started, in clock ticks after the computer's start, from /proc; null
+ * without /proc or once it is gone. It tells a process from a later one given the same id.
+ */
+export function processStartTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const started = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return started && Number.isFinite(Number(started)) ? Number(started) : null;
   } catch {
     return null;
   }
@@ -99,7 +116,7 @@ export function runHelper(program: string, args: readonly string[], options: Hel
     let error: Error | undefined;
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, cwd: options.cwd, env: options.env });
+      child = (options.endWithHost ? spawnEndingWithHost : spawn)(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, cwd: options.cwd, env: options.env });
     } catch (thrown) {
       resolve({ status: null, stdout: "", stderr: "", stalled, error: thrown instanceof Error ? thrown : new Error(String(thrown)) });
       return;

@@ -90,6 +90,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
 
   host.registerBridgeHandlers(opening, deps.platform);
   markStartupStep("handlers");
+  // Work folders of exports whose host ended first; in the background, as gigabytes may go.
+  void host.removeAbandonedExports();
 
   host.startHostUserDownloadPickup(host.updateForSupersededComponent);
 

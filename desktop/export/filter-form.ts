@@ -1,8 +1,7 @@
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { logger } from "../logger.ts";
-import { runHelper } from "../run-helper.ts";
-import type { RunHelperFn } from "../ffmpeg/run.ts";
+import { runFfmpegProgram, type RunHelperFn } from "../ffmpeg/run.ts";
 
 // How step 1 hands FFmpeg its filter script file. FFmpeg 7 and later read any
 // option's value from a file through the "-/" prefix; earlier ones (Debian's 5.1)
@@ -55,7 +54,7 @@ export async function filterScriptForm(program: string, workFolder: string, seam
     log(`[Export] The filter script goes to FFmpeg through ${remembered.option} (${remembered.reason})`);
     return remembered;
   }
-  const run = seams.run ?? runHelper;
+  const run = seams.run ?? runFfmpegProgram;
   const version = await run(program, ["-version"]);
   const firstLine = version.stdout.split(/\r?\n/)[0]?.trim() ?? "";
   const named = /^ffmpeg version (\S+)/.exec(firstLine)?.[1] ?? firstLine;

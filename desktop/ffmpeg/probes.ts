@@ -2,9 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { logger } from "../logger.ts";
 import { privateTempFolder } from "../private-temp.ts";
-import { runHelper } from "../run-helper.ts";
 import { requireFfmpeg, type ProgramLookup } from "./lookup.ts";
-import { runFfmpegHelper, type RunHelperFn } from "./run.ts";
+import { runFfmpegHelper, runFfmpegProgram, type RunHelperFn } from "./run.ts";
 
 // What the host asks FFmpeg about media files: one frame as an image, a video's
 // stored size, and how long a video runs.
@@ -50,7 +49,7 @@ export async function extractFrame(request: FrameRequest, seams: ProbeSeams = {}
   const log = seams.log ?? logger.info;
   log(`[extract-frame] ${args.join(" ").slice(0, 300)}`);
   try {
-    await runFfmpegHelper(program, args, seams.run ?? runHelper, { info: log });
+    await runFfmpegHelper(program, args, seams.run ?? runFfmpegProgram, { info: log });
     if (!existsSync(output)) throw new Error("ffmpeg produced no output file");
   } catch (failure) {
     if (grabFolder) rmSync(grabFolder, { recursive: true, force: true });
@@ -65,7 +64,7 @@ async function describeMedia(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "r
   const program = requireFfmpeg(seams.ffmpeg);
   if (!existsSync(file)) throw new Error(`Video file not found: ${file}`);
   // Without an output FFmpeg only describes the input and exits with an error status.
-  const result = await (seams.run ?? runHelper)(program, ["-hide_banner", "-i", file]);
+  const result = await (seams.run ?? runFfmpegProgram)(program, ["-hide_banner", "-i", file]);
   return `${result.stdout}\n${result.stderr}`;
 }
 
@@ -104,7 +103,7 @@ export function lastFrameOf(framecrc: string): { lastFrame: number; end: number 
 export async function videoEnd(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run"> = {}): Promise<{ lastFrame: number; end: number }> {
   const program = requireFfmpeg(seams.ffmpeg);
   const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "framecrc", "-"];
-  const result = await runFfmpegHelper(program, args, seams.run ?? runHelper);
+  const result = await runFfmpegHelper(program, args, seams.run ?? runFfmpegProgram);
   const found = lastFrameOf(result.stdout);
   if (!found) throw new Error(`Could not find the last video frame of ${file}`);
   return found;

@@ -1,12 +1,14 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import type { Writable } from "node:stream";
 import { programFailedText, stoppedBySignalText } from "../../shared/ffmpeg-failures.ts";
+import { spawnEndingWithHost } from "../host-children.ts";
 import { logger } from "../logger.ts";
 import { runHelper, type HelperRunResult } from "../run-helper.ts";
 
 // The two ways the host runs FFmpeg: the export's own runner, whose one process a
 // cancel or the quit can stop through the export process slot, and the helper runner
-// of the probes, tracked and stopped when it stalls. Neither ever uses a shell.
+// of the probes, tracked and stopped when it stalls. Neither ever uses a shell, and
+// every FFmpeg ends with the host, also when the host is killed outright.
 
 export type RunHelperFn = (program: string, args: readonly string[]) => Promise<HelperRunResult>;
 
@@ -75,7 +77,7 @@ export function runExportFfmpeg(
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false });
+      child = spawnEndingWithHost(ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false });
     } catch (thrown) {
       resolve({ success: false, error: `Failed to start ffmpeg: ${thrown instanceof Error ? thrown.message : String(thrown)}` });
       return;
@@ -148,11 +150,14 @@ export function exportStepRunning(): boolean {
   return exportSlot !== null;
 }
 
+/** The helper runner for FFmpeg: its probes end with the host, as the export's own runs do. */
+export const runFfmpegProgram: RunHelperFn = (program, args) => runHelper(program, args, { endWithHost: true });
+
 /** Runs a probe through the helper runner; throws with FFmpeg's last error lines when it fails. */
 export async function runFfmpegHelper(
   ffmpegPath: string,
   args: readonly string[],
-  run: RunHelperFn = runHelper,
+  run: RunHelperFn = runFfmpegProgram,
   log: Pick<FfmpegLog, "info"> = logger,
 ): Promise<HelperRunResult> {
   log.info(spawnLogLine(args));
@@ -186,7 +191,7 @@ export async function runStreaming(
   onChunk: (chunk: Buffer) => void | Promise<void>,
   signal?: AbortSignal,
 ): Promise<StreamedRun> {
-  const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, signal });
+  const child = spawnEndingWithHost(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, signal });
   let startFailure: Error | null = null;
   const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on("error", (failure) => {

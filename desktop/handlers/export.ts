@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
@@ -11,6 +11,8 @@ import { checkAudioSources, DecodeFailure } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
 import { progressReader, trackExportProgress } from "../export/progress.ts";
 import { exportSizes, exportSpace, spaceShortage } from "../export/space.ts";
+import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
+import { formatBytes } from "../../shared/byte-sizes.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
 import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
@@ -25,7 +27,8 @@ import { registerHandlers } from "./register.ts";
 // The timeline exporter's bridge methods. One export runs at a time; a cancel kills
 // the FFmpeg step under way, stops the decodes and the frame count, and keeps any
 // further step from starting. Every work file of an export lives in one private
-// folder of its own, removed when the export ends however it ends.
+// folder of its own, removed when the export ends however it ends, or at the next
+// start when the host itself ended first.
 
 export const EXPORT_BUSY = "Another export is running. Wait for it to finish or cancel it, then export again.";
 
@@ -133,7 +136,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   const stamp = deps.now();
   let workFolder: string | null = null;
   try {
-    workFolder = mkdtempSync(path.join(exportsFolder, `kiv-export-${stamp}-`));
+    workFolder = makeExportWorkFolder(exportsFolder, stamp);
     // A reversed clip dissolving in reads its source before the clip starts, which is
     // past its media's end when the clip plays the media to the end.
     const reversed = reversedIncomingSources(plan);
@@ -208,6 +211,16 @@ export async function exportNative(request: ExportRequest, deps: ExportDeps = de
   } finally {
     running = null;
     finished();
+  }
+}
+
+/** Removes the work folders of exports whose host ended before it could (killed, or the computer stopped). */
+export async function removeAbandonedExports(deps: Pick<ExportDeps, "exportsFolder" | "log"> = defaultExportDeps()): Promise<void> {
+  try {
+    const removed = await removeAbandonedWorkFolders(deps.exportsFolder());
+    if (removed.folders > 0) deps.log.info(`[Export] Removed ${removed.folders} work folder(s) of exports whose host had ended (${formatBytes(removed.bytes)})`);
+  } catch (failure) {
+    deps.log.warn(`[Export] Could not remove the work folders of ended exports: ${failure instanceof Error ? failure.message : String(failure)}`);
   }
 }
 

@@ -1,36 +1,28 @@
 // The engine's child processes (FFmpeg, espeak-ng, sox, its helper process...) end with
 // it, also when it is killed outright: on Linux each one is started through util-linux's
 // setpriv, which asks the kernel to kill it when the engine goes (the parent-death
-// signal; the program replaces setpriv in the same process, so its id, signals and pipes
-// are the program's own). Where setpriv is missing the programs start as they are.
+// signal of shared/death-signal.ts; the program replaces setpriv in the same process, so
+// its id, signals and pipes are the program's own). Where setpriv is missing the programs
+// start as they are.
 // Every module of the engine starts its children through `spawn` and `execFile` here,
 // which take the same arguments as Node's.
 import * as childProcess from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import path from "node:path";
+import { behindPrefix, deathSignalPrefix } from "../../shared/death-signal.ts";
 
-/** The program and arguments placed before a child's own, or null to start it as it is. */
-export function deathSignalPrefix(platform: NodeJS.Platform = process.platform, pathVariable = process.env.PATH ?? ""): string[] | null {
-  if (platform !== "linux") return null;
-  for (const folder of pathVariable.split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, "setpriv");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return [candidate, "--pdeathsig", "SIGKILL", "--"];
-    } catch {
-      // Not in this folder.
-    }
+function canRun(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
-  return null;
 }
 
-const prefix = deathSignalPrefix();
+const prefix = deathSignalPrefix(process.platform, process.env.PATH ?? "", canRun);
 
 /** The command line a child is started with: the program behind the prefix, when there is one. */
-function wrapped(program: string, args: readonly string[]): [string, string[]] {
-  return prefix ? [prefix[0], [...prefix.slice(1), program, ...args]] : [program, [...args]];
-}
+const wrapped = (program: string, args: readonly string[]) => behindPrefix(prefix, program, args);
 
 /** Node's `spawn`, the child ending with the engine. */
 export const spawn = ((program: string, ...rest: unknown[]) => {

@@ -3,9 +3,10 @@
 // finished files and the download partials a later download resumes); killed outright
 // while it renders and analyses, its children (FFmpeg, its helper process) end with it.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { descendantProcesses, isRunning } from "../../scripts/process-tree.mjs";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 import { engineCaller, startDevEngine, until, type RunningEngine } from "./testing.ts";
 
@@ -53,46 +54,6 @@ test("at start the engine removes what no job owns, and keeps the rest", async (
   expect(engine.output()).toMatch(/Removed 8 unfinished files and folders the last run's jobs left \(512\.0 MB\)/);
 });
 
-/** The processes below a process, by their parent ids in /proc. */
-function descendants(root: number): Array<{ pid: number; command: string }> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: Array<{ pid: number; command: string }> = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      let command = "";
-      try {
-        command = readFileSync(`/proc/${child}/cmdline`, "utf8").replaceAll("\0", " ");
-      } catch {
-        // Gone meanwhile.
-      }
-      found.push({ pid: child, command });
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
-
-/** Running: the process exists and is not a zombie waiting to be reaped. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
 describe.skipIf(process.platform !== "linux")("killed outright", () => {
   test("while it renders and analyses, its FFmpeg children and its helper end with it", async () => {
     const dataDir = makeTempFolder("qm-engine-kill-");
@@ -109,13 +70,13 @@ describe.skipIf(process.platform !== "linux")("killed outright", () => {
     expect(analysis.status, JSON.stringify(analysis.body)).toBeLessThan(300);
     const pid = engine.child.pid!;
     const children = await until(
-      async () => descendants(pid),
+      async () => descendantProcesses(pid),
       (found) => found.some((child) => /ffmpeg/.test(child.command)) && found.some((child) => /helper-main\.ts/.test(child.command)),
       "an FFmpeg render and the analysis helper to run",
       60_000,
     );
     engine.child.kill("SIGKILL");
     await engine.exited;
-    await until(async () => children.filter((child) => running(child.pid)), (alive) => alive.length === 0, "the engine's children to end", 5_000);
+    await until(async () => children.filter((child) => isRunning(child.pid)), (alive) => alive.length === 0, "the engine's children to end", 5_000);
   }, 120_000);
 });
