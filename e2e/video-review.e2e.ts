@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { reviewAssetRoute } from "../frontend/platform/navigation/routes.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, enginePost, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
+import { startLlmServer } from "../dev/llm-server/server.ts";
+import { engineCall, engineGet, enginePost, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Video Review with the real host, page and development engine: a clip that really holds
@@ -137,4 +138,45 @@ test("an automatic fix retakes the frozen second and plays the fixed video, whic
   expect(pictureHash(job.result.final_video as string)).not.toBe(pictureHash(sourcePath));
   await shoot("auto-fix");
   await result.screenshot({ path: path.join(SCREENSHOTS, "video-review-auto-fix-result.png"), animations: "disabled" });
+});
+
+test("a clip reviewed against a brief no judge can weigh is never called right: the report says why and leads to a judge, and a judge's verdict is shown", async () => {
+  const bars = path.join(path.dirname(sourcePath), "colour-bars.mp4");
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=480x270:rate=24:duration=4", "-vf", "noise=alls=30:allf=t+u", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", bars]);
+  const barsId = (await enginePost(page, "/api/assets", { path: bars, origin: "uploaded" })).id as string;
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openHash(page, reviewAssetRoute(barsId));
+  await page.getByTestId("review-player").locator("video").waitFor({ timeout: 30_000 });
+  const brief = "a paper boat on a rainy street";
+  await page.getByTestId("review-brief").fill(brief);
+  expect((await startAndFinish("Review")).status).toBe("succeeded");
+  const report = page.getByTestId("review-report");
+  await report.waitFor();
+  expect(await page.getByTestId("review-verdict").textContent()).toBe("Couldn't fully check");
+  expect(await report.getByText("Looks right").count()).toBe(0);
+  expect(await report.textContent()).not.toContain("matches the brief");
+  await report.getByText("No freezes, black frames or cuts in the checked samples. The brief was not judged.").waitFor();
+  await report.getByText(/^The brief was not judged: no language-model endpoint can serve the Review judge, which needs one that reads images\. Add one under Settings › General › Language models/).waitFor();
+  await report.getByText("Brief (not judged)").waitFor();
+  await shoot("brief-not-judged");
+  await report.getByRole("button", { name: "Open Language models settings" }).click();
+  await page.locator("#settings-section-llmModels").waitFor({ timeout: 10_000 });
+  await page.keyboard.press("Escape");
+  await page.getByTestId("settings-modal").waitFor({ state: "detached" });
+
+  // A judge that reads images, and finds the frames unlike the brief.
+  const judge = await startLlmServer({ vision: true, imageReply: '{"matches": false, "observed": "Colour bars and a moving test pattern; no boat, no street."}' });
+  try {
+    await engineCall(page, "POST", "/api/settings/llm-endpoints", { name: "Desk judge", base_url: judge.baseUrl, model: "quillmere-dev-chat", api_key: null, clear_api_key: false, reply_timeout_s: 30 });
+    expect((await startAndFinish("Review again")).status).toBe("succeeded");
+    await expect.poll(() => page.getByTestId("review-verdict").textContent()).toBe("Problems found");
+    const finding = page.getByTestId("review-finding");
+    expect(await finding.textContent()).toContain("Colour bars and a moving test pattern; no boat, no street.");
+    expect(await finding.textContent()).toContain("Desk judge compared 4 frames of the clip with the brief.");
+    expect(judge.requests.filter((request) => request.images)).toHaveLength(1);
+    await shoot("brief-judged");
+  } finally {
+    await judge.close();
+  }
+  await page.setViewportSize({ width: 1400, height: 1000 });
 });

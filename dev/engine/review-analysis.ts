@@ -135,7 +135,35 @@ export interface RawFinding {
   evidence_frames: unknown;
   fix_scope: string;
   /** Kind of fault, for the retake mode. */
-  kind: "freeze" | "black" | "cut";
+  kind: "freeze" | "black" | "cut" | "brief";
+}
+
+/**
+ * What the Review judge (a language model that reads images) made of the brief: the
+ * frames match it, they do not, or it was not judged, with why and what mends it. The
+ * measured checks above never judge a brief: only the judge does.
+ */
+export type BriefJudgement =
+  | { state: "matched" | "mismatched"; judge: string; observed: string; frames: number }
+  | { state: "not_judged"; reason: string; code: string };
+
+type Judged = Extract<BriefJudgement, { judge: string }>;
+
+/** The finding of a clip the judge found unlike its brief: the whole clip, as the brief covers it. */
+function briefFinding(judgement: Judged, brief: string, durationS: number): RawFinding {
+  return {
+    kind: "brief",
+    category: "brief",
+    observed: judgement.observed || "The frames do not show what the brief describes.",
+    expected: `The picture shows the brief: ${brief}`,
+    explanation: `${judgement.judge} compared ${counted(judgement.frames, "frame")} of the clip with the brief.`,
+    severity: "high",
+    confidence: null,
+    start_s: 0,
+    end_s: round3(durationS),
+    evidence_frames: null,
+    fix_scope: "appearance",
+  };
 }
 
 export interface Measured {
@@ -220,21 +248,36 @@ export function measuredFindings(log: AnalysisLog, fps: number, durationS: numbe
   return { findings, dropped };
 }
 
-/** The report as the reviewer writes it, some fields of the wrong shape as a real model's can be, so the page's readers meet them. */
-export function reviewReport(measured: Measured, fps: number, brief: string) {
-  const { findings } = measured;
+/** The measured findings and, when the judge found the clip unlike its brief, that finding too. */
+export function judgedFindings(measured: Measured, brief: string, judgement: BriefJudgement | null, durationS: number): RawFinding[] {
+  return judgement?.state === "mismatched" ? [...measured.findings, briefFinding(judgement, brief, durationS)] : measured.findings;
+}
+
+/**
+ * The report as the reviewer writes it, some fields of the wrong shape as a real model's
+ * can be, so the page's readers meet them. A match with the brief is claimed only when the
+ * judge found one; a brief nobody judged makes the report not fully judged, with the
+ * reason and the way to a judge as its unjudged part.
+ */
+export function reviewReport(measured: Measured, fps: number, brief: string, judgement: BriefJudgement | null = null, durationS = 0) {
+  const findings = judgedFindings(measured, brief, judgement, durationS);
   const worst = Math.max(-1, ...findings.map((f) => severityRank(f.severity)));
   const verdict = findings.length === 0 ? "consistent" : worst >= 2 ? "anomalous" : "suspicious";
-  const summary =
-    findings.length === 0
-      ? brief
-        ? `No freezes, black frames or cuts in the checked samples; it matches the brief (${brief}).`
-        : "No freezes, black frames or cuts in the checked samples."
-      : `${findings.length} problem${findings.length === 1 ? "" : "s"} in the checked samples.`;
+  const faults = measured.findings.length;
+  const measuredLine = faults === 0 ? "No freezes, black frames or cuts in the checked samples" : `${faults} problem${faults === 1 ? "" : "s"} in the checked samples`;
+  const briefLine =
+    judgement?.state === "matched"
+      ? `; ${judgement.judge} found the frames match the brief (${brief}).`
+      : judgement?.state === "mismatched"
+        ? `; ${judgement.judge} found the frames do not match the brief.`
+        : judgement?.state === "not_judged"
+          ? ". The brief was not judged."
+          : ".";
+  const unjudged = judgement?.state === "not_judged" ? [{ subject: brief, start_s: 0, end_s: round3(durationS), reason: judgement.reason, code: judgement.code }] : [];
   return {
     verdict,
-    summary,
-    fully_judged: true,
+    summary: `${measuredLine}${briefLine}`,
+    fully_judged: judgement?.state !== "not_judged",
     findings: [
       ...findings.map(({ kind: _kind, ...finding }) => finding),
       // A note the reviewer wrote as plain text, which the page drops and counts.
@@ -242,7 +285,7 @@ export function reviewReport(measured: Measured, fps: number, brief: string) {
     ],
     limitations: ["The sound was not reviewed.", `Only ${counted(fps, "sample")} per second ${fps === 1 ? "was" : "were"} checked, so shorter events may be missed.`, 7],
     uncertainties: findings.some((f) => f.kind === "cut") ? ["A cut may be intended by the edit."] : [],
-    unjudged_ranges: ["not a range"],
+    unjudged_ranges: ["not a range", ...unjudged],
     dropped_findings: measured.dropped,
   };
 }

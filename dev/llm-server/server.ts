@@ -15,6 +15,8 @@ export interface LlmServerOptions {
   apiKey?: string;
   /** The streamed reply's text, sent in small pieces (default "One, two, three." in three). */
   reply?: string;
+  /** The reply to a message with images, when it reads them (default "A small red square."). */
+  imageReply?: string;
   /** The pause between streamed pieces of `reply`, in ms (default 15). */
   pieceDelayMs?: number;
   /** Awaited before answering with a tool call (a test holds a run there until it is watching). */
@@ -100,7 +102,7 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
         choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name, arguments: JSON.stringify({ city: "Paris" }) } }] } }],
       });
     }
-    const reply = images ? "A small red square." : (options.reply ?? "ready");
+    const reply = images ? (options.imageReply ?? "A small red square.") : (options.reply ?? "ready");
     if (!stream) return send(response, 200, { ...base, object: "chat.completion", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: reply } }] });
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
     for (const piece of options.reply === undefined ? ["One", ", two", ", three."] : (options.reply.match(/[\s\S]{1,24}/g) ?? [])) {

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startLlmServer, type RunningLlmServer } from "../../llm-server/server.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 
 // Video review, automatic fix and retake plans on the development engine over HTTP, with
@@ -94,6 +95,69 @@ describe("review", () => {
     await until(() => onFaulty.get(`/api/studio/jobs/${started.body.id}`), (job) => job.last_event?.type === "window_start", "a section");
     await onFaulty.call("POST", `/api/studio/jobs/${started.body.id}/cancel`, {});
     expect(await finished(onFaulty, started.body.id)).toMatchObject({ status: "cancelled", cancel_requested: true });
+  });
+});
+
+describe("the brief", () => {
+  const BRIEF = "a paper boat on a rainy street";
+  let servers: RunningLlmServer[] = [];
+  afterEach(async () => {
+    const listed = await plain.get("/api/settings/llm-endpoints");
+    for (const endpoint of listed.endpoints) await plain.call("DELETE", `/api/settings/llm-endpoints/${endpoint.id}`);
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+  });
+  async function judge(options: Parameters<typeof startLlmServer>[0]) {
+    const server = await startLlmServer(options);
+    servers.push(server);
+    const added = await plain.call("POST", "/api/settings/llm-endpoints", { name: "Desk judge", base_url: server.baseUrl, model: "quillmere-dev-chat", api_key: null, clear_api_key: false, reply_timeout_s: 30 });
+    expect(added.status).toBe(200);
+    return server;
+  }
+  const unjudged = (job: Json) => job.result.report.unjudged_ranges.filter((range: unknown) => typeof range === "object");
+
+  test("with no endpoint that can serve the Review judge the brief is not judged, and the report says why and how to add one", async () => {
+    const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
+    const report = job.result.report;
+    expect(report).toMatchObject({ verdict: "consistent", fully_judged: false, findings: [] });
+    expect(report.summary).toBe("No freezes, black frames or cuts in the checked samples. The brief was not judged.");
+    expect(report.summary).not.toContain("matches");
+    expect(unjudged(job)).toEqual([
+      {
+        subject: BRIEF,
+        start_s: 0,
+        end_s: 4,
+        code: "LLM_NOT_CONFIGURED",
+        reason: "The brief was not judged: no language-model endpoint can serve the Review judge, which needs one that reads images. Add one under Settings › General › Language models (Test shows what it can do), then review again.",
+      },
+    ]);
+  });
+
+  test("a judge that reads images is shown frames with the brief, and the match it finds is the report's", async () => {
+    const server = await judge({ vision: true, imageReply: '{"matches": true, "observed": "A paper boat drifts down a wet street."}' });
+    const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
+    expect(job.result.report).toMatchObject({ verdict: "consistent", fully_judged: true, summary: `No freezes, black frames or cuts in the checked samples; Desk judge found the frames match the brief (${BRIEF}).` });
+    expect(unjudged(job)).toEqual([]);
+    expect(server.requests.filter((request) => request.images)).toHaveLength(1);
+  });
+
+  test("a clip the judge finds unlike its brief has that finding over the whole clip", async () => {
+    await judge({ vision: true, imageReply: 'Here is my answer: {"matches": false, "observed": "Colour bars and a moving test pattern, no boat and no street."}' });
+    const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
+    expect(job.result.report).toMatchObject({ verdict: "anomalous", fully_judged: true, summary: "No freezes, black frames or cuts in the checked samples; Desk judge found the frames do not match the brief." });
+    expect(findingsOf(job)).toEqual([
+      expect.objectContaining({ category: "brief", severity: "high", start_s: 0, end_s: 4, observed: "Colour bars and a moving test pattern, no boat and no street.", explanation: "Desk judge compared 4 frames of the clip with the brief." }),
+    ]);
+  });
+
+  test.each([
+    ["a text-only model", { vision: false }, "LLM_HTTP_ERROR", "The brief was not judged: Desk judge answered 400 (This model does not read images.). Check Desk judge under Settings › General › Language models, then review again."],
+    ["a reply that is no verdict", { vision: true }, "LLM_BAD_REPLY", "The brief was not judged: Desk judge answered, but not with a verdict the review can read. Check Desk judge under Settings › General › Language models, then review again."],
+  ])("a judge that fails (%s) leaves the brief not judged, in its words", async (_what, options, code, reason) => {
+    await judge(options);
+    const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
+    expect(job.result.report).toMatchObject({ fully_judged: false, summary: "No freezes, black frames or cuts in the checked samples. The brief was not judged." });
+    expect(unjudged(job)).toEqual([expect.objectContaining({ code, reason })]);
   });
 });
 

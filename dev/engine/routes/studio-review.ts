@@ -15,6 +15,7 @@ import {
   analysisArgs,
   analysisRate,
   finishAnalysis,
+  judgedFindings,
   measuredFindings,
   readAnalysisLine,
   retakeWindows,
@@ -30,6 +31,7 @@ import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJ
 import { isModelInstalled } from "./model-catalog.ts";
 import { submitRetake } from "./source-edits.ts";
 import { FALCON_MODEL_ID, studioStatus } from "./studio-status.ts";
+import { judgeBrief } from "../review-judge.ts";
 import { counted } from "../../../shared/counted-nouns.ts";
 
 const FALCON_REMEDY = {
@@ -158,6 +160,15 @@ async function reviewPass(context: EngineContext, job: StudioJobControl, file: s
   const log = await sampleVideo(context, job, file, rate.fps, durationS, round);
   job.emit({ type: "frames_extracted", round, frame_count: log.samples.length });
   const measured = measuredFindings(log, rate.fps, durationS, brief);
+  // The brief is the judge's to weigh; the measured checks above say nothing of it.
+  job.setPhase({ state: "running", label: `Round ${round}: the Review judge compares the frames with the brief` });
+  let judgement;
+  try {
+    judgement = await judgeBrief(context, file, durationS, brief, job.signal);
+  } catch (error) {
+    if (job.signal.aborted) throw new StudioJobCancelled();
+    throw error;
+  }
   // Sections are summed up one by one, as a reviewer writes its report.
   const sections = Math.max(1, Math.ceil(durationS / SECTION_SECONDS));
   const slow = context.faults.reviewJobSlowMs ?? 0;
@@ -168,7 +179,7 @@ async function reviewPass(context: EngineContext, job: StudioJobControl, file: s
     job.emit({ type: "window_complete", round, window: section, window_count: sections });
   }
   job.emit({ type: "done", round });
-  return { durationS, fps: round3(rate.fps), reduced: rate.reduced, findings: measured.findings, report: reviewReport(measured, round3(rate.fps), brief) };
+  return { durationS, fps: round3(rate.fps), reduced: rate.reduced, findings: judgedFindings(measured, brief, judgement, durationS), report: reviewReport(measured, round3(rate.fps), brief, judgement, durationS) };
 }
 
 function reducedWarning(pass: ReviewPass, requested: number): string[] {

@@ -222,7 +222,7 @@ describe("progress words and unjudged parts", () => {
   ])("%j", (event, text) => expect(reviewEventText(event)).toBe(text));
 
   test("unjudged parts", () => {
-    const range = { window: null, subject: null, startS: null, endS: null, reason: "" };
+    const range = { window: null, subject: null, startS: null, endS: null, reason: "", code: null };
     expect(unjudgedRangeText({ ...range, subject: "the dog" })).toBe("'the dog' was not located, so the review did not examine it");
     expect(unjudgedRangeText({ ...range, subject: "the dog", reason: "it left the frame" })).toBe("It left the frame");
     expect(unjudgedRangeText({ ...range, window: 2, startS: 1.04, endS: 2.96 })).toBe("Section 2 (1.0s–3.0s): the reviewer could not judge it");

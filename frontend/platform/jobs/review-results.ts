@@ -32,6 +32,8 @@ export interface UnjudgedRange {
   startS: number | null;
   endS: number | null;
   reason: string;
+  /** Why the part was not judged, as a code the page acts on (a language-model code opens its settings); null without one. */
+  code: string | null;
 }
 
 export interface DroppedFinding {
@@ -151,7 +153,7 @@ export function normalizeReviewFinding(raw: unknown): ReviewFinding | null {
 }
 
 function readUnjudgedRange(raw: Record<string, unknown>): UnjudgedRange {
-  return { window: finiteOrNull(raw.window), subject: stringOrNull(raw.subject), startS: finiteOrNull(raw.start_s), endS: finiteOrNull(raw.end_s), reason: textOrEmpty(raw.reason) };
+  return { window: finiteOrNull(raw.window), subject: stringOrNull(raw.subject), startS: finiteOrNull(raw.start_s), endS: finiteOrNull(raw.end_s), reason: textOrEmpty(raw.reason), code: stringOrNull(raw.code) };
 }
 
 function readFindings(value: unknown): ReviewFinding[] {

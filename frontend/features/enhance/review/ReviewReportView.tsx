@@ -3,6 +3,8 @@
 // its limits. Every text from the engine is shown as text.
 import type { ReviewFinding, ReviewReport } from "../../../platform/jobs/review-results.ts";
 import { unjudgedRangeText } from "../../../platform/jobs/review-results.ts";
+import { languageModelErrorNotice } from "../../../platform/media/media-error-texts.ts";
+import { LlmSetupAlert } from "../../../platform/settings/LlmSetupAlert.tsx";
 import { Badge } from "../../../ui/Badge.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import {
@@ -93,6 +95,8 @@ export function ReviewReportView({ report, title, durationS, onSeek, analysisFps
   const badge = verdictBadge(verdict, report.verdictRaw);
   const rate = analysisFps ?? requestedAnalysisFps;
   const reduced = reducedRateText(analysisFps, requestedAnalysisFps);
+  // The brief itself among what the review could not examine: it was not checked against it.
+  const briefUnjudged = Boolean(sceneBrief) && report.unjudgedRanges.some((range) => range.subject?.trim() === sceneBrief?.trim());
   return (
     <section className="flex flex-col gap-2" data-testid="review-report">
       {title ? (
@@ -117,7 +121,7 @@ export function ReviewReportView({ report, title, durationS, onSeek, analysisFps
           ) : null}
           {sceneBrief ? (
             <>
-              <dt className="text-fg-muted">Brief this review checked against</dt>
+              <dt className="text-fg-muted">{briefUnjudged ? "Brief (not judged)" : "Brief this review checked against"}</dt>
               <dd>{sceneBrief}</dd>
             </>
           ) : null}
@@ -136,6 +140,8 @@ export function ReviewReportView({ report, title, durationS, onSeek, analysisFps
               <li key={i}>{unjudgedRangeText(range)}</li>
             ))}
           </ul>
+          {/* A part left unjudged for want of a language model: the way to its settings. */}
+          <LlmSetupAlert code={report.unjudgedRanges.find((range) => languageModelErrorNotice(range.code))?.code} className="mt-2" />
         </div>
       ) : null}
       {report.uncertainties.length > 0 ? (

@@ -26,6 +26,30 @@ describe("the report", () => {
     expect(screen.queryByText("No problems were found in the frames that were checked.")).toBeNull();
   });
 
+  test("a brief no judge weighed is not called right: the report says why and leads to the language model settings", () => {
+    const reason = "The brief was not judged: no language-model endpoint can serve the Review judge, which needs one that reads images. Add one under Settings › General › Language models (Test shows what it can do), then review again.";
+    const opened = vi.fn();
+    window.addEventListener("open-settings", opened);
+    mount(
+      <ReviewReportView
+        report={report({ verdict: "consistent", summary: "No freezes, black frames or cuts in the checked samples. The brief was not judged.", fully_judged: false, unjudged_ranges: ["not a range", { subject: "a paper boat on a rainy street", start_s: 0, end_s: 4, reason, code: "LLM_NOT_CONFIGURED" }] })}
+        durationS={4}
+        analysisFps={1}
+        requestedAnalysisFps={1}
+        sceneBrief="a paper boat on a rainy street"
+      />,
+    );
+    expect(screen.getByText("Couldn't fully check")).toBeTruthy();
+    expect(screen.queryByText("Looks right")).toBeNull();
+    expect(screen.queryByText("No problems were found in the frames that were checked.")).toBeNull();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByText("Brief (not judged)")).toBeTruthy();
+    expect(screen.queryByText("Brief this review checked against")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Open Language models settings" }));
+    expect(opened).toHaveBeenCalledOnce();
+    window.removeEventListener("open-settings", opened);
+  });
+
   test("a review asked at 4 fps that ran at 2 says so twice, and checked 2 frames per second", () => {
     mount(<ReviewReportView report={report({ verdict: "consistent" })} durationS={4} analysisFps={2} requestedAnalysisFps={4} />);
     expect(screen.getAllByText("Checked at 2.00 fps (you asked for 4); shorter events may be missed.")).toHaveLength(2);
