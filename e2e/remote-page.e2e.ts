@@ -51,6 +51,8 @@ test("the toggle works from the keyboard; On shows the QR code and link, and cop
   expect(link.href).toBe((await engineGet(page, "/api/remote/status")).lanUrl);
   expect(link.searchParams.get("t")).toBeTruthy();
   expect(await page.getByRole("img", { name: "Remote pairing QR code" }).count()).toBe(1);
+  // The whole address is in view, wrapped over lines rather than cut at the field's edge.
+  expect(await linkField().evaluate((field: HTMLTextAreaElement) => ({ width: field.scrollWidth <= field.clientWidth, height: field.scrollHeight <= field.clientHeight + 1 }))).toEqual({ width: true, height: true });
   // The link opens the engine's stand-in remote client, and only with its token.
   const client = await fetch(link.href);
   expect(client.status).toBe(200);

@@ -57,10 +57,10 @@ export function PairingLinkBox({ value, code = false }: { value: string; code?: 
   const copy = async () => {
     if (await copyToClipboard(value)) setCopiedAt(Date.now());
   };
-  const select = (event: { currentTarget: HTMLInputElement }) => event.currentTarget.select();
+  const select = (event: { currentTarget: HTMLTextAreaElement }) => event.currentTarget.select();
   return (
     <div className="flex w-full max-w-[320px] flex-col items-center gap-1">
-      <div className="flex w-full items-center gap-1">
+      <div className="flex w-full items-start gap-1">
         {!code && canOpenExternalLinks() ? (
           <button type="button" aria-label="Open pairing link in browser" className={iconButton} onClick={() => openExternalLink(value)}>
             <ExternalLink size={16} aria-hidden="true" />
@@ -69,14 +69,17 @@ export function PairingLinkBox({ value, code = false }: { value: string; code?: 
         <button type="button" aria-label={code ? "Copy Android pairing code" : "Copy pairing link"} className={iconButton} onClick={() => void copy()}>
           <Copy size={16} aria-hidden="true" />
         </button>
-        <input
+        {/* The whole address stays in view: it wraps over as many lines as it needs. */}
+        <textarea
           readOnly
+          rows={1}
           value={value}
           aria-label={code ? "Android pairing code" : "Web pairing link"}
           title={code ? undefined : value}
           onFocus={select}
           onClick={select}
-          className="h-8 min-w-0 flex-1 rounded-[var(--kiv-radius-sm)] border border-kiv-separator bg-kiv-bg-primary px-2 font-mono text-xs text-kiv-text-primary"
+          spellCheck={false}
+          className="min-h-8 min-w-0 flex-1 resize-none overflow-hidden break-all rounded-[var(--kiv-radius-sm)] border border-kiv-separator bg-kiv-bg-primary px-2 py-1.5 font-mono text-xs leading-4 text-kiv-text-primary [field-sizing:content]"
         />
       </div>
       <CopiedToast key={copiedAt ?? 0} shown={copiedAt !== null} />
