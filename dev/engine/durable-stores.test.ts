@@ -135,6 +135,7 @@ describe.skipIf(process.platform !== "linux")("every store of the engine", () =>
       ["voices", /\/tts\/state\.json$/],
       ["music video projects", /\/music-video\/projects\/[^/]+\.json$/],
       ["generations", /\/generations\.json$/],
+      ["studio jobs", /\/studio-jobs\.json$/],
     ];
     const recorded = readLog(log);
     const problems = stores.flatMap(([store, pattern]) => {

@@ -93,6 +93,36 @@ describe("across a restart", () => {
     expect((await get("/api/generation-queue")).done.map((entry: Json) => entry.generation.id)).toEqual([again.body.id]);
   }, 120_000);
 
+  test("the studio's runs are listed again with what they were asked, a build cut off by the stop as interrupted, in the order they finished", async () => {
+    const folder = dataFolder();
+    await start(folder, "models-installed");
+    const finished = (id: string) => until(() => get(`/api/studio/jobs/${id}`), (job) => job.status !== "running", `job ${id}`, 60_000);
+    const first = (await call("POST", "/api/generations/text-to-video", t2v("A heron lands on a jetty"))).body;
+    expect((await settled(first.id)).status).toBe("succeeded");
+    const still = (await call("POST", "/api/studio/image/generate", { prompt: "A red kite over the dunes", width: 256, height: 256, seed: 11 })).body;
+    expect((await finished(still.id)).status).toBe("succeeded");
+    const second = (await call("POST", "/api/generations/text-to-video", t2v("Gulls over the harbour wall"))).body;
+    expect((await settled(second.id)).status).toBe("succeeded");
+    const examples = await get("/api/studio/characters/examples");
+    const build = (await call("POST", "/api/studio/characters", { ...examples.examples[0], rig: false, avatar: false })).body;
+    expect((await get(`/api/studio/jobs/${build.id}`)).status).toBe("running");
+    await stop();
+
+    await start(folder, "");
+    const queue = await get("/api/generation-queue");
+    const rows = (list: Json[]) => list.map((entry) => ({ id: entry.generation.id, feature: entry.generation.feature, prompt: entry.generation.spec.params.prompt }));
+    expect(rows(queue.done)).toEqual([
+      { id: second.id, feature: "text-to-video", prompt: "Gulls over the harbour wall" },
+      { id: still.id, feature: "studio-images", prompt: "A red kite over the dunes" },
+      { id: first.id, feature: "text-to-video", prompt: "A heron lands on a jetty" },
+    ]);
+    expect(queue.done[1].generation.spec.params).toMatchObject({ seed: 11, resolution: "256×256" });
+    expect([...queue.unseen_ids].sort()).toEqual([second.id, still.id, first.id].sort());
+    expect(rows(queue.failed)).toEqual([{ id: build.id, feature: "studio-characters", prompt: examples.examples[0].look.trim() }]);
+    expect(queue.failed[0].generation).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
+    expect(await get(`/api/studio/jobs/${build.id}`)).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
+  }, 120_000);
+
   test("runs that cannot be made again fail with the reason, and the others keep their places", async () => {
     const folder = dataFolder();
     const record = (id: string, status: string, created: number, spec: Json) => ({ id, feature: "text-to-video", status, spec, outputs: [], error_code: null, error_detail: null, warnings: [], created_at: created, started_at: null, finished_at: null });

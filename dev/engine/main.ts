@@ -29,7 +29,7 @@ import { catalogueFilesToDigest, modelsFolder } from "./routes/model-catalog.ts"
 import { workOutDigests } from "../release-service/model-hub-files.ts";
 import { removeUnfinishedWork } from "./unfinished-work.ts";
 import { createTimelineRelay } from "./timeline-relay.ts";
-import { createStudioJobs } from "./studio-jobs.ts";
+import { createStudioJobs, studioJobFileStore } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
 import { GENERATION_KEEP_FINISHED, createGenerationRunner, generationFileStore } from "./generation-runner.ts";
 import { seedPastRuns } from "./routes/stats.ts";
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     secrets: createSecretStore(dataDir),
     catalogState: createCatalogState(),
     env,
-    studioJobs: createStudioJobs(),
+    studioJobs: createStudioJobs({ store: studioJobFileStore(dataDir) }),
     // Seeded past runs are kept beside the usual number of the engine's own.
     generations: createGenerationRunner({ store: generationFileStore(dataDir), keepFinished: GENERATION_KEEP_FINISHED + (faults.seedRuns ?? 0) }),
     timelineRelay: createTimelineRelay(),

@@ -1,8 +1,12 @@
 // The studio jobs' pause: a job's wait between steps, with and without time, as cancels and
-// other work see it.
+// other work see it; and the jobs kept in the data folder across a restart.
 import { getEventListeners } from "node:events";
+import { writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { createStudioJobs, type StudioJobControl, type StudioJobRecord } from "./studio-jobs.ts";
+import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { devStateFile } from "./routes/dev-state.ts";
+import { studioQueueView } from "./studio-queue.ts";
+import { STUDIO_JOB_INTERRUPTED, STUDIO_JOBS_FILE, createStudioJobs, studioJobFileStore, type StudioJobControl, type StudioJobRecord } from "./studio-jobs.ts";
 
 const settled = async (jobs: ReturnType<typeof createStudioJobs>, id: string): Promise<StudioJobRecord> => {
   for (;;) {
@@ -48,5 +52,42 @@ describe.each([0, 5])("a pause of %i ms", (ms) => {
     const after = steps;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(steps).toBe(after);
+  });
+});
+
+describe("kept in the data folder", () => {
+  test("a finished job comes back with what it was asked and the queue's marks; one cut off by the stop comes back interrupted", async () => {
+    const dataDir = makeTempFolder("qm-studio-jobs-");
+    let clock = 1000;
+    const before = createStudioJobs({ store: studioJobFileStore(dataDir), now: () => (clock += 10) });
+    const still = before.start("image_generate", async (job) => (job.emit({ type: "saved" }), { status: "succeeded", result: { asset_id: "a1" } }), { params: { prompt: "A red kite", seed: 7 } });
+    const song = before.start("music_generate", async () => ({ status: "succeeded" }), { params: { prompt: "A slow waltz" } });
+    await settled(before, still.id);
+    await settled(before, song.id);
+    expect(before.mark(still.id, "seen")).toBe(true);
+    // Never ends: the engine stops while it runs.
+    const build = before.start("character_build", () => new Promise(() => {}), { params: { prompt: "A tall sailor" }, inputs: { image: { assetId: "a1" } } });
+
+    const after = createStudioJobs({ store: studioJobFileStore(dataDir) });
+    expect(after.get(still.id, true)).toMatchObject({ status: "succeeded", result: { asset_id: "a1" }, asked: { params: { prompt: "A red kite", seed: 7 } }, events: [{ type: "saved" }] });
+    expect(after.get(build.id)).toMatchObject({ status: "failed", error: STUDIO_JOB_INTERRUPTED, error_code: "INTERRUPTED", cancel_requested: false });
+    const view = studioQueueView(after);
+    expect(view.done.map((entry) => [entry.generation.id, entry.generation.spec.params.prompt])).toEqual([
+      [song.id, "A slow waltz"],
+      [still.id, "A red kite"],
+    ]);
+    expect(view.unseenIds).toEqual([song.id]);
+    expect(view.failed.map((entry) => entry.generation)).toEqual([expect.objectContaining({ id: build.id, feature: "studio-characters", error_code: "INTERRUPTED", spec: { params: { prompt: "A tall sailor" }, inputs: { image: { assetId: "a1" } } } })]);
+    expect(typeof view.done[0].generation.created_at).toBe("number");
+  });
+
+  test("a damaged file or entry reads as no job", () => {
+    const dataDir = makeTempFolder("qm-studio-jobs-");
+    const jobs = createStudioJobs({ store: studioJobFileStore(dataDir) });
+    jobs.start("test", async () => ({ status: "succeeded" }));
+    writeFileSync(devStateFile(dataDir, STUDIO_JOBS_FILE), "{ not json");
+    expect(createStudioJobs({ store: studioJobFileStore(dataDir) }).list()).toEqual([]);
+    writeFileSync(devStateFile(dataDir, STUDIO_JOBS_FILE), JSON.stringify({ jobs: [{ record: { id: 3 } }, "x", { record: { id: "job-1", kind: "test", status: "succeeded", created_at: 5 } }] }));
+    expect(createStudioJobs({ store: studioJobFileStore(dataDir) }).list().map((job) => job.id)).toEqual(["job-1"]);
   });
 });

@@ -3,8 +3,14 @@
 // GET /api/studio/jobs/{id}. Each kind brings its own run function; this registry keeps
 // the records, the events, the running phase, cancellation, the one GPU that jobs
 // take turns on, and forgets finished jobs once 50 newer ones have finished.
+//
+// With a store the jobs outlive the process: each record, with its events, what it was
+// asked and the queue's marks on it, is written when the job starts, when it is asked
+// to stop and when it ends (not at each event). A job that was running when the engine
+// stopped comes back failed, as interrupted.
 import { randomUUID } from "node:crypto";
 import type { Remedy, RemedyAction } from "../../shared/engine-records/index.ts";
+import { readDevState, writeDevState } from "./routes/dev-state.ts";
 
 export const STUDIO_JOB_KEEP_FINISHED = 50;
 
@@ -64,9 +70,17 @@ export class StudioJobError extends Error {
   }
 }
 
+/** What a run was asked, in the words and settings its queue row shows: the generation params ({prompt, model, seed, ...}) and its input assets. */
+export interface StudioJobAsked {
+  params: Record<string, unknown>;
+  inputs?: Record<string, { assetId: string }>;
+}
+
 export interface StudioJobRecord {
   id: string;
   kind: string;
+  /** What it was asked, for the queue; absent for work the queue does not list. */
+  asked?: StudioJobAsked;
   status: StudioJobStatus;
   created_at: number;
   updated_at: number;
@@ -81,8 +95,14 @@ export interface StudioJobRecord {
   events?: StudioJobEvent[];
 }
 
+/** The queue's marks on a finished job's row: opened (seen) or taken off the list (dismissed). */
+export interface StudioJobMarks {
+  seen: boolean;
+  dismissed: boolean;
+}
+
 export interface StudioJobs {
-  start: (kind: string, run: StudioJobRun) => StudioJobRecord;
+  start: (kind: string, run: StudioJobRun, asked?: StudioJobAsked) => StudioJobRecord;
   /** The job as the engine reports it, with its events when asked; null once forgotten. */
   get: (id: string, withEvents?: boolean) => StudioJobRecord | null;
   list: () => StudioJobRecord[];
@@ -92,19 +112,46 @@ export interface StudioJobs {
   /** Models a job started stay warm for later jobs. */
   isWarm: (name: string) => boolean;
   warm: (name: string) => void;
+  /** The queue's marks on a job; none for a job it does not know. */
+  marksOf: (id: string) => StudioJobMarks | null;
+  /** Sets a mark of the queue on a finished job; false for a job it does not know or one still running. */
+  mark: (id: string, mark: keyof StudioJobMarks) => boolean;
 }
+
+/** A job as its store keeps it. */
+export interface StoredStudioJob {
+  record: StudioJobRecord;
+  events: StudioJobEvent[];
+  marks: StudioJobMarks;
+}
+
+export interface StudioJobStore {
+  load: () => StoredStudioJob[];
+  save: (all: readonly StoredStudioJob[]) => void;
+}
+
+/** Why a job that was running when the engine stopped ended. */
+export const STUDIO_JOB_INTERRUPTED = "The engine stopped before this run finished. Start it again from its screen.";
 
 interface Entry {
   record: StudioJobRecord;
   events: StudioJobEvent[];
   phase: StudioJobPhase | null;
   controller: AbortController;
+  marks: StudioJobMarks;
 }
 
-export function createStudioJobs(options: { keepFinished?: number; now?: () => number } = {}): StudioJobs {
+export function createStudioJobs(options: { keepFinished?: number; now?: () => number; store?: StudioJobStore } = {}): StudioJobs {
   const keep = options.keepFinished ?? STUDIO_JOB_KEEP_FINISHED;
   const now = options.now ?? Date.now;
+  const store = options.store ?? null;
   const entries = new Map<string, Entry>();
+  for (const stored of store?.load() ?? []) {
+    const record = { ...stored.record };
+    if (record.status === "running") Object.assign(record, { status: "failed", error: STUDIO_JOB_INTERRUPTED, error_code: "INTERRUPTED", cancel_requested: false });
+    entries.set(record.id, { record, events: [...stored.events], phase: null, controller: new AbortController(), marks: { ...stored.marks } });
+  }
+  const persist = () => store?.save([...entries.values()].map(({ record, events, marks }) => ({ record, events, marks })));
   const gpuLine: Array<{ id: string; go: () => void }> = [];
   let gpuHolder: string | null = null;
   const warmModels = new Set<string>();
@@ -155,18 +202,21 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
     touch(entry);
     releaseGpu(entry.record.id);
     forgetOld();
+    persist();
   };
 
   return {
-    start: (kind, run) => {
+    start: (kind, run, asked) => {
       const id = `job-${randomUUID()}`;
       const entry: Entry = {
-        record: { id, kind, status: "running", created_at: now(), updated_at: now(), remedy: null, result: null, error: null, error_code: null, warnings: [], last_event: null, cancel_requested: false },
+        record: { id, kind, ...(asked ? { asked } : {}), status: "running", created_at: now(), updated_at: now(), remedy: null, result: null, error: null, error_code: null, warnings: [], last_event: null, cancel_requested: false },
         events: [],
         phase: { state: "running", label: "Starting…" },
         controller: new AbortController(),
+        marks: { seen: false, dismissed: false },
       };
       entries.set(id, entry);
+      persist();
       const { signal } = entry.controller;
       const control: StudioJobControl = {
         id,
@@ -240,6 +290,7 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
         entry.record.cancel_requested = true;
         touch(entry);
         entry.controller.abort();
+        persist();
       }
       return view(entry, false);
     },
@@ -249,5 +300,46 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
     },
     isWarm: (name) => warmModels.has(name),
     warm: (name) => void warmModels.add(name),
+    marksOf: (id) => {
+      const entry = entries.get(id);
+      return entry ? { ...entry.marks } : null;
+    },
+    mark: (id, mark) => {
+      const entry = entries.get(id);
+      if (!entry || entry.record.status === "running") return false;
+      if (!entry.marks[mark]) {
+        entry.marks[mark] = true;
+        persist();
+      }
+      return true;
+    },
+  };
+}
+
+export const STUDIO_JOBS_FILE = "studio-jobs.json";
+
+const JOB_STATUSES: readonly string[] = ["running", "succeeded", "partial", "failed", "cancelled"];
+const isRecordLike = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function readStoredJob(value: unknown): StoredStudioJob | null {
+  if (!isRecordLike(value) || !isRecordLike(value.record)) return null;
+  const record = value.record as unknown as StudioJobRecord;
+  if (typeof record.id !== "string" || typeof record.kind !== "string" || !JOB_STATUSES.includes(record.status) || typeof record.created_at !== "number") return null;
+  const marks = isRecordLike(value.marks) ? value.marks : {};
+  return {
+    record: { ...record, warnings: Array.isArray(record.warnings) ? record.warnings : [] },
+    events: Array.isArray(value.events) ? (value.events.filter(isRecordLike) as StudioJobEvent[]) : [],
+    marks: { seen: marks.seen === true, dismissed: marks.dismissed === true },
+  };
+}
+
+/** The studio jobs of a data folder, in <data folder>/dev-engine/studio-jobs.json; a damaged file or entry reads as none. */
+export function studioJobFileStore(dataDir: string): StudioJobStore {
+  return {
+    load: () => {
+      const saved = readDevState(dataDir, STUDIO_JOBS_FILE)?.jobs;
+      return Array.isArray(saved) ? saved.map(readStoredJob).filter((entry): entry is StoredStudioJob => entry !== null) : [];
+    },
+    save: (all) => writeDevState(dataDir, STUDIO_JOBS_FILE, { jobs: all }),
   };
 }

@@ -10,6 +10,7 @@ import { errorInWords } from "../../../shared/field-words.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext } from "../http.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import type { Json} from "./project-store.ts";
 import { STAGE_TITLES, folder, list, readProject, saveProject } from "./project-store.ts";
 import { planStage, view } from "./plans.ts";
@@ -118,7 +119,11 @@ export function startRun(context: EngineContext, id: string, body: unknown): Jso
   if (typeof body === "object" && body !== null && (body as Json).new_model === true && stages.includes("model")) project.model_round = (typeof project.model_round === "number" ? project.model_round : 0) + 1;
   // Saved before the run reads it, so its model still takes the new seeds.
   saveProject(context, project);
-  const job = context.studioJobs.start(DESIGN_COLLECTION_JOB_KIND, (control) => runCollection(context, control, id, stages));
+  const name = typeof project.name === "string" ? project.name : "";
+  const design = typeof project.design === "string" ? project.design : "";
+  const runs = stages.length === COLLECTION_STAGES.length ? "All stages" : stages.map((stage) => STAGE_TITLES[stage]).join(", ");
+  const given = askedOf(design || name, { settings: [name, runs] });
+  const job = context.studioJobs.start(DESIGN_COLLECTION_JOB_KIND, (control) => runCollection(context, control, id, stages), given);
   project.last_job_id = job.id;
   saveProject(context, project);
   return job as unknown as Json;

@@ -94,8 +94,8 @@ test("a run cut off by kill -9 keeps the clips and rounds it finished and resume
   expect(after.rounds.map((round: Json) => round.round)).toEqual(before.rounds.map((round: Json) => round.round));
   expect(after.clips.slice(0, before.clips.length)).toEqual(before.clips);
   for (const clip of after.clips as Json[]) expect((await clipAudio(cut.run_id, clip.clip_id)).status).toBe(200);
-  // The job died with the engine; the run goes on as a new one.
-  expect((await call("GET", `/api/studio/jobs/${cut.id}`)).status).toBe(404);
+  // The job died with the engine and says so; the run goes on as a new one.
+  expect((await call("GET", `/api/studio/jobs/${cut.id}`)).body).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
   const resumed = await call("POST", `${BASE}/assisted/${cut.run_id}/resume`, {});
   expect(resumed.status).toBe(202);
   expect((await finished(resumed.body.id as string)).status).toBe("succeeded");

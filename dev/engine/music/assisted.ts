@@ -10,6 +10,7 @@ import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
 import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { runFfmpeg } from "./export.ts";
 import { songArgs, type SongPlan } from "./song-synth.ts";
 import { makeClip, makeLane } from "./edits.ts";
@@ -551,6 +552,10 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
   }
 }
 
+/** What an assisted run was asked, for the queue. */
+const assistedAsked = (run: Run) =>
+  askedOf(run.body.caption, { settings: ["Assisted run", `${run.references.length} reference${run.references.length === 1 ? "" : "s"}`, `Levers ${run.body.levers.join(", ")}`, run.resumes > 0 && "Resumed"] });
+
 export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
   return {
     area: "music-assisted",
@@ -578,7 +583,7 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
             resumes: 0,
           };
           stateOf(context).runs.set(runId, run);
-          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
+          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control), assistedAsked(run));
           run.report.job_id = job.id;
           saveRun(run);
           return { status: 202, body: { id: job.id, run_id: runId } };
@@ -646,7 +651,7 @@ export function assistedRoutes(deps: AssistedDeps): EngineRouteModule {
           rewind(run);
           run.resumes += 1;
           run.report.status = "running";
-          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control));
+          const job = context.studioJobs.start("music_assisted", (control) => search(context, deps, run, control), assistedAsked(run));
           run.report.job_id = job.id;
           saveRun(run);
           return { status: 202, body: { id: job.id, run_id: run.report.run_id } };

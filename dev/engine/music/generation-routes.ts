@@ -3,6 +3,7 @@
 // LoRA picker.
 import { type MusicEngineStatus, addStemRequest, musicGenerateRequest, musicImportBody, repaintRequest } from "../../../shared/engine-records/music.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
+import { askedOf } from "../studio-queue.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import type { MusicEngineCase } from "../faults.ts";
 import { MUSIC_ENGINE_STATUS } from "./fixtures.ts";
@@ -58,7 +59,12 @@ export const generationRoutes: EngineRoute[] = [
       const body = parse(musicGenerateRequest, request.body);
       await edit(context, request, null, (doc) => void (doc.generation_params = body));
       const project = request.params.project;
-      const job = context.studioJobs.start("music_generate", (job) => generateSongs(context, project, body, job));
+      const asked = askedOf(body.prompt || body.lyrics, {
+        duration: body.duration,
+        seed: body.seed,
+        settings: [`In ${music(context).store.get(project).name}`, body.instrumental ? "Instrumental" : body.vocal_language, body.bpm !== null && `${body.bpm} BPM`, body.key_scale, body.batch_size > 1 && `${body.batch_size} takes`],
+      });
+      const job = context.studioJobs.start("music_generate", (job) => generateSongs(context, project, body, job), asked);
       return started(job);
     },
   },
@@ -71,7 +77,8 @@ export const generationRoutes: EngineRoute[] = [
       if (!(body.end_sec > body.start_sec)) throw badRequest("end_sec must be after start_sec.");
       const doc = music(context).store.get(request.params.project);
       if (!doc.versions.some((version) => version.assets.some((asset) => asset.id === body.source_asset_id))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${body.source_asset_id} in this project.`);
-      return started(context.studioJobs.start("music_repaint", (job) => repaintRegion(context, request.params.project, body, job)));
+      const asked = askedOf(body.prompt || body.lyrics, { seed: body.seed, settings: [`Repaint of ${doc.name}`, `${body.start_sec.toFixed(1)}–${body.end_sec.toFixed(1)} s`] });
+      return started(context.studioJobs.start("music_repaint", (job) => repaintRegion(context, request.params.project, body, job), asked));
     },
   },
   {
@@ -80,8 +87,10 @@ export const generationRoutes: EngineRoute[] = [
     access: "token",
     handle: (request, context) => {
       const body = parse(addStemRequest, request.body);
-      versionAt(music(context).store.get(request.params.project), body.variation_index);
-      return started(context.studioJobs.start("music_add_stem", (job) => addStem(context, request.params.project, body, job)));
+      const doc = music(context).store.get(request.params.project);
+      versionAt(doc, body.variation_index);
+      const asked = askedOf(body.prompt || body.lyrics, { seed: body.seed, settings: [`${body.track_name || "A stem"} for ${doc.name}`] });
+      return started(context.studioJobs.start("music_add_stem", (job) => addStem(context, request.params.project, body, job), asked));
     },
   },
   {

@@ -8,6 +8,7 @@ import { copyMusicVariationBody, createMusicProjectBody, musicExportBody, update
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { runExport } from "./export.ts";
 import { checkChain } from "./effects.ts";
@@ -246,7 +247,9 @@ export const projectRoutes: EngineRoute[] = [
       const doc = music(context).store.get(request.params.project);
       const asset = request.params.asset;
       if (!doc.versions.some((version) => version.assets.some((entry) => entry.id === asset))) throw new EngineError(404, "MUSIC_ASSET_NOT_FOUND", `There is no audio ${asset} in this project.`);
-      return started(context.studioJobs.start("music_separate", async (job): Promise<StudioJobOutcome> => ({ status: "succeeded", result: await separateStems(context, request.params.project, asset, job) })));
+      const found = doc.versions.flatMap((version) => version.assets).find((entry) => entry.id === asset);
+      const asked = askedOf(found?.instrument_label || found?.stem_type, { settings: [`Stems for ${doc.name}`] });
+      return started(context.studioJobs.start("music_separate", async (job): Promise<StudioJobOutcome> => ({ status: "succeeded", result: await separateStems(context, request.params.project, asset, job) }), asked));
     },
   },
 

@@ -13,6 +13,7 @@ import { runXrayJob, type XrayJobPlan } from "./analysis/xray-job.ts";
 import { audibleClips, mixGraph, renderMix } from "./export.ts";
 import { musicStorageRoot, versionDuration, type StoredVersion } from "./store.ts";
 import { notAudioText, receiveMultipart, uploadName } from "./uploads.ts";
+import { askedOf } from "../studio-queue.ts";
 
 const MAX_LYRICS_CHARS = 20_000;
 
@@ -70,7 +71,7 @@ function start(context: EngineContext, plan: Omit<XrayJobPlan, "programs" | "roo
       throw error;
     }
     return runXrayJob(job, { ...rest, programs: context.media, root, cannedTexts: context.faults.xrayCannedTexts });
-  });
+  }, askedOf(rest.filename, { settings: [rest.profile === "lite" ? "Quick analysis" : "Full analysis", rest.lyrics !== null && "With lyrics"] }));
 }
 
 /** POST /xray/analyze: a multipart upload, or JSON naming stored audio. */

@@ -92,15 +92,21 @@ function runnerQueue(context: EngineContext) {
   const entry = (generation: GenerationRecord, progress: ReturnType<typeof queueProgress> | null = null) => ({ generation, progress, input_assets: inputAssets(context, generation) });
   const { done, failed, unseenIds } = context.generations.finished();
   // The studio's own runs join the line: one row is the running one, any other live run waits behind it.
-  const studio = studioQueueView(context.studioJobs);
+  const studio = studioQueueView(context.studioJobs, context.library);
   const active = running ? entry(running.record, queueProgress(running.step)) : (studio.running.shift() ?? null);
   return {
     active,
     queued: [...queued.map((generation) => entry(generation)), ...studio.running, ...studio.waiting],
-    done: [...studio.done, ...done.map((generation) => entry(generation))],
-    failed: [...studio.failed, ...failed.map((generation) => entry(generation))],
+    done: newestFirst([...studio.done, ...done.map((generation) => entry(generation))]),
+    failed: newestFirst([...studio.failed, ...failed.map((generation) => entry(generation))]),
     unseen_ids: [...studio.unseenIds, ...unseenIds],
   };
+}
+
+/** Finished rows of both kinds in one order: the last to finish first (the time it was made when it has no end). */
+function newestFirst<T extends { generation: { created_at: number; finished_at?: number | null } }>(rows: T[]): T[] {
+  const at = (row: T) => row.generation.finished_at ?? row.generation.created_at;
+  return rows.sort((a, b) => at(b) - at(a));
 }
 
 /** POST /api/generation-queue/reorder: {generation_id, before_generation_id} moves a waiting job in the run slot's line. */

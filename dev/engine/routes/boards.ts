@@ -35,6 +35,8 @@ import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { writeFileDurably } from "../durable-file.ts";
@@ -371,7 +373,9 @@ function jsonTable(text: string): string[][] {
 
 export function startBoardCompose(context: EngineContext, raw: unknown): StudioJobRecord {
   const body = bodyOrRefusal(boardComposeBody, raw, (words) => invalid("INVALID_BOARD", words));
-  return context.studioJobs.start(BOARD_COMPOSE_JOB_KIND, (job) => runBoardCompose(context, job, body));
+  const tiles = body.rows.reduce((sum, row) => sum + row.tiles.length, 0);
+  const asked = askedOf(body.title || body.subtitle, { settings: [counted(body.rows.length, "row"), counted(tiles, "tile")] });
+  return context.studioJobs.start(BOARD_COMPOSE_JOB_KIND, (job) => runBoardCompose(context, job, body), asked);
 }
 
 export function startTechPackDraft(context: EngineContext, raw: unknown): StudioJobRecord {
@@ -381,7 +385,10 @@ export function startTechPackDraft(context: EngineContext, raw: unknown): Studio
 
 export function startTechPackCompose(context: EngineContext, raw: unknown): StudioJobRecord {
   const body = bodyOrRefusal(techPackComposeBody, raw, (words) => invalid("INVALID_TECH_PACK", words));
-  return context.studioJobs.start(TECH_PACK_COMPOSE_JOB_KIND, (job) => runTechPackCompose(context, job, body));
+  const asked = askedOf([body.style_name, body.style_number].filter(Boolean).join(" · ") || body.description, {
+    settings: [body.season, counted(body.draft.callouts.length, "callout"), body.size_spec ? "Size spec" : "No size spec"],
+  });
+  return context.studioJobs.start(TECH_PACK_COMPOSE_JOB_KIND, (job) => runTechPackCompose(context, job, body), asked);
 }
 
 function boardPdf(context: EngineContext, id: string) {

@@ -21,6 +21,8 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { libraryAssetRecord } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, captionFilter, pictureSize, renderPattern, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { addFile } from "./assets.ts";
 import { blenderStatus } from "./blender-program.ts";
 import { characterOf } from "./studio-characters.ts";
@@ -305,6 +307,7 @@ function startMotion(context: EngineContext, characterId: string, character: Awa
     const body = readGeneratedBody(raw);
     if (!blenderStatus(context).in_use.ok) throw new EngineError(409, "BLENDER_MISSING", "A generated motion is retargeted in Blender: download Quillmere's copy or choose your own Blender.");
     const frames = planRoute(body).frames;
+    const asked = askedOf(body.prompt, { seed: body.seed, settings: [`Motion for ${character.display_name}`, counted(frames, "frame")] });
     return context.studioJobs.start(CHARACTER_MOTION_JOB_KIND, (job) =>
       run(job, () =>
         finishMotion(
@@ -315,6 +318,7 @@ function startMotion(context: EngineContext, characterId: string, character: Awa
           motionTrack(frames, GENERATED_FPS, body.walk_path, body.speed_mps, body.seed),
         ),
       ),
+      asked,
     );
   }
   if (source !== "file" && source !== "clip") throw invalid('Source: "file", "clip" or "generate".');
@@ -354,6 +358,7 @@ function startMotion(context: EngineContext, characterId: string, character: Awa
         motionTrack(frames, used, [[0, 0], [0, Math.max(1, frames / used)]], null),
       );
     }),
+    askedOf(path.basename(file), { settings: [`Motion for ${character.display_name}`, source === "clip" ? "From a clip" : "From a file"] }),
   );
 }
 
@@ -550,7 +555,12 @@ export const character3dRoutes: EngineRouteModule = {
         const state = stateOf(context, request.params.id);
         const settings = readGuideBody(request.body, state.motions);
         if (!blenderStatus(context).in_use.ok) throw new EngineError(409, "BLENDER_MISSING", "Guides are rendered in Blender: download Quillmere's copy or choose your own Blender.");
-        return { body: context.studioJobs.start(CHARACTER_GUIDE_JOB_KIND, (job) => renderGuide(context, job, character, state, settings)) };
+        const asked = askedOf(settings.motion.name, {
+          resolution: settings.resolution,
+          aspectRatio: settings.aspect,
+          settings: [`Guide of ${character.display_name}`, `${settings.fps} fps`, settings.camera.mode === "scene" ? "Scene camera" : "Generated camera"],
+        });
+        return { body: context.studioJobs.start(CHARACTER_GUIDE_JOB_KIND, (job) => renderGuide(context, job, character, state, settings), asked) };
       },
     },
     {

@@ -64,8 +64,9 @@ test("a build cut off by kill -9 is interrupted, keeps what it finished, and can
   expect(existsSync(front.path)).toBe(true);
   expect((await call("GET", `/api/assets/${front.library_asset_id}`)).status).toBe(200);
   expect((await get("/api/studio/characters")).items[0]).toMatchObject({ character_id: running.character_id, status: "interrupted" });
-  // The job died with the engine; the character remembers, and builds on.
-  expect((await call("GET", `/api/studio/jobs/${started.body.id}`)).status).toBe(404);
+  // The job died with the engine and says so; the character remembers, and builds on.
+  expect((await call("GET", `/api/studio/jobs/${started.body.id}`)).body).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
+  expect((await get("/api/generation-queue")).failed.map((entry: Json) => entry.generation)).toEqual([expect.objectContaining({ id: started.body.id, feature: "studio-characters", error_code: "INTERRUPTED" })]);
   const rebuild = await call("POST", `/api/studio/characters/${running.character_id}/rebuild`, { stages: ["profile_left", "face_closeup"] });
   expect(rebuild.status, JSON.stringify(rebuild.body)).toBe(200);
   expect((await finished(rebuild.body.id)).status).toBe("succeeded");

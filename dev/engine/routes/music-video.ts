@@ -21,6 +21,8 @@ import { refuseOverlongSound } from "../media.ts";
 import type { SongAnalysis } from "../music-video-analysis.ts";
 import { REMEDY_FAULTS } from "../remedies.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { addFile } from "./assets.ts";
 import { shotsArgs } from "./workflows.ts";
 import { writeFileDurably } from "../durable-file.ts";
@@ -414,7 +416,13 @@ function renderRoute(context: EngineContext, id: string) {
       rmSync(folder, { recursive: true, force: true });
       release();
     }
-  });
+  }, askedOf(project.scene_prompt || project.name, {
+    model: project.model,
+    resolution: project.resolution,
+    aspectRatio: project.aspect_ratio,
+    seed: project.seed ?? null,
+    settings: [project.name, `Song ${song.name}`, counted((project.shots ?? []).length, "shot"), `${project.fps} fps`],
+  }));
   saveProject(context, { ...project, last_job_id: job.id });
   return { status: 202, body: { job: { id: job.id } } };
 }

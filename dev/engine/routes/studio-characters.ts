@@ -27,6 +27,7 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StudioJobRecord } from "../studio-jobs.ts";
 import { hasEspeak, speakSegment } from "../tts-speech.ts";
+import { askedOf } from "../studio-queue.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { CHARACTER_BUILD_JOB_KIND, currentStills, drawStill, gaussianPly, register, renderAvatarClip, renderStillsContact, runBuild, stillOf, writeRig, type RebuildPlan } from "./character-build.ts";
 import { CHARACTER_STAGES, charactersRoot, isRecord, newCharacter, saveManifest, store, type Character, type Sheet, type Stage } from "./character-records.ts";
@@ -82,12 +83,24 @@ export function readSheet(raw: unknown, assist: boolean): { sheet: Sheet; edits:
 
 // ---- Builds and rebuilds --------------------------------------------------------------
 
+/** What a build was asked, for the queue: the character's look and the stages it makes. */
+function buildAsked(character: Character, stages: readonly string[] | null) {
+  const { sheet } = character;
+  const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+  return askedOf(text(sheet.look) || text(sheet.appearance_descriptor), {
+    seed: sheet.seed,
+    settings: stages
+      ? [`Rebuild of ${character.display_name}`, plural(stages.length, "stage")]
+      : [character.display_name, plural(sheet.views.length, "view"), sheet.accents.length > 0 && plural(sheet.accents.length, "accent"), sheet.rig && "Rig", sheet.avatar && "Avatar"],
+  });
+}
+
 export function startCharacterBuild(context: EngineContext, raw: unknown, assist: boolean): StudioJobRecord {
   const { sheet } = readSheet(raw, assist);
   const character = newCharacter(context, sheet);
   store(context).set(character.character_id, character);
   saveManifest(character);
-  return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, null));
+  return context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, character, null), buildAsked(character, null));
 }
 
 const REBUILD_TOKENS = ["voice", "takes", "review", "rig", "avatar"];
@@ -139,7 +152,7 @@ function startRebuild(context: EngineContext, id: string, raw: unknown): StudioJ
     character.events.push(rebuild);
     job.emit(rebuild);
     return runBuild(context, job, character, plan);
-  });
+  }, buildAsked(character, plan.stages));
   return record;
 }
 
@@ -480,7 +493,7 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
   building.stage = "front";
   characters.set(building.character_id, building);
   saveManifest(building);
-  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500, fixture: true }));
+  context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500, fixture: true }), buildAsked(building, null));
 }
 
 const packageOf = (context: EngineContext, id: string) => {

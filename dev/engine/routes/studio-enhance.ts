@@ -18,6 +18,7 @@ import type { StoredAsset } from "../library.ts";
 import { probeMedia } from "../media.ts";
 import { FFMPEG_HEAD_ARGS, renderWithFfmpeg } from "../media-maker.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { addFile } from "./assets.ts";
 import { downloadPercent } from "./adapter-downloads.ts";
 import { isModelInstalled, modelDownloadKey } from "./model-catalog.ts";
@@ -365,7 +366,13 @@ export function startEnhance(context: EngineContext, raw: unknown): StudioJobRec
   if (!body.upscale && !body.face_restore && !body.cutout && body.target_width === undefined && body.target_height === undefined) throw invalid("Choose at least one tool.");
   if (source.mediaKind === "video" && [body.target_width, body.target_height].some((side) => side !== undefined && side % 2 !== 0)) throw invalid("A video needs an even width and height.");
   if (body.upscale?.model && !ENHANCE_UPSCALERS.some((upscaler) => upscaler.name === body.upscale?.model)) throw invalid(`Upscaler: there is no upscaler ${body.upscale.model}.`);
-  return context.studioJobs.start(ENHANCE_JOB_KIND, (job) => runEnhance(context, job, body, source));
+  const upscaler = ENHANCE_UPSCALERS.find((known) => known.name === (body.upscale?.model ?? ENHANCE_DEFAULTS.upscale.model));
+  const target = body.target_width !== undefined || body.target_height !== undefined ? [body.target_width ?? "auto", body.target_height ?? "auto"].join("×") : null;
+  const asked = askedOf(source.name, {
+    settings: [body.upscale && `Upscale (${upscaler?.title ?? body.upscale.model})`, target && `To ${target}`, body.face_restore && "Face restore", body.cutout && "Cutout"],
+    inputs: { media: source.id },
+  });
+  return context.studioJobs.start(ENHANCE_JOB_KIND, (job) => runEnhance(context, job, body, source), asked);
 }
 
 export const studioEnhanceRoutes: EngineRouteModule = {

@@ -14,6 +14,7 @@ import type { EngineContext, EngineRouteModule } from "../http.ts";
 import type { StoredAsset } from "../library.ts";
 import { captionFilter, FFMPEG_HEAD_ARGS, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
@@ -489,9 +490,30 @@ export function startImageLabJob(context: EngineContext, route: LabRoute, raw: u
   const checked = checkBody(route, raw);
   const problem = "problem" in checked ? checked.problem : null;
   sidecarOf(context).requests.push({ route, body: raw, problem });
-  return context.studioJobs.start(JOB_KIND(route), async (job) => {
-    if ("problem" in checked) throw new StudioJobError("IMAGE_LAB_BAD_REQUEST", `The ${route} request does not fit: ${checked.problem}`);
-    return route === "multi-angle" ? runMultiAngle(context, job, checked.body as Bodies["multi-angle"]) : runSingle(context, job, route, checked.body as Bodies[Exclude<LabRoute, "multi-angle">]);
+  return context.studioJobs.start(
+    JOB_KIND(route),
+    async (job) => {
+      if ("problem" in checked) throw new StudioJobError("IMAGE_LAB_BAD_REQUEST", `The ${route} request does not fit: ${checked.problem}`);
+      return route === "multi-angle" ? runMultiAngle(context, job, checked.body as Bodies["multi-angle"]) : runSingle(context, job, route, checked.body as Bodies[Exclude<LabRoute, "multi-angle">]);
+    },
+    labAsked(context, route, raw),
+  );
+}
+
+const LAB_ROUTE_TITLES: Readonly<Record<LabRoute, string>> = { create: "Create", "outfit-swap": "Outfit swap", "multi-angle": "Multi-angle", outpaint: "Outpaint", "next-scene": "Next scene" };
+
+/** What an Image Lab run was asked, read from the request as sent (a request that does not fit still shows its words). */
+function labAsked(context: EngineContext, route: LabRoute, raw: unknown) {
+  const body = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const text = (key: string) => (typeof body[key] === "string" ? (body[key] as string) : "");
+  const checkpoint = checkpoints(context).find((entry) => entry.id === body.checkpoint);
+  const picture = text("image") || text("person");
+  return askedOf(text("prompt") || text("instruction") || text("prompt_extra"), {
+    model: checkpoint?.title ?? null,
+    seed: typeof body.seed === "number" ? body.seed : null,
+    aspectRatio: text("aspect_ratio") || text("target_aspect") || null,
+    settings: [LAB_ROUTE_TITLES[route], typeof body.steps === "number" && `${body.steps} steps`, Array.isArray(body.poses) && `${body.poses.length} angle${body.poses.length === 1 ? "" : "s"}`],
+    inputs: { image: picture || null, outfit: text("outfit") || null },
   });
 }
 

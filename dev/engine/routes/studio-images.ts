@@ -30,6 +30,7 @@ import type { StoredAsset } from "../library.ts";
 import { renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { addFile } from "./assets.ts";
 import { awaitImageLoraDownloads, liveImageLora } from "./image-lora-downloads.ts";
 import { isModelInstalled } from "./model-catalog.ts";
@@ -58,6 +59,11 @@ export const IMAGE_LORAS = [
 ] as const;
 
 const invalid = (message: string) => new EngineError(422, "INVALID_IMAGE_REQUEST", message);
+
+const IMAGE_MODEL_TITLES: Readonly<Record<ImageGenerateBody["model"], string>> = { "qwen-image": "Qwen-Image", "h3-image": "MiniMax H3 Image" };
+
+/** A LoRA of a request by its catalogue title, else its file's name. */
+const loraName = (lora: NonNullable<ImageGenerateBody["loras"]>[number]) => ("id" in lora ? (IMAGE_LORAS.find((known) => known.id === lora.id)?.title ?? lora.id) : path.basename(lora.path));
 
 const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => liveImageLora(context, { ...lora }));
 
@@ -389,8 +395,15 @@ export function startImageGenerate(context: EngineContext, raw: unknown): Studio
   const body = bodyOrRefusal(imageGenerateBody, raw, invalid);
   if (!body.use_prompt_db && !(body.prompt ?? "").trim()) throw invalid("prompt: write a prompt, or send a brief with use_prompt_db.");
   if (body.use_prompt_db && !body.brief && !(body.prompt ?? "").trim()) throw invalid("brief: a prompt-DB generation needs a brief.");
-  generationSize(body, "1:1");
-  return context.studioJobs.start(IMAGE_GENERATE_JOB_KIND, (job) => runGenerate(context, job, body));
+  const size = generationSize(body, "1:1");
+  const asked = askedOf(body.prompt?.trim() || Object.values(body.brief ?? {}).join(" · "), {
+    model: IMAGE_MODEL_TITLES[body.model],
+    resolution: `${size.width}×${size.height}`,
+    aspectRatio: body.aspect_ratio ?? null,
+    seed: body.seed ?? null,
+    settings: [body.use_prompt_db && "From a brief", ...(body.loras ?? []).map((lora) => `LoRA ${loraName(lora)}`)],
+  });
+  return context.studioJobs.start(IMAGE_GENERATE_JOB_KIND, (job) => runGenerate(context, job, body), asked);
 }
 
 export function startImageEdit(context: EngineContext, raw: unknown): StudioJobRecord {
@@ -398,7 +411,13 @@ export function startImageEdit(context: EngineContext, raw: unknown): StudioJobR
   const source = libraryImage(context, body.image, "image");
   const references = body.references.map((id, index) => libraryImage(context, id, `references.${index}`));
   if (body.model === "h3-image" && references.length + 1 > H3_MAX_REFERENCES * 4) throw invalid(`references: MiniMax H3 Image takes at most ${H3_MAX_REFERENCES * 4} pictures.`);
-  return context.studioJobs.start(IMAGE_EDIT_JOB_KIND, (job) => runEdit(context, job, body, source, references));
+  const asked = askedOf(body.instruction, {
+    model: IMAGE_MODEL_TITLES[body.model],
+    seed: body.seed ?? null,
+    settings: [`Edit of ${source.name}`, `${body.output_resolution} px`, references.length > 0 && `${references.length} reference${references.length === 1 ? "" : "s"}`],
+    inputs: { image: source.id },
+  });
+  return context.studioJobs.start(IMAGE_EDIT_JOB_KIND, (job) => runEdit(context, job, body, source, references), asked);
 }
 
 export function startPromptRefine(context: EngineContext, raw: unknown): StudioJobRecord {

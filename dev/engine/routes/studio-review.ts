@@ -28,6 +28,7 @@ import {
   type SeverityWord,
 } from "../review-analysis.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { submitRetake } from "./source-edits.ts";
 import { FALCON_MODEL_ID, studioStatus } from "./studio-status.ts";
@@ -193,6 +194,9 @@ async function warmFalcon(context: EngineContext, job: StudioJobControl): Promis
   context.studioJobs.warm("falcon");
 }
 
+/** What a review was asked, for the queue: the brief it judges the clip against, and the clip. */
+const reviewAsked = (input: ReviewInput, settings: Array<string | false>) => askedOf(input.brief, { settings: [...settings, input.asset.name], inputs: { video: input.asset.id } });
+
 function startReview(context: EngineContext, input: ReviewInput) {
   const release = context.library.hold(input.asset.id);
   return context.studioJobs.start("review", async (job): Promise<StudioJobOutcome> => {
@@ -218,7 +222,7 @@ function startReview(context: EngineContext, input: ReviewInput) {
     } finally {
       release();
     }
-  });
+  }, reviewAsked(input, []));
 }
 
 interface RetakeAttempt {
@@ -392,7 +396,7 @@ function startAutoRetake(context: EngineContext, input: AutoRetakeInput) {
     } finally {
       for (const free of releases) free();
     }
-  });
+  }, reviewAsked(input, ["Auto-fix", counted(input.maxRounds, "round"), `From ${input.minSeverity} severity`]));
 }
 
 interface PlanInput {

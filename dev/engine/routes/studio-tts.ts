@@ -14,6 +14,7 @@ import type { EngineContext, EngineReply, EngineRequest, EngineRouteModule } fro
 import { probeMedia, runProgram } from "../media.ts";
 import { receiveMultipart } from "../music/uploads.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { EMOTION_CATEGORIES, EMOTION_PRESETS, NO_SPEECH_WARNING, hasEspeak, joinArgs, planScript, segmentDelivery, segmentFile, speakSegment, type SpeakingVoice } from "../tts-speech.ts";
 import { addFile, nameFromWords } from "./assets.ts";
 import { catalogModel, isModelInstalled } from "./model-catalog.ts";
@@ -380,13 +381,16 @@ export function startSynthesis(context: EngineContext, raw: unknown) {
   if (body.language !== undefined && !TTS_LANGUAGES.includes(body.language)) throw invalid(`Language: ${body.language} is not a language the voice lab speaks.`);
   const voice = voiceOf(tts(context), body.voice);
   needSpeechModel(context, BASE_MODEL);
-  return context.studioJobs.start(TTS_JOB_KINDS.synthesize, (job) => runSynthesis(context, job, body, voice));
+  const emotions = [body.emotion, body.emotion_secondary, body.emotion_tertiary].filter(Boolean).join(", ");
+  const asked = askedOf(body.text, { settings: [`Voice ${voice.name}`, body.language && body.language !== "Auto" && body.language, emotions && `Emotion ${emotions}`, body.speed !== 1 && `Speed ${body.speed}×`] });
+  return context.studioJobs.start(TTS_JOB_KINDS.synthesize, (job) => runSynthesis(context, job, body, voice), asked);
 }
 
 function startDesign(context: EngineContext, raw: unknown) {
   const body = bodyOrRefusal(designBody, raw, invalid);
   needSpeechModel(context, DESIGN_MODEL);
-  return context.studioJobs.start(TTS_JOB_KINDS.design, (job) => runDesign(context, job, body));
+  const asked = askedOf(body.description, { settings: [body.language, `${body.count} candidate${body.count === 1 ? "" : "s"}`] });
+  return context.studioJobs.start(TTS_JOB_KINDS.design, (job) => runDesign(context, job, body), asked);
 }
 
 function startFromDesign(context: EngineContext, raw: unknown) {
@@ -395,6 +399,7 @@ function startFromDesign(context: EngineContext, raw: unknown) {
   const design = store.designs.get(body.design_id);
   const preview = design?.previews.find((candidate) => candidate.seed === body.seed);
   if (!design || !preview) throw new EngineError(404, "DESIGN_NOT_FOUND", "That design candidate is gone (the engine restarted or designed again); design the voice again.");
+  const asked = askedOf(design.description, { settings: [`Kept as ${body.name}`, design.language] });
   return context.studioJobs.start(TTS_JOB_KINDS.voice, async (job) => {
     await job.takeGpu();
     job.emit({ type: "voice_prompt" });
@@ -404,7 +409,7 @@ function startFromDesign(context: EngineContext, raw: unknown) {
     copyFileSync(preview.file, path.join(store.folder, "voices", sample));
     const voice = addVoice(context, { id, name: body.name, kind: "designed", description: design.description, ref_text: design.text, language: design.language, x_vector_only: false, cached: false, speaking: preview.speaking, sample });
     return { status: "succeeded", result: { voice: voiceRecord(voice) } };
-  });
+  }, asked);
 }
 
 async function startUpload(request: EngineRequest, context: EngineContext) {
@@ -441,7 +446,7 @@ async function startUpload(request: EngineRequest, context: EngineContext) {
     const id = `uploaded-${randomUUID()}`;
     const voice = addVoice(context, { id, name, kind: "uploaded", ...(refText ? { ref_text: refText } : {}), language, x_vector_only: refText === "", cached: false, speaking, sample: path.basename(file) });
     return { status: "succeeded", result: { voice: voiceRecord(voice) } };
-  });
+  }, askedOf(refText || name, { settings: [`Voice cloned from ${upload.name}`, `Kept as ${name}`, language !== "Auto" && language] }));
 }
 
 // ---- Changes and clips ----------------------------------------------------------------

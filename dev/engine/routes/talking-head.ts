@@ -16,6 +16,7 @@ import type { StoredAsset } from "../library.ts";
 import { FFMPEG_HEAD_ARGS, MP4_OUTPUT_ARGS, pictureSize, renderPattern, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { detectSilences, type SilenceSpan } from "../media.ts";
 import { StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
+import { askedOf } from "../studio-queue.ts";
 import { addFile } from "./assets.ts";
 import { isModelInstalled } from "./model-catalog.ts";
 import { FALCON_MODEL_ID } from "./studio-status.ts";
@@ -167,7 +168,15 @@ export function startTalkingHead(context: EngineContext, raw: unknown): StudioJo
   const body = talkingHeadBody.parse(raw);
   const image = assetOf(context, body.image, "image", "image", "an image");
   const audio = assetOf(context, body.audio, "audio", "audio", "an audio file");
-  return context.studioJobs.start(TALKING_HEAD_JOB_KIND, (job) => runTalkingHead(context, job, body, image, audio));
+  const asked = askedOf(body.prompt, {
+    model: body.model,
+    resolution: body.resolution ?? null,
+    aspectRatio: body.aspect_ratio,
+    seed: body.seed ?? null,
+    settings: [`Speech ${audio.name}`, body.skip_pass2 && "One pass"],
+    inputs: { image: image.id, audio: audio.id },
+  });
+  return context.studioJobs.start(TALKING_HEAD_JOB_KIND, (job) => runTalkingHead(context, job, body, image, audio), asked);
 }
 
 export const talkingHeadRoutes: EngineRouteModule = {

@@ -123,6 +123,15 @@ describe("the dock", () => {
     expect(panel()!.querySelector('[data-queue-kind="active"] h4')!.textContent).toBe("Text to Video\u00a0(Cancelling…)");
   });
 
+  test("a run cut off by a stop reads as interrupted in Failed; another failure has no such word", async () => {
+    const failed = (id: string, feature: string, code: string) => ({ ...entry(id, "failed", feature), generation: { ...entry(id, "failed", feature).generation, error_code: code } });
+    mount({ ...full, failed: [failed("build", "studio-characters", "INTERRUPTED"), failed("oom", "text-to-video", "CUDA_OOM")] });
+    fireEvent.click(button());
+    await screen.findByText("Prompt build");
+    const titles = [...panel()!.querySelectorAll('[data-queue-kind="failed"] h4')].map((title) => title.textContent);
+    expect(titles).toEqual(["Characters\u00a0(Interrupted)", "Text to Video"]);
+  });
+
   test.each([
     ["floating", true],
     ["statusbar", true],

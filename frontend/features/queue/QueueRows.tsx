@@ -5,7 +5,7 @@ import { AudioLines, GripVertical, Image as ImageIcon, Network, Trash2, Video, X
 import { motion, useReducedMotion } from "motion/react";
 import { memo, useMemo, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset, QueueEntry } from "../../../shared/engine-records/index.ts";
-import { progressDetailText, stepPercentLabel, summarizeGeneration } from "../../platform/library/generation-summary.ts";
+import { progressDetailText, stepPercentLabel, summarizeGeneration, wasInterrupted } from "../../platform/library/generation-summary.ts";
 import { Badge } from "../../ui/Badge.tsx";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -226,10 +226,11 @@ export const FinishedQueueRow = memo(function FinishedQueueRow({
   onRemove,
 }: RowCommon & { failed: boolean; showUnreadDot: boolean; onRemove?: (id: string) => void }) {
   const label = summarizeGeneration(entry.generation).label;
+  const interrupted = failed && wasInterrupted(entry.generation);
   const rowMotion = useRowMotion();
   return (
     <motion.li {...rowMotion} className={ROW} data-queue-kind={failed ? "failed" : "done"} data-generation-id={entry.generation.id}>
-      <QueueRowSummary entry={entry} urls={urls} machineName={machineName} showUnreadDot={showUnreadDot} openable onOpen={() => onOpen(entry, !failed)} />
+      <QueueRowSummary entry={entry} urls={urls} titleSuffix={interrupted ? "\u00a0(Interrupted)" : undefined} machineName={machineName} showUnreadDot={showUnreadDot} openable onOpen={() => onOpen(entry, !failed)} />
       {failed ? <span className="sr-only">Generation failed</span> : null}
       {onRemove ? (
         <IconAction tooltip="Remove from Done" name={`Remove ${label} from Done`} icon={<Trash2 aria-hidden="true" />} onClick={() => onRemove(entry.generation.id)} />

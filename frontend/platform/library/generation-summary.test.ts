@@ -10,6 +10,7 @@ import {
   renderedByMachine,
   resolutionLabelForSize,
   summarizeGeneration,
+  wasInterrupted,
 } from "./generation-summary.ts";
 import { normalizeQueueSnapshot, queueRefetchInterval } from "./queue-queries.ts";
 
@@ -141,6 +142,31 @@ describe("polling", () => {
     expect([at(empty, 0, true), at(busy, 0, true), at(undefined, 0, true)]).toEqual([5000, 1000, 1000]);
     expect([at(empty, 3, false), at(empty, 6, false), at(empty, 2, true)]).toEqual([10_000, 30_000, 4000]);
   });
+});
+
+test("finished rows of every kind are in the order they finished, whether the time is a number or a date text", () => {
+  const row = (id: string, times: Record<string, unknown>) => ({ generation: { ...generation({ id }), ...times } }) as never;
+  const snapshot = normalizeQueueSnapshot({
+    active: null,
+    queued: [],
+    done: [
+      row("studio-old", { created_at: "2026-12-31T10:00:00.000Z" }),
+      row("video-new", { created_at: Date.parse("2026-12-31T11:00:00Z"), finished_at: Date.parse("2026-12-31T12:30:00Z") }),
+      row("studio-mid", { created_at: Date.parse("2026-12-31T11:30:00Z"), finished_at: Date.parse("2026-12-31T12:00:00Z") }),
+      row("video-old", { created_at: Date.parse("2026-12-31T09:00:00Z") }),
+    ],
+    failed: [row("a", { created_at: 5 }), row("b", { created_at: "2026-12-31T10:00:00.000Z" })],
+  });
+  expect(snapshot.done.map((entry) => entry.generation.id)).toEqual(["video-new", "studio-mid", "studio-old", "video-old"]);
+  expect(snapshot.failed.map((entry) => entry.generation.id)).toEqual(["b", "a"]);
+});
+
+test("a studio run's row shows what it was asked, and a run cut off by a stop reads as interrupted", () => {
+  const still = summarizeGeneration(generation({ feature: "studio-images", spec: { params: { prompt: "A red kite", model: "Qwen-Image", seed: 7, settings: ["LoRA Film grain", " "] } } }));
+  expect(still).toMatchObject({ label: "Images", prompt: "A red kite", badges: ["Qwen-Image", "Seed 7", "LoRA Film grain"] });
+  expect(wasInterrupted(generation({ status: "failed", error_code: "INTERRUPTED" }))).toBe(true);
+  expect(wasInterrupted(generation({ status: "failed", error_code: "GENERATION_INTERRUPTED" }))).toBe(true);
+  expect(wasInterrupted(generation({ status: "failed", error_code: "CUDA_OOM" }))).toBe(false);
 });
 
 test("live and recent generations, and new successes", () => {

@@ -100,6 +100,8 @@ export function summarizeGeneration(generation: Pick<Generation, "feature" | "sp
   const strength = loras.length > 0 ? (isRecord(loras[0]) ? loras[0].scale : undefined) : params.scale;
   if (isFiniteNumber(strength)) badges.push(`Strength ${Math.round(strength * 100) / 100}`);
   if (isFiniteNumber(params.seed)) badges.push(`Seed ${params.seed}`);
+  // A studio run's other settings come as short texts of their own ("Voice Aria", "3 candidates").
+  if (Array.isArray(params.settings)) for (const setting of params.settings) if (typeof setting === "string" && setting.trim() !== "") badges.push(setting.trim());
   return {
     label: HOME_FEATURES.find((feature) => feature.id === generation.feature)?.title ?? studioQueueScreen(generation.feature)?.label ?? "Generation",
     badges,
@@ -107,6 +109,14 @@ export function summarizeGeneration(generation: Pick<Generation, "feature" | "sp
     inputAssetIds: assetIdsOf(generation.spec, FEATURE_INPUT_ORDER[generation.feature] ?? null),
     imageInputAssetIds: imageInputAssetIds(generation),
   };
+}
+
+// The codes a run ends with when the engine or the app stopped while it went on.
+const INTERRUPTED_CODES: ReadonlySet<string> = new Set(["INTERRUPTED", "GENERATION_INTERRUPTED"]);
+
+/** Whether a failed run was cut off by a stop rather than failing of itself. */
+export function wasInterrupted(generation: Pick<Generation, "status" | "error_code">): boolean {
+  return generation.status === "failed" && typeof generation.error_code === "string" && INTERRUPTED_CODES.has(generation.error_code);
 }
 
 const PHASE_TEXTS: Readonly<Record<string, string>> = {
