@@ -4,7 +4,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
-import { atempoChain, audibleClips, audioClipFilter, DECODES_AT_ONCE, mixdownAudio, type ClipDecoder } from "./mixdown.ts";
+import { atempoChain, audibleClips, audioClipFilter, clipSound, DECODES_AT_ONCE, decodeClipPcm, mixdownAudio, type ClipDecoder, type ClipSound } from "./mixdown.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -32,10 +32,21 @@ describe("filters", () => {
 
   test.each<[Partial<CompositorClip>, string]>([
     [{ trimStart: 1.5, duration: 2 }, "atrim=start=1.500000:end=3.500000,asetpts=PTS-STARTPTS"],
-    [{ trimStart: 0, duration: 2, speed: 2, reversed: true }, "atrim=start=0.000000:end=4.000000,asetpts=PTS-STARTPTS,areverse,atempo=2.000000"],
-    [{ trimStart: 0.1, duration: 1, speed: 0.25 }, "atrim=start=0.100000:end=0.350000,asetpts=PTS-STARTPTS,atempo=0.5,atempo=0.500000"],
+    [{ trimStart: 0, duration: 2, speed: 2, reversed: true }, "atrim=start=0.000000:end=4.000000,asetpts=PTS-STARTPTS,areverse,aresample=48000,atempo=2.000000"],
+    [{ trimStart: 0.1, duration: 1, speed: 0.25 }, "atrim=start=0.100000:end=0.350000,asetpts=PTS-STARTPTS,aresample=48000,atempo=0.5,atempo=0.500000"],
   ])("audioClipFilter(%o)", (fields, filter) => {
     expect(audioClipFilter(audio(fields))).toBe(filter);
+  });
+
+  // A cut is read from a whole second at least one second before it, its trim counted from there.
+  test.each<[Partial<CompositorClip>, number, string]>([
+    [{ trimStart: 0, duration: 2 }, 0, "atrim=start=0.000000:end=2.000000,asetpts=PTS-STARTPTS"],
+    [{ trimStart: 1.999, duration: 0.5 }, 0, "atrim=start=1.999000:end=2.499000,asetpts=PTS-STARTPTS"],
+    [{ trimStart: 2, duration: 0.5 }, 1, "atrim=start=1.000000:end=1.500000,asetpts=PTS-STARTPTS"],
+    [{ trimStart: 3412.567891, duration: 0.5 }, 3411, "atrim=start=1.567891:end=2.067891,asetpts=PTS-STARTPTS"],
+    [{ trimStart: 1800.25, duration: 0.5, speed: 2, reversed: true }, 1799, "atrim=start=1.250000:end=2.250000,asetpts=PTS-STARTPTS,areverse,aresample=48000,atempo=2.000000"],
+  ])("clipSound(%o) decodes from %s s", (fields, from, filter) => {
+    expect(clipSound(audio({ path: "/m/talk.m4a", ...fields }))).toEqual({ path: "/m/talk.m4a", from, filter });
   });
 
   test("only unmuted audio clips with a volume and a file are heard", () => {
@@ -45,10 +56,47 @@ describe("filters", () => {
   });
 });
 
+describe("each cut read from just before it", () => {
+  // Half a minute of two tones in the containers and codecs users bring, at 48 and 44.1 kHz.
+  const media = makeTempFolder("qm-mixdown-seek-");
+  const tones = ["-f", "lavfi", "-i", "sine=f=440:d=30,volume=0.5", "-f", "lavfi", "-i", "sine=f=660:d=30", "-filter_complex", "[0][1]amerge=inputs=2"];
+  const sources: Array<[string, string[]]> = [
+    ["talk.wav", ["-c:a", "pcm_s16le", "-ar", "44100"]],
+    ["talk.m4a", ["-c:a", "aac", "-ar", "48000"]],
+    ["talk.mp3", ["-c:a", "libmp3lame", "-ar", "44100"]],
+    ["talk.opus", ["-c:a", "libopus"]],
+  ];
+  const made = (name: string, args: string[]) => {
+    const file = path.join(media, name);
+    execFileSync("ffmpeg", ["-v", "error", "-y", ...tones, ...args, file]);
+    return file;
+  };
+  const decoded = async (sound: ClipSound) => {
+    const pieces: Buffer[] = [];
+    await decodeClipPcm(process.env.QUILLMERE_FFMPEG!, sound, async (piece) => void pieces.push(Buffer.from(piece)));
+    return samplesOf(Buffer.concat(pieces));
+  };
+
+  test.each(sources)("%s: the sound of cuts deep in the file, plain, reversed and retimed, is the sound decoded from its start", async (name, args) => {
+    const file = made(name, args);
+    for (const fields of [{ trimStart: 21.3712 }, { trimStart: 7.05, speed: 2, reversed: true }, { trimStart: 13.0001, speed: 0.75 }]) {
+      const clip = audio({ path: file, duration: 1.3, ...fields });
+      const sound = clipSound(clip);
+      expect(sound.from).toBeGreaterThan(0);
+      const [seeked, whole] = await Promise.all([decoded(sound), decoded({ path: file, from: 0, filter: audioClipFilter(clip) })]);
+      expect(seeked.length).toBe(whole.length);
+      // The same samples but for rounding: no sample off by more than 1e-3 of full scale, and 3e-5 on average.
+      const offs = seeked.map((sample, i) => Math.abs(sample - whole[i]) / 32768);
+      expect(offs.reduce((most, off) => Math.max(most, off), 0)).toBeLessThan(1e-3);
+      expect(Math.sqrt(offs.reduce((sum, off) => sum + off * off, 0) / offs.length)).toBeLessThan(3e-5);
+    }
+  }, 20_000);
+});
+
 /** A stand-in decoder: the bytes of each media path, handed over in pieces of the given sizes (odd ones split samples). */
 function fakeDecoder(sounds: Map<string, Buffer>, pieces: number[] = [7, 4096, 1]): ClipDecoder & { calls: string[] } {
   const calls: string[] = [];
-  const decode: ClipDecoder = async (_ffmpeg, media, filter, sink) => {
+  const decode: ClipDecoder = async (_ffmpeg, { path: media, filter }, sink) => {
     calls.push(`${path.basename(media)} ${filter}`);
     const bytes = sounds.get(media)!;
     for (let at = 0, k = 0; at < bytes.length; k++) {
@@ -152,7 +200,7 @@ describe("mixdownAudio", () => {
     let most = 0;
     const started: number[] = [];
     // Later clips start faster, so their decodes are ready long before their turn.
-    const slowStarts: (fail: number | null) => ClipDecoder = (fail) => async (_ffmpeg, media, _filter, sink) => {
+    const slowStarts: (fail: number | null) => ClipDecoder = (fail) => async (_ffmpeg, { path: media }, sink) => {
       const index = files.indexOf(media);
       started.push(index);
       running++;
@@ -203,7 +251,7 @@ describe("mixdownAudio", () => {
     let letSecondGo = () => {};
     let secondHeld = Promise.resolve();
     const handed: number[][] = [];
-    const decode: ClipDecoder = async (_ffmpeg, media, _filter, sink) => {
+    const decode: ClipDecoder = async (_ffmpeg, { path: media }, sink) => {
       if (media === second) await secondHeld;
       await sink(sounds.get(media)!);
     };
@@ -240,7 +288,7 @@ describe("mixdownAudio", () => {
   test("a sink that fails stops the decodes under way, and its failure is the mixdown's", async () => {
     const files = [source("taken.wav", [1, 1]), source("never-taken.wav", [2, 2])];
     let running = 0;
-    const decode: ClipDecoder = async (_ffmpeg, media, _filter, sink, signal) => {
+    const decode: ClipDecoder = async (_ffmpeg, { path: media }, sink, signal) => {
       running++;
       try {
         await sink(sounds.get(media)!);

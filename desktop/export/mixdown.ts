@@ -8,7 +8,8 @@ import { logger } from "../logger.ts";
 import { isPlainFile } from "../path-kinds.ts";
 
 // The export's sound: every audible audio clip decoded by FFmpeg (trimmed, reversed
-// and retimed as it plays) into 16-bit stereo at 48 kHz, scaled by its volume and
+// and retimed as it plays) into 16-bit stereo at 48 kHz, each read from a little before
+// where it is cut rather than from its file's start, scaled by its volume and
 // added at its start sample into one sum, which is then rounded and clamped to 16
 // bits. The sum lives in a file of 64-bit floats beside the export's other work
 // files and is added to chunk by chunk, so a long timeline never needs its whole
@@ -26,8 +27,17 @@ export interface MixdownResult {
   channels: number;
 }
 
+/** What one clip's decode reads: its file from a point a little before the cut, and the filter that makes its sound from there. */
+export interface ClipSound {
+  path: string;
+  /** Where in the file the decode starts, in whole seconds: FFmpeg seeks there before decoding. */
+  from: number;
+  /** The clip's audio filter, its trim counted from `from`. */
+  filter: string;
+}
+
 /** Streams one clip's decoded s16le stereo bytes into `sink`, piece by piece. */
-export type ClipDecoder = (ffmpegPath: string, mediaPath: string, filter: string, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal) => Promise<void>;
+export type ClipDecoder = (ffmpegPath: string, sound: ClipSound, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal) => Promise<void>;
 
 /**
  * Takes the next bytes of the mixed sound (signed 16-bit little-endian interleaved
@@ -89,13 +99,37 @@ export function atempoChain(speed: number): string[] {
   return filters;
 }
 
-/** The audio filter that makes a clip's sound as it plays on the timeline. */
-export function audioClipFilter(clip: CompositorClip): string {
+/**
+ * The audio filter that makes a clip's sound as it plays on the timeline, from a decode
+ * that starts `from` seconds into the file (0: at its start).
+ */
+export function audioClipFilter(clip: CompositorClip, from = 0): string {
   const end = clip.trimStart + clip.duration * clip.speed;
-  const filters = [`atrim=start=${clip.trimStart.toFixed(6)}:end=${end.toFixed(6)}`, "asetpts=PTS-STARTPTS"];
+  const filters = [`atrim=start=${(clip.trimStart - from).toFixed(6)}:end=${(end - from).toFixed(6)}`, "asetpts=PTS-STARTPTS"];
   if (clip.reversed) filters.push("areverse");
-  filters.push(...atempoChain(clip.speed));
+  const tempo = atempoChain(clip.speed);
+  // Retimed at the mix's rate: atempo on another rate gives other samples for the same
+  // sound depending on where its decode began.
+  if (tempo.length > 0) filters.push(`aresample=${MIX_SAMPLE_RATE}`, ...tempo);
   return filters.join(",");
+}
+
+/**
+ * How much sound before a cut its decode reads and drops, at the least: a decoder that
+ * starts after a seek needs some to settle (AAC's overlap of the frame before, MP3's bit
+ * reservoir, Opus's pre-roll), and what it gives past that is the same as from the start.
+ */
+export const SEEK_LEAD_SECONDS = 1;
+
+/**
+ * Where a clip's decode starts and what it filters: at a whole second at least the lead
+ * before its trim, so a cut late in a long recording decodes only its own few seconds,
+ * not everything before it. A whole second is a whole number of samples at every rate,
+ * so the trim falls on the same samples as from the file's start.
+ */
+export function clipSound(clip: CompositorClip): ClipSound {
+  const from = Math.max(0, Math.floor(clip.trimStart - SEEK_LEAD_SECONDS));
+  return { path: clip.path, from, filter: audioClipFilter(clip, from) };
 }
 
 /** What to do about a source the export cannot use. */
@@ -118,14 +152,10 @@ export function checkAudioSources(clips: readonly CompositorClip[]): CompositorC
  * Decodes a clip with FFmpeg directly, handing standard output to the sink as it comes.
  * A failure names the file, and says why in words where FFmpeg tells; its own lines go to the log.
  */
-export async function decodeClipPcm(
-  ffmpegPath: string,
-  mediaPath: string,
-  filter: string,
-  sink: (chunk: Buffer) => Promise<void>,
-  signal?: AbortSignal,
-): Promise<void> {
-  const args = ["-i", mediaPath, "-af", filter, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
+export async function decodeClipPcm(ffmpegPath: string, sound: ClipSound, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal): Promise<void> {
+  const mediaPath = sound.path;
+  const seek = sound.from > 0 ? ["-ss", String(sound.from)] : [];
+  const args = [...seek, "-i", mediaPath, "-vn", "-sn", "-dn", "-af", sound.filter, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
   const ended = await runStreaming(ffmpegPath, args, sink, signal);
   if (ended.code === 0) return;
   if (signal?.aborted) throw new MixdownCancelled();
@@ -330,8 +360,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       running.add(own);
       const decoding = decode(
         ffmpegPath,
-        clip.path,
-        audioClipFilter(clip),
+        clipSound(clip),
         async (piece) => {
           if (abandoned) throw new MixdownCancelled();
           if (!opened && heldBytes + piece.length <= HELD_BYTES) {
@@ -363,7 +392,9 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
           while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
           const clip = audible[i];
           const name = path.basename(clip.path);
-          log(`[Export] Audio ${i + 1}/${audible.length}: ${name} ${audioClipFilter(clip)} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
+          const sound = clipSound(clip);
+          const from = sound.from > 0 ? ` from ${sound.from}s` : "";
+          log(`[Export] Audio ${i + 1}/${audible.length}: ${name}${from} ${sound.filter} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
           decodes[i].open();
           await decodes[i].done;
           finished += heard[i];

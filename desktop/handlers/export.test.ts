@@ -378,12 +378,12 @@ describe("the sound mixed while a real pass encodes the picture", () => {
       `beside-${what.replace(/\W+/g, "-")}.mp4`,
     );
     let lateDecodeEnded = false;
-    const decode: ClipDecoder = async (ffmpeg, media, filter, sink, signal) => {
-      if (media !== late) return decodeClipPcm(ffmpeg, media, filter, sink, signal);
+    const decode: ClipDecoder = async (ffmpeg, sound, sink, signal) => {
+      if (sound.path !== late) return decodeClipPcm(ffmpeg, sound, sink, signal);
       try {
         if (what !== "pass fails") {
           while (!progress.some((record) => record.framesDone > 0)) await new Promise((resolve) => setTimeout(resolve, 10));
-          if (what === "fail") throw new Error(`PCM extraction failed (code 1) for ${media}`);
+          if (what === "fail") throw new Error(`PCM extraction failed (code 1) for ${sound.path}`);
           cancelExport();
         }
         if (!signal?.aborted) await new Promise((resolve) => signal?.addEventListener("abort", resolve));
