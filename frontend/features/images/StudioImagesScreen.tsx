@@ -51,7 +51,7 @@ import {
   buildGenerateBody,
   editAreaChoices,
   effectiveEditTarget,
-  fieldsValid,
+  fieldsProblem,
   fittedSizeLine,
   hasBriefText,
   imageModelLabel,
@@ -60,7 +60,7 @@ import {
   modelProblemText,
   readSeed,
   readSteps,
-  STEPS_RANGE_TEXT,
+  STEPS_MESSAGE,
   sizeCaption,
 } from "./image-requests.ts";
 import { readImageResult, readRefineResult } from "./image-results.ts";
@@ -89,6 +89,16 @@ function StatusLine({ line }: { line: { text: string; problem: boolean } }) {
   return (
     <Text size="xs" role="status" className={line.problem ? "text-danger" : "text-fg-muted"} data-testid="image-status-line">
       {line.text}
+    </Text>
+  );
+}
+
+/** Why a start button beside it is held back by a field of another panel (not an alert: the field's own error is). */
+function FieldGate({ message, testId }: { message: string | null; testId: string }) {
+  if (!message) return null;
+  return (
+    <Text size="xs" className="text-danger" data-testid={testId}>
+      {message}
     </Text>
   );
 }
@@ -241,7 +251,9 @@ export function StudioImagesScreen() {
 
   const seedOk = readSeed(store.seed).ok;
   const stepsOk = readSteps(store.steps).ok;
-  const valid = fieldsValid(store);
+  // The fields stand in other panels than the buttons they hold back: each button says why too.
+  const fieldProblem = fieldsProblem(store);
+  const valid = fieldProblem === null;
   const briefMode = store.mode === "brief";
   const canGenerate = (briefMode ? hasBriefText(store.brief) && !promptDbBlock.blocked : store.prompt.trim() !== "") && valid && !generate.isPending && !blocked;
   const generateTooltip = problem ?? (briefMode && promptDbBlock.blocked ? promptDbBlock.reason : null);
@@ -295,11 +307,25 @@ export function StudioImagesScreen() {
         <>
           <label htmlFor={stepsId} className="flex flex-col gap-1 text-sm">
             Sampling steps
-            <input id={stepsId} type="number" min={1} max={200} step={1} placeholder="8" className={FIELD_CLASS} aria-invalid={!stepsOk} aria-describedby={`${stepsId}-range`} value={store.steps} onChange={(event) => set({ steps: event.target.value })} />
+            <input
+              id={stepsId}
+              type="number"
+              min={1}
+              max={200}
+              step={1}
+              placeholder="8"
+              className={`${FIELD_CLASS} aria-[invalid=true]:border-danger`}
+              aria-invalid={!stepsOk}
+              aria-describedby={stepsOk ? undefined : `${stepsId}-error`}
+              value={store.steps}
+              onChange={(event) => set({ steps: event.target.value })}
+            />
           </label>
-          <Text id={`${stepsId}-range`} size="xs" role={stepsOk ? undefined : "alert"} className={stepsOk ? "text-fg-muted" : "text-danger"} data-testid="image-steps-range">
-            {STEPS_RANGE_TEXT}
-          </Text>
+          {stepsOk ? null : (
+            <Text id={`${stepsId}-error`} size="xs" role="alert" className="text-danger" data-testid="image-steps-error">
+              {STEPS_MESSAGE}
+            </Text>
+          )}
           {catalog.data ? <ImageLoraPicker catalog={catalog.data} picks={store.loraPicks} onChange={(loraPicks) => set({ loraPicks })} onTrigger={onTrigger} label="LoRAs (Generate and Edit)" /> : null}
         </>
       ) : null}
@@ -385,10 +411,10 @@ export function StudioImagesScreen() {
           ) : null}
           <label htmlFor={seedId} className="flex flex-col gap-1 text-sm">
             Seed (empty = random)
-            <input id={seedId} type="text" inputMode="numeric" className={FIELD_CLASS} value={store.seed} onChange={(event) => set({ seed: event.target.value })} />
+            <input id={seedId} type="text" inputMode="numeric" className={`${FIELD_CLASS} aria-[invalid=true]:border-danger`} aria-invalid={!seedOk} aria-describedby={seedOk ? undefined : `${seedId}-error`} value={store.seed} onChange={(event) => set({ seed: event.target.value })} />
           </label>
           {!seedOk ? (
-            <Text size="xs" role="alert" className="text-danger">
+            <Text id={`${seedId}-error`} size="xs" role="alert" className="text-danger">
               {SEED_MESSAGE}
             </Text>
           ) : null}
@@ -398,10 +424,12 @@ export function StudioImagesScreen() {
               label="Generate image"
               isLoading={generate.isPending}
               disabled={!canGenerate}
-              title={generateTooltip ?? undefined}
+              title={generateTooltip ?? fieldProblem ?? undefined}
               onClick={() => submit({ kind: "generate", body: buildGenerateBody(useImagesStore.getState()) })}
             />
           </div>
+          {/* The seed's error stands just above; the steps field is in the model's panel. */}
+          <FieldGate message={fieldProblem === SEED_MESSAGE ? null : fieldProblem} testId="image-generate-gate" />
           {startErrorLine(generate.error, "image-start-error")}
         </div>
       </Panel>
@@ -468,13 +496,14 @@ export function StudioImagesScreen() {
             label="Edit image"
             isLoading={edit.isPending}
             disabled={!canEdit}
-            title={problem ?? undefined}
+            title={problem ?? fieldProblem ?? undefined}
             onClick={() => {
               const body = buildEditBody(useImagesStore.getState(), target);
               if (body) submit({ kind: "edit", body });
             }}
           />
         </div>
+        <FieldGate message={fieldProblem} testId="image-edit-gate" />
         {startErrorLine(edit.error, "image-edit-start-error")}
       </Panel>
     );

@@ -7,6 +7,7 @@ import {
   buildGenerateBody,
   editAreaChoices,
   effectiveEditTarget,
+  fieldsProblem,
   fieldsValid,
   fitEditSize,
   fitH3Size,
@@ -218,6 +219,13 @@ describe("seed and steps", () => {
     expect(fieldsValid({ seed: "-3", steps: "8", model: "h3-image" })).toBe(false);
     expect(SEED_MESSAGE).toBe("Seed must be a whole number from 0 to 9007199254740991.");
   });
+
+  test.each([
+    [{ seed: "", steps: "8", model: "qwen-image" }, null],
+    [{ seed: "", steps: "99999", model: "qwen-image" }, "Sampling steps: 1 to 200"],
+    [{ seed: "", steps: "99999", model: "h3-image" }, null],
+    [{ seed: "x", steps: "99999", model: "qwen-image" }, "Seed must be a whole number from 0 to 9007199254740991."],
+  ])("the start buttons wait for %j with %j", (fields, problem) => expect(fieldsProblem(fields)).toBe(problem));
 });
 
 describe("model problems", () => {

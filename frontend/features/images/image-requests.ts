@@ -124,8 +124,8 @@ export function readSeed(text: string): FieldRead {
 }
 
 const STEPS_SCHEMA = fieldSchema(imageGenerateBody, ["steps"])!;
-/** What the steps field takes, in words, from the schema the engine checks: "Steps: 1 to 200". */
-export const STEPS_RANGE_TEXT = fieldRangeText("Steps", STEPS_SCHEMA);
+/** The steps field's error, in words with the range the engine checks: "Sampling steps: 1 to 200". */
+export const STEPS_MESSAGE = fieldRangeText("Sampling steps", STEPS_SCHEMA);
 
 /** An empty field leaves steps out (null); else a whole number in the engine's range. */
 export function readSteps(text: string): FieldRead {
@@ -134,10 +134,17 @@ export function readSteps(text: string): FieldRead {
   return Number.isSafeInteger(n) && fitsField(STEPS_SCHEMA, n) ? { ok: true, value: n } : { ok: false };
 }
 
-/** Both start buttons stay disabled while either field fails (steps only count for Qwen-Image). */
-export function fieldsValid(fields: Pick<ImagesFields, "seed" | "steps" | "model">): boolean {
-  return readSeed(fields.seed).ok && (fields.model !== "qwen-image" || readSteps(fields.steps).ok);
+/**
+ * Why the start buttons wait, the seed's error first, or null: both stay disabled while
+ * either field fails (steps only count for Qwen-Image).
+ */
+export function fieldsProblem(fields: Pick<ImagesFields, "seed" | "steps" | "model">): string | null {
+  if (!readSeed(fields.seed).ok) return SEED_MESSAGE;
+  if (fields.model === "qwen-image" && !readSteps(fields.steps).ok) return STEPS_MESSAGE;
+  return null;
 }
+
+export const fieldsValid = (fields: Pick<ImagesFields, "seed" | "steps" | "model">): boolean => fieldsProblem(fields) === null;
 
 const stepsField = (fields: Pick<ImagesFields, "steps" | "model">): { steps?: number } => {
   if (fields.model !== "qwen-image") return {};

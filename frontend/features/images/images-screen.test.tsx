@@ -214,23 +214,36 @@ describe("StudioImagesScreen", () => {
     expect((await screen.findByTestId("image-start-error")).textContent).toBe("prompt: too long.");
     expect(useImagesStore.getState().prompt).toBe("a fox");
     expect(useImagesStore.getState().history).toEqual([]);
-    fireEvent.change(screen.getByRole("textbox", { name: "Seed (empty = random)" }), { target: { value: "1.5" } });
-    expect(screen.getByText("Seed must be a whole number from 0 to 9007199254740991.")).toBeTruthy();
+    const seed = screen.getByRole("textbox", { name: "Seed (empty = random)" });
+    fireEvent.change(seed, { target: { value: "1.5" } });
+    expect(document.getElementById(seed.getAttribute("aria-describedby")!)!.textContent).toBe("Seed must be a whole number from 0 to 9007199254740991.");
     expect((screen.getByRole("button", { name: "Edit image" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId("image-edit-gate").textContent).toBe("Seed must be a whole number from 0 to 9007199254740991.");
   });
 
   test("steps over the engine's range are refused beside the field in words, and nothing is sent", async () => {
     const startStudioImageGenerate = vi.fn(async () => ok({ id: "job-new", kind: "image_generate", status: "running" }));
     useImagesStore.setState({ prompt: "a fox" });
     mount(<StudioImagesScreen />, api({ startStudioImageGenerate }), "/studio-images?tool=create");
-    fireEvent.change(await screen.findByRole("spinbutton", { name: "Sampling steps" }), { target: { value: "201" } });
-    const range = screen.getByTestId("image-steps-range");
-    expect(range.textContent).toBe("Steps: 1 to 200");
-    expect(range.getAttribute("role")).toBe("alert");
+    const steps = await screen.findByRole("spinbutton", { name: "Sampling steps" });
+    // A field that fits shows no error.
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.change(steps, { target: { value: "99999" } });
+    const error = screen.getByRole("alert");
+    expect(error.textContent).toBe("Sampling steps: 1 to 200");
+    expect(steps.getAttribute("aria-invalid")).toBe("true");
+    expect(steps.getAttribute("aria-describedby")).toBe(error.id);
+    // The button, in another panel, says why it waits.
     const button = screen.getByRole("button", { name: "Generate image" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
+    expect(button.title).toBe("Sampling steps: 1 to 200");
+    expect(screen.getByTestId("image-generate-gate").textContent).toBe("Sampling steps: 1 to 200");
     fireEvent.click(button);
     expect(startStudioImageGenerate).not.toHaveBeenCalled();
+    fireEvent.change(steps, { target: { value: "30" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByTestId("image-generate-gate")).toBeNull();
+    expect(button.disabled).toBe(false);
   });
 
   test("Use as prompt of a refine switches an edit tool to create in prompt mode", async () => {
