@@ -172,6 +172,47 @@ test("Save PDF… writes the engine's very PDF where the dialog answered; a path
   expect(existsSync(elsewhere)).toBe(false);
 });
 
+test("a picked tile shows its picture at any tile shape, and at the smallest window the rows keep room for it", async () => {
+  await openHash(page, "/boards");
+  await page.getByRole("main", { name: "Rows" }).or(page.getByRole("main", { name: "Board pages" })).waitFor({ timeout: 30_000 });
+  if (await page.getByRole("button", { name: "Back to the board rows" }).isVisible()) await page.getByRole("button", { name: "Back to the board rows" }).click();
+  await page.getByRole("button", { name: "Start a new board" }).click();
+  const row = page.getByRole("region", { name: "Row 1" });
+  await row.getByRole("button", { name: "Add image or video" }).click();
+  await pickFromLibrary(assets.still.name);
+  const picture = row.getByTestId("board-tile").getByRole("img");
+  await picture.waitFor();
+  /** The picture's box, and how much of it the Rows column shows. */
+  const shown = () =>
+    picture.evaluate((image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      const rows = image.closest("main")!.getBoundingClientRect();
+      return { height: box.height, visibleWidth: Math.max(0, Math.min(box.right, rows.right) - Math.max(box.left, rows.left)), loaded: image.complete && image.naturalWidth > 0 };
+    });
+  try {
+    await page.setViewportSize({ width: 1440, height: 810 });
+    const settings = page.getByRole("complementary", { name: "Board settings" });
+    // Tiles far wider than high, then far higher than wide, are both still drawn tall and wide enough to see.
+    for (const [width, height] of [["8000", "1"], ["1", "8000"]]) {
+      await settings.getByRole("textbox", { name: "Tile width (px)" }).fill(width);
+      await settings.getByRole("textbox", { name: "Tile height (px)" }).fill(height);
+      const { height: drawn, loaded } = await shown();
+      expect(loaded).toBe(true);
+      expect(drawn).toBeGreaterThan(40);
+      expect(drawn).toBeLessThan(810);
+    }
+    await settings.getByRole("textbox", { name: "Tile width (px)" }).fill("");
+    await settings.getByRole("textbox", { name: "Tile height (px)" }).fill("");
+    await shoot("picked-tile");
+    // At the app window's minimum size, with both side panels open, the rows still show the tile whole.
+    await page.setViewportSize({ width: 1024, height: 576 });
+    await expect.poll(async () => (await shown()).visibleWidth).toBeGreaterThanOrEqual(160);
+    await shoot("picked-tile-smallest");
+  } finally {
+    await page.setViewportSize({ width: 1600, height: 1000 });
+  }
+});
+
 test("a tech pack: drafted by the writer, callouts placed on the flat, a pasted size spec, composed and saved", async () => {
   await openHash(page, "/tech-pack");
   await page.getByTestId("tech-pack-screen").waitFor({ timeout: 30_000 });
@@ -236,7 +277,8 @@ test("the tech pack is found again as it was left, after a reload and after a re
     expect(await shown.getByRole("textbox", { name: "Season" }).inputValue()).toBe("SS27");
     expect(await page.getByRole("textbox", { name: "Callout 1" }).inputValue()).toBe("square neckline");
     expect(await page.getByRole("textbox", { name: "Notes", exact: true }).inputValue()).toBe("Press the seams open.");
-    expect(await page.getByTestId("flat-canvas-front").getByTestId("callout-marker").count()).toBe(2);
+    // The markers are drawn once the flat's picture has loaded and been measured.
+    await expect.poll(() => page.getByTestId("flat-canvas-front").getByTestId("callout-marker").count(), { timeout: 15_000 }).toBe(2);
   };
   await page.reload();
   await shownAsLeft();

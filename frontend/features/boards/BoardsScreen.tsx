@@ -17,7 +17,7 @@ import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { useAssetPickerModal } from "../assets/index.ts";
 import { RECIPE_SCREENS, RecipePanel, recipeInsertReport, type RecipeExample } from "../tools/index.ts";
-import { Collapsible, FIELD, LabelledField, Panel } from "./board-parts.tsx";
+import { COLUMN, Collapsible, FIELD, LabelledField, Panel } from "./board-parts.tsx";
 import { BoardResultView, ComposeProgress, ErrorLine } from "./board-views.tsx";
 import {
   appendBoardTiles,
@@ -43,6 +43,7 @@ import {
   removeBoardTile,
   tileAspect,
   tileColumnWidth,
+  tilePreviewRatio,
   updateBoardRow,
   updateBoardTile,
   type BoardLayout,
@@ -143,9 +144,8 @@ function TilePicture({ tile }: { tile: BoardTile }) {
 }
 
 export function BoardTilePreview({ tile, fit, aspect, onText }: { tile: BoardTile; fit: "contain" | "cover"; aspect: number; onText: (text: string) => void }) {
-  const span = Math.max(1, Number.isFinite(tile.span) ? tile.span : 1);
   return (
-    <div data-fit={fit} className="flex items-center justify-center overflow-hidden rounded-[var(--kiv-radius-sm)] border border-border bg-bg-muted" style={{ aspectRatio: `${aspect * span} / 1`, objectFit: fit }}>
+    <div data-fit={fit} className="flex shrink-0 items-center justify-center overflow-hidden rounded-[var(--kiv-radius-sm)] border border-border bg-bg-muted" style={{ aspectRatio: `${tilePreviewRatio(aspect, tile.span)} / 1`, objectFit: fit }}>
       {tile.kind === "text" ? (
         <textarea aria-label="Text" placeholder="Text block (wraps to the tile)" className="h-full w-full resize-none bg-transparent p-2 text-sm" value={tile.text} onChange={(event) => onText(event.target.value)} />
       ) : tile.kind === "empty" ? (
@@ -311,7 +311,7 @@ export function BoardsScreen() {
       <FeatureSetupBanner featureId="compose.boards" />
       <div className="flex min-h-0 flex-1 gap-3 overflow-hidden">
         {panels.board ? (
-          <aside aria-label="Board settings" className="flex w-80 shrink-0 flex-col gap-3 overflow-y-auto">
+          <aside aria-label="Board settings" className={COLUMN.left}>
             <Panel label="Board texts">
               <LabelledField label="Title">
                 <input className={FIELD} maxLength={NAME_MAX_CHARS} value={draft.title} onChange={(event) => setDraft((d) => ({ ...d, title: event.target.value }))} />
@@ -335,7 +335,7 @@ export function BoardsScreen() {
             </Collapsible>
           </aside>
         ) : null}
-        <main aria-label={viewed && viewedBoard ? "Board pages" : "Rows"} className="flex min-w-0 flex-1 flex-col gap-3 overflow-auto">
+        <main aria-label={viewed && viewedBoard ? "Board pages" : "Rows"} className={COLUMN.centre}>
           {viewed && viewedBoard ? (
             <>
               <div>
@@ -349,7 +349,7 @@ export function BoardsScreen() {
                 <section key={row.key} aria-label={`Row ${i + 1}`} className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3">
                   <div className="flex flex-wrap items-center gap-2">
                     <Text variant="label" size="sm">{`Row ${i + 1}`}</Text>
-                    <input aria-label={`Heading of row ${i + 1}`} placeholder="Heading (optional)" className={FIELD} value={row.heading} onChange={(event) => setDraft((d) => updateBoardRow(d, i, { heading: event.target.value }))} />
+                    <input aria-label={`Heading of row ${i + 1}`} placeholder="Heading (optional)" className={`${FIELD} min-w-0 flex-[1_1_10rem]`} value={row.heading} onChange={(event) => setDraft((d) => updateBoardRow(d, i, { heading: event.target.value }))} />
                     <label className="flex items-center gap-1 text-sm">
                       <input type="checkbox" checked={row.pageBreakBefore} onChange={(event) => setDraft((d) => updateBoardRow(d, i, { pageBreakBefore: event.target.checked }))} />
                       New page
@@ -385,7 +385,7 @@ export function BoardsScreen() {
           )}
         </main>
         {panels.result ? (
-          <aside aria-label="Result" className="flex w-96 shrink-0 flex-col gap-3 overflow-y-auto">
+          <aside aria-label="Result" className={COLUMN.right}>
             {jobId ? <ComposeProgress jobId={jobId} title={draft.title || "Board"} pages={false} /> : <p className="text-sm text-fg-muted">Compose the board, or pick one in Boards made: its pages open in the centre.</p>}
           </aside>
         ) : null}

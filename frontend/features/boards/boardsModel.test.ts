@@ -21,6 +21,7 @@ import {
   readBoardResult,
   removeBoardRow,
   tileAspect,
+  tilePreviewRatio,
   updateBoardTile,
   type BoardDraft,
   type BoardTile,
@@ -93,6 +94,14 @@ describe("draft edits", () => {
     { layout: { tile_width: "600", tile_height: "0" }, want: 600 / 560 },
     { layout: { tile_width: "wide", tile_height: "300" }, want: 420 / 300 },
   ])("tileAspect of $layout", ({ layout, want }) => expect(tileAspect(layout)).toBeCloseTo(want));
+
+  test.each([
+    { aspect: 0.75, span: 1, want: 0.75 },
+    { aspect: 0.75, span: 2, want: 1.5 },
+    { aspect: 8000, span: 1, want: 3 },
+    { aspect: 1 / 8000, span: 2, want: 2 / 3 },
+    { aspect: 2, span: Number.NaN, want: 2 },
+  ])("a preview of aspect $aspect and span $span is $want wide to 1 high", ({ aspect, span, want }) => expect(tilePreviewRatio(aspect, span)).toBeCloseTo(want));
 });
 
 describe("layout checks", () => {

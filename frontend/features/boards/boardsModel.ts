@@ -199,6 +199,13 @@ const positiveOr = (text: string, fallback: number) => {
 export const tileAspect = (layout: Pick<BoardLayout, "tile_width" | "tile_height">) =>
   positiveOr(layout.tile_width, BOARD_LAYOUT_DEFAULTS.tile_width) / positiveOr(layout.tile_height, BOARD_LAYOUT_DEFAULTS.tile_height);
 
+/** The widest and the tallest shape a tile's preview takes: past them a picture would be drawn a pixel high or a screen tall. */
+export const PREVIEW_ASPECT_LIMITS = { min: 1 / 3, max: 3 } as const;
+
+/** The preview box's width over its height: the tile's shape, kept within the limits, times its span. */
+export const tilePreviewRatio = (aspect: number, span: number) =>
+  Math.min(PREVIEW_ASPECT_LIMITS.max, Math.max(PREVIEW_ASPECT_LIMITS.min, aspect)) * Math.max(1, Number.isFinite(span) ? span : 1);
+
 // ---- Checks and the request -----------------------------------------------------------
 
 const NUMERIC_FIELDS = ["tile_width", "tile_height", "gap", "margin", "caption_size", "title_size", "subtitle_size"] as const;

@@ -16,7 +16,7 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { RECIPE_SCREENS, RecipePanel, recipeInsertReport, type RecipeExample } from "../../tools/index.ts";
 import { BoardResultView, ComposeProgress, ErrorLine, StatusPanel, WarningList } from "../board-views.tsx";
-import { FIELD, Panel } from "../board-parts.tsx";
+import { COLUMN, FIELD, Panel } from "../board-parts.tsx";
 import { FlatCalloutCanvas } from "./FlatCalloutCanvas.tsx";
 import { TechPackInputs } from "./TechPackInputs.tsx";
 import {
@@ -251,12 +251,12 @@ export function TechPackScreen() {
       <FeatureSetupBanner featureId="compose.tech_pack" />
       <div className="flex min-h-0 flex-1 gap-3 overflow-hidden">
         {panels.inputs ? (
-          <aside aria-label="Inputs" className="flex w-80 shrink-0 flex-col gap-3 overflow-y-auto">
+          <aside aria-label="Inputs" className={COLUMN.left}>
             <RecipePanel screen={RECIPE_SCREENS.techPack} onInsert={insertExample} />
             <TechPackInputs form={form} onChange={(patch) => set({ form: { ...useTechPackStore.getState().form, ...patch } })} />
           </aside>
         ) : null}
-        <main aria-label="Draft" className="flex min-w-0 flex-1 flex-col gap-3 overflow-auto">
+        <main aria-label="Draft" className={COLUMN.centre}>
           <div className="flex flex-wrap items-center gap-3">
             <ProductButton hierarchy="secondary" label="Draft with the writer" isLoading={writerBusy} disabled={startDraft.isPending} onClick={() => startDraft.mutate()} />
             <p className="text-sm text-fg-muted">The language model set for the Tech pack writer (Settings) drafts the notes, callouts and BOM. It never writes measurements.</p>
@@ -284,7 +284,7 @@ export function TechPackScreen() {
           </Panel>
         </main>
         {panels.result ? (
-          <aside aria-label="Result" className="flex w-96 shrink-0 flex-col gap-3 overflow-y-auto">
+          <aside aria-label="Result" className={COLUMN.right}>
             {composeJobId ? (
               <ComposeProgress jobId={composeJobId} title={title} />
             ) : sheet ? (
