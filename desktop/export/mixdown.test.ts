@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
-import { atempoChain, audibleClips, audioClipFilter, clipSound, DECODES_AT_ONCE, decodeClipPcm, mixdownAudio, type ClipDecoder, type ClipSound } from "./mixdown.ts";
+import { atempoChain, audibleClips, audioClipFilter, clipSound, CUTS_PER_DECODE, DECODES_AT_ONCE, decodeClipPcm, mixdownAudio, type ClipDecoder, type ClipSound } from "./mixdown.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -91,6 +91,38 @@ describe("each cut read from just before it", () => {
       expect(Math.sqrt(offs.reduce((sum, off) => sum + off * off, 0) / offs.length)).toBeLessThan(3e-5);
     }
   }, 20_000);
+
+  test("cuts share FFmpeg runs, a few to a run, and mix to the bytes of one decode per cut", async () => {
+    const files = sources.map(([name, args]) => made(`shared-${name}`, args));
+    // FFmpeg behind a script that counts its runs.
+    const runs = path.join(media, "runs.txt");
+    const counting = path.join(media, "counting-ffmpeg");
+    writeFileSync(counting, `#!/bin/sh\necho run >> '${runs}'\nexec '${process.env.QUILLMERE_FFMPEG}' "$@"\n`);
+    chmodSync(counting, 0o755);
+    const clips = Array.from({ length: 2 * CUTS_PER_DECODE + 3 }, (_, i) =>
+      audio({ path: files[i % files.length], startTime: i * 0.4, duration: i === 5 ? 0 : 0.45 + (i % 3) * 0.1, trimStart: (i * 3.77) % 25, speed: [1, 2, 0.75][i % 3], reversed: i % 4 === 0, volume: 0.8 }),
+    );
+    const mixed = async (decode?: ClipDecoder) => {
+      const folder = mkdtempSync(path.join(media, "mix-"));
+      await mixdownAudio(clips, clips.length * 0.4 + 1, counting, { output: { pcmPath: path.join(folder, "mix.raw") }, sumPath: path.join(folder, "mix.f64"), decode, log: () => {} });
+      return readFileSync(path.join(folder, "mix.raw"));
+    };
+    const shared = await mixed();
+    expect(readFileSync(runs, "utf8").trim().split("\n")).toHaveLength(3);
+    expect(shared.equals(await mixed(decodeClipPcm))).toBe(true);
+  }, 20_000);
+
+  test("a source a shared run cannot read is named, and no FFmpeg of the mixdown outlives it", async () => {
+    const good = made("good.m4a", ["-c:a", "aac"]);
+    const damaged = path.join(media, "damaged.m4a");
+    writeFileSync(damaged, "not a sound, just words");
+    const clips = [good, good, damaged, good].map((file, i) => audio({ path: file, startTime: i, duration: 0.5, trimStart: 10 + i }));
+    const folder = mkdtempSync(path.join(media, "damaged-"));
+    await expect(mixdownAudio(clips, 4, process.env.QUILLMERE_FFMPEG!, { output: { pcmPath: path.join(folder, "mix.raw") }, sumPath: path.join(folder, "mix.f64"), log: () => {} })).rejects.toThrow(
+      `The file ${damaged} could not be read`,
+    );
+    expect(readdirSync(folder)).toEqual([]);
+  });
 });
 
 /** A stand-in decoder: the bytes of each media path, handed over in pieces of the given sizes (odd ones split samples). */

@@ -149,21 +149,157 @@ export function checkAudioSources(clips: readonly CompositorClip[]): CompositorC
 }
 
 /**
+ * The end of every decode's filter: resampled to the mix's rate, then made 16-bit stereo,
+ * in that order, so a cut gives the same samples in a run of its own or in a shared one.
+ */
+const TO_MIX_FORMAT = `aresample=${MIX_SAMPLE_RATE},aformat=sample_fmts=s16:sample_rates=${MIX_SAMPLE_RATE}:channel_layouts=stereo`;
+
+/**
  * Decodes a clip with FFmpeg directly, handing standard output to the sink as it comes.
  * A failure names the file, and says why in words where FFmpeg tells; its own lines go to the log.
  */
 export async function decodeClipPcm(ffmpegPath: string, sound: ClipSound, sink: (chunk: Buffer) => Promise<void>, signal?: AbortSignal): Promise<void> {
   const mediaPath = sound.path;
   const seek = sound.from > 0 ? ["-ss", String(sound.from)] : [];
-  const args = [...seek, "-i", mediaPath, "-vn", "-sn", "-dn", "-af", sound.filter, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
+  const args = [...seek, "-i", mediaPath, "-vn", "-sn", "-dn", "-af", `${sound.filter},${TO_MIX_FORMAT}`, "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
   const ended = await runStreaming(ffmpegPath, args, sink, signal);
   if (ended.code === 0) return;
   if (signal?.aborted) throw new MixdownCancelled();
-  const details = `[ffmpeg] the sound of ${mediaPath} exited ${ended.code ?? ended.signal}:\n${lastErrorLines(ended.errorText, 5).join("\n")}`;
-  const unreadable = unreadableSource(ended.errorText, [mediaPath]);
-  if (unreadable) throw new DecodeFailure(unreadableSourceText(unreadable, RELINK_SOURCE), details);
-  if (ended.signal) throw new DecodeFailure(stoppedBySignalText("FFmpeg", ended.signal), details);
-  throw new DecodeFailure(`FFmpeg could not read the sound of ${mediaPath}. What it reported is in the session log.`, details);
+  throw decodeFailure(ended, [mediaPath]);
+}
+
+/** The most cuts one FFmpeg decodes, one after another in a single run. */
+export const CUTS_PER_DECODE = 8;
+/** Only cuts up to this long share a run: a longer clip's decode is a run of its own. */
+const SHARED_RUN_MOST_SECONDS = 30;
+
+/**
+ * The arguments of one FFmpeg run that decodes several cuts (each its own input, read
+ * from just before it) and writes their sounds one after the other, each exactly
+ * `frames` long: cut short, or made up with silence, which adds nothing to the mix.
+ */
+export function sharedDecodeArguments(sounds: readonly { sound: ClipSound; frames: number }[]): string[] {
+  const inputs = sounds.flatMap(({ sound }) => [...(sound.from > 0 ? ["-ss", String(sound.from)] : []), "-i", sound.path]);
+  const branches = sounds.map(({ sound, frames }, i) => `[${i}:a:0]${sound.filter},${TO_MIX_FORMAT},apad=whole_len=${frames},atrim=end_sample=${frames}[s${i}]`);
+  const joined = `${sounds.map((_, i) => `[s${i}]`).join("")}concat=n=${sounds.length}:v=0:a=1[sound]`;
+  return [...inputs, "-filter_complex", `${branches.join(";")};${joined}`, "-map", "[sound]", "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
+}
+
+/** Why a run of FFmpeg failed, in words, naming the file it could not read when it says which. */
+function decodeFailure(ended: { code: number | null; signal: NodeJS.Signals | null; errorText: string }, paths: readonly string[]): DecodeFailure {
+  const named = paths.length === 1 ? paths[0] : [...new Set(paths)].join(", ");
+  const details = `[ffmpeg] the sound of ${named} exited ${ended.code ?? ended.signal}:\n${lastErrorLines(ended.errorText, 5).join("\n")}`;
+  const unreadable = unreadableSource(ended.errorText, paths);
+  if (unreadable) return new DecodeFailure(unreadableSourceText(unreadable, RELINK_SOURCE), details);
+  if (ended.signal) return new DecodeFailure(stoppedBySignalText("FFmpeg", ended.signal), details);
+  return new DecodeFailure(`FFmpeg could not read the sound of ${named}. What it reported is in the session log.`, details);
+}
+
+interface SharedRun {
+  /** The clips it decodes, by their place among the audible clips. */
+  first: number;
+  count: number;
+  /** Each clip's sink once its decode has begun, and the promise that tells its bytes are all handed over. */
+  sinks: Array<{ sink: (chunk: Buffer) => Promise<void>; done: () => void; failed: (failure: unknown) => void } | undefined>;
+  /** Resolves when the sink of that clip is there. */
+  arrived: Array<() => void>;
+  waiting: Array<Promise<void>>;
+  stop: AbortController;
+  ended: Promise<void>;
+  /** What ended the run, for a clip whose decode begins after it failed. */
+  failure?: unknown;
+}
+
+/**
+ * Decodes the clips in runs of up to `CUTS_PER_DECODE` cuts per FFmpeg: starting FFmpeg
+ * (loading its libraries, reading the file's index) costs more than decoding a half-second
+ * cut, and each running FFmpeg holds tens of megabytes. Each clip's bytes are handed to
+ * the sink its own decode gave, in clip order, exactly as many as the clip is heard.
+ */
+function sharedDecoding(ffmpegPath: string, sounds: readonly ClipSound[], frames: readonly number[]) {
+  const runOf: number[] = [];
+  const runs: Array<{ first: number; count: number }> = [];
+  for (let i = 0; i < sounds.length; i++) {
+    const last = runs.at(-1);
+    const shares = frames[i] <= SHARED_RUN_MOST_SECONDS * MIX_SAMPLE_RATE;
+    if (last && shares && last.count < CUTS_PER_DECODE && frames[last.first] <= SHARED_RUN_MOST_SECONDS * MIX_SAMPLE_RATE) last.count++;
+    else runs.push({ first: i, count: 1 });
+    runOf.push(runs.length - 1);
+  }
+  const started = new Map<number, SharedRun>();
+  const start = (index: number): SharedRun => {
+    const { first, count } = runs[index];
+    const arrived: Array<() => void> = [];
+    const waiting = Array.from({ length: count }, (_, k) => new Promise<void>((resolve) => (arrived[k] = resolve)));
+    const run: SharedRun = { first, count, sinks: [], arrived, waiting, stop: new AbortController(), ended: Promise.resolve() };
+    const members = Array.from({ length: count }, (_, k) => ({ sound: sounds[first + k], frames: frames[first + k] }));
+    run.ended = (async () => {
+      let k = 0;
+      let left = frames[first] * MIX_CHANNELS * SAMPLE_BYTES;
+      const hand = async (bytes: Buffer) => {
+        while (bytes.length > 0 && k < count) {
+          await run.waiting[k];
+          if (run.stop.signal.aborted) throw new MixdownCancelled();
+          const take = Math.min(left, bytes.length);
+          if (take > 0) await run.sinks[k]!.sink(bytes.subarray(0, take));
+          bytes = bytes.subarray(take);
+          left -= take;
+          if (left === 0) {
+            run.sinks[k]!.done();
+            k++;
+            if (k < count) left = frames[first + k] * MIX_CHANNELS * SAMPLE_BYTES;
+          }
+        }
+      };
+      const stopped = new Promise<never>((_, reject) => run.stop.signal.addEventListener("abort", () => reject(new MixdownCancelled()), { once: true }));
+      stopped.catch(() => {});
+      try {
+        const ended = await runStreaming(
+          ffmpegPath,
+          sharedDecodeArguments(members),
+          // Waits for a sink that is not there yet, unless the run is stopped meanwhile.
+          (chunk) => Promise.race([hand(chunk), stopped]),
+          run.stop.signal,
+        );
+        if (run.stop.signal.aborted) throw new MixdownCancelled();
+        if (ended.code !== 0) throw decodeFailure(ended, members.map(({ sound }) => sound.path));
+        // Every clip has had all of its bytes; one whose sound was shorter than told is made up by the filter.
+        for (; k < count; k++) {
+          await Promise.race([run.waiting[k], stopped]);
+          run.sinks[k]!.done();
+        }
+      } catch (failure) {
+        for (let j = k; j < count; j++) run.sinks[j]?.failed(failure);
+        // A sink that comes later hears the failure as it arrives.
+        run.failure = failure;
+      }
+    })();
+    return run;
+  };
+  return {
+    decode: (i: number, sink: (chunk: Buffer) => Promise<void>, signal: AbortSignal): Promise<void> => {
+      const index = runOf[i];
+      let run = started.get(index);
+      if (!run) {
+        run = start(index);
+        started.set(index, run);
+      }
+      const k = i - run.first;
+      const shared = run;
+      return new Promise<void>((resolve, reject) => {
+        if (shared.failure !== undefined) return reject(shared.failure);
+        shared.sinks[k] = { sink, done: resolve, failed: reject };
+        signal.addEventListener("abort", () => shared.stop.abort(), { once: true });
+        if (signal.aborted) shared.stop.abort();
+        shared.arrived[k]();
+      });
+    },
+    /** Ends every run still under way, and waits for each. */
+    close: async () => {
+      for (const run of started.values()) run.stop.abort();
+      await Promise.allSettled([...started.values()].map((run) => run.ended));
+    },
+  };
 }
 
 const SAMPLE_BYTES = 2;
@@ -238,7 +374,6 @@ async function pcmFileSink(pcmPath: string): Promise<{ sink: PcmSink; close: () 
 /** Mixes the audible clips into `length` seconds of stereo sound at 48 kHz, written to the output in order. */
 export async function mixdownAudio(clips: readonly CompositorClip[], length: number, ffmpegPath: string, options: MixdownOptions): Promise<MixdownResult> {
   const log = options.log ?? logger.info;
-  const decode = options.decode ?? decodeClipPcm;
   const audible = checkAudioSources(clips);
   log(`[Export] Audio: ${audible.length} source(s) from ${clips.length} clip(s)`);
 
@@ -256,6 +391,12 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     const scratch = { sums: new Float64Array(0) };
     const firsts = audible.map((clip) => Math.round(clip.startTime * MIX_SAMPLE_RATE) * MIX_CHANNELS);
     const heard = audible.map((clip) => Math.round(clip.duration * MIX_SAMPLE_RATE) * MIX_CHANNELS);
+    // Without a decoder of the caller's, FFmpeg decodes several cuts per run.
+    const sounds = audible.map(clipSound);
+    const given = options.decode;
+    const shared = given ? null : sharedDecoding(ffmpegPath, sounds, heard.map((samples) => samples / MIX_CHANNELS));
+    const decode = (i: number, sink: (chunk: Buffer) => Promise<void>, signal: AbortSignal) =>
+      given ? given(ffmpegPath, sounds[i], sink, signal) : shared!.decode(i, sink, signal);
     // The first sample any clip after clip i reaches: the sum is whole below it once clip i is in.
     const laterFirst = audible.map(() => total);
     for (let i = audible.length - 2; i >= 0; i--) laterFirst[i] = Math.min(laterFirst[i + 1], Math.max(firsts[i + 1], 0));
@@ -359,8 +500,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       if (stoppedAll) own.abort();
       running.add(own);
       const decoding = decode(
-        ffmpegPath,
-        clipSound(clip),
+        i,
         async (piece) => {
           if (abandoned) throw new MixdownCancelled();
           if (!opened && heldBytes + piece.length <= HELD_BYTES) {
@@ -392,7 +532,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
           while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
           const clip = audible[i];
           const name = path.basename(clip.path);
-          const sound = clipSound(clip);
+          const sound = sounds[i];
           const from = sound.from > 0 ? ` from ${sound.from}s` : "";
           log(`[Export] Audio ${i + 1}/${audible.length}: ${name}${from} ${sound.filter} @${clip.startTime.toFixed(2)}s vol=${clip.volume}`);
           decodes[i].open();
@@ -412,6 +552,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
         for (const run of decodes) run.open();
         if (decodes.length > 0) stopAhead();
         await Promise.allSettled(decodes.map((run) => run.done));
+        await shared?.close();
         options.signal?.removeEventListener("abort", stopAhead);
       }
       grow(total);
