@@ -189,6 +189,17 @@ describe("the main window", () => {
     expect(getMainWindow()).toBeNull();
   });
 
+  it("keeps the window open when the window manager closes it and hands the close to the page; while quitting it lets it close", async () => {
+    const window = (await createMainWindow("app")) as MemoryWindow;
+    expect(window.askToClose()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.posted.flatMap((message) => (message.kind === "event" ? [message.channel] : []))).toEqual(["close-requested"]);
+    configureMainWindow({ shell, devRun: true, env: { DEV_SERVER_PORT: "5180" }, baseDir: "/nonexistent-app", platform: "linux", quitting: () => true, startupFacts: () => ({ engineMode: "not-used", systemCheckPassedBefore: false, engineReadyHint: () => true, isPythonReady: () => true, setupComplete: true }) });
+    const quitting = (await createMainWindow("app")) as MemoryWindow;
+    expect(quitting.askToClose()).toBe(false);
+    expect(quitting.isDestroyed()).toBe(true);
+  });
+
   it("guards navigation, new windows and the microphone", async () => {
     const window = (await createMainWindow("install")) as MemoryWindow;
     expect(window.menu).toBe("none");

@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { hasSystemCheckRecord, readAppState, readWindowTheme } from "./app-state.ts";
 import { bridgeScriptSource } from "./bridge/bridge-script.ts";
 import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
-import { attachBridge } from "./bridge/host-bridge.ts";
+import { attachBridge, sendIpcEvent } from "./bridge/host-bridge.ts";
 import { engineMode, engineReadyHint, type EngineMode } from "./engine/engine-platform.ts";
 import { localMediaPath } from "./local-media.ts";
 import { logger } from "./logger.ts";
@@ -261,6 +261,8 @@ export interface MainWindowDeps {
   startupFacts: () => StartupFacts;
   /** macOS with transparency allowed; never on Linux and Windows. */
   useVibrancy: () => boolean;
+  /** The app is quitting already: a close of the window then goes on without a question. */
+  quitting: () => boolean;
 }
 
 interface MainWindowState {
@@ -285,6 +287,7 @@ export function configureMainWindow(options: Partial<MainWindowDeps> & { shell: 
     readWindowTheme,
     startupFacts: () => currentStartupFacts(),
     useVibrancy: () => false,
+    quitting: () => false,
     ...options,
   };
   shellReady = false;
@@ -403,6 +406,13 @@ export async function createMainWindow(mode: WindowMode): Promise<ShellWindow> {
   // The guards and the bridge are in place before the page's first byte arrives.
   installGuards(d, window);
   attachBridge(window);
+  // The window manager's close (or Alt+F4) quits the app as Ctrl+W does, so it asks first
+  // the same way: the window stays, and the page puts its question, or quits at once.
+  window.setCloseRequestHandler(() => {
+    if (d.quitting()) return false;
+    void sendIpcEvent(window, "onCloseRequested", {});
+    return true;
+  });
   const shown = window.whenReadyToShow().then(() => (window.isDestroyed() ? undefined : window.show()));
   markStartupStep("window");
   await window.load(pageUrlToLoad(d));

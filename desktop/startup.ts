@@ -70,7 +70,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
     void host.publishToPage("onSystemOpenFailed", failure);
   });
   // Every window the main window module makes counts its page's generations afresh on each load.
-  host.configureMainWindow({ shell: host.withGenerationActivityResets(opening) });
+  // The quit chain is made below; a close of the window asks it only once the window is up.
+  host.configureMainWindow({ shell: host.withGenerationActivityResets(opening), quitting: () => quit.started() });
   const showMainWindow = () => host.ensureMainWindow();
   host.onGenerationActivityReset((reason, dropped) => logger.info(`[generation] page load ended (${reason}); ${dropped} running generation(s) forgotten`));
 

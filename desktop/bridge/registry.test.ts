@@ -7,7 +7,7 @@ const wav = new ArrayBuffer(4);
 describe("the contract", () => {
   it("has every method and event the page is built from", () => {
     expect(Object.keys(IPC_CONTRACT)).toHaveLength(91);
-    expect(Object.keys(IPC_EVENTS)).toHaveLength(9);
+    expect(Object.keys(IPC_EVENTS)).toHaveLength(10);
   });
 });
 

@@ -95,6 +95,12 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** Called once when the window is gone, whoever closed it. Returns the unsubscribe. */
   onClosed(listener: () => void): () => void;
+  /**
+   * Decides a close that the host did not ask for (the window manager's close button,
+   * Alt+F4) once the page has held it: true keeps the window open, so the host can ask
+   * the user first; false lets the close go on. Without a decider every close goes on.
+   */
+  setCloseRequestHandler(decide: (() => boolean) | null): void;
   /** A new document in the main frame: a navigation or a reload, not an in-page hash change. */
   onMainFrameNavigated(listener: () => void): () => void;
   /** The page's renderer process crashed. */

@@ -13,9 +13,10 @@ const loadQueue = () => import("../platform/library/queue-snapshot.ts");
 type Question = NonNullable<ReturnType<typeof closeQuestion>>;
 
 /**
- * The window's close keys (Ctrl+W, Ctrl+Q) go through the page first: with runs or an
- * export going it asks before quitting, and says what quitting does to them; with none
- * it quits at once.
+ * Every way of closing the window goes through the page first: the close keys (Ctrl+W,
+ * Ctrl+Q), and the window manager's close or Alt+F4, which the page holds (beforeunload)
+ * and the host hands back here. With runs or an export going it asks before quitting,
+ * and says what quitting does to them; with none it quits at once.
  */
 export function CloseGuard() {
   const [question, setQuestion] = useState<Question | null>(null);
@@ -24,12 +25,10 @@ export function CloseGuard() {
   useEffect(() => preloadWhenIdle(CloseQuestionDialog), []);
 
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!isCloseChord(event, hostPlatform())) return;
-      // Outside the desktop app the browser's own close stands.
-      if (typeof getDesktopApi()?.quitApp !== "function") return;
-      event.preventDefault();
-      event.stopPropagation();
+    const api = getDesktopApi();
+    // Outside the desktop app the browser's own close stands.
+    if (typeof api?.quitApp !== "function") return;
+    const askOrQuit = () => {
       if (asking.current) return;
       asking.current = true;
       void workInFlight(() => loadQueue().then(({ fetchGenerationQueue }) => fetchGenerationQueue(backendApi))).then((work) => {
@@ -42,8 +41,25 @@ export function CloseGuard() {
         quit();
       });
     };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isCloseChord(event, hostPlatform())) return;
+      event.preventDefault();
+      event.stopPropagation();
+      askOrQuit();
+    };
+    // The host lets a reload through and hands a close back as onCloseRequested.
+    const holdUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = "";
+    };
     window.addEventListener("keydown", onKeyDown, { capture: true });
-    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+    window.addEventListener("beforeunload", holdUnload);
+    const stopListening = typeof api.onCloseRequested === "function" ? api.onCloseRequested(askOrQuit) : () => {};
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, { capture: true });
+      window.removeEventListener("beforeunload", holdUnload);
+      stopListening();
+    };
   }, []);
 
   useEffect(() => {

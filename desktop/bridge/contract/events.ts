@@ -13,6 +13,8 @@ export const IPC_EVENTS = {
   onExportProgress: { channel: "export-progress", payload: exportProgress },
   /** One file of a copyMediaIntoProject call has its final outcome; sent in list order. */
   onProjectMediaCopied: { channel: "project-media-copied", payload: z.object({ copyId: z.string(), index: z.number(), copy: projectMediaCopy }) },
+  /** The window manager (or Alt+F4) asked the window to close and the host held it: the page asks before quitting, as for Ctrl+W. */
+  onCloseRequested: { channel: "close-requested", payload: z.object({}) },
   /** The system's opener could not open an address, a folder or a file; the page shows it to copy. */
   onSystemOpenFailed: { channel: "system-open-failed", payload: z.object({ target: z.string(), kind: z.enum(["address", "path"]), reason: z.string() }) },
 } as const;

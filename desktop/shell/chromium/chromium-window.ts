@@ -47,6 +47,13 @@ function headerRecord(entries: { name: string; value: string }[]): ResponseHeade
 const FULL_SCREEN_POLL_MS = 250;
 
 /**
+ * A page's held unload (beforeunload) asked for this soon after its main frame began a
+ * navigation is that navigation's (a reload, a new address); one with no navigation
+ * before it is the window being closed (the window manager, Alt+F4).
+ */
+const NAVIGATION_HOLD_MS = 2000;
+
+/**
  * A byte buffer of the page is read out of the browser's blob store in pieces of this
  * size, several asked for at once: the browser answers each read on its own, so one
  * read after another would leave the pipe idle between them.
@@ -91,6 +98,9 @@ export class ChromiumWindow implements ShellWindow {
   private resizedAgain = false;
   private menu: WindowMenu = "app";
   private bytesReads = 0;
+  private closeRequestHandler: (() => boolean) | null = null;
+  /** When the main frame last began a navigation to another document; null once it settled. */
+  private navigationStartedAt: number | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -132,6 +142,26 @@ export class ChromiumWindow implements ShellWindow {
         }
         break;
       }
+      case "Page.frameStartedNavigating":
+        if (params.frameId === this.targetId && !String(params.navigationType ?? "").toLowerCase().includes("samedocument")) this.navigationStartedAt = Date.now();
+        break;
+      case "Page.frameRequestedNavigation":
+      case "Page.frameScheduledNavigation":
+        if (params.frameId === this.targetId) this.navigationStartedAt = Date.now();
+        break;
+      case "Page.frameStoppedLoading":
+      case "Page.frameClearedScheduledNavigation":
+        if (params.frameId === this.targetId) this.navigationStartedAt = null;
+        break;
+      case "Page.javascriptDialogOpening":
+        if (params.type === "beforeunload") void this.answerHeldUnload().catch(() => {});
+        break;
+      case "Page.loadEventFired":
+        this.navigationStartedAt = null;
+        // The page holds a close only with a user's activation; one is given at each load, so
+        // that a close before the user's first click reaches the host's question too.
+        if (this.closeRequestHandler) void this.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+        break;
       case "Inspector.targetCrashed":
         for (const listener of [...this.crashedListeners]) listener();
         break;
@@ -148,6 +178,17 @@ export class ChromiumWindow implements ShellWindow {
         void this.requestPaused(params).catch(() => {});
         break;
     }
+  }
+
+  /**
+   * The page held an unload. A navigation's goes on (a reload loses nothing: the engine
+   * runs on); a close the host did not ask for is put to the close decider, and the window
+   * stays open when it says so.
+   */
+  private async answerHeldUnload(): Promise<void> {
+    const navigating = this.navigationStartedAt !== null && Date.now() - this.navigationStartedAt < NAVIGATION_HOLD_MS;
+    const keep = !navigating && this.closeRequestHandler !== null && this.closeRequestHandler();
+    await this.send("Page.handleJavaScriptDialog", { accept: !keep });
   }
 
   markDestroyed(): void {
@@ -310,6 +351,10 @@ export class ChromiumWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  setCloseRequestHandler(decide: (() => boolean) | null): void {
+    this.closeRequestHandler = decide;
   }
 
   onClosed(listener: () => void): () => void {

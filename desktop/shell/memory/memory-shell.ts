@@ -117,6 +117,17 @@ export class MemoryWindow implements ShellWindow {
     this.record("close");
     this.destroy();
   }
+  private closeRequestHandler: (() => boolean) | null = null;
+  setCloseRequestHandler(decide: (() => boolean) | null) {
+    this.closeRequestHandler = decide;
+  }
+  /** The window manager asks the window to close; it stays when the host's decider keeps it. */
+  askToClose(): boolean {
+    if (this.destroyed) return false;
+    if (this.closeRequestHandler?.()) return true;
+    this.destroy();
+    return false;
+  }
   /** The window goes away as if the user closed it. */
   destroy() {
     if (this.destroyed) return;
