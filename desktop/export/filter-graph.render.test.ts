@@ -10,8 +10,9 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
 import { TRANSITION_TYPES } from "../bridge/contract.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
-import { buildFilterGraph, type FilterGraphOptions } from "./filter-graph.ts";
+import { buildFilterGraph, type FilterGraph, type FilterGraphOptions } from "./filter-graph.ts";
 import { planPictureTrack } from "./picture-plan.ts";
+import { planStretches } from "./stretches.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -54,9 +55,7 @@ interface Rendered {
 }
 
 /** Runs a graph as the export's picture step does, into frame checksums of raw yuv420p frames. */
-async function render(clips: CompositorClip[], options: FilterGraphOptions, name: string): Promise<Rendered> {
-  const end = timelineEnd(clips);
-  const graph = buildFilterGraph(planPictureTrack(clips, { endTime: end }), options);
+async function renderGraph(graph: FilterGraph, name: string): Promise<Omit<Rendered, "expected" | "inputs" | "script">> {
   const script = path.join(folder, `${name}.txt`);
   writeFileSync(script, `${graph.filterScript};\n[outv]setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv[labelled]`);
   // FFmpeg 5.1 reads a script file through -filter_complex_script. One decoding thread
@@ -68,7 +67,20 @@ async function render(clips: CompositorClip[], options: FilterGraphOptions, name
   const lines = stdout.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("#"));
   const sizes = new Set(lines.map((line) => Number(line.split(",")[4])));
   const checksums = lines.map((line) => line.split(",")[5].trim());
-  return { frames: lines.length, expected: framesAt(end, options.fps), sizes, checksums, inputs: graph.inputs, script: graph.filterScript };
+  return { frames: lines.length, sizes, checksums };
+}
+
+async function render(clips: CompositorClip[], options: FilterGraphOptions, name: string): Promise<Rendered> {
+  const end = timelineEnd(clips);
+  const graph = buildFilterGraph(planPictureTrack(clips, { endTime: end }), options);
+  return { ...(await renderGraph(graph, name)), expected: framesAt(end, options.fps), inputs: graph.inputs, script: graph.filterScript };
+}
+
+/** The frames of a timeline rendered stretch by stretch, each pass opening at most `passInputs` inputs where it can. */
+async function renderStretches(clips: CompositorClip[], options: FilterGraphOptions, name: string, passInputs: number): Promise<{ stretches: number; checksums: string[] }> {
+  const stretches = planStretches(planPictureTrack(clips, { endTime: timelineEnd(clips) }), options.fps, passInputs);
+  const rendered = await Promise.all(stretches.map((stretch, k) => renderGraph(buildFilterGraph(stretch.plan, { ...options, frames: stretch.frames }), `${name}-${k}`)));
+  return { stretches: stretches.length, checksums: rendered.flatMap((part) => part.checksums) };
 }
 
 const clip = (fields: Partial<CompositorClip>) => testClip({ path: media.wide, ...fields });
@@ -227,4 +239,31 @@ test("random timelines render exactly their frames at the output size", async ()
   }
   expect(failures).toEqual([]);
   // 24 renders, four at a time: minutes, not seconds, when other runs share the processors.
+}, 600_000);
+
+test("random timelines rendered in stretches of a few inputs each give the frames of one pass", async () => {
+  const cases = fc.sample(timelineArb, { seed: 7_143_101, numRuns: 16 });
+  const failures: string[] = [];
+  let stretched = 0;
+  for (let at = 0; at < cases.length; at += 4) {
+    await Promise.all(
+      cases.slice(at, at + 4).map(async ({ tracks, fps, size: [width, height] }, i) => {
+        const clips = timelineClips(tracks);
+        if (framesAt(timelineEnd(clips), fps) === 0) return;
+        const options = { width, height, fps };
+        const parts = planStretches(planPictureTrack(clips, { endTime: timelineEnd(clips) }), fps, 2).length;
+        if (parts < 2) return;
+        stretched++;
+        const label = `case ${at + i} (${width}x${height} at ${fps} fps): ${JSON.stringify(clips)}`;
+        try {
+          const [whole, inStretches] = await Promise.all([render(clips, options, `whole-${at + i}`), renderStretches(clips, options, `stretched-${at + i}`, 2)]);
+          if (inStretches.checksums.join() !== whole.checksums.join()) failures.push(`${label}: ${inStretches.stretches} stretches differ from one pass`);
+        } catch (error) {
+          failures.push(`${label}: ${String(error)}`);
+        }
+      }),
+    );
+  }
+  expect(failures).toEqual([]);
+  expect(stretched).toBeGreaterThan(5);
 }, 600_000);

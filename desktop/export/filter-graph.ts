@@ -14,6 +14,17 @@ export interface FilterGraphOptions {
   height: number;
   fps: number;
   subtitles?: BurnIn | null;
+  /**
+   * The film's frames [first, end) the graph renders, when it renders a stretch of them:
+   * its pieces keep the film's times, and so do its frames, so that transitions, bars and
+   * the burnt-in text fall on them as on the whole film's.
+   */
+  frames?: FrameRange;
+}
+
+export interface FrameRange {
+  first: number;
+  end: number;
 }
 
 export interface SegmentFrames {
@@ -95,11 +106,12 @@ function enableWindows(windows: readonly { start: number; end: number }[]): stri
 // Frames and inputs.
 
 /** Each piece's output frames: frame k belongs to the piece in whose span k / fps falls, so the counts add up to the export's frames. */
-export function segmentFrames(pieces: readonly PlanPiece[], fps: number): SegmentFrames[] {
+export function segmentFrames(pieces: readonly PlanPiece[], fps: number, range?: FrameRange): SegmentFrames[] {
   return pieces.map((piece, i) => {
-    const first = i === 0 ? 0 : framesAt(piece.startTime, fps);
-    const end = i + 1 < pieces.length ? pieces[i + 1].startTime : piece.startTime + piece.duration;
-    return { first, count: framesAt(end, fps) - first, start: piece.startTime };
+    const first = i === 0 ? (range?.first ?? 0) : framesAt(piece.startTime, fps);
+    const last = i + 1 === pieces.length;
+    const end = last && range ? range.end : framesAt(last ? piece.startTime + piece.duration : pieces[i + 1].startTime, fps);
+    return { first, count: end - first, start: piece.startTime };
   });
 }
 
@@ -232,6 +244,12 @@ const STREAM_OUTPUTS: Record<string, { concat: string; fps: string }> = {
   v: { concat: "concatraw", fps: "fpsout" },
 };
 
+/** Numbers a stretch's frames from its first frame of the film, so they keep the film's times. */
+function firstFrameShift(options: FilterGraphOptions): string {
+  const first = options.frames?.first ?? 0;
+  return first > 0 ? `+${first}` : "";
+}
+
 /** Writes one stream's pieces and their concatenation; answers the name of the stream's output. */
 export function segmentChain(
   state: GraphState,
@@ -240,7 +258,7 @@ export function segmentChain(
   transparentGaps: boolean,
   options: FilterGraphOptions,
 ): string {
-  const frames = segmentFrames(pieces, options.fps);
+  const frames = segmentFrames(pieces, options.fps, options.frames);
   const labels: string[] = [];
   pieces.forEach((piece, i) => {
     const timing = frames[i];
@@ -274,7 +292,7 @@ export function segmentChain(
   const names = STREAM_OUTPUTS[prefix] ?? { concat: `${prefix}concat`, fps: `${prefix}fps` };
   const rate = plainNumber(options.fps);
   state.lines.push(`${labels.join("")}concat=n=${labels.length}:v=1:a=0[${names.concat}]`);
-  state.lines.push(`[${names.concat}]settb=1/${rate},setpts=N,fps=${rate}[${names.fps}]`);
+  state.lines.push(`[${names.concat}]settb=1/${rate},setpts=N${firstFrameShift(options)},fps=${rate}[${names.fps}]`);
   return names.fps;
 }
 
@@ -348,7 +366,7 @@ export function buildFilterGraph(planOrPieces: ExportPlan | readonly PlanPiece[]
     // Each incoming piece is a short stream of its own, stamped with its first output
     // frame: the overlay passes the picture through where that stream has no frame, so
     // nothing is made, faded or blended outside the dissolves.
-    const frames = segmentFrames(plan.incoming, fps);
+    const frames = segmentFrames(plan.incoming, fps, options.frames);
     const rate = plainNumber(fps);
     plan.incoming.forEach((piece, i) => {
       const timing = frames[i];
@@ -410,7 +428,8 @@ export function buildFilterGraph(planOrPieces: ExportPlan | readonly PlanPiece[]
       "-f",
       "lavfi",
       "-i",
-      `color=c=0x${letterbox.color.slice(1)}@${opacity}:s=${size}:r=${plainNumber(fps)},format=yuva420p`,
+      `color=c=0x${letterbox.color.slice(1)}@${opacity}:s=${size}:r=${plainNumber(fps)},format=yuva420p` +
+        (firstFrameShift(options) ? `,settb=1/${plainNumber(fps)},setpts=PTS${firstFrameShift(options)}` : ""),
     ]);
     const enable = `enable='${betweenExpression(letterbox.start, letterbox.end)}'`;
     const second = horizontal ? `0:${height - thickness}` : `${width - thickness}:0`;
@@ -427,6 +446,7 @@ export function buildFilterGraph(planOrPieces: ExportPlan | readonly PlanPiece[]
     current = "subs";
   }
 
-  state.lines.push(`[${current}]null[outv]`);
+  // A stretch's file starts at its own time 0, as a file to be joined to the others does.
+  state.lines.push(`[${current}]${firstFrameShift(options) ? "setpts=PTS-STARTPTS" : "null"}[outv]`);
   return { inputs: state.inputs, filterScript: state.lines.join(";\n") };
 }

@@ -67,6 +67,34 @@ describe("one export's progress", () => {
     expect(sent.every((record) => record.framesTotal === 100)).toBe(true);
   });
 
+  test("a picture in stretches: the frames over all of them, then the sound mixed as they are joined", () => {
+    const { tracker, sent, at } = follow();
+    at(0);
+    tracker.pictureFirst();
+    tracker.picture(0);
+    at(1000);
+    // The second stretch's frames count on from the first's.
+    tracker.picture(40);
+    at(2000);
+    tracker.picture(100);
+    at(2100);
+    tracker.mixdown(0, 100);
+    at(2500);
+    tracker.mixdown(50, 100);
+    tracker.soundDone();
+    // A late word of a stretch moves nothing back.
+    at(3000);
+    tracker.picture(60);
+    expect(sent.map(({ stage, percent, framesDone }) => [stage, percent, framesDone])).toEqual([
+      ["picture", 0, 0],
+      ["picture", 36, 40],
+      ["picture", 90, 100],
+      ["sound", 90, 100],
+      ["sound", 94, 100],
+      ["sound", 99, 100],
+    ]);
+  });
+
   test("a timeline of no frames is whole at once", () => {
     let sent: ExportProgress | null = null;
     const tracker = trackExportProgress({ framesTotal: 0, now: () => 0, publish: (record) => (sent = record) });

@@ -10,6 +10,7 @@ import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
+import { planStretches } from "./stretches.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 import { countIndexedFrames } from "./sample-table.ts";
 import type { ExportSpace } from "./space.ts";
@@ -17,9 +18,12 @@ import type { ExportSpace } from "./space.ts";
 // One export: one FFmpeg pass encodes the filter script's picture and the mixed sound
 // with the chosen codec into a file of the export's own beside the target. The sound
 // is mixed while the pass starts and reaches it as raw samples through its standard
-// input, each stretch as soon as it is whole. Its frames are counted, and only the
-// timeline's exact count (or a file whose count falls short, to be looked at) is
-// renamed into place, so a failed or cancelled pass leaves the target as it was.
+// input, each stretch as soon as it is whole. A timeline of more pieces than one pass
+// may open has its picture encoded stretch by stretch first, each into a file of the
+// work folder, and the last pass joins their packets as they are with the sound. Its
+// frames are counted, and only the timeline's exact count (or a file whose count falls
+// short, to be looked at) is renamed into place, so a failed or cancelled pass leaves
+// the target as it was.
 
 export interface PreparedExport {
   plan: ExportPlan;
@@ -170,6 +174,8 @@ export interface RunExportInput {
   space?: ExportSpace;
   /** The media files the picture reads, for the words of one FFmpeg cannot read. */
   sources?: readonly string[];
+  /** The most inputs one pass opens where the timeline allows it (`PASS_INPUTS`). */
+  passInputs?: number;
 }
 
 /** FFmpeg writes its progress blocks to standard output, where the export's runner reads them. */
@@ -190,6 +196,7 @@ export function exportWorkFiles(tmpDir: string, stamp: number) {
   return {
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
+    stretches: path.join(tmpDir, `kiv-stretches-${stamp}.txt`),
   };
 }
 
@@ -207,6 +214,27 @@ export function passFailureText(pass: Extract<ExportRunResult, { success: false 
   return pass.error;
 }
 
+/** The encoder's arguments of a codec without the muxer's: a stretch's file is joined, not played. */
+function encoderArguments(video: readonly string[]): string[] {
+  return video.filter((arg, i) => arg !== "-movflags" && video[i - 1] !== "-movflags");
+}
+
+/** The join's picture arguments: the stretches' packets as they are, with the codec's muxer options. */
+function copiedVideoArguments(video: readonly string[]): string[] {
+  const at = video.indexOf("-movflags");
+  return ["-c:v", "copy", ...(at >= 0 ? video.slice(at, at + 2) : [])];
+}
+
+/** A line of the concat demuxer's list: the path in single quotes, a quote in it closed, escaped and reopened. */
+export function concatListLine(file: string): string {
+  return `file '${file.replaceAll("'", "'\\''")}'`;
+}
+
+/** The file a stretch's pass writes, in the export's work folder, with the target's kind of file. */
+export function stretchOutputPath(tmpDir: string, outputPath: string, stamp: number, index: number): string {
+  return path.join(tmpDir, `kiv-stretch-${stamp}-${index}${path.extname(outputPath)}`);
+}
+
 /** Mixes, renders and checks one export. Throws what the mixdown throws, but for a full disk, which it answers in words. */
 export async function runExport(input: RunExportInput): Promise<RunExportResult> {
   const { prepared, fps, log } = input;
@@ -214,6 +242,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   if (!codec) return { success: false, error: `Unknown codec: ${input.codec}` };
   const files = exportWorkFiles(input.tmpDir, input.stamp);
   const partial = partialOutputPath(input.tmpDir, input.outputPath, input.stamp);
+  const stretchFiles: string[] = [];
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
   const workDisk: SpaceFigures = input.space?.work ?? { folder: input.tmpDir, free: null, need: null };
@@ -233,25 +262,52 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const stopMixing = new AbortController();
   const stopMix = () => stopMixing.abort();
   input.signal?.addEventListener("abort", stopMix);
+  const graphOptions = { width: input.width, height: input.height, fps, subtitles: input.subtitles };
   try {
     if (cancelled()) return stopped;
-    const graph = buildFilterGraph(prepared.plan, { width: input.width, height: input.height, fps, subtitles: input.subtitles });
-    writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
+    const stretches = planStretches(prepared.plan, fps, input.passInputs);
+    // The arguments of the picture in the pass that takes the sound: the whole graph, or the stretches joined.
+    let picture: { inputs: string[]; map: string; video: string[]; frames: boolean };
+    if (stretches.length === 1) {
+      const graph = buildFilterGraph(prepared.plan, graphOptions);
+      writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
+      log.info(`[Export] One pass of picture and sound (${prepared.plan.segments.length} segments), the sound mixed as it starts`);
+      picture = { inputs: [...withBoundedDecoders(graph.inputs), input.filterOption, files.filter], map: "[labelled]", video: codec.video, frames: true };
+    } else {
+      log.info(
+        `[Export] The picture in ${stretches.length} stretches of at most ${Math.max(...stretches.map((stretch) => stretch.inputs))} inputs ` +
+          `(${prepared.plan.segments.length} segments), then joined with the sound mixed as the join starts`,
+      );
+      input.progress?.pictureFirst();
+      for (const [index, stretch] of stretches.entries()) {
+        if (cancelled()) return stopped;
+        const graph = buildFilterGraph(stretch.plan, { ...graphOptions, frames: stretch.frames });
+        writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
+        const file = stretchOutputPath(input.tmpDir, input.outputPath, input.stamp, index);
+        stretchFiles.push(file);
+        const args = ["-y", "-nostdin", ...PROGRESS_ARGS, ...withBoundedDecoders(graph.inputs), input.filterOption, files.filter];
+        const pass = await input.run([...args, "-map", "[labelled]", "-an", ...encoderArguments(codec.video), file], (block) => {
+          if (block.frame !== null) input.progress?.picture(stretch.frames.first + block.frame);
+        });
+        if (cancelled()) return stopped;
+        if (!pass.success) return { success: false, error: passFailureText(pass, workDisk, input.sources ?? []) };
+      }
+      writeFileSync(files.stretches, `${stretchFiles.map(concatListLine).join("\n")}\n`, "utf8");
+      picture = { inputs: ["-f", "concat", "-safe", "0", "-i", files.stretches], map: "0:v:0", video: copiedVideoArguments(codec.video), frames: false };
+    }
+    if (cancelled()) return stopped;
 
-    log.info(`[Export] One pass of picture and sound (${prepared.plan.segments.length} segments), the sound mixed as it starts`);
-    const soundIndex = graph.inputs.filter((arg) => arg === "-i").length;
+    const soundIndex = picture.inputs.filter((arg) => arg === "-i").length;
     const passArgs = [
       "-y",
       ...PROGRESS_ARGS,
-      ...withBoundedDecoders(graph.inputs),
+      ...picture.inputs,
       ...soundInputArguments("pipe:0"),
-      input.filterOption,
-      files.filter,
       "-map",
-      "[labelled]",
+      picture.map,
       "-map",
       `${soundIndex}:a`,
-      ...codec.video,
+      ...picture.video,
       ...codec.audio,
       partial,
     ];
@@ -285,7 +341,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     const pass = await input.run(
       passArgs,
       (block) => {
-        if (block.frame !== null) input.progress?.picture(block.frame);
+        if (block.frame !== null && picture.frames) input.progress?.picture(block.frame);
         if (block.end) void countFrames();
       },
       mixSound,
@@ -330,6 +386,6 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     await counted;
     input.signal?.removeEventListener("abort", stopCounting);
     input.signal?.removeEventListener("abort", stopMix);
-    for (const file of [...Object.values(files), partial]) rmSync(file, { force: true });
+    for (const file of [...Object.values(files), ...stretchFiles, partial]) rmSync(file, { force: true });
   }
 }

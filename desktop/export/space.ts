@@ -1,5 +1,6 @@
 // How much disk an export needs, and whether its disks have it. The work folder holds
-// the mixdown's sum (8 bytes per sample, exactly known) and the file the pass writes; the
+// the mixdown's sum (8 bytes per sample, exactly known) and the file the pass writes (and,
+// for a picture in stretches, the stretches' files as they are joined into it); the
 // target's disk needs room for the finished file only when it lies on another disk (the
 // file is copied there; on the same disk it is renamed). The picture's size is a guess
 // from the codec and quality: typical for ProRes and VP9, whose rates are set, and on the
@@ -16,6 +17,8 @@ export interface ExportSizeInput {
   height: number;
   codec: string;
   quality?: number;
+  /** The picture is encoded in stretches first: their files and the joined file are in the work folder at once. */
+  stretched?: boolean;
 }
 
 export interface ExportSizes {
@@ -43,7 +46,7 @@ export function exportSizes(input: ExportSizeInput): ExportSizes {
   const seconds = input.fps > 0 ? input.frames / input.fps : 0;
   const samples = Math.round(seconds * MIX_SAMPLE_RATE) * MIX_CHANNELS;
   const output = Math.ceil((seconds * (pictureBitsPerSecond(input) + (SOUND_BITS_PER_SECOND[input.codec] ?? 0))) / 8);
-  return { output, work: samples * 8 + output };
+  return { output, work: samples * 8 + output * (input.stretched ? 2 : 1) };
 }
 
 export interface ExportSpace {

@@ -127,22 +127,35 @@ describe("a timeline of every kind of piece", () => {
   const clips = everyKindOfPiece();
   const frames = framesAt(7, FPS);
 
+  // Three inputs a pass cut the timeline into stretches, joined with the sound at the end.
+  const STRETCHED = 3;
   test.each([
-    ["cut.mp4", "h264", 18, "h264", "aac"],
-    ["cut.mov", "prores", 3, "prores", "pcm_s16le"],
-    ["cut.webm", "vp9", 8, "vp9", "opus"],
-  ])("exports %s frame-exact with its sound", async (name, codec, quality, videoCodec, audioCodec) => {
+    ["cut.mp4", "h264", 18, "h264", "aac", undefined],
+    ["cut.mov", "prores", 3, "prores", "pcm_s16le", undefined],
+    ["cut.webm", "vp9", 8, "vp9", "opus", undefined],
+    ["stretched.mp4", "h264", 18, "h264", "aac", STRETCHED],
+    ["stretched.webm", "vp9", 8, "vp9", "opus", STRETCHED],
+  ])("exports %s frame-exact with its sound", async (name, codec, quality, videoCodec, audioCodec, passInputs) => {
     const log: string[] = [];
     const progress: ExportProgress[] = [];
-    const answer = await exportNative(request(clips, name, { codec, quality }), deps(undefined, log, progress));
+    const answer = await exportNative(request(clips, name, { codec, quality }), { ...deps(undefined, log, progress), passInputs: passInputs ?? 64 });
     expect(answer, log.join("\n")).toEqual({ success: true });
+    const stretches = log.find((line) => line.startsWith("[Export] The picture in"));
     // Progress came from FFmpeg's own frame counts, step after step, and never went back.
     const stages = progress.map((record) => record.stage).filter((stage, index, all) => stage !== all[index - 1]);
-    expect(stages).toEqual(["sound", "picture"]);
+    if (passInputs) {
+      expect(stretches).toMatch(/^\[Export\] The picture in [4-9] stretches of at most [3-6] inputs/);
+      // The picture over all stretches, then the sound mixed as they are joined.
+      expect(stages).toEqual(["picture", "sound"]);
+      expect(progress.at(-1)).toMatchObject({ stage: "sound", framesDone: frames });
+    } else {
+      expect(stretches).toBeUndefined();
+      expect(stages).toEqual(["sound", "picture"]);
+      expect(progress.at(-1)).toMatchObject({ stage: "picture", framesDone: frames });
+    }
     expect(progress.every((record, index) => index === 0 || record.percent >= progress[index - 1].percent)).toBe(true);
     expect(progress.every((record) => record.framesTotal === frames && record.percent <= 99 && (record.secondsLeft === null || Number.isInteger(record.secondsLeft)))).toBe(true);
     expect(progress.filter((record) => record.stage === "picture").some((record) => record.framesDone > 0 && record.framesDone < frames)).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ stage: "picture", framesDone: frames });
     const output = path.join(out, name);
     expect(log.find((line) => line.startsWith("[Export] Picture"))).toBe("[Export] Picture: 8 segments, 1 dissolve, 1 wipe, 1 fade and 1 letterbox window(s)");
     expect(log).toContain(`[Export] Done: ${output} (${frames} frames)`);

@@ -1,0 +1,127 @@
+// The picture of a long timeline in stretches. FFmpeg starts the decoder of every input of
+// a pass at once, and each one holds frames: a pass over hundreds of cuts, one input per
+// piece, needs gigabytes. A pass per stretch opens only its own pieces' inputs, a bounded
+// number, and the stretches' files are joined without encoding again. A stretch's edges
+// lie between pieces, outside every dissolve, wipe and fade, so no source, incoming clip
+// or wiped-under picture is cut; the stretches keep the film's own times, so fades,
+// letterbox bars and the burnt-in text fall where they fall in one pass, and the frames
+// come out as one pass writes them. Pure.
+import { segmentFrames } from "./filter-graph.ts";
+import { gapSegment, type ExportPlan, type PlanPiece } from "./picture-plan.ts";
+
+/** The most inputs one pass opens when the timeline allows it; more only where a transition holds the pieces together. */
+export const PASS_INPUTS = 8;
+
+export interface PictureStretch {
+  /** The stretch's part of the plan, in the film's own times. */
+  plan: ExportPlan;
+  /** The film's frames it renders: [first, end). */
+  frames: { first: number; end: number };
+  /** The inputs its pass opens. */
+  inputs: number;
+}
+
+/** The inputs a piece of a stream opens: a colour source for a gap or a stack's base, and one per clip or layer. */
+export function pieceInputs(piece: PlanPiece): number {
+  if (piece.type === "composite") return 1 + (piece.layers?.length ?? 0);
+  return 1;
+}
+
+/** The end of each piece of a stream: where the next begins, so that pieces meet exactly. */
+function pieceEnds(pieces: readonly PlanPiece[]): number[] {
+  return pieces.map((piece, i) => (i + 1 < pieces.length ? pieces[i + 1].startTime : piece.startTime + piece.duration));
+}
+
+/** The pieces of a stream within [start, end); a gap across an edge is cut at it, as gaps may be. */
+function piecesWithin(pieces: readonly PlanPiece[], start: number, end: number): PlanPiece[] {
+  const ends = pieceEnds(pieces);
+  const within: PlanPiece[] = [];
+  pieces.forEach((piece, i) => {
+    if (ends[i] <= start || piece.startTime >= end) return;
+    if (piece.startTime >= start && ends[i] <= end) within.push(piece);
+    else {
+      const from = Math.max(piece.startTime, start);
+      within.push(gapSegment(from, Math.min(ends[i], end) - from));
+    }
+  });
+  return within;
+}
+
+const overlaps = (window: { start: number; end: number }, start: number, end: number) => window.start < end && window.end > start;
+
+/** A stretch's part of the plan: its segments, and the incoming and under pieces and transitions that touch it. */
+function stretchPlan(plan: ExportPlan, start: number, end: number): ExportPlan {
+  const segments = plan.segments.filter((piece) => piece.startTime >= start && piece.startTime < end);
+  const dissolves = plan.dissolves.filter((window) => overlaps(window, start, end));
+  const wipes = plan.wipes.filter((window) => overlaps(window, start, end));
+  return {
+    segments,
+    incoming: plan.incoming && dissolves.length > 0 ? piecesWithin(plan.incoming, start, end) : null,
+    under: plan.under && wipes.length > 0 ? piecesWithin(plan.under, start, end) : null,
+    dissolves,
+    wipes,
+    // Every fade and letterbox, also those outside the stretch, where they do nothing: the picture
+    // is converted for them (a fade to a colour works on RGB) in every stretch as in one pass, so
+    // the frames come out the same to the bit.
+    fades: plan.fades,
+    letterboxes: plan.letterboxes,
+  };
+}
+
+/** The inputs a stretch's pass opens, counted as the filter graph opens them. */
+export function planInputs(plan: ExportPlan): number {
+  const count = (pieces: readonly PlanPiece[]) => pieces.reduce((sum, piece) => sum + pieceInputs(piece), 0);
+  const incoming = plan.dissolves.length > 0 ? (plan.incoming ?? []).filter((piece) => piece.type === "incoming").length : 0;
+  const under = plan.wipes.length > 0 ? count(plan.under ?? []) : 0;
+  return count(plan.segments) + incoming + under + plan.letterboxes.length;
+}
+
+/** Whether a stretch may end at a time: no transition's window, and no incoming or under piece, runs across it. */
+function edgeAllowed(plan: ExportPlan, time: number): boolean {
+  const across = (window: { start: number; end: number }) => window.start < time && window.end > time;
+  if ([...plan.dissolves, ...plan.wipes, ...plan.fades].some(across)) return false;
+  for (const stream of [plan.incoming, plan.under]) {
+    if (!stream) continue;
+    const ends = pieceEnds(stream);
+    if (stream.some((piece, i) => piece.type !== "gap" && across({ start: piece.startTime, end: ends[i] }))) return false;
+  }
+  return true;
+}
+
+/**
+ * The stretches of a plan, each opening at most `passInputs` inputs where the timeline
+ * allows it; one stretch, the whole plan, when it opens no more than that. Each stretch
+ * renders at least one frame, and together they render every frame once, in order.
+ */
+export function planStretches(plan: ExportPlan, fps: number, passInputs = PASS_INPUTS): PictureStretch[] {
+  const segments = plan.segments;
+  const frames = segmentFrames(segments, fps);
+  const filmEnd = frames.length > 0 ? frames[frames.length - 1].first + frames[frames.length - 1].count : 0;
+  const total = planInputs(plan);
+  if (segments.length <= 1 || total <= passInputs) return [{ plan, frames: { first: 0, end: filmEnd }, inputs: total }];
+
+  // The segments at which a stretch begins.
+  const starts = [0];
+  let from = 0;
+  for (let i = 1; i < segments.length; i++) {
+    const time = segments[i].startTime;
+    if (frames[i].first <= frames[from].first || !edgeAllowed(plan, time)) continue;
+    // Grown by segment i, the stretch would open more than a pass may: it ends before it.
+    const grown = planInputs(stretchPlan(plan, segments[from].startTime, segments[i].startTime + segments[i].duration));
+    if (grown > passInputs) {
+      starts.push(i);
+      from = i;
+    }
+  }
+  return starts.map((first, k) => {
+    const next = starts[k + 1];
+    const start = segments[first].startTime;
+    const end = next === undefined ? Number.POSITIVE_INFINITY : segments[next].startTime;
+    const part = stretchPlan(plan, start, end);
+    return {
+      plan: part,
+      frames: { first: k === 0 ? 0 : frames[first].first, end: next === undefined ? filmEnd : frames[next].first },
+      inputs: planInputs(part),
+    };
+  });
+}
