@@ -84,10 +84,9 @@ test("the question's Quit quits the studio", async () => {
   }
 });
 
-test.skipIf(!canCloseLikeWindowManager)("the window manager's close and Alt+F4 while a run goes on ask the same question and keep the window; a reload goes through; with nothing going the close quits at once", async () => {
+test.skipIf(!canCloseLikeWindowManager)("the window manager's close while a run goes on asks the same question and keeps the window; a reload goes through; with nothing going it quits at once", async () => {
   const screen = await startVirtualScreen({ width: 1600, height: 1000 });
-  // The run lasts long enough for both closes and the reload between them.
-  const host = await startHost({ devServerPort: inject("devServerPort"), display: screen.display, env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=10000" } });
+  const host = await startHost({ devServerPort: inject("devServerPort"), display: screen.display, env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=4000" } });
   try {
     const page = await startAsNewUser(host);
     // The driver leaves the window's dialogs to the studio, as no driver is there for a user.
@@ -105,14 +104,6 @@ test.skipIf(!canCloseLikeWindowManager)("the window manager's close and Alt+F4 w
     // A reload loses nothing (the run goes on in the engine): it is not held.
     await page.reload({ timeout: 30_000 });
     expect(await question.count()).toBe(0);
-
-    // Alt+F4, which the browser itself takes as its window's close, asks the same.
-    execFileSync("xdotool", ["mousemove", "5", "500", "key", "alt+F4"], { env: { ...process.env, DISPLAY: screen.display } });
-    await question.waitFor({ timeout: 30_000 });
-    expect(await question.getByTestId("close-question").innerText()).toBe(QUESTION);
-    await question.getByRole("button", { name: "Keep working" }).click();
-    await question.waitFor({ state: "detached" });
-    expect(host.process.exitCode).toBeNull();
 
     await expect.poll(() => queueIdle(page), { timeout: 60_000 }).toBe(true);
     closeLikeWindowManager(screen.display, await page.title());

@@ -230,6 +230,23 @@ test("a next-scene result is chained into the next shot", async () => {
   await shoot("chained");
 }, 120_000);
 
+test("a stacked LoRA the job downloads stops warning when the job ends, and the result names the LoRAs it ran with", async () => {
+  await openLab();
+  await recipe("Create");
+  const picker = form().getByTestId("image-lora-picker");
+  const waits = picker.getByText("Not installed. The job waits for your download.");
+  await picker.getByRole("combobox", { name: "LoRA to add" }).selectOption({ label: "Film grain · Not installed." });
+  await picker.getByRole("button", { name: "Add", exact: true }).click();
+  await waits.waitFor();
+  await form().getByRole("textbox", { name: "Prompt" }).fill("A harbour at dawn");
+  const card = await startJob(() => generate().click());
+  await finished(card);
+  expect(await card.getByTestId("image-result-loras").textContent()).toMatch(/^LoRAs used: .*Film grain ×1$/);
+  // The file is on disk now: the row says so without waiting for the status line's next read (15 s).
+  await waits.waitFor({ state: "detached", timeout: 5_000 });
+  await shoot("lora-downloaded-by-job");
+}, 120_000);
+
 test("without the image engine pack the form waits with its setup banner", async () => {
   mkdirSync(path.join(profile, "dev-engine"), { recursive: true });
   writeFileSync(path.join(profile, "dev-engine", "packs.json"), JSON.stringify({ mode: "packaged", installed: ["core"] }));

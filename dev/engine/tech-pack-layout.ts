@@ -38,36 +38,6 @@ export function techPackTitle(styleName: string): string {
   return name ? `${name} tech pack` : "Tech pack";
 }
 
-const HEADER_SIZE = 20;
-const HEADER_LINES = 2;
-
-/** Lines a text takes at a size in a width, a word longer than a line counted over the lines it runs across. */
-const linesTaken = (text: string, size: number, width: number) => {
-  const perLine = Math.max(4, Math.floor(width / (size * 0.55)));
-  return textLines(text, size, width).reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / perLine)), 0);
-};
-
-/**
- * A page's running header, "<title> · <heading>", within two lines: a long title is
- * shortened at a word (or, without blanks, at a letter) with an ellipsis, so the page's
- * heading always shows whole and nothing runs into the rule and headings below.
- */
-export function runningHeader(title: string, heading: string, width: number): { text: string; lines: number } {
-  const fits = (text: string) => linesTaken(text, HEADER_SIZE, width) <= HEADER_LINES;
-  const whole = `${title} · ${heading}`;
-  if (fits(whole)) return { text: whole, lines: linesTaken(whole, HEADER_SIZE, width) };
-  const shortened = (cut: string) => `${cut.trimEnd()}… · ${heading}`;
-  // At a word where one fits, else at a letter.
-  for (const atWord of [true, false]) {
-    for (let end = title.length - 1; end > 0; end -= 1) {
-      if (atWord && !/\s/.test(title[end])) continue;
-      const text = shortened(title.slice(0, end));
-      if (fits(text)) return { text, lines: linesTaken(text, HEADER_SIZE, width) };
-    }
-  }
-  return { text: `… · ${heading}`, lines: linesTaken(`… · ${heading}`, HEADER_SIZE, width) };
-}
-
 export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures): SheetPage[] {
   const sheet = body.layout.page_size === "auto" ? { width: 1190, height: 842 } : paperSize(body.layout.page_size, body.layout.orientation);
   const margin = Math.round(Math.min(sheet.width, sheet.height) * 0.05);
@@ -77,17 +47,15 @@ export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures
   const page = (heading: string) => {
     const steps: DrawStep[] = [];
     pages.push({ ...sheet, background: "#ffffff", steps });
-    const header = runningHeader(title, heading, width);
-    const room = header.lines * lineHeight(HEADER_SIZE);
-    steps.push({ kind: "text", text: header.text, x: margin, y: margin, w: width, h: room, size: HEADER_SIZE, colour: INK });
-    steps.push({ kind: "box", x: margin, y: margin + room + 5, w: width, h: 1, fill: RULE });
-    return { steps, y: margin + room + 17 };
+    steps.push({ kind: "text", text: `${title} · ${heading}`, x: margin, y: margin, w: width, size: 20, colour: INK });
+    steps.push({ kind: "box", x: margin, y: margin + 30, w: width, h: 1, fill: RULE });
+    return { steps, y: margin + 42 };
   };
 
   // Cover
   {
-    const { steps, y: top } = page("Cover");
-    let y = top + 18;
+    const { steps } = page("Cover");
+    let y = margin + 60;
     const para = (text: string, size: number, colour = INK) => {
       if (text.trim() === "") return;
       const lines = textLines(text.trim(), size, width);

@@ -53,6 +53,11 @@ describe("Image Lab", () => {
     expect(await get("/api/studio/image-lab/status")).toMatchObject({ reachable: false, launcher: { kind: "development" } });
     const job = await finished(await start("create", { checkpoint: "qwen-image-2512-saved", steps: 3, seed: 11, prompt: "A red kite", loras: [{ id: "qwen-ink-wash", strength: 0.8 }], true_cfg_scale: 2.5, aspect_ratio: "16:9" }));
     expect(job).toMatchObject({ kind: "image_lab_create", status: "succeeded", result: { prompt: "A red kite", seed: 11, width: 1360, height: 768 } });
+    // The result names the LoRAs the model ran with: the checkpoint's own, then the stacked one.
+    expect(job.result.loras).toEqual([
+      { id: "lightning-2512", title: "Lightning 2512", strength: 1 },
+      { id: "qwen-ink-wash", title: "Ink wash", strength: 0.8 },
+    ]);
     expect(probeStreams(job.result.asset_path).streams[0]).toMatchObject({ codec_name: "png", width: 1360, height: 768 });
     expect((job.events as Json[]).map((event) => event.type)).toEqual(expect.arrayContaining(["sidecar_loading", "loading_loras", "generating"]));
     source = job.result.asset_id;

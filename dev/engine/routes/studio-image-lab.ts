@@ -408,6 +408,14 @@ async function sidecarLoras(context: EngineContext, job: StudioJobControl, route
   ];
 }
 
+/** The LoRAs the model ran with, as the result names them: catalogue ones by id and title, the user's files by path. */
+function usedLoras(context: EngineContext, loras: Sidecar["loras"]) {
+  const catalog = imageLabLoras(context);
+  return loras.map((lora) =>
+    lora.id === null ? { user_file: true, path: lora.path, strength: lora.strength } : { id: lora.id, title: catalog.find((entry) => entry.id === lora.id)?.title ?? lora.id, strength: lora.strength },
+  );
+}
+
 function createSize(aspect: string | undefined) {
   const [a, b] = (aspect ?? "1:1").split(":").map(Number);
   const width = Math.sqrt((1024 * 1024 * a) / b);
@@ -435,7 +443,8 @@ async function runSingle(context: EngineContext, job: StudioJobControl, route: E
   if (pictures.length > 3) throw new StudioJobError("TOO_MANY_PICTURES", "Qwen-Image edit takes up to 3 pictures.");
   const release = pictures.map((picture) => context.library.hold(picture.id));
   try {
-    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, route, body, body.checkpoint));
+    const loras = await sidecarLoras(context, job, route, body, body.checkpoint);
+    await loadModel(context, job, body.checkpoint, loras);
     const editing = route !== "create";
     job.emit({ type: editing ? "editing" : "generating" });
     await sample(context, job, editing ? "/v1/edit" : "/v1/generate", body.steps);
@@ -447,7 +456,7 @@ async function runSingle(context: EngineContext, job: StudioJobControl, route: E
     job.emit({ type: "sidecar_request_progress", path: editing ? "/v1/edit" : "/v1/generate", phase: "save" });
     const { asset, file } = await savePicture(context, job, { ...canvas, lines, source }, `${slug(words || route)}.png`, context.faults.imageJobFail === undefined);
     const text = route === "next-scene" ? { instruction: words } : { prompt: words };
-    return finish(context, { route, ...text, width: canvas.width, height: canvas.height, seed, steps: body.steps, checkpoint: body.checkpoint, ...(route === "outpaint" ? { input: { ref: source?.id } } : {}) }, asset, file);
+    return finish(context, { route, ...text, width: canvas.width, height: canvas.height, seed, steps: body.steps, checkpoint: body.checkpoint, loras: usedLoras(context, loras), ...(route === "outpaint" ? { input: { ref: source?.id } } : {}) }, asset, file);
   } finally {
     for (const free of release) free();
   }
@@ -460,7 +469,8 @@ async function runMultiAngle(context: EngineContext, job: StudioJobControl, body
   const made: StoredAsset[] = [];
   const failAfter = context.faults.imageLabPosesFailAfter;
   try {
-    await loadModel(context, job, body.checkpoint, await sidecarLoras(context, job, "multi-angle", body, body.checkpoint));
+    const loras = await sidecarLoras(context, job, "multi-angle", body, body.checkpoint);
+    await loadModel(context, job, body.checkpoint, loras);
     const size = editSize(source);
     const seed = seedOf(body.seed);
     for (const [index, each] of body.poses.entries()) {
@@ -476,7 +486,7 @@ async function runMultiAngle(context: EngineContext, job: StudioJobControl, body
       frames.push({ asset_id: asset!.id, asset_path: asset!.path, pose: each, prompt, width: size.width, height: size.height, seed });
     }
     const strip = made.length > 0 ? await saveStrip(context, job, made) : null;
-    return { status: "succeeded", result: { frames, strip_asset_id: strip?.id ?? null, strip_asset_path: strip?.path ?? null, steps: body.steps, checkpoint: body.checkpoint } };
+    return { status: "succeeded", result: { frames, strip_asset_id: strip?.id ?? null, strip_asset_path: strip?.path ?? null, steps: body.steps, checkpoint: body.checkpoint, loras: usedLoras(context, loras) } };
   } catch (error) {
     // The frames made before a cancel stay with the job.
     if ((error instanceof StudioJobCancelled || job.signal.aborted) && frames.length > 0) return { status: "cancelled", result: { frames }, error: "Cancelled." };

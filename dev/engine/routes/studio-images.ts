@@ -147,7 +147,7 @@ async function loadLoras(context: EngineContext, job: StudioJobControl, loras: r
     }
     const entry = catalog.find((candidate) => candidate.id === lora.id);
     if (!entry) throw new StudioJobError("LORA_NOT_FOUND", `There is no LoRA ${lora.id} in the image LoRA catalog.`);
-    loaded.push({ id: lora.id, strength: lora.strength });
+    loaded.push({ id: lora.id, title: entry.title, strength: lora.strength });
   }
   return loaded;
 }

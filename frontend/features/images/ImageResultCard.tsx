@@ -11,7 +11,7 @@ import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { Badge } from "../../ui/Badge.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { imageJobProgressLabel, jobFailureText, partialJobText, type ImageJobResult } from "./image-results.ts";
+import { imageJobProgressLabel, jobFailureText, partialJobText, usedLorasText, type ImageJobResult } from "./image-results.ts";
 
 export const LOST_JOB_TEXT = "The backend restarted and no longer has this job; its image, if made, is in the asset library.";
 
@@ -106,6 +106,11 @@ export function ImageResultCard({ jobId, badge, readResult, mediaUrl, onImageToV
       {result?.prompt ? (
         <Text size="sm" className="line-clamp-3" title={result.prompt}>
           {result.prompt}
+        </Text>
+      ) : null}
+      {result && usedLorasText(result.loras) ? (
+        <Text size="xs" className="text-fg-muted" data-testid="image-result-loras">
+          {usedLorasText(result.loras)}
         </Text>
       ) : null}
       {result?.sentPrompt && result.sentPrompt !== result.prompt ? (

@@ -16,6 +16,7 @@ import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
 import { ROUTES, zImageProjectsPath } from "../../platform/navigation/routes.ts";
 import { useHomeOutletContext } from "../../platform/navigation/home-outlet.ts";
+import { useFeatureDownload } from "../../platform/readiness/catalog-downloads.ts";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock, useFeatures } from "../../platform/readiness/features.ts";
 import { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
@@ -65,7 +66,7 @@ import {
 } from "./image-requests.ts";
 import { readImageResult, readRefineResult } from "./image-results.ts";
 import { H3PromptTokenCount, ImageViewer, MsrStrip, MsrThumb } from "./image-screen-parts.tsx";
-import { IMAGE_EDIT_RECIPE_KEYS, IMAGE_GENERATE_RECIPE_KEYS, imageStatusLine, imageToolOf, isImageEditRequest, type ImageTool } from "./imageStudioModel.ts";
+import { IMAGE_EDIT_RECIPE_KEYS, IMAGE_GENERATE_RECIPE_KEYS, generateDisabledReason, imageStatusLine, imageToolOf, isImageEditRequest, type ImageTool } from "./imageStudioModel.ts";
 import { BRIEF_AXES, IMAGE_ASPECTS, IMAGE_HISTORY_LIMIT, TOP_N_CHOICES, useImagesStore, type ImageRequest, type ImagesFields } from "./images-store.ts";
 import { ImageResultCard } from "./ImageResultCard.tsx";
 import { RefinedPromptPanel } from "./RefinedPromptPanel.tsx";
@@ -139,6 +140,7 @@ export function StudioImagesScreen() {
   const limits = useImageCapabilities();
   const features = useFeatures();
   const generateBlock = useFeatureBlock("image.generate");
+  const qwenDownload = useFeatureDownload("image.generate");
   const promptDbBlock = useFeatureBlock("image.prompt_db");
   const specs = useVideoModelSpecs();
 
@@ -255,8 +257,15 @@ export function StudioImagesScreen() {
   const fieldProblem = fieldsProblem(store);
   const valid = fieldProblem === null;
   const briefMode = store.mode === "brief";
-  const canGenerate = (briefMode ? hasBriefText(store.brief) && !promptDbBlock.blocked : store.prompt.trim() !== "") && valid && !generate.isPending && !blocked;
-  const generateTooltip = problem ?? (briefMode && promptDbBlock.blocked ? promptDbBlock.reason : null);
+  // What else keeps Generate disabled stands beside it too, a download of the models included.
+  const generateReason = generateDisabledReason({
+    fields: store,
+    modelBlock: blocked ? problem : null,
+    downloading: qwen && qwenDownload.kind === "running",
+    promptDbBlock: promptDbBlock.blocked ? (promptDbBlock.reason ?? "The prompt DB is not set up.") : null,
+  });
+  const canGenerate = generateReason === null && valid && !generate.isPending;
+  const generateTooltip = generateReason ?? problem;
   const canEdit = Boolean(store.editAssetId) && valid && !edit.isPending && !blocked;
 
   const onTrigger = (trigger: string, joiner: string | null) => {
@@ -430,6 +439,11 @@ export function StudioImagesScreen() {
           </div>
           {/* The seed's error stands just above; the steps field is in the model's panel. */}
           <FieldGate message={fieldProblem === SEED_MESSAGE ? null : fieldProblem} testId="image-generate-gate" />
+          {generateReason ? (
+            <Text size="xs" className="text-fg-muted" role="status" data-testid="generate-reason">
+              {generateReason}
+            </Text>
+          ) : null}
           {startErrorLine(generate.error, "image-start-error")}
         </div>
       </Panel>

@@ -93,6 +93,7 @@ describe("retakes and their labels", () => {
     height: 768,
     seed: 1,
     refine: { kind: "image", prompt: "the refined prompt", negativePrompt: null, suggestedAspectRatio: "16:9", rationale: null, references: [], warnings: [], partial: false, errorCode: null },
+    loras: [],
     ...patch,
   });
   const brief = { brief: { Subject: "keeper", "Top N": 5 }, use_prompt_db: true, steps: 8, true_cfg_scale: 1, seed: null, aspect_ratio: null, model: "qwen-image", expand_prompt: false };

@@ -1,9 +1,11 @@
 // The Images screen's reads of the engine: status every 15 s, models every 30 s, the
 // LoRA catalogue while Qwen-Image is chosen (read whole, as Image Lab reads it under the
-// same key), capabilities once, and the prompt count.
+// same key), capabilities once, and the prompt count. The models and the catalogue are
+// read again at once whenever what is installed may have changed.
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
+import { FOLLOWS_INSTALLS } from "../../platform/readiness/features.ts";
 import { readImageModels, readImageSizeLimits } from "./image-requests.ts";
 import { readLabCatalog } from "./lab/imageLabModel.ts";
 
@@ -26,12 +28,12 @@ export function useImageStatus() {
 
 export function useImageModels() {
   const api = useEngineApi();
-  return useQuery({ queryKey: IMAGE_QUERY_KEYS.models, queryFn: async () => readImageModels(unwrapApiResult(await api.getStudioImageModels())), refetchInterval: IMAGE_MODELS_INTERVAL_MS });
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.models, queryFn: async () => readImageModels(unwrapApiResult(await api.getStudioImageModels())), refetchInterval: IMAGE_MODELS_INTERVAL_MS, meta: FOLLOWS_INSTALLS });
 }
 
 export function useImageLabCatalog(enabled: boolean) {
   const api = useEngineApi();
-  return useQuery({ queryKey: IMAGE_QUERY_KEYS.recipes, queryFn: async () => readLabCatalog(unwrapApiResult(await api.getImageLabRecipes())), enabled });
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.recipes, queryFn: async () => readLabCatalog(unwrapApiResult(await api.getImageLabRecipes())), enabled, meta: FOLLOWS_INSTALLS });
 }
 
 /** Qwen-Image's size limits; read once. */

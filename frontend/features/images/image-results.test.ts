@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { imageJobProgressLabel, imageLauncherStatus, imageProgressText, readImageResult, readRefineResult, refineReferenceLine } from "./image-results.ts";
+import { imageJobProgressLabel, imageLauncherStatus, imageProgressText, readImageResult, readRefineResult, readUsedLoras, refineReferenceLine, usedLorasText } from "./image-results.ts";
 
 describe("progress texts per event", () => {
   test.each([
@@ -49,12 +49,21 @@ describe("readers", () => {
       height: null,
       seed: 7,
       refine: null,
+      loras: [],
     });
     expect(readImageResult({ kind: "image_generate", status: "partial", result })?.assetId).toBe("a-1");
     expect(readImageResult({ kind: "image_generate", status: "failed", result })).toMatchObject({ assetId: null, assetPath: null, sidecarPath: "/out/x.png" });
     expect(readImageResult({ kind: "review", status: "succeeded", result })).toBeNull();
     expect(readImageResult({ kind: "image_edit", status: "succeeded", result: [] })).toBeNull();
     expect(readImageResult(null)).toBeNull();
+  });
+
+  test("the LoRAs a result names: a title, else the id, else the file's name; anything else is skipped", () => {
+    const loras = readUsedLoras([{ id: "qwen-film-grain", title: "Film grain", strength: 1 }, { id: "skin-detail", strength: 0.6 }, { user_file: true, path: "/home/me/loras/mine.safetensors", strength: 0.8 }, { strength: 1 }, "ink"]);
+    expect(loras).toEqual([{ name: "Film grain", strength: 1 }, { name: "skin-detail", strength: 0.6 }, { name: "mine.safetensors", strength: 0.8 }]);
+    expect(usedLorasText(loras)).toBe("LoRAs used: Film grain ×1, skin-detail ×0.6, mine.safetensors ×0.8");
+    expect([readUsedLoras(undefined), readUsedLoras("none")]).toEqual([[], []]);
+    expect(usedLorasText([])).toBeNull();
   });
 
   test("a refine answer keeps references with a uuid, in order", () => {

@@ -1,5 +1,6 @@
 // Reading image jobs: the progress texts of their events, the result of an image job,
 // a prompt-DB refine answer, and the status line of an image engine out of reach.
+import { fileNameFromPath } from "../../../shared/file-kinds.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 
 export const IMAGE_JOB_KINDS = { generate: "image_generate", edit: "image_edit" } as const;
@@ -33,6 +34,29 @@ export interface RefineResult {
   errorCode: string | null;
 }
 
+/** A LoRA the model ran with, as the job's result names it. */
+export interface UsedLora {
+  name: string;
+  strength: number | null;
+}
+
+/** The result's `loras`: a catalogue LoRA by its title (else its id), the user's file by its name; entries without either are skipped. */
+export function readUsedLoras(value: unknown): UsedLora[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((lora): UsedLora[] => {
+    if (!isRecord(lora)) return [];
+    const path = textOrNull(lora.path);
+    const name = textOrNull(lora.title) ?? textOrNull(lora.id) ?? (path ? fileNameFromPath(path) : null);
+    return name ? [{ name, strength: numberOrNull(lora.strength) }] : [];
+  });
+}
+
+/** "LoRAs used: Film grain ×1, my-style.safetensors ×0.8"; null when the result names none. */
+export function usedLorasText(loras: readonly UsedLora[]): string | null {
+  if (loras.length === 0) return null;
+  return `LoRAs used: ${loras.map((lora) => (lora.strength === null ? lora.name : `${lora.name} ×${lora.strength}`)).join(", ")}`;
+}
+
 export interface ImageJobResult {
   kind: "generate" | "edit";
   assetId: string | null;
@@ -45,6 +69,8 @@ export interface ImageJobResult {
   height: number | null;
   seed: number | null;
   refine: RefineResult | null;
+  /** The LoRAs the model ran with, when the result names them. */
+  loras: UsedLora[];
 }
 
 export function readRefineResult(value: unknown): RefineResult | null {
@@ -101,6 +127,7 @@ export function readImageResult(job: unknown): ImageJobResult | null {
     height: numberOrNull(result.height),
     seed: numberOrNull(result.seed),
     refine: readRefineResult(result.refine),
+    loras: readUsedLoras(result.loras),
   };
 }
 

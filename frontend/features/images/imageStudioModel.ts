@@ -1,6 +1,7 @@
 // The Images screen's own rules: the status line of the image engine, which panels a
 // tool shows, and how a recipe example lands on the store.
 import type { RecipeExample, RecipeKeyTarget } from "../tools/index.ts";
+import { hasBriefText } from "./image-requests.ts";
 import { imageLauncherStatus } from "./image-results.ts";
 import type { ImagesFields } from "./images-store.ts";
 
@@ -30,6 +31,30 @@ export function imageStatusLine({ failed, data }: ImageStatusRead, developmentHi
   if (state === "failed") return { text: `The image model failed to load: ${typeof status.error === "string" && status.error ? status.error : "unknown error"}`, problem: true };
   if (state === "ready") return { text: "Image model loaded.", problem: false };
   return { text: `Image engine is ${state}.`, problem: false };
+}
+
+/** Why Generate cannot start, other than a field's error (which the fields' own gate tells). */
+export const GENERATE_WAITS_FOR_DOWNLOAD = "Generate can start once the image model has downloaded.";
+export const GENERATE_NEEDS_PROMPT = "Write a prompt to generate an image.";
+export const GENERATE_NEEDS_BRIEF = "Fill in at least one part of the brief to generate an image.";
+
+export interface GenerateGate {
+  fields: Pick<ImagesFields, "mode" | "prompt" | "brief">;
+  /** The chosen model keeps the start buttons disabled, for this reason. */
+  modelBlock: string | null;
+  /** The models the image features wait for are downloading. */
+  downloading: boolean;
+  /** In brief mode: the prompt DB's block reason. */
+  promptDbBlock: string | null;
+}
+
+/** Why "Generate image" is disabled, shown beside it: the model, its download, the prompt DB or no words; null when none of them holds it back. */
+export function generateDisabledReason({ fields, modelBlock, downloading, promptDbBlock }: GenerateGate): string | null {
+  if (modelBlock !== null) return downloading ? GENERATE_WAITS_FOR_DOWNLOAD : modelBlock;
+  const brief = fields.mode === "brief";
+  if (brief && promptDbBlock !== null) return promptDbBlock;
+  if (brief ? !hasBriefText(fields.brief) : fields.prompt.trim() === "") return brief ? GENERATE_NEEDS_BRIEF : GENERATE_NEEDS_PROMPT;
+  return null;
 }
 
 const modelTarget: RecipeKeyTarget = (value) => (value === "qwen-image" || value === "h3-image" ? { model: value } : null);

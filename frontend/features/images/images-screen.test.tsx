@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { installFakeDesktop, removeFakeDesktop } from "../../dev/test-support/fake-desktop-api.ts";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
 import { readImageResult } from "./image-results.ts";
 import { ImageLoraPicker } from "./ImageLoraPicker.tsx";
@@ -20,7 +21,10 @@ beforeEach(() => {
   localStorage.clear();
   useImageLoraFiles.setState({ files: [] });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  removeFakeDesktop();
+});
 
 function mount(element: ReactNode, api: Record<string, unknown>, path = "/studio-images") {
   const { wrapper: Wrapper, cache } = runtimeHarness({ getFeatures: vi.fn(async () => ok({ mode: "dev", features: [] })), ...api });
@@ -244,6 +248,34 @@ describe("StudioImagesScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByTestId("image-generate-gate")).toBeNull();
     expect(button.disabled).toBe(false);
+  });
+
+  test("Generate says beside it why it is off: no prompt, then the models' download; their end opens it at once", async () => {
+    installFakeDesktop();
+    let downloading = true;
+    const gap = { kind: "models", code: "MODELS_MISSING", title: "Qwen-Image", message: "Images need Qwen-Image.", install: { action: "download_models", model_ids: ["diffusers-qwen-image-fork"] } };
+    const qwen = (installed: boolean) => ok({ models: [{ ...models.models[0], installed }, models.models[1]] });
+    const calls = api({
+      getFeatures: vi.fn(async () => ok({ mode: "dev", features: [{ id: "image.generate", title: "Images", state: downloading ? "needs_setup" : "ready", missing: downloading ? [gap] : [] }] })),
+      getStudioImageModels: vi.fn(async () => qwen(!downloading)),
+      getModelCatalog: vi.fn(async () => ok({ models: [{ model_id: "diffusers-qwen-image-fork", title: "Qwen-Image", install: { state: downloading ? "downloading" : "installed" }, download: { downloaded_bytes: 2e9, total_bytes: 8e9 } }] })),
+    });
+    useImagesStore.setState({ prompt: "" });
+    mount(<StudioImagesScreen />, calls, "/studio-images?tool=create");
+    const button = () => screen.getByRole("button", { name: "Generate image" }) as HTMLButtonElement;
+    const reason = () => screen.queryByTestId("generate-reason")?.textContent ?? null;
+    await waitFor(() => expect(reason()).toBe("Generate can start once the image model has downloaded."));
+    expect(button().disabled).toBe(true);
+    fireEvent.change(screen.getByRole("textbox", { name: "Prompt" }), { target: { value: "a fox" } });
+    expect(reason()).toBe("Generate can start once the image model has downloaded.");
+
+    // The models are read every 30 s; the end of the download reads them at once.
+    downloading = false;
+    await waitFor(() => expect(button().disabled).toBe(false), { timeout: 5_000 });
+    expect(reason()).toBeNull();
+    fireEvent.change(screen.getByRole("textbox", { name: "Prompt" }), { target: { value: "  " } });
+    expect(reason()).toBe("Write a prompt to generate an image.");
+    expect(button().disabled).toBe(true);
   });
 
   test("Use as prompt of a refine switches an edit tool to create in prompt mode", async () => {

@@ -7,6 +7,7 @@ import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
 import { isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
+import { useFeatureDownload } from "../../platform/readiness/catalog-downloads.ts";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 import { ttsClient, type TtsDesignPreview } from "../../platform/voice/tts-client.ts";
@@ -22,6 +23,8 @@ import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 export const DESIGN_PREVIEW_LINE = "Gather round, all of you. I have a story for tonight, and I promise it is mostly true.";
 export const DESIGN_COUNTS = [1, 2, 3, 4, 6, 8] as const;
 const FEATURE = "voice.design";
+/** Why Design waits while the model it needs is on its way. */
+export const DESIGN_WAITS_FOR_DOWNLOAD = "Design can start once the VoiceDesign model has downloaded.";
 
 export interface VoiceDesignerProps {
   languages: readonly string[];
@@ -40,6 +43,7 @@ const field = "w-full rounded border border-border bg-transparent px-2 py-1 text
 export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerProps) {
   const cache = useQueryClient();
   const block = useFeatureBlock(FEATURE);
+  const modelDownloading = useFeatureDownload(FEATURE).kind === "running";
   const [description, setDescription] = useState("");
   const [line, setLine] = useState(DESIGN_PREVIEW_LINE);
   const [language, setLanguage] = useState("English");
@@ -68,7 +72,8 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
   const shownJob = job && job.id === jobId ? job : null;
   const designOf = previewsOf(shownJob?.result);
   const failure = design.error ?? keep.error ?? (shownJob?.status === "failed" ? (shownJob.error ?? "failed") : null);
-  const canDesign = !running && !design.isPending && description.trim().length >= 3 && line.trim() !== "" && !block.blocked;
+  const canDesign = !running && !design.isPending && description.trim().length >= 3 && line.trim() !== "" && !block.blocked && !modelDownloading;
+  const designReason = block.reason ?? (modelDownloading ? DESIGN_WAITS_FOR_DOWNLOAD : null);
   const choices = languages.filter((name) => name !== "Auto");
 
   return (
@@ -98,8 +103,13 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
             <option key={n} value={n}>{`${n} takes`}</option>
           ))}
         </select>
-        <ProductButton size="sm" hierarchy="primary" label="Design" title={block.reason ?? undefined} disabled={!canDesign} isLoading={running} onClick={() => design.mutate()} />
+        <ProductButton size="sm" hierarchy="primary" label="Design" title={designReason ?? undefined} disabled={!canDesign} isLoading={running} onClick={() => design.mutate()} />
       </div>
+      {modelDownloading ? (
+        <Text size="xs" className="text-fg-muted" role="status" data-testid="design-waits">
+          {DESIGN_WAITS_FOR_DOWNLOAD}
+        </Text>
+      ) : null}
       {running ? (
         <div className="flex items-center gap-2" role="status">
           <ActivityCircular size={14} />

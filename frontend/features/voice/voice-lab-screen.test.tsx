@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
 import type * as TtsClientModule from "../../platform/voice/tts-client.ts";
 import type { TtsClient, TtsVoice } from "../../platform/voice/tts-client.ts";
+import { installFakeDesktop, removeFakeDesktop } from "../../dev/test-support/fake-desktop-api.ts";
 import { ConfirmationProvider } from "../../ui/confirmation.tsx";
 
 // The voice lab page over a stand-in engine client: what enables Generate, the request
@@ -22,7 +23,7 @@ const { VoiceLabScreen } = await import("./VoiceLabScreen.tsx");
 const voice = (id: string, name: string, kind: TtsVoice["kind"], description?: string): TtsVoice => ({ id, name, kind, description, language: "English", x_vector_only: false, cached: true, audio_url: `/api/studio/tts/voices/${id}/audio` });
 let voices: TtsVoice[];
 
-function mount(status: unknown = { models: { base: { loaded: false, available: true }, voice_design: { loaded: false, available: true } }, languages: ["Auto", "English"] }) {
+function mount(status: unknown = { models: { base: { loaded: false, available: true }, voice_design: { loaded: false, available: true } }, languages: ["Auto", "English"] }, api: Record<string, unknown> = {}) {
   const client: Partial<Record<keyof TtsClient, unknown>> = {
     getTtsStatus: vi.fn(async () => status),
     listTtsVoices: vi.fn(async () => voices),
@@ -35,6 +36,7 @@ function mount(status: unknown = { models: { base: { loaded: false, available: t
   const { wrapper: Wrapper } = runtimeHarness({
     getFeatures: vi.fn(async () => ({ ok: true, data: { mode: "dev", features: [] } })),
     getStudioJob: vi.fn(async () => ({ ok: true, data: { id: "job-1", kind: "tts_synthesize", status: "running", last_event: { type: "segment", index: 0, of: 2 } } })),
+    ...api,
   });
   render(
     <MemoryRouter>
@@ -50,6 +52,8 @@ function mount(status: unknown = { models: { base: { loaded: false, available: t
 
 const script = () => screen.getByRole("textbox", { name: "Script" });
 const generateButton = () => screen.getByRole("button", { name: "Generate" }) as HTMLButtonElement;
+
+afterEach(() => removeFakeDesktop());
 
 beforeEach(() => {
   quietMediaElements();
@@ -106,6 +110,31 @@ test("with the VoiceDesign model unavailable the header says so with its reason,
   expect(screen.getByText("VoiceDesign model: Not downloaded.")).toBeTruthy();
   // The design language never offers Auto.
   expect(within(screen.getByRole("combobox", { name: "Design language" })).queryByText("Auto")).toBeNull();
+});
+
+test("while the VoiceDesign model downloads Design waits and says why; when the download ends the designer's warning goes at once", async () => {
+  installFakeDesktop();
+  let downloading = true;
+  const designGap = { kind: "models", code: "MODELS_MISSING", title: "VoiceDesign", message: "Voice design needs the VoiceDesign model.", install: { action: "download_models", model_ids: ["qwen3-tts-voicedesign"] } };
+  const status = (available: boolean) => ({ models: { base: { loaded: true, available: true }, voice_design: { loaded: false, available, reason: available ? null : "Its weights are not downloaded." } }, languages: ["Auto", "English"] });
+  const client = mount(status(false), {
+    getFeatures: vi.fn(async () => ({ ok: true, data: { mode: "dev", features: [{ id: "voice.design", title: "Voice design", state: downloading ? "needs_setup" : "ready", missing: downloading ? [designGap] : [] }] } })),
+    getModelCatalog: vi.fn(async () => ({ ok: true, data: { models: [{ model_id: "qwen3-tts-voicedesign", title: "VoiceDesign", install: { state: downloading ? "downloading" : "installed" }, download: { downloaded_bytes: 1e6, total_bytes: 3e6 } }] } })),
+  });
+  fireEvent.click(await screen.findByRole("button", { name: "Show Voice Designer" }));
+  fireEvent.change(screen.getByPlaceholderText(/A warm, gravelly male voice/), { target: { value: "A calm narrator" } });
+  const design = () => screen.getByRole("button", { name: "Design" }) as HTMLButtonElement;
+  expect((await screen.findByTestId("design-waits")).textContent).toBe("Design can start once the VoiceDesign model has downloaded.");
+  expect(design().disabled).toBe(true);
+  expect(design().title).toBe("Design can start once the VoiceDesign model has downloaded.");
+  expect(screen.getByText("VoiceDesign model: Its weights are not downloaded.")).toBeTruthy();
+
+  // The status is read every 15 s; the end of the download reads it at once.
+  downloading = false;
+  client.getTtsStatus = vi.fn(async () => status(true));
+  await waitFor(() => expect(screen.queryByText("VoiceDesign model: Its weights are not downloaded.")).toBeNull(), { timeout: 5_000 });
+  expect(screen.queryByTestId("design-waits")).toBeNull();
+  expect(design().disabled).toBe(false);
 });
 
 test("the library: built-in rows have no Rename; a cancelled delete sends nothing; a filter with no match says so; a deleted choice falls back to the first voice", async () => {

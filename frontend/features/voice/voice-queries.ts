@@ -1,8 +1,10 @@
 // The voice lab's reads of the engine, under the keys its changes refresh: the status
-// every 15 s while the page is open (every 2 s while the Base model is missing), the voices, the emotion catalogue (read once) and
+// every 15 s while the page is open (every 2 s while the Base model is missing, and at
+// once when a download ends), the voices, the emotion catalogue (read once) and
 // the stored takes. A failed read leaves its part empty; the page stays usable.
 import { useQuery } from "@tanstack/react-query";
 import { MUSIC_QUERY_KEYS, musicApi } from "../../platform/music/index.ts";
+import { FOLLOWS_INSTALLS } from "../../platform/readiness/features.ts";
 import { ttsClient } from "../../platform/voice/tts-client.ts";
 
 export const TTS_QUERY_KEYS = {
@@ -22,6 +24,8 @@ export const useTtsStatus = () =>
     queryFn: () => ttsClient.getTtsStatus(),
     refetchInterval: (query) => (query.state.data?.models?.base?.available === false ? TTS_STATUS_WAITING_INTERVAL_MS : TTS_STATUS_INTERVAL_MS),
     retry: false,
+    // Which models are downloaded: read again the moment a download ends.
+    meta: FOLLOWS_INSTALLS,
   });
 export const useTtsVoices = () => useQuery({ queryKey: TTS_QUERY_KEYS.voices, queryFn: () => ttsClient.listTtsVoices(), retry: false });
 export const useTtsEmotions = () => useQuery({ queryKey: TTS_QUERY_KEYS.emotions, queryFn: () => ttsClient.listTtsEmotions(), staleTime: Number.POSITIVE_INFINITY, retry: false });

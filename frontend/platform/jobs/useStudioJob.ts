@@ -1,6 +1,7 @@
 // Following one studio job: polled every 1.5 s until it ends or is gone, backing off
 // after failures. An automatic fix also keeps the generation lists fresh while it
-// queues and finishes retakes, and refreshes the library once when it ends.
+// queues and finishes retakes, and refreshes the library once when it ends. A job that
+// ends may have downloaded what it used (a LoRA it stacked): what is installed is read again.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
@@ -8,6 +9,7 @@ import { unwrapApiResult } from "../engine/results.ts";
 import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { consecutiveFailures, invalidateGenerationQueries } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
+import { refreshInstalledState } from "../readiness/features.ts";
 import { STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobTerminal, retakeEventKey, studioJobInterval } from "./studio-jobs.ts";
 
 export function useStudioJob(jobId: string | null | undefined, { events = false }: { events?: boolean } = {}) {
@@ -21,7 +23,12 @@ export function useStudioJob(jobId: string | null | undefined, { events = false 
     refetchOnWindowFocus: true,
     refetchOnReconnect: true,
     refetchIntervalInBackground: false,
-    queryFn: async (): Promise<StudioJob> => unwrapApiResult(await api.getStudioJob(id, events ? { events: true } : undefined)),
+    queryFn: async (): Promise<StudioJob> => {
+      const job: StudioJob = unwrapApiResult(await api.getStudioJob(id, events ? { events: true } : undefined));
+      const before = cache.getQueryData<StudioJob>(STUDIO_QUERY_KEYS.job(id));
+      if (before && !isStudioJobTerminal(before.status) && isStudioJobTerminal(job.status)) void refreshInstalledState(cache);
+      return job;
+    },
     refetchInterval: (q) => studioJobInterval({ data: q.state.data, error: q.state.status === "error" ? q.state.error : null, failures: consecutiveFailures(q) }),
   });
 

@@ -1,23 +1,20 @@
 // The box above a screen's form while its engine features still lack something: the
 // features by name, each gap with its button and progress, and links into Settings.
 // It goes once the engine no longer lists a gap.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
-import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { SettingsLinkButton } from "../settings/SettingsLinkButton.tsx";
 import type { SettingsDestination } from "../settings/settings-targets.ts";
-import { FEATURES_QUERY_KEY, findFeature, isHiddenInPackaged, useFeatures, type FeatureStatus, type MissingItem } from "./features.ts";
+import { downloadModelIds, useCatalogDownloads } from "./catalog-downloads.ts";
+import { findFeature, isHiddenInPackaged, refreshInstalledState, useFeatures, type FeatureStatus, type MissingItem } from "./features.ts";
 import { mergeMissingItems, missingItemActionLabel, settingsDestinationOfMissingItem, type ItemAction } from "./missing-items.ts";
-import { enginePackInstallProgress, modelDownloadProgress, readCatalogEntries, setupHeading, IDLE, type CatalogEntryView, type SetupProgressView } from "./setup-progress.ts";
+import { enginePackInstallProgress, modelDownloadProgress, setupHeading, IDLE, type CatalogEntryView, type SetupProgressView } from "./setup-progress.ts";
 import { HubTokenPrompt } from "./HubTokenPrompt.tsx";
 import { HubTokenNeededError, runtimeInstallPackBridge, useMissingItemAction } from "./useMissingItemAction.ts";
 import { useRuntimeStatus } from "./useRuntimeStatus.ts";
-
-export const CATALOG_DOWNLOADS_QUERY_KEY = [...FEATURES_QUERY_KEY, "catalog-downloads"] as const;
-const CATALOG_POLL_MS = 2000;
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -58,14 +55,8 @@ function catalogInstalledKey(entries: readonly CatalogEntryView[] | undefined, i
   return installed.length > 0 ? installed.join(",") : null;
 }
 
-function uniqueModelIds(missing: readonly MissingItem[]): string[] {
-  const ids = missing.flatMap((item) => (item.install?.action === "download_models" ? item.install.model_ids : []));
-  return [...new Set(ids)];
-}
-
 /** The box itself: heading, one line per gap with its button and progress, the Settings links. */
 export function FeatureSetupNotice({ titles, missing, blocking, readError = null, style }: FeatureSetupNoticeProps) {
-  const api = useEngineApi();
   const cache = useQueryClient();
   const runAction = useMissingItemAction();
   const canInstallPack = runtimeInstallPackBridge() !== null;
@@ -76,24 +67,8 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
   // The download the engine refused for want of a token, started again once it is saved.
   const [tokenRetry, setTokenRetry] = useState<{ action: ItemAction; index: number } | null>(null);
 
-  const downloadIds = uniqueModelIds(missing);
-  const catalog = useQuery({
-    queryKey: CATALOG_DOWNLOADS_QUERY_KEY,
-    enabled: downloadIds.length > 0,
-    retry: false,
-    queryFn: async () => {
-      const result = await api.getModelCatalog();
-      if (!result.ok) throw new Error(result.error.message);
-      return readCatalogEntries(result.data.models);
-    },
-    refetchInterval: (query) => (modelDownloadProgress(query.state.data, downloadIds).kind === "running" ? CATALOG_POLL_MS : false),
-  });
-  const downloadsRunning = modelDownloadProgress(catalog.data, downloadIds).kind === "running";
-  const wasRunning = useRef(downloadsRunning);
-  useEffect(() => {
-    if (wasRunning.current && !downloadsRunning) void cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
-    wasRunning.current = downloadsRunning;
-  }, [downloadsRunning, cache]);
+  const downloadIds = downloadModelIds(missing);
+  const catalog = useCatalogDownloads(downloadIds);
   // A download can end before the catalogue is first seen running: once the catalogue has
   // every model of a gap installed while the gap still shows, the features are asked again.
   const installedGaps = catalogInstalledKey(catalog.data, downloadIds);
@@ -101,7 +76,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
   useEffect(() => {
     if (installedGaps === null || askedFor.current === installedGaps) return;
     askedFor.current = installedGaps;
-    void cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY });
+    void refreshInstalledState(cache);
   }, [installedGaps, cache]);
 
   const progressOf = (item: MissingItem): SetupProgressView => {

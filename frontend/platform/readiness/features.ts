@@ -2,7 +2,7 @@
 // (GET /api/features), read once, kept fresh while a pack installs, and the gate a
 // screen asks before it runs. The answer is read tolerantly: elements that are not
 // records are dropped and fields of the wrong type take their defaults.
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient, type Query, type QueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { enginePackGate } from "../engine/engine-pack-gate.ts";
 import { desktopBridgePresent } from "../desktop/desktop-api.ts";
@@ -39,6 +39,25 @@ export interface FeaturesAnswer {
 }
 
 export const FEATURES_QUERY_KEY = ["features"] as const;
+
+/**
+ * The meta of a query whose answer tells what is installed (a screen's own list of models
+ * or LoRAs, a studio's model status): it is read again whenever that may have changed
+ * (a download ended, a job that may have downloaded what it uses ended, or the features
+ * answer changed), so no screen waits for its own next poll to see a finished download.
+ */
+export const FOLLOWS_INSTALLS = { followsInstalls: true } as const;
+
+const followsInstalls = (query: Query) => query.meta?.followsInstalls === true;
+
+/**
+ * Reads again the features and every query that follows what is installed. Only the
+ * features answer itself, not the reads under its key: a read that calls this while it
+ * runs (the catalogue, seeing a download end) must not be cancelled and started over.
+ */
+export async function refreshInstalledState(cache: QueryClient): Promise<void> {
+  await Promise.all([cache.invalidateQueries({ queryKey: FEATURES_QUERY_KEY, exact: true }), cache.invalidateQueries({ predicate: followsInstalls })]);
+}
 
 /** The mode of a development run's engine, which has every pack built in and makes stand-in media. */
 export const DEVELOPMENT_ENGINE_MODE = "development";
@@ -139,6 +158,7 @@ export interface FeaturesView {
 /** The features answer; read only inside the desktop application, and only when enabled. */
 export function useFeatures(enabled = true): FeaturesView {
   const api = useEngineApi();
+  const cache = useQueryClient();
   const query = useQuery({
     queryKey: FEATURES_QUERY_KEY,
     enabled: enabled && desktopBridgePresent(),
@@ -152,6 +172,9 @@ export function useFeatures(enabled = true): FeaturesView {
       }
       const answer = readFeaturesAnswer(result.data);
       enginePackGate.update(answer);
+      // Whatever changed the answer (a download, a pack, a window that was away) may have changed the screens' own lists too.
+      const before = cache.getQueryData<FeaturesAnswer>(FEATURES_QUERY_KEY);
+      if (before && JSON.stringify(before) !== JSON.stringify(answer)) void cache.invalidateQueries({ predicate: followsInstalls });
       return answer;
     },
     refetchInterval: (q) =>

@@ -82,6 +82,9 @@ export function downloadSizeText(bytes: number): string {
 
 const ACTIVE_STATES = new Set(["queued", "downloading"]);
 
+/** Whether a catalogue install state is a download that waits or runs. */
+export const isActiveDownloadState = (state: string) => ACTIVE_STATES.has(state);
+
 /** The view of the downloads of some models and of the models they require. */
 export function modelDownloadProgress(entries: readonly CatalogEntryView[] | null | undefined, ids: readonly string[]): SetupProgressView {
   if (!entries || ids.length === 0) return IDLE;

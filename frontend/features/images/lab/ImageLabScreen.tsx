@@ -13,7 +13,7 @@ import { useExploreRuntime } from "../../../platform/generation/explore-runtime.
 import { STUDIO_QUERY_KEYS } from "../../../platform/jobs/studio-jobs.ts";
 import { useHomeOutletContext } from "../../../platform/navigation/home-outlet.ts";
 import { ROUTES } from "../../../platform/navigation/routes.ts";
-import { useFeatureBlock } from "../../../platform/readiness/features.ts";
+import { FOLLOWS_INSTALLS, useFeatureBlock } from "../../../platform/readiness/features.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
 import { Text } from "../../../ui/Text.tsx";
@@ -69,6 +69,8 @@ export function ImageLabScreen() {
     queryFn: async () => readLabCatalog(unwrapApiResult(await runtime.api.getImageLabRecipes())),
     retry: false,
     refetchOnWindowFocus: false,
+    // A LoRA row follows its file: a download or a job that fetched it reads the catalogue again.
+    meta: FOLLOWS_INSTALLS,
   });
   const statusQuery = useQuery({
     queryKey: IMAGE_LAB_QUERY_KEYS.status,

@@ -8,7 +8,7 @@ import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { ImageResultCard, type ImageCardRetake } from "../ImageResultCard.tsx";
-import { jobFailureText } from "../image-results.ts";
+import { jobFailureText, readUsedLoras, usedLorasText } from "../image-results.ts";
 import type { ImageLabHistoryEntry } from "./image-lab-store.ts";
 import { poseLabel, type ImageLabPose, type PoseGrid } from "./imageLabModel.ts";
 import { imageLabProgressText, readImageLabResult, readMultiAngleFrames } from "./imageLabResults.ts";
@@ -46,6 +46,7 @@ export function MultiAngleResult({ entry, grid, mediaUrl, onImageToVideo, retake
   const word = STATUS_WORDS[job.status];
   const result = job.result as Record<string, unknown> | null;
   const strip = typeof result?.strip_asset_id === "string" ? mediaUrl(result.strip_asset_id, typeof result.strip_asset_path === "string" ? result.strip_asset_path : null) : null;
+  const lorasLine = usedLorasText(readUsedLoras(result?.loras));
   const frameAt = (index: number) => (polled: StudioJob | null) => readMultiAngleFrames(polled)[index]?.result ?? null;
   return (
     <section className="col-span-full flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3" data-testid="multi-angle-result" data-job-id={entry.jobId} data-state={job.status} aria-label={`${entry.recipeTitle} orbit`}>
@@ -58,6 +59,11 @@ export function MultiAngleResult({ entry, grid, mediaUrl, onImageToVideo, retake
       {word ? (
         <Text size="sm" role={job.status === "partial" ? "status" : "alert"} className={job.status === "partial" ? "text-warning" : "text-danger"} data-testid="multi-angle-failure">
           {`${jobFailureText(word, job)} The frames made before it are kept.`}
+        </Text>
+      ) : null}
+      {lorasLine ? (
+        <Text size="xs" className="text-fg-muted" data-testid="image-result-loras">
+          {lorasLine}
         </Text>
       ) : null}
       {studioJobWarnings(job).map((warning) => (

@@ -83,6 +83,32 @@ describe("ImageLabScreen", () => {
     expect(useImageLabStore.getState().history.at(-1)!.jobId).toBe("old-38");
   });
 
+  test("a stacked LoRA the job downloaded stops warning once the job ends, and the result names the LoRAs it ran with", async () => {
+    let onDisk = false;
+    let status = "running";
+    const grain = (installed: boolean) => ({ id: "grain", title: "Film grain", installed, ...(installed ? {} : { install: { state: "not_installed" } }), recommended_strength: 1, strength_range: [0.6, 1.4] });
+    const getImageLabRecipes = vi.fn(async () => ok({ ...CATALOG, loras: [...CATALOG.loras, grain(onDisk)] }));
+    const result = { asset_id: "a-1", asset_path: "/a-1.png", prompt: "a fox", seed: 3, loras: [{ id: "grain", title: "Film grain", strength: 1 }] };
+    mount({
+      getImageLabRecipes,
+      startImageLabCreate: vi.fn(async () => ok({ id: "job-1", kind: "image_lab_create", status: "running" })),
+      getStudioJob: vi.fn(async (id: string) => ok({ id, kind: "image_lab_create", status, result: status === "running" ? null : result })),
+    });
+    const picker = await screen.findByTestId("image-lora-picker");
+    fireEvent.change(within(picker).getByRole("combobox", { name: "LoRA to add" }), { target: { value: "id:grain" } });
+    fireEvent.click(within(picker).getByRole("button", { name: "Add" }));
+    expect(within(picker).getByText("Not installed. The job waits for your download.")).toBeTruthy();
+    fireEvent.change(screen.getByRole("textbox", { name: "Prompt" }), { target: { value: "a fox" } });
+    fireEvent.click(screen.getByRole("button", { name: "Generate" }));
+    await waitFor(() => expect(useImageLabStore.getState().history[0]?.jobId).toBe("job-1"));
+
+    // The job fetched the file and ran; the image model's status says nothing new, yet the row follows the file.
+    onDisk = true;
+    status = "succeeded";
+    await waitFor(() => expect(within(screen.getByTestId("image-lora-picker")).queryByText("Not installed. The job waits for your download.")).toBeNull(), { timeout: 5_000 });
+    expect((await screen.findByTestId("image-result-loras")).textContent).toBe("LoRAs used: Film grain ×1");
+  });
+
   test("a result whose recipe left the catalogue cannot be retaken", async () => {
     useImageLabStore.setState({ history: [entry("job-1", "retired")] });
     mount({ getStudioJob: vi.fn(async (id: string) => ok({ id, kind: "image_lab_create", status: "succeeded", result: { asset_id: "a", asset_path: "/a.png" } })) });

@@ -3,7 +3,7 @@
 // the image model.
 import { fileNameFromPath } from "../../../../shared/file-kinds.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
-import { imageLauncherStatus, imageProgressText, numberOrNull, textOrNull, type ImageJobResult } from "../image-results.ts";
+import { imageLauncherStatus, imageProgressText, numberOrNull, readUsedLoras, textOrNull, type ImageJobResult } from "../image-results.ts";
 import { IMAGE_LAB_JOB_KINDS, IMAGE_LAB_ROUTES, humanizeName, readPose, type ImageLabCatalog, type ImageLabPose } from "./imageLabModel.ts";
 
 export interface MultiAngleFrame {
@@ -39,6 +39,7 @@ export function readImageLabResult(job: unknown): ImageJobResult | null {
     height: numberOrNull(result.height),
     seed: numberOrNull(result.seed),
     refine: null,
+    loras: readUsedLoras(result.loras),
   };
 }
 
@@ -62,6 +63,8 @@ export function readMultiAngleFrames(job: unknown): MultiAngleFrame[] {
           height: numberOrNull(frame.height),
           seed: numberOrNull(frame.seed),
           refine: null,
+          // The orbit names its LoRAs once, above its frames.
+          loras: [],
         },
       },
     ];
