@@ -132,7 +132,10 @@ test("a refused start shows its remedy's buttons and the download button works; 
     "The sound was not reviewed.",
     "Only 2 samples per second were checked, so shorter events may be missed.",
   ]);
-  expect(await report.getByRole("list", { name: "Not checked" }).count()).toBe(0);
+  // No endpoint here can serve the Review judge: the brief is among what was not checked, never called a match.
+  expect(await report.getByRole("list", { name: "Not checked" }).getByRole("listitem").allTextContents()).toEqual([
+    expect.stringMatching(/^The brief was not judged: no language-model endpoint can serve the Review judge/),
+  ]);
   await job.scrollIntoViewIfNeeded();
   await shoot("8-review-report");
 });
