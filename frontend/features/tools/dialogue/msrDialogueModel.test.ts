@@ -90,14 +90,18 @@ describe("workflow", () => {
     expect(patchDialogueDraft(draft(), { resolution: "1080p", renderStages: "one_stage" }).renderStages).toBe("one_stage");
   });
 
-  test("setting choices lead with the draft's own values", () => {
+  test("setting choices hold the draft's own values: resolutions by size, the others led by the draft's", () => {
     expect(dialogueSceneOptions(specs.downloaded_local_models![1].spec, { resolution: "720p", fps: 25, duration: 5, aspectRatio: "1:1" })).toEqual({
-      resolutions: ["720p", "540p"],
+      resolutions: ["540p", "720p"],
       fpsOptions: [25, 24],
       durations: [2, 5, 6],
       aspectRatios: ["1:1", "16:9", "9:16"],
     });
     expect(dialogueSceneOptions(null, { resolution: "480p", fps: 30, duration: null, aspectRatio: "16:9" })).toEqual({ resolutions: ["480p"], fpsOptions: [30], durations: [], aspectRatios: ["16:9"] });
+    // An engine that keys 768p after 1080p.
+    const cell = { fps_to_durations: { "24": [2] }, aspect_ratios: ["16:9"] };
+    const spec = { ...specs.downloaded_local_models![1].spec, supported_resolutions_durations: { "540p": cell, "720p": cell, "1080p": cell, "768p": cell } };
+    expect(dialogueSceneOptions(spec, { resolution: "1080p", fps: 24, duration: 2, aspectRatio: "16:9" }).resolutions).toEqual(["540p", "720p", "768p", "1080p"]);
   });
 });
 

@@ -7,6 +7,7 @@ import { problemInWords } from "../../../../shared/field-words.ts";
 import { DIALOGUE_SCENE_FIELD_LABELS, msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type MsrDialogueVoice, type MsrDialogueWindow } from "../../../../shared/engine-records/msr-dialogue.ts";
 import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/models/lora-adapters.ts";
 import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { resolutionRank } from "../../../platform/video-settings/video-option-grid.ts";
 import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/video-settings/video-render-settings.ts";
 import type { AssetRef, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { firstMsrModel, msrLimitsOf, msrModelSpecs } from "../feature/definitions/multiSubjectReference.ts";
@@ -180,7 +181,7 @@ export interface DialogueSceneOptions {
 
 const unique = <T>(items: readonly T[]): T[] => [...new Set(items)];
 
-/** The setting choices of the model's spec, each list led by the draft's own value. */
+/** The setting choices of the model's spec, each holding the draft's own value: resolutions by size, the others led by it. */
 export function dialogueSceneOptions(spec: ModelSpec | null | undefined, draft: Pick<DialogueSceneDraft, "resolution" | "fps" | "duration" | "aspectRatio">): DialogueSceneOptions {
   const map = spec?.supported_resolutions_durations ?? {};
   const cell = Object.hasOwn(map, draft.resolution) ? map[draft.resolution] : undefined;
@@ -188,7 +189,8 @@ export function dialogueSceneOptions(spec: ModelSpec | null | undefined, draft: 
   const atFps = Object.hasOwn(byFps, String(draft.fps)) ? byFps[String(draft.fps)] : undefined;
   const durations = unique([...(Array.isArray(atFps) ? atFps : []), ...(draft.duration !== null ? [draft.duration] : [])]).sort((a, b) => a - b);
   return {
-    resolutions: unique([draft.resolution, ...Object.keys(map)]),
+    // By size, as every resolution menu lists them, whatever order the engine keys its grid in.
+    resolutions: unique([draft.resolution, ...Object.keys(map)]).sort((a, b) => resolutionRank(a) - resolutionRank(b)),
     fpsOptions: unique([draft.fps, ...Object.keys(byFps).map(Number).filter(Number.isFinite)]),
     durations,
     aspectRatios: unique([draft.aspectRatio, ...(Array.isArray(cell?.aspect_ratios) ? cell.aspect_ratios : [])]),
