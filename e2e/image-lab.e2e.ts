@@ -230,7 +230,7 @@ test("a next-scene result is chained into the next shot", async () => {
   await shoot("chained");
 }, 120_000);
 
-test("a stacked LoRA the job downloads stops warning when the job ends, and the result names the LoRAs it ran with", async () => {
+test("a stacked LoRA the job downloads stops warning when the job ends; the result and the status line name the LoRAs it ran with", async () => {
   await openLab();
   await recipe("Create");
   const picker = form().getByTestId("image-lora-picker");
@@ -244,6 +244,8 @@ test("a stacked LoRA the job downloads stops warning when the job ends, and the 
   expect(await card.getByTestId("image-result-loras").textContent()).toMatch(/^LoRAs used: .*Film grain ×1$/);
   // The file is on disk now: the row says so without waiting for the status line's next read (15 s).
   await waits.waitFor({ state: "detached", timeout: 5_000 });
+  // So does the status line: the model holds what the job loaded.
+  await page.getByTestId("image-lab-status").getByText("Loaded: Qwen-Image 2512 (saved schedule) + Lightning 2512 ×1, Film grain ×1.").waitFor({ timeout: 5_000 });
   await shoot("lora-downloaded-by-job");
 }, 120_000);
 

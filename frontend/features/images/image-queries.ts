@@ -1,10 +1,11 @@
-// The Images screen's reads of the engine: status every 15 s, models every 30 s, the
-// LoRA catalogue while Qwen-Image is chosen (read whole, as Image Lab reads it under the
-// same key), capabilities once, and the prompt count. The models and the catalogue are
-// read again at once whenever what is installed may have changed.
+// The Images screen's reads of the engine: status every 15 s and when a job ends, models
+// every 30 s, the LoRA catalogue while Qwen-Image is chosen (read whole, as Image Lab
+// reads it under the same key), capabilities once, and the prompt count. The models and
+// the catalogue are read again at once whenever what is installed may have changed.
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
+import { FOLLOWS_JOBS } from "../../platform/jobs/studio-jobs.ts";
 import { FOLLOWS_INSTALLS } from "../../platform/readiness/features.ts";
 import { readImageModels, readImageSizeLimits } from "./image-requests.ts";
 import { readLabCatalog } from "./lab/imageLabModel.ts";
@@ -23,7 +24,7 @@ export const IMAGE_MODELS_INTERVAL_MS = 30_000;
 
 export function useImageStatus() {
   const api = useEngineApi();
-  return useQuery({ queryKey: IMAGE_QUERY_KEYS.status, queryFn: async () => unwrapApiResult(await api.getStudioImageStatus()), refetchInterval: IMAGE_STATUS_INTERVAL_MS, retry: false });
+  return useQuery({ queryKey: IMAGE_QUERY_KEYS.status, queryFn: async () => unwrapApiResult(await api.getStudioImageStatus()), refetchInterval: IMAGE_STATUS_INTERVAL_MS, retry: false, meta: FOLLOWS_JOBS });
 }
 
 export function useImageModels() {

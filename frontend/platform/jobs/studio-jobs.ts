@@ -15,6 +15,12 @@ export const STUDIO_QUERY_KEYS = {
   job: (id: string) => ["studio", "job", id] as const,
 };
 
+/**
+ * The meta of a query whose answer a studio job's end changes (what an image model holds
+ * now): it is read again the moment a followed job ends, not on its own next poll.
+ */
+export const FOLLOWS_JOBS = { followsJobs: true } as const;
+
 const TERMINAL = new Set(["succeeded", "partial", "failed", "cancelled"]);
 
 export function isStudioJobTerminal(status: unknown): boolean {

@@ -1,7 +1,8 @@
 // Following one studio job: polled every 1.5 s until it ends or is gone, backing off
 // after failures. An automatic fix also keeps the generation lists fresh while it
 // queues and finishes retakes, and refreshes the library once when it ends. A job that
-// ends may have downloaded what it used (a LoRA it stacked): what is installed is read again.
+// ends may have downloaded what it used (a LoRA it stacked) and changed what a model holds:
+// what is installed, and the queries that follow jobs, are read again.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
@@ -10,7 +11,7 @@ import { useEngineApi } from "../generation/explore-runtime.tsx";
 import { consecutiveFailures, invalidateGenerationQueries } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS } from "../library/query-keys.ts";
 import { refreshInstalledState } from "../readiness/features.ts";
-import { STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobTerminal, retakeEventKey, studioJobInterval } from "./studio-jobs.ts";
+import { FOLLOWS_JOBS, STUDIO_JOB_KINDS, STUDIO_QUERY_KEYS, isStudioJobTerminal, retakeEventKey, studioJobInterval } from "./studio-jobs.ts";
 
 export function useStudioJob(jobId: string | null | undefined, { events = false }: { events?: boolean } = {}) {
   const api = useEngineApi();
@@ -26,7 +27,10 @@ export function useStudioJob(jobId: string | null | undefined, { events = false 
     queryFn: async (): Promise<StudioJob> => {
       const job: StudioJob = unwrapApiResult(await api.getStudioJob(id, events ? { events: true } : undefined));
       const before = cache.getQueryData<StudioJob>(STUDIO_QUERY_KEYS.job(id));
-      if (before && !isStudioJobTerminal(before.status) && isStudioJobTerminal(job.status)) void refreshInstalledState(cache);
+      if (before && !isStudioJobTerminal(before.status) && isStudioJobTerminal(job.status)) {
+        void refreshInstalledState(cache);
+        void cache.invalidateQueries({ predicate: (query) => query.meta?.followsJobs === FOLLOWS_JOBS.followsJobs });
+      }
       return job;
     },
     refetchInterval: (q) => studioJobInterval({ data: q.state.data, error: q.state.status === "error" ? q.state.error : null, failures: consecutiveFailures(q) }),

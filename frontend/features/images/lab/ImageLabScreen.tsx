@@ -1,6 +1,6 @@
 // The Image Lab screen: one tab per engine recipe, a form per recipe built from the
-// catalogue, the image model's status line (read every 15 s; a changed model re-reads
-// the catalogue) with its stop button, and the jobs started since the page loaded, from
+// catalogue, the image model's status line (read every 15 s and when a job ends; a
+// changed model re-reads the catalogue) with its stop button, and the jobs started since the page loaded, from
 // which results go to Image to Video, are retaken, or are chained into the next scene.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { PanelLeftOpen } from "lucide-react";
@@ -10,7 +10,7 @@ import type { StudioJob } from "../../../../shared/engine-records/index.ts";
 import type { FeatureValues, FieldChange } from "../../../platform/generation/feature-definition.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
-import { STUDIO_QUERY_KEYS } from "../../../platform/jobs/studio-jobs.ts";
+import { FOLLOWS_JOBS, STUDIO_QUERY_KEYS } from "../../../platform/jobs/studio-jobs.ts";
 import { useHomeOutletContext } from "../../../platform/navigation/home-outlet.ts";
 import { ROUTES } from "../../../platform/navigation/routes.ts";
 import { FOLLOWS_INSTALLS, useFeatureBlock } from "../../../platform/readiness/features.ts";
@@ -78,6 +78,8 @@ export function ImageLabScreen() {
     refetchInterval: IMAGE_LAB_STATUS_INTERVAL_MS,
     retry: false,
     refetchOnWindowFocus: false,
+    // A job that ends has loaded its checkpoint and LoRAs: the line says so at once.
+    meta: FOLLOWS_JOBS,
   });
   const catalog = catalogQuery.data ?? null;
   const context: ImageLabContext | null = useMemo(() => (catalog ? { catalog } : null), [catalog]);

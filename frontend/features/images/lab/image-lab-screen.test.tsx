@@ -83,13 +83,15 @@ describe("ImageLabScreen", () => {
     expect(useImageLabStore.getState().history.at(-1)!.jobId).toBe("old-38");
   });
 
-  test("a stacked LoRA the job downloaded stops warning once the job ends, and the result names the LoRAs it ran with", async () => {
+  test("a stacked LoRA the job downloaded stops warning once the job ends, the result names the LoRAs it ran with, and the status line what the model holds", async () => {
     let onDisk = false;
     let status = "running";
     const grain = (installed: boolean) => ({ id: "grain", title: "Film grain", installed, ...(installed ? {} : { install: { state: "not_installed" } }), recommended_strength: 1, strength_range: [0.6, 1.4] });
     const getImageLabRecipes = vi.fn(async () => ok({ ...CATALOG, loras: [...CATALOG.loras, grain(onDisk)] }));
     const result = { asset_id: "a-1", asset_path: "/a-1.png", prompt: "a fox", seed: 3, loras: [{ id: "grain", title: "Film grain", strength: 1 }] };
+    const loaded = (loras: { id: string; path: string }[]) => ok({ reachable: true, managed: true, state: "ready", checkpoint_id: "turbo", lora_ids: loras.map((lora) => lora.id), loras: loras.map((lora) => ({ path: lora.path, strength: 1 })) });
     mount({
+      getImageLabStatus: vi.fn(async () => loaded(status === "running" ? [] : [{ id: "grain", path: "/m/grain.safetensors" }])),
       getImageLabRecipes,
       startImageLabCreate: vi.fn(async () => ok({ id: "job-1", kind: "image_lab_create", status: "running" })),
       getStudioJob: vi.fn(async (id: string) => ok({ id, kind: "image_lab_create", status, result: status === "running" ? null : result })),
@@ -107,6 +109,8 @@ describe("ImageLabScreen", () => {
     status = "succeeded";
     await waitFor(() => expect(within(screen.getByTestId("image-lora-picker")).queryByText("Not installed. The job waits for your download.")).toBeNull(), { timeout: 5_000 });
     expect((await screen.findByTestId("image-result-loras")).textContent).toBe("LoRAs used: Film grain ×1");
+    // The status line, read every 15 s, says what the model holds once the job ends.
+    await waitFor(() => expect(screen.getByTestId("image-lab-status").textContent).toBe("Loaded: Turbo + Film grain ×1."));
   });
 
   test("a result whose recipe left the catalogue cannot be retaken", async () => {
