@@ -4,7 +4,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
-import { atempoChain, audibleClips, audioClipFilter, clipSound, CUTS_PER_DECODE, DECODES_AT_ONCE, decodeClipPcm, mixdownAudio, type ClipDecoder, type ClipSound } from "./mixdown.ts";
+import { atempoChain, audibleClips, audioClipFilter, clipSound, CUTS_PER_DECODE, sharedDecodeArguments, DECODES_AT_ONCE, decodeClipPcm, mixdownAudio, type ClipDecoder, type ClipSound } from "./mixdown.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -49,6 +49,24 @@ describe("filters", () => {
     expect(clipSound(audio({ path: "/m/talk.m4a", ...fields }))).toEqual({ path: "/m/talk.m4a", from, filter });
   });
 
+  test("a shared run reads cuts of one file near one another from one input, split to each cut, and a far one from its own", () => {
+    const cut = (file: string, trimStart: number) => ({ clip: audio({ path: file, trimStart, duration: 0.5 }), frames: 24000 });
+    const args = sharedDecodeArguments([cut("/m/talk.m4a", 100.2), cut("/m/talk.m4a", 30.5), cut("/m/other.wav", 0.3), cut("/m/talk.m4a", 250), cut("/m/talk.m4a", 900)]);
+    const inputs = args.flatMap((arg, i) => (arg === "-i" ? [`${args[i - 2] === "-ss" ? `-ss ${args[i - 1]} ` : ""}-i ${args[i + 1]}`] : []));
+    expect(inputs).toEqual(["-ss 99 -i /m/talk.m4a", "-ss 29 -i /m/talk.m4a", "-i /m/other.wav", "-ss 899 -i /m/talk.m4a"]);
+    const graph = args[args.indexOf("-filter_complex") + 1].split(";");
+    expect(graph[0]).toBe("[0:a:0]asplit=2[in0c0][in0c1]");
+    // Each trim counted from its input's start: cut 3 lies 151 s into the first input's decode.
+    expect(graph.slice(1, 6).map((part) => part.split(",")[0])).toEqual([
+      "[in0c0]atrim=start=1.200000:end=1.700000",
+      "[1:a:0]atrim=start=1.500000:end=2.000000",
+      "[2:a:0]atrim=start=0.300000:end=0.800000",
+      "[in0c1]atrim=start=151.000000:end=151.500000",
+      "[3:a:0]atrim=start=1.000000:end=1.500000",
+    ]);
+    expect(graph.at(-1)).toBe("[s0][s1][s2][s3][s4]concat=n=5:v=0:a=1[sound]");
+  });
+
   test("only unmuted audio clips with a volume and a file are heard", () => {
     const heard = audio({ path: "/m/a.wav" });
     const clips = [heard, audio({ muted: true }), audio({ volume: 0 }), audio({ path: "" }), testClip({ type: "video" }), testClip({ type: "adjustment" })];
@@ -77,6 +95,14 @@ describe("each cut read from just before it", () => {
     return samplesOf(Buffer.concat(pieces));
   };
 
+  /** The same samples but for rounding: no sample off by more than 1e-3 of full scale, and 3e-5 on average. */
+  const expectSameSound = (sound: number[], expected: number[]) => {
+    expect(sound.length).toBe(expected.length);
+    const offs = sound.map((sample, i) => Math.abs(sample - expected[i]) / 32768);
+    expect(offs.reduce((most, off) => Math.max(most, off), 0)).toBeLessThan(1e-3);
+    expect(Math.sqrt(offs.reduce((sum, off) => sum + off * off, 0) / offs.length)).toBeLessThan(3e-5);
+  };
+
   test.each(sources)("%s: the sound of cuts deep in the file, plain, reversed and retimed, is the sound decoded from its start", async (name, args) => {
     const file = made(name, args);
     for (const fields of [{ trimStart: 21.3712 }, { trimStart: 7.05, speed: 2, reversed: true }, { trimStart: 13.0001, speed: 0.75 }]) {
@@ -84,15 +110,11 @@ describe("each cut read from just before it", () => {
       const sound = clipSound(clip);
       expect(sound.from).toBeGreaterThan(0);
       const [seeked, whole] = await Promise.all([decoded(sound), decoded({ path: file, from: 0, filter: audioClipFilter(clip) })]);
-      expect(seeked.length).toBe(whole.length);
-      // The same samples but for rounding: no sample off by more than 1e-3 of full scale, and 3e-5 on average.
-      const offs = seeked.map((sample, i) => Math.abs(sample - whole[i]) / 32768);
-      expect(offs.reduce((most, off) => Math.max(most, off), 0)).toBeLessThan(1e-3);
-      expect(Math.sqrt(offs.reduce((sum, off) => sum + off * off, 0) / offs.length)).toBeLessThan(3e-5);
+      expectSameSound(seeked, whole);
     }
   }, 20_000);
 
-  test("cuts share FFmpeg runs, a few to a run, and mix to the bytes of one decode per cut", async () => {
+  test("cuts share FFmpeg runs, a few to a run, those of one file near one another its input, and mix to the sound of one decode per cut", async () => {
     const files = sources.map(([name, args]) => made(`shared-${name}`, args));
     // FFmpeg behind a script that counts its runs.
     const runs = path.join(media, "runs.txt");
@@ -109,7 +131,7 @@ describe("each cut read from just before it", () => {
     };
     const shared = await mixed();
     expect(readFileSync(runs, "utf8").trim().split("\n")).toHaveLength(3);
-    expect(shared.equals(await mixed(decodeClipPcm))).toBe(true);
+    expectSameSound(samplesOf(shared), samplesOf(await mixed(decodeClipPcm)));
   }, 20_000);
 
   test("a source a shared run cannot read is named, and no FFmpeg of the mixdown outlives it", async () => {

@@ -174,15 +174,43 @@ export const CUTS_PER_DECODE = 8;
 const SHARED_RUN_MOST_SECONDS = 30;
 
 /**
- * The arguments of one FFmpeg run that decodes several cuts (each its own input, read
- * from just before it) and writes their sounds one after the other, each exactly
- * `frames` long: cut short, or made up with silence, which adds nothing to the mix.
+ * How far past the last cut read from an input the next cut of the same file may begin
+ * and still be read from that input, decoding what lies between: opening a long file
+ * again (its index read anew) costs more than decoding minutes of its sound.
  */
-export function sharedDecodeArguments(sounds: readonly { sound: ClipSound; frames: number }[]): string[] {
-  const inputs = sounds.flatMap(({ sound }) => [...(sound.from > 0 ? ["-ss", String(sound.from)] : []), "-i", sound.path]);
-  const branches = sounds.map(({ sound, frames }, i) => `[${i}:a:0]${sound.filter},${TO_MIX_FORMAT},apad=whole_len=${frames},atrim=end_sample=${frames}[s${i}]`);
-  const joined = `${sounds.map((_, i) => `[s${i}]`).join("")}concat=n=${sounds.length}:v=0:a=1[sound]`;
-  return [...inputs, "-filter_complex", `${branches.join(";")};${joined}`, "-map", "[sound]", "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
+const SHARED_INPUT_GAP_SECONDS = 300;
+
+/**
+ * The arguments of one FFmpeg run that decodes several cuts and writes their sounds one
+ * after the other, each exactly `frames` long: cut short, or made up with silence, which
+ * adds nothing to the mix. Cuts of one file near one another are read from one input,
+ * decoded once from a little before the first of them and split to each cut's filter;
+ * others have an input of their own.
+ */
+export function sharedDecodeArguments(members: readonly { clip: CompositorClip; frames: number }[]): string[] {
+  const inputs: Array<{ path: string; from: number; reach: number; cuts: number[] }> = [];
+  const inputOf = members.map(({ clip }, k) => {
+    const from = clipSound(clip).from;
+    const end = clip.trimStart + clip.duration * clip.speed;
+    let at = inputs.findIndex((input) => input.path === clip.path && input.from <= from && from <= input.reach + SHARED_INPUT_GAP_SECONDS);
+    if (at < 0) at = inputs.push({ path: clip.path, from, reach: end, cuts: [] }) - 1;
+    inputs[at].reach = Math.max(inputs[at].reach, end);
+    inputs[at].cuts.push(k);
+    return at;
+  });
+  const opened = inputs.flatMap((input) => [...(input.from > 0 ? ["-ss", String(input.from)] : []), "-i", input.path]);
+  // Each cut's branch of its input: the input itself, or one of its copies.
+  const source = members.map((_, k) => {
+    const input = inputs[inputOf[k]];
+    return input.cuts.length === 1 ? `[${inputOf[k]}:a:0]` : `[in${inputOf[k]}c${input.cuts.indexOf(k)}]`;
+  });
+  const splits = inputs.flatMap((input, i) => (input.cuts.length > 1 ? [`[${i}:a:0]asplit=${input.cuts.length}${input.cuts.map((_, c) => `[in${i}c${c}]`).join("")}`] : []));
+  const branches = members.map(
+    ({ clip, frames }, k) => `${source[k]}${audioClipFilter(clip, inputs[inputOf[k]].from)},${TO_MIX_FORMAT},apad=whole_len=${frames},atrim=end_sample=${frames}[s${k}]`,
+  );
+  const joined = `${members.map((_, k) => `[s${k}]`).join("")}concat=n=${members.length}:v=0:a=1[sound]`;
+  const graph = [...splits, ...branches, joined].join(";");
+  return [...opened, "-filter_complex", graph, "-map", "[sound]", "-f", "s16le", "-ac", String(MIX_CHANNELS), "-ar", String(MIX_SAMPLE_RATE), "pipe:1"];
 }
 
 /** Why a run of FFmpeg failed, in words, naming the file it could not read when it says which. */
@@ -216,10 +244,10 @@ interface SharedRun {
  * cut, and each running FFmpeg holds tens of megabytes. Each clip's bytes are handed to
  * the sink its own decode gave, in clip order, exactly as many as the clip is heard.
  */
-function sharedDecoding(ffmpegPath: string, sounds: readonly ClipSound[], frames: readonly number[]) {
+function sharedDecoding(ffmpegPath: string, clips: readonly CompositorClip[], frames: readonly number[]) {
   const runOf: number[] = [];
   const runs: Array<{ first: number; count: number }> = [];
-  for (let i = 0; i < sounds.length; i++) {
+  for (let i = 0; i < clips.length; i++) {
     const last = runs.at(-1);
     const shares = frames[i] <= SHARED_RUN_MOST_SECONDS * MIX_SAMPLE_RATE;
     if (last && shares && last.count < CUTS_PER_DECODE && frames[last.first] <= SHARED_RUN_MOST_SECONDS * MIX_SAMPLE_RATE) last.count++;
@@ -232,7 +260,7 @@ function sharedDecoding(ffmpegPath: string, sounds: readonly ClipSound[], frames
     const arrived: Array<() => void> = [];
     const waiting = Array.from({ length: count }, (_, k) => new Promise<void>((resolve) => (arrived[k] = resolve)));
     const run: SharedRun = { first, count, sinks: [], arrived, waiting, stop: new AbortController(), ended: Promise.resolve() };
-    const members = Array.from({ length: count }, (_, k) => ({ sound: sounds[first + k], frames: frames[first + k] }));
+    const members = Array.from({ length: count }, (_, k) => ({ clip: clips[first + k], frames: frames[first + k] }));
     run.ended = (async () => {
       let k = 0;
       let left = frames[first] * MIX_CHANNELS * SAMPLE_BYTES;
@@ -262,7 +290,7 @@ function sharedDecoding(ffmpegPath: string, sounds: readonly ClipSound[], frames
           run.stop.signal,
         );
         if (run.stop.signal.aborted) throw new MixdownCancelled();
-        if (ended.code !== 0) throw decodeFailure(ended, members.map(({ sound }) => sound.path));
+        if (ended.code !== 0) throw decodeFailure(ended, members.map(({ clip }) => clip.path));
         // Every clip has had all of its bytes; one whose sound was shorter than told is made up by the filter.
         for (; k < count; k++) {
           await Promise.race([run.waiting[k], stopped]);
@@ -394,7 +422,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     // Without a decoder of the caller's, FFmpeg decodes several cuts per run.
     const sounds = audible.map(clipSound);
     const given = options.decode;
-    const shared = given ? null : sharedDecoding(ffmpegPath, sounds, heard.map((samples) => samples / MIX_CHANNELS));
+    const shared = given ? null : sharedDecoding(ffmpegPath, audible, heard.map((samples) => samples / MIX_CHANNELS));
     const decode = (i: number, sink: (chunk: Buffer) => Promise<void>, signal: AbortSignal) =>
       given ? given(ffmpegPath, sounds[i], sink, signal) : shared!.decode(i, sink, signal);
     // The first sample any clip after clip i reaches: the sum is whole below it once clip i is in.
