@@ -138,3 +138,16 @@ test("at the smallest window the editor shows the V1 and A1 rows and its frame b
     expect(row.y + row.height, name).toBeLessThanOrEqual(panel.y + panel.height);
   }
 });
+
+test("a tooltip showing when its screen is put away closes with it, and leaves nothing over the next screen", async () => {
+  await page.setViewportSize(SIZES[0]);
+  // The assistant's page stays mounted, hidden, when another screen opens.
+  await showAt("/assistant", () => page.getByRole("button", { name: "Chats" }).first().waitFor({ timeout: 60_000 }));
+  await page.getByRole("button", { name: "Chats" }).first().hover();
+  const tooltip = page.locator(".kiv-tooltip");
+  await tooltip.filter({ hasText: "Chats" }).waitFor();
+  // The pointer stays where it was: only the screen changes under it.
+  await showAt("/enhance", () => page.getByTestId("enhance-options-column").waitFor({ timeout: 60_000 }));
+  await expect.poll(() => tooltip.count(), { timeout: 3_000 }).toBe(0);
+  expect(await settledCoverage()).toEqual([]);
+});

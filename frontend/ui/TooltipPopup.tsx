@@ -1,7 +1,7 @@
 // The tooltip itself, on the primitive that places it: loaded with the first tooltip
 // wanted (see Tooltip.tsx), not with the page.
 import * as RadixTooltip from "@radix-ui/react-tooltip";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { cn } from "./cn.ts";
 import { useColorScheme, usePortalContainer } from "./ThemeRoot.tsx";
 import { skipUnshownFocus, TOOLTIP_DELAY_MS, TOOLTIP_MAX_WIDTH, type TooltipProps } from "./tooltip-props.ts";
@@ -56,10 +56,13 @@ export function TooltipPopup({
       {hideArrow ? null : <RadixTooltip.Arrow className="kiv-tooltip-arrow" width={16} height={6} />}
     </RadixTooltip.Content>
   );
-  const closing = useDelayedClose(closeDelay, open, onOpenChange, openAtMount);
   // Drawn in place of the trigger that took the focus: the focus moves on to this one,
   // which opens the tooltip as focusing a trigger does.
   const triggerRef = useRef<HTMLButtonElement>(null);
+  const closing = useDelayedClose(closeDelay, open, onOpenChange, openAtMount);
+  // A trigger hidden under an open tooltip (its screen kept mounted behind another, or its row
+  // hidden) takes no pointer leave: the tooltip closes with it instead of staying over the next screen.
+  useCloseWhenHidden(triggerRef, open === undefined && closing.open === true, closing.close);
   // The light trigger already judged the focus it hands over as one the keyboard brought.
   const handingOver = useRef(false);
   useLayoutEffect(() => {
@@ -90,27 +93,39 @@ export function TooltipPopup({
   );
 }
 
-/** Without closeDelay the primitive closes as it does; with it, closing waits that long. */
+/** The tooltip's open state: without closeDelay it closes as the primitive asks; with it, closing waits that long. `close` closes at once. */
 function useDelayedClose(closeDelay: number | undefined, open: boolean | undefined, onOpenChange: ((open: boolean) => void) | undefined, openAtMount: boolean) {
   const [ownOpen, setOwnOpen] = useState(openAtMount);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
   }, []);
-  if (closeDelay === undefined) return { open, onOpenChange };
-  const change = (next: boolean) => {
+  const settle = (next: boolean) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    if (next) {
-      setOwnOpen(true);
-      onOpenChange?.(true);
-      return;
-    }
-    timer.current = setTimeout(() => {
-      setOwnOpen(false);
-      onOpenChange?.(false);
-    }, closeDelay);
+    setOwnOpen(next);
+    onOpenChange?.(next);
   };
-  return { open: open ?? ownOpen, onOpenChange: change };
+  const change = (next: boolean) => {
+    if (next || closeDelay === undefined) return settle(next);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => settle(false), closeDelay);
+  };
+  return { open: open ?? ownOpen, onOpenChange: change, close: () => settle(false) };
+}
+
+/** Closes an open tooltip as soon as its trigger is no longer drawn (hidden, or its screen put away). */
+function useCloseWhenHidden(trigger: RefObject<HTMLElement | null>, watching: boolean, close: () => void) {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    const element = trigger.current;
+    if (!watching || !element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => !entry.isIntersecting && entry.boundingClientRect.width === 0 && entry.boundingClientRect.height === 0)) latest.current();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [trigger, watching]);
 }
 
