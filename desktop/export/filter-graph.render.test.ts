@@ -13,6 +13,8 @@ import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, type FilterGraph, type FilterGraphOptions } from "./filter-graph.ts";
 import { planPictureTrack } from "./picture-plan.ts";
 import { planStretches } from "./stretches.ts";
+import { prepareBurnIn } from "./burn-in.ts";
+import { measuredOverlay, subtitleCue } from "./fixtures/burnt-in-text.ts";
 import { testClip } from "./test-clips.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -267,3 +269,21 @@ test("random timelines rendered in stretches of a few inputs each give the frame
   expect(failures).toEqual([]);
   expect(stretched).toBeGreaterThan(5);
 }, 600_000);
+
+test("burnt-in text and a subtitle across the stretches' edges come out as in one pass", async () => {
+  // Half-second cuts of one clip, each from further in, with a popping title and a cue over several of them.
+  const clips = Array.from({ length: 6 }, (_, i) => clip({ startTime: i * 0.5, duration: 0.5, trimStart: i * 1.3 }));
+  const options = { width: 192, height: 108, fps: 24 };
+  const burnIn = prepareBurnIn(
+    path.join(folder, "stretched-text"),
+    { textClips: [measuredOverlay("Edge", { startTime: 0.3, endTime: 2.6 })], subtitles: [subtitleCue({ startTime: 0.9, endTime: 2.1 })], ...options },
+    { info: () => {}, warn: () => {} },
+  )!;
+  const [whole, inStretches] = await Promise.all([
+    render(clips, { ...options, subtitles: burnIn }, "text-whole"),
+    renderStretches(clips, { ...options, subtitles: burnIn }, "text-stretched", 2),
+  ]);
+  expect(inStretches.stretches).toBe(3);
+  expect(new Set(whole.checksums).size).toBeGreaterThan(40);
+  expect(inStretches.checksums).toEqual(whole.checksums);
+});

@@ -9,8 +9,12 @@
 import { segmentFrames } from "./filter-graph.ts";
 import { gapSegment, type ExportPlan, type PlanPiece } from "./picture-plan.ts";
 
-/** The most inputs one pass opens when the timeline allows it; more only where a transition holds the pieces together. */
-export const PASS_INPUTS = 8;
+/**
+ * The most inputs one pass opens when the timeline allows it; more only where a transition
+ * holds the pieces together. Each 1080p input holds some 60 MB while its pass runs: eleven
+ * keep the whole export under 2 GB, and ten clips with a dissolve still go in one pass.
+ */
+export const PASS_INPUTS = 11;
 
 export interface PictureStretch {
   /** The stretch's part of the plan, in the film's own times. */
