@@ -339,6 +339,32 @@ describe("with a stand-in ffmpeg", () => {
     expect(readFileSync(job.outputPath, "utf8")).toBe("the earlier export");
   });
 
+  test.each([
+    ["a stretch of the picture", "picture"],
+    ["the join, while the sound is mixed", "decode"],
+  ] as const)("a cancel in %s stops an export in stretches, and nothing further runs or is written", async (_label, sleepIn) => {
+    const fake = fakeFfmpeg(path.join(fakes, `stretched-sleep-${sleepIn}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn });
+    const cuts = [0, 1, 2, 3].flatMap((i) => [
+      testClip({ path: file("green.mp4"), startTime: i * 0.5, duration: 0.5, trimStart: i }),
+      testClip({ type: "audio", path: file("tone.wav"), startTime: i * 0.5, duration: 0.5, trimStart: i }),
+    ]);
+    const job = request(cuts, `stretched-cancel-${sleepIn}.mp4`);
+    writeFileSync(job.outputPath, "the earlier export");
+    const running = exportNative(job, { ...deps({ QUILLMERE_FFMPEG: fake.program }), passInputs: 2 });
+    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancelExport();
+    expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
+    const calls = fake.calls();
+    const stretches = calls.filter((call) => call.includes("[labelled]"));
+    const join = calls.filter((call) => call.includes("concat"));
+    // Cancelled in the first stretch, no other starts; cancelled in the join, every stretch was done first.
+    expect([stretches.length, join.length]).toEqual(sleepIn === "picture" ? [1, 0] : [2, 1]);
+    expect(calls.some((call) => call.includes("framecrc"))).toBe(false);
+    expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
+    expect(readdirSync(path.dirname(job.outputPath)).filter((name) => name.includes(path.parse(job.outputPath).name))).toEqual([path.basename(job.outputPath)]);
+    expect(readFileSync(job.outputPath, "utf8")).toBe("the earlier export");
+  });
+
   test("a decode that fails ends the export with its failure, and the pass waiting on its sound is killed", async () => {
     const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
     const job = tiny();
@@ -463,6 +489,18 @@ describe("failures said in words", () => {
     expect(log.some((line) => line.startsWith("[ffmpeg]") && /No space left on device/i.test(line))).toBe(true);
     expect(readdirSync(small)).toEqual([]);
     expect(existsSync(path.join(out, "fills.mp4"))).toBe(false);
+  });
+
+  test.skipIf(!canMount)("a work disk that fills during an export in stretches is named as in one pass", async () => {
+    const small = disk(2 << 20)!;
+    const log: string[] = [];
+    const cuts = [0, 1, 2, 3].map((i) => testClip({ path: noise, startTime: i * 0.5, duration: 0.5, trimStart: i * 0.25 }));
+    const film = request([...cuts, testClip({ type: "audio", path: file("tone.wav"), duration: 2 })], "fills-stretched.mp4", { width: 640, height: 360 });
+    const answer = await exportNative(film, { ...deps(undefined, log), exportsFolder: () => small, passInputs: 2 });
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^The disk of ${small} filled up during the export: 2 MB was free when it started, and the export needs about 2 MB\\.`)) });
+    expect(log.some((line) => line.startsWith("[Export] The picture in 2 stretches"))).toBe(true);
+    expect(readdirSync(small)).toEqual([]);
+    expect(existsSync(path.join(out, "fills-stretched.mp4"))).toBe(false);
   });
 
   test.skipIf(!canMount)("a target disk that fills while the finished file is copied there is named, with the file's size", async () => {
