@@ -68,7 +68,7 @@ test("a two-stage run marks the project stale once per stage_done and once at th
   expect(hook.result.current.running).toBe(false);
 }, 40_000);
 
-test("an engine restart mid-run ends the poll: the job is gone and the run no longer running", async () => {
+test("an engine restart mid-run ends the poll: the job reads as interrupted and the run no longer running", async () => {
   const { projectId, jobId } = await startRun(["design", "flats"]);
   const { hook } = mount(jobId, projectId);
   await waitFor(() => expect(hook.result.current.running).toBe(true), { timeout: 10_000 });
@@ -76,7 +76,9 @@ test("an engine restart mid-run ends the poll: the job is gone and the run no lo
   await engine.stop();
   engine = await startDevEngine({ dataDir, env: SLOW });
   engines.push(engine);
-  await until(async () => hook.result.current.gone, (gone) => gone, "the job to be gone", 10_000);
+  // The restarted engine keeps the job and says it was cut off.
+  await until(async () => hook.result.current.job.data?.status, (status) => status === "failed", "the job to read as failed", 10_000);
+  expect(hook.result.current.job.data).toMatchObject({ error_code: "INTERRUPTED" });
   expect(hook.result.current.running).toBe(false);
   // The poll has stopped for good: the query's own interval says so.
   const query = client.getQueryCache().find({ queryKey: COLLECTION_QUERY_KEYS.job(jobId) });
