@@ -339,6 +339,11 @@ const SUM_BYTES = 8;
  * together rather than waiting on the first one's; at most sixteen, for their memory.
  */
 export const DECODES_AT_ONCE = Math.min(16, Math.max(8, os.availableParallelism()));
+/**
+ * The most shared runs under way at once: a run of short cuts is mostly FFmpeg's start, so
+ * the next runs start while one is mixed; each holds an FFmpeg of some tens of megabytes.
+ */
+const SHARED_RUNS_AT_ONCE = 4;
 /** The most bytes a decode keeps while it waits its turn; past them its full pipe holds it. */
 const HELD_BYTES = 1 << 20;
 
@@ -423,6 +428,8 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     const sounds = audible.map(clipSound);
     const given = options.decode;
     const shared = given ? null : sharedDecoding(ffmpegPath, audible, heard.map((samples) => samples / MIX_CHANNELS));
+    // How many clips' decodes run ahead of the one being mixed.
+    const ahead = given ? DECODES_AT_ONCE : SHARED_RUNS_AT_ONCE * CUTS_PER_DECODE;
     const decode = (i: number, sink: (chunk: Buffer) => Promise<void>, signal: AbortSignal) =>
       given ? given(ffmpegPath, sounds[i], sink, signal) : shared!.decode(i, sink, signal);
     // The first sample any clip after clip i reaches: the sum is whole below it once clip i is in.
@@ -557,7 +564,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
       try {
         for (let i = 0; i < audible.length; i++) {
           if (options.cancelled?.() || writeFailure) throw new MixdownCancelled();
-          while (decodes.length < Math.min(audible.length, i + DECODES_AT_ONCE)) decodes.push(startDecode(decodes.length));
+          while (decodes.length < Math.min(audible.length, i + ahead)) decodes.push(startDecode(decodes.length));
           const clip = audible[i];
           const name = path.basename(clip.path);
           const sound = sounds[i];
