@@ -5,7 +5,7 @@ import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { callHost } from "../../platform/desktop/host.ts";
 import { openBridgeUrl } from "../../platform/desktop/external-links.ts";
-import { notifyHfTokenChanged, useHfTokenStatus, type HfTokenPresence } from "../../platform/models/hf-token.ts";
+import { notifyHfTokenChanged, saveHfToken, useHfTokenStatus, type HfTokenPresence } from "../../platform/models/hf-token.ts";
 import { LinkButton } from "./parts.tsx";
 import { ApiKeyInput, KeyConfiguredBadge } from "./settings-blocks.tsx";
 import { HF_TOKENS_PAGE_URL } from "./web-addresses.ts";
@@ -33,14 +33,13 @@ export function HfTokenSection({ api = backendApi }: { api?: TokenApi }) {
     if (!trimmed) return;
     setBusy(true);
     setProblem(null);
-    const result = await api.saveHfToken({ token: trimmed });
+    const refused = await saveHfToken(api, trimmed);
     setBusy(false);
-    if (!result.ok) {
-      setProblem(result.error.message);
+    if (refused) {
+      setProblem(refused);
       return;
     }
     setToken("");
-    notifyHfTokenChanged();
   };
 
   const remove = async () => {

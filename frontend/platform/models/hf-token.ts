@@ -15,6 +15,17 @@ export function notifyHfTokenChanged(target: Window = window): void {
   target.dispatchEvent(new Event(HF_TOKEN_CHANGED_EVENT));
 }
 
+/**
+ * Saves a pasted token with the engine and, once it is kept, says that it changed.
+ * Answers the engine's refusal in its words, or null once it is saved.
+ */
+export async function saveHfToken(api: Pick<BackendApi, "saveHfToken">, token: string): Promise<string | null> {
+  const result = await api.saveHfToken({ token });
+  if (!result.ok) return result.error.message;
+  notifyHfTokenChanged();
+  return null;
+}
+
 /** Opens Settings on the Models tab, where the token section stands first. */
 export function openHfTokenSettings(target: Window = window): void {
   target.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: { tab: "models" } }));

@@ -3,7 +3,7 @@
 import { useId, useState } from "react";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { useEngineApi } from "../generation/explore-runtime.tsx";
-import { notifyHfTokenChanged } from "../models/hf-token.ts";
+import { saveHfToken } from "../models/hf-token.ts";
 
 export const HUB_TOKEN_PROMPT_TEXT =
   "These models are gated on Hugging Face. Paste your Hugging Face access token (read access is enough) and accept the models' terms on their page with the same account; the download then starts.";
@@ -20,14 +20,13 @@ export function HubTokenPrompt({ onSaved }: { onSaved: () => void }) {
     if (!trimmed || busy) return;
     setBusy(true);
     setProblem(null);
-    const result = await api.saveHfToken({ token: trimmed });
+    const refused = await saveHfToken(api, trimmed);
     setBusy(false);
-    if (!result.ok) {
-      setProblem(result.error.message);
+    if (refused) {
+      setProblem(refused);
       return;
     }
     setToken("");
-    notifyHfTokenChanged();
     onSaved();
   };
 
