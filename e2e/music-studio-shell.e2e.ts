@@ -289,9 +289,10 @@ test("the view follows the playhead to 15 % near the right edge only while playi
 });
 
 test("a lane resized 40 px down asks for its height plus 40, which the view state keeps", async () => {
+  // A low window: the timeline keeps its own room (header, ruler and two lanes), in which the first lane stands 108 px high.
   await resize(1000, 380);
   const row = rowOf("first");
-  await expect.poll(async () => Math.round((await row.boundingBox())!.height)).toBe(88);
+  await expect.poll(async () => Math.round((await row.boundingBox())!.height)).toBe(108);
   const handle = row.getByRole("separator", { name: "Resize lane" });
   const box = (await handle.boundingBox())!;
   await page.mouse.move(box.x + 100, box.y + 3);
@@ -305,8 +306,8 @@ test("a lane resized 40 px down asks for its height plus 40, which the view stat
       const entry = Object.entries(localStorage).find(([k]) => k.startsWith("kiv.music.workspace.v2:"));
       return entry ? (JSON.parse(entry[1]) as { laneHeights?: Record<string, number> }).laneHeights?.[key] ?? null : null;
     }, `t:${laneId}`);
-  await expect.poll(stored).toBe(128);
-  await expect.poll(async () => Math.round((await row.boundingBox())!.height)).toBe(128);
+  await expect.poll(stored).toBe(148);
+  await expect.poll(async () => Math.round((await row.boundingBox())!.height)).toBe(148);
   await resize(1000, 700);
 });
 
