@@ -184,18 +184,14 @@ async function openGate(id: string) {
       await publisher.waitFor({ state: "detached", timeout: 30_000 });
       continue;
     }
-    const refusal = (await notice().getByRole("alert").allTextContents()).join(" ");
-    const token = /takes the token (\S+) \(save it in Settings > Models\)/.exec(refusal)?.[1];
+    // A download refused for want of a token asks for it in place; the refusal's own words name the stand-in hub's token.
+    const prompt = notice().getByTestId("hub-token-prompt");
+    const token = (await prompt.count()) > 0 ? /takes the token (\S+) \(/.exec((await prompt.textContent()) ?? "")?.[1] : undefined;
     if (token) {
-      // The refusal's own words: the token goes into Settings > Models, opened from the notice.
-      await notice().getByRole("button", { name: "Open model downloads" }).click();
-      const settings = page.getByRole("dialog", { name: "Settings" });
-      const section = settings.getByRole("region", { name: "Hugging Face token" });
-      await section.getByLabel("Hugging Face token").fill(token);
-      await section.getByRole("button", { name: "Save token" }).click();
-      await section.getByText(/^Downloads use your token/).waitFor({ timeout: 20_000 });
-      await page.keyboard.press("Escape");
-      await settings.waitFor({ state: "detached" });
+      await prompt.getByLabel("Hugging Face token").fill(token);
+      await prompt.getByRole("button", { name: "Save token and download" }).click();
+      await expect.poll(async () => (await notice().count()) === 0 || (await prompt.count()) === 0, { timeout: 30_000 }).toBe(true);
+      continue;
     }
     // The gap may go (another feature's download brought its models) between the look and the press.
     if ((await enabledRemedies().count()) > 0) await enabledRemedies().first().click({ timeout: 5_000 }).catch(() => undefined);

@@ -49,7 +49,7 @@ function modelIdOf(body: unknown): string {
  */
 function standInHubTokenHint(context: Pick<EngineContext, "env">): string {
   if (context.env.QUILLMERE_MODEL_HUB?.trim() || context.env.QUILLMERE_DEV_HUB_TOKEN) return "";
-  return ` In this development run the stand-in model hub takes the token ${DEV_HUB_DEFAULT_TOKEN} (save it in Settings > Models).`;
+  return ` In this development run the stand-in model hub takes the token ${DEV_HUB_DEFAULT_TOKEN} (paste it where the token is asked for, or save it in Settings > Models).`;
 }
 
 /** Why the model cannot be downloaded now, or null when it can. */

@@ -93,7 +93,7 @@ describe("catalogue downloads", () => {
     ]);
     // The engine's own stand-in hub: the refusal says which token opens it.
     expect(answer.body.refused[2].message).toBe(
-      "ACE-Step 1.5 turbo (Q8_0) is gated: add a Hugging Face token and accept its terms first. In this development run the stand-in model hub takes the token hf_quillmere_development_hub_token (save it in Settings > Models).",
+      "ACE-Step 1.5 turbo (Q8_0) is gated: add a Hugging Face token and accept its terms first. In this development run the stand-in model hub takes the token hf_quillmere_development_hub_token (paste it where the token is asked for, or save it in Settings > Models).",
     );
     expect((await entry("diffusers-qwen-image-fork")).install.state).toMatch(/queued|downloading|installed/);
     expect((await call("POST", "/api/models/catalog/download", { model_ids: "all" })).status).toBe(400);

@@ -65,7 +65,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
   const [startedPack, setStartedPack] = useState<string | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   // The download the engine refused for want of a token, started again once it is saved.
-  const [tokenRetry, setTokenRetry] = useState<{ action: ItemAction; index: number } | null>(null);
+  const [tokenRetry, setTokenRetry] = useState<{ action: ItemAction; index: number; reason: string } | null>(null);
 
   const downloadIds = downloadModelIds(missing);
   const catalog = useCatalogDownloads(downloadIds);
@@ -95,7 +95,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
       await runAction(action);
     } catch (error) {
       if (error instanceof HubTokenNeededError) {
-        setTokenRetry({ action, index });
+        setTokenRetry({ action, index, reason: error.tokenRefusals });
         setActionError(error.otherRefusals || null);
       } else setActionError(errorMessage(error));
     } finally {
@@ -149,7 +149,7 @@ export function FeatureSetupNotice({ titles, missing, blocking, readError = null
           ))}
         </div>
       ) : null}
-      {tokenRetry ? <HubTokenPrompt onSaved={() => void start(tokenRetry.action, tokenRetry.index)} /> : null}
+      {tokenRetry ? <HubTokenPrompt reason={tokenRetry.reason} onSaved={() => void start(tokenRetry.action, tokenRetry.index)} /> : null}
       {actionError ? (
         <p role="alert" className="text-xs text-danger">
           {actionError}

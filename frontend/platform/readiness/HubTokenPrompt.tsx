@@ -8,7 +8,8 @@ import { saveHfToken } from "../models/hf-token.ts";
 export const HUB_TOKEN_PROMPT_TEXT =
   "These models are gated on Hugging Face. Paste your Hugging Face access token (read access is enough) and accept the models' terms on their page with the same account; the download then starts.";
 
-export function HubTokenPrompt({ onSaved }: { onSaved: () => void }) {
+/** `reason`: the engine's refusal, which names the gated models (and, in a development run, the stand-in hub's token). */
+export function HubTokenPrompt({ reason = "", onSaved }: { reason?: string; onSaved: () => void }) {
   const api = useEngineApi();
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
@@ -41,6 +42,7 @@ export function HubTokenPrompt({ onSaved }: { onSaved: () => void }) {
       }}
     >
       <p id={textId} className="text-xs text-fg-muted">
+        {reason ? `${reason} ` : ""}
         {HUB_TOKEN_PROMPT_TEXT}
       </p>
       <div className="flex flex-wrap items-center gap-2">

@@ -28,12 +28,14 @@ export function runtimeInstallPackBridge(bridge: Pick<DesktopApi, "runtimeInstal
 /**
  * A download the engine refused for want of a Hugging Face token: the notice asks for the
  * token in place and starts the same action again once it is saved. The message names
- * every refusal; `otherRefusals` those that a token does not mend.
+ * every refusal; `otherRefusals` those that a token does not mend, `tokenRefusals` those it does.
  */
 export class HubTokenNeededError extends Error {
   constructor(
     message: string,
     readonly otherRefusals: string,
+    /** The refusals a token mends, in the engine's words (which model, and where a development run's token is). */
+    readonly tokenRefusals: string,
   ) {
     super(message);
     this.name = "HubTokenNeededError";
@@ -61,7 +63,7 @@ export async function startItemAction(action: ItemAction, api: Pick<BackendApi, 
         rendererLogger.warn(`Model downloads refused: ${other.map((refusal) => `${refusal.model_id} (${refusal.code})`).join(", ")}`);
         const text = (refusals: typeof other) => refusals.map((refusal) => refusal.message).join(" ");
         const rest = other.filter((refusal) => refusal.code !== "HF_TOKEN_REQUIRED");
-        if (rest.length < other.length) throw new HubTokenNeededError(text(other), text(rest));
+        if (rest.length < other.length) throw new HubTokenNeededError(text(other), text(rest), text(other.filter((refusal) => refusal.code === "HF_TOKEN_REQUIRED")));
         throw new Error(text(other));
       }
       return true;
