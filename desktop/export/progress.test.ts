@@ -67,31 +67,55 @@ describe("one export's progress", () => {
     expect(sent.every((record) => record.framesTotal === 100)).toBe(true);
   });
 
-  test("a picture in stretches: the frames over all of them, then the sound mixed as they are joined", () => {
+  test("a picture in stretches with the sound mixed beside it: both counted as they go, nothing moving back", () => {
     const { tracker, sent, at } = follow();
     at(0);
-    tracker.pictureFirst();
+    tracker.alongside();
     tracker.picture(0);
-    at(1000);
+    at(500);
+    tracker.mixdown(50, 100);
     // The second stretch's frames count on from the first's.
+    at(1000);
     tracker.picture(40);
+    // The frames are all written: what is left is the sound's end.
     at(2000);
     tracker.picture(100);
-    at(2100);
-    tracker.mixdown(0, 100);
+    at(2400);
+    tracker.mixdown(80, 100);
     at(2500);
-    tracker.mixdown(50, 100);
     tracker.soundDone();
-    // A late word of a stretch moves nothing back.
+    // A late word of a stretch, or of the mixdown, moves nothing back.
     at(3000);
     tracker.picture(60);
+    at(3500);
+    tracker.mixdown(10, 100);
     expect(sent.map(({ stage, percent, framesDone }) => [stage, percent, framesDone])).toEqual([
       ["picture", 0, 0],
-      ["picture", 36, 40],
-      ["picture", 90, 100],
-      ["sound", 90, 100],
+      ["picture", 4, 0],
+      ["picture", 40, 40],
       ["sound", 94, 100],
-      ["sound", 99, 100],
+      ["sound", 97, 100],
+      ["picture", 99, 100],
+      ["picture", 99, 100],
+      ["picture", 99, 100],
+    ]);
+  });
+
+  test("the sound mixed beside the stretches may end before their frames", () => {
+    const { tracker, sent, at } = follow();
+    at(0);
+    tracker.alongside();
+    tracker.mixdown(100, 100);
+    tracker.soundDone();
+    at(1000);
+    tracker.picture(50);
+    at(2000);
+    tracker.picture(100);
+    expect(sent.map(({ stage, percent }) => [stage, percent])).toEqual([
+      ["picture", 9],
+      ["picture", 10],
+      ["picture", 55],
+      ["picture", 99],
     ]);
   });
 

@@ -3,8 +3,8 @@ import type { ExportProgress, ExportStage } from "../bridge/contract.ts";
 // How far an export is: the sound's mixdown (samples mixed of the samples to mix),
 // then FFmpeg's own progress output of the one pass that writes the file (frames done
 // of the frames planned), weighed by how long each step takes, and the time left from
-// the time taken so far. A picture rendered in stretches comes first, counted over all
-// of them, and the sound is mixed as they are joined.
+// the time taken so far. A picture rendered in stretches is counted over all of them,
+// and the sound, mixed beside them, is counted as it goes.
 
 /** One block of FFmpeg's `-progress` output: the frames written so far, and whether the run ended. */
 export interface FfmpegProgressBlock {
@@ -59,8 +59,8 @@ export interface ExportProgressTracker {
   soundDone: () => void;
   /** Frames of the output written. */
   picture: (framesDone: number) => void;
-  /** The picture is rendered before the sound is mixed, in stretches joined with the sound at the end. */
-  pictureFirst: () => void;
+  /** The picture is rendered in stretches while the sound is mixed beside them, and joined with it at the end. */
+  alongside: () => void;
 }
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0);
@@ -81,7 +81,7 @@ export function trackExportProgress(options: {
   const startedAt = options.now();
   const done: Record<ExportStage, number> = { sound: 0, picture: 0 };
   let stage: ExportStage = "sound";
-  let soundLast = false;
+  let beside = false;
   let framesDone = 0;
   let lastSent: { at: number; stage: ExportStage } | null = null;
 
@@ -97,35 +97,32 @@ export function trackExportProgress(options: {
   };
   const frames = (count: number) => (options.framesTotal > 0 ? clamp01(count / options.framesTotal) : 1);
 
+  // Beside the picture the step shown is the picture's until its frames are all written, then the sound's while it ends.
+  const besideStage = (): ExportStage => (done.picture >= 1 && done.sound < 1 ? "sound" : "picture");
+
   return {
     mixdown(mixed, total) {
-      // After a picture in stretches the sound is the last step: the picture is whole.
-      if (soundLast && stage !== "sound") {
-        done.picture = 1;
-        framesDone = options.framesTotal;
-        stage = "sound";
-      }
-      if (stage !== "sound") return;
+      if (!beside && stage !== "sound") return;
       done.sound = Math.max(done.sound, MIXDOWN_SHARE * (total > 0 ? clamp01(mixed / total) : 1));
+      if (beside) stage = besideStage();
       send();
     },
     soundDone() {
       done.sound = 1;
-      // After a picture in stretches the sound's end is the export's last step's end.
-      if (!soundLast) stage = "picture";
-      send(soundLast);
+      stage = beside ? besideStage() : "picture";
+      send(beside);
     },
     picture(count) {
-      if (soundLast && stage === "sound") return;
-      if (!soundLast) done.sound = 1;
+      if (!beside) done.sound = 1;
       stage = "picture";
       const before = done.picture;
       done.picture = Math.max(done.picture, frames(count));
-      framesDone = Math.min(Math.max(count, 0), options.framesTotal);
+      framesDone = Math.max(framesDone, Math.min(Math.max(count, 0), options.framesTotal));
+      if (beside) stage = besideStage();
       send(before < 1 && done.picture >= 1);
     },
-    pictureFirst() {
-      soundLast = true;
+    alongside() {
+      beside = true;
       stage = "picture";
     },
   };

@@ -8,7 +8,7 @@ import { moveIntoSaveTarget } from "../save-targets.ts";
 import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
-import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder } from "./mixdown.ts";
+import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder, type MixdownOptions } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
 import { planStretches } from "./stretches.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
@@ -20,7 +20,8 @@ import type { ExportSpace } from "./space.ts";
 // is mixed while the pass starts and reaches it as raw samples through its standard
 // input, each stretch as soon as it is whole. A timeline of more pieces than one pass
 // may open has its picture encoded stretch by stretch first, each into a file of the
-// work folder, and the last pass joins their packets as they are with the sound. Its
+// work folder while the sound is mixed into a file of its own beside them, and the
+// last pass joins their packets as they are with that sound. Its
 // frames are counted, and only the timeline's exact count (or a file whose count falls
 // short, to be looked at) is renamed into place, so a failed or cancelled pass leaves
 // the target as it was.
@@ -196,6 +197,7 @@ export function exportWorkFiles(tmpDir: string, stamp: number) {
   return {
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
+    sound: path.join(tmpDir, `kiv-mix-${stamp}.s16`),
     stretches: path.join(tmpDir, `kiv-stretches-${stamp}.txt`),
   };
 }
@@ -263,9 +265,37 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const stopMix = () => stopMixing.abort();
   input.signal?.addEventListener("abort", stopMix);
   const graphOptions = { width: input.width, height: input.height, fps, subtitles: input.subtitles };
+  // The sound lasts exactly as long as the picture's frames, not to the timeline end.
+  const length = prepared.frames / fps;
+  let mixing: Promise<void> | null = null;
+  let mixed = false;
+  let passEnded = false;
+  let mixFailure: unknown = null;
+  const mixInto = (output: MixdownOptions["output"]) =>
+    (mixing = (async () => {
+      try {
+        const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
+          output,
+          sumPath: files.sum,
+          decode: input.decode,
+          signal: stopMixing.signal,
+          cancelled,
+          log: log.info,
+          onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
+        });
+        mixed = true;
+        log.info(`[Export] Mixed sound: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
+        input.progress?.soundDone();
+      } catch (failure) {
+        // Only a failure while the pass still ran is the mixdown's own: it killed the pass.
+        if (!passEnded) mixFailure = failure;
+        throw failure;
+      }
+    })());
   try {
     if (cancelled()) return stopped;
     const stretches = planStretches(prepared.plan, fps, input.passInputs);
+    const soundInFile = stretches.length > 1;
     // The arguments of the picture in the pass that takes the sound: the whole graph, or the stretches joined.
     let picture: { inputs: string[]; map: string; video: string[]; frames: boolean };
     if (stretches.length === 1) {
@@ -276,24 +306,43 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     } else {
       log.info(
         `[Export] The picture in ${stretches.length} stretches of at most ${Math.max(...stretches.map((stretch) => stretch.inputs))} inputs ` +
-          `(${prepared.plan.segments.length} segments), then joined with the sound mixed as the join starts`,
+          `(${prepared.plan.segments.length} segments), the sound mixed beside them, then joined`,
       );
-      input.progress?.pictureFirst();
+      input.progress?.alongside();
+      // The sound is mixed into a file of its own while the stretches render, so the export
+      // takes about as long as the longer of the two, and the join reads it as it is.
+      mixing = mixInto({ pcmPath: files.sound });
+      // A mixdown that fails kills the stretch under way: its failure is the export's.
+      const mixOutcome = mixing.then(
+        () => undefined,
+        () => Promise.reject(new Error("The sound could not be mixed.")),
+      );
+      mixOutcome.catch(() => {});
+      const stopForSound: StepFeed = () => mixOutcome;
       for (const [index, stretch] of stretches.entries()) {
         if (cancelled()) return stopped;
+        if (mixFailure) throw mixFailure;
         const graph = buildFilterGraph(stretch.plan, { ...graphOptions, frames: stretch.frames });
         writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
         const file = stretchOutputPath(input.tmpDir, input.outputPath, input.stamp, index);
         stretchFiles.push(file);
         const args = ["-y", "-nostdin", ...PROGRESS_ARGS, ...withBoundedDecoders(graph.inputs), input.filterOption, files.filter];
-        const pass = await input.run([...args, "-map", "[labelled]", "-an", ...encoderArguments(codec.video), file], (block) => {
-          if (block.frame !== null) input.progress?.picture(stretch.frames.first + block.frame);
-        });
+        const pass = await input.run(
+          [...args, "-map", "[labelled]", "-an", ...encoderArguments(codec.video), file],
+          (block) => {
+            if (block.frame !== null) input.progress?.picture(stretch.frames.first + block.frame);
+          },
+          stopForSound,
+        );
         if (cancelled()) return stopped;
+        if (mixFailure) throw mixFailure;
         if (!pass.success) return { success: false, error: passFailureText(pass, workDisk, input.sources ?? []) };
       }
       writeFileSync(files.stretches, `${stretchFiles.map(concatListLine).join("\n")}\n`, "utf8");
       picture = { inputs: ["-f", "concat", "-safe", "0", "-i", files.stretches], map: "0:v:0", video: copiedVideoArguments(codec.video), frames: false };
+      await mixing.catch(() => {});
+      if (cancelled()) return stopped;
+      if (mixFailure) throw mixFailure;
     }
     if (cancelled()) return stopped;
 
@@ -302,7 +351,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       "-y",
       ...PROGRESS_ARGS,
       ...picture.inputs,
-      ...soundInputArguments("pipe:0"),
+      ...soundInputArguments(soundInFile ? files.sound : "pipe:0"),
       "-map",
       picture.map,
       "-map",
@@ -311,40 +360,14 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       ...codec.audio,
       partial,
     ];
-    // The sound lasts exactly as long as the picture's frames, not to the timeline end.
-    const length = prepared.frames / fps;
-    let mixing: Promise<void> | null = null;
-    let mixed = false;
-    let passEnded = false;
-    let mixFailure: unknown = null;
-    const mixSound = (stdin: Writable) =>
-      (mixing = (async () => {
-        try {
-          const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
-            output: { sink: (bytes) => writeSound(stdin, bytes) },
-            sumPath: files.sum,
-            decode: input.decode,
-            signal: stopMixing.signal,
-            cancelled,
-            log: log.info,
-            onProgress: input.progress ? (done, total) => input.progress?.mixdown(done, total) : undefined,
-          });
-          mixed = true;
-          log.info(`[Export] Mixed sound: ${mix.bytes} bytes (${length.toFixed(3)}s)`);
-          input.progress?.soundDone();
-        } catch (failure) {
-          // Only a failure while the pass still ran is the mixdown's own: it killed the pass.
-          if (!passEnded) mixFailure = failure;
-          throw failure;
-        }
-      })());
     const pass = await input.run(
       passArgs,
       (block) => {
         if (block.frame !== null && picture.frames) input.progress?.picture(block.frame);
         if (block.end) void countFrames();
       },
-      mixSound,
+      // Mixed as the pass starts, unless the sound's file is already whole.
+      soundInFile ? undefined : (stdin) => mixInto({ sink: (bytes) => writeSound(stdin, bytes) }),
     );
     passEnded = true;
     // A pass that ended first leaves nothing for the decodes to do.
@@ -385,6 +408,9 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     counting.abort();
     await counted;
     input.signal?.removeEventListener("abort", stopCounting);
+    // A mixdown still under way (a stretch failed beside it) is stopped before its files go.
+    if (!mixed) stopMixing.abort();
+    await (mixing as Promise<void> | null)?.catch(() => {});
     input.signal?.removeEventListener("abort", stopMix);
     for (const file of [...Object.values(files), ...stretchFiles, partial]) rmSync(file, { force: true });
   }

@@ -1,6 +1,7 @@
 // How much disk an export needs, and whether its disks have it. The work folder holds
 // the mixdown's sum (8 bytes per sample, exactly known) and the file the pass writes (and,
-// for a picture in stretches, the stretches' files as they are joined into it); the
+// for a picture in stretches, the stretches' files as they are joined into it and the
+// sound, mixed into a file of its own beside them, 2 bytes per sample); the
 // target's disk needs room for the finished file only when it lies on another disk (the
 // file is copied there; on the same disk it is renamed). The picture's size is a guess
 // from the codec and quality: typical for ProRes and VP9, whose rates are set, and on the
@@ -17,7 +18,7 @@ export interface ExportSizeInput {
   height: number;
   codec: string;
   quality?: number;
-  /** The picture is encoded in stretches first: their files and the joined file are in the work folder at once. */
+  /** The picture is encoded in stretches: their files, the mixed sound's and the joined file are in the work folder at once. */
   stretched?: boolean;
 }
 
@@ -46,7 +47,7 @@ export function exportSizes(input: ExportSizeInput): ExportSizes {
   const seconds = input.fps > 0 ? input.frames / input.fps : 0;
   const samples = Math.round(seconds * MIX_SAMPLE_RATE) * MIX_CHANNELS;
   const output = Math.ceil((seconds * (pictureBitsPerSecond(input) + (SOUND_BITS_PER_SECOND[input.codec] ?? 0))) / 8);
-  return { output, work: samples * 8 + output * (input.stretched ? 2 : 1) };
+  return { output, work: input.stretched ? samples * (8 + 2) + output * 2 : samples * 8 + output };
 }
 
 export interface ExportSpace {

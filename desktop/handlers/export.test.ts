@@ -145,9 +145,9 @@ describe("a timeline of every kind of piece", () => {
     const stages = progress.map((record) => record.stage).filter((stage, index, all) => stage !== all[index - 1]);
     if (passInputs) {
       expect(stretches).toMatch(/^\[Export\] The picture in [4-9] stretches of at most [3-6] inputs/);
-      // The picture over all stretches, then the sound mixed as they are joined.
-      expect(stages).toEqual(["picture", "sound"]);
-      expect(progress.at(-1)).toMatchObject({ stage: "sound", framesDone: frames });
+      // The picture over all stretches, with the sound mixed beside them (its end shown if it comes last).
+      expect(stages[0]).toBe("picture");
+      expect(progress.at(-1)).toMatchObject({ framesDone: frames });
     } else {
       expect(stretches).toBeUndefined();
       expect(stages).toEqual(["sound", "picture"]);
@@ -185,6 +185,18 @@ describe("a timeline of every kind of piece", () => {
     expect(rms(sound, 4.1, 5.9)).toBeLessThan(codec === "prores" ? 1e-9 : 30);
     expect(rms(sound, 6.1, 6.9) / full).toBeCloseTo(1.5, 1);
   }, 120_000);
+
+  test("an export in stretches, its sound mixed beside them into a file, has the sound of one pass to the bit", async () => {
+    const sounds: Int16Array[] = [];
+    for (const [name, passInputs] of [["sound-one.mov", 64], ["sound-stretched.mov", STRETCHED]] as const) {
+      const log: string[] = [];
+      expect(await exportNative(request(clips, name, { codec: "prores", quality: 0 }), { ...deps(undefined, log), passInputs })).toEqual({ success: true });
+      expect(log.some((line) => line.startsWith("[Export] The picture in"))).toBe(passInputs === STRETCHED);
+      sounds.push(await pcmSamples(path.join(out, name)));
+    }
+    expect(sounds[1].length).toBe(sounds[0].length);
+    expect(Buffer.from(sounds[1].buffer).equals(Buffer.from(sounds[0].buffer))).toBe(true);
+  }, 60_000);
 });
 
 describe("refusals, each before anything is written", () => {
@@ -341,7 +353,8 @@ describe("with a stand-in ffmpeg", () => {
 
   test.each([
     ["a stretch of the picture", "picture"],
-    ["the join, while the sound is mixed", "decode"],
+    ["the sound, mixed beside the stretches", "decode"],
+    ["the join", "join"],
   ] as const)("a cancel in %s stops an export in stretches, and nothing further runs or is written", async (_label, sleepIn) => {
     const fake = fakeFfmpeg(path.join(fakes, `stretched-sleep-${sleepIn}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn });
     const cuts = [0, 1, 2, 3].flatMap((i) => [
@@ -351,25 +364,34 @@ describe("with a stand-in ffmpeg", () => {
     const job = request(cuts, `stretched-cancel-${sleepIn}.mp4`);
     writeFileSync(job.outputPath, "the earlier export");
     const running = exportNative(job, { ...deps({ QUILLMERE_FFMPEG: fake.program }), passInputs: 2 });
-    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The sound's decodes start with the first stretch: the cancel comes once both are under way.
+    const stretching = () => fake.calls().some((call) => call.includes("[labelled]"));
+    while (!fake.waiting() || !stretching()) await new Promise((resolve) => setTimeout(resolve, 10));
     cancelExport();
     expect(await running).toEqual({ success: false, error: EXPORT_CANCELLED });
     const calls = fake.calls();
     const stretches = calls.filter((call) => call.includes("[labelled]"));
     const join = calls.filter((call) => call.includes("concat"));
-    // Cancelled in the first stretch, no other starts; cancelled in the join, every stretch was done first.
-    expect([stretches.length, join.length]).toEqual(sleepIn === "picture" ? [1, 0] : [2, 1]);
+    // Cancelled in the first stretch, no other starts; cancelled while the sound decodes, no join starts;
+    // cancelled in the join, every stretch was done first.
+    if (sleepIn === "decode") expect(join).toEqual([]);
+    else expect([stretches.length, join.length]).toEqual(sleepIn === "picture" ? [1, 0] : [2, 1]);
     expect(calls.some((call) => call.includes("framecrc"))).toBe(false);
     expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(readdirSync(path.dirname(job.outputPath)).filter((name) => name.includes(path.parse(job.outputPath).name))).toEqual([path.basename(job.outputPath)]);
     expect(readFileSync(job.outputPath, "utf8")).toBe("the earlier export");
   });
 
-  test("a decode that fails ends the export with its failure, and the pass waiting on its sound is killed", async () => {
-    const fake = fakeFfmpeg(path.join(fakes, "bad-decode"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
+  test.each([
+    ["the pass waiting on its sound", 64],
+    ["the stretch rendering beside it", 1],
+  ])("a decode that fails ends the export with its failure, and %s is killed", async (_label, passInputs) => {
+    const fake = fakeFfmpeg(path.join(fakes, `bad-decode-${passInputs}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture", failDecodes: true });
     const job = tiny();
+    // Two cuts, one input a pass: the picture in two stretches.
+    job.clips.push(testClip({ path: file("green.mp4"), startTime: 0.5, duration: 0.5, trimStart: 1 }));
     const started = Date.now();
-    expect(await exportNative(job, deps({ QUILLMERE_FFMPEG: fake.program }))).toEqual({
+    expect(await exportNative(job, { ...deps({ QUILLMERE_FFMPEG: fake.program }), passInputs })).toEqual({
       success: false,
       error: `Error: FFmpeg could not read the sound of ${file("tone.wav")}. What it reported is in the session log.`,
     });
@@ -492,12 +514,12 @@ describe("failures said in words", () => {
   });
 
   test.skipIf(!canMount)("a work disk that fills during an export in stretches is named as in one pass", async () => {
-    const small = disk(2 << 20)!;
+    const small = disk(3 << 20)!;
     const log: string[] = [];
     const cuts = [0, 1, 2, 3].map((i) => testClip({ path: noise, startTime: i * 0.5, duration: 0.5, trimStart: i * 0.25 }));
     const film = request([...cuts, testClip({ type: "audio", path: file("tone.wav"), duration: 2 })], "fills-stretched.mp4", { width: 640, height: 360 });
     const answer = await exportNative(film, { ...deps(undefined, log), exportsFolder: () => small, passInputs: 2 });
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^The disk of ${small} filled up during the export: 2 MB was free when it started, and the export needs about 2 MB\\.`)) });
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^The disk of ${small} filled up during the export: 3 MB was free when it started, and the export needs about 2 MB\\.`)) });
     expect(log.some((line) => line.startsWith("[Export] The picture in 2 stretches"))).toBe(true);
     expect(readdirSync(small)).toEqual([]);
     expect(existsSync(path.join(out, "fills-stretched.mp4"))).toBe(false);
