@@ -10,7 +10,7 @@ import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder, type MixdownOptions } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
-import { planStretches } from "./stretches.ts";
+import { passInputsFor, planStretches } from "./stretches.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 import { countIndexedFrames } from "./sample-table.ts";
 import type { ExportSpace } from "./space.ts";
@@ -175,7 +175,7 @@ export interface RunExportInput {
   space?: ExportSpace;
   /** The media files the picture reads, for the words of one FFmpeg cannot read. */
   sources?: readonly string[];
-  /** The most inputs one pass opens where the timeline allows it (`PASS_INPUTS`). */
+  /** The most inputs one pass opens where the timeline allows it; by default as many as the frame size allows (`passInputsFor`). */
   passInputs?: number;
 }
 
@@ -294,7 +294,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     })());
   try {
     if (cancelled()) return stopped;
-    const stretches = planStretches(prepared.plan, fps, input.passInputs);
+    const stretches = planStretches(prepared.plan, fps, input.passInputs ?? passInputsFor(input.width, input.height));
     const soundInFile = stretches.length > 1;
     // The arguments of the picture in the pass that takes the sound: the whole graph, or the stretches joined.
     let picture: { inputs: string[]; map: string; video: string[]; frames: boolean };

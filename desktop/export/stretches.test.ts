@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import type { CompositorClip } from "../bridge/contract.ts";
 import { buildFilterGraph } from "./filter-graph.ts";
 import { planPictureTrack } from "./picture-plan.ts";
-import { planInputs, planStretches, type PictureStretch } from "./stretches.ts";
+import { passInputsFor, planInputs, planStretches, type PictureStretch } from "./stretches.ts";
 import { testClip } from "./test-clips.ts";
 
 const FPS = 24;
@@ -87,4 +87,16 @@ test("text and letterbox bars keep the film's times in each stretch, and a piece
   expect(last.filterScript).toContain("setpts=N+97,fps=24[fpsout]");
   expect(last.inputs.join(" ")).toContain("format=yuva420p,settb=1/24,setpts=PTS+97");
   expect(last.filterScript).toContain("ass=filename=");
+});
+
+test.each([
+  // Eleven at 1080p keep 300 half-second cuts under 2 GB; a smaller picture takes fewer, longer passes.
+  [1920, 1080, 11],
+  [1280, 720, 14],
+  [640, 360, 18],
+  [320, 180, 20],
+  [3840, 2160, 4],
+  [7680, 4320, 2],
+])("a pass of %dx%d opens up to %d inputs", (width, height, inputs) => {
+  expect(passInputsFor(width, height)).toBe(inputs);
 });

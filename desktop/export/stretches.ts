@@ -10,11 +10,33 @@ import { segmentFrames } from "./filter-graph.ts";
 import { gapSegment, type ExportPlan, type PlanPiece } from "./picture-plan.ts";
 
 /**
- * The most inputs one pass opens when the timeline allows it; more only where a transition
- * holds the pieces together. Each 1080p input holds some 60 MB while its pass runs: eleven
- * keep the whole export under 2 GB, and ten clips with a dissolve still go in one pass.
+ * What one input costs its pass while it runs, in bytes: a part that does not follow the
+ * frame size (its file's index read whole, for an hour-long recording some 20 MB, its
+ * decoder's threads) and frames in flight, which grow with the picture's size. Measured: an
+ * input of a one-hour 320x180 recording holds about 20 to 25 MB, one of 1080p some 60 MB.
  */
-export const PASS_INPUTS = 11;
+const INPUT_BASE_BYTES = 32e6;
+const INPUT_BYTES_PER_PIXEL = 13.5;
+
+/** The memory the inputs of one pass may take: eleven 1080p inputs keep 300 half-second 1080p cuts under 2 GB. */
+const PASS_INPUT_BUDGET = 660e6;
+
+/**
+ * The most inputs one pass opens at a frame size, when the timeline allows it; more only
+ * where a transition holds the pieces together. Eleven at 1080p (so ten clips with a
+ * dissolve still go in one pass), about twenty at 320x180: fewer, longer passes, where each
+ * pass costs an FFmpeg start and its inputs' openings. Past about twenty the time gains
+ * nothing (200 cuts of an hour at 320x180: 12.6 s with 11, 9.7 to 11 s with 16 to 32,
+ * 9.0 to 10.2 s with 40 to 100) while the memory keeps growing (0.65 GB with 11, 0.73 to 0.98 GB
+ * with 16 to 32, 1.1 to 1.7 GB with 40 to 100).
+ */
+export function passInputsFor(width: number, height: number): number {
+  const perInput = INPUT_BASE_BYTES + INPUT_BYTES_PER_PIXEL * Math.max(width * height, 0);
+  return Math.max(2, Math.floor(PASS_INPUT_BUDGET / perInput));
+}
+
+/** The most inputs one pass of a 1080p export opens. */
+export const PASS_INPUTS = passInputsFor(1920, 1080);
 
 export interface PictureStretch {
   /** The stretch's part of the plan, in the film's own times. */

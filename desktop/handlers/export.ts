@@ -11,7 +11,7 @@ import { checkAudioSources, DecodeFailure } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
 import { progressReader, trackExportProgress } from "../export/progress.ts";
 import { exportSizes, exportSpace, spaceShortage } from "../export/space.ts";
-import { planStretches } from "../export/stretches.ts";
+import { passInputsFor, planStretches } from "../export/stretches.ts";
 import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
 import { formatBytes } from "../../shared/byte-sizes.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
@@ -45,7 +45,7 @@ export interface ExportDeps {
   progress?: (progress: ExportProgress) => void;
   /** Free bytes on the disk of a folder. */
   freeBytes?: (folder: string) => Promise<number>;
-  /** The most inputs one FFmpeg pass opens where the timeline allows it (`PASS_INPUTS`). */
+  /** The most inputs one FFmpeg pass opens where the timeline allows it; by default as many as the frame size allows (`passInputsFor`). */
   passInputs?: number;
 }
 
@@ -132,7 +132,8 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
 
   // The disks are asked before anything is written: an export that cannot fit is refused now, not an hour in.
   const exportsFolder = deps.exportsFolder();
-  const sizes = exportSizes({ ...request, frames: prepared.frames, stretched: planStretches(plan, request.fps, deps.passInputs).length > 1 });
+  const passInputs = deps.passInputs ?? passInputsFor(request.width, request.height);
+  const sizes = exportSizes({ ...request, frames: prepared.frames, stretched: planStretches(plan, request.fps, passInputs).length > 1 });
   const space = await exportSpace(exportsFolder, outputFolder, sizes, { freeBytes: deps.freeBytes ?? freeBytesAt });
   const short = spaceShortage(space);
   if (short) return { success: false, error: notEnoughSpaceText(short) };
@@ -186,7 +187,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       log,
       space,
       sources: picturePaths(prepared.plan),
-      passInputs: deps.passInputs,
+      passInputs,
     });
     if (!result.success && state.cancelled) return { success: false, error: EXPORT_CANCELLED };
     return result.success ? { success: true } : { success: false, error: result.error };
