@@ -56,6 +56,8 @@ export interface MixdownOptions {
   /** Checked before every decode; true stops the mixdown. */
   cancelled?: () => boolean;
   log?: (message: string) => void;
+  /** The most shared runs under way at once (`SHARED_RUNS_AT_ONCE`): fewer hold less while something else runs beside the mix. */
+  sharedRunsAtOnce?: number;
   /** Samples done of all there are: every clip's heard samples as they are mixed, and every sample of the sum once more as it is written out. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -343,7 +345,7 @@ export const DECODES_AT_ONCE = Math.min(16, Math.max(8, os.availableParallelism(
  * The most shared runs under way at once: a run of short cuts is mostly FFmpeg's start, so
  * the next runs start while one is mixed; each holds an FFmpeg of some tens of megabytes.
  */
-const SHARED_RUNS_AT_ONCE = 4;
+export const SHARED_RUNS_AT_ONCE = 4;
 /** The most bytes a decode keeps while it waits its turn; past them its full pipe holds it. */
 const HELD_BYTES = 1 << 20;
 
@@ -429,7 +431,7 @@ export async function mixdownAudio(clips: readonly CompositorClip[], length: num
     const given = options.decode;
     const shared = given ? null : sharedDecoding(ffmpegPath, audible, heard.map((samples) => samples / MIX_CHANNELS));
     // How many clips' decodes run ahead of the one being mixed.
-    const ahead = given ? DECODES_AT_ONCE : SHARED_RUNS_AT_ONCE * CUTS_PER_DECODE;
+    const ahead = given ? DECODES_AT_ONCE : (options.sharedRunsAtOnce ?? SHARED_RUNS_AT_ONCE) * CUTS_PER_DECODE;
     const decode = (i: number, sink: (chunk: Buffer) => Promise<void>, signal: AbortSignal) =>
       given ? given(ffmpegPath, sounds[i], sink, signal) : shared!.decode(i, sink, signal);
     // The first sample any clip after clip i reaches: the sum is whole below it once clip i is in.

@@ -271,11 +271,12 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   let mixed = false;
   let passEnded = false;
   let mixFailure: unknown = null;
-  const mixInto = (output: MixdownOptions["output"]) =>
+  const mixInto = (output: MixdownOptions["output"], sharedRunsAtOnce?: number) =>
     (mixing = (async () => {
       try {
         const mix = await mixdownAudio(input.clips, length, input.ffmpegPath, {
           output,
+          sharedRunsAtOnce,
           sumPath: files.sum,
           decode: input.decode,
           signal: stopMixing.signal,
@@ -310,8 +311,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       );
       input.progress?.alongside();
       // The sound is mixed into a file of its own while the stretches render, so the export
-      // takes about as long as the longer of the two, and the join reads it as it is.
-      mixing = mixInto({ pcmPath: files.sound });
+      // takes about as long as the longer of the two, and the join reads it as it is. It holds
+      // one shared decode at a time: it still ends before the picture, and its FFmpegs add
+      // less to the memory of the stretch under way.
+      mixing = mixInto({ pcmPath: files.sound }, 1);
       // A mixdown that fails kills the stretch under way: its failure is the export's.
       const mixOutcome = mixing.then(
         () => undefined,
