@@ -4,16 +4,15 @@
 // recording. Each export's time per second of film and the peak resident memory of the
 // whole process tree (this process and every FFmpeg below it) are compared. The recording
 // lives in a temporary folder removed at the end.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contract.ts";
 import { testClip } from "../../desktop/export/test-clips.ts";
-import { findProgram, hostLookupSettings } from "../../desktop/ffmpeg/lookup.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { treeResidentBytes } from "../../scripts/process-tree.mjs";
+import { benchExportDeps, runBenchFfmpeg } from "../support/export-bench.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const LENGTH = 180;
@@ -31,11 +30,7 @@ let deps: ExportDeps;
 const peaks: Record<"many" | "few", number[]> = { many: [], few: [] };
 const seconds: Record<"many" | "few", number[]> = { many: [], few: [] };
 
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    execFile(ffmpeg, args, { maxBuffer: 1 << 24 }, (error, _stdout, stderr) => (error ? reject(new Error(`ffmpeg failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve())),
-  );
-}
+const run = (args: string[]) => runBenchFfmpeg(ffmpeg, args);
 
 /** `count` half-second cuts spread evenly over the recording, each starting off the frame grid, played one after another. */
 function cuts(count: number): CompositorClip[] {
@@ -92,13 +87,7 @@ export const exportManyCuts: Benchmark = {
       "-c:v", "libx264", "-preset", "veryfast", "-g", String(FPS), "-pix_fmt", "yuv420p", "-c:a", "aac", "-ac", "2", "-b:a", "128k",
       recording,
     ]);
-    deps = {
-      locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env: { QUILLMERE_FFMPEG: ffmpeg } }),
-      now: Date.now,
-      exportsFolder: () => work,
-      outputAllowed: () => true,
-      log: { info: () => {}, warn: () => {}, error: (message) => process.stderr.write(`${message}\n`) },
-    };
+    deps = benchExportDeps(ffmpeg, work);
   },
   teardown: async () => {
     if (work) rmSync(work, { recursive: true, force: true });

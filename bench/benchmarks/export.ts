@@ -16,9 +16,9 @@ import { measuredOverlay } from "../../desktop/export/fixtures/burnt-in-text.ts"
 import { mixdownAudio } from "../../desktop/export/mixdown.ts";
 import { BT709_SETPARAMS, countOutputFrames, prepareExport, withBoundedDecoders } from "../../desktop/export/run.ts";
 import { testClip } from "../../desktop/export/test-clips.ts";
-import { findProgram, hostLookupSettings } from "../../desktop/ffmpeg/lookup.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
+import { benchExportDeps } from "../support/export-bench.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const FPS = 24;
@@ -137,13 +137,7 @@ export const videoExport: Benchmark = {
     ensureSources();
     work = mkdtempSync(path.join(os.tmpdir(), "qm-bench-export-"));
     request = timeline();
-    deps = {
-      locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env: { QUILLMERE_FFMPEG: ffmpeg } }),
-      now: Date.now,
-      exportsFolder: () => work,
-      outputAllowed: () => true,
-      log: { info: () => {}, warn: () => {}, error: (m) => process.stderr.write(`${m}\n`) },
-    };
+    deps = benchExportDeps(ffmpeg, work);
 
     // The title's script and fonts, for the raw command and melt's still.
     const burnIn = prepareBurnIn(path.join(work, "title"), { textClips: request.textClips, width: W, height: H, fps: FPS }, { info: () => {}, warn: () => {} })!;

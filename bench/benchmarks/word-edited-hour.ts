@@ -6,16 +6,15 @@
 // Two more rows export the cuts' sound alone (200 cuts, and 480 filler cuts), over a
 // black picture: the share of the sound in the whole. The recording is made once for
 // the rows and lives in a temporary folder removed when the run ends.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contract.ts";
 import { testClip } from "../../desktop/export/test-clips.ts";
-import { findProgram, hostLookupSettings } from "../../desktop/ffmpeg/lookup.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { treeResidentBytes } from "../../scripts/process-tree.mjs";
+import { benchExportDeps, runBenchFfmpeg } from "../support/export-bench.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const HOUR = 3600;
@@ -29,11 +28,7 @@ let work = "";
 let ffmpeg = "";
 let recording = "";
 
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    execFile(ffmpeg, args, { maxBuffer: 1 << 24 }, (error, _stdout, stderr) => (error ? reject(new Error(`ffmpeg failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve())),
-  );
-}
+const run = (args: string[]) => runBenchFfmpeg(ffmpeg, args);
 
 /** The recording, made at the first row's start; its folder goes when the run ends. */
 async function ensureRecording(): Promise<void> {
@@ -89,13 +84,7 @@ function exportRow(name: string, count: number, withPicture: boolean): Benchmark
     setup: async () => {
       await ensureRecording();
       request = { clips: cuts(count, withPicture), outputPath: path.join(work, `edited-${count}.mp4`), codec: "h264", width: 320, height: 180, fps: FPS, quality: 23 };
-      deps = {
-        locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env: { QUILLMERE_FFMPEG: ffmpeg } }),
-        now: Date.now,
-        exportsFolder: () => work,
-        outputAllowed: () => true,
-        log: { info: () => {}, warn: () => {}, error: (m) => process.stderr.write(`${m}\n`) },
-      };
+      deps = benchExportDeps(ffmpeg, work);
     },
     teardown: async () => {
       rmSync(request.outputPath, { force: true });
