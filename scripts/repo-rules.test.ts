@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 // @ts-expect-error plain ES module without types
 import { featureRings } from "./feature-rings.mjs";
 // @ts-expect-error plain ES module without types
-import { summarise } from "./test-summary.mjs";
+import { failureLines, summarise } from "./test-summary.mjs";
 import { makeTempFolder } from "./temp-folders.mjs";
 
 // A scratch tree with one planted import per rule, and the imports each rule allows,
@@ -111,6 +111,23 @@ describe("closing line", () => {
     );
     expect(summarise([{ numPassedTests: 3, numFailedTests: 0, success: true }, null])).toBe("3 passed, 1 failed");
     expect(summarise([{ numPassedTests: 0, numFailedTests: 0, success: false }])).toBe("0 passed, 1 failed");
+  });
+
+  test("the failed tests are named with their file and the first line of why", () => {
+    const report = {
+      testResults: [
+        { name: "/repo/a.test.ts", status: "failed", assertionResults: [
+          { fullName: "group passes", status: "passed", failureMessages: [] },
+          { fullName: "group breaks", status: "failed", failureMessages: ["\nAssertionError: expected 1 to be 2\n    at a.test.ts:3"] },
+        ] },
+        { name: "/repo/b.test.ts", status: "failed", message: "Failed to load url ./gone", assertionResults: [] },
+        { name: "/repo/c.test.ts", status: "passed", assertionResults: [{ fullName: "fine", status: "passed" }] },
+      ],
+    };
+    expect(failureLines([report, null], "/repo")).toEqual([
+      "FAILED a.test.ts › group breaks: AssertionError: expected 1 to be 2",
+      "FAILED b.test.ts: Failed to load url ./gone",
+    ]);
   });
 });
 
