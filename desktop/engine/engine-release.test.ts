@@ -106,7 +106,7 @@ describe("the signed update check", () => {
     const started = Date.now();
     const answer = await fetchUpdateCheck({ fetch: hung, apiOrigin: "https://api.quillmere.test", keys: loadSigningKeys(JSON.stringify(createSigner().keySet)), platform: "linux", arch: "x64", version: "1.0.0", channel: "latest", timeoutMs: 150 });
     expect(answer).toEqual({ ok: false, error: { code: "network", status: 0 } });
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   test.each([

@@ -10,7 +10,7 @@ import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder, type MixdownOptions } from "./mixdown.ts";
 import { planPictureTrack, type ExportPlan } from "./picture-plan.ts";
-import { passInputsFor, planStretches } from "./stretches.ts";
+import { passInputsFor, planInputs, planStretches, stretchPasses, type StretchPasses } from "./stretches.ts";
 import type { ExportProgressTracker, FfmpegProgressBlock } from "./progress.ts";
 import { countIndexedFrames } from "./sample-table.ts";
 import type { ExportSpace } from "./space.ts";
@@ -19,9 +19,9 @@ import type { ExportSpace } from "./space.ts";
 // with the chosen codec into a file of the export's own beside the target. The sound
 // is mixed while the pass starts and reaches it as raw samples through its standard
 // input, each stretch as soon as it is whole. A timeline of more pieces than one pass
-// may open has its picture encoded stretch by stretch first, each into a file of the
-// work folder while the sound is mixed into a file of its own beside them, and the
-// last pass joins their packets as they are with that sound. Its
+// may open has its picture encoded stretch by stretch first (a few at once for a small
+// frame), each into a file of the work folder, while the sound is mixed and encoded into
+// a file of its own beside them, and the last pass joins the packets of both as they are. Its
 // frames are counted, and only the timeline's exact count (or a file whose count falls
 // short, to be looked at) is renamed into place, so a failed or cancelled pass leaves
 // the target as it was.
@@ -98,8 +98,8 @@ export function soundInputArguments(source: string): string[] {
 const DECODER_THREADS = 4;
 
 /** The graph's input arguments with each input's decoder held to `DECODER_THREADS`. */
-export function withBoundedDecoders(inputs: readonly string[]): string[] {
-  return inputs.flatMap((arg) => (arg === "-i" ? ["-threads", String(DECODER_THREADS), arg] : [arg]));
+export function withBoundedDecoders(inputs: readonly string[], threads = DECODER_THREADS): string[] {
+  return inputs.flatMap((arg) => (arg === "-i" ? ["-threads", String(threads), arg] : [arg]));
 }
 
 /** The pass stopped taking the sound: it failed or was stopped, and says why itself. */
@@ -177,6 +177,8 @@ export interface RunExportInput {
   sources?: readonly string[];
   /** The most inputs one pass opens where the timeline allows it; by default as many as the frame size allows (`passInputsFor`). */
   passInputs?: number;
+  /** The inputs of each stretch's pass and how many run at once; by default as the frame size allows (`stretchPasses`). */
+  stretchPasses?: StretchPasses;
 }
 
 /** FFmpeg writes its progress blocks to standard output, where the export's runner reads them. */
@@ -193,12 +195,16 @@ export function partialOutputPath(tmpDir: string, outputPath: string, stamp: num
   return path.join(tmpDir, `kiv-out-${stamp}${path.extname(outputPath)}`);
 }
 
-export function exportWorkFiles(tmpDir: string, stamp: number) {
+export function exportWorkFiles(tmpDir: string, stamp: number, outputPath: string) {
   return {
     filter: path.join(tmpDir, `kiv-filter-v-${stamp}.txt`),
     sum: path.join(tmpDir, `kiv-mix-${stamp}.f64`),
     sound: path.join(tmpDir, `kiv-mix-${stamp}.s16`),
     stretches: path.join(tmpDir, `kiv-stretches-${stamp}.txt`),
+    // The mixed sound encoded with the export's codec, for the join to copy; in the target's kind
+    // of file, whose muxer keeps the encoder's priming as the target's does (in Matroska an
+    // AAC track's would start 21 ms late).
+    encodedSound: path.join(tmpDir, `kiv-sound-${stamp}${path.extname(outputPath)}`),
   };
 }
 
@@ -232,6 +238,11 @@ export function concatListLine(file: string): string {
   return `file '${file.replaceAll("'", "'\\''")}'`;
 }
 
+/** The filter script of a stretch's pass: stretches at once each have their own. */
+export function stretchFilterPath(tmpDir: string, stamp: number, index: number): string {
+  return path.join(tmpDir, `kiv-filter-v-${stamp}-${index}.txt`);
+}
+
 /** The file a stretch's pass writes, in the export's work folder, with the target's kind of file. */
 export function stretchOutputPath(tmpDir: string, outputPath: string, stamp: number, index: number): string {
   return path.join(tmpDir, `kiv-stretch-${stamp}-${index}${path.extname(outputPath)}`);
@@ -242,9 +253,11 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const { prepared, fps, log } = input;
   const codec = codecArguments(input.codec, input.quality);
   if (!codec) return { success: false, error: `Unknown codec: ${input.codec}` };
-  const files = exportWorkFiles(input.tmpDir, input.stamp);
+  const files = exportWorkFiles(input.tmpDir, input.stamp, input.outputPath);
   const partial = partialOutputPath(input.tmpDir, input.outputPath, input.stamp);
   const stretchFiles: string[] = [];
+  // The stretches' filter scripts, removed as each pass ends and in any case at the end.
+  const workFiles: string[] = [];
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
   const workDisk: SpaceFigures = input.space?.work ?? { folder: input.tmpDir, free: null, need: null };
@@ -268,6 +281,9 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   // The sound lasts exactly as long as the picture's frames, not to the timeline end.
   const length = prepared.frames / fps;
   let mixing: Promise<void> | null = null;
+  // The encode of the sound beside the stretches, and what stops the steps under way beside a failed one.
+  let encodingSound: Promise<unknown> | null = null;
+  let stopSiblings: () => void = () => {};
   let mixed = false;
   let passEnded = false;
   let mixFailure: unknown = null;
@@ -295,7 +311,12 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     })());
   try {
     if (cancelled()) return stopped;
-    const stretches = planStretches(prepared.plan, fps, input.passInputs ?? passInputsFor(input.width, input.height));
+    // A timeline the frame size allows in one pass keeps it; a longer one renders in stretches of
+    // fewer inputs, a few at once where the frame is small (see `stretchPasses`).
+    const onePass = input.passInputs ?? passInputsFor(input.width, input.height);
+    const lanes = input.stretchPasses ?? stretchPasses(input.width, input.height, onePass);
+    const passesAtOnce = lanes.atOnce;
+    const stretches = planStretches(prepared.plan, fps, planInputs(prepared.plan) <= onePass ? onePass : lanes.inputs);
     const soundInFile = stretches.length > 1;
     // The arguments of the picture in the pass that takes the sound: the whole graph, or the stretches joined.
     let picture: { inputs: string[]; map: string; video: string[]; frames: boolean };
@@ -314,38 +335,71 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       // takes about as long as the longer of the two, and the join reads it as it is. It holds
       // one shared decode at a time: it still ends before the picture, and its FFmpegs add
       // less to the memory of the stretch under way.
-      mixing = mixInto({ pcmPath: files.sound }, 1);
-      // A mixdown that fails kills the stretch under way: its failure is the export's.
+      mixing = mixInto({ pcmPath: files.sound }, lanes.soundRuns);
+      // Once one step has failed, the others under way are stopped: the first failure is the export's.
+      const siblingFailed = new Promise<never>((_, reject) => (stopSiblings = () => reject(new Error("Another part of the export failed."))));
+      siblingFailed.catch(() => {});
+      let firstFailure: Extract<ExportRunResult, { success: false }> | null = null;
+      const failed = (step: ExportRunResult) => {
+        if (step.success || firstFailure || cancelled() || mixFailure) return;
+        firstFailure = step;
+        stopSiblings();
+      };
+      // A mixdown that fails kills the steps under way: its failure is the export's.
       const mixOutcome = mixing.then(
         () => undefined,
         () => Promise.reject(new Error("The sound could not be mixed.")),
       );
       mixOutcome.catch(() => {});
-      const stopForSound: StepFeed = () => mixOutcome;
-      for (const [index, stretch] of stretches.entries()) {
-        if (cancelled()) return stopped;
-        if (mixFailure) throw mixFailure;
-        const graph = buildFilterGraph(stretch.plan, { ...graphOptions, frames: stretch.frames });
-        writeFileSync(files.filter, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
-        const file = stretchOutputPath(input.tmpDir, input.outputPath, input.stamp, index);
-        stretchFiles.push(file);
-        const args = ["-y", "-nostdin", ...PROGRESS_ARGS, ...withBoundedDecoders(graph.inputs), input.filterOption, files.filter];
-        const pass = await input.run(
-          [...args, "-map", "[labelled]", "-an", ...encoderArguments(codec.video), file],
-          (block) => {
-            if (block.frame !== null) input.progress?.picture(stretch.frames.first + block.frame);
-          },
-          stopForSound,
-        );
-        if (cancelled()) return stopped;
-        if (mixFailure) throw mixFailure;
-        if (!pass.success) return { success: false, error: passFailureText(pass, workDisk, input.sources ?? []) };
-      }
-      writeFileSync(files.stretches, `${stretchFiles.map(concatListLine).join("\n")}\n`, "utf8");
-      picture = { inputs: ["-f", "concat", "-safe", "0", "-i", files.stretches], map: "0:v:0", video: copiedVideoArguments(codec.video), frames: false };
+      const stopForSound: StepFeed = () => Promise.race([mixOutcome, siblingFailed]);
+      // The sound is encoded with the export's codec as soon as it is mixed, beside the
+      // stretches still rendering, and the join copies its packets as it does the picture's.
+      const encoding = mixing.then(async (): Promise<ExportRunResult> => {
+        if (cancelled() || firstFailure) return { success: false, error: EXPORT_CANCELLED };
+        const encoded = await input.run(["-y", "-nostdin", ...soundInputArguments(files.sound), "-vn", ...codec.audio, files.encodedSound], undefined, () => siblingFailed);
+        failed(encoded);
+        return encoded;
+      });
+      encodingSound = encoding.catch(() => {});
+      const framesByStretch = new Array<number>(stretches.length).fill(0);
+      let nextStretch = 0;
+      // Each lane takes the next stretch not yet begun, until none is left or a step has failed.
+      const lane = async () => {
+        while (nextStretch < stretches.length && !firstFailure && !cancelled() && !mixFailure) {
+          const index = nextStretch++;
+          const stretch = stretches[index];
+          const graph = buildFilterGraph(stretch.plan, { ...graphOptions, frames: stretch.frames });
+          const script = stretchFilterPath(input.tmpDir, input.stamp, index);
+          writeFileSync(script, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
+          workFiles.push(script);
+          const file = stretchFiles[index];
+          const args = ["-y", "-nostdin", ...PROGRESS_ARGS, ...withBoundedDecoders(graph.inputs, lanes.decoderThreads ?? undefined), input.filterOption, script];
+          const pass = await input.run(
+            [...args, "-map", "[labelled]", "-an", ...encoderArguments(codec.video), file],
+            (block) => {
+              if (block.frame === null) return;
+              framesByStretch[index] = Math.min(block.frame, stretch.frames.end - stretch.frames.first);
+              input.progress?.picture(framesByStretch.reduce((sum, count) => sum + count, 0));
+            },
+            stopForSound,
+          );
+          rmSync(script, { force: true });
+          failed(pass);
+        }
+      };
+      stretchFiles.push(...stretches.map((_, index) => stretchOutputPath(input.tmpDir, input.outputPath, input.stamp, index)));
+      await Promise.all(Array.from({ length: Math.min(passesAtOnce, stretches.length) }, lane));
+      if (cancelled()) return stopped;
+      if (mixFailure) throw mixFailure;
       await mixing.catch(() => {});
       if (cancelled()) return stopped;
       if (mixFailure) throw mixFailure;
+      await encoding;
+      if (cancelled()) return stopped;
+      const failure = firstFailure as Extract<ExportRunResult, { success: false }> | null;
+      if (failure) return { success: false, error: passFailureText(failure, workDisk, input.sources ?? []) };
+      writeFileSync(files.stretches, `${stretchFiles.map(concatListLine).join("\n")}\n`, "utf8");
+      picture = { inputs: ["-f", "concat", "-safe", "0", "-i", files.stretches], map: "0:v:0", video: copiedVideoArguments(codec.video), frames: false };
     }
     if (cancelled()) return stopped;
 
@@ -354,13 +408,13 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       "-y",
       ...PROGRESS_ARGS,
       ...picture.inputs,
-      ...soundInputArguments(soundInFile ? files.sound : "pipe:0"),
+      ...(soundInFile ? ["-i", files.encodedSound] : soundInputArguments("pipe:0")),
       "-map",
       picture.map,
       "-map",
       `${soundIndex}:a`,
       ...picture.video,
-      ...codec.audio,
+      ...(soundInFile ? ["-c:a", "copy"] : codec.audio),
       partial,
     ];
     const pass = await input.run(
@@ -414,7 +468,10 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     // A mixdown still under way (a stretch failed beside it) is stopped before its files go.
     if (!mixed) stopMixing.abort();
     await (mixing as Promise<void> | null)?.catch(() => {});
+    // So is the sound's encode.
+    stopSiblings();
+    await encodingSound;
     input.signal?.removeEventListener("abort", stopMix);
-    for (const file of [...Object.values(files), ...stretchFiles, partial]) rmSync(file, { force: true });
+    for (const file of [...Object.values(files), ...stretchFiles, ...workFiles, partial]) rmSync(file, { force: true });
   }
 }

@@ -35,6 +35,41 @@ export function passInputsFor(width: number, height: number): number {
   return Math.max(2, Math.floor(PASS_INPUT_BUDGET / perInput));
 }
 
+/**
+ * The memory the inputs of a stretch's pass may take: less than one pass's, as the sound is
+ * mixed and encoded beside it (eight inputs at 1080p, where 300 half-second cuts peak at
+ * about 1.7 GB in all, against about 1.95 GB with eleven).
+ */
+const STRETCH_INPUT_BUDGET = 500e6;
+
+/**
+ * Frames at most this large render their stretches three passes at once, each of seven
+ * inputs, beside two of the sound's shared decodes. Such a pass is mostly its FFmpeg's start
+ * and its inputs' openings (for a long recording each reads the file's whole index), which
+ * passes side by side share out over the processors: 200 cuts of an hour at 320x180 export in
+ * about 4.5 s where one pass at a time took 9 s, in some 0.8 GB. Larger frames keep one pass
+ * at a time, which their encoder and decoders already keep busy.
+ */
+const SMALL_FRAME_PIXELS = 640 * 360;
+const SMALL_FRAME_PASSES = { inputs: 7, atOnce: 3, soundRuns: 2, decoderThreads: 1 };
+
+/** The inputs each stretch's pass opens, how many such passes run at once, and the sound's shared decodes beside them. */
+export interface StretchPasses {
+  inputs: number;
+  atOnce: number;
+  soundRuns: number;
+  /** Threads of each input's decoder, or null for the export's own number. */
+  decoderThreads: number | null;
+}
+
+/** How a timeline too long for one pass renders at a frame size; never more inputs a pass than `onePass`. */
+export function stretchPasses(width: number, height: number, onePass = passInputsFor(width, height)): StretchPasses {
+  const pixels = Math.max(width * height, 0);
+  if (pixels <= SMALL_FRAME_PIXELS) return { ...SMALL_FRAME_PASSES, inputs: Math.min(onePass, SMALL_FRAME_PASSES.inputs) };
+  const inputs = Math.max(2, Math.floor(STRETCH_INPUT_BUDGET / (INPUT_BASE_BYTES + INPUT_BYTES_PER_PIXEL * pixels)));
+  return { inputs: Math.min(onePass, inputs), atOnce: 1, soundRuns: 1, decoderThreads: null };
+}
+
 /** The most inputs one pass of a 1080p export opens. */
 export const PASS_INPUTS = passInputsFor(1920, 1080);
 

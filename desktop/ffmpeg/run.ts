@@ -5,8 +5,8 @@ import { spawnEndingWithHost } from "../host-children.ts";
 import { logger } from "../logger.ts";
 import { runHelper, type HelperRunResult } from "../run-helper.ts";
 
-// The two ways the host runs FFmpeg: the export's own runner, whose one process a
-// cancel or the quit can stop through the export process slot, and the helper runner
+// The two ways the host runs FFmpeg: the export's own runner, whose processes (a few at
+// once while a long picture renders in stretches) a cancel or the quit stops together, and the helper runner
 // of the probes, tracked and stopped when it stalls. Neither ever uses a shell, and
 // every FFmpeg ends with the host, also when the host is killed outright.
 
@@ -46,8 +46,8 @@ export function spawnLogLine(args: readonly string[]): string {
 
 const PROGRESS_WORDS = ["frame=", "Error", "error"];
 
-// The FFmpeg process of the export step under way, or null.
-let exportSlot: ChildProcess | null = null;
+// The FFmpeg processes of the export steps under way.
+const exportSteps = new Set<ChildProcess>();
 // The processes the host itself stopped, told apart from those the system stopped.
 const stoppedHere = new WeakSet<ChildProcess>();
 
@@ -82,7 +82,7 @@ export function runExportFfmpeg(
       resolve({ success: false, error: `Failed to start ffmpeg: ${thrown instanceof Error ? thrown.message : String(thrown)}` });
       return;
     }
-    exportSlot = child;
+    exportSteps.add(child);
     // A step that stops reading its input fails the feed's writes, not the host.
     child.stdin?.on("error", () => {});
     if (feed && child.stdin) {
@@ -95,9 +95,7 @@ export function runExportFfmpeg(
         },
       );
     }
-    const release = () => {
-      if (exportSlot === child) exportSlot = null;
-    };
+    const release = () => exportSteps.delete(child);
     let stderr = "";
     let settled = false;
     if (onOutput) {
@@ -135,19 +133,20 @@ export function runExportFfmpeg(
   });
 }
 
-/** Kills the export step under way, when there is one. */
+/** Kills the export steps under way, when there are any. */
 export function stopExportFfmpeg(log: Pick<FfmpegLog, "info"> = logger): void {
-  const child = exportSlot;
-  if (!child) return;
-  log.info("Stopping active export process...");
-  stoppedHere.add(child);
-  child.kill();
-  exportSlot = null;
+  if (exportSteps.size === 0) return;
+  log.info(exportSteps.size === 1 ? "Stopping active export process..." : `Stopping ${exportSteps.size} active export processes...`);
+  for (const child of exportSteps) {
+    stoppedHere.add(child);
+    child.kill();
+  }
+  exportSteps.clear();
 }
 
 /** True while an export step's FFmpeg runs. */
 export function exportStepRunning(): boolean {
-  return exportSlot !== null;
+  return exportSteps.size > 0;
 }
 
 /** The helper runner for FFmpeg: its probes end with the host, as the export's own runs do. */

@@ -186,11 +186,17 @@ describe("a timeline of every kind of piece", () => {
     expect(rms(sound, 6.1, 6.9) / full).toBeCloseTo(1.5, 1);
   }, 120_000);
 
-  test("an export in stretches, its sound mixed beside them into a file, has the sound of one pass to the bit", async () => {
+  // Beside the stretches the sound is also encoded, and the join copies its packets: what is
+  // heard, the encoder's priming included, is what one pass writes.
+  test.each([
+    ["prores", "mov", 0],
+    ["h264", "mp4", 30],
+    ["vp9", "webm", 4],
+  ] as const)("an export in stretches, its sound mixed and encoded beside them, has the sound of one pass to the bit (%s)", async (codec, kind, quality) => {
     const sounds: Int16Array[] = [];
-    for (const [name, passInputs] of [["sound-one.mov", 64], ["sound-stretched.mov", STRETCHED]] as const) {
+    for (const [name, passInputs] of [[`sound-one.${kind}`, 64], [`sound-stretched.${kind}`, STRETCHED]] as const) {
       const log: string[] = [];
-      expect(await exportNative(request(clips, name, { codec: "prores", quality: 0 }), { ...deps(undefined, log), passInputs })).toEqual({ success: true });
+      expect(await exportNative(request(clips, name, { codec, quality }), { ...deps(undefined, log), passInputs })).toEqual({ success: true });
       expect(log.some((line) => line.startsWith("[Export] The picture in"))).toBe(passInputs === STRETCHED);
       sounds.push(await pcmSamples(path.join(out, name)));
     }
@@ -396,7 +402,8 @@ describe("with a stand-in ffmpeg", () => {
       error: `Error: FFmpeg could not read the sound of ${file("tone.wav")}. What it reported is in the session log.`,
     });
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(fake.processes().map(({ role }) => role).sort()).toEqual(["decode", "pass"]);
+    // Two stretches of a small frame render at once: each pass under way is killed.
+    expect([...new Set(fake.processes().map(({ role }) => role))].sort()).toEqual(["decode", "pass"]);
     expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(existsSync(job.outputPath)).toBe(false);
   });

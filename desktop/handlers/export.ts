@@ -11,7 +11,7 @@ import { checkAudioSources, DecodeFailure } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
 import { progressReader, trackExportProgress } from "../export/progress.ts";
 import { exportSizes, exportSpace, spaceShortage } from "../export/space.ts";
-import { passInputsFor, planStretches } from "../export/stretches.ts";
+import { passInputsFor, planStretches, type StretchPasses } from "../export/stretches.ts";
 import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
 import { formatBytes } from "../../shared/byte-sizes.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
@@ -47,6 +47,8 @@ export interface ExportDeps {
   freeBytes?: (folder: string) => Promise<number>;
   /** The most inputs one FFmpeg pass opens where the timeline allows it; by default as many as the frame size allows (`passInputsFor`). */
   passInputs?: number;
+  /** The inputs of each stretch's pass and how many run at once; by default as the frame size allows (`stretchPasses`). */
+  stretchPasses?: StretchPasses;
 }
 
 export function defaultExportDeps(): ExportDeps {
@@ -188,6 +190,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
       space,
       sources: picturePaths(prepared.plan),
       passInputs,
+      stretchPasses: deps.stretchPasses,
     });
     if (!result.success && state.cancelled) return { success: false, error: EXPORT_CANCELLED };
     return result.success ? { success: true } : { success: false, error: result.error };
