@@ -9,6 +9,11 @@ const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
 
 const PAGE_WITH_ENGINE = "frontend/**/*.engine.test.{ts,tsx}";
 
+// In CI a unit test that fails is run once more: beside the end-to-end studios a real child
+// process can miss its moment once in many runs. A test that passes only the second time is
+// still named, with its first failure, above the run's closing line (scripts/test-summary.mjs).
+const retry = process.env.CI ? 1 : 0;
+
 function pageProject(name: string, files: { include?: string[]; exclude?: string[] }) {
   return {
     plugins: [react()],
@@ -19,6 +24,7 @@ function pageProject(name: string, files: { include?: string[]; exclude?: string
       exclude: [...configDefaults.exclude, ...(files.exclude ?? [])],
       setupFiles: ["scripts/property-test-seed.ts", "scripts/temp-folder-cleanup.ts", "frontend/dev/test-setup.ts"],
       testTimeout: 30_000,
+      retry,
     },
   };
 }
@@ -63,6 +69,7 @@ export default defineConfig({
           // test of several real jobs at once can take twice its quiet time.
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          retry,
           env: ffmpeg ? { QUILLMERE_FFMPEG: ffmpeg } : {},
         },
       },

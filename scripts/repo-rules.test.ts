@@ -113,7 +113,7 @@ describe("closing line", () => {
     expect(summarise([{ numPassedTests: 0, numFailedTests: 0, success: false }])).toBe("0 passed, 1 failed");
   });
 
-  test("the failed tests are named with their file and the first line of why", () => {
+  test("the failed tests, and those that passed only when run again, are named with their file and the first line of why", () => {
     const report = {
       testResults: [
         { name: "/repo/a.test.ts", status: "failed", assertionResults: [
@@ -121,12 +121,13 @@ describe("closing line", () => {
           { fullName: "group breaks", status: "failed", failureMessages: ["\nAssertionError: expected 1 to be 2\n    at a.test.ts:3"] },
         ] },
         { name: "/repo/b.test.ts", status: "failed", message: "Failed to load url ./gone", assertionResults: [] },
-        { name: "/repo/c.test.ts", status: "passed", assertionResults: [{ fullName: "fine", status: "passed" }] },
+        { name: "/repo/c.test.ts", status: "passed", assertionResults: [{ fullName: "fine", status: "passed" }, { fullName: "flaky", status: "passed", failureMessages: ["Error: timed out"] }] },
       ],
     };
     expect(failureLines([report, null], "/repo")).toEqual([
       "FAILED a.test.ts › group breaks: AssertionError: expected 1 to be 2",
       "FAILED b.test.ts: Failed to load url ./gone",
+      "PASSED ON A SECOND RUN c.test.ts › flaky: Error: timed out",
     ]);
   });
 });

@@ -27,7 +27,10 @@ export function summarise(reports) {
   return `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : "");
 }
 
-/** One line per failed test (or failed file without a failed test): where, which, and why in brief. */
+/**
+ * One line per failed test (or failed file without a failed test), and per test that passed only
+ * when run again: where, which, and why in brief.
+ */
 export function failureLines(reports, root = "") {
   const lines = [];
   for (const report of reports) {
@@ -35,6 +38,9 @@ export function failureLines(reports, root = "") {
       const where = root && file.name?.startsWith(root) ? path.relative(root, file.name) : file.name;
       const failed = (file.assertionResults ?? []).filter((test) => test.status === "failed");
       for (const test of failed) lines.push(`FAILED ${where} › ${test.fullName ?? test.title}: ${firstLine(test.failureMessages?.[0])}`);
+      for (const test of file.assertionResults ?? []) {
+        if (test.status === "passed" && test.failureMessages?.length > 0) lines.push(`PASSED ON A SECOND RUN ${where} › ${test.fullName ?? test.title}: ${firstLine(test.failureMessages[0])}`);
+      }
       if (failed.length === 0 && file.status === "failed") lines.push(`FAILED ${where}: ${firstLine(file.message)}`);
     }
   }
