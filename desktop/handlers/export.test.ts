@@ -363,9 +363,10 @@ describe("with a stand-in ffmpeg", () => {
     ["the join", "join"],
   ] as const)("a cancel in %s stops an export in stretches, and nothing further runs or is written", async (_label, sleepIn) => {
     const fake = fakeFfmpeg(path.join(fakes, `stretched-sleep-${sleepIn}`), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn });
-    const cuts = [0, 1, 2, 3].flatMap((i) => [
-      testClip({ path: file("green.mp4"), startTime: i * 0.5, duration: 0.5, trimStart: i }),
-      testClip({ type: "audio", path: file("tone.wav"), startTime: i * 0.5, duration: 0.5, trimStart: i }),
+    // Eight cuts, two inputs a pass: four stretches, three of them at once at this small frame.
+    const cuts = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((i) => [
+      testClip({ path: file("green.mp4"), startTime: i * 0.5, duration: 0.5, trimStart: i % 4 }),
+      testClip({ type: "audio", path: file("tone.wav"), startTime: i * 0.5, duration: 0.5, trimStart: i % 4 }),
     ]);
     const job = request(cuts, `stretched-cancel-${sleepIn}.mp4`);
     writeFileSync(job.outputPath, "the earlier export");
@@ -378,10 +379,11 @@ describe("with a stand-in ffmpeg", () => {
     const calls = fake.calls();
     const stretches = calls.filter((call) => call.includes("[labelled]"));
     const join = calls.filter((call) => call.includes("concat"));
-    // Cancelled in the first stretch, no other starts; cancelled while the sound decodes, no join starts;
-    // cancelled in the join, every stretch was done first.
+    // Cancelled in the first stretches, the fourth never starts; cancelled while the sound decodes,
+    // no join starts; cancelled in the join, every stretch was done first.
     if (sleepIn === "decode") expect(join).toEqual([]);
-    else expect([stretches.length, join.length]).toEqual(sleepIn === "picture" ? [1, 0] : [2, 1]);
+    else if (sleepIn === "picture") expect([stretches.length <= 3, join.length]).toEqual([true, 0]);
+    else expect([stretches.length, join.length]).toEqual([4, 1]);
     expect(calls.some((call) => call.includes("framecrc"))).toBe(false);
     expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(readdirSync(path.dirname(job.outputPath)).filter((name) => name.includes(path.parse(job.outputPath).name))).toEqual([path.basename(job.outputPath)]);
