@@ -11,8 +11,7 @@ import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contrac
 import { testClip } from "../../desktop/export/test-clips.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
-import { treeResidentBytes } from "../../scripts/process-tree.mjs";
-import { benchExportDeps, runBenchFfmpeg } from "../support/export-bench.ts";
+import { benchExportDeps, runBenchFfmpeg, watchingTree } from "../support/export-bench.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const LENGTH = 180;
@@ -43,17 +42,6 @@ function cuts(count: number): CompositorClip[] {
 
 function request(count: number): ExportRequest {
   return { clips: cuts(count), outputPath: path.join(work, `cuts-${count}.mp4`), codec: "h264", width: 1920, height: 1080, fps: FPS, quality: 18 };
-}
-
-/** The peak resident bytes of this process's tree while `task` runs. */
-async function watchingTree<T>(task: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = treeResidentBytes(process.pid);
-  const watch = setInterval(() => (peak = Math.max(peak, treeResidentBytes(process.pid))), 25);
-  try {
-    return { result: await task(), peak };
-  } finally {
-    clearInterval(watch);
-  }
 }
 
 /** Exports `count` cuts; answers milliseconds per second of film, and keeps the tree's peak. */

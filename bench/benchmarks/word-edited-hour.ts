@@ -13,8 +13,7 @@ import type { CompositorClip, ExportRequest } from "../../desktop/bridge/contrac
 import { testClip } from "../../desktop/export/test-clips.ts";
 import { exportNative, type ExportDeps } from "../../desktop/handlers/export.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
-import { treeResidentBytes } from "../../scripts/process-tree.mjs";
-import { benchExportDeps, runBenchFfmpeg } from "../support/export-bench.ts";
+import { benchExportDeps, runBenchFfmpeg, watchingTree } from "../support/export-bench.ts";
 import { median, type Benchmark } from "../harness.ts";
 
 const HOUR = 3600;
@@ -60,17 +59,6 @@ function cuts(count: number, withPicture: boolean): CompositorClip[] {
     const sound = testClip({ ...span, type: "audio", trackIndex: 1 });
     return withPicture ? [testClip(span), sound] : [sound];
   }).flat();
-}
-
-/** The peak resident bytes of this process's tree while `task` runs. */
-async function watchingTree<T>(task: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = treeResidentBytes(process.pid);
-  const watch = setInterval(() => (peak = Math.max(peak, treeResidentBytes(process.pid))), 25);
-  try {
-    return { result: await task(), peak };
-  } finally {
-    clearInterval(watch);
-  }
 }
 
 function exportRow(name: string, count: number, withPicture: boolean): Benchmark {
