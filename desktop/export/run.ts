@@ -257,7 +257,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
   const partial = partialOutputPath(input.tmpDir, input.outputPath, input.stamp);
   const stretchFiles: string[] = [];
   // The stretches' filter scripts, removed as each pass ends and in any case at the end.
-  const workFiles: string[] = [];
+  const stretchScripts: string[] = [];
   const cancelled = () => input.cancelled?.() === true;
   const stopped: RunExportResult = { success: false, error: EXPORT_CANCELLED };
   const workDisk: SpaceFigures = input.space?.work ?? { folder: input.tmpDir, free: null, need: null };
@@ -315,7 +315,6 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     // fewer inputs, a few at once where the frame is small (see `stretchPasses`).
     const onePass = input.passInputs ?? passInputsFor(input.width, input.height);
     const lanes = input.stretchPasses ?? stretchPasses(input.width, input.height, onePass);
-    const passesAtOnce = lanes.atOnce;
     const stretches = planStretches(prepared.plan, fps, planInputs(prepared.plan) <= onePass ? onePass : lanes.inputs);
     const soundInFile = stretches.length > 1;
     // The arguments of the picture in the pass that takes the sound: the whole graph, or the stretches joined.
@@ -333,8 +332,8 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
       input.progress?.alongside();
       // The sound is mixed into a file of its own while the stretches render, so the export
       // takes about as long as the longer of the two, and the join reads it as it is. It holds
-      // one shared decode at a time: it still ends before the picture, and its FFmpegs add
-      // less to the memory of the stretch under way.
+      // few shared decodes at a time (`stretchPasses`): it still ends before the picture, and
+      // its FFmpegs add less to the memory of the stretches under way.
       mixing = mixInto({ pcmPath: files.sound }, lanes.soundRuns);
       // Once one step has failed, the others under way are stopped: the first failure is the export's.
       const siblingFailed = new Promise<never>((_, reject) => (stopSiblings = () => reject(new Error("Another part of the export failed."))));
@@ -371,7 +370,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
           const graph = buildFilterGraph(stretch.plan, { ...graphOptions, frames: stretch.frames });
           const script = stretchFilterPath(input.tmpDir, input.stamp, index);
           writeFileSync(script, `${graph.filterScript};\n[outv]${BT709_SETPARAMS}[labelled]`, "utf8");
-          workFiles.push(script);
+          stretchScripts.push(script);
           const file = stretchFiles[index];
           const args = ["-y", "-nostdin", ...PROGRESS_ARGS, ...withBoundedDecoders(graph.inputs, lanes.decoderThreads ?? undefined), input.filterOption, script];
           const pass = await input.run(
@@ -388,9 +387,7 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
         }
       };
       stretchFiles.push(...stretches.map((_, index) => stretchOutputPath(input.tmpDir, input.outputPath, input.stamp, index)));
-      await Promise.all(Array.from({ length: Math.min(passesAtOnce, stretches.length) }, lane));
-      if (cancelled()) return stopped;
-      if (mixFailure) throw mixFailure;
+      await Promise.all(Array.from({ length: Math.min(lanes.atOnce, stretches.length) }, lane));
       await mixing.catch(() => {});
       if (cancelled()) return stopped;
       if (mixFailure) throw mixFailure;
@@ -472,6 +469,6 @@ export async function runExport(input: RunExportInput): Promise<RunExportResult>
     stopSiblings();
     await encodingSound;
     input.signal?.removeEventListener("abort", stopMix);
-    for (const file of [...Object.values(files), ...stretchFiles, ...workFiles, partial]) rmSync(file, { force: true });
+    for (const file of [...Object.values(files), ...stretchFiles, ...stretchScripts, partial]) rmSync(file, { force: true });
   }
 }

@@ -47,7 +47,7 @@ const STRETCH_INPUT_BUDGET = 500e6;
  * inputs, beside two of the sound's shared decodes. Such a pass is mostly its FFmpeg's start
  * and its inputs' openings (for a long recording each reads the file's whole index), which
  * passes side by side share out over the processors: 200 cuts of an hour at 320x180 export in
- * about 4.5 s where one pass at a time took 9 s, in some 0.8 GB. Larger frames keep one pass
+ * about 5 s where one pass at a time took 9 s, in some 0.9 GB. Larger frames keep one pass
  * at a time, which their encoder and decoders already keep busy.
  */
 const SMALL_FRAME_PIXELS = 640 * 360;
