@@ -7,7 +7,7 @@ import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
-import type { DesktopShell, LocalFileRequest, LocalFileResponse } from "./shell/types.ts";
+import type { DesktopShell, LocalFileRequest, LocalFileResponse, LocalFileStream } from "./shell/types.ts";
 
 /** The media kinds a page may read, by file extension. Nothing else is served. */
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -126,10 +126,13 @@ export async function serveLocalMedia(request: LocalFileRequest, platform: NodeJ
   if (real === null || type === null) return empty(404);
   const opened = await openRegularFile(real);
   if (!opened) return empty(404);
+  let answer: LocalFileResponse | undefined;
   try {
-    return await answerRange(request, opened.handle, opened.size, type);
+    answer = await answerRange(request, opened.handle, opened.size, type);
+    return answer;
   } finally {
-    await opened.handle.close();
+    // A streamed body holds the file until it is sent or discarded.
+    if (!answer?.stream) await opened.handle.close();
   }
 }
 
@@ -152,6 +155,15 @@ async function answerRange(request: LocalFileRequest, handle: FileHandle, size: 
   if (!whole) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   const status = whole ? 200 : 206;
   if (request.method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array() };
+  // A whole read larger than a range is never held: it is read from disk as it is sent.
+  if (length > LOCAL_MEDIA_CHUNK_BYTES) {
+    const stream: LocalFileStream = {
+      length,
+      open: () => handle.createReadStream({ start, end, autoClose: true }),
+      discard: () => void handle.close().catch(() => {}),
+    };
+    return { status, headers, body: new Uint8Array(), stream };
+  }
 
   const body = new Uint8Array(length);
   let read = 0;

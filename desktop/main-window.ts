@@ -275,6 +275,8 @@ let deps: MainWindowDeps | null = null;
 let shellReady = false;
 const state: MainWindowState = { window: null, mode: null, vibrancy: false };
 let creating: Promise<ShellWindow> | null = null;
+/** Where the last main window was when it went, to come back to after its web view was lost. */
+let lastWindow: { mode: WindowMode; hash: string } | null = null;
 
 /** Gives the main window its shell and surroundings; called once at start-up (tests call it per case). */
 export function configureMainWindow(options: Partial<MainWindowDeps> & { shell: DesktopShell }): void {
@@ -374,7 +376,7 @@ function installGuards(d: MainWindowDeps, window: ShellWindow): void {
 }
 
 /** Creates, loads and answers the main window in the given mode. */
-export async function createMainWindow(mode: WindowMode): Promise<ShellWindow> {
+export async function createMainWindow(mode: WindowMode, hash = ""): Promise<ShellWindow> {
   const d = need();
   const iconPath = path.join(d.baseDir, "resources", d.platform === "win32" ? "icon.ico" : "icon.png");
   const iconExists = existsSync(iconPath);
@@ -398,6 +400,7 @@ export async function createMainWindow(mode: WindowMode): Promise<ShellWindow> {
   state.vibrancy = vibrancy;
   window.onClosed(() => {
     if (state.window !== window) return;
+    lastWindow = { mode, hash: pageHash(window.currentUrl()) };
     state.window = null;
     state.mode = null;
     state.vibrancy = false;
@@ -415,7 +418,7 @@ export async function createMainWindow(mode: WindowMode): Promise<ShellWindow> {
   });
   const shown = window.whenReadyToShow().then(() => (window.isDestroyed() ? undefined : window.show()));
   markStartupStep("window");
-  await window.load(pageUrlToLoad(d));
+  await window.load(pageUrlToLoad(d) + hash);
   markStartupStep("page load");
   await applyWindowTheme(d.readWindowTheme() ?? "system");
   await shown;
@@ -433,6 +436,23 @@ export async function ensureMainWindow(): Promise<ShellWindow | null> {
   }
   if (!shellReady) return null;
   creating ??= createMainWindow(startupWindowMode(need().startupFacts())).finally(() => (creating = null));
+  return creating;
+}
+
+/** The screen part ("#/…") of a page address; none for any other address. */
+function pageHash(url: string): string {
+  const hash = /#\/[^\s]*$/.exec(url)?.[0] ?? "";
+  return hash.length <= 2048 ? hash : "";
+}
+
+/**
+ * A new main window after the last one was lost with its web view: in the mode it had,
+ * on the screen it showed. The page boots anew there, and the engine it finds still runs.
+ */
+export async function reopenLostMainWindow(): Promise<ShellWindow | null> {
+  if (getMainWindow() || !shellReady) return ensureMainWindow();
+  const last = lastWindow ?? { mode: startupWindowMode(need().startupFacts()), hash: "" };
+  creating ??= createMainWindow(last.mode, last.hash).finally(() => (creating = null));
   return creating;
 }
 

@@ -45,7 +45,7 @@ export { createRemoteKeepAwake } from "./keep-awake.ts";
 export { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";
 export { warmUpHttpClient } from "./http-warm-up.ts";
 export { installLocalMedia } from "./local-media.ts";
-export { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady } from "./main-window.ts";
+export { configureMainWindow, currentStartupFacts, ensureMainWindow, getMainWindow, markShellReady, reopenLostMainWindow } from "./main-window.ts";
 export { withOpenerFailureReports } from "./opener-failures.ts";
 export { killAllHelpers } from "./run-helper.ts";
 export { adoptWindowsRuntime, dataMovePending, resumeNativeDataMove, StorageMoveRecoverable } from "./storage/storage-mover.ts";

@@ -196,6 +196,20 @@ test("the last window closing runs the quit chain and ends the host", async () =
   expect(shell.callsOf("quit")).toHaveLength(1);
 });
 
+test("a window lost with its web view opens again on the screen it showed; one lost again and again ends the host", async () => {
+  const { shell, exits } = await start();
+  shell.windows[0].url = `${shell.windows[0].url.replace(/#.*$/, "")}#/assets`;
+  shell.loseWindows("the browser ended");
+  await vi.waitFor(() => expect(shell.windows.filter((window) => !window.isDestroyed())).toHaveLength(1));
+  expect(shell.windows.at(-1)?.url).toMatch(/#\/assets$/);
+  expect(exits).toEqual([]);
+  for (let loss = 2; loss <= 4; loss++) {
+    shell.loseWindows("the browser ended");
+    if (loss <= 3) await vi.waitFor(() => expect(shell.windows.filter((window) => !window.isDestroyed())).toHaveLength(1));
+  }
+  await vi.waitFor(() => expect(exits).toEqual([1]));
+});
+
 test("on macOS closing the last window keeps the host running, and activating it opens a new main window", async () => {
   const { shell, exits } = await start({ platform: "darwin" });
   shell.windows[0].destroy();

@@ -25,6 +25,10 @@ export interface RunningHost {
   keepAwake: () => RemoteKeepAwake | null;
 }
 
+/** More window losses than this within the span below end the studio: its web view cannot be kept. */
+const MAX_WINDOW_LOSSES = 3;
+const WINDOW_LOSS_SPAN_MS = 5 * 60_000;
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -129,6 +133,22 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
   host.provideAppEngineService("quit", () => quit.requestQuit());
   shell.onAllWindowsClosed(() => {
     if (deps.platform !== "darwin") quit.requestQuit();
+  });
+  // A window lost with its web view (the browser gone, its link closed) is opened again,
+  // on the screen it showed; a web view that keeps failing ends the studio instead.
+  const losses: number[] = [];
+  shell.onWindowsLost(() => {
+    if (quit.started()) return;
+    const now = Date.now();
+    losses.push(now);
+    while (losses.length > 0 && now - losses[0] > WINDOW_LOSS_SPAN_MS) losses.shift();
+    if (losses.length > MAX_WINDOW_LOSSES) {
+      logger.error(`[window] The window was lost ${losses.length} times in ${WINDOW_LOSS_SPAN_MS / 60_000} minutes; Quillmere quits.`);
+      exitCode = 1;
+      quit.requestQuit();
+      return;
+    }
+    void host.reopenLostMainWindow().catch((error: unknown) => logger.error(`Could not open the window again: ${message(error)}`));
   });
   shell.onActivate(() => {
     if (!host.getMainWindow()) void showMainWindow().catch((error: unknown) => logger.error(`Could not show the main window: ${message(error)}`));

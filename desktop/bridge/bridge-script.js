@@ -93,6 +93,22 @@ function installDesktopApi(config) {
   var listeners = new Map();
   var filePaths = new WeakMap();
   var fileBatches = new Map();
+  // The pieces of host messages too long for one message, by id, until all have come.
+  var partials = new Map();
+
+  function receivePart(message) {
+    var held = partials.get(message.id);
+    if (!held) {
+      held = { pieces: [], count: 0 };
+      partials.set(message.id, held);
+    }
+    if (typeof message.text !== "string" || held.pieces[message.index] !== undefined) return;
+    held.pieces[message.index] = message.text;
+    held.count += 1;
+    if (held.count < message.count) return;
+    partials.delete(message.id);
+    receive(JSON.parse(held.pieces.join("")));
+  }
 
   function post(message) {
     send(JSON.stringify(message));
@@ -132,7 +148,9 @@ function installDesktopApi(config) {
 
   function receive(message) {
     if (!message || typeof message !== "object") return;
-    if (message.kind === "answer") {
+    if (message.kind === "part") {
+      receivePart(message);
+    } else if (message.kind === "answer") {
       var waiter = pending.get(message.id);
       if (!waiter) return;
       pending.delete(message.id);

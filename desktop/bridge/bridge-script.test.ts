@@ -5,6 +5,7 @@ import { bridgeScriptConfig, bridgeScriptText, BRIDGE_NAMES } from "./bridge-scr
 import { attachBridge, sendIpcEvent } from "./host-bridge.ts";
 import { createIpcRegistry } from "./registry.ts";
 import type { IpcInput, IpcMethod, IpcResult } from "./contract.ts";
+import { piecesForPage, type HostToPage } from "./wire.ts";
 
 type Subscribe<T> = (callback: (payload: T) => void) => () => void;
 type DesktopApi = { [M in IpcMethod]: (input?: IpcInput<M>) => Promise<IpcResult<M>> } & {
@@ -166,6 +167,23 @@ describe("events", () => {
     api.onUpdateEvent((state) => got.push(state));
     await Promise.resolve();
     expect(got).toEqual([]);
+  });
+});
+
+describe("long host messages", () => {
+  it("arrive in pieces, in any order, and are read once as the message they were cut from", () => {
+    const got: unknown[] = [];
+    api.onUpdateEvent((state) => got.push(state));
+    // Quotes, backslashes and characters of two code units across the cuts.
+    const state = { status: "idle", currentVersion: `1.0.0 "quoted" \\ ${"😀".repeat(40)}` };
+    const pieces = piecesForPage({ kind: "event", channel: "update-event", payload: state }, 7);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.every((piece) => piece.kind === "part" && !/[\ud800-\udbff]$/.test(piece.text))).toBe(true);
+    const receive = (window as unknown as Record<string, (m: HostToPage) => void>)[BRIDGE_NAMES.receiver];
+    for (const piece of [...pieces].reverse()) receive(piece);
+    receive(pieces[0]);
+    expect(got).toEqual([state]);
+    expect(piecesForPage({ kind: "event", channel: "update-event", payload: state })).toEqual([{ kind: "event", channel: "update-event", payload: state }]);
   });
 });
 

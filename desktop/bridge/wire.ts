@@ -42,7 +42,45 @@ export interface WireFilePaths {
   paths: string[];
 }
 
-export type HostToPage = WireAnswer | WireEvent | WireFilePaths;
+/**
+ * One piece of a host message too long for one message to the window; the page joins the
+ * `count` pieces of an `id` in order and reads them as the message's JSON text.
+ */
+export interface WirePart {
+  kind: "part";
+  id: number;
+  index: number;
+  count: number;
+  text: string;
+}
+
+export type HostToPage = WireAnswer | WireEvent | WireFilePaths | WirePart;
+
+/**
+ * A message's JSON text is cut into pieces of at most this many characters. Sent as a
+ * string inside the protocol's own JSON, a piece grows at most threefold (quotes and
+ * backslashes escaped again, characters beyond ASCII in UTF-8), well within the link.
+ */
+export const PAGE_PIECE_CHARS = 2 * 1024 * 1024;
+
+let nextPartsId = 1;
+
+/** The message as it travels to the page: itself, or in pieces when its text is long. */
+export function piecesForPage(message: HostToPage, pieceChars: number = PAGE_PIECE_CHARS): HostToPage[] {
+  const text = JSON.stringify(message);
+  if (text.length <= pieceChars) return [message];
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + pieceChars);
+    // A character of two code units stays whole within one piece.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  const id = nextPartsId++;
+  return pieces.map((piece, index) => ({ kind: "part", id, index, count: pieces.length, text: piece }));
+}
 
 function isTaggedBytes(value: object): value is { [BYTES_TAG]: string } {
   const keys = Object.keys(value);

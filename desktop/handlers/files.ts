@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { formatBytes } from "../../shared/byte-sizes.ts";
 import { fileKindOf, isMediaKind } from "../../shared/file-kinds.ts";
 import { LOCAL_MEDIA_ORIGIN, type IpcHandlerInput, type IpcMethod, type IpcResult, type LORA_RECIPE_SEED_IDS, type PACKAGED_SEED_KINDS } from "../bridge/contract.ts";
 import { localMediaPath, openRegularFile } from "../local-media.ts";
@@ -197,10 +198,20 @@ export async function checkReadableMedia(file: string): Promise<string> {
   return real;
 }
 
+/**
+ * The largest file read whole through the bridge: its answer is Base64 text the host
+ * builds in memory. The page reads larger files through their media address.
+ */
+export const MAX_BRIDGE_READ_BYTES = 64_000_000;
+
 async function readMediaFile(file: string): Promise<{ data: string; mimeType: string }> {
   const real = await checkReadableMedia(file);
   const opened = await openRegularFile(real);
   if (!opened) throw new Error(`This is not a regular file: ${file}`);
+  if (opened.size > MAX_BRIDGE_READ_BYTES) {
+    await opened.handle.close();
+    throw new Error(`${path.basename(file)} is too large to read in one piece (${formatBytes(opened.size)}; at most ${formatBytes(MAX_BRIDGE_READ_BYTES)}).`);
+  }
   try {
     return { data: (await opened.handle.readFile()).toString("base64"), mimeType: mimeTypeOf(real) };
   } finally {

@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import type { HostToPage } from "../bridge/wire.ts";
 
 /** Where a window sits on the screen, in device-independent pixels. */
@@ -75,6 +76,15 @@ export interface LocalFileResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+  /** In place of `body`, a body too large to hold at once, read from disk as it is sent. */
+  stream?: LocalFileStream;
+}
+
+/** A body of `length` bytes that is opened once, or discarded when it is never sent. */
+export interface LocalFileStream {
+  length: number;
+  open(): Readable;
+  discard(): void;
 }
 
 export type LocalFileHandler = (request: LocalFileRequest) => Promise<LocalFileResponse>;
@@ -226,8 +236,13 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Closes every window and ends the web view's process. */
   quit(): Promise<void>;
-  /** Called when the last window has closed or the web view's process ended. */
+  /** Called when the last window has closed or the web view's process ended before any window. */
   onAllWindowsClosed(listener: () => void): () => void;
+  /**
+   * Called when the web view was lost without a quit (its process ended, its link closed or
+   * stopped answering): every window is gone, and the next window starts the web view anew.
+   */
+  onWindowsLost(listener: (reason: string) => void): () => void;
   /** A click on the application's icon while it runs (macOS only; never on Linux). */
   onActivate(listener: () => void): () => void;
   /** A URL handed over by the operating system (macOS only; never on Linux). */

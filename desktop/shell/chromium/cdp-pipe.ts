@@ -16,6 +16,16 @@ export class CdpError extends Error {
 }
 
 /**
+ * The largest message the host writes to the browser. Chromium closes the whole pipe,
+ * for good, on a message of 100 MiB or more (measured with Chromium 156: 99 MiB goes
+ * through, 100 MiB ends the link); a sixth of that leaves a wide margin. Larger bodies
+ * reach the page by other ways (see chromium-window.ts).
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+const MEGABYTE = 1024 * 1024;
+
+/**
  * A DevTools protocol client over Chromium's --remote-debugging-pipe: requests on the
  * write end (the browser's fd 3), answers and events on the read end (fd 4), each
  * message a JSON text ended by a NUL byte. No TCP port is involved.
@@ -47,9 +57,16 @@ export class CdpPipe extends EventEmitter {
     const id = this.nextId++;
     const message: CdpMessage = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    const text = JSON.stringify(message);
+    // A string's length is at most its UTF-8 size, so only a long one is measured.
+    const bytes = text.length * 3 > MAX_MESSAGE_BYTES ? Buffer.byteLength(text) : text.length;
+    if (bytes > MAX_MESSAGE_BYTES) {
+      const size = (n: number) => `${(n / MEGABYTE).toFixed(1)} MB`;
+      return Promise.reject(new CdpError(`${method} was not sent: at ${size(bytes)} it is larger than the window's link carries (${size(MAX_MESSAGE_BYTES)}).`));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.toBrowser.write(JSON.stringify(message) + "\0");
+      this.toBrowser.write(text + "\0");
     });
   }
 

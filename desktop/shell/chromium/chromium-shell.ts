@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { lastLines } from "../../output-lines.ts";
+import { createBodyRelay } from "./body-relay.ts";
 import { CdpPipe, type CdpMessage } from "./cdp-pipe.ts";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./find-chromium.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -140,6 +141,26 @@ function whenStderrRead(browser: ChildProcess, then: () => void): void {
 /** How long a new window may take to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
+/**
+ * The browser is asked this often whether it still answers; one that has not answered
+ * for the limit below is taken for lost. Its process answers at once even while a page
+ * is busy, so only a browser that is stuck misses it.
+ */
+const HEARTBEAT_MS = 5_000;
+const HEARTBEAT_LIMIT_MS = 30_000;
+
+/** How long a browser whose link closed is given to end by itself before it is killed. */
+const LOST_BROWSER_GRACE_MS = 500;
+
+/** One start of the browser: whether its windows were already given up for lost. */
+interface BrowserRun {
+  browser: ChildProcess;
+  lost: boolean;
+  /** Killed by the host after its link was lost: its end says nothing new. */
+  killed: boolean;
+  heartbeat: NodeJS.Timeout | null;
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
@@ -152,9 +173,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const devtoolsPort = devtoolsPortFrom(env);
   if (devtoolsPort !== null) log("warn", `QUILLMERE_DEVTOOLS_PORT is set: a DevTools port is open on 127.0.0.1:${devtoolsPort}. Use this only in tests.`);
 
+  const relay = createBodyRelay(log);
   const windows = new Map<string, ChromiumWindow>();
   const sessions = new Map<string, ChromiumWindow>();
   const allClosedListeners = new Set<() => void>();
+  const lostListeners = new Set<(reason: string) => void>();
   const secondInstanceListeners = new Set<(argv: string[], cwd: string) => void>();
   let responseHeaderHook: ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null = null;
   let localFiles: { origin: string; handler: LocalFileHandler } | null = null;
@@ -236,7 +259,58 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // Chromium starts when the host first needs a window, after the single-instance lock.
   const launch = () => (launched ??= start());
 
+  /** The browser before this one, still ending after its link was lost: the next waits for it. */
+  let previousEnd: Promise<void> = Promise.resolve();
+
+  /**
+   * The browser's windows are gone although nobody quit: its process ended after a window
+   * was shown, or its link closed or stopped answering. Its windows are given up at once
+   * (a browser left running with no link is ended), and the next window starts anew.
+   */
+  function loseBrowser(run: BrowserRun, reason: string): void {
+    if (run.lost || closing) return;
+    run.lost = true;
+    if (run.heartbeat) clearInterval(run.heartbeat);
+    log("error", `The link to the window was lost: ${reason}. The window is opened again; the engine and any export go on.`);
+    for (const awaited of [...awaitedTargets.values()]) awaited.reject(new Error("The window's browser was lost before it opened the window."));
+    const gone = [...windows.values()];
+    windows.clear();
+    sessions.clear();
+    launched = null;
+    launchWindow = null;
+    initialClaimed = false;
+    everHadWindow = false;
+    previousEnd = exitPromise;
+    const killer = setTimeout(() => {
+      if (run.browser.exitCode !== null || run.browser.signalCode !== null) return;
+      run.killed = true;
+      run.browser.kill("SIGKILL");
+    }, LOST_BROWSER_GRACE_MS);
+    void exitPromise.then(() => clearTimeout(killer));
+    for (const window of gone) window.markDestroyed();
+    for (const listener of [...lostListeners]) listener(reason);
+  }
+
+  /** Asks the browser now and then whether it answers, once a window is shown. */
+  function watchBrowser(run: BrowserRun): void {
+    let askedAt: number | null = null;
+    run.heartbeat = setInterval(() => {
+      if (run.lost || closing || !everHadWindow) return;
+      if (askedAt !== null) {
+        if (Date.now() - askedAt >= HEARTBEAT_LIMIT_MS) loseBrowser(run, `the browser has not answered for ${Math.round(HEARTBEAT_LIMIT_MS / 1000)} s`);
+        return;
+      }
+      askedAt = Date.now();
+      void pipe.send("Browser.getVersion").then(
+        () => (askedAt = null),
+        () => {},
+      );
+    }, HEARTBEAT_MS);
+    run.heartbeat.unref();
+  }
+
   async function start(): Promise<void> {
+    await previousEnd;
     mkdirSync(options.userDataDir, { recursive: true });
     writeStudioPreferences(options.userDataDir);
     if (asRoot) log("info", "Running as root: Chromium's sandbox is off, since Chromium does not start as root with it.");
@@ -245,17 +319,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       env: { ...env },
     });
     child = browser;
+    exited = false;
+    const run: BrowserRun = { browser, lost: false, killed: false, heartbeat: null };
     // Chromium is chatty on stderr and nothing there is ours to report, unless it ends on its
     // own: then its last lines are the only word of why.
     let stderrTail = "";
     browser.stderr?.on("data", (chunk: Buffer) => {
       stderrTail = (stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL_CHARS);
     });
-    pipe = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    const runPipe = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    pipe = runPipe;
     exitPromise = new Promise<void>((resolve) => {
       browser.once("exit", (code, signal) => {
+        if (run.heartbeat) clearInterval(run.heartbeat);
+        if (!closing && !run.killed) whenStderrRead(browser, () => log("error", unexpectedEndMessage(code, signal, stderrTail)));
+        if (run.lost) return resolve();
+        if (!closing && everHadWindow) {
+          loseBrowser(run, "the browser ended");
+          return resolve();
+        }
         exited = true;
-        if (!closing) whenStderrRead(browser, () => log("error", unexpectedEndMessage(code, signal, stderrTail)));
         for (const awaited of [...awaitedTargets.values()]) awaited.reject(new Error("Chromium ended before it opened the window."));
         for (const window of windows.values()) window.markDestroyed();
         announceAllClosed();
@@ -263,19 +346,27 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     });
     browser.once("error", (error) => log("error", `Chromium could not start: ${error.message}`));
-    pipe.on("event", onBrowserEvent);
+    // Chromium closes the pipe for good when it cannot take a message; the browser may live on, unreachable.
+    // A browser that ended closes its pipe too, often first: its end is waited for a moment, to be named as such.
+    runPipe.on("close", () => {
+      setTimeout(() => {
+        if (!closing && everHadWindow) loseBrowser(run, "the browser closed the DevTools pipe");
+      }, LOST_BROWSER_GRACE_MS).unref();
+    });
+    runPipe.on("event", onBrowserEvent);
+    watchBrowser(run);
     const first = awaitTarget(APP_WINDOW_START, null);
     // Awaited by whoever needs it; a failed start shows there, not as an unhandled rejection.
     first.catch(() => {});
     launchWindow = first.then((targetId) => attachWindow(targetId, APP_WINDOW_START));
     launchWindow.catch(() => {});
-    await pipe.send("Target.setDiscoverTargets", { discover: true });
+    await runPipe.send("Target.setDiscoverTargets", { discover: true });
   }
 
   async function attachWindow(targetId: string, startUrl: string): Promise<ChromiumWindow> {
     const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = attached.sessionId as string;
-    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, localFiles: () => localFiles, themeSource: () => themeSource }, targetId, sessionId, startUrl);
+    const window = new ChromiumWindow({ pipe, log, responseHeaderHook: () => responseHeaderHook, localFiles: () => localFiles, relay, themeSource: () => themeSource }, targetId, sessionId, startUrl);
     windows.set(targetId, window);
     sessions.set(sessionId, window);
     return window;
@@ -379,11 +470,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       allClosedListeners.add(listener);
       return () => allClosedListeners.delete(listener);
     },
+    onWindowsLost(listener) {
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
     onActivate: () => () => {},
     onOpenUrl: () => () => {},
     async quit() {
       closing = true;
       instanceLock?.release();
+      void relay.close();
       if (exited || !launched) return;
       await launched.catch(() => {});
       if (exited || !child) return;

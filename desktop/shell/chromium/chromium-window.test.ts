@@ -2,6 +2,7 @@
 // (the window manager's, Alt+F4) goes to the host's decider; a navigation's goes on.
 import { expect, test, vi } from "vitest";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
+import { createBodyRelay } from "./body-relay.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 
 const TARGET = "target-1";
@@ -9,7 +10,7 @@ const TARGET = "target-1";
 function windowOnFakePipe() {
   const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
   const pipe = { send: vi.fn(async (method: string, params: Record<string, unknown> = {}) => (sent.push({ method, params }), {})), on: () => pipe, off: () => pipe } as unknown as CdpPipe;
-  const window = new ChromiumWindow({ pipe, log: () => {}, responseHeaderHook: () => null, localFiles: () => null, themeSource: () => "system" }, TARGET, "session-1");
+  const window = new ChromiumWindow({ pipe, log: () => {}, responseHeaderHook: () => null, localFiles: () => null, relay: createBodyRelay(), themeSource: () => "system" }, TARGET, "session-1");
   const event = (method: string, params: Record<string, unknown> = {}) => window.handleEvent({ method, params, sessionId: "session-1" } as CdpMessage);
   const answers = () => sent.filter((entry) => entry.method === "Page.handleJavaScriptDialog").map((entry) => entry.params.accept);
   return { window, event, answers, sent };

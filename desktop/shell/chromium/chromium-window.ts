@@ -1,8 +1,12 @@
-import { BRIDGE_NAMES, type HostToPage } from "../../bridge/wire.ts";
+import { BRIDGE_NAMES, piecesForPage, type HostToPage } from "../../bridge/wire.ts";
+import { Readable } from "node:stream";
+import type { BodyRelay } from "./body-relay.ts";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
 import type {
   BridgeSender,
   LocalFileHandler,
+  LocalFileResponse,
+  LocalFileStream,
   NavigationRequest,
   PermissionRequest,
   Rect,
@@ -20,6 +24,8 @@ export interface WindowHost {
   responseHeaderHook: () => ((url: string, headers: ResponseHeaders) => ResponseHeaders) | null;
   /** The origin whose requests the host answers itself, fixed before the window is made. */
   localFiles: () => { origin: string; handler: LocalFileHandler } | null;
+  /** Where answers too large for one message are handed to the browser. */
+  relay: BodyRelay;
   themeSource: () => ThemeSource;
 }
 
@@ -68,6 +74,27 @@ async function eachAtMost<T>(items: T[], limit: number, work: (item: T) => Promi
     while (next < items.length) await work(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * The largest local answer sent within one message (as Base64, a third longer); a larger
+ * one reaches the browser through the relay, so no answer comes near the pipe's limit.
+ */
+export const FULFILLED_BODY_BYTES = 8 * 1024 * 1024;
+
+/** A body already held, as a stream for the relay. */
+function heldStream(body: Uint8Array): LocalFileStream {
+  return { length: body.byteLength, open: () => Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]), discard: () => {} };
+}
+
+/** The answer to a read the host cannot hand over, in words for the page's readers. */
+function unservedAnswer(reason: string): LocalFileResponse {
+  const text = `The studio could not hand this file to the window: ${reason}`;
+  return {
+    status: 503,
+    headers: { "Access-Control-Allow-Origin": "*", "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
+    body: new TextEncoder().encode(text),
+  };
 }
 
 /** Permissions other than the media devices that the page's standing settings cover. */
@@ -284,12 +311,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async answerLocally(requestId: string, request: { url: string; method: string; headers?: Record<string, string> }, handler: LocalFileHandler): Promise<void> {
-    let answer;
+    let answer: LocalFileResponse;
     try {
       answer = await handler({ method: request.method, url: request.url, headers: request.headers ?? {} });
     } catch (error) {
       this.host.log("warn", `A local file request failed: ${error instanceof Error ? error.message : String(error)}`);
       answer = { status: 500, headers: {}, body: new Uint8Array() };
+    }
+    const stream = answer.stream ?? (answer.body.byteLength > FULFILLED_BODY_BYTES ? heldStream(answer.body) : null);
+    if (stream) {
+      const relayed = await this.relayAnswer(requestId, answer, stream);
+      if (relayed === true) return;
+      answer = unservedAnswer(relayed);
     }
     await this.send("Fetch.fulfillRequest", {
       requestId,
@@ -297,6 +330,25 @@ export class ChromiumWindow implements ShellWindow {
       responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
       body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString("base64"),
     });
+  }
+
+  /** Continues the request to the relay's one-time address of the answer; true once done, else why not. */
+  private async relayAnswer(requestId: string, answer: LocalFileResponse, stream: LocalFileStream): Promise<true | string> {
+    let offered: { url: string; withdraw(): void };
+    try {
+      offered = await this.host.relay.offer({ status: answer.status, headers: answer.headers, open: stream.open, discard: stream.discard });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.host.log("warn", `A large local file could not be offered to the window: ${reason}`);
+      return reason;
+    }
+    try {
+      await this.send("Fetch.continueRequest", { requestId, url: offered.url });
+      return true;
+    } catch (error) {
+      offered.withdraw();
+      throw error;
+    }
   }
 
   private mainContext(): ExecutionContext | null {
@@ -535,12 +587,15 @@ export class ChromiumWindow implements ShellWindow {
     if (!context || !this.bridgeTrust(this.url)) return;
     // An answer for a document that has since been replaced is dropped, not given to its successor.
     if (to && to.document !== context.id) return;
-    await this.send("Runtime.callFunctionOn", {
-      functionDeclaration: `function (message) { const receive = globalThis[${JSON.stringify(BRIDGE_NAMES.receiver)}]; if (typeof receive === "function") receive(message); }`,
-      executionContextId: context.id,
-      arguments: [{ value: message }],
-      returnByValue: true,
-    });
+    // A long answer (a file read whole, a long list) goes in pieces, one after another.
+    for (const piece of piecesForPage(message)) {
+      await this.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (message) { const receive = globalThis[${JSON.stringify(BRIDGE_NAMES.receiver)}]; if (typeof receive === "function") receive(message); }`,
+        executionContextId: context.id,
+        arguments: [{ value: piece }],
+        returnByValue: true,
+      });
+    }
   }
 
   async resolveFilePaths(count: number): Promise<string[]> {

@@ -321,7 +321,9 @@ export class MemoryShell implements DesktopShell {
     return this.calls.filter((call) => call.op === op).map((call) => call.args);
   }
 
+  private losing = false;
   windowGone(window: MemoryWindow) {
+    if (this.losing) return;
     if (this.windows.every((w) => w === window || w.isDestroyed())) this.allClosed.emit();
   }
 
@@ -339,6 +341,18 @@ export class MemoryShell implements DesktopShell {
   }
   onAllWindowsClosed(listener: () => void) {
     return this.allClosed.add(listener);
+  }
+  readonly lostListeners = new Set<(reason: string) => void>();
+  onWindowsLost(listener: (reason: string) => void) {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+  /** As if the web view were lost: every window closes and the listeners hear why. */
+  loseWindows(reason: string): void {
+    this.losing = true;
+    for (const window of [...this.windows]) window.destroy();
+    this.losing = false;
+    for (const listener of [...this.lostListeners]) listener(reason);
   }
   onActivate(listener: () => void) {
     return this.activate.add(listener);

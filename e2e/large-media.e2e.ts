@@ -1,0 +1,117 @@
+// Files of hundreds of megabytes through the window: read whole through the media address
+// or the bridge, the window's link to the host holds and the host answers at once after;
+// and a window whose browser is lost comes back on the screen it showed.
+import { execFileSync } from "node:child_process";
+import { closeSync, openSync, writeSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
+import { startHost } from "./support/host.ts";
+import { address } from "./support/media-fixtures.ts";
+import { finishFirstStart, openHash, phase } from "./support/studio.ts";
+
+/** The byte at an offset of the fixtures: a pattern no shifted or repeated piece matches. */
+const byteAt = (offset: number) => (offset * 31 + Math.floor(offset / 65_536)) & 255;
+
+/** A WAV-named file of `bytes` bytes of the pattern, written in pieces. */
+function patternFile(folder: string, name: string, bytes: number): string {
+  const file = path.join(folder, name);
+  const fd = openSync(file, "w");
+  const piece = Buffer.alloc(8 * 1024 * 1024);
+  try {
+    for (let at = 0; at < bytes; at += piece.length) {
+      const length = Math.min(piece.length, bytes - at);
+      for (let i = 0; i < length; i++) piece[i] = byteAt(at + i);
+      writeSync(fd, piece, 0, length);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+const MB = 1024 * 1024;
+
+/** Reads the address whole in the page: its length and the bytes at some offsets, or why it failed. */
+function readWhole(page: Page, url: string, offsets: number[]) {
+  return page.evaluate(
+    async ({ url, offsets }) => {
+      try {
+        const response = await fetch(url);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, length: bytes.length, sample: offsets.map((offset) => bytes[offset]) };
+      } catch (error) {
+        return { status: 0, length: 0, sample: [], error: String(error) };
+      }
+    },
+    { url, offsets },
+  );
+}
+
+/** How long the host takes to answer the page's ask for its engine, or why it did not. */
+function askEngine(page: Page) {
+  return page.evaluate(async () => {
+    const started = performance.now();
+    const api = (window as unknown as { desktopApi: { getBackend(): Promise<{ url: string }> } }).desktopApi;
+    const answer = await Promise.race([api.getBackend().then(() => "answered"), new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 5000))]);
+    return { answer, ms: performance.now() - started };
+  });
+}
+
+test("whole reads of 120 MB and 600 MB files come through, the bridge reads in pieces, and the host answers after each", async () => {
+  const folder = makeTempFolder("qm-large-media-");
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await host.mainPage(await host.attach());
+    await page.locator("[data-testid=boot-phase]").waitFor({ state: "attached" });
+    for (const size of [120 * MB, 600 * MB]) {
+      const file = patternFile(folder, `long-${size / MB}.wav`, size);
+      const offsets = [0, 1, 8 * MB - 1, 8 * MB, size - 1];
+      const read = await readWhole(page, address(file), offsets);
+      expect(read).toEqual({ status: 200, length: size, sample: offsets.map(byteAt) });
+      expect((await askEngine(page)).answer).toBe("answered");
+    }
+    // The bridge's answer of a 30 MB read is longer than one message may be, so it comes in pieces.
+    const mid = patternFile(folder, "mid.wav", 30 * MB);
+    const viaBridge = await page.evaluate(async (filePath) => {
+      const api = (window as unknown as { desktopApi: { readLocalFile(input: { filePath: string }): Promise<{ data: string }> } }).desktopApi;
+      const { data } = await api.readLocalFile({ filePath });
+      const bytes = Uint8Array.from(atob(data.slice(0, 8)), (c) => c.charCodeAt(0));
+      return { length: (data.length / 4) * 3 - (data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0), first: [...bytes] };
+    }, mid);
+    expect(viaBridge).toEqual({ length: 30 * MB, first: [0, 1, 2, 3, 4, 5].map(byteAt) });
+    const refused = await page.evaluate(async (filePath) => {
+      const api = (window as unknown as { desktopApi: { readLocalFile(input: { filePath: string }): Promise<unknown> } }).desktopApi;
+      return api.readLocalFile({ filePath }).then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+    }, path.join(folder, "long-120.wav"));
+    expect(refused).toBe("long-120.wav is too large to read in one piece (126 MB; at most 64 MB).");
+    expect((await askEngine(page)).answer).toBe("answered");
+    expect(host.output()).not.toContain("The link to the window was lost");
+  } finally {
+    await host.stop();
+  }
+});
+
+test("a window whose browser is killed opens again on the screen it showed, with the host and engine still there", async () => {
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await host.mainPage(await host.attach());
+    await finishFirstStart(page);
+    await openHash(page, "#/assets");
+    const browserPid = execFileSync("pgrep", ["-P", String(host.process.pid), "-f", "remote-debugging-pipe"], { encoding: "utf8" }).trim().split("\n")[0];
+    process.kill(Number(browserPid), "SIGKILL");
+    await expect.poll(() => host.output(), { timeout: 10_000 }).toContain("The link to the window was lost: the browser ended.");
+    // The new browser opens the same test-only port; the page there boots to the screen it showed.
+    const again = await host.mainPage(await host.attach());
+    await phase(again, "ready");
+    expect(new URL(again.url()).hash).toBe("#/assets");
+    expect((await askEngine(again)).answer).toBe("answered");
+    expect(host.process.exitCode).toBeNull();
+  } finally {
+    await host.stop();
+  }
+});
