@@ -76,7 +76,7 @@ test("audio larger than a whole decode may hold is refused before its bytes are 
   const read = vi.fn(async () => new ArrayBuffer(0));
   const huge = { size: MAX_WHOLE_DECODE_BYTES + 1, arrayBuffer: read };
   vi.stubGlobal("fetch", async () => ({ ok: true, status: 200, blob: async () => huge }));
-  await expect(decodedAudioCache("blob:huge")).rejects.toThrow("This audio is larger than 256 MB, so it is not decoded.");
+  await expect(decodedAudioCache("blob:huge")).rejects.toThrow("This audio is larger than 1.0 GB, so it is not decoded.");
   expect(read).not.toHaveBeenCalled();
   expect(decode).not.toHaveBeenCalled();
   vi.unstubAllGlobals();
@@ -142,7 +142,7 @@ test("a body that says it is larger than the limit is not read at all", async ()
   const blob = vi.fn();
   const cancel = vi.fn(async () => {});
   vi.stubGlobal("fetch", async () => ({ ok: true, status: 200, headers: new Headers({ "content-length": String(MAX_WHOLE_DECODE_BYTES + 1) }), body: { cancel }, blob }));
-  await expect(decodedAudioCache("blob:declared-huge")).rejects.toThrow("This audio is larger than 256 MB, so it is not decoded.");
+  await expect(decodedAudioCache("blob:declared-huge")).rejects.toThrow("This audio is larger than 1.0 GB, so it is not decoded.");
   expect(blob).not.toHaveBeenCalled();
   expect(cancel).toHaveBeenCalled();
   vi.unstubAllGlobals();

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import { create } from "zustand";
 import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS, MediaTooLargeError } from "../media/media-decode.ts";
 import { readWavSamples } from "../media/wav.ts";
+import { formatBytes } from "../../../shared/byte-sizes.ts";
 
 /** "MM:SS" of whole seconds, never negative; minutes are not capped (6000 s reads 100:00). */
 export function formatClock(seconds: number): string {
@@ -50,7 +51,7 @@ function sharedDecodingContext(): BaseAudioContext {
  * which for long files costs more than everything else a waveform does.
  */
 const tooLong = () => new MediaTooLargeError(`This audio is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it is not decoded.`);
-const tooLarge = () => new MediaTooLargeError(`This audio is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it is not decoded.`);
+const tooLarge = () => new MediaTooLargeError(`This audio is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
 
 export async function decodeAudioBytes(bytes: ArrayBuffer): Promise<AudioBuffer> {
   if (typeof AudioBuffer !== "undefined") {

@@ -98,7 +98,7 @@ test("a file that cannot be read is read once however many boxes ask for it, tog
 describe("whole-file limits", () => {
   test.each([
     ["/media/long.wav", { bytes: 1000, seconds: MAX_WHOLE_DECODE_SECONDS + 1 }, "long.wav is longer than 30 minutes"],
-    ["/media/huge file.mov", { bytes: MAX_WHOLE_DECODE_BYTES + 1, seconds: 60 }, "huge file.mov is larger than 256 MB"],
+    ["/media/huge file.mov", { bytes: MAX_WHOLE_DECODE_BYTES + 1, seconds: 60 }, "huge file.mov is larger than 1.0 GB"],
   ])("%s is not decoded: %s", async (file, facts, message) => {
     media.set(fileUrl(file), facts);
     await expect(getWaveformPeaks(fileUrl(file))).rejects.toThrow(message);

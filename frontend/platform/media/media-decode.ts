@@ -7,16 +7,21 @@ import { fileNameFromPath } from "../../../shared/file-kinds.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { fileUrl } from "./local-media-url.ts";
 import { nativeSampleRate } from "./audio-sample-rate.ts";
-import { encodeWav16 } from "./wav.ts";
+import { encodeWav16, streamedWavPeaks } from "./wav.ts";
+import { formatBytes } from "../../../shared/byte-sizes.ts";
 
 // Whole-file decodes of timeline media in the page: the reversed copies through which
-// reversed audio clips play, and the waveform peaks of the audio-only monitor. A whole
-// decode holds every sample in memory, so files longer or larger than the limits below
-// are refused with a notice instead of exhausting the page.
+// reversed audio clips play, and the waveform peaks of the timeline and the audio-only
+// monitor. A whole decode holds every sample in memory, so files longer or larger than
+// the limits below are refused with a notice instead of exhausting the page; the peaks
+// of a PCM WAV file are read as it streams in instead, at any length.
 
 export { MAX_WHOLE_DECODE_SECONDS };
-/** Files larger than this are never read whole into the page. */
-export const MAX_WHOLE_DECODE_BYTES = 256 * 1024 * 1024;
+/**
+ * Files larger than this are never read whole into the page: room for thirty minutes of
+ * 48 kHz 24-bit or 96 kHz 16-bit stereo PCM, the longest sound the studio decodes.
+ */
+export const MAX_WHOLE_DECODE_BYTES = 1_000_000_000;
 /** A reversed copy that failed is not tried again for this long. */
 export const REVERSED_RETRY_DELAY_MS = 5000;
 
@@ -70,9 +75,8 @@ function nameOfUrl(url: string): string {
   }
 }
 
-const MEGABYTE = 1024 * 1024;
 const tooLong = (name: string) => new MediaTooLargeError(`${name} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
-const tooLarge = (name: string) => new MediaTooLargeError(`${name} is larger than ${MAX_WHOLE_DECODE_BYTES / MEGABYTE} MB`);
+const tooLarge = (name: string) => new MediaTooLargeError(`${name} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}`);
 
 /** The file's size from a HEAD request, or null when the address does not say. */
 async function mediaByteSize(url: string): Promise<number | null> {
@@ -271,6 +275,27 @@ export function peaksOf(samples: Float32Array, count: number): Float32Array {
   return peaks;
 }
 
+const isWavAddress = (url: string) => /\.wav$/i.test(url.split(/[?#]/, 1)[0]);
+
+/** The peaks of a PCM WAV file as it streams in; null for one that must be decoded whole. */
+async function streamedPeaksOf(url: string, count: number): Promise<Float32Array | null> {
+  const response = await fetch(url);
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Could not read ${nameOfUrl(url)} (${response.status}).`);
+  }
+  const length = Number(response.headers.get("content-length"));
+  return streamedWavPeaks(response.body, Number.isFinite(length) && length > 0 ? length : null, count);
+}
+
+async function peaksOfAddress(url: string, count: number): Promise<Float32Array> {
+  if (isWavAddress(url)) {
+    const streamed = await streamedPeaksOf(url, count);
+    if (streamed) return streamed;
+  }
+  return peaksOf((await decodeWhole(url)).getChannelData(0), count);
+}
+
 /** The peaks already decoded for this address, if any: what a drawing can show at once, without a read. */
 export function decodedWaveformPeaks(url: string): Float32Array | undefined {
   return peakCache.get(url);
@@ -283,9 +308,8 @@ export function getWaveformPeaks(url: string, count: number = WAVEFORM_PEAK_COUN
   if (peakFailures.has(url)) return Promise.reject(peakFailures.get(url));
   let job = peakJobs.get(url);
   if (!job) {
-    job = decodeWhole(url).then(
-      (buffer) => {
-        const peaks = peaksOf(buffer.getChannelData(0), count);
+    job = peaksOfAddress(url, count).then(
+      (peaks) => {
         peakCache.set(url, peaks);
         return peaks;
       },

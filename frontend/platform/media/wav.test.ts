@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { decodeRecordingToWav, encodeWav16, pcm16, readWavSamples, recordingToWav } from "./wav.ts";
+import { decodeRecordingToWav, encodeWav16, pcm16, readWavSamples, recordingToWav, streamedWavPeaks } from "./wav.ts";
+import { peaksOf } from "./media-decode.ts";
 
 const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.slice(at, at + 4));
 
@@ -126,5 +127,35 @@ describe("readWavSamples", () => {
     expect(readWavSamples(wavFile(85, 1, 16, [1, 2]))).toBeNull();
     expect(readWavSamples(new TextEncoder().encode("ID3 not a wave file").buffer)).toBeNull();
     expect(readWavSamples(new ArrayBuffer(4))).toBeNull();
+  });
+});
+
+describe("streamedWavPeaks", () => {
+  /** The bytes as a stream of pieces of the given size, the way a fetch body arrives. */
+  const streamOf = (bytes: ArrayBuffer, piece: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.byteLength; at += piece) controller.enqueue(new Uint8Array(bytes.slice(at, at + piece)));
+        controller.close();
+      },
+    });
+  // A second of a tone whose loudness rises, in two channels of which only the first counts.
+  const tone = Float32Array.from({ length: 8000 }, (_, i) => Math.sin(i / 3) * (i / 8000));
+  const other = new Float32Array(8000).fill(0.9);
+  const sixteenBit = encodeWav16([tone, other], 8000).buffer;
+
+  test.each([1, 7, 4096, 1 << 20])("read in pieces of %d bytes, the peaks are those of the decoded first channel", async (piece) => {
+    const want = peaksOf(readWavSamples(sixteenBit)!.channels[0], 50);
+    expect(Array.from((await streamedWavPeaks(streamOf(sixteenBit, piece), sixteenBit.byteLength, 50))!)).toEqual(Array.from(want));
+  });
+
+  test.each<[string, ArrayBuffer, number | null, number[] | null]>([
+    ["24-bit after an odd-sized chunk", wavFile(1, 1, 24, [0x00, 0x00, 0x40, 0x00, 0x00, 0xc0]), null, [0.5, 0.5]],
+    ["a header never finished, with the file's size", wavFile(1, 2, 16, [0, 0x40, 0, 0xc0, 0, 0x20, 0, 0x10], { claimedData: 0xffffffff }), 64, [0.5, 0.25]],
+    ["a header never finished, with no size to go by", wavFile(1, 1, 16, [0, 0x40], { claimedData: 0 }), null, null],
+    ["compressed WAV", wavFile(85, 1, 16, [1, 2, 3, 4]), null, null],
+  ])("%s", async (_what, bytes, total, want) => {
+    const peaks = await streamedWavPeaks(streamOf(bytes, 5), total, 2);
+    expect(peaks && Array.from(peaks)).toEqual(want);
   });
 });

@@ -107,42 +107,135 @@ function ascii(view: DataView, offset: number): string {
  * as far as the file goes.
  */
 export function readWavSamples(bytes: ArrayBuffer, allocate: SampleAllocator = newArrays): WavSamples | null {
-  const view = new DataView(bytes);
-  if (bytes.byteLength < 12 || ascii(view, 0) !== "RIFF" || ascii(view, 8) !== "WAVE") return null;
-  let format: { code: number; channels: number; sampleRate: number; bits: number; blockAlign: number } | null = null;
+  const layout = wavLayout(new DataView(bytes));
+  if (!layout || layout === "more") return null;
+  return pcmSamples(bytes, layout.dataStart, Math.min(layout.dataBytes, bytes.byteLength - layout.dataStart), layout.format, allocate);
+}
+
+interface WavFormat {
+  code: number;
+  channels: number;
+  sampleRate: number;
+  bits: number;
+  blockAlign: number;
+}
+
+/**
+ * Where a WAV file's samples lie, from its first bytes: the format and the data chunk's
+ * start and declared size; "more" when the bytes end before the data chunk, null when
+ * they are no RIFF/WAVE file or name no format before their data.
+ */
+export function wavLayout(view: DataView): { format: WavFormat; dataStart: number; dataBytes: number } | "more" | null {
+  const available = view.byteLength;
+  if (available < 12) return "more";
+  if (ascii(view, 0) !== "RIFF" || ascii(view, 8) !== "WAVE") return null;
+  let format: WavFormat | null = null;
   let offset = 12;
-  while (offset + 8 <= bytes.byteLength) {
+  while (offset + 8 <= available) {
     const id = ascii(view, offset);
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
-    if (id === "fmt " && size >= 16 && body + 16 <= bytes.byteLength) {
+    if (id === "fmt " && size >= 16) {
+      if (body + Math.min(size, 26) > available) return "more";
       let code = view.getUint16(body, true);
-      if (code === WAVE_FORMAT_EXTENSIBLE && size >= 40 && body + 26 <= bytes.byteLength) code = view.getUint16(body + 24, true);
+      if (code === WAVE_FORMAT_EXTENSIBLE && size >= 40) code = view.getUint16(body + 24, true);
       format = { code, channels: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), blockAlign: view.getUint16(body + 12, true), bits: view.getUint16(body + 14, true) };
     } else if (id === "data") {
-      if (!format) return null;
-      return pcmSamples(bytes, body, Math.min(size, bytes.byteLength - body), format, allocate);
+      return format ? { format, dataStart: body, dataBytes: size } : null;
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
-  return null;
+  return "more";
 }
 
-function pcmSamples(
-  bytes: ArrayBuffer,
-  start: number,
-  length: number,
-  format: { code: number; channels: number; sampleRate: number; bits: number; blockAlign: number },
-  allocate: SampleAllocator,
-): WavSamples | null {
-  const { code, channels: count, sampleRate, bits, blockAlign } = format;
+/** Whether the samples of this format are read here: integer PCM of 8 to 32 bits, or 32-bit float. */
+function readablePcm({ code, channels, sampleRate, bits, blockAlign }: WavFormat): boolean {
   const integer = code === WAVE_FORMAT_PCM && [8, 16, 24, 32].includes(bits);
   const float = code === WAVE_FORMAT_FLOAT && bits === 32;
-  if ((!integer && !float) || count < 1 || sampleRate < 1 || blockAlign !== count * (bits / 8)) return null;
+  return (integer || float) && channels >= 1 && sampleRate >= 1 && blockAlign === channels * (bits / 8);
+}
+
+/** Reads one sample at a byte offset of a view, as -1 to 1. */
+function sampleReader(view: DataView, { code, bits }: WavFormat): (at: number) => number {
+  if (code === WAVE_FORMAT_FLOAT) return (at) => view.getFloat32(at, true);
+  if (bits === 8) return (at) => (view.getUint8(at) - 128) / 128;
+  if (bits === 16) return (at) => view.getInt16(at, true) / 32768;
+  if (bits === 24) return (at) => (view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608;
+  return (at) => view.getInt32(at, true) / 2147483648;
+}
+
+/** Most bytes of a WAV file read before its data chunk is found; a longer header is not looked through. */
+const MAX_WAV_HEADER_BYTES = 1024 * 1024;
+
+/**
+ * The peaks of a PCM WAV file's first channel in `count` equal buckets of its frames (as
+ * `peaksOf` gives them for the decoded samples), read from its bytes as they stream in,
+ * so no more than a piece of the file is held however long it is. `totalBytes` is the
+ * file's size where known: a data chunk claiming more (a recording whose header was
+ * never finished) is taken to run to the file's end. Null for a file this does not read
+ * (not PCM, or a length that cannot be known beforehand); the caller decodes it instead.
+ */
+export async function streamedWavPeaks(body: ReadableStream<Uint8Array>, totalBytes: number | null, count: number): Promise<Float32Array | null> {
+  const reader = body.getReader();
+  let head: Uint8Array = new Uint8Array(0);
+  let carry: Uint8Array = new Uint8Array(0);
+  try {
+    let layout: ReturnType<typeof wavLayout> = "more";
+    while (layout === "more") {
+      const { value, done } = await reader.read();
+      if (done || head.byteLength > MAX_WAV_HEADER_BYTES) return null;
+      head = joined(head, value);
+      layout = wavLayout(new DataView(head.buffer, head.byteOffset, head.byteLength));
+    }
+    if (!layout || !readablePcm(layout.format)) return null;
+    const { format, dataStart } = layout;
+    const fileRest = totalBytes === null ? null : totalBytes - dataStart;
+    const declaredUnknown = layout.dataBytes === 0 || layout.dataBytes === 0xffffffff;
+    const dataBytes = declaredUnknown ? fileRest : fileRest === null ? layout.dataBytes : Math.min(layout.dataBytes, fileRest);
+    if (dataBytes === null || dataBytes < 0) return null;
+    const frames = Math.floor(dataBytes / format.blockAlign);
+    const bucket = Math.floor(frames / count);
+    const peaks = new Float32Array(count);
+    const wanted = bucket * count;
+    let frame = 0;
+    const take = (bytes: Uint8Array) => {
+      const whole = Math.min(Math.floor(bytes.byteLength / format.blockAlign), wanted - frame);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const read = sampleReader(view, format);
+      for (let i = 0; i < whole; i++, frame++) {
+        const value = Math.abs(read(i * format.blockAlign));
+        const at = Math.floor(frame / bucket);
+        if (value > peaks[at]) peaks[at] = value;
+      }
+      return bytes.subarray(whole * format.blockAlign);
+    };
+    carry = take(head.subarray(dataStart));
+    while (frame < wanted) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      carry = take(carry.byteLength > 0 ? joined(carry, value) : value);
+    }
+    return peaks;
+  } finally {
+    // What is left of the file is not read.
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
+function joined(first: Uint8Array, second: Uint8Array): Uint8Array {
+  if (first.byteLength === 0) return second;
+  const both = new Uint8Array(first.byteLength + second.byteLength);
+  both.set(first);
+  both.set(second, first.byteLength);
+  return both;
+}
+
+function pcmSamples(bytes: ArrayBuffer, start: number, length: number, format: WavFormat, allocate: SampleAllocator): WavSamples | null {
+  if (!readablePcm(format)) return null;
+  const { channels: count, sampleRate, bits, blockAlign } = format;
   const frames = Math.floor(length / blockAlign);
   const channels = allocate(count, frames, sampleRate);
-  const view = new DataView(bytes, start, frames * blockAlign);
   // Sixteen bits is by far the commonest; read it through a typed view where the bytes line up.
   if (bits === 16 && LITTLE_ENDIAN && start % 2 === 0) {
     const all = new Int16Array(bytes, start, frames * count);
@@ -153,12 +246,7 @@ function pcmSamples(
     return { sampleRate, channels };
   }
   const width = bits / 8;
-  const read =
-    float ? (at: number) => view.getFloat32(at, true)
-    : bits === 8 ? (at: number) => (view.getUint8(at) - 128) / 128
-    : bits === 16 ? (at: number) => view.getInt16(at, true) / 32768
-    : bits === 24 ? (at: number) => ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608)
-    : (at: number) => view.getInt32(at, true) / 2147483648;
+  const read = sampleReader(new DataView(bytes, start, frames * blockAlign), format);
   for (let f = 0; f < frames; f++) {
     for (let c = 0; c < count; c++) channels[c][f] = read(f * blockAlign + c * width);
   }

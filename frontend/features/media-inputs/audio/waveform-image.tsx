@@ -1,6 +1,7 @@
 // The waveform picture of a source as a hook and a canvas, made once per key (see
 // waveform-render.ts), and the notice that stands in for it on media too long to decode.
 import { useEffect, useRef, useState } from "react";
+import { formatBytes } from "../../../../shared/byte-sizes.ts";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
 import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS } from "../../../platform/media/media-decode.ts";
 import { useColorScheme } from "../../../ui/ThemeRoot.tsx";
@@ -95,6 +96,6 @@ export function wholeDecodeRefusal(asset: Pick<LibraryAsset, "size_bytes" | "met
   const ms = asset.metadata?.metadata?.durationMs;
   const picture = kind === "audio" ? "waveform" : "filmstrip";
   if (typeof ms === "number" && ms / 1000 > MAX_WHOLE_DECODE_SECONDS) return `This ${kind} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it has no ${picture}.`;
-  if (typeof asset.size_bytes === "number" && asset.size_bytes > MAX_WHOLE_DECODE_BYTES) return `This ${kind} is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it has no ${picture}.`;
+  if (typeof asset.size_bytes === "number" && asset.size_bytes > MAX_WHOLE_DECODE_BYTES) return `This ${kind} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it has no ${picture}.`;
   return null;
 }

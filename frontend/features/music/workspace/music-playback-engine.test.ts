@@ -133,7 +133,7 @@ describe("MusicPlaybackEngine on the recording context", () => {
     const engine = new MusicPlaybackEngine({ makeContext: () => ctx.asAudioContext(), fetchAsset: async () => ({ byteLength: MAX_WHOLE_DECODE_BYTES + 1 }) as ArrayBuffer, decode: async () => ({ duration: 1 }) as AudioBuffer });
     engine.setTimeline([testLane("a", { clips: [testClip("c", "a", { asset_id: "big" })] })], [asset("big")]);
     await new Promise((r) => setTimeout(r, 0));
-    expect(engine.assetState("big")).toEqual({ kind: "error", message: "This audio is larger than 256 MB, so it is not decoded." });
+    expect(engine.assetState("big")).toEqual({ kind: "error", message: "This audio is larger than 1.0 GB, so it is not decoded." });
   });
 
   it("sets lane buses live for mute, solo and volume, and forgets a removed lane's bus", () => {

@@ -6,6 +6,7 @@
 // audio clock. Planning is pure (exported below); the class only runs it. Nothing here
 // throws to its caller: every failure becomes a load state or a preview status.
 import type { EffectEntry, EffectParamsMap, LanePreview, MusicAsset, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
+import { formatBytes } from "../../../../shared/byte-sizes.ts";
 import { wireMasterInserts } from "../effects/master-inserts.ts";
 import { masterChainPlan, type MasterPlanEntry } from "../effects/master-plan.ts";
 import { decodeAudioBytes } from "../../../platform/library/media-playback.ts";
@@ -132,7 +133,7 @@ async function defaultDecode(_ctx: BaseAudioContext, bytes: ArrayBuffer): Promis
 
 /** The page's one cap on whole-file decodes, checked before any decode. */
 async function cappedDecode(decode: NonNullable<PlaybackEngineDeps["decode"]>, ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
-  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw new MediaTooLargeError(`This audio is larger than ${MAX_WHOLE_DECODE_BYTES / (1024 * 1024)} MB, so it is not decoded.`);
+  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw new MediaTooLargeError(`This audio is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
   return decode(ctx, bytes);
 }
 

@@ -152,7 +152,7 @@ describe("the audio field", () => {
 
   test.each<[string, Partial<LibraryAsset> & { durationMs?: number }, string]>([
     ["longer than a whole decode takes", { durationMs: 31 * 60 * 1000 }, "This audio is longer than 30 minutes, so it has no waveform."],
-    ["larger than a whole decode takes", { durationMs: 60_000, size_bytes: 300 * 1024 * 1024 }, "This audio is larger than 256 MB, so it has no waveform."],
+    ["larger than a whole decode takes", { durationMs: 60_000, size_bytes: 1_200_000_000 }, "This audio is larger than 1.0 GB, so it has no waveform."],
   ])("audio %s has no waveform and says why", async (_what, over, notice) => {
     const long = libraryAsset({ id: "long", ...over });
     setUp({ assets: [long], cap: null, initial: { assetId: "long" } });
