@@ -179,7 +179,6 @@ const MAX_WAV_HEADER_BYTES = 1024 * 1024;
 export async function streamedWavPeaks(body: ReadableStream<Uint8Array>, totalBytes: number | null, count: number): Promise<Float32Array | null> {
   const reader = body.getReader();
   let head: Uint8Array = new Uint8Array(0);
-  let carry: Uint8Array = new Uint8Array(0);
   try {
     let layout: ReturnType<typeof wavLayout> = "more";
     while (layout === "more") {
@@ -210,7 +209,7 @@ export async function streamedWavPeaks(body: ReadableStream<Uint8Array>, totalBy
       }
       return bytes.subarray(whole * format.blockAlign);
     };
-    carry = take(head.subarray(dataStart));
+    let carry = take(head.subarray(dataStart));
     while (frame < wanted) {
       const { value, done } = await reader.read();
       if (done) break;
