@@ -11,7 +11,7 @@ import { testClip } from "../export/test-clips.ts";
 import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
 import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "../save-targets.ts";
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
-import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, type ExportDeps } from "./export.ts";
+import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, exportStatus, type ExportDeps } from "./export.ts";
 import { makeSmallDisk, makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const work = makeTempFolder("qm-export-");
@@ -408,6 +408,29 @@ describe("with a stand-in ffmpeg", () => {
     expect([...new Set(fake.processes().map(({ role }) => role))].sort()).toEqual(["decode", "pass"]);
     expect(fake.processes().filter(({ pid }) => alive(pid))).toEqual([]);
     expect(existsSync(job.outputPath)).toBe(false);
+  });
+
+  test("the last export's state outlives the page that asked: running, then how it ended, until a page has told it", async () => {
+    const fake = fakeFfmpeg(path.join(fakes, "status"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, sleepIn: "picture" });
+    const held = tiny();
+    const first = exportNative(held, deps({ QUILLMERE_FFMPEG: fake.program }));
+    while (!fake.waiting()) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(exportStatus()).toMatchObject({ state: "running", outputPath: held.outputPath, seen: false });
+    // A running export is never marked as told.
+    expect(exportStatus(true)).toMatchObject({ state: "running", seen: false });
+    cancelExport();
+    await first;
+    expect(exportStatus()).toMatchObject({ state: "cancelled", outputPath: held.outputPath });
+
+    const done = tiny();
+    expect(await exportNative(done, deps())).toEqual({ success: true });
+    expect(exportStatus()).toMatchObject({ state: "complete", outputPath: done.outputPath, seen: false });
+    expect(exportStatus(true)).toMatchObject({ state: "complete", seen: true });
+    expect(exportStatus()).toMatchObject({ state: "complete", seen: true });
+
+    const short = fakeFfmpeg(path.join(fakes, "status-short"), { version: "ffmpeg version 5.1.9", readsSlashForm: false, pictureFrames: 11 });
+    const failed = await exportNative(tiny(), deps({ QUILLMERE_FFMPEG: short.program }));
+    expect(exportStatus()).toMatchObject({ state: "failed", error: (failed as { error: string }).error, seen: false });
   });
 
   test("a second export is refused while one runs, and waits while a cancelled one cleans up", async () => {

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
-import type { ExportProgress, ExportRequest, IpcResult } from "../bridge/contract.ts";
+import type { ExportProgress, ExportRequest, ExportStatus, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
 import { diskFilledText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
@@ -69,6 +69,18 @@ interface RunningExport {
 }
 
 let running: RunningExport | null = null;
+
+/**
+ * The last export, kept past the page that started it: a page reloaded or a window opened
+ * again while it ran shows it going on, and then how it ended.
+ */
+let lastExport: ExportStatus = { state: "none", progress: null, seen: true };
+
+/** The last export's state; a finished one is marked as told when a page says it told it. */
+export function exportStatus(markSeen = false): ExportStatus {
+  if (markSeen && lastExport.state !== "running") lastExport = { ...lastExport, seen: true };
+  return { ...lastExport };
+}
 
 /** Cancels the export under way: its step's FFmpeg dies and nothing further runs or is written. */
 export function cancelExport(): void {
@@ -215,10 +227,26 @@ export async function exportNative(request: ExportRequest, deps: ExportDeps = de
   let finished = () => {};
   const state: RunningExport = { cancelled: false, abort: new AbortController(), done: new Promise<void>((resolve) => (finished = resolve)) };
   running = state;
+  const outputPath = toLocalPath(request.outputPath);
+  lastExport = { state: "running", outputPath, progress: null, seen: false };
+  const tracked: ExportDeps = {
+    ...deps,
+    progress: (progress) => {
+      if (lastExport.state === "running" && lastExport.outputPath === outputPath) lastExport = { ...lastExport, progress };
+      deps.progress?.(progress);
+    },
+  };
+  let answer: Answer = { success: false, error: "The export stopped before it ended." };
   try {
-    return await exportTimeline(request, deps, state);
+    answer = await exportTimeline(request, tracked, state);
+    return answer;
   } finally {
     running = null;
+    lastExport = answer.success
+      ? { ...lastExport, state: "complete" }
+      : answer.error === EXPORT_CANCELLED
+        ? { ...lastExport, state: "cancelled" }
+        : { ...lastExport, state: "failed", error: answer.error };
     finished();
   }
 }
@@ -240,5 +268,6 @@ export function registerExportIpc(): void {
       cancelExport();
       return { success: true };
     },
+    exportStatus: async ({ markSeen }) => exportStatus(markSeen === true),
   });
 }

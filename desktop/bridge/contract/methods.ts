@@ -7,6 +7,7 @@ import {
   appInfo,
   backendHealth,
   byteBuffer,
+  exportStatus,
   fileDialogFilter,
   firstRunState,
   gpuPlacement,
@@ -191,6 +192,8 @@ export const IPC_CONTRACT = {
   // Video export
   exportNative: method(exportRequest, plainSuccessResult),
   exportCancel: method(z.object({ sessionId: z.string() }), plainSuccessResult),
+  /** The last export's state; `markSeen` records that a page has told its end. */
+  exportStatus: method(z.object({ markSeen: z.boolean().optional() }), exportStatus),
 
   // Engine runtime, engine server, GPU placement, deep links and generation activity
   checkPythonReady: method(none, z.object({ ready: z.boolean() })),

@@ -157,6 +157,20 @@ export const exportProgress = z.object({
 });
 export type ExportProgress = z.output<typeof exportProgress>;
 
+/**
+ * The host's last video export of its run, for a page that did not see it through (one
+ * opened while it ran, after a reload or a lost window): how far it is, or how it ended.
+ */
+export const exportStatus = z.object({
+  state: z.enum(["none", "running", "complete", "failed", "cancelled"]),
+  outputPath: z.optional(z.string()),
+  progress: z.nullable(exportProgress),
+  error: z.optional(z.string()),
+  /** A page has been told how it ended. */
+  seen: z.boolean(),
+});
+export type ExportStatus = z.output<typeof exportStatus>;
+
 export * from "./system-check.ts";
 export * from "./engine-runtime.ts";
 

@@ -2,6 +2,7 @@
 // engine with every run in it and kills a running export. While such work goes on the
 // close asks first; with none it quits at once, as the window's own close would.
 import type { QueueSnapshot } from "../../../shared/engine-records/index.ts";
+import { getDesktopApi } from "./desktop-api.ts";
 import { generationActivityCount } from "../generation/generation-activity.ts";
 
 export interface WorkInFlight {
@@ -49,7 +50,16 @@ export function queuedRuns(snapshot: Pick<QueueSnapshot, "active" | "queued"> | 
 }
 
 /** The work going on now: the page's own, and the engine's queue as it answers within a moment (none when it does not). */
-export async function workInFlight(readQueue: () => Promise<Pick<QueueSnapshot, "active" | "queued"> | null>, waitMs = 1500): Promise<WorkInFlight> {
-  const queue = await Promise.race([readQueue().catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs))]);
-  return { runs: Math.max(generationActivityCount(), queuedRuns(queue)), exports: exportsRunning };
+export async function workInFlight(
+  readQueue: () => Promise<Pick<QueueSnapshot, "active" | "queued"> | null>,
+  waitMs = 1500,
+  // The host runs the export: one this page did not start (before a reload) counts too.
+  hostExporting: () => Promise<boolean> = async () => (await getDesktopApi()?.exportStatus?.({}))?.state === "running",
+): Promise<WorkInFlight> {
+  const timeout = <T,>(fallback: T) => new Promise<T>((resolve) => setTimeout(() => resolve(fallback), waitMs));
+  const [queue, exporting] = await Promise.all([
+    Promise.race([readQueue().catch(() => null), timeout(null)]),
+    Promise.race([hostExporting().catch(() => false), timeout(false)]),
+  ]);
+  return { runs: Math.max(generationActivityCount(), queuedRuns(queue)), exports: Math.max(exportsRunning, exporting ? 1 : 0) };
 }

@@ -252,6 +252,8 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
           ...(overlays.length > 0 ? { textClips: overlays } : {}),
         }),
       ).finally(stopProgress);
+      // This dialog tells how it ended; a page opened later need not.
+      void api.exportStatus?.({ markSeen: true }).catch(() => undefined);
       if (token.cancelled) return;
       if (!answer?.success) throw new Error(answer?.error ?? NO_RESULT);
       setProgress(100);
