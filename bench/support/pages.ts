@@ -211,7 +211,12 @@ export interface BridgeWindow {
  * whose bridge calls are answered by the handlers `register` adds. close() leaves the
  * profile folder to its owner.
  */
-export async function openBridgeWindow(profile: string, register: (registry: IpcRegistry, shell: DesktopShell, window: ChromiumWindow) => void): Promise<BridgeWindow> {
+export async function openBridgeWindow(
+  profile: string,
+  register: (registry: IpcRegistry, shell: DesktopShell, window: ChromiumWindow) => void,
+  /** What the shell is given before its window is made (the local media origin, say). */
+  beforeWindow: (shell: DesktopShell) => void = () => {},
+): Promise<BridgeWindow> {
   const server = http.createServer((_request, response) => response.end("<!doctype html><title>bench</title>"));
   let shell: DesktopShell | undefined;
   const close = async () => {
@@ -225,6 +230,7 @@ export async function openBridgeWindow(profile: string, register: (registry: Ipc
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     shell = await createChromiumShell({ userDataDir: profile, env });
+    beforeWindow(shell);
     const window = (await shell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
     window.setBridgeTrust((url) => url.startsWith(origin));
     const registry = createIpcRegistry();
