@@ -1,7 +1,9 @@
 // What outlives a development engine, and what must not: at start it removes the half
 // made files and folders the jobs of its last run left (and keeps the stores, the
-// finished files and the download partials a later download resumes); killed outright
-// while it renders and analyses, its children (FFmpeg, its helper process) end with it.
+// finished files, the download partials a later download resumes and, in a music folder
+// the user chose, the user's own files); killed outright while it renders and analyses,
+// its children (FFmpeg, its helper process) end with it, and a song it was generating
+// leaves nothing under the song's name.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -33,7 +35,9 @@ test("at start the engine removes what no job owns, and keeps the rest", async (
     "music/xray-uploads/upload-1.wav",
     "music/projects/p1/previews/mix-abc.wav.part.wav",
     "music/projects/p1/project.json.4242.0a1b2c3d.tmp",
-    "music/projects/p1/exports/.work-job-2/mix.wav",
+    "music/projects/p1/exports/.work-job-0b5e7c1a-2f4d-4e8a-9c3b-6d1f0e2a4b5c/mix.wav",
+    "music/projects/p1/audio/gen-4f1c.wav.4242.0a1b2c3d.making.wav",
+    "music/projects/p1/previews/.mix-stages-Ab12Cd/stage-0.wav",
     "assets/asset-1.mp4.part",
     "characters/ch-1/still-front.png.part",
     // Beside the models folder, whose name it begins with, not in it.
@@ -51,7 +55,51 @@ test("at start the engine removes what no job owns, and keeps the rest", async (
   expect(left.filter((file) => existsSync(file))).toEqual([]);
   expect(kept.filter((file) => !existsSync(file))).toEqual([]);
   expect(readdirSync(path.join(dataDir, "music", "xray-building"))).toEqual([]);
-  expect(engine.output()).toMatch(/Removed 8 unfinished files and folders the last run's jobs left \(512\.0 MB\)/);
+  expect(engine.output()).toMatch(/Removed 10 unfinished files and folders the last run's jobs left \(640\.0 MB\)/);
+});
+
+test("in a music folder the user chose, only what carries the engine's own work names goes", async () => {
+  const dataDir = makeTempFolder("qm-engine-start-");
+  const musicRoot = makeTempFolder("qm-engine-music-");
+  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ musicStorageDir: musicRoot }));
+  const left = [
+    "projects/p1/audio/gen-4f1c.wav.4242.0a1b2c3d.making.wav",
+    "projects/p1/exports/V1.flac.4242.0a1b2c3d.making.flac",
+    "projects/p1/audio/.work-0b5e7c1a-2f4d-4e8a-9c3b-6d1f0e2a4b5c/source.raw",
+    "projects/p1/previews/.mix-stages-Ab12Cd/stage-0.wav",
+  ].map((relative) => place(musicRoot, relative));
+  // The user's own files, named as other programs name theirs.
+  const kept = ["Demos/take 3.part.wav", "Demos/upload.part", "Demos/.work-notes/todo.txt", "projects/p1/audio/4f1c.wav"].map((relative) => place(musicRoot, relative));
+  engine = await startDevEngine({ dataDir });
+  expect(left.filter((file) => existsSync(file))).toEqual([]);
+  expect(kept.filter((file) => !existsSync(file))).toEqual([]);
+});
+
+describe.skipIf(process.platform !== "linux")("a music generation killed with the engine", () => {
+  test("leaves no file under a song's name, and its work file goes at the next start", async () => {
+    const dataDir = makeTempFolder("qm-engine-generate-kill-");
+    engine = await startDevEngine({ dataDir });
+    const project = await call("POST", "/api/studio/music/projects", { name: "Killed song" });
+    expect(project.status, JSON.stringify(project.body)).toBeLessThan(300);
+    const id = String(project.body.id);
+    const request = {
+      task_type: "text2music", prompt: "long drone", lyrics: "", duration: 600, instrumental: true, vocal_language: "en", bpm: null, key_scale: null, time_signature: null, seed: -1, auto_separate: false,
+      shift: null, guidance_scale: null, inference_steps: null, use_lm: null, lm_negative_prompt: "", use_cot_caption: true, source_asset_id: null, audio_cover_strength: 0.5, batch_size: 1, lora_ids: null,
+    };
+    const started = await call("POST", `/api/studio/music/projects/${id}/generate`, request);
+    expect(started.status, JSON.stringify(started.body)).toBeLessThan(300);
+    const job = String(started.body.id);
+    await until(() => get(`/api/studio/jobs/${job}`), (state) => Number(state.phase?.progress) > 0.01, "the song to be half written", 60_000);
+    const audio = path.join(dataDir, "music", "projects", readdirSync(path.join(dataDir, "music", "projects"))[0]!, "audio");
+    engine.child.kill("SIGKILL");
+    await engine.exited;
+    const written = readdirSync(audio);
+    expect(written.filter((name) => /^gen-[0-9a-f-]+\.wav$/.test(name))).toEqual([]);
+    expect(written).toHaveLength(1);
+    await engine.stop();
+    engine = await startDevEngine({ dataDir });
+    expect(readdirSync(audio)).toEqual([]);
+  }, 120_000);
 });
 
 describe.skipIf(process.platform !== "linux")("killed outright", () => {

@@ -3,22 +3,57 @@
 // are the folders where analyses build and keep their inputs, and the names jobs give a
 // file or folder until it is whole (beside its target) or a store's temporary file.
 // Download partials are not among them: a later download of the same file resumes them.
-import { lstatSync, readdirSync, rmSync, type Dirent } from "node:fs";
+// A music folder the user chose may hold their own files too: there only names that are
+// marked as the engine's own go.
+import { randomBytes } from "node:crypto";
+import { lstatSync, readdirSync, renameSync, rmSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { isDurableTemp } from "./durable-file.ts";
+
+const WORK_NAME = /\.\d+\.[0-9a-f]{8}\.making(\.[A-Za-z0-9]{1,8})?$/;
+
+/**
+ * The name a file is written under until it is whole: beside its target, marked as this
+ * engine's own by the process id and a random tag, the target's extension last (FFmpeg
+ * picks the format by it).
+ */
+export function workNameOf(target: string): string {
+  return `${target}.${process.pid}.${randomBytes(4).toString("hex")}.making${path.extname(target)}`;
+}
+
+/**
+ * Makes a file under its work name and renames it into place once `write` has ended: a
+ * failed or cancelled write leaves nothing, a killed engine a work name that the sweep at
+ * its next start removes. The target never holds a half-written file.
+ */
+export async function writeWhole<T>(target: string, write: (work: string) => Promise<T>): Promise<T> {
+  const work = workNameOf(target);
+  try {
+    const result = await write(work);
+    renameSync(work, target);
+    return result;
+  } finally {
+    rmSync(work, { force: true });
+  }
+}
 
 /** Folders of the music folder whose whole content is the work of running jobs. */
 export const MUSIC_JOB_FOLDERS = ["xray-building", "xray-uploads", "xray-fixtures-building"];
 
-/** The names a job gives what it makes until it is whole. */
-const UNFINISHED_NAMES: ReadonlyArray<(name: string, entry: Dirent) => boolean> = [
-  (name, entry) => entry.isFile() && name.endsWith(".part"),
-  (name, entry) => entry.isFile() && name.endsWith(".part.wav"),
+type NameTest = (name: string, entry: Dirent) => boolean;
+
+/** The names a job gives what it makes until it is whole, marked as the engine's own. */
+const ENGINE_WORK_NAMES: readonly NameTest[] = [
+  (name, entry) => entry.isFile() && WORK_NAME.test(name),
   (name, entry) => entry.isFile() && /\.\d+\.making\.wav$/.test(name),
   (name, entry) => entry.isFile() && isDurableTemp(name),
   (name, entry) => entry.isDirectory() && /\.building-\d+$/.test(name),
-  (name, entry) => entry.isDirectory() && name.startsWith(".work-"),
+  (name, entry) => entry.isDirectory() && /^\.mix-stages-[A-Za-z0-9]{6}$/.test(name),
+  (name, entry) => entry.isDirectory() && /^\.work-(job-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(name),
 ];
+
+/** Partial names that any program might give a file: removed only inside the engine's data folder. */
+const PARTIAL_NAMES: readonly NameTest[] = [(name, entry) => entry.isFile() && name.endsWith(".part"), (name, entry) => entry.isFile() && name.endsWith(".part.wav")];
 
 export interface UnfinishedWorkPlace {
   /** The engine's data folder. */
@@ -54,21 +89,24 @@ function entriesOf(folder: string): Dirent[] {
 export function findUnfinishedWork(place: UnfinishedWorkPlace): string[] {
   const found: string[] = [];
   const keep = place.keep.map((folder) => path.resolve(folder));
-  const jobFolders = MUSIC_JOB_FOLDERS.map((name) => path.join(place.musicRoot, name));
-  const walk = (folder: string) => {
+  const dataDir = path.resolve(place.dataDir);
+  const musicRoot = path.resolve(place.musicRoot);
+  const jobFolders = MUSIC_JOB_FOLDERS.map((name) => path.join(musicRoot, name));
+  const walk = (folder: string, names: readonly NameTest[], skip: readonly string[]) => {
     for (const entry of entriesOf(folder)) {
       const full = path.join(folder, entry.name);
-      if (keep.some((kept) => mayBeInside(full, kept) && inside(full, kept))) continue;
+      if (skip.some((kept) => mayBeInside(full, kept) && inside(full, kept))) continue;
       if (jobFolders.includes(full) && entry.isDirectory()) {
         found.push(...entriesOf(full).map((inner) => path.join(full, inner.name)));
         continue;
       }
-      if (UNFINISHED_NAMES.some((test) => test(entry.name, entry))) found.push(full);
-      else if (entry.isDirectory()) walk(full);
+      if (names.some((test) => test(entry.name, entry))) found.push(full);
+      else if (entry.isDirectory()) walk(full, names, skip);
     }
   };
-  const roots = [path.resolve(place.dataDir), path.resolve(place.musicRoot)];
-  for (const [index, root] of roots.entries()) if (!roots.slice(0, index).some((earlier) => inside(root, earlier))) walk(root);
+  walk(dataDir, [...ENGINE_WORK_NAMES, ...PARTIAL_NAMES], keep);
+  // A music folder elsewhere: its own walk, past the data folder should it lie inside.
+  if (!inside(musicRoot, dataDir)) walk(musicRoot, ENGINE_WORK_NAMES, [...keep, dataDir]);
   return found;
 }
 

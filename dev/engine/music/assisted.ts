@@ -10,6 +10,7 @@ import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
 import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { askedOf } from "../studio-queue.ts";
 import { runFfmpeg } from "./export.ts";
 import { songArgs, type SongPlan } from "./song-synth.ts";
@@ -224,7 +225,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
       return undefined;
     }
     const file = path.join(run.folder, `${clipId}.wav`);
-    await runFfmpeg(context.media, songArgs({ ...version.plan, duration: seconds, chordOffset: seed }, `assisted ${version.id}`, file), { signal: job.signal, durationS: seconds });
+    await writeWhole(file, (work) => runFfmpeg(context.media, songArgs({ ...version.plan, duration: seconds, chordOffset: seed }, `assisted ${version.id}`, work), { signal: job.signal, durationS: seconds }));
     run.clipFiles.set(clipId, file);
     const measure = measureSamples(await decode(context, file, job.signal), RATE);
     const best = measures.map((reference) => measureDistance(measure, reference)).reduce((a, b) => (a.distance <= b.distance ? a : b));
@@ -253,7 +254,7 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
     const assetId = `asst-${randomUUID()}`;
     const out = path.join(store.folderOf(store.get(projectId)), "audio", `${assetId}.wav`);
     mkdirSync(path.dirname(out), { recursive: true });
-    copyFileSync(run.clipFiles.get(clipId)!, out);
+    await writeWhole(out, async (work) => copyFileSync(run.clipFiles.get(clipId)!, work));
     await deps.register(context, assetId, out, `Assisted ${String(report.run_id)} ${version.id}.wav`);
     const seconds = CLIP_SECONDS * 2;
     return store.edit(projectId, null, (doc) => {
@@ -524,7 +525,7 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
   const plan = (bpm: number): SongPlan => ({ bpm, tonic: 9, mode: "minor", beatsPerBar: 4, duration: CLIP_SECONDS });
   const probeFile = path.join(folder, "probe.wav");
   try {
-    if (!existsSync(probeFile)) await runFfmpeg(context.media, songArgs(plan(calibration.probe.bpm), "calibration probe", probeFile), { signal: job.signal, durationS: CLIP_SECONDS });
+    if (!existsSync(probeFile)) await writeWhole(probeFile, (work) => runFfmpeg(context.media, songArgs(plan(calibration.probe.bpm), "calibration probe", work), { signal: job.signal, durationS: CLIP_SECONDS }));
     const probe = measureSamples(await decode(context, probeFile, job.signal), RATE);
     const total = CALIBRATION_TEMPOS.length * CALIBRATION_SEEDS.length;
     for (const [t, bpm] of CALIBRATION_TEMPOS.entries()) {
@@ -532,7 +533,7 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
       for (let s = row.length; s < CALIBRATION_SEEDS.length; s += 1) {
         job.setPhase({ state: "running", label: "Rendering the knob grid", progress: calibration.distances.flat().length / total });
         const file = path.join(folder, `grid-${bpm}-${s}.wav`);
-        await runFfmpeg(context.media, songArgs({ ...plan(bpm), chordOffset: CALIBRATION_SEEDS[s]! }, "calibration grid", file), { signal: job.signal, durationS: CLIP_SECONDS });
+        await writeWhole(file, (work) => runFfmpeg(context.media, songArgs({ ...plan(bpm), chordOffset: CALIBRATION_SEEDS[s]! }, "calibration grid", work), { signal: job.signal, durationS: CLIP_SECONDS }));
         row.push(measureDistance(measureSamples(await decode(context, file, job.signal), RATE), probe).distance);
         rmSync(file, { force: true });
         saveCalibration(stateOf(context), calibration);

@@ -3,7 +3,7 @@
 // formulas, and the probes that run an unsaved chain on real audio at the playhead: the
 // widener's mono check, measured on the rendered probe, and the band a de-esser listens to.
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { z } from "zod";
 import { effectProbeBody, effectResponseBody, saveEffectPresetBody, type EffectEntry, type EffectPreset } from "../../../shared/engine-records/music.ts";
@@ -14,6 +14,7 @@ import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
 import type { MixSource } from "./preview-mix.ts";
 import { findClip, findLane, type ProjectDoc, type StoredVersion } from "./store.ts";
 import { writeFileDurably } from "../durable-file.ts";
+import { writeWhole } from "../unfinished-work.ts";
 
 const SHIPPED: EffectPreset[] = [
   {
@@ -102,14 +103,8 @@ async function renderProbe(doc: ProjectDoc, source: MixSource, context: EngineCo
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const { files, graph } = mixGraph(placed, { laneMix: false });
   const lines = [graph.replace(/\[mix\]$/, "[pin]"), `[pin]atrim=start=${start}:duration=${body.duration_sec},asetpts=PTS-STARTPTS[pcut]`, ...chainGraph(upTo, "pcut", "pfx", "p"), `[pfx]${tail.length > 0 ? tail.join(",") : "anull"}[out]`];
-  const partial = `${target}.part`;
   const encode = format === "wav" ? ["-c:a", "pcm_s16le", "-f", "wav"] : ["-c:a", "pcm_f32le", "-f", "f32le", "-ac", "2"];
-  try {
-    await runFfmpeg(context.media, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", lines.join(";"), "-map", "[out]", "-ar", String(EFFECT_RENDER_RATE), ...encode, partial], { signal: new AbortController().signal, durationS: body.duration_sec });
-    renameSync(partial, target);
-  } finally {
-    rmSync(partial, { force: true });
-  }
+  await writeWhole(target, (partial) => runFfmpeg(context.media, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", lines.join(";"), "-map", "[out]", "-ar", String(EFFECT_RENDER_RATE), ...encode, partial], { signal: new AbortController().signal, durationS: body.duration_sec }));
   return target;
 }
 

@@ -6,7 +6,7 @@
 // file is written as WAV, MP3 or FLAC, and ebur128 measures what came out. Every program
 // runs from an argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "../child-processes.ts";
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
@@ -15,6 +15,7 @@ import { ffmpegEnv, probeMedia } from "../media.ts";
 import { freeBytes } from "../disk-space.ts";
 import { diskFilledText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
 import { chainGraph } from "./effects.ts";
 import { activeEnvelope, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
@@ -448,7 +449,6 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
   const target = path.join(plan.folder, `${plan.fileName}.${EXTENSIONS[body.format]}`);
-  const partial = `${target}.part`;
   const stages = body.normalize_lufs === null ? ["Mixing lanes", "Writing the file", "Measuring loudness"] : ["Mixing lanes", "Measuring loudness", "Normalising loudness", "Checking loudness"];
   const stage = (at: number) => (fraction: number) => job.setPhase({ state: "running", label: stages[at], progress: Math.round(((at + fraction) / stages.length) * 100) / 100 });
   const signal = job.signal;
@@ -458,31 +458,31 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     const mixed = path.join(work, "mix.wav");
     await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0), work: WORK });
     const rate = String(body.sample_rate ?? MIX_RATE);
-    const write = (filters: string, onProgress: (fraction: number) => void) =>
-      runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress, work: WORK });
-    let requested: number | null = null;
-    let aimed: number | null = null;
-    if (body.normalize_lufs === null) await write(`${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(1));
-    else {
-      requested = body.normalize_lufs;
-      aimed = clamp(requested, LOUDNORM_I);
-      const peak = clamp(body.true_peak_db, LOUDNORM_TP);
-      stage(1)(0);
-      const first = `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=11:print_format=json`;
-      const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1), work: WORK }));
-      // Linear mode keeps the mix's dynamics; it needs a range target at least as wide as the mix's own.
-      const lra = Math.min(50, Math.max(11, Math.ceil(Number(measured.input_lra) || 0) + 1));
-      const second = [
-        `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=${lra}`,
-        `measured_I=${measured.input_i}:measured_TP=${measured.input_tp}:measured_LRA=${measured.input_lra}:measured_thresh=${measured.input_thresh}`,
-        `offset=${measured.target_offset}:linear=true:print_format=summary`,
-      ].join(":");
-      await write(`${second},${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(2));
-    }
-    const checkStage = stages.length - 1;
-    stage(checkStage)(0);
-    const summary = ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage), work: WORK }));
-    renameSync(partial, target);
+    const requested = body.normalize_lufs;
+    const aimed = requested === null ? null : clamp(requested, LOUDNORM_I);
+    // The file is written and checked under its work name, and takes its own once it has passed.
+    const summary = await writeWhole(target, async (partial) => {
+      const write = (filters: string, onProgress: (fraction: number) => void) =>
+        runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress, work: WORK });
+      if (aimed === null) await write(`${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(1));
+      else {
+        const peak = clamp(body.true_peak_db, LOUDNORM_TP);
+        stage(1)(0);
+        const first = `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=11:print_format=json`;
+        const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1), work: WORK }));
+        // Linear mode keeps the mix's dynamics; it needs a range target at least as wide as the mix's own.
+        const lra = Math.min(50, Math.max(11, Math.ceil(Number(measured.input_lra) || 0) + 1));
+        const second = [
+          `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=${lra}`,
+          `measured_I=${measured.input_i}:measured_TP=${measured.input_tp}:measured_LRA=${measured.input_lra}:measured_thresh=${measured.input_thresh}`,
+          `offset=${measured.target_offset}:linear=true:print_format=summary`,
+        ].join(":");
+        await write(`${second},${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(2));
+      }
+      const checkStage = stages.length - 1;
+      stage(checkStage)(0);
+      return ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage), work: WORK }));
+    });
     const probed = await probeMedia(plan.programs, target);
     const result: Record<string, unknown> = {
       path: target,
@@ -513,7 +513,6 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     const got = summary.integrated === null ? "no measurable loudness" : `${summary.integrated.toFixed(1)} LUFS`;
     return { status: "partial", result, error_code: MUSIC_EXPORT_LOUDNESS_MISSED, warnings: [`The export reached ${got}, not the asked ${requested} LUFS: ${reason}.`] };
   } catch (error) {
-    rmSync(partial, { force: true });
     rmSync(target, { force: true });
     const said = error instanceof FfmpegFailure ? error.errorText : String((error as NodeJS.ErrnoException)?.code ?? error);
     if (!(error instanceof StudioJobCancelled) && reportsNoSpace(said)) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, diskFilledText(space));

@@ -4,10 +4,11 @@
 // do not double. The fader stays a fader: the frozen lane takes the source's volume unless
 // a volume envelope was baked in.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { EngineError } from "../engine-error.ts";
 import type { MediaPrograms } from "../media.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { activeEnvelope } from "./automation.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { audibleClips, renderMix } from "./export.ts";
@@ -36,14 +37,7 @@ export async function freezeLane(programs: MediaPrograms, source: MixSource, lan
   const folder = path.join(source.folder, "audio");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${assetId}.wav`);
-  const partial = `${file}.part.wav`;
-  try {
-    await renderMix(programs, placed, { laneMix: true, master: [] }, { duration, output: ["-c:a", "pcm_s16le", "-ar", String(RATE), partial], workFolder: folder }, { signal, durationS: duration });
-    renameSync(partial, file);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
+  await writeWhole(file, (work) => renderMix(programs, placed, { laneMix: true, master: [] }, { duration, output: ["-c:a", "pcm_s16le", "-ar", String(RATE), work], workFolder: folder }, { signal, durationS: duration }));
   const name = `${lane.name} (frozen)`;
   return {
     assetId,

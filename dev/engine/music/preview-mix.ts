@@ -8,10 +8,11 @@
 // play dry as it sounds (an effect, an envelope, a warp, a curved fade, a crossfade) whose copy is missing
 // starts rendering then, and a newer edit's render kills the one it made stale.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { EffectEntry, LanePreview, MixRender, MusicClip } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { audibleClips, renderMix } from "./export.ts";
 import { hasLiveEffect } from "./effects.ts";
 import { activeEnvelope, hasActiveAutomation } from "./automation.ts";
@@ -100,27 +101,25 @@ export function createPreviewMixes(programs: MediaPrograms) {
     previous?.abort.abort();
     const render: Render = { hash, state: "rendering", error: null, abort: new AbortController() };
     renders.set(key, render);
-    const partial = `${target}.part.wav`;
     const duration = versionDuration(source.version);
-    let run: Promise<unknown>;
-    try {
+    // A newer render of the key aborts this one: a copy made all the same is not kept.
+    const superseded = new Error("a newer render took its place");
+    const run = writeWhole(target, async (work) => {
       // A chain the engine cannot render (de-esser auto without Tune) fails this render, not the request that started it.
       const placed = audibleClips(source.version, source.fileOf);
       const options = { master: laneMix ? source.master : [], laneMix };
       mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", partial], workFolder: path.dirname(target) };
-      run = source.failRenders ? Promise.reject(new Error("the effects render failed (music-fx-render-fail switch)")) : renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
-    } catch (error) {
-      run = Promise.reject(error);
-    }
+      const output = { duration, output: ["-c:a", "pcm_s16le", "-ar", "48000", work], workFolder: path.dirname(target) };
+      if (source.failRenders) throw new Error("the effects render failed (music-fx-render-fail switch)");
+      await renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
+      if (render.abort.signal.aborted) throw superseded;
+    });
     void run.then(
       () => {
-        if (render.abort.signal.aborted) return rmSync(partial, { force: true });
-        renameSync(partial, target);
         render.state = "fresh";
       },
       (error: unknown) => {
-        rmSync(partial, { force: true });
+        if (error === superseded) return;
         render.state = "failed";
         render.error = error instanceof Error ? error.message : String(error);
       },

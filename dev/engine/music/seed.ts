@@ -12,6 +12,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { EngineContext } from "../http.ts";
 import { runProgram } from "../media.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { addFile } from "../routes/assets.ts";
 import { MUSIC_STUDIO_OWNER } from "./route-common.ts";
 import { makeClip, makeLane } from "./edits.ts";
@@ -92,7 +93,7 @@ function seedProjects(kind: MusicSeed): SeedProject[] {
 
 async function toneFile(context: EngineContext, folder: string, hz: number, seconds: number): Promise<string> {
   const file = path.join(folder, `${randomUUID()}.wav`);
-  await runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${RATE}:duration=${seconds}`, "-af", "volume=0.5,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", file]);
+  await writeWhole(file, (work) => runProgram(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${RATE}:duration=${seconds}`, "-af", "volume=0.5,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", work]));
   return file;
 }
 

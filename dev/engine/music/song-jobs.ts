@@ -10,6 +10,7 @@ import { EngineError } from "../engine-error.ts";
 import type { EngineContext } from "../http.ts";
 import { refuseOverlongSound, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { runFfmpeg } from "./export.ts";
 import { SONG_SAMPLE_RATE, coverPlan, coverSourceShare, songArgs, songPlan, spliceRegion, stemPart, type SongPlan } from "./song-synth.ts";
@@ -154,7 +155,7 @@ export async function repaintRegion(context: EngineContext, project: string, bod
     const spliced = spliceRegion(original, readPcm(freshRaw), channels, rate, body.start_sec, body.end_sec);
     const splicedRaw = path.join(scratch, "spliced.raw");
     writeFileSync(splicedRaw, Buffer.from(spliced.buffer, spliced.byteOffset, spliced.byteLength));
-    await runFfmpeg(context.media, ["-y", "-v", "error", "-f", "s16le", "-ar", String(rate), "-ac", String(channels), "-i", splicedRaw, "-c:a", "pcm_s16le", out], { signal: job.signal });
+    await writeWhole(out, (work) => runFfmpeg(context.media, ["-y", "-v", "error", "-f", "s16le", "-ar", String(rate), "-ac", String(channels), "-i", splicedRaw, "-c:a", "pcm_s16le", work], { signal: job.signal }));
   });
   try {
     await libraryEntry(context, id, out, `Repaint of ${asset.instrument_label || asset.stem_type}.wav`);
@@ -188,9 +189,11 @@ export async function addStem(context: EngineContext, project: string, body: z.o
   const label = `Generating the ${body.track_name} stem`;
   job.setPhase({ state: "running", label, progress: 0 });
   try {
-    await runFfmpeg(context.media, songArgs(plan, body.prompt, out, [stemPart(body.track_name)]), { signal: job.signal, durationS: plan.duration, onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction }) });
-    const fail = context.faults.musicGenerateFail;
-    if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
+    await writeWhole(out, async (work) => {
+      await runFfmpeg(context.media, songArgs(plan, body.prompt, work, [stemPart(body.track_name)]), { signal: job.signal, durationS: plan.duration, onProgress: (fraction) => job.setPhase({ state: "running", label, progress: fraction }) });
+      const fail = context.faults.musicGenerateFail;
+      if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
+    });
     await libraryEntry(context, id, out, `${body.track_name}.wav`);
   } catch (error) {
     rmSync(out, { force: true });
@@ -233,13 +236,15 @@ export async function generateSongs(context: EngineContext, project: string, bod
       const out = path.join(folder, `${id}.wav`);
       const entry = { file: out, stems: [] as SplitStem[] };
       made.push(entry);
-      await runFfmpeg(context.media, songArgs(plan, body.prompt, out), {
-        signal: job.signal,
-        durationS: plan.duration,
-        onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction * share) / body.batch_size }),
+      await writeWhole(out, async (work) => {
+        await runFfmpeg(context.media, songArgs(plan, body.prompt, work), {
+          signal: job.signal,
+          durationS: plan.duration,
+          onProgress: (fraction) => job.setPhase({ state: "running", label, progress: (i + fraction * share) / body.batch_size }),
+        });
+        const fail = context.faults.musicGenerateFail;
+        if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
       });
-      const fail = context.faults.musicGenerateFail;
-      if (fail) throw new StudioJobError(fail, "The music engine failed while generating (development fault switch).");
       // The song is listed while its stems are split from it; both end before a failure is
       // cleaned up below, so nothing is listed after it.
       const splitting = `${label}: separating stems`;

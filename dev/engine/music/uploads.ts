@@ -2,7 +2,7 @@
 // busboy. The file is written under a name the engine makes; the sender's file name is
 // kept only as a display name.
 import { randomUUID } from "node:crypto";
-import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type busboy from "busboy";
@@ -11,6 +11,7 @@ import type { EngineRequest } from "../http.ts";
 import { lazyPackage } from "../lazy-package.ts";
 import { extensionOf, mediaTypeOfName } from "../media.ts";
 import type { MediaKind } from "../../../shared/engine-records/index.ts";
+import { workNameOf } from "../unfinished-work.ts";
 
 const readMultipart = lazyPackage<typeof busboy>("busboy");
 
@@ -53,7 +54,7 @@ export async function receiveMultipart(
     throw badRequest("The multipart form cannot be read: its boundary is missing.");
   }
   const fields: Record<string, string> = {};
-  let saved: { path: string; name: string } | null = null;
+  let saved: { path: string; name: string; work: string } | null = null;
   let writing: Promise<void> | null = null;
   let failure: EngineError | null = null;
   parser.on("field", (name, value) => {
@@ -70,11 +71,12 @@ export async function receiveMultipart(
     const known = kind && kinds.includes(kind) ? extension : "bin";
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const target = path.join(folder, `${randomUUID()}.${known}`);
-    saved = { path: target, name };
+    // Written under its work name until the last byte is in: a cut-off upload leaves nothing under the file's own.
+    saved = { path: target, name, work: workNameOf(target) };
     file.on("limit", () => {
       failure = new EngineError(413, "UPLOAD_TOO_LARGE", `${name} is larger than the ${maxBytes / 1024 ** 3} GB one upload may carry.`);
     });
-    writing = pipeline(file, createWriteStream(target, { flags: "wx", mode: 0o600 }));
+    writing = pipeline(file, createWriteStream(saved.work, { flags: "wx", mode: 0o600 }));
   });
   try {
     await pipeline(stream, parser);
@@ -82,14 +84,15 @@ export async function receiveMultipart(
   } catch {
     failure ??= badRequest("The upload was cut off before it finished.");
   }
-  const done = saved as { path: string; name: string } | null;
+  const done = saved as { path: string; name: string; work: string } | null;
   if (failure) {
-    if (done) rmSync(done.path, { force: true });
+    if (done) rmSync(done.work, { force: true });
     throw failure;
   }
   if (!done) {
     if (options.requireFile !== false) throw badRequest('The form holds no field "file".');
     return { path: null, name: null, fields };
   }
-  return { ...done, fields };
+  renameSync(done.work, done.path);
+  return { path: done.path, name: done.name, fields };
 }

@@ -12,6 +12,7 @@ import { EngineError, badRequest } from "../engine-error.ts";
 import type { XrayMalformedCase } from "../faults.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import type { MediaPrograms } from "../media.ts";
+import { writeWhole } from "../unfinished-work.ts";
 import { musicStorageRoot } from "./store.ts";
 import { seedXrayLibrary } from "./xray-library-seed.ts";
 
@@ -525,9 +526,7 @@ async function stemTone(context: EngineContext, folder: string, stem: string): P
   if (existsSync(file)) return file;
   mkdirSync(path.dirname(file), { recursive: true });
   const duration = Number(readJson(path.join(folder, "meta.json")).duration_s) || 30;
-  const making = `${file}.${process.pid}.making.wav`;
-  await run(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `sine=frequency=${XRAY_STEM_TONES[stem]}:sample_rate=44100:duration=${duration}`, "-af", "volume=0.3", "-ac", "2", "-c:a", "pcm_s16le", making]);
-  renameSync(making, file);
+  await writeWhole(file, (making) => run(context.media.ffmpeg, ["-y", "-v", "error", "-f", "lavfi", "-i", `sine=frequency=${XRAY_STEM_TONES[stem]}:sample_rate=44100:duration=${duration}`, "-af", "volume=0.3", "-ac", "2", "-c:a", "pcm_s16le", making]));
   return file;
 }
 

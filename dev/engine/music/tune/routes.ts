@@ -14,6 +14,7 @@ import type { EngineContext, EngineRequest, EngineRoute } from "../../http.ts";
 import { runProgram } from "../../media.ts";
 import type { StudioJobControl, StudioJobOutcome } from "../../studio-jobs.ts";
 import { runInHelper } from "../../helper-process.ts";
+import { workNameOf, writeWhole } from "../../unfinished-work.ts";
 import { makeClip, makeLane } from "../edits.ts";
 import { findClip, type MusicStore, type ProjectDoc, type StoredAsset, type StoredVersion } from "../store.ts";
 import { TUNE_DEFAULTS, TUNE_ENGINE_VERSION, applyPitchOp, checkExtractParams, pitchAnswer, targetCurve, tuneEdited, type StoredTune } from "./document.ts";
@@ -88,9 +89,9 @@ async function renderInto(host: TuneHost, context: EngineContext, doc: ProjectDo
   mkdirSync(folder, { recursive: true });
   const id = randomUUID();
   const out = path.join(folder, `${id}.wav`);
-  const script = path.join(folder, `${id}.graph`);
+  const script = workNameOf(path.join(folder, `${id}.graph`));
   try {
-    await runProgram(context.media.ffmpeg, renderArgs(file, script, renderGraph(pieces), out));
+    await writeWhole(out, (work) => runProgram(context.media.ffmpeg, renderArgs(file, script, renderGraph(pieces), work)));
   } finally {
     rmSync(script, { force: true });
   }
@@ -259,7 +260,7 @@ async function runDouble(host: TuneHost, context: EngineContext, request: Engine
   const id = randomUUID();
   const out = path.join(folder, `${id}.wav`);
   const filters = [`rubberband=pitch=${2 ** (detune / 1200)}:formant=${body.formant_offset ? "shifted" : "preserved"}`, `adelay=${delayMs}:all=1`, "volume=-2dB"];
-  await runProgram(context.media.ffmpeg, ["-v", "error", "-nostdin", "-y", "-i", file, "-af", filters.join(","), "-c:a", "pcm_s16le", out]);
+  await writeWhole(out, (work) => runProgram(context.media.ffmpeg, ["-v", "error", "-nostdin", "-y", "-i", file, "-af", filters.join(","), "-c:a", "pcm_s16le", work]));
   if (job.signal.aborted) {
     rmSync(out, { force: true });
     return { status: "cancelled" };
