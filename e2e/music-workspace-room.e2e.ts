@@ -11,7 +11,8 @@ import { synthSong, writeWav } from "../dev/engine/music/analysis/test-song.ts";
 // The music workspace after a real session's jobs (a song generated, the version analysed
 // twice and exported), at 1440×810 and at the window's smallest size 1024×576, with the
 // real host, page and development engine: the lanes keep their room under the job
-// banners, no control lies under another, and the ruler is labelled across the view.
+// banners, the newest banner is in view and a re-run's replaces its own, no control lies
+// under another, and the ruler is labelled across the view.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "music-room");
 const folder = makeTempFolder("qm-e2e-music-room-");
@@ -51,10 +52,10 @@ async function analyze() {
   const dialog = page.getByRole("dialog", { name: "Analyze this version (XRAY)" });
   await dialog.getByRole("button", { name: "Analyze", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
-  await expect.poll(() => page.getByTestId("studio-job-toast-text").last().textContent(), { timeout: 120_000 }).toMatch(/^stored/);
+  await expect.poll(() => page.getByTestId("studio-job-toast-text").first().textContent(), { timeout: 120_000 }).toMatch(/^stored/);
 }
 
-test("after Generate, Analyze, Re-analyze and Export the ruler, the Tracks header and two whole lanes stay in view under the banners", { timeout: 300_000 }, async () => {
+test("after Generate, Analyze, Re-analyze and Export the export's banner is in view, the first analysis' is gone, and the ruler, the Tracks header and two whole lanes stay in view under the banners", { timeout: 300_000 }, async () => {
   await page.getByTestId("music-upload-input").setInputFiles(song);
   await idle();
   await workspace().getByRole("button", { name: "Generate", exact: true }).click();
@@ -69,7 +70,11 @@ test("after Generate, Analyze, Re-analyze and Export the ruler, the Tracks heade
   await analyze();
   await workspace().getByRole("button", { name: "Export", exact: true }).click();
   await expect.poll(async () => (await workspace().locator(".music-workspace-notices").textContent()) ?? "", { timeout: 60_000 }).toMatch(/saved \S+\.wav/);
-  await expect.poll(() => page.locator("[data-testid=music-job-toast], [data-testid=studio-job-toast]").count()).toBe(4);
+  // The second analysis replaced the first one's notice; the newest notice, the export's, heads the stack.
+  const toasts = page.locator("[data-testid=music-job-toast], [data-testid=studio-job-toast]");
+  await expect.poll(() => toasts.count()).toBe(3);
+  expect(await page.getByTestId("studio-job-toast").count()).toBe(1);
+  expect(await toasts.first().textContent()).toMatch(/^Export V\d \(WAV\).*saved \S+\.wav/);
 
   for (const size of [
     { width: 1440, height: 810 },
@@ -78,6 +83,11 @@ test("after Generate, Analyze, Re-analyze and Export the ruler, the Tracks heade
     await page.setViewportSize(size);
     await page.waitForTimeout(400);
     await shoot(`banners-${size.width}`);
+    // The export's notice stands whole inside the notices area, which stays inside the window.
+    const notices = await box(".music-shell-notices");
+    const newest = (await toasts.first().boundingBox())!;
+    expect(newest.y, `${size.width}×${size.height}`).toBeGreaterThanOrEqual(notices.y);
+    expect(newest.y + newest.height, `${size.width}×${size.height}`).toBeLessThanOrEqual(notices.y + notices.height + 0.5);
     const scroller = await box("[data-testid=music-scroller]");
     const ruler = await box("[data-testid=music-ruler]");
     const tracks = await box(".music-group[data-group=tracks] .music-group-header");

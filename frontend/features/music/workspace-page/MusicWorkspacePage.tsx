@@ -332,7 +332,17 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
   );
 
   // The job toasts stand in the Generate drawer while it is open, else among the notices.
-  const jobToasts = state.jobs.map((job) => <MusicJobToastSwitch key={job.id} job={job} onFinished={(status, result) => commands.jobFinished(ctx, job, status, result)} onDismiss={() => ws.dismissJob(job.id)} />);
+  const jobToasts = state.jobs.map((job) => (
+    <MusicJobToastSwitch
+      key={job.id}
+      job={job}
+      onFinished={(status, result) => {
+        ws.jobEnded(job.id);
+        commands.jobFinished(ctx, job, status, result);
+      }}
+      onDismiss={() => ws.dismissJob(job.id)}
+    />
+  ));
   const generateOpen = drawer === "generate" || drawer === "assisted";
   const startedJob = (kind: MusicJobKind) => (job: { id: string }, label: string) => ws.addJob({ id: job.id, label, kind });
 

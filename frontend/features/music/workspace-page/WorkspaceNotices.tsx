@@ -1,7 +1,8 @@
 // The notices over the music workspace's timeline: a closed gate with its remedy, a version
 // that plays a source and its stems together, the stems' mute after a separation, live sync,
-// the preview mix, errors, notices and, while the Generate drawer is closed, the job toasts.
-import type { ReactNode } from "react";
+// the preview mix, errors, notices and, while the Generate drawer is closed, the job toasts
+// (newest first). A notice that appears is scrolled into view in the notices area.
+import { isValidElement, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { MusicTimeline } from "../../../../shared/engine-records/music.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import type { FeatureBlock } from "../../../platform/readiness/features.ts";
@@ -90,7 +91,7 @@ export function WorkspaceNotices({ ws, ctx, timeline, busy, sync, gates, blocked
     );
   if (state.mixNotice)
     noticeItems.push(
-      <p key="mix" role="alert" className="text-red-500" data-testid="music-mix-notice">
+      <p key={`mix:${state.mixNotice}`} role="alert" className="text-red-500" data-testid="music-mix-notice">
         {state.mixNotice}{" "}
         <button type="button" className="music-tool-button" onClick={() => ws.dismissMixNotice()}>
           Dismiss
@@ -99,7 +100,7 @@ export function WorkspaceNotices({ ws, ctx, timeline, busy, sync, gates, blocked
     );
   if (state.error)
     noticeItems.push(
-      <p key="error" role="alert" className="text-red-500">
+      <p key={`error:${state.error}`} role="alert" className="text-red-500">
         {state.error}{" "}
         <button type="button" className="music-tool-button" onClick={() => ws.setError(null)}>
           Dismiss
@@ -108,10 +109,30 @@ export function WorkspaceNotices({ ws, ctx, timeline, busy, sync, gates, blocked
     );
   if (state.notice)
     noticeItems.push(
-      <p key="notice" role="status">
+      <p key={`notice:${state.notice}`} role="status">
         {state.notice}
       </p>,
     );
   if (jobToasts) noticeItems.push(...jobToasts);
-  return noticeItems.length > 0 ? <div className="music-workspace-notices flex flex-col gap-1 px-3 py-1 text-xs">{noticeItems}</div> : null;
+  const keys = noticeItems.map((item) => (isValidElement(item) ? String(item.key) : ""));
+  return <NoticeStack keys={keys}>{noticeItems}</NoticeStack>;
+}
+
+/** The notices, one under the other; the first one not shown before is brought into view (the area scrolls when they outgrow it). */
+function NoticeStack({ keys, children }: { keys: readonly string[]; children: ReactNode[] }) {
+  const stack = useRef<HTMLDivElement>(null);
+  const seen = useRef<ReadonlySet<string>>(new Set());
+  const joined = keys.join("\u0000");
+  useLayoutEffect(() => {
+    const fresh = keys.findIndex((key) => !seen.current.has(key));
+    seen.current = new Set(keys);
+    if (fresh >= 0) stack.current?.children[fresh]?.scrollIntoView?.({ block: "nearest" });
+    // Keyed by the joined keys: a render with the same notices does not scroll.
+  }, [joined]);
+  if (children.length === 0) return null;
+  return (
+    <div ref={stack} className="music-workspace-notices flex flex-col gap-1 px-3 py-1 text-xs">
+      {children}
+    </div>
+  );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MusicHttpError } from "../../../platform/music/music-fetch.ts";
 import { lanePlaybackSource, lanePreviewInfo, lanesRendering, masterPlanSummary, mixRenderStep } from "./preview-rules.ts";
 import { NO_PREVIEW, testClip, testLane } from "./workspace-fixtures.ts";
-import { audioLoadSummary, clipBusyReason, clipIdsInRange, isSyncUnsupported, liveSyncDecision, liveSyncState, parseSyncInterval } from "./workspace-rules.ts";
+import { audioLoadSummary, clipBusyReason, clipIdsInRange, isSyncUnsupported, jobsWith, liveSyncDecision, liveSyncState, parseSyncInterval, type MusicJob } from "./workspace-rules.ts";
 
 describe("clipBusyReason", () => {
   it.each([
@@ -133,5 +133,18 @@ describe("lane previews", () => {
       id === "asset-a" ? { kind: "loading" } : { kind: "error", message: "bad wav" },
     );
     expect(audio).toEqual({ total: 2, loading: 1, failed: [{ assetId: "asset-b", message: "bad wav" }] });
+  });
+});
+
+describe("jobsWith", () => {
+  const analysis = (id: string, ended: boolean): MusicJob => ({ id, label: "Analyze V1 mix", kind: "xray", ended });
+  const exported: MusicJob = { id: "e1", label: "Export V1 (WAV)", kind: "export", ended: true };
+  it.each([
+    ["an ended run of the same work goes", [analysis("a1", true), exported], ["a2", "e1"]],
+    ["a run still going stays", [analysis("a1", false)], ["a2", "a1"]],
+    ["an ended run of other work stays", [{ ...analysis("a1", true), label: "Analyze V2 mix" }], ["a2", "a1"]],
+    ["a job already listed is not added twice", [analysis("a2", false)], ["a2"]],
+  ])("%s, the new job first", (_, jobs, ids) => {
+    expect(jobsWith(jobs, analysis("a2", false)).map((job) => job.id)).toEqual(ids);
   });
 });

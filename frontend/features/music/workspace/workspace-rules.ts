@@ -19,6 +19,8 @@ export interface MusicJob {
   id: string;
   label: string;
   kind: MusicJobKind;
+  /** The job has finished (done, failed or cancelled): a new run of the same work replaces its toast. */
+  ended?: boolean;
 }
 
 export type LaneMixPatch = Partial<Pick<MusicLane, "muted" | "solo" | "volume_db" | "pan">>;
@@ -88,6 +90,7 @@ export type WorkspaceAction =
   | { type: "clipOpEnded"; clipId: string }
   | { type: "jobAdded"; job: MusicJob }
   | { type: "jobDismissed"; id: string }
+  | { type: "jobEnded"; id: string }
   | { type: "historyStepped"; notice: string }
   | { type: "externalReloaded"; at: string }
   | { type: "previewRequest"; laneId: string; requesting: boolean; error?: string | null };
@@ -98,6 +101,16 @@ const without = <T>(map: Record<string, T>, key: string): Record<string, T> => {
   delete next[key];
   return next;
 };
+
+/**
+ * The job list with a new job: newest first, so its toast is the first of the stack, and
+ * without the ended toasts of the same work (kind and label) run before, which the new
+ * run replaces. A run still going keeps its toast.
+ */
+export function jobsWith(jobs: readonly MusicJob[], job: MusicJob): MusicJob[] {
+  if (jobs.some((entry) => entry.id === job.id)) return [...jobs];
+  return [job, ...jobs.filter((entry) => !(entry.ended && entry.kind === job.kind && entry.label === job.label))];
+}
 
 export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
   switch (action.type) {
@@ -112,9 +125,11 @@ export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction)
     case "clipOpEnded":
       return { ...state, clipOps: without(state.clipOps, action.clipId) };
     case "jobAdded":
-      return { ...state, jobs: [...state.jobs, action.job] };
+      return { ...state, jobs: jobsWith(state.jobs, action.job) };
     case "jobDismissed":
       return { ...state, jobs: state.jobs.filter((job) => job.id !== action.id) };
+    case "jobEnded":
+      return state.jobs.some((job) => job.id === action.id && !job.ended) ? { ...state, jobs: state.jobs.map((job) => (job.id === action.id ? { ...job, ended: true } : job)) } : state;
     case "historyStepped":
       return { ...state, historyEpoch: state.historyEpoch + 1, notice: action.notice };
     case "externalReloaded":

@@ -685,6 +685,7 @@ export function createWorkspaceStore(deps: WorkspaceDeps) {
     setLaneMix,
     addJob: (job: MusicJob) => dispatch({ type: "jobAdded", job }),
     dismissJob: (id: string) => dispatch({ type: "jobDismissed", id }),
+    jobEnded: (id: string) => dispatch({ type: "jobEnded", id }),
     refetch: () => reloadQuietly().then(() => undefined),
     setIntervalMs,
     play,
