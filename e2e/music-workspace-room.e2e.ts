@@ -55,6 +55,45 @@ async function analyze() {
   await expect.poll(() => page.getByTestId("studio-job-toast-text").first().textContent(), { timeout: 120_000 }).toMatch(/^stored/);
 }
 
+// First, while the engine has not started and the project has no analysis: the engine pill
+// is at its longest and the timeline header on one line.
+test("the Generate drawer lies inside the window at both sizes, scrolls only up and down, and leaves the timeline's Zoom in and Fit uncovered", async () => {
+  for (const size of [
+    { width: 1440, height: 810 },
+    { width: 1024, height: 576 },
+  ]) {
+    const at = `${size.width}×${size.height}`;
+    await page.setViewportSize(size);
+    await workspace().getByRole("button", { name: "Generate", exact: true }).click();
+    const drawer = page.getByRole("region", { name: "Generate" });
+    await drawer.waitFor();
+    await page.waitForTimeout(400);
+    await shoot(`generate-drawer-${size.width}`);
+    const frame = await box("[data-testid=music-shell-drawer]");
+    expect(frame.x, at).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width, at).toBeLessThanOrEqual(size.width);
+    const close = (await drawer.getByRole("button", { name: "Close" }).boundingBox())!;
+    expect(close.x + close.width, at).toBeLessThanOrEqual(frame.x + frame.width);
+    // Nothing in the drawer is wider than the drawer: no sideways scroll anywhere in it.
+    const sideways = await page.locator("[data-testid=music-shell-drawer]").evaluate((root) =>
+      [root, ...root.querySelectorAll("*")].filter((element) => element.scrollWidth > element.clientWidth + 1 && ["auto", "scroll"].includes(getComputedStyle(element).overflowX)).map((element) => element.className || element.tagName),
+    );
+    expect(sideways, at).toEqual([]);
+    for (const name of ["Zoom in", "Fit"]) {
+      const control = workspace().getByRole("button", { name, exact: true });
+      const hitsItself = await control.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        return hit !== null && (hit === element || element.contains(hit));
+      });
+      expect(hitsItself, `${name} at ${at}`).toBe(true);
+    }
+    await drawer.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+  }
+  await page.setViewportSize({ width: 1440, height: 810 });
+});
+
 test("after Generate, Analyze, Re-analyze and Export the export's banner is in view, the first analysis' is gone, and the ruler, the Tracks header and two whole lanes stay in view under the banners", { timeout: 300_000 }, async () => {
   await page.getByTestId("music-upload-input").setInputFiles(song);
   await idle();

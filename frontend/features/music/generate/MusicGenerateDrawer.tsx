@@ -188,7 +188,8 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
 
   return (
     <div role="region" aria-label="Generate" className="flex h-full flex-col text-sm" data-testid="music-generate-drawer">
-      <div className="flex items-center gap-2 border-b border-border px-3 py-2">
+      {/* On a narrow drawer the engine pill and Close go to a second line rather than past the edge. */}
+      <div className="flex flex-wrap items-center gap-2 border-b border-border px-3 py-2">
         <div role="tablist" className="flex gap-1">
           {(["basic", "assisted"] as const).map((id) => (
             <button key={id} type="button" role="tab" aria-selected={tab === id} className="music-tool-button" onClick={() => onTabChange(id)}>
@@ -196,18 +197,19 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
             </button>
           ))}
         </div>
-        <span className="flex-1" />
-        <MusicEnginePill />
-        <button type="button" className="music-tool-button" onClick={onClose}>
-          Close
-        </button>
+        <span className="ml-auto flex items-center gap-2">
+          <MusicEnginePill />
+          <button type="button" className="music-tool-button" onClick={onClose}>
+            Close
+          </button>
+        </span>
       </div>
       <div role="tabpanel" hidden={tab !== "basic"} className="flex min-h-0 flex-1 flex-col">
         <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-3 py-2">
           <MusicGenerateSection title="Basic" open={sections.basic} onToggle={() => toggle("basic")}>
             <label className="flex flex-col gap-0.5 text-xs">
               Task
-              <select value={form.taskType} onChange={(event) => set("taskType", event.target.value as MusicTaskType)}>
+              <select className="w-full min-w-0" value={form.taskType} onChange={(event) => set("taskType", event.target.value as MusicTaskType)}>
                 {MUSIC_TASK_TYPES.map((task) => (
                   <option key={task} value={task}>
                     {MUSIC_TASK_LABELS[task]}
@@ -222,7 +224,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
               <div className="flex flex-col gap-2 rounded border border-border p-2">
                 <label className="flex flex-col gap-0.5 text-xs">
                   Source audio (this version's assets)
-                  <select value={form.sourceAssetId} onChange={(event) => set("sourceAssetId", event.target.value)}>
+                  <select className="w-full min-w-0" value={form.sourceAssetId} onChange={(event) => set("sourceAssetId", event.target.value)}>
                     <option value="">Select audio…</option>
                     {assets.map((asset) => (
                       <option key={asset.id} value={asset.id}>

@@ -169,7 +169,7 @@ export function MusicLoraStackEditor({ stack, catalogue, rule, loading, failed, 
         </p>
       ) : null}
       <div className="flex items-center gap-2">
-        <select aria-label="Add LoRA" value={choice} disabled={selectDisabled} onChange={(event) => setChoice(event.target.value)}>
+        <select aria-label="Add LoRA" className="min-w-0 flex-1" value={choice} disabled={selectDisabled} onChange={(event) => setChoice(event.target.value)}>
           <option value="">{addSelectLabel(loading, failed, catalogue.length)}</option>
           {groups.installed.length > 0 ? (
             <optgroup label="Installed">

@@ -1,10 +1,12 @@
 // The frame of the project workspace and the XRAY track page: the top bar, an optional
 // strip and notices, the timeline column with its header bar, the inspector's tiles
 // (or the narrow strip in their place), a drawer over the right edge and a right dock.
+// A drawer that reaches into the timeline starts below its header bar, whose controls
+// (zoom, Fit, snap) stay in reach.
 // The shell keeps no document data; its remembered layout is the workspace view state.
 import { motion } from "motion/react";
 import { PanelRight } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useMeasuredWidth } from "../../../ui/useMeasuredWidth.ts";
 import { COLLAPSED_TILES_PX, drawerWidth, mergeTileOrder, shellSplit, tilesOpenByDefault } from "../analysis/studio-layout.ts";
 import type { WorkspaceViewStateHandle } from "../workspace/useWorkspaceViewState.ts";
@@ -35,6 +37,21 @@ export interface MusicShellLayoutProps {
   drawerWide?: boolean;
 }
 
+/** The element's border-box height in whole pixels, followed with a size observer. */
+function useMeasuredHeight(element: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    setHeight(Math.ceil(node.getBoundingClientRect().height));
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(Math.ceil(node.getBoundingClientRect().height)));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
+}
+
 export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, canvas, tiles, defaultTileOrder, noTilesLabel, overlay, drawer, rightDock, drawerOpen = true, drawerWide = false }: MusicShellLayoutProps) {
   const main = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(main);
@@ -50,6 +67,8 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
   const showTiles = hasTiles && tilesOpen;
   const drawerPx = measured && drawer ? drawerWidth(width, split.tiles, drawerWide) : 0;
   const covered = drawerOpen ? coveredTimelinePx(width, split.timeline, drawerPx) : 0;
+  const header = useRef<HTMLDivElement>(null);
+  const headerHeight = useMeasuredHeight(header);
   // Widths animate only once the first measured layout is on screen, so opening the studio does not slide.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
@@ -76,7 +95,9 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
       <div className="music-shell-body" data-dock={rightDock ? "" : undefined}>
         <div ref={main} className="music-shell-main" data-testid="music-shell-main">
           <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>
-            <div className="music-shell-timeline-header">{timelineHeader}</div>
+            <div ref={header} className="music-shell-timeline-header">
+              {timelineHeader}
+            </div>
             <div className="music-shell-canvas">
               <ShellLaidOut.Provider value={laidOut}>
                 <ShellCoveredRight.Provider value={covered}>{canvas}</ShellCoveredRight.Provider>
@@ -103,7 +124,7 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
               className="music-shell-drawer"
               data-testid="music-shell-drawer"
               hidden={!drawerOpen}
-              style={{ width: drawerPx }}
+              style={{ width: drawerPx, top: covered > 0 ? headerHeight : 0 }}
               initial={false}
               animate={drawerOpen ? { x: 0, opacity: 1 } : { x: 24, opacity: 0 }}
               transition={{ duration: 0.2 }}
