@@ -153,13 +153,19 @@ export async function probeMedia(programs: MediaPrograms, file: string): Promise
 
 // ---- The decode limit -------------------------------------------------------------------
 
-/** How a length reads in a refusal: "31 minutes", "10 hours 2 minutes". */
+/**
+ * How a length over the limit reads in a refusal: "31 minutes", "10 hours 2 minutes", to
+ * the nearest minute; "30 minutes 12 seconds" where the nearest minute would not be over
+ * the limit, so a refusal never names a length the engine takes.
+ */
 function lengthText(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  const whole = Math.ceil(seconds);
+  if (Math.round(seconds / 60) * 60 <= MAX_WHOLE_DECODE_SECONDS && whole % 60 !== 0) return `${unit(Math.floor(whole / 60), "minute")} ${unit(whole % 60, "second")}`;
+  const minutes = Math.max(1, Math.round(seconds / 60));
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-  if (hours === 0) return unit(Math.max(1, minutes), "minute");
+  if (hours === 0) return unit(minutes, "minute");
   return rest === 0 ? unit(hours, "hour") : `${unit(hours, "hour")} ${unit(rest, "minute")}`;
 }
 
@@ -200,6 +206,25 @@ export async function mediaSeconds(programs: MediaPrograms, file: string): Promi
   return headerSeconds(await readHeader(programs, file, false));
 }
 
+/**
+ * The sound's length measured by reading its packets through without decoding them: for a
+ * file whose header tells no length (a FLAC written to a pipe). null when FFmpeg cannot read it.
+ */
+export async function measuredSoundSeconds(programs: MediaPrograms, file: string): Promise<number | null> {
+  try {
+    const progress = await runMediaProgram(programs.ffmpeg, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-c", "copy", "-f", "null", "-progress", "pipe:1", "-nostats", "-"]);
+    const seconds = Math.max(0, ...[...progress.matchAll(/out_time_us=(\d+)/g)].map((found) => Number(found[1]))) / 1e6;
+    return seconds > 0 ? seconds : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The header's length; for a header that tells none, the measured one. */
+async function soundSeconds(programs: MediaPrograms, file: string, header: HeaderLengths | null): Promise<number | null> {
+  return headerSeconds(header) ?? (header ? await measuredSoundSeconds(programs, file) : null);
+}
+
 /** Refuses a WAV that holds more sound than the engine decodes whole, judged by its data's real length and not its header's word. */
 function refuseOverlongWav(file: string, name: string): void {
   const extent = wavExtent(file);
@@ -220,7 +245,7 @@ export function refuseUnderstatedLongWav(file: string, name: string): void {
 /** Refuses a file whose sound lasts longer than the engine decodes whole, before any decode starts. */
 export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<void> {
   refuseOverlongWav(file, name);
-  const seconds = await mediaSeconds(programs, file);
+  const seconds = await soundSeconds(programs, file, await readHeader(programs, file, false));
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
 }
 
@@ -231,7 +256,7 @@ export async function refuseOverlongSound(programs: MediaPrograms, file: string,
 export async function soundSampleRateOrRefusal(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<number | null> {
   refuseOverlongWav(file, name);
   const header = await readHeader(programs, file, true);
-  const seconds = headerSeconds(header);
+  const seconds = await soundSeconds(programs, file, header);
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
   const rate = Number.parseInt(header?.streams?.find((stream) => stream.codec_type === "audio")?.sample_rate ?? "", 10);
   return rate > 0 ? rate : null;

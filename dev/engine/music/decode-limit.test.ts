@@ -3,20 +3,29 @@
 // anything is decoded; while a long analysis of an allowed song runs, /health and the
 // music lists keep answering at once.
 import { execFileSync } from "node:child_process";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { mediaPrograms, soundTooLong } from "../media.ts";
+import type { StudioJobControl } from "../studio-jobs.ts";
 import { monoWavHeader } from "./analysis/test-song.ts";
+import { runXrayJob } from "./analysis/xray-job.ts";
 
 let engine: RunningEngine;
 let api: MusicApi;
 let root: string;
 const { call, get } = engineCaller(() => engine);
 const folder = makeTempFolder("qm-decode-limit-");
+
+/** A FLAC of silence that lasts this long, written to a pipe: its header tells no length (its count of samples is 0). */
+function pipedFlac(file: string, seconds: number): string {
+  writeFileSync(file, execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", String(seconds), "-f", "flac", "pipe:1"], { maxBuffer: 64 * 1024 * 1024 }));
+  return file;
+}
 
 /** A WAV of silence that lasts this long, its header saying so or claiming `claimed` seconds; the file is sparse, so it costs no disk. */
 function longWav(file: string, seconds: number, claimed = seconds): string {
@@ -38,22 +47,27 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => engine?.stop());
 
-describe("a sound a minute past the limit", () => {
+// A WAV says its length in its header; a FLAC written to a pipe says none, and is measured.
+describe.each([
+  ["WAV", "Long Night.wav", (file: string) => longWav(file, MAX_WHOLE_DECODE_SECONDS + 60)],
+  ["FLAC whose header tells no length", "Long Night.flac", (file: string) => pipedFlac(file, MAX_WHOLE_DECODE_SECONDS + 60)],
+])("a %s a minute past the limit", (_kind, fileName, make) => {
   const minutes = MAX_WHOLE_DECODE_SECONDS / 60 + 1;
+  const type = fileName.endsWith(".flac") ? "audio/flac" : "audio/wav";
   let over: string;
   let project: Json;
   let upload: Json;
   let libraryId: string;
 
   beforeAll(async () => {
-    over = longWav(path.join(folder, "Long Night.wav"), MAX_WHOLE_DECODE_SECONDS + 60);
+    over = make(path.join(folder, fileName));
     project = (await call("POST", "/api/studio/music/projects", { name: "Long night", tempo_bpm: 120 })).body;
     const form = new FormData();
-    form.append("file", new Blob([readFileSync(over)], { type: "audio/wav" }), "Long Night.wav");
+    form.append("file", new Blob([readFileSync(over)], { type }), fileName);
     const uploaded = await fetch(`${engine.url}/api/studio/music/projects/${project.id}/upload-audio?variation_index=0`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: form });
     upload = (await uploaded.json()) as Json;
     expect(uploaded.status, JSON.stringify(upload)).toBe(201);
-    const stored = path.join(root, "Long Night.wav");
+    const stored = path.join(root, fileName);
     copyFileSync(over, stored);
     libraryId = (await call("POST", "/api/assets", { path: stored, origin: "uploaded" })).body.id;
   }, 60_000);
@@ -62,22 +76,22 @@ describe("a sound a minute past the limit", () => {
   const refusals: Array<[string, string, () => Promise<{ status: number; body: Json }>]> = [
     [
       "the analysis of an upload",
-      "Long Night.wav",
+      fileName,
       async () => {
         const form = new FormData();
-        form.append("file", new Blob([readFileSync(over)], { type: "audio/wav" }), "Long Night.wav");
+        form.append("file", new Blob([readFileSync(over)], { type }), fileName);
         form.append("profile", "full");
         const answer = await fetch(`${engine.url}/api/studio/music/xray/analyze`, { method: "POST", headers: { Authorization: `Bearer ${engine.authToken}` }, body: form });
         return { status: answer.status, body: (await answer.json()) as Json };
       },
     ],
-    ["the analysis of stored audio", "Long Night.wav", () => call("POST", "/api/studio/music/xray/analyze", { path: "Long Night.wav", profile: "lite" })],
+    ["the analysis of stored audio", fileName, () => call("POST", "/api/studio/music/xray/analyze", { path: fileName, profile: "lite" })],
     ["the analysis of a project version", "Version V1 of Long night", () => call("POST", `/api/studio/music/projects/${project.id}/xray`, { profile: "lite", variation_index: 0 })],
-    ["the waveform", "Long Night.wav", () => call("GET", `/api/studio/music/assets/${upload.asset_id}/waveform`)],
-    ["the beats", "Long Night.wav", () => call("POST", `/api/studio/music/assets/${upload.asset_id}/beats`)],
-    ["the warp's tempo sync", "Long Night.wav", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/sync`)],
-    ["the warp markers at onsets", "Long Night.wav", () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
-    ["the music video planner", "Long Night.wav", () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
+    ["the waveform", fileName, () => call("GET", `/api/studio/music/assets/${upload.asset_id}/waveform`)],
+    ["the beats", fileName, () => call("POST", `/api/studio/music/assets/${upload.asset_id}/beats`)],
+    ["the warp's tempo sync", fileName, () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/sync`)],
+    ["the warp markers at onsets", fileName, () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
+    ["the music video planner", fileName, () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
   ];
 
   test.each(refusals)("is refused by %s at once, with its name (%s), the length and the limit", async (_route, name, send) => {
@@ -170,4 +184,23 @@ describe("a long analysis of an allowed song", () => {
     expect(slowest.health).toBeLessThan(1500);
     expect(slowest.list).toBeLessThan(1500);
   }, 300_000);
+});
+
+describe("an analysis job handed a sound longer than the limit", () => {
+  test("fails with the user's file name and the sound's own length, not the name and length of its cut working copy", async () => {
+    const source = pipedFlac(path.join(folder, "8f3c0d.flac"), MAX_WHOLE_DECODE_SECONDS + 60);
+    const job: StudioJobControl = { id: "job-cut", signal: new AbortController().signal, emit: () => {}, setPhase: () => {}, setRemedy: () => {}, pause: async () => {}, takeGpu: async () => {} };
+    const plan = { programs: mediaPrograms(), root: makeTempFolder("qm-xray-cut-"), source, filename: "Long Night.flac", origin: "reference" as const, profile: "lite" as const, lyrics: null, ownsSource: false };
+    await expect(runXrayJob(job, plan)).rejects.toMatchObject({ code: "AUDIO_TOO_LONG", message: expect.stringMatching(/^Long Night\.flac lasts 31 minutes: /) });
+  }, 60_000);
+});
+
+test.each([
+  [MAX_WHOLE_DECODE_SECONDS + 0.4, "lasts 30 minutes 1 second"],
+  [MAX_WHOLE_DECODE_SECONDS + 29, "lasts 30 minutes 29 seconds"],
+  [MAX_WHOLE_DECODE_SECONDS + 59.98, "lasts 31 minutes"],
+  [10 * 3600 + 120, "lasts 10 hours 2 minutes"],
+  [null, "is longer than 30 minutes"],
+])("a refusal of %s s says it %s, never a length the engine takes", (seconds, said) => {
+  expect(soundTooLong("Song.flac", seconds).message).toBe(`Song.flac ${said}: the engine decodes and analyses at most 30 minutes of sound at once. Use a shorter file or cut this one.`);
 });

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
-import { probeMedia, refuseUnderstatedLongWav } from "../media.ts";
+import { measuredSoundSeconds, probeMedia, refuseUnderstatedLongWav } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import { type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -151,7 +151,8 @@ export async function probedAudio(context: EngineContext, file: string, name: st
     rmSync(file, { force: true });
     throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   }
-  return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
+  // A header that tells no length (a FLAC written to a pipe): the sound is measured.
+  return probed.durationMs !== undefined ? probed.durationMs / 1000 : measuredSoundSeconds(context.media, file);
 }
 
 /** The music studio keeps its sounds; a library entry of one is a view of them. */

@@ -11,8 +11,9 @@ import { STEM_NAMES, type XrayOrigin } from "../../../../shared/engine-records/m
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../../shared/media-limits.ts";
 import { runInHelper } from "../../helper-process.ts";
 import type { SongNote } from "../../helper-tasks.ts";
-import type { MediaPrograms } from "../../media.ts";
-import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../../studio-jobs.ts";
+import { measuredSoundSeconds, soundTooLong, type MediaPrograms } from "../../media.ts";
+import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../../studio-jobs.ts";
+import { heldSeconds, wavExtent } from "../../wav-extent.ts";
 import { runFfmpeg } from "../export.ts";
 import { stemSplitArgs } from "../xrays.ts";
 import { spreadLyrics, type SongMeasures } from "./song-analysis.ts";
@@ -151,6 +152,12 @@ export async function runXrayJob(job: StudioJobControl, plan: XrayJobPlan): Prom
     // Cut a little past the decode limit: a header that understated the length is then refused by the measures, not decoded for hours.
     const cut = ["-t", String(MAX_WHOLE_DECODE_SECONDS + 2)];
     await runFfmpeg(plan.programs, ["-y", "-v", "error", "-i", plan.source, ...cut, "-map", "0:a:0", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", audio], { signal });
+    // A source the cut shortened is longer than the limit: refused with the user's name and its own length, not the cut copy's.
+    const extent = wavExtent(audio);
+    if (extent && heldSeconds(extent) > MAX_WHOLE_DECODE_SECONDS) {
+      const refusal = soundTooLong(plan.filename, await measuredSoundSeconds(plan.programs, plan.source));
+      throw new StudioJobError(refusal.code, refusal.message);
+    }
 
     // The measures run in a helper process (the engine answers meanwhile); its notes
     // drive the job's stages in order, the steps before the vocal measures among them.
