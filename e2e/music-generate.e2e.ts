@@ -97,7 +97,7 @@ test("two variations generated from the drawer: the job is followed, the first n
   await drawer().getByLabel("Duration").fill("20");
   await shoot("1-drawer-filled");
   await drawer().getByRole("button", { name: "Generate (2 variations)" }).click();
-  const toast = page.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music ×2)" });
+  const toast = page.getByTestId("music-job-toast").filter({ hasText: "2 new songs for “Generate walk”" });
   await toast.waitFor({ timeout: 10_000 });
   await shoot("2-job-running");
   await expect.poll(() => toast.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
@@ -184,7 +184,7 @@ test("a music LoRA downloaded from the drawer's stack is installed and goes into
   await drawer().getByLabel("Duration").fill("4");
   await shoot("9-lora-in-stack");
   await drawer().getByRole("button", { name: "Generate", exact: true }).click();
-  const toast = page.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music)" });
+  const toast = page.getByTestId("music-job-toast").filter({ hasText: "New song for “Generate walk”" });
   await expect.poll(() => toast.last().getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
   const asked = await page.evaluate(async (projectId) => {
     const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;

@@ -72,6 +72,8 @@ test("open Music video, plan a song, edit two shots, insert the example, render 
   await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   expect(await video.getAttribute("src")).toMatch(/^https:\/\/local-media\.quillmere\.invalid\//);
   expect(await video.evaluate((element: HTMLVideoElement) => Math.abs(element.duration - 16))).toBeLessThan(0.05);
+  // The render says what was made and for which song, in words: no job id, no status code.
+  await expect.poll(() => page.getByRole("region", { name: "Render status" }).locator("strong").textContent()).toBe("The video of “Clicks” is rendered");
   await video.evaluate((element: HTMLVideoElement) => element.play());
   await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
   const projects = (await engineGet(page, "/api/studio/music-video/projects")) as unknown as { id: string }[];

@@ -216,7 +216,7 @@ test("a song generated from the Generate drawer opens as a new version, and a se
   await drawer.getByLabel("Style / prompt").fill("Slow warm pad with a walking bass");
   await drawer.getByLabel("Duration").fill("12");
   await drawer.getByRole("button", { name: /^Generate/ }).last().click();
-  const toast = drawer.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music)" });
+  const toast = drawer.getByTestId("music-job-toast").filter({ hasText: "New song for “Page walk”" });
   await expect.poll(() => toast.getAttribute("data-tone"), { timeout: 60_000 }).toBe("done");
   await expect.poll(versions, { timeout: 20_000 }).toBe(before + 1);
   await expect.poll(() => workspace().getByRole("tab", { name: `V${before + 1}` }).getAttribute("aria-selected"), { timeout: 20_000 }).toBe("true");

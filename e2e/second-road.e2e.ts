@@ -102,7 +102,7 @@ test("a song from the Music Studio under a still from Images, taken from the lib
     await drawer.getByLabel("Style / prompt").fill(SONG_PROMPT);
     await drawer.getByLabel("Duration").fill("6");
     await drawer.getByRole("button", { name: /^Generate/ }).last().click();
-    await expect.poll(() => drawer.getByTestId("music-job-toast").filter({ hasText: "Generate (text2music)" }).getAttribute("data-tone"), { timeout: 90_000 }).toBe("done");
+    await expect.poll(() => drawer.getByTestId("music-job-toast").filter({ hasText: "New song for “Harbour theme”" }).getAttribute("data-tone"), { timeout: 90_000 }).toBe("done");
     await shoot(page, "1-song");
 
     // A still from Images.

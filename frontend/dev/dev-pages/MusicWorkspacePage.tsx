@@ -428,6 +428,7 @@ function Workspace({ projectId }: { projectId: string }) {
               tab={drawer.tab}
               onTabChange={(tab) => setDrawer((d) => ({ ...d, tab }))}
               projectId={projectId}
+              projectName={timeline.project.name}
               generationParams={timeline.project.generation_params}
               assets={versionAssets}
               busy={busy}

@@ -197,7 +197,7 @@ describe("MusicVideoScreen render reload", () => {
     fireEvent.change(prompt(2), { target: { value: "close" } });
     await act(async () => answer.resolve(ok(saved)));
     await waitFor(() => expect(renderMusicVideo).toHaveBeenCalledTimes(1));
-    await screen.findByText(/Render job-re · running/);
+    await screen.findByText(/^Rendering the video of “Clicks” · /);
     expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
     expect(summary()).toContain(" · unsaved");
   });
@@ -218,6 +218,6 @@ describe("MusicVideoRenderStatus", () => {
         <MusicVideoRenderStatus project={normalizeMusicVideoProject(record)} />
       </Wrapper>,
     );
-    await screen.findByText("Render render · running · 2 of 2 segments");
+    await screen.findByText("Rendering the video of “Clicks” · 2 of 2 segments");
   });
 });

@@ -22,6 +22,8 @@ import {
   hasUnsavedMusicVideoEdits,
   musicVideoDraft,
   musicVideoOptionWord,
+  musicVideoPlanTitle,
+  musicVideoRenderTitle,
   musicVideoRenderProgress,
   musicVideoShotTimes,
   musicVideoUpdateBody,
@@ -65,7 +67,7 @@ export function MusicVideoPlanProgress({ jobId, onPlanned }: { jobId: string; on
   const warnings = studioJobWarnings(job);
   return (
     <section role="status" aria-label="Plan progress" className="flex flex-col gap-2 rounded-lg border border-border p-3 text-sm">
-      <strong>{running ? "This song has no XRAY yet: analysing it (beats, sections, lyrics), then planning the shots…" : `Analysis and plan: ${job?.status ?? "loading"}`}</strong>
+      <strong>{running ? "This song has no XRAY yet: analysing it (beats, sections, lyrics), then planning the shots…" : musicVideoPlanTitle(job?.status)}</strong>
       {job?.phase ? <StudioJobStatus job={job} /> : remedy ? <RemedyButtons remedy={remedy} /> : null}
       {xrayJob ? <JobPhaseLine jobId={xrayJob} /> : null}
       {running ? <ProductButton size="sm" label="Stop" className="self-start" onClick={() => void api.cancelStudioJob(jobId)} /> : null}
@@ -94,7 +96,7 @@ export function MusicVideoRenderStatus({ project }: { project: MusicVideoProject
   const warnings = studioJobWarnings(job);
   return (
     <section aria-label="Render status" className="flex flex-col gap-2 text-sm">
-      <strong>{`Render ${jobId.slice(0, 6)} · ${job?.status ?? "loading"}${running ? ` · ${progress.done} of ${progress.total} ${progress.unit}` : ""}`}</strong>
+      <strong>{musicVideoRenderTitle(project.name, job?.status, progress)}</strong>
       {running ? <ProductButton size="sm" label="Stop" className="self-start" onClick={() => void api.cancelStudioJob(jobId)} /> : null}
       {job?.error ? <p className="text-danger">{job.error}</p> : null}
       {url ? <video controls src={url} className="w-full rounded bg-black" data-testid="music-video-player" /> : null}

@@ -9,7 +9,9 @@ import {
   frameOf,
   hasUnsavedMusicVideoEdits,
   musicVideoDraft,
+  musicVideoPlanTitle,
   musicVideoRenderProgress,
+  musicVideoRenderTitle,
   musicVideoShotTimes,
   musicVideoUpdateBody,
   nearestBeat,
@@ -208,6 +210,28 @@ describe("render progress", () => {
   test("the count stops at the total", () => {
     const many = Array.from({ length: 9 }, (_, i) => ({ type: "segment_done", number: i + 1 }));
     expect(musicVideoRenderProgress({ option: "image_audio", shot_views: views(6), segments: passes(2) }, many).done).toBe(2);
+  });
+});
+
+describe("the run in words", () => {
+  const progress = { done: 2, total: 5, unit: "shots" };
+  test.each([
+    ["Night Drive", "running", "Rendering the video of “Night Drive” · 2 of 5 shots"],
+    ["Night Drive", "succeeded", "The video of “Night Drive” is rendered"],
+    ["Night Drive", "partial", "The video of “Night Drive” is rendered, with the problems below"],
+    ["Night Drive", "failed", "Rendering the video of “Night Drive” failed"],
+    ["Night Drive", "cancelled", "Rendering the video of “Night Drive” was stopped"],
+    [" ", undefined, "The video of this project: reading how its render stands…"],
+  ])("the render of %j, %s: %s", (name, status, title) => {
+    expect(musicVideoRenderTitle(name, status, progress)).toBe(title);
+  });
+  test.each([
+    ["succeeded", "The song is analysed and its shots are planned"],
+    ["failed", "Analysing the song and planning its shots failed"],
+    ["cancelled", "Analysing the song and planning its shots was stopped"],
+    [undefined, "Reading how the analysis and plan stand…"],
+  ])("the plan, %s: %s", (status, title) => {
+    expect(musicVideoPlanTitle(status)).toBe(title);
   });
 });
 

@@ -360,6 +360,27 @@ export function musicVideoRenderProgress(project: Pick<MusicVideoProject, "optio
   return { done: Math.min(numbers.size, total), total, unit: msr ? "shots" : "segments" };
 }
 
+/** The render status's title in words: what the render does or did, for the project by its name. */
+export function musicVideoRenderTitle(name: string, status: string | null | undefined, progress: { done: number; total: number; unit: string }): string {
+  const video = `the video of ${name.trim() ? `“${name.trim()}”` : "this project"}`;
+  if (status === "running") return `Rendering ${video} · ${progress.done} of ${progress.total} ${progress.unit}`;
+  if (status === "succeeded") return `${capitalised(video)} is rendered`;
+  if (status === "partial") return `${capitalised(video)} is rendered, with the problems below`;
+  if (status === "failed") return `Rendering ${video} failed`;
+  if (status === "cancelled") return `Rendering ${video} was stopped`;
+  return `${capitalised(video)}: reading how its render stands…`;
+}
+
+/** The plan's title once it is no longer running. */
+export function musicVideoPlanTitle(status: string | null | undefined): string {
+  if (status === "succeeded" || status === "partial") return "The song is analysed and its shots are planned";
+  if (status === "failed") return "Analysing the song and planning its shots failed";
+  if (status === "cancelled") return "Analysing the song and planning its shots was stopped";
+  return "Reading how the analysis and plan stand…";
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 export const timelinePercent = (t: number, total: number) => (total <= 0 ? 0 : Math.min(100, Math.max(0, (t / total) * 100)));
 
 export function errorText(error: unknown): string | null {

@@ -37,7 +37,7 @@ function mockEngine(status: MusicEngineStatus = READY) {
 }
 
 function drawer(props: Partial<MusicGenerateDrawerProps> = {}) {
-  const base: MusicGenerateDrawerProps = { tab: "basic", onTabChange: () => {}, projectId: "p1", generationParams: null, assets: [], busy: false, onStarted: vi.fn(), onAddStem: vi.fn(), onClose: vi.fn(), ...props };
+  const base: MusicGenerateDrawerProps = { tab: "basic", onTabChange: () => {}, projectId: "p1", projectName: "Night drive", generationParams: null, assets: [], busy: false, onStarted: vi.fn(), onAddStem: vi.fn(), onClose: vi.fn(), ...props };
   return base;
 }
 
@@ -79,7 +79,7 @@ describe("the Generate drawer", () => {
     fireEvent.change(screen.getByLabelText("Style / prompt"), { target: { value: "typed while queued" } });
     expect(start).not.toHaveBeenCalled();
     rerender(<MusicGenerateDrawer {...drawer({ busy: false, onStarted })} />);
-    await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Generate (text2music ×2)"));
+    await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "2 new songs for “Night drive”"));
     expect(start).toHaveBeenCalledTimes(1);
     expect(start.mock.calls[0][1]).toMatchObject({ prompt: "typed while queued", batch_size: 2 });
   });

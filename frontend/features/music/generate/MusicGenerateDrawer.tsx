@@ -58,8 +58,10 @@ export function taskLine(form: Pick<MusicGenerateForm, "taskType" | "steps" | "s
 }
 
 /** The job label of a started generate: the raw task type, with "×n" for several variations. */
-export function generateJobLabel(request: Pick<MusicGenerateRequest, "task_type" | "batch_size">): string {
-  return request.batch_size > 1 ? `Generate (${request.task_type} ×${request.batch_size})` : `Generate (${request.task_type})`;
+export function generateJobLabel(request: Pick<MusicGenerateRequest, "task_type" | "batch_size">, projectName: string): string {
+  const count = request.batch_size;
+  const made = isCoverTask(request.task_type) ? (count > 1 ? `${count} covers` : "Cover") : count > 1 ? `${count} new songs` : "New song";
+  return `${made} for ${projectName.trim() ? `“${projectName.trim()}”` : "this project"}`;
 }
 
 /** The text of the Generate button. */
@@ -107,6 +109,8 @@ export interface MusicGenerateDrawerProps {
   tab: MusicDrawerTab;
   onTabChange: (tab: MusicDrawerTab) => void;
   projectId: string;
+  /** The project's name, which the job's toast names. */
+  projectName: string;
   generationParams: Record<string, unknown> | null;
   assets: readonly MusicAsset[];
   busy: boolean;
@@ -124,7 +128,7 @@ export interface MusicGenerateDrawerProps {
 
 type Sections = { basic: boolean; lyrics: boolean; loras: boolean; advanced: boolean };
 
-export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onOpenVariation, onRunEnded, onWide, assistedRun, onAssistedRunChange }: MusicGenerateDrawerProps) {
+export function MusicGenerateDrawer({ tab, onTabChange, projectId, projectName, generationParams, assets, busy, jobs, onStarted, onAddStem, onClose, onOpenVariation, onRunEnded, onWide, assistedRun, onAssistedRunChange }: MusicGenerateDrawerProps) {
   // Read once, at the first mount: later generations do not reload the form.
   const [form, setForm] = useState<MusicGenerateForm>(() => musicFormFromParams(generationParams));
   const [sections, setSections] = useState<Sections>({ basic: true, lyrics: true, loras: true, advanced: false });
@@ -160,7 +164,7 @@ export function MusicGenerateDrawer({ tab, onTabChange, projectId, generationPar
     setFailure(null);
     try {
       const job = await musicApi.startMusicGenerate(projectId, now.request);
-      onStarted(job, generateJobLabel(now.request));
+      onStarted(job, generateJobLabel(now.request, projectName));
     } catch (error) {
       setFailure(musicErrorText(error));
     } finally {

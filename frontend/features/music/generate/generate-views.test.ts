@@ -25,8 +25,13 @@ describe("the Generate drawer's texts", () => {
     expect(generateButtonText(state)).toBe(text);
   });
 
-  it("job labels name the raw task and the variations", () => {
-    expect([generateJobLabel({ task_type: "text2music", batch_size: 1 }), generateJobLabel({ task_type: "cover-nofsq", batch_size: 12 })]).toEqual(["Generate (text2music)", "Generate (cover-nofsq ×12)"]);
+  it.each([
+    [{ task_type: "text2music", batch_size: 1 }, "Night drive", "New song for “Night drive”"],
+    [{ task_type: "text2music_base", batch_size: 3 }, "Night drive", "3 new songs for “Night drive”"],
+    [{ task_type: "cover-nofsq", batch_size: 12 }, "Night drive", "12 covers for “Night drive”"],
+    [{ task_type: "cover", batch_size: 1 }, "  ", "Cover for this project"],
+  ] as const)("the job of %o in %j reads “%s”: what is made and for which project, never the task's mode name", (request, project, label) => {
+    expect(generateJobLabel(request, project)).toBe(label);
   });
 
   it("the blocker comes before the builder's first error", () => {

@@ -37,6 +37,7 @@ export function WorkspaceDrawer({ projectId, ws, timeline, lanes, busy, view, on
       tab={drawer === "assisted" ? "assisted" : "basic"}
       onTabChange={(tab) => onViewChange({ ...view, drawer: tab === "assisted" ? "assisted" : "generate" })}
       projectId={projectId}
+      projectName={timeline.project.name}
       generationParams={timeline.project.generation_params}
       assets={timeline.assets}
       busy={busy}
