@@ -275,6 +275,9 @@ let deps: MainWindowDeps | null = null;
 let shellReady = false;
 const state: MainWindowState = { window: null, mode: null, vibrancy: false };
 let creating: Promise<ShellWindow> | null = null;
+/** A page that crashes again within this long of its last crash is not loaded again by itself. */
+const CRASH_AGAIN_MS = 60_000;
+
 /** Where the last main window was when it went, to come back to after its web view was lost. */
 let lastWindow: { mode: WindowMode; hash: string } | null = null;
 
@@ -406,6 +409,16 @@ export async function createMainWindow(mode: WindowMode, hash = ""): Promise<She
     state.vibrancy = false;
   });
   await window.setMenu(mode === "install" ? "none" : "app");
+  // A page that crashed (out of memory, say) is loaded again on its screen; one that crashes
+  // again at once is left on the browser's own notice, whose Reload brings it back.
+  let lastCrash = 0;
+  window.onRendererCrashed(() => {
+    const now = Date.now();
+    const again = now - lastCrash < CRASH_AGAIN_MS;
+    lastCrash = now;
+    d.log.warn(`[window] The window's page crashed${again ? " again; it waits for Reload" : "; it is loaded again"}.`);
+    if (!again) void window.load(pageUrlToLoad(d) + pageHash(window.currentUrl())).catch(() => {});
+  });
   // The guards and the bridge are in place before the page's first byte arrives.
   installGuards(d, window);
   attachBridge(window);

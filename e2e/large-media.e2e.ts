@@ -115,3 +115,22 @@ test("a window whose browser is killed opens again on the screen it showed, with
     await host.stop();
   }
 });
+
+test("a window whose page crashes is loaded again on the screen it showed", async () => {
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await host.mainPage(await host.attach());
+    await finishFirstStart(page);
+    await openHash(page, "#/assets");
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send("Page.crash").catch(() => {});
+    await expect.poll(() => host.output(), { timeout: 10_000 }).toContain("The window's page crashed; it is loaded again.");
+    // The driver gives up on a page that crashed; a new connection sees the one loaded again.
+    const again = await host.mainPage(await host.attach());
+    await phase(again, "ready");
+    expect(new URL(again.url()).hash).toBe("#/assets");
+    expect((await askEngine(again)).answer).toBe("answered");
+  } finally {
+    await host.stop();
+  }
+});
