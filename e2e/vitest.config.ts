@@ -1,5 +1,7 @@
 import { availableParallelism, loadavg } from "node:os";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
 import { withSystemFfmpeg } from "../scripts/ffmpeg-env.mjs";
 
 const ffmpeg = withSystemFfmpeg(process.env).QUILLMERE_FFMPEG;
@@ -15,9 +17,25 @@ const loadBeside = Number(process.env.QUILLMERE_TEST_LOAD_BESIDE ?? loadavg()[0]
 const busyWorkers = Math.max(2, Math.min(4, Math.floor(cores / 2)));
 const studios = loadBeside < cores / 3 ? Math.max(busyWorkers, Math.min(6, Math.floor(cores / 2.5))) : busyWorkers;
 
+// The flows that take minutes (an hour-long recording's road, the second road's generations):
+// started first, so the round does not end waiting on one of them alone.
+const LONG_FILES = ["e2e/third-road.e2e.ts", "e2e/second-road.e2e.ts"];
+
+class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]) {
+    const sorted = await super.sort(files);
+    const rank = (file: TestSpecification) => {
+      const at = LONG_FILES.indexOf(path.relative(this.ctx.config.root, file.moduleId).split(path.sep).join("/"));
+      return at === -1 ? LONG_FILES.length : at;
+    };
+    return [...sorted].sort((a, b) => rank(a) - rank(b));
+  }
+}
+
 // Whole flows against the real host, page and development engine in Chromium.
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongFilesFirst },
     name: "e2e",
     root: ".",
     environment: "node",
