@@ -269,6 +269,15 @@ test("the tech pack is found again as it was left, after a reload and after a re
   // A change made just before the page goes away is kept too.
   await inputs.getByRole("textbox", { name: "Season" }).fill("SS27");
   await page.getByRole("textbox", { name: "Notes", exact: true }).fill("Press the seams open.");
+  // Construction notes typed key by key keep their spaces and line breaks, on screen and when kept.
+  const notes = ["Double-needle topstitch at side seams", "Bar-tack pocket corners"];
+  const notesField = page.getByRole("textbox", { name: "Construction notes" });
+  await notesField.click();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type(notes[0]);
+  await page.keyboard.press("Enter");
+  await page.keyboard.type(notes[1]);
+  expect(await notesField.inputValue()).toBe(notes.join("\n"));
   const shownAsLeft = async () => {
     await openHash(page, "/tech-pack");
     await page.getByText(counts).waitFor({ timeout: 30_000 });
@@ -277,6 +286,7 @@ test("the tech pack is found again as it was left, after a reload and after a re
     expect(await shown.getByRole("textbox", { name: "Season" }).inputValue()).toBe("SS27");
     expect(await page.getByRole("textbox", { name: "Callout 1" }).inputValue()).toBe("square neckline");
     expect(await page.getByRole("textbox", { name: "Notes", exact: true }).inputValue()).toBe("Press the seams open.");
+    expect(await page.getByRole("textbox", { name: "Construction notes" }).inputValue()).toBe(notes.join("\n"));
     // The markers are drawn once the flat's picture has loaded and been measured.
     await expect.poll(() => page.getByTestId("flat-canvas-front").getByTestId("callout-marker").count(), { timeout: 15_000 }).toBe(2);
   };

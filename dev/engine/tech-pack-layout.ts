@@ -65,9 +65,11 @@ export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures
     para(title, 34);
     para([body.style_number && `Style ${body.style_number}`, body.season].filter(Boolean).join(" · "), 18, MUTED);
     para(body.description, 13);
-    if (body.draft.construction_notes.length > 0) {
+    // The notes come as typed: one per line, blank lines and the blanks around a note left out.
+    const notes = body.draft.construction_notes.map((note) => note.trim()).filter(Boolean);
+    if (notes.length > 0) {
       para("Construction notes", 16);
-      para(body.draft.construction_notes.map((note) => `• ${note}`).join("\n"), 12);
+      para(notes.map((note) => `• ${note}`).join("\n"), 12);
     }
     if (body.draft.notes.trim() !== "") {
       para("Notes", 16);

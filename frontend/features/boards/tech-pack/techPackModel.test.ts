@@ -3,6 +3,7 @@ import {
   EMPTY_TECH_PACK_DRAFT,
   TECH_PACK_FORM_DEFAULTS,
   addCallout,
+  constructionNotesText,
   flatAssetValue,
   flatFileName,
   moveCallout,
@@ -15,6 +16,7 @@ import {
   techPackDraftInput,
   techPackExamplePatch,
   techPackFromRecord,
+  techPackWorkingCopy,
   writerDraftToApply,
   type Callout,
   type TechPackDraft,
@@ -38,8 +40,15 @@ describe("callouts", () => {
     expect(moveCallout(draft, 0, 1.2, -0.1).callouts[0]).toMatchObject({ x: 1, y: 0 });
     expect(moveCallout(draft, 3, 0.5, 0.5)).toBe(draft);
   });
-  test("construction notes keep only trimmed non-empty lines", () => {
-    expect(setConstructionNotes(EMPTY_TECH_PACK_DRAFT, "  one \n\n\t\ntwo  \r\n three").construction_notes).toEqual(["one", "two", "three"]);
+  test("construction notes typed key by key stay as typed; composing trims them and drops blank lines", () => {
+    const typed = "Double-needle topstitch at side seams\nBar-tack pocket corners \n\n";
+    let draft = EMPTY_TECH_PACK_DRAFT;
+    for (const key of typed) draft = setConstructionNotes(draft, constructionNotesText(draft) + key);
+    expect(constructionNotesText(draft)).toBe(typed);
+    expect(constructionNotesText(setConstructionNotes(draft, ""))).toBe("");
+    expect(techPackWorkingCopy(TECH_PACK_FORM_DEFAULTS, draft).draft.construction_notes).toEqual(draft.construction_notes);
+    const composed = setConstructionNotes(EMPTY_TECH_PACK_DRAFT, "  one \n\n\t\ntwo  \r\n three");
+    expect(techPackComposeRequest(TECH_PACK_FORM_DEFAULTS, composed).draft.construction_notes).toEqual(["one", "two", "three"]);
   });
 });
 

@@ -129,10 +129,19 @@ export function techPackRequest(form: TechPackForm) {
 
 export const techPackDraftInput = (form: TechPackForm) => ({ ...techPackRequest(form), images: form.images });
 
-export const techPackComposeRequest = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackRequest(form), draft, layout: { page_size: form.pageSize, orientation: form.orientation } });
+const techPackLayout = (form: TechPackForm) => ({ page_size: form.pageSize, orientation: form.orientation });
 
-/** The tech pack on screen as the engine keeps it: everything a compose sends, and the choice of pictures to the writer. */
-export const techPackWorkingCopy = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackComposeRequest(form, draft), images: form.images });
+/** The notes as a sheet prints them: each line trimmed, blank lines left out. */
+export const composedConstructionNotes = (notes: readonly string[]) => notes.map((note) => note.trim()).filter(Boolean);
+
+export const techPackComposeRequest = (form: TechPackForm, draft: TechPackDraft) => ({
+  ...techPackRequest(form),
+  draft: { ...draft, construction_notes: composedConstructionNotes(draft.construction_notes) },
+  layout: techPackLayout(form),
+});
+
+/** The tech pack on screen as the engine keeps it: the inputs, the draft as typed (spaces and blank lines too), the layout and the choice of pictures to the writer. */
+export const techPackWorkingCopy = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackRequest(form), draft, layout: techPackLayout(form), images: form.images });
 
 // ---- Edits ----------------------------------------------------------------------------
 
@@ -167,13 +176,8 @@ export const removeBomRow = (draft: TechPackDraft, i: number): TechPackDraft => 
 
 export const constructionNotesText = (draft: TechPackDraft) => draft.construction_notes.join("\n");
 
-export const setConstructionNotes = (draft: TechPackDraft, text: string): TechPackDraft => ({
-  ...draft,
-  construction_notes: text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter(Boolean),
-});
+/** The notes become the text's lines exactly as typed; they are trimmed only when the pack is composed, so a space or a line break being typed stays. */
+export const setConstructionNotes = (draft: TechPackDraft, text: string): TechPackDraft => ({ ...draft, construction_notes: text === "" ? [] : text.split(/\r?\n/) });
 
 // ---- Readers --------------------------------------------------------------------------
 
