@@ -170,6 +170,14 @@ test("a draft comes from the features and material notes, and says whether it sa
   expect(writeTechPackDraft(techPackDraftBody.parse({ ...body, images: "send" })).bom).toEqual([{ component: "Shell", material: "cotton twill", colour: "", placement: "", quantity: "", supplier: "Mill North" }]);
 });
 
+test.each([
+  { features: "Front: the roll neck / Back: the saddle shoulders", want: [["front", "roll neck"], ["back", "saddle shoulders"]] },
+  { features: "Back: the yoke /  Front: the cuffs\nFront - the zip/button placket", want: [["back", "yoke"], ["front", "cuffs"], ["front", "zip/button placket"]] },
+])("each part of the features $features becomes a callout on its side", ({ features, want }) => {
+  const callouts = writeTechPackDraft(techPackDraftBody.parse({ features })).callouts;
+  expect(callouts.map(({ view, text }) => [view, text])).toEqual(want);
+});
+
 test("the Tech pack screen's working copy is kept as sent, through a restart; a copy its schema does not take is refused", async () => {
   const kept = await startDevEngine();
   const caller = engineCaller(() => kept);

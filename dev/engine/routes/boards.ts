@@ -281,16 +281,20 @@ async function runTechPackCompose(context: EngineContext, job: StudioJobControl,
 
 export const DEV_WRITER_MODEL = "development writer";
 
-/** Lines of a free text: one per line break or semicolon, trimmed, empty ones dropped. */
-const items = (text: string) =>
+/** Lines of a free text: one per line break or semicolon (or per match of `also`), trimmed, empty ones dropped. */
+const items = (text: string, also?: RegExp) =>
   text
     .split(/[\n;]+/)
+    .flatMap((line) => (also ? line.split(also) : [line]))
     .map((item) => item.trim())
     .filter(Boolean);
 
+/** Features may also be given on one line as "Front: the roll neck / Back: the saddle shoulders"; a slash inside a word (zip/button) joins. */
+const FEATURE_SLASH = /\s+\/\s+/;
+
 /** A deterministic draft from the inputs' words: callouts only from the features, a BOM line per material note. */
 export function writeTechPackDraft(body: TechPackDraftBody): TechPackDraftRecord {
-  const callouts = items(body.features).map((feature) => {
+  const callouts = items(body.features, FEATURE_SLASH).map((feature) => {
     const match = /^(front|back)\s*[:\-–]\s*(.+)$/i.exec(feature);
     const view = match ? match[1].toLowerCase() : "front";
     const text = (match ? match[2] : feature).replace(/^the\s+/i, "").trim();

@@ -26,7 +26,7 @@ function mount(element: ReactNode, api: Record<string, unknown> = {}) {
 beforeEach(() => {
   localStorage.clear();
   useBoardsStore.setState({ draft: newBoardDraft(), jobId: null, viewBoardId: null, panels: { board: true, result: true } });
-  useTechPackStore.setState({ form: { ...TECH_PACK_FORM_DEFAULTS }, draft: { ...EMPTY_TECH_PACK_DRAFT }, draftJobId: null, appliedDraftJobId: null, composeJobId: null, sheet: null, selected: null });
+  useTechPackStore.setState({ form: { ...TECH_PACK_FORM_DEFAULTS }, draft: { ...EMPTY_TECH_PACK_DRAFT }, draftJobId: null, appliedDraftJobId: null, composeJobId: null, sheet: null, selected: null, writerOffer: null });
 });
 
 describe("Boards screen", () => {
@@ -107,6 +107,28 @@ describe("Tech pack screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Clear the draft" }));
     await waitFor(() => screen.getByText("0 callouts · 0 BOM lines · no size spec"));
     expect(useTechPackStore.getState().appliedDraftJobId).toBe("w");
+  });
+
+  test("the writer fills what is empty and asks before it replaces typed notes; Keep mine keeps them", async () => {
+    const typed = ["Double-needle topstitch at side seams", "Bar-tack pocket corners"];
+    useTechPackStore.setState({ draftJobId: "w", draft: { ...EMPTY_TECH_PACK_DRAFT, construction_notes: typed } });
+    const drafted = { construction_notes: ["Front: finish the collar cleanly."], callouts: [{ view: "front", text: "collar", x: null, y: null }] };
+    mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: drafted, images_sent: false, model: "m" } })) });
+    await screen.findByText("The writer drafted other construction notes. Yours are kept unless you replace them.");
+    screen.getByText("1 callouts · 0 BOM lines · no size spec");
+    const notes = screen.getByRole("textbox", { name: "Construction notes" }) as HTMLTextAreaElement;
+    expect(notes.value).toBe(typed.join("\n"));
+    fireEvent.click(screen.getByRole("button", { name: "Keep mine" }));
+    expect(screen.queryByText(/The writer drafted other/)).toBeNull();
+    expect(notes.value).toBe(typed.join("\n"));
+  });
+
+  test("Replace my construction notes puts the writer's in their place", async () => {
+    useTechPackStore.setState({ draftJobId: "w", draft: { ...EMPTY_TECH_PACK_DRAFT, construction_notes: ["mine"], notes: "kept" } });
+    mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: { construction_notes: ["drafted"], notes: "" } } })) });
+    fireEvent.click(await screen.findByRole("button", { name: "Replace my construction notes" }));
+    expect(useTechPackStore.getState().draft).toMatchObject({ construction_notes: ["drafted"], notes: "kept" });
+    expect(useTechPackStore.getState().writerOffer).toBeNull();
   });
 
   test("changing a placed callout's view clears its place", async () => {

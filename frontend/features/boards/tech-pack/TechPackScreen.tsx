@@ -1,5 +1,6 @@
 // The Tech pack screen: a garment's inputs, the writer's draft of construction notes,
-// callouts and BOM (applied once per writer job), the callouts placed by hand on the
+// callouts and BOM (applied once per writer job, to what is empty; a part the user filled
+// is replaced only when they ask), the callouts placed by hand on the
 // flats, the brand's points of measure as given, and the compose into PDF pages.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
@@ -25,11 +26,14 @@ import {
   addBomRow,
   addCallout,
   constructionNotesText,
+  draftPartsWords,
+  mergeWriterDraft,
   moveCallout,
   numberedCallouts,
   readTechPackDraftResult,
   removeBomRow,
   removeCallout,
+  replaceDraftParts,
   setConstructionNotes,
   sizeSpecGaps,
   techPackComposeRequest,
@@ -39,6 +43,7 @@ import {
   updateBomRow,
   updateCallout,
   writerDraftToApply,
+  type DraftPart,
   type SizeSpec,
   type TechPackDraft,
 } from "./techPackModel.ts";
@@ -67,6 +72,19 @@ export function TechPackWriterStatus({ jobId }: { jobId: string }) {
         </div>
       ) : null}
       <WarningList warnings={studioJobWarnings(job)} />
+    </StatusPanel>
+  );
+}
+
+/** Asks before the writer's draft replaces parts the user filled; theirs stay until they choose. */
+export function WriterOffer({ parts, onReplace, onKeep }: { parts: readonly DraftPart[]; onReplace: () => void; onKeep: () => void }) {
+  const words = draftPartsWords(parts);
+  return (
+    <StatusPanel label={`The writer drafted other ${words}. Yours are kept unless you replace them.`}>
+      <div className="flex flex-wrap gap-2">
+        <ProductButton size="sm" label={`Replace my ${words}`} onClick={onReplace} />
+        <ProductButton size="sm" hierarchy="plain" label="Keep mine" onClick={onKeep} />
+      </div>
     </StatusPanel>
   );
 }
@@ -182,7 +200,7 @@ export function TechPackScreen() {
   const { api } = useExploreRuntime();
   const cache = useQueryClient();
   const state = useTechPackStore();
-  const { form, draft, draftJobId, appliedDraftJobId, composeJobId, sheet, selected, panels, keepError, set } = state;
+  const { form, draft, draftJobId, appliedDraftJobId, composeJobId, sheet, selected, panels, keepError, writerOffer, set } = state;
   const writerJob = useStudioJob(draftJobId);
   const setDraft = (next: TechPackDraft) => set({ draft: next });
 
@@ -192,18 +210,34 @@ export function TechPackScreen() {
     return () => void keeper.flush();
   }, [api]);
 
-  // A writer job's draft replaces the draft once; later edits and clears stay.
+  // A writer job's draft is applied once, to the parts that are empty; the parts the user
+  // filled are offered for replacing. Later edits and clears stay.
   useEffect(() => {
     const current = useTechPackStore.getState();
-    const next = writerDraftToApply(current, writerJob.data);
-    if (next) current.set({ draft: next, appliedDraftJobId: current.draftJobId, selected: null });
+    const writer = writerDraftToApply(current, writerJob.data);
+    if (!writer) return;
+    const { draft: next, kept } = mergeWriterDraft(current.draft, writer);
+    current.set({
+      draft: next,
+      appliedDraftJobId: current.draftJobId,
+      selected: next.callouts === current.draft.callouts ? current.selected : null,
+      writerOffer: kept.length > 0 ? { draft: writer, parts: kept } : null,
+    });
   }, [writerJob.data, draftJobId, appliedDraftJobId]);
+
+  const answerOffer = (replace: boolean) => {
+    const current = useTechPackStore.getState();
+    const offer = current.writerOffer;
+    if (!offer) return;
+    if (replace) current.set({ draft: replaceDraftParts(current.draft, offer.draft, offer.parts), writerOffer: null, selected: offer.parts.includes("callouts") ? null : current.selected });
+    else current.set({ writerOffer: null });
+  };
 
   const startDraft = useMutation({
     mutationFn: async () => unwrapApiResult(await api.startTechPackDraft(techPackDraftInput(useTechPackStore.getState().form))) as StudioJob,
     onSuccess: (job) => {
       cache.setQueryData(STUDIO_QUERY_KEYS.job(job.id), job);
-      set({ draftJobId: job.id });
+      set({ draftJobId: job.id, writerOffer: null });
     },
   });
   const compose = useMutation({
@@ -263,6 +297,7 @@ export function TechPackScreen() {
           </div>
           {startDraft.error ? <ErrorLine error={startDraft.error} /> : null}
           {draftJobId ? <TechPackWriterStatus jobId={draftJobId} /> : null}
+          {writerOffer ? <WriterOffer parts={writerOffer.parts} onReplace={() => answerOffer(true)} onKeep={() => answerOffer(false)} /> : null}
           <Panel title="Flats and callouts">
             <div className="flex gap-3">
               <FlatCalloutCanvas view="front" source={form.frontFlat} draft={draft} selected={selected} onPlace={(x, y) => place("front", x, y)} />
@@ -299,7 +334,7 @@ export function TechPackScreen() {
         {compose.error ? <ErrorLine error={compose.error} /> : null}
         {keepError ? <ErrorLine error={`The tech pack could not be kept (${keepError.replace(/\.$/, "")}). It is tried again in a moment.`} /> : null}
         <span className="mr-auto text-sm text-fg-muted">{techPackCountLine(draft, form.sizeSpec)}</span>
-        <ProductButton size="sm" hierarchy="plain" label="Clear the draft" onClick={() => set({ draft: { ...EMPTY_TECH_PACK_DRAFT }, selected: null })} />
+        <ProductButton size="sm" hierarchy="plain" label="Clear the draft" onClick={() => set({ draft: { ...EMPTY_TECH_PACK_DRAFT }, selected: null, writerOffer: null })} />
         <ProductButton hierarchy="primary" label="Compose PDF" isLoading={compose.isPending} disabled={compose.isPending} onClick={() => compose.mutate()} />
       </footer>
     </div>

@@ -4,11 +4,14 @@ import {
   TECH_PACK_FORM_DEFAULTS,
   addCallout,
   constructionNotesText,
+  draftPartsWords,
   flatAssetValue,
+  mergeWriterDraft,
   flatFileName,
   moveCallout,
   numberedCallouts,
   readTechPackDraftResult,
+  replaceDraftParts,
   setConstructionNotes,
   sizeSpecGaps,
   techPackComposeRequest,
@@ -126,4 +129,31 @@ describe("the writer's draft is applied once", () => {
     { name: "no job followed", state: { draftJobId: null, appliedDraftJobId: null }, job, want: null },
     { name: "a job still running", state: { draftJobId: "j1", appliedDraftJobId: null }, job: { ...job, status: "running" }, want: null },
   ])("$name", ({ state, job: given, want }) => expect(writerDraftToApply(state, given)?.notes ?? null).toBe(want));
+});
+
+describe("the writer's draft beside the user's", () => {
+  const bomLine = { component: "Shell", material: "twill", colour: "", placement: "", quantity: "", supplier: "" };
+  const writer: TechPackDraft = { construction_notes: ["Front: finish the collar cleanly."], callouts: [callout("front", "collar")], bom: [bomLine], notes: "Drafted" };
+  test.each([
+    { name: "an empty draft takes all of it", mine: EMPTY_TECH_PACK_DRAFT, want: writer, kept: [] },
+    { name: "blank lines, a callout without words and a BOM line without fields count as empty", mine: { construction_notes: ["  ", ""], callouts: [callout("front", " ")], bom: [{ ...bomLine, component: "", material: " " }], notes: " \n" }, want: writer, kept: [] },
+    {
+      name: "typed notes and callouts stay and are named; the empty parts are filled",
+      mine: { ...EMPTY_TECH_PACK_DRAFT, construction_notes: ["Bar-tack pocket corners"], callouts: [callout("back", "yoke")] },
+      want: { ...writer, construction_notes: ["Bar-tack pocket corners"], callouts: [callout("back", "yoke")] },
+      kept: ["callouts", "construction_notes"],
+    },
+    { name: "a part the writer left empty keeps the user's without asking", mine: { ...EMPTY_TECH_PACK_DRAFT, notes: "mine" }, writerDraft: { ...writer, notes: "" }, want: { ...writer, notes: "mine" }, kept: [] },
+    { name: "a part equal to the writer's is not asked about", mine: { ...EMPTY_TECH_PACK_DRAFT, bom: [bomLine] }, want: writer, kept: [] },
+  ])("$name", ({ mine, writerDraft, want, kept }) => {
+    expect(mergeWriterDraft(mine, writerDraft ?? writer)).toEqual({ draft: want, kept });
+  });
+  test("replacing the named parts takes those from the writer's and keeps the rest", () => {
+    const mine = { ...EMPTY_TECH_PACK_DRAFT, construction_notes: ["mine"], notes: "kept" };
+    expect(replaceDraftParts(mine, writer, ["construction_notes"])).toEqual({ ...mine, construction_notes: writer.construction_notes });
+  });
+  test("the parts are named in words, in screen order", () => {
+    expect(draftPartsWords(["construction_notes"])).toBe("construction notes");
+    expect(draftPartsWords(["notes", "construction_notes", "callouts"])).toBe("callouts, construction notes and notes");
+  });
 });

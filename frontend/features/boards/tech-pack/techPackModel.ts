@@ -217,6 +217,60 @@ export function writerDraftToApply(state: { draftJobId: string | null; appliedDr
   return readTechPackDraftResult(job)?.draft ?? null;
 }
 
+// ---- The writer's draft beside the user's ------------------------------------------------
+
+export type DraftPart = "construction_notes" | "callouts" | "bom" | "notes";
+
+/** The parts of a draft in screen order, with the words that name each. */
+export const DRAFT_PARTS: readonly { part: DraftPart; words: string }[] = [
+  { part: "callouts", words: "callouts" },
+  { part: "construction_notes", words: "construction notes" },
+  { part: "bom", words: "bill of materials" },
+  { part: "notes", words: "notes" },
+];
+
+const blank = (text: string) => text.trim() === "";
+
+/** Whether a part holds nothing anyone wrote: no callout with words, no BOM line with a field filled, no note but blanks. */
+export function draftPartIsEmpty(draft: TechPackDraft, part: DraftPart): boolean {
+  switch (part) {
+    case "construction_notes":
+      return draft.construction_notes.every(blank);
+    case "callouts":
+      return draft.callouts.every((callout) => blank(callout.text));
+    case "bom":
+      return draft.bom.every((line) => BOM_COLUMNS.every((column) => blank(line[column])));
+    case "notes":
+      return blank(draft.notes);
+  }
+}
+
+const samePart = (a: TechPackDraft, b: TechPackDraft, part: DraftPart) => JSON.stringify(a[part]) === JSON.stringify(b[part]);
+
+/**
+ * The writer's draft laid over the one on screen: a part that is empty takes the
+ * writer's; a part the user filled stays, and is named in `kept` when the writer
+ * drafted something else for it, so the screen can ask before replacing it.
+ */
+export function mergeWriterDraft(current: TechPackDraft, writer: TechPackDraft): { draft: TechPackDraft; kept: DraftPart[] } {
+  let draft = current;
+  const kept: DraftPart[] = [];
+  for (const { part } of DRAFT_PARTS) {
+    if (draftPartIsEmpty(current, part)) draft = { ...draft, [part]: writer[part] };
+    else if (!draftPartIsEmpty(writer, part) && !samePart(current, writer, part)) kept.push(part);
+  }
+  return { draft, kept };
+}
+
+/** The draft with the named parts taken from the writer's. */
+export const replaceDraftParts = (draft: TechPackDraft, writer: TechPackDraft, parts: readonly DraftPart[]): TechPackDraft => parts.reduce((next, part) => ({ ...next, [part]: writer[part] }), draft);
+
+/** "construction notes and callouts": the parts' words in screen order. */
+export function draftPartsWords(parts: readonly DraftPart[]): string {
+  const words = DRAFT_PARTS.filter(({ part }) => parts.includes(part)).map(({ words: w }) => w);
+  return words.length <= 1 ? (words[0] ?? "") : `${words.slice(0, -1).join(", ")} and ${words[words.length - 1]}`;
+}
+
 /** The board of a stored tech pack, or null without its PDF and board id. */
 export function techPackSheet(record: TechPackRecord): BoardResult | null {
   if (!record.pdf_path || !record.board_id) return null;
