@@ -51,6 +51,47 @@ export function textLines(text: string, size: number, width: number): string[] {
 
 export const lineHeight = (size: number) => size * 1.25;
 
+/** The gap between a text's lines, as a share of its size. */
+const LINE_GAP = 0.05;
+
+/** How wide a text runs on one line, and how tall it is wrapped to a width, in points. */
+export interface TextMeasure {
+  width: (text: string, size: number) => number;
+  height: (text: string, size: number, width: number) => number;
+}
+
+/** The rough measure of `textLines`, for laying out where the font is not at hand. */
+export const estimatedTextMeasure: TextMeasure = {
+  width: (text, size) => text.length * size * 0.55,
+  height: (text, size, width) => textLines(text, size, width).length * lineHeight(size),
+};
+
+/** The measure of the PDF writer itself: its font, its wrapping and its line gap. */
+export function pdfTextMeasure(): TextMeasure {
+  const PDFDocument = pdfkit();
+  const doc = new PDFDocument({ autoFirstPage: false });
+  doc.font(existsSync(PATTERN_FONT) ? PATTERN_FONT : "Helvetica");
+  return {
+    width: (text, size) => doc.fontSize(size).widthOfString(text),
+    height: (text, size, width) => doc.fontSize(size).heightOfString(text, { width, lineGap: size * LINE_GAP }),
+  };
+}
+
+/** The text on one line of the width: whole when it fits, else cut at the end with an ellipsis. */
+export function fitLine(text: string, size: number, width: number, measure: TextMeasure): string {
+  if (measure.width(text, size) <= width) return text;
+  const chars = [...text];
+  const cut = (n: number) => `${chars.slice(0, n).join("").trimEnd()}…`;
+  let keep = 0;
+  let over = chars.length;
+  while (over - keep > 1) {
+    const mid = Math.floor((keep + over) / 2);
+    if (measure.width(cut(mid), size) <= width) keep = mid;
+    else over = mid;
+  }
+  return cut(keep);
+}
+
 /** Moves and scales steps drawn at the origin to (x, y) at a scale. */
 export function placeSteps(steps: readonly DrawStep[], x: number, y: number, scale: number): DrawStep[] {
   const px = (v: number) => x + v * scale;
@@ -122,7 +163,7 @@ function drawPdfStep(doc: PDFKit.PDFDocument, step: DrawStep, font: string): voi
         .font(font)
         .fontSize(step.size)
         .fillColor(step.colour)
-        .text(step.text, step.x, step.y, { width: step.w, ...(step.h === undefined ? {} : { height: step.h, ellipsis: true }), lineGap: step.size * 0.05 });
+        .text(step.text, step.x, step.y, { width: step.w, ...(step.h === undefined ? {} : { height: step.h, ellipsis: true }), lineGap: step.size * LINE_GAP });
       return;
     case "line":
       doc.moveTo(step.x1, step.y1).lineTo(step.x2, step.y2).lineWidth(1.2).strokeColor(step.colour).stroke();

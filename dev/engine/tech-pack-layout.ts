@@ -4,7 +4,7 @@
 // the brand's spec gives them, and the colourways with their renders.
 import { placeCalloutLabels } from "../../shared/callout-labels.ts";
 import type { TechPackComposeBody } from "../../shared/engine-records/boards.ts";
-import { lineHeight, paperSize, textLines, type DrawStep, type SheetPage } from "./board-pages.ts";
+import { estimatedTextMeasure, fitLine, lineHeight, paperSize, type DrawStep, type SheetPage, type TextMeasure } from "./board-pages.ts";
 
 export interface PackPicture {
   file: string;
@@ -38,16 +38,25 @@ export function techPackTitle(styleName: string): string {
   return name ? `${name} tech pack` : "Tech pack";
 }
 
-export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures): SheetPage[] {
+/**
+ * The pages of a tech pack. Texts are measured with `measure` (the PDF writer's own when
+ * composing), so the running header stays on its one line above the content, the style
+ * name cut with an ellipsis when it is long, and the cover's paragraphs follow each
+ * other however many lines they wrap to.
+ */
+export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures, measure: TextMeasure = estimatedTextMeasure): SheetPage[] {
   const sheet = body.layout.page_size === "auto" ? { width: 1190, height: 842 } : paperSize(body.layout.page_size, body.layout.orientation);
   const margin = Math.round(Math.min(sheet.width, sheet.height) * 0.05);
   const width = sheet.width - 2 * margin;
   const title = body.style_name.trim() || "Tech pack";
   const pages: SheetPage[] = [];
+  const HEADER_SIZE = 20;
   const page = (heading: string) => {
     const steps: DrawStep[] = [];
     pages.push({ ...sheet, background: "#ffffff", steps });
-    steps.push({ kind: "text", text: `${title} · ${heading}`, x: margin, y: margin, w: width, size: 20, colour: INK });
+    const after = ` · ${heading}`;
+    const text = `${fitLine(title, HEADER_SIZE, width - measure.width(after, HEADER_SIZE), measure)}${after}`;
+    steps.push({ kind: "text", text, x: margin, y: margin, w: width, h: lineHeight(HEADER_SIZE), size: HEADER_SIZE, colour: INK });
     steps.push({ kind: "box", x: margin, y: margin + 30, w: width, h: 1, fill: RULE });
     return { steps, y: margin + 42 };
   };
@@ -58,9 +67,8 @@ export function layoutTechPack(body: TechPackComposeBody, pictures: PackPictures
     let y = margin + 60;
     const para = (text: string, size: number, colour = INK) => {
       if (text.trim() === "") return;
-      const lines = textLines(text.trim(), size, width);
       steps.push({ kind: "text", text: text.trim(), x: margin, y, w: width, size, colour });
-      y += lines.length * lineHeight(size) + 10;
+      y += Math.max(measure.height(text.trim(), size, width), lineHeight(size)) + 10;
     };
     para(title, 34);
     para([body.style_number && `Style ${body.style_number}`, body.season].filter(Boolean).join(" · "), 18, MUTED);

@@ -29,7 +29,7 @@ import {
   type TechPackDraftBody,
   type TechPackDraftRecord,
 } from "../../../shared/engine-records/boards.ts";
-import { drawPagePng, hasPdftoppm, pdfToPngs, pngSize, writeSheetPdf, type SheetPage } from "../board-pages.ts";
+import { drawPagePng, hasPdftoppm, pdfTextMeasure, pdfToPngs, pngSize, writeSheetPdf, type SheetPage } from "../board-pages.ts";
 import { lastSegment, layoutBoard, type TilePicture } from "../board-layout.ts";
 import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
@@ -268,7 +268,7 @@ async function runTechPackCompose(context: EngineContext, job: StudioJobControl,
     const back = await picture(body.back_flat, "Back flat");
     const colourways: (PackPicture | null)[] = [];
     for (const [i, colourway] of body.colourways.entries()) colourways.push(await picture(colourway.image, `Colourway ${i + 1}`));
-    const pages = layoutTechPack(body, { front, back, colourways });
+    const pages = layoutTechPack(body, { front, back, colourways }, pdfTextMeasure());
     const title = techPackTitle(body.style_name);
     return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(title, "tech-pack") }, warnings, work);
   } finally {
