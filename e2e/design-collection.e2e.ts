@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -104,6 +104,19 @@ test("a new collection filled in, then design and flats run: the cards fill in t
   const image = card("1. Design").locator("figure img").first();
   await waitUntil(page, () => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), "the render to load");
   await shoot("flats-done");
+
+  // The card says where its pictures really are, and "Show in folder" opens that folder.
+  const where = card("1. Design").getByRole("list", { name: "Where the Design files are" });
+  const said = (await where.getByRole("listitem").first().locator("span").first().textContent()) ?? "";
+  const folder = /^\d+ pictures? in (.+)$/.exec(said)?.[1] ?? "";
+  expect(existsSync(folder), said).toBe(true);
+  expect(readdirSync(folder).length).toBeGreaterThan(0);
+  await where.scrollIntoViewIfNeeded();
+  await shoot("design-files-where");
+  await where.getByRole("button", { name: `Show in folder: ${folder}` }).click();
+  await waitUntil(page, async () => existsSync(opened), "xdg-open to be called", 30_000);
+  expect(readFileSync(opened, "utf8").trim()).toBe(folder);
+  rmSync(opened);
 }, 180_000);
 
 test("the model stage run alone offers takes; choosing one is kept by the engine", async () => {

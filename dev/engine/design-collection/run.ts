@@ -12,7 +12,7 @@ import type { EngineContext } from "../http.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { askedOf } from "../studio-queue.ts";
 import type { Json} from "./project-store.ts";
-import { STAGE_TITLES, folder, list, readProject, saveProject } from "./project-store.ts";
+import { STAGE_TITLES, list, readProject, saveProject } from "./project-store.ts";
 import { planStage, view } from "./plans.ts";
 import { outputsOf, type RunState } from "./run-state.ts";
 import { BOARD_PICTURE_STEPS, boardsTitle, runStep, techPackInputsOf } from "./steps.ts";
@@ -54,7 +54,8 @@ async function runCollection(context: EngineContext, job: StudioJobControl, id: 
           break;
         }
       }
-      const record = { status: failed ? "failed" : "succeeded", folder: path.join(folder(context), id, `${COLLECTION_STAGES.indexOf(stage) + 1}-${stage}`), steps };
+      // No folder of its own: the stage's pictures go into the library and its PDFs beside the boards, as its outputs' paths say.
+      const record = { status: failed ? "failed" : "succeeded", folder: null, steps };
       // Laid over the stored project, so edits and last_job_id saved meanwhile are kept;
       // saved before stage_done, so a page that refetches on the event sees the stage.
       const fresh = readProject(context, id);

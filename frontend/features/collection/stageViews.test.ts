@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CollectionProject } from "./collectionModel.ts";
-import { collectionStageViews, outputTakeLabel, stageEstimate, stageProgressFromEvents, stepChainText, stepOutputs, stepPoseNote, stepTakes, takeCheckLine } from "./stageViews.ts";
+import { collectionStageViews, outputTakeLabel, stageEstimate, stageFileFolders, stageProgressFromEvents, stepChainText, stepOutputs, stepPoseNote, stepTakes, takeCheckLine } from "./stageViews.ts";
 
 const planned = [
   { id: "model.still", title: "Model still", done: true },
@@ -116,4 +116,20 @@ describe("estimates and progress", () => {
   ])("progress %#", (events, progress) => {
     expect(stageProgressFromEvents(events)).toEqual(progress);
   });
+});
+
+describe("where a stage's files are", () => {
+  const outputs = (...paths: string[]) => stepOutputs({ id: "tech_pack.compose", title: "Tech pack", outputs: paths.map((path) => ({ path })) });
+  test.each([
+    { name: "no files, no folder", paths: [], want: [] },
+    {
+      name: "pages in the assets and the PDF with the boards, in the order they come",
+      paths: ["/d/assets/p0.png", "/d/boards/pack.pdf", "/d/assets/p1.png"],
+      want: [
+        { folder: "/d/assets", file: "/d/assets/p0.png", what: "2 pictures" },
+        { folder: "/d/boards", file: "/d/boards/pack.pdf", what: "1 PDF" },
+      ],
+    },
+    { name: "kinds in one folder", paths: ["/d/a.mp4", "/d/b.wav", "/d/c.png", "/d/d.bin"], want: [{ folder: "/d", file: "/d/a.mp4", what: "1 video, 1 sound, 1 picture and 1 file" }] },
+  ])("$name", ({ paths, want }) => expect(stageFileFolders({ outputs: outputs(...paths) })).toEqual(want));
 });

@@ -3,6 +3,7 @@
 // type gives the fall-back (no view, no output, "not scored").
 import type { CollectionEstimate, CollectionStage } from "../../../shared/engine-records/design-collection.ts";
 import { remedyRecord, type Remedy } from "../../../shared/engine-records/index.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../../platform/engine/loose-records.ts";
 import type { CollectionProject } from "./collectionModel.ts";
 
@@ -198,6 +199,42 @@ function stageView(entry: Record<string, unknown>): CollectionStageView {
     takes: runSteps.flatMap((s) => (records(s.takes).length > 0 ? [{ step: textOr(s.id, ""), title: stepTitle(s), takes: stepTakes(s) }] : [])),
     poses: [...planned.flatMap((s) => stepPoseNote(s) ?? []), ...planned.flatMap((s) => stringsOnly(s.warnings))],
   };
+}
+
+const KIND_NOUNS: Record<OutputKind, string> = { image: "picture", video: "video", audio: "sound", pdf: "PDF", other: "file" };
+
+export interface StageFileFolder {
+  /** The folder that holds some of the stage's files. */
+  folder: string;
+  /** One of those files, which "Show in folder" reveals there. */
+  file: string;
+  /** What of the stage's files it holds, in words: "2 pictures and 1 PDF". */
+  what: string;
+}
+
+/** The folder part of a path ("/" or "\\" separated); empty for a bare name. */
+function parentOf(file: string): string {
+  const at = Math.max(file.lastIndexOf("/"), file.lastIndexOf("\\"));
+  return at > 0 ? file.slice(0, at) : at === 0 ? file[0] : "";
+}
+
+/**
+ * The folders the stage's files are really in (pictures in the library's assets, PDFs
+ * with the composed boards), each with what it holds, in the order the files come.
+ */
+export function stageFileFolders(row: Pick<CollectionStageView, "outputs">): StageFileFolder[] {
+  const byFolder = new Map<string, { file: string; kinds: Map<OutputKind, number> }>();
+  for (const output of row.outputs) {
+    const folder = parentOf(output.path);
+    if (folder === "") continue;
+    const entry = byFolder.get(folder) ?? { file: output.path, kinds: new Map() };
+    entry.kinds.set(output.kind, (entry.kinds.get(output.kind) ?? 0) + 1);
+    byFolder.set(folder, entry);
+  }
+  return [...byFolder].map(([folder, { file, kinds }]) => {
+    const parts = [...kinds].map(([kind, count]) => counted(count, KIND_NOUNS[kind]));
+    return { folder, file, what: parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}` : parts[0] };
+  });
 }
 
 export function collectionStageViews(project: CollectionProject | null | undefined): CollectionStageView[] {

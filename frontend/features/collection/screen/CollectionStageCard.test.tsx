@@ -69,7 +69,7 @@ describe("the stage card", () => {
     expect(screen.getByTestId("stage-chip").textContent).toBe("running · model.still");
     expect((screen.getByRole("button", { name: "Re-run model" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("2 planned steps did not run or made no output: Model still, Looks. Run this stage again to make them.")).toBeTruthy();
-    expect(screen.getByText("Folder: /c/3-model")).toBeTruthy();
+    expect(screen.queryByRole("list", { name: "Where the model files are" })).toBeNull();
   });
 
   test("takes: the selected and the failed one have no Use this take; a PDF with a board id offers Save PDF…", () => {
@@ -99,6 +99,7 @@ describe("the stage card", () => {
     fireEvent.click(buttons[0]);
     expect(selectTake.mock.calls[0][0]).toMatchObject({ step: "model.still", take: 1 });
     expect(screen.getAllByRole("button", { name: "Save PDF…" })).toHaveLength(1);
+    within(screen.getByRole("list", { name: "Where the model files are" })).getByText("2 PDFs in /c");
     expect(screen.getAllByRole("link", { name: "Open" }).map((a) => a.getAttribute("href"))).toEqual(["https://local-media.quillmere.invalid/c/sheet.pdf", "https://local-media.quillmere.invalid/c/other.pdf"]);
   });
 

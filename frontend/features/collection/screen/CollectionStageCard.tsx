@@ -10,7 +10,7 @@ import { Text } from "../../../ui/Text.tsx";
 import { boardErrorText, saveBoardPdf } from "../../boards/index.ts";
 import type { CollectionDraft } from "../collectionModel.ts";
 import { locationTextNote, stageTextKeys, stageTextLabel } from "../stageTexts.ts";
-import { stepChainText, type CollectionRunProgress, type CollectionStageView, type CollectionStepOutput, type CollectionTake } from "../stageViews.ts";
+import { stageFileFolders, stepChainText, type CollectionRunProgress, type CollectionStageView, type CollectionStepOutput, type CollectionTake } from "../stageViews.ts";
 import { notRunWarning, remedyTextTargets, stageChip } from "./screenModel.ts";
 
 export const FIELD = "rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm";
@@ -114,6 +114,23 @@ export function CollectionTakesGallery({ title, takes, disabled, selectTake }: {
   );
 }
 
+/** Where the stage's files really are, each folder with what it holds, shown in the file manager on request. */
+export function StageFolders({ row }: { row: CollectionStageView }) {
+  const runtime = useExploreRuntime();
+  const folders = stageFileFolders(row);
+  if (folders.length === 0) return null;
+  return (
+    <ul aria-label={`Where the ${row.title} files are`} className="flex flex-col gap-1 text-xs text-fg-muted">
+      {folders.map(({ folder, file, what }) => (
+        <li key={folder} className="flex flex-wrap items-center gap-2">
+          <span className="min-w-0 break-all">{`${what} in ${folder}`}</span>
+          {typeof runtime.revealInFolder === "function" ? <ProductButton size="sm" hierarchy="plain" label="Show in folder" aria-label={`Show in folder: ${folder}`} onClick={() => void runtime.revealInFolder(file)} /> : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export interface CollectionStageCardProps {
   row: CollectionStageView;
   draft: CollectionDraft;
@@ -214,7 +231,7 @@ export function CollectionStageCard({ row, draft, ownStreet, chosen, running, cu
       {row.takes.map((entry) => (
         <CollectionTakesGallery key={entry.step} title={entry.title} takes={entry.takes} disabled={running} selectTake={selectTake} />
       ))}
-      {row.folder ? <p className="text-xs text-fg-muted">{`Folder: ${row.folder}`}</p> : null}
+      <StageFolders row={row} />
       {row.warnings.length > 0 ? (
         <details className="text-sm">
           <summary className="cursor-pointer">{`Warnings (${row.warnings.length})`}</summary>
