@@ -88,7 +88,9 @@ test("a new collection filled in, then design and flats run: the cards fill in t
   // Only design and flats chosen: "Run chosen (2)" saves, then runs them in order.
   for (const title of ["Model and location", "Store", "Product page", "Campaign", "Finishing", "Tech pack", "Boards"]) await page.getByRole("checkbox", { name: `Choose ${title}` }).uncheck();
   await page.getByRole("button", { name: "Run chosen (2)" }).click();
-  await chipOf("1. Design").filter({ hasText: /^running · design\./ }).waitFor({ timeout: 30_000 });
+  // The chip names the step and the footer the stage, in words.
+  await chipOf("1. Design").filter({ hasText: /^running · [A-Z][a-z]/ }).waitFor({ timeout: 30_000 });
+  await page.getByTestId("run-line").filter({ hasText: /^Running: (Design|Flats)$/ }).waitFor();
   await page.getByTestId("unsaved").waitFor({ state: "detached" });
   expect((await project()).model_height_cm).toBe(180.5);
   await page.getByRole("button", { name: "Stop" }).waitFor();
@@ -100,7 +102,7 @@ test("a new collection filled in, then design and flats run: the cards fill in t
   await chipOf("2. Flats").filter({ hasText: "succeeded" }).waitFor({ timeout: 60_000 });
   await waitUntil(page, async () => (await card("2. Flats").locator("figure img").count()) === 2, "the two flats", 30_000);
   expect(await chipOf("1. Design").textContent()).toBe("succeeded");
-  expect(await page.getByTestId("run-line").textContent()).toMatch(/^Run job-.. · succeeded$/);
+  expect(await page.getByTestId("run-line").textContent()).toBe("The last run finished.");
   const image = card("1. Design").locator("figure img").first();
   await waitUntil(page, () => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), "the render to load");
   await shoot("flats-done");
@@ -155,7 +157,7 @@ test("an edited stage text shows unsaved, is kept across leaving the screen, and
   await page.getByTestId("unsaved").waitFor({ state: "detached", timeout: 30_000 });
   expect((await project()).texts.render).toBe("A studio render of {design} in {material}, on white.");
   await page.getByRole("button", { name: "Stop" }).click({ timeout: 30_000 });
-  await page.getByTestId("run-line").filter({ hasText: "cancelled" }).waitFor({ timeout: 30_000 });
+  await page.getByTestId("run-line").filter({ hasText: "The last run was stopped." }).waitFor({ timeout: 30_000 });
 }, 120_000);
 
 test("garment words drafted: the words merge, a changed word and a count wait for a choice", async () => {

@@ -93,19 +93,20 @@ describe("outputs and takes", () => {
 describe("estimates and progress", () => {
   const estimate = (seconds: number[], unpriced: string[] = []) => ({ label: "", priced: seconds.map((s, i) => ({ stage: "model", step: `model.s${i}`, seconds: s, count: i === 0 ? 2 : 1 })), unpriced });
   test.each([
-    [[59.6], "Estimate: about 60 s (model.s0 ×2)"],
-    [[90], "Estimate: about 2 min (model.s0 ×2)"],
-    [[100, 50], "Estimate: about 3 min (model.s0 ×2)"],
-    [[29.5], "Estimate: about 30 s (model.s0 ×2)"],
+    [[59.6], "Estimate: about 60 s (Model still ×2)"],
+    [[90], "Estimate: about 2 min (Model still ×2)"],
+    [[100, 50], "Estimate: about 3 min (Model still ×2)"],
+    [[29.5], "Estimate: about 30 s (Model still ×2)"],
   ])("%j seconds", (seconds, text) => {
-    expect(stageEstimate(estimate(seconds), "model", [])).toBe(text);
+    expect(stageEstimate(estimate(seconds), "model", [{ id: "model.s0", title: "Model still" }])).toBe(text);
   });
 
   test("unpriced texts count by their step id and a parenthesis", () => {
     const e = { label: "", priced: [], unpriced: ["model.still (no timing)", "model.still_b (x)"] };
-    expect(stageEstimate(e, "model", ["model.still"])).toBe("Estimate: 1 not priced");
-    expect(stageEstimate(e, "model", ["model.still_b"])).toBe("Estimate: 1 not priced");
-    expect(stageEstimate(e, "model", ["model.other"])).toBeNull();
+    const step = (id: string) => [{ id, title: "Still" }];
+    expect(stageEstimate(e, "model", step("model.still"))).toBe("Estimate: 1 not priced");
+    expect(stageEstimate(e, "model", step("model.still_b"))).toBe("Estimate: 1 not priced");
+    expect(stageEstimate(e, "model", step("model.other"))).toBeNull();
     expect(stageEstimate(null, "model", [])).toBeNull();
   });
 

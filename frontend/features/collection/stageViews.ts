@@ -248,16 +248,18 @@ function timeText(seconds: number): string {
   return seconds < 60 ? `${rounded(seconds)} s` : `${rounded(seconds / 60)} min`;
 }
 
-export function stageEstimate(estimate: CollectionEstimate | null | undefined, stage: CollectionStage | string, stepIds: readonly string[]): string | null {
+/** The card's estimate line; a step priced more than once is named by its title (by its id only when the card has no title for it). */
+export function stageEstimate(estimate: CollectionEstimate | null | undefined, stage: CollectionStage | string, steps: readonly { id: string; title: string }[]): string | null {
   if (!isRecord(estimate)) return null;
   const parts: string[] = [];
   const priced = records(estimate.priced).filter((row) => row.stage === stage);
   if (priced.length > 0) {
     const seconds = priced.reduce((sum, row) => sum + (finiteOrNull(row.seconds) ?? 0), 0);
-    const counted = priced.filter((row) => (finiteOrNull(row.count) ?? 0) > 1).map((row) => `${String(row.step)} ×${String(row.count)}`);
+    const title = (step: unknown) => steps.find((s) => s.id === step)?.title || String(step);
+    const counted = priced.filter((row) => (finiteOrNull(row.count) ?? 0) > 1).map((row) => `${title(row.step)} ×${String(row.count)}`);
     parts.push(`about ${timeText(seconds)}${counted.length > 0 ? ` (${counted.join(", ")})` : ""}`);
   }
-  const unpriced = stringsOnly(estimate.unpriced).filter((line) => stepIds.some((id) => line.startsWith(`${id} (`)));
+  const unpriced = stringsOnly(estimate.unpriced).filter((line) => steps.some(({ id }) => line.startsWith(`${id} (`)));
   if (unpriced.length > 0) parts.push(`${unpriced.length} not priced`);
   return parts.length > 0 ? `Estimate: ${parts.join(", ")}` : null;
 }

@@ -66,7 +66,7 @@ describe("the stage card", () => {
       { id: "model.location", title: "Looks", done: false },
     ]);
     card(row, { running: true, current: { stage: "model", step: "model.still" } });
-    expect(screen.getByTestId("stage-chip").textContent).toBe("running · model.still");
+    expect(screen.getByTestId("stage-chip").textContent).toBe("running · Model still");
     expect((screen.getByRole("button", { name: "Re-run model" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("2 planned steps did not run or made no output: Model still, Looks. Run this stage again to make them.")).toBeTruthy();
     expect(screen.queryByRole("list", { name: "Where the model files are" })).toBeNull();

@@ -149,7 +149,7 @@ export interface CollectionStageCardProps {
 export function CollectionStageCard({ row, draft, ownStreet, chosen, running, current, estimate, panels, toggle, run, text, selectTake }: CollectionStageCardProps) {
   const stage = row.stage as CollectionStage;
   const n = COLLECTION_STAGES.indexOf(stage) + 1;
-  const chip = stageChip(row.status, row.stage, running, current);
+  const chip = stageChip(row.status, row.stage, running, current, row.steps);
   const warning = notRunWarning(row.status, row.notRun);
   const keys = (COLLECTION_STAGES as readonly string[]).includes(row.stage) ? stageTextKeys(stage, draft, ownStreet) : [];
   const [asked, setAsked] = useState<string | null>(null);

@@ -39,7 +39,7 @@ import { CollectionStageCard, FIELD } from "./CollectionStageCard.tsx";
 import { nameTooLong } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { GarmentWordsPanel } from "./GarmentWordsPanel.tsx";
-import { applyDraftedChange, collectionBoardsOutputs, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
+import { applyDraftedChange, collectionBoardsOutputs, collectionRunLine, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
 
 export const NO_PROJECT = "No project";
 export const DRAFT_GONE_TEXT = "This draft is no longer available: the engine restarted or cleared it.";
@@ -205,13 +205,7 @@ export function DesignCollectionScreen() {
   };
   const failures = [save.error, runStages.error, newModel.error, take.error, run.cancelError].filter((e) => e !== null && e !== undefined).map(errorText);
   const estimate = project?.estimate && typeof project.estimate.label === "string" ? project.estimate : null;
-  const jobLine = runJob
-    ? [
-        `Run ${runJob.id.slice(0, 6)} · ${runJob.status}`,
-        running && progress.stage ? ` · ${progress.stage}${progress.step ? ` / ${progress.step}` : ""}` : "",
-        runJob.error ? ` · ${runJob.error}` : "",
-      ].join("")
-    : null;
+  const jobLine = runJob ? collectionRunLine(runJob, running, progress, views) : null;
 
   const saved = project ? normalizeCollectionProject(project) : null;
   const panelsFor = (stage: string) => {
@@ -324,7 +318,7 @@ export function DesignCollectionScreen() {
                   chosen={chosen.includes(row.stage as CollectionStage)}
                   running={busy}
                   current={progress}
-                  estimate={stageEstimate(project.estimate, row.stage, row.steps.map((s) => s.id))}
+                  estimate={stageEstimate(project.estimate, row.stage, row.steps)}
                   panels={panelsFor(row.stage)}
                   toggle={() => toggle(row.stage as CollectionStage)}
                   run={() => runStages.mutate([row.stage as CollectionStage])}

@@ -3,6 +3,7 @@ import { DEFAULT_COLLECTION_DRAFT, type CollectionDraft, type CollectionProject 
 import {
   applyDraftedChange,
   collectionBoardsOutputs,
+  collectionRunLine,
   countEvidence,
   draftJobRemedies,
   draftedChanges,
@@ -51,12 +52,25 @@ describe("stage card lines", () => {
   });
 
   test.each([
-    [true, { stage: "model", step: "model.still" }, "model", { text: "running · model.still", running: true }],
+    [true, { stage: "model", step: "model.still" }, "model", { text: "running · Model still", running: true }],
+    [true, { stage: "model", step: "model.other" }, "model", { text: "running", running: true }],
     [true, { stage: "model", step: null }, "model", { text: "running", running: true }],
     [true, { stage: "model", step: "model.still" }, "design", { text: "succeeded", running: false }],
     [false, { stage: "model", step: "model.still" }, "model", { text: "succeeded", running: false }],
   ])("running %s at %j, card %s", (running, current, stage, expected) => {
-    expect(stageChip("succeeded", stage, running, current)).toEqual(expected);
+    expect(stageChip("succeeded", stage, running, current, [{ id: "model.still", title: "Model still" }])).toEqual(expected);
+  });
+
+  const stages = [{ stage: "design", title: "Design" }];
+  test.each([
+    [{ status: "running" }, true, "design", "Running: Design"],
+    [{ status: "running" }, true, null, "The run is starting…"],
+    [{ status: "succeeded" }, false, "design", "The last run finished."],
+    [{ status: "cancelled", error: "Cancelled." }, false, null, "The last run was stopped."],
+    [{ status: "failed", error: "Design: the render came out blank." }, false, "design", "The last run failed: Design: the render came out blank."],
+    [{ status: "failed", error: null }, false, null, "The last run failed."],
+  ])("the run line of %j (running %s at %s)", (job, running, stage, expected) => {
+    expect(collectionRunLine(job, running, { stage }, stages)).toBe(expected);
   });
 });
 

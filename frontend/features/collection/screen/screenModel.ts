@@ -41,9 +41,29 @@ export function notRunWarning(status: string, notRun: readonly string[]): string
 }
 
 /** The status chip: "running · <step>" on the stage the run is at, else the row's status. */
-export function stageChip(status: string, stage: string, running: boolean, current: { stage: string | null; step: string | null }): { text: string; running: boolean } {
-  if (running && current.stage === stage) return { text: current.step ? `running · ${current.step}` : "running", running: true };
-  return { text: status, running: false };
+/** The card's chip: the run's status, or while the run is at this stage the step it is at, by its title. */
+export function stageChip(status: string, stage: string, running: boolean, current: { stage: string | null; step: string | null }, steps: readonly { id: string; title: string }[] = []): { text: string; running: boolean } {
+  if (!running || current.stage !== stage) return { text: status, running: false };
+  const step = steps.find((s) => s.id === current.step)?.title;
+  return { text: step ? `running · ${step}` : "running", running: true };
+}
+
+/** The footer's line of the collection's last run, in words: the stage it is at, or how it ended. */
+export function collectionRunLine(job: { status: string; error?: string | null }, running: boolean, current: { stage: string | null }, stages: readonly { stage: string; title: string }[]): string {
+  if (running) {
+    const at = stages.find((row) => row.stage === current.stage)?.title;
+    return at ? `Running: ${at}` : "The run is starting…";
+  }
+  switch (job.status) {
+    case "succeeded":
+      return "The last run finished.";
+    case "cancelled":
+      return "The last run was stopped.";
+    case "failed":
+      return job.error ? `The last run failed: ${job.error}` : "The last run failed.";
+    default:
+      return `The last run: ${job.status}`;
+  }
 }
 
 // ---- Inputs -----------------------------------------------------------------------------
