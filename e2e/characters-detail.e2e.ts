@@ -104,7 +104,11 @@ test("a partial character shows every section, with files that play", async () =
   await expect(detail().getByRole("region", { name: "Rig" }).count()).resolves.toBe(0);
   await expect(detail().getByTestId("character-asset-row").count()).resolves.toBe(5);
   await detail().getByText("Events (last 2)").click();
-  await detail().getByText('"log":"takes/west_coast.log"', { exact: false }).waitFor();
+  await detail().getByText("Accent takes · West Coast · failed · log takes/west_coast.log").waitFor();
+  // The metadata names the files by name and kind; no character, job or library id shows.
+  const metadata = detail().getByRole("region", { name: "Metadata" });
+  expect(await metadata.getByTestId("character-asset-row").first().locator("td").first().textContent()).toBe("still-front.png");
+  expect(await metadata.textContent()).not.toMatch(/\bch-[0-9a-f]{8}\b|\bjob-|[0-9a-f]{8}-[0-9a-f]{4}-/);
   await shoot("partial");
 }, 90_000);
 

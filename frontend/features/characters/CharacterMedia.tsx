@@ -72,15 +72,22 @@ export function PathActions({ path }: { path: string }) {
   );
 }
 
-export function CharacterPathRow({ label, path, folder }: { label: string; path: string | null; folder: string | null }) {
+/** A path's row: the path shortened against the folder, or the words `shown` give with the whole path as tooltip, and its actions. */
+export function CharacterPathRow({ label, path, folder, shown }: { label: string; path: string | null; folder: string | null; shown?: string }) {
   return (
     <div className="flex min-w-0 items-center gap-2 text-sm" data-testid="character-path-row" data-label={label}>
       <span className="w-32 shrink-0 text-fg-muted">{label}</span>
       {path ? (
         <>
-          <code className="min-w-0 truncate text-xs" title={shortenPath(path, folder)}>
-            {shortenPath(path, folder)}
-          </code>
+          {shown ? (
+            <span className="min-w-0 truncate" title={path}>
+              {shown}
+            </span>
+          ) : (
+            <code className="min-w-0 truncate text-xs" title={shortenPath(path, folder)}>
+              {shortenPath(path, folder)}
+            </code>
+          )}
           <PathActions path={path} />
         </>
       ) : (

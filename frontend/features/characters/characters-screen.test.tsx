@@ -1,5 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { charactersClient } from "../../platform/characters/characters-client.ts";
@@ -110,6 +110,38 @@ describe("the detail page", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test("the metadata names files by name and kind and says nothing by id", async () => {
+    const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    vi.spyOn(charactersClient, "getStudioCharacter").mockResolvedValue({
+      character_id: "ch-9f3bcd42",
+      display_name: "Ada",
+      status: "done",
+      folder: "/d/ch-9f3bcd42",
+      sheet: {},
+      assets: [
+        { kind: "image", view_or_accent: "front", seed: 42, job_id: "job-e0", library_asset_id: uuid, path: "/d/ch-9f3bcd42/stills/front.png", sha256: "ab".repeat(32) },
+        { kind: "rig_fbx", view_or_accent: null, job_id: "job-e1", path: "/d/ch-9f3bcd42/rig.fbx" },
+      ],
+      stages: {},
+      events: [{ type: "character_progress", character_id: "ch-9f3bcd42", job_id: "job-e0", stage: "takes", accent: "west_coast", status: "failed", attempt: 3, log: "/d/ch-9f3bcd42/takes/west_coast.log" }],
+    });
+    const Wrapper = wrapper();
+    render(
+      <Wrapper>
+        <CharacterDetail characterId="ch-9f3bcd42" building={false} onDeleted={() => undefined} />
+      </Wrapper>,
+    );
+    const metadata = await screen.findByRole("region", { name: "Metadata" });
+    const rows = within(metadata).getAllByTestId("character-asset-row").map((row) => [...row.querySelectorAll("td")].map((cell) => cell.textContent));
+    expect(rows).toEqual([
+      ["stills/front.png", "Still", "Front", "42", "abababababab", "yes"],
+      ["rig.fbx", "Rig (FBX)", "", "", "", "no, file only"],
+    ]);
+    within(metadata).getByText("Ada's files");
+    within(metadata).getByText("Accent takes · West Coast · failed · attempt 3 · log takes/west_coast.log");
+    for (const id of ["ch-9f3bcd42", "job-e", uuid]) expect(metadata.textContent).not.toContain(id);
   });
 
   test("the rebuild dialog sends the ticked stages in order with the seed bump", async () => {

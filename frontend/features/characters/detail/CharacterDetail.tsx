@@ -13,8 +13,8 @@ import { CharacterAudio, CharacterImage, CharacterPathRow, PathActions } from ".
 import { characterStatusTone, type CharacterPackage } from "../model/character-package.ts";
 import { CHARACTER_DETAIL_POLL_MS } from "../model/character-list.ts";
 import { builtLine, failureHeadline, writerEditSummary } from "../model/character-panels.ts";
-import { characterSheetReadout, formatCharacterTime, sheetStages, shortenPath, shortenPathsInText, stageSummaryText } from "../model/character-readouts.ts";
-import { CHARACTER_STAGE_LABELS, accentLabel, groupCharacterAssets, isSuperseded, readAvatarSummary, readLibraryOrigin, viewLabel, type CharacterAsset } from "../model/character-records.ts";
+import { characterEventText, characterSheetReadout, formatCharacterTime, sheetStages, shortenPath, stageSummaryText } from "../model/character-readouts.ts";
+import { CHARACTER_STAGE_LABELS, accentLabel, assetKindLabel, groupCharacterAssets, isSuperseded, readAvatarSummary, readLibraryOrigin, viewLabel, type CharacterAsset } from "../model/character-records.ts";
 import { Character3dPanel } from "../3d/Character3dPanel.tsx";
 import { AvatarPanel, Chip } from "./AvatarPanel.tsx";
 import { characterName, DeleteCharacterDialog, RebuildCharacterDialog } from "./CharacterDialogs.tsx";
@@ -56,6 +56,9 @@ export function useCharacterDetail(characterId: string, building: boolean) {
   });
 }
 
+/** The file table's headings: a file by its name and kind; the job and library ids stay in the record. */
+export const CHARACTER_ASSET_HEADINGS = ["File", "Kind", "View / accent", "Seed", "sha256", "In Assets"] as const;
+
 export function CharacterAssetRow({ asset, folder }: { asset: CharacterAsset; folder: string }) {
   const kind = str(asset.kind) ?? "";
   const key = str(asset.view_or_accent);
@@ -63,13 +66,7 @@ export function CharacterAssetRow({ asset, folder }: { asset: CharacterAsset; fo
   const path = str(asset.path);
   return (
     <tr className="align-top" data-testid="character-asset-row">
-      <td className="pr-3">{kind}</td>
-      <td className="pr-3">{kind === "voice_take" ? accentLabel(key) : viewLabel(key)}</td>
-      <td className="pr-3">{num(asset.seed) ?? ""}</td>
-      <td className="pr-3">{str(asset.job_id) ? <code>{str(asset.job_id)}</code> : null}</td>
-      <td className="pr-3">{sha ? <code title={sha}>{sha.slice(0, 12)}</code> : null}</td>
-      <td className="pr-3">{str(asset.library_asset_id) ? <code>{str(asset.library_asset_id)}</code> : "path only"}</td>
-      <td>
+      <td className="pr-3">
         {path ? (
           <span className="inline-flex items-center gap-1">
             <span className="break-all">{shortenPath(path, folder)}</span>
@@ -77,6 +74,11 @@ export function CharacterAssetRow({ asset, folder }: { asset: CharacterAsset; fo
           </span>
         ) : null}
       </td>
+      <td className="pr-3">{assetKindLabel(kind)}</td>
+      <td className="pr-3">{kind === "voice_take" ? accentLabel(key) : viewLabel(key)}</td>
+      <td className="pr-3">{num(asset.seed) ?? ""}</td>
+      <td className="pr-3">{sha ? <code title={sha}>{sha.slice(0, 12)}</code> : null}</td>
+      <td>{str(asset.library_asset_id) ? "yes" : "no, file only"}</td>
     </tr>
   );
 }
@@ -94,7 +96,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
   if (query.isError && !record) {
     return (
       <Text role="alert" className="text-danger">
-        Could not load {characterId}: {characterErrorText(query.error)}
+        Could not load the character: {characterErrorText(query.error)}
       </Text>
     );
   }
@@ -102,7 +104,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
   if (query.isError) {
     return (
       <Text role="alert" className="text-danger">
-        Could not load {characterId}: {characterErrorText(query.error)}
+        Could not load the character: {characterErrorText(query.error)}
       </Text>
     );
   }
@@ -286,11 +288,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
         <Text as="h3" className="font-semibold">
           Metadata
         </Text>
-        <div className="flex items-center gap-2 text-sm">
-          <span className="w-32 shrink-0 text-fg-muted">Character id</span>
-          <code className="text-xs">{record.character_id}</code>
-        </div>
-        <CharacterPathRow label="Folder" path={folder || null} folder={folder} />
+        <CharacterPathRow label="Folder" path={folder || null} folder={folder} shown={name ? `${name}'s files` : "The character's files"} />
         <CharacterPathRow label="Manifest" path={record.manifest_path || null} folder={folder} />
         <Text size="sm" className="text-fg-muted">
           {`Created ${formatCharacterTime(record.created_at)} · updated ${formatCharacterTime(record.updated_at)} · seed ${num(sheet.seed) ?? 42}`}
@@ -299,7 +297,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
           <table className="w-full text-left text-xs" aria-label="Assets">
             <thead>
               <tr className="text-fg-muted">
-                {["Kind", "View / accent", "Seed", "Job", "sha256", "Library asset", "File"].map((heading) => (
+                {CHARACTER_ASSET_HEADINGS.map((heading) => (
                   <th key={heading} className="pr-3 font-normal">
                     {heading}
                   </th>
@@ -319,7 +317,7 @@ export function CharacterDetail({ characterId, building, onDeleted }: { characte
             <ol className="flex list-decimal flex-col gap-0.5 pl-6">
               {record.events.map((event, index) => (
                 <li key={index}>
-                  <code className="break-all">{shortenPathsInText(JSON.stringify(event), folder)}</code>
+                  <span className="break-all">{characterEventText(event, folder)}</span>
                 </li>
               ))}
             </ol>

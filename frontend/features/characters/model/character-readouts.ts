@@ -2,7 +2,7 @@
 // sheet asks for, a line per recorded stage, the sheet as label and value rows, engine
 // texts with absolute paths shortened against the character's folder, and the time text.
 import { isRecord } from "../../../platform/engine/loose-records.ts";
-import { ACCENT_LABELS, CHARACTER_STAGES, VIEW_LABELS, isCharacterAccent, isCharacterView, readStageTimings, stageSecondsText, type CharacterStage } from "./character-records.ts";
+import { ACCENT_LABELS, CHARACTER_STAGES, CHARACTER_STAGE_LABELS, VIEW_LABELS, isCharacterAccent, isCharacterStage, isCharacterView, readStageTimings, stageSecondsText, type CharacterStage } from "./character-records.ts";
 
 export interface ReadoutRow {
   label: string;
@@ -73,6 +73,32 @@ export function stageSummaryText(record: unknown, folder?: string | null): strin
   const cause = textOr(stage.cause) ?? textOr(stage.reason);
   if (cause !== null) parts.push(cause);
   // The stage's code stays in its record and the engine's log: the line says it in words.
+  return shortenPathsInText(parts.join(" · "), folder);
+}
+
+// ---- Events -----------------------------------------------------------------------------
+
+/** Fields an event carries for the engine's own bookkeeping: its type and the ids of what it is about. */
+const EVENT_BOOKKEEPING = (key: string) => key === "type" || key === "id" || key.endsWith("_id");
+
+/** A build event in words: its stage, view or accent and status first, then its other facts, paths shortened; ids left out. */
+export function characterEventText(event: unknown, folder?: string | null): string {
+  const record = recordOr(event);
+  const stage = textOr(record.stage);
+  const parts: string[] = [];
+  if (stage !== null) parts.push(isCharacterStage(stage) ? CHARACTER_STAGE_LABELS[stage] : stage);
+  const view = textOr(record.view);
+  if (view !== null) parts.push(isCharacterView(view) ? VIEW_LABELS[view] : view);
+  const accent = textOr(record.accent);
+  if (accent !== null) parts.push(isCharacterAccent(accent) ? ACCENT_LABELS[accent] : accent);
+  const status = textOr(record.status);
+  if (status !== null) parts.push(status);
+  for (const [key, value] of Object.entries(record)) {
+    if (EVENT_BOOKKEEPING(key) || ["stage", "view", "accent", "status"].includes(key)) continue;
+    if (key === "attempt" && typeof value === "number") parts.push(`attempt ${value}`);
+    else if (key === "elapsed_s" && typeof value === "number") parts.push(stageSecondsText(value));
+    else if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value)) || typeof value === "boolean") parts.push(`${key.replace(/_/g, " ")} ${String(value)}`);
+  }
   return shortenPathsInText(parts.join(" · "), folder);
 }
 

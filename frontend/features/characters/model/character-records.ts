@@ -66,6 +66,32 @@ export const isCharacterAccent = (value: unknown): value is CharacterAccent => t
 export const isCharacterStage = (value: unknown): value is CharacterStage => typeof value === "string" && (CHARACTER_STAGES as readonly string[]).includes(value);
 
 /** The label of an accent: the known ones by name, others by their id. */
+/** The files of a character package by kind, in words. */
+const ASSET_KIND_LABELS: Readonly<Record<string, string>> = {
+  image: "Still",
+  contact_sheet: "Contact sheet",
+  voice_ref: "Voice reference",
+  voice_take: "Accent take",
+  rig_glb: "Rig (GLB)",
+  rig_fbx: "Rig (FBX)",
+  rig_npz: "Rig arrays (NPZ)",
+  rig_manifest: "Rig manifest",
+  avatar_ply: "Avatar (Gaussians)",
+  avatar_turntable: "Avatar turntable",
+  avatar_walk: "Avatar walk",
+  avatar_facesim: "Avatar face similarity",
+  avatar_contact: "Avatar contact sheet",
+  avatar_manifest: "Avatar manifest",
+};
+
+/** A file's kind in words; a kind this page does not know reads with its underscores as spaces. */
+export function assetKindLabel(kind: string | null | undefined): string {
+  if (!kind) return "";
+  if (Object.hasOwn(ASSET_KIND_LABELS, kind)) return ASSET_KIND_LABELS[kind];
+  const words = kind.replace(/_/g, " ").trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export const accentLabel = (id: string | null | undefined): string => (id ? (isCharacterAccent(id) ? ACCENT_LABELS[id] : id) : "");
 export const viewLabel = (id: string | null | undefined): string => (id ? (isCharacterView(id) ? VIEW_LABELS[id] : id) : "");
 
