@@ -131,6 +131,17 @@ describe("Tech pack screen", () => {
     expect(useTechPackStore.getState().writerOffer).toBeNull();
   });
 
+  test("the size spec file comes through the studio's drop zone, in words; a dropped file is read with its name", async () => {
+    const parse = vi.fn(async (body: { source_name: string }) => ok({ columns: ["POM", "S"], rows: [["A", "50"]], unit: "cm", source_name: body.source_name }));
+    mount(<TechPackScreen />, { parseTechPackSizeSpec: parse });
+    const zone = await screen.findByTestId("size-spec-drop");
+    expect(zone.textContent).toBe("Drop the size spec here (CSV, tab-separated, text or JSON), or click to choose it");
+    expect((screen.getByLabelText("Size spec file") as HTMLInputElement).hidden).toBe(true);
+    fireEvent.drop(zone, { dataTransfer: { files: [new File(["POM;S\nA;50"], "sizes.csv", { type: "text/csv" })] } });
+    await screen.findByText("1 points · 2 columns · sizes.csv");
+    expect(parse.mock.calls[0][0]).toMatchObject({ text: "POM;S\nA;50", source_name: "sizes.csv", format: "auto" });
+  });
+
   test("changing a placed callout's view clears its place", async () => {
     useTechPackStore.setState({ draft: { ...EMPTY_TECH_PACK_DRAFT, callouts: [{ view: "front", text: "a", x: 0.5, y: 0.5 }] } });
     mount(<TechPackScreen />);

@@ -6,6 +6,7 @@ import { useState } from "react";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
+import { FileDropZone } from "../../../ui/widgets/FileDropZone.tsx";
 import { ReferenceStillCard } from "../../tools/index.ts";
 import { ErrorLine } from "../board-views.tsx";
 import { Collapsible, FIELD, LabelledField, Panel } from "../board-parts.tsx";
@@ -38,18 +39,18 @@ export function SizeSpecInput({ spec, onChange }: { spec: SizeSpec | null; onCha
   });
   return (
     <Panel title="Brand size spec (the only source of measurements)">
-      <LabelledField label="Size spec file">
-        <input
-          type="file"
+      <div className="flex flex-col gap-1 text-sm">
+        <span className="text-fg-muted">Size spec file</span>
+        <FileDropZone
+          fileName={parse.isPending && parse.variables.sourceName ? `Reading ${parse.variables.sourceName}…` : null}
+          emptyText="Drop the size spec here (CSV, tab-separated, text or JSON), or click to choose it"
           accept=".csv,.tsv,.txt,.json,text/csv,application/json"
-          className="text-sm"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            if (file) void file.text().then((text) => parse.mutate({ text, sourceName: file.name }));
-            event.target.value = "";
-          }}
+          label="Size spec file"
+          disabled={parse.isPending}
+          testId="size-spec-drop"
+          onFile={(file) => void file.text().then((text) => parse.mutate({ text, sourceName: file.name }))}
         />
-      </LabelledField>
+      </div>
       <Collapsible title="Paste the table instead (CSV, tab-separated or JSON)" open={false}>
         <textarea aria-label="Size spec table" rows={5} className={FIELD} placeholder={"POM;Description;S;M;L\nA;Chest width;…"} value={pasted} onChange={(event) => setPasted(event.target.value)} />
         <ProductButton size="sm" label="Read the table" disabled={pasted.trim() === ""} isLoading={parse.isPending} onClick={() => parse.mutate({ text: pasted, sourceName: "" })} />
