@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, phase, startAsNewUser, reloadInSkin } from "./support/studio.ts";
+import { engineGet, enginePost, openHash, phase, startAsNewUser, reloadInSkin } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The Assets screen with the real host, page and development engine over a library of
@@ -291,4 +291,17 @@ test("a character's still leaves the library on delete, says so first, and stays
   // What the dialog said: the file is still where the character keeps it.
   expect(existsSync(record.path)).toBe(true);
   await page.setViewportSize({ width: 1280, height: 900 });
+});
+
+test("a made clip is found by the words its card shows, not only by its file name", async () => {
+  const run = await enginePost(page, "/api/generations/text-to-video", { contract_version: 1, params: { prompt: "a red fox in the snow", model: "kiv-2.5-fast", resolution: "540p", aspectRatio: "16:9", duration: 1, fps: 24, seed: 3 } });
+  let made: { outputs?: { id: string; name: string }[]; status?: string } = {};
+  await expect.poll(async () => (made = (await engineGet(page, `/api/generations/${String(run.id)}`)) as typeof made).status, { timeout: 60_000 }).toBe("succeeded");
+  const clip = made.outputs![0];
+  expect(clip.name).not.toMatch(/fox/i);
+  await openAssets();
+  await page.locator("#assets-search").pressSequentially("fox snow");
+  await expect.poll(query, { timeout: 5000 }).toEqual({ q: "fox snow" });
+  await expect.poll(async () => tiles().evaluateAll((all) => all.map((tile) => tile.getAttribute("data-asset-id"))), { timeout: 10_000 }).toEqual([clip.id]);
+  await page.getByRole("button", { name: "Clear search" }).click();
 });

@@ -21,6 +21,8 @@ export interface StoredAsset {
   /** Who keeps a file the library does not own, in words that follow "it stays with": "the character Mara". */
   owner?: string;
   sizeBytes: number;
+  /** The words the media carries beside its name, which the search finds too: for a generated file, what it was asked to show (its prompt). */
+  caption?: string;
   width?: number;
   height?: number;
   durationMs?: number;
@@ -63,6 +65,7 @@ interface Row {
   origin: AssetOrigin;
   owned: number;
   size_bytes: number;
+  caption: string;
   metadata: string;
   created_at: string;
 }
@@ -84,10 +87,14 @@ function fromRow(row: Row): StoredAsset {
     origin: row.origin,
     owned: row.owned === 1,
     sizeBytes: row.size_bytes,
+    ...(row.caption ? { caption: row.caption } : {}),
     ...metadata,
     createdAt: row.created_at,
   };
 }
+
+/** The words of a search text, split at blanks. */
+const searchWords = (search: string | undefined): string[] => (search ?? "").split(/\s+/).filter(Boolean);
 
 export function openLibrary(dataDir: string): Library {
   const assetsDir = path.join(dataDir, "assets");
@@ -107,11 +114,14 @@ export function openLibrary(dataDir: string): Library {
     size_bytes INTEGER NOT NULL,
     metadata TEXT NOT NULL DEFAULT '{}',
     created_at TEXT NOT NULL,
-    deleted_at TEXT
+    deleted_at TEXT,
+    caption TEXT NOT NULL DEFAULT ''
   )`);
+  // A library made before captions were kept gets the column, empty for what it holds.
+  if (!(db.prepare("PRAGMA table_info(assets)").all() as { name: string }[]).some((column) => column.name === "caption")) db.exec("ALTER TABLE assets ADD COLUMN caption TEXT NOT NULL DEFAULT ''");
   const insert = db.prepare(
-    `INSERT INTO assets (id, name, path, thumbnail_path, mime_type, media_kind, origin, owned, size_bytes, metadata, created_at)
-     VALUES (@id, @name, @path, @thumbnail_path, @mime_type, @media_kind, @origin, @owned, @size_bytes, @metadata, @created_at)`,
+    `INSERT INTO assets (id, name, path, thumbnail_path, mime_type, media_kind, origin, owned, size_bytes, caption, metadata, created_at)
+     VALUES (@id, @name, @path, @thumbnail_path, @mime_type, @media_kind, @origin, @owned, @size_bytes, @caption, @metadata, @created_at)`,
   );
   const byId = db.prepare("SELECT * FROM assets WHERE id = ? AND deleted_at IS NULL");
   const markDeleted = db.prepare("UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
@@ -138,6 +148,7 @@ export function openLibrary(dataDir: string): Library {
         origin: asset.origin,
         owned: asset.owned ? 1 : 0,
         size_bytes: asset.sizeBytes,
+        caption: asset.caption ?? "",
         metadata: JSON.stringify({ width, height, durationMs, fps, owner }),
         created_at: asset.createdAt,
       });
@@ -150,10 +161,13 @@ export function openLibrary(dataDir: string): Library {
         where.push("media_kind = ?");
         values.push(mediaKind);
       }
-      if (search) {
-        // The search text is a bound value; LIKE's own wildcards in it are taken literally.
-        where.push("name LIKE ? ESCAPE '\\'");
-        values.push(`%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      // Each word of the search is found in the name or the caption, so "fox snow" finds
+      // "a red fox in the snow". The words are bound values; LIKE's own wildcards in them
+      // are taken literally.
+      for (const word of searchWords(search)) {
+        where.push("(name LIKE ? ESCAPE '\\' OR caption LIKE ? ESCAPE '\\')");
+        const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        values.push(pattern, pattern);
       }
       const order = newestFirst ? "DESC" : "ASC";
       const rows = db

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalAssetNames } from "../../../desktop/handlers/workspace-media.ts";
 import { createBackendApi, type BackendApi } from "../../../frontend/platform/engine/backend-api.ts";
@@ -14,7 +15,7 @@ import { createSecretStore } from "../secrets.ts";
 import { parseFaults } from "../faults.ts";
 import { createGenerationRunner } from "../generation-runner.ts";
 import type { EngineContext } from "../http.ts";
-import { openLibrary, visibleFolders } from "../library.ts";
+import { openLibrary, visibleFolders, type StoredAsset } from "../library.ts";
 import { mediaPrograms, probeMedia } from "../media.ts";
 import { seedLibrary } from "../library-seed.ts";
 import { createEngineHttpServer } from "../server.ts";
@@ -352,6 +353,37 @@ describe("uploads, byte ranges, delete faults and the seeded library", () => {
       await stop();
       await start();
     }
+  });
+
+  describe("the search finds what a card shows: the name and the words drawn on it", () => {
+    const dataDir = path.join(root, "search");
+    const asset = (id: string, name: string, caption?: string): StoredAsset => ({ id, name, path: path.join(dataDir, name), thumbnailPath: "", mimeType: "video/mp4", mediaKind: "video", origin: "generated", owned: false, sizeBytes: 1, createdAt: `2026-01-01T00:00:0${id}Z`, ...(caption ? { caption } : {}) });
+    let library: ReturnType<typeof openLibrary>;
+    beforeAll(() => {
+      // A library index made before captions were kept: it gains the column and keeps its rows.
+      mkdirSync(dataDir, { recursive: true });
+      const old = new Database(path.join(dataDir, "store.sqlite3"));
+      old.exec("CREATE TABLE assets (id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL, thumbnail_path TEXT NOT NULL DEFAULT '', mime_type TEXT NOT NULL, media_kind TEXT NOT NULL, origin TEXT NOT NULL, owned INTEGER NOT NULL, size_bytes INTEGER NOT NULL, metadata TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, deleted_at TEXT)");
+      old.prepare("INSERT INTO assets (id, name, path, mime_type, media_kind, origin, owned, size_bytes, created_at) VALUES ('1', 'Fox den.mp4', '/f.mp4', 'video/mp4', 'video', 'uploaded', 0, 1, '2026-01-01T00:00:01Z')").run();
+      old.close();
+      library = openLibrary(dataDir);
+      library.add(asset("2", "text-to-video-ab12cd.mp4", "a red fox in the snow kiv-2.5-fast · seed 3 960×540 · 24 fps · 24 frames"));
+      library.add(asset("3", "100% wool_coat.mp4"));
+      library.add(asset("4", "Harbour at dusk.mp4"));
+    });
+    afterAll(() => library.close());
+    test.each([
+      { search: "fox", want: ["2", "1"] },
+      { search: "FOX  snow", want: ["2"] },
+      { search: "snow fox", want: ["2"] },
+      { search: "seed 3", want: ["2"] },
+      { search: "%", want: ["3"] },
+      { search: "l_c", want: ["3"] },
+      { search: "' OR 1=1 --", want: [] },
+      { search: "   ", want: ["4", "3", "2", "1"] },
+    ])("$search", ({ search, want }) => {
+      expect(library.list({ newestFirst: true, search, offset: 0, limit: 10 }).items.map((item) => item.id)).toEqual(want);
+    });
   });
 
   test("an empty library is seeded with stills, clips of several sizes, alpha WebM clips and tones, each its own file, newest first in turn", async () => {

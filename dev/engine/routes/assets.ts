@@ -36,7 +36,7 @@ export function isInsideFolder(child: string, folder: string): boolean {
  * what it holds (`expected`) has the thumbnail made while the file is probed; it is kept
  * when the probe agrees on the picture it is taken from, and made again otherwise.
  */
-export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean; owner?: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
+export async function addFile(context: EngineContext, file: { id: string; path: string; name: string; origin: AssetOrigin; owned: boolean; owner?: string; caption?: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<StoredAsset> {
   const out = path.join(context.library.thumbnailsDir, `${file.id}.jpg`);
   const thumbnail = (media: Pick<ProbedMedia, "kind" | "durationMs">) => makeThumbnail(context.media, file.path, media, out).then(() => null, (error: Error) => error);
   refuseUnderstatedLongWav(file.path, file.name);
@@ -68,6 +68,7 @@ export async function addFile(context: EngineContext, file: { id: string; path: 
     origin: file.origin,
     owned: file.owned,
     ...(file.owned || file.owner === undefined ? {} : { owner: file.owner }),
+    ...(file.caption ? { caption: file.caption } : {}),
     sizeBytes: size,
     width: probed.width,
     height: probed.height,

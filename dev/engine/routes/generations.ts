@@ -291,7 +291,8 @@ function renderWork(context: EngineContext, plan: RenderPlan, { foreign = false 
       control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
       // The run knows what it rendered, so the thumbnail is made while the file is probed.
       const expected = { kind: "video" as const, durationMs: (frames / fps) * 1000 };
-      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true }, expected);
+      // The words drawn on it (its prompt first) are its caption, so the library's search finds them.
+      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true, caption: lines.join(" ") }, expected);
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       for (const free of release) free();

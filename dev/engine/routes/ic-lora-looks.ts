@@ -190,7 +190,7 @@ export function recipeRenderWork(context: EngineContext, render: RecipeRender): 
         args: render.args,
         onProgress: (share) => control.setStep({ phase: "inference", progress: Math.round(15 + 80 * share), currentStep: 2, totalSteps: 3 }),
       });
-      const asset = await addFile(context, { id, path: out, name: `${render.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      const asset = await addFile(context, { id, path: out, name: `${render.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true, caption: render.lines.join(" ") });
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       for (const free of release) free();

@@ -167,15 +167,16 @@ export function trackWork(context: EngineContext, plan: TrackPlan, prompt: strin
     const id = `asset-${randomUUID()}`;
     const out = path.join(context.library.assetsDir, `${id}.mp4`);
     const frames = trackFrames(plan);
+    const lines = [...wrapText(prompt || "(no prompt)", 44).slice(0, 4), `${plan.paths.length} motion path${plan.paths.length === 1 ? "" : "s"}`];
     await renderWithFfmpeg(context.media, {
       out,
-      lines: [...wrapText(prompt || "(no prompt)", 44).slice(0, 4), `${plan.paths.length} motion path${plan.paths.length === 1 ? "" : "s"}`],
+      lines,
       frames,
       signal: control.signal,
       args: (textFile, part, font) => trackArgs(plan, textFile, part, font),
       onProgress: (share) => control.setStep({ phase: "inference", progress: Math.round(5 + 90 * share), currentStep: 1, totalSteps: 3 }),
     });
-    const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+    const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true, caption: lines.join(" ") });
     return [libraryAssetRecord(asset, false) as LibraryAsset];
   };
 }

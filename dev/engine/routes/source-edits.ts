@@ -161,7 +161,7 @@ function editWork(context: EngineContext, plan: EditPlan): GenerationWork {
         },
       });
       control.setStep({ phase: "decoding", progress: 95, currentStep: TOTAL_STEPS, totalSteps: TOTAL_STEPS });
-      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.mp4`, origin: "generated", owned: true, caption: plan.lines.join(" ") });
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       release();
