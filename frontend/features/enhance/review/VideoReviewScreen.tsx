@@ -388,8 +388,10 @@ export function VideoReviewScreen() {
               </Text>
               <textarea
                 className="min-h-20 rounded-[var(--kiv-radius-sm)] border border-border bg-surface p-2 text-sm"
-                placeholder="Describe what the clip should show, e.g. a woman pours tea into a cup on a table"
+                placeholder={assetId ? "Describe what the clip should show, e.g. a woman pours tea into a cup on a table" : "Choose the video first: the brief is kept with it"}
                 value={brief}
+                // The brief belongs to the chosen video: without one, nothing typed could be kept.
+                disabled={!assetId}
                 data-testid="review-brief"
                 onChange={(event) => {
                   if (assetId) store.setBrief(assetId, event.target.value);

@@ -75,6 +75,13 @@ describe("brief and inputs", () => {
     expect(useVideoReviewStore.getState().briefs[VIDEO.id]).toBe("Mine");
   });
 
+  test("without a video the brief takes no typing, and says to choose the video first", async () => {
+    mount("/studio-review", {});
+    const brief = (await screen.findByTestId("review-brief")) as HTMLTextAreaElement;
+    expect(brief.disabled).toBe(true);
+    expect(brief.placeholder).toBe("Choose the video first: the brief is kept with it");
+  });
+
   test("a finished review at 3 frames per second adds 3 to the choices, selects it, and brings back its brief", async () => {
     useVideoReviewStore.setState({ briefs: { [VIDEO.id]: "Old brief" } });
     const job = { id: "job-1", kind: "review", status: "succeeded", result: { report: { verdict: "consistent", findings: [] }, scene_brief: "Job brief", analysis_fps: 3, requested_analysis_fps: 3 } };
