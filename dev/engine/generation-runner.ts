@@ -201,7 +201,15 @@ const copy = (record: GenerationRecord): GenerationRecord => ({
   ...(record.sent_prompts ? { sent_prompts: record.sent_prompts.map((sent) => ({ ...sent })) } : {}),
 });
 
-export function createGenerationRunner(options: { now?: () => number; keepFinished?: number; store?: GenerationStore } = {}): GenerationRunner {
+export interface GenerationRunnerOptions {
+  now?: () => number;
+  keepFinished?: number;
+  store?: GenerationStore;
+  /** Takes back the outputs of a run whose cancel came while its work was adding them: a cancelled run leaves nothing behind. */
+  discard?: (outputs: readonly LibraryAsset[]) => void;
+}
+
+export function createGenerationRunner(options: GenerationRunnerOptions = {}): GenerationRunner {
   const now = options.now ?? Date.now;
   const keep = options.keepFinished ?? GENERATION_KEEP_FINISHED;
   const store = options.store ?? null;
@@ -262,7 +270,10 @@ export function createGenerationRunner(options: { now?: () => number; keepFinish
     };
     try {
       const outputs = await entry.job!.work(control);
-      if (signal.aborted) throw new GenerationCancelled();
+      if (signal.aborted) {
+        options.discard?.(outputs);
+        throw new GenerationCancelled();
+      }
       finish(entry, { status: "succeeded", outputs });
     } catch (error) {
       if (signal.aborted || error instanceof GenerationCancelled) finish(entry, { status: "cancelled" });

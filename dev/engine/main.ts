@@ -170,7 +170,13 @@ async function main(): Promise<void> {
     env,
     studioJobs: createStudioJobs({ store: studioJobFileStore(dataDir) }),
     // Seeded past runs are kept beside the usual number of the engine's own.
-    generations: createGenerationRunner({ store: generationFileStore(dataDir), keepFinished: GENERATION_KEEP_FINISHED + (faults.seedRuns ?? 0) }),
+    generations: createGenerationRunner({
+      store: generationFileStore(dataDir),
+      keepFinished: GENERATION_KEEP_FINISHED + (faults.seedRuns ?? 0),
+      discard: (outputs) => {
+        for (const output of outputs) if (library.get(output.id)) library.remove(output.id);
+      },
+    }),
     timelineRelay: createTimelineRelay(),
     visibleFolders: visibleFolders(dataDir, env, os.homedir()),
     shutdown: stop,

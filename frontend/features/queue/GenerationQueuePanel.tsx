@@ -13,7 +13,7 @@ import { useLocation, useNavigate } from "react-router";
 import type { LibraryAsset, QueueEntry, QueueSnapshot } from "../../../shared/engine-records/index.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
-import { useRefreshAssetsOnNewResults } from "../../platform/generation/generation-lists.ts";
+import { takeCancelAnswer, useRefreshAssetsOnNewResults } from "../../platform/generation/generation-lists.ts";
 import { GENERATION_POLLING, invalidateGenerationQueries, type GenerationPolling } from "../../platform/library/generation-queries.ts";
 import { queueProgressById, renderedByMachine } from "../../platform/library/generation-summary.ts";
 import { generationQueueQuery, useGenerationQueue, usePoolJobs, usePoolStatus, useQueueDoneActions } from "../../platform/library/queue-queries.ts";
@@ -78,7 +78,10 @@ export function GenerationQueuePanel({ api, generationPolling = GENERATION_POLLI
   const { markDoneRead } = finished;
   const cancel = useMutation({
     mutationFn: async (id: string) => unwrapApiResult(await api.cancelQueuedGeneration(id)),
-    onSuccess: () => invalidateGenerationQueries(cache),
+    onSuccess: (answer) => {
+      takeCancelAnswer(cache, answer);
+      return invalidateGenerationQueries(cache);
+    },
   });
   useRefreshAssetsOnNewResults({ api, generationPolling });
   const pool = usePoolStatus({ api, generationPolling, isLive: open });

@@ -1,14 +1,17 @@
-// What screens that list the engine's generations share: cancelling a queued one,
-// deleting one, and refreshing the asset library when a listed generation succeeds.
-import { useMutation, useQueries, useQueryClient } from "@tanstack/react-query";
+// What screens that list the engine's generations share: cancelling one (and saying so
+// when it had ended first), deleting one, following the queue so a run that ended stops
+// showing as running, and refreshing the asset library when a listed generation succeeds.
+import { useMutation, useQueries, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
-import type { Generation } from "../../../shared/engine-records/index.ts";
+import { generationRecord, type Generation, type QueueSnapshot } from "../../../shared/engine-records/index.ts";
+import { showToast } from "../../ui/toastStore.ts";
 import type { BackendApi } from "../engine/backend-api.ts";
 import { unwrapApiResult, type ApiResult } from "../engine/results.ts";
 import { HOME_FEATURES } from "../catalogue/home-catalogue.ts";
 import { useExploreRuntime } from "./explore-runtime.tsx";
 import { consecutiveFailures, fetchFeatureGenerations, generationListInterval, hasNewSuccess, invalidateGenerationQueries, type GenerationPolling } from "../library/generation-queries.ts";
 import { ASSET_QUERY_KEYS, GENERATION_QUERY_KEYS } from "../library/query-keys.ts";
+import { listOrEmpty } from "../library/queue-snapshot.ts";
 
 /** Every home feature's id, in catalogue order. */
 export const HOME_FEATURE_IDS: readonly string[] = HOME_FEATURES.map((feature) => feature.id);
@@ -26,9 +29,63 @@ function useGenerationMutation<T>(call: GenerationCall<T>) {
   });
 }
 
-/** Cancels a generation that is still queued. */
+export const CANCEL_AFTER_SUCCESS_TEXT = "The run had finished before the cancel reached it, so its result is kept.";
+export const CANCEL_AFTER_FAILURE_TEXT = "The run had already ended before the cancel reached it.";
+
+/** What the user is told of a cancel the engine answered with this status: nothing while the run stops, else that it had ended first. */
+export function cancelAnswerText(status: string): string | null {
+  if (status === "succeeded") return CANCEL_AFTER_SUCCESS_TEXT;
+  if (status === "failed") return CANCEL_AFTER_FAILURE_TEXT;
+  return null;
+}
+
+/**
+ * Takes in the engine's answer to a cancel: the generation it answers goes into every
+ * cached list that holds it at once (a list polled every 10 s would show the run
+ * running, with its Cancel, until then), and a run that had ended first is said so.
+ */
+export function takeCancelAnswer(cache: Pick<QueryClient, "setQueriesData">, answer: unknown): void {
+  const parsed = generationRecord.safeParse(answer);
+  if (!parsed.success) return;
+  const answered = parsed.data;
+  cache.setQueriesData<Generation[]>({ queryKey: [...GENERATION_QUERY_KEYS.all, "list"] }, (list) =>
+    Array.isArray(list) && list.some((entry) => entry.id === answered.id) ? list.map((entry) => (entry.id === answered.id ? { ...entry, ...answered } : entry)) : list,
+  );
+  cache.setQueriesData<Generation>({ queryKey: GENERATION_QUERY_KEYS.detail(answered.id) }, (cached) => (cached ? { ...cached, ...answered } : cached));
+  const text = cancelAnswerText(answered.status);
+  if (text) showToast({ message: text, toastType: "neutral", closeable: true, autoCloseAfter: 6000 });
+}
+
+/** Cancels a generation that is waiting or running; one that had ended first is shown as it ended, and said so. */
 export function useCancelQueuedGeneration() {
-  return useGenerationMutation((api, id) => api.cancelQueuedGeneration(id));
+  const { api } = useExploreRuntime();
+  const cache = useQueryClient();
+  return useMutation({
+    mutationFn: async (generationId: string) => unwrapApiResult(await api.cancelQueuedGeneration(generationId)),
+    onSuccess: (answer) => {
+      takeCancelAnswer(cache, answer);
+      return invalidateGenerationQueries(cache);
+    },
+  });
+}
+
+const queueLiveIds = (snapshot: QueueSnapshot): Set<string> => new Set([...(snapshot.active ? [snapshot.active] : []), ...listOrEmpty(snapshot.queued)].map((entry) => entry.generation.id));
+
+/**
+ * Reads the generation lists again as soon as a run leaves the queue's running and waiting
+ * rows: the queue is read every second while a screen shows a live run, its lists only
+ * every 10 s, and until then the ended run would still show its progress and its Cancel.
+ */
+export function useListsFollowQueue(snapshot: QueueSnapshot | undefined): void {
+  const cache = useQueryClient();
+  const live = useRef<ReadonlySet<string> | null>(null);
+  useEffect(() => {
+    if (!snapshot) return;
+    const now = queueLiveIds(snapshot);
+    const before = live.current;
+    live.current = now;
+    if (before && [...before].some((id) => !now.has(id))) void cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.all });
+  }, [snapshot, cache]);
 }
 
 /** Runs a finished generation's request again; answers the new generation. */

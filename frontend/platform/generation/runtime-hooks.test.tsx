@@ -9,7 +9,16 @@ import type { DesktopHost } from "../desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "./explore-runtime.tsx";
 import { referenceAspectStyle } from "../media/reference-aspect.ts";
 import { lookupAssetDescription, rememberAssetDescription, useAssetDragSource, useDownloadAsset, useImageAspectRatio, useImageAssetSize } from "./asset-helpers.ts";
-import { HOME_FEATURE_IDS, useCancelQueuedGeneration, useRefreshAssetsOnChange, useRefreshAssetsOnNewResults } from "./generation-lists.ts";
+import {
+  CANCEL_AFTER_FAILURE_TEXT,
+  CANCEL_AFTER_SUCCESS_TEXT,
+  HOME_FEATURE_IDS,
+  useCancelQueuedGeneration,
+  useListsFollowQueue,
+  useRefreshAssetsOnChange,
+  useRefreshAssetsOnNewResults,
+} from "./generation-lists.ts";
+import type { QueueSnapshot } from "../../../shared/engine-records/index.ts";
 
 const asset = (over: Partial<LibraryAsset> = {}): LibraryAsset => ({ id: "a1", name: "Harbour.png", path: "/home/me/Harbour.png", thumbnail_path: "", mime_type: "image/png", media_kind: "image", created_at: "", in_use: false, metadata: { mediaType: "image", metadata: { width: 640, height: 360 } }, ...over });
 
@@ -54,6 +63,42 @@ describe("generation lists", () => {
     await act(() => result.current.mutateAsync("g1"));
     expect(keysOf(invalidate)).toEqual([["generations"], ["generation-queue"]]);
     expect(HOME_FEATURE_IDS[0]).toBe("text-to-video");
+  });
+
+  // The list polls every 10 s, so a run that ended a moment ago still shows its Cancel.
+  test.each([
+    ["succeeded", CANCEL_AFTER_SUCCESS_TEXT],
+    ["failed", CANCEL_AFTER_FAILURE_TEXT],
+    ["cancelling", null],
+  ])("a cancel the engine answers %s shows the run so at once, and says when it had ended first", async (status, said) => {
+    const answered = { id: "g1", feature: "text-to-video", status, spec: {}, outputs: [], created_at: 1 };
+    const { cache, wrapper } = harness({ cancelQueuedGeneration: async () => ({ ok: true, data: answered }) });
+    cache.setQueryData(["generations", "list", "text-to-video"], [{ ...answered, status: "running" }, { ...answered, id: "g0", status: "succeeded" }]);
+    const { result } = renderHook(() => useCancelQueuedGeneration(), { wrapper });
+    // After the provider's own live region, which takes the toasts first.
+    const toasts: ShownToast[] = [];
+    const stop = registerToastSink((toast) => void (toast && toasts.push(toast)));
+    await act(() => result.current.mutateAsync("g1"));
+    stop();
+    const list = cache.getQueryData<Generation[]>(["generations", "list", "text-to-video"]);
+    expect(list?.map((entry) => [entry.id, entry.status])).toEqual([
+      ["g1", status],
+      ["g0", "succeeded"],
+    ]);
+    expect(toasts.map((toast) => toast.message)).toEqual(said ? [said] : []);
+  });
+
+  test("a run that leaves the queue's running and waiting rows has the lists read again, once", () => {
+    const { invalidate, wrapper } = harness({});
+    const entry = (id: string) => ({ generation: { id, feature: "text-to-video", status: "running", spec: {}, outputs: [], created_at: 1 } });
+    const snapshot = (active: string | null, queued: string[]) => ({ active: active ? entry(active) : null, queued: queued.map(entry) }) as unknown as QueueSnapshot;
+    const { rerender } = renderHook(({ queue }) => useListsFollowQueue(queue), { wrapper, initialProps: { queue: snapshot("g1", ["g2"]) as QueueSnapshot | undefined } });
+    rerender({ queue: snapshot("g1", ["g2"]) });
+    rerender({ queue: undefined });
+    expect(invalidate).not.toHaveBeenCalled();
+    rerender({ queue: snapshot("g2", []) });
+    rerender({ queue: snapshot("g2", []) });
+    expect(keysOf(invalidate)).toEqual([["generations"]]);
   });
 });
 

@@ -11,6 +11,7 @@ import { LoraStackEditor, LoraWorkflowPicker } from "../../loras/index.ts";
 import { EMPTY_PROMPT_HISTORY, promptHistoryToShow, readPromptProvenance, type PromptHistory } from "../prompt-history.ts";
 import { CHANNEL_TEMPLATES } from "../../../platform/catalogue/home-catalogue.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
+import { useListsFollowQueue } from "../../../platform/generation/generation-lists.ts";
 import { EmptyState } from "../../../ui/widgets/EmptyState.tsx";
 import { generationParams } from "../../../platform/library/generation-queries.ts";
 import { queueProgressById, renderedByMachine } from "../../../platform/library/generation-summary.ts";
@@ -372,6 +373,7 @@ export function OutputStack({ generations, isLoading, isFetching, error, onCance
   const anyLive = generations.some(isLiveGeneration);
 
   const queue = useGenerationQueue({ api, generationPolling, isLive: anyLive });
+  useListsFollowQueue(queue.data);
   const progressById = useMemo(() => queueProgressById(queue.data), [queue.data]);
   const running = queue.data?.active ?? null;
   const poolStatus = usePoolStatus({ api, generationPolling, isLive: anyLive });
