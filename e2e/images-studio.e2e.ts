@@ -249,3 +249,30 @@ test("a retake sends the card's request again with a new seed", async () => {
   expect(job.result.seed).not.toBe(1234);
   await shoot("retake");
 });
+
+test("a reload mid-run keeps the run: its card shows the steps and Cancel, the prompt is back, and the image arrives in place", async () => {
+  await page.setViewportSize({ width: 1024, height: 576 });
+  await openImages("?tool=create");
+  await page.getByRole("textbox", { name: "Prompt" }).fill("A tram crossing a bridge in snow");
+  await page.getByRole("spinbutton", { name: "Sampling steps" }).fill("24");
+  await page.getByRole("button", { name: "Generate image" }).click();
+  await cards().first().getByTestId("image-progress").getByText(/of 24 steps complete/).waitFor({ timeout: 30_000 });
+  const jobId = await newestJobId();
+
+  await page.reload();
+  await page.waitForSelector('[data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
+  await page.getByTestId("studio-images-screen").waitFor({ timeout: 30_000 });
+  const card = cardOf(jobId);
+  await card.getByTestId("image-progress").getByText(/of 24 steps complete/).waitFor({ timeout: 20_000 });
+  const cancel = card.getByRole("button", { name: "Cancel" });
+  await cancel.scrollIntoViewIfNeeded();
+  expect(await cancel.isEnabled()).toBe(true);
+  expect(await page.getByRole("textbox", { name: "Prompt" }).inputValue()).toBe("A tram crossing a bridge in snow");
+  expect(await page.getByRole("spinbutton", { name: "Sampling steps" }).inputValue()).toBe("24");
+  expect(await page.getByRole("button", { name: "Generate image" }).isEnabled()).toBe(true);
+  await shoot("running-after-reload");
+  // The run ends on this screen, without leaving it.
+  await finished(card);
+  await card.getByTestId("image-result").waitFor();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+}, 120_000);

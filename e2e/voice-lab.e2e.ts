@@ -175,3 +175,32 @@ test("a take goes to a music project as a vocals lane and to Audio to Video as i
   await page.getByTestId("audio-asset-field").getByText("calm hello whispering there").first().waitFor({ timeout: 20_000 });
   await shoot("audio-to-video");
 });
+
+test("a reload mid-take keeps the take: its row shows its progress and Cancel, the script is back, and the take arrives in place", async () => {
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openVoiceLab();
+  const words = Array.from({ length: 30 }, (_, n) => `word${n + 1}`).join(" ");
+  const script = page.getByRole("textbox", { name: "Script" });
+  await script.fill(words);
+  // One word a segment, so the take lasts long enough to reload in its middle.
+  await page.getByRole("button", { name: "Sampler" }).click();
+  await page.getByRole("spinbutton", { name: "Seg tokens" }).fill("1");
+  await page.getByRole("button", { name: "Generate" }).click();
+  const row = page.getByTestId("tracked-tts-job").first();
+  await row.getByTestId("tracked-job-text").getByText(/segment \d+\/30/).waitFor({ timeout: 30_000 });
+  const jobId = (await row.getAttribute("data-job-id"))!;
+  const before = (await takes()).length;
+
+  await page.reload();
+  await page.waitForSelector('[data-testid=boot-phase][data-phase="ready"]', { timeout: 45_000 });
+  await page.getByTestId("voice-lab-screen").waitFor({ timeout: 30_000 });
+  const back = page.locator(`[data-testid=tracked-tts-job][data-job-id="${jobId}"]`);
+  await back.getByTestId("tracked-job-text").getByText(/segment \d+\/30/).waitFor({ timeout: 20_000 });
+  expect(await back.getByRole("button", { name: "Cancel" }).isEnabled()).toBe(true);
+  expect(await script.inputValue()).toBe(words);
+  expect(await page.getByRole("button", { name: "Generate" }).isEnabled()).toBe(true);
+  await shoot("take-after-reload");
+  // The take comes into the stored list on this screen, without leaving it.
+  await until(async () => (await takes()).length === before + 1 && (await back.count()) === 0, "the take in the stored list");
+  await page.getByTestId("take-card").filter({ hasText: words.slice(0, 40) }).first().waitFor({ timeout: 20_000 });
+}, 120_000);

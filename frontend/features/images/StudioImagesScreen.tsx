@@ -11,6 +11,7 @@ import { rememberAssetDescription, useAssetDetail, useImageAssetSize } from "../
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs.ts";
 import { hostPlatform } from "../../platform/desktop/host.ts";
+import { rememberScreenRun, takeBackScreenRuns } from "../../platform/jobs/screen-runs.ts";
 import { isStudioJobGone, STUDIO_QUERY_KEYS } from "../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
@@ -40,7 +41,7 @@ import {
   type MultiSubjectReferenceValues,
   type RecipeExample,
 } from "../tools/index.ts";
-import { imageRetakeRequest, randomImageSeed, rebuildImageHistory } from "./image-history.ts";
+import { IMAGES_SCREEN_RUNS, imageRetakeRequest, imageRunsBack, isUnwrittenImageForm, keptImageFields, randomImageSeed, rebuildImageHistory } from "./image-history.ts";
 import { ImageLoraPicker, FIELD_CLASS } from "./ImageLoraPicker.tsx";
 import { prefixTrigger } from "./image-loras.ts";
 import { useImageCapabilities, useImageLabCatalog, useImageModels, useImageStatus, useStudioJobList, IMAGE_QUERY_KEYS } from "./image-queries.ts";
@@ -147,11 +148,16 @@ export function StudioImagesScreen() {
   // The history comes back from the engine's job list once per visit, only while empty.
   const historyEmpty = store.history.length === 0;
   const jobList = useStudioJobList(historyEmpty);
+  // A run still going comes back with its card, and its words into an unwritten form.
   const rebuilt = useRef(false);
   useEffect(() => {
     if (rebuilt.current || !jobList.data) return;
     rebuilt.current = true;
-    if (useImagesStore.getState().history.length === 0) set({ history: rebuildImageHistory(jobList.data, IMAGE_HISTORY_LIMIT) });
+    const current = useImagesStore.getState();
+    if (current.history.length !== 0) return;
+    const back = imageRunsBack(takeBackScreenRuns(IMAGES_SCREEN_RUNS, jobList.data));
+    const fields = back.fields && isUnwrittenImageForm(current) ? back.fields : {};
+    set({ ...fields, history: rebuildImageHistory(jobList.data, IMAGE_HISTORY_LIMIT, back.requests) });
   }, [jobList.data, set]);
 
   const modelList = models.data ?? null;
@@ -163,7 +169,10 @@ export function StudioImagesScreen() {
   const developmentHint = features.data?.mode === "dev" && hostPlatform() === "linux";
   const statusLine = imageStatusLine({ failed: status.isError, data: status.data }, developmentHint);
 
-  const started = (job: StudioJob, request: ImageRequest) => remember({ jobId: job.id, request });
+  const started = (job: StudioJob, request: ImageRequest) => {
+    remember({ jobId: job.id, request });
+    rememberScreenRun(IMAGES_SCREEN_RUNS, { jobId: job.id, asked: { request, fields: keptImageFields(useImagesStore.getState()) } });
+  };
   const generate = useImageStudioMutation("generate", started);
   const edit = useImageStudioMutation("edit", started);
   // A refusal shows beside the button that sent it.

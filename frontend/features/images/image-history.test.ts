@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { h3RequestFromResult, imageRetakeRequest, loraPicksFromResult, randomImageSeed, rebuildImageHistory } from "./image-history.ts";
+import { h3RequestFromResult, imageRetakeRequest, imageRunsBack, loraPicksFromResult, randomImageSeed, rebuildImageHistory } from "./image-history.ts";
 import type { ImageJobResult } from "./image-results.ts";
 
 const qwenGenerate = (id: string, at: number, extra: Record<string, unknown> = {}) => ({
@@ -10,6 +10,29 @@ const qwenGenerate = (id: string, at: number, extra: Record<string, unknown> = {
 });
 
 describe("rebuilding the history", () => {
+  test("a running job, which has no result yet, comes back with the request the screen kept of its start, in its place", () => {
+    const request = { kind: "generate" as const, body: { prompt: "a fox", model: "qwen-image", steps: 8 } };
+    const jobs = [qwenGenerate("done", 1), { id: "run", kind: "image_generate", status: "running", created_at: 2, result: null }, { id: "stopped", kind: "image_generate", status: "cancelled", created_at: 3, result: null }];
+    const kept = new Map([
+      ["run", request],
+      ["stopped", request],
+    ]);
+    expect(rebuildImageHistory(jobs, 40, kept).map((entry) => [entry.jobId, entry.request.body.prompt])).toEqual([
+      ["run", "a fox"],
+      ["done", "prompt done"],
+    ]);
+  });
+
+  test("a kept start reads back its request and the form fields of the right kind only; the newest gives the form", () => {
+    const back = imageRunsBack([
+      { jobId: "new", asked: { request: { kind: "edit", body: { image: "a" } }, fields: { instruction: "bluer", model: "h3-image", aspect: null, steps: 9, brief: { Subject: 1 }, history: [1] } } },
+      { jobId: "old", asked: { request: { kind: "generate", body: { prompt: "p" } }, fields: { prompt: "p" } } },
+      { jobId: "bad", asked: { request: { kind: "retake", body: {} } } },
+    ]);
+    expect([...back.requests.keys()]).toEqual(["new", "old"]);
+    expect(back.fields).toEqual({ instruction: "bluer", model: "h3-image", aspect: null });
+  });
+
   test("60 rebuildable jobs rebuild the 40 newest; other kinds never enter whatever model they name", () => {
     const jobs = [
       ...Array.from({ length: 60 }, (_, n) => qwenGenerate(`g${n}`, n)),

@@ -1,7 +1,9 @@
-// The history after a reload, rebuilt from the engine's studio jobs, and the request of
-// a retake with a new seed.
+// The history after a reload, rebuilt from the engine's studio jobs (a run still going
+// from what the screen kept of its start), and the request of a retake with a new seed.
 import { isRecord } from "../../platform/engine/loose-records.ts";
-import type { ImageHistoryEntry, ImageRequest } from "./images-store.ts";
+import type { ScreenRun } from "../../platform/jobs/screen-runs.ts";
+import { isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
+import { IMAGES_INITIAL, type ImageHistoryEntry, type ImageRequest, type ImagesFields } from "./images-store.ts";
 import { IMAGE_JOB_KINDS, numberOrNull, textOrNull, type ImageJobResult } from "./image-results.ts";
 
 const numberFields = (result: Record<string, unknown>, keys: readonly string[]): Record<string, number> => {
@@ -84,8 +86,12 @@ function qwenRequestFromResult(kind: string, result: Record<string, unknown>): I
   };
 }
 
-/** The newest image jobs (at most limit) turned back into the requests that started them. */
-export function rebuildImageHistory(jobs: readonly unknown[], limit: number): ImageHistoryEntry[] {
+/**
+ * The newest image jobs (at most limit) turned back into the requests that started them:
+ * a finished job's from its result, a running one's (which has no result yet) from the
+ * requests the screen kept of its starts.
+ */
+export function rebuildImageHistory(jobs: readonly unknown[], limit: number, keptRequests: ReadonlyMap<string, ImageRequest> = new Map()): ImageHistoryEntry[] {
   const sorted = jobs
     .filter(isRecord)
     .map((job) => ({ job, at: numberOrNull(job.created_at) ?? 0 }))
@@ -94,11 +100,67 @@ export function rebuildImageHistory(jobs: readonly unknown[], limit: number): Im
   for (const { job } of sorted) {
     if (entries.length >= limit) break;
     const kind = job.kind;
-    if ((kind !== IMAGE_JOB_KINDS.generate && kind !== IMAGE_JOB_KINDS.edit) || !isRecord(job.result) || typeof job.id !== "string") continue;
+    if ((kind !== IMAGE_JOB_KINDS.generate && kind !== IMAGE_JOB_KINDS.edit) || typeof job.id !== "string") continue;
+    if (!isRecord(job.result)) {
+      const kept = isStudioJobTerminal(job.status) ? undefined : keptRequests.get(job.id);
+      if (kept) entries.push({ jobId: job.id, request: kept });
+      continue;
+    }
     const request = job.result.model === "h3-image" ? h3RequestFromResult(kind, job.result) : qwenRequestFromResult(kind, job.result);
     if (request) entries.push({ jobId: job.id, request });
   }
   return entries;
+}
+
+/** The screen's name for the runs it keeps across a reload. */
+export const IMAGES_SCREEN_RUNS = "studio-images";
+
+/** What the screen keeps of a start: the request as sent and the form as it stood. */
+export interface KeptImageRun {
+  request: ImageRequest;
+  fields: Partial<ImagesFields>;
+}
+
+type FormKey = Exclude<keyof ImagesFields, "history" | "refineJobId">;
+const FORM_KEYS = Object.keys(IMAGES_INITIAL).filter((key): key is FormKey => key !== "history" && key !== "refineJobId");
+const NULLABLE: ReadonlySet<string> = new Set(["aspect", "editAssetId"]);
+
+/** The form fields kept of a start. */
+export function keptImageFields(fields: ImagesFields): Partial<ImagesFields> {
+  return Object.fromEntries(FORM_KEYS.map((key) => [key, fields[key]]));
+}
+
+/** A field read back only when it is of the kind the form holds there. */
+function fieldOf(key: FormKey, value: unknown): boolean {
+  const initial: unknown = IMAGES_INITIAL[key];
+  if (NULLABLE.has(key)) return value === null || typeof value === "string";
+  if (Array.isArray(initial)) return Array.isArray(value);
+  if (isRecord(initial)) return isRecord(value) && Object.keys(initial).every((axis) => typeof value[axis] === "string");
+  return typeof value === typeof initial;
+}
+
+/** A kept start read back: null when its request is unreadable; fields of the wrong kind are left out. */
+export function readKeptImageRun(asked: unknown): KeptImageRun | null {
+  if (!isRecord(asked) || !isRecord(asked.request) || !isRecord(asked.request.body)) return null;
+  const { kind, body } = asked.request;
+  if (kind !== "generate" && kind !== "edit") return null;
+  const given = isRecord(asked.fields) ? asked.fields : {};
+  const fields = Object.fromEntries(FORM_KEYS.flatMap((key) => (Object.hasOwn(given, key) && fieldOf(key, given[key]) ? [[key, given[key]]] : [])));
+  return { request: { kind, body }, fields };
+}
+
+/** The requests of the runs taken back, by job id, and the form of the newest of them. */
+export function imageRunsBack(runs: readonly ScreenRun[]): { requests: Map<string, ImageRequest>; fields: Partial<ImagesFields> | null } {
+  const read = runs.flatMap((run) => {
+    const kept = readKeptImageRun(run.asked);
+    return kept ? [{ jobId: run.jobId, ...kept }] : [];
+  });
+  return { requests: new Map(read.map((run) => [run.jobId, run.request])), fields: read[0]?.fields ?? null };
+}
+
+/** Whether nothing has been written in the form yet: a run taken back may then put its words back. */
+export function isUnwrittenImageForm(fields: Pick<ImagesFields, "prompt" | "instruction" | "brief">): boolean {
+  return fields.prompt.trim() === "" && fields.instruction.trim() === "" && Object.values(fields.brief).every((text) => text.trim() === "");
 }
 
 /** A whole number from 0 to 2147483646. */

@@ -5,7 +5,8 @@
 import { useQuery } from "@tanstack/react-query";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import { useEngineApi } from "../../platform/generation/explore-runtime.tsx";
-import { FOLLOWS_JOBS } from "../../platform/jobs/studio-jobs.ts";
+import { fetchStudioJobList } from "../../platform/jobs/screen-runs.ts";
+import { FOLLOWS_JOBS, STUDIO_QUERY_KEYS } from "../../platform/jobs/studio-jobs.ts";
 import { FOLLOWS_INSTALLS } from "../../platform/readiness/features.ts";
 import { readImageModels, readImageSizeLimits } from "./image-requests.ts";
 import { readLabCatalog } from "./lab/imageLabModel.ts";
@@ -14,7 +15,7 @@ export const IMAGE_QUERY_KEYS = {
   status: ["studio", "image-status"] as const,
   models: ["studio", "image-models"] as const,
   recipes: ["image-lab", "recipes"] as const,
-  jobList: ["studio", "job", "list"] as const,
+  jobList: STUDIO_QUERY_KEYS.jobList,
   capabilities: ["capabilities"] as const,
   tokens: (text: string) => ["h3-image-prompt-tokens", text] as const,
 };
@@ -48,11 +49,7 @@ export function useStudioJobList(enabled: boolean) {
   const api = useEngineApi();
   return useQuery({
     queryKey: IMAGE_QUERY_KEYS.jobList,
-    queryFn: async (): Promise<unknown[]> => {
-      const answer = unwrapApiResult(await api.listStudioJobs()) as unknown;
-      const jobs = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as { jobs?: unknown }).jobs : answer;
-      return Array.isArray(jobs) ? jobs : [];
-    },
+    queryFn: () => fetchStudioJobList(api),
     enabled,
     staleTime: Number.POSITIVE_INFINITY,
     refetchOnWindowFocus: false,

@@ -34,7 +34,7 @@ function mount(element: ReactNode, api: Record<string, unknown>, path = "/studio
     where.path = `${location.pathname}${location.search}`;
     return null;
   }
-  render(
+  const { unmount } = render(
     <MemoryRouter initialEntries={[path]}>
       <Wrapper>
         <Routes>
@@ -43,7 +43,7 @@ function mount(element: ReactNode, api: Record<string, unknown>, path = "/studio
       </Wrapper>
     </MemoryRouter>,
   );
-  return { cache, where };
+  return { cache, where, unmount };
 }
 
 const card = (api: Record<string, unknown>, props: Partial<Parameters<typeof ImageResultCard>[0]> = {}) =>
@@ -292,5 +292,29 @@ describe("StudioImagesScreen", () => {
     mount(<StudioImagesScreen />, api({ listStudioJobs }));
     await waitFor(() => expect(useImagesStore.getState().history.map((entry) => entry.jobId)).toEqual(["j1"]));
     expect(listStudioJobs).toHaveBeenCalledTimes(1);
+  });
+
+  test("after a reload a run still going comes back with its card, progress and Cancel, its prompt in the field", async () => {
+    const startStudioImageGenerate = vi.fn(async () => ok({ id: "job-run", kind: "image_generate", status: "running" }));
+    const first = api({ startStudioImageGenerate });
+    const view = mount(<StudioImagesScreen />, first, "/studio-images?tool=create");
+    fireEvent.change(await screen.findByRole("textbox", { name: "Prompt" }), { target: { value: "a lighthouse in fog" } });
+    fireEvent.click(screen.getByRole("button", { name: "Generate image" }));
+    await waitFor(() => expect(useImagesStore.getState().history.map((entry) => entry.jobId)).toEqual(["job-run"]));
+    view.unmount();
+
+    // The page's memory goes with a reload; the engine still runs the job.
+    useImagesStore.setState({ ...IMAGES_INITIAL, history: [] });
+    const running = { id: "job-run", kind: "image_generate", status: "running", created_at: 2, result: null, last_event: { type: "sidecar_request_progress", phase: "denoise", step: 2, steps: 8 } };
+    const cancelStudioJob = vi.fn(async () => ok({ ...running, cancel_requested: true }));
+    mount(<StudioImagesScreen />, api({ listStudioJobs: vi.fn(async () => ok({ jobs: [running] })), getStudioJob: vi.fn(async () => ok(running)), cancelStudioJob }), "/studio-images?tool=create");
+    const card = await screen.findByTestId("image-result-card");
+    expect(card.getAttribute("data-job-id")).toBe("job-run");
+    await within(card).findByText("Generating the image · 2 of 8 steps complete");
+    expect((screen.getByRole("textbox", { name: "Prompt" }) as HTMLTextAreaElement).value).toBe("a lighthouse in fog");
+    expect((screen.getByRole("button", { name: "Generate image" }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(within(card).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(cancelStudioJob).toHaveBeenCalledWith("job-run"));
+    await within(card).findByRole("button", { name: "Cancelling…" });
   });
 });

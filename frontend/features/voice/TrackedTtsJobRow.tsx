@@ -1,8 +1,10 @@
 // One job the voice lab follows: a take's synthesis or a voice being made. Running, it
-// shows the engine's progress; ended with a take, the take's card; else what happened.
+// shows the engine's progress and Cancel; ended with a take, the take's card; else what
+// happened.
 import { useEffect, useRef } from "react";
 import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
 import { isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
+import { useCancelStudioJob } from "../../platform/jobs/useCancelStudioJob.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -25,6 +27,7 @@ export interface TrackedTtsJobRowProps {
 
 export function TrackedTtsJobRow({ job, onDismiss, onDone }: TrackedTtsJobRowProps) {
   const query = useStudioJob(job.id);
+  const cancel = useCancelStudioJob();
   const record = query.data ?? null;
   const final = record !== null && isStudioJobTerminal(record.status);
   const take = final && job.kind === "take" ? normalizeTake(record.result) : null;
@@ -69,7 +72,21 @@ export function TrackedTtsJobRow({ job, onDismiss, onDone }: TrackedTtsJobRowPro
           {text}
         </Text>
         {final ? <ProductButton size="sm" hierarchy="plain" label="✕" title="Dismiss" aria-label="Dismiss" onClick={onDismiss} /> : null}
+        {record && !final ? (
+          <ProductButton
+            size="sm"
+            hierarchy="secondary"
+            label={record.cancel_requested === true ? "Cancelling…" : "Cancel"}
+            disabled={record.cancel_requested === true || cancel.isPending}
+            onClick={() => cancel.mutate(job.id)}
+          />
+        ) : null}
       </div>
+      {cancel.error ? (
+        <Text size="xs" role="alert" className="text-danger">
+          {ttsErrorText(cancel.error)}
+        </Text>
+      ) : null}
       <StudioJobStatus job={record} />
     </div>
   );

@@ -7,6 +7,7 @@ import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { SettingsLinkButton } from "../../platform/settings/SettingsLinkButton.tsx";
+import { forgetScreenRun, rememberScreenRun, useScreenRunsBack } from "../../platform/jobs/screen-runs.ts";
 import { STUDIO_QUERY_KEYS } from "../../platform/jobs/studio-jobs.ts";
 import { ttsClient, type TtsModelInfo } from "../../platform/voice/tts-client.ts";
 import { HomeAreaPortal } from "../../ui/HomeAreaPortal.tsx";
@@ -20,7 +21,19 @@ import { VoiceDesigner } from "./VoiceDesigner.tsx";
 import { VoiceLibrary } from "./VoiceLibrary.tsx";
 import { hasSpeakableText, toggleEmotion, unknownEmotionTags, unknownTagsLine } from "./model/emotion-tags.ts";
 import { modelStateText, trackedTakeLabel } from "./model/take-texts.ts";
-import { TTS_FORM_DEFAULTS, TTS_RETRY_KNOBS, normalizeTake, pickVoiceId, synthesisRequest, ttsErrorText, type TtsForm, type TtsTake } from "./model/tts-records.ts";
+import {
+  TTS_FORM_DEFAULTS,
+  TTS_RETRY_KNOBS,
+  VOICE_SCREEN_RUNS,
+  normalizeTake,
+  pickVoiceId,
+  readKeptTtsRun,
+  synthesisRequest,
+  ttsErrorText,
+  type KeptTtsRun,
+  type TtsForm,
+  type TtsTake,
+} from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS, useTtsEmotions, useTtsStatus, useTtsTakes, useTtsVoices } from "./voice-queries.ts";
 
 const FALLBACK_LANGUAGES = ["Auto", "English"];
@@ -148,8 +161,22 @@ export function VoiceLabScreen() {
     onSuccess: (job) => {
       // The answered record shows at once, before the first poll.
       cache.setQueryData(STUDIO_QUERY_KEYS.job(job.id), job);
-      setTracked((jobs) => [{ id: job.id, label: trackedTakeLabel(form.text), kind: "take" }, ...jobs]);
+      const label = trackedTakeLabel(form.text);
+      setTracked((jobs) => [{ id: job.id, label, kind: "take" }, ...jobs]);
+      rememberScreenRun(VOICE_SCREEN_RUNS, { jobId: job.id, asked: { kind: "take", label, form } satisfies KeptTtsRun });
     },
+  });
+
+  // After a reload or a visit away, the jobs still running come back as rows, and the
+  // newest take's script and settings into a form not yet written in.
+  useScreenRunsBack(VOICE_SCREEN_RUNS, (runs) => {
+    const back = runs.flatMap((run) => {
+      const kept = readKeptTtsRun(run.asked);
+      return kept ? [{ id: run.jobId, ...kept }] : [];
+    });
+    setTracked((jobs) => [...jobs, ...back.filter((run) => !jobs.some((job) => job.id === run.id)).map(({ id, label, kind }) => ({ id, label, kind }))]);
+    const form = back.find((run) => run.form)?.form;
+    if (form) setFormState((current) => (current.text.trim() === "" ? form : current));
   });
   // Speech needs the Base model's weights: Generate waits for their download rather than start a take that cannot run.
   const baseMissing = models?.base?.available === false;
@@ -162,11 +189,16 @@ export function VoiceLabScreen() {
     (job: StudioJob, label: string) => {
       cache.setQueryData(STUDIO_QUERY_KEYS.job(job.id), job);
       setTracked((jobs) => [{ id: job.id, label, kind: "voice" }, ...jobs]);
+      rememberScreenRun(VOICE_SCREEN_RUNS, { jobId: job.id, asked: { kind: "voice", label } satisfies KeptTtsRun });
     },
     [cache],
   );
-  const dismiss = (id: string) => setTracked((jobs) => jobs.filter((job) => job.id !== id));
+  const dismiss = (id: string) => {
+    forgetScreenRun(VOICE_SCREEN_RUNS, id);
+    setTracked((jobs) => jobs.filter((job) => job.id !== id));
+  };
   const jobEnded = async (id: string, producedTake: boolean) => {
+    forgetScreenRun(VOICE_SCREEN_RUNS, id);
     const takes = cache.invalidateQueries({ queryKey: TTS_QUERY_KEYS.takes });
     void cache.invalidateQueries({ queryKey: TTS_QUERY_KEYS.voices });
     void cache.invalidateQueries({ queryKey: TTS_QUERY_KEYS.status });

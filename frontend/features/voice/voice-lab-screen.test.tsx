@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
@@ -56,6 +56,7 @@ const generateButton = () => screen.getByRole("button", { name: "Generate" }) as
 afterEach(() => removeFakeDesktop());
 
 beforeEach(() => {
+  localStorage.clear();
   quietMediaElements();
   voices = [voice("builtin-aria", "Aria", "builtin", "Bright"), voice("designed-1", "Grandpa", "designed", "Warm gravelly")];
 });
@@ -78,6 +79,30 @@ test("tags and blanks keep Generate off, also for Ctrl+Enter; words send the req
   const row = await screen.findByTestId("tracked-tts-job");
   expect(within(row).getByTitle(long.slice(0, 60))).toBeTruthy();
   await within(row).findByText("segment 1/2");
+});
+
+test("after a reload a take still running comes back as its row with its progress and a working Cancel, and its script in the field", async () => {
+  const client = mount();
+  await screen.findByText("Aria — Bright");
+  fireEvent.change(script(), { target: { value: "[calm] The tide is turning." } });
+  fireEvent.change(screen.getByPlaceholderText("random"), { target: { value: "42" } });
+  fireEvent.click(generateButton());
+  await waitFor(() => expect(client.startTtsSynthesis).toHaveBeenCalledTimes(1));
+  await screen.findByTestId("tracked-tts-job");
+  cleanup();
+
+  // A fresh page over the same engine, which still runs the take.
+  const running = { id: "job-1", kind: "tts_synthesize", status: "running", created_at: 1, last_event: { type: "segment", index: 1, of: 2 } };
+  const cancelStudioJob = vi.fn(async () => ({ ok: true, data: { ...running, cancel_requested: true } }));
+  mount(undefined, { listStudioJobs: vi.fn(async () => ({ ok: true, data: { jobs: [running] } })), getStudioJob: vi.fn(async () => ({ ok: true, data: running })), cancelStudioJob });
+  const row = await screen.findByTestId("tracked-tts-job");
+  expect(row.getAttribute("data-job-id")).toBe("job-1");
+  await within(row).findByText("segment 2/2");
+  expect((script() as HTMLTextAreaElement).value).toBe("[calm] The tide is turning.");
+  expect((screen.getByPlaceholderText("random") as HTMLInputElement).value).toBe("42");
+  fireEvent.click(within(row).getByRole("button", { name: "Cancel" }));
+  await waitFor(() => expect(cancelStudioJob).toHaveBeenCalledWith("job-1"));
+  await within(row).findByRole("button", { name: "Cancelling…" });
 });
 
 test("with the Base model not downloaded Generate waits and says why, and opens once the status reads it in", async () => {

@@ -12,6 +12,7 @@ import {
   reviewReadiness,
   unjudgedRangeText,
 } from "./review-results.ts";
+import { SCREEN_RUNS_KEY_PREFIX, forgetScreenRun, readScreenRuns, rememberScreenRun, takeBackScreenRuns } from "./screen-runs.ts";
 import { isStudioJobGone, retakeEventKey, studioJobInterval, studioJobWarnings } from "./studio-jobs.ts";
 import { studioStatusInterval } from "./useStudioStatus.ts";
 
@@ -247,5 +248,42 @@ describe("progress words and unjudged parts", () => {
       modelProblems: ["Low memory"],
     });
     expect(reviewReadiness({ falcon: { ready: true }, llm: { reachable: false } })).toMatchObject({ canReview: false, llmUnreachable: true, falconModelMissing: false });
+  });
+});
+
+describe("runs a screen keeps across a reload", () => {
+  const storage = () => {
+    const items = new Map<string, string>();
+    return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), items };
+  };
+
+  test("the runs the engine still runs come back newest first; ended, unknown and unreadable ones are dropped", () => {
+    const kept = storage();
+    for (const jobId of ["old", "ended", "gone", "new"]) rememberScreenRun("voice", { jobId, asked: { label: jobId } }, kept);
+    rememberScreenRun("voice", { jobId: "old", asked: { label: "old again" } }, kept);
+    expect(readScreenRuns("voice", kept).map((run) => run.jobId)).toEqual(["old", "new", "gone", "ended"]);
+    const jobs = [
+      { id: "new", status: "running" },
+      { id: "old", status: "running" },
+      { id: "ended", status: "succeeded" },
+    ];
+    expect(takeBackScreenRuns("voice", jobs, kept)).toEqual([
+      { jobId: "old", asked: { label: "old again" } },
+      { jobId: "new", asked: { label: "new" } },
+    ]);
+    expect(readScreenRuns("voice", kept).map((run) => run.jobId)).toEqual(["old", "new"]);
+    forgetScreenRun("voice", "old", kept);
+    forgetScreenRun("voice", "new", kept);
+    expect(kept.items.size).toBe(0);
+    kept.setItem(`${SCREEN_RUNS_KEY_PREFIX}voice`, "{not json");
+    expect(readScreenRuns("voice", kept)).toEqual([]);
+    kept.setItem(`${SCREEN_RUNS_KEY_PREFIX}voice`, JSON.stringify([{ jobId: "" }, "x", { jobId: "j", asked: 1 }]));
+    expect(readScreenRuns("voice", kept)).toEqual([{ jobId: "j", asked: 1 }]);
+  });
+
+  test("a storage that refuses writes costs only the return", () => {
+    const refusing = { ...storage(), setItem: () => { throw new Error("QuotaExceededError"); } };
+    expect(() => rememberScreenRun("voice", { jobId: "j", asked: null }, refusing)).not.toThrow();
+    expect(readScreenRuns("voice", refusing)).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ export const STUDIO_QUERY_KEYS = {
   status: ["studio", "status"] as const,
   jobs: ["studio", "job"] as const,
   job: (id: string) => ["studio", "job", id] as const,
+  jobList: ["studio", "job", "list"] as const,
 };
 
 /**

@@ -162,3 +162,33 @@ export function pickVoiceId(chosen: string, voices: readonly Pick<TtsVoice, "id"
 }
 
 export const ttsErrorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The voice lab's name for the runs it keeps across a reload. */
+export const VOICE_SCREEN_RUNS = "voice";
+
+/** What the voice lab keeps of a job it started: its row, and for a take the form as it stood. */
+export interface KeptTtsRun {
+  kind: "take" | "voice";
+  label: string;
+  form?: TtsForm;
+}
+
+/** A kept form read back over the defaults: a field of the wrong kind keeps its default. */
+export function ttsFormOf(value: unknown): TtsForm | null {
+  if (!isRecord(value)) return null;
+  const form: TtsForm = { ...TTS_FORM_DEFAULTS, emotions: [] };
+  const target = form as unknown as Record<string, unknown>;
+  for (const [key, fallback] of Object.entries(TTS_FORM_DEFAULTS)) {
+    const given = value[key];
+    if (Array.isArray(fallback) ? Array.isArray(given) && given.every((item) => typeof item === "string") : typeof given === typeof fallback) target[key] = given;
+  }
+  if (form.format !== "mp3") form.format = "wav";
+  return form;
+}
+
+/** A kept run read back; null when it is not one. */
+export function readKeptTtsRun(asked: unknown): KeptTtsRun | null {
+  if (!isRecord(asked) || (asked.kind !== "take" && asked.kind !== "voice") || typeof asked.label !== "string") return null;
+  const form = asked.kind === "take" ? ttsFormOf(asked.form) : null;
+  return { kind: asked.kind, label: asked.label, ...(form ? { form } : {}) };
+}
