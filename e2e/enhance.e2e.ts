@@ -85,7 +85,9 @@ test("an image opened with upscale 2 is upscaled to twice its width and compared
 }, 120_000);
 
 test("a still cut out on a transparent background has an alpha plane and reports the subject's share", async () => {
+  // Unticked, Upscale keeps its width but says it is not applied.
   await page.getByRole("checkbox", { name: "Upscale" }).uncheck();
+  await page.getByTestId("enhance-size-off").getByText("Upscale is off, so this size is not applied.").waitFor();
   await page.getByLabel("Width").fill("");
   await page.getByRole("checkbox", { name: "Cut out the subject" }).check();
   await page.getByRole("tab", { name: "Transparent" }).click();
@@ -101,8 +103,12 @@ test("a still cut out on a transparent background has an alpha plane and reports
 test("a video result goes to the end of the project's timeline with its sound", async () => {
   await page.getByRole("checkbox", { name: "Cut out the subject" }).uncheck();
   await openPath(path.join(media, "walk.mp4"));
-  await page.getByRole("checkbox", { name: "Upscale" }).check();
-  await page.getByLabel("Width").fill("641");
+  // A width typed while Upscale is off ticks it: the size is its setting.
+  expect(await page.getByRole("checkbox", { name: "Upscale" }).isChecked()).toBe(false);
+  await page.getByLabel("Width").click();
+  await page.keyboard.type("641");
+  expect(await page.getByRole("checkbox", { name: "Upscale" }).isChecked()).toBe(true);
+  expect(await page.getByLabel("Width").inputValue()).toBe("641");
   await expect.poll(() => page.getByTestId("enhance-gate").textContent()).toBe("A video needs an even width and height.");
   expect(await enhanceButton().isDisabled()).toBe(true);
   await page.getByLabel("Width").fill("640");

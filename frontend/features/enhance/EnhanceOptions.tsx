@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { SegmentedControl } from "../../ui/SegmentedControl.tsx";
 import { Text } from "../../ui/Text.tsx";
-import { CUTOUT_BACKGROUND_LABELS, RESTORER_LABELS, enhanceToolSetting, type CutoutBackground, type EnhanceForm, type EnhanceIssue, type EnhanceTools, type RestoreMode } from "./enhanceModel.ts";
+import { CUTOUT_BACKGROUND_LABELS, RESTORER_LABELS, SIZE_OFF_TEXT, enhanceToolSetting, sizeChange, type CutoutBackground, type EnhanceForm, type EnhanceIssue, type EnhanceTools, type RestoreMode } from "./enhanceModel.ts";
 
 const FIELD = "w-full rounded-[var(--kiv-radius-sm)] border border-border bg-bg px-2 py-1 text-sm text-fg";
 
@@ -92,9 +92,14 @@ export function EnhanceOptionsForm({ form, tools, mediaKind, onChange, issues = 
           </label>
         ) : null}
         <div className="grid grid-cols-2 gap-2">
-          <SizeField label="Width" value={form.targetWidth} issue={issueOf("targetWidth")} onChange={(targetWidth) => onChange({ targetWidth })} />
-          <SizeField label="Height" value={form.targetHeight} issue={issueOf("targetHeight")} onChange={(targetHeight) => onChange({ targetHeight })} />
+          <SizeField label="Width" value={form.targetWidth} issue={issueOf("targetWidth")} onChange={(text) => onChange(sizeChange(form, "targetWidth", text))} />
+          <SizeField label="Height" value={form.targetHeight} issue={issueOf("targetHeight")} onChange={(text) => onChange(sizeChange(form, "targetHeight", text))} />
         </div>
+        {!form.upscale && (form.targetWidth.trim() !== "" || form.targetHeight.trim() !== "") ? (
+          <Text size="xs" role="status" className="text-warning" data-testid="enhance-size-off">
+            {SIZE_OFF_TEXT}
+          </Text>
+        ) : null}
         <Text size="xs" className="text-fg-muted">
           {`Set one dimension to keep the proportions. Set both to fit the frame with padding.${mediaKind === "video" ? " The video keeps its frame rate and audio." : ""}`}
         </Text>

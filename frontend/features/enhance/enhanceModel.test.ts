@@ -37,7 +37,8 @@ describe("request bodies", () => {
   test.each<[string, "image" | "video", Partial<EnhanceForm>, unknown]>([
     ["upscale alone", "image", { upscale: true }, { media: "a", upscale: {} }],
     ["a chosen upscaler and a width", "image", { upscale: true, upscaleModel: "lanczos", targetWidth: "2560" }, { media: "a", upscale: { model: "lanczos" }, target_width: 2560 }],
-    ["a height alone resizes", "video", { targetHeight: "720" }, { media: "a", target_height: 720 }],
+    ["a height with Upscale on", "video", { upscale: true, targetHeight: "720" }, { media: "a", upscale: {}, target_height: 720 }],
+    ["a size kept while Upscale is off is not sent", "image", { faceRestore: true, targetWidth: "2048", targetHeight: "x" }, { media: "a", face_restore: {} }],
     ["face restore unset sends an empty object", "image", { faceRestore: true }, { media: "a", face_restore: {} }],
     ["face restore with a mode", "image", { faceRestore: true, restoreMode: "gfpgan", requirePerson: false }, { media: "a", face_restore: { mode: "gfpgan", require_person: false } }],
     ["cutout settings", "video", { cutout: true, background: "rgba", tightCrop: true }, { media: "a", cutout: { background: "rgba", tight_crop: true } }],
@@ -47,7 +48,7 @@ describe("request bodies", () => {
       { upscale: true, faceRestore: true, codeformerWeight: 0.3, dualBlend: 0.6, cutout: true, personOnly: false },
       { media: "a", upscale: {}, face_restore: { codeformer_weight: 0.3, dual_blend: 0.6 }, cutout: { person_only: false } },
     ],
-    ["an odd width on an image", "image", { targetWidth: "1081" }, { media: "a", target_width: 1081 }],
+    ["an odd width on an image", "image", { upscale: true, targetWidth: "1081" }, { media: "a", upscale: {}, target_width: 1081 }],
   ])("%s", (_name, kind, patch, body) => {
     expect(enhanceRequest("a", kind, form(patch))).toEqual({ request: body, issues: [] });
   });
@@ -55,7 +56,8 @@ describe("request bodies", () => {
   test.each<[string, "image" | "video", Partial<EnhanceForm>, string[]]>([
     ["no tool", "image", {}, ["tools: Choose at least one tool."]],
     ["an odd video width", "video", { upscale: true, targetWidth: "1081" }, ["targetWidth: A video needs an even width and height."]],
-    ["a bad width and no tool, width first", "image", { targetWidth: "12.5" }, ["targetWidth: A size is a whole number of pixels.", "tools: Choose at least one tool."]],
+    ["a bad width", "image", { upscale: true, targetWidth: "12.5" }, ["targetWidth: A size is a whole number of pixels."]],
+    ["a size alone, with Upscale off, is no tool", "image", { targetWidth: "2048" }, ["tools: Choose at least one tool."]],
     ["both sizes bad", "video", { upscale: true, targetWidth: "x", targetHeight: "721" }, ["targetWidth: A size is a whole number of pixels.", "targetHeight: A video needs an even width and height."]],
     ["a width over the engine's limit", "image", { upscale: true, targetWidth: "9000" }, ["targetWidth: Width: 1 to 8192"]],
     ["an odd height over the limit says the limit", "video", { upscale: true, targetHeight: "9001" }, ["targetHeight: Height: 1 to 8192"]],

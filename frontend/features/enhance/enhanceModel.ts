@@ -106,17 +106,24 @@ function setOnly<T extends Record<string, unknown>>(entries: T): Partial<{ [K in
   return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== null)) as Partial<{ [K in keyof T]: NonNullable<T[K]> }>;
 }
 
+/** The size fields belong to Upscale: while it is off they are kept as typed but not applied. */
+export const SIZE_OFF_TEXT = "Upscale is off, so this size is not applied.";
+
+/** A size typed into its field; typing one while Upscale is off switches Upscale on, as the size is its setting. */
+export function sizeChange(form: Pick<EnhanceForm, "upscale">, field: "targetWidth" | "targetHeight", text: string): Partial<EnhanceForm> {
+  return !form.upscale && text.trim() !== "" ? { [field]: text, upscale: true } : { [field]: text };
+}
+
 export function enhanceRequest(assetId: string, mediaKind: EnhanceMediaKind, form: EnhanceForm): { request: EnhanceRequest | null; issues: EnhanceIssue[] } {
   const issues: EnhanceIssue[] = [];
-  const sizes = { targetWidth: parseTargetSize(form.targetWidth), targetHeight: parseTargetSize(form.targetHeight) };
+  const sizes = form.upscale ? { targetWidth: parseTargetSize(form.targetWidth), targetHeight: parseTargetSize(form.targetHeight) } : { targetWidth: null, targetHeight: null };
   for (const field of ["targetWidth", "targetHeight"] as const) {
     const size = sizes[field];
     if (size === "invalid") issues.push({ field, message: SIZE_MESSAGE });
     else if (size !== null && !fitsField(fieldSchema(enhanceBody, [field === "targetWidth" ? "target_width" : "target_height"])!, size)) issues.push({ field, message: SIZE_RANGE_MESSAGES[field] });
     else if (size !== null && mediaKind === "video" && size % 2 !== 0) issues.push({ field, message: EVEN_SIZE_MESSAGE });
   }
-  const sized = typeof sizes.targetWidth === "number" || typeof sizes.targetHeight === "number";
-  if (!form.upscale && !form.faceRestore && !form.cutout && !sized) issues.push({ field: "tools", message: NO_TOOL_MESSAGE });
+  if (!form.upscale && !form.faceRestore && !form.cutout) issues.push({ field: "tools", message: NO_TOOL_MESSAGE });
   if (issues.length > 0) return { request: null, issues };
   const request: EnhanceRequest = { media: assetId };
   if (form.upscale) request.upscale = form.upscaleModel !== null ? { model: form.upscaleModel } : {};
@@ -278,8 +285,9 @@ export function flattenEnhanceExample<E extends Pick<RecipeExample, "params">>(e
   return { ...example, params: flat };
 }
 
+// A size is Upscale's setting: an example that sets one upscales.
 const sizeTarget = (field: "targetWidth" | "targetHeight"): RecipeKeyTarget => (value) =>
-  value === null ? { [field]: "" } : typeof value === "string" ? { [field]: value } : typeof value === "number" && Number.isFinite(value) ? { [field]: String(value) } : null;
+  value === null ? { [field]: "" } : typeof value === "string" ? sizeChange({ upscale: false }, field, value) : typeof value === "number" && Number.isFinite(value) ? { [field]: String(value), upscale: true } : null;
 const flagTarget = (tool: "faceRestore" | "cutout", field: keyof EnhanceForm): RecipeKeyTarget => (value) => (typeof value === "boolean" ? { [tool]: true, [field]: value } : null);
 const weightTarget = (field: "codeformerWeight" | "dualBlend"): RecipeKeyTarget => (value) => (typeof value === "number" && Number.isFinite(value) ? { faceRestore: true, [field]: value } : null);
 const toolTarget = (tool: "faceRestore" | "cutout", field: "restoreMode" | "background", labels: Readonly<Record<string, string>>): RecipeKeyTarget => (value) => {
