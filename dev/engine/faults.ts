@@ -159,7 +159,7 @@ export interface EngineFaults {
   pairingOffers?: RemoteOfferCase;
   /** The remote device list holds two paired devices, seen 10 s and 10 min before the engine started. */
   remoteDevices: boolean;
-  /** Each sampling step of an image job lasts this many ms (default 60), so a test can cancel one midway. */
+  /** Each sampling step of an image job lasts this many ms (default 60), so a test can cancel one midway; loading the model slows alike. */
   imageJobSlowMs?: number;
   /** Image jobs fail once their picture is drawn, with this error code (empty: IMAGE_SAVE_FAILED); the picture stays beside the engine. */
   imageJobFail?: string;

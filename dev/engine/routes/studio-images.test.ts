@@ -145,15 +145,19 @@ describe("fault switches", () => {
     expect(() => parseFaults("refine-fail=oops")).toThrow(/LLM_/);
   });
 
-  test("a slow job cancels midway; failed and partial jobs report as the card reads them", async () => {
+  test("a slow job's model loads as the status says, and the job cancels midway; failed and partial jobs report as the card reads them", async () => {
     const slow = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "image-job-slow=2000" } });
     const failing = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "image-job-fail,refine-fail=LLM_UNREACHABLE" } });
     const partial = await startDevEngine({ env: { QUILLMERE_DEV_ENGINE_FAULTS: "image-job-partial" } });
     try {
       const on = (running: RunningEngine) => engineCaller(() => running);
       const body = { prompt: "slow", aspect_ratio: "1:1", steps: 8 };
+      expect((await on(slow).get("/api/studio/image/status")).state).toBe("idle");
       const id = (await on(slow).call("POST", "/api/studio/image/generate", body)).body.id as string;
+      // The status says what the job's progress says: the model loads, then it is ready.
+      await until(() => on(slow).get("/api/studio/image/status"), (status) => status.state === "loading", "the status while the model loads");
       await until(() => on(slow).get(`/api/studio/jobs/${id}`), (job) => job.last_event?.type === "generating" || job.last_event?.phase === "encode" || job.last_event?.phase === "denoise", "sampling");
+      expect((await on(slow).get("/api/studio/image/status")).state).toBe("ready");
       expect((await on(slow).call("POST", `/api/studio/jobs/${id}/cancel`)).body.cancel_requested).toBe(true);
       const cancelled = await until(() => on(slow).get(`/api/studio/jobs/${id}`), (job) => job.status !== "running", "cancel");
       expect(cancelled.status).toBe("cancelled");

@@ -69,8 +69,13 @@ const lorasOf = (context: EngineContext) => IMAGE_LORAS.map((lora) => liveImageL
 
 // ---- Answers without a job ------------------------------------------------------------
 
+/** The image models a job is loading now, per engine. */
+const loadingModels = new WeakMap<EngineContext, Set<string>>();
+const loadingOf = (context: EngineContext) => loadingModels.get(context) ?? loadingModels.set(context, new Set()).get(context)!;
+
 function imageStatus(context: EngineContext) {
-  return { reachable: true, state: context.studioJobs.isWarm("qwen-image") ? "ready" : "idle", error: null, launcher: { kind: "development" } };
+  const state = context.studioJobs.isWarm("qwen-image") ? "ready" : loadingOf(context).has("qwen-image") ? "loading" : "idle";
+  return { reachable: true, state, error: null, launcher: { kind: "development" } };
 }
 
 function capabilities() {
@@ -203,24 +208,33 @@ function sidecarFolder(context: EngineContext): string {
 
 /** Each denoise step lasts this long, so a development run sees the steps go by. */
 const stepMs = (context: EngineContext) => context.faults.imageJobSlowMs ?? 60;
+/** A slowed job loads its model slower too (at most some 1.5 s), so its loading can be watched. */
+const loadScale = (context: EngineContext) => Math.min(6, stepMs(context) / 60);
 
 async function loadModel(context: EngineContext, job: StudioJobControl, model: string, withLoras: boolean): Promise<void> {
   job.emit({ type: "requesting_gpu" });
   await job.takeGpu();
   if (context.studioJobs.isWarm(model) && !withLoras) return;
   if (!context.studioJobs.isWarm(model)) {
-    job.emit({ type: "sidecar_starting" });
-    job.setPhase({ state: "running", label: "Loading the image model", progress: 5 });
-    await job.pause(40);
-    for (const phase of ["load_pipeline", "transformer", "text_encoder"]) {
-      job.emit({ type: "sidecar_load_progress", phase });
-      await job.pause(30);
+    // The status says "loading" while it loads, as the job's own progress does.
+    const loading = loadingOf(context);
+    loading.add(model);
+    try {
+      job.emit({ type: "sidecar_starting" });
+      job.setPhase({ state: "running", label: "Loading the image model", progress: 5 });
+      await job.pause(40 * loadScale(context));
+      for (const phase of ["load_pipeline", "transformer", "text_encoder"]) {
+        job.emit({ type: "sidecar_load_progress", phase });
+        await job.pause(30 * loadScale(context));
+      }
+      for (let loaded = 1; loaded <= 3; loaded += 1) {
+        job.emit({ type: "sidecar_load_progress", phase: "transformer", weights_loaded: loaded, weights_total: 3 });
+        await job.pause(30 * loadScale(context));
+      }
+      context.studioJobs.warm(model);
+    } finally {
+      loading.delete(model);
     }
-    for (let loaded = 1; loaded <= 3; loaded += 1) {
-      job.emit({ type: "sidecar_load_progress", phase: "transformer", weights_loaded: loaded, weights_total: 3 });
-      await job.pause(30);
-    }
-    context.studioJobs.warm(model);
   }
   if (withLoras) {
     job.emit({ type: "sidecar_load_progress", phase: "loras", weights_loaded: 0, weights_total: 0 });

@@ -13,7 +13,7 @@ import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs
 import { hostPlatform } from "../../platform/desktop/host.ts";
 import { rememberScreenRun, takeBackScreenRuns } from "../../platform/jobs/screen-runs.ts";
 import { isStudioJobGone, STUDIO_QUERY_KEYS } from "../../platform/jobs/studio-jobs.ts";
-import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
+import { useAnyStudioJobRunning, useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
 import { ROUTES, zImageProjectsPath } from "../../platform/navigation/routes.ts";
 import { useHomeOutletContext } from "../../platform/navigation/home-outlet.ts";
@@ -65,7 +65,7 @@ import {
   STEPS_MESSAGE,
   sizeCaption,
 } from "./image-requests.ts";
-import { readImageResult, readRefineResult } from "./image-results.ts";
+import { isImageModelLoading, readImageResult, readRefineResult } from "./image-results.ts";
 import { H3PromptTokenCount, ImageViewer, MsrStrip, MsrThumb } from "./image-screen-parts.tsx";
 import { IMAGE_EDIT_RECIPE_KEYS, IMAGE_GENERATE_RECIPE_KEYS, generateDisabledReason, imageStatusLine, imageToolOf, isImageEditRequest, type ImageTool } from "./imageStudioModel.ts";
 import { BRIEF_AXES, IMAGE_ASPECTS, IMAGE_HISTORY_LIMIT, TOP_N_CHOICES, useImagesStore, type ImageRequest, type ImagesFields } from "./images-store.ts";
@@ -135,7 +135,10 @@ export function StudioImagesScreen() {
   const qwen = store.model === "qwen-image";
   const h3 = store.model === "h3-image";
 
-  const status = useImageStatus();
+  const historyIds = store.history.map((entry) => entry.jobId);
+  const qwenIds = store.history.filter((entry) => (entry.request.body.model ?? "qwen-image") === "qwen-image").map((entry) => entry.jobId);
+  const status = useImageStatus(useAnyStudioJobRunning(historyIds));
+  const jobLoadsModel = useAnyStudioJobRunning(qwenIds, isImageModelLoading);
   const models = useImageModels();
   const catalog = useImageLabCatalog(qwen);
   const limits = useImageCapabilities();
@@ -167,7 +170,7 @@ export function StudioImagesScreen() {
   const problem = problemOf(store.model);
   const blocked = blocksOf(store.model);
   const developmentHint = features.data?.mode === "dev" && hostPlatform() === "linux";
-  const statusLine = imageStatusLine({ failed: status.isError, data: status.data }, developmentHint);
+  const statusLine = imageStatusLine({ failed: status.isError, data: status.data }, developmentHint, jobLoadsModel);
 
   const started = (job: StudioJob, request: ImageRequest) => {
     remember({ jobId: job.id, request });

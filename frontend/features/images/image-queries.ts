@@ -1,4 +1,5 @@
-// The Images screen's reads of the engine: status every 15 s and when a job ends, models
+// The Images screen's reads of the engine: status every 15 s (1.5 s while one of its jobs
+// runs) and when a job ends, models
 // every 30 s, the LoRA catalogue while Qwen-Image is chosen (read whole, as Image Lab
 // reads it under the same key), capabilities once, and the prompt count. The models and
 // the catalogue are read again at once whenever what is installed may have changed.
@@ -21,11 +22,19 @@ export const IMAGE_QUERY_KEYS = {
 };
 
 export const IMAGE_STATUS_INTERVAL_MS = 15_000;
+/** While a job of the screen runs, the status follows it (its model loads, then is ready). */
+export const IMAGE_STATUS_LIVE_INTERVAL_MS = 1_500;
 export const IMAGE_MODELS_INTERVAL_MS = 30_000;
 
-export function useImageStatus() {
+export function useImageStatus(jobRunning = false) {
   const api = useEngineApi();
-  return useQuery({ queryKey: IMAGE_QUERY_KEYS.status, queryFn: async () => unwrapApiResult(await api.getStudioImageStatus()), refetchInterval: IMAGE_STATUS_INTERVAL_MS, retry: false, meta: FOLLOWS_JOBS });
+  return useQuery({
+    queryKey: IMAGE_QUERY_KEYS.status,
+    queryFn: async () => unwrapApiResult(await api.getStudioImageStatus()),
+    refetchInterval: jobRunning ? IMAGE_STATUS_LIVE_INTERVAL_MS : IMAGE_STATUS_INTERVAL_MS,
+    retry: false,
+    meta: FOLLOWS_JOBS,
+  });
 }
 
 export function useImageModels() {

@@ -188,6 +188,14 @@ export function imageProgressText(event: unknown): string | null {
   return null;
 }
 
+const MODEL_LOAD_EVENTS: ReadonlySet<string> = new Set(["preparing_image_engine", "sidecar_starting", "sidecar_loading", "sidecar_load_progress", "sidecar_load_unwatched"]);
+
+/** Whether a job's latest event says it is starting or loading the image model (applying LoRAs to a loaded one is not). */
+export function isImageModelLoading(job: { last_event?: unknown }): boolean {
+  const event = job.last_event;
+  return isRecord(event) && typeof event.type === "string" && MODEL_LOAD_EVENTS.has(event.type) && event.phase !== "loras";
+}
+
 export function imageJobProgressLabel(event: unknown): string {
   const text = imageProgressText(event);
   if (text !== null) return text;

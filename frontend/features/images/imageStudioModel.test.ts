@@ -11,11 +11,20 @@ describe("the status line", () => {
     [{ failed: false, data: { reachable: true, state: "failed", error: "CUDA out of memory" } }, false, { text: "The image model failed to load: CUDA out of memory", problem: true }],
     [{ failed: false, data: { reachable: true, state: "ready" } }, false, { text: "Image model loaded.", problem: false }],
     [{ failed: false, data: { reachable: true } }, false, { text: "Image engine is unknown.", problem: false }],
-    [{ failed: false, data: { reachable: true, state: "loading" } }, false, { text: "Image engine is loading.", problem: false }],
+    [{ failed: false, data: { reachable: true, state: "loading" } }, false, { text: "Loading the image model…", problem: false }],
+    [{ failed: false, data: { reachable: true, state: "idle" } }, false, { text: "Image engine is idle.", problem: false }],
     [{ failed: false, data: { reachable: false, launcher: null } }, true, { text: "The image engine is offline. For a development checkout, start the studio with npm start.", problem: true }],
     [{ failed: false, data: { reachable: false, launcher: null } }, false, { text: "The image engine is unavailable. Check its installation in Settings.", problem: true }],
     [{ failed: false, data: { reachable: false } }, true, { text: "The image engine starts with your first job.", problem: false }],
   ])("%j (development hint %s)", (read, hint, expected) => expect(imageStatusLine(read, hint)).toEqual(expected));
+
+  // The status is read every few seconds; a card loading the model is never beside "idle".
+  test.each([
+    [{ reachable: true, state: "idle" }, "Loading the image model…"],
+    [{ reachable: true, state: "ready" }, "Loading the image model…"],
+    [undefined, "Loading the image model…"],
+    [{ reachable: true, state: "failed", error: "CUDA out of memory" }, "The image model failed to load: CUDA out of memory"],
+  ])("with a job loading the model, %j reads %j", (data, text) => expect(imageStatusLine({ failed: false, data }, false, true).text).toBe(text));
 });
 
 test.each([

@@ -22,13 +22,21 @@ export interface ImageStatusRead {
 }
 
 /** The status line shown while Qwen-Image is chosen. */
-export function imageStatusLine({ failed, data }: ImageStatusRead, developmentHint: boolean): { text: string; problem: boolean } {
+export const IMAGE_MODEL_LOADING_TEXT = "Loading the image model…";
+
+/**
+ * The status line; a job of the screen that is loading the model says so too, so the
+ * line never calls the engine idle beside a card that loads it (the status is read
+ * every few seconds, the job's progress more often).
+ */
+export function imageStatusLine({ failed, data }: ImageStatusRead, developmentHint: boolean, jobLoadsModel = false): { text: string; problem: boolean } {
   if (failed) return { text: "Could not read the image model status.", problem: true };
-  if (typeof data !== "object" || data === null) return { text: "Checking the image model…", problem: false };
+  if (typeof data !== "object" || data === null) return { text: jobLoadsModel ? IMAGE_MODEL_LOADING_TEXT : "Checking the image model…", problem: false };
   const status = data as { reachable?: unknown; state?: unknown; error?: unknown; launcher?: unknown };
   if (status.reachable !== true) return imageLauncherStatus(status.launcher === undefined ? undefined : status.launcher, developmentHint);
   const state = typeof status.state === "string" && status.state !== "" ? status.state : "unknown";
   if (state === "failed") return { text: `The image model failed to load: ${typeof status.error === "string" && status.error ? status.error : "unknown error"}`, problem: true };
+  if (state === "loading" || jobLoadsModel) return { text: IMAGE_MODEL_LOADING_TEXT, problem: false };
   if (state === "ready") return { text: "Image model loaded.", problem: false };
   return { text: `Image engine is ${state}.`, problem: false };
 }

@@ -287,6 +287,18 @@ describe("StudioImagesScreen", () => {
     expect(useImagesStore.getState()).toMatchObject({ mode: "prompt", prompt: "Cinematic still: boats.", aspect: "1:1" });
   });
 
+  test("the header says the model loads while a card loads it, though the status last read idle, and loaded once it is", async () => {
+    let job: Record<string, unknown> = { id: "job-1", kind: "image_generate", status: "running", last_event: { type: "sidecar_load_progress", phase: "transformer" } };
+    useImagesStore.setState({ history: [{ jobId: "job-1", request: { kind: "generate", body: { prompt: "p", model: "qwen-image" } } }] });
+    let state = "idle";
+    mount(<StudioImagesScreen />, api({ getStudioJob: vi.fn(async () => ok(job)), getStudioImageStatus: vi.fn(async () => ok({ reachable: true, state, error: null, launcher: {} })) }));
+    await within(await screen.findByTestId("image-result-card")).findByText("Loading the image transformer");
+    expect(screen.getByTestId("image-status-line").textContent).toBe("Loading the image model…");
+    state = "ready";
+    job = { ...job, last_event: { type: "sidecar_request_progress", phase: "denoise", step: 1, steps: 8 } };
+    await waitFor(() => expect(screen.getByTestId("image-status-line").textContent).toBe("Image model loaded."), { timeout: 5_000 });
+  });
+
   test("an empty history is rebuilt from the job list once", async () => {
     const listStudioJobs = vi.fn(async () => ok({ jobs: [{ id: "j1", kind: "image_generate", created_at: 1, result: { model: "qwen-image", prompt: "p", steps: 8, true_cfg_scale: 1, seed: 3 } }] }));
     mount(<StudioImagesScreen />, api({ listStudioJobs }));

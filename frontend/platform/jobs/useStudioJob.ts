@@ -4,7 +4,7 @@
 // ends may have downloaded what it used (a LoRA it stacked) and changed what a model holds:
 // what is installed, and the queries that follow jobs, are read again.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { unwrapApiResult } from "../engine/results.ts";
 import { useEngineApi } from "../generation/explore-runtime.tsx";
@@ -52,4 +52,23 @@ export function useStudioJob(jobId: string | null | undefined, { events = false 
   }, [job, cache]);
 
   return query;
+}
+
+const isRunning = (job: StudioJob) => !isStudioJobTerminal(job.status);
+
+/** Whether any of these jobs, as their followed records stand in the cache, is still running and, when given, matches (a function kept the same across renders). */
+export function useAnyStudioJobRunning(jobIds: readonly string[], matches: (job: StudioJob) => boolean = isRunning): boolean {
+  const cache = useQueryClient();
+  const key = jobIds.join("\n");
+  const read = useCallback(
+    () =>
+      key !== "" &&
+      key.split("\n").some((id) => {
+        const job = cache.getQueryData<StudioJob>(STUDIO_QUERY_KEYS.job(id));
+        return job !== undefined && isRunning(job) && matches(job);
+      }),
+    [cache, key, matches],
+  );
+  const subscribe = useCallback((notify: () => void) => cache.getQueryCache().subscribe(notify), [cache]);
+  return useSyncExternalStore(subscribe, read, read);
 }
