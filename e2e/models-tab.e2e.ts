@@ -157,6 +157,10 @@ test("the catalogue filters, the tab's search with its empty result, and another
   await catalogue.getByLabel("Search the catalogue").fill("turbo");
   await catalogue.getByRole("listitem", { name: "Z Image Turbo" }).waitFor();
   expect(await catalogue.getByRole("listitem").count()).toBe(2);
+  // The Image models section gives the size the catalogue gives: what the engine downloads.
+  const size = /· (\d[\d.]* [kMG]?B)/.exec((await catalogue.getByRole("listitem", { name: "Z Image Turbo" }).textContent()) ?? "")?.[1];
+  expect(size).toMatch(/B$/);
+  await expect.poll(() => row("Image models", "Z Image Turbo").textContent(), { timeout: 10_000 }).toContain(size);
   await catalogue.getByLabel("Search the catalogue").fill("no such model");
   await catalogue.getByText("No model matches these filters.").waitFor();
   await catalogue.getByLabel("Search the catalogue").fill("");

@@ -13,13 +13,12 @@ import { SettingsSection } from "../blocks.tsx";
 import type { SearchReport } from "./AdapterLibrarySection.tsx";
 import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
 import { startCatalogDownloads } from "../../../platform/models/user-downloads.ts";
-import { CatalogEmptyLine, CatalogTable, DeleteConfirmRow, ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTableRow, useInlineConfirm, type InlineConfirmState } from "./CatalogTable.tsx";
+import { CatalogEmptyLine, CatalogTable, DeleteConfirmRow, ErrorLine, ModelActionsCell, ModelDetailRow, ModelNameCell, ModelSizeCell, ModelTableRow, sizeText, useInlineConfirm, type InlineConfirmState } from "./CatalogTable.tsx";
 import {
   DEFAULT_MODEL_DELETE_TIP,
   RETIRED_FILES_NOTE,
   RETIRED_FILES_TITLE,
   Z_IMAGE_TURBO_ID,
-  Z_IMAGE_TURBO_SIZE_BYTES,
   Z_IMAGE_TURBO_TITLE,
   downloadButtonLabel,
   h3ImageBuildRows,
@@ -322,6 +321,8 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
   const { notifyModelsChanged } = useAppSettings();
   const { hfToken, openTokenSettings } = useHfTokenRequirement(true);
   const [installed, setInstalled] = useState<boolean | null>(null);
+  // The catalogue's size of the files the engine downloads: one size in both places.
+  const [sizeBytes, setSizeBytes] = useState<number | null>(null);
   const [deleting, setDeleting] = useState(false);
   const confirm = useInlineConfirm();
   const sequence = useRef(0);
@@ -329,8 +330,9 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
 
   const reload = useCallback(async () => {
     const mine = ++sequence.current;
-    const [recommendation, running] = await Promise.all([backendApi.getImgGenRecommendation(), backendApi.getActiveDownload()]);
+    const [recommendation, running, catalog] = await Promise.all([backendApi.getImgGenRecommendation(), backendApi.getActiveDownload(), backendApi.getModelCatalog()]);
     if (mine !== sequence.current) return;
+    setSizeBytes(catalog.ok ? (catalog.data.models.find((model) => model.model_id === Z_IMAGE_TURBO_ID)?.size_bytes ?? null) : null);
     if (!recommendation.ok) {
       rendererLogger.error(`Failed to fetch image model recommendation: ${recommendation.error.message}`);
       return;
@@ -377,7 +379,7 @@ export function ImageModelsSection({ searchQuery = "", onSearchHasMatches }: Sea
       <CatalogTable label="Image models">
         <ModelTableRow label={Z_IMAGE_TURBO_TITLE}>
           <ModelNameCell name={Z_IMAGE_TURBO_TITLE} installed={installed} />
-          <ModelSizeCell>{formatSizeBytes(Z_IMAGE_TURBO_SIZE_BYTES)}</ModelSizeCell>
+          <ModelSizeCell>{sizeText(sizeBytes, formatSizeBytes)}</ModelSizeCell>
           <ModelActionsCell>
             {installed ? (
               <ProductButton size="sm" label="Delete" disabled={download.downloading || deleting} onClick={() => confirm.ask(Z_IMAGE_TURBO_ID)} />

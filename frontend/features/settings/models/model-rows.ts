@@ -10,7 +10,6 @@ import { counted } from "../../../../shared/counted-nouns.ts";
 
 export const Z_IMAGE_TURBO_ID = "z-image-turbo";
 export const Z_IMAGE_TURBO_TITLE = "Z Image Turbo";
-export const Z_IMAGE_TURBO_SIZE_BYTES = 31e9;
 
 export const RETIRED_FILES_TITLE = "Kiv 2.3 files (no longer used)";
 export const RETIRED_FILES_NOTE = "Kiv 2.5 replaced Kiv 2.3. These files from an earlier install are not used any more; delete them to free the space.";
