@@ -164,6 +164,22 @@ test("a clip reviewed against a brief no judge can weigh is never called right: 
   await page.keyboard.press("Escape");
   await page.getByTestId("settings-modal").waitFor({ state: "detached" });
 
+  // An endpoint that only writes text, tested: the report names that gap, not a missing endpoint.
+  const writer = await startLlmServer({ vision: false });
+  try {
+    const added = await engineCall(page, "POST", "/api/settings/llm-endpoints", { name: "Desk writer", base_url: writer.baseUrl, model: "quillmere-dev-chat", api_key: null, clear_api_key: false, reply_timeout_s: 30 });
+    const writerId = (added.endpoints as { id: string }[])[0].id;
+    await engineCall(page, "POST", `/api/settings/llm-endpoints/${writerId}/test`, {});
+    expect((await startAndFinish("Review again")).status).toBe("succeeded");
+    await report.getByText(/^The brief was not judged: Desk writer cannot read images, and the Review judge needs an endpoint that does\./).waitFor({ timeout: 20_000 });
+    await report.getByRole("alert").getByText("The language model does not read images; this needs one that does.").waitFor();
+    expect(await report.textContent()).not.toContain("No language model is set up");
+    await shoot("brief-judge-cannot-see");
+    await engineCall(page, "DELETE", `/api/settings/llm-endpoints/${writerId}`);
+  } finally {
+    await writer.close();
+  }
+
   // A judge that reads images, and finds the frames unlike the brief.
   const judge = await startLlmServer({ vision: true, imageReply: '{"matches": false, "observed": "Colour bars and a moving test pattern; no boat, no street."}' });
   try {

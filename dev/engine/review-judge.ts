@@ -6,7 +6,7 @@ import type { EngineContext } from "./http.ts";
 import { execFile } from "./child-processes.ts";
 import { ffmpegEnv } from "./media.ts";
 import type { BriefJudgement } from "./review-analysis.ts";
-import { endpointForRole } from "./routes/llm-endpoints.ts";
+import { endpointForRole, endpointsLackingRole } from "./routes/llm-endpoints.ts";
 
 /** At most this many frames go to the judge, spread over the clip. */
 export const JUDGE_FRAMES = 4;
@@ -54,6 +54,12 @@ export async function judgeBrief(context: EngineContext, file: string, durationS
   if (!endpoint) {
     if (view.code === "ENDPOINT_LACKS") return notJudged(`${view.message ?? "The chosen endpoint cannot do what the judge needs."} Choose a Review judge that reads images ${WHERE}, ${AGAIN}.`, /\bvision\b/.test(view.message ?? "") ? "LLM_MODEL_NOT_VISION" : "LLM_MODEL_MISSING_CAPABILITY");
     if (view.code === "ENDPOINT_GONE") return notJudged(`the endpoint chosen as the Review judge was removed. Choose another one that reads images ${WHERE}, ${AGAIN}.`, "LLM_NOT_CONFIGURED");
+    // Endpoints are set up, but none reads images: that is the gap, not a missing endpoint.
+    const blind = endpointsLackingRole(context, "review").filter((entry) => entry.missing.includes("vision"));
+    if (blind.length > 0) {
+      const names = blind.map((entry) => entry.name).join(", ");
+      return notJudged(`${names} cannot read images, and the Review judge needs an endpoint that does. Add one whose model reads images ${WHERE} (Test shows what it can do), ${AGAIN}.`, "LLM_MODEL_NOT_VISION");
+    }
     return notJudged(`no language-model endpoint can serve the Review judge, which needs one that reads images. Add one ${WHERE} (Test shows what it can do), ${AGAIN}.`, "LLM_NOT_CONFIGURED");
   }
   const times = judgeFrameTimes(durationS);

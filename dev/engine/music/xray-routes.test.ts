@@ -11,7 +11,7 @@ import { createMusicClient, type MusicApi } from "../../../frontend/platform/mus
 import { MusicHttpError } from "../../../frontend/platform/music/music-fetch.ts";
 import { normalizeXrayTrack, XrayFormatError } from "../../../frontend/features/music/analysis/xray-normalize.ts";
 import { xrayAudioPath, xrayFileUrls, xrayModelGaps } from "../../../frontend/features/music/analysis/xray-jobs.ts";
-import { authorisedFetch, probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, engineCaller, probeStreams, startDevEngine, type RunningEngine } from "../testing.ts";
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
 
@@ -148,7 +148,16 @@ describe.skipIf(!hasSox)("xray routes", () => {
   test("the model status names the gaps the analyze dialog shows", async () => {
     const gaps = xrayModelGaps(await api.getXrayModels());
     expect(gaps.map((gap) => gap.model)).toEqual(["tagger", "aesthetics", "muq_eval", "clap", "mert", "captioner", "whisper", "aligner", "demucs", "llm"]);
-    expect(gaps.at(-1)).toMatchObject({ code: "LLM_NOT_CONFIGURED" });
+    expect(gaps.at(-1)).toMatchObject({ code: "LLM_NOT_CONFIGURED", reason: "No endpoint can do this yet: it needs text. Add one under Settings › General › Language models." });
+    // An endpoint set up for text serves the write-ups, whatever else it cannot do: no gap is named.
+    const { call } = engineCaller(() => engine);
+    const added = await call("POST", "/api/settings/llm-endpoints", { name: "Desk model", base_url: "http://127.0.0.1:9/v1", model: "text-only", api_key: null, clear_api_key: false, reply_timeout_s: 30 });
+    expect(added.status).toBe(200);
+    try {
+      expect(xrayModelGaps(await api.getXrayModels()).map((gap) => gap.model)).not.toContain("llm");
+    } finally {
+      await call("DELETE", `/api/settings/llm-endpoints/${added.body.endpoints[0].id}`);
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import type { XrayMalformedCase } from "../faults.ts";
 import type { EngineContext, EngineRequest, EngineRouteModule } from "../http.ts";
 import type { MediaPrograms } from "../media.ts";
 import { writeWhole } from "../unfinished-work.ts";
+import { endpointForRole, endpointsLackingRole } from "../routes/llm-endpoints.ts";
 import { musicStorageRoot } from "./store.ts";
 import { seedXrayLibrary } from "./xray-library-seed.ts";
 
@@ -545,7 +546,7 @@ async function stemFile(request: EngineRequest, context: EngineContext) {
 const NOT_HERE = "not in the development engine, which measures the audio without models";
 
 /** What the development engine's analysis has of the real one's models: it measures beats, key, chords and sections itself, and has none of the models. */
-export const XRAY_MODELS_STATUS: XrayModelsStatus = {
+export const XRAY_MODELS_STATUS: Pick<XrayModelsStatus, "models" | "demucs"> = {
   models: {
     structure: { available: true },
     chord_chordino: { available: true },
@@ -560,8 +561,21 @@ export const XRAY_MODELS_STATUS: XrayModelsStatus = {
   },
   // The stems are band-split stand-ins, not separated sources.
   demucs: { weights_present: false },
-  llm: { enabled: true, configured: false, message: null, error_code: null },
 };
+
+const LLM_SETTINGS = "under Settings › General › Language models";
+
+/** The XRAY writer's language model as the settings stand: set up when an endpoint serves its role, else what is missing, in words. */
+export function xrayWriterStatus(context: EngineContext): XrayModelsStatus["llm"] {
+  const { endpoint, view } = endpointForRole(context, "xray_writer");
+  if (endpoint || !view.code) return { enabled: true, configured: true, message: null, error_code: null };
+  const lacking = endpointsLackingRole(context, "xray_writer");
+  if (view.code === "ENDPOINT_LACKS" || (view.code === "NO_ENDPOINT" && lacking.length > 0)) {
+    const what = view.code === "ENDPOINT_LACKS" ? (view.message ?? "The chosen endpoint cannot write text.") : `${lacking.map((entry) => entry.name).join(", ")} cannot write text, which the XRAY write-ups need.`;
+    return { enabled: true, configured: false, message: `${what} Choose or add one that can ${LLM_SETTINGS}.`, error_code: "LLM_MODEL_MISSING_CAPABILITY" };
+  }
+  return { enabled: true, configured: false, message: `${view.message ?? "No endpoint can write the XRAY write-ups."} Add one ${LLM_SETTINGS}.`, error_code: "LLM_NOT_CONFIGURED" };
+}
 
 const t = `${BASE}/xrays/:origin/:track`;
 
@@ -583,7 +597,7 @@ export const xrayRoutes: EngineRouteModule = {
         return { body: readJson(path.join(trackFolder(context, request.params.origin, request.params.track).folder, "waveform.json")) };
       },
     },
-    { method: "GET", path: `${BASE}/xray/models`, access: "token", handle: () => ({ body: XRAY_MODELS_STATUS }) },
+    { method: "GET", path: `${BASE}/xray/models`, access: "token", handle: (_request, context) => ({ body: { ...XRAY_MODELS_STATUS, llm: xrayWriterStatus(context) } satisfies XrayModelsStatus }) },
   ],
 };
 

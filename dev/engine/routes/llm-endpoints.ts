@@ -134,6 +134,15 @@ export function llmView(context: LlmContext): LlmEndpointsView {
   };
 }
 
+/** The tested endpoints that lack something a role needs, each with what it lacks: why no endpoint serves the role although some are set up. */
+export function endpointsLackingRole(context: LlmContext, role: LlmRole): Array<{ name: string; missing: string[] }> {
+  const spec = LLM_ROLES.find((entry) => entry.role === role)!;
+  return endpoints(context, read(context)).flatMap((entry) => {
+    const missing = entry.check === null ? [] : spec.needs.filter((need) => entry.check!.capabilities[need] !== true);
+    return missing.length > 0 ? [{ name: entry.name, missing }] : [];
+  });
+}
+
 /** The endpoint that serves a role now (its key included, for the engine's own calls), with the role's view; null endpoint when none can. */
 export function endpointForRole(context: LlmContext, role: LlmRole): { endpoint: Endpoint | null; view: LlmRoleView } {
   const stored = read(context);

@@ -133,6 +133,21 @@ describe("the brief", () => {
     ]);
   });
 
+  test("with only a tested endpoint that cannot read images, the report names that gap, not a missing endpoint", async () => {
+    await judge({ vision: false });
+    const [endpoint] = (await plain.get("/api/settings/llm-endpoints")).endpoints;
+    const tested = await plain.call("POST", `/api/settings/llm-endpoints/${endpoint.id}/test`, {});
+    expect(tested.body.endpoints[0].check.capabilities).toMatchObject({ text: true, vision: false });
+    const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
+    expect(unjudged(job)).toEqual([
+      expect.objectContaining({
+        code: "LLM_MODEL_NOT_VISION",
+        reason:
+          "The brief was not judged: Desk judge cannot read images, and the Review judge needs an endpoint that does. Add one whose model reads images under Settings › General › Language models (Test shows what it can do), then review again.",
+      }),
+    ]);
+  });
+
   test("a judge that reads images is shown frames with the brief, and the match it finds is the report's", async () => {
     const server = await judge({ vision: true, imageReply: '{"matches": true, "observed": "A paper boat drifts down a wet street."}' });
     const job = await run(plain, "/api/studio/review", { video: steady, scene_brief: BRIEF, analysis_fps: 2 });
