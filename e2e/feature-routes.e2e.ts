@@ -117,6 +117,34 @@ test("Image to Video takes its packaged start frame on first use and runs from i
   expect(run.spec).toMatchObject({ inputs: { startFrame: { assetId: seed.id } } });
 }, 150_000);
 
+test("a seed out of range, typed on Image to Video, says the range beside the field, and leaving it says which seed stays", async () => {
+  await page.setViewportSize({ width: 1024, height: 576 });
+  await openHash(page, "/image-to-video");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  const field = page.getByRole("textbox", { name: "Seed", exact: true });
+  await expect.poll(() => field.isEnabled(), { timeout: 20_000 }).toBe(true);
+  const kept = await field.inputValue();
+  await field.click();
+  await page.keyboard.press("Control+A");
+  await page.keyboard.type("123456789012345678901");
+  const range = page.getByTestId("seed-field").getByTestId("seed-range");
+  expect(await range.textContent()).toBe("Seed must be a whole number from 0 to 9007199254740991.");
+  expect(await field.getAttribute("aria-invalid")).toBe("true");
+  await range.scrollIntoViewIfNeeded();
+  await shoot("seed-out-of-range");
+  await page.keyboard.press("Tab");
+  expect(await field.inputValue()).toBe(kept);
+  expect(await range.textContent()).toBe(`Seed must be a whole number from 0 to 9007199254740991, so the seed stays ${kept}.`);
+  // A seed in range is taken as typed, and the note goes.
+  await field.click();
+  await page.keyboard.press("Control+A");
+  await page.keyboard.type("4242");
+  await page.keyboard.press("Tab");
+  expect(await field.inputValue()).toBe("4242");
+  expect(await range.count()).toBe(0);
+  await page.setViewportSize({ width: 1280, height: 900 });
+}, 60_000);
+
 test("each style and camera recipe, loaded straight onto its route, shows its own recipe and example", async () => {
   const shown: Record<string, string | null> = {};
   for (const recipe of LORA_RECIPE_FEATURES) {

@@ -1,6 +1,7 @@
 // What the Images screen sends: the generate and edit bodies, the size tables behind
 // the size and aspect choices, the fitting of an edit's output size to the model's grid
 // and limits, the seed and steps checks, and when a chosen model cannot run.
+import { SEED_RANGE_TEXT } from "../../platform/generation/seed/generation-seed.ts";
 import { BRIEF_AXES, type Brief, type ImageLoraPick, type ImagesFields } from "./images-store.ts";
 import { withImageLoraPicks } from "./image-loras.ts";
 import { fitEditSize, fitH3Size, type ImageSizeLimits } from "../../../shared/image-sizes.ts";
@@ -38,7 +39,7 @@ export const DRAFT_SIZES: Readonly<Record<string, Size>> = {
 /** Qwen-Image's edit output areas, as the side of the equivalent square. */
 export const EDIT_AREA_TARGETS = [768, 1024, 1536] as const;
 
-export const SEED_MESSAGE = "Seed must be a whole number from 0 to 9007199254740991.";
+export const SEED_MESSAGE = SEED_RANGE_TEXT;
 
 // ---- Models and capabilities ----------------------------------------------------
 

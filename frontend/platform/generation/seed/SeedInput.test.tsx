@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import userEvent from "@testing-library/user-event";
 import { expect, test, vi } from "vitest";
-import { SeedInput } from "./SeedInput.tsx";
+import { SeedInput, seedKeptText } from "./SeedInput.tsx";
+import { SEED_RANGE_TEXT } from "./generation-seed.ts";
 
 function setUp(props: Partial<Parameters<typeof SeedInput>[0]> = {}) {
   const onChange = vi.fn();
@@ -11,13 +13,49 @@ function setUp(props: Partial<Parameters<typeof SeedInput>[0]> = {}) {
 
 test.each([
   ["0042", [42], "5"],
-  ["12a", [], "12a"],
-  ["9007199254740992", [], "9007199254740992"],
-])("typing %s reports %j and shows %s", (text, reported, shown) => {
+  ["12a", [], "5"],
+  ["9007199254740992", [], "5"],
+])("typing %s reports %j, keeps the typed text while editing, and shows %s once left", (text, reported, left) => {
   const { onChange, field } = setUp();
   fireEvent.change(field, { target: { value: text } });
   expect(onChange.mock.calls.map(([seed]) => seed)).toEqual(reported);
-  expect(field.value).toBe(shown);
+  expect(field.value).toBe(text);
+  fireEvent.blur(field);
+  expect(field.value).toBe(left);
+});
+
+test("keys typed over a selection stay in the field though the reported seed reaches it only later", async () => {
+  const onChange = vi.fn();
+  render(<SeedInput value={2023159981} onChange={onChange} aria-label="Seed" />);
+  const field = screen.getByRole("textbox", { name: "Seed" }) as HTMLInputElement;
+  await userEvent.tripleClick(field);
+  await userEvent.keyboard("1234");
+  expect(field.value).toBe("1234");
+  expect(onChange.mock.calls.map(([seed]) => seed)).toEqual([1, 12, 123, 1234]);
+});
+
+test("a seed typed past the range says the range beside the field; left, the seed goes back to the one before and the field says so", async () => {
+  function Owned() {
+    const [seed, setSeed] = useState(5);
+    return <SeedInput value={seed} onChange={setSeed} aria-label="Seed" />;
+  }
+  render(<Owned />);
+  const field = screen.getByRole("textbox", { name: "Seed" }) as HTMLInputElement;
+  await userEvent.tripleClick(field);
+  // Its first sixteen digits are a seed, and are reported as typed.
+  await userEvent.keyboard("123456789012345678901");
+  expect(field.value).toBe("123456789012345678901");
+  expect(screen.getByRole("alert").textContent).toBe(SEED_RANGE_TEXT);
+  expect(field.getAttribute("aria-invalid")).toBe("true");
+  expect(document.getElementById(field.getAttribute("aria-describedby")!)?.textContent).toBe(SEED_RANGE_TEXT);
+  await userEvent.tab();
+  expect(field.value).toBe("5");
+  expect(screen.getByRole("alert").textContent).toBe(seedKeptText(5));
+  expect(seedKeptText(5)).toBe("Seed must be a whole number from 0 to 9007199254740991, so the seed stays 5.");
+  await userEvent.click(field);
+  await userEvent.keyboard("{Backspace}7");
+  expect(field.value).toBe("7");
+  expect(screen.queryByRole("alert")).toBeNull();
 });
 
 test("leaving a cleared field reports 0 and shows the value again", () => {

@@ -112,6 +112,9 @@ export function randomGenerationSeed(previous?: number, random: () => number = M
   return drawn >= MAX_DRAWN_SEED ? 0 : drawn + 1;
 }
 
+/** The seeds a field takes, in words. */
+export const SEED_RANGE_TEXT = `Seed must be a whole number from 0 to ${MAX_TYPED_SEED}.`;
+
 /** A typed seed, or undefined when the text is not a whole number in range. */
 export function parseSeedInput(text: string): number | undefined {
   const trimmed = text.trim();
