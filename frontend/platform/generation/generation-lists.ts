@@ -69,22 +69,27 @@ export function useCancelQueuedGeneration() {
   });
 }
 
-const queueLiveIds = (snapshot: QueueSnapshot): Set<string> => new Set([...(snapshot.active ? [snapshot.active] : []), ...listOrEmpty(snapshot.queued)].map((entry) => entry.generation.id));
+/** The running and waiting runs of a snapshot, by id, with the feature each is listed under. */
+const queueLive = (snapshot: QueueSnapshot): Map<string, string> =>
+  new Map([...(snapshot.active ? [snapshot.active] : []), ...listOrEmpty(snapshot.queued)].map((entry) => [entry.generation.id, entry.generation.feature]));
 
 /**
- * Reads the generation lists again as soon as a run leaves the queue's running and waiting
- * rows: the queue is read every second while a screen shows a live run, its lists only
- * every 10 s, and until then the ended run would still show its progress and its Cancel.
+ * Reads a feature's generation list again as soon as one of its runs leaves the queue's
+ * running and waiting rows: the queue is read every second while a screen shows a live
+ * run, its list only every 10 s, and until then the ended run would still show its
+ * progress and its Cancel.
  */
 export function useListsFollowQueue(snapshot: QueueSnapshot | undefined): void {
   const cache = useQueryClient();
-  const live = useRef<ReadonlySet<string> | null>(null);
+  const live = useRef<ReadonlyMap<string, string> | null>(null);
   useEffect(() => {
     if (!snapshot) return;
-    const now = queueLiveIds(snapshot);
+    const now = queueLive(snapshot);
     const before = live.current;
     live.current = now;
-    if (before && [...before].some((id) => !now.has(id))) void cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.all });
+    const ended = [...(before ?? [])].filter(([id]) => !now.has(id));
+    for (const feature of new Set(ended.map(([, listed]) => listed))) void cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.list(feature) });
+    for (const [id] of ended) void cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.detail(id) });
   }, [snapshot, cache]);
 }
 

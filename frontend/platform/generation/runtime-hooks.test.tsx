@@ -88,9 +88,9 @@ describe("generation lists", () => {
     expect(toasts.map((toast) => toast.message)).toEqual(said ? [said] : []);
   });
 
-  test("a run that leaves the queue's running and waiting rows has the lists read again, once", () => {
+  test("a run that leaves the queue's running and waiting rows has its list read again, once", () => {
     const { invalidate, wrapper } = harness({});
-    const entry = (id: string) => ({ generation: { id, feature: "text-to-video", status: "running", spec: {}, outputs: [], created_at: 1 } });
+    const entry = (id: string) => ({ generation: { id, feature: id === "g1" ? "text-to-video" : "image-to-video", status: "running", spec: {}, outputs: [], created_at: 1 } });
     const snapshot = (active: string | null, queued: string[]) => ({ active: active ? entry(active) : null, queued: queued.map(entry) }) as unknown as QueueSnapshot;
     const { rerender } = renderHook(({ queue }) => useListsFollowQueue(queue), { wrapper, initialProps: { queue: snapshot("g1", ["g2"]) as QueueSnapshot | undefined } });
     rerender({ queue: snapshot("g1", ["g2"]) });
@@ -98,7 +98,10 @@ describe("generation lists", () => {
     expect(invalidate).not.toHaveBeenCalled();
     rerender({ queue: snapshot("g2", []) });
     rerender({ queue: snapshot("g2", []) });
-    expect(keysOf(invalidate)).toEqual([["generations"]]);
+    expect(keysOf(invalidate)).toEqual([
+      ["generations", "list", "text-to-video"],
+      ["generations", "detail", "g1"],
+    ]);
   });
 });
 
