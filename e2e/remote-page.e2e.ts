@@ -8,7 +8,9 @@ import { engineGet, openHash, phase, startAsNewUser } from "./support/studio.ts"
 // The Remote page with the real host, page and development engine: switched on from
 // the keyboard it shows the pairing QR code and link of the engine's stand-in
 // remote client on the address it serves it on, copies the link, shows an Android code that renews when it expires
-// (the engine's codes last 3 s here), disconnects a paired device, in both themes.
+// (the engine's codes last 3 s here), disconnects a paired device, in both themes; runs
+// that hold their connections while they wait do not keep the link from showing, and a
+// remote client that cannot start says why, with Try again, at both walk sizes.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 
@@ -25,7 +27,8 @@ const linkField = () => page.getByRole("textbox", { name: "Web pairing link" });
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   // The engine's "local network" is a loopback address of its own here, so no traffic leaves the machine.
-  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "phone-pairing,pairing-offers=short,remote-devices", QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.3" } });
+  // Runs last a minute, so those the last test starts wait in the engine's line till the end.
+  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "phone-pairing,pairing-offers=short,remote-devices,run-ms=60000", QUILLMERE_DEV_REMOTE_ADDRESS: "127.0.0.3" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 1000 });
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -111,3 +114,49 @@ test("both themes, screenshotted", async () => {
     await shoot(theme);
   }
 }, 90_000);
+
+test("runs waiting in the engine's line, each holding its request open, do not keep the pairing link from showing", async () => {
+  await radio("On").waitFor();
+  if ((await radio("On").getAttribute("aria-checked")) !== "true") await radio("On").click();
+  await linkField().waitFor({ timeout: 20_000 });
+  await radio("Off").click();
+  await expect.poll(async () => (await engineGet(page, "/api/remote/status")).serving).toBe(false);
+  // Eight single-call runs through the page's own engine client: the engine answers each when it
+  // has run, and the browser opens only six connections to one address.
+  await page.evaluate(`(async () => {
+    const { backendApi } = await import("/platform/engine/backend-api.ts");
+    for (let i = 0; i < 8; i++) void backendApi.generateVideo({ prompt: "A held run " + i, model: "fast", duration: 1, resolution: "360p", fps: 24, audio: false, aspectRatio: "16:9" });
+  })()`);
+  await expect.poll(async () => (await engineGet(page, "/api/generation/progress")).status, { timeout: 10_000 }).toBe("running");
+  await radio("On").click();
+  await linkField().waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId("remote-reason").count()).toBe(0);
+}, 60_000);
+
+test("a remote client that cannot start says why in words, with Try again, at both walk sizes", async () => {
+  // An address of the documentation range is on no machine: listening on it fails, and nothing is sent.
+  const stray = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_REMOTE_ADDRESS: "192.0.2.99" } });
+  try {
+    const other = await startAsNewUser(stray);
+    await openHash(other, "/remote");
+    const on = other.getByRole("radiogroup", { name: "Remote" }).getByRole("radio", { name: "On" });
+    await on.click();
+    const alert = other.getByRole("alert").filter({ hasText: "The remote client could not start" });
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain("this computer no longer has the network address 192.0.2.99: check its Wi-Fi or network connection. Then try again.");
+    expect(await alert.textContent()).not.toMatch(/EADDRNOTAVAIL|listen/);
+    for (const [width, height] of [[1440, 810], [1024, 576]]) {
+      await other.setViewportSize({ width, height });
+      await alert.getByRole("button", { name: "Try again" }).scrollIntoViewIfNeeded();
+      expect(await alert.getByRole("button", { name: "Try again" }).isVisible()).toBe(true);
+      await other.screenshot({ path: path.join(SCREENSHOTS, `remote-page-cannot-start-${width}.png`), animations: "disabled" });
+    }
+    const attempts = () => stray.output().match(/could not start on 192\.0\.2\.99/g)?.length ?? 0;
+    const before = attempts();
+    await alert.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(attempts, { timeout: 10_000 }).toBeGreaterThan(before);
+    await alert.waitFor();
+  } finally {
+    await stray.stop();
+  }
+}, 120_000);

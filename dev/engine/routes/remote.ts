@@ -59,7 +59,26 @@ interface RemoteServer {
   token: string;
   /** Null while it is still starting. */
   port: number | null;
+  /** Why it could not start, in words; the system's error goes to the log. */
   failed: string | null;
+  /** Settles once it listens or has failed to. */
+  settled: Promise<void>;
+}
+
+/** How long a status read waits for a start it began, so it answers the outcome rather than "starting". */
+const START_WAIT_MS = 2_000;
+
+/** Why the remote client could not listen on the address, in the user's words. */
+export function startFailureReason(host: string, code: string | undefined): string {
+  const why =
+    code === "EADDRNOTAVAIL"
+      ? `this computer no longer has the network address ${host}: check its Wi-Fi or network connection`
+      : code === "EACCES"
+        ? `this computer does not let the studio take its port on ${host}: choose another remote port, or ask whoever manages this computer`
+        : code === "EADDRINUSE"
+          ? `another program holds its port on ${host}: close that program`
+          : "the system refused it; the engine's log has the details";
+  return `The remote client could not start: ${why}. Then try again.`;
 }
 
 const servers = new WeakMap<EngineContext, RemoteServer>();
@@ -89,22 +108,29 @@ function startServer(context: EngineContext, host: string): RemoteServer {
   const unfollow = context.settings.onChange((settings) => {
     if (settings.remoteExposure !== "lan") stopServer(context);
   });
-  const remote: RemoteServer = { server, unfollow, host, token, port: null, failed: null };
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const remote: RemoteServer = { server, unfollow, host, token, port: null, failed: null, settled };
   const wanted = Number(context.env.QUILLMERE_REMOTE_PORT);
   const listen = (port: number) => server.listen({ port, host, exclusive: true });
+  let fellBack = false;
   server.on("listening", () => {
     const address = server.address();
     remote.port = typeof address === "object" && address ? address.port : null;
     console.log(`[remote] Remote client (development stand-in) on ${host}:${remote.port}`);
+    settle();
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     // Another instance holds the remote port: any free port serves the stand-in as well.
-    if (error.code === "EADDRINUSE" && remote.port === null && Number.isInteger(wanted) && wanted > 0) {
+    if (error.code === "EADDRINUSE" && remote.port === null && !fellBack && Number.isInteger(wanted) && wanted > 0) {
+      fellBack = true;
       server.close();
       setImmediate(() => listen(0));
       return;
     }
-    remote.failed = error.message;
+    console.error(`[remote] The remote client could not start on ${host}: ${error.message}`);
+    remote.failed = startFailureReason(host, error.code);
+    settle();
   });
   server.unref();
   listen(Number.isInteger(wanted) && wanted > 0 && wanted < 65536 ? wanted : 0);
@@ -121,7 +147,7 @@ function stopServer(context: EngineContext): void {
   remote.server.closeAllConnections();
 }
 
-export function remoteStatus(context: EngineContext): RemoteStatusAnswer {
+export async function remoteStatus(context: EngineContext): Promise<RemoteStatusAnswer> {
   const lan = remoteAllowed(context);
   const phonePairingAvailable = context.faults.phonePairing;
   if (!lan) {
@@ -139,8 +165,16 @@ export function remoteStatus(context: EngineContext): RemoteStatusAnswer {
   if (!remote) {
     remote = startServer(context, host);
     servers.set(context, remote);
+    await Promise.race([remote.settled, new Promise((resolve) => setTimeout(resolve, START_WAIT_MS).unref())]);
+    // Switched off or moved meanwhile: answered as things stand now.
+    if (servers.get(context) !== remote) return remoteStatus(context);
   }
-  if (remote.failed) return { serving: false, permitted: true, reason: `The remote client could not start: ${remote.failed}`, phonePairingAvailable };
+  if (remote.failed) {
+    // Said once; the next read starts it again, so trying again is a new attempt.
+    const reason = remote.failed;
+    stopServer(context);
+    return { serving: false, permitted: true, reason, phonePairingAvailable };
+  }
   if (remote.port === null) return { serving: false, permitted: true, reason: "starting", phonePairingAvailable };
   const link = `http://${host.includes(":") ? `[${host}]` : host}:${remote.port}/?t=${remote.token}`;
   return { serving: true, permitted: true, reason: "", url: link, lanUrl: link, phonePairingAvailable };
@@ -177,7 +211,7 @@ function readDevices(context: EngineContext): StoredDevice[] {
 export const remoteRoutes: EngineRouteModule = {
   area: "remote",
   routes: [
-    { method: "GET", path: "/api/remote/status", access: "token", handle: (_request, context) => ({ body: remoteStatus(context) }) },
+    { method: "GET", path: "/api/remote/status", access: "token", handle: async (_request, context) => ({ body: await remoteStatus(context) }) },
     { method: "POST", path: "/api/remote/phone-pairing", access: "token", handle: (_request, context) => ({ body: pairingOffer(context) }) },
     { method: "GET", path: "/api/remote/devices", access: "token", handle: (_request, context) => ({ body: readDevices(context) }) },
     {

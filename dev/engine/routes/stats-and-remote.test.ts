@@ -110,6 +110,22 @@ test("with no local-network address remote access says so and serves nothing", a
   }
 }, 30_000);
 
+test("a remote client that cannot start says why in words, and each read after it tries again", async () => {
+  // An address of the documentation range is on no machine: listening on it fails, and nothing is sent.
+  const stray = await startDevEngine({ env: { QUILLMERE_DEV_REMOTE_ADDRESS: "192.0.2.99" } });
+  try {
+    const caller = engineCaller(() => stray);
+    await caller.call("POST", "/api/settings", { remoteExposure: "lan" });
+    const failed = await caller.get("/api/remote/status");
+    expect(failed).toMatchObject({ serving: false, permitted: true, reason: "The remote client could not start: this computer no longer has the network address 192.0.2.99: check its Wi-Fi or network connection. Then try again." });
+    expect(await caller.get("/api/remote/status")).toEqual(failed);
+    // The system's words go to the log, once for each attempt.
+    await until(async () => stray.output().match(/could not start on 192\.0\.2\.99: .*EADDRNOTAVAIL/g)?.length ?? 0, (count) => count >= 2, "two attempts logged");
+  } finally {
+    await stray.stop();
+  }
+}, 30_000);
+
 test.each([
   ["a private address over a public one", { eth0: [v4("203.0.113.5")], wlan0: [v4("192.168.1.20")] }, "192.168.1.20"],
   ["a 172.16/12 address", { en0: [v4("172.20.0.3")] }, "172.20.0.3"],

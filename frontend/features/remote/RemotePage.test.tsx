@@ -4,7 +4,14 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { useRemoteStatus } from "../../platform/settings/useRemoteStatus.ts";
 import { usePhonePairingCode } from "./remote-hooks.ts";
 import { REMOTE_STATUS_POLL_MS } from "./remote-model.ts";
-import { ConnectedDevices, PhonePairingCode, RemoteAccessToggle } from "./RemotePage.tsx";
+import { ConnectedDevices, PhonePairingCode, RemoteAccessToggle, RemotePage } from "./RemotePage.tsx";
+import { REMOTE_STATUS_TIMEOUT_MS } from "../../platform/settings/useRemoteStatus.ts";
+
+const updateSettings = vi.fn();
+vi.mock("../../platform/settings/AppSettingsProvider.tsx", () => ({
+  useAppSettings: () => ({ isLoaded: true, settings: { remoteExposure: "lan" }, updateSettings }),
+}));
+vi.mock("../../platform/settings/AccountSection.tsx", () => ({ AccountSection: () => null }));
 
 afterEach(() => vi.useRealTimers());
 
@@ -84,6 +91,39 @@ describe("the remote status on this page", () => {
     expect(getRemoteStatus).toHaveBeenCalledTimes(3);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(getRemoteStatus).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("when the pairing link cannot be made or read", () => {
+  const pageApi = (getRemoteStatus: () => Promise<unknown>) => ({ getRemoteStatus, listRemoteDevices: async () => ok([]), revokeRemoteDevice: async () => ok({}), createPhonePairingOffer: async () => ok({}) }) as never;
+  const link = "http://192.168.1.5:41955/?t=abc";
+
+  test("a status read that never answers says so with Try again, which asks again and sends the setting again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const getRemoteStatus = vi.fn().mockReturnValueOnce(new Promise(() => {})).mockResolvedValueOnce({ ok: false, status: "network", error: { code: "X", message: "x" } }).mockResolvedValue(ok({ serving: true, permitted: true, lanUrl: link, phonePairingAvailable: false }));
+    render(<RemotePage api={pageApi(getRemoteStatus)} />);
+    await act(() => vi.advanceTimersByTimeAsync(REMOTE_STATUS_TIMEOUT_MS));
+    expect(screen.getByRole("alert").textContent).toContain("Remote is not available: the engine did not answer when asked for the pairing link.");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(updateSettings).toHaveBeenCalled();
+    expect(getRemoteStatus).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect((screen.getByRole("textbox", { name: "Web pairing link" }) as HTMLTextAreaElement).value).toBe(link);
+  });
+
+  test("a remote that stays coming up says so once it has waited too long", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const getRemoteStatus = vi.fn(async () => ok({ serving: false, permitted: true, reason: "starting", phonePairingAvailable: false }));
+    render(<RemotePage api={pageApi(getRemoteStatus)} />);
+    await act(() => vi.advanceTimersByTimeAsync(14_000));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("Loading pairing link…")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByRole("alert").textContent).toContain("the engine has not made a pairing link yet");
+    // Trying again waits afresh.
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

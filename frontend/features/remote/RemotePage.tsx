@@ -9,6 +9,7 @@ import { canOpenExternalLinks, openExternalLink } from "../../platform/desktop/e
 import { useAppSettings } from "../../platform/settings/AppSettingsProvider.tsx";
 import { useRemoteStatus } from "../../platform/settings/useRemoteStatus.ts";
 import { copyToClipboard } from "../../ui/clipboard.ts";
+import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { Tooltip } from "../../ui/Tooltip.tsx";
 import { AccountSection } from "../../platform/settings/AccountSection.tsx";
@@ -19,6 +20,7 @@ import {
   QR_BACKGROUND,
   QR_FOREGROUND,
   QR_SIZE,
+  REMOTE_PENDING_LIMIT_MS,
   REMOTE_STATUS_POLL_MS,
   deviceDisplayName,
   isDeviceInUse,
@@ -217,17 +219,37 @@ export function ConnectedDevices({ api, poll }: { api: Pick<BackendApi, "listRem
   );
 }
 
+/** True once `active` has held for `limit` ms without a break; a new `round` starts the wait again. */
+function useWaitedTooLong(active: boolean, limit: number, round: number): boolean {
+  const [passed, setPassed] = useState<number | null>(null);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => setPassed(round), limit);
+    return () => clearTimeout(timer);
+  }, [active, limit, round]);
+  return active && passed === round;
+}
+
 export function RemotePage({ api = backendApi }: { api?: RemoteApi }) {
-  const { isLoaded } = useAppSettings();
+  const { isLoaded, updateSettings } = useAppSettings();
   const { enabled, toggle } = useRemoteAccess();
-  const { status, unreachable } = useRemoteStatus(isLoaded, REMOTE_STATUS_POLL_MS, api);
+  const { status, unreachable, retry } = useRemoteStatus(isLoaded, REMOTE_STATUS_POLL_MS, api);
   const [choice, setChoice] = useState<"web" | "android">("web");
+  const [round, setRound] = useState(0);
   const link = pairingUrl(status);
   const linkReady = enabled && link !== null;
   const phoneOffered = status?.phonePairingAvailable === true;
   const android = choice === "android" && phoneOffered;
-  const reason = remoteStatusReason(enabled, linkReady, status, unreachable);
+  const comingUp = enabled && !linkReady && remoteStatusReason(enabled, linkReady, status, unreachable) === null;
+  const waitedTooLong = useWaitedTooLong(comingUp, REMOTE_PENDING_LIMIT_MS, round);
+  const reason = remoteStatusReason(enabled, linkReady, status, unreachable, waitedTooLong);
   const loading = enabled && link === null && reason === null;
+  const tryAgain = () => {
+    setRound((n) => n + 1);
+    // The setting is sent again too, in case it never reached the engine.
+    updateSettings((current) => ({ ...current }));
+    retry();
+  };
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col items-center gap-6 p-8" data-testid="remote-page">
@@ -246,9 +268,12 @@ export function RemotePage({ api = backendApi }: { api?: RemoteApi }) {
           </div>
         ) : null}
         {reason ? (
-          <Text size="sm" className="text-center text-kiv-text-secondary" data-testid="remote-reason">
-            {reason}
-          </Text>
+          <div role="alert" className="flex max-w-xs flex-col items-center gap-3">
+            <Text size="sm" align="center" className="text-kiv-text-secondary" data-testid="remote-reason">
+              {reason}
+            </Text>
+            <ProductButton size="sm" onClick={tryAgain} label="Try again" />
+          </div>
         ) : null}
       </LaptopStage>
       <div className="flex flex-col items-center gap-2 text-center">

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { deviceDisplayName, isDeviceInUse, isPendingRemoteState, pairingUrl, remoteStatusReason, renewalDelay, shownDevices } from "./remote-model.ts";
+import { NO_ANSWER_REASON, NO_LINK_YET_REASON, STILL_OFF_REASON, UNREADABLE_LINK_REASON, deviceDisplayName, isDeviceInUse, isPendingRemoteState, pairingUrl, remoteStatusReason, renewalDelay, shownDevices } from "./remote-model.ts";
 
 const serving = (fields: object) => ({ serving: true, permitted: true, reason: "", ...fields });
 
@@ -22,16 +22,20 @@ describe("pairingUrl", () => {
 describe("remoteStatusReason", () => {
   const status = (fields: object) => ({ serving: false, permitted: true, reason: "", ...fields });
   test.each([
-    ["off", false, false, status({ reason: "boom" }), false, null],
-    ["link ready", true, true, status({ reason: "boom" }), false, null],
-    ["coming up", true, false, status({ reason: "not started" }), false, null],
-    ["no reason yet", true, false, status({}), false, null],
-    ["not permitted", true, false, status({ permitted: false, reason: "Blocked by policy" }), false, "Blocked by policy"],
-    ["not permitted, no reason", true, false, status({ permitted: false }), false, "Remote is not available"],
-    ["serving without a valid link", true, false, { serving: true, permitted: true, reason: "" }, false, "Remote is not available"],
-    ["poll failed", true, false, null, true, "Remote is not available"],
-    ["no answer yet", true, false, null, false, null],
-  ])("%s", (_name, enabled, ready, given, unreachable, expected) => expect(remoteStatusReason(enabled, ready, given as never, unreachable)).toBe(expected));
+    ["off", false, false, status({ reason: "boom" }), false, false, null],
+    ["link ready", true, true, status({ reason: "boom" }), false, true, null],
+    ["coming up", true, false, status({ reason: "not started" }), false, false, null],
+    ["coming up for too long", true, false, status({ reason: "starting" }), false, true, NO_LINK_YET_REASON],
+    ["no reason yet", true, false, status({}), false, false, null],
+    ["the setting on its way to the engine", true, false, status({ permitted: false, reason: "disabled in Settings" }), false, false, null],
+    ["the setting never reached the engine", true, false, status({ permitted: false, reason: "disabled in Settings" }), false, true, STILL_OFF_REASON],
+    ["not permitted", true, false, status({ permitted: false, reason: "Blocked by policy" }), false, false, "Blocked by policy"],
+    ["not permitted, no reason", true, false, status({ permitted: false }), false, false, "Remote is not available"],
+    ["serving without a valid link", true, false, { serving: true, permitted: true, reason: "" }, false, false, UNREADABLE_LINK_REASON],
+    ["poll failed", true, false, null, true, false, NO_ANSWER_REASON],
+    ["no answer yet", true, false, null, false, false, null],
+    ["no answer for too long", true, false, null, false, true, NO_ANSWER_REASON],
+  ])("%s", (_name, enabled, ready, given, unreachable, tooLong, expected) => expect(remoteStatusReason(enabled, ready, given as never, unreachable, tooLong)).toBe(expected));
 
   test("pending states count only while permitted and not serving", () => {
     expect(isPendingRemoteState({ serving: false, permitted: true, reason: "starting" })).toBe(true);

@@ -53,13 +53,35 @@ export function pairingUrl(status: StatusFields | null | undefined): string | nu
   return parsed.searchParams.get("t") ? candidate : null;
 }
 
-export function remoteStatusReason(enabled: boolean, linkReady: boolean, status: StatusFields | null, unreachable: boolean): string | null {
+/** How long the page waits for a coming-up remote to give its link before it says so and offers to try again. */
+export const REMOTE_PENDING_LIMIT_MS = 15_000;
+
+const NOT_AVAILABLE = "Remote is not available";
+export const NO_ANSWER_REASON = `${NOT_AVAILABLE}: the engine did not answer when asked for the pairing link.`;
+export const UNREADABLE_LINK_REASON = `${NOT_AVAILABLE}: the pairing link the engine gave cannot be read.`;
+export const NO_LINK_YET_REASON = `${NOT_AVAILABLE}: the engine has not made a pairing link yet.`;
+export const STILL_OFF_REASON = `${NOT_AVAILABLE}: remote access is still off in the engine.`;
+
+/** The engine still has remote access off: right after it is switched on, the setting is on its way. */
+function stillOffInEngine(status: StatusFields): boolean {
+  return status.permitted !== true && status.serving !== true && status.reason === "disabled in Settings";
+}
+
+/**
+ * Why there is no pairing link while remote access is on, or null while it is coming up.
+ * Coming up lasts until `waitedTooLong`; then it is said too, as every other way the link
+ * cannot be made or read is.
+ */
+export function remoteStatusReason(enabled: boolean, linkReady: boolean, status: StatusFields | null, unreachable: boolean, waitedTooLong = false): string | null {
   if (!enabled || linkReady) return null;
   if (status) {
-    if (isPendingRemoteState(status)) return null;
-    return typeof status.reason === "string" && status.reason ? status.reason : "Remote is not available";
+    if (status.serving === true) return UNREADABLE_LINK_REASON;
+    if (isPendingRemoteState(status)) return waitedTooLong ? NO_LINK_YET_REASON : null;
+    if (stillOffInEngine(status)) return waitedTooLong ? STILL_OFF_REASON : null;
+    return typeof status.reason === "string" && status.reason ? status.reason : NOT_AVAILABLE;
   }
-  return unreachable ? "Remote is not available" : null;
+  if (unreachable) return NO_ANSWER_REASON;
+  return waitedTooLong ? NO_ANSWER_REASON : null;
 }
 
 export function deviceDisplayName(name: unknown): string {

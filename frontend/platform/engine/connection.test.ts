@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { backendWebSocketUrl, createBackendFetch, createConnectionCache, isEngineOrigin, type BackendConnection } from "./connection.ts";
+import { backendWebSocketUrl, createBackendFetch, createConnectionCache, createRequestLane, HELD_RUN_LIMIT, isEngineOrigin, type BackendConnection } from "./connection.ts";
 import { startLocalServer, type LocalServer } from "../../dev/test-support/local-server.ts";
 
 function deferred<T>() {
@@ -118,6 +118,38 @@ describe("backendFetch against real servers", () => {
   test("a failing connection read propagates", async () => {
     const fetcher = createBackendFetch({ getConnection: () => Promise.reject(new Error("bridge gone")), gate: { prepare: async () => {} }, waitForPack: async () => false });
     await expect(fetcher("/api/settings")).rejects.toThrow("bridge gone");
+  });
+});
+
+describe("single-call runs against a real server", () => {
+  // The engine answers a run when it ends; until then the run holds its connection.
+  let engine: LocalServer;
+  const held: ServerResponse[] = [];
+  beforeAll(async () => {
+    engine = await startLocalServer((request, response) => {
+      if (request.url === "/api/generate") held.push(response);
+      else response.end('{"serving":true}');
+    });
+  });
+  afterAll(() => engine.close());
+
+  test("past the limit a run waits in the page, the page's reads still go at once, and the next run goes when one ends", async () => {
+    const fetcher = createBackendFetch({ getConnection: async () => ({ url: engine.url, token: "" }), gate: { prepare: async () => {} }, waitForPack: async () => false, runLane: createRequestLane(HELD_RUN_LIMIT) });
+    const run = (signal?: AbortSignal) => fetcher("/api/generate", { method: "POST", body: "{}", signal });
+    const runs = Array.from({ length: HELD_RUN_LIMIT + 1 }, () => run());
+    const gone = new AbortController();
+    const abandoned = run(gone.signal);
+    await vi.waitFor(() => expect(held).toHaveLength(HELD_RUN_LIMIT));
+    // A status read is answered while the runs wait.
+    expect(await (await fetcher("/api/remote/status")).json()).toEqual({ serving: true });
+    gone.abort();
+    await expect(abandoned).rejects.toThrow();
+    held.shift()!.end("{}");
+    await vi.waitFor(() => expect(engine.seen.filter((seen) => seen.url === "/api/generate")).toHaveLength(HELD_RUN_LIMIT + 1));
+    for (const response of held.splice(0)) response.end("{}");
+    await Promise.all(runs);
+    // The abandoned run never reached the engine.
+    expect(engine.seen.filter((seen) => seen.url === "/api/generate")).toHaveLength(HELD_RUN_LIMIT + 1);
   });
 });
 

@@ -91,25 +91,99 @@ export function isEngineOrigin(engineUrl: string, target: string): boolean {
   }
 }
 
+/**
+ * The engine's single-call runs: their answer comes when the run has ended, so each holds
+ * its connection for as long as the run waits in the engine's line and runs.
+ */
+const SINGLE_CALL_RUNS: ReadonlySet<string> = new Set(["/api/generate", "/api/generate-image", "/api/retake", "/api/extend", "/api/ic-lora/generate"]);
+
+/**
+ * The browser opens at most six connections to one address and queues every request past
+ * them. Runs held beyond this many wait in the page, so the page's reads and saves (the
+ * remote status, the queue, the settings) always find a connection, however many runs wait.
+ */
+export const HELD_RUN_LIMIT = 3;
+
+export function holdsConnection(path: string, init?: RequestInit): boolean {
+  return (init?.method ?? "GET").toUpperCase() === "POST" && SINGLE_CALL_RUNS.has(path.split("?")[0]);
+}
+
+export interface RequestLane {
+  /** Resolves with the release once a place is free; an abort while waiting rejects with the signal's reason. */
+  enter: (signal?: AbortSignal | null) => Promise<() => void>;
+}
+
+/** At most `limit` requests at once; the others go in the order they came. */
+export function createRequestLane(limit: number): RequestLane {
+  let inside = 0;
+  const waiting: Array<() => void> = [];
+  const leave = () => {
+    inside -= 1;
+    waiting.shift()?.();
+  };
+  const release = () => {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      leave();
+    };
+  };
+  return {
+    enter: (signal) => {
+      if (signal?.aborted) return Promise.reject(signal.reason);
+      if (inside < limit) {
+        inside += 1;
+        return Promise.resolve(release());
+      }
+      return new Promise((resolve, reject) => {
+        const go = () => {
+          signal?.removeEventListener("abort", abort);
+          inside += 1;
+          resolve(release());
+        };
+        const abort = () => {
+          const at = waiting.indexOf(go);
+          if (at >= 0) waiting.splice(at, 1);
+          reject(signal?.reason);
+        };
+        signal?.addEventListener("abort", abort, { once: true });
+        waiting.push(go);
+      });
+    },
+  };
+}
+
 export interface BackendFetchDeps {
   getConnection: () => Promise<BackendConnection>;
   gate: Pick<EnginePackGate, "prepare">;
   waitForPack: (pack: string) => Promise<boolean>;
   fetch?: typeof fetch;
+  /** Where single-call runs wait for a connection of their own; one lane for the page by default. */
+  runLane?: RequestLane;
 }
 
 export type BackendFetch = (path: string, init?: RequestInit) => Promise<Response>;
 
+const pageRunLane = createRequestLane(HELD_RUN_LIMIT);
+
 export function createBackendFetch(deps: BackendFetchDeps): BackendFetch {
+  const lane = deps.runLane ?? pageRunLane;
   return async (path, init = {}) => {
     await deps.gate.prepare(path, init, deps.waitForPack);
-    const connection = await deps.getConnection();
-    const target = connection.url + path;
-    const headers = new Headers(init.headers);
-    // A path such as "//elsewhere/x" or "@elsewhere/x" could leave the engine's origin;
-    // the token goes only where the engine is.
-    if (connection.token && isEngineOrigin(connection.url, target)) headers.set("Authorization", `Bearer ${connection.token}`);
-    return (deps.fetch ?? fetch)(target, { ...init, headers });
+    const leave = holdsConnection(path, init) ? await lane.enter(init.signal) : null;
+    try {
+      const connection = await deps.getConnection();
+      const target = connection.url + path;
+      const headers = new Headers(init.headers);
+      // A path such as "//elsewhere/x" or "@elsewhere/x" could leave the engine's origin;
+      // the token goes only where the engine is.
+      if (connection.token && isEngineOrigin(connection.url, target)) headers.set("Authorization", `Bearer ${connection.token}`);
+      return await (deps.fetch ?? fetch)(target, { ...init, headers });
+    } finally {
+      // These answers come whole when the run ends: with the response, the connection is free.
+      leave?.();
+    }
   };
 }
 
