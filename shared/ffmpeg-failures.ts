@@ -32,6 +32,18 @@ export function notEnoughSpaceText(space: SpaceFigures): string {
   return `There is not enough free space for this export on the disk of ${space.folder}${figures(space, "free")}. Free some space on that disk, then export again.`;
 }
 
+/** Why a folder took no new file, by the system's code for it. */
+function unwritableWhy(code: string | null): string {
+  if (code === "EACCES" || code === "EPERM") return "you are not allowed to write there";
+  if (code === "EROFS") return "its disk can only be read";
+  return "it does not take new files";
+}
+
+/** Told when the folder the work writes into takes no file: before its disk's space is asked, which such a place may give as none. */
+export function folderNotWritableText(folder: string, code: string | null): string {
+  return `Quillmere cannot write to the folder ${folder}: ${unwritableWhy(code)}. Choose another folder, then export again.`;
+}
+
 /** Told when the disk filled while the work ran. */
 export function diskFilledText(space: SpaceFigures): string {
   return `The disk of ${space.folder} filled up during the export${figures(space, "was free when it started")}. Free some space on that disk, then export again.`;

@@ -7,7 +7,10 @@
 // from the codec and quality: typical for ProRes and VP9, whose rates are set, and on the
 // low side for H.264, whose size follows the picture, so a simple film is never refused
 // for room it would not use.
+import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
+import { open, rm } from "node:fs/promises";
+import path from "node:path";
 import type { SpaceFigures } from "../../shared/ffmpeg-failures.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE } from "./mixdown.ts";
 
@@ -94,5 +97,22 @@ export function spaceShortage(space: ExportSpace): SpaceFigures | null {
   for (const disk of [space.work, space.target]) {
     if (disk && disk.free !== null && disk.need !== null && disk.free < disk.need) return disk;
   }
+  return null;
+}
+
+/**
+ * Why a folder takes no new file, as the system's code, or null when it takes one: a file of
+ * its own is made there and removed. A full disk counts as taking one, for the space check
+ * to tell of it.
+ */
+export async function folderRefusal(folder: string): Promise<string | null> {
+  const probe = path.join(folder, `.quillmere-write-check-${randomUUID()}`);
+  try {
+    await (await open(probe, "wx", 0o600)).close();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? null;
+    return code === "ENOSPC" || code === "EDQUOT" ? null : (code ?? "UNKNOWN");
+  }
+  await rm(probe, { force: true });
   return null;
 }

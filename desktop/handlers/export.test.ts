@@ -522,6 +522,14 @@ describe("failures said in words", () => {
   const noisyFilm = (name: string) =>
     request([testClip({ path: noise, duration: 2 }), testClip({ type: "audio", path: file("tone.wav"), duration: 2 })], name, { width: 640, height: 360 });
 
+  test.skipIf(process.platform !== "linux")("a folder that takes no file (as /proc, whose disk reads as full) is said to be, never as a full disk, and nothing runs", async () => {
+    const log: string[] = [];
+    const refused = await exportNative({ ...noisyFilm(""), outputPath: "/proc/film.mp4" }, deps(undefined, log));
+    expect(refused).toEqual({ success: false, error: "Quillmere cannot write to the folder /proc: it does not take new files. Choose another folder, then export again." });
+    expect(log).toContain("warn [Export] /proc takes no new file (ENOENT)");
+    expect(log.some((line) => line.includes("[ffmpeg]"))).toBe(false);
+  });
+
   test.skipIf(!canMount)("a disk too small for the export is named with its free space and the need, before anything is written", async () => {
     const small = disk(1 << 20)!;
     const answer = await exportNative(noisyFilm("too-big.mp4"), { ...deps(), exportsFolder: () => small });

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, ExportStatus, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
-import { diskFilledText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
+import { diskFilledText, folderNotWritableText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
 import { prepareBurnIn, burnInFolderName } from "../export/burn-in.ts";
 import { filterScriptForm } from "../export/filter-form.ts";
@@ -10,7 +10,7 @@ import type { ClipDecoder } from "../export/mixdown.ts";
 import { checkAudioSources, DecodeFailure } from "../export/mixdown.ts";
 import { holdReversedPastMediaEnd, reversedIncomingSources, type MediaEnd } from "../export/picture-plan.ts";
 import { progressReader, trackExportProgress } from "../export/progress.ts";
-import { exportSizes, exportSpace, spaceShortage } from "../export/space.ts";
+import { exportSizes, exportSpace, folderRefusal, spaceShortage } from "../export/space.ts";
 import { passInputsFor, planStretches, type StretchPasses } from "../export/stretches.ts";
 import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
 import { formatBytes } from "../../shared/byte-sizes.ts";
@@ -137,6 +137,12 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   }
   const outputFolder = path.dirname(outputPath);
   if (!isFolder(outputFolder)) return { success: false, error: `The folder to export into does not exist: ${outputFolder}` };
+  // Before its space: a place that takes no file (a system folder, a disk only read) may say it has none free.
+  const refusal = await folderRefusal(outputFolder);
+  if (refusal) {
+    log.warn(`[Export] ${outputFolder} takes no new file (${refusal})`);
+    return { success: false, error: folderNotWritableText(outputFolder, refusal) };
+  }
 
   const { plan } = prepared;
   log.info(

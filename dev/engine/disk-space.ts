@@ -1,6 +1,7 @@
 // Free space of the disk that holds a folder, also before the folder exists: the walk goes
 // up to the nearest folder that answers.
-import { statfsSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { closeSync, existsSync, openSync, rmSync, statfsSync } from "node:fs";
 import path from "node:path";
 
 /** Free bytes for this user on the disk of a folder, or null when nothing up to the root answers. */
@@ -13,4 +14,24 @@ export function freeBytes(folder: string): number | null {
       if (path.dirname(at) === at) return null;
     }
   }
+}
+
+/**
+ * Why a folder takes no new file, as the system's code, or null when it takes one: a file
+ * of its own is made and removed there, or, while the folder is still to be made, in the
+ * nearest folder above it (a recursive make under a system folder such as /proc never
+ * ends). A full disk counts as taking one, for the space check to tell of it.
+ */
+export function folderRefusal(folder: string): string | null {
+  let at = path.resolve(folder);
+  while (!existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  const probe = path.join(at, `.quillmere-write-check-${randomUUID()}`);
+  try {
+    closeSync(openSync(probe, "wx", 0o600));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? null;
+    return code === "ENOSPC" || code === "EDQUOT" ? null : (code ?? "UNKNOWN");
+  }
+  rmSync(probe, { force: true });
+  return null;
 }

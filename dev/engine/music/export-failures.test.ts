@@ -9,7 +9,7 @@ import { makeSmallDisk, makeTempFolder } from "../../../scripts/temp-folders.mjs
 import { mediaPrograms } from "../media.ts";
 import { StudioJobError, type StudioJobControl } from "../studio-jobs.ts";
 import { makeClip, makeLane } from "./edits.ts";
-import { MUSIC_EXPORT_DISK_FULL, runExport, runFfmpeg } from "./export.ts";
+import { MUSIC_EXPORT_DISK_FULL, MUSIC_EXPORT_FOLDER_UNWRITABLE, runExport, runFfmpeg } from "./export.ts";
 import { emptyVersion } from "./store.ts";
 
 const media = makeTempFolder("qm-music-export-");
@@ -72,6 +72,14 @@ test.skipIf(!canMount)("a disk that another program fills while the export runs 
     message: `The disk of ${folder} filled up during the export: 4 MB was free when it started, and the export needs about 2 MB. Free some space on that disk, then export again.`,
   });
   expect(readdirSync(disk)).toEqual(["someone-else.bin"]);
+});
+
+test.skipIf(process.platform !== "linux")("a folder that takes no file (under /proc, whose disk reads as full) is said to be, never as a full disk", async () => {
+  const error = await failure(exportOf(noise(), "/proc/quillmere-music/exports"));
+  expect(error).toMatchObject({
+    code: MUSIC_EXPORT_FOLDER_UNWRITABLE,
+    message: "Quillmere cannot write to the folder /proc/quillmere-music/exports: it does not take new files. Choose another folder, then export again.",
+  });
 });
 
 test("a source FFmpeg cannot read is named, with why", async () => {

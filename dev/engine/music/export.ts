@@ -12,8 +12,8 @@ import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
-import { freeBytes } from "../disk-space.ts";
-import { diskFilledText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
+import { folderRefusal, freeBytes } from "../disk-space.ts";
+import { diskFilledText, folderNotWritableText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
@@ -434,6 +434,7 @@ export function musicExportBytes(duration: number, body: MusicExportBody, stages
 }
 
 export const MUSIC_EXPORT_DISK_FULL = "MUSIC_EXPORT_DISK_FULL";
+export const MUSIC_EXPORT_FOLDER_UNWRITABLE = "MUSIC_EXPORT_FOLDER_UNWRITABLE";
 /** The export's runs, as their failures name them. */
 const WORK = "the music export";
 
@@ -445,6 +446,9 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   const { body } = plan;
   // The disk is asked before anything is written; a disk that fills later is told with the same figures.
   const echoStages = [...new Set(placed.map((entry) => entry.lane))].reduce((count, lane) => count + sampleStageIndexes(lane).length, 0);
+  // Before its space: a place that takes no file may say it has none free.
+  const refusal = folderRefusal(plan.folder);
+  if (refusal) throw new StudioJobError(MUSIC_EXPORT_FOLDER_UNWRITABLE, folderNotWritableText(plan.folder, refusal));
   const space = { folder: plan.folder, free: freeBytes(plan.folder), need: musicExportBytes(duration, body, echoStages) };
   if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
