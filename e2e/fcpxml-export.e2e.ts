@@ -8,7 +8,8 @@ import { repoRoot, startHost } from "./support/host.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The offline workspace writes a timeline as FCPXML through the real save dialog seam
-// and the bridge's saveFile; the file on disk must be a document other editors read.
+// and the bridge's saveFile; the file on disk must be a document other editors read, its
+// sound asset with its file's rate and channels and its whole name.
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 
 const base = { assetId: null, trimEnd: 0, speed: 1, reversed: false, muted: false, volume: 1, opacity: 100 };
@@ -62,6 +63,16 @@ test("the offline workspace exports a timeline with a title, a dissolve and a re
   mkdirSync(bin);
   writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' '${target}'\n`);
   chmodSync(path.join(bin, "zenity"), 0o755);
+  // The studio's own song, brought in by the media import, at 44.1 kHz in stereo.
+  const songName = "Quillmere song — slow harbour evening, soft and gentle.wav";
+  const song = path.join(home, songName);
+  spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100:duration=3", "-ac", "2", song]);
+  const songAsset = { id: "song", type: "audio", path: song, prompt: `Imported: ${songName}`, resolution: "imported", duration: 3, createdAt: 1 };
+  const timeline = storedProject.timelines[0];
+  const project = {
+    ...storedProject,
+    timelines: [{ ...timeline, tracks: [...timeline.tracks, { id: "track-a1", name: "A1", kind: "audio", muted: false, locked: false }], clips: [...timeline.clips, { ...base, id: "song", type: "audio", asset: songAsset, startTime: 0, duration: 3, trimStart: 0, trackIndex: 2 }] }],
+  };
 
   const host = await startHost({
     devServerPort: inject("devServerPort"),
@@ -75,7 +86,7 @@ test("the offline workspace exports a timeline with a title, a dissolve and a re
     await page.evaluate((project) => {
       localStorage.setItem("kiv-project-ids", JSON.stringify([project.id]));
       localStorage.setItem(`kiv-project-${project.id}`, JSON.stringify(project));
-    }, storedProject);
+    }, project);
     await page.getByRole("button", { name: "Open my projects and exports" }).click();
     await page.getByRole("heading", { name: "Harbour & Sea" }).waitFor();
 
@@ -94,12 +105,14 @@ test("the offline workspace exports a timeline with a title, a dissolve and a re
   const xml = readFileSync(target, "utf8");
   expect(XMLValidator.validate(xml)).toBe(true);
   if (spawnSync("xmllint", ["--version"]).error === undefined) expect(spawnSync("xmllint", ["--noout", target]).status).toBe(0);
-  const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => ["asset-clip", "timept"].includes(name) }).parse(xml);
+  const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => ["asset", "asset-clip", "timept"].includes(name) }).parse(xml);
+  const sound = parsed.fcpxml.resources.asset.find((asset: { id: string; name: string }) => asset.name === songName);
+  expect(sound).toMatchObject({ hasVideo: "0", hasAudio: "1", audioSources: "1", audioChannels: "2", audioRate: "44100" });
   const event = parsed.fcpxml.library.event;
   expect(event.name).toBe("Harbour & Sea");
   expect(event.project.name).toBe("Main <cut>");
   const clips = event.project.sequence.spine.gap["asset-clip"];
-  expect(clips.map((clip: { name: string }) => clip.name)).toEqual(["Harbour at dawn", "Tide going out"]);
+  expect(clips.map((clip: { name: string }) => clip.name)).toEqual(["Harbour at dawn", "Tide going out", songName]);
   expect(clips[1].timeMap.timept.map((point: { value: string }) => point.value)).toEqual(["75/25s", "25/25s"]);
   expect(xml).not.toMatch(/<title|<transition|Opening title/);
 });

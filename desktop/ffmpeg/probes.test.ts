@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { extractFrame, lastFrameOf, videoDimensions, videoEnd } from "./probes.ts";
+import { audioFormat, extractFrame, lastFrameOf, layoutChannels, videoDimensions, videoEnd } from "./probes.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 const folder = makeTempFolder("qm-ffmpeg-");
@@ -21,6 +21,29 @@ test("a video's size is read from its stream line; a file without a video stream
   const run = async () => ({ status: 1, stdout: "", stderr: line, stalled: false });
   expect(await videoDimensions(video, { run })).toEqual({ width: 1920, height: 1080 });
 });
+
+test("a sound's rate and channels are read from its first sound stream; a picture without sound has none", async () => {
+  const song = path.join(folder, "song.wav");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=0.3", "-ac", "2", song]);
+  expect(await audioFormat(song)).toEqual({ sampleRate: 44_100, channels: 2 });
+  const film = path.join(folder, "film.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=5", "-f", "lavfi", "-i", "sine=sample_rate=48000", "-t", "0.4", "-ac", "1", "-pix_fmt", "yuv420p", "-c:a", "aac", film]);
+  expect(await audioFormat(film)).toEqual({ sampleRate: 48_000, channels: 1 });
+  const silent = path.join(folder, "silent.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=5", "-t", "0.4", "-pix_fmt", "yuv420p", silent]);
+  expect(await audioFormat(silent)).toBeNull();
+});
+
+test.each([
+  ["mono", 1],
+  ["stereo", 2],
+  ["5.1(side)", 6],
+  ["7.1", 8],
+  ["2.1", 3],
+  ["quad(side)", 4],
+  ["6 channels", 6],
+  ["unknown layout", null],
+])("the layout %s has %s channels", (layout, channels) => expect(layoutChannels(layout)).toBe(channels));
 
 test("a frame grab seeks to 0 at most, scales to an even height and leaves nothing behind when FFmpeg fails", async () => {
   const video = path.join(folder, "odd.mp4");

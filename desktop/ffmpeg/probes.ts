@@ -6,7 +6,7 @@ import { requireFfmpeg, type ProgramLookup } from "./lookup.ts";
 import { runFfmpegHelper, runFfmpegProgram, type RunHelperFn } from "./run.ts";
 
 // What the host asks FFmpeg about media files: one frame as an image, a video's
-// stored size, and how long a video runs.
+// stored size, a sound's rate and channels, and how long a video runs.
 
 export interface ProbeSeams {
   ffmpeg?: () => ProgramLookup;
@@ -80,6 +80,35 @@ export async function videoDimensions(file: string, seams: Pick<ProbeSeams, "ffm
     throw new Error(`Invalid video dimensions for ${file}: ${width}x${height}`);
   }
   return { width, height };
+}
+
+export interface AudioFormat {
+  sampleRate: number;
+  channels: number;
+}
+
+/** Channels of a layout as FFmpeg names it: "mono", "stereo", "5.1(side)", "6 channels", ... */
+export function layoutChannels(layout: string): number | null {
+  const name = layout.trim();
+  const named: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, quad: 4, hexagonal: 6, octagonal: 8 };
+  const bare = name.replace(/\(.*\)$/, "");
+  if (bare in named) return named[bare];
+  const counted = /^(\d+) channels?/.exec(name);
+  if (counted) return Number(counted[1]);
+  // "<front>.<low-frequency>": 2.1 is three channels, 7.1 eight.
+  const split = /^(\d+)\.(\d+)/.exec(name);
+  return split ? Number(split[1]) + Number(split[2]) : null;
+}
+
+const AUDIO_STREAM = /Stream #\d+:\d+.*?: Audio: .*?, (\d+) Hz, ([^,]+)/;
+
+/** The sample rate and channels of a file's first sound stream; null when it has none or they cannot be read. */
+export async function audioFormat(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run"> = {}): Promise<AudioFormat | null> {
+  const match = AUDIO_STREAM.exec(await describeMedia(file, seams));
+  if (!match) return null;
+  const sampleRate = Number(match[1]);
+  const channels = layoutChannels(match[2]);
+  return sampleRate > 0 && channels !== null && channels > 0 ? { sampleRate, channels } : null;
 }
 
 /** Where the last frame of framecrc output begins and ends, in seconds; null without frames. */

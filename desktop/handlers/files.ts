@@ -323,7 +323,7 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media, board PDFs, LoRA file checks and project assets: one group of 27 methods. */
+/** Files, dialogs, uploads, workspace media, board PDFs, LoRA file checks and project assets: one group of 28 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {
@@ -337,6 +337,7 @@ export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandl
     copyMediaIntoProject: (input) => assets.copyMediaIntoProject(input),
     makeThumbnailsForProjectAsset: (input) => assets.makeThumbnailsForProjectAsset(input),
     makeDimensionsForProjectAsset: (input) => assets.makeDimensionsForProjectAsset(input),
+    readAudioFormat: (input) => assets.readAudioFormat(input),
     getProjectAssetsPath: () => assets.getProjectAssetsPath(),
     openProjectAssetsPathChangeDialog: () => assets.openProjectAssetsPathChangeDialog(),
   };

@@ -6,7 +6,7 @@ import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
-import { extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
+import { audioFormat, extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
@@ -220,6 +220,7 @@ export interface ProjectAssetHandlers {
   copyMediaIntoProject(input: IpcHandlerInput<"copyMediaIntoProject">): Promise<IpcResult<"copyMediaIntoProject">>;
   makeThumbnailsForProjectAsset(input: IpcHandlerInput<"makeThumbnailsForProjectAsset">): Promise<IpcResult<"makeThumbnailsForProjectAsset">>;
   makeDimensionsForProjectAsset(input: IpcHandlerInput<"makeDimensionsForProjectAsset">): Promise<IpcResult<"makeDimensionsForProjectAsset">>;
+  readAudioFormat(input: IpcHandlerInput<"readAudioFormat">): Promise<IpcResult<"readAudioFormat">>;
   getProjectAssetsPath(): string;
   openProjectAssetsPathChangeDialog(): Promise<IpcResult<"openProjectAssetsPathChangeDialog">>;
   extractVideoFrame(input: IpcHandlerInput<"extractVideoFrame">): Promise<IpcResult<"extractVideoFrame">>;
@@ -336,6 +337,13 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
         return { success: true, ...(await assetDimensions(checkedSourcePath(file), type, deps.thumbnails)) };
       } catch (error) {
         return failed("Error creating dimensions for project asset: ", error);
+      }
+    },
+    async readAudioFormat({ path: file }) {
+      try {
+        return { success: true, format: await audioFormat(checkedSourcePath(file), { ffmpeg: deps.thumbnails.ffmpeg, run: deps.thumbnails.run }) };
+      } catch (error) {
+        return failed("Error reading the sound format of a media file: ", error);
       }
     },
     getProjectAssetsPath: () => deps.assetsDir(),

@@ -143,6 +143,8 @@ export const IPC_CONTRACT = {
     z.object({ path: z.string(), type: visualKind }),
     successResult({ width: z.number(), height: z.number() }),
   ),
+  /** The sample rate and channels of a media file's first sound stream; null when it has none. */
+  readAudioFormat: method(z.object({ path: z.string() }), successResult({ format: z.object({ sampleRate: z.number(), channels: z.number() }).nullable() })),
   listLocalWorkspaceMedia: method(
     z.object({ category: z.enum(["assets", "exports"]), directory: z.string().optional() }),
     z.array(workspaceMediaEntry),

@@ -6,7 +6,7 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { afterAll, describe, expect, test } from "vitest";
 import { DEFAULT_TEXT_STYLE, type Clip, type Track } from "../../platform/projects/project-schema.ts";
 import { defaultTracks, type StoredClip } from "./editor-model.ts";
-import { mediaFileUrl, writeFcpxml, xmlEscape } from "./fcpxml.ts";
+import { mediaFileUrl, readSoundFormats, soundPaths, writeFcpxml, xmlEscape } from "./fcpxml.ts";
 import { parseFcpxml } from "./interchange/fcpxml-reader.ts";
 import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
@@ -116,10 +116,10 @@ describe("the document", () => {
     ];
     const doc = parse(write(clips));
     expect(doc.assets.map(({ "media-rep": rep, ...asset }) => [asset, rep.src])).toEqual([
-      [{ id: "r2", name: "shot", start: "0s", duration: "120/24s", hasVideo: "1", hasAudio: "1", format: "r1" }, "file:///media/shot.mp4"],
+      [{ id: "r2", name: "shot.mp4", start: "0s", duration: "120/24s", hasVideo: "1", hasAudio: "1", format: "r1" }, "file:///media/shot.mp4"],
       // A still has no rate, so not the sequence's format.
-      [{ id: "r3", name: "still", start: "0s", duration: "24/24s", hasVideo: "1", hasAudio: "0", format: "r5" }, "file:///media/still.png"],
-      [{ id: "r4", name: "voice", start: "0s", duration: "36/24s", hasVideo: "0", hasAudio: "1" }, "file:///media/voice.wav"],
+      [{ id: "r3", name: "still.png", start: "0s", duration: "24/24s", hasVideo: "1", hasAudio: "0", format: "r5" }, "file:///media/still.png"],
+      [{ id: "r4", name: "voice.wav", start: "0s", duration: "36/24s", hasVideo: "0", hasAudio: "1" }, "file:///media/voice.wav"],
     ]);
     expect(doc.clips.map((clip) => [clip.ref, clip.lane, clip.offset, clip.start, clip.duration, clip.srcEnable])).toEqual([
       ["r2", "1", "0/24s", "12/24s", "48/24s", "video"],
@@ -129,6 +129,36 @@ describe("the document", () => {
       ["r4", "-2", "0/24s", "0/24s", "36/24s", "audio"],
     ]);
     expect(doc.sequence.duration).toBe("168/24s");
+  });
+
+  test("each asset with sound carries its file's rate and channels, and is named by the file's whole name", async () => {
+    const song = "/music/Quillmere song — a long and gentle evening over the harbour, gentle.wav";
+    const clips = [
+      clipOf("shot", { asset: makeAsset("shot", { prompt: "A harbour at dusk with gulls over the water and boats" }) }),
+      makeClip("song", { type: "audio", trackIndex: 3, asset: makeAsset("song", { type: "audio", path: song, prompt: `Imported: ${song.slice(7)}` }) }),
+      makeClip("still", { type: "image", startTime: 1, asset: makeAsset("still", { type: "image", path: "/media/still.png" }) }),
+      makeClip("silent", { type: "audio", trackIndex: 4, asset: makeAsset("silent", { type: "audio", path: "/media/unreadable.wav" }) }),
+    ];
+    const formats: Record<string, { sampleRate: number; channels: number } | null> = { "/media/shot.mp4": { sampleRate: 48_000, channels: 2 }, [song]: { sampleRate: 44_100, channels: 2 } };
+    const asked: string[] = [];
+    const read = async (file: string) => {
+      asked.push(file);
+      if (file.includes("unreadable")) throw new Error("not a sound");
+      return formats[file] ?? null;
+    };
+    const sounds = await readSoundFormats(soundPaths(clips, defaultTracks(), pathOf), read);
+    // Stills have no sound to read.
+    expect(asked.sort()).toEqual(["/media/shot.mp4", "/media/unreadable.wav", song].sort());
+    const doc = parse(writeFcpxml(clips, defaultTracks(), "Film", "Main", 24, CANVAS, pathOf, sounds));
+    const sound = (asset: Attributes) => [asset.name, asset.audioSources, asset.audioChannels, asset.audioRate];
+    expect(doc.assets.map(sound)).toEqual([
+      ["shot.mp4", "1", "2", "48000"],
+      ["Quillmere song — a long and gentle evening over the harbour, gentle.wav", "1", "2", "44100"],
+      ["still.png", undefined, undefined, undefined],
+      ["unreadable.wav", undefined, undefined, undefined],
+    ]);
+    // The imported file's clip keeps the file's whole name, not a cut title with the import's prefix.
+    expect(doc.clips[1].name).toBe("Quillmere song — a long and gentle evening over the harbour, gentle.wav");
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import { framesAt } from "../../../shared/timeline-frames.ts";
+import type { DesktopApi } from "../../platform/desktop/desktop-api.ts";
 import type { Track } from "../../platform/projects/project-schema.ts";
 import type { CanvasSize } from "../../platform/projects/timeline-format.ts";
 import { trackEnabled } from "./composition.ts";
@@ -60,6 +61,12 @@ interface PlacedClip {
   sourceTo: number;
 }
 
+/** A sound's sample rate (Hz) and channel count, as a probe of its file read them. */
+export interface SoundFormat {
+  sampleRate: number;
+  channels: number;
+}
+
 interface AssetResource {
   id: string;
   name: string;
@@ -96,6 +103,60 @@ export function pictureFormatOf(clip: StoredClip, kind: string, timelineFps: num
   return { width: Math.round(width), height: Math.round(height), fps: kind === "image" ? null : generated && generated > 0 ? generated : timelineFps };
 }
 
+/** How the media import titles a file it brought in: "Imported: <file name>". */
+const IMPORTED_TITLE = /^Imported: (.+)$/s;
+
+/** A clip's name in the document: an imported file's whole name, else its export name (a prompt's opening). */
+export function fcpxmlClipName(clip: Pick<StoredClip, "importedName" | "asset">): string {
+  const imported = IMPORTED_TITLE.exec(clip.asset?.prompt ?? "");
+  return imported ? imported[1] : clipExportName(clip);
+}
+
+/** The whole name of a media file: the last part of its path, as the user's file manager shows it. */
+export function mediaFileName(path: string): string {
+  const last = path.replace(/\\/g, "/").split("/").filter(Boolean).pop() ?? "";
+  if (!path.startsWith("file:")) return last;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/**
+ * The distinct media paths with sound in a timeline as `writeFcpxml` writes it, for the
+ * sound formats to be read before it writes.
+ */
+export function soundPaths<C extends StoredClip>(clips: readonly C[], tracks: readonly Track[], mediaPathOf: (clip: C) => string): string[] {
+  const paths = new Set<string>();
+  for (const clip of clips) {
+    if (!isWritten(clip) || !trackEnabled(tracks, clip.trackIndex)) continue;
+    const path = mediaPathOf(clip);
+    if (path && (clip.asset?.type ?? clip.type) !== "image") paths.add(path);
+  }
+  return [...paths];
+}
+
+/** Reads a sound's format through the host's probe of its file. */
+export function hostSoundFormat(api: Pick<DesktopApi, "readAudioFormat">): (path: string) => Promise<SoundFormat | null> {
+  return async (path) => {
+    const answer = await api.readAudioFormat({ path });
+    return answer.success ? answer.format : null;
+  };
+}
+
+/** The sound format of each path that a read answers; a path it fails on is left out, and written without one. */
+export async function readSoundFormats(paths: readonly string[], read: (path: string) => Promise<SoundFormat | null>): Promise<Map<string, SoundFormat>> {
+  const found = new Map<string, SoundFormat>();
+  await Promise.all(
+    paths.map(async (path) => {
+      const format = await read(path).catch(() => null);
+      if (format) found.set(path, format);
+    }),
+  );
+  return found;
+}
+
 function isWritten(clip: StoredClip): clip is StoredClip & { type: Kind } {
   return clip.type === "video" || clip.type === "image" || clip.type === "audio";
 }
@@ -113,6 +174,8 @@ export function writeFcpxml<C extends StoredClip>(
   fps: number,
   canvas: CanvasSize,
   mediaPathOf: (clip: C) => string,
+  /** Each sound's rate and channels, where its file was read (`readSoundFormats`). */
+  soundFormats: ReadonlyMap<string, SoundFormat> = new Map(),
 ): string {
   // To the nearest frame; the small addend rounds an edge that lies a float's noise off
   // a half frame (0.6 + 0.3 against 0.9) the same way on both clips that share it.
@@ -169,7 +232,8 @@ export function writeFcpxml<C extends StoredClip>(
     } else {
       assets.set(item.path, {
         id: `r${assets.size + 2}`,
-        name: clipExportName(item.clip),
+        // The asset is the file: named by its whole name, never a clip's cut or prefixed title.
+        name: mediaFileName(item.path) || clipExportName(item.clip),
         path: item.path,
         duration: used,
         hasVideo: item.kind !== "audio",
@@ -209,9 +273,11 @@ export function writeFcpxml<C extends StoredClip>(
   for (const asset of assets.values()) {
     const formatId = assetFormats.get(asset.id);
     const format = formatId ? ` format="${formatId}"` : "";
+    const sound = asset.hasAudio ? soundFormats.get(asset.path) : undefined;
+    const soundAttributes = sound ? ` audioSources="1" audioChannels="${sound.channels}" audioRate="${sound.sampleRate}"` : "";
     write(
       2,
-      `<asset id="${asset.id}" name="${xmlEscape(asset.name)}" start="0s" duration="${time(asset.duration)}" hasVideo="${asset.hasVideo ? 1 : 0}" hasAudio="${asset.hasAudio ? 1 : 0}"${format}>`,
+      `<asset id="${asset.id}" name="${xmlEscape(asset.name)}" start="0s" duration="${time(asset.duration)}" hasVideo="${asset.hasVideo ? 1 : 0}" hasAudio="${asset.hasAudio ? 1 : 0}"${soundAttributes}${format}>`,
     );
     write(3, `<media-rep kind="original-media" src="${xmlEscape(mediaFileUrl(asset.path))}"/>`);
     write(2, `</asset>`);
@@ -271,7 +337,7 @@ function writeAssetClip(
     `ref="${ref}"`,
     `lane="${lane}"`,
     `offset="${time(item.offset)}"`,
-    `name="${xmlEscape(clipExportName(clip))}"`,
+    `name="${xmlEscape(fcpxmlClipName(clip))}"`,
     `start="${item.retimed ? "0s" : time(item.sourceFrom)}"`,
     `duration="${time(item.duration)}"`,
     ...(disabled ? [`enabled="0"`] : []),

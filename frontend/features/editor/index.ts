@@ -8,7 +8,7 @@ export { createEditorState } from "./editor-state.ts";
 export type { EditorState } from "./editor-state.ts";
 export { createEditorStore } from "./editor-store.ts";
 export { EditorStoreMount } from "./EditorStoreMount.tsx";
-export { writeFcpxml } from "./fcpxml.ts";
+export { writeFcpxml, readSoundFormats, soundPaths, hostSoundFormat } from "./fcpxml.ts";
 export { usePlaybackClock } from "./playback-clock.ts";
 export { ProgramMonitor } from "./program-monitor.tsx";
 export { useTimelineAudioPlayback } from "./timeline-audio.ts";

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { requireDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { fileNameFromPath } from "../../../shared/file-kinds.ts";
-import { clipMediaPath, editorModelFromProject, EditorStoreProvider, useEditorActions, createEditorState, createEditorStore, writeFcpxml, usePlaybackClock, ProgramMonitor, useTimelineAudioPlayback } from "../editor/index.ts";
+import { clipMediaPath, editorModelFromProject, EditorStoreProvider, useEditorActions, createEditorState, createEditorStore, writeFcpxml, readSoundFormats, soundPaths, hostSoundFormat, usePlaybackClock, ProgramMonitor, useTimelineAudioPlayback } from "../editor/index.ts";
 import { ProductButton, Text } from "../../ui/index.ts";
 import { canvasSize, timelineFormat } from "../../platform/projects/timeline-format.ts";
 import type { Project, Timeline } from "../../platform/projects/project-schema.ts";
@@ -96,9 +96,9 @@ function PlayerBody({ project, timeline }: { project: Project; timeline: Timelin
       });
       if (!filePath) return;
       const { aspectRatio, fps } = timelineFormat(timeline);
-      const xml = writeFcpxml(timeline.clips, timeline.tracks, project.name, timeline.name, fps, canvasSize(aspectRatio), (clip) =>
-        clipMediaPath(project.assets, clip),
-      );
+      const pathOf = (clip: Timeline["clips"][number]) => clipMediaPath(project.assets, clip);
+      const sounds = await readSoundFormats(soundPaths(timeline.clips, timeline.tracks, pathOf), hostSoundFormat(api));
+      const xml = writeFcpxml(timeline.clips, timeline.tracks, project.name, timeline.name, fps, canvasSize(aspectRatio), pathOf, sounds);
       const result = await api.saveFile({ filePath, data: xml });
       setStatus(result.success ? `Saved ${fileNameFromPath(result.path)}` : result.error);
     } catch (error) {

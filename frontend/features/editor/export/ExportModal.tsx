@@ -14,7 +14,7 @@ import { clipMediaPath } from "../editor-model.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import { selectActiveTimeline, selectAssets, selectTimelineClips, selectTimelineSubtitles, selectTracks } from "../editor-selectors.ts";
 import { buildCompositorClips } from "../export-clips.ts";
-import { writeFcpxml } from "../fcpxml.ts";
+import { hostSoundFormat, readSoundFormats, soundPaths, writeFcpxml } from "../fcpxml.ts";
 import { layoutSubtitlesForExport, layoutTextClipForExport } from "../text-layout.ts";
 import { orderedTextClips, subtitleOverlays, textClipOverlay, visibleSubtitleCues, type TextOverlay } from "../text-overlays.ts";
 import {
@@ -178,9 +178,12 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
       // The package keeps the timeline's own format, whatever the video settings say.
       const own = timelineFormat(active);
       const assets = selectAssets(state);
-      const text = writeFcpxml(selectTimelineClips(state), selectTracks(state), projectName, active.name, own.fps, canvasSize(own.aspectRatio), (clip) =>
-        clipMediaPath(assets, clip),
-      );
+      const clips = selectTimelineClips(state);
+      const tracks = selectTracks(state);
+      const pathOf = (clip: Clip) => clipMediaPath(assets, clip);
+      // Each sound's rate and channels, read from its file: the project does not keep them.
+      const sounds = await readSoundFormats(soundPaths(clips, tracks, pathOf), hostSoundFormat(api));
+      const text = writeFcpxml(clips, tracks, projectName, active.name, own.fps, canvasSize(own.aspectRatio), pathOf, sounds);
       const saved = await api.saveFile({ filePath, data: text });
       if (!saved.success) throw new Error(saved.error || "Failed to save file");
       setProgress(100);

@@ -249,5 +249,6 @@ test.each<[string, Track[]]>([
   const plan = planTimelineImport(stateOf([]), read(writeFcpxml(clips, tracks, "Event", "Main", 25, { width: 1920, height: 1080 }, (clip) => clip.asset?.path ?? "")));
   const trackOf = (clip: { trackIndex: number }, list: readonly Track[]) => list[clip.trackIndex]?.name;
   const imported = plan.timeline.clips.map((clip) => [clip.asset?.prompt, trackOf(clip, plan.timeline.tracks), clip.startTime]).sort();
-  expect(imported).toEqual(clips.map((clip) => [clip.asset?.prompt, trackOf(clip, tracks), clip.startTime]).sort());
+  // Each asset comes back named by its file.
+  expect(imported).toEqual(clips.map((clip) => [clip.asset?.path.split("/").pop(), trackOf(clip, tracks), clip.startTime]).sort());
 });
