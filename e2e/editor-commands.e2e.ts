@@ -191,3 +191,53 @@ test("the menu bar by keyboard, Help search, clip menus and the editor's keys ch
     await host.stop();
   }
 }, 240_000);
+
+test("undo and redo work right after Add to Timeline and after a drop, whatever panel has the focus, and each new timeline takes the next free number", async () => {
+  const { project } = timelineProject();
+  // The subtitle track last, so that Add to Timeline's first track is V1.
+  const timeline = project.timelines[0];
+  timeline.tracks.push(timeline.tracks.shift()!);
+  for (const clip of timeline.clips) clip.trackIndex -= 1;
+  for (const cue of timeline.subtitles) cue.trackIndex = timeline.tracks.length - 1;
+  const host = await startHost({ devServerPort: inject("devServerPort") });
+  try {
+    const page = await startWithProjects(host, { width: 1440, height: 810 }, [project]);
+    await openInEditor(page, TIMELINE_PROJECT_ID);
+    const boatsCard = page.locator('[data-testid=assets-panel] [data-asset-id="asset-boats"]');
+    const boatsOnTimeline = async () => ofAsset(await savedClips(page), "asset-boats").length;
+
+    // Add to Timeline from the asset's menu, then Ctrl+Z at once: the focus is back in the media panel.
+    await boatsCard.click({ button: "right" });
+    await page.getByRole("menu", { name: "Asset menu" }).getByRole("menuitem", { name: "Add to Timeline" }).click();
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 2, "the boats added");
+    await page.keyboard.press("Control+z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the add undone");
+    await page.keyboard.press("Control+Shift+Z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 2, "the add redone");
+    await page.keyboard.press("Control+z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the add undone again");
+
+    // At the smaller size: the card dragged onto V2 (track 1 here), then Ctrl+Z with the focus where the drag began.
+    await page.setViewportSize({ width: 1024, height: 576 });
+    const v2 = page.locator('[data-track-bg="1"]');
+    await v2.scrollIntoViewIfNeeded();
+    await boatsCard.scrollIntoViewIfNeeded();
+    await boatsCard.dragTo(v2, { targetPosition: { x: 40, y: 10 } });
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 2, "the boats dropped");
+    expect(await page.evaluate(() => document.activeElement?.closest("[data-testid=timeline-panel]") === null)).toBe(true);
+    await page.keyboard.press("Control+z");
+    await savedWhen(page, (list) => ofAsset(list, "asset-boats").length === 1, "the drop undone");
+    expect(await boatsOnTimeline()).toBe(1);
+
+    // Two new timelines beside "Main cut": Timeline 1, then Timeline 2.
+    const timelines = page.getByTestId("timelines-panel");
+    for (let i = 0; i < 2; i++) {
+      await timelines.getByRole("button", { name: "Add timeline" }).click();
+      await timelines.getByRole("menuitem", { name: "New Timeline" }).click();
+    }
+    await expect.poll(() => timelines.getByRole("listitem").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")))).toEqual(["Main cut", "Timeline 1", "Timeline 2"]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "timelines-numbered-1024.png") });
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

@@ -77,6 +77,23 @@ describe("which key presses the editor takes", () => {
     expect(acceptsEditorKey(keyEvent(el(id), key), context())).toBe(accepted);
   });
 
+  test.each([
+    ["the asset grid, a list", "asset-card", true],
+    ["an open menu", "menu-item", true],
+    ["a check box", "check", true],
+    ["a select box", "choice", true],
+    ["the Clip Viewer", "viewer", true],
+    ["a text field", "field", false],
+    ["a text area", "notes", false],
+    ["a textbox role", "textbox", false],
+    ["inside a content-editable element", "inside-editable", false],
+    ["the app's navigation", "nav-button", false],
+  ])("undo and redo on %s: %s", (_name, id, accepted) => {
+    for (const action of ["edit.undo", "edit.redo"]) expect(acceptsEditorKey(keyEvent(el(id), "z"), context(), action)).toBe(accepted);
+    // Other keys in a list stay the list's.
+    if (id === "asset-card") expect(acceptsEditorKey(keyEvent(el(id), "Delete"), context(), "edit.delete")).toBe(false);
+  });
+
   test("keys reaching the page body follow where the last press or focus landed", () => {
     expect(acceptsEditorKey(keyEvent(document.body, "b"), context({ inside: true }))).toBe(true);
     expect(acceptsEditorKey(keyEvent(document.body, "b"), context({ inside: false }))).toBe(false);

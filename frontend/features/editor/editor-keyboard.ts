@@ -20,6 +20,19 @@ type AcceptedKeyEvent = Pick<KeyboardEvent, "defaultPrevented" | "isComposing" |
 
 const FIELD_SELECTOR = "input, textarea, select, [role=textbox], [role=menu], [role=listbox], [role=dialog], [role=alertdialog]";
 const PRESSABLE_SELECTOR = "button, a[href], [role=button]";
+/** Inputs that take no typed text: undo there is the editor's, as nothing typed would be undone. */
+const UNTYPED_INPUTS = new Set(["checkbox", "radio", "range", "button", "submit", "reset", "color", "file", "image"]);
+
+/** Undo and redo are the editor's in every one of its panels, its lists and menus too; only where text is typed are they the field's. */
+const HISTORY_ACTIONS: ReadonlySet<string> = new Set(["edit.undo", "edit.redo"]);
+
+function inTextField(target: Element): boolean {
+  const field = target.closest("input, textarea, [role=textbox]");
+  if (field instanceof HTMLInputElement) return !UNTYPED_INPUTS.has(field.type);
+  if (field) return true;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  return target.closest("[contenteditable]:not([contenteditable='false'])") !== null;
+}
 
 /** An open modal dialog covers the editor: while one is shown its keys are the dialog's. */
 export const isModalOpen = (doc: Document): boolean => doc.querySelector('dialog[open], [aria-modal="true"]') !== null;
@@ -36,8 +49,8 @@ export function isInsideEditor(element: Element, workspace: HTMLElement | null):
   return area.contains(element) || element.closest(`[${EDITOR_OVERLAY_ATTRIBUTE}]`) !== null;
 }
 
-/** Whether the editor takes this key press at all. */
-export function acceptsEditorKey(event: AcceptedKeyEvent, context: KeyAcceptanceContext): boolean {
+/** Whether the editor takes this key press, bound to this action in the layout (none: any action). */
+export function acceptsEditorKey(event: AcceptedKeyEvent, context: KeyAcceptanceContext, action: string | null = null): boolean {
   if (event.defaultPrevented || event.isComposing || context.shortcutEditorOpen) return false;
   const { workspace } = context;
   if (!workspace || workspace.hidden || workspace.getClientRects().length === 0) return false;
@@ -45,6 +58,7 @@ export function acceptsEditorKey(event: AcceptedKeyEvent, context: KeyAcceptance
   if (!(target instanceof Element)) return false;
   if (isPageRoot(target) ? !context.inside : !isInsideEditor(target, workspace)) return false;
   if (isModalOpen(target.ownerDocument)) return false;
+  if (action !== null && HISTORY_ACTIONS.has(action)) return !inTextField(target);
   if (target.closest(FIELD_SELECTOR)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return false;
   if (target.closest("[contenteditable]:not([contenteditable='false'])")) return false;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Timeline, Track } from "../../platform/projects/project-schema.ts";
-import { importedFrameRate, planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "./actions/timeline-actions.ts";
+import { importedFrameRate, nextTimelineName, planTimelineImport, skippedClipsNotice, skippedParsedClipCount } from "./actions/timeline-actions.ts";
 import { defaultTracks } from "./editor-model.ts";
 import type { ParsedClip, ParsedTimeline } from "./interchange/parsed-timeline.ts";
 import { NO_SRT_CUES_NOTICE, parseSrt, readSrtForImport } from "./interchange/srt.ts";
@@ -12,20 +12,28 @@ const subtitles = (locked = false): Track => ({ id: "subs", name: "Subtitles", m
 const cue = (id: string, trackIndex: number, startTime = 0) => ({ id, text: id, startTime, endTime: startTime + 1, trackIndex });
 
 describe("timelines and tabs", () => {
-  test("createTimeline always names the new timeline Timeline 1, makes it active with its tab open and resets the view", () => {
+  test("createTimeline names the new timeline by the next free number, makes it active with its tab open and resets the view", () => {
     const state = stateOf([makeTimeline("t", [makeClip("c")], { name: "Timeline 1" })]);
     const moved = { ...state, session: { ...state.session, transport: { ...state.session.transport, currentTime: 9, isPlaying: true } } };
     const outcome = runActions(moved, (actions) => {
       actions.selectClip("c");
       actions.createTimeline();
     });
-    expect(names(outcome.state.editorModel.timelines)).toEqual(["Timeline 1", "Timeline 1"]);
+    expect(names(outcome.state.editorModel.timelines)).toEqual(["Timeline 1", "Timeline 2"]);
     expect(outcome.timeline.id).toMatch(/^timeline-\d+-[0-9a-z]{9}$/);
     expect(outcome.state.session.ui.openTimelineIds.has(outcome.timeline.id)).toBe(true);
     expect(outcome.state.session.transport).toMatchObject({ currentTime: 0, isPlaying: false });
     expect(outcome.state.session.selection.clipIds.size).toBe(0);
     expect([outcome.undoEntries, outcome.dirty]).toEqual([1, true]);
   });
+
+  test.each([
+    [[], "Timeline 1"],
+    [["Main"], "Timeline 1"],
+    [["Timeline 1", "Timeline 2"], "Timeline 3"],
+    [["Timeline 1", "Timeline 3"], "Timeline 2"],
+    [[" timeline 1 "], "Timeline 2"],
+  ])("beside %j a new timeline is %s", (existing, expected) => expect(nextTimelineName(existing.map((name) => ({ name })))).toBe(expected));
 
   test("a duplicate's linked clips link to each other's copies, with new ids for clips and cues", () => {
     const original = makeTimeline("t", [makeClip("v", { linkedClipIds: ["a"] }), makeClip("a", { type: "audio", trackIndex: 3, linkedClipIds: ["v"] })], {

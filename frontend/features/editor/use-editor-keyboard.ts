@@ -54,13 +54,14 @@ export function useEditorKeyboard(inputs: EditorKeyboardInputs): void {
     const onKeyDown = (event: KeyboardEvent) => {
       const refs = latest.current;
       const target = event.composedPath()[0] ?? event.target;
+      const action = matchShortcutAction(refs.kbLayoutRef.current, event, hostPlatform());
+      if (!action) return;
       const accepted = acceptsEditorKey(
         { defaultPrevented: event.defaultPrevented, isComposing: event.isComposing, key: event.key, target },
         { workspace: refs.workspaceRef.current, inside, shortcutEditorOpen: refs.isKbEditorOpenRef.current },
+        action,
       );
       if (!accepted) return;
-      const action = matchShortcutAction(refs.kbLayoutRef.current, event, hostPlatform());
-      if (!action) return;
       event.preventDefault();
       const dispatch = refs.sourceDispatchRef.current;
       const pause = refs.sourcePauseRef.current;

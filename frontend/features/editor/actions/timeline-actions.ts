@@ -58,6 +58,14 @@ function addActiveTimeline(state: EditorState, timeline: Timeline, patch: { asse
   return resetView(openTab(withEditorModel(state, model), timeline.id));
 }
 
+/** "Timeline <n>" with the lowest n from 1 that no timeline of the project is named yet. */
+export function nextTimelineName(timelines: readonly Pick<Timeline, "name">[]): string {
+  const taken = new Set(timelines.map((timeline) => timeline.name.trim().toLowerCase()));
+  let n = 1;
+  while (taken.has(`timeline ${n}`)) n += 1;
+  return `Timeline ${n}`;
+}
+
 /** A copy with new ids for it, its clips (links following the copies) and its cues. */
 export function duplicateTimelineRecord(timeline: Timeline, now: number = Date.now()): Timeline {
   const newIds = new Map(timeline.clips.map((clip) => [clip.id, editorId("clip", now)]));
@@ -350,7 +358,10 @@ function importParsedTimeline(state: EditorState, parsed: ParsedTimeline): Edito
 
 export const TIMELINE_ACTIONS = defineEditorActions({
   // Timelines and tabs.
-  createTimeline: { label: "New Timeline", apply: (state: EditorState, name = "Timeline 1") => addActiveTimeline(state, createTimelineRecord(name)) },
+  createTimeline: {
+    label: "New Timeline",
+    apply: (state: EditorState, name?: string) => addActiveTimeline(state, createTimelineRecord(name ?? nextTimelineName(state.editorModel.timelines))),
+  },
   duplicateTimeline: {
     label: "Duplicate Timeline",
     apply: (state: EditorState, id: string) => {

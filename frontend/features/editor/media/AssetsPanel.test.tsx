@@ -365,7 +365,7 @@ describe("the timelines panel", () => {
   }
   const rows = () => screen.getAllByRole("listitem");
 
-  test("one timeline has no delete button; two new ones share the default name and the active one cannot be dragged", async () => {
+  test("one timeline has no delete button; two new ones take the next free numbers and the active one cannot be dragged", async () => {
     const { store } = mountTimelines();
     expect(within(rows()[0]).queryByRole("button", { name: "Delete timeline" })).toBeNull();
     expect(rows()[0].textContent).toContain("1 clip · 3s");
@@ -373,7 +373,7 @@ describe("the timelines panel", () => {
       fireEvent.click(screen.getByRole("button", { name: "Add timeline" }));
       fireEvent.click(screen.getByRole("menuitem", { name: "New Timeline" }));
     }
-    expect(rows().map((row) => row.getAttribute("aria-label"))).toEqual(["Main", "Timeline 1", "Timeline 1"]);
+    expect(rows().map((row) => row.getAttribute("aria-label"))).toEqual(["Main", "Timeline 1", "Timeline 2"]);
     expect(rows().map((row) => row.getAttribute("draggable"))).toEqual(["true", "true", "false"]);
     const data = new Map<string, string>();
     fireEvent.dragStart(rows()[0], { dataTransfer: { setData: (type: string, value: string) => data.set(type, value), effectAllowed: "" } });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { usePortalContainer } from "../../../ui/index.ts";
+import { EDITOR_OVERLAY_ATTRIBUTE } from "../editor-keyboard.ts";
 import { useMenuInWindow } from "../menu-placement.ts";
 
 // A right-click menu of the media panel: drawn at the pointer in the overlay layer,
@@ -54,6 +55,8 @@ export function MenuFrame({ label, x, y, onClose, children, width = 220 }: MenuF
       role="menu"
       aria-label={label}
       className="media-menu"
+      // Drawn outside the editor's tree, yet the editor's: a press here keeps its keys (undo after Add to Timeline).
+      {...{ [EDITOR_OVERLAY_ATTRIBUTE]: "" }}
       style={{ left: x, top: y, width }}
       onContextMenu={(event) => event.preventDefault()}
       onKeyDown={(event) => {
