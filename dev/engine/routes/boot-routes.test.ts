@@ -48,7 +48,8 @@ describe.each(BOOT_READS)("%s", (name, schema) => {
 test("settings carry the app settings with their engine defaults, and the page's save is accepted", async () => {
   const saved = await api.updateSettings({ useConvVae: true, remoteExposure: "lan", promptEnhancerProviderPreference: "endpoint" });
   expect(saved).toMatchObject({ ok: true, data: { useConvVae: true, residentModelsEnabled: true, budgetMode: "standard", assistantLocalModel: "qwen3.5:9b" } });
-  expect(await api.getRemoteStatus()).toMatchObject({ ok: true, data: { permitted: true, serving: false } });
+  // The first read after it is switched on waits for the remote client's start.
+  expect(await api.getRemoteStatus()).toMatchObject({ ok: true, data: { permitted: true, serving: true } });
 });
 
 test("the generation seed keeps partial updates and refuses bad values", async () => {
